@@ -73,6 +73,38 @@ export async function openApp(browser: Browser, side: NativeSide, missing: strin
  * profile step and the skipped secretary set-up, ending on the devices page.
  */
 export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: string, nickname: string) {
+  await enterLoginCode(page, peers, phoneNumber);
+
+  // A new account passes the registration profile step, then lands where the entry redirect leads.
+  const name = page.getByPlaceholder("希望怎么称呼你？");
+  await name.waitFor({ timeout: 15_000 });
+  await name.fill(nickname);
+  await page.getByRole("button", { name: "开始使用" }).click();
+  await skipSecretarySetUp(page);
+}
+
+/**
+ * The login of an account that exists already, on a phone that has not seen it: the captcha, the consent and
+ * the SMS code, then the secretary set-up the account still skips, ending on the devices page.
+ */
+export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber: string) {
+  await enterLoginCode(page, peers, phoneNumber);
+  const secretary = page.getByText("认识你的小秘书");
+  await secretary
+    .or(page.getByRole("heading", { name: "设备" }))
+    .first()
+    .waitFor({ timeout: 15_000 });
+  if (await secretary.isVisible()) await skipSecretarySetUp(page);
+}
+
+async function skipSecretarySetUp(page: Page) {
+  // The account service says the account's secretary is not set up: the user skips that for now.
+  await page.getByText("认识你的小秘书").waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click();
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+}
+
+async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   const phone = page.getByLabel("手机号输入框");
   await phone.waitFor();
   await phone.fill(phoneNumber);
@@ -93,16 +125,6 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
 
   await page.getByLabel("短信验证码输入框").fill(sms!.code);
   await page.getByRole("button", { name: "登录墨汀工坊" }).click();
-
-  // A new account passes the registration profile step, then lands where the entry redirect leads.
-  const name = page.getByPlaceholder("希望怎么称呼你？");
-  await name.waitFor({ timeout: 15_000 });
-  await name.fill(nickname);
-  await page.getByRole("button", { name: "开始使用" }).click();
-  // The account service says the new account's secretary is not set up: the user skips that for now.
-  await page.getByText("认识你的小秘书").waitFor({ timeout: 15_000 });
-  await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click();
-  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
 }
 
 /** The sample host's row on the devices page: its id, with its state as the second line. */

@@ -14,9 +14,12 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   type ChatEvent,
+  type ChatEventBatch,
+  ChatEventBatchSchema,
   ChatSnapshotSchema,
   type ChatSummary,
   ChatSummarySchema,
+  type Cursor,
   CursorSchema,
   HostSnapshotSchema,
   ProjectSummarySchema,
@@ -59,39 +62,43 @@ function summaryWithCursor(chat: HostChat): ChatSummary {
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
 function initialItem(chat: HostChat, request: SubscribeChatEventsRequest): ChatStreamItem {
-  const after = request.after ?? create(CursorSchema);
-  const limit = windowSize(request.windowLimit);
+  return create(ChatStreamItemSchema, {
+    item: { case: "initial", value: initialChatBatch(chat, request.after, request.windowLimit) },
+  });
+}
+
+/**
+ * The first batch of a chat's event stream after a cursor: the snapshot and the events it covers, the window
+ * it continues, or a reset past the window. The trusted watch sends the same batch.
+ */
+export function initialChatBatch(
+  chat: HostChat,
+  from: Cursor | undefined,
+  windowLimit: number,
+): ChatEventBatch {
+  const after = from ?? create(CursorSchema);
+  const limit = windowSize(windowLimit);
   const latest = latestChatCursor(chat);
   const snapshot = clone(ChatSnapshotSchema, chat.snapshot);
   snapshot.summary = summaryWithCursor(chat);
   const continues =
     after.epoch === chat.epoch && after.seq <= latest.seq && latest.seq - after.seq <= BigInt(limit);
   if (continues) {
-    return create(ChatStreamItemSchema, {
-      item: {
-        case: "initial",
-        value: {
-          snapshot,
-          events: chat.events.slice(Number(after.seq)),
-          coveredCursor: latest,
-          baseCursor: after,
-          hasMoreBefore: after.seq > 0n,
-        },
-      },
+    return create(ChatEventBatchSchema, {
+      snapshot,
+      events: chat.events.slice(Number(after.seq)),
+      coveredCursor: latest,
+      baseCursor: after,
+      hasMoreBefore: after.seq > 0n,
     });
   }
   const start = Math.max(0, chat.events.length - limit);
-  return create(ChatStreamItemSchema, {
-    item: {
-      case: "initial",
-      value: {
-        snapshot,
-        events: chat.events.slice(start),
-        coveredCursor: latest,
-        cacheResetRequired: after.epoch !== 0n || after.seq !== 0n,
-        hasMoreBefore: start > 0,
-      },
-    },
+  return create(ChatEventBatchSchema, {
+    snapshot,
+    events: chat.events.slice(start),
+    coveredCursor: latest,
+    cacheResetRequired: after.epoch !== 0n || after.seq !== 0n,
+    hasMoreBefore: start > 0,
   });
 }
 

@@ -33,6 +33,7 @@ import { securityAnswerBuilders } from "./device-operations/security";
 import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
+import { trustedTerminalPairings } from "./terminal-ledger";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A member of the command's `payload` choice. */
@@ -287,7 +288,20 @@ function grantedPairing(
   return { hostId, pairingId, appDeviceId, secret: granted.pairingSecret, hostSecretKey: host.privateKey };
 }
 
-/** The pairing of a phone with a host, registered by a test or claimed from an invitation. */
+/** The pairings a host granted its trusted terminals, under the host's own key. */
+function terminalPairings(state: HostClusterState, hostId: string): DoublePairing[] {
+  const trust = state.terminalHosts.get(hostId);
+  if (trust === undefined) return [];
+  return trustedTerminalPairings(trust).map(({ pairingId, appDeviceId, secret }) => ({
+    hostId,
+    pairingId,
+    appDeviceId,
+    secret,
+    hostSecretKey: trust.hostSeed,
+  }));
+}
+
+/** The pairing of a phone with a host: registered by a test, claimed from an invitation, or a trusted terminal's. */
 export function hostPairing(
   state: HostClusterState,
   hostId: string,
@@ -296,17 +310,21 @@ export function hostPairing(
 ): DoublePairing | undefined {
   return (
     registeredPairings(state).get(pairingKey(pairingId, appDeviceId)) ??
-    grantedPairing(state, hostId, pairingId, appDeviceId)
+    grantedPairing(state, hostId, pairingId, appDeviceId) ??
+    terminalPairings(state, hostId).find((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId)
   );
 }
 
-/** Every pairing of a host, registered or claimed, for events the host pushes to all its phones. */
+/** Every pairing of a host, registered, claimed or a trusted terminal's, for events it pushes to all its phones. */
 export function doublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
   const registered = [...registeredPairings(state).values()].filter((p) => p.hostId === hostId);
+  const known = (p: { pairingId: string; appDeviceId: string }, list: readonly DoublePairing[]) =>
+    list.some((r) => r.pairingId === p.pairingId && r.appDeviceId === p.appDeviceId);
   const claimed = (pairingHostOf(state, hostId)?.pairings ?? [])
-    .filter((p) => !registered.some((r) => r.pairingId === p.pairingId && r.appDeviceId === p.appDeviceId))
+    .filter((p) => !known(p, registered))
     .flatMap((p) => grantedPairing(state, hostId, p.pairingId, p.appDeviceId) ?? []);
-  return [...registered, ...claimed];
+  const trusted = terminalPairings(state, hostId).filter((p) => !known(p, [...registered, ...claimed]));
+  return [...registered, ...claimed, ...trusted];
 }
 
 type Direction = "app-to-host" | "host-to-app-response" | "host-to-app-event";

@@ -385,6 +385,45 @@ function listing(trust: TerminalHostTrust, ledger: TerminalLedger): Record<strin
   };
 }
 
+/** A pairing the host granted a trusted terminal: by its bootstrap, its account enrolment or its approved join. */
+export interface TrustedTerminalPairing {
+  readonly terminalId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  readonly secret: Uint8Array;
+}
+
+/**
+ * The pairings of the host's trusted terminals that are not revoked: a terminal seals its device operations
+ * under the pairing its activation handed over, so the host knows them as it knows its claimed pairings.
+ */
+export function trustedTerminalPairings(trust: TerminalHostTrust): TrustedTerminalPairing[] {
+  const ledger = terminalLedgerOf(trust);
+  const pairings: TrustedTerminalPairing[] = [];
+  for (const bootstrap of ledger.bootstraps.values()) {
+    const used = bootstrap.used;
+    if (used === null) continue;
+    const { terminalId, pairingId, pairingSecret: secret } = used;
+    pairings.push({ terminalId, pairingId, appDeviceId: used.candidate.app_device_id, secret });
+  }
+  for (const enrolled of ledger.enrollments.values()) {
+    const { terminalId, pairingId, pairingSecret: secret } = enrolled;
+    pairings.push({ terminalId, pairingId, appDeviceId: enrolled.candidate.app_device_id, secret });
+  }
+  for (const { entry, grant } of ledger.joins.values()) {
+    if (grant === undefined) continue;
+    const { pairingId, pairingSecret: secret } = grant;
+    pairings.push({ terminalId: entry.terminal_id, pairingId, appDeviceId: entry.app_device_id, secret });
+  }
+  const seen = new Set<string>();
+  return pairings.filter((p) => {
+    const key = `${p.pairingId}\0${p.appDeviceId}`;
+    if (seen.has(key) || trust.terminals.get(p.terminalId)?.revoked !== false) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** What "result" adds for a request id the host ran a mutating command for. */
 export function storedResult(trust: TerminalHostTrust, body: Buffer): Record<string, unknown> {
   let requestId: unknown;

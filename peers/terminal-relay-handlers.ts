@@ -14,6 +14,7 @@ import {
   TerminalRelayResponseSchema,
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import { initialChatBatch } from "./app-control-chat-handlers";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
@@ -482,23 +483,22 @@ async function* subscribeTerminalEvents(
     end: stop,
   };
   trust.watches.set(requestId, watch);
-  const after = subscription.after?.seq ?? 0n;
+  // The batch the cluster's own stream begins with: what it covers, and the window it continues or resets.
+  const batch = initialChatBatch(chat, subscription.after, subscription.windowLimit);
+  const covered = batch.coveredCursor;
   queue.push(
     create(HostFrameSchema, {
       request: frame.request,
       payload: {
         case: "chatEventBatch",
-        value: {
-          subscriptionId: subscription.subscriptionId,
-          batch: {
-            snapshot: chat.snapshot,
-            events: chat.events.filter((event) => (event.cursor?.seq ?? 0n) > after),
-          },
-        },
+        value: { subscriptionId: subscription.subscriptionId, batch },
       },
     }),
   );
   const listener = (event: (typeof chat.events)[number]) => {
+    const at = event.cursor;
+    if (at !== undefined && covered !== undefined && at.epoch === covered.epoch && at.seq <= covered.seq)
+      return;
     queue.push(
       create(HostFrameSchema, {
         payload: { case: "chatEvent", value: { subscriptionId: subscription.subscriptionId, event } },

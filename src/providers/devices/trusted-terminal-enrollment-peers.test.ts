@@ -1,4 +1,5 @@
 import { createDecipheriv } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { seedOwnedHost, terminalPeerState } from "../../../peers/account/terminal-session";
@@ -8,6 +9,7 @@ import { type Peers, startPeers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import {
@@ -19,6 +21,8 @@ import {
   TrustedHostPin,
   terminalTrustConfirmationAad,
 } from "../../core/trust";
+import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { runHostControlRequest } from "./tesmar-host-connectors";
@@ -106,6 +110,21 @@ describe("a host connected to the account by its bootstrap code", () => {
     ]);
     expect(trust.executed.some((c) => c.kind === "control")).toBe(true);
     expect(ownedHosts()).toHaveLength(1);
+    // The pairing the enrolment handed over seals the phone's device operations, which the host opens.
+    const granted = (await secondBuild.authorizationStore.read(sampleHostId))!;
+    const security = await runHostControlRequest(second.container, (facade) =>
+      new TesmarDeviceOperationClient({
+        hostId: sampleHostId,
+        pairingId: granted.pairingId,
+        appDeviceId: granted.installationId,
+        pairingSecret: granted.secret,
+        carrier: { facade: facade as TesmarGrpcApi },
+      }).invoke(
+        DeviceOperationKind.CREDENTIAL,
+        create(DeviceOperationCommandSchema, { payload: { case: "getSecurityCenterSnapshot", value: {} } }),
+      ),
+    );
+    expect(security.payload.case).toBe("securityCenterSnapshot");
 
     // An inbox item of the host comes down to the second phone, prepared for its own installation.
     const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { authPeerState } from "../peers/account/auth-session";
+import { terminalPeerState } from "../peers/account/terminal-session";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import type { Peers } from "../peers/start-peers";
+import { terminalLedgerOf } from "../peers/terminal-ledger";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  logInOnAnotherPhone,
+  openApp,
+  sampleHostRow,
+  sampleHostRowState,
+  startApp,
+} from "./local-app";
+import { makeDataDir } from "./native-side-harness";
+
+const PHONE = "13912345660";
+
+const ownedHosts = (peers: Peers) => {
+  const user = authPeerState(peers.accountService.state).users.get(PHONE);
+  return user === undefined
+    ? []
+    : (terminalPeerState(peers.accountService.state).ownedHosts.get(user.id) ?? []);
+};
+const ownerEntries = (peers: Peers) => {
+  const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId);
+  return trust === undefined
+    ? []
+    : [...terminalLedgerOf(trust).entries.values()].filter((e) => e.role === "owner");
+};
+
+describe("connecting the sample host to the account from its bootstrap code", () => {
+  const app = localAppSuite();
+
+  it("connects the host on the bootstrap page, and the account's second phone reaches its chats without any code", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "主机主人");
+    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
+
+    // The code `npm start` shows for the host no account owns, picked as an image on the scan page.
+    await page.getByRole("button", { name: "扫码添加本地设备" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "从相册选择二维码" }).click();
+    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
+    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "连接当前账号" }).click();
+    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 15_000 });
+    expect(ownedHosts(app.peers).map((h) => [h.hostId, h.state])).toEqual([[sampleHostId, "bound"]]);
+    expect(ownerEntries(app.peers)).toHaveLength(1);
+    await page.close();
+
+    // Another phone of the account: its host list shows the host as the account's own, and connecting it
+    // opens its chats, the host having enrolled this phone on its first call.
+    const other = await makeDataDir();
+    const side = await startApp(other.dir, app.peers);
+    try {
+      const second = await openApp(app.browser, side);
+      await logInOnAnotherPhone(second, app.peers, PHONE);
+      await expect.poll(() => sampleHostRowState(second), { timeout: 15_000 }).toBe("在线 · 本人账号接入");
+      await sampleHostRow(second).first().click();
+      await second.getByTestId("main-page").waitFor({ timeout: 15_000 });
+      const chat = second.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" });
+      await chat.waitFor({ timeout: 15_000 });
+      expect(ownerEntries(app.peers)).toHaveLength(2);
+      // The chat's messages come over the trusted path too.
+      await chat.click();
+      await second.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+      expect(ownedHosts(app.peers)).toHaveLength(1);
+      await second.close();
+    } finally {
+      await side.close();
+      await other.remove();
+    }
+  });
+});
