@@ -9,6 +9,7 @@ import { makeTerminalActivation, parseEnrollmentRequestBody } from "./terminal-a
 import {
   checkTerminalTimes,
   type ParsedTerminalRequest,
+  strictBase64,
   type TerminalHostAnswer,
   type TerminalHostTrust,
   TerminalRefusal,
@@ -130,14 +131,11 @@ async function enroll(
     throw new TerminalRefusal("terminal_denied");
   }
   const body = enrollmentBody(payload.body);
-  const signingKey = Buffer.from(body.candidate.signing_public_key, "base64");
+  const signingKey = strictBase64(body.candidate.signing_public_key, 32);
   const terminalId = createHash("sha256").update(signingKey).digest("hex");
-  const signature = typeof parsed.signature === "string" ? Buffer.from(parsed.signature, "base64") : null;
+  const signature = strictBase64(parsed.signature, 64);
   if (
     terminalId !== payload.terminal_id ||
-    signature === null ||
-    signature.toString("base64") !== parsed.signature ||
-    signature.length !== 64 ||
     !nodeVerify(
       null,
       Buffer.concat([Buffer.from(`tesmar-terminal-message-v1\0${parsed.kind}\0`), parsed.payloadBytes]),
@@ -185,9 +183,7 @@ async function enroll(
 }
 
 function enrollmentBody(value: unknown) {
-  if (typeof value !== "string") throw new TerminalRefusal("terminal_request_invalid");
-  const bytes = Buffer.from(value, "base64");
-  if (bytes.toString("base64") !== value) throw new TerminalRefusal("terminal_request_invalid");
+  const bytes = strictBase64(value);
   try {
     return parseEnrollmentRequestBody(bytes);
   } catch {

@@ -179,10 +179,16 @@ export class TerminalRefusal extends Error {
   }
 }
 
-function strictBase64(value: unknown): Buffer {
+/**
+ * The bytes of a canonical standard base64 text (of `length` bytes, when given); anything else is refused as
+ * "terminal_denied", since Node's decoder would skip characters it does not know.
+ */
+export function strictBase64(value: unknown, length?: number): Buffer {
   if (typeof value !== "string") throw new TerminalRefusal("terminal_denied");
   const bytes = Buffer.from(value, "base64");
-  if (bytes.toString("base64") !== value) throw new TerminalRefusal("terminal_denied");
+  if (bytes.toString("base64") !== value || (length !== undefined && bytes.length !== length)) {
+    throw new TerminalRefusal("terminal_denied");
+  }
   return bytes;
 }
 

@@ -7,6 +7,7 @@ import { makeTerminalActivation } from "./terminal-activation";
 import {
   checkTerminalTimes,
   type ParsedTerminalRequest,
+  strictBase64,
   type TerminalHostAnswer,
   type TerminalHostTrust,
   TerminalRefusal,
@@ -61,14 +62,6 @@ export interface JoinRequest {
     readonly trustConfirmation: Record<string, unknown>;
   };
 }
-
-const strictBase64 = (value: unknown, length: number): Buffer => {
-  const bytes = typeof value === "string" ? Buffer.from(value, "base64") : Buffer.alloc(0);
-  if (typeof value !== "string" || bytes.toString("base64") !== value || bytes.length !== length) {
-    throw new TerminalRefusal("terminal_denied");
-  }
-  return bytes;
-};
 
 const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));

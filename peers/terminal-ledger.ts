@@ -14,6 +14,7 @@ import {
   checkTerminalTimes,
   openTerminalBody,
   type ParsedTerminalRequest,
+  strictBase64,
   type TerminalHostAnswer,
   type TerminalHostTrust,
   TerminalRefusal,
@@ -133,15 +134,6 @@ const aadOf = (kind: string, p: Record<string, unknown>) =>
     `tesmar-terminal-body-v1\0${kind}\0${p.host_id}\0${p.owner_epoch}\0${p.terminal_id}\0${p.request_id}`,
   );
 
-function canonical(value: unknown, length?: number): Buffer {
-  if (typeof value !== "string") throw new TerminalRefusal("terminal_denied");
-  const bytes = Buffer.from(value, "base64");
-  if (bytes.toString("base64") !== value || (length !== undefined && bytes.length !== length)) {
-    throw new TerminalRefusal("terminal_denied");
-  }
-  return bytes;
-}
-
 function bootstrapOf(trust: TerminalHostTrust, parsed: ParsedTerminalRequest, now: number): Bootstrap {
   const { payload } = parsed;
   if (payload.host_id !== trust.hostId || payload.owner_epoch !== trust.ownerEpoch) {
@@ -211,8 +203,8 @@ function bootstrapTerminal(
   connectOwner: ConnectOwner,
 ): Record<string, unknown> {
   const { payload } = parsed;
-  const sealed = canonical(payload.body);
-  const nonce = canonical(payload.body_nonce, 12);
+  const sealed = strictBase64(payload.body);
+  const nonce = strictBase64(payload.body_nonce, 12);
   let body: Record<string, unknown>;
   try {
     const decipher = createDecipheriv("aes-256-gcm", bootstrap.secret, nonce);
@@ -223,14 +215,14 @@ function bootstrapTerminal(
   } catch {
     throw new TerminalRefusal("terminal_denied");
   }
-  const signingKey = canonical(body.signing_public_key, 32);
-  canonical(body.exchange_public_key, 32);
+  const signingKey = strictBase64(body.signing_public_key, 32);
+  strictBase64(body.exchange_public_key, 32);
   const terminalId = createHash("sha256").update(signingKey).digest("hex");
   const signed = nodeVerify(
     null,
     Buffer.concat([Buffer.from(`tesmar-terminal-message-v1\0${parsed.kind}\0`), parsed.payloadBytes]),
     createPublicKey({ key: Buffer.concat([ED25519_SPKI, signingKey]), format: "der", type: "spki" }),
-    canonical(parsed.signature, 64),
+    strictBase64(parsed.signature, 64),
   );
   if (
     !signed ||

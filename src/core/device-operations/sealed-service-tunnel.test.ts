@@ -46,7 +46,11 @@ async function outcome(script: (host: HostTunnelSealing) => ServiceTunnelFrame[]
     return { result: "ended", received, events };
   } catch (e) {
     const result =
-      e instanceof FormatException ? e.message : e instanceof PlatformError ? `socket: ${e.detail}` : String(e);
+      e instanceof FormatException
+        ? e.message
+        : e instanceof PlatformError
+          ? `socket: ${e.detail}`
+          : String(e);
     return { result, received, events };
   }
 }
