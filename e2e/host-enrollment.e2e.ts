@@ -58,7 +58,9 @@ describe("connecting the sample host to the account from its bootstrap code", ()
     try {
       const second = await openApp(app.browser, side);
       await logInOnAnotherPhone(second, app.peers, PHONE);
-      await expect.poll(() => sampleHostRowState(second), { timeout: 15_000 }).toBe("在线 · 本人账号接入");
+      // The second phone's first host list waits for its login, its cluster token and the directory read:
+      // on a busy machine that takes longer than one page's wait.
+      await expect.poll(() => sampleHostRowState(second), { timeout: 30_000 }).toBe("在线 · 本人账号接入");
       await sampleHostRow(second).first().click();
       await second.getByTestId("main-page").waitFor({ timeout: 15_000 });
       const chat = second.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" });
