@@ -8,7 +8,6 @@ import { BlockList, isIP, connect as netConnect, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
 import {
   type DirectChannelOptions,
   type DirectGatewayTarget,
@@ -21,6 +20,7 @@ import {
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel } from "../../src/platform/grpc";
 import type { HttpRequest, HttpResponse } from "../../src/platform/http";
+import { boundedGrpcTransport } from "./grpc-message-limits";
 import { QuietSessionManager } from "./quiet-session-manager";
 
 /** Opens the raw TCP connection to an endpoint; tests map documentation addresses onto loopback listeners. */
@@ -509,7 +509,7 @@ export class NativeDirectHostConnector implements DirectHostConnector {
         throw error;
       }
     };
-    const transport = createGrpcTransport({
+    const transport = boundedGrpcTransport({
       baseUrl,
       sessionManager: manager,
       acceptCompression: [],

@@ -2,9 +2,10 @@ import type { ClientHttp2Session, OutgoingHttpHeaders, SecureClientSessionOption
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { rootCertificates, connect as tlsConnect } from "node:tls";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
-import { createGrpcTransport, type Http2SessionManager } from "@connectrpc/connect-node";
+import type { Http2SessionManager } from "@connectrpc/connect-node";
 import { PlatformError } from "../../src/platform/errors";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../src/platform/grpc";
+import { boundedGrpcTransport } from "./grpc-message-limits";
 import { QuietSessionManager } from "./quiet-session-manager";
 
 /** Keep-alive ping interval when the caller names none: long-lived streams must notice a dead peer. */
@@ -152,7 +153,7 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
       if (closed) throw new ConnectError("channel closed", Code.Unavailable);
       return next(request);
     };
-    const transport = createGrpcTransport({
+    const transport = boundedGrpcTransport({
       baseUrl: options.baseUrl,
       sessionManager: session,
       // Host traffic is mostly ciphertext (sealed terminal commands, tunnel frames), which gzip only slows.

@@ -24,6 +24,12 @@ describe("host chat error texts", () => {
     ],
     [grpc(Code.NotFound, "gone"), "对话或项目已不存在"],
     [grpc(Code.PermissionDenied, ""), "当前账号无权访问这段对话"],
+    // A message past the channel's bound, refused by the phone itself, is not a rate limit.
+    [
+      grpc(Code.ResourceExhausted, "message size 268435456 is larger than configured readMaxBytes 4194304"),
+      "主机返回的数据过大，已拒绝接收",
+    ],
+    [grpc(Code.ResourceExhausted, "quota"), "请求过于频繁，请稍后再试"],
     [grpc(Code.FailedPrecondition, "主机正忙"), "主机正忙"],
     [grpc(Code.FailedPrecondition, ""), ""],
     [grpc(Code.DataLoss, "x"), "对话数据同步异常，正在重新获取"],

@@ -23,6 +23,11 @@ function isProviderUnavailable(error: unknown): boolean {
   return grpcWith(error, 14, "provider_unavailable", "ai provider is unavailable");
 }
 
+/** A message past the bound of its channel, refused on the phone before it was read (not a rate limit). */
+function isMessageTooLarge(error: unknown): boolean {
+  return grpcWith(error, 8, "larger than configured readmaxbytes");
+}
+
 const attachmentMarkers = [
   "input_unsupported",
   "zoz_input_kind_unsupported",
@@ -54,7 +59,7 @@ export function friendlyTesmarChatError(error: unknown): string {
     case 7:
       return "当前账号无权访问这段对话";
     case 8:
-      return "请求过于频繁，请稍后再试";
+      return isMessageTooLarge(error) ? "主机返回的数据过大，已拒绝接收" : "请求过于频繁，请稍后再试";
     case 9:
       // The host's own words; a status always carries a message text here, so it is passed through even empty.
       return error.rawMessage;
