@@ -9,7 +9,7 @@ import {
   mergeComposerTextOnce,
   sameChatKnowledgeReference,
 } from "../chat";
-import { isChatPhonePathInAppFolders } from "../chat-media";
+import { confinedPhonePath } from "../chat-media";
 
 /** What these rules read of a composer request (the record lives with the request slots). */
 export interface ComposerRequestContent {
@@ -107,13 +107,13 @@ export function openBarTextChange(request: ComposerRequestContent, joinedText: s
 }
 
 /**
- * Whether a path named by a request may be staged as an attachment: inside the app's documents folder
- * (which holds the chats' "files" folders) or its temporary folder. The support folder holds preferences
- * and the secure store, and anything else on the phone is not the app's to send, so neither qualifies; a
- * relative path, "..", a NUL or a backslash never does.
+ * Whether a path named by a request may be staged as an attachment: a plain absolute path in its normal form
+ * inside the app's documents folder (which holds the chats' "files" folders) or its temporary folder (where
+ * picked files land). The support folder holds preferences and the secure store, and anything else on the
+ * phone is not the app's to send, so neither qualifies; a relative path, "..", a NUL or a backslash never does.
  */
 export function isComposerStagingPathAllowed(path: string, folders: AppDirectories): boolean {
-  return isChatPhonePathInAppFolders(path, { ...folders, applicationSupport: "" });
+  return path !== "" && confinedPhonePath(path, [folders.documents, folders.temporary]) === path;
 }
 
 /** The sentence for files a request named outside the app's folders; they are not staged. */

@@ -56,15 +56,26 @@ describe("isChatPhonePathInAppFolders", () => {
     temporary: "/tmp/app",
   };
   it.each([
-    ["/data/app/support/content-cache-v1/x.png", true],
-    ["/data/app/docs/chat/a.mp4", true],
-    ["/tmp/app/./b.png", true],
-    ["/data/app/support", true],
-    ["/data/app/support/../../../etc/passwd", false],
-    ["/data/app/supportive/x.png", false],
+    // The chats' files, the content cache and previews: what chat data may name.
+    ["/data/app/docs/chats/scope/c1/files/a.mp4", true],
+    ["/data/app/support/content-cache-v1/owners/ab/image.png", true],
+    ["/data/app/support/mcp-content/previews/p.png", true],
+    // The rest of the app's folders holds its secrets, preferences and other features' files.
+    ["/data/app/support/secure-storage.key", false],
+    ["/data/app/support/preferences.json", false],
+    ["/data/app/docs/saved-files/a.png", false],
+    ["/tmp/app/b.png", false],
+    ["/data/app/support/content-cache-v1", false],
+    ["/data/app/support-cache/content-cache-v1/x.png", false],
+    // Only a plain absolute path as it stands: no climbing, no "." segments, no URI, no spaces around it.
+    ["/data/app/docs/chats/../../support/secure-storage.key", false],
+    ["/data/app/docs/chats/./a.png", false],
+    ["/data/app/docs/chats//a.png", false],
+    ["file:///data/app/docs/chats/a.png", false],
+    [" /data/app/docs/chats/a.png", false],
     ["/etc/passwd", false],
     ["relative/x.png", false],
-    ["/data/app/docs/a\0.png", false],
+    ["/data/app/docs/chats/a\0.png", false],
     ["C:\\data\\app\\docs\\a.png", false],
     ["", false],
   ])("%s → %s", (path, inside) => {

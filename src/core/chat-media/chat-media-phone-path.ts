@@ -1,17 +1,26 @@
 import type { AppDirectories } from "../../platform/files";
+import { CONTENT_CACHE_ROOT } from "../content-cache";
+import { MCP_PREVIEWS_FOLDER } from "./mcp-content-store";
+import { confinedPhonePath } from "./phone-file-rules";
 
 /**
- * Whether a phone path named by chat data lies inside one of the app's folders. Agent text can name any
- * path; only the app's own files may be shown from it. The path must be absolute and, after removing "."
- * segments, hold no ".." and no NUL; the native side checks symbolic links again when the file is read.
+ * The folders whose files chat data may name: the chats' own files (attachment copies below "<documents>/chats"),
+ * the content cache and the previews. The rest of the app's folders holds its secrets, preferences and the
+ * files of other features, which no agent text may reach.
+ */
+export function chatPhoneFileRoots(folders: AppDirectories): readonly string[] {
+  return [
+    `${folders.documents}/chats`,
+    `${folders.applicationSupport}/${CONTENT_CACHE_ROOT}`,
+    `${folders.applicationSupport}/${MCP_PREVIEWS_FOLDER}`,
+  ];
+}
+
+/**
+ * Whether a phone path named by chat data may be looked at: a plain absolute path in its normal form (no ".",
+ * "..", doubled slash, URI or surrounding space) strictly inside one of `chatPhoneFileRoots`. The native side
+ * checks symbolic links again when the file is read.
  */
 export function isChatPhonePathInAppFolders(path: string, folders: AppDirectories): boolean {
-  if (!path.startsWith("/") || path.includes("\0") || path.includes("\\")) return false;
-  const segments = path.split("/").filter((s) => s !== "" && s !== ".");
-  if (segments.includes("..")) return false;
-  const normalised = `/${segments.join("/")}`;
-  return [folders.applicationSupport, folders.documents, folders.temporary].some((root) => {
-    const clean = root.replace(/\/+$/, "");
-    return clean !== "" && (normalised === clean || normalised.startsWith(`${clean}/`));
-  });
+  return path !== "" && confinedPhonePath(path, chatPhoneFileRoots(folders)) === path;
 }

@@ -21,7 +21,7 @@ export {
   chatInlineImageMedia,
   chatMediaContentId,
 } from "./chat-media-item";
-export { isChatPhonePathInAppFolders } from "./chat-media-phone-path";
+export { chatPhoneFileRoots, isChatPhonePathInAppFolders } from "./chat-media-phone-path";
 export { ChatResolvedInlineImage } from "./chat-resolved-inline-image";
 export {
   DELIVERABLE_FALLBACK_TITLE,

@@ -5,7 +5,8 @@ import { FormatException } from "../errors";
 import { isJsonMap, parseJson } from "../json";
 import { AppDateTime } from "../time";
 
-const MANAGED_ROOT = "content-cache-v1";
+/** The folder below the support folder that holds the whole managed cache. */
+export const CONTENT_CACHE_ROOT = "content-cache-v1";
 
 /** What the cache of every owner may hold on the phone together; the oldest files go beyond it. */
 export const contentCacheCapBytes = 8 * 1024 * 1024 * 1024;
@@ -150,7 +151,7 @@ export class ContentCacheStore {
   async ownerDirectory(): Promise<string> {
     const { applicationSupport } = await this.#files.directories();
     const digest = ContentCacheStore.cacheDigest(`owner:${this.owner.trim()}`);
-    return `${applicationSupport}/${MANAGED_ROOT}/owners/${digest}`;
+    return `${applicationSupport}/${CONTENT_CACHE_ROOT}/owners/${digest}`;
   }
 
   /** The owner's folder of a category, created with its parents. */
@@ -473,7 +474,7 @@ interface CachedFile {
 async function trimNow(files: Files): Promise<void> {
   const { applicationSupport, documents, temporary } = await files.directories();
   const roots = [
-    `${applicationSupport}/${MANAGED_ROOT}`,
+    `${applicationSupport}/${CONTENT_CACHE_ROOT}`,
     `${applicationSupport}/mcp-cache`,
     `${documents}/phone-file-downloads`,
     `${temporary}/webview-downloads`,

@@ -1,6 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export type { ContentFileDigests } from "./content-cache-store";
 export {
+  CONTENT_CACHE_ROOT,
   ContentCacheCategory,
   ContentCacheEntry,
   ContentCacheFileException,

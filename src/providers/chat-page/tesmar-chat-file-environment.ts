@@ -2,7 +2,7 @@
 // host file service, the content cache and the system opener.
 
 import { create } from "@bufbuild/protobuf";
-import { MCP_PREVIEWS_FOLDER, McpContentStore } from "../../core/chat-media";
+import { chatPhoneFileRoots, McpContentStore } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
@@ -34,12 +34,7 @@ import {
 
 /** The app folders whose files agent data may name: chat files, the content cache and previews. */
 export async function tesmarConfinedRoots(ref: Pick<Ref, "read">): Promise<readonly string[]> {
-  const { applicationSupport, documents } = await ref.read(platformProvider).files.directories();
-  return [
-    `${documents}/chats`,
-    `${applicationSupport}/content-cache-v1`,
-    `${applicationSupport}/${MCP_PREVIEWS_FOLDER}`,
-  ];
+  return chatPhoneFileRoots(await ref.read(platformProvider).files.directories());
 }
 
 /** The environment of the file links of a page, over `ref`. */

@@ -47,8 +47,10 @@ function show(
   const inbox = new MemoryInbox(null);
   const container = new ProviderContainer({ overrides: [notificationProvider.overrideWith(() => inbox)] });
   const files = new MemoryFiles();
-  void files.writeBytes("/app/documents/a.png", PNG);
-  void files.writeBytes("/app/documents/IMG.heic", PNG);
+  void files.writeBytes("/app/documents/chats/a.png", PNG);
+  void files.writeBytes("/app/documents/chats/IMG.heic", PNG);
+  // An app file that is no chat file: never drawn, previewed or shared from chat data.
+  void files.writeBytes("/app/support/a.png", PNG);
   render(
     <ContainerProvider container={container}>
       <FacilitiesScope facilities={{ files } as unknown as Platform}>
@@ -85,29 +87,29 @@ function fileBlock(fields: Partial<ConstructorParameters<typeof ChatContent>[0]>
 
 describe("file blocks", () => {
   it("opens a pending message's photo in the phone preview, a sent one in the gallery", async () => {
-    const pending = fileBlock({ fileName: "a.png", localPath: "/app/documents/a.png" }, true);
+    const pending = fileBlock({ fileName: "a.png", localPath: "/app/documents/chats/a.png" }, true);
     fireEvent.click(await screen.findByTestId("chat-file-thumbnail"));
-    expect(pending.openPhoneFilePreview).toHaveBeenCalledWith("a.png", "/app/documents/a.png", "");
+    expect(pending.openPhoneFilePreview).toHaveBeenCalledWith("a.png", "/app/documents/chats/a.png", "");
     expect(pending.openMedia).not.toHaveBeenCalled();
     cleanup();
 
-    const sent = fileBlock({ fileName: "a.png", localPath: "/app/documents/a.png" });
+    const sent = fileBlock({ fileName: "a.png", localPath: "/app/documents/chats/a.png" });
     fireEvent.click(await screen.findByTestId("chat-file-thumbnail"));
     expect(sent.openMedia.mock.calls[0]?.[0]).toMatchObject({ id: "m1:0", kind: "image", isFile: true });
   });
 
   it("shows a HEIC photo as a thumbnail when sent, as a tappable chip while pending", async () => {
-    fileBlock({ fileName: "IMG.heic", localPath: "/app/documents/IMG.heic" });
+    fileBlock({ fileName: "IMG.heic", localPath: "/app/documents/chats/IMG.heic" });
     expect(await screen.findByTestId("chat-file-thumbnail")).toBeTruthy();
     cleanup();
-    const pending = fileBlock({ fileName: "IMG.heic", localPath: "/app/documents/IMG.heic" }, true);
+    const pending = fileBlock({ fileName: "IMG.heic", localPath: "/app/documents/chats/IMG.heic" }, true);
     fireEvent.click(await screen.findByRole("button", { name: "IMG.heic" }));
     expect(screen.queryByTestId("chat-file-thumbnail")).toBeNull();
     expect(pending.openPhoneFilePreview).toHaveBeenCalled();
   });
 
   it("reads a pending message from its mark when the bubble does not say", async () => {
-    const part = new ChatContent({ type: "file", fileName: "a.png", localPath: "/app/documents/a.png" });
+    const part = new ChatContent({ type: "file", fileName: "a.png", localPath: "/app/documents/chats/a.png" });
     const pending = new ChatMessage({
       id: "m2",
       role: "user",
@@ -127,18 +129,22 @@ describe("file blocks", () => {
   });
 
   it("shows the chip for a picture that cannot be read", async () => {
-    fileBlock({ fileName: "gone.png", localPath: "/app/documents/gone.png" });
+    fileBlock({ fileName: "gone.png", localPath: "/app/documents/chats/gone.png" });
     expect(await screen.findByTestId("chat-file-chip")).toBeTruthy();
     expect(screen.queryByTestId("chat-file-thumbnail")).toBeNull();
   });
 
-  it("never draws a phone image outside the app's folders", async () => {
-    const actions = fileBlock({ fileName: "a.png", localPath: "/etc/../data/a.png" }, true);
+  it.each([
+    "/etc/../data/a.png",
+    // The support folder holds the secure store's key and the preferences, not chat files.
+    "/app/support/a.png",
+  ])("never draws a phone image at %s", async (localPath) => {
+    const actions = fileBlock({ fileName: "a.png", localPath }, true);
     const chip = await screen.findByTestId("chat-file-chip");
     expect(screen.queryByTestId("chat-file-thumbnail")).toBeNull();
     fireEvent.click(chip);
     // The preview itself refuses it with the same check.
-    expect(actions.openPhoneFilePreview).toHaveBeenCalledWith("a.png", "/etc/../data/a.png", "");
+    expect(actions.openPhoneFilePreview).toHaveBeenCalledWith("a.png", localPath, "");
   });
 
   it.each([
@@ -154,7 +160,7 @@ describe("file blocks", () => {
   });
 
   it("plays an audio file inline and opens a host video's chip in the gallery", async () => {
-    fileBlock({ fileName: "voice.m4a", localPath: "/app/documents/voice.m4a" });
+    fileBlock({ fileName: "voice.m4a", localPath: "/app/documents/chats/voice.m4a" });
     await waitFor(() => expect(screen.queryByText("voice.m4a")).toBeTruthy());
     expect(screen.queryByTestId("chat-file-chip")).toBeNull();
     cleanup();

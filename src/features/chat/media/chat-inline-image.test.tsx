@@ -273,7 +273,8 @@ describe("ChatInlineImage, other addresses", () => {
 describe("ChatInlineImage, phone paths named by chat text", () => {
   it("looks only inside the app's folders", async () => {
     const files = new MemoryFiles();
-    await files.writeBytes("/app/documents/ok.png", new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await files.writeBytes("/app/documents/chats/ok.png", new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await files.writeBytes("/app/support/secret.png", new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     const exists = vi.spyOn(files, "exists");
     const screenControl = fakeScreen();
     render(
@@ -284,7 +285,8 @@ describe("ChatInlineImage, phone paths named by chat text", () => {
               services={{ watchIntersection: screenControl.watch, deviceImages: null, log: () => {} }}
             >
               <ChatInlineImage uri="/app/documents/../../etc/shadow.png" chatId="c1" />
-              <ChatInlineImage uri="/app/documents/ok.png" chatId="c1" />
+              <ChatInlineImage uri="/app/support/secret.png" chatId="c1" />
+              <ChatInlineImage uri="/app/documents/chats/ok.png" chatId="c1" />
             </ChatMediaServicesScope>
           </ThemeProvider>
         </FacilitiesScope>
@@ -293,9 +295,9 @@ describe("ChatInlineImage, phone paths named by chat text", () => {
     screenControl.set(true);
     await settle();
     await settle();
-    expect(exists.mock.calls).toEqual([["/app/documents/ok.png"]]);
-    // The path outside is treated as a desktop file, which no desktop can serve here.
-    expect(screen.getAllByTestId("inline-image-unavailable")).toHaveLength(1);
-    expect(screen.getByText("当前无法连接 Desktop，请检查设备状态")).toBeTruthy();
+    expect(exists.mock.calls).toEqual([["/app/documents/chats/ok.png"]]);
+    // A path outside the chat files is treated as a desktop file, which no desktop can serve here.
+    expect(screen.getAllByTestId("inline-image-unavailable")).toHaveLength(2);
+    expect(screen.getAllByText("当前无法连接 Desktop，请检查设备状态")).toHaveLength(2);
   });
 });

@@ -92,13 +92,19 @@ describe("loadChatMedia", () => {
     const { ref } = setup(everywhere);
     const named = (localPath: string) =>
       new ChatMediaItem({ id: "m:1", kind: "image", title: "p.png", localPath, mimeType: "image/png" });
-    const inside = await loadChatMedia(ref, named("/app/documents/chat/p.png"), null, "", never);
+    const inside = await loadChatMedia(ref, named("/app/documents/chats/p.png"), null, "", never);
     expect(inside).toMatchObject({
-      localPath: "/app/documents/chat/p.png",
+      localPath: "/app/documents/chats/p.png",
       name: "p.png",
       mimeType: "image/png",
     });
-    for (const path of ["/etc/passwd", "/app/documents/../../etc/passwd", "app/documents/p.png"]) {
+    for (const path of [
+      "/etc/passwd",
+      "/app/documents/../../etc/passwd",
+      "app/documents/p.png",
+      // Inside the app's folders but no chat file: the secure store's key.
+      "/app/support/secure-storage.key",
+    ]) {
       const error = await failure(loadChatMedia(ref, named(path), null, "", never));
       expect(error?.message).toBe("此媒体暂时无法预览");
     }
@@ -148,12 +154,12 @@ describe("loadChatMedia", () => {
 
   it("refuses a file whose kind is no longer the item's", async () => {
     const { ref, files } = setup();
-    await files.writeBytes("/app/support/x.txt", new Uint8Array([1]));
+    await files.writeBytes("/app/support/content-cache-v1/x.txt", new Uint8Array([1]));
     const item = new ChatMediaItem({
       id: "m",
       kind: "image",
       title: "x.txt",
-      localPath: "/app/support/x.txt",
+      localPath: "/app/support/content-cache-v1/x.txt",
     });
     const error = await failure(chatMediaLoader(ref, null, "")(item, never));
     expect(chatMediaLoadErrorMessage(error)).toBe("媒体格式已变更或无法预览");
