@@ -23,7 +23,7 @@ export interface AppContentPreviewEnvironment {
   error(text: string): void;
   /** Opens an http(s) link in the app; false for anything else. */
   openLink(link: string, title: string): Promise<boolean>;
-  /** Whether a phone path named by the parameters is a file inside the app's folders. */
+  /** Whether a phone path named by the parameters is a chat file, a cached file or a preview of the app. */
   appFileExists(path: string): Promise<boolean>;
   /** The phone file preview of an app file. */
   previewLocalFile(path: string, name: string, mimeType: string): Promise<void>;
