@@ -1,16 +1,27 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import type { AppControl, ChatStreamItem } from "../src/gen/tesmar/v1/app_server_pb";
-import { type ChatEvent, ChatEventSchema, ChatRefSchema, CursorSchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  type AppControl,
+  type ChatStreamItem,
+  ChatStreamItemSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  type ChatEvent,
+  ChatEventBatchSchema,
+  ChatEventSchema,
+  ChatRefSchema,
+  CursorSchema,
+} from "../src/gen/tesmar/v1/common_pb";
 import { chatHandlers, chatOf, hostOf } from "./app-control-chat-handlers";
 import type { HostChat } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a
- * gap they see at the next one), the chat starts a new epoch, and faults armed on the chat's next
+ * gap they see at the next one), the chat starts a new epoch, faults armed on the chat's next
  * subscriptions or live events (a held first batch, a stream ended after some events, an event sent twice,
- * two events swapped).
+ * two events swapped), and a hostile host's ways with every subscription (a gap or a new epoch right after
+ * the first batch, a stream that never sends, a first batch past the window asked for).
  */
 
 /** Records an event without handing it to live subscribers; a later subscription replays it. */
@@ -38,7 +49,7 @@ export function renumberChatEpoch(chat: HostChat): void {
   });
 }
 
-/** A fault armed on a chat's stream; each plays once. */
+/** A fault armed on a chat's stream; each plays once, except the hostile ones, which stay until cleared. */
 export type ChatStreamFault =
   /** The next subscription holds its first batch this long; events of the meantime follow it. */
   | { readonly kind: "holdInitial"; readonly delayMs: number }
@@ -47,7 +58,15 @@ export type ChatStreamFault =
   /** The next live event a subscriber gets comes twice. */
   | { readonly kind: "duplicate" }
   /** The next two live events a subscriber gets come in swapped order. */
-  | { readonly kind: "swap" };
+  | { readonly kind: "swap" }
+  /** Hostile: every subscription follows its first batch with an event one beyond the next (a gap). */
+  | { readonly kind: "gapAfterInitial" }
+  /** Hostile: every subscription follows its first batch with an event of the next epoch. */
+  | { readonly kind: "epochAfterInitial" }
+  /** Hostile: every subscription stays open and sends nothing, not even its first batch. */
+  | { readonly kind: "silent" }
+  /** Hostile, once: the next first batch holds this many events, whatever window was asked for. */
+  | { readonly kind: "oversizedInitial"; readonly events: number };
 
 const armed = new WeakMap<HostChat, ChatStreamFault[]>();
 
@@ -76,6 +95,48 @@ function take<K extends ChatStreamFault["kind"]>(
   return list.splice(at, 1)[0] as Extract<ChatStreamFault, { kind: K }>;
 }
 
+function armedNow(chat: HostChat, kind: ChatStreamFault["kind"]): boolean {
+  return armed.get(chat)?.some((f) => f.kind === kind) ?? false;
+}
+
+/** A first batch of `count` made-up events in the chat's epoch, numbered from 1, as if nothing was held. */
+function oversizedInitial(chat: HostChat, item: ChatStreamItem, count: number): ChatStreamItem {
+  if (item.item.case !== "initial") return item;
+  const batch = clone(ChatEventBatchSchema, item.item.value);
+  const ref = chat.snapshot.summary?.chat;
+  batch.events = Array.from({ length: count }, (_, i) =>
+    create(ChatEventSchema, {
+      ...(ref ? { chat: ref } : {}),
+      cursor: { epoch: chat.epoch, seq: BigInt(i + 1) },
+      payload: { case: "providerRetryChanged", value: {} },
+    }),
+  );
+  const covered = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(count) });
+  batch.coveredCursor = covered;
+  batch.baseCursor = undefined;
+  if (batch.snapshot?.summary) batch.snapshot.summary.latestCursor = covered;
+  return create(ChatStreamItemSchema, { item: { case: "initial", value: batch } });
+}
+
+/** The hostile event that follows a first batch: a gap, or the next epoch. */
+function hostileFollower(chat: HostChat, item: ChatStreamItem): ChatStreamItem | undefined {
+  const covered = item.item.case === "initial" ? item.item.value.coveredCursor : undefined;
+  if (covered === undefined) return undefined;
+  const cursor = armedNow(chat, "epochAfterInitial")
+    ? create(CursorSchema, { epoch: covered.epoch + 1n, seq: 1n })
+    : armedNow(chat, "gapAfterInitial")
+      ? create(CursorSchema, { epoch: covered.epoch, seq: covered.seq + 2n })
+      : undefined;
+  if (cursor === undefined) return undefined;
+  const ref = chat.snapshot.summary?.chat;
+  const event = create(ChatEventSchema, {
+    ...(ref ? { chat: ref } : {}),
+    cursor,
+    payload: { case: "providerRetryChanged", value: {} },
+  });
+  return create(ChatStreamItemSchema, { item: { case: "event", value: event } });
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
@@ -93,7 +154,12 @@ export const chatStreamFaultHandlers: HandlerMakers<typeof AppControl> = {
     if (plain === undefined) throw new Error("the double has no chat stream");
     return async function* (request, context) {
       const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+      if (armedNow(chat, "silent")) {
+        await sleep(2 ** 31 - 1, context.signal);
+        return;
+      }
       const source = plain(request, context) as AsyncIterable<ChatStreamItem>;
+      const oversized = take(chat, "oversizedInitial");
       const hold = take(chat, "holdInitial");
       const end = take(chat, "endAfter");
       let live = 0;
@@ -101,7 +167,9 @@ export const chatStreamFaultHandlers: HandlerMakers<typeof AppControl> = {
       for await (const item of source) {
         if (item.item.case === "initial") {
           if (hold !== undefined) await sleep(hold.delayMs, context.signal);
-          yield item;
+          yield oversized === undefined ? item : oversizedInitial(chat, item, oversized.events);
+          const follower = hostileFollower(chat, item);
+          if (follower !== undefined) yield follower;
           continue;
         }
         if (end !== undefined && live >= end.events)

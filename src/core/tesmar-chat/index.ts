@@ -74,6 +74,14 @@ export {
   tesmarTurnRuntimeAfter,
   tesmarUnprojectedInputs,
 } from "./tesmar-chat-input-state";
+export {
+  boundedTesmarChatEvent,
+  type TesmarBoundedEvent,
+  tesmarChatEventLimitBytes,
+  tesmarChatTitleFits,
+  tesmarChatTitleLimit,
+  tesmarChatWindowLimit,
+} from "./tesmar-chat-limits";
 export type {
   TesmarBuildOutboxInput,
   TesmarChatOutboxStoreView,
@@ -135,6 +143,11 @@ export {
   type TesmarChatResourceTransfer,
   type TesmarLocalResource,
 } from "./tesmar-chat-resources";
+export {
+  TesmarResubscriptionPace,
+  tesmarImmediateResubscriptions,
+  tesmarResubscriptionWaitsMs,
+} from "./tesmar-chat-resubscription-pace";
 export {
   type TesmarChatScope,
   TesmarChatState,

@@ -22,6 +22,7 @@ import {
   tesmarTurnRuntimeAfter,
   tesmarUnprojectedInputs,
 } from "./tesmar-chat-input-state";
+import { tesmarChatTitleFits, tesmarChatWindowLimit } from "./tesmar-chat-limits";
 import {
   appendTesmarReplayEvent,
   compactTesmarReplayEvents,
@@ -81,13 +82,16 @@ export function scopedTesmarSecurityCardEvent(
   return copy;
 }
 
-/** Whether an initial batch may be taken against the held cursor (scoping leaves the cursors as they are). */
+/**
+ * Whether an initial batch may be taken against the held cursor (scoping leaves the cursors as they are):
+ * it keeps the continuity rules and holds no more events than the window the store asked for.
+ */
 export function validTesmarInitialBatch(
   batch: ChatEventBatch,
   held: Cursor,
   recentWindowMode: boolean,
 ): boolean {
-  return isChatEventBatchValid(batch, held, recentWindowMode);
+  return batch.events.length <= tesmarChatWindowLimit && isChatEventBatchValid(batch, held, recentWindowMode);
 }
 
 const orderSeq = (events: readonly ChatEvent[]) =>
@@ -147,6 +151,10 @@ export function acceptTesmarInitialBatch(
         ? clone(CursorSchema, last.cursor)
         : create(CursorSchema);
   const snapshot = clone(ChatSnapshotSchema, batch.snapshot);
+  // A title past the store's limit is refused: the one held before stays.
+  if (snapshot.summary !== undefined && !tesmarChatTitleFits(snapshot.summary.title)) {
+    snapshot.summary.title = state.snapshot?.summary?.title ?? "";
+  }
   if (scopeMatches && snapshot.summary?.chat?.chatId === context.chatId) {
     normalizeTesmarReplayActiveSecurityCards(snapshot, window);
   } else {

@@ -119,6 +119,31 @@ describe("older history pages", () => {
     expect(store.state.historyPageLoading).toBe(false);
   });
 
+  it("refuses a page past the window it asked for, and the content of an event past the store's limit", async () => {
+    const { store, readers, double } = setup(Array.from({ length: 5 }, (_, i) => text(`m${i + 1}`)));
+    const answer = (events: ChatEvent[]) => {
+      double.api.getChatHistoryPage = async () => ({ page: { events, hasMoreBefore: false } }) as never;
+    };
+    const at = (seq: number, event = text(`p${seq}`)) => {
+      event.cursor = create(CursorSchema, { epoch: 1n, seq: BigInt(seq) });
+      return event;
+    };
+    answer(Array.from({ length: 401 }, (_, i) => at(i + 1)));
+    await readers.loadOlderHistoryPage();
+    expect(store.state.error).toBe("更早历史页超出请求窗口");
+    expect(store.state.events).toHaveLength(3);
+    answer([at(1, text("x".repeat(3 * 1024 * 1024))), at(2)]);
+    await readers.loadOlderHistoryPage();
+    expect(store.state.events.map((e) => e.payload.case)).toEqual([
+      undefined,
+      "content",
+      "content",
+      "content",
+      "content",
+    ]);
+    expect(store.state.events[0]?.cursor?.seq).toBe(1n);
+  });
+
   it("shows the slow-page text when the read runs past its time-out", async () => {
     const { store, readers, double } = setup(Array.from({ length: 5 }, (_, i) => text(`m${i + 1}`)));
     double.api.getChatHistoryPage = () => new Promise(() => undefined);

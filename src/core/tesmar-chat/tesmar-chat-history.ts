@@ -25,6 +25,7 @@ import {
 import { utf8Encode } from "../encoding";
 import { StateError, TimeoutException } from "../errors";
 import { logger } from "../logging";
+import { boundedTesmarChatEvent, tesmarChatWindowLimit } from "./tesmar-chat-limits";
 
 const TAG = "TesmarChat";
 const TOOL_RESULT_MAX_BYTES = 8192;
@@ -149,8 +150,11 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
       if (host.closed || host.state.cursor.epoch !== epoch) return;
       const page = response.page;
       if (page === undefined) throw new StateError("主机未返回更早历史");
+      if (page.events.length > tesmarChatWindowLimit) throw dataLoss("更早历史页超出请求窗口");
       const sameScope = host.hasCurrentSecurityCardScope();
-      const events = page.events.map((event) => host.scopedSecurityCardEvent(event, sameScope, "history"));
+      const events = page.events.map((event) =>
+        host.scopedSecurityCardEvent(boundedTesmarChatEvent(event).event, sameScope, "history"),
+      );
       if (!validPage(events, epoch, beforeSeq)) throw dataLoss("更早历史页游标无效");
       const merged = host.mergeReplayWindow(host.state.events, events);
       let snapshot = host.state.snapshot;

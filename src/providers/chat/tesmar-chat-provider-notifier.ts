@@ -2,169 +2,61 @@ import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
+import { chatEventsDiscontinuousText } from "../../core/protocol";
 import { Notifier, reportError } from "../../core/state";
 import {
   acceptTesmarInitialBatch,
   acceptTesmarLiveEvent,
+  boundedTesmarChatEvent,
   friendlyTesmarChatError,
   isTransientTesmarTransportError,
   scopedTesmarSecurityCardEvent,
   type TesmarChatActions,
-  type TesmarChatAnswers,
   type TesmarChatHistoryReaders,
-  type TesmarChatInputRecovery,
-  type TesmarChatOutbox,
   type TesmarChatResources,
   type TesmarChatScope,
   TesmarChatState,
-  type TesmarChatSubmission,
   type TesmarChatSubmitInput,
   type TesmarPendingActionResponse,
-  type TesmarPendingInteractionOf,
   type TesmarRecoveredDraft,
+  TesmarResubscriptionPace,
   type TesmarWindowFlags,
+  tesmarChatWindowLimit,
   tesmarGoalDismissalDelay,
   tesmarLiveEventNeedsScope,
 } from "../../core/tesmar-chat";
-import type { ChatStreamItem, GetHostResponse } from "../../gen/tesmar/v1/app_server_pb";
+import type { ChatStreamItem } from "../../gen/tesmar/v1/app_server_pb";
 import {
   type ChatEvent,
   type ChatEventBatch,
   type ChatSnapshot,
   type Cursor,
   CursorSchema,
-  type HostSnapshot,
 } from "../../gen/tesmar/v1/common_pb";
 
-/** The host API of one event stream: a stream-lane facade, or anything that subscribes the same way. */
-export interface TesmarChatStreamApi {
-  subscribeChatEvents(
-    hostId: string,
-    after: Cursor | undefined,
-    chatId: string,
-  ): AsyncIterable<ChatStreamItem>;
-  /** Present on the gRPC facade: a watch whose host lease belongs to this store at this attempt. */
-  watchChatWithLifecycle?(
-    hostId: string,
-    cursor: Cursor | undefined,
-    chatId: string,
-    consumerId: string,
-    generation: number,
-  ): AsyncIterable<ChatStreamItem>;
-  getHost(hostId: string): Promise<GetHostResponse>;
-  close(): Promise<void> | void;
-}
+import type {
+  TesmarChatCacheSeam,
+  TesmarChatEnvironment,
+  TesmarChatOutboxSeam,
+  TesmarChatRecoverySeam,
+  TesmarChatStreamApi,
+  TesmarChatUnits,
+  TesmarOutboxIdentity,
+} from "./tesmar-chat-store-environment";
 
-/** The account and phone that own a chat's outbox files; compared by value. */
-export interface TesmarOutboxIdentity {
-  readonly owner: string;
-  readonly loginServer: string;
-  readonly clusterId: string;
-  readonly appDeviceId: string;
-}
-
-/** What the store uses of a cluster session broker. */
-export interface TesmarChatBroker {
-  refreshCredentials?(): Promise<void>;
-  invalidateStream?(reason: string): void | Promise<void>;
-}
-
-/** Timers and the wall clock, replaced by a fake clock in tests. */
-export interface TesmarChatClock {
-  now(): number;
-  /** `purpose` names the timer ("first-batch", "retry", "goal", "credential-refresh") for fakes and traces. */
-  setTimeout(run: () => void, ms: number, purpose: string): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The log lines of the store (tag "TesmarChat"). */
-export interface TesmarChatLog {
-  info(message: string): void;
-  warning(message: string): void;
-  error(message: string, stack?: unknown): void;
-}
-
-/**
- * The outbox of the store (durable inputs). The store calls it at the points where inputs are restored,
- * confirmed, retried and closed; without one the store keeps no outbox.
- */
-export interface TesmarChatOutboxSeam {
-  restore(): Promise<void>;
-  confirm(accepted: boolean): Promise<void>;
-  /** A transport recovery: resend an input whose result is unknown at once. */
-  onTransportRecovery(): void;
-  close(): void;
-}
-
-/** The on-phone cache of the store's window. */
-export interface TesmarChatCacheSeam {
-  /** Opens the cache file; the stored event count decides whether the stream first rebuilds its window. */
-  open(userId: string): Promise<{ readonly payload: unknown; readonly eventCount: number }>;
-  /** Fills the state from the payload unless a live snapshot arrived meanwhile. */
-  load(payload: unknown): Promise<void>;
-  scheduleSave(): void;
-  save(): Promise<void>;
-  /** Called after the final save: cancels the save timer and releases the cache lease. */
-  close(): void;
-}
-
-/** Input sync and recovery after each accepted item. */
-export interface TesmarChatRecoverySeam {
-  scheduleInputSync(): void;
-  startQuietRecovery(): void;
-  close(): void;
-}
-
-/** Everything the store reads of the app, given once at construction. */
-export interface TesmarChatEnvironment {
-  connectStream(): Promise<TesmarChatStreamApi>;
-  listedHost(hostId: string): HostSnapshot | undefined;
-  broker(): TesmarChatBroker | null;
-  /** The outbox identity of the current login and cluster, or undefined without one. */
-  outboxIdentity(): TesmarOutboxIdentity | undefined;
-  /** The selected cluster's endpoint, normalised; "" when none is selected. */
-  selectedClusterEndpoint(): string;
-  normalizeEndpoint(endpoint: string): string;
-  /** The selected host id, or undefined when none is selected. */
-  selectedHostId(): string | undefined;
-  /** The current security-card scope id of this scope, or undefined. */
-  securityCardScopeId(): string | undefined;
-  onSecurityCardScopeChange?(listener: (id: string | undefined) => void): () => void;
-  onTransportRecovery?(listener: () => void): () => void;
-  authUserId(): string | undefined;
-  appLifecycle?(): string;
-  randomId(): string;
-  readonly clock: TesmarChatClock;
-  readonly log: TesmarChatLog;
-  readonly outbox?: TesmarChatOutboxSeam;
-  readonly cache?: TesmarChatCacheSeam;
-  readonly recovery?: TesmarChatRecoverySeam;
-  readonly pendingInteractionOf?: TesmarPendingInteractionOf;
-  /**
-   * Builds the store's collaborators over the store itself, once, at the end of construction (before start);
-   * a seam given directly above wins over the one it returns.
-   */
-  collaborators?(store: TesmarChatNotifier): TesmarChatCollaborators;
-}
-
-/** The units behind the store's operations, and the seams they fill. */
-export interface TesmarChatCollaborators {
-  readonly outbox?: TesmarChatOutboxSeam;
-  readonly cache?: TesmarChatCacheSeam;
-  readonly recovery?: TesmarChatRecoverySeam;
-  readonly units?: TesmarChatUnits;
-}
-
-/** The units the store's public operations delegate to; an operation without its unit is refused. */
-export interface TesmarChatUnits {
-  readonly submission?: TesmarChatSubmission;
-  readonly outbox?: TesmarChatOutbox;
-  readonly recovery?: TesmarChatInputRecovery;
-  readonly answers?: TesmarChatAnswers;
-  readonly history?: TesmarChatHistoryReaders;
-  readonly actions?: TesmarChatActions;
-  readonly resources?: TesmarChatResources;
-}
+export type {
+  TesmarChatBroker,
+  TesmarChatCacheSeam,
+  TesmarChatClock,
+  TesmarChatCollaborators,
+  TesmarChatEnvironment,
+  TesmarChatLog,
+  TesmarChatOutboxSeam,
+  TesmarChatRecoverySeam,
+  TesmarChatStreamApi,
+  TesmarChatUnits,
+  TesmarOutboxIdentity,
+} from "./tesmar-chat-store-environment";
 
 /** Shown when an operation of the store has no unit in this build of the app. */
 export const tesmarChatOperationUnavailableText = "当前版本暂不支持这项对话操作";
@@ -177,6 +69,8 @@ export const tesmarChatIdentityChangedText = "账号或设备已切换，这段�
 const firstBatchTimeoutMs = 15_000;
 const credentialRefreshLimitMs = 15_000;
 const maxRetryDelayMs = 15_000;
+/** Failed attempts in a row after which an outage shows its error while the retries go on. */
+const failuresBeforeShownError = 3;
 
 const sameIdentity = (a: TesmarOutboxIdentity | undefined, b: TesmarOutboxIdentity | undefined) =>
   a === b ||
@@ -203,6 +97,9 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   #retryTimer: unknown;
   #retryDelayMs = 1000;
   #credentialRefreshTried = false;
+  /** The error of an outage is up: later attempts leave it there until a first batch is taken. */
+  #errorWhileRetrying = false;
+  readonly #pace = new TesmarResubscriptionPace();
   #flags: TesmarWindowFlags = {
     recentWindowMode: false,
     recentWindowComplete: false,
@@ -545,7 +442,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       );
       return;
     }
-    this.setState(this.state.copyWith({ isConnecting: true, clearError: true }));
+    if (!this.#errorWhileRetrying)
+      this.setState(this.state.copyWith({ isConnecting: true, clearError: true }));
     try {
       const api = await this.#env.connectStream();
       if (stale()) {
@@ -601,7 +499,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
           this.#cancelFirstBatchTimer();
           this.#acceptInitial(item.value, g);
         } else if (item.case === "event" && initialReceived) {
-          this.#acceptEvent(item.value);
+          this.#acceptEvent(item.value, g);
         }
         if (stale()) return;
       }
@@ -632,10 +530,30 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     return scopedTesmarSecurityCardEvent(event, scopeMatches, this.scope.chatId);
   }
 
+  /** The event as the store may take it: content past the store's limits is dropped, with a log line. */
+  #bounded(event: ChatEvent, source: string): ChatEvent {
+    const bounded = boundedTesmarChatEvent(event);
+    if (bounded.refused !== undefined) {
+      this.#env.log.warning(
+        `拒收超限事件内容 chatId=${this.scope.chatId} source=${source} reason=${bounded.refused} payload=${event.payload.case} seq=${event.cursor?.seq ?? 0n}`,
+      );
+    }
+    return bounded.event;
+  }
+
   #acceptInitial(batch: ChatEventBatch, g: number): void {
     if (batch.snapshot === undefined) return;
     const scopeMatches = this.hasCurrentSecurityCardScope();
-    const incoming = batch.events.map((e) => this.#scoped(e, scopeMatches, "initial"));
+    // A batch past the window it was asked for is refused whole; its events are not even looked at.
+    const pastWindow = batch.events.length > tesmarChatWindowLimit;
+    if (pastWindow) {
+      this.#env.log.warning(
+        `首批事件超出请求窗口 chatId=${this.scope.chatId} generation=${g} incomingEvents=${batch.events.length} windowLimit=${tesmarChatWindowLimit}`,
+      );
+    }
+    const incoming = pastWindow
+      ? batch.events
+      : batch.events.map((e) => this.#scoped(this.#bounded(e, "initial"), scopeMatches, "initial"));
     const outcome = acceptTesmarInitialBatch(this.state, batch, incoming, {
       chatId: this.scope.chatId,
       scopeMatches,
@@ -644,11 +562,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     });
     if (outcome.kind === "ignore") return;
     if (outcome.kind === "rebuild") {
-      void this.reconnect({ rebuildRecentHistory: true }).catch(reportError);
+      this.#resubscribeForHost("batch_mismatch", true, g);
       return;
     }
     if (outcome.kind === "dataLoss") {
-      this.#handleDisconnect(new ConnectError("对话事件不连续，正在重新同步", Code.DataLoss), g);
+      this.#handleDisconnect(new ConnectError(chatEventsDiscontinuousText, Code.DataLoss), g);
       return;
     }
     const next = outcome.state;
@@ -656,6 +574,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#logTransientRecovery(next.cursor);
     this.#credentialRefreshTried = false;
     this.#retryDelayMs = 1000;
+    this.#errorWhileRetrying = false;
     this.#flags = outcome.flags;
     this.setState(next);
     this.#recovery?.scheduleInputSync();
@@ -667,7 +586,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     );
   }
 
-  #acceptEvent(event: ChatEvent): void {
+  #acceptEvent(received: ChatEvent, g: number): void {
+    const event = this.#bounded(received, "live");
     const scoped = tesmarLiveEventNeedsScope(event)
       ? this.#scoped(event, this.hasCurrentSecurityCardScope(), "live")
       : event;
@@ -677,15 +597,56 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     });
     if (outcome.kind === "ignore") return;
     if (outcome.kind === "reconnect") {
-      void this.reconnect().catch(reportError);
+      this.#resubscribeForHost("live_event_out_of_order", false, g);
       return;
     }
+    this.#pace.progressed();
     if (outcome.confirmed) void this.#outbox?.confirm(true).catch(reportError);
     this.#flags = outcome.flags;
     this.setState(outcome.state);
     this.#recovery?.scheduleInputSync();
     if (outcome.goalChanged) this.#scheduleGoalDismissal(outcome.state.events);
     this.#cache?.scheduleSave();
+  }
+
+  /**
+   * The host's items ask for a new subscription (a gap, another epoch, a batch that does not fit): made at
+   * once, unless the host has kept asking without a single event taken in between. Then the attempt ends,
+   * the chat says its data is out of sync, and the next subscription waits its turn on the back-off.
+   */
+  #resubscribeForHost(reason: string, rebuild: boolean, g: number): void {
+    const options = rebuild ? { rebuildRecentHistory: true } : {};
+    const wait = this.#pace.next();
+    if (wait === undefined) {
+      void this.reconnect(options).catch(reportError);
+      return;
+    }
+    const cursor = this.state.cursor;
+    this.#env.log.warning(
+      `事件流反复要求重新订阅，退避后再订阅 reason=${reason} chatId=${this.scope.chatId} generation=${g} resubscriptions=${this.#pace.row} retryDelayMs=${wait} cursorEpoch=${cursor.epoch} cursorSeq=${cursor.seq}`,
+    );
+    // Supersede the attempt, so nothing more it sends is looked at.
+    const waiting = ++this.#streamGeneration;
+    void this.#closeConnection();
+    this.#cancelRetryTimer();
+    this.#errorWhileRetrying = true;
+    this.setState(
+      this.state.copyWith({
+        hasLiveSnapshot: false,
+        isConnecting: false,
+        isInterrupting: false,
+        error: friendlyTesmarChatError(new ConnectError(chatEventsDiscontinuousText, Code.DataLoss)),
+      }),
+    );
+    this.#retryTimer = this.#env.clock.setTimeout(
+      () => {
+        this.#retryTimer = undefined;
+        if (!this.#closed && this.#streamGeneration === waiting)
+          void this.reconnect(options).catch(reportError);
+      },
+      wait,
+      "retry",
+    );
   }
 
   #scheduleGoalDismissal(events: readonly ChatEvent[]): void {
@@ -741,17 +702,20 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
       this.#transientCount++;
       this.#lastTransientCode = code;
       this.#env.log.warning(text);
+      // After a few failed attempts in a row the outage shows its error; the retries go on meanwhile.
+      if (this.#transientCount >= failuresBeforeShownError) this.#errorWhileRetrying = true;
       this.setState(
         this.state.copyWith({
           hasLiveSnapshot: false,
-          isConnecting: true,
+          isConnecting: !this.#errorWhileRetrying,
           isInterrupting: false,
-          clearError: true,
+          ...(this.#errorWhileRetrying ? { error: friendlyTesmarChatError(error) } : { clearError: true }),
         }),
       );
       this.#scheduleRetry(g);
       return;
     }
+    this.#errorWhileRetrying = false;
     this.#firstTransientAt = undefined;
     this.#transientCount = 0;
     this.#lastTransientCode = "";

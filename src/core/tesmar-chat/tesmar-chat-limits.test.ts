@@ -1,0 +1,86 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { ChatEventBatchSchema, ChatEventSchema, ChatSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { acceptTesmarInitialBatch } from "./tesmar-chat-acceptance";
+import {
+  boundedTesmarChatEvent,
+  tesmarChatEventLimitBytes,
+  tesmarChatTitleLimit,
+  tesmarChatWindowLimit,
+} from "./tesmar-chat-limits";
+import { TesmarChatState } from "./tesmar-chat-state";
+
+type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
+const event = (seq: number, payload: Payload) =>
+  create(ChatEventSchema, {
+    chat: { chatId: "c1" },
+    cursor: { epoch: 1n, seq: BigInt(seq) },
+    occurredAtMs: 7n,
+    payload,
+  } as MessageInitShape<typeof ChatEventSchema>);
+const content = (seq: number, text: string) =>
+  event(seq, { case: "content", value: { itemId: "i", text } as never });
+const title = (seq: number, text: string) => event(seq, { case: "titleChanged", value: { title: text } });
+
+describe("what the host chat store takes of one event", () => {
+  it.each([
+    ["a plain reply", content(1, "你好"), undefined],
+    ["a reply just within the limit", content(1, "x".repeat(tesmarChatEventLimitBytes - 64)), undefined],
+    ["a reply past the limit", content(1, "x".repeat(tesmarChatEventLimitBytes)), "size"],
+    ["a title at the limit", title(1, "题".repeat(tesmarChatTitleLimit)), undefined],
+    ["a title past the limit", title(1, "题".repeat(tesmarChatTitleLimit + 1)), "title"],
+  ])("%s", (_, given, refused) => {
+    const bounded = boundedTesmarChatEvent(given);
+    expect(bounded.refused).toBe(refused);
+    if (refused === undefined) {
+      expect(bounded.event).toBe(given);
+      return;
+    }
+    // Refused content: the event keeps its place in the stream, nothing of what it carried.
+    expect(bounded.event.payload.case).toBeUndefined();
+    expect(bounded.event.cursor).toEqual(given.cursor);
+    expect(bounded.event.occurredAtMs).toBe(7n);
+    expect(given.payload.case).toBeDefined();
+  });
+});
+
+describe("what the host chat store takes of a first batch", () => {
+  const flags = {
+    recentWindowMode: false,
+    recentWindowComplete: false,
+    securityCardsComplete: false,
+    recentWindowTarget: undefined,
+  };
+  const accept = (state: TesmarChatState, count: number, snapshotTitle = "t", recent = false) => {
+    const events = Array.from({ length: count }, (_, i) => content(i + 1, `m${i}`));
+    const batch = create(ChatEventBatchSchema, {
+      snapshot: { summary: { chat: { chatId: "c1" }, title: snapshotTitle } },
+      events,
+      coveredCursor: { epoch: 1n, seq: BigInt(count) },
+      cacheResetRequired: true,
+    });
+    return acceptTesmarInitialBatch(state, batch, events, {
+      chatId: "c1",
+      scopeMatches: true,
+      flags: { ...flags, recentWindowMode: recent },
+    });
+  };
+
+  it("refuses more events than the window it asked for, as a batch that does not fit", () => {
+    const empty = new TesmarChatState();
+    expect(accept(empty, tesmarChatWindowLimit).kind).toBe("accept");
+    // A reset batch that does not fit is a data loss: the store stops instead of asking again.
+    expect(accept(empty, tesmarChatWindowLimit + 1).kind).toBe("dataLoss");
+    expect(accept(empty, 200_000, "t", true).kind).toBe("dataLoss");
+  });
+
+  it("keeps the title it held when the snapshot's is past the limit", () => {
+    const held = new TesmarChatState({
+      snapshot: create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" }, title: "旧标题" } }),
+    });
+    const outcome = accept(held, 1, "长".repeat(tesmarChatTitleLimit + 1));
+    expect(outcome.kind === "accept" && outcome.state.snapshot?.summary?.title).toBe("旧标题");
+    const fitting = accept(held, 1, "新标题");
+    expect(fitting.kind === "accept" && fitting.state.snapshot?.summary?.title).toBe("新标题");
+  });
+});

@@ -1,0 +1,106 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import {
+  appendChatEventUnseen,
+  armChatStreamFault,
+  type ChatStreamFault,
+  clearChatStreamFaults,
+} from "../../../peers/chat-stream-faults";
+import { appendChatEvent } from "../../../peers/host-cluster-state";
+import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import { textEvent as text, useHostChatStoreHarness } from "./testing/tesmar-chat-store-harness";
+
+const outOfSync = "对话数据同步异常，正在重新获取";
+const connectionBroken = "连接暂时中断，正在自动恢复";
+
+describe("the host chat store against a hostile host", () => {
+  const h = useHostChatStoreHarness();
+  const { seqs, subscriptions, until } = h;
+
+  it("refuses a first batch of 20,000 events for its window of 400, then takes the host's real one", async () => {
+    armChatStreamFault(h.chat, { kind: "oversizedInitial", events: 20_000 });
+    const store = h.open();
+    await until(() => store.state.error !== undefined, "the refusal");
+    expect(store.state).toMatchObject({ error: outOfSync, isConnecting: false, hasLiveSnapshot: false });
+    expect(store.state.events).toHaveLength(0);
+    await store.reconnect();
+    await until(() => store.state.hasLiveSnapshot, "the real first batch");
+    expect(seqs(store)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("keeps an event or a title past its limits at its place, without what it carried", async () => {
+    const store = h.open();
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    appendChatEvent(h.chat, text("x".repeat(3 * 1024 * 1024)));
+    appendChatEvent(
+      h.chat,
+      create(ChatEventSchema, { payload: { case: "titleChanged", value: { title: "题".repeat(2000) } } }),
+    );
+    appendChatEvent(h.chat, text("m8"));
+    await until(() => store.state.cursor.seq === 8n, "the events after the refused ones");
+    expect(store.state.events.slice(5).map((e) => e.payload.case)).toEqual([undefined, undefined, "content"]);
+    expect(store.state.error).toBeUndefined();
+  });
+
+  it.each<[string, ChatStreamFault]>([
+    ["a gap", { kind: "gapAfterInitial" }],
+    ["a new epoch", { kind: "epochAfterInitial" }],
+  ])(
+    "answered with %s on every subscription, it backs off after a few at once and says so",
+    async (_, fault) => {
+      armChatStreamFault(h.chat, fault);
+      const before = subscriptions();
+      const store = h.open();
+      await until(() => h.clock.has("retry", 1000), "the back-off");
+      // The first subscription and five immediate ones, then the schedule.
+      expect(subscriptions() - before).toBe(6);
+      expect(store.state).toMatchObject({ error: outOfSync, isConnecting: false, hasLiveSnapshot: false });
+      for (const wait of [1000, 2000, 4000, 8000, 15000, 15000]) {
+        await until(() => h.clock.has("retry", wait), `a wait of ${wait} ms`);
+        const at = subscriptions();
+        h.clock.fire("retry", wait);
+        await until(
+          () => subscriptions() === at + 1 && store.state.error === outOfSync,
+          "one more subscription",
+        );
+      }
+      // A host that behaves again: the stream is live, its events are taken, and a later gap is met at once.
+      await until(() => h.clock.has("retry", 15000), "the last wait");
+      clearChatStreamFaults(h.chat);
+      h.clock.fire("retry", 15000);
+      await until(() => store.state.hasLiveSnapshot, "recovery");
+      expect(store.state.error).toBeUndefined();
+      appendChatEvent(h.chat, text("m6"));
+      await until(() => store.state.cursor.seq === 6n, "a live event");
+      const at = subscriptions();
+      appendChatEventUnseen(h.chat, text("m7"));
+      appendChatEvent(h.chat, text("m8"));
+      await until(() => store.state.cursor.seq === 8n, "the resubscription after a gap");
+      expect(subscriptions()).toBe(at + 1);
+    },
+  );
+
+  it("shows the connection error once a stream that never sends has failed a few times, and keeps it", async () => {
+    armChatStreamFault(h.chat, { kind: "silent" });
+    const store = h.open();
+    for (const wait of [1000, 2000]) {
+      await until(() => h.clock.has("first-batch", 15_000), "the first-batch watchdog");
+      h.clock.fire("first-batch", 15_000);
+      expect(store.state).toMatchObject({ isConnecting: true, error: undefined });
+      h.clock.fire("retry", wait);
+    }
+    await until(() => h.clock.has("first-batch", 15_000), "the third watchdog");
+    h.clock.fire("first-batch", 15_000);
+    expect(store.state).toMatchObject({ isConnecting: false, error: connectionBroken });
+    // It goes on trying, and the error stays up while it does.
+    h.clock.fire("retry", 4000);
+    await until(() => h.clock.has("first-batch", 15_000), "the next attempt");
+    expect(store.state.error).toBe(connectionBroken);
+    h.clock.fire("first-batch", 15_000);
+    clearChatStreamFaults(h.chat);
+    h.clock.fire("retry", 8000);
+    await until(() => store.state.hasLiveSnapshot, "recovery");
+    expect(store.state.error).toBeUndefined();
+    expect(seqs(store)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
