@@ -15,6 +15,29 @@ export const tesmarChatEventLimitBytes = 2 * 1024 * 1024;
 /** The length (UTF-16 code units) past which a chat title is refused. */
 export const tesmarChatTitleLimit = 1024;
 
+/**
+ * Whether a message's encoding could be longer than `limit`: a walk over its fields that counts every string
+ * at three bytes a character and generous framing, stopping once past the limit. It costs a small part of
+ * encoding an ordinary event, so only an event that may be large is encoded to be measured.
+ */
+function encodedSizeMayExceed(message: object, limit: number): boolean {
+  let estimate = 0;
+  const pending: unknown[] = [message];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === "string") estimate += value.length * 3 + 6;
+    else if (value instanceof Uint8Array) estimate += value.length + 6;
+    else if (Array.isArray(value)) for (const item of value) pending.push(item);
+    else if (typeof value === "object" && value !== null) {
+      estimate += 6;
+      const fields = value as Record<string, unknown>;
+      for (const key in fields) if (key !== "$typeName") pending.push(fields[key]);
+    } else estimate += 11;
+    if (estimate > limit) return true;
+  }
+  return false;
+}
+
 /** An event as the store may take it, and why its content was refused. */
 export interface TesmarBoundedEvent {
   readonly event: ChatEvent;
@@ -34,7 +57,12 @@ export function boundedTesmarChatEvent(event: ChatEvent): TesmarBoundedEvent {
   const p = event.payload;
   let refused: TesmarBoundedEvent["refused"];
   if (p.case === "titleChanged" && !tesmarChatTitleFits(p.value.title)) refused = "title";
-  else if (toBinary(ChatEventSchema, event).length > tesmarChatEventLimitBytes) refused = "size";
+  else if (
+    encodedSizeMayExceed(event, tesmarChatEventLimitBytes) &&
+    toBinary(ChatEventSchema, event).length > tesmarChatEventLimitBytes
+  ) {
+    refused = "size";
+  }
   if (refused === undefined) return { event, refused };
   const kept = create(ChatEventSchema, {
     occurredAtMs: event.occurredAtMs,
