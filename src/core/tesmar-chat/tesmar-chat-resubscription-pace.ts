@@ -9,12 +9,17 @@ export const tesmarImmediateResubscriptions = 5;
 /** The waits after those, in order; the last one repeats. */
 export const tesmarResubscriptionWaitsMs: readonly number[] = [1000, 2000, 4000, 8000, 15000];
 
+/** A request this long after the previous one starts a new row (longer than any wait of the schedule). */
+const rowGapMs = 60_000;
+
 /**
  * Counts the host-driven resubscriptions since the stream last worked. A row ends when a live event is taken
- * in order: only then has a subscription shown that it carries the chat forward.
+ * in order (only then has a subscription shown that it carries the chat forward), or when the host has not
+ * asked for a minute, as a quiet chat whose epoch changes now and then does.
  */
 export class TesmarResubscriptionPace {
   #row = 0;
+  #lastAt = Number.NEGATIVE_INFINITY;
 
   /** How many host-driven resubscriptions this row holds so far. */
   get row(): number {
@@ -22,7 +27,9 @@ export class TesmarResubscriptionPace {
   }
 
   /** The host asks for a new subscription: undefined to make it at once, else how long to wait first. */
-  next(): number | undefined {
+  next(nowMs: number): number | undefined {
+    if (nowMs - this.#lastAt > rowGapMs) this.#row = 0;
+    this.#lastAt = nowMs;
     this.#row++;
     const late = this.#row - tesmarImmediateResubscriptions;
     if (late <= 0) return undefined;

@@ -616,7 +616,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
    */
   #resubscribeForHost(reason: string, rebuild: boolean, g: number): void {
     const options = rebuild ? { rebuildRecentHistory: true } : {};
-    const wait = this.#pace.next();
+    const wait = this.#pace.next(this.#env.clock.now());
     if (wait === undefined) {
       void this.reconnect(options).catch(reportError);
       return;
