@@ -109,7 +109,11 @@ describe("file blocks", () => {
   });
 
   it("reads a pending message from its mark when the bubble does not say", async () => {
-    const part = new ChatContent({ type: "file", fileName: "a.png", localPath: "/app/documents/chats/a.png" });
+    const part = new ChatContent({
+      type: "file",
+      fileName: "a.png",
+      localPath: "/app/documents/chats/a.png",
+    });
     const pending = new ChatMessage({
       id: "m2",
       role: "user",
