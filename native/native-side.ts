@@ -38,6 +38,7 @@ import {
 import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/system-file-open";
 import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
+import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./channels/webrtc-vad";
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import type { NativeConfig } from "./config";
@@ -54,6 +55,8 @@ export interface NativeSideOptions {
   readonly port?: number;
   /** Address rules of chats' web image fetches; only tests and benchmarks widen them to the loopback. */
   readonly remoteImageFetchPolicy?: RemoteFetchPolicy;
+  /** A card computer double "plugged in" on a loopback port; only tests and `npm start`'s opt-in give one. */
+  readonly usbCard?: UsbAccessoryAttachment;
 }
 
 /** A running native side. */
@@ -96,7 +99,11 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, createExternalFileImportLayer());
   channels.register(SKILL_PACKAGE_IMPORT_CHANNEL_NAME, createSkillPackageImportLayer());
   channels.register(DEVICE_MIGRATION_CHANNEL_NAME, createDeviceMigrationLayer());
-  channels.register(USB_ACCESSORY_CHANNEL_NAME, createUsbAccessoryLayer());
+  const usbAccessory = createUsbAccessoryLayer({
+    ...(options.usbCard === undefined ? {} : { attachment: options.usbCard }),
+    emit: (event, payload) => channels.emit(USB_ACCESSORY_CHANNEL_NAME, event, payload),
+  });
+  channels.register(USB_ACCESSORY_CHANNEL_NAME, usbAccessory);
   channels.register(ZIVOZUDED_BLE_CHANNEL_NAME, createZivozudedBleLayer());
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
@@ -130,6 +137,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     channels,
     async close() {
       mediaLan.close();
+      await usbAccessory.close();
       await localMedia.close();
       await server.close();
       await grpc.close();

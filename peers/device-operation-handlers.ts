@@ -91,6 +91,29 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...chatPinAnswerBuilders,
 };
 
+/** Answer builders one host has of its own (a card computer's), consulted before the shared ones. */
+const hostBuilders = new WeakMap<
+  HostClusterState,
+  Map<string, Readonly<Record<string, DeviceOperationAnswerBuilder>>>
+>();
+
+/**
+ * Gives one host answers of its own for some command members, over the cluster and over any other carrier
+ * alike; they live with this run (the host that adds them adds them again when it starts).
+ */
+export function addHostAnswerBuilders(
+  state: HostClusterState,
+  hostId: string,
+  builders: Readonly<Record<string, DeviceOperationAnswerBuilder>>,
+): void {
+  let hosts = hostBuilders.get(state);
+  if (hosts === undefined) {
+    hosts = new Map();
+    hostBuilders.set(state, hosts);
+  }
+  hosts.set(hostId, builders);
+}
+
 /** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */
 const kindOf: Partial<Record<CommandCase, DeviceOperationKind>> = (() => {
   const K = DeviceOperationKind;
@@ -229,7 +252,8 @@ export function answerDeviceOperation(
     !(member === "clearAiProviderDefault" && kind === DeviceOperationKind.AI_SETUP)
   )
     return refusalResult("operation_kind_mismatch", `${member} is not an operation of kind ${kind}`);
-  const build = deviceOperationHandlers[member];
+  const own = context.hostId === "" ? undefined : hostBuilders.get(state)?.get(context.hostId)?.[member];
+  const build = own ?? deviceOperationHandlers[member];
   if (build === undefined) return refusalResult("unsupported_operation", `${member} is not supported`);
   try {
     return build(command, state, context);
@@ -264,6 +288,12 @@ export function addDoublePairing(state: HostClusterState, pairing: DoublePairing
     ...pairing,
     secret: Uint8Array.from(pairing.secret),
   });
+}
+
+/** Forgets the registered pairings of a host (a card released from its account revokes them all). */
+export function forgetDoublePairingsOf(state: HostClusterState, hostId: string): void {
+  const registered = registeredPairings(state);
+  for (const [key, pairing] of registered) if (pairing.hostId === hostId) registered.delete(key);
 }
 
 /** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */

@@ -158,6 +158,14 @@ export function seedPairingHost(
   return seeded;
 }
 
+/** Revokes every pairing the host granted (kept so, like every other change of the host). */
+export function revokeHostPairings(state: HostClusterState, hostId: string): void {
+  const host = pairingHostOf(state, hostId);
+  if (host === undefined || host.pairings.length === 0) return;
+  host.pairings.length = 0;
+  keep(state, host);
+}
+
 /** The seeded pairing host, if any. */
 export function pairingHostOf(state: HostClusterState, hostId: string): PairingHost | undefined {
   return hostsOf(state).get(hostId);

@@ -1,3 +1,21 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { TesmarUsbClient } from "./tesmar-usb-client";
-export { UsbAccessoryChannel, UsbProbeStatus } from "./usb-accessory-channel";
+export type { UsbDeviceEventListener, UsbDeviceEvents } from "./tesmar-usb-client";
+export {
+  maxPendingUsbRequests,
+  maxUsbTerminalBytes,
+  TesmarUsbClient,
+  USB_LINK_FRAME_TYPE,
+  usbAnswerTimeoutMs,
+  usbLinkTexts,
+} from "./tesmar-usb-client";
+export type {
+  UsbAccessoryBinaryFrame,
+  UsbTcpTunnelEndpoint,
+  UsbTunnelHttpsAnswer,
+} from "./usb-accessory-channel";
+export {
+  maxUsbProtoBytes,
+  USB_ACCESSORY_CHANNEL,
+  UsbAccessoryChannel,
+  UsbProbeStatus,
+} from "./usb-accessory-channel";

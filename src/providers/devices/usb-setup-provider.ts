@@ -11,7 +11,8 @@ export const usbAccessoryProvider = provider("usbAccessory", (ref) => {
 });
 
 /** The USB card computer client; reading it creates the client, which registers the platform listener. */
-export const tesmarUsbClientProvider = provider(
-  "tesmarUsbClient",
-  (ref) => new TesmarUsbClient(ref.read(usbAccessoryProvider)),
-);
+export const tesmarUsbClientProvider = provider("tesmarUsbClient", (ref) => {
+  const client = new TesmarUsbClient(ref.read(usbAccessoryProvider), ref.read(platformProvider).clock);
+  ref.onDispose(() => client.dispose());
+  return client;
+});
