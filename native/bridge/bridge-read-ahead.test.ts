@@ -47,6 +47,7 @@ function countedFacilities() {
       reads.secrets += 1;
       return secrets.readAll();
     },
+    readWithPrefix: (prefix) => secrets.readWithPrefix(prefix),
   };
   return {
     facilities: { ...facilities, preferences, secureStorage },

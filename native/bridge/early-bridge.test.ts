@@ -65,6 +65,7 @@ async function startServer() {
         read: secureStorage.read.bind(secureStorage),
         write: secureStorage.write.bind(secureStorage),
         delete: secureStorage.delete.bind(secureStorage),
+        readWithPrefix: secureStorage.readWithPrefix.bind(secureStorage),
         readAll: () => {
           reads.secrets += 1;
           return secureStorage.readAll();

@@ -93,4 +93,8 @@ export class SecureStorageTarget extends RpcTarget implements WireSecureStorage 
   async readAll(): Promise<Record<string, string>> {
     return { ...(await this.#storage.readAll()) };
   }
+
+  async readWithPrefix(prefix: unknown): Promise<Record<string, string>> {
+    return { ...(await this.#storage.readWithPrefix(keyArg(prefix))) };
+  }
 }

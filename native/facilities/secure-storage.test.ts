@@ -49,6 +49,8 @@ describe("NativeSecureStorage", () => {
 
     const restarted = new NativeSecureStorage(config);
     expect(await restarted.readAll()).toEqual({ token: "sk-very-secret-value", user: "墨汀" });
+    expect(await restarted.readWithPrefix("tok")).toEqual({ token: "sk-very-secret-value" });
+    expect(await restarted.readWithPrefix("none:")).toEqual({});
     await restarted.delete("token");
     expect(await new NativeSecureStorage(config).readAll()).toEqual({ user: "墨汀" });
   });

@@ -59,6 +59,12 @@ export class NativeSecureStorage implements SecureStorage {
     return Object.fromEntries(await this.#queue.run(() => this.#current()));
   }
 
+  async readWithPrefix(prefix: string): Promise<Record<string, string>> {
+    checkString(prefix, "prefix");
+    const entries = await this.#queue.run(() => this.#current());
+    return Object.fromEntries([...entries].filter(([key]) => key.startsWith(prefix)));
+  }
+
   /**
    * Starts reading and decrypting the entries now, so that the page's first read (sent with its
    * authentication) finds them in memory. A failure is not kept: that read tries again and reports it.

@@ -8,4 +8,6 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
   /** Every stored key and value. */
   readAll(): Promise<Record<string, string>>;
+  /** The stored keys that start with `prefix`, with their values, in the store's order. */
+  readWithPrefix(prefix: string): Promise<Record<string, string>>;
 }

@@ -47,6 +47,9 @@ class MemorySecureStorage implements SecureStorage {
   async readAll() {
     return Object.fromEntries(this.values);
   }
+  async readWithPrefix(prefix: string) {
+    return Object.fromEntries([...this.values].filter(([key]) => key.startsWith(prefix)));
+  }
 }
 
 function missing(name: string): never {

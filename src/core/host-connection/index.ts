@@ -6,6 +6,7 @@ export {
   type ClusterSessionBrokerOptions,
   type ClusterSessionIdentity,
 } from "./cluster-session-broker";
+export { TesmarAuthSession } from "./tesmar-auth-session";
 export { tesmarFailureText, tesmarFailureTexts } from "./tesmar-failure-text";
 export {
   TesmarGrpcApi,

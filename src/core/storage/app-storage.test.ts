@@ -30,6 +30,7 @@ function failingWrites(secure: SecureStorage, failures: { count: number }): Secu
   return {
     read: (key) => secure.read(key),
     readAll: () => secure.readAll(),
+    readWithPrefix: (prefix) => secure.readWithPrefix(prefix),
     delete: (key) => secure.delete(key),
     write: async (key, value) => {
       if (failures.count > 0) {

@@ -1,4 +1,11 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  CARD_RELEASE_CORRUPT_PREFIX,
+  CARD_RELEASE_PREFIX,
+  PendingCardRelease,
+  TesmarCardReleaseStore,
+} from "./tesmar-card-release-store";
 export type { UsbDeviceEventListener, UsbDeviceEvents } from "./tesmar-usb-client";
 export {
   maxPendingUsbRequests,

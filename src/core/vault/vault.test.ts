@@ -42,6 +42,8 @@ function secureStorage(values: Record<string, string> = {}) {
     },
     delete: async (key: string) => void map.delete(key),
     readAll: async () => Object.fromEntries(map),
+    readWithPrefix: async (prefix: string) =>
+      Object.fromEntries([...map].filter(([key]) => key.startsWith(prefix))),
   } satisfies SecureStorage & { failWrites: boolean; map: Map<string, string> };
   return storage;
 }

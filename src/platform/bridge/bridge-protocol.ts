@@ -79,6 +79,7 @@ export interface WireSecureStorage extends RpcTarget {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   readAll(): Promise<Record<string, string>>;
+  readWithPrefix(prefix: string): Promise<Record<string, string>>;
 }
 
 /** A file being written; disposing it unclosed drops the partial file. */

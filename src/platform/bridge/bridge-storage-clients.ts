@@ -382,6 +382,12 @@ export class BridgeSecureStorage implements SecureStorage {
     return all;
   }
 
+  readWithPrefix(prefix: string): Promise<Record<string, string>> {
+    return this.#link.call(() => this.#link.api.secureStorage.readWithPrefix(prefix)) as Promise<
+      Record<string, string>
+    >;
+  }
+
   async #change(key: string, send: () => PromiseLike<void>, apply: (known: Map<string, string>) => void) {
     this.#ahead?.drop();
     this.#changesSent += 1;

@@ -17,6 +17,9 @@ class Storage extends MemoryTerminalStorage implements SecureStorage {
   async readAll(): Promise<Record<string, string>> {
     return Object.fromEntries(this.values);
   }
+  async readWithPrefix(prefix: string): Promise<Record<string, string>> {
+    return Object.fromEntries([...this.values].filter(([key]) => key.startsWith(prefix)));
+  }
 }
 
 describe("host terminal records over the trusted path", () => {

@@ -1,18 +1,69 @@
-import { Notifier, notifierProvider } from "../../core/state";
+import { TesmarAuthSession } from "../../core/host-connection";
+import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
+import { notifierProvider } from "../../core/state";
+import { TesmarCardReleaseStore } from "../../core/usb";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { platformProvider } from "../base/platform-provider";
+import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
+import { TesmarCardReleaseManager } from "./tesmar-card-release-manager";
+import { tesmarUsbClientProvider, usbAccessoryProvider } from "./usb-setup-provider";
 
 /**
- * The release status text of each USB card computer, by host id, as the card release manager reports it
- * while it replays a pending release. The replay runs over a host connection, which this app does not open
- * yet, so no host has a status.
+ * The process-wide card release manager: its state is the release status text of each card, by host id;
+ * observing it (the main entry page does) keeps its 15 s delivery passes running.
  */
-export class TesmarCardReleaseNotifier extends Notifier<ReadonlyMap<string, string>> {
-  constructor() {
-    super(new Map());
-  }
-}
-
-/** The card release statuses; observing it keeps the card release manager alive. */
-export const tesmarCardReleaseProvider = notifierProvider(
-  "tesmarCardRelease",
-  () => new TesmarCardReleaseNotifier(),
-);
+export const tesmarCardReleaseProvider = notifierProvider("tesmarCardRelease", (ref) => {
+  const platform = ref.read(platformProvider);
+  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+  const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
+  const auth = (server: string, token: string) => ref.read(accountClientsOf({ server, token })).auth;
+  return new TesmarCardReleaseManager({
+    store: new TesmarCardReleaseStore(platform.secureStorage),
+    login: () => {
+      const login = ref.read(authProvider);
+      if (login === null || login.server === "" || login.token === "") return null;
+      return { accountServer: login.server, userId: String(login.user.id), token: login.token };
+    },
+    usbFor: async (release) => {
+      try {
+        if (!(await ref.read(usbAccessoryProvider).isConnected())) return null;
+        const usb = ref.read(tesmarUsbClientProvider);
+        const hello = await usb.inspect();
+        return hello.hostId === release.host && hello.serverEndpoint === release.server ? usb : null;
+      } catch {
+        return null;
+      }
+    },
+    openCluster: async (release, login) => {
+      const session = new TesmarAuthSession(
+        release.server,
+        login.accountServer,
+        login.token,
+        release.cluster,
+        release.app,
+      );
+      const connection = await session.connectWithToken(
+        { grpc: platform.grpc, clock: platform.clock },
+        (server) => auth(server, login.token),
+      );
+      return connection.api;
+    },
+    forgetReleasedPairing: (clusterId, hostId, pairingId) =>
+      ref.read(tesmarHostForgettingProvider).forgetReleasedPairing(clusterId, hostId, pairingId),
+    saveDirectoryCredential: (entry) => credentials.save(entry),
+    deletePairingSecret: (release) =>
+      secrets.deleteForHost({
+        appDeviceId: release.app,
+        hostId: release.host,
+        server: release.server,
+        expectedPairingId: release.pairing,
+      }),
+    syncPendingCredentials: (login, appDeviceId, clusterId) =>
+      auth(login.accountServer, login.token).syncPendingTesmarDirectoryCredentials(
+        appDeviceId,
+        clusterId,
+        login.token,
+      ),
+  });
+});
