@@ -46,10 +46,9 @@ function mount() {
   const fetch = vi.spyOn(hosts, "fetch");
   const cardRelease = vi.fn(
     () =>
-      new TesmarCardReleaseManager(
-        { store: { pending: async () => [] }, login: () => null } as never,
-        { autoStart: false },
-      ),
+      new TesmarCardReleaseManager({ store: { pending: async () => [] }, login: () => null } as never, {
+        autoStart: false,
+      }),
   );
   const container = testContainer(unboundFacilities(), [
     appStorageProvider.overrideWith(() => storage),
