@@ -353,6 +353,10 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const port = (server.address() as { port: number }).port;
+  // Unplugged, nothing listens: the phone's side finds no accessory at all.
+  const stopListening = () =>
+    new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+  if (!plugged) await stopListening();
 
   const card: UsbCard = {
     hostId,
@@ -364,11 +368,13 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
     },
     unplug() {
       plugged = false;
+      void stopListening();
       cable?.destroy();
       cable = null;
     },
     plug() {
       plugged = true;
+      if (!server.listening) server.listen(port, "127.0.0.1");
     },
     async pushTerminalOutput(attachmentId, data, chunkBytes = 4096) {
       const attachment = attachments.get(attachmentId);
@@ -411,10 +417,7 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
     async close() {
       cable?.destroy();
       for (const stream of streams.values()) stream.destroy();
-      await Promise.all([
-        new Promise<void>((resolve) => server.close(() => resolve())),
-        new Promise<void>((resolve) => deviceData.close(() => resolve())),
-      ]);
+      await Promise.all([stopListening(), new Promise<void>((resolve) => deviceData.close(() => resolve()))]);
     },
   };
   return card;

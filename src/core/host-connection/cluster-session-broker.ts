@@ -103,6 +103,11 @@ export class ClusterSessionBroker {
     this.#monitor.start();
   }
 
+  /** The host access policy of this session, when it has one (a card attached by USB tells it its capabilities). */
+  get hostAccess(): TesmarHostAccess | undefined {
+    return this.#options.hostAccess;
+  }
+
   /** A broker over the app's facilities (read from `platformProvider` by whoever composes it). */
   static onPlatform(platform: Platform, args: ClusterSessionBrokerArgs): ClusterSessionBroker {
     return new ClusterSessionBroker({

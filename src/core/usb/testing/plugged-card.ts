@@ -33,7 +33,7 @@ export async function plugCard(options: Partial<UsbCardOptions> = {}): Promise<P
   channel.init();
   const client = new TesmarUsbClient(channel, { nowMicros: () => Date.now() * 1000 });
   const started = Date.now();
-  while (!(await channel.isConnected())) {
+  while (!(options.unplugged ?? false) && !(await channel.isConnected())) {
     if (Date.now() - started > 5_000) throw new Error("the card double did not attach");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
