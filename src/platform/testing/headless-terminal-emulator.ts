@@ -1,0 +1,56 @@
+import { Terminal } from "@xterm/headless";
+import type { TerminalEmulator, TerminalEmulatorFactory } from "../terminal-emulator";
+
+/** The emulator tests use: the same engine as the page's, without a renderer. */
+export class HeadlessTerminalEmulator implements TerminalEmulator {
+  readonly #terminal: Terminal;
+
+  constructor(columns: number, rows: number) {
+    this.#terminal = new Terminal({ cols: columns, rows, allowProposedApi: true, scrollback: 1000 });
+  }
+
+  write(text: string, done?: () => void): void {
+    this.#terminal.write(text, done);
+  }
+
+  /** Types as the user would: the text reaches the input listeners. */
+  type(text: string): void {
+    this.#terminal.input(text, true);
+  }
+
+  onInput(listener: (text: string) => void): () => void {
+    const subscription = this.#terminal.onData(listener);
+    return () => subscription.dispose();
+  }
+
+  onResize(listener: (columns: number, rows: number) => void): () => void {
+    const subscription = this.#terminal.onResize(({ cols, rows }) => listener(cols, rows));
+    return () => subscription.dispose();
+  }
+
+  get columns(): number {
+    return this.#terminal.cols;
+  }
+
+  get rows(): number {
+    return this.#terminal.rows;
+  }
+
+  resize(columns: number, rows: number): void {
+    this.#terminal.resize(columns, rows);
+  }
+
+  lines(): string[] {
+    const buffer = this.#terminal.buffer.active;
+    const out: string[] = [];
+    for (let i = 0; i < buffer.length; i += 1) out.push(buffer.getLine(i)?.translateToString(true) ?? "");
+    return out;
+  }
+
+  dispose(): void {
+    this.#terminal.dispose();
+  }
+}
+
+export const headlessTerminalEmulators: TerminalEmulatorFactory = ({ columns, rows }) =>
+  new HeadlessTerminalEmulator(columns, rows);
