@@ -136,6 +136,7 @@ describe("the composed modules", () => {
       "/settings/logs",
       "/settings/server-environment",
       "/scan",
+      "/setup/usb",
       "/config",
       "/account/terminals",
       "/tesmar/chat-tasks",

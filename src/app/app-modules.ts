@@ -24,6 +24,7 @@ import { scanModule } from "../features/scan/scan-module";
 import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { settingsModule } from "../features/settings/settings-module";
+import { setupModule } from "../features/setup/setup-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatModule } from "../features/tesmar-chat/tesmar-chat-module";
@@ -44,7 +45,6 @@ import { serverEnvironmentModule } from "../providers/modules/server-environment
 import { sharedResourcesModule } from "../providers/modules/shared-resources-module";
 import { startupModeModule } from "../providers/modules/startup-mode-module";
 import { storageModule } from "../providers/modules/storage-module";
-import { usbSetupModule } from "../providers/modules/usb-setup-module";
 import { zivozudedModule } from "../providers/modules/zivozuded-module";
 import { composeModules } from "./compose-modules";
 import { rootModule } from "./root-module";
@@ -64,7 +64,7 @@ export const appModules: readonly FeatureModule[] = [
   recordUploadModule,
   zivozudedModule,
   remoteControlModule,
-  usbSetupModule,
+  setupModule,
   authModule,
   legalModule,
   pairingModule,

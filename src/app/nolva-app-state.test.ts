@@ -321,6 +321,9 @@ describe("the USB setup page", () => {
     usbConnected = true;
     const t = started();
     const infos = vi.spyOn(logger, "info");
+    // The attach handling loads apart from the start's chunk.
+    await import("../features/setup/usb-attach");
+    await settle();
     t.frames.flush();
     await settle();
     expect(t.router.navigations.map((n) => n.location)).toEqual(["/setup/usb"]);

@@ -36,6 +36,7 @@ export { callOptionsWithProvider, type TesmarMetadataProvider } from "./tesmar-m
 export {
   normalizedTesmarServiceTier,
   tesmarAIModelPickerError,
+  tesmarAISetupCreationError,
   tesmarDefaultModelAccountForProvider,
   tesmarEffortLabel,
   tesmarModelServiceTiers,

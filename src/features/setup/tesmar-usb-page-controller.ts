@@ -26,6 +26,7 @@ import {
   type UsbLinkHello,
   UsbLinkRequestSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
+import type { UsbCardDesktopTarget } from "../../providers/devices/usb-card-destinations";
 import { verifyCapture } from "./usb-desktop-capture";
 
 /** The texts of the USB page. */
@@ -76,13 +77,7 @@ const EMPTY: UsbPageState = {
 };
 
 /** The target the remote desktop opens for a card reached over USB. */
-export interface UsbRemoteDesktopTarget {
-  readonly title: string;
-  readonly rirovuzuvDesktopUrl: string;
-  readonly workspaceId: string;
-  readonly snapshotWorkspaceId: string;
-  readonly transport: "tesmarUsb";
-}
+export type UsbRemoteDesktopTarget = UsbCardDesktopTarget;
 
 /** What the page's controller uses of the app. */
 export interface UsbPageServices {

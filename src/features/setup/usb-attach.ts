@@ -1,7 +1,7 @@
 import { logger } from "../../core/logging";
-import type { FeatureModule, RootStateScope } from "../../core/modules";
+import type { RootStateScope } from "../../core/modules";
 import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb";
-import { tesmarUsbClientProvider, usbAccessoryProvider } from "../devices/usb-setup-provider";
+import { tesmarUsbClientProvider, usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
 
 const USB_SETUP_LOCATION = "/setup/usb";
 
@@ -27,19 +27,14 @@ async function restoreUsbSetupPageIfNeeded(root: RootStateScope, usb: UsbAccesso
   }
 }
 
-/** The USB card computer: an attached accessory opens its setup page, at start and whenever attached. */
-export const usbSetupModule: FeatureModule = {
-  name: "usb-setup",
-  rootStart: [
-    {
-      name: "UsbAccessoryChannel.connectionChanges",
-      rank: 20,
-      start: (root) => {
-        const usb = root.container.read(usbAccessoryProvider);
-        root.keep(usb.connectionChanges.listen((attached) => attached && openUsbSetupPage(root)));
-        root.container.read(tesmarUsbClientProvider);
-        root.afterFrame(() => void restoreUsbSetupPageIfNeeded(root, usb));
-      },
-    },
-  ],
-};
+/**
+ * Opens the USB page whenever a card is attached, makes the link client (which registers the platform
+ * listener), and after the first frame looks for a card attached before the app started.
+ */
+export function followUsbAttach(root: RootStateScope): void {
+  if (!root.mounted) return;
+  const usb = root.container.read(usbAccessoryProvider);
+  root.keep(usb.connectionChanges.listen((attached) => attached && openUsbSetupPage(root)));
+  root.container.read(tesmarUsbClientProvider);
+  root.afterFrame(() => void restoreUsbSetupPageIfNeeded(root, usb));
+}
