@@ -5,6 +5,7 @@
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
+import UsbRounded from "@mui/icons-material/UsbRounded";
 import {
   Box,
   Button,
@@ -70,6 +71,7 @@ export interface TesmarClusterHandlers {
   relogin(): void;
   /** Opens the scanner; no scan action without it. */
   scan?: () => void;
+  probeUsb?: () => void;
 }
 
 /** Props of `TesmarClusterBodyView`. */
@@ -152,13 +154,22 @@ export function TesmarPlatformHostRows({
   );
 }
 
-/** Adding a host, in its least form: scanning a host's code. */
-export function TesmarHostAdditionSection({ onScan }: { readonly onScan?: () => void }) {
+/** Adding a host: scanning a host's code, or looking for a card computer plugged in by USB. */
+export function TesmarHostAdditionSection({
+  onScan,
+  onProbeUsb,
+}: {
+  readonly onScan?: () => void;
+  readonly onProbeUsb?: () => void;
+}) {
   if (onScan === undefined) return null;
   return (
     <Box>
       <SectionHeader title="添加墨汀主机" />
       <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
+      {onProbeUsb !== undefined && (
+        <DeviceActionRow icon={<UsbRounded />} label="检测 USB 卡片电脑" onTap={onProbeUsb} />
+      )}
     </Box>
   );
 }
@@ -256,7 +267,10 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
         )}
         <TesmarPlatformHostRows hosts={hosts.hosts} computers={computers} onRetry={handlers.retryComputers} />
         {props.maskedPhone !== null && (
-          <TesmarHostAdditionSection {...(handlers.scan === undefined ? {} : { onScan: handlers.scan })} />
+          <TesmarHostAdditionSection
+            {...(handlers.scan === undefined ? {} : { onScan: handlers.scan })}
+            {...(handlers.probeUsb === undefined ? {} : { onProbeUsb: handlers.probeUsb })}
+          />
         )}
       </Box>
     </ThemeProvider>
@@ -421,6 +435,14 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       retryComputers: () => void container.readNotifier(tesmarCloudComputerProvider).fetch(),
       relogin: props.onAuthExpired,
       ...(props.onScan === undefined ? {} : { scan: props.onScan }),
+      ...(router === null
+        ? {}
+        : {
+            probeUsb: () =>
+              void import("../auth/usb-accessory-probe-dialog").then((m) =>
+                m.showUsbAccessoryProbeDialog(router),
+              ),
+          }),
     };
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);
 

@@ -6,8 +6,10 @@ import { AppStorage, type StoragePlatform } from "../../core/storage";
 import { User } from "../../models/user";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { TesmarCardReleaseManager } from "../../providers/devices/tesmar-card-release-manager";
-import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
+import {
+  TesmarCardReleaseNotifier,
+  tesmarCardReleaseProvider,
+} from "../../providers/devices/tesmar-card-release-provider";
 import {
   TesmarHostListNotifier,
   tesmarHostListProvider,
@@ -44,19 +46,14 @@ function mount() {
   const mode = new TestWorkMode(storage);
   const hosts = new TesmarHostListNotifier(idleHostListEnvironment());
   const fetch = vi.spyOn(hosts, "fetch");
-  const cardRelease = vi.fn(
-    () =>
-      new TesmarCardReleaseManager({ store: { pending: async () => [] }, login: () => null } as never, {
-        autoStart: false,
-      }),
-  );
+  const cardRelease = vi.fn(() => new TesmarCardReleaseNotifier(() => new Promise(() => {})));
   const container = testContainer(unboundFacilities(), [
     appStorageProvider.overrideWith(() => storage),
     authProvider.overrideWith(() => auth),
     workModeProvider.overrideWith(() => mode),
     tesmarHostListProvider.overrideWith(() => hosts),
-    tesmarCardReleaseProvider.overrideWith(cardRelease),
     ...mainPageStoreOverrides(),
+    tesmarCardReleaseProvider.overrideWith(cardRelease),
   ]);
   render(
     <ContainerProvider container={container}>

@@ -10,6 +10,7 @@ import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-inte
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { ChatPage } from "../chat/chat-page";
+import { TesmarCardReleaseNotice } from "../setup/tesmar-card-release-notice";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
 import type { MainMenuRequest } from "./main-menus-view";
 import { MainNavigationBar } from "./main-navigation-bar";
@@ -166,6 +167,7 @@ export function MainPage() {
   const shown = shownMainTab(tab);
   return (
     <div data-testid="main-page" style={pageStyle}>
+      <TesmarCardReleaseNotice />
       <div style={tabAreaStyle}>
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files} />}

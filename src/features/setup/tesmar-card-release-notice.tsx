@@ -1,9 +1,9 @@
 import CloseIcon from "@mui/icons-material/Close";
 import RestartAltIcon from "@mui/icons-material/RestartAlt";
-import { Box, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { TooltipAfterFirstFrame, useAppColors } from "../../core/ui";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 
 /** The statuses still to show: those whose text differs from the one the user closed for that host. */
@@ -34,7 +34,7 @@ export function TesmarCardReleaseNotice() {
             <Typography variant="subtitle2">设备账号操作</Typography>
             <Typography variant="body2">{text}</Typography>
           </Box>
-          <Tooltip title="收起提示">
+          <TooltipAfterFirstFrame title="收起提示">
             <IconButton
               aria-label="收起提示"
               size="small"
@@ -42,7 +42,7 @@ export function TesmarCardReleaseNotice() {
             >
               <CloseIcon fontSize="small" />
             </IconButton>
-          </Tooltip>
+          </TooltipAfterFirstFrame>
         </Box>
       ))}
     </Stack>

@@ -1,69 +1,60 @@
-import { TesmarAuthSession } from "../../core/host-connection";
-import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
-import { notifierProvider } from "../../core/state";
-import { TesmarCardReleaseStore } from "../../core/usb";
-import { accountClientsOf } from "../account/account-clients-provider";
-import { authProvider } from "../account/auth-provider";
-import { platformProvider } from "../base/platform-provider";
-import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
-import { TesmarCardReleaseManager } from "./tesmar-card-release-manager";
-import { tesmarUsbClientProvider, usbAccessoryProvider } from "./usb-setup-provider";
+import { Notifier, notifierProvider } from "../../core/state";
+import type { PendingCardRelease } from "../../core/usb";
+import type { TesmarCardReleaseManager } from "./tesmar-card-release-manager";
+
+const NONE: ReadonlySet<string> = new Set();
 
 /**
- * The process-wide card release manager: its state is the release status text of each card, by host id;
- * observing it (the main entry page does) keeps its 15 s delivery passes running.
+ * The handle of the card release manager. The main entry page watches it from its first build, so the
+ * manager, which carries the host connection and the protocol, loads apart from the first page's code and
+ * starts its passes once loaded; until then no card has a status.
  */
-export const tesmarCardReleaseProvider = notifierProvider("tesmarCardRelease", (ref) => {
-  const platform = ref.read(platformProvider);
-  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
-  const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
-  const auth = (server: string, token: string) => ref.read(accountClientsOf({ server, token })).auth;
-  return new TesmarCardReleaseManager({
-    store: new TesmarCardReleaseStore(platform.secureStorage),
-    login: () => {
-      const login = ref.read(authProvider);
-      if (login === null || login.server === "" || login.token === "") return null;
-      return { accountServer: login.server, userId: String(login.user.id), token: login.token };
-    },
-    usbFor: async (release) => {
-      try {
-        if (!(await ref.read(usbAccessoryProvider).isConnected())) return null;
-        const usb = ref.read(tesmarUsbClientProvider);
-        const hello = await usb.inspect();
-        return hello.hostId === release.host && hello.serverEndpoint === release.server ? usb : null;
-      } catch {
-        return null;
+export class TesmarCardReleaseNotifier extends Notifier<ReadonlyMap<string, string>> {
+  #manager: TesmarCardReleaseManager | null = null;
+  readonly #loaded: Promise<TesmarCardReleaseManager>;
+
+  constructor(load: () => Promise<TesmarCardReleaseManager>) {
+    super(new Map());
+    this.#loaded = load().then((manager) => {
+      if (!this.mounted) {
+        manager.dispose();
+        return manager;
       }
-    },
-    openCluster: async (release, login) => {
-      const session = new TesmarAuthSession(
-        release.server,
-        login.accountServer,
-        login.token,
-        release.cluster,
-        release.app,
-      );
-      const connection = await session.connectWithToken(
-        { grpc: platform.grpc, clock: platform.clock },
-        (server) => auth(server, login.token),
-      );
-      return connection.api;
-    },
-    forgetReleasedPairing: (clusterId, hostId, pairingId) =>
-      ref.read(tesmarHostForgettingProvider).forgetReleasedPairing(clusterId, hostId, pairingId),
-    saveDirectoryCredential: (entry) => credentials.save(entry),
-    deletePairingSecret: (release) =>
-      secrets.deleteForHost({
-        appDeviceId: release.app,
-        hostId: release.host,
-        server: release.server,
-        expectedPairingId: release.pairing,
-      }),
-    syncPendingCredentials: (login, appDeviceId, clusterId) =>
-      auth(login.accountServer, login.token).syncPendingTesmarDirectoryCredentials(
-        appDeviceId,
-        clusterId,
-        login.token,
-      ),
-  });
-});
+      this.#manager = manager;
+      this.onDispose(manager.subscribe((next) => this.mounted && this.setState(next)));
+      this.onDispose(() => manager.dispose());
+      this.setState(manager.state);
+      return manager;
+    });
+    this.#loaded.catch(() => undefined);
+  }
+
+  /** Host ids whose release is being delivered and not yet confirmed. */
+  get releasingHosts(): ReadonlySet<string> {
+    return this.#manager?.releasingHosts ?? NONE;
+  }
+
+  /** Host ids whose last release the card refused for want of a cleanup scope. */
+  get refusedHosts(): ReadonlySet<string> {
+    return this.#manager?.refusedHosts ?? NONE;
+  }
+
+  /** Stores a sealed release and starts delivering it. */
+  async submit(release: PendingCardRelease): Promise<void> {
+    await (await this.#loaded).submit(release);
+  }
+
+  /** One delivery pass (dropped while one runs). */
+  async retry(): Promise<void> {
+    await (await this.#loaded).retry();
+  }
+}
+
+/** The card release statuses, by host id; observing it keeps the release manager's passes running. */
+export const tesmarCardReleaseProvider = notifierProvider(
+  "tesmarCardRelease",
+  (ref) =>
+    new TesmarCardReleaseNotifier(async () =>
+      (await import("./tesmar-card-release-environment")).createTesmarCardReleaseManager(ref),
+    ),
+);

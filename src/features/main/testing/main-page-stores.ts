@@ -2,6 +2,10 @@
 import type { ChatState } from "../../../core/chat";
 import { Notifier, type ProviderOverride } from "../../../core/state";
 import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
+import {
+  TesmarCardReleaseNotifier,
+  tesmarCardReleaseProvider,
+} from "../../../providers/devices/tesmar-card-release-provider";
 
 /** A store whose state the test sets. */
 export class HeldStore<S> extends Notifier<S> {
@@ -20,7 +24,11 @@ export class FixedChatList extends HeldStore<readonly ChatState[]> {
 
 /** Overrides of the main page's phone-side stores: the chat list holds `chats`. */
 export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readonly ProviderOverride[] {
-  return [chatListProvider.overrideWith(() => new FixedChatList(chats) as unknown as ChatListNotifier)];
+  return [
+    chatListProvider.overrideWith(() => new FixedChatList(chats) as unknown as ChatListNotifier),
+    // No release manager loads: no card has a release status.
+    tesmarCardReleaseProvider.overrideWith(() => new TesmarCardReleaseNotifier(() => new Promise(() => {}))),
+  ];
 }
 
 export { noHostChatListBindings } from "../../tesmar-chat-list/testing/host-chat-list-bindings";

@@ -1,0 +1,66 @@
+import { TesmarAuthSession } from "../../core/host-connection";
+import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
+import type { Ref } from "../../core/state";
+import { TesmarCardReleaseStore } from "../../core/usb";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { authProvider } from "../account/auth-provider";
+import { platformProvider } from "../base/platform-provider";
+import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
+import { TesmarCardReleaseManager } from "./tesmar-card-release-manager";
+import { tesmarUsbClientProvider, usbAccessoryProvider } from "./usb-setup-provider";
+
+/** The release manager over the app's storage, USB link, cluster and account clients. */
+export function createTesmarCardReleaseManager(ref: Pick<Ref, "read">): TesmarCardReleaseManager {
+  const platform = ref.read(platformProvider);
+  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+  const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
+  const auth = (server: string, token: string) => ref.read(accountClientsOf({ server, token })).auth;
+  return new TesmarCardReleaseManager({
+    store: new TesmarCardReleaseStore(platform.secureStorage),
+    login: () => {
+      const login = ref.read(authProvider);
+      if (login === null || login.server === "" || login.token === "") return null;
+      return { accountServer: login.server, userId: String(login.user.id), token: login.token };
+    },
+    usbFor: async (release) => {
+      try {
+        if (!(await ref.read(usbAccessoryProvider).isConnected())) return null;
+        const usb = ref.read(tesmarUsbClientProvider);
+        const hello = await usb.inspect();
+        return hello.hostId === release.host && hello.serverEndpoint === release.server ? usb : null;
+      } catch {
+        return null;
+      }
+    },
+    openCluster: async (release, login) => {
+      const session = new TesmarAuthSession(
+        release.server,
+        login.accountServer,
+        login.token,
+        release.cluster,
+        release.app,
+      );
+      const connection = await session.connectWithToken(
+        { grpc: platform.grpc, clock: platform.clock },
+        (server) => auth(server, login.token),
+      );
+      return connection.api;
+    },
+    forgetReleasedPairing: (clusterId, hostId, pairingId) =>
+      ref.read(tesmarHostForgettingProvider).forgetReleasedPairing(clusterId, hostId, pairingId),
+    saveDirectoryCredential: (entry) => credentials.save(entry),
+    deletePairingSecret: (release) =>
+      secrets.deleteForHost({
+        appDeviceId: release.app,
+        hostId: release.host,
+        server: release.server,
+        expectedPairingId: release.pairing,
+      }),
+    syncPendingCredentials: (login, appDeviceId, clusterId) =>
+      auth(login.accountServer, login.token).syncPendingTesmarDirectoryCredentials(
+        appDeviceId,
+        clusterId,
+        login.token,
+      ),
+  });
+}
