@@ -36,12 +36,18 @@ export async function startLocalPeers(dataDir: string, agent?: HostChatAgentScri
  * The native side as `npm start` runs it without a configured server: pointed at the local peers, on `port`
  * when given (a later start of `npm start` takes the port of the one before).
  */
-export function startApp(dataDir: string, peers: Peers, port?: number): Promise<NativeSide> {
+export function startApp(
+  dataDir: string,
+  peers: Peers,
+  port?: number,
+  usbCard?: { readonly port: number },
+): Promise<NativeSide> {
   return startNativeSide({
     config: { dataDir, extraCaCertificates: [peers.caPem] },
     staticDir: E2E_DIST,
     environment: localPeersEnvironment(peers),
     ...(port === undefined ? {} : { port }),
+    ...(usbCard === undefined ? {} : { usbCard }),
   });
 }
 

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
+import { startLocalUsbCard } from "../peers/usb-card/local-usb-card";
 import type { LaunchEnvironment } from "../src/platform/environment";
+import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";
 import { type AppWindow, findChromium, openAppWindow, profileInUse } from "./chromium";
 import {
   chooseNativePort,
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
   let config: NativeConfig = loadNativeConfig();
   const closers: (() => Promise<void>)[] = [];
   let environment: LaunchEnvironment;
+  let usbCard: UsbAccessoryAttachment | undefined;
   const accountServer = process.env.NOLVA_ACCOUNT_SERVER?.trim();
   if (accountServer) {
     environment = {
@@ -46,6 +49,13 @@ async function main(): Promise<void> {
     environment = localPeersEnvironment(peers);
     console.log(`local account service: ${peers.accountService.origin}`);
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);
+    // A card computer double "plugged in" by USB, only when asked for: a desktop has no USB accessory.
+    if (process.env.NOLVA_USB_CARD === "1") {
+      const card = await startLocalUsbCard(peers);
+      closers.unshift(() => card.close());
+      usbCard = { port: card.port };
+      console.log(`USB card computer double: ${card.hostId}, plugged in (NOLVA_USB_CARD=1)`);
+    }
   }
 
   // The port of the last start, when free, so the window's cache (the origin's) serves this start too. A
@@ -53,7 +63,13 @@ async function main(): Promise<void> {
   // side refuses.
   const { port, configured } = await chooseNativePort(config);
   const start = (at: number) =>
-    startNativeSide({ config, staticDir: join(root, "dist"), environment, port: at });
+    startNativeSide({
+      config,
+      staticDir: join(root, "dist"),
+      environment,
+      port: at,
+      ...(usbCard === undefined ? {} : { usbCard }),
+    });
   const side = await start(port).catch((error: unknown) => {
     // Taken since it was found free: any free one will do.
     if (configured || port === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;

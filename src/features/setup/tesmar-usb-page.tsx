@@ -117,7 +117,7 @@ export function TesmarUsbPage() {
         </Toolbar>
       </AppBar>
       {busy && <LinearProgress sx={{ height: 2 }} />}
-      <Stack spacing={2} sx={{ p: 2, overflowY: "auto", flex: 1 }}>
+      <Stack spacing={2} sx={{ p: 2, overflowY: "auto", flex: 1, "& > *": { flexShrink: 0 } }}>
         {state.error !== null && (
           <Typography role="alert" sx={{ color: colors.danger }}>
             {state.error}

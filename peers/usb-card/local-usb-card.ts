@@ -1,0 +1,19 @@
+import { verifyClusterToken } from "../account/auth-routes";
+import type { Peers } from "../start-peers";
+import { startUsbCard, type UsbCard, type UsbCardOptions } from "./usb-card";
+
+/**
+ * A card computer double of the local peers' cluster, as `npm start` plugs it in when asked: its hello names
+ * the local cluster, and its invitations want cluster tokens this account service issued.
+ */
+export function startLocalUsbCard(
+  peers: Pick<Peers, "accountService" | "hostCluster">,
+  options: Partial<Omit<UsbCardOptions, "state" | "serverEndpoint" | "verifyClusterToken">> = {},
+): Promise<UsbCard> {
+  return startUsbCard({
+    ...options,
+    state: peers.hostCluster.state,
+    serverEndpoint: peers.hostCluster.baseUrl,
+    verifyClusterToken: (token) => verifyClusterToken(peers.accountService.state, token),
+  });
+}
