@@ -6,8 +6,15 @@ export const REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME = `${CHANNEL_PREFIX}remote_
 
 /**
  * The native side reads no input devices of its own: registering a listener succeeds, but no device and no
- * key or motion event is ever reported.
+ * key or motion event is ever reported, and selecting a device is refused.
  */
 export function createRemoteControlDiagnosticsLayer(): ChannelLayer {
-  return { methods: { registerListener: () => true, unregisterListener: () => true } };
+  return {
+    methods: {
+      registerListener: () => true,
+      unregisterListener: () => true,
+      getSnapshot: () => ({ inputDevices: [] }),
+      setSelectedInputDevice: () => false,
+    },
+  };
 }

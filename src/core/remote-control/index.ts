@@ -6,4 +6,15 @@ export {
   type RemoteControlChatInputDelegate,
   routeRemoteControlChatCommand,
 } from "./remote-control-chat-command";
-export { RemoteControlMapper } from "./remote-control-mapper";
+export {
+  REMOTE_CONTROL_DIAGNOSTICS_CHANNEL,
+  RemoteControlDiagnosticsChannel,
+  type RemoteEventMap,
+} from "./remote-control-diagnostics-channel";
+export {
+  KNOWN_REMOTE_DESCRIPTOR,
+  pickRemoteDevice,
+  type RemoteControlConversationListDelegate,
+  RemoteControlMapper,
+  type RemoteControlMapperDeps,
+} from "./remote-control-mapper";
