@@ -6,7 +6,7 @@ export type {
   ZivozudedBleReadyState,
   ZivozudedBleScanResult,
 } from "./zivozuded-ble-records";
-export { ZivozudedWriteProgress } from "./zivozuded-ble-records";
+export { ZivozudedWriteProgress, ZivozudedWriteResult } from "./zivozuded-ble-records";
 export {
   ZivozudedGatewayNotice,
   ZivozudedGatewayNoticeType,

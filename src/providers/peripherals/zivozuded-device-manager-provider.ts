@@ -2,11 +2,12 @@ import { describeError } from "../../core/errors";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
-import type {
-  ZivozudedBleChannel,
-  ZivozudedBleDevice,
-  ZivozudedBleReadyState,
-  ZivozudedBleScanResult,
+import {
+  type ZivozudedBleChannel,
+  type ZivozudedBleDevice,
+  type ZivozudedBleReadyState,
+  type ZivozudedBleScanResult,
+  ZivozudedWriteResult,
 } from "../../core/zivozuded";
 import type { Clock } from "../../platform/clock";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -49,6 +50,8 @@ export class ZivozudedDeviceManagerState {
 /** The e-paper screen manager: readiness, the last scan, and the availability answer for the gateway. */
 export class ZivozudedDeviceManagerNotifier extends Notifier<ZivozudedDeviceManagerState> {
   #runningScan: Promise<ZivozudedBleScanResult> | null = null;
+  /** Moves on every `clearDevices`: a scan that started before it no longer fills the list. */
+  #cleared = 0;
 
   constructor(
     private readonly storage: AppStorage,
@@ -74,6 +77,71 @@ export class ZivozudedDeviceManagerNotifier extends Notifier<ZivozudedDeviceMana
     });
     this.#runningScan = scan;
     return scan;
+  }
+
+  /** Asks the platform for the nearby-device permissions, then reads the readiness again. */
+  async requestPermissions(): Promise<boolean> {
+    const granted = await this.channel.requestPermissions();
+    await this.refreshReadyState();
+    if (this.mounted) {
+      this.setState(
+        this.state.copyWith(
+          granted
+            ? { lastStatus: "permission_granted", lastMessage: "权限已授权" }
+            : { lastStatus: "permission_denied", lastMessage: "蓝牙墨水屏权限未授权" },
+        ),
+      );
+    }
+    return granted;
+  }
+
+  /** Writes the orientation test picture to one screen; one test at a time, never through the gateway. */
+  async testDevice(device: ZivozudedBleDevice): Promise<ZivozudedWriteResult> {
+    if (this.state.isTesting) return new ZivozudedWriteResult(false, "busy", "正在测试蓝牙墨水屏", "");
+    const requestId = `local-test-${this.clock.nowMs()}`;
+    this.setState(
+      this.state.copyWith({
+        testingAddress: device.address,
+        lastStatus: "test_writing",
+        lastMessage: "正在向所选蓝牙墨水屏写入测试内容",
+      }),
+    );
+    try {
+      const result = await this.channel.writeDashboard({
+        requestId,
+        targetDeviceAddress: device.address,
+        targetDeviceName: device.name,
+        content: { type: "template", template: "orientation-test", data: {} },
+      });
+      if (this.mounted)
+        this.setState(this.state.copyWith({ lastStatus: result.status, lastMessage: result.message }));
+      return result;
+    } catch (error) {
+      const message = describeError(error);
+      if (this.mounted) this.setState(this.state.copyWith({ lastStatus: "app_error", lastMessage: message }));
+      return new ZivozudedWriteResult(false, "app_error", message, requestId);
+    } finally {
+      if (this.mounted) this.setState(this.state.copyWith({ testingAddress: "" }));
+    }
+  }
+
+  /**
+   * Empties the list as the gateway is switched off. A scan still running is not stopped, but its result is
+   * dropped, so the list does not fill again while the gateway is off.
+   */
+  clearDevices(): void {
+    this.#cleared += 1;
+    this.setState(
+      new ZivozudedDeviceManagerState(
+        this.state.ready,
+        [],
+        false,
+        this.state.testingAddress,
+        "disabled",
+        "蓝牙墨水屏未启用",
+        this.state.lastScanAt,
+      ),
+    );
   }
 
   /** The availability answer sent to a desktop and checked before a retry, keys in their fixed order. */
@@ -115,13 +183,14 @@ export class ZivozudedDeviceManagerNotifier extends Notifier<ZivozudedDeviceMana
   }
 
   async #scan(): Promise<ZivozudedBleScanResult> {
+    const generation = this.#cleared;
     this.setState(
       this.state.copyWith({ scanning: true, lastStatus: "scanning", lastMessage: "正在查找附近蓝牙墨水屏" }),
     );
     try {
       await this.refreshReadyState();
       const result = await this.channel.scanDevices();
-      if (this.mounted) {
+      if (this.mounted && generation === this.#cleared) {
         this.setState(
           this.state.copyWith({
             scanning: false,
@@ -134,7 +203,7 @@ export class ZivozudedDeviceManagerNotifier extends Notifier<ZivozudedDeviceMana
       }
       return result;
     } catch (error) {
-      if (this.mounted) {
+      if (this.mounted && generation === this.#cleared) {
         this.setState(
           this.state.copyWith({
             scanning: false,
