@@ -9,12 +9,13 @@ const CHANNEL = "chat.quorvane.tesmar/zivozuded_ble";
 function manager(methods: Record<string, (args: unknown) => unknown>) {
   const channels = new ChannelRegistry();
   const calls: string[] = [];
+  const all: Record<string, (args: unknown) => unknown> = {
+    checkReady: () => ({ supported: true, bluetoothEnabled: true, permissionsGranted: true }),
+    getCapabilities: () => ({}),
+    ...methods,
+  };
   const counted = Object.fromEntries(
-    Object.entries({
-      checkReady: () => ({ supported: true, bluetoothEnabled: true, permissionsGranted: true }),
-      getCapabilities: () => ({}),
-      ...methods,
-    }).map(([name, run]) => [name, (args: unknown) => (calls.push(name), run(args))]),
+    Object.entries(all).map(([name, run]) => [name, (args: unknown) => (calls.push(name), run(args))]),
   );
   channels.register(CHANNEL, { methods: counted });
   const storage = { init: async () => {} } as unknown as AppStorage;
