@@ -52,6 +52,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-media-scroll": async () => (await import("./chat-media-scroll.bench")).run(),
   "chat-timeline-first-render": async () => (await import("./chat-timeline-first-render.bench")).run(),
   "chat-input-latency": async () => (await import("./chat-input-latency.bench")).run(),
+  "usb-terminal": async () => (await import("./usb-terminal.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,5 +1,9 @@
-import { Terminal } from "@xterm/headless";
+import * as headless from "@xterm/headless";
 import type { TerminalEmulator, TerminalEmulatorFactory } from "../terminal-emulator";
+
+// A CommonJS package: under Node's own loader (benchmarks) its classes sit on the default export.
+const { Terminal } = (headless as { default?: typeof headless }).default ?? headless;
+type Terminal = InstanceType<typeof Terminal>;
 
 /** The emulator tests use: the same engine as the page's, without a renderer. */
 export class HeadlessTerminalEmulator implements TerminalEmulator {
