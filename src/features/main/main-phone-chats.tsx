@@ -14,6 +14,7 @@ import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
 import { ChatListView } from "../chat-list/chat-list-view";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
 import type { MainNewChatGate } from "./main-new-chat";
+import { useRemoteConversationListDelegate } from "./remote-conversation-list";
 
 /** Said when a friend conversation is tapped: the friend chat page is not part of this app yet. */
 export const FRIEND_CHAT_UNAVAILABLE_TEXT = "好友聊天暂未开放";
@@ -32,6 +33,7 @@ export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => voi
   useEffect(() => {
     void container.readNotifier(friendProvider).refreshAll();
   }, [container]);
+  useRemoteConversationListDelegate(chats, props.onOpen);
   return (
     <ChatListView
       chats={chats}

@@ -2,6 +2,7 @@
 import type { ChatState } from "../../../core/chat";
 import { Notifier, type ProviderOverride } from "../../../core/state";
 import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
+import { remoteControlMapperProvider } from "../../../providers/devices/remote-control-mapper-provider";
 import {
   TesmarCardReleaseNotifier,
   tesmarCardReleaseProvider,
@@ -28,6 +29,8 @@ export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readon
     chatListProvider.overrideWith(() => new FixedChatList(chats) as unknown as ChatListNotifier),
     // No release manager loads: no card has a release status.
     tesmarCardReleaseProvider.overrideWith(() => new TesmarCardReleaseNotifier(() => new Promise(() => {}))),
+    // No input devices: the remote mapper is only told of the list coming and going.
+    remoteControlMapperProvider.overrideWith(() => ({ clearInputCandidates: () => {} }) as never),
   ];
 }
 
