@@ -32,7 +32,10 @@ function rig(options: { devices?: unknown[]; active?: string | null; list?: bool
   const state = { active: options.active === undefined ? "chat-1" : options.active, delegate: true };
   const list: RemoteControlConversationListDelegate = {
     owner: {},
-    openFirstChat: () => (opened.push(Date.now()), true),
+    openFirstChat: () => {
+      opened.push(Date.now());
+      return true;
+    },
   };
   const mapper = new RemoteControlMapper({
     channel: {
@@ -43,7 +46,10 @@ function rig(options: { devices?: unknown[]; active?: string | null; list?: bool
       registerListener: async () => true,
       unregisterListener: async () => true,
       getSnapshot: async () => ({ inputDevices: options.devices ?? [remote] }),
-      setSelectedInputDevice: async (descriptor, id) => (selected.push([descriptor, id]), false),
+      setSelectedInputDevice: async (descriptor, id) => {
+        selected.push([descriptor, id]);
+        return false;
+      },
     },
     nowMs: () => Date.now(),
     setTimer: (ms, run) => {

@@ -7,9 +7,9 @@ import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { CardNetworkRequestSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { SecureStorage } from "../../platform/secure-storage";
 import {
+  resourceUsageText,
   TesmarUsbPageController,
   type UsbPageServices,
-  usageText,
   usbPageTexts,
 } from "./tesmar-usb-page-controller";
 import { pairUsbCard, type UsbPairingServices, usbPairingTexts } from "./usb-card-pairing";
@@ -108,8 +108,8 @@ describe("TesmarUsbPageController with a card plugged in", () => {
     await pairUsbCard(page, pairing);
     expect(page.state.error).toBeNull();
     expect(page.state.client?.pairingId).toMatch(/^pairing-/);
-    expect(usageText(page.state.status?.resources, "cpuUsagePercent")).toBe("37.0%");
-    expect(usageText(page.state.status?.resources, "diskUsagePercent")).toBe("暂无数据");
+    expect(resourceUsageText(page.state.status?.resources, "cpuUsagePercent")).toBe("37.0%");
+    expect(resourceUsageText(page.state.status?.resources, "diskUsagePercent")).toBe("暂无数据");
 
     await page.screenshot();
     expect(page.state.error).toBeNull();
@@ -118,7 +118,7 @@ describe("TesmarUsbPageController with a card plugged in", () => {
 
     await page.remoteDesktop();
     expect(navigations.at(-1)).toMatch(/^desktop:https:/);
-    await page.useDevice(false);
+    await page.startOnDevice(false);
     expect(navigations.at(-1)).toBe("sheet:card-1");
 
     // Unplugged: the paired part goes at once, the name stays; plugged again, it comes back.

@@ -22,7 +22,6 @@ import {
   CardOwnershipState,
   type CardStatus,
   DeviceOperationCommandSchema,
-  type DeviceOperationResult,
   type UsbLinkHello,
   UsbLinkRequestSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
@@ -123,7 +122,7 @@ export function isReleasing(hello: UsbLinkHello | null): boolean {
 }
 
 /** A resource usage with one decimal and "%", or "暂无数据" when the card sent none. */
-export function usageText(
+export function resourceUsageText(
   resources: CardStatus["resources"],
   field: "cpuUsagePercent" | "memoryUsagePercent" | "diskUsagePercent",
 ): string {
@@ -293,7 +292,7 @@ export class TesmarUsbPageController {
   }
 
   /** "使用这台设备，开始对话" (or, with `configureAi`, the AI connection page of the card). */
-  useDevice(configureAi: boolean): Promise<void> {
+  startOnDevice(configureAi: boolean): Promise<void> {
     return this.run(async () => {
       const s = this.services;
       const { hello, client } = this.#state;

@@ -24,7 +24,12 @@ import { CardOwnershipState } from "../../gen/tesmar/v1/server_host_pb";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { TesmarCardReleaseAction } from "./tesmar-card-release-action";
 import { RirovuZuvworkPanel } from "./tesmar-network-panel";
-import { isReleasing, TesmarUsbPageController, usageText, usbPageTexts } from "./tesmar-usb-page-controller";
+import {
+  isReleasing,
+  resourceUsageText,
+  TesmarUsbPageController,
+  usbPageTexts,
+} from "./tesmar-usb-page-controller";
 import { type ConfirmDialog, usbPageServices, usbPairingServices } from "./tesmar-usb-page-services";
 import { TesmarUsbTerminalPage } from "./tesmar-usb-terminal-page";
 import { pairUsbCard } from "./usb-card-pairing";
@@ -86,8 +91,7 @@ export function TesmarUsbPage() {
   const paired = client !== null;
   const ownership = hello?.ownership?.state ?? CardOwnershipState.UNSPECIFIED;
   const showNetwork =
-    hello !== null &&
-    hello.capabilities.includes("card.network.v1") &&
+    hello?.capabilities.includes("card.network.v1") === true &&
     (paired || ownership === CardOwnershipState.UNBOUND || ownership === CardOwnershipState.RELEASED);
   const releaseStatus = hello === null ? undefined : statuses.get(hello.hostId);
   const ready = connected && !busy && !networkBusy;
@@ -152,7 +156,11 @@ export function TesmarUsbPage() {
         )}
         {paired && (
           <Stack spacing={1.5}>
-            <Button variant="contained" disabled={!ready} onClick={() => void controller.useDevice(false)}>
+            <Button
+              variant="contained"
+              disabled={!ready}
+              onClick={() => void controller.startOnDevice(false)}
+            >
               使用这台设备，开始对话
             </Button>
             <Box
@@ -171,7 +179,7 @@ export function TesmarUsbPage() {
                   配置平台账户、自有 Key 或本机登录，选择对话使用的 AI
                 </Typography>
               </Box>
-              <Button disabled={!ready} onClick={() => void controller.useDevice(true)}>
+              <Button disabled={!ready} onClick={() => void controller.startOnDevice(true)}>
                 去配置
               </Button>
             </Box>
@@ -179,9 +187,13 @@ export function TesmarUsbPage() {
               设备资源
             </Typography>
             <Box data-testid="usb-card-resources">
-              <Typography variant="body2">CPU：{usageText(resources, "cpuUsagePercent")}</Typography>
-              <Typography variant="body2">内存：{usageText(resources, "memoryUsagePercent")}</Typography>
-              <Typography variant="body2">磁盘：{usageText(resources, "diskUsagePercent")}</Typography>
+              <Typography variant="body2">CPU：{resourceUsageText(resources, "cpuUsagePercent")}</Typography>
+              <Typography variant="body2">
+                内存：{resourceUsageText(resources, "memoryUsagePercent")}
+              </Typography>
+              <Typography variant="body2">
+                磁盘：{resourceUsageText(resources, "diskUsagePercent")}
+              </Typography>
             </Box>
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap" }}>
               <Button variant="outlined" disabled={busy} onClick={() => void controller.remoteDesktop()}>

@@ -89,7 +89,12 @@ describe("TesmarUsbTerminalSession's output", () => {
     const emulator = new HeadlessTerminalEmulator(80, 24);
     const session = new TesmarUsbTerminalSession(
       client as never,
-      { listen: (l) => ((listener = l), { cancel: () => {} }) },
+      {
+        listen: (l) => {
+          listener = l;
+          return { cancel: () => {} };
+        },
+      },
       emulator,
       () => {},
       () => 42,

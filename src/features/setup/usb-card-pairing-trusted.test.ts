@@ -72,7 +72,10 @@ describe("pairing a card that administers trusted terminals, over the cable", ()
     const services: UsbPairingServices = {
       usb: plugged.client,
       login: () => ({ server: "https://account.example", token: "account-token" }),
-      confirm: async (title) => (confirmed.push(title), true),
+      confirm: async (title) => {
+        confirmed.push(title);
+        return true;
+      },
       appDeviceId: async () => installationId,
       installationId: async () => installationId,
       issueClusterToken: async () => "unused",

@@ -15,7 +15,13 @@ function manager(methods: Record<string, (args: unknown) => unknown>) {
     ...methods,
   };
   const counted = Object.fromEntries(
-    Object.entries(all).map(([name, run]) => [name, (args: unknown) => (calls.push(name), run(args))]),
+    Object.entries(all).map(([name, run]) => [
+      name,
+      (args: unknown) => {
+        calls.push(name);
+        return run(args);
+      },
+    ]),
   );
   channels.register(CHANNEL, { methods: counted });
   const storage = { init: async () => {} } as unknown as AppStorage;
