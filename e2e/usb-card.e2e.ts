@@ -57,7 +57,9 @@ describe("a card computer plugged in by USB", () => {
     // The desktop's picture through a USB tunnel, checked against its digest.
     await page.getByRole("button", { name: "刷新桌面截图" }).click();
     await page.getByRole("img", { name: "桌面截图" }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId("usb-capture-caption").textContent()).toMatch(/^\d{4}-\d\d-\d\d /);
+    await expect
+      .poll(() => page.getByTestId("usb-capture-caption").textContent())
+      .toMatch(/^\d{4}-\d\d-\d\d /);
     await shot(page, "usb-screenshot");
 
     // The terminal takes typing; the card echoes it back.
@@ -66,7 +68,9 @@ describe("a card computer plugged in by USB", () => {
     await terminal.locator(".xterm").waitFor({ timeout: 15_000 });
     await terminal.click();
     await page.keyboard.type("echo 你好");
-    await expect.poll(() => terminal.locator(".xterm-rows").textContent(), { timeout: 15_000 }).toContain("echo 你好");
+    await expect
+      .poll(() => terminal.locator(".xterm-rows").textContent(), { timeout: 15_000 })
+      .toContain("echo 你好");
     await shot(page, "usb-terminal");
     await page.getByRole("button", { name: "返回" }).first().click();
 
@@ -82,7 +86,9 @@ describe("a card computer plugged in by USB", () => {
 
   it("finishes a release cut by a restart at the next pass", async () => {
     card = await startLocalUsbCard(app.peers, { hostId: "card-2", unplugged: true });
-    app.side = await startApp(app.data.dir, app.peers, undefined, { port: card.port });
+    // Another phone: an app data folder of its own.
+    const phoneDir = join(app.data.dir, "second-phone");
+    app.side = await startApp(phoneDir, app.peers, undefined, { port: card.port });
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, "13912345672", "卡片重启");
     card.plug();
@@ -100,9 +106,12 @@ describe("a card computer plugged in by USB", () => {
 
     // After the restart the card is back; the first pass delivers the stored release.
     card.behaviour.offline = false;
-    app.side = await startApp(app.data.dir, app.peers, undefined, { port: card.port });
+    app.side = await startApp(phoneDir, app.peers, undefined, { port: card.port });
     const again = await openApp(app.browser, app.side);
-    await again.getByRole("button", { name: "返回对话列表" }).click({ timeout: 15_000 }).catch(() => undefined);
+    await again
+      .getByRole("button", { name: "返回对话列表" })
+      .click({ timeout: 15_000 })
+      .catch(() => undefined);
     await again
       .getByTestId("card-release-notice")
       .getByText("账号已解绑，数据已保留", { exact: true })
