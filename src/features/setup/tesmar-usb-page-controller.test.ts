@@ -1,10 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { issueHostPairingInvitation, seedPairingHost } from "../../../peers/host-pairing";
 import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { type PluggedCard, plugCard } from "../../core/usb/testing/plugged-card";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
-import { CardNetworkRequestSchema } from "../../gen/tesmar/v1/server_host_pb";
+import { CardNetworkRequestSchema, UsbLinkResponseSchema } from "../../gen/tesmar/v1/server_host_pb";
 import type { SecureStorage } from "../../platform/secure-storage";
 import {
   resourceUsageText,
@@ -139,6 +140,32 @@ describe("TesmarUsbPageController with a card plugged in", () => {
     await pairUsbCard(page, pairing);
     expect(page.state.client).not.toBeNull();
     expect(page.state.error).toBe(usbPairingTexts.directoryPending);
+  });
+
+  it("refuses an invitation of another host than the card's hello and stores nothing", async () => {
+    const { page, pairing, plugged } = await open();
+    await vi.waitFor(() => expect(page.state.hello).not.toBeNull());
+    await settled(page);
+    seedPairingHost(plugged.state, { hostId: "other", clusterId: "ts01", serverEndpoint: SERVER });
+    const foreign = issueHostPairingInvitation(plugged.state, "other").invitation;
+    const saved: unknown[] = [];
+    await pairUsbCard(page, {
+      ...pairing,
+      usb: {
+        ...pairing.usb,
+        request: async (request) =>
+          request.request.case === "createInvitation"
+            ? create(UsbLinkResponseSchema, { response: { case: "invitation", value: foreign } })
+            : pairing.usb.request(request),
+      },
+      stores: {
+        secrets: { save: async (e) => void saved.push(e) },
+        credentials: { save: async (e) => void saved.push(e) },
+      },
+    });
+    expect(page.state.error).toBe(usbPairingTexts.identityChanged);
+    expect(saved).toEqual([]);
+    expect(page.state.client).toBeNull();
   });
 
   it("refuses a card of another cluster and keeps no identity", async () => {
