@@ -27,3 +27,10 @@ export {
 } from "./host-list-retry";
 export type { TesmarHostListState } from "./host-list-state";
 export { emptyHostListState, hostIdOf, withHostReplaced } from "./host-list-state";
+export type { DeviceSummaryStatusTone } from "./tesmar-host-presentation";
+export {
+  findTesmarHost,
+  TesmarHostActionAvailability,
+  TesmarHostPresentation,
+  tesmarHostActionAvailabilityText,
+} from "./tesmar-host-presentation";

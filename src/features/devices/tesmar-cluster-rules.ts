@@ -1,6 +1,7 @@
 // What the devices page shows of a cluster's hosts, as plain rules over the host list and the cloud computers:
 // counts, row order, which entry a host gets and the texts of its row. The views only draw these.
 
+import { TesmarHostPresentation } from "../../core/host-list";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -23,9 +24,7 @@ export function isTesmarHostOnline(host: HostSnapshot): boolean {
 
 /** This phone may work with the host: an active pairing, or access through the user's own account. */
 export function isTesmarHostAccessible(host: HostSnapshot): boolean {
-  return (
-    host.selfPairingStatus === PairingStatus.ACTIVE || host.capabilities.includes(ACCOUNT_TERMINAL_ACCESS)
-  );
+  return new TesmarHostPresentation(host).canConnect;
 }
 
 /** The summary figures: hosts plus cloud computers not yet listed as hosts, and the online hosts. */
@@ -122,7 +121,7 @@ export function tesmarHostEntry(
 
 /** The row's name: the given name, else the machine name, else "墨汀主机". */
 export function tesmarHostListName(host: HostSnapshot): string {
-  return host.displayName.trim() || host.machineName.trim() || "墨汀主机";
+  return new TesmarHostPresentation(host).name;
 }
 
 /** The status chip: "在线", "3小时前在线" or "离线". */
