@@ -1,13 +1,22 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { HostKind, HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  HostKind,
+  HostRefSchema,
+  HostSnapshotSchema,
+  HostStatus,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
 import { findTesmarHost, TesmarHostPresentation, tesmarHostActionAvailabilityText } from ".";
 
 const RESOURCES = "host.resources.v1";
 const ACCOUNT = "security.account-terminal-access.v1";
 
-const host = (fields: MessageInitShape<typeof HostSnapshotSchema> = {}) =>
-  new TesmarHostPresentation(create(HostSnapshotSchema, { ...fields, host: { hostId: "h1" } }));
+const host = (fields: MessageInitShape<typeof HostSnapshotSchema> = {}) => {
+  const snapshot = create(HostSnapshotSchema, fields);
+  snapshot.host = create(HostRefSchema, { hostId: "h1" });
+  return new TesmarHostPresentation(snapshot);
+};
 
 describe("TesmarHostPresentation", () => {
   it.each([
