@@ -1,6 +1,31 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { decodeBinary } from "./binary-form";
-export { cloudComputerPhaseText } from "./features/cloud-computer-rules";
+export {
+  type CloudComputerDeletionVerdict,
+  cloudComputerActionRequestId,
+  cloudComputerDeletionVerdict,
+  cloudComputerHostIdOf,
+  cloudComputerIdleStopText,
+  cloudComputerIdOf,
+  cloudComputerNeedsCreationReconciliation,
+  cloudComputerPairingAddress,
+  cloudComputerPhaseText,
+  cloudComputerProfileId,
+  cloudComputerStopReasonText,
+  isCloudComputerBeingDeleted,
+  isCloudComputerCreationUnderWay,
+  isFinalCreationFailure,
+  newestCloudComputerSnapshot,
+  sortCloudComputers,
+} from "./features/cloud-computer-rules";
+export {
+  CLOUD_COMPUTER_GENERIC_ERROR,
+  cloudComputerLifecycleError,
+  cloudComputerPreparationStep,
+  cloudComputerPreparationTiming,
+  isInsufficientScope,
+  tesmarCloudComputerErrorMessage,
+} from "./features/cloud-computer-texts";
 export {
   checkCommandAnswer,
   HostCommandFailure,

@@ -1,8 +1,5 @@
-import {
-  CloudComputerDesiredState,
-  CloudComputerPhase,
-  type CloudComputerSnapshot,
-} from "../../gen/tesmar/v1/cloud_computer_pb";
+import { isCloudComputerBeingDeleted } from "../../core/protocol";
+import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { pairingRemovalError, type TesmarPairingRemovalResult } from "./host-pairing-revocation";
 
@@ -86,10 +83,7 @@ export async function confirmAndRevokeTesmarHostPairing(
 
 /** True while the computer is being deleted or is meant to be. */
 export function cloudComputerIsDeleting(computer: CloudComputerSnapshot): boolean {
-  return (
-    computer.desiredState === CloudComputerDesiredState.DELETED ||
-    computer.phase === CloudComputerPhase.DELETING
-  );
+  return isCloudComputerBeingDeleted(computer);
 }
 
 /** The first computer of the host; none for a blank id. */

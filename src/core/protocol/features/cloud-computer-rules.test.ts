@@ -2,9 +2,7 @@ import { create, fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import {
-  CloudComputerEventSchema,
   CloudComputerOperationSnapshotSchema,
-  CloudComputerRefSchema,
   CloudComputerSnapshotSchema,
   CloudComputerStopReason,
   CloudComputerDesiredState as Desired,
@@ -14,24 +12,20 @@ import {
 import {
   ErrorStatusSchema,
   PairingInvitationPayloadSchema,
-  RequestMetaSchema,
   SignedPairingInvitationSchema,
 } from "../../../gen/tesmar/v1/common_pb";
 import { base64UrlDecode } from "../../encoding";
 import {
-  cloudComputerActionRequest,
   cloudComputerActionRequestId,
   cloudComputerDeletionVerdict,
-  cloudComputerEventEffect,
   cloudComputerPairingAddress,
   cloudComputerPhaseText,
   cloudComputerStopReasonText,
   cloudComputerWaitingSinceMs,
-  createCloudComputerRequest,
   isCloudComputerBeingDeleted,
   isCloudComputerCreationUnderWay,
   isFinalCreationFailure,
-  shouldAutoPairCloudComputer,
+  newestCloudComputerSnapshot,
   sortCloudComputers,
 } from "./cloud-computer-rules";
 
@@ -85,6 +79,16 @@ describe("cloud computer snapshot rules", () => {
     expect(isCloudComputerCreationUnderWay(snap({ phase: Phase.RUNNING }), true)).toBe(false);
     expect(isCloudComputerCreationUnderWay(snap({ phase: Phase.STOPPED }), false)).toBe(false);
   });
+
+  it("keeps the held snapshot only when its revision is strictly higher", () => {
+    const held = snap({ displayName: "held", resourceRevision: 5n });
+    expect(newestCloudComputerSnapshot(held, snap({ displayName: "lower", resourceRevision: 4n }))).toBe(
+      held,
+    );
+    const equal = snap({ displayName: "equal", resourceRevision: 5n });
+    expect(newestCloudComputerSnapshot(held, equal)).toBe(equal);
+    expect(newestCloudComputerSnapshot(undefined, equal)).toBe(equal);
+  });
 });
 
 describe("bootstrap pairing", () => {
@@ -92,23 +96,6 @@ describe("bootstrap pairing", () => {
     payload: create(PairingInvitationPayloadSchema, {}),
     signature: new Uint8Array([251, 255, 1]),
   });
-  const running = {
-    phase: Phase.RUNNING,
-    desiredState: Desired.RUNNING,
-    bootstrapPairingInvitation: invitation,
-  };
-
-  it.each([
-    ["running with an invitation", running, false, false, true],
-    ["host already active", running, true, false, false],
-    ["secret already held", running, false, true, false],
-    ["being deleted", { ...running, desiredState: Desired.DELETED }, false, false, false],
-    ["still starting", { ...running, phase: Phase.STARTING }, false, false, false],
-    ["no invitation", { ...running, bootstrapPairingInvitation: undefined }, false, false, false],
-  ])("%s", (_, fields, hostActive, holdsSecret, pairs) => {
-    expect(shouldAutoPairCloudComputer(snap(fields), hostActive, holdsSecret)).toBe(pairs);
-  });
-
   it("builds the invitation address from unpadded Base64url of the serialised invitation", () => {
     const address = cloudComputerPairingAddress(invitation);
     const url = new URL(address);
@@ -121,23 +108,8 @@ describe("bootstrap pairing", () => {
   });
 });
 
-describe("requests, operations and events", () => {
-  const meta = create(RequestMetaSchema, { requestId: "create-1" });
-
-  it("creates with trimmed texts, the standard profile and no run policy", () => {
-    const request = createCloudComputerRequest(meta, "  书房电脑 ", " q-1 ");
-    expect([request.meta?.requestId, request.displayName, request.profileId, request.billingQuoteId]).toEqual(
-      ["create-1", "书房电脑", "standard", "q-1"],
-    );
-    expect(request.runPolicy).toBe(0);
-    expect(createCloudComputerRequest(meta, "x", "q").meta?.requestId).toBe(request.meta?.requestId);
-  });
-
-  it("acts on a copy of the computer ref at the revision the user saw", () => {
-    const ref = create(CloudComputerRefSchema, { cloudComputerId: "cc1" });
-    const request = cloudComputerActionRequest(meta, snap({ cloudComputer: ref, resourceRevision: 7n }));
-    expect([request.cloudComputer?.cloudComputerId, request.expectedResourceRevision]).toEqual(["cc1", 7n]);
-    expect(request.cloudComputer).not.toBe(ref);
+describe("requests and operations", () => {
+  it('names a lifecycle request by the microseconds and "-cloud-computer"', () => {
     expect(cloudComputerActionRequestId({ nowMs: () => 1, nowMicros: () => 1234 })).toBe(
       "1234-cloud-computer",
     );
@@ -145,7 +117,7 @@ describe("requests, operations and events", () => {
 
   it.each([
     [OpPhase.SUCCEEDED, false, "confirmed"],
-    [OpPhase.FAILED, true, "resend"],
+    [OpPhase.FAILED, true, "retry"],
     [OpPhase.FAILED, false, "blocked"],
     [OpPhase.CANCELLED, false, "waiting"],
     [OpPhase.RUNNING, true, "waiting"],
@@ -165,21 +137,5 @@ describe("requests, operations and events", () => {
     [Code.Aborted, false],
   ])("treats creation status %i as final: %s", (code, final) => {
     expect(isFinalCreationFailure(new ConnectError("x", code))).toBe(final);
-  });
-
-  it("ignores an event without a computer and records a deletion only when none is pending", () => {
-    const computer = snap({ displayName: "a" });
-    expect(cloudComputerEventEffect(create(CloudComputerEventSchema, { removed: true }), false)).toEqual({
-      kind: "ignore",
-    });
-    expect(
-      cloudComputerEventEffect(create(CloudComputerEventSchema, { cloudComputer: computer }), false),
-    ).toEqual({
-      kind: "replace",
-      snapshot: computer,
-    });
-    const removed = create(CloudComputerEventSchema, { cloudComputer: computer, removed: true });
-    expect(cloudComputerEventEffect(removed, false)).toMatchObject({ kind: "removed", recordDeletion: true });
-    expect(cloudComputerEventEffect(removed, true)).toMatchObject({ kind: "removed", recordDeletion: false });
   });
 });

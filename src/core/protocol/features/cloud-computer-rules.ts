@@ -1,21 +1,14 @@
-import { clone, create, toBinary } from "@bufbuild/protobuf";
+import { toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import {
-  type CloudComputerActionRequest,
-  CloudComputerActionRequestSchema,
   CloudComputerDesiredState,
-  type CloudComputerEvent,
   CloudComputerOperationPhase,
   type CloudComputerOperationSnapshot,
   CloudComputerPhase,
-  CloudComputerRefSchema,
   type CloudComputerSnapshot,
   CloudComputerStopReason,
-  type CreateCloudComputerRequest,
-  CreateCloudComputerRequestSchema,
 } from "../../../gen/tesmar/v1/cloud_computer_pb";
 import {
-  type RequestMeta,
   type SignedPairingInvitation,
   SignedPairingInvitationSchema,
 } from "../../../gen/tesmar/v1/common_pb";
@@ -72,7 +65,7 @@ export function isCloudComputerBeingDeleted(snapshot: CloudComputerSnapshot): bo
 export function cloudComputerWaitingSinceMs(snapshot: CloudComputerSnapshot): bigint {
   const busy =
     snapshot.phase === CloudComputerPhase.STARTING || snapshot.phase === CloudComputerPhase.REBUILDING;
-  return busy && snapshot.updatedAtMs !== 0n ? snapshot.updatedAtMs : snapshot.createdAtMs;
+  return busy && snapshot.updatedAtMs > 0n ? snapshot.updatedAtMs : snapshot.createdAtMs;
 }
 
 /** The computers newest `updatedAtMs` first; equal times keep their order. */
@@ -90,28 +83,36 @@ const creatingPhases: ReadonlySet<CloudComputerPhase> = new Set([
   CloudComputerPhase.REBUILDING,
 ]);
 
-/** Whether a creation is still under way, so its pending record keeps being checked. */
+/** Whether the computer is still being prepared: PENDING, PROVISIONING, STARTING, CONNECTING or REBUILDING. */
+export function cloudComputerNeedsCreationReconciliation(snapshot: CloudComputerSnapshot): boolean {
+  return creatingPhases.has(snapshot.phase);
+}
+
+/** Whether a creation is still under way: being prepared, or running while its host is not yet paired here. */
 export function isCloudComputerCreationUnderWay(
   snapshot: CloudComputerSnapshot,
   hostActive: boolean,
 ): boolean {
-  if (creatingPhases.has(snapshot.phase)) return true;
+  if (cloudComputerNeedsCreationReconciliation(snapshot)) return true;
   return snapshot.phase === CloudComputerPhase.RUNNING && !hostActive;
 }
 
-/** Whether the phone pairs with the computer's host on its own, from the snapshot's invitation. */
-export function shouldAutoPairCloudComputer(
-  snapshot: CloudComputerSnapshot,
-  hostActive: boolean,
-  holdsPairingSecret: boolean,
-): boolean {
-  return (
-    snapshot.bootstrapPairingInvitation !== undefined &&
-    snapshot.phase === CloudComputerPhase.RUNNING &&
-    snapshot.desiredState !== CloudComputerDesiredState.DELETED &&
-    !hostActive &&
-    !holdsPairingSecret
-  );
+/** Of a held and an incoming snapshot of one computer: the held one only when its revision is strictly higher. */
+export function newestCloudComputerSnapshot(
+  held: CloudComputerSnapshot | undefined,
+  incoming: CloudComputerSnapshot,
+): CloudComputerSnapshot {
+  return held !== undefined && held.resourceRevision > incoming.resourceRevision ? held : incoming;
+}
+
+/** The computer's id, trimmed ("" when it names none). */
+export function cloudComputerIdOf(snapshot: CloudComputerSnapshot): string {
+  return snapshot.cloudComputer?.cloudComputerId.trim() ?? "";
+}
+
+/** The computer's host id, trimmed ("" when it has none yet). */
+export function cloudComputerHostIdOf(snapshot: CloudComputerSnapshot): string {
+  return snapshot.host?.hostId.trim() ?? "";
 }
 
 /** The invitation address of a bootstrap invitation, handled like a scanned one. */
@@ -121,15 +122,15 @@ export function cloudComputerPairingAddress(invitation: SignedPairingInvitation)
 }
 
 /** How far a deletion operation got, as the pending deletion reads it. */
-export type CloudComputerDeletionVerdict = "confirmed" | "resend" | "blocked" | "waiting";
+export type CloudComputerDeletionVerdict = "confirmed" | "retry" | "blocked" | "waiting";
 
-/** Reads a deletion's operation: SUCCEEDED confirms, FAILED resends when retryable else blocks, others wait. */
+/** Reads a deletion's operation: SUCCEEDED confirms, FAILED retries when retryable else blocks, others wait. */
 export function cloudComputerDeletionVerdict(
   operation: CloudComputerOperationSnapshot,
 ): CloudComputerDeletionVerdict {
   if (operation.phase === CloudComputerOperationPhase.SUCCEEDED) return "confirmed";
   if (operation.phase !== CloudComputerOperationPhase.FAILED) return "waiting";
-  return operation.error?.retryable === true ? "resend" : "blocked";
+  return operation.error?.retryable === true ? "retry" : "blocked";
 }
 
 const finalCreationCodes: ReadonlySet<Code> = new Set([
@@ -143,50 +144,7 @@ export function isFinalCreationFailure(error: unknown): boolean {
   return error instanceof ConnectError && finalCreationCodes.has(error.code);
 }
 
-/** The creation request; `meta` carries the stored creation id, so that a resend creates nothing new. */
-export function createCloudComputerRequest(
-  meta: RequestMeta,
-  displayName: string,
-  billingQuoteId: string,
-): CreateCloudComputerRequest {
-  return create(CreateCloudComputerRequestSchema, {
-    meta,
-    displayName: displayName.trim(),
-    profileId: cloudComputerProfileId,
-    billingQuoteId: billingQuoteId.trim(),
-  });
-}
-
 /** The request id of a lifecycle action: the microseconds since the epoch and "-cloud-computer". */
 export function cloudComputerActionRequestId(clock: Clock): string {
   return `${clock.nowMicros()}-cloud-computer`;
-}
-
-/** A lifecycle action on the snapshot the user acted on, quoting its `resourceRevision`. */
-export function cloudComputerActionRequest(
-  meta: RequestMeta,
-  snapshot: CloudComputerSnapshot,
-): CloudComputerActionRequest {
-  return create(CloudComputerActionRequestSchema, {
-    meta,
-    cloudComputer: clone(CloudComputerRefSchema, snapshot.cloudComputer ?? create(CloudComputerRefSchema)),
-    expectedResourceRevision: snapshot.resourceRevision,
-  });
-}
-
-/** What one change of the stream does to the phone's list. */
-export type CloudComputerEventEffect =
-  | { readonly kind: "ignore" }
-  | { readonly kind: "replace"; readonly snapshot: CloudComputerSnapshot }
-  | { readonly kind: "removed"; readonly snapshot: CloudComputerSnapshot; readonly recordDeletion: boolean };
-
-/** An event without a computer is ignored; a removal records a deletion when none is pending and relists. */
-export function cloudComputerEventEffect(
-  event: CloudComputerEvent,
-  hasPendingDeletion: boolean,
-): CloudComputerEventEffect {
-  const snapshot = event.cloudComputer;
-  if (snapshot === undefined) return { kind: "ignore" };
-  if (event.removed) return { kind: "removed", snapshot, recordDeletion: !hasPendingDeletion };
-  return { kind: "replace", snapshot };
 }
