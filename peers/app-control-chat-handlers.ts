@@ -103,7 +103,7 @@ export function initialChatBatch(
 }
 
 /** Yields what listeners receive until the call ends. */
-async function* follow<E>(
+export async function* follow<E>(
   listeners: Set<(event: E) => void>,
   context: HandlerContext,
   first: () => Iterable<E>,

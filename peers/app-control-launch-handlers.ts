@@ -1,14 +1,11 @@
-// What the host cluster answers for a chat's launch and readiness and for a chat's external connections:
-// the account's cloud computers, a host's Codex budget, and connection changes, each with a seam through
-// which a test sets the answer (a stopped computer, an exhausted budget, a refused change).
+// What the host cluster answers for a chat's launch and readiness and for a chat's external connections: a
+// host's Codex budget and connection changes, each with a seam through which a test sets the answer (an
+// exhausted budget, a refused change). The account's cloud computers are the platform's
+// (`cloud-computer-platform.ts`); `seedCloudComputer` is passed on from there.
 
 import { clone, create } from "@bufbuild/protobuf";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { UpdateExternalConnectionResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import {
-  type CloudComputerSnapshot,
-  CloudComputerSnapshotSchema,
-} from "../src/gen/tesmar/v1/cloud_computer_pb";
 import {
   ChatExternalConnectionState,
   ChatSnapshotSchema,
@@ -24,8 +21,11 @@ import {
   GetNativeCodexBudgetResponseSchema,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
+
+export { seedCloudComputer } from "./cloud-computer-platform";
+
 import { keptBeside } from "./durable-state";
-import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import type { HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
@@ -34,9 +34,6 @@ function stamp(meta: RequestMeta | undefined): bigint {
   return sent > 0n ? sent : BigInt(Date.now());
 }
 
-const cloudComputersOf = keptBeside("cloud-computers", (): { list: CloudComputerSnapshot[] } => ({
-  list: [],
-}));
 const budgetOf = keptBeside("native-codex-budget", (): { response?: GetNativeCodexBudgetResponse } => ({}));
 
 /** How the host answers the next connection changes of a host (one entry per change, in order). */
@@ -47,14 +44,6 @@ export interface ExternalConnectionAnswer {
   readonly withoutSnapshot?: boolean;
 }
 const connectionAnswers = new WeakMap<HostRecord, ExternalConnectionAnswer[]>();
-
-/** Adds (or replaces, by its id) a cloud computer of the account. */
-export function seedCloudComputer(state: HostClusterState, snapshot: CloudComputerSnapshot): void {
-  const computers = cloudComputersOf(state);
-  const id = snapshot.cloudComputer?.cloudComputerId;
-  const kept = computers.list.filter((c) => c.cloudComputer?.cloudComputerId !== id);
-  computers.list = [...kept, clone(CloudComputerSnapshotSchema, snapshot)];
-}
 
 /** Sets what the host answers to a budget read; without it the host has no budget to show. */
 export function seedNativeCodexBudget(host: HostRecord, response: GetNativeCodexBudgetResponse): void {
@@ -76,12 +65,8 @@ const stateAfter: Partial<Record<ExternalConnectionAction, ChatExternalConnectio
 
 export const launchHandlers: Pick<
   HandlerMakers<typeof AppControl>,
-  "listCloudComputers" | "getNativeCodexBudget" | "updateExternalConnection"
+  "getNativeCodexBudget" | "updateExternalConnection"
 > = {
-  listCloudComputers: (state) => async () => ({
-    cloudComputers: cloudComputersOf(state).list.map((c) => clone(CloudComputerSnapshotSchema, c)),
-  }),
-
   getNativeCodexBudget: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
     const seeded = budgetOf(host).response;

@@ -8,12 +8,14 @@ export interface HostCallFault {
    * `delayMs` (the call's own deadline still ends it first); drop_stream: cut the connection after
    * `afterMessages` messages of a stream; break_connection: cut the HTTP/2 connection instead of answering;
    * answer_lost: run the call, then answer UNAVAILABLE as if the reply was lost on the way; slow_answer:
-   * run the call at once, then hold its answer `delayMs` (a slow way back).
+   * run the call at once, then hold its answer `delayMs` (a slow way back); scope_insufficient: refuse with
+   * PERMISSION_DENIED as a cluster does for an identity token minted before the account gained a scope.
    */
   readonly kind:
     | "unavailable"
     | "deadline_exceeded"
     | "unauthenticated"
+    | "scope_insufficient"
     | "slow"
     | "drop_stream"
     | "break_connection"
@@ -36,6 +38,7 @@ const statusOf = {
   unavailable: [Code.Unavailable, "injected: unavailable"],
   deadline_exceeded: [Code.DeadlineExceeded, "injected: deadline exceeded"],
   unauthenticated: [Code.Unauthenticated, "injected: unauthenticated"],
+  scope_insufficient: [Code.PermissionDenied, "cluster token scope is insufficient"],
 } as const;
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -69,7 +72,8 @@ export function hostCallFaultInterceptor(
     switch (fault.kind) {
       case "unavailable":
       case "deadline_exceeded":
-      case "unauthenticated": {
+      case "unauthenticated":
+      case "scope_insufficient": {
         const [code, message] = statusOf[fault.kind];
         throw new ConnectError(message, code);
       }

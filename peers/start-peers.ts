@@ -14,6 +14,7 @@ import {
   type StoredCertificateAuthority,
   type TestCertificateAuthority,
 } from "./certificates";
+import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import {
   createDropServiceState,
   type DropService,
@@ -159,6 +160,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(hostCluster);
     // The hosts an account owns are online again: their owners' directories list them anew.
     projectHostOwners(hostCluster.state);
+    // The platform's cloud computers invite their phone to this run's cluster address.
+    serveCloudComputers(hostCluster.state, { endpoint: hostCluster.baseUrl });
+    started.push({ close: async () => stopCloudComputerSteps(hostCluster.state) });
     // The chunk side of the cluster's hosts: chat attachments and resources move through it.
     const resourceRecords: ChatResourceRecords | undefined =
       store === null

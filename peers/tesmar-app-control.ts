@@ -7,6 +7,7 @@ import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { launchHandlers } from "./app-control-launch-handlers";
 import { chatStreamFaultHandlers } from "./chat-stream-faults";
+import { cloudComputerHandlers } from "./cloud-computer-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
@@ -37,6 +38,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...chatHandlers,
     ...commandHandlers,
     ...launchHandlers,
+    ...cloudComputerHandlers,
     ...hostChatAgentHandlers,
     ...chatResourceChunkHandlers,
     ...chatStreamFaultHandlers,

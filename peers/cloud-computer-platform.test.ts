@@ -1,0 +1,200 @@
+import { toBinary } from "@bufbuild/protobuf";
+import { type Client, Code, ConnectError, createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  CloudComputerOperationAction as Action,
+  type CloudComputerEvent,
+  CloudComputerOperationPhase as OpPhase,
+  CloudComputerPhase as Phase,
+} from "../src/gen/tesmar/v1/cloud_computer_pb";
+import { HostStatus, PairingInvitationPayloadSchema } from "../src/gen/tesmar/v1/common_pb";
+import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
+import {
+  advanceCloudComputers,
+  cloudComputerCreateRequestIds,
+  failCloudComputerOperations,
+  holdCloudComputerSteps,
+  serveCloudComputers,
+  settleCloudComputers,
+} from "./cloud-computer-platform";
+import { type HostCluster, startHostCluster } from "./host-cluster";
+import { pairingHostOf } from "./host-pairing";
+
+let cluster: HostCluster;
+let client: Client<typeof AppControl>;
+
+beforeAll(async () => {
+  const ca = await createTestCertificateAuthority();
+  const tls = await issueServerCertificate(ca);
+  cluster = await startHostCluster({ tls });
+  client = createClient(
+    AppControl,
+    createGrpcTransport({ baseUrl: cluster.baseUrl, nodeOptions: { ca: tls.caPem } }),
+  );
+});
+afterAll(() => cluster.close());
+beforeEach(() => {
+  serveCloudComputers(cluster.state, { endpoint: cluster.baseUrl });
+  holdCloudComputerSteps(cluster.state, true);
+});
+
+const state = () => cluster.state;
+const create = (requestId: string, displayName = "我的墨汀主机") =>
+  client.createCloudComputer({
+    meta: { requestId },
+    displayName,
+    profileId: "standard",
+    billingQuoteId: "quote-1",
+  });
+
+/** Collects the events after a cursor until `count` arrived. */
+async function events(after: { epoch: bigint; seq: bigint } | undefined, count: number) {
+  const seen: CloudComputerEvent[] = [];
+  const abort = new AbortController();
+  for await (const event of client.subscribeCloudComputerEvents(
+    { meta: {}, ...(after ? { after } : {}) },
+    { signal: abort.signal },
+  )) {
+    seen.push(event);
+    if (seen.length >= count) break;
+  }
+  abort.abort();
+  return seen;
+}
+
+describe("the platform's cloud computers", () => {
+  it("creates once per request id and prepares the computer phase by phase, its host joining with a signed invitation", async () => {
+    const first = await create("req-create-1");
+    const again = await create("req-create-1", "其他名字");
+    const id = first.cloudComputer?.cloudComputer?.cloudComputerId ?? "";
+    expect(again.cloudComputer?.cloudComputer?.cloudComputerId).toBe(id);
+    expect(again.operation?.operationId).toBe(first.operation?.operationId);
+    expect(cloudComputerCreateRequestIds(state()).filter((r) => r === "req-create-1")).toHaveLength(2);
+    const list = await client.listCloudComputers({});
+    expect(list.cloudComputers.filter((c) => c.cloudComputer?.cloudComputerId === id)).toHaveLength(1);
+
+    const phases: Phase[] = [];
+    const follow = events(list.snapshotCursor, 4);
+    expect(settleCloudComputers(state())).toBe(4);
+    for (const event of await follow) phases.push(event.cloudComputer?.phase ?? Phase.UNSPECIFIED);
+    expect(phases).toEqual([Phase.PROVISIONING, Phase.STARTING, Phase.CONNECTING, Phase.RUNNING]);
+
+    const computer = (await client.listCloudComputers({})).cloudComputers.find(
+      (c) => c.cloudComputer?.cloudComputerId === id,
+    )!;
+    expect(computer.resourceRevision).toBeGreaterThan(first.cloudComputer!.resourceRevision);
+    const hostId = computer.host?.hostId ?? "";
+    expect(state().hosts.get(hostId)?.snapshot.status).toBe(HostStatus.ONLINE);
+    const invitation = computer.bootstrapPairingInvitation!;
+    const payload = invitation.payload!;
+    expect([payload.hostId, payload.clusterId, payload.serverEndpoint]).toEqual([
+      hostId,
+      "ts01",
+      cluster.baseUrl,
+    ]);
+    const signed = Buffer.concat([
+      Buffer.from("tesmar-pairing-invitation-v1"),
+      Buffer.from([0]),
+      toBinary(PairingInvitationPayloadSchema, payload),
+    ]);
+    expect(ed25519.verify(invitation.signature, signed, pairingHostOf(state(), hostId)!.publicKey)).toBe(
+      true,
+    );
+    const operation = await client.getCloudComputerOperation({ operationId: first.operation!.operationId });
+    expect(operation.operation?.phase).toBe(OpPhase.SUCCEEDED);
+  });
+
+  it("stops and starts at the revision the caller saw, and refuses a stale one", async () => {
+    const created = await create("req-create-2");
+    settleCloudComputers(state());
+    const running = (await client.listCloudComputers({})).cloudComputers.find(
+      (c) => c.cloudComputer?.cloudComputerId === created.cloudComputer?.cloudComputer?.cloudComputerId,
+    )!;
+    const stale = await client
+      .stopCloudComputer({
+        meta: { requestId: "req-stop-stale" },
+        cloudComputer: running.cloudComputer!,
+        expectedResourceRevision: running.resourceRevision - 1n,
+      })
+      .catch((error: unknown) => ConnectError.from(error));
+    expect((stale as ConnectError).code).toBe(Code.Aborted);
+    const stopping = await client.stopCloudComputer({
+      meta: { requestId: "req-stop" },
+      cloudComputer: running.cloudComputer!,
+      expectedResourceRevision: running.resourceRevision,
+    });
+    expect(stopping.cloudComputer?.phase).toBe(Phase.STOPPING);
+    advanceCloudComputers(state());
+    const hostId = running.host?.hostId ?? "";
+    expect(state().hosts.get(hostId)?.snapshot.status).toBe(HostStatus.OFFLINE);
+    const stopped = (await client.listCloudComputers({})).cloudComputers.find(
+      (c) => c.host?.hostId === hostId,
+    )!;
+    expect(stopped.phase).toBe(Phase.STOPPED);
+    const starting = await client.ensureCloudComputerRunning({
+      meta: { requestId: "req-start" },
+      cloudComputer: stopped.cloudComputer!,
+      expectedResourceRevision: stopped.resourceRevision,
+    });
+    expect(starting.cloudComputer?.phase).toBe(Phase.STARTING);
+    settleCloudComputers(state());
+    expect(state().hosts.get(hostId)?.snapshot.status).toBe(HostStatus.ONLINE);
+  });
+
+  it("deletes with a retryable failure first, then for good: the host leaves and a removal event is sent", async () => {
+    const created = await create("req-create-3");
+    settleCloudComputers(state());
+    const { cloudComputers, snapshotCursor } = await client.listCloudComputers({});
+    const computer = cloudComputers.find(
+      (c) => c.cloudComputer?.cloudComputerId === created.cloudComputer?.cloudComputer?.cloudComputerId,
+    )!;
+    failCloudComputerOperations(state(), Action.DELETE, {
+      code: "billing_settlement_pending",
+      message: "结算未完成",
+      retryable: true,
+    });
+    const first = await client.deleteCloudComputer({
+      meta: { requestId: "req-delete-1" },
+      cloudComputer: computer.cloudComputer!,
+      expectedResourceRevision: computer.resourceRevision,
+    });
+    settleCloudComputers(state());
+    const failed = await client.getCloudComputerOperation({ operationId: first.operation!.operationId });
+    expect([failed.operation?.phase, failed.operation?.error?.retryable]).toEqual([OpPhase.FAILED, true]);
+    const back = (await client.listCloudComputers({})).cloudComputers.find(
+      (c) => c.cloudComputer?.cloudComputerId === computer.cloudComputer?.cloudComputerId,
+    )!;
+    expect(back.phase).toBe(Phase.RUNNING);
+
+    const removal = events(snapshotCursor, 4);
+    await client.deleteCloudComputer({
+      meta: { requestId: "req-delete-2" },
+      cloudComputer: back.cloudComputer!,
+      expectedResourceRevision: back.resourceRevision,
+    });
+    settleCloudComputers(state());
+    const last = (await removal).at(-1)!;
+    expect([last.removed, last.operation?.phase]).toEqual([true, OpPhase.SUCCEEDED]);
+    expect(state().hosts.has(computer.host?.hostId ?? "")).toBe(false);
+    const after = await client.listCloudComputers({});
+    expect(
+      after.cloudComputers.some(
+        (c) => c.cloudComputer?.cloudComputerId === computer.cloudComputer?.cloudComputerId,
+      ),
+    ).toBe(false);
+  });
+
+  it("answers NOT_FOUND for an unknown operation and INVALID_ARGUMENT for a creation without a quote", async () => {
+    const unknown = await client
+      .getCloudComputerOperation({ operationId: "op-none" })
+      .catch(ConnectError.from);
+    expect((unknown as ConnectError).code).toBe(Code.NotFound);
+    const bad = await client
+      .createCloudComputer({ meta: { requestId: "req-bad" }, displayName: "x", profileId: "standard" })
+      .catch(ConnectError.from);
+    expect((bad as ConnectError).code).toBe(Code.InvalidArgument);
+  });
+});

@@ -1,0 +1,542 @@
+// The host cluster's platform cloud computers: created against a quote, prepared through scripted phases,
+// started, stopped, restarted, rebuilt and deleted, each change a new resource revision and an event of the
+// cluster's cloud computer stream. Each request id is one request: a resend gets the same computer and
+// operation back. A computer's host joins the host list while it starts, with a bootstrap invitation signed by
+// that host's pairing key, and leaves it when the computer is deleted.
+
+import { randomBytes } from "node:crypto";
+import { clone, create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  CloudComputerOperationAction as Action,
+  type CloudComputerEvent,
+  CloudComputerEventSchema,
+  type CloudComputerOperationSnapshot,
+  CloudComputerOperationSnapshotSchema,
+  CloudComputerRefSchema,
+  type CloudComputerSnapshot,
+  CloudComputerSnapshotSchema,
+  CloudComputerStopReason,
+  CloudComputerDesiredState as Desired,
+  CloudComputerOperationPhase as OpPhase,
+  CloudComputerPhase as Phase,
+} from "../src/gen/tesmar/v1/cloud_computer_pb";
+import {
+  CursorSchema,
+  ErrorStatusSchema,
+  EventMetaSchema,
+  HostKind,
+  HostSnapshotSchema,
+  HostStatus,
+} from "../src/gen/tesmar/v1/common_pb";
+import { keptBeside } from "./durable-state";
+import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
+import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
+
+/** One phase change the platform has planned: applied when its time comes (or a test advances). */
+interface PlannedStep {
+  readonly computerId: string;
+  readonly operationId: string;
+  readonly atMs: number;
+  readonly phase: Phase;
+  /** The host joins the list (offline) and the snapshot gets its bootstrap invitation. */
+  readonly joinHost?: boolean;
+  readonly hostStatus?: HostStatus;
+  /** The operation ends here: SUCCEEDED, or FAILED with the scripted error. */
+  readonly finish?: boolean;
+  /** The computer leaves the list (a deletion's end). */
+  readonly remove?: boolean;
+}
+
+/** What the platform keeps across a restart. */
+interface PlatformRecord {
+  list: CloudComputerSnapshot[];
+  operations: CloudComputerOperationSnapshot[];
+  /** The event stream, numbered 1, 2, … in `epoch`; the oldest are dropped past `maxEvents`. */
+  events: CloudComputerEvent[];
+  firstSeq: number;
+  epoch: bigint;
+  /** Request id → operation id: a request seen before is answered with what it did then. */
+  requests: Map<string, string>;
+  /** Every CreateCloudComputer request id received, in order (resends included). */
+  createRequestIds: string[];
+  steps: PlannedStep[];
+}
+
+const maxEvents = 1000;
+const defaultStepMs = 1500;
+
+export const platformOf = keptBeside(
+  "cloud-computers",
+  (): PlatformRecord => ({
+    list: [],
+    operations: [],
+    events: [],
+    firstSeq: 1,
+    epoch: 1n,
+    requests: new Map(),
+    createRequestIds: [],
+    steps: [],
+  }),
+);
+
+/** How a scripted operation ends instead of succeeding. */
+export interface CloudComputerFailure {
+  readonly code: string;
+  readonly message: string;
+  readonly retryable: boolean;
+}
+
+/** The live side of the platform: listeners, the step timer and a test's switches (never kept). */
+interface PlatformLive {
+  readonly listeners: Set<(event: CloudComputerEvent) => void>;
+  timer?: ReturnType<typeof setTimeout>;
+  /** Where bootstrap invitations send the phone: the cluster's address in this run. */
+  endpoint: string;
+  stepMs: number;
+  /** Steps wait for `advanceCloudComputers` instead of their time. */
+  manual: boolean;
+  /** The next operations of an action end FAILED with these errors, in order. */
+  readonly failures: Map<Action, CloudComputerFailure[]>;
+  /** The next calls of a method are refused with these errors, in order. */
+  readonly refusals: Map<string, ConnectError[]>;
+}
+
+const lives = new WeakMap<HostClusterState, PlatformLive>();
+
+function liveOf(state: HostClusterState): PlatformLive {
+  let live = lives.get(state);
+  if (live === undefined) {
+    live = {
+      listeners: new Set(),
+      endpoint: "",
+      stepMs: defaultStepMs,
+      manual: false,
+      failures: new Map(),
+      refusals: new Map(),
+    };
+    lives.set(state, live);
+  }
+  return live;
+}
+
+/** Lets the platform issue invitations to this run's cluster address; `stepMs` paces the scripted phases. */
+export function serveCloudComputers(
+  state: HostClusterState,
+  options: { readonly endpoint: string; readonly stepMs?: number },
+): void {
+  const live = liveOf(state);
+  live.endpoint = options.endpoint;
+  if (options.stepMs !== undefined) live.stepMs = options.stepMs;
+  advanceDue(state);
+}
+
+/** Holds the scripted phases until `advanceCloudComputers` (true) or lets them run by time again (false). */
+export function holdCloudComputerSteps(state: HostClusterState, hold: boolean): void {
+  liveOf(state).manual = hold;
+  if (!hold) advanceDue(state);
+}
+
+/** Applies the next `count` planned steps now, whatever their time; gives how many there were. */
+export function advanceCloudComputers(state: HostClusterState, count = 1): number {
+  const platform = platformOf(state);
+  let done = 0;
+  while (done < count && platform.steps.length > 0) {
+    applyStep(state, platform.steps.shift()!);
+    done += 1;
+  }
+  return done;
+}
+
+/** Applies every planned step until none is left; gives how many there were. */
+export function settleCloudComputers(state: HostClusterState): number {
+  return advanceCloudComputers(state, Number.POSITIVE_INFINITY);
+}
+
+/** Makes the next operations of `action` end FAILED with the given errors. */
+export function failCloudComputerOperations(
+  state: HostClusterState,
+  action: Action,
+  ...failures: CloudComputerFailure[]
+): void {
+  const queued = liveOf(state).failures;
+  queued.set(action, [...(queued.get(action) ?? []), ...failures]);
+}
+
+/** Refuses the next calls of a method ("CreateCloudComputer") with these errors. */
+export function refuseCloudComputerCalls(
+  state: HostClusterState,
+  method: string,
+  ...errors: ConnectError[]
+): void {
+  const queued = liveOf(state).refusals;
+  queued.set(method, [...(queued.get(method) ?? []), ...errors]);
+}
+
+/** The request ids of every CreateCloudComputer the platform received, resends included. */
+export function cloudComputerCreateRequestIds(state: HostClusterState): readonly string[] {
+  return platformOf(state).createRequestIds;
+}
+
+/** The account's computers as the platform holds them. */
+export function listedCloudComputers(state: HostClusterState): readonly CloudComputerSnapshot[] {
+  return platformOf(state).list;
+}
+
+/** Adds (or replaces, by its id) a computer of the account, as it is, without an event. */
+export function seedCloudComputer(state: HostClusterState, snapshot: CloudComputerSnapshot): void {
+  const platform = platformOf(state);
+  const id = snapshot.cloudComputer?.cloudComputerId;
+  platform.list = [
+    ...platform.list.filter((c) => c.cloudComputer?.cloudComputerId !== id),
+    clone(CloudComputerSnapshotSchema, snapshot),
+  ];
+}
+
+/** Publishes a change of a computer on the event stream, as the platform's own change would be. */
+export function changeCloudComputer(
+  state: HostClusterState,
+  computerId: string,
+  change: (snapshot: CloudComputerSnapshot) => void,
+): CloudComputerSnapshot {
+  const computer = computerOf(state, computerId);
+  change(computer);
+  touch(computer);
+  emit(state, { cloudComputer: computer });
+  return computer;
+}
+
+/** Takes a computer off the list as another device's deletion would, with its removal event. */
+export function removeCloudComputer(state: HostClusterState, computerId: string): void {
+  const computer = computerOf(state, computerId);
+  drop(state, computer, undefined);
+}
+
+/** Takes the next refusal of a method, if a test queued one. */
+export function takeCloudComputerRefusal(state: HostClusterState, method: string): ConnectError | undefined {
+  const queued = liveOf(state).refusals.get(method);
+  return queued?.shift();
+}
+
+function computerOf(state: HostClusterState, computerId: string): CloudComputerSnapshot {
+  const computer = platformOf(state).list.find((c) => c.cloudComputer?.cloudComputerId === computerId);
+  if (computer === undefined) throw new ConnectError("cloud computer not found", Code.NotFound);
+  return computer;
+}
+
+/** The computer a request names, or NOT_FOUND. */
+export function requestedComputer(state: HostClusterState, computerId: string | undefined) {
+  return computerOf(state, computerId?.trim() ?? "");
+}
+
+/** The operation of an id, or NOT_FOUND. */
+export function operationOf(state: HostClusterState, operationId: string): CloudComputerOperationSnapshot {
+  const operation = platformOf(state).operations.find((o) => o.operationId === operationId);
+  if (operation === undefined) throw new ConnectError("operation not found", Code.NotFound);
+  return operation;
+}
+
+/** The list's cursor: the stream position of its newest event. */
+export function cloudComputerCursor(state: HostClusterState) {
+  const platform = platformOf(state);
+  return create(CursorSchema, {
+    epoch: platform.epoch,
+    seq: BigInt(platform.firstSeq + platform.events.length - 1),
+  });
+}
+
+/** The events after `seq` of the current epoch (all of them for another epoch), then each new one. */
+export function cloudComputerEventsAfter(
+  state: HostClusterState,
+  after: { epoch: bigint; seq: bigint } | undefined,
+): CloudComputerEvent[] {
+  const platform = platformOf(state);
+  if (after === undefined || after.epoch !== platform.epoch) return [...platform.events];
+  return platform.events.filter((e) => (e.meta?.cursor?.seq ?? 0n) > after.seq);
+}
+
+/** Where live readers of the event stream are told. */
+export function cloudComputerListeners(state: HostClusterState): Set<(event: CloudComputerEvent) => void> {
+  return liveOf(state).listeners;
+}
+
+function touch(computer: CloudComputerSnapshot): void {
+  computer.resourceRevision += 1n;
+  computer.updatedAtMs = BigInt(Date.now());
+}
+
+function emit(
+  state: HostClusterState,
+  event: {
+    cloudComputer: CloudComputerSnapshot;
+    operation?: CloudComputerOperationSnapshot;
+    removed?: boolean;
+  },
+): void {
+  const platform = platformOf(state);
+  const numbered = create(CloudComputerEventSchema, {
+    meta: create(EventMetaSchema, {
+      cursor: { epoch: platform.epoch, seq: BigInt(platform.firstSeq + platform.events.length) },
+      sentAtMs: BigInt(Date.now()),
+    }),
+    cloudComputer: clone(CloudComputerSnapshotSchema, event.cloudComputer),
+    ...(event.operation ? { operation: clone(CloudComputerOperationSnapshotSchema, event.operation) } : {}),
+    removed: event.removed ?? false,
+  });
+  platform.events.push(numbered);
+  if (platform.events.length > maxEvents) {
+    const cut = platform.events.length - maxEvents;
+    platform.events.splice(0, cut);
+    platform.firstSeq += cut;
+  }
+  for (const listener of liveOf(state).listeners) listener(numbered);
+}
+
+/** Starts an operation on a computer and plans its phases from now. */
+export function startOperation(
+  state: HostClusterState,
+  computer: CloudComputerSnapshot,
+  action: Action,
+  requestId: string,
+): CloudComputerOperationSnapshot {
+  const platform = platformOf(state);
+  const now = Date.now();
+  const operation = create(CloudComputerOperationSnapshotSchema, {
+    operationId: `op-${randomBytes(6).toString("hex")}`,
+    cloudComputer: clone(CloudComputerRefSchema, computer.cloudComputer ?? create(CloudComputerRefSchema)),
+    action,
+    phase: OpPhase.RUNNING,
+    createdAtMs: BigInt(now),
+    updatedAtMs: BigInt(now),
+  });
+  platform.operations.push(operation);
+  if (requestId !== "") platform.requests.set(requestId, operation.operationId);
+  const id = computer.cloudComputer?.cloudComputerId ?? "";
+  const plan = (phases: Omit<PlannedStep, "computerId" | "operationId" | "atMs">[]) =>
+    phases.map((step, index) => ({
+      ...step,
+      computerId: id,
+      operationId: operation.operationId,
+      atMs: now + (index + 1) * liveOf(state).stepMs,
+    }));
+  const first = firstPhase[action];
+  if (first !== undefined) {
+    computer.phase = first;
+    computer.desiredState =
+      action === Action.STOP ? Desired.STOPPED : action === Action.DELETE ? Desired.DELETED : Desired.RUNNING;
+    if (action !== Action.STOP) computer.stopReason = CloudComputerStopReason.UNSPECIFIED;
+    touch(computer);
+  }
+  operation.targetResourceRevision = computer.resourceRevision;
+  emit(state, { cloudComputer: computer, operation });
+  platform.steps.push(...plan(planOf(action)));
+  armTimer(state);
+  return operation;
+}
+
+const firstPhase: Partial<Record<Action, Phase>> = {
+  [Action.CREATE]: Phase.PENDING,
+  [Action.ENSURE_RUNNING]: Phase.STARTING,
+  [Action.STOP]: Phase.STOPPING,
+  [Action.RESTART]: Phase.STOPPING,
+  [Action.REBUILD]: Phase.REBUILDING,
+  [Action.DELETE]: Phase.DELETING,
+};
+
+function planOf(action: Action): Omit<PlannedStep, "computerId" | "operationId" | "atMs">[] {
+  const online = { phase: Phase.RUNNING, hostStatus: HostStatus.ONLINE, finish: true };
+  switch (action) {
+    case Action.CREATE:
+      return [
+        { phase: Phase.PROVISIONING },
+        { phase: Phase.STARTING, joinHost: true },
+        { phase: Phase.CONNECTING },
+        online,
+      ];
+    case Action.ENSURE_RUNNING:
+      return [{ phase: Phase.CONNECTING }, online];
+    case Action.STOP:
+      return [{ phase: Phase.STOPPED, hostStatus: HostStatus.OFFLINE, finish: true }];
+    case Action.RESTART:
+      return [{ phase: Phase.STARTING, hostStatus: HostStatus.OFFLINE }, online];
+    case Action.REBUILD:
+      return [{ phase: Phase.STARTING, hostStatus: HostStatus.OFFLINE }, online];
+    case Action.DELETE:
+      return [{ phase: Phase.DELETING, remove: true, finish: true }];
+    default:
+      return [];
+  }
+}
+
+/** The phase a failed operation leaves its computer in. */
+const phaseAfterFailure: Partial<Record<Action, Phase>> = {
+  [Action.CREATE]: Phase.ERROR,
+  [Action.ENSURE_RUNNING]: Phase.STOPPED,
+  [Action.STOP]: Phase.RUNNING,
+  [Action.RESTART]: Phase.ERROR,
+  [Action.REBUILD]: Phase.ERROR,
+  [Action.DELETE]: Phase.RUNNING,
+};
+
+function applyStep(state: HostClusterState, step: PlannedStep): void {
+  const platform = platformOf(state);
+  const computer = platform.list.find((c) => c.cloudComputer?.cloudComputerId === step.computerId);
+  const operation = platform.operations.find((o) => o.operationId === step.operationId);
+  if (computer === undefined || operation === undefined || operation.phase !== OpPhase.RUNNING) return;
+  const failure = step.finish ? liveOf(state).failures.get(operation.action)?.shift() : undefined;
+  const now = BigInt(Date.now());
+  if (failure !== undefined) {
+    operation.phase = OpPhase.FAILED;
+    operation.error = create(ErrorStatusSchema, failure);
+    operation.updatedAtMs = now;
+    computer.phase = phaseAfterFailure[operation.action] ?? Phase.ERROR;
+    if (operation.action === Action.DELETE) computer.desiredState = Desired.RUNNING;
+    if (operation.action === Action.CREATE) computer.error = create(ErrorStatusSchema, failure);
+    touch(computer);
+    emit(state, { cloudComputer: computer, operation });
+    return;
+  }
+  if (step.joinHost) joinHost(state, computer);
+  if (step.finish) {
+    operation.phase = OpPhase.SUCCEEDED;
+    operation.updatedAtMs = now;
+  }
+  if (step.remove) {
+    drop(state, computer, operation);
+    return;
+  }
+  computer.phase = step.phase;
+  if (step.phase === Phase.STOPPED) computer.stopReason = CloudComputerStopReason.USER_REQUESTED;
+  computer.error = undefined;
+  touch(computer);
+  if (step.hostStatus !== undefined) setHostStatus(state, computer.host?.hostId ?? "", step.hostStatus);
+  emit(state, { cloudComputer: computer, operation });
+}
+
+function drop(
+  state: HostClusterState,
+  computer: CloudComputerSnapshot,
+  operation: CloudComputerOperationSnapshot | undefined,
+): void {
+  const platform = platformOf(state);
+  platform.list = platform.list.filter((c) => c !== computer);
+  platform.steps = platform.steps.filter((s) => s.computerId !== computer.cloudComputer?.cloudComputerId);
+  const hostId = computer.host?.hostId ?? "";
+  if (hostId !== "") state.hosts.delete(hostId);
+  computer.desiredState = Desired.DELETED;
+  computer.phase = Phase.DELETING;
+  touch(computer);
+  emit(state, { cloudComputer: computer, ...(operation ? { operation } : {}), removed: true });
+}
+
+/** The computer's host joins the host list, offline, and the computer carries its first-pairing invitation. */
+function joinHost(state: HostClusterState, computer: CloudComputerSnapshot): void {
+  const hostId = computer.host?.hostId ?? "";
+  const live = liveOf(state);
+  if (hostId === "" || state.hosts.has(hostId)) return;
+  const host = seedHost(
+    state,
+    create(HostSnapshotSchema, {
+      host: { hostId },
+      status: HostStatus.OFFLINE,
+      kind: HostKind.CLOUD_TERMINAL,
+      displayName: computer.displayName,
+      machineName: hostId,
+      version: "1.0.0",
+      platform: "linux",
+      osVersion: "Ubuntu 24.04",
+      capabilities: ["chat.v1", "chat.list-conditional.v1", "chat.activity-summary.v1"],
+      lastSeenAtMs: BigInt(Date.now()),
+    }),
+  );
+  appendHostEvent(
+    state,
+    create(HostEventSchema, {
+      host: host.snapshot.host,
+      payload: { case: "snapshot", value: host.snapshot },
+    }),
+  );
+  if (live.endpoint === "") return;
+  seedPairingHost(state, { hostId, clusterId: "ts01", serverEndpoint: live.endpoint });
+  computer.bootstrapPairingInvitation = issueHostPairingInvitation(state, hostId, {
+    validityMs: 24 * 3_600_000,
+  }).invitation;
+}
+
+function setHostStatus(state: HostClusterState, hostId: string, status: HostStatus): void {
+  const host = state.hosts.get(hostId);
+  if (host === undefined || host.snapshot.status === status) return;
+  host.snapshot.status = status;
+  host.snapshot.lastSeenAtMs = BigInt(Date.now());
+  appendHostEvent(
+    state,
+    create(HostEventSchema, {
+      host: host.snapshot.host,
+      payload: { case: "snapshot", value: host.snapshot },
+    }),
+  );
+}
+
+/** Applies the steps whose time has come (all that a restart left overdue) and arms the timer for the next. */
+export function advanceDue(state: HostClusterState): void {
+  const live = liveOf(state);
+  const platform = platformOf(state);
+  if (!live.manual) {
+    const now = Date.now();
+    while (platform.steps.length > 0 && platform.steps[0]!.atMs <= now)
+      applyStep(state, platform.steps.shift()!);
+  }
+  armTimer(state);
+}
+
+function armTimer(state: HostClusterState): void {
+  const live = liveOf(state);
+  const next = platformOf(state).steps[0];
+  if (live.timer !== undefined) clearTimeout(live.timer);
+  live.timer = undefined;
+  if (next === undefined || live.manual) return;
+  live.timer = setTimeout(() => advanceDue(state), Math.max(0, next.atMs - Date.now()));
+  live.timer.unref?.();
+}
+
+/** Stops the step timer (the cluster closes). */
+export function stopCloudComputerSteps(state: HostClusterState): void {
+  const live = lives.get(state);
+  if (live?.timer !== undefined) clearTimeout(live.timer);
+  if (live !== undefined) live.timer = undefined;
+}
+
+/** The operation a request id already started, if it was seen before. */
+export function repeatedRequest(
+  state: HostClusterState,
+  requestId: string,
+): CloudComputerOperationSnapshot | undefined {
+  const operationId = platformOf(state).requests.get(requestId);
+  return operationId === undefined ? undefined : operationOf(state, operationId);
+}
+
+/** A new computer of the account, pending, with the host it will run. */
+export function newCloudComputer(state: HostClusterState, displayName: string): CloudComputerSnapshot {
+  const suffix = randomBytes(4).toString("hex");
+  const now = BigInt(Date.now());
+  const computer = create(CloudComputerSnapshotSchema, {
+    cloudComputer: { cloudComputerId: `cc-${suffix}` },
+    displayName,
+    resourceRevision: 0n,
+    desiredState: Desired.RUNNING,
+    phase: Phase.PENDING,
+    spec: {
+      profileId: "standard",
+      cpuCores: 4,
+      memoryBytes: 8n << 30n,
+      storageBytes: 64n << 30n,
+      architecture: "x86_64",
+    },
+    host: { hostId: `host-cc-${suffix}` },
+    createdAtMs: now,
+    updatedAtMs: now,
+  });
+  platformOf(state).list.push(computer);
+  return computer;
+}
