@@ -12,6 +12,8 @@ import {
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const ENDPOINT = "https://cluster.test:443";
+/** The selected cluster's endpoint, as host and port. */
+const SERVER = "cluster.test:443";
 const KEY = "pending_tesmar_cloud_creations_v1__user_5";
 let tmp: TestDir;
 let failWrites = false;
@@ -41,7 +43,7 @@ function creation(fields: Partial<ConstructorParameters<typeof PendingTesmarClou
     billingQuoteId: "quote-1",
     accountScope: "user_5",
     clusterId: "ts01",
-    server: ENDPOINT,
+    server: SERVER,
     requestedAt: AppDateTime.utc(2026, 3, 1, 12),
     ...fields,
   });
@@ -72,7 +74,7 @@ describe("PendingTesmarCloudComputerCreation", () => {
   it("reads trimmed texts and a UTC time, defaults to the epoch, and refuses other JSON types", () => {
     const read = PendingTesmarCloudComputerCreation.fromJson({
       requestId: " req-1 ",
-      server: ENDPOINT,
+      server: SERVER,
       clusterId: "ts01",
       requestedAt: " 2026-03-01T20:00:00+08:00 ",
     });
@@ -81,7 +83,7 @@ describe("PendingTesmarCloudComputerCreation", () => {
       "",
       "2026-03-01T12:00:00.000Z",
     ]);
-    expect(read.storageKey).toBe(`["${ENDPOINT}","ts01","req-1"]`);
+    expect(read.storageKey).toBe(`["${SERVER}","ts01","req-1"]`);
     expect(
       PendingTesmarCloudComputerCreation.fromJson({ requestedAt: "soon" }).requestedAt.toIso8601String(),
     ).toBe("1970-01-01T00:00:00.000Z");

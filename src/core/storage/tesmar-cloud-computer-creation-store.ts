@@ -1,4 +1,4 @@
-import { MANAGED_CLUSTER_ID, systemSettings } from "../config";
+import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../config";
 import { ArgumentError, FormatException, StateError } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import type { AppStorage } from "./app-storage";
@@ -27,10 +27,10 @@ export class TesmarCloudComputerCreationStore {
     return scope;
   }
 
-  /** The current account's pending creations in the managed cluster, in stored order. */
+  /** The current account's pending creations in the managed cluster (its endpoint as host and port), in stored order. */
   async list(): Promise<readonly PendingTesmarCloudComputerCreation[]> {
     const scope = this.currentAccountScope();
-    const endpoint = systemSettings().builtInClusterEndpoint;
+    const endpoint = builtInDeviceClusterProfile().endpoint;
     const records = [...this.#read(scope).values()].filter(
       (r) => r.accountScope === scope && r.clusterId === MANAGED_CLUSTER_ID && r.server === endpoint,
     );

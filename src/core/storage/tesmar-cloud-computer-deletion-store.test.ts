@@ -9,6 +9,8 @@ import { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deleti
 import { closeTestStorage, makeTestDir, openTestStorage, type TestDir } from "./testing/storage-test-harness";
 
 const ENDPOINT = "https://cluster.test:443";
+/** The selected cluster's endpoint, as host and port. */
+const SERVER = "cluster.test:443";
 const KEY = "pending_tesmar_cloud_computer_deletions_v1__user_5";
 const ASIDE = /^pending_tesmar_cloud_computer_deletions_v1\.corrupt\.\d{8}T\d{12}Z__user_5$/;
 let tmp: TestDir;
@@ -22,7 +24,7 @@ function deletion(fields: Partial<ConstructorParameters<typeof PendingTesmarClou
     canSubmitDelete: true,
     accountScope: "user_5",
     clusterId: "ts01",
-    server: ENDPOINT,
+    server: SERVER,
     requestedAt: AppDateTime.utc(2026, 3, 1),
     ...fields,
   });
