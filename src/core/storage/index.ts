@@ -18,7 +18,14 @@ export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } fro
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
 export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-crypto";
 export type { PendingManagedAccountDetach } from "./pending-managed-account-detach";
+export { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
+export { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";
+export {
+  CREATION_LIST_UNREADABLE,
+  TesmarCloudComputerCreationStore,
+} from "./tesmar-cloud-computer-creation-store";
+export { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";
 export type { SubsonicConfig } from "./speech-preferences";
 export { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";

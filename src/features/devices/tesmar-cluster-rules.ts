@@ -2,6 +2,7 @@
 // counts, row order, which entry a host gets and the texts of its row. The views only draw these.
 
 import { TesmarHostPresentation } from "../../core/host-list";
+import { cloudComputerNeedsCreationReconciliation } from "../../core/protocol";
 import { AppDateTime } from "../../core/time";
 import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { HostKind, type HostSnapshot, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -9,7 +10,6 @@ import {
   cloudComputerForHost,
   cloudComputerIsDeleting,
 } from "../../providers/devices/host-pairing-removal-actions";
-import { cloudComputerNeedsCreationReconciliation } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { formatDeviceLastSeen, normalizeNetworkValue } from "./device-row-parts";
 
 export const ACCOUNT_TERMINAL_ACCESS = "security.account-terminal-access.v1";

@@ -25,11 +25,11 @@ import {
 } from "../../providers/devices/device-cluster-provider";
 import { DeviceListNotifier, deviceListProvider } from "../../providers/devices/device-list-provider";
 import {
-  TesmarCloudComputerNotifier,
   TesmarCloudComputerState,
   tesmarCloudComputerProvider,
 } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
@@ -67,7 +67,7 @@ function show(props: Partial<TesmarClusterBodyProps> & { readonly hosts: TesmarH
     <ThemeProvider theme={appLightTheme}>
       <TesmarClusterBodyView
         maskedPhone="138****0909"
-        computers={new TesmarCloudComputerState([], true)}
+        computers={new TesmarCloudComputerState({ hasLoaded: true })}
         selectedHostId={null}
         actions={{ startingChat: false, connectingHostId: null, removingHostIds: new Set() }}
         handlers={h}
@@ -128,7 +128,7 @@ describe("TesmarClusterBodyView", () => {
         host("b", { status: HostStatus.OFFLINE }),
         host("c", { machineName: "cloud-1", status: HostStatus.OFFLINE, ...paired }),
       ]),
-      computers: new TesmarCloudComputerState([running, pending], true),
+      computers: new TesmarCloudComputerState({ computers: [running, pending], hasLoaded: true }),
       selectedHostId: "c",
       actions: { startingChat: true, connectingHostId: "a", removingHostIds: new Set() },
     });
@@ -159,7 +159,7 @@ describe("TesmarClusterBodyView", () => {
         host("a", { displayName: "书房" }),
         host("k", { displayName: "云端", kind: HostKind.CLOUD_TERMINAL }),
       ]),
-      computers: new TesmarCloudComputerState([], false),
+      computers: new TesmarCloudComputerState(),
       actions: { startingChat: false, connectingHostId: null, removingHostIds: new Set(["a"]) },
     });
     const menu = (name: string) => {
@@ -196,7 +196,10 @@ describe("TesmarClusterBodyView", () => {
     expect(screen.getByText("当前集群还没有墨汀主机")).toBeTruthy();
     cleanup();
     const pending = create(CloudComputerSnapshotSchema, { phase: CloudComputerPhase.PENDING });
-    show({ hosts: listed([], { error: "失败" }), computers: new TesmarCloudComputerState([pending], true) });
+    show({
+      hosts: listed([], { error: "失败" }),
+      computers: new TesmarCloudComputerState({ computers: [pending], hasLoaded: true }),
+    });
     expect(screen.queryByText("当前集群还没有墨汀主机")).toBeNull();
     expect(screen.queryByText("失败")).toBeNull();
     expect(screen.getByText("1 台设备 · 0 台在线")).toBeTruthy();
@@ -224,19 +227,12 @@ describe("DevicesPage in cluster mode", () => {
     }
   }
 
-  function app(hosts: HostSnapshot[], listComputers = async () => []) {
+  function app(hosts: HostSnapshot[]) {
     return testContainer(unboundFacilities(), [
       authProvider.overrideWith(() => new LoggedIn()),
       deviceClusterProvider.overrideWith(() => new Cluster()),
       tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts)),
-      tesmarCloudComputerProvider.overrideWith(
-        () =>
-          new TesmarCloudComputerNotifier(
-            listComputers,
-            async () => {},
-            () => true,
-          ),
-      ),
+      tesmarCloudComputerProvider.overrideWith(() => new FixedCloudComputers({ hasLoaded: true })),
       deviceListProvider.overrideWith(
         (ref) =>
           new DeviceListNotifier(
@@ -297,8 +293,8 @@ describe("DevicesPage in cluster mode", () => {
   });
 
   it("lists the hosts and the cloud computers again when pulled down", async () => {
-    const listComputers = vi.fn(async () => []);
-    const container = app([sample], listComputers);
+    const container = app([sample]);
+    const listComputers = vi.spyOn(container.readNotifier(tesmarCloudComputerProvider), "fetch");
     const hostsFetch = vi.spyOn(container.readNotifier(tesmarHostListProvider), "fetch");
     renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
     const row = await screen.findByRole("listitem", { name: "墨汀主机" });

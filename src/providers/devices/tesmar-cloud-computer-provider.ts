@@ -1,114 +1,182 @@
-// The least of the account's cloud computer store that the devices page reads: the list, whether it loaded,
-// whether a reload runs and its failure text. Creation, pending creations, events and the lifecycle actions
-// belong to the cloud computer feature and are not here; only the permanent deletion is, for the host rows.
+// The cloud computer store bound to the container: the login, the selected cluster and its session broker,
+// the host list, the pending-record stores over the app's storage, and the pairing stores and clients.
 
-import { friendlyHostListError, HOST_LIST_FAILED_TEXT } from "../../core/host-list";
-import { Notifier, notifierProvider } from "../../core/state";
-import { CloudComputerPhase, type CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_pb";
-import { authProvider } from "../account/auth-provider";
+import { logger } from "../../core/logging";
+import {
+  claimAndStoreTesmarPairing,
+  TesmarDirectoryCredentialStore,
+  TesmarPairingInvite,
+  TesmarPairingSecretStore,
+} from "../../core/pairing";
+import { notifierProvider, type Ref } from "../../core/state";
+import { TesmarCloudComputerCreationStore, TesmarCloudComputerDeletionStore } from "../../core/storage";
+import { accountClientsOf } from "../account/account-clients-provider";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
-import { runHostControlRequest } from "./tesmar-host-connectors";
+import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
+import { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
+import type {
+  CloudComputerBroker,
+  TesmarCloudComputerApi,
+  TesmarCloudComputerEnvironment,
+  TesmarCloudComputerStreamApi,
+} from "./tesmar-cloud-computer-state";
+import {
+  runHostControlRequest,
+  tesmarClusterSessionBrokerProvider,
+  tesmarHostAppDeviceId,
+  tesmarHostStreamApiConnectorProvider,
+} from "./tesmar-host-connectors";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+import { clusterKey, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
-/** The control-lane calls the store makes; the host call facade provides them. */
-interface CloudComputerApi {
-  listCloudComputers(): Promise<{ readonly cloudComputers: CloudComputerSnapshot[] }>;
-  deleteCloudComputer(computer: CloudComputerSnapshot, requestId: string): Promise<unknown>;
-}
+export { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
+export { TesmarCloudComputerState } from "./tesmar-cloud-computer-state";
 
-/** The account's platform cloud computers. */
-export class TesmarCloudComputerState {
-  constructor(
-    readonly computers: readonly CloudComputerSnapshot[] = [],
-    /** A reload has ended with a list at least once. */
-    readonly hasLoaded: boolean = false,
-    readonly isLoading: boolean = false,
-    readonly error: string | null = null,
-  ) {}
-}
+const TAG = "TesmarPlatformHost";
 
-/** The text of a failed reload. */
-export const CLOUD_COMPUTER_LIST_FAILED_TEXT = "平台云电脑读取失败，请稍后重试";
+const loginKey = (login: AuthInfo | null) => (login === null ? null : `${login.server}\n${login.user.id}`);
 
-/** Whether the computer is still in its early creation phases, where the creation is being confirmed. */
-export function cloudComputerNeedsCreationReconciliation(computer: CloudComputerSnapshot): boolean {
-  return computer.phase === CloudComputerPhase.PENDING || computer.phase === CloudComputerPhase.PROVISIONING;
-}
+type ControlCall<K extends keyof TesmarCloudComputerApi> = Parameters<TesmarCloudComputerApi[K]>;
 
-/** Reads the account's cloud computers; one reload at a time, a second caller shares the running one. */
-export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerState> {
-  #running: Promise<void> | null = null;
-
-  constructor(
-    private readonly list: () => Promise<readonly CloudComputerSnapshot[]>,
-    private readonly remove: (computer: CloudComputerSnapshot) => Promise<unknown>,
-    /** Whether a login with a cluster exists; without one the list is emptied and nothing is asked. */
-    private readonly hasSession: () => boolean,
-  ) {
-    super(new TesmarCloudComputerState());
-  }
-
-  /** Reloads the list; a failure keeps the last list and records its text. */
-  fetch(_options: { readonly automatic?: boolean } = {}): Promise<void> {
-    this.#running ??= this.#load().finally(() => {
-      this.#running = null;
+/**
+ * The control-lane calls through the connectors' request runner: each call takes the lane's facade and
+ * releases it; the reads get one more attempt over a fresh channel after a transport failure.
+ */
+function controlApi(ref: Ref): TesmarCloudComputerApi {
+  const run = <T>(call: (api: TesmarCloudComputerApi) => Promise<T>, read: boolean) =>
+    runHostControlRequest(ref, (facade) => call(facade as unknown as TesmarCloudComputerApi), {
+      retryReadOnce: read,
     });
-    return this.#running;
-  }
-
-  /** Asks the platform to delete the computer for good, then reloads; a failure of the call is passed on. */
-  async deleteComputer(computer: CloudComputerSnapshot): Promise<void> {
-    await this.remove(computer);
-    if (this.mounted) await this.fetch();
-  }
-
-  async #load(): Promise<void> {
-    if (!this.hasSession()) {
-      this.setState(new TesmarCloudComputerState());
-      return;
-    }
-    const before = this.state;
-    this.setState(new TesmarCloudComputerState(before.computers, before.hasLoaded, true, before.error));
-    try {
-      const computers = await this.list();
-      if (this.mounted) this.setState(new TesmarCloudComputerState(Object.freeze([...computers]), true));
-    } catch (error) {
-      if (!this.mounted) return;
-      const text = friendlyHostListError(error);
-      const s = this.state;
-      this.setState(
-        new TesmarCloudComputerState(
-          s.computers,
-          s.hasLoaded,
-          false,
-          text === HOST_LIST_FAILED_TEXT ? CLOUD_COMPUTER_LIST_FAILED_TEXT : text,
-        ),
-      );
-    }
-  }
+  return {
+    listCloudComputers: () => run((api) => api.listCloudComputers(), true),
+    getCloudComputerOperation: (...a: ControlCall<"getCloudComputerOperation">) =>
+      run((api) => api.getCloudComputerOperation(...a), true),
+    createCloudComputer: (...a: ControlCall<"createCloudComputer">) =>
+      run((api) => api.createCloudComputer(...a), false),
+    ensureCloudComputerRunning: (...a: ControlCall<"ensureCloudComputerRunning">) =>
+      run((api) => api.ensureCloudComputerRunning(...a), false),
+    stopCloudComputer: (...a: ControlCall<"stopCloudComputer">) =>
+      run((api) => api.stopCloudComputer(...a), false),
+    restartCloudComputer: (...a: ControlCall<"restartCloudComputer">) =>
+      run((api) => api.restartCloudComputer(...a), false),
+    rebuildCloudComputer: (...a: ControlCall<"rebuildCloudComputer">) =>
+      run((api) => api.rebuildCloudComputer(...a), false),
+    deleteCloudComputer: (...a: ControlCall<"deleteCloudComputer">) =>
+      run((api) => api.deleteCloudComputer(...a), false),
+    relayPairingClaim: (...a: ControlCall<"relayPairingClaim">) =>
+      run((api) => api.relayPairingClaim(...a), false),
+  };
 }
 
-/** The cloud computer store of the logged-in account, over the selected cluster's control lane. */
+async function brokerOf(ref: Ref): Promise<CloudComputerBroker | null> {
+  await ref.read(trustedTerminalTransportProvider).build();
+  const broker = await ref.read(tesmarClusterSessionBrokerProvider).broker();
+  if (broker === null) return null;
+  return {
+    acquireControl: async () => controlApi(ref),
+    acquireStream: async () =>
+      (await ref.read(tesmarHostStreamApiConnectorProvider)()) as unknown as TesmarCloudComputerStreamApi,
+    refreshCredentials: async () => {
+      await broker.refreshCredentials?.();
+    },
+    ensureToken: async () => {
+      if (broker.ensureToken === undefined) throw new Error("墨汀集群会话不提供访问令牌");
+      return (await broker.ensureToken()).token;
+    },
+    usesTrusted: async (hostId) => (await broker.hostAccess?.usesTrusted(hostId)) ?? false,
+  };
+}
+
+/** The store's view of the container. */
+export function cloudComputerEnvironment(ref: Ref): TesmarCloudComputerEnvironment {
+  const platform = ref.read(platformProvider);
+  const storage = ref.read(appStorageProvider);
+  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+  const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
+  const hosts = () => ref.read(tesmarHostListProvider);
+  return {
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    log: {
+      info: (message) => logger.info(TAG, message),
+      warning: (message) => logger.warning(TAG, message),
+      error: (message, error) => logger.error(TAG, message, error instanceof Error ? error.stack : undefined),
+    },
+    records: {
+      creations: new TesmarCloudComputerCreationStore(storage),
+      deletions: new TesmarCloudComputerDeletionStore(storage),
+    },
+    hostList: {
+      hosts: () => hosts().hosts,
+      isLoading: () => hosts().isLoading,
+      error: () => hosts().error,
+      fetch: () => ref.readNotifier(tesmarHostListProvider).fetch(),
+      removeLocalHostAccess: (hostId) => ref.read(tesmarHostForgettingProvider).removeLocalHostAccess(hostId),
+    },
+    pairing: {
+      login: () => {
+        const login = ref.read(authProvider);
+        return login === null
+          ? null
+          : { userId: String(login.user.id), server: login.server, token: login.token };
+      },
+      appDeviceId: (hostId) => tesmarHostAppDeviceId(ref, hostId),
+      ensureEnrollment: async (hostId) => {
+        await (await ref.read(trustedTerminalTransportProvider).build()).enrollment.ensure(hostId);
+      },
+      hasAuthorization: async (hostId) =>
+        (await (await ref.read(trustedTerminalTransportProvider).build()).authorizationStore.read(hostId)) !==
+        null,
+      hasPairingSecret: async (appDeviceId, hostId, server) =>
+        (await secrets.readForHost({ appDeviceId, hostId, server })) !== null,
+      parseInvite: (address) => TesmarPairingInvite.parse(address, () => platform.clock.nowMs()),
+      installationId: () => storage.getOrCreateAppInstallationId(),
+      claim: async (input) => {
+        await claimAndStoreTesmarPairing({ ...input, stores: { secrets, credentials } });
+      },
+      syncPendingCredentials: async (appDeviceId, clusterId, token) => {
+        const login = ref.read(authProvider);
+        if (login === null) return;
+        await ref
+          .read(accountClientsOf({ server: login.server, token }))
+          .auth.syncPendingTesmarDirectoryCredentials(appDeviceId, clusterId, token);
+      },
+    },
+    selectedCluster: () => {
+      const selected = ref.read(deviceClusterProvider).selected;
+      return selected === null ? null : { id: selected.id, endpoint: selected.endpoint };
+    },
+    storageScope: () => storage.getCurrentUserStorageScope(),
+    broker: () => brokerOf(ref),
+  };
+}
+
+/**
+ * The account's platform cloud computers in the selected cluster. Nothing is listed until somebody calls
+ * `fetch` or `create`; a change of the login's user or server, or of the cluster, resets it.
+ */
 export const tesmarCloudComputerProvider = notifierProvider(
   "tesmarCloudComputer",
-  (ref) =>
-    new TesmarCloudComputerNotifier(
-      async () =>
-        (
-          await runHostControlRequest(
-            ref,
-            (api) => (api as unknown as CloudComputerApi).listCloudComputers(),
-            {
-              retryReadOnce: true,
-            },
-          )
-        ).cloudComputers,
-      (computer) =>
-        runHostControlRequest(
-          ref,
-          (api) => (api as unknown as CloudComputerApi).deleteCloudComputer(computer, crypto.randomUUID()),
-          { retryReadOnce: false },
-        ),
-      () => ref.read(authProvider) !== null && ref.read(deviceClusterProvider).selected !== null,
-    ),
+  (ref) => {
+    const store = new TesmarCloudComputerNotifier(cloudComputerEnvironment(ref));
+    let login = loginKey(ref.read(authProvider));
+    let cluster = clusterKey(ref.read(deviceClusterProvider));
+    ref.listen(authProvider, (next) => {
+      const key = loginKey(next);
+      if (key === login) return;
+      login = key;
+      store.stop();
+    });
+    ref.listen(deviceClusterProvider, (next) => {
+      const key = clusterKey(next);
+      if (key === cluster) return;
+      cluster = key;
+      store.stop();
+    });
+    return store;
+  },
   { userScoped: true },
 );

@@ -64,6 +64,8 @@ export interface TesmarClusterBroker {
   updateNolvaJwt(token: string): void;
   /** Exchanges the cluster credentials again (after the account gained a host, for example). */
   refreshCredentials?(): Promise<void>;
+  /** The cluster identity token, reused while more than a minute of it is left. */
+  ensureToken?(): Promise<{ readonly token: string }>;
   /** Which path each host's calls take; a card computer attached by USB tells it its capabilities. */
   readonly hostAccess?: Pick<TesmarHostAccess, "observe" | "usesTrusted">;
   close(): Promise<void>;
