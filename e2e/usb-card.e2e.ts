@@ -48,7 +48,7 @@ describe("a card computer plugged in by USB", () => {
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     await shot(page, "usb-back-on-main");
     await page.getByRole("button", { name: "设备", exact: true }).click();
-    await page.getByRole("button", { name: "检测 USB 卡片电脑" }).click();
+    await page.getByRole("button", { name: /USB 连接卡片电脑/ }).click();
     await page.getByTestId("usb-page").waitFor({ timeout: 15_000 });
 
     await pairOnUsbPage(page);

@@ -55,6 +55,10 @@ export { RegistrationProfileApi } from "./registration-profile-api";
 export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desktop-prepare-result";
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
+export type {
+  TesmarCloudComputerAccountApi,
+  TesmarCloudComputerBillingQuote,
+} from "./tesmar-cloud-computer-account-api";
 export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
 export {
   SupportLogApi,

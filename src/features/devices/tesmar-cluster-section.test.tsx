@@ -131,6 +131,7 @@ describe("TesmarClusterBodyView", () => {
       computers: new TesmarCloudComputerState({ computers: [running, pending], hasLoaded: true }),
       selectedHostId: "c",
       actions: { startingChat: true, connectingHostId: "a", removingHostIds: new Set() },
+      platformRows: <p>platform rows</p>,
     });
     expect(screen.getByText("4 台设备 · 1 台在线")).toBeTruthy();
     expect(rowNames()).toEqual(["c", "a", "b"]);
@@ -143,14 +144,10 @@ describe("TesmarClusterBodyView", () => {
     expect(within(row("书房")).queryByRole("button", { name: "开始对话" })).toBeNull();
     expect(within(row("书房")).getByLabelText("正在连接")).toBeTruthy();
     expect(within(row("墨汀主机")).getByText("已关联")).toBeTruthy();
-    // The creation still being confirmed is shown below the hosts with its phase.
-    expect(
-      within(screen.getByRole("list", { name: "平台云电脑" })).getByText("正在准备运行环境"),
-    ).toBeTruthy();
+    // The computer still being created stands below the hosts, in the slot the page fills.
+    expect(screen.getByText("platform rows")).toBeTruthy();
     fireEvent.click(within(row("书房")).getByText("书房"));
     expect(h.connect).toHaveBeenCalledWith(expect.objectContaining({ displayName: "书房" }));
-    fireEvent.click(screen.getByRole("button", { name: "扫码添加本地设备" }));
-    expect(h.scan).toHaveBeenCalledOnce();
   });
 
   it("offers the removal that fits the host, and none for a cloud host before the computers are known", () => {
@@ -203,7 +200,6 @@ describe("TesmarClusterBodyView", () => {
     expect(screen.queryByText("当前集群还没有墨汀主机")).toBeNull();
     expect(screen.queryByText("失败")).toBeNull();
     expect(screen.getByText("1 台设备 · 0 台在线")).toBeTruthy();
-    expect(screen.getByText("等待分配")).toBeTruthy();
   });
 });
 

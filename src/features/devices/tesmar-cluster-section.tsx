@@ -4,23 +4,12 @@
 
 import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
-import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
-import UsbRounded from "@mui/icons-material/UsbRounded";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Paper,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { describeError } from "../../core/errors";
-import { type AppNavigator, useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
-import { cloudComputerPhaseText } from "../../core/protocol";
+import { useOptionalAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useTopSnackBar } from "../../core/ui";
@@ -31,8 +20,6 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import {
   confirmAndDeleteTesmarCloudComputer,
   confirmAndRevokeTesmarHostPairing,
-  type RemovalActionContext,
-  type RemovalDialog,
 } from "../../providers/devices/host-pairing-removal-actions";
 import { tesmarHostPairingRevocationProvider } from "../../providers/devices/host-pairing-revocation-provider";
 import {
@@ -44,19 +31,19 @@ import {
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
-import { DeviceActionRow } from "./device-list-row";
 import {
   orderTesmarHostRows,
   tesmarClusterCounts,
   tesmarClusterCountText,
   tesmarHostEntry,
-  tesmarHostListName,
-  tesmarHostStatusText,
-  tesmarHostSystemLine,
   tesmarHostsSection,
 } from "./tesmar-cluster-rules";
+import { tesmarRemovalContext } from "./tesmar-confirm-dialog";
 import { type TesmarHostActionState, TesmarHostActions } from "./tesmar-host-actions";
+import { TesmarHostAdditionSection } from "./tesmar-host-addition-section";
+import { showTesmarHostDetail } from "./tesmar-host-detail-dialog";
 import { deviceListTheme, TesmarHostListRow } from "./tesmar-host-list-row";
+import { TesmarPlatformHostLifecycleCard, TesmarPlatformHostRows } from "./tesmar-platform-host-rows";
 
 /** What the rows of the body can do; one object for all rows. */
 export interface TesmarClusterHandlers {
@@ -71,7 +58,6 @@ export interface TesmarClusterHandlers {
   relogin(): void;
   /** Opens the scanner; no scan action without it. */
   scan?: () => void;
-  probeUsb?: () => void;
 }
 
 /** Props of `TesmarClusterBodyView`. */
@@ -84,93 +70,19 @@ export interface TesmarClusterBodyProps {
   readonly actions: TesmarHostActionState;
   readonly handlers: TesmarClusterHandlers;
   readonly nowMs?: number;
+  /** Stands in a host's row while its cloud computer is prepared, failed, or not yet reachable here. */
+  readonly lifecycleCard?: (computer: CloudComputerSnapshot) => ReactNode;
+  /** The cloud computers without a host row, after the hosts. */
+  readonly platformRows?: ReactNode;
+  /** Adding a host, the last block; shown while logged in. */
+  readonly addition?: ReactNode;
 }
 
-function SectionHeader({ title }: { readonly title: string }) {
+function _SectionHeader({ title }: { readonly title: string }) {
   return (
     <Typography component="h2" variant="subtitle2" sx={{ color: "text.secondary", pt: 2, pb: 1 }}>
       {title}
     </Typography>
-  );
-}
-
-/** The lifecycle card of a platform computer, in its least form: its name and phase. */
-export function TesmarPlatformHostLifecycleCard({
-  computer,
-}: {
-  readonly computer: CloudComputerSnapshot;
-  readonly onDevicesPage: boolean;
-}) {
-  const name = computer.displayName.trim() || "墨汀主机";
-  return (
-    <li aria-label={name} style={{ listStyle: "none", marginBottom: 12 }}>
-      <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
-        <Typography sx={{ fontWeight: 600 }}>{name}</Typography>
-        <Typography variant="body2" sx={{ color: "text.secondary" }} data-part="status">
-          {cloudComputerPhaseText(computer.phase)}
-        </Typography>
-      </Paper>
-    </li>
-  );
-}
-
-/** Platform computers not yet in the host list, with the cloud computer store's failure and its retry. */
-export function TesmarPlatformHostRows({
-  hosts,
-  computers,
-  onRetry,
-}: {
-  readonly hosts: readonly HostSnapshot[];
-  readonly computers: TesmarCloudComputerState;
-  readonly onRetry: () => void;
-}) {
-  const ids = new Set(hosts.map((h) => h.host?.hostId.trim() ?? "").filter((id) => id !== ""));
-  const pending = computers.computers.filter((c) => !ids.has(c.host?.hostId.trim() ?? ""));
-  if (pending.length === 0 && computers.error === null) return null;
-  return (
-    <Box>
-      {pending.length > 0 && (
-        <ul aria-label="平台云电脑" style={{ margin: 0, padding: 0 }}>
-          {pending.map((computer, index) => (
-            <TesmarPlatformHostLifecycleCard
-              key={computer.cloudComputer?.cloudComputerId ?? `pending-${index}`}
-              computer={computer}
-              onDevicesPage
-            />
-          ))}
-        </ul>
-      )}
-      {computers.error !== null && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
-          <Typography variant="body2" sx={{ color: "error.main", flex: 1 }}>
-            {computers.error}
-          </Typography>
-          <Button size="small" onClick={onRetry}>
-            重试
-          </Button>
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-/** Adding a host: scanning a host's code, or looking for a card computer plugged in by USB. */
-export function TesmarHostAdditionSection({
-  onScan,
-  onProbeUsb,
-}: {
-  readonly onScan?: () => void;
-  readonly onProbeUsb?: () => void;
-}) {
-  if (onScan === undefined) return null;
-  return (
-    <Box>
-      <SectionHeader title="添加墨汀主机" />
-      <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
-      {onProbeUsb !== undefined && (
-        <DeviceActionRow icon={<UsbRounded />} label="检测 USB 卡片电脑" onTap={onProbeUsb} />
-      )}
-    </Box>
   );
 }
 
@@ -220,7 +132,9 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
               const hostId = host.host?.hostId ?? "";
               if (entry.kind === "lifecycle") {
                 return (
-                  <TesmarPlatformHostLifecycleCard key={hostId} computer={entry.computer} onDevicesPage />
+                  <li key={hostId} data-host-id={hostId} style={{ listStyle: "none" }}>
+                    {props.lifecycleCard?.(entry.computer)}
+                  </li>
                 );
               }
               const { computer } = entry;
@@ -265,67 +179,11 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
             <Typography sx={{ color: "text.secondary" }}>当前集群还没有墨汀主机</Typography>
           </Box>
         )}
-        <TesmarPlatformHostRows hosts={hosts.hosts} computers={computers} onRetry={handlers.retryComputers} />
-        {props.maskedPhone !== null && (
-          <TesmarHostAdditionSection
-            {...(handlers.scan === undefined ? {} : { onScan: handlers.scan })}
-            {...(handlers.probeUsb === undefined ? {} : { onProbeUsb: handlers.probeUsb })}
-          />
-        )}
+        {props.platformRows}
+        {props.maskedPhone !== null && props.addition}
       </Box>
     </ThemeProvider>
   );
-}
-
-/** The host's detail, in its least form until the host detail page exists: what the row knows of it. */
-function showTesmarHostDetail(navigator: AppNavigator, host: HostSnapshot): Promise<unknown> {
-  const lines: [string, string][] = [
-    ["状态", tesmarHostStatusText(host, Date.now())],
-    ["系统", tesmarHostSystemLine(host) || "未知"],
-    ["主机 ID", host.host?.hostId ?? ""],
-  ];
-  return navigator.showDialog<void>(
-    (close) => (
-      <>
-        <DialogTitle>{tesmarHostListName(host)}</DialogTitle>
-        <DialogContent>
-          {lines.map(([label, value]) => (
-            <Typography key={label} variant="body2">
-              {label}：{value}
-            </Typography>
-          ))}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>关闭</Button>
-        </DialogActions>
-      </>
-    ),
-    { name: "tesmar-host-detail" },
-  );
-}
-
-function confirmRemoval(navigator: AppNavigator, dialog: RemovalDialog): Promise<boolean | null> {
-  return navigator
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>{dialog.title}</DialogTitle>
-          <DialogContent sx={{ whiteSpace: "pre-line" }}>{dialog.text}</DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button
-              variant="contained"
-              color={dialog.destructive ? "error" : "primary"}
-              onClick={() => close(true)}
-            >
-              {dialog.confirmLabel}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "tesmar-host-removal" },
-    )
-    .then((answer) => answer ?? null);
 }
 
 /** Props of `TesmarClusterSection`. */
@@ -360,13 +218,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
   openChats.current = props.openConversationList;
   // One set of flows per mount; the seams read the stores when they run.
   const [actions] = useState(() => {
-    const removal = (): RemovalActionContext => ({
-      get mounted() {
-        return mounted.current;
-      },
-      confirm: (dialog) => (router === null ? Promise.resolve(null) : confirmRemoval(router, dialog)),
-      snack: (kind, text) => snack[kind](text),
-    });
+    const removal = () => tesmarRemovalContext(router, () => mounted.current, snack);
     return new TesmarHostActions({
       mounted: () => mounted.current,
       info: (text) => snack.info(text),
@@ -402,6 +254,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
           {
             revokeOwnPairing: (h) => container.read(tesmarHostPairingRevocationProvider).revokeOwnPairing(h),
             deleteComputer: (c) => container.readNotifier(tesmarCloudComputerProvider).deleteComputer(c),
+            cloudComputerErrorMessage: tesmarCloudComputerErrorMessage,
           },
           computer,
         ),
@@ -435,14 +288,6 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       retryComputers: () => void container.readNotifier(tesmarCloudComputerProvider).fetch(),
       relogin: props.onAuthExpired,
       ...(props.onScan === undefined ? {} : { scan: props.onScan }),
-      ...(router === null
-        ? {}
-        : {
-            probeUsb: () =>
-              void import("../auth/usb-accessory-probe-dialog").then((m) =>
-                m.showUsbAccessoryProbeDialog(router),
-              ),
-          }),
     };
   }, [actions, container, router, snack, mounted, props.onAuthExpired, props.onScan]);
 
@@ -454,6 +299,11 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       selectedHostId={clusters.selectedHostId}
       actions={actionState}
       handlers={handlers}
+      lifecycleCard={(computer) => <TesmarPlatformHostLifecycleCard computer={computer} allowDelete />}
+      platformRows={<TesmarPlatformHostRows />}
+      addition={
+        <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />
+      }
     />
   );
 }

@@ -4,6 +4,7 @@ import type {
   ContainerApi,
   DeviceApi,
   SecondaryScreenApi,
+  TesmarCloudComputerAccountApi,
 } from "../../core/account-api";
 import { type AuthApi, deferredAuthApi } from "../../core/auth";
 import { retryingLoad } from "../../core/base";
@@ -58,6 +59,19 @@ export class AccountClients {
       return deferredClient(async () => {
         const { ContainerApi } = await import("../../core/account-api/container-api");
         return new ContainerApi(this.facilities, this.server, token);
+      });
+    });
+  }
+
+  /** Price quotes of new platform cloud computers. */
+  get cloudComputers(): TesmarCloudComputerAccountApi {
+    return this.#once("cloudComputers", () => {
+      const token = this.#token();
+      return deferredClient(async () => {
+        const { TesmarCloudComputerAccountApi } = await import(
+          "../../core/account-api/tesmar-cloud-computer-account-api"
+        );
+        return new TesmarCloudComputerAccountApi(this.facilities, this.server, token);
       });
     });
   }
