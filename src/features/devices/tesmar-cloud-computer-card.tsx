@@ -21,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { useStillWanted } from "../../core/base/react";
+import { useStillWanted } from "../../core/base";
 import {
   cloudComputerIdleStopText,
   cloudComputerLifecycleError,

@@ -22,7 +22,7 @@ import {
 import { type ReactNode, useState } from "react";
 import { formatPoints } from "../../core/account";
 import type { TesmarCloudComputerBillingQuote } from "../../core/account-api";
-import { useStillWanted } from "../../core/base/react";
+import { useStillWanted } from "../../core/base";
 import { type AppRouter, type CloseRoute, useOptionalAppRouter } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer } from "../../core/state";

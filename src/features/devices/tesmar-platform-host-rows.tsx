@@ -3,7 +3,7 @@
 
 import { ConnectError } from "@connectrpc/connect";
 import { Box, Button, Paper, Typography } from "@mui/material";
-import { useStillWanted } from "../../core/base/react";
+import { useStillWanted } from "../../core/base";
 import { useOptionalAppRouter } from "../../core/navigation";
 import {
   cloudComputerHostIdOf,
