@@ -150,7 +150,7 @@ export async function sampleHostRowState(page: Page): Promise<string> {
 
 /** Picks the invitation `npm start` writes as an image on the scan page, opened from the devices page. */
 export async function pickPairingInvitation(page: Page, peers: Peers): Promise<void> {
-  await page.getByRole("button", { name: "扫码添加本地设备" }).click();
+  await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "从相册选择二维码" }).click();
   await (await chooser).setFiles(peers.pairingInvitation!.pngFile);

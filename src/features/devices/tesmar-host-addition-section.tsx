@@ -228,15 +228,10 @@ export function CreateCloudComputerDialog({ close }: { readonly close: CloseRout
         <Button
           variant="contained"
           disabled={busy}
+          aria-label={busy ? "处理中" : undefined}
           onClick={() => void (quote === null ? loadQuote() : submit())}
         >
-          {busy ? (
-            <CircularProgress size={16} color="inherit" aria-label="处理中" />
-          ) : quote === null ? (
-            "查看费用"
-          ) : (
-            "确认并创建"
-          )}
+          {busy ? <CircularProgress size={16} color="inherit" /> : quote === null ? "查看费用" : "确认并创建"}
         </Button>
       </DialogActions>
     </>
