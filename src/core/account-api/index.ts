@@ -55,10 +55,6 @@ export { RegistrationProfileApi } from "./registration-profile-api";
 export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desktop-prepare-result";
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
-export type {
-  TesmarCloudComputerAccountApi,
-  TesmarCloudComputerBillingQuote,
-} from "./tesmar-cloud-computer-account-api";
 export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
 export {
   SupportLogApi,
@@ -66,4 +62,8 @@ export {
   type SupportLogHistory,
   SupportLogItem,
 } from "./support-log-api";
+export type {
+  TesmarCloudComputerAccountApi,
+  TesmarCloudComputerBillingQuote,
+} from "./tesmar-cloud-computer-account-api";
 export { type SpeechRequest, TtsApi } from "./tts-api";

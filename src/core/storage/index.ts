@@ -22,10 +22,10 @@ export { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-compu
 export { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";
+export type { SubsonicConfig } from "./speech-preferences";
 export {
   CREATION_LIST_UNREADABLE,
   TesmarCloudComputerCreationStore,
 } from "./tesmar-cloud-computer-creation-store";
 export { TesmarCloudComputerDeletionStore } from "./tesmar-cloud-computer-deletion-store";
-export type { SubsonicConfig } from "./speech-preferences";
 export { UserPrivateStoreSnapshot } from "./user-private-store-snapshot";

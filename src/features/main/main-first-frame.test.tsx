@@ -6,7 +6,9 @@ import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
@@ -67,6 +69,7 @@ describe("the main page's first frame", () => {
       ),
       chatInterfacePreferencesProvider.overrideWith(() => new HeldStore({ recordingMode: false }) as never),
       tesmarHostListProvider.overrideWith(() => new FixedHostList([host])),
+      tesmarCloudComputerProvider.overrideWith(() => new FixedCloudComputers()),
       noHostChatListBindings(),
     ]);
     renderPage(<MainPage />, { container });

@@ -9,6 +9,7 @@ import { useAppColors } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-recovery-card";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
@@ -50,12 +51,19 @@ export function SelectedHostConversation(props: {
 }) {
   const colors = useAppColors();
   const listing = useWatch(tesmarHostListProvider);
-  const profileId = useWatch(deviceClusterProvider).selected?.id ?? "";
+  const selected = useWatch(deviceClusterProvider).selected;
+  const profileId = selected?.id ?? "";
   const host = selectedTesmarHost(listing.hosts, props.hostId);
+  // The cloud computer behind the host, when it is stopped or starting (or, with the host missing, unknown).
+  const recoveryScope =
+    selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
   if (host === null) {
     return (
       <>
         {props.header({ title: "对话" })}
+        {recoveryScope !== null && (
+          <TesmarCloudHostRecoveryCard scope={recoveryScope} compact showUnresolved />
+        )}
         {listing.error !== null && !listing.isLoading && listing.hosts.length === 0 ? (
           <Centered text={listing.error} />
         ) : listing.live || listing.hosts.length > 0 ? (
@@ -72,6 +80,7 @@ export function SelectedHostConversation(props: {
     <>
       {props.header({ title, onTitle: props.onHostDetail, titleLabel: "打开当前设备详情" })}
       {status !== null && <ConnectionBanner message={status.text} tone={status.tone} />}
+      {recoveryScope !== null && <TesmarCloudHostRecoveryCard scope={recoveryScope} compact />}
       <Box
         sx={{
           flex: 1,

@@ -14,7 +14,9 @@ import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gat
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
@@ -63,6 +65,7 @@ function mount(options: {
         }) as never,
     ),
     tesmarHostListProvider.overrideWith(() => options.hosts ?? new FixedHostList([])),
+    tesmarCloudComputerProvider.overrideWith(() => new FixedCloudComputers()),
     noHostChatListBindings(),
   ];
   const snack = vi.spyOn(TopSnackBar.prototype, "show");

@@ -11,6 +11,7 @@ import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarCloudComputerProvider } from "../devices/tesmar-cloud-computer-provider";
 import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 import { hostListEnvironment, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { rebuildOnChange } from "../devices/trusted-terminal-providers";
@@ -28,6 +29,7 @@ export {
   type TesmarChatListOwner,
 } from "./tesmar-chat-list-notifier";
 
+import { resolveTesmarCloudHostRecovery } from "./tesmar-cloud-host-recovery-provider";
 import { followTransportRecovery } from "./tesmar-transport-recovery";
 
 const DEVICE_CHANGED = "设备已变化，请重新打开列表";
@@ -128,8 +130,11 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
       }
     },
     listedHost: (hostId) => ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId),
-    // No cloud computer store exists yet to say that a host's computer is stopped or starting.
-    cloudBlocksReads: () => false,
+    // A stopped or starting cloud computer is not asked; with no hosts given, running reads as not starting.
+    cloudBlocksReads: (hostId) => {
+      const { phase } = resolveTesmarCloudHostRecovery(ref.read(tesmarCloudComputerProvider), hostId, []);
+      return phase === "stopped" || phase === "starting";
+    },
     onTransportRecovery: recoveries.listen,
     onResume: (listener) =>
       ref.read(platformProvider).lifecycle.subscribe((state) => {

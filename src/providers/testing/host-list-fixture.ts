@@ -24,5 +24,10 @@ export class FixedHostList extends TesmarHostListNotifier {
     this.setState({ ...emptyHostListState, hosts, live });
   }
 
+  /** Shows these hosts instead. */
+  showHosts(hosts: readonly HostSnapshot[]): void {
+    this.setState({ ...this.state, hosts });
+  }
+
   override async fetch(): Promise<void> {}
 }

@@ -1,10 +1,9 @@
-import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import type { ChatAttachmentRef } from "../../../core/chat";
 import { hostDisplayName } from "../../../core/protocol";
-import { useContainer, useNotifier, useWatch } from "../../../core/state";
+import { useContainer, useWatch } from "../../../core/state";
 import type { TesmarAISetupScope, TesmarChatReadinessKey } from "../../../core/tesmar-chat-launch";
 import { readinessTitle, tesmarReadinessChatScope } from "../../../core/tesmar-chat-launch";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { useTopSnackBar } from "../../../core/ui";
 import {
   ChatComposerRequest,
   tesmarChatComposerRequestProvider,
@@ -20,6 +19,7 @@ import {
 } from "../../../providers/chat-page/chat-service-support-info";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
 import { ChatServicePreparationPanel } from "./chat-service-preparation-panel";
+import { TesmarCloudHostRecoveryCard } from "./tesmar-cloud-host-recovery-card";
 
 /** What the readiness card reads of the chat's composer. */
 export interface ChatComposerContent {
@@ -46,41 +46,6 @@ export function composerKeepsInput(content: ChatComposerContent | null): boolean
   );
 }
 
-/** The least cloud computer recovery card: says what the cloud computer is doing and follows it. */
-export function TesmarCloudHostRecoveryCard({ setup }: { readonly setup: TesmarAISetupScope }) {
-  const colors = useAppColors();
-  const recovery = useWatch(tesmarCloudHostRecoveryProvider(setup));
-  const store = useNotifier(tesmarCloudHostRecoveryProvider(setup));
-  const text =
-    recovery.phase === "starting"
-      ? "正在启动云电脑…"
-      : recovery.stoppedAfterIdleDays
-        ? "云电脑已自动停止"
-        : "云电脑已停止";
-  return (
-    <Box
-      data-testid="tesmar-cloud-host-recovery-card"
-      sx={{ p: 1.5, borderRadius: "4px 16px 16px 16px", border: `1px solid ${colors.border}` }}
-    >
-      <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
-        {recovery.phase === "starting" && <CircularProgress size={16} />}
-        <Typography sx={{ fontWeight: 700 }}>{text}</Typography>
-      </Stack>
-      {recovery.error !== null && (
-        <Typography variant="body2" sx={{ mt: 0.5, color: colors.scheme.error }}>
-          {recovery.error}
-        </Typography>
-      )}
-      <Typography variant="body2" sx={{ mt: 0.5, color: colors.textSecondary }}>
-        请在云电脑页面启动后回到这里，连接恢复后会自动同步。
-      </Typography>
-      <Button sx={{ mt: 1 }} onClick={() => void store.refresh()}>
-        刷新状态
-      </Button>
-    </Box>
-  );
-}
-
 export interface TesmarChatReadinessCardProps {
   readonly readinessKey: TesmarChatReadinessKey;
   /** The chat's composer content; none until the page has an input bar. */
@@ -100,7 +65,7 @@ export function TesmarChatReadinessCard(props: TesmarChatReadinessCardProps) {
   const state = useWatch(tesmarChatReadinessProvider(key));
   const visible = useWatch(tesmarChatReadinessCardVisibleProvider(key));
   const hosts = useWatch(tesmarHostListProvider);
-  if (recovery.showCard) return <TesmarCloudHostRecoveryCard setup={key.setup} />;
+  if (recovery.showCard) return <TesmarCloudHostRecoveryCard scope={key.setup} />;
   if (!visible) return null;
   const host = hosts.hosts.find((h) => h.host?.hostId === key.setup.hostId);
   const composer = props.composer ?? null;
