@@ -8,6 +8,16 @@ export {
   runtimeProviderForAiTool,
 } from "./ai-tool-template";
 export { builtInDefaultSessionConfig } from "./built-in-session-config";
+export type {
+  CloudTerminalAiProvisioningResult,
+  CloudTerminalAiProvisioningRun,
+} from "./cloud-terminal-ai-provisioning-engine";
+export {
+  CloudTerminalAiAccountKind,
+  CloudTerminalAiAccountSnapshot,
+  CloudTerminalAiProvisioningEngine,
+  CloudTerminalAiProvisioningStage,
+} from "./cloud-terminal-ai-provisioning-engine";
 export type { DefaultSessionConfigJson } from "./default-session-config";
 export { AI_PROVIDER_LABELS, DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
 export { inferModelAccountForProviderModel } from "./infer-model-account";

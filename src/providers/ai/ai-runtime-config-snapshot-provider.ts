@@ -1,11 +1,32 @@
 import { provider } from "../../core/state";
+import type { PeerInfo } from "../relay/relay-sealing-policy";
+
+const SNAPSHOT_GET = "desktop_ai_runtime_config_snapshot_get";
+const SNAPSHOT_RESPONSE = "desktop_ai_runtime_config_snapshot_response";
+const ACCOUNTS_TYPES = [
+  "desktop_ai_accounts_save",
+  "desktop_ai_accounts_reapply",
+  "desktop_ai_accounts_apply_result",
+];
 
 /** The desktop's answer to applying its stored AI accounts. */
 export class AiAccountsApplyReceipt {
   constructor(
-    readonly applied: boolean,
-    readonly message: string,
+    readonly success: boolean,
+    /** "配置应用失败", "配置应用超时", "Desktop 已切换" or the desktop's words; none on success. */
+    readonly error: string | null,
+    /** The desktop's result per tool (lower-case tool code). */
+    readonly toolResults: Readonly<Record<string, unknown>> = {},
   ) {}
+
+  /** Whether the apply succeeded for the tool: as a whole, or by the tool's own result. */
+  succeededForTool(tool: string): boolean {
+    if (this.success) return true;
+    const result = this.toolResults[tool.trim().toLowerCase()];
+    return (
+      typeof result === "object" && result !== null && (result as { success?: unknown }).success === true
+    );
+  }
 }
 
 /**
@@ -13,9 +34,27 @@ export class AiAccountsApplyReceipt {
  * peer on the relay, which never connects here: a snapshot request sends nothing and a reapply is refused.
  */
 export class AiRuntimeConfigSnapshotClient {
-  /** Asks the desktop for its configuration snapshot: without a desktop peer nothing is sent. */
-  requestSnapshot(): void {
-    // Left empty on purpose: the request needs the relay's executor peer, which the relay store never has.
+  /** The peer answers snapshot requests, sealed both ways. */
+  supportsSnapshot(peer: PeerInfo | null): boolean {
+    const caps = peer?.capabilities;
+    return (
+      caps !== undefined &&
+      caps.supportedTypes.includes(SNAPSHOT_GET) &&
+      caps.sealedTypes.includes(SNAPSHOT_GET) &&
+      caps.sealedTypes.includes(SNAPSHOT_RESPONSE)
+    );
+  }
+
+  /** The peer saves, reapplies and reports the apply of accounts, sealed. */
+  supportsAccountsApply(peer: PeerInfo | null): boolean {
+    const caps = peer?.capabilities;
+    return caps !== undefined && ACCOUNTS_TYPES.every((type) => caps.sealedTypes.includes(type));
+  }
+
+  /** Asks the desktop for its configuration snapshot; false when nothing was sent (no desktop peer). */
+  requestSnapshot(_reason = "manual"): boolean {
+    // The request needs the relay's executor peer, which the relay store never has.
+    return false;
   }
 
   /** Asks the desktop to apply its stored accounts again; without a desktop the receipt says so. */

@@ -1,111 +1,111 @@
-import { Notifier, notifierProvider } from "../../core/state";
+// The cloud terminal AI provisioning store bound to the app: the paired desktop, the account's devices, the
+// relay connection and its desktop peer, the desktop's AI accounts dataset and the tool readiness, the AI
+// service and the service alert reporter. It is made at start-up and stays cheap: it only listens, and the
+// host list (part of the host stack, loaded later) is followed only once an activation report is pending.
 
-/** The steps of bringing a cloud terminal's Codex account to a working state. */
-export const CloudTerminalAiProvisioningStage = {
-  idle: "idle",
-  resolvingAccount: "resolvingAccount",
-  waitingForDesktop: "waitingForDesktop",
-  verifyingProvider: "verifyingProvider",
-  applyingAccount: "applyingAccount",
-  byokRequired: "byokRequired",
-  retrying: "retrying",
-  ready: "ready",
-  failed: "failed",
-} as const;
-/** The steps of bringing a cloud terminal's Codex account to a working state. */
-export type CloudTerminalAiProvisioningStage =
-  (typeof CloudTerminalAiProvisioningStage)[keyof typeof CloudTerminalAiProvisioningStage];
+import { notifierProvider, type Ref } from "../../core/state";
+import { configProvider } from "../account/config-provider";
+import { nolvaOnlineProvider } from "../account/nolva-online-provider";
+import { platformProvider } from "../base/platform-provider";
+import { deviceListProvider } from "../devices/device-list-provider";
+import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
+import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
+import { aiAccountsSnapshotStateProvider } from "./ai-accounts-snapshot-state-provider";
+import { aiRuntimeConfigSnapshotProvider } from "./ai-runtime-config-snapshot-provider";
+import { aiServiceProvider } from "./ai-service-provider";
+import { AiToolReadinessClient } from "./ai-tool-readiness-client";
+import { aiToolReadinessProvider } from "./ai-tool-readiness-provider";
+import {
+  type CloudTerminalAiProvisioningEnvironment,
+  CloudTerminalAiProvisioningNotifier,
+} from "./cloud-terminal-ai-provisioning-notifier";
 
-const ACTIVE_STAGES: ReadonlySet<CloudTerminalAiProvisioningStage> = new Set([
-  CloudTerminalAiProvisioningStage.resolvingAccount,
-  CloudTerminalAiProvisioningStage.waitingForDesktop,
-  CloudTerminalAiProvisioningStage.verifyingProvider,
-  CloudTerminalAiProvisioningStage.applyingAccount,
-  CloudTerminalAiProvisioningStage.retrying,
-]);
+export { CloudTerminalAiProvisioningStage } from "../../core/ai";
+export { CloudTerminalAiProvisioningNotifier } from "./cloud-terminal-ai-provisioning-notifier";
+export {
+  type CloudTerminalAiProvisioningFields,
+  CloudTerminalAiProvisioningState,
+} from "./cloud-terminal-ai-provisioning-state";
 
-/** The fields of a `CloudTerminalAiProvisioningState`. */
-export interface CloudTerminalAiProvisioningFields {
-  readonly deviceToken?: string;
-  readonly stage?: CloudTerminalAiProvisioningStage;
-  readonly attempt?: number;
-  readonly desktopUpdateRequired?: boolean;
-  /** The existing configuration of the device is unusable: another AI connection must be chosen. */
-  readonly needsServiceSelection?: boolean;
-  readonly adminActivationPending?: boolean;
-  readonly migrationRequired?: boolean;
+/** Applying the managed account needs the desktop, which is reached only over the relay. */
+const NO_DESKTOP = "当前没有连接 Desktop";
+
+function environment(ref: Ref): CloudTerminalAiProvisioningEnvironment {
+  const client = ref.read(aiRuntimeConfigSnapshotProvider);
+  const readiness = new AiToolReadinessClient(
+    () => ref.read(peerProvider),
+    // No relay client is ever made, so nothing is sent.
+    () => false,
+  );
+  return {
+    pairedToken: () => ref.read(configProvider)?.token.trim() ?? "",
+    device: (token) => ref.read(deviceListProvider).devices.find((d) => d.token.trim() === token) ?? null,
+    // The relay client's device token: no relay client is ever made, so it is empty.
+    relayDeviceToken: () => "",
+    relayConnected: () => ref.read(wsStateProvider) === "connected",
+    desktopOnline: () => ref.read(nolvaOnlineProvider),
+    peer: () => ref.read(peerProvider),
+    dataset: () => ref.read(aiAccountsSnapshotStateProvider),
+    readiness: () => ref.read(aiToolReadinessProvider),
+    requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
+    queryCodexReadiness: async (timeoutMs) =>
+      (await readiness.query("codex", { toolLabel: "Codex", refreshDesktop: true, timeoutMs })).status,
+    supportsSnapshot: (peer) => client.supportsSnapshot(peer),
+    supportsAccountsApply: (peer) => client.supportsAccountsApply(peer),
+    requestSnapshot: (reason) => void client.requestSnapshot(reason),
+    reapply: async () => {
+      const receipt = await client.reapply();
+      return receipt.succeededForTool("codex") ? null : (receipt.error ?? "配置应用失败");
+    },
+    loadAiService: async () => {
+      const service = ref.readNotifier(aiServiceProvider);
+      await service.load(true);
+      return service.state.error;
+    },
+    managedCodexUsable: () => {
+      const service = ref.read(aiServiceProvider);
+      return service.codexService.isProvisioned && service.codexAccount.isCanonicalVerified;
+    },
+    applyManagedDevice: async () => NO_DESKTOP,
+    provisionManagedAndApply: async () => NO_DESKTOP,
+    reportAdminActivation: () =>
+      void ref.read(serviceAlertReporterProvider).report("login_required", "app_provisioning"),
+    resolveServiceAlert: () => void ref.read(serviceAlertReporterProvider).resolve(),
+    now: () => ref.read(platformProvider).clock.nowMs(),
+  };
 }
 
-/** Where the cloud-host AI provisioning of one device stands; the four flags qualify a `failed` stage. */
-export class CloudTerminalAiProvisioningState {
-  readonly deviceToken: string;
-  readonly stage: CloudTerminalAiProvisioningStage;
-  readonly attempt: number;
-  readonly desktopUpdateRequired: boolean;
-  readonly needsServiceSelection: boolean;
-  readonly adminActivationPending: boolean;
-  readonly migrationRequired: boolean;
-
-  constructor(fields: CloudTerminalAiProvisioningFields = {}) {
-    this.deviceToken = fields.deviceToken ?? "";
-    this.stage = fields.stage ?? CloudTerminalAiProvisioningStage.idle;
-    this.attempt = fields.attempt ?? 0;
-    this.desktopUpdateRequired = fields.desktopUpdateRequired ?? false;
-    this.needsServiceSelection = fields.needsServiceSelection ?? false;
-    this.adminActivationPending = fields.adminActivationPending ?? false;
-    this.migrationRequired = fields.migrationRequired ?? false;
-  }
-
-  /** The state of no device: empty token, `idle`, attempt 0, no flag. */
-  static readonly idle = new CloudTerminalAiProvisioningState();
-
-  /** Whether the state belongs to the device token (a state without a token belongs to none). */
-  appliesToDevice(deviceToken: string): boolean {
-    return this.deviceToken !== "" && this.deviceToken === deviceToken.trim();
-  }
-
-  /** Whether the provisioning is under way. */
-  get isActive(): boolean {
-    return ACTIVE_STAGES.has(this.stage);
-  }
-
-  /** The user text of the state. */
-  get description(): string {
-    switch (this.stage) {
-      case CloudTerminalAiProvisioningStage.failed:
-        if (this.adminActivationPending)
-          return "管理员正在为你开通 Codex 账号，请耐心等候，预计 10 分钟内完成，完成后这里会自动更新。";
-        if (this.desktopUpdateRequired) return "当前 Desktop 版本较旧，更新后会自动继续配置 AI。";
-        if (this.migrationRequired)
-          return "检测到历史托管账户尚未完成迁移。为保护原账户和额度，请联系技术支持处理后再继续。";
-        if (this.needsServiceSelection)
-          return "当前设备已有的 AI 配置不可用，请前往“我的服务”选择或配置 AI 连接。";
-        return "当前 AI 配置暂未生效，可以重新应用当前选择的配置。";
-      case CloudTerminalAiProvisioningStage.byokRequired:
-        return "请为这台墨汀主机配置自有 API Key，保存后会自动继续。";
-      case CloudTerminalAiProvisioningStage.waitingForDesktop:
-        return "墨汀主机已经创建，Desktop 连上后会自动继续。";
-      default:
-        return "正在配置 AI，完成后会自动开始。";
-    }
-  }
-}
-
-/**
- * The cloud-host AI provisioning store. Every step needs the paired cloud terminal reached over the relay
- * connection, which never opens here: no reconcile context is ever current, so the state stays `idle`.
- */
-export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalAiProvisioningState> {
-  constructor() {
-    super(CloudTerminalAiProvisioningState.idle);
-  }
-
-  /** Starts the reconciliation again at once, forced; without a relay connection it changes nothing. */
-  async retry(): Promise<void> {}
-}
+const peerIdentity = (peer: { id: string; deviceId: string; role: string } | null) =>
+  peer === null ? "" : `${peer.id}\n${peer.deviceId}\n${peer.role}`;
 
 /** The cloud-host AI provisioning store of the process. */
-export const cloudTerminalAiProvisioningProvider = notifierProvider(
-  "cloudTerminalAiProvisioning",
-  () => new CloudTerminalAiProvisioningNotifier(),
-);
+export const cloudTerminalAiProvisioningProvider = notifierProvider("cloudTerminalAiProvisioning", (ref) => {
+  const store = new CloudTerminalAiProvisioningNotifier(environment(ref));
+  ref.listen(configProvider, () => store.scheduleReconcile({ reset: true }));
+  for (const input of [
+    deviceListProvider,
+    wsStateProvider,
+    nolvaOnlineProvider,
+    aiAccountsSnapshotStateProvider,
+    aiToolReadinessProvider,
+  ] as const) {
+    ref.listen(input as Parameters<Ref["listen"]>[0], () => store.scheduleReconcile());
+  }
+  let peer = peerIdentity(ref.read(peerProvider));
+  ref.listen(peerProvider, (next) => {
+    const identity = peerIdentity(next);
+    const reset = identity !== peer;
+    peer = identity;
+    store.scheduleReconcile({ reset });
+  });
+  let followingHosts = false;
+  const unsubscribe = store.subscribe((next) => {
+    if (followingHosts || next.stage !== "failed" || !next.adminActivationPending) return;
+    followingHosts = true;
+    void import("../devices/tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
+      if (ref.mounted) ref.listen(tesmarHostListProvider, () => store.hostListChanged());
+    });
+  });
+  ref.onDispose(unsubscribe);
+  return store;
+});
