@@ -1,23 +1,18 @@
-// The cloud terminal AI provisioning store bound to the app: the paired desktop, the account's devices, the
-// relay connection and its desktop peer, the desktop's AI accounts dataset and the tool readiness, the AI
-// service and the service alert reporter. It is made at start-up and stays cheap: it only listens, and the
-// host list (part of the host stack, loaded later) is followed only once an activation report is pending.
+// The cloud terminal AI provisioning store bound to the app. It is made at start-up and stays cheap: the
+// paired desktop and the relay are read at once, the other inputs (`cloud-terminal-ai-provisioning-inputs.ts`)
+// once their file has loaded, and the host list (part of the host stack) only once an activation report is
+// pending.
 
 import { notifierProvider, type Ref } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { nolvaOnlineProvider } from "../account/nolva-online-provider";
 import { platformProvider } from "../base/platform-provider";
-import { deviceListProvider } from "../devices/device-list-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
-import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
-import { aiAccountsSnapshotStateProvider } from "./ai-accounts-snapshot-state-provider";
-import { aiRuntimeConfigSnapshotProvider } from "./ai-runtime-config-snapshot-provider";
-import { aiServiceProvider } from "./ai-service-provider";
-import { AiToolReadinessClient } from "./ai-tool-readiness-client";
-import { aiToolReadinessProvider } from "./ai-tool-readiness-provider";
+import type { ProvisioningInputs } from "./cloud-terminal-ai-provisioning-inputs";
 import {
   type CloudTerminalAiProvisioningEnvironment,
   CloudTerminalAiProvisioningNotifier,
+  noDesktopEnvironment,
 } from "./cloud-terminal-ai-provisioning-notifier";
 
 export { CloudTerminalAiProvisioningStage } from "../../core/ai";
@@ -27,51 +22,41 @@ export {
   CloudTerminalAiProvisioningState,
 } from "./cloud-terminal-ai-provisioning-state";
 
-/** Applying the managed account needs the desktop, which is reached only over the relay. */
-const NO_DESKTOP = "当前没有连接 Desktop";
-
-function environment(ref: Ref): CloudTerminalAiProvisioningEnvironment {
-  const client = ref.read(aiRuntimeConfigSnapshotProvider);
-  const readiness = new AiToolReadinessClient(
-    () => ref.read(peerProvider),
-    // No relay client is ever made, so nothing is sent.
-    () => false,
-  );
+/**
+ * The store's environment: the paired desktop and the relay now, the other inputs once their file is loaded
+ * (until then there is no device to work on, which is the idle state).
+ */
+function environment(ref: Ref, changed: () => void): CloudTerminalAiProvisioningEnvironment {
+  let inputs: ProvisioningInputs = noDesktopEnvironment;
+  void import("./cloud-terminal-ai-provisioning-inputs").then(({ provisioningInputs }) => {
+    if (!ref.mounted) return;
+    inputs = provisioningInputs(ref, changed);
+    changed();
+  });
   return {
+    ...noDesktopEnvironment,
     pairedToken: () => ref.read(configProvider)?.token.trim() ?? "",
-    device: (token) => ref.read(deviceListProvider).devices.find((d) => d.token.trim() === token) ?? null,
     // The relay client's device token: no relay client is ever made, so it is empty.
     relayDeviceToken: () => "",
     relayConnected: () => ref.read(wsStateProvider) === "connected",
     desktopOnline: () => ref.read(nolvaOnlineProvider),
     peer: () => ref.read(peerProvider),
-    dataset: () => ref.read(aiAccountsSnapshotStateProvider),
-    readiness: () => ref.read(aiToolReadinessProvider),
-    requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
-    queryCodexReadiness: async (timeoutMs) =>
-      (await readiness.query("codex", { toolLabel: "Codex", refreshDesktop: true, timeoutMs })).status,
-    supportsSnapshot: (peer) => client.supportsSnapshot(peer),
-    supportsAccountsApply: (peer) => client.supportsAccountsApply(peer),
-    requestSnapshot: (reason) => void client.requestSnapshot(reason),
-    reapply: async () => {
-      const receipt = await client.reapply();
-      return receipt.succeededForTool("codex") ? null : (receipt.error ?? "配置应用失败");
-    },
-    loadAiService: async () => {
-      const service = ref.readNotifier(aiServiceProvider);
-      await service.load(true);
-      return service.state.error;
-    },
-    managedCodexUsable: () => {
-      const service = ref.read(aiServiceProvider);
-      return service.codexService.isProvisioned && service.codexAccount.isCanonicalVerified;
-    },
-    applyManagedDevice: async () => NO_DESKTOP,
-    provisionManagedAndApply: async () => NO_DESKTOP,
-    reportAdminActivation: () =>
-      void ref.read(serviceAlertReporterProvider).report("login_required", "app_provisioning"),
-    resolveServiceAlert: () => void ref.read(serviceAlertReporterProvider).resolve(),
     now: () => ref.read(platformProvider).clock.nowMs(),
+    device: (token) => inputs.device(token),
+    dataset: () => inputs.dataset(),
+    readiness: () => inputs.readiness(),
+    requestReadiness: () => inputs.requestReadiness(),
+    queryCodexReadiness: (ms) => inputs.queryCodexReadiness(ms),
+    supportsSnapshot: (peer) => inputs.supportsSnapshot(peer),
+    supportsAccountsApply: (peer) => inputs.supportsAccountsApply(peer),
+    requestSnapshot: (reason) => inputs.requestSnapshot(reason),
+    reapply: () => inputs.reapply(),
+    loadAiService: () => inputs.loadAiService(),
+    managedCodexUsable: () => inputs.managedCodexUsable(),
+    applyManagedDevice: (guard, revision) => inputs.applyManagedDevice(guard, revision),
+    provisionManagedAndApply: (guard, revision) => inputs.provisionManagedAndApply(guard, revision),
+    reportAdminActivation: () => inputs.reportAdminActivation(),
+    resolveServiceAlert: () => inputs.resolveServiceAlert(),
   };
 }
 
@@ -80,32 +65,28 @@ const peerIdentity = (peer: { id: string; deviceId: string; role: string } | nul
 
 /** The cloud-host AI provisioning store of the process. */
 export const cloudTerminalAiProvisioningProvider = notifierProvider("cloudTerminalAiProvisioning", (ref) => {
-  const store = new CloudTerminalAiProvisioningNotifier(environment(ref));
-  ref.listen(configProvider, () => store.scheduleReconcile({ reset: true }));
-  for (const input of [
-    deviceListProvider,
-    wsStateProvider,
-    nolvaOnlineProvider,
-    aiAccountsSnapshotStateProvider,
-    aiToolReadinessProvider,
-  ] as const) {
-    ref.listen(input as Parameters<Ref["listen"]>[0], () => store.scheduleReconcile());
-  }
+  let store: CloudTerminalAiProvisioningNotifier | null = null;
+  const changed = () => store?.scheduleReconcile();
+  store = new CloudTerminalAiProvisioningNotifier(environment(ref, changed));
+  const made = store;
+  ref.listen(configProvider, () => made.scheduleReconcile({ reset: true }));
+  ref.listen(wsStateProvider, changed);
+  ref.listen(nolvaOnlineProvider, changed);
   let peer = peerIdentity(ref.read(peerProvider));
   ref.listen(peerProvider, (next) => {
     const identity = peerIdentity(next);
     const reset = identity !== peer;
     peer = identity;
-    store.scheduleReconcile({ reset });
+    made.scheduleReconcile({ reset });
   });
   let followingHosts = false;
-  const unsubscribe = store.subscribe((next) => {
+  const unsubscribe = made.subscribe((next) => {
     if (followingHosts || next.stage !== "failed" || !next.adminActivationPending) return;
     followingHosts = true;
     void import("../devices/tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
-      if (ref.mounted) ref.listen(tesmarHostListProvider, () => store.hostListChanged());
+      if (ref.mounted) ref.listen(tesmarHostListProvider, () => made.hostListChanged());
     });
   });
   ref.onDispose(unsubscribe);
-  return store;
+  return made;
 });
