@@ -71,7 +71,7 @@ const nameField = () => screen.getByLabelText("名称") as HTMLInputElement;
 describe("adding a host", () => {
   it("offers the scan, the creation and the USB card computer", async () => {
     const { onScan } = setUp();
-    expect(screen.getByRole("heading", { name: "添加设备" })).toBeTruthy();
+    expect(screen.getByRole("region", { name: "添加设备" })).toBeTruthy();
     await tap(/扫码添加墨汀主机/);
     expect(onScan).toHaveBeenCalledOnce();
     expect(screen.getByRole("button", { name: /平台准备运行环境，完成后自动接入当前账号/ })).toBeTruthy();

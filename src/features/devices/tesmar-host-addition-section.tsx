@@ -98,8 +98,9 @@ export function TesmarHostAdditionSection({ onScan }: { readonly onScan?: () => 
   };
   return (
     <Box component="section" aria-label={hostAdditionTexts.heading}>
+      {/* Not a heading element: the page's own heading stays the one heading named "设备". */}
       <Typography
-        component="h2"
+        component="p"
         variant="subtitle2"
         sx={{ color: colors.scheme.onSurfaceVariant, pt: 2, pb: 1 }}
       >
