@@ -11,16 +11,17 @@ import { StateError } from "../../core/errors";
 import {
   cloudComputerActionRequestId,
   cloudComputerIdOf,
-  isCloudComputerCreationUnderWay,
+  cloudComputerNeedsCreationReconciliation,
   isInsufficientScope,
   newestCloudComputerSnapshot,
   sortCloudComputers,
   tesmarCloudComputerErrorMessage,
 } from "../../core/protocol";
 import { Notifier } from "../../core/state";
-import type {
-  CloudComputerActionResponse,
-  CloudComputerSnapshot,
+import {
+  type CloudComputerActionResponse,
+  CloudComputerPhase,
+  type CloudComputerSnapshot,
 } from "../../gen/tesmar/v1/cloud_computer_pb";
 import type { Cursor } from "../../gen/tesmar/v1/common_pb";
 import { PairingStatus } from "../../gen/tesmar/v1/common_pb";
@@ -311,7 +312,8 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     const id = cloudComputerIdOf(snapshot);
     if (id === "") return;
     const computers = this.state.computers;
-    const held = computers.find((c) => cloudComputerIdOf(c) === id);
+    // Listed ids are the server's, already without surrounding space.
+    const held = computers.find((c) => c.cloudComputer?.cloudComputerId === id);
     if (held !== undefined && held.resourceRevision > snapshot.resourceRevision) return;
     const replaced =
       held === undefined ? [...computers, snapshot] : computers.map((c) => (c === held ? snapshot : c));
@@ -403,7 +405,11 @@ export class TesmarCloudComputerNotifier extends Notifier<TesmarCloudComputerSta
     const s = this.state;
     const busy =
       s.pendingCreations.length > 0 ||
-      s.computers.some((c) => isCloudComputerCreationUnderWay(c, this.#hostActive(c.host?.hostId ?? "")));
+      s.computers.some(
+        (c) =>
+          cloudComputerNeedsCreationReconciliation(c) ||
+          (c.phase === CloudComputerPhase.RUNNING && !this.#hostActive(c.host?.hostId ?? "")),
+      );
     if (!busy || !this.#mayRefreshAutomatically()) {
       this.#cancel("creation");
       return;
