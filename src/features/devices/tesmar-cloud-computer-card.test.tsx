@@ -132,10 +132,11 @@ describe("the cloud computer card", () => {
   });
 });
 
+function Clock({ lifecycle }: { readonly lifecycle: ManualAppLifecycle }) {
+  return <p data-testid="now">{useCloudComputerClock(lifecycle)}</p>;
+}
+
 describe("the card's clock", () => {
-  function Clock({ lifecycle }: { readonly lifecycle: ManualAppLifecycle }) {
-    return <p data-testid="now">{useCloudComputerClock(lifecycle)}</p>;
-  }
   const shown = () => Number(screen.getByTestId("now").textContent);
 
   it("ticks every second while resumed, stands still in the background, and ticks again on resume", async () => {

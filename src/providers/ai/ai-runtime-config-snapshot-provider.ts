@@ -38,8 +38,7 @@ export class AiRuntimeConfigSnapshotClient {
   supportsSnapshot(peer: PeerInfo | null): boolean {
     const caps = peer?.capabilities;
     return (
-      caps !== undefined &&
-      caps.supportedTypes.includes(SNAPSHOT_GET) &&
+      caps?.supportedTypes.includes(SNAPSHOT_GET) === true &&
       caps.sealedTypes.includes(SNAPSHOT_GET) &&
       caps.sealedTypes.includes(SNAPSHOT_RESPONSE)
     );

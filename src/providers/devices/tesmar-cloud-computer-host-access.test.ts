@@ -81,7 +81,7 @@ function make({ computers, payload = {}, broker = {} }: Setup) {
   };
 }
 
-const settled = (store: TesmarCloudComputerNotifier, env: FakeCloudComputerEnvironment) =>
+const settled = (env: FakeCloudComputerEnvironment) =>
   vi.waitFor(() => {
     if (!env.lines.some((l) => /自动接入完成|自动配对失败/.test(l)))
       throw new Error("the attempt has not ended");
@@ -91,7 +91,7 @@ describe("automatic pairing of a cloud computer", () => {
   it("pairs a provisioning computer from its invitation with the cluster token, before it reports RUNNING", async () => {
     const { env, store, claims, sync } = make({ computers: [invited(Phase.PROVISIONING)] });
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(claims).toMatchObject([{ appDeviceId: "app-device-1", clusterAccessToken: "cluster-token" }]);
     expect(sync).toHaveBeenCalledWith("app-device-1", "ts01", "account-token");
     expect(store.state.pairingErrorsByComputerId.size).toBe(0);
@@ -111,7 +111,7 @@ describe("automatic pairing of a cloud computer", () => {
     storeSecret();
     env.hostList.error = () => "主机列表读取失败";
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(store.state.pairingErrorsByComputerId.has("cc-1")).toBe(true);
     env.hosts = [active];
     await store.fetch();
@@ -127,7 +127,7 @@ describe("automatic pairing of a cloud computer", () => {
     await store.fetch();
     await vi.waitFor(() => expect(release).toBeDefined());
     release!();
-    await settled(store, env);
+    await settled(env);
     expect(claims).toHaveLength(1);
   });
 
@@ -139,7 +139,7 @@ describe("automatic pairing of a cloud computer", () => {
     const { env, store, claims } = make({ computers: [invited(Phase.RUNNING)], payload });
     const lookups = vi.spyOn(env.pairing, "hasPairingSecret");
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(claims).toEqual([]);
     expect(lookups).not.toHaveBeenCalled();
     expect(store.state.pairingErrorsByComputerId.get("cc-1")).toBe(PAIRING_FAILED_PREFIX + GENERIC);
@@ -151,7 +151,7 @@ describe("automatic pairing of a cloud computer", () => {
     const { env, store, claims, sync, storeSecret } = make({ computers: [invited(Phase.RUNNING)] });
     storeSecret();
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(claims).toEqual([]);
     expect(sync).toHaveBeenCalledOnce();
   });
@@ -160,7 +160,7 @@ describe("automatic pairing of a cloud computer", () => {
     const { env, store } = make({ computers: [invited(Phase.RUNNING)] });
     env.hostList.error = () => "主机列表读取失败";
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(store.state.pairingErrorsByComputerId.get("cc-1")).toBe(
       `${PAIRING_FAILED_PREFIX}墨汀主机服务暂时无法连接，请稍后重试`,
     );
@@ -186,7 +186,7 @@ describe("automatic pairing of a cloud computer", () => {
     });
     const enrol = vi.spyOn(env.pairing, "ensureEnrollment");
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(enrol).toHaveBeenCalledWith("host-cc-1");
     expect(claims).toEqual([]);
     expect(store.state.pairingErrorsByComputerId.get("cc-1")).toBe(PAIRING_FAILED_PREFIX + GENERIC);
@@ -197,7 +197,7 @@ describe("automatic pairing of a cloud computer", () => {
     const fetch = env.hostList.fetch;
     env.hostList.fetch = () => Promise.reject(new Error("offline"));
     await store.fetch();
-    await settled(store, env);
+    await settled(env);
     expect(store.state.pairingErrorsByComputerId.has("cc-1")).toBe(true);
     env.hostList.fetch = fetch;
     await store.retryAutomaticPairing(store.state.computers[0]!);
