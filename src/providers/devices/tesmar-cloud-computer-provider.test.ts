@@ -124,6 +124,29 @@ describe("platform cloud computers against the host double", () => {
     expect(listedCloudComputers(state()).filter((c) => c.displayName === "重启前的主机")).toHaveLength(1);
   });
 
+  it("follows the platform again after its event stream was cut, and converges on the computer's phase", async () => {
+    const app = await loggedIn("cloud-cut-stream", "13800000964");
+    const store = app.container.readNotifier(tesmarCloudComputerProvider);
+    peers.hostCluster.faults.set("SubscribeCloudComputerEvents", {
+      kind: "drop_stream",
+      afterMessages: 1,
+      times: 1,
+    });
+    await store.fetch();
+    await store.create("quote-3", "断流的云", "300-create-cloud-computer");
+    const id = store.state.pendingCreations[0]?.cloudComputerId ?? "";
+    advanceCloudComputers(state());
+    await until(() => store.state.error !== null, "the cut stream's failure");
+    settleCloudComputers(state());
+    await until(
+      () =>
+        store.state.computers.find((c) => c.cloudComputer?.cloudComputerId === id)?.phase === Phase.RUNNING,
+      "the running computer after the stream was opened again",
+      15_000,
+    );
+    expect(store.state.error).toBeNull();
+  });
+
   it("refreshes the credentials once when the cluster says the token's scope is insufficient", async () => {
     const app = await loggedIn("cloud-scope", "13800000963");
     peers.hostCluster.faults.set("ListCloudComputers", { kind: "scope_insufficient", times: 1 });
