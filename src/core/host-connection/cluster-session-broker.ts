@@ -123,11 +123,6 @@ export class ClusterSessionBroker {
     return this.#closed;
   }
 
-  /** Decides per host whether its calls take the trusted-terminal path; absent without one. */
-  get hostAccess(): TesmarHostAccess | undefined {
-    return this.#options.hostAccess;
-  }
-
   get transportGeneration(): number {
     return this.#transportGeneration;
   }
