@@ -14,4 +14,9 @@ export {
 } from "./build-markdown-style-sheet";
 export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
-export { splitMarkdownBlocks } from "./split-markdown-blocks";
+export {
+  blockEndWithin,
+  type LeadingMarkdownBlocks,
+  splitLeadingMarkdownBlocks,
+  splitMarkdownBlocks,
+} from "./split-markdown-blocks";

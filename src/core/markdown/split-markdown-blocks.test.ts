@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitMarkdownBlocks } from "./split-markdown-blocks";
+import { blockEndWithin, splitLeadingMarkdownBlocks, splitMarkdownBlocks } from "./split-markdown-blocks";
 
 describe("splitMarkdownBlocks", () => {
   it.each([
@@ -94,5 +94,46 @@ describe("splitMarkdownBlocks on long stretches without a blank line", () => {
     ["a display formula opener indented as code", "    $$"],
   ])("does not take %s for an opening that holds back the cuts", (_name, opener) => {
     expect(splitMarkdownBlocks(`${opener}\nx\n\ny\n\nz`)).toEqual([`${opener}\nx`, "y", "z"]);
+  });
+});
+
+describe("splitLeadingMarkdownBlocks", () => {
+  const lines = (count: number, line: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => line(i)).join("\n");
+  const sections = (count: number) =>
+    lines(
+      count,
+      (i) =>
+        `## 第 ${i} 节\n\n说明 ${i}。\n\n- a ${i}\n- b\n\n\`\`\`\ncode ${i}\n\`\`\`\n\n| a | b |\n|---|---|\n| ${i} | 2 |\n`,
+    );
+
+  it.each([
+    ["sections of every kind of block", sections(8_000)],
+    [
+      "a table far longer than a block",
+      `| k | v |\n|---|---|\n${lines(40_000, (i) => `| key_${i} | ${i} |`)}`,
+    ],
+    ["a fence that never closes", `\`\`\`\n${lines(60_000, (i) => `code ${i}`)}`],
+    ["display formulas", lines(80_000, (i) => (i % 2 === 0 ? "$$" : `x_{${i}}`))],
+    ["one long line", "word ".repeat(200_000)],
+    ["a text with a definition", `[x]: https://a.example\n\n${lines(60_000, (i) => `p ${i}`)}`],
+  ])("gives the first blocks of the whole text's cut for %s", (_name, text) => {
+    const full = splitMarkdownBlocks(text);
+    for (const chars of [1, 5_000, 16_384, 131_072]) {
+      const leading = splitLeadingMarkdownBlocks(text, chars);
+      const end = blockEndWithin(full, 0, chars);
+      expect(leading.blocks).toEqual(full.slice(0, end));
+      const drawn = leading.blocks.reduce((sum, block) => sum + block.length + 2, 0);
+      expect(leading.restChars).toBe(Math.max(1, text.length - drawn));
+    }
+  });
+
+  it("gives a short text whole and cuts by size, at least one block at a time", () => {
+    expect(splitLeadingMarkdownBlocks("a\n\nb", 10)).toEqual({ blocks: ["a", "b"], restChars: 0 });
+    expect(splitLeadingMarkdownBlocks("", 10)).toEqual({ blocks: [], restChars: 0 });
+    expect(splitLeadingMarkdownBlocks("aaaa\n\nbb\n\ncc", 3)).toEqual({ blocks: ["aaaa"], restChars: 6 });
+    const blocks = ["aaaa", "bb", "cc", "d"];
+    expect([0, 1, 3].map((from) => blockEndWithin(blocks, from, 4))).toEqual([1, 3, 4]);
+    expect(blockEndWithin(blocks, 4, 4)).toBe(4);
   });
 });

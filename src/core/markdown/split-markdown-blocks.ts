@@ -122,3 +122,42 @@ export function splitMarkdownBlocks(text: string): string[] {
   if (rest.trim() !== "" || blocks.length === 0) blocks.push(rest);
   return blocks;
 }
+
+/** The first blocks of a text as `splitMarkdownBlocks` cuts them, and how much of the text they leave out. */
+export interface LeadingMarkdownBlocks {
+  readonly blocks: string[];
+  /** About how many characters follow the last block; 0 when the blocks are the whole text. */
+  readonly restChars: number;
+}
+
+// A block is at most `MAX_BLOCK_CHARS`, plus the line that crossed it and a carried opener or table header
+// (two lines): the last two blocks of a prefix this much longer than asked for hold every cut that the
+// prefix's end can move, since a cut is decided looking one line ahead.
+const LEADING_WINDOW = 4 * MAX_BLOCK_CHARS;
+
+/**
+ * The blocks of `text` that fit in `chars` (at least one), the same as the first of `splitMarkdownBlocks`,
+ * found in time bounded by `chars` whatever the text's length: a very long reply is drawn in parts.
+ */
+export function splitLeadingMarkdownBlocks(text: string, chars: number): LeadingMarkdownBlocks {
+  const whole = text.length <= chars + LEADING_WINDOW;
+  const all = splitMarkdownBlocks(whole ? text : text.slice(0, chars + LEADING_WINDOW));
+  if (!whole) all.length = Math.max(0, all.length - 2);
+  const count = blockEndWithin(all, 0, chars);
+  if (whole && count === all.length) return { blocks: all, restChars: 0 };
+  const blocks = all.slice(0, count);
+  let used = 0;
+  for (const block of blocks) used += block.length + 2;
+  return { blocks, restChars: Math.max(1, text.length - used) };
+}
+
+/** The index after the blocks from `from` on that fit in `chars` together (at least one, while any is left). */
+export function blockEndWithin(blocks: readonly string[], from: number, chars: number): number {
+  let used = 0;
+  let at = from;
+  while (at < blocks.length && (at === from || used + blocks[at]!.length <= chars)) {
+    used += blocks[at]!.length;
+    at += 1;
+  }
+  return at;
+}
