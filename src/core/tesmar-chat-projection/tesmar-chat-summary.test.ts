@@ -192,6 +192,23 @@ describe("assistant preview", () => {
     expect(tesmarAssistantPreview(input)).toBe(expected);
   });
 
+  it.each([
+    [
+      "a code block of a megabyte before the text",
+      `\`\`\`\n${"x = 1\n".repeat(200_000)}\`\`\`\n结论在这里`,
+      "结论在这里",
+    ],
+    ["images before the text", `${"![图](a.png)\n".repeat(2_000)}**正文**开始`, "正文开始"],
+    ["two megabytes of sections", "## 第一节\n\n说明 *要点* 与理由。\n\n".repeat(80_000), ""],
+  ])("makes the preview of %s from its start", (_label, input, expected) => {
+    const started = performance.now();
+    const preview = tesmarAssistantPreview(input);
+    expect(performance.now() - started).toBeLessThan(100);
+    if (expected !== "") expect(preview).toBe(expected);
+    else expect(preview).toBe(tesmarAssistantPreview(input.slice(0, 2_000)));
+    expect([...preview].length).toBeLessThanOrEqual(120);
+  });
+
   it("cuts at 120 code points without an ellipsis", () => {
     const long = "😀".repeat(130);
     expect([...tesmarAssistantPreview(long)]).toHaveLength(120);
