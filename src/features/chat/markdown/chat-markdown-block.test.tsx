@@ -204,3 +204,55 @@ describe("ChatMarkdownBlock", () => {
     expect(cells).toEqual([null, "right", null, "right"]);
   });
 });
+
+describe("ChatMarkdownBlock with a very long text", () => {
+  // 140 sections of about 1,000 characters: past what is drawn without asking.
+  // Each test its own texts, so that no test draws from trees another one left in the cache.
+  const section = (label: string, i: number) =>
+    `## ${label} ${i}\n\n${`第 ${i} 段的内容。`.padEnd(1_000, "文")}`;
+  const longText = (label: string, count: number) =>
+    Array.from({ length: count }, (_, i) => section(label, i)).join("\n\n");
+  const headings = (view: ReturnType<typeof setup>) => view.container.querySelectorAll("h2").length;
+  const more = () => screen.queryByRole("button", { name: "继续显示" });
+
+  /** Runs frames until the block asks the reader for more (or has drawn everything). */
+  async function drawFrames(view: ReturnType<typeof setup>, until: () => boolean) {
+    for (let i = 0; i < 400 && !until(); i++) {
+      await act(async () => {
+        vi.advanceTimersByTime(16);
+      });
+    }
+    return headings(view);
+  }
+
+  it("draws its first blocks at once, the rest of its part a slice per frame, and the next part when asked", async () => {
+    vi.useFakeTimers();
+    const text = longText("节", 140);
+    const view = setup({ text });
+    const first = headings(view);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(10);
+    expect(more()).toBeNull();
+
+    const part = await drawFrames(view, () => more() !== null);
+    expect(part).toBeGreaterThan(100);
+    expect(part).toBeLessThan(140);
+    expect(view.container.textContent).toMatch(/还有约 [\d,]+ 个字符未显示/);
+
+    fireEvent.click(more()!);
+    expect(await drawFrames(view, () => headings(view) === 140)).toBe(140);
+    expect(more()).toBeNull();
+  }, 60_000);
+
+  it("never draws less of a text as it streams past the whole size or finishes", async () => {
+    vi.useFakeTimers();
+    const view = setup({ text: longText("流", 15), isStreaming: true });
+    expect(headings(view)).toBe(15);
+    view.rerenderWith({ text: longText("流", 30) });
+    expect(headings(view)).toBeGreaterThanOrEqual(15);
+    expect(await drawFrames(view, () => headings(view) === 30)).toBe(30);
+    view.rerenderWith({ text: longText("流", 30), isStreaming: false });
+    expect(headings(view)).toBe(30);
+    expect(await drawFrames(view, () => false)).toBe(30);
+  }, 60_000);
+});

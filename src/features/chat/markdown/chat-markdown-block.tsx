@@ -37,7 +37,8 @@ import {
 } from "./chat-markdown-link-tap";
 import { type ChatMarkdownMediaItem, chatMediaSlots, slotMedia } from "./chat-markdown-media";
 import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
-import { type ChatMarkdownBlockTree, chatMarkdownTrees } from "./chat-markdown-tree";
+import { ChatMarkdownMoreRow, useProgressiveChatText } from "./chat-markdown-progressive";
+import type { ChatMarkdownBlockTree } from "./chat-markdown-tree";
 import { ChatMathBuilder } from "./chat-math-builder";
 import { ChatMediaLinkSyntax, ChatMediaRotation } from "./chat-media-link-syntax";
 
@@ -291,7 +292,8 @@ function adapterFileLinkHandler(
  * One text part of a chat message as Markdown: normalised, parsed with the chat syntaxes (math, lenient
  * tables, media links), drawn block by block in the assistant text frame. Images go to the inline image
  * slot, links to host images and videos open the media gallery, other links go through the link tap.
- * Mermaid blocks are drawn as diagrams only once the part is finished.
+ * Mermaid blocks are drawn as diagrams only once the part is finished. A long text is drawn in slices and
+ * parts (`useProgressiveChatText`).
  */
 export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
   const { text, isStreaming, mediaContentId } = props;
@@ -376,10 +378,14 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
     };
   }, [sheet, isStreaming, container, snackBar, services]);
 
-  const blocks = useMemo(() => chatMarkdownTrees(text, isStreaming), [text, isStreaming]);
+  const drawn = useProgressiveChatText(text, isStreaming);
+  const blocks = drawn.blocks;
   const media = useMemo(
-    () => (chatTextMayRenderMedia(text) ? resolveMedia(blocks, mediaContentId) : blocks.map(() => NO_SLOTS)),
-    [blocks, text, mediaContentId],
+    () =>
+      blocks.some((block) => chatTextMayRenderMedia(block.source))
+        ? resolveMedia(blocks, mediaContentId)
+        : blocks.map(() => NO_SLOTS),
+    [blocks, mediaContentId],
   );
 
   if (isStreaming && text === "") return null;
@@ -404,6 +410,7 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
           <ChatMarkdownPiece key={index} tree={block.tree} slots={media[index] ?? NO_SLOTS} />
         ))}
       </HandlersContext>
+      {drawn.restChars > 0 && <ChatMarkdownMoreRow restChars={drawn.restChars} onMore={drawn.showMore} />}
     </Box>
   );
 }

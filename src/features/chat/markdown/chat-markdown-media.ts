@@ -4,8 +4,10 @@
 import type { Element, ElementContent, Root } from "hast";
 import { ChatMediaItem, chatInlineImageMedia } from "../../../core/chat-media";
 import { decodeLinkComponent, parseLinkUri, TesmarHostFileLocation } from "../../../core/link";
+import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { chatTextMayRenderMedia } from "./chat-markdown-normalize";
-import { chatMarkdownTrees, containsImage } from "./chat-markdown-tree";
+import { DRAWN_PART_CHARS } from "./chat-markdown-progress";
+import { chatMarkdownSourceTrees, containsImage } from "./chat-markdown-tree";
 
 /** The media items of a text are the chat gallery's media records. */
 export type ChatMarkdownMediaItem = ChatMediaItem;
@@ -116,7 +118,7 @@ export function slotMedia(slot: ChatMediaSlot, id: string): ChatMarkdownMediaIte
     : markdownFileMedia(id, slot.target);
 }
 
-/** The media items of a chat text in document order, numbered `mediaContentId` + ":" + 0, 1, 2 … */
+/** The media items of a chat text's first part (`DRAWN_PART_CHARS`) in document order, numbered `mediaContentId` + ":" + 0, 1, 2 … */
 export function chatMarkdownMedia(
   mediaContentId: string,
   text: string,
@@ -124,7 +126,9 @@ export function chatMarkdownMedia(
 ): ChatMarkdownMediaItem[] {
   if (!chatTextMayRenderMedia(text)) return [];
   const items: ChatMarkdownMediaItem[] = [];
-  for (const block of chatMarkdownTrees(text, streaming)) {
+  // Only the part drawn without asking: a tap on an image further down opens the gallery at that image alone.
+  const sources = splitLeadingMarkdownBlocks(text, DRAWN_PART_CHARS).blocks;
+  for (const block of chatMarkdownSourceTrees(sources, streaming)) {
     for (const slot of chatMediaSlots(block.tree)) {
       const item = slotMedia(slot, `${mediaContentId}:${items.length}`);
       if (item !== null) items.push(item);

@@ -96,12 +96,33 @@ export interface ChatMarkdownBlockTree {
   readonly tree: Root;
 }
 
+/** Parses one block of a chat text into the cache, unless it is there already. */
+export function parseChatMarkdownBlock(source: string, streaming: boolean): void {
+  treeFor(chatExtensions(streaming), source);
+}
+
 /** The blocks of a chat text with their trees, in order; blocks that normalise to nothing are dropped. */
 export function chatMarkdownTrees(text: string, streaming: boolean): ChatMarkdownBlockTree[] {
+  return chatMarkdownSourceTrees(splitMarkdownBlocks(text), streaming);
+}
+
+/**
+ * The trees of blocks cut from a chat text: the first `parsed` parsed (or taken from the cache) with the
+ * streaming flag's extensions, those after them as long as either set holds them, so that a long reply
+ * that has just finished stays drawn while it is parsed again a slice at a time.
+ */
+export function chatMarkdownSourceTrees(
+  sources: readonly string[],
+  streaming: boolean,
+  parsed = sources.length,
+): ChatMarkdownBlockTree[] {
   const set = chatExtensions(streaming);
+  const other = streaming ? finishedSet : streamingSet;
   const out: ChatMarkdownBlockTree[] = [];
-  for (const source of splitMarkdownBlocks(text)) {
-    const tree = treeFor(set, source);
+  for (let i = 0; i < sources.length; i++) {
+    const source = sources[i]!;
+    const tree = i < parsed ? treeFor(set, source) : (set.trees.get(source) ?? other?.trees.get(source));
+    if (tree === undefined) break;
     if (tree.children.length > 0) out.push({ source, tree });
   }
   return out;

@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import {
+  DRAWN_SLICE_CHARS,
+  DRAWN_SLICE_MS,
+  drawnBlockEnd,
+  drawnChars,
+  FIRST_DRAWN_CHARS,
+  FrameSliceQueue,
+  parseChatTextSlice,
+  WHOLE_DRAWN_CHARS,
+} from "./chat-markdown-progress";
+
+const blocks = Array.from({ length: 40 }, (_, i) => `${i}`.padEnd(1_000, "x"));
+const longText = blocks.join("\n\n");
+const firstBlocks = Math.floor(FIRST_DRAWN_CHARS / 1_000);
+
+describe("drawnBlockEnd", () => {
+  it.each([
+    ["a short text whole", "short", ["short"], { streaming: false, chars: 0 }, false, 1],
+    ["a long text's first blocks", longText, blocks, { streaming: false, chars: 0 }, false, firstBlocks],
+    ["never fewer blocks than drawn before", longText, blocks, { streaming: false, chars: 9_000 }, false, 9],
+    [
+      "the first blocks again for another flag",
+      longText,
+      blocks,
+      { streaming: true, chars: 9_000 },
+      false,
+      firstBlocks,
+    ],
+    [
+      "at least one block of a long one",
+      "y".repeat(WHOLE_DRAWN_CHARS + 1),
+      ["y".repeat(20_000)],
+      { streaming: false, chars: 0 },
+      false,
+      1,
+    ],
+  ] as const)("gives %s", (_name, text, parts, before, streaming, end) => {
+    expect(drawnBlockEnd(before, text, parts, streaming)).toBe(end);
+  });
+
+  it("counts the drawn characters of the blocks before an end", () => {
+    expect(drawnChars(blocks, 3)).toBe(3_000);
+    expect(drawnChars(blocks, 0)).toBe(0);
+  });
+});
+
+describe("parseChatTextSlice", () => {
+  function slice(from: number, parts: readonly string[], msPerBlock: number) {
+    const parsed: string[] = [];
+    let clock = 0;
+    const end = parseChatTextSlice(
+      parts,
+      from,
+      (source) => {
+        parsed.push(source);
+        clock += msPerBlock;
+      },
+      () => clock,
+    );
+    return { end, parsed: parsed.length };
+  }
+
+  it.each([
+    [
+      "until the frame's time is spent",
+      5,
+      blocks,
+      4,
+      { end: 5 + DRAWN_SLICE_MS / 4, parsed: DRAWN_SLICE_MS / 4 },
+    ],
+    [
+      "at most a slice of text",
+      0,
+      blocks,
+      0,
+      { end: Math.floor(DRAWN_SLICE_CHARS / 1_000), parsed: Math.floor(DRAWN_SLICE_CHARS / 1_000) },
+    ],
+    ["one block however slow", 2, blocks, 1_000, { end: 3, parsed: 1 }],
+    ["to the last block", 38, blocks, 0, { end: 40, parsed: 2 }],
+    ["nothing past the end", 40, blocks, 0, { end: 40, parsed: 0 }],
+  ] as const)("parses %s", (_name, from, parts, ms, expected) => {
+    expect(slice(from, parts, ms)).toEqual(expected);
+  });
+});
+
+describe("FrameSliceQueue", () => {
+  it("runs one slice a frame in the order asked, and never one withdrawn", () => {
+    const frames: (() => void)[] = [];
+    const queue = new FrameSliceQueue((run) => void frames.push(run));
+    const ran: string[] = [];
+    queue.request(() => ran.push("a"));
+    const withdraw = queue.request(() => ran.push("b"));
+    queue.request(() => {
+      ran.push("c");
+      queue.request(() => ran.push("d"));
+    });
+    expect(frames).toHaveLength(1);
+    withdraw();
+    while (frames.length > 0) frames.shift()!();
+    expect(ran).toEqual(["a", "c", "d"]);
+  });
+
+  it("asks for a new frame once every slice was withdrawn, whether or not the old one comes", () => {
+    const frames: (() => void)[] = [];
+    const queue = new FrameSliceQueue((run) => void frames.push(run));
+    const ran: string[] = [];
+    queue.request(() => ran.push("gone"))();
+    queue.request(() => ran.push("later"));
+    expect(frames).toHaveLength(2);
+    frames.shift()!();
+    expect(ran).toEqual([]);
+    frames.shift()!();
+    expect(ran).toEqual(["later"]);
+  });
+
+  it("goes on with the next slice when one throws", () => {
+    const frames: (() => void)[] = [];
+    const queue = new FrameSliceQueue((run) => void frames.push(run));
+    const ran: string[] = [];
+    queue.request(() => {
+      throw new Error("slice failed");
+    });
+    queue.request(() => ran.push("next"));
+    expect(() => frames.shift()!()).toThrow("slice failed");
+    frames.shift()!();
+    expect(ran).toEqual(["next"]);
+  });
+});

@@ -1,0 +1,95 @@
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
+import { useAppColors } from "../../../core/ui";
+import {
+  DRAWN_PART_CHARS,
+  type DrawnChatText,
+  drawnBlockEnd,
+  drawnChars,
+  FrameSliceQueue,
+  parseChatTextSlice,
+} from "./chat-markdown-progress";
+import {
+  type ChatMarkdownBlockTree,
+  chatMarkdownSourceTrees,
+  parseChatMarkdownBlock,
+} from "./chat-markdown-tree";
+
+const frameSlices = new FrameSliceQueue((run) => {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+});
+
+/** What of a chat text is drawn now. */
+export interface ProgressiveChatText {
+  readonly blocks: readonly ChatMarkdownBlockTree[];
+  /** About how many characters are left for the reader to ask for; 0 while slices are still being drawn. */
+  readonly restChars: number;
+  /** Draws the next part. */
+  readonly showMore: () => void;
+}
+
+/**
+ * The blocks of a chat text drawn so far: a short text at once, a long one its first blocks at once and
+ * the rest of its part a slice per frame, the next part when `showMore` is called.
+ */
+export function useProgressiveChatText(text: string, streaming: boolean): ProgressiveChatText {
+  const [partChars, setPartChars] = useState(DRAWN_PART_CHARS);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What the last render drew; a slice adds to it. Kept apart from the state so that a short text costs
+  // no second render.
+  const drawn = useRef<DrawnChatText>({ streaming, chars: 0 });
+  const leading = useMemo(() => splitLeadingMarkdownBlocks(text, partChars), [text, partChars]);
+  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming);
+  drawn.current = { streaming, chars: drawnChars(leading.blocks, end) };
+  const blocks = useMemo(
+    () => chatMarkdownSourceTrees(leading.blocks, streaming, end),
+    [leading, streaming, end],
+  );
+  const drawingSlices = end < leading.blocks.length;
+  useEffect(() => {
+    if (!drawingSlices) return;
+    return frameSlices.request(() => {
+      const sliceEnd = parseChatTextSlice(
+        leading.blocks,
+        end,
+        (source) => parseChatMarkdownBlock(source, streaming),
+        () => performance.now(),
+      );
+      drawn.current = { streaming, chars: drawnChars(leading.blocks, sliceEnd) };
+      redraw();
+    });
+  }, [drawingSlices, leading, end, streaming]);
+  return {
+    blocks,
+    restChars: drawingSlices ? 0 : leading.restChars,
+    showMore: () => setPartChars((chars) => chars + DRAWN_PART_CHARS),
+  };
+}
+
+/** The end of a long text's drawn part: how much is left, and the button that draws the next part. */
+export function ChatMarkdownMoreRow(props: { readonly restChars: number; readonly onMore: () => void }) {
+  const colors = useAppColors();
+  return (
+    <Box
+      className="chat-markdown-more"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 1,
+        mt: 1,
+        pt: 1,
+        borderTop: `0.5px solid ${colors.border}`,
+      }}
+    >
+      <Typography sx={{ fontSize: 13, color: colors.textSecondary }}>
+        内容较长，还有约 {props.restChars.toLocaleString("zh-CN")} 个字符未显示
+      </Typography>
+      <Button size="small" onClick={props.onMore} sx={{ flexShrink: 0 }}>
+        继续显示
+      </Button>
+    </Box>
+  );
+}
