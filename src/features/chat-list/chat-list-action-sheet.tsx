@@ -15,6 +15,7 @@ import {
 import type { ChatState } from "../../core/chat";
 import type { AppNavigator } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
+import { chatShownTitle } from "./chat-list-order";
 
 /** The chat actions the list offers; carried out by the tile or the list's owner. */
 export type ChatListAction = "preview" | "subscription" | "pin" | "defer" | "fork" | "restart" | "close";
@@ -83,7 +84,7 @@ function ActionSheet({
   readonly close: (action?: ChatListAction) => void;
 }) {
   const colors = useAppColors();
-  const title = options.chat.title.trim() !== "" ? options.chat.title : options.chat.projectName;
+  const title = chatShownTitle(options.chat);
   return (
     <Box sx={{ pb: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5 }}>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ChatState } from "../../core/chat";
 import { AppDateTime } from "../../core/time";
+import { chatPageTitle } from "../chat/page/chat-page-view";
 import {
+  chatShownTitle,
   chatTitleTerms,
   compareChatListOrder,
   filteredOrderedChats,
@@ -90,5 +92,21 @@ describe("the chat list order", () => {
     expect(ids(filteredOrderedChats(chats, { ...none, ongoingOnly: true, titleQuery: "项目" }))).toEqual([
       "fold",
     ]);
+  });
+});
+
+describe("a chat title past the shown length", () => {
+  const title = `标题${"很长".repeat(500_000)}尾词`;
+
+  it("is shown cut with an ellipsis in the lists, sheets and app bar, and matched whole", () => {
+    const long = chat("c", { title });
+    for (const shown of [chatShownTitle(long), chatPageTitle(long)]) {
+      expect([...shown]).toHaveLength(100);
+      expect(shown.startsWith("标题很长")).toBe(true);
+      expect(shown.endsWith("…")).toBe(true);
+    }
+    const filter = { ongoingOnly: false, titleQuery: "尾词", wechatOnly: false };
+    expect(ids(filteredOrderedChats([long], filter))).toEqual(["c"]);
+    expect(chatShownTitle(chat("p", { title: "  " }))).toBe("项目");
   });
 });

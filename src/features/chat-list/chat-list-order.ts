@@ -1,9 +1,15 @@
+import { cutShownText } from "../../core/base";
 import type { ChatState } from "../../core/chat";
 
-/** The text lists and title matching show for a chat: the trimmed title, else the project name. */
+/** The text title matching reads for a chat: the trimmed title, else the project name. */
 export function chatDisplayTitle(chat: ChatState): string {
   const title = chat.title.trim();
   return title !== "" ? title : chat.projectName;
+}
+
+/** The title lists and sheets show for a chat: `chatDisplayTitle` cut to the shown length. */
+export function chatShownTitle(chat: ChatState): string {
+  return cutShownText(chatDisplayTitle(chat));
 }
 
 /**

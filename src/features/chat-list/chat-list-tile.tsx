@@ -21,7 +21,7 @@ import {
   confirmChatListAction,
   showChatListActionSheet,
 } from "./chat-list-action-sheet";
-import { chatDisplayTitle, chatTitleTerms, escapeRegExp, wechatConnectionsOf } from "./chat-list-order";
+import { chatShownTitle, chatTitleTerms, escapeRegExp, wechatConnectionsOf } from "./chat-list-order";
 import {
   type ChatListTileStatus,
   type ChatListTone,
@@ -279,7 +279,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
     canPreview || canPin || canClose || props.onAction !== undefined || props.onSubscription !== undefined;
   const closing = chat.closeState === "closing";
   const status = chatListTileStatus(chat);
-  const title = chatDisplayTitle(chat);
+  const title = chatShownTitle(chat);
   const context = chatContextLabel(chat);
   const wechat = props.onSubscription !== undefined ? wechatConnectionsOf(chat) : [];
 

@@ -15,7 +15,7 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type AnyNotifier, type NotifierProvider, useNotifier, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
-import { chatDisplayTitle } from "./chat-list-order";
+import { chatShownTitle } from "./chat-list-order";
 import { chatListTimeLabel } from "./chat-list-tile-texts";
 
 /** What the review reads of a chat's index of the user's own inputs. */
@@ -145,7 +145,7 @@ function PreviewSheet(props: {
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }} noWrap>
             对话回顾
           </Typography>
-          <Typography noWrap>{chatDisplayTitle(props.chat)}</Typography>
+          <Typography noWrap>{chatShownTitle(props.chat)}</Typography>
           <Typography variant="caption" sx={{ color: colors.textSecondary }} noWrap>
             {`${count} 条用户发言`}
           </Typography>

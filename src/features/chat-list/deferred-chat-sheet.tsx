@@ -9,7 +9,7 @@ import type { ChatState } from "../../core/chat";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import { chatDisplayTitle } from "./chat-list-order";
+import { chatShownTitle } from "./chat-list-order";
 import { chatListTimeLabel, formatDeleteCountdown } from "./chat-list-tile-texts";
 import {
   type ChatConversationPreviewBinding,
@@ -125,7 +125,7 @@ export function DeferredChatSheet({
                   {isBusy(chat) ? <RadioButtonCheckedIcon /> : <ForumIcon />}
                 </Box>
                 <ListItemText
-                  primary={chatDisplayTitle(chat)}
+                  primary={chatShownTitle(chat)}
                   secondary={`${chatListTimeLabel(chat.lastMessageAt, now)} · ${chat.lastMessagePreview.trim()}`}
                   slotProps={{
                     primary: { sx: { fontWeight: 600 }, noWrap: true },
@@ -193,7 +193,7 @@ export function RecentlyDeletedChatsSheet(props: RecentlyDeletedChatsSheetProps)
     }
   };
   const deleteNow = async (chat: ChatState) => {
-    const name = chatDisplayTitle(chat);
+    const name = chatShownTitle(chat);
     const yes = await props.navigator.showDialog<boolean>(
       (close) => (
         <Box sx={{ p: 3 }}>
@@ -245,7 +245,7 @@ export function RecentlyDeletedChatsSheet(props: RecentlyDeletedChatsSheetProps)
                   <RestoreFromTrashIcon />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{chatDisplayTitle(chat)}</Typography>
+                  <Typography noWrap>{chatShownTitle(chat)}</Typography>
                   <Typography variant="caption" sx={{ color: colors.textSecondary }}>
                     {formatDeleteCountdown(chat.deleteAfter!, now)}
                   </Typography>

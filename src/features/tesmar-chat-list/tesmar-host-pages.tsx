@@ -12,7 +12,7 @@ import { tesmarChatDestination } from "../../providers/chat-page/tesmar-chat-des
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { ChatPage } from "../chat/chat-page";
-import { chatDisplayTitle } from "../chat-list/chat-list-order";
+import { chatShownTitle } from "../chat-list/chat-list-order";
 import { tesmarHostRowName } from "../devices/tesmar-host-section";
 import {
   type TesmarChatListBindings,
@@ -157,7 +157,7 @@ function ListedChatTitle(props: {
 }) {
   const chats: readonly ChatState[] = useWatch(props.handle).chats;
   const chat = chats.find((c) => c.chatId === props.chatId);
-  return <>{chat === undefined ? props.fallback : chatDisplayTitle(chat)}</>;
+  return <>{chat === undefined ? props.fallback : chatShownTitle(chat)}</>;
 }
 
 /**

@@ -1,6 +1,7 @@
 import AccountTreeOutlinedIcon from "@mui/icons-material/AccountTreeOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useReducer } from "react";
+import { cutShownText } from "../../core/base";
 import {
   type AnyProvider,
   type ProviderContainer,
@@ -48,7 +49,7 @@ export function NativeConfirmationSource(props: {
   children: ReactNode;
 }) {
   const colors = useAppColors();
-  const name = props.summary.title || (props.summary.chat?.chatId ?? "");
+  const name = cutShownText(props.summary.title || (props.summary.chat?.chatId ?? ""));
   return (
     <Box sx={{ maxWidth: 520, display: "flex", flexDirection: "column", gap: 0.75 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: colors.textSecondary }}>

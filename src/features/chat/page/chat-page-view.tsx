@@ -1,6 +1,7 @@
 import HistoryIcon from "@mui/icons-material/History";
 import { Box, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { cutShownText } from "../../../core/base";
 import type { ChatState, ChatStatusBannerState } from "../../../core/chat";
 import {
   type ChatPageAdapter,
@@ -74,9 +75,9 @@ export function chatPageStateSource(adapter: ChatPageAdapter | null, chatId: str
   return adapter?.stateProvider ?? chatNotifierProvider(chatId);
 }
 
-/** The title the app bar shows: the chat's trimmed title, else its project name. */
+/** The title the app bar shows: the chat's trimmed title, else its project name, cut to the shown length. */
 export function chatPageTitle(state: ChatState): string {
-  return state.title?.trim() || state.projectName;
+  return cutShownText(state.title?.trim() || state.projectName);
 }
 
 /** The resume strip's text, or none; a topic past 30 characters is cut with "...". */

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { cutShownText, MAX_SHOWN_TITLE_CHARS } from "./shown-text";
+
+describe("cutShownText", () => {
+  it.each([
+    ["a short text", "示例对话", 5, "示例对话"],
+    ["a text of exactly the limit", "一二三四五", 5, "一二三四五"],
+    ["a longer text", "一二三四五六", 5, "一二三四…"],
+    ["emoji counted as one each", "😀😀😀😀😀", 5, "😀😀😀😀😀"],
+    ["emoji never split", "😀😀😀😀😀😀", 5, "😀😀😀😀…"],
+    ["a space before the cut", "ab  cdefg", 5, "ab…"],
+    ["an empty text", "", 5, ""],
+  ])("shows %s", (_name, text, max, shown) => {
+    expect(cutShownText(text, max)).toBe(shown);
+  });
+
+  it("cuts a title of a megabyte to the shown limit at once", () => {
+    const title = `标题${"很长".repeat(500_000)}`;
+    const started = performance.now();
+    const shown = cutShownText(title);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect([...shown]).toHaveLength(MAX_SHOWN_TITLE_CHARS);
+    expect(shown.startsWith("标题很长很长")).toBe(true);
+    expect(shown.endsWith("…")).toBe(true);
+  });
+});

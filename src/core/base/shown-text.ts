@@ -1,0 +1,30 @@
+// Texts that outside parties name (a chat's title, above all) can be of any length, and a text drawn whole
+// costs layout in proportion to it: where such a text is shown, it is cut; the record keeps it whole.
+
+/** How many characters a shown title keeps before its ellipsis. */
+export const MAX_SHOWN_TITLE_CHARS = 100;
+
+/**
+ * `text` as shown in at most `max` code points: whole when it fits, else its first `max - 1` with "…" in
+ * place of the rest. Time and memory are bounded by `max`, whatever the text's length.
+ */
+export function cutShownText(text: string, max: number = MAX_SHOWN_TITLE_CHARS): string {
+  let points = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (points === max - 1) {
+      // The text fits when exactly one code point is left.
+      const rest = text.length - i;
+      if (rest === 1 || (rest === 2 && isPair(text, i))) return text;
+      return `${text.slice(0, i).trimEnd()}…`;
+    }
+    if (isPair(text, i)) i += 1;
+    points += 1;
+  }
+  return text;
+}
+
+function isPair(text: string, at: number): boolean {
+  const high = text.charCodeAt(at);
+  const low = text.charCodeAt(at + 1);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+}
