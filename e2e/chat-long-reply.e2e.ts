@@ -1,0 +1,217 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
+import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345611";
+
+/** About 2 MB of UTF-8 Markdown, every section different (headings, paragraphs, lists, code, a table). */
+function hugeReply(): string {
+  const sections: string[] = [];
+  let size = 0;
+  for (let n = 1; size < 2_000_000; n++) {
+    const section = [
+      `## 第 ${n} 节`,
+      `这是第 ${n} 节的说明，列出要点与理由。${"每一条都写清楚它的来由和结果。".repeat(6)}`,
+      `- 要点 ${n}.1：**加粗**与 \`代码\`\n- 要点 ${n}.2：[链接](https://example.com/${n})\n- 要点 ${n}.3`,
+      `\`\`\`ts\nconst value${n} = compute(${n});\nconsole.log(value${n});\n\`\`\``,
+      `| 列 | 值 |\n| --- | --- |\n| 甲 | ${n} |\n| 乙 | ${n * 2} |`,
+    ].join("\n\n");
+    sections.push(section);
+    size += Buffer.byteLength(section) + 2;
+  }
+  return `${sections.join("\n\n")}\n\n长回复到此结束`;
+}
+
+interface MainThreadFigures {
+  /** The longest main-thread task, in ms. */
+  readonly longestTask: number;
+  /** The longest task from `since` on (the page's clock), in ms. */
+  readonly longestTaskSince: number;
+  /** The sum of every long task's time past 50 ms. */
+  readonly totalBlocking: number;
+  /** The longest gap between two animation frames, in ms. */
+  readonly longestFrameGap: number;
+}
+
+/** Starts counting long tasks and frame gaps in the page. */
+async function startMainThreadProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = {
+      tasks: [] as { start: number; duration: number }[],
+      gap: 0,
+      last: performance.now(),
+      running: true,
+    };
+    (window as unknown as { __mainThread: typeof probe }).__mainThread = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask" });
+    const frame = (now: number) => {
+      probe.gap = Math.max(probe.gap, now - probe.last);
+      probe.last = now;
+      if (probe.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+async function readMainThreadProbe(page: Page, since: number): Promise<MainThreadFigures> {
+  return page.evaluate((since) => {
+    type Probe = { tasks: { start: number; duration: number }[]; gap: number; running: boolean };
+    const probe = (window as unknown as { __mainThread: Probe }).__mainThread;
+    probe.running = false;
+    const durations = probe.tasks.map((task) => task.duration);
+    return {
+      longestTask: Math.max(0, ...durations),
+      longestTaskSince: Math.max(0, ...probe.tasks.filter((t) => t.start >= since).map((t) => t.duration)),
+      totalBlocking: durations.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
+      longestFrameGap: probe.gap,
+    };
+  }, since);
+}
+
+/** The page's JavaScript heap in MB, after a full collection when `collect`. */
+async function heapMb(cdp: CDPSession, collect = true): Promise<number> {
+  if (collect) await cdp.send("HeapProfiler.collectGarbage");
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  return Math.round(usage.usedSize / 1e5) / 10;
+}
+
+/** Samples the heap every 100 ms until stopped; gives the largest sample. */
+function sampleHeapPeak(cdp: CDPSession): () => Promise<number> {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heapMb(cdp, false));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return peak;
+  };
+}
+
+/** Waits until the page has drawn frames without a gap over 100 ms for `quietMs`. */
+async function waitForQuiet(page: Page, quietMs: number, timeoutMs: number): Promise<void> {
+  await page.evaluate(
+    ({ quietMs, timeoutMs }) =>
+      new Promise<void>((resolve, reject) => {
+        const started = performance.now();
+        let quietSince = started;
+        let last = started;
+        const frame = (now: number) => {
+          if (now - last > 100) quietSince = now;
+          last = now;
+          if (now - quietSince >= quietMs) resolve();
+          else if (now - started > timeoutMs) reject(new Error("the page never settled"));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { quietMs, timeoutMs },
+  );
+}
+
+/** Whether a file of the app's data folder holds `text` (the host chat cache keeps what the host sent). */
+async function dataFolderHolds(dir: string, text: string): Promise<boolean> {
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+    const body = await readFile(join(entry.parentPath, entry.name), "utf8").catch(() => "");
+    if (body.includes(text)) return true;
+  }
+  return false;
+}
+
+const drawnSections = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll(".chat-markdown-block h2").length);
+
+describe("a hostile host's very long reply and title", () => {
+  const app = localAppSuite();
+
+  it("draws a 2 MB reply in parts without freezing the page, and shows a 1 MB title cut short", async () => {
+    const page = await openWithSampleHost(app, PHONE, "长回复测试");
+    await openSampleChat(page);
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const chat = host.chats.get("chat_1")!;
+    const cdp = await page.context().newCDPSession(page);
+    await waitForQuiet(page, 1_000, 15_000);
+    const heapBefore = await heapMb(cdp);
+
+    // The host sends a finished reply of 2 MB in one event.
+    await startMainThreadProbe(page);
+    const heapPeak = sampleHeapPeak(cdp);
+    appendHostChatEvent(chat, {
+      case: "content",
+      value: {
+        turnId: "long",
+        itemId: "long-text",
+        kind: ChatContentKind.TEXT,
+        phase: ChatEventPhase.DELTA,
+        text: hugeReply(),
+      },
+    });
+    appendHostChatEvent(chat, {
+      case: "turnFinished",
+      value: { turnId: "long", outcome: ChatTurnOutcome.COMPLETED },
+    });
+    await page.locator(".chat-markdown-block h2", { hasText: "第 1 节" }).waitFor({ timeout: 60_000 });
+    const firstDrawn = await page.evaluate(() => performance.now());
+    await waitForQuiet(page, 2_000, 60_000);
+    const figures = await readMainThreadProbe(page, firstDrawn);
+    const peak = await heapPeak();
+    const heapAfter = await heapMb(cdp);
+    console.log(JSON.stringify({ ...figures, heapBefore, heapPeak: peak, heapAfter }));
+
+    // Its first part is drawn (a slice a frame after the first blocks), the rest waits for the reader.
+    expect(figures.longestTask).toBeLessThan(1_000);
+    expect(figures.longestTaskSince).toBeLessThan(300);
+    expect(figures.totalBlocking).toBeLessThan(2_500);
+    expect(heapAfter - heapBefore).toBeLessThan(40);
+    const more = timeline.getByRole("button", { name: "继续显示" });
+    await more.waitFor({ timeout: 15_000 });
+    await expect.poll(() => timeline.getByText(/还有约 [\d,]+ 个字符未显示/).count()).toBe(1);
+    const firstPart = await drawnSections(page);
+    expect(firstPart).toBeGreaterThan(100);
+    expect(await timeline.getByText("长回复到此结束").count()).toBe(0);
+
+    // "继续显示" draws the next part.
+    await more.click();
+    await expect.poll(() => drawnSections(page), { timeout: 30_000 }).toBeGreaterThan(firstPart + 100);
+
+    // A title of a megabyte is shown cut in the app bar and in the chat list, and kept whole.
+    const title = `标题${"很长".repeat(500_000)}`;
+    chat.snapshot.summary!.title = title;
+    host.chatListRevision += 1;
+    appendHostChatEvent(chat, {
+      case: "titleChanged",
+      value: { title, titleSource: "agent", titleRevision: 2n },
+    });
+    const heading = page.getByTestId("chat-page").getByRole("heading", { level: 1 });
+    await expect
+      .poll(async () => (await heading.textContent())?.startsWith("标题很长"), { timeout: 15_000 })
+      .toBe(true);
+    const shown = (await heading.textContent()) ?? "";
+    console.log(JSON.stringify({ shownTitle: shown.length }));
+    expect([...shown].length).toBeLessThanOrEqual(100);
+    expect(shown.endsWith("…")).toBe(true);
+    await expect.poll(() => dataFolderHolds(app.data.dir, title), { timeout: 15_000 }).toBe(true);
+
+    await page.getByRole("button", { name: "对话列表" }).click();
+    const row = page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: /^标题很长/ });
+    await row.first().waitFor({ timeout: 15_000 });
+    const rowTitle = (await row.first().locator(".cl-title-text").textContent()) ?? "";
+    expect([...rowTitle].length).toBeLessThanOrEqual(100);
+    expect(rowTitle.endsWith("…")).toBe(true);
+    await page.close();
+  });
+});
