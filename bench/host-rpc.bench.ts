@@ -1,6 +1,8 @@
 // Host calls through the cluster session broker's lanes to the local host cluster over TLS: 1,000 unary
 // ListHosts calls from the page side (over the bridge) and from the native side directly, beside a bare
-// connect-node client; then one SubscribeHostEvents stream delivering 10,000 events both ways.
+// connect-node client; then one SubscribeHostEvents stream delivering 10,000 empty events both ways, and one
+// SubscribeChatEvents stream delivering 10,000 chat events of real turns (text deltas, tool calls, activity
+// summaries, runtime changes: the chat events benchmark's stream) both ways.
 
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
@@ -8,10 +10,13 @@ import { createGrpcTransport } from "@connectrpc/connect-node";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { createFakeFacilities } from "../native/bridge/testing/fake-facilities";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { appendHostEvent } from "../peers/host-cluster-state";
+import { appendChatEvent, appendHostEvent, seedChat, seedHost } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
+import type { TesmarGrpcApi } from "../src/core/host-connection";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { textTable, timeUnaryCalls } from "./bench-helpers";
+import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
+import { reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
+import { generateEvents } from "./chat-events.bench";
 import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
@@ -29,6 +34,37 @@ async function events(stream: AsyncIterable<unknown>): Promise<number> {
 }
 
 const f = (value: number, digits = 0) => value.toFixed(digits);
+
+/**
+ * Subscribes to a fresh chat of the double, appends EVENTS chat events once its first batch is in, and times
+ * their delivery (from the last append to the last event received); events per second.
+ */
+async function chatEvents(
+  state: Parameters<typeof seedHost>[0],
+  stream: TesmarGrpcApi,
+  chatId: string,
+): Promise<number> {
+  const host =
+    state.hosts.get("bench-host") ??
+    seedHost(
+      state,
+      create(HostSnapshotSchema, { host: { hostId: "bench-host" }, status: HostStatus.ONLINE }),
+    );
+  const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
+  const items = stream.subscribeChatEvents("bench-host", undefined, chatId)[Symbol.asyncIterator]();
+  const first = await items.next();
+  if (first.done || first.value.item.case !== "initial") throw new Error("no first batch");
+  for (const event of generateEvents(EVENTS)) appendChatEvent(chat, event);
+  const started = performance.now();
+  let count = 0;
+  while (count < EVENTS) {
+    const next = await items.next();
+    if (next.done) throw new Error(`the chat stream ended after ${count} events`);
+    if (next.value.item.case === "event") count += 1;
+  }
+  await items.return?.();
+  return EVENTS / ((performance.now() - started) / 1000);
+}
 
 export async function run(): Promise<void> {
   const peers = await startPeers();
@@ -92,6 +128,27 @@ export async function run(): Promise<void> {
         ],
       ),
     );
+
+    const chatBridge = await chatEvents(state, pageStream, "bench-chat-page");
+    const chatNative = await chatEvents(state, directStream, "bench-chat-native");
+    console.log(`\nhost RPC: one SubscribeChatEvents stream delivering ${EVENTS} chat events of real turns`);
+    console.log(
+      textTable(
+        ["path", "events/s", "× native"],
+        [
+          ["page → bridge → stream lane", f(chatBridge), f(chatNative / chatBridge, 2)],
+          ["native side, stream lane", f(chatNative), "1.00"],
+        ],
+      ),
+    );
+    reportFigure({
+      name: `host RPC: SubscribeChatEvents, ${EVENTS} chat events over the bridge`,
+      unit: "events/s",
+      value: chatBridge,
+      baseline: chatNative,
+      baselineName: "the same stream on the native side's stream lane",
+      better: "higher",
+    });
   } finally {
     await page.close();
     await direct.close();
