@@ -34,6 +34,7 @@ import {
   urlArg,
 } from "./bridge-arguments";
 import { findBridgedMethod } from "./grpc-method-registry";
+import { MessageBatches } from "./message-batches";
 
 const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 const ignore = () => {};
@@ -142,19 +143,15 @@ class GrpcCallTarget extends RpcTarget implements WireGrpcCall {
         error: error === null ? null : wireGrpcError(error),
       };
     };
+    const output = (message: unknown) => toBinary(method.output, message as never);
+    const batches = new MessageBatches(messages);
     const frames = new ReadableStream<WireGrpcFrame>(
       {
         async pull(controller) {
-          try {
-            const next = await messages.next();
-            if (next.done) {
-              controller.enqueue(end(null));
-              controller.close();
-            } else {
-              controller.enqueue({ kind: "message", data: toBinary(method.output, next.value) });
-            }
-          } catch (error) {
-            controller.enqueue(end(error));
+          const { data, ended } = await batches.next(output);
+          if (data.length > 0) controller.enqueue({ kind: "messages", data });
+          if (ended !== undefined) {
+            controller.enqueue(end(ended.error));
             controller.close();
           }
         },

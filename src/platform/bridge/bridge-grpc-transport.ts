@@ -265,8 +265,8 @@ export class BridgeGrpcTransport implements Transport {
           }
           if (next.done) throw new ConnectError("bridge stream ended without trailers", Code.Unavailable);
           const frame = next.value;
-          if (frame.kind === "message") {
-            yield fromBinary(method.output, frame.data);
+          if (frame.kind === "messages") {
+            for (const data of frame.data) yield fromBinary(method.output, data);
             continue;
           }
           for (const [name, value] of frame.trailer) trailer.append(name, value);

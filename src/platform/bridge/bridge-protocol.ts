@@ -217,9 +217,12 @@ export type WireGrpcUnaryResult =
     }
   | { readonly ok: false; readonly error: WireGrpcError };
 
-/** Output of a streaming call: messages, then exactly one end frame with the trailers. */
+/**
+ * Output of a streaming call: batches of messages in order (each serialised), then exactly one end frame
+ * with the trailers.
+ */
 export type WireGrpcFrame =
-  | { readonly kind: "message"; readonly data: Uint8Array }
+  | { readonly kind: "messages"; readonly data: readonly Uint8Array[] }
   | { readonly kind: "end"; readonly trailer: HeaderPairs; readonly error: WireGrpcError | null };
 
 export type WireGrpcStreamResult =
