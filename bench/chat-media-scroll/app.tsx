@@ -13,6 +13,7 @@ import { ChatInlineImage } from "../../src/features/chat/media/chat-inline-image
 import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
 import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
 import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
+import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
 import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
 import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
@@ -61,6 +62,8 @@ async function start(): Promise<void> {
     workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
     clock: processClock,
     lifecycle: new BrowserAppLifecycle(),
+    // As the app's entry gives it: pictures of app files are read by the elements from the media server.
+    localMedia: new ChannelLocalMediaServer(bridge.channels),
   };
   const container = createAppContainer(facilities, [
     authProvider.overrideWith(() => new Fixed<AuthInfo | null>(null) as unknown as AuthNotifier),

@@ -66,35 +66,57 @@ function DefaultPlaceholder() {
   );
 }
 
-/** A blob address for the source's bytes (memory or file), or the network address; null while loading. */
-function useRasterAddress(
-  source: ImageSource,
-  hint: DecodeSizeHint,
-): { url: string | null; failed: boolean } {
+/** What a raster picture shows: an address, or the failure (with the source it belongs to). */
+interface RasterAddress {
+  readonly url: string | null;
+  readonly failed: boolean;
+  /** The address is the local media server's: when it cannot be loaded, `useBytes` reads the file instead. */
+  readonly served: boolean;
+  readonly useBytes: () => void;
+}
+
+/**
+ * The address of a raster source: a local file as the local media server's address (the element reads the
+ * file itself, so its bytes never cross the bridge, and the browser decodes it at the size drawn and drops
+ * the bitmap off screen as it does for any image); bytes in memory, and a file the server cannot give, as a
+ * blob address of the bytes decoded at the hinted size; null while loading.
+ */
+function useRasterAddress(source: ImageSource, hint: DecodeSizeHint): RasterAddress {
   const [state, setState] = useState<{
     readonly key: ImageSource | null;
     readonly url: string | null;
     readonly failed: boolean;
-  }>({
-    key: null,
-    url: null,
-    failed: false,
-  });
+    readonly served: boolean;
+  }>({ key: null, url: null, failed: false, served: false });
+  // The file source whose served address failed to load: read through its bytes from then on.
+  const [bytesFor, setBytesFor] = useState<ImageSource | null>(null);
   const { cacheWidth, cacheHeight } = hint;
   const facilities = useRequiredFacilitiesLater();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the facilities are fixed for the app's life.
   useEffect(() => {
     if (source.kind === "url") {
-      setState({ key: source, url: source.url, failed: false });
+      setState({ key: source, url: source.url, failed: false, served: false });
       return;
     }
     if (source.kind === "none") {
-      setState({ key: source, url: null, failed: true });
+      setState({ key: source, url: null, failed: true, served: false });
       return;
     }
     let current = true;
     let made: string | null = null;
     void (async () => {
+      if (source.kind === "file" && bytesFor !== source) {
+        try {
+          const media = facilities().localMedia;
+          if (media !== undefined) {
+            const url = await media.urlFor(source.path);
+            if (current) setState({ key: source, url, failed: false, served: true });
+            return;
+          }
+        } catch {
+          // No media server: the bytes below.
+        }
+      }
       try {
         const bytes =
           source.kind === "bytes" ? source.bytes : await facilities().files.readBytes(source.path);
@@ -105,9 +127,9 @@ function useRasterAddress(
         }).catch(() => new Blob([bytes as BlobPart]));
         if (!current) return;
         made = URL.createObjectURL(blob);
-        setState({ key: source, url: made, failed: false });
+        setState({ key: source, url: made, failed: false, served: false });
       } catch {
-        if (current) setState({ key: source, url: null, failed: true });
+        if (current) setState({ key: source, url: null, failed: true, served: false });
       }
     })();
     return () => {
@@ -116,8 +138,13 @@ function useRasterAddress(
       const release = made;
       if (release !== null) setTimeout(() => URL.revokeObjectURL(release), 2000);
     };
-  }, [source, cacheWidth, cacheHeight]);
-  return { url: state.url, failed: state.failed && state.key === source };
+  }, [source, cacheWidth, cacheHeight, bytesFor]);
+  return {
+    url: state.url,
+    failed: state.failed && state.key === source,
+    served: state.served && state.key === source,
+    useBytes: () => setBytesFor(source),
+  };
 }
 
 /** A raster picture that keeps showing the previous one while a new one loads (no blank frame). */
@@ -150,7 +177,7 @@ function RasterPicture({
           alt=""
           draggable={false}
           onLoad={() => setShown(pending)}
-          onError={() => setFailedUrl(pending)}
+          onError={() => (address.served ? address.useBytes() : setFailedUrl(pending))}
           sx={shown === null ? imgSx : { ...imgSx, position: "absolute", inset: 0, opacity: 0 }}
         />
       )}

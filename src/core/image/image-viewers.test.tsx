@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Platform } from "../../platform/platform";
 import { MemoryFiles } from "../files";
 import {
   FullscreenImageGalleryItem,
@@ -8,7 +9,7 @@ import {
   FullscreenImageViewer,
 } from "../image-viewer";
 import { ContainerProvider, ProviderContainer } from "../state";
-import { appLightTheme, TopSnackBarHost } from "../ui";
+import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../ui";
 import { AdaptiveImageView } from "./adaptive-image-view";
 import type { PhotoAlbumSaver } from "./photo-album-saver";
 import type { ImageSaveServices } from "./save-image-to-gallery";
@@ -71,6 +72,39 @@ describe("AdaptiveImageView", () => {
     expect(img.getAttribute("src")).toBe("https://example.com/a.png");
     fireEvent.error(img);
     expect(screen.getByText("坏图")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "with the media server, the element reads the file from it, and through its bytes when that fails",
+      true,
+    ],
+    ["without the media server, the file's bytes are read", false],
+  ])("a local file: %s", async (_, withServer) => {
+    const files = new MemoryFiles();
+    await files.writeBytes("/app/support/content-cache-v1/a.png", PNG);
+    const readBytes = vi.spyOn(files, "readBytes");
+    const facilities = {
+      files,
+      ...(withServer
+        ? { localMedia: { urlFor: async (path: string) => `http://127.0.0.1:9/secret${path}` } }
+        : {}),
+    } as unknown as Platform;
+    wrap(
+      <FacilitiesScope facilities={facilities}>
+        <AdaptiveImageView localPath="/app/support/content-cache-v1/a.png" cacheWidth={100} />
+      </FacilitiesScope>,
+    );
+    await settle();
+    const img = () => document.querySelector("img")!;
+    if (withServer) {
+      expect(img().getAttribute("src")).toBe("http://127.0.0.1:9/secret/app/support/content-cache-v1/a.png");
+      expect(readBytes).not.toHaveBeenCalled();
+      fireEvent.error(img());
+      await settle();
+    }
+    expect(img().getAttribute("src")).toMatch(/^blob:/);
+    expect(readBytes).toHaveBeenCalledTimes(1);
   });
 
   it("shows the error view at once without any source", () => {
