@@ -70,9 +70,9 @@ function DefaultPlaceholder() {
 interface RasterAddress {
   readonly url: string | null;
   readonly failed: boolean;
-  /** The address is the local media server's: when it cannot be loaded, `useBytes` reads the file instead. */
+  /** The address is the local media server's: when it cannot be loaded, `readBytesInstead` reads the file. */
   readonly served: boolean;
-  readonly useBytes: () => void;
+  readonly readBytesInstead: () => void;
 }
 
 /**
@@ -143,7 +143,7 @@ function useRasterAddress(source: ImageSource, hint: DecodeSizeHint): RasterAddr
     url: state.url,
     failed: state.failed && state.key === source,
     served: state.served && state.key === source,
-    useBytes: () => setBytesFor(source),
+    readBytesInstead: () => setBytesFor(source),
   };
 }
 
@@ -177,7 +177,7 @@ function RasterPicture({
           alt=""
           draggable={false}
           onLoad={() => setShown(pending)}
-          onError={() => (address.served ? address.useBytes() : setFailedUrl(pending))}
+          onError={() => (address.served ? address.readBytesInstead() : setFailedUrl(pending))}
           sx={shown === null ? imgSx : { ...imgSx, position: "absolute", inset: 0, opacity: 0 }}
         />
       )}
