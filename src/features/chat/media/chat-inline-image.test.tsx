@@ -237,6 +237,8 @@ describe("ChatInlineImage, other addresses", () => {
     t.show(<ChatInlineImage uri="https://img.quorvane.com/p.png" chatId="c1" />);
     await settle();
     expect(loadingShown()).toBe(true);
+    // Nothing runs for it yet, and nothing moves: a spinner off screen would cost a frame's style and paint.
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(remote.lookup).not.toHaveBeenCalled();
     t.screen.set(true);
     await settle();

@@ -59,7 +59,7 @@ function inputsOf(props: ChatInlineImageProps, ref: ChatPageRef | null): ChatInl
   };
 }
 
-function LoadingPlaceholder() {
+function LoadingPlaceholder(props: { readonly spinning?: boolean }) {
   return (
     <Box
       data-testid="inline-image-loading"
@@ -74,7 +74,7 @@ function LoadingPlaceholder() {
         bgcolor: "action.hover",
       }}
     >
-      <CircularProgress size={24} thickness={2} />
+      {props.spinning !== false && <CircularProgress size={24} thickness={2} />}
     </Box>
   );
 }
@@ -302,7 +302,7 @@ export function ChatInlineImage(props: ChatInlineImageProps) {
     body = <LoadingPlaceholder />;
   } else if (controller.isRemote) {
     body = !state.hasBeenVisible ? (
-      <LoadingPlaceholder />
+      <LoadingPlaceholder spinning={false} />
     ) : (
       <ChatCachedRemoteImage
         url={thumbnailUrl(props.uri)}
