@@ -59,6 +59,8 @@ export interface ChunkRequestRecord {
   readonly path: string;
   readonly authorization: string | undefined;
   readonly bodyBytes: number;
+  /** Chunk bytes the double sent back (GET). */
+  readonly servedBytes: number;
 }
 
 interface StoredResource {
@@ -346,7 +348,7 @@ export class ResourceChunkHost {
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "";
     const path = new URL(req.url ?? "/", "https://host").pathname;
-    const record = { method, path, authorization: req.headers.authorization, bodyBytes: 0 };
+    const record = { method, path, authorization: req.headers.authorization, bodyBytes: 0, servedBytes: 0 };
     this.requests.push(record);
     const match = chunkPath.exec(path);
     const transfer = match === null ? undefined : this.#transfers.get(match[1] as string);
@@ -398,10 +400,12 @@ export class ResourceChunkHost {
           "content-length": chunk.sizeBytes.toString(),
         });
         res.write(bytes.subarray(0, fault.afterBytes), () => setTimeout(() => res.destroy(), 20));
+        record.servedBytes = Math.min(fault.afterBytes, bytes.byteLength);
         return;
       }
       res.writeHead(200, { "content-type": "application/octet-stream" });
       res.end(bytes);
+      record.servedBytes = bytes.byteLength;
       return;
     }
     req.resume();

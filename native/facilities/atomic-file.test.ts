@@ -12,7 +12,7 @@ import { durableSteps } from "./atomic-file";
 import { copyAttachmentFile } from "./attachment-copy";
 import { NativeBackupDataPlane } from "./backup-data-plane";
 import { NativeFiles } from "./files";
-import { NativeResourceTransferPlane } from "./resource-transfer-plane";
+import { ASSEMBLY_FILE, NativeResourceTransferPlane } from "./resource-transfer-plane";
 import { NativeSecureStorage } from "./secure-storage";
 
 let dir: Awaited<ReturnType<typeof makeTestDir>>;
@@ -139,13 +139,14 @@ describe("writes reported as done survive a power loss", () => {
   });
 });
 
-/** Joins one chunk of "chunk" into `finalPath` through the resource transfer plane. */
-async function joinChunks(finalPath: string): Promise<boolean> {
+/** Joins one chunk of "chunk" (unless `plant` put something else there) into `finalPath`. */
+async function joinChunks(finalPath: string, plant?: (assembly: string) => Promise<void>): Promise<boolean> {
   const bytes = Buffer.from("chunk");
   const chunkDir = join(folders.temporary, "chunks");
   await mkdir(chunkDir, { recursive: true });
   await mkdir(dirname(finalPath), { recursive: true });
-  await writeFile(join(chunkDir, "0.chunk"), bytes);
+  if (plant !== undefined) await plant(join(chunkDir, ASSEMBLY_FILE));
+  else await writeFile(join(chunkDir, ASSEMBLY_FILE), bytes);
   const sha256 = createHash("sha256").update(bytes).digest();
   const plane = new NativeResourceTransferPlane(config);
   try {
@@ -161,13 +162,11 @@ async function joinChunks(finalPath: string): Promise<boolean> {
   }
 }
 
-it("joins chunks into a file of its own, never through a link planted at the part name", async () => {
+it("joins chunks into a file of its own, never through a link planted in the chunk folder", async () => {
   const victim = join(dir.dir, "victim.txt");
-  await writeFile(victim, "victim");
+  await writeFile(victim, "chunk");
   const finalPath = join(folders.documents, "content", "resource.bin");
-  await mkdir(dirname(finalPath), { recursive: true });
-  await symlink(victim, `${finalPath}.part`);
-  expect(await joinChunks(finalPath)).toBe(true);
-  expect(await readFile(victim, "utf8")).toBe("victim");
-  expect(await readFile(finalPath, "utf8")).toBe("chunk");
+  await expect(joinChunks(finalPath, (assembly) => symlink(victim, assembly))).rejects.toThrow();
+  expect(await readFile(victim, "utf8")).toBe("chunk");
+  expect(await readFile(finalPath).catch(() => null)).toBeNull();
 });

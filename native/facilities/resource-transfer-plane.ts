@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { constants, createReadStream } from "node:fs";
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { type BigIntStats, constants, createReadStream } from "node:fs";
+import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import { join } from "node:path";
@@ -23,7 +23,7 @@ import type {
 } from "../../src/platform/resource-transfer-plane";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
-import { commitFile, openFresh } from "./atomic-file";
+import { commitFile, durableSteps } from "./atomic-file";
 import { NativeDirectHostConnector } from "./direct-host-connector";
 
 export const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -36,6 +36,11 @@ const HEAD_BYTES = 64;
 const DIRECT_SESSION_HEADER = "x-tesmar-direct-session";
 const DIRECT_CONNECT_MS = 3_000;
 const DIRECT_TRANSFER_PATH = /^\/v1\/transfers\/[A-Za-z0-9_-]{1,128}$/;
+/**
+ * The file in a download's chunk folder that every verified chunk is written into at its own offset: the join
+ * then checks it and moves it into place, instead of copying each chunk's file into a new one.
+ */
+export const ASSEMBLY_FILE = "assembly";
 
 class ChunkStop extends Error {
   constructor(
@@ -52,6 +57,57 @@ function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 const sha256 = (bytes: Uint8Array): Uint8Array => createHash("sha256").update(bytes).digest();
+
+/** Files are hashed in reads of this size. */
+const READ_BYTES = 1024 * 1024;
+
+/**
+ * The files this plane joined and checked, by device, inode, size and modification time, so that asking
+ * whether such a file matches its digest (the content cache does, as it takes the file) needs no second
+ * read. A move keeps those four; any write since changes the time, and then the file is hashed again.
+ */
+class JoinedFiles {
+  static readonly #LIMIT = 64;
+  readonly #digests = new Map<string, Uint8Array>();
+
+  remember(info: BigIntStats, digest: Uint8Array): void {
+    this.#digests.set(JoinedFiles.#key(info), Uint8Array.from(digest));
+    if (this.#digests.size > JoinedFiles.#LIMIT)
+      this.#digests.delete(this.#digests.keys().next().value as string);
+  }
+
+  vouches(info: BigIntStats, digest: Uint8Array): boolean {
+    const known = this.#digests.get(JoinedFiles.#key(info));
+    return known !== undefined && sameDigest(known, digest);
+  }
+
+  static #key(info: BigIntStats): string {
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+  }
+}
+
+/** Opens (or makes) a chunk folder's assembly file for positional writes; a link there is never followed. */
+function openAssembly(dir: string): Promise<FileHandle> {
+  return open(join(dir, ASSEMBLY_FILE), constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.byteLength; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/** The bytes of a range of a file, or null when the file ends before it. */
+async function readRange(handle: FileHandle, offset: number, size: number): Promise<Buffer | null> {
+  const bytes = Buffer.allocUnsafe(size);
+  for (let filled = 0; filled < size; ) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, offset + filled);
+    if (bytesRead === 0) return null;
+    filled += bytesRead;
+  }
+  return bytes;
+}
 
 /** The chunk URL: the base's path + "/chunks/" + index; scheme, host, port and query unchanged. */
 export function chunkUrl(dataBaseUrl: string, index: number): URL {
@@ -268,6 +324,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   readonly #agent: https.Agent;
   readonly #direct: DirectHostConnector;
   readonly #jobs = new Map<string, AbortController>();
+  readonly #joined = new JoinedFiles();
   #guard: Promise<AppPathGuard> | null = null;
 
   /** `direct` opens the pinned gateway connections of direct transfers (tests map their addresses). */
@@ -277,7 +334,11 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     this.#agent = new https.Agent({
       keepAlive: true,
       maxSockets: 8,
-      ca: [...tls.rootCertificates, ...config.extraCaCertificates],
+      // One context for every connection: given as `ca`, the roots would be parsed again for each socket
+      // and joined into the agent's key for each request (tens of milliseconds each).
+      secureContext: tls.createSecureContext({
+        ca: [...tls.rootCertificates, ...config.extraCaCertificates],
+      }),
     });
   }
 
@@ -331,11 +392,13 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
 
   async fileMatches(path: string, sizeBytes: number, digest: Uint8Array): Promise<boolean> {
     const checked = await this.#check(path);
-    const info = await stat(checked).catch(() => null);
-    if (info === null || !info.isFile() || info.size !== sizeBytes) return false;
+    const info = await stat(checked, { bigint: true }).catch(() => null);
+    if (info === null || !info.isFile() || info.size !== BigInt(sizeBytes)) return false;
+    if (this.#joined.vouches(info, digest)) return true;
     const hash = createHash("sha256");
     try {
-      for await (const data of createReadStream(checked) as AsyncIterable<Buffer>) hash.update(data);
+      const stream = createReadStream(checked, { highWaterMark: READ_BYTES });
+      for await (const data of stream as AsyncIterable<Buffer>) hash.update(data);
     } catch {
       return false;
     }
@@ -475,6 +538,10 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       direct = this.#directClient(job.endpoint.direct);
       await mkdir(dir, { recursive: true });
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const assembly: { file: Promise<FileHandle> | null; syncing: Promise<void> | null } = {
+        file: null,
+        syncing: null,
+      };
       let received = 0;
       let told = 0;
       const tell = (force: boolean) => {
@@ -502,16 +569,19 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
                   controller.signal,
                   onBytes,
                 );
-          const file = join(dir, `${chunk.index}.chunk`);
-          // Not synced: a chunk file lost or torn by a crash fails its digest check at the next attempt and
-          // is fetched again; only the joined file, which the cache trusts, is synced.
-          const temp = await openFresh(`${file}.tmp`, constants.O_WRONLY, 0o600);
-          try {
-            await temp.writeFile(bytes);
-          } finally {
-            await temp.close();
-          }
-          await rename(`${file}.tmp`, file);
+          // Not synced: a chunk lost or torn by a crash fails its digest check at the next attempt and is
+          // fetched again; only the joined file, which the cache trusts, is synced.
+          assembly.file ??= openAssembly(dir);
+          const file = await assembly.file;
+          await writeAll(file, bytes, chunk.offset);
+          // The disk takes the chunks while the next ones arrive, so the join's sync has little left to wait
+          // for; nothing relies on this sync (the join syncs before it moves the file into place).
+          assembly.syncing ??= file
+            .datasync()
+            .catch(() => undefined)
+            .finally(() => {
+              assembly.syncing = null;
+            });
           tell(true);
         } catch (failure) {
           received -= mine;
@@ -519,6 +589,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
           throw failure;
         }
       });
+      await assembly.syncing;
+      await (await assembly.file?.catch(() => null))?.close();
       return outcome(error, failedIndex, controller.signal.aborted);
     } catch (error) {
       return outcome(error, failedIndex, controller.signal.aborted);
@@ -637,11 +709,20 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
 
   async verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]> {
     const dir = await this.#check(chunkDir);
+    let handle: FileHandle;
+    try {
+      handle = await open(join(dir, ASSEMBLY_FILE), constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return [];
+    }
     const found: number[] = [];
-    for (const chunk of chunks) {
-      const bytes = await readFile(join(dir, `${chunk.index}.chunk`)).catch(() => null);
-      if (bytes !== null && bytes.byteLength === chunk.sizeBytes && sameDigest(sha256(bytes), chunk.sha256))
-        found.push(chunk.index);
+    try {
+      for (const chunk of chunks) {
+        const bytes = await readRange(handle, chunk.offset, chunk.sizeBytes);
+        if (bytes !== null && sameDigest(sha256(bytes), chunk.sha256)) found.push(chunk.index);
+      }
+    } finally {
+      await handle.close();
     }
     return found.sort((a, b) => a - b);
   }
@@ -649,31 +730,44 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   async join(job: ChunkJoinJob): Promise<boolean> {
     const dir = await this.#check(job.chunkDir);
     const finalPath = await this.#check(job.finalPath);
-    const part = `${finalPath}.part`;
-    const hash = createHash("sha256");
-    let size = 0;
-    let out: FileHandle | null = null;
+    const file = join(dir, ASSEMBLY_FILE);
+    let handle: FileHandle | null = null;
     try {
-      out = await openFresh(part, constants.O_WRONLY, 0o600);
-      for (const chunk of job.chunks) {
-        const bytes = await readFile(join(dir, `${chunk.index}.chunk`));
-        hash.update(bytes);
-        size += bytes.byteLength;
-        await out.write(bytes);
-      }
-      if (size !== job.sizeBytes || !sameDigest(hash.digest(), job.sha256)) {
-        await out.close();
-        await rm(part, { force: true });
-        return false;
-      }
-      await commitFile(out, part, finalPath);
+      handle = await open(file, constants.O_RDWR | constants.O_NOFOLLOW);
+      // The bytes go to the disk while they are hashed; the commit's own sync then finds little left.
+      const synced = durableSteps.syncFile(handle, file);
+      const matches = await this.#assemblyMatches(handle, job).finally(() => synced.catch(() => undefined));
+      await synced;
+      if (!matches) return false;
+      // Checked in place, synced, then moved: readers see no file or the whole verified one.
+      const checked = handle;
+      handle = null;
+      const verified = await checked.stat({ bigint: true });
+      await commitFile(checked, file, finalPath);
+      this.#joined.remember(verified, job.sha256);
     } catch (error) {
-      await out?.close().catch(() => undefined);
-      await rm(part, { force: true });
       throw toFileError(error, job.finalPath);
+    } finally {
+      await handle?.close().catch(() => undefined);
     }
     await rm(dir, { recursive: true, force: true });
     return true;
+  }
+
+  /** Whether the assembly file is exactly the job's chunks, in order, with the whole file's digest. */
+  async #assemblyMatches(handle: FileHandle, job: ChunkJoinJob): Promise<boolean> {
+    const hash = createHash("sha256");
+    let size = 0;
+    for (const chunk of job.chunks) {
+      if (chunk.offset !== size) return false;
+      const bytes = await readRange(handle, chunk.offset, chunk.sizeBytes);
+      if (bytes === null) return false;
+      hash.update(bytes);
+      size += bytes.byteLength;
+    }
+    // Nothing beyond the chunks (the file could hold more only if it was not this download's).
+    if (size !== job.sizeBytes || (await handle.stat()).size !== size) return false;
+    return sameDigest(hash.digest(), job.sha256);
   }
 
   async abort(jobId: string): Promise<void> {

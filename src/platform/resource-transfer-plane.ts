@@ -85,14 +85,14 @@ export interface ChunkUploadJob extends ChunkJobBase {
   readonly onProgress?: (doneBytes: number) => void;
 }
 
-/** Fetches chunks with GET (200 expected) into "<index>.chunk" files of `chunkDir`, each checked first. */
+/** Fetches chunks with GET (200 expected) into `chunkDir`, each written only once checked. */
 export interface ChunkDownloadJob extends ChunkJobBase {
   readonly chunkDir: string;
   /** Told the bytes received by this job so far (whole chunks and chunks in flight). */
   readonly onProgress?: (receivedBytes: number) => void;
 }
 
-/** Joins chunk files into a part file, checks it, and only then moves it to `finalPath`. */
+/** Checks the chunks a download wrote into `chunkDir` as the whole file, and only then moves it to `finalPath`. */
 export interface ChunkJoinJob {
   readonly chunkDir: string;
   readonly chunks: readonly ChunkSpec[];
@@ -112,9 +112,9 @@ export interface ResourceTransferPlane {
   fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean>;
   upload(job: ChunkUploadJob): Promise<ChunkJobOutcome>;
   download(job: ChunkDownloadJob): Promise<ChunkJobOutcome>;
-  /** The indexes of the chunks whose files in `chunkDir` have the right size and digest, ascending. */
+  /** The indexes of the chunks kept in `chunkDir` with the right size and digest, ascending. */
   verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]>;
-  /** False (and no part file left) when the joined bytes do not match; the chunk folder goes on success. */
+  /** False (and nothing at `finalPath`) when the chunks do not make the file; the chunk folder goes on success. */
   join(job: ChunkJoinJob): Promise<boolean>;
   /** Aborts the requests of a running job; it then ends with "aborted". */
   abort(jobId: string): Promise<void>;

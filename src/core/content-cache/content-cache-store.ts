@@ -271,9 +271,15 @@ export class ContentCacheStore {
   /**
    * Copies a downloaded file into the files category as the content-addressed entry of its digest and size. The
    * copy goes to "<content>.part" and is checked there; only a whole, matching copy is renamed into place, so a
-   * reader never meets half a file. The source stays where it is.
+   * reader never meets half a file. The source stays where it is, unless `move`: then it is the caller's own
+   * working file, moved to "<content>.part" instead of copied (and gone afterwards, whatever the check found).
    */
-  async putDigestFile(sha256: string, sizeBytes: number, source: string): Promise<ContentCacheEntry> {
+  async putDigestFile(
+    sha256: string,
+    sizeBytes: number,
+    source: string,
+    options: { readonly move?: boolean } = {},
+  ): Promise<ContentCacheEntry> {
     if (!hexDigest.test(sha256) || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0)
       throw new ContentCacheFileException("文件摘要无效");
     const files = this.#files;
@@ -287,7 +293,8 @@ export class ContentCacheStore {
     ContentCacheStore.protectPath(part);
     try {
       await files.delete(part).catch(() => undefined);
-      await files.copy(source, part);
+      if (options.move === true) await files.rename(source, part);
+      else await files.copy(source, part);
       if (!(await this.#digests.fileMatches(part, sizeBytes, hexDecode(sha256))))
         throw new ContentCacheFileException("文件完整校验失败");
       await files.rename(part, contentPath);

@@ -116,7 +116,9 @@ describe("ResourceContentCache", () => {
       const target = op.split(" -> ").pop()!;
       if (target === path || target === sidecar) expect(op, op).toMatch(/^rename .*\.part -> /);
     }
-    expect(touching.filter((op) => op.startsWith("rename"))).toHaveLength(2);
+    // Into place: the content and the sidecar, each once (the download's own file reached ".part" by a move).
+    const intoPlace = touching.filter((op) => [path, sidecar].includes(op.split(" -> ").pop()!));
+    expect(intoPlace.filter((op) => op.startsWith("rename"))).toHaveLength(2);
   });
 
   it("hands out a cached file only while its size and digest hold", async () => {

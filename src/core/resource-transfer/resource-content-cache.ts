@@ -200,7 +200,10 @@ export class ResourceContentCache implements ResourceDownloadCache {
     ContentCacheStore.protectPath(work);
     try {
       const built = await loader(work, shared.isCancelled, shared.progress);
-      const entry = await this.#store.putDigestFile(digest, Number(resource.sizeBytes), built);
+      // The built file is this download's own, in the working folder that goes next: moved, not copied.
+      const entry = await this.#store.putDigestFile(digest, Number(resource.sizeBytes), built, {
+        move: true,
+      });
       await files.delete(work, { recursive: true });
       return entry.filePath;
     } finally {

@@ -270,6 +270,18 @@ describe("download", () => {
     expect(hit.path).toBe(got.path);
     expect(again).toEqual([[bytes.byteLength, bytes.byteLength]]);
     expect(host.requests).toEqual([]);
+
+    // The join's check counts only for the file as it left the join: changed since (same size), it is hashed
+    // again, no longer found, and fetched afresh.
+    const changed = Buffer.from(bytes);
+    changed[5] = (changed[5] as number) ^ 1;
+    await writeFile(got.path, changed);
+    expect(await native.resourceTransferPlane.fileMatches(got.path, bytes.byteLength, ref.sha256)).toBe(
+      false,
+    );
+    const fresh = await transferClient().downloadResource(ref);
+    expect((await readFile(fresh.path)).equals(bytes)).toBe(true);
+    expect(chunkRequests("GET").sort()).toEqual([0, 1, 2]);
   });
 
   it("shares one transfer between two clients asking for the same resource at once", async () => {
@@ -292,19 +304,30 @@ describe("download", () => {
     host.inject({ kind: "cut", afterBytes: MiB }, { method: "GET", index: 2 });
     await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
     const staging = await caches.cacheFor(owner).workingDirectory(ref);
+    const chunkDir = join(staging, "resource.chunks");
+    const specs = ref.chunks.map((c) => ({
+      index: c.index,
+      offset: Number(c.offset),
+      sizeBytes: Number(c.sizeBytes),
+      sha256: c.sha256,
+    }));
     // Nothing in place of the target, and only whole verified chunks kept.
     expect((await readdir(staging)).sort()).toEqual(["resource.chunks"]);
-    expect((await readdir(join(staging, "resource.chunks"))).sort()).toEqual(["0.chunk", "1.chunk"]);
-    const damaged = join(staging, "resource.chunks", "1.chunk");
-    const chunk = await readFile(damaged);
-    chunk[7] = (chunk[7] as number) ^ 1;
-    await writeFile(damaged, chunk);
+    expect(await native.resourceTransferPlane.verifiedChunks(chunkDir, specs)).toEqual([0, 1]);
+    // Chunk 1 damaged on disk since: it moves again, with the chunks that never came.
+    const [assembly] = await readdir(chunkDir);
+    const kept = await readFile(join(chunkDir, assembly!));
+    kept[4 * MiB + 7] = (kept[4 * MiB + 7] as number) ^ 1;
+    await writeFile(join(chunkDir, assembly!), kept);
 
     host.requests.length = 0;
     const got = await transferClient().downloadResource(ref);
     expect((await readFile(got.path)).equals(bytes)).toBe(true);
     expect(downloadPrepares.at(-1)).toEqual([0]);
     expect(chunkRequests("GET")).toEqual([1, 2, 3]);
+    // The host served only the rest: every byte but the kept first chunk's, once.
+    const served = host.requests.reduce((sum, r) => sum + r.servedBytes, 0);
+    expect(served).toBe(bytes.byteLength - 4 * MiB);
   });
 
   it("cancels: the requests in flight are aborted and the host transfer is cancelled", async () => {
@@ -334,9 +357,11 @@ describe("download", () => {
       host.inject(fault, { method: "GET", index: 0 });
       await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源分块校验失败");
       const staging = await caches.cacheFor(owner).workingDirectory(ref);
-      const chunkFiles = await readdir(join(staging, "resource.chunks"));
-      expect(chunkFiles).not.toContain("0.chunk");
-      expect(chunkFiles.some((f) => f.endsWith(".tmp"))).toBe(false);
+      const chunkDir = join(staging, "resource.chunks");
+      const first = ref.chunks[0]!;
+      const spec = { index: 0, offset: 0, sizeBytes: Number(first.sizeBytes), sha256: first.sha256 };
+      expect(await native.resourceTransferPlane.verifiedChunks(chunkDir, [spec])).toEqual([]);
+      expect((await readdir(chunkDir)).some((f) => f.endsWith(".tmp"))).toBe(false);
       expect(await stat(join(staging, "resource")).catch(() => null)).toBeNull();
       expect(await stat(join(staging, "resource.part")).catch(() => null)).toBeNull();
     },
