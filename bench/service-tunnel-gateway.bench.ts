@@ -1,6 +1,6 @@
 // Service tunnel throughput: a local client sends 32 MiB through the host service gateway (the native
-// loopback listener with its cookie check, the sealed tunnel over gRPC on TLS to the host double, whose
-// service echoes every byte) and reads them back; beside it a bare node:tls socket on loopback copies the same
+// loopback listener with its cookie check, the sealed tunnel over the app's gRPC channel on TLS to the host
+// double, whose service echoes every byte) and reads them back; beside it a bare node:tls socket on loopback copies the same
 // bytes to an echo server and back. Both ends run in this process, for the gateway and the baseline alike.
 import { randomBytes } from "node:crypto";
 import { createSecureServer } from "node:http2";
@@ -8,6 +8,7 @@ import { connect as connectTcp, type Server } from "node:net";
 import { connect as connectTls, createServer as createTlsServer } from "node:tls";
 import { createClient } from "@connectrpc/connect";
 import { connectNodeAdapter, createGrpcTransport } from "@connectrpc/connect-node";
+import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
 import { addDoublePairing } from "../peers/device-operation-handlers";
@@ -92,15 +93,21 @@ export async function run(): Promise<void> {
   const gzipServer = await serveAppControl();
   const listeners = new NativeLoopbackGateways();
   const gateways: HostServiceGateway[] = [];
-  /** A started gateway to the double's echo over its own gRPC client, and the request head that opens it. */
+  // The app's own gRPC channel (the native side's factory), as the host call facade's tunnel stream runs on it.
+  const channels = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
+  /**
+   * A started gateway to the double's echo, and the request head that opens it: over the app's gRPC channel, or
+   * (`compressed`) over a connect-node client with its defaults.
+   */
   const gatewayOver = async (compressed: boolean) => {
     const rpc = createClient(
       AppControl,
-      createGrpcTransport({
-        baseUrl: `https://127.0.0.1:${compressed ? gzipServer.port : plainServer.port}`,
-        nodeOptions: { ca: ca.caPem },
-        ...(compressed ? {} : { acceptCompression: [] }),
-      }),
+      compressed
+        ? createGrpcTransport({
+            baseUrl: `https://127.0.0.1:${gzipServer.port}`,
+            nodeOptions: { ca: ca.caPem },
+          })
+        : channels.open({ baseUrl: `https://127.0.0.1:${plainServer.port}` }).transport,
     );
     const carrier = {
       invokeDeviceOperation: (hostId, envelope, requestId) =>
@@ -171,6 +178,7 @@ export async function run(): Promise<void> {
     });
   } finally {
     for (const gateway of gateways) await gateway.close();
+    await channels.close();
     await listeners.closeAll();
     echo.close();
     plainServer.server.close();
