@@ -12,6 +12,7 @@ import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
 import { addDoublePairing } from "../peers/device-operation-handlers";
+import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
@@ -77,16 +78,18 @@ export async function run(): Promise<void> {
     secret: new Uint8Array(randomBytes(32)),
   };
   addDoublePairing(state, pairing);
-  // The double's server as the app meets it (no compression), and one with connect-node's defaults (gzip of
-  // every frame the client accepts compressed) for the figure before compression was turned off.
+  // The double's server as the app meets it (no compression, the host cluster's HTTP/2 windows), and one with
+  // connect-node's defaults (gzip of every frame the client accepts compressed) for the figure before
+  // compression was turned off.
   const serveAppControl = async (acceptCompression?: []) => {
     const server = createSecureServer(
-      { cert: tls.certPem, key: tls.keyPem },
+      { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
       connectNodeAdapter({
         ...(acceptCompression !== undefined ? { acceptCompression } : {}),
         routes: (router) => registerTesmarAppControl(router, state),
       }),
     );
+    server.on("session", widenHostSession);
     return { server, port: await listenLoopback(server as unknown as Server) };
   };
   const plainServer = await serveAppControl([]);

@@ -16,6 +16,22 @@ import { listenLoopback } from "./listen-loopback";
 import type { AdmitRelayCall } from "./terminal-relay-handlers";
 import { registerTesmarAppControl } from "./tesmar-app-control";
 
+/**
+ * The HTTP/2 windows of the double's servers: a gRPC host grows its windows to about these, where node's
+ * 64 KiB default would let a stream carry one tunnel frame per round trip.
+ */
+export const hostHttp2Settings = { initialWindowSize: 1024 * 1024 } as const;
+const hostSessionWindowBytes = 8 * 1024 * 1024;
+
+/** Gives an accepted session the connection window of a gRPC host. */
+export function widenHostSession(session: ServerHttp2Session): void {
+  try {
+    session.setLocalWindowSize(hostSessionWindowBytes);
+  } catch {
+    // A session that is already closing keeps its window.
+  }
+}
+
 /** Registers one gRPC service of the host cluster on the router. */
 export type HostClusterRoute = (router: ConnectRouter, state: HostClusterState) => void;
 
@@ -125,10 +141,11 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   });
 
   const server = createSecureServer(
-    { cert: options.tls.certPem, key: options.tls.keyPem, allowHTTP1: false },
+    { cert: options.tls.certPem, key: options.tls.keyPem, allowHTTP1: false, settings: hostHttp2Settings },
     handler,
   );
   server.on("session", (session) => {
+    widenHostSession(session);
     connectionsAccepted += 1;
     sessions.add(session);
     session.once("close", () => sessions.delete(session));

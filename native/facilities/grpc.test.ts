@@ -4,7 +4,7 @@ import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { EchoRequestSchema, EchoService } from "../../src/gen/nolva/testing/v1/echo_pb";
 import { type EchoServer, startEchoServer } from "../bridge/testing/echo-server";
-import { NativeGrpcChannelFactory } from "./grpc";
+import { GRPC_SESSION_WINDOW_BYTES, GRPC_STREAM_WINDOW_BYTES, NativeGrpcChannelFactory } from "./grpc";
 
 let echo: EchoServer;
 beforeAll(async () => {
@@ -118,6 +118,22 @@ describe("NativeGrpcChannelFactory", () => {
     expect((await client.echo({ text: "3" })).text).toBe("3");
     expect(echo.connectionsAccepted - before).toBe(2);
     await channel.close();
+  });
+
+  test("lets the host send a whole tunnel window per stream and several on the connection, not HTTP/2's 64 KiB", async () => {
+    const factory = new NativeGrpcChannelFactory({ extraCaCertificates: [echo.caPem] });
+    const channel = factory.open({ baseUrl: echo.baseUrl });
+    try {
+      const client = createClient(EchoService, channel.transport);
+      await client.echo({ text: "a" });
+      // The connection's window is raised once its first call is made; the next call's round trip follows it.
+      await client.echo({ text: "b" });
+      const windows = echo.clientWindows();
+      expect(windows.stream).toBe(GRPC_STREAM_WINDOW_BYTES);
+      expect(windows.connection).toBeGreaterThan(GRPC_SESSION_WINDOW_BYTES - 64 * 1024);
+    } finally {
+      await channel.close();
+    }
   });
 
   test("refuses base URLs that are not http(s)", () => {

@@ -10,6 +10,13 @@ import { QuietSessionManager } from "./quiet-session-manager";
 
 /** Keep-alive ping interval when the caller names none: long-lived streams must notice a dead peer. */
 export const DEFAULT_GRPC_PING_INTERVAL_MS = 30_000;
+/**
+ * How much a host may send on one stream, and on the whole connection, before this side has read it. HTTP/2's
+ * 64 KiB default lets a stream carry about one tunnel frame per round trip, so a sealed tunnel's 512 KiB window
+ * could never fill; these are the sizes a gRPC peer grows its windows to.
+ */
+export const GRPC_STREAM_WINDOW_BYTES = 1024 * 1024;
+export const GRPC_SESSION_WINDOW_BYTES = 8 * 1024 * 1024;
 
 export interface NativeGrpcConfig {
   /** PEM CA certificates trusted for every channel, on top of the system roots. */
@@ -50,7 +57,9 @@ class AgedSessionManager extends QuietSessionManager {
     }
     const stream = await super.request(method, path, headers, options);
     if (this.#current?.session !== stream.session) {
-      this.#current = { session: stream.session as ClientHttp2Session, bornAt: Date.now() };
+      const session = stream.session as ClientHttp2Session;
+      this.#current = { session, bornAt: Date.now() };
+      widenSessionWindow(session);
     }
     return stream;
   }
@@ -94,6 +103,15 @@ function boundedConnection(
   };
 }
 
+/** Lets the peer send up to the session window before this side reads (once per session, as it is first used). */
+function widenSessionWindow(session: ClientHttp2Session): void {
+  try {
+    if (!session.destroyed) session.setLocalWindowSize(GRPC_SESSION_WINDOW_BYTES);
+  } catch {
+    // A session that closed meanwhile keeps its window; its calls fail on their own.
+  }
+}
+
 /** gRPC channels of the native side: connect-node's gRPC transport (always HTTP/2), one session per channel. */
 export class NativeGrpcChannelFactory implements GrpcChannelFactory {
   readonly #extraCa: readonly string[];
@@ -116,11 +134,12 @@ export class NativeGrpcChannelFactory implements GrpcChannelFactory {
     const secure = url.protocol === "https:";
     const tlsOptions: SecureClientSessionOptions = secure
       ? {
+          settings: { initialWindowSize: GRPC_STREAM_WINDOW_BYTES },
           ca: [...rootCertificates, ...this.#extraCa, ...(options.caCertificates ?? [])],
           // An address is checked against the certificate's IP entries; SNI carries only names.
           ...(options.serverName && !isIP(options.serverName) ? { servername: options.serverName } : {}),
         }
-      : {};
+      : { settings: { initialWindowSize: GRPC_STREAM_WINDOW_BYTES } };
     if (options.connectTimeoutMs !== undefined) {
       tlsOptions.createConnection = boundedConnection(url, secure, tlsOptions, options.connectTimeoutMs);
     }

@@ -24,6 +24,8 @@ export interface EchoServer {
   readonly aborted: string[];
   /** HTTP/2 connections accepted so far. */
   readonly connectionsAccepted: number;
+  /** What the latest connection's client lets this server send: per stream, and on the whole connection. */
+  clientWindows(): { stream: number | undefined; connection: number | undefined };
   close(): Promise<void>;
 }
 
@@ -125,6 +127,13 @@ export async function startEchoServer(): Promise<EchoServer> {
     aborted,
     get connectionsAccepted() {
       return connectionsAccepted;
+    },
+    clientWindows: () => {
+      const latest = [...sessions].at(-1);
+      return {
+        stream: latest?.remoteSettings.initialWindowSize,
+        connection: latest?.state.remoteWindowSize,
+      };
     },
     close: async () => {
       for (const session of sessions) session.destroy();
