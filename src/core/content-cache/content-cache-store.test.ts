@@ -128,6 +128,9 @@ describe("ContentCacheStore.trimIfNeeded", () => {
     const recent = await b.putBytes(bytes("0123456789"), "recent", filesCategory, "bin");
     const stalePart = `${await a.categoryDirectory(filesCategory)}/download.part`;
     await native.files.writeText(stalePart, "partial");
+    // What an atomic write of the files facility leaves behind when it dies before its rename.
+    const staleWrite = `${await a.categoryDirectory(images)}/abc.png.tmp`;
+    await native.files.writeText(staleWrite, "partial");
     const day = 24 * 3600;
     const now = Date.now() / 1000;
     for (const [path, age] of [
@@ -136,6 +139,7 @@ describe("ContentCacheStore.trimIfNeeded", () => {
       [mid.filePath, 200],
       [recent.filePath, 100],
       [stalePart, day + 60],
+      [staleWrite, day + 60],
     ] as const) {
       await utimes(path, now - age, now - age);
     }
@@ -152,6 +156,7 @@ describe("ContentCacheStore.trimIfNeeded", () => {
     expect(await a.lookup("mid", images)).toBeNull();
     expect(await b.lookup("recent", filesCategory)).not.toBeNull();
     expect(await native.files.exists(stalePart)).toBe(false);
+    expect(await native.files.exists(staleWrite)).toBe(false);
     // Within five minutes of a pass only a forced one runs.
     await a.putBytes(bytes("0123456789"), "again", images, "png");
     await a.trimIfNeeded();

@@ -81,7 +81,6 @@ function streamingDigests(files: Files): ContentFileDigests {
 // Process-wide: when the last trim pass ended, and the pass now running.
 let lastTrimEndedMs: number | null = null;
 let runningTrim: Promise<void> | null = null;
-let sidecarCounter = 0;
 let capBytes = contentCacheCapBytes;
 
 // Path to use count, for the whole process: a file in use survives every removal of the cache.
@@ -186,9 +185,14 @@ export class ContentCacheStore {
     const contentName = `${digest}.${safeExtension(extension)}`;
     const contentPath = `${directory}/${contentName}`;
     const sidecarPath = `${directory}/${digest}.json`;
-    const previous = await namedContentFile(files, sidecarPath);
     const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
-    await writeAtomicallyAware(files, contentPath, bytes);
+    // Written aside and renamed in one call of the facility: a reader never sees half of it, and a picture
+    // being shown keeps the file it opened (the rename replaces the name, not the file). The old sidecar is
+    // read meanwhile: the sidecar, which names the content, is written only after both.
+    const [previous] = await Promise.all([
+      namedContentFile(files, sidecarPath),
+      files.writeAtomic(contentPath, bytes),
+    ]);
     if (previous !== null && previous !== contentName) await deleteFile(files, `${directory}/${previous}`);
     const clean = (value: string | null | undefined) => {
       const text = value?.trim() ?? "";
@@ -239,7 +243,6 @@ export class ContentCacheStore {
     const sidecarPath = `${directory}/${ContentCacheStore.cacheDigest(trimmed)}.json`;
     let json: unknown;
     try {
-      if (!(await files.exists(sidecarPath))) return;
       json = parseJson(await files.readText(sidecarPath));
     } catch {
       return;
@@ -439,7 +442,7 @@ function safeExtension(extension: string): string {
 /** The content file a sidecar names (its base name), or null when there is no usable sidecar. */
 async function namedContentFile(files: Files, sidecarPath: string): Promise<string | null> {
   try {
-    if (!(await files.exists(sidecarPath))) return null;
+    // A missing sidecar fails the read: no usable sidecar, without asking first whether it exists.
     const json = parseJson(await files.readText(sidecarPath));
     if (!isJsonMap(json) || typeof json.content_file !== "string") return null;
     const name = baseName(json.content_file.trim());
@@ -449,25 +452,9 @@ async function namedContentFile(files: Files, sidecarPath: string): Promise<stri
   }
 }
 
-// The content goes through "<path>.part", so a reader never sees half of it; a protected file stays.
-async function writeAtomicallyAware(files: Files, path: string, bytes: Uint8Array): Promise<void> {
-  const part = `${path}.part`;
-  await files.writeBytes(part, bytes);
-  await deleteFile(files, path);
-  await files.rename(part, path);
-}
-
+// The files facility writes aside and renames in one call, so a reader never sees half of a file.
 async function writeSidecar(files: Files, path: string, json: Record<string, unknown>): Promise<void> {
-  sidecarCounter += 1;
-  const part = `${path}.${Date.now() * 1000}-${sidecarCounter}.part`;
-  ContentCacheStore.protectPath(part);
-  try {
-    await files.writeText(part, JSON.stringify(json));
-    await files.rename(part, path);
-  } finally {
-    ContentCacheStore.releasePath(part);
-    await files.delete(part).catch(() => undefined);
-  }
+  await files.writeAtomic(path, JSON.stringify(json));
 }
 
 interface CachedFile {
@@ -495,7 +482,8 @@ async function trimNow(files: Files): Promise<void> {
     if (stat === null || stat.type !== "directory") continue;
     for (const path of await walkFiles(files, root)) {
       const lower = path.toLowerCase();
-      const temporaryFile = lower.endsWith(".part") || lower.split("/").includes(".incoming");
+      const temporaryFile =
+        lower.endsWith(".part") || lower.endsWith(".tmp") || lower.split("/").includes(".incoming");
       const info = await files.stat(path).catch(() => null);
       if (info === null) continue;
       if (temporaryFile && !isProtected(path) && now - info.modifiedMs > TEMPORARY_MAX_AGE_MS) {

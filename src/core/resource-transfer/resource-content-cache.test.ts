@@ -24,8 +24,10 @@ beforeAll(async () => {
       const value = Reflect.get(target, name, receiver) as unknown;
       if (typeof value !== "function") return value;
       return (...args: unknown[]) => {
-        if (["copy", "rename", "writeText", "writeBytes", "openWrite"].includes(String(name)))
-          fileOps.push(`${String(name)} ${args.filter((a) => typeof a === "string").join(" -> ")}`);
+        if (["copy", "rename", "writeText", "writeBytes", "writeAtomic", "openWrite"].includes(String(name)))
+          fileOps.push(
+            `${String(name)} ${args.filter((a) => typeof a === "string" && a.startsWith("/")).join(" -> ")}`,
+          );
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
@@ -112,13 +114,15 @@ describe("ResourceContentCache", () => {
     const path = await cache.load(ref, routine(bytes).load);
     const sidecar = path.replace(/\.bin$/, ".json");
     const touching = fileOps.filter((op) => op.includes(path) || op.includes(sidecar));
-    for (const op of touching) {
-      const target = op.split(" -> ").pop()!;
-      if (target === path || target === sidecar) expect(op, op).toMatch(/^rename .*\.part -> /);
-    }
-    // Into place: the content and the sidecar, each once (the download's own file reached ".part" by a move).
-    const intoPlace = touching.filter((op) => [path, sidecar].includes(op.split(" -> ").pop()!));
-    expect(intoPlace.filter((op) => op.startsWith("rename"))).toHaveLength(2);
+    // Into place: the content by a rename from its checked ".part" (which the download's own file reached by a
+    // move), the sidecar by the facility's atomic write; nothing is written where a reader could see half of it.
+    const target = (op: string) =>
+      op
+        .slice(op.indexOf(" ") + 1)
+        .split(" -> ")
+        .pop()!;
+    const intoPlace = touching.filter((op) => [path, sidecar].includes(target(op)));
+    expect(intoPlace).toEqual([`rename ${path}.part -> ${path}`, `writeAtomic ${sidecar}`]);
   });
 
   it("hands out a cached file only while its size and digest hold", async () => {
