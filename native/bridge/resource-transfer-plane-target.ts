@@ -11,6 +11,7 @@ import type {
   DescribedFile,
   DirectChunkTarget,
   ResourceTransferPlane,
+  WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import {
   bytesArg,
@@ -50,6 +51,15 @@ function chunksArg(value: unknown): ChunkSpec[] {
       sha256: digestArg(chunk.sha256, `chunks[${i}].sha256`),
     };
   });
+}
+
+function wholeArg(value: unknown): WholeFile {
+  const fields = recordArg(value, "whole", ["chunks", "sizeBytes", "sha256"]);
+  return {
+    chunks: chunksArg(fields.chunks),
+    sizeBytes: integerArg(fields.sizeBytes, "whole.sizeBytes", 0, MAX_SIZE),
+    sha256: digestArg(fields.sha256, "whole.sha256"),
+  };
 }
 
 // The data plane checks the gateway's address and origin itself; here only shapes and sizes.
@@ -110,8 +120,8 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
   }
 
   download(job: unknown): Promise<ChunkJobOutcome> {
-    return this.#run(job, (checked, chunkDir, onProgress) =>
-      this.#plane.download({ ...checked, chunkDir, onProgress }),
+    return this.#run(job, (checked, chunkDir, onProgress, whole) =>
+      this.#plane.download({ ...checked, chunkDir, onProgress, ...(whole === undefined ? {} : { whole }) }),
     );
   }
 
@@ -140,9 +150,19 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       checked: { jobId: string; endpoint: ChunkEndpoint; chunks: ChunkSpec[]; timeoutMs?: number },
       path: string,
       onProgress: (bytes: number) => void,
+      whole: WholeFile | undefined,
     ) => Promise<ChunkJobOutcome>,
   ): Promise<ChunkJobOutcome> {
-    const fields = recordArg(job, "job", ["jobId", "endpoint", "chunks", "timeoutMs", "path", "onProgress"]);
+    const fields = recordArg(job, "job", [
+      "jobId",
+      "endpoint",
+      "chunks",
+      "timeoutMs",
+      "path",
+      "onProgress",
+      "whole",
+    ]);
+    const whole = optional(fields.whole, wholeArg);
     const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
     const checked = {
       jobId: nameArg(fields.jobId, "jobId", 128),
@@ -155,9 +175,14 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
     // Kept for the life of the job: the stub in the arguments dies with the call.
     const stub = listener?.dup();
     try {
-      const result = await start(checked, path, (bytes) => {
-        stub?.onProgress(bytes).then(ignore, ignore);
-      });
+      const result = await start(
+        checked,
+        path,
+        (bytes) => {
+          stub?.onProgress(bytes).then(ignore, ignore);
+        },
+        whole,
+      );
       return { failure: result.failure === null ? null : { ...result.failure } };
     } finally {
       stub?.[Symbol.dispose]();

@@ -11,8 +11,9 @@ import { AppPathGuard } from "./app-path-guard";
 import { durableSteps } from "./atomic-file";
 import { copyAttachmentFile } from "./attachment-copy";
 import { NativeBackupDataPlane } from "./backup-data-plane";
+import { ASSEMBLY_FILE } from "./chunk-assembly";
 import { NativeFiles } from "./files";
-import { ASSEMBLY_FILE, NativeResourceTransferPlane } from "./resource-transfer-plane";
+import { NativeResourceTransferPlane } from "./resource-transfer-plane";
 import { NativeSecureStorage } from "./secure-storage";
 
 let dir: Awaited<ReturnType<typeof makeTestDir>>;

@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from "node:crypto";
-import { type BigIntStats, constants, createReadStream } from "node:fs";
+import { createHash } from "node:crypto";
+import { constants, createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
@@ -20,10 +20,21 @@ import type {
   DescribedFile,
   DirectChunkTarget,
   ResourceTransferPlane,
+  WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
 import { commitFile, durableSteps } from "./atomic-file";
+import {
+  ASSEMBLY_FILE,
+  InOrderDigest,
+  JoinedFiles,
+  openAssembly,
+  READ_BYTES,
+  readRange,
+  sameDigest,
+  writeAll,
+} from "./chunk-assembly";
 import { NativeDirectHostConnector } from "./direct-host-connector";
 
 export const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -36,11 +47,6 @@ const HEAD_BYTES = 64;
 const DIRECT_SESSION_HEADER = "x-tesmar-direct-session";
 const DIRECT_CONNECT_MS = 3_000;
 const DIRECT_TRANSFER_PATH = /^\/v1\/transfers\/[A-Za-z0-9_-]{1,128}$/;
-/**
- * The file in a download's chunk folder that every verified chunk is written into at its own offset: the join
- * then checks it and moves it into place, instead of copying each chunk's file into a new one.
- */
-export const ASSEMBLY_FILE = "assembly";
 
 class ChunkStop extends Error {
   constructor(
@@ -52,62 +58,7 @@ class ChunkStop extends Error {
   }
 }
 
-function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && timingSafeEqual(a, b);
-}
-
 const sha256 = (bytes: Uint8Array): Uint8Array => createHash("sha256").update(bytes).digest();
-
-/** Files are hashed in reads of this size. */
-const READ_BYTES = 1024 * 1024;
-
-/**
- * The files this plane joined and checked, by device, inode, size and modification time, so that asking
- * whether such a file matches its digest (the content cache does, as it takes the file) needs no second
- * read. A move keeps those four; any write since changes the time, and then the file is hashed again.
- */
-class JoinedFiles {
-  static readonly #LIMIT = 64;
-  readonly #digests = new Map<string, Uint8Array>();
-
-  remember(info: BigIntStats, digest: Uint8Array): void {
-    this.#digests.set(JoinedFiles.#key(info), Uint8Array.from(digest));
-    if (this.#digests.size > JoinedFiles.#LIMIT)
-      this.#digests.delete(this.#digests.keys().next().value as string);
-  }
-
-  vouches(info: BigIntStats, digest: Uint8Array): boolean {
-    const known = this.#digests.get(JoinedFiles.#key(info));
-    return known !== undefined && sameDigest(known, digest);
-  }
-
-  static #key(info: BigIntStats): string {
-    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
-  }
-}
-
-/** Opens (or makes) a chunk folder's assembly file for positional writes; a link there is never followed. */
-function openAssembly(dir: string): Promise<FileHandle> {
-  return open(join(dir, ASSEMBLY_FILE), constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
-}
-
-async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  for (let done = 0; done < bytes.byteLength; ) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, position + done);
-    done += bytesWritten;
-  }
-}
-
-/** The bytes of a range of a file, or null when the file ends before it. */
-async function readRange(handle: FileHandle, offset: number, size: number): Promise<Buffer | null> {
-  const bytes = Buffer.allocUnsafe(size);
-  for (let filled = 0; filled < size; ) {
-    const { bytesRead } = await handle.read(bytes, filled, size - filled, offset + filled);
-    if (bytesRead === 0) return null;
-    filled += bytesRead;
-  }
-  return bytes;
-}
 
 /** The chunk URL: the base's path + "/chunks/" + index; scheme, host, port and query unchanged. */
 export function chunkUrl(dataBaseUrl: string, index: number): URL {
@@ -542,6 +493,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         file: null,
         syncing: null,
       };
+      const wholeDigest = job.whole === undefined ? null : this.#wholeDigest(dir, job);
       let received = 0;
       let told = 0;
       const tell = (force: boolean) => {
@@ -574,6 +526,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
           assembly.file ??= openAssembly(dir);
           const file = await assembly.file;
           await writeAll(file, bytes, chunk.offset);
+          wholeDigest?.digest.add(chunk, bytes);
           // The disk takes the chunks while the next ones arrive, so the join's sync has little left to wait
           // for; nothing relies on this sync (the join syncs before it moves the file into place).
           assembly.syncing ??= file
@@ -590,6 +543,9 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         }
       });
       await assembly.syncing;
+      if (error === null && wholeDigest !== null && job.whole !== undefined)
+        await this.#rememberWhole(dir, job.whole, await wholeDigest.digest.digest());
+      await wholeDigest?.close();
       await (await assembly.file?.catch(() => null))?.close();
       return outcome(error, failedIndex, controller.signal.aborted);
     } catch (error) {
@@ -734,9 +690,14 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     let handle: FileHandle | null = null;
     try {
       handle = await open(file, constants.O_RDWR | constants.O_NOFOLLOW);
-      // The bytes go to the disk while they are hashed; the commit's own sync then finds little left.
+      // The bytes go to the disk while they are hashed; the commit's own sync then finds little left. A file
+      // the download already hashed whole, unchanged since, is not read again.
       const synced = durableSteps.syncFile(handle, file);
-      const matches = await this.#assemblyMatches(handle, job).finally(() => synced.catch(() => undefined));
+      const info = await handle.stat({ bigint: true });
+      const vouched = info.size === BigInt(job.sizeBytes) && this.#joined.vouches(info, job.sha256);
+      const matches = vouched
+        ? job.chunks.reduce((sum, chunk) => sum + chunk.sizeBytes, 0) === job.sizeBytes
+        : await this.#assemblyMatches(handle, job).finally(() => synced.catch(() => undefined));
       await synced;
       if (!matches) return false;
       // Checked in place, synced, then moved: readers see no file or the whole verified one.
@@ -752,6 +713,30 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     }
     await rm(dir, { recursive: true, force: true });
     return true;
+  }
+
+  /** The in-order digest of a download's whole file, reading kept chunks through a handle of its own. */
+  #wholeDigest(dir: string, job: ChunkDownloadJob): { digest: InOrderDigest; close(): Promise<void> } {
+    const whole = job.whole as NonNullable<ChunkDownloadJob["whole"]>;
+    let reader: Promise<FileHandle> | null = null;
+    const readKept = async (chunk: ChunkSpec) => {
+      reader ??= open(join(dir, ASSEMBLY_FILE), constants.O_RDONLY | constants.O_NOFOLLOW);
+      return readRange(await reader, chunk.offset, chunk.sizeBytes);
+    };
+    const digest = new InOrderDigest(whole.chunks, new Set(job.chunks.map((c) => c.index)), readKept);
+    return {
+      digest,
+      close: async () => {
+        await (await (reader as Promise<FileHandle> | null)?.catch(() => null))?.close();
+      },
+    };
+  }
+
+  /** Vouches for the assembly file when the download hashed it whole to the file's digest and size. */
+  async #rememberWhole(dir: string, whole: WholeFile, digest: Uint8Array | null): Promise<void> {
+    if (digest === null || !sameDigest(digest, whole.sha256)) return;
+    const info = await stat(join(dir, ASSEMBLY_FILE), { bigint: true }).catch(() => null);
+    if (info?.isFile() && info.size === BigInt(whole.sizeBytes)) this.#joined.remember(info, whole.sha256);
   }
 
   /** Whether the assembly file is exactly the job's chunks, in order, with the whole file's digest. */

@@ -85,9 +85,22 @@ export interface ChunkUploadJob extends ChunkJobBase {
   readonly onProgress?: (doneBytes: number) => void;
 }
 
+/** The whole file a download's chunks belong to. */
+export interface WholeFile {
+  /** Every chunk of the file, in order (those fetched by the job and those already kept). */
+  readonly chunks: readonly ChunkSpec[];
+  readonly sizeBytes: number;
+  readonly sha256: Uint8Array;
+}
+
 /** Fetches chunks with GET (200 expected) into `chunkDir`, each written only once checked. */
 export interface ChunkDownloadJob extends ChunkJobBase {
   readonly chunkDir: string;
+  /**
+   * The file the chunks make: given, the plane hashes it in order as the chunks come (reading those already
+   * kept), so that the join of a complete, matching download need not read it again.
+   */
+  readonly whole?: WholeFile;
   /** Told the bytes received by this job so far (whole chunks and chunks in flight). */
   readonly onProgress?: (receivedBytes: number) => void;
 }

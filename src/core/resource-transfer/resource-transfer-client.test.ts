@@ -330,6 +330,17 @@ describe("download", () => {
     expect(served).toBe(bytes.byteLength - 4 * MiB);
   });
 
+  it("refuses a file whose chunks all match but whose whole digest differs, and caches nothing", async () => {
+    const bytes = bytesOf(9 * MiB, 8);
+    const ref = host.addResource("res-lying", bytes);
+    // The host names another whole digest than its chunks make.
+    ref.sha256 = createHash("sha256").update("another file").digest();
+    await expect(transferClient().downloadResource(ref)).rejects.toThrow("资源完整校验失败");
+    expect(await caches.cacheFor(owner).lookup(ref)).toBeNull();
+    const staging = await caches.cacheFor(owner).workingDirectory(ref);
+    expect(await stat(join(staging, "resource")).catch(() => null)).toBeNull();
+  });
+
   it("cancels: the requests in flight are aborted and the host transfer is cancelled", async () => {
     const ref = host.addResource("res-cancel", bytesOf(6 * MiB, 6));
     host.inject({ kind: "stall" }, { method: "GET", times: 2 });

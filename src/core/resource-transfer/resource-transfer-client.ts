@@ -539,6 +539,7 @@ export class TesmarResourceTransferClient {
         chunkDir,
         endpoint,
         chunks: descriptor.chunks.map(toSpec),
+        whole: { chunks, sizeBytes: size, sha256: resource.sha256 },
         timeoutMs: this.#timeoutMs,
         onProgress: (received) => {
           appPerformanceMonitor.recordFileTransferBytes(Math.max(0, received - seen), "in");

@@ -78,7 +78,19 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
   }
 
   download(job: ChunkDownloadJob): Promise<ChunkJobOutcome> {
-    return this.#link.call(() => this.#link.api.resourceTransferPlane.download(wireJob(job, job.chunkDir)));
+    const whole =
+      job.whole === undefined
+        ? {}
+        : {
+            whole: {
+              chunks: plainChunks(job.whole.chunks),
+              sizeBytes: job.whole.sizeBytes,
+              sha256: job.whole.sha256,
+            },
+          };
+    return this.#link.call(() =>
+      this.#link.api.resourceTransferPlane.download({ ...wireJob(job, job.chunkDir), ...whole }),
+    );
   }
 
   verifiedChunks(chunkDir: string, chunks: readonly ChunkSpec[]): Promise<number[]> {

@@ -1,6 +1,12 @@
 // The resource transfer data plane as both sides of the bridge see it (see WireBridgeApi.resourceTransferPlane).
 import type { RpcTarget } from "capnweb";
-import type { ChunkEndpoint, ChunkJobOutcome, ChunkSpec, DescribedFile } from "../resource-transfer-plane";
+import type {
+  ChunkEndpoint,
+  ChunkJobOutcome,
+  ChunkSpec,
+  DescribedFile,
+  WholeFile,
+} from "../resource-transfer-plane";
 
 /** Implemented by the page; told the byte count of one chunk job. */
 export interface WireChunkProgressListener extends RpcTarget {
@@ -14,6 +20,8 @@ export interface WireChunkJob {
   readonly timeoutMs?: number;
   /** The file to upload from, or the chunk folder to download into. */
   readonly path: string;
+  /** A download's whole file (see ChunkDownloadJob.whole). */
+  readonly whole?: WholeFile;
   readonly onProgress?: WireChunkProgressListener;
 }
 
