@@ -136,7 +136,7 @@ const drawnSections = (page: Page) =>
 describe("a hostile host's very long reply and title", () => {
   const app = localAppSuite();
 
-  it("draws a 2 MB reply in parts without freezing the page, and shows a 1 MB title cut short", async () => {
+  it("draws a 2 MB reply in parts without freezing the page, and shows a long title cut short", async () => {
     const page = await openWithSampleHost(app, PHONE, "长回复测试");
     await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
@@ -188,8 +188,9 @@ describe("a hostile host's very long reply and title", () => {
     await more.click();
     await expect.poll(() => drawnSections(page), { timeout: 30_000 }).toBeGreaterThan(firstPart + 100);
 
-    // A title of a megabyte is shown cut in the app bar and in the chat list, and kept whole.
-    const title = `标题${"很长".repeat(500_000)}`;
+    // A title of a thousand characters (the store refuses longer ones) is shown cut in the app bar and in the
+    // chat list, and kept whole.
+    const title = `标题${"很长".repeat(499)}`;
     chat.snapshot.summary!.title = title;
     host.chatListRevision += 1;
     appendHostChatEvent(chat, {

@@ -40,7 +40,7 @@ describe("connecting the sample host to the account from its bootstrap code", ()
     await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
 
     // The code `npm start` shows for the host no account owns, picked as an image on the scan page.
-    await page.getByRole("button", { name: "扫码添加本地设备" }).click();
+    await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "从相册选择二维码" }).click();
     await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
