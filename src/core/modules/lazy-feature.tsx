@@ -58,6 +58,22 @@ class FeatureLoadBoundary extends Component<
 }
 
 /**
+ * After a retried chunk failed again: the browser keeps a module that failed to load and refuses it to every
+ * later import without fetching it again, so once its file can be fetched only a reload of the page loads it.
+ */
+async function reloadOnceChunkIsBack(error: unknown): Promise<void> {
+  const text = error instanceof Error ? error.message : String(error);
+  const url = /https?:\/\/[^\s'"]+\.js\b/.exec(text)?.[0];
+  if (url === undefined || typeof location === "undefined" || typeof fetch === "undefined") return;
+  try {
+    const response = await fetch(url, { cache: "no-store" });
+    if (response.ok) location.reload();
+  } catch {
+    // Still unreachable: the failure stays shown with its retry.
+  }
+}
+
+/**
  * The pages of one feature, loaded as one chunk when the first of them is shown: `load` is the feature's
  * dynamic `import()` of its pages file. Until the chunk is there the page shows nothing; a failed load
  * shows its failure with a retry, which loads the chunk again.
@@ -67,6 +83,7 @@ export function lazyFeature<M>(load: () => Promise<M>) {
   // Once the chunk is here its pages render at once: a lazy component would still suspend for one turn
   // and draw an empty frame first.
   let loadedChunk: M | null = null;
+  let retried = false;
   const chunk = (): Promise<M> => {
     loading ??= load().then(
       (module) => {
@@ -75,6 +92,7 @@ export function lazyFeature<M>(load: () => Promise<M>) {
       },
       (error: unknown) => {
         loading = null;
+        if (retried) void reloadOnceChunkIsBack(error);
         throw new FeatureLoadError(error);
       },
     );
@@ -99,6 +117,7 @@ export function lazyFeature<M>(load: () => Promise<M>) {
         return (
           <FeatureLoadBoundary
             onRetry={() => {
+              retried = true;
               Loaded = loaded();
             }}
             render={() => {
