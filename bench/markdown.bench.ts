@@ -12,50 +12,10 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../native/chromium";
 import { startNativeSide } from "../native/native-side";
+import { ordinaryReply } from "../src/core/markdown/testing/markdown-replies";
 import { reportFigure, reportReplyParseTimes } from "./bench-helpers";
 
 const REPLY_BYTES = 200 * 1024;
-
-function section(i: number): string {
-  return [
-    `## 第 ${i} 步：检查 \`worker-${i}\` 的配置`,
-    "",
-    `智能体在这一步读取了 **配置文件** 并比较了 _期望值_，详见 [说明](https://docs.example/step/${i})。`,
-    `复杂度约为 $O(n \\log n)$，其中 $n = ${i * 10}$；误差满足 $\\epsilon < 10^{-${(i % 6) + 1}}$。`,
-    "",
-    "```ts",
-    `export async function step${i}(input: readonly number[]): Promise<number> {`,
-    "  let total = 0;",
-    "  for (const value of input) total += value * value;",
-    `  return Math.sqrt(total) / ${i + 1};`,
-    "}",
-    "```",
-    "",
-    "| 项目 | 旧值 | 新值 | 说明 |",
-    "|---|---:|---:|---|",
-    ...Array.from({ length: 6 }, (_, r) => `| key_${i}_${r} | ${r * 3} | ${r * 5} | 调整后的第 ${r} 项 |`),
-    "",
-    "$$",
-    `\\sum_{k=1}^{${i}} k^2 = \\frac{${i}(${i}+1)(2\\cdot ${i}+1)}{6}`,
-    "$$",
-    "",
-    `- [x] 完成第 ${i} 项检查`,
-    "- [ ] 等待用户确认",
-    "",
-  ].join("\n");
-}
-
-/** An agent reply of at least 200 KB (UTF-8). */
-export function agentReply(): string {
-  const parts: string[] = ["# 运行报告\n"];
-  let bytes = 0;
-  for (let i = 1; bytes < REPLY_BYTES; i++) {
-    const text = section(i);
-    parts.push(text);
-    bytes += Buffer.byteLength(text) + 1;
-  }
-  return parts.join("\n");
-}
 
 const diagram = (n: number) =>
   `flowchart TD\n  A[收到请求 ${n}] --> B{已登录?}\n  B -->|是| C[读取缓存]\n  B -->|否| D[跳转登录]\n  C --> E[返回结果]\n  D --> E`;
@@ -96,7 +56,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.body.dataset.ready === "1");
     const store = await page.evaluate(() => window.uiKit.diagramStoreKind());
 
-    const reply = agentReply();
+    const reply = ordinaryReply(REPLY_BYTES);
     const first: number[] = [];
     const complete: number[] = [];
     const baseline: number[] = [];

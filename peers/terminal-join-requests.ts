@@ -12,7 +12,7 @@ import {
   type TerminalHostTrust,
   TerminalRefusal,
 } from "./terminal-host";
-import { terminalLedgerOf } from "./terminal-ledger";
+import { ownerRequestBody, terminalLedgerOf } from "./terminal-ledger";
 import type { RelayAdmission } from "./terminal-relay-handlers";
 
 const APP_ID = "chat.quorvane.tesmar";
@@ -214,14 +214,9 @@ export function answerJoinDecision(
 ): TerminalHostAnswer | undefined {
   if (kind !== "approve" && kind !== "reject") return undefined;
   const ledger = terminalLedgerOf(trust);
-  const caller = ledger.entries.get(callerTerminalId);
-  if (caller !== undefined && caller.role !== "owner") return { ok: false, error: "terminal_not_authorized" };
-  let json: Record<string, unknown>;
-  try {
-    json = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
-  } catch {
-    return { ok: false, error: "terminal_request_invalid" };
-  }
+  const request = ownerRequestBody(ledger, callerTerminalId, body);
+  if (request.refused !== undefined) return request.refused;
+  const json = request.json;
   const join = typeof json.join_id === "string" ? ledger.joins.get(json.join_id) : undefined;
   if (join === undefined || join.entry.state !== "pending") return { ok: false, error: "join_not_found" };
   if (join.entry.expires_at_ms <= now) return { ok: false, error: "join_expired" };

@@ -325,14 +325,9 @@ export function answerLedgerCommand(
   if (kind !== "list" && kind !== "revoke") return undefined;
   const ledger = terminalLedgerOf(trust);
   if (kind === "list") return { ok: true, data: listing(trust, ledger) };
-  const caller = ledger.entries.get(terminalId);
-  if (caller !== undefined && caller.role !== "owner") return { ok: false, error: "terminal_not_authorized" };
-  let json: Record<string, unknown>;
-  try {
-    json = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
-  } catch {
-    return { ok: false, error: "terminal_request_invalid" };
-  }
+  const request = ownerRequestBody(ledger, terminalId, body);
+  if (request.refused !== undefined) return request.refused;
+  const json = request.json;
   const target = typeof json.terminal_id === "string" ? trust.terminals.get(json.terminal_id) : undefined;
   if (target === undefined) return { ok: false, error: "terminal_not_found" };
   const entry = entryOf(ledger, target.terminalId);
@@ -344,6 +339,25 @@ export function answerLedgerCommand(
 }
 
 // A terminal seeded without a ledger entry is listed as an owner under this revision.
+/** The JSON body of a request only an owner terminal (or one the ledger does not know yet) may make. */
+export function ownerRequestBody(
+  ledger: TerminalLedger,
+  callerTerminalId: string,
+  body: Buffer,
+):
+  | { readonly refused: TerminalHostAnswer }
+  | { readonly refused?: undefined; readonly json: Record<string, unknown> } {
+  const caller = ledger.entries.get(callerTerminalId);
+  if (caller !== undefined && caller.role !== "owner") {
+    return { refused: { ok: false, error: "terminal_not_authorized" } };
+  }
+  try {
+    return { json: JSON.parse(body.toString("utf8")) as Record<string, unknown> };
+  } catch {
+    return { refused: { ok: false, error: "terminal_request_invalid" } };
+  }
+}
+
 function entryOf(ledger: TerminalLedger, terminalId: string): LedgerEntry {
   let entry = ledger.entries.get(terminalId);
   if (entry === undefined) {

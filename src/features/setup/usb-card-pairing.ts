@@ -122,21 +122,25 @@ interface Paired {
   readonly warning: string | null;
 }
 
+/** The login a pairing runs under, once the user has confirmed pairing this card; null when cancelled. */
+async function confirmedLogin(services: UsbPairingServices, hello: UsbLinkHello, text: string) {
+  const login = services.login();
+  if (login === null) throw new StateError(usbPairingTexts.loginFirst);
+  const confirmed = await services.confirm(
+    usbPairingTexts.confirmTitle,
+    `${hello.displayName}\n${text}`,
+    usbPairingTexts.confirm,
+  );
+  return confirmed ? login : null;
+}
+
 async function pairLegacy(
   page: TesmarUsbPageController,
   services: UsbPairingServices,
   hello: UsbLinkHello,
 ): Promise<Paired | null> {
-  const login = services.login();
-  if (login === null) throw new StateError(usbPairingTexts.loginFirst);
-  if (
-    !(await services.confirm(
-      usbPairingTexts.confirmTitle,
-      `${hello.displayName}\n${usbPairingTexts.legacyText}`,
-      usbPairingTexts.confirm,
-    ))
-  )
-    return null;
+  const login = await confirmedLogin(services, hello, usbPairingTexts.legacyText);
+  if (login === null) return null;
   const appDeviceId = await services.appDeviceId();
   const token = await services.issueClusterToken(appDeviceId, hello.clusterId, login.token);
   const answer = await services.usb.request(
@@ -183,16 +187,8 @@ async function pairTrusted(
   services: UsbPairingServices,
   hello: UsbLinkHello,
 ): Promise<Paired | null> {
-  const login = services.login();
-  if (login === null) throw new StateError(usbPairingTexts.loginFirst);
-  if (
-    !(await services.confirm(
-      usbPairingTexts.confirmTitle,
-      `${hello.displayName}\n${usbPairingTexts.trustedText}`,
-      usbPairingTexts.confirm,
-    ))
-  )
-    return null;
+  const login = await confirmedLogin(services, hello, usbPairingTexts.trustedText);
+  if (login === null) return null;
   let openReply: ((request: TerminalSignedRequest, reply: Uint8Array) => Promise<JsonMap>) | null = null;
   const bootstrapSend = async (request: TerminalSignedRequest): Promise<JsonMap> => {
     const id = typeof request.payload.request_id === "string" ? request.payload.request_id : "";
