@@ -11,7 +11,7 @@ import {
 import { notifierProvider, type Ref } from "../../core/state";
 import { TesmarCloudComputerCreationStore, TesmarCloudComputerDeletionStore } from "../../core/storage";
 import { accountClientsOf } from "../account/account-clients-provider";
-import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
@@ -30,14 +30,12 @@ import {
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
-import { clusterKey, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
+import { followLoginAndCluster, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
 export { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
 export { TesmarCloudComputerState } from "./tesmar-cloud-computer-state";
 
 const TAG = "TesmarPlatformHost";
-
-const loginKey = (login: AuthInfo | null) => (login === null ? null : `${login.server}\n${login.user.id}`);
 
 type ControlCall<K extends keyof TesmarCloudComputerApi> = Parameters<TesmarCloudComputerApi[K]>;
 
@@ -162,20 +160,11 @@ export const tesmarCloudComputerProvider = notifierProvider(
   "tesmarCloudComputer",
   (ref) => {
     const store = new TesmarCloudComputerNotifier(cloudComputerEnvironment(ref));
-    let login = loginKey(ref.read(authProvider));
-    let cluster = clusterKey(ref.read(deviceClusterProvider));
-    ref.listen(authProvider, (next) => {
-      const key = loginKey(next);
-      if (key === login) return;
-      login = key;
-      store.stop();
-    });
-    ref.listen(deviceClusterProvider, (next) => {
-      const key = clusterKey(next);
-      if (key === cluster) return;
-      cluster = key;
-      store.stop();
-    });
+    followLoginAndCluster(
+      ref,
+      () => store.stop(),
+      () => store.stop(),
+    );
     return store;
   },
   { userScoped: true },

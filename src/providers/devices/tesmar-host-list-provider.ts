@@ -19,7 +19,7 @@ import {
   runHostControlRequest,
   tesmarHostStreamApiConnectorProvider,
 } from "./tesmar-host-connectors";
-import { clusterKey } from "./trusted-terminal-providers";
+import { followLoginAndCluster } from "./trusted-terminal-providers";
 
 export type { TesmarHostListState } from "../../core/host-list";
 export { TesmarHostListNotifier } from "./host-list-store";
@@ -86,26 +86,22 @@ export const tesmarHostListProvider = notifierProvider(
   "tesmarHostList",
   (ref) => {
     const store = new TesmarHostListNotifier(hostListEnvironment(ref));
-    let login = loginKey(ref.read(authProvider));
-    let cluster = clusterKey(ref.read(deviceClusterProvider));
-    ref.listen(authProvider, (next) => {
-      const key = loginKey(next);
-      if (key === login) return;
-      login = key;
-      store.cancelEventStability();
-      if (store.mounted) store.stop();
-    });
-    ref.listen(deviceClusterProvider, (next) => {
-      const key = clusterKey(next);
-      if (key === cluster) return;
-      cluster = key;
-      store.cancelEventStability();
-      if (!store.mounted) return;
-      // A list that was shown follows the user to the new cluster; the old cluster's hosts go at once.
-      const shown = store.state.isLoading || store.state.live || store.state.hosts.length > 0;
-      store.stop();
-      if (key !== null && shown) void store.fetch();
-    });
+    followLoginAndCluster(
+      ref,
+      () => {
+        store.cancelEventStability();
+        if (store.mounted) store.stop();
+      },
+      (key) => {
+        store.cancelEventStability();
+        if (!store.mounted) return;
+        // A list that was shown follows the user to the new cluster; the old cluster's hosts go at once.
+        const shown = store.state.isLoading || store.state.live || store.state.hosts.length > 0;
+        store.stop();
+        if (key !== null && shown) void store.fetch();
+      },
+      loginKey,
+    );
     return store;
   },
   { userScoped: true },

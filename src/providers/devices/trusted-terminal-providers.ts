@@ -162,7 +162,8 @@ async function unavailable(): Promise<TrustedTerminalBuild> {
   throw new StateError(NO_CLUSTER);
 }
 
-const loginKey = (login: AuthInfo | null) =>
+/** The login's server and user, or null when logged out. */
+export const loginKey = (login: AuthInfo | null) =>
   login === null || login.server === "" ? null : `${login.server}\n${login.user.id}`;
 
 /** Rebuilds the store that owns `ref` when `key` of the provider's value changes, and only then. */
@@ -218,6 +219,32 @@ export const clusterKey = (state: DeviceClusterState) => {
   const selected = state.selected;
   return selected === null ? null : `${selected.id}\n${selected.endpoint}`;
 };
+
+/**
+ * Calls `onLogin` when the login's server or user changes and `onCluster` with the new key when the selected
+ * cluster does, for a store that must not keep one login's or cluster's data under another.
+ */
+export function followLoginAndCluster(
+  ref: Pick<Ref, "read" | "listen">,
+  onLogin: () => void,
+  onCluster: (key: string | null) => void,
+  keyOfLogin: (login: AuthInfo | null) => string | null = loginKey,
+): void {
+  let login = keyOfLogin(ref.read(authProvider));
+  let cluster = clusterKey(ref.read(deviceClusterProvider));
+  ref.listen(authProvider, (next) => {
+    const key = keyOfLogin(next);
+    if (key === login) return;
+    login = key;
+    onLogin();
+  });
+  ref.listen(deviceClusterProvider, (next) => {
+    const key = clusterKey(next);
+    if (key === cluster) return;
+    cluster = key;
+    onCluster(key);
+  });
+}
 
 /** The trusted terminal transport; rebuilt when the login or the selected cluster changes. */
 export const trustedTerminalTransportProvider = provider("trustedTerminalTransport", (ref) => {
