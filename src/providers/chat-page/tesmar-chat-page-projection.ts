@@ -10,6 +10,7 @@ import {
 } from "../../core/tesmar-chat-projection";
 import { projectTesmarChatState } from "../../core/tesmar-chat-view";
 import type { ChatSummary } from "../../gen/tesmar/v1/common_pb";
+import { TesmarChatPageCards } from "./tesmar-chat-page-cards";
 import type { TesmarChatPageProjection } from "./tesmar-chat-page-state";
 
 /**
@@ -39,6 +40,7 @@ function pageSession(): TesmarChatPageProjection {
         folder,
       }),
     summaryFromDetail,
+    cards: new TesmarChatPageCards(),
   };
 }
 

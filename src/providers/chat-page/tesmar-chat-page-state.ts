@@ -17,6 +17,7 @@ import {
   insertByTime,
   matterMessages,
   securityMessages,
+  type TesmarChatPageCards,
   withoutExplainedRuntimeErrors,
 } from "./tesmar-chat-page-cards";
 import {
@@ -55,6 +56,8 @@ export interface TesmarChatPageProjection {
    * they return may be shared between callers and is not to be changed.
    */
   session?(): TesmarChatPageProjection;
+  /** A session's cards, kept between the store's changes. */
+  readonly cards?: TesmarChatPageCards;
 }
 
 /** The page state of `scope` for the given inputs. */
@@ -78,12 +81,19 @@ export function computeTesmarChatPageState(
     inputs.readiness,
     tesmarChatHasLiveActiveTurn(inputs.chat),
   );
-  const extra = [
+  const cards = projection.cards;
+  const extra = cards?.extra(
+    chatScope,
+    inputs.securityRecords,
+    inputs.securityHistory,
+    inputs.matter.requests,
+  ) ?? [
     ...securityMessages(chatScope, inputs.securityRecords, inputs.securityHistory),
     ...matterMessages(chatScope, inputs.matter.requests),
   ];
   if (extra.length === 0 && kept === base.messages) return base;
-  return base.copyWith({ messages: extra.length === 0 ? kept : insertByTime(kept, extra) });
+  if (extra.length === 0) return base.copyWith({ messages: kept });
+  return base.copyWith({ messages: cards?.place(kept, extra) ?? insertByTime(kept, extra) });
 }
 
 const historyKey = (history: readonly ChatSecurityCardChanged[]) =>
