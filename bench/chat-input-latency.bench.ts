@@ -1,4 +1,4 @@
-// Typing into a chat's input bar in real Chromium while a reply streams into a 2,000-message host chat: per
+// Typing into a chat's input bar in real Chromium while a reply streams into a 5,000-message host chat: per
 // key, the time from its keydown to the end of the first frame that shows the typed character in the bar's
 // text field. The app: the message timeline over the chat with the input bar under it, a new chat state
 // every 50 ms as the reply grows (bench/chat-input-latency/app.tsx). The baseline: a bare <textarea> on an
@@ -153,7 +153,7 @@ export async function run(): Promise<void> {
     const b = quantile(plain, 0.5);
     console.log(
       [
-        "chat input latency: Chromium, key press to the drawn character, while a reply streams into a 2,000-message chat (a new chat state every 50 ms)",
+        "chat input latency: Chromium, key press to the drawn character, while a reply streams into a 5,000-message chat (a new chat state every 50 ms)",
         textTable(
           ["field (keydown → end of the frame showing it, ms)", "p50", "p90", "p99", "max", "keys"],
           [

@@ -1,12 +1,15 @@
-// The host chat page's state handle while a reply streams: the host chat store changes once per text delta
-// and the handle recomputes the page's `ChatState` (projection, readiness filter, security cards by time).
-// Measured at event windows of 400, 2,000 and 5,000 events, beside the protobuf-es decode of the same events
-// (per event and for the whole window), to show whether the cost per change stays flat.
+// The host chat page's state handle while a reply streams: per streamed text delta the host chat store takes
+// the event as it does live (the first one starts a reply item, each later one merges into it) and the handle
+// recomputes the page's `ChatState` (projection, readiness filter, security cards by time) and the summary the
+// list is handed. Measured with windows of 400, 1,000, 2,000 and 5,000 events before the reply, beside the same
+// deltas handled with nothing but the streamed reply in the window: what the delta itself costs. The store's
+// own work per delta is made outside the timed loop; the target is a cost per delta that does not grow with
+// the window (at most 1.5× the 400-event figure at 5,000 events).
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { ProviderContainer } from "../src/core/state";
-import { TesmarChatState } from "../src/core/tesmar-chat";
+import { acceptTesmarLiveEvent, compactTesmarReplayEvents, TesmarChatState } from "../src/core/tesmar-chat";
 import { TesmarChatReadinessState } from "../src/core/tesmar-chat-launch";
 import {
   ChatContentKind,
@@ -31,7 +34,7 @@ import { generateEvents } from "./chat-events.bench";
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-const WINDOWS = [400, 2_000, 5_000] as const;
+const WINDOWS = [400, 1_000, 2_000, 5_000] as const;
 const CHANGES = 200;
 
 interface Run {
@@ -75,10 +78,32 @@ function deltas(after: ChatEvent, count: number): ChatEvent[] {
   );
 }
 
-/** One change as the app's page state handle takes it; `withSummary` adds the summary its listener hands the list. */
-function pageRun(size: number, withSummary = false): Run {
-  const window = generateEvents(size);
-  const stream = deltas(window.at(-1)!, CHANGES);
+/** A window of `size` events as the store holds them: every item's changes merged into one event. */
+function heldWindow(size: number): ChatEvent[] {
+  let raw = size * 4;
+  for (;;) {
+    const held = compactTesmarReplayEvents(generateEvents(raw));
+    if (held.length >= size) return held.slice(held.length - size);
+    raw *= 2;
+  }
+}
+
+const FLAGS = {
+  recentWindowMode: false,
+  recentWindowComplete: true,
+  securityCardsComplete: true,
+  recentWindowTarget: undefined,
+};
+
+/**
+ * One change as the app's page state handle takes it, `withSummary` adding the summary its listener hands the
+ * list; `size` 0 is the reply alone.
+ */
+
+export function pageRun(size: number, withSummary = false): Run {
+  const history = size === 0 ? [] : heldWindow(size);
+  const last = history.at(-1) ?? generateEvents(1)[0]!;
+  const stream = deltas(last, CHANGES);
   const shared = new ProviderContainer().read(tesmarChatPageProjectionProvider);
   // As the store provider does: one session of the projections per store.
   const projection = shared.session?.() ?? shared;
@@ -96,11 +121,11 @@ function pageRun(size: number, withSummary = false): Run {
       supportsSummaryRenewal: true,
     },
   );
-  const history = [
+  const cards = [
     create(ChatSecurityCardChangedSchema, {
       requestId: "r1",
       kind: ChatSecurityCardKind.MANAGED_TOOL,
-      requestedAtMs: window[Math.trunc(size / 2)]!.occurredAtMs,
+      requestedAtMs: (history[Math.trunc(size / 2)] ?? last).occurredAtMs,
     }),
   ];
   const snapshot = create(ChatSnapshotSchema, {
@@ -108,7 +133,8 @@ function pageRun(size: number, withSummary = false): Run {
   });
   let chat = new TesmarChatState({
     snapshot,
-    events: window,
+    events: history,
+    cursor: last.cursor,
     hasLiveSnapshot: true,
     status: ChatStatus.RUNNING,
   });
@@ -118,77 +144,76 @@ function pageRun(size: number, withSummary = false): Run {
       chat,
       appDeviceId: "device",
       securityRecords: [],
-      securityHistory: history,
+      securityHistory: cards,
       readiness: new TesmarChatReadinessState("ready", ""),
       matter: new MatterState(),
     },
   );
-  // The store's window stays at its size: each delta joins at the end and the oldest event leaves.
-  const states = stream.map((event, i) => {
-    const events = [...window.slice(i + 1), ...stream.slice(0, i + 1)];
-    void event;
-    return chat.copyWith({ events });
+  // The store's states per delta, made as it makes them live, outside the timed loop.
+  const states = stream.map((event) => {
+    const outcome = acceptTesmarLiveEvent(chat, event, { flags: FLAGS, nowMs: Date.now() });
+    if (outcome.kind !== "accept") throw new Error(`the store did not take a delta (${outcome.kind})`);
+    chat = outcome.state;
+    return chat;
   });
   const run = measure(CHANGES, () => {
     for (const next of states) {
-      chat = next;
-      store.update({ chat });
-      if (withSummary) projection.summaryFromDetail(chat);
+      store.update({ chat: next });
+      if (withSummary) projection.summaryFromDetail(next);
     }
   });
-  const last = store.state.messages.find((m) => m.id.includes("item-stream"));
-  if (last === undefined) throw new Error("the streamed reply is missing from the page state");
+  const reply = store.state.messages.find((m) => m.id.includes("item-stream"));
+  if (reply === undefined) throw new Error("the streamed reply is missing from the page state");
+  if (store.state.messages.length < Math.min(size, 10))
+    throw new Error("the history is missing from the page state");
   return run;
-}
-
-function decodeRun(size: number): { window: Run } {
-  const all = generateEvents(size).map((e) => toBinary(ChatEventSchema, e));
-  const rounds = 20;
-  const whole = measure(rounds, () => {
-    for (let r = 0; r < rounds; r++) for (const bytes of all) fromBinary(ChatEventSchema, bytes);
-  });
-  return { window: whole };
 }
 
 export async function run(): Promise<void> {
   const rows: string[][] = [];
+  const best = (size: number, withSummary = false) => {
+    pageRun(size, withSummary); // warm-up
+    const a = pageRun(size, withSummary);
+    const b = pageRun(size, withSummary);
+    return a.usPerChange <= b.usPerChange ? a : b;
+  };
+  const alone = best(0, true);
+  let first: Run | undefined;
   for (const size of WINDOWS) {
-    pageRun(size); // warm-up
-    const page = pageRun(size);
-    const withList = pageRun(size, true);
-    decodeRun(size); // warm-up
-    const decode = decodeRun(size);
+    const page = best(size);
+    const withList = best(size, true);
+    first ??= withList;
     rows.push([
       size.toLocaleString("en-US"),
       page.usPerChange.toFixed(1),
       withList.usPerChange.toFixed(1),
       page.bytesPerChange.toFixed(0),
-      (decode.window.usPerChange / size).toFixed(2),
-      decode.window.usPerChange.toFixed(1),
-      (page.usPerChange / (decode.window.usPerChange / size)).toFixed(0),
-      (page.usPerChange / decode.window.usPerChange).toFixed(2),
+      alone.usPerChange.toFixed(1),
+      (withList.usPerChange / alone.usPerChange).toFixed(2),
+      (withList.usPerChange / first.usPerChange).toFixed(2),
     ]);
     reportFigure({
-      name: `tesmar-chat-page-state change at ${size} events`,
-      unit: "µs/change",
-      value: page.usPerChange,
-      baseline: decode.window.usPerChange,
-      baselineName: "protobuf-es decode of the same window of events",
+      name: `tesmar-chat-page-state, one streamed delta after ${size.toLocaleString("en-US")} events`,
+      unit: "µs/delta",
+      value: withList.usPerChange,
+      baseline: alone.usPerChange,
+      baselineName: "the same deltas with only the streamed reply in the window",
       better: "lower",
     });
   }
-  console.log(`tesmar-chat-page-state: ${CHANGES} streamed deltas, one store change each`);
+  console.log(
+    `tesmar-chat-page-state: ${CHANGES} streamed deltas of one reply, one store change each (best of two runs)`,
+  );
   console.log(
     textTable(
       [
-        "window",
-        "page state µs/change",
-        "with the list's summary µs/change",
-        "heap growth bytes/change (lower bound)",
-        "decode µs/event",
-        "decode of the window µs",
-        "ratio to one event's decode",
-        "ratio to window decode",
+        "events before the reply",
+        "page state µs/delta",
+        "with the list's summary µs/delta",
+        "heap growth bytes/delta (lower bound)",
+        "reply alone µs/delta",
+        "÷ reply alone",
+        "÷ 400 events",
       ],
       rows,
     ),

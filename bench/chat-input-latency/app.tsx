@@ -29,7 +29,7 @@ import {
 } from "../../src/providers/chat-page/tesmar-chat-page-scope";
 import { installKeyProbe } from "./key-probe";
 
-const MESSAGES = 2_000;
+const MESSAGES = 5_000;
 const STREAM_MS = 50;
 const CHAT_ID = "bench-chat";
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);

@@ -21,7 +21,7 @@ export {
   type TesmarChatMessageContext,
   TesmarChatMessageTable,
 } from "./tesmar-chat-message-table";
-export { projectTesmarChatSummaryFromDetail } from "./tesmar-chat-summary-projection";
+export { projectTesmarChatSummaryFromDetail, TesmarChatSummaryFold } from "./tesmar-chat-summary-projection";
 export {
   buildTesmarDeliverableMessage,
   isOpenableDeliverableLink,

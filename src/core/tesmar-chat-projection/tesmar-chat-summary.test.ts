@@ -9,8 +9,8 @@ import {
   ChatStatus,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { TesmarChatState } from "../tesmar-chat";
-import { projectTesmarChatSummaryFromDetail, tesmarAssistantPreview } from "./index";
+import { appendTesmarReplayEvent, TesmarChatState } from "../tesmar-chat";
+import { projectTesmarChatSummaryFromDetail, TesmarChatSummaryFold, tesmarAssistantPreview } from "./index";
 
 const ev = (payload: ChatEvent["payload"], occurredAtMs: number) =>
   create(ChatEventSchema, { payload: payload as never, occurredAtMs: BigInt(occurredAtMs) });
@@ -169,6 +169,48 @@ describe("chat summary from the detail", () => {
       ]),
     );
     expect([equal?.title, equal?.titleSource, equal?.autoReplyEnabled]).toEqual(["新", "user", true]);
+  });
+});
+
+describe("the chat summary fold kept between changes", () => {
+  it("equals the fold from scratch after every change: deltas at the end, an edit amid, a new snapshot", () => {
+    const fold = new TesmarChatSummaryFold();
+    let seq = 0n;
+    const at = (event: ChatEvent) => {
+      event.cursor = create(CursorSchema, { epoch: 1n, seq: ++seq });
+      return event;
+    };
+    let current = state([]);
+    const check = (label: string) =>
+      expect(fold.fold(current), label).toEqual(projectTesmarChatSummaryFromDetail(current));
+    const append = (event: ChatEvent) => {
+      current = current.copyWith({ events: appendTesmarReplayEvent(current.events, at(event)) });
+    };
+    check("empty");
+    append(text("a", ChatEventPhase.START, "第一段", 200));
+    append(ev({ case: "titleChanged", value: { title: " 新 ", titleRevision: 4n } as never }, 210));
+    check("first reply");
+    for (let i = 0; i < 6; i++) {
+      append(text("a", ChatEventPhase.DELTA, ` 续${i}`, 220 + i));
+      check(`delta ${i}`);
+    }
+    // A reply of blank text after the others, and one whose time lies before the held time.
+    append(text("b", ChatEventPhase.FULL, "  ", 300));
+    check("blank");
+    append(text("c", ChatEventPhase.FULL, "更早的回复", 150));
+    check("earlier time");
+    append(ev({ case: "aiSelectionChanged", value: { selection: { modelId: "x" } } as never }, 310));
+    append(ev({ case: "deferredChanged", value: { deferred: true } as never }, 320));
+    check("selection and deferral");
+    // An event amid the window changes, then the snapshot is replaced.
+    const events = [...current.events];
+    events[1] = at(ev({ case: "titleChanged", value: { title: "改过", titleRevision: 9n } as never }, 211));
+    current = current.copyWith({ events });
+    check("edited amid");
+    current = current.copyWith({ snapshot: state([]).snapshot, events: current.events.slice(2) });
+    check("new snapshot");
+    append(text("c", ChatEventPhase.DELTA, "，再续", 400));
+    check("after the new snapshot");
   });
 });
 

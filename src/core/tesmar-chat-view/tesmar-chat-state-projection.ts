@@ -26,7 +26,12 @@ import {
   RuntimeIdentity,
   type TodoItem,
 } from "../chat";
-import { effectiveTesmarPendingInteraction, type TesmarChatState } from "../tesmar-chat";
+import {
+  effectiveTesmarPendingInteraction,
+  plainTesmarWindowFolder,
+  type TesmarChatState,
+  type TesmarWindowFolder,
+} from "../tesmar-chat";
 import { normalizedTesmarServiceTier } from "../tesmar-chat-list";
 import {
   goalFromProto,
@@ -55,6 +60,8 @@ export interface TesmarChatStateProjectionOptions {
   readonly projectMessages?: typeof projectTesmarChatMessages;
   /** The summary fold to use (one that keeps its result, to share it with the chat list's hand-off). */
   readonly summaryFromDetail?: (state: TesmarChatState) => ChatSummary | undefined;
+  /** The folds over the window (a session's, which refolds only what follows a change). */
+  readonly folder?: TesmarWindowFolder;
 }
 
 /** How long a finished goal stays in the view model after its event. */
@@ -85,13 +92,15 @@ function runtimeIdentityOf(selection: AISelection | undefined, pending: boolean)
   });
 }
 
-function effectiveRuntime(snapshot: ChatSnapshot | undefined, events: readonly ChatEvent[]) {
-  let runtime: ChatRuntimeSnapshot | undefined = snapshot?.runtime;
-  for (const event of events) {
+function effectiveRuntime(
+  snapshot: ChatSnapshot | undefined,
+  events: readonly ChatEvent[],
+  folder: TesmarWindowFolder,
+): ChatRuntimeSnapshot | undefined {
+  return folder.fold("runtime", events, null, snapshot?.runtime, (runtime, event) => {
     const p = event.payload;
-    if (p.case === "runtimeChanged" && p.value.runtime !== undefined) runtime = p.value.runtime;
-  }
-  return runtime;
+    return p.case === "runtimeChanged" && p.value.runtime !== undefined ? p.value.runtime : runtime;
+  });
 }
 
 function projectInputBuffer(
@@ -144,36 +153,37 @@ function projectGoalState(
   snapshot: ChatSnapshot | undefined,
   events: readonly ChatEvent[],
   nowMs: number,
+  folder: TesmarWindowFolder,
 ): ChatGoalState | null {
-  let goal: ChatGoalState | null = null;
-  if (snapshot?.retainedGoal !== undefined) {
+  // Each displayable goal event decides the goal whatever came before, so only the last one counts.
+  const last = folder.fold<ChatEvent | undefined>("goal", events, null, undefined, (held, event) =>
+    event.payload.case === "goalChanged" && goalFromProto(event.payload.value).isDisplayable ? event : held,
+  );
+  if (last === undefined || last.payload.case !== "goalChanged") {
+    if (snapshot?.retainedGoal === undefined) return null;
     const retained = goalFromProto(snapshot.retainedGoal);
-    goal = retained.isRetained && retained.isDisplayable ? retained : null;
+    return retained.isRetained && retained.isDisplayable ? retained : null;
   }
-  for (const event of events) {
-    const p = event.payload;
-    if (p.case !== "goalChanged") continue;
-    const next = goalFromProto(p.value);
-    if (!next.isDisplayable) continue;
-    if (next.isRetained) {
-      goal = next;
-      continue;
-    }
-    const at = Number(event.occurredAtMs);
-    goal = at > 0 && nowMs - at <= FINISHED_GOAL_VISIBLE_MS ? next : null;
-  }
-  return goal;
+  const next = goalFromProto(last.payload.value);
+  if (next.isRetained) return next;
+  const at = Number(last.occurredAtMs);
+  return at > 0 && nowMs - at <= FINISHED_GOAL_VISIBLE_MS ? next : null;
 }
 
 function projectTaskItems(
   snapshot: ChatSnapshot | undefined,
   events: readonly ChatEvent[],
+  folder: TesmarWindowFolder,
 ): readonly TodoItem[] {
-  let items: readonly TodoItem[] =
-    snapshot?.taskList !== undefined ? taskItemsFromProto(snapshot.taskList) : [];
-  for (const event of events) {
-    if (event.payload.case === "tasksChanged") items = taskItemsFromProto(event.payload.value);
-  }
+  const last = folder.fold<ChatEvent | undefined>("tasks", events, null, undefined, (held, event) =>
+    event.payload.case === "tasksChanged" ? event : held,
+  );
+  const items: readonly TodoItem[] =
+    last !== undefined && last.payload.case === "tasksChanged"
+      ? taskItemsFromProto(last.payload.value)
+      : snapshot?.taskList !== undefined
+        ? taskItemsFromProto(snapshot.taskList)
+        : [];
   return Object.freeze([...items]);
 }
 
@@ -299,7 +309,8 @@ export function projectTesmarChatState(
   const local = localMessages(state, now);
   const messages = local.length === 0 ? timeline : Object.freeze([...timeline, ...local]);
 
-  const runtime = effectiveRuntime(snapshot, state.events);
+  const folder = options.folder ?? plainTesmarWindowFolder;
+  const runtime = effectiveRuntime(snapshot, state.events, folder);
   const usage = runtime?.usage;
   const count = (value: bigint | number | undefined) => Number(value ?? 0);
 
@@ -310,15 +321,14 @@ export function projectTesmarChatState(
     appDeviceId !== "" &&
     buffer?.ownerAppDeviceId === appDeviceId;
 
-  let deferred = summary?.deferred ?? false;
-  for (const event of state.events) {
-    if (event.payload.case === "deferredChanged") deferred = event.payload.value.deferred;
-  }
+  const deferred = folder.fold("deferred", state.events, null, summary?.deferred ?? false, (held, event) =>
+    event.payload.case === "deferredChanged" ? event.payload.value.deferred : held,
+  );
 
   const createdAtMs = Number(summary?.createdAtMs ?? 0n);
   const pinnedAtMs = Number(summary?.pinnedAtMs ?? 0n);
   const foldedLast = Number(folded?.lastMessageAtMs ?? 0n);
-  const pending = effectiveTesmarPendingInteraction(snapshot, state.events);
+  const pending = effectiveTesmarPendingInteraction(snapshot, state.events, folder);
   const scopeChatId = options.scopeChatId ?? "";
   const chatId = isSafeChatPathComponent(summaryChatId) ? summaryChatId : scopeChatId;
 
@@ -367,10 +377,10 @@ export function projectTesmarChatState(
       runtime?.git !== undefined ? projectGitRuntime(runtime.git) : null,
     ),
     error: state.error ?? null,
-    statusBanner: projectTesmarStatusBanner(state),
+    statusBanner: projectTesmarStatusBanner(state, folder),
     stopRequestedByUser: state.isInterrupting,
-    goal: projectGoalState(snapshot, state.events, nowMs),
-    todos: projectTaskItems(snapshot, state.events),
+    goal: projectGoalState(snapshot, state.events, nowMs, folder),
+    todos: projectTaskItems(snapshot, state.events, folder),
     pendingQuestion: pending === null ? null : projectTesmarInteractionData(pending),
     pendingAnswer: state.pendingAnswer ?? null,
     desktopInputBufferView:

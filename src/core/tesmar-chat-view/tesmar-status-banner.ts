@@ -8,7 +8,7 @@ import {
   ChatTurnExecutionPhase,
 } from "../../gen/tesmar/v1/common_pb";
 import { ChatStatusBannerState } from "../chat";
-import type { TesmarChatState } from "../tesmar-chat";
+import { plainTesmarWindowFolder, type TesmarChatState, type TesmarWindowFolder } from "../tesmar-chat";
 
 /** The banner codes of a host chat; the page's banner action knows the two action codes. */
 export const TESMAR_BANNER = {
@@ -50,29 +50,35 @@ function retryErrorMessage(state: ChatProviderRetryChanged): string {
   return state.error?.message.trim() ?? "";
 }
 
-/** The provider retry state still in force at the end of the events, or none. */
-function providerRetryInForce(events: readonly ChatEvent[]): ChatProviderRetryChanged | null {
-  let held: ChatProviderRetryChanged | null = null;
-  for (const event of events) {
-    const p = event.payload;
-    if (p.case === "providerRetryChanged") {
-      held = clone(ChatProviderRetryChangedSchema, p.value);
-      continue;
-    }
-    if (held === null) continue;
-    const rebuiltFinal = held.error?.code === "provider_history_rebuilt" && held.error.retryable !== true;
-    if (rebuiltFinal) {
-      // The rebuilt notice outlives its own turn; only the runtime moving to another turn ends it.
-      if (p.case === "runtimeChanged" && p.value.turnId !== "" && p.value.turnId !== held.turnId) held = null;
-      continue;
-    }
-    if (
-      (p.case === "content" || p.case === "toolActivity" || p.case === "turnFinished") &&
-      p.value.turnId === held.turnId
-    )
-      held = null;
+/** One event's effect on the provider retry state held so far (the events' own values, never changed). */
+function providerRetryStep(
+  held: ChatProviderRetryChanged | null,
+  event: ChatEvent,
+): ChatProviderRetryChanged | null {
+  const p = event.payload;
+  if (p.case === "providerRetryChanged") return p.value;
+  if (held === null) return null;
+  const rebuiltFinal = held.error?.code === "provider_history_rebuilt" && held.error.retryable !== true;
+  if (rebuiltFinal) {
+    // The rebuilt notice outlives its own turn; only the runtime moving to another turn ends it.
+    if (p.case === "runtimeChanged" && p.value.turnId !== "" && p.value.turnId !== held.turnId) return null;
+    return held;
   }
+  if (
+    (p.case === "content" || p.case === "toolActivity" || p.case === "turnFinished") &&
+    p.value.turnId === held.turnId
+  )
+    return null;
   return held;
+}
+
+/** The provider retry state still in force at the end of the events, or none. */
+function providerRetryInForce(
+  events: readonly ChatEvent[],
+  folder: TesmarWindowFolder,
+): ChatProviderRetryChanged | null {
+  const held = folder.fold("providerRetry", events, null, null, providerRetryStep);
+  return held === null ? null : clone(ChatProviderRetryChangedSchema, held);
 }
 
 function twoDigits(n: number): string {
@@ -83,8 +89,9 @@ function twoDigits(n: number): string {
 export function projectProviderRetryBanner(
   events: readonly ChatEvent[],
   startUnknown: boolean,
+  folder: TesmarWindowFolder = plainTesmarWindowFolder,
 ): ChatStatusBannerState | null {
-  const held = providerRetryInForce(events);
+  const held = providerRetryInForce(events, folder);
   if (held === null) return null;
   const code = held.error?.code ?? "";
   const retryable = held.error?.retryable === true;
@@ -129,7 +136,10 @@ export function projectProviderRetryBanner(
 }
 
 /** The one status banner of a host chat, by fixed priority; none when nothing needs saying. */
-export function projectTesmarStatusBanner(state: TesmarChatState): ChatStatusBannerState | null {
+export function projectTesmarStatusBanner(
+  state: TesmarChatState,
+  folder: TesmarWindowFolder = plainTesmarWindowFolder,
+): ChatStatusBannerState | null {
   const compaction = state.snapshot?.contextCompaction;
   if (compaction !== undefined && compaction.state === ChatContextCompactionState.RUNNING) {
     return banner(TESMAR_BANNER.compaction, "info", "正在整理上下文", {
@@ -155,7 +165,11 @@ export function projectTesmarStatusBanner(state: TesmarChatState): ChatStatusBan
     );
   }
   const phase = state.activeTurnPhase;
-  const retry = projectProviderRetryBanner(state.events, phase === ChatTurnExecutionPhase.START_UNKNOWN);
+  const retry = projectProviderRetryBanner(
+    state.events,
+    phase === ChatTurnExecutionPhase.START_UNKNOWN,
+    folder,
+  );
   if (
     retry !== null &&
     (retry.code === TESMAR_BANNER.historyMissing ||

@@ -132,8 +132,10 @@ export {
   normalizeTesmarReplayActiveSecurityCards,
   projectTesmarReplaySecurityCards,
   sortTesmarReplayEvents,
+  type TesmarReplayWindowChange,
   tesmarReplayEventKey,
   tesmarReplayOrderCursor,
+  tesmarReplayWindowChange,
   trimTesmarReplayWindow,
 } from "./tesmar-chat-replay";
 export {
@@ -167,3 +169,8 @@ export {
   nativeSubtaskReportKey,
   projectNativeSubtaskReports,
 } from "./tesmar-native-subtask-report";
+export {
+  plainTesmarWindowFolder,
+  type TesmarWindowFolder,
+  TesmarWindowFoldSession,
+} from "./tesmar-window-fold";

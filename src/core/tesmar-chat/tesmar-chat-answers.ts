@@ -16,6 +16,7 @@ import {
 import { ChatAnswerSubmission, type PendingActionResponse } from "../chat";
 import { StateError } from "../errors";
 import type { TesmarChatStoreCore } from "./tesmar-chat-outbox-types";
+import { plainTesmarWindowFolder, type TesmarWindowFolder } from "./tesmar-window-fold";
 
 export const answerTexts = {
   stale: "当前交互已失效，请同步后重试",
@@ -56,21 +57,29 @@ function afterSnapshot(snapshot: ChatSnapshot | undefined, event: ChatEvent): bo
 export function effectiveTesmarPendingInteraction(
   snapshot: ChatSnapshot | undefined | null,
   events: readonly ChatEvent[],
+  folder: TesmarWindowFolder = plainTesmarWindowFolder,
 ): ChatInteraction | null {
   const snap = snapshot ?? undefined;
-  let open = snap?.pendingInteraction ? clone(ChatInteractionSchema, snap.pendingInteraction) : null;
-  for (const event of events) {
-    if (!afterSnapshot(snap, event)) continue;
-    const payload = event.payload;
-    if (payload.case === "interactionRequested") open = clone(ChatInteractionSchema, payload.value);
-    else if (
-      payload.case === "interactionResolved" &&
-      open !== null &&
-      payload.value.interactionKey === open.interactionKey
-    )
-      open = null;
-  }
-  return open;
+  // Folded over the events' own values; only the one left open is copied.
+  const open = folder.fold<ChatInteraction | null>(
+    "pendingInteraction",
+    events,
+    snap,
+    snap?.pendingInteraction ?? null,
+    (held, event) => {
+      if (!afterSnapshot(snap, event)) return held;
+      const payload = event.payload;
+      if (payload.case === "interactionRequested") return payload.value;
+      if (
+        payload.case === "interactionResolved" &&
+        held !== null &&
+        payload.value.interactionKey === held.interactionKey
+      )
+        return null;
+      return held;
+    },
+  );
+  return open === null ? null : clone(ChatInteractionSchema, open);
 }
 
 /** The protocol answer a card's response makes, or null when it is not complete. */

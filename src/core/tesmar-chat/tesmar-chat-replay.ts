@@ -256,6 +256,39 @@ function positionOf(events: readonly ChatEvent[], event: ChatEvent): number {
   return events.lastIndexOf(event);
 }
 
+/** Where a window differs from the one it was made from: `[start, nextEnd)` took the place of `[start, prevEnd)`. */
+export interface TesmarReplayWindowChange {
+  readonly previous: readonly ChatEvent[];
+  readonly start: number;
+  readonly prevEnd: number;
+  readonly nextEnd: number;
+}
+
+// Noted for each live append, so that the views of a long window follow a delta without comparing it whole.
+const windowChanges = new WeakMap<readonly ChatEvent[], TesmarReplayWindowChange>();
+
+/**
+ * Where `next` differs from `previous`: as noted when the append made it from that window, else by comparing
+ * the two by identity from both ends.
+ */
+export function tesmarReplayWindowChange(
+  previous: readonly ChatEvent[],
+  next: readonly ChatEvent[],
+): TesmarReplayWindowChange {
+  const noted = windowChanges.get(next);
+  if (noted !== undefined && noted.previous === previous) return noted;
+  const max = Math.min(previous.length, next.length);
+  let start = 0;
+  while (start < max && previous[start] === next[start]) start++;
+  let prevEnd = previous.length;
+  let nextEnd = next.length;
+  while (prevEnd > start && nextEnd > start && previous[prevEnd - 1] === next[nextEnd - 1]) {
+    prevEnd--;
+    nextEnd--;
+  }
+  return { previous, start, prevEnd, nextEnd };
+}
+
 /**
  * The window after one live event. The window is in replay order (every function here returns it so),
  * so the event goes to its insertion point instead of re-sorting; the result equals a stable sort.
@@ -275,11 +308,13 @@ export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: Cha
     const merged = mergeTesmarReplayEvent(out[at]!, copy);
     if (compareTesmarReplayEvents(out[at]!, merged) === 0) {
       out[at] = merged;
+      windowChanges.set(out, { previous: window, start: at, prevEnd: at + 1, nextEnd: at + 1 });
     } else {
       // Only a security card seen earlier moves back; the events before it are still in order.
       const point = insertionPoint(out, merged, at);
       out.copyWithin(point + 1, point, at);
       out[point] = merged;
+      windowChanges.set(out, { previous: window, start: point, prevEnd: at + 1, nextEnd: at + 1 });
     }
     keyed.set(key, merged);
   } else {
@@ -289,6 +324,7 @@ export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: Cha
       out.copyWithin(point + 1, point, window.length);
       out[point] = copy;
     }
+    windowChanges.set(out, { previous: window, start: point, prevEnd: point, nextEnd: point + 1 });
     if (key !== undefined) keyed.set(key, copy);
   }
   keyedEvents.set(out, keyed);

@@ -3,13 +3,18 @@ import { describe, expect, it } from "vitest";
 import { ChatContent, ChatMessage } from "../../core/chat";
 import { type ChatReadinessPhase, TesmarChatReadinessState } from "../../core/tesmar-chat-launch";
 import { AppDateTime } from "../../core/time";
-import { ChatSecurityCardChangedSchema, ChatSecurityCardKind } from "../../gen/tesmar/v1/common_pb";
+import {
+  type ChatSecurityCardChanged,
+  ChatSecurityCardChangedSchema,
+  ChatSecurityCardKind,
+} from "../../gen/tesmar/v1/common_pb";
 import { MatterRequestSchema } from "../../gen/tesmar/v1/matter_pb";
 import { SecurityToolAuditRecordSchema } from "../../gen/tesmar/v1/security_pb";
 import {
   insertByTime,
   matterMessages,
   securityMessages,
+  TesmarChatPageCards,
   withoutExplainedRuntimeErrors,
 } from "./tesmar-chat-page-cards";
 
@@ -57,6 +62,40 @@ describe("security and matter cards of the page", () => {
     const list = insertByTime([message("a", 100), message("b", 200), message("c", 300)], extra);
     expect(list.map((m) => m.id)).toEqual(["matter:m1", "a", "b", "security:same", "c", "security:late"]);
     expect(list[0]?.contents[0]?.toolName).toBe("事项请求");
+  });
+});
+
+describe("the cards kept between the store's changes", () => {
+  it("keep their message objects while their sources stay, and are placed as a fresh placement would", () => {
+    const cards = new TesmarChatPageCards();
+    const records = [record("r1", 150, "pay")];
+    const requests = [create(MatterRequestSchema, { requestId: "m1", createdAtMs: 250n })];
+    const none: ChatSecurityCardChanged[] = [];
+    const extra = cards.extra(scope, records, none, requests);
+    expect(cards.extra(scope, records, none, requests)).toBe(extra);
+    expect(cards.extra(scope, [...records], none, requests)).not.toBe(extra);
+    const late = [...cards.extra(scope, records, [card("late", 900)], requests)];
+    let messages = [message("a", 100), message("b", 200), message("c", 300), message("d", 400)];
+    const steps: Array<[string, () => ChatMessage[], readonly ChatMessage[]]> = [
+      ["first", () => messages, extra],
+      ["the last message replaced", () => [...messages.slice(0, 3), message("d", 400)], extra],
+      ["messages appended", () => [...messages, message("e", 500), message("f", 600)], extra],
+      [
+        "the message after the last card replaced",
+        () => [...messages.slice(0, 2), message("c", 260), ...messages.slice(3)],
+        extra,
+      ],
+      ["a message before a card replaced", () => [message("a", 120), ...messages.slice(1)], extra],
+      ["a card that goes to the end", () => messages, late],
+      ["a later message after it", () => [...messages, message("g", 950)], late],
+    ];
+    for (const [label, next, extraNow] of steps) {
+      messages = next();
+      expect(
+        cards.place(messages, extraNow).map((m) => m.id),
+        label,
+      ).toEqual(insertByTime(messages, extraNow).map((m) => m.id));
+    }
   });
 });
 

@@ -120,3 +120,66 @@ export function insertByTime(messages: readonly ChatMessage[], extra: readonly C
   }
   return list;
 }
+
+/**
+ * The page's cards of one store kept between its changes: the security and matter messages stay the same
+ * objects while their sources do, so the timeline keeps their rows, and the cards are placed again only
+ * where the messages they were placed among changed.
+ */
+export class TesmarChatPageCards {
+  #sources: readonly unknown[] = [];
+  #extra: readonly ChatMessage[] = [];
+  #kept: readonly ChatMessage[] | undefined;
+  #placedExtra: readonly ChatMessage[] | undefined;
+  #placed: readonly ChatMessage[] = [];
+  /** The kept messages before the last card's place, and the one after it; -1 when a card went to the end. */
+  #read = -1;
+
+  /** The security and matter messages, the same list while the sources are the same. */
+  extra(
+    scope: TesmarChatScope,
+    records: readonly SecurityToolAuditRecord[],
+    history: readonly ChatSecurityCardChanged[],
+    requests: readonly MatterRequest[],
+  ): readonly ChatMessage[] {
+    const sources = [scope, records, history, requests];
+    if (sources.some((x, i) => x !== this.#sources[i])) {
+      this.#sources = sources;
+      this.#extra = [...securityMessages(scope, records, history), ...matterMessages(scope, requests)];
+    }
+    return this.#extra;
+  }
+
+  /** `insertByTime(messages, extra)`, placing again only when the messages a card's place depends on changed. */
+  place(messages: readonly ChatMessage[], extra: readonly ChatMessage[]): readonly ChatMessage[] {
+    const kept = this.#kept;
+    const read = this.#read;
+    if (kept !== undefined && extra === this.#placedExtra && read >= 0 && messages.length > read) {
+      let same = true;
+      for (let i = 0; i <= read; i++) {
+        if (messages[i] !== kept[i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) {
+        // Everything up to the last card as before, then the messages from the one after it on.
+        const out = this.#placed.slice(0, read + extra.length);
+        for (let i = read; i < messages.length; i++) out.push(messages[i]!);
+        this.#kept = messages;
+        this.#placed = out;
+        return out;
+      }
+    }
+    const out = insertByTime(messages, extra);
+    this.#kept = messages;
+    this.#placedExtra = extra;
+    this.#placed = out;
+    // A card that went to the end would follow any later message: such a placement is always made again.
+    let last = -1;
+    for (const message of extra) last = Math.max(last, out.indexOf(message));
+    const beforeLast = last + 1 - extra.length;
+    this.#read = last >= 0 && last + 1 < out.length ? beforeLast : -1;
+    return out;
+  }
+}

@@ -13,7 +13,7 @@ import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { type ConversationTitleSheet, TesmarChatPageOperations } from "./tesmar-chat-page-operations";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
-import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+import { tesmarChatPageStateStoreProvider } from "./tesmar-chat-page-state";
 
 /** The chats of one host chat list as the page swipes through them. */
 export const tesmarChatCollectionProvider = familyProvider(
@@ -46,7 +46,8 @@ export function tesmarChatPageOperations(
     scope,
     chat: () => ref.readNotifier(tesmarChatProvider(scope.chatScope)),
     list: () => ref.readNotifier(tesmarChatListProvider(scope.listScope)),
-    pageState: () => ref.read(tesmarChatPageStateProvider(scope)),
+    // The store itself, which gives the state up to date even before its frame's update reaches the page.
+    pageState: () => ref.read(tesmarChatPageStateStoreProvider(scope)),
     nowMicros: () => processClock.nowMicros(),
     bind: () => bindTesmarChatOperation(ref, scope.chatScope),
     adapterFor,

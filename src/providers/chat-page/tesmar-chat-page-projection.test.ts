@@ -75,6 +75,31 @@ describe("the page's projection session", () => {
         before = after;
       }
       expect(before.lastMessagePreview).toBe("好 的，马上");
+      // What the window's other folds read, each followed by a delta, then an edit amid the window.
+      const others: ChatEvent["payload"][] = [
+        { case: "runtimeChanged", value: { status: ChatStatus.RUNNING, runtime: { capturedAtMs: 5n } } },
+        { case: "goalChanged", value: { threadId: "g", objective: "修好构建", status: 1 } },
+        {
+          case: "tasksChanged",
+          value: { turnId: "t", tasks: [{ taskId: "k", content: "跑测试", status: 1 }] },
+        },
+        { case: "deferredChanged", value: { deferred: true } },
+        { case: "interactionRequested", value: { interactionId: "i", interactionKey: "ik" } },
+        { case: "providerRetryChanged", value: { turnId: "t2", error: { code: "x", retryable: true } } },
+        { case: "interactionResolved", value: { interactionKey: "ik" } },
+      ] as never;
+      for (const payload of others) {
+        events = appendTesmarReplayEvent(events, ev(payload));
+        chat = chat.copyWith({ events });
+        both();
+        events = appendTesmarReplayEvent(events, text("r", ChatEventPhase.DELTA, "。"));
+        chat = chat.copyWith({ events });
+        both();
+      }
+      const edited = [...events];
+      edited.splice(2, 1);
+      chat = chat.copyWith({ events: edited });
+      both();
     } finally {
       vi.useRealTimers();
     }

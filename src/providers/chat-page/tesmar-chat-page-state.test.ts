@@ -9,10 +9,15 @@ import { type TesmarChatListNotifier, tesmarChatListProvider } from "../chat/tes
 import { type TesmarChatNotifier, tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { tesmarChatReadinessProvider } from "../chat/tesmar-chat-readiness-provider";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { tesmarKnowledgeProvider } from "./tesmar-chat-page-neighbours";
+import { MatterState, tesmarKnowledgeProvider } from "./tesmar-chat-page-neighbours";
 import { tesmarChatPageProjectionProvider } from "./tesmar-chat-page-projection";
 import { makeTesmarChatPageScope } from "./tesmar-chat-page-scope";
-import { type TesmarChatPageProjection, tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
+import {
+  type TesmarChatPageInputs,
+  type TesmarChatPageProjection,
+  TesmarChatPageStateNotifier,
+  tesmarChatPageStateProvider,
+} from "./tesmar-chat-page-state";
 
 class Settable<S> extends Notifier<S> {
   set(next: S): void {
@@ -150,5 +155,45 @@ describe("the page state handle", () => {
       [`s${ChatStatus.FAILED}`, `s${ChatStatus.FAILED}`],
     ]);
     page.stop();
+  });
+});
+
+describe("the page state's frame", () => {
+  it("takes the chat's changes once per frame, up to date when read, and other sources at once", () => {
+    const frames: Array<() => void> = [];
+    const computed: TesmarChatPageInputs[] = [];
+    const inputs: TesmarChatPageInputs = {
+      chat: new TesmarChatState({ status: ChatStatus.RUNNING }),
+      appDeviceId: "d",
+      securityRecords: [],
+      securityHistory: [],
+      readiness: new TesmarChatReadinessState(),
+      matter: new MatterState(),
+    };
+    const store = new TesmarChatPageStateNotifier(
+      (given) => {
+        computed.push(given);
+        return new ChatState({ chatId: "c", cwd: "", projectName: "p", title: String(computed.length) });
+      },
+      inputs,
+      (run) => frames.push(run),
+    );
+    const told: string[] = [];
+    store.subscribe((next) => told.push(next.title));
+    for (let i = 0; i < 50; i++) store.update({ chat: new TesmarChatState({ status: ChatStatus.RUNNING }) });
+    expect([told, frames.length, computed.length]).toEqual([[], 1, 1]);
+    // Read before the frame: computed once for the newest chat, and not computed again by the frame.
+    expect(store.state.title).toBe("2");
+    frames.shift()!();
+    expect([told, computed.length]).toEqual([["2"], 2]);
+    store.update({ chat: new TesmarChatState() });
+    store.update({ readiness: new TesmarChatReadinessState("ready", "") });
+    expect([told, computed.length, frames.length]).toEqual([["2", "3"], 3, 1]);
+    // The frame of a change already taken, and one after the store is gone, do nothing.
+    frames.shift()!();
+    store.update({ chat: new TesmarChatState() });
+    store.dispose();
+    frames.shift()!();
+    expect([told, computed.length]).toEqual([["2", "3"], 3]);
   });
 });

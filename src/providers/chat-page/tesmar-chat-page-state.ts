@@ -17,6 +17,7 @@ import {
   insertByTime,
   matterMessages,
   securityMessages,
+  type TesmarChatPageCards,
   withoutExplainedRuntimeErrors,
 } from "./tesmar-chat-page-cards";
 import {
@@ -55,6 +56,8 @@ export interface TesmarChatPageProjection {
    * they return may be shared between callers and is not to be changed.
    */
   session?(): TesmarChatPageProjection;
+  /** A session's cards, kept between the store's changes. */
+  readonly cards?: TesmarChatPageCards;
 }
 
 /** The page state of `scope` for the given inputs. */
@@ -78,12 +81,19 @@ export function computeTesmarChatPageState(
     inputs.readiness,
     tesmarChatHasLiveActiveTurn(inputs.chat),
   );
-  const extra = [
+  const cards = projection.cards;
+  const extra = cards?.extra(
+    chatScope,
+    inputs.securityRecords,
+    inputs.securityHistory,
+    inputs.matter.requests,
+  ) ?? [
     ...securityMessages(chatScope, inputs.securityRecords, inputs.securityHistory),
     ...matterMessages(chatScope, inputs.matter.requests),
   ];
   if (extra.length === 0 && kept === base.messages) return base;
-  return base.copyWith({ messages: extra.length === 0 ? kept : insertByTime(kept, extra) });
+  if (extra.length === 0) return base.copyWith({ messages: kept });
+  return base.copyWith({ messages: cards?.place(kept, extra) ?? insertByTime(kept, extra) });
 }
 
 const historyKey = (history: readonly ChatSecurityCardChanged[]) =>
@@ -91,28 +101,87 @@ const historyKey = (history: readonly ChatSecurityCardChanged[]) =>
 
 const runningStatuses: ReadonlySet<ChatStatus> = new Set([ChatStatus.RUNNING, ChatStatus.INTERRUPTING]);
 
-/** The page state store of one scope. */
+/** Runs a callback once, at the next frame. */
+export type TesmarChatPageFrameScheduler = (run: () => void) => void;
+
+/**
+ * The next animation frame, or a short timer when none comes (a hidden page draws no frames), whichever is
+ * first; none outside a browser, where the page state follows every change at once.
+ */
+export function tesmarChatPageFrameScheduler(): TesmarChatPageFrameScheduler | undefined {
+  if (typeof requestAnimationFrame !== "function" || typeof document === "undefined") return undefined;
+  return (run) => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      run();
+    };
+    requestAnimationFrame(once);
+    setTimeout(once, 100);
+  };
+}
+
+/**
+ * The page state store of one scope. With a frame scheduler, the host chat store's changes are taken at most
+ * once per frame: a reply that streams hundreds of events a second, or a backlog arriving at once, makes one
+ * page update per frame instead of one per event. Reading the state in between gives it up to date; only the
+ * listeners wait for the frame. Every other source's change is taken at once, with the chat's.
+ */
 export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   readonly #compute: (inputs: TesmarChatPageInputs) => ChatState;
+  readonly #schedule: TesmarChatPageFrameScheduler | undefined;
   #inputs: TesmarChatPageInputs;
   #historyKey: string;
+  /** Inputs changed since the state was last computed, and a state computed but not yet announced. */
+  #pending: TesmarChatPageInputs | null = null;
+  #latest: ChatState | null = null;
+  #scheduled = false;
 
-  constructor(compute: (inputs: TesmarChatPageInputs) => ChatState, inputs: TesmarChatPageInputs) {
+  constructor(
+    compute: (inputs: TesmarChatPageInputs) => ChatState,
+    inputs: TesmarChatPageInputs,
+    schedule?: TesmarChatPageFrameScheduler,
+  ) {
     super(compute(inputs));
     this.#compute = compute;
+    this.#schedule = schedule;
     this.#inputs = inputs;
     this.#historyKey = historyKey(inputs.securityHistory);
   }
 
-  /** The inputs the state was last computed from. */
+  /** The state for the inputs given so far. */
+  override get state(): ChatState {
+    if (this.mounted) this.#computePending();
+    return this.#latest ?? super.state;
+  }
+
+  /** The inputs the state was last computed from (or is about to be). */
   get inputs(): TesmarChatPageInputs {
-    return this.#inputs;
+    return this.#pending ?? this.#inputs;
   }
 
   /** Recomputes when a source's value differs from the one the state was computed from. */
   update(change: Partial<TesmarChatPageInputs>): void {
     if (!this.mounted) return;
-    const next = { ...this.#inputs, ...change };
+    this.#pending = { ...(this.#pending ?? this.#inputs), ...change };
+    const chatOnly = Object.keys(change).every((key) => key === "chat");
+    if (this.#schedule === undefined || !chatOnly) {
+      this.#announce();
+      return;
+    }
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.#schedule(() => {
+      this.#scheduled = false;
+      if (this.mounted) this.#announce();
+    });
+  }
+
+  #computePending(): void {
+    const next = this.#pending;
+    if (next === null) return;
+    this.#pending = null;
     const nextHistoryKey =
       next.securityHistory === this.#inputs.securityHistory
         ? this.#historyKey
@@ -127,7 +196,15 @@ export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
     if (same) return;
     this.#inputs = next;
     this.#historyKey = nextHistoryKey;
-    this.setState(this.#compute(next));
+    this.#latest = this.#compute(next);
+  }
+
+  #announce(): void {
+    this.#computePending();
+    const latest = this.#latest;
+    if (latest === null) return;
+    this.#latest = null;
+    this.setState(latest);
   }
 }
 
@@ -154,6 +231,7 @@ export const tesmarChatPageStateStoreProvider = familyProvider(
         readiness: ref.read(readiness),
         matter: ref.read(matter),
       },
+      tesmarChatPageFrameScheduler(),
     );
     ref.listen(chat, (next, previous) => {
       store.update({ chat: next });

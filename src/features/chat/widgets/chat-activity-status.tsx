@@ -51,7 +51,14 @@ export function ChatActivityStatus(props: ChatActivityStatusProps) {
   return (
     <Box sx={{ alignSelf: "flex-start", px: 2, py: 0.5, maxWidth: "100%" }}>
       <Box role="status" sx={{ display: "flex", alignItems: "center", height: 20, gap: "6px" }}>
-        <CircularProgress size={12} thickness={1.5 * (44 / 12)} />
+        {/* A spinner that only turns runs on the compositor; the shrinking arc would repaint the timeline
+            on every frame while the AI works, which every key press and streamed delta then waits behind. */}
+        <CircularProgress
+          size={12}
+          thickness={1.5 * (44 / 12)}
+          disableShrink
+          sx={{ willChange: "transform" }}
+        />
         <Typography
           component="span"
           noWrap
