@@ -1,7 +1,9 @@
 // The encrypted backup package: export and import of a phone with 200 MB of chat files (2,000 files) and
-// 5,000 preference keys, against the same work done by the system's tools on the same files: `zip -r -6`
-// of the chat folder plus one Argon2id (t=3, 64 MiB, p=1) by the `argon2` CLI.
-// Set-up: `apt-get install zip argon2`; without them the baseline is skipped (and says so).
+// 5,000 preference keys, against the package's own work done by the system's tools on the same files: `zip`
+// of the chat folder storing the JPEGs and deflating the rest at level 6 (as the package does), Base64 of the
+// archive, AES-256-GCM by OpenSSL (node:crypto, since `openssl enc` refuses AEAD ciphers), Base64 again, and
+// one Argon2id (t=3, 64 MiB, p=1) by the `argon2` CLI, the four steps piped as the package streams them.
+// Set-up: `apt-get install zip argon2`; without them the baseline row fails and the summary says so.
 // NOLVA_BENCH_BACKUP_MB scales the chat files for a quick run (default 200).
 
 import { execFile } from "node:child_process";
@@ -21,7 +23,7 @@ import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
 import { SparkStorage } from "../src/core/storage/spark-storage";
 import type { PrefEntry } from "../src/platform/preferences";
-import { reportFigure } from "./bench-helpers";
+import { reportFigure, reportMissingBaseline } from "./bench-helpers";
 
 const run$ = promisify(execFile);
 const MB = 1024 * 1024;
@@ -194,16 +196,32 @@ async function have(command: string): Promise<boolean> {
   );
 }
 
+/** AES-256-GCM of stdin to stdout through OpenSSL (node:crypto), with the tag appended, as the package seals. */
+const gcmFilter = `const c = require("node:crypto").createCipheriv("aes-256-gcm", Buffer.alloc(32, 7), Buffer.alloc(12, 1));
+process.stdin.on("data", (d) => process.stdout.write(c.update(d)));
+process.stdin.on("end", () => { process.stdout.write(c.final()); process.stdout.write(c.getAuthTag()); });`;
+
 /**
- * The system tools doing the same work on the same files: `zip -r -6` of the chat folder, then one
- * Argon2id with the package parameters. Null (with the reason) when a tool is missing.
+ * The system tools doing the package's work on the same files: `zip -r -6` of the chat folder storing what the
+ * package stores (`-n` for its JPEGs), Base64, AES-256-GCM, Base64, piped into one file, then one Argon2id
+ * with the package parameters. The missing tools, when any is.
  */
 async function baselineMs(documents: string, out: string): Promise<{ ms: number } | { missing: string }> {
   const missing = [];
-  for (const tool of ["zip", "argon2"]) if (!(await have(tool))) missing.push(tool);
+  for (const tool of ["zip", "argon2", "base64"]) if (!(await have(tool))) missing.push(tool);
   if (missing.length > 0) return { missing: missing.join(" and ") };
   const start = performance.now();
-  await run$("zip", ["-r", "-6", "-q", out, "chats"], { cwd: documents, maxBuffer: 1024 * 1024 });
+  await run$(
+    "bash",
+    [
+      "-c",
+      'set -o pipefail; zip -r -6 -n .jpg:.jpeg:.png -q - chats | base64 -w0 | "$0" -e "$1" | base64 -w0 > "$2"',
+      process.execPath,
+      gcmFilter,
+      out,
+    ],
+    { cwd: documents, maxBuffer: 1024 * 1024 },
+  );
   await run$("sh", [
     "-c",
     `printf '%s' "$0" | argon2 "$1" -id -t 3 -m 16 -p 1 -l 32 -r >/dev/null`,
@@ -270,8 +288,12 @@ export async function run(): Promise<void> {
       { name: "package file", unit: "MB", value: exported.result.packageBytes / MB },
       ...("ms" in baseline
         ? [
-            { name: "baseline: zip -r -6 + argon2 (t=3, 64 MiB)", unit: "ms", value: baseline.ms },
-            { name: "baseline: zip archive", unit: "MB", value: baselineZipMb },
+            {
+              name: "baseline: zip (JPEGs stored) | base64 | AES-256-GCM | base64, + argon2",
+              unit: "ms",
+              value: baseline.ms,
+            },
+            { name: "baseline: package-like file", unit: "MB", value: baselineZipMb },
           ]
         : []),
       { name: "export: wall", unit: "ms", value: exported.ms },
@@ -290,22 +312,25 @@ export async function run(): Promise<void> {
         rows,
       ),
     );
-    if ("missing" in baseline) {
-      console.log(`baseline skipped: ${baseline.missing} not installed (apt-get install zip argon2)`);
-    } else {
-      for (const [step, ms] of [
-        ["export", exported.ms],
-        ["import", imported.ms],
-      ] as const) {
-        reportFigure({
-          name: `backup ${step}, ${figure(bytes / MB)} MB`,
-          unit: "ms",
-          value: ms,
-          baseline: baseline.ms,
-          baselineName: "zip -r -6 + argon2 CLI on the same files",
-          better: "lower",
-        });
+    for (const [step, ms] of [
+      ["export", exported.ms],
+      ["import", imported.ms],
+    ] as const) {
+      const name = `backup ${step}, ${figure(bytes / MB)} MB`;
+      if ("missing" in baseline) {
+        // The row stays in the summary as a failure rather than vanishing from it.
+        reportMissingBaseline(name, `${baseline.missing} not installed (apt-get install zip argon2)`);
+        continue;
       }
+      reportFigure({
+        name,
+        unit: "ms",
+        value: ms,
+        baseline: baseline.ms,
+        baselineName:
+          "zip (JPEGs stored) | base64 | AES-256-GCM (OpenSSL) | base64, + argon2 CLI, same files",
+        better: "lower",
+      });
     }
   } finally {
     logger.consoleSink = consoleSink;

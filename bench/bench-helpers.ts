@@ -132,16 +132,31 @@ export interface BenchFigure {
   readonly better: "higher" | "lower";
 }
 
-const reported: BenchFigure[] = [];
+/** A figure that could not be measured: the summary shows it as failed, with why. */
+export interface FailedFigure {
+  readonly name: string;
+  readonly failure: string;
+}
+
+const reported: (BenchFigure | FailedFigure)[] = [];
 
 /** Adds a figure to the summary `npm run bench` prints at the end. */
 export function reportFigure(figure: BenchFigure): void {
   reported.push(figure);
 }
 
-/** Every figure reported so far, in order. */
-export function reportedFigures(): readonly BenchFigure[] {
+/** Adds a failed row to the summary: a baseline whose outside tool is missing is not silently dropped. */
+export function reportMissingBaseline(name: string, failure: string): void {
+  reported.push({ name, failure });
+}
+
+/** Every figure reported so far, in order, failed rows included. */
+export function reportedFigures(): readonly (BenchFigure | FailedFigure)[] {
   return reported;
+}
+
+export function isFailedFigure(figure: BenchFigure | FailedFigure): figure is FailedFigure {
+  return "failure" in figure;
 }
 
 /** The app's speed over the baseline's. */
@@ -159,16 +174,20 @@ export function formatFigure(value: number): string {
 }
 
 /** The summary: one line per figure, with its baseline and ratio. */
-export function summaryTable(figures: readonly BenchFigure[]): string {
+export function summaryTable(figures: readonly (BenchFigure | FailedFigure)[]): string {
   return textTable(
     ["benchmark", "figure", "baseline", "ratio", "baseline does"],
-    figures.map((f) => [
-      f.name,
-      `${formatFigure(f.value)} ${f.unit}`,
-      `${formatFigure(f.baseline)} ${f.unit}`,
-      speedRatio(f).toFixed(2),
-      f.baselineName,
-    ]),
+    figures.map((f) =>
+      isFailedFigure(f)
+        ? [f.name, "FAILED", "-", "-", f.failure]
+        : [
+            f.name,
+            `${formatFigure(f.value)} ${f.unit}`,
+            `${formatFigure(f.baseline)} ${f.unit}`,
+            speedRatio(f).toFixed(2),
+            f.baselineName,
+          ],
+    ),
     new Set([0, 4]),
   );
 }

@@ -3,7 +3,8 @@
 // remark/rehype pipeline (unified, remark-parse, remark-gfm, remark-math, remark-rehype, rehype-katex,
 // rehype-stringify) and put into the page as innerHTML. Then a streamed reply: each delta grows the last
 // block, and the block renders again only that block (finished blocks come from the parse cache and their
-// memoised views); the baseline turns the whole grown text into HTML again. First, the parse of a hostile
+// memoised views); the baseline renders the delta plainly, the grown block through the pipeline into the
+// page (the whole grown text turned into HTML again is printed beside it). First, the parse of a hostile
 // 1 MB reply beside an ordinary one of the same size.
 import { register } from "node:module";
 import { JSDOM } from "jsdom";
@@ -37,6 +38,9 @@ function installDom(): void {
 const ASSET_LOADER = `export async function load(url, context, next) {
   if (/\\?raw$/.test(url)) {
     return { format: "module", source: "export default '';", shortCircuit: true };
+  }
+  if (/\\?url$/.test(url)) {
+    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
   }
   if (/\\.(png|jpe?g|svg|webp|gif|css)$/.test(url)) {
     return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
@@ -168,13 +172,16 @@ export async function run(): Promise<void> {
   flushSync(() => root.render(element(streamed, true)));
   const deltaApp: number[] = [];
   const deltaBase: number[] = [];
+  const deltaWhole: number[] = [];
   let text = `${streamed}\n\n最后一段`;
   for (let d = 0; d < DELTAS; d++) {
     text += `，第 ${d} 句带 $x_{${d}}$ 的补充`;
     const started = performance.now();
     flushSync(() => root.render(element(text, true)));
     deltaApp.push(performance.now() - started);
-    if (d % 10 === 0) deltaBase.push(staticRender(text));
+    // The delta drawn plainly: the block it grew (the last paragraph) through the pipeline again.
+    deltaBase.push(staticRender(text.slice(text.lastIndexOf("\n\n") + 2)));
+    if (d % 10 === 0) deltaWhole.push(staticRender(text));
   }
   root.unmount();
   host.remove();
@@ -183,16 +190,23 @@ export async function run(): Promise<void> {
   const firstBase = median(base);
   const delta = median(deltaApp);
   const deltaStatic = median(deltaBase);
+  const deltaWholeStatic = median(deltaWhole);
   console.log(
     textTable(
       ["200 KB reply", "ChatMarkdownBlock", "static HTML pipeline", "ratio (app ÷ baseline)"],
       [
         ["first render (ms)", first.toFixed(1), firstBase.toFixed(1), (first / firstBase).toFixed(2)],
         [
-          "one streamed delta (ms)",
+          "one streamed delta (ms): its grown block",
           delta.toFixed(2),
-          deltaStatic.toFixed(1),
-          (delta / deltaStatic).toFixed(3),
+          deltaStatic.toFixed(2),
+          (delta / deltaStatic).toFixed(2),
+        ],
+        [
+          "one streamed delta (ms): the whole reply again",
+          delta.toFixed(2),
+          deltaWholeStatic.toFixed(1),
+          (delta / deltaWholeStatic).toFixed(3),
         ],
       ],
     ),
@@ -210,7 +224,7 @@ export async function run(): Promise<void> {
     unit: "ms",
     value: delta,
     baseline: deltaStatic,
-    baselineName: "the whole grown reply to static HTML again",
+    baselineName: "the block the delta grew (the last paragraph) to static HTML, set as innerHTML",
     better: "lower",
   });
 }

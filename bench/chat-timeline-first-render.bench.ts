@@ -3,7 +3,8 @@
 // first frame after layout. The baseline is the browser with the standard pipeline: the same Markdown through
 // unified + remark-parse + remark-gfm + remark-math + remark-rehype + rehype-katex + rehype-stringify, set
 // as the HTML of one container and laid out, in the same page. The timeline draws only its newest page of
-// bubbles at first, so a second baseline renders just those messages the same way. A CPU profile of the
+// bubbles at first, so the summary's baseline renders just those messages the same way (the whole chat drawn
+// statically is printed beside it). A CPU profile of the
 // timeline's mounts names its top costs.
 
 import { mkdtemp, rm } from "node:fs/promises";
@@ -142,8 +143,9 @@ export async function run(): Promise<void> {
       name: `chat timeline first render, ${MESSAGES.toLocaleString("en-US")} messages (Chromium)`,
       unit: "ms",
       value: t,
-      baseline: s,
-      baselineName: "the same Markdown through remark/rehype to static HTML, one innerHTML and layout",
+      // The same rows the timeline draws at first, not the whole chat (which it does not draw).
+      baseline: p,
+      baselineName: `the ${rows} messages it draws, through remark/rehype to static HTML, one innerHTML and layout`,
       better: "lower",
     });
   } finally {

@@ -7,6 +7,8 @@ import { JSDOM } from "jsdom";
 import { reportFigure, textTable } from "./bench-helpers";
 
 const CHATS = 2000;
+/** The rows the view draws at first; the rest come on scroll. */
+const FIRST_ROWS = 40;
 const RUNS = 3;
 
 function installDom(): void {
@@ -156,7 +158,7 @@ export async function run(): Promise<void> {
   const appFirst: number[] = [];
   const appAll: number[] = [];
   for (let r = 0; r < RUNS; r++) {
-    appFirst.push(renderView(undefined, 40));
+    appFirst.push(renderView(undefined, FIRST_ROWS));
     appAll.push(renderView(CHATS, CHATS));
   }
 
@@ -166,8 +168,7 @@ export async function run(): Promise<void> {
     if (text !== undefined) node.textContent = text;
     return node;
   };
-  const plainFirst: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
+  const plainRows = (count: number): number => {
     const target = document.createElement("div");
     document.body.append(target);
     const started = performance.now();
@@ -175,7 +176,7 @@ export async function run(): Promise<void> {
     const bar = el("div");
     bar.append(el("span", "对话"), el("button", "进行中 0"), el("button", "微信"), el("button", "🔍"));
     const list = el("div");
-    for (const chat of visibleOrderedChats(chats)) {
+    for (const chat of visibleOrderedChats(chats).slice(0, count)) {
       const status = chatListTileStatus(chat);
       const row = el("div");
       row.setAttribute("role", "listitem");
@@ -194,19 +195,31 @@ export async function run(): Promise<void> {
       list.append(row);
     }
     target.append(bar, list);
-    plainFirst.push(performance.now() - started);
+    const took = performance.now() - started;
     target.remove();
+    return took;
+  };
+  const plainFirst: number[] = [];
+  const plainAll: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    plainFirst.push(plainRows(FIRST_ROWS));
+    plainAll.push(plainRows(CHATS));
   }
 
-  const [af, aa, pf] = [median(appFirst), median(appAll), median(plainFirst)];
+  const [af, aa, pf, pa] = [median(appFirst), median(appAll), median(plainFirst), median(plainAll)];
   console.log(`host chat list view, ${CHATS} chats in jsdom (median of ${RUNS} first renders)`);
   console.log(
     textTable(
-      ["", "first render ms", "ratio to plain DOM"],
+      ["", "first render ms", "ratio to plain DOM of the same rows"],
       [
-        ["view, first screen of rows (40, the rest on scroll)", af.toFixed(1), (af / pf).toFixed(2)],
-        [`view, every row drawn at once (${CHATS})`, aa.toFixed(1), (aa / pf).toFixed(2)],
-        [`plain DOM, every row (${CHATS})`, pf.toFixed(1), "1.00"],
+        [
+          `view, first screen of rows (${FIRST_ROWS}, the rest on scroll)`,
+          af.toFixed(1),
+          (af / pf).toFixed(2),
+        ],
+        [`view, every row drawn at once (${CHATS})`, aa.toFixed(1), (aa / pa).toFixed(2)],
+        [`plain DOM, first ${FIRST_ROWS} rows`, pf.toFixed(1), "1.00"],
+        [`plain DOM, every row (${CHATS})`, pa.toFixed(1), "1.00"],
       ],
     ),
   );
@@ -215,15 +228,15 @@ export async function run(): Promise<void> {
     unit: "ms",
     value: af,
     baseline: pf,
-    baselineName: "all rows built with document.createElement",
+    baselineName: `the same ${FIRST_ROWS} rows built with document.createElement`,
     better: "lower",
   });
   reportFigure({
     name: `host chat list view: all ${CHATS} rows drawn at once`,
     unit: "ms",
     value: aa,
-    baseline: pf,
-    baselineName: "the same rows built with document.createElement",
+    baseline: pa,
+    baselineName: `the same ${CHATS} rows built with document.createElement`,
     better: "lower",
   });
 }

@@ -1,4 +1,5 @@
-// The host chat store on its main loop: a 400-event initial batch accepted into the state, then 10,000
+// The host chat store on its main loop: a 400-event initial batch decoded and accepted into the state as the
+// chat store takes it (each event bounded and scoped to the card scope first), then 10,000
 // live events taken one by one in cursor order while the window holds 400, 2,000 and 10,000 events.
 // Beside each, the protobuf-es decode of the same bytes (what the gRPC client does before the store sees
 // an item), and the live path with the window re-sorted on every event, as a plain append would do it.
@@ -6,9 +7,11 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   acceptTesmarInitialBatch,
   acceptTesmarLiveEvent,
+  boundedTesmarChatEvent,
   compactTesmarReplayEvents,
   copyTesmarReplayEvent,
   mergeTesmarReplayEvent,
+  scopedTesmarSecurityCardEvent,
   sortTesmarReplayEvents,
   TesmarChatState,
   type TesmarWindowFlags,
@@ -138,10 +141,13 @@ function initialBytes(size: number): Uint8Array {
   return toBinary(ChatStreamItemSchema, item);
 }
 
-/** The state after accepting a decoded initial batch. */
+/** The state after accepting a decoded initial batch, its events bounded and scoped as the store does. */
 function acceptInitial(item: ChatStreamItem): TesmarChatState {
   if (item.item.case !== "initial") throw new Error("bench batch lost its case");
-  const outcome = acceptTesmarInitialBatch(new TesmarChatState(), item.item.value, item.item.value.events, {
+  const incoming = item.item.value.events.map((e) =>
+    scopedTesmarSecurityCardEvent(boundedTesmarChatEvent(e).event, true, "bench"),
+  );
+  const outcome = acceptTesmarInitialBatch(new TesmarChatState(), item.item.value, incoming, {
     chatId: "bench",
     scopeMatches: true,
     flags,
@@ -250,19 +256,27 @@ function measure(windowSize: number, liveCount: number): Row {
 export async function run(): Promise<void> {
   measure(400, 2000); // warm-up
   const bytes = initialBytes(400);
-  const rounds = 50;
-  let decoded: ChatStreamItem[] = [];
-  const initialDecodeMs =
-    time(() => {
-      decoded = Array.from({ length: rounds }, () => fromBinary(ChatStreamItemSchema, bytes));
-    }) / rounds;
-  const initialMs =
-    time(() => {
-      for (const item of decoded) acceptInitial(item);
-    }) / rounds;
+  const rounds = 200;
+  for (let i = 0; i < 20; i++) acceptInitial(fromBinary(ChatStreamItemSchema, bytes));
+  // Decode alone, then decode and accept, alternating in rounds so both meet the same heap and JIT.
+  let decodeTotal = 0;
+  let storeTotal = 0;
+  let acceptTotal = 0;
+  for (let i = 0; i < rounds; i++) {
+    decodeTotal += time(() => fromBinary(ChatStreamItemSchema, bytes));
+    storeTotal += time(() => {
+      const item = fromBinary(ChatStreamItemSchema, bytes);
+      const start = performance.now();
+      acceptInitial(item);
+      acceptTotal += performance.now() - start;
+    });
+  }
+  const initialDecodeMs = decodeTotal / rounds;
+  const initialMs = storeTotal / rounds;
+  const initialAcceptMs = acceptTotal / rounds;
   const rows = [400, 2000, 10_000].map((size) => measure(size, 10_000));
   console.log(
-    `host chat store: 400-event initial batch accepted in ${initialMs.toFixed(2)} ms (decode ${initialDecodeMs.toFixed(2)} ms, ratio ${(initialMs / initialDecodeMs).toFixed(1)})`,
+    `host chat store: 400-event initial batch decoded and accepted in ${initialMs.toFixed(2)} ms, of which the store ${initialAcceptMs.toFixed(2)} ms (decode alone ${initialDecodeMs.toFixed(2)} ms; decode and store ÷ decode ${(initialMs / initialDecodeMs).toFixed(2)}, store ÷ decode ${(initialAcceptMs / initialDecodeMs).toFixed(2)})`,
   );
   console.log(
     textTable(
@@ -289,7 +303,7 @@ export async function run(): Promise<void> {
     ),
   );
   reportFigure({
-    name: "host chat store: 400-event initial batch accepted",
+    name: "host chat store: 400-event initial batch decoded and accepted",
     unit: "ms",
     value: initialMs,
     baseline: initialDecodeMs,

@@ -112,6 +112,23 @@ export async function run(): Promise<void> {
       ),
     );
 
+    reportFigure({
+      name: `host RPC: ListHosts over the bridge, ${CALLS} calls one after another`,
+      unit: "calls/s",
+      value: overBridge.perSecond,
+      baseline: bareNode.perSecond,
+      baselineName: "the same calls from bare connect-node on the native side",
+      better: "higher",
+    });
+    reportFigure({
+      name: "host RPC: ListHosts on the native side's broker lane",
+      unit: "calls/s",
+      value: onNative.perSecond,
+      baseline: bareNode.perSecond,
+      baselineName: "the same calls from bare connect-node on the native side",
+      better: "higher",
+    });
+
     const state = peers.hostCluster.state;
     for (let i = 0; i < EVENTS; i += 1) appendHostEvent(state, create(HostEventSchema, {}));
     const pageStream = await page.acquireStream();
@@ -128,6 +145,15 @@ export async function run(): Promise<void> {
         ],
       ),
     );
+
+    reportFigure({
+      name: `host RPC: SubscribeHostEvents, ${EVENTS} events over the bridge`,
+      unit: "events/s",
+      value: streamBridge,
+      baseline: streamNative,
+      baselineName: "the same stream on the native side's stream lane",
+      better: "higher",
+    });
 
     const chatBridge = await chatEvents(state, pageStream, "bench-chat-page");
     const chatNative = await chatEvents(state, directStream, "bench-chat-native");

@@ -107,7 +107,8 @@ export async function run(): Promise<void> {
     channels: new ChannelRegistry(),
   });
   const written = { bytes: 0, batches: 0 };
-  logger.bindFacilities({ ...native, files: counting(native.files, written) });
+  // The process log is borrowed for the run and given back as it was: later benchmarks log through it.
+  const restoreLogger = logger.bindFacilities({ ...native, files: counting(native.files, written) });
   let consoleLines = 0;
   const previousSink = logger.consoleSink;
   logger.consoleSink = () => {
@@ -185,6 +186,8 @@ export async function run(): Promise<void> {
     console.log("logger: global logger over NativeFiles in a temp folder");
     for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
   } finally {
+    await logger.drainPendingWrites();
+    restoreLogger();
     logger.consoleSink = previousSink;
     await native.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // `npm run bench`: runs every benchmark, each printing its own table, then one summary of every figure
 // beside its baseline (the same work done outside the app).
-import { reportedFigures, summaryTable } from "./bench-helpers";
+import { isFailedFigure, reportedFigures, summaryTable } from "./bench-helpers";
 
 // The app ships React's production build. Set before any benchmark loads React: React's entry points pick
 // their build when first loaded, so a JSX runtime loaded by one benchmark in development mode and a React
@@ -69,6 +69,12 @@ console.log(
   "summary: each figure beside its baseline; ratio = the app's speed ÷ the baseline's (1 = as fast)",
 );
 console.log(figures.length === 0 ? "(no benchmark reported a figure)" : summaryTable(figures));
+const failed = figures.filter(isFailedFigure);
+if (failed.length > 0) {
+  console.error(
+    `\n${failed.length} figure(s) FAILED: ${failed.map((f) => `${f.name} (${f.failure})`).join("; ")}`,
+  );
+}
 // Done once the summary is out: a handle a benchmark left open (a kept-alive socket, a timer of a library)
 // must not keep the run from ending.
-process.exit(0);
+process.exit(failed.length > 0 ? 1 : 0);

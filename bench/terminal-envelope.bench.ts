@@ -10,7 +10,7 @@ import { decodeTerminalBody, encodeTerminalBody } from "../src/core/trust/termin
 import { TerminalIdentityStore, type TerminalSecureStorage } from "../src/core/trust/terminal-identity-store";
 import { TerminalMessageCrypto, type TerminalSignedRequest } from "../src/core/trust/terminal-message-crypto";
 import { TrustedHostPin, TrustedHostScope } from "../src/core/trust/trusted-host-pin";
-import { textTable } from "./bench-helpers";
+import { reportFigure, textTable } from "./bench-helpers";
 
 const MiB = 1048576;
 const RUNS = 15;
@@ -175,6 +175,16 @@ export async function run(): Promise<void> {
       await median(bareOpen),
     ],
   ];
+  for (const [name, app, bare] of rows) {
+    reportFigure({
+      name: `terminal envelope: ${name}`,
+      unit: "ms",
+      value: app,
+      baseline: bare,
+      baselineName: "the bare primitives (fflate, WebCrypto AES-GCM, noble HKDF and Ed25519, JSON.parse)",
+      better: "lower",
+    });
+  }
   const mbps = (ms: number) => (1 / (ms / 1000)).toFixed(1);
   console.log("terminal envelope: 1 MiB body, median of 15 runs, beside the bare primitives");
   console.log(

@@ -101,11 +101,18 @@ export class RemoteLogger {
 
   /**
    * Gives the process log the files and clock of the app that writes it (the process entry does, once the
-   * native side is reached); until then lines wait in memory.
+   * native side is reached); until then lines wait in memory. The returned function gives back the binding
+   * held before, for a benchmark or test that borrows the process log.
    */
-  bindFacilities(facilities: { readonly files: Files; readonly clock: Clock }): void {
+  bindFacilities(facilities: { readonly files: Files; readonly clock: Clock }): () => void {
+    const files = this.#files;
+    const clock = this.#clock;
     this.#files = () => facilities.files;
     this.#clock = () => facilities.clock;
+    return () => {
+      this.#files = files;
+      this.#clock = clock;
+    };
   }
 
   /** Records nothing: debug lines are off in this build. */

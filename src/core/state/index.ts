@@ -5,6 +5,6 @@ export type { AnyNotifier } from "./notifier";
 export { Notifier } from "./notifier";
 export type { AnyProvider, NotifierProvider, Provider, ProviderOverride, Ref } from "./provider";
 export { familyProvider, notifierProvider, provider } from "./provider";
-export { ProviderContainer } from "./provider-container";
+export { ProviderContainer, type UnusedStoreDisposal } from "./provider-container";
 export { ContainerProvider, useContainer, useNotifier, useOptionalContainer, useWatch } from "./react";
 export { reportError } from "./report-error";

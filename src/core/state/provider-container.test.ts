@@ -303,3 +303,96 @@ describe("Generation", () => {
     expect(generation.isCurrent(token)).toBe(false);
   });
 });
+
+describe("disposal of unused stores", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const closed: string[] = [];
+  class Store extends Notifier<number> {
+    constructor(readonly id: string) {
+      super(0);
+    }
+    put(value: number): void {
+      this.setState(value);
+    }
+    override dispose(): void {
+      closed.push(this.id);
+      super.dispose();
+    }
+  }
+  const chatFamily = familyProvider("chatStore", (_ref: Ref, id: string) => new Store(`chat ${id}`));
+  const pageFamily = familyProvider("pageStore", (ref: Ref, id: string) => {
+    const store = new Store(`page ${id}`);
+    ref.listen(chatFamily(id), (next) => store.put(next));
+    return store;
+  });
+  const actionsFamily = familyProvider("actions", (ref: Ref, id: string) => ({
+    chat: () => ref.readNotifier(chatFamily(id)),
+  }));
+  const keptFamily = familyProvider("kept", (_ref: Ref, id: string) => new Store(`kept ${id}`));
+  const graceMs = 30_000;
+  const disposableNames = new Set(["chatStore", "pageStore", "actions"]);
+  const withDisposal = () =>
+    container({ unused: { graceMs, disposable: (name) => disposableNames.has(name) } });
+
+  it("disposes a store nothing used for the grace period, with what only it used, and keeps the rest", () => {
+    vi.useFakeTimers();
+    closed.length = 0;
+    const c = withDisposal();
+    const offPage = c.subscribe(pageFamily("a"), () => {});
+    c.read(pageFamily("a"));
+    c.read(keptFamily("a"));
+    const offOther = c.subscribe(pageFamily("b"), () => {});
+    c.read(pageFamily("b"));
+    vi.advanceTimersByTime(graceMs * 2);
+    expect(closed).toEqual([]);
+
+    // Left, then shown again within the grace period: the same store.
+    const before = c.readNotifier(pageFamily("a"));
+    offPage();
+    vi.advanceTimersByTime(graceMs - 1000);
+    const offAgain = c.subscribe(pageFamily("a"), () => {});
+    vi.advanceTimersByTime(graceMs * 2);
+    expect(c.readNotifier(pageFamily("a"))).toBe(before);
+    expect(closed).toEqual([]);
+
+    // Left for good: the page store and the chat store it listened to go; the other chat and the store not
+    // chosen for disposal stay.
+    offAgain();
+    vi.advanceTimersByTime(graceMs + 1);
+    expect(closed.sort()).toEqual(["chat a", "page a"]);
+    expect(c.exists(chatFamily("a"))).toBe(false);
+    expect(c.exists(chatFamily("b"))).toBe(true);
+    expect(c.exists(keptFamily("a"))).toBe(true);
+    offOther();
+  });
+
+  it("keeps a store that a living store read through its ref, until that one is disposed too", () => {
+    vi.useFakeTimers();
+    closed.length = 0;
+    const c = withDisposal();
+    const off = c.subscribe(actionsFamily("x"), () => {});
+    const actions = c.read(actionsFamily("x"));
+    const chat = actions.chat();
+    vi.advanceTimersByTime(graceMs * 2);
+    expect(closed).toEqual([]);
+    expect(actions.chat()).toBe(chat);
+    off();
+    vi.advanceTimersByTime(graceMs + 1);
+    expect(closed).toEqual(["chat x"]);
+    // Used again, it is created afresh.
+    expect(c.readNotifier(chatFamily("x"))).not.toBe(chat);
+  });
+
+  it("disposes nothing without the option", () => {
+    vi.useFakeTimers();
+    closed.length = 0;
+    const c = container();
+    const off = c.subscribe(pageFamily("a"), () => {});
+    c.read(pageFamily("a"));
+    off();
+    vi.advanceTimersByTime(graceMs * 10);
+    expect(closed).toEqual([]);
+    expect(c.exists(pageFamily("a"))).toBe(true);
+  });
+});

@@ -24,6 +24,11 @@ class Element {
   /** Elements this one watches, and those that watch it. */
   readonly dependencies = new Set<Element>();
   readonly dependents = new Set<Element>();
+  /** Elements this one read through its ref (it may use them later), and those that read this one. */
+  readonly held = new Set<Element>();
+  readonly holders = new Set<Element>();
+  /** When the element was last seen unused (no listener, dependent or holder), for the disposal of unused stores. */
+  unusedSince: number | undefined = undefined;
   /** (next, previous) on value changes. */
   readonly watchers = new ListenerList<[unknown, unknown]>();
   /** Told of every change of value or instance; used by hooks, which read again. */
@@ -41,6 +46,10 @@ class Element {
   hasListeners(): boolean {
     return this.watchers.size > 0 || this.subscribers.size > 0;
   }
+
+  inUse(): boolean {
+    return this.hasListeners() || this.dependents.size > 0 || this.holders.size > 0;
+  }
 }
 
 class ContainerRef implements Ref {
@@ -49,25 +58,32 @@ class ContainerRef implements Ref {
   readonly #container: ProviderContainer;
   readonly #element: Element;
   readonly #link: (from: Element, provider: AnyProvider<unknown>) => unknown;
+  readonly #hold: (from: Element, provider: AnyProvider<unknown>) => void;
 
   constructor(
     container: ProviderContainer,
     element: Element,
     link: (from: Element, provider: AnyProvider<unknown>) => unknown,
+    hold: (from: Element, provider: AnyProvider<unknown>) => void,
   ) {
     this.#container = container;
     this.#element = element;
     this.#link = link;
+    this.#hold = hold;
   }
 
   read(provider: AnyProvider<unknown>): never {
     this.#alive();
-    return this.#container.read(provider as Provider<unknown>) as never;
+    const value = this.#container.read(provider as Provider<unknown>) as never;
+    this.#hold(this.#element, provider);
+    return value;
   }
 
   readNotifier<N extends AnyNotifier>(provider: NotifierProvider<N>): N {
     this.#alive();
-    return this.#container.readNotifier(provider);
+    const notifier = this.#container.readNotifier(provider);
+    this.#hold(this.#element, provider);
+    return notifier;
   }
 
   watch(provider: AnyProvider<unknown>): never {
@@ -103,17 +119,35 @@ class ContainerRef implements Ref {
 }
 
 /**
+ * Which stores a container disposes once unused for `graceMs`: nothing listens to them, watches them or has
+ * read them from a store that still lives. They are created again on next use.
+ */
+export interface UnusedStoreDisposal {
+  readonly graceMs: number;
+  /** Whether the stores of this provider (by its name) may be disposed when unused. */
+  readonly disposable: (name: string) => boolean;
+}
+
+/**
  * Holds the stores of one app (or one test): creates each on first use, lets stores read and watch each other,
  * rebuilds dependents when what they watch changes, and discards the user-scoped stores on a change of user.
+ * Given an `UnusedStoreDisposal`, it also disposes the chosen stores that nothing has used for a while, so
+ * that what a long day opens does not stay in memory until the login changes.
  */
 export class ProviderContainer {
   readonly #elements = new Map<string, Element>();
   readonly #overrides = new Map<Definition, ProviderOverride["build"]>();
   readonly #building: Element[] = [];
   #disposed = false;
+  readonly #unused: UnusedStoreDisposal | undefined;
+  /** Elements seen unused, waiting for the sweep. */
+  readonly #idle = new Set<Element>();
+  #sweepTimer: ReturnType<typeof setTimeout> | undefined;
+  #sweeping = false;
 
-  constructor(options?: { overrides?: readonly ProviderOverride[] }) {
+  constructor(options?: { overrides?: readonly ProviderOverride[]; unused?: UnusedStoreDisposal }) {
     for (const override of options?.overrides ?? []) this.#overrides.set(override.definition, override.build);
+    this.#unused = options?.unused;
   }
 
   /** The value of a provider (the state, for a notifier provider), creating its store on first use. */
@@ -139,13 +173,17 @@ export class ProviderContainer {
   /** Calls the listener with (next, previous) on every change of the provider's value; returns the unsubscribe. */
   watch<T>(provider: AnyProvider<T>, listener: (next: T, previous: T) => void): () => void {
     const element = this.#built(provider);
-    return element.watchers.add(listener as (next: unknown, previous: unknown) => void);
+    return this.#released(
+      element,
+      element.watchers.add(listener as (next: unknown, previous: unknown) => void),
+    );
   }
 
   /** Calls `onChange` after every change of the provider's value or store instance (for hooks, which read again). */
   subscribe(provider: AnyProvider<unknown>, onChange: () => void): () => void {
     this.#ensureOpen();
-    return this.#element(provider).subscribers.add(onChange);
+    const element = this.#element(provider);
+    return this.#released(element, element.subscribers.add(onChange));
   }
 
   /** Discards the provider's store and every store watching it; each is created again on next use. */
@@ -169,6 +207,8 @@ export class ProviderContainer {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    if (this.#sweepTimer !== undefined) clearTimeout(this.#sweepTimer);
+    this.#idle.clear();
     for (const element of this.#elements.values()) {
       this.#disposeInstance(element);
       element.watchers.clear();
@@ -208,7 +248,12 @@ export class ProviderContainer {
     }
     element.status = "building";
     this.#building.push(element);
-    const ref = new ContainerRef(this, element, (from, provider) => this.#link(from, provider));
+    const ref = new ContainerRef(
+      this,
+      element,
+      (from, provider) => this.#link(from, provider),
+      (from, provider) => this.#holdLink(from, provider),
+    );
     element.ref = ref;
     try {
       const created = element.build(ref, element.handle.scope);
@@ -223,6 +268,7 @@ export class ProviderContainer {
         element.value = created;
       }
       element.status = "built";
+      this.#noteUse(element);
     } catch (error) {
       this.#disposeInstance(element);
       throw error;
@@ -238,6 +284,82 @@ export class ProviderContainer {
       target.dependents.add(from);
     }
     return target.current();
+  }
+
+  #holdLink(from: Element, provider: AnyProvider<unknown>): void {
+    if (this.#unused === undefined || !from.ref?.mounted) return;
+    const target = this.#elements.get(provider.key);
+    if (target === undefined || target === from || from.held.has(target)) return;
+    from.held.add(target);
+    target.holders.add(from);
+    this.#noteUse(target);
+  }
+
+  /** The unsubscribe of a listener, which also tells the disposal of unused stores. */
+  #released(element: Element, unsubscribe: () => void): () => void {
+    if (this.#unused === undefined) return unsubscribe;
+    return () => {
+      unsubscribe();
+      if (!this.#disposed) this.#noteUse(element);
+    };
+  }
+
+  /** Records whether a disposable element is in use; one unused waits for the sweep after the grace period. */
+  #noteUse(element: Element): void {
+    const unused = this.#unused;
+    if (unused === undefined || element.status !== "built") return;
+    if (element.inUse()) {
+      element.unusedSince = undefined;
+      this.#idle.delete(element);
+      return;
+    }
+    if (!unused.disposable(element.handle.name)) return;
+    // During a sweep, what only swept stores used has been unused as long as they were.
+    element.unusedSince ??= this.#sweeping ? Number.NEGATIVE_INFINITY : Date.now();
+    this.#idle.add(element);
+    this.#scheduleSweep(unused.graceMs);
+  }
+
+  #scheduleSweep(afterMs: number): void {
+    if (this.#sweepTimer !== undefined || this.#disposed) return;
+    this.#sweepTimer = setTimeout(() => {
+      this.#sweepTimer = undefined;
+      this.#sweep();
+    }, afterMs);
+    (this.#sweepTimer as { unref?: () => void }).unref?.();
+  }
+
+  #sweep(): void {
+    const unused = this.#unused;
+    if (unused === undefined || this.#disposed) return;
+    const now = Date.now();
+    let next = Number.POSITIVE_INFINITY;
+    this.#sweeping = true;
+    try {
+      for (let swept = true; swept; ) {
+        swept = false;
+        for (const element of [...this.#idle]) {
+          const since = element.unusedSince;
+          if (element.status !== "built" || since === undefined || element.inUse()) {
+            this.#idle.delete(element);
+            element.unusedSince = undefined;
+            continue;
+          }
+          if (now - since < unused.graceMs) {
+            next = Math.min(next, since + unused.graceMs - now);
+            continue;
+          }
+          this.#idle.delete(element);
+          element.unusedSince = undefined;
+          this.#disposeInstance(element);
+          this.#elements.delete(element.handle.key);
+          swept = true;
+        }
+      }
+    } finally {
+      this.#sweeping = false;
+    }
+    if (next !== Number.POSITIVE_INFINITY) this.#scheduleSweep(Math.max(0, next));
   }
 
   #changed(element: Element, next: unknown, previous: unknown): void {
@@ -304,11 +426,15 @@ export class ProviderContainer {
     element.ref = null;
     element.notifier = null;
     element.value = undefined;
+    const released = [...element.dependencies, ...element.held];
     for (const dependency of element.dependencies) dependency.dependents.delete(element);
     element.dependencies.clear();
+    for (const held of element.held) held.holders.delete(element);
+    element.held.clear();
     if (ref !== null) {
       ref.cleanups.dispose();
     }
     notifier?.dispose();
+    if (!this.#disposed) for (const other of released) this.#noteUse(other);
   }
 }

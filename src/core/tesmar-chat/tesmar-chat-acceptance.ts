@@ -2,7 +2,6 @@ import { clone, create } from "@bufbuild/protobuf";
 import {
   type ChatEvent,
   type ChatEventBatch,
-  ChatEventSchema,
   type ChatInteraction,
   ChatInteractionSchema,
   ChatSecurityCardChangedSchema,
@@ -75,10 +74,11 @@ export function scopedTesmarSecurityCardEvent(
   scopeMatches: boolean,
   chatId: string,
 ): ChatEvent {
-  const copy = clone(ChatEventSchema, event);
-  const cardReceived = copy.payload.case === "securityCardChanged";
-  const sourceChatMatches = copy.chat?.chatId === chatId;
-  if (cardReceived && !(scopeMatches && sourceChatMatches)) copy.payload = { case: undefined };
+  const cardReceived = event.payload.case === "securityCardChanged";
+  if (!cardReceived || (scopeMatches && event.chat?.chatId === chatId)) return event;
+  // The window copies what it keeps, so only the event that loses its card needs a copy here.
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(event)) as ChatEvent, event);
+  copy.payload = { case: undefined };
   return copy;
 }
 
@@ -280,7 +280,8 @@ export function acceptTesmarLiveEvent(
   }
   const next = state.copyWith({
     snapshot,
-    acceptedInputs: tesmarUnprojectedInputs(state.acceptedInputs, snapshot, window),
+    // The held inputs were checked against the window before: only this event and the snapshot are new.
+    acceptedInputs: tesmarUnprojectedInputs(state.acceptedInputs, snapshot, [event]),
     events: window,
     cursor: clone(CursorSchema, at),
     earliestLoadedSeq: orderSeq(window),

@@ -18,24 +18,33 @@ export const tesmarChatTitleLimit = 1024;
 /**
  * Whether a message's encoding could be longer than `limit`: a walk over its fields that counts every string
  * at three bytes a character and generous framing, stopping once past the limit. It costs a small part of
- * encoding an ordinary event, so only an event that may be large is encoded to be measured.
+ * encoding an ordinary event, so only an event that may be large is encoded to be measured. Only own fields
+ * are walked: a field left unset reads its default through the prototype and is not encoded.
  */
 function encodedSizeMayExceed(message: object, limit: number): boolean {
-  let estimate = 0;
-  const pending: unknown[] = [message];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === "string") estimate += value.length * 3 + 6;
-    else if (value instanceof Uint8Array) estimate += value.length + 6;
-    else if (Array.isArray(value)) for (const item of value) pending.push(item);
-    else if (typeof value === "object" && value !== null) {
-      estimate += 6;
-      const fields = value as Record<string, unknown>;
-      for (const key in fields) if (key !== "$typeName") pending.push(fields[key]);
-    } else estimate += 11;
-    if (estimate > limit) return true;
+  return estimatedSize(message, 0, limit) > limit;
+}
+
+function estimatedSize(value: unknown, sum: number, limit: number): number {
+  let estimate = sum;
+  if (typeof value === "string") return estimate + value.length * 3 + 6;
+  if (typeof value !== "object" || value === null) return estimate + 11;
+  if (value instanceof Uint8Array) return estimate + value.length + 6;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      estimate = estimatedSize(item, estimate, limit);
+      if (estimate > limit) return estimate;
+    }
+    return estimate;
   }
-  return false;
+  estimate += 6;
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (key === "$typeName") continue;
+    estimate = estimatedSize(fields[key], estimate, limit);
+    if (estimate > limit) return estimate;
+  }
+  return estimate;
 }
 
 /** An event as the store may take it, and why its content was refused. */

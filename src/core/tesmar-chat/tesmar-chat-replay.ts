@@ -2,15 +2,12 @@ import { clone } from "@bufbuild/protobuf";
 import {
   type ChatEvent,
   ChatEventPhase,
-  ChatEventSchema,
-  ChatRefSchema,
   type ChatSecurityCardChanged,
   ChatSecurityCardChangedSchema,
   ChatSecurityCardKind,
   ChatSecurityCardState,
   type ChatSnapshot,
   type Cursor,
-  CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { nativeSubtaskReportFromEvent, nativeSubtaskReportKey } from "./tesmar-native-subtask-report";
 
@@ -43,43 +40,37 @@ export function tesmarReplayEventKey(event: ChatEvent): string | undefined {
   const p = event.payload;
   switch (p.case) {
     case "activitySummary":
-      return [
-        "activity",
-        p.value.firstCursor?.epoch ?? 0n,
-        p.value.turnId,
-        p.value.kind,
-        p.value.itemId,
-      ].join(NUL);
+      return `activity${NUL}${p.value.firstCursor?.epoch ?? 0n}${NUL}${p.value.turnId}${NUL}${p.value.kind}${NUL}${p.value.itemId}`;
     case "securityCardChanged":
-      return ["security", p.value.kind, p.value.requestId].join(NUL);
+      return `security${NUL}${p.value.kind}${NUL}${p.value.requestId}`;
     case "userMessage":
-      return ["user", p.value.clientMessageId].join(NUL);
+      return `user${NUL}${p.value.clientMessageId}`;
     case "content":
-      return ["content", p.value.turnId, p.value.itemId, p.value.kind].join(NUL);
+      return `content${NUL}${p.value.turnId}${NUL}${p.value.itemId}${NUL}${p.value.kind}`;
     case "toolActivity":
-      return ["tool", p.value.turnId, p.value.toolCallId].join(NUL);
+      return `tool${NUL}${p.value.turnId}${NUL}${p.value.toolCallId}`;
     case "runtimeChanged":
       return "runtime";
     case "turnFinished":
-      return ["turn", p.value.turnId].join(NUL);
+      return `turn${NUL}${p.value.turnId}`;
     case "titleChanged":
       return "title";
     case "autoReplyChanged":
       return "auto-reply";
     case "resourceAvailable":
-      return ["resource", p.value.resource?.resourceId ?? ""].join(NUL);
+      return `resource${NUL}${p.value.resource?.resourceId ?? ""}`;
     case "hostFileAvailable":
-      return ["host-file", p.value.linkId].join(NUL);
+      return `host-file${NUL}${p.value.linkId}`;
     case "goalChanged":
-      return ["goal", p.value.threadId].join(NUL);
+      return `goal${NUL}${p.value.threadId}`;
     case "tasksChanged":
       return "tasks";
     case "interactionRequested":
-      return ["interaction-request", p.value.interactionKey].join(NUL);
+      return `interaction-request${NUL}${p.value.interactionKey}`;
     case "interactionResolved":
-      return ["interaction-resolved", p.value.interactionKey].join(NUL);
+      return `interaction-resolved${NUL}${p.value.interactionKey}`;
     case "deliverableAvailable":
-      return ["deliverable", p.value.deliverableId].join(NUL);
+      return `deliverable${NUL}${p.value.deliverableId}`;
     case "inputBufferChanged":
       return "input-buffer";
     case "deferredChanged":
@@ -119,18 +110,41 @@ export function copyTesmarSecurityCard(
   return copy;
 }
 
-/** A deep copy for the window: tool texts are read by id later, invalid cards leave an empty event. */
-export function copyTesmarReplayEvent(event: ChatEvent): ChatEvent {
-  const copy = clone(ChatEventSchema, event);
-  const p = copy.payload;
-  if (p.case === "toolActivity") {
-    p.value.inputJson = "";
-    p.value.resultText = "";
-  } else if (p.case === "securityCardChanged") {
-    if (isValidTesmarSecurityCard(p.value)) p.value = copyTesmarSecurityCard(p.value);
-    else copy.payload = { case: undefined };
-  }
+/**
+ * A shallow copy of a message that keeps its prototype: messages of this protocol track field presence
+ * through it, so a spread would read unset fields as undefined. Window events are never changed in place
+ * (every change makes a new event), so their sub-messages can be shared; a whole clone of every event cost
+ * the store more than decoding it.
+ */
+function shallowMessage<T extends object>(message: T): T {
+  return Object.assign(Object.create(Object.getPrototypeOf(message)) as T, message);
+}
+
+/** The event with another payload, sharing the rest. */
+function withPayload(event: ChatEvent, payload: ChatEvent["payload"]): ChatEvent {
+  const copy = shallowMessage(event);
+  copy.payload = payload;
   return copy;
+}
+
+/** A copy for the window: tool texts are read by id later, invalid cards leave an empty event. */
+export function copyTesmarReplayEvent(event: ChatEvent): ChatEvent {
+  const p = event.payload;
+  if (p.case === "toolActivity") {
+    const value = shallowMessage(p.value);
+    value.inputJson = "";
+    value.resultText = "";
+    return withPayload(event, { case: "toolActivity", value });
+  }
+  if (p.case === "securityCardChanged") {
+    return withPayload(
+      event,
+      isValidTesmarSecurityCard(p.value)
+        ? { case: "securityCardChanged", value: copyTesmarSecurityCard(p.value) }
+        : { case: undefined },
+    );
+  }
+  return shallowMessage(event);
 }
 
 function mergedContentText(held: string, incoming: string, phase: ChatEventPhase): string {
@@ -148,7 +162,7 @@ export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent)
       a.value.firstCursor?.epoch === b.value.firstCursor?.epoch &&
       a.value.firstCursor?.seq === b.value.firstCursor?.seq;
     if (b.value.revision <= a.value.revision || !sameStart) return existing;
-    const copy = clone(ChatEventSchema, incoming);
+    const copy = shallowMessage(incoming);
     copy.occurredAtMs = existing.occurredAtMs;
     return copy;
   }
@@ -160,12 +174,10 @@ export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent)
       existing.cursor.epoch === incoming.cursor.epoch &&
       incoming.cursor.seq < existing.cursor.seq;
     if (!newer && !earlier) return existing;
-    const copy = clone(ChatEventSchema, earlier ? incoming : existing);
-    copy.payload = {
+    return withPayload(earlier ? incoming : existing, {
       case: "securityCardChanged",
       value: copyTesmarSecurityCard(newer ? b.value : a.value, a.value.requestedAtMs),
-    };
-    return copy;
+    });
   }
   const heldReport = nativeSubtaskReportFromEvent(existing);
   if (heldReport !== undefined) {
@@ -179,17 +191,14 @@ export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent)
     }
   }
   if (a.case === "content" && b.case === "content") {
-    const copy = clone(ChatEventSchema, existing);
-    if (copy.payload.case === "content") {
-      copy.payload.value.text = mergedContentText(a.value.text, b.value.text, b.value.phase);
-      copy.payload.value.phase = b.value.phase;
-    }
-    return copy;
+    const value = shallowMessage(a.value);
+    value.text = mergedContentText(a.value.text, b.value.text, b.value.phase);
+    value.phase = b.value.phase;
+    return withPayload(existing, { case: "content", value });
   }
   if (a.case === "toolActivity" && b.case === "toolActivity") {
-    const copy = clone(ChatEventSchema, existing);
-    if (copy.payload.case === "toolActivity") {
-      const t = copy.payload.value;
+    const t = shallowMessage(a.value);
+    {
       const n = b.value;
       t.phase = n.phase;
       t.isError ||= n.isError;
@@ -202,11 +211,11 @@ export function mergeTesmarReplayEvent(existing: ChatEvent, incoming: ChatEvent)
       if (n.resultSizeBytes > 0n) t.resultSizeBytes = n.resultSizeBytes;
       t.resultText = "";
     }
-    return copy;
+    return withPayload(existing, { case: "toolActivity", value: t });
   }
-  const copy = clone(ChatEventSchema, incoming);
-  copy.chat = existing.chat === undefined ? undefined : clone(ChatRefSchema, existing.chat);
-  copy.cursor = existing.cursor === undefined ? undefined : clone(CursorSchema, existing.cursor);
+  const copy = shallowMessage(incoming);
+  copy.chat = existing.chat;
+  copy.cursor = existing.cursor;
   copy.occurredAtMs = existing.occurredAtMs;
   return copy;
 }

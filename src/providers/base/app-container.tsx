@@ -4,6 +4,39 @@ import { ContainerProvider, ProviderContainer } from "../../core/state";
 import { FacilitiesScope } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
 import { platformProvider } from "./platform-provider";
+import { unusedStoreGraceMs } from "./unused-store-grace";
+
+/**
+ * The stores of one host or one chat that are disposed once nothing has shown them for the grace period:
+ * each keeps what it needs on disk (the chat store its cache) and is made again when shown. Stores holding
+ * requests between pages, drafts, launches and approval synchronisation stay until the login changes.
+ */
+const storesDisposedWhenUnused = new Set([
+  "tesmarChat",
+  "tesmarChatSecurityCardHistory",
+  "tesmarChatPageStateStore",
+  "tesmarChatPageState",
+  "tesmarChatSecurityStore",
+  "tesmarChatSecurity",
+  "tesmarInlineImageUpdatesNotifier",
+  "tesmarInlineImageUpdates",
+  "tesmarChatCollection",
+  "tesmarMatter",
+  "tesmarKnowledge",
+  "tesmarHostAppDeviceId",
+  "tesmarChatCollaboration",
+  "tesmarNativeConfirmation",
+  "tesmarChatReadiness",
+  "tesmarChatReadinessCardVisible",
+  "tesmarHumanVerificationReady",
+  "tesmarAISetup",
+  "tesmarExternalConnections",
+  "providerMcpStatus",
+  "chatSkillList",
+  "chatSkill",
+  "chatSkillScope",
+  "tesmarChatList",
+]);
 
 /**
  * The composition root of one app: a container given the app's platform facilities. Every store, service
@@ -12,9 +45,15 @@ import { platformProvider } from "./platform-provider";
 export function createAppContainer(
   facilities: Platform,
   overrides: readonly ProviderOverride[] = [],
+  options: { readonly disposeUnusedStores?: boolean } = {},
 ): ProviderContainer {
   return new ProviderContainer({
     overrides: [platformProvider.overrideWith(() => facilities), ...overrides],
+    ...(options.disposeUnusedStores === false
+      ? {}
+      : {
+          unused: { graceMs: unusedStoreGraceMs, disposable: (name) => storesDisposedWhenUnused.has(name) },
+        }),
   });
 }
 

@@ -7,5 +7,7 @@ export function testContainer(
   facilities: Platform,
   overrides: readonly ProviderOverride[] = [],
 ): ProviderContainer {
-  return createAppContainer(facilities, overrides);
+  // Without the disposal of unused stores: its sweep timer would be one more timer in the tests that count
+  // or advance them (the disposal has its own tests, and the integration apps of `testApp` keep it).
+  return createAppContainer(facilities, overrides, { disposeUnusedStores: false });
 }
