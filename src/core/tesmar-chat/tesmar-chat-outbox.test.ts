@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import { PlatformError } from "../../platform/errors";
 import { ChatAttachmentRef } from "../chat";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
@@ -379,6 +380,47 @@ describe("the outbox of a host chat", () => {
     await h.recovery.resolveFailedOutbox(false);
     expect(h.outbox.record).toBeNull();
     expect(h.state.pendingClientMessageId).toBe("");
+    expect(await store.read(identity, scope)).toBeNull();
+  });
+
+  it("keeps resending an input whose own record could not be written once, as no attachment is gone", async () => {
+    const h = harness();
+    await h.start();
+    h.submitImpl = async () => {
+      throw unavailable();
+    };
+    await expect(h.submit({ text: "还在吗", clientMessageId: "msg_1" })).rejects.toThrow();
+    h.submitImpl = async (id) => receipt(id);
+    // The resend's save of the record meets a rename that finds its ".part" gone.
+    const path = await store.pathOf(identity, scope);
+    files.failOn("rename", `${path}.previous.part`, new PlatformError("not_found", "no such file"));
+    await timers.advance(5_000);
+    expect(h.state.pendingOutboxFailure).toBe("unknownResult");
+    expect(h.state.error ?? null).toBeNull();
+    files.clearFailures();
+    await timers.advance(10_000);
+    expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_1"]);
+    expect(h.outbox.record).toBeNull();
+    expect(h.state.pendingClientMessageId).toBe("");
+  });
+
+  it("leaves the file to the next store once closed: a late failure of the closed one's call writes nothing", async () => {
+    const h = harness();
+    await h.start();
+    let fail: (error: Error) => void = () => {};
+    h.submitImpl = () => new Promise((_, reject) => (fail = reject));
+    const late = h.submit({ text: "还在吗", clientMessageId: "msg_1" });
+    await settle();
+    h.close();
+
+    const reopened = harness();
+    await reopened.start();
+    await timers.advance(0);
+    expect(reopened.submitted.map((s) => s.id)).toEqual(["msg_1"]);
+    expect(reopened.outbox.record).toBeNull();
+    fail(unavailable());
+    await expect(late).rejects.toThrow();
+    await settle();
     expect(await store.read(identity, scope)).toBeNull();
   });
 

@@ -151,7 +151,9 @@ export class TesmarChatOutbox {
   async markFailure(kind: TesmarOutboxFailureKind, message: string): Promise<void> {
     // A confirmation on its way settles the input; marking the record meanwhile would write it back.
     await this.#confirmations.catch(() => undefined);
-    if (this.record === null) return;
+    // A closed store's call failed with its closing: the file, as saved, already brings the input back as
+    // unconfirmed, and belongs to the store that opens the chat next (which may have settled it meanwhile).
+    if (this.record === null || this.#view.closed) return;
     await this.save(this.record.copyWith({ failureKind: kind, failureMessage: message }));
   }
 
@@ -226,7 +228,9 @@ export class TesmarChatOutbox {
     try {
       await this.retryPendingOutbox();
     } catch (error) {
-      if (isFileSystemError(error)) {
+      // Only an attachment that can no longer be read ends the resends; any other file failure (writing
+      // this record, say) is passing, and the input must not be given up for it.
+      if (isFileSystemError(error) && (await this.#attachmentUnreadable())) {
         // The attachment is gone for good: stop resending and let the user discard or redraft the input.
         await this.markFailure("terminal", outboxTexts.resendFileGone).catch(() => undefined);
         if (!view.closed && this.record !== null)
@@ -244,6 +248,21 @@ export class TesmarChatOutbox {
     }
     if (this.record === null) this.retryAttempt = 0;
     else if (view.state.pendingOutboxFailure === "unknownResult") this.scheduleRetry();
+  }
+
+  /** Whether a file the pending input carries is gone or cannot be opened. */
+  async #attachmentUnreadable(): Promise<boolean> {
+    for (const attachment of this.record?.attachments ?? []) {
+      const path = attachment.localPath ?? "";
+      try {
+        const stat = await this.#files.stat(path);
+        if (stat === null || stat.type !== "file") return true;
+        await (await this.#files.openRead(path)).cancel();
+      } catch {
+        return true;
+      }
+    }
+    return false;
   }
 
   async retryPendingOutbox(): Promise<void> {
