@@ -21,6 +21,10 @@ import {
   withoutExplainedRuntimeErrors,
 } from "./tesmar-chat-page-cards";
 import {
+  type TesmarChatPageFrameScheduler,
+  tesmarChatPageFrameScheduler,
+} from "./tesmar-chat-page-frame.dom";
+import {
   type MatterState,
   tesmarHostAppDeviceIdProvider,
   tesmarKnowledgeProvider,
@@ -100,27 +104,6 @@ const historyKey = (history: readonly ChatSecurityCardChanged[]) =>
   history.map((h) => `${h.requestId}|${h.kind}|${h.requestedAtMs}`).join("\n");
 
 const runningStatuses: ReadonlySet<ChatStatus> = new Set([ChatStatus.RUNNING, ChatStatus.INTERRUPTING]);
-
-/** Runs a callback once, at the next frame. */
-export type TesmarChatPageFrameScheduler = (run: () => void) => void;
-
-/**
- * The next animation frame, or a short timer when none comes (a hidden page draws no frames), whichever is
- * first; none outside a browser, where the page state follows every change at once.
- */
-export function tesmarChatPageFrameScheduler(): TesmarChatPageFrameScheduler | undefined {
-  if (typeof requestAnimationFrame !== "function" || typeof document === "undefined") return undefined;
-  return (run) => {
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      run();
-    };
-    requestAnimationFrame(once);
-    setTimeout(once, 100);
-  };
-}
 
 /**
  * The page state store of one scope. With a frame scheduler, the host chat store's changes are taken at most
