@@ -21,6 +21,7 @@ import { chatPinAnswerBuilders } from "./device-operations/chat-pins";
 import { connectionAnswerBuilders } from "./device-operations/connections";
 import { developmentConfigAnswerBuilders } from "./device-operations/development-config";
 import { failedResult } from "./device-operations/device-operation-failure";
+import { hostCommandRunAnswerBuilders } from "./device-operations/host-command-runs";
 import { hostCommandAnswerBuilders } from "./device-operations/host-commands";
 import { hostMaintenanceAnswerBuilders } from "./device-operations/host-maintenance";
 import { mailboxAnswerBuilders } from "./device-operations/mailbox";
@@ -78,6 +79,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...mailboxAnswerBuilders,
   ...matterAnswerBuilders,
   ...hostCommandAnswerBuilders,
+  ...hostCommandRunAnswerBuilders,
   ...archiveAnswerBuilders,
   ...aiSetupAnswerBuilders,
   ...packageManagementAnswerBuilders,

@@ -1,7 +1,6 @@
 import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
 import {
   CommandStatus,
-  HostCommandStatus,
   RemoteDesktopStatus,
   TerminalAttachmentStatus,
   type TerminalWindowSnapshot,
@@ -15,14 +14,13 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
 
-/** The double's remote desktop, screen, host command and terminal window state. */
+/** The double's remote desktop, screen and terminal window state. */
 interface HostCommandStore {
   nowMs: bigint;
   nextId: number;
   readonly windows: TerminalWindowSnapshot[];
   /** Window and last accepted input sequence of each attachment. */
   readonly attachments: Map<string, { windowId: string; lastInputSeq: bigint }>;
-  readonly commands: Map<string, { status: HostCommandStatus; startedAtMs: bigint }>;
   readonly captureWidth: number;
   readonly captureHeight: number;
 }
@@ -32,7 +30,6 @@ const store = perState<HostCommandStore>("host-commands", () => ({
   nextId: 1,
   windows: [],
   attachments: new Map(),
-  commands: new Map(),
   captureWidth: 1280,
   captureHeight: 800,
 }));
@@ -109,47 +106,6 @@ const sendScreenInput: DeviceOperationAnswerBuilder = (command, state) => {
     case: "screenInputReceipt",
     value: { status: CommandStatus.CONFIRMED, capture: capture(store(state)) },
   });
-};
-
-function commandSnapshot(id: string, entry: { status: HostCommandStatus; startedAtMs: bigint }) {
-  return {
-    command: { commandId: id },
-    status: entry.status,
-    startedAtMs: entry.startedAtMs,
-    nextOutputSeq: 1n,
-  };
-}
-
-const startHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
-  if (command.payload.case !== "startHostCommand") return wrongMember();
-  if (command.payload.value.command.trim() === "")
-    return failedResult("invalid_argument", "command required");
-  const s = store(state);
-  const id = nextId(s, "cmd");
-  const entry = { status: HostCommandStatus.RUNNING, startedAtMs: s.nowMs };
-  s.commands.set(id, entry);
-  return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, entry) });
-};
-
-function knownCommand(state: object, id: string) {
-  return store(state).commands.get(id);
-}
-
-const getHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
-  if (command.payload.case !== "getHostCommand") return wrongMember();
-  const id = command.payload.value.command?.commandId ?? "";
-  const entry = knownCommand(state, id);
-  if (entry === undefined) return failedResult("not_found", "command not found");
-  return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, entry) });
-};
-
-const stopHostCommand: DeviceOperationAnswerBuilder = (command, state) => {
-  if (command.payload.case !== "stopHostCommand") return wrongMember();
-  const id = command.payload.value.command?.commandId ?? "";
-  const entry = knownCommand(state, id);
-  if (entry === undefined) return failedResult("not_found", "command not found");
-  entry.status = HostCommandStatus.STOPPED;
-  return result({ case: "hostCommandSnapshot", value: commandSnapshot(id, entry) });
 };
 
 function workspace(s: HostCommandStore) {
@@ -269,9 +225,6 @@ export const hostCommandAnswerBuilders: Record<string, DeviceOperationAnswerBuil
   getRemoteDesktopConnectionInfo,
   captureScreen,
   sendScreenInput,
-  startHostCommand,
-  getHostCommand,
-  stopHostCommand,
   listTerminalWindows,
   createTerminalWindow,
   openTerminalWindow,

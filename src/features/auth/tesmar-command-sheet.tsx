@@ -1,0 +1,206 @@
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import ContentCopyRounded from "@mui/icons-material/ContentCopyRounded";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import StopRounded from "@mui/icons-material/StopRounded";
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { TesmarHostPresentation } from "../../core/host-list";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
+import { lastHostCommandProvider, TesmarCommandSheetController } from "./tesmar-command-sheet-controller";
+
+/** Follows a growing output into one text node: only the new end is appended, never the whole text again. */
+export function AppendingOutput({
+  text,
+  placeholder,
+}: {
+  readonly text: string;
+  readonly placeholder: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const pre = useRef<HTMLPreElement>(null);
+  const shown = useRef("");
+  useLayoutEffect(() => {
+    const element = pre.current;
+    if (element === null) return;
+    const before = shown.current;
+    // The output only grows until a new command clears it.
+    const node = element.lastChild;
+    if (before !== "" && text.length >= before.length && node instanceof Text)
+      node.appendData(text.slice(before.length));
+    else element.textContent = text;
+    shown.current = text;
+    const scroller = box.current;
+    if (scroller !== null && text !== before)
+      requestAnimationFrame(() => scroller.scrollTo({ top: scroller.scrollHeight, behavior: "smooth" }));
+  }, [text]);
+  return (
+    <Box
+      ref={box}
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", borderRadius: 2, bgcolor: "action.hover", p: 1.5 }}
+    >
+      {text === "" && (
+        <Typography variant="body2" color="text.secondary">
+          {placeholder}
+        </Typography>
+      )}
+      <pre
+        ref={pre}
+        data-testid="command-output"
+        style={{
+          margin: 0,
+          fontFamily: "monospace",
+          fontSize: 13,
+          whiteSpace: "pre-wrap",
+          userSelect: "text",
+        }}
+      />
+    </Box>
+  );
+}
+
+function confirmCommand(navigator: AppNavigator, command: string): Promise<boolean> {
+  return navigator
+    .showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle>执行这条命令？</DialogTitle>
+          <DialogContent>
+            <Typography sx={{ fontFamily: "monospace", userSelect: "text", whiteSpace: "pre-wrap" }}>
+              {command}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>取消</Button>
+            <Button variant="contained" onClick={() => close(true)}>
+              执行
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { name: "tesmar-command-confirm" },
+    )
+    .then((yes) => yes === true);
+}
+
+function TesmarCommandSheet({
+  host,
+  navigator,
+  close,
+}: {
+  readonly host: HostSnapshot;
+  readonly navigator: AppNavigator;
+  readonly close: CloseRoute<void>;
+}) {
+  const container = useContainer();
+  const [controller] = useState(
+    () =>
+      new TesmarCommandSheetController(
+        host.host?.hostId ?? "",
+        () => container.read(tesmarDeviceOperationConnectorProvider)(host),
+        container.read(lastHostCommandProvider),
+      ),
+  );
+  const state = useSyncExternalStore(
+    (notify) => controller.subscribe(notify),
+    () => controller.state,
+  );
+  const [input, setInput] = useState("");
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void controller.restore());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller]);
+  const running = controller.running;
+  const start = async () => {
+    const command = input.trim();
+    if (state.busy || command === "") return;
+    if (!(await confirmCommand(navigator, command)) || !controller.mounted) return;
+    await controller.start(command);
+  };
+  return (
+    <Box sx={{ height: "92vh", display: "flex", flexDirection: "column", p: 2, pb: "12px", gap: 1.5 }}>
+      <Stack direction="row" sx={{ alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6">执行命令</Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            设备 · {new TesmarHostPresentation(host).name}
+          </Typography>
+        </Box>
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={() => close()}>
+            <CloseRounded />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <TextField
+        label="Shell 命令"
+        placeholder="例如：uname -a"
+        multiline
+        minRows={2}
+        maxRows={5}
+        value={input}
+        disabled={running}
+        onChange={(e) => setInput(e.target.value)}
+      />
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+        <Button
+          variant="contained"
+          startIcon={<PlayArrowRounded />}
+          disabled={state.busy || running}
+          onClick={() => void start()}
+        >
+          执行
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<StopRounded />}
+          disabled={state.busy || !running}
+          onClick={() => void controller.stop()}
+        >
+          停止
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        {state.output !== "" && (
+          <Tooltip title="复制输出">
+            <IconButton aria-label="复制输出" onClick={() => void copyToClipboard(state.output)}>
+              <ContentCopyRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Stack>
+      {controller.statusLabel !== null && <Typography variant="body2">{controller.statusLabel}</Typography>}
+      {state.error !== null && (
+        <Typography variant="body2" color="error">
+          {state.error}
+        </Typography>
+      )}
+      <AppendingOutput text={state.output} placeholder="命令输出将在这里显示" />
+    </Box>
+  );
+}
+
+const copyToClipboard = (text: string) => navigator.clipboard.writeText(text).catch(() => undefined);
+
+/** Shows the command sheet of a host; completes when it closes. */
+export async function showTesmarCommandSheet(navigator: AppNavigator, host: HostSnapshot): Promise<void> {
+  await navigator.showBottomSheet<void>(
+    (close) => <TesmarCommandSheet host={host} navigator={navigator} close={close} />,
+    { name: "tesmar-command-sheet" },
+  );
+}
