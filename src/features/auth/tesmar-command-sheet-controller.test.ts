@@ -13,7 +13,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { TesmarCommandSheetController } from "./tesmar-command-sheet-controller";
-import type { HostOperationClient } from "./tesmar-host-operation-texts";
+import { scriptedClient } from "./testing/scripted-host-client";
 
 const enc = new TextEncoder();
 
@@ -37,34 +37,6 @@ function snapshot(
       }),
     },
   });
-}
-
-/** A client whose answers the test queues; every command sent is recorded. */
-function scriptedClient() {
-  const sent: DeviceOperationCommand[] = [];
-  const answers: (() => Promise<DeviceOperationResult>)[] = [];
-  const client: HostOperationClient & { closed: number } = {
-    closed: 0,
-    invoke: (_kind: DeviceOperationKind, command: DeviceOperationCommand) => {
-      sent.push(command);
-      const next = answers.shift();
-      return next === undefined ? new Promise(() => {}) : next();
-    },
-    close: async () => {
-      client.closed++;
-    },
-  };
-  return {
-    client,
-    sent,
-    answer: (result: DeviceOperationResult) => answers.push(() => Promise.resolve(result)),
-    fail: (error: Error) => answers.push(() => Promise.reject(error)),
-    hold: () => {
-      let release!: (r: DeviceOperationResult) => void;
-      answers.push(() => new Promise((resolve) => (release = resolve)));
-      return (r: DeviceOperationResult) => release(r);
-    },
-  };
 }
 
 const cases = (sent: DeviceOperationCommand[]) => sent.map((c) => c.payload.case);
