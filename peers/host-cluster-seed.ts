@@ -54,6 +54,9 @@ export const sampleHostCapabilities = [
   "chat.native-collaboration.v1",
   "skills.browse.v1",
   "project.git.v1",
+  "command.exec.v1",
+  "schedule.v1",
+  "screen.snapshot.v1",
 ] as const;
 
 /** Id of the sample host. */

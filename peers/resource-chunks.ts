@@ -34,6 +34,9 @@ import type { HandlerMakers } from "./tesmar-app-control";
 export const hostChunkBytes = 4 * 1024 * 1024;
 const transferLifetimeMs = 10 * 60_000;
 const chunkPath = /^\/transfers\/([A-Za-z0-9_-]{1,64})\/chunks\/(\d{1,9})$/;
+const wholeFilePath = /^\/files\/([A-Za-z0-9_-]{1,64})$/;
+/** Most whole files (screen pictures) kept for one GET each. */
+const maxWholeFiles = 32;
 
 /**
  * A fault for the next chunk requests that match: an HTTP status instead of the answer, no answer at all,
@@ -142,6 +145,7 @@ export class ResourceChunkHost {
   readonly #resources = new Map<string, StoredResource>();
   readonly #uploads = new Map<string, UploadStaging>();
   readonly #transfers = new Map<string, Transfer>();
+  readonly #wholeFiles = new Map<string, { bytes: Buffer; token: Buffer; expiresAtMs: number }>();
   readonly #records: ChatResourceRecords | undefined;
   #faults: FaultRule[] = [];
   #port = 0;
@@ -197,6 +201,25 @@ export class ResourceChunkHost {
 
   hasResource(resourceId: string): boolean {
     return this.#resources.has(resourceId);
+  }
+
+  /**
+   * Offers bytes for a few minutes at one address of their own, fetched whole with one GET and the bearer
+   * token (as a host's data service serves a screen picture); only the newest few are kept.
+   */
+  offerWholeFile(bytes: Uint8Array): { readonly url: string; readonly bearerToken: string } {
+    const id = `f_${randomBytes(12).toString("hex")}`;
+    const token = randomBytes(32);
+    this.#wholeFiles.set(id, {
+      bytes: Buffer.from(bytes),
+      token,
+      expiresAtMs: Date.now() + transferLifetimeMs,
+    });
+    for (const key of this.#wholeFiles.keys()) {
+      if (this.#wholeFiles.size <= maxWholeFiles) break;
+      this.#wholeFiles.delete(key);
+    }
+    return { url: `${this.dataOrigin}/files/${id}`, bearerToken: token.toString("base64url") };
   }
 
   /** A transfer of the chunks of a held resource that the phone does not hold yet. */
@@ -350,6 +373,19 @@ export class ResourceChunkHost {
     const path = new URL(req.url ?? "/", "https://host").pathname;
     const record = { method, path, authorization: req.headers.authorization, bodyBytes: 0, servedBytes: 0 };
     this.requests.push(record);
+    const whole = wholeFilePath.exec(path);
+    if (whole !== null) {
+      const file = this.#wholeFiles.get(whole[1] as string);
+      if (file === undefined || Date.now() > file.expiresAtMs) return this.#end(req, res, 404);
+      const presented = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? "")?.[1];
+      if (!same(presented === undefined ? Buffer.alloc(0) : Buffer.from(presented, "base64url"), file.token))
+        return this.#end(req, res, 401);
+      if (method !== "GET") return this.#end(req, res, 405);
+      record.servedBytes = file.bytes.byteLength;
+      res.writeHead(200, { "content-type": "image/png", "content-length": file.bytes.byteLength });
+      res.end(file.bytes);
+      return;
+    }
     const match = chunkPath.exec(path);
     const transfer = match === null ? undefined : this.#transfers.get(match[1] as string);
     if (match === null || transfer === undefined) return this.#end(req, res, 404);

@@ -13,6 +13,7 @@ import {
   HumanVerificationAction,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { screenPicture } from "./screen-pictures";
 
 /** The double's remote desktop, screen and terminal window state. */
 interface HostCommandStore {
@@ -81,9 +82,11 @@ const getRemoteDesktopConnectionInfo: DeviceOperationAnswerBuilder = (command, s
   });
 };
 
-function capture(s: HostCommandStore) {
+function capture(s: HostCommandStore, state: object) {
+  const captureId = nextId(s, "cap");
   return {
-    captureId: nextId(s, "cap"),
+    ...screenPicture(state, captureId),
+    captureId,
     capturedAtMs: s.nowMs,
     width: s.captureWidth,
     height: s.captureHeight,
@@ -92,7 +95,7 @@ function capture(s: HostCommandStore) {
 
 const captureScreen: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "captureScreen") return wrongMember();
-  return result({ case: "screenCapture", value: capture(store(state)) });
+  return result({ case: "screenCapture", value: capture(store(state), state) });
 };
 
 /** Takes an input inside the capture it names (x below its width, y below its height) and captures again. */
@@ -104,7 +107,7 @@ const sendScreenInput: DeviceOperationAnswerBuilder = (command, state) => {
     return failedResult("invalid_argument", "input outside the capture");
   return result({
     case: "screenInputReceipt",
-    value: { status: CommandStatus.CONFIRMED, capture: capture(store(state)) },
+    value: { status: CommandStatus.CONFIRMED, capture: capture(store(state), state) },
   });
 };
 

@@ -4,6 +4,8 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import {
   PairingDirectoryCredentialPayloadSchema,
   PairingStatus,
+  ScheduledRunStatus,
+  ScheduledRunSummarySchema,
   type ScheduledTaskDocument,
   ScheduledTaskDocumentSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
@@ -42,6 +44,9 @@ const store = perState<MaintenanceStore>("host-maintenance", () => ({
   acknowledged: new Map(),
   revocations: new Map(),
 }));
+
+/** The runs of each task (by id): a run finishes at once, its log one line per command of the script. */
+const scheduleRuns = perState("host-schedule-runs", () => new Map<string, { log: string; atMs: number }[]>());
 
 /** What the double's maintenance commands have changed, for tests to look at. */
 export function maintenanceDoubleState(state: object): Readonly<MaintenanceStore> {
@@ -156,13 +161,32 @@ export const hostMaintenanceAnswerBuilders: Record<
   },
   runScheduledTask: (command, state) => {
     const s = store(state);
-    if (!s.tasks.has(taskCommand(command, "runScheduledTask").task?.taskId ?? ""))
-      return failedResult("task_not_found", "计划任务不存在");
+    const taskId = taskCommand(command, "runScheduledTask").task?.taskId ?? "";
+    const task = s.tasks.get(taskId);
+    if (task === undefined) return failedResult("task_not_found", "计划任务不存在");
+    const atMs = Date.now();
+    const steps = task.script.split("\n").filter((l) => l.trim() !== "" && !l.trim().startsWith("#"));
+    const log = [
+      `== ${new Date(atMs).toISOString()} ${task.summary?.title ?? ""}`,
+      ...steps.map((l) => `$ ${l}`),
+    ];
+    const runs = scheduleRuns(state);
+    runs.set(taskId, [...(runs.get(taskId) ?? []), { log: log.join("\n"), atMs }]);
+    if (task.summary !== undefined)
+      task.summary.lastRun = create(ScheduledRunSummarySchema, {
+        runId: `run-${runs.get(taskId)?.length ?? 0}`,
+        status: ScheduledRunStatus.SUCCEEDED,
+        startedAtMs: BigInt(atMs),
+        finishedAtMs: BigInt(atMs),
+        exitCode: 0,
+      });
     return result({ case: "scheduledTaskReceipt", value: { configRevision: s.configRevision } as never });
   },
-  getScheduledTaskLogs: (command) => {
-    const task = taskCommand(command, "getScheduledTaskLogs").task;
-    return result({ case: "scheduledTaskLogs", value: { task, log: "" } as never });
+  getScheduledTaskLogs: (command, state) => {
+    const c = taskCommand(command, "getScheduledTaskLogs");
+    const lines = (scheduleRuns(state).get(c.task?.taskId ?? "") ?? []).flatMap((r) => r.log.split("\n"));
+    const log = lines.slice(-Math.max(1, c.maxLines || 300)).join("\n");
+    return result({ case: "scheduledTaskLogs", value: { task: c.task, log } as never });
   },
   revokeOwnPairing: (command, state, context) => {
     const s = store(state);

@@ -13,11 +13,36 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 import { tesmarHostStatusText, tesmarHostSystemLine } from "./tesmar-cluster-rules";
 import { TesmarPlatformHostLifecycleCard } from "./tesmar-platform-host-rows";
 
+/** The host tools a host offers by its advertised capabilities, each opened after this dialog closes. */
+const hostTools: readonly {
+  readonly capability: string;
+  readonly label: string;
+  readonly open: (navigator: AppNavigator, host: HostSnapshot) => Promise<unknown>;
+}[] = [
+  {
+    capability: "command.exec.v1",
+    label: "执行命令",
+    open: async (n, h) => (await import("../auth/tesmar-command-sheet")).showTesmarCommandSheet(n, h),
+  },
+  {
+    capability: "schedule.v1",
+    label: "定时任务",
+    open: async (n, h) => (await import("../auth/tesmar-schedule-sheet")).showTesmarScheduleSheet(n, h),
+  },
+  {
+    capability: "screen.snapshot.v1",
+    label: "快照",
+    open: async (n, h) => (await import("../auth/tesmar-snapshot-page")).openTesmarSnapshotPage(n, h),
+  },
+];
+
 function TesmarHostDetail({
   initial,
+  navigator,
   close,
 }: {
   readonly initial: HostSnapshot;
+  readonly navigator: AppNavigator;
   readonly close: CloseRoute<void>;
 }) {
   const hosts = useWatch(tesmarHostListProvider);
@@ -47,6 +72,19 @@ function TesmarHostDetail({
         )}
       </DialogContent>
       <DialogActions>
+        {hostTools
+          .filter((tool) => host.capabilities.includes(tool.capability))
+          .map((tool) => (
+            <Button
+              key={tool.capability}
+              onClick={() => {
+                close();
+                void tool.open(navigator, host);
+              }}
+            >
+              {tool.label}
+            </Button>
+          ))}
         <Button onClick={() => close()}>关闭</Button>
       </DialogActions>
     </>
@@ -55,7 +93,10 @@ function TesmarHostDetail({
 
 /** Shows the host's detail; completes when it is closed. */
 export function showTesmarHostDetail(navigator: AppNavigator, host: HostSnapshot): Promise<unknown> {
-  return navigator.showDialog<void>((close) => <TesmarHostDetail initial={host} close={close} />, {
-    name: "tesmar-host-detail",
-  });
+  return navigator.showDialog<void>(
+    (close) => <TesmarHostDetail initial={host} navigator={navigator} close={close} />,
+    {
+      name: "tesmar-host-detail",
+    },
+  );
 }

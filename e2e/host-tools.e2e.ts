@@ -1,0 +1,81 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+} from "./local-app";
+
+const PHONE = "13912345671";
+
+async function openHostDetail(page: Page) {
+  await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
+  await page.getByRole("menuitem", { name: "查看详情" }).click();
+  return page.getByRole("dialog");
+}
+
+const outputLines = async (page: Page) =>
+  ((await page.getByTestId("command-output").textContent()) ?? "").split("\n").filter((l) => l !== "").length;
+
+describe("a paired host's command and scheduled tasks sheets in Chromium", () => {
+  const app = localAppSuite();
+
+  it("runs a command whose output grows until it is stopped, and creates, runs and reads a scheduled task", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "主机工具");
+    await pairSampleHostFromInvitation(page, app.peers);
+
+    // The command sheet from the host's detail: confirm, follow, stop.
+    await (await openHostDetail(page)).getByRole("button", { name: "执行命令" }).click();
+    await page.getByRole("heading", { name: "执行命令" }).waitFor();
+    await page.getByLabel("Shell 命令").fill("uname -a");
+    await page.getByRole("button", { name: "执行", exact: true }).click();
+    const confirm = page.getByRole("dialog").filter({ hasText: "执行这条命令？" });
+    await confirm.getByText("uname -a").waitFor();
+    await confirm.getByRole("button", { name: "执行" }).click();
+    await page.getByText("运行中").waitFor({ timeout: 15_000 });
+    await expect.poll(() => outputLines(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const before = await outputLines(page);
+    await expect.poll(() => outputLines(page), { timeout: 15_000 }).toBeGreaterThan(before);
+    await page.getByRole("button", { name: "停止" }).click();
+    await page.getByText("已停止").waitFor({ timeout: 15_000 });
+    // The poll after the stop still brings the lines written before it; then the output stays.
+    await page.waitForTimeout(1_000);
+    const stopped = await outputLines(page);
+    expect(await page.getByTestId("command-output").textContent()).toContain("uname -a · 第 1 行输出");
+    await page.waitForTimeout(1_000);
+    expect(await outputLines(page)).toBe(stopped);
+    await page.getByRole("button", { name: "关闭" }).click();
+
+    // Reopened on the same host, the sheet shows that command again with its output.
+    await (await openHostDetail(page)).getByRole("button", { name: "执行命令" }).click();
+    await page.getByText("已停止").waitFor({ timeout: 15_000 });
+    expect(await outputLines(page)).toBe(stopped);
+    await page.getByRole("button", { name: "关闭" }).click();
+
+    // The scheduled tasks sheet: a new task is saved, run, and its log read.
+    await (await openHostDetail(page)).getByRole("button", { name: "定时任务" }).click();
+    await page.getByText("还没有定时任务").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "新建任务" }).click();
+    const editor = page.getByRole("dialog").filter({ hasText: "新建定时任务" });
+    expect(await editor.getByLabel("Cron 表达式").inputValue()).toBe("0 9 * * *");
+    await editor.getByLabel("标题").fill("每日备份");
+    await editor.getByLabel("脚本").fill("#!/usr/bin/env bash\ntar czf /tmp/b.tgz /data\n");
+    await editor.getByRole("button", { name: "保存" }).click();
+    await page.getByText("每日备份").waitFor({ timeout: 15_000 });
+    await page.getByText("尚未运行").waitFor();
+    await page.getByRole("button", { name: "每日备份 更多操作" }).click();
+    await page.getByRole("menuitem", { name: "立即运行" }).click();
+    await page.getByText("最近运行成功 · 退出码 0").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "每日备份 更多操作" }).click();
+    await page.getByRole("menuitem", { name: "查看日志" }).click();
+    const logs = page.getByRole("dialog").filter({ hasText: "每日备份 · 日志" });
+    await logs.getByText("$ tar czf /tmp/b.tgz /data").waitFor({ timeout: 15_000 });
+    await logs.getByRole("button", { name: "关闭" }).click();
+    await page.close();
+  });
+});
