@@ -2,16 +2,8 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
-import {
-  type DeviceOperationKind,
-  HostCommandSnapshotSchema,
-  HostCommandStatus,
-} from "../../gen/tesmar/v1/common_pb";
-import {
-  type DeviceOperationCommand,
-  type DeviceOperationResult,
-  DeviceOperationResultSchema,
-} from "../../gen/tesmar/v1/server_host_pb";
+import { HostCommandSnapshotSchema, HostCommandStatus } from "../../gen/tesmar/v1/common_pb";
+import { type DeviceOperationCommand, DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { TesmarCommandSheetController } from "./tesmar-command-sheet-controller";
 import { scriptedClient } from "./testing/scripted-host-client";
 
