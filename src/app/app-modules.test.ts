@@ -132,6 +132,8 @@ describe("the composed modules", () => {
       "/onboarding/choose-mode",
       "/onboarding/local",
       "/main",
+      "/secondary-screen",
+      "/settings",
       "/settings/compliance",
       "/settings/logs",
       "/settings/server-environment",

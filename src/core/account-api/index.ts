@@ -55,6 +55,12 @@ export { RegistrationProfileApi } from "./registration-profile-api";
 export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desktop-prepare-result";
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
+export { SecondaryScreenBootstrap } from "./secondary-screen-bootstrap";
+export {
+  SecondaryScreenControllerInfo,
+  SecondaryScreenDesktopInfo,
+  SecondaryScreenState,
+} from "./secondary-screen-state";
 export { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
 export {
   SupportLogApi,

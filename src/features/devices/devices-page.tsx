@@ -2,6 +2,7 @@ import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import CloudOutlined from "@mui/icons-material/CloudOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Button, CircularProgress, Typography, useTheme } from "@mui/material";
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
@@ -447,6 +448,13 @@ export function DevicesPage({
             onClick={() => void router.push("/account/terminals")}
           >
             <PlainIcon icon={VerifiedUserOutlined} />
+          </PlainIconButton>
+        </TooltipAfterFirstFrame>
+      )}
+      {!embedded && router !== null && loggedIn && (
+        <TooltipAfterFirstFrame title="设置">
+          <PlainIconButton aria-label="设置" onClick={() => void router.push("/settings")}>
+            <PlainIcon icon={SettingsOutlined} />
           </PlainIconButton>
         </TooltipAfterFirstFrame>
       )}

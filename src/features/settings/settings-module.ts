@@ -4,9 +4,13 @@ import { lazyFeature } from "../../core/modules";
 
 const pages = lazyFeature(() => import("./settings-pages"));
 const LogViewerPage = pages.page((m) => m.LogViewerPage);
+const SettingsPage = pages.page((m) => m.SettingsPage);
 
-/** The settings pages; so far the log upload page, which the recovery and more menus open. */
+/** The settings pages: the settings list (start-up mode) and the log upload page the menus open. */
 export const settingsModule: FeatureModule = {
   name: "settings",
-  routes: [{ path: "/settings/logs", build: () => createElement(LogViewerPage), preload: pages.preload }],
+  routes: [
+    { path: "/settings", build: () => createElement(SettingsPage), preload: pages.preload },
+    { path: "/settings/logs", build: () => createElement(LogViewerPage), preload: pages.preload },
+  ],
 };

@@ -1,2 +1,3 @@
 // The pages of the settings feature, loaded as one chunk when the first of them is shown.
 export { LogViewerPage } from "./log-viewer-page";
+export { SettingsPage } from "./settings-page";
