@@ -1,8 +1,5 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import {
-  HostCommandOutputStream,
-  HostCommandStatus,
-} from "../../src/gen/tesmar/v1/common_pb";
+import { HostCommandOutputStream, HostCommandStatus } from "../../src/gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
