@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
+import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
+
+const PHONE = "13912345672";
+
+describe("the secondary screen in Chromium", () => {
+  const app = localAppSuite();
+
+  it("starts in secondary-screen mode after a restart, waits for its authorization, shows the device's snapshot view and exits", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "副屏测试");
+
+    // The start-up mode is chosen in the settings, opened from the devices page.
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: /^启动模式/ }).click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
+    await dialog.getByText("副屏模式").click();
+    await dialog.getByRole("button", { name: "保存" }).click();
+    await page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+    await page.close();
+
+    // A fresh start goes straight to the secondary screen, which waits for the controlling phone.
+    await app.side.close();
+    app.side = await startApp(app.data.dir, app.peers);
+    const again = await openApp(app.browser, app.side);
+    await again.getByText("副屏模式", { exact: true }).waitFor({ timeout: 15_000 });
+    await again.getByText("等待主控手机授权").waitFor({ timeout: 15_000 });
+    const screen = secondaryScreenState(app.peers.accountService.state);
+    const phone = [...screen.phones.values()].flat().find((p) => p.startupMode === "secondaryScreen");
+    expect(phone).toBeDefined();
+
+    // The controlling phone authorizes it and names its device: the snapshot view, whose capture fails honestly.
+    phone!.authorized = true;
+    phone!.accessKey = "screen-key-e2e";
+    screen.activeDevice = {
+      id: 41,
+      token: "desk-token-41",
+      name: "书房电脑",
+      createdAt: new Date().toISOString(),
+    };
+    await again.getByRole("button", { name: "刷新状态" }).click();
+    await again.getByText("书房电脑").waitFor({ timeout: 15_000 });
+    await again.getByText("刷新频率").waitFor();
+    await again.getByText("等待桌面截图超时，请确认桌面端已连接").first().waitFor({ timeout: 20_000 });
+
+    // "暂时退出副屏" leaves the page without a paired desktop for the devices page.
+    await again.getByRole("button", { name: "副屏菜单" }).click();
+    await again.getByRole("menuitem", { name: "暂时退出副屏" }).click();
+    await again.getByRole("button", { name: "设置" }).waitFor({ timeout: 15_000 });
+    await again.close();
+  });
+});
