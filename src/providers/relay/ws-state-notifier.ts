@@ -31,6 +31,10 @@ export function wsStateText(state: WsState): string {
 export interface BinaryFrame {
   readonly kind: number;
   readonly payload: Uint8Array;
+  /** The frame header's numeric request id (command output names its request so), when it has one. */
+  readonly requestId?: number;
+  /** The frame header's flags (bit 8: standard error), when it has them. */
+  readonly flags?: number;
 }
 
 /** The relay client a connection would hold; this store never creates one. */
