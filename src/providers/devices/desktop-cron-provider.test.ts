@@ -26,7 +26,7 @@ function relay(peer: PeerInfo | null = desktop(), pairKey: string | null = "pk")
     nowMicros: () => 0xabc,
   });
   const answer = (type: string, body: Record<string, unknown>, index = sent.length - 1) => {
-    const rid = (sent[index]?.toJson() as { rid: string }).rid;
+    const rid = (sent[index]!.toJson() as { rid: string }).rid;
     client.handleMessage(new GenericMessage(type, { type, rid, ...body }));
   };
   return { client, sent, answer };
