@@ -35,6 +35,8 @@ export interface CommandSheetState {
   readonly snapshot: HostCommandSnapshot | null;
   /** The whole output taken in so far; it only grows until the next start. */
   readonly output: string;
+  /** The text the last take-in added to the end of `output` (a view appends just this). */
+  readonly appended: string;
   readonly busy: boolean;
   readonly error: string | null;
 }
@@ -70,7 +72,7 @@ export class TesmarCommandSheetController extends Notifier<CommandSheetState> {
     private readonly lastByHost: Map<string, string>,
     timers: CommandSheetTimers = systemTimers,
   ) {
-    super({ snapshot: null, output: "", busy: false, error: null });
+    super({ snapshot: null, output: "", appended: "", busy: false, error: null });
     this.#client = new LazyHostOperationClient(connect);
     this.#timers = timers;
     this.onDispose(() => {
@@ -111,7 +113,7 @@ export class TesmarCommandSheetController extends Notifier<CommandSheetState> {
     this.#commandId = null;
     this.#lastSeq = 0n;
     this.#decoder = new TextDecoder("utf-8", { fatal: false });
-    this.#write({ busy: true, error: null, output: "" });
+    this.#write({ busy: true, error: null, output: "", appended: "" });
     try {
       const result = await this.#client.invoke(DeviceOperationKind.COMMAND, {
         case: "startHostCommand",
@@ -186,7 +188,7 @@ export class TesmarCommandSheetController extends Notifier<CommandSheetState> {
     for (const chunk of step.shown) text += this.#decoder.decode(chunk.data, { stream: true });
     this.#lastSeq = step.highestSeq;
     if (!isRunningCommand(s)) text += this.#decoder.decode();
-    this.#write({ snapshot: s, output: this.state.output + text, error: null });
+    this.#write({ snapshot: s, output: this.state.output + text, appended: text, error: null });
     return true;
   }
 

@@ -25,28 +25,31 @@ import { lastHostCommandProvider, TesmarCommandSheetController } from "./tesmar-
 /** Follows a growing output into one text node: only the new end is appended, never the whole text again. */
 export function AppendingOutput({
   text,
+  appended,
   placeholder,
 }: {
   readonly text: string;
+  /** What was added to the end of `text` since the last draw, when only that was. */
+  readonly appended: string;
   readonly placeholder: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const pre = useRef<HTMLPreElement>(null);
-  const shown = useRef("");
+  const shownLength = useRef(0);
   useLayoutEffect(() => {
     const element = pre.current;
     if (element === null) return;
-    const before = shown.current;
-    // The output only grows until a new command clears it.
+    const before = shownLength.current;
+    // Appending only the new end keeps a long output from being copied again on every poll.
     const node = element.lastChild;
-    if (before !== "" && text.length >= before.length && node instanceof Text)
-      node.appendData(text.slice(before.length));
+    if (before > 0 && before + appended.length === text.length && node instanceof Text)
+      node.appendData(appended);
     else element.textContent = text;
-    shown.current = text;
+    shownLength.current = text.length;
     const scroller = box.current;
-    if (scroller !== null && text !== before)
+    if (scroller !== null && text.length !== before)
       requestAnimationFrame(() => scroller.scrollTo({ top: scroller.scrollHeight, behavior: "smooth" }));
-  }, [text]);
+  }, [text, appended]);
   return (
     <Box
       ref={box}
@@ -190,7 +193,7 @@ function TesmarCommandSheet({
           {state.error}
         </Typography>
       )}
-      <AppendingOutput text={state.output} placeholder="命令输出将在这里显示" />
+      <AppendingOutput text={state.output} appended={state.appended} placeholder="命令输出将在这里显示" />
     </Box>
   );
 }
