@@ -386,7 +386,12 @@ export class WsStateNotifier extends Notifier<WsState> {
   /** Types text into a remote desktop workspace. */
   sendRemoteTextInput(text: string, workspaceId: string) {
     return this.send(
-      new OutboundEnvelope("remote_text_input", { type: "remote_text_input", text, workspaceId }),
+      new OutboundEnvelope("remote_text_input", {
+        type: "remote_text_input",
+        text,
+        // An empty workspace id means the desktop's own screen and is left out; one of spaces is sent.
+        ...(workspaceId === "" ? {} : { workspaceId }),
+      }),
     );
   }
 
