@@ -2,6 +2,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import { CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { base64Encode } from "../../core/encoding";
+import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import type { DeviceSnapshotController } from "../../providers/devices/device-snapshot-controller";
 
 /** The interval a full-screen view refreshes at while it is shown. */
@@ -32,6 +33,30 @@ export function DeviceSnapshotPreviewPage({
     controller.overrideAutoRefreshInterval(refreshIntervalMs, { refreshImmediately: true });
     return () => controller.overrideAutoRefreshInterval(null);
   }, [controller, refreshIntervalMs]);
+
+  // Landscape and without system bars while shown (again after the app comes back); portrait when closed.
+  // Where the platform refuses, the picture is shown as it is.
+  useEffect(() => {
+    const presentation = new BrowserScreenPresentation();
+    let active = true;
+    const enter = () =>
+      void presentation
+        .allowOrientations("landscape")
+        .catch(() => undefined)
+        .then(() => (active ? presentation.immersive(true) : undefined))
+        .catch(() => undefined);
+    const resumed = () => {
+      if (document.visibilityState === "visible") enter();
+    };
+    enter();
+    document.addEventListener("visibilitychange", resumed);
+    return () => {
+      active = false;
+      document.removeEventListener("visibilitychange", resumed);
+      void presentation.immersive(false);
+      void presentation.allowOrientations("portrait").catch(() => undefined);
+    };
+  }, []);
 
   const bytes = state.snapshotBytes;
   const source = useMemo(

@@ -17,7 +17,9 @@ export class BrowserScreenPresentation {
 
   /** Allows only the given orientations; "any" unlocks. A browser that cannot lock refuses. */
   async allowOrientations(which: AllowedOrientations): Promise<void> {
-    const orientation = screen.orientation as LockableOrientation | undefined;
+    const orientation = (typeof screen === "undefined" ? undefined : screen.orientation) as
+      | LockableOrientation
+      | undefined;
     if (which === "any") {
       orientation?.unlock?.();
       return;
@@ -50,10 +52,13 @@ export class BrowserScreenPresentation {
   /** Hides or shows the system bars (the browser's full screen). */
   async immersive(on: boolean): Promise<void> {
     if (!on) {
-      if (document.fullscreenElement !== null) await document.exitFullscreen().catch(() => undefined);
+      if (document.fullscreenElement != null && typeof document.exitFullscreen === "function")
+        await document.exitFullscreen().catch(() => undefined);
       return;
     }
-    if (document.fullscreenElement !== null) return;
+    if (document.fullscreenElement != null) return;
+    if (typeof document.documentElement.requestFullscreen !== "function")
+      throw new ScreenPresentationError("当前环境不支持全屏显示");
     try {
       await document.documentElement.requestFullscreen();
     } catch {
