@@ -21,6 +21,7 @@ import { onboardingModule } from "../features/onboarding/onboarding-module";
 import { pairingModule } from "../features/pairing/pairing-module";
 import { remoteDesktopModule } from "../features/remote-desktop/remote-desktop-module";
 import { scanModule } from "../features/scan/scan-module";
+import { screenModule } from "../features/screen/screen-module";
 import { secondaryScreenModule } from "../features/secondary-screen/secondary-screen-module";
 import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
@@ -91,6 +92,7 @@ export const appModules: readonly FeatureModule[] = [
   mediaLibraryModule,
   navigationModule,
   remoteDesktopModule,
+  screenModule,
   secondaryScreenModule,
   secretaryModule,
   securityModule,
