@@ -77,13 +77,6 @@ export {
 } from "./rules/chat-event-stream-rules";
 export { CursorStep } from "./rules/cursor-order";
 export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
-export {
-  hostCommandStatusLabel,
-  outputText,
-  scheduledRunLabel,
-  scheduledTaskWorkingDirectory,
-  takeCommandOutput,
-} from "./rules/host-command-rules";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {
@@ -96,20 +89,7 @@ export {
   TesmarPairingException,
   usbPairingResult,
 } from "./rules/pairing-record-checks";
-export { sameChunks } from "./rules/resource-chunk-layout";
-export {
-  maxScreenImageBytes,
-  requireScreenCapture,
-  requireScreenImage,
-  requireScreenImageWithinLimit,
-  screenCaptureInvalidText,
-  screenImageAuthorization,
-  screenImageIntegrityText,
-  screenImageTooLargeText,
-  screenImageUrl,
-  screenPointInput,
-  screenTextInput,
-} from "./rules/screen-capture-rules";
+export { matchesResource, sameChunks } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export {
   isStrictHttpsUrl,

@@ -1,5 +1,5 @@
 import { FormatException } from "../../core/errors";
-import { hostCommandStatusLabel, takeCommandOutput } from "../../core/protocol";
+import { hostCommandStatusLabel, takeCommandOutput } from "../../core/host-operations";
 import { Notifier, provider } from "../../core/state";
 import {
   DeviceOperationKind,

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
-import { scheduledRunLabel } from "../../core/protocol";
+import { scheduledRunLabel } from "../../core/host-operations";
 import {
   ScheduledRunStatus,
   ScheduledTaskDocumentSchema,

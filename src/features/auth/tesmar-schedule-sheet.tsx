@@ -27,8 +27,8 @@ import {
 } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { TesmarHostPresentation } from "../../core/host-list";
+import { scheduledRunLabel } from "../../core/host-operations";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
-import { scheduledRunLabel } from "../../core/protocol";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type {

@@ -6,7 +6,7 @@ import {
   requireScreenImage,
   screenImageAuthorization,
   screenImageTooLargeText,
-} from "../../core/protocol";
+} from "../../core/host-operations";
 import type { Ref } from "../../core/state";
 import type { ScreenCapture } from "../../gen/tesmar/v1/common_pb";
 import { readAllBytes } from "../../platform/http";

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { FormatException } from "../../core/errors";
-import { screenCaptureInvalidText } from "../../core/protocol";
+import { screenCaptureInvalidText } from "../../core/host-operations";
 import { Notifier } from "../../core/state";
 import {
   DeviceOperationKind,

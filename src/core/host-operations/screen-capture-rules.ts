@@ -4,11 +4,10 @@ import {
   type ScreenInput,
   ScreenInputKind,
   ScreenInputSchema,
-} from "../../../gen/tesmar/v1/common_pb";
-import { sha256 } from "../../encoding";
-import { FormatException } from "../../errors";
-import { matchesResource } from "./resource-chunk-layout";
-import { isStrictHttpsUrl } from "./transfer-descriptor-checks";
+} from "../../gen/tesmar/v1/common_pb";
+import { sha256 } from "../encoding";
+import { FormatException } from "../errors";
+import { isStrictHttpsUrl, matchesResource } from "../protocol";
 
 /** Largest snapshot picture the phone accepts (2 MiB). */
 export const maxScreenImageBytes = 2_097_152;

@@ -6,7 +6,7 @@ import {
   HostCommandStatus,
   ScheduledRunStatus,
   ScheduledTaskSummarySchema,
-} from "../../../gen/tesmar/v1/common_pb";
+} from "../../gen/tesmar/v1/common_pb";
 import {
   hostCommandStatusLabel,
   outputText,

@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { ScreenCaptureSchema, ScreenInputKind } from "../../../gen/tesmar/v1/common_pb";
-import { sha256 } from "../../encoding";
+import { ScreenCaptureSchema, ScreenInputKind } from "../../gen/tesmar/v1/common_pb";
+import { sha256 } from "../encoding";
 import {
   requireScreenCapture,
   requireScreenImage,

@@ -4,8 +4,8 @@ import {
   HostCommandStatus,
   ScheduledRunStatus,
   type ScheduledTaskSummary,
-} from "../../../gen/tesmar/v1/common_pb";
-import { utf8Decode } from "../../encoding";
+} from "../../gen/tesmar/v1/common_pb";
+import { utf8Decode } from "../encoding";
 
 /** Label of the command sheet for a command's state; finished runs carry their exit code. */
 export function hostCommandStatusLabel(snapshot: HostCommandSnapshot): string {
