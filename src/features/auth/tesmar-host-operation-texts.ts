@@ -1,3 +1,7 @@
+// The host tools (command sheet, scheduled tasks sheet, snapshot page) talk to one host through sealed device
+// operations: each opens its client from `tesmarDeviceOperationConnectorProvider` on first need, keeps it for
+// its life and closes it when it closes. Their logic lives in plain controllers (`*-controller.ts`, tested in
+// Node against scripted clients); the views only draw them. The host detail dialog opens them lazily.
 import { create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { FormatException, StateError } from "../../core/errors";
