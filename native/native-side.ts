@@ -39,6 +39,7 @@ import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/
 import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
 import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";
+import { createWebViewRelayLayer, WEB_VIEW_RELAY_CHANNEL } from "./channels/web-view-relay";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./channels/webrtc-vad";
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import type { NativeConfig } from "./config";
@@ -120,6 +121,10 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(MEDIA_LAN_CHANGES_CHANNEL_NAME, mediaLanChangesLayer);
   const localMedia = createLocalMediaLayer({ config: options.config });
   channels.register(LOCAL_MEDIA_CHANNEL, localMedia);
+  const webViewRelays = createWebViewRelayLayer({
+    emit: (event, payload) => channels.emit(WEB_VIEW_RELAY_CHANNEL, event, payload),
+  });
+  channels.register(WEB_VIEW_RELAY_CHANNEL, webViewRelays);
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,
@@ -139,6 +144,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
       mediaLan.close();
       await usbAccessory.close();
       await localMedia.close();
+      await webViewRelays.close();
       await server.close();
       await grpc.close();
       facilities.http.close();

@@ -1,0 +1,92 @@
+import { PlatformError } from "../../src/platform/errors";
+import { WEB_VIEW_RELAY_CHANNEL } from "../../src/platform/web-view-relay";
+import { WebViewRelays } from "../facilities/web-view-relay";
+import { type ChannelLayer, objectArgs } from "./registry";
+
+export { WEB_VIEW_RELAY_CHANNEL };
+
+/** The channel layer and the relays it opened. */
+export interface WebViewRelayLayer extends ChannelLayer {
+  close(): Promise<void>;
+}
+
+const channelName = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost):[0-9]{1,5}$/;
+
+function text(value: unknown, what: string, max: number): string {
+  if (typeof value !== "string" || value.length > max)
+    throw new PlatformError("invalid_argument", `bad ${what}`);
+  return value;
+}
+
+function viewIdOf(args: Record<string, unknown>): number {
+  const id = args.viewId;
+  if (typeof id !== "number" || !Number.isInteger(id) || id < 1)
+    throw new PlatformError("invalid_argument", "bad viewId");
+  return id;
+}
+
+/**
+ * "open" {upstream, parentOrigin, channels} starts a relay for one web view and answers {viewId, origin};
+ * "entry" {viewId, path} answers the address its frame loads; "decide" {viewId, requestId, decision} answers
+ * a question the relay asked in an "authChallenge" or "tlsError" event; "close" {viewId} stops it. Events:
+ * "authChallenge", "tlsError", "httpError", "resourceError", each naming its viewId.
+ */
+export function createWebViewRelayLayer(options: {
+  readonly emit: (event: string, payload: unknown) => void;
+}): WebViewRelayLayer {
+  const relays = new WebViewRelays(options.emit);
+  const relayOf = (args: Record<string, unknown>) => {
+    const relay = relays.get(viewIdOf(args));
+    if (relay === undefined) throw new PlatformError("not_found", "web view closed");
+    return relay;
+  };
+  return {
+    methods: {
+      open: async (raw) => {
+        const args = objectArgs(raw);
+        const upstream = new URL(text(args.upstream, "upstream", 2048));
+        if (upstream.protocol !== "http:" && upstream.protocol !== "https:")
+          throw new PlatformError("invalid_argument", "upstream must be http or https");
+        const parentOrigin = text(args.parentOrigin, "parentOrigin", 64);
+        if (!loopbackOrigin.test(parentOrigin))
+          throw new PlatformError("invalid_argument", "bad parentOrigin");
+        const channels = Array.isArray(args.channels) ? args.channels : [];
+        if (channels.length > 8 || !channels.every((c) => typeof c === "string" && channelName.test(c)))
+          throw new PlatformError("invalid_argument", "bad channels");
+        const relay = await relays.open({
+          upstream: upstream.origin,
+          parentOrigin,
+          channels: channels as string[],
+        });
+        return { viewId: relay.id, origin: relay.origin };
+      },
+      entry: (raw) => {
+        const args = objectArgs(raw);
+        return { url: relayOf(args).entryUrl(text(args.path, "path", 8192)) };
+      },
+      decide: (raw) => {
+        const args = objectArgs(raw);
+        const requestId = args.requestId;
+        if (typeof requestId !== "number" || !Number.isInteger(requestId))
+          throw new PlatformError("invalid_argument", "bad requestId");
+        const decision = objectArgs(args.decision);
+        const relay = relays.get(viewIdOf(args));
+        if (relay === undefined) return null;
+        if (decision.kind === "auth")
+          relay.decide(requestId, {
+            kind: "auth",
+            username: text(decision.username, "username", 256),
+            password: text(decision.password, "password", 1024),
+          });
+        else relay.decide(requestId, decision.kind === "accept" ? { kind: "accept" } : { kind: "refuse" });
+        return null;
+      },
+      close: async (raw) => {
+        await relays.close(viewIdOf(objectArgs(raw)));
+        return null;
+      },
+    },
+    close: () => relays.closeAll(),
+  };
+}

@@ -1,0 +1,28 @@
+/** Largest channel message the bootstrap passes on; longer texts are cut. */
+export const maxChannelTextLength = 65_536;
+
+/**
+ * The script the relay puts first in every HTML document of a web view. In the web view's own frame only (not
+ * in frames the page nests), it offers the page's script channels as `postMessage(text)` objects, reports the
+ * document's start and load, runs the app's scripts, draws the video into a small JPEG for the compact window,
+ * and drops input while the app blocks it. It talks to the app's window alone, by origin and source.
+ */
+export function webViewBootstrapScript(parentOrigin: string, channels: readonly string[]): string {
+  return `(function(){
+if(window.top===window||window.parent!==window.top)return;
+var P=${JSON.stringify(parentOrigin)},CH=${JSON.stringify(channels)},MAX=${maxChannelTextLength},blocked=false;
+function post(m){m.nolvaWebView=1;try{window.parent.postMessage(m,P)}catch(e){}}
+CH.forEach(function(name){Object.defineProperty(window,name,{value:Object.freeze({postMessage:function(text){post({kind:'channel',name:name,text:String(text).slice(0,MAX)})}}),configurable:false,writable:false})});
+function value(v){try{var t=JSON.stringify(v);return t===undefined?null:JSON.parse(t)}catch(e){return null}}
+function capture(id){var v=document.querySelector('#stream,#videoStream')||document.querySelector('video');var c=document.querySelector('#videoCanvas,#videoWorkerCanvas');var src=v&&v.videoWidth>0?v:(c&&c.width>0?c:null);
+if(!src){post({kind:'captured',id:id,bytes:null});return}var w=src.videoWidth||src.width,h=src.videoHeight||src.height,s=Math.min(1,320/w);var cv=document.createElement('canvas');cv.width=Math.max(1,Math.round(w*s));cv.height=Math.max(1,Math.round(h*s));
+try{cv.getContext('2d').drawImage(src,0,0,cv.width,cv.height);cv.toBlob(function(b){if(!b){post({kind:'captured',id:id,bytes:null});return}b.arrayBuffer().then(function(a){post({kind:'captured',id:id,bytes:new Uint8Array(a)})})},'image/jpeg',0.72)}catch(e){post({kind:'captured',id:id,bytes:null})}}
+window.addEventListener('message',function(e){if(e.source!==window.parent||e.origin!==P)return;var d=e.data;if(!d||d.nolvaWebView!==1)return;
+if(d.kind==='run'){var r;try{r=(0,eval)(String(d.script))}catch(err){post({kind:'result',id:d.id,ok:false,error:String(err&&err.message||err)});return}
+Promise.resolve(r).then(function(v){post({kind:'result',id:d.id,ok:true,value:value(v)})},function(err){post({kind:'result',id:d.id,ok:false,error:String(err&&err.message||err)})});return}
+if(d.kind==='capture'){capture(d.id);return}if(d.kind==='block'){blocked=d.blocked===true}});
+['pointerdown','pointermove','pointerup','touchstart','touchmove','touchend','mousedown','mousemove','mouseup','click','wheel','keydown','keyup','contextmenu'].forEach(function(n){window.addEventListener(n,function(e){if(blocked){e.preventDefault();e.stopImmediatePropagation()}},{capture:true,passive:false})});
+post({kind:'started',url:location.pathname});
+window.addEventListener('load',function(){post({kind:'finished',url:location.pathname})});
+})();`;
+}

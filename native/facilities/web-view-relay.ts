@@ -1,0 +1,475 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
+import net, { type Socket } from "node:net";
+import tls from "node:tls";
+import { webViewBootstrapScript } from "./web-view-bootstrap";
+
+/** Where the relay sends the app's questions and page events: (event, payload). */
+export type WebViewRelayEmit = (event: string, payload: Record<string, unknown>) => void;
+
+/** What one web view's relay serves. */
+export interface WebViewRelayOptions {
+  /** The origin every request goes to: http(s)://host:port. */
+  readonly upstream: string;
+  /** The app's origin: the only window the bootstrap talks to. */
+  readonly parentOrigin: string;
+  /** Script channels the bootstrap offers the page, by name. */
+  readonly channels: readonly string[];
+}
+
+/** A question the app answers: credentials for a challenge, or whether a certificate is accepted. */
+type Decision =
+  | { readonly kind: "auth"; username: string; password: string }
+  | { readonly kind: "refuse" }
+  | { readonly kind: "accept" };
+
+const maxBodyBytes = 16 * 1024 * 1024;
+const maxHtmlBytes = 8 * 1024 * 1024;
+const decisionTimeoutMs = 30_000;
+const internalPrefix = "/__nolva_web_view/";
+const hopHeaders = new Set([
+  "host",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "cookie",
+  "accept-encoding",
+]);
+const tlsTrustErrors = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Error("request body too large");
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts);
+}
+
+/** Puts the bootstrap first in the document's head, before any of the page's own scripts. */
+export function injectBootstrap(html: string, tag: string): string {
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (head !== null)
+    return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const root = /<html\b[^>]*>/i.exec(html);
+  if (root !== null)
+    return html.slice(0, root.index + root[0].length) + tag + html.slice(root.index + root[0].length);
+  return tag + html;
+}
+
+/**
+ * One web view's server: a loopback origin of its own that relays every request (and WebSocket upgrade) to one
+ * upstream origin, keeps the hosted page's cookies in memory (the browser's jar for 127.0.0.1 is shared by every
+ * port), injects the bootstrap into HTML documents, and hands authentication challenges and untrusted
+ * certificates to the app. Only a browser that entered through the secret entry address is served.
+ */
+export class WebViewRelay {
+  readonly id: number;
+  readonly #options: WebViewRelayOptions;
+  readonly #upstream: URL;
+  readonly #emit: WebViewRelayEmit;
+  readonly #secret = randomBytes(24).toString("hex");
+  readonly #jar = new Map<string, string>();
+  readonly #pending = new Map<number, (decision: Decision) => void>();
+  readonly #sockets = new Set<Socket>();
+  readonly #agent: http.Agent;
+  #credentials: string | null = null;
+  #nextRequest = 1;
+  #server: http.Server | null = null;
+  #port = 0;
+
+  constructor(id: number, options: WebViewRelayOptions, emit: WebViewRelayEmit) {
+    this.id = id;
+    this.#options = options;
+    this.#upstream = new URL(options.upstream);
+    this.#emit = emit;
+    const agentOptions = { keepAlive: true, maxSockets: 6 };
+    this.#agent =
+      this.#upstream.protocol === "https:" ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  get #cookieName(): string {
+    return `nwv_${this.#port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => void this.#serve(req, res));
+    server.on("upgrade", (req, socket, head) => void this.#upgrade(req, socket as Socket, head));
+    server.on("connection", (socket) => {
+      this.#sockets.add(socket);
+      socket.on("close", () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.#server = server;
+    this.#port = (server.address() as net.AddressInfo).port;
+  }
+
+  /** The address an iframe loads first: it sets the relay's cookie and redirects to `path`. */
+  entryUrl(path: string): string {
+    const to = path.startsWith("/") && !path.startsWith("//") ? path : "/";
+    return `${this.origin}${internalPrefix}enter/${this.#secret}?to=${encodeURIComponent(to)}`;
+  }
+
+  /** The app's answer to a question the relay asked; unknown ids are ignored. */
+  decide(requestId: number, decision: Decision): void {
+    const resolve = this.#pending.get(requestId);
+    this.#pending.delete(requestId);
+    resolve?.(decision);
+  }
+
+  async close(): Promise<void> {
+    for (const resolve of this.#pending.values()) resolve({ kind: "refuse" });
+    this.#pending.clear();
+    const server = this.#server;
+    this.#server = null;
+    for (const socket of this.#sockets) socket.destroy();
+    this.#agent.destroy();
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  #ask(event: string, payload: Record<string, unknown>): Promise<Decision> {
+    const requestId = this.#nextRequest++;
+    return new Promise<Decision>((resolve) => {
+      const timer = setTimeout(() => this.decide(requestId, { kind: "refuse" }), decisionTimeoutMs);
+      this.#pending.set(requestId, (decision) => {
+        clearTimeout(timer);
+        resolve(decision);
+      });
+      this.#emit(event, { viewId: this.id, requestId, ...payload });
+    });
+  }
+
+  #admitted(req: IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, this.#cookieName);
+    return value !== null && sameSecret(value, this.#secret);
+  }
+
+  /** The browser's cookie header without the relay's own cookie, joined with the page's cookies. */
+  #upstreamHeaders(req: IncomingMessage, keepUpgrade: boolean): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (
+        value === undefined ||
+        (hopHeaders.has(name) && !(keepUpgrade && (name === "upgrade" || name === "connection")))
+      )
+        continue;
+      headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    headers.host = this.#upstream.host;
+    if (!keepUpgrade) headers["accept-encoding"] = "identity";
+    if (headers.origin === this.origin) headers.origin = this.#upstream.origin;
+    if (headers.referer?.startsWith(`${this.origin}/`))
+      headers.referer = this.#upstream.origin + headers.referer.slice(this.origin.length);
+    const cookies = [...this.#jar].map(([name, value]) => `${name}=${value}`);
+    if (cookies.length > 0) headers.cookie = cookies.join("; ");
+    if (this.#credentials !== null && headers.authorization === undefined)
+      headers.authorization = `Basic ${this.#credentials}`;
+    return headers;
+  }
+
+  #keepCookies(setCookie: readonly string[] | undefined): void {
+    for (const line of setCookie ?? []) {
+      const [pair = "", ...attributes] = line.split(";");
+      const eq = pair.indexOf("=");
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const expired = attributes.some((a) => {
+        const [key = "", value = ""] = a.split("=");
+        const k = key.trim().toLowerCase();
+        return (k === "max-age" && Number(value) <= 0) || (k === "expires" && Date.parse(value) < Date.now());
+      });
+      if (expired) this.#jar.delete(name);
+      else this.#jar.set(name, pair.slice(eq + 1).trim());
+    }
+  }
+
+  #request(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: Buffer,
+    trustAnyway: boolean,
+  ): Promise<IncomingMessage> {
+    const secure = this.#upstream.protocol === "https:";
+    const options: https.RequestOptions = {
+      method,
+      host: this.#upstream.hostname,
+      port: this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port),
+      path,
+      headers: body.length > 0 ? { ...headers, "content-length": String(body.length) } : headers,
+      agent: trustAnyway ? false : this.#agent,
+      ...(secure
+        ? {
+            rejectUnauthorized: !trustAnyway,
+            servername: net.isIP(this.#upstream.hostname) ? undefined : this.#upstream.hostname,
+          }
+        : {}),
+    };
+    return new Promise((resolve, reject) => {
+      const request = (secure ? https : http).request(options, resolve);
+      request.on("error", reject);
+      request.setTimeout(60_000, () => request.destroy(new Error("upstream timed out")));
+      request.end(body.length > 0 ? body : undefined);
+    });
+  }
+
+  async #fetch(req: IncomingMessage, body: Buffer, main: boolean): Promise<IncomingMessage> {
+    const path = req.url ?? "/";
+    let trustAnyway = false;
+    for (let round = 0; round < 3; round++) {
+      let response: IncomingMessage;
+      try {
+        response = await this.#request(
+          req.method ?? "GET",
+          path,
+          this.#upstreamHeaders(req, false),
+          body,
+          trustAnyway,
+        );
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? "";
+        if (!trustAnyway && tlsTrustErrors.has(code)) {
+          const decision = await this.#ask("tlsError", {
+            url: this.#upstream.origin,
+            host: this.#upstream.hostname,
+            port: this.#upstream.port,
+            reason: code,
+            main,
+          });
+          if (decision.kind === "accept") {
+            trustAnyway = true;
+            continue;
+          }
+          throw Object.assign(new Error("证书未被信任"), { code: "CERT_REFUSED" });
+        }
+        throw e;
+      }
+      const challenge = response.headers["www-authenticate"] ?? "";
+      if (response.statusCode === 401 && /^\s*basic\b/i.test(challenge)) {
+        const decision = await this.#ask("authChallenge", {
+          host: this.#upstream.hostname,
+          port: this.#upstream.port,
+          realm: /realm="([^"]*)"/i.exec(challenge)?.[1] ?? "",
+        });
+        // A cancelled challenge shows the host's own 401.
+        if (decision.kind !== "auth") return response;
+        response.resume();
+        this.#credentials = Buffer.from(`${decision.username}:${decision.password}`).toString("base64");
+        continue;
+      }
+      return response;
+    }
+    return this.#request(req.method ?? "GET", path, this.#upstreamHeaders(req, false), body, trustAnyway);
+  }
+
+  async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", this.origin);
+    if (url.pathname.startsWith(internalPrefix)) {
+      this.#serveInternal(url, req, res);
+      return;
+    }
+    if (!this.#admitted(req)) {
+      res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
+      return;
+    }
+    const dest = req.headers["sec-fetch-dest"];
+    const main = dest === "iframe" || dest === "document";
+    try {
+      const body = await readBody(req, maxBodyBytes);
+      const upstream = await this.#fetch(req, body, main);
+      const status = upstream.statusCode ?? 502;
+      this.#keepCookies(upstream.headers["set-cookie"]);
+      if (status >= 400)
+        this.#emit("httpError", {
+          viewId: this.id,
+          status,
+          url: this.#upstream.origin,
+          main: true,
+          mainFrame: main,
+        });
+      const headers: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(upstream.headers)) {
+        if (value === undefined || name === "set-cookie" || name === "connection" || name === "keep-alive")
+          continue;
+        if (name === "transfer-encoding") continue;
+        // The system web view runs the app's scripts whatever the page's policy says; framing is how it shows.
+        if (name === "content-security-policy" || name === "x-frame-options") continue;
+        headers[name] = value;
+      }
+      const location = headers.location;
+      if (typeof location === "string" && location.startsWith(this.#upstream.origin))
+        headers.location = this.origin + location.slice(this.#upstream.origin.length);
+      const html = /^text\/html\b/i.test(String(headers["content-type"] ?? "")) && req.method !== "HEAD";
+      if (!html) {
+        res.writeHead(status, headers);
+        upstream.pipe(res);
+        return;
+      }
+      const text = (await readBody(upstream, maxHtmlBytes)).toString("utf8");
+      const out = Buffer.from(injectBootstrap(text, `<script src="${internalPrefix}bootstrap.js"></script>`));
+      headers["content-length"] = String(out.length);
+      res.writeHead(status, headers).end(out);
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? "ERR";
+      if (main)
+        this.#emit("resourceError", {
+          viewId: this.id,
+          code,
+          type: code === "CERT_REFUSED" ? "tls" : "connect",
+          description: e instanceof Error ? e.message : String(e),
+        });
+      if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
+      res.end("页面暂时无法加载");
+    }
+  }
+
+  #serveInternal(url: URL, req: IncomingMessage, res: ServerResponse): void {
+    const rest = url.pathname.slice(internalPrefix.length);
+    if (rest.startsWith("enter/") && sameSecret(rest.slice("enter/".length), this.#secret)) {
+      const to = url.searchParams.get("to") ?? "/";
+      res
+        .writeHead(303, {
+          location: to.startsWith("/") && !to.startsWith("//") ? to : "/",
+          "set-cookie": `${this.#cookieName}=${this.#secret}; Path=/; HttpOnly; SameSite=Lax`,
+          "cache-control": "no-store",
+        })
+        .end();
+      return;
+    }
+    if (rest === "bootstrap.js" && this.#admitted(req)) {
+      res
+        .writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" })
+        .end(webViewBootstrapScript(this.#options.parentOrigin, this.#options.channels));
+      return;
+    }
+    res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
+  }
+
+  async #upgrade(req: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+    if (!this.#admitted(req)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    socket.on("error", () => socket.destroy());
+    const secure = this.#upstream.protocol === "https:";
+    const port = this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port);
+    const connect = (trustAnyway: boolean) =>
+      new Promise<Socket>((resolve, reject) => {
+        const upstream = secure
+          ? tls.connect(
+              {
+                host: this.#upstream.hostname,
+                port,
+                rejectUnauthorized: !trustAnyway,
+                ...(net.isIP(this.#upstream.hostname) ? {} : { servername: this.#upstream.hostname }),
+              },
+              () => resolve(upstream),
+            )
+          : net.connect({ host: this.#upstream.hostname, port }, () => resolve(upstream));
+        upstream.once("error", reject);
+      });
+    let upstream: Socket;
+    try {
+      try {
+        upstream = await connect(false);
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? "";
+        if (!tlsTrustErrors.has(code)) throw e;
+        const decision = await this.#ask("tlsError", {
+          url: this.#upstream.origin,
+          host: this.#upstream.hostname,
+          port: this.#upstream.port,
+          reason: code,
+          main: false,
+        });
+        if (decision.kind !== "accept") throw e;
+        upstream = await connect(true);
+      }
+    } catch {
+      socket.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    this.#sockets.add(upstream);
+    upstream.on("close", () => this.#sockets.delete(upstream));
+    const headers = this.#upstreamHeaders(req, true);
+    const lines = [`${req.method ?? "GET"} ${req.url ?? "/"} HTTP/1.1`];
+    for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+    upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    upstream.on("error", () => socket.destroy());
+    upstream.on("close", () => socket.destroy());
+    socket.on("close", () => upstream.destroy());
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  }
+}
+
+/** Every web view relay of the native side, by id. */
+export class WebViewRelays {
+  readonly #relays = new Map<number, WebViewRelay>();
+  readonly #emit: (event: string, payload: Record<string, unknown>) => void;
+  #nextId = 1;
+
+  constructor(emit: (event: string, payload: Record<string, unknown>) => void) {
+    this.#emit = emit;
+  }
+
+  async open(options: WebViewRelayOptions): Promise<WebViewRelay> {
+    const relay = new WebViewRelay(this.#nextId++, options, this.#emit);
+    await relay.start();
+    this.#relays.set(relay.id, relay);
+    return relay;
+  }
+
+  get(id: number): WebViewRelay | undefined {
+    return this.#relays.get(id);
+  }
+
+  async close(id: number): Promise<void> {
+    const relay = this.#relays.get(id);
+    this.#relays.delete(id);
+    await relay?.close();
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.#relays.values()];
+    this.#relays.clear();
+    await Promise.all(all.map((relay) => relay.close()));
+  }
+}
