@@ -78,6 +78,7 @@ describe("the composed modules", () => {
       ["AppUpdateChannelNotifier.load", false],
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
+      ["RemoteDesktop.register", false],
     ]);
   });
 

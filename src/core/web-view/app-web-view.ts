@@ -56,6 +56,10 @@ export interface AppWebView {
   captureThumbnail(): Promise<Uint8Array | null>;
   /** Makes the web view ignore (or take again) every touch and key. */
   setInputBlocked(blocked: boolean): Promise<boolean>;
+  /** Shows the web view over `surface`, following its box; a view that draws itself elsewhere ignores it. */
+  attach?(surface: unknown): void;
+  /** Takes the web view away from `surface` when that surface still holds it. */
+  detach?(surface: unknown): void;
   dispose(): void;
 }
 

@@ -30,7 +30,7 @@ function ensureListening(channels: MethodChannels): void {
 
 /** The fixed layer every web view frame lives in; surfaces place the frame over themselves. */
 export function webViewLayer(): HTMLDivElement {
-  if (layer !== null && layer.isConnected) return layer;
+  if (layer?.isConnected) return layer;
   layer = document.createElement("div");
   layer.dataset.nolvaWebViewLayer = "";
   Object.assign(layer.style, { position: "fixed", inset: "0", pointerEvents: "none", zIndex: "1250" });
@@ -75,6 +75,7 @@ export class RelayedWebView implements AppWebView {
       height: "1px",
       visibility: "hidden",
       pointerEvents: "auto",
+      zIndex: "1",
       background: "#000",
     });
     this.#frame = frame;
@@ -88,7 +89,8 @@ export class RelayedWebView implements AppWebView {
   }
 
   /** Shows the frame over `surface` and follows its box until another surface takes it or it is detached. */
-  attach(surface: HTMLElement): void {
+  attach(surface: unknown): void {
+    if (!(surface instanceof HTMLElement)) return;
     this.#surface = surface;
     this.#frame.style.visibility = "visible";
     const place = () => {
@@ -115,7 +117,7 @@ export class RelayedWebView implements AppWebView {
   }
 
   /** Hides the frame when `surface` still holds it; the page keeps running. */
-  detach(surface: HTMLElement): void {
+  detach(surface: unknown): void {
     if (this.#surface !== surface) return;
     this.#surface = null;
     cancelAnimationFrame(this.#placing);

@@ -6,6 +6,7 @@ import { platformProvider } from "../../providers/base/platform-provider";
 import { openPairedHostDeviceOperationClient } from "../../providers/devices/tesmar-host-connectors";
 import { usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
+import { remoteDesktopPresenceProvider } from "./remote-desktop-presence";
 import { RemoteDesktopSessionNotifier } from "./remote-desktop-session-store";
 
 /** How web views are made: the relayed iframe in the browser; tests give a fake. */
@@ -33,5 +34,6 @@ export const remoteDesktopSessionProvider = notifierProvider("remoteDesktopSessi
         ? logger.info("RemoteDesktopSession", message)
         : logger.warning("RemoteDesktopSession", message),
     now: () => Date.now(),
+    onCompactChange: (compact) => ref.readNotifier(remoteDesktopPresenceProvider).set(compact),
   });
 });

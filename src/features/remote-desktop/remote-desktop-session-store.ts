@@ -73,6 +73,8 @@ export interface RemoteDesktopSessionEnvironment {
   readonly createWebView: AppWebViewFactory;
   log(level: "info" | "warning", message: string): void;
   now(): number;
+  /** Told whether the session is shown in the compact frame, after every change. */
+  onCompactChange?(compact: boolean): void;
 }
 
 /** The endpoint of a target's URL for the log: scheme, host and port only. */
@@ -153,6 +155,11 @@ export class RemoteDesktopSessionNotifier extends Notifier<RemoteDesktopSessionS
       this.#cancelTimers();
       this.#releaseAll();
     });
+  }
+
+  protected override setState(next: RemoteDesktopSessionState): void {
+    super.setState(next);
+    this.#env.onCompactChange?.(next.target !== null && next.compactVisible);
   }
 
   /** The generation of the running attempt (tests read it). */

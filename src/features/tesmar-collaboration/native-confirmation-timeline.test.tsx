@@ -106,7 +106,12 @@ describe("the sub-task waits in the main chat", () => {
           {
             chat: { chatId: "s2" },
             humanVerifications: [
-              { deliverableId: "d1", kind: ChatDeliverableKind.HUMAN_VERIFICATION, title: "登录验证" },
+              {
+                deliverableId: "d1",
+                kind: ChatDeliverableKind.HUMAN_VERIFICATION,
+                title: "登录验证",
+                message: "登录页的滑块",
+              },
               { deliverableId: "d2", kind: ChatDeliverableKind.LINK, title: "一个链接" },
             ],
           },
@@ -117,7 +122,8 @@ describe("the sub-task waits in the main chat", () => {
     expect(screen.getByText("来自子任务 · 写接口")).toBeTruthy();
     expect(screen.getByText("问题 k1")).toBeTruthy();
     expect(screen.getByText("来自子任务 · s2")).toBeTruthy();
-    expect(screen.getByText("登录验证")).toBeTruthy();
+    expect(screen.getByText("需要你完成人机验证")).toBeTruthy();
+    expect(screen.getByText(/登录页的滑块/)).toBeTruthy();
     expect(screen.queryByText("一个链接")).toBeNull();
     expect(screen.queryByText("问题 k9")).toBeNull();
     expect(screen.getByRole("button", { name: "提交" }).hasAttribute("disabled")).toBe(false);

@@ -1,0 +1,4 @@
+export { openHumanVerification, tesmarRemoteDesktopErrorMessage } from "./human-verification-open";
+export { RemoteDesktopCompactHost } from "./remote-desktop-compact-frame";
+export { openRemoteDesktop } from "./remote-desktop-open";
+export { remoteDesktopSessionProvider } from "./remote-desktop-session-provider";

@@ -1,0 +1,374 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CloseIcon from "@mui/icons-material/Close";
+import DesktopAccessDisabledIcon from "@mui/icons-material/DesktopAccessDisabled";
+import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowLeftIcon from "@mui/icons-material/KeyboardArrowLeft";
+import KeyboardArrowRightIcon from "@mui/icons-material/KeyboardArrowRight";
+import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SwapVertIcon from "@mui/icons-material/SwapVert";
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { type AppWebView, webViewLayer } from "../../core/web-view";
+
+/** Over the web view frame in the web view layer (the frame sits at 1). */
+export const OVER_WEB_VIEW = 2;
+/** Under the web view frame in the web view layer. */
+export const UNDER_WEB_VIEW = 0;
+
+/** Renders its children into the layer that holds web view frames, so that they can lie above or below one. */
+export function WebViewLayerPortal(props: { readonly children: ReactNode }) {
+  return createPortal(props.children, webViewLayer());
+}
+
+/** A box the web view is shown over while it is mounted; the same web view moves between surfaces unreloaded. */
+export function WebViewSurface(props: { readonly controller: AppWebView; readonly style?: CSSProperties }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const { controller } = props;
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    controller.attach?.(element);
+    return () => controller.detach?.(element);
+  }, [controller]);
+  return <div ref={ref} data-testid="remote-desktop-surface" style={props.style} />;
+}
+
+/** A dimmed layer with a spinner; with `passThrough` touches reach the desktop under it. */
+export function RemoteDesktopLoading(props: {
+  readonly title: string;
+  readonly detail: string | null;
+  readonly passThrough?: boolean;
+}) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "rgba(0,0,0,0.55)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1.5,
+        color: "#fff",
+        pointerEvents: props.passThrough === true ? "none" : "auto",
+      }}
+    >
+      <Box sx={{ pointerEvents: "none", textAlign: "center" }}>
+        <CircularProgress size={32} sx={{ color: "#fff" }} />
+        <Typography sx={{ mt: 1.5 }}>{props.title}</Typography>
+        {props.detail !== null && (
+          <Typography variant="body2" sx={{ opacity: 0.7 }}>
+            {props.detail}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The failure view with its retry and second action. */
+export function RemoteDesktopError(props: {
+  readonly title: string;
+  readonly message: string;
+  readonly retryLabel: string;
+  readonly onRetry: () => void;
+  readonly secondaryLabel: string;
+  readonly secondaryIcon: ReactNode;
+  readonly onSecondary: () => void;
+}) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "background.paper",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1.5,
+        p: 3,
+        pointerEvents: "auto",
+      }}
+    >
+      <DesktopAccessDisabledIcon color="error" sx={{ fontSize: 48 }} />
+      <Typography sx={{ fontWeight: "bold" }}>{props.title}</Typography>
+      <Typography sx={{ textAlign: "center" }}>{props.message}</Typography>
+      <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", justifyContent: "center" }}>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={props.onRetry}>
+          {props.retryLabel}
+        </Button>
+        <Button variant="outlined" startIcon={props.secondaryIcon} onClick={props.onSecondary}>
+          {props.secondaryLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** A small label above the bottom edge that never takes touches. */
+export function RemoteDesktopStatusPill(props: { readonly label: string }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        left: "50%",
+        transform: "translateX(-50%)",
+        bottom: "calc(20px + env(safe-area-inset-bottom))",
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: "rgba(0,0,0,0.7)",
+        color: "#fff",
+        fontSize: 13,
+        pointerEvents: "none",
+      }}
+    >
+      {props.label}
+    </Box>
+  );
+}
+
+const surface: CSSProperties = {
+  background: "rgba(20,20,20,0.78)",
+  border: "1px solid rgba(255,255,255,0.25)",
+  borderRadius: 999,
+  boxShadow: "0 2px 8px rgba(0,0,0,0.4)",
+  display: "flex",
+  alignItems: "center",
+  color: "#fff",
+  pointerEvents: "auto",
+};
+
+function ControlButton(props: {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={{ color: "#fff", width: 44, height: 44 }}
+      >
+        {props.icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The page's floating control: a back button until the desktop shows; then close, minimise and reconnect,
+ * folding into a dim handle three seconds after the last touch.
+ */
+export function RemoteDesktopFullscreenControls(props: {
+  readonly notLoaded: boolean;
+  readonly onBack: () => void;
+  readonly onMinimize: () => void;
+  readonly onClose: () => void;
+  readonly onReconnect: () => void;
+}) {
+  const [expanded, setExpanded] = useState(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { notLoaded } = props;
+  const touch = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    setExpanded(true);
+    timer.current = setTimeout(() => setExpanded(false), 3_000);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the fold restarts when the desktop becomes loaded
+  useEffect(() => {
+    if (notLoaded) return;
+    touch();
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [notLoaded]);
+  const place: CSSProperties = {
+    position: "absolute",
+    left: "calc(8px + env(safe-area-inset-left))",
+    top: "calc(8px + env(safe-area-inset-top))",
+  };
+  if (notLoaded)
+    return (
+      <div style={{ ...place, ...surface, width: 48, height: 48, justifyContent: "center" }}>
+        <ControlButton label="返回原页面" icon={<ArrowBackIcon />} onClick={props.onBack} />
+      </div>
+    );
+  if (!expanded)
+    return (
+      <Tooltip title="桌面控制：点按展开，拖动可移动">
+        <button
+          type="button"
+          aria-label="展开桌面控制，可拖动"
+          onClick={touch}
+          style={{ ...place, ...surface, width: 44, height: 44, justifyContent: "center", opacity: 0.58 }}
+        >
+          <MoreHorizIcon />
+        </button>
+      </Tooltip>
+    );
+  const act = (action: () => void) => () => {
+    touch();
+    action();
+  };
+  return (
+    <div style={{ ...place, ...surface, width: 168, height: 48, justifyContent: "space-around" }}>
+      <ControlButton label="重新连接桌面" icon={<RefreshIcon />} onClick={act(props.onReconnect)} />
+      <ControlButton label="缩小桌面" icon={<FullscreenExitIcon />} onClick={act(props.onMinimize)} />
+      <ControlButton label="关闭桌面" icon={<CloseIcon />} onClick={act(props.onClose)} />
+    </div>
+  );
+}
+
+/** A wheel command: axis, direction and steps. */
+export interface RemoteDesktopWheelCommand {
+  readonly axis: "vertical" | "horizontal";
+  readonly direction: "up" | "down" | "left" | "right";
+  readonly steps: number;
+}
+
+export const RemoteDesktopWheelCommand = {
+  up: { axis: "vertical", direction: "up", steps: 3 },
+  down: { axis: "vertical", direction: "down", steps: 3 },
+  left: { axis: "horizontal", direction: "left", steps: 3 },
+  right: { axis: "horizontal", direction: "right", steps: 3 },
+  pageUp: { axis: "vertical", direction: "up", steps: 18 },
+  pageDown: { axis: "vertical", direction: "down", steps: 18 },
+} as const satisfies Record<string, RemoteDesktopWheelCommand>;
+
+function WheelButton(props: {
+  readonly label: string;
+  readonly content: ReactNode;
+  readonly command: RemoteDesktopWheelCommand;
+  readonly onCommand: (command: RemoteDesktopWheelCommand) => void;
+}) {
+  const repeat = useRef<ReturnType<typeof setInterval> | null>(null);
+  const holdStart = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (holdStart.current !== null) clearTimeout(holdStart.current);
+    if (repeat.current !== null) clearInterval(repeat.current);
+    holdStart.current = null;
+    repeat.current = null;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the repeat stops when the key goes away
+  useEffect(() => stop, []);
+  return (
+    <Tooltip title={props.label}>
+      <button
+        type="button"
+        aria-label={props.label}
+        onClick={() => props.onCommand(props.command)}
+        onPointerDown={() => {
+          holdStart.current = setTimeout(() => {
+            repeat.current = setInterval(() => props.onCommand(props.command), 110);
+          }, 500);
+        }}
+        onPointerUp={stop}
+        onPointerCancel={stop}
+        onPointerLeave={stop}
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 10,
+          border: "1px solid rgba(255,255,255,0.2)",
+          background: "rgba(255,255,255,0.08)",
+          color: "#fff",
+          fontWeight: "bold",
+          fontSize: 13,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {props.content}
+      </button>
+    </Tooltip>
+  );
+}
+
+/** A floating wheel: folded to one button, unfolded to six commands that repeat while held. */
+export function RemoteDesktopWheelPad(props: {
+  readonly onCommand: (command: RemoteDesktopWheelCommand) => void;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const place: CSSProperties = {
+    position: "absolute",
+    right: "calc(78px + env(safe-area-inset-right))",
+    bottom: "calc(24px + env(safe-area-inset-bottom))",
+    pointerEvents: "auto",
+  };
+  if (!expanded)
+    return (
+      <Tooltip title="滚轮">
+        <button
+          type="button"
+          aria-label="滚轮"
+          onClick={() => setExpanded(true)}
+          style={{ ...place, ...surface, width: 50, height: 50, borderRadius: 14, justifyContent: "center" }}
+        >
+          <SwapVertIcon />
+        </button>
+      </Tooltip>
+    );
+  const key = (label: string, content: ReactNode, command: RemoteDesktopWheelCommand) => (
+    <WheelButton label={label} content={content} command={command} onCommand={props.onCommand} />
+  );
+  const C = RemoteDesktopWheelCommand;
+  return (
+    <div
+      style={{
+        ...place,
+        ...surface,
+        borderRadius: 14,
+        flexDirection: "column",
+        padding: 6,
+        width: 160,
+        gap: 4,
+      }}
+    >
+      <div style={{ alignSelf: "flex-end" }}>
+        <Tooltip title="收起">
+          <IconButton
+            aria-label="收起"
+            size="small"
+            onClick={() => setExpanded(false)}
+            sx={{ color: "#fff" }}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </div>
+      <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
+        {key("大步上滚", "PgUp", C.pageUp)}
+        {key("上滚", <KeyboardArrowUpIcon />, C.up)}
+        {key("大步下滚", "PgDn", C.pageDown)}
+      </div>
+      <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
+        {key("左滚", <KeyboardArrowLeftIcon />, C.left)}
+        {key("下滚", <KeyboardArrowDownIcon />, C.down)}
+        {key("右滚", <KeyboardArrowRightIcon />, C.right)}
+      </div>
+    </div>
+  );
+}
+
+/** The form of a desktop address that may be shown or copied: access paths and queries are hidden. */
+export function redactRemoteDesktopUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return text;
+  }
+  if (url.pathname.startsWith("/access/") || url.pathname.startsWith("/__tesmar_access/"))
+    url.pathname = "/access/***";
+  if (url.search !== "") url.search = "***";
+  return url.toString().replace("%2A%2A%2A", "***");
+}
