@@ -12,6 +12,7 @@ import {
 import {
   ChatApprovalDecision,
   ChatContentKind,
+  ChatDeliverableKind,
   ChatEventPhase,
   ChatEventSchema,
   type ChatInteraction,
@@ -60,6 +61,11 @@ export interface HostChatAgentScript {
   readonly delayMs?: number;
   /** Milliseconds between streamed events. */
   readonly stepMs?: number;
+  /**
+   * An input that holds `trigger` is answered with `reply` and a human verification request for `origin`, which
+   * the user solves on the host's screen; the turn then ends.
+   */
+  readonly verification?: { readonly trigger: string; readonly reply: string; readonly origin: string };
 }
 
 type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
@@ -301,8 +307,27 @@ function streamed(turnId: string, itemId: string, text: string, deltaChars: numb
   return pieces;
 }
 
-async function reply(chat: HostChat, run: AgentRun, turnId: string): Promise<void> {
-  const { reply: text, deltaChars = 4, tool } = run.script();
+async function reply(chat: HostChat, run: AgentRun, turnId: string, input = ""): Promise<void> {
+  const { reply: text, deltaChars = 4, tool, verification } = run.script();
+  if (verification !== undefined && input.includes(verification.trigger)) {
+    await emit(chat, run, [
+      ...streamed(turnId, `${turnId}-text`, verification.reply, deltaChars),
+      {
+        case: "deliverableAvailable",
+        value: {
+          deliverableId: `${turnId}-verification`,
+          turnId,
+          kind: ChatDeliverableKind.HUMAN_VERIFICATION,
+          title: "人工验证",
+          message: verification.origin,
+          expiresAtMs: BigInt(Date.now() + 30 * 60_000),
+          humanVerification: { requestId: `${turnId}-hv`, origin: verification.origin },
+        },
+      },
+      finish(turnId),
+    ]);
+    return;
+  }
   const pieces = streamed(turnId, `${turnId}-text`, text, deltaChars);
   if (tool === undefined) {
     await emit(chat, run, [...pieces, finish(turnId)]);
@@ -423,7 +448,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       recordSubmission(chat, request, !seen);
       if (!seen) {
         const turnId = response.receipt?.turnId ?? "";
-        void withdrawApproval(chat, run).then(() => reply(chat, run, turnId));
+        void withdrawApproval(chat, run).then(() => reply(chat, run, turnId, request.text));
       }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;

@@ -57,6 +57,8 @@ export const sampleHostCapabilities = [
   "command.exec.v1",
   "schedule.v1",
   "screen.snapshot.v1",
+  "chat.human-verification.v1",
+  "remote.desktop.service-relay.v1",
 ] as const;
 
 /** Id of the sample host. */
@@ -73,6 +75,11 @@ export const sampleHostAgentScript: HostChatAgentScript = {
   tool: { name: "Bash", command: "npm test", result: "Tests: 12 passed, 12 total", approval: "withReason" },
   closing: "测试全部通过，一共 12 个。",
   declined: "好的，这次先不运行测试。",
+  verification: {
+    trigger: "验证",
+    reply: "登录页面需要人工验证，请在主机画面上完成。",
+    origin: "示例网站的登录验证",
+  },
 };
 
 function entry(path: string, kind: HostFileKind, actions: HostFileAction[]) {

@@ -1,8 +1,10 @@
+import { connect, type Socket } from "node:net";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
+import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
-import { grantedTunnels } from "./device-operations/connections";
+import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
@@ -43,6 +45,16 @@ async function* serveTunnel(
   )
     throw new ConnectError("tunnel not granted to this pairing", Code.PermissionDenied);
   const sealing = new HostTunnelSealing(binding, pairing.secret);
+  const granted = grantedTunnels(state).get(binding.tunnelId) ?? "";
+  if (isDesktopAccessTarget(granted)) {
+    const standIn = desktopStandInOf(state);
+    const keys = grantedTunnelKeys(state, binding.tunnelId);
+    if (keys !== undefined) standIn.grant(keys.cookieName, keys.browserKey);
+    const socket = connect({ host: "127.0.0.1", port: await standIn.start() });
+    yield HostTunnelSealing.readyFrame();
+    yield* relayToSocket(sealing, incoming, socket);
+    return;
+  }
   yield HostTunnelSealing.readyFrame();
   const homeFiles = grantedTunnels(state).get(binding.tunnelId) === homeFilesTarget;
   const request: Uint8Array[] = [];
@@ -100,6 +112,97 @@ async function* serveTunnel(
       // A client that keeps its side open (an HTTP client behind the gateway) is answered once the request is whole.
       if (!answered && requestIsWhole(request) && !answer()) return;
     } else pending.push(payload.data);
+  }
+}
+
+type RelayEvent =
+  | { readonly kind: "frame"; readonly frame: ServiceTunnelFrame }
+  | { readonly kind: "phoneGone" }
+  | { readonly kind: "data"; readonly bytes: Uint8Array }
+  | { readonly kind: "serviceEnded" };
+
+/**
+ * Carries a tunnel to a TCP service the host connects it to (the desktop page): the phone's data goes to the
+ * socket and is credited once written; the socket's bytes go back within the window the phone grants; the
+ * service's end is the host's end.
+ */
+async function* relayToSocket(
+  sealing: HostTunnelSealing,
+  incoming: AsyncIterator<ServiceTunnelFrame>,
+  socket: Socket,
+): AsyncGenerator<ServiceTunnelFrame> {
+  const events: RelayEvent[] = [];
+  let wake: (() => void) | null = null;
+  const push = (event: RelayEvent) => {
+    events.push(event);
+    wake?.();
+    wake = null;
+  };
+  socket.on("data", (bytes: Buffer) => push({ kind: "data", bytes: new Uint8Array(bytes) }));
+  socket.on("end", () => push({ kind: "serviceEnded" }));
+  socket.on("error", () => push({ kind: "serviceEnded" }));
+  void (async () => {
+    try {
+      for (;;) {
+        const next = await incoming.next();
+        if (next.done) break;
+        push({ kind: "frame", frame: next.value });
+      }
+    } catch {
+      // The phone's stream failed: the service connection goes with it.
+    }
+    push({ kind: "phoneGone" });
+  })();
+  let sendWindow = windowBytes;
+  const pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let serviceEnded = false;
+  try {
+    for (;;) {
+      while (pending.length > 0 && sendWindow > 0) {
+        const head = pending[0]!;
+        const size = Math.min(head.length, sendWindow, chunkBytes);
+        yield sealing.seal({ data: head.subarray(0, size) });
+        sendWindow -= size;
+        pendingBytes -= size;
+        if (size === head.length) pending.shift();
+        else pending[0] = head.subarray(size);
+      }
+      if (pendingBytes < 4 * windowBytes) socket.resume();
+      if (serviceEnded && pending.length === 0) {
+        yield sealing.seal({ end: true });
+        return;
+      }
+      if (events.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      const event = events.shift()!;
+      if (event.kind === "phoneGone") return;
+      if (event.kind === "serviceEnded") serviceEnded = true;
+      else if (event.kind === "data") {
+        pending.push(event.bytes);
+        pendingBytes += event.bytes.length;
+        if (pendingBytes >= 4 * windowBytes) socket.pause();
+      } else {
+        let payload: ReturnType<HostTunnelSealing["open"]>;
+        try {
+          payload = sealing.open(event.frame);
+        } catch (e) {
+          if (e instanceof ServiceTunnelRefusal) throw new ConnectError(e.message, Code.InvalidArgument);
+          throw e;
+        }
+        if (payload.credit > 0) {
+          sendWindow += payload.credit;
+          if (sendWindow > windowBytes)
+            throw new ConnectError("credit beyond the window", Code.InvalidArgument);
+        } else if (payload.end) socket.end();
+        else {
+          const data = payload.data;
+          await new Promise<void>((resolve) => socket.write(data, () => resolve()));
+          yield sealing.seal({ credit: data.length });
+        }
+      }
+    }
+  } finally {
+    socket.destroy();
   }
 }
 

@@ -14,6 +14,8 @@ interface ConnectionStore {
   ownership: CardOwnershipState;
   networkRevision: number;
   readonly tunnels: Map<string, string>;
+  /** The cookie name and browser key each tunnel's opening named, for services that answer the start path. */
+  readonly tunnelKeys: Map<string, { readonly cookieName: string; readonly browserKey: string }>;
 }
 
 const store = perState<ConnectionStore>("connections", () => ({
@@ -21,11 +23,20 @@ const store = perState<ConnectionStore>("connections", () => ({
   ownership: CardOwnershipState.OWNED,
   networkRevision: 1,
   tunnels: new Map(),
+  tunnelKeys: new Map(),
 }));
 
 /** The tunnels the double granted, by tunnel id, with the target each serves. */
 export function grantedTunnels(state: object): ReadonlyMap<string, string> {
   return store(state).tunnels;
+}
+
+/** The cookie name and browser key a granted tunnel's opening named. */
+export function grantedTunnelKeys(
+  state: object,
+  tunnelId: string,
+): { readonly cookieName: string; readonly browserKey: string } | undefined {
+  return store(state).tunnelKeys.get(tunnelId);
 }
 
 type Context = { readonly hostId: string };
@@ -77,6 +88,7 @@ export const connectionAnswerBuilders: Record<
     if (target === "") return failedResult("invalid_target", "请选择一个主机服务");
     const tunnelId = randomBytes(24).toString("hex");
     store(state).tunnels.set(tunnelId, target);
+    store(state).tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });
     return result({ case: "serviceRelayAccess", value: { tunnelId, startPath: "/" } as never });
   },
   getCardStatus: (_command, state) => {

@@ -1,0 +1,178 @@
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
+
+/** What the stand-in desktop shows: a live picture, a failed media connection, or a page taken over by another viewer. */
+export type DesktopStandInMode = "live" | "failed" | "replaced";
+
+/** The test-set states of the stand-in desktop. */
+export interface DesktopStandInState {
+  mode: DesktopStandInMode;
+  /** Credentials the page demands by HTTP Basic authentication; none serves it openly. */
+  basic: { readonly username: string; readonly password: string } | null;
+}
+
+/** How many small resources the page loads besides its document (style sheets and scripts). */
+export const standInResourceCount = 18;
+
+const selkiesScript = `(function(){
+var ws=new WebSocket((location.protocol==='https:'?'wss://':'ws://')+location.host+'/ws');var queue=[];
+ws.onopen=function(){queue.forEach(function(m){ws.send(m)});queue=[]};
+function send(m){if(ws.readyState===1)ws.send(m);else queue.push(m)}
+var canvas=document.createElement('canvas');canvas.width=640;canvas.height=360;var g=canvas.getContext('2d');var n=0;
+function draw(){g.fillStyle='#1565c0';g.fillRect(0,0,640,360);g.fillStyle='#fff';g.font='32px sans-serif';g.fillText('主机桌面 '+(n++),40,180)}
+draw();setInterval(draw,100);
+var video=document.getElementById('stream');video.muted=true;video.srcObject=canvas.captureStream(10);
+function play(){return video.play().catch(function(){window.app.showStart=true})}
+window.app={status:'connecting',showStart:false,loadingText:'',playStream:play};
+window.webrtc={peerConnection:{connectionState:'connected'},playStream:play};
+window.streamingMode='webrtc';window.fps=10;
+window.webrtcInput={buttonMask:0,send:send,_sendMouseState:function(){send('m,0,0,'+window.webrtcInput.buttonMask+',0')},resetKeyboard:function(){}};
+video.addEventListener('playing',function(){window.app.status='connected'});
+play();
+fetch('/__state').then(function(r){return r.json()}).then(function(s){
+if(s.mode==='failed'){window.app.status='failed';window.webrtc.peerConnection.connectionState='failed'}
+if(s.mode==='replaced'){var p=document.createElement('p');p.textContent='Connection terminated: a new primary connection took over; this connection killed.';document.body.appendChild(p)}});
+})();`;
+
+function page(): string {
+  const assets = Array.from(
+    { length: standInResourceCount - 1 },
+    (_, i) => `<script src="/assets/r${i}.js"></script>`,
+  );
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Selkies</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/assets/app.css">
+${assets.join("\n")}
+</head><body>
+<div class="video-container"><video id="stream" autoplay muted playsinline></video></div>
+<button class="virtual-keyboard-button" type="button">键盘</button><input id="keyboard-input-assist" aria-label="keyboard">
+<script src="/assets/selkies.js"></script>
+</body></html>`;
+}
+
+const css =
+  "html,body{margin:0;background:#000;height:100%}.video-container{width:100vw;height:100vh}video{width:100%;height:100%;object-fit:contain}";
+
+/**
+ * A stand-in of the Selkies desktop page a host serves behind its service relay: the page globals the app's
+ * scripts use, a `<video>` fed from a drawn canvas, a WebSocket that records every input command, test-set
+ * failure states and Basic authentication. The start path answers 303 with the gateway's cookie.
+ */
+export class DesktopStandIn {
+  readonly state: DesktopStandInState = { mode: "live", basic: null };
+  /** Input commands the page sent, in order. */
+  readonly recorded: string[] = [];
+  /** Requests served, by path (the document counts once per load). */
+  readonly requests: string[] = [];
+  readonly #grants = new Map<string, string>();
+  #server: http.Server | null = null;
+  #port = 0;
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** Lets a gateway's start path set its cookie: the browser key names the cookie's value. */
+  grant(cookieName: string, browserKey: string): void {
+    this.#grants.set(browserKey, cookieName);
+  }
+
+  async start(): Promise<number> {
+    if (this.#server !== null) return this.#port;
+    const server = http.createServer((req, res) => this.#serve(req, res));
+    const sockets = new WebSocketServer({ server, path: "/ws", maxPayload: 64 * 1024 });
+    sockets.on("connection", (socket) => {
+      socket.on("message", (data) => {
+        if (this.recorded.length < 10_000) this.recorded.push(String(data));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+    server.unref();
+    return this.#port;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    this.#server = null;
+    server?.closeAllConnections();
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  #serve(req: IncomingMessage, res: ServerResponse): void {
+    const path = new URL(req.url ?? "/", "http://stand-in").pathname;
+    this.requests.push(path);
+    const start = /^\/__tesmar_access\/([0-9a-f]{64})$/.exec(path);
+    if (start !== null) {
+      const cookieName = this.#grants.get(start[1]!);
+      if (cookieName === undefined) {
+        res.writeHead(403).end();
+        return;
+      }
+      res
+        .writeHead(303, { location: "/", "set-cookie": `${cookieName}=${start[1]}; Path=/; HttpOnly` })
+        .end();
+      return;
+    }
+    const basic = this.state.basic;
+    if (basic !== null) {
+      const expected = `Basic ${Buffer.from(`${basic.username}:${basic.password}`).toString("base64")}`;
+      if (req.headers.authorization !== expected) {
+        res.writeHead(401, { "www-authenticate": 'Basic realm="desktop"' }).end();
+        return;
+      }
+    }
+    if (path === "/" || path === "/index.html") {
+      res
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end(page());
+      return;
+    }
+    if (path === "/__state") {
+      res
+        .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
+        .end(JSON.stringify({ mode: this.state.mode }));
+      return;
+    }
+    if (path === "/assets/selkies.js") {
+      res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(selkiesScript);
+      return;
+    }
+    if (path === "/assets/app.css") {
+      res.writeHead(200, { "content-type": "text/css" }).end(css);
+      return;
+    }
+    const asset = /^\/assets\/r([0-9]+)\.js$/.exec(path);
+    if (asset !== null) {
+      res
+        .writeHead(200, { "content-type": "text/javascript" })
+        .end(`window.__standInAsset${asset[1]}=${"1".repeat(2048)};`);
+      return;
+    }
+    res.writeHead(404).end();
+  }
+}
+
+const standIns = new WeakMap<object, DesktopStandIn>();
+
+/** The stand-in desktop of a host cluster double, made on first use. */
+export function desktopStandInOf(state: object): DesktopStandIn {
+  let standIn = standIns.get(state);
+  if (standIn === undefined) {
+    standIn = new DesktopStandIn();
+    standIns.set(state, standIn);
+  }
+  return standIn;
+}
+
+/** Whether a tunnel's target is a desktop access URL the host prepared. */
+export function isDesktopAccessTarget(target: string): boolean {
+  try {
+    const url = new URL(target);
+    return url.protocol === "https:" && url.pathname.startsWith("/access/");
+  } catch {
+    return false;
+  }
+}
