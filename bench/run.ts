@@ -55,6 +55,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-input-latency": async () => (await import("./chat-input-latency.bench")).run(),
   "usb-terminal": async () => (await import("./usb-terminal.bench")).run(),
   "host-command-sheet": async () => (await import("./host-command-sheet.bench")).run(),
+  "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -39,8 +39,8 @@ async function desktopPage(): Promise<Page> {
   return page;
 }
 
-const read = <T>(page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
+const read = <T>(page: Page, name: string): Promise<T> =>
+  page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T>;
 
 describe("the remote desktop page scripts", () => {
   it("scroll by wheel ticks clamped to 1..80, as button bits set and cleared 10 ms later", async () => {

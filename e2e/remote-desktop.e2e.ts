@@ -57,6 +57,8 @@ describe("a host's screen", () => {
     await timeline.getByRole("button", { name: "开始验证" }).waitFor({ timeout: 15_000 });
 
     // The host's own desktop (the host detail page's entry, opened here by the test hook).
+    const tunnelsBefore = grantedTunnels(state).size;
+    const opened = performance.now();
     await page.evaluate(
       () =>
         void (
@@ -65,7 +67,15 @@ describe("a host's screen", () => {
     );
     const desktop = page.getByTestId("remote-desktop-page");
     await desktop.waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "滚轮" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 30_000 });
+    // Each local connection of the web view's relay costs one service relay opening; the relay keeps at most
+    // six to the gateway, and the page's WebSocket one more.
+    const relayCalls = grantedTunnels(state).size - tunnelsBefore;
+    console.log(
+      `host desktop loaded in ${Math.round(performance.now() - opened)} ms with ${relayCalls} relay calls`,
+    );
+    expect(relayCalls).toBeLessThanOrEqual(8);
+    await page.getByRole("button", { name: "滚轮" }).click();
     await page.getByRole("button", { name: "下滚", exact: true }).click();
     await expect
       .poll(() => standIn.recorded.filter((c) => c.startsWith("m2,")).length, { timeout: 10_000 })
