@@ -11,6 +11,7 @@ import { remoteDesktopSessionProvider } from "./remote-desktop-session-provider"
 import { RemoteDesktopStage } from "./remote-desktop-session-state";
 import {
   OVER_WEB_VIEW,
+  RemoteDesktopEdgeBack,
   RemoteDesktopError,
   RemoteDesktopFullscreenControls,
   RemoteDesktopLoading,
@@ -166,6 +167,7 @@ export function RemoteDesktopPage(props: { readonly target: RemoteDesktopTarget 
               onSecondary={replaced ? () => void minimize() : diagnostics}
             />
           )}
+          <RemoteDesktopEdgeBack onBack={() => leaveRef.current()} />
           {state.stage === RemoteDesktopStage.loaded && (
             <RemoteDesktopWheelPad
               onCommand={(c) => void session.sendWheelCommand(c.axis, c.direction, c.steps)}

@@ -372,3 +372,70 @@ export function redactRemoteDesktopUrl(text: string): string {
   if (url.search !== "") url.search = "***";
   return url.toString().replace("%2A%2A%2A", "***");
 }
+
+/** Whether a rightward edge drag leaves: on reaching 72 px, or released after 36 px at 650 px/s or faster. */
+export function edgeDragFires(distance: number, releaseVelocity: number | null): boolean {
+  if (releaseVelocity === null) return distance >= 72;
+  return distance >= 36 && releaseVelocity >= 650;
+}
+
+/** The strip along the left edge whose rightward drag leaves the page, as the system's back gesture does. */
+export function RemoteDesktopEdgeBack(props: { readonly onBack: () => void }) {
+  const drag = useRef<{
+    x: number;
+    distance: number;
+    lastX: number;
+    lastT: number;
+    velocity: number;
+    fired: boolean;
+  } | null>(null);
+  const fire = () => {
+    const d = drag.current;
+    if (d === null || d.fired) return;
+    d.fired = true;
+    props.onBack();
+  };
+  return (
+    <div
+      data-testid="remote-desktop-edge-back"
+      onPointerDown={(e) => {
+        drag.current = {
+          x: e.clientX,
+          distance: 0,
+          lastX: e.clientX,
+          lastT: e.timeStamp,
+          velocity: 0,
+          fired: false,
+        };
+        e.currentTarget.setPointerCapture(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (d === null || d.fired) return;
+        d.distance = e.clientX - d.x;
+        const dt = e.timeStamp - d.lastT;
+        if (dt > 0) d.velocity = ((e.clientX - d.lastX) * 1000) / dt;
+        d.lastX = e.clientX;
+        d.lastT = e.timeStamp;
+        if (edgeDragFires(d.distance, null)) fire();
+      }}
+      onPointerUp={() => {
+        const d = drag.current;
+        if (d !== null && !d.fired && edgeDragFires(d.distance, d.velocity)) fire();
+        drag.current = null;
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+      }}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: "calc(env(safe-area-inset-left) + 34px)",
+        pointerEvents: "auto",
+        touchAction: "none",
+      }}
+    />
+  );
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { typedChange } from "./human-verification-page";
+import { edgeDragFires, redactRemoteDesktopUrl } from "./remote-desktop-views";
+
+describe("the remote desktop page's rules", () => {
+  it("hides access paths and queries of a desktop address, and leaves an unparsable text alone", () => {
+    expect(redactRemoteDesktopUrl(`http://127.1.2.3:4000/__tesmar_access/${"a".repeat(64)}?k=v#f`)).toBe(
+      "http://127.1.2.3:4000/access/***?***#f",
+    );
+    expect(redactRemoteDesktopUrl("https://100.64.0.1:7100/")).toBe("https://100.64.0.1:7100/");
+    expect(redactRemoteDesktopUrl("not a url")).toBe("not a url");
+  });
+
+  it.each([
+    [50, 100, false],
+    [50, 700, true],
+    [30, 900, false],
+    [72, null, true],
+    [71, null, false],
+    [-80, null, false],
+  ])("an edge drag of %d px at %s px/s fires: %s", (distance, velocity, fires) => {
+    expect(edgeDragFires(distance, velocity)).toBe(fires);
+  });
+
+  it("turns a change of the hidden field into backspaces and new text", () => {
+    expect(typedChange("ab", "abc")).toEqual({ backspaces: 0, text: "c" });
+    expect(typedChange("abc", "a")).toEqual({ backspaces: 2, text: "" });
+    expect(typedChange("ab", "ax中")).toEqual({ backspaces: 1, text: "x中" });
+  });
+});
