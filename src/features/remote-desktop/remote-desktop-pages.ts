@@ -2,3 +2,4 @@ export { openHumanVerification, tesmarRemoteDesktopErrorMessage } from "./human-
 export { RemoteDesktopCompactHost } from "./remote-desktop-compact-frame";
 export { openRemoteDesktop } from "./remote-desktop-open";
 export { remoteDesktopSessionProvider } from "./remote-desktop-session-provider";
+export { showRemoteDesktopWorkspacePicker } from "./remote-desktop-workspace-picker";
