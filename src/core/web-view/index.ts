@@ -1,4 +1,8 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+// A web view (`AppWebView`) is an iframe on a loopback origin of its own, served by the native side's relay
+// (native/facilities/web-view-relay.ts), which carries its requests and WebSocket upgrades to the page's server,
+// keeps its cookies, injects the bootstrap and hands authentication and certificate decisions to the app; the
+// frame lives in one fixed layer and is placed over whichever surface shows it, so it moves without reloading.
 
 export { AppHtmlPreviewWebView } from "./app-html-preview-web-view";
 export type {
