@@ -133,8 +133,14 @@ describe("the remote desktop session", () => {
     expect(view.scripts.some((script) => script.includes("__nolvaRemoteDesktopViewportInstalled"))).toBe(
       true,
     );
+    await s.store.sendWheelCommand("vertical", "down", 18);
+    const wheel =
+      'window.__nolvaRemoteDesktopWheel && window.__nolvaRemoteDesktopWheel("vertical", "down", 18);';
+    expect(view.scripts).not.toContain(wheel);
     view.post({ type: "selkiesConnected", status: { status: "connected", video: "connected" } });
     expect(s.store.state.stage).toBe(RemoteDesktopStage.loaded);
+    await s.store.sendWheelCommand("vertical", "down", 18);
+    expect(view.scripts).toContain(wheel);
     expect(s.logs).toContain("info: Selkies 已连接: status=connected, video=connected");
     // Neither the path, the query nor the password reaches the log.
     expect(s.logs.join("\n")).not.toMatch(/access\/abc|x=1|pw/);

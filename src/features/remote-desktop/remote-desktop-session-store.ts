@@ -15,6 +15,7 @@ import {
   playStreamStatement,
   remoteDesktopChannelName,
   streamGuardScript,
+  wheelStatement,
 } from "./remote-desktop-page-scripts";
 import {
   type RemoteDesktopFailureKind,
@@ -246,8 +247,7 @@ export class RemoteDesktopSessionNotifier extends Notifier<RemoteDesktopSessionS
   /** Scrolls the desktop by wheel ticks. */
   async sendWheelCommand(axis: "vertical" | "horizontal", direction: string, ticks: number): Promise<void> {
     const controller = this.state.controller;
-    if (controller === null) return;
-    const { wheelStatement } = await import("./remote-desktop-page-scripts");
+    if (controller === null || this.state.stage !== RemoteDesktopStage.loaded) return;
     await withTimeLimit(controller.runJavaScript(wheelStatement(axis, direction, ticks)), 500).catch(
       () => undefined,
     );
