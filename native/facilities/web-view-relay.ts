@@ -335,7 +335,15 @@ export class WebViewRelay {
       const location = headers.location;
       if (typeof location === "string" && location.startsWith(this.#upstream.origin))
         headers.location = this.origin + location.slice(this.#upstream.origin.length);
-      const html = /^text\/html\b/i.test(String(headers["content-type"] ?? "")) && req.method !== "HEAD";
+      // Only a whole, uncompressed document gets the bootstrap; a 304 or a HEAD answer has no body to change.
+      const encoded = String(headers["content-encoding"] ?? "identity").toLowerCase() !== "identity";
+      const html =
+        /^text\/html\b/i.test(String(headers["content-type"] ?? "")) &&
+        req.method !== "HEAD" &&
+        status >= 200 &&
+        status < 300 &&
+        status !== 204 &&
+        !encoded;
       if (!html) {
         res.writeHead(status, headers);
         upstream.pipe(res);
