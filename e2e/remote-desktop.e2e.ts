@@ -6,7 +6,9 @@
 import { describe, expect, it } from "vitest";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
 import { grantedTunnels } from "../peers/device-operations/connections";
+import { hostVerificationActions } from "../peers/device-operations/host-commands";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
+import { HumanVerificationAction } from "../src/gen/tesmar/v1/server_host_pb";
 import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
 
 const agent = { ...sampleHostAgentScript, stepMs: 20 };
@@ -55,6 +57,13 @@ describe("a host's screen", () => {
     await page.getByRole("button", { name: "返回对话" }).click();
     await verification.waitFor({ state: "detached", timeout: 15_000 });
     await timeline.getByRole("button", { name: "开始验证" }).waitFor({ timeout: 15_000 });
+    // The host heard the verification begin and the user return, under one session.
+    await expect
+      .poll(() => hostVerificationActions(state).map((a) => HumanVerificationAction[a.action]), {
+        timeout: 10_000,
+      })
+      .toEqual(["BEGIN", "RETURN"]);
+    expect(new Set(hostVerificationActions(state).map((a) => a.sessionId)).size).toBe(1);
 
     // The host's own desktop (the host detail page's entry, opened here by the test hook).
     const tunnelsBefore = grantedTunnels(state).size;

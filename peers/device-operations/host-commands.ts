@@ -24,12 +24,15 @@ interface HostCommandStore {
   readonly attachments: Map<string, { windowId: string; lastInputSeq: bigint }>;
   readonly captureWidth: number;
   readonly captureHeight: number;
+  /** The human verification actions the host was sent, in order, with their session ids. */
+  readonly verificationActions: { readonly action: HumanVerificationAction; readonly sessionId: string }[];
 }
 
 const store = perState<HostCommandStore>("host-commands", () => ({
   nowMs: 1_700_000_000_000n,
   nextId: 1,
   windows: [],
+  verificationActions: [],
   attachments: new Map(),
   captureWidth: 1280,
   captureHeight: 800,
@@ -51,6 +54,13 @@ function result(payload: ResultInit): DeviceOperationResult {
 
 const wrongMember = () => failedResult("invalid_argument", "wrong member");
 
+/** The human verification actions a host double was sent, in order. */
+export function hostVerificationActions(
+  state: object,
+): readonly { readonly action: HumanVerificationAction; readonly sessionId: string }[] {
+  return store(state).verificationActions;
+}
+
 /** Grants desktop access; a human verification needs all five fields and has its session id repeated. */
 const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "prepareRemoteDesktop") return wrongMember();
@@ -63,6 +73,8 @@ const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state) => {
   )
     return failedResult("invalid_argument", "incomplete verification");
   const s = store(state);
+  if (verification)
+    s.verificationActions.push({ action: c.verificationAction, sessionId: c.verificationSessionId });
   return result({
     case: "remoteDesktopAccess",
     value: {
