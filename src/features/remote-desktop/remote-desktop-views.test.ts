@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { typedChange } from "./human-verification-page";
-import { edgeDragFires, redactRemoteDesktopUrl } from "./remote-desktop-views";
+import { clampControlOffset, edgeDragFires, redactRemoteDesktopUrl } from "./remote-desktop-views";
 
 describe("the remote desktop page's rules", () => {
   it("hides access paths and queries of a desktop address, and leaves an unparsable text alone", () => {
@@ -26,5 +26,11 @@ describe("the remote desktop page's rules", () => {
     expect(typedChange("ab", "abc")).toEqual({ backspaces: 0, text: "c" });
     expect(typedChange("abc", "a")).toEqual({ backspaces: 2, text: "" });
     expect(typedChange("ab", "ax中")).toEqual({ backspaces: 1, text: "x中" });
+  });
+
+  it("keeps the floating control 8 px inside the page, at the top left of a page too small for it", () => {
+    expect(clampControlOffset({ x: -20, y: 900 }, 168, 48, 400, 800)).toEqual({ x: 8, y: 744 });
+    expect(clampControlOffset({ x: 500, y: 10 }, 168, 48, 400, 800)).toEqual({ x: 224, y: 10 });
+    expect(clampControlOffset({ x: 50, y: 50 }, 168, 48, 100, 40)).toEqual({ x: 8, y: 8 });
   });
 });

@@ -1,6 +1,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import DesktopAccessDisabledIcon from "@mui/icons-material/DesktopAccessDisabled";
+import DragIndicatorIcon from "@mui/icons-material/DragIndicator";
 import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowLeftIcon from "@mui/icons-material/KeyboardArrowLeft";
@@ -163,9 +164,24 @@ function ControlButton(props: {
   );
 }
 
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Keeps a slot of `w` × `h` 8 px inside an area of `W` × `H`; a too small area keeps it at the top left. */
+export function clampControlOffset(p: Point, w: number, h: number, W: number, H: number): Point {
+  const minX = 8;
+  const maxX = Math.max(minX, W - 8 - w);
+  const minY = 8;
+  const maxY = Math.max(minY, H - 8 - h);
+  return { x: Math.min(maxX, Math.max(minX, p.x)), y: Math.min(maxY, Math.max(minY, p.y)) };
+}
+
 /**
  * The page's floating control: a back button until the desktop shows; then close, minimise and reconnect,
- * folding into a dim handle three seconds after the last touch.
+ * folding into a dim handle three seconds after the last touch. It can be dragged anywhere and docks to the
+ * nearer side edge when let go.
  */
 export function RemoteDesktopFullscreenControls(props: {
   readonly notLoaded: boolean;
@@ -175,54 +191,159 @@ export function RemoteDesktopFullscreenControls(props: {
   readonly onReconnect: () => void;
 }) {
   const [expanded, setExpanded] = useState(true);
+  const [offset, setOffset] = useState<Point | null>(null);
+  const [dockedLeft, setDockedLeft] = useState(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const drag = useRef<{ start: Point; from: Point; moved: boolean } | null>(null);
   const { notLoaded } = props;
-  const touch = () => {
+  const big = notLoaded || expanded;
+  const slot = big ? { w: 168, h: 48 } : { w: 44, h: 44 };
+  const area = () => ({ W: window.innerWidth, H: window.innerHeight });
+  const clamp = (p: Point, w = slot.w, h = slot.h) => clampControlOffset(p, w, h, area().W, area().H);
+  const at = clamp(offset ?? { x: 8, y: 8 });
+  const resize = (w1: number, h1: number, w2: number, h2: number) =>
+    setOffset((o) =>
+      o === null ? null : clamp({ x: o.x + (dockedLeft ? 0 : w1 - w2), y: o.y + (h1 - h2) / 2 }, w2, h2),
+    );
+  const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
-    setExpanded(true);
-    timer.current = setTimeout(() => setExpanded(false), 3_000);
+    timer.current = null;
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the fold restarts when the desktop becomes loaded
+  const schedule = () => {
+    cancel();
+    timer.current = setTimeout(() => {
+      setExpanded((was) => {
+        if (was) resize(168, 48, 44, 44);
+        return false;
+      });
+    }, 3_000);
+  };
+  const showTemporarily = () => {
+    cancel();
+    if (!expanded) {
+      resize(44, 44, 168, 48);
+      setExpanded(true);
+    }
+    schedule();
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the stage only
   useEffect(() => {
-    if (notLoaded) return;
-    touch();
-    return () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    };
+    cancel();
+    if (!notLoaded) {
+      setExpanded(true);
+      schedule();
+    } else if (!expanded) {
+      resize(44, 44, 168, 48);
+      setExpanded(true);
+    }
+    return cancel;
   }, [notLoaded]);
+  const pan = {
+    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
+      cancel();
+      drag.current = { start: { x: e.clientX, y: e.clientY }, from: at, moved: false };
+    },
+    onPointerMove: (e: React.PointerEvent<HTMLElement>) => {
+      const d = drag.current;
+      if (d === null || (e.buttons === 0 && e.pointerType === "mouse")) return;
+      const dx = e.clientX - d.start.x;
+      const dy = e.clientY - d.start.y;
+      if (!d.moved && Math.abs(dx) + Math.abs(dy) < 6) return;
+      if (!d.moved) e.currentTarget.setPointerCapture(e.pointerId);
+      d.moved = true;
+      setOffset(clamp({ x: d.from.x + dx, y: d.from.y + dy }));
+    },
+    onPointerUp: () => {
+      const d = drag.current;
+      drag.current = null;
+      if (d === null) return;
+      if (!d.moved) {
+        if (!big) showTemporarily();
+        else if (!notLoaded) schedule();
+        return;
+      }
+      const current = offset ?? at;
+      const left = area().W / 2 > current.x + slot.w / 2;
+      setDockedLeft(left);
+      setOffset(clamp({ x: left ? 8 : area().W, y: current.y }));
+      if (expanded && !notLoaded) schedule();
+    },
+  };
   const place: CSSProperties = {
     position: "absolute",
-    left: "calc(8px + env(safe-area-inset-left))",
-    top: "calc(8px + env(safe-area-inset-top))",
+    left: at.x,
+    top: at.y,
+    width: slot.w,
+    height: slot.h,
+    display: "flex",
+    justifyContent: dockedLeft ? "flex-start" : "flex-end",
+    alignItems: "center",
+    pointerEvents: "none",
+    touchAction: "none",
   };
   if (notLoaded)
     return (
-      <div style={{ ...place, ...surface, width: 48, height: 48, justifyContent: "center" }}>
-        <ControlButton label="返回原页面" icon={<ArrowBackIcon />} onClick={props.onBack} />
+      <div style={place}>
+        <div {...pan} style={{ ...surface, width: 48, height: 48, justifyContent: "center" }}>
+          <ControlButton label="返回原页面" icon={<ArrowBackIcon />} onClick={props.onBack} />
+        </div>
       </div>
     );
   if (!expanded)
     return (
-      <Tooltip title="桌面控制：点按展开，拖动可移动">
-        <button
-          type="button"
-          aria-label="展开桌面控制，可拖动"
-          onClick={touch}
-          style={{ ...place, ...surface, width: 44, height: 44, justifyContent: "center", opacity: 0.58 }}
-        >
-          <MoreHorizIcon />
-        </button>
-      </Tooltip>
+      <div style={place}>
+        <Tooltip title="桌面控制：点按展开，拖动可移动">
+          <button
+            type="button"
+            aria-label="展开桌面控制，可拖动"
+            {...pan}
+            style={{ ...surface, width: 44, height: 44, justifyContent: "center", opacity: 0.58 }}
+          >
+            <MoreHorizIcon />
+          </button>
+        </Tooltip>
+      </div>
     );
   const act = (action: () => void) => () => {
-    touch();
+    schedule();
     action();
   };
+  const handle = (
+    <div
+      key="handle"
+      {...pan}
+      style={{
+        width: 36,
+        height: 48,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "grab",
+      }}
+    >
+      <DragIndicatorIcon fontSize="small" />
+    </div>
+  );
+  const buttons = [
+    <ControlButton key="close" label="关闭桌面" icon={<CloseIcon />} onClick={act(props.onClose)} />,
+    <ControlButton
+      key="minimize"
+      label="缩小桌面"
+      icon={<FullscreenExitIcon />}
+      onClick={act(props.onMinimize)}
+    />,
+    <ControlButton
+      key="reconnect"
+      label="重新连接桌面"
+      icon={<RefreshIcon />}
+      onClick={act(props.onReconnect)}
+    />,
+  ];
   return (
-    <div style={{ ...place, ...surface, width: 168, height: 48, justifyContent: "space-around" }}>
-      <ControlButton label="重新连接桌面" icon={<RefreshIcon />} onClick={act(props.onReconnect)} />
-      <ControlButton label="缩小桌面" icon={<FullscreenExitIcon />} onClick={act(props.onMinimize)} />
-      <ControlButton label="关闭桌面" icon={<CloseIcon />} onClick={act(props.onClose)} />
+    <div style={place}>
+      <div style={{ ...surface, width: 168, height: 48 }}>
+        {dockedLeft ? [handle, ...buttons.reverse()] : [...buttons, handle]}
+      </div>
     </div>
   );
 }
