@@ -35,17 +35,19 @@ function show(deliverable: Parameters<typeof NativeHumanVerificationCard>[0]["de
 }
 
 describe("the human verification card", () => {
-  it("names what is to be verified and the host, and turns into an expired request", () => {
+  it("names what is to be verified and the host, and turns into an expired request", async () => {
     show({ title: "人工验证", payload, expiresAt: AppDateTime.fromMillis(Date.now() - 1_000) });
     expect(screen.getByText("需要你完成人机验证")).toBeTruthy();
-    expect(screen.getByText(/网站登录\s+书房主机/)).toBeTruthy();
+    expect(screen.getByText(/网站登录/)).toBeTruthy();
+    await screen.findByText(/书房主机/);
     const button = screen.getByRole("button", { name: "请求已过期" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
   });
 
   it("says the host is unknown, and refuses to start outside the chat's device cluster", async () => {
     show({ title: "人工验证", message: "请完成验证", payload: { ...payload, origin: "" } }, []);
-    expect(screen.getByText(/请完成验证\s+原设备/)).toBeTruthy();
+    expect(screen.getByText(/请完成验证/)).toBeTruthy();
+    await screen.findByText(/原设备/);
     fireEvent.click(screen.getByRole("button", { name: "开始验证" }));
     await screen.findByText("请先切换回此对话所属的设备集群", undefined, { timeout: 5_000 });
     expect((screen.getByRole("button", { name: "开始验证" }) as HTMLButtonElement).disabled).toBe(false);

@@ -2,11 +2,15 @@ import TouchAppOutlinedIcon from "@mui/icons-material/TouchAppOutlined";
 import { Box, Button, Paper, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../../core/json";
+import { lazyFeature } from "../../core/modules";
 import { useOptionalAppRouter } from "../../core/navigation";
-import { useOptionalContainer, useWatch } from "../../core/state";
+import { useOptionalContainer } from "../../core/state";
 import type { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+
+// The host list (and the host stack under it) loads with the first card, not with the app's first page.
+const hostNames = lazyFeature(() => import("./human-verification-host-name"));
+const HumanVerificationHostName = hostNames.page((m) => m.HumanVerificationHostName);
 
 /** The part of a chat deliverable the card reads. */
 export interface HumanVerificationDeliverable {
@@ -43,7 +47,6 @@ export function NativeHumanVerificationCard(props: {
   const mounted = useRef(true);
   const live = useRef(props);
   live.current = props;
-  const hosts = useWatch(tesmarHostListProvider);
 
   useEffect(() => {
     mounted.current = true;
@@ -73,9 +76,6 @@ export function NativeHumanVerificationCard(props: {
   }, [expiresMs]);
 
   const hostId = typeof payload.host_id === "string" ? payload.host_id : "";
-  const host = hosts.hosts.find((h) => h.host?.hostId === hostId);
-  const hostName =
-    host === undefined ? "原设备" : host.displayName !== "" ? host.displayName : host.machineName;
   const origin =
     typeof payload.origin === "string" && payload.origin !== ""
       ? payload.origin
@@ -110,7 +110,9 @@ export function NativeHumanVerificationCard(props: {
         <Typography variant="subtitle2">需要你完成人机验证</Typography>
       </Box>
       <Typography variant="body2" sx={{ color: colors.textSecondary, mb: 1, whiteSpace: "pre-wrap" }}>
-        {`${origin}\n${hostName}`}
+        {origin}
+        {"\n"}
+        <HumanVerificationHostName hostId={hostId} />
       </Typography>
       {error !== null && (
         <Typography variant="body2" sx={{ color: colors.scheme.error, mb: 1 }}>
