@@ -480,8 +480,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       await readBody(res, timeoutMs, () => undefined);
       if (res.statusCode !== 204)
         throw new ChunkStop("http_status", `chunk answered ${res.statusCode}`, res.statusCode ?? 0);
-      // Answered after the whole body went out: nothing of it is still queued on the socket.
-      if (held !== null && !answeredEarly) source.spare.push(held);
+      // Answered after the whole body went out and was handed to the system: nothing of it is still queued.
+      if (held !== null && !answeredEarly && req.writableFinished) source.spare.push(held);
     } catch (error) {
       req.destroy();
       throw stopOf(error, signal.aborted);
