@@ -424,7 +424,7 @@ export class ResourceChunkHost {
       const staging = transfer.upload;
       const offset = Number(chunk.offset);
       if (staging.bytes === null || staging.bytes.byteLength < offset + size)
-        staging.bytes = Buffer.allocUnsafe(Number(staging.spec.sizeBytes));
+        staging.bytes = Buffer.allocUnsafe(Math.max(Number(staging.spec.sizeBytes), offset + size));
       const target = staging.bytes.subarray(offset, offset + size);
       staging.received.delete(index);
       const hash = createHash("sha256");
