@@ -92,7 +92,10 @@ export interface ChatResourceRecords {
 
 interface UploadStaging {
   readonly spec: ResourceUploadSpec;
+  /** Each received chunk, a view of `bytes` where it was written in place. */
   readonly received: Map<number, Buffer>;
+  /** The file as its chunks arrive, each at its offset; handed to the resource at commit. */
+  bytes: Buffer | null;
 }
 
 interface Transfer {
@@ -258,7 +261,7 @@ export class ResourceChunkHost {
         const key = `${request.chat?.chatId ?? ""}\0${request.clientMessageId}\0${spec.sourceResourceId}`;
         let staging = this.#uploads.get(key);
         if (staging === undefined || !same(staging.spec.sha256, spec.sha256)) {
-          staging = { spec, received: new Map() };
+          staging = { spec, received: new Map(), bytes: null };
           this.#uploads.set(key, staging);
         }
         const missing = spec.chunks.filter((chunk) => !staging.received.has(chunk.index));
@@ -275,7 +278,17 @@ export class ResourceChunkHost {
         const parts = spec.chunks.map((chunk) => received.get(chunk.index));
         if (parts.some((part) => part === undefined))
           throw new ConnectError("chunks missing", Code.FailedPrecondition);
-        const bytes = Buffer.concat(parts as Buffer[]);
+        // Chunks written in place already are the file; others (a staging that outlived a commit) are joined.
+        const staged = transfer.upload.bytes;
+        const inPlace =
+          staged !== null &&
+          spec.chunks.every((chunk, i) => {
+            const part = parts[i] as Buffer;
+            return (
+              part.buffer === staged.buffer && part.byteOffset === staged.byteOffset + Number(chunk.offset)
+            );
+          });
+        const bytes = inPlace ? staged : Buffer.concat(parts as Buffer[]);
         if (BigInt(bytes.byteLength) !== spec.sizeBytes || !same(sha256(bytes), spec.sha256))
           throw new ConnectError("file digest differs", Code.DataLoss);
         const ref = create(ResourceRefSchema, {
@@ -297,6 +310,8 @@ export class ResourceChunkHost {
           );
         }
         transfer.state = "committed";
+        // The resource owns those bytes now: a later chunk of this staging is written elsewhere.
+        transfer.upload.bytes = null;
         return create(CommitChatAttachmentUploadResponseSchema, { resource: ref });
       },
       cancelResourceTransfer: (request) => {
@@ -405,17 +420,24 @@ export class ResourceChunkHost {
       if (chunk === undefined) return this.#end(req, res, 404);
       const size = Number(chunk.sizeBytes);
       if (Number(req.headers["content-length"]) !== size) return this.#end(req, res, 411);
-      const parts: Buffer[] = [];
+      // Written straight to its place in the file and hashed as it comes; a chunk that fails is missing again.
+      const staging = transfer.upload;
+      const offset = Number(chunk.offset);
+      if (staging.bytes === null || staging.bytes.byteLength < offset + size)
+        staging.bytes = Buffer.allocUnsafe(Math.max(Number(staging.spec.sizeBytes), offset + size));
+      const target = staging.bytes.subarray(offset, offset + size);
+      staging.received.delete(index);
+      const hash = createHash("sha256");
       let total = 0;
       for await (const part of req as AsyncIterable<Buffer>) {
+        record.bodyBytes = total + part.byteLength;
+        if (record.bodyBytes > size) return this.#end(req, res, 413);
+        part.copy(target, total);
+        hash.update(part);
         total += part.byteLength;
-        record.bodyBytes = total;
-        if (total > size) return this.#end(req, res, 413);
-        parts.push(part);
       }
-      const bytes = Buffer.concat(parts);
-      if (bytes.byteLength !== size || !same(sha256(bytes), chunk.sha256)) return this.#end(req, res, 422);
-      transfer.upload.received.set(index, bytes);
+      if (total !== size || !same(hash.digest(), chunk.sha256)) return this.#end(req, res, 422);
+      staging.received.set(index, target);
       return this.#end(req, res, 204);
     }
     if (method === "GET" && transfer.download !== undefined) {

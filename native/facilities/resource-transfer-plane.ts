@@ -376,15 +376,20 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     const controller = this.#start(job.jobId);
     let failedIndex = -1;
     let direct: DirectHttpClient | undefined;
+    let file: FileHandle | undefined;
     try {
       checkEndpoint(job.endpoint);
       const path = await this.#check(job.path);
       direct = this.#directClient(job.endpoint.direct);
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      file = await open(path, "r").catch((error) => {
+        throw new ChunkStop("file", String(error));
+      });
+      const source = { file, spare: [] as Buffer[] };
       let done = 0;
       const error = await runBounded(job.chunks, job.endpoint.maxParallelChunks, async (chunk) => {
         try {
-          await this.#putChunk(path, job.endpoint, chunk, timeoutMs, controller.signal, direct);
+          await this.#putChunk(source, job.endpoint, chunk, timeoutMs, controller.signal, direct);
         } catch (failure) {
           if (failedIndex < 0) failedIndex = chunk.index;
           throw failure;
@@ -397,12 +402,13 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       return outcome(error, failedIndex, controller.signal.aborted);
     } finally {
       this.#jobs.delete(job.jobId);
+      await file?.close().catch(() => undefined);
       await direct?.close();
     }
   }
 
   async #putChunk(
-    path: string,
+    source: { readonly file: FileHandle; readonly spare: Buffer[] },
     endpoint: ChunkEndpoint,
     chunk: ChunkSpec,
     timeoutMs: number,
@@ -410,26 +416,25 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     direct?: DirectHttpClient,
   ) {
     // The chunk is read and checked whole before the request starts: a file changed since it was described
-    // sends nothing, and at most one chunk per worker is held.
-    const bytes = Buffer.allocUnsafe(chunk.sizeBytes);
+    // sends nothing, and at most one chunk per worker is held. A chunk's buffer is used again once its request
+    // is answered (a fresh 4 MiB each time cost the collector and the page faults more than the hashing).
+    const held =
+      chunk.sizeBytes <= CHUNK_BYTES ? (source.spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES)) : null;
+    const bytes = held?.subarray(0, chunk.sizeBytes) ?? Buffer.allocUnsafeSlow(chunk.sizeBytes);
     try {
-      const handle = await open(path, "r");
-      try {
-        let filled = 0;
-        while (filled < chunk.sizeBytes) {
-          const { bytesRead } = await handle.read(
-            bytes,
-            filled,
-            chunk.sizeBytes - filled,
-            chunk.offset + filled,
-          );
-          if (bytesRead === 0) throw new ChunkStop("file", "file ended before the chunk");
-          filled += bytesRead;
-        }
-      } finally {
-        await handle.close();
+      let filled = 0;
+      while (filled < chunk.sizeBytes) {
+        const { bytesRead } = await source.file.read(
+          bytes,
+          filled,
+          chunk.sizeBytes - filled,
+          chunk.offset + filled,
+        );
+        if (bytesRead === 0) throw new ChunkStop("file", "file ended before the chunk");
+        filled += bytesRead;
       }
     } catch (error) {
+      if (held !== null) source.spare.push(held);
       throw error instanceof ChunkStop ? error : new ChunkStop("file", String(error));
     }
     if (!sameDigest(sha256(bytes), chunk.sha256))
@@ -439,6 +444,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const res = await this.#sendDirect(direct, endpoint, "PUT", chunk.index, timeoutMs, signal, bytes);
       await readWebBody(res.body, timeoutMs, () => undefined);
       if (res.status !== 204) throw new ChunkStop("http_status", `chunk answered ${res.status}`, res.status);
+      if (held !== null) source.spare.push(held);
       return;
     }
     const req = https.request(chunkUrl(endpoint.dataBaseUrl, chunk.index), {
@@ -466,6 +472,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       for (let at = 0; at < bytes.byteLength && !answered && !req.destroyed; at += PIECE_BYTES) {
         if (!req.write(bytes.subarray(at, at + PIECE_BYTES))) await drainedOrAnswered(req, settled);
       }
+      const answeredEarly = answered;
       if (answered) req.destroy();
       else req.end();
       arm();
@@ -473,6 +480,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       await readBody(res, timeoutMs, () => undefined);
       if (res.statusCode !== 204)
         throw new ChunkStop("http_status", `chunk answered ${res.statusCode}`, res.statusCode ?? 0);
+      // Answered after the whole body went out and was handed to the system: nothing of it is still queued.
+      if (held !== null && !answeredEarly && req.writableFinished) source.spare.push(held);
     } catch (error) {
       req.destroy();
       throw stopOf(error, signal.aborted);
