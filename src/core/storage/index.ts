@@ -10,9 +10,10 @@ export { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from 
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
 export { DeviceMigrationService } from "./device-migration-service";
 export type { EncryptedSshKey } from "./encrypted-ssh-key";
+export { EncryptedEnvVar } from "./encrypted-vault-records";
 export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";
-export type { GitHttpsCredential } from "./git-https-credential";
+export { GitHttpsCredential } from "./git-https-credential";
 export type { JsonObject } from "./json-object-entries";
 export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";
