@@ -19,6 +19,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { developmentSecretsProvider } from "../development/development-secrets";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarDevelopmentEventSignalProvider } from "./host-list-signals";
 import { readLegacyDevelopmentConfiguration } from "./tesmar-development-legacy-config";
@@ -373,6 +374,7 @@ export const tesmarDevelopmentConfigProvider = notifierProvider("tesmarDevelopme
     selection = next;
     if (store.mounted) store.reset();
   });
+  ref.read(developmentSecretsProvider).register(ref, () => store.mounted && store.reset());
   ref.listen(tesmarDevelopmentEventSignalProvider, (signal) => {
     if (signal !== null && store.mounted) store.handleEvent(signal);
   });
