@@ -102,10 +102,10 @@ export function plainLines(entries: readonly EnvVarEntry[]): { text: string; cou
 export function exportLines(entries: readonly EnvVarEntry[]): { text: string; count: number } | null {
   const kept = usable(entries);
   if (kept.length === 0) return null;
-  const escape = (value: string) => value.replaceAll("\\", "\\\\").replaceAll('"', '\\"');
+  const escaped = (value: string) => value.replaceAll("\\", "\\\\").replaceAll('"', '\\"');
   return {
     text: kept
-      .map((e) => `export ${e.name}="${escape(e.value)}"\n`)
+      .map((e) => `export ${e.name}="${escaped(e.value)}"\n`)
       .join("")
       .trimEnd(),
     count: kept.length,
