@@ -136,6 +136,7 @@ function friendlyText(error: unknown): string {
 /** The environment variables of the logged-in user and the phone's private-data vault. */
 export class EnvVarNotifier extends Notifier<EnvVarState> {
   #displayGeneration = 0;
+  #lastPushSent: boolean | null = null;
   /** Stored records that did not open, by name: written back unchanged rather than sealed as the marker. */
   #undecryptable = new Map<string, EncryptedEnvVar>();
 
@@ -146,6 +147,11 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
   /** Raised by `resetDisplay`; a save of an older generation shows nothing. */
   get displayGeneration(): number {
     return this.#displayGeneration;
+  }
+
+  /** Whether the last push to the desktop went out; null before any. */
+  get lastPushSent(): boolean | null {
+    return this.#lastPushSent;
   }
 
   get #storage(): AppStorage {
@@ -479,6 +485,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
     const vars: Record<string, string> = {};
     for (const e of entries) vars[e.name] = e.value;
     const sent = await this.env.send(new EnvVarsSyncMessage(vars, allowEmpty));
+    this.#lastPushSent = sent;
     if (sent) logger.info(TAG, `已推送 ${entries.length} 条环境变量到 Desktop`);
     else logger.warning(TAG, "环境变量同步未发送：Desktop 当前不可用");
     return sent;
