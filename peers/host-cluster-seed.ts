@@ -54,6 +54,7 @@ export const sampleHostCapabilities = [
   "chat.native-collaboration.v1",
   "skills.browse.v1",
   "project.git.v1",
+  "development.config.v1",
 ] as const;
 
 /** Id of the sample host. */

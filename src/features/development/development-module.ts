@@ -18,8 +18,19 @@ export const developmentModule: FeatureModule = {
       path: "/account/advanced-settings",
       build: () => createElement(AdvancedSettingsPage),
       preload: pages.preload,
+      restorable: true,
     },
-    { path: "/development/env-vars", build: () => createElement(EnvVarsPage), preload: pages.preload },
-    { path: "/development/git-sources", build: () => createElement(GitSourcesPage), preload: pages.preload },
+    {
+      path: "/development/env-vars",
+      build: () => createElement(EnvVarsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/development/git-sources",
+      build: () => createElement(GitSourcesPage),
+      preload: pages.preload,
+      restorable: true,
+    },
   ],
 };
