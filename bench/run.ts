@@ -54,6 +54,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-timeline-first-render": async () => (await import("./chat-timeline-first-render.bench")).run(),
   "chat-input-latency": async () => (await import("./chat-input-latency.bench")).run(),
   "usb-terminal": async () => (await import("./usb-terminal.bench")).run(),
+  "env-var-import": async () => (await import("./env-var-import.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

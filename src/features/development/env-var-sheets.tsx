@@ -102,6 +102,9 @@ export function EnvVarEditorSheet(props: {
   );
 }
 
+// A paste of thousands of lines would draw thousands of rows on every keystroke; the box shows the first ones.
+const PREVIEW_ROWS = 300;
+
 const IMPORT_HINT =
   'ANTHROPIC_API_KEY=sk-ant-xxxx\nOPENAI_API_KEY: sk-xxxx\nexport DATABASE_URL="postgres://user:pass@host:5432/db"';
 
@@ -163,7 +166,7 @@ export function ImportEnvVarsSheet(props: {
           data-testid="env-import-preview"
           sx={{ maxHeight: 150, overflow: "auto", border: 1, borderColor: "divider", borderRadius: 1, p: 1 }}
         >
-          {parsed.map((e, i) => (
+          {parsed.slice(0, PREVIEW_ROWS).map((e, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: one row per parsed line; a repeated name gives several.
             <Box key={`${e.name}-${i}`} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
               <Typography variant="body2" noWrap sx={{ ...mono, flex: 1, minWidth: 0 }}>
@@ -176,6 +179,12 @@ export function ImportEnvVarsSheet(props: {
               )}
             </Box>
           ))}
+          {parsed.length > PREVIEW_ROWS && (
+            <Typography
+              variant="caption"
+              color="text.secondary"
+            >{`另有 ${parsed.length - PREVIEW_ROWS} 个未列出`}</Typography>
+          )}
         </Box>
       )}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
