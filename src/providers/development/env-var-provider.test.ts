@@ -62,7 +62,7 @@ function setUp(options: { tesmar?: boolean; sendResult?: boolean } = {}) {
     storage,
     isTesmar: () => options.tesmar ?? false,
     devConfig,
-    sshKeys: new SshKeyNotifier(storage),
+    sshKeys: new SshKeyNotifier({ storage }),
     send: async (message) => {
       sent.push(message);
       return options.sendResult ?? false;
