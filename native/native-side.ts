@@ -4,6 +4,7 @@ import { AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer } from "./channels/audio
 import { AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer } from "./channels/auth-handoff";
 import { CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer } from "./channels/chat-attachments";
 import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./channels/clipboard-image";
+import { CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer } from "./channels/clipboard-text";
 import { createDeviceMigrationLayer, DEVICE_MIGRATION_CHANNEL_NAME } from "./channels/device-migration";
 import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
 import {
@@ -108,6 +109,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(ZIVOZUDED_BLE_CHANNEL_NAME, createZivozudedBleLayer());
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
+  channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
   channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, createRirovuzuvPrivateTunnelLayer());
   channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));

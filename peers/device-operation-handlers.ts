@@ -19,7 +19,7 @@ import { archiveAnswerBuilders } from "./device-operations/archive";
 import { chatCollaborationAnswerBuilders } from "./device-operations/chat-collaboration";
 import { chatPinAnswerBuilders } from "./device-operations/chat-pins";
 import { connectionAnswerBuilders } from "./device-operations/connections";
-import { developmentConfigAnswerBuilders } from "./device-operations/development-config";
+import { announcedDevelopmentConfigBuilders } from "./device-operations/development-config-events";
 import { failedResult } from "./device-operations/device-operation-failure";
 import { hostCommandRunAnswerBuilders } from "./device-operations/host-command-runs";
 import { hostCommandAnswerBuilders } from "./device-operations/host-commands";
@@ -83,7 +83,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...archiveAnswerBuilders,
   ...aiSetupAnswerBuilders,
   ...packageManagementAnswerBuilders,
-  ...developmentConfigAnswerBuilders,
+  ...announcedDevelopmentConfigBuilders,
   ...oauthDeviceAnswerBuilders,
   ...projectGitAnswerBuilders,
   ...hostMaintenanceAnswerBuilders,

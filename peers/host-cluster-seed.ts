@@ -59,6 +59,7 @@ export const sampleHostCapabilities = [
   "screen.snapshot.v1",
   "chat.human-verification.v1",
   "remote.desktop.service-relay.v1",
+  "development.config.v1",
 ] as const;
 
 /** Id of the sample host. */

@@ -37,6 +37,31 @@ const store = perState<DevelopmentConfigDoubleState>("development-config", () =>
   nextKey: 1,
 }));
 
+type Announcer = (scope: object, hostId: string, revision: bigint) => void;
+let announcer: Announcer | null = null;
+
+/** Who tells the phones of a change; set by the host's event side when the peers start. */
+export function setDevelopmentConfigAnnouncer(next: Announcer): void {
+  announcer = next;
+}
+
+/**
+ * A change the host makes itself (its own AI or tools): applied to the configuration, the revision raised
+ * and the phones told, as the host agent does.
+ */
+export function changeDevelopmentConfigOnHost(
+  scope: object,
+  hostId: string,
+  change: (config: DevelopmentEnvironmentConfig) => void,
+): bigint {
+  const state = store(scope);
+  change(config(state));
+  config(state).initialized = true;
+  state.snapshot.configRevision += 1n;
+  announcer?.(scope, hostId, state.snapshot.configRevision);
+  return state.snapshot.configRevision;
+}
+
 /** The development configuration of the host that `scope` stands for, created empty on first use. */
 export function developmentConfigDoubleState(scope: object): DevelopmentConfigDoubleState {
   return store(scope);

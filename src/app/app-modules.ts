@@ -7,6 +7,7 @@ import { chatListModule } from "../features/chat-list/chat-list-module";
 import { composerModule } from "../features/composer/composer-module";
 import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
+import { developmentModule } from "../features/development/development-module";
 import { devicesModule } from "../features/devices/devices-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
@@ -71,6 +72,7 @@ export const appModules: readonly FeatureModule[] = [
   legalModule,
   pairingModule,
   devicesModule,
+  developmentModule,
   scanModule,
   connectionModule,
   onboardingModule,

@@ -30,7 +30,13 @@ import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { pendingActivatedChatProvider } from "../providers/chat/chat-list-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
 import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
-import { EnvVarEntry, EnvVarNotifier, envVarProvider } from "../providers/development/env-var-provider";
+import { developmentSecretsProvider } from "../providers/development/development-secrets";
+import {
+  EnvVarEntry,
+  type EnvVarEnvironment,
+  EnvVarNotifier,
+  envVarProvider,
+} from "../providers/development/env-var-provider";
 import {
   DeviceClusterNotifier,
   DeviceClusterState,
@@ -65,6 +71,9 @@ class TestClusterNotifier extends DeviceClusterNotifier {
 }
 
 class TestEnvVarNotifier extends EnvVarNotifier {
+  constructor() {
+    super({} as EnvVarEnvironment);
+  }
   show(entries: EnvVarEntry[]): void {
     this.setState(this.state.copyWith({ entries }));
   }
@@ -116,7 +125,11 @@ function started(options: { readonly navigator?: boolean } = {}) {
     deviceClusterProvider.overrideWith(
       (ref) => new TestClusterNotifier(ref.read(appStorageProvider), () => ref.read(authProvider)),
     ),
-    envVarProvider.overrideWith(() => new TestEnvVarNotifier()),
+    envVarProvider.overrideWith((ref) => {
+      const store = new TestEnvVarNotifier();
+      ref.read(developmentSecretsProvider).register(ref, () => store.resetDisplay());
+      return store;
+    }),
     aiModelCatalogProvider.overrideWith(
       (ref) =>
         new AiModelCatalogNotifier(

@@ -19,11 +19,8 @@ import { configProvider } from "../providers/account/config-provider";
 import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { platformProvider } from "../providers/base/platform-provider";
 import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
-import { envVarProvider } from "../providers/development/env-var-provider";
-import { discardGitSourceCredentials } from "../providers/development/git-source-credential-provider";
-import { sshKeyProvider } from "../providers/development/ssh-key-provider";
+import { developmentSecretsProvider } from "../providers/development/development-secrets";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
-import { tesmarDevelopmentConfigProvider } from "../providers/devices/tesmar-development-config-provider";
 import { deviceMigrationPendingImportProvider } from "../providers/imports/device-migration-pending-import-provider";
 import { externalFilePendingImportProvider } from "../providers/imports/external-file-pending-import-provider";
 import { skillPackagePendingImportProvider } from "../providers/imports/skill-package-pending-import-provider";
@@ -248,10 +245,7 @@ export class NolvaAppState {
   clearTesmarDevelopmentSecrets(): void {
     const c = this.#container;
     if (c.read(deviceClusterProvider).selected === null) return;
-    c.readNotifier(tesmarDevelopmentConfigProvider).reset();
-    c.readNotifier(sshKeyProvider).reset();
-    c.readNotifier(envVarProvider).resetDisplay();
-    discardGitSourceCredentials(c);
+    c.read(developmentSecretsProvider).clear();
   }
 
   /** The teardown: every listener, subscription and timer of the state goes; the bridges stay. */

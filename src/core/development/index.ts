@@ -1,2 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { GitSource } from "./git-source";
+export {
+  GitAuthMode,
+  GitSource,
+  HTTPS_CLONE_URL_TEMPLATE,
+  SSH_CLONE_URL_TEMPLATE,
+} from "./git-source";

@@ -16,6 +16,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { channelClipboardText } from "../../platform/clipboard-text";
 import { useController } from "../base";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../image-viewer";
 import { appColors, useSandboxedFrameMessages, useTopSnackBar } from "../ui";
@@ -41,7 +42,7 @@ function pngUrl(bytes: Uint8Array): string {
 }
 
 async function copySource(source: string): Promise<void> {
-  await navigator.clipboard.writeText(source);
+  await channelClipboardText(null).writeText(source);
 }
 
 function StatusCard(props: {

@@ -9,10 +9,11 @@ export { ChatStorage, chatDeviceScopeKey, NO_DEVICE_SCOPE } from "./chat-storage
 export { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
 export { DeviceMigrationService } from "./device-migration-service";
-export type { EncryptedSshKey } from "./encrypted-ssh-key";
+export { EncryptedSshKey } from "./encrypted-ssh-key";
+export { EncryptedEnvVar } from "./encrypted-vault-records";
 export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";
-export type { GitHttpsCredential } from "./git-https-credential";
+export { GitHttpsCredential } from "./git-https-credential";
 export type { JsonObject } from "./json-object-entries";
 export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";

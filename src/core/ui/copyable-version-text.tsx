@@ -1,4 +1,5 @@
 import { ButtonBase, Typography, type TypographyProps } from "@mui/material";
+import { channelClipboardText } from "../../platform/clipboard-text";
 import { useStillWanted } from "../base";
 import type { TopSnackBar } from "./top-snack-bar";
 import { useTopSnackBar } from "./top-snack-bar-host";
@@ -6,7 +7,7 @@ import { useTopSnackBar } from "./top-snack-bar-host";
 /** Writes to the system clipboard; replaceable in tests. */
 export type ClipboardWriter = (text: string) => Promise<void>;
 
-const systemClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
+const systemClipboard: ClipboardWriter = (text) => channelClipboardText(null).writeText(text);
 
 /**
  * Copies a trimmed version text and confirms it with "版本号已复制到剪贴板" while the caller is still shown;

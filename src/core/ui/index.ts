@@ -40,7 +40,7 @@ export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-
 export { useTextScale } from "./text-scale";
 export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
-export { TopSnackBar, topSnackBarProvider } from "./top-snack-bar";
+export { TopSnackBar, TopSnackBarAction, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
 export { useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";

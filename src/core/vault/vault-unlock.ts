@@ -19,7 +19,7 @@ export interface VaultEnvStore {
 /** The part of the SSH key store that loads the keys with the vault's key. */
 export interface VaultSshKeyStore {
   readonly state: { readonly entries: readonly unknown[] };
-  unlockAndLoad(cachedKey: Uint8Array): Promise<void>;
+  unlockAndLoad(cachedKey: Uint8Array): Promise<unknown>;
 }
 
 /** The stores an unlock reads and opens. */

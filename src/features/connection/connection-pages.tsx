@@ -5,6 +5,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { serverEnvironmentCatalogProvider } from "../../providers/account/server-environment-catalog-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/account/server-environment-preference-provider";
+import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
@@ -27,7 +28,7 @@ export function ConfigPage() {
         preference,
         loginServer: login?.server ?? null,
         returnTo: route.query.get("return"),
-        readClipboard: () => navigator.clipboard.readText(),
+        readClipboard: async () => (await stores.read(clipboardTextProvider).readText()) ?? "",
         bindConnection: (code) => stores.readNotifier(deviceListProvider).bindConnection(code),
         savePreference: (selection) =>
           stores.readNotifier(serverEnvironmentPreferenceProvider).set(selection),

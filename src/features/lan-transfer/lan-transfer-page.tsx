@@ -4,6 +4,7 @@ import { useController, useStillWanted } from "../../core/base";
 import { SystemFileOpener } from "../../core/link";
 import type { AppNavigator } from "../../core/navigation";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { lanTransferServiceFactory } from "./create-lan-transfer-service";
 import { LanConsentDialog, LanManualDialog, LanPinDialog } from "./lan-transfer-dialogs";
@@ -36,6 +37,7 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
   const router = useAppRouter();
   const route = useRouteInfo();
   const facilities = usePlatform();
+  const clipboard = useClipboardText();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const stillShown = useStillWanted();
   const controller = useController(() => {
@@ -45,8 +47,8 @@ function LanTransferPageComponent({ file, text, environment }: LanTransferPagePr
       isShown: () => stillShown() && route.isActive(),
       showDialog: (build, options) => router.showDialog((close) => build(close) as React.ReactNode, options),
       message: (message) => setSnack((previous) => ({ text: message, key: (previous?.key ?? 0) + 1 })),
-      writeClipboard: (value) => navigator.clipboard.writeText(value),
-      readClipboard: () => navigator.clipboard.readText(),
+      writeClipboard: (value) => clipboard.writeText(value),
+      readClipboard: async () => (await clipboard.readText()) ?? "",
       pickFile: () => pickLanFile(facilities.files),
       openFile: (item) => SystemFileOpener.openExternalFile(facilities.channels, item.name, item.path ?? ""),
       share: (item) => shareLanItem(facilities.files, item),

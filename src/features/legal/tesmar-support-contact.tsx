@@ -5,6 +5,9 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import type { TopSnackBar } from "../../core/ui";
 import { useAppColors } from "../../core/ui";
 import type { MethodChannels } from "../../platform/channels";
+import { channelClipboardText } from "../../platform/clipboard-text";
+
+const pageClipboardText = channelClipboardText(null);
 
 /** What the support contact needs of the page that opens it. */
 export interface SupportContactContext {
@@ -21,7 +24,7 @@ export type PreferWechatOpener = (uri: URL) => Promise<{ readonly success: boole
 /** Writes to the system clipboard. */
 export type ClipboardWriter = (text: string) => Promise<void>;
 
-const systemClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
+const systemClipboard: ClipboardWriter = (text) => pageClipboardText.writeText(text);
 
 /** Props of `EnterpriseWechatQrDialog`. */
 export interface EnterpriseWechatQrDialogProps {

@@ -28,6 +28,7 @@ import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
 import { type TopSnackBar, useAppColors, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { LogUploadController, type LogUploadServices, type LogViewerState } from "./log-upload-controller";
 import { formatLogBytes, type LogUploadStatus } from "./log-upload-status";
@@ -72,7 +73,7 @@ function logUploadServices(
       return auth === null ? null : new SupportLogApi(platform, auth.server, auth.token);
     },
     confirm: (bundle) => confirmUpload(router, bundle),
-    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    writeClipboard: (text) => container.read(clipboardTextProvider).writeText(text),
     snackBar,
   };
 }

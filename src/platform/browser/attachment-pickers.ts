@@ -5,6 +5,7 @@ import {
   type PickedMediaFile,
   writePickedStream,
 } from "../attachment-pickers";
+import { channelClipboardText } from "../clipboard-text";
 import type { Files } from "../files";
 
 /** Opens the browser's chooser; an empty list when the user closes it without a choice. */
@@ -77,12 +78,7 @@ export function browserAttachmentPickers(
       const [file] = await choose({});
       return file === undefined ? null : keep(file, file.name);
     },
-    async readClipboardText() {
-      const clipboard = navigator.clipboard;
-      if (clipboard === undefined) throw new Error("当前设备不支持剪贴板");
-      const text = await clipboard.readText();
-      return text === "" ? null : text;
-    },
+    readClipboardText: () => channelClipboardText(null).readText(),
     discard: (file) => discardPickedFile(files, file),
   };
 }

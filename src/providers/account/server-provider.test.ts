@@ -8,6 +8,7 @@ import { ServerInfo } from "../../core/websocket";
 import {
   DevelopmentApplicationServerSchema,
   DevelopmentEnvironmentConfigSchema,
+  type DevelopmentEnvironmentConfigSnapshot,
   DevelopmentEnvironmentConfigSnapshotSchema,
   DevelopmentSSHKeySchema,
 } from "../../gen/tesmar/v1/development_config_pb";
@@ -19,6 +20,7 @@ import {
   deviceClusterProvider,
 } from "../devices/device-cluster-provider";
 import {
+  type TesmarDevelopmentConfigEnvironment,
   TesmarDevelopmentConfigNotifier,
   TesmarDevelopmentConfigState,
   tesmarDevelopmentConfigProvider,
@@ -35,7 +37,10 @@ class TestClusters extends DeviceClusterNotifier {
 }
 
 class TestDevConfig extends TesmarDevelopmentConfigNotifier {
-  publish(hostId: string, snapshot: unknown): void {
+  constructor() {
+    super({} as TesmarDevelopmentConfigEnvironment);
+  }
+  publish(hostId: string, snapshot: DevelopmentEnvironmentConfigSnapshot | null): void {
     this.setState(new TesmarDevelopmentConfigState(hostId, snapshot));
   }
 }

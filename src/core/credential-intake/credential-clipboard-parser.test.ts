@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import {
+  CredentialClipboardParser,
+  credentialDisplayValue,
+  CredentialClipboardFieldSpec as Spec,
+} from "./credential-clipboard-parser";
+
+const cloud = [
+  new Spec("secretId", "SecretId", false, true, false, ["Secret ID", "TENCENTCLOUD_SECRET_ID"]),
+  new Spec("secretKey", "SecretKey", true, true, false, ["Secret Key", "TENCENTCLOUD_SECRET_KEY"]),
+];
+const token = [
+  new Spec("accessToken", "访问令牌", true, true, true, ["token", "access token", "pat", "password"]),
+];
+const webhook = [new Spec("webhookUrl", "Webhook", true, false, true, ["webhook_url", "url"])];
+const values = (text: string, fields: readonly Spec[]) =>
+  Object.fromEntries(CredentialClipboardParser.parse(text, fields).values);
+
+describe("CredentialClipboardParser", () => {
+  it.each([
+    ["labelled lines", "SecretId: AKID1\nSecretKey=abc", cloud, { secretId: "AKID1", secretKey: "abc" }],
+    ["an export through an alias", "export TENCENTCLOUD_SECRET_ID=AKID2", cloud, { secretId: "AKID2" }],
+    ["JSON keys", '{"x":{"SecretId":"J1","secret_key":"J2"}}', cloud, { secretId: "J1", secretKey: "J2" }],
+    [
+      "a comma table with a quoted cell",
+      'SecretId,SecretKey\n"a,1",b',
+      cloud,
+      { secretId: "a,1", secretKey: "b" },
+    ],
+    [
+      "a longer label ending in a known name",
+      "my service webhook_url: https://h/x",
+      webhook,
+      { webhookUrl: "https://h/x" },
+    ],
+    ["a short name only exactly", "mypat: abc", [...token, new Spec("user", "用户名")], {}],
+    ["the whole text for one field", "  `ghp_abc123`  ", token, { accessToken: "ghp_abc123" }],
+    ["a prefix word dropped from a value", "token: Bearer: xyz", token, { accessToken: "xyz" }],
+  ])("%s", (_name, text, fields, expected) => {
+    expect(values(text, fields)).toEqual(expected);
+  });
+
+  it("marks two different values of one field as ambiguous, and a repeat as one", () => {
+    const result = CredentialClipboardParser.parse("token: a\ntoken: b\npat: a", token);
+    expect(result.values.size).toBe(0);
+    expect(result.ambiguous.get("accessToken")?.map((c) => c.value)).toEqual(["a", "b"]);
+    expect(CredentialClipboardParser.parse(" \n \n", token)).toMatchObject({ text: "", candidates: [] });
+  });
+
+  it("keeps a web address whole and masks sensitive values", () => {
+    expect(CredentialClipboardParser.clean("https://a.b/c")).toBe("https://a.b/c");
+    expect(credentialDisplayValue(token[0]!, "abcd")).toBe("••••••••");
+    expect(credentialDisplayValue(token[0]!, "abcde")).toBe("••••••••bcde");
+  });
+});
