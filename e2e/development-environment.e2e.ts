@@ -44,11 +44,10 @@ describe("the development environment pages on a paired host", () => {
         developmentConfigDoubleState(app.peers.hostCluster.state).snapshot.config?.environmentVariables ?? []
       ).map((v) => `${v.name}=${v.value}`);
 
-    // The account tab's entry comes later: the page is opened as a reload would bring it back.
-    await page.evaluate(() =>
-      history.replaceState({ ...history.state, restore: "/account/advanced-settings" }, ""),
-    );
+    // The settings page (as a reload would bring it back) holds the advanced-settings entry.
+    await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
+    await page.getByRole("button", { name: /^高级设置/ }).click({ timeout: 30_000 });
     await page.getByRole("heading", { name: "高级设置" }).waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "环境变量" }).click();
     await page.getByText("暂无环境变量").waitFor({ timeout: 30_000 });

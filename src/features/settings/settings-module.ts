@@ -10,7 +10,7 @@ const SettingsPage = pages.page((m) => m.SettingsPage);
 export const settingsModule: FeatureModule = {
   name: "settings",
   routes: [
-    { path: "/settings", build: () => createElement(SettingsPage), preload: pages.preload },
+    { path: "/settings", build: () => createElement(SettingsPage), preload: pages.preload, restorable: true },
     { path: "/settings/logs", build: () => createElement(LogViewerPage), preload: pages.preload },
   ],
 };

@@ -95,6 +95,10 @@ export function SettingsPage() {
         <ListItemButton onClick={() => void router.push("/settings/logs")}>
           <ListItemText primary="日志" />
         </ListItemButton>
+        {/* Until the account page exists, its advanced-settings entry stands here. */}
+        <ListItemButton onClick={() => void router.push("/account/advanced-settings")}>
+          <ListItemText primary="高级设置" secondary="开发环境：SSH 密钥、Git 仓库来源、环境变量" />
+        </ListItemButton>
       </List>
     </>
   );
