@@ -27,7 +27,7 @@ interface Case {
 const NO_MCP = new Map();
 
 /** Nanoseconds per delta (best of the rounds) and the item count of the last layout. */
-function appRun(c: Case, size: number): { ns: number; items: number } {
+export function appRun(c: Case, size: number): { ns: number; items: number } {
   let best = Number.POSITIVE_INFINITY;
   let items = 0;
   for (let round = 0; round < ROUNDS; round++) {

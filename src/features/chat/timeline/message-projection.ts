@@ -128,6 +128,18 @@ interface MessageFacts {
   /** Per part: the text its media test was made for, and the result. */
   readonly testedTexts: (string | undefined)[];
   readonly mayRender: Uint8Array;
+  /**
+   * The message's share of both signatures and its tool-only flag, with the part texts and streaming flags
+   * (the only fields that change in place) and the media rules they were made for.
+   */
+  readonly shareTexts: (string | undefined)[];
+  readonly shareStreaming: Uint8Array;
+  shareRules: ChatTimelineMediaRules | null;
+  visibilityLow: number;
+  visibilityHigh: number;
+  /** The media share, or -1 when the message adds no media candidate. */
+  media: number;
+  toolOnly: boolean;
 }
 
 const messageFacts = new WeakMap<ChatMessage, MessageFacts>();
@@ -149,6 +161,13 @@ function factsOf(m: ChatMessage): MessageFacts {
     rules: null,
     testedTexts: new Array(m.contents.length),
     mayRender: new Uint8Array(m.contents.length),
+    shareTexts: new Array(m.contents.length),
+    shareStreaming: new Uint8Array(m.contents.length),
+    shareRules: null,
+    visibilityLow: 0,
+    visibilityHigh: 0,
+    media: -1,
+    toolOnly: false,
   };
   messageFacts.set(m, facts);
   return facts;
@@ -181,41 +200,41 @@ function addMediaCandidate(
   i: number,
   part: ChatContent,
   rules: ChatTimelineMediaRules,
-): void {
+): boolean {
   switch (part.type) {
     case "image":
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.image as number);
       h.value(part.imageSource).value(part.fileName).value(part.mimeType);
-      return;
+      return true;
     case "file":
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.file as number);
       h.value(part.localPath).value(part.attachmentUri).value(part.fileName).value(part.mimeType);
-      return;
+      return true;
     case "deliverable": {
       const item = rules.contentMediaItem("", part);
-      if (item === null) return;
+      if (item === null) return false;
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.deliverable as number)
         .str(item.kind)
         .str(item.title);
       h.value(item.mimeType).value(item.uri).value(item.href).value(item.localPath).bool(item.isFile);
-      return;
+      return true;
     }
     case "text":
-      if (!partMayRenderMedia(facts, i, part, rules)) return;
+      if (!partMayRenderMedia(facts, i, part, rules)) return false;
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.text as number)
         .int(facts.partIds[i] as number);
       h.int(part.text.length).bool(part.isStreaming);
-      return;
+      return true;
     default:
-      return;
+      return false;
   }
 }
 
@@ -223,7 +242,52 @@ function addMediaCandidate(
 // finds them by index instead of by a table lookup per message.
 const factsByList = new WeakMap<readonly ChatMessage[], readonly MessageFacts[]>();
 
-/** Both signatures of a message list in one walk, with each message's tool-only flag. */
+/** Works out the message's share of both signatures again unless its parts are as they were for it. */
+function updateShares(m: ChatMessage, facts: MessageFacts, rules: ChatTimelineMediaRules): void {
+  const parts = m.contents;
+  if (facts.shareRules === rules) {
+    let same = true;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as ChatContent;
+      if (part.text !== facts.shareTexts[i] || (part.isStreaming ? 1 : 0) !== facts.shareStreaming[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return;
+  }
+  const v = new SignatureHasher(0x76);
+  const media = new SignatureHasher(0x6d);
+  const only = isToolOnlyAssistant(m);
+  v.int(facts.fieldHash).int(parts.length).bool(only);
+  const userMessage = m.role === "user";
+  let anyMedia = false;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] as ChatContent;
+    v.int(facts.partIds[i] as number).int(TYPE_CODES[part.type] ?? 0);
+    if (part.runtimeItemId !== null) v.str(part.runtimeItemId);
+    else v.int(NULL_CODE);
+    if (part.toolUseId !== null) v.str(part.toolUseId);
+    else v.int(NULL_CODE);
+    v.bool(part.isStreaming).int(part.text.length);
+    if (facts.takesMedia && (!userMessage || part.type === "file"))
+      anyMedia = addMediaCandidate(media, m, facts, i, part, rules) || anyMedia;
+    facts.shareTexts[i] = part.text;
+    facts.shareStreaming[i] = part.isStreaming ? 1 : 0;
+  }
+  const visibility = v.value53();
+  facts.visibilityLow = (visibility % 0x100000000) | 0;
+  facts.visibilityHigh = Math.floor(visibility / 0x100000000) | 0;
+  facts.media = anyMedia ? media.value53() % 0x80000000 : -1;
+  facts.toolOnly = only;
+  facts.shareRules = rules;
+}
+
+/**
+ * Both signatures of a message list in one walk, with each message's tool-only flag. Each message's share is
+ * kept with the message and made again only when one of its parts changed in place, so a walk over a long
+ * chat reads two fields per part and adds two numbers per message.
+ */
 export function timelineSignatures(
   messages: readonly ChatMessage[],
   rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
@@ -245,22 +309,10 @@ export function timelineSignatures(
         ? reusable
         : factsOf(m);
     walked[k] = facts;
-    const parts = m.contents;
-    const only = isToolOnlyAssistant(m);
-    toolOnly[k] = only ? 1 : 0;
-    v.int(facts.fieldHash).int(parts.length).bool(only);
-    const userMessage = m.role === "user";
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i] as ChatContent;
-      v.int(facts.partIds[i] as number).int(TYPE_CODES[part.type] ?? 0);
-      if (part.runtimeItemId !== null) v.str(part.runtimeItemId);
-      else v.int(NULL_CODE);
-      if (part.toolUseId !== null) v.str(part.toolUseId);
-      else v.int(NULL_CODE);
-      v.bool(part.isStreaming).int(part.text.length);
-      if (facts.takesMedia && (!userMessage || part.type === "file"))
-        addMediaCandidate(media, m, facts, i, part, rules);
-    }
+    updateShares(m, facts, rules);
+    toolOnly[k] = facts.toolOnly ? 1 : 0;
+    v.int(facts.visibilityLow).int(facts.visibilityHigh);
+    if (facts.media >= 0) media.int(facts.media);
   }
   factsByList.set(messages, walked);
   return { visibility: v.value53(), media: media.value53(), toolOnly };
