@@ -16,6 +16,11 @@ export interface ChatMessageProjection {
   readonly mediaMessageIds: ReadonlySet<string>;
   readonly visibilitySignature: number;
   readonly mediaSignature: number;
+  /**
+   * How many leading messages are the same objects as those of the previous projection's `messages` (`list`),
+   * where both are their source lists as given; none otherwise.
+   */
+  readonly samePrefix: { readonly list: readonly ChatMessage[]; readonly length: number } | null;
 }
 
 // Keyed by the list object: an entry dies with its list, so no bound or eviction is needed.
@@ -121,6 +126,7 @@ const TYPE_CODES: Readonly<Record<string, number>> = {
 // and a rebuild reads only the parts' changing fields.
 interface MessageFacts {
   readonly fieldHash: number;
+  readonly runtimeError: boolean;
   readonly contents: readonly ChatContent[];
   readonly partIds: Int32Array;
   readonly takesMedia: boolean;
@@ -152,9 +158,11 @@ function factsOf(m: ChatMessage): MessageFacts {
   const h = new SignatureHasher(0x4d);
   h.str(m.id).str(m.role).str(m.status).value(m.costUsd).value(m.durationMs);
   h.value(meta?.sourceSeq).value(meta?.localPending).value(meta?.desktopInputBuffer);
-  h.bool(isRuntimeErrorMessage(m)).value(meta?.runtimeErrorState).value(meta?.capacityError);
+  const runtimeError = isRuntimeErrorMessage(m);
+  h.bool(runtimeError).value(meta?.runtimeErrorState).value(meta?.capacityError);
   const facts: MessageFacts = {
     fieldHash: (h.value53() % 0x100000000) | 0,
+    runtimeError,
     contents: m.contents,
     partIds: Int32Array.from(m.contents, (part) => objectIdentity(part)),
     takesMedia: m.role !== "system" && !isLocalPendingMessage(m),
@@ -293,15 +301,26 @@ export function timelineSignatures(
   rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
   /** A list walked before (the previous projection's), whose messages at the same places are reused. */
   previousList: readonly ChatMessage[] | null = null,
-): { readonly visibility: number; readonly media: number; readonly toolOnly: Uint8Array } {
+): {
+  readonly visibility: number;
+  readonly media: number;
+  readonly toolOnly: Uint8Array;
+  /** How many leading messages are those of `previousList`, at the same places. */
+  readonly samePrefix: number;
+  readonly runtimeErrors: boolean;
+} {
   const v = new SignatureHasher(messages.length);
   const media = new SignatureHasher(0);
   const toolOnly = new Uint8Array(messages.length);
   const known = previousList === null ? undefined : factsByList.get(previousList);
   const walked: MessageFacts[] = new Array(messages.length);
+  let samePrefix = -1;
+  let runtimeErrors = false;
   for (let k = 0; k < messages.length; k++) {
     const m = messages[k] as ChatMessage;
-    const reusable = known !== undefined && previousList?.[k] === m ? known[k] : undefined;
+    const same = previousList !== null && previousList[k] === m;
+    if (!same && samePrefix < 0) samePrefix = k;
+    const reusable = known !== undefined && same ? known[k] : undefined;
     const facts =
       reusable !== undefined &&
       reusable.contents === m.contents &&
@@ -309,13 +328,15 @@ export function timelineSignatures(
         ? reusable
         : factsOf(m);
     walked[k] = facts;
+    runtimeErrors ||= facts.runtimeError;
     updateShares(m, facts, rules);
     toolOnly[k] = facts.toolOnly ? 1 : 0;
     v.int(facts.visibilityLow).int(facts.visibilityHigh);
     if (facts.media >= 0) media.int(facts.media);
   }
   factsByList.set(messages, walked);
-  return { visibility: v.value53(), media: media.value53(), toolOnly };
+  if (samePrefix < 0) samePrefix = previousList === null ? 0 : Math.min(messages.length, previousList.length);
+  return { visibility: v.value53(), media: media.value53(), toolOnly, samePrefix, runtimeErrors };
 }
 
 /**
@@ -388,7 +409,10 @@ export function projectChatMessages(
     hasSameMessageObjects(previous.sourceMessages, messages)
   )
     return previous;
-  const projected = projectRuntimeErrorLifecycle(mergeToolOnlyMessages(messages, signatures.toolOnly));
+  const merged = mergeToolOnlyMessages(messages, signatures.toolOnly);
+  // Merging keeps each run's first message, so a list without runtime error cards has none after it either.
+  const projected =
+    merged === messages && !signatures.runtimeErrors ? merged : projectRuntimeErrorLifecycle(merged);
   let mediaItems: readonly ChatMediaItem[];
   let mediaMessageIds: ReadonlySet<string>;
   if (previous === null || previous.mediaSignature !== mediaSignature) {
@@ -406,6 +430,10 @@ export function projectChatMessages(
     mediaMessageIds,
     visibilitySignature,
     mediaSignature,
+    samePrefix:
+      previous !== null && projected === messages && previous.messages === previous.sourceMessages
+        ? { list: previous.messages, length: signatures.samePrefix }
+        : null,
   });
   chatMessageProjectionCache.set(messages, projection);
   return projection;
