@@ -20,8 +20,8 @@ type Items = typeof import("../src/features/chat/timeline/chat-timeline-items-ca
 type Bubble = typeof import("../src/features/chat/timeline/chat-bubble");
 
 // The view's modules import styles and assets the way the bundler takes them.
-const ASSET_LOADER = `export async function load(url, context, next) {
-  if (/\\?raw$/.test(url)) return { format: "module", source: "export default '';", shortCircuit: true };
+export const ASSET_LOADER = `export async function load(url, context, next) {
+  if (/\\?(raw|url)$/.test(url)) return { format: "module", source: "export default '';", shortCircuit: true };
   if (/\\.(png|jpe?g|svg|webp|gif|css)$/.test(url))
     return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
   return next(url, context);

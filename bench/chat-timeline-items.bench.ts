@@ -1,14 +1,23 @@
-// The timeline's items of a 5,000-message chat recomputed after one streamed delta at its end: the message
-// projection (signatures, tool-only merge check, runtime error pass, media check) and the item layout
-// (pending inputs, interaction placement, system cards, timestamps). Two cases: the answer grows in place and
-// the store hands a new list of the same message objects (the desktop-agent store), or the last message is
-// a new object with a new part (the host chat projection). Beside them, the least any such rebuild costs: one
-// `Array.prototype.map` over the messages building as many small objects as there are items.
+// The timeline's items recomputed after one streamed delta at the end of a chat of 400, 1,000, 2,000 and
+// 5,000 messages: the message projection (signatures, tool-only merge check, runtime error pass, media check)
+// and the item layout (pending inputs, interaction placement, system cards, timestamps). Two cases: the answer
+// grows in place and the store hands a new list of the same message objects (the desktop-agent store), or the
+// last message is a new object with a new part (the host chat projection). The baseline is the same deltas
+// with the streamed answer alone in the timeline: what the delta itself costs. The target is a cost per delta
+// that does not grow with the chat (at most 1.5× the 400-message figure at 5,000 messages).
+
+import { register } from "node:module";
 import { ChatContent, type ChatMessage, ChatState } from "../src/core/chat";
-import { projectChatMessages } from "../src/features/chat/timeline/message-projection";
-import { ChatTimelineBuildResolver } from "../src/features/chat/timeline/timeline-items";
 import { reportFigure, textTable } from "./bench-helpers";
-import { CHANGES, gc, MESSAGES, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
+import { ASSET_LOADER } from "./chat-message-timeline.bench";
+import { CHANGES, gc, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
+
+// The timeline's modules import styles the way the bundler takes them.
+register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+const { projectChatMessages } = await import("../src/features/chat/timeline/message-projection");
+const { ChatTimelineBuildResolver } = await import("../src/features/chat/timeline/timeline-items");
+
+const SIZES = [400, 1_000, 2_000, 5_000] as const;
 
 interface Case {
   readonly name: string;
@@ -18,12 +27,12 @@ interface Case {
 const NO_MCP = new Map();
 
 /** Nanoseconds per delta (best of the rounds) and the item count of the last layout. */
-function appRun(c: Case): { ns: number; items: number } {
+export function appRun(c: Case, size: number): { ns: number; items: number } {
   let best = Number.POSITIVE_INFINITY;
   let items = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const base = timeline(MESSAGES - 1);
-    let answer = streamingAnswer(MESSAGES);
+    const base = timeline(size);
+    let answer = streamingAnswer(size + 1);
     const state = new ChatState({
       chatId: "bench",
       cwd: "/w",
@@ -81,55 +90,52 @@ function appRun(c: Case): { ns: number; items: number } {
   return { ns: best, items };
 }
 
-/** Nanoseconds per delta for one `map` over the messages building `count` objects. */
-function plainRun(count: number): number {
-  const messages = timeline(MESSAGES);
-  let best = Number.POSITIVE_INFINITY;
-  let sink = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    gc();
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < CHANGES; i++) {
-      const extra = count - messages.length;
-      const out = messages.map((m, j) => ({ kind: "message", message: m, stamp: j < extra }));
-      sink += out.length;
-    }
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / CHANGES);
-  }
-  if (sink === 0) throw new Error("nothing built");
-  return best;
-}
-
 export async function run(): Promise<void> {
   const cases: Case[] = [
     { name: "answer grown in place, new list", newLastMessage: false },
     { name: "new last message per delta", newLastMessage: true },
   ];
-  const rows = cases.map((c) => ({ c, ...appRun(c) }));
-  const plain = plainRun(rows[0]?.items ?? MESSAGES);
+  const rows: string[][] = [];
+  for (const c of cases) {
+    const alone = appRun(c, 0);
+    let first: number | undefined;
+    for (const size of SIZES) {
+      const { ns, items } = appRun(c, size);
+      first ??= ns;
+      rows.push([
+        c.name,
+        size.toLocaleString("en-US"),
+        String(items),
+        (ns / 1000).toFixed(1),
+        (alone.ns / 1000).toFixed(1),
+        (ns / alone.ns).toFixed(2),
+        (ns / first).toFixed(2),
+      ]);
+      reportFigure({
+        name: `chat timeline items, ${c.name}, ${size.toLocaleString("en-US")} messages`,
+        unit: "µs per delta",
+        value: ns / 1000,
+        baseline: alone.ns / 1000,
+        baselineName: "the same deltas with the streamed answer alone in the timeline",
+        better: "lower",
+      });
+    }
+  }
   console.log(
-    `chat timeline items: ${MESSAGES.toLocaleString("en-US")} messages, ${CHANGES.toLocaleString("en-US")} streamed deltas at the end`,
+    `chat timeline items: ${CHANGES.toLocaleString("en-US")} streamed deltas at the end (best of ${ROUNDS})`,
   );
   console.log(
     textTable(
-      ["case", "items", "µs per delta", "plain map µs", "ratio"],
-      rows.map(({ c, ns, items }) => [
-        c.name,
-        String(items),
-        (ns / 1000).toFixed(1),
-        (plain / 1000).toFixed(1),
-        (plain / ns).toFixed(3),
-      ]),
+      [
+        "case",
+        "messages before",
+        "items",
+        "µs per delta",
+        "answer alone µs",
+        "÷ answer alone",
+        "÷ 400 messages",
+      ],
+      rows,
     ),
   );
-  for (const { c, ns } of rows) {
-    reportFigure({
-      name: `chat timeline items, ${c.name}`,
-      unit: "µs per delta",
-      value: ns / 1000,
-      baseline: plain / 1000,
-      baselineName: "Array.prototype.map over the messages building as many objects",
-      better: "lower",
-    });
-  }
 }

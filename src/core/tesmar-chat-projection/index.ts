@@ -1,4 +1,9 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+//
+// A streamed delta must cost the open chat what changed, not the window: the page keeps one
+// `TesmarChatMessageProjector` and one `TesmarChatSummaryFold` per store, which follow the change the store
+// notes for each live append (`tesmarReplayWindowChange`) and refold only the events from it on; the pure
+// functions beside them give the same results from scratch and are what the tests compare against.
 export { type NativeSubtaskResultEntry, nativeSubtaskResultEntries } from "./native-subtask-results";
 export { tesmarAssistantPreview } from "./tesmar-assistant-preview";
 export {

@@ -10,7 +10,7 @@ import {
   ChatSummarySchema,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { type TesmarChatState, tesmarReplayWindowChange } from "../tesmar-chat";
+import type { TesmarChatState, TesmarReplayWindowChange } from "../tesmar-chat";
 import { tesmarAssistantPreview } from "./tesmar-assistant-preview";
 
 const NUL = "\u0000";
@@ -82,6 +82,17 @@ interface FoldedFields {
  * that one event. A change earlier in the window or a new snapshot summary folds again from the start.
  */
 export class TesmarChatSummaryFold {
+  /**
+   * `changeOf` tells where a window differs from the last one (the host chat area's
+   * `tesmarReplayWindowChange`); without it every fold starts from the first event.
+   */
+  constructor(
+    private readonly changeOf?: (
+      previous: readonly ChatEvent[],
+      next: readonly ChatEvent[],
+    ) => TesmarReplayWindowChange,
+  ) {}
+
   #summary: ChatSummary | undefined;
   #events: readonly ChatEvent[] = [];
   /** Events folded for good, and the fields after them. */
@@ -106,8 +117,8 @@ export class TesmarChatSummaryFold {
     }
     const events = state.events;
     const start =
-      summary === this.#summary && this.#fields !== undefined
-        ? tesmarReplayWindowChange(this.#events, events).start
+      summary === this.#summary && this.#fields !== undefined && this.changeOf !== undefined
+        ? this.changeOf(this.#events, events).start
         : -1;
     if (start < this.#committed) this.#reset(summary);
     else this.#rollBack();

@@ -9,7 +9,7 @@ import {
   ChatStatus,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { appendTesmarReplayEvent, TesmarChatState } from "../tesmar-chat";
+import { appendTesmarReplayEvent, TesmarChatState, tesmarReplayWindowChange } from "../tesmar-chat";
 import { projectTesmarChatSummaryFromDetail, TesmarChatSummaryFold, tesmarAssistantPreview } from "./index";
 
 const ev = (payload: ChatEvent["payload"], occurredAtMs: number) =>
@@ -174,7 +174,7 @@ describe("chat summary from the detail", () => {
 
 describe("the chat summary fold kept between changes", () => {
   it("equals the fold from scratch after every change: deltas at the end, an edit amid, a new snapshot", () => {
-    const fold = new TesmarChatSummaryFold();
+    const fold = new TesmarChatSummaryFold(tesmarReplayWindowChange);
     let seq = 0n;
     const at = (event: ChatEvent) => {
       event.cursor = create(CursorSchema, { epoch: 1n, seq: ++seq });

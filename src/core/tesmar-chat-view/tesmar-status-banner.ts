@@ -8,7 +8,7 @@ import {
   ChatTurnExecutionPhase,
 } from "../../gen/tesmar/v1/common_pb";
 import { ChatStatusBannerState } from "../chat";
-import { plainTesmarWindowFolder, type TesmarChatState, type TesmarWindowFolder } from "../tesmar-chat";
+import type { TesmarChatState, TesmarWindowFolder } from "../tesmar-chat";
 
 /** The banner codes of a host chat; the page's banner action knows the two action codes. */
 export const TESMAR_BANNER = {
@@ -75,9 +75,13 @@ function providerRetryStep(
 /** The provider retry state still in force at the end of the events, or none. */
 function providerRetryInForce(
   events: readonly ChatEvent[],
-  folder: TesmarWindowFolder,
+  folder: TesmarWindowFolder | undefined,
 ): ChatProviderRetryChanged | null {
-  const held = folder.fold("providerRetry", events, null, null, providerRetryStep);
+  let held: ChatProviderRetryChanged | null = null;
+  // Without a session's folder, over every event: the host chat area stays out of the bundles that only
+  // show banners.
+  if (folder !== undefined) held = folder.fold("providerRetry", events, null, null, providerRetryStep);
+  else for (const event of events) held = providerRetryStep(held, event);
   return held === null ? null : clone(ChatProviderRetryChangedSchema, held);
 }
 
@@ -89,7 +93,7 @@ function twoDigits(n: number): string {
 export function projectProviderRetryBanner(
   events: readonly ChatEvent[],
   startUnknown: boolean,
-  folder: TesmarWindowFolder = plainTesmarWindowFolder,
+  folder?: TesmarWindowFolder,
 ): ChatStatusBannerState | null {
   const held = providerRetryInForce(events, folder);
   if (held === null) return null;
@@ -138,7 +142,7 @@ export function projectProviderRetryBanner(
 /** The one status banner of a host chat, by fixed priority; none when nothing needs saying. */
 export function projectTesmarStatusBanner(
   state: TesmarChatState,
-  folder: TesmarWindowFolder = plainTesmarWindowFolder,
+  folder?: TesmarWindowFolder,
 ): ChatStatusBannerState | null {
   const compaction = state.snapshot?.contextCompaction;
   if (compaction !== undefined && compaction.state === ChatContextCompactionState.RUNNING) {

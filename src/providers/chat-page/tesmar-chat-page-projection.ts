@@ -2,7 +2,11 @@
 // tested over the same functions the app uses.
 
 import { provider } from "../../core/state";
-import { type TesmarChatState, TesmarWindowFoldSession } from "../../core/tesmar-chat";
+import {
+  type TesmarChatState,
+  TesmarWindowFoldSession,
+  tesmarReplayWindowChange,
+} from "../../core/tesmar-chat";
 import {
   projectTesmarChatSummaryFromDetail,
   TesmarChatMessageProjector,
@@ -20,7 +24,7 @@ import type { TesmarChatPageProjection } from "./tesmar-chat-page-state";
  */
 function pageSession(): TesmarChatPageProjection {
   const messages = new TesmarChatMessageProjector();
-  const summaries = new TesmarChatSummaryFold();
+  const summaries = new TesmarChatSummaryFold(tesmarReplayWindowChange);
   const folder = new TesmarWindowFoldSession();
   let foldedFrom: TesmarChatState | undefined;
   let folded: ChatSummary | undefined;

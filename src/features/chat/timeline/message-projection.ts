@@ -16,6 +16,11 @@ export interface ChatMessageProjection {
   readonly mediaMessageIds: ReadonlySet<string>;
   readonly visibilitySignature: number;
   readonly mediaSignature: number;
+  /**
+   * How many leading messages are the same objects as those of the previous projection's `messages` (`list`),
+   * where both are their source lists as given; none otherwise.
+   */
+  readonly samePrefix: { readonly list: readonly ChatMessage[]; readonly length: number } | null;
 }
 
 // Keyed by the list object: an entry dies with its list, so no bound or eviction is needed.
@@ -121,6 +126,7 @@ const TYPE_CODES: Readonly<Record<string, number>> = {
 // and a rebuild reads only the parts' changing fields.
 interface MessageFacts {
   readonly fieldHash: number;
+  readonly runtimeError: boolean;
   readonly contents: readonly ChatContent[];
   readonly partIds: Int32Array;
   readonly takesMedia: boolean;
@@ -128,6 +134,18 @@ interface MessageFacts {
   /** Per part: the text its media test was made for, and the result. */
   readonly testedTexts: (string | undefined)[];
   readonly mayRender: Uint8Array;
+  /**
+   * The message's share of both signatures and its tool-only flag, with the part texts and streaming flags
+   * (the only fields that change in place) and the media rules they were made for.
+   */
+  readonly shareTexts: (string | undefined)[];
+  readonly shareStreaming: Uint8Array;
+  shareRules: ChatTimelineMediaRules | null;
+  visibilityLow: number;
+  visibilityHigh: number;
+  /** The media share, or -1 when the message adds no media candidate. */
+  media: number;
+  toolOnly: boolean;
 }
 
 const messageFacts = new WeakMap<ChatMessage, MessageFacts>();
@@ -140,15 +158,24 @@ function factsOf(m: ChatMessage): MessageFacts {
   const h = new SignatureHasher(0x4d);
   h.str(m.id).str(m.role).str(m.status).value(m.costUsd).value(m.durationMs);
   h.value(meta?.sourceSeq).value(meta?.localPending).value(meta?.desktopInputBuffer);
-  h.bool(isRuntimeErrorMessage(m)).value(meta?.runtimeErrorState).value(meta?.capacityError);
+  const runtimeError = isRuntimeErrorMessage(m);
+  h.bool(runtimeError).value(meta?.runtimeErrorState).value(meta?.capacityError);
   const facts: MessageFacts = {
     fieldHash: (h.value53() % 0x100000000) | 0,
+    runtimeError,
     contents: m.contents,
     partIds: Int32Array.from(m.contents, (part) => objectIdentity(part)),
     takesMedia: m.role !== "system" && !isLocalPendingMessage(m),
     rules: null,
     testedTexts: new Array(m.contents.length),
     mayRender: new Uint8Array(m.contents.length),
+    shareTexts: new Array(m.contents.length),
+    shareStreaming: new Uint8Array(m.contents.length),
+    shareRules: null,
+    visibilityLow: 0,
+    visibilityHigh: 0,
+    media: -1,
+    toolOnly: false,
   };
   messageFacts.set(m, facts);
   return facts;
@@ -181,41 +208,41 @@ function addMediaCandidate(
   i: number,
   part: ChatContent,
   rules: ChatTimelineMediaRules,
-): void {
+): boolean {
   switch (part.type) {
     case "image":
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.image as number);
       h.value(part.imageSource).value(part.fileName).value(part.mimeType);
-      return;
+      return true;
     case "file":
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.file as number);
       h.value(part.localPath).value(part.attachmentUri).value(part.fileName).value(part.mimeType);
-      return;
+      return true;
     case "deliverable": {
       const item = rules.contentMediaItem("", part);
-      if (item === null) return;
+      if (item === null) return false;
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.deliverable as number)
         .str(item.kind)
         .str(item.title);
       h.value(item.mimeType).value(item.uri).value(item.href).value(item.localPath).bool(item.isFile);
-      return;
+      return true;
     }
     case "text":
-      if (!partMayRenderMedia(facts, i, part, rules)) return;
+      if (!partMayRenderMedia(facts, i, part, rules)) return false;
       h.str(m.id)
         .int(i)
         .int(TYPE_CODES.text as number)
         .int(facts.partIds[i] as number);
       h.int(part.text.length).bool(part.isStreaming);
-      return;
+      return true;
     default:
-      return;
+      return false;
   }
 }
 
@@ -223,21 +250,77 @@ function addMediaCandidate(
 // finds them by index instead of by a table lookup per message.
 const factsByList = new WeakMap<readonly ChatMessage[], readonly MessageFacts[]>();
 
-/** Both signatures of a message list in one walk, with each message's tool-only flag. */
+/** Works out the message's share of both signatures again unless its parts are as they were for it. */
+function updateShares(m: ChatMessage, facts: MessageFacts, rules: ChatTimelineMediaRules): void {
+  const parts = m.contents;
+  if (facts.shareRules === rules) {
+    let same = true;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i] as ChatContent;
+      if (part.text !== facts.shareTexts[i] || (part.isStreaming ? 1 : 0) !== facts.shareStreaming[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return;
+  }
+  const v = new SignatureHasher(0x76);
+  const media = new SignatureHasher(0x6d);
+  const only = isToolOnlyAssistant(m);
+  v.int(facts.fieldHash).int(parts.length).bool(only);
+  const userMessage = m.role === "user";
+  let anyMedia = false;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i] as ChatContent;
+    v.int(facts.partIds[i] as number).int(TYPE_CODES[part.type] ?? 0);
+    if (part.runtimeItemId !== null) v.str(part.runtimeItemId);
+    else v.int(NULL_CODE);
+    if (part.toolUseId !== null) v.str(part.toolUseId);
+    else v.int(NULL_CODE);
+    v.bool(part.isStreaming).int(part.text.length);
+    if (facts.takesMedia && (!userMessage || part.type === "file"))
+      anyMedia = addMediaCandidate(media, m, facts, i, part, rules) || anyMedia;
+    facts.shareTexts[i] = part.text;
+    facts.shareStreaming[i] = part.isStreaming ? 1 : 0;
+  }
+  const visibility = v.value53();
+  facts.visibilityLow = (visibility % 0x100000000) | 0;
+  facts.visibilityHigh = Math.floor(visibility / 0x100000000) | 0;
+  facts.media = anyMedia ? media.value53() % 0x80000000 : -1;
+  facts.toolOnly = only;
+  facts.shareRules = rules;
+}
+
+/**
+ * Both signatures of a message list in one walk, with each message's tool-only flag. Each message's share is
+ * kept with the message and made again only when one of its parts changed in place, so a walk over a long
+ * chat reads two fields per part and adds two numbers per message.
+ */
 export function timelineSignatures(
   messages: readonly ChatMessage[],
   rules: ChatTimelineMediaRules = CHAT_TIMELINE_MEDIA_RULES,
   /** A list walked before (the previous projection's), whose messages at the same places are reused. */
   previousList: readonly ChatMessage[] | null = null,
-): { readonly visibility: number; readonly media: number; readonly toolOnly: Uint8Array } {
+): {
+  readonly visibility: number;
+  readonly media: number;
+  readonly toolOnly: Uint8Array;
+  /** How many leading messages are those of `previousList`, at the same places. */
+  readonly samePrefix: number;
+  readonly runtimeErrors: boolean;
+} {
   const v = new SignatureHasher(messages.length);
   const media = new SignatureHasher(0);
   const toolOnly = new Uint8Array(messages.length);
   const known = previousList === null ? undefined : factsByList.get(previousList);
   const walked: MessageFacts[] = new Array(messages.length);
+  let samePrefix = -1;
+  let runtimeErrors = false;
   for (let k = 0; k < messages.length; k++) {
     const m = messages[k] as ChatMessage;
-    const reusable = known !== undefined && previousList?.[k] === m ? known[k] : undefined;
+    const same = previousList !== null && previousList[k] === m;
+    if (!same && samePrefix < 0) samePrefix = k;
+    const reusable = known !== undefined && same ? known[k] : undefined;
     const facts =
       reusable !== undefined &&
       reusable.contents === m.contents &&
@@ -245,25 +328,15 @@ export function timelineSignatures(
         ? reusable
         : factsOf(m);
     walked[k] = facts;
-    const parts = m.contents;
-    const only = isToolOnlyAssistant(m);
-    toolOnly[k] = only ? 1 : 0;
-    v.int(facts.fieldHash).int(parts.length).bool(only);
-    const userMessage = m.role === "user";
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i] as ChatContent;
-      v.int(facts.partIds[i] as number).int(TYPE_CODES[part.type] ?? 0);
-      if (part.runtimeItemId !== null) v.str(part.runtimeItemId);
-      else v.int(NULL_CODE);
-      if (part.toolUseId !== null) v.str(part.toolUseId);
-      else v.int(NULL_CODE);
-      v.bool(part.isStreaming).int(part.text.length);
-      if (facts.takesMedia && (!userMessage || part.type === "file"))
-        addMediaCandidate(media, m, facts, i, part, rules);
-    }
+    runtimeErrors ||= facts.runtimeError;
+    updateShares(m, facts, rules);
+    toolOnly[k] = facts.toolOnly ? 1 : 0;
+    v.int(facts.visibilityLow).int(facts.visibilityHigh);
+    if (facts.media >= 0) media.int(facts.media);
   }
   factsByList.set(messages, walked);
-  return { visibility: v.value53(), media: media.value53(), toolOnly };
+  if (samePrefix < 0) samePrefix = previousList === null ? 0 : Math.min(messages.length, previousList.length);
+  return { visibility: v.value53(), media: media.value53(), toolOnly, samePrefix, runtimeErrors };
 }
 
 /**
@@ -336,7 +409,10 @@ export function projectChatMessages(
     hasSameMessageObjects(previous.sourceMessages, messages)
   )
     return previous;
-  const projected = projectRuntimeErrorLifecycle(mergeToolOnlyMessages(messages, signatures.toolOnly));
+  const merged = mergeToolOnlyMessages(messages, signatures.toolOnly);
+  // Merging keeps each run's first message, so a list without runtime error cards has none after it either.
+  const projected =
+    merged === messages && !signatures.runtimeErrors ? merged : projectRuntimeErrorLifecycle(merged);
   let mediaItems: readonly ChatMediaItem[];
   let mediaMessageIds: ReadonlySet<string>;
   if (previous === null || previous.mediaSignature !== mediaSignature) {
@@ -354,6 +430,10 @@ export function projectChatMessages(
     mediaMessageIds,
     visibilitySignature,
     mediaSignature,
+    samePrefix:
+      previous !== null && projected === messages && previous.messages === previous.sourceMessages
+        ? { list: previous.messages, length: signatures.samePrefix }
+        : null,
   });
   chatMessageProjectionCache.set(messages, projection);
   return projection;

@@ -231,6 +231,65 @@ describe("build resolver", () => {
   });
 });
 
+describe("the layout kept across changes at the end", () => {
+  it("equals a fresh layout for new last messages, gaps, a new day, a change amid the list and a local input", () => {
+    const cache = new ChatTimelineItemsCache();
+    const day = 24 * 60 * MIN;
+    let messages: ChatMessage[] = Array.from({ length: 6 }, (_, i) =>
+      msg(`m${i}`, i % 2 === 0 ? "user" : "assistant", [text(`消息 ${i}`)], { atMs: BASE + i * 2 * MIN }),
+    );
+    const answer = (at: number, body: string) => msg("r", "assistant", [text(body, true)], { atMs: at });
+    const steps: Array<[string, () => ChatMessage[], boolean]> = [
+      ["first", () => messages, true],
+      ["a streamed answer", () => [...messages, answer(BASE + 11 * MIN, "答")], true],
+      [
+        "the answer again as a new message",
+        () => [...messages.slice(0, -1), answer(BASE + 11 * MIN, "答复")],
+        true,
+      ],
+      [
+        "a reply after a gap",
+        () => [...messages, msg("g", "user", [text("后来")], { atMs: BASE + 30 * MIN })],
+        true,
+      ],
+      [
+        "a reply the next day",
+        () => [...messages, msg("d", "assistant", [text("次日")], { atMs: BASE + day })],
+        false,
+      ],
+      [
+        "a message amid replaced",
+        () => [
+          messages[0]!,
+          msg("m1", "assistant", [text("改")], { atMs: BASE + MIN }),
+          ...messages.slice(2),
+        ],
+        false,
+      ],
+      [
+        "a local input",
+        () => [
+          ...messages,
+          msg("local", "user", [text("发")], { metadata: { localPending: true }, atMs: BASE + day + MIN }),
+        ],
+        true,
+      ],
+      ["after the local input", () => [...messages, answer(BASE + day + 2 * MIN, "好")], true],
+    ];
+    for (const [label, next, more] of steps) {
+      messages = next();
+      const s = state(messages, { lifecycle: "running", hasMoreBefore: more } as never);
+      const kept = cache.update({ chatId: "c1", state: s, showLatestMessagesLoadingIndicator: false });
+      const fresh = new ChatTimelineItemsCache().update({
+        chatId: "c1",
+        state: s,
+        showLatestMessagesLoadingIndicator: false,
+      });
+      expect(names(kept.build.items), label).toEqual(names(fresh.build.items));
+    }
+  });
+});
+
 describe("items cache", () => {
   it("gives the same objects back for the same list and a new layout for a streamed delta", () => {
     const cache = new ChatTimelineItemsCache();

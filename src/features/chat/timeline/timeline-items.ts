@@ -114,6 +114,12 @@ class TimestampPlacer {
   // The previous message's local day, worked out once per day rather than once per message.
   #day: readonly [number, number] = [0, 0];
 
+  /** Places as if the message of this time came last. */
+  after(ms: number): void {
+    this.#day = localDayRange(ms);
+    this.#previous = ms;
+  }
+
   /** Appends the timestamp the message needs, if any. */
   before(message: ChatMessage, out: ChatTimelineItem[]): void {
     const ms = message.timestamp.millisecondsSinceEpoch;
@@ -225,12 +231,53 @@ function sameInputs(a: BuildInputs, b: BuildInputs, except?: keyof BuildInputs):
   return true;
 }
 
+/** A layout of only messages and their timestamps (no cards, inputs or interactions), with where each message begins. */
+interface PlainLayout {
+  /** The older-history row, and each message after its timestamp (not frozen, to copy from). */
+  readonly rows: ChatTimelineItem[];
+  readonly starts: Int32Array;
+}
+
+/**
+ * The plain layout of `messages`, keeping the rows of `last` before message `from` (the messages before it are
+ * those `last` was made for); none when a message is a local input, which needs the full layout.
+ */
+function plainLayout(
+  messages: readonly ChatMessage[],
+  older: boolean,
+  last: PlainLayout | null,
+  from: number,
+): PlainLayout | null {
+  const keep = last !== null && from > 0 && from <= last.starts.length ? from : 0;
+  const starts = new Int32Array(messages.length);
+  const stamps = new TimestampPlacer();
+  let rows: ChatTimelineItem[];
+  if (keep > 0 && last !== null) {
+    rows = last.rows.slice(0, last.starts[keep]);
+    starts.set(last.starts.subarray(0, keep));
+    stamps.after((messages[keep - 1] as ChatMessage).timestamp.millisecondsSinceEpoch);
+  } else {
+    rows = older ? [OLDER_HISTORY_ITEM] : [];
+  }
+  for (let k = keep; k < messages.length; k++) {
+    const m = messages[k] as ChatMessage;
+    if (isLocalPendingMessage(m)) return null;
+    starts[k] = rows.length;
+    stamps.before(m, rows);
+    rows.push(m);
+  }
+  return { rows, starts };
+}
+
 /**
  * Lays out a chat's timeline and remembers the last layout with its inputs: a rebuild with the same projection,
- * maps, input records and flags reuses it without any work. One per timeline view.
+ * maps, input records and flags reuses it without any work. A timeline of only messages (the usual case) keeps
+ * the rows of the messages that stayed in front of a change, so a delta at the end lays out only what follows
+ * it. One per timeline view.
  */
 export class ChatTimelineBuildResolver {
   #last: { readonly inputs: BuildInputs; readonly build: ChatTimelineBuildProjection } | null = null;
+  #plain: PlainLayout | null = null;
 
   resolve(args: {
     readonly chatId: string;
@@ -278,6 +325,44 @@ export class ChatTimelineBuildResolver {
       this.#last = { inputs, build };
       return build;
     }
+    const plainInputs =
+      requests.length === 0 &&
+      state.pendingPlan === null &&
+      state.pendingQuestion === null &&
+      inputs.systemCards.length === 0 &&
+      state.inFlightInput === null &&
+      state.nextInputSlot === null &&
+      state.desktopInputBufferView === null;
+    if (plainInputs) {
+      const prefix = projection.samePrefix;
+      const from =
+        last !== null &&
+        this.#plain !== null &&
+        sameInputs(last.inputs, inputs, "projection") &&
+        prefix !== null &&
+        prefix.list === last.build.messages
+          ? prefix.length
+          : 0;
+      const layout = plainLayout(
+        projection.messages,
+        state.hasMoreBefore || state.historyPageLoading,
+        this.#plain,
+        from,
+      );
+      this.#plain = layout;
+      if (layout !== null) {
+        const items: ChatTimelineItem[] = [...layout.rows];
+        if (inputs.activity) items.push(THINKING_ITEM);
+        if (inputs.loading) items.push(LATEST_MESSAGES_LOADING_MARKER);
+        const build: ChatTimelineBuildProjection = Object.freeze({
+          messages: projection.messages,
+          items: Object.freeze(items),
+        });
+        this.#last = { inputs, build };
+        return build;
+      }
+    }
+    this.#plain = null;
     const interactions = locateChatTimelineInteractions(
       args.chatId,
       projection.messages,
