@@ -1,4 +1,3 @@
-import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
@@ -16,6 +15,7 @@ import type { ChatState } from "../../core/chat";
 import { useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
+import { ChatReceptionIcon } from "./chat-external-marks";
 import {
   type ChatListAction,
   confirmChatListAction,
@@ -521,18 +521,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
             <span className="cl-pill cl-folded">已折叠</span>
           )}
           {wechat.length > 0 && (
-            <button
-              type="button"
-              aria-label="微信接收"
-              className="cl-reception"
-              onPointerDown={(e) => e.stopPropagation()}
-              onClick={(e) => {
-                e.stopPropagation();
-                props.onSubscription?.();
-              }}
-            >
-              <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 16 }} />
-            </button>
+            <ChatReceptionIcon connections={wechat} onPressed={() => props.onSubscription?.()} />
           )}
         </div>
         {chat.lastMessagePreview.trim() !== "" && (
