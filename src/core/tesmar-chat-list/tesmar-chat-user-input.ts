@@ -5,8 +5,8 @@ import {
   CursorSchema,
   type ChatUserInputEntry as ProtoUserInputEntry,
 } from "../../gen/tesmar/v1/common_pb";
-import { ChatUserInputSummary } from "../chat";
-import { ChatUserInputAttachment, ChatUserInputEntry } from "../storage";
+import type { ChatUserInputSummary } from "../chat";
+import { ChatUserInputAttachment, ChatUserInputEntry, chatUserInputSummaryFromEntries } from "../storage";
 import type { TesmarChatListScope } from "./tesmar-chat-list-state";
 
 /** The key of one chat's user-input index store. */
@@ -62,18 +62,7 @@ export class ChatUserInputState {
 }
 
 /** The summary of held entries: their count, the first and last previews, time and sequence. */
-export function userInputSummaryFromEntries(entries: readonly ChatUserInputEntry[]): ChatUserInputSummary {
-  const first = entries[0];
-  const last = entries.at(-1);
-  if (first === undefined || last === undefined) return ChatUserInputSummary.empty;
-  return new ChatUserInputSummary(
-    entries.length,
-    last.text.trim(),
-    first.text.trim(),
-    last.createdAtMs > 0 ? last.createdAtMs : null,
-    last.sourceSeq,
-  );
-}
+export const userInputSummaryFromEntries = chatUserInputSummaryFromEntries;
 
 /** The app's record of one host input entry. */
 export function projectTesmarUserInputEntry(entry: ProtoUserInputEntry): ChatUserInputEntry {
