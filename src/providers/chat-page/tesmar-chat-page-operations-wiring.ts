@@ -24,15 +24,34 @@ export const tesmarChatCollectionProvider = familyProvider(
 
 export const tesmarTitleSheetUnavailableText = "当前版本暂不支持在这里编辑标题";
 
-/**
- * The conversation title sheet. The sheet lives with the chat list pages, which replace this handle; until
- * they do, editing a title says that it cannot be done here.
- */
+/** Where the title sheet, which lives with the chat list widgets, is registered at start-up. */
+export class ConversationTitleSheetSlot {
+  #sheet: ConversationTitleSheet | null = null;
+
+  /** Makes `sheet` the registered one; the returned function takes it back. */
+  register(sheet: ConversationTitleSheet): () => void {
+    this.#sheet = sheet;
+    return () => {
+      if (this.#sheet === sheet) this.#sheet = null;
+    };
+  }
+
+  /** Opens the registered sheet; without one, editing a title says that it cannot be done here. */
+  readonly show: ConversationTitleSheet = async (title, options) => {
+    if (this.#sheet === null) throw new StateError(tesmarTitleSheetUnavailableText);
+    return this.#sheet(title, options);
+  };
+}
+
+export const conversationTitleSheetSlotProvider = provider(
+  "conversationTitleSheetSlot",
+  () => new ConversationTitleSheetSlot(),
+);
+
+/** The conversation title sheet as the host chat page opens it. */
 export const tesmarConversationTitleSheetProvider = provider(
   "tesmarConversationTitleSheet",
-  (): ConversationTitleSheet => async () => {
-    throw new StateError(tesmarTitleSheetUnavailableText);
-  },
+  (ref: Ref): ConversationTitleSheet => ref.read(conversationTitleSheetSlotProvider).show,
 );
 
 /** The operations of a page over the stores `ref` reaches. */
