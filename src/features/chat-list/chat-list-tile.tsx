@@ -19,6 +19,7 @@ import { ChatReceptionIcon } from "./chat-external-marks";
 import {
   type ChatListAction,
   confirmChatListAction,
+  ObservedText,
   showChatListActionSheet,
 } from "./chat-list-action-sheet";
 import { chatShownTitle, chatTitleTerms, escapeRegExp, wechatConnectionsOf } from "./chat-list-order";
@@ -282,6 +283,10 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
   const title = chatShownTitle(chat);
   const context = chatContextLabel(chat);
   const wechat = props.onSubscription !== undefined ? wechatConnectionsOf(chat) : [];
+  const shownPinReason = canPin ? (props.pinDisabledReason ?? null) : "当前不可用";
+  const [pinReasonText] = useState(() => new ObservedText(shownPinReason));
+  const pinReason = useRef(pinReasonText);
+  useEffect(() => pinReasonText.set(shownPinReason));
 
   const closePanel = () => {
     setDragOffset(0);
@@ -332,7 +337,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
         canPin,
         canPreview,
         canSubscribe: props.onSubscription !== undefined,
-        pinDisabledReason: canPin ? (props.pinDisabledReason ?? null) : "当前不可用",
+        pinDisabledReason: pinReason.current,
       });
       if (action === undefined || !mounted.current) return;
       if (action === "subscription") {
@@ -359,7 +364,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
       setBusy(true);
       actionsOpen.current = false;
       if (action === "pin") {
-        if (canPin && (props.pinDisabledReason ?? null) === null && props.onTogglePin !== undefined) {
+        if (canPin && pinReason.current.value === null && props.onTogglePin !== undefined) {
           await props.onTogglePin();
         }
       } else if (action === "close") {
