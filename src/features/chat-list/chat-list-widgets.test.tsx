@@ -27,6 +27,21 @@ const chat = (chatId: string, fields: Partial<ConstructorParameters<typeof ChatS
 
 afterEach(cleanup);
 
+let setReason: (reason: string | null) => void = () => {};
+function ReasonTile({ onTogglePin }: { readonly onTogglePin: () => Promise<void> }) {
+  const [reason, set] = useState<string | null>("正在同步");
+  setReason = set;
+  return (
+    <ChatListTile
+      chat={chat("c1")}
+      onOpen={() => {}}
+      canPin
+      onTogglePin={onTogglePin}
+      pinDisabledReason={reason}
+    />
+  );
+}
+
 async function chooseAction(router: FakeAppRouter, action: string) {
   await waitFor(() => expect(router.sheets).toHaveLength(1));
   fireEvent.click(await screen.findByTestId(`chat-list-action-${action}`));
@@ -99,21 +114,7 @@ describe("the chat row", () => {
   it("lets the open sheet's pin row follow the tile's reason, and pins once it clears", async () => {
     const router = new FakeAppRouter();
     const onTogglePin = vi.fn(async () => {});
-    let setReason: (reason: string | null) => void = () => {};
-    function Tile() {
-      const [reason, set] = useState<string | null>("正在同步");
-      setReason = set;
-      return (
-        <ChatListTile
-          chat={chat("c1")}
-          onOpen={() => {}}
-          canPin
-          onTogglePin={onTogglePin}
-          pinDisabledReason={reason}
-        />
-      );
-    }
-    renderPage(<Tile />, { router });
+    renderPage(<ReasonTile onTogglePin={onTogglePin} />, { router });
     fireEvent.click(screen.getByLabelText("对话操作"));
     await waitFor(() => expect(screen.getByTestId("chat-list-action-pin").textContent).toContain("正在同步"));
     act(() => setReason(null));
