@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatProviderCapabilities, ChatState } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
 import {
   ChatSummarySchema,
@@ -11,7 +12,6 @@ import {
   HostStatus,
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { ProviderContainer } from "../../core/state";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
