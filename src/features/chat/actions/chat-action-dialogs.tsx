@@ -112,8 +112,17 @@ export function navigatorChatPageActionDialogs(
     showAiToolSetup: async (gate: ChatNewChatGate) => {
       notices.warning(gate.description);
     },
-    showCurrentChatConfig: async (_state: ChatState, _providerCode: string) => {
-      notices.warning("Desktop 未连接，无法调整当前对话配置");
+    showCurrentChatConfig: async (state: ChatState, providerCode: string) => {
+      const identity = state.runtimeIdentity;
+      const { showCurrentChatConfigSheet } = await import("../../chat-list/ai-config-sheets");
+      await showCurrentChatConfigSheet(navigator, {
+        chatId: state.chatId,
+        provider: providerCode,
+        model: identity.model ?? "",
+        reasoningEffort: identity.reasoningEffort ?? "",
+        contextWindowOverride: identity.contextWindowOverride,
+        serviceTier: identity.serviceTier ?? "default",
+      });
     },
   };
 }
