@@ -1,6 +1,6 @@
 import type { FeatureModule } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
-import { conversationTitleSheetSlotProvider } from "../../providers/chat-page/tesmar-chat-page-operations-wiring";
+import { conversationTitleSheetSlotProvider } from "../../providers/chat-page/conversation-title-sheet-slot";
 
 /** The generic chat list widgets; their owners place them, so the feature has no page of its own. */
 export const chatListModule: FeatureModule = {

@@ -10,6 +10,7 @@ import { topSnackBarProvider } from "../../core/ui";
 import { processClock } from "../../platform/clock";
 import { tesmarChatListProvider } from "../chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { conversationTitleSheetSlotProvider } from "./conversation-title-sheet-slot";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { type ConversationTitleSheet, TesmarChatPageOperations } from "./tesmar-chat-page-operations";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
@@ -22,31 +23,7 @@ export const tesmarChatCollectionProvider = familyProvider(
     ref.watch(tesmarChatListProvider(scope)).chats,
 );
 
-export const tesmarTitleSheetUnavailableText = "当前版本暂不支持在这里编辑标题";
-
-/** Where the title sheet, which lives with the chat list widgets, is registered at start-up. */
-export class ConversationTitleSheetSlot {
-  #sheet: ConversationTitleSheet | null = null;
-
-  /** Makes `sheet` the registered one; the returned function takes it back. */
-  register(sheet: ConversationTitleSheet): () => void {
-    this.#sheet = sheet;
-    return () => {
-      if (this.#sheet === sheet) this.#sheet = null;
-    };
-  }
-
-  /** Opens the registered sheet; without one, editing a title says that it cannot be done here. */
-  readonly show: ConversationTitleSheet = async (title, options) => {
-    if (this.#sheet === null) throw new StateError(tesmarTitleSheetUnavailableText);
-    return this.#sheet(title, options);
-  };
-}
-
-export const conversationTitleSheetSlotProvider = provider(
-  "conversationTitleSheetSlot",
-  () => new ConversationTitleSheetSlot(),
-);
+export { tesmarTitleSheetUnavailableText } from "./conversation-title-sheet-slot";
 
 /** The conversation title sheet as the host chat page opens it. */
 export const tesmarConversationTitleSheetProvider = provider(
