@@ -56,6 +56,7 @@ const benches: Record<string, () => Promise<void>> = {
   "usb-terminal": async () => (await import("./usb-terminal.bench")).run(),
   "host-command-sheet": async () => (await import("./host-command-sheet.bench")).run(),
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
+  "chat-review": async () => (await import("./chat-review.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

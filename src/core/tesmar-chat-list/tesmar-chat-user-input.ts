@@ -88,6 +88,20 @@ export function mergeTesmarUserInputEntries(
   held: readonly ChatUserInputEntry[],
   incoming: readonly ChatUserInputEntry[],
 ): readonly ChatUserInputEntry[] {
+  // A page after the held entries (the usual case) appends without re-sorting everything held.
+  const lastHeld = held.at(-1)?.sourceSeq ?? 0;
+  let ascending = true;
+  let previous = lastHeld;
+  for (const entry of incoming) {
+    if (entry.sourceSeq <= previous) {
+      ascending = false;
+      break;
+    }
+    previous = entry.sourceSeq;
+  }
+  if (ascending && held.every((e, i) => i === 0 || e.sourceSeq > (held[i - 1]?.sourceSeq ?? 0))) {
+    return Object.freeze([...held.filter((e) => e.sourceSeq > 0), ...incoming]);
+  }
   const bySeq = new Map<number, ChatUserInputEntry>();
   for (const entry of [...held, ...incoming]) if (entry.sourceSeq > 0) bySeq.set(entry.sourceSeq, entry);
   return Object.freeze([...bySeq.values()].sort((a, b) => a.sourceSeq - b.sourceSeq));

@@ -18,6 +18,7 @@ import { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
 import { chatUserInputProvider } from "../../providers/chat/desktop-agent-user-input-provider";
 import { chatListTimeLabel } from "./chat-list-tile-texts";
+import { useRowLimit } from "./chat-list-view";
 
 /** What the review reads of a chat's index of the user's own inputs. */
 export interface ChatUserInputStateView {
@@ -59,7 +60,7 @@ export function desktopAgentPreviewBinding(chatId: string): ChatConversationPrev
   return { handle: chatUserInputProvider(chatId) };
 }
 
-function PreviewSheet(props: {
+export function ConversationPreviewSheetView(props: {
   readonly chat: ChatState;
   readonly binding: ChatConversationPreviewBinding;
   readonly onEnterChat?: () => Promise<void> | void;
@@ -71,6 +72,8 @@ function PreviewSheet(props: {
   const state: ChatUserInputStateView = useWatch(props.binding.handle);
   const store = useNotifier(props.binding.handle);
   const rows = state.entries.filter((e) => e.text.trim() !== "" || e.attachments.length > 0);
+  // A long review draws a screenful first and more as its end comes near.
+  const { limit, sentinel } = useRowLimit(rows.length, 60);
   const now = AppDateTime.fromMillis(Date.now());
   const reload = () => void store.refresh().catch(() => {});
   // Opening the review asks the host for inputs newer than the phone's copy.
@@ -128,7 +131,7 @@ function PreviewSheet(props: {
           </Box>
         )}
         <Box component="ul" aria-label="用户发言" sx={{ listStyle: "none", m: 0, p: 0 }}>
-          {rows.map((entry, i) => (
+          {rows.slice(0, limit).map((entry, i) => (
             <Box
               component="li"
               key={entry.messageId || i}
@@ -146,6 +149,7 @@ function PreviewSheet(props: {
             </Box>
           ))}
         </Box>
+        {limit < rows.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
       </>
     );
   }
@@ -208,7 +212,7 @@ export async function showConversationPreviewSheet(
   const binding = options.binding ?? desktopAgentPreviewBinding(options.chat.chatId);
   await navigator.showBottomSheet<void>(
     (close) => (
-      <PreviewSheet
+      <ConversationPreviewSheetView
         chat={options.chat}
         binding={binding}
         {...(options.onEnterChat !== undefined ? { onEnterChat: options.onEnterChat } : {})}
