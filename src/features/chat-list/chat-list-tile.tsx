@@ -15,7 +15,7 @@ import type { ChatState } from "../../core/chat";
 import { useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
-import { ChatReceptionIcon } from "./chat-external-marks";
+import { ChatReceptionIcon, QingaoBindingBadge } from "./chat-external-marks";
 import {
   type ChatListAction,
   confirmChatListAction,
@@ -521,6 +521,13 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
           )}
           {context !== null && (
             <span className={`cl-caption cl-context-${context.level}`}>{context.text}</span>
+          )}
+          {props.isQingaoBound === true && (
+            <QingaoBindingBadge
+              cached={props.qingaoBindingCached ?? false}
+              showGlyph={false}
+              compact={false}
+            />
           )}
           {props.showDeferredMark === true && chat.isDeferred && (
             <span className="cl-pill cl-folded">已折叠</span>
