@@ -57,6 +57,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-command-sheet": async () => (await import("./host-command-sheet.bench")).run(),
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
+  "chat-review": async () => (await import("./chat-review.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -60,6 +60,9 @@ export const sampleHostCapabilities = [
   "chat.human-verification.v1",
   "remote.desktop.service-relay.v1",
   "development.config.v1",
+  "chat.lifecycle.v1",
+  "chat.user-input-index.v1",
+  "favorites.v1",
 ] as const;
 
 /** Id of the sample host. */

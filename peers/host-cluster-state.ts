@@ -2,6 +2,7 @@ import { clone, create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
+  ChatActionCapabilitiesSchema,
   type ChatEvent,
   ChatEventSchema,
   ChatRefSchema,
@@ -142,6 +143,16 @@ export function seedChat(
   epoch = 1n,
 ): HostChat {
   const chatId = snapshot.summary?.chat?.chatId ?? "";
+  // The double's chats take every per-chat action it serves: fold, copy, restart, compact and summarise.
+  if (snapshot.summary !== undefined && snapshot.summary.actions === undefined) {
+    snapshot.summary.actions = create(ChatActionCapabilitiesSchema, {
+      copyChat: true,
+      restartRuntime: true,
+      setDeferred: true,
+      compactContext: true,
+      summarizeChat: true,
+    });
+  }
   const chat: HostChat = {
     snapshot,
     epoch,

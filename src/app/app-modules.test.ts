@@ -53,6 +53,7 @@ describe("the composed modules", () => {
       "TesmarChatConfigSheets.register",
       "TesmarChatPageViews.registerReadiness",
       "TesmarChatPageViews.registerHostChatViews",
+      "ConversationTitleSheet.register",
       "AppStartupModeNotifier.load",
     ]);
   });

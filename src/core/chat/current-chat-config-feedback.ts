@@ -81,3 +81,38 @@ export function currentChatConfigPendingLabel(
     return `${model} · ${serviceTierDisplayName(current.serviceTier)} → ${serviceTierDisplayName(pending.serviceTier)}`;
   return effort === "" ? model : `${model} · ${effortName}`;
 }
+
+const EFFORT_DESCRIPTIONS: Readonly<Record<string, string>> = {
+  low: "速度优先，适合简单任务",
+  medium: "速度与思考深度均衡",
+  high: "更深入地处理复杂任务，响应时间可能更长",
+  xhigh: "适合最复杂的任务，等待时间和消耗可能增加",
+  max: "适合最复杂的任务，等待时间和消耗可能增加",
+};
+
+/** What an effort means: the catalogue's description when it has one. */
+export function reasoningEffortDescription(effort: string, catalogDescription: string | null): string {
+  const own = catalogDescription?.trim() ?? "";
+  if (own !== "") return own;
+  return EFFORT_DESCRIPTIONS[effort.trim().toLowerCase()] ?? "由当前模型提供的推理强度";
+}
+
+/** What a speed tier means. */
+export function serviceTierDescription(tier: string): string {
+  return isFastTier(tier) ? "使用 Codex Fast，速度更快，但会消耗更多额度" : "使用标准速度，按常规额度消耗";
+}
+
+/** The selection a sheet starts from: the pending one's set values over the current ones. */
+export function currentChatConfigEditSelection(
+  current: CurrentChatConfigSelection,
+  pending: CurrentChatConfigSelection | null,
+): CurrentChatConfigSelection {
+  if (pending === null) return current;
+  const pick = (p: string, c: string) => (p.trim() !== "" ? p : c);
+  return new CurrentChatConfigSelection(
+    pick(pending.model, current.model),
+    pick(pending.reasoningEffort, current.reasoningEffort),
+    pick(pending.serviceTier, current.serviceTier),
+    pending.contextWindowOverride,
+  );
+}

@@ -427,9 +427,12 @@ export {
 export { ChatUserInputSummary } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,
+  currentChatConfigEditSelection,
   currentChatConfigFeedback,
   currentChatConfigPendingLabel,
+  reasoningEffortDescription,
   reasoningEffortDisplayName,
+  serviceTierDescription,
   serviceTierDisplayName,
 } from "./current-chat-config-feedback";
 export {

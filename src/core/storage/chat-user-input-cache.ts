@@ -1,6 +1,6 @@
-import { readLenientInt } from "../chat";
+import { ChatUserInputSummary } from "../chat";
 import { FormatException } from "../errors";
-import { isJsonMap, type JsonMap, readValue } from "../json";
+import { isJsonMap, type JsonMap, JsonNumber, readValue } from "../json";
 
 // The cached index of a chat's own user inputs ("user_inputs.json"). Numbers read leniently (a number is
 // truncated, a decimal text parsed); a value of the wrong kind where a text or list belongs makes the whole
@@ -20,7 +20,29 @@ function typedList(json: JsonMap, key: string): readonly unknown[] {
   return value;
 }
 
-const number = (json: JsonMap, key: string): number => readLenientInt(readValue(json, key)) ?? 0;
+/**
+ * The index's number rule: a JSON number truncated toward zero; a text trimmed and parsed as a signed
+ * decimal or "0x" hexadecimal integer; anything else, and a text that does not parse, 0.
+ */
+export function chatUserInputInt(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
+  if (typeof value === "bigint") return Number(value);
+  if (value instanceof JsonNumber) return chatUserInputInt(Number(value.raw));
+  if (typeof value !== "string") return 0;
+  const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(value.trim());
+  if (m === null) return 0;
+  const n = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number(m[3]);
+  return m[1] === "-" ? -n : n;
+}
+
+/** The index's file-name rule: trimmed, backslashes as "/", the last segment trimmed (empty after a final "/"). */
+export function chatUserInputFileName(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const path = value.trim().replaceAll("\\", "/");
+  return (path.split("/").at(-1) ?? "").trim();
+}
+
+const number = (json: JsonMap, key: string): number => chatUserInputInt(readValue(json, key));
 
 /** A file attached to one user input. */
 export class ChatUserInputAttachment {
@@ -37,7 +59,7 @@ export class ChatUserInputAttachment {
       throw new FormatException('Expected text under "mimeType"');
     return new ChatUserInputAttachment(
       typedText(json, "attachmentId").trim(),
-      typedText(json, "fileName").trim(),
+      chatUserInputFileName(typedText(json, "fileName")),
       typeof mime === "string" && mime.trim() !== "" ? mime.trim() : null,
       number(json, "sizeBytes"),
     );
@@ -131,4 +153,75 @@ export class ChatUserInputCache {
       entries: this.entries.map((e) => e.toJson()),
     };
   }
+}
+
+const PREVIEW_LIMIT = 160;
+
+/** What a list shows of one input: its text on one line, else a word for its attachments. */
+export function chatUserInputPreview(entry: ChatUserInputEntry): string {
+  const text = entry.text.replace(/\s+/g, " ").trim();
+  if (text !== "") return [...text].slice(0, PREVIEW_LIMIT).join("");
+  const count = entry.attachments.length;
+  if (count === 0) return "";
+  const name = entry.attachments[0]?.fileName || "附件";
+  if (count === 1) return name === "附件" ? name : `附件：${name}`;
+  return name === "附件" ? `${count} 个附件` : `附件：${name} 等 ${count} 个`;
+}
+
+/** The summary of entries in ascending sequence. */
+export function chatUserInputSummaryFromEntries(
+  entries: readonly ChatUserInputEntry[],
+): ChatUserInputSummary {
+  const first = entries[0];
+  const last = entries.at(-1);
+  if (first === undefined || last === undefined) return ChatUserInputSummary.empty;
+  return new ChatUserInputSummary(
+    entries.length,
+    chatUserInputPreview(last),
+    chatUserInputPreview(first),
+    last.createdAtMs,
+    last.sourceSeq,
+  );
+}
+
+const fileNameOf = chatUserInputFileName;
+const count = chatUserInputInt;
+
+/** An index entry from a desktop agent's "user_message" event; any other event is a format error. */
+export function chatUserInputEntryFromUnifiedEvent(event: JsonMap): ChatUserInputEntry {
+  if (typeof event.type !== "string" || event.type.trim() !== "user_message")
+    throw new FormatException("Not a user_message event");
+  const payload = isJsonMap(event.payload) ? event.payload : {};
+  const seq = count(event.seq);
+  const list = Array.isArray(payload.files)
+    ? payload.files
+    : Array.isArray(payload.attachments)
+      ? payload.attachments
+      : [];
+  const attachments: JsonMap[] = [];
+  for (const item of list) {
+    if (typeof item === "string") {
+      const name = fileNameOf(item);
+      if (name !== "") attachments.push({ fileName: name });
+    } else if (isJsonMap(item)) {
+      const fileName = typeof item.fileName === "string" ? fileNameOf(item.fileName) : "";
+      const attachmentId = typeof item.attachmentId === "string" ? item.attachmentId.trim() : "";
+      if (fileName === "" && attachmentId === "") continue;
+      const out: Record<string, unknown> = { fileName, attachmentId };
+      if (typeof item.mimeType === "string" && item.mimeType.trim() !== "")
+        out.mimeType = item.mimeType.trim();
+      if (count(item.sizeBytes) > 0) out.sizeBytes = count(item.sizeBytes);
+      attachments.push(out);
+    }
+  }
+  const metadata = isJsonMap(payload.metadata) ? payload.metadata : {};
+  const created = [payload.createdAtMs, metadata.providerAcceptedAtMs].map(count).find((n) => n >= 1);
+  const messageId = typeof payload.messageId === "string" ? payload.messageId.trim() : "";
+  return ChatUserInputEntry.fromJson({
+    messageId: messageId === "" ? `seq_${seq}` : messageId,
+    sourceSeq: seq,
+    createdAtMs: created ?? count(event.ts),
+    text: typeof payload.text === "string" ? payload.text : "",
+    attachments,
+  });
 }

@@ -6,7 +6,16 @@ export type { StoragePlatform } from "./app-storage";
 export { AppStorage } from "./app-storage";
 export { chatMessageFromJson, chatMessageToJson } from "./chat-message-json";
 export { ChatStorage, chatDeviceScopeKey, NO_DEVICE_SCOPE } from "./chat-storage";
-export { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";
+export {
+  ChatUserInputAttachment,
+  ChatUserInputCache,
+  ChatUserInputEntry,
+  chatUserInputEntryFromUnifiedEvent,
+  chatUserInputFileName,
+  chatUserInputInt,
+  chatUserInputPreview,
+  chatUserInputSummaryFromEntries,
+} from "./chat-user-input-cache";
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
 export { DeviceMigrationService } from "./device-migration-service";
 export { EncryptedSshKey } from "./encrypted-ssh-key";

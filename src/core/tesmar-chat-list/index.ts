@@ -3,6 +3,10 @@ export {
   ChatConnectionClock,
   type ChatConnectionState,
   ChatExternalConnection,
+  type ChatReceptionLook,
+  chatReceptionLook,
+  isChatExternalConnection,
+  nextConnectionExpiryDelayMs,
 } from "./chat-external-connection";
 export { copyMessage, sameMessage } from "./message-copy";
 export { fromFieldNumberJson, toFieldNumberJson } from "./protobuf-field-json";

@@ -5,8 +5,8 @@ import {
   CursorSchema,
   type ChatUserInputEntry as ProtoUserInputEntry,
 } from "../../gen/tesmar/v1/common_pb";
-import { ChatUserInputSummary } from "../chat";
-import { ChatUserInputAttachment, ChatUserInputEntry } from "../storage";
+import type { ChatUserInputSummary } from "../chat";
+import { ChatUserInputAttachment, ChatUserInputEntry, chatUserInputSummaryFromEntries } from "../storage";
 import type { TesmarChatListScope } from "./tesmar-chat-list-state";
 
 /** The key of one chat's user-input index store. */
@@ -62,18 +62,7 @@ export class ChatUserInputState {
 }
 
 /** The summary of held entries: their count, the first and last previews, time and sequence. */
-export function userInputSummaryFromEntries(entries: readonly ChatUserInputEntry[]): ChatUserInputSummary {
-  const first = entries[0];
-  const last = entries.at(-1);
-  if (first === undefined || last === undefined) return ChatUserInputSummary.empty;
-  return new ChatUserInputSummary(
-    entries.length,
-    last.text.trim(),
-    first.text.trim(),
-    last.createdAtMs > 0 ? last.createdAtMs : null,
-    last.sourceSeq,
-  );
-}
+export const userInputSummaryFromEntries = chatUserInputSummaryFromEntries;
 
 /** The app's record of one host input entry. */
 export function projectTesmarUserInputEntry(entry: ProtoUserInputEntry): ChatUserInputEntry {
@@ -99,6 +88,20 @@ export function mergeTesmarUserInputEntries(
   held: readonly ChatUserInputEntry[],
   incoming: readonly ChatUserInputEntry[],
 ): readonly ChatUserInputEntry[] {
+  // A page after the held entries (the usual case) appends without re-sorting everything held.
+  const lastHeld = held.at(-1)?.sourceSeq ?? 0;
+  let ascending = true;
+  let previous = lastHeld;
+  for (const entry of incoming) {
+    if (entry.sourceSeq <= previous) {
+      ascending = false;
+      break;
+    }
+    previous = entry.sourceSeq;
+  }
+  if (ascending && held.every((e, i) => i === 0 || e.sourceSeq > (held[i - 1]?.sourceSeq ?? 0))) {
+    return Object.freeze([...held.filter((e) => e.sourceSeq > 0), ...incoming]);
+  }
   const bySeq = new Map<number, ChatUserInputEntry>();
   for (const entry of [...held, ...incoming]) if (entry.sourceSeq > 0) bySeq.set(entry.sourceSeq, entry);
   return Object.freeze([...bySeq.values()].sort((a, b) => a.sourceSeq - b.sourceSeq));

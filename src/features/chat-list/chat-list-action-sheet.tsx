@@ -1,4 +1,10 @@
+import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
+import CallSplitIcon from "@mui/icons-material/CallSplit";
 import CloseIcon from "@mui/icons-material/Close";
+import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
+import HistoryIcon from "@mui/icons-material/History";
+import PushPinOutlinedIcon from "@mui/icons-material/PushPinOutlined";
+import RestartAltIcon from "@mui/icons-material/RestartAlt";
 import {
   Box,
   Button,
@@ -9,9 +15,11 @@ import {
   IconButton,
   List,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   Typography,
 } from "@mui/material";
+import { useSyncExternalStore } from "react";
 import type { ChatState } from "../../core/chat";
 import type { AppNavigator } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
@@ -19,6 +27,31 @@ import { chatShownTitle } from "./chat-list-order";
 
 /** The chat actions the list offers; carried out by the tile or the list's owner. */
 export type ChatListAction = "preview" | "subscription" | "pin" | "defer" | "fork" | "restart" | "close";
+
+/** A text the sheet observes while it is open (the tile's current reason why pinning is not possible). */
+export class ObservedText {
+  #value: string | null;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(value: string | null) {
+    this.#value = value;
+  }
+
+  get value(): string | null {
+    return this.#value;
+  }
+
+  set(value: string | null): void {
+    if (value === this.#value) return;
+    this.#value = value;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+}
 
 /** What the opener allows. */
 export interface ChatListActionSheetOptions {
@@ -28,7 +61,12 @@ export interface ChatListActionSheetOptions {
   readonly canPin: boolean;
   readonly canPreview: boolean;
   readonly canSubscribe: boolean;
-  readonly pinDisabledReason: string | null;
+  /** Why pinning is not possible now: a fixed text, or one observed while the sheet is open. */
+  readonly pinDisabledReason: string | null | ObservedText;
+}
+
+function reasonOf(reason: string | null | ObservedText): string | null {
+  return reason instanceof ObservedText ? reason.value : reason;
 }
 
 interface Row {
@@ -47,8 +85,8 @@ export function chatListActionRows(o: ChatListActionSheetOptions): readonly Row[
     rows.push({
       action: "pin",
       label: chat.isPinned ? "取消置顶" : "置顶对话",
-      detail: o.pinDisabledReason,
-      enabled: o.pinDisabledReason === null,
+      detail: reasonOf(o.pinDisabledReason),
+      enabled: reasonOf(o.pinDisabledReason) === null,
     });
   }
   if (o.canPreview) {
@@ -85,6 +123,9 @@ function ActionSheet({
 }) {
   const colors = useAppColors();
   const title = chatShownTitle(options.chat);
+  const observed = options.pinDisabledReason instanceof ObservedText ? options.pinDisabledReason : null;
+  // The pin row follows the tile's current reason without reopening the sheet.
+  useSyncExternalStore(observed?.subscribe ?? noSubscription, () => observed?.value ?? null);
   return (
     <Box sx={{ pb: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5 }}>
@@ -105,6 +146,12 @@ function ActionSheet({
               sx={{ minHeight: 48 }}
               onClick={() => close(row.action)}
             >
+              <ListItemIcon sx={{ minWidth: 40, color: row.destructive ? colors.danger : undefined }}>
+                {(() => {
+                  const Icon = ROW_ICONS[row.action];
+                  return <Icon fontSize="small" />;
+                })()}
+              </ListItemIcon>
               <ListItemText
                 primary={row.label}
                 secondary={row.detail ?? undefined}
@@ -117,6 +164,18 @@ function ActionSheet({
     </Box>
   );
 }
+
+const noSubscription = () => () => {};
+
+const ROW_ICONS: Record<ChatListAction, typeof CloseIcon> = {
+  pin: PushPinOutlinedIcon,
+  preview: HistoryIcon,
+  subscription: ForumOutlinedIcon,
+  defer: ArchiveOutlinedIcon,
+  fork: CallSplitIcon,
+  restart: RestartAltIcon,
+  close: CloseIcon,
+};
 
 /** Shows the chat action sheet; resolves with the chosen action, or undefined when dismissed. */
 export function showChatListActionSheet(

@@ -1,5 +1,6 @@
 import { cutShownText } from "../../core/base";
 import type { ChatState } from "../../core/chat";
+import { type ChatExternalConnection, isChatExternalConnection } from "../../core/tesmar-chat-list";
 
 /** The text title matching reads for a chat: the trimmed title, else the project name. */
 export function chatDisplayTitle(chat: ChatState): string {
@@ -63,8 +64,10 @@ export function hasWechatConnection(chat: ChatState): boolean {
 }
 
 /** The WeChat connections of a chat, for the reception mark. */
-export function wechatConnectionsOf(chat: ChatState): readonly unknown[] {
-  return chat.externalConnections.filter((c) => connectionSourceId(c) === "wechat");
+export function wechatConnectionsOf(chat: ChatState): readonly ChatExternalConnection[] {
+  return chat.externalConnections.filter(
+    (c): c is ChatExternalConnection => isChatExternalConnection(c) && c.sourceId === "wechat",
+  );
 }
 
 /** The search terms of a query: split at runs of white space, no empty pieces. */

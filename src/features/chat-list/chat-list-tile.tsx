@@ -1,4 +1,3 @@
-import ChatBubbleOutlineOutlinedIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
@@ -16,9 +15,11 @@ import type { ChatState } from "../../core/chat";
 import { useAppRouter } from "../../core/navigation";
 import { AppDateTime } from "../../core/time";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
+import { ChatReceptionIcon, QingaoBindingBadge } from "./chat-external-marks";
 import {
   type ChatListAction,
   confirmChatListAction,
+  ObservedText,
   showChatListActionSheet,
 } from "./chat-list-action-sheet";
 import { chatShownTitle, chatTitleTerms, escapeRegExp, wechatConnectionsOf } from "./chat-list-order";
@@ -282,6 +283,10 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
   const title = chatShownTitle(chat);
   const context = chatContextLabel(chat);
   const wechat = props.onSubscription !== undefined ? wechatConnectionsOf(chat) : [];
+  const shownPinReason = canPin ? (props.pinDisabledReason ?? null) : "当前不可用";
+  const [pinReasonText] = useState(() => new ObservedText(shownPinReason));
+  const pinReason = useRef(pinReasonText);
+  useEffect(() => pinReasonText.set(shownPinReason));
 
   const closePanel = () => {
     setDragOffset(0);
@@ -332,7 +337,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
         canPin,
         canPreview,
         canSubscribe: props.onSubscription !== undefined,
-        pinDisabledReason: canPin ? (props.pinDisabledReason ?? null) : "当前不可用",
+        pinDisabledReason: pinReason.current,
       });
       if (action === undefined || !mounted.current) return;
       if (action === "subscription") {
@@ -359,7 +364,7 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
       setBusy(true);
       actionsOpen.current = false;
       if (action === "pin") {
-        if (canPin && (props.pinDisabledReason ?? null) === null && props.onTogglePin !== undefined) {
+        if (canPin && pinReason.current.value === null && props.onTogglePin !== undefined) {
           await props.onTogglePin();
         }
       } else if (action === "close") {
@@ -517,22 +522,18 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
           {context !== null && (
             <span className={`cl-caption cl-context-${context.level}`}>{context.text}</span>
           )}
+          {props.isQingaoBound === true && (
+            <QingaoBindingBadge
+              cached={props.qingaoBindingCached ?? false}
+              showGlyph={false}
+              compact={false}
+            />
+          )}
           {props.showDeferredMark === true && chat.isDeferred && (
             <span className="cl-pill cl-folded">已折叠</span>
           )}
           {wechat.length > 0 && (
-            <button
-              type="button"
-              aria-label="微信接收"
-              className="cl-reception"
-              onPointerDown={(e) => e.stopPropagation()}
-              onClick={(e) => {
-                e.stopPropagation();
-                props.onSubscription?.();
-              }}
-            >
-              <ChatBubbleOutlineOutlinedIcon sx={{ fontSize: 16 }} />
-            </button>
+            <ChatReceptionIcon connections={wechat} onPressed={() => props.onSubscription?.()} />
           )}
         </div>
         {chat.lastMessagePreview.trim() !== "" && (

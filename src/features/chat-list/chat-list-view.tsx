@@ -90,7 +90,7 @@ const MORE_ROWS = 200;
  * How many rows to draw: a screenful and a margin first, then more whenever the sentinel after the last drawn
  * row comes within a screen of the viewport, as a phone list builds only the rows it shows.
  */
-function useRowLimit(
+export function useRowLimit(
   total: number,
   initial: number,
 ): {

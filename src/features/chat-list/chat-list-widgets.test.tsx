@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatProviderCapabilities, ChatState, ChatUserInputSummary } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
@@ -25,6 +26,21 @@ const chat = (chatId: string, fields: Partial<ConstructorParameters<typeof ChatS
   });
 
 afterEach(cleanup);
+
+let setReason: (reason: string | null) => void = () => {};
+function ReasonTile({ onTogglePin }: { readonly onTogglePin: () => Promise<void> }) {
+  const [reason, set] = useState<string | null>("正在同步");
+  setReason = set;
+  return (
+    <ChatListTile
+      chat={chat("c1")}
+      onOpen={() => {}}
+      canPin
+      onTogglePin={onTogglePin}
+      pinDisabledReason={reason}
+    />
+  );
+}
 
 async function chooseAction(router: FakeAppRouter, action: string) {
   await waitFor(() => expect(router.sheets).toHaveLength(1));
@@ -93,6 +109,20 @@ describe("the chat row", () => {
     fireEvent.click(screen.getByTestId("chat-list-action-defer"));
     await waitFor(() => expect(onAction).toHaveBeenCalledWith("defer"));
     expect(onTogglePin).not.toHaveBeenCalled();
+  });
+
+  it("lets the open sheet's pin row follow the tile's reason, and pins once it clears", async () => {
+    const router = new FakeAppRouter();
+    const onTogglePin = vi.fn(async () => {});
+    renderPage(<ReasonTile onTogglePin={onTogglePin} />, { router });
+    fireEvent.click(screen.getByLabelText("对话操作"));
+    await waitFor(() => expect(screen.getByTestId("chat-list-action-pin").textContent).toContain("正在同步"));
+    act(() => setReason(null));
+    await waitFor(() =>
+      expect(screen.getByTestId("chat-list-action-pin").getAttribute("aria-disabled")).toBeNull(),
+    );
+    fireEvent.click(screen.getByTestId("chat-list-action-pin"));
+    await waitFor(() => expect(onTogglePin).toHaveBeenCalledOnce());
   });
 
   it.each([

@@ -10,13 +10,15 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect } from "react";
+import { cutShownText } from "../../core/base";
 import type { ChatState } from "../../core/chat";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type AnyNotifier, type NotifierProvider, useNotifier, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { useAppColors } from "../../core/ui";
-import { chatShownTitle } from "./chat-list-order";
+import { chatUserInputProvider } from "../../providers/chat/desktop-agent-user-input-provider";
 import { chatListTimeLabel } from "./chat-list-tile-texts";
+import { useRowLimit } from "./chat-list-view";
 
 /** What the review reads of a chat's index of the user's own inputs. */
 export interface ChatUserInputStateView {
@@ -43,16 +45,35 @@ export interface ChatConversationPreviewBinding {
   readonly handle: NotifierProvider<ChatUserInputStore>;
 }
 
-function PreviewSheet(props: {
+/** The chat's name line in the review: its title, else its project, else "对话". */
+export function chatPreviewDisplayTitle(chat: ChatState): string {
+  return chat.title.trim() || chat.projectName.trim() || "对话";
+}
+
+/** The one-line summary the folded chats sheet shows: the first input's preview, else "新对话". */
+export function chatConversationSummary(chat: ChatState): string {
+  return chat.userInputSummary.firstPreview.trim() || "新对话";
+}
+
+/** Without a binding the review reads the phone's desktop-agent index of the chat. */
+export function desktopAgentPreviewBinding(chatId: string): ChatConversationPreviewBinding {
+  return { handle: chatUserInputProvider(chatId) };
+}
+
+export function ConversationPreviewSheetView(props: {
   readonly chat: ChatState;
   readonly binding: ChatConversationPreviewBinding;
   readonly onEnterChat?: () => Promise<void> | void;
+  readonly title: string;
+  readonly subtitle: string;
   readonly close: CloseRoute<void>;
 }) {
   const colors = useAppColors();
   const state: ChatUserInputStateView = useWatch(props.binding.handle);
   const store = useNotifier(props.binding.handle);
   const rows = state.entries.filter((e) => e.text.trim() !== "" || e.attachments.length > 0);
+  // A long review draws a screenful first and more as its end comes near.
+  const { limit, sentinel } = useRowLimit(rows.length, 60);
   const now = AppDateTime.fromMillis(Date.now());
   const reload = () => void store.refresh().catch(() => {});
   // Opening the review asks the host for inputs newer than the phone's copy.
@@ -110,7 +131,7 @@ function PreviewSheet(props: {
           </Box>
         )}
         <Box component="ul" aria-label="用户发言" sx={{ listStyle: "none", m: 0, p: 0 }}>
-          {rows.map((entry, i) => (
+          {rows.slice(0, limit).map((entry, i) => (
             <Box
               component="li"
               key={entry.messageId || i}
@@ -128,6 +149,7 @@ function PreviewSheet(props: {
             </Box>
           ))}
         </Box>
+        {limit < rows.length && <Box ref={sentinel} aria-hidden sx={{ height: 1 }} />}
       </>
     );
   }
@@ -143,11 +165,11 @@ function PreviewSheet(props: {
       <Box sx={{ display: "flex", alignItems: "flex-start", px: 2, pt: 2, pb: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }} noWrap>
-            对话回顾
+            {props.title}
           </Typography>
-          <Typography noWrap>{chatShownTitle(props.chat)}</Typography>
+          <Typography noWrap>{cutShownText(chatPreviewDisplayTitle(props.chat))}</Typography>
           <Typography variant="caption" sx={{ color: colors.textSecondary }} noWrap>
-            {`${count} 条用户发言`}
+            {`${count} 条用户发言 · ${props.subtitle}`}
           </Typography>
         </Box>
         <IconButton aria-label="关闭对话回顾" title="关闭对话回顾" onClick={() => props.close()}>
@@ -180,11 +202,25 @@ export async function showConversationPreviewSheet(
   navigator: AppNavigator,
   options: {
     readonly chat: ChatState;
-    readonly binding: ChatConversationPreviewBinding;
+    /** The host's index of the chat; without it the phone's desktop-agent index. */
+    readonly binding?: ChatConversationPreviewBinding | null;
     readonly onEnterChat?: () => Promise<void> | void;
+    readonly title?: string;
+    readonly subtitle?: string;
   },
 ): Promise<void> {
-  await navigator.showBottomSheet<void>((close) => <PreviewSheet {...options} close={close} />, {
-    name: "conversation-preview",
-  });
+  const binding = options.binding ?? desktopAgentPreviewBinding(options.chat.chatId);
+  await navigator.showBottomSheet<void>(
+    (close) => (
+      <ConversationPreviewSheetView
+        chat={options.chat}
+        binding={binding}
+        {...(options.onEnterChat !== undefined ? { onEnterChat: options.onEnterChat } : {})}
+        title={options.title ?? "对话回顾"}
+        subtitle={options.subtitle ?? "只显示用户发出的信息"}
+        close={close}
+      />
+    ),
+    { name: "conversation-preview" },
+  );
 }

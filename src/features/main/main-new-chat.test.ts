@@ -76,10 +76,13 @@ describe("新建 on the main page", () => {
     expect(e.startHostDefaultChat).not.toHaveBeenCalled();
   });
 
-  it("long-pressed without a cluster says the phone's project picker is not there yet", async () => {
+  it("long-pressed without a cluster opens the phone's project picker, or says it is not there", async () => {
     const e = env({});
     await showMainProjectChatPicker(e);
     expect(e.info).toHaveBeenCalledWith(MAIN_NEW_CHAT_TEXTS.phoneProjectPicker);
     expect(e.showHostNewChatSheet).not.toHaveBeenCalled();
+    const showPhoneProjectPicker = vi.fn(async () => {});
+    await showMainProjectChatPicker({ ...env({}), showPhoneProjectPicker });
+    expect(showPhoneProjectPicker).toHaveBeenCalledOnce();
   });
 });

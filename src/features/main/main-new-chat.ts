@@ -1,6 +1,7 @@
 // The "新建" control of the main page: a tap starts a chat in the default project, a long press opens the
-// project picker. With a cluster both go to the selected host; without one the phone's own default-project
-// draft and its project sheet are not built yet, and the control says so once the creation gate allows it.
+// project picker. With a cluster both go to the selected host; without one the long press opens the phone's
+// new-chat sheet over the paired desktop's projects, while its default-project draft start is not built yet
+// and the control says so once the creation gate allows it.
 import type { ChatCreationGateReason } from "../../providers/chat/chat-creation-gate-provider";
 import { MainTab } from "./main-tabs";
 
@@ -31,12 +32,15 @@ export interface MainNewChatEnvironment {
   readonly selectTab: (tab: MainTab) => void;
   readonly info: (text: string) => void;
   readonly warning: (text: string) => void;
+  /** The phone's own project picker (the new-chat sheet over the paired desktop's projects), where built. */
+  readonly showPhoneProjectPicker?: () => Promise<void>;
 }
 
 /** The long press of "新建" (and the tap's fallback without a listed host). */
 export async function showMainProjectChatPicker(env: MainNewChatEnvironment): Promise<void> {
   if (!env.clusterSelected()) {
-    env.info(MAIN_NEW_CHAT_TEXTS.phoneProjectPicker);
+    if (env.showPhoneProjectPicker !== undefined) await env.showPhoneProjectPicker();
+    else env.info(MAIN_NEW_CHAT_TEXTS.phoneProjectPicker);
     return;
   }
   const hostId = env.selectedHostId();

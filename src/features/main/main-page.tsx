@@ -118,6 +118,15 @@ export function MainPage() {
       selectTab,
       info: (text) => snackBar.info(text),
       warning: (text) => snackBar.warning(text),
+      showPhoneProjectPicker: async () => {
+        const { showNewChatSheet } = await import("../chat-list/new-chat-sheet");
+        await showNewChatSheet(router, {
+          sheetTitle: "选择项目",
+          openChat: (chat) => {
+            if (mounted.current) openChat(chat.chatId);
+          },
+        });
+      },
     };
     const menuActions: MainMenuActions = {
       selectTab,

@@ -12,6 +12,7 @@ import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
 import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
 import { ChatListView } from "../chat-list/chat-list-view";
+import { desktopAgentPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
 import type { MainNewChatGate } from "./main-new-chat";
 import { useRemoteConversationListDelegate } from "./remote-conversation-list";
@@ -40,6 +41,7 @@ export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => voi
       onOpen={props.onOpen}
       statusConfirmed
       canPreview
+      previewBindingFor={(chat) => desktopAgentPreviewBinding(chat.chatId)}
       isTesmarChat={false}
       creationGate={gate}
       friendConversations={friends.conversations}

@@ -73,6 +73,11 @@ export interface TesmarChatListStoreView extends TesmarChatListOperations {
 export interface TesmarChatCreation {
   /** Creates the chat in the project on the host; resolves with its summary. */
   create(project: ProjectSummary, chatId?: string): Promise<ChatSummary>;
+  /** The host's default project as last known, or null. */
+  readonly cachedDefaultProject?: ProjectSummary | null;
+  isDefaultProject?(projectId: string): boolean;
+  setDefaultProject?(projectId: string): Promise<void>;
+  setProjectFavorited?(projectId: string, favorited: boolean): Promise<void>;
 }
 
 /** The security cards panel of one chat, where pending tool approvals are decided. */

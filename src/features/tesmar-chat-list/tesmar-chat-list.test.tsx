@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatProviderCapabilities, ChatState } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
 import {
   ChatSummarySchema,
@@ -11,7 +12,9 @@ import {
   HostStatus,
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
+import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import {
@@ -225,6 +228,8 @@ describe("the host chat list", () => {
 });
 
 describe("the new chat sheet", () => {
+  const harness = storageForEachTest("tesmar-new-chat-sheet", 7);
+  const sheetContainer = () => new ProviderContainer({ overrides: appTestOverrides(harness.storage) });
   const project = create(ProjectSummarySchema, { projectId: "kb", displayName: "知识库" });
 
   it.each([
@@ -251,6 +256,7 @@ describe("the new chat sheet", () => {
         newChatId={() => "chat_9"}
         close={close}
       />,
+      { container: sheetContainer() },
     );
     expect(store.refresh).toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: /知识库/ }));
@@ -281,6 +287,7 @@ describe("the new chat sheet", () => {
         newChatId={() => "chat_9"}
         close={close}
       />,
+      { container: sheetContainer() },
     );
     const error = vi.spyOn(container.read(topSnackBarProvider), "error");
     fireEvent.click(screen.getByRole("button", { name: /知识库/ }));
@@ -296,6 +303,7 @@ describe("the new chat sheet", () => {
         newChatId={() => "x"}
         close={close}
       />,
+      { container: sheetContainer() },
     );
     expect(screen.getByRole("alert").textContent).toBe("尚未取得主机最新项目列表，请重试");
     expect(screen.queryByRole("button", { name: /知识库/ })).toBeNull();

@@ -1,18 +1,18 @@
-import {
-  Box,
-  CircularProgress,
-  Divider,
-  List,
-  ListItemButton,
-  ListItemText,
-  Typography,
-} from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import type { DefaultSessionConfig } from "../../core/ai";
+import type { ChatQuickEntry } from "../../core/chat";
 import type { AppNavigator, AppRouter, CloseRoute } from "../../core/navigation";
+import { ProjectInfo } from "../../core/relay-messages";
 import { type NotifierProvider, type Ref, useNotifier, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
+import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
+import { ChatPage } from "../chat/chat-page";
+import { type ExternalNewChatSource, NewChatSheetView } from "../chat-list/new-chat-sheet";
 import {
   type TesmarChatCreation,
   type TesmarChatCreationNotifier,
@@ -37,13 +37,21 @@ export function tesmarNewChatErrorText(state: TesmarChatListState): string | nul
   return null;
 }
 
-/** What the sheet closes with: the created chat to open. */
-export interface TesmarNewChatResult {
-  readonly chatId: string;
-  readonly title: string;
-  readonly projectId?: string;
-  readonly projectName?: string;
-}
+/** What the sheet closes with: the created chat to open, or a chat its launching page creates on the host. */
+export type TesmarNewChatResult =
+  | {
+      readonly chatId: string;
+      readonly title: string;
+      readonly projectId?: string;
+      readonly projectName?: string;
+    }
+  | {
+      readonly launch: {
+        readonly project: ProjectSummary;
+        readonly config: DefaultSessionConfig | null;
+        readonly quickEntry: ChatQuickEntry | null;
+      };
+    };
 
 /** Inputs of the sheet body over a given store and creation (tests give doubles). */
 export interface TesmarNewChatSheetBodyProps {
@@ -54,7 +62,20 @@ export interface TesmarNewChatSheetBodyProps {
   readonly close: CloseRoute<TesmarNewChatResult>;
 }
 
-/** The projects of the host; choosing one creates a chat in it on the host and closes with it. */
+/** A host project as the new-chat sheet lists it: the project id stands for its folder. */
+function projectInfoOf(project: ProjectSummary): ProjectInfo {
+  return new ProjectInfo({
+    name: project.projectId,
+    path: project.projectId,
+    displayName: tesmarProjectLabel(project),
+  });
+}
+
+/**
+ * The new-chat sheet over the host's projects: a project creates the chat on the host and closes with it;
+ * a chat with a launch configuration for this one chat, or a quick entry, opens on a launching page that
+ * creates it on the host.
+ */
 export function TesmarNewChatSheetBody({
   store,
   state,
@@ -62,9 +83,10 @@ export function TesmarNewChatSheetBody({
   newChatId,
   close,
 }: TesmarNewChatSheetBodyProps) {
-  const colors = useAppColors();
   const snackBar = useTopSnackBar();
+  const defaults = useWatch(defaultSessionConfigProvider);
   const [creating, setCreating] = useState<string | null>(null);
+  const [, redraw] = useState(0);
   const shown = useRef(true);
   useEffect(() => {
     void store.refresh().catch(() => {});
@@ -72,10 +94,9 @@ export function TesmarNewChatSheetBody({
       shown.current = false;
     };
   }, [store]);
-  const canCreate = state.hasLiveProjectSnapshot && creation !== null;
-  const busy = state.isLoading || state.isRefreshingProjects;
-  const error = tesmarNewChatErrorText(state);
-  const choose = async (project: ProjectSummary) => {
+  const summaryOf = (project: ProjectInfo) =>
+    state.projects.find((p) => p.projectId === project.name) ?? null;
+  const create = async (project: ProjectSummary) => {
     if (creation === null || creating !== null) return;
     setCreating(project.projectId);
     try {
@@ -97,47 +118,56 @@ export function TesmarNewChatSheetBody({
       if (shown.current) setCreating(null);
     }
   };
-  return (
-    <Box sx={{ minHeight: 240, maxHeight: "92vh", overflowY: "auto", pb: 1 }}>
-      <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 2, pb: 1, gap: 1 }}>
-        <Typography variant="h6" sx={{ flex: 1 }}>
-          新建对话
-        </Typography>
-        {busy && <CircularProgress size={18} aria-label="正在读取项目" />}
-      </Box>
-      {error !== null && (
-        <Typography role="alert" sx={{ px: 2, pb: 1, color: colors.danger }}>
-          {error}
-        </Typography>
-      )}
-      {!canCreate ? (
-        <Typography sx={{ px: 2, py: 3, textAlign: "center", color: colors.textSecondary }}>
-          {creation === null ? "当前主机暂不支持新建对话" : "暂时无法新建对话"}
-        </Typography>
-      ) : state.projects.length === 0 ? (
-        <Typography sx={{ px: 2, py: 3, textAlign: "center", color: colors.textSecondary }}>
-          这台主机上还没有项目
-        </Typography>
-      ) : (
-        <List aria-label="选择项目">
-          {state.projects.map((project, i) => (
-            <Box key={project.projectId}>
-              {i > 0 && <Divider />}
-              <ListItemButton disabled={creating !== null} onClick={() => void choose(project)}>
-                <ListItemText
-                  primary={tesmarProjectLabel(project)}
-                  secondary={project.displayName.trim() !== "" ? project.projectId : undefined}
-                />
-                {(creating === project.projectId || state.creatingProjectId === project.projectId) && (
-                  <CircularProgress size={18} aria-label="正在新建对话" />
-                )}
-              </ListItemButton>
-            </Box>
-          ))}
-        </List>
-      )}
-    </Box>
-  );
+  // The list's chats come newest first; a host chat's folder is its project id.
+  const recentCwds = state.chats.map((c) => c.cwd).filter((cwd) => cwd !== "");
+  const external: ExternalNewChatSource = {
+    projects: state.projects.map(projectInfoOf),
+    favoritePaths: new Set(state.projects.filter((p) => p.favorited).map((p) => p.projectId)),
+    ...(creation?.setProjectFavorited !== undefined
+      ? {
+          onSetFavorite: async (path: string, favorite: boolean) => {
+            await creation.setProjectFavorited?.(path, favorite);
+            void store.refresh().catch(() => {});
+          },
+        }
+      : {}),
+    recentCwds,
+    ready: state.hasLiveProjectSnapshot && creation !== null,
+    loading: state.isLoading || state.isRefreshingProjects,
+    message: tesmarNewChatErrorText(state) ?? (creation === null ? "当前主机暂不支持新建对话" : null),
+    busyProjectPath: creating ?? state.creatingProjectId ?? null,
+    defaultLaunchConfig: defaults,
+    onCreateChat: async (project: ProjectInfo, override: DefaultSessionConfig | null) => {
+      const summary = summaryOf(project);
+      if (summary === null) return;
+      if (override === null) await create(summary);
+      else close({ launch: { project: summary, config: override, quickEntry: null } });
+    },
+    onLaunchQuickEntry: async (entry: ChatQuickEntry) => {
+      const summary =
+        state.projects.find((p) => p.projectId === entry.projectId || p.projectId === entry.cwd) ??
+        creation?.cachedDefaultProject ??
+        state.projects[0] ??
+        null;
+      if (summary === null) {
+        snackBar.warning("没有可用的启动目录，请先编辑快捷入口");
+        return;
+      }
+      close({ launch: { project: summary, config: entry.launchConfig, quickEntry: entry } });
+    },
+    ...(creation?.isDefaultProject !== undefined
+      ? { isDefaultProject: (project: ProjectInfo) => creation.isDefaultProject?.(project.name) ?? false }
+      : {}),
+    ...(creation?.setDefaultProject !== undefined
+      ? {
+          onSetDefaultProject: async (project: ProjectInfo) => {
+            await creation.setDefaultProject?.(project.name);
+            if (shown.current) redraw((n) => n + 1);
+          },
+        }
+      : {}),
+  };
+  return <NewChatSheetView sheetTitle="新建对话" external={external} close={() => close()} />;
 }
 
 function ConnectedSheet({
@@ -217,13 +247,21 @@ function WithCreation(props: {
 export async function showTesmarNewChatSheet(
   router: AppRouter,
   host: HostSnapshot,
-  ref: Pick<Ref, "read">,
+  ref: Pick<Ref, "read" | "readNotifier">,
   isCurrent: () => boolean = () => true,
 ): Promise<void> {
   const result = await chooseTesmarNewChat(router, host);
   if (result === null || !isCurrent()) return;
   const listScope = tesmarHostListScope(ref, host);
   if (listScope === null) return;
+  if ("launch" in result) {
+    const { project, config, quickEntry } = result.launch;
+    const destination = tesmarLaunchingChatDestination(host, config, project, ref, listScope, { quickEntry });
+    void router.pushPage(
+      ChatPage.adaptedRoute(destination.adapter, destination.chatId, ref.read(notificationServiceProvider)),
+    );
+    return;
+  }
   void openTesmarHostChat(router, ref, host, listScope, {
     chatId: result.chatId,
     projectId: result.projectId ?? "",

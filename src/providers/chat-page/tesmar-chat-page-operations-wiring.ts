@@ -10,6 +10,7 @@ import { topSnackBarProvider } from "../../core/ui";
 import { processClock } from "../../platform/clock";
 import { tesmarChatListProvider } from "../chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { conversationTitleSheetSlotProvider } from "./conversation-title-sheet-slot";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { type ConversationTitleSheet, TesmarChatPageOperations } from "./tesmar-chat-page-operations";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
@@ -22,17 +23,12 @@ export const tesmarChatCollectionProvider = familyProvider(
     ref.watch(tesmarChatListProvider(scope)).chats,
 );
 
-export const tesmarTitleSheetUnavailableText = "当前版本暂不支持在这里编辑标题";
+export { tesmarTitleSheetUnavailableText } from "./conversation-title-sheet-slot";
 
-/**
- * The conversation title sheet. The sheet lives with the chat list pages, which replace this handle; until
- * they do, editing a title says that it cannot be done here.
- */
+/** The conversation title sheet as the host chat page opens it. */
 export const tesmarConversationTitleSheetProvider = provider(
   "tesmarConversationTitleSheet",
-  (): ConversationTitleSheet => async () => {
-    throw new StateError(tesmarTitleSheetUnavailableText);
-  },
+  (ref: Ref): ConversationTitleSheet => ref.read(conversationTitleSheetSlotProvider).show,
 );
 
 /** The operations of a page over the stores `ref` reaches. */

@@ -1,4 +1,5 @@
 // The chat page's own dialogs and sheets, and the `ChatPageActionDialogs` that open them on a navigator.
+
 import {
   Box,
   Button,
@@ -13,6 +14,7 @@ import { useState } from "react";
 import type { ChatState } from "../../../core/chat";
 import type { AppNavigator, CloseRoute } from "../../../core/navigation";
 import { useAppColors } from "../../../core/ui";
+import { showConversationTitleSheet } from "../../chat-list/conversation-title-sheet";
 import type { ChatNewChatGate } from "./chat-page-action-rules";
 import type { ChatPageActionDialogs, ChatPageNotices } from "./chat-page-actions";
 
@@ -91,35 +93,6 @@ export function RecordingTitleDialog(props: {
   );
 }
 
-/** The conversation title sheet of a desktop-agent chat: an empty title restores the default name. */
-export function ConversationTitleSheet(props: {
-  readonly title: string;
-  readonly close: CloseRoute<{ readonly title: string }>;
-}) {
-  const [text, setText] = useState(props.title);
-  return (
-    <Box sx={{ p: "20px", borderRadius: "16px 16px 0 0" }}>
-      <Typography sx={{ fontWeight: 700, mb: 1.5 }}>修改对话名称</Typography>
-      <TextField
-        autoFocus
-        fullWidth
-        placeholder="留空恢复默认名称"
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        slotProps={{ htmlInput: { "aria-label": "对话名称" } }}
-      />
-      <Box sx={{ display: "flex", gap: "12px", mt: 2 }}>
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => props.close()}>
-          取消
-        </Button>
-        <Button variant="contained" sx={{ flex: 1 }} onClick={() => props.close({ title: text.trim() })}>
-          保存
-        </Button>
-      </Box>
-    </Box>
-  );
-}
-
 /**
  * The dialogs over a navigator. The AI tool setup sheet and the desktop-agent current chat configuration
  * sheet do not exist in the app yet: the gate's description and the relay's refusal say so instead.
@@ -135,15 +108,21 @@ export function navigatorChatPageActionDialogs(
       navigator.showBottomSheet<boolean>((close) => <RollbackConfirmSheet preview={preview} close={close} />),
     editRecordingTitle: (initial) =>
       navigator.showDialog<string>((close) => <RecordingTitleDialog initial={initial} close={close} />),
-    editConversationTitle: (title) =>
-      navigator.showBottomSheet<{ readonly title: string }>((close) => (
-        <ConversationTitleSheet title={title} close={close} />
-      )),
+    editConversationTitle: async (title) => (await showConversationTitleSheet(navigator, title)) ?? undefined,
     showAiToolSetup: async (gate: ChatNewChatGate) => {
       notices.warning(gate.description);
     },
-    showCurrentChatConfig: async (_state: ChatState, _providerCode: string) => {
-      notices.warning("Desktop 未连接，无法调整当前对话配置");
+    showCurrentChatConfig: async (state: ChatState, providerCode: string) => {
+      const identity = state.runtimeIdentity;
+      const { showCurrentChatConfigSheet } = await import("../../chat-list/ai-config-sheets");
+      await showCurrentChatConfigSheet(navigator, {
+        chatId: state.chatId,
+        provider: providerCode,
+        model: identity.model ?? "",
+        reasoningEffort: identity.reasoningEffort ?? "",
+        contextWindowOverride: identity.contextWindowOverride,
+        serviceTier: identity.serviceTier ?? "default",
+      });
     },
   };
 }
