@@ -2,13 +2,7 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography 
 import { createElement, useEffect, useMemo, useRef, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import {
-  createCanvas2d,
-  loadImageElement,
-  releaseCanvas,
-  releaseImageElement,
-  useTopSnackBar,
-} from "../../core/ui";
+import { loadImageElement, releaseImageElement, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { CameraQrScanner, pixelsOf } from "./camera-qr-scanner.dom";
 import { LocalHostBootstrapPage } from "./local-host-bootstrap-page";

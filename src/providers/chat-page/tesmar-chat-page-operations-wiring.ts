@@ -3,7 +3,6 @@
 
 import type { ChatState } from "../../core/chat";
 import type { ChatPageAdapter } from "../../core/chat-page";
-import { StateError } from "../../core/errors";
 import { familyProvider, provider, type Ref } from "../../core/state";
 import type { TesmarChatLaunchScope, TesmarChatListScope } from "../../core/tesmar-chat-launch";
 import { topSnackBarProvider } from "../../core/ui";

@@ -6,7 +6,6 @@ import { configProvider } from "../account/config-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { chatListProvider } from "./chat-list-provider";
-import { chatNotifierProvider } from "./chat-notifier-provider";
 import {
   buildContinuationPrompt,
   createContinuationChat,
