@@ -2,7 +2,9 @@
 // chat store takes it (each event bounded and scoped to the card scope first), then 10,000
 // live events taken one by one in cursor order while the window holds 400, 2,000 and 10,000 events.
 // Beside each, the protobuf-es decode of the same bytes (what the gRPC client does before the store sees
-// an item), and the live path with the window re-sorted on every event, as a plain append would do it.
+// an item), and the live path with the window re-sorted on every event, as a plain append would do it. The
+// live rows run twice: unbounded (the reader went back into older history, so nothing is let go of) and
+// bounded, as the store takes events while the reader follows the latest.
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import {
   acceptTesmarInitialBatch,
@@ -15,6 +17,7 @@ import {
   sortTesmarReplayEvents,
   TesmarChatState,
   type TesmarWindowFlags,
+  tesmarChatLiveWindowBound,
   tesmarReplayEventKey,
 } from "../src/core/tesmar-chat";
 import { type ChatStreamItem, ChatStreamItemSchema } from "../src/gen/tesmar/v1/app_server_pb";
@@ -213,7 +216,7 @@ interface Row {
   readonly heldBefore: number;
 }
 
-function measure(windowSize: number, liveCount: number): Row {
+function measure(windowSize: number, liveCount: number, bounded = false): Row {
   const start = stateHolding(windowSize);
   const firstSeq = Number(start.cursor.seq) + 1;
   const wire = streamEvents(liveCount, firstSeq).map((event) =>
@@ -228,7 +231,11 @@ function measure(windowSize: number, liveCount: number): Row {
   const applyMs = time(() => {
     for (const item of decoded) {
       if (item.item.case !== "event") continue;
-      const outcome = acceptTesmarLiveEvent(state, item.item.value, { flags: windowFlags, nowMs: 0 });
+      const outcome = acceptTesmarLiveEvent(state, item.item.value, {
+        flags: windowFlags,
+        nowMs: 0,
+        ...(bounded ? { windowBound: tesmarChatLiveWindowBound } : {}),
+      });
       if (outcome.kind !== "accept") throw new Error(`bench event not taken: ${outcome.kind}`);
       state = outcome.state;
       windowFlags = outcome.flags;
@@ -275,6 +282,8 @@ export async function run(): Promise<void> {
   const initialMs = storeTotal / rounds;
   const initialAcceptMs = acceptTotal / rounds;
   const rows = [400, 2000, 10_000].map((size) => measure(size, 10_000));
+  // As the store takes them while the reader follows the latest: the window lets its oldest turns go.
+  const boundedRows = [400, 2000, 10_000].map((size) => measure(size, 10_000, true));
   console.log(
     `host chat store: 400-event initial batch decoded and accepted in ${initialMs.toFixed(2)} ms, of which the store ${initialAcceptMs.toFixed(2)} ms (decode alone ${initialDecodeMs.toFixed(2)} ms; decode and store ÷ decode ${(initialMs / initialDecodeMs).toFixed(2)}, store ÷ decode ${(initialAcceptMs / initialDecodeMs).toFixed(2)})`,
   );
@@ -310,6 +319,41 @@ export async function run(): Promise<void> {
     baselineName: "protobuf-es decode of the same batch bytes",
     better: "lower",
   });
+  console.log(
+    `the same live events with the window bounded (${tesmarChatLiveWindowBound.limit} events + ${tesmarChatLiveWindowBound.slack}), as the store takes them while the reader follows the latest:`,
+  );
+  console.log(
+    textTable(
+      [
+        "held before",
+        "live events",
+        "held after",
+        "events/s",
+        "µs/event",
+        "decode µs/event",
+        "store ÷ decode",
+      ],
+      boundedRows.map((r) => [
+        String(r.heldBefore),
+        String(r.live),
+        String(r.held),
+        Math.round(r.live / (r.applyMs / 1000)).toLocaleString("en-US"),
+        ((r.applyMs * 1000) / r.live).toFixed(1),
+        ((r.decodeMs * 1000) / r.live).toFixed(1),
+        (r.applyMs / r.decodeMs).toFixed(1),
+      ]),
+    ),
+  );
+  for (const r of boundedRows) {
+    reportFigure({
+      name: `host chat store: live event from a ${r.heldBefore}-event window, bounded`,
+      unit: "µs/event",
+      value: (r.applyMs * 1000) / r.live,
+      baseline: (r.decodeMs * 1000) / r.live,
+      baselineName: "protobuf-es decode of the same stream item bytes",
+      better: "lower",
+    });
+  }
   for (const r of rows) {
     reportFigure({
       name: `host chat store: live event at a ${r.heldBefore}-event window`,

@@ -78,6 +78,7 @@ export {
   boundedTesmarChatEvent,
   type TesmarBoundedEvent,
   tesmarChatEventLimitBytes,
+  tesmarChatLiveWindowBound,
   tesmarChatTitleFits,
   tesmarChatTitleLimit,
   tesmarChatWindowLimit,
@@ -122,6 +123,7 @@ export type {
 export { recoveryTexts, TesmarChatInputRecovery } from "./tesmar-chat-recovery";
 export {
   appendTesmarReplayEvent,
+  boundTesmarReplayWindow,
   compactTesmarReplayEvents,
   compareTesmarReplayEvents,
   copyTesmarReplayEvent,

@@ -287,3 +287,53 @@ describe("input state", () => {
     expect(tesmarGoalDismissalDelay(goal(10_000), 10_500)).toBe(1500);
   });
 });
+
+describe("the bounded live window", () => {
+  it("lets the oldest turns go past its bound, keeps the older state events, and says more lies before", () => {
+    const bound = { limit: 6, slack: 2 };
+    let state = new TesmarChatState({
+      cursor: { epoch: 5n, seq: 0n } as never,
+      snapshot: create(ChatSnapshotSchema),
+      earliestLoadedSeq: 1n,
+    });
+    const payloads: Init["payload"][] = [{ case: "tasksChanged", value: {} }];
+    for (let turn = 0; turn < 4; turn++) {
+      payloads.push(
+        { case: "userMessage", value: { clientMessageId: `m${turn}`, text: `问题 ${turn}` } },
+        { case: "content", value: { turnId: `t${turn}`, itemId: "r", text: `回答 ${turn}` } },
+        { case: "turnFinished", value: { turnId: `t${turn}` } },
+      );
+    }
+    const windows: string[][] = [];
+    const earliest: bigint[] = [];
+    payloads.forEach((payload, i) => {
+      const outcome = acceptTesmarLiveEvent(state, ev(5, i + 1, payload), {
+        flags,
+        nowMs: 0,
+        windowBound: bound,
+      });
+      if (outcome.kind !== "accept") throw new Error(outcome.kind);
+      state = outcome.state;
+      windows.push(state.events.map((e) => `${e.cursor?.seq}`));
+      earliest.push(state.earliestLoadedSeq);
+    });
+    // Within 6 + 2 until the ninth event, then the window starts again at a user message.
+    expect(windows[7]).toHaveLength(8);
+    expect(windows[8]).toEqual(["1", "5", "6", "7", "8", "9"]);
+    // Later events keep the range where the kept turns begin.
+    expect(earliest.slice(8, 11)).toEqual([5n, 5n, 5n]);
+    // At the twelfth it is past the bound again: the last two turns stay, with the tasks event before them.
+    expect(state.events.map((e) => e.payload.case)).toEqual([
+      "tasksChanged",
+      "userMessage",
+      "content",
+      "turnFinished",
+      "userMessage",
+      "content",
+      "turnFinished",
+    ]);
+    // The loaded range starts at the kept turns, not at the tasks event before them; older pages bring the rest.
+    expect(state.earliestLoadedSeq).toBe(8n);
+    expect(state.hasMoreBefore).toBe(true);
+  });
+});

@@ -24,6 +24,7 @@ import {
 import { tesmarChatTitleFits, tesmarChatWindowLimit } from "./tesmar-chat-limits";
 import {
   appendTesmarReplayEvent,
+  boundTesmarReplayWindow,
   compactTesmarReplayEvents,
   mergeTesmarReplayWindow,
   normalizeTesmarReplayActiveSecurityCards,
@@ -93,6 +94,8 @@ export function validTesmarInitialBatch(
 ): boolean {
   return batch.events.length <= tesmarChatWindowLimit && isChatEventBatchValid(batch, held, recentWindowMode);
 }
+
+const minSeq = (a: bigint, b: bigint) => (a < b ? a : b);
 
 const orderSeq = (events: readonly ChatEvent[]) =>
   events.length === 0 ? 0n : (tesmarReplayOrderCursor(events[0]!)?.seq ?? 0n);
@@ -183,7 +186,11 @@ export function acceptTesmarInitialBatch(
     acceptedInputs: tesmarUnprojectedInputs(state.acceptedInputs, snapshot, window),
     events: window,
     cursor,
-    earliestLoadedSeq: orderSeq(window),
+    // Merged into the held window, the range reaches back to where either began.
+    earliestLoadedSeq:
+      sameEpoch && state.events.length > 0 && compacted.length > 0
+        ? minSeq(state.earliestLoadedSeq, orderSeq(compacted))
+        : orderSeq(window),
     hasMoreBefore: keepHasMoreBefore ? state.hasMoreBefore : batch.hasMoreBefore,
     historyPageLoading: false,
     isCached: false,
@@ -229,13 +236,30 @@ export function tesmarLiveEventNeedsScope(event: ChatEvent): boolean {
 export function acceptTesmarLiveEvent(
   state: TesmarChatState,
   event: ChatEvent,
-  context: { readonly flags: TesmarWindowFlags; readonly nowMs: number },
+  context: {
+    readonly flags: TesmarWindowFlags;
+    readonly nowMs: number;
+    /** Let the oldest turns go past this many events (see `boundTesmarReplayWindow`); none when absent. */
+    readonly windowBound?: { readonly limit: number; readonly slack: number };
+  },
 ): TesmarLiveOutcome {
   const step = judgeLiveChatEvent(event, state.cursor);
   if (step === CursorStep.Ignore) return { kind: "ignore" };
   if (step !== CursorStep.Take) return { kind: "reconnect" };
   const at = event.cursor!;
-  const window: readonly ChatEvent[] = appendTesmarReplayEvent(state.events, event);
+  let window: readonly ChatEvent[] = appendTesmarReplayEvent(state.events, event);
+  // The loaded range starts where it did unless the event sorts first; a bounded window's range starts at
+  // its kept turns, after the older state events it keeps.
+  let earliestLoadedSeq =
+    state.events.length > 0 && window[0] === state.events[0] ? state.earliestLoadedSeq : orderSeq(window);
+  let hasMoreBefore = state.hasMoreBefore;
+  const bound = context.windowBound;
+  const bounded = bound === undefined ? undefined : boundTesmarReplayWindow(window, bound.limit, bound.slack);
+  if (bounded !== undefined) {
+    window = bounded.events;
+    earliestLoadedSeq = bounded.fromSeq;
+    hasMoreBefore = true;
+  }
   const runtime = tesmarTurnRuntimeAfter(state, state.snapshot, event);
   const pending = state.pendingClientMessageId;
   const p = event.payload;
@@ -284,7 +308,8 @@ export function acceptTesmarLiveEvent(
     acceptedInputs: tesmarUnprojectedInputs(state.acceptedInputs, snapshot, [event]),
     events: window,
     cursor: clone(CursorSchema, at),
-    earliestLoadedSeq: orderSeq(window),
+    earliestLoadedSeq,
+    hasMoreBefore,
     isCached: false,
     isConnecting: false,
     isSubmitting: confirmed ? false : state.isSubmitting,

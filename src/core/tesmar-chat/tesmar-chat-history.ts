@@ -162,8 +162,12 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
         snapshot = clone(ChatSnapshotSchema, snapshot);
         if (snapshot.activeSecurityCards.length > 0) host.normalizeActiveSecurityCards(snapshot, merged);
       }
-      const first = merged[0];
-      const earliest = first === undefined ? beforeSeq : host.orderSeqOf(first);
+      // The page reaches back to its earliest event (the held window may keep older state events first).
+      let earliest = beforeSeq;
+      for (const event of events) {
+        const seq = host.orderSeqOf(event);
+        if (seq > 0n && seq < earliest) earliest = seq;
+      }
       host.update({
         ...(snapshot !== undefined ? { snapshot } : {}),
         events: merged,

@@ -9,6 +9,13 @@ import { tesmarRequestLimits } from "../host-connection";
 /** The window the store asks for; a first batch with more events than this is refused. */
 export const tesmarChatWindowLimit = tesmarRequestLimits.chatWindow;
 
+/**
+ * The events a live window keeps of its turns while the reader has not gone back into older history: past
+ * this and its slack, the oldest turns are let go of (they come back as older history pages), so that a chat
+ * streaming all day costs the same per event and in memory.
+ */
+export const tesmarChatLiveWindowBound = { limit: 2_000, slack: 500 } as const;
+
 /** The encoded size past which an event's content is refused (a whole reply of about 2 MB still fits). */
 export const tesmarChatEventLimitBytes = 2 * 1024 * 1024;
 

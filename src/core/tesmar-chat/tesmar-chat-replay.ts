@@ -340,6 +340,46 @@ export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: Cha
   return out;
 }
 
+/** The events a window may let go of far behind the reader: the bulk of a chat, its turns' own items. */
+const boundedKinds = new Set<ChatEvent["payload"]["case"]>([
+  "userMessage",
+  "content",
+  "toolActivity",
+  "activitySummary",
+  "turnFinished",
+]);
+
+/**
+ * The window with its oldest turns let go of once it holds more than `limit + slack` events, so that what a
+ * long live chat costs per event and in memory stays bounded: it keeps the newest `limit` (from a user
+ * message, as the cache does), and the older events that hold the chat's state rather than a turn's items
+ * (runtime, title, tasks, cards, interactions and the like: every keyed one, up to half the slack); passing
+ * notices that are never merged (a provider retry) go with their turns. Undefined when within bounds;
+ * otherwise the window and the order sequence its kept turns start at, from which older history pages
+ * bring back what it let go of.
+ */
+export function boundTesmarReplayWindow(
+  events: readonly ChatEvent[],
+  limit: number,
+  slack: number,
+): { readonly events: readonly ChatEvent[]; readonly fromSeq: bigint } | undefined {
+  if (events.length <= limit + slack) return undefined;
+  const tail = trimTesmarReplayWindow(events, limit);
+  const first = tail[0];
+  if (first === undefined) return undefined;
+  const cut = events.length - tail.length;
+  let kept: ChatEvent[] = [];
+  for (let i = 0; i < cut; i++) {
+    const event = events[i]!;
+    if (!boundedKinds.has(event.payload.case) && tesmarReplayEventKey(event) !== undefined) kept.push(event);
+  }
+  // Kept state events never fill the bound themselves, or every event would cut again.
+  const most = Math.floor(slack / 2);
+  if (kept.length > most) kept = kept.slice(kept.length - most);
+  for (const event of tail) kept.push(event);
+  return { events: kept, fromSeq: tesmarReplayOrderCursor(first)?.seq ?? 0n };
+}
+
 /** Merges all changes of each item of a list into one event each, in replay order. */
 export function compactTesmarReplayEvents(events: readonly ChatEvent[]): ChatEvent[] {
   const out: ChatEvent[] = [];

@@ -21,6 +21,7 @@ import {
   type TesmarRecoveredDraft,
   TesmarResubscriptionPace,
   type TesmarWindowFlags,
+  tesmarChatLiveWindowBound,
   tesmarChatWindowLimit,
   tesmarGoalDismissalDelay,
   tesmarLiveEventNeedsScope,
@@ -106,6 +107,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     securityCardsComplete: false,
     recentWindowTarget: undefined,
   };
+  /** Older history was asked for: the live window is no longer bounded. */
+  #readerInHistory = false;
   #firstTransientAt: number | undefined;
   #transientCount = 0;
   #lastTransientCode = "";
@@ -230,6 +233,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
 
   // History pages and detail reads.
   loadOlderHistoryPage(): Promise<void> {
+    // The reader went back: what it reads is no longer let go of while the store lives.
+    this.#readerInHistory = true;
     return this.#unit("history").loadOlderHistoryPage();
   }
   loadToolResult(toolCallId: string): ReturnType<TesmarChatHistoryReaders["loadToolResult"]> {
@@ -594,6 +599,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     const outcome = acceptTesmarLiveEvent(this.state, scoped, {
       flags: this.#flags,
       nowMs: this.#env.clock.now(),
+      ...(this.#readerInHistory ? {} : { windowBound: tesmarChatLiveWindowBound }),
     });
     if (outcome.kind === "ignore") return;
     if (outcome.kind === "reconnect") {
