@@ -1,4 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+// The window's events are never changed in place: every change makes a new event (a shallow copy keeping
+// the message's prototype), so events share their sub-messages. A live window lets its oldest turns go past
+// `tesmarChatLiveWindowBound` while the reader follows the latest; older history pages bring them back.
 
 export {
   acceptTesmarInitialBatch,
