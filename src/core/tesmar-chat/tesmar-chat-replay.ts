@@ -273,8 +273,40 @@ export interface TesmarReplayWindowChange {
   readonly nextEnd: number;
 }
 
+interface NotedWindowChange {
+  /**
+   * The serial of the window it was made from. A reference, even a weak one (kept alive to the end of the
+   * running job), would keep every earlier window of a live chat alive, one whole window per event.
+   */
+  readonly previous: number;
+  readonly start: number;
+  readonly prevEnd: number;
+  readonly nextEnd: number;
+}
+
 // Noted for each live append, so that the views of a long window follow a delta without comparing it whole.
-const windowChanges = new WeakMap<readonly ChatEvent[], TesmarReplayWindowChange>();
+const windowChanges = new WeakMap<readonly ChatEvent[], NotedWindowChange>();
+const windowSerials = new WeakMap<readonly ChatEvent[], number>();
+let nextWindowSerial = 1;
+
+function serialOf(window: readonly ChatEvent[]): number {
+  let serial = windowSerials.get(window);
+  if (serial === undefined) {
+    serial = nextWindowSerial++;
+    windowSerials.set(window, serial);
+  }
+  return serial;
+}
+
+function noteWindowChange(
+  next: readonly ChatEvent[],
+  previous: readonly ChatEvent[],
+  start: number,
+  prevEnd: number,
+  nextEnd: number,
+): void {
+  windowChanges.set(next, { previous: serialOf(previous), start, prevEnd, nextEnd });
+}
 
 /**
  * Where `next` differs from `previous`: as noted when the append made it from that window, else by comparing
@@ -285,7 +317,9 @@ export function tesmarReplayWindowChange(
   next: readonly ChatEvent[],
 ): TesmarReplayWindowChange {
   const noted = windowChanges.get(next);
-  if (noted !== undefined && noted.previous === previous) return noted;
+  if (noted !== undefined && windowSerials.get(previous) === noted.previous) {
+    return { previous, start: noted.start, prevEnd: noted.prevEnd, nextEnd: noted.nextEnd };
+  }
   const max = Math.min(previous.length, next.length);
   let start = 0;
   while (start < max && previous[start] === next[start]) start++;
@@ -317,13 +351,13 @@ export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: Cha
     const merged = mergeTesmarReplayEvent(out[at]!, copy);
     if (compareTesmarReplayEvents(out[at]!, merged) === 0) {
       out[at] = merged;
-      windowChanges.set(out, { previous: window, start: at, prevEnd: at + 1, nextEnd: at + 1 });
+      noteWindowChange(out, window, at, at + 1, at + 1);
     } else {
       // Only a security card seen earlier moves back; the events before it are still in order.
       const point = insertionPoint(out, merged, at);
       out.copyWithin(point + 1, point, at);
       out[point] = merged;
-      windowChanges.set(out, { previous: window, start: point, prevEnd: at + 1, nextEnd: at + 1 });
+      noteWindowChange(out, window, point, at + 1, at + 1);
     }
     keyed.set(key, merged);
   } else {
@@ -333,7 +367,7 @@ export function appendTesmarReplayEvent(window: readonly ChatEvent[], event: Cha
       out.copyWithin(point + 1, point, window.length);
       out[point] = copy;
     }
-    windowChanges.set(out, { previous: window, start: point, prevEnd: point, nextEnd: point + 1 });
+    noteWindowChange(out, window, point, point, point + 1);
     if (key !== undefined) keyed.set(key, copy);
   }
   keyedEvents.set(out, keyed);
