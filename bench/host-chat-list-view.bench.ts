@@ -34,6 +34,12 @@ function installDom(): void {
 }
 
 const ASSET_LOADER = `export async function load(url, context, next) {
+  if (/\\?raw$/.test(url)) {
+    return { format: "module", source: "export default '';", shortCircuit: true };
+  }
+  if (/\\?url$/.test(url)) {
+    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
+  }
   if (/\\.(png|jpe?g|svg|webp|gif)$/.test(url)) {
     return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
   }
