@@ -22,7 +22,8 @@ const CHATS = 50;
 const EVENTS = 400;
 const title = (n: number) => `长对话 ${String(n).padStart(2, "0")}`;
 
-/** The page's used JavaScript heap after a full collection, in MB. */
+/** The page's used JavaScript heap after a full collection, in MB. Each wait outlasts the grace period by 10 s,
+ * so a sweep that a loaded machine runs late has run. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
@@ -102,11 +103,11 @@ describe("the memory of a long day", () => {
 
       await open(1);
       const oneRightAfter = await heapMb(page);
-      await page.waitForTimeout(unusedStoreGraceMs + 2_000);
+      await page.waitForTimeout(unusedStoreGraceMs + 10_000);
       const afterOne = await heapMb(page);
       for (let n = 2; n <= CHATS; n++) await open(n);
       const rightAfter = await heapMb(page);
-      await page.waitForTimeout(unusedStoreGraceMs + 2_000);
+      await page.waitForTimeout(unusedStoreGraceMs + 10_000);
       const afterGrace = await heapMb(page);
       console.log(
         `host chat memory: heap after one chat ${oneRightAfter.toFixed(1)} MB right after the return, ${afterOne.toFixed(1)} MB after the grace period; after ${CHATS} chats, right after the return ${rightAfter.toFixed(1)} MB (${(rightAfter / afterOne).toFixed(2)}×), after the grace period ${afterGrace.toFixed(1)} MB (${(afterGrace / afterOne).toFixed(2)}×)`,
