@@ -6,47 +6,12 @@
 // memoised views); the baseline renders the delta plainly, the grown block through the pipeline into the
 // page (the whole grown text turned into HTML again is printed beside it). First, the parse of a hostile
 // 1 MB reply beside an ordinary one of the same size.
-import { register } from "node:module";
-import { JSDOM } from "jsdom";
+import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, reportReplyParseTimes, textTable } from "./bench-helpers";
 
 const REPLY_BYTES = 200 * 1024;
 const RUNS = 4;
 const DELTAS = 30;
-
-function installDom(): void {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", {
-    pretendToBeVisual: true,
-    url: "http://localhost/",
-  });
-  const win = dom.window as unknown as Record<string, unknown>;
-  const global = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(win)) {
-    if (key in global || key === "localStorage" || key === "sessionStorage") continue;
-    global[key] = win[key];
-  }
-  global.IntersectionObserver = class {
-    observe(): void {}
-    disconnect(): void {}
-  };
-  global.window = dom.window;
-  global.document = dom.window.document;
-  Object.defineProperty(globalThis, "navigator", { value: dom.window.navigator, configurable: true });
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-}
-
-const ASSET_LOADER = `export async function load(url, context, next) {
-  if (/\\?raw$/.test(url)) {
-    return { format: "module", source: "export default '';", shortCircuit: true };
-  }
-  if (/\\?url$/.test(url)) {
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  }
-  if (/\\.(png|jpe?g|svg|webp|gif|css)$/.test(url)) {
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  }
-  return next(url, context);
-}`;
 
 function section(i: number, run: number): string {
   return [
@@ -98,9 +63,9 @@ function median(values: number[]): number {
 
 /** Runs the benchmark and prints its table. */
 export async function run(): Promise<void> {
-  register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+  registerBenchAssetLoader();
   process.env.NODE_ENV = "production";
-  installDom();
+  installBenchDom({ observeNothing: true });
   const React = await import("react");
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");

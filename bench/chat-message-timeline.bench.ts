@@ -6,11 +6,11 @@
 // React's drawing of the rebuilt bubble is not in the figure; the baseline shows what drawing only the
 // growing reply costs: react-markdown alone turning the reply so far into HTML (renderToString) per delta.
 
-import { register } from "node:module";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import Markdown from "react-markdown";
 import { ChatContent, ChatMessage, ChatState } from "../src/core/chat";
+import { registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, textTable } from "./bench-helpers";
 import { gc, MESSAGES, streamingAnswer, timeline } from "./chat-timeline-fixture";
 
@@ -18,14 +18,6 @@ type Timeline = typeof import("../src/features/chat/timeline/chat-message-timeli
 type Cache = typeof import("../src/features/chat/timeline/chat-bubble-cache");
 type Items = typeof import("../src/features/chat/timeline/chat-timeline-items-cache");
 type Bubble = typeof import("../src/features/chat/timeline/chat-bubble");
-
-// The view's modules import styles and assets the way the bundler takes them.
-export const ASSET_LOADER = `export async function load(url, context, next) {
-  if (/\\?(raw|url)$/.test(url)) return { format: "module", source: "export default '';", shortCircuit: true };
-  if (/\\.(png|jpe?g|svg|webp|gif|css)$/.test(url))
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  return next(url, context);
-}`;
 
 interface Modules {
   readonly timelineBubbleInputs: Timeline["timelineBubbleInputs"];
@@ -164,7 +156,7 @@ function markdownRun(pieces: readonly string[]): number {
 }
 
 export async function run(): Promise<void> {
-  register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+  registerBenchAssetLoader();
   const modules: Modules = {
     ...(await import("../src/features/chat/timeline/chat-message-timeline")),
     ...(await import("../src/features/chat/timeline/chat-bubble-cache")),

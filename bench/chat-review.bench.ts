@@ -4,48 +4,19 @@
 // baseline decodes the same pages with protobuf-es and draws the same rows (time, text, attachments) as
 // plain DOM. Reported: the time ratio, the bytes the cache writes and the peak heap.
 
-import { register } from "node:module";
-import { JSDOM } from "jsdom";
+import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, textTable } from "./bench-helpers";
 
 const INPUTS = 50_000;
 const PAGE = 100;
 const RUNS = 3;
 
-function installDom(): void {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", {
-    pretendToBeVisual: true,
-    url: "http://localhost/",
-  });
-  const win = dom.window as unknown as Record<string, unknown>;
-  const global = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(win)) {
-    if (key in global || key === "localStorage" || key === "sessionStorage") continue;
-    global[key] = win[key];
-  }
-  global.IntersectionObserver = class {
-    observe(): void {}
-    disconnect(): void {}
-  };
-  global.window = dom.window;
-  global.document = dom.window.document;
-  Object.defineProperty(globalThis, "navigator", { value: dom.window.navigator, configurable: true });
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-}
-
-const ASSET_LOADER = `export async function load(url, context, next) {
-  if (/\\.(png|jpe?g|svg|webp|gif)$/.test(url)) {
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  }
-  return next(url, context);
-}`;
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
-  register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+  registerBenchAssetLoader();
   process.env.NODE_ENV = "production";
-  installDom();
+  installBenchDom({ observeNothing: true });
   const React = await import("react");
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");

@@ -6,14 +6,13 @@
 // with the streamed answer alone in the timeline: what the delta itself costs. The target is a cost per delta
 // that does not grow with the chat (at most 1.5× the 400-message figure at 5,000 messages).
 
-import { register } from "node:module";
 import { ChatContent, type ChatMessage, ChatState } from "../src/core/chat";
+import { registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, textTable } from "./bench-helpers";
-import { ASSET_LOADER } from "./chat-message-timeline.bench";
 import { CHANGES, gc, ROUNDS, streamingAnswer, timeline } from "./chat-timeline-fixture";
 
 // The timeline's modules import styles the way the bundler takes them.
-register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+registerBenchAssetLoader();
 const { projectChatMessages } = await import("../src/features/chat/timeline/message-projection");
 const { ChatTimelineBuildResolver } = await import("../src/features/chat/timeline/timeline-items");
 

@@ -3,38 +3,14 @@
 // mark, name, status line, network line, pairing warning, primary button) as plain DOM with
 // document.createElement, and updates one row by rewriting its nodes by hand. jsdom's own cost is in both.
 
-import { register } from "node:module";
-import { JSDOM } from "jsdom";
+import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, textTable } from "./bench-helpers";
 
 const DEVICES = 500;
 const FIRST_RUNS = 5;
 const UPDATES = 30;
 
-function installDom(): void {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", {
-    pretendToBeVisual: true,
-    url: "http://localhost/",
-  });
-  const win = dom.window as unknown as Record<string, unknown>;
-  const global = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(win)) {
-    if (key in global || key === "localStorage" || key === "sessionStorage") continue;
-    global[key] = win[key];
-  }
-  global.window = dom.window;
-  global.document = dom.window.document;
-  Object.defineProperty(globalThis, "navigator", { value: dom.window.navigator, configurable: true });
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-}
-
 // The page's modules import images as URLs (Vite does this in the app); here each becomes its file URL.
-const ASSET_LOADER = `export async function load(url, context, next) {
-  if (/\\.(png|jpe?g|svg|webp|gif)$/.test(url)) {
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  }
-  return next(url, context);
-}`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,10 +18,10 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+  registerBenchAssetLoader();
   // The app ships React's production build; the development build checks every element and is far slower.
   process.env.NODE_ENV = "production";
-  installDom();
+  installBenchDom();
   const React = await import("react");
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");

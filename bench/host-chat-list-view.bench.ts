@@ -2,8 +2,7 @@
 // status, provider and time, the recently deleted entry) beside the same rows built as plain DOM with
 // document.createElement and the same texts. jsdom's own cost is in both.
 
-import { register } from "node:module";
-import { JSDOM } from "jsdom";
+import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, textTable } from "./bench-helpers";
 
 const CHATS = 2000;
@@ -11,50 +10,15 @@ const CHATS = 2000;
 const FIRST_ROWS = 40;
 const RUNS = 3;
 
-function installDom(): void {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", {
-    pretendToBeVisual: true,
-    url: "http://localhost/",
-  });
-  const win = dom.window as unknown as Record<string, unknown>;
-  const global = globalThis as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(win)) {
-    if (key in global || key === "localStorage" || key === "sessionStorage") continue;
-    global[key] = win[key];
-  }
-  // The list draws more rows as its end comes into view; jsdom lays nothing out, so no row ever does.
-  global.IntersectionObserver = class {
-    observe(): void {}
-    disconnect(): void {}
-  };
-  global.window = dom.window;
-  global.document = dom.window.document;
-  Object.defineProperty(globalThis, "navigator", { value: dom.window.navigator, configurable: true });
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-}
-
-const ASSET_LOADER = `export async function load(url, context, next) {
-  if (/\\?raw$/.test(url)) {
-    return { format: "module", source: "export default '';", shortCircuit: true };
-  }
-  if (/\\?url$/.test(url)) {
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  }
-  if (/\\.(png|jpe?g|svg|webp|gif)$/.test(url)) {
-    return { format: "module", source: "export default " + JSON.stringify(url) + ";", shortCircuit: true };
-  }
-  return next(url, context);
-}`;
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(): Promise<void> {
-  register(`data:text/javascript,${encodeURIComponent(ASSET_LOADER)}`);
+  registerBenchAssetLoader();
   process.env.NODE_ENV = "production";
-  installDom();
+  installBenchDom({ observeNothing: true });
   const React = await import("react");
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");

@@ -2,25 +2,12 @@
 // 100 polls of 1,000 chunks each: per poll, the main-loop time of taking the answer in (sequence order,
 // streaming UTF-8 decode, state change) and drawing it (React, the output's text node growing), and the heap
 // as the output grows. Beside it, the same chunks decoded and appended to a bare <pre> in the same jsdom.
-import { JSDOM } from "jsdom";
+import { installBenchDom } from "./bench-dom";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
 const CHUNKS = 100_000;
 const PER_POLL = 1_000;
 const CHUNK_BYTES = 100;
-
-function installDom(): void {
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
-  const global = globalThis as Record<string, unknown>;
-  const win = dom.window as unknown as Record<string, unknown>;
-  for (const key of Object.getOwnPropertyNames(win)) {
-    if (key in global || key === "localStorage" || key === "sessionStorage") continue;
-    global[key] = win[key];
-  }
-  global.window = dom.window;
-  global.document = dom.window.document;
-  Object.defineProperty(globalThis, "navigator", { value: dom.window.navigator, configurable: true });
-}
 
 /** Chunks of a build log with Chinese text, cut at fixed byte counts so characters split between chunks. */
 function chunks(): Uint8Array[] {
@@ -45,7 +32,7 @@ const heapMb = () => {
 
 export async function run(): Promise<void> {
   process.env.NODE_ENV = "production";
-  installDom();
+  installBenchDom();
   const React = await import("react");
   const { flushSync } = await import("react-dom");
   const { createRoot } = await import("react-dom/client");
