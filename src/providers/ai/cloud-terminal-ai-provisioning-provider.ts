@@ -3,6 +3,8 @@
 // once their file has loaded, and the host list (part of the host stack) only once an activation report is
 // pending.
 
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
 import { notifierProvider, type Ref } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { nolvaOnlineProvider } from "../account/nolva-online-provider";
@@ -28,11 +30,17 @@ export {
  */
 function environment(ref: Ref, changed: () => void): CloudTerminalAiProvisioningEnvironment {
   let inputs: ProvisioningInputs = noDesktopEnvironment;
-  void import("./cloud-terminal-ai-provisioning-inputs").then(({ provisioningInputs }) => {
-    if (!ref.mounted) return;
-    inputs = provisioningInputs(ref, changed);
-    changed();
-  });
+  void import("./cloud-terminal-ai-provisioning-inputs").then(
+    ({ provisioningInputs }) => {
+      if (!ref.mounted) return;
+      inputs = provisioningInputs(ref, changed);
+      changed();
+    },
+    // The store stays idle; the next start loads the file again.
+    (error: unknown) => {
+      if (ref.mounted) logger.warning("CloudTerminalAiProvisioning", `输入加载失败: ${describeError(error)}`);
+    },
+  );
   return {
     ...noDesktopEnvironment,
     pairedToken: () => ref.read(configProvider)?.token.trim() ?? "",

@@ -25,6 +25,7 @@ import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
   developmentConfigFailureText,
+  followDevelopmentHostSelection,
   sameDevelopmentSnapshot,
   type TesmarDevelopmentConfigNotifier,
   tesmarDevelopmentConfigProvider,
@@ -600,17 +601,11 @@ export const envVarProvider = notifierProvider(
       }),
     });
     ref.read(developmentSecretsProvider).register(ref, () => store.mounted && store.resetDisplay());
-    const keyOf = () => {
-      const clusters = ref.read(deviceClusterProvider);
-      return `${clusters.selectedClusterId ?? ""}\n${clusters.selectedHostId ?? ""}`;
-    };
-    let selection = keyOf();
-    ref.listen(deviceClusterProvider, () => {
-      const next = keyOf();
-      if (next === selection || !store.mounted) return;
-      selection = next;
-      store.restoreSelectedCluster();
-    });
+    followDevelopmentHostSelection(
+      ref,
+      () => store.mounted,
+      () => store.restoreSelectedCluster(),
+    );
     ref.listen(tesmarDevelopmentConfigProvider, (next, previous) => {
       if (!store.mounted || next.snapshot === null || next.isLoading || next.isSaving) return;
       if (sameDevelopmentSnapshot(next.snapshot, previous.snapshot)) return;

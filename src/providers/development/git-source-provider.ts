@@ -18,6 +18,7 @@ import {
 import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
+  followDevelopmentHostSelection,
   type TesmarDevelopmentConfigNotifier,
   tesmarDevelopmentConfigProvider,
 } from "../devices/tesmar-development-config-provider";
@@ -261,17 +262,11 @@ export const gitSourceProvider = notifierProvider("gitSource", (ref) => {
     devConfig: ref.readNotifier(tesmarDevelopmentConfigProvider),
     invalidateCredential: (id) => ref.invalidate(gitSourceCredentialProvider(id)),
   });
-  const keyOf = () => {
-    const clusters = ref.read(deviceClusterProvider);
-    return `${clusters.selectedClusterId ?? ""}\n${clusters.selectedHostId ?? ""}`;
-  };
-  let selection = keyOf();
-  ref.listen(deviceClusterProvider, () => {
-    const next = keyOf();
-    if (next === selection || !store.mounted) return;
-    selection = next;
-    store.reset();
-  });
+  followDevelopmentHostSelection(
+    ref,
+    () => store.mounted,
+    () => store.reset(),
+  );
   ref.listen(tesmarDevelopmentConfigProvider, (next) => {
     const config = next.snapshot?.config;
     if (config !== undefined && store.mounted && ref.read(deviceClusterProvider).selected !== null)

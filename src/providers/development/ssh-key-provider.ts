@@ -22,6 +22,7 @@ import { configProvider } from "../account/config-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
+  followDevelopmentHostSelection,
   type TesmarDevelopmentConfigNotifier,
   tesmarDevelopmentConfigProvider,
 } from "../devices/tesmar-development-config-provider";
@@ -395,17 +396,11 @@ export const sshKeyProvider = notifierProvider(
         }),
     });
     ref.read(developmentSecretsProvider).register(ref, () => store.reset());
-    const keyOf = () => {
-      const clusters = ref.read(deviceClusterProvider);
-      return `${clusters.selectedClusterId ?? ""}\n${clusters.selectedHostId ?? ""}`;
-    };
-    let selection = keyOf();
-    ref.listen(deviceClusterProvider, () => {
-      const next = keyOf();
-      if (next === selection || !store.mounted) return;
-      selection = next;
-      store.reset();
-    });
+    followDevelopmentHostSelection(
+      ref,
+      () => store.mounted,
+      () => store.reset(),
+    );
     ref.listen(tesmarDevelopmentConfigProvider, (next) => {
       const config = next.snapshot?.config;
       if (config !== undefined && ref.read(deviceClusterProvider).selected !== null && store.mounted)

@@ -380,3 +380,25 @@ export const tesmarDevelopmentConfigProvider = notifierProvider("tesmarDevelopme
   });
   return store;
 });
+
+/**
+ * Calls `onChange` when the selected cluster or host changes while `mounted()` holds: a store of one host's
+ * development data must not show it under another.
+ */
+export function followDevelopmentHostSelection(
+  ref: Pick<Ref, "read" | "listen">,
+  mounted: () => boolean,
+  onChange: () => void,
+): void {
+  const keyOf = () => {
+    const clusters = ref.read(deviceClusterProvider);
+    return `${clusters.selectedClusterId ?? ""}\n${clusters.selectedHostId ?? ""}`;
+  };
+  let selection = keyOf();
+  ref.listen(deviceClusterProvider, () => {
+    const next = keyOf();
+    if (next === selection || !mounted()) return;
+    selection = next;
+    onChange();
+  });
+}
