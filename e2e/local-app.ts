@@ -96,11 +96,21 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
 export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber: string) {
   await enterLoginCode(page, peers, phoneNumber);
   const secretary = page.getByText("认识你的小秘书");
-  await secretary
-    .or(page.getByRole("heading", { name: "设备" }))
-    .first()
-    .waitFor({ timeout: 15_000 });
-  if (await secretary.isVisible()) await skipSecretarySetUp(page);
+  const devices = page.getByRole("heading", { name: "设备" });
+  await secretary.or(devices).first().waitFor({ timeout: 15_000 });
+  // The account's secretary state is read after the login: the devices page may show before the set-up
+  // replaces it, so the page counts as settled once it has shown no set-up for two seconds.
+  const deadline = Date.now() + 15_000;
+  let settledSince = Date.now();
+  while (Date.now() < deadline) {
+    if (await secretary.isVisible()) {
+      await skipSecretarySetUp(page);
+      return;
+    }
+    if (!(await devices.isVisible())) settledSince = Date.now();
+    else if (Date.now() - settledSince >= 2_000) return;
+    await page.waitForTimeout(100);
+  }
 }
 
 async function skipSecretarySetUp(page: Page) {
