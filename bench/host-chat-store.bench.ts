@@ -283,32 +283,32 @@ export async function run(): Promise<void> {
   const initialAcceptMs = acceptTotal / rounds;
   const rows = [400, 2000, 10_000].map((size) => measure(size, 10_000));
   // As the store takes them while the reader follows the latest: the window lets its oldest turns go.
+  const liveHeads = [
+    "held before",
+    "live events",
+    "held after",
+    "events/s",
+    "µs/event",
+    "decode µs/event",
+    "store ÷ decode",
+  ];
+  const liveCells = (r: (typeof rows)[number]) => [
+    String(r.heldBefore),
+    String(r.live),
+    String(r.held),
+    Math.round(r.live / (r.applyMs / 1000)).toLocaleString("en-US"),
+    ((r.applyMs * 1000) / r.live).toFixed(1),
+    ((r.decodeMs * 1000) / r.live).toFixed(1),
+    (r.applyMs / r.decodeMs).toFixed(1),
+  ];
   const boundedRows = [400, 2000, 10_000].map((size) => measure(size, 10_000, true));
   console.log(
     `host chat store: 400-event initial batch decoded and accepted in ${initialMs.toFixed(2)} ms, of which the store ${initialAcceptMs.toFixed(2)} ms (decode alone ${initialDecodeMs.toFixed(2)} ms; decode and store ÷ decode ${(initialMs / initialDecodeMs).toFixed(2)}, store ÷ decode ${(initialAcceptMs / initialDecodeMs).toFixed(2)})`,
   );
   console.log(
     textTable(
-      [
-        "held before",
-        "live events",
-        "held after",
-        "events/s",
-        "µs/event",
-        "decode µs/event",
-        "store ÷ decode",
-        "re-sort µs/event",
-      ],
-      rows.map((r) => [
-        String(r.heldBefore),
-        String(r.live),
-        String(r.held),
-        Math.round(r.live / (r.applyMs / 1000)).toLocaleString("en-US"),
-        ((r.applyMs * 1000) / r.live).toFixed(1),
-        ((r.decodeMs * 1000) / r.live).toFixed(1),
-        (r.applyMs / r.decodeMs).toFixed(1),
-        r.sortingPerEventUs.toFixed(1),
-      ]),
+      [...liveHeads, "re-sort µs/event"],
+      rows.map((r) => [...liveCells(r), r.sortingPerEventUs.toFixed(1)]),
     ),
   );
   reportFigure({
@@ -322,28 +322,7 @@ export async function run(): Promise<void> {
   console.log(
     `the same live events with the window bounded (${tesmarChatLiveWindowBound.limit} events + ${tesmarChatLiveWindowBound.slack}), as the store takes them while the reader follows the latest:`,
   );
-  console.log(
-    textTable(
-      [
-        "held before",
-        "live events",
-        "held after",
-        "events/s",
-        "µs/event",
-        "decode µs/event",
-        "store ÷ decode",
-      ],
-      boundedRows.map((r) => [
-        String(r.heldBefore),
-        String(r.live),
-        String(r.held),
-        Math.round(r.live / (r.applyMs / 1000)).toLocaleString("en-US"),
-        ((r.applyMs * 1000) / r.live).toFixed(1),
-        ((r.decodeMs * 1000) / r.live).toFixed(1),
-        (r.applyMs / r.decodeMs).toFixed(1),
-      ]),
-    ),
-  );
+  console.log(textTable(liveHeads, boundedRows.map(liveCells)));
   for (const r of boundedRows) {
     reportFigure({
       name: `host chat store: live event from a ${r.heldBefore}-event window, bounded`,
