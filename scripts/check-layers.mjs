@@ -1,6 +1,7 @@
 // Checks the shape of the code base: imports follow the layer order (app → features → providers → core and
 // models → gen, platform), core areas (src/core/<area>) import each other without cycles, and DOM globals
-// appear only in files marked for the browser.
+// appear only in files marked for the browser; the storage families stand on the storage frame, never on the
+// `AppStorage` that names them.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -135,6 +136,8 @@ export function checkLayers(root) {
   const problems = [];
   /** area → area → the first file that makes the edge */
   const coreEdges = new Map();
+  /** file → the files it imports (storage area only) */
+  const storageImports = new Map();
   for (const top of ["src", "native", "peers"]) {
     for (const file of sources(join(root, top))) {
       const rel = relative(root, file).split("\\").join("/");
@@ -152,6 +155,10 @@ export function checkLayers(root) {
             .split("\\")
             .join("/");
           const targetArea = coreAreaOf(targetRel);
+          if (area === "storage" && targetArea === "storage" && !testSupport) {
+            if (!storageImports.has(rel)) storageImports.set(rel, new Set());
+            storageImports.get(rel).add(targetRel.replace(/\.tsx?$/, ""));
+          }
           // Another area is reached through its entry file; a lazily loaded module (import()) may name its
           // own file so that it stays a chunk of its own, and test support may use an area's testing/ folder.
           if (
@@ -192,6 +199,10 @@ export function checkLayers(root) {
     }
   }
   for (const cycle of coreCycles(coreEdges)) problems.push(cycle);
+  const appStorage = "src/core/storage/app-storage";
+  for (const family of storageImports.get(`${appStorage}.ts`) ?? [])
+    if (storageImports.get(`${family}.ts`)?.has(appStorage))
+      problems.push(`${family}.ts: a storage family imports app-storage; stand on the storage frame instead`);
   return problems;
 }
 

@@ -38,6 +38,21 @@ describe("the layer order", () => {
   });
 });
 
+describe("the storage families", () => {
+  it("fail when one imports the storage that names it, not when they stand on the frame", () => {
+    const problems = check({
+      "src/core/storage/app-storage.ts": imports("./login") + imports("./speech"),
+      "src/core/storage/login.ts": imports("./storage-frame"),
+      "src/core/storage/speech.ts": imports("./app-storage"),
+      "src/core/storage/storage-frame.ts": "export const x = 1;\n",
+      "src/core/storage/backup.ts": imports("./app-storage"),
+    });
+    expect(problems).toEqual([
+      "src/core/storage/speech.ts: a storage family imports app-storage; stand on the storage frame instead",
+    ]);
+  });
+});
+
 /** An area's entry file, re-exporting its members. */
 const entry = (...members: string[]) => members.map((m) => `export * from "./${m}";\n`).join("");
 

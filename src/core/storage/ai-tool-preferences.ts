@@ -1,6 +1,6 @@
 import { AiModelCatalog, DefaultSessionConfig } from "../ai";
 import { isJsonMap, parseJson, parseJsonPreservingNumbers, stringifyJson } from "../json";
-import type { AppStorage } from "./app-storage";
+import type { StorageFrame } from "./storage-frame";
 
 // AI tool defaults. The tool type and the default session configuration are mirrored into a device key
 // of the same name, the fallback while a user has chosen nothing; the model catalogue is device-wide.
@@ -13,9 +13,9 @@ const DEFAULT_AI_TOOL_TYPE = "codex";
 
 /** The AI tool choice, its template, the default session configuration and the model catalogue. */
 export class AiToolPreferences {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

@@ -1,9 +1,9 @@
 import { sha256Hex } from "../encoding";
 import { StateError } from "../errors";
 import { isJsonMap, type JsonMap, parseJson, readValue, stringifyJson } from "../json";
-import type { AppStorage } from "./app-storage";
 import { EncryptedSshKey } from "./encrypted-ssh-key";
 import { LOGIN_REQUIRED_MESSAGE } from "./local-vault-records";
+import type { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 /** The user-scoped preference holding the connection library document and its sealed SSH keys. */
@@ -34,7 +34,7 @@ function readDocument(text: string): LibraryDocument {
   return { keys: keys.map((item) => EncryptedSshKey.fromJson(item)), library };
 }
 
-function storedText(storage: AppStorage): string | null {
+function storedText(storage: StorageFrame): string | null {
   const text = storage.getScopedString(CONNECTION_LIBRARY_KEY);
   return text === null || text.trim() === "" ? null : text;
 }
@@ -55,9 +55,9 @@ function referencedKeyIds(library: JsonMap): Set<string> {
 
 /** The user's connection library document and its sealed SSH keys. */
 export class ConnectionLibraryRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

@@ -1,6 +1,6 @@
 import { isJsonMap, jsonValueText, parseJson, stringifyJson } from "../json";
-import { AppStorage } from "./app-storage";
 import { type JsonObject, ownEntry, putEntry } from "./json-object-entries";
+import { StorageFrame } from "./storage-frame";
 
 // Local copies of what a paired desktop owns: notification datasets, shared resources, credential datasets
 // and their projections. All are user keys; a desktop token is never stored, only its digest.
@@ -14,7 +14,7 @@ const MANAGED_TOOL_SELECTIONS_KEY = "managed_tool_account_selections_v1";
 const MANAGED_TOOL_AUDIT_KEY = "managed_tool_audit_projections_v1";
 
 /** The stored JSON object of a user key, or an empty one for absent, empty, non-object or undecodable text. */
-export function readScopedJsonObject(storage: AppStorage, key: string): JsonObject {
+export function readScopedJsonObject(storage: StorageFrame, key: string): JsonObject {
   const text = storage.getScopedString(key);
   if (text === null || text === "") return {};
   try {
@@ -26,7 +26,7 @@ export function readScopedJsonObject(storage: AppStorage, key: string): JsonObje
 }
 
 /** The stored object with every value turned into text (null into ""). */
-function readScopedTextMap(storage: AppStorage, key: string): Record<string, string> {
+function readScopedTextMap(storage: StorageFrame, key: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [entryKey, value] of Object.entries(readScopedJsonObject(storage, key))) {
     putEntry(out, entryKey, jsonValueText(value));
@@ -34,15 +34,15 @@ function readScopedTextMap(storage: AppStorage, key: string): Record<string, str
   return out;
 }
 
-function writeScopedJson(storage: AppStorage, key: string, value: unknown): Promise<void> {
+function writeScopedJson(storage: StorageFrame, key: string, value: unknown): Promise<void> {
   return storage.setScopedString(key, stringifyJson(value));
 }
 
 /** Desktop configuration datasets, shared resource snapshots and managed tool selections. */
 export class DesktopDatasets {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -101,14 +101,14 @@ export class DesktopDatasets {
     const index = this.getSharedResourceDesktopIndex();
     // An entry an earlier version kept under the plain token goes; only the digest names the desktop.
     delete index[desktopToken.trim()];
-    putEntry(index, AppStorage.deviceTokenDigest(desktopToken), desktopId);
+    putEntry(index, StorageFrame.deviceTokenDigest(desktopToken), desktopId);
     await writeScopedJson(this.#storage, SHARED_RESOURCE_INDEX_KEY, index);
   }
 
   /** The desktop id indexed for the token, or null. */
   getSharedResourceDesktopIdForToken(desktopToken: string): string | null {
     const index = this.getSharedResourceDesktopIndex();
-    const digest = AppStorage.deviceTokenDigest(desktopToken);
+    const digest = StorageFrame.deviceTokenDigest(desktopToken);
     const found = ownEntry(index, digest);
     if (found !== undefined) return found;
     const plain = desktopToken.trim();

@@ -1,9 +1,9 @@
 import { FormatException } from "../errors";
 import { isJsonMap, jsonValueText, parseJson, parseJsonPreservingNumbers, stringifyJson } from "../json";
-import { AppStorage } from "./app-storage";
 import { readScopedJsonObject } from "./desktop-datasets";
 import { FavoriteProjectInfo } from "./favorite-project-info";
 import { ownEntry, putEntry } from "./json-object-entries";
+import { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 // The user's choices about projects and folders: favourites and the default project of each desktop and host.
@@ -15,9 +15,9 @@ const DEFAULT_PROJECT_KEY = "default_project_by_device_v1";
 
 /** Favourite projects and folders of desktops and hosts, and their default projects. */
 export class DesktopFavorites {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -102,7 +102,7 @@ export class DesktopFavorites {
     const key = desktopKey.trim();
     if (key === "") return null;
     const map = readDefaultProjectMap(this.#storage);
-    const digest = AppStorage.deviceTokenDigest(key);
+    const digest = StorageFrame.deviceTokenDigest(key);
     let value = ownEntry(map, digest);
     if (value === undefined) {
       value = ownEntry(map, key);
@@ -131,7 +131,7 @@ export class DesktopFavorites {
     );
     const map = readDefaultProjectMap(this.#storage);
     delete map[key];
-    putEntry(map, AppStorage.deviceTokenDigest(key), path);
+    putEntry(map, StorageFrame.deviceTokenDigest(key), path);
     await writeDefaultProjectMap(this.#storage, map);
   }
 
@@ -159,7 +159,7 @@ function decodeLocalFavoriteProjects(text: string): FavoriteProjectInfo[] {
 }
 
 /** The default project map: values as text, entries with an empty key or a blank value dropped. */
-function readDefaultProjectMap(storage: AppStorage): Record<string, string> {
+function readDefaultProjectMap(storage: StorageFrame): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(readScopedJsonObject(storage, DEFAULT_PROJECT_KEY))) {
     const text = jsonValueText(value);
@@ -173,7 +173,7 @@ function decodeDefaultProjectMap(text: string): void {
   if (!isJsonMap(parseJson(text))) throw new FormatException("default projects are not a JSON object");
 }
 
-function writeDefaultProjectMap(storage: AppStorage, map: Record<string, string>): Promise<void> {
+function writeDefaultProjectMap(storage: StorageFrame, map: Record<string, string>): Promise<void> {
   return storage.setScopedString(DEFAULT_PROJECT_KEY, stringifyJson(map));
 }
 

@@ -1,9 +1,9 @@
 import { AppUpdateChannelPreference, normalizeConnectionServer } from "../config";
 import { parseJson, stringifyJson } from "../json";
 import { SystemBroadcastSnapshot } from "../shell";
-import { AppStorage } from "./app-storage";
-import { legacyStorageScope } from "./legacy-scope-migration";
+import { LegacyScopeMigration, legacyStorageScope } from "./legacy-scope-migration";
 import { boolCodec, globalPreference, intCodec, stringCodec } from "./preference-key";
+import { StorageFrame } from "./storage-frame";
 import { AUTH_USER_ID } from "./storage-keys";
 
 // Device-wide settings: one value per phone whatever the login state.
@@ -27,9 +27,9 @@ function broadcastKey(server: string): string {
 
 /** Device-wide preferences: broadcasts, update channel, gateway switch, onboarding and notices. */
 export class DevicePreferences {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -123,14 +123,14 @@ export class DevicePreferences {
 }
 
 /** The older per-user key of the gateway switch that the store still holds, or null. */
-function legacyGatewayKey(storage: AppStorage): string | null {
+function legacyGatewayKey(storage: StorageFrame): string | null {
   const prefs = storage.prefs;
   const userKey = storage.scopedKey(GATEWAY_ENABLED_KEY);
   if (userKey !== null && prefs.containsKey(userKey)) return userKey;
   const userId = storage.read(AUTH_USER_ID);
   if (userId === null) return null;
-  const seen = new Set([AppStorage.buildUserStorageScope(userId)]);
-  for (const server of storage.legacyScopes.legacyScopeServersForCurrentUser()) {
+  const seen = new Set([StorageFrame.buildUserStorageScope(userId)]);
+  for (const server of storage.family(LegacyScopeMigration).legacyScopeServersForCurrentUser()) {
     const scope = legacyStorageScope(server, userId);
     if (seen.has(scope)) continue;
     seen.add(scope);

@@ -3,8 +3,8 @@ import {
   type RecordingModeBottomSource,
   recordingModeBottomSourceStorageValue,
 } from "../shell";
-import type { AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, intCodec, stringCodec, userPreference } from "./preference-key";
+import type { StorageFrame } from "./storage-frame";
 import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";
 
 // Single-value interface and chat settings of the logged-in user; without a user the getters give their
@@ -48,9 +48,9 @@ export function clampPreference(value: number, min: number, max: number): number
 
 /** The user's display and chat feature preferences. */
 export class FeaturePreferences {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

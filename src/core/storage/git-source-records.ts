@@ -2,8 +2,8 @@ import { GitSource } from "../development";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { GitIdentity } from "../shell";
 import { ServerInfo } from "../websocket";
-import type { AppStorage } from "./app-storage";
 import { GitHttpsCredential } from "./git-https-credential";
+import type { StorageFrame } from "./storage-frame";
 import { PROFILE_AVATAR_URL_KEY } from "./storage-keys";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
@@ -43,7 +43,7 @@ function readServers(text: string): ServerInfo[] {
 }
 
 async function saveScopedList(
-  storage: AppStorage,
+  storage: StorageFrame,
   key: string,
   json: unknown[],
   read: (text: string) => unknown,
@@ -56,9 +56,9 @@ async function saveScopedList(
 
 /** Git sources, their HTTPS credentials, local servers and the git identity. */
 export class GitSourceRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

@@ -1,7 +1,7 @@
 import { MANAGED_CLUSTER_ID, normalizeConnectionServer, systemSettings } from "../config";
 import { StateError } from "../errors";
 import { JsonNumber, stringifyJson } from "../json";
-import type { AppStorage } from "./app-storage";
+import type { StorageFrame } from "./storage-frame";
 
 // The last known state of each Tesmar host, kept as its owners' texts under user keys that name the host.
 // A key is its family prefix and URI-encoded parts joined with ":"; with an empty part there is no key.
@@ -45,20 +45,20 @@ function builtInClusterKey(prefix: string, hostId: string): string | null {
   );
 }
 
-function readCache(storage: AppStorage, key: string | null): string | null {
+function readCache(storage: StorageFrame, key: string | null): string | null {
   return key === null ? null : storage.getScopedString(key);
 }
 
-async function saveCache(storage: AppStorage, key: string | null, text: string): Promise<void> {
+async function saveCache(storage: StorageFrame, key: string | null, text: string): Promise<void> {
   if (key === null || text.trim() === "") return;
   await storage.setScopedString(key, text);
 }
 
 /** Caches of host pages, so that they show at once before the host answers. */
 export class HostCaches {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

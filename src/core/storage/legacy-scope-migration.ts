@@ -9,8 +9,11 @@ import {
 } from "../config";
 import { GitSource } from "../development";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
-import { AppStorage, isSecretValueKey } from "./app-storage";
 import { gitHttpsCredentialKey } from "./git-source-records";
+import { LoginRecords } from "./login-records";
+import { PairedDesktopRecords } from "./paired-desktop-records";
+import { ServerEnvironmentRecords } from "./server-environment-records";
+import { isSecretValueKey, StorageFrame } from "./storage-frame";
 
 /**
  * The keys carried from legacy scopes into the user-id scope. `preferences` are merged (a secret-value key
@@ -207,13 +210,18 @@ function mergeStringPreference(key: string, target: string, legacy: string): str
  * Whether the scope holds the key: a secret value for the secret families, else one of the scope's stored
  * preference keys (`held`).
  */
-function hasScopedValue(storage: AppStorage, key: string, scope: string, held: ReadonlySet<string>): boolean {
+function hasScopedValue(
+  storage: StorageFrame,
+  key: string,
+  scope: string,
+  held: ReadonlySet<string>,
+): boolean {
   const full = storage.scopedKeyForScope(key, scope);
   return isSecretValueKey(key) ? storage.getSecretValue(full) !== null : held.has(full);
 }
 
 async function mergePrefsValueFromScope(
-  storage: AppStorage,
+  storage: StorageFrame,
   key: string,
   from: string,
   to: string,
@@ -246,7 +254,7 @@ async function mergePrefsValueFromScope(
   }
 }
 
-async function copySecureValueIfTargetMissing(storage: AppStorage, key: string, from: string, to: string) {
+async function copySecureValueIfTargetMissing(storage: StorageFrame, key: string, from: string, to: string) {
   const secure = storage.secureStorage;
   const legacy = await secure.read(storage.scopedKeyForScope(key, from));
   if (legacy === null) return;
@@ -260,7 +268,7 @@ async function copySecureValueIfTargetMissing(storage: AppStorage, key: string, 
  * secure entry when that has none (and no plain value waits to be moved there either), then moved into the
  * legacy scope's own secure entry, so that no plain copy stays behind.
  */
-async function moveSecretPreferenceFromScope(storage: AppStorage, key: string, from: string, to: string) {
+async function moveSecretPreferenceFromScope(storage: StorageFrame, key: string, from: string, to: string) {
   const prefs = storage.prefs;
   const secure = storage.secureStorage;
   const fromKey = storage.scopedKeyForScope(key, from);
@@ -278,7 +286,7 @@ async function moveSecretPreferenceFromScope(storage: AppStorage, key: string, f
 }
 
 /** Ids 1 and 2 and every valid source stored in the scope; a decoding fault keeps the ids found so far. */
-function gitSourceIdsForScope(storage: AppStorage, scope: string): Set<number> {
+function gitSourceIdsForScope(storage: StorageFrame, scope: string): Set<number> {
   const ids = new Set(GitSource.builtinSources().map((source) => source.id));
   const text = storage.prefs.getString(storage.scopedKeyForScope(GIT_SOURCES_KEY, scope));
   if (text === null || text.trim() === "") return ids;
@@ -297,10 +305,12 @@ function gitSourceIdsForScope(storage: AppStorage, scope: string): Set<number> {
 }
 
 /** The user-id scope's legacy scopes, in server order, each once and never the target itself. */
-function legacyScopesOf(storage: AppStorage, userId: number, extraServers: readonly string[]): string[] {
-  const target = AppStorage.buildUserStorageScope(userId);
+function legacyScopesOf(storage: StorageFrame, userId: number, extraServers: readonly string[]): string[] {
+  const target = StorageFrame.buildUserStorageScope(userId);
   const scopes: string[] = [];
-  for (const server of storage.legacyScopes.legacyScopeServersForCurrentUser({ extraServers })) {
+  for (const server of storage
+    .family(LegacyScopeMigration)
+    .legacyScopeServersForCurrentUser({ extraServers })) {
     const scope = legacyStorageScope(server, userId);
     if (scope !== target && !scopes.includes(scope)) scopes.push(scope);
   }
@@ -309,9 +319,9 @@ function legacyScopesOf(storage: AppStorage, userId: number, extraServers: reado
 
 /** Moves of earlier server-scoped keys into the user's scope, and the account's removal. */
 export class LegacyScopeMigration {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -323,11 +333,12 @@ export class LegacyScopeMigration {
       if (normalized === null) return;
       for (const host of serverEnvironmentAliasHosts(normalized)) if (!hosts.includes(host)) hosts.push(host);
     };
-    append(this.#storage.login.getAuthServer());
+    append(this.#storage.family(LoginRecords).getAuthServer());
     for (const server of options?.extraServers ?? []) append(server);
-    append(this.#storage.serverEnvironments.getPreferredServerEnvironment().selectedServer);
+    append(this.#storage.family(ServerEnvironmentRecords).getPreferredServerEnvironment().selectedServer);
     const catalog =
-      this.#storage.serverEnvironments.getServerEnvironmentCatalog() ?? ServerEnvironmentCatalog.builtIn();
+      this.#storage.family(ServerEnvironmentRecords).getServerEnvironmentCatalog() ??
+      ServerEnvironmentCatalog.builtIn();
     append(catalog.defaultHost);
     for (const option of catalog.servers) append(option.host);
     append(builtInAccountServerHost());
@@ -337,9 +348,9 @@ export class LegacyScopeMigration {
 
   /** Carries the logged-in user's values from every legacy scope into the user-id scope, overwriting nothing. */
   async migrateCurrentUserToUserIdStorageScope(extraServers: readonly string[] = []): Promise<void> {
-    const userId = this.#storage.login.getAuthUserId();
+    const userId = this.#storage.family(LoginRecords).getAuthUserId();
     if (userId === null) return;
-    const target = AppStorage.buildUserStorageScope(userId);
+    const target = StorageFrame.buildUserStorageScope(userId);
     for (const legacy of legacyScopesOf(this.#storage, userId, extraServers)) {
       // Most legacy scopes hold none of the keys: those are passed over without a wait each, and one search
       // of the stored keys' names finds the scope's keys instead of a lookup per key (every start with a
@@ -369,15 +380,15 @@ export class LegacyScopeMigration {
 
   /** The user-id scope and every legacy scope of the logged-in user; empty without a login. */
   getCurrentUserStorageScopes(): string[] {
-    const userId = this.#storage.login.getAuthUserId();
+    const userId = this.#storage.family(LoginRecords).getAuthUserId();
     if (userId === null) return [];
-    return [AppStorage.buildUserStorageScope(userId), ...legacyScopesOf(this.#storage, userId, [])];
+    return [StorageFrame.buildUserStorageScope(userId), ...legacyScopesOf(this.#storage, userId, [])];
   }
 
   /** Removes every value of the logged-in user in all its scopes, then the paired configuration and login. */
   async clearCurrentUserDataForAccountDeletion(): Promise<void> {
     await this.#storage.init();
-    const userId = this.#storage.login.getAuthUserId();
+    const userId = this.#storage.family(LoginRecords).getAuthUserId();
     const suffixes = this.getCurrentUserStorageScopes().map((scope) => `__${scope}`);
     const owned = (key: string) => suffixes.some((suffix) => key.endsWith(suffix));
     const prefs = this.#storage.prefs;
@@ -394,7 +405,7 @@ export class LegacyScopeMigration {
     if (userId !== null && prefs.getInt(ONBOARDING_COMPLETED_USER_ID_KEY) === userId) {
       await prefs.remove(ONBOARDING_COMPLETED_USER_ID_KEY);
     }
-    await this.#storage.pairedDesktops.clearConfig();
-    await this.#storage.login.clearAuth();
+    await this.#storage.family(PairedDesktopRecords).clearConfig();
+    await this.#storage.family(LoginRecords).clearAuth();
   }
 }

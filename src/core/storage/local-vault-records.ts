@@ -1,12 +1,12 @@
 import { VaultCrypto } from "../crypto";
 import { StateError } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
-import type { AppStorage } from "./app-storage";
 import {
   EncryptedBrowserCredential,
   EncryptedEnvVar,
   EncryptedManagedToolCredential,
 } from "./encrypted-vault-records";
+import type { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 /** Keys of the local vault family (all user-scoped). */
@@ -73,7 +73,7 @@ function orEmpty<T>(read: () => T[]): T[] {
 
 /** Writes a sealed list, keeping an unreadable stored list aside first; dropped without a user. */
 async function saveSealedList(
-  storage: AppStorage,
+  storage: StorageFrame,
   key: string,
   items: readonly { toJson(): unknown }[],
   read: (text: string) => unknown,
@@ -90,12 +90,12 @@ function nonEmpty(value: string | null): string | null {
 
 /** The local vault: secret key, salt, sealed records and cloud credentials. */
 export class LocalVaultRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
   // One creation per scope at a time: two concurrent first calls must not store two different keys, or data
   // sealed under the first would be lost when the second overwrites it.
   readonly #keyCreations = new Map<string, Promise<Uint8Array>>();
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

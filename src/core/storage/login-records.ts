@@ -2,7 +2,7 @@ import { normalizeConnectionServer } from "../config";
 import { parseJson } from "../json";
 import type { RirovuzuvAppNodeRegistration } from "../rirovuzuv";
 import { CURRENT_LEGAL_BUNDLE_VERSION, normalizeFederationSubject } from "../shell";
-import type { AppStorage } from "./app-storage";
+import type { StorageFrame } from "./storage-frame";
 import { AUTH_JWT_KEY, AUTH_USER_ID } from "./storage-keys";
 
 const AUTH_USER_PHONE_KEY = "auth_user_phone";
@@ -30,9 +30,9 @@ export interface SaveAuthValues {
 
 /** The login of the phone: token, user, legal consent and this phone's private network runtime. */
 export class LoginRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

@@ -2,7 +2,8 @@ import { normalizeConnectionServer, systemSettings } from "../config";
 import { ArgumentError } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
 import { AppConfig } from "../shell";
-import { AppStorage } from "./app-storage";
+import { LoginRecords } from "./login-records";
+import { StorageFrame } from "./storage-frame";
 import { APP_CONFIG_KEY, DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
 
 const DEVICE_SNAPSHOT_PREFIX = "device_snapshot_";
@@ -34,7 +35,7 @@ function encodeDevicePairKeyMap(map: ReadonlyMap<string, string>): string {
   return JSON.stringify(Object.fromEntries(map));
 }
 
-function scopedDevicePairKeys(storage: AppStorage): Map<string, string> {
+function scopedDevicePairKeys(storage: StorageFrame): Map<string, string> {
   const key = storage.scopedKey(DEVICE_PAIR_KEYS_KEY);
   return key === null ? new Map() : decodeDevicePairKeyMap(storage.getSecretValue(key));
 }
@@ -44,7 +45,7 @@ function scopedDevicePairKeys(storage: AppStorage): Map<string, string> {
  * when this version first starts (the one who wrote it); with nobody logged in it is dropped, so that
  * no later account ever inherits another account's desktop pair keys.
  */
-export async function bindLegacyDevicePairKeys(storage: AppStorage): Promise<void> {
+export async function bindLegacyDevicePairKeys(storage: StorageFrame): Promise<void> {
   const legacyText = storage.getSecretValue(DEVICE_PAIR_KEYS_KEY);
   if (legacyText === null) return;
   const legacy = decodeDevicePairKeyMap(legacyText);
@@ -58,9 +59,9 @@ export async function bindLegacyDevicePairKeys(storage: AppStorage): Promise<voi
 
 /** Paired desktops: the connection configuration, pair keys, snapshots and the selected host. */
 export class PairedDesktopRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -151,7 +152,7 @@ export class PairedDesktopRecords {
         new AppConfig(config.server, config.token, id, config.desktopId, next.get(config.token) ?? null),
       );
     }
-    await this.#storage.login.clearRirovuzuvAppRuntime();
+    await this.#storage.family(LoginRecords).clearRirovuzuvAppRuntime();
   }
 
   /** Caches a desktop's snapshot under its token digest. */
@@ -241,7 +242,7 @@ export class PairedDesktopRecords {
 }
 
 function snapshotKey(token: string): string {
-  return DEVICE_SNAPSHOT_PREFIX + AppStorage.deviceTokenDigest(token);
+  return DEVICE_SNAPSHOT_PREFIX + StorageFrame.deviceTokenDigest(token);
 }
 
 function decodeSnapshot(text: string | null): JsonMap | null {

@@ -1,8 +1,8 @@
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { normalizeFederationSubject } from "../shell";
 import { AppDateTime } from "../time";
-import { AppStorage } from "./app-storage";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
+import { StorageFrame } from "./storage-frame";
 import { keepUnreadableGlobalText } from "./unreadable-preference";
 
 /** Global keys of the pending detaches: the list, and the single record of earlier versions. */
@@ -37,7 +37,7 @@ function isReadableList(text: string): boolean {
   return Array.isArray(decodeStored(text));
 }
 
-async function readAll(storage: AppStorage): Promise<PendingManagedAccountDetach[]> {
+async function readAll(storage: StorageFrame): Promise<PendingManagedAccountDetach[]> {
   await storage.init();
   const byKey = new Map<string, PendingManagedAccountDetach>();
   const add = (item: unknown) => {
@@ -57,7 +57,7 @@ async function readAll(storage: AppStorage): Promise<PendingManagedAccountDetach
   return [...byKey.values()];
 }
 
-async function writeAll(storage: AppStorage, records: PendingManagedAccountDetach[]): Promise<void> {
+async function writeAll(storage: StorageFrame, records: PendingManagedAccountDetach[]): Promise<void> {
   if (records.length === 0) {
     await clearAll(storage);
     return;
@@ -72,7 +72,7 @@ async function writeAll(storage: AppStorage, records: PendingManagedAccountDetac
   await storage.prefs.remove(PendingDetachKeys.single);
 }
 
-async function clearAll(storage: AppStorage): Promise<void> {
+async function clearAll(storage: StorageFrame): Promise<void> {
   await keepUnreadableGlobalText(storage, PendingDetachKeys.list, isReadableList);
   await storage.prefs.remove(PendingDetachKeys.list);
   await storage.prefs.remove(PendingDetachKeys.single);
@@ -80,12 +80,12 @@ async function clearAll(storage: AppStorage): Promise<void> {
 
 /** Managed-account detaches that still have to reach a desktop. */
 export class PendingDetachRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
   // Each change reads the list and writes it back: two changes must not interleave, or one would be lost and
   // a desktop would keep the account's managed credentials.
   #changes: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -99,7 +99,7 @@ export class PendingDetachRecords {
         desktopId,
         server: input.server.trim(),
         ownerFederationSubject: normalizeFederationSubject(input.ownerFederationSubject) ?? "",
-        ownerIdentityDigest: AppStorage.digestAccountIdentity(phone),
+        ownerIdentityDigest: StorageFrame.digestAccountIdentity(phone),
         remoteRevoked: input.remoteRevoked,
         desktopDetached: input.desktopDetached,
         ownerUserId: input.ownerUserId ?? null,

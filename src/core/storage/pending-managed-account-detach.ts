@@ -1,7 +1,7 @@
 import { asJsonMap, type JsonMap, readTypedString, readValue } from "../json";
 import { isValidFederationSubject, normalizeFederationSubject } from "../shell";
 import { AppDateTime } from "../time";
-import { AppStorage } from "./app-storage";
+import { StorageFrame } from "./storage-frame";
 
 /** Fields of an unfinished desktop detach of a logout. */
 export interface PendingManagedAccountDetachFields {
@@ -59,7 +59,7 @@ export class PendingManagedAccountDetach implements PendingManagedAccountDetachF
     const subject = normalizeFederationSubject(federationSubject);
     if (this.ownerFederationSubject !== "" && subject !== null)
       return this.ownerFederationSubject === subject;
-    return this.ownerIdentityDigest === AppStorage.digestAccountIdentity(phone);
+    return this.ownerIdentityDigest === StorageFrame.digestAccountIdentity(phone);
   }
 
   copyWith(changes: Partial<PendingManagedAccountDetachFields>): PendingManagedAccountDetach {

@@ -3,8 +3,8 @@ import { ChatQuickEntry, ChatQuickPhrase } from "../chat";
 import { FormatException, StateError } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { LocalNotificationRecord } from "../notification";
-import type { AppStorage } from "./app-storage";
 import { SavedCommand } from "./saved-command";
+import type { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
 
 // Ordered per-user lists of short entries. Each writer reads the list, changes it and writes it whole.
@@ -28,9 +28,9 @@ function removeFirst(list: string[], text: string): boolean {
 
 /** The user's lists: history, favourites, commands, quick phrases and entries, notifications. */
 export class PreferenceLists {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 

@@ -7,14 +7,21 @@ import { AppConfig } from "../shell";
 import { VolcengineUserVocabulary } from "../speech";
 import { ReadAloudSettings } from "../tts";
 import { ServerInfo } from "../websocket";
-import type { AppStorage } from "./app-storage";
-import { FAVORITE_FILE_DIRECTORIES_KEY, FAVORITE_PROJECTS_KEY } from "./desktop-favorites";
+import { AiToolPreferences } from "./ai-tool-preferences";
+import { ConnectionLibraryRecords } from "./connection-library-records";
+import { DesktopDatasets } from "./desktop-datasets";
+import { DesktopFavorites, FAVORITE_FILE_DIRECTORIES_KEY, FAVORITE_PROJECTS_KEY } from "./desktop-favorites";
+import { DevicePreferences } from "./device-preferences";
 import { FavoriteProjectInfo } from "./favorite-project-info";
-import { CAROUSEL_INTERVAL } from "./feature-preferences";
+import { CAROUSEL_INTERVAL, FeaturePreferences } from "./feature-preferences";
 import { GitHttpsCredential } from "./git-https-credential";
-import { LocalVaultKeys } from "./local-vault-records";
-import { RIROVUZUV_PRIVATE_KEY_KEY, RIROVUZUV_REGISTRATION_KEY } from "./login-records";
-import { CHAT_QUICK_ENTRIES_KEY, HISTORY_FAVORITES_KEY } from "./preference-lists";
+import { GitSourceRecords } from "./git-source-records";
+import { LocalVaultKeys, LocalVaultRecords } from "./local-vault-records";
+import { LoginRecords, RIROVUZUV_PRIVATE_KEY_KEY, RIROVUZUV_REGISTRATION_KEY } from "./login-records";
+import { PairedDesktopRecords } from "./paired-desktop-records";
+import { CHAT_QUICK_ENTRIES_KEY, HISTORY_FAVORITES_KEY, PreferenceLists } from "./preference-lists";
+import { SpeechPreferences } from "./speech-preferences";
+import type { StorageFrame } from "./storage-frame";
 import { DEVICE_PAIR_KEYS_KEY } from "./storage-keys";
 import { PRIVATE_STORE_SNAPSHOT_VERSION, UserPrivateStoreSnapshot } from "./user-private-store-snapshot";
 
@@ -34,88 +41,132 @@ export interface PrivateStoreImportOptions {
 
 /** The whole private store of the user as one snapshot, exported and imported. */
 export class PrivateStoreSnapshotRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
+  }
+
+  get #aiTools(): AiToolPreferences {
+    return this.#storage.family(AiToolPreferences);
+  }
+
+  get #connectionLibrary(): ConnectionLibraryRecords {
+    return this.#storage.family(ConnectionLibraryRecords);
+  }
+
+  get #desktopDatasets(): DesktopDatasets {
+    return this.#storage.family(DesktopDatasets);
+  }
+
+  get #device(): DevicePreferences {
+    return this.#storage.family(DevicePreferences);
+  }
+
+  get #favorites(): DesktopFavorites {
+    return this.#storage.family(DesktopFavorites);
+  }
+
+  get #features(): FeaturePreferences {
+    return this.#storage.family(FeaturePreferences);
+  }
+
+  get #git(): GitSourceRecords {
+    return this.#storage.family(GitSourceRecords);
+  }
+
+  get #lists(): PreferenceLists {
+    return this.#storage.family(PreferenceLists);
+  }
+
+  get #login(): LoginRecords {
+    return this.#storage.family(LoginRecords);
+  }
+
+  get #pairedDesktops(): PairedDesktopRecords {
+    return this.#storage.family(PairedDesktopRecords);
+  }
+
+  get #speech(): SpeechPreferences {
+    return this.#storage.family(SpeechPreferences);
+  }
+
+  get #vault(): LocalVaultRecords {
+    return this.#storage.family(LocalVaultRecords);
   }
 
   /** The current user's private store snapshot (version 7), read from the store; writes nothing. */
   async exportPrivateStoreSnapshot(): Promise<UserPrivateStoreSnapshot> {
     // Secure values first, then preferences, then the vault key and the network private key.
-    const tcSecretId = (await this.#storage.vault.getTcSecretId()) ?? "";
-    const tcSecretKey = (await this.#storage.vault.getTcSecretKey()) ?? "";
-    const gitSources = this.#storage.git.getGitSources();
-    const credentials = await this.#storage.git.getGitHttpsCredentials(gitSources);
-    const registration = await this.#storage.login.getRirovuzuvAppRegistration();
-    const subsonic = await this.#storage.speech.getSubsonicConfig();
-    const defaultSessionConfig = this.#storage.aiTools.getDefaultSessionConfig();
-    const config = this.#storage.pairedDesktops.getConfig();
+    const tcSecretId = (await this.#vault.getTcSecretId()) ?? "";
+    const tcSecretKey = (await this.#vault.getTcSecretKey()) ?? "";
+    const gitSources = this.#git.getGitSources();
+    const credentials = await this.#git.getGitHttpsCredentials(gitSources);
+    const registration = await this.#login.getRirovuzuvAppRegistration();
+    const subsonic = await this.#speech.getSubsonicConfig();
+    const defaultSessionConfig = this.#aiTools.getDefaultSessionConfig();
+    const config = this.#pairedDesktops.getConfig();
     const fields = {
       version: PRIVATE_STORE_SNAPSHOT_VERSION,
       appDeviceId: this.#storage.getOrCreateAppDeviceId(),
       deviceName: this.#storage.getDeviceName(),
-      profile: this.#storage.git.getGitIdentity(),
-      defaultWorkMode: this.#storage.features.getDefaultWorkMode(),
-      startupMode: this.#storage.features.getAppStartupMode(),
-      secondaryScreenRefreshMode: this.#storage.features.getSecondaryScreenRefreshMode(),
-      secondaryScreenOrientationMode: this.#storage.features.getSecondaryScreenOrientationMode(),
-      aiToolType: this.#storage.aiTools.getAiToolType(),
-      aiToolTemplateJson: this.#storage.aiTools.getAiToolTemplateJson(),
+      profile: this.#git.getGitIdentity(),
+      defaultWorkMode: this.#features.getDefaultWorkMode(),
+      startupMode: this.#features.getAppStartupMode(),
+      secondaryScreenRefreshMode: this.#features.getSecondaryScreenRefreshMode(),
+      secondaryScreenOrientationMode: this.#features.getSecondaryScreenOrientationMode(),
+      aiToolType: this.#aiTools.getAiToolType(),
+      aiToolTemplateJson: this.#aiTools.getAiToolTemplateJson(),
       defaultSessionConfig: defaultSessionConfig === null ? null : plain(defaultSessionConfig.toJson()),
-      inlineCommands: this.#storage.lists.getInlineCustomCommands(),
-      chatQuickPhrases: this.#storage.lists.getChatQuickPhraseStorageValues(),
+      inlineCommands: this.#lists.getInlineCustomCommands(),
+      chatQuickPhrases: this.#lists.getChatQuickPhraseStorageValues(),
       chatQuickEntries: this.#storage.getScopedStringList(CHAT_QUICK_ENTRIES_KEY),
-      savedCommands: this.#storage.lists.getSavedExecCommands(),
-      showToast: this.#storage.features.getShowToast(),
-      keepScreenOn: this.#storage.features.getKeepScreenOn(),
-      fontSize: this.#storage.features.getFontSize(),
+      savedCommands: this.#lists.getSavedExecCommands(),
+      showToast: this.#features.getShowToast(),
+      keepScreenOn: this.#features.getKeepScreenOn(),
+      fontSize: this.#features.getFontSize(),
       carouselInterval: this.#storage.getScopedInt(CAROUSEL_INTERVAL.name, 5),
-      chatShowRuntimeInfo: this.#storage.features.getChatShowRuntimeInfo(),
-      chatShowQuickPhrases: this.#storage.features.getChatShowQuickPhrases(),
-      chatShowKnowledgeStrip: this.#storage.features.getChatShowKnowledgeStrip(),
-      chatShowEntryRecap: this.#storage.features.getChatShowEntryRecap(),
-      chatAutoPromptRecentImages: this.#storage.features.getChatAutoPromptRecentImages(),
-      readAloudSettings: plain(this.#storage.speech.getReadAloudSettings().toJson()),
-      remoteLogEnabled: this.#storage.features.getRemoteLogEnabled(),
-      volcengineVocabulary: plain(this.#storage.speech.getVolcengineVocabulary().toJson()),
+      chatShowRuntimeInfo: this.#features.getChatShowRuntimeInfo(),
+      chatShowQuickPhrases: this.#features.getChatShowQuickPhrases(),
+      chatShowKnowledgeStrip: this.#features.getChatShowKnowledgeStrip(),
+      chatShowEntryRecap: this.#features.getChatShowEntryRecap(),
+      chatAutoPromptRecentImages: this.#features.getChatAutoPromptRecentImages(),
+      readAloudSettings: plain(this.#speech.getReadAloudSettings().toJson()),
+      remoteLogEnabled: this.#features.getRemoteLogEnabled(),
+      volcengineVocabulary: plain(this.#speech.getVolcengineVocabulary().toJson()),
       subsonic:
         subsonic === null
           ? null
           : { url: subsonic.url, username: subsonic.username, password: subsonic.password },
-      defaultVolume: this.#storage.speech.getMusicDefaultVolume(),
+      defaultVolume: this.#speech.getMusicDefaultVolume(),
       tencent:
         tcSecretId !== "" && tcSecretKey !== "" ? { secretId: tcSecretId, secretKey: tcSecretKey } : null,
-      historyFavorites: this.#storage.lists.getHistoryFavorites(),
-      desktopDatasets: this.#storage.desktopDatasets.getDesktopConfigDatasetCaches(),
-      notificationItems: this.#storage.lists.getLocalNotifications().map((record) => plain(record.toJson())),
-      projectFavorites: this.#storage.favorites.getFavoriteProjects(),
-      fileDirectories: this.#storage.favorites.getFavoriteFileDirectories(),
-      servers: this.#storage.git.getLocalServers().map((server) => server.toJson()),
-      connectionLibrary: this.#storage.connectionLibrary.getConnectionLibrary(),
-      favoriteProjects: this.#storage.favorites
-        .getLocalFavoriteProjects()
-        .map((project) => plain(project.toJson())),
+      historyFavorites: this.#lists.getHistoryFavorites(),
+      desktopDatasets: this.#desktopDatasets.getDesktopConfigDatasetCaches(),
+      notificationItems: this.#lists.getLocalNotifications().map((record) => plain(record.toJson())),
+      projectFavorites: this.#favorites.getFavoriteProjects(),
+      fileDirectories: this.#favorites.getFavoriteFileDirectories(),
+      servers: this.#git.getLocalServers().map((server) => server.toJson()),
+      connectionLibrary: this.#connectionLibrary.getConnectionLibrary(),
+      favoriteProjects: this.#favorites.getLocalFavoriteProjects().map((project) => plain(project.toJson())),
       gitSources: gitSources.map((source) => source.toJson()),
       gitHttpsCredentials: Object.fromEntries(
         [...credentials].map(([id, credential]): [string, JsonMap] => [String(id), credential.toJson()]),
       ),
-      envVars: this.#storage.vault.getLocalEncryptedEnvVars().map((item) => item.toJson()),
-      sshKeys: this.#storage.connectionLibrary.getLocalEncryptedSshKeys().map((item) => item.toJson()),
-      managedToolCredentials: this.#storage.vault
+      envVars: this.#vault.getLocalEncryptedEnvVars().map((item) => item.toJson()),
+      sshKeys: this.#connectionLibrary.getLocalEncryptedSshKeys().map((item) => item.toJson()),
+      managedToolCredentials: this.#vault
         .getLocalEncryptedManagedToolCredentials()
         .map((item) => item.toJson()),
-      managedToolAccountSelections: this.#storage.desktopDatasets.getManagedToolAccountSelections(),
-      browserCredentials: this.#storage.vault
-        .getLocalEncryptedBrowserCredentials()
-        .map((item) => item.toJson()),
-      devicePairKeys: Object.fromEntries(this.#storage.pairedDesktops.getDevicePairKeys()),
+      managedToolAccountSelections: this.#desktopDatasets.getManagedToolAccountSelections(),
+      browserCredentials: this.#vault.getLocalEncryptedBrowserCredentials().map((item) => item.toJson()),
+      devicePairKeys: Object.fromEntries(this.#pairedDesktops.getDevicePairKeys()),
       connection: config === null ? null : config.toJson(),
       appRegistration: registration === null ? null : registration.toJson(),
-      vaultSalt: this.#storage.vault.getLocalVaultSalt(),
+      vaultSalt: this.#vault.getLocalVaultSalt(),
     };
-    const vaultSecret = await this.#storage.vault.getLocalSecretKeyHex();
-    const appPrivateKey = await this.#storage.login.getRirovuzuvAppPrivateKey();
+    const vaultSecret = await this.#vault.getLocalSecretKeyHex();
+    const appPrivateKey = await this.#login.getRirovuzuvAppPrivateKey();
     return new UserPrivateStoreSnapshot({ ...fields, vaultSecret, appPrivateKey });
   }
 
@@ -128,72 +179,71 @@ export class PrivateStoreSnapshotRecords {
     options: PrivateStoreImportOptions = {},
   ): Promise<void> {
     const profile = snapshot.profile;
-    await this.#storage.git.saveGitIdentity(profile.gitName.trim(), profile.gitEmail.trim(), {
+    await this.#git.saveGitIdentity(profile.gitName.trim(), profile.gitEmail.trim(), {
       avatarUrl: profile.avatarUrl.trim(),
     });
     if (snapshot.appDeviceId.trim() !== "") await this.#storage.setAppDeviceId(snapshot.appDeviceId);
     await this.#storage.setDeviceName(snapshot.deviceName);
-    await this.#storage.features.setDefaultWorkMode(snapshot.defaultWorkMode);
-    await this.#storage.features.setAppStartupMode(snapshot.startupMode);
-    await this.#storage.features.setSecondaryScreenRefreshMode(snapshot.secondaryScreenRefreshMode);
-    await this.#storage.features.setSecondaryScreenOrientationMode(snapshot.secondaryScreenOrientationMode);
-    await this.#storage.aiTools.setAiToolType(snapshot.aiToolType);
+    await this.#features.setDefaultWorkMode(snapshot.defaultWorkMode);
+    await this.#features.setAppStartupMode(snapshot.startupMode);
+    await this.#features.setSecondaryScreenRefreshMode(snapshot.secondaryScreenRefreshMode);
+    await this.#features.setSecondaryScreenOrientationMode(snapshot.secondaryScreenOrientationMode);
+    await this.#aiTools.setAiToolType(snapshot.aiToolType);
     const template = snapshot.aiToolTemplateJson ?? "";
-    if (template !== "") await this.#storage.aiTools.setAiToolTemplateJson(template);
-    else await this.#storage.aiTools.clearAiToolTemplate();
+    if (template !== "") await this.#aiTools.setAiToolTemplateJson(template);
+    else await this.#aiTools.clearAiToolTemplate();
     const session = snapshot.defaultSessionConfig;
     if (session === null || Object.keys(session).length === 0)
-      await this.#storage.aiTools.clearDefaultSessionConfig();
-    else await this.#storage.aiTools.setDefaultSessionConfig(DefaultSessionConfig.fromJson(session));
+      await this.#aiTools.clearDefaultSessionConfig();
+    else await this.#aiTools.setDefaultSessionConfig(DefaultSessionConfig.fromJson(session));
 
-    await this.#storage.lists.setInlineCustomCommands(snapshot.inlineCommands);
-    await this.#storage.lists.setChatQuickPhraseStorageValues(snapshot.chatQuickPhrases);
+    await this.#lists.setInlineCustomCommands(snapshot.inlineCommands);
+    await this.#lists.setChatQuickPhraseStorageValues(snapshot.chatQuickPhrases);
     await this.#storage.setScopedStringList(CHAT_QUICK_ENTRIES_KEY, snapshot.chatQuickEntries);
-    await this.#storage.lists.saveSavedExecCommands(snapshot.savedCommands);
+    await this.#lists.saveSavedExecCommands(snapshot.savedCommands);
 
-    await this.#storage.features.setShowToast(snapshot.showToast);
-    await this.#storage.features.setKeepScreenOn(snapshot.keepScreenOn);
-    await this.#storage.features.setFontSize(snapshot.fontSize);
-    await this.#storage.features.setCarouselInterval(snapshot.carouselInterval);
-    await this.#storage.features.setChatShowRuntimeInfo(snapshot.chatShowRuntimeInfo);
-    await this.#storage.features.setChatShowQuickPhrases(snapshot.chatShowQuickPhrases);
-    await this.#storage.features.setChatShowKnowledgeStrip(snapshot.chatShowKnowledgeStrip);
-    await this.#storage.features.setChatShowEntryRecap(snapshot.chatShowEntryRecap);
-    await this.#storage.features.setChatAutoPromptRecentImages(snapshot.chatAutoPromptRecentImages);
-    await this.#storage.speech.setReadAloudSettings(ReadAloudSettings.fromJson(snapshot.readAloudSettings));
-    await this.#storage.features.setRemoteLogEnabled(snapshot.remoteLogEnabled);
-    await this.#storage.speech.setVolcengineVocabulary(
+    await this.#features.setShowToast(snapshot.showToast);
+    await this.#features.setKeepScreenOn(snapshot.keepScreenOn);
+    await this.#features.setFontSize(snapshot.fontSize);
+    await this.#features.setCarouselInterval(snapshot.carouselInterval);
+    await this.#features.setChatShowRuntimeInfo(snapshot.chatShowRuntimeInfo);
+    await this.#features.setChatShowQuickPhrases(snapshot.chatShowQuickPhrases);
+    await this.#features.setChatShowKnowledgeStrip(snapshot.chatShowKnowledgeStrip);
+    await this.#features.setChatShowEntryRecap(snapshot.chatShowEntryRecap);
+    await this.#features.setChatAutoPromptRecentImages(snapshot.chatAutoPromptRecentImages);
+    await this.#speech.setReadAloudSettings(ReadAloudSettings.fromJson(snapshot.readAloudSettings));
+    await this.#features.setRemoteLogEnabled(snapshot.remoteLogEnabled);
+    await this.#speech.setVolcengineVocabulary(
       VolcengineUserVocabulary.fromJson(snapshot.volcengineVocabulary),
     );
 
     await this.#storage.setScopedStringList(HISTORY_FAVORITES_KEY, snapshot.historyFavorites);
-    await this.#storage.desktopDatasets.saveDesktopConfigDatasetCaches(snapshot.desktopDatasets);
-    await this.#storage.lists.saveLocalNotifications(
+    await this.#desktopDatasets.saveDesktopConfigDatasetCaches(snapshot.desktopDatasets);
+    await this.#lists.saveLocalNotifications(
       snapshot.notificationItems.map((item) => LocalNotificationRecord.fromJson(item)),
     );
     await this.#storage.setScopedStringList(FAVORITE_PROJECTS_KEY, snapshot.projectFavorites);
     await this.#storage.setScopedStringList(FAVORITE_FILE_DIRECTORIES_KEY, snapshot.fileDirectories);
-    await this.#storage.git.saveLocalServers(snapshot.servers.map((item) => ServerInfo.fromLocalJson(item)));
-    await this.#storage.favorites.saveLocalFavoriteProjects(
+    await this.#git.saveLocalServers(snapshot.servers.map((item) => ServerInfo.fromLocalJson(item)));
+    await this.#favorites.saveLocalFavoriteProjects(
       snapshot.favoriteProjects.map((item) => FavoriteProjectInfo.fromLocalJson(item)),
     );
 
-    for (const source of this.#storage.git.getGitSources())
-      await this.#storage.git.deleteGitHttpsCredential(source.id);
+    for (const source of this.#git.getGitSources()) await this.#git.deleteGitHttpsCredential(source.id);
     const sources = snapshot.gitSources
       .map((item) => GitSource.fromJson(item))
       .filter((source) => source.isValid);
-    if (sources.length > 0) await this.#storage.git.saveGitSources(sources);
-    else await this.#storage.git.resetGitSources();
+    if (sources.length > 0) await this.#git.saveGitSources(sources);
+    else await this.#git.resetGitSources();
     for (const source of sources) {
       const id = String(source.id);
       const entry = Object.hasOwn(snapshot.gitHttpsCredentials, id)
         ? snapshot.gitHttpsCredentials[id]
         : undefined;
       if (entry === undefined) {
-        await this.#storage.git.deleteGitHttpsCredential(source.id);
+        await this.#git.deleteGitHttpsCredential(source.id);
       } else {
-        await this.#storage.git.saveGitHttpsCredential(
+        await this.#git.saveGitHttpsCredential(
           source.id,
           new GitHttpsCredential(textOf(entry, "username"), textOf(entry, "token")),
         );
@@ -201,7 +251,7 @@ export class PrivateStoreSnapshotRecords {
     }
 
     const vaultSecret = snapshot.vaultSecret ?? "";
-    if (vaultSecret !== "") await this.#storage.vault.saveLocalSecretKeyHex(vaultSecret);
+    if (vaultSecret !== "") await this.#vault.saveLocalSecretKeyHex(vaultSecret);
     else await this.#storage.deleteScopedSecureValue(LocalVaultKeys.secretKey);
     const vaultSalt = snapshot.vaultSalt ?? "";
     const hasVault =
@@ -212,70 +262,63 @@ export class PrivateStoreSnapshotRecords {
       snapshot.managedToolCredentials.length > 0 ||
       snapshot.browserCredentials.length > 0;
     if (hasVault) {
-      if (vaultSalt !== "") await this.#storage.vault.saveLocalVaultSalt(vaultSalt);
-      else await this.#storage.vault.clearLocalVaultSalt();
-      await this.#storage.vault.saveLocalEncryptedEnvVars(snapshot.vaultEnvVars);
-      await this.#storage.vault.saveLocalEncryptedManagedToolCredentials(
-        snapshot.vaultManagedToolCredentials,
-      );
-      await this.#storage.vault.saveLocalEncryptedBrowserCredentials(snapshot.vaultBrowserCredentials);
+      if (vaultSalt !== "") await this.#vault.saveLocalVaultSalt(vaultSalt);
+      else await this.#vault.clearLocalVaultSalt();
+      await this.#vault.saveLocalEncryptedEnvVars(snapshot.vaultEnvVars);
+      await this.#vault.saveLocalEncryptedManagedToolCredentials(snapshot.vaultManagedToolCredentials);
+      await this.#vault.saveLocalEncryptedBrowserCredentials(snapshot.vaultBrowserCredentials);
     } else {
-      await this.#storage.vault.clearLocalVault();
+      await this.#vault.clearLocalVault();
     }
 
     const library = options.keepConnectionDevices
       ? snapshot.connectionLibrary
       : { ...snapshot.connectionLibrary, devices: {}, processedRequests: [] };
-    await this.#storage.connectionLibrary.saveConnectionLibrary(
+    await this.#connectionLibrary.saveConnectionLibrary(
       library,
       snapshot.vaultSshKeys,
       this.#storage.getCurrentUserStorageScope(),
     );
-    await this.#storage.desktopDatasets.saveManagedToolAccountSelections(
-      snapshot.managedToolAccountSelections,
-    );
+    await this.#desktopDatasets.saveManagedToolAccountSelections(snapshot.managedToolAccountSelections);
 
     const pairKeysKey = this.#storage.scopedKey(DEVICE_PAIR_KEYS_KEY);
     if (pairKeysKey !== null)
       await this.#storage.setSecretValue(pairKeysKey, stringifyJson(snapshot.devicePairKeys));
 
     const connection = snapshot.connection;
-    if (connection === null || Object.keys(connection).length === 0)
-      await this.#storage.pairedDesktops.clearConfig();
-    else await this.#storage.pairedDesktops.saveConfig(AppConfig.fromJson(connection));
+    if (connection === null || Object.keys(connection).length === 0) await this.#pairedDesktops.clearConfig();
+    else await this.#pairedDesktops.saveConfig(AppConfig.fromJson(connection));
 
     const subsonic = snapshot.subsonic;
-    if (subsonic === null) await this.#storage.speech.clearSubsonicConfig();
+    if (subsonic === null) await this.#speech.clearSubsonicConfig();
     else {
-      await this.#storage.speech.saveSubsonicConfig(
+      await this.#speech.saveSubsonicConfig(
         subsonic.url ?? "",
         subsonic.username ?? "",
         subsonic.password ?? "",
       );
     }
-    await this.#storage.speech.setMusicDefaultVolume(snapshot.defaultVolume);
+    await this.#speech.setMusicDefaultVolume(snapshot.defaultVolume);
 
     const secretId = snapshot.tencent?.secretId ?? "";
     const secretKey = snapshot.tencent?.secretKey ?? "";
-    if (secretId !== "" && secretKey !== "") await this.#storage.vault.saveTcCredential(secretId, secretKey);
-    else await this.#storage.vault.clearTcCredential();
+    if (secretId !== "" && secretKey !== "") await this.#vault.saveTcCredential(secretId, secretKey);
+    else await this.#vault.clearTcCredential();
 
     if (options.includeDeviceRuntime === true) {
       const privateKey = snapshot.appPrivateKey ?? "";
-      if (privateKey !== "") await this.#storage.login.saveRirovuzuvAppPrivateKey(privateKey);
+      if (privateKey !== "") await this.#login.saveRirovuzuvAppPrivateKey(privateKey);
       else await this.#storage.deleteScopedSecureValue(RIROVUZUV_PRIVATE_KEY_KEY);
       const registration = snapshot.appRegistration;
       if (registration === null || Object.keys(registration).length === 0) {
         await this.#storage.deleteScopedSecureValue(RIROVUZUV_REGISTRATION_KEY);
       } else {
-        await this.#storage.login.saveRirovuzuvAppRegistration(
-          RirovuzuvAppNodeRegistration.fromJson(registration),
-        );
+        await this.#login.saveRirovuzuvAppRegistration(RirovuzuvAppNodeRegistration.fromJson(registration));
       }
     }
 
-    const userId = this.#storage.login.getAuthUserId();
-    if (userId !== null) await this.#storage.device.setOnboardingCompleted(userId);
+    const userId = this.#login.getAuthUserId();
+    if (userId !== null) await this.#device.setOnboardingCompleted(userId);
   }
 }
 

@@ -6,16 +6,18 @@ import {
   systemSettings,
 } from "../config";
 import { isJsonMap, parseJson } from "../json";
-import type { AppStorage } from "./app-storage";
+import { LoginRecords } from "./login-records";
+import { PairedDesktopRecords } from "./paired-desktop-records";
+import type { StorageFrame } from "./storage-frame";
 
 const PREFERRED_SERVER_KEY = "preferred_server_environment_v1";
 const CATALOG_KEY = "server_environment_catalog_v1";
 
 /** The account server selection and the catalogue of selectable servers. */
 export class ServerEnvironmentRecords {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -73,8 +75,10 @@ export class ServerEnvironmentRecords {
     if (this.getPreferredServerEnvironment().hasSelection) return;
     const builtIn = systemSettings().builtInAccountServerHost;
     const host =
-      normalizeOptionalServerEnvironmentHost(this.#storage.login.getAuthServer()) ??
-      normalizeOptionalServerEnvironmentHost(this.#storage.pairedDesktops.getConfig()?.server) ??
+      normalizeOptionalServerEnvironmentHost(this.#storage.family(LoginRecords).getAuthServer()) ??
+      normalizeOptionalServerEnvironmentHost(
+        this.#storage.family(PairedDesktopRecords).getConfig()?.server,
+      ) ??
       normalizeOptionalServerEnvironmentHost(builtIn) ??
       builtIn;
     await this.savePreferredServerEnvironment(new ServerEnvironmentSelection(host));

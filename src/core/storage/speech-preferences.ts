@@ -1,8 +1,8 @@
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { VolcengineUserVocabulary } from "../speech";
 import { ReadAloudSettings } from "../tts";
-import type { AppStorage } from "./app-storage";
 import { clampPreference } from "./feature-preferences";
+import type { StorageFrame } from "./storage-frame";
 
 // Speech, read-aloud and music settings of the logged-in user.
 
@@ -24,9 +24,9 @@ export interface SubsonicConfig {
 
 /** Read-aloud, speech vocabulary and music player preferences. */
 export class SpeechPreferences {
-  readonly #storage: AppStorage;
+  readonly #storage: StorageFrame;
 
-  constructor(storage: AppStorage) {
+  constructor(storage: StorageFrame) {
     this.#storage = storage;
   }
 
@@ -128,7 +128,7 @@ export class SpeechPreferences {
  * failed move leaves the value where it was (the next start, or the reader, tries again) and does not stop
  * the start.
  */
-export async function moveLegacyMusicPasswords(storage: AppStorage): Promise<void> {
+export async function moveLegacyMusicPasswords(storage: StorageFrame): Promise<void> {
   const prefs = storage.prefs;
   // Only the few password keys are listed and sorted, not every stored key (thousands on a phone in use).
   for (const key of prefs.getKeysWithPrefix(SCOPED_PASSWORD_PREFIX).sort()) {

@@ -1,7 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import { StateError } from "../errors";
 import { corruptPath } from "../files";
-import type { AppStorage } from "./app-storage";
+import type { StorageFrame } from "./storage-frame";
 
 /** Where an unreadable stored text of `key` is kept: the key, ".corrupt." and the UTC time in compact digits. */
 export function corruptPreferenceKey(key: string, clock: Clock): string {
@@ -15,7 +15,7 @@ export function corruptPreferenceKey(key: string, clock: Clock): string {
  * so stops the owner's write, when that copy cannot be stored.
  */
 export function keepUnreadableScopedText(
-  storage: AppStorage,
+  storage: StorageFrame,
   key: string,
   scope: string,
   isReadable: (text: string) => boolean,
@@ -31,7 +31,7 @@ export function keepUnreadableScopedText(
 
 /** `keepUnreadableScopedText` for a global key. */
 export function keepUnreadableGlobalText(
-  storage: AppStorage,
+  storage: StorageFrame,
   key: string,
   isReadable: (text: string) => boolean,
 ): Promise<void> {
@@ -39,7 +39,7 @@ export function keepUnreadableGlobalText(
 }
 
 async function keep(
-  storage: AppStorage,
+  storage: StorageFrame,
   key: string,
   fullKey: string,
   asideKey: () => string,
