@@ -28,7 +28,7 @@ export async function run(): Promise<void> {
   const { ChatState } = await import("../src/core/chat");
   const { ChatUserInputCache } = await import("../src/core/storage");
   const { TesmarChatUserInputNotifier } = await import(
-    "../src/providers/chat/tesmar-chat-user-input-notifier"
+    "../src/providers/host-chat/tesmar-chat-user-input-notifier"
   );
   const { AppContainerScope } = await import("../src/providers/base/app-container");
   const { testContainer } = await import("../src/providers/testing/test-container");

@@ -17,7 +17,7 @@ import {
   type TesmarChatListApi,
   type TesmarChatListEnvironment,
   TesmarChatListNotifier,
-} from "../src/providers/chat/tesmar-chat-list-notifier";
+} from "../src/providers/host-chat/tesmar-chat-list-notifier";
 import { reportFigure, textTable } from "./bench-helpers";
 
 const COUNT = 2_000;

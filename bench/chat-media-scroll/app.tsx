@@ -19,11 +19,11 @@ import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { type AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
-import { tesmarChatResourceCachesProvider } from "../../src/providers/chat/tesmar-chat-store-adapters";
 import {
   resolveTesmarInlineImage,
   type TesmarChatImageEnvironment,
 } from "../../src/providers/chat-page/tesmar-chat-image-cache";
+import { tesmarChatResourceCachesProvider } from "../../src/providers/host-chat/tesmar-chat-store-adapters";
 import { BENCH_IMAGE_OWNER, MEDIA_BOX, type MediaScrollItem, SLOT_HEIGHT, scrollPass } from "./scroll-probe";
 
 const HOST_ID = "h1";

@@ -16,11 +16,6 @@ import { chatQuickPhrasesProvider } from "../providers/chat/chat-quick-phrases-p
 import { favoriteProjectProvider } from "../providers/chat/favorite-project-provider";
 import { historyFavoritesProvider, historyProvider } from "../providers/chat/history-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
-import {
-  tesmarChatSecurityProvider,
-  tesmarChatSecuritySyncProvider,
-} from "../providers/chat/tesmar-chat-security-provider";
-import { tesmarOAuthDeviceProvider } from "../providers/chat/tesmar-oauth-device-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
 import { vaultPinProvider } from "../providers/development/vault-pin-provider";
@@ -40,6 +35,11 @@ import {
 import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 import { friendProvider } from "../providers/friend/friend-provider";
+import {
+  tesmarChatSecurityProvider,
+  tesmarChatSecuritySyncProvider,
+} from "../providers/host-chat/tesmar-chat-security-provider";
+import { tesmarOAuthDeviceProvider } from "../providers/host-chat/tesmar-oauth-device-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
   zivozudedGatewayEnabledProvider,

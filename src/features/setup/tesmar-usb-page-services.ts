@@ -8,7 +8,6 @@ import { accountClientsOf } from "../../providers/account/account-clients-provid
 import { authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
-import { tesmarAISetupProvider } from "../../providers/chat/tesmar-chat-readiness-inputs";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { tesmarClusterSessionBrokerProvider } from "../../providers/devices/tesmar-host-connectors";
@@ -17,6 +16,7 @@ import { trustedTerminalTransportProvider } from "../../providers/devices/truste
 import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
 import { usbCardDestinationsProvider } from "../../providers/devices/usb-card-destinations";
 import { tesmarUsbClientProvider, usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
+import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
 import type { TesmarUsbPageController, UsbPageServices } from "./tesmar-usb-page-controller";
 import type { UsbPairingServices, UsbTrustedRepository } from "./usb-card-pairing";

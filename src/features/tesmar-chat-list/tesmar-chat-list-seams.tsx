@@ -10,13 +10,13 @@ import { processClock } from "../../platform/clock";
 import {
   type TesmarChatListNotifier,
   tesmarChatListProvider,
-} from "../../providers/chat/tesmar-chat-list-provider";
-import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+} from "../../providers/host-chat/tesmar-chat-list-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import {
   type TesmarAISetupState,
   tesmarAISetupProvider,
-} from "../../providers/chat/tesmar-chat-readiness-inputs";
-import { tesmarChatUserInputProvider } from "../../providers/chat/tesmar-chat-user-input-provider";
+} from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { tesmarChatUserInputProvider } from "../../providers/host-chat/tesmar-chat-user-input-provider";
 import type { ChatUserInputStore } from "../chat-list/conversation-preview-sheet";
 
 import { TesmarChatSecurityCardsPanel } from "../tesmar-chat-security/tesmar-chat-security-cards-panel";

@@ -9,13 +9,13 @@ import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { processClock } from "../../platform/clock";
-import type { TesmarAISetupState } from "../../providers/chat/tesmar-chat-readiness-inputs";
-import { qingaoChatBindingProvider } from "../../providers/chat/tesmar-chat-reception-binding";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import type { TesmarAISetupState } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
 import {
   needsManagedModelPreparation,
   oneManagedModelPreparationAtATime,
-} from "../../providers/chat/tesmar-managed-model-preparation";
-import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+} from "../../providers/host-chat/tesmar-managed-model-preparation";
 import type { ChatListAction } from "../chat-list/chat-list-action-sheet";
 import { chatDisplayTitle, hasWechatConnection, matchesChatTitle } from "../chat-list/chat-list-order";
 import { ChatListView } from "../chat-list/chat-list-view";

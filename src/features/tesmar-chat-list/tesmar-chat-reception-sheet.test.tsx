@@ -9,7 +9,7 @@ import {
   HostSnapshotSchema,
   HostStatus,
 } from "../../gen/tesmar/v1/common_pb";
-import { qingaoChatBindingProvider } from "../../providers/chat/tesmar-chat-reception-binding";
+import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";

@@ -11,8 +11,8 @@ import {
 import { useAppColors } from "../../core/ui";
 import { type ChatExternalConnection, ExternalConnectionAction } from "../../gen/tesmar/v1/common_pb";
 import { processClock } from "../../platform/clock";
-import { tesmarChatListProvider } from "../../providers/chat/tesmar-chat-list-provider";
-import { tesmarExternalConnectionsProvider } from "../../providers/chat/tesmar-external-connection-provider";
+import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
+import { tesmarExternalConnectionsProvider } from "../../providers/host-chat/tesmar-external-connection-provider";
 import type { TesmarChatListScope } from "./tesmar-chat-list-seams";
 
 const actionLabels: Partial<Record<ExternalConnectionAction, string>> = {

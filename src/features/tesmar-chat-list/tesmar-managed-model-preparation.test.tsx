@@ -8,7 +8,7 @@ import {
   AISetupConfigSnapshotSchema,
 } from "../../gen/tesmar/v1/ai_setup_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { TesmarAISetupState } from "../../providers/chat/tesmar-chat-readiness-inputs";
+import { TesmarAISetupState } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";

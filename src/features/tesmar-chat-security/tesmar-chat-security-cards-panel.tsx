@@ -2,7 +2,7 @@ import { Stack } from "@mui/material";
 import { useEffect } from "react";
 import { useNotifier, useWatch } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
-import { tesmarChatSecurityProvider } from "../../providers/chat/tesmar-chat-security-provider";
+import { tesmarChatSecurityProvider } from "../../providers/host-chat/tesmar-chat-security-provider";
 import { ChatSecurityToolCard } from "../chat/widgets/chat-security-tool-card";
 
 /** Keeps a chat's approvals in sync while it is shown (the store polls only while visible). */

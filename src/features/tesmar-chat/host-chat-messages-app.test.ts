@@ -13,7 +13,7 @@ import {
   ChatSnapshotSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { until } from "../../providers/testing/wait-until";

@@ -2,7 +2,7 @@ import { Typography } from "@mui/material";
 import { useWatch } from "../../core/state";
 import type { TesmarChatScope, TesmarChatState } from "../../core/tesmar-chat";
 import { useAppColors } from "../../core/ui";
-import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 
 /** The recipient line of a host chat: a sub-task chat's input reaches only its own AI; none otherwise. */
 export function nativeChatRecipientText(state: TesmarChatState): string | null {

@@ -5,7 +5,7 @@ import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { Notifier } from "../../core/state";
 import { TesmarChatState } from "../../core/tesmar-chat";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
-import { type TesmarChatNotifier, tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { type TesmarChatNotifier, tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";

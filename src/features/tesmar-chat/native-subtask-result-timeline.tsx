@@ -2,7 +2,7 @@ import { type ReactNode, useMemo, useRef } from "react";
 import { useWatch } from "../../core/state";
 import { nativeSubtaskResultEntries } from "../../core/tesmar-chat-projection";
 import type { AppDateTime } from "../../core/time";
-import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { NativeSubtaskResultCard } from "../chat/native-subtask-result-card";
 import { openNativeChat } from "../tesmar-collaboration/native-collaboration-actions";
 import { useNativeCollaborationContext } from "../tesmar-collaboration/native-collaboration-context";

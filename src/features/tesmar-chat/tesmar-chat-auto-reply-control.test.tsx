@@ -6,7 +6,7 @@ import { ContainerProvider, Notifier } from "../../core/state";
 import { TesmarChatState } from "../../core/tesmar-chat";
 import { TopSnackBar } from "../../core/ui";
 import { ChatEventSchema, ChatSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
-import { type TesmarChatNotifier, tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { type TesmarChatNotifier, tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { TesmarChatAutoReplyControl, TesmarChatAutoReplyStatus } from "./tesmar-chat-auto-reply-control";

@@ -5,7 +5,7 @@ import { useNotifier, useWatch } from "../../core/state";
 import type { TesmarChatScope, TesmarChatState } from "../../core/tesmar-chat";
 import { projectTesmarChatSummaryFromDetail } from "../../core/tesmar-chat-projection";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 
 /** What the auto-reply switch shows of a host chat. */
 export interface TesmarAutoReplyView {

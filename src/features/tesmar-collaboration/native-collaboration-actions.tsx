@@ -7,8 +7,8 @@ import {
   nativeMenuValues,
 } from "../../core/tesmar-collaboration";
 import { ChatWorkMode, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatCollaborationProvider } from "../../providers/chat/tesmar-chat-collaboration-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { tesmarChatCollaborationProvider } from "../../providers/host-chat/tesmar-chat-collaboration-provider";
 import {
   hostChatPageSpec,
   type NativeCollaborationContext,

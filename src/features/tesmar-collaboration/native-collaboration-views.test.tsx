@@ -11,11 +11,11 @@ import {
   ChatWorkMode,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import {
   type ChatCollaborationNotifier,
   tesmarChatCollaborationProvider,
-} from "../../providers/chat/tesmar-chat-collaboration-provider";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+} from "../../providers/host-chat/tesmar-chat-collaboration-provider";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";

@@ -12,14 +12,14 @@ import {
   ChatSnapshotSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import {
   type ChatCollaborationNotifier,
   type NativeConfirmationNotifier,
   tesmarChatCollaborationProvider,
   tesmarNativeConfirmationProvider,
-} from "../../providers/chat/tesmar-chat-collaboration-provider";
-import { type TesmarChatNotifier, tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+} from "../../providers/host-chat/tesmar-chat-collaboration-provider";
+import { type TesmarChatNotifier, tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";

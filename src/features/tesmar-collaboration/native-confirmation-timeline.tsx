@@ -26,8 +26,8 @@ import {
   tesmarChatCollaborationProvider,
   tesmarNativeConfirmationProvider,
   tesmarStoreLeasesProvider,
-} from "../../providers/chat/tesmar-chat-collaboration-provider";
-import { tesmarChatProvider } from "../../providers/chat/tesmar-chat-provider";
+} from "../../providers/host-chat/tesmar-chat-collaboration-provider";
+import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { openNativeChat } from "./native-collaboration-actions";
 import { useNativeCollaborationContext } from "./native-collaboration-context";
 import { NativeHumanVerificationCard } from "./native-human-verification-card";

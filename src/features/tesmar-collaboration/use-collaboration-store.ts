@@ -7,7 +7,7 @@ import {
   type ChatCollaborationNotifier,
   tesmarChatCollaborationProvider,
   tesmarStoreLeasesProvider,
-} from "../../providers/chat/tesmar-chat-collaboration-provider";
+} from "../../providers/host-chat/tesmar-chat-collaboration-provider";
 
 /** Holds a store while the component is shown, so that it is discarded once no view holds it. */
 export function useRetained(handle: AnyProvider<unknown>): void {

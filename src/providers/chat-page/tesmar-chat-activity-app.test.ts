@@ -17,9 +17,9 @@ import {
   ChatSnapshotSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";

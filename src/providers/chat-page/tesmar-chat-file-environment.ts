@@ -14,8 +14,8 @@ import { topSnackBarProvider } from "../../core/ui";
 import { HostFileEntrySchema } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import {
   notPreviewableText,
   openCancelledText,

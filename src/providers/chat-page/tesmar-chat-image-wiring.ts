@@ -6,9 +6,9 @@ import { familyProvider, Notifier, type Provider, type Ref } from "../../core/st
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { HostFileEntry } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
-import { tesmarChatResourceCachesProvider } from "../chat/tesmar-chat-store-adapters";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
 import { tesmarChatFileEnvironment } from "./tesmar-chat-file-environment";
 import {
   resolveTesmarInlineImage,

@@ -27,11 +27,11 @@ import {
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatComposerRequestProvider } from "../chat/tesmar-chat-composer-request-provider";
-import { tesmarChatLaunchProvider } from "../chat/tesmar-chat-launch-provider";
-import { type TesmarChatNotifier, tesmarChatProvider } from "../chat/tesmar-chat-provider";
-import { tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatLaunchProvider } from "../host-chat/tesmar-chat-launch-provider";
+import { type TesmarChatNotifier, tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { tesmarChatSecurityProvider } from "../host-chat/tesmar-chat-security-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";

@@ -62,13 +62,16 @@ import {
 } from "../../core/tesmar-chat";
 import type { ChatUserInputState } from "../../core/tesmar-chat-list";
 import { topSnackBarProvider } from "../../core/ui";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import {
   tesmarChatReadinessCardVisibleProvider,
   tesmarChatReadinessProvider,
-} from "../chat/tesmar-chat-readiness-provider";
-import { type ChatSecurityNotifier, tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
-import { tesmarChatUserInputProvider } from "../chat/tesmar-chat-user-input-provider";
+} from "../host-chat/tesmar-chat-readiness-provider";
+import {
+  type ChatSecurityNotifier,
+  tesmarChatSecurityProvider,
+} from "../host-chat/tesmar-chat-security-provider";
+import { tesmarChatUserInputProvider } from "../host-chat/tesmar-chat-user-input-provider";
 import { tesmarChatConfigSheetsProvider, tesmarChatConfigUnavailableText } from "./tesmar-chat-config-sheets";
 import { openTesmarChatContext } from "./tesmar-chat-context-sheet-host";
 import { inlineImageFile, tesmarChatFileLinks } from "./tesmar-chat-file-environment";

@@ -15,10 +15,10 @@ import {
   HostStatus,
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatListProvider } from "../chat/tesmar-chat-list-provider";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";

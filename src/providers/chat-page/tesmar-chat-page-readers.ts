@@ -29,9 +29,9 @@ import {
   type HostSnapshot,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { bindTesmarChatOperation, type TesmarChatOperationBinding } from "./tesmar-chat-operation-binding";
 
 /** The capability a host advertises when it keeps process data for its chats. */

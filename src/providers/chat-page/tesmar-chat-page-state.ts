@@ -9,10 +9,10 @@ import { type TesmarChatReadinessState, tesmarChatHasLiveActiveTurn } from "../.
 import type { ChatSecurityCardChanged, ChatSummary } from "../../gen/tesmar/v1/common_pb";
 import { ChatStatus } from "../../gen/tesmar/v1/common_pb";
 import type { SecurityToolAuditRecord } from "../../gen/tesmar/v1/security_pb";
-import { tesmarChatListProvider } from "../chat/tesmar-chat-list-provider";
-import { tesmarChatProvider, tesmarChatSecurityCardHistoryProvider } from "../chat/tesmar-chat-provider";
-import { tesmarChatReadinessProvider } from "../chat/tesmar-chat-readiness-provider";
-import { tesmarChatSecurityProvider } from "../chat/tesmar-chat-security-provider";
+import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
+import { tesmarChatProvider, tesmarChatSecurityCardHistoryProvider } from "../host-chat/tesmar-chat-provider";
+import { tesmarChatReadinessProvider } from "../host-chat/tesmar-chat-readiness-provider";
+import { tesmarChatSecurityProvider } from "../host-chat/tesmar-chat-security-provider";
 import {
   insertByTime,
   matterMessages,

@@ -20,10 +20,10 @@ import {
   HostSnapshotSchema,
   HostStatus,
 } from "../../gen/tesmar/v1/common_pb";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
-import { tesmarAISetupProvider } from "../chat/tesmar-chat-readiness-inputs";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { tesmarAISetupProvider } from "../host-chat/tesmar-chat-readiness-inputs";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatConfigSheetsProvider } from "./tesmar-chat-config-sheets";

@@ -7,15 +7,15 @@ import { Notifier } from "../../core/state";
 import type { TesmarChatReadinessKey } from "../../core/tesmar-chat-launch";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import {
   type TesmarCloudHostRecoveryNotifier,
   TesmarCloudHostRecoveryState,
   tesmarCloudHostRecoveryProvider,
-} from "../chat/tesmar-chat-readiness-inputs";
-import { tesmarChatReadinessProvider } from "../chat/tesmar-chat-readiness-provider";
-import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+} from "../host-chat/tesmar-chat-readiness-inputs";
+import { tesmarChatReadinessProvider } from "../host-chat/tesmar-chat-readiness-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";

@@ -5,9 +5,9 @@
 import type { AnyNotifier, NotifierProvider, ProviderContainer } from "../../core/state";
 import { type TesmarChatReadinessKey, tesmarReadinessChatScope } from "../../core/tesmar-chat-launch";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
-import { tesmarCloudHostRecoveryProvider } from "../chat/tesmar-chat-readiness-inputs";
-import { tesmarChatReadinessProvider } from "../chat/tesmar-chat-readiness-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { tesmarCloudHostRecoveryProvider } from "../host-chat/tesmar-chat-readiness-inputs";
+import { tesmarChatReadinessProvider } from "../host-chat/tesmar-chat-readiness-provider";
 
 /** What the monitor uses of the container. */
 export type TesmarReadinessMonitorStores = Pick<ProviderContainer, "watch"> & {

@@ -1,6 +1,6 @@
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatScope, TesmarChatState } from "../../core/tesmar-chat";
-import { tesmarChatProvider } from "../chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 
 /**
  * Whether a human verification deliverable may be opened now: only on the host's live view (a live

@@ -2,7 +2,7 @@ import { createElement, type ReactNode } from "react";
 import type { ChatPageView } from "../../core/chat-page";
 import { useWatch } from "../../core/state";
 import type { TesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
-import { tesmarChatLaunchProvider } from "../chat/tesmar-chat-launch-provider";
+import { tesmarChatLaunchProvider } from "../host-chat/tesmar-chat-launch-provider";
 
 function TesmarLaunchedView(props: {
   readonly launchScope: TesmarChatLaunchScope;

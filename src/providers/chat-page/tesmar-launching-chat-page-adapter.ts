@@ -22,8 +22,8 @@ import {
   type TesmarChatReadinessKey,
   tesmarChatLaunchClosedText,
 } from "../../core/tesmar-chat-launch";
-import { tesmarChatLaunchProvider } from "../chat/tesmar-chat-launch-provider";
-import { tesmarChatReadinessCardVisibleProvider } from "../chat/tesmar-chat-readiness-provider";
+import { tesmarChatLaunchProvider } from "../host-chat/tesmar-chat-launch-provider";
+import { tesmarChatReadinessCardVisibleProvider } from "../host-chat/tesmar-chat-readiness-provider";
 import { bindTesmarChatOperation } from "./tesmar-chat-operation-binding";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";

@@ -3,7 +3,7 @@ import { createElement, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { hasChatPageCapability } from "../../core/chat-page";
 import { ContainerProvider, Notifier } from "../../core/state";
-import { tesmarChatLaunchProvider } from "../chat/tesmar-chat-launch-provider";
+import { tesmarChatLaunchProvider } from "../host-chat/tesmar-chat-launch-provider";
 import { testContainer } from "../testing/test-container";
 import { unboundFacilities } from "../testing/unbound-facilities";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";

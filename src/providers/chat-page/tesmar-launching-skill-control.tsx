@@ -1,6 +1,6 @@
 import { useWatch } from "../../core/state";
 import type { TesmarChatLaunchScope } from "../../core/tesmar-chat-launch";
-import { tesmarChatLaunchProvider } from "../chat/tesmar-chat-launch-provider";
+import { tesmarChatLaunchProvider } from "../host-chat/tesmar-chat-launch-provider";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { tesmarChatPageViewSlot } from "./tesmar-chat-page-views";
 

@@ -20,12 +20,12 @@ import {
 import { readChatSkillIntroduction } from "../chat-page/chat-skill-introduction";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { chatSkillProvider, chatSkillScopeProvider, listChatSkills } from "./chat-skill-provider";
 import { chatSkillStoreProvider } from "./chat-skill-store";
-import { tesmarChatProvider } from "./tesmar-chat-provider";
 
 let peers: Peers;
 const apps: TestApp[] = [];

@@ -16,7 +16,7 @@ import {
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import { chatSkillScopeProvider, listChatSkills } from "../chat/chat-skill-provider";
-import { tesmarChatCollaborationProvider } from "../chat/tesmar-chat-collaboration-provider";
+import { tesmarChatCollaborationProvider } from "../host-chat/tesmar-chat-collaboration-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { deviceClusterProvider } from "./device-cluster-provider";

@@ -5,15 +5,15 @@ import { type ChatState, type ChatStateChanges, ChatStatusBannerState } from "..
 import { ContainerProvider, Notifier, ProviderContainer } from "../../../core/state";
 import { OAuthDeviceAuthorizationRequestSchema } from "../../../gen/tesmar/v1/oauth_device_pb";
 import {
-  TesmarOAuthDeviceState,
-  tesmarOAuthDeviceProvider,
-} from "../../../providers/chat/tesmar-oauth-device-provider";
-import {
   DeviceClusterNotifier,
   DeviceClusterState,
   deviceClusterProvider,
 } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+import {
+  TesmarOAuthDeviceState,
+  tesmarOAuthDeviceProvider,
+} from "../../../providers/host-chat/tesmar-oauth-device-provider";
 import { chat } from "../viewport/viewport-test-fixtures";
 import { type ChatTimelineInput, ConversationViewport } from "./conversation-viewport";
 

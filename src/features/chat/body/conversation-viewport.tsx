@@ -14,18 +14,18 @@ import type { Ref } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
 import type { ChatSecurityCardChanged } from "../../../gen/tesmar/v1/common_pb";
 import { todoPanelOwnsActivityIndicator } from "../../../models/chat-goal-state";
-import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/chat/tesmar-chat-provider";
-import {
-  type TesmarOAuthDeviceChatTimelineEntry,
-  tesmarOAuthDeviceChatTimelineEntries,
-  tesmarOAuthDeviceProvider,
-} from "../../../providers/chat/tesmar-oauth-device-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import {
   type DeviceClusterState,
   deviceClusterProvider,
 } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/host-chat/tesmar-chat-provider";
+import {
+  type TesmarOAuthDeviceChatTimelineEntry,
+  tesmarOAuthDeviceChatTimelineEntries,
+  tesmarOAuthDeviceProvider,
+} from "../../../providers/host-chat/tesmar-oauth-device-provider";
 import { LatestMessagesSyncBanner } from "../viewport/latest-messages-sync-banner";
 import {
   bringsNewAuthorizationCard,

@@ -15,7 +15,7 @@ import {
 import {
   TesmarOAuthDeviceState,
   tesmarOAuthDeviceChatTimelineEntries,
-} from "../../../providers/chat/tesmar-oauth-device-provider";
+} from "../../../providers/host-chat/tesmar-oauth-device-provider";
 import { oauthChatCardView } from "./tesmar-oauth-device-chat-card";
 
 const request = (

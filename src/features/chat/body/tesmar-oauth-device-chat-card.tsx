@@ -15,7 +15,7 @@ import {
 import {
   TesmarOAuthDeviceState,
   tesmarOAuthDeviceProvider,
-} from "../../../providers/chat/tesmar-oauth-device-provider";
+} from "../../../providers/host-chat/tesmar-oauth-device-provider";
 
 const S = ChatSecurityCardState;
 const R = OAuthDeviceAuthorizationResolution;

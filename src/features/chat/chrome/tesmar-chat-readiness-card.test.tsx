@@ -14,16 +14,16 @@ import {
   TesmarChatComposerRequestNotifier,
   tesmarChatComposerRequestProvider,
 } from "../../../providers/chat/tesmar-chat-composer-request-provider";
+import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
 import {
   type TesmarCloudHostRecoveryNotifier,
   TesmarCloudHostRecoveryState,
   tesmarCloudHostRecoveryProvider,
-} from "../../../providers/chat/tesmar-chat-readiness-inputs";
+} from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
 import {
   tesmarChatReadinessCardVisibleProvider,
   tesmarChatReadinessProvider,
-} from "../../../providers/chat/tesmar-chat-readiness-provider";
-import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+} from "../../../providers/host-chat/tesmar-chat-readiness-provider";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
 import { chromeChat } from "./chrome-test-fixtures";

@@ -8,16 +8,16 @@ import {
   ChatComposerRequest,
   tesmarChatComposerRequestProvider,
 } from "../../../providers/chat/tesmar-chat-composer-request-provider";
-import { tesmarCloudHostRecoveryProvider } from "../../../providers/chat/tesmar-chat-readiness-inputs";
-import {
-  tesmarChatReadinessCardVisibleProvider,
-  tesmarChatReadinessProvider,
-} from "../../../providers/chat/tesmar-chat-readiness-provider";
 import {
   type ChatServiceSupportUi,
   showChatServiceSupportInfo,
 } from "../../../providers/chat-page/chat-service-support-info";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+import { tesmarCloudHostRecoveryProvider } from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
+import {
+  tesmarChatReadinessCardVisibleProvider,
+  tesmarChatReadinessProvider,
+} from "../../../providers/host-chat/tesmar-chat-readiness-provider";
 import { ChatServicePreparationPanel } from "./chat-service-preparation-panel";
 import { TesmarCloudHostRecoveryCard } from "./tesmar-cloud-host-recovery-card";
 

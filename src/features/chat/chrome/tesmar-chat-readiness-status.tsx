@@ -3,8 +3,8 @@ import type { ChatState } from "../../../core/chat";
 import { useWatch } from "../../../core/state";
 import type { TesmarChatReadinessKey } from "../../../core/tesmar-chat-launch";
 import { useAppColors } from "../../../core/ui";
-import { tesmarCloudHostRecoveryProvider } from "../../../providers/chat/tesmar-chat-readiness-inputs";
-import { tesmarChatReadinessProvider } from "../../../providers/chat/tesmar-chat-readiness-provider";
+import { tesmarCloudHostRecoveryProvider } from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { tesmarChatReadinessProvider } from "../../../providers/host-chat/tesmar-chat-readiness-provider";
 import { ChatStatusIcon, chatStatusToneColor } from "./chat-app-bar-runtime-info";
 import { readinessStatusView } from "./readiness-status-rules";
 

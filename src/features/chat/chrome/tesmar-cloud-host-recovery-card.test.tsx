@@ -8,7 +8,7 @@ import {
   type TesmarCloudHostRecoveryNotifier,
   TesmarCloudHostRecoveryState,
   tesmarCloudHostRecoveryProvider,
-} from "../../../providers/chat/tesmar-cloud-host-recovery-provider";
+} from "../../../providers/host-chat/tesmar-cloud-host-recovery-provider";
 import { computer } from "../../../providers/testing/cloud-computer-fixture";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";

@@ -9,7 +9,7 @@ import { useAppColors } from "../../../core/ui";
 import {
   type TesmarCloudHostRecoveryState,
   tesmarCloudHostRecoveryProvider,
-} from "../../../providers/chat/tesmar-cloud-host-recovery-provider";
+} from "../../../providers/host-chat/tesmar-cloud-host-recovery-provider";
 
 /** The title and the body text of a recovery phase. */
 export function cloudHostRecoveryTexts(state: TesmarCloudHostRecoveryState): readonly [string, string] {

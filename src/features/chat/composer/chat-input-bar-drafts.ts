@@ -14,12 +14,12 @@ import {
   chatComposerRequestSlot,
 } from "../../../providers/chat/chat-composer-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
-import { tesmarChatDraftFileProvider } from "../../../providers/chat/tesmar-chat-draft-store";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import {
   remoteControlChatCommandProvider,
   remoteControlChatInputDelegateProvider,
 } from "../../../providers/devices/remote-control-chat-provider";
+import { tesmarChatDraftFileProvider } from "../../../providers/host-chat/tesmar-chat-draft-store";
 import { chatPendingFile } from "./chat-attachment-staging";
 import type { ChatInputBarAttachment, ChatInputBarHandle } from "./chat-input-bar";
 import { chatAttachmentStagingOf } from "./chat-input-bar-attachments";

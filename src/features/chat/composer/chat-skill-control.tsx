@@ -16,7 +16,7 @@ import {
   chatSkillProvider,
   chatSkillScopeProvider,
 } from "../../../providers/chat/chat-skill-provider";
-import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
+import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
 import { ChatSkillPicker } from "./chat-skill-picker";
 
 function ChatSkillControlRow(props: {

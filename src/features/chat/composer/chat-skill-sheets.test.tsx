@@ -12,8 +12,8 @@ import {
   chatSkillScopeProvider,
 } from "../../../providers/chat/chat-skill-provider";
 import { ChatSkillStore, chatSkillStoreProvider } from "../../../providers/chat/chat-skill-store";
-import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
 import { chatSkillIntroductionLoaderProvider } from "../../../providers/chat-page/chat-skill-introduction";
+import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChatAttachmentRef } from "../../../core/chat";
 import { ChatComposerState } from "../../../core/chat-composer";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
-import type { TesmarChatDraft } from "../../../providers/chat/tesmar-chat-draft-store";
+import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
 import {
   ChatComposerDraftPersistence,
   type ComposerDraftBarView,

@@ -8,7 +8,7 @@ import { type ChatComposerState, joinComposerText } from "../../../core/chat-com
 import { describeError } from "../../../core/errors";
 import { logger } from "../../../core/logging";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
-import type { TesmarChatDraft } from "../../../providers/chat/tesmar-chat-draft-store";
+import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
 
 const TAG = "ChatInputBar";
 

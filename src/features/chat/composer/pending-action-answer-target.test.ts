@@ -25,9 +25,9 @@ import {
   HostSnapshotSchema,
 } from "../../../gen/tesmar/v1/common_pb";
 import { pendingActionComposerTextProvider } from "../../../providers/chat/pending-action-composer-text-provider";
-import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
+import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
 import { until } from "../../../providers/testing/wait-until";

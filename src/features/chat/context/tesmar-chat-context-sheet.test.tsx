@@ -7,10 +7,13 @@ import { StateError } from "../../../core/errors";
 import { ContainerProvider, Notifier } from "../../../core/state";
 import { TesmarChatState } from "../../../core/tesmar-chat";
 import { ChatContextCompactionState, ChatSnapshotSchema, ChatStatus } from "../../../gen/tesmar/v1/common_pb";
-import { type TesmarChatNotifier, tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
 import { openTesmarChatContext } from "../../../providers/chat-page/tesmar-chat-context-sheet-host";
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "../../../providers/chat-page/tesmar-chat-page-state";
+import {
+  type TesmarChatNotifier,
+  tesmarChatProvider,
+} from "../../../providers/host-chat/tesmar-chat-provider";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
 import {

@@ -19,7 +19,6 @@ import { useNotifier, useWatch } from "../../../core/state";
 import { friendlyTesmarChatError, type TesmarChatState } from "../../../core/tesmar-chat";
 import { useAppColors } from "../../../core/ui";
 import { ChatContextCompactionState, ChatStatus } from "../../../gen/tesmar/v1/common_pb";
-import { tesmarChatProvider } from "../../../providers/chat/tesmar-chat-provider";
 import type {
   TesmarChatContextSheetHost,
   TesmarChatDialogChoice,
@@ -27,6 +26,7 @@ import type {
 } from "../../../providers/chat-page/tesmar-chat-context-sheet-host";
 import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "../../../providers/chat-page/tesmar-chat-page-state";
+import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
 
 /** What the compaction section shows. */
 export interface TesmarContextCompactionView {

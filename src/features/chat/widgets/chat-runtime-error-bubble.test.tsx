@@ -13,11 +13,11 @@ import { ContainerProvider, Notifier, ProviderContainer } from "../../../core/st
 import { topSnackBarProvider } from "../../../core/ui";
 import { AIModelAccountSource, AISetupConfigSnapshotSchema } from "../../../gen/tesmar/v1/ai_setup_pb";
 import { authProvider } from "../../../providers/account/auth-provider";
+import type { ChatServiceSupportUi } from "../../../providers/chat-page/chat-service-support-info";
 import {
   TesmarAISetupState,
   tesmarAISetupProvider,
-} from "../../../providers/chat/tesmar-chat-readiness-inputs";
-import type { ChatServiceSupportUi } from "../../../providers/chat-page/chat-service-support-info";
+} from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { serviceAlertReporterProvider } from "../../../providers/shell/service-alert-reporter-provider";
 import {
   ChatRuntimeErrorBubble,

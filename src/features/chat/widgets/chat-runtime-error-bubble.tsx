@@ -20,11 +20,11 @@ import {
   withAlpha,
 } from "../../../core/ui";
 import { AIModelAccountSource } from "../../../gen/tesmar/v1/ai_setup_pb";
-import { tesmarAISetupProvider } from "../../../providers/chat/tesmar-chat-readiness-inputs";
 import {
   type ChatServiceSupportUi,
   showChatServiceSupportInfo,
 } from "../../../providers/chat-page/chat-service-support-info";
+import { tesmarAISetupProvider } from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { AuthAlertAction, chatServiceSupportUi, RuntimeErrorActionChip } from "./auth-alert-action";
 import {
   quotaChipAction,

@@ -19,11 +19,11 @@ import {
   SecurityToolAuditRecordSchema,
 } from "../../../gen/tesmar/v1/security_pb";
 import { DeviceOperationResultSchema } from "../../../gen/tesmar/v1/server_host_pb";
-import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/chat/tesmar-chat-provider";
+import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/host-chat/tesmar-chat-provider";
 import {
   ChatSecurityNotifier,
   tesmarChatSecurityProvider,
-} from "../../../providers/chat/tesmar-chat-security-provider";
+} from "../../../providers/host-chat/tesmar-chat-security-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";

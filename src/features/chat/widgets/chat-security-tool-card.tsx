@@ -16,8 +16,8 @@ import {
 import { useAppColors } from "../../../core/ui";
 import { type ChatSecurityCardChanged, ChatSecurityCardState } from "../../../gen/tesmar/v1/common_pb";
 import { SecurityToolInvocationStatus as S } from "../../../gen/tesmar/v1/security_pb";
-import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/chat/tesmar-chat-provider";
-import { tesmarChatSecurityProvider } from "../../../providers/chat/tesmar-chat-security-provider";
+import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/host-chat/tesmar-chat-provider";
+import { tesmarChatSecurityProvider } from "../../../providers/host-chat/tesmar-chat-security-provider";
 import { ChatCardStyle } from "./chat-card-style";
 import {
   securityCardForm,

@@ -62,6 +62,11 @@ import type { ChatEvent, ChatInteractionAnswer, ResourceRef } from "../../gen/te
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { chatSkillProvider } from "../chat/chat-skill-provider";
+import {
+  ChatComposerRequest,
+  tesmarChatComposerRequestProvider,
+} from "../chat/tesmar-chat-composer-request-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { resourceDownloadQueueProvider } from "../devices/resource-download-queue-provider";
 import {
@@ -69,15 +74,10 @@ import {
   tesmarHostApiConnectorProvider,
   tesmarHostAppDeviceId,
 } from "../devices/tesmar-host-connectors";
-import { chatSkillProvider } from "./chat-skill-provider";
 import {
   tesmarChatCacheStoreProvider,
   tesmarChatHistoryPageTimeoutProvider,
 } from "./tesmar-chat-cache-provider";
-import {
-  ChatComposerRequest,
-  tesmarChatComposerRequestProvider,
-} from "./tesmar-chat-composer-request-provider";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 import { tesmarChatClockProvider, tesmarChatTimersOf } from "./tesmar-chat-provider-clock";
 import type { TesmarChatCollaborators, TesmarChatNotifier } from "./tesmar-chat-provider-notifier";

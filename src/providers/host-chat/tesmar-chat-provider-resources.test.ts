@@ -12,14 +12,14 @@ import { configureSystemSettings, resetSystemSettings } from "../../core/config"
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import {
+  ChatComposerRequest,
+  tesmarChatComposerRequestProvider,
+} from "../chat/tesmar-chat-composer-request-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
-import {
-  ChatComposerRequest,
-  tesmarChatComposerRequestProvider,
-} from "./tesmar-chat-composer-request-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 
 let peers: Peers;

@@ -15,7 +15,7 @@ import type { ChatStorage } from "../../core/storage";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
-import { type StartTimer, systemTimer } from "./desktop-agent-relay";
+import { type StartTimer, systemTimer } from "../chat/desktop-agent-relay";
 
 const TAG = "TesmarChatDraft";
 /** Typing writes once it pauses this long; a flush writes at once. */
