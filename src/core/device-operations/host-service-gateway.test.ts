@@ -96,9 +96,17 @@ function exchange(url: string, ...requests: string[]): Promise<string> {
     socket.on("error", reject);
     socket.on("close", () => resolve(Buffer.concat(received).toString("latin1")));
     socket.on("connect", async () => {
-      for (const request of requests) {
+      for (const [index, request] of requests.entries()) {
+        // A later request goes once the earlier one was answered (a busy machine may take longer than
+        // a fixed pause), so the test sees what the gateway does with each request in turn.
+        const answered = new Promise((r) => {
+          socket.once("data", r);
+          socket.once("close", r);
+        });
         socket.write(request);
-        await new Promise((r) => setTimeout(r, 30));
+        if (index < requests.length - 1)
+          await Promise.race([answered, new Promise((r) => setTimeout(r, 5_000))]);
+        else await new Promise((r) => setTimeout(r, 30));
       }
       socket.end();
     });

@@ -227,9 +227,10 @@ describe("prepare-upload", () => {
     const gone = lanRequest(port, `${V2}/prepare-upload`, {
       body: JSON.stringify(offer({ a: { fileName: "a", size: 1 } })),
       abortAfterBody: true,
-    });
+      // The hang-up may come before the offer reaches the user on a busy machine: never an unhandled failure.
+    }).catch(() => undefined);
     await vi.waitFor(() => expect(accept).toHaveBeenCalledTimes(1));
-    await gone.catch(() => undefined);
+    await gone;
     // The user decides later than the server notices the hang-up.
     await new Promise((resolve) => setTimeout(resolve, 500));
     decide(true);

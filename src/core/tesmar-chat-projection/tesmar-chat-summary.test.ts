@@ -243,9 +243,15 @@ describe("assistant preview", () => {
     ["images before the text", `${"![图](a.png)\n".repeat(2_000)}**正文**开始`, "正文开始"],
     ["two megabytes of sections", "## 第一节\n\n说明 *要点* 与理由。\n\n".repeat(80_000), ""],
   ])("makes the preview of %s from its start", (_label, input, expected) => {
-    const started = performance.now();
-    const preview = tesmarAssistantPreview(input);
-    expect(performance.now() - started).toBeLessThan(100);
+    // The best of three runs, so a busy machine's pause does not read as a scan of the whole text.
+    let fastest = Number.POSITIVE_INFINITY;
+    let preview = "";
+    for (let run = 0; run < 3; run++) {
+      const started = performance.now();
+      preview = tesmarAssistantPreview(input);
+      fastest = Math.min(fastest, performance.now() - started);
+    }
+    expect(fastest).toBeLessThan(100);
     if (expected !== "") expect(preview).toBe(expected);
     else expect(preview).toBe(tesmarAssistantPreview(input.slice(0, 2_000)));
     expect([...preview].length).toBeLessThanOrEqual(120);
