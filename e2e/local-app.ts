@@ -43,7 +43,11 @@ export function startApp(
   usbCard?: { readonly port: number },
 ): Promise<NativeSide> {
   return startNativeSide({
-    config: { dataDir, extraCaCertificates: [peers.caPem] },
+    config: {
+      dataDir,
+      extraCaCertificates: [peers.caPem],
+      endpointOverrides: peers.tencentCloud.endpointOverrides,
+    },
     staticDir: E2E_DIST,
     environment: localPeersEnvironment(peers),
     ...(port === undefined ? {} : { port }),

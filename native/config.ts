@@ -13,6 +13,11 @@ export interface NativeConfig {
   readonly dataDir: string;
   /** PEM certificates trusted on top of the system roots (self-signed local peers, tests). */
   readonly extraCaCertificates: readonly string[];
+  /**
+   * Host names whose requests go to another address ("127.0.0.1:port"): the local peers stand in for outside
+   * services there. The request keeps its own Host header; TLS is checked against the address it reaches.
+   */
+  readonly endpointOverrides?: Readonly<Record<string, string>>;
 }
 
 /** Mode of every folder the app creates: private to the user. */

@@ -45,7 +45,11 @@ async function main(): Promise<void> {
     // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
     readySampleHost(peers.hostCluster.state);
     closers.push(() => peers.close());
-    config = { ...config, extraCaCertificates: [...config.extraCaCertificates, peers.caPem] };
+    config = {
+      ...config,
+      extraCaCertificates: [...config.extraCaCertificates, peers.caPem],
+      endpointOverrides: { ...config.endpointOverrides, ...peers.tencentCloud.endpointOverrides },
+    };
     environment = localPeersEnvironment(peers);
     console.log(`local account service: ${peers.accountService.origin}`);
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);

@@ -34,6 +34,13 @@ import {
   isStoredChatResource,
   ResourceChunkHost,
 } from "./resource-chunks";
+import {
+  createTencentCloudState,
+  durableTencentCloud,
+  sampleTencentCloudAccount,
+  startTencentCloudApi,
+  type TencentCloudApi,
+} from "./tencent-cloud-api";
 import { projectHostOwners } from "./terminal-account-enrollment";
 import { showTerminalBootstrap, type TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
 import { resumeTerminalHost } from "./terminal-host";
@@ -66,6 +73,8 @@ export interface Peers {
   readonly hostCluster: HostCluster;
   /** The temporary file-drop service that takes diagnostic log bundles. */
   readonly dropService: DropService;
+  /** The Tencent Cloud API 3.0 stand-in; the native side reaches it through `endpointOverrides`. */
+  readonly tencentCloud: TencentCloudApi;
   /** Path of the CA certificate, PEM, mode 0600. */
   readonly caFile: string;
   readonly caPem: string;
@@ -178,12 +187,21 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       startDropService({ tls, port: p, state: restoreOnto(createDropServiceState(), storedDrop) }),
     );
     started.push(dropService);
+    const tencentCloud = await onPort(port("tencentCloud"), "Tencent Cloud API stand-in", notice, (p) =>
+      startTencentCloudApi({
+        tls,
+        port: p,
+        state: restoreOnto(createTencentCloudState(), load("tencentCloud")),
+      }),
+    );
+    started.push(tencentCloud);
     // Ports are chosen once, at the first start, and kept from then on.
     const firstPorts: Record<string, string> = {};
     for (const [service, running] of [
       ["account", accountService.port],
       ["hostCluster", hostCluster.port],
       ["drop", dropService.port],
+      ["tencentCloud", tencentCloud.port],
     ] as const) {
       if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
     }
@@ -194,6 +212,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         account: durableAccountGroups(accountService.state),
         hostCluster: durableCluster(hostCluster.state),
         drop: durableDrop(dropService.state),
+        tencentCloud: durableTencentCloud(tencentCloud.state),
       });
     const timer =
       store === null
@@ -206,6 +225,17 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
             }
           }, saveIntervalMs);
     timer?.unref();
+
+    if (store !== null) {
+      // The stand-in's key pair, for a user to bind in the app's cloud account sheet.
+      const account = sampleTencentCloudAccount(tencentCloud.state);
+      const keyFile = join(dir, "tencent-cloud-key.txt");
+      await writeFile(keyFile, `SecretId ${account.secretId}\nSecretKey ${account.secretKey}\n`, {
+        mode: 0o600,
+      });
+      await chmod(keyFile, 0o600);
+      (options.notice ?? console.log)(`Tencent Cloud API stand-in: the key pair to bind is in ${keyFile}`);
+    }
 
     const pairingInvitation =
       options.pairingInvitationHostId === undefined
@@ -243,6 +273,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       accountService,
       hostCluster,
       dropService,
+      tencentCloud,
       caFile,
       caPem: ca.caPem,
       continued,

@@ -110,19 +110,34 @@ export class NativeHttpClient implements HttpClient {
     deadline: number | null,
   ): Promise<IncomingMessage> {
     const isHttps = url.protocol === "https:";
+    const target = resolveEndpoint(this.#config, url);
     let req: http.ClientRequest | undefined;
     return networkStep(
       () => req?.destroy(),
       (step) => {
         try {
-          req = (isHttps ? https : http).request(
-            url,
-            { method, headers, agent: isHttps ? this.#httpsAgent : this.#httpAgent },
-            (res) => {
-              if (step.settled) res.destroy();
-              else step.resolve(res);
-            },
-          );
+          const agent = isHttps ? this.#httpsAgent : this.#httpAgent;
+          const onResponse = (res: IncomingMessage) => {
+            if (step.settled) res.destroy();
+            else step.resolve(res);
+          };
+          const request = isHttps ? https.request : http.request;
+          req =
+            target === null
+              ? request(url, { method, headers, agent }, onResponse)
+              : request(
+                  {
+                    method,
+                    agent,
+                    host: target.host,
+                    port: target.port,
+                    path: `${url.pathname}${url.search}`,
+                    headers: { Host: url.host, ...headers },
+                    // Checked against the address reached, not the name in the Host header.
+                    servername: "",
+                  },
+                  onResponse,
+                );
         } catch (error) {
           step.fail(new PlatformError("invalid_argument", (error as Error).message));
           return;
@@ -142,6 +157,18 @@ export class NativeHttpClient implements HttpClient {
       },
     );
   }
+}
+
+/** Where an overridden host name's request goes instead, or null for the name itself. */
+export function resolveEndpoint(config: NativeConfig, url: URL): { host: string; port: number } | null {
+  const address = config.endpointOverrides?.[url.hostname.toLowerCase()];
+  if (address === undefined) return null;
+  const at = address.lastIndexOf(":");
+  const port = Number(address.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new PlatformError("invalid_argument", `bad endpoint override for ${url.hostname}`);
+  }
+  return { host: address.slice(0, at).replace(/^\[|\]$/g, ""), port };
 }
 
 /** Sends a streamed body, waiting for the socket to drain so a fast producer cannot flood memory. */

@@ -9,9 +9,16 @@ import { createNodePlatform, type NodePlatform } from "../node-platform";
 /** The native implementations of every platform facility over `dataDir`, for one app of a test. */
 export async function createTestPlatform(
   dataDir: string,
-  options: { readonly extraCaCertificates?: readonly string[] } = {},
+  options: {
+    readonly extraCaCertificates?: readonly string[];
+    readonly endpointOverrides?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<NodePlatform> {
-  const config: NativeConfig = { dataDir, extraCaCertificates: options.extraCaCertificates ?? [] };
+  const config: NativeConfig = {
+    dataDir,
+    extraCaCertificates: options.extraCaCertificates ?? [],
+    ...(options.endpointOverrides === undefined ? {} : { endpointOverrides: options.endpointOverrides }),
+  };
   await ensureAppFolders(config);
   return createNodePlatform(config, {
     grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [...config.extraCaCertificates] }),

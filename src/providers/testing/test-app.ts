@@ -45,6 +45,9 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const dataDir = options.dataDir ?? folder!.dir;
   const native = await createTestPlatform(dataDir, {
     extraCaCertificates: options.peers === undefined ? [] : [options.peers.caPem],
+    ...(options.peers === undefined
+      ? {}
+      : { endpointOverrides: options.peers.tencentCloud.endpointOverrides }),
   });
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { parseTencentCredentialClipboard, TencentCredentialParser } from "./tencent-credential-parser";
+
+const ID = "AKIDz8krbsJ5yKBZQpn74WFkmLPx3abcdEFG";
+const KEY = "Gu5t9xGARNpq86cd98joQYCN3abcdefgh";
+
+describe("TencentCredentialParser", () => {
+  it.each([
+    ["JSON with the API's names", JSON.stringify({ SecretId: ID, SecretKey: KEY })],
+    ["JSON in snake case", JSON.stringify({ secret_id: ID, secret_key: KEY })],
+    [
+      "JSON with the vendor's variables",
+      JSON.stringify({ TENCENTCLOUD_SECRET_ID: ID, TENCENTCLOUD_SECRET_KEY: KEY }),
+    ],
+    ["labelled lines", `SecretId: ${ID}\nSecretKey = ${KEY}`],
+    ["list markers and trailing punctuation", `- SecretId：${ID}，\n• SecretKey=${KEY}。`],
+    ["a label alone, the key on the next line", `SecretId ${ID}\nSecretKey\n${KEY}`],
+    ["two bare lines", `${ID}\n${KEY}`],
+    ["two bare lines, key first", `${KEY}\r\n${ID}`],
+    ["one line of prose", `我的腾讯云 id 是 ${ID} ，密钥是 ${KEY} 请保管`],
+    [
+      "quoted values in an environment file",
+      `export TENCENTCLOUD_SECRET_ID="${ID}"\nexport TENCENTCLOUD_SECRET_KEY='${KEY}'`,
+    ],
+    ["backticks in a shell line", `SecretId=\`${ID}\`\nSecretKey=\`${KEY}\``],
+    ["an arrow separator", `SecretId => ${ID}\nSecretKey -> ${KEY}`],
+    ["the sheet's own export", `SecretId ${ID}\nSecretKey ${KEY}`],
+  ])("finds the pair in %s", (_name, text) => {
+    expect(TencentCredentialParser.parse(text)).toEqual({ secretId: ID, secretKey: KEY });
+  });
+
+  it.each([
+    ["a key shorter than 16", `SecretId: ${ID}\nSecretKey: abcdefghij12345`],
+    ["a key longer than 128", `SecretId: ${ID}\nSecretKey: ${"k".repeat(129)}`],
+    ["a key with a blank inside", `SecretId: ${ID}\nSecretKey: abcdefgh ijklmnopqr`],
+    ["an id with seven characters after the prefix", `SecretId: AKIDabcdefg\nSecretKey: ${KEY}`],
+    ["only an id", `SecretId: ${ID}`],
+  ])("finds no pair with %s", (_name, text) => {
+    expect(TencentCredentialParser.parse(text)).toBeNull();
+  });
+
+  it("hands over a complete pair, else the generic result", () => {
+    const pair = parseTencentCredentialClipboard(`${ID}\n${KEY}`);
+    expect(Object.fromEntries(pair.values)).toEqual({ secretId: ID, secretKey: KEY });
+    expect(pair.ambiguous.size).toBe(0);
+    const half = parseTencentCredentialClipboard(`SecretId: ${ID}`);
+    expect(Object.fromEntries(half.values)).toEqual({ secretId: ID });
+  });
+
+  it("stays linear on a long paste", () => {
+    const long = `${";".repeat(200_000)}x\n${" =".repeat(100_000)}y\n${"a".repeat(15).concat(" ").repeat(20_000)}`;
+    const started = performance.now();
+    expect(TencentCredentialParser.parse(long)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
