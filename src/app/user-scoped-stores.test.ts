@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { accountClientsProvider } from "../providers/account/account-clients-provider";
 import { authProvider } from "../providers/account/auth-provider";
 import { cloudAccountProvider } from "../providers/account/cloud-account-provider";
+import { cloudDeviceProvider } from "../providers/account/cloud-device-provider";
 import { configProvider } from "../providers/account/config-provider";
 import { secretaryProvider } from "../providers/account/secretary-provider";
 import { serverProvider } from "../providers/account/server-provider";
@@ -115,6 +116,8 @@ const perUserKeyStores = [
   fileCenterHostProvider,
   secretaryProvider,
   friendProvider,
+  // The own cloud purchase flow: its overview, drafts and their passwords belong to the user who loaded them.
+  cloudDeviceProvider,
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
