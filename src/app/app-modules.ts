@@ -4,6 +4,8 @@ import { aiServiceModule } from "../features/ai-service/ai-service-module";
 import { authModule } from "../features/auth/auth-module";
 import { chatModule } from "../features/chat/chat-module";
 import { chatListModule } from "../features/chat-list/chat-list-module";
+import { cloudDesktopModule } from "../features/cloud-desktop/cloud-desktop-module";
+import { cloudDeviceModule } from "../features/cloud-device/cloud-device-module";
 import { composerModule } from "../features/composer/composer-module";
 import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
@@ -72,6 +74,8 @@ export const appModules: readonly FeatureModule[] = [
   legalModule,
   pairingModule,
   devicesModule,
+  cloudDesktopModule,
+  cloudDeviceModule,
   developmentModule,
   scanModule,
   connectionModule,
