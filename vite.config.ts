@@ -20,6 +20,7 @@ function entries(mode: string): Record<string, string> {
     chatMediaPaging: resolve(import.meta.dirname, "e2e/ui/chat-media-paging.html"),
     chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),
     chatTimeline: resolve(import.meta.dirname, "e2e/ui/chat-timeline.html"),
+    cloudServer: resolve(import.meta.dirname, "e2e/ui/cloud-server.html"),
   };
 }
 

@@ -110,6 +110,8 @@ export interface DevicesPageViewProps {
   readonly embedded?: boolean;
   /** Opens the QR scan page to add a host; no action without it. */
   readonly onScan?: () => void;
+  /** Opens the platform-hosted cloud desktop's page ("墨汀主机（即将上线）"); no row without it. */
+  readonly onOpenCloudDesktop?: () => void;
   /**
    * Cluster mode's body (the summary, the cluster's hosts and adding one), shown instead of the scan action;
    * the desktop devices that are listed stay below it.
@@ -206,6 +208,7 @@ export function DevicesPageView({
   onRetry,
   embedded = false,
   onScan,
+  onOpenCloudDesktop,
   cluster,
   leading,
   actions,
@@ -274,6 +277,12 @@ export function DevicesPageView({
           context={rows}
           preparing={preparing}
         />
+        {onOpenCloudDesktop !== undefined && list.kind !== "loggedOut" && (
+          <section>
+            <DeviceSectionHeader title="平台托管墨汀主机" icon={<CloudOutlined sx={{ fontSize: 16 }} />} />
+            <DeviceActionRow label="墨汀主机（即将上线）" onTap={onOpenCloudDesktop} />
+          </section>
+        )}
       </PullToRefresh>
     </div>
   );
@@ -497,6 +506,7 @@ export function DevicesPage({
       rows={rows}
       preparing={preparing}
       {...(router === null ? {} : { onScan: openScanner })}
+      {...(router === null ? {} : { onOpenCloudDesktop: () => void router.push("/cloud-desktop") })}
     />
   );
 }
