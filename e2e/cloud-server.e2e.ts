@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleTencentCloudAccount } from "../peers/tencent-cloud-api";
-import { localAppSuite, startApp } from "./local-app";
+import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
 import { phoneViewport } from "./native-side-harness";
 import { watchPolicyViolations } from "./policy-violations";
 
@@ -88,7 +88,8 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     await expect.poll(() => tile("SSH 密码").textContent()).toContain(password);
 
     // Back on the order, confirming again buys nothing more: that draft has bought once.
-    const back = () => page.locator("[data-route]:visible").getByRole("button", { name: "返回", exact: true }).click();
+    const back = () =>
+      page.locator("[data-route]:visible").getByRole("button", { name: "返回", exact: true }).click();
     await back();
     await page.getByRole("button", { name: "确认开通 · ¥80.00" }).click();
     await page.getByText(/这份订单已经提交过/).waitFor({ timeout: 15_000 });
@@ -116,5 +117,14 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     // A later visit finds nothing bound.
     await page.reload();
     await page.getByText("请先绑定腾讯云账号").waitFor({ timeout: 15_000 });
+  });
+
+  it("opens the cloud desktop placeholder from the devices page", async () => {
+    app.side ??= await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, "13912345671", "云桌面");
+    await page.getByRole("button", { name: "墨汀主机（即将上线）" }).click();
+    await page.getByText("即将上线，敬请期待").waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "平台托管墨汀主机" }).waitFor();
   });
 });
