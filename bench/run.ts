@@ -58,6 +58,7 @@ const benches: Record<string, () => Promise<void>> = {
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
   "chat-review": async () => (await import("./chat-review.bench")).run(),
+  "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -471,6 +471,8 @@ export interface TencentCloudApi {
   readonly state: TencentCloudState;
   /** Host names the app's native side sends here ("lighthouse.tencentcloudapi.com" → "127.0.0.1:port"). */
   readonly endpointOverrides: Readonly<Record<string, string>>;
+  /** TLS connections accepted so far (the benchmark checks its requests shared one). */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -498,12 +500,17 @@ export async function startTencentCloudApi(options: {
       );
     },
   );
+  let connections = 0;
+  server.on("secureConnection", () => {
+    connections += 1;
+  });
   const port = await listenLoopback(server, options.port ?? 0);
   const address = `127.0.0.1:${port}`;
   return {
     port,
     state,
     endpointOverrides: Object.fromEntries(services.map((s) => [`${s}.${tencentCloudDomain}`, address])),
+    connections: () => connections,
     async close() {
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
