@@ -15,6 +15,16 @@ import { platformProvider } from "../base/platform-provider";
 /** Said when a key pair would be saved without a logged-in user: nothing could be written. */
 export const CLOUD_ACCOUNT_LOGIN_REQUIRED = "请先登录后再绑定腾讯云账号";
 
+/** A save refused for want of a logged-in user (or after the user changed); reads as its sentence. */
+export class CloudAccountLoginRequired extends Error {
+  constructor() {
+    super(CLOUD_ACCOUNT_LOGIN_REQUIRED);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text the own-cloud stores show for a failure: the API's message, else the error's own text. */
 export function tcFailureText(error: unknown): string {
   return error instanceof TcApiException ? error.message : describeError(error);
@@ -126,22 +136,16 @@ export class CloudAccountNotifier extends Notifier<CloudAccountState> {
   async saveCredential(secretId: string, secretKey: string): Promise<AccountBalance> {
     this.#set((s) => s.copyWith({ isSaving: true, clearError: true }));
     try {
-      // Without a user the write would be dropped, and a bound account reported that was never kept.
-      if (!this.credentials.canWrite) throw new Error(CLOUD_ACCOUNT_LOGIN_REQUIRED);
+      // Without a user the write would be dropped, and a bound account reported that was never kept; a store
+      // discarded by a change of user while verifying must not write into the next user's scope.
+      if (!this.credentials.canWrite) throw new CloudAccountLoginRequired();
       const balance = await this.verifyCredential(secretId, secretKey);
+      if (!this.mounted || !this.credentials.canWrite) throw new CloudAccountLoginRequired();
       await this.credentials.save(secretId.trim(), secretKey.trim());
       this.#set((s) => s.copyWith({ hasCredential: true, isSaving: false, balance, clearError: true }));
       return balance;
     } catch (error) {
-      this.#set((s) =>
-        s.copyWith({
-          isSaving: false,
-          error:
-            error instanceof Error && error.message === CLOUD_ACCOUNT_LOGIN_REQUIRED
-              ? CLOUD_ACCOUNT_LOGIN_REQUIRED
-              : tcFailureText(error),
-        }),
-      );
+      this.#set((s) => s.copyWith({ isSaving: false, error: tcFailureText(error) }));
       throw error;
     }
   }
