@@ -9,6 +9,7 @@ import {
   TcInstance,
   TcRegion,
 } from "../../core/tencent-cloud";
+import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
 import { CloudAccountNotifier, cloudAccountProvider } from "../../providers/account/cloud-account-provider";
 import {
   CloudCreateDraft,
@@ -22,6 +23,7 @@ import {
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { CloudAccountSheet } from "./cloud-account-sheet";
 import { CloudDeviceEntryPage } from "./cloud-device-entry-page";
 import { CloudDeviceProgressRoute } from "./cloud-device-progress-page";
 import {
@@ -57,6 +59,32 @@ class FixedAccount extends CloudAccountNotifier {
     this.setState(this.state.copyWith({ hasCredential }));
   }
   override async load() {}
+}
+
+class RecordingSnackBar extends TopSnackBar {
+  readonly shown: string[] = [];
+  override error(message: string): void {
+    this.shown.push(`error:${message}`);
+  }
+  override warning(message: string): void {
+    this.shown.push(`warning:${message}`);
+  }
+}
+
+/** An account store whose save the API refuses. */
+class RefusingAccount extends CloudAccountNotifier {
+  readonly saves: string[][] = [];
+  constructor() {
+    super(noStorage, noHttp);
+  }
+  override async getCredential() {
+    return null;
+  }
+  override async saveCredential(secretId: string, secretKey: string): Promise<AccountBalance> {
+    this.saves.push([secretId, secretKey]);
+    this.setState(this.state.copyWith({ error: "请求签名验证失败" }));
+    throw new Error("refused");
+  }
 }
 
 const region = new TcRegion("ap-guangzhou", "华南地区（广州）", "AVAILABLE", true);
@@ -190,5 +218,26 @@ describe("the cloud server pages", () => {
     expect(screen.getByText("内部错误")).toBeTruthy();
     act(() => view.deviceStore.put(new CloudDeviceState()));
     expect(screen.getByText("当前账号下没有可接入的 Lighthouse 实例")).toBeTruthy();
+  });
+
+  it("warns about a blank field without a call, and keeps the sheet open with the API's message", async () => {
+    const account = new RefusingAccount();
+    const snack = new RecordingSnackBar();
+    const closed: unknown[] = [];
+    const container = testContainer(unboundFacilities(), [
+      cloudAccountProvider.overrideWith(() => account),
+      topSnackBarProvider.overrideWith(() => snack),
+    ]);
+    renderPage(<CloudAccountSheet close={(v) => closed.push(v)} />, { container });
+    fireEvent.change(screen.getByLabelText("SecretId"), { target: { value: "AKIDabcdefgh1234" } });
+    fireEvent.change(screen.getByLabelText("SecretKey"), { target: { value: "   " } });
+    fireEvent.click(screen.getByRole("button", { name: "验证并保存" }));
+    expect([snack.shown, account.saves]).toEqual([["warning:请输入 SecretId 和 SecretKey"], []]);
+    expect(screen.queryByRole("button", { name: "导出到剪贴板" })).toBeNull();
+    fireEvent.change(screen.getByLabelText("SecretKey"), { target: { value: " key0123456789abcdef " } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "验证并保存" })));
+    expect(account.saves).toEqual([["AKIDabcdefgh1234", "key0123456789abcdef"]]);
+    expect(snack.shown.at(-1)).toBe("error:请求签名验证失败");
+    expect(closed).toEqual([]);
   });
 });
