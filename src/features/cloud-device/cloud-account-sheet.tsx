@@ -26,6 +26,7 @@ import {
 import { useTopSnackBar } from "../../core/ui";
 import { cloudAccountProvider } from "../../providers/account/cloud-account-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
+import { NoteBox } from "./cloud-device-parts";
 
 /**
  * Opens the account sheet as a full-height bottom sheet; resolves true after a save or an unbinding, undefined
@@ -177,11 +178,7 @@ export function CloudAccountSheet(props: { readonly close: CloseRoute<boolean> }
       <Typography variant="h6" component="h2">
         腾讯云账号设置
       </Typography>
-      <Box sx={{ borderRadius: 2, p: 1.5, bgcolor: "action.hover" }}>
-        <Typography variant="body2">
-          密钥仅存储在本设备，不会上传到任何服务器。换机后需要重新输入。
-        </Typography>
-      </Box>
+      <NoteBox>密钥仅存储在本设备，不会上传到任何服务器。换机后需要重新输入。</NoteBox>
       <SecretField
         label="SecretId"
         placeholder="AKIDxxxxxxxxxxxxxxxx"

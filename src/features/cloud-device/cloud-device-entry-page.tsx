@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import { Button, Card, CardContent, Typography } from "@mui/material";
 import { useEffect } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
@@ -8,7 +8,7 @@ import { cloudAccountProvider } from "../../providers/account/cloud-account-prov
 import { cloudDeviceProvider } from "../../providers/account/cloud-device-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { showCloudAccountSheet } from "./cloud-account-sheet";
-import { NoteBox, PageColumn } from "./cloud-device-parts";
+import { NoteBox, PageColumn, SurfaceTile } from "./cloud-device-parts";
 
 function InfoCard(props: {
   readonly title: string;
@@ -33,19 +33,12 @@ function InfoCard(props: {
 
 function SummaryTile(props: { readonly label: string; readonly value: string }) {
   return (
-    <Box
-      sx={{
-        borderRadius: 2,
-        p: 1.5,
-        bgcolor: "action.hover",
-        display: "flex",
-        justifyContent: "space-between",
-      }}
-      data-summary-row={props.label}
-    >
-      <Typography variant="body2">{props.label}</Typography>
+    <SurfaceTile data-summary-row={props.label}>
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {props.label}
+      </Typography>
       <Typography variant="subtitle2">{props.value}</Typography>
-    </Box>
+    </SurfaceTile>
   );
 }
 

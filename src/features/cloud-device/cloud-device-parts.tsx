@@ -1,5 +1,6 @@
 import { Box, Card, CardContent, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { useAppColors } from "../../core/ui";
 
 /** A label at the start and its value at the end (wrapping when long), in the small title style. */
 export function SummaryRow(props: { readonly label: string; readonly value: string }) {
@@ -29,15 +30,16 @@ export function SectionCard(props: { readonly title: string; readonly children: 
   );
 }
 
-/** A rounded note on the low surface colour, or in the error colours. */
+/** A rounded note on the low surface colour, or in the error-container colours. */
 export function NoteBox(props: { readonly children: ReactNode; readonly error?: boolean }) {
+  const { scheme } = useAppColors();
   return (
     <Box
       sx={{
         borderRadius: 2,
         p: 1.5,
-        bgcolor: props.error ? "error.light" : "action.hover",
-        color: props.error ? "error.contrastText" : "text.primary",
+        bgcolor: props.error ? scheme.errorContainer : scheme.surfaceContainerLow,
+        color: props.error ? scheme.onErrorContainer : scheme.onSurface,
       }}
     >
       <Typography variant="body2">{props.children}</Typography>
@@ -55,6 +57,27 @@ export function MissingArgumentPage(props: { readonly text: string }) {
   return (
     <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
       <Typography>{props.text}</Typography>
+    </Box>
+  );
+}
+
+/** A rounded tile on the low surface colour. */
+export function SurfaceTile(props: { readonly children: ReactNode } & Record<`data-${string}`, string>) {
+  const { scheme } = useAppColors();
+  const { children, ...data } = props;
+  return (
+    <Box
+      {...data}
+      sx={{
+        borderRadius: 2,
+        p: 1.5,
+        bgcolor: scheme.surfaceContainerLow,
+        display: "flex",
+        gap: 1.5,
+        alignItems: "center",
+      }}
+    >
+      {children}
     </Box>
   );
 }

@@ -12,7 +12,7 @@ import { useTopSnackBar } from "../../core/ui";
 import { CloudDeviceProgressArgs, cloudDeviceProvider } from "../../providers/account/cloud-device-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
-import { MissingArgumentPage, NoteBox, PageColumn, SummaryRow } from "./cloud-device-parts";
+import { MissingArgumentPage, NoteBox, PageColumn, SummaryRow, SurfaceTile } from "./cloud-device-parts";
 import { cloudFailureFullText } from "./create-cloud-device-page";
 
 type StepStatus = "pending" | "running" | "completed" | "failed";
@@ -30,18 +30,7 @@ function ProgressTile(props: {
   readonly status: StepStatus;
 }) {
   return (
-    <Box
-      sx={{
-        borderRadius: 2,
-        p: 1.5,
-        bgcolor: "action.hover",
-        display: "flex",
-        gap: 1.5,
-        alignItems: "center",
-      }}
-      data-step={props.title}
-      data-status={props.status}
-    >
+    <SurfaceTile data-step={props.title} data-status={props.status}>
       {STATUS_ICON[props.status]}
       <Box>
         <Typography variant="subtitle2">{props.title}</Typography>
@@ -49,7 +38,7 @@ function ProgressTile(props: {
           {props.detail}
         </Typography>
       </Box>
-    </Box>
+    </SurfaceTile>
   );
 }
 

@@ -5,7 +5,7 @@ import { describeError } from "../../core/errors";
 import { useAppRouter } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import { formatYuan, TcApiException } from "../../core/tencent-cloud";
-import { useTopSnackBar } from "../../core/ui";
+import { useAppColors, useTopSnackBar, withAlpha } from "../../core/ui";
 import { cloudDeviceProvider } from "../../providers/account/cloud-device-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { NoteBox, PageColumn, SectionCard, SummaryRow } from "./cloud-device-parts";
@@ -21,6 +21,7 @@ function ChoiceTile(props: {
   readonly onClick: () => void;
   readonly children: React.ReactNode;
 }) {
+  const { scheme } = useAppColors();
   return (
     <ButtonBase
       onClick={props.onClick}
@@ -32,7 +33,7 @@ function ChoiceTile(props: {
         width: "100%",
         borderRadius: 2,
         p: 1.5,
-        bgcolor: props.selected ? "rgba(25, 118, 210, 0.45)" : "action.hover",
+        bgcolor: props.selected ? withAlpha(scheme.primaryContainer, 0.45) : scheme.surfaceContainerLow,
       }}
     >
       {props.children}

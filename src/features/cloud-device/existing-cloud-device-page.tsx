@@ -1,6 +1,7 @@
 import { Box, ButtonBase, CircularProgress, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useNotifier, useWatch } from "../../core/state";
+import { useAppColors, withAlpha } from "../../core/ui";
 import { type CloudInstanceItem, cloudDeviceProvider } from "../../providers/account/cloud-device-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { NoteBox, PageColumn } from "./cloud-device-parts";
@@ -12,6 +13,7 @@ function InstanceTile(props: {
 }) {
   const { instance, region } = props.item;
   const windows = instance.isWindows;
+  const { scheme } = useAppColors();
   return (
     <ButtonBase
       disabled={windows}
@@ -25,12 +27,12 @@ function InstanceTile(props: {
         width: "100%",
         borderRadius: 2,
         p: 1.5,
-        bgcolor: props.selected ? "rgba(25, 118, 210, 0.4)" : "action.hover",
+        bgcolor: props.selected ? withAlpha(scheme.primaryContainer, 0.4) : scheme.surfaceContainerLow,
       }}
     >
       <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
         <Typography variant="subtitle2">{instance.instanceName}</Typography>
-        <Typography variant="caption" sx={{ color: instance.isRunning ? "success.main" : "text.disabled" }}>
+        <Typography variant="caption" sx={{ color: instance.isRunning ? "success.main" : scheme.outline }}>
           {instance.instanceState}
         </Typography>
       </Box>
@@ -53,6 +55,7 @@ export function ExistingCloudDevicePage() {
   const [selected, setSelected] = useState<CloudInstanceItem | null>(null);
   const [user, setUser] = useState("ubuntu");
   const [password, setPassword] = useState("");
+  const { scheme } = useAppColors();
 
   useEffect(() => {
     void store.refreshInstances();
@@ -67,7 +70,7 @@ export function ExistingCloudDevicePage() {
         {state.isLoadingInstances && state.instances.length === 0 ? (
           <CircularProgress size={24} aria-label="加载中" />
         ) : state.instances.length === 0 ? (
-          <Box sx={{ borderRadius: 2, p: 2, bgcolor: "action.hover" }}>
+          <Box sx={{ borderRadius: 2, p: 2, bgcolor: scheme.surfaceContainerLow }}>
             <Typography>{state.error ?? "当前账号下没有可接入的 Lighthouse 实例"}</Typography>
           </Box>
         ) : (
