@@ -14,6 +14,7 @@ import { CloudAccountNotifier, cloudAccountProvider } from "../../providers/acco
 import {
   CloudCreateDraft,
   CloudDeviceNotifier,
+  CloudDeviceProgressArgs,
   CloudDeviceState,
   CloudInstanceItem,
   CloudNavigationToken,
@@ -25,7 +26,7 @@ import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { CloudAccountSheet } from "./cloud-account-sheet";
 import { CloudDeviceEntryPage } from "./cloud-device-entry-page";
-import { CloudDeviceProgressRoute } from "./cloud-device-progress-page";
+import { CloudDeviceProgressPage, CloudDeviceProgressRoute } from "./cloud-device-progress-page";
 import {
   CreateCloudDeviceConfirmPage,
   CreateCloudDeviceConfirmRoute,
@@ -239,5 +240,44 @@ describe("the cloud server pages", () => {
     expect(account.saves).toEqual([["AKIDabcdefgh1234", "key0123456789abcdef"]]);
     expect(snack.shown.at(-1)).toBe("error:请求签名验证失败");
     expect(closed).toEqual([]);
+  });
+
+  it("marks the running step failed with the full text, keeping the id and the later steps pending", async () => {
+    const [option] = recommendBundles([bundle("a", 80)]);
+    const draft = new CloudCreateDraft(region, option!, image, "Pw#2abcdefghjkmn");
+    const calls: string[] = [];
+    class FailingWait extends FixedDevice {
+      override async createCloudInstance() {
+        calls.push("create");
+        return "lhins-1";
+      }
+      override async waitForInstanceRunningByDraft(): Promise<TcInstance> {
+        calls.push("wait");
+        throw new Error("连接中断");
+      }
+      override async resetCloudInstancePassword() {
+        calls.push("reset");
+      }
+    }
+    const store = new FailingWait(loaded({}));
+    const container = testContainer(unboundFacilities(), [cloudDeviceProvider.overrideWith(() => store)]);
+    await act(async () => {
+      renderPage(<CloudDeviceProgressPage args={new CloudDeviceProgressArgs(draft, "开发机")} />, {
+        container,
+      });
+    });
+    const status = (title: string) =>
+      document.querySelector(`[data-step="${title}"]`)?.getAttribute("data-status");
+    expect(["创建实例", "等待实例启动", "设置 SSH 密码", "准备下一步接入"].map(status)).toEqual([
+      "completed",
+      "failed",
+      "pending",
+      "pending",
+    ]);
+    expect(calls).toEqual(["create", "wait"]);
+    expect(screen.getByText("实例 ID: lhins-1")).toBeTruthy();
+    expect(screen.getByText("Error: 连接中断")).toBeTruthy();
+    expect(screen.getByText("正在为你创建云服务器")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "返回上一步" })).toBeTruthy();
   });
 });
