@@ -6,6 +6,7 @@ import type { DefaultSessionConfig } from "../ai";
 import type { ChatActivityDetailData, ChatActivityItem, ChatAttachmentRef, ChatState } from "../chat";
 import type { ChatResolvedInlineImage } from "../chat-media";
 import type { Provider, Ref } from "../state";
+import type { ChatUserInputState } from "../storage";
 import type { ChatKnowledgeReference } from "../tesmar-chat";
 import type {
   ChatPageActivityBinding,
@@ -186,7 +187,7 @@ export interface ChatToolResultPageAdapter {
   loadToolResult(ref: Ref, toolCallId: string): Promise<ChatToolResultDetails>;
 }
 export interface ChatUserInputReviewPageAdapter {
-  watchUserInputReview(ref: Ref): unknown;
+  watchUserInputReview(ref: Ref): ChatUserInputState;
   refreshUserInputReview(ref: Ref): Promise<void>;
 }
 

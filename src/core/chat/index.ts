@@ -424,7 +424,7 @@ export {
   isInterruptBannerCode,
   isUserStopAcknowledgement,
 } from "./chat-status-banner";
-export { ChatUserInputSummary } from "./chat-user-input-summary";
+export { ChatUserInputSummary, chatUserInputSeq, chatUserInputSeqJson } from "./chat-user-input-summary";
 export {
   CurrentChatConfigSelection,
   currentChatConfigEditSelection,

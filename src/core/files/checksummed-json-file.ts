@@ -18,6 +18,8 @@ export class ChecksummedJsonFiles<T> {
     private readonly clock: Clock,
     /** The record of a payload, or null when it is not one. */
     private readonly decode: (json: JsonMap) => T | null,
+    /** How a payload's text is parsed (records whose integers pass 2^53 keep them exact). */
+    private readonly parsePayload: (text: string) => unknown = parseJson,
   ) {}
 
   /** The record in the file (or its ".previous"); null when neither holds one. */
@@ -85,7 +87,7 @@ export class ChecksummedJsonFiles<T> {
       const payload = typeof envelope.payload === "string" ? envelope.payload : "";
       const checksum = typeof envelope.checksum === "string" ? envelope.checksum : "";
       if (payload === "" || sha256Hex(payload) !== checksum) return null;
-      const json = parseJson(payload);
+      const json = this.parsePayload(payload);
       if (!isJsonMap(json)) return null;
       const record = this.decode(json);
       return record === null ? null : { record, content };

@@ -16,6 +16,7 @@ export {
 } from "./json-readers";
 export { jsonValueText } from "./json-value-text";
 export { parseJson } from "./parse-json";
+export { parseJsonExactIntegers } from "./parse-json-exact";
 export type { PreservedJson } from "./parse-json-preserving-numbers";
 export { MAX_JSON_DEPTH, parseJsonPreservingNumbers } from "./parse-json-preserving-numbers";
 export {

@@ -1,8 +1,9 @@
 import type { Clock } from "../../platform/clock";
 import type { BackgroundWorkers } from "../../platform/workers";
 import { ChatIndexEntry, ChatLocalComposerState } from "../chat";
+import { utf8Decode } from "../encoding";
 import { FormatException } from "../errors";
-import { isJsonMap } from "../json";
+import { isJsonMap, parseJsonExactIntegers } from "../json";
 import { AppDateTime } from "../time";
 import { type ChatFileDecoder, parseJsonBytes } from "./chat-atomic-files";
 import { ChatMessageCoder } from "./chat-message-coder";
@@ -32,7 +33,8 @@ const decodeComposer: ChatFileDecoder<ChatLocalComposerState> = (bytes) => {
 };
 
 const decodeUserInputs: ChatFileDecoder<ChatUserInputCache> = (bytes) => {
-  const value = parseJsonBytes(bytes);
+  // Sequence numbers may pass 2^53, where the built-in parser rounds.
+  const value = parseJsonExactIntegers(utf8Decode(bytes));
   if (!isJsonMap(value)) throw new FormatException("Expected a JSON object for the user input cache");
   return ChatUserInputCache.fromJson(value);
 };

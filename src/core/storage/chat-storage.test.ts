@@ -87,7 +87,7 @@ describe("chat files on disk (with the message worker)", () => {
         lastSeq: 42,
         isPinned: true,
         pinnedAt: at("2026-12-21T11:00:00.000Z"),
-        userInputSummary: new ChatUserInputSummary(2, "最后", "最初", 1797868117000, 9),
+        userInputSummary: new ChatUserInputSummary(2, "最后", "最初", 1797868117000, 9n),
       }),
     ];
     await store.saveIndex(entries, ` ${TOKEN} `);
@@ -116,8 +116,8 @@ describe("chat files on disk (with the message worker)", () => {
     expect(await platform.files.exists(`${await scopeDir()}/c1/composer.json`)).toBe(false);
     expect((await store.loadComposerState("c1", TOKEN)).isEmpty).toBe(true);
 
-    const cache = new ChatUserInputCache("ep", 7, true, [
-      new ChatUserInputEntry("m1", 3, 1000, "你好", [
+    const cache = new ChatUserInputCache("ep", 7n, true, [
+      new ChatUserInputEntry("m1", 3n, 1000, "你好", [
         new ChatUserInputAttachment("a1", "x.png", "image/png", 10),
       ]),
     ]);

@@ -10,7 +10,7 @@ import {
 } from "../chat";
 import { hexEncode, utf8Encode } from "../encoding";
 import { ArgumentError, FormatException, StateError } from "../errors";
-import { jsonValueText } from "../json";
+import { jsonValueText, stringifyJson } from "../json";
 import { logger } from "../logging";
 import { ChatAtomicFiles, type ChatFileDecoder, parseJsonBytes } from "./chat-atomic-files";
 import type { ChatStorageRecords } from "./chat-storage-records";
@@ -297,7 +297,7 @@ export class ChatStorage {
     cache: ChatUserInputCache,
     deviceToken?: string | null,
   ): Promise<void> {
-    const text = JSON.stringify(cache.toJson());
+    const text = stringifyJson(cache.toJson());
     await this.#inChat("write", chatId, deviceToken, "user_inputs.json", true, async (path) =>
       this.#atomic.write(path, text, (await this.#loadRecords()).decodeUserInputs),
     );

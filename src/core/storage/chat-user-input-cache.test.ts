@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ChatUserInputSummary } from "../chat";
+import { ChatUserInputSummary, chatUserInputSeq } from "../chat";
+import { type JsonMap, parseJsonExactIntegers, stringifyJson } from "../json";
 import {
   ChatUserInputAttachment,
   ChatUserInputCache,
@@ -13,7 +14,7 @@ import {
 const entry = (text: string, names: string[] = []) =>
   new ChatUserInputEntry(
     "m",
-    1,
+    1n,
     0,
     text,
     names.map((n) => new ChatUserInputAttachment("", n, null, 0)),
@@ -55,20 +56,42 @@ describe("the cache's stored form", () => {
       ],
     });
     expect(cache.entries.map((e) => [e.sourceSeq, e.messageId])).toEqual([
-      [3, "b"],
-      [5, "c"],
+      [3n, "b"],
+      [5n, "c"],
     ]);
-    expect(cache.latestUserInputSeq).toBe(40);
+    expect(cache.latestUserInputSeq).toBe(40n);
     expect(cache.complete).toBe(false);
     expect(
       ChatUserInputCache.fromJson({ latestUserInputSeq: 2, entries: [{ sourceSeq: 9 }] }).latestUserInputSeq,
-    ).toBe(9);
+    ).toBe(9n);
 
     const round = ChatUserInputCache.fromJson(
-      JSON.parse(JSON.stringify(new ChatUserInputCache("e1", 9, true, cache.entries).toJson())),
+      JSON.parse(JSON.stringify(new ChatUserInputCache("e1", 9n, true, cache.entries).toJson())),
     );
-    expect(round).toEqual(new ChatUserInputCache("e1", 9, true, cache.entries));
-    expect(new ChatUserInputCache("e", 1, false, []).toJson().version).toBe(1);
+    expect(round).toEqual(new ChatUserInputCache("e1", 9n, true, cache.entries));
+    expect(new ChatUserInputCache("e", 1n, false, []).toJson().version).toBe(1);
+  });
+
+  it("keeps sequences above 2^53 exact through the stored text, and still reads plain numbers", () => {
+    const big = 2n ** 53n + 1n;
+    const cache = new ChatUserInputCache("e", big + 2n, true, [
+      new ChatUserInputEntry("a", big, 1, "x", []),
+      new ChatUserInputEntry("b", big + 1n, 2, "y", []),
+    ]);
+    const text = stringifyJson(cache.toJson());
+    expect(text).toContain(`"sourceSeq":${big}`);
+    const read = ChatUserInputCache.fromJson(parseJsonExactIntegers(text) as JsonMap);
+    expect(read.entries.map((e) => e.sourceSeq)).toEqual([big, big + 1n]);
+    expect(read.latestUserInputSeq).toBe(big + 2n);
+    // A cache written before (plain numbers, a sequence given as text) reads the same way it did.
+    const old = ChatUserInputCache.fromJson(
+      parseJsonExactIntegers(
+        '{"latestUserInputSeq":"9007199254740993","entries":[{"sourceSeq":4}]}',
+      ) as JsonMap,
+    );
+    expect([old.latestUserInputSeq, old.entries[0]?.sourceSeq]).toEqual([big, 4n]);
+    expect(chatUserInputSeq("0x20000000000001")).toBe(big);
+    expect(chatUserInputSeq("99999999999999999999")).toBe(0n);
   });
 
   it("drops nameless attachments and reads a missing time as the epoch", () => {
@@ -108,7 +131,7 @@ describe("previews and events", () => {
     });
     expect([e.messageId, e.sourceSeq, e.createdAtMs, e.attachments.map((a) => a.fileName)]).toEqual([
       "seq_7",
-      7,
+      7n,
       9,
       ["x.log"],
     ]);

@@ -1,10 +1,12 @@
-import { ChatUserInputSummary } from "../chat";
+import { ChatUserInputSummary, chatUserInputSeq, chatUserInputSeqJson } from "../chat";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, JsonNumber, readValue } from "../json";
 
 // The cached index of a chat's own user inputs ("user_inputs.json"). Numbers read leniently (a number is
 // truncated, a decimal text parsed); a value of the wrong kind where a text or list belongs makes the whole
-// read fail, which the chat files turn into the empty cache with the file set aside.
+// read fail, which the chat files turn into the empty cache with the file set aside. Sequence numbers are
+// 64-bit (bigint): stored as JSON integers, read from text parsed with `parseJsonExactIntegers` and written
+// with `stringifyJson`, they pass 2^53 without loss while caches written before keep reading.
 
 function typedText(json: JsonMap, key: string): string {
   const value = readValue(json, key);
@@ -43,6 +45,14 @@ export function chatUserInputFileName(value: unknown): string {
 }
 
 const number = (json: JsonMap, key: string): number => chatUserInputInt(readValue(json, key));
+const seq = (json: JsonMap, key: string): bigint => chatUserInputSeq(readValue(json, key));
+const bySeqAscending = (a: ChatUserInputEntry, b: ChatUserInputEntry) =>
+  a.sourceSeq < b.sourceSeq ? -1 : a.sourceSeq > b.sourceSeq ? 1 : 0;
+
+/** Entries sorted by ascending sequence (a copy). */
+export function sortChatUserInputEntries(entries: readonly ChatUserInputEntry[]): ChatUserInputEntry[] {
+  return [...entries].sort(bySeqAscending);
+}
 
 /** A file attached to one user input. */
 export class ChatUserInputAttachment {
@@ -79,7 +89,8 @@ export class ChatUserInputAttachment {
 export class ChatUserInputEntry {
   constructor(
     readonly messageId: string,
-    readonly sourceSeq: number,
+    /** Position in the chat's event journal (64-bit). */
+    readonly sourceSeq: bigint,
     readonly createdAtMs: number,
     readonly text: string,
     readonly attachments: readonly ChatUserInputAttachment[],
@@ -95,7 +106,7 @@ export class ChatUserInputEntry {
     const created = number(json, "createdAtMs");
     return new ChatUserInputEntry(
       typedText(json, "messageId").trim(),
-      number(json, "sourceSeq"),
+      seq(json, "sourceSeq"),
       created < 1 ? 0 : created,
       typedText(json, "text"),
       attachments,
@@ -105,7 +116,7 @@ export class ChatUserInputEntry {
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = {
       messageId: this.messageId,
-      sourceSeq: this.sourceSeq,
+      sourceSeq: chatUserInputSeqJson(this.sourceSeq),
       createdAtMs: this.createdAtMs,
       text: this.text,
     };
@@ -118,27 +129,32 @@ export class ChatUserInputEntry {
 export class ChatUserInputCache {
   constructor(
     readonly journalEpoch: string,
-    readonly latestUserInputSeq: number,
+    readonly latestUserInputSeq: bigint,
     readonly complete: boolean,
     readonly entries: readonly ChatUserInputEntry[],
   ) {}
 
-  static readonly empty = new ChatUserInputCache("", 0, false, []);
+  static readonly empty = new ChatUserInputCache("", 0n, false, []);
 
   static fromJson(json: JsonMap): ChatUserInputCache {
-    const bySeq = new Map<number, ChatUserInputEntry>();
+    const bySeq = new Map<bigint, ChatUserInputEntry>();
+    let ascending = true;
+    let previous = 0n;
     for (const item of typedList(json, "entries")) {
       if (!isJsonMap(item)) continue;
       const entry = ChatUserInputEntry.fromJson(item);
-      if (entry.sourceSeq <= 0) continue;
-      bySeq.delete(entry.sourceSeq);
+      if (entry.sourceSeq <= 0n) continue;
+      if (entry.sourceSeq <= previous) ascending = false;
+      previous = entry.sourceSeq;
       bySeq.set(entry.sourceSeq, entry);
     }
-    const entries = [...bySeq.values()].sort((a, b) => a.sourceSeq - b.sourceSeq);
-    const lastSeq = entries.at(-1)?.sourceSeq ?? 0;
+    // A cache this app wrote is already in order; only another order pays for the sort.
+    const entries = ascending ? [...bySeq.values()] : sortChatUserInputEntries([...bySeq.values()]);
+    const lastSeq = entries.at(-1)?.sourceSeq ?? 0n;
+    const stored = seq(json, "latestUserInputSeq");
     return new ChatUserInputCache(
       typedText(json, "journalEpoch").trim(),
-      Math.max(number(json, "latestUserInputSeq"), lastSeq),
+      stored > lastSeq ? stored : lastSeq,
       readValue(json, "complete") === true,
       entries,
     );
@@ -148,7 +164,7 @@ export class ChatUserInputCache {
     return {
       version: 1,
       journalEpoch: this.journalEpoch,
-      latestUserInputSeq: this.latestUserInputSeq,
+      latestUserInputSeq: chatUserInputSeqJson(this.latestUserInputSeq),
       complete: this.complete,
       entries: this.entries.map((e) => e.toJson()),
     };
@@ -192,7 +208,7 @@ export function chatUserInputEntryFromUnifiedEvent(event: JsonMap): ChatUserInpu
   if (typeof event.type !== "string" || event.type.trim() !== "user_message")
     throw new FormatException("Not a user_message event");
   const payload = isJsonMap(event.payload) ? event.payload : {};
-  const seq = count(event.seq);
+  const seq = chatUserInputSeq(event.seq);
   const list = Array.isArray(payload.files)
     ? payload.files
     : Array.isArray(payload.attachments)
@@ -219,7 +235,7 @@ export function chatUserInputEntryFromUnifiedEvent(event: JsonMap): ChatUserInpu
   const messageId = typeof payload.messageId === "string" ? payload.messageId.trim() : "";
   return ChatUserInputEntry.fromJson({
     messageId: messageId === "" ? `seq_${seq}` : messageId,
-    sourceSeq: seq,
+    sourceSeq: chatUserInputSeqJson(seq),
     createdAtMs: created ?? count(event.ts),
     text: typeof payload.text === "string" ? payload.text : "",
     attachments,

@@ -15,7 +15,9 @@ export {
   chatUserInputInt,
   chatUserInputPreview,
   chatUserInputSummaryFromEntries,
+  sortChatUserInputEntries,
 } from "./chat-user-input-cache";
+export { ChatUserInputState, type ChatUserInputStateChanges } from "./chat-user-input-state";
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
 export { DeviceMigrationService } from "./device-migration-service";
 export { EncryptedSshKey } from "./encrypted-ssh-key";

@@ -43,7 +43,6 @@ export {
   projectTesmarUserInputSummary,
 } from "./tesmar-chat-summary-projection";
 export {
-  ChatUserInputState,
   mergeTesmarUserInputEntries,
   projectTesmarUserInputEntry,
   type TesmarChatUserInputScope,

@@ -68,7 +68,7 @@ export function projectTesmarUserInputSummary(summary: ProtoUserInputSummary): C
     summary.lastPreview.trim(),
     summary.firstPreview.trim(),
     at > 0 ? at : null,
-    Number(summary.latestCursor?.seq ?? 0n),
+    BigInt.asIntN(64, summary.latestCursor?.seq ?? 0n),
   );
 }
 

@@ -171,7 +171,7 @@ describe("projecting a summary into a chat state", () => {
       count: 3,
       firstPreview: "一",
       lastPreview: "三",
-      latestUserInputSeq: 8,
+      latestUserInputSeq: 8n,
     });
   });
 

@@ -3,6 +3,7 @@ import type { Files } from "../../platform/files";
 import { normalizeConnectionServer } from "../config";
 import { sha256Hex } from "../encoding";
 import { ChecksummedJsonFiles } from "../files";
+import { parseJsonExactIntegers } from "../json";
 import { ChatUserInputCache } from "../storage";
 
 const FOLDER = "tesmar_chat_user_inputs";
@@ -29,7 +30,12 @@ export class TesmarChatUserInputCacheStore {
     private readonly files: Files,
     clock: Clock,
   ) {
-    this.#caches = new ChecksummedJsonFiles(files, clock, (json) => ChatUserInputCache.fromJson(json));
+    this.#caches = new ChecksummedJsonFiles(
+      files,
+      clock,
+      (json) => ChatUserInputCache.fromJson(json),
+      parseJsonExactIntegers,
+    );
   }
 
   async pathOf(key: TesmarUserInputCacheKey): Promise<string> {

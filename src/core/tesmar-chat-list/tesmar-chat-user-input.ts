@@ -5,8 +5,12 @@ import {
   CursorSchema,
   type ChatUserInputEntry as ProtoUserInputEntry,
 } from "../../gen/tesmar/v1/common_pb";
-import type { ChatUserInputSummary } from "../chat";
-import { ChatUserInputAttachment, ChatUserInputEntry, chatUserInputSummaryFromEntries } from "../storage";
+import {
+  ChatUserInputAttachment,
+  ChatUserInputEntry,
+  chatUserInputSummaryFromEntries,
+  sortChatUserInputEntries,
+} from "../storage";
 import type { TesmarChatListScope } from "./tesmar-chat-list-state";
 
 /** The key of one chat's user-input index store. */
@@ -22,45 +26,6 @@ export function tesmarUserInputListScope(scope: TesmarChatUserInputScope): Tesma
   return { clusterId: scope.clusterId, server: scope.server, hostId: scope.hostId };
 }
 
-/** The review list of one chat's past inputs, as its store holds it. */
-export class ChatUserInputState {
-  constructor(
-    readonly chatId: string,
-    /** The host's index epoch as decimal text; empty when none. */
-    readonly journalEpoch: string,
-    readonly latestUserInputSeq: number,
-    /** Sorted by source sequence. */
-    readonly entries: readonly ChatUserInputEntry[],
-    readonly summary: ChatUserInputSummary,
-    readonly cacheLoaded: boolean,
-    readonly complete: boolean,
-    readonly syncing: boolean,
-    readonly error: string | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  get hasEntries(): boolean {
-    return this.entries.length > 0;
-  }
-
-  copyWith(
-    c: Partial<Omit<ChatUserInputState, "copyWith" | "hasEntries">> & { readonly clearError?: boolean },
-  ): ChatUserInputState {
-    return new ChatUserInputState(
-      c.chatId ?? this.chatId,
-      c.journalEpoch ?? this.journalEpoch,
-      c.latestUserInputSeq ?? this.latestUserInputSeq,
-      c.entries ?? this.entries,
-      c.summary ?? this.summary,
-      c.cacheLoaded ?? this.cacheLoaded,
-      c.complete ?? this.complete,
-      c.syncing ?? this.syncing,
-      c.clearError ? null : (c.error ?? this.error),
-    );
-  }
-}
-
 /** The summary of held entries: their count, the first and last previews, time and sequence. */
 export const userInputSummaryFromEntries = chatUserInputSummaryFromEntries;
 
@@ -68,7 +33,7 @@ export const userInputSummaryFromEntries = chatUserInputSummaryFromEntries;
 export function projectTesmarUserInputEntry(entry: ProtoUserInputEntry): ChatUserInputEntry {
   return new ChatUserInputEntry(
     entry.clientMessageId.trim(),
-    Number(entry.sourceCursor?.seq ?? 0n),
+    BigInt.asIntN(64, entry.sourceCursor?.seq ?? 0n),
     Number(entry.occurredAtMs),
     entry.text,
     entry.attachments.map(
@@ -89,7 +54,7 @@ export function mergeTesmarUserInputEntries(
   incoming: readonly ChatUserInputEntry[],
 ): readonly ChatUserInputEntry[] {
   // A page after the held entries (the usual case) appends without re-sorting everything held.
-  const lastHeld = held.at(-1)?.sourceSeq ?? 0;
+  const lastHeld = held.at(-1)?.sourceSeq ?? 0n;
   let ascending = true;
   let previous = lastHeld;
   for (const entry of incoming) {
@@ -99,23 +64,23 @@ export function mergeTesmarUserInputEntries(
     }
     previous = entry.sourceSeq;
   }
-  if (ascending && held.every((e, i) => i === 0 || e.sourceSeq > (held[i - 1]?.sourceSeq ?? 0))) {
-    return Object.freeze([...held.filter((e) => e.sourceSeq > 0), ...incoming]);
+  if (ascending && held.every((e, i) => i === 0 || e.sourceSeq > (held[i - 1]?.sourceSeq ?? 0n))) {
+    return Object.freeze([...held.filter((e) => e.sourceSeq > 0n), ...incoming]);
   }
-  const bySeq = new Map<number, ChatUserInputEntry>();
-  for (const entry of [...held, ...incoming]) if (entry.sourceSeq > 0) bySeq.set(entry.sourceSeq, entry);
-  return Object.freeze([...bySeq.values()].sort((a, b) => a.sourceSeq - b.sourceSeq));
+  const bySeq = new Map<bigint, ChatUserInputEntry>();
+  for (const entry of [...held, ...incoming]) if (entry.sourceSeq > 0n) bySeq.set(entry.sourceSeq, entry);
+  return Object.freeze(sortChatUserInputEntries([...bySeq.values()]));
 }
 
 /** The host cursor of a held position: the epoch text as a 64-bit integer (0 when unreadable). */
-export function userInputCursor(epoch: string, seq: number): Cursor {
+export function userInputCursor(epoch: string, seq: bigint): Cursor {
   let parsed = 0n;
   const text = epoch.trim();
   if (/^-?\d+$/.test(text)) {
     parsed = BigInt(text);
     if (parsed < 0n || parsed >= 1n << 64n) parsed = 0n;
   }
-  return create(CursorSchema, { epoch: parsed, seq: BigInt(Math.max(0, seq)) });
+  return create(CursorSchema, { epoch: parsed, seq: seq > 0n ? seq : 0n });
 }
 
 /** The user sentence for a failed synchronisation. */

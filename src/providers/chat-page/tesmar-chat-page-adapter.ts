@@ -54,13 +54,13 @@ import {
 } from "../../core/chat-page";
 import { parseLinkUri } from "../../core/link";
 import { familyProvider, type Provider, type Ref } from "../../core/state";
+import type { ChatUserInputState } from "../../core/storage";
 import {
   type ChatKnowledgeReference,
   friendlyTesmarChatError,
   type TesmarChatScope,
   tesmarPendingActionResponse,
 } from "../../core/tesmar-chat";
-import type { ChatUserInputState } from "../../core/tesmar-chat-list";
 import { topSnackBarProvider } from "../../core/ui";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import {

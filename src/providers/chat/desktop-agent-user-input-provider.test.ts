@@ -12,7 +12,7 @@ import { AnsweringRelay, FakeTimers, settle } from "./testing/desktop-agent-rela
 
 const TOKEN = "desk";
 const entry = (seq: number, text = `输入 ${seq}`, messageId = `m${seq}`) =>
-  new ChatUserInputEntry(messageId, seq, 1000 + seq, text, []);
+  new ChatUserInputEntry(messageId, BigInt(seq), 1000 + seq, text, []);
 const wire = (e: ChatUserInputEntry) => e.toJson();
 
 class ChatListDouble {
@@ -98,20 +98,20 @@ describe("ChatUserInputNotifier", () => {
     const t = setup();
     await t.storage.saveUserInputCache(
       "c1",
-      new ChatUserInputCache("e1", 2, true, [entry(1), entry(2)]),
+      new ChatUserInputCache("e1", 2n, true, [entry(1), entry(2)]),
       TOKEN,
     );
     t.relay.sends = false;
     const store = t.make();
     await settle();
-    expect(store.state.entries.map((e) => e.sourceSeq)).toEqual([1, 2]);
+    expect(store.state.entries.map((e) => Number(e.sourceSeq))).toEqual([1, 2]);
     expect([store.state.syncing, store.state.error]).toEqual([false, "Desktop 未连接，已显示本地记录"]);
     expect(t.list.applied.at(-1)?.count).toBe(2);
   });
 
   it("pages from the desktop, merges, writes the cache and hands on the summary", async () => {
     const t = setup();
-    await t.storage.saveUserInputCache("c1", new ChatUserInputCache("e1", 1, true, [entry(1)]), TOKEN);
+    await t.storage.saveUserInputCache("c1", new ChatUserInputCache("e1", 1n, true, [entry(1)]), TOKEN);
     const pages = [
       {
         entries: [wire(entry(2)), wire(entry(3))],
@@ -128,9 +128,13 @@ describe("ChatUserInputNotifier", () => {
       ["chat.user_inputs", "c1", 3, "e1", "101-524288"],
     ]);
     const s = store.state;
-    expect([s.entries.map((e) => e.sourceSeq), s.latestUserInputSeq, s.complete, s.syncing, s.error]).toEqual(
-      [[1, 2, 3, 4], 9, true, false, null],
-    );
+    expect([
+      s.entries.map((e) => Number(e.sourceSeq)),
+      Number(s.latestUserInputSeq),
+      s.complete,
+      s.syncing,
+      s.error,
+    ]).toEqual([[1, 2, 3, 4], 9, true, false, null]);
     expect([s.summary.count, s.summary.firstPreview, s.summary.lastPreview]).toEqual([
       4,
       "输入 1",
@@ -146,7 +150,7 @@ describe("ChatUserInputNotifier", () => {
     const t = setup({ epoch: "e1" });
     await t.storage.saveUserInputCache(
       "c1",
-      new ChatUserInputCache("e1", 5, true, [entry(4), entry(5)]),
+      new ChatUserInputCache("e1", 5n, true, [entry(4), entry(5)]),
       TOKEN,
     );
     t.relay.answer = page({ reset: true, journalEpoch: "e2", entries: [wire(entry(1, "新"))] });
@@ -210,7 +214,7 @@ describe("ChatUserInputNotifier", () => {
     await settle();
     t.relay.deliver("chat.user_inputs.result", page({ entries: [wire(entry(1, "旧"))] })(first));
     await settle();
-    expect(store.state.entries.map((e) => e.sourceSeq)).toEqual([7]);
+    expect(store.state.entries.map((e) => Number(e.sourceSeq))).toEqual([7]);
     expect(t.relay.sent.length).toBe(2);
   });
 
@@ -226,9 +230,12 @@ describe("ChatUserInputNotifier", () => {
         event: { type: "user_message", seq, payload: { messageId, text: "实时" } },
       });
     live(9, "m2");
-    expect(store.state.entries.map((e) => e.sourceSeq)).toEqual([1, 2]);
+    expect(store.state.entries.map((e) => Number(e.sourceSeq))).toEqual([1, 2]);
     live(3, "m3");
-    expect([store.state.entries.map((e) => e.sourceSeq), store.state.complete]).toEqual([[1, 2, 3], true]);
+    expect([store.state.entries.map((e) => Number(e.sourceSeq)), store.state.complete]).toEqual([
+      [1, 2, 3],
+      true,
+    ]);
     live(1, "n1", "e2");
     expect([
       store.state.journalEpoch,
@@ -269,7 +276,11 @@ describe("ChatUserInputNotifier", () => {
     };
     await settle();
     await settle();
-    expect([t.relay.sent.length, store.state.latestUserInputSeq, store.state.syncing]).toEqual([1, 5, false]);
+    expect([t.relay.sent.length, Number(store.state.latestUserInputSeq), store.state.syncing]).toEqual([
+      1,
+      5,
+      false,
+    ]);
   });
 
   it("touches no file for a chat id that is no safe path component", async () => {
@@ -290,7 +301,7 @@ describe("the index records", () => {
       [entry(2, "a", ""), entry(3, "b", "m3")],
       [entry(2, "a2", ""), entry(3, "c", ""), entry(0, "x", "")],
     );
-    expect(merged.map((e) => [e.sourceSeq, e.messageId, e.text])).toEqual([
+    expect(merged.map((e) => [Number(e.sourceSeq), e.messageId, e.text])).toEqual([
       [2, "", "a2"],
       [3, "m3", "b"],
       [3, "", "c"],

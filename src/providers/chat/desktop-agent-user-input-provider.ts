@@ -1,9 +1,10 @@
 import {
   type ChatState,
   ChatUserInputSummary,
+  chatUserInputSeq,
+  chatUserInputSeqJson,
   isSafeChatPathComponent,
   normalizeDeviceToken,
-  readLenientInt,
 } from "../../core/chat";
 import { StateError, TimeoutException } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
@@ -14,6 +15,7 @@ import {
   type ChatStorage,
   ChatUserInputCache,
   ChatUserInputEntry,
+  ChatUserInputState,
   LOCAL_RESTORE_RANK,
 } from "../../core/storage";
 import { configProvider } from "../account/config-provider";
@@ -27,7 +29,6 @@ import {
   systemTimer,
 } from "./desktop-agent-relay";
 import {
-  ChatUserInputState,
   chatUserInputEntryFromUnifiedEvent,
   chatUserInputSummaryFromEntries,
   mergeChatUserInputEntries,
@@ -64,7 +65,13 @@ interface PendingPage {
 }
 
 const text = (map: JsonMap, key: string) => (typeof map[key] === "string" ? (map[key] as string).trim() : "");
-const seqOf = (value: unknown) => readLenientInt(typeof value === "string" ? value.trim() : value) ?? 0;
+const seqOf = chatUserInputSeq;
+// Math.max takes no bigints.
+const maxSeq = (...values: bigint[]) => {
+  let max = 0n;
+  for (const v of values) if (v > max) max = v;
+  return max;
+};
 
 /** The failure text of a page reply's "error" member. */
 function replyFailureText(error: unknown): string {
@@ -100,7 +107,7 @@ function pageEntries(value: unknown): ChatUserInputEntry[] {
     if (!isJsonMap(item)) continue;
     try {
       const entry = ChatUserInputEntry.fromJson(item);
-      if (entry.sourceSeq >= 1) out.push(entry);
+      if (entry.sourceSeq >= 1n) out.push(entry);
     } catch {
       // An entry of the wrong shape costs only itself.
     }
@@ -133,7 +140,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
       new ChatUserInputState(
         chatId,
         "",
-        0,
+        0n,
         [],
         env.chatList.getChat(chatId)?.userInputSummary ?? ChatUserInputSummary.empty,
       ),
@@ -230,7 +237,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     const chat = this.#env.chatList.getChat(this.chatId);
     const chatSummary = chat?.userInputSummary ?? ChatUserInputSummary.empty;
     const chatEpoch = chat?.journalEpoch.trim() ?? "";
-    this.#publish(new ChatUserInputState(this.chatId, "", 0, [], chatSummary));
+    this.#publish(new ChatUserInputState(this.chatId, "", 0n, [], chatSummary));
     if (token === null) {
       this.#publish(this.state.copyWith({ cacheLoaded: true }));
       return;
@@ -253,7 +260,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     this.#publish(
       this.state.copyWith({
         journalEpoch: usable && cache.journalEpoch !== "" ? cache.journalEpoch : chatEpoch,
-        latestUserInputSeq: usable ? cache.latestUserInputSeq : 0,
+        latestUserInputSeq: usable ? cache.latestUserInputSeq : 0n,
         entries,
         summary,
         cacheLoaded: true,
@@ -268,7 +275,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
   async #sync(generation: number): Promise<void> {
     if (this.#token === null || !this.state.cacheLoaded) return;
     this.#publish(this.state.copyWith({ syncing: true, clearError: true }));
-    let cursor = this.state.complete ? this.state.latestUserInputSeq : 0;
+    let cursor = this.state.complete ? this.state.latestUserInputSeq : 0n;
     let requestedEpoch = this.state.journalEpoch;
     let pages = 0;
     try {
@@ -288,7 +295,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
           state.journalEpoch !== requestedEpoch
         ) {
           // A live entry moved the store to another journal while this page was asked for.
-          cursor = state.complete ? state.latestUserInputSeq : 0;
+          cursor = state.complete ? state.latestUserInputSeq : 0n;
           requestedEpoch = state.journalEpoch;
           continue;
         }
@@ -310,9 +317,9 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
             replyEpoch,
             // The summary handed to the chat list counts too: were it ahead of the state, the chat list's
             // answer to it would start a synchronisation after every synchronisation.
-            Math.max(
+            maxSeq(
               seqOf(reply.latestUserInputSeq),
-              merged.at(-1)?.sourceSeq ?? 0,
+              merged.at(-1)?.sourceSeq ?? 0n,
               summary.latestUserInputSeq,
             ),
             merged,
@@ -352,7 +359,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     }
   }
 
-  async #requestPage(afterSeq: number, journalEpoch: string): Promise<JsonMap> {
+  async #requestPage(afterSeq: bigint, journalEpoch: string): Promise<JsonMap> {
     const rid = `${this.#env.nowMicros()}-${Math.floor(this.#random() * 1_048_576)}`;
     let pending!: PendingPage;
     const reply = new Promise<JsonMap>((resolve, reject) => {
@@ -361,7 +368,12 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     // The reply may be cancelled before anyone waits for it.
     reply.catch(() => {});
     this.#pending = pending;
-    const body: Record<string, unknown> = { type: "chat.user_inputs", rid, chatId: this.chatId, afterSeq };
+    const body: Record<string, unknown> = {
+      type: "chat.user_inputs",
+      rid,
+      chatId: this.chatId,
+      afterSeq: chatUserInputSeqJson(afterSeq),
+    };
     if (journalEpoch !== "") body.journalEpoch = journalEpoch;
     const sent = await this.#env.relay.send(new GenericMessage("chat.user_inputs", body));
     if (!sent) {
@@ -438,7 +450,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     } catch {
       return;
     }
-    if (entry.sourceSeq <= 0 || (entry.text.trim() === "" && entry.attachments.length === 0)) return;
+    if (entry.sourceSeq <= 0n || (entry.text.trim() === "" && entry.attachments.length === 0)) return;
     const state = this.state;
     const epochChange = epoch !== "" && state.journalEpoch !== "" && epoch !== state.journalEpoch;
     const merged = mergeChatUserInputEntries(epochChange ? [] : state.entries, [entry]);
@@ -446,7 +458,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     this.#publish(
       state.copyWith({
         journalEpoch: epoch !== "" ? epoch : state.journalEpoch,
-        latestUserInputSeq: merged.at(-1)?.sourceSeq ?? 0,
+        latestUserInputSeq: merged.at(-1)?.sourceSeq ?? 0n,
         entries: merged,
         summary: chatUserInputSummaryFromEntries(merged),
         complete: state.complete && !epochChange,

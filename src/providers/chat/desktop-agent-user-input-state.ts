@@ -1,51 +1,4 @@
-import { ChatUserInputSummary } from "../../core/chat";
-import type { ChatUserInputEntry } from "../../core/storage";
-
-/** The user-input index of one desktop-agent chat as its store publishes it. */
-export class ChatUserInputState {
-  constructor(
-    readonly chatId: string,
-    readonly journalEpoch: string = "",
-    readonly latestUserInputSeq: number = 0,
-    readonly entries: readonly ChatUserInputEntry[] = [],
-    readonly summary: ChatUserInputSummary = ChatUserInputSummary.empty,
-    readonly cacheLoaded: boolean = false,
-    readonly complete: boolean = false,
-    readonly syncing: boolean = false,
-    readonly error: string | null = null,
-  ) {}
-
-  get hasEntries(): boolean {
-    return this.entries.length > 0;
-  }
-
-  /** The given fields replaced; the error goes only with `clearError`. */
-  copyWith(
-    f: {
-      journalEpoch?: string;
-      latestUserInputSeq?: number;
-      entries?: readonly ChatUserInputEntry[];
-      summary?: ChatUserInputSummary;
-      cacheLoaded?: boolean;
-      complete?: boolean;
-      syncing?: boolean;
-      error?: string;
-      clearError?: boolean;
-    } = {},
-  ): ChatUserInputState {
-    return new ChatUserInputState(
-      this.chatId,
-      f.journalEpoch ?? this.journalEpoch,
-      f.latestUserInputSeq ?? this.latestUserInputSeq,
-      f.entries ?? this.entries,
-      f.summary ?? this.summary,
-      f.cacheLoaded ?? this.cacheLoaded,
-      f.complete ?? this.complete,
-      f.syncing ?? this.syncing,
-      f.clearError === true ? null : (f.error ?? this.error),
-    );
-  }
-}
+import { type ChatUserInputEntry, sortChatUserInputEntries } from "../../core/storage";
 
 export {
   chatUserInputEntryFromUnifiedEvent,
@@ -63,8 +16,8 @@ export function mergeChatUserInputEntries(
 ): ChatUserInputEntry[] {
   const byKey = new Map<string, ChatUserInputEntry>();
   for (const entry of [...base, ...added]) {
-    if (entry.sourceSeq <= 0) continue;
+    if (entry.sourceSeq <= 0n) continue;
     byKey.set(entry.messageId !== "" ? `message:${entry.messageId}` : `seq:${entry.sourceSeq}`, entry);
   }
-  return [...byKey.values()].sort((a, b) => a.sourceSeq - b.sourceSeq);
+  return sortChatUserInputEntries([...byKey.values()]);
 }

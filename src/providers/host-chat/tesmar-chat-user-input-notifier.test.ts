@@ -30,9 +30,9 @@ const entry = (seq: number, text = `输入${seq}`) => ({
 const cached = (seqs: number[], complete: boolean) =>
   new ChatUserInputCache(
     "2",
-    seqs.at(-1) ?? 0,
+    BigInt(seqs.at(-1) ?? 0),
     complete,
-    seqs.map((s) => new ChatUserInputEntry(`m${s}`, s, s * 1000, `旧${s}`, [])),
+    seqs.map((s) => new ChatUserInputEntry(`m${s}`, BigInt(s), s * 1000, `旧${s}`, [])),
   );
 
 function world(
@@ -53,7 +53,7 @@ function world(
     listSummary: () =>
       options.listCount === undefined
         ? null
-        : new ChatUserInputSummary(options.listCount, "列表", "列表", null, 0),
+        : new ChatUserInputSummary(options.listCount, "列表", "列表", null, 0n),
     page: async (after, pinned) => {
       asked.push([after, pinned]);
       const next = pages.shift();
@@ -100,9 +100,9 @@ describe("the host chat user-input index", () => {
       syncing: false,
       error: null,
       journalEpoch: "2",
-      latestUserInputSeq: 3,
+      latestUserInputSeq: 3n,
     });
-    expect(notifier.state.entries.map((e) => [e.messageId, e.sourceSeq])).toEqual([
+    expect(notifier.state.entries.map((e) => [e.messageId, Number(e.sourceSeq)])).toEqual([
       ["m1", 1],
       ["m2", 2],
       ["m3", 3],
@@ -115,7 +115,7 @@ describe("the host chat user-input index", () => {
 
     await notifier.refresh();
     expect(w.asked[2]?.[0]).toMatchObject({ epoch: 2n, seq: 3n });
-    expect(notifier.state.entries.map((e) => e.sourceSeq)).toEqual([1, 2, 3, 4]);
+    expect(notifier.state.entries.map((e) => Number(e.sourceSeq))).toEqual([1, 2, 3, 4]);
   });
 
   it.each<[string, ChatUserInputCache, number]>([
@@ -176,7 +176,7 @@ describe("the host chat user-input index", () => {
     w.connect();
     await notifier.refresh();
     expect(w.asked[0]).toEqual([null, null]);
-    expect(notifier.state.entries.map((e) => e.sourceSeq)).toEqual([1]);
+    expect(notifier.state.entries.map((e) => Number(e.sourceSeq))).toEqual([1]);
   });
 });
 
@@ -188,7 +188,7 @@ describe("the user-input cache files", () => {
     await store.save(cached([1, 2], true), key);
     const path = await store.pathOf(key);
     await files.writeText(path, (await files.readText(path)).replace('"checksum":"', '"checksum":"0'));
-    expect((await store.read(key)).entries.map((e) => e.sourceSeq)).toEqual([1]);
+    expect((await store.read(key)).entries.map((e) => Number(e.sourceSeq))).toEqual([1]);
     expect(await files.exists(`${path}.corrupt.5`)).toBe(false);
 
     await files.writeText(`${path}.previous`, "{");
@@ -198,6 +198,18 @@ describe("the user-input cache files", () => {
       await files.exists(`${path}.previous.corrupt.5`),
     ]).toEqual([true, true]);
     await store.save(cached([3], false), key);
-    expect((await store.read(key)).entries.map((e) => e.sourceSeq)).toEqual([3]);
+    expect((await store.read(key)).entries.map((e) => Number(e.sourceSeq))).toEqual([3]);
+  });
+
+  it("keep host sequences above 2^53 exact", async () => {
+    const files = new MemoryFiles({ nowMs: () => 5 });
+    const store = new TesmarChatUserInputCacheStore(files, { nowMs: () => 5, nowMicros: () => 0 });
+    const big = 2n ** 60n + 3n;
+    await store.save(
+      new ChatUserInputCache("2", big, true, [new ChatUserInputEntry("m", big, 1, "x", [])]),
+      key,
+    );
+    const read = await store.read(key);
+    expect([read.latestUserInputSeq, read.entries[0]?.sourceSeq]).toEqual([big, big]);
   });
 });

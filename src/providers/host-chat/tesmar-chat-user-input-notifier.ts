@@ -1,9 +1,8 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { ChatUserInputSummary } from "../../core/chat";
 import { Notifier } from "../../core/state";
-import { ChatUserInputCache } from "../../core/storage";
+import { ChatUserInputCache, ChatUserInputState } from "../../core/storage";
 import {
-  ChatUserInputState,
   mergeTesmarUserInputEntries,
   projectTesmarUserInputEntry,
   projectTesmarUserInputSummary,
@@ -62,7 +61,7 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
       new ChatUserInputState(
         scope.chatId,
         "",
-        0,
+        0n,
         [],
         env.listSummary() ?? ChatUserInputSummary.empty,
         false,
@@ -160,7 +159,7 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
         if (!this.#current(generation)) return;
         const page = response.page;
         if (page === undefined) throw tesmarDataLoss("对话回顾响应缺少分页数据");
-        const incoming = page.entries.map(projectTesmarUserInputEntry).filter((e) => e.sourceSeq >= 1);
+        const incoming = page.entries.map(projectTesmarUserInputEntry).filter((e) => e.sourceSeq >= 1n);
         const base = page.cacheResetRequired ? [] : this.state.entries;
         const merged = mergeTesmarUserInputEntries(base, incoming);
         const fromEntries = userInputSummaryFromEntries(merged);
@@ -173,12 +172,12 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
         const nextPinned: Cursor | null =
           page.coveredCursor !== undefined ? clone(CursorSchema, page.coveredCursor) : pinned;
         const complete = !page.hasMoreAfter;
-        const seq = Number(next.seq);
+        const seq = BigInt.asIntN(64, next.seq);
         this.setState(
           new ChatUserInputState(
             this.state.chatId,
             next.epoch.toString(),
-            Math.max(0, seq),
+            seq > 0n ? seq : 0n,
             merged,
             summary,
             this.state.cacheLoaded,

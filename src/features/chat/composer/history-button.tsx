@@ -66,9 +66,9 @@ function DesktopReviewSheet(props: HistorySheetProps & { readonly chatId: string
 function HostReviewSheet(props: HistorySheetProps & { readonly adapter: ChatUserInputReviewPageAdapter }) {
   const container = useContainer();
   const ref = useMemo(() => new ChatPageRef(container), [container]);
-  const review = useRefWatch((watching) =>
+  const review: HistoryReviewState | null = useRefWatch((watching) =>
     props.adapter.watchUserInputReview(watching),
-  ) as HistoryReviewState | null;
+  );
   return (
     <BoundSheet {...props} review={review ?? null} recap={() => props.adapter.refreshUserInputReview(ref)} />
   );

@@ -1,6 +1,7 @@
 // The rows of the input history sheet as plain data: what each tab lists, how a row reads, how a search
 // matches, and the relative time of a review entry.
 import { formatUserMessageAttachments, UserMessagePreviewAttachment } from "../../../core/chat";
+import type { ChatUserInputState } from "../../../core/storage";
 
 /** Which list a row came from. */
 export type HistoryRecordOrigin = "recap" | "inputHistory" | "favorites";
@@ -66,23 +67,8 @@ export interface HistoryReviewEntry {
   readonly attachments: readonly { readonly fileName: string; readonly sizeBytes: number }[];
 }
 
-/** What the sheet reads of a chat's user-input index (both chat stacks' review stores have these members). */
-export interface HistoryReviewState {
-  readonly entries: readonly HistoryReviewEntry[];
-  readonly summary: { readonly count: number };
-  readonly cacheLoaded: boolean;
-  readonly syncing: boolean;
-  readonly error: string | null;
-}
-
-/** What the sheet reads of a chat's user-input index (both chat stacks' review stores have these members). */
-export interface HistoryReviewState {
-  readonly entries: readonly HistoryReviewEntry[];
-  readonly summary: { readonly count: number };
-  readonly cacheLoaded: boolean;
-  readonly syncing: boolean;
-  readonly error: string | null;
-}
+/** What the sheet reads: the chat's user-input index as either chat stack's store publishes it. */
+export type HistoryReviewState = ChatUserInputState;
 
 /** The attachment line of a review entry: names ("附件" when empty) and sizes. */
 export function historyAttachmentSummary(entry: HistoryReviewEntry): string {

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatUserInputSummary } from "../../../core/chat";
-import { ChatUserInputAttachment, ChatUserInputEntry } from "../../../core/storage";
-import { ChatUserInputState } from "../../../providers/chat/desktop-agent-user-input-state";
+import { ChatUserInputAttachment, ChatUserInputEntry, ChatUserInputState } from "../../../core/storage";
 import { renderPage } from "../../../providers/testing/render-page";
 import { type HistorySheetActions, HistorySheetView, type HistorySheetViewProps } from "./history-sheet";
 
@@ -27,12 +26,12 @@ function actions(overrides: Partial<HistorySheetActions> = {}) {
 
 function review(): ChatUserInputState {
   const entries = [
-    new ChatUserInputEntry("m1", 1, NOW - 2 * 3600_000, "修复登录页", []),
-    new ChatUserInputEntry("m2", 2, NOW - 30_000, "", [
+    new ChatUserInputEntry("m1", 1n, NOW - 2 * 3600_000, "修复登录页", []),
+    new ChatUserInputEntry("m2", 2n, NOW - 30_000, "", [
       new ChatUserInputAttachment("a1", "崩溃日志.txt", null, 2048),
     ]),
   ];
-  return new ChatUserInputState("c1", "", 2, entries, new ChatUserInputSummary(2), true);
+  return new ChatUserInputState("c1", "", 2n, entries, new ChatUserInputSummary(2), true);
 }
 
 function sheet(props: Partial<HistorySheetViewProps> = {}) {
@@ -117,7 +116,7 @@ describe("HistorySheetView", () => {
     const failing = new ChatUserInputState(
       "c1",
       "",
-      0,
+      0n,
       [],
       ChatUserInputSummary.empty,
       true,
