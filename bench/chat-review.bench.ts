@@ -1,6 +1,7 @@
 // The review of a chat of 50,000 user inputs that the host index gives in 500 pages: the host user-input
 // store reads every page (decoded from its bytes as the transport hands it over), merges it by sequence
-// and saves its cache after each page, then the review sheet draws its first frame in jsdom. Beside it the
+// and saves its cache once the burst of pages settles (the JSON text its cache files write, counted here),
+// then the review sheet draws its first frame in jsdom. Beside it the
 // baseline decodes the same pages with protobuf-es and draws the same rows (time, text, attachments) as
 // plain DOM. Reported: the time ratio, the bytes the cache writes and the peak heap.
 
@@ -27,6 +28,7 @@ export async function run(): Promise<void> {
   const { notifierProvider } = await import("../src/core/state");
   const { ChatState } = await import("../src/core/chat");
   const { ChatUserInputCache } = await import("../src/core/storage");
+  const { stringifyJson } = await import("../src/core/json");
   const { TesmarChatUserInputNotifier } = await import(
     "../src/providers/host-chat/tesmar-chat-user-input-notifier"
   );
@@ -86,7 +88,7 @@ export async function run(): Promise<void> {
       identity: async () => ({ loginServer: "l", clusterId: "c", clusterEndpoint: "s", accountKey: "a" }),
       readCache: async () => ChatUserInputCache.empty,
       saveCache: async (cache) => {
-        written += Buffer.byteLength(JSON.stringify(cache.toJson()));
+        written += Buffer.byteLength(stringifyJson(cache.toJson()));
         sampleHeap();
       },
       listSummary: () => null,
@@ -178,7 +180,7 @@ export async function run(): Promise<void> {
     textTable(
       ["chat review, 50,000 inputs in 500 pages", "ms (median of 3)"],
       [
-        ["app: read, merge and cache every page", median(app.map((a) => a.read)).toFixed(0)],
+        ["app: read and merge every page, cache once", median(app.map((a) => a.read)).toFixed(0)],
         ["app: review sheet's first render", median(app.map((a) => a.drawn)).toFixed(0)],
         ["app: total", appTotal.toFixed(0)],
         ["baseline: protobuf-es decode + plain DOM rows", base50.toFixed(0)],

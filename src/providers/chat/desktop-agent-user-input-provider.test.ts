@@ -146,6 +146,29 @@ describe("ChatUserInputNotifier", () => {
     expect(t.list.applied.at(-1)?.count).toBe(4);
   });
 
+  it("shares the cache writes of pages that come back to back, the last state written", async () => {
+    const t = setup();
+    const written: number[] = [];
+    const save = t.storage.saveUserInputCache.bind(t.storage);
+    t.storage.saveUserInputCache = async (id, cache, token) => {
+      written.push(cache.entries.length);
+      await new Promise((r) => setTimeout(r, 5));
+      await save(id, cache, token);
+    };
+    let n = 0;
+    t.relay.answer = (m) => {
+      n++;
+      return page({ entries: [wire(entry(n))], hasMoreAfter: n < 20, nextAfterSeq: n })(m);
+    };
+    const store = t.make();
+    await settle();
+    for (let i = 0; i < 50 && store.state.syncing; i++) await new Promise((r) => setTimeout(r, 2));
+    await store.flushCacheWrites();
+    expect(written.length).toBeLessThan(20);
+    expect(written.at(-1)).toBe(20);
+    expect((await t.storage.loadUserInputCache("c1", TOKEN)).entries).toHaveLength(20);
+  });
+
   it("replaces every entry when the desktop's journal restarted", async () => {
     const t = setup({ epoch: "e1" });
     await t.storage.saveUserInputCache(

@@ -131,6 +131,8 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
   #again = false;
   #pending: PendingPage | null = null;
   #writes: Promise<void> = Promise.resolve();
+  /** A write queued behind the running one; it writes the state as it is when it starts. */
+  #queuedWrite: Promise<void> | null = null;
 
   constructor(
     readonly chatId: string,
@@ -330,7 +332,8 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
             null,
           ),
         );
-        await this.#writeCache();
+        // Pages that come back to back share their writes (see `#writeCache`).
+        void this.#writeCache();
         this.#env.chatList.applyUserInputSummary(this.chatId, this.state.summary);
         if (hasMore) {
           const next = seqOf(reply.nextAfterSeq);
@@ -469,18 +472,30 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
     this.#env.chatList.applyUserInputSummary(this.chatId, this.state.summary);
   }
 
-  /** Queues a write of the state's index after the writes before it; a failure is only logged. */
+  /**
+   * Writes the state's index after the write running. Calls made while a write waits join it: it writes the
+   * state as it is when it starts, so a burst of pages costs one write per write's duration, not one per page,
+   * and the last state is always the one written. A failure is only logged.
+   */
   #writeCache(): Promise<void> {
     const token = this.#token;
     if (token === null || !this.#hasCacheFile) return this.#writes;
-    const { journalEpoch, latestUserInputSeq, complete, entries } = this.state;
-    const cache = new ChatUserInputCache(journalEpoch, latestUserInputSeq, complete, entries);
-    this.#writes = this.#writes
-      .then(() => this.#env.storage.saveUserInputCache(this.chatId, cache, token))
+    if (this.#queuedWrite !== null) return this.#queuedWrite;
+    const queued = this.#writes
+      .then(() => {
+        this.#queuedWrite = null;
+        // A write asked for under another desktop has nothing to write any more.
+        if (this.#token !== token) return;
+        const { journalEpoch, latestUserInputSeq, complete, entries } = this.state;
+        const cache = new ChatUserInputCache(journalEpoch, latestUserInputSeq, complete, entries);
+        return this.#env.storage.saveUserInputCache(this.chatId, cache, token);
+      })
       .catch((error: unknown) =>
         logger.error(TAG, `Failed to persist user inputs chatId=${this.chatId} error=${error}`, error),
       );
-    return this.#writes;
+    this.#queuedWrite = queued;
+    this.#writes = queued;
+    return queued;
   }
 }
 

@@ -118,6 +118,64 @@ describe("the host chat user-input index", () => {
     expect(notifier.state.entries.map((e) => Number(e.sourceSeq))).toEqual([1, 2, 3, 4]);
   });
 
+  it("writes a burst of pages once, keeps what a failure or a discarded store read, and retries a failed write", async () => {
+    const page = (seq: number, more = true): Page => ({
+      entries: [entry(seq)],
+      coveredCursor: { epoch: 2n, seq: 9n },
+      nextAfter: { epoch: 2n, seq: BigInt(seq) },
+      hasMoreAfter: more,
+    });
+    const counted = (w: ReturnType<typeof world>, fail = () => false) => {
+      const saves: number[] = [];
+      const save = w.env.saveCache;
+      w.env.saveCache = async (c, k) => {
+        if (fail()) throw new Error("disk full");
+        saves.push(c.entries.length);
+        await save(c, k);
+      };
+      return saves;
+    };
+
+    const burst = world([page(1), page(2), page(3, false)]);
+    const saves = counted(burst);
+    await started(burst);
+    expect(saves).toEqual([3]);
+
+    const failing = world([page(1), page(2), new Error("boom")]);
+    const failedSaves = counted(failing);
+    const broken = await started(failing);
+    expect(broken.state.error).toBe("对话回顾同步失败，请稍后重试");
+    expect(failedSaves).toEqual([2]);
+    expect((await failing.store.read(key)).complete).toBe(false);
+
+    let full = true;
+    const retried = world([page(1, false), page(2, false)]);
+    const retriedSaves = counted(retried, () => full);
+    const retrying = await started(retried);
+    expect(retrying.state.error).toBe("对话回顾同步失败，请稍后重试");
+    full = false;
+    await retrying.flushCache();
+    expect(retriedSaves).toEqual([1]);
+
+    let release = () => {};
+    const slow = world([page(1)]);
+    const slowSaves = counted(slow);
+    const page2 = slow.env.page;
+    slow.env.page = async (after, pinned) => {
+      if (after !== null) await new Promise<void>((r) => (release = r));
+      return page2(after, pinned);
+    };
+    const leaving = await new Promise<TesmarChatUserInputNotifier>((resolve) => {
+      const n = new TesmarChatUserInputNotifier(scope, slow.env);
+      const wait = () => (n.state.entries.length > 0 ? resolve(n) : setTimeout(wait, 1));
+      wait();
+    });
+    leaving.dispose();
+    await leaving.flushCache();
+    release();
+    expect(slowSaves).toEqual([1]);
+  });
+
   it.each<[string, ChatUserInputCache, number]>([
     ["a complete copy shows its own summary", cached([1, 2, 3], true), 3],
     ["an incomplete copy shows the list's larger summary", cached([1, 2, 3], false), 5],

@@ -19,6 +19,8 @@ import { type Cursor, CursorSchema } from "../../gen/tesmar/v1/common_pb";
 const NOT_CONNECTED = "当前未连接墨汀设备服务器";
 const SYNC_FAILED = "对话回顾同步失败，请稍后重试";
 const MAX_PAGES = 10_000;
+/** A long synchronisation still keeps what it read this often, so a stopped app resumes with most of it. */
+const CHECKPOINT_MS = 5_000;
 
 /** The cluster session identity a cache file belongs to. */
 export interface TesmarUserInputIdentity {
@@ -38,18 +40,30 @@ export interface TesmarChatUserInputEnvironment {
   listSummary(): ChatUserInputSummary | null;
   /** One page from the host (`GetChatUserInputPage`, repeated once on a transport failure). */
   page(after: Cursor | null, pinned: Cursor | null): Promise<GetChatUserInputPageResponse>;
+  /** Milliseconds of a monotonic clock (the checkpoint interval); `performance.now` when not given. */
+  nowMs?(): number;
+}
+
+interface UnsavedCopy {
+  readonly cache: ChatUserInputCache;
+  readonly key: TesmarUserInputCacheKey;
 }
 
 class CacheSaveFailed extends Error {}
 
 /**
  * One chat's review list of past inputs: the phone's copy at once, then the host's index page by page,
- * from the beginning or, once the copy is complete, only what came after it; every page is saved before
- * the next is asked for.
+ * from the beginning or, once the copy is complete, only what came after it. Pages that arrive back to back
+ * are saved together: the copy is written once when the burst settles (the last page, a failure, the store
+ * discarded), and at most every 5 s while a long one runs, so a chat of many pages costs one write of the
+ * whole index instead of one per page. A failed write keeps the copy for the next one.
  */
 export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
   #generation = 0;
   #refreshInFlight: Promise<void> | null = null;
+  #unsaved: UnsavedCopy | null = null;
+  #writing: Promise<void> = Promise.resolve();
+  #lastFlushMs = 0;
   /** Settles once the cached copy is shown and the first synchronisation has ended. */
   readonly started: Promise<void>;
 
@@ -72,6 +86,8 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
     );
     this.onDispose(() => {
       this.#generation += 1;
+      // What a stopped synchronisation read is kept.
+      this.#flush().catch(() => {});
     });
     this.started = this.#load();
   }
@@ -83,6 +99,32 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
       if (this.#refreshInFlight === run) this.#refreshInFlight = null;
     });
     this.#refreshInFlight = run;
+    return run;
+  }
+
+  /** Settles once every copy asked for so far is written; rejects when the last write failed. */
+  flushCache(): Promise<void> {
+    return this.#flush();
+  }
+
+  #now(): number {
+    return this.env.nowMs?.() ?? performance.now();
+  }
+
+  /** Writes the newest unsaved copy after the write running; a failed write puts it back for the next. */
+  #flush(): Promise<void> {
+    const copy = this.#unsaved;
+    if (copy === null) return this.#writing;
+    this.#unsaved = null;
+    this.#lastFlushMs = this.#now();
+    const run = this.#writing
+      .catch(() => {})
+      .then(() => this.env.saveCache(copy.cache, copy.key))
+      .catch((error: unknown) => {
+        this.#unsaved ??= copy;
+        throw error;
+      });
+    this.#writing = run;
     return run;
   }
 
@@ -150,6 +192,7 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
       ? userInputCursor(this.state.journalEpoch, this.state.latestUserInputSeq)
       : null;
     let pinned: Cursor | null = null;
+    this.#lastFlushMs = this.#now();
     try {
       let pages = 0;
       while (this.#current(generation)) {
@@ -186,18 +229,22 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
             null,
           ),
         );
-        try {
-          await this.env.saveCache(
-            new ChatUserInputCache(
-              this.state.journalEpoch,
-              this.state.latestUserInputSeq,
-              this.state.complete,
-              this.state.entries,
-            ),
-            key,
-          );
-        } catch {
-          throw new CacheSaveFailed();
+        this.#unsaved = {
+          cache: new ChatUserInputCache(
+            this.state.journalEpoch,
+            this.state.latestUserInputSeq,
+            this.state.complete,
+            this.state.entries,
+          ),
+          key,
+        };
+        if (complete || this.#now() - this.#lastFlushMs >= CHECKPOINT_MS) {
+          try {
+            await this.#flush();
+          } catch {
+            throw new CacheSaveFailed();
+          }
+          if (!this.#current(generation)) return;
         }
         if (complete) break;
         if (page.nextAfter === undefined || next.seq <= (after?.seq ?? 0n)) {
@@ -211,6 +258,9 @@ export class TesmarChatUserInputNotifier extends Notifier<ChatUserInputState> {
         this.setState(this.state.copyWith({ syncing: false, complete: true, clearError: true }));
       }
     } catch (error) {
+      if (!this.#current(generation)) return;
+      // The pages read before the failure stay on the phone (marked not complete).
+      if (!(error instanceof CacheSaveFailed)) await this.#flush().catch(() => {});
       if (!this.#current(generation)) return;
       const text =
         error instanceof CacheSaveFailed ? SYNC_FAILED : userInputSyncErrorText(error, this.state.hasEntries);
