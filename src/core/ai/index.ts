@@ -1,5 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { AiModelCatalog } from "./ai-model-catalog";
+export { AiModelCatalog, AiModelCatalogOption, AiModelProviderCatalog } from "./ai-model-catalog";
 export {
   AiToolTemplate,
   AiToolType,

@@ -1,5 +1,10 @@
+import { isJsonMap, type JsonMap } from "../../core/json";
 import { provider } from "../../core/state";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
+import {
+  AiAccountsSnapshotState,
+  aiAccountsSnapshotStateProvider,
+} from "./ai-accounts-snapshot-state-provider";
 
 const SNAPSHOT_GET = "desktop_ai_runtime_config_snapshot_get";
 const SNAPSHOT_RESPONSE = "desktop_ai_runtime_config_snapshot_response";
@@ -50,6 +55,27 @@ export class AiRuntimeConfigSnapshotClient {
     return caps !== undefined && ACCOUNTS_TYPES.every((type) => caps.sealedTypes.includes(type));
   }
 
+  #last: { readonly snapshot: JsonMap; readonly source: string } | null = null;
+
+  constructor(private readonly publishAccounts: (dataset: JsonMap) => void = () => {}) {}
+
+  /** The last snapshot applied and where it came from; none before the first. */
+  get lastSnapshot(): { readonly snapshot: JsonMap; readonly source: string } | null {
+    return this.#last;
+  }
+
+  /**
+   * Applies the "snapshot" object of a desktop message (a save reply, a push) as the desktop's AI runtime
+   * configuration: it becomes the last snapshot, and its accounts dataset the phone's copy. A message
+   * without one changes nothing.
+   */
+  applySnapshotFromMessage(message: JsonMap, source: string): void {
+    const snapshot = message.snapshot;
+    if (!isJsonMap(snapshot)) return;
+    this.#last = { snapshot, source };
+    if (isJsonMap(snapshot.accounts)) this.publishAccounts(snapshot);
+  }
+
   /** Asks the desktop for its configuration snapshot; false when nothing was sent (no desktop peer). */
   requestSnapshot(_reason = "manual"): boolean {
     // The request needs the relay's executor peer, which the relay store never has.
@@ -65,5 +91,8 @@ export class AiRuntimeConfigSnapshotClient {
 /** The desktop AI runtime configuration snapshot client; reading it the first time creates it. */
 export const aiRuntimeConfigSnapshotProvider = provider(
   "aiRuntimeConfigSnapshot",
-  () => new AiRuntimeConfigSnapshotClient(),
+  (ref) =>
+    new AiRuntimeConfigSnapshotClient((dataset) =>
+      ref.readNotifier(aiAccountsSnapshotStateProvider).set(new AiAccountsSnapshotState(dataset)),
+    ),
 );

@@ -6,6 +6,16 @@ import { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data"
 import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { configProvider } from "../account/config-provider";
+import {
+  AiAccountsSnapshotState,
+  aiAccountsSnapshotStateProvider,
+} from "./ai-accounts-snapshot-state-provider";
+import type { ProviderDefaultConfigDescriptor } from "./provider-default-config-client";
+import {
+  type AiToolModelServiceOption,
+  resolveToolModelServiceOption,
+  toolModelServiceOptions,
+} from "./tool-model-service-options";
 
 /** The fields of an `AiServiceState`. */
 export interface AiServiceStateFields {
@@ -137,8 +147,23 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
     private readonly login: () => AuthInfo | null,
     private readonly deviceToken: () => string | null,
     private readonly loadHome: AiServiceHomeLoader,
+    /** The desktop's AI accounts dataset (which connection source each product uses). */
+    private readonly accounts: () => AiAccountsSnapshotState = () => new AiAccountsSnapshotState(),
   ) {
     super(AiServiceState.initial());
+  }
+
+  /** The model service of one product for the descriptor's tool, and whether its account is usable. */
+  resolveToolModelServiceOption(
+    descriptor: ProviderDefaultConfigDescriptor,
+    product: string,
+  ): AiToolModelServiceOption {
+    return resolveToolModelServiceOption(this.state, this.accounts(), descriptor, product);
+  }
+
+  /** Every model service the descriptor's tool can run on, in display order. */
+  toolModelServiceOptions(descriptor: ProviderDefaultConfigDescriptor): readonly AiToolModelServiceOption[] {
+    return toolModelServiceOptions(this.state, this.accounts(), descriptor);
   }
 
   /**
@@ -195,5 +220,6 @@ export const aiServiceProvider = notifierProvider(
       () => ref.read(authProvider),
       () => ref.read(configProvider)?.token ?? null,
       (auth, device) => ref.read(accountClientsOf(auth)).aiService.getHome(device),
+      () => ref.read(aiAccountsSnapshotStateProvider),
     ),
 );

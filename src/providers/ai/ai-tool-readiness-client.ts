@@ -1,3 +1,5 @@
+import { provider } from "../../core/state";
+import { peerProvider } from "../devices/ws-state-provider";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
 import { AiToolReadinessState, AiToolReadinessStatus } from "./ai-tool-readiness-provider";
 
@@ -38,3 +40,13 @@ export class AiToolReadinessClient {
     return answer;
   }
 }
+
+/** The readiness client of the relay connection; the relay store never sends, so it answers at once. */
+export const aiToolReadinessClientProvider = provider(
+  "aiToolReadinessClient",
+  (ref) =>
+    new AiToolReadinessClient(
+      () => ref.read(peerProvider),
+      () => false,
+    ),
+);

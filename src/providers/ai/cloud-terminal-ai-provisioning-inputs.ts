@@ -4,12 +4,11 @@
 
 import type { Ref } from "../../core/state";
 import { deviceListProvider } from "../devices/device-list-provider";
-import { peerProvider } from "../devices/ws-state-provider";
 import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
 import { aiAccountsSnapshotStateProvider } from "./ai-accounts-snapshot-state-provider";
 import { aiRuntimeConfigSnapshotProvider } from "./ai-runtime-config-snapshot-provider";
 import { aiServiceProvider } from "./ai-service-provider";
-import { AiToolReadinessClient } from "./ai-tool-readiness-client";
+import { aiToolReadinessClientProvider } from "./ai-tool-readiness-client";
 import { aiToolReadinessProvider } from "./ai-tool-readiness-provider";
 import type { CloudTerminalAiProvisioningEnvironment } from "./cloud-terminal-ai-provisioning-notifier";
 
@@ -39,11 +38,7 @@ export type ProvisioningInputs = Pick<
 /** Binds the inputs and calls `changed` on every change of the stores they read. */
 export function provisioningInputs(ref: Ref, changed: () => void): ProvisioningInputs {
   const client = ref.read(aiRuntimeConfigSnapshotProvider);
-  // No relay client is ever made, so no readiness question is sent.
-  const readiness = new AiToolReadinessClient(
-    () => ref.read(peerProvider),
-    () => false,
-  );
+  const readiness = ref.read(aiToolReadinessClientProvider);
   ref.listen(deviceListProvider, changed);
   ref.listen(aiAccountsSnapshotStateProvider, changed);
   ref.listen(aiToolReadinessProvider, changed);

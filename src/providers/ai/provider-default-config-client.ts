@@ -1,6 +1,7 @@
 // The paired desktop's default parameters of one AI tool, read and saved over the relay. The relay store never
 // connects here, so without a desktop peer every load fails with "Desktop 未连接" and every save answers
 // not saved with the same text; the sheets show that with their retry.
+import { type AiModelCatalogOption, inferModelAccountForProviderModel } from "../../core/ai";
 import { StateError } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
@@ -15,6 +16,37 @@ const text = (json: JsonMap, key: string) =>
   typeof json[key] === "string" ? (json[key] as string).trim() : "";
 const positive = (value: unknown) =>
   typeof value === "number" && Number.isInteger(value) && value > 0 ? value : null;
+const contextWindowOf = (json: JsonMap) =>
+  positive(json.contextWindowOverride) ?? positive(json.modelContextWindow) ?? positive(json.contextWindow);
+
+/** The AI service product that bills a tool's model account ("openai" under Codex is "codex"). */
+export function aiServiceProductForProviderModelAccount(tool: string, account: string): string {
+  const t = tool.trim().toLowerCase();
+  const a = account.trim().toLowerCase();
+  if (t === "codex" && a === "openai") return "codex";
+  if (t === "claude" && a === "anthropic") return "anthropic";
+  return a;
+}
+
+/** The model account under which a tool addresses a product (the reverse of the above). */
+export function modelAccountForProviderServiceProduct(tool: string, product: string): string {
+  const t = tool.trim().toLowerCase();
+  const p = product.trim().toLowerCase();
+  if (t === "codex" && p === "codex") return "openai";
+  if (t === "claude" && p === "anthropic") return "anthropic";
+  return p;
+}
+
+/** The product a tool bills to when nothing else says. */
+export function defaultServiceProductForProvider(tool: string): string {
+  const defaults: Readonly<Record<string, string>> = {
+    codex: "codex",
+    claude: "anthropic",
+    opencode: "kimi",
+    zoz: "deepseek",
+  };
+  return defaults[tool.trim().toLowerCase()] ?? "";
+}
 
 /** One choice of a drop-down (a model, an effort, a context window). */
 export class ProviderDefaultOption {
@@ -24,6 +56,9 @@ export class ProviderDefaultOption {
     readonly description: string | null = null,
     readonly reasoningEfforts: readonly ProviderDefaultOption[] = [],
     readonly defaultReasoningEffort: string | null = null,
+    /** Lower case; empty when the desktop names none. */
+    readonly modelAccount: string = "",
+    readonly vendor: string = "",
   ) {}
 
   static fromJson(json: JsonMap): ProviderDefaultOption {
@@ -35,6 +70,8 @@ export class ProviderDefaultOption {
       text(json, "description") || null,
       efforts.map(ProviderDefaultOption.fromJson),
       text(json, "defaultReasoningEffort") || null,
+      text(json, "modelAccount").toLowerCase(),
+      text(json, "vendor").toLowerCase(),
     );
   }
 }
@@ -44,68 +81,172 @@ const options = (json: JsonMap, key: string) =>
     .filter(isJsonMap)
     .map(ProviderDefaultOption.fromJson);
 
-/** A tool's default configuration and choices as the desktop tells them (the parts the sheets use). */
-export class ProviderDefaultConfigDescriptor {
-  constructor(
-    readonly provider: string,
-    readonly model: string,
-    readonly reasoningEffort: string,
-    readonly contextWindowOverride: number | null,
-    readonly models: readonly ProviderDefaultOption[],
-    readonly reasoningEfforts: readonly ProviderDefaultOption[],
-    readonly contextWindowOptions: readonly ProviderDefaultOption[],
-    readonly defaultReasoningEffort: string | null,
-    readonly defaultContextWindowOption: string | null,
-    readonly capabilitiesConfirmed: boolean,
-    readonly fastModeSupported: boolean,
-  ) {}
+/** The tool's own runtime default on the desktop. */
+export interface ProviderToolRuntimeDefault {
+  readonly tool: string;
+  readonly model: string;
+  readonly reasoningEffort: string;
+  readonly contextWindowOverride: number | null;
+  readonly modelAccount: string;
+  readonly connectionSource: string;
+  readonly accountProvider: string;
+}
+
+/** The fields of a `ProviderDefaultConfigDescriptor`. */
+export interface ProviderDefaultConfigFields {
+  readonly provider: string;
+  readonly providerLabel: string;
+  readonly model: string;
+  readonly reasoningEffort: string;
+  readonly contextWindowOverride: number | null;
+  readonly toolRuntimeDefault: ProviderToolRuntimeDefault | null;
+  readonly models: readonly ProviderDefaultOption[];
+  readonly reasoningEfforts: readonly ProviderDefaultOption[];
+  readonly contextWindowOptions: readonly ProviderDefaultOption[];
+  readonly defaultReasoningEffort: string | null;
+  readonly defaultContextWindowOption: string | null;
+  readonly allowApplyNow: boolean;
+  readonly capabilitiesConfirmed: boolean;
+  readonly capabilityState: string;
+  readonly capabilitiesRefreshing: boolean;
+  readonly capabilityUpdatedAt: string | null;
+  readonly capabilityError: string | null;
+  readonly fastModeSupported: boolean;
+}
+
+/** A tool's default configuration and choices as the desktop tells them. */
+export class ProviderDefaultConfigDescriptor implements ProviderDefaultConfigFields {
+  readonly provider!: string;
+  readonly providerLabel!: string;
+  readonly model!: string;
+  readonly reasoningEffort!: string;
+  readonly contextWindowOverride!: number | null;
+  readonly toolRuntimeDefault!: ProviderToolRuntimeDefault | null;
+  readonly models!: readonly ProviderDefaultOption[];
+  readonly reasoningEfforts!: readonly ProviderDefaultOption[];
+  readonly contextWindowOptions!: readonly ProviderDefaultOption[];
+  readonly defaultReasoningEffort!: string | null;
+  readonly defaultContextWindowOption!: string | null;
+  readonly allowApplyNow!: boolean;
+  readonly capabilitiesConfirmed!: boolean;
+  readonly capabilityState!: string;
+  readonly capabilitiesRefreshing!: boolean;
+  readonly capabilityUpdatedAt!: string | null;
+  readonly capabilityError!: string | null;
+  readonly fastModeSupported!: boolean;
+
+  constructor(fields: ProviderDefaultConfigFields) {
+    Object.assign(this, fields);
+  }
+
+  copyWith(changes: Partial<ProviderDefaultConfigFields>): ProviderDefaultConfigDescriptor {
+    return new ProviderDefaultConfigDescriptor({ ...this, ...changes });
+  }
 
   static fromJson(json: JsonMap): ProviderDefaultConfigDescriptor {
     const provider = text(json, "provider").toLowerCase();
-    return new ProviderDefaultConfigDescriptor(
+    const runtime = isJsonMap(json.toolRuntimeDefault) ? json.toolRuntimeDefault : null;
+    const optionalText = (key: string) => text(json, key) || null;
+    return new ProviderDefaultConfigDescriptor({
       provider,
-      text(json, "model"),
-      text(json, "reasoningEffort"),
-      positive(json.contextWindowOverride) ??
-        positive(json.modelContextWindow) ??
-        positive(json.contextWindow),
-      options(json, "models"),
-      options(json, "reasoningEfforts"),
-      options(json, "contextWindowOptions"),
-      text(json, "defaultReasoningEffort") || null,
-      text(json, "defaultContextWindowOption") || null,
-      typeof json.capabilitiesConfirmed === "boolean" ? json.capabilitiesConfirmed : provider !== "codex",
-      json.fastModeSupported === true,
-    );
+      providerLabel: text(json, "providerLabel"),
+      model: text(json, "model"),
+      reasoningEffort: text(json, "reasoningEffort"),
+      contextWindowOverride: contextWindowOf(json),
+      toolRuntimeDefault:
+        runtime === null
+          ? null
+          : {
+              tool: text(runtime, "tool").toLowerCase(),
+              model: text(runtime, "model"),
+              reasoningEffort: text(runtime, "reasoningEffort"),
+              contextWindowOverride: contextWindowOf(runtime),
+              modelAccount: text(runtime, "modelAccount").toLowerCase(),
+              connectionSource: text(runtime, "connectionSource").toLowerCase(),
+              accountProvider: text(runtime, "accountProvider"),
+            },
+      models: options(json, "models"),
+      reasoningEfforts: options(json, "reasoningEfforts"),
+      contextWindowOptions: options(json, "contextWindowOptions"),
+      defaultReasoningEffort: optionalText("defaultReasoningEffort"),
+      defaultContextWindowOption: optionalText("defaultContextWindowOption"),
+      allowApplyNow: json.allowApplyNow === true,
+      capabilitiesConfirmed:
+        typeof json.capabilitiesConfirmed === "boolean" ? json.capabilitiesConfirmed : provider !== "codex",
+      capabilityState: text(json, "capabilityState") || (provider === "codex" ? "unconfirmed" : "ready"),
+      capabilitiesRefreshing: json.capabilitiesRefreshing === true,
+      capabilityUpdatedAt: optionalText("capabilityUpdatedAt"),
+      capabilityError: optionalText("capabilityError"),
+      fastModeSupported: json.fastModeSupported === true,
+    });
+  }
+
+  modelOptionFor(model: string): ProviderDefaultOption | null {
+    return this.models.find((m) => m.value === model.trim()) ?? null;
   }
 
   hasModelOption(model: string): boolean {
-    return this.models.some((m) => m.value === model.trim());
+    return this.modelOptionFor(model) !== null;
   }
 
   reasoningEffortsForModel(model: string): readonly ProviderDefaultOption[] {
     if (model.trim() === "") return this.reasoningEfforts;
-    const option = this.models.find((m) => m.value === model.trim());
-    return option !== undefined && option.reasoningEfforts.length > 0
+    const option = this.modelOptionFor(model);
+    return option !== null && option.reasoningEfforts.length > 0
       ? option.reasoningEfforts
       : this.reasoningEfforts;
   }
 
+  hasReasoningEffortOption(effort: string, model: string): boolean {
+    return this.reasoningEffortsForModel(model).some((e) => e.value === effort);
+  }
+
+  hasContextWindowOption(value: string): boolean {
+    return this.contextWindowOptions.some((o) => o.value === value.trim());
+  }
+
   defaultReasoningEffortForModel(model: string): string | null {
-    const own = this.models.find((m) => m.value === model.trim())?.defaultReasoningEffort?.trim() ?? "";
+    const own = this.modelOptionFor(model)?.defaultReasoningEffort?.trim() ?? "";
     return own || this.defaultReasoningEffort?.trim() || null;
   }
 
   get defaultContextWindowOptionValue(): string | null {
     const wanted = this.defaultContextWindowOption?.trim() ?? "";
-    if (wanted !== "" && this.contextWindowOptions.some((o) => o.value === wanted)) return wanted;
-    if (this.contextWindowOptions.some((o) => o.value === "default")) return "default";
+    if (wanted !== "" && this.hasContextWindowOption(wanted)) return wanted;
+    if (this.hasContextWindowOption("default")) return "default";
     return this.contextWindowOptions[0]?.value ?? null;
   }
 
   /** Codex and RediZaza Vizirer offer their models only once the desktop confirmed its capabilities. */
   get capabilitiesNeedConfirmation(): boolean {
     return (this.provider === "codex" || this.provider === "zoz") && !this.capabilitiesConfirmed;
+  }
+
+  get hasCapabilityRefreshWarning(): boolean {
+    return (
+      this.provider === "codex" && this.capabilitiesConfirmed && (this.capabilityError?.trim() ?? "") !== ""
+    );
+  }
+
+  get capabilityRefreshWarningMessage(): string {
+    const error = this.capabilityError?.trim() ?? "";
+    return error === ""
+      ? "上次刷新未成功，正在继续使用最近确认的 Codex 模型。"
+      : `上次刷新未成功，正在继续使用最近确认的 Codex 模型：${error}`;
+  }
+
+  get capabilityUnavailableMessage(): string {
+    const error = this.capabilityError?.trim() ?? "";
+    if (this.provider === "zoz") {
+      if (error !== "") return error;
+      return this.capabilitiesRefreshing
+        ? "正在检查 RediZaza Vizirer，请稍候。"
+        : "RediZaza Vizirer 尚未安装或还没有完成初始化。请打开右上角“更多 → 能力中心”安装。";
+    }
+    if (error !== "") return `暂时无法确认当前电脑支持的 Codex 模型：${error}`;
+    return this.capabilitiesRefreshing
+      ? "正在确认当前电脑支持的 Codex 模型，请稍候。"
+      : "暂时无法确认当前电脑支持的 Codex 模型。";
   }
 
   supportsFastForModel(model: string): boolean {
@@ -116,14 +257,107 @@ export class ProviderDefaultConfigDescriptor {
       ["gpt-6-sol", "gpt-5.4", "gpt-5.5", "gpt-5.6"].some((prefix) => id.startsWith(prefix))
     );
   }
+
+  modelAccountForModel(model: string): string {
+    const own = this.modelOptionFor(model)?.modelAccount ?? "";
+    if (own !== "") return own;
+    const runtime = this.toolRuntimeDefault;
+    const runtimeAccount = runtime?.modelAccount ?? "";
+    if (runtimeAccount !== "" && runtime?.model === model.trim()) return runtimeAccount;
+    return inferModelAccountForProviderModel(this.provider, model) || runtimeAccount;
+  }
+
+  serviceProductForModel(model: string): string {
+    return aiServiceProductForProviderModelAccount(this.provider, this.modelAccountForModel(model));
+  }
+
+  get serviceProductForToolRuntimeDefault(): string {
+    const account = this.toolRuntimeDefault?.modelAccount ?? "";
+    if (account !== "") return aiServiceProductForProviderModelAccount(this.provider, account);
+    if (this.model !== "") return this.serviceProductForModel(this.model);
+    return defaultServiceProductForProvider(this.provider);
+  }
+
+  #productOf(option: ProviderDefaultOption): string {
+    return aiServiceProductForProviderModelAccount(
+      this.provider,
+      option.modelAccount || inferModelAccountForProviderModel(this.provider, option.value),
+    );
+  }
+
+  modelsForServiceProduct(product: string): readonly ProviderDefaultOption[] {
+    const wanted = product.trim().toLowerCase();
+    if (wanted === "") return this.models;
+    const own = this.models.filter((m) => this.#productOf(m) === wanted);
+    return own.length > 0 ? own : this.models;
+  }
+
+  get serviceProductsFromModels(): readonly string[] {
+    const out: string[] = [];
+    for (const m of this.models) {
+      const product = this.#productOf(m);
+      if (product !== "" && !out.includes(product)) out.push(product);
+    }
+    if (out.length > 0) return out;
+    const fallback = defaultServiceProductForProvider(this.provider);
+    return fallback === "" ? [] : [fallback];
+  }
+
+  /** The catalogue's models that the desktop also offers, in catalogue order, with the catalogue's words. */
+  intersectCatalogModels(
+    catalogModels: readonly AiModelCatalogOption[],
+    catalogLabel: string,
+  ): ProviderDefaultConfigDescriptor {
+    const models: ProviderDefaultOption[] = [];
+    for (const entry of catalogModels) {
+      const own = this.modelOptionFor(entry.value);
+      if (own === null) continue;
+      const account =
+        inferModelAccountForProviderModel(this.provider, own.value) ||
+        entry.modelAccount.trim().toLowerCase() ||
+        own.modelAccount;
+      models.push(
+        new ProviderDefaultOption(
+          own.value,
+          entry.label.trim() || own.label,
+          entry.description.trim() || own.description,
+          own.reasoningEfforts,
+          own.defaultReasoningEffort,
+          account,
+          entry.vendor.trim().toLowerCase() || own.vendor,
+        ),
+      );
+    }
+    return this.copyWith({ models, providerLabel: catalogLabel.trim() || this.providerLabel });
+  }
+
+  /** A copy offering no model (an empty allow list). */
+  intersectModels(): ProviderDefaultConfigDescriptor {
+    return this.copyWith({ models: [] });
+  }
+
+  /** A copy whose capabilities are not confirmed, for the given reason. */
+  withoutConfirmedCapabilities(message: string): ProviderDefaultConfigDescriptor {
+    return this.copyWith({
+      models: [],
+      reasoningEfforts: [],
+      capabilitiesConfirmed: false,
+      capabilityState: "unconfirmed",
+      capabilitiesRefreshing: false,
+      capabilityError: message.trim(),
+    });
+  }
 }
 
 /** The desktop's answer to a save. */
 export interface ProviderDefaultConfigSaveResult {
   readonly success: boolean;
   readonly saved: boolean;
+  readonly appliedNow?: boolean;
   readonly message: string | null;
   readonly config: ProviderDefaultConfigDescriptor | null;
+  /** The desktop's AI runtime configuration snapshot after the save, when it sent one. */
+  readonly snapshot?: JsonMap | null;
 }
 
 export interface ProviderDefaultConfigSave {
@@ -132,7 +366,11 @@ export interface ProviderDefaultConfigSave {
   readonly reasoningEffort: string;
   readonly contextWindowOverride: number | null;
   readonly includeContextWindowOverride: boolean;
+  /** Also make it the default configuration of new chats on the desktop. */
+  readonly defaultSessionConfig?: boolean;
   readonly modelAccount: string;
+  readonly connectionSource?: string;
+  readonly accountProvider?: string;
 }
 
 const NOT_CONNECTED = "Desktop 未连接";
@@ -147,40 +385,6 @@ export class ProviderDefaultConfigClient {
 
   #rid(): string {
     return `${Date.now() * 1000}-${Math.floor(Math.random() * 0x100000000).toString(16)}`;
-  }
-
-  /** Asks the desktop to run the chat on the selection ("chat.configure"); fails without a desktop. */
-  async configureChat(
-    chatId: string,
-    selection: {
-      readonly model: string;
-      readonly reasoningEffort: string;
-      readonly serviceTier: string;
-      readonly contextWindowOverride: number | null;
-    },
-  ): Promise<{ readonly success: boolean; readonly status: string; readonly message: string | null }> {
-    if (this.relay.peer() === null) throw new StateError(NOT_CONNECTED);
-    if (chatId.trim() === "" || selection.model.trim() === "") throw new StateError("当前对话和模型不能为空");
-    const reply = await this.#request(
-      {
-        type: "chat.configure",
-        rid: this.#rid(),
-        chatId: chatId.trim(),
-        model: selection.model,
-        reasoningEffort: selection.reasoningEffort,
-        serviceTier: selection.serviceTier,
-        ...(selection.contextWindowOverride !== null
-          ? { contextWindowOverride: selection.contextWindowOverride }
-          : {}),
-      },
-      10000,
-    );
-    if (reply === null) throw new StateError("调整当前对话配置超时，请确认 Desktop 已更新并重试");
-    return {
-      success: reply.success === true,
-      status: text(reply, "status"),
-      message: text(reply, "error") || null,
-    };
   }
 
   /** Waits for the reply with `rid`; null after `ms`. */
@@ -247,11 +451,15 @@ export class ProviderDefaultConfigClient {
           ...(request.includeContextWindowOverride
             ? { contextWindowOverride: request.contextWindowOverride ?? 0 }
             : {}),
-          defaultSessionConfig: true,
+          ...(request.defaultSessionConfig !== false ? { defaultSessionConfig: true } : {}),
           toolRuntimeDefault: true,
           ...(request.modelAccount.trim() !== ""
             ? { modelAccount: request.modelAccount.trim().toLowerCase() }
             : {}),
+          ...(request.connectionSource?.trim()
+            ? { connectionSource: request.connectionSource.trim().toLowerCase() }
+            : {}),
+          ...(request.accountProvider?.trim() ? { accountProvider: request.accountProvider.trim() } : {}),
           applyNow: false,
         },
         12000,
@@ -260,8 +468,10 @@ export class ProviderDefaultConfigClient {
       return {
         success: reply.success === true,
         saved: reply.saved === true,
+        appliedNow: reply.appliedNow === true,
         message: text(reply, "error") || null,
         config: isJsonMap(reply.config) ? ProviderDefaultConfigDescriptor.fromJson(reply.config) : null,
+        snapshot: isJsonMap(reply.snapshot) ? reply.snapshot : null,
       };
     } catch (error) {
       return notSaved(error instanceof Error ? error.message : String(error));
