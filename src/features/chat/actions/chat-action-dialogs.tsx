@@ -11,12 +11,17 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { ChatState } from "../../../core/chat";
+import {
+  type ChatState,
+  CurrentChatConfigSelection,
+  currentChatConfigEditSelection,
+  type RuntimeIdentity,
+} from "../../../core/chat";
 import type { AppNavigator, CloseRoute } from "../../../core/navigation";
 import { useAppColors } from "../../../core/ui";
 import { showConversationTitleSheet } from "../../chat-list/conversation-title-sheet";
 import type { ChatNewChatGate } from "./chat-page-action-rules";
-import type { ChatPageActionDialogs, ChatPageNotices } from "./chat-page-actions";
+import type { ChatPageActionDialogs, ChatPageNotices, CurrentChatConfigHooks } from "./chat-page-actions";
 
 /** "停止上下文整理？" */
 export function StopContextMaintenanceDialog({ close }: { readonly close: CloseRoute<boolean> }) {
@@ -94,8 +99,8 @@ export function RecordingTitleDialog(props: {
 }
 
 /**
- * The dialogs over a navigator. The AI tool setup sheet and the desktop-agent current chat configuration
- * sheet do not exist in the app yet: the gate's description and the relay's refusal say so instead.
+ * The dialogs over a navigator. The AI tool setup sheet does not exist in the app yet: the gate's
+ * description says so instead.
  */
 export function navigatorChatPageActionDialogs(
   navigator: AppNavigator,
@@ -112,16 +117,30 @@ export function navigatorChatPageActionDialogs(
     showAiToolSetup: async (gate: ChatNewChatGate) => {
       notices.warning(gate.description);
     },
-    showCurrentChatConfig: async (state: ChatState, providerCode: string) => {
-      const identity = state.runtimeIdentity;
+    showCurrentChatConfig: async (state: ChatState, providerCode: string, hooks?: CurrentChatConfigHooks) => {
+      // The sheet starts from what the chat runs on, with a change still waiting for the turn's end over it.
+      const selectionOf = (identity: RuntimeIdentity) =>
+        new CurrentChatConfigSelection(
+          identity.model?.trim() ?? "",
+          identity.reasoningEffort?.trim() ?? "",
+          identity.serviceTier ?? "default",
+          identity.contextWindowOverride,
+        );
+      const pending = state.pendingRuntimeIdentity;
+      const start = currentChatConfigEditSelection(
+        selectionOf(state.runtimeIdentity),
+        pending === null ? null : selectionOf(pending),
+      );
       const { showCurrentChatConfigSheet } = await import("../../chat-list/ai-config-sheets");
       await showCurrentChatConfigSheet(navigator, {
-        chatId: state.chatId,
+        chatId: hooks?.chatId ?? state.chatId,
         provider: providerCode,
-        model: identity.model ?? "",
-        reasoningEffort: identity.reasoningEffort ?? "",
-        contextWindowOverride: identity.contextWindowOverride,
-        serviceTier: identity.serviceTier ?? "default",
+        model: start.model,
+        reasoningEffort: start.reasoningEffort,
+        contextWindowOverride: start.contextWindowOverride,
+        serviceTier: start.serviceTier,
+        ...(hooks?.onSubmit !== undefined && { onSubmit: hooks.onSubmit }),
+        ...(hooks?.onAccepted !== undefined && { onAccepted: hooks.onAccepted }),
       });
     },
   };

@@ -6,9 +6,11 @@ import {
   ChatMessage,
   ChatState,
   ChatStatusBannerState,
+  CurrentChatConfigSelection,
 } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import type { Ref } from "../../../core/state";
+import { CurrentChatConfigResult } from "../../../providers/chat/current-chat-config-client";
 import type { ChatNewChatGate, ChatProjectSession } from "./chat-page-action-rules";
 import {
   type ChatPageActionDialogs,
@@ -52,6 +54,8 @@ class FakeStore implements DesktopAgentChatActionStore {
       Promise.resolve(new ChatConversationRenameResult(true, title, null)),
   );
   dismissStatusBanner = vi.fn();
+  setChatState?: (next: ChatState) => void;
+  updateUnstartedDraftLaunchConfig?: DesktopAgentChatActionStore["updateUnstartedDraftLaunchConfig"];
 }
 
 function setup(options: { adapter?: ChatPageAdapter | null; connected?: boolean } = {}) {
@@ -298,6 +302,40 @@ describe("model configuration", () => {
     sheet.resolve();
     await first;
     expect(t.opening).toEqual([true, false, true, false]);
+  });
+
+  it("keeps what the desktop accepted in the chat, and lets an unstarted draft take it as its launch configuration", async () => {
+    const t = setup();
+    const saved: ChatState[] = [];
+    t.store.setChatState = (next) => {
+      saved.push(next);
+      t.store.state = next;
+    };
+    await t.actions.openModelConfig();
+    const hooks = vi.mocked(t.dialogs.showCurrentChatConfig).mock.calls[0]![2]!;
+    expect(hooks.chatId).toBe("c1");
+    const selection = new CurrentChatConfigSelection("gpt-5.5", "high", "fast", null);
+    hooks.onAccepted?.({ selection, result: new CurrentChatConfigResult(true, "pending") });
+    expect([saved[0]?.pendingRuntimeIdentity?.model, saved[0]?.runtimeIdentity.model]).toEqual([
+      "gpt-5.5",
+      null,
+    ]);
+    hooks.onAccepted?.({ selection, result: new CurrentChatConfigResult(true, "applied") });
+    expect([saved[1]?.pendingRuntimeIdentity, saved[1]?.runtimeIdentity.serviceTier]).toEqual([null, "fast"]);
+
+    const draft = setup();
+    draft.store.state = chat({ provider: "codex", kind: "default_project_draft" });
+    const launch = vi.fn(() => false);
+    draft.store.updateUnstartedDraftLaunchConfig = launch;
+    await draft.actions.openModelConfig();
+    const draftHooks = vi.mocked(draft.dialogs.showCurrentChatConfig).mock.calls[0]![2]!;
+    expect(draftHooks.chatId).toBe("");
+    expect(await draftHooks.onSubmit?.(selection)).toMatchObject({
+      success: false,
+      status: "failed",
+      error: "对话已经开始，请重新打开面板后再调整",
+    });
+    expect(launch).toHaveBeenCalledWith(expect.objectContaining({ provider: "codex", model: "gpt-5.5" }));
   });
 
   it("a host failure shows the adapter's text; none after a device switch began", async () => {

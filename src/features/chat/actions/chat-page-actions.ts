@@ -2,11 +2,13 @@
 // a dialog or a host call asks the page afterwards whether it is still mounted and on top, and drops its
 // result (and any message) otherwise. A desktop-agent action that needs the relay ends with the relay's
 // refusal while the relay is not connected, never as a success.
-import type {
-  ChatComposerRecall,
-  ChatConversationRenameResult,
-  ChatMessage,
-  ChatState,
+import {
+  type ChatComposerRecall,
+  type ChatConversationRenameResult,
+  type ChatMessage,
+  type ChatState,
+  type CurrentChatConfigSelection,
+  RuntimeIdentity,
 } from "../../../core/chat";
 import {
   type ChatPageAdapter,
@@ -14,6 +16,8 @@ import {
   hasChatPageCapability,
 } from "../../../core/chat-page";
 import type { Ref } from "../../../core/state";
+import type { ChatExplicitLaunchConfig } from "../../../providers/chat/chat-notifier-units";
+import { CurrentChatConfigResult } from "../../../providers/chat/current-chat-config-client";
 import {
   type ChatNewChatGate,
   type ChatProjectInfo,
@@ -53,6 +57,21 @@ export interface DesktopAgentChatActionStore {
   rollbackToMessage(message: ChatMessage): string | null;
   renameConversation(title: string): Promise<ChatConversationRenameResult>;
   dismissStatusBanner(options?: { readonly expectedCode?: string | null }): void;
+  /** Replaces the chat's state (the configuration the desktop accepted). */
+  setChatState?(next: ChatState): void;
+  /** Changes a default-project draft's launch configuration; false once the chat has started. */
+  updateUnstartedDraftLaunchConfig?(config: ChatExplicitLaunchConfig): boolean;
+}
+
+/** How the current chat configuration sheet applies what the user chose. */
+export interface CurrentChatConfigHooks {
+  /** Empty for a draft that has not started. */
+  readonly chatId: string;
+  readonly onSubmit?: (selection: CurrentChatConfigSelection) => Promise<CurrentChatConfigResult>;
+  readonly onAccepted?: (accepted: {
+    readonly selection: CurrentChatConfigSelection;
+    readonly result: CurrentChatConfigResult;
+  }) => void;
 }
 
 /** The sheets and dialogs the actions wait for; a dismissed one resolves with undefined. */
@@ -68,7 +87,11 @@ export interface ChatPageActionDialogs {
   /** The AI tool setup sheet for a gate that holds new chats. */
   showAiToolSetup(gate: ChatNewChatGate): Promise<void>;
   /** The current chat configuration sheet of a desktop-agent chat. */
-  showCurrentChatConfig(state: ChatState, providerCode: string): Promise<void>;
+  showCurrentChatConfig(
+    state: ChatState,
+    providerCode: string,
+    hooks?: CurrentChatConfigHooks,
+  ): Promise<void>;
 }
 
 /** What a desktop project's views are opened with. */
@@ -267,7 +290,53 @@ export class ChatPageActions {
       this.#env.notices.info("当前 AI 工具暂不支持调整当前对话配置");
       return;
     }
-    await this.#env.dialogs.showCurrentChatConfig(state, providerCode);
+    await this.#env.dialogs.showCurrentChatConfig(
+      state,
+      providerCode,
+      this.#currentChatConfigHooks(state, providerCode),
+    );
+  }
+
+  /**
+   * A draft that has not started takes the choice as its launch configuration; a running chat keeps what
+   * the desktop accepted as its runtime identity, or as its pending one until the running turn ends.
+   */
+  #currentChatConfigHooks(state: ChatState, providerCode: string): CurrentChatConfigHooks {
+    const store = this.#env.desktopStore();
+    if (state.isUnstartedDefaultProjectDraft) {
+      return {
+        chatId: "",
+        onSubmit: async (selection) =>
+          store.updateUnstartedDraftLaunchConfig?.({
+            provider: providerCode,
+            model: selection.model,
+            reasoningEffort: selection.reasoningEffort || null,
+            serviceTier: selection.serviceTier,
+            contextWindowOverride: selection.contextWindowOverride,
+          }) === true
+            ? new CurrentChatConfigResult(true, "applied")
+            : new CurrentChatConfigResult(false, "failed", "对话已经开始，请重新打开面板后再调整"),
+      };
+    }
+    return {
+      chatId: state.chatId,
+      onAccepted: ({ selection, result }) => {
+        const current = store.state;
+        const base = current.runtimeIdentity;
+        const identity = new RuntimeIdentity({
+          modelAccount: base.modelAccount,
+          model: selection.model,
+          reasoningEffort: selection.reasoningEffort,
+          serviceTier: selection.serviceTier,
+          contextWindowOverride: selection.contextWindowOverride,
+        });
+        store.setChatState?.(
+          result.pending
+            ? current.copyWith({ pendingRuntimeIdentity: identity })
+            : current.copyWith({ runtimeIdentity: identity, clearPendingRuntimeIdentity: true }),
+        );
+      },
+    };
   }
 
   /** Whether a new chat may start now; otherwise shows the gate's one refusal. */
