@@ -298,6 +298,7 @@ export function ChatPageView(props: {
   };
   useChatPageSystemBack(route, () => openChatList(router));
   replaceWithChatRef.current = replaceWithChat;
+  const [modelConfigOpening, setModelConfigOpening] = useState(false);
   const actionBundle = useChatPageActions({
     chatId,
     adapter,
@@ -305,6 +306,7 @@ export function ChatPageView(props: {
     presence,
     openChatList: () => openChatList(router),
     replaceWithChat: (nextChatId) => replaceWithChat(nextChatId, false),
+    onModelConfigOpening: setModelConfigOpening,
   });
   const openDestination = (destination: ChatPageDestination) => {
     const spec = props.specFor(destination.chatId, destination.adapter);
@@ -400,6 +402,9 @@ export function ChatPageView(props: {
         visible={!collapsed}
         showRuntimeInfo={showRuntimeInfo}
         showKnowledgeStrip={false}
+        // The model item opens the running chat's configuration (the host's editor for a host chat).
+        onOpenModelConfig={() => void actionBundle.actions.openModelConfig()}
+        modelConfigOpening={modelConfigOpening}
         serviceStatus={
           hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter")
             ? view(adapter.buildServiceStatus(state))
