@@ -144,6 +144,7 @@ describe("the composed modules", () => {
       "/settings",
       "/settings/compliance",
       "/settings/logs",
+      "/settings/ai-default-config",
       "/settings/server-environment",
       "/scan",
       "/setup/usb",

@@ -17,6 +17,7 @@ function actions() {
     selectTab: vi.fn(),
     showProjectPicker: vi.fn(),
     openTerminal: vi.fn(),
+    openDefaultAiTool: vi.fn(),
     showMusicPlayer: vi.fn(),
     checkForUpdate: vi.fn(),
     showDeferredChats: vi.fn(),

@@ -50,6 +50,8 @@ export interface MainMenuActions {
   readonly selectTab: (tab: MainTab) => void;
   readonly showProjectPicker: () => unknown;
   readonly openTerminal: () => unknown;
+  /** The AI tool default settings page. */
+  readonly openDefaultAiTool: () => unknown;
   readonly showMusicPlayer: () => unknown;
   readonly checkForUpdate: () => unknown;
   readonly showDeferredChats: () => unknown;
@@ -63,7 +65,7 @@ export interface MainMenuActions {
 export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandlers {
   const say = (text: string) => () => actions.info(text);
   return {
-    onDefaultAiTool: say(MAIN_PAGE_UNAVAILABLE.defaultAiTool),
+    onDefaultAiTool: actions.openDefaultAiTool,
     onProjectManagement: actions.showProjectPicker,
     onTerminal: actions.openTerminal,
     onExperimentalFeatures: say(MAIN_PAGE_UNAVAILABLE.experimentalFeatures),

@@ -135,6 +135,7 @@ export function MainPage() {
           ? showMainProjectChatPicker(newChat)
           : snackBar.info(MAIN_PAGE_UNAVAILABLE.projectPicker),
       openTerminal: async () => (await openers()).openTerminalPage(router),
+      openDefaultAiTool: () => router.push("/settings/ai-default-config"),
       showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
       checkForUpdate: async () => (await openers()).checkForUpdate(router),
       showDeferredChats: async () =>

@@ -11,7 +11,6 @@ export const MAIN_PAGE_UNAVAILABLE = {
   spark: "火花暂未开放",
   knowledge: "知识库暂未开放",
   projectPicker: "项目管理暂未开放",
-  defaultAiTool: "AI 工具默认参数暂未开放",
   experimentalFeatures: "实验功能暂未开放",
   softwareCatalog: "能力中心暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
