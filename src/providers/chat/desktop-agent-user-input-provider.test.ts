@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatState, type ChatUserInputSummary } from "../../core/chat";
 import { MemoryFiles } from "../../core/files";
-import type { JsonMap } from "../../core/json";
+import { type JsonMap, JsonNumber } from "../../core/json";
 import { ChatStorage, ChatUserInputCache, ChatUserInputEntry } from "../../core/storage";
 import { ChatUserInputNotifier } from "./desktop-agent-user-input-provider";
 import {
@@ -167,6 +167,27 @@ describe("ChatUserInputNotifier", () => {
     expect(written.length).toBeLessThan(20);
     expect(written.at(-1)).toBe(20);
     expect((await t.storage.loadUserInputCache("c1", TOKEN)).entries).toHaveLength(20);
+  });
+
+  it("keeps the desktop's sequences above 2^53 exact, also in the cursor it sends", async () => {
+    const t = setup();
+    const big = 2n ** 53n + 1n;
+    const pages = [
+      {
+        entries: [{ messageId: "a", sourceSeq: JsonNumber.int(big), text: "大" }],
+        hasMoreAfter: true,
+        nextAfterSeq: JsonNumber.int(big),
+      },
+      { entries: [{ messageId: "b", sourceSeq: JsonNumber.int(big + 1n), text: "更大" }] },
+    ];
+    t.relay.answer = (m) => page(pages.shift() ?? {})(m);
+    const store = t.make();
+    await settle();
+    expect(store.state.entries.map((e) => e.sourceSeq)).toEqual([big, big + 1n]);
+    expect(store.state.latestUserInputSeq).toBe(big + 1n);
+    expect(String(t.relay.sent[1]?.afterSeq)).toBe(String(big));
+    await store.flushCacheWrites();
+    expect((await t.storage.loadUserInputCache("c1", TOKEN)).latestUserInputSeq).toBe(big + 1n);
   });
 
   it("replaces every entry when the desktop's journal restarted", async () => {
