@@ -242,7 +242,7 @@ describe("the host chat list in the app", () => {
       complete: true,
       syncing: false,
       error: null,
-      latestUserInputSeq: 450,
+      latestUserInputSeq: 450n,
     });
     expect(store.state.entries).toHaveLength(450);
     expect(store.state.entries.at(-1)).toMatchObject({ messageId: "msg_450", text: "第450条" });
@@ -255,7 +255,7 @@ describe("the host chat list in the app", () => {
     input(451);
     await store.refresh();
     expect(callsOf("GetChatUserInputPage")).toBe(pages + 4);
-    expect(store.state.entries.map((e) => e.sourceSeq).slice(-2)).toEqual([450, 451]);
+    expect(store.state.entries.map((e) => e.sourceSeq).slice(-2)).toEqual([450n, 451n]);
 
     const again = await appFor("chat-user-inputs-again", [snapshot], app.dataDir);
     await again.container.readNotifier(authProvider).load();
