@@ -135,6 +135,7 @@ describe("the composed modules", () => {
       "/cloud-server/create/confirm",
       "/cloud-server/create/progress",
       "/cloud-server/existing",
+      "/input-bar-test",
       "/cloud-device",
       "/onboarding",
       "/onboarding/choose-mode",

@@ -14,6 +14,7 @@ import { devicesModule } from "../features/devices/devices-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
 import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
+import { inputModule } from "../features/input/input-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
 import { legalModule } from "../features/legal/legal-module";
 import { mainModule } from "../features/main/main-module";
@@ -106,6 +107,7 @@ export const appModules: readonly FeatureModule[] = [
   tesmarChatSecurityModule,
   tesmarChatModule,
   terminalModule,
+  inputModule,
   tesmarCollaborationModule,
   tipsModule,
   webModule,

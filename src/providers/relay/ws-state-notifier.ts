@@ -379,8 +379,10 @@ export class WsStateNotifier extends Notifier<WsState> {
   }
 
   /** Presses a key in a desktop terminal session. */
-  sendKey(key: string, sessionId: string) {
-    return this.send(new OutboundEnvelope("key", { type: "key", key, sessionId }));
+  sendKey(key: string, sessionId?: string) {
+    return this.send(
+      new OutboundEnvelope("key", { type: "key", key, ...(sessionId === undefined ? {} : { sessionId }) }),
+    );
   }
 
   /** Types text into a remote desktop workspace. */

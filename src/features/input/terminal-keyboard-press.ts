@@ -1,0 +1,64 @@
+// What a press on the terminal keyboard sends, and the modifiers it leaves behind; pure, so the rules are
+// tested without drawing the keyboard.
+import {
+  shiftedTerminalCharacter,
+  type TerminalKeyboardModifiers,
+  terminalKeyBytes,
+} from "../../core/terminal";
+
+/** The kinds of keys: typed characters (Shift changes them), symbols (never shifted), named keys, ^ letters. */
+export type TerminalKeyPress =
+  | { readonly kind: "character"; readonly value: string }
+  | { readonly kind: "symbol"; readonly value: string }
+  | { readonly kind: "named"; readonly value: string }
+  | { readonly kind: "control"; readonly value: string };
+
+/** One send: a key name or combination, or text typed without Enter. */
+export type TerminalKeySend = { readonly key: string } | { readonly text: string };
+
+export interface TerminalKeyPressResult {
+  readonly send: TerminalKeySend;
+  readonly modifiers: TerminalKeyboardModifiers;
+  /** The combination has no terminal bytes: the keys are rebuilt, ending their pressed look and repeat. */
+  readonly rebuild: boolean;
+}
+
+export function pressTerminalKey(
+  modifiers: TerminalKeyboardModifiers,
+  press: TerminalKeyPress,
+): TerminalKeyPressResult {
+  const combining = modifiers.active("ctrl") || modifiers.active("alt");
+  switch (press.kind) {
+    case "character":
+    case "symbol": {
+      const send: TerminalKeySend = combining
+        ? { key: modifiers.combo(press.value) }
+        : {
+            text:
+              press.kind === "character" && modifiers.active("shift")
+                ? shiftedTerminalCharacter(press.value)
+                : press.value,
+          };
+      return { send, modifiers: modifiers.consume(), rebuild: false };
+    }
+    case "named": {
+      const key = modifiers.combo(press.value);
+      return { send: { key }, modifiers: modifiers.consume(), rebuild: terminalKeyBytes(key).length === 0 };
+    }
+    case "control":
+      return {
+        send: { key: `ctrl+${press.value.toLowerCase()}` },
+        modifiers: modifiers.reset(),
+        rebuild: false,
+      };
+  }
+}
+
+/** Height of the keyboard's page area: what the screen leaves, less 220, kept within 88 to 220. */
+export function terminalKeyboardPageHeight(
+  screenHeight: number,
+  safeInsets: number,
+  softKeyboard: number,
+): number {
+  return Math.min(220, Math.max(88, screenHeight - safeInsets - softKeyboard - 220));
+}
