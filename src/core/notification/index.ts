@@ -4,3 +4,4 @@ export { ForegroundServiceManager } from "./foreground-service-manager";
 export { LocalNotificationRecord } from "./local-notification-record";
 export type { MusicPauseLease } from "./notification-service";
 export { NotificationService } from "./notification-service";
+export { NotificationTapPayload, notificationSourceChatId } from "./notification-tap";

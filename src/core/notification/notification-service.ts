@@ -1,6 +1,7 @@
 import { logger } from "../logging";
 import type { NotifyMessage } from "../relay-messages";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
+import type { NotificationTapPayload } from "./notification-tap";
 
 /** A pause of the music taken for a microphone capture or a spoken notification. */
 export interface MusicPauseLease {
@@ -27,6 +28,29 @@ export class NotificationService {
   #hooks: NotificationServiceHooks = {};
   #initialized = false;
   #readAloudGeneration = 0;
+  #tapHandler: ((payload: NotificationTapPayload) => void) | null = null;
+  #heldTap: NotificationTapPayload | null = null;
+
+  /** The receiver of tapped notifications (the main page while it exists), or none. */
+  get onNotificationTapped(): ((payload: NotificationTapPayload) => void) | null {
+    return this.#tapHandler;
+  }
+
+  /** Setting a handler while an earlier tap is held delivers that tap to it in a microtask, once. */
+  set onNotificationTapped(handler: ((payload: NotificationTapPayload) => void) | null) {
+    this.#tapHandler = handler;
+    const held = this.#heldTap;
+    if (handler === null || held === null) return;
+    this.#heldTap = null;
+    queueMicrotask(() => handler(held));
+  }
+
+  /** A tap from the platform: to the handler, or held (the latest one) until a handler is set. */
+  deliverTap(payload: NotificationTapPayload): void {
+    const handler = this.#tapHandler;
+    if (handler === null) this.#heldTap = payload;
+    else handler(payload);
+  }
 
   /** Installs the three hooks, replacing earlier ones. */
   configure(hooks: NotificationServiceHooks): void {
@@ -63,6 +87,15 @@ export class NotificationService {
       return;
     }
     await present(message);
+  }
+
+  /**
+   * Confirms a watch reply with a local notification titled "手表回复实验成功". A desktop shows no local
+   * notifications, so the receipt is only logged.
+   */
+  async showWatchReplyExperimentReceipt(reply: string): Promise<void> {
+    if (reply.trim() === "") return;
+    logger.info(TAG, `手表回复实验成功：手机已收到：${reply.length} 个字`);
   }
 
   /** The read-aloud generation; every interruption raises it, so speech started before is dropped. */

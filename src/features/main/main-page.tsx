@@ -9,6 +9,7 @@ import { notificationServiceProvider } from "../../providers/base/app-services-p
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { foregroundMcpRequestProvider } from "../../providers/relay/pending-mcp-requests-provider";
 import { ChatPage } from "../chat/chat-page";
 import { TesmarCardReleaseNotice } from "../setup/tesmar-card-release-notice";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
@@ -28,6 +29,27 @@ const TAG = "MainPage";
 const DevicesPage = lazy(() => import("../devices/devices-page").then((m) => ({ default: m.DevicesPage })));
 const openers = () => import("./main-page-openers");
 const phoneChats = () => import("./main-phone-chats");
+const taps = () => import("./main-notification-taps");
+
+/** Agent requests in front: the one there after the first frame, then each new one. */
+function useForegroundMcpRequests(
+  container: ReturnType<typeof useContainer>,
+  router: ReturnType<typeof useAppRouter>,
+  snackBar: ReturnType<typeof useTopSnackBar>,
+  mounted: { readonly current: boolean },
+) {
+  const request = useWatch(foregroundMcpRequestProvider);
+  const first = useRef(true);
+  useEffect(() => {
+    const consumeFirst = !first.current;
+    first.current = false;
+    if (request === null || !mounted.current) return;
+    const page = { router, container, snackBar, mounted: () => mounted.current };
+    void taps()
+      .then((m) => m.presentForegroundMcpRequest(page, request, consumeFirst))
+      .catch((error) => logger.warning(TAG, `agent request failed: ${describeError(error)}`));
+  }, [request, container, router, snackBar, mounted]);
+}
 
 // The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
 const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
@@ -173,6 +195,20 @@ export function MainPage() {
       showProjectChatPicker: logged(() => showMainProjectChatPicker(newChat)),
     };
   }, [container, router, route, snackBar]);
+
+  // While the page exists it alone receives tapped notifications; the service holds one that came earlier.
+  useEffect(() => {
+    const service = container.read(notificationServiceProvider);
+    const page = { router, container, snackBar, mounted: () => mounted.current };
+    service.onNotificationTapped = (tap) =>
+      void taps()
+        .then((m) => m.routeMainNotificationTap(page, tap))
+        .catch((error) => logger.warning(TAG, `notification tap failed: ${describeError(error)}`));
+    return () => {
+      if (service.onNotificationTapped !== null) service.onNotificationTapped = null;
+    };
+  }, [container, router, snackBar]);
+  useForegroundMcpRequests(container, router, snackBar, mounted);
 
   const shown = shownMainTab(tab);
   return (
