@@ -17,11 +17,30 @@ import {
   rememberNativePort,
 } from "./config";
 import { startNativeSide } from "./native-side";
+import {
+  instanceRunning,
+  listenForShares,
+  sendShareToRunningInstance,
+  sharedPathsFromArgs,
+} from "./share-socket";
 
 const root = join(import.meta.dirname, "..");
 
 async function main(): Promise<void> {
   let config: NativeConfig = loadNativeConfig();
+  // One instance per data folder: a later launch hands its shared files to the running one and leaves.
+  const shared = sharedPathsFromArgs(process.argv.slice(2));
+  if (shared !== null) {
+    const answer = await sendShareToRunningInstance(config, shared);
+    if (answer !== null) {
+      if (answer.ok) console.log(`shared ${answer.count ?? shared.length} file(s) with the running app`);
+      else console.error(`the running app refused the share: ${answer.error ?? "unknown"}`);
+      process.exit(answer.ok ? 0 : 1);
+    }
+  } else if (await instanceRunning(config)) {
+    console.log(`the app already runs for ${config.dataDir}; share files with: npm start -- --share <file>…`);
+    return;
+  }
   const closers: (() => Promise<void>)[] = [];
   let environment: LaunchEnvironment;
   let usbCard: UsbAccessoryAttachment | undefined;
@@ -80,6 +99,16 @@ async function main(): Promise<void> {
     return start(0);
   });
   closers.unshift(() => side.close());
+  const shares = await listenForShares(config, (paths) => side.shareFiles(paths));
+  closers.unshift(() => shares.close());
+  if (shared !== null && shared.length > 0) {
+    // Held for the page, which takes it when it starts listening.
+    await side.shareFiles(shared).catch((error: unknown) => {
+      console.error(
+        `the shared files were not taken: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
   if (!configured) await rememberNativePort(config, side.port).catch(() => undefined);
   console.log(`native side: ${side.origin} (data in ${config.dataDir})`);
 

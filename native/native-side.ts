@@ -10,6 +10,7 @@ import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
 import {
   createExternalFileImportLayer,
   EXTERNAL_FILE_IMPORT_CHANNEL_NAME,
+  type SharedFileMap,
 } from "./channels/external-file-import";
 import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
@@ -70,6 +71,8 @@ export interface NativeSide {
   readonly port: number;
   /** The channel registry where each platform channel's layer registers. */
   readonly channels: ChannelRegistry;
+  /** Shares files into the app: copied into its import cache, then handed to the page. */
+  shareFiles(paths: readonly string[]): Promise<readonly SharedFileMap[]>;
   close(): Promise<void>;
 }
 
@@ -98,7 +101,12 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     }),
   );
   channels.register(AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer());
-  channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, createExternalFileImportLayer());
+  const externalFileImport = createExternalFileImportLayer({
+    config: options.config,
+    emit: (event, payload) => channels.emit(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, event, payload),
+    listening: () => channels.hasListeners(EXTERNAL_FILE_IMPORT_CHANNEL_NAME),
+  });
+  channels.register(EXTERNAL_FILE_IMPORT_CHANNEL_NAME, externalFileImport);
   channels.register(SKILL_PACKAGE_IMPORT_CHANNEL_NAME, createSkillPackageImportLayer());
   channels.register(DEVICE_MIGRATION_CHANNEL_NAME, createDeviceMigrationLayer());
   const usbAccessory = createUsbAccessoryLayer({
@@ -142,6 +150,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     origin: server.url,
     port: server.port,
     channels,
+    shareFiles: (paths) => externalFileImport.share(paths),
     async close() {
       mediaLan.close();
       await usbAccessory.close();

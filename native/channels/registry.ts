@@ -64,6 +64,11 @@ export class ChannelRegistry implements MethodChannels {
     return this.#layers.has(name);
   }
 
+  /** Whether anything listens to the channel's events now. */
+  hasListeners(channel: string): boolean {
+    return (this.#listeners.get(channel)?.size ?? 0) > 0;
+  }
+
   /** Sends an event to the channel's listeners, in the order they subscribed. */
   emit(channel: string, event: string, payload: unknown = null): void {
     checkName(event, "event");
