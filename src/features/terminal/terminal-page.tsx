@@ -14,7 +14,14 @@ export function TerminalPage() {
         </Toolbar>
       </AppBar>
       <Box
-        sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, alignItems: "center", justifyContent: "center" }}
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
         <Typography sx={{ color: colors.textSecondary }}>终端未连接</Typography>
         {/* Until a terminal window is attached here, the input bar is tried on its own page. */}
