@@ -71,6 +71,8 @@ export interface ExpandedInputPanelProps {
   readonly onRecordingCanceled?: () => void;
   readonly onRequestCompactRecording?: () => void;
   readonly showCollapseButton?: boolean;
+  /** Whether the input bar's global handles steer this panel (the bar's own panel); on by default. */
+  readonly listenToInputBarHandles?: boolean;
   /** Test and benchmark seam: the panel's outside services. */
   readonly deps?: Partial<Omit<ExpandedInputPanelDeps, "field" | "scroll">>;
 }
@@ -347,6 +349,7 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
   const cancel = useWatch(inputBarCancelRecordingProvider);
   // biome-ignore lint/correctness/useExhaustiveDependencies: acts on each new value of a handle
   useEffect(() => {
+    if (props.listenToInputBarHandles === false) return;
     if (append !== null) {
       controller.appendText(append, true);
       container.readNotifier(inputBarAppendProvider).set(null);

@@ -5,6 +5,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, List, ListItem, ListItemText, Toolbar, Typography } from "@mui/material";
 import { useState } from "react";
 import { useAppRouter } from "../../core/navigation";
+import { ExpandedInputPanel } from "./expanded-input-panel";
 import { InputBar } from "./input-bar";
 
 export const INPUT_BAR_TEST_ROUTE = "/input-bar-test";
@@ -27,6 +28,15 @@ export function InputBarTestPage() {
           <Typography variant="h6">输入栏测试</Typography>
         </Toolbar>
       </AppBar>
+      {/* A panel outside terminal mode, as a notes page embeds it: confirm keys advance dictation here. */}
+      <Box sx={{ px: 1, pt: 1 }}>
+        <ExpandedInputPanel
+          listenToInputBarHandles={false}
+          hintText="语音便签：按回车开始或结束听写"
+          sendLabel="保存"
+          onSend={(text, withEnter) => record(`panel ${JSON.stringify(text)}${withEnter ? " ⏎" : ""}`)}
+        />
+      </Box>
       <List aria-label="已发送" sx={{ flex: 1, overflowY: "auto" }}>
         {calls.map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: an append-only log
