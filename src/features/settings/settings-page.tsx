@@ -99,6 +99,10 @@ export function SettingsPage() {
         <ListItemButton onClick={() => void router.push("/account/advanced-settings")}>
           <ListItemText primary="高级设置" secondary="开发环境：SSH 密钥、Git 仓库来源、环境变量" />
         </ListItemButton>
+        {/* Until the terminal pages place the input bar, it is tried on its own page. */}
+        <ListItemButton onClick={() => void router.push("/input-bar-test")}>
+          <ListItemText primary="终端输入栏" secondary="试用输入栏、虚拟键盘、快捷项与语音输入" />
+        </ListItemButton>
       </List>
     </>
   );
