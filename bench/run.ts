@@ -49,6 +49,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-message-timeline": async () => (await import("./chat-message-timeline.bench")).run(),
   "chat-page-chrome": async () => (await import("./chat-page-chrome.bench")).run(),
   "speech-dictation": async () => (await import("./speech-dictation.bench")).run(),
+  "input-dictation": async () => (await import("./input-dictation.bench")).run(),
   "chat-images": async () => (await import("./chat-images.bench")).run(),
   "chat-media-scroll": async () => (await import("./chat-media-scroll.bench")).run(),
   "chat-timeline-first-render": async () => (await import("./chat-timeline-first-render.bench")).run(),
