@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { TerminalKeyboardModifiers } from "../../core/terminal";
+import { TerminalKeyboardModifiers, TerminalShortcutKind } from "../../core/terminal";
 import {
   pressTerminalKey,
+  submitTerminalShortcut,
   type TerminalKeyPress,
   terminalKeyboardPageHeight,
 } from "./terminal-keyboard-press";
@@ -71,4 +72,16 @@ describe("terminalKeyboardPageHeight", () => {
   ])("screen %i, insets %i, keyboard %i: %i", (screen, insets, keyboard, height) =>
     expect(terminalKeyboardPageHeight(screen, insets, keyboard)).toBe(height),
   );
+});
+
+describe("submitTerminalShortcut", () => {
+  it.each([
+    ["", "", TerminalShortcutKind.insert, { error: "请输入快捷内容" }],
+    ["", "hello", TerminalShortcutKind.key, { error: "不支持此组合，请使用如 ctrl+c、alt+b、shift+tab" }],
+    ["  ", " ls ", TerminalShortcutKind.execute, { name: " ls ", text: " ls ", kind: "execute" }],
+    [" 中断 ", "ctrl+c", TerminalShortcutKind.key, { name: "中断", text: "ctrl+c", kind: "key" }],
+  ])("name %j, content %j as %s", (name, content, kind, expected) => {
+    const result = submitTerminalShortcut(name, content, kind);
+    expect("error" in result ? { error: result.error } : { ...result.shortcut }).toEqual(expected);
+  });
 });

@@ -3,6 +3,8 @@
 import {
   shiftedTerminalCharacter,
   type TerminalKeyboardModifiers,
+  TerminalShortcut,
+  TerminalShortcutKind,
   terminalKeyBytes,
 } from "../../core/terminal";
 
@@ -61,4 +63,17 @@ export function terminalKeyboardPageHeight(
   softKeyboard: number,
 ): number {
   return Math.min(220, Math.max(88, screenHeight - safeInsets - softKeyboard - 220));
+}
+
+/** What the editor's "保存" gives for the typed content: an error text, or the shortcut. */
+export function submitTerminalShortcut(
+  name: string,
+  content: string,
+  kind: TerminalShortcutKind,
+): { readonly error: string } | { readonly shortcut: TerminalShortcut } {
+  if (content === "") return { error: "请输入快捷内容" };
+  if (kind === TerminalShortcutKind.key && terminalKeyBytes(content).length === 0)
+    return { error: "不支持此组合，请使用如 ctrl+c、alt+b、shift+tab" };
+  const trimmed = name.trim();
+  return { shortcut: new TerminalShortcut(trimmed === "" ? content : trimmed, content, kind) };
 }

@@ -29,6 +29,7 @@ import {
   terminalKeyBytes,
 } from "../../core/terminal";
 import { useTopSnackBar } from "../../core/ui";
+import { submitTerminalShortcut } from "./terminal-keyboard-press";
 
 export interface TerminalShortcutsPanelProps {
   readonly shortcuts: readonly string[];
@@ -39,19 +40,6 @@ export interface TerminalShortcutsPanelProps {
 }
 
 const EMPTY_HINT = "点 + 保存常用命令；可选择只插入或执行并回车。";
-
-/** What the editor's "保存" gives for the typed content: an error text, or the shortcut. */
-export function submitTerminalShortcut(
-  name: string,
-  content: string,
-  kind: TerminalShortcutKind,
-): { readonly error: string } | { readonly shortcut: TerminalShortcut } {
-  if (content === "") return { error: "请输入快捷内容" };
-  if (kind === TerminalShortcutKind.key && terminalKeyBytes(content).length === 0)
-    return { error: "不支持此组合，请使用如 ctrl+c、alt+b、shift+tab" };
-  const trimmed = name.trim();
-  return { shortcut: new TerminalShortcut(trimmed === "" ? content : trimmed, content, kind) };
-}
 
 function ShortcutEditor(props: {
   readonly existing: TerminalShortcut | null;
