@@ -42,7 +42,6 @@ import {
   ChatComposerRequest,
   tesmarChatComposerRequestProvider,
 } from "../../providers/chat/tesmar-chat-composer-request-provider";
-import { tesmarChatListProvider } from "../../providers/chat/tesmar-chat-list-provider";
 import {
   tesmarChatDestination,
   tesmarChatDestinationFromSummary,
@@ -51,6 +50,7 @@ import {
 import { TesmarChatPageAdapter } from "../../providers/chat-page/tesmar-chat-page-adapter";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
+import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { externalFilePendingImportProvider } from "../../providers/imports/external-file-pending-import-provider";
 import { ChatPage } from "../chat/chat-page";
 import { showConversationPreviewSheet } from "../chat-list/conversation-preview-sheet";

@@ -23,11 +23,11 @@ import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
-import { tesmarChatListProvider } from "../../providers/chat/tesmar-chat-list-provider";
-import { tesmarChatUserInputProvider } from "../../providers/chat/tesmar-chat-user-input-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
+import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
+import { tesmarChatUserInputProvider } from "../../providers/host-chat/tesmar-chat-user-input-provider";
 import type { ChatConversationPreviewBinding } from "../chat-list/conversation-preview-sheet";
 
 /** What the lists show of the page's progress. */
