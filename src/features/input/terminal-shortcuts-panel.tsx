@@ -26,7 +26,6 @@ import {
   TERMINAL_SHORTCUT_KIND_TEXTS,
   TerminalShortcut,
   TerminalShortcutKind,
-  terminalKeyBytes,
 } from "../../core/terminal";
 import { useTopSnackBar } from "../../core/ui";
 import { submitTerminalShortcut } from "./terminal-keyboard-press";
