@@ -67,8 +67,10 @@ describe("files shared into the app", () => {
         .click();
 
       await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-      await page.getByText("notes.md").first().waitFor({ timeout: 15_000 });
-      await page.getByText("photo.png").first().waitFor();
+      const pending = page.getByTestId("chat-pending-files-bar");
+      await pending.getByText("notes.md").waitFor({ timeout: 15_000 });
+      await pending.getByText("photo.png").waitFor();
+      expect(await pending.getByTestId("chat-pending-file").count()).toBe(2);
       // Nothing is sent: the files wait in the composer for the user.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       expect(hostChatSubmissions(chat).length).toBe(before);
