@@ -58,6 +58,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { activityDetailOf } from "./chat-activity-details";
+import { aiSetupConfigRevision } from "./device-operations/ai-setup";
 import { appendChatEvent, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -108,6 +109,18 @@ function changeArticle(
   change(index);
   knowledge.knowledgeRevision += 1n;
   return clone(KnowledgeSnapshotSchema, knowledge);
+}
+
+const createdByRequest = new WeakMap<HostRecord, Map<string, { readonly projectId: string }>>();
+
+/** The projects a host created, by the request id that created them. */
+function createdProjects(host: HostRecord): Map<string, { readonly projectId: string }> {
+  let made = createdByRequest.get(host);
+  if (made === undefined) {
+    made = new Map();
+    createdByRequest.set(host, made);
+  }
+  return made;
 }
 
 function projectOf(host: HostRecord, projectId: string) {
@@ -255,10 +268,25 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   createProject: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
     const projectId = request.projectId.trim();
-    if (projectId === "" || projectId.includes("/"))
+    if (projectId === "" || projectId.includes("/") || projectId === "." || projectId === "..")
       throw new HostCommandError("invalid_project_request", "project id is not valid");
+    // The request id is the idempotency key: a repeat of the same creation answers with its project.
+    const requestId = request.meta?.requestId ?? "";
+    const repeated = requestId !== "" ? createdProjects(host).get(requestId) : undefined;
+    if (repeated !== undefined && repeated.projectId === projectId) {
+      const again = host.projects.find((p) => p.projectId === projectId);
+      if (again !== undefined)
+        return create(CreateProjectResponseSchema, { project: clone(ProjectSummarySchema, again) });
+    }
     if (host.projects.some((p) => p.projectId === projectId))
       throw new HostCommandError("project_already_exists", "project already exists");
+    if (
+      request.defaultAiSelection !== undefined &&
+      request.expectedAiConfigRevision !== 0n &&
+      request.expectedAiConfigRevision !== aiSetupConfigRevision(state)
+    )
+      throw new HostCommandError("config_revision_conflict", "the host's AI setup changed meanwhile");
+    if (requestId !== "") createdProjects(host).set(requestId, { projectId });
     const project = create(ProjectSummarySchema, {
       projectId,
       displayName: projectId,
@@ -554,12 +582,18 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   updateProjectAI: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
     const project = projectOf(host, request.projectId);
+    if (request.expectedProjectRevision !== project.configRevision)
+      throw new HostCommandError("config_revision_conflict", "the project changed meanwhile");
     if (
+      request.defaultAiSelection !== undefined &&
       request.expectedAiConfigRevision !== 0n &&
-      request.expectedAiConfigRevision !== project.configRevision
+      request.expectedAiConfigRevision !== aiSetupConfigRevision(state)
     )
-      throw new HostCommandError("config_revision_conflict", "the project's AI setting changed meanwhile");
-    if (request.defaultAiSelection !== undefined) project.defaultAiSelection = request.defaultAiSelection;
+      throw new HostCommandError("config_revision_conflict", "the host's AI setup changed meanwhile");
+    // Stored exactly as sent: a selection replaces the default, none clears it.
+    if (request.defaultAiSelection !== undefined)
+      project.defaultAiSelection = clone(AISelectionSchema, request.defaultAiSelection);
+    else project.defaultAiSelection = undefined;
     project.configRevision += 1n;
     return create(UpdateProjectAIResponseSchema, { project: clone(ProjectSummarySchema, project) });
   },

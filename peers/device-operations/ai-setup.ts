@@ -46,6 +46,20 @@ export function seedAiSetup(
   if (login !== undefined) s.login = clone(CodexLoginSnapshotSchema, login);
 }
 
+/** The revision of the double's AI setup configuration. */
+export function aiSetupConfigRevision(state: object): bigint {
+  return store(state).snapshot.configRevision;
+}
+
+/** Changes the AI setup revision as a change made on the host itself would (tests and `npm start` scripts). */
+export function bumpAiSetupRevision(state: object): bigint {
+  const s = store(state);
+  saved(s);
+  if (s.snapshot.observation !== undefined)
+    s.snapshot.observation.observedConfigRevision = s.snapshot.configRevision;
+  return s.snapshot.configRevision;
+}
+
 function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
   return create(DeviceOperationResultSchema, { payload });
 }

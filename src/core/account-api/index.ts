@@ -46,6 +46,7 @@ export {
   DeviceSnapshotCache,
   DeviceSnapshotResult,
 } from "./device-snapshot-cache";
+export { FileUploader, type UploadResult } from "./file-uploader";
 export { httpsGet } from "./https-get";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";

@@ -5,3 +5,10 @@ export {
   HTTPS_CLONE_URL_TEMPLATE,
   SSH_CLONE_URL_TEMPLATE,
 } from "./git-source";
+export {
+  fetchRepositoryNames,
+  REPOSITORY_LIST_TIMEOUT_MS,
+  repositoryListTexts,
+  repositoryListUrl,
+  tokenMayGoTo,
+} from "./repository-list";

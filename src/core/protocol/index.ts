@@ -69,7 +69,13 @@ export {
 } from "./features/service-tunnel-rules";
 export { messageEquals } from "./message-equality";
 export { aiSetupSnapshotFromConfig } from "./rules/ai-setup-derivation";
-export { chatScopedRequestId, copiedChatId, plainRequestId } from "./rules/chat-detail-requests";
+export {
+  chatScopedRequestId,
+  copiedChatId,
+  plainRequestId,
+  projectCreateRequestId,
+  projectEditRequestId,
+} from "./rules/chat-detail-requests";
 export {
   chatEventsDiscontinuousText,
   isChatEventBatchValid,

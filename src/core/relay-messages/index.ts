@@ -109,6 +109,7 @@ export {
   roomMessageFromText,
   typedFamilyTypes,
 } from "./relay-message-dispatch";
+export { RelayReplyWaiters, RelayRequestFailure, type RelayRequestOptions } from "./relay-reply-waiters";
 export {
   DEFAULT_ENVELOPE_SCHEME,
   EnvelopeCapabilities,

@@ -40,6 +40,7 @@ import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
 import type { ProjectInfo } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
+import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -57,6 +58,8 @@ import {
 import { chatQuickEntriesProvider } from "../../providers/chat/chat-quick-entries-provider";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
 import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
+import { type ProjectCreateCallback, showProjectCreateSheet } from "../project/project-create-sheet";
+import { showProjectEditSheet } from "../project/project-edit-sheet";
 import {
   groupPickerProjects,
   matchesQuickEntryQuery,
@@ -87,7 +90,11 @@ export interface ExternalNewChatSource {
     close: () => void,
   ) => Promise<void>;
   readonly onLaunchQuickEntry: (entry: ChatQuickEntry, close: () => void) => Promise<void>;
-  readonly onCreateProject?: () => Promise<ProjectInfo | null>;
+  /** The host's project creation, handed to the creation sheet; "创建项目" is disabled without it. */
+  readonly onCreateProject?: ProjectCreateCallback;
+  readonly aiSetupScope?: TesmarAISetupScope | null;
+  readonly supportsProjectAiDefaults?: boolean;
+  readonly onEditProject?: (project: ProjectInfo) => Promise<void>;
   readonly isDefaultProject?: (project: ProjectInfo) => boolean;
   readonly onSetDefaultProject?: (project: ProjectInfo) => Promise<void>;
   readonly onRefreshProjects?: () => Promise<void>;
@@ -440,11 +447,33 @@ export function NewChatSheetView(
     setNextConfig(selection.savedAsDefault ? null : selection.config);
   };
 
+  const createProject = async () => {
+    const project = await showProjectCreateSheet(router, {
+      onCreate: external?.onCreateProject ?? null,
+      aiScope: external?.aiSetupScope ?? null,
+      aiDefaultSupported: external?.supportsProjectAiDefaults === true,
+      hostSetting: external !== null,
+    });
+    if (project === null || !shown.current) return;
+    if (management) {
+      await setDefault(project);
+      props.close();
+    } else {
+      await createChat(project);
+    }
+  };
+
+  const editProject = async (project: ProjectInfo) => {
+    if (external !== null) await external.onEditProject?.(project);
+    else await showProjectEditSheet(router, project);
+  };
+
   const menuAction = async (project: ProjectInfo, action: string) => {
     setMenu(null);
     if (action === "new_chat") await createChat(project);
     else if (action === "default") await setDefault(project);
     else if (action === "toggle_fav") await toggleFavorite(project.path);
+    else if (action === "edit") await editProject(project);
     else if (action === "download") snackBar.info("Desktop 未连接，无法打包下载");
     else if (action === "delete") snackBar.info("Desktop 未连接，无法删除项目");
   };
@@ -580,7 +609,7 @@ export function NewChatSheetView(
             size="small"
             startIcon={<CreateNewFolderIcon />}
             disabled={external !== null && external.onCreateProject === undefined}
-            onClick={() => snackBar.info("创建项目暂未开放")}
+            onClick={() => void createProject()}
           >
             创建项目
           </Button>
@@ -686,6 +715,9 @@ export function NewChatSheetView(
             {favorites.has(menu.project.path) ? "取消收藏" : "收藏"}
           </MenuItem>
         )}
+        {menu !== null && (external === null || external.onEditProject !== undefined) && (
+          <MenuItem onClick={() => void menuAction(menu.project, "edit")}>编辑项目</MenuItem>
+        )}
         {menu !== null && external === null && (
           <MenuItem onClick={() => void menuAction(menu.project, "download")}>打包下载</MenuItem>
         )}
@@ -705,7 +737,12 @@ export async function showNewChatSheet(
   props: NewChatSheetProps = {},
 ): Promise<ChatState | null> {
   const chat = await navigator.showBottomSheet<ChatState>(
-    (close) => <NewChatSheetView {...props} close={close} />,
+    (close) =>
+      props.external !== undefined ? (
+        <NewChatSheetView {...props} close={close} />
+      ) : (
+        <DesktopNewChatSheet {...props} close={close} />
+      ),
     {
       name: "new-chat",
     },

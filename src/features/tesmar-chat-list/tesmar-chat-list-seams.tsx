@@ -26,7 +26,7 @@ export type { TesmarChatListNotifier };
 /** The store that holds a host's chat creation (`creation`): the host's chat list store itself. */
 export type TesmarChatCreationNotifier = TesmarChatListNotifier;
 
-import type { ChatSummary, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
+import type { AISelection, ChatSummary, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 
 /** The key of one host's chat list store: the managed cluster's id and endpoint and the host id. */
 export interface TesmarChatListScope {
@@ -78,6 +78,21 @@ export interface TesmarChatCreation {
   isDefaultProject?(projectId: string): boolean;
   setDefaultProject?(projectId: string): Promise<void>;
   setProjectFavorited?(projectId: string, favorited: boolean): Promise<void>;
+  /** Creates an empty project, with its default AI when given, under the request id. */
+  createProject?(
+    projectId: string,
+    selection: AISelection | null,
+    expectedAiConfigRevision: string | null,
+    requestId: string,
+  ): Promise<ProjectSummary>;
+  readProjectForEdit?(projectId: string): Promise<ProjectSummary>;
+  updateProjectAI?(
+    projectId: string,
+    selection: AISelection | null,
+    expectedAiConfigRevision: string | null,
+    expectedProjectRevision: string,
+    requestId: string,
+  ): Promise<ProjectSummary>;
 }
 
 /** The security cards panel of one chat, where pending tool approvals are decided. */

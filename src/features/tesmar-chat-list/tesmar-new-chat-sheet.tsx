@@ -1,8 +1,13 @@
+import { Code, ConnectError } from "@connectrpc/connect";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { DefaultSessionConfig } from "../../core/ai";
 import type { ChatQuickEntry } from "../../core/chat";
+import { StateError } from "../../core/errors";
+import { tesmarSelectionFromSessionConfig } from "../../core/host-connection";
+import { HostCapability } from "../../core/managed-cluster";
 import type { AppNavigator, AppRouter, CloseRoute } from "../../core/navigation";
+import { useAppRouter } from "../../core/navigation";
 import { ProjectInfo } from "../../core/relay-messages";
 import { type NotifierProvider, type Ref, useNotifier, useWatch } from "../../core/state";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
@@ -13,10 +18,13 @@ import { notificationServiceProvider } from "../../providers/base/app-services-p
 import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
 import { ChatPage } from "../chat/chat-page";
 import { type ExternalNewChatSource, NewChatSheetView } from "../chat-list/new-chat-sheet";
+import type { ProjectCreateCallback } from "../project/project-create-sheet";
+import { showTesmarProjectEditSheet } from "../project/tesmar-project-edit-sheet";
 import {
   type TesmarChatCreation,
   type TesmarChatCreationNotifier,
   type TesmarChatListNotifier,
+  type TesmarChatListScope,
   type TesmarChatListState,
   type TesmarChatListStoreView,
   tesmarChatListBindings,
@@ -60,6 +68,10 @@ export interface TesmarNewChatSheetBodyProps {
   readonly creation: TesmarChatCreation | null;
   readonly newChatId: () => string;
   readonly close: CloseRoute<TesmarNewChatResult>;
+  /** The host's capabilities, which gate project creation and the project AI default. */
+  readonly capabilities?: readonly string[];
+  /** The host's chat list scope, also its AI setup scope. */
+  readonly scope?: TesmarChatListScope | null;
 }
 
 /** A host project as the new-chat sheet lists it: the project id stands for its folder. */
@@ -82,8 +94,11 @@ export function TesmarNewChatSheetBody({
   creation,
   newChatId,
   close,
+  capabilities = [],
+  scope = null,
 }: TesmarNewChatSheetBodyProps) {
   const snackBar = useTopSnackBar();
+  const router = useAppRouter();
   const defaults = useWatch(defaultSessionConfigProvider);
   const [creating, setCreating] = useState<string | null>(null);
   const [, redraw] = useState(0);
@@ -118,6 +133,42 @@ export function TesmarNewChatSheetBody({
       if (shown.current) setCreating(null);
     }
   };
+  const creator = creation?.createProject?.bind(creation);
+  const createProject: ProjectCreateCallback | undefined =
+    creator !== undefined &&
+    capabilities.includes(HostCapability.projectCreate) &&
+    state.hasLiveProjectSnapshot
+      ? async (name, aiDefault, requestId) => {
+          try {
+            const created = await creator(
+              name,
+              aiDefault !== null ? tesmarSelectionFromSessionConfig(aiDefault.config) : null,
+              aiDefault?.aiConfigRevision ?? null,
+              requestId,
+            );
+            const label = created.displayName.trim();
+            return new ProjectInfo({
+              name: created.projectId,
+              path: created.projectId,
+              command: "",
+              displayName: label !== "" ? label : null,
+            });
+          } catch (failure) {
+            throw new StateError(
+              failure instanceof ConnectError && failure.code === Code.Aborted
+                ? "AI 默认配置已变化，请重新选择项目默认 AI 后重试"
+                : friendlyTesmarChatError(failure),
+            );
+          }
+        }
+      : undefined;
+  const editCalls =
+    creation?.readProjectForEdit !== undefined && creation.updateProjectAI !== undefined
+      ? {
+          readProjectForEdit: creation.readProjectForEdit.bind(creation),
+          updateProjectAI: creation.updateProjectAI.bind(creation),
+        }
+      : null;
   // The list's chats come newest first; a host chat's folder is its project id.
   const recentCwds = state.chats.map((c) => c.cwd).filter((cwd) => cwd !== "");
   const external: ExternalNewChatSource = {
@@ -155,6 +206,22 @@ export function TesmarNewChatSheetBody({
       }
       close({ launch: { project: summary, config: entry.launchConfig, quickEntry: entry } });
     },
+    ...(createProject !== undefined ? { onCreateProject: createProject } : {}),
+    aiSetupScope: scope,
+    supportsProjectAiDefaults: capabilities.includes(HostCapability.projectAiDefault),
+    ...(editCalls !== null && scope !== null
+      ? {
+          onEditProject: async (project: ProjectInfo) => {
+            await showTesmarProjectEditSheet(router, {
+              projectId: project.name,
+              aiScope: scope,
+              editSupported: capabilities.includes(HostCapability.projectAiDefaultEdit),
+              calls: editCalls,
+            });
+            void store.refresh().catch(() => {});
+          },
+        }
+      : {}),
     ...(creation?.isDefaultProject !== undefined
       ? { isDefaultProject: (project: ProjectInfo) => creation.isDefaultProject?.(project.name) ?? false }
       : {}),
@@ -189,6 +256,8 @@ function ConnectedSheet({
   }
   return (
     <BoundSheet
+      capabilities={host.capabilities}
+      scope={scope}
       handle={bindings.listStore(scope)}
       creationHandle={bindings.creationStore?.(scope) ?? null}
       newChatId={bindings.newChatId}
@@ -198,6 +267,8 @@ function ConnectedSheet({
 }
 
 function BoundSheet(props: {
+  readonly capabilities: readonly string[];
+  readonly scope: TesmarChatListScope;
   readonly handle: NotifierProvider<TesmarChatListNotifier>;
   readonly creationHandle: NotifierProvider<TesmarChatCreationNotifier> | null;
   readonly newChatId: () => string;
@@ -208,6 +279,8 @@ function BoundSheet(props: {
   if (props.creationHandle === null) {
     return (
       <TesmarNewChatSheetBody
+        capabilities={props.capabilities}
+        scope={props.scope}
         store={store}
         state={state}
         creation={null}
@@ -220,6 +293,8 @@ function BoundSheet(props: {
 }
 
 function WithCreation(props: {
+  readonly capabilities: readonly string[];
+  readonly scope: TesmarChatListScope;
   readonly creationHandle: NotifierProvider<TesmarChatCreationNotifier>;
   readonly store: TesmarChatListStoreView;
   readonly state: TesmarChatListState;
@@ -231,6 +306,8 @@ function WithCreation(props: {
   const creation = useNotifier(props.creationHandle).creation;
   return (
     <TesmarNewChatSheetBody
+      capabilities={props.capabilities}
+      scope={props.scope}
       store={props.store}
       state={props.state}
       creation={creation}

@@ -82,3 +82,10 @@ export function browserAttachmentPickers(
     discard: (file) => discardPickedFile(files, file),
   };
 }
+
+/** One file of the given types, copied into the app's temporary folder; null when cancelled. */
+export async function pickBrowserFileCopy(files: Files, accept: string): Promise<PickedMediaFile | null> {
+  const [file] = await chooseBrowserFiles({ accept });
+  if (file === undefined) return null;
+  return writePickedStream(files, file.name, file.stream());
+}

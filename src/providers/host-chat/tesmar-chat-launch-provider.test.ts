@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedCloudComputer } from "../../../peers/app-control-launch-handlers";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
@@ -228,11 +229,14 @@ describe("launching a new host chat", () => {
     expect(store.state.projects.find((p) => p.projectId === "c")?.defaultAiSelection?.modelId).toBe(
       "gpt-5-mini",
     );
-    // Without a selection the save is confirmed only by a project that has none.
+    // Without a selection the host clears the default and the project comes back without one.
     await creation.updateProjectAI("b", null, null, "1", "project_req_3");
-    await expect(creation.updateProjectAI("c", null, null, "2", "project_req_4")).rejects.toThrow(
-      tesmarChatCreationTexts.projectAINotConfirmed,
-    );
+    const cleared = await creation.updateProjectAI("c", null, null, "2", "project_req_4");
+    expect(cleared.defaultAiSelection).toBeUndefined();
+    // A save against a project revision the host has moved past is refused (ABORTED).
+    await expect(creation.updateProjectAI("c", null, null, "2", "project_req_5")).rejects.toMatchObject({
+      code: Code.Aborted,
+    });
 
     await creation.setDefaultProject(" c ");
     expect(creation.isDefaultProject("c")).toBe(true);

@@ -100,6 +100,11 @@ export function projectEditRequestId(micros: number | bigint, random32: number =
   return `project-edit-${BigInt(micros)}-${random32 >>> 0}`;
 }
 
+/** "project-<microseconds>-<random below 2^32>": a host creation's id, kept while its content stays the same. */
+export function projectCreateRequestId(micros: number | bigint, random32: number = randomUint32()): string {
+  return `project-${BigInt(micros)}-${random32 >>> 0}`;
+}
+
 function randomUint32(): number {
   return crypto.getRandomValues(new Uint32Array(1))[0] ?? 0;
 }
