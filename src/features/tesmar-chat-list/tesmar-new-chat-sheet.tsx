@@ -109,8 +109,9 @@ export function TesmarNewChatSheetBody({
       shown.current = false;
     };
   }, [store]);
+  // Read from the store, not this render: a project created a moment ago is only in the newer state.
   const summaryOf = (project: ProjectInfo) =>
-    state.projects.find((p) => p.projectId === project.name) ?? null;
+    store.state.projects.find((p) => p.projectId === project.name) ?? null;
   const create = async (project: ProjectSummary) => {
     if (creation === null || creating !== null) return;
     setCreating(project.projectId);

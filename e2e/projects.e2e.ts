@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { bumpAiSetupRevision } from "../peers/device-operations/ai-setup";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { localAppSuite, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345671";
+
+describe("projects on a host", () => {
+  const app = localAppSuite();
+
+  it("creates a project with a default AI from the new-chat sheet, and edits that default after a reread when the host's AI setup moved", async () => {
+    const page = await openWithSampleHost(app, PHONE, "项目测试");
+    const host = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const project = () => host().projects.find((p) => p.projectId === "demo-app");
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    const newChat = page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "新建" });
+    const sheet = page.getByTestId("new-chat-sheet");
+    await newChat.click({ button: "right" });
+    await sheet
+      .getByRole("button", { name: /^知识库/ })
+      .first()
+      .waitFor({ timeout: 15_000 });
+
+    // "创建项目" with a default AI chosen against the host's live AI setup.
+    await sheet.getByRole("button", { name: "创建项目" }).click();
+    const create = page.getByTestId("project-create-sheet");
+    await create.getByRole("textbox", { name: "项目名称" }).fill(" demo-app ");
+    await create.getByText("路径: ~/work/demo-app").waitFor();
+    await create.getByRole("button", { name: "项目默认 AI" }).click();
+    await page.getByRole("button", { name: "使用此配置" }).click();
+    await create.getByText(/Codex · gpt-5/).waitFor({ timeout: 15_000 });
+    await create.getByRole("button", { name: "创建", exact: true }).click();
+    await expect.poll(() => project()?.defaultAiSelection?.modelId, { timeout: 15_000 }).toBe("gpt-5");
+
+    // The sheet starts a chat in the new project; back on the list, the sheet lists it.
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await newChat.click({ button: "right" });
+    const tile = sheet.getByRole("button", { name: /^demo-app/ }).first();
+    await tile.waitFor({ timeout: 15_000 });
+
+    // Edit the default AI; the host's AI setup changes before the save, so the host refuses it.
+    await tile.getByLabel("项目操作").click();
+    await page.getByRole("menuitem", { name: "编辑项目" }).click();
+    const edit = page.getByTestId("tesmar-project-edit-sheet");
+    await edit.getByRole("button", { name: "项目默认 AI" }).waitFor({ timeout: 15_000 });
+    const choose = async () => {
+      await edit.getByRole("button", { name: "项目默认 AI" }).click();
+      await page.getByRole("button", { name: "使用此配置" }).click();
+      await expect
+        .poll(() => edit.getByRole("button", { name: "保存" }).isEnabled(), { timeout: 15_000 })
+        .toBe(true);
+    };
+    await choose();
+    const revisionBefore = project()?.configRevision;
+    bumpAiSetupRevision(app.peers.hostCluster.state);
+    await edit.getByRole("button", { name: "保存" }).click();
+    await edit.getByText("项目或 AI 配置已变化，请重新读取后编辑").waitFor({ timeout: 15_000 });
+    expect(await edit.getByRole("button", { name: "保存" }).isDisabled()).toBe(true);
+    expect(project()?.configRevision).toBe(revisionBefore);
+
+    // After a reread the same change goes through, against the new AI setup revision.
+    await edit.getByRole("button", { name: "重新读取" }).click();
+    await edit.getByRole("button", { name: "项目默认 AI" }).waitFor({ timeout: 15_000 });
+    await choose();
+    await edit.getByRole("button", { name: "保存" }).click();
+    await edit.waitFor({ state: "detached", timeout: 15_000 });
+    expect(project()?.configRevision).toBe((revisionBefore ?? 0n) + 1n);
+    await page.close();
+  });
+});
