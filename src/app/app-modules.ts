@@ -31,6 +31,7 @@ import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { settingsModule } from "../features/settings/settings-module";
 import { setupModule } from "../features/setup/setup-module";
+import { skillsModule } from "../features/skills/skills-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatModule } from "../features/tesmar-chat/tesmar-chat-module";
@@ -78,6 +79,7 @@ export const appModules: readonly FeatureModule[] = [
   cloudDesktopModule,
   cloudDeviceModule,
   developmentModule,
+  skillsModule,
   scanModule,
   connectionModule,
   onboardingModule,

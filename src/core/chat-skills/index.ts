@@ -25,11 +25,16 @@ export {
   countChatSkillUse,
   readChatSkillUsage,
 } from "./chat-skill-usage";
+export { installedSkillFromJson, installedSkillsFromJson } from "./installed-skill-json";
 export {
   type InstalledSkillInfo,
   type InstalledSkillListing,
   installedSkillDisplayTitle,
+  installedSkillScopeLabel,
+  isManagedByPackage,
+  isRequiredPackageSkill,
   SKILL_BROWSER_TIMEOUT_MS,
+  SKILL_DELETE_TIMEOUT_MS,
   type SkillBrowserConnector,
   type SkillBrowserOperationClient,
   skillBrowserTexts,

@@ -2,7 +2,7 @@
 
 import { create } from "@bufbuild/protobuf";
 import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
-import type { InstalledSkill } from "../../gen/tesmar/v1/package_management_pb";
+import { type InstalledSkill, InstalledSkillScope } from "../../gen/tesmar/v1/package_management_pb";
 import { ProjectGitView } from "../../gen/tesmar/v1/project_git_pb";
 import {
   type DeviceOperationCommand,
@@ -22,12 +22,16 @@ export const skillBrowserTexts = {
   noResolvedPath: "主机未返回项目绝对路径，请重新打开项目",
   noListing: "主机未返回技能清单，请更新主机后重试",
   timeout: "读取技能清单超时，请重试",
+  noReceipt: "主机未返回匹配的删除回执，请刷新技能清单",
 } as const;
+
+/** The time a deletion may take on the host. */
+export const SKILL_DELETE_TIMEOUT_MS = 90_000;
 
 /** The time one skill operation may take, its transport retry included. */
 export const SKILL_BROWSER_TIMEOUT_MS = 15_000;
 
-/** One skill as the host lists it. */
+/** One skill as the host lists it (the records of the desktop relay carry the same fields). */
 export interface InstalledSkillInfo {
   readonly name: string;
   readonly title: string;
@@ -35,8 +39,43 @@ export interface InstalledSkillInfo {
   readonly path: string;
   readonly directoryName: string;
   readonly revision: string;
-  readonly scope: "global" | "project";
+  readonly scope: "global" | "project" | (string & {});
   readonly projectPath: string;
+  readonly slug?: string;
+  readonly skillId?: string;
+  readonly projectName?: string;
+  readonly enabledProjects?: readonly string[];
+  readonly source?: string;
+  readonly version?: string;
+  readonly managedPackageId?: string;
+  readonly managedPackageDefaultPolicy?: string;
+  readonly installedAt?: string | null;
+  readonly updatedAt?: string | null;
+  readonly packageHash?: string | null;
+  readonly contentHash?: string | null;
+  readonly recordedContentHash?: string | null;
+  readonly metadataComplete?: boolean;
+  readonly metadataError?: string | null;
+  readonly metadataFields?: readonly { readonly key: string }[];
+  readonly ready?: boolean;
+  readonly modified?: boolean;
+  readonly requiredEnv?: readonly { readonly name: string }[];
+  readonly missingRequiredEnv?: readonly { readonly name: string }[];
+}
+
+/** Whether a managed capability package installed the skill. */
+export function isManagedByPackage(skill: InstalledSkillInfo): boolean {
+  return (skill.managedPackageId ?? "").trim() !== "";
+}
+
+/** Managed by a package whose policy is exactly "required". */
+export function isRequiredPackageSkill(skill: InstalledSkillInfo): boolean {
+  return isManagedByPackage(skill) && skill.managedPackageDefaultPolicy === "required";
+}
+
+/** "项目技能" for a project skill, else "全局技能". */
+export function installedSkillScopeLabel(skill: InstalledSkillInfo): string {
+  return skill.scope === "project" ? "项目技能" : "全局技能";
 }
 
 /** The title when it is not empty, else the name. */
@@ -77,12 +116,54 @@ export class TesmarSkillBrowserClient {
    * The skills of the project path: empty lists the global skills only, an absolute path is used as it is,
    * "~/work/<project id>" is resolved to the project's worktree on the host first.
    */
-  async list(projectPath: string): Promise<InstalledSkillListing> {
+  /** The host to work on: selected, online and able to browse skills. */
+  #host(): HostSnapshot {
     const host = this.target() ?? null;
     if (host === null) throw new StateError(skillBrowserTexts.noHost);
     if (host.status !== HostStatus.ONLINE) throw new StateError(skillBrowserTexts.offline);
     if (!host.capabilities.includes(HostCapability.skillsBrowse))
       throw new StateError(skillBrowserTexts.noCapability);
+    return host;
+  }
+
+  /** Deletes a listed skill against its revision; done only when the host's receipt names that skill. */
+  async delete(skill: InstalledSkillInfo): Promise<void> {
+    const host = this.#host();
+    const scope = skill.scope === "project" ? InstalledSkillScope.PROJECT : InstalledSkillScope.GLOBAL;
+    const client = await this.connect(host);
+    try {
+      const result = await this.#invoke(
+        client,
+        DeviceOperationKind.PACKAGE_MANAGEMENT,
+        create(DeviceOperationCommandSchema, {
+          payload: {
+            case: "deleteInstalledSkill",
+            value: {
+              scope,
+              projectPath: skill.projectPath,
+              directoryName: skill.directoryName,
+              expectedRevision: skill.revision,
+            },
+          },
+        }),
+        SKILL_DELETE_TIMEOUT_MS,
+      );
+      const receipt =
+        result.payload.case === "installedSkillDeletionReceipt" ? result.payload.value : undefined;
+      if (
+        receipt === undefined ||
+        receipt.directoryName !== skill.directoryName ||
+        receipt.scope !== scope ||
+        receipt.projectPath !== skill.projectPath
+      )
+        throw new StateError(skillBrowserTexts.noReceipt);
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+  }
+
+  async list(projectPath: string): Promise<InstalledSkillListing> {
+    const host = this.#host();
     const requested = projectPath.trim();
     const project = workProject.exec(requested)?.[1];
     if (requested !== "" && !requested.startsWith("/") && (project === undefined || /^\.\.?$/.test(project)))
@@ -131,10 +212,11 @@ export class TesmarSkillBrowserClient {
     client: SkillBrowserOperationClient,
     kind: DeviceOperationKind,
     command: DeviceOperationCommand,
+    timeoutMs: number = SKILL_BROWSER_TIMEOUT_MS,
   ): Promise<DeviceOperationResult> {
     return withTimeLimit(
       client.invoke(kind, command, { retryTransportOnce: true }),
-      SKILL_BROWSER_TIMEOUT_MS,
+      timeoutMs,
       () => new TimeoutException(skillBrowserTexts.timeout),
     );
   }
@@ -154,5 +236,25 @@ function skillInfo(
     revision: skill.revision,
     scope,
     projectPath,
+    slug: skill.directoryName,
+    skillId: "",
+    projectName: "",
+    enabledProjects: [],
+    source: "local",
+    version: skill.version,
+    managedPackageId: skill.managedPackageId,
+    managedPackageDefaultPolicy: skill.requiredPackage ? "required" : "optional",
+    installedAt: null,
+    updatedAt: null,
+    packageHash: null,
+    contentHash: null,
+    recordedContentHash: null,
+    metadataComplete: skill.metadataError === "",
+    metadataError: skill.metadataError !== "" ? skill.metadataError : null,
+    metadataFields: [],
+    ready: true,
+    modified: false,
+    requiredEnv: [],
+    missingRequiredEnv: [],
   };
 }

@@ -1,6 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CodeIcon from "@mui/icons-material/Code";
 import DnsIcon from "@mui/icons-material/Dns";
+import ExtensionIcon from "@mui/icons-material/ExtensionOutlined";
 import KeyIcon from "@mui/icons-material/Key";
 import PasswordIcon from "@mui/icons-material/Password";
 import SourceIcon from "@mui/icons-material/Source";
@@ -15,6 +16,7 @@ const ROWS: readonly { icon: ReactNode; label: string; route: string }[] = [
   { icon: <KeyIcon />, label: "SSH 密钥", route: "/development/ssh-keys" },
   { icon: <SourceIcon />, label: "Git 仓库来源", route: "/development/git-sources" },
   { icon: <PasswordIcon />, label: "环境变量", route: "/development/env-vars" },
+  { icon: <ExtensionIcon />, label: "导入技能包", route: "/skill-package-import" },
 ];
 
 /** "/account/advanced-settings": the entry to the development configuration pages. */
