@@ -22,6 +22,7 @@ import { registerSecondaryScreenRoutes } from "./account/secondary-screen-routes
 import { registerSecretaryRoutes } from "./account/secretary-routes";
 import { registerServerEnvironmentRoutes } from "./account/server-environment-routes";
 import { registerServiceAlertRoutes } from "./account/service-alert-routes";
+import { registerSharedResourcesRoutes } from "./account/shared-resources-routes";
 import { registerSpeechRoutes } from "./account/speech-routes";
 import { registerSupportLogRoutes } from "./account/support-log-routes";
 import { registerSystemBroadcastRoutes } from "./account/system-broadcast-routes";
@@ -103,6 +104,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerAppUpdateRoutes,
   registerTerminalRoutes,
   registerRirovuzuvRoutes,
+  registerSharedResourcesRoutes,
 ];
 
 const maxBodyBytes = 8 * 1024 * 1024;

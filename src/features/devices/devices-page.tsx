@@ -93,6 +93,8 @@ export interface DeviceRowContext {
   readonly onPair: ((device: Device) => void) | null;
   /** Prepares the device's remote desktop; null when the page cannot. */
   readonly onOpenDesktop: ((device: Device) => void) | null;
+  /** Opens the desktop's detail (its shared resources); none when the page cannot. */
+  readonly onDetails?: ((device: Device) => void) | null;
 }
 
 const noRowContext: DeviceRowContext = {
@@ -158,6 +160,9 @@ const DeviceRowItem = memo(function DeviceRowItem({
       onOpenDesktop={texts.canOpenDesktop && onOpenDesktop !== null ? () => onOpenDesktop(device) : null}
       actionLabel={texts.actionLabel}
       onAction={onPair === null ? null : () => onPair(device)}
+      {...(context.onDetails != null && !texts.isCloudComputer
+        ? { onDetails: () => context.onDetails?.(device) }
+        : {})}
     />
   );
 });
@@ -435,6 +440,13 @@ export function DevicesPage({
       transferImported: safely(() => records?.getPhoneTransferImported() ?? false, false),
       onPair: router === null ? null : () => openScanner(),
       onOpenDesktop: openDesktop,
+      onDetails:
+        router === null
+          ? null
+          : (device: Device) =>
+              void import("../shared-resources/shared-resources-page").then(({ showSharedResourcesPage }) =>
+                showSharedResourcesPage(router, device.token, device.displayName),
+              ),
     };
   }, [container, router, openScanner, openDesktop]);
 

@@ -1,0 +1,37 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import type { HttpRouter, RouteRequest } from "../http-router";
+
+// The usage of a desktop's shared development resources, answered to the desktop's device token and the
+// desktop id it names. Nothing meters anything here: a test or `npm start` seeds what a desktop used.
+
+export interface PeerSharedResourceUsage {
+  readonly resources: Record<string, unknown>[];
+  readonly items: Record<string, unknown>[];
+}
+
+/** The usage of each desktop id. */
+export function seededSharedResourceUsage(state: AccountServiceState): Map<string, PeerSharedResourceUsage> {
+  return groupState(state, "shared-resources", () => new Map<string, PeerSharedResourceUsage>());
+}
+
+function usageOf(request: RouteRequest<AccountServiceState>): PeerSharedResourceUsage | { status: number } {
+  const token = request.headers["x-device-token"];
+  const desktopId = request.headers["x-nolva-desktop-id"];
+  if (typeof token !== "string" || token.trim() === "" || typeof desktopId !== "string" || desktopId === "")
+    return { status: 401 };
+  return seededSharedResourceUsage(request.state).get(desktopId) ?? { resources: [], items: [] };
+}
+
+/** GET "/api/shared-resources/summary" and "/api/shared-resources/history". */
+export function registerSharedResourcesRoutes(router: HttpRouter<AccountServiceState>): void {
+  router.get("/api/shared-resources/summary", (request) => {
+    const usage = usageOf(request);
+    if ("status" in usage) return { status: usage.status, json: { message: "缺少设备凭据" } };
+    return { json: { resources: usage.resources } };
+  });
+  router.get("/api/shared-resources/history", (request) => {
+    const usage = usageOf(request);
+    if ("status" in usage) return { status: usage.status, json: { message: "缺少设备凭据" } };
+    return { json: { items: usage.items } };
+  });
+}
