@@ -126,3 +126,11 @@ export function groupPickerProjects(
   groups.push({ title: "全部项目", projects: rest });
   return groups;
 }
+
+/** The desktop terminal sessions whose working folder is the project's path or lies inside it. */
+export function activeSessionCountForProject(
+  sessions: readonly { readonly cwd: string }[],
+  projectPath: string,
+): number {
+  return sessions.filter((s) => s.cwd === projectPath || s.cwd.startsWith(`${projectPath}/`)).length;
+}

@@ -31,6 +31,8 @@ import {
   Menu,
   MenuItem,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
@@ -42,6 +44,8 @@ import type { ProjectInfo } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
+import type { FriendProfile } from "../../models/friend/friend-profile";
+import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
@@ -58,9 +62,12 @@ import {
 import { chatQuickEntriesProvider } from "../../providers/chat/chat-quick-entries-provider";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
 import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
+import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { friendProvider } from "../../providers/friend/friend-provider";
 import { type ProjectCreateCallback, showProjectCreateSheet } from "../project/project-create-sheet";
 import { showProjectEditSheet } from "../project/project-edit-sheet";
 import {
+  activeSessionCountForProject,
   groupPickerProjects,
   matchesQuickEntryQuery,
   nextChatLaunchConfigText,
@@ -105,6 +112,8 @@ export interface NewChatSheetProps {
   readonly sheetTitle?: string;
   readonly replaceCurrentRoute?: boolean;
   readonly returnCreatedChat?: boolean;
+  /** Offers the tabs "AI 对话" and "好友" (not in management mode). */
+  readonly showFriendTab?: boolean;
   readonly external?: ExternalNewChatSource;
   /** Opens a created desktop chat (the chat page on top, or in place of the current page). */
   readonly openChat?: (chat: ChatState, replace: boolean) => void;
@@ -298,6 +307,10 @@ export function NewChatSheetView(
   );
   const [, redraw] = useState(0);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; project: ProjectInfo } | null>(null);
+  const [tab, setTab] = useState(0);
+  const friends = useWatch(friendProvider).friends;
+  const aiTool = useWatch(aiToolProvider);
+  const wsState = useWatch(wsStateProvider);
   const shown = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per opened sheet.
   useEffect(() => {
@@ -468,14 +481,53 @@ export function NewChatSheetView(
     else await showProjectEditSheet(router, project);
   };
 
+  const showHistory = () => {
+    // The AI sessions of a desktop project are read over the relay, which never connects here.
+    props.close();
+    snackBar.info("Desktop 未连接，暂时无法读取历史对话");
+  };
+
+  const downloadProject = () => {
+    if (wsState !== WsState.connected) snackBar.info("Desktop 未连接，无法打包下载");
+  };
+
+  const confirmDeleteProject = async (project: ProjectInfo) => {
+    const count = activeSessionCountForProject([], project.path);
+    const text = `确定要删除项目“${project.label}”吗？\n\n将删除：\n${project.path}${
+      count >= 1 ? `\n\n当前有 ${count} 个活动窗口将被关闭。` : ""
+    }\n\n此操作不可撤销。`;
+    const yes = await router.showDialog<boolean>((close) => (
+      <Box sx={{ p: 3, maxWidth: 380 }}>
+        <Typography variant="h6">删除项目</Typography>
+        <Typography sx={{ my: 1, whiteSpace: "pre-line" }}>{text}</Typography>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button color="error" onClick={() => close(true)}>
+            删除
+          </Button>
+        </Box>
+      </Box>
+    ));
+    if (yes !== true || !shown.current) return;
+    if (wsState !== WsState.connected) snackBar.info("Desktop 未连接，无法删除项目");
+  };
+
+  const openFriend = async (friend: FriendProfile) => {
+    await container.readNotifier(friendProvider).ensureConversation(friend);
+    if (!shown.current) return;
+    props.close();
+    snackBar.info(`已打开与${friend.displayName || "好友"}的对话`);
+  };
+
   const menuAction = async (project: ProjectInfo, action: string) => {
     setMenu(null);
     if (action === "new_chat") await createChat(project);
     else if (action === "default") await setDefault(project);
     else if (action === "toggle_fav") await toggleFavorite(project.path);
     else if (action === "edit") await editProject(project);
-    else if (action === "download") snackBar.info("Desktop 未连接，无法打包下载");
-    else if (action === "delete") snackBar.info("Desktop 未连接，无法删除项目");
+    else if (action === "history") showHistory();
+    else if (action === "download") downloadProject();
+    else if (action === "delete") await confirmDeleteProject(project);
   };
 
   const projectTile = (project: ProjectInfo) => {
@@ -575,8 +627,28 @@ export function NewChatSheetView(
   }
 
   const title = props.sheetTitle ?? (management ? "项目管理" : "选择项目");
+  const tabs = props.showFriendTab === true && !management;
   let body: ReactNode;
-  if (canStart) {
+  if (tabs && tab === 1) {
+    body = (
+      <Box component="section" aria-label="选择好友" sx={{ px: 2, pt: 1 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          选择好友
+        </Typography>
+        {friends.length === 0 ? (
+          <Typography sx={{ color: colors.textSecondary, py: 3, textAlign: "center" }}>还没有好友</Typography>
+        ) : (
+          <List dense>
+            {friends.map((friend) => (
+              <ListItemButton key={friend.userId} onClick={() => void openFriend(friend)}>
+                <ListItemText primary={friend.displayName} secondary={friend.maskedPhone} />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    );
+  } else if (canStart) {
     body = (
       <>
         {!management && defaultConfig !== null && (
@@ -664,7 +736,21 @@ export function NewChatSheetView(
 
   return (
     <Box sx={{ height: "65vh", display: "flex", flexDirection: "column" }} data-testid="new-chat-sheet">
-      <Box sx={{ px: 2, pt: 1.5 }}>
+      {tabs && (
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={tab}
+          sx={{ px: 2, pt: 1 }}
+          onChange={(_, next: number | null) => {
+            if (next !== null) setTab(next);
+          }}
+        >
+          <ToggleButton value={0}>AI 对话</ToggleButton>
+          <ToggleButton value={1}>好友</ToggleButton>
+        </ToggleButtonGroup>
+      )}
+      <Box sx={{ px: 2, pt: 1.5, display: tabs && tab === 1 ? "none" : undefined }}>
         <TextField
           fullWidth
           size="small"
@@ -698,6 +784,9 @@ export function NewChatSheetView(
       <Menu open={menu !== null} anchorEl={menu?.anchor ?? null} onClose={() => setMenu(null)}>
         {menu !== null && !management && (
           <MenuItem onClick={() => void menuAction(menu.project, "new_chat")}>新建对话</MenuItem>
+        )}
+        {menu !== null && external === null && aiTool.supportsResume && (
+          <MenuItem onClick={() => void menuAction(menu.project, "history")}>历史对话</MenuItem>
         )}
         {menu !== null && (external === null || external.onSetDefaultProject !== undefined) && (
           <MenuItem

@@ -144,6 +144,7 @@ export function MainPage() {
         const { showNewChatSheet } = await import("../chat-list/new-chat-sheet");
         await showNewChatSheet(router, {
           sheetTitle: "选择项目",
+          showFriendTab: true,
           openChat: (chat) => {
             if (mounted.current) openChat(chat.chatId);
           },
