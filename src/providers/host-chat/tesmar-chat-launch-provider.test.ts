@@ -216,6 +216,15 @@ describe("launching a new host chat", () => {
     });
     const created = await creation.createProject("c", selection, "0", "project_req_1");
     expect(created.defaultAiSelection?.modelId).toBe("gpt-5");
+    // The request id is the idempotency key: a repeat answers with the same project, a new id is refused.
+    expect((await creation.createProject("c", selection, "0", "project_req_1")).projectId).toBe("c");
+    await expect(creation.createProject("c", selection, "0", "project_req_1b")).rejects.toMatchObject({
+      code: Code.AlreadyExists,
+    });
+    // A default chosen against an AI setup revision the host has moved past is refused (ABORTED).
+    await expect(creation.createProject("e", selection, "99", "project_req_1c")).rejects.toMatchObject({
+      code: Code.Aborted,
+    });
     expect(store.state.projects.map((p) => p.projectId)).toEqual(["kb", "b", "c", "d"]);
 
     const next = create(AISelectionSchema, {
