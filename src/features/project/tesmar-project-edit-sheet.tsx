@@ -2,6 +2,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
+import { StateError } from "../../core/errors";
 import {
   tesmarSelectionFromSessionConfig,
   tesmarSessionConfigFromSelection,
@@ -65,7 +66,7 @@ export function TesmarProjectEditSheet(props: TesmarProjectEditSheetProps) {
     setSummary(null);
     setChanged(false);
     try {
-      if (!same()) throw new Error(projectAIDefaultTexts.switched);
+      if (!same()) throw new StateError(projectAIDefaultTexts.switched);
       const read = await props.calls.readProjectForEdit(props.projectId);
       if (!stillWanted() || !same()) return;
       setSummary(read);
@@ -95,7 +96,7 @@ export function TesmarProjectEditSheet(props: TesmarProjectEditSheetProps) {
     setSaving(true);
     setError(null);
     try {
-      if (!same()) throw new Error(projectAIDefaultTexts.switched);
+      if (!same()) throw new StateError(projectAIDefaultTexts.switched);
       await props.calls.updateProjectAI(
         props.projectId,
         value !== null ? tesmarSelectionFromSessionConfig(value.config) : null,
