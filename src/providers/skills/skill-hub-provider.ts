@@ -10,7 +10,8 @@ import {
 import { hostIdOf } from "../../core/host-list";
 import { isJsonMap, type JsonMap, readTypedList, readTypedString } from "../../core/json";
 import { GenericMessage, RelayReplyWaiters, RelayRequestFailure } from "../../core/relay-messages";
-import { Notifier, notifierProvider, type Ref } from "../../core/state";
+import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { platformProvider } from "../base/platform-provider";
 import { chatSkillBrowserConnectorProvider } from "../chat/chat-skill-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -299,6 +300,24 @@ export class SkillHubNotifier extends Notifier<SkillHubState> {
   }
 }
 
+/** The host list's snapshot of the selected host of the selected cluster, or none. */
+export function resolveSelectedTesmarPackageHost(ref: Pick<Ref, "read">): HostSnapshot | null {
+  const clusters = ref.read(deviceClusterProvider);
+  const hostId = clusters.selectedHostId;
+  if (clusters.selected === null || hostId === null) return null;
+  return ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId) ?? null;
+}
+
+/** The skill browser of the selected host; each call opens and closes its own device-operation client. */
+export const tesmarSkillBrowserProvider = provider(
+  "tesmarSkillBrowser",
+  (ref) =>
+    new TesmarSkillBrowserClient(
+      () => resolveSelectedTesmarPackageHost(ref),
+      ref.read(chatSkillBrowserConnectorProvider),
+    ),
+);
+
 function clusterKeyOf(ref: Ref): string | null {
   const clusters = ref.read(deviceClusterProvider);
   const selected = clusters.selected;
@@ -311,13 +330,7 @@ export const skillHubProvider = notifierProvider("skillHub", (ref) => {
   const store = new SkillHubNotifier({
     clusterKey: () => clusterKeyOf(ref),
     peerId: () => ref.read(peerProvider)?.deviceId ?? null,
-    browser: () => {
-      const hostId = ref.read(deviceClusterProvider).selectedHostId;
-      return new TesmarSkillBrowserClient(
-        () => ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId),
-        ref.read(chatSkillBrowserConnectorProvider),
-      );
-    },
+    browser: () => ref.read(tesmarSkillBrowserProvider),
     send: (message) => ref.readNotifier(wsStateProvider).send(message),
     nowMicros: () => ref.read(platformProvider).clock.nowMicros(),
   });
