@@ -154,6 +154,7 @@ describe("the composed modules", () => {
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",
+      "/skill-package-import",
       "/tesmar/chat-tasks",
       "/tesmar-host/:hostId",
       "/tesmar-host/:hostId/chats/:chatId",

@@ -23,7 +23,9 @@ import { musicModule } from "../features/music/music-module";
 import { navigationModule } from "../features/navigation/navigation-module";
 import { onboardingModule } from "../features/onboarding/onboarding-module";
 import { pairingModule } from "../features/pairing/pairing-module";
+import { projectModule } from "../features/project/project-module";
 import { remoteDesktopModule } from "../features/remote-desktop/remote-desktop-module";
+import { rulesModule } from "../features/rules/rules-module";
 import { scanModule } from "../features/scan/scan-module";
 import { screenModule } from "../features/screen/screen-module";
 import { secondaryScreenModule } from "../features/secondary-screen/secondary-screen-module";
@@ -31,6 +33,7 @@ import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
 import { settingsModule } from "../features/settings/settings-module";
 import { setupModule } from "../features/setup/setup-module";
+import { sharedResourcesPagesModule } from "../features/shared-resources/shared-resources-module";
 import { skillsModule } from "../features/skills/skills-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
@@ -80,6 +83,9 @@ export const appModules: readonly FeatureModule[] = [
   cloudDeviceModule,
   developmentModule,
   skillsModule,
+  projectModule,
+  rulesModule,
+  sharedResourcesPagesModule,
   scanModule,
   connectionModule,
   onboardingModule,
