@@ -37,6 +37,26 @@ const store = perState<DevelopmentConfigDoubleState>("development-config", () =>
   nextKey: 1,
 }));
 
+/** Faults a test sets on one host's double; never kept across runs. */
+export interface DevelopmentConfigFaults {
+  /** An apply records only the first change's binding (a host that confirms part of what it was sent). */
+  partialBindings: boolean;
+  /** Every apply is refused with this message. */
+  refuseApply: string | null;
+}
+
+const faults = new WeakMap<object, DevelopmentConfigFaults>();
+
+/** The fault switches of the host that `scope` stands for. */
+export function developmentConfigFaults(scope: object): DevelopmentConfigFaults {
+  let found = faults.get(scope);
+  if (found === undefined) {
+    found = { partialBindings: false, refuseApply: null };
+    faults.set(scope, found);
+  }
+  return found;
+}
+
 type Announcer = (scope: object, hostId: string, revision: bigint) => void;
 let announcer: Announcer | null = null;
 
@@ -129,6 +149,7 @@ function lengthPrefixed(bytes: Buffer): Buffer {
 function applyLibrary(
   state: DevelopmentConfigDoubleState,
   command: ConnectionLibraryCommand,
+  partialBindings: boolean,
 ): DeviceOperationResult {
   if (command.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
   const target = config(state);
@@ -137,7 +158,7 @@ function applyLibrary(
     key.libraryId = command.libraryId;
     target.sshKeys = [...target.sshKeys.filter((x) => x.sshKeyId !== key.sshKeyId), key];
   }
-  for (const change of command.changes) {
+  for (const [index, change] of command.changes.entries()) {
     const others = target.applicationServers.filter((s) => s.serverId !== change.connectionId);
     if (!change.deleted) {
       if (change.server === undefined)
@@ -156,6 +177,7 @@ function applyLibrary(
     } else {
       target.applicationServers = others;
     }
+    if (partialBindings && index > 0) continue;
     const binding = create(ConnectionLibraryBindingSchema, {
       libraryId: command.libraryId,
       connectionId: change.connectionId,
@@ -214,11 +236,13 @@ export const developmentConfigAnswerBuilders: Record<string, DeviceOperationAnsw
       return failedResult("invalid_argument", "wrong command");
     const state = store(scope);
     const library = command.payload.value;
+    const fault = developmentConfigFaults(scope);
     switch (library.action) {
       case ConnectionLibraryAction.SNAPSHOT:
         return answer(state);
       case ConnectionLibraryAction.APPLY:
-        return applyLibrary(state, library);
+        if (fault.refuseApply !== null) return failedResult("apply_refused", fault.refuseApply);
+        return applyLibrary(state, library, fault.partialBindings);
       case ConnectionLibraryAction.EXPORT: {
         const wanted = new Set(library.sourceIds);
         const picked = state.snapshot.importCandidates.filter(

@@ -56,6 +56,8 @@ function referencedKeyIds(library: JsonMap): Set<string> {
 /** The user's connection library document and its sealed SSH keys. */
 export class ConnectionLibraryRecords {
   readonly #storage: StorageFrame;
+  /** The last text hashed and its hash: a library of hundreds of connections is hashed once per write. */
+  #hashed: { text: string; hash: string } | null = null;
 
   constructor(storage: StorageFrame) {
     this.#storage = storage;
@@ -63,7 +65,23 @@ export class ConnectionLibraryRecords {
 
   /** SHA-256 hex of the stored document text (of "" when absent); changes with every write. */
   get connectionLibraryRevision(): string {
-    return sha256Hex(this.#storage.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
+    return this.#revisionOf(this.#storage.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
+  }
+
+  #revisionOf(text: string): string {
+    if (this.#hashed?.text !== text) this.#hashed = { text, hash: sha256Hex(text) };
+    return this.#hashed.hash;
+  }
+
+  /**
+   * The stored library object ({} when none) and the keys, read strictly: unlike the lenient readers, a
+   * key list that cannot be read fails, so that a caller writing the document back cannot drop the keys.
+   */
+  readConnectionLibraryDocument(): { library: JsonMap; keys: EncryptedSshKey[] } {
+    const text = storedText(this.#storage);
+    if (text === null) return { library: {}, keys: [] };
+    const document = readDocument(text);
+    return { library: { ...document.library }, keys: document.keys };
   }
 
   /** A copy of the document's "library" object ({} when none); a stored text that is not JSON fails. */
@@ -119,7 +137,7 @@ export class ConnectionLibraryRecords {
       text,
     );
     if (!written) throw new StateError(ConnectionLibraryMessages.saveFailed);
-    return sha256Hex(text);
+    return this.#revisionOf(text);
   }
 
   /** Replaces the SSH keys, keeping the library; refuses to drop or change a key a live connection uses. */
