@@ -12,6 +12,7 @@ import {
   DevelopmentEnvironmentConfigSnapshotSchema,
   type DevelopmentSSHKey,
   DevelopmentSSHKeySchema,
+  SSHImportCandidateSchema,
 } from "../../src/gen/tesmar/v1/development_config_pb";
 import {
   type DeviceOperationResult,
@@ -28,10 +29,35 @@ export interface DevelopmentConfigDoubleState {
   nextKey: number;
 }
 
+const REPO_LIST_QUERY = "/users/{user}/repos?per_page=100&sort=updated&type=owner";
+
 const store = perState<DevelopmentConfigDoubleState>("development-config", () => ({
   snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
     configRevision: 1n,
-    config: { initialized: false },
+    // A host agent that keeps the connection library is not seeded by phones: it ships its own defaults.
+    config: {
+      initialized: false,
+      gitSources: [
+        {
+          sourceId: "1",
+          label: "GitHub",
+          host: "github.com",
+          cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+          repoApiUrlTemplate: `https://api.github.com${REPO_LIST_QUERY}`,
+          sshKeysUrl: "https://github.com/settings/ssh/new",
+          builtin: true,
+        },
+        {
+          sourceId: "2",
+          label: "Gitee",
+          host: "gitee.com",
+          cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+          repoApiUrlTemplate: `https://gitee.com/api/v5${REPO_LIST_QUERY}`,
+          sshKeysUrl: "https://gitee.com/profile/sshkeys",
+          builtin: true,
+        },
+      ],
+    },
   }),
   candidateKeys: new Map(),
   nextKey: 1,
@@ -80,6 +106,46 @@ export function changeDevelopmentConfigOnHost(
   state.snapshot.configRevision += 1n;
   announcer?.(scope, hostId, state.snapshot.configRevision);
   return state.snapshot.configRevision;
+}
+
+/** The sample host's own SSH entries, offered to phones as import candidates (one of them on a jump host). */
+export function seedSshImportCandidates(scope: object): void {
+  const state = store(scope);
+  const entries = [
+    { sourceId: "ssh-config:build-box", alias: "build-box", host: "10.20.0.5", user: "ci", key: "build_box" },
+    { sourceId: "ssh-config:gpu-box", alias: "gpu-box", host: "10.20.0.9", user: "root", key: "" },
+  ];
+  for (const entry of entries) {
+    if (state.snapshot.importCandidates.some((c) => c.sourceId === entry.sourceId)) continue;
+    const keyId = entry.key === "" ? "" : `host-key-${entry.alias}`;
+    state.snapshot.importCandidates.push(
+      create(SSHImportCandidateSchema, {
+        sourceId: entry.sourceId,
+        keyName: entry.key,
+        server: create(DevelopmentApplicationServerSchema, {
+          serverId: entry.sourceId,
+          alias: entry.alias,
+          host: entry.host,
+          port: 22,
+          username: entry.user,
+          sshKeyId: keyId,
+          proxyJumpAlias: entry.alias === "gpu-box" ? "build-box" : "",
+        }),
+      }),
+    );
+  }
+  for (const entry of entries) {
+    if (entry.key === "" || state.candidateKeys.has(entry.sourceId)) continue;
+    const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    state.candidateKeys.set(
+      entry.sourceId,
+      create(DevelopmentSSHKeySchema, {
+        sshKeyId: `host-key-${entry.alias}`,
+        name: entry.key,
+        privateKey: pair.privateKey.export({ format: "pem", type: "pkcs1" }).toString(),
+      }),
+    );
+  }
 }
 
 /** The development configuration of the host that `scope` stands for, created empty on first use. */
