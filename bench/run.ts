@@ -58,6 +58,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-command-sheet": async () => (await import("./host-command-sheet.bench")).run(),
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
+  "connection-library": async () => (await import("./connection-library.bench")).run(),
   "chat-review": async () => (await import("./chat-review.bench")).run(),
   "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
 };

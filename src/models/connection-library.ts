@@ -248,9 +248,9 @@ export class ConnectionLibrary {
     });
   }
 
-  /** A deep copy through the stored form; it shares nothing with this library. */
+  /** A deep copy through the stored form (fresh objects, read back); it shares nothing with this library. */
   clone(): ConnectionLibrary {
-    return ConnectionLibrary.fromJson(JSON.parse(JSON.stringify(this.toJson())));
+    return ConnectionLibrary.fromJson(this.toJson());
   }
 
   /** The live (not deleted) connection with this id. */

@@ -58,6 +58,7 @@ export class ConnectionLibraryRecords {
   readonly #storage: StorageFrame;
   /** The last text hashed and its hash: a library of hundreds of connections is hashed once per write. */
   #hashed: { text: string; hash: string } | null = null;
+  #written: string | null = null;
 
   constructor(storage: StorageFrame) {
     this.#storage = storage;
@@ -112,7 +113,11 @@ export class ConnectionLibraryRecords {
     library: JsonMap,
     keys: readonly EncryptedSshKey[],
     scope: string | null,
-    options?: { expectedRevision?: string },
+    options?: {
+      expectedRevision?: string;
+      /** The library holds plain JSON values only (no JsonNumber, bigint or record): written by JSON.stringify. */
+      plain?: boolean;
+    },
   ): Promise<string> {
     if (scope === null || scope === "") throw new StateError(LOGIN_REQUIRED_MESSAGE);
     // A stored document that the readers cannot read is kept aside first. Only after that wait are the
@@ -122,7 +127,9 @@ export class ConnectionLibraryRecords {
         this.#storage,
         CONNECTION_LIBRARY_KEY,
         scope,
-        readsWithoutError(readDocument),
+        // The text this service wrote last is known to read; a library of hundreds of connections is not
+        // parsed again before every save.
+        (text) => text === this.#written || readsWithoutError(readDocument)(text),
       );
     }
     if (this.#storage.getCurrentUserStorageScope() !== scope)
@@ -131,12 +138,14 @@ export class ConnectionLibraryRecords {
     if (expected !== undefined && expected !== this.connectionLibraryRevision) {
       throw new StateError(ConnectionLibraryMessages.staleRevision);
     }
-    const text = stringifyJson({ keys: keys.map((key) => key.toJson()), library });
+    const document = { keys: keys.map((key) => key.toJson()), library };
+    const text = options?.plain === true ? JSON.stringify(document) : stringifyJson(document);
     const written = await this.#storage.prefs.setString(
       this.#storage.scopedKeyForScope(CONNECTION_LIBRARY_KEY, scope),
       text,
     );
     if (!written) throw new StateError(ConnectionLibraryMessages.saveFailed);
+    this.#written = text;
     return this.#revisionOf(text);
   }
 

@@ -196,6 +196,7 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
     this.checkScope(scope);
     this.storedRevision = await records.saveConnectionLibrary(library.toJson(), keys, scope, {
       expectedRevision: revision,
+      plain: true,
     });
     this.checkScope(scope);
     if (generation !== this.generation) throw new StateError(ConnectionLibraryTexts.switched);
@@ -250,6 +251,7 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
       scope,
       {
         expectedRevision: this.storedRevision ?? undefined,
+        plain: true,
       },
     );
     this.checkScope(scope);

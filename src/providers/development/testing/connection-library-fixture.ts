@@ -38,9 +38,21 @@ export function server(
 }
 
 export function libraryFixture(storage: AppStorage) {
-  const scope = {};
+  // One host double per target key, so that switching `world.target` switches hosts.
+  const scopes = new Map<string, object>();
+  const scopeOf = (target: string) => {
+    let scope = scopes.get(target);
+    if (scope === undefined) {
+      scope = {};
+      scopes.set(target, scope);
+      developmentConfigDoubleState(scope).snapshot.config = create(DevelopmentEnvironmentConfigSchema, {
+        initialized: true,
+      });
+    }
+    return scope;
+  };
+  const scope = scopeOf("c1/h1");
   const double = developmentConfigDoubleState(scope);
-  double.snapshot.config = create(DevelopmentEnvironmentConfigSchema, { initialized: true });
   const faults = developmentConfigFaults(scope);
   const sent: DeviceOperationCommand[] = [];
   const world = {
@@ -72,7 +84,10 @@ export function libraryFixture(storage: AppStorage) {
       pairingId: world.pairingId,
       invoke: async (_kind, command) => {
         sent.push(command);
-        const result = developmentConfigAnswerBuilders[command.payload.case as string]!(command, scope);
+        const result = developmentConfigAnswerBuilders[command.payload.case as string]!(
+          command,
+          scopeOf(world.target),
+        );
         if (result.payload.case === "error")
           throw new TesmarDeviceOperationException(result.payload.value.error?.message ?? "", "host");
         return result;
@@ -87,5 +102,6 @@ export function libraryFixture(storage: AppStorage) {
   /** The library actions sent, by name, in order. */
   const actions = () =>
     sent.map((c) => (c.payload.case === "connectionLibrary" ? c.payload.value.action : -1));
-  return { store, double, faults, world, sent, actions };
+  const hostOf = (target: string) => developmentConfigDoubleState(scopeOf(target));
+  return { store, double, faults, world, sent, actions, hostOf, scopeOf };
 }
