@@ -55,15 +55,13 @@ export async function run(): Promise<void> {
       for (let i = 0; i < CONNECTIONS; i++)
         device.deliveries.set(`id-${i}`, new ConnectionDelivery(1, 0, false, "", ""));
       library.devices.set(target, device);
-      app
-        .hostOf(target)
-        .snapshot.config!.libraryRequests.push(
-          create(ConnectionLibraryRequestSchema, {
-            requestId: "r1",
-            operation: "remove",
-            connectionIds: ["none"],
-          }),
-        );
+      app.hostOf(target).snapshot.config!.libraryRequests.push(
+        create(ConnectionLibraryRequestSchema, {
+          requestId: "r1",
+          operation: "remove",
+          connectionIds: ["none"],
+        }),
+      );
     }
     await app.store.save(library, [], storage.getCurrentUserStorageScope()!);
     const storeStarted = performance.now();
