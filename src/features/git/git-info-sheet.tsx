@@ -85,6 +85,7 @@ interface SheetState {
   untracked: readonly GitFileChange[];
   worktrees: readonly GitWorktreeInfo[];
   hasUpstream: boolean;
+  hasCommits: boolean;
   upstream: string | null;
   ahead: number;
   behind: number;
@@ -139,6 +140,7 @@ export function GitInfoSheet(props: {
     untracked: [],
     worktrees: [],
     hasUpstream: false,
+    hasCommits: false,
     upstream: null,
     ahead: 0,
     behind: 0,
@@ -223,6 +225,7 @@ export function GitInfoSheet(props: {
             untracked: reply.untracked,
             worktrees: reply.worktrees,
             hasUpstream: reply.hasUpstream,
+            hasCommits: reply.hasCommits,
             upstream: reply.upstream,
             ahead: reply.ahead,
             behind: reply.behind,
