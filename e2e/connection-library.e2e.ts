@@ -1,8 +1,25 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { developmentConfigDoubleState } from "../peers/device-operations/development-config";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345671";
+
+/** Hides or shows the app as a phone sends it to the background and back. */
+async function setAppShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const doc = document as Document & { __shown?: boolean };
+    if (doc.__shown === undefined) {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
+      });
+      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
+    }
+    doc.__shown = visible;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
+}
 
 describe("the SSH connection library on a paired host", () => {
   const app = localAppSuite();
@@ -101,5 +118,13 @@ describe("the SSH connection library on a paired host", () => {
     expect(saved[0]?.text).toMatch(
       /^-----BEGIN OPENSSH PRIVATE KEY-----\n[\s\S]+-----END OPENSSH PRIVATE KEY-----\n$/,
     );
+
+    // Leaving the foreground forgets the key material the sheet shows.
+    await page.getByRole("button", { name: "查看私钥" }).click();
+    await page.getByTestId("ssh-key-private").waitFor();
+    await setAppShown(page, false);
+    await setAppShown(page, true);
+    await page.getByText("密钥内容已清除，请关闭详情后重新打开。").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("ssh-key-private").count()).toBe(0);
   });
 });
