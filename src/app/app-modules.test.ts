@@ -80,6 +80,7 @@ describe("the composed modules", () => {
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
       ["RemoteDesktop.register", false],
+      ["Git.register", false],
     ]);
   });
 
@@ -154,6 +155,8 @@ describe("the composed modules", () => {
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",
+      "/development/servers",
+      "/development/ssh-keys",
       "/tesmar/chat-tasks",
       "/tesmar-host/:hostId",
       "/tesmar-host/:hostId/chats/:chatId",
