@@ -59,6 +59,7 @@ const benches: Record<string, () => Promise<void>> = {
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
   "skill-package": async () => (await import("./skill-package.bench")).run(),
+  "connection-library": async () => (await import("./connection-library.bench")).run(),
   "chat-review": async () => (await import("./chat-review.bench")).run(),
   "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
 };

@@ -8,6 +8,7 @@ import { registerAppUpdateRoutes } from "./account/app-update-routes";
 import { attachAsrRelay } from "./account/asr-relay";
 import { registerAuthRoutes } from "./account/auth-routes";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
+import { registerCloudGitRoutes } from "./account/cloud-git-routes";
 import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
 import { registerContainersRoutes } from "./account/containers-routes";
 import { registerDevicesRoutes } from "./account/devices-routes";
@@ -88,6 +89,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerTesmarPackageRoutes,
   registerTesmarHostMigrationRoutes,
   registerAnnouncementRoutes,
+  registerCloudGitRoutes,
   registerServiceAlertRoutes,
   registerSpeechRoutes,
   registerSupportLogRoutes,

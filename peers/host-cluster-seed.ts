@@ -31,6 +31,7 @@ import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedAiSetup } from "./device-operations/ai-setup";
+import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedProjectGit } from "./device-operations/project-git";
 import { homeFolderOf } from "./home-files-service";
@@ -63,6 +64,8 @@ export const sampleHostCapabilities = [
   "chat.human-verification.v1",
   "remote.desktop.service-relay.v1",
   "development.config.v1",
+  "development.connection-library.v1",
+  "development.connection-library.authoritative.v1",
   "chat.lifecycle.v1",
   "chat.user-input-index.v1",
   "favorites.v1",
@@ -268,6 +271,7 @@ export function seedSampleSkills(state: HostClusterState, nowMs: number = Date.n
   // Each start lays the skills and their files over what an earlier run kept, by path, once.
   if (skillsSeeded.has(state)) return;
   skillsSeeded.add(state);
+  seedSshImportCandidates(state);
   seedProjectGit(state, "kb", {
     worktrees: [
       create(ProjectGitWorktreeSchema, { path: "/home/tesmar/work/kb", branch: "main", current: true }),

@@ -12,6 +12,7 @@ import {
   DevelopmentEnvironmentConfigSnapshotSchema,
   type DevelopmentSSHKey,
   DevelopmentSSHKeySchema,
+  SSHImportCandidateSchema,
 } from "../../src/gen/tesmar/v1/development_config_pb";
 import {
   type DeviceOperationResult,
@@ -28,14 +29,59 @@ export interface DevelopmentConfigDoubleState {
   nextKey: number;
 }
 
+const REPO_LIST_QUERY = "/users/{user}/repos?per_page=100&sort=updated&type=owner";
+
 const store = perState<DevelopmentConfigDoubleState>("development-config", () => ({
   snapshot: create(DevelopmentEnvironmentConfigSnapshotSchema, {
     configRevision: 1n,
-    config: { initialized: false },
+    // A host agent that keeps the connection library is not seeded by phones: it ships its own defaults.
+    config: {
+      initialized: false,
+      gitSources: [
+        {
+          sourceId: "1",
+          label: "GitHub",
+          host: "github.com",
+          cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+          repoApiUrlTemplate: `https://api.github.com${REPO_LIST_QUERY}`,
+          sshKeysUrl: "https://github.com/settings/ssh/new",
+          builtin: true,
+        },
+        {
+          sourceId: "2",
+          label: "Gitee",
+          host: "gitee.com",
+          cloneUrlTemplate: "git@{host}:{user}/{repo}.git",
+          repoApiUrlTemplate: `https://gitee.com/api/v5${REPO_LIST_QUERY}`,
+          sshKeysUrl: "https://gitee.com/profile/sshkeys",
+          builtin: true,
+        },
+      ],
+    },
   }),
   candidateKeys: new Map(),
   nextKey: 1,
 }));
+
+/** Faults a test sets on one host's double; never kept across runs. */
+export interface DevelopmentConfigFaults {
+  /** An apply records only the first change's binding (a host that confirms part of what it was sent). */
+  partialBindings: boolean;
+  /** Every apply is refused with this message. */
+  refuseApply: string | null;
+}
+
+const faults = new WeakMap<object, DevelopmentConfigFaults>();
+
+/** The fault switches of the host that `scope` stands for. */
+export function developmentConfigFaults(scope: object): DevelopmentConfigFaults {
+  let found = faults.get(scope);
+  if (found === undefined) {
+    found = { partialBindings: false, refuseApply: null };
+    faults.set(scope, found);
+  }
+  return found;
+}
 
 type Announcer = (scope: object, hostId: string, revision: bigint) => void;
 let announcer: Announcer | null = null;
@@ -60,6 +106,46 @@ export function changeDevelopmentConfigOnHost(
   state.snapshot.configRevision += 1n;
   announcer?.(scope, hostId, state.snapshot.configRevision);
   return state.snapshot.configRevision;
+}
+
+/** The sample host's own SSH entries, offered to phones as import candidates (one of them on a jump host). */
+export function seedSshImportCandidates(scope: object): void {
+  const state = store(scope);
+  const entries = [
+    { sourceId: "ssh-config:build-box", alias: "build-box", host: "10.20.0.5", user: "ci", key: "build_box" },
+    { sourceId: "ssh-config:gpu-box", alias: "gpu-box", host: "10.20.0.9", user: "root", key: "" },
+  ];
+  for (const entry of entries) {
+    if (state.snapshot.importCandidates.some((c) => c.sourceId === entry.sourceId)) continue;
+    const keyId = entry.key === "" ? "" : `host-key-${entry.alias}`;
+    state.snapshot.importCandidates.push(
+      create(SSHImportCandidateSchema, {
+        sourceId: entry.sourceId,
+        keyName: entry.key,
+        server: create(DevelopmentApplicationServerSchema, {
+          serverId: entry.sourceId,
+          alias: entry.alias,
+          host: entry.host,
+          port: 22,
+          username: entry.user,
+          sshKeyId: keyId,
+          proxyJumpAlias: entry.alias === "gpu-box" ? "build-box" : "",
+        }),
+      }),
+    );
+  }
+  for (const entry of entries) {
+    if (entry.key === "" || state.candidateKeys.has(entry.sourceId)) continue;
+    const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    state.candidateKeys.set(
+      entry.sourceId,
+      create(DevelopmentSSHKeySchema, {
+        sshKeyId: `host-key-${entry.alias}`,
+        name: entry.key,
+        privateKey: pair.privateKey.export({ format: "pem", type: "pkcs1" }).toString(),
+      }),
+    );
+  }
 }
 
 /** The development configuration of the host that `scope` stands for, created empty on first use. */
@@ -129,6 +215,7 @@ function lengthPrefixed(bytes: Buffer): Buffer {
 function applyLibrary(
   state: DevelopmentConfigDoubleState,
   command: ConnectionLibraryCommand,
+  partialBindings: boolean,
 ): DeviceOperationResult {
   if (command.expectedConfigRevision !== state.snapshot.configRevision) return revisionConflict();
   const target = config(state);
@@ -137,7 +224,7 @@ function applyLibrary(
     key.libraryId = command.libraryId;
     target.sshKeys = [...target.sshKeys.filter((x) => x.sshKeyId !== key.sshKeyId), key];
   }
-  for (const change of command.changes) {
+  for (const [index, change] of command.changes.entries()) {
     const others = target.applicationServers.filter((s) => s.serverId !== change.connectionId);
     if (!change.deleted) {
       if (change.server === undefined)
@@ -156,6 +243,7 @@ function applyLibrary(
     } else {
       target.applicationServers = others;
     }
+    if (partialBindings && index > 0) continue;
     const binding = create(ConnectionLibraryBindingSchema, {
       libraryId: command.libraryId,
       connectionId: change.connectionId,
@@ -214,11 +302,13 @@ export const developmentConfigAnswerBuilders: Record<string, DeviceOperationAnsw
       return failedResult("invalid_argument", "wrong command");
     const state = store(scope);
     const library = command.payload.value;
+    const fault = developmentConfigFaults(scope);
     switch (library.action) {
       case ConnectionLibraryAction.SNAPSHOT:
         return answer(state);
       case ConnectionLibraryAction.APPLY:
-        return applyLibrary(state, library);
+        if (fault.refuseApply !== null) return failedResult("apply_refused", fault.refuseApply);
+        return applyLibrary(state, library, fault.partialBindings);
       case ConnectionLibraryAction.EXPORT: {
         const wanted = new Set(library.sourceIds);
         const picked = state.snapshot.importCandidates.filter(

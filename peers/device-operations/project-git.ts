@@ -40,6 +40,24 @@ export interface ProjectGitRepository {
 
 const store = perState<Map<string, ProjectGitRepository>>("project-git", () => new Map());
 
+/** Faults a test sets on one host's double; never kept across runs. */
+export interface ProjectGitFaults {
+  /** Answers every read with a snapshot of another view. */
+  wrongView: boolean;
+}
+
+const faults = new WeakMap<object, ProjectGitFaults>();
+
+/** The fault switches of the host that `scope` stands for. */
+export function projectGitFaults(scope: object): ProjectGitFaults {
+  let found = faults.get(scope);
+  if (found === undefined) {
+    found = { wrongView: false };
+    faults.set(scope, found);
+  }
+  return found;
+}
+
 /** Seeds (or replaces) the repository of a project; fields not given take small defaults. */
 export function seedProjectGit(
   scope: object,
@@ -147,6 +165,8 @@ export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuild
       default:
         return failedResult("invalid_argument", "unknown view");
     }
+    if (projectGitFaults(scope).wrongView)
+      snapshot.view = request.view === ProjectGitView.FILES ? ProjectGitView.HISTORY : ProjectGitView.FILES;
     return create(DeviceOperationResultSchema, { payload: { case: "projectGitSnapshot", value: snapshot } });
   },
 
@@ -156,7 +176,12 @@ export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuild
     const mutate = command.payload.value;
     const repo = store(scope).get(mutate.projectId);
     if (repo === undefined) return failedResult("project_not_found", "no such project");
-    const remote = repo.remotes.find((r) => r.name === mutate.remoteName);
+    const found = repo.remotes.find((r) => r.name === mutate.remoteName);
+    // Setting the address of a remote that does not exist adds it, as `git remote add` would.
+    const adding =
+      found === undefined && mutate.action === ProjectGitRemoteAction.SET && mutate.remoteName !== "";
+    const remote =
+      found ?? (adding ? create(ProjectGitRemoteSchema, { name: mutate.remoteName }) : undefined);
     if (remote === undefined) return failedResult("remote_not_found", "no such remote");
     if (
       mutate.expectedHead !== repo.head ||
@@ -183,6 +208,7 @@ export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuild
       case ProjectGitRemoteAction.SET:
         if (mutate.remoteUrl.trim() === "")
           return failedResult("invalid_argument", "a remote needs an address");
+        if (adding) repo.remotes.push(remote);
         remote.fetchUrl = mutate.remoteUrl;
         remote.pushUrl = mutate.remoteUrl;
         bumpRevision();

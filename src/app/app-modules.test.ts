@@ -80,6 +80,7 @@ describe("the composed modules", () => {
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
       ["RemoteDesktop.register", false],
+      ["Git.register", false],
     ]);
   });
 
@@ -155,6 +156,8 @@ describe("the composed modules", () => {
       "/development/env-vars",
       "/development/git-sources",
       "/skill-package-import",
+      "/development/servers",
+      "/development/ssh-keys",
       "/tesmar/chat-tasks",
       "/tesmar-host/:hostId",
       "/tesmar-host/:hostId/chats/:chatId",

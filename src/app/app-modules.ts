@@ -13,6 +13,7 @@ import { developmentModule } from "../features/development/development-module";
 import { devicesModule } from "../features/devices/devices-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
+import { gitModule } from "../features/git/git-module";
 import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
 import { inputModule } from "../features/input/input-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
@@ -107,6 +108,7 @@ export const appModules: readonly FeatureModule[] = [
   mediaLibraryModule,
   navigationModule,
   remoteDesktopModule,
+  gitModule,
   screenModule,
   secondaryScreenModule,
   secretaryModule,

@@ -20,7 +20,7 @@ import {
   notificationServiceProvider,
 } from "../providers/base/app-services-provider";
 import { platformProvider } from "../providers/base/platform-provider";
-import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
+import { connectionLibraryStartProvider } from "../providers/development/connection-library-start";
 import { terminalConnectionProvider } from "../providers/devices/terminal-connection-provider";
 import { zivozudedGatewayProvider } from "../providers/peripherals/zivozuded-provider";
 import { appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
@@ -153,7 +153,7 @@ function MainAppKeepAlive(): null {
   useWatch(pointsTransferNotificationsProvider);
   useWatch(terminalConnectionProvider);
   useWatch(zivozudedGatewayProvider);
-  container.read(connectionLibraryProvider);
+  container.read(connectionLibraryStartProvider);
   return null;
 }
 

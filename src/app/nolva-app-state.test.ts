@@ -30,6 +30,7 @@ import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { pendingActivatedChatProvider } from "../providers/chat/chat-list-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
 import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
+import { connectionLibraryStartProvider } from "../providers/development/connection-library-start";
 import { developmentSecretsProvider } from "../providers/development/development-secrets";
 import {
   EnvVarEntry,
@@ -458,6 +459,7 @@ describe("the lifecycle", () => {
     const devConfig = t.container.readNotifier(tesmarDevelopmentConfigProvider);
     const generation = devConfig.loadGeneration;
     showVariables();
+    await t.container.read(connectionLibraryStartProvider).ready;
     const scheduleRefresh = vi.spyOn(t.container.readNotifier(connectionLibraryProvider), "scheduleRefresh");
     lifecycle.set("resumed");
     expect(scheduleRefresh).toHaveBeenCalledTimes(1);

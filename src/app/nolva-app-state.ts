@@ -18,7 +18,7 @@ import { type AuthInfo, authProvider } from "../providers/account/auth-provider"
 import { configProvider } from "../providers/account/config-provider";
 import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { platformProvider } from "../providers/base/platform-provider";
-import { connectionLibraryProvider } from "../providers/development/connection-library-provider";
+import { connectionLibraryStartProvider } from "../providers/development/connection-library-start";
 import { developmentSecretsProvider } from "../providers/development/development-secrets";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { deviceMigrationPendingImportProvider } from "../providers/imports/device-migration-pending-import-provider";
@@ -195,7 +195,7 @@ export class NolvaAppState {
     if (!this.#mounted) return;
     const c = this.#container;
     if (state === "resumed") {
-      c.readNotifier(connectionLibraryProvider).scheduleRefresh();
+      c.read(connectionLibraryStartProvider).scheduleRefresh();
       this.#shell((h) => h.onResumed?.());
       this.#retryPendingDetach();
     } else if (state === "paused" || state === "detached" || state === "hidden") {

@@ -36,6 +36,7 @@ export {
   type ChatAuditMessage,
   ChatPlaintextAuditApi,
 } from "./chat-plaintext-audit-api";
+export { CloudGitApi } from "./cloud-git-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";

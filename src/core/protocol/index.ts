@@ -55,6 +55,11 @@ export {
   checkResourceTransferReady,
   checkResourceUploadCommitted,
 } from "./features/prepared-command-checks";
+export {
+  projectGitPageLimit,
+  projectGitRemoteCommand,
+  projectGitTimeoutMs,
+} from "./features/project-git-rules";
 export { approvalAsAuditRecord } from "./features/security-center-rules";
 export {
   bindingFrame,

@@ -56,6 +56,9 @@ function referencedKeyIds(library: JsonMap): Set<string> {
 /** The user's connection library document and its sealed SSH keys. */
 export class ConnectionLibraryRecords {
   readonly #storage: StorageFrame;
+  /** The last text hashed and its hash: a library of hundreds of connections is hashed once per write. */
+  #hashed: { text: string; hash: string } | null = null;
+  #written: string | null = null;
 
   constructor(storage: StorageFrame) {
     this.#storage = storage;
@@ -63,7 +66,23 @@ export class ConnectionLibraryRecords {
 
   /** SHA-256 hex of the stored document text (of "" when absent); changes with every write. */
   get connectionLibraryRevision(): string {
-    return sha256Hex(this.#storage.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
+    return this.#revisionOf(this.#storage.getScopedString(CONNECTION_LIBRARY_KEY) ?? "");
+  }
+
+  #revisionOf(text: string): string {
+    if (this.#hashed?.text !== text) this.#hashed = { text, hash: sha256Hex(text) };
+    return this.#hashed.hash;
+  }
+
+  /**
+   * The stored library object ({} when none) and the keys, read strictly: unlike the lenient readers, a
+   * key list that cannot be read fails, so that a caller writing the document back cannot drop the keys.
+   */
+  readConnectionLibraryDocument(): { library: JsonMap; keys: EncryptedSshKey[] } {
+    const text = storedText(this.#storage);
+    if (text === null) return { library: {}, keys: [] };
+    const document = readDocument(text);
+    return { library: { ...document.library }, keys: document.keys };
   }
 
   /** A copy of the document's "library" object ({} when none); a stored text that is not JSON fails. */
@@ -94,7 +113,11 @@ export class ConnectionLibraryRecords {
     library: JsonMap,
     keys: readonly EncryptedSshKey[],
     scope: string | null,
-    options?: { expectedRevision?: string },
+    options?: {
+      expectedRevision?: string;
+      /** The library holds plain JSON values only (no JsonNumber, bigint or record): written by JSON.stringify. */
+      plain?: boolean;
+    },
   ): Promise<string> {
     if (scope === null || scope === "") throw new StateError(LOGIN_REQUIRED_MESSAGE);
     // A stored document that the readers cannot read is kept aside first. Only after that wait are the
@@ -104,7 +127,9 @@ export class ConnectionLibraryRecords {
         this.#storage,
         CONNECTION_LIBRARY_KEY,
         scope,
-        readsWithoutError(readDocument),
+        // The text this service wrote last is known to read; a library of hundreds of connections is not
+        // parsed again before every save.
+        (text) => text === this.#written || readsWithoutError(readDocument)(text),
       );
     }
     if (this.#storage.getCurrentUserStorageScope() !== scope)
@@ -113,13 +138,15 @@ export class ConnectionLibraryRecords {
     if (expected !== undefined && expected !== this.connectionLibraryRevision) {
       throw new StateError(ConnectionLibraryMessages.staleRevision);
     }
-    const text = stringifyJson({ keys: keys.map((key) => key.toJson()), library });
+    const document = { keys: keys.map((key) => key.toJson()), library };
+    const text = options?.plain === true ? JSON.stringify(document) : stringifyJson(document);
     const written = await this.#storage.prefs.setString(
       this.#storage.scopedKeyForScope(CONNECTION_LIBRARY_KEY, scope),
       text,
     );
     if (!written) throw new StateError(ConnectionLibraryMessages.saveFailed);
-    return sha256Hex(text);
+    this.#written = text;
+    return this.#revisionOf(text);
   }
 
   /** Replaces the SSH keys, keeping the library; refuses to drop or change a key a live connection uses. */

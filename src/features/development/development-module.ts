@@ -1,5 +1,5 @@
-// The development configuration pages: the advanced settings entry, the environment variables and the git
-// sources. Their stores are in src/providers/development and src/providers/devices
+// The development configuration pages: the advanced settings entry, the environment variables, the git
+// sources, and the SSH connection library ("/development/servers") with its keys ("/development/ssh-keys"). Their stores are in src/providers/development and src/providers/devices
 // (tesmar-development-config-provider); the clipboard intake of credentials is src/core/credential-intake.
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
@@ -9,6 +9,8 @@ const pages = lazyFeature(() => import("./development-pages"));
 const AdvancedSettingsPage = pages.page((m) => m.AdvancedSettingsPage);
 const EnvVarsPage = pages.page((m) => m.EnvVarsPage);
 const GitSourcesPage = pages.page((m) => m.GitSourcesPage);
+const ServersPage = pages.page((m) => m.ServersPage);
+const SshKeysPage = pages.page((m) => m.SshKeysPage);
 
 /** "/account/advanced-settings" and the development pages it opens. */
 export const developmentModule: FeatureModule = {
@@ -29,6 +31,18 @@ export const developmentModule: FeatureModule = {
     {
       path: "/development/git-sources",
       build: () => createElement(GitSourcesPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/development/servers",
+      build: () => createElement(ServersPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/development/ssh-keys",
+      build: () => createElement(SshKeysPage),
       preload: pages.preload,
       restorable: true,
     },

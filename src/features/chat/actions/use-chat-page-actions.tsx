@@ -18,6 +18,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { recordingDisplayTitleProvider } from "../../../providers/chat/recording-display-title-provider";
 import { WsState, wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { showDeferredChatSheet } from "../../chat-list/deferred-chat-sheet";
+import { openGitInfoSheet } from "../../git/open-git-info-sheet";
 import { MusicPlayerSheet } from "../../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
 import { TerminalPage } from "../../terminal/terminal-page";
@@ -38,7 +39,6 @@ export const CHAT_ACTION_UNAVAILABLE = {
   documentHub: "文件中心暂未开放",
   knowledge: "知识库暂未开放",
   projectSwitch: "切换项目暂未开放",
-  gitInfo: "Desktop 未连接，无法读取 Git 信息",
 } as const;
 
 /** What the page gives its actions. */
@@ -101,7 +101,8 @@ export function chatPageActionBundle(
     projectSessions: () => [],
     projects: () => [],
     projectViews: {
-      openGitInfo: async () => notices.info(CHAT_ACTION_UNAVAILABLE.gitInfo),
+      openGitInfo: (sid, folder, branch) =>
+        openGitInfoSheet(container, router, { referenceSid: sid, cwd: folder, branch }),
       openFileBrowser: async (view) =>
         notices.info(
           view === "knowledge" ? CHAT_ACTION_UNAVAILABLE.knowledge : CHAT_ACTION_UNAVAILABLE.documentHub,
