@@ -1,7 +1,8 @@
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import { CircularProgress, IconButton, Tooltip } from "@mui/material";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { base64Encode } from "../../core/encoding";
+import { ZoomableImageCanvas } from "../../core/image";
 import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import type { DeviceSnapshotController } from "../../providers/devices/device-snapshot-controller";
 
@@ -27,7 +28,6 @@ export function DeviceSnapshotPreviewPage({
     (notify) => controller.addListener(notify),
     () => controller.state,
   );
-  const [zoomed, setZoomed] = useState(false);
 
   useEffect(() => {
     controller.overrideAutoRefreshInterval(refreshIntervalMs, { refreshImmediately: true });
@@ -80,18 +80,16 @@ export function DeviceSnapshotPreviewPage({
       {source === null ? (
         <CircularProgress style={{ color: "#fff" }} aria-label="正在获取设备快照" />
       ) : (
-        <img
-          src={source}
-          alt={`${title}，双指缩放和拖动，双击放大或还原`}
-          onDoubleClick={() => setZoomed((z) => !z)}
-          style={{
-            maxWidth: zoomed ? "none" : "100%",
-            maxHeight: zoomed ? "none" : "100%",
-            width: zoomed ? "200%" : undefined,
-            objectFit: "contain",
-            touchAction: "pinch-zoom",
-          }}
-        />
+        <div style={{ position: "absolute", inset: 0 }}>
+          <ZoomableImageCanvas minScale={1} maxScale={4} boundaryMargin={500}>
+            <img
+              src={source}
+              alt={`${title}，双指缩放和拖动，双击放大或还原`}
+              draggable={false}
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
+            />
+          </ZoomableImageCanvas>
+        </div>
       )}
       <Tooltip title="关闭全屏查看">
         <IconButton
