@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
@@ -70,10 +70,13 @@ export class DesktopStandIn {
   /** Requests served, by path (the document counts once per load). */
   readonly requests: string[] = [];
   readonly #grants = new Map<string, string>();
-  #server: https.Server | null = null;
+  #server: http.Server | https.Server | null = null;
   #starting: Promise<number> | null = null;
   #port = 0;
   #caPem = "";
+
+  /** `tls: false` serves plain HTTP (a benchmark that measures the relay alone). */
+  constructor(private readonly options: { readonly tls?: boolean } = {}) {}
 
   get port(): number {
     return this.#port;
@@ -99,12 +102,14 @@ export class DesktopStandIn {
   }
 
   async #listen(port: number): Promise<number> {
-    const ca = await createTestCertificateAuthority();
-    const certificate = await issueServerCertificate(ca);
-    this.#caPem = certificate.caPem;
-    const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, (req, res) =>
-      this.#serve(req, res),
-    );
+    const serve = (req: IncomingMessage, res: ServerResponse) => this.#serve(req, res);
+    let server: http.Server | https.Server;
+    if (this.options.tls === false) server = http.createServer(serve);
+    else {
+      const certificate = await issueServerCertificate(await createTestCertificateAuthority());
+      this.#caPem = certificate.caPem;
+      server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, serve);
+    }
     const sockets = new WebSocketServer({ server, path: "/ws", maxPayload: 64 * 1024 });
     sockets.on("connection", (socket) => {
       socket.on("message", (data) => {
