@@ -2,13 +2,13 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
 import { useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey } from "../../core/navigation";
+import { ExecOutputText } from "./exec-output-text";
 import {
   ExecPinchZoom,
   type ExecSheetController,
   execContentWidth,
   execSheetTexts,
 } from "./exec-sheet-controller";
-import { outputColors } from "./exec-test-sheet";
 
 /**
  * The shown run's output full screen: no wrapping, scrolled both ways, pinch zoom between 0.75 and 2.6. It
@@ -21,7 +21,7 @@ export function ExecOutputFullscreenPage({
   readonly controller: ExecSheetController;
   readonly command: string;
 }) {
-  useSyncExternalStore(
+  const revision = useSyncExternalStore(
     (notify) => (controller.mounted ? controller.subscribe(notify) : () => {}),
     () => (controller.mounted ? controller.state.revision : -1),
   );
@@ -72,29 +72,16 @@ export function ExecOutputFullscreenPage({
         onPointerUp={(e) => zoom.up(e.pointerId)}
         onPointerCancel={(e) => zoom.up(e.pointerId)}
       >
-        {controller.lines.length === 0 ? (
+        {controller.lines.length === 0 && (
           <Typography sx={{ color: "rgba(255,255,255,0.54)", mt: 4 }}>
             {execSheetTexts.placeholder}
           </Typography>
-        ) : (
-          <pre
-            style={{
-              margin: 0,
-              minWidth: width,
-              fontFamily: "monospace",
-              fontSize,
-              lineHeight: 1.35,
-              whiteSpace: "pre",
-            }}
-          >
-            {controller.lines.map((line, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: pieces only ever append (or drop from the front).
-              <span key={i} style={{ color: outputColors[line.kind] }}>
-                {line.text}
-              </span>
-            ))}
-          </pre>
         )}
+        <ExecOutputText
+          controller={controller}
+          revision={revision}
+          style={{ minWidth: width, fontFamily: "monospace", fontSize, lineHeight: 1.35, whiteSpace: "pre" }}
+        />
       </Box>
     </Box>
   );

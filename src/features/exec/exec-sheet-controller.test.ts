@@ -90,8 +90,9 @@ describe("ExecSheetController", () => {
     d.reply("exec_response", { rid: d.sent[0], success: true });
     await tick();
     for (let i = 0; i < 10; i++) d.frame(1, `line ${i}\n`);
-    expect(d.sheet.lines.map((l) => l.text).join("").length).toBeLessThanOrEqual(40);
-    expect(d.sheet.lines.at(-1)?.text).toBe("line 9\n");
+    const text = d.sheet.outputText;
+    expect(text.length).toBeLessThanOrEqual(40);
+    expect(text.endsWith("line 8\nline 9\n")).toBe(true);
   });
 });
 

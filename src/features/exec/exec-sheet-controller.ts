@@ -5,9 +5,17 @@ import type { ExecNotifier, ExecOutputEvent } from "../../providers/devices/exec
 
 export type ExecOutputKind = "stdout" | "stderr" | "meta";
 
-/** One piece of output as the sheet shows it; a piece carries its own line breaks. */
+/**
+ * One run of output of one kind as the sheet shows it (pieces of the same kind that follow each other are
+ * joined); it carries its own line breaks.
+ */
 export interface ExecOutputLine {
   readonly text: string;
+  readonly kind: ExecOutputKind;
+}
+
+interface GrowingLine {
+  text: string;
   readonly kind: ExecOutputKind;
 }
 
@@ -75,12 +83,13 @@ export function execStatus(state: ExecSheetState): { text: string; tone: "runnin
  * The exec sheet's run: one command at a time is shown, and every answer (acknowledgement, end, output) is
  * taken only for the run it belongs to, so a late answer of an earlier run never changes the shown one. The
  * output list is shared with the full-screen page, which redraws on each revision; it keeps its last
- * mebibyte of text.
+ * mebibyte of text. Pieces of one kind are joined, so a long stream of small chunks stays a few lines that
+ * the views extend in place; `epoch` changes whenever lines were replaced rather than extended.
  */
 export class ExecSheetController extends Notifier<ExecSheetState> {
-  /** The shown run's output; mutated in place, announced by `revision`. */
-  readonly lines: ExecOutputLine[] = [];
+  readonly #lines: GrowingLine[] = [];
   #chars = 0;
+  #epoch = 0;
   #run = 0;
   #output: StreamSubscription | null = null;
 
@@ -107,8 +116,9 @@ export class ExecSheetController extends Notifier<ExecSheetState> {
     const text = command.trim();
     if (text === "" || !this.mounted) return;
     const run = ++this.#run;
-    this.lines.length = 0;
+    this.#lines.length = 0;
     this.#chars = 0;
+    this.#epoch++;
     this.#push({ text: `$ ${text}\n`, kind: "meta" }, false);
     this.setState({
       mode: "result",
@@ -151,9 +161,19 @@ export class ExecSheetController extends Notifier<ExecSheetState> {
     if (rid !== null) this.exec().kill(rid);
   }
 
+  /** The shown run's output; extended in place, announced by `revision`. */
+  get lines(): readonly ExecOutputLine[] {
+    return this.#lines;
+  }
+
+  /** Changes when the lines were started afresh or cut at the front (not only extended). */
+  get epoch(): number {
+    return this.#epoch;
+  }
+
   /** The shown run's output as one text. */
   get outputText(): string {
-    return this.lines.map((l) => l.text).join("");
+    return this.#lines.map((l) => l.text).join("");
   }
 
   /** Makes a saved command the shown run's own (after saving or editing it). */
@@ -170,16 +190,24 @@ export class ExecSheetController extends Notifier<ExecSheetState> {
     this.#push({ text: event.data, kind: event.isStderr ? "stderr" : "stdout" });
   }
 
-  #push(line: ExecOutputLine, announce = true): void {
-    this.lines.push(line);
-    this.#chars += line.text.length;
-    // The oldest pieces go once the text is over the limit; the newest always stays, even when alone too long.
-    let drop = 0;
-    while (this.#chars > this.limit && drop < this.lines.length - 1) {
-      this.#chars -= this.lines[drop]!.text.length;
-      drop++;
+  #push(piece: ExecOutputLine, announce = true): void {
+    const last = this.#lines.at(-1);
+    if (last !== undefined && last.kind === piece.kind && piece.kind !== "meta") last.text += piece.text;
+    else this.#lines.push({ text: piece.text, kind: piece.kind });
+    this.#chars += piece.text.length;
+    // Past the limit the front goes down to three quarters of it at once, so cutting stays rare.
+    if (this.#chars > this.limit) {
+      const keep = Math.floor((this.limit * 3) / 4);
+      while (this.#lines.length > 1 && this.#chars - this.#lines[0]!.text.length >= keep)
+        this.#chars -= this.#lines.shift()!.text.length;
+      const first = this.#lines[0]!;
+      if (this.#chars > keep) {
+        const cut = Math.min(this.#chars - keep, first.text.length);
+        first.text = first.text.slice(cut);
+        this.#chars -= cut;
+      }
+      this.#epoch++;
     }
-    if (drop > 0) this.lines.splice(0, drop);
     if (announce) this.setState({ ...this.state, revision: this.state.revision + 1 });
   }
 }

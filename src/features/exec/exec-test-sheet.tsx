@@ -35,9 +35,9 @@ import { useTopSnackBar } from "../../core/ui";
 import { channelClipboardText } from "../../platform/clipboard-text";
 import { execProvider } from "../../providers/devices/exec-provider";
 import { savedExecCommandsProvider } from "../../providers/preferences/saved-exec-commands-provider";
+import { ExecOutputText } from "./exec-output-text";
 import {
   defaultSavedCommandTitle,
-  type ExecOutputLine,
   ExecSheetController,
   execSheetTexts,
   execStatus,
@@ -45,12 +45,6 @@ import {
 
 const clipboard = channelClipboardText(null);
 const mono = { fontFamily: "monospace" } as const;
-
-export const outputColors: Record<ExecOutputLine["kind"], string> = {
-  stdout: "#e8eaed",
-  stderr: "#ff8a80",
-  meta: "#80cbc4",
-};
 
 interface Draft {
   readonly title: string;
@@ -244,36 +238,23 @@ export function ExecOutputPanel({
     });
     return () => cancelAnimationFrame(frame);
   }, [revision]);
-  const lines = controller.lines;
+  const empty = controller.lines.length === 0 && !running;
   return (
     <Box
       ref={box}
       data-testid="exec-output"
       sx={{ flex: 1, minHeight: 160, overflow: "auto", borderRadius: 2, bgcolor: "rgba(0,0,0,0.87)", p: 1.5 }}
     >
-      {lines.length === 0 && !running ? (
+      {empty && (
         <Typography sx={{ color: "grey.500", textAlign: "center", mt: 4 }}>
           {execSheetTexts.placeholder}
         </Typography>
-      ) : (
-        <pre
-          style={{
-            margin: 0,
-            ...mono,
-            fontSize: 13,
-            lineHeight: 1.3,
-            whiteSpace: "pre-wrap",
-            userSelect: "text",
-          }}
-        >
-          {lines.map((line, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: pieces only ever append (or drop from the front).
-            <span key={i} data-kind={line.kind} style={{ color: outputColors[line.kind] }}>
-              {line.text}
-            </span>
-          ))}
-        </pre>
       )}
+      <ExecOutputText
+        controller={controller}
+        revision={revision}
+        style={{ ...mono, fontSize: 13, lineHeight: 1.3, whiteSpace: "pre-wrap", wordBreak: "break-all" }}
+      />
       {running && <CircularProgress size={14} sx={{ color: "grey.400", mt: 1 }} aria-label="运行中" />}
     </Box>
   );
