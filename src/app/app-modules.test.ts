@@ -80,6 +80,7 @@ describe("the composed modules", () => {
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
       ["RemoteDesktop.register", false],
+      ["Exec.testEntry", false],
     ]);
   });
 
@@ -99,6 +100,9 @@ describe("the composed modules", () => {
       "aiRuntimeConfigSnapshot",
       "sharedResourcesClient",
       "zivozudedGateway",
+      "exec",
+      "screenData",
+      "desktopCron",
     ]);
     expect(names(appComposition.watchers)).toEqual([
       "auth",

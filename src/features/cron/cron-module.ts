@@ -6,4 +6,14 @@ import type { FeatureModule } from "../../core/modules";
  * page opens it for the connected desktop. Without a desktop peer in the relay room every load says
  * "请先连接 Desktop".
  */
-export const cronModule: FeatureModule = { name: "cron" };
+export const cronModule: FeatureModule = {
+  name: "cron",
+  userPrime: [
+    {
+      name: "desktopCron",
+      rank: 212,
+      run: async (c) =>
+        c.read((await import("../../providers/devices/desktop-cron-provider")).desktopCronProvider),
+    },
+  ],
+};

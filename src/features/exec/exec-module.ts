@@ -12,6 +12,14 @@ type Tool = "snapshot" | "exec" | "cron";
  */
 export const execModule: FeatureModule = {
   name: "exec",
+  // The store listens to the relay from the user's start, so no reply of a run is missed.
+  userPrime: [
+    {
+      name: "exec",
+      rank: 210,
+      run: async (c) => c.readNotifier((await import("../../providers/devices/exec-provider")).execProvider),
+    },
+  ],
   startup: [
     {
       phase: "postLaunch",

@@ -6,4 +6,14 @@ import type { FeatureModule } from "../../core/modules";
  * opens; the screen store itself (`screenDataProvider`) lives with the device stores. The devices page opens
  * the viewer for the connected desktop.
  */
-export const screenModule: FeatureModule = { name: "screen" };
+export const screenModule: FeatureModule = {
+  name: "screen",
+  userPrime: [
+    {
+      name: "screenData",
+      rank: 211,
+      run: async (c) =>
+        c.readNotifier((await import("../../providers/devices/screen-provider")).screenDataProvider),
+    },
+  ],
+};
