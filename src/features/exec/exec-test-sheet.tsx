@@ -408,7 +408,7 @@ function ExecTestSheet({
             {state.activeSaved !== null && state.activeSaved.description !== "" && (
               <Typography variant="body2">{state.activeSaved.description}</Typography>
             )}
-            <Typography sx={{ ...mono, fontSize: 13, userSelect: "text", my: 1 }}>
+            <Typography sx={{ ...mono, fontSize: 13, userSelect: "text", whiteSpace: "pre-wrap", my: 1 }}>
               {state.activeCommand}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ flexWrap: "wrap" }}>

@@ -12,6 +12,7 @@ import { type AppNavigator, appNavigatorKey } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import {
+  captureTimeoutText,
   type ScreenData,
   screenDataProvider,
   screenLoadingProvider,
@@ -83,6 +84,14 @@ function ScreenViewer({
   const data = useWatch(screenDataProvider);
   const loading = useWatch(screenLoadingProvider);
   const picture = useDecodedPicture(data);
+  // The veil gave up without a picture: said so, not left as if nothing had been asked.
+  const [timedOut, setTimedOut] = useState(false);
+  const wasLoading = useRef(loading);
+  useEffect(() => {
+    if (wasLoading.current && !loading && data === null) setTimedOut(true);
+    if (loading || data !== null) setTimedOut(false);
+    wasLoading.current = loading;
+  }, [loading, data]);
   const [offset, setOffset] = useState<Vec>({ x: 0, y: 0 });
   const [dragMap, setDragMap] = useState(false);
   const view = useRef<HTMLDivElement>(null);
@@ -268,6 +277,9 @@ function ScreenViewer({
             >
               <Box sx={{ textAlign: "center" }}>
                 <DesktopWindowsOutlined sx={{ fontSize: 72 }} />
+                {timedOut && (
+                  <Typography sx={{ color: "grey.400", mb: 0.5 }}>{captureTimeoutText}</Typography>
+                )}
                 <Typography>点击刷新按钮获取截图</Typography>
               </Box>
             </Box>
