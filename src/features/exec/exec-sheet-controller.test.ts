@@ -7,6 +7,7 @@ import {
   ExecSheetController,
   execContentWidth,
   execStatus,
+  sheetHeightAt,
 } from "./exec-sheet-controller";
 
 /** A scripted relay behind the real exec store: replies and output frames are pushed by the test. */
@@ -103,6 +104,14 @@ describe("exec sheet rules", () => {
     ["a".repeat(25), `${"a".repeat(20)}...`],
     ["😀".repeat(21), `${"😀".repeat(20)}...`],
   ])("title of %j", (command, title) => expect(defaultSavedCommandTitle(command)).toBe(title));
+
+  it.each([
+    [1000, 220, 0.78],
+    [1000, 10, 0.95],
+    [1000, 900, 0.35],
+  ])("drags a sheet on a %i-high screen to y %i at %f of it", (screen, y, share) =>
+    expect(sheetHeightAt(y, screen)).toBeCloseTo(share),
+  );
 
   it("clamps the content width between the screen and 12000", () => {
     const line = (n: number) => ({ text: `${"x".repeat(n)}\nshort`, kind: "stdout" as const });

@@ -280,3 +280,11 @@ export class ExecPinchZoom {
     this.#startDistance = this.#pointers.size >= 2 ? this.#distance() : null;
   }
 }
+
+/** The sheet opens at this share of the screen and is dragged between 0.35 and 0.95 of it. */
+export const SHEET_OPEN = 0.78;
+
+/** The sheet's share of the screen with its top edge dragged to `y`. */
+export function sheetHeightAt(y: number, screenHeight: number): number {
+  return Math.min(0.95, Math.max(0.35, (screenHeight - y) / screenHeight));
+}

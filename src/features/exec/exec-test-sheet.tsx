@@ -41,6 +41,8 @@ import {
   ExecSheetController,
   execSheetTexts,
   execStatus,
+  SHEET_OPEN,
+  sheetHeightAt,
 } from "./exec-sheet-controller";
 
 const clipboard = channelClipboardText(null);
@@ -280,6 +282,7 @@ function ExecTestSheet({
   const saved = useWatch(savedExecCommandsProvider);
   const savedStore = container.readNotifier(savedExecCommandsProvider);
   const [temporary, setTemporary] = useState("");
+  const [height, setHeight] = useState(SHEET_OPEN);
   useEffect(() => {
     const frame = requestAnimationFrame(() => void savedStore.load());
     return () => cancelAnimationFrame(frame);
@@ -348,20 +351,36 @@ function ExecTestSheet({
     });
 
   const result = state.mode === "result";
+  const drag = {
+    onPointerDown: (e: React.PointerEvent) => (e.currentTarget as Element).setPointerCapture?.(e.pointerId),
+    onPointerMove: (e: React.PointerEvent) => {
+      if (!(e.currentTarget as Element).hasPointerCapture?.(e.pointerId)) return;
+      setHeight(sheetHeightAt(e.clientY, window.innerHeight));
+    },
+  };
   const status = execStatus(state);
   const statusColor = status.tone === "running" ? "#ef6c00" : status.tone === "ok" ? "#2e7d32" : "#c62828";
   return (
     <Box
       data-testid="exec-test-sheet"
       sx={{
-        height: "78vh",
+        height: `${height * 100}vh`,
         display: "flex",
         flexDirection: "column",
         p: 2,
+        pt: 0,
         gap: 1.5,
         bgcolor: "background.default",
       }}
     >
+      <Box
+        role="separator"
+        aria-label="拖动调整高度"
+        {...drag}
+        sx={{ py: 1, cursor: "ns-resize", touchAction: "none", display: "grid", placeItems: "center" }}
+      >
+        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "divider" }} />
+      </Box>
       <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
         {result ? (
           <Tooltip title="返回列表">
