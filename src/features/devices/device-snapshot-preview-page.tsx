@@ -1,6 +1,6 @@
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import { CircularProgress, IconButton, Tooltip } from "@mui/material";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { base64Encode } from "../../core/encoding";
 import { ZoomableImageCanvas } from "../../core/image";
 import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
@@ -35,16 +35,20 @@ export function DeviceSnapshotPreviewPage({
   }, [controller, refreshIntervalMs]);
 
   // Landscape and without system bars while shown (again after the app comes back); portrait when closed.
-  // Where the platform refuses, the picture is shown as it is.
+  // Where the platform refuses, the picture is shown as it is and the refusal is written under it.
+  const [note, setNote] = useState<string | null>(null);
   useEffect(() => {
     const presentation = new BrowserScreenPresentation();
     let active = true;
+    const refused = (error: unknown) => {
+      if (active) setNote(error instanceof Error ? error.message : String(error));
+    };
     const enter = () =>
       void presentation
         .allowOrientations("landscape")
-        .catch(() => undefined)
+        .catch(refused)
         .then(() => (active ? presentation.immersive(true) : undefined))
-        .catch(() => undefined);
+        .catch(refused);
     const resumed = () => {
       if (document.visibilityState === "visible") enter();
     };
@@ -90,6 +94,24 @@ export function DeviceSnapshotPreviewPage({
             />
           </ZoomableImageCanvas>
         </div>
+      )}
+      {note !== null && (
+        <span
+          style={{
+            position: "absolute",
+            bottom: 12,
+            left: "50%",
+            transform: "translateX(-50%)",
+            padding: "4px 12px",
+            borderRadius: 12,
+            background: "rgba(0,0,0,0.6)",
+            color: "rgba(255,255,255,0.8)",
+            fontSize: 12,
+            pointerEvents: "none",
+          }}
+        >
+          {note}
+        </span>
       )}
       <Tooltip title="关闭全屏查看">
         <IconButton
