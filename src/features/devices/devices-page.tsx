@@ -454,8 +454,9 @@ export function DevicesPage({
               void import("../shared-resources/shared-resources-page").then(({ showSharedResourcesPage }) =>
                 showSharedResourcesPage(router, device.token, device.displayName),
               ),
+      // The navigator is taken at the tap: the page may draw before the app's navigator is there.
       onTool:
-        container === null || appNavigatorKey.current === null
+        container === null
           ? null
           : (device, tool) => {
               const navigator = appNavigatorKey.current;
