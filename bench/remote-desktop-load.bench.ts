@@ -19,7 +19,8 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const standIn = new DesktopStandIn();
+  // Plain HTTP: the relay's own cost is measured, not a TLS decision the page would make.
+  const standIn = new DesktopStandIn({ tls: false });
   const standInOrigin = `http://127.0.0.1:${await standIn.start()}`;
   const parent = http.createServer((_req, res) =>
     res

@@ -56,6 +56,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-input-latency": async () => (await import("./chat-input-latency.bench")).run(),
   "usb-terminal": async () => (await import("./usb-terminal.bench")).run(),
   "host-command-sheet": async () => (await import("./host-command-sheet.bench")).run(),
+  "exec-sheet": async () => (await import("./exec-sheet.bench")).run(),
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
   "skill-package": async () => (await import("./skill-package.bench")).run(),

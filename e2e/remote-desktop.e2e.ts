@@ -76,6 +76,9 @@ describe("a host's screen", () => {
     );
     const desktop = page.getByTestId("remote-desktop-page");
     await desktop.waitFor({ timeout: 15_000 });
+    // Landscape without system bars: granted (the browser's full screen), or its refusal written on the page.
+    const fullscreen = await page.evaluate(() => document.fullscreenElement !== null);
+    if (!fullscreen) await desktop.getByText(/^当前环境/).waitFor({ timeout: 5_000 });
     await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 30_000 });
     // Each local connection of the web view's relay costs one service relay opening; the relay keeps at most
     // six to the gateway, and the page's WebSocket one more.
@@ -84,8 +87,10 @@ describe("a host's screen", () => {
       `host desktop loaded in ${Math.round(performance.now() - opened)} ms with ${relayCalls} relay calls`,
     );
     expect(relayCalls).toBeLessThanOrEqual(8);
+    // Folded and unfolded cross-fade: the folded button is gone once the panel has faded in.
     await page.getByRole("button", { name: "滚轮" }).click();
     await page.getByRole("button", { name: "下滚", exact: true }).click();
+    await page.getByRole("button", { name: "滚轮" }).waitFor({ state: "hidden" });
     await expect
       .poll(() => standIn.recorded.filter((c) => c.startsWith("m2,")).length, { timeout: 10_000 })
       .toBe(2);

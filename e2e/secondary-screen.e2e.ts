@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
+import { desktopStandInOf } from "../peers/desktop-stand-in";
 import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
 
 const PHONE = "13912345672";
@@ -44,6 +45,20 @@ describe("the secondary screen in Chromium", () => {
     await again.getByText("书房电脑").waitFor({ timeout: 15_000 });
     await again.getByText("刷新频率").waitFor();
     await again.getByText("等待桌面截图超时，请确认桌面端已连接").first().waitFor({ timeout: 20_000 });
+
+    // The device's remote desktop in the app's relayed web view: its self-signed certificate is one the
+    // secondary screen never accepts, so the view covers the failure honestly.
+    const desktop = desktopStandInOf(app.peers.hostCluster.state);
+    screen.activeDesktop = {
+      mode: "remote",
+      sourceLabel: "远程桌面",
+      webUrl: `https://127.0.0.1:${desktop.port}/`,
+    };
+    await again.getByRole("button", { name: "副屏菜单" }).click();
+    await again.getByRole("menuitem", { name: "刷新副屏状态" }).click();
+    await again.getByText("远程桌面 · App 内远程桌面").waitFor({ timeout: 15_000 });
+    await again.getByText("远程桌面加载失败").waitFor({ timeout: 15_000 });
+    expect(desktop.requests).toEqual([]);
 
     // "暂时退出副屏" leaves the page without a paired desktop for the devices page.
     await again.getByRole("button", { name: "副屏菜单" }).click();

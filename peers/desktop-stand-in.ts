@@ -1,6 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
+import { createTestCertificateAuthority, issueServerCertificate } from "./certificates";
 
 /** What the stand-in desktop shows: a live picture, a failed media connection, or a page taken over by another viewer. */
 export type DesktopStandInMode = "live" | "failed" | "replaced";
@@ -57,7 +59,9 @@ const css =
 /**
  * A stand-in of the Selkies desktop page a host serves behind its service relay: the page globals the app's
  * scripts use, a `<video>` fed from a drawn canvas, a WebSocket that records every input command, test-set
- * failure states and Basic authentication. The start path answers 303 with the gateway's cookie.
+ * failure states and Basic authentication. The start path answers 303 with the gateway's cookie. Like a
+ * host's own desktop service it speaks HTTPS under a self-signed certificate of its own, which only the host
+ * (the double's relay, given `caPem`) trusts; the local peers start it on a port they keep.
  */
 export class DesktopStandIn {
   readonly state: DesktopStandInState = { mode: "live", basic: null };
@@ -66,11 +70,21 @@ export class DesktopStandIn {
   /** Requests served, by path (the document counts once per load). */
   readonly requests: string[] = [];
   readonly #grants = new Map<string, string>();
-  #server: http.Server | null = null;
+  #server: http.Server | https.Server | null = null;
+  #starting: Promise<number> | null = null;
   #port = 0;
+  #caPem = "";
+
+  /** `tls: false` serves plain HTTP (a benchmark that measures the relay alone). */
+  constructor(private readonly options: { readonly tls?: boolean } = {}) {}
 
   get port(): number {
     return this.#port;
+  }
+
+  /** The certificate the stand-in's own certificate chains to: what the host pins when it connects. */
+  get caPem(): string {
+    return this.#caPem;
   }
 
   /** Lets a gateway's start path set its cookie: the browser key names the cookie's value. */
@@ -78,16 +92,37 @@ export class DesktopStandIn {
     this.#grants.set(browserKey, cookieName);
   }
 
-  async start(): Promise<number> {
-    if (this.#server !== null) return this.#port;
-    const server = http.createServer((req, res) => this.#serve(req, res));
+  /** Listens on 127.0.0.1 (on `port`, or one the system picks) once; later calls give the same port. */
+  start(port = 0): Promise<number> {
+    this.#starting ??= this.#listen(port).catch((error: unknown) => {
+      this.#starting = null;
+      throw error;
+    });
+    return this.#starting;
+  }
+
+  async #listen(port: number): Promise<number> {
+    const serve = (req: IncomingMessage, res: ServerResponse) => this.#serve(req, res);
+    let server: http.Server | https.Server;
+    if (this.options.tls === false) server = http.createServer(serve);
+    else {
+      const certificate = await issueServerCertificate(await createTestCertificateAuthority());
+      this.#caPem = certificate.caPem;
+      server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, serve);
+    }
     const sockets = new WebSocketServer({ server, path: "/ws", maxPayload: 64 * 1024 });
     sockets.on("connection", (socket) => {
       socket.on("message", (data) => {
         if (this.recorded.length < 10_000) this.recorded.push(String(data));
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
     server.unref();
@@ -97,6 +132,7 @@ export class DesktopStandIn {
   async close(): Promise<void> {
     const server = this.#server;
     this.#server = null;
+    this.#starting = null;
     server?.closeAllConnections();
     if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
   }

@@ -1,4 +1,5 @@
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
+import { connect as connectTls } from "node:tls";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
@@ -50,7 +51,9 @@ async function* serveTunnel(
     const standIn = desktopStandInOf(state);
     const keys = grantedTunnelKeys(state, binding.tunnelId);
     if (keys !== undefined) standIn.grant(keys.cookieName, keys.browserKey);
-    const socket = connect({ host: "127.0.0.1", port: await standIn.start() });
+    // The host reaches its desktop service over TLS, trusting that service's own self-signed certificate.
+    const port = await standIn.start();
+    const socket = connectTls({ host: "127.0.0.1", port, ca: standIn.caPem });
     yield HostTunnelSealing.readyFrame();
     yield* relayToSocket(sealing, incoming, socket);
     return;

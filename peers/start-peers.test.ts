@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EchoService } from "../src/gen/nolva/testing/v1/echo_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
 import { seedDevice } from "./account/devices-routes";
+import { desktopStandInOf } from "./desktop-stand-in";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { peerStoreFileName } from "./peer-store";
 import { caFileName, startPeers } from "./start-peers";
@@ -84,6 +85,13 @@ describe("startPeers", () => {
         first.dropService.port,
       ]);
       expect(second.caPem).toBe(first.caPem);
+      // The sample host's desktop service keeps its address and answers only over its own self-signed TLS.
+      const standIn = desktopStandInOf(second.hostCluster.state);
+      expect(standIn.port).toBe(desktopStandInOf(first.hostCluster.state).port);
+      await expect(getJson(`https://127.0.0.1:${standIn.port}/__state`, second.caPem)).rejects.toThrow();
+      expect(await getJson(`https://127.0.0.1:${standIn.port}/__state`, standIn.caPem)).toEqual({
+        mode: "live",
+      });
       // The restored session still opens the account's devices, over the kept certificate.
       const ca = await readFile(second.caFile, "utf8");
       const devices = (await getJson(`${second.accountService.origin}/api/devices`, ca, token)) as unknown;

@@ -15,6 +15,7 @@ import {
   type TestCertificateAuthority,
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
+import { desktopStandInOf } from "./desktop-stand-in";
 import {
   createDropServiceState,
   type DropService,
@@ -167,6 +168,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       }),
     );
     started.push(hostCluster);
+    // The sample host's desktop service, behind its service relay, on a port kept across runs.
+    const standIn = desktopStandInOf(hostCluster.state);
+    await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
+    started.push(standIn);
     // The hosts an account owns are online again: their owners' directories list them anew.
     projectHostOwners(hostCluster.state);
     // The platform's cloud computers invite their phone to this run's cluster address.
@@ -202,6 +207,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       ["hostCluster", hostCluster.port],
       ["drop", dropService.port],
       ["tencentCloud", tencentCloud.port],
+      ["desktop", standIn.port],
     ] as const) {
       if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
     }

@@ -3,14 +3,21 @@ import type {
   WireLoopbackGatewayConnection,
   WireLoopbackGatewayListener,
   WireLoopbackGateways,
+  WireServiceTunnel,
 } from "../../src/platform/bridge/loopback-gateway-protocol";
-import type { LoopbackGatewayConnection, LoopbackGateways } from "../../src/platform/loopback-gateway";
-import { bytesArg, integerArg, recordArg, stringArg } from "./bridge-arguments";
+import type {
+  LoopbackGatewayConnection,
+  LoopbackGateways,
+  NativeServiceTunnel,
+} from "../../src/platform/loopback-gateway";
+import { bytesArg, integerArg, optional, recordArg, stringArg } from "./bridge-arguments";
 import { HeldListener, HeldResourceTarget } from "./held-listener";
 
 const ignore = (): void => {};
 /** Largest write the page may hand over at once: one tunnel frame's data, with room. */
 const MAX_WRITE_BYTES = 1024 * 1024;
+/** Largest encoded tunnel frame: the largest ciphertext with its binding fields and nonce. */
+const MAX_FRAME_BYTES = 80 * 1024;
 
 /** One admitted connection as the page holds it; letting go of it closes the socket. */
 class GatewayConnectionTarget extends RpcTarget implements WireLoopbackGatewayConnection {
@@ -37,8 +44,53 @@ class GatewayConnectionTarget extends RpcTarget implements WireLoopbackGatewayCo
     this.#connection.destroy();
   }
 
+  carry(tunnel: unknown, media: unknown): Promise<void> {
+    const cookies = optional(media === null ? undefined : media, (m) => {
+      const fields = recordArg(m, "media", ["local", "host"]);
+      return {
+        local: stringArg(fields.local, "media.local", 200),
+        host: stringArg(fields.host, "media.host", 200),
+      };
+    });
+    return this.#connection.carry(integerArg(tunnel, "tunnel", 1, Number.MAX_SAFE_INTEGER), cookies ?? null);
+  }
+
   [Symbol.dispose](): void {
     this.#connection.destroy();
+  }
+}
+
+/** A native service tunnel as the page holds it; letting go of it closes it. */
+class ServiceTunnelTarget extends RpcTarget implements WireServiceTunnel {
+  readonly #tunnel: NativeServiceTunnel;
+
+  constructor(tunnel: NativeServiceTunnel) {
+    super();
+    this.#tunnel = tunnel;
+  }
+
+  nextFrame(): Promise<Uint8Array | null> {
+    return this.#tunnel.nextFrame();
+  }
+
+  takeFrame(frame: unknown): Promise<void> {
+    return this.#tunnel.takeFrame(bytesArg(frame, "frame", MAX_FRAME_BYTES));
+  }
+
+  hostEnded(failure: unknown): void {
+    this.#tunnel.hostEnded(failure === null ? null : stringArg(failure, "failure", 2000));
+  }
+
+  ready(): Promise<void> {
+    return this.#tunnel.ready();
+  }
+
+  close(): void {
+    this.#tunnel.close();
+  }
+
+  [Symbol.dispose](): void {
+    this.#tunnel.close();
   }
 }
 
@@ -80,5 +132,23 @@ export class LoopbackGatewaysTarget extends RpcTarget implements WireLoopbackGat
       }),
     );
     return { host: server.host, port: server.port, server: new HeldResourceTarget(server, held) };
+  }
+
+  async openServiceTunnel(seal: unknown): Promise<{ id: number; tunnel: ServiceTunnelTarget }> {
+    const fields = recordArg(seal, "seal", [
+      "tunnelId",
+      "hostId",
+      "pairingId",
+      "appDeviceId",
+      "pairingSecret",
+    ]);
+    const tunnel = await this.#gateways.openServiceTunnel({
+      tunnelId: stringArg(fields.tunnelId, "tunnelId", 128),
+      hostId: stringArg(fields.hostId, "hostId", 256),
+      pairingId: stringArg(fields.pairingId, "pairingId", 256),
+      appDeviceId: stringArg(fields.appDeviceId, "appDeviceId", 256),
+      pairingSecret: bytesArg(fields.pairingSecret, "pairingSecret", 32),
+    });
+    return { id: tunnel.id, tunnel: new ServiceTunnelTarget(tunnel) };
   }
 }

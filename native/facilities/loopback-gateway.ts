@@ -6,8 +6,14 @@ import type {
   LoopbackGatewayOptions,
   LoopbackGatewayServer,
   LoopbackGateways,
+  NativeServiceTunnel,
+  ServiceTunnelSeal,
 } from "../../src/platform/loopback-gateway";
 import { HttpRequestAdmission } from "./loopback-gateway-admission";
+import { ServiceTunnelPlaneEntry } from "./service-tunnel-plane";
+
+/** The native tunnels of the process by id, for the connections that carry over them. */
+type TunnelRegistry = ReadonlyMap<number, ServiceTunnelPlaneEntry>;
 
 /** Received bytes held for the page beyond this pause the socket, so a fast client cannot fill memory. */
 const readBacklogBytes = 512 * 1024;
@@ -44,8 +50,17 @@ class GatewaySocket implements LoopbackGatewayConnection {
   #failure: PlatformError | null = null;
   #reader: { resolve: (bytes: Uint8Array | null) => void; reject: (e: unknown) => void } | null = null;
 
-  constructor(socket: Socket) {
+  constructor(
+    socket: Socket,
+    private readonly tunnels: TunnelRegistry,
+  ) {
     this.#socket = socket;
+  }
+
+  carry(tunnel: number, media: { readonly local: string; readonly host: string } | null): Promise<void> {
+    const entry = this.tunnels.get(tunnel);
+    if (entry === undefined) return Promise.reject(new PlatformError("closed", "服务通道已关闭"));
+    return entry.carry(this, media);
   }
 
   push(bytes: Uint8Array): void {
@@ -118,6 +133,19 @@ class GatewaySocket implements LoopbackGatewayConnection {
  */
 export class NativeLoopbackGateways implements LoopbackGateways {
   readonly #servers = new Set<{ close(): Promise<void> }>();
+  readonly #tunnels = new Map<number, ServiceTunnelPlaneEntry>();
+  #nextTunnel = 1;
+
+  constructor(private readonly readyTimeoutMs?: number) {}
+
+  async openServiceTunnel(seal: ServiceTunnelSeal): Promise<NativeServiceTunnel> {
+    if (!(seal.pairingSecret instanceof Uint8Array) || seal.pairingSecret.length !== 32)
+      throw new PlatformError("invalid_argument", "bad pairing secret");
+    const id = this.#nextTunnel++;
+    const entry = new ServiceTunnelPlaneEntry(id, seal, this.readyTimeoutMs, () => this.#tunnels.delete(id));
+    this.#tunnels.set(id, entry);
+    return entry;
+  }
 
   async listen(
     options: LoopbackGatewayOptions,
@@ -138,7 +166,7 @@ export class NativeLoopbackGateways implements LoopbackGateways {
       }
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
-      serve(socket, new HttpRequestAdmission(accessToken, cookieName), listener);
+      serve(socket, new HttpRequestAdmission(accessToken, cookieName), listener, this.#tunnels);
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", (error: NodeJS.ErrnoException) =>
@@ -168,11 +196,17 @@ export class NativeLoopbackGateways implements LoopbackGateways {
 
   /** Closes every listener (the native side's shutdown). */
   async closeAll(): Promise<void> {
+    for (const tunnel of [...this.#tunnels.values()]) tunnel.close();
     await Promise.all([...this.#servers].map((s) => s.close()));
   }
 }
 
-function serve(socket: Socket, admission: HttpRequestAdmission, listener: LoopbackGatewayListener): void {
+function serve(
+  socket: Socket,
+  admission: HttpRequestAdmission,
+  listener: LoopbackGatewayListener,
+  tunnels: TunnelRegistry,
+): void {
   let connection: GatewaySocket | null = null;
   socket.setTimeout(admissionTimeoutMs, () => {
     if (connection === null) socket.destroy();
@@ -181,7 +215,7 @@ function serve(socket: Socket, admission: HttpRequestAdmission, listener: Loopba
     const step = admission.feed(chunk);
     if (step.forward.length > 0 && connection === null) {
       socket.setTimeout(0);
-      connection = new GatewaySocket(socket);
+      connection = new GatewaySocket(socket, tunnels);
       listener.onConnection(connection);
     }
     for (const bytes of step.forward) connection?.push(bytes);

@@ -23,6 +23,7 @@ Promise.resolve(r).then(function(v){post({kind:'result',id:d.id,ok:true,value:va
 if(d.kind==='capture'){capture(d.id);return}if(d.kind==='block'){blocked=d.blocked===true}});
 ['pointerdown','pointermove','pointerup','touchstart','touchmove','touchend','mousedown','mousemove','mouseup','click','wheel','keydown','keyup','contextmenu'].forEach(function(n){window.addEventListener(n,function(e){if(blocked){e.preventDefault();e.stopImmediatePropagation()}},{capture:true,passive:false})});
 post({kind:'started',url:location.pathname});
+document.addEventListener('DOMContentLoaded',function(){post({kind:'progress',value:70})});
 window.addEventListener('load',function(){post({kind:'finished',url:location.pathname})});
 })();`;
 }

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
+import { DesktopStandIn } from "../../peers/desktop-stand-in";
 import { injectBootstrap, WebViewRelays } from "./web-view-relay";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -100,6 +101,37 @@ describe("a web view's relay", () => {
     await expect.poll(() => refused.events.length).toBe(1);
     refused.relay.decide(refused.events[0]![1].requestId as number, { kind: "refuse" });
     expect((await denied).status).toBe(401);
+  });
+
+  it("asks the app about a desktop's self-signed certificate for each request, and serves it only when accepted", async () => {
+    const standIn = new DesktopStandIn();
+    const origin = `https://127.0.0.1:${await standIn.start()}`;
+    cleanups.push(() => standIn.close());
+    const { relay, events, cookie } = await open(origin);
+    // A refused certificate fails the request (an error answer, or the connection closed).
+    const served = (answer: Promise<Response>) =>
+      answer.then(
+        (r) => r.ok,
+        () => false,
+      );
+    const refused = served(fetch(`${relay.origin}/__state`, { headers: { cookie } }));
+    await expect.poll(() => events.length).toBe(1);
+    const [event, payload] = events[0]!;
+    expect([event, payload.url]).toEqual(["tlsError", origin]);
+    expect(payload.reason).toMatch(/CERT|SIGNATURE/);
+    relay.decide(payload.requestId as number, { kind: "refuse" });
+    expect(await refused).toBe(false);
+    expect(standIn.requests).toEqual([]);
+
+    const accepted = fetch(`${relay.origin}/__state`, { headers: { cookie } });
+    await expect.poll(() => events.length).toBe(2);
+    relay.decide(events[1]![1].requestId as number, { kind: "accept" });
+    expect(await (await accepted).json()).toEqual({ mode: "live" });
+    // The acceptance was for that request alone: the next one asks again.
+    const again = served(fetch(`${relay.origin}/__state`, { headers: { cookie } }));
+    await expect.poll(() => events.length).toBe(3);
+    relay.decide(events[2]![1].requestId as number, { kind: "refuse" });
+    expect(await again).toBe(false);
   });
 
   it("relays a WebSocket upgrade with the page's cookies", async () => {

@@ -81,6 +81,7 @@ describe("the composed modules", () => {
       ["SecondaryScreenOrientationModeNotifier.load", false],
       ["RemoteDesktop.register", false],
       ["Git.register", false],
+      ["Exec.testEntry", false],
     ]);
   });
 
@@ -100,6 +101,9 @@ describe("the composed modules", () => {
       "aiRuntimeConfigSnapshot",
       "sharedResourcesClient",
       "zivozudedGateway",
+      "exec",
+      "screenData",
+      "desktopCron",
     ]);
     expect(names(appComposition.watchers)).toEqual([
       "auth",

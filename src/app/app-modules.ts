@@ -9,8 +9,10 @@ import { cloudDeviceModule } from "../features/cloud-device/cloud-device-module"
 import { composerModule } from "../features/composer/composer-module";
 import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
+import { cronModule } from "../features/cron/cron-module";
 import { developmentModule } from "../features/development/development-module";
 import { devicesModule } from "../features/devices/devices-module";
+import { execModule } from "../features/exec/exec-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
 import { gitModule } from "../features/git/git-module";
@@ -110,6 +112,8 @@ export const appModules: readonly FeatureModule[] = [
   remoteDesktopModule,
   gitModule,
   screenModule,
+  execModule,
+  cronModule,
   secondaryScreenModule,
   secretaryModule,
   securityModule,

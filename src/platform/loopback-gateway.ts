@@ -23,6 +23,42 @@ export interface LoopbackGatewayConnection {
   end(): Promise<void>;
   /** Closes the socket at once. */
   destroy(): void;
+  /**
+   * Carries this connection over a tunnel of `openServiceTunnel` until the host ends its side (the native side
+   * seals and opens every byte; none passes through the page). With media cookies, the first request head is
+   * rewritten as the media library's. Rejects with the failure that ended the connection: "unavailable" when
+   * the tunnel itself failed, another code when the local side did.
+   */
+  carry(tunnel: number, media: { readonly local: string; readonly host: string } | null): Promise<void>;
+}
+
+/** One granted service tunnel, bound to one pairing: what its frames are sealed under. */
+export interface ServiceTunnelSeal {
+  readonly tunnelId: string;
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  /** The pairing's 32-byte secret, which the frames of this tunnel are sealed under. */
+  readonly pairingSecret: Uint8Array;
+}
+
+/**
+ * A sealed service tunnel on the native side. The page owns the tunnel call (its route and credentials) and
+ * only passes encoded `ServiceTunnelFrame`s between that call and this tunnel, in order.
+ */
+export interface NativeServiceTunnel {
+  /** What `carry` names it by. */
+  readonly id: number;
+  /** The next frame for the host (the binding frame first); null once the phone has nothing more to send. */
+  nextFrame(): Promise<Uint8Array | null>;
+  /** Takes the host's next frame; rejects for bytes that are no frame. */
+  takeFrame(frame: Uint8Array): Promise<void>;
+  /** The host's frames ended: cleanly (null), or with the failure's text. */
+  hostEnded(failure: string | null): void;
+  /** Resolves once the host's ready frame came; rejects with a "timeout" after 15 s, or the tunnel's failure. */
+  ready(): Promise<void>;
+  /** Closes the tunnel (its frames stop; a carried connection fails). */
+  close(): void;
 }
 
 /** Told of every admitted connection and of listener errors. */
@@ -43,4 +79,6 @@ export interface LoopbackGatewayServer {
 export interface LoopbackGateways {
   /** Binds the host on a port the system picks; "invalid_argument" for a host outside 127.0.0.0/8. */
   listen(options: LoopbackGatewayOptions, listener: LoopbackGatewayListener): Promise<LoopbackGatewayServer>;
+  /** Makes the native side of a granted service tunnel; a connection then `carry`s over it. */
+  openServiceTunnel(seal: ServiceTunnelSeal): Promise<NativeServiceTunnel>;
 }

@@ -238,6 +238,7 @@ describe("HostServiceGateway", () => {
           listeners: {
             listen: (options) =>
               listeners.listen({ ...options, host: "0.0.0.0" }, { onConnection() {}, onError() {} }),
+            openServiceTunnel: (seal) => listeners.openServiceTunnel(seal),
           } satisfies LoopbackGateways,
         },
       );

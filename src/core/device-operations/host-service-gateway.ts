@@ -1,16 +1,17 @@
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
+import { type ServiceTunnelFrame, ServiceTunnelFrameSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { PlatformError } from "../../platform/errors";
 import type {
   LoopbackGatewayConnection,
   LoopbackGatewayServer,
   LoopbackGateways,
+  NativeServiceTunnel,
 } from "../../platform/loopback-gateway";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { checkServiceRelayAccess, openServiceRelayCommand, serviceTunnelTexts } from "../protocol";
 import { HostTerminalFailure } from "../trust";
-import { mediaTunnelRequest } from "./media-tunnel-request";
-import { SealedServiceTunnel } from "./sealed-service-tunnel";
 import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
 
 /** The gateway's own failure texts. */
@@ -26,9 +27,10 @@ export const maxGatewayConnections = 24;
 /** The one target whose connections carry credentials of their own. */
 export const mediaLibraryTargetUrl = "tesmar://media-library";
 
-/** One opened service connection: its tunnel, and the browser key the host was given for it. */
+/** One opened service connection: its native tunnel, its grant, and the browser key the host was given for it. */
 interface ServiceConnection {
-  readonly tunnel: SealedServiceTunnel;
+  readonly tunnel: NativeServiceTunnel;
+  readonly tunnelId: string;
   readonly browserKey: string;
 }
 
@@ -76,9 +78,10 @@ export function isTransientGatewayError(error: unknown): boolean {
 
 /**
  * A plain HTTP entrance on a loopback address of its own to one service of a paired host: every local
- * connection is carried over a sealed tunnel of its own. The listener runs on the native side, which admits
- * only requests carrying this gateway's access cookie (or asking for its start path). Owns the device-operation
- * client: closing the gateway closes it.
+ * connection is carried over a sealed tunnel of its own. The listener, the sockets and the sealing run on the
+ * native side, which admits only requests carrying this gateway's access cookie (or asking for its start
+ * path); the page grants each tunnel and routes its call, passing the sealed frames between the call and the
+ * native tunnel. Owns the device-operation client: closing the gateway closes it.
  */
 export class HostServiceGateway {
   readonly #client: TesmarDeviceOperationClient;
@@ -87,7 +90,7 @@ export class HostServiceGateway {
   readonly #listeners: LoopbackGateways;
   readonly #accessToken = randomHex(32);
   readonly #cookieName = `ts_${randomHex(32)}`;
-  readonly #live = new Set<SealedServiceTunnel>();
+  readonly #live = new Set<ServiceConnection>();
   readonly #media: boolean;
   readonly #sockets = new Set<LoopbackGatewayConnection>();
   #server: LoopbackGatewayServer | null = null;
@@ -140,7 +143,7 @@ export class HostServiceGateway {
       this.#server = server;
       const prepared = await this.#connect();
       if (this.#closed) {
-        prepared.tunnel.close();
+        this.#release(prepared);
         throw new StateError(hostServiceGatewayTexts.closed);
       }
       this.#prepared = prepared;
@@ -181,10 +184,11 @@ export class HostServiceGateway {
       throw new StateError(hostServiceGatewayTexts.closed);
     }
     const direct = this.#media && this.#client.isDirectServiceTunnel(tunnelId);
-    let tunnel: SealedServiceTunnel;
+    let tunnel: NativeServiceTunnel;
     try {
-      tunnel = await SealedServiceTunnel.open(this.#client, tunnelId);
+      tunnel = await this.#openTunnel(tunnelId);
     } catch (e) {
+      this.#client.failServiceTunnel(tunnelId);
       // The failed session is dropped by now; UNAVAILABLE makes the one retry open it by the cluster.
       if (
         direct &&
@@ -194,45 +198,84 @@ export class HostServiceGateway {
         throw new ConnectError(hostServiceGatewayTexts.mediaDirectEnded, Code.Unavailable);
       throw e;
     }
+    const connection = { tunnel, tunnelId, browserKey };
     if (this.#closed) {
-      tunnel.close();
+      this.#release(connection);
       throw new StateError(hostServiceGatewayTexts.closed);
     }
-    this.#live.add(tunnel);
-    return { tunnel, browserKey };
+    this.#live.add(connection);
+    return connection;
+  }
+
+  /**
+   * Starts a granted tunnel: the native side seals it, the page routes its call and passes the frames on.
+   * Resolves once the host's ready frame came; a failure of the call itself is passed on as it is (its gRPC
+   * status decides whether opening is tried again).
+   */
+  async #openTunnel(tunnelId: string): Promise<NativeServiceTunnel> {
+    const tunnel = await this.#listeners.openServiceTunnel(this.#client.serviceTunnelSeal(tunnelId));
+    const outgoing = async function* (): AsyncGenerator<ServiceTunnelFrame> {
+      for (;;) {
+        const frame = await tunnel.nextFrame();
+        if (frame === null) return;
+        yield fromBinary(ServiceTunnelFrameSchema, frame);
+      }
+    };
+    let callFailure: { error: unknown } | null = null;
+    const relayed = (async () => {
+      try {
+        for await (const frame of this.#client.serviceTunnel(outgoing(), tunnelId))
+          await tunnel.takeFrame(toBinary(ServiceTunnelFrameSchema, frame));
+        tunnel.hostEnded(null);
+      } catch (error) {
+        callFailure ??= { error };
+        tunnel.hostEnded(error instanceof Error ? error.message : String(error));
+      }
+    })();
+    try {
+      await tunnel.ready();
+      return tunnel;
+    } catch (e) {
+      tunnel.close();
+      // The call's own failure (a gRPC status) tells more than the tunnel's report of it.
+      await Promise.race([relayed, new Promise((resolve) => setTimeout(resolve, 0))]);
+      throw callFailure !== null ? (callFailure as { error: unknown }).error : PlatformError.revive(e);
+    }
+  }
+
+  #release(connection: ServiceConnection): void {
+    connection.tunnel.close();
+    this.#live.delete(connection);
+    this.#client.releaseServiceTunnel(connection.tunnelId);
   }
 
   async #accept(socket: LoopbackGatewayConnection): Promise<void> {
     this.#sockets.add(socket);
-    let tunnel: SealedServiceTunnel | null = null;
+    let connection: ServiceConnection | null = null;
     try {
       if (this.#closed) return;
       const prepared = this.#prepared;
       this.#prepared = null;
-      const connection = prepared ?? (await this.#connect());
-      tunnel = connection.tunnel;
+      connection = prepared ?? (await this.#connect());
       if (this.#closed) return;
-      const source = localBytes(socket);
-      await pipe(
+      await socket.carry(
+        connection.tunnel.id,
         this.#media
-          ? mediaTunnelRequest(
-              source,
-              `${this.#cookieName}=${this.#accessToken}`,
-              `${this.#cookieName}=${connection.browserKey}`,
-            )
-          : source,
-        socket,
-        tunnel,
+          ? {
+              local: `${this.#cookieName}=${this.#accessToken}`,
+              host: `${this.#cookieName}=${connection.browserKey}`,
+            }
+          : null,
       );
     } catch (e) {
-      this.#report(e);
+      const failure = PlatformError.revive(e);
+      if (connection !== null && failure instanceof PlatformError && failure.code === "unavailable")
+        this.#client.failServiceTunnel(connection.tunnelId);
+      this.#report(failure);
     } finally {
       socket.destroy();
       this.#sockets.delete(socket);
-      if (tunnel !== null) {
-        tunnel.close();
-        this.#live.delete(tunnel);
-      }
+      if (connection !== null) this.#release(connection);
     }
   }
 
@@ -250,54 +293,8 @@ export class HostServiceGateway {
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
     this.#prepared = null;
-    for (const tunnel of this.#live) tunnel.close();
+    for (const connection of [...this.#live]) this.#release(connection);
     this.#live.clear();
     await this.#client.close();
   }
-}
-
-/** What the local client sends, until it ends its side. */
-async function* localBytes(socket: LoopbackGatewayConnection): AsyncGenerator<Uint8Array> {
-  for (;;) {
-    const bytes = await socket.read();
-    if (bytes === null) return;
-    yield bytes;
-  }
-}
-
-/**
- * Carries one local connection both ways until the host ends its side: the local client's end only ends the
- * phone's side, and received bytes are credited back once the socket took them.
- */
-async function pipe(
-  source: AsyncIterable<Uint8Array>,
-  socket: LoopbackGatewayConnection,
-  tunnel: SealedServiceTunnel,
-): Promise<void> {
-  const upstream = (async () => {
-    for await (const bytes of source) await tunnel.write(bytes);
-    await tunnel.end();
-  })();
-  const downstream = (async () => {
-    // Writes go out in order without waiting for each other; each one's credit follows once the socket took
-    // it, so the host never has more in flight than its window.
-    let failure: { error: unknown } | null = null;
-    let credits: Promise<unknown> = Promise.resolve();
-    for await (const data of tunnel.received) {
-      if (failure !== null) break;
-      const credited = socket
-        .write(data)
-        .then(() => tunnel.written(data.length))
-        .catch((error: unknown) => {
-          failure ??= { error };
-          socket.destroy();
-        });
-      credits = Promise.all([credits, credited]);
-    }
-    await credits;
-    if (failure !== null) throw (failure as { error: unknown }).error;
-    await socket.end();
-  })();
-  // The host's end finishes the connection; a failure of either way fails it.
-  await Promise.race([downstream, upstream.then(() => downstream)]);
 }

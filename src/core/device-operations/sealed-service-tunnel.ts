@@ -15,13 +15,42 @@ import {
   serviceTunnelTexts,
 } from "../protocol";
 import type { TesmarDeviceOperationClient } from "./tesmar-device-operation-client";
-import type { TesmarServiceRelayCrypto } from "./tesmar-service-relay-crypto";
+import type { TesmarServiceRelayCrypto, TunnelBindingFields } from "./tesmar-service-relay-crypto";
+
+/**
+ * What a sealed tunnel runs over: its frame cipher and binding, the call that carries its frames, and whom to
+ * tell that the tunnel failed or is done with (the route that the call took).
+ */
+export interface ServiceTunnelLink {
+  readonly binding: TunnelBindingFields;
+  readonly crypto: TesmarServiceRelayCrypto;
+  /** Starts the tunnel call with the phone's frames; gives the host's frames. */
+  call(outgoing: AsyncIterable<ServiceTunnelFrame>): AsyncIterable<ServiceTunnelFrame>;
+  failed(): void;
+  released(): void;
+}
+
+/** The link of a tunnel over a device-operation client's own route. */
+export function clientTunnelLink(client: TesmarDeviceOperationClient, tunnelId: string): ServiceTunnelLink {
+  return {
+    binding: {
+      tunnelId,
+      hostId: client.hostId,
+      pairingId: client.pairingId,
+      appDeviceId: client.appDeviceId,
+    },
+    crypto: client.serviceRelayCrypto(tunnelId),
+    call: (outgoing) => client.serviceTunnel(outgoing, tunnelId),
+    failed: () => client.failServiceTunnel(tunnelId),
+    released: () => client.releaseServiceTunnel(tunnelId),
+  };
+}
 
 /** The socket error of a host stream that ended before the host's end of stream. */
 const disconnected = () => new PlatformError("network", serviceTunnelTexts.disconnected);
 
 /** A queue read as an async iterable: the phone's outgoing frames, and the data received for the local side. */
-class PushQueue<T> implements AsyncIterable<T> {
+export class PushQueue<T> implements AsyncIterable<T> {
   readonly #items: T[] = [];
   #waiter: ((step: IteratorResult<T>) => void) | null = null;
   #failWaiter: ((e: unknown) => void) | null = null;
@@ -83,8 +112,7 @@ class PushQueue<T> implements AsyncIterable<T> {
  * data is credited back only once the local side reports it written.
  */
 export class SealedServiceTunnel {
-  readonly #client: TesmarDeviceOperationClient;
-  readonly #tunnelId: string;
+  readonly #link: ServiceTunnelLink;
   readonly #crypto: TesmarServiceRelayCrypto;
   readonly #flow = new ServiceTunnelFlow();
   readonly #outgoing = new PushQueue<ServiceTunnelFrame>();
@@ -94,10 +122,9 @@ export class SealedServiceTunnel {
   #failure: { error: unknown } | null = null;
   #closed = false;
 
-  private constructor(client: TesmarDeviceOperationClient, tunnelId: string) {
-    this.#client = client;
-    this.#tunnelId = tunnelId;
-    this.#crypto = client.serviceRelayCrypto(tunnelId);
+  private constructor(link: ServiceTunnelLink) {
+    this.#link = link;
+    this.#crypto = link.crypto;
   }
 
   /** Opens the tunnel a relay grant named; fails when the id is malformed or the host is not ready in time. */
@@ -107,9 +134,19 @@ export class SealedServiceTunnel {
     readyTimeoutMs = serviceTunnelReadyTimeoutMs,
   ): Promise<SealedServiceTunnel> {
     checkServiceRelayAccess(create(ServiceRelayAccessSchema, { tunnelId }));
-    const tunnel = new SealedServiceTunnel(client, tunnelId);
-    tunnel.#outgoing.push(bindingFrame(tunnelId, client.hostId, client.pairingId, client.appDeviceId));
-    const incoming = client.serviceTunnel(tunnel.#outgoing, tunnelId)[Symbol.asyncIterator]();
+    return SealedServiceTunnel.over(clientTunnelLink(client, tunnelId), readyTimeoutMs);
+  }
+
+  /** Opens a tunnel over a link: binds the stream and waits for the host's ready frame. */
+  static async over(
+    link: ServiceTunnelLink,
+    readyTimeoutMs = serviceTunnelReadyTimeoutMs,
+  ): Promise<SealedServiceTunnel> {
+    const { tunnelId, hostId, pairingId, appDeviceId } = link.binding;
+    checkServiceRelayAccess(create(ServiceRelayAccessSchema, { tunnelId }));
+    const tunnel = new SealedServiceTunnel(link);
+    tunnel.#outgoing.push(bindingFrame(tunnelId, hostId, pairingId, appDeviceId));
+    const incoming = link.call(tunnel.#outgoing)[Symbol.asyncIterator]();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const late = new Promise<never>((_, reject) => {
@@ -123,7 +160,7 @@ export class SealedServiceTunnel {
       checkReadyFrame(first.value);
     } catch (e) {
       tunnel.#outgoing.close();
-      client.failServiceTunnel(tunnelId);
+      link.failed();
       throw e;
     } finally {
       clearTimeout(timer);
@@ -165,7 +202,7 @@ export class SealedServiceTunnel {
     this.#failure = { error };
     this.#received.fail(error);
     this.#outgoing.close();
-    this.#client.failServiceTunnel(this.#tunnelId);
+    this.#link.failed();
     this.#wakeWriters();
   }
 
@@ -224,6 +261,6 @@ export class SealedServiceTunnel {
     this.#wakeWriters();
     this.#outgoing.close();
     this.#received.close();
-    this.#client.releaseServiceTunnel(this.#tunnelId);
+    this.#link.released();
   }
 }

@@ -23,6 +23,7 @@ import {
   type PairingRevocationReceipt,
   type ServiceTunnelFrame,
 } from "../../gen/tesmar/v1/server_host_pb";
+import type { ServiceTunnelSeal } from "../../platform/loopback-gateway";
 import { VaultDecryptionError } from "../crypto";
 import { AppError, FormatException } from "../errors";
 import { pairingDirectorySignatureVerifies } from "../protocol";
@@ -543,6 +544,17 @@ export class TesmarDeviceOperationClient {
 
   failServiceTunnel(tunnelId: string): void {
     this.#facade?.failServiceTunnel(tunnelId);
+  }
+
+  /** What the native side seals one tunnel's frames with: its binding and this pairing's secret. */
+  serviceTunnelSeal(tunnelId: string): ServiceTunnelSeal {
+    return {
+      tunnelId,
+      hostId: this.hostId,
+      pairingId: this.pairingId,
+      appDeviceId: this.appDeviceId,
+      pairingSecret: this.#key.slice(),
+    };
   }
 
   /** A fresh frame cipher for one tunnel, bound to it and to this pairing, both sequences at 0. */

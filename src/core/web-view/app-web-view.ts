@@ -19,6 +19,8 @@ export interface AppWebViewCallbacks {
   onChannelMessage(channel: string, text: string): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
+  /** How far the main document has loaded, 0 to 100 (a start is 0, a finish 100). */
+  onProgress?(progress: number): void;
   onResourceError(error: AppWebViewResourceError): void;
   onHttpError(error: AppWebViewHttpError): void;
   /** A Basic authentication challenge: credentials to answer it, or null to cancel. */

@@ -233,6 +233,10 @@ export class RelayedWebView implements AppWebView {
       case "finished":
         callbacks.onPageFinished(typeof data.url === "string" ? data.url : "");
         return;
+      case "progress":
+        if (typeof data.value === "number" && Number.isFinite(data.value))
+          callbacks.onProgress?.(Math.min(100, Math.max(0, Math.round(data.value))));
+        return;
       case "result": {
         const pending = typeof data.id === "number" ? this.#results.get(data.id) : undefined;
         if (pending === undefined) return;

@@ -2,6 +2,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import { CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { base64Encode } from "../../core/encoding";
+import { ZoomableImageCanvas } from "../../core/image";
 import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import type { DeviceSnapshotController } from "../../providers/devices/device-snapshot-controller";
 
@@ -27,7 +28,6 @@ export function DeviceSnapshotPreviewPage({
     (notify) => controller.addListener(notify),
     () => controller.state,
   );
-  const [zoomed, setZoomed] = useState(false);
 
   useEffect(() => {
     controller.overrideAutoRefreshInterval(refreshIntervalMs, { refreshImmediately: true });
@@ -35,16 +35,20 @@ export function DeviceSnapshotPreviewPage({
   }, [controller, refreshIntervalMs]);
 
   // Landscape and without system bars while shown (again after the app comes back); portrait when closed.
-  // Where the platform refuses, the picture is shown as it is.
+  // Where the platform refuses, the picture is shown as it is and the refusal is written under it.
+  const [note, setNote] = useState<string | null>(null);
   useEffect(() => {
     const presentation = new BrowserScreenPresentation();
     let active = true;
+    const refused = (error: unknown) => {
+      if (active) setNote(error instanceof Error ? error.message : String(error));
+    };
     const enter = () =>
       void presentation
         .allowOrientations("landscape")
-        .catch(() => undefined)
+        .catch(refused)
         .then(() => (active ? presentation.immersive(true) : undefined))
-        .catch(() => undefined);
+        .catch(refused);
     const resumed = () => {
       if (document.visibilityState === "visible") enter();
     };
@@ -80,18 +84,34 @@ export function DeviceSnapshotPreviewPage({
       {source === null ? (
         <CircularProgress style={{ color: "#fff" }} aria-label="正在获取设备快照" />
       ) : (
-        <img
-          src={source}
-          alt={`${title}，双指缩放和拖动，双击放大或还原`}
-          onDoubleClick={() => setZoomed((z) => !z)}
+        <div style={{ position: "absolute", inset: 0 }}>
+          <ZoomableImageCanvas minScale={1} maxScale={4} boundaryMargin={500}>
+            <img
+              src={source}
+              alt={`${title}，双指缩放和拖动，双击放大或还原`}
+              draggable={false}
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
+            />
+          </ZoomableImageCanvas>
+        </div>
+      )}
+      {note !== null && (
+        <span
           style={{
-            maxWidth: zoomed ? "none" : "100%",
-            maxHeight: zoomed ? "none" : "100%",
-            width: zoomed ? "200%" : undefined,
-            objectFit: "contain",
-            touchAction: "pinch-zoom",
+            position: "absolute",
+            bottom: 12,
+            left: "50%",
+            transform: "translateX(-50%)",
+            padding: "4px 12px",
+            borderRadius: 12,
+            background: "rgba(0,0,0,0.6)",
+            color: "rgba(255,255,255,0.8)",
+            fontSize: 12,
+            pointerEvents: "none",
           }}
-        />
+        >
+          {note}
+        </span>
       )}
       <Tooltip title="关闭全屏查看">
         <IconButton

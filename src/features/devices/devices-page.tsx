@@ -10,7 +10,7 @@ import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
 import { lazyFeature } from "../../core/modules";
-import { type AppRouter, useOptionalAppRouter } from "../../core/navigation";
+import { type AppRouter, appNavigatorKey, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
 import {
   afterNextPaint,
@@ -32,6 +32,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
+import { type DesktopTool, openDesktopTool } from "./desktop-tool-gate";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 import { PullToRefresh } from "./pull-to-refresh";
@@ -95,6 +96,8 @@ export interface DeviceRowContext {
   readonly onOpenDesktop: ((device: Device) => void) | null;
   /** Opens the desktop's detail (its shared resources); none when the page cannot. */
   readonly onDetails?: ((device: Device) => void) | null;
+  /** Opens a tool of a paired desktop (snapshot, command, scheduled tasks) after its connection check. */
+  readonly onTool?: ((device: Device, tool: DesktopTool) => void) | null;
 }
 
 const noRowContext: DeviceRowContext = {
@@ -146,7 +149,8 @@ const DeviceRowItem = memo(function DeviceRowItem({
     preparing,
     nowMicros: Date.now() * 1000,
   });
-  const { onPair, onOpenDesktop } = context;
+  const { onPair, onOpenDesktop, onTool } = context;
+  const tool = hasPairKey && onTool != null ? (name: DesktopTool) => () => onTool(device, name) : null;
   return (
     <DeviceListRow
       device={device}
@@ -163,6 +167,9 @@ const DeviceRowItem = memo(function DeviceRowItem({
       {...(context.onDetails != null && !texts.isCloudComputer
         ? { onDetails: () => context.onDetails?.(device) }
         : {})}
+      {...(tool === null
+        ? {}
+        : { onSnapshot: tool("snapshot"), onRunCommand: tool("exec"), onSchedule: tool("cron") })}
     />
   );
 });
@@ -447,6 +454,14 @@ export function DevicesPage({
               void import("../shared-resources/shared-resources-page").then(({ showSharedResourcesPage }) =>
                 showSharedResourcesPage(router, device.token, device.displayName),
               ),
+      // The navigator is taken at the tap: the page may draw before the app's navigator is there.
+      onTool:
+        container === null
+          ? null
+          : (device, tool) => {
+              const navigator = appNavigatorKey.current;
+              if (navigator !== null) void openDesktopTool(container, navigator, device, tool);
+            },
     };
   }, [container, router, openScanner, openDesktop]);
 

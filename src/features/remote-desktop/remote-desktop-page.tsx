@@ -1,10 +1,13 @@
 import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Typography } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { describeError } from "../../core/errors";
+import { logger } from "../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
+import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { RemoteDesktopRouteRegistry } from "./remote-desktop-navigator";
 import { remoteDesktopSessionProvider } from "./remote-desktop-session-provider";
@@ -15,6 +18,7 @@ import {
   RemoteDesktopError,
   RemoteDesktopFullscreenControls,
   RemoteDesktopLoading,
+  RemoteDesktopStatusPill,
   RemoteDesktopWheelPad,
   redactRemoteDesktopUrl,
   UNDER_WEB_VIEW,
@@ -23,6 +27,44 @@ import {
 } from "./remote-desktop-views";
 
 const full = { position: "fixed", inset: 0 } as const;
+/** How long a refusal of the landscape, bar-less display stays written on the page. */
+const DISPLAY_NOTE_MS = 4_000;
+
+/**
+ * Landscape without system bars while the page is shown, through the page-side platform interface; the
+ * system bars and portrait come back when it goes. What the platform refuses is said on the page, never
+ * pretended. The browser locks the orientation only in full screen, so the bars go first.
+ */
+function useRemoteDesktopDisplay(isActive: () => boolean) {
+  const [note, setNote] = useState<string | null>(null);
+  const [presentation] = useState(() => new BrowserScreenPresentation());
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (noteTimer.current !== null) clearTimeout(noteTimer.current);
+      void presentation.immersive(false);
+      void presentation
+        .allowOrientations("portrait")
+        .catch(() => presentation.allowOrientations("any"))
+        .catch(() => undefined);
+    },
+    [presentation],
+  );
+  const enter = async () => {
+    let refusal: string | null = null;
+    const refused = (error: unknown) => {
+      refusal ??= describeError(error);
+    };
+    await presentation.immersive(true).catch(refused);
+    if (isActive()) await presentation.allowOrientations("landscape").catch(refused);
+    if (refusal === null || !isActive()) return;
+    logger.info("RemoteDesktopPage", `display: ${refusal}`);
+    setNote(refusal);
+    if (noteTimer.current !== null) clearTimeout(noteTimer.current);
+    noteTimer.current = setTimeout(() => setNote(null), DISPLAY_NOTE_MS);
+  };
+  return { note, enter };
+}
 
 /**
  * The full-screen page of one remote desktop. It owns no connection: the session store connects and loads the
@@ -39,16 +81,23 @@ export function RemoteDesktopPage(props: { readonly target: RemoteDesktopTarget 
   const flags = useRef({ minimizing: false, closing: false, mountHandled: false, active: true });
   const stateRef = useRef(state);
   stateRef.current = state;
+  const display = useRemoteDesktopDisplay(() => flags.current.active);
+  const enterDisplay = useRef(display.enter);
+  enterDisplay.current = display.enter;
 
   useEffect(() => {
     const token = {};
     RemoteDesktopRouteRegistry.register(target.sessionKey, router, token);
     flags.current.active = true;
     const timer = setTimeout(() => {
-      if (flags.current.active) void session.showFullscreen(target);
+      if (!flags.current.active) return;
+      void enterDisplay.current();
+      void session.showFullscreen(target);
     }, 0);
     const unsubscribe = platform.lifecycle.subscribe((next) => {
-      if (next === "resumed" && flags.current.active) session.recoverAfterResume(target);
+      if (next !== "resumed" || !flags.current.active) return;
+      void enterDisplay.current();
+      session.recoverAfterResume(target);
     });
     return () => {
       flags.current.active = false;
@@ -173,6 +222,7 @@ export function RemoteDesktopPage(props: { readonly target: RemoteDesktopTarget 
               onCommand={(c) => void session.sendWheelCommand(c.axis, c.direction, c.steps)}
             />
           )}
+          {display.note !== null && <RemoteDesktopStatusPill label={display.note} />}
           <RemoteDesktopFullscreenControls
             notLoaded={state.stage !== RemoteDesktopStage.loaded}
             onBack={closeAndReturn}

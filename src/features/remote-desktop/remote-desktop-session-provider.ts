@@ -1,7 +1,7 @@
 import { logger } from "../../core/logging";
-import { notifierProvider, provider } from "../../core/state";
-import { type AppWebViewFactory, RelayedWebView } from "../../core/web-view";
+import { notifierProvider } from "../../core/state";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { openPairedHostDeviceOperationClient } from "../../providers/devices/tesmar-host-connectors";
 import { usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
@@ -9,11 +9,7 @@ import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovu
 import { remoteDesktopPresenceProvider } from "./remote-desktop-presence";
 import { RemoteDesktopSessionNotifier } from "./remote-desktop-session-store";
 
-/** How web views are made: the relayed iframe in the browser; tests give a fake. */
-export const appWebViewFactoryProvider = provider<AppWebViewFactory>("appWebViewFactory", (ref) => {
-  const channels = ref.read(platformProvider).channels;
-  return (options) => new RelayedWebView(channels, options);
-});
+export { appWebViewFactoryProvider };
 
 /** The one remote desktop session of the app; it lives as long as the app. */
 export const remoteDesktopSessionProvider = notifierProvider("remoteDesktopSession", (ref) => {

@@ -425,59 +425,82 @@ export function RemoteDesktopWheelPad(props: {
     bottom: "calc(24px + env(safe-area-inset-bottom))",
     pointerEvents: "auto",
   };
-  if (!expanded)
-    return (
-      <Tooltip title="滚轮">
-        <button
-          type="button"
-          aria-label="滚轮"
-          onClick={() => setExpanded(true)}
-          style={{ ...place, ...surface, width: 50, height: 50, borderRadius: 14, justifyContent: "center" }}
-        >
-          <SwapVertIcon />
-        </button>
-      </Tooltip>
-    );
   const key = (label: string, content: ReactNode, command: RemoteDesktopWheelCommand) => (
     <WheelButton label={label} content={content} command={command} onCommand={props.onCommand} />
   );
   const C = RemoteDesktopWheelCommand;
   return (
-    <div
-      style={{
-        ...place,
-        ...surface,
-        borderRadius: 14,
-        flexDirection: "column",
-        padding: 6,
-        width: 160,
-        gap: 4,
-      }}
-    >
-      <div style={{ alignSelf: "flex-end" }}>
-        <Tooltip title="收起">
-          <IconButton
-            aria-label="收起"
-            size="small"
-            onClick={() => setExpanded(false)}
-            sx={{ color: "#fff" }}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
+    <>
+      <Tooltip title="滚轮">
+        <button
+          type="button"
+          aria-label="滚轮"
+          onClick={() => setExpanded(true)}
+          style={{
+            ...place,
+            ...surface,
+            ...wheelFade(!expanded),
+            width: 50,
+            height: 50,
+            borderRadius: 14,
+            justifyContent: "center",
+          }}
+        >
+          <SwapVertIcon />
+        </button>
+      </Tooltip>
+      <div
+        data-part="wheel-panel"
+        style={{
+          ...place,
+          ...surface,
+          ...wheelFade(expanded),
+          borderRadius: 14,
+          flexDirection: "column",
+          padding: 6,
+          width: 160,
+          gap: 4,
+        }}
+      >
+        <div style={{ alignSelf: "flex-end" }}>
+          <Tooltip title="收起">
+            <IconButton
+              aria-label="收起"
+              size="small"
+              onClick={() => setExpanded(false)}
+              sx={{ color: "#fff" }}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </div>
+        <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
+          {key("大步上滚", "PgUp", C.pageUp)}
+          {key("上滚", <KeyboardArrowUpIcon />, C.up)}
+          {key("大步下滚", "PgDn", C.pageDown)}
+        </div>
+        <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
+          {key("左滚", <KeyboardArrowLeftIcon />, C.left)}
+          {key("下滚", <KeyboardArrowDownIcon />, C.down)}
+          {key("右滚", <KeyboardArrowRightIcon />, C.right)}
+        </div>
       </div>
-      <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
-        {key("大步上滚", "PgUp", C.pageUp)}
-        {key("上滚", <KeyboardArrowUpIcon />, C.up)}
-        {key("大步下滚", "PgDn", C.pageDown)}
-      </div>
-      <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
-        {key("左滚", <KeyboardArrowLeftIcon />, C.left)}
-        {key("下滚", <KeyboardArrowDownIcon />, C.down)}
-        {key("右滚", <KeyboardArrowRightIcon />, C.right)}
-      </div>
-    </div>
+    </>
   );
+}
+
+/** The wheel's fold and unfold: the coming form fades in (ease-out cubic), the going one out (ease-in cubic). */
+export const WHEEL_FADE_MS = 160;
+function wheelFade(shown: boolean): CSSProperties {
+  return {
+    opacity: shown ? 1 : 0,
+    // Visible at once when coming, hidden (untouchable, out of the accessibility tree) only once faded out.
+    visibility: shown ? "visible" : "hidden",
+    pointerEvents: shown ? "auto" : "none",
+    transition: `opacity ${WHEEL_FADE_MS}ms ${
+      shown ? "cubic-bezier(0.215, 0.61, 0.355, 1)" : "cubic-bezier(0.55, 0.055, 0.675, 0.19)"
+    }, visibility ${WHEEL_FADE_MS}ms`,
+  };
 }
 
 /** The form of a desktop address that may be shown or copied: access paths and queries are hidden. */

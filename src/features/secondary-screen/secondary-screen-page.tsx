@@ -26,10 +26,13 @@ import {
   type SecondaryScreenState,
 } from "../../core/account-api";
 import { base64Encode } from "../../core/encoding";
+import { describeError } from "../../core/errors";
+import { ZoomableImageCanvas } from "../../core/image";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { useTopSnackBar } from "../../core/ui";
+import type { AppWebView } from "../../core/web-view";
 import type { Device } from "../../models/device";
 import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
@@ -37,6 +40,7 @@ import { accountLogoutCoordinatorProvider } from "../../providers/account/accoun
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import {
   DeviceSnapshotController,
@@ -226,11 +230,16 @@ function SnapshotView({
           )
         ) : (
           <>
-            <img
-              src={source}
-              alt={`${device.displayName} 快照`}
-              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", touchAction: "pinch-zoom" }}
-            />
+            <Box sx={{ position: "absolute", inset: 0 }}>
+              <ZoomableImageCanvas minScale={1} maxScale={4} boundaryMargin={0}>
+                <img
+                  src={source}
+                  alt={`${device.displayName} 快照`}
+                  draggable={false}
+                  style={{ width: "100%", height: "100%", objectFit: "contain" }}
+                />
+              </ZoomableImageCanvas>
+            </Box>
             <Typography
               variant="caption"
               sx={{
@@ -256,7 +265,13 @@ function SnapshotView({
   );
 }
 
-function RemoteDesktopView({
+/** Where a load of the secondary screen's web view stands. */
+interface DesktopLoad {
+  readonly progress: number;
+  readonly error: string | null;
+}
+
+export function SecondaryScreenRemoteDesktopView({
   deviceName,
   url,
   sourceLabel,
@@ -265,9 +280,51 @@ function RemoteDesktopView({
   readonly url: URL | null;
   readonly sourceLabel: string;
 }) {
-  const [generation, setGeneration] = useState(0);
-  const [loaded, setLoaded] = useState(false);
-  const error = url === null ? "远程桌面地址无效（只接受 https 地址）" : null;
+  const container = useContainer();
+  const surface = useRef<HTMLDivElement>(null);
+  const [load, setLoad] = useState<DesktopLoad>({ progress: 0, error: null });
+  const view = useRef<AppWebView | null>(null);
+  // A web view of its own per target: the relay serves the desktop's https page from a loopback origin of
+  // its own, so it reaches nothing of the app; its certificate must be one the system trusts.
+  useEffect(() => {
+    if (url === null) return;
+    let live = true;
+    const set = (next: Partial<DesktopLoad>) => {
+      if (live) setLoad((current) => ({ ...current, ...next }));
+    };
+    const webView = container.read(appWebViewFactoryProvider)({
+      channels: [],
+      callbacks: {
+        onChannelMessage: () => {},
+        onPageStarted: () => set({ error: null, progress: 0 }),
+        onPageFinished: () => set({ progress: 100 }),
+        onProgress: (progress) => set({ progress }),
+        onResourceError: (error) => set({ error: error.description }),
+        onHttpError: (error) => {
+          if (error.mainFrame) set({ error: `HTTP ${error.status}` });
+        },
+        onAuthRequest: async () => null,
+        onTlsError: async () => false,
+      },
+    });
+    view.current = webView;
+    setLoad({ progress: 0, error: null });
+    if (surface.current !== null) webView.attach?.(surface.current);
+    webView.loadUrl(url.href).catch((error: unknown) => set({ error: describeError(error) }));
+    return () => {
+      live = false;
+      view.current = null;
+      webView.dispose();
+    };
+  }, [container, url]);
+  const reload = () => {
+    if (url === null || view.current === null) return;
+    setLoad({ progress: 0, error: null });
+    view.current
+      .loadUrl(url.href)
+      .catch((error: unknown) => setLoad({ progress: 0, error: describeError(error) }));
+  };
+  const error = url === null ? "远程桌面地址无效（只接受 https 地址）" : load.error;
   return (
     <Stack sx={{ flex: 1, minHeight: 0 }}>
       <Stack direction="row" sx={{ alignItems: "center", p: 2, pb: 1 }}>
@@ -277,35 +334,23 @@ function RemoteDesktopView({
             {sourceLabel} · App 内远程桌面
           </Typography>
         </Box>
-        <Button
-          onClick={() => {
-            setLoaded(false);
-            setGeneration((g) => g + 1);
-          }}
-        >
-          重新加载
-        </Button>
+        <Button onClick={reload}>重新加载</Button>
       </Stack>
-      {!loaded && error === null && <LinearProgress />}
-      <Box sx={{ flex: 1, position: "relative", bgcolor: "#000" }}>
-        {url !== null && (
-          // Its own opaque origin: the desktop's page runs its scripts but reaches nothing of the app.
-          <iframe
-            key={generation}
-            title="远程桌面"
-            src={url.href}
-            sandbox="allow-scripts allow-forms allow-pointer-lock"
-            referrerPolicy="no-referrer"
-            onLoad={() => setLoaded(true)}
-            style={{ border: 0, width: "100%", height: "100%", background: "#000" }}
-          />
-        )}
+      {load.progress < 100 && error === null && (
+        <LinearProgress variant={load.progress > 0 ? "determinate" : "indeterminate"} value={load.progress} />
+      )}
+      <Box
+        ref={surface}
+        data-testid="secondary-desktop-surface"
+        sx={{ flex: 1, position: "relative", bgcolor: "#000" }}
+      >
         {error !== null && (
           <Stack
             spacing={1.5}
             sx={{
               position: "absolute",
               inset: 0,
+              zIndex: 2,
               bgcolor: "#000",
               color: "#fff",
               alignItems: "center",
@@ -315,7 +360,7 @@ function RemoteDesktopView({
             <WifiOffRounded />
             <Typography>远程桌面加载失败</Typography>
             <Typography variant="body2">{error}</Typography>
-            <Button variant="contained" onClick={() => setGeneration((g) => g + 1)}>
+            <Button variant="contained" onClick={reload}>
               重试
             </Button>
           </Stack>
@@ -462,7 +507,7 @@ export function SecondaryScreenPage() {
     const desktop = serverState.activeDesktop;
     body =
       desktop !== null && desktop.mode === "remote" && (desktop.webUrl?.trim() ?? "") !== "" ? (
-        <RemoteDesktopView
+        <SecondaryScreenRemoteDesktopView
           key={`desktop:${device.token}:${desktop.webUrl}`}
           deviceName={device.displayName}
           url={secondaryDesktopUrl(desktop.webUrl)}

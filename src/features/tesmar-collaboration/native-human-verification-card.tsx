@@ -6,7 +6,7 @@ import { lazyFeature } from "../../core/modules";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useOptionalContainer } from "../../core/state";
 import type { AppDateTime } from "../../core/time";
-import { useAppColors } from "../../core/ui";
+import { useAppColors, useKeepAlive } from "../../core/ui";
 
 // The host list (and the host stack under it) loads with the first card, not with the app's first page.
 const hostNames = lazyFeature(() => import("./human-verification-host-name"));
@@ -42,6 +42,8 @@ export function NativeHumanVerificationCard(props: {
   const { deliverable } = props;
   const payload = deliverable.payload ?? {};
   const [busy, setBusy] = useState(false);
+  // A running verification survives its list scrolling it away.
+  useKeepAlive(busy);
   const [error, setError] = useState<string | null>(null);
   const [, redraw] = useState(0);
   const mounted = useRef(true);

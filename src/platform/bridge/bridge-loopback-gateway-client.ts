@@ -5,6 +5,8 @@ import type {
   LoopbackGatewayOptions,
   LoopbackGatewayServer,
   LoopbackGateways,
+  NativeServiceTunnel,
+  ServiceTunnelSeal,
 } from "../loopback-gateway";
 import { type BridgeLink, disposeResult } from "./bridge-link";
 import type { WireLoopbackGatewayConnection, WireLoopbackGatewayListener } from "./loopback-gateway-protocol";
@@ -36,6 +38,8 @@ class GatewayListenerTarget extends RpcTarget implements WireLoopbackGatewayList
       },
       write: (bytes) => link.call(() => stub.write(bytes)),
       end: () => link.call(() => stub.end()),
+      carry: (tunnel, media) =>
+        link.call(() => stub.carry(tunnel, media === null ? null : { local: media.local, host: media.host })),
       destroy: () => {
         if (released) return;
         link.call(() => stub.destroy()).catch(() => undefined);
@@ -55,6 +59,41 @@ export class BridgeLoopbackGateways implements LoopbackGateways {
 
   constructor(link: BridgeLink) {
     this.#link = link;
+  }
+
+  async openServiceTunnel(seal: ServiceTunnelSeal): Promise<NativeServiceTunnel> {
+    const link = this.#link;
+    const opened = await link.call(() =>
+      link.api.loopbackGateways.openServiceTunnel({
+        tunnelId: seal.tunnelId,
+        hostId: seal.hostId,
+        pairingId: seal.pairingId,
+        appDeviceId: seal.appDeviceId,
+        pairingSecret: seal.pairingSecret,
+      }),
+    );
+    const stub = opened.tunnel.dup();
+    const { id } = opened;
+    disposeResult(opened);
+    let closed = false;
+    return {
+      id,
+      nextFrame: async () => {
+        const frame = await link.call(() => stub.nextFrame());
+        return frame instanceof Uint8Array ? frame : null;
+      },
+      takeFrame: (frame) => link.call(() => stub.takeFrame(frame)),
+      hostEnded: (failure) => void link.call(() => stub.hostEnded(failure)).catch(() => undefined),
+      ready: () => link.call(() => stub.ready()),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        link
+          .call(() => stub.close())
+          .catch(() => undefined)
+          .finally(() => stub[Symbol.dispose]());
+      },
+    };
   }
 
   async listen(

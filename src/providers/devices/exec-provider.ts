@@ -16,7 +16,10 @@ export const EXEC_BUFFER_LIMIT = 1_048_576;
 const STDERR_FLAG = 8;
 const OUTPUT_FRAME = 6;
 
-/** A text buffer that keeps only its last `limit` characters. */
+/**
+ * A text buffer that keeps only its last `limit` characters. It grows to a quarter past the limit before it
+ * cuts, so a stream of small appends does not copy the whole mebibyte on each one.
+ */
 export class ExecOutputBuffer {
   #text = "";
   #dropped = 0;
@@ -25,7 +28,7 @@ export class ExecOutputBuffer {
 
   append(text: string): void {
     this.#text += text;
-    if (this.#text.length > this.limit) {
+    if (this.#text.length > this.limit + (this.limit >> 2)) {
       const cut = this.#text.length - this.limit;
       this.#dropped += cut;
       this.#text = this.#text.slice(cut);
@@ -34,11 +37,11 @@ export class ExecOutputBuffer {
 
   /** Characters dropped from the front so far. */
   get dropped(): number {
-    return this.#dropped;
+    return this.#dropped + Math.max(0, this.#text.length - this.limit);
   }
 
   toString(): string {
-    return this.#text;
+    return this.#text.length > this.limit ? this.#text.slice(-this.limit) : this.#text;
   }
 }
 
@@ -116,6 +119,8 @@ export interface ExecEnvironment {
 }
 
 const hex = (n: number) => n.toString(16);
+/** Each frame on its own, malformed bytes as replacement characters. */
+const utf8 = new TextDecoder("utf-8", { fatal: false });
 
 /**
  * Shell commands on the paired desktop over the relay: "exec" acknowledged by "exec_response", output in
@@ -226,7 +231,7 @@ export class ExecNotifier extends Notifier<ExecState> {
         break;
       }
     if (task === undefined) return;
-    const text = new TextDecoder("utf-8", { fatal: false }).decode(frame.payload);
+    const text = utf8.decode(frame.payload);
     const isStderr = ((frame.flags ?? 0) & STDERR_FLAG) !== 0;
     (isStderr ? task.stderr : task.stdout).append(text);
     this.setState(this.state.copyWith(new Map(this.state.tasks)));

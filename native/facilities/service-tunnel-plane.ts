@@ -1,0 +1,152 @@
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { PushQueue, SealedServiceTunnel } from "../../src/core/device-operations/sealed-service-tunnel";
+import {
+  type MediaCookies,
+  pipeServiceConnection,
+} from "../../src/core/device-operations/service-tunnel-pipe";
+import { TesmarServiceRelayCrypto } from "../../src/core/device-operations/tesmar-service-relay-crypto";
+import { TimeoutException } from "../../src/core/errors";
+import { type ServiceTunnelFrame, ServiceTunnelFrameSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { PlatformError } from "../../src/platform/errors";
+import type {
+  LoopbackGatewayConnection,
+  NativeServiceTunnel,
+  ServiceTunnelSeal,
+} from "../../src/platform/loopback-gateway";
+
+/** Frames of the host held before the tunnel takes them; more means the page sends ahead of the window. */
+const maxQueuedFrames = 64;
+
+/** A failure as the page can read it across the bridge: the code travels in the message. */
+export function asPlatformError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const revived = PlatformError.revive(error);
+  if (revived instanceof PlatformError) return revived;
+  if (error instanceof TimeoutException) return new PlatformError("timeout", error.message);
+  return new PlatformError("unreadable", error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * The native side of one sealed service tunnel: the same tunnel code the phone's protocol defines (binding,
+ * ready frame, order, window, credit after flush, half-close) runs here next to the local socket, so local
+ * bytes are sealed and opened where they are read and written. The page only relays the encoded frames
+ * between this tunnel and the tunnel call it routed.
+ */
+export class ServiceTunnelPlaneEntry implements NativeServiceTunnel {
+  readonly id: number;
+  readonly #fromHost = new PushQueue<ServiceTunnelFrame>();
+  #toHost: AsyncIterator<ServiceTunnelFrame> | null = null;
+  #toHostWaiters: (() => void)[] = [];
+  #queued = 0;
+  readonly #opening: Promise<SealedServiceTunnel>;
+  #tunnel: SealedServiceTunnel | null = null;
+  #closed = false;
+  #failed = false;
+
+  constructor(
+    id: number,
+    seal: ServiceTunnelSeal,
+    readyTimeoutMs: number | undefined,
+    private readonly onClosed: () => void,
+  ) {
+    this.id = id;
+    const binding = {
+      tunnelId: seal.tunnelId,
+      hostId: seal.hostId,
+      pairingId: seal.pairingId,
+      appDeviceId: seal.appDeviceId,
+    };
+    this.#opening = SealedServiceTunnel.over(
+      {
+        binding,
+        crypto: new TesmarServiceRelayCrypto(binding, seal.pairingSecret),
+        call: (outgoing) => {
+          this.#toHost = outgoing[Symbol.asyncIterator]();
+          for (const wake of this.#toHostWaiters.splice(0)) wake();
+          return this.#countedFromHost();
+        },
+        // The route is the page's: it hears of a failure from `ready`, or from `carry` failing "unavailable".
+        failed: () => {
+          this.#failed = true;
+        },
+        released: () => {},
+      },
+      readyTimeoutMs,
+    );
+    this.#opening.then(
+      (tunnel) => {
+        this.#tunnel = tunnel;
+        if (this.#closed) tunnel.close();
+      },
+      () => {},
+    );
+  }
+
+  async *#countedFromHost(): AsyncGenerator<ServiceTunnelFrame> {
+    for await (const frame of this.#fromHost) {
+      this.#queued--;
+      yield frame;
+    }
+  }
+
+  async nextFrame(): Promise<Uint8Array | null> {
+    if (this.#toHost === null && !this.#closed)
+      await new Promise<void>((wake) => this.#toHostWaiters.push(wake));
+    if (this.#toHost === null) return null;
+    const next = await this.#toHost.next();
+    return next.done ? null : toBinary(ServiceTunnelFrameSchema, next.value);
+  }
+
+  async takeFrame(frame: Uint8Array): Promise<void> {
+    if (this.#closed) return;
+    let decoded: ServiceTunnelFrame;
+    try {
+      decoded = fromBinary(ServiceTunnelFrameSchema, frame);
+    } catch {
+      const failure = new PlatformError("unreadable", "主机服务通道帧无法解码");
+      this.#fromHost.fail(failure);
+      throw failure;
+    }
+    if (++this.#queued > maxQueuedFrames) {
+      const failure = new PlatformError("too_large", "主机服务通道帧积压");
+      this.#fromHost.fail(failure);
+      throw failure;
+    }
+    this.#fromHost.push(decoded);
+  }
+
+  hostEnded(failure: string | null): void {
+    if (failure === null) this.#fromHost.close();
+    else this.#fromHost.fail(PlatformError.revive(new Error(failure)) as Error);
+  }
+
+  async ready(): Promise<void> {
+    try {
+      await this.#opening;
+    } catch (error) {
+      throw asPlatformError(error);
+    }
+  }
+
+  /** Pipes a local connection through the tunnel until the host ends its side. */
+  async carry(connection: LoopbackGatewayConnection, media: MediaCookies | null): Promise<void> {
+    try {
+      const tunnel = await this.#opening;
+      if (this.#closed) throw new PlatformError("closed", "服务通道已关闭");
+      await pipeServiceConnection(connection, tunnel, media);
+    } catch (error) {
+      const failure = asPlatformError(error);
+      // A failed tunnel is told apart from a local connection that went away: its route is dropped.
+      throw this.#failed ? new PlatformError("unavailable", failure.detail) : failure;
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.onClosed();
+    this.#tunnel?.close();
+    this.#fromHost.close();
+    for (const wake of this.#toHostWaiters.splice(0)) wake();
+  }
+}
