@@ -205,7 +205,15 @@ const methods: readonly (readonly [string, Fields])[] = [
   ["cancelChatInputBuffer", { ...chat, inputBufferId: "buf_1", inputBufferRevision: 2n }],
   ["updateChatTitle", { ...chat, title: "新标题", titleLocked: true, expectedTitleRevision: 0n }],
   ["updateChatAutoReply", { ...chat, enabled: true, expectedRevision: 0n }],
-  ["updateProjectAI", { projectId: "kb", defaultAiSelection: selection, expectedAiConfigRevision: 1n }],
+  [
+    "updateProjectAI",
+    {
+      projectId: "kb",
+      defaultAiSelection: selection,
+      expectedProjectRevision: 1n,
+      expectedAiConfigRevision: 1n,
+    },
+  ],
   [
     "updateExternalConnection",
     { ...chat, sourceId: "wx", connectionId: "c1", action: ExternalConnectionAction.PAUSE },
