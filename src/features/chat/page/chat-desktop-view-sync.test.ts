@@ -18,6 +18,9 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await app.close();
+  // The app's last log lines (its stores closing) still travel to the test runner: let them land before
+  // the file ends, or a busy runner closes its channel under them.
+  await new Promise((resolve) => setTimeout(resolve, 50));
 });
 
 function page() {
