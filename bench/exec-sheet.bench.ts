@@ -4,26 +4,14 @@
 // extending its text; and the heap as the output grows (the sheet keeps its last mebibyte). Beside it, the same
 // frames decoded and appended to a bare <pre> in the same jsdom.
 import { installBenchDom } from "./bench-dom";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
-
-const FRAMES = 100_000;
-const PER_BATCH = 1_000;
-const FRAME_BYTES = 100;
-
-function frames(): Uint8Array[] {
-  const line = new TextEncoder().encode("[build] src/module.ts ... ok 通过\n");
-  return Array.from({ length: FRAMES }, (_, i) => {
-    const chunk = new Uint8Array(FRAME_BYTES);
-    for (let j = 0; j < FRAME_BYTES; j++) chunk[j] = line[(i * FRAME_BYTES + j) % line.length]!;
-    return chunk;
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const heapMb = () => {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 1e6;
-};
+import {
+  barePreRun,
+  CHUNKS_PER_BATCH,
+  heapMb,
+  OUTPUT_CHUNKS,
+  outputChunks,
+  reportOutputRuns,
+} from "./output-stream-bench";
 
 export async function run(): Promise<void> {
   process.env.NODE_ENV = "production";
@@ -35,7 +23,7 @@ export async function run(): Promise<void> {
   const { ExecNotifier } = await import("../src/providers/devices/exec-provider");
   const { ExecSheetController } = await import("../src/features/exec/exec-sheet-controller");
   const { ExecOutputText } = await import("../src/features/exec/exec-output-text");
-  const data = frames();
+  const data = outputChunks("[build] src/module.ts ... ok 通过\n");
 
   let rid = "";
   const store = new ExecNotifier({
@@ -62,9 +50,9 @@ export async function run(): Promise<void> {
   draw();
   const heapBefore = heapMb();
   const appTimes: number[] = [];
-  for (let b = 0; b < FRAMES / PER_BATCH; b++) {
+  for (let b = 0; b < OUTPUT_CHUNKS / CHUNKS_PER_BATCH; b++) {
     const started = performance.now();
-    for (let i = b * PER_BATCH; i < (b + 1) * PER_BATCH; i++)
+    for (let i = b * CHUNKS_PER_BATCH; i < (b + 1) * CHUNKS_PER_BATCH; i++)
       store.receiveFrame({ kind: 6, requestId: 1, flags: 0, payload: data[i]! });
     draw();
     appTimes.push(performance.now() - started);
@@ -76,52 +64,13 @@ export async function run(): Promise<void> {
   store.dispose();
   void running;
 
-  const pre = document.createElement("pre");
-  pre.append(document.createTextNode(""));
-  document.body.append(pre);
-  const node = pre.firstChild as Text;
-  const decoder = new TextDecoder();
-  const baseHeapBefore = heapMb();
-  const baseTimes: number[] = [];
-  for (let b = 0; b < FRAMES / PER_BATCH; b++) {
-    const started = performance.now();
-    let text = "";
-    for (let i = b * PER_BATCH; i < (b + 1) * PER_BATCH; i++)
-      text += decoder.decode(data[i], { stream: true });
-    node.appendData(text);
-    baseTimes.push(performance.now() - started);
-  }
-  const baseHeap = heapMb() - baseHeapBefore;
-
-  const app = median(appTimes);
-  const base = median(baseTimes);
-  console.log(
-    textTable(
-      ["", "median ms per 1,000 frames", "worst ms", "heap growth MB", "characters shown"],
-      [
-        [
-          "exec sheet output",
-          formatFigure(app),
-          formatFigure(Math.max(...appTimes)),
-          formatFigure(appHeap),
-          String(shown),
-        ],
-        [
-          "bare <pre>",
-          formatFigure(base),
-          formatFigure(Math.max(...baseTimes)),
-          formatFigure(baseHeap),
-          String(node.length),
-        ],
-      ],
-    ),
+  reportOutputRuns(
+    {
+      app: "exec sheet output",
+      column: "median ms per 1,000 frames",
+      figure: "exec sheet: main-loop ms per 1,000 output frames (10 MB in all)",
+    },
+    { times: appTimes, heapMb: appHeap, shown },
+    barePreRun(data),
   );
-  reportFigure({
-    name: "exec sheet: main-loop ms per 1,000 output frames (10 MB in all)",
-    unit: "ms",
-    value: app,
-    baseline: base,
-    baselineName: "decode and append to a bare <pre>",
-    better: "lower",
-  });
 }
