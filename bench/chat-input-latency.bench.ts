@@ -7,14 +7,10 @@
 // at every point of the stream's cycle. A third row types into the app page with the stream stopped, to show
 // how much of the figure is the bar's own work.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
-import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
-import { startNativeSide } from "../native/native-side";
+import { phoneViewport } from "../e2e/native-side-harness";
 import { reportFigure, textTable } from "./bench-helpers";
+import { servedBenchPages } from "./bench-pages";
 
 const KEYS = Number(process.env.INPUT_LATENCY_KEYS ?? 80);
 const WARMUP = 10;
@@ -109,36 +105,13 @@ async function typeInto(
 
 /** Runs the benchmark and prints its table. */
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, "..");
-  const outDir = await mkdtemp(join(tmpdir(), "nolva-input-latency-"));
-  const data = await mkdtemp(join(tmpdir(), "nolva-input-latency-data-"));
-  await build({
-    root,
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: {
-        input: {
-          app: join(root, "bench/chat-input-latency/app.html"),
-          plain: join(root, "bench/chat-input-latency/plain.html"),
-        },
-      },
-    },
-  });
-  const side = await startNativeSide({
-    config: { dataDir: data, extraCaCertificates: [] },
-    staticDir: outDir,
-    environment: { accountServer: null, hostCluster: null, localPeers: false },
-  });
-  const browser = await launchChromium();
+  const { browser, launchUrl, close } = await servedBenchPages("chat-input-latency");
   try {
-    const plain = await typeInto(browser, side.launchUrl, "plain");
-    const app = await typeInto(browser, side.launchUrl, "app");
+    const plain = await typeInto(browser, launchUrl, "plain");
+    const app = await typeInto(browser, launchUrl, "app");
     // The same page with the reply at rest: what the bar costs by itself.
     let profileLines: string[] = [];
-    const still = await typeInto(browser, side.launchUrl, "app", false, (costs) => {
+    const still = await typeInto(browser, launchUrl, "app", false, (costs) => {
       profileLines = costs.map(([fn, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${fn}`);
     });
     const row = (label: string, v: readonly number[]) => [
@@ -176,9 +149,6 @@ export async function run(): Promise<void> {
       better: "lower",
     });
   } finally {
-    await browser.close();
-    await side.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(data, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,16 +1,7 @@
-// Dictation into a 5,000-character field in real Chromium: the main thread's busy time (script, style,
-// layout and paint tasks, from the DevTools protocol's TaskDuration) per level report and per recognised
-// segment (with its two live revisions), in the expanded input panel as the input bar embeds it
-// (bench/input-dictation/app.tsx), beside a bare <textarea> with eight hand-drawn level bars fed the same
-// texts at the same rate (plain.ts). Level reports redraw only the panel's wave, never its field.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
-import { launchChromium, phoneViewport } from "../e2e/native-side-harness";
-import { startNativeSide } from "../native/native-side";
+import { phoneViewport } from "../e2e/native-side-harness";
 import { reportFigure, textTable } from "./bench-helpers";
+import { servedBenchPages } from "./bench-pages";
 import { INITIAL_TEXT, LEVEL_REPORTS, SEGMENTS, segmentAt } from "./input-dictation/dictation-script";
 
 const ROUNDS = 3;
@@ -61,33 +52,10 @@ async function measure(
 }
 
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, "..");
-  const outDir = await mkdtemp(join(tmpdir(), "nolva-dictation-"));
-  const data = await mkdtemp(join(tmpdir(), "nolva-dictation-data-"));
-  await build({
-    root,
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: {
-        input: {
-          app: join(root, "bench/input-dictation/app.html"),
-          plain: join(root, "bench/input-dictation/plain.html"),
-        },
-      },
-    },
-  });
-  const side = await startNativeSide({
-    config: { dataDir: data, extraCaCertificates: [] },
-    staticDir: outDir,
-    environment: { accountServer: null, hostCluster: null, localPeers: false },
-  });
-  const browser = await launchChromium();
+  const { browser, launchUrl, close } = await servedBenchPages("input-dictation");
   try {
-    const plain = await measure(browser, side.launchUrl, "plain");
-    const app = await measure(browser, side.launchUrl, "app");
+    const plain = await measure(browser, launchUrl, "plain");
+    const app = await measure(browser, launchUrl, "app");
     console.log(
       [
         `dictation into a 5,000-character field: Chromium main-thread busy time (best of ${ROUNDS} rounds)`,
@@ -118,9 +86,6 @@ export async function run(): Promise<void> {
       better: "lower",
     });
   } finally {
-    await browser.close();
-    await side.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(data, { recursive: true, force: true });
+    await close();
   }
 }
