@@ -11,6 +11,7 @@ export {
   releaseCanvas,
   releaseImageElement,
 } from "./browser-canvas-image.dom";
+export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
 export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";

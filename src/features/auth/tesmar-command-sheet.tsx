@@ -2,22 +2,12 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import ContentCopyRounded from "@mui/icons-material/ContentCopyRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import StopRounded from "@mui/icons-material/StopRounded";
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, IconButton, Stack, TextField, Tooltip, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { TesmarHostPresentation } from "../../core/host-list";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer } from "../../core/state";
+import { confirmDialog } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
 import { lastHostCommandProvider, TesmarCommandSheetController } from "./tesmar-command-sheet-controller";
@@ -76,27 +66,19 @@ export function AppendingOutput({
 }
 
 function confirmCommand(navigator: AppNavigator, command: string): Promise<boolean> {
-  return navigator
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>执行这条命令？</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ fontFamily: "monospace", userSelect: "text", whiteSpace: "pre-wrap" }}>
-              {command}
-            </Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              执行
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "tesmar-command-confirm" },
-    )
-    .then((yes) => yes === true);
+  return confirmDialog(navigator, {
+    title: "执行这条命令？",
+    text: (
+      <>
+        <Typography sx={{ fontFamily: "monospace", userSelect: "text", whiteSpace: "pre-wrap" }}>
+          {command}
+        </Typography>
+      </>
+    ),
+    confirmLabel: "执行",
+    emphasis: "contained",
+    name: "tesmar-command-confirm",
+  }).then((yes) => yes === true);
 }
 
 function TesmarCommandSheet({

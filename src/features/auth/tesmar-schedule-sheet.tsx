@@ -30,7 +30,7 @@ import { TesmarHostPresentation } from "../../core/host-list";
 import { scheduledRunLabel } from "../../core/host-operations";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import type {
   HostSnapshot,
   ScheduledTaskDocument,
@@ -180,23 +180,13 @@ function showLogs(navigator: AppNavigator, title: string, log: string): Promise<
 }
 
 function confirmDelete(navigator: AppNavigator, title: string): Promise<boolean> {
-  return navigator
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>删除定时任务？</DialogTitle>
-          <DialogContent>“{title}”将从 Host 受管任务中删除。</DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button variant="contained" color="error" onClick={() => close(true)}>
-              删除
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "tesmar-schedule-delete" },
-    )
-    .then((yes) => yes === true);
+  return confirmDialog(navigator, {
+    title: "删除定时任务？",
+    text: <>“{title}”将从 Host 受管任务中删除。</>,
+    confirmLabel: "删除",
+    emphasis: "containedError",
+    name: "tesmar-schedule-delete",
+  }).then((yes) => yes === true);
 }
 
 function TesmarScheduleSheet({

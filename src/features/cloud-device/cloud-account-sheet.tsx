@@ -5,9 +5,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   InputAdornment,
   TextField,
@@ -23,7 +20,7 @@ import {
   parseTencentCredentialClipboard,
   TENCENT_CREDENTIAL_FIELDS,
 } from "../../core/tencent-cloud";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { cloudAccountProvider } from "../../providers/account/cloud-account-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { NoteBox } from "./cloud-device-parts";
@@ -142,23 +139,13 @@ export function CloudAccountSheet(props: { readonly close: CloseRoute<boolean> }
   };
 
   const unbind = async () => {
-    const yes = await router.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>解除绑定</DialogTitle>
-          <DialogContent>
-            确定清除当前设备保存的腾讯云密钥吗？清除后需要重新输入，才能继续使用腾讯云相关功能。
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              解除绑定
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "cloud-account-unbind" },
-    );
+    const yes = await confirmDialog(router, {
+      title: "解除绑定",
+      text: "确定清除当前设备保存的腾讯云密钥吗？清除后需要重新输入，才能继续使用腾讯云相关功能。",
+      confirmLabel: "解除绑定",
+      emphasis: "contained",
+      name: "cloud-account-unbind",
+    });
     if (yes !== true) return;
     try {
       await account.clearCredential();

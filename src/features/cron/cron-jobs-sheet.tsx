@@ -20,9 +20,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   FormControlLabel,
   IconButton,
   Stack,
@@ -38,7 +35,7 @@ import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { channelClipboardText } from "../../platform/clipboard-text";
 import {
   type DesktopCronJob,
@@ -433,21 +430,13 @@ function CronJobDetailSheet({
     if (shown()) close(true);
   };
   const remove = async () => {
-    const yes = await navigator.showDialog<boolean>(
-      (answer) => (
-        <>
-          <DialogTitle>删除定时任务</DialogTitle>
-          <DialogContent>确定删除“{job?.title ?? jobId}”？</DialogContent>
-          <DialogActions>
-            <Button onClick={() => answer(false)}>取消</Button>
-            <Button color="error" onClick={() => answer(true)}>
-              删除
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "cron-job-delete" },
-    );
+    const yes = await confirmDialog(navigator, {
+      title: "删除定时任务",
+      text: <>确定删除“{job?.title ?? jobId}”？</>,
+      confirmLabel: "删除",
+      emphasis: "error",
+      name: "cron-job-delete",
+    });
     if (yes !== true || !shown()) return;
     setBusy(true);
     const result = await client.deleteJob(jobId);

@@ -19,9 +19,6 @@ import {
   Card,
   Checkbox,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   InputAdornment,
   TextField,
@@ -32,7 +29,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
-import { TopSnackBarAction, useTopSnackBar } from "../../core/ui";
+import { confirmDialog, TopSnackBarAction, useTopSnackBar } from "../../core/ui";
 import { showLegacyMigrationSheet, VaultUnlock } from "../../core/vault";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -231,18 +228,12 @@ export function EnvVarsPage() {
     ));
   };
   const remove = async (draft: Draft) => {
-    const yes = await router.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>删除环境变量</DialogTitle>
-        <DialogContent>{`确定删除 ${draft.name} 吗？删除后会立即保存到 ${target}。`}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button color="error" onClick={() => close(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirmDialog(router, {
+      title: "删除环境变量",
+      text: `确定删除 ${draft.name} 吗？删除后会立即保存到 ${target}。`,
+      confirmLabel: "删除",
+      emphasis: "error",
+    });
     if (yes !== true || !stillShown()) return;
     const at = draftsRef.current.findIndex((d) => d.id === draft.id);
     if (at < 0) {

@@ -11,9 +11,6 @@ import {
   Button,
   Card,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Fab,
   IconButton,
   ListItemButton,
@@ -40,7 +37,7 @@ import type { AppRouter } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useNotifier, useWatch } from "../../core/state";
 import { GitHttpsCredential } from "../../core/storage";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import {
   discardGitSourceCredentials,
@@ -63,18 +60,7 @@ const TOKEN_FIELDS = [
 ];
 
 const confirm = (router: AppRouter, title: string, text: string, yes: string) =>
-  router
-    .showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>{text}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button onClick={() => close(true)}>{yes}</Button>
-        </DialogActions>
-      </>
-    ))
-    .then((answer) => answer === true);
+  confirmDialog(router, { title, text, confirmLabel: yes });
 
 /** Opens the editor of a source (its credential read first), or of a new one; true when it was saved. */
 export async function showGitSourceEditorSheet(

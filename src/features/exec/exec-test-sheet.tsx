@@ -17,9 +17,6 @@ import {
   Button,
   Chip,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   Stack,
   TextField,
@@ -31,7 +28,7 @@ import { useController } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { SavedCommand } from "../../core/storage";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { channelClipboardText } from "../../platform/clipboard-text";
 import { execProvider } from "../../providers/devices/exec-provider";
 import { savedExecCommandsProvider } from "../../providers/preferences/saved-exec-commands-provider";
@@ -139,27 +136,20 @@ const commandBox = (command: string) => (
 );
 
 function confirmRun(navigator: AppNavigator, saved: SavedCommand): Promise<boolean> {
-  return navigator
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>确认运行这条常用命令？</DialogTitle>
-          <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-            <Typography sx={{ fontWeight: 600 }}>{saved.title}</Typography>
-            {saved.description !== "" && <Typography variant="body2">{saved.description}</Typography>}
-            {commandBox(saved.command)}
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button variant="contained" onClick={() => close(true)}>
-              确认运行
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "exec-run-confirm" },
-    )
-    .then((yes) => yes === true);
+  return confirmDialog(navigator, {
+    title: "确认运行这条常用命令？",
+    text: (
+      <>
+        <Typography sx={{ fontWeight: 600 }}>{saved.title}</Typography>
+        {saved.description !== "" && <Typography variant="body2">{saved.description}</Typography>}
+        {commandBox(saved.command)}
+      </>
+    ),
+    confirmLabel: "确认运行",
+    emphasis: "contained",
+    contentSx: { display: "flex", flexDirection: "column", gap: 1 },
+    name: "exec-run-confirm",
+  }).then((yes) => yes === true);
 }
 
 type DetailChoice = "run" | "edit" | "delete";
@@ -202,23 +192,13 @@ function SavedCommandDetail({
 }
 
 function confirmDelete(navigator: AppNavigator, saved: SavedCommand): Promise<boolean> {
-  return navigator
-    .showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle>删除常用命令</DialogTitle>
-          <DialogContent>确定删除“{saved.title}”？</DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button color="error" onClick={() => close(true)}>
-              删除
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { name: "exec-delete-confirm" },
-    )
-    .then((yes) => yes === true);
+  return confirmDialog(navigator, {
+    title: "删除常用命令",
+    text: <>确定删除“{saved.title}”？</>,
+    confirmLabel: "删除",
+    emphasis: "error",
+    name: "exec-delete-confirm",
+  }).then((yes) => yes === true);
 }
 
 /** The output of the shown run, one selectable piece per line, on the dark panel. */

@@ -1,22 +1,13 @@
 import BackupIcon from "@mui/icons-material/Backup";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { CloudGitApi } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";
 import type { GitRemoteInfo } from "../../core/relay-messages";
 import { useContainer } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { CloudGitSummary } from "../../models/cloud-git";
 import { authProvider } from "../../providers/account/auth-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -88,20 +79,12 @@ export function CloudGitBackupCard(props: {
             save: (entries) => keys.save(entries),
             error: () => keys.state.error,
           },
-          confirmOpen: async () =>
-            (await props.navigator.showDialog<boolean>((close) => (
-              <>
-                <DialogTitle>开通并备份到云端</DialogTitle>
-                <DialogContent>
-                  基础会员内含 2 GB 私有 Git
-                  空间，不额外扣费。墨汀将自动创建专属账号、私有仓库并完成首次备份。
-                </DialogContent>
-                <DialogActions>
-                  <Button onClick={() => close(false)}>取消</Button>
-                  <Button onClick={() => close(true)}>确认开通并备份</Button>
-                </DialogActions>
-              </>
-            ))) === true,
+          confirmOpen: () =>
+            confirmDialog(props.navigator, {
+              title: "开通并备份到云端",
+              text: "基础会员内含 2 GB 私有 Git 空间，不额外扣费。墨汀将自动创建专属账号、私有仓库并完成首次备份。",
+              confirmLabel: "确认开通并备份",
+            }),
           stillShown,
           stage: (text) => stillShown() && setStage(text),
           rid: () => (BigInt(Date.now()) * 1000n).toString(16),

@@ -47,7 +47,7 @@ import {
   type GitWorktreeInfo,
 } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
 import {
@@ -309,18 +309,14 @@ export function GitInfoSheet(props: {
     if (live.current.pushingRemote !== null) return;
     const branch = live.current.branch?.trim() ?? "";
     if (branch === "") return snackBar.warning("当前不在可推送的分支上");
-    const yes = await props.navigator.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>推送到 {remote.name}</DialogTitle>
-        <DialogContent sx={{ whiteSpace: "pre-wrap" }}>
-          {`将把当前分支 \`${branch}\` 推送到 \`${remote.name}\`。\n\n如果该分支还没有上游分支，会自动设置 \`${remote.name}/${branch}\` 为上游。`}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button onClick={() => close(true)}>确认推送</Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirmDialog(props.navigator, {
+      title: <>推送到 {remote.name}</>,
+      text: (
+        <>{`将把当前分支 \`${branch}\` 推送到 \`${remote.name}\`。\n\n如果该分支还没有上游分支，会自动设置 \`${remote.name}/${branch}\` 为上游。`}</>
+      ),
+      confirmLabel: "确认推送",
+      contentSx: { whiteSpace: "pre-wrap" },
+    });
     if (yes !== true || !stillShown() || live.current.pushingRemote !== null) return;
     set({ pushingRemote: remote.name });
     ask(

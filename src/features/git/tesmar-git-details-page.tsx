@@ -33,7 +33,7 @@ import { findTesmarHost } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { projectGitPageLimit, projectGitRemoteCommand } from "../../core/protocol";
 import { useContainer } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import {
   GetProjectGitCommandSchema,
@@ -247,18 +247,12 @@ export function TesmarGitDetailsPage(props: {
   ) => {
     if (busy) return;
     if (action === ProjectGitRemoteAction.PUSH) {
-      const yes = await router.showDialog<boolean>((close) => (
-        <>
-          <DialogTitle>推送当前分支</DialogTitle>
-          <DialogContent sx={{ whiteSpace: "pre-wrap" }}>
-            {`将 ${snapshot.branch} 的 ${shortGitId(snapshot.head)} 推送到 ${name} 的同名分支。\n不会强制覆盖远端提交。`}
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>取消</Button>
-            <Button onClick={() => close(true)}>推送</Button>
-          </DialogActions>
-        </>
-      ));
+      const yes = await confirmDialog(router, {
+        title: "推送当前分支",
+        text: `将 ${snapshot.branch} 的 ${shortGitId(snapshot.head)} 推送到 ${name} 的同名分支。\n不会强制覆盖远端提交。`,
+        confirmLabel: "推送",
+        contentSx: { whiteSpace: "pre-wrap" },
+      });
       if (yes !== true || !stillShown()) return;
     }
     setBusy(true);

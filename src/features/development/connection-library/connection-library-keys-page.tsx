@@ -28,7 +28,7 @@ import { useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useNotifier, useWatch } from "../../../core/state";
 import type { EncryptedSshKey } from "../../../core/storage";
-import { useTopSnackBar } from "../../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../../core/ui";
 import type { ConnectionLibrary } from "../../../models/connection-library";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { useClipboardText } from "../../../providers/base/clipboard-text-provider";
@@ -99,20 +99,12 @@ export function ConnectionLibraryKeysPage() {
       </>
     ));
   const remove = async (key: EncryptedSshKey) => {
-    const yes = await router.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>删除密钥</DialogTitle>
-        <DialogContent>
-          仍被服务器或 Git 来源引用时无法删除。此操作不会撤销远端服务器的登录授权。
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await confirmDialog(router, {
+      title: "删除密钥",
+      text: "仍被服务器或 Git 来源引用时无法删除。此操作不会撤销远端服务器的登录授权。",
+      confirmLabel: "删除",
+      emphasis: "contained",
+    });
     if (yes === true) await run(() => deleteKey(store, key.id));
   };
   const reveal = async (key: EncryptedSshKey) => {

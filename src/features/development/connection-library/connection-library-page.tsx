@@ -32,6 +32,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useNotifier, useWatch } from "../../../core/state";
+import { confirmDialog } from "../../../core/ui";
 import type { SSHImportCandidate } from "../../../gen/tesmar/v1/development_config_pb";
 import type { LibraryConnection } from "../../../models/connection-library";
 import {
@@ -52,7 +53,7 @@ import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { DevelopmentPageFrame } from "../development-page-frame";
 import { ConnectionLibraryEditor } from "./connection-library-editor";
 import { ConnectionLibraryKeysPage } from "./connection-library-keys-page";
-import { confirmDialog, failureText, usePageSnackBar } from "./library-page-kit";
+import { failureText, usePageSnackBar } from "./library-page-kit";
 
 /** "/development/servers": rebuilt when the selected cluster changes. */
 export function ServersPage() {
@@ -212,7 +213,12 @@ export function ConnectionLibraryPage() {
               </Button>
               <Button
                 onClick={then(async () => {
-                  if (await confirmDialog(router, "从当前设备移除", "保留 App 连接库，其他设备不受影响。"))
+                  if (
+                    await confirmDialog(router, {
+                      title: "从当前设备移除",
+                      text: "保留 App 连接库，其他设备不受影响。",
+                    })
+                  )
                     await perform(() => removeFromDevice(store, [connection.id]));
                 })}
               >
@@ -222,7 +228,7 @@ export function ConnectionLibraryPage() {
                 color="error"
                 onClick={then(async () => {
                   const text = "删除连接库条目，并排队移除已同步设备上的副本。共享密钥会保留。";
-                  if (await confirmDialog(router, "删除连接", text))
+                  if (await confirmDialog(router, { title: "删除连接", text }))
                     await perform(() => deleteConnection(store, connection.id));
                 })}
               >
@@ -333,7 +339,7 @@ export function ConnectionLibraryPage() {
                   aria-label="移除设备副本"
                   disabled={state.busy || blocked}
                   onClick={async () => {
-                    if (await confirmDialog(router, "移除设备副本", "App 连接库会保留。"))
+                    if (await confirmDialog(router, { title: "移除设备副本", text: "App 连接库会保留。" }))
                       await perform(() => removeFromDevice(store, [s?.serverId ?? ""]));
                   }}
                 >
