@@ -21,7 +21,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { type ComponentType, useEffect, useRef, useState } from "react";
 import type { RulesFileEntry, RulesSkillEntry } from "../../core/agent-rules";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
@@ -304,31 +304,27 @@ export function RulesSkillDetailSheet(props: {
   );
 }
 
-type Without<P> = Omit<P, "close">;
-
-export async function showRulesTextEditorSheet(
+/** Shows one of the sheets above under its route name; resolves when it closes. */
+async function showRulesSheet<P extends { readonly close: CloseRoute<void> }>(
   navigator: AppNavigator,
-  props: Without<Parameters<typeof RulesTextEditorSheet>[0]>,
+  Sheet: ComponentType<P>,
+  props: Omit<P, "close">,
+  name: string,
 ): Promise<void> {
-  await navigator.showBottomSheet<void>((close) => <RulesTextEditorSheet {...props} close={close} />, {
-    name: "rules-text-editor",
-  });
+  await navigator.showBottomSheet<void>((close) => <Sheet {...(props as P)} close={close} />, { name });
 }
 
-export async function showRulesDirectorySheet(
+export const showRulesTextEditorSheet = (
   navigator: AppNavigator,
-  props: Without<Parameters<typeof RulesDirectorySheet>[0]>,
-): Promise<void> {
-  await navigator.showBottomSheet<void>((close) => <RulesDirectorySheet {...props} close={close} />, {
-    name: "rules-directory",
-  });
-}
+  props: Omit<Parameters<typeof RulesTextEditorSheet>[0], "close">,
+): Promise<void> => showRulesSheet(navigator, RulesTextEditorSheet, props, "rules-text-editor");
 
-export async function showRulesSkillDetailSheet(
+export const showRulesDirectorySheet = (
   navigator: AppNavigator,
-  props: Without<Parameters<typeof RulesSkillDetailSheet>[0]>,
-): Promise<void> {
-  await navigator.showBottomSheet<void>((close) => <RulesSkillDetailSheet {...props} close={close} />, {
-    name: "rules-skill-detail",
-  });
-}
+  props: Omit<Parameters<typeof RulesDirectorySheet>[0], "close">,
+): Promise<void> => showRulesSheet(navigator, RulesDirectorySheet, props, "rules-directory");
+
+export const showRulesSkillDetailSheet = (
+  navigator: AppNavigator,
+  props: Omit<Parameters<typeof RulesSkillDetailSheet>[0], "close">,
+): Promise<void> => showRulesSheet(navigator, RulesSkillDetailSheet, props, "rules-skill-detail");
