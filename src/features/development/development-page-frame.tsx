@@ -1,5 +1,5 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppRouter } from "../../core/navigation";
 
@@ -29,5 +29,23 @@ export function DevelopmentPageFrame(props: {
       <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{props.children}</Box>
       {props.bottom}
     </Box>
+  );
+}
+
+/** A title bar action: an icon button named by its tooltip, which still shows its tooltip while disabled. */
+export function PageAction(props: {
+  readonly label: string;
+  readonly disabled?: boolean;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <span>
+        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }

@@ -37,7 +37,7 @@ import { EnvVarEntry, envVarProvider } from "../../providers/development/env-var
 import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarDevelopmentConfigProvider } from "../../providers/devices/tesmar-development-config-provider";
-import { DevelopmentPageFrame } from "./development-page-frame";
+import { DevelopmentPageFrame, PageAction } from "./development-page-frame";
 import { TesmarDevelopmentConfigStatusBar } from "./development-status-bar";
 import { EnvVarEditorSheet, ImportEnvVarsSheet } from "./env-var-sheets";
 import { exportLines, mergeImportedEntries, plainLines } from "./env-var-text";
@@ -339,20 +339,12 @@ export function EnvVarsPage() {
       )}
       {ready && !selecting && (
         <>
-          <Tooltip title="批量导入">
-            <span>
-              <IconButton aria-label="批量导入" disabled={loading} onClick={openImport}>
-                <ContentPasteIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="添加变量">
-            <span>
-              <IconButton aria-label="添加变量" disabled={loading} onClick={() => openEditor(null)}>
-                <AddIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <PageAction label="批量导入" disabled={loading} onClick={openImport}>
+            <ContentPasteIcon />
+          </PageAction>
+          <PageAction label="添加变量" disabled={loading} onClick={() => openEditor(null)}>
+            <AddIcon />
+          </PageAction>
         </>
       )}
     </>

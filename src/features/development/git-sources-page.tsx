@@ -21,7 +21,6 @@ import {
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -47,7 +46,7 @@ import { gitSourceProvider } from "../../providers/development/git-source-provid
 import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarDevelopmentConfigProvider } from "../../providers/devices/tesmar-development-config-provider";
-import { DevelopmentPageFrame } from "./development-page-frame";
+import { DevelopmentPageFrame, PageAction } from "./development-page-frame";
 import { TesmarDevelopmentConfigStatusBar } from "./development-status-bar";
 
 const TOKEN_FIELDS = [
@@ -123,20 +122,12 @@ export function GitSourcesPage() {
 
   const actions = (
     <>
-      <Tooltip title="恢复默认">
-        <span>
-          <IconButton aria-label="恢复默认" disabled={state.isLoading} onClick={() => void resetDefaults()}>
-            <RestoreIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title="添加来源">
-        <span>
-          <IconButton aria-label="添加来源" disabled={state.isLoading} onClick={() => void showEditor(null)}>
-            <AddIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <PageAction label="恢复默认" disabled={state.isLoading} onClick={() => void resetDefaults()}>
+        <RestoreIcon />
+      </PageAction>
+      <PageAction label="添加来源" disabled={state.isLoading} onClick={() => void showEditor(null)}>
+        <AddIcon />
+      </PageAction>
     </>
   );
   return (

@@ -43,7 +43,7 @@ import {
 import { connectionLibraryProvider } from "../../../providers/development/connection-library-provider";
 import { SshKeyEntry } from "../../../providers/development/ssh-key-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
-import { DevelopmentPageFrame } from "../development-page-frame";
+import { DevelopmentPageFrame, PageAction } from "../development-page-frame";
 import { failureText, usePageSnackBar } from "./library-page-kit";
 import { keyFileName, saveFileDialog } from "./save-file-dialog.dom";
 
@@ -151,13 +151,9 @@ export function ConnectionLibraryKeysPage() {
           <HelpOutlineIcon />
         </IconButton>
       </Tooltip>
-      <Tooltip title="添加密钥">
-        <span>
-          <IconButton aria-label="添加密钥" disabled={state.busy} onClick={() => void edit(null)}>
-            <AddIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <PageAction label="添加密钥" disabled={state.busy} onClick={() => void edit(null)}>
+        <AddIcon />
+      </PageAction>
     </>
   );
   return (

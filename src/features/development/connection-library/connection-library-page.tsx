@@ -50,7 +50,7 @@ import {
 import { connectionLibraryProvider } from "../../../providers/development/connection-library-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
-import { DevelopmentPageFrame } from "../development-page-frame";
+import { DevelopmentPageFrame, PageAction } from "../development-page-frame";
 import { ConnectionLibraryEditor } from "./connection-library-editor";
 import { ConnectionLibraryKeysPage } from "./connection-library-keys-page";
 import { failureText, usePageSnackBar } from "./library-page-kit";
@@ -258,13 +258,9 @@ export function ConnectionLibraryPage() {
           <KeyIcon />
         </IconButton>
       </Tooltip>
-      <Tooltip title="新增连接">
-        <span>
-          <IconButton aria-label="新增连接" disabled={state.busy} onClick={() => void edit(null)}>
-            <AddIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <PageAction label="新增连接" disabled={state.busy} onClick={() => void edit(null)}>
+        <AddIcon />
+      </PageAction>
       <Tooltip title="云服务器">
         <IconButton aria-label="云服务器" onClick={(e) => setMenu(e.currentTarget)}>
           <CloudIcon />
