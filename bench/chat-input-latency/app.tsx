@@ -5,6 +5,7 @@ import "katex/dist/katex.min.css";
 import { create } from "@bufbuild/protobuf";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
+import { testPageFacilities } from "../../e2e/ui/test-page-facilities";
 import { ChatCardData, ChatContent, ChatMessage, ChatState } from "../../src/core/chat";
 import { FakeAppRouter, withFakeNavigation } from "../../src/core/navigation/testing/fake-app-router";
 import { Notifier } from "../../src/core/state";
@@ -13,11 +14,6 @@ import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { ChatInputBar } from "../../src/features/chat/composer/chat-input-bar";
 import { ChatMessageTimeline } from "../../src/features/chat/timeline/chat-message-timeline";
 import { HostSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
-import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
-import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
-import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
-import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { type AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
@@ -106,17 +102,7 @@ function streaming(seq: number, text: string): ChatMessage {
 class Fixed<S> extends Notifier<S> {}
 
 // The app's facilities over the native side's bridge, as the app has them; no one is logged in.
-const bridge = await connectBridge({
-  url: bridgeSocketUrl(window.location.href),
-  secret: takeBridgeSecret() ?? "",
-  timeoutMs: 5000,
-});
-const facilities: Platform = {
-  ...bridge,
-  workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-  clock: processClock,
-  lifecycle: new BrowserAppLifecycle(),
-};
+const facilities: Platform = await testPageFacilities();
 const container = createAppContainer(facilities, [
   authProvider.overrideWith(() => new Fixed<AuthInfo | null>(null) as unknown as AuthNotifier),
 ]);

@@ -3,16 +3,12 @@
 // level reports and segments at their fixed rate (the real client reports the same five kinds of event).
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
+import { testPageFacilities } from "../../e2e/ui/test-page-facilities";
 import { FakeAppRouter, withFakeNavigation } from "../../src/core/navigation/testing/fake-app-router";
 import { Notifier } from "../../src/core/state";
 import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { ExpandedInputPanel } from "../../src/features/input/expanded-input-panel";
 import type { PanelRecognitionClient } from "../../src/features/input/expanded-input-panel-controller";
-import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
-import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
-import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
-import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { type AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
@@ -36,17 +32,7 @@ class ScriptedClient implements PanelRecognitionClient {
   async release() {}
 }
 
-const bridge = await connectBridge({
-  url: bridgeSocketUrl(window.location.href),
-  secret: takeBridgeSecret() ?? "",
-  timeoutMs: 5000,
-});
-const facilities: Platform = {
-  ...bridge,
-  workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-  clock: processClock,
-  lifecycle: new BrowserAppLifecycle(),
-};
+const facilities: Platform = await testPageFacilities();
 const container = createAppContainer(facilities, [
   authProvider.overrideWith(() => new Fixed<AuthInfo | null>(null) as unknown as AuthNotifier),
 ]);

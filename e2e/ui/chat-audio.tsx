@@ -5,13 +5,9 @@ import { createRoot } from "react-dom/client";
 import { appLightTheme, FacilitiesScope } from "../../src/core/ui";
 import { ChatInlineAudio } from "../../src/features/chat/audio/chat-inline-audio";
 import { ChatInlineVideo } from "../../src/features/chat/media/chat-inline-video";
-import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
-import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
 import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
-import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
-import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
+import { testPageFacilities } from "./test-page-facilities";
 
 declare global {
   interface Window {
@@ -23,17 +19,10 @@ declare global {
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
 async function start(): Promise<void> {
-  const bridge = await connectBridge({
-    url: bridgeSocketUrl(window.location.href),
-    secret: takeBridgeSecret() ?? "",
-    timeoutMs: 5000,
-  });
+  const base = await testPageFacilities();
   const facilities: Platform = {
-    ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-    clock: processClock,
-    lifecycle: new BrowserAppLifecycle(),
-    localMedia: new ChannelLocalMediaServer(bridge.channels),
+    ...base,
+    localMedia: new ChannelLocalMediaServer(base.channels),
   };
   const query = new URLSearchParams(window.location.search);
   const files = query.getAll("file");

@@ -10,31 +10,17 @@ import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { showCloudAccountSheet } from "../../src/features/cloud-device/cloud-account-sheet";
 import { cloudDeviceModule } from "../../src/features/cloud-device/cloud-device-module";
 import { User } from "../../src/models/user";
-import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
-import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
-import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
-import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { cloudAccountProvider } from "../../src/providers/account/cloud-account-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
+import { testPageFacilities } from "./test-page-facilities";
 
 class Fixed<S> extends Notifier<S> {}
 
 async function start(): Promise<void> {
-  const bridge = await connectBridge({
-    url: bridgeSocketUrl(window.location.href),
-    secret: takeBridgeSecret() ?? "",
-    timeoutMs: 5000,
-  });
-  const facilities: Platform = {
-    ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-    clock: processClock,
-    lifecycle: new BrowserAppLifecycle(),
-  };
+  const facilities: Platform = await testPageFacilities();
   const query = new URLSearchParams(window.location.search);
   const login = new AuthInfo(
     "e2e",

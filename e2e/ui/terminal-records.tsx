@@ -13,10 +13,6 @@ import { HostTerminalRecordsPage } from "../../src/features/host-terminal-record
 import { PairingRecoveryPromptHost } from "../../src/features/pairing/pairing-recovery-prompt-host";
 import { pairingRecoveryServiceProvider } from "../../src/features/pairing/pairing-recovery-service";
 import { User } from "../../src/models/user";
-import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
-import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
-import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
 import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
@@ -24,6 +20,7 @@ import { AppContainerScope, createAppContainer } from "../../src/providers/base/
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
 import { HostTerminalRecordsController } from "../../src/providers/devices/host-terminal-records-controller";
 import { LiveHostTerminalRecordsRepository } from "../../src/providers/devices/host-terminal-records-repository";
+import { testPageFacilities } from "./test-page-facilities";
 
 interface TerminalRecordsHooks {
   /** This phone's app device id (the recovery requests are addressed to it). */
@@ -53,17 +50,7 @@ function routerFor(page: () => ReactNode): StackAppRouter {
 }
 
 async function start(): Promise<void> {
-  const bridge = await connectBridge({
-    url: bridgeSocketUrl(window.location.href),
-    secret: takeBridgeSecret() ?? "",
-    timeoutMs: 5000,
-  });
-  const facilities: Platform = {
-    ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-    clock: processClock,
-    lifecycle: new BrowserAppLifecycle(),
-  };
+  const facilities: Platform = await testPageFacilities();
   const query = new URLSearchParams(window.location.search);
   const root = createRoot(document.getElementById("root")!);
   const show = (container: ReturnType<typeof createAppContainer>, body: ReactNode) =>
