@@ -1,5 +1,4 @@
 import { create } from "@bufbuild/protobuf";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { appendChatEvent } from "../peers/host-cluster-state";
@@ -10,26 +9,11 @@ import {
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  setAppShown,
   startApp,
 } from "./local-app";
 
 const PHONE = "13912345602";
-
-/** Hides or shows the app as a phone sends it to the background and back (visibility and focus). */
-async function setAppShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const doc = document as Document & { __shown?: boolean };
-    if (doc.__shown === undefined) {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
-      });
-      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
-    }
-    doc.__shown = visible;
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, shown);
-}
 
 describe("the chat page of a host chat", () => {
   const app = localAppSuite();

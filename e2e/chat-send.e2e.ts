@@ -38,7 +38,7 @@ function watchGrowth(timeline: Locator, text: string): Promise<number[]> {
         const seen: number[] = [];
         const started = performance.now();
         const sample = () => {
-          const shown = (list as HTMLElement).innerText;
+          const shown = (list as HTMLElement).textContent;
           let length = 0;
           for (let n = whole.length; n > 0; n--)
             if (shown.includes(whole.slice(0, n))) {
@@ -58,7 +58,7 @@ function watchGrowth(timeline: Locator, text: string): Promise<number[]> {
 
 /** The texts of the timeline's rows, in order, as the user reads them. */
 const rowTexts = (timeline: Locator) =>
-  timeline.evaluate((list) => [...list.children].map((row) => (row as HTMLElement).innerText.trim()));
+  timeline.evaluate((list) => [...list.children].map((row) => (row as HTMLElement).textContent.trim()));
 
 describe("a new user's first chat with a host", () => {
   const app = localAppSuite(agent);

@@ -11,7 +11,13 @@ import {
   ChatStatus,
   ChatTurnOutcome,
 } from "../src/gen/tesmar/v1/common_pb";
-import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import {
+  appendHostChatEvent,
+  localAppSuite,
+  openSampleChat,
+  openWithSampleHost,
+  setAppShown,
+} from "./local-app";
 
 const PHONE = "13912345607";
 const NEIGHBOUR = "第二个对话";
@@ -34,22 +40,6 @@ function turn(chat: HostChat, n: number): void {
     },
   });
   appendHostChatEvent(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
-}
-
-/** Hides or shows the app as a phone sends it to the background and back (visibility and focus). */
-async function setAppShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const doc = document as Document & { __shown?: boolean };
-    if (doc.__shown === undefined) {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
-      });
-      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
-    }
-    doc.__shown = visible;
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, shown);
 }
 
 /** The phone's system back: the browser's back within the app's own history entries. */

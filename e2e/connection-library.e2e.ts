@@ -1,25 +1,8 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { developmentConfigDoubleState } from "../peers/device-operations/development-config";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
 
 const PHONE = "13912345671";
-
-/** Hides or shows the app as a phone sends it to the background and back. */
-async function setAppShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const doc = document as Document & { __shown?: boolean };
-    if (doc.__shown === undefined) {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
-      });
-      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
-    }
-    doc.__shown = visible;
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, shown);
-}
 
 describe("the SSH connection library on a paired host", () => {
   const app = localAppSuite();

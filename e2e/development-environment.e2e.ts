@@ -7,25 +7,9 @@ import {
 } from "../peers/device-operations/development-config";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { DevelopmentEnvironmentVariableSchema } from "../src/gen/tesmar/v1/development_config_pb";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
 
 const PHONE = "13912345665";
-
-/** Hides or shows the app as a phone sends it to the background and back. */
-async function setAppShown(page: Page, shown: boolean): Promise<void> {
-  await page.evaluate((visible) => {
-    const doc = document as Document & { __shown?: boolean };
-    if (doc.__shown === undefined) {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
-      });
-      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
-    }
-    doc.__shown = visible;
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, shown);
-}
 
 const copyToClipboard = (page: Page, text: string) =>
   page.evaluate((value) => navigator.clipboard.writeText(value), text);

@@ -256,3 +256,19 @@ export function localAppSuite(agent?: HostChatAgentScript): LocalAppSuite {
   });
   return suite;
 }
+
+/** Hides or shows the app as a phone sends it to the background and back (visibility and focus). */
+export async function setAppShown(page: Page, shown: boolean): Promise<void> {
+  await page.evaluate((visible) => {
+    const doc = document as Document & { __shown?: boolean };
+    if (doc.__shown === undefined) {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => ((document as Document & { __shown?: boolean }).__shown ? "visible" : "hidden"),
+      });
+      document.hasFocus = () => (document as Document & { __shown?: boolean }).__shown === true;
+    }
+    doc.__shown = visible;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, shown);
+}
