@@ -5,29 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appFolders } from "../native/config";
 import type { NativeSide } from "../native/native-side";
 import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
+import { monoWav } from "./wav-fixture";
 
 /** A mono 16-bit PCM WAV file of a sine tone. */
 function sineWav(seconds: number, frequency: number, sampleRate = 8000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 8000), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVE", 8, "ascii");
-  header.write("fmt ", 12, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(
+    sampleRate,
+    Math.round(seconds * sampleRate),
+    (i) => (Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 8000) / 0x7fff,
+  );
 }
 
 describe("inline audio in Chromium over the loopback media server", () => {

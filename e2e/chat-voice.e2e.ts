@@ -21,6 +21,7 @@ import {
   startLocalPeers,
 } from "./local-app";
 import { launchChromium, makeDataDir } from "./native-side-harness";
+import { monoWav } from "./wav-fixture";
 
 const PHONE = "13912345631";
 const SENTENCE = "帮我看看日志";
@@ -28,26 +29,11 @@ const SENTENCE = "帮我看看日志";
 /** Ten seconds of a soft 16 kHz mono tone with a little noise: enough for the capture to loop on. */
 function speechLikeWav(): Buffer {
   const rate = 16_000;
-  const samples = rate * 10;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const v = Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3 + (((i * 7919) % 200) / 200 - 0.5) * 0.05;
-    data.writeInt16LE(Math.round(v * 0x7fff), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(
+    rate,
+    rate * 10,
+    (i) => Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3 + (((i * 7919) % 200) / 200 - 0.5) * 0.05,
+  );
 }
 
 async function holdOnPlaceholder(page: Page): Promise<{ x: number; y: number }> {

@@ -12,30 +12,14 @@ import type { Peers } from "../peers/start-peers";
 import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
 import { launchChromium, makeDataDir } from "./native-side-harness";
 import { expectNoPolicyViolations } from "./policy-violations";
+import { monoWav } from "./wav-fixture";
 
 const PHONE = "13912345672";
 
 /** Ten seconds of a soft 16 kHz tone: enough audio for the capture to loop on. */
 function toneWav(): Buffer {
   const rate = 16_000;
-  const samples = rate * 10;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3 * 0x7fff), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(rate, rate * 10, (i) => Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3);
 }
 
 const sentLog = (page: Page) => page.getByRole("list", { name: "已发送" });

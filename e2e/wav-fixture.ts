@@ -1,0 +1,21 @@
+// Mono 16-bit PCM WAV files for the tests that feed Chromium's fake microphone or play audio.
+
+/** A WAV of `count` samples at `rate`, each sample from `sample(i)` in -1..1. */
+export function monoWav(rate: number, count: number, sample: (i: number) => number): Buffer {
+  const data = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i++) data.writeInt16LE(Math.round(sample(i) * 0x7fff), i * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
