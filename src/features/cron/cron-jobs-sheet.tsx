@@ -343,6 +343,13 @@ const openEditor = (navigator: AppNavigator, job: DesktopCronJob | null) =>
 
 type DetailTab = "logs" | "history" | "config" | "script";
 
+const DETAIL_TABS: readonly [DetailTab, typeof TerminalRounded, string][] = [
+  ["logs", TerminalRounded, "日志"],
+  ["history", HistoryRounded, "历史"],
+  ["config", TuneRounded, "配置"],
+  ["script", CodeRounded, "脚本"],
+];
+
 function CronJobDetailSheet({
   jobId,
   navigator,
@@ -467,22 +474,12 @@ function CronJobDetailSheet({
               if (next !== null) setTab(next);
             }}
           >
-            <ToggleButton value="logs">
-              <TerminalRounded fontSize="small" sx={{ mr: 0.5 }} />
-              日志
-            </ToggleButton>
-            <ToggleButton value="history">
-              <HistoryRounded fontSize="small" sx={{ mr: 0.5 }} />
-              历史
-            </ToggleButton>
-            <ToggleButton value="config">
-              <TuneRounded fontSize="small" sx={{ mr: 0.5 }} />
-              配置
-            </ToggleButton>
-            <ToggleButton value="script">
-              <CodeRounded fontSize="small" sx={{ mr: 0.5 }} />
-              脚本
-            </ToggleButton>
+            {DETAIL_TABS.map(([value, Icon, label]) => (
+              <ToggleButton key={value} value={value}>
+                <Icon fontSize="small" sx={{ mr: 0.5 }} />
+                {label}
+              </ToggleButton>
+            ))}
           </ToggleButtonGroup>
           {tab === "logs" && (
             <InfoBlock
