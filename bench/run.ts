@@ -63,6 +63,7 @@ const benches: Record<string, () => Promise<void>> = {
   "connection-library": async () => (await import("./connection-library.bench")).run(),
   "chat-review": async () => (await import("./chat-review.bench")).run(),
   "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
+  "desktop-resources": async () => (await import("./desktop-resources.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
