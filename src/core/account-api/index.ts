@@ -49,6 +49,7 @@ export {
 } from "./device-snapshot-cache";
 export { FileUploader, type UploadResult } from "./file-uploader";
 export { httpsGet } from "./https-get";
+export { LocalPcOfferApi, LocalPcOfferData, LocalPcOfferItem } from "./local-pc-offer-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export type { RegistrationGender } from "./registration-profile";

@@ -1,6 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AppUpdateChannelPreference } from "./app-update-channel-preference";
-export { ParsedConnectionCode, parseConnectionCode } from "./connection-code";
+export { looksLikeSshConfig, ParsedConnectionCode, parseConnectionCode } from "./connection-code";
 export {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,

@@ -191,9 +191,10 @@ describe("DevicesPage", () => {
     ]);
     const router = new FakeAppRouter({ matchedLocation: "/devices" });
     renderPage(<DevicesPage />, { container, router });
-    expect(await screen.findByText("暂无设备")).toBeTruthy();
+    // Without a cluster and without any device the first-run card stands in for the sections.
+    expect(await screen.findByText("选择你的第一台开发电脑")).toBeTruthy();
     for (const paired of [undefined, true]) {
-      fireEvent.click(screen.getByRole("button", { name: "扫码添加本地设备" }));
+      fireEvent.click(screen.getByRole("button", { name: "扫码连接" }));
       expect(router.top?.location).toBe("/scan");
       await act(async () => router.top?.close(paired));
     }
@@ -214,7 +215,7 @@ describe("DevicesPage", () => {
     const warning = vi.spyOn(container.read(topSnackBarProvider), "warning");
     const router = new FakeAppRouter({ matchedLocation: "/devices" });
     renderPage(<DevicesPage />, { container, router });
-    expect(await screen.findByText("暂无设备")).toBeTruthy();
+    expect(await screen.findByText("选择你的第一台开发电脑")).toBeTruthy();
     for (const answer of ["取消", "确定"]) {
       fireEvent.click(screen.getByRole("button", { name: "退出登录" }));
       await act(async () => fireEvent.click(await screen.findByRole("button", { name: answer })));

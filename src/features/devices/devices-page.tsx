@@ -5,7 +5,17 @@ import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Button, CircularProgress, Typography, useTheme } from "@mui/material";
-import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
@@ -30,9 +40,12 @@ import { configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
+import { localPcOfferProvider } from "../../providers/devices/local-pc-offer-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { type DesktopTool, openDesktopTool } from "./desktop-tool-gate";
+import { openDeviceDetailPage } from "./device-detail-opener";
+import { DeviceListModeBody, type DeviceListModePage, useDeviceListMode } from "./device-list-mode";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 import { PullToRefresh } from "./pull-to-refresh";
@@ -131,6 +144,8 @@ export interface DevicesPageViewProps {
   readonly rows?: DeviceRowContext;
   /** Ids of the devices whose remote desktop is being prepared. */
   readonly preparing?: ReadonlySet<number>;
+  /** Device-list mode's own body (no cluster selected), in place of the plain sections. */
+  readonly deviceList?: ReactNode;
 }
 
 const DeviceRowItem = memo(function DeviceRowItem({
@@ -227,6 +242,7 @@ export function DevicesPageView({
   onRefresh,
   rows = noRowContext,
   preparing = noneReady,
+  deviceList,
 }: DevicesPageViewProps) {
   const colors = useAppColors();
   const theme = useTheme();
@@ -242,58 +258,69 @@ export function DevicesPageView({
         {actions}
       </PlainAppBar>
       <PullToRefresh onRefresh={onRefresh ?? (async () => onRetry())} style={listStyle}>
-        {cluster === undefined
-          ? onScan !== undefined &&
-            list.kind !== "loggedOut" && (
-              <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
-            )
-          : cluster}
-        {/* In cluster mode the desktops show only once listed: the cluster's hosts say what is loading. */}
-        {cluster === undefined && list.kind === "loading" && (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-            <CircularProgress size={24} aria-label="正在加载设备" />
-          </Box>
-        )}
-        {cluster === undefined && list.kind === "failed" && (
-          <Box sx={{ py: 4, textAlign: "center" }}>
-            <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
-            <Button variant="outlined" onClick={onRetry}>
-              重试
-            </Button>
-          </Box>
-        )}
-        {list.kind === "loaded" && list.error !== undefined && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
-            <Typography variant="body2" sx={{ color: colors.danger, flex: 1 }}>
-              {list.error}
-            </Typography>
-            <Button size="small" onClick={onRetry}>
-              重试
-            </Button>
-          </Box>
-        )}
-        {cluster === undefined && list.kind === "loaded" && list.devices.length === 0 && (
-          <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>暂无设备</Typography>
-        )}
-        <DeviceSection
-          title="云电脑"
-          icon={<CloudOutlined sx={{ fontSize: 16 }} />}
-          devices={cloud}
-          context={rows}
-          preparing={preparing}
-        />
-        <DeviceSection
-          title="本地设备"
-          icon={<ComputerOutlined sx={{ fontSize: 16 }} />}
-          devices={local}
-          context={rows}
-          preparing={preparing}
-        />
-        {onOpenCloudDesktop !== undefined && list.kind !== "loggedOut" && (
-          <section>
-            <DeviceSectionHeader title="平台托管墨汀主机" icon={<CloudOutlined sx={{ fontSize: 16 }} />} />
-            <DeviceActionRow label="墨汀主机（即将上线）" onTap={onOpenCloudDesktop} />
-          </section>
+        {deviceList !== undefined ? (
+          deviceList
+        ) : (
+          <>
+            {cluster === undefined
+              ? onScan !== undefined &&
+                list.kind !== "loggedOut" && (
+                  <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
+                )
+              : cluster}
+            {/* In cluster mode the desktops show only once listed: the cluster's hosts say what is loading. */}
+            {cluster === undefined && list.kind === "loading" && (
+              <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+                <CircularProgress size={24} aria-label="正在加载设备" />
+              </Box>
+            )}
+            {cluster === undefined && list.kind === "failed" && (
+              <Box sx={{ py: 4, textAlign: "center" }}>
+                <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
+                <Button variant="outlined" onClick={onRetry}>
+                  重试
+                </Button>
+              </Box>
+            )}
+            {list.kind === "loaded" && list.error !== undefined && (
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+                <Typography variant="body2" sx={{ color: colors.danger, flex: 1 }}>
+                  {list.error}
+                </Typography>
+                <Button size="small" onClick={onRetry}>
+                  重试
+                </Button>
+              </Box>
+            )}
+            {cluster === undefined && list.kind === "loaded" && list.devices.length === 0 && (
+              <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>
+                暂无设备
+              </Typography>
+            )}
+            <DeviceSection
+              title="云电脑"
+              icon={<CloudOutlined sx={{ fontSize: 16 }} />}
+              devices={cloud}
+              context={rows}
+              preparing={preparing}
+            />
+            <DeviceSection
+              title="本地设备"
+              icon={<ComputerOutlined sx={{ fontSize: 16 }} />}
+              devices={local}
+              context={rows}
+              preparing={preparing}
+            />
+            {onOpenCloudDesktop !== undefined && list.kind !== "loggedOut" && (
+              <section>
+                <DeviceSectionHeader
+                  title="平台托管墨汀主机"
+                  icon={<CloudOutlined sx={{ fontSize: 16 }} />}
+                />
+                <DeviceActionRow label="墨汀主机（即将上线）" onTap={onOpenCloudDesktop} />
+              </section>
+            )}
+          </>
         )}
       </PullToRefresh>
     </div>
@@ -344,12 +371,20 @@ export function DevicesPage({
   const loggedIn = auth !== null;
   const router = useOptionalAppRouter();
 
+  // Device-list mode's page state; its full load also lists the containers, registers this phone and the offers.
+  const listModeRef = useRef<ReturnType<typeof useDeviceListMode>>(null);
   const load = useCallback(() => {
     if (!loggedIn) return;
     setStarted(true);
+    const listMode = listModeRef.current;
+    if (listMode !== null && container?.read(deviceClusterProvider).selected === null) {
+      void listMode.loadAll();
+      void container.readNotifier(localPcOfferProvider).fetch();
+      return;
+    }
     // The store keeps the failure as its text, an expired login included.
     devices.fetch().catch(() => {});
-  }, [devices, loggedIn]);
+  }, [devices, loggedIn, container]);
 
   useEffect(() => {
     load();
@@ -475,6 +510,33 @@ export function DevicesPage({
     } else await desktops;
   }, [container, devices, loggedIn]);
 
+  // The list mode reads the page's flows through refs, so its one controller always calls the current ones.
+  const flows = useRef({ openConversationList, openScanner, handleAuthExpired, load });
+  flows.current = { openConversationList, openScanner, handleAuthExpired, load };
+  const listModePage = useMemo((): DeviceListModePage | null => {
+    if (container === null || router === null) return null;
+    return {
+      container,
+      router,
+      embedded,
+      shown,
+      openConversationList: () => flows.current.openConversationList(),
+      openScanner: async () => flows.current.openScanner(),
+      handleAuthExpired: () => flows.current.handleAuthExpired(),
+      openDeviceDetail: (device, detailContainer) =>
+        void openDeviceDetailPage(router, container, {
+          device,
+          container: detailContainer,
+          controller: listModeRef.current,
+          shown,
+        }).then(() => {
+          if (shown()) flows.current.load();
+        }),
+    };
+  }, [container, router, embedded, shown]);
+  const listMode = useDeviceListMode(listModePage);
+  listModeRef.current = listMode;
+
   const actions = (
     <>
       {clusterMode && router !== null && (
@@ -532,6 +594,9 @@ export function DevicesPage({
         : {})}
       rows={rows}
       preparing={preparing}
+      {...(!clusterMode && loggedIn && listMode !== null && listModePage !== null
+        ? { deviceList: <DeviceListModeBody controller={listMode} page={listModePage} /> }
+        : {})}
       {...(router === null ? {} : { onScan: openScanner })}
       {...(router === null ? {} : { onOpenCloudDesktop: () => void router.push("/cloud-desktop") })}
     />
