@@ -21,6 +21,7 @@ function entries(mode: string): Record<string, string> {
     chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),
     chatTimeline: resolve(import.meta.dirname, "e2e/ui/chat-timeline.html"),
     cloudServer: resolve(import.meta.dirname, "e2e/ui/cloud-server.html"),
+    devicesList: resolve(import.meta.dirname, "e2e/ui/devices-list.html"),
   };
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { requireBearer } from "./bearer-check";
+import { devicesState } from "./devices-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One cloud container as the peer keeps it (the JSON it answers with). */
@@ -184,6 +185,10 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
   addScriptedRoute(router, "DELETE", "/api/containers/:id", (request) => {
     const { list, container } = ownContainer(request);
     list.splice(list.indexOf(container), 1);
+    // The container's device record goes with it, as the account service drops both.
+    const devices = devicesState(request.state).devices.get(requireBearer(request));
+    const record = devices?.findIndex((device) => device.token === container.token) ?? -1;
+    if (record >= 0) devices?.splice(record, 1);
     return {
       json: {
         refundedPoints: container.status === "creating" ? containersState(request.state).chargePoints : 0,

@@ -1,0 +1,155 @@
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { createPeerSession } from "../peers/account/auth-session";
+import { containersState } from "../peers/account/containers-routes";
+import { devicesState, seedDevice } from "../peers/account/devices-routes";
+import { scriptAnswer } from "../peers/account/scripted-answers";
+import { localAppSuite, startApp } from "./local-app";
+import { phoneViewport } from "./native-side-harness";
+import { watchPolicyViolations } from "./policy-violations";
+
+const PHONE = "13955557777";
+
+/** The devices page's test page of a launch address for a login of the account service. */
+function devicesListUrl(launchUrl: string, token: string, server: string, user: number): string {
+  const url = new URL(launchUrl);
+  url.pathname = "/e2e/ui/devices-list.html";
+  url.search = `?token=${token}&server=${encodeURIComponent(server)}&user=${user}`;
+  return url.toString();
+}
+
+const snack = (page: Page, text: string) =>
+  page.getByTestId("top-snack-bar").getByText(text).waitFor({ timeout: 15_000 });
+
+/** The names of the rows of a section, in order. */
+const rowNames = (page: Page, section: string) =>
+  page
+    .getByRole("list", { name: section })
+    .locator(":scope > li")
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")));
+
+describe("the devices page without a cluster, in Chromium", () => {
+  const app = localAppSuite();
+
+  it("lists desktops and 墨汀 hosts, edits a note and a name, deletes a host settled by listing, opens a detail page and imports a code", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const state = app.peers.accountService.state;
+    const { token, user } = createPeerSession(state, PHONE);
+    const day = 86_400_000;
+    seedDevice(state, token, { name: "旧笔记本", lastSeenAt: new Date(Date.now() - 3 * day).toISOString() });
+    seedDevice(state, token, { name: "新电脑" });
+    seedDevice(state, token, {
+      name: "书房电脑",
+      online: true,
+      lastSeenAt: new Date(Date.now() - 5 * day).toISOString(),
+    });
+    const hostToken = randomBytes(16).toString("hex");
+    seedDevice(state, token, {
+      name: "墨汀一号",
+      token: hostToken,
+      deviceKind: "cloud_terminal",
+      online: true,
+    });
+    containersState(state).containers.set(token, [
+      {
+        id: 41,
+        name: "墨汀一号",
+        token: hostToken,
+        pairKey: "",
+        status: "running",
+        dockerId: "a1b2c3d4e5f6",
+        dockerName: "nolva-desktop-41",
+        hostMachine: "peer-host-1",
+        desktopImageRef: "registry/nolva/desktop:2",
+        observedRuntimeState: "running",
+        runtimeErrorSummary: null,
+        createdAt: new Date(Date.now() - day).toISOString(),
+        vncPassword: "x",
+        osStatus: "upToDate",
+        osUpdateAvailable: false,
+      },
+    ]);
+
+    const page = await app.browser.newPage({ viewport: phoneViewport });
+    await watchPolicyViolations(page);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side.origin });
+    await page.goto(devicesListUrl(app.side.launchUrl, token, app.peers.accountService.host, user.id));
+    await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
+
+    // Online first, then the most recently seen, then the never seen; the 墨汀 host in its own section.
+    await page.getByText("电脑 4/10 台").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => rowNames(page, "本地设备"), { timeout: 15_000 })
+      .toEqual(["书房电脑", "旧笔记本", "新电脑"]);
+    expect(await rowNames(page, "墨汀主机")).toEqual(["墨汀一号"]);
+
+    // A rename from the actions sheet (a long press, or the context menu).
+    await page.getByRole("listitem", { name: "旧笔记本" }).click({ button: "right" });
+    await page.getByRole("button", { name: "重命名" }).click();
+    await page.getByLabel("设备名称").fill("  出差笔记本 ");
+    await page.getByRole("button", { name: "确定" }).click();
+    await snack(page, "已重命名");
+    await page.getByRole("listitem", { name: "出差笔记本" }).waitFor({ timeout: 15_000 });
+
+    // The detail page: a note saved and cleared; closing it reloads the list.
+    await page.getByRole("listitem", { name: "书房电脑" }).getByRole("button", { name: "详情" }).click();
+    await page.getByRole("heading", { name: "设备详情" }).waitFor();
+    await page.getByRole("button", { name: "设备备注" }).click();
+    await page.getByRole("textbox", { name: "书房电脑" }).fill("  专门跑发布 ");
+    await page.getByRole("button", { name: "保存" }).click();
+    await snack(page, "已保存备注");
+    await expect.poll(() => page.locator('[data-part="device-note"]').textContent()).toBe("专门跑发布");
+    const study = devicesState(state)
+      .devices.get(token)!
+      .find((device) => device.name === "书房电脑")!;
+    expect(study.note).toBe("专门跑发布");
+    await page.getByRole("button", { name: "设备备注" }).click();
+    await page.getByRole("button", { name: "清空" }).click();
+    await snack(page, "已清空备注");
+    expect(study.note).toBeNull();
+    // A change made elsewhere meanwhile shows once the detail page closes and the list reloads.
+    study.name = "书房主机";
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("listitem", { name: "书房主机" }).waitFor({ timeout: 15_000 });
+
+    // Deleting the 墨汀 host: a lost answer is settled by listing; the host still listed is not dropped.
+    scriptAnswer(state, "DELETE", "/api/containers/:id", { status: 502, json: { error: "网关超时" } });
+    const host = page.getByRole("listitem", { name: "墨汀一号" });
+    await host.click({ button: "right" });
+    await page.getByRole("button", { name: "永久删除墨汀主机" }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await snack(page, "墨汀主机仍在列表中，请稍后重试删除");
+    await host.waitFor();
+    await host.click({ button: "right" });
+    await page.getByRole("button", { name: "永久删除墨汀主机" }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await snack(page, "已删除");
+    await host.waitFor({ state: "detached", timeout: 15_000 });
+    expect(containersState(state).containers.get(token)).toEqual([]);
+
+    // A connection code from the clipboard, inside a longer message: bound, its key kept, offered to connect.
+    const deviceToken = randomBytes(16).toString("hex");
+    const pairKey = randomBytes(32).toString("hex");
+    await page.evaluate(
+      (text) => navigator.clipboard.writeText(text),
+      `在电脑上复制的连接信息：https://${app.peers.accountService.host}/s/${deviceToken}?k=${pairKey} 请粘贴`,
+    );
+    await page.getByRole("button", { name: "从剪贴板添加设备" }).click();
+    // The new desktop is offline: the wait dialog first, then the result.
+    await page.getByRole("button", { name: "稍后处理" }).click({ timeout: 40_000 });
+    await page.getByText("已保存端到端加密密钥，可以直接安全连接。").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "稍后连接" }).click();
+    expect(
+      devicesState(state)
+        .devices.get(token)!
+        .some((device) => device.token === deviceToken),
+    ).toBe(true);
+    await page
+      .getByRole("listitem", { name: /Device-/ })
+      .or(page.getByRole("listitem", { name: deviceToken.slice(0, 8) }))
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await page.close();
+  }, 180_000);
+});
