@@ -7,7 +7,8 @@ import { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import { configProvider } from "../../providers/account/config-provider";
 import { hasHeadlessHostCapability } from "../../providers/devices/desktop-host-endpoint";
 import { peerProvider } from "../../providers/devices/ws-state-provider";
-import { DeviceDetailPage, type DeviceDetailTool } from "./device-detail-page";
+import type { DesktopTool } from "./desktop-tool-gate";
+import { DeviceDetailPage } from "./device-detail-page";
 import type { DeviceListModeController } from "./device-list-mode-controller";
 import { isCloudDesktopOpenable } from "./device-list-mode-rules";
 
@@ -16,9 +17,11 @@ export interface DeviceDetailOpening {
   readonly container: ContainerInfo | null;
   readonly controller: DeviceListModeController | null;
   shown(): boolean;
-  /** The desktop openers of the page, where it has them. */
-  readonly openDesktop?: ((device: Device, container: ContainerInfo | null) => Promise<void>) | undefined;
-  readonly openTool?: ((tool: DeviceDetailTool, device: Device) => void) | undefined;
+  /** The desktop opener of the page (with the detail page's shown test), where it has one. */
+  readonly openDesktop?:
+    | ((device: Device, container: ContainerInfo | null, shown: () => boolean) => Promise<void>)
+    | undefined;
+  readonly openTool?: ((tool: DesktopTool, device: Device) => void) | undefined;
   readonly openSharedResources?: ((device: Device) => void) | undefined;
 }
 
@@ -46,9 +49,12 @@ export async function openDeviceDetailPage(
   if (open !== undefined) {
     if (isCloud) {
       if (hasKey() && isCloudDesktopOpenable(opening.container) && target !== null)
-        onOpenDesktop = () => open(device, opening.container);
-    } else if (!isHeadless && hasKey() && device.online) onOpenDesktop = () => open(device, null);
+        onOpenDesktop = () => open(device, opening.container, () => detailShown);
+    } else if (!isHeadless && hasKey() && device.online)
+      onOpenDesktop = () => open(device, null, () => detailShown);
   }
+  // The detail page is shown from the push until it is popped.
+  let detailShown = true;
   await navigator.pushPage({
     name: "/devices/detail",
     build: () => (
@@ -64,4 +70,5 @@ export async function openDeviceDetailPage(
       />
     ),
   });
+  detailShown = false;
 }

@@ -45,15 +45,13 @@ import {
 import { screenDataProvider } from "../../providers/devices/screen-provider";
 import { peerProvider, WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { DesktopResourceCollapsibleSection, DesktopResourcePollingScope } from "./desktop-resource-panels";
+import type { DesktopTool } from "./desktop-tool-gate";
 import { DeviceQuickActions } from "./device-list-row";
 import { formatDeviceLastSeen } from "./device-row-parts";
 import { DeviceSnapshotPreviewPage } from "./device-snapshot-preview-page";
 import { formatDeviceSnapshotTime } from "./device-snapshot-time";
 import { DeviceSummaryHeader } from "./device-summary-header";
 import { showDeviceNoteDialog } from "./devices-page-dialogs";
-
-/** The tools of the detail page that need the connected desktop; the page opens them past its gate. */
-export type DeviceDetailTool = "snapshot" | "command" | "schedule";
 
 export interface DeviceDetailPageProps {
   readonly device: Device;
@@ -63,7 +61,7 @@ export interface DeviceDetailPageProps {
   readonly onConnect: (device: Device) => Promise<void>;
   readonly onOpenDesktop?: (() => Promise<void>) | undefined;
   /** Opens a relay tool (screen viewer, command sheet, scheduled tasks); none where the app has no such sheet. */
-  readonly onOpenTool?: ((tool: DeviceDetailTool, device: Device) => void) | undefined;
+  readonly onOpenTool?: ((tool: DesktopTool, device: Device) => void) | undefined;
   /** Opens the shared resources of the device. */
   readonly onOpenSharedResources?: ((device: Device) => void) | undefined;
 }
@@ -199,7 +197,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
     );
     return false;
   };
-  const openTool = (tool: DeviceDetailTool, feature: string) => {
+  const openTool = (tool: DesktopTool, feature: string) => {
     if (ensureCurrentConnected(feature)) props.onOpenTool?.(tool, device);
   };
   const openRemoteDesktop = () => {
@@ -334,9 +332,9 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           showSnapshot
           onSnapshot={() => openTool("snapshot", "快照")}
           showCommand
-          onRunCommand={() => openTool("command", "执行命令")}
+          onRunCommand={() => openTool("exec", "执行命令")}
           showSchedule
-          onSchedule={() => openTool("schedule", "定时任务")}
+          onSchedule={() => openTool("cron", "定时任务")}
         />
       </SectionCard>
       <SectionCard>

@@ -81,6 +81,7 @@ export function formatTsPoints(points: number): string {
 }
 
 export interface DeviceListModeSnack {
+  info(text: string): void;
   success(text: string): void;
   error(text: string, options?: { readonly durationMs?: number }): void;
   warning(text: string): void;
@@ -846,16 +847,103 @@ export class DeviceListModeController {
     }
   }
 
-  // ---- remote desktop preparing guard ---------------------------------------------------------------------
+  // ---- remote desktop openers ---------------------------------------------------------------------------
 
   /** Runs an opener with the device marked as preparing; a second tap while it runs does nothing. */
-  async openDesktopWithPreparingState(token: string, open: () => Promise<void>): Promise<void> {
+  async openDesktopWithPreparingState(
+    device: Device,
+    source: string,
+    open: () => Promise<void>,
+  ): Promise<void> {
+    const token = device.token;
     if (this.#state.preparing.has(token)) return;
     this.#withToken("preparing", token, true);
+    logger.info(
+      TAG,
+      `远程桌面准备开始: source=${source}, token=${tokenPreview(token)}, device=${device.displayName}`,
+    );
     try {
       await open();
+      logger.info(TAG, `远程桌面准备结束: source=${source}, token=${tokenPreview(token)}`);
+    } catch (error) {
+      logger.error(
+        TAG,
+        `远程桌面准备失败: source=${source}, token=${tokenPreview(token)}, error=${describeError(error)}`,
+      );
+      if (this.env.shown()) this.env.snack.error("远程桌面准备失败，请稍后重试");
     } finally {
       if (this.env.shown()) this.#withToken("preparing", token, false);
     }
+  }
+
+  /** The fresh container of a token (the list replaced as it came, without the creation checks), or null. */
+  async refreshContainerForDesktop(token: string): Promise<ContainerInfo | null> {
+    const api = this.env.containers();
+    if (api === null) return null;
+    const number = ++this.#listingSequence;
+    const listed = await api.list();
+    await this.#persistContainerPairKeys(listed);
+    if (this.env.shown() && number > this.#appliedListing) {
+      this.#appliedListing = number;
+      this.#set({ containers: listed });
+    }
+    return listed.get(token) ?? null;
+  }
+
+  /** Refreshes the container, then opens its desktop while it runs. */
+  async openCloudDesktopWithRefresh(
+    device: Device,
+    container: ContainerInfo | null,
+    open: (device: Device, fallback: ContainerInfo) => Promise<void>,
+    shown: () => boolean = () => this.env.shown(),
+  ): Promise<void> {
+    const token = device.token;
+    logger.info(TAG, `远程桌面入口刷新墨汀主机: token=${tokenPreview(token)}, device=${device.displayName}`);
+    let current = container;
+    try {
+      current = (await this.refreshContainerForDesktop(token)) ?? container;
+    } catch (error) {
+      if (isExpired(error)) {
+        this.env.handleAuthExpired();
+        return;
+      }
+    }
+    if (!shown()) return;
+    if (current !== null && current.status === "running") {
+      logger.info(TAG, `远程桌面入口打开墨汀主机: token=${tokenPreview(token)}, container=${current.id}`);
+      await open(device, current);
+    } else {
+      logger.warning(
+        TAG,
+        `远程桌面入口不可用: token=${tokenPreview(token)}, status=${current?.status ?? "none"}`,
+      );
+      this.env.snack.info("当前墨汀主机还没有可用的桌面入口");
+    }
+  }
+
+  /** Reloads the device list, then opens the desktop of the fresh record. */
+  async openLocalDesktopWithRefresh(
+    device: Device,
+    open: (device: Device) => Promise<void>,
+    shown: () => boolean = () => this.env.shown(),
+  ): Promise<void> {
+    const token = device.token;
+    logger.info(TAG, `远程桌面入口刷新本地设备: token=${tokenPreview(token)}, device=${device.displayName}`);
+    let fresh = device;
+    try {
+      await this.env.devices.fetch();
+      fresh = this.findDeviceByToken(token) ?? device;
+    } catch (error) {
+      if (isExpired(error)) {
+        this.env.handleAuthExpired();
+        return;
+      }
+    }
+    if (!shown()) return;
+    logger.info(
+      TAG,
+      `远程桌面入口打开本地设备: token=${tokenPreview(token)}, hasUrl=${fresh.hasRirovuzuvDesktopEndpoint}`,
+    );
+    await open(fresh);
   }
 }

@@ -14,7 +14,6 @@ import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { ContainerApi, DeviceSnapshotCache } from "../../core/account-api";
-import { ExternalLinkOpener } from "../../core/link";
 import type { AppRouter } from "../../core/navigation";
 import { type ProviderContainer, useWatch } from "../../core/state";
 import { topSnackBarProvider, useAppColors } from "../../core/ui";
@@ -57,7 +56,7 @@ import {
   sortDevices,
 } from "./device-list-mode-rules";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
-import { DeviceRemoteActions } from "./device-remote-actions";
+import { deviceRemoteActions, deviceRemoteActionsContext } from "./device-remote-context";
 import {
   showClipboardImportResultDialog,
   showConfirmDialog,
@@ -90,8 +89,8 @@ export interface DeviceListModePage {
   handleAuthExpired(): void;
   /** Opens a device's detail page; the list reloads when it closes. */
   openDeviceDetail(device: Device, container: ContainerInfo | null): void;
-  /** Opens a device's remote desktop (the row and the sheet); none where the page has no opener yet. */
-  openDesktop?: (device: Device, source: string) => Promise<void>;
+  /** Opens a device's remote desktop (the row and the sheet), the cloud one with its running container. */
+  openDesktop?: (device: Device, container: ContainerInfo | null) => Promise<void>;
   readonly sessions?: DeviceSessionStores;
   /** The screen snapshot, command and scheduled task sheets of a paired device, where the page has them. */
   openSnapshot?: (device: Device) => void;
@@ -158,6 +157,7 @@ export function deviceListModeEnvironment(page: DeviceListModePage): DeviceListM
       container.readNotifier(configProvider).save(server, token, pairKey),
     clearConfig: () => container.readNotifier(configProvider).clear(),
     snack: {
+      info: (text) => snack().info(text),
       success: (text) => snack().success(text),
       error: (text, options) => snack().error(text, options),
       warning: (text) => snack().warning(text),
@@ -289,11 +289,15 @@ function DeviceRow({
       : cloud
         ? isCloudDesktopOpenable(container)
           ? (source: string) =>
-              void controller.openDesktopWithPreparingState(device.token, () => open(device, source))
+              void controller.openDesktopWithPreparingState(device, source, () =>
+                controller.openCloudDesktopWithRefresh(device, container, open),
+              )
           : undefined
         : device.online && !terms.headless
           ? (source: string) =>
-              void controller.openDesktopWithPreparingState(device.token, () => open(device, source))
+              void controller.openDesktopWithPreparingState(device, source, () =>
+                controller.openLocalDesktopWithRefresh(device, (fresh) => open(fresh, null)),
+              )
           : undefined;
   const sheet = () =>
     showDeviceActionsSheet(
@@ -401,7 +405,7 @@ export function DeviceListModeBody({
   const config = useWatch(configProvider);
   const facts = useFacts(controller, page.container);
   const state = controller.state;
-  const remote = useMemo(() => new DeviceRemoteActions(null), []);
+  const remote = useMemo(() => deviceRemoteActions(page.container), [page.container]);
   const [cloud, local] = useMemo(() => {
     const currentToken = facts.currentToken;
     const currentSecure = currentToken !== null && controller.hasSecureConnection(currentToken);
@@ -421,23 +425,7 @@ export function DeviceListModeBody({
     <DeviceRow key={device.id} device={device} facts={facts} controller={controller} page={page} />
   );
   const openLink = (url: string) =>
-    void remote.openExternalUrl(
-      {
-        mounted: () => page.shown(),
-        info: (text) => page.container.read(topSnackBarProvider).info(text),
-        error: (text) => page.container.read(topSnackBarProvider).error(text),
-        openTarget: async () => {},
-        pickWorkspace: async () => null,
-        openExternal: async (link) =>
-          (
-            await ExternalLinkOpener.openPreferWechatThenBrowser(
-              page.container.read(platformProvider).channels,
-              link,
-            )
-          ).success,
-      },
-      url,
-    );
+    void remote.openExternalUrl(deviceRemoteActionsContext(page.container, page.router, page.shown), url);
   const scan = () => void page.openScanner();
   return (
     <Box data-part="device-list-mode">

@@ -43,10 +43,11 @@ import { type DeviceListState, deviceListProvider } from "../../providers/device
 import { localPcOfferProvider } from "../../providers/devices/local-pc-offer-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
-import { type DesktopTool, openDesktopTool } from "./desktop-tool-gate";
+import { type DesktopTool, openDesktopTool, openDesktopToolUnchecked } from "./desktop-tool-gate";
 import { openDeviceDetailPage } from "./device-detail-opener";
 import { DeviceListModeBody, type DeviceListModePage, useDeviceListMode } from "./device-list-mode";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
+import { openDeviceDesktopFrom } from "./device-remote-context";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 import { PullToRefresh } from "./pull-to-refresh";
 
@@ -523,15 +524,46 @@ export function DevicesPage({
       openConversationList: () => flows.current.openConversationList(),
       openScanner: async () => flows.current.openScanner(),
       handleAuthExpired: () => flows.current.handleAuthExpired(),
-      openDeviceDetail: (device, detailContainer) =>
+      openDeviceDetail: (device, detailContainer) => {
+        const controller = listModeRef.current;
         void openDeviceDetailPage(router, container, {
           device,
           container: detailContainer,
-          controller: listModeRef.current,
+          controller,
           shown,
+          openDesktop: (target, cloudContainer, detailShown) =>
+            cloudContainer === null
+              ? (controller?.openLocalDesktopWithRefresh(
+                  target,
+                  (fresh) => openDeviceDesktopFrom(container, router, detailShown, fresh, null),
+                  detailShown,
+                ) ?? Promise.resolve())
+              : (controller?.openCloudDesktopWithRefresh(
+                  target,
+                  cloudContainer,
+                  (fresh, running) => openDeviceDesktopFrom(container, router, detailShown, fresh, running),
+                  detailShown,
+                ) ?? Promise.resolve()),
+          openTool: (tool) => {
+            const navigator = appNavigatorKey.current ?? router;
+            void openDesktopToolUnchecked(navigator, tool);
+          },
+          openSharedResources: (target) =>
+            void import("../shared-resources/shared-resources-page").then(({ showSharedResourcesPage }) =>
+              showSharedResourcesPage(router, target.token, target.displayName),
+            ),
         }).then(() => {
           if (shown()) flows.current.load();
-        }),
+        });
+      },
+      openDesktop: (device, cloudContainer) =>
+        openDeviceDesktopFrom(container, router, shown, device, cloudContainer),
+      openSnapshot: (device) =>
+        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "snapshot"),
+      openExecCommand: (device) =>
+        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "exec"),
+      openCronJobs: (device) =>
+        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "cron"),
     };
   }, [container, router, embedded, shown]);
   const listMode = useDeviceListMode(listModePage);
