@@ -134,6 +134,14 @@ export interface DeviceSessionStores {
   clearTerminalCache(): void;
 }
 
+/** The terminal session stores of a desktop: nothing to keep until the host terminal stores exist. */
+export const noDeviceSessionStores: DeviceSessionStores = {
+  saveCurrentSnapshot: () => {},
+  loadSnapshot: () => {},
+  clear: () => {},
+  clearTerminalCache: () => {},
+};
+
 export interface DeviceListModeEnvironment {
   readonly embedded: boolean;
   loggedIn(): boolean;

@@ -42,6 +42,7 @@ import {
   DeviceListModeController,
   type DeviceListModeEnvironment,
   type DeviceSessionStores,
+  noDeviceSessionStores,
 } from "./device-list-mode-controller";
 import {
   cloudRowAction,
@@ -69,14 +70,6 @@ import {
   showWaitNolvaDialog,
 } from "./devices-page-dialogs";
 import { LocalPcOfferSection } from "./local-pc-offer-section";
-
-/** The terminal session stores of a desktop: nothing to keep until the host terminal stores exist. */
-export const noDeviceSessionStores: DeviceSessionStores = {
-  saveCurrentSnapshot: () => {},
-  loadSnapshot: () => {},
-  clear: () => {},
-  clearTerminalCache: () => {},
-};
 
 /** What the page hands the mode: its router, its shown test and its own flows. */
 export interface DeviceListModePage {
