@@ -134,6 +134,7 @@ describe("the composed modules", () => {
       "/login",
       "/legal-consent",
       "/devices",
+      "/devices/current",
       "/cloud-desktop",
       "/cloud-server",
       "/cloud-server/create",

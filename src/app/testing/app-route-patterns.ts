@@ -57,6 +57,7 @@ export const APP_ROUTE_PATTERNS: readonly string[] = [
   "/ai-service/:account/recharge-history",
   "/ai-service/:account/models",
   "/ai-service/:account",
+  "/devices/current",
   "/devices/current/ai-connection",
   "/settings/server-environment",
   "/settings/content-cache",

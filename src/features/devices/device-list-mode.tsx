@@ -12,9 +12,9 @@ import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import UsbRounded from "@mui/icons-material/UsbRounded";
 import WifiOffRounded from "@mui/icons-material/WifiOffRounded";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { ContainerApi, DeviceSnapshotCache } from "../../core/account-api";
-import type { AppRouter } from "../../core/navigation";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { AuthExpiredException, ContainerApi, DeviceSnapshotCache } from "../../core/account-api";
+import { type AppRouter, appNavigatorKey } from "../../core/navigation";
 import { type ProviderContainer, useWatch } from "../../core/state";
 import { topSnackBarProvider, useAppColors } from "../../core/ui";
 import type { AppTerminal } from "../../models/app-terminal";
@@ -37,6 +37,8 @@ import { createCloudTerminalWithBillingConfirmation } from "../auth/cloud-termin
 import { AppTerminalListRow } from "../pairing/app-terminal-list-row";
 import { pairingRecoveryServiceProvider } from "../pairing/pairing-recovery-service";
 import { waitForBoundDesktop } from "./desktop-connection-wait";
+import { openDesktopTool, openDesktopToolUnchecked } from "./desktop-tool-gate";
+import { openDeviceDetailPage } from "./device-detail-opener";
 import { DeviceFirstRunCard } from "./device-first-run-card";
 import {
   DeviceListModeController,
@@ -57,7 +59,11 @@ import {
   sortDevices,
 } from "./device-list-mode-rules";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
-import { deviceRemoteActions, deviceRemoteActionsContext } from "./device-remote-context";
+import {
+  deviceRemoteActions,
+  deviceRemoteActionsContext,
+  openDeviceDesktopFrom,
+} from "./device-remote-context";
 import {
   showClipboardImportResultDialog,
   showConfirmDialog,
@@ -534,4 +540,97 @@ export function DeviceListModeBody({
       )}
     </Box>
   );
+}
+
+/** The page's own flows the mode calls, read through a ref so they are always the page's current ones. */
+export interface DeviceListModeFlows {
+  openConversationList(): void;
+  openScanner(): void;
+  handleAuthExpired(): void;
+  load(): void;
+}
+
+/**
+ * Device-list mode as the devices page shows it: makes the page state once, hands it to the page (whose
+ * reloads then run the mode's full load), and on its first showing lists the containers, registers this
+ * phone and fetches the offers.
+ */
+export function DeviceListModeSection({
+  container,
+  router,
+  embedded,
+  shown,
+  flows,
+  onController,
+}: {
+  readonly container: ProviderContainer;
+  readonly router: AppRouter;
+  readonly embedded: boolean;
+  shown(): boolean;
+  readonly flows: { readonly current: DeviceListModeFlows };
+  onController(controller: DeviceListModeController | null): void;
+}) {
+  const controllerRef = useRef<DeviceListModeController | null>(null);
+  const page = useMemo((): DeviceListModePage => {
+    return {
+      container,
+      router,
+      embedded,
+      shown,
+      openConversationList: () => flows.current.openConversationList(),
+      openScanner: async () => flows.current.openScanner(),
+      handleAuthExpired: () => flows.current.handleAuthExpired(),
+      openDeviceDetail: (device, detailContainer) => {
+        const controller = controllerRef.current;
+        void openDeviceDetailPage(router, container, {
+          device,
+          container: detailContainer,
+          controller,
+          shown,
+          openDesktop: (target, cloudContainer, detailShown) =>
+            cloudContainer === null
+              ? (controller?.openLocalDesktopWithRefresh(
+                  target,
+                  (fresh) => openDeviceDesktopFrom(container, router, detailShown, fresh, null),
+                  detailShown,
+                ) ?? Promise.resolve())
+              : (controller?.openCloudDesktopWithRefresh(
+                  target,
+                  cloudContainer,
+                  (fresh, running) => openDeviceDesktopFrom(container, router, detailShown, fresh, running),
+                  detailShown,
+                ) ?? Promise.resolve()),
+          openTool: (tool) => void openDesktopToolUnchecked(appNavigatorKey.current ?? router, tool),
+          openSharedResources: (target) =>
+            void import("../shared-resources/shared-resources-page").then(({ showSharedResourcesPage }) =>
+              showSharedResourcesPage(router, target.token, target.displayName),
+            ),
+        }).then(() => {
+          if (shown()) flows.current.load();
+        });
+      },
+      openDesktop: (device, cloudContainer) =>
+        openDeviceDesktopFrom(container, router, shown, device, cloudContainer),
+      openSnapshot: (device) =>
+        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "snapshot"),
+      openExecCommand: (device) =>
+        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "exec"),
+      openCronJobs: (device) =>
+        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "cron"),
+    };
+  }, [container, router, embedded, shown, flows]);
+  const controller = useDeviceListMode(page);
+  controllerRef.current = controller;
+  useEffect(() => {
+    onController(controller);
+    if (controller !== null) {
+      void controller.loadAfterDevices().catch((error: unknown) => {
+        if (error instanceof AuthExpiredException) page.handleAuthExpired();
+      });
+      void container.readNotifier(localPcOfferProvider).fetch();
+    }
+    return () => onController(null);
+  }, [controller, container, onController, page]);
+  if (controller === null) return null;
+  return <DeviceListModeBody controller={controller} page={page} />;
 }

@@ -11,6 +11,9 @@ export function restoreAuthenticatedDeviceSelection(container: ProviderContainer
 
 const pages = lazyFeature(() => import("./devices-pages"));
 const GatedDevicesPage = pages.page((m) => m.GatedDevicesPage);
+// Its own chunk: the devices page is a first page and stays free of the detail page's code.
+const currentDevicePages = lazyFeature(() => import("./current-device-pages"));
+const GatedCurrentDeviceDetailPage = currentDevicePages.page((m) => m.GatedCurrentDeviceDetailPage);
 
 /**
  * The devices page and the restored host selection. Setup locations the entry redirect always turns away
@@ -20,6 +23,11 @@ export const devicesModule: FeatureModule = {
   name: "devices",
   routes: [
     { path: "/devices", build: () => createElement(GatedDevicesPage), preload: pages.preload },
+    {
+      path: "/devices/current",
+      build: () => createElement(GatedCurrentDeviceDetailPage),
+      preload: currentDevicePages.preload,
+    },
     { path: "/cloud-device", redirect: () => "/cloud-server" },
     { path: "/settings/server-environment", redirect: () => "/devices" },
   ],

@@ -40,14 +40,12 @@ import { configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
-import { localPcOfferProvider } from "../../providers/devices/local-pc-offer-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
-import { type DesktopTool, openDesktopTool, openDesktopToolUnchecked } from "./desktop-tool-gate";
-import { openDeviceDetailPage } from "./device-detail-opener";
-import { DeviceListModeBody, type DeviceListModePage, useDeviceListMode } from "./device-list-mode";
+import { type DesktopTool, openDesktopTool } from "./desktop-tool-gate";
+import type { DeviceListModeFlows } from "./device-list-mode";
+import type { DeviceListModeController } from "./device-list-mode-controller";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
-import { openDeviceDesktopFrom } from "./device-remote-context";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
 import { PullToRefresh } from "./pull-to-refresh";
 
@@ -55,6 +53,11 @@ import { PullToRefresh } from "./pull-to-refresh";
 const loadClusterSection = () => import("./tesmar-cluster-section");
 const TesmarClusterSection = lazy(() =>
   loadClusterSection().then((m) => ({ default: m.TesmarClusterSection })),
+);
+
+// Device-list mode (no cluster) loads apart from the page too: its rows, dialogs and flows are a chunk.
+const DeviceListModeSection = lazy(() =>
+  import("./device-list-mode").then((m) => ({ default: m.DeviceListModeSection })),
 );
 
 // The logout confirmation's content, loaded after the page's first frame (the dialog shows it when opened).
@@ -373,14 +376,13 @@ export function DevicesPage({
   const router = useOptionalAppRouter();
 
   // Device-list mode's page state; its full load also lists the containers, registers this phone and the offers.
-  const listModeRef = useRef<ReturnType<typeof useDeviceListMode>>(null);
+  const listModeRef = useRef<DeviceListModeController | null>(null);
   const load = useCallback(() => {
     if (!loggedIn) return;
     setStarted(true);
     const listMode = listModeRef.current;
     if (listMode !== null && container?.read(deviceClusterProvider).selected === null) {
       void listMode.loadAll();
-      void container.readNotifier(localPcOfferProvider).fetch();
       return;
     }
     // The store keeps the failure as its text, an expired login included.
@@ -512,62 +514,8 @@ export function DevicesPage({
   }, [container, devices, loggedIn]);
 
   // The list mode reads the page's flows through refs, so its one controller always calls the current ones.
-  const flows = useRef({ openConversationList, openScanner, handleAuthExpired, load });
+  const flows = useRef<DeviceListModeFlows>({ openConversationList, openScanner, handleAuthExpired, load });
   flows.current = { openConversationList, openScanner, handleAuthExpired, load };
-  const listModePage = useMemo((): DeviceListModePage | null => {
-    if (container === null || router === null) return null;
-    return {
-      container,
-      router,
-      embedded,
-      shown,
-      openConversationList: () => flows.current.openConversationList(),
-      openScanner: async () => flows.current.openScanner(),
-      handleAuthExpired: () => flows.current.handleAuthExpired(),
-      openDeviceDetail: (device, detailContainer) => {
-        const controller = listModeRef.current;
-        void openDeviceDetailPage(router, container, {
-          device,
-          container: detailContainer,
-          controller,
-          shown,
-          openDesktop: (target, cloudContainer, detailShown) =>
-            cloudContainer === null
-              ? (controller?.openLocalDesktopWithRefresh(
-                  target,
-                  (fresh) => openDeviceDesktopFrom(container, router, detailShown, fresh, null),
-                  detailShown,
-                ) ?? Promise.resolve())
-              : (controller?.openCloudDesktopWithRefresh(
-                  target,
-                  cloudContainer,
-                  (fresh, running) => openDeviceDesktopFrom(container, router, detailShown, fresh, running),
-                  detailShown,
-                ) ?? Promise.resolve()),
-          openTool: (tool) => {
-            const navigator = appNavigatorKey.current ?? router;
-            void openDesktopToolUnchecked(navigator, tool);
-          },
-          openSharedResources: (target) =>
-            void import("../shared-resources/shared-resources-page").then(({ showSharedResourcesPage }) =>
-              showSharedResourcesPage(router, target.token, target.displayName),
-            ),
-        }).then(() => {
-          if (shown()) flows.current.load();
-        });
-      },
-      openDesktop: (device, cloudContainer) =>
-        openDeviceDesktopFrom(container, router, shown, device, cloudContainer),
-      openSnapshot: (device) =>
-        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "snapshot"),
-      openExecCommand: (device) =>
-        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "exec"),
-      openCronJobs: (device) =>
-        void openDesktopTool(container, appNavigatorKey.current ?? router, device, "cron"),
-    };
-  }, [container, router, embedded, shown]);
-  const listMode = useDeviceListMode(listModePage);
-  listModeRef.current = listMode;
 
   const actions = (
     <>
@@ -626,8 +574,23 @@ export function DevicesPage({
         : {})}
       rows={rows}
       preparing={preparing}
-      {...(!clusterMode && loggedIn && listMode !== null && listModePage !== null
-        ? { deviceList: <DeviceListModeBody controller={listMode} page={listModePage} /> }
+      {...(!clusterMode && loggedIn && container !== null && router !== null
+        ? {
+            deviceList: (
+              <Suspense fallback={null}>
+                <DeviceListModeSection
+                  container={container}
+                  router={router}
+                  embedded={embedded}
+                  shown={shown}
+                  flows={flows}
+                  onController={(controller) => {
+                    listModeRef.current = controller;
+                  }}
+                />
+              </Suspense>
+            ),
+          }
         : {})}
       {...(router === null ? {} : { onScan: openScanner })}
       {...(router === null ? {} : { onOpenCloudDesktop: () => void router.push("/cloud-desktop") })}
