@@ -2,6 +2,8 @@
 // prepare it, let the user pick among several desktops, build the target and hand it to the remote desktop
 // opener. The opener and the workspace picker are seams the page supplies; this file opens no page itself.
 import { RemoteDesktopCapacity, type RemoteDesktopPrepareResult } from "../../core/account-api";
+import { StateError } from "../../core/errors";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { Device } from "../../models/device";
 import { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import { RemoteDesktopWorkspace } from "../../models/remote-desktop-workspace";
@@ -230,3 +232,19 @@ export class DeviceRemoteActions {
     if (!opened && context.mounted()) context.error("无法打开购买链接");
   }
 }
+
+/** The capability a host needs for its desktop over the service relay. */
+export const SERVICE_RELAY_DESKTOP_CAPABILITY = "remote.desktop.service-relay.v1";
+
+/** Opening a Tesmar host's own desktop through its service relay; failures go to the caller. */
+export const TesmarRemoteDesktopActions = {
+  async open(
+    context: Pick<DeviceRemoteActionsContext, "mounted" | "openTarget">,
+    host: HostSnapshot,
+    title: string,
+  ): Promise<void> {
+    if (!host.capabilities.includes(SERVICE_RELAY_DESKTOP_CAPABILITY))
+      throw new StateError("请先从设备更新入口升级主机，再打开远程桌面");
+    if (context.mounted()) await context.openTarget(RemoteDesktopTarget.forHost(host, title));
+  },
+};
