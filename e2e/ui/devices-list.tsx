@@ -9,11 +9,6 @@ import { Notifier } from "../../src/core/state";
 import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { DevicesPage } from "../../src/features/devices/devices-page";
 import { User } from "../../src/models/user";
-import { bridgeSocketUrl, connectBridge } from "../../src/platform/bridge/connect-bridge";
-import { takeBridgeSecret } from "../../src/platform/bridge/take-bridge-secret.dom";
-import { BrowserAppLifecycle } from "../../src/platform/browser/lifecycle";
-import { BrowserBackgroundWorkers } from "../../src/platform/browser/workers";
-import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
@@ -23,23 +18,14 @@ import {
   DeviceClusterState,
   deviceClusterProvider,
 } from "../../src/providers/devices/device-cluster-provider";
+import { testPageFacilities } from "./test-page-facilities";
 
 class Fixed<S> extends Notifier<S> {
   async load(): Promise<void> {}
 }
 
 async function start(): Promise<void> {
-  const bridge = await connectBridge({
-    url: bridgeSocketUrl(window.location.href),
-    secret: takeBridgeSecret() ?? "",
-    timeoutMs: 5000,
-  });
-  const facilities: Platform = {
-    ...bridge,
-    workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
-    clock: processClock,
-    lifecycle: new BrowserAppLifecycle(),
-  };
+  const facilities: Platform = await testPageFacilities();
   const query = new URLSearchParams(window.location.search);
   const login = new AuthInfo(
     query.get("token") ?? "",

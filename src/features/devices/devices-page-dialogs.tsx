@@ -27,7 +27,7 @@ import {
 import { type ReactNode, useEffect, useState } from "react";
 import type { AppNavigator } from "../../core/navigation";
 import { useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { confirmDialog, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { nolvaOnlineProvider } from "../../providers/account/nolva-online-provider";
 import type { LegacyConnectAction } from "./device-list-mode-controller";
@@ -132,8 +132,8 @@ export async function showRenameDeviceDialog(
   return answer ?? null;
 }
 
-/** A confirmation: "取消" or dismissing answers false. */
-export async function showConfirmDialog(
+/** A confirmation: "取消" or dismissing answers false; the confirming button is filled. */
+export function showConfirmDialog(
   navigator: AppNavigator,
   options: {
     readonly title: string;
@@ -142,26 +142,13 @@ export async function showConfirmDialog(
     readonly danger?: boolean;
   },
 ): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>{options.title}</DialogTitle>
-        <DialogContent>{options.text}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button
-            variant="contained"
-            color={options.danger === true ? "error" : "primary"}
-            onClick={() => close(true)}
-          >
-            {options.confirmLabel}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { name: "device-confirm" },
-  );
-  return answer === true;
+  return confirmDialog(navigator, {
+    title: options.title,
+    text: options.text,
+    confirmLabel: options.confirmLabel,
+    emphasis: options.danger === true ? "containedError" : "contained",
+    name: "device-confirm",
+  });
 }
 
 /** The actions of the sheet; the optional ones show only when given. */
@@ -312,28 +299,17 @@ export async function showLegacyConnectionPrompt(
   return answer ?? null;
 }
 
-export async function showServerMediatedPairingRecoveryPrompt(
+export function showServerMediatedPairingRecoveryPrompt(
   navigator: AppNavigator,
   device: Device,
 ): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>重新配对这台 Desktop？</DialogTitle>
-        <DialogContent>
-          将向在线的「{device.displayName}」发送恢复配对请求。成功后，当前手机可以安全连接这台 Desktop。
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            确认重新配对
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { name: "pairing-recovery" },
-  );
-  return answer === true;
+  return confirmDialog(navigator, {
+    title: "重新配对这台 Desktop？",
+    text: `将向在线的「${device.displayName}」发送恢复配对请求。成功后，当前手机可以安全连接这台 Desktop。`,
+    confirmLabel: "确认重新配对",
+    emphasis: "contained",
+    name: "pairing-recovery",
+  });
 }
 
 /** The import's closing dialog: true when the user chose "立即连接". */
