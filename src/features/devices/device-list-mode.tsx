@@ -535,9 +535,7 @@ export function DeviceListModeBody({
           ))}
         </section>
       )}
-      {offers.data !== null && offers.data.hasVisibleItems && (
-        <LocalPcOfferSection data={offers.data} onOpenLink={openLink} />
-      )}
+      {offers.data?.hasVisibleItems && <LocalPcOfferSection data={offers.data} onOpenLink={openLink} />}
     </Box>
   );
 }
