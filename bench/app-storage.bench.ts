@@ -13,6 +13,7 @@ import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodeFacilities, createNodePlatform, type NodePlatform } from "../native/node-platform";
+import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { AppStorage } from "../src/core/storage/app-storage";
 import type { PrefEntry } from "../src/platform/preferences";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
@@ -92,7 +93,7 @@ function open(config: NativeConfig): NodePlatform {
 /** One cold `init` in a fresh process state: its time, and the heap's peak above the settled start. */
 async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: number; peakHeap: number }> {
   const native = open(config);
-  const storage = new AppStorage(native);
+  const storage = new AppStorage(native, defaultSystemSettings);
   gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
@@ -161,7 +162,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < INIT_RUNS; i++) plainTimes.push(await plainInit(config));
 
     const native = open(config);
-    const storage = new AppStorage(native);
+    const storage = new AppStorage(native, defaultSystemSettings);
     gc();
     const before = process.memoryUsage().heapUsed;
     await storage.init();

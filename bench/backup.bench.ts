@@ -17,6 +17,7 @@ import { ChannelRegistry } from "../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodePlatform, type NodePlatform } from "../native/node-platform";
+import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { logger } from "../src/core/logging/remote-logger";
 import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-service";
 import { AppStorage } from "../src/core/storage/app-storage";
@@ -244,7 +245,7 @@ export async function run(): Promise<void> {
   logger.consoleSink = () => {};
   try {
     const { files, bytes } = await fillPhone(config, chatMb);
-    const storage = new AppStorage(native);
+    const storage = new AppStorage(native, defaultSystemSettings);
     const stores = {
       storage,
       chatStorage: new ChatStorage(native),

@@ -43,7 +43,7 @@ import { createPeerSession } from "../peers/account/auth-session";
 import type { RouteFault } from "../peers/route-faults";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { START_MARKS } from "../src/app/start-marks";
-import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
+import { systemSettingsWith } from "../src/core/config/system-settings";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { reportFigure } from "./bench-helpers";
 
@@ -103,17 +103,16 @@ const baseline: Scenario = { name: "baseline: empty themed page", seed: async ()
 async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), "nolva-first-page-"));
   const native = await createTestPlatform(dataDir, { extraCaCertificates: [peers.caPem] });
-  configureSystemSettings({
+  const settings = systemSettingsWith({
     builtInAccountServerHost: peers.accountService.host,
     builtInClusterEndpoint: peers.hostCluster.baseUrl,
   });
   try {
-    const storage = new AppStorage(native);
+    const storage = new AppStorage(native, settings);
     await storage.init();
     await seedPreferences(storage);
     await scenario.seed(storage, peers);
   } finally {
-    resetSystemSettings();
     await native.close();
   }
   return dataDir;

@@ -7,7 +7,7 @@ import { createPeerSession } from "../peers/account/auth-session";
 import { seedDevice } from "../peers/account/devices-routes";
 import { registrationProfiles } from "../peers/account/registration-profile-routes";
 import { type Peers, startPeers } from "../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../src/core/config/system-settings";
+import { systemSettingsWith } from "../src/core/config/system-settings";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 
@@ -55,12 +55,12 @@ describe("the devices page in Chromium", () => {
 
     // A phone that logged in before and holds pairing keys of all but the unpaired desktop.
     const native = await createTestPlatform(data.dir, { extraCaCertificates: [peers.caPem] });
-    configureSystemSettings({
+    const settings = systemSettingsWith({
       builtInAccountServerHost: peers.accountService.host,
       builtInClusterEndpoint: peers.hostCluster.baseUrl,
     });
     try {
-      const storage = new AppStorage(native);
+      const storage = new AppStorage(native, settings);
       await storage.init();
       await storage.login.saveAuth({
         jwt: token,
@@ -75,7 +75,6 @@ describe("the devices page in Chromium", () => {
       for (const device of [ready, starting, away, cloud])
         await storage.pairedDesktops.saveDevicePairKey(device.token, "ab".repeat(32));
     } finally {
-      resetSystemSettings();
       await native.close();
     }
 

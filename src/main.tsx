@@ -12,7 +12,7 @@ import {
 import { NolvaApp } from "./app/nolva-app";
 import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
-import { configureSystemSettings, launchSystemSettings } from "./core/config";
+import { launchSystemSettings } from "./core/config";
 import { appPerformanceMonitor, logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
@@ -98,7 +98,6 @@ async function main(): Promise<void> {
     return;
   }
   performance.mark(START_MARKS.bridgeConnected);
-  configureSystemSettings(launchSystemSettings(bridge.environment));
   const facilities: Platform = {
     ...bridge,
     workers: new BrowserBackgroundWorkers(bridge.files, bridge.backupDataPlane),
@@ -111,7 +110,9 @@ async function main(): Promise<void> {
   };
   logger.bindFacilities(facilities);
   appPerformanceMonitor.start(facilities.lifecycle);
-  const container = createAppContainer(facilities);
+  const container = createAppContainer(facilities, [], {
+    settings: launchSystemSettings(bridge.environment),
+  });
   void preloadLikelyFirstPage(container);
   try {
     await restoreStartupState(container);

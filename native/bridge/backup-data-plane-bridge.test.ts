@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultSystemSettings } from "../../src/core/config";
 import { AppCloudBackupService } from "../../src/core/storage/app-cloud-backup-service";
 import { AppStorage } from "../../src/core/storage/app-storage";
 import { ChatStorage } from "../../src/core/storage/chat-storage";
@@ -42,7 +43,7 @@ beforeEach(async () => {
     backupDataPlane,
     workers: new NodeBackgroundWorkers(files, backupDataPlane),
   };
-  const storage = new AppStorage(page);
+  const storage = new AppStorage(page, defaultSystemSettings);
   await storage.init();
   await logInTestUser(storage, USER_ID);
   phone = { storage, chatStorage: new ChatStorage(page), sparkStorage: new SparkStorage(storage) };

@@ -8,7 +8,6 @@ import {
 } from "../../native/channels/rirovuzuv-private-tunnel";
 import { authPeerState, createPeerSession } from "../../peers/account/auth-session";
 import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
-import { configureSystemSettings } from "../core/config";
 import { logger } from "../core/logging";
 import { AppConfig } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
@@ -22,6 +21,7 @@ import {
   notificationServiceProvider,
   recordUploadSyncServiceProvider,
 } from "../providers/base/app-services-provider";
+import { systemSettingsProvider } from "../providers/base/system-settings-provider";
 import { ChatListNotifier, chatListProvider } from "../providers/chat/chat-list-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { WsStateNotifier } from "../providers/devices/ws-state-provider";
@@ -45,7 +45,11 @@ import { restoreStartupState } from "./app-startup-sequence";
 
 const peer = accountPeerHarness("app-bootstrap");
 // Each test is a process start on a phone of its own.
-const phone = testAppForEachTest({ name: "app-bootstrap", peers: () => peer.peers });
+const phone = testAppForEachTest({
+  name: "app-bootstrap",
+  peers: () => peer.peers,
+  settings: () => ({ builtInAccountServerHost: peer.host }),
+});
 const PHONE = "13800138000";
 const containers: ProviderContainer[] = [];
 
@@ -55,7 +59,6 @@ beforeEach(() => {
     RIROVUZUV_PRIVATE_TUNNEL_CHANNEL,
     createRirovuzuvPrivateTunnelLayer(),
   );
-  configureSystemSettings({ builtInAccountServerHost: peer.host });
 });
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
@@ -231,7 +234,10 @@ describe("start-up and post-launch bootstrap", () => {
     const errors = vi.spyOn(logger, "error");
     const failing = new ChatListNotifier({ readConfigToken: () => null });
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
-    const container = testContainer(phone.app.facilities, [chatListProvider.overrideWith(() => failing)]);
+    const container = testContainer(phone.app.facilities, [
+      systemSettingsProvider.overrideWith(() => phone.app.settings),
+      chatListProvider.overrideWith(() => failing),
+    ]);
     const { context } = await launch(container);
     const lines = bootstrapLines(errors);
     expect(lines).toHaveLength(1);

@@ -3,7 +3,7 @@ import { authPeerState, userForPhone } from "../../peers/account/auth-session";
 import { ServerEnvironmentCatalogApi } from "../core/account-api";
 import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
 import { AppHandoffRequest, AuthApi } from "../core/auth";
-import { configureSystemSettings, ServerEnvironmentCatalog } from "../core/config";
+import { ServerEnvironmentCatalog } from "../core/config";
 import { logger } from "../core/logging";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../core/storage";
@@ -16,15 +16,17 @@ import {
 } from "../providers/account/server-environment-catalog-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
 import { appStorageProvider } from "../providers/base/app-storage-provider";
+import { systemSettingsProvider } from "../providers/base/system-settings-provider";
 import { AppHandoffMessages, AuthHandoffController } from "./auth-handoff-controller";
 import { rootTestContainer, testUser } from "./testing/root-state-fixture";
 
 const harness = accountPeerHarness("handoff");
 const PHONE = "13800001111";
+let storage: AppStorage;
 
 class FixedCatalogNotifier extends ServerEnvironmentCatalogNotifier {
   constructor(storage: AppStorage, catalog: ServerEnvironmentCatalog) {
-    super(storage, new ServerEnvironmentCatalogApi(harness.native));
+    super(storage, new ServerEnvironmentCatalogApi(harness.native, storage.settings));
     this.setState(new ServerEnvironmentCatalogState(catalog));
   }
 }
@@ -37,11 +39,12 @@ function setUp(
       ? []
       : [
           serverEnvironmentCatalogProvider.overrideWith(
-            () => new FixedCatalogNotifier(harness.storage, options.catalog!),
+            () => new FixedCatalogNotifier(storage, options.catalog!),
           ),
         ];
   const fixture = rootTestContainer(harness.native, [
-    appStorageProvider.overrideWith(() => harness.storage),
+    appStorageProvider.overrideWith(() => storage),
+    systemSettingsProvider.overrideWith(() => storage.settings),
     ...overrides,
   ]);
   const router = new FakeAppRouter({ matchedLocation: "/" });
@@ -71,11 +74,11 @@ function offerHandoff(token = "handoff-1", phone = PHONE): AppHandoffRequest {
 }
 
 beforeEach(async () => {
-  configureSystemSettings({
+  storage = harness.storageWith({
     builtInAccountServerHost: harness.host,
     extraAccountServerAliasHost: "alias.example.test",
   });
-  await harness.storage.init();
+  await storage.init();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -140,8 +143,8 @@ describe("a sign-in handoff", () => {
     expect(consent.router.lastLocation).toBe("/legal-consent");
 
     const main = setUp();
-    await harness.storage.prefs.setInt("auth_user_id", userForPhone(harness.state, PHONE).id);
-    await harness.storage.pairedDesktops.saveSelectedTesmarHostId("host-1");
+    await storage.prefs.setInt("auth_user_id", userForPhone(harness.state, PHONE).id);
+    await storage.pairedDesktops.saveSelectedTesmarHostId("host-1");
     await main.controller.handle(offerHandoff("handoff-2"));
     expect(main.router.lastLocation).toBe("/main");
   });

@@ -6,6 +6,7 @@ import {
   canonicalServerEnvironmentHost,
   normalizeOptionalServerEnvironmentHost,
   ServerEnvironmentSelection,
+  type SystemSettings,
 } from "../core/config";
 import { logger } from "../core/logging";
 import type { AppRouter } from "../core/navigation";
@@ -19,6 +20,7 @@ import { authProvider } from "../providers/account/auth-provider";
 import { configProvider } from "../providers/account/config-provider";
 import { serverEnvironmentCatalogProvider } from "../providers/account/server-environment-catalog-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
+import { systemSettingsProvider } from "../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 
 /** The notices of a sign-in handoff. */
@@ -30,8 +32,8 @@ export const AppHandoffMessages = {
 } as const;
 
 /** The notice of a handoff from a host other than the built-in account server. */
-export function unifiedAccountSiteMessage(): string {
-  return `请使用统一账号网站 ${builtInAccountServerHost()} 登录`;
+export function unifiedAccountSiteMessage(settings: SystemSettings): string {
+  return `请使用统一账号网站 ${builtInAccountServerHost(settings)} 登录`;
 }
 
 /** What the handoff controller works with; the root state provides it. */
@@ -47,11 +49,14 @@ export interface AuthHandoffControllerDeps {
   readonly createAuthApi?: (server: string) => Pick<AuthApi, "exchangeHandoff">;
 }
 
-function isSameAccount(current: User, next: User): boolean {
+function isSameAccount(current: User, next: User, settings: SystemSettings): boolean {
   const a = normalizeFederationSubject(current.federationSubject);
   const b = normalizeFederationSubject(next.federationSubject);
   if (a !== null && b !== null) return a === b;
-  return AppStorage.digestAccountIdentity(current.phone) === AppStorage.digestAccountIdentity(next.phone);
+  return (
+    AppStorage.digestAccountIdentity(current.phone, settings) ===
+    AppStorage.digestAccountIdentity(next.phone, settings)
+  );
 }
 
 /**
@@ -91,8 +96,10 @@ export class AuthHandoffController {
 
   async #run(request: AppHandoffRequest): Promise<void> {
     const { container } = this.#deps;
-    const host = canonicalServerEnvironmentHost(request.server);
-    if (host !== builtInAccountServerHost()) throw new ApiException(unifiedAccountSiteMessage());
+    const settings = container.read(systemSettingsProvider);
+    const host = canonicalServerEnvironmentHost(request.server, settings);
+    if (host !== builtInAccountServerHost(settings))
+      throw new ApiException(unifiedAccountSiteMessage(settings));
     if (!container.read(serverEnvironmentCatalogProvider).catalog.containsServer(host)) {
       throw new ApiException(AppHandoffMessages.untrustedServer);
     }
@@ -101,7 +108,7 @@ export class AuthHandoffController {
     const currentServer = normalizeOptionalServerEnvironmentHost(
       login !== null ? login.server : config?.server,
     );
-    if (currentServer !== null && !areSameServerEnvironment(currentServer, host)) {
+    if (currentServer !== null && !areSameServerEnvironment(currentServer, host, settings)) {
       throw new ApiException(AppHandoffMessages.otherEnvironment);
     }
     const result: LoginResult = await this.#createAuthApi(host).exchangeHandoff(request.token);
@@ -111,7 +118,10 @@ export class AuthHandoffController {
     if (present === null) {
       if (container.read(configProvider) !== null) await container.readNotifier(configProvider).clear();
     } else if (
-      !(areSameServerEnvironment(present.server, host) && isSameAccount(present.user, result.user))
+      !(
+        areSameServerEnvironment(present.server, host, settings) &&
+        isSameAccount(present.user, result.user, settings)
+      )
     ) {
       logoutMessage = (await container.read(accountLogoutCoordinatorProvider).logout()).message;
     }

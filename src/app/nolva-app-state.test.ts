@@ -3,6 +3,7 @@ import { ChannelRegistry } from "../../native/channels/registry";
 import type { AiModelCatalogApi, SecondaryScreenSelf } from "../core/account-api";
 import { AuthExpiredException } from "../core/account-api";
 import type { AppHandoffRequest } from "../core/auth";
+import { defaultSystemSettings } from "../core/config";
 import { logger } from "../core/logging";
 import { NavigatorKey } from "../core/navigation";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
@@ -209,7 +210,7 @@ function started(options: { readonly navigator?: boolean } = {}) {
       );
     },
     selectHost(hostId: string | null) {
-      cluster.publish(new DeviceClusterState(deviceClusterCatalog(), "ts01", hostId));
+      cluster.publish(new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), "ts01", hostId));
     },
   };
 }

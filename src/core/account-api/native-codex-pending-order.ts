@@ -3,6 +3,7 @@ import { KeyedSerialQueue } from "../base";
 import {
   canonicalServerEnvironmentHost,
   normalizeConnectionServer,
+  type SystemSettings,
   serverEnvironmentAliasHosts,
 } from "../config";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
@@ -27,17 +28,17 @@ function keyFor(server: string, scope: NativeCodexOrderScope): string {
  * spelling of the same account server ("HOST:443", an alias host, a pasted URL) finds the one pending order
  * and a second exchange cannot slip past it.
  */
-export function nativeCodexOrderKey(scope: NativeCodexOrderScope): string {
-  return keyFor(canonicalServerEnvironmentHost(scope.server), scope);
+export function nativeCodexOrderKey(scope: NativeCodexOrderScope, settings: SystemSettings): string {
+  return keyFor(canonicalServerEnvironmentHost(scope.server, settings), scope);
 }
 
 // Keys an earlier version wrote with the server text unchanged, and the other spellings of the same server.
-function legacyKeys(scope: NativeCodexOrderScope): string[] {
-  const current = nativeCodexOrderKey(scope);
+function legacyKeys(scope: NativeCodexOrderScope, settings: SystemSettings): string[] {
+  const current = nativeCodexOrderKey(scope, settings);
   const servers = [
     scope.server,
     normalizeConnectionServer(scope.server),
-    ...serverEnvironmentAliasHosts(scope.server),
+    ...serverEnvironmentAliasHosts(scope.server, settings),
   ];
   return [...new Set(servers.map((server) => keyFor(server, scope)))].filter((key) => key !== current);
 }
@@ -66,10 +67,10 @@ export async function readNativeCodexOrder(
   scope: NativeCodexOrderScope,
 ): Promise<JsonMap | null> {
   const store = await prefs(storage);
-  const key = nativeCodexOrderKey(scope);
+  const key = nativeCodexOrderKey(scope, storage.settings);
   const text = store.getString(key);
   if (text !== null) return decode(text);
-  for (const legacy of legacyKeys(scope)) {
+  for (const legacy of legacyKeys(scope, storage.settings)) {
     const old = store.getString(legacy);
     if (old === null) continue;
     if (await store.setString(key, old)) await store.remove(legacy);
@@ -85,7 +86,7 @@ export async function saveNativeCodexOrder(
   order: JsonMap,
 ): Promise<boolean> {
   const store = await prefs(storage);
-  const key = nativeCodexOrderKey(scope);
+  const key = nativeCodexOrderKey(scope, storage.settings);
   let saved = false;
   try {
     saved = await store.setString(key, stringifyJson(order));
@@ -103,8 +104,9 @@ export async function removeNativeCodexOrder(
   scope: NativeCodexOrderScope,
 ): Promise<void> {
   const store = await prefs(storage);
-  await store.remove(nativeCodexOrderKey(scope));
-  for (const legacy of legacyKeys(scope)) if (store.containsKey(legacy)) await store.remove(legacy);
+  await store.remove(nativeCodexOrderKey(scope, storage.settings));
+  for (const legacy of legacyKeys(scope, storage.settings))
+    if (store.containsKey(legacy)) await store.remove(legacy);
 }
 
 const locks = new KeyedSerialQueue();
@@ -115,7 +117,8 @@ const locks = new KeyedSerialQueue();
  */
 export function withNativeCodexOrderLock<T>(
   scope: NativeCodexOrderScope,
+  settings: SystemSettings,
   task: () => Promise<T>,
 ): Promise<T> {
-  return locks.run(nativeCodexOrderKey(scope), task);
+  return locks.run(nativeCodexOrderKey(scope, settings), task);
 }

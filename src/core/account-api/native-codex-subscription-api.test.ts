@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { codexHost, codexSubscriptionState } from "../../../peers/account/codex-subscription-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
-import { configureSystemSettings } from "../config";
+import { defaultSystemSettings } from "../config";
 import { FormatException, TimeoutException } from "../errors";
 import { AppStorage } from "../storage";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
@@ -38,14 +38,14 @@ function freshApi(
 }
 
 /** A second client value of the same host, as a later page action makes it. */
-const again = (api: NativeCodexSubscriptionApi, server = api.server) =>
+const again = (api: NativeCodexSubscriptionApi, server = api.server, storage = peer.storage) =>
   new NativeCodexSubscriptionApi(peer.native, {
     server,
     token: api.token,
     userId: api.userId,
     clusterId: api.clusterId,
     hostId: api.hostId,
-    storage: peer.storage,
+    storage,
   });
 
 /** The requests made since `start` for one host (late answers of earlier tests left out). */
@@ -172,7 +172,10 @@ describe("NativeCodexSubscriptionApi exchange", () => {
       usd: 100,
       sharedMode: true,
     };
-    await peer.storage.prefs.setString(nativeCodexOrderKey(scopeOf(api)), JSON.stringify(order));
+    await peer.storage.prefs.setString(
+      nativeCodexOrderKey(scopeOf(api), peer.storage.settings),
+      JSON.stringify(order),
+    );
     await expect(api.exchange(100, 1)).rejects.toMatchObject({ error: "上一笔兑换仍待确认，请先查询结果" });
     const start = requests().length;
     const found = await again(api).recover();
@@ -183,16 +186,19 @@ describe("NativeCodexSubscriptionApi exchange", () => {
 
   it("sends nothing when the order cannot be stored, and leaves nothing pending", async () => {
     const prefs = peer.native.preferences;
-    const storage = new AppStorage({
-      ...peer.native,
-      preferences: {
-        ...prefs,
-        readAll: () => prefs.readAll(),
-        set: async () => false,
-        remove: (k) => prefs.remove(k),
-        clear: () => prefs.clear(),
+    const storage = new AppStorage(
+      {
+        ...peer.native,
+        preferences: {
+          ...prefs,
+          readAll: () => prefs.readAll(),
+          set: async () => false,
+          remove: (k) => prefs.remove(k),
+          clear: () => prefs.clear(),
+        },
       },
-    });
+      defaultSystemSettings,
+    );
     const api = freshApi({ storage });
     await api.current();
     const start = requests().length;
@@ -217,23 +223,23 @@ describe("NativeCodexSubscriptionApi exchange", () => {
 
   it("finds the pending order under every spelling of the same server, and moves an old key", async () => {
     const port = peer.port;
-    configureSystemSettings({
+    const storage = peer.storageWith({
       builtInAccountServerHost: `127.0.0.1:${port}`,
       secondaryAccountServerHost: `localhost:${port}`,
     });
-    const api = freshApi();
+    const api = freshApi({ storage });
     await api.current();
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set(`${SHARED}/exchange`, { delayMs: 400, times: 1 });
     await expect(api.exchange(100, 1)).rejects.toBeInstanceOf(TimeoutException);
     const start = requests().length;
-    await expect(again(api, `localhost:${port}`).exchange(100, 1)).rejects.toMatchObject({
+    await expect(again(api, `localhost:${port}`, storage).exchange(100, 1)).rejects.toMatchObject({
       error: "上一笔兑换仍待确认，请先查询结果",
     });
     expect(pathsSince(start, api.hostId)).toEqual([]);
 
     const legacyServer = `LOCALHOST:${port}`;
-    const old = freshApi({ server: legacyServer });
+    const old = freshApi({ server: legacyServer, storage });
     const legacyKey = `native-codex-order:${legacyServer}:7:ts01:${old.hostId}`;
     const order = JSON.stringify({
       clusterId: "ts01",
@@ -243,11 +249,12 @@ describe("NativeCodexSubscriptionApi exchange", () => {
       expectedPriceRevision: 1,
       sharedMode: true,
     });
-    await peer.storage.prefs.setString(legacyKey, order);
+    await storage.init();
+    await storage.prefs.setString(legacyKey, order);
     expect(await old.pending()).toEqual(JSON.parse(order));
-    expect(peer.storage.prefs.containsKey(legacyKey)).toBe(false);
-    expect(peer.storage.prefs.getString(nativeCodexOrderKey(scopeOf(old)))).toBe(order);
-    expect(nativeCodexOrderKey(scopeOf(old))).toBe(
+    expect(storage.prefs.containsKey(legacyKey)).toBe(false);
+    expect(storage.prefs.getString(nativeCodexOrderKey(scopeOf(old), storage.settings))).toBe(order);
+    expect(nativeCodexOrderKey(scopeOf(old), storage.settings)).toBe(
       `native-codex-order:127.0.0.1:${port}:7:ts01:${old.hostId}`,
     );
   });

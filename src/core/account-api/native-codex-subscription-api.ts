@@ -169,7 +169,7 @@ export class NativeCodexSubscriptionApi {
     if (!Number.isInteger(usd) || usd < 1 || usd % 100 !== 0) {
       throw new ApiException("兑换金额须为 100 美元的正整数倍");
     }
-    return withNativeCodexOrderLock(this.#orderScope, async () => {
+    return withNativeCodexOrderLock(this.#orderScope, this.#storage.settings, async () => {
       if ((await readNativeCodexOrder(this.#storage, this.#orderScope)) !== null) {
         throw new ApiException("上一笔兑换仍待确认，请先查询结果");
       }
@@ -190,7 +190,7 @@ export class NativeCodexSubscriptionApi {
 
   /** Resends the pending order unchanged (or looks it up by its request id) until its outcome is known. */
   async recover(): Promise<JsonMap> {
-    return withNativeCodexOrderLock(this.#orderScope, async () => {
+    return withNativeCodexOrderLock(this.#orderScope, this.#storage.settings, async () => {
       const order = await readNativeCodexOrder(this.#storage, this.#orderScope);
       if (order === null) throw new ApiException("没有待确认兑换");
       return this.#submit(order);

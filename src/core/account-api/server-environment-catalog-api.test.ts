@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededServerCatalog } from "../../../peers/account/server-environment-routes";
 import { isPlatformError } from "../../platform/errors";
-import { configureSystemSettings } from "../config";
+import { defaultSystemSettings, systemSettingsWith } from "../config";
 import { FormatException } from "../errors";
 import { ApiException } from "./api-exception";
 import { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "./server-environment-catalog-api";
@@ -18,12 +18,12 @@ async function outcome(promise: Promise<unknown>): Promise<unknown> {
 
 describe("ServerEnvironmentCatalogApi.fetch", () => {
   it("asks the current server, bootstrap, secondary and primary host in order, each once, odd texts left out", () => {
-    configureSystemSettings({
+    const settings = systemSettingsWith({
       serverEnvironmentBootstrapHost: "boot.test",
       secondaryAccountServerHost: "https://Second.test",
       builtInAccountServerHost: "primary.test",
     });
-    const api = new ServerEnvironmentCatalogApi(peer.native);
+    const api = new ServerEnvironmentCatalogApi(peer.native, settings);
     expect(api.bootstrapHosts("https://Primary.test:443/x")).toEqual([
       "primary.test",
       "boot.test",
@@ -34,13 +34,15 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
 
   it("reads the catalogue the current server offers, without any header", async () => {
     const before = peer.state.requests.length;
-    const catalog = await new ServerEnvironmentCatalogApi(peer.native).fetch(at("127.0.0.1"));
+    const catalog = await new ServerEnvironmentCatalogApi(peer.native, defaultSystemSettings).fetch(
+      at("127.0.0.1"),
+    );
     expect(catalog.selectableOptions.map((o) => o.host)).toContain(at("127.0.0.1"));
     expect(peer.state.requests.slice(before).map((r) => r.bearerToken)).toEqual([null]);
   });
 
   it("goes past refused connections and failing statuses to the next host", async () => {
-    configureSystemSettings({
+    const settings = systemSettingsWith({
       serverEnvironmentBootstrapHost: at("localhost"),
       secondaryAccountServerHost: "",
       builtInAccountServerHost: at("127.0.0.1"),
@@ -49,7 +51,7 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
     peer.script("GET", SERVER_ENVIRONMENTS_PATH, 503, "{}");
     const before = requests().length;
     try {
-      const catalog = await new ServerEnvironmentCatalogApi(peer.native).fetch(at("[::1]"));
+      const catalog = await new ServerEnvironmentCatalogApi(peer.native, settings).fetch(at("[::1]"));
       expect(catalog.defaultHost).toBe("b.test");
       expect(requests().length - before).toBe(2);
     } finally {
@@ -62,28 +64,31 @@ describe("ServerEnvironmentCatalogApi.fetch", () => {
     ["a body that is no JSON", 200, "<html>", (e) => e instanceof FormatException],
     ["a JSON list", 200, "[]", (e) => e instanceof TypeError],
   ])("fails with the last failure: %s", async (_name, status, body, check) => {
-    configureSystemSettings({
+    const settings = systemSettingsWith({
       serverEnvironmentBootstrapHost: "",
       secondaryAccountServerHost: "",
       builtInAccountServerHost: "",
     });
     peer.script("GET", SERVER_ENVIRONMENTS_PATH, status, body);
-    expect(check(await outcome(new ServerEnvironmentCatalogApi(peer.native).fetch(at("127.0.0.1"))))).toBe(
-      true,
-    );
+    expect(
+      check(await outcome(new ServerEnvironmentCatalogApi(peer.native, settings).fetch(at("127.0.0.1")))),
+    ).toBe(true);
   });
 
   it("fails with the connection failure when the last host is unreachable, and plainly when none is left", async () => {
-    configureSystemSettings({
+    const settings = systemSettingsWith({
       serverEnvironmentBootstrapHost: "",
       secondaryAccountServerHost: "",
       builtInAccountServerHost: at("[::1]"),
     });
     expect(
-      isPlatformError(await outcome(new ServerEnvironmentCatalogApi(peer.native).fetch("")), "network"),
+      isPlatformError(
+        await outcome(new ServerEnvironmentCatalogApi(peer.native, settings).fetch("")),
+        "network",
+      ),
     ).toBe(true);
-    configureSystemSettings({ builtInAccountServerHost: "" });
-    const error = await outcome(new ServerEnvironmentCatalogApi(peer.native).fetch(" "));
+    const none = systemSettingsWith({ ...settings, builtInAccountServerHost: "" });
+    const error = await outcome(new ServerEnvironmentCatalogApi(peer.native, none).fetch(" "));
     expect((error as ApiException).error).toBe("获取连接服务器列表失败");
   });
 });

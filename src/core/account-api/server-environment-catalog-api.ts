@@ -1,4 +1,4 @@
-import { normalizeServerAuthority, ServerEnvironmentCatalog, systemSettings } from "../config";
+import { normalizeServerAuthority, ServerEnvironmentCatalog, type SystemSettings } from "../config";
 import { decodeJsonObjectBody } from "./account-response";
 import type { AccountFacilities } from "./account-rest-client";
 import { sendAccountRequest, wholeResponseLimit } from "./account-rest-client";
@@ -13,6 +13,8 @@ export class ServerEnvironmentCatalogApi {
   /** Per-address limit. */
   constructor(
     readonly facilities: AccountFacilities,
+    /** The app's settings: the bootstrap hosts and the built-in server the catalogue keeps. */
+    readonly settings: SystemSettings,
     readonly limitMs: number = 15_000,
   ) {}
 
@@ -21,7 +23,7 @@ export class ServerEnvironmentCatalogApi {
    * secondary and the primary connection host; texts that are no bare host[:port] are left out.
    */
   bootstrapHosts(currentServer: string | null | undefined): string[] {
-    const settings = systemSettings();
+    const { settings } = this;
     const hosts: string[] = [];
     for (const text of [
       currentServer,
@@ -51,7 +53,7 @@ export class ServerEnvironmentCatalogApi {
           failure = new ApiException(FETCH_FAILED);
           continue;
         }
-        return ServerEnvironmentCatalog.fromJson(decodeJsonObjectBody(response));
+        return ServerEnvironmentCatalog.fromJson(decodeJsonObjectBody(response), this.settings);
       } catch (error) {
         failure = error;
       }

@@ -1,4 +1,4 @@
-import { isKnownUatServer } from "../config";
+import { isKnownUatServer, type SystemSettings } from "../config";
 
 const REAL_PHONE = /^1[3-9]\d{9}$/;
 const SYNTHETIC_UAT_PHONE = /^100000000(?:0[1-9]|1\d|20)$/;
@@ -14,7 +14,11 @@ export function isSyntheticUatTestPhone(phone: string): boolean {
 }
 
 /** A real mobile number, or, on the known test server only, one of the synthetic test numbers. */
-export function isValidAccountPhone(phone: string, server: string | null | undefined): boolean {
+export function isValidAccountPhone(
+  phone: string,
+  server: string | null | undefined,
+  settings: SystemSettings,
+): boolean {
   if (isRealAccountPhone(phone)) return true;
-  return isKnownUatServer(server) && isSyntheticUatTestPhone(phone);
+  return isKnownUatServer(server, settings) && isSyntheticUatTestPhone(phone);
 }

@@ -12,7 +12,7 @@ import {
   setAccountCallLimitScaleForTests,
 } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { configureSystemSettings } from "../config";
+import { systemSettingsWith } from "../config";
 import { base64Decode, base64UrlDecode, utf8Decode } from "../encoding";
 import { FormatException, TimeoutException } from "../errors";
 import { isValidAccountPhone } from "./account-phone";
@@ -239,10 +239,10 @@ describe("isValidAccountPhone", () => {
     ["10000000021", "primary.test", false],
     ["10000000001", "other.test", false],
   ])("%j on %j is %j", (phone, server, expected) => {
-    configureSystemSettings({
+    const settings = systemSettingsWith({
       builtInAccountServerHost: "primary.test",
       secondaryAccountServerHost: "alias.test",
     });
-    expect(isValidAccountPhone(phone, server)).toBe(expected);
+    expect(isValidAccountPhone(phone, server, settings)).toBe(expected);
   });
 });

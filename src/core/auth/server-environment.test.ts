@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   areSameServerEnvironment,
   buildServerEnvironmentSelection,
@@ -6,7 +6,6 @@ import {
   canonicalOptionalServerEnvironmentHost,
   canonicalServerAuthority,
   canonicalServerEnvironmentHost,
-  configureSystemSettings,
   inferServerEnvironmentSelection,
   initialServerEnvironmentChoice,
   initialServerEnvironmentCustomServer,
@@ -16,11 +15,11 @@ import {
   normalizeOptionalServerEnvironmentHost,
   normalizeServerAuthority,
   previewServerEnvironmentHost,
-  resetSystemSettings,
   ServerEnvironmentCatalog,
   ServerEnvironmentOption,
   ServerEnvironmentSelection,
   serverEnvironmentAliasHosts,
+  systemSettingsWith,
   usesCustomServerChoice,
 } from "../config";
 
@@ -28,16 +27,10 @@ const PRIMARY = "primary.example.test";
 const SECONDARY = "secondary.example.test";
 const EXTRA = "extra.example.test";
 
-beforeEach(() => {
-  configureSystemSettings({
-    builtInAccountServerHost: PRIMARY,
-    secondaryAccountServerHost: SECONDARY,
-    extraAccountServerAliasHost: EXTRA,
-  });
-});
-
-afterEach(() => {
-  resetSystemSettings();
+const settings = systemSettingsWith({
+  builtInAccountServerHost: PRIMARY,
+  secondaryAccountServerHost: SECONDARY,
+  extraAccountServerAliasHost: EXTRA,
 });
 
 describe("server addresses", () => {
@@ -60,23 +53,22 @@ describe("server addresses", () => {
   it("maps aliases to the primary host", () => {
     expect(normalizeOptionalServerEnvironmentHost(null)).toBeNull();
     expect(normalizeOptionalServerEnvironmentHost(" ")).toBeNull();
-    expect(canonicalServerEnvironmentHost(`https://${SECONDARY}`)).toBe(PRIMARY);
-    expect(canonicalServerEnvironmentHost("other.test")).toBe("other.test");
-    expect(canonicalOptionalServerEnvironmentHost("")).toBeNull();
-    expect(serverEnvironmentAliasHosts(SECONDARY)).toEqual([EXTRA, PRIMARY, SECONDARY]);
-    expect(serverEnvironmentAliasHosts("Other.test")).toEqual(["other.test"]);
-    expect(serverEnvironmentAliasHosts("")).toEqual([]);
-    expect(areSameServerEnvironment(EXTRA, PRIMARY)).toBe(true);
-    expect(areSameServerEnvironment("", "")).toBe(false);
-    expect(isKnownUatServer(SECONDARY)).toBe(true);
-    expect(isKnownUatServer("other.test")).toBe(false);
+    expect(canonicalServerEnvironmentHost(`https://${SECONDARY}`, settings)).toBe(PRIMARY);
+    expect(canonicalServerEnvironmentHost("other.test", settings)).toBe("other.test");
+    expect(canonicalOptionalServerEnvironmentHost("", settings)).toBeNull();
+    expect(serverEnvironmentAliasHosts(SECONDARY, settings)).toEqual([EXTRA, PRIMARY, SECONDARY]);
+    expect(serverEnvironmentAliasHosts("Other.test", settings)).toEqual(["other.test"]);
+    expect(serverEnvironmentAliasHosts("", settings)).toEqual([]);
+    expect(areSameServerEnvironment(EXTRA, PRIMARY, settings)).toBe(true);
+    expect(areSameServerEnvironment("", "", settings)).toBe(false);
+    expect(isKnownUatServer(SECONDARY, settings)).toBe(true);
+    expect(isKnownUatServer("other.test", settings)).toBe(false);
   });
 
   it("leaves unset alias settings out of the map", () => {
-    resetSystemSettings();
-    configureSystemSettings({ builtInAccountServerHost: PRIMARY });
-    expect(serverEnvironmentAliasHosts(PRIMARY)).toEqual([PRIMARY]);
-    expect(canonicalServerEnvironmentHost("")).toBe("");
+    const primaryOnly = systemSettingsWith({ builtInAccountServerHost: PRIMARY });
+    expect(serverEnvironmentAliasHosts(PRIMARY, primaryOnly)).toEqual([PRIMARY]);
+    expect(canonicalServerEnvironmentHost("", primaryOnly)).toBe("");
   });
 });
 
@@ -90,14 +82,16 @@ describe("server selection", () => {
     [{ selectedServer: 5 }, null, ""],
     [{}, "", ""],
   ])("fromJson(%j, %j) selects %j", (json, fallback, expected) => {
-    const selection = ServerEnvironmentSelection.fromJson(json, fallback);
+    const selection = ServerEnvironmentSelection.fromJson(json, settings, fallback);
     expect(selection.selectedServer).toBe(expected);
     expect(selection.hasSelection).toBe(expected !== "");
   });
 
   it("normalises, infers and writes its JSON", () => {
-    expect(new ServerEnvironmentSelection(`https://${SECONDARY}`).normalized().selectedServer).toBe(PRIMARY);
-    expect(new ServerEnvironmentSelection("  ").normalized().selectedServer).toBe("");
+    expect(new ServerEnvironmentSelection(`https://${SECONDARY}`).normalized(settings).selectedServer).toBe(
+      PRIMARY,
+    );
+    expect(new ServerEnvironmentSelection("  ").normalized(settings).selectedServer).toBe("");
     expect(inferServerEnvironmentSelection("https://A.test:8443").selectedServer).toBe("a.test:8443");
     expect(inferServerEnvironmentSelection(null).hasSelection).toBe(false);
     expect(new ServerEnvironmentSelection("x.test:8443").toJson()).toEqual({ selectedServer: "x.test:8443" });
@@ -109,13 +103,15 @@ describe("server selection", () => {
     (server) => {
       const selection = new ServerEnvironmentSelection(server);
       expect(selection.hasSelection).toBe(false);
-      expect(selection.normalized().selectedServer).toBe("");
+      expect(selection.normalized(settings).selectedServer).toBe("");
       expect(selection.toJson()).toEqual({ selectedServer: "" });
       expect(inferServerEnvironmentSelection(server).hasSelection).toBe(false);
-      expect(ServerEnvironmentSelection.fromJson({ selectedServer: server }, "fb.test").selectedServer).toBe(
-        "fb.test",
-      );
-      expect(ServerEnvironmentSelection.fromJson({ customServer: server }, server).selectedServer).toBe("");
+      expect(
+        ServerEnvironmentSelection.fromJson({ selectedServer: server }, settings, "fb.test").selectedServer,
+      ).toBe("fb.test");
+      expect(
+        ServerEnvironmentSelection.fromJson({ customServer: server }, settings, server).selectedServer,
+      ).toBe("");
     },
   );
 });
@@ -126,7 +122,7 @@ function option(host: string, extra: Partial<Record<string, unknown>> = {}): Rec
 
 describe("server catalogue", () => {
   it("is the built-in catalogue when nothing is listed", () => {
-    const catalog = ServerEnvironmentCatalog.fromJson({});
+    const catalog = ServerEnvironmentCatalog.fromJson({}, settings);
     expect(catalog.toJson()).toEqual({
       version: 1,
       defaultHost: PRIMARY,
@@ -141,14 +137,17 @@ describe("server catalogue", () => {
         },
       ],
     });
-    expect(ServerEnvironmentCatalog.fromJson({ version: 0 }).version).toBe(1);
+    expect(ServerEnvironmentCatalog.fromJson({ version: 0 }, settings).version).toBe(1);
   });
 
   it("keeps a disabled primary, offers the custom host and makes it the default", () => {
-    const catalog = ServerEnvironmentCatalog.fromJson({
-      defaultHost: "nowhere.test",
-      servers: [option(PRIMARY, { enabled: false }), option("custom.test", { sortOrder: 5 })],
-    });
+    const catalog = ServerEnvironmentCatalog.fromJson(
+      {
+        defaultHost: "nowhere.test",
+        servers: [option(PRIMARY, { enabled: false }), option("custom.test", { sortOrder: 5 })],
+      },
+      settings,
+    );
     expect(catalog.servers.map((o) => [o.host, o.enabled])).toEqual([
       [PRIMARY, false],
       ["custom.test", true],
@@ -159,8 +158,11 @@ describe("server catalogue", () => {
 
   it("offers the built-in entry beside a custom one; the given default wins when offered", () => {
     const listed = { servers: [option("Custom.test:8080", { sortOrder: 20 })] };
-    expect(ServerEnvironmentCatalog.fromJson(listed).defaultHost).toBe(PRIMARY);
-    const catalog = ServerEnvironmentCatalog.fromJson({ ...listed, defaultHost: " custom.test:8080 " });
+    expect(ServerEnvironmentCatalog.fromJson(listed, settings).defaultHost).toBe(PRIMARY);
+    const catalog = ServerEnvironmentCatalog.fromJson(
+      { ...listed, defaultHost: " custom.test:8080 " },
+      settings,
+    );
     expect(catalog.defaultHost).toBe("custom.test:8080");
     expect(catalog.servers.map((o) => o.id)).toEqual(["conn1", "custom-test-8080"]);
     expect(catalog.optionByServer("https://CUSTOM.test:8080")?.label).toBe("custom.test:8080");
@@ -169,30 +171,36 @@ describe("server catalogue", () => {
   });
 
   it("lets a later option of the same host win, drops empty, extra-alias and non-host texts, skips non-objects", () => {
-    const catalog = ServerEnvironmentCatalog.fromJson({
-      servers: [
-        option("dup.test", { label: "first" }),
-        { server: "DUP.test", label: "second" },
-        option(""),
-        option(EXTRA),
-        option("odd.test/path"),
-        option("user@odd.test"),
-        "junk",
-        7,
-      ],
-      updatedAt: "2026-05-01T00:00:00Z",
-    });
+    const catalog = ServerEnvironmentCatalog.fromJson(
+      {
+        servers: [
+          option("dup.test", { label: "first" }),
+          { server: "DUP.test", label: "second" },
+          option(""),
+          option(EXTRA),
+          option("odd.test/path"),
+          option("user@odd.test"),
+          "junk",
+          7,
+        ],
+        updatedAt: "2026-05-01T00:00:00Z",
+      },
+      settings,
+    );
     expect(catalog.servers.map((o) => o.label)).toEqual(["second", "统一账号服务"]);
     expect(catalog.updatedAt?.toIso8601String()).toBe("2026-05-01T00:00:00.000Z");
-    expect(ServerEnvironmentCatalog.fromJson({ updatedAt: "later" }).updatedAt).toBeNull();
+    expect(ServerEnvironmentCatalog.fromJson({ updatedAt: "later" }, settings).updatedAt).toBeNull();
   });
 
   it("falls back to the built-in catalogue when only disabled options remain", () => {
-    const catalog = ServerEnvironmentCatalog.fromJson({
-      version: 4,
-      servers: [option(PRIMARY, { enabled: false }), option("x.test", { enabled: false })],
-    });
-    expect(catalog.toJson()).toEqual(ServerEnvironmentCatalog.builtIn().toJson());
+    const catalog = ServerEnvironmentCatalog.fromJson(
+      {
+        version: 4,
+        servers: [option(PRIMARY, { enabled: false }), option("x.test", { enabled: false })],
+      },
+      settings,
+    );
+    expect(catalog.toJson()).toEqual(ServerEnvironmentCatalog.builtIn(settings).toJson());
   });
 
   it("derives option ids and labels from the host", () => {
@@ -244,13 +252,14 @@ describe("server authority", () => {
     expect(normalizeServerAuthority(" https://A.test:8443/x?y ")).toBe("a.test:8443");
     expect(normalizeServerAuthority("a.test/x")).toBeNull();
     expect(normalizeServerAuthority(null)).toBeNull();
-    expect(canonicalServerAuthority(`https://${SECONDARY}`)).toBe(PRIMARY);
-    expect(canonicalServerAuthority("x.test/")).toBeNull();
+    expect(canonicalServerAuthority(`https://${SECONDARY}`, settings)).toBe(PRIMARY);
+    expect(canonicalServerAuthority("x.test/", settings)).toBeNull();
   });
 });
 
 describe("server picker", () => {
-  const catalog = () => ServerEnvironmentCatalog.fromJson({ servers: [option("b.test", { sortOrder: 20 })] });
+  const catalog = () =>
+    ServerEnvironmentCatalog.fromJson({ servers: [option("b.test", { sortOrder: 20 })] }, settings);
   it.each([
     [" https://Typed.test:8443/x ", CUSTOM_SERVER_CHOICE, "typed.test:8443"],
     ["HTTPS://Typed.test", CUSTOM_SERVER_CHOICE, ""],

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connectionValueFromScanUri, looksLikeSshConfig, parseConnectionCode } from "./connection-code";
-import { configureSystemSettings, resetSystemSettings } from "./system-settings";
+import { systemSettingsWith } from "./system-settings";
 
 const TOKEN = "0123456789abcdef0123456789ABCDEF";
 const LOWER = TOKEN.toLowerCase();
 const KEY = "ab".repeat(32);
 
-beforeEach(() => configureSystemSettings({ builtInAccountServerHost: "primary.test" }));
-afterEach(() => resetSystemSettings());
+const settings = systemSettingsWith({ builtInAccountServerHost: "primary.test" });
 
 describe("parseConnectionCode", () => {
   it.each<[string, string | null, [string, string, string | null] | null]>([
@@ -52,7 +51,7 @@ describe("connectionValueFromScanUri", () => {
     [`nolva://scan?token=${TOKEN}&k=${KEY}&server=evil.test/x`, null],
     [`nolva://scan?token=nothex&k=${KEY}`, null],
   ])("%s", (uri, expected) => {
-    expect(connectionValueFromScanUri(uri)).toBe(expected);
+    expect(connectionValueFromScanUri(uri, settings)).toBe(expected);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   isServerAuthority,
   normalizeConnectionServer,
 } from "./server-environment-hosts";
+import type { SystemSettings } from "./system-settings";
 
 const TOKEN = /^[0-9a-fA-F]{32}$/;
 const PAIR_KEY = /^[0-9a-fA-F]{64}$/;
@@ -103,7 +104,7 @@ function pathSegments(uri: URL): string[] | null {
  * The connection text of a scanned link: its "token" and "k" parameters, with "server" (the built-in
  * account server when missing), as a "/s/" link that `parseConnectionCode` accepts; null otherwise.
  */
-export function connectionValueFromScanUri(uri: URL | string): string | null {
+export function connectionValueFromScanUri(uri: URL | string, settings: SystemSettings): string | null {
   let url: URL;
   try {
     url = typeof uri === "string" ? new URL(uri) : uri;
@@ -113,7 +114,9 @@ export function connectionValueFromScanUri(uri: URL | string): string | null {
   const token = (url.searchParams.get("token") ?? "").trim();
   const pairKey = (url.searchParams.get("k") ?? "").trim();
   if (token === "" || pairKey === "") return null;
-  const server = normalizeConnectionServer(url.searchParams.get("server") ?? builtInAccountServerHost());
+  const server = normalizeConnectionServer(
+    url.searchParams.get("server") ?? builtInAccountServerHost(settings),
+  );
   if (server === "") return null;
   const value = `https://${server}/s/${token}?${new URLSearchParams({ k: pairKey }).toString()}`;
   return parseConnectionCode(value) === null ? null : value;

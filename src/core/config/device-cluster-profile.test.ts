@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isBuiltInTesmarClusterEndpoint, normalizeDeviceClusterEndpoint } from "./device-cluster-profile";
-import { configureSystemSettings, resetSystemSettings } from "./system-settings";
-
-afterEach(() => resetSystemSettings());
+import { systemSettingsWith } from "./system-settings";
 
 describe("normalizeDeviceClusterEndpoint", () => {
   it.each([
@@ -22,9 +20,9 @@ describe("normalizeDeviceClusterEndpoint", () => {
   });
 
   it("recognises the built-in cluster in any spelling of its address", () => {
-    configureSystemSettings({ builtInClusterEndpoint: "https://cluster.example.test" });
-    expect(isBuiltInTesmarClusterEndpoint("https://Cluster.example.test:443/")).toBe(true);
-    expect(isBuiltInTesmarClusterEndpoint("cluster.example.test:8443")).toBe(false);
-    expect(isBuiltInTesmarClusterEndpoint("")).toBe(false);
+    const settings = systemSettingsWith({ builtInClusterEndpoint: "https://cluster.example.test" });
+    expect(isBuiltInTesmarClusterEndpoint("https://Cluster.example.test:443/", settings)).toBe(true);
+    expect(isBuiltInTesmarClusterEndpoint("cluster.example.test:8443", settings)).toBe(false);
+    expect(isBuiltInTesmarClusterEndpoint("", settings)).toBe(false);
   });
 });

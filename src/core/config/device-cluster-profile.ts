@@ -1,4 +1,4 @@
-import { systemSettings } from "./system-settings";
+import type { SystemSettings } from "./system-settings";
 
 /** One managed server cluster of the account service through which the hosts are reached. */
 export class DeviceClusterProfile {
@@ -16,20 +16,20 @@ export class DeviceClusterProfile {
 /** The id of the built-in managed cluster. */
 export const BUILT_IN_DEVICE_CLUSTER_ID = "ts01";
 
-/** The built-in managed cluster; its endpoint follows the system setting in force. */
-export function builtInDeviceClusterProfile(): DeviceClusterProfile {
+/** The built-in managed cluster; its endpoint is the app's setting. */
+export function builtInDeviceClusterProfile(settings: SystemSettings): DeviceClusterProfile {
   return new DeviceClusterProfile(
     BUILT_IN_DEVICE_CLUSTER_ID,
     "TS01",
     "tesmar-v1",
-    normalizeDeviceClusterEndpoint(systemSettings().builtInClusterEndpoint),
+    normalizeDeviceClusterEndpoint(settings.builtInClusterEndpoint),
     "uat",
   );
 }
 
 /** The catalogue of managed clusters: exactly the built-in one. */
-export function deviceClusterCatalog(): readonly DeviceClusterProfile[] {
-  return [builtInDeviceClusterProfile()];
+export function deviceClusterCatalog(settings: SystemSettings): readonly DeviceClusterProfile[] {
+  return [builtInDeviceClusterProfile(settings)];
 }
 
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { "http:": "80", "https:": "443" };
@@ -73,7 +73,7 @@ function parseAuthority(text: string): { scheme: string; host: string; port: str
 }
 
 /** Whether the address names the built-in managed cluster. */
-export function isBuiltInTesmarClusterEndpoint(text: string): boolean {
+export function isBuiltInTesmarClusterEndpoint(text: string, settings: SystemSettings): boolean {
   const normalized = normalizeDeviceClusterEndpoint(text);
-  return normalized !== "" && normalized === builtInDeviceClusterProfile().endpoint;
+  return normalized !== "" && normalized === builtInDeviceClusterProfile(settings).endpoint;
 }

@@ -35,8 +35,8 @@ export {
 } from "./server-environment-picker";
 export { inferServerEnvironmentSelection, ServerEnvironmentSelection } from "./server-environment-selection";
 export {
-  configureSystemSettings,
+  defaultSystemSettings,
   launchSystemSettings,
-  resetSystemSettings,
-  systemSettings,
+  type SystemSettings,
+  systemSettingsWith,
 } from "./system-settings";

@@ -6,6 +6,7 @@ import {
   isServerAuthority,
   normalizeConnectionServer,
 } from "./server-environment-hosts";
+import type { SystemSettings } from "./system-settings";
 
 /** One account server the user may choose. */
 export class ServerEnvironmentOption {
@@ -85,11 +86,11 @@ function optionIdFromHost(host: string): string {
   return id === "" ? "server" : id;
 }
 
-function builtInOption(): ServerEnvironmentOption {
+function builtInOption(settings: SystemSettings): ServerEnvironmentOption {
   return new ServerEnvironmentOption(
     "conn1",
     "统一账号服务",
-    builtInAccountServerHost(),
+    builtInAccountServerHost(settings),
     "当前统一账号中心，测试版和正式版共用。",
     true,
     10,
@@ -111,8 +112,13 @@ export class ServerEnvironmentCatalog {
   ) {}
 
   /** The built-in catalogue: version 1, the built-in account server as its one option and default. */
-  static builtIn(): ServerEnvironmentCatalog {
-    return new ServerEnvironmentCatalog(1, builtInAccountServerHost(), [builtInOption()], null);
+  static builtIn(settings: SystemSettings): ServerEnvironmentCatalog {
+    return new ServerEnvironmentCatalog(
+      1,
+      builtInAccountServerHost(settings),
+      [builtInOption(settings)],
+      null,
+    );
   }
 
   /** A copy with the given fields replaced (`updatedAt: null` clears it). */
@@ -131,11 +137,11 @@ export class ServerEnvironmentCatalog {
    * One option per host, the built-in one first and later ones replacing earlier ones, the extra alias host
    * and hosts that are no bare host[:port] dropped, sorted; the built-in catalogue when nothing enabled remains; a default among the enabled.
    */
-  normalized(): ServerEnvironmentCatalog {
+  normalized(settings: SystemSettings): ServerEnvironmentCatalog {
     const byHost = new Map<string, ServerEnvironmentOption>();
-    const builtIn = builtInOption();
+    const builtIn = builtInOption(settings);
     byHost.set(builtIn.host, builtIn);
-    const extraAlias = extraAccountServerAliasHost();
+    const extraAlias = extraAccountServerAliasHost(settings);
     for (const server of this.servers) {
       const option = server.normalized();
       // An option the frame would refuse to call (a path, credentials, odd text) is never offered.
@@ -144,9 +150,9 @@ export class ServerEnvironmentCatalog {
     }
     const servers = [...byHost.values()].sort(byOrderThenHost);
     const enabled = servers.filter((option) => option.enabled);
-    if (enabled.length === 0) return ServerEnvironmentCatalog.builtIn();
+    if (enabled.length === 0) return ServerEnvironmentCatalog.builtIn(settings);
     const wanted = normalizeConnectionServer(this.defaultHost);
-    const primary = builtInAccountServerHost();
+    const primary = builtInAccountServerHost(settings);
     const defaultHost = enabled.some((option) => option.host === wanted)
       ? wanted
       : enabled.some((option) => option.host === primary)
@@ -184,7 +190,7 @@ export class ServerEnvironmentCatalog {
   }
 
   /** Reads a catalogue leniently (non-object options skipped) and normalises it. */
-  static fromJson(json: unknown): ServerEnvironmentCatalog {
+  static fromJson(json: unknown, settings: SystemSettings): ServerEnvironmentCatalog {
     const servers = readList(json, "servers")
       .filter(isJsonMap)
       .map((item) => ServerEnvironmentOption.fromJson(item));
@@ -194,6 +200,6 @@ export class ServerEnvironmentCatalog {
       readString(json, "defaultHost", "").trim(),
       servers,
       updatedText === "" ? null : AppDateTime.tryParse(updatedText),
-    ).normalized();
+    ).normalized(settings);
   }
 }

@@ -1,4 +1,4 @@
-import { systemSettings } from "./system-settings";
+import type { SystemSettings } from "./system-settings";
 
 /**
  * The normal form of a server address: trimmed; an "http://" or "https://" URL becomes its lower-case host
@@ -34,8 +34,7 @@ export function normalizeOptionalServerEnvironmentHost(server: string | null | u
 }
 
 /** The fixed alias map: every alias host (and the primary host itself) to the primary host. */
-function aliasMap(): Map<string, string> {
-  const settings = systemSettings();
+function aliasMap(settings: SystemSettings): Map<string, string> {
   const primary = normalizeConnectionServer(settings.builtInAccountServerHost);
   const map = new Map<string, string>();
   for (const alias of [primary, settings.secondaryAccountServerHost, settings.extraAccountServerAliasHost]) {
@@ -46,32 +45,35 @@ function aliasMap(): Map<string, string> {
 }
 
 /** The normal form of the primary connection host (the built-in default account server). */
-export function builtInAccountServerHost(): string {
-  return normalizeConnectionServer(systemSettings().builtInAccountServerHost);
+export function builtInAccountServerHost(settings: SystemSettings): string {
+  return normalizeConnectionServer(settings.builtInAccountServerHost);
 }
 
 /** The normal form of the alias host a fetched catalogue may list but never offers, or "". */
-export function extraAccountServerAliasHost(): string {
-  return normalizeConnectionServer(systemSettings().extraAccountServerAliasHost);
+export function extraAccountServerAliasHost(settings: SystemSettings): string {
+  return normalizeConnectionServer(settings.extraAccountServerAliasHost);
 }
 
 /** The normal form, replaced by its canonical host when it is an alias. */
-export function canonicalServerEnvironmentHost(server: string): string {
+export function canonicalServerEnvironmentHost(server: string, settings: SystemSettings): string {
   const normalized = normalizeConnectionServer(server);
-  return aliasMap().get(normalized) ?? normalized;
+  return aliasMap(settings).get(normalized) ?? normalized;
 }
 
 /** The canonical host, or null when the normal form is empty. */
-export function canonicalOptionalServerEnvironmentHost(server: string | null | undefined): string | null {
+export function canonicalOptionalServerEnvironmentHost(
+  server: string | null | undefined,
+  settings: SystemSettings,
+): string | null {
   const normalized = normalizeOptionalServerEnvironmentHost(server);
-  return normalized === null ? null : canonicalServerEnvironmentHost(normalized);
+  return normalized === null ? null : canonicalServerEnvironmentHost(normalized, settings);
 }
 
 /** The canonical host, the address itself and every alias of the same canonical host, sorted; [] when empty. */
-export function serverEnvironmentAliasHosts(server: string): string[] {
+export function serverEnvironmentAliasHosts(server: string, settings: SystemSettings): string[] {
   const normalized = normalizeConnectionServer(server);
   if (normalized === "") return [];
-  const map = aliasMap();
+  const map = aliasMap(settings);
   const canonical = map.get(normalized) ?? normalized;
   const hosts = new Set([canonical, normalized]);
   for (const [alias, target] of map) if (target === canonical) hosts.add(alias);
@@ -82,16 +84,17 @@ export function serverEnvironmentAliasHosts(server: string): string[] {
 export function areSameServerEnvironment(
   a: string | null | undefined,
   b: string | null | undefined,
+  settings: SystemSettings,
 ): boolean {
-  const left = canonicalOptionalServerEnvironmentHost(a);
-  const right = canonicalOptionalServerEnvironmentHost(b);
+  const left = canonicalOptionalServerEnvironmentHost(a, settings);
+  const right = canonicalOptionalServerEnvironmentHost(b, settings);
   return left !== null && right !== null && left === right;
 }
 
 /** Whether the canonical host is the primary connection host (the known test server). */
-export function isKnownUatServer(server: string | null | undefined): boolean {
-  const canonical = canonicalOptionalServerEnvironmentHost(server);
-  return canonical !== null && canonical === builtInAccountServerHost();
+export function isKnownUatServer(server: string | null | undefined, settings: SystemSettings): boolean {
+  const canonical = canonicalOptionalServerEnvironmentHost(server, settings);
+  return canonical !== null && canonical === builtInAccountServerHost(settings);
 }
 
 // Checked by hand rather than by one pattern: a pattern with the label's bounded repeat unrolled twice
@@ -178,7 +181,10 @@ export function normalizeServerAuthority(server: string | null | undefined): str
 }
 
 /** The canonical host of the address when its normal form is a bare host[:port], else null. */
-export function canonicalServerAuthority(server: string | null | undefined): string | null {
+export function canonicalServerAuthority(
+  server: string | null | undefined,
+  settings: SystemSettings,
+): string | null {
   const authority = normalizeServerAuthority(server);
-  return authority === null ? null : canonicalServerEnvironmentHost(authority);
+  return authority === null ? null : canonicalServerEnvironmentHost(authority, settings);
 }

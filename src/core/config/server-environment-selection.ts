@@ -4,6 +4,7 @@ import {
   canonicalServerAuthority,
   normalizeServerAuthority,
 } from "./server-environment-hosts";
+import type { SystemSettings } from "./system-settings";
 
 /**
  * The chosen account server; an empty host means nothing is selected. Only a bare host[:port] counts as a
@@ -26,8 +27,8 @@ export class ServerEnvironmentSelection {
   }
 
   /** The selection of the canonical host, or the empty selection. */
-  normalized(): ServerEnvironmentSelection {
-    const canonical = canonicalServerAuthority(this.selectedServer);
+  normalized(settings: SystemSettings): ServerEnvironmentSelection {
+    const canonical = canonicalServerAuthority(this.selectedServer, settings);
     return canonical === null ? ServerEnvironmentSelection.empty : new ServerEnvironmentSelection(canonical);
   }
 
@@ -40,16 +41,20 @@ export class ServerEnvironmentSelection {
    * "selectedServer", else "customServer" (canonical hosts); else the built-in host for the old
    * "environmentId" "prd" or "uat"; else the fallback's canonical host; else the empty selection.
    */
-  static fromJson(json: unknown, fallbackServer?: string | null): ServerEnvironmentSelection {
+  static fromJson(
+    json: unknown,
+    settings: SystemSettings,
+    fallbackServer?: string | null,
+  ): ServerEnvironmentSelection {
     const chosen =
-      canonicalServerAuthority(readString(json, "selectedServer", null)) ??
-      canonicalServerAuthority(readString(json, "customServer", null));
+      canonicalServerAuthority(readString(json, "selectedServer", null), settings) ??
+      canonicalServerAuthority(readString(json, "customServer", null), settings);
     if (chosen !== null) return new ServerEnvironmentSelection(chosen);
     const environmentId = readString(json, "environmentId", "").trim();
     if (environmentId === "prd" || environmentId === "uat") {
-      return new ServerEnvironmentSelection(builtInAccountServerHost());
+      return new ServerEnvironmentSelection(builtInAccountServerHost(settings));
     }
-    const fallback = canonicalServerAuthority(fallbackServer);
+    const fallback = canonicalServerAuthority(fallbackServer, settings);
     return fallback === null ? ServerEnvironmentSelection.empty : new ServerEnvironmentSelection(fallback);
   }
 }

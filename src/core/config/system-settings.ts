@@ -2,8 +2,8 @@ import type { LaunchEnvironment } from "../../platform/environment";
 
 /**
  * Values the app treats as settings of the system rather than literals in code: the built-in servers and
- * fixed texts that several stores share. The process entry configures them from the launch environment;
- * tests configure what they need and reset afterwards.
+ * fixed texts that several stores share. Each app's container holds its own: the process entry makes them from
+ * the launch environment, a test gives what it needs. Code reads them from its owner, never from module state.
  */
 export interface SystemSettings {
   /** The built-in default account server host ("host" or "host:port"), the catalogue's default. */
@@ -36,7 +36,8 @@ export interface SystemSettings {
   readonly appUpdateManifestBaseUrl: string;
 }
 
-const DEFAULTS: SystemSettings = {
+/** The settings of an app that names none of its own. */
+export const defaultSystemSettings: SystemSettings = {
   builtInAccountServerHost: "127.0.0.1",
   builtInClusterEndpoint: "https://127.0.0.1",
   accountIdentityDigestPrefix: "nolva-app-account-owner:v1:",
@@ -53,30 +54,18 @@ const DEFAULTS: SystemSettings = {
   appUpdateManifestBaseUrl: "https://127.0.0.1",
 };
 
-let current: SystemSettings = DEFAULTS;
-
-/** The settings in force. */
-export function systemSettings(): SystemSettings {
-  return current;
-}
-
-/** Replaces some settings (at start-up, or in a test). */
-export function configureSystemSettings(changes: Partial<SystemSettings>): void {
-  current = { ...current, ...changes };
-}
-
-/** Puts every setting back to its default (for tests). */
-export function resetSystemSettings(): void {
-  current = DEFAULTS;
+/** The default settings with some replaced (a launch environment's, or a test's). */
+export function systemSettingsWith(changes: Partial<SystemSettings>): SystemSettings {
+  return { ...defaultSystemSettings, ...changes };
 }
 
 /** The settings a launch environment gives: the servers the native side names, the built-in ones otherwise. */
-export function launchSystemSettings(environment: LaunchEnvironment): Partial<SystemSettings> {
+export function launchSystemSettings(environment: LaunchEnvironment): SystemSettings {
   const { accountServer, hostCluster, updateManifestBaseUrl, diagnosticDropBaseUrl } = environment;
-  return {
+  return systemSettingsWith({
     ...(accountServer === null ? {} : { builtInAccountServerHost: accountServer }),
     ...(hostCluster === null ? {} : { builtInClusterEndpoint: hostCluster }),
     ...(updateManifestBaseUrl ? { appUpdateManifestBaseUrl: updateManifestBaseUrl } : {}),
     ...(diagnosticDropBaseUrl ? { diagnosticDropBaseUrl } : {}),
-  };
+  });
 }

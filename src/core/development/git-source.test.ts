@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config";
+import { describe, expect, it } from "vitest";
+import { systemSettingsWith } from "../config";
 import { FormatException } from "../errors";
 import { GitAuthMode, GitSource } from "./git-source";
-
-afterEach(() => resetSystemSettings());
 
 describe("GitSource JSON", () => {
   it("writes optional texts only when non-empty and builtin only when true, and never a token", () => {
@@ -85,9 +83,9 @@ describe("GitSource operations", () => {
   });
 
   it("counts only built-in sources on the retired host as retired", () => {
-    configureSystemSettings({ retiredBuiltinGitSourceHost: "old.example" });
+    const settings = systemSettingsWith({ retiredBuiltinGitSourceHost: "old.example" });
     const retired = source.copyWith({ host: "old.example", builtin: true });
-    expect(retired.isRetiredBuiltin).toBe(true);
-    expect(retired.copyWith({ builtin: false }).isRetiredBuiltin).toBe(false);
+    expect(retired.isRetiredBuiltin(settings)).toBe(true);
+    expect(retired.copyWith({ builtin: false }).isRetiredBuiltin(settings)).toBe(false);
   });
 });

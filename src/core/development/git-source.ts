@@ -1,4 +1,4 @@
-import { systemSettings } from "../config";
+import type { SystemSettings } from "../config";
 import {
   asJsonMap,
   type JsonMap,
@@ -109,8 +109,8 @@ export class GitSource implements GitSourceFields {
   }
 
   /** A built-in source whose host is the retired built-in host (a setting of the system). */
-  get isRetiredBuiltin(): boolean {
-    return this.builtin && this.host === systemSettings().retiredBuiltinGitSourceHost;
+  isRetiredBuiltin(settings: SystemSettings): boolean {
+    return this.builtin && this.host === settings.retiredBuiltinGitSourceHost;
   }
 
   /** The label, or the host when the label is empty. */

@@ -4,7 +4,6 @@ import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type DropService, defaultUploadHeaders, startDropService } from "../../../peers/drop-service";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { DiagnosticDrop, DiagnosticDropReceipt, insecureUploadUrlMessage } from "./diagnostic-drop";
 
@@ -17,11 +16,9 @@ beforeAll(async () => {
   drop = await startDropService({ tls });
   tmp = await makeTestDir("drop");
   native = await createTestPlatform(tmp.dir, { extraCaCertificates: [tls.caPem] });
-  configureSystemSettings({ diagnosticDropBaseUrl: drop.origin });
 });
 
 afterAll(async () => {
-  resetSystemSettings();
   await drop.close();
   await native.close();
   await tmp.remove();
@@ -51,7 +48,7 @@ describe("DiagnosticDrop", () => {
   it("prepares by MD5, puts the bytes with exactly the named headers, confirms and returns the link", async () => {
     const bytes = bundle();
     const before = Date.now();
-    const receipt = await new DiagnosticDrop(native.http).upload(bytes, "logs-20261221.zip");
+    const receipt = await new DiagnosticDrop(native.http, drop.origin).upload(bytes, "logs-20261221.zip");
 
     expect(seen()).toEqual(["POST /api/uploads/init", "PUT /upload/<token>", "POST /api/uploads/complete"]);
     const [init, put, complete] = drop.state.requests;
@@ -79,9 +76,9 @@ describe("DiagnosticDrop", () => {
 
   it("sends nothing more when the service already holds the same bundle", async () => {
     const bytes = bundle();
-    const first = await new DiagnosticDrop(native.http).upload(bytes, "a.zip");
+    const first = await new DiagnosticDrop(native.http, drop.origin).upload(bytes, "a.zip");
     drop.state.requests.length = 0;
-    const again = await new DiagnosticDrop(native.http).upload(bytes, "b.zip");
+    const again = await new DiagnosticDrop(native.http, drop.origin).upload(bytes, "b.zip");
     expect(seen()).toEqual(["POST /api/uploads/init"]);
     expect(again.url).toBe(first.url);
   });
@@ -93,7 +90,7 @@ describe("DiagnosticDrop", () => {
     [403, "文件上传失败（HTTP 403）"],
   ])("a PUT answered with %i", async (status, message) => {
     drop.state.uploadStatus = status;
-    const upload = new DiagnosticDrop(native.http).upload(bundle(), "x.zip");
+    const upload = new DiagnosticDrop(native.http, drop.origin).upload(bundle(), "x.zip");
     if (message === null) {
       await expect(upload).resolves.toBeInstanceOf(DiagnosticDropReceipt);
     } else {
@@ -112,7 +109,7 @@ describe("DiagnosticDrop", () => {
     ],
   ])("a %s answered with %i fails with the service message", async (path, status, requests) => {
     drop.faults.set(path, { status });
-    const upload = new DiagnosticDrop(native.http).upload(bundle(), "x.zip");
+    const upload = new DiagnosticDrop(native.http, drop.origin).upload(bundle(), "x.zip");
     await expect(upload).rejects.toThrow(`临时分享服务暂不可用（HTTP ${status}）`);
     await expect(upload).rejects.toBeInstanceOf(StateError);
     expect(seen()).toEqual(requests);
@@ -120,12 +117,12 @@ describe("DiagnosticDrop", () => {
 
   it("refuses an upload address that is not https before sending a byte", async () => {
     drop.state.uploadOrigin = `http://127.0.0.1:${drop.port}`;
-    const upload = new DiagnosticDrop(native.http).upload(bundle(), "x.zip");
+    const upload = new DiagnosticDrop(native.http, drop.origin).upload(bundle(), "x.zip");
     await expect(upload).rejects.toThrow(insecureUploadUrlMessage);
     await expect(upload).rejects.toBeInstanceOf(StateError);
     expect(seen()).toEqual(["POST /api/uploads/init"]);
     await expect(
-      new DiagnosticDrop(native.http, { baseUrl: `http://127.0.0.1:${drop.port}` }).upload(bundle(), "x.zip"),
+      new DiagnosticDrop(native.http, `http://127.0.0.1:${drop.port}`).upload(bundle(), "x.zip"),
     ).rejects.toThrow(StateError);
   });
 
@@ -145,7 +142,9 @@ describe("DiagnosticDrop", () => {
     ],
   ])("fails on %s", async (_name, fault, kind) => {
     drop.faults.set("/api/uploads/init", fault);
-    await expect(new DiagnosticDrop(native.http).upload(bundle(), "x.zip")).rejects.toBeInstanceOf(kind);
+    await expect(
+      new DiagnosticDrop(native.http, drop.origin).upload(bundle(), "x.zip"),
+    ).rejects.toBeInstanceOf(kind);
     expect(seen()).toEqual(["POST /api/uploads/init"]);
   });
 
@@ -154,7 +153,9 @@ describe("DiagnosticDrop", () => {
       status: 200,
       json: { url: "https://drop.test/s/1", expiresAt: "2026-12-22T10:00:00Z", remainingAuthorizations: 3 },
     });
-    await expect(new DiagnosticDrop(native.http).upload(bundle(), "x.zip")).rejects.toThrow(/fileName/);
+    await expect(new DiagnosticDrop(native.http, drop.origin).upload(bundle(), "x.zip")).rejects.toThrow(
+      /fileName/,
+    );
   });
 
   it.each([
@@ -175,7 +176,7 @@ describe("DiagnosticDrop", () => {
   it("times out a POST whose reply is not complete in time, and a PUT that hangs", async () => {
     // The head comes at once, half the body after 2 s: the limit covers the whole reply.
     drop.faults.set("/api/uploads/init", { slowBodyMs: 2_000, times: 1 });
-    const slowInit = new DiagnosticDrop(native.http, { limits: { postTimeoutMs: 150 } }).upload(
+    const slowInit = new DiagnosticDrop(native.http, drop.origin, { limits: { postTimeoutMs: 150 } }).upload(
       bundle(),
       "x.zip",
     );
@@ -183,7 +184,7 @@ describe("DiagnosticDrop", () => {
     await expect(slowInit).rejects.toThrow("Future not completed");
 
     drop.faults.set("/upload/:token", { delayMs: 2_000, times: 1 });
-    const slowPut = new DiagnosticDrop(native.http, { limits: { putTimeoutMs: 150 } }).upload(
+    const slowPut = new DiagnosticDrop(native.http, drop.origin, { limits: { putTimeoutMs: 150 } }).upload(
       bundle(),
       "x.zip",
     );

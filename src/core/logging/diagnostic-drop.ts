@@ -1,7 +1,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { isPlatformError } from "../../platform/errors";
 import { type HttpClient, type HttpRequest, type HttpResponse, readAllBytes } from "../../platform/http";
-import { systemSettings } from "../config";
 import { hexEncode, utf8Decode } from "../encoding";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
@@ -56,8 +55,6 @@ export class DiagnosticDropReceipt {
 
 /** Where the drop client sends; the system settings and the bound platform by default. */
 export interface DiagnosticDropOptions {
-  /** Origin of the drop service, "https://host[:port]". */
-  readonly baseUrl?: string;
   /** Shorter time limits, for tests. */
   readonly limits?: { readonly postTimeoutMs?: number; readonly putTimeoutMs?: number };
 }
@@ -111,9 +108,9 @@ export class DiagnosticDrop {
   readonly #postTimeoutMs: number;
   readonly #putTimeoutMs: number;
 
-  constructor(http: HttpClient, options: DiagnosticDropOptions = {}) {
-    const base = options.baseUrl;
-    this.#baseUrl = base === undefined ? () => systemSettings().diagnosticDropBaseUrl : () => base;
+  /** `baseUrl`: origin of the drop service, "https://host[:port]" (the app's `diagnosticDropBaseUrl`). */
+  constructor(http: HttpClient, baseUrl: string, options: DiagnosticDropOptions = {}) {
+    this.#baseUrl = () => baseUrl;
     this.#http = () => http;
     this.#postTimeoutMs = options.limits?.postTimeoutMs ?? diagnosticDropLimits.postTimeoutMs;
     this.#putTimeoutMs = options.limits?.putTimeoutMs ?? diagnosticDropLimits.putTimeoutMs;

@@ -26,7 +26,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannel } from "../../platform/grpc";
-import { configureSystemSettings, resetSystemSettings } from "../config";
+import { systemSettingsWith } from "../config";
 import { VaultDecryptionError } from "../crypto";
 import { createAppControlClient, TesmarPairingException } from "../protocol";
 import {
@@ -72,11 +72,9 @@ afterAll(async () => {
   await cluster?.close();
 });
 beforeEach(async () => {
-  configureSystemSettings({ builtInClusterEndpoint: cluster.baseUrl });
   for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
   host.refusal = undefined;
 });
-afterAll(() => resetSystemSettings());
 
 async function invite(): Promise<TesmarPairingInvite> {
   return TesmarPairingInvite.parse(issueHostPairingInvitation(cluster.state, HOST_ID).text);
@@ -91,7 +89,11 @@ function claim(
     invite: pairingInvite,
     relay,
     stores: {
-      secrets: new TesmarPairingSecretStore(secure(), createSystemClock()),
+      secrets: new TesmarPairingSecretStore(
+        secure(),
+        createSystemClock(),
+        systemSettingsWith({ builtInClusterEndpoint: cluster.baseUrl }),
+      ),
       credentials: new TesmarDirectoryCredentialStore(secure()),
     },
     accountServer: "https://account.example",
@@ -184,7 +186,11 @@ describe("pairing a phone with a host through the cluster", () => {
     });
     expect(activation.pairingId).toBe(granted.pairingId);
     expect(activation.pairingSecret).toEqual(new Uint8Array(granted.pairingSecret));
-    const secrets = new TesmarPairingSecretStore(secure(), createSystemClock());
+    const secrets = new TesmarPairingSecretStore(
+      secure(),
+      createSystemClock(),
+      systemSettingsWith({ builtInClusterEndpoint: cluster.baseUrl }),
+    );
     const saved = await secrets.readForHost({
       appDeviceId: "app-device-1",
       hostId: HOST_ID,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
@@ -8,7 +8,7 @@ import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { HttpClient, HttpRequest } from "../../platform/http";
-import { builtInDeviceClusterProfile, configureSystemSettings, resetSystemSettings } from "../config";
+import { builtInDeviceClusterProfile, systemSettingsWith } from "../config";
 import { utf8Encode } from "../encoding";
 import { TesmarGrpcPairingRelay } from "./pairing-client";
 import { TesmarDirectoryCredentialStore } from "./tesmar-directory-credential-store";
@@ -24,10 +24,9 @@ const bound = testPlatformForFile("host-migration");
 const secure = () => bound.native.secureStorage;
 
 beforeEach(async () => {
-  configureSystemSettings({ builtInClusterEndpoint: "https://cluster.example" });
   for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
 });
-afterEach(() => resetSystemSettings());
+const settings = systemSettingsWith({ builtInClusterEndpoint: "https://cluster.example" });
 
 /** An account service that answers every request with what `answer` gives (status and body text). */
 function accountService(answer: (request: HttpRequest) => { status: number; body: string }): {
@@ -133,7 +132,7 @@ describe("TesmarHostMigrationApi", () => {
 /** A phone, an account service listing legacy hosts, and the host double that pairs them. */
 function migrationWorld(containers: Record<number, string>) {
   const state = createHostClusterState();
-  const endpoint = builtInDeviceClusterProfile().endpoint;
+  const endpoint = builtInDeviceClusterProfile(settings).endpoint;
   for (const hostId of Object.values(containers)) {
     seedPairingHost(state, { hostId, clusterId: "ts01", serverEndpoint: endpoint });
   }
@@ -166,12 +165,13 @@ function migrationWorld(containers: Record<number, string>) {
     const id = Number(path.split("/")[4]);
     return { status: 200, body: JSON.stringify({ invitationUri: world.invitationFor(containers[id]!) }) };
   });
-  const secrets = new TesmarPairingSecretStore(secure(), createSystemClock());
+  const secrets = new TesmarPairingSecretStore(secure(), createSystemClock(), settings);
   const credentials = new TesmarDirectoryCredentialStore(secure());
   const input: HostMigrationRunInput = {
     accountServer: "account.example",
     accountToken: "tok",
     cluster: { id: "ts01", endpoint },
+    settings,
     isCurrent: () => world.current,
     storage: {
       getOrCreateAppDeviceId: () => "device-1",

@@ -3,7 +3,7 @@ import { SignedPairingDirectoryCredentialSchema } from "../../gen/tesmar/v1/comm
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../../platform/http";
 import { withTimeLimit } from "../base";
-import { BUILT_IN_DEVICE_CLUSTER_ID, isBuiltInTesmarClusterEndpoint } from "../config";
+import { BUILT_IN_DEVICE_CLUSTER_ID, isBuiltInTesmarClusterEndpoint, type SystemSettings } from "../config";
 import { sha256Hex, utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
@@ -141,6 +141,7 @@ export function validateInvite(
   migration: LegacyHostMigration,
   invite: TesmarPairingInvite,
   cluster: { readonly id: string; readonly endpoint: string },
+  settings: SystemSettings,
 ): void {
   const payload = invite.invitation;
   if (
@@ -148,7 +149,7 @@ export function validateInvite(
     payload.clusterId !== migration.clusterId ||
     payload.hostId !== migration.hostId ||
     payload.serverEndpoint !== cluster.endpoint ||
-    !isBuiltInTesmarClusterEndpoint(payload.serverEndpoint)
+    !isBuiltInTesmarClusterEndpoint(payload.serverEndpoint, settings)
   ) {
     throw new FormatException(hostMigrationTexts.inviteMismatch);
   }
@@ -168,6 +169,8 @@ export interface HostMigrationRunInput {
   readonly accountToken: string;
   readonly broker: HostMigrationBroker;
   readonly cluster: { readonly id: string; readonly endpoint: string };
+  /** The app's settings (the built-in cluster an invitation must name). */
+  readonly settings: SystemSettings;
   /** False once the login or the cluster changed: the run ends with false. */
   isCurrent(): boolean;
   readonly storage: {
@@ -237,7 +240,7 @@ export async function runHostMigration(input: HostMigrationRunInput): Promise<bo
       const invite = await step("request_invitation", 5_000, () =>
         TesmarPairingInvite.parse(text, input.nowMs),
       );
-      validateInvite(migration, invite, cluster);
+      validateInvite(migration, invite, cluster, input.settings);
       check();
       const facade = await step("acquire_cluster_session", 20_000, () => broker.acquire());
       let activation: Awaited<ReturnType<TesmarPairingClient["pair"]>>;

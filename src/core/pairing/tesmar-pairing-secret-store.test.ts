@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { createSystemClock } from "../../platform/clock";
-import { configureSystemSettings, resetSystemSettings } from "../config";
+import { systemSettingsWith } from "../config";
 import { base64Encode, sha256Hex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { PENDING_REVOCATION_PREFIX, TesmarPairingSecretStore } from "./tesmar-pairing-secret-store";
 
 const bound = testPlatformForFile("pairing-secrets");
 const secure = () => bound.native.secureStorage;
-const store = () => new TesmarPairingSecretStore(secure(), createSystemClock());
+const settings = systemSettingsWith({ builtInClusterEndpoint: "https://cluster.example" });
+const store = () => new TesmarPairingSecretStore(secure(), createSystemClock(), settings);
 
 beforeEach(async () => {
-  configureSystemSettings({ builtInClusterEndpoint: "https://cluster.example" });
   for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
 });
-afterEach(() => resetSystemSettings());
 
 const SECRET = new Uint8Array(32).fill(5);
 const ref = { appDeviceId: "dev-1", hostId: "host-1", server: "cluster.example:443" };

@@ -5,6 +5,7 @@ import {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
   normalizeDeviceClusterEndpoint,
+  type SystemSettings,
 } from "../config";
 import { base64Decode, base64Encode, sha256Hex, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
@@ -73,8 +74,8 @@ function legacyKey(ref: TesmarPairingRef, legacyPairingId: string): string {
   );
 }
 
-function builtInEndpoint(): string {
-  return normalizeServer(builtInDeviceClusterProfile().endpoint);
+function builtInEndpoint(settings: SystemSettings): string {
+  return normalizeServer(builtInDeviceClusterProfile(settings).endpoint);
 }
 
 // One chain for every instance: a save and a delete of the same pairing must land in the order they were asked.
@@ -84,10 +85,13 @@ const chain = new SerialQueue();
 export class TesmarPairingSecretStore {
   readonly #storage: SecureStorage;
   readonly #clock: Clock;
+  readonly #settings: SystemSettings;
 
-  constructor(storage: SecureStorage, clock: Clock) {
+  /** `settings`: the app's, whose built-in cluster staged revocations belong to. */
+  constructor(storage: SecureStorage, clock: Clock, settings: SystemSettings) {
     this.#storage = storage;
     this.#clock = clock;
+    this.#settings = settings;
   }
 
   /** Stores the host's current pairing; a blank id or a secret of other than 32 bytes is refused. */
@@ -150,7 +154,7 @@ export class TesmarPairingSecretStore {
     hostId: string;
     pairingId: string;
   }): Promise<PendingTesmarPairingRevocation> {
-    const server = builtInEndpoint();
+    const server = builtInEndpoint(this.#settings);
     const ref = { appDeviceId: args.appDeviceId, hostId: args.hostId, server };
     const record = await this.readForHost({ ...ref, legacyPairingId: args.pairingId });
     if (record === null || record.pairingId !== args.pairingId.trim()) {
@@ -182,7 +186,7 @@ export class TesmarPairingSecretStore {
     accountSubject: string,
     appDeviceId: string,
   ): Promise<PendingTesmarPairingRevocation[]> {
-    const server = builtInEndpoint();
+    const server = builtInEndpoint(this.#settings);
     const found: PendingTesmarPairingRevocation[] = [];
     for (const [key, text] of Object.entries(await this.#storage.readAll())) {
       if (!key.startsWith(PENDING_REVOCATION_PREFIX)) continue;
@@ -244,6 +248,8 @@ function decodeCurrent(text: string): TesmarPairingSecretRecord | null {
 function revocationKey(fields: {
   accountServer: string;
   accountSubject: string;
+  /** The built-in cluster's endpoint, normalised. */
+  server: string;
   hostId: string;
   pairingId: string;
   appDeviceId: string;
@@ -254,7 +260,7 @@ function revocationKey(fields: {
       fields.accountServer.trim().toLowerCase(),
       fields.accountSubject.trim(),
       BUILT_IN_DEVICE_CLUSTER_ID,
-      builtInEndpoint(),
+      fields.server,
       fields.hostId.trim(),
       fields.pairingId.trim(),
       fields.appDeviceId.trim(),

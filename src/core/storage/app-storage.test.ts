@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../../native/testing/test-platform";
 import type { Platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
-import { configureSystemSettings, resetSystemSettings } from "../config";
+import { defaultSystemSettings, systemSettingsWith } from "../config";
 import { sha256Hex } from "../encoding";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, globalPreference, stringCodec, userPreference } from "./preference-key";
@@ -48,12 +48,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 
 async function loggedIn(userId: number | null, over?: Platform): Promise<AppStorage> {
-  const storage = over === undefined ? testStorage() : new AppStorage(over);
+  const storage = over === undefined ? testStorage() : new AppStorage(over, defaultSystemSettings);
   await storage.init();
   if (userId !== null) await storage.prefs.setInt("auth_user_id", userId);
   return storage;
@@ -378,9 +377,9 @@ describe("phone identity", () => {
 
 describe("digests", () => {
   it("digests the trimmed identity under the configured prefix", () => {
-    configureSystemSettings({ accountIdentityDigestPrefix: "test-owner-digest-prefix:v9:" });
-    const digest = AppStorage.digestAccountIdentity(" 13800000000 ");
-    expect(digest).toBe(AppStorage.digestAccountIdentity("13800000000"));
+    const settings = systemSettingsWith({ accountIdentityDigestPrefix: "test-owner-digest-prefix:v9:" });
+    const digest = AppStorage.digestAccountIdentity(" 13800000000 ", settings);
+    expect(digest).toBe(AppStorage.digestAccountIdentity("13800000000", settings));
     expect(digest).toBe(sha256Hex("test-owner-digest-prefix:v9:13800000000"));
     expect(digest).toMatch(/^[0-9a-f]{64}$/);
     expect(AppStorage.deviceTokenDigest(" tok ")).toBe(sha256Hex("tok"));
@@ -418,7 +417,7 @@ describe("two apps in one process", () => {
     const otherNative = await createTestPlatform(other.dir);
     try {
       const first = await loggedIn(1);
-      const second = new AppStorage(otherNative);
+      const second = new AppStorage(otherNative, defaultSystemSettings);
       await second.init();
       await second.prefs.setInt("auth_user_id", 2);
       await first.setScopedString("draft", "一");

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import { GitSource } from "../development";
 import { ServerInfo } from "../websocket";
 import type { AppStorage } from "./app-storage";
@@ -23,7 +22,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 
@@ -58,7 +56,7 @@ describe("git sources", () => {
   });
 
   it("drops retired built-in sources on reading and writing, but keeps a plain source on that host", async () => {
-    configureSystemSettings({ retiredBuiltinGitSourceHost: "old.example" });
+    storage = await openTestStorage(tmp.dir, { settings: { retiredBuiltinGitSourceHost: "old.example" } });
     const retired = custom.copyWith({ id: 6, host: "old.example", builtin: true });
     const plain = retired.copyWith({ id: 7, builtin: false });
     await storage.git.saveGitSources([custom, retired, plain, custom.copyWith({ id: -1 })]);

@@ -1,3 +1,4 @@
+import type { SystemSettings } from "../config";
 import { GitSource } from "../development";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { GitIdentity } from "../shell";
@@ -25,8 +26,8 @@ export function gitHttpsCredentialKey(sourceId: number): string {
 /** A source id that an earlier built-in list used; its credential is deleted on reset too. */
 const RETIRED_BUILTIN_SOURCE_ID = 3;
 
-function keep(source: GitSource): boolean {
-  return source.isValid && !source.isRetiredBuiltin;
+function keep(source: GitSource, settings: SystemSettings): boolean {
+  return source.isValid && !source.isRetiredBuiltin(settings);
 }
 
 /** The sources of a stored text: object elements read (others skipped); a bad element fails the whole text. */
@@ -67,7 +68,7 @@ export class GitSourceRecords {
     const text = this.#storage.getScopedString(GitSourceKeys.gitSources);
     if (text === null || text.trim() === "") return GitSource.builtinSources();
     try {
-      const sources = readStoredGitSources(text).filter(keep);
+      const sources = readStoredGitSources(text).filter((source) => keep(source, this.#storage.settings));
       return sources.length > 0 ? sources : GitSource.builtinSources();
     } catch {
       return GitSource.builtinSources();
@@ -76,7 +77,9 @@ export class GitSourceRecords {
 
   /** Stores the valid, not retired sources. */
   async saveGitSources(sources: readonly GitSource[]): Promise<void> {
-    const kept = sources.filter(keep).map((source) => source.toJson());
+    const kept = sources
+      .filter((source) => keep(source, this.#storage.settings))
+      .map((source) => source.toJson());
     await saveScopedList(this.#storage, GitSourceKeys.gitSources, kept, readStoredGitSources);
   }
 

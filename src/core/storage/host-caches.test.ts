@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import type { AppStorage } from "./app-storage";
 import {
   closeTestStorage,
@@ -11,10 +10,13 @@ import {
   testPlatform,
 } from "./testing/storage-test-harness";
 
+const SETTINGS = { builtInClusterEndpoint: "https://Cluster.Example:443" };
+
 let tmp: TestDir;
 
 async function openAs(userId: number | null, preferences?: PreferencesBackend): Promise<AppStorage> {
   const storage = await openTestStorage(tmp.dir, {
+    settings: SETTINGS,
     wrap: preferences && ((native) => ({ ...native, preferences })),
   });
   await logInTestUser(storage, userId);
@@ -23,11 +25,9 @@ async function openAs(userId: number | null, preferences?: PreferencesBackend): 
 
 beforeEach(async () => {
   tmp = await makeTestDir("host-caches");
-  configureSystemSettings({ builtInClusterEndpoint: "https://Cluster.Example:443" });
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 

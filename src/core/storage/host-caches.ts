@@ -1,4 +1,4 @@
-import { MANAGED_CLUSTER_ID, normalizeConnectionServer, systemSettings } from "../config";
+import { MANAGED_CLUSTER_ID, normalizeConnectionServer } from "../config";
 import { StateError } from "../errors";
 import { JsonNumber, stringifyJson } from "../json";
 import type { StorageFrame } from "./storage-frame";
@@ -36,11 +36,11 @@ function hostCacheKey(prefix: string, ...parts: (string | ServerPart)[]): string
 }
 
 /** The key of a family always kept for the built-in cluster. */
-function builtInClusterKey(prefix: string, hostId: string): string | null {
+function builtInClusterKey(storage: StorageFrame, prefix: string, hostId: string): string | null {
   return hostCacheKey(
     prefix,
     MANAGED_CLUSTER_ID,
-    new ServerPart(systemSettings().builtInClusterEndpoint),
+    new ServerPart(storage.settings.builtInClusterEndpoint),
     hostId,
   );
 }
@@ -109,27 +109,38 @@ export class HostCaches {
   }
 
   getTesmarSecurityCenterCacheJson(hostId: string): string | null {
-    return readCache(this.#storage, builtInClusterKey(SECURITY_CENTER_PREFIX, hostId));
+    return readCache(this.#storage, builtInClusterKey(this.#storage, SECURITY_CENTER_PREFIX, hostId));
   }
 
   saveTesmarSecurityCenterCacheJson(hostId: string, json: string): Promise<void> {
-    return saveCache(this.#storage, builtInClusterKey(SECURITY_CENTER_PREFIX, hostId), json);
+    return saveCache(this.#storage, builtInClusterKey(this.#storage, SECURITY_CENTER_PREFIX, hostId), json);
   }
 
   getTesmarOAuthDeviceConnectionsCacheJson(hostId: string): string | null {
-    return readCache(this.#storage, builtInClusterKey(OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId));
+    return readCache(
+      this.#storage,
+      builtInClusterKey(this.#storage, OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
+    );
   }
 
   saveTesmarOAuthDeviceConnectionsCacheJson(hostId: string, json: string): Promise<void> {
-    return saveCache(this.#storage, builtInClusterKey(OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId), json);
+    return saveCache(
+      this.#storage,
+      builtInClusterKey(this.#storage, OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
+      json,
+    );
   }
 
   getTesmarTerminalWorkspaceCacheJson(hostId: string): string | null {
-    return readCache(this.#storage, builtInClusterKey(TERMINAL_WORKSPACE_PREFIX, hostId));
+    return readCache(this.#storage, builtInClusterKey(this.#storage, TERMINAL_WORKSPACE_PREFIX, hostId));
   }
 
   saveTesmarTerminalWorkspaceCacheJson(hostId: string, json: string): Promise<void> {
-    return saveCache(this.#storage, builtInClusterKey(TERMINAL_WORKSPACE_PREFIX, hostId), json);
+    return saveCache(
+      this.#storage,
+      builtInClusterKey(this.#storage, TERMINAL_WORKSPACE_PREFIX, hostId),
+      json,
+    );
   }
 
   getTesmarKnowledgeCacheJson(hostId: string, server: string): string | null {
@@ -216,13 +227,13 @@ export class HostCaches {
   /** Removes the caches of a host that left the host list, its chat caches in every user scope included. */
   async removeTesmarHostCaches(hostId: string): Promise<void> {
     const keys = [
-      builtInClusterKey(STORAGE_HEALTH_PREFIX, hostId),
-      builtInClusterKey(AI_SETUP_PREFIX, hostId),
-      builtInClusterKey(TERMINAL_WORKSPACE_PREFIX, hostId),
-      builtInClusterKey(SECURITY_CENTER_PREFIX, hostId),
-      builtInClusterKey(OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
-      hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(systemSettings().builtInClusterEndpoint), hostId),
-      builtInClusterKey(CHAT_HUB_PREFIX, hostId),
+      builtInClusterKey(this.#storage, STORAGE_HEALTH_PREFIX, hostId),
+      builtInClusterKey(this.#storage, AI_SETUP_PREFIX, hostId),
+      builtInClusterKey(this.#storage, TERMINAL_WORKSPACE_PREFIX, hostId),
+      builtInClusterKey(this.#storage, SECURITY_CENTER_PREFIX, hostId),
+      builtInClusterKey(this.#storage, OAUTH_DEVICE_CONNECTIONS_PREFIX, hostId),
+      hostCacheKey(KNOWLEDGE_PREFIX, new ServerPart(this.#storage.settings.builtInClusterEndpoint), hostId),
+      builtInClusterKey(this.#storage, CHAT_HUB_PREFIX, hostId),
     ];
     for (const key of keys) {
       const full = key === null ? null : this.#storage.scopedKey(key);
@@ -231,7 +242,7 @@ export class HostCaches {
     // The trailing ":" keeps host "h1" from matching the chats of host "h10".
     const chatPrefix = hostCacheKey(
       CHAT_PREFIX,
-      new ServerPart(systemSettings().builtInClusterEndpoint),
+      new ServerPart(this.#storage.settings.builtInClusterEndpoint),
       hostId,
     );
     if (chatPrefix === null) return;

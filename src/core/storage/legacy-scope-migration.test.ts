@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { legacyScopeMigrationKeys, legacyStorageScope } from "./legacy-scope-migration";
@@ -11,6 +10,8 @@ import {
   testPlatform,
 } from "./testing/storage-test-harness";
 
+const SETTINGS = { builtInAccountServerHost: "builtin.example" };
+
 let tmp: TestDir;
 let storage: AppStorage;
 
@@ -20,13 +21,11 @@ const TARGET = "user_42";
 const k = (key: string, scope: string) => `${key}__${scope}`;
 
 beforeEach(async () => {
-  configureSystemSettings({ builtInAccountServerHost: "builtin.example" });
   tmp = await makeTestDir("legacy-scope");
-  storage = await openTestStorage(tmp.dir);
+  storage = await openTestStorage(tmp.dir, { settings: SETTINGS });
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 

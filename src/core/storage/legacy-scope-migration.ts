@@ -331,18 +331,19 @@ export class LegacyScopeMigration {
     const append = (value: string | null | undefined) => {
       const normalized = normalizeOptionalServerEnvironmentHost(value);
       if (normalized === null) return;
-      for (const host of serverEnvironmentAliasHosts(normalized)) if (!hosts.includes(host)) hosts.push(host);
+      for (const host of serverEnvironmentAliasHosts(normalized, this.#storage.settings))
+        if (!hosts.includes(host)) hosts.push(host);
     };
     append(this.#storage.family(LoginRecords).getAuthServer());
     for (const server of options?.extraServers ?? []) append(server);
     append(this.#storage.family(ServerEnvironmentRecords).getPreferredServerEnvironment().selectedServer);
     const catalog =
       this.#storage.family(ServerEnvironmentRecords).getServerEnvironmentCatalog() ??
-      ServerEnvironmentCatalog.builtIn();
+      ServerEnvironmentCatalog.builtIn(this.#storage.settings);
     append(catalog.defaultHost);
     for (const option of catalog.servers) append(option.host);
-    append(builtInAccountServerHost());
-    append(extraAccountServerAliasHost());
+    append(builtInAccountServerHost(this.#storage.settings));
+    append(extraAccountServerAliasHost(this.#storage.settings));
     return hosts;
   }
 

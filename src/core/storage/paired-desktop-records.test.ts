@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config";
+import type { SystemSettings } from "../config";
 import { sha256Hex } from "../encoding";
 import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
@@ -14,8 +14,9 @@ import {
 let tmp: TestDir;
 
 /** A fresh process over the test folder, with the given user (or nobody) logged in. */
-function start(userId: number | null): Promise<AppStorage> {
+function start(userId: number | null, settings?: Partial<SystemSettings>): Promise<AppStorage> {
   return openTestStorage(tmp.dir, {
+    ...(settings === undefined ? {} : { settings }),
     seed: (native) =>
       userId === null
         ? native.preferences.remove("auth_user_id")
@@ -32,7 +33,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 
@@ -190,8 +190,7 @@ describe("device snapshots and selections", () => {
   });
 
   it("keeps the selected cluster and host per user under one fixed host key", async () => {
-    configureSystemSettings({ builtInClusterEndpoint: "https://Cluster.Example.test:443" });
-    const storage = await start(1);
+    const storage = await start(1, { builtInClusterEndpoint: "https://Cluster.Example.test:443" });
     await storage.pairedDesktops.saveSelectedDeviceClusterId("  ");
     await storage.pairedDesktops.saveSelectedDeviceClusterId(" ts01 ");
     await storage.pairedDesktops.saveSelectedTesmarHostId(" h1 ");

@@ -1,4 +1,4 @@
-import { normalizeConnectionServer, systemSettings } from "../config";
+import { normalizeConnectionServer, type SystemSettings } from "../config";
 import { ArgumentError } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
 import { AppConfig } from "../shell";
@@ -202,21 +202,21 @@ export class PairedDesktopRecords {
 
   /** Stores the current user's selected host of the built-in cluster (ignored when blank). */
   async saveSelectedTesmarHostId(hostId: string): Promise<void> {
-    const key = selectedTesmarHostKey();
+    const key = selectedTesmarHostKey(this.#storage.settings);
     const trimmed = hostId.trim();
     if (key !== null && trimmed !== "") await this.#storage.setScopedString(key, trimmed);
   }
 
   /** The current user's selected host id, or null. */
   getSelectedTesmarHostId(): string | null {
-    const key = selectedTesmarHostKey();
+    const key = selectedTesmarHostKey(this.#storage.settings);
     const stored = key === null ? "" : (this.#storage.getScopedString(key)?.trim() ?? "");
     return stored === "" ? null : stored;
   }
 
   /** Forgets the current user's selected host. */
   async removeSelectedTesmarHostId(): Promise<void> {
-    const key = selectedTesmarHostKey();
+    const key = selectedTesmarHostKey(this.#storage.settings);
     if (key !== null) await this.#storage.removeScopedValue(key);
   }
 
@@ -256,7 +256,7 @@ function decodeSnapshot(text: string | null): JsonMap | null {
 }
 
 /** One fixed key per build: the prefix, ":" and the encoded normal form of the built-in cluster endpoint. */
-function selectedTesmarHostKey(): string | null {
-  const endpoint = normalizeConnectionServer(systemSettings().builtInClusterEndpoint);
+function selectedTesmarHostKey(settings: SystemSettings): string | null {
+  const endpoint = normalizeConnectionServer(settings.builtInClusterEndpoint);
   return endpoint === "" ? null : `${SELECTED_TESMAR_HOST_PREFIX}:${encodeURIComponent(endpoint)}`;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultSystemSettings } from "../config";
 import { AppDateTime } from "../time";
 import { AppStorage } from "./app-storage";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
@@ -39,7 +40,7 @@ describe("saving pending detaches", () => {
         desktopId: "desk-1",
         ownerUserId: 42,
         ownerFederationSubject: SUBJECT,
-        ownerIdentityDigest: AppStorage.digestAccountIdentity(PHONE),
+        ownerIdentityDigest: AppStorage.digestAccountIdentity(PHONE, defaultSystemSettings),
         remoteRevoked: false,
         desktopDetached: false,
         requestedAt: "2026-01-02T00:00:00.000Z",
@@ -94,7 +95,7 @@ describe("saving pending detaches", () => {
 
 describe("reading pending detaches", () => {
   it("merges the single-record key into the list's record of the same key, at the list's position, until the next write", async () => {
-    const digest = AppStorage.digestAccountIdentity(PHONE);
+    const digest = AppStorage.digestAccountIdentity(PHONE, defaultSystemSettings);
     const listed = (desktopId: string, extra = {}) => ({ desktopId, ownerIdentityDigest: digest, ...extra });
     await storage.prefs.setString(
       "pending_managed_account_detaches_v2",
@@ -138,13 +139,13 @@ describe("owners and removal", () => {
     const record = new PendingManagedAccountDetach({
       desktopId: "d",
       ownerFederationSubject: SUBJECT,
-      ownerIdentityDigest: AppStorage.digestAccountIdentity(PHONE),
+      ownerIdentityDigest: AppStorage.digestAccountIdentity(PHONE, defaultSystemSettings),
     });
-    expect(record.matchesOwner(SUBJECT, "other")).toBe(true);
-    expect(record.matchesOwner(`tsf_${"ef".repeat(32)}`, PHONE)).toBe(false);
-    expect(record.matchesOwner(null, PHONE)).toBe(true);
-    expect(record.matchesOwner("not-a-subject", ` ${PHONE} `)).toBe(true);
-    expect(record.matchesOwner(null, "13900000000")).toBe(false);
+    expect(record.matchesOwner(SUBJECT, "other", defaultSystemSettings)).toBe(true);
+    expect(record.matchesOwner(`tsf_${"ef".repeat(32)}`, PHONE, defaultSystemSettings)).toBe(false);
+    expect(record.matchesOwner(null, PHONE, defaultSystemSettings)).toBe(true);
+    expect(record.matchesOwner("not-a-subject", ` ${PHONE} `, defaultSystemSettings)).toBe(true);
+    expect(record.matchesOwner(null, "13900000000", defaultSystemSettings)).toBe(false);
   });
 
   it("removes only the given desktop's records of that owner, and clears both keys when none remain", async () => {

@@ -99,7 +99,7 @@ export class PendingDetachRecords {
         desktopId,
         server: input.server.trim(),
         ownerFederationSubject: normalizeFederationSubject(input.ownerFederationSubject) ?? "",
-        ownerIdentityDigest: StorageFrame.digestAccountIdentity(phone),
+        ownerIdentityDigest: StorageFrame.digestAccountIdentity(phone, this.#storage.settings),
         remoteRevoked: input.remoteRevoked,
         desktopDetached: input.desktopDetached,
         ownerUserId: input.ownerUserId ?? null,

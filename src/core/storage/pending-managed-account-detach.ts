@@ -1,3 +1,4 @@
+import type { SystemSettings } from "../config";
 import { asJsonMap, type JsonMap, readTypedString, readValue } from "../json";
 import { isValidFederationSubject, normalizeFederationSubject } from "../shell";
 import { AppDateTime } from "../time";
@@ -54,12 +55,12 @@ export class PendingManagedAccountDetach implements PendingManagedAccountDetachF
     return isValidFederationSubject(this.ownerFederationSubject) || this.ownerIdentityDigest.length === 64;
   }
 
-  /** Subjects compared when both sides have one, else the digest of the given phone number. */
-  matchesOwner(federationSubject: string | null, phone: string): boolean {
+  /** Subjects compared when both sides have one, else the digest of the given phone number (under the app's settings). */
+  matchesOwner(federationSubject: string | null, phone: string, settings: SystemSettings): boolean {
     const subject = normalizeFederationSubject(federationSubject);
     if (this.ownerFederationSubject !== "" && subject !== null)
       return this.ownerFederationSubject === subject;
-    return this.ownerIdentityDigest === StorageFrame.digestAccountIdentity(phone);
+    return this.ownerIdentityDigest === StorageFrame.digestAccountIdentity(phone, settings);
   }
 
   copyWith(changes: Partial<PendingManagedAccountDetachFields>): PendingManagedAccountDetach {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DefaultSessionConfig } from "../ai";
 import { ChatQuickEntry, ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat";
+import { defaultSystemSettings } from "../config";
 import { LocalNotificationRecord } from "../notification";
 import { AppDateTime } from "../time";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
@@ -181,9 +182,9 @@ describe("local notifications", () => {
       "通知存储缺少当前用户作用域",
     );
     expect([...storage.prefs.getKeys()].some((k) => k.startsWith("local_notifications"))).toBe(false);
-    await expect(new AppStorage(storage.platform).lists.saveLocalNotifications([record])).rejects.toThrow(
-      APP_STORAGE_NOT_INITIALIZED,
-    );
+    await expect(
+      new AppStorage(storage.platform, defaultSystemSettings).lists.saveLocalNotifications([record]),
+    ).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
   });
 });
 

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefEntry } from "../../platform/preferences";
-import {
-  configureSystemSettings,
-  resetSystemSettings,
-  ServerEnvironmentCatalog,
-  ServerEnvironmentSelection,
-} from "../config";
+import { ServerEnvironmentCatalog, ServerEnvironmentSelection } from "../config";
 import {
   closeTestStorage,
   makeTestDir,
@@ -15,11 +10,17 @@ import {
 } from "./testing/storage-test-harness";
 
 const PRIMARY = "primary.example.test";
+const SETTINGS = {
+  builtInAccountServerHost: PRIMARY,
+  secondaryAccountServerHost: "alias.example.test",
+};
+
 let tmp: TestDir;
 
 /** A first start over stored preferences (and secrets); `init` is left to the test. */
 function start(prefs: Record<string, PrefEntry> = {}, secrets: Record<string, string> = {}) {
   return openTestStorage(tmp.dir, {
+    settings: SETTINGS,
     init: false,
     seed: async (native) => {
       for (const [key, entry] of Object.entries(prefs)) await native.preferences.set(key, entry);
@@ -39,14 +40,9 @@ async function storedSelection(): Promise<unknown> {
 
 beforeEach(async () => {
   tmp = await makeTestDir("server-env");
-  configureSystemSettings({
-    builtInAccountServerHost: PRIMARY,
-    secondaryAccountServerHost: "alias.example.test",
-  });
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 
@@ -122,11 +118,11 @@ describe("stored selection and catalogue", () => {
     await storage.init();
     expect(storage.serverEnvironments.getServerEnvironmentCatalog()).toBeNull();
     const catalog = new ServerEnvironmentCatalog(3, "", [
-      ServerEnvironmentCatalog.builtIn().servers[0]!.copyWith({ host: "Other.test", id: "" }),
+      ServerEnvironmentCatalog.builtIn(storage.settings).servers[0]!.copyWith({ host: "Other.test", id: "" }),
     ]);
     await storage.serverEnvironments.saveServerEnvironmentCatalog(catalog);
     expect(storage.serverEnvironments.getServerEnvironmentCatalog()?.toJson()).toEqual(
-      catalog.normalized().toJson(),
+      catalog.normalized(storage.settings).toJson(),
     );
     expect(storage.serverEnvironments.getServerEnvironmentCatalog()?.servers.map((o) => o.host)).toEqual([
       "other.test",

@@ -3,7 +3,6 @@ import {
   normalizeOptionalServerEnvironmentHost,
   ServerEnvironmentCatalog,
   ServerEnvironmentSelection,
-  systemSettings,
 } from "../config";
 import { isJsonMap, parseJson } from "../json";
 import { LoginRecords } from "./login-records";
@@ -29,7 +28,7 @@ export class ServerEnvironmentRecords {
     try {
       const json = parseJson(text);
       if (!isJsonMap(json)) return inferServerEnvironmentSelection(fallback);
-      return ServerEnvironmentSelection.fromJson(json, fallback);
+      return ServerEnvironmentSelection.fromJson(json, this.#storage.settings, fallback);
     } catch {
       return inferServerEnvironmentSelection(fallback);
     }
@@ -39,7 +38,7 @@ export class ServerEnvironmentRecords {
   async savePreferredServerEnvironment(selection: ServerEnvironmentSelection): Promise<void> {
     await this.#storage.prefs.setString(
       PREFERRED_SERVER_KEY,
-      JSON.stringify(selection.normalized().toJson()),
+      JSON.stringify(selection.normalized(this.#storage.settings).toJson()),
     );
   }
 
@@ -49,7 +48,7 @@ export class ServerEnvironmentRecords {
     if (text === null || text.trim() === "") return null;
     try {
       const json = parseJson(text);
-      return isJsonMap(json) ? ServerEnvironmentCatalog.fromJson(json) : null;
+      return isJsonMap(json) ? ServerEnvironmentCatalog.fromJson(json, this.#storage.settings) : null;
     } catch {
       return null;
     }
@@ -57,7 +56,10 @@ export class ServerEnvironmentRecords {
 
   /** Stores the normalised catalogue. */
   async saveServerEnvironmentCatalog(catalog: ServerEnvironmentCatalog): Promise<void> {
-    await this.#storage.prefs.setString(CATALOG_KEY, JSON.stringify(catalog.normalized().toJson()));
+    await this.#storage.prefs.setString(
+      CATALOG_KEY,
+      JSON.stringify(catalog.normalized(this.#storage.settings).toJson()),
+    );
   }
 
   /**
@@ -73,7 +75,7 @@ export class ServerEnvironmentRecords {
 
   async #ensureSelection(): Promise<void> {
     if (this.getPreferredServerEnvironment().hasSelection) return;
-    const builtIn = systemSettings().builtInAccountServerHost;
+    const builtIn = this.#storage.settings.builtInAccountServerHost;
     const host =
       normalizeOptionalServerEnvironmentHost(this.#storage.family(LoginRecords).getAuthServer()) ??
       normalizeOptionalServerEnvironmentHost(

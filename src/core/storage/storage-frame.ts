@@ -3,7 +3,7 @@ import type { Platform } from "../../platform/platform";
 import { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { SerialQueue } from "../base";
-import { systemSettings } from "../config";
+import type { SystemSettings } from "../config";
 import { hexEncode, sha256Hex } from "../encoding";
 import { StateError } from "../errors";
 import {
@@ -45,6 +45,8 @@ export type StoragePlatform = Pick<
 export class StorageFrame {
   /** The facilities this storage was built with. */
   readonly platform: StoragePlatform;
+  /** The app's system settings (the built-in servers its keys are scoped by). */
+  readonly settings: SystemSettings;
   // Each family is made with its first use (`#family`): a start reads only a few of them, and every other
   // one would cost its constructor's compile and call before the first page.
   readonly #families = new Map<new (frame: StorageFrame) => object, object>();
@@ -60,8 +62,9 @@ export class StorageFrame {
   #deviceIdUnsaved: string | null = null;
 
   /** Does no input or output; `init` loads the stores. */
-  constructor(platform: StoragePlatform) {
+  constructor(platform: StoragePlatform, settings: SystemSettings) {
     this.platform = platform;
+    this.settings = settings;
   }
 
   /** The family of that class over this storage, made at its first use. */
@@ -80,8 +83,8 @@ export class StorageFrame {
   }
 
   /** Lower-case hex SHA-256 of the digest prefix and the trimmed identity (an account's phone number). */
-  static digestAccountIdentity(identity: string): string {
-    return sha256Hex(systemSettings().accountIdentityDigestPrefix + identity.trim());
+  static digestAccountIdentity(identity: string, settings: SystemSettings): string {
+    return sha256Hex(settings.accountIdentityDigestPrefix + identity.trim());
   }
 
   /** Lower-case hex SHA-256 of the trimmed desktop token; stored keys name a desktop by it. */

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PreferencesBackend } from "../../platform/preferences";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import { ArgumentError, FormatException, StateError } from "../errors";
 import { AppDateTime } from "../time";
 import { APP_STORAGE_NOT_INITIALIZED, type AppStorage } from "./app-storage";
@@ -15,12 +14,15 @@ const ENDPOINT = "https://cluster.test:443";
 /** The selected cluster's endpoint, as host and port. */
 const SERVER = "cluster.test:443";
 const KEY = "pending_tesmar_cloud_creations_v1__user_5";
+const SETTINGS = { builtInClusterEndpoint: ENDPOINT };
+
 let tmp: TestDir;
 let failWrites = false;
 
 /** A process whose preference writes fail while `failWrites` is set. */
 function start(options?: { init?: boolean }): Promise<AppStorage> {
   return openTestStorage(tmp.dir, {
+    settings: SETTINGS,
     init: options?.init,
     wrap: (native) => {
       const real = native.preferences;
@@ -51,12 +53,10 @@ function creation(fields: Partial<ConstructorParameters<typeof PendingTesmarClou
 
 beforeEach(async () => {
   tmp = await makeTestDir("cloud-creations");
-  configureSystemSettings({ builtInClusterEndpoint: ENDPOINT });
   failWrites = false;
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 

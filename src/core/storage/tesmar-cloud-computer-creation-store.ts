@@ -30,7 +30,7 @@ export class TesmarCloudComputerCreationStore {
   /** The current account's pending creations in the managed cluster (its endpoint as host and port), in stored order. */
   async list(): Promise<readonly PendingTesmarCloudComputerCreation[]> {
     const scope = this.currentAccountScope();
-    const endpoint = builtInDeviceClusterProfile().endpoint;
+    const endpoint = builtInDeviceClusterProfile(this.#storage.settings).endpoint;
     const records = [...this.#read(scope).values()].filter(
       (r) => r.accountScope === scope && r.clusterId === MANAGED_CLUSTER_ID && r.server === endpoint,
     );

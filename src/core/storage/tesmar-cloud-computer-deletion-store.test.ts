@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../config";
 import { ArgumentError, FormatException, StateError } from "../errors";
 import type { JsonMap } from "../json";
 import { AppDateTime } from "../time";
@@ -13,9 +12,11 @@ const ENDPOINT = "https://cluster.test:443";
 const SERVER = "cluster.test:443";
 const KEY = "pending_tesmar_cloud_computer_deletions_v1__user_5";
 const ASIDE = /^pending_tesmar_cloud_computer_deletions_v1\.corrupt\.\d{8}T\d{12}Z__user_5$/;
+const SETTINGS = { builtInClusterEndpoint: ENDPOINT };
+
 let tmp: TestDir;
 
-const start = () => openTestStorage(tmp.dir);
+const start = () => openTestStorage(tmp.dir, { settings: SETTINGS });
 
 function deletion(fields: Partial<ConstructorParameters<typeof PendingTesmarCloudComputerDeletion>[0]> = {}) {
   return new PendingTesmarCloudComputerDeletion({
@@ -36,11 +37,9 @@ function asideKeys(storage: AppStorage): string[] {
 
 beforeEach(async () => {
   tmp = await makeTestDir("cloud-deletions");
-  configureSystemSettings({ builtInClusterEndpoint: ENDPOINT });
 });
 
 afterEach(async () => {
-  resetSystemSettings();
   await closeTestStorage(tmp);
 });
 

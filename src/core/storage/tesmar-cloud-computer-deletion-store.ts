@@ -30,7 +30,7 @@ export class TesmarCloudComputerDeletionStore {
   /** The current account's valid pending deletions in the managed cluster (its endpoint as host and port), in stored order. */
   async list(): Promise<readonly PendingTesmarCloudComputerDeletion[]> {
     const scope = this.currentAccountScope();
-    const endpoint = builtInDeviceClusterProfile().endpoint;
+    const endpoint = builtInDeviceClusterProfile(this.#storage.settings).endpoint;
     const records = [...this.#readAll(scope).values()].filter(
       (r) => r.accountScope === scope && r.clusterId === MANAGED_CLUSTER_ID && r.server === endpoint,
     );

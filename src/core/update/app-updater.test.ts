@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { manifestPaths, publishedManifests } from "../../../peers/account/app-update-routes";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { configureSystemSettings } from "../config";
 import { configureAppPackageInfo } from "../logging";
 import { AnsiParser } from "../terminal";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
@@ -32,9 +31,8 @@ async function check(
   installedBuild: string,
   channel: AppUpdateChannelPreference = AppUpdateChannelPreference.prod,
 ) {
-  configureSystemSettings({ appUpdateManifestBaseUrl: harness.peers.accountService.origin });
   configureAppPackageInfo(async () => ({ version: "2.0.0", buildNumber: installedBuild }));
-  const storage = harness.storage;
+  const storage = harness.storageWith({ appUpdateManifestBaseUrl: harness.peers.accountService.origin });
   await storage.init();
   await storage.device.setAppUpdateChannel(channel);
   return AppUpdater.fetchStatus(harness.native.http, storage);

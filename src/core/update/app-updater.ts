@@ -1,7 +1,7 @@
 import { isPlatformError } from "../../platform/errors";
 import type { HttpClient } from "../../platform/http";
 import { httpsGet } from "../account-api";
-import { systemSettings } from "../config";
+import type { SystemSettings } from "../config";
 import { utf8Decode } from "../encoding";
 import { TimeoutException } from "../errors";
 import { parseJsonPreservingNumbers } from "../json";
@@ -33,8 +33,8 @@ export class AppUpdateHttpException extends Error {
   }
 }
 
-function manifestUrl(channel: AppUpdateChannelPreference, nowMs: number): string {
-  const url = new URL(VERSION_MANIFEST_PATHS[channel.name], systemSettings().appUpdateManifestBaseUrl);
+function manifestUrl(channel: AppUpdateChannelPreference, nowMs: number, settings: SystemSettings): string {
+  const url = new URL(VERSION_MANIFEST_PATHS[channel.name], settings.appUpdateManifestBaseUrl);
   url.searchParams.set("t", String(nowMs));
   return url.href;
 }
@@ -52,12 +52,13 @@ function installedBuild(info: AppPackageInfo): number {
 
 /** The app version check against the update channel's manifest; holds no state. */
 export const AppUpdater = {
-  /** The channel's release (none when the test channel has none); fails on transport, status and format faults. */
+  /** The channel's release (none when the test channel has none), from the settings' manifest host; fails on transport, status and format faults. */
   async fetchChannelRelease(
     http: HttpClient,
     channel: AppUpdateChannelPreference,
+    settings: SystemSettings,
   ): Promise<VersionInfo | null> {
-    const answer = await httpsGet(http, manifestUrl(channel, Date.now()), {
+    const answer = await httpsGet(http, manifestUrl(channel, Date.now(), settings), {
       limitMs: MANIFEST_LIMIT_MS,
       maxBodyBytes: MANIFEST_MAX_BYTES,
     });
@@ -74,7 +75,7 @@ export const AppUpdater = {
     try {
       await storage.init();
       channel = storage.device.getAppUpdateChannel();
-      const release = await AppUpdater.fetchChannelRelease(http, channel);
+      const release = await AppUpdater.fetchChannelRelease(http, channel, storage.settings);
       const latest = release !== null && release.buildNumber > build ? release : null;
       return new AppVersionStatus(info.version, build, channel, latest);
     } catch (error) {

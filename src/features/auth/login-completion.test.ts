@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import type { AuthApi } from "../../core/auth";
-import { configureSystemSettings, ParsedConnectionCode } from "../../core/config";
+import { ParsedConnectionCode } from "../../core/config";
 import { CURRENT_LEGAL_BUNDLE_VERSION } from "../../core/legal-versions";
 import { AppConfig } from "../../core/shell";
 import type { ProviderContainer } from "../../core/state";
@@ -20,12 +20,15 @@ import { testAppForEachTest } from "../../providers/testing/test-app";
 import { createLoginEffects, locationAfterLogin } from "./login-completion";
 
 const harness = accountPeerHarness("login-completion");
-const phone = testAppForEachTest({ name: "login-completion", peers: () => harness.peers });
+const phone = testAppForEachTest({
+  name: "login-completion",
+  peers: () => harness.peers,
+  settings: () => ({ builtInAccountServerHost: harness.host }),
+});
 const PHONE = "13700137000";
 let container: ProviderContainer;
 
 beforeEach(() => {
-  configureSystemSettings({ builtInAccountServerHost: harness.host });
   container = phone.app.container;
 });
 

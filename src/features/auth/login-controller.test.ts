@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { CONNECTION_FAILED_MESSAGE } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { AuthApi, CaptchaResult, type LoginResult } from "../../core/auth";
-import { configureSystemSettings } from "../../core/config";
+import { systemSettingsWith } from "../../core/config";
 import { base64Encode } from "../../core/encoding";
 import {
   decodeCaptchaImage,
@@ -33,6 +33,7 @@ function setup(overrides: Partial<LoginControllerOptions> = {}): Setup {
   const s = { messages, navigations, effects, shown: true, consent: true } as Setup;
   (s as { controller: LoginController }).controller = new LoginController({
     accountServer: harness.host,
+    settings: systemSettingsWith({ builtInAccountServerHost: harness.host }),
     api: new AuthApi(harness.native, harness.host),
     effects: {
       prepareStorage: async () => {
@@ -80,10 +81,6 @@ function typed(c: LoginController) {
   const { phone, captchaText, code } = c.state;
   return { phone, captchaText, code };
 }
-
-beforeEach(() => {
-  configureSystemSettings({ builtInAccountServerHost: harness.host });
-});
 
 describe("phone validity and entries", () => {
   it.each([

@@ -1,6 +1,7 @@
 import { ApiException } from "../../core/account-api";
 import type { CaptchaResult, LoginResult } from "../../core/auth";
 import { isValidAccountPhone } from "../../core/auth";
+import type { SystemSettings } from "../../core/config";
 import { base64Decode } from "../../core/encoding";
 import type { JsonMap } from "../../core/json";
 import { Notifier } from "../../core/state";
@@ -73,6 +74,8 @@ export interface LoginEffects {
 export interface LoginControllerOptions {
   /** The account server of every call (the built-in default account server). */
   readonly accountServer: string;
+  /** The app's settings (which server is the known test server). */
+  readonly settings: SystemSettings;
   readonly api: LoginAuthApi;
   readonly effects: LoginEffects;
   /** Top snack bar messages. */
@@ -122,7 +125,7 @@ export class LoginController extends Notifier<LoginFormState> {
 
   /** The trimmed phone is a valid account phone for the account server. */
   get isPhoneValid(): boolean {
-    return isValidAccountPhone(this.state.phone.trim(), this.#options.accountServer);
+    return isValidAccountPhone(this.state.phone.trim(), this.#options.accountServer, this.#options.settings);
   }
 
   /** No countdown runs and no send is under way (phone validity is checked by the send itself). */

@@ -6,6 +6,7 @@ import { type RouteInfo, useAppRouter, useRouteInfo } from "../../core/navigatio
 import { useContainer } from "../../core/state";
 import { afterNextPaint, topSnackBarProvider } from "../../core/ui";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import type { LegalDocumentType } from "../legal/legal-documents";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { createLoginEffects, type LoginStoreAccess } from "./login-completion";
@@ -67,9 +68,11 @@ export function createLoginController({
   stores,
   overrides,
 }: LoginPageDependencies): LoginController {
-  const accountServer = builtInAccountServerHost();
+  const settings = stores.read(systemSettingsProvider);
+  const accountServer = builtInAccountServerHost(settings);
   return new LoginController({
     accountServer,
+    settings,
     api:
       overrides?.api ??
       deferredAuthApi(() => stores.read(accountClientsOf({ server: accountServer, token: null })).auth),

@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  defaultSystemSettings,
   ServerEnvironmentCatalog,
   ServerEnvironmentOption,
   ServerEnvironmentSelection,
@@ -19,6 +20,7 @@ const catalog = new ServerEnvironmentCatalog(1, "relay.example", [
 function page(overrides: Partial<ConfigPageEnvironment> = {}) {
   const env = {
     catalog,
+    settings: defaultSystemSettings,
     config: null,
     preference: ServerEnvironmentSelection.empty,
     loginServer: "relay.example",

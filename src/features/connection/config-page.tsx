@@ -26,6 +26,7 @@ import {
   previewServerEnvironmentHost,
   type ServerEnvironmentCatalog,
   ServerEnvironmentSelection,
+  type SystemSettings,
   usesCustomServerChoice,
 } from "../../core/config";
 import type { AppConfig } from "../../core/shell";
@@ -33,6 +34,8 @@ import type { AppConfig } from "../../core/shell";
 /** What the manual connection page reads and does. */
 export interface ConfigPageEnvironment {
   readonly catalog: ServerEnvironmentCatalog;
+  /** The app's settings (which hosts are aliases of one account server). */
+  readonly settings: SystemSettings;
   /** The paired desktop's configuration, or none. */
   readonly config: AppConfig | null;
   /** The stored server selection. */
@@ -109,7 +112,9 @@ export function ConfigPageView({ env }: { readonly env: ConfigPageEnvironment })
   const applyConnectionText = (text: string) => {
     const code = parseConnectionCode(text);
     if (code === null) return;
-    const selection = inferServerEnvironmentSelection(canonicalServerEnvironmentHost(code.server));
+    const selection = inferServerEnvironmentSelection(
+      canonicalServerEnvironmentHost(code.server, env.settings),
+    );
     setChoice(initialServerEnvironmentChoice(env.catalog, selection));
     setCustomServer(initialServerEnvironmentCustomServer(env.catalog, selection));
     setToken(code.token);
@@ -146,7 +151,7 @@ export function ConfigPageView({ env }: { readonly env: ConfigPageEnvironment })
         env.loginServer !== null &&
         imported.token === t &&
         (imported.pairKey ?? "") === k &&
-        areSameServerEnvironment(imported.server, currentHost)
+        areSameServerEnvironment(imported.server, currentHost, env.settings)
       ) {
         await env.bindConnection(imported);
       }

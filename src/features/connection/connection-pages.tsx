@@ -6,6 +6,7 @@ import { configProvider } from "../../providers/account/config-provider";
 import { serverEnvironmentCatalogProvider } from "../../providers/account/server-environment-catalog-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/account/server-environment-preference-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
@@ -20,10 +21,12 @@ export function ConfigPage() {
   const config = useWatch(configProvider);
   const preference = useWatch(serverEnvironmentPreferenceProvider);
   const login = useWatch(authProvider);
+  const settings = useSystemSettings();
   return (
     <ConfigPageView
       env={{
         catalog,
+        settings,
         config,
         preference,
         loginServer: login?.server ?? null,

@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultSystemSettings } from "../../core/config";
 import { TimeoutException } from "../../core/errors";
 import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
@@ -158,6 +159,7 @@ describe("DevicesPage", () => {
                 seen.push(auth);
                 return outcomes.shift()!();
               },
+              defaultSystemSettings,
             ),
         ),
       ]),

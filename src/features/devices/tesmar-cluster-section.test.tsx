@@ -2,7 +2,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BUILT_IN_DEVICE_CLUSTER_ID, deviceClusterCatalog } from "../../core/config";
+import { BUILT_IN_DEVICE_CLUSTER_ID, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
@@ -215,7 +215,9 @@ describe("DevicesPage in cluster mode", () => {
   class Cluster extends DeviceClusterNotifier {
     constructor() {
       super({} as AppStorage, () => login);
-      this.setState(new DeviceClusterState(deviceClusterCatalog(), BUILT_IN_DEVICE_CLUSTER_ID, null));
+      this.setState(
+        new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), BUILT_IN_DEVICE_CLUSTER_ID, null),
+      );
     }
     override async load(): Promise<void> {}
     override async selectTesmarHost(hostId: string): Promise<void> {
@@ -234,6 +236,7 @@ describe("DevicesPage in cluster mode", () => {
           new DeviceListNotifier(
             () => ref.read(authProvider),
             async () => new DeviceListResult([], 10),
+            defaultSystemSettings,
           ),
       ),
     ]);

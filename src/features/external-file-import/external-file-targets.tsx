@@ -16,11 +16,12 @@ import {
   Typography,
 } from "@mui/material";
 import type { ChatState } from "../../core/chat";
-import { builtInDeviceClusterProfile } from "../../core/config";
+import { builtInDeviceClusterProfile, type SystemSettings } from "../../core/config";
 import { useWatch } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { FriendProfile } from "../../models/friend/friend-profile";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
@@ -157,8 +158,8 @@ export function ChatTargetList(props: {
 }
 
 /** The host list scope of the built-in cluster for a host. */
-export function builtInHostListScope(hostId: string): TesmarChatListScope {
-  const builtIn = builtInDeviceClusterProfile();
+export function builtInHostListScope(hostId: string, settings: SystemSettings): TesmarChatListScope {
+  const builtIn = builtInDeviceClusterProfile(settings);
   return { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
 }
 
@@ -175,7 +176,7 @@ function HostChats(props: {
   readonly actions: HostTargetActions;
 }) {
   const hostId = props.host.host?.hostId ?? "";
-  const scope = builtInHostListScope(hostId);
+  const scope = builtInHostListScope(hostId, useSystemSettings());
   const list = useWatch(tesmarChatListProvider(scope));
   const chats = list.chats.filter((chat) => chat.deleteAfter === null);
   const canCreate = list.hasLiveProjectSnapshot;

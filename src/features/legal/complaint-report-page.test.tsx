@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { defaultSystemSettings, type SystemSettings, systemSettingsWith } from "../../core/config";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { TopSnackBar } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
@@ -9,20 +9,18 @@ import { TesmarSupportContact } from "./tesmar-support-contact";
 
 afterEach(() => {
   cleanup();
-  resetSystemSettings();
   vi.restoreAllMocks();
 });
 
-function mount(node: React.ReactNode) {
-  return renderPage(node).router;
+function mount(node: React.ReactNode, settings: Partial<SystemSettings> = {}) {
+  return renderPage(node, { settings }).router;
 }
 
 describe("ComplaintReportPage", () => {
   it("mails the contact address with the complaint subject; no mail app shows the error", async () => {
-    configureSystemSettings({ operatorContactEmail: "report@operator.example" });
     const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
     const launch = vi.fn(async (_uri: URL) => false);
-    mount(<ComplaintReportPage launch={launch} />);
+    mount(<ComplaintReportPage launch={launch} />, { operatorContactEmail: "report@operator.example" });
     await act(async () => fireEvent.click(screen.getByText("report@operator.example")));
     const uri = launch.mock.calls[0]![0];
     expect([uri.protocol, uri.pathname, new URLSearchParams(uri.search).get("subject")]).toEqual([
@@ -53,22 +51,29 @@ describe("TesmarSupportContact.openEnterpriseWechat", () => {
     const router = new FakeAppRouter();
     const open = vi.fn(async (_uri: URL) => ({ success: true }));
     await TesmarSupportContact.openEnterpriseWechat(
-      { navigator: router, isShown: () => true, snackBar: new TopSnackBar() },
+      {
+        navigator: router,
+        isShown: () => true,
+        snackBar: new TopSnackBar(),
+        settings: defaultSystemSettings,
+      },
       { open },
     );
-    expect(open.mock.calls[0]![0].href).toBe(TesmarSupportContact.enterpriseWechatServiceUri.href);
+    expect(open.mock.calls[0]![0].href).toBe(
+      TesmarSupportContact.enterpriseWechatServiceUri(defaultSystemSettings).href,
+    );
     expect(router.dialogs).toHaveLength(0);
   });
 
   it("falls back to the QR dialog, whose '复制链接' copies the link and keeps it open", async () => {
-    configureSystemSettings({ enterpriseWechatServiceUrl: "https://work.example/kf/abc" });
+    const settings = systemSettingsWith({ enterpriseWechatServiceUrl: "https://work.example/kf/abc" });
     const success = vi.spyOn(TopSnackBar.prototype, "success").mockImplementation(() => {});
     const clipboard = vi.fn(async () => {});
     let opened!: Promise<void>;
     const router = mount(null);
     await act(async () => {
       opened = TesmarSupportContact.openEnterpriseWechat(
-        { navigator: router, isShown: () => true, snackBar: new TopSnackBar() },
+        { navigator: router, isShown: () => true, snackBar: new TopSnackBar(), settings },
         { open: async () => ({ success: false }), clipboard },
       );
     });
@@ -85,7 +90,12 @@ describe("TesmarSupportContact.openEnterpriseWechat", () => {
   it("shows no dialog when the page has gone meanwhile", async () => {
     const router = new FakeAppRouter();
     await TesmarSupportContact.openEnterpriseWechat(
-      { navigator: router, isShown: () => false, snackBar: new TopSnackBar() },
+      {
+        navigator: router,
+        isShown: () => false,
+        snackBar: new TopSnackBar(),
+        settings: defaultSystemSettings,
+      },
       { open: async () => Promise.reject(new TypeError("bad reply")) },
     );
     expect(router.dialogs).toHaveLength(0);

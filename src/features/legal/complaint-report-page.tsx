@@ -1,10 +1,10 @@
 import ChatOutlinedIcon from "@mui/icons-material/ChatOutlined";
 import MailOutlinedIcon from "@mui/icons-material/MailOutlined";
 import { Box, Typography } from "@mui/material";
-import { systemSettings } from "../../core/config";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalListTile } from "./legal-list-tile";
 import { LegalPageScaffold } from "./legal-page-scaffold";
@@ -108,7 +108,8 @@ export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly l
   const route = useRouteInfo();
   const facilities = usePlatform();
   const snackBar = useTopSnackBar();
-  const email = systemSettings().operatorContactEmail;
+  const settings = useSystemSettings();
+  const email = settings.operatorContactEmail;
   const openEmail = async () => {
     let opened = false;
     try {
@@ -124,7 +125,7 @@ export function ComplaintReportPage({ launch = launchExternalUrl }: { readonly l
       onEmail={() => void openEmail()}
       onWechat={() =>
         void TesmarSupportContact.openEnterpriseWechat(
-          { navigator: router, isShown: () => route.isActive(), snackBar },
+          { navigator: router, isShown: () => route.isActive(), snackBar, settings },
           { open: appWechatOpener(facilities.channels) },
         )
       }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import type { SystemSettings } from "../../core/config";
 import { FakeAppRouter, leavableRouteInfo } from "../../core/navigation/testing/fake-app-router";
 import { TopSnackBar } from "../../core/ui";
 import { renderPage } from "../../providers/testing/render-page";
@@ -9,13 +9,16 @@ import type { UrlLauncher } from "./launch-url.dom";
 
 afterEach(() => {
   cleanup();
-  resetSystemSettings();
   vi.restoreAllMocks();
 });
 
-function renderCenter(launch: UrlLauncher, route = leavableRouteInfo()) {
+function renderCenter(
+  launch: UrlLauncher,
+  route = leavableRouteInfo(),
+  settings: Partial<SystemSettings> = {},
+) {
   const router = new FakeAppRouter({ matchedLocation: "/settings/compliance" });
-  renderPage(<ComplianceCenterPage launch={launch} />, { router, route });
+  renderPage(<ComplianceCenterPage launch={launch} />, { router, route, settings });
   return router;
 }
 
@@ -40,13 +43,12 @@ describe("ComplianceCenterPage", () => {
     ["answers false", async () => false, true],
     ["fails", async () => Promise.reject(new Error("no browser")), true],
   ])("the record link opens the lookup website (the launch %s)", async (_n, launch, shows) => {
-    configureSystemSettings({
+    const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
+    const spy = vi.fn(launch);
+    renderCenter(spy, leavableRouteInfo(), {
       appRecordNumber: "京ICP备12345678号-9A",
       appRecordLookupUrl: "https://records.example/",
     });
-    const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
-    const spy = vi.fn(launch);
-    renderCenter(spy);
     expect(recordLink().textContent).toBe("APP备案号：京ICP备12345678号-9A");
     expect(recordLink().dataset.key).toBe("compliance_app_record_link");
     await act(async () => fireEvent.click(recordLink()));
@@ -55,13 +57,16 @@ describe("ComplianceCenterPage", () => {
   });
 
   it("shows no error once the page has left", async () => {
-    configureSystemSettings({ appRecordNumber: "京ICP备12345678号-9A" });
     const error = vi.spyOn(TopSnackBar.prototype, "error").mockImplementation(() => {});
     const route = leavableRouteInfo();
-    renderCenter(async () => {
-      route.leave();
-      return false;
-    }, route);
+    renderCenter(
+      async () => {
+        route.leave();
+        return false;
+      },
+      route,
+      { appRecordNumber: "京ICP备12345678号-9A" },
+    );
     await act(async () => fireEvent.click(recordLink()));
     expect(error).not.toHaveBeenCalled();
   });

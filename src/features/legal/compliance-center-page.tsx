@@ -5,10 +5,11 @@ import ReportOutlinedIcon from "@mui/icons-material/ReportOutlined";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Link, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { systemSettings } from "../../core/config";
+import type { SystemSettings } from "../../core/config";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import type { TopSnackBar } from "../../core/ui";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { ComplaintReportPage } from "./complaint-report-page";
 import { launchExternalUrl, type UrlLauncher } from "./launch-url.dom";
 import { LegalDocumentPage } from "./legal-document-page";
@@ -106,11 +107,12 @@ export function ComplianceCenterView({
 export async function openAppRecordWebsite(
   snackBar: TopSnackBar,
   isShown: () => boolean,
+  settings: SystemSettings,
   launch: UrlLauncher = launchExternalUrl,
 ) {
   let opened = false;
   try {
-    opened = await launch(new URL(systemSettings().appRecordLookupUrl));
+    opened = await launch(new URL(settings.appRecordLookupUrl));
   } catch {
     opened = false;
   }
@@ -122,6 +124,7 @@ export function ComplianceCenterPage({ launch }: { readonly launch?: UrlLauncher
   const router = useAppRouter();
   const route = useRouteInfo();
   const snackBar = useTopSnackBar();
+  const settings = useSystemSettings();
   const open = (target: ComplianceTarget) => {
     if (target === "complaint") {
       void router.pushPage({
@@ -134,9 +137,11 @@ export function ComplianceCenterPage({ launch }: { readonly launch?: UrlLauncher
   };
   return (
     <ComplianceCenterView
-      recordNumber={systemSettings().appRecordNumber}
+      recordNumber={settings.appRecordNumber}
       onOpen={open}
-      onOpenRecordWebsite={() => void openAppRecordWebsite(snackBar, () => route.isActive(), launch)}
+      onOpenRecordWebsite={() =>
+        void openAppRecordWebsite(snackBar, () => route.isActive(), settings, launch)
+      }
       onBack={router.canPop() ? () => router.maybePop() : undefined}
     />
   );

@@ -1,9 +1,9 @@
 import { Box, Divider, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { systemSettings } from "../../core/config";
 import type { PageSpec } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { LEGAL_COMPANY_NAME, type LegalDocument, type LegalSection } from "./legal-documents";
 import { LegalPageScaffold } from "./legal-page-scaffold";
@@ -73,10 +73,11 @@ export function LegalDocumentView({ document, contactEmail, onBack, actions }: L
 /** The legal document page of one document, with the recovery menu. */
 export function LegalDocumentPage({ document }: { readonly document: LegalDocument }) {
   const router = useAppRouter();
+  const settings = useSystemSettings();
   return (
     <LegalDocumentView
       document={document}
-      contactEmail={systemSettings().operatorContactEmail}
+      contactEmail={settings.operatorContactEmail}
       onBack={() => router.maybePop()}
       actions={<RecoveryMenuButton />}
     />

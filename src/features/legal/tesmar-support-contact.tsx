@@ -1,5 +1,5 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { systemSettings } from "../../core/config";
+import type { SystemSettings } from "../../core/config";
 import { ExternalLinkOpener } from "../../core/link";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import type { TopSnackBar } from "../../core/ui";
@@ -16,6 +16,8 @@ export interface SupportContactContext {
   readonly isShown: () => boolean;
   /** The app's top snack bar (the copy confirmation of the QR dialog). */
   readonly snackBar: TopSnackBar;
+  /** The app's settings (the customer-service link and its QR image). */
+  readonly settings: SystemSettings;
 }
 
 /** Hands a link to the phone, preferring WeChat over the browser; `success` true when an app took it. */
@@ -78,9 +80,10 @@ export function EnterpriseWechatQrDialog({
 export async function showEnterpriseWechatQrDialog(
   navigator: AppNavigator,
   snackBar: TopSnackBar,
+  settings: SystemSettings,
   clipboard: ClipboardWriter = systemClipboard,
 ): Promise<void> {
-  const { enterpriseWechatServiceUrl, enterpriseWechatQrImageUrl } = systemSettings();
+  const { enterpriseWechatServiceUrl, enterpriseWechatQrImageUrl } = settings;
   const copy = async () => {
     try {
       await clipboard(enterpriseWechatServiceUrl);
@@ -102,8 +105,8 @@ export async function showEnterpriseWechatQrDialog(
 /** The operator's customer service in the WeChat app (WeCom), with the QR dialog as fallback. */
 export const TesmarSupportContact = {
   /** The operator's WeCom customer-service link. */
-  get enterpriseWechatServiceUri(): URL {
-    return new URL(systemSettings().enterpriseWechatServiceUrl);
+  enterpriseWechatServiceUri(settings: SystemSettings): URL {
+    return new URL(settings.enterpriseWechatServiceUrl);
   },
 
   /** Opens the customer service, preferring WeChat; when no app takes the link, shows the QR dialog. */
@@ -114,12 +117,18 @@ export const TesmarSupportContact = {
     const open = options.open;
     let success = false;
     try {
-      success = (await open(TesmarSupportContact.enterpriseWechatServiceUri)).success === true;
+      success =
+        (await open(TesmarSupportContact.enterpriseWechatServiceUri(context.settings))).success === true;
     } catch {
       success = false;
     }
     if (!success && context.isShown())
-      await showEnterpriseWechatQrDialog(context.navigator, context.snackBar, options.clipboard);
+      await showEnterpriseWechatQrDialog(
+        context.navigator,
+        context.snackBar,
+        context.settings,
+        options.clipboard,
+      );
   },
 };
 

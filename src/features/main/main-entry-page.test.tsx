@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultSystemSettings } from "../../core/config";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import { ContainerProvider } from "../../core/state";
 import { AppStorage, type StoragePlatform } from "../../core/storage";
@@ -41,7 +42,7 @@ afterEach(cleanup);
 
 function mount() {
   // Nothing here reaches the disk: the stores above the storage are replaced.
-  const storage = new AppStorage({} as StoragePlatform);
+  const storage = new AppStorage({} as StoragePlatform, defaultSystemSettings);
   const auth = new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
   const mode = new TestWorkMode(storage);
   const hosts = new TesmarHostListNotifier(idleHostListEnvironment());

@@ -11,6 +11,7 @@ import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
@@ -60,7 +61,7 @@ async function openSourceChat(
       snackBar.warning("当前设备不可用，暂时无法打开来源对话");
       return false;
     }
-    const builtIn = builtInDeviceClusterProfile();
+    const builtIn = builtInDeviceClusterProfile(container.read(systemSettingsProvider));
     const scope = { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
     const list = container.readNotifier(tesmarChatListProvider(scope));
     let summary = list.state.summaries.find((s) => s.chat?.chatId === chatId);

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import StarIcon from "@mui/icons-material/Star";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultSystemSettings } from "../../core/config";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import { deviceClusterCatalog } from "../../core/pairing";
 import { ContainerProvider, Notifier, ProviderContainer } from "../../core/state";
@@ -54,7 +55,11 @@ function containerWith(login: boolean, hostId: string | null, hostName = ""): Pr
       deviceClusterProvider.overrideWith(
         () =>
           new Fixed(
-            new DeviceClusterState(login ? deviceClusterCatalog() : [], login ? "ts01" : null, hostId),
+            new DeviceClusterState(
+              login ? deviceClusterCatalog(defaultSystemSettings) : [],
+              login ? "ts01" : null,
+              hostId,
+            ),
           ) as unknown as DeviceClusterNotifier,
       ),
       tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts)),

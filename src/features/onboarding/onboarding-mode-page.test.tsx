@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { ApiException, AuthExpiredException } from "../../core/account-api";
 import { AiToolTemplate } from "../../core/ai";
+import { defaultSystemSettings } from "../../core/config";
 import {
   FakeAppRouter,
   FakeNavigatorOutlet,
@@ -154,7 +155,7 @@ beforeEach(() => {
       configProvider.overrideWith(() => new TestConfig({} as AppStorage)),
       accountLogoutCoordinatorProvider.overrideWith(() => ({ logout }) as never),
       deviceListProvider.overrideWith(
-        (ref) => new DeviceListNotifier(() => ref.read(authProvider), listDevices),
+        (ref) => new DeviceListNotifier(() => ref.read(authProvider), listDevices, defaultSystemSettings),
       ),
       aiServiceProvider.overrideWith(
         (ref) =>

@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DefaultSessionConfig } from "../../core/ai";
-import { builtInDeviceClusterProfile, deviceClusterCatalog } from "../../core/config";
+import { builtInDeviceClusterProfile, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { Notifier, ProviderContainer } from "../../core/state";
 import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
@@ -24,13 +24,13 @@ import { ProjectAIDefaultField } from "./project-ai-default-field";
 
 const harness = storageForEachTest("project-ai-default-field", 4);
 afterEach(cleanup);
-const profile = builtInDeviceClusterProfile();
+const profile = builtInDeviceClusterProfile(defaultSystemSettings);
 const scope = { clusterId: profile.id, server: profile.endpoint, hostId: "h1" };
 const chosen = new DefaultSessionConfig({ provider: "codex", model: "gpt-5", reasoningEffort: "high" });
 
 class FixedCluster extends Notifier<DeviceClusterState> {
   select(hostId: string) {
-    this.setState(new DeviceClusterState(deviceClusterCatalog(), profile.id, hostId));
+    this.setState(new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), profile.id, hostId));
   }
 }
 
@@ -48,7 +48,9 @@ class FakeSetup extends Notifier<TesmarAISetupState> {
 
 function field() {
   const setup = new FakeSetup();
-  const cluster = new FixedCluster(new DeviceClusterState(deviceClusterCatalog(), profile.id, "h1"));
+  const cluster = new FixedCluster(
+    new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), profile.id, "h1"),
+  );
   const container = new ProviderContainer({
     overrides: [
       ...appTestOverrides(harness.storage),

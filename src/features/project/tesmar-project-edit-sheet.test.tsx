@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { builtInDeviceClusterProfile, deviceClusterCatalog } from "../../core/config";
+import { builtInDeviceClusterProfile, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { Notifier, ProviderContainer } from "../../core/state";
 import { ProjectSummarySchema } from "../../gen/tesmar/v1/common_pb";
 import {
@@ -16,7 +16,7 @@ import { type TesmarProjectEditCalls, TesmarProjectEditSheet } from "./tesmar-pr
 
 const harness = storageForEachTest("tesmar-project-edit", 3);
 afterEach(cleanup);
-const profile = builtInDeviceClusterProfile();
+const profile = builtInDeviceClusterProfile(defaultSystemSettings);
 const scope = { clusterId: profile.id, server: profile.endpoint, hostId: "h1" };
 
 class FixedCluster extends Notifier<DeviceClusterState> {}
@@ -28,7 +28,7 @@ async function containerOnHost(hostId: string) {
       deviceClusterProvider.overrideWith(
         () =>
           new FixedCluster(
-            new DeviceClusterState(deviceClusterCatalog(), profile.id, hostId),
+            new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), profile.id, hostId),
           ) as unknown as DeviceClusterNotifier,
       ),
     ],

@@ -7,9 +7,10 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { issueHostPairingInvitation, pairingHostOf } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { AuthApi } from "../../core/auth";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { type SystemSettings, systemSettingsWith } from "../../core/config";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { createSystemClock } from "../../platform/clock";
+import { hostClusterSettings } from "../../providers/testing/test-app";
 import { openPairingConnection } from "./pairing-connection";
 import { decodeQrImage } from "./qr-decode";
 import { ScanFlow, type ScanFlowHost, type ScanPairingServices } from "./scan-flow";
@@ -29,13 +30,11 @@ beforeAll(async () => {
   native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
 });
 afterAll(async () => {
-  resetSystemSettings();
   await native?.close();
   await peers?.close();
   await removeDir?.();
 });
 beforeEach(async () => {
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
   for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
 });
 
@@ -50,7 +49,10 @@ interface Shown {
   opened: number;
 }
 
-function page(options: { loggedIn?: boolean; syncFails?: boolean; nowMs?: () => number } = {}) {
+function page(
+  options: { loggedIn?: boolean; syncFails?: boolean; nowMs?: () => number; settings?: SystemSettings } = {},
+) {
+  const settings = options.settings ?? hostClusterSettings(peers);
   const shown: Shown = {
     errors: [],
     successes: [],
@@ -63,8 +65,9 @@ function page(options: { loggedIn?: boolean; syncFails?: boolean; nowMs?: () => 
   };
   const services: ScanPairingServices = {
     accountServer: "https://account.example",
+    settings,
     stores: {
-      secrets: new TesmarPairingSecretStore(secure(), createSystemClock()),
+      secrets: new TesmarPairingSecretStore(secure(), createSystemClock(), settings),
       credentials: new TesmarDirectoryCredentialStore(secure()),
     },
     appDeviceId: async () => "app-device-1",
@@ -136,7 +139,11 @@ describe("pairing from the scan page", () => {
     expect(shown.selected).toEqual([peers.hostCluster.baseUrl]);
     expect(shown).toMatchObject({ refreshed: 1, popped: 1 });
     const granted = pairingHostOf(peers.hostCluster.state, HOST_ID)!.pairings.at(-1)!;
-    const saved = await new TesmarPairingSecretStore(secure(), createSystemClock()).readForHost({
+    const saved = await new TesmarPairingSecretStore(
+      secure(),
+      createSystemClock(),
+      hostClusterSettings(peers),
+    ).readForHost({
       appDeviceId: "app-device-1",
       hostId: HOST_ID,
       server: peers.hostCluster.baseUrl,
@@ -188,9 +195,10 @@ describe("pairing from the scan page", () => {
   });
 
   it("refuses an invitation of the built-in cluster id on another endpoint", async () => {
-    configureSystemSettings({ builtInClusterEndpoint: "https://elsewhere.example:443" });
     const { text } = issueHostPairingInvitation(peers.hostCluster.state, HOST_ID);
-    const { flow, shown } = page();
+    const { flow, shown } = page({
+      settings: systemSettingsWith({ builtInClusterEndpoint: "https://elsewhere.example:443" }),
+    });
     await flow.process(text);
     expect(shown.errors).toEqual([ScanTexts.foreignCluster]);
     expect(shown.opened).toBe(0);

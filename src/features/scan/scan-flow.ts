@@ -1,4 +1,5 @@
 import { AuthExpiredException } from "../../core/account-api";
+import type { SystemSettings } from "../../core/config";
 import { FormatException } from "../../core/errors";
 import {
   BUILT_IN_DEVICE_CLUSTER_ID,
@@ -21,6 +22,8 @@ export interface PairingConnection {
 /** What the pairing needs of the logged-in account and this phone. */
 export interface ScanPairingServices {
   readonly accountServer: string;
+  /** The app's settings (the built-in cluster an invitation must name). */
+  readonly settings: SystemSettings;
   readonly stores: PairingStores;
   appDeviceId(): Promise<string>;
   installationId(): Promise<string>;
@@ -181,7 +184,10 @@ export class ScanFlow {
       return this.resume();
     }
     const { clusterId, serverEndpoint } = invite.invitation;
-    if (clusterId !== BUILT_IN_DEVICE_CLUSTER_ID || !isBuiltInTesmarClusterEndpoint(serverEndpoint)) {
+    if (
+      clusterId !== BUILT_IN_DEVICE_CLUSTER_ID ||
+      !isBuiltInTesmarClusterEndpoint(serverEndpoint, services.settings)
+    ) {
       this.#host.error(ScanTexts.foreignCluster);
       return this.resume();
     }

@@ -4,6 +4,7 @@ import { accountClientsOf } from "../../providers/account/account-clients-provid
 import { authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { openPairingConnection } from "./pairing-connection";
 import type { ScanPairingServices } from "./scan-flow";
@@ -15,10 +16,12 @@ export function scanPairingServices(container: ProviderContainer): ScanPairingSe
   const platform = container.read(platformProvider);
   const storage = container.read(appStorageProvider);
   const auth = container.read(accountClientsOf({ server: login.server, token: login.token })).auth;
+  const settings = container.read(systemSettingsProvider);
   return {
     accountServer: login.server,
+    settings,
     stores: {
-      secrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+      secrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock, settings),
       credentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
     },
     appDeviceId: async () => storage.getOrCreateAppDeviceId(),

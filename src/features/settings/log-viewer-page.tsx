@@ -30,6 +30,7 @@ import { type TopSnackBar, useAppColors, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { LogUploadController, type LogUploadServices, type LogViewerState } from "./log-upload-controller";
 import { formatLogBytes, type LogUploadStatus } from "./log-upload-status";
 
@@ -67,7 +68,11 @@ function logUploadServices(
   return {
     exportBundle: (onProgress) => logger.createExportBundle(onProgress),
     readFile: (path) => platform.files.readBytes(path),
-    drop: (bytes, fileName) => new DiagnosticDrop(platform.http).upload(bytes, fileName),
+    drop: (bytes, fileName) =>
+      new DiagnosticDrop(platform.http, container.read(systemSettingsProvider).diagnosticDropBaseUrl).upload(
+        bytes,
+        fileName,
+      ),
     account: () => {
       const auth = container.read(authProvider);
       return auth === null ? null : new SupportLogApi(platform, auth.server, auth.token);

@@ -14,6 +14,7 @@ import { useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { type CardReleaseTarget, sealCardRelease } from "./card-release-sealing";
 
@@ -85,7 +86,11 @@ export function TesmarCardReleaseAction({
     setBusy(true);
     try {
       const platform = container.read(platformProvider);
-      const stored = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+      const stored = await new TesmarPairingSecretStore(
+        platform.secureStorage,
+        platform.clock,
+        container.read(systemSettingsProvider),
+      ).readForHost({
         appDeviceId: target.client.appDeviceId,
         hostId: target.hostId,
         server: target.server,

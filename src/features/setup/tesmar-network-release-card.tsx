@@ -13,6 +13,7 @@ import {
 } from "../../gen/tesmar/v1/server_host_pb";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { openPairedHostDeviceOperationClient } from "../../providers/devices/tesmar-host-connectors";
 import { TesmarCardReleaseAction } from "./tesmar-card-release-action";
@@ -51,10 +52,14 @@ export async function loadCardRelease(
     const cached = await platform.secureStorage.read(key);
     if (cached !== null) loaded.ownership = fromBinary(CardOwnershipSnapshotSchema, base64Decode(cached));
     const appDeviceId = ref.read(appStorageProvider).getOrCreateAppDeviceId();
-    const stored = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+    const stored = await new TesmarPairingSecretStore(
+      platform.secureStorage,
+      platform.clock,
+      ref.read(systemSettingsProvider),
+    ).readForHost({
       appDeviceId,
       hostId,
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
       legacyPairingId: host.selfPairingId,
     });
     if (stored !== null) {
@@ -125,7 +130,7 @@ export function RirovuZuvworkReleaseCard({ host }: { readonly host: HostSnapshot
       target={{
         client: loaded.client,
         hostId: hostIdOf(host),
-        server: builtInDeviceClusterProfile().endpoint,
+        server: builtInDeviceClusterProfile(container.read(systemSettingsProvider)).endpoint,
         clusterId: "ts01",
         ownershipId: loaded.ownership.ownershipId,
       }}

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { issueHostPairingInvitation, seedPairingHost } from "../../../peers/host-pairing";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { systemSettingsWith } from "../../core/config";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { type PluggedCard, plugCard } from "../../core/usb/testing/plugged-card";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
@@ -34,22 +34,22 @@ const fakeToken = (sub: string) =>
 
 let plugged: PluggedCard | null = null;
 let page: TesmarUsbPageController | null = null;
-beforeEach(() => configureSystemSettings({ builtInClusterEndpoint: `https://${SERVER}` }));
+const settings = systemSettingsWith({ builtInClusterEndpoint: `https://${SERVER}` });
 afterEach(async () => {
   page?.stop();
   page = null;
   await plugged?.close();
   plugged = null;
-  resetSystemSettings();
 });
 
 async function open(options: Parameters<typeof plugCard>[0] = {}) {
   plugged = await plugCard({ serverEndpoint: SERVER, ...options });
   const storage = memoryStorage();
-  const secrets = new TesmarPairingSecretStore(storage, clock);
+  const secrets = new TesmarPairingSecretStore(storage, clock, settings);
   const navigations: string[] = [];
   const terminals: string[] = [];
   const services: UsbPageServices = {
+    settings,
     usb: plugged.client,
     channel: plugged.channel,
     releaseInFlight: () => false,

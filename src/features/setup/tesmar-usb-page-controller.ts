@@ -1,5 +1,6 @@
 import { create, isFieldSet } from "@bufbuild/protobuf";
 import { withTimeLimit } from "../../core/base";
+import type { SystemSettings } from "../../core/config";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import type { EventStream, StreamSubscription } from "../../core/events";
@@ -80,6 +81,8 @@ export type UsbRemoteDesktopTarget = UsbCardDesktopTarget;
 
 /** What the page's controller uses of the app. */
 export interface UsbPageServices {
+  /** The app's settings (the built-in cluster a card must name). */
+  readonly settings: SystemSettings;
   readonly usb: Pick<TesmarUsbClient, "inspect" | "request" | "invokeDeviceOperation" | "close">;
   readonly channel: Pick<
     UsbAccessoryChannel,
@@ -217,7 +220,7 @@ export class TesmarUsbPageController {
     const hello = await s.usb.inspect();
     if (
       hello.clusterId !== BUILT_IN_DEVICE_CLUSTER_ID ||
-      !isBuiltInTesmarClusterEndpoint(hello.serverEndpoint)
+      !isBuiltInTesmarClusterEndpoint(hello.serverEndpoint, s.settings)
     )
       throw new StateError(usbPageTexts.foreignCluster);
     if (!this.#shown) return;

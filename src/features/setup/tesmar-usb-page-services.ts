@@ -8,6 +8,7 @@ import { accountClientsOf } from "../../providers/account/account-clients-provid
 import { authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { tesmarClusterSessionBrokerProvider } from "../../providers/devices/tesmar-host-connectors";
@@ -31,7 +32,11 @@ export function usbPageServices(
   openTerminal: UsbPageServices["openTerminal"],
 ): UsbPageServices {
   const platform = container.read(platformProvider);
-  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+  const secrets = new TesmarPairingSecretStore(
+    platform.secureStorage,
+    platform.clock,
+    container.read(systemSettingsProvider),
+  );
   const release = () => container.readNotifier(tesmarCardReleaseProvider);
   const broker = () => container.read(tesmarClusterSessionBrokerProvider).current;
   const destinations = () => container.read(usbCardDestinationsProvider);
@@ -44,6 +49,7 @@ export function usbPageServices(
     };
   };
   return {
+    settings: container.read(systemSettingsProvider),
     usb: container.read(tesmarUsbClientProvider),
     channel: container.read(usbAccessoryProvider),
     releaseInFlight: (hostId) => release().releasingHosts.has(hostId),
@@ -110,7 +116,11 @@ export function usbPairingServices(container: ProviderContainer, confirm: Confir
     issueClusterToken: async (appDeviceId, clusterId, token) =>
       (await authApi().issueTesmarToken(appDeviceId, clusterId, token)).token,
     stores: {
-      secrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+      secrets: new TesmarPairingSecretStore(
+        platform.secureStorage,
+        platform.clock,
+        container.read(systemSettingsProvider),
+      ),
       credentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
     },
     syncPendingCredentials: (appDeviceId, clusterId, token) =>

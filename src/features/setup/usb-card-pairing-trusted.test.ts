@@ -5,7 +5,7 @@ import { createTestCertificateAuthority, issueServerCertificate } from "../../..
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { cardOf } from "../../../peers/usb-card/card-host";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { systemSettingsWith } from "../../core/config";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { JsonMap } from "../../core/json";
 import {
@@ -37,7 +37,6 @@ afterEach(async () => {
   await plugged?.close();
   await transport?.close();
   await cluster?.close();
-  resetSystemSettings();
 });
 
 describe("pairing a card that administers trusted terminals, over the cable", () => {
@@ -54,7 +53,6 @@ describe("pairing a card that administers trusted terminals, over the cable", ()
       state,
       admitRelayCall: async () => ({ accountId: "acct-5", terminalId }),
     });
-    configureSystemSettings({ builtInClusterEndpoint: cluster.baseUrl });
     plugged = await plugCard({ state, serverEndpoint: cluster.baseUrl, trusted: true });
     const store = new TerminalAuthorizationStore(identity, "https://account.example", "user:5", "ts01");
     transport = new TerminalHostTransport({
@@ -105,6 +103,7 @@ describe("pairing a card that administers trusted terminals, over the cable", ()
       randomId: () => TerminalMessageCrypto.randomId(),
     };
     page = new TesmarUsbPageController({
+      settings: systemSettingsWith({ builtInClusterEndpoint: cluster.baseUrl }),
       usb: plugged.client,
       channel: plugged.channel,
       releaseInFlight: () => false,

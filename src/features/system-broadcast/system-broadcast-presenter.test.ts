@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
-import { ServerEnvironmentSelection } from "../../core/config";
+import { defaultSystemSettings, ServerEnvironmentSelection } from "../../core/config";
 import type { AppNavigator } from "../../core/navigation";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell";
@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 async function setup(broadcasts: readonly SystemBroadcast[]): Promise<Setup> {
-  const storage = new AppStorage(bound.native);
+  const storage = new AppStorage(bound.native, defaultSystemSettings);
   await storage.init();
   const fetched: string[] = [];
   const api = {

@@ -7,6 +7,7 @@ import type { AppDateTime } from "../../core/time";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { serverEnvironmentPreferenceProvider } from "../../providers/account/server-environment-preference-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { systemBroadcastProvider } from "../../providers/shell/system-broadcast-provider";
 
 // The dialog's parts load with the first broadcast shown.
@@ -102,7 +103,7 @@ export class SystemBroadcastPresenter {
       const server = trimmed(candidate);
       if (server !== "") return server;
     }
-    return builtInAccountServerHost();
+    return builtInAccountServerHost(container.read(systemSettingsProvider));
   }
 
   /** Refreshes for the current server, then presents what became visible. */

@@ -9,6 +9,7 @@ import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { processClock } from "../../platform/clock";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import type { TesmarAISetupState } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
@@ -48,12 +49,13 @@ import { openTesmarHostChat } from "./tesmar-host-chat-open";
 /** The list scope of a host while a cluster is selected: the built-in cluster's id and endpoint. */
 export function useTesmarChatListScope(host: HostSnapshot): TesmarChatListScope | null {
   const cluster = useWatch(deviceClusterProvider).selected;
+  const settings = useSystemSettings();
   const hostId = host.host?.hostId ?? "";
   return useMemo(() => {
     if (cluster === null || hostId === "") return null;
-    const builtIn = builtInDeviceClusterProfile();
+    const builtIn = builtInDeviceClusterProfile(settings);
     return { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
-  }, [cluster, hostId]);
+  }, [cluster, hostId, settings]);
 }
 
 /** The extra a host chat page is pushed with, so its app bar has the title before the list is read. */

@@ -4,6 +4,7 @@ import type { Ref } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { tesmarChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { ChatPage } from "../chat/chat-page";
@@ -50,6 +51,6 @@ export function openTesmarHostChat(
 export function tesmarHostListScope(ref: Pick<Ref, "read">, host: HostSnapshot): TesmarChatListScope | null {
   const hostId = host.host?.hostId ?? "";
   if (ref.read(deviceClusterProvider).selected === null || hostId === "") return null;
-  const builtIn = builtInDeviceClusterProfile();
+  const builtIn = builtInDeviceClusterProfile(ref.read(systemSettingsProvider));
   return { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
 }

@@ -2,7 +2,6 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";
 import {
@@ -15,7 +14,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
-import { startTestApp, type TestApp } from "../../providers/testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { until } from "../../providers/testing/wait-until";
 
 let peers: Peers;
@@ -23,12 +22,10 @@ let app: TestApp | undefined;
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   await app?.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const event = (payload: ChatEvent["payload"]) =>
@@ -41,7 +38,11 @@ const content = (itemId: string, phase: ChatEventPhase, text: string) =>
 
 describe("host chat messages from the app's store", () => {
   it("projects the store's live window, and a streamed delta changes only its message", async () => {
-    app = await startTestApp({ name: "host-chat-messages", peers });
+    app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "host-chat-messages",
+      peers,
+    });
     await logInAgainstPeers(app, peers, "13800000731");
     const host = seedHost(
       peers.hostCluster.state,
@@ -55,7 +56,11 @@ describe("host chat messages from the app's store", () => {
       content("a", ChatEventPhase.START, "好的"),
       content("b", ChatEventPhase.FULL, "另一段"),
     ]);
-    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-msgs", chatId: "c1" };
+    const scope = {
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+      hostId: "host-msgs",
+      chatId: "c1",
+    };
     const store = app.container.readNotifier(tesmarChatProvider(scope));
     await until(() => store.state.hasLiveSnapshot && store.state.cursor.seq === 3n, "the first batch");
     const project = () =>

@@ -112,7 +112,7 @@ export class AccountLogoutCoordinator {
     const detached = false;
     const involved = config !== null && desktopId !== "";
     const confirmed = !involved || (revoked && detached);
-    const digest = phone !== "" ? AppStorage.digestAccountIdentity(phone) : "";
+    const digest = phone !== "" ? AppStorage.digestAccountIdentity(phone, storage.settings) : "";
     if (confirmed && desktopId !== "" && ((subject ?? "") !== "" || digest !== "")) {
       await storage.pendingDetaches.removePendingManagedAccountDetach(desktopId, subject ?? null, digest);
     } else if (!confirmed && phone !== "") {
@@ -139,7 +139,9 @@ export class AccountLogoutCoordinator {
     const records = await this.env.storage.pendingDetaches.getPendingManagedAccountDetaches();
     const login = this.env.login();
     if (records.length === 0 || login === null) return false;
-    const own = records.filter((r) => r.matchesOwner(login.user.federationSubject ?? null, login.user.phone));
+    const own = records.filter((r) =>
+      r.matchesOwner(login.user.federationSubject ?? null, login.user.phone, this.env.storage.settings),
+    );
     if (own.length === 0) return false;
     let settled = true;
     for (const record of own) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { defaultSystemSettings } from "../../core/config";
 import { AppStorage } from "../../core/storage";
 import { TcBundle, TcCredentialStore, TcRegion } from "../../core/tencent-cloud";
 import {
@@ -92,7 +93,7 @@ describe("the account and purchase stores against the stand-in", () => {
 
   beforeAll(async () => {
     fixture = await startTencentCloudFixture();
-    storage = new AppStorage(fixture.platform);
+    storage = new AppStorage(fixture.platform, defaultSystemSettings);
     await storage.init();
   });
   afterAll(() => fixture?.close());

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { defaultSystemSettings } from "../../core/config";
 import { ProviderContainer } from "../../core/state";
 import { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -27,7 +28,7 @@ beforeEach(async () => {
   container?.dispose();
   await native.preferences.clear();
   for (const key of Object.keys(await native.secureStorage.readAll())) await native.secureStorage.delete(key);
-  storage = new AppStorage(native);
+  storage = new AppStorage(native, defaultSystemSettings);
   await storage.init();
   // Pair keys are kept per user.
   await storage.login.saveAuth({

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
-import { configureSystemSettings, ServerEnvironmentSelection } from "../../core/config";
+import { ServerEnvironmentSelection } from "../../core/config";
 import { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { testContainer } from "../testing/test-container";
 import {
   ServerEnvironmentCatalogNotifier,
@@ -15,8 +16,11 @@ const peer = accountPeerHarness("catalog-store");
 
 describe("ServerEnvironmentCatalogNotifier", () => {
   it("refreshes, stores and publishes; a later start loads the stored catalogue", async () => {
-    configureSystemSettings({ builtInAccountServerHost: "[::1]:1" });
-    const container = testContainer(peer.native, [appStorageProvider.overrideWith(() => peer.storage)]);
+    const storage = peer.storageWith({ builtInAccountServerHost: "[::1]:1" });
+    const container = testContainer(peer.native, [
+      appStorageProvider.overrideWith(() => storage),
+      systemSettingsProvider.overrideWith(() => storage.settings),
+    ]);
     const store = container.readNotifier(serverEnvironmentCatalogProvider);
     const seen: boolean[] = [];
     store.subscribe((next) => seen.push(next.isRefreshing));
@@ -27,8 +31,8 @@ describe("ServerEnvironmentCatalogNotifier", () => {
     container.dispose();
 
     const next = new ServerEnvironmentCatalogNotifier(
-      new AppStorage(peer.native),
-      new ServerEnvironmentCatalogApi(peer.native),
+      new AppStorage(peer.native, storage.settings),
+      new ServerEnvironmentCatalogApi(peer.native, storage.settings),
     );
     expect(next.state.catalog.defaultHost).toBe("[::1]:1");
     await next.load();
@@ -36,10 +40,10 @@ describe("ServerEnvironmentCatalogNotifier", () => {
   });
 
   it("keeps the catalogue shown and records the failure's text", async () => {
-    configureSystemSettings({ builtInAccountServerHost: peer.host });
+    const storage = peer.storageWith({ builtInAccountServerHost: peer.host });
     const store = new ServerEnvironmentCatalogNotifier(
-      peer.storage,
-      new ServerEnvironmentCatalogApi(peer.native),
+      storage,
+      new ServerEnvironmentCatalogApi(peer.native, storage.settings),
     );
     await store.load();
     const shown = store.state.catalog;
@@ -53,16 +57,16 @@ describe("ServerEnvironmentCatalogNotifier", () => {
 
 describe("ServerEnvironmentPreferenceNotifier", () => {
   it("loads the fallback when nothing is stored, then stores the normalised selection", async () => {
-    configureSystemSettings({
+    const storage = peer.storageWith({
       builtInAccountServerHost: "primary.test",
       secondaryAccountServerHost: "alias.test",
     });
-    const store = new ServerEnvironmentPreferenceNotifier(peer.storage);
+    const store = new ServerEnvironmentPreferenceNotifier(storage);
     await store.load("https://Fallback.test/x");
     expect(store.state.selectedServer).toBe("fallback.test");
     await store.set(new ServerEnvironmentSelection("https://alias.test"));
     expect(store.state.selectedServer).toBe("primary.test");
-    const next = new ServerEnvironmentPreferenceNotifier(peer.storage);
+    const next = new ServerEnvironmentPreferenceNotifier(storage);
     await next.load("other.test");
     expect(next.state.selectedServer).toBe("primary.test");
   });

@@ -6,11 +6,12 @@ import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 
 /** The catalogue shown, whether a refresh runs, and the text of the last refresh failure. */
 export class ServerEnvironmentCatalogState {
   constructor(
-    readonly catalog: ServerEnvironmentCatalog = ServerEnvironmentCatalog.builtIn(),
+    readonly catalog: ServerEnvironmentCatalog,
     readonly isRefreshing: boolean = false,
     readonly error: string | null = null,
   ) {}
@@ -38,7 +39,7 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
     private readonly storage: AppStorage,
     private readonly api: ServerEnvironmentCatalogApi,
   ) {
-    super(new ServerEnvironmentCatalogState());
+    super(new ServerEnvironmentCatalogState(ServerEnvironmentCatalog.builtIn(storage.settings)));
   }
 
   /** Publishes the stored catalogue, when one can be read. */
@@ -53,7 +54,7 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
   async refresh(server?: string | null): Promise<void> {
     this.setState(this.state.copyWith({ isRefreshing: true, clearError: true }));
     try {
-      const catalog = (await this.api.fetch(server)).normalized();
+      const catalog = (await this.api.fetch(server)).normalized(this.storage.settings);
       await this.storage.init();
       await this.storage.serverEnvironments.saveServerEnvironmentCatalog(catalog);
       if (this.mounted)
@@ -72,6 +73,6 @@ export const serverEnvironmentCatalogProvider = notifierProvider(
   (ref) =>
     new ServerEnvironmentCatalogNotifier(
       ref.read(appStorageProvider),
-      new ServerEnvironmentCatalogApi(ref.read(platformProvider)),
+      new ServerEnvironmentCatalogApi(ref.read(platformProvider), ref.read(systemSettingsProvider)),
     ),
 );

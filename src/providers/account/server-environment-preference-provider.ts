@@ -20,7 +20,7 @@ export class ServerEnvironmentPreferenceNotifier extends Notifier<ServerEnvironm
 
   /** Stores the normalised selection, then publishes it; a storage failure reaches the caller unpublished. */
   async set(selection: ServerEnvironmentSelection): Promise<void> {
-    const normalized = selection.normalized();
+    const normalized = selection.normalized(this.storage.settings);
     await this.storage.serverEnvironments.savePreferredServerEnvironment(normalized);
     if (this.mounted) this.setState(normalized);
   }

@@ -1,9 +1,11 @@
 import type { ReactNode } from "react";
+import { defaultSystemSettings, type SystemSettings } from "../../core/config";
 import type { ProviderOverride } from "../../core/state";
 import { ContainerProvider, ProviderContainer } from "../../core/state";
 import { FacilitiesScope } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
 import { platformProvider } from "./platform-provider";
+import { systemSettingsProvider } from "./system-settings-provider";
 import { unusedStoreGraceMs } from "./unused-store-grace";
 
 /**
@@ -39,16 +41,22 @@ const storesDisposedWhenUnused = new Set([
 ]);
 
 /**
- * The composition root of one app: a container given the app's platform facilities. Every store, service
- * and account client of the app is made by it on first use; a second container is a second app.
+ * The composition root of one app: a container given the app's platform facilities and system settings
+ * (the defaults when none are given). Every store, service and account client of the app is made by it on
+ * first use; a second container is a second app.
  */
 export function createAppContainer(
   facilities: Platform,
   overrides: readonly ProviderOverride[] = [],
-  options: { readonly disposeUnusedStores?: boolean } = {},
+  options: { readonly disposeUnusedStores?: boolean; readonly settings?: SystemSettings } = {},
 ): ProviderContainer {
+  const settings = options.settings ?? defaultSystemSettings;
   return new ProviderContainer({
-    overrides: [platformProvider.overrideWith(() => facilities), ...overrides],
+    overrides: [
+      platformProvider.overrideWith(() => facilities),
+      systemSettingsProvider.overrideWith(() => settings),
+      ...overrides,
+    ],
     ...(options.disposeUnusedStores === false
       ? {}
       : {

@@ -1,9 +1,13 @@
 import { provider } from "../../core/state";
 import { AppStorage, ChatStorage, FriendStorage, LocalRestoreSignal, SparkStorage } from "../../core/storage";
 import { platformProvider } from "./platform-provider";
+import { systemSettingsProvider } from "./system-settings-provider";
 
-/** This app's `AppStorage`, over the container's platform. */
-export const appStorageProvider = provider("appStorage", (ref) => new AppStorage(ref.read(platformProvider)));
+/** This app's `AppStorage`, over the container's platform and settings. */
+export const appStorageProvider = provider(
+  "appStorage",
+  (ref) => new AppStorage(ref.read(platformProvider), ref.read(systemSettingsProvider)),
+);
 
 // The file stores are built over the storage's facilities, so that a container given a storage has them too.
 

@@ -6,7 +6,6 @@ import { appendChatEvent, type HostChat, seedChat, seedHost } from "../../../pee
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatActivityItem } from "../../core/chat";
 import { hasChatPageCapability } from "../../core/chat-page";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
@@ -21,7 +20,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 
@@ -30,12 +29,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const pageRefProvider = provider("testChatActivityPageRef", (ref: Ref) => ref);
@@ -55,7 +52,11 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 
 describe("a host chat's activity details in the app", () => {
   it("reads a tool's result and detail and pages a thinking text from the chat's events", async () => {
-    const app = await startTestApp({ name: "tesmar-chat-activity", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-activity",
+      peers,
+    });
     apps.push(app);
     await logInAgainstPeers(app, peers, "13800000952");
     const hostId = "host-activity";
@@ -121,7 +122,7 @@ describe("a host chat's activity details in the app", () => {
       },
     });
 
-    const server = builtInDeviceClusterProfile().endpoint;
+    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     const chatScope = { server, hostId, chatId: "c-act" };
     const store = app.container.readNotifier(tesmarChatProvider(chatScope));
     await until(() => store.state.hasLiveSnapshot, "the first batch");

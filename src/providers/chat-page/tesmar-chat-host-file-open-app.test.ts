@@ -7,7 +7,6 @@ import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatMediaItem } from "../../core/chat-media";
 import { hasChatPageCapability } from "../../core/chat-page";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { TesmarHostFileLocation } from "../../core/link";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
@@ -17,7 +16,7 @@ import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../../gen/te
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import type { PhoneFilePreviewRequest, TesmarChatFileViewHost } from "./tesmar-chat-file-links";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
@@ -27,12 +26,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const hostId = "host-files";
@@ -41,7 +38,11 @@ const pageRefProvider = provider("testChatFilesPageRef", (ref: Ref) => ref);
 
 /** A logged-in phone paired with the local host double and showing one of its chats. */
 async function pairedPhone(phone: string) {
-  const app = await startTestApp({ name: "tesmar-chat-host-file-open", peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-chat-host-file-open",
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const cluster = peers.hostCluster.state;
@@ -57,8 +58,12 @@ async function pairedPhone(phone: string) {
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(cluster, { hostId, pairingId: "pairing-files", appDeviceId, secret });
-  const server = builtInDeviceClusterProfile().endpoint;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId,
     server,

@@ -6,7 +6,6 @@ import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster
 import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { hasChatPageCapability } from "../../core/chat-page";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
@@ -14,7 +13,7 @@ import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../g
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import type { TesmarInlineImageUpdate } from "./tesmar-chat-image-cache";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
@@ -26,7 +25,6 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
   const host = resourceChunkHostOf(peers.hostCluster.state);
   if (host === undefined) throw new Error("the peers' cluster has no chunk host");
   chunks = host;
@@ -34,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const pageRefProvider = provider("testChatImagePageRef", (ref: Ref) => ref);
@@ -50,7 +47,11 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 
 describe("a host chat's inline images in the app", () => {
   it("shows a chat resource image from the host, refuses one that is no image, and tells its views when to retry", async () => {
-    const app = await startTestApp({ name: "tesmar-chat-images", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-images",
+      peers,
+    });
     apps.push(app);
     await logInAgainstPeers(app, peers, "13800000951");
     const hostId = "host-images";
@@ -59,7 +60,7 @@ describe("a host chat's inline images in the app", () => {
       create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
     );
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-img" } } }));
-    const server = builtInDeviceClusterProfile().endpoint;
+    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     const chatScope = { server, hostId, chatId: "c-img" };
     const store = app.container.readNotifier(tesmarChatProvider(chatScope));
     await until(() => store.state.hasLiveSnapshot, "the first batch");

@@ -4,7 +4,6 @@ import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatQuickEntryLaunchMode, type ChatState } from "../../core/chat";
 import { hasChatPageCapability } from "../../core/chat-page";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { Notifier, provider, type Ref } from "../../core/state";
 import { TesmarChatState } from "../../core/tesmar-chat";
@@ -34,7 +33,7 @@ import { type TesmarChatNotifier, tesmarChatProvider } from "../host-chat/tesmar
 import { tesmarChatSecurityProvider } from "../host-chat/tesmar-chat-security-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import {
   tesmarChatDestination,
@@ -54,15 +53,13 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
-const server = () => builtInDeviceClusterProfile().endpoint;
+const server = () => builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
 const listScope = (hostId: string) => ({ clusterId: "ts01", server: server(), hostId });
 const hostSnapshot = (hostId: string, capabilities: string[] = []) =>
   create(HostSnapshotSchema, { host: { hostId }, capabilities, status: HostStatus.ONLINE });
@@ -77,6 +74,7 @@ async function loggedInApp(
   options: { overrides?: Parameters<typeof startTestApp>[0]["overrides"]; listed?: HostSnapshot[] } = {},
 ): Promise<TestApp> {
   const app = await startTestApp({
+    settings: hostClusterSettings(peers),
     name,
     peers,
     overrides: [
@@ -157,7 +155,10 @@ describe("host chat destinations", () => {
   });
 
   it("put a quick entry into the new chat's composer: voice for listen, the prompt sent at once otherwise", async () => {
-    const app = await startTestApp({ name: "chat-destination-entry" });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "chat-destination-entry",
+    });
     apps.push(app);
     const project = create(ProjectSummarySchema, { projectId: "p", displayName: " 写作 " });
     const open = (launchMode: ChatQuickEntryLaunchMode, initialPrompt: string) => {

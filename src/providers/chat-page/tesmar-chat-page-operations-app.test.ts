@@ -5,7 +5,6 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { hasChatPageCapability } from "../../core/chat-page";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
@@ -20,7 +19,7 @@ import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "./tesmar-chat-page-state";
@@ -30,12 +29,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 /** The ref of a page: a store of its own in the app's container, alive for the test. */
@@ -45,7 +42,11 @@ const chatId = "c-ops";
 
 /** A logged-in phone paired with a host offering the chat lifecycle and actions, with one chat. */
 async function pairedPhone(phone: string, hostId: string) {
-  const app = await startTestApp({ name: "tesmar-chat-page-operations", peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-chat-page-operations",
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const cluster = peers.hostCluster.state;
@@ -76,8 +77,12 @@ async function pairedPhone(phone: string, hostId: string) {
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
-  const server = builtInDeviceClusterProfile().endpoint;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId,
     server,

@@ -7,7 +7,6 @@ import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { DefaultSessionConfig } from "../../core/ai";
 import { ChatState } from "../../core/chat";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
@@ -25,7 +24,7 @@ import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { tesmarAISetupProvider } from "../host-chat/tesmar-chat-readiness-inputs";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatConfigSheetsProvider } from "./tesmar-chat-config-sheets";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
 import { TesmarChatPageReaders, tesmarChatPageReaderEnvironment } from "./tesmar-chat-page-readers";
@@ -36,12 +35,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const hostId = "host-tools";
@@ -49,7 +46,11 @@ const chatId = "c-tools";
 
 /** A logged-in phone paired with a host that keeps process data and takes AI selections. */
 async function pairedPhone(phone: string) {
-  const app = await startTestApp({ name: "tesmar-chat-page-tools", peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-chat-page-tools",
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const cluster = peers.hostCluster.state;
@@ -79,8 +80,12 @@ async function pairedPhone(phone: string) {
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(cluster, { hostId, pairingId: "pairing-tools", appDeviceId, secret });
-  const server = builtInDeviceClusterProfile().endpoint;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId,
     server,

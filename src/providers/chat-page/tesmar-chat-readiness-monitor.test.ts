@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { Notifier } from "../../core/state";
 import type { TesmarChatReadinessKey } from "../../core/tesmar-chat-launch";
@@ -18,7 +17,7 @@ import {
 import { tesmarChatReadinessProvider } from "../host-chat/tesmar-chat-readiness-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { type ChatServiceSupportUi, showChatServiceSupportInfo } from "./chat-service-support-info";
 import { TesmarChatReadinessMonitorController } from "./tesmar-chat-readiness-monitor";
 
@@ -27,17 +26,19 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const keyFor = (chatId: string, hostId: string): TesmarChatReadinessKey => ({
   chatId,
-  setup: { clusterId: "ts01", server: builtInDeviceClusterProfile().endpoint, hostId },
+  setup: {
+    clusterId: "ts01",
+    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+    hostId,
+  },
 });
 
 class CloudRecovery extends Notifier<TesmarCloudHostRecoveryState> {
@@ -52,6 +53,7 @@ class CloudRecovery extends Notifier<TesmarCloudHostRecoveryState> {
 async function app(name: string, phone: string, hostId: string, listed = [] as ReturnType<typeof host>[]) {
   const clouds = new Map<string, CloudRecovery>();
   const started = await startTestApp({
+    settings: hostClusterSettings(peers),
     name,
     peers,
     overrides: [

@@ -5,7 +5,6 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedMatters } from "../../../peers/device-operations/matter";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { MatterFeedbackStatus, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
@@ -13,7 +12,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { matterRefreshSignalProvider } from "../services/matter-refresh-signal-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { matterStoreTexts, tesmarMatterProvider } from "./tesmar-matter-store";
 
 let peers: Peers;
@@ -21,12 +20,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const hostId = "host-matter";
@@ -43,7 +40,11 @@ const matter = (requestId: string, sequence: bigint, chatId = "c-matter") =>
 
 /** A logged-in phone paired with a host whose double holds matter requests of one chat. */
 async function pairedPhone(phone: string) {
-  const app = await startTestApp({ name: "tesmar-matter", peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-matter",
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const cluster = peers.hostCluster.state;
@@ -54,8 +55,12 @@ async function pairedPhone(phone: string) {
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(cluster, { hostId, pairingId: "p-m", appDeviceId, secret });
-  const server = builtInDeviceClusterProfile().endpoint;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId,
     server,

@@ -7,7 +7,6 @@ import { seedSampleSkills } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type ChatSkillSelection, chatSkillTexts } from "../../core/chat-skills";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
@@ -22,7 +21,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { chatSkillProvider, chatSkillScopeProvider, listChatSkills } from "./chat-skill-provider";
 import { chatSkillStoreProvider } from "./chat-skill-store";
@@ -32,13 +31,11 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
   seedSampleSkills(peers.hostCluster.state);
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const refProvider = provider("testChatSkillRef", (ref: Ref) => ref);
@@ -46,7 +43,11 @@ const project = create(ProjectSummarySchema, { projectId: "kb", displayName: "çŸ
 
 /** A logged-in phone paired with a host of the double that offers skills, showing one of its chats. */
 async function pairedPhone(phone: string, hostId: string) {
-  const app = await startTestApp({ name: "chat-skills", peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "chat-skills",
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const cluster = peers.hostCluster.state;
@@ -68,8 +69,12 @@ async function pairedPhone(phone: string, hostId: string) {
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
-  const server = builtInDeviceClusterProfile().endpoint;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId,
     server,

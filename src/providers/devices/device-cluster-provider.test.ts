@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../../core/errors";
 import { builtInDeviceClusterProfile, DeviceClusterProfile } from "../../core/pairing";
 import { logInTestUser } from "../../core/storage/testing/storage-test-harness";
@@ -8,14 +7,14 @@ import { AuthInfo } from "../account/auth-provider";
 import { storageForEachTest } from "../testing/storage-for-each-test";
 import { DeviceClusterNotifier, DeviceClusterState } from "./device-cluster-provider";
 
-const harness = storageForEachTest("device-cluster", null);
+const harness = storageForEachTest("device-cluster", null, {
+  builtInClusterEndpoint: "https://cluster.example.test",
+});
 let login: AuthInfo | null;
 
 beforeEach(() => {
-  configureSystemSettings({ builtInClusterEndpoint: "https://cluster.example.test" });
   login = null;
 });
-afterEach(() => resetSystemSettings());
 
 async function logIn(userId: number): Promise<void> {
   await logInTestUser(harness.storage, userId);
@@ -92,7 +91,10 @@ describe("DeviceClusterNotifier", () => {
   });
 
   it("falls back to the first profile when the selected id names none", () => {
-    const profiles = [new DeviceClusterProfile("a", "A", "n", "a:443", "uat"), builtInDeviceClusterProfile()];
+    const profiles = [
+      new DeviceClusterProfile("a", "A", "n", "a:443", "uat"),
+      builtInDeviceClusterProfile(harness.storage.settings),
+    ];
     expect(new DeviceClusterState(profiles, null).selected?.id).toBe("a");
     expect(new DeviceClusterState(profiles, "ts01").selected?.id).toBe("ts01");
   });

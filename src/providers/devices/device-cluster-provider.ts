@@ -48,7 +48,9 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
       await this.storage.pairedDesktops.saveSelectedDeviceClusterId(BUILT_IN_DEVICE_CLUSTER_ID);
     const hostId = this.storage.pairedDesktops.getSelectedTesmarHostId();
     if (!this.mounted) return;
-    this.setState(new DeviceClusterState(deviceClusterCatalog(), BUILT_IN_DEVICE_CLUSTER_ID, hostId));
+    this.setState(
+      new DeviceClusterState(deviceClusterCatalog(this.storage.settings), BUILT_IN_DEVICE_CLUSTER_ID, hostId),
+    );
   }
 
   /** Selects a cluster of the catalogue; other ids are ignored. */
@@ -61,7 +63,8 @@ export class DeviceClusterNotifier extends Notifier<DeviceClusterState> {
 
   /** Selects the cluster a scanned pairing invitation names; a foreign cluster is a StateError. */
   async selectTesmarInvite(serverEndpoint: string): Promise<void> {
-    if (!isBuiltInTesmarClusterEndpoint(serverEndpoint)) throw new StateError(FOREIGN_CLUSTER_INVITE_MESSAGE);
+    if (!isBuiltInTesmarClusterEndpoint(serverEndpoint, this.storage.settings))
+      throw new StateError(FOREIGN_CLUSTER_INVITE_MESSAGE);
     if (this.state.profiles.length === 0) await this.load();
     await this.select(BUILT_IN_DEVICE_CLUSTER_ID);
   }

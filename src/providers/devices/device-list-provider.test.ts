@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
 import { ApiException, AuthExpiredException, DeviceApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
-import { ParsedConnectionCode } from "../../core/config";
+import { defaultSystemSettings, ParsedConnectionCode } from "../../core/config";
 import { TimeoutException } from "../../core/errors";
 import { Device, DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";
@@ -16,7 +16,7 @@ const pc = new Device({ id: 1, token: "t1", name: "PC" });
 describe("DeviceListNotifier.fetch", () => {
   it("does nothing without a login", async () => {
     const list = vi.fn();
-    const store = new DeviceListNotifier(() => null, list);
+    const store = new DeviceListNotifier(() => null, list, defaultSystemSettings);
     await store.fetch();
     expect(list).not.toHaveBeenCalled();
     expect(store.state.isLoading).toBe(false);
@@ -29,6 +29,7 @@ describe("DeviceListNotifier.fetch", () => {
         .fn()
         .mockRejectedValueOnce(new Error("x"))
         .mockResolvedValueOnce(new DeviceListResult([pc], 3)),
+      defaultSystemSettings,
     );
     await store.fetch();
     expect(store.state.error).toBe("Error: x");
@@ -43,6 +44,7 @@ describe("DeviceListNotifier.fetch", () => {
         .fn()
         .mockResolvedValueOnce(new DeviceListResult([pc], 10))
         .mockRejectedValueOnce(new AuthExpiredException()),
+      defaultSystemSettings,
     );
     await store.fetch();
     await expect(store.fetch()).rejects.toBeInstanceOf(AuthExpiredException);
@@ -69,6 +71,7 @@ describe("DeviceListNotifier operations against the account peer", () => {
     return new DeviceListNotifier(
       () => auth,
       (login) => new DeviceApi(peer.native, login.server, login.token).listDevices(),
+      defaultSystemSettings,
       apiFor,
     );
   }

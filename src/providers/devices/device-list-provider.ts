@@ -6,13 +6,18 @@ import {
   isTimeoutFailure,
   type RemoteDesktopPrepareResult,
 } from "../../core/account-api";
-import { canonicalServerEnvironmentHost, type ParsedConnectionCode } from "../../core/config";
+import {
+  canonicalServerEnvironmentHost,
+  type ParsedConnectionCode,
+  type SystemSettings,
+} from "../../core/config";
 import { describeError, StateError } from "../../core/errors";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { Device, DeviceListResult } from "../../models/device";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 
 const NETWORK_TIMEOUT_TEXT = "网络连接超时，请检查网络后重试";
 const NETWORK_OFFLINE_TEXT = "网络未连接，请检查网络后重试";
@@ -80,6 +85,8 @@ export class DeviceListNotifier extends Notifier<DeviceListState> {
   constructor(
     private readonly login: () => AuthInfo | null,
     private readonly list: DeviceLister,
+    /** The app's settings (which hosts are aliases of one account server). */
+    private readonly settings: SystemSettings,
     private readonly apiFor: DeviceApiFactory = noDeviceApi,
   ) {
     super(new DeviceListState());
@@ -125,8 +132,8 @@ export class DeviceListNotifier extends Notifier<DeviceListState> {
   async bindConnection(code: ParsedConnectionCode): Promise<Device> {
     const auth = this.login();
     if (auth === null) throw new ApiException("请先登录二维码所在的服务");
-    const host = canonicalServerEnvironmentHost(code.server);
-    if (host === "" || host !== canonicalServerEnvironmentHost(auth.server)) {
+    const host = canonicalServerEnvironmentHost(code.server, this.settings);
+    if (host === "" || host !== canonicalServerEnvironmentHost(auth.server, this.settings)) {
       throw new ApiException("当前登录服务与二维码中的电脑不一致，请重新登录后再绑定");
     }
     const device = await this.apiFor(host, auth.token).bindDevice(code.token, SCANNED_DEVICE_AUTO_NAME);
@@ -196,6 +203,7 @@ export const deviceListProvider = notifierProvider(
     new DeviceListNotifier(
       () => ref.read(authProvider),
       (auth) => ref.read(accountClientsOf(auth)).devices.listDevices(),
+      ref.read(systemSettingsProvider),
       (server, token) => new DeviceApi(ref.read(platformProvider), server, token),
     ),
   { userScoped: true },

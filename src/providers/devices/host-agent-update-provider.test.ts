@@ -5,14 +5,13 @@ import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirov
 import { seedHost } from "../../../peers/host-cluster-state";
 import { hostUpdateDouble } from "../../../peers/host-update-handlers";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import type { NotifyMessage } from "../../core/relay-messages";
 import { CommandStatus, HostSnapshotSchema, HostStatus, UpdatePhase } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { hostUpdateTasksProvider } from "./host-agent-update-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
@@ -32,20 +31,22 @@ beforeAll(async () => {
       capabilities: ["update.v1"],
     }),
   );
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
 describe("host agent updates in the app", () => {
   it("starts over the cluster, follows the host's progress events and announces the outcome once", async () => {
-    const app = await startTestApp({ name: "host-agent-update", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "host-agent-update",
+      peers,
+    });
     apps.push(app);
     const shown: NotifyMessage[] = [];
     app.container.read(notificationServiceProvider).configure({

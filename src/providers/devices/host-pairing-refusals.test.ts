@@ -5,7 +5,6 @@ import { seedSampleSkills } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type GrantedPairing, seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { logger } from "../../core/logging";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
@@ -18,7 +17,7 @@ import {
 import { chatSkillScopeProvider, listChatSkills } from "../chat/chat-skill-provider";
 import { tesmarChatCollaborationProvider } from "../host-chat/tesmar-chat-collaboration-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import {
   HostPairingRefusalsNotifier,
@@ -31,14 +30,17 @@ import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 let peers: Peers;
 let app: TestApp;
 const HOST_ID = "host-refusing";
-const server = () => builtInDeviceClusterProfile().endpoint;
+const server = () => builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
 const refProvider = provider("testPairingRefusalRef", (ref: Ref) => ref);
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
   seedSampleSkills(peers.hostCluster.state);
-  app = await startTestApp({ name: "pairing-refusals", peers });
+  app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "pairing-refusals",
+    peers,
+  });
   await logInAgainstPeers(app, peers, "13800000971");
 });
 afterEach(() => {
@@ -47,7 +49,6 @@ afterEach(() => {
 afterAll(async () => {
   await app?.close();
   await peers?.close();
-  resetSystemSettings();
 });
 
 /** A pairing as the host grants it from an invitation, kept on both sides: the double's record and the phone's secret. */
@@ -67,7 +68,11 @@ async function pair(pairingId: string) {
   };
   host.pairings.push(granted);
   state.hosts.get(HOST_ID)!.snapshot.selfPairingId = pairingId;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId: HOST_ID,
     server: server(),

@@ -8,14 +8,13 @@ import {
 } from "../../../peers/device-operations/host-maintenance";
 import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { hostIdOf } from "../../core/host-list";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarHostPairingRevocationProvider } from "./host-pairing-revocation-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
@@ -24,13 +23,11 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
@@ -47,7 +44,11 @@ const hostSnapshot = (status: HostStatus) =>
 
 describe("unpairing a legacy host in the app", () => {
   it("stages the revocation of an offline host, hides it, and completes it when the host comes online", async () => {
-    const app = await startTestApp({ name: "host-pairing-revocation", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "host-pairing-revocation",
+      peers,
+    });
     apps.push(app);
     await logIn(app, "13800000909");
     const cluster = peers.hostCluster.state;
@@ -62,8 +63,12 @@ describe("unpairing a legacy host in the app", () => {
       hostSecretKey: new Uint8Array(randomBytes(32)),
     });
     seedPairingRevision(cluster, 4n);
-    const secrets = new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock);
-    const server = builtInDeviceClusterProfile().endpoint;
+    const secrets = new TesmarPairingSecretStore(
+      app.facilities.secureStorage,
+      app.facilities.clock,
+      hostClusterSettings(peers),
+    );
+    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     await secrets.save({ appDeviceId, hostId: "host-rev", server, pairingId: "pairing-rev", secret });
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();

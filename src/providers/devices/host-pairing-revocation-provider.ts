@@ -15,6 +15,7 @@ import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { TesmarHostForgetting } from "./host-forgetting";
 import type { TesmarHostListing, TesmarHostListLocalState } from "./host-list-store";
@@ -111,7 +112,11 @@ export const tesmarHostPairingRevocationProvider: Provider<TesmarHostPairingRevo
       revokeTerminalAuthorizationLocally: async (hostId) =>
         (await trustedBuild()).authorizationStore.revokeLocally(hostId),
       invalidateBroker: () => ref.invalidate(tesmarClusterSessionBrokerProvider),
-      secrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+      secrets: new TesmarPairingSecretStore(
+        platform.secureStorage,
+        platform.clock,
+        ref.read(systemSettingsProvider),
+      ),
       credentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
       syncPendingCredentials: (appDeviceId, clusterId, token) => {
         const server = ref.read(authProvider)?.server ?? "";
@@ -133,7 +138,11 @@ export const tesmarHostForgettingProvider: Provider<TesmarHostForgetting> = prov
   (ref): TesmarHostForgetting => {
     const platform = ref.read(platformProvider);
     const storage = ref.read(appStorageProvider);
-    const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+    const secrets = new TesmarPairingSecretStore(
+      platform.secureStorage,
+      platform.clock,
+      ref.read(systemSettingsProvider),
+    );
     const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
     return new TesmarHostForgetting({
       clusterSelected: () => ref.read(deviceClusterProvider).selected !== null,
@@ -152,7 +161,7 @@ export const tesmarHostForgettingProvider: Provider<TesmarHostForgetting> = prov
         secrets.deleteForHost({
           appDeviceId: storage.getOrCreateAppDeviceId(),
           hostId,
-          server: builtInDeviceClusterProfile().endpoint,
+          server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
           legacyPairingId,
         }),
       deletePendingCredentials: (accountServer, appDeviceId, hostId) =>

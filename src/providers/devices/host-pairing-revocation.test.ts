@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { addDoublePairing, type DoublePairing } from "../../../peers/device-operation-handlers";
 import {
@@ -11,7 +11,7 @@ import {
 } from "../../../peers/device-operations/host-maintenance";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { systemSettingsWith } from "../../core/config";
 import { TesmarDeviceOperationClient, TesmarDeviceOperationException } from "../../core/device-operations";
 import {
   builtInDeviceClusterProfile,
@@ -54,10 +54,9 @@ const pin = new TrustedHostPin(
 );
 
 beforeEach(async () => {
-  configureSystemSettings({ builtInClusterEndpoint: "https://cluster.example" });
   for (const key of Object.keys(await secure().readAll())) await secure().delete(key);
 });
-afterEach(() => resetSystemSettings());
+const settings = systemSettingsWith({ builtInClusterEndpoint: "https://cluster.example" });
 
 const hostOf = (
   change: {
@@ -90,9 +89,9 @@ async function phone(options: { trusted?: boolean; sync?: "ok" | "fails"; unsign
     AppControl,
     createRouterTransport((router) => registerTesmarAppControl(router, state)),
   );
-  const secrets = new TesmarPairingSecretStore(secure(), createSystemClock());
+  const secrets = new TesmarPairingSecretStore(secure(), createSystemClock(), settings);
   const credentials = new TesmarDirectoryCredentialStore(secure());
-  const server = builtInDeviceClusterProfile().endpoint;
+  const server = builtInDeviceClusterProfile(settings).endpoint;
   await secrets.save({
     appDeviceId: "device-1",
     hostId: "host-1",

@@ -5,6 +5,7 @@ import { TesmarCardReleaseStore } from "../../core/usb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
 import { TesmarCardReleaseManager } from "./tesmar-card-release-manager";
 import { tesmarUsbClientProvider, usbAccessoryProvider } from "./usb-setup-provider";
@@ -12,7 +13,11 @@ import { tesmarUsbClientProvider, usbAccessoryProvider } from "./usb-setup-provi
 /** The release manager over the app's storage, USB link, cluster and account clients. */
 export function createTesmarCardReleaseManager(ref: Pick<Ref, "read">): TesmarCardReleaseManager {
   const platform = ref.read(platformProvider);
-  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+  const secrets = new TesmarPairingSecretStore(
+    platform.secureStorage,
+    platform.clock,
+    ref.read(systemSettingsProvider),
+  );
   const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
   const auth = (server: string, token: string) => ref.read(accountClientsOf({ server, token })).auth;
   return new TesmarCardReleaseManager({

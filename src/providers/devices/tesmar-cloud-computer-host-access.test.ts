@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TesmarPairingInvite } from "../../core/pairing";
 import { CloudComputerPhase as Phase } from "../../gen/tesmar/v1/cloud_computer_pb";
 import {
@@ -26,9 +25,6 @@ const active = create(HostSnapshotSchema, {
   host: { hostId: "host-cc-1" },
   selfPairingStatus: PairingStatus.ACTIVE,
 });
-
-beforeAll(() => configureSystemSettings({ builtInClusterEndpoint: "https://cluster.test:443" }));
-afterAll(() => resetSystemSettings());
 
 let stores: TesmarCloudComputerNotifier[] = [];
 afterEach(() => {

@@ -142,7 +142,7 @@ export class CloudComputerHostAccess {
     const payload = invite.invitation;
     if (
       payload.clusterId !== context.clusterId ||
-      !isBuiltInTesmarClusterEndpoint(payload.serverEndpoint) ||
+      !isBuiltInTesmarClusterEndpoint(payload.serverEndpoint, this.core.env.settings) ||
       payload.hostId !== context.hostId
     ) {
       throw new StateError(FOREIGN_INVITATION);

@@ -7,14 +7,13 @@ import {
   settleCloudComputers,
 } from "../../../peers/cloud-computer-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { CloudComputerPhase as Phase } from "../../gen/tesmar/v1/cloud_computer_pb";
 import { PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarCloudComputerProvider } from "./tesmar-cloud-computer-provider";
@@ -25,19 +24,21 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
   holdCloudComputerSteps(peers.hostCluster.state, true);
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const state = () => peers.hostCluster.state;
 
 async function loggedIn(name: string, phone: string): Promise<TestApp> {
-  const app = await startTestApp({ name, peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name,
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   return app;
@@ -67,10 +68,14 @@ describe("platform cloud computers against the host double", () => {
     );
     expect(store.state.pairingErrorsByComputerId.size).toBe(0);
     const platform = app.native;
-    const secret = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+    const secret = await new TesmarPairingSecretStore(
+      platform.secureStorage,
+      platform.clock,
+      hostClusterSettings(peers),
+    ).readForHost({
       appDeviceId: app.container.read(appStorageProvider).getOrCreateAppDeviceId(),
       hostId,
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
     });
     expect(secret).not.toBeNull();
     await store.fetch();
@@ -87,10 +92,14 @@ describe("platform cloud computers against the host double", () => {
     settleCloudComputers(state());
     await until(() => store.state.computers.length === 0, "the deleted computer gone");
     await until(() => hostOf(app, hostId) === undefined, "its host out of the host list");
-    const after = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+    const after = await new TesmarPairingSecretStore(
+      platform.secureStorage,
+      platform.clock,
+      hostClusterSettings(peers),
+    ).readForHost({
       appDeviceId: app.container.read(appStorageProvider).getOrCreateAppDeviceId(),
       hostId,
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
     });
     await until(
       () => app.storage.prefs.getKeysWithPrefix("pending_tesmar_cloud_computer_deletions_v1").length === 0,
@@ -108,7 +117,12 @@ describe("platform cloud computers against the host double", () => {
     expect(store.state.pendingCreations.map((r) => r.cloudComputerId)).toEqual([""]);
     first.container.dispose();
 
-    const again = await startTestApp({ name: "cloud-restart-again", peers, dataDir: first.dataDir });
+    const again = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "cloud-restart-again",
+      peers,
+      dataDir: first.dataDir,
+    });
     apps.unshift(again);
     await again.container.readNotifier(authProvider).load();
     await again.container.readNotifier(deviceClusterProvider).load();

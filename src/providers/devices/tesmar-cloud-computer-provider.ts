@@ -14,6 +14,7 @@ import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
 import { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
@@ -92,11 +93,16 @@ async function brokerOf(ref: Ref): Promise<CloudComputerBroker | null> {
 export function cloudComputerEnvironment(ref: Ref): TesmarCloudComputerEnvironment {
   const platform = ref.read(platformProvider);
   const storage = ref.read(appStorageProvider);
-  const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock);
+  const secrets = new TesmarPairingSecretStore(
+    platform.secureStorage,
+    platform.clock,
+    ref.read(systemSettingsProvider),
+  );
   const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
   const hosts = () => ref.read(tesmarHostListProvider);
   return {
     clock: platform.clock,
+    settings: ref.read(systemSettingsProvider),
     lifecycle: platform.lifecycle,
     log: {
       info: (message) => logger.info(TAG, message),

@@ -1,6 +1,7 @@
 // The cloud computer store's state and what the store reaches of the app (its environment), kept apart from
 // the store so that its parts (creation, deletion, host access) and the binding to the container share them.
 
+import type { SystemSettings } from "../../core/config";
 import type { TesmarPairingInvite, TesmarPairingRelayApi } from "../../core/pairing";
 import type {
   PendingTesmarCloudComputerCreation,
@@ -200,6 +201,8 @@ export interface CloudComputerLog {
 /** Everything the store reaches of the app. */
 export interface TesmarCloudComputerEnvironment {
   readonly clock: Clock;
+  /** The app's settings (which cluster is the built-in one). */
+  readonly settings: SystemSettings;
   readonly lifecycle: AppLifecycle;
   readonly log: CloudComputerLog;
   readonly records: CloudComputerRecords;

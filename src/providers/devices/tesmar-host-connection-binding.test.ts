@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authPeerState } from "../../../peers/account/auth-session";
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import type { TesmarGrpcApi } from "../../core/host-connection";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { runHostControlRequest } from "./tesmar-host-connectors";
 
@@ -17,18 +16,20 @@ beforeAll(async () => {
   peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
   // As the process entry does from the launch environment.
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 describe("the host connectors over the app's own broker", () => {
   it("list the account's hosts through the local cluster after a login, with the cluster's identity token", async () => {
-    const app = await startTestApp({ name: "host-connectors", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "host-connectors",
+      peers,
+    });
     apps.push(app);
     const server = peers.accountService.host;
     const api = app.container.read(accountClientsOf({ server, token: null })).auth;

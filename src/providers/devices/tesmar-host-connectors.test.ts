@@ -1,14 +1,14 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import type { ProviderContainer } from "../../core/state";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { testContainer } from "../testing/test-container";
 import { deviceClusterProvider } from "./device-cluster-provider";
@@ -75,17 +75,18 @@ class ListedHosts extends FixedHostList {
 }
 
 const containers: ProviderContainer[] = [];
-beforeEach(() => configureSystemSettings({ builtInClusterEndpoint: harness.peers.hostCluster.host }));
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
-  resetSystemSettings();
   vi.restoreAllMocks();
 });
 
 async function setUp(bound = true) {
   const brokers: RecordingBroker[] = [];
+  // The storage of a phone whose built-in cluster is the peers' host cluster.
+  const storage = harness.storageWith({ builtInClusterEndpoint: harness.peers.hostCluster.host });
   const container = testContainer(harness.native, [
-    appStorageProvider.overrideWith(() => harness.storage),
+    appStorageProvider.overrideWith(() => storage),
+    systemSettingsProvider.overrideWith(() => storage.settings),
     tesmarHostListProvider.overrideWith(() => new ListedHosts()),
     tesmarHostConnectionBindingProvider.overrideWith(() =>
       bound
@@ -102,7 +103,7 @@ async function setUp(bound = true) {
     ),
   ]);
   containers.push(container);
-  await harness.storage.init();
+  await storage.init();
   const logIn = async (phone: string, token?: string) => {
     const session = createPeerSession(harness.state, phone);
     const user = User.fromJson({ id: session.user.id, phone });
@@ -110,7 +111,12 @@ async function setUp(bound = true) {
     await container.readNotifier(deviceClusterProvider).load();
     return session;
   };
-  return { container, brokers, logIn, control: () => container.read(tesmarHostApiConnectorProvider)() };
+  return {
+    container,
+    brokers,
+    logIn,
+    control: () => container.read(tesmarHostApiConnectorProvider)(),
+  };
 }
 
 describe("host service connectors", () => {
@@ -129,7 +135,7 @@ describe("host service connectors", () => {
       accountSubject: `user:${session.user.id}`,
       clusterId: "ts01",
       clusterEndpoint: harness.peers.hostCluster.host,
-      appDeviceId: harness.storage.getOrCreateAppDeviceId(),
+      appDeviceId: container.read(appStorageProvider).getOrCreateAppDeviceId(),
     });
     expect(first!.input.trusted.transport.clusterId).toBe("ts01");
 
@@ -174,7 +180,7 @@ describe("host service connectors", () => {
 
   it("know this phone to a trusted-path host by its enrolled installation id, to any other by the app device id", async () => {
     const { container, logIn, control } = await setUp();
-    const appDeviceId = harness.storage.getOrCreateAppDeviceId();
+    const appDeviceId = container.read(appStorageProvider).getOrCreateAppDeviceId();
     await logIn("13940000005");
     // Before a broker exists every host gets the app device id.
     expect(await tesmarHostAppDeviceId(container, "host-trusted")).toBe(appDeviceId);

@@ -33,6 +33,7 @@ import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { hostPairingRefusalGuardProvider, PAIRING_RENEWAL_REQUIRED } from "./host-pairing-refusals";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
@@ -331,10 +332,14 @@ export async function openPairedHostDeviceOperationClient(
   const hostId = hostIdOf(snapshot);
   const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
   const platform = ref.read(platformProvider);
-  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+  const record = await new TesmarPairingSecretStore(
+    platform.secureStorage,
+    platform.clock,
+    ref.read(systemSettingsProvider),
+  ).readForHost({
     appDeviceId,
     hostId,
-    server: builtInDeviceClusterProfile().endpoint,
+    server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
     legacyPairingId: snapshot.selfPairingId,
   });
   if (record === null) throw pairingRenewalRequired();

@@ -5,14 +5,13 @@ import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../../../native/channels/rirov
 import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { hostIdOf } from "../../core/host-list";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
 
 let peers: Peers;
@@ -21,13 +20,11 @@ const apps: TestApp[] = [];
 beforeAll(async () => {
   peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
@@ -36,7 +33,11 @@ const listedIds = (app: TestApp) => app.container.read(tesmarHostListProvider).h
 
 describe("the host list of the app", () => {
   it("reaches no cluster before a login, lists and follows the cluster's hosts after one, and empties on logout", async () => {
-    const app = await startTestApp({ name: "host-list-provider", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "host-list-provider",
+      peers,
+    });
     apps.push(app);
     const cluster = peers.hostCluster.state;
     const before = cluster.calls.length;
@@ -79,10 +80,14 @@ describe("the host list of the app", () => {
       name: "TesmarPairingSecretRequiredException",
       message: "当前手机需要重新扫码配对这台墨汀主机",
     });
-    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    await new TesmarPairingSecretStore(
+      app.facilities.secureStorage,
+      app.facilities.clock,
+      hostClusterSettings(peers),
+    ).save({
       appDeviceId: app.storage.getOrCreateAppDeviceId(),
       hostId: sampleHostId,
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
       pairingId: "pairing-1",
       secret: new Uint8Array(32).fill(7),
     });

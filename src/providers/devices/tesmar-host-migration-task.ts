@@ -14,6 +14,7 @@ import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import type { TesmarHostListing } from "./host-list-store";
 import { tesmarClusterSessionBrokerProvider } from "./tesmar-host-connectors";
@@ -61,10 +62,15 @@ export const tesmarHostMigrationTaskProvider = provider("tesmarHostMigrationTask
       accountToken: auth.token,
       broker,
       cluster,
+      settings: ref.read(systemSettingsProvider),
       isCurrent,
       storage,
       api: new TesmarHostMigrationApi(auth.server, platform.http, auth.token),
-      secrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+      secrets: new TesmarPairingSecretStore(
+        platform.secureStorage,
+        platform.clock,
+        ref.read(systemSettingsProvider),
+      ),
       credentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
       syncPendingCredentials: (appDeviceId, clusterId, token) =>
         accountAuth.syncPendingTesmarDirectoryCredentials(appDeviceId, clusterId, token),

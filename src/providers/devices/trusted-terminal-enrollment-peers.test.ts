@@ -8,7 +8,6 @@ import { resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { terminalLedgerOf } from "../../../peers/terminal-ledger";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import type { TesmarGrpcApi } from "../../core/host-connection";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
@@ -24,7 +23,7 @@ import {
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { runHostControlRequest } from "./tesmar-host-connectors";
 import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 import { liveTrustedTerminalsRepositoryProvider } from "./trusted-terminal-repository-provider";
@@ -40,17 +39,19 @@ const apps: TestApp[] = [];
 beforeAll(async () => {
   peers = await startPeers({ terminalBootstrapHostId: sampleHostId, notice: () => {} });
   seedSampleHost(peers.hostCluster.state);
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 async function phone(name: string): Promise<TestApp> {
-  const app = await startTestApp({ name, peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name,
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, PHONE);
   return app;
@@ -184,7 +185,11 @@ describe("a host connected to the account by its bootstrap code", () => {
           },
         },
         {
-          pairingSecrets: new TesmarPairingSecretStore(secure, third.native.clock),
+          pairingSecrets: new TesmarPairingSecretStore(
+            secure,
+            third.native.clock,
+            hostClusterSettings(peers),
+          ),
           directoryCredentials: new TesmarDirectoryCredentialStore(secure),
           storage: new PlatformTerminalSecureStorage(secure),
         },
@@ -219,7 +224,11 @@ describe("a host connected to the account by its bootstrap code", () => {
   it("enrols no terminal of another account, even one whose directory names the host", async () => {
     const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;
     const entriesBefore = terminalLedgerOf(trust).entries.size;
-    const stranger = await startTestApp({ name: "enrol-stranger", peers });
+    const stranger = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "enrol-stranger",
+      peers,
+    });
     apps.push(stranger);
     await logInAgainstPeers(stranger, peers, "13800000819");
     const user = authPeerState(peers.accountService.state).users.get("13800000819")!;
@@ -241,7 +250,11 @@ describe("a host connected to the account by its bootstrap code", () => {
     const owner = apps[0]!;
     /** A terminal of another account asks to join, as its "terminal-join" code shows. */
     const newTerminal = async (name: string, phoneNumber: string) => {
-      const app = await startTestApp({ name, peers });
+      const app = await startTestApp({
+        settings: hostClusterSettings(peers),
+        name,
+        peers,
+      });
       apps.push(app);
       await logInAgainstPeers(app, peers, phoneNumber);
       const build = await app.container.read(trustedTerminalTransportProvider).build();

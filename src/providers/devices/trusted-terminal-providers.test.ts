@@ -1,13 +1,13 @@
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import type { ProviderContainer } from "../../core/state";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { testContainer } from "../testing/test-container";
 import { deviceClusterProvider } from "./device-cluster-provider";
@@ -28,21 +28,22 @@ class ListedHosts extends FixedHostList {
 }
 
 const containers: ProviderContainer[] = [];
-beforeEach(() => configureSystemSettings({ builtInClusterEndpoint: harness.peers.hostCluster.host }));
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
-  resetSystemSettings();
   vi.restoreAllMocks();
 });
 
 async function setUp() {
   const open = vi.spyOn(harness.native.grpc, "open");
+  // The storage of a phone whose built-in cluster is the peers' host cluster.
+  const storage = harness.storageWith({ builtInClusterEndpoint: harness.peers.hostCluster.host });
   const container = testContainer(harness.native, [
-    appStorageProvider.overrideWith(() => harness.storage),
+    appStorageProvider.overrideWith(() => storage),
+    systemSettingsProvider.overrideWith(() => storage.settings),
     tesmarHostListProvider.overrideWith(() => new ListedHosts()),
   ]);
   containers.push(container);
-  await harness.storage.init();
+  await storage.init();
   const logIn = async (phone: string) => {
     const { token, user } = createPeerSession(harness.state, phone);
     await container

@@ -1,3 +1,4 @@
+import type { SystemSettings } from "../../core/config";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { logger } from "../../core/logging";
@@ -20,6 +21,7 @@ import {
 import type { Platform } from "../../platform/platform";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
@@ -252,11 +254,12 @@ export const trustedTerminalTransportProvider = provider("trustedTerminalTranspo
   rebuildOnChange(ref, trustedTerminalTransportProvider, deviceClusterProvider, clusterKey);
   const account = ref.watch(accountProvider);
   const platform = ref.read(platformProvider);
+  const systemSettings = ref.read(systemSettingsProvider);
   const slot = new TrustedTerminalTransportSlot(async (isStale) => {
     if (selected === null) throw new StateError(NO_CLUSTER);
     const client = await account.client();
     if (isStale()) throw new StateError(CLUSTER_CHANGED);
-    return buildTransport(client, selected.id, selected.endpoint, platform, (hostId) => {
+    return buildTransport(client, selected.id, selected.endpoint, platform, systemSettings, (hostId) => {
       if (isStale() || !ref.mounted) return [];
       const hosts = ref.read(tesmarHostListProvider).hosts;
       return hosts.find((host) => host.host?.hostId === hostId)?.capabilities ?? [];
@@ -295,6 +298,7 @@ function buildTransport(
   clusterId: string,
   endpoint: string,
   platform: Platform,
+  systemSettings: SystemSettings,
   hostCapabilities: (hostId: string) => readonly string[],
 ): TrustedTerminalBuild {
   const authorizationStore = new TerminalAuthorizationStore(
@@ -333,7 +337,7 @@ function buildTransport(
       exchange: (request) => transport.exchange(request),
     },
     {
-      pairingSecrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+      pairingSecrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock, systemSettings),
       directoryCredentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
       storage: new PlatformTerminalSecureStorage(platform.secureStorage),
     },

@@ -1,9 +1,11 @@
 import { KeyedSerialQueue } from "../../core/base";
+import type { SystemSettings } from "../../core/config";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider } from "../../core/state";
 import { PlatformTerminalSecureStorage } from "../../core/trust";
 import type { Platform } from "../../platform/platform";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { type TrustedTerminalBuild, trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 import { type BootstrapSend, LiveTrustedTerminalsRepository } from "./trusted-terminal-repository";
 
@@ -19,6 +21,7 @@ export interface TrustedTerminalsRepositoryFactory {
 export function trustedTerminalsRepository(
   build: TrustedTerminalBuild,
   platform: Pick<Platform, "secureStorage" | "clock">,
+  systemSettings: SystemSettings,
   lock: KeyedSerialQueue,
   bootstrapSend?: BootstrapSend,
 ): LiveTrustedTerminalsRepository {
@@ -27,7 +30,7 @@ export function trustedTerminalsRepository(
     authorizationStore: build.authorizationStore,
     accountClient: build.accountClient,
     storage: new PlatformTerminalSecureStorage(platform.secureStorage),
-    pairingSecrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock),
+    pairingSecrets: new TesmarPairingSecretStore(platform.secureStorage, platform.clock, systemSettings),
     directoryCredentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
     lock,
     ...(bootstrapSend !== undefined ? { bootstrapSend } : {}),
@@ -42,9 +45,10 @@ export const liveTrustedTerminalsRepositoryProvider = provider(
   "liveTrustedTerminalsRepository",
   (ref): TrustedTerminalsRepositoryFactory => {
     const platform = ref.read(platformProvider);
+    const systemSettings = ref.read(systemSettingsProvider);
     const lock = new KeyedSerialQueue();
     const over = (build: TrustedTerminalBuild, bootstrapSend?: BootstrapSend) =>
-      trustedTerminalsRepository(build, platform, lock, bootstrapSend);
+      trustedTerminalsRepository(build, platform, systemSettings, lock, bootstrapSend);
     return {
       over,
       create: async (bootstrapSend) =>

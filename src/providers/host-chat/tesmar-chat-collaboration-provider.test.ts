@@ -2,10 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collaborationDoubleState } from "../../../peers/device-operations/chat-collaboration";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { ChatInteractionKind, ChatInteractionSchema, ChatWorkMode } from "../../gen/tesmar/v1/common_pb";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import {
   tesmarChatCollaborationProvider,
   tesmarNativeConfirmationProvider,
@@ -18,16 +17,18 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 async function app(name: string, phone: string): Promise<TestApp> {
-  const started = await startTestApp({ name, peers });
+  const started = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name,
+    peers,
+  });
   apps.push(started);
   await logInAgainstPeers(started, peers, phone);
   return started;

@@ -4,7 +4,6 @@
 // n seeds from the first, TESMAR_CHAT_CONVERGENCE_LOG=1 prints the log of passing runs too.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { runConvergenceSchedule } from "./testing/tesmar-chat-convergence-harness";
 
 const pinned = process.env.TESMAR_CHAT_CONVERGENCE_SEED;
@@ -15,11 +14,9 @@ let peers: Peers;
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   await peers.close();
-  resetSystemSettings();
 });
 
 describe("the host chat store under seeded faults", () => {

@@ -11,6 +11,7 @@ import type { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
   openTesmarDeviceOperationClient,
@@ -50,7 +51,7 @@ const sameOwner = (a: TesmarChatListOwner | null, b: TesmarChatListOwner | null)
 function clusterMatches(ref: Pick<Ref, "read">, scope: TesmarChatListScope): boolean {
   const selected = ref.read(deviceClusterProvider).selected;
   if (selected === null) return false;
-  const builtIn = builtInDeviceClusterProfile();
+  const builtIn = builtInDeviceClusterProfile(ref.read(systemSettingsProvider));
   const endpoint = normalizeDeviceClusterEndpoint(scope.server);
   return (
     builtIn.id === scope.clusterId &&
@@ -103,10 +104,14 @@ export async function invokeTesmarHostDeviceOperation(
   const platform = ref.read(platformProvider);
   const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
   const listed = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
-  const record = await new TesmarPairingSecretStore(platform.secureStorage, platform.clock).readForHost({
+  const record = await new TesmarPairingSecretStore(
+    platform.secureStorage,
+    platform.clock,
+    ref.read(systemSettingsProvider),
+  ).readForHost({
     appDeviceId,
     hostId,
-    server: builtInDeviceClusterProfile().endpoint,
+    server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
     ...(listed?.selfPairingId ? { legacyPairingId: listed.selfPairingId } : {}),
   });
   if (record === null) throw new StateError(tesmarChatTargetTexts.pairingRequired);

@@ -5,7 +5,6 @@ import { seedCloudComputer } from "../../../peers/app-control-launch-handlers";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import {
   newTesmarChatId,
@@ -31,7 +30,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
@@ -43,12 +42,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 function hostWithProjects(hostId: string, ...projectIds: string[]) {
@@ -75,6 +72,7 @@ async function loggedInApp(
   listedHosts?: HostSnapshot[],
 ): Promise<TestApp> {
   const app = await startTestApp({
+    settings: hostClusterSettings(peers),
     name,
     peers,
     ...(listedHosts !== undefined
@@ -89,7 +87,7 @@ async function loggedInApp(
 
 const listScope = (hostId: string) => ({
   clusterId: "ts01",
-  server: builtInDeviceClusterProfile().endpoint,
+  server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
   hostId,
 });
 
@@ -99,7 +97,11 @@ describe("launching a new host chat", () => {
     hostWithProjects("host-launch-stream", "a");
     const chatId = newTesmarChatId();
     const scope = tesmarChatLaunchScope(
-      { server: builtInDeviceClusterProfile().endpoint, hostId: "host-launch-stream", chatId },
+      {
+        server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+        hostId: "host-launch-stream",
+        chatId,
+      },
       listScope("host-launch-stream"),
       "a",
       null,
@@ -121,7 +123,11 @@ describe("launching a new host chat", () => {
     const host = hostWithProjects("host-launch", "b", "kb", "a");
     const chatId = newTesmarChatId();
     const scope = tesmarChatLaunchScope(
-      { server: builtInDeviceClusterProfile().endpoint, hostId: "host-launch", chatId },
+      {
+        server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+        hostId: "host-launch",
+        chatId,
+      },
       listScope("host-launch"),
       "a",
       null,
@@ -179,7 +185,7 @@ describe("launching a new host chat", () => {
     hostWithProjects("host-launch-gone", "kb");
     const scope = tesmarChatLaunchScope(
       {
-        server: builtInDeviceClusterProfile().endpoint,
+        server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
         hostId: "host-launch-gone",
         chatId: newTesmarChatId(),
       },
@@ -263,10 +269,14 @@ describe("launching a new host chat", () => {
       appDeviceId,
       secret,
     });
-    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    await new TesmarPairingSecretStore(
+      app.facilities.secureStorage,
+      app.facilities.clock,
+      hostClusterSettings(peers),
+    ).save({
       appDeviceId,
       hostId: "host-projects",
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
       pairingId: "pairing-fav",
       secret,
     });
@@ -292,12 +302,20 @@ describe("launching a new host chat", () => {
       }),
     );
     const scope = tesmarChatLaunchScope(
-      { server: builtInDeviceClusterProfile().endpoint, hostId: "host-held", chatId: newTesmarChatId() },
+      {
+        server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+        hostId: "host-held",
+        chatId: newTesmarChatId(),
+      },
       listScope("host-held"),
       "kb",
       null,
     );
-    const setup = { clusterId: "ts01", server: builtInDeviceClusterProfile().endpoint, hostId: "host-held" };
+    const setup = {
+      clusterId: "ts01",
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+      hostId: "host-held",
+    };
     const recovery = app.container.readNotifier(tesmarCloudHostRecoveryProvider(setup));
     await recovery.refresh();
     expect(recovery.state).toMatchObject({ phase: "stopped", stoppedAfterIdleDays: true, showCard: true });

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { appendChatEvent, type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";
 import {
@@ -21,7 +20,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatUserInputProvider } from "./tesmar-chat-user-input-provider";
@@ -31,12 +30,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 function hostWithChats(hostId: string, capabilities: string[], chats: [string, string, number][]) {
@@ -65,6 +62,7 @@ function addChat(host: HostRecord, chatId: string, title: string, at: number) {
 
 async function appFor(name: string, hosts: HostSnapshot[], dataDir?: string): Promise<TestApp> {
   const app = await startTestApp({
+    settings: hostClusterSettings(peers),
     name,
     peers,
     ...(dataDir !== undefined ? { dataDir } : {}),
@@ -77,7 +75,7 @@ async function appFor(name: string, hosts: HostSnapshot[], dataDir?: string): Pr
 
 const scopeOf = (hostId: string): TesmarChatListScope => ({
   clusterId: "ts01",
-  server: builtInDeviceClusterProfile().endpoint,
+  server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
   hostId,
 });
 
@@ -284,10 +282,14 @@ describe("the host chat list in the app", () => {
       appDeviceId,
       secret,
     });
-    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    await new TesmarPairingSecretStore(
+      app.facilities.secureStorage,
+      app.facilities.clock,
+      hostClusterSettings(peers),
+    ).save({
       appDeviceId,
       hostId: "host-list-4",
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
       pairingId: "pairing-pin",
       secret,
     });

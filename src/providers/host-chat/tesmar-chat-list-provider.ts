@@ -29,6 +29,7 @@ export {
   type TesmarChatListOwner,
 } from "./tesmar-chat-list-notifier";
 
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { resolveTesmarCloudHostRecovery } from "./tesmar-cloud-host-recovery-provider";
 import { followTransportRecovery } from "./tesmar-transport-recovery";
 
@@ -74,7 +75,7 @@ export async function invokeTesmarFavorite(
 ): Promise<DeviceOperationResult> {
   const resolve = () => {
     const clusters = ref.read(deviceClusterProvider);
-    const builtIn = builtInDeviceClusterProfile();
+    const builtIn = builtInDeviceClusterProfile(ref.read(systemSettingsProvider));
     const selected = clusters.selected;
     if (
       selected === null ||
@@ -116,7 +117,7 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
     },
     selectedCluster: () => ref.read(deviceClusterProvider).selected,
     selectedHostId: () => ref.read(deviceClusterProvider).selectedHostId,
-    builtInCluster: () => builtInDeviceClusterProfile(),
+    builtInCluster: () => builtInDeviceClusterProfile(ref.read(systemSettingsProvider)),
     normalizeEndpoint: normalizeDeviceClusterEndpoint,
     runControl: async (call, options) => {
       try {

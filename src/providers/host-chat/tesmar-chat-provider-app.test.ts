@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attachHostChatAgent } from "../../../peers/host-chat-agent";
 import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider } from "../../core/state";
 import {
@@ -16,7 +15,7 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import {
   tesmarChatEnvironment,
@@ -30,12 +29,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
@@ -45,7 +42,11 @@ const text = (value: string) =>
 
 describe("a host chat in the app", () => {
   it("follows the chat through the app's stream lane; another login sees no cards and gets no resubscription", async () => {
-    const app = await startTestApp({ name: "tesmar-chat-store", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-store",
+      peers,
+    });
     apps.push(app);
     await logIn(app, "13800000717");
     const host = seedHost(
@@ -67,7 +68,11 @@ describe("a host chat in the app", () => {
       [card],
       2n,
     );
-    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-chat", chatId: "c1" };
+    const scope = {
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+      hostId: "host-chat",
+      chatId: "c1",
+    };
     const store = app.container.readNotifier(tesmarChatProvider(scope));
     await until(() => store.state.hasLiveSnapshot, "the first batch");
     appendChatEvent(chat, text("b"));
@@ -89,7 +94,11 @@ describe("a host chat in the app", () => {
   });
 
   it("submits an input to the host's agent, shows its message and the reply, answers its approval, and shows the chat from the cache after a restart", async () => {
-    const first = await startTestApp({ name: "tesmar-chat-agent", peers });
+    const first = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-agent",
+      peers,
+    });
     apps.push(first);
     await logIn(first, "13800000719");
     const host = seedHost(
@@ -102,7 +111,11 @@ describe("a host chat in the app", () => {
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-agent" } } }));
     const reply = "好的，我来看看这个问题。";
     attachHostChatAgent(chat, { reply, tool: { name: "run_tests", result: "12 passed" } });
-    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-agent", chatId: "c-agent" };
+    const scope = {
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+      hostId: "host-agent",
+      chatId: "c-agent",
+    };
     const userMessage = (events: readonly ChatEvent[]) =>
       events.find((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === "msg_app_1");
     const replyText = (events: readonly ChatEvent[]) =>
@@ -134,7 +147,12 @@ describe("a host chat in the app", () => {
     await store.close();
 
     // The same phone started again: the chat shows from its cache before the host answers.
-    const second = await startTestApp({ name: "tesmar-chat-agent-again", peers, dataDir: first.dataDir });
+    const second = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-agent-again",
+      peers,
+      dataDir: first.dataDir,
+    });
     apps.unshift(second);
     await second.container.readNotifier(authProvider).load();
     await second.container.readNotifier(deviceClusterProvider).load();
@@ -149,10 +167,18 @@ describe("a host chat in the app", () => {
   });
 
   it("hears the transport recoveries of the broker it connected through, until it stops listening", async () => {
-    const app = await startTestApp({ name: "tesmar-chat-recovery", peers });
+    const app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-recovery",
+      peers,
+    });
     apps.push(app);
     await logIn(app, "13800000720");
-    const scope = { server: builtInDeviceClusterProfile().endpoint, hostId: "host-chat", chatId: "c1" };
+    const scope = {
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+      hostId: "host-chat",
+      chatId: "c1",
+    };
     const env = app.container.read(
       provider("tesmarChatEnvironmentProbe", (ref) => tesmarChatEnvironment(ref, scope)),
     );

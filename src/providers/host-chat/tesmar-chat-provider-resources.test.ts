@@ -8,7 +8,6 @@ import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster
 import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatAttachmentRef } from "../../core/chat";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
@@ -18,7 +17,7 @@ import {
 } from "../chat/tesmar-chat-composer-request-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 
@@ -28,7 +27,6 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
   const host = resourceChunkHostOf(peers.hostCluster.state);
   if (host === undefined) throw new Error("the peers' cluster has no chunk host");
   chunks = host;
@@ -36,14 +34,17 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * seed + 7) & 0xff);
 
 /** A logged-in phone with a live store on a fresh chat of a fresh host. */
 async function openChat(name: string, phone: string, hostId: string) {
-  const app = await startTestApp({ name, peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name,
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const host = seedHost(
@@ -51,7 +52,11 @@ async function openChat(name: string, phone: string, hostId: string) {
     create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
   );
   const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-files" } } }));
-  const scope = { server: builtInDeviceClusterProfile().endpoint, hostId, chatId: "c-files" };
+  const scope = {
+    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+    hostId,
+    chatId: "c-files",
+  };
   const store = app.container.readNotifier(tesmarChatProvider(scope));
   await until(() => store.state.hasLiveSnapshot, "the first batch");
   return { app, chat, scope, store };
@@ -142,7 +147,12 @@ describe("files of a host chat through the app's store", () => {
     await opened.store.close();
 
     // The same phone started again: the recovery record brings the draft back once the chat is live.
-    const again = await startTestApp({ name: "tesmar-chat-draft-again", peers, dataDir: opened.app.dataDir });
+    const again = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "tesmar-chat-draft-again",
+      peers,
+      dataDir: opened.app.dataDir,
+    });
     apps.unshift(again);
     await again.container.readNotifier(authProvider).load();
     await again.container.readNotifier(deviceClusterProvider).load();

@@ -5,7 +5,6 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { readinessTexts } from "../../core/tesmar-chat-launch";
 import {
@@ -22,7 +21,7 @@ import {
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 import { tesmarChatReadinessProvider } from "./tesmar-chat-readiness-provider";
 
@@ -31,14 +30,16 @@ let app: TestApp;
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
-  app = await startTestApp({ name: "tesmar-readiness", peers });
+  app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-readiness",
+    peers,
+  });
   await logInAgainstPeers(app, peers, "13800000751");
 });
 afterAll(async () => {
   await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const HOST = "host-ready";
@@ -70,10 +71,14 @@ describe("the readiness check in the app", () => {
     const secret = new Uint8Array(32).fill(9);
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
     addDoublePairing(cluster, { hostId: HOST, pairingId: "pairing-ready", appDeviceId, secret });
-    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    await new TesmarPairingSecretStore(
+      app.facilities.secureStorage,
+      app.facilities.clock,
+      hostClusterSettings(peers),
+    ).save({
       appDeviceId,
       hostId: HOST,
-      server: builtInDeviceClusterProfile().endpoint,
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
       pairingId: "pairing-ready",
       secret,
     });
@@ -85,7 +90,7 @@ describe("the readiness check in the app", () => {
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(HOST);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
 
-    const server = builtInDeviceClusterProfile().endpoint;
+    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     const chat = app.container.readNotifier(tesmarChatProvider({ server, hostId: HOST, chatId: "c-ready" }));
     await expect.poll(() => chat.state.hasLiveSnapshot).toBe(true);
     const readiness = app.container.readNotifier(

@@ -16,6 +16,7 @@ import {
   tesmarReadinessChatScope,
 } from "../../core/tesmar-chat-launch";
 import { authProvider } from "../account/auth-provider";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
@@ -66,7 +67,7 @@ export const tesmarChatReadinessProvider = familyProvider(
       const clusters = ref.read(deviceClusterProvider);
       const selected = clusters.selected;
       if (selected === null) return false;
-      const builtIn = builtInDeviceClusterProfile();
+      const builtIn = builtInDeviceClusterProfile(ref.read(systemSettingsProvider));
       const endpoint = normalizeDeviceClusterEndpoint(setup.server);
       return (
         builtIn.id === setup.clusterId &&

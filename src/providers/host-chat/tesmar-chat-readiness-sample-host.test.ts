@@ -6,13 +6,12 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 import { tesmarChatReadinessProvider } from "./tesmar-chat-readiness-provider";
 
@@ -21,14 +20,16 @@ let app: TestApp;
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
-  app = await startTestApp({ name: "sample-host-readiness", peers });
+  app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "sample-host-readiness",
+    peers,
+  });
   await logInAgainstPeers(app, peers, "13800000752");
 });
 afterAll(async () => {
   await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 describe("the sample host's readiness", () => {
@@ -38,8 +39,12 @@ describe("the sample host's readiness", () => {
     const secret = new Uint8Array(32).fill(7);
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
     addDoublePairing(cluster, { hostId: sampleHostId, pairingId: "pairing-sample", appDeviceId, secret });
-    const server = builtInDeviceClusterProfile().endpoint;
-    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+    await new TesmarPairingSecretStore(
+      app.facilities.secureStorage,
+      app.facilities.clock,
+      hostClusterSettings(peers),
+    ).save({
       appDeviceId,
       hostId: sampleHostId,
       server,

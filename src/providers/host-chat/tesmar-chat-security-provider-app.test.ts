@@ -7,7 +7,6 @@ import { seedSecurityToolApproval } from "../../../peers/device-operations/secur
 import { appendHostEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import type { ChatSecurityState } from "../../core/tesmar-chat-security";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
@@ -21,7 +20,7 @@ import { SecurityToolInvocationStatus as S } from "../../gen/tesmar/v1/security_
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatSecurityCardHistoryProvider } from "./tesmar-chat-provider";
 import {
   securityDecisionUncertainText,
@@ -34,12 +33,10 @@ const apps: TestApp[] = [];
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
 });
 afterAll(async () => {
   for (const app of apps.splice(0)) await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const hostId = "host-sec";
@@ -53,7 +50,11 @@ const hostSnapshot = (status: HostStatus) =>
 
 /** A logged-in phone paired with a host that offers security tools, showing one chat's approval cards. */
 async function pairedPhone(phone: string, { claimed }: { claimed: boolean }) {
-  const app = await startTestApp({ name: "tesmar-chat-security", peers });
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-chat-security",
+    peers,
+  });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
   const cluster = peers.hostCluster.state;
@@ -75,8 +76,12 @@ async function pairedPhone(phone: string, { claimed }: { claimed: boolean }) {
   } else {
     addDoublePairing(cluster, { hostId, pairingId: "pairing-sec", appDeviceId, secret });
   }
-  const server = builtInDeviceClusterProfile().endpoint;
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
     appDeviceId,
     hostId,
     server,

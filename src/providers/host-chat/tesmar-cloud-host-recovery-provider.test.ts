@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   BUILT_IN_DEVICE_CLUSTER_ID,
   builtInDeviceClusterProfile,
+  defaultSystemSettings,
   deviceClusterCatalog,
 } from "../../core/config";
 import type { AppStorage } from "../../core/storage";
@@ -115,13 +116,23 @@ describe("the recovery store", () => {
   class Cluster extends DeviceClusterNotifier {
     constructor() {
       super({} as AppStorage, () => login);
-      this.setState(new DeviceClusterState(deviceClusterCatalog(), BUILT_IN_DEVICE_CLUSTER_ID, "host-a"));
+      this.setState(
+        new DeviceClusterState(
+          deviceClusterCatalog(defaultSystemSettings),
+          BUILT_IN_DEVICE_CLUSTER_ID,
+          "host-a",
+        ),
+      );
     }
     override async selectTesmarHost(hostId: string): Promise<void> {
       this.setState(new DeviceClusterState(this.state.profiles, this.state.selectedClusterId, hostId));
     }
   }
-  const scope = { clusterId: "ts01", server: builtInDeviceClusterProfile().endpoint, hostId: "host-a" };
+  const scope = {
+    clusterId: "ts01",
+    server: builtInDeviceClusterProfile(defaultSystemSettings).endpoint,
+    hostId: "host-a",
+  };
   const containers: ReturnType<typeof testContainer>[] = [];
   afterEach(() => {
     for (const c of containers.splice(0)) c.dispose();

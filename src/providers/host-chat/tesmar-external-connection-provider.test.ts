@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerExternalConnectionChanges } from "../../../peers/app-control-launch-handlers";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { configureSystemSettings, resetSystemSettings } from "../../core/config";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { externalConnectionTexts, TesmarExternalConnections } from "../../core/tesmar-chat-launch";
 import {
@@ -15,7 +14,7 @@ import {
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarExternalConnectionsProvider } from "./tesmar-external-connection-provider";
 
@@ -24,19 +23,21 @@ let app: TestApp;
 
 beforeAll(async () => {
   peers = await startPeers();
-  configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
-  app = await startTestApp({ name: "tesmar-external-connections", peers });
+  app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: "tesmar-external-connections",
+    peers,
+  });
   await logInAgainstPeers(app, peers, "13800000741");
 });
 afterAll(async () => {
   await app.close();
   await peers.close();
-  resetSystemSettings();
 });
 
 const scope = () => ({
   clusterId: "ts01",
-  server: builtInDeviceClusterProfile().endpoint,
+  server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
   hostId: "host-ext",
 });
 

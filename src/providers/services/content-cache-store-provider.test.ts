@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
+import { defaultSystemSettings } from "../../core/config";
 import { MermaidRenderCache, MermaidRenderResult } from "../../core/mermaid";
 import { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
@@ -17,7 +18,7 @@ beforeAll(async () => {
   const dir = await makeTestDir("content-cache-provider");
   removeDir = dir.remove;
   native = await createTestPlatform(dir.dir);
-  storage = new AppStorage(native);
+  storage = new AppStorage(native, defaultSystemSettings);
   await storage.init();
 });
 afterAll(async () => {

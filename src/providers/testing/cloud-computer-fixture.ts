@@ -1,4 +1,5 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { systemSettingsWith } from "../../core/config";
 import type {
   PendingTesmarCloudComputerCreation,
   PendingTesmarCloudComputerDeletion,
@@ -58,7 +59,7 @@ export interface FakeCloudComputerEnvironment extends TesmarCloudComputerEnviron
   scope: string | null;
 }
 
-/** An environment over `broker` (none: not connected), the cluster "ts01" and the scope "user_1". */
+/** An environment over `broker` (none: not connected), the built-in cluster "ts01" at "cluster.test:443" and the scope "user_1". */
 export function fakeCloudComputerEnvironment(
   broker: CloudComputerBroker | null = null,
   overrides: Partial<Omit<TesmarCloudComputerEnvironment, "lifecycle">> = {},
@@ -66,6 +67,7 @@ export function fakeCloudComputerEnvironment(
   const lines: string[] = [];
   const env: FakeCloudComputerEnvironment = {
     clock: processClock,
+    settings: systemSettingsWith({ builtInClusterEndpoint: "https://cluster.test:443" }),
     lifecycle: new ManualAppLifecycle("resumed"),
     lines,
     hosts: [],

@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
+import { type SystemSettings, systemSettingsWith } from "../../core/config";
 import type { RouteInfo } from "../../core/navigation";
 import {
   FakeAppRouter,
@@ -10,6 +11,7 @@ import {
 import type { ProviderContainer } from "../../core/state";
 import { appLightTheme } from "../../core/ui";
 import { AppContainerScope } from "../base/app-container";
+import { systemSettingsProvider } from "../base/system-settings-provider";
 import { testContainer } from "./test-container";
 import { unboundFacilities } from "./unbound-facilities";
 
@@ -22,6 +24,8 @@ export interface RenderPageOptions {
   readonly route?: RouteInfo;
   /** Renders inside `StrictMode`, which mounts, unmounts and mounts again. */
   readonly strict?: boolean;
+  /** The system settings that differ from the defaults, for the container made when none is given. */
+  readonly settings?: Partial<SystemSettings>;
 }
 
 /**
@@ -30,7 +34,11 @@ export interface RenderPageOptions {
  */
 export function renderPage(page: ReactNode, options: RenderPageOptions = {}) {
   const router = options.router ?? new FakeAppRouter();
-  const container = options.container ?? testContainer(unboundFacilities());
+  const container =
+    options.container ??
+    testContainer(unboundFacilities(), [
+      systemSettingsProvider.overrideWith(() => systemSettingsWith(options.settings ?? {})),
+    ]);
   const tree = (
     <ThemeProvider theme={appLightTheme}>
       <AppContainerScope container={container}>

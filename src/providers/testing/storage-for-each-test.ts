@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from "vitest";
+import type { SystemSettings } from "../../core/config";
 import type { AppStorage } from "../../core/storage";
 import {
   closeTestStorage,
@@ -18,14 +19,18 @@ export interface StorageForEachTest {
 
 /**
  * Registers the hooks that open a fresh storage in a folder of its own before each test of the file, with
- * `userId` logged in (nobody for null), and close it and remove the folder after each.
+ * `userId` logged in (nobody for null) and the given system settings, and close it and remove the folder after each.
  */
-export function storageForEachTest(folder: string, userId: number | null): StorageForEachTest {
+export function storageForEachTest(
+  folder: string,
+  userId: number | null,
+  settings: Partial<SystemSettings> = {},
+): StorageForEachTest {
   let dir: TestDir | null = null;
   let storage: AppStorage | null = null;
   beforeEach(async () => {
     dir = await makeTestDir(folder);
-    storage = await openTestStorage(dir.dir);
+    storage = await openTestStorage(dir.dir, { settings });
     if (userId !== null) await logInTestUser(storage, userId);
   });
   afterEach(async () => {

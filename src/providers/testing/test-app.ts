@@ -2,6 +2,7 @@ import { afterEach, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Peers } from "../../../peers/start-peers";
+import { type SystemSettings, systemSettingsWith } from "../../core/config";
 import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { AppStorage } from "../../core/storage";
 import type { Platform } from "../../platform/platform";
@@ -16,6 +17,8 @@ export interface TestApp {
   readonly facilities: Platform;
   readonly container: ProviderContainer;
   readonly storage: AppStorage;
+  /** The system settings the app's container holds. */
+  readonly settings: SystemSettings;
   readonly dataDir: string;
   /** Disposes the container, closes the facilities and removes the data folder. */
   close(): Promise<void>;
@@ -34,6 +37,8 @@ export interface TestAppOptions {
   /** Writes to the native stores before the storage first reads them. */
   readonly seed?: (native: NodePlatform) => Promise<unknown>;
   readonly overrides?: readonly ProviderOverride[];
+  /** The app's system settings that differ from the defaults (a peer's cluster or account server). */
+  readonly settings?: Partial<SystemSettings>;
 }
 
 /**
@@ -51,17 +56,20 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   });
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;
-  const storage = new AppStorage(facilities);
+  const settings = systemSettingsWith(options.settings ?? {});
+  const storage = new AppStorage(facilities, settings);
   await storage.init();
-  const container = createAppContainer(facilities, [
-    appStorageProvider.overrideWith(() => storage),
-    ...(options.overrides ?? []),
-  ]);
+  const container = createAppContainer(
+    facilities,
+    [appStorageProvider.overrideWith(() => storage), ...(options.overrides ?? [])],
+    { settings },
+  );
   return {
     native,
     facilities,
     container,
     storage,
+    settings,
     dataDir,
     async close() {
       container.dispose();
@@ -71,6 +79,11 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   };
 }
 
+/** The settings of a test app whose built-in cluster is the local peers' host cluster. */
+export function hostClusterSettings(peers: Peers): SystemSettings {
+  return systemSettingsWith({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
+}
+
 /** The app of the running test, as `testAppForEachTest` started it. */
 export interface TestAppForEachTest {
   readonly app: TestApp;
@@ -78,15 +91,22 @@ export interface TestAppForEachTest {
 
 /**
  * Registers the hooks that start a fresh test app (a new phone) before each test of the file and close it
- * after; `peers` is read when the test starts, so peers started in `beforeAll` can be given.
+ * after; `peers` and `settings` are read when the test starts, so peers started in `beforeAll` can be given.
  */
 export function testAppForEachTest(
-  options: Omit<TestAppOptions, "peers" | "dataDir"> & { readonly peers?: () => Peers },
+  options: Omit<TestAppOptions, "peers" | "dataDir" | "settings"> & {
+    readonly peers?: () => Peers;
+    readonly settings?: () => Partial<SystemSettings>;
+  },
 ): TestAppForEachTest {
   let app: TestApp | null = null;
   beforeEach(async () => {
-    const { peers, ...rest } = options;
-    app = await startTestApp({ ...rest, ...(peers === undefined ? {} : { peers: peers() }) });
+    const { peers, settings, ...rest } = options;
+    app = await startTestApp({
+      ...rest,
+      ...(peers === undefined ? {} : { peers: peers() }),
+      ...(settings === undefined ? {} : { settings: settings() }),
+    });
   });
   afterEach(async () => {
     const open = app;

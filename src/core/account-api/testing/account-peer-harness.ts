@@ -5,7 +5,7 @@ import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import type { AccountServiceState, SeenRequest } from "../../../../peers/account-service-state";
 import type { RouteFaults } from "../../../../peers/route-faults";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
-import { resetSystemSettings } from "../../config";
+import { defaultSystemSettings, type SystemSettings, systemSettingsWith } from "../../config";
 import { AppStorage } from "../../storage";
 import { setAccountCallLimitScaleForTests } from "../account-rest-client";
 
@@ -13,8 +13,10 @@ import { setAccountCallLimitScaleForTests } from "../account-rest-client";
 export interface AccountPeerHarness {
   readonly peers: Peers;
   readonly native: NodePlatform;
-  /** The phone's storage over the native platform, new for each test (not yet initialised). */
+  /** The phone's storage over the native platform with the default settings, new for each test (not yet initialised). */
   readonly storage: AppStorage;
+  /** The phone's storage as `storage` is, with some system settings replaced (a new one per call). */
+  storageWith(settings: Partial<SystemSettings>): AppStorage;
   /** "127.0.0.1:<port>" */
   readonly host: string;
   readonly port: number;
@@ -31,7 +33,7 @@ export interface AccountPeerHarness {
 
 /**
  * Starts the local peers once for the file and binds the native platform trusting their CA; between tests
- * route faults, time scale and system settings are reset, and each test gets a new storage.
+ * route faults and time scale are reset, and each test gets a new storage.
  */
 export function accountPeerHarness(prefix: string): AccountPeerHarness {
   let peers: Peers | undefined;
@@ -53,14 +55,13 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
   // Each test starts from empty preferences and secrets, as on a fresh phone.
   beforeEach(async () => {
     const { native: bound } = started();
-    storage = new AppStorage(bound);
+    storage = new AppStorage(bound, defaultSystemSettings);
     await bound.preferences.clear();
     for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
   });
   afterEach(() => {
     peers?.accountService.faults.clear();
     setAccountCallLimitScaleForTests(1);
-    resetSystemSettings();
   });
   const started = () => {
     if (peers === undefined || native === undefined) throw new Error("the peers are not started yet");
@@ -77,6 +78,7 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
       if (storage === undefined) throw new Error("the storage is made before each test");
       return storage;
     },
+    storageWith: (settings) => new AppStorage(started().native, systemSettingsWith(settings)),
     get host() {
       return started().peers.accountService.host;
     },

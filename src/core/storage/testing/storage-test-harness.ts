@@ -1,6 +1,7 @@
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import type { Platform } from "../../../platform/platform";
+import { type SystemSettings, systemSettingsWith } from "../../config";
 import { AppStorage } from "../app-storage";
 
 export { makeTestDir };
@@ -16,6 +17,8 @@ export interface TestStorageOptions {
   readonly wrap?: (native: NodePlatform) => Platform;
   /** Whether to run `init` (default true); false leaves it to the test. */
   readonly init?: boolean;
+  /** The system settings that differ from the defaults. */
+  readonly settings?: Partial<SystemSettings>;
 }
 
 let current: NodePlatform | null = null;
@@ -31,7 +34,7 @@ export async function openTestStorage(
   current = native;
   await options.seed?.(native);
   const seen = options.wrap ? options.wrap(native) : native;
-  const storage = new AppStorage(seen);
+  const storage = new AppStorage(seen, systemSettingsWith(options.settings ?? {}));
   currentStorage = storage;
   if (options.init !== false) await storage.init();
   return storage;

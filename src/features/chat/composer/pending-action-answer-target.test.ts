@@ -16,7 +16,6 @@ import {
   PendingActionRequest,
   PendingActionResponse,
 } from "../../../core/chat";
-import { configureSystemSettings, resetSystemSettings } from "../../../core/config";
 import { builtInDeviceClusterProfile } from "../../../core/pairing";
 import type { Ref } from "../../../core/state";
 import {
@@ -29,7 +28,7 @@ import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
-import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { hostClusterSettings, startTestApp, type TestApp } from "../../../providers/testing/test-app";
 import { until } from "../../../providers/testing/wait-until";
 import { chatInputComposerAnswer } from "./chat-input-bar-wiring";
 import {
@@ -88,14 +87,16 @@ describe("answers to a host chat's approval", () => {
   let app: TestApp;
   beforeAll(async () => {
     peers = await startPeers();
-    configureSystemSettings({ builtInClusterEndpoint: peers.hostCluster.baseUrl });
-    app = await startTestApp({ name: "pending-action-answers", peers });
+    app = await startTestApp({
+      settings: hostClusterSettings(peers),
+      name: "pending-action-answers",
+      peers,
+    });
     await logInAgainstPeers(app, peers, "13800000731");
   });
   afterAll(async () => {
     await app?.close();
     await peers?.close();
-    resetSystemSettings();
   });
 
   /** A chat of a new host whose agent, given one input, waits for the approval the page then shows. */
@@ -106,7 +107,11 @@ describe("answers to a host chat's approval", () => {
     );
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
     attachHostChatAgent(chat, script);
-    const chatScope = { server: builtInDeviceClusterProfile().endpoint, hostId, chatId };
+    const chatScope = {
+      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+      hostId,
+      chatId,
+    };
     const store = app.container.readNotifier(tesmarChatProvider(chatScope));
     await until(() => store.state.hasLiveSnapshot, "the first batch");
     await store.submit({ text: "跑一下测试", clientMessageId: `msg_${chatId}_1` });

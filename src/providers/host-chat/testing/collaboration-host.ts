@@ -69,10 +69,10 @@ export async function pairCollaborationHost(
   const secret = new Uint8Array(32).fill(9);
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   addDoublePairing(state, { hostId: seed.hostId, pairingId, appDeviceId, secret });
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock).save({
+  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock, app.settings).save({
     appDeviceId,
     hostId: seed.hostId,
-    server: builtInDeviceClusterProfile().endpoint,
+    server: builtInDeviceClusterProfile(app.settings).endpoint,
     pairingId,
     secret,
   });
@@ -80,6 +80,10 @@ export async function pairCollaborationHost(
   await app.container.readNotifier(tesmarHostListProvider).fetch();
   return {
     host,
-    scope: { server: builtInDeviceClusterProfile().endpoint, hostId: seed.hostId, chatId: "main" },
+    scope: {
+      server: builtInDeviceClusterProfile(app.settings).endpoint,
+      hostId: seed.hostId,
+      chatId: "main",
+    },
   };
 }

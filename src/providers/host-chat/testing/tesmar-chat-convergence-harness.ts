@@ -28,6 +28,7 @@ import {
 import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
 import type { Peers } from "../../../../peers/start-peers";
 import { ChatAttachmentRef } from "../../../core/chat";
+import { type SystemSettings, systemSettingsWith } from "../../../core/config";
 import { StateError } from "../../../core/errors";
 import { builtInDeviceClusterProfile } from "../../../core/pairing";
 import { compactTesmarReplayEvents, type TesmarChatScope } from "../../../core/tesmar-chat";
@@ -180,7 +181,11 @@ class ConvergenceRun {
       stepMs: 2,
       tool: { name: "run_tests", result: "全部通过" },
     });
-    this.#scope = { server: builtInDeviceClusterProfile().endpoint, hostId, chatId: "c-conv" };
+    this.#scope = {
+      server: builtInDeviceClusterProfile(this.#settings()).endpoint,
+      hostId,
+      chatId: "c-conv",
+    };
     await this.#openApp(true);
     for (let step = 0; step < steps; step++) {
       await this.#step();
@@ -189,11 +194,17 @@ class ConvergenceRun {
     await this.#settle();
   }
 
+  /** The app's settings: its built-in cluster is the peers' host cluster. */
+  #settings(): SystemSettings {
+    return systemSettingsWith({ builtInClusterEndpoint: this.#peers.hostCluster.baseUrl });
+  }
+
   async #openApp(first: boolean): Promise<void> {
     const app = await startTestApp({
       name: `chat-convergence-${this.#seed}`,
       peers: this.#peers,
       dataDir: this.#dir?.dir ?? "",
+      settings: this.#settings(),
       overrides: [tesmarChatClockProvider.overrideWith(() => fastClock(clockFactor))],
     });
     this.#app = app;
