@@ -76,8 +76,10 @@ function renderCards(
   cards: { path: string; title: string; element: FakeMediaElement; onBeforePlay?: () => Promise<void> }[],
   lifecycle = new ManualAppLifecycle(),
 ) {
+  // One app's facilities, as an app keeps them for its whole life.
+  const facilities = { lifecycle, localMedia: media } as unknown as Platform;
   const view = (shown = cards) => (
-    <FacilitiesScope facilities={{ lifecycle, localMedia: media } as unknown as Platform}>
+    <FacilitiesScope facilities={facilities}>
       {shown.map((card) => (
         <div key={card.path} data-testid={`card-${card.title}`}>
           <ChatInlineAudio
@@ -94,7 +96,12 @@ function renderCards(
     </FacilitiesScope>
   );
   const result = render(view());
-  return { ...result, lifecycle, rerenderWith: (shown: typeof cards) => result.rerender(view(shown)) };
+  return {
+    ...result,
+    lifecycle,
+    facilities,
+    rerenderWith: (shown: typeof cards) => result.rerender(view(shown)),
+  };
 }
 
 const card = (title: string) => within(screen.getByTestId(`card-${title}`));
@@ -212,7 +219,7 @@ describe("ChatInlineAudio", () => {
       { path: "/c/a.wav", title: "a.wav", element: first },
       { path: "/c/b.wav", title: "b.wav", element: second },
     ];
-    const { rerenderWith } = renderCards(cards);
+    const { rerenderWith, facilities } = renderCards(cards);
     await playButton("a.wav");
     await act(() => first.play());
     let pausedAfterRemoval = 0;
@@ -221,7 +228,7 @@ describe("ChatInlineAudio", () => {
     expect(first.src).toBe("");
     pausedAfterRemoval = 0;
     await act(() => second.play());
-    await act(() => ChatInlineAudio.pauseAll());
+    await act(() => ChatInlineAudio.pauseAll(facilities));
     expect(second.paused).toBe(true);
     expect(pausedAfterRemoval).toBe(0);
   });

@@ -4,6 +4,7 @@ import { Box, CircularProgress, IconButton, Slider, Tooltip, Typography } from "
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { useAppColors, useOptionalFacilities } from "../../../core/ui";
 import type { LocalMediaServer } from "../../../platform/local-media-server";
+import type { Platform } from "../../../platform/platform";
 import { type ChatInlineAudioPlayer, formatAudioDuration } from "./chat-inline-audio-player";
 import { MediaElementAudioPlayer } from "./media-element-audio-player.dom";
 
@@ -12,12 +13,27 @@ export const AUDIO_OPEN_FAILED_TEXT = "音频无法播放，请重新录制或�
 /** Shown when playing or pausing fails. */
 export const AUDIO_PLAY_FAILED_TEXT = "播放失败，请重新打开音频";
 
-// The players of every audio card that exists, so that starting one pauses the others.
-const _players = new Set<ChatInlineAudioPlayer>();
+// The players of every audio card of one app, keyed by the app's facilities (one object per app), so that
+// starting one pauses the app's others and never another app's; cards without facilities share one set.
+const playersByApp = new WeakMap<object, Set<ChatInlineAudioPlayer>>();
+const NO_FACILITIES = {};
 
-/** Asks every inline audio player to pause, one after the other; a player that fails does not stop the rest. */
-async function pauseAll(): Promise<void> {
-  for (const player of [..._players]) {
+function playersOf(facilities: Platform | null): Set<ChatInlineAudioPlayer> {
+  const key = facilities ?? NO_FACILITIES;
+  let players = playersByApp.get(key);
+  if (players === undefined) {
+    players = new Set();
+    playersByApp.set(key, players);
+  }
+  return players;
+}
+
+/**
+ * Asks every inline audio player of the app with these facilities to pause, one after the other; a player
+ * that fails does not stop the rest.
+ */
+async function pauseAll(facilities: Platform | null): Promise<void> {
+  for (const player of [...playersOf(facilities)]) {
     try {
       await player.pause();
     } catch {
@@ -66,7 +82,8 @@ export function ChatInlineAudio(props: ChatInlineAudioProps) {
   useEffect(() => {
     mounted.current = true;
     const made = createPlayer.current?.() ?? new MediaElementAudioPlayer(localMedia);
-    _players.add(made);
+    const players = playersOf(facilities);
+    players.add(made);
     setPlayer(made);
     setLoading(true);
     setErrorMessage(null);
@@ -88,17 +105,17 @@ export function ChatInlineAudio(props: ChatInlineAudioProps) {
       current = false;
       mounted.current = false;
       unsubscribe();
-      _players.delete(made);
+      players.delete(made);
       void made.dispose().catch(() => {});
     };
-  }, [props.path, localMedia]);
+  }, [props.path, localMedia, facilities]);
 
   useEffect(() => {
     if (lifecycle === null) return;
     return lifecycle.subscribe((state) => {
-      if (state !== "resumed") void pauseAll();
+      if (state !== "resumed") void pauseAll(facilities);
     });
-  }, [lifecycle]);
+  }, [lifecycle, facilities]);
 
   const toggle = async () => {
     if (player === null || busyNow.current || loading) return;
@@ -109,7 +126,7 @@ export function ChatInlineAudio(props: ChatInlineAudioProps) {
         await player.pause();
       } else {
         await props.onBeforePlay?.();
-        await pauseAll();
+        await pauseAll(facilities);
         if (!mounted.current) return;
         if (player.completed) await player.seek(0);
         player.play().catch(() => {

@@ -17,6 +17,7 @@ import { logger } from "../../../core/logging";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar, withAlpha } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
+import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
@@ -410,7 +411,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       },
       persistDraft,
       pauseReadAloud: () => {
-        void ChatInlineAudio.pauseAll();
+        void ChatInlineAudio.pauseAll(container.read(platformProvider));
         void container.readNotifier(chatReadAloudProvider).pauseForResume();
       },
       haptic: () => navigator.vibrate?.(15),

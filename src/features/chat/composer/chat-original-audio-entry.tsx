@@ -47,7 +47,7 @@ export function useOriginalAudioEntry(
       .readNotifier(chatComposerProvider(chatId))
       .stopVoiceForMedia()
       .catch(() => {});
-    await ChatInlineAudio.pauseAll();
+    await ChatInlineAudio.pauseAll(container.read(platformProvider));
     const draftPath = await container.read(chatStorageProvider).originalAudioDraftPath(chatId, deviceToken);
     if (!context.state.mounted) return;
     await showOriginalAudioSheet(navigator, {

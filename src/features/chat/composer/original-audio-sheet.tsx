@@ -5,6 +5,7 @@ import MicIcon from "@mui/icons-material/Mic";
 import { Box, Button, IconButton, Stack, Tooltip, Typography, useTheme } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { type AppNavigator, useOptionalRouteInfo } from "../../../core/navigation";
+import { useOptionalFacilities } from "../../../core/ui";
 import type { Files } from "../../../platform/files";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import type { OriginalAudio } from "../../../platform/original-audio";
@@ -52,6 +53,7 @@ function LevelMeter({ history, level }: { readonly history: readonly number[]; r
 /** The sheet; it starts the controller, restores a draft left from an earlier visit and disposes it on leaving. */
 export function OriginalAudioSheet(props: OriginalAudioSheetProps) {
   const theme = useTheme();
+  const facilities = useOptionalFacilities();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   const closeRef = useRef(props.close);
@@ -77,7 +79,7 @@ export function OriginalAudioSheet(props: OriginalAudioSheetProps) {
         requestAnimationFrame(() => {
           if (shown.current) closeRef.current();
         }),
-      pauseAllAudio: () => ChatInlineAudio.pauseAll(),
+      pauseAllAudio: () => ChatInlineAudio.pauseAll(facilities),
       onAdd: props.onAdd,
       now: () => new Date(),
       changed: () => {
