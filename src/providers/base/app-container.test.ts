@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDevice } from "../../../peers/account/devices-routes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { sha256Hex } from "../../core/encoding";
+import { AppStorage } from "../../core/storage";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
+import { serverEnvironmentCatalogProvider } from "../account/server-environment-catalog-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
 import { notificationServiceProvider } from "./app-services-provider";
+import { appStorageProvider } from "./app-storage-provider";
 import { platformProvider } from "./platform-provider";
+import { systemSettingsProvider } from "./system-settings-provider";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -70,6 +76,60 @@ describe("two apps in one process", () => {
     );
     expect(owners).toEqual(["13800000101", "13900000202"]);
     expect(first.dataDir).not.toBe(second.dataDir);
+  });
+
+  it("keep their own system settings, which every store of the app reads", async () => {
+    const [first, second] = await Promise.all(
+      (["one", "two"] as const).map((name) =>
+        startTestApp({
+          name: `app-settings-${name}`,
+          peers,
+          settings: {
+            builtInAccountServerHost: `account-${name}.example.test`,
+            builtInClusterEndpoint: `https://cluster-${name}.example.test:8443`,
+            accountIdentityDigestPrefix: `digest-${name}:v1:`,
+          },
+        }),
+      ),
+    );
+    apps.push(first!, second!);
+    const both = [first!, second!];
+    expect(both.map((app) => app.container.read(systemSettingsProvider))).toEqual(
+      both.map((app) => app.settings),
+    );
+    expect(both.map((app) => app.container.read(appStorageProvider).settings)).toEqual(
+      both.map((app) => app.settings),
+    );
+    // The built-in account server of the catalogue shown before any fetch.
+    expect(
+      both.map((app) => app.container.read(serverEnvironmentCatalogProvider).catalog.defaultHost),
+    ).toEqual(["account-one.example.test", "account-two.example.test"]);
+    // The built-in cluster a login selects, and the key its selected host is stored under.
+    await logIn(first!, "13800000404");
+    await logIn(second!, "13900000505");
+    for (const app of both) {
+      await app.container.readNotifier(deviceClusterProvider).load();
+      await app.storage.pairedDesktops.saveSelectedTesmarHostId("host-1");
+    }
+    expect(both.map((app) => app.container.read(deviceClusterProvider).selected?.endpoint)).toEqual([
+      "cluster-one.example.test:8443",
+      "cluster-two.example.test:8443",
+    ]);
+    expect(
+      both.map((app) => [...app.storage.prefs.getKeys()].filter((k) => k.startsWith("selected_tesmar_host"))),
+    ).toEqual([
+      [
+        `selected_tesmar_host_v1:${encodeURIComponent("cluster-one.example.test:8443")}__user_${first!.container.read(authProvider)!.user.id}`,
+      ],
+      [
+        `selected_tesmar_host_v1:${encodeURIComponent("cluster-two.example.test:8443")}__user_${second!.container.read(authProvider)!.user.id}`,
+      ],
+    ]);
+    // An account's identity digest follows each app's own prefix.
+    expect(both.map((app) => AppStorage.digestAccountIdentity("13800000404", app.settings))).toEqual([
+      sha256Hex("digest-one:v1:13800000404"),
+      sha256Hex("digest-two:v1:13800000404"),
+    ]);
   });
 
   it("discards the user's clients and device list with the user's other stores", async () => {

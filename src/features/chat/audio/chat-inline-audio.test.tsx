@@ -155,6 +155,18 @@ describe("ChatInlineAudio", () => {
     await waitFor(() => expect(second.paused).toBe(true));
   });
 
+  it("pauses only the cards of its own app: another app's audio in the same process plays on", async () => {
+    const mine = new FakeMediaElement();
+    const theirs = new FakeMediaElement();
+    renderCards([{ path: "/app/documents/chats/mine.wav", title: "mine.wav", element: mine }]);
+    renderCards([{ path: "/other/documents/chats/theirs.wav", title: "theirs.wav", element: theirs }]);
+    fireEvent.click(await playButton("theirs.wav"));
+    await waitFor(() => expect(theirs.paused).toBe(false));
+    fireEvent.click(await playButton("mine.wav"));
+    await waitFor(() => expect(mine.paused).toBe(false));
+    expect(theirs.paused).toBe(false);
+  });
+
   it("pauses every audio when the app leaves the foreground and resumes none on return", async () => {
     const first = new FakeMediaElement();
     const second = new FakeMediaElement();
