@@ -1,6 +1,7 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { renderPage } from "../../providers/testing/render-page";
 import { LegalDocumentPage } from "./legal-document-page";
 import { LegalDocumentType, legalDocuments, legalDocumentTypeText } from "./legal-documents";
 
@@ -15,7 +16,8 @@ describe("LegalDocumentPage", () => {
   ])("%s shows its title, version and effective date first", (type, title, version) => {
     const document = legalDocuments.find((d) => d.type === type)!;
     const router = new FakeAppRouter();
-    render(withFakeNavigation(LegalDocumentPage.route(document).build(), router));
+    // The page reads the operator's contact address from its app's settings.
+    renderPage(LegalDocumentPage.route(document).build(), { router });
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
     expect(screen.getByTestId("legal-document-version").textContent).toBe(
       `版本：${version}  ·  生效日期：2026年8月5日`,
