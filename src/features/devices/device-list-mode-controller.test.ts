@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
+import { defaultSystemSettings } from "../../core/config";
 import { AppConfig } from "../../core/shell";
 import { ContainerInfo } from "../../models/container-info";
 import { Device } from "../../models/device";
@@ -50,6 +51,7 @@ function harness(overrides: Partial<DeviceListModeEnvironment> = {}) {
   };
   const env: DeviceListModeEnvironment = {
     embedded: false,
+    settings: defaultSystemSettings,
     loggedIn: () => loggedIn,
     loginServer: () => (loggedIn ? "api.nolva.cn" : null),
     config: () => null,

@@ -9,6 +9,7 @@ import {
   looksLikeSshConfig,
   normalizeConnectionServer,
   parseConnectionCode,
+  type SystemSettings,
 } from "../../core/config";
 import { describeError } from "../../core/errors";
 import { logger } from "../../core/logging";
@@ -144,6 +145,8 @@ export const noDeviceSessionStores: DeviceSessionStores = {
 
 export interface DeviceListModeEnvironment {
   readonly embedded: boolean;
+  /** The app's settings (which hosts are aliases of one account server). */
+  readonly settings: SystemSettings;
   loggedIn(): boolean;
   loginServer(): string | null;
   config(): AppConfig | null;
@@ -818,7 +821,7 @@ export class DeviceListModeController {
       return;
     }
     const accountServer = normalizeConnectionServer(server);
-    if (!areSameServerEnvironment(code.server, accountServer)) {
+    if (!areSameServerEnvironment(code.server, accountServer, this.env.settings)) {
       this.env.snack.error(`剪贴板中的设备属于 ${code.server}，当前账号在 ${accountServer}，不能直接绑定`);
       return;
     }

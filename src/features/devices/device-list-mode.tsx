@@ -27,6 +27,7 @@ import { AiToolReadinessStatus } from "../../providers/ai/ai-tool-readiness-prov
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { appTerminalProvider } from "../../providers/devices/control-terminal-provider";
 import { hasHeadlessHostCapability } from "../../providers/devices/desktop-host-endpoint";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
@@ -105,6 +106,7 @@ export function deviceListModeEnvironment(page: DeviceListModePage): DeviceListM
   const snack = () => container.read(topSnackBarProvider);
   return {
     embedded: page.embedded,
+    settings: container.read(systemSettingsProvider),
     loggedIn: () => login() !== null,
     loginServer: () => login()?.server ?? null,
     config: () => container.read(configProvider),
