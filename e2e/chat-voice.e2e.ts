@@ -1,8 +1,3 @@
-// Press-to-talk in real Chromium: the microphone is Chromium's fake capture playing a WAV file, the recognition
-// runs through the local account peer's relay, whose script says what it hears. A hold shows the live text in
-// the overlay; sliding up and releasing cancels; a hold released in place sends the recognized text.
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
@@ -20,8 +15,8 @@ import {
   startApp,
   startLocalPeers,
 } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
-import { monoWav } from "./wav-fixture";
+import { makeDataDir } from "./native-side-harness";
+import { launchChromiumWithMicrophone, monoWav } from "./wav-fixture";
 
 const PHONE = "13912345631";
 const SENTENCE = "帮我看看日志";
@@ -54,13 +49,7 @@ describe("press-to-talk with a microphone", () => {
 
   beforeAll(async () => {
     data = await makeDataDir();
-    const wav = join(data.dir, "speech.wav");
-    await writeFile(wav, speechLikeWav());
-    browser = await launchChromium([
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ]);
+    browser = await launchChromiumWithMicrophone(data.dir, "speech.wav", speechLikeWav());
     peers = await startLocalPeers(data.dir, sampleHostAgentScript);
   });
   afterAll(async () => {

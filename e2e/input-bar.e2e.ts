@@ -1,18 +1,12 @@
-// The terminal input bar on its test page in real Chromium, as a user reaches it (the devices page's "设置",
-// "终端输入栏"): typed text and a Ctrl combination from the on-screen keyboard reach the page's callbacks;
-// dictation (Chromium's fake microphone, the account peer's recognition relay) fills the field; and in the
-// notes-style panel a confirm key stops the dictation and sends once the last words are in.
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
 import { asrRelayState } from "../peers/account/asr-relay";
 import type { Peers } from "../peers/start-peers";
 import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
-import { launchChromium, makeDataDir } from "./native-side-harness";
+import { makeDataDir } from "./native-side-harness";
 import { expectNoPolicyViolations } from "./policy-violations";
-import { monoWav } from "./wav-fixture";
+import { launchChromiumWithMicrophone, monoWav } from "./wav-fixture";
 
 const PHONE = "13912345672";
 
@@ -32,13 +26,7 @@ describe("the terminal input bar", () => {
 
   beforeAll(async () => {
     data = await makeDataDir();
-    const wav = join(data.dir, "tone.wav");
-    await writeFile(wav, toneWav());
-    browser = await launchChromium([
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ]);
+    browser = await launchChromiumWithMicrophone(data.dir, "tone.wav", toneWav());
     peers = await startLocalPeers(data.dir);
   });
   afterAll(async () => {
