@@ -75,4 +75,6 @@ export type {
   TesmarCloudComputerAccountApi,
   TesmarCloudComputerBillingQuote,
 } from "./tesmar-cloud-computer-account-api";
+export { TesmarPackageCatalogApi, TesmarPackageCatalogError } from "./tesmar-package-catalog-api";
+export { TesmarPackageCatalogEntry } from "./tesmar-package-catalog-entry";
 export { type SpeechRequest, TtsApi } from "./tts-api";

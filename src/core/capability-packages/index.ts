@@ -1,0 +1,30 @@
+// Capability packages on a target (a Tesmar host or the paired desktop): the local state record, its
+// predicates and version rules, the action a package offers, and platform fit. Everything here is pure; the
+// package clients (providers/capability-center) produce the records and the capability center pages read them.
+export {
+  CapabilityActionDecision,
+  CapabilityActionKind,
+  type CapabilityCatalogFacts,
+  capabilityHasUpgrade,
+  capabilityPrimaryAction,
+  capabilityStatusLabel,
+  capabilityVersionIsNewer,
+  capabilityVersionMeta,
+  TesmarElasticAppState,
+  TesmarPackageLocalState,
+  TesmarPackageServiceState,
+} from "./local-state";
+export {
+  CapabilityCompatibility,
+  CapabilityPlatformInfo,
+  type CapabilityPlatformLists,
+  capabilityArchitectureLabel,
+  capabilityCompatibility,
+  capabilityPlatformInfo,
+  capabilityPlatformLabel,
+  capabilityPlatformSummary,
+  capabilitySupportsPlatform,
+  capabilityUnsupportedActionLabel,
+  normalizeCapabilityArchitecture,
+  normalizeCapabilityPlatform,
+} from "./platform-info";
