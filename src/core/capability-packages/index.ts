@@ -28,3 +28,21 @@ export {
   normalizeCapabilityArchitecture,
   normalizeCapabilityPlatform,
 } from "./platform-info";
+export {
+  awaitTesmarPackageOperation,
+  failedOperationResult,
+  hostPackageTexts,
+  PACKAGE_FOLLOW_LIMIT_MS,
+  PACKAGE_POLL_INTERVAL_MS,
+  type PackageHostConnector,
+  type PackageOperationTransport,
+  packageFriendlyError,
+  projectPackageOperation,
+  projectPackageState,
+  type StartPackageOperationOptions,
+  TesmarHostPackageClient,
+  TesmarPackageClientError,
+  type TesmarPackageConfirmation,
+  type TesmarPackageOperationResult,
+  type TesmarPackageStatusResult,
+} from "./tesmar-host-package-client";

@@ -44,6 +44,13 @@ export {
 } from "./features/host-frame-mapping";
 export { sameUpdateIntent, snapshotMatchesIntent } from "./features/host-update-operation-rules";
 export {
+  packageActionWord,
+  packageAvailabilityWord,
+  packageOperationPhaseWord,
+  packageOperationStatusWord,
+  packageVerifyStatusWord,
+} from "./features/package-management-rules";
+export {
   checkCloudDriveGrantReceipt,
   checkPreparedDownload,
   checkPreparedGrant,
