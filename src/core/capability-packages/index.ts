@@ -46,3 +46,12 @@ export {
   type TesmarPackageOperationResult,
   type TesmarPackageStatusResult,
 } from "./tesmar-host-package-client";
+export {
+  DESKTOP_OPERATION_LIMIT_MS,
+  DESKTOP_STATUS_LIMIT_MS,
+  desktopPackageTexts,
+  extractDesktopStates,
+  readDesktopOperationResult,
+  TesmarPackageClient,
+  type TesmarPackageClientEnv,
+} from "./tesmar-package-client";
