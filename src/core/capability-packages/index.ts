@@ -1,6 +1,19 @@
 // Capability packages on a target (a Tesmar host or the paired desktop): the local state record, its
 // predicates and version rules, the action a package offers, and platform fit. Everything here is pure; the
 // package clients (providers/capability-center) produce the records and the capability center pages read them.
+
+export {
+  batchTexts,
+  CAPABILITY_BATCH_KEY_PREFIX,
+  type CapabilityBatchEnv,
+  CapabilityBatchItem,
+  CapabilityBatchState,
+  CapabilityUpdateBatch,
+  capabilityBatchCandidates,
+  capabilityBatchHostId,
+  capabilityBatchKey,
+  capabilityBatchScope,
+} from "./capability-update-batch";
 export {
   CapabilityActionDecision,
   CapabilityActionKind,
