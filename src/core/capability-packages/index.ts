@@ -15,6 +15,11 @@ export {
   capabilityBatchScope,
 } from "./capability-update-batch";
 export {
+  CapabilityUpdateStatus,
+  type CapabilityUpdateStatusEnv,
+  updateStatusTexts,
+} from "./capability-update-status";
+export {
   CapabilityActionDecision,
   CapabilityActionKind,
   type CapabilityCatalogFacts,

@@ -1,0 +1,29 @@
+import { TesmarPackageCatalogApi } from "../../core/account-api";
+import { CapabilityUpdateStatus } from "../../core/capability-packages";
+import type { Ref } from "../../core/state";
+import { authProvider } from "../account/auth-provider";
+import { platformProvider } from "../base/platform-provider";
+import { appUpdateChannelProvider } from "../shell/app-update-channel-provider";
+import { resolveSelectedTesmarPackageHost } from "../skills/skill-hub-provider";
+import { currentCapabilityBatchScope } from "./capability-update-batch-provider";
+import { tesmarHostPackageProvider } from "./tesmar-host-package-provider";
+
+/**
+ * The update center's check of the selected host's capability updates. The small web apps of the app's own
+ * system catalogue are not yet known here, so none is set aside for updating with the app.
+ */
+export function checkCapabilityUpdates(ref: Pick<Ref, "read">): Promise<CapabilityUpdateStatus> {
+  const client = () => ref.read(tesmarHostPackageProvider);
+  return CapabilityUpdateStatus.check({
+    scope: () => currentCapabilityBatchScope(ref),
+    host: () => resolveSelectedTesmarPackageHost(ref),
+    channel: () => ref.read(appUpdateChannelProvider),
+    listCatalog: (channel) => {
+      const server = ref.read(authProvider)?.server ?? "";
+      return new TesmarPackageCatalogApi(ref.read(platformProvider), server, channel).listPackages();
+    },
+    bundledAppIds: async () => new Set<string>(),
+    queryStatuses: (hostId, channel) => client().queryStatuses({ channel, expectedHostId: hostId }),
+    upgradePlan: (hostId) => client().upgradePlan(hostId, ""),
+  });
+}
