@@ -91,6 +91,7 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     const back = () =>
       page.locator("[data-route]:visible").getByRole("button", { name: "返回", exact: true }).click();
     await back();
+    await page.getByRole("heading", { name: "2/3 确认配置" }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "确认开通 · ¥80.00" }).click();
     await page.getByText(/这份订单已经提交过/).waitFor({ timeout: 15_000 });
     expect([...cloud.instances.values()].filter((i) => i.instanceName === "我的开发机")).toHaveLength(1);

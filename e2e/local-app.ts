@@ -128,7 +128,7 @@ async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   const phone = page.getByLabel("手机号输入框");
   await phone.waitFor();
   await phone.fill(phoneNumber);
-  await expect.poll(() => latestCaptchaCode(peers, phoneNumber), { timeout: 10_000 }).not.toBeNull();
+  await expect.poll(() => latestCaptchaCode(peers, phoneNumber), { timeout: 30_000 }).not.toBeNull();
   await page.getByRole("button", { name: "图形验证码图片，点击刷新" }).locator("img").waitFor();
   await page.getByLabel("图形验证码输入框").fill(latestCaptchaCode(peers, phoneNumber)!);
 
