@@ -125,6 +125,7 @@ describe("the composed modules", () => {
       "externalFileImportBridge",
       "appHandoffBridge",
       "ClipboardImageNotifier.attachListener",
+      "CapabilityCenterEntry.register",
     ]);
   });
 

@@ -2,6 +2,7 @@ import type { FeatureModule } from "../core/modules";
 import { accountModule } from "../features/account/account-module";
 import { aiServiceModule } from "../features/ai-service/ai-service-module";
 import { authModule } from "../features/auth/auth-module";
+import { capabilityCenterModule } from "../features/capability-center/capability-center-module";
 import { chatModule } from "../features/chat/chat-module";
 import { chatListModule } from "../features/chat-list/chat-list-module";
 import { cloudDesktopModule } from "../features/cloud-desktop/cloud-desktop-module";
@@ -97,6 +98,7 @@ export const appModules: readonly FeatureModule[] = [
   chatListModule,
   tesmarChatListModule,
   composerModule,
+  capabilityCenterModule,
   systemBroadcastModule,
   updateModule,
   musicModule,

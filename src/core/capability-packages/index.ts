@@ -3,6 +3,27 @@
 // package clients (providers/capability-center) produce the records and the capability center pages read them.
 
 export {
+  type CapabilityCardFacts,
+  CapabilityCenterSheetController,
+  type CapabilityCenterSheetEnv,
+  type CapabilityCenterSheetState,
+  type CapabilityPackageAction,
+  type CapabilityPackageSection,
+  type CapabilityPlatformFilter,
+  type CapabilityStatusTone,
+  capabilityCardAction,
+  capabilityCardStatusLabel,
+  capabilityCardStatusTone,
+  capabilityCenterTexts,
+  capabilityEmptyText,
+  capabilityPackageLabel,
+  capabilityPackageSections,
+  capabilityPlatformFilterLabel,
+  capabilityPlatformFilters,
+  capabilityVisiblePackages,
+  initialCapabilityCenterSheetState,
+} from "./capability-center-sheet";
+export {
   batchTexts,
   CAPABILITY_BATCH_KEY_PREFIX,
   type CapabilityBatchEnv,

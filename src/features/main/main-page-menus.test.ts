@@ -19,6 +19,7 @@ function actions() {
     openTerminal: vi.fn(),
     openDefaultAiTool: vi.fn(),
     showMusicPlayer: vi.fn(),
+    showCapabilityCenter: vi.fn(),
     checkForUpdate: vi.fn(),
     showDeferredChats: vi.fn(),
     setRecordingMode: vi.fn(),

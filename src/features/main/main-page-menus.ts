@@ -53,6 +53,7 @@ export interface MainMenuActions {
   /** The AI tool default settings page. */
   readonly openDefaultAiTool: () => unknown;
   readonly showMusicPlayer: () => unknown;
+  readonly showCapabilityCenter: () => unknown;
   readonly checkForUpdate: () => unknown;
   readonly showDeferredChats: () => unknown;
   readonly setRecordingMode: (on: boolean) => unknown;
@@ -71,7 +72,7 @@ export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandl
     onExperimentalFeatures: say(MAIN_PAGE_UNAVAILABLE.experimentalFeatures),
     onDocumentHub: () => actions.selectTab(MainTab.files),
     onSpark: say(MAIN_PAGE_UNAVAILABLE.spark),
-    onSoftwareCatalog: say(MAIN_PAGE_UNAVAILABLE.softwareCatalog),
+    onSoftwareCatalog: actions.showCapabilityCenter,
     onDesktopShare: () => actions.warning(MAIN_PAGE_UNAVAILABLE.desktopShare),
     onMusic: actions.showMusicPlayer,
     onHelpGuide: say(MAIN_PAGE_UNAVAILABLE.helpGuide),

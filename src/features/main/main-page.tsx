@@ -6,6 +6,10 @@ import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import {
+  capabilityCenterEntryProvider,
+  capabilityCenterUnavailableText,
+} from "../../providers/capability-center/capability-center-entry";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
@@ -160,6 +164,11 @@ export function MainPage() {
       openTerminal: async () => (await openers()).openTerminalPage(router),
       openDefaultAiTool: () => router.push("/settings/ai-default-config"),
       showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
+      showCapabilityCenter: () => {
+        const sheets = container.read(capabilityCenterEntryProvider).sheets;
+        if (sheets === null) snackBar.info(capabilityCenterUnavailableText);
+        else void sheets.show(router);
+      },
       checkForUpdate: async () => (await openers()).checkForUpdate(router),
       showDeferredChats: async () =>
         (await phoneChats()).showPhoneDeferredChats(router, container, (chatId) => {

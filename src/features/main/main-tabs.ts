@@ -12,7 +12,6 @@ export const MAIN_PAGE_UNAVAILABLE = {
   knowledge: "知识库暂未开放",
   projectPicker: "项目管理暂未开放",
   experimentalFeatures: "实验功能暂未开放",
-  softwareCatalog: "能力中心暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
   helpGuide: "使用指南暂未开放",
   settings: "设置暂未开放",

@@ -6,6 +6,8 @@ import { provider } from "../../core/state";
 
 /** What the capability center offers other sheets. */
 export interface CapabilityCenterSheets {
+  /** Opens the capability center; settles when it closes. */
+  show(navigator: AppNavigator): Promise<void>;
   /** Opens the capability center on the RediZaza Vizirer capability; settles when it closes. */
   showDeepSeekHarness(navigator: AppNavigator): Promise<void>;
 }

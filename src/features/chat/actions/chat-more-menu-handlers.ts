@@ -14,12 +14,12 @@ export interface ChatMoreMenuPageActions {
   readonly checkForUpdate: () => unknown;
   readonly showSpark: () => unknown;
   readonly showDocumentHub: () => unknown;
+  readonly showCapabilityCenter: () => unknown;
 }
 
 /** Said for a destination the app does not have yet. */
 export const CHAT_MENU_UNAVAILABLE = {
   experimentalFeatures: "实验功能暂未开放",
-  softwareCatalog: "能力中心暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;
 
@@ -33,7 +33,7 @@ function common(
     onExperimentalFeatures: () => notices.info(CHAT_MENU_UNAVAILABLE.experimentalFeatures),
     onDocumentHub: actions.showDocumentHub,
     onSpark: actions.showSpark,
-    onSoftwareCatalog: () => notices.info(CHAT_MENU_UNAVAILABLE.softwareCatalog),
+    onSoftwareCatalog: actions.showCapabilityCenter,
     onMusic: actions.showMusicPlayer,
     onHelpGuide: () => router.push("/settings/help-about"),
     onCheckUpdate: actions.checkForUpdate,

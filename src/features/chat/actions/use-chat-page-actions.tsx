@@ -1,12 +1,17 @@
 // Binds the chat page's actions to the app: the stores of the page's chat, the navigator, the top snack
 // bar and the clipboard. The page calls this once and hands the result to its app bar, its timeline
 // (fork, rollback), its reading chrome (model configuration, git, workbench) and its status banner.
+
 import { useMemo } from "react";
 import type { ChatState } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { type AppRouter, useAppRouter } from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, type Ref, useContainer } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
+import {
+  capabilityCenterEntryProvider,
+  capabilityCenterUnavailableText,
+} from "../../../providers/capability-center/capability-center-entry";
 import {
   ChatComposerRequest,
   chatComposerRequestProvider,
@@ -128,6 +133,11 @@ export function chatPageActionBundle(
     checkForUpdate: () => UpdateCenter.checkAndShow(router),
     showSpark: () => notices.info(CHAT_ACTION_UNAVAILABLE.spark),
     showDocumentHub: () => actions.showFileBrowser("documentHub"),
+    showCapabilityCenter: () => {
+      const sheets = container.read(capabilityCenterEntryProvider).sheets;
+      if (sheets === null) notices.info(capabilityCenterUnavailableText);
+      else void sheets.show(router);
+    },
   };
   const handlers =
     adapter === null

@@ -1,0 +1,485 @@
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import ClearIcon from "@mui/icons-material/Clear";
+import CloseIcon from "@mui/icons-material/Close";
+import ComputerIcon from "@mui/icons-material/Computer";
+import DesktopWindowsIcon from "@mui/icons-material/DesktopWindows";
+import ErrorIcon from "@mui/icons-material/Error";
+import ExploreIcon from "@mui/icons-material/Explore";
+import ExtensionIcon from "@mui/icons-material/Extension";
+import HelpOutlineIcon from "@mui/icons-material/Help";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LaptopMacIcon from "@mui/icons-material/LaptopMac";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SearchIcon from "@mui/icons-material/Search";
+import TerminalIcon from "@mui/icons-material/Terminal";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+  useTheme,
+} from "@mui/material";
+import { green, orange } from "@mui/material/colors";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { TesmarPackageCatalogApi, type TesmarPackageCatalogEntry } from "../../core/account-api";
+import {
+  CapabilityCenterSheetController,
+  CapabilityCompatibility,
+  type CapabilityPlatformFilter,
+  type CapabilityPlatformInfo,
+  type CapabilityStatusTone,
+  capabilityArchitectureLabel,
+  capabilityCardAction,
+  capabilityCardStatusLabel,
+  capabilityCardStatusTone,
+  capabilityCenterTexts,
+  capabilityCompatibility,
+  capabilityEmptyText,
+  capabilityPackageSections,
+  capabilityPlatformFilterLabel,
+  capabilityPlatformFilters,
+  capabilityPlatformInfo,
+  capabilityPlatformLabel,
+  capabilityVersionMeta,
+  capabilityVisiblePackages,
+  normalizeCapabilityPlatform,
+} from "../../core/capability-packages";
+import { AppUpdateChannelPreference } from "../../core/config";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import { authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
+import { currentCapabilityBatchScope } from "../../providers/capability-center/capability-update-batch-provider";
+import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
+import { tesmarPackageProvider } from "../../providers/capability-center/tesmar-package-provider";
+import { desktopResourceProvider } from "../../providers/devices/desktop-resource-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
+import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
+import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
+
+function usesTesmarHost(c: ProviderContainer): boolean {
+  return c.read(deviceClusterProvider).selected !== null;
+}
+
+function releaseChannel(c: ProviderContainer): AppUpdateChannelPreference {
+  return usesTesmarHost(c) ? c.read(appUpdateChannelProvider) : AppUpdateChannelPreference.prod;
+}
+
+function currentPlatform(c: ProviderContainer): CapabilityPlatformInfo {
+  if (usesTesmarHost(c)) {
+    const host = resolveSelectedTesmarPackageHost(c);
+    return capabilityPlatformInfo(host?.platform ?? "", host?.architecture ?? "");
+  }
+  const snapshot = c.read(desktopResourceProvider).snapshot;
+  return capabilityPlatformInfo(snapshot?.platform ?? "", snapshot?.architecture ?? "");
+}
+
+/** The sheet's view of the app: the selected host when a cluster is selected, otherwise the paired desktop. */
+export function capabilityCenterController(c: ProviderContainer, initialQuery?: string) {
+  return new CapabilityCenterSheetController(
+    {
+      usesTesmarHost: () => usesTesmarHost(c),
+      releaseChannel: () => releaseChannel(c),
+      server: () =>
+        usesTesmarHost(c) ? (c.read(authProvider)?.server ?? null) : (c.read(configProvider)?.server ?? null),
+      listCatalog: (server, channel) =>
+        new TesmarPackageCatalogApi(c.read(platformProvider), server, channel).listPackages(),
+      // The phone's built-in web apps are not part of this app yet: none is set aside.
+      bundledAppIds: async () => new Set<string>(),
+      hasPeer: () => c.read(hasPeerProvider),
+      hostListEmpty: () => c.read(tesmarHostListProvider).hosts.length === 0,
+      refreshHosts: () => c.readNotifier(tesmarHostListProvider).fetch(),
+      queryStatuses: (channel) =>
+        usesTesmarHost(c)
+          ? c
+              .read(tesmarHostPackageProvider)
+              .queryStatuses({ channel, expectedHostId: c.read(deviceClusterProvider).selectedHostId })
+          : c.read(tesmarPackageProvider).queryStatuses(),
+      batchScope: () => currentCapabilityBatchScope(c),
+      schedule: (ms, run) => void setTimeout(run, ms),
+    },
+    initialQuery,
+  );
+}
+
+function categoryIcon(category: string): ReactNode {
+  if (category === "AI 工具" || category === "技能") return <AutoAwesomeIcon fontSize="small" />;
+  if (category === "采集" || category === "内容采集") return <ExploreIcon fontSize="small" />;
+  if (category === "平台") return <DesktopWindowsIcon fontSize="small" />;
+  return <ExtensionIcon fontSize="small" />;
+}
+
+function PackageIcon(props: { entry: TesmarPackageCatalogEntry }) {
+  const [failed, setFailed] = useState(false);
+  const url = props.entry.iconUrl?.trim() ?? "";
+  if (url !== "" && !failed)
+    return (
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        onError={() => setFailed(true)}
+        sx={{ width: 42, height: 42, borderRadius: 2, flexShrink: 0 }}
+      />
+    );
+  return (
+    <Box
+      sx={{
+        width: 42,
+        height: 42,
+        borderRadius: 2,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: "primary.light",
+        color: "primary.contrastText",
+      }}
+    >
+      {categoryIcon(props.entry.category)}
+    </Box>
+  );
+}
+
+const filterIcons: Partial<Record<CapabilityPlatformFilter, ReactNode>> = {
+  current: <ComputerIcon fontSize="small" />,
+  linux: <TerminalIcon fontSize="small" />,
+  windows: <DesktopWindowsIcon fontSize="small" />,
+  macos: <LaptopMacIcon fontSize="small" />,
+};
+
+/** The capability center: the catalogue merged with the target's package states. */
+export function CapabilityCenterSheetView(props: { initialQuery?: string; close: CloseRoute<void> }) {
+  const container = useContainer();
+  const clusters = useWatch(deviceClusterProvider);
+  const hosts = useWatch(tesmarHostListProvider);
+  const channelPreference = useWatch(appUpdateChannelProvider);
+  useWatch(desktopResourceProvider);
+  const controller = useMemo(
+    () => capabilityCenterController(container, props.initialQuery),
+    [container, props.initialQuery],
+  );
+  const [state, setState] = useState(controller.state);
+  useEffect(() => {
+    const unsubscribe = controller.subscribe((next) => setState(next));
+    return () => {
+      unsubscribe();
+      controller.close();
+    };
+  }, [controller]);
+  const host = clusters.selected !== null;
+  const targetKey = `${clusters.selected?.id ?? ""}\n${clusters.selectedHostId ?? ""}\n${host ? channelPreference.name : ""}`;
+  useEffect(() => {
+    void targetKey;
+    void controller.load();
+  }, [controller, targetKey]);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (controller.open && !usesTesmarHost(container) && container.read(hasPeerProvider))
+        container.readNotifier(desktopResourceProvider).request();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [controller, container]);
+  void hosts;
+  const platform = currentPlatform(container);
+  const channel = releaseChannel(container);
+  const visible = capabilityVisiblePackages(state.catalog, state.query, state.platformFilter);
+  const sections = capabilityPackageSections(visible, state.platformFilter, platform);
+  const theme = useTheme();
+  const dark = theme.palette.mode === "dark";
+  const toneColor = (tone: CapabilityStatusTone): string =>
+    tone === "green"
+      ? green[dark ? 300 : 700]
+      : tone === "orange"
+        ? orange[dark ? 300 : 700]
+        : tone === "error"
+          ? theme.palette.error.main
+          : tone === "outline"
+            ? theme.palette.text.disabled
+            : theme.palette.primary.main;
+
+  const card = (entry: TesmarPackageCatalogEntry) => {
+    const local = state.localStates.get(entry.id);
+    const busy = state.busyPackageId === entry.id;
+    const compatibility = capabilityCompatibility(entry, platform);
+    const facts = {
+      entry,
+      state: local,
+      busy,
+      compatibility,
+      cardCanOperate: state.canOperate,
+      loadingLocalStatus: state.loadingLocalStatus,
+    };
+    const action = capabilityCardAction(facts);
+    const version = capabilityVersionMeta(entry, local ?? null);
+    const platformChips = entry.platforms
+      .map((p) => normalizeCapabilityPlatform(p))
+      .filter((p) => p !== "")
+      .map((p) => (
+        <Chip
+          key={`p-${p}`}
+          size="small"
+          label={capabilityPlatformLabel(p)}
+          color={p === platform.platform ? "primary" : "default"}
+        />
+      ));
+    const archChips = entry.architectures
+      .map((a) => capabilityArchitectureLabel(a))
+      .filter((a) => a !== "")
+      .map((a) => <Chip key={`a-${a}`} size="small" variant="outlined" label={a} />);
+    const error = local?.installationFailed ? local.lastOperationError.trim() : "";
+    return (
+      <Box
+        key={entry.id}
+        data-testid={`capability-card-${entry.id}`}
+        sx={{ border: 1, borderColor: "divider", borderRadius: 2, p: 1.5, mb: 1 }}
+      >
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: "flex-start" }}>
+          <PackageIcon entry={entry} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle2">{entry.title}</Typography>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {entry.summary !== "" ? entry.summary : entry.description}
+            </Typography>
+            <Stack direction="row" spacing={0.5} sx={{ mt: 0.5, flexWrap: "wrap", rowGap: 0.5 }}>
+              {platformChips.length + archChips.length > 0 ? (
+                [...platformChips, ...archChips]
+              ) : (
+                <Typography variant="caption" color="text.secondary">
+                  平台信息未提供
+                </Typography>
+              )}
+            </Stack>
+            <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", mt: 0.5 }}>
+              {compatibility === CapabilityCompatibility.supported ? (
+                <>
+                  <CheckCircleIcon sx={{ fontSize: 14 }} color="primary" />
+                  <Typography variant="caption" color="primary">
+                    适用于当前设备
+                  </Typography>
+                </>
+              ) : compatibility === CapabilityCompatibility.unsupported ? (
+                <>
+                  <ErrorIcon sx={{ fontSize: 14 }} color="error" />
+                  <Typography variant="caption" color="error">
+                    {`当前${platform.platformLabel}不支持`}
+                  </Typography>
+                </>
+              ) : (
+                <>
+                  <HelpOutlineIcon sx={{ fontSize: 14 }} color="disabled" />
+                  <Typography variant="caption" color="text.secondary">
+                    兼容性待当前设备确认
+                  </Typography>
+                </>
+              )}
+            </Stack>
+            <Stack direction="row" spacing={0.75} sx={{ alignItems: "center", mt: 0.5 }}>
+              <Box
+                sx={{
+                  width: 7,
+                  height: 7,
+                  borderRadius: "50%",
+                  bgcolor: toneColor(capabilityCardStatusTone(facts)),
+                }}
+              />
+              <Typography variant="caption" sx={{ color: toneColor(capabilityCardStatusTone(facts)) }}>
+                {capabilityCardStatusLabel(facts, state.canOperate, host)}
+              </Typography>
+              {version !== "" && (
+                <Typography variant="caption" color="text.secondary" noWrap>
+                  {`· ${version}`}
+                </Typography>
+              )}
+            </Stack>
+            {error !== "" && (
+              <Typography variant="caption" color="error" sx={{ display: "block" }}>
+                {error}
+              </Typography>
+            )}
+          </Box>
+          <Box sx={{ flexShrink: 0 }}>
+            {busy ? (
+              <CircularProgress size={20} />
+            ) : action.enabled || action.showWhenDisabled ? (
+              // Operations are started from the detail page's flow; the card shows which one it offers.
+              <Button variant="contained" size="small" disabled>
+                {action.label}
+              </Button>
+            ) : null}
+          </Box>
+        </Stack>
+      </Box>
+    );
+  };
+
+  let body: ReactNode;
+  if (state.loading) body = <CircularProgress sx={{ display: "block", mx: "auto", my: 4 }} />;
+  else if (state.catalogError !== null)
+    body = (
+      <Stack spacing={1} sx={{ my: 4, alignItems: "center" }}>
+        <Typography color="error">{state.catalogError}</Typography>
+        <Button onClick={() => void controller.load()}>重试</Button>
+      </Stack>
+    );
+  else if (state.catalog.length === 0)
+    body = <Typography sx={{ textAlign: "center", my: 4 }}>{capabilityEmptyText(channel)}</Typography>;
+  else if (visible.length === 0)
+    body = (
+      <Typography sx={{ textAlign: "center", my: 4 }}>
+        {state.query !== "" ? capabilityCenterTexts.noMatch : capabilityCenterTexts.empty}
+      </Typography>
+    );
+  else
+    body = sections.map((s) => (
+      <Box key={s.title} sx={{ mb: 1 }}>
+        <Typography variant="subtitle2" sx={{ my: 1, color: s.dimmed ? "text.secondary" : "primary.main" }}>
+          {s.title}
+        </Typography>
+        {s.packages.map(card)}
+      </Box>
+    ));
+
+  return (
+    <Box
+      data-testid="capability-center-sheet"
+      sx={{ height: "78vh", minHeight: "35vh", maxHeight: "95vh", display: "flex", flexDirection: "column" }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 2, py: 1.5 }}>
+        <Box
+          sx={{
+            width: 32,
+            height: 32,
+            borderRadius: 1.5,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            bgcolor: "primary.light",
+            color: "primary.contrastText",
+          }}
+        >
+          <ExtensionIcon fontSize="small" />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6">{capabilityCenterTexts.title}</Typography>
+          <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
+            <ComputerIcon sx={{ fontSize: 14 }} color="action" />
+            <Typography variant="caption" color="text.secondary" noWrap>
+              {`当前设备：${platform.displayLabel}`}
+            </Typography>
+          </Stack>
+        </Box>
+        {state.loadingLocalStatus && <CircularProgress size={16} />}
+        {controller.open && currentCapabilityBatchScope(container) === null && (
+          <Tooltip title="刷新">
+            <span>
+              <IconButton aria-label="刷新" disabled={state.loading} onClick={() => void controller.load()}>
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={() => props.close()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <Divider />
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="搜索能力…"
+          value={state.query}
+          onChange={(e) => controller.setQuery(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                state.query !== "" ? (
+                  <InputAdornment position="end">
+                    <Tooltip title="清空">
+                      <IconButton aria-label="清空" size="small" onClick={() => controller.setQuery("")}>
+                        <ClearIcon fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+        <Stack direction="row" spacing={1} sx={{ overflowX: "auto", py: 1 }}>
+          {capabilityPlatformFilters(platform).map((f) => {
+            const icon = filterIcons[f];
+            return (
+              <Chip
+                key={f}
+                label={capabilityPlatformFilterLabel(f)}
+                {...(icon !== undefined ? { icon: <>{icon}</> } : {})}
+                color={state.platformFilter === f ? "primary" : "default"}
+                variant={state.platformFilter === f ? "filled" : "outlined"}
+                onClick={() => controller.setPlatformFilter(f)}
+              />
+            );
+          })}
+        </Stack>
+        {state.query !== "" && (
+          <Typography variant="caption" color="text.secondary">
+            {`${visible.length} / ${state.catalog.length}`}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: 2 }}>
+        {state.statusHint !== null && (
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ alignItems: "center", p: 1.5, my: 1, borderRadius: 2, bgcolor: "action.hover" }}
+          >
+            <InfoOutlinedIcon fontSize="small" color="action" />
+            <Typography variant="body2">{state.statusHint}</Typography>
+          </Stack>
+        )}
+        {body}
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the capability center as a bottom sheet; settles when it closes. */
+export async function showCapabilityCenterSheet(
+  navigator: AppNavigator,
+  initialQuery?: string,
+): Promise<void> {
+  await navigator.showBottomSheet<void>(
+    (close) => (
+      <CapabilityCenterSheetView {...(initialQuery !== undefined ? { initialQuery } : {})} close={close} />
+    ),
+    { name: "capability-center" },
+  );
+}
