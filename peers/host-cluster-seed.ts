@@ -60,6 +60,7 @@ export const sampleHostCapabilities = [
   "project.ai-default.edit.v1",
   "command.exec.v1",
   "schedule.v1",
+  "package.management.v1",
   "screen.snapshot.v1",
   "chat.human-verification.v1",
   "remote.desktop.service-relay.v1",
