@@ -123,6 +123,11 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     this.#open = false;
   }
 
+  /** The sheet is shown again (a view mounted anew); answers apply again. */
+  reopen(): void {
+    this.#open = true;
+  }
+
   #patch(changes: Partial<CapabilityCenterSheetState>): void {
     if (this.open) this.setState({ ...this.state, ...changes });
   }

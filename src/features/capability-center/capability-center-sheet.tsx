@@ -172,6 +172,7 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
   );
   const [state, setState] = useState(controller.state);
   useEffect(() => {
+    controller.reopen();
     const unsubscribe = controller.subscribe((next) => setState(next));
     return () => {
       unsubscribe();
