@@ -21,6 +21,8 @@ describe("the capability center in Chromium", () => {
       .waitFor({ state: "detached", timeout: 15_000 });
     await card.getByText("主机不可用").waitFor({ state: "detached", timeout: 5_000 });
 
+    await sheet.getByRole("button", { name: "刷新" }).click();
+    await card.getByText("代码审查").waitFor({ timeout: 15_000 });
     await sheet.getByPlaceholder("搜索能力…").fill("没有 这个");
     await sheet.getByText("没有找到匹配的能力").waitFor();
     await sheet.getByText("0 / 1").waitFor();

@@ -391,7 +391,8 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
           </Stack>
         </Box>
         {state.loadingLocalStatus && <CircularProgress size={16} />}
-        {controller.open && currentCapabilityBatchScope(container) === null && (
+        {/* Until the batch update controls, which bring their own refresh, exist, every target keeps this one. */}
+        {controller.open && (
           <Tooltip title="刷新">
             <span>
               <IconButton aria-label="刷新" disabled={state.loading} onClick={() => void controller.load()}>
