@@ -85,7 +85,7 @@ describe("the memory of a long day", () => {
       }
 
       const page = await openWithSampleHost(app, "13912345621", "长日测试");
-      await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+      await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
       const list = page.getByRole("list", { name: "对话列表" });
       const open = async (n: number) => {
         const row = list.getByRole("button", { name: title(n) });

@@ -87,7 +87,7 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
 
   // A new account passes the registration profile step, then lands where the entry redirect leads.
   const name = page.getByPlaceholder("希望怎么称呼你？");
-  await name.waitFor({ timeout: 15_000 });
+  await name.waitFor({ timeout: 30_000 });
   await name.fill(nickname);
   await page.getByRole("button", { name: "开始使用" }).click();
   await skipSecretarySetUp(page);
@@ -119,9 +119,10 @@ export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber:
 
 async function skipSecretarySetUp(page: Page) {
   // The account service says the account's secretary is not set up: the user skips that for now.
-  await page.getByText("认识你的小秘书").waitFor({ timeout: 15_000 });
+  // Waits sized for a full end-to-end run, where many apps start at once.
+  await page.getByText("认识你的小秘书").waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click();
-  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 30_000 });
 }
 
 async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
