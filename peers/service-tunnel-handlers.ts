@@ -92,13 +92,7 @@ async function* serveTunnel(
     }
     const next = await incoming.next();
     if (next.done) return;
-    let payload: ReturnType<HostTunnelSealing["open"]>;
-    try {
-      payload = sealing.open(next.value);
-    } catch (e) {
-      if (e instanceof ServiceTunnelRefusal) throw new ConnectError(e.message, Code.InvalidArgument);
-      throw e;
-    }
+    const payload = openedFrame(sealing, next.value);
     if (payload.credit > 0) {
       sendWindow += payload.credit;
       if (sendWindow > windowBytes) throw new ConnectError("credit beyond the window", Code.InvalidArgument);
@@ -185,13 +179,7 @@ async function* relayToSocket(
         pendingBytes += event.bytes.length;
         if (pendingBytes >= 4 * windowBytes) socket.pause();
       } else {
-        let payload: ReturnType<HostTunnelSealing["open"]>;
-        try {
-          payload = sealing.open(event.frame);
-        } catch (e) {
-          if (e instanceof ServiceTunnelRefusal) throw new ConnectError(e.message, Code.InvalidArgument);
-          throw e;
-        }
+        const payload = openedFrame(sealing, event.frame);
         if (payload.credit > 0) {
           sendWindow += payload.credit;
           if (sendWindow > windowBytes)
@@ -213,3 +201,13 @@ async function* relayToSocket(
 export const serviceTunnelAppControlHandlers: HandlerMakers<typeof AppControl> = {
   appServiceTunnel: (state) => (frames) => serveTunnel(state, frames),
 };
+
+/** Opens a sealed frame of the app; a frame the sealing refuses is the caller's invalid argument. */
+function openedFrame(sealing: HostTunnelSealing, frame: Parameters<HostTunnelSealing["open"]>[0]) {
+  try {
+    return sealing.open(frame);
+  } catch (e) {
+    if (e instanceof ServiceTunnelRefusal) throw new ConnectError(e.message, Code.InvalidArgument);
+    throw e;
+  }
+}
