@@ -24,6 +24,38 @@ export {
   initialCapabilityCenterSheetState,
 } from "./capability-center-sheet";
 export {
+  type CapabilityDetailAction,
+  CapabilityDetailController,
+  type CapabilityDetailEnv,
+  type CapabilityDetailFacts,
+  type CapabilityDetailState,
+  capabilityDetailAction,
+  capabilityDetailDocument,
+  capabilityDetailOffersUninstall,
+  capabilityDetailShowsBottomBar,
+  capabilityDetailStatusLabel,
+  capabilityDetailTexts,
+  capabilityEscapeHtml,
+  capabilityFormatBytes,
+  capabilityFreshDetail,
+  capabilityVersionLabel,
+} from "./capability-detail";
+export {
+  CapabilityDiffController,
+  type CapabilityDiffLineKind,
+  type CapabilityDiffQuery,
+  type CapabilityDiffState,
+  capabilityDiffLines,
+  capabilityDiffMessage,
+  capabilityDiffTexts,
+  capabilityDiffTime,
+  capabilityFileChangeLabel,
+  capabilityFileSides,
+  capabilityReleaseDraft,
+  capabilityRepairQuestion,
+  initialCapabilityDiffState,
+} from "./capability-diff";
+export {
   batchTexts,
   CAPABILITY_BATCH_KEY_PREFIX,
   type CapabilityBatchEnv,
