@@ -25,7 +25,7 @@ describe("the capability center in Chromium", () => {
     await card.getByText("代码审查").waitFor({ timeout: 15_000 });
     await sheet.getByPlaceholder("搜索能力…").fill("没有 这个");
     await sheet.getByText("没有找到匹配的能力").waitFor();
-    await sheet.getByText("0 / 1").waitFor();
+    await sheet.getByText("0 / 2").waitFor();
     await sheet.getByRole("button", { name: "清空" }).click();
     await card.waitFor();
     await sheet.getByRole("button", { name: "关闭" }).click();

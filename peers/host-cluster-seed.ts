@@ -33,6 +33,7 @@ import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
+import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
@@ -61,6 +62,7 @@ export const sampleHostCapabilities = [
   "command.exec.v1",
   "schedule.v1",
   "package.management.v1",
+  "package.diff.v1",
   "screen.snapshot.v1",
   "chat.human-verification.v1",
   "remote.desktop.service-relay.v1",
@@ -236,6 +238,7 @@ export function readySampleHost(
     }),
   );
   seedSampleSkills(state, nowMs);
+  seedSamplePackages(state);
   attachHostAgent(host, script);
   return host;
 }

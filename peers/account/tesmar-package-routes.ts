@@ -32,12 +32,41 @@ function samplePackage(channel: "prod" | "uat"): PeerCatalogPackage {
   };
 }
 
-/** The group's data, made on first use with one package per channel. */
+/** A package the sample host has installed and changed locally, so its differences can be looked at. */
+function sampleModifiedPackage(channel: "prod" | "uat"): PeerCatalogPackage {
+  return {
+    id: "doc-writer",
+    title: "文档写作",
+    summary: "按团队模板写文档",
+    description: "把要点整理成文档，附上目录。",
+    detailHtml:
+      '<h2>文档写作</h2><p>按模板写周报、说明和设计文档。</p><p><a href="https://example.com/doc-writer">使用说明</a></p>',
+    category: "技能",
+    kind: "skill",
+    primarySkill: "doc-writer",
+    currentVersion: "1.0.0",
+    sha256: "c".repeat(64),
+    packageSizeBytes: 5_767_168,
+    platforms: ["linux", "macos"],
+    architectures: [],
+    defaultPolicy: "optional",
+    releaseNotes: "新增周报模板。\n修复目录生成。",
+    enabled: true,
+    versionChannel: channel,
+  };
+}
+
+/** The group's data, made on first use with the same packages on each channel. */
 export function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
   return groupState(
     state,
     "tesmar-packages",
-    (): TesmarPackagesState => ({ channels: { prod: [samplePackage("prod")], uat: [samplePackage("uat")] } }),
+    (): TesmarPackagesState => ({
+      channels: {
+        prod: [samplePackage("prod"), sampleModifiedPackage("prod")],
+        uat: [samplePackage("uat"), sampleModifiedPackage("uat")],
+      },
+    }),
   );
 }
 

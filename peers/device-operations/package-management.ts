@@ -28,6 +28,7 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { packageFileDifferences, packageFileUnifiedDiff } from "./package-diffs";
 
 interface PackageStore {
   readonly packages: Map<string, PackageState>;
@@ -282,9 +283,7 @@ const getPackageDiff: DeviceOperationAnswerBuilder = (command, state) => {
   const revision = `diff-${pkg.packageId}-${pkg.activeVersion}-${pkg.localModified ? "m" : "c"}`;
   if (c.filePath !== "" && c.expectedRevision !== revision)
     return failedResult("revision_conflict", "comparison changed");
-  const files = pkg.localModified
-    ? [{ path: "SKILL.md", change: PackageFileChange.MODIFIED, baselineSize: 10n, localSize: 12n }]
-    : [];
+  const files = packageFileDifferences(state, pkg);
   return answer({
     case: "packageDiff",
     value: create(PackageDiffSnapshotSchema, {
@@ -294,12 +293,12 @@ const getPackageDiff: DeviceOperationAnswerBuilder = (command, state) => {
       baselineVersion: c.baseline === PackageDiffBaseline.CATALOG ? pkg.desiredVersion : pkg.activeVersion,
       revision,
       files: c.filePath === "" ? files : [],
-      modifiedCount: files.length,
+      modifiedCount: files.filter((f) => f.change === PackageFileChange.MODIFIED).length,
+      addedCount: files.filter((f) => f.change === PackageFileChange.ADDED).length,
+      missingCount: files.filter((f) => f.change === PackageFileChange.MISSING).length,
+      capturedAtMs: store(state).nowMs,
       filePath: c.filePath,
-      unifiedDiff:
-        c.filePath === "SKILL.md" && pkg.localModified
-          ? "--- a/SKILL.md\n+++ b/SKILL.md\n@@\n-old\n+new\n"
-          : "",
+      unifiedDiff: c.filePath === "" ? "" : packageFileUnifiedDiff(state, pkg, c.filePath),
     }),
   });
 };

@@ -162,6 +162,8 @@ describe("the composed modules", () => {
       "/development/env-vars",
       "/development/git-sources",
       "/skill-package-import",
+      "/capability-center/detail",
+      "/capability-center/diff",
       "/development/servers",
       "/development/ssh-keys",
       "/tesmar/chat-tasks",

@@ -2,9 +2,17 @@
 // current target (the selected Tesmar host, else the paired desktop). Its rules and state live in
 // src/core/capability-packages (capability-center-sheet.ts); other features open it through
 // capabilityCenterEntryProvider, which this module fills at start-up. The sheet loads with its first opening.
-import type { FeatureModule } from "../../core/modules";
+// A card opens the package's detail page and, on a host, its diff page: routes of the table whose opener
+// hands them the entry and the operation runner as the navigation's extra (capability-page-openers.ts).
+import { createElement } from "react";
+import { type FeatureModule, lazyFeature } from "../../core/modules";
 import type { AppNavigator } from "../../core/navigation";
 import { capabilityCenterEntryProvider } from "../../providers/capability-center/capability-center-entry";
+import { CAPABILITY_DETAIL_ROUTE, CAPABILITY_DIFF_ROUTE } from "./capability-center-routes";
+
+const pages = lazyFeature(() => import("./capability-center-pages"));
+const CapabilityDetailRoute = pages.page((m) => m.CapabilityDetailRoute);
+const CapabilityDiffRoute = pages.page((m) => m.CapabilityDiffRoute);
 
 async function show(navigator: AppNavigator, harness: boolean): Promise<void> {
   const [sheet, { capabilityCenterTexts }] = await Promise.all([
@@ -16,6 +24,14 @@ async function show(navigator: AppNavigator, harness: boolean): Promise<void> {
 
 export const capabilityCenterModule: FeatureModule = {
   name: "capability-center",
+  routes: [
+    {
+      path: CAPABILITY_DETAIL_ROUTE,
+      build: () => createElement(CapabilityDetailRoute),
+      preload: pages.preload,
+    },
+    { path: CAPABILITY_DIFF_ROUTE, build: () => createElement(CapabilityDiffRoute), preload: pages.preload },
+  ],
   rootStart: [
     {
       name: "CapabilityCenterEntry.register",

@@ -67,6 +67,7 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
+import { CapabilityDiffButton, useCapabilityPageOpeners } from "./capability-sheet-pages";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -171,6 +172,7 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
     [container, props.initialQuery],
   );
   const [state, setState] = useState(controller.state);
+  const pages = useCapabilityPageOpeners(controller);
   useEffect(() => {
     controller.reopen();
     const unsubscribe = controller.subscribe((next) => setState(next));
@@ -244,7 +246,8 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
       <Box
         key={entry.id}
         data-testid={`capability-card-${entry.id}`}
-        sx={{ border: 1, borderColor: "divider", borderRadius: 2, p: 1.5, mb: 1 }}
+        sx={{ border: 1, borderColor: "divider", borderRadius: 2, p: 1.5, mb: 1, cursor: "pointer" }}
+        onClick={() => void pages.openDetail(entry, local ?? null)}
       >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: "flex-start" }}>
           <PackageIcon entry={entry} />
@@ -313,6 +316,9 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
                 </Typography>
               )}
             </Stack>
+            {host && local?.installed === true && (
+              <CapabilityDiffButton disabled={busy} onClick={() => void pages.showDiff(entry)} />
+            )}
             {error !== "" && (
               <Typography variant="caption" color="error" sx={{ display: "block" }}>
                 {error}
