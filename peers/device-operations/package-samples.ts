@@ -18,7 +18,7 @@ export function seedSamplePackages(state: object): void {
   const installed: PackageState = create(PackageStateSchema, {
     packageId: sampleModifiedPackageId,
     activeVersion: "1.0.0",
-    desiredVersion: "1.1.0",
+    desiredVersion: "1.0.0",
     availability: PackageAvailability.AVAILABLE,
     verifyStatus: PackageVerifyStatus.PASSED,
     localModified: true,
