@@ -68,6 +68,7 @@ import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
 import { CapabilityDiffButton, useCapabilityPageOpeners } from "./capability-sheet-pages";
+import { useDraggableSheetHeight } from "./draggable-sheet-height";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -173,6 +174,7 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
   );
   const [state, setState] = useState(controller.state);
   const pages = useCapabilityPageOpeners(controller);
+  const sheetHeight = useDraggableSheetHeight();
   useEffect(() => {
     controller.reopen();
     const unsubscribe = controller.subscribe((next) => setState(next));
@@ -370,9 +372,14 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
   return (
     <Box
       data-testid="capability-center-sheet"
-      sx={{ height: "78vh", minHeight: "35vh", maxHeight: "95vh", display: "flex", flexDirection: "column" }}
+      sx={{ height: sheetHeight.height, display: "flex", flexDirection: "column" }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: "center", px: 2, py: 1.5 }}>
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: "center", px: 2, py: 1.5, touchAction: "none" }}
+        {...sheetHeight.handlers}
+      >
         <Box
           sx={{
             width: 32,

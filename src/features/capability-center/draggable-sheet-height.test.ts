@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { draggedSheetFraction } from "./draggable-sheet-height";
+
+describe("the capability center sheet's dragged height", () => {
+  it.each([
+    [0.78, 100, 1000, 0.88],
+    [0.78, 400, 1000, 0.95],
+    [0.78, -300, 1000, 0.48],
+    [0.78, -900, 1000, 0.35],
+    [0.5, 50, 0, 0.5],
+  ])("from %d, %d px up on a %d px screen: %d", (start, dy, screen, fraction) => {
+    expect(draggedSheetFraction(start, dy, screen)).toBeCloseTo(fraction);
+  });
+});

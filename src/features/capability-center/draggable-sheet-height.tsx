@@ -1,0 +1,38 @@
+import { type PointerEvent, useRef, useState } from "react";
+
+/** The sheet's heights, as fractions of the screen. */
+export const capabilitySheetHeights = { initial: 0.78, min: 0.35, max: 0.95 } as const;
+
+/** The height a drag that moved `dy` pixels up leaves, clamped to the sheet's limits. */
+export function draggedSheetFraction(start: number, dy: number, screen: number): number {
+  const next = start + (screen > 0 ? dy / screen : 0);
+  return Math.min(capabilitySheetHeights.max, Math.max(capabilitySheetHeights.min, next));
+}
+
+/**
+ * A sheet whose height follows a drag of its header: the fraction of the screen it takes, and the pointer
+ * handlers for the region that drags it. A press on a button of that region stays the button's.
+ */
+export function useDraggableSheetHeight() {
+  const [fraction, setFraction] = useState<number>(capabilitySheetHeights.initial);
+  const drag = useRef<{ readonly id: number; readonly y: number; readonly start: number } | null>(null);
+  const handlers = {
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if ((e.target as Element).closest("button, input, a") !== null) return;
+      drag.current = { id: e.pointerId, y: e.clientY, start: fraction };
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: PointerEvent<HTMLElement>) => {
+      const d = drag.current;
+      if (d === null || d.id !== e.pointerId) return;
+      setFraction(draggedSheetFraction(d.start, d.y - e.clientY, window.innerHeight));
+    },
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      if (drag.current?.id === e.pointerId) drag.current = null;
+    },
+    onPointerCancel: () => {
+      drag.current = null;
+    },
+  };
+  return { height: `${fraction * 100}vh`, handlers };
+}
