@@ -64,6 +64,7 @@ const benches: Record<string, () => Promise<void>> = {
   "chat-review": async () => (await import("./chat-review.bench")).run(),
   "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
   "desktop-resources": async () => (await import("./desktop-resources.bench")).run(),
+  "capability-operation-follow": async () => (await import("./capability-operation-follow.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);
