@@ -113,6 +113,11 @@ describe("package management double", () => {
       "packageUpgradePlan",
     );
     expect(plan.status).toBe(PackageUpgradePlanStatus.COMPLETED);
+    const versions = value<{ packages: { packageId: string; activeVersion: string }[] }>(
+      send(state, "getPackageManagementSnapshot", {}),
+      "packageManagementSnapshot",
+    ).packages.map((p) => [p.packageId, p.activeVersion]);
+    expect(versions).toEqual([["p", "2.0"]]);
   });
 
   describe("playing long runs and confirmations", () => {

@@ -447,7 +447,7 @@ const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) =
   return planResult(plan);
 };
 
-/** Reads a plan; each read completes the running item and starts the next. */
+/** Reads a plan; each read completes the running item, whose package takes the target version, and starts the next. */
 const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "getPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
@@ -457,7 +457,13 @@ const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => 
   const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
   if (running >= 0) {
     const item = plan.items[running];
-    if (item !== undefined) item.status = PackageOperationStatus.SUCCEEDED;
+    if (item !== undefined) {
+      item.status = PackageOperationStatus.SUCCEEDED;
+      const target = item.target;
+      const pkg = target === undefined ? undefined : s.packages.get(target.packageId);
+      if (pkg !== undefined && target !== undefined && target.version !== "")
+        Object.assign(pkg, { activeVersion: target.version, availability: PackageAvailability.AVAILABLE });
+    }
     const next = plan.items[running + 1];
     if (next !== undefined) Object.assign(next, { status: PackageOperationStatus.RUNNING, attempt: 1 });
     else plan.status = PackageUpgradePlanStatus.COMPLETED;
