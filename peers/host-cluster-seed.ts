@@ -34,7 +34,7 @@ import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedProjectGit } from "./device-operations/project-git";
-import { seedSamplePackages } from "./device-operations/sample-packages";
+import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
@@ -237,7 +237,7 @@ export function readySampleHost(
     }),
   );
   seedSampleSkills(state, nowMs);
-  seedSamplePackages(state);
+  seedSamplePackagePlays(state);
   attachHostAgent(host, script);
   return host;
 }

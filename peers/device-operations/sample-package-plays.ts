@@ -14,7 +14,7 @@ const samplePackageStates = [
  * already has, so it asks first; every operation takes a few seconds, as a real download and check do.
  * A package the host kept from an earlier run keeps its state.
  */
-export function seedSamplePackages(state: object): void {
+export function seedSamplePackagePlays(state: object): void {
   seedMissingPackages(
     state,
     samplePackageStates.map((p) => create(PackageStateSchema, { ...p, desiredVersion: p.activeVersion })),
