@@ -162,8 +162,15 @@ describe("package management double", () => {
         errorCode(send(state, "startPackageOperation", { packageId: "p", action: PackageAction.REPAIR })),
       ).toBe("package_operation_busy");
       vi.advanceTimersByTime(1_500);
-      // Nobody needs to follow it: the snapshot shows the host free again.
-      expect(snapshot(state).activeOperation).toBeUndefined();
+      // Nobody needs to follow it: the snapshot shows the host free again, and the run as the package's last.
+      const after = snapshot(state) as {
+        activeOperation?: Op;
+        packages?: { packageId: string; lastOperation?: { operationId: string } }[];
+      };
+      expect(after.activeOperation).toBeUndefined();
+      expect(after.packages?.find((p) => p.packageId === "q")?.lastOperation?.operationId).toBe(
+        started.operationId,
+      );
       expect(op(send(state, "getPackageOperation", { operationId: started.operationId })).status).toBe(
         PackageOperationStatus.SUCCEEDED,
       );

@@ -17,6 +17,7 @@ import {
   PackageOperationPhase,
   PackageOperationSchema,
   PackageOperationStatus,
+  PackageOperationSummarySchema,
   type PackageState,
   PackageStateSchema,
   type PackageUpgradePlan,
@@ -149,6 +150,7 @@ function expire(s: PackageStore, operation: PackageOperation): void {
       retryable: true,
     },
   });
+  recordLast(s, operation);
 }
 
 function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
@@ -192,7 +194,24 @@ function finish(s: PackageStore, operation: PackageOperation): void {
     phase: PackageOperationPhase.SUCCEEDED,
     updatedAtMs: tick(s),
     confirmation: undefined,
-    state: clone(PackageStateSchema, pkg),
+  });
+  recordLast(s, operation);
+  operation.state = clone(PackageStateSchema, pkg);
+}
+
+/** Keeps the operation as its package's last one, as a host reports it in the package's state. */
+function recordLast(s: PackageStore, operation: PackageOperation): void {
+  const pkg = s.packages.get(operation.packageId);
+  if (pkg === undefined) return;
+  pkg.lastOperation = create(PackageOperationSummarySchema, {
+    operationId: operation.operationId,
+    action: operation.action,
+    status: operation.status,
+    phase: operation.phase,
+    targetVersion: operation.targetVersion,
+    startedAtMs: operation.startedAtMs,
+    updatedAtMs: operation.updatedAtMs,
+    ...(operation.error === undefined ? {} : { error: operation.error }),
   });
 }
 
@@ -269,6 +288,7 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => 
     beginRunning(s, operation, realNow);
   }
   s.operations.set(operation.operationId, operation);
+  recordLast(s, operation);
   return operationResult(operation);
 };
 
@@ -301,6 +321,7 @@ const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state
     });
     beginRunning(s, operation, realNow);
   }
+  recordLast(s, operation);
   return operationResult(operation);
 };
 
