@@ -35,6 +35,7 @@ import { seedSshImportCandidates } from "./device-operations/development-config"
 import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
+import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
@@ -238,6 +239,7 @@ export function readySampleHost(
     }),
   );
   seedSampleSkills(state, nowMs);
+  seedSamplePackagePlays(state);
   seedSamplePackages(state);
   attachHostAgent(host, script);
   return host;

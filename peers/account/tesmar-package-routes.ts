@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { sampleCapabilityPackages } from "./sample-capability-packages";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One package of the catalogue, as the service publishes it (keys as the app reads them). */
@@ -45,7 +46,7 @@ function sampleModifiedPackage(channel: "prod" | "uat"): PeerCatalogPackage {
     kind: "skill",
     primarySkill: "doc-writer",
     currentVersion: "1.0.0",
-    sha256: "c".repeat(64),
+    sha256: "f".repeat(64),
     packageSizeBytes: 5_767_168,
     platforms: ["linux", "macos"],
     architectures: [],
@@ -56,15 +57,15 @@ function sampleModifiedPackage(channel: "prod" | "uat"): PeerCatalogPackage {
   };
 }
 
-/** The group's data, made on first use with the same packages on each channel. */
+/** The group's data, made on first use with the sample packages of each channel. */
 export function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
   return groupState(
     state,
     "tesmar-packages",
     (): TesmarPackagesState => ({
       channels: {
-        prod: [samplePackage("prod"), sampleModifiedPackage("prod")],
-        uat: [samplePackage("uat"), sampleModifiedPackage("uat")],
+        prod: [samplePackage("prod"), ...sampleCapabilityPackages("prod"), sampleModifiedPackage("prod")],
+        uat: [samplePackage("uat"), ...sampleCapabilityPackages("uat"), sampleModifiedPackage("uat")],
       },
     }),
   );

@@ -61,7 +61,8 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
 import { DevelopmentPageFrame, PageAction } from "../development/development-page-frame";
-import { CapabilityDetailArgs, type CapabilityFeedbackPage } from "./capability-page-openers";
+import { capabilityFeedback } from "./capability-feedback";
+import { CapabilityDetailArgs } from "./capability-page-openers";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -250,18 +251,21 @@ export function CapabilityDetailPage(props: { readonly args: CapabilityDetailArg
   const action = capabilityDetailAction(facts);
   const local = state.localState;
   const tone = toneColor(capabilityCardStatusTone({ entry, state: local ?? undefined, busy: state.busy }));
-  const feedback: CapabilityFeedbackPage = { isShown: () => route.isActive() && controller.open };
+  const feedback = useMemo(
+    () => capabilityFeedback(router, snackBar, () => route.isActive() && controller.open),
+    [router, snackBar, route, controller],
+  );
 
   const run = (operation: string) =>
     void controller
       .run(
         operation,
         (op) => args.onOperation(feedback, op),
-        // Small web apps open from the desktop's own app list; the phone has no launcher for them yet.
-        async () => snackBar.info("小应用暂不能在本机打开，请在 Desktop 上打开"),
+        // Opening an installed small web app goes through the sheet's runner too, without the busy state.
+        () => args.onOperation(feedback, "open"),
       )
       .catch((error: unknown) => {
-        if (feedback.isShown()) snackBar.error(error instanceof Error ? error.message : String(error));
+        if (feedback.shown()) snackBar.error(error instanceof Error ? error.message : String(error));
       });
 
   const uninstall = async () => {

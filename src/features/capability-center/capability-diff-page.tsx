@@ -41,7 +41,8 @@ import { createNewChatFromCurrentContext } from "../../providers/chat/chat-proje
 import { ChatPage } from "../chat/chat-page";
 import { DevelopmentPageFrame, PageAction } from "../development/development-page-frame";
 import { CapabilityDiffText } from "./capability-diff-text";
-import { CapabilityDiffArgs, type CapabilityFeedbackPage } from "./capability-page-openers";
+import { capabilityFeedback } from "./capability-feedback";
+import { CapabilityDiffArgs } from "./capability-page-openers";
 
 /** The route: the page for the opener's arguments, else a note that there is nothing to show. */
 export function CapabilityDiffRoute() {
@@ -178,7 +179,10 @@ export function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs })
       controller.close();
     };
   }, [controller]);
-  const feedback: CapabilityFeedbackPage = { isShown: () => route.isActive() && controller.open };
+  const feedback = useMemo(
+    () => capabilityFeedback(router, snackBar, () => route.isActive() && controller.open),
+    [router, snackBar, route, controller],
+  );
   const comparison = state.comparison;
   const busy = state.busy;
 
@@ -198,7 +202,7 @@ export function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs })
     await controller
       .repair((shown) => args.onRepair(feedback, shown, args.hostId))
       .catch((error: unknown) => {
-        if (feedback.isShown()) snackBar.error(capabilityDiffMessage(error));
+        if (feedback.shown()) snackBar.error(capabilityDiffMessage(error));
       });
   };
 

@@ -3,22 +3,18 @@
 // local state, the operation runner) travels as the navigation's extra object. A location without one, such
 // as a reload, shows that the page has nothing to show. The sheet reads the states again when a page closes.
 import type { TesmarPackageCatalogEntry } from "../../core/account-api";
-import type { TesmarPackageLocalState } from "../../core/capability-packages";
+import type { CapabilityFeedback, TesmarPackageLocalState } from "../../core/capability-packages";
 import type { AppRouter } from "../../core/navigation";
 import { PackageDiffBaseline, type PackageDiffSnapshot } from "../../gen/tesmar/v1/package_management_pb";
 import { CAPABILITY_DETAIL_ROUTE, CAPABILITY_DIFF_ROUTE } from "./capability-center-routes";
-
-/** Where an operation's messages go: the page that started it, while it is still shown. */
-export interface CapabilityFeedbackPage {
-  isShown(): boolean;
-}
 
 /** The sheet's operation runner: performs one operation, reports its outcome, gives the package's new state. */
 export type CapabilityOperationRunner = (
   entry: TesmarPackageCatalogEntry,
   operation: string,
   options: {
-    readonly feedback: CapabilityFeedbackPage;
+    /** The page that started it, which shows its messages and questions while it is shown. */
+    readonly feedback: CapabilityFeedback;
     readonly diffPreview?: PackageDiffSnapshot;
     readonly expectedHostId?: string;
   },
@@ -29,7 +25,7 @@ export class CapabilityDetailArgs {
     readonly entry: TesmarPackageCatalogEntry,
     readonly localState: TesmarPackageLocalState | null,
     readonly onOperation: (
-      page: CapabilityFeedbackPage,
+      page: CapabilityFeedback,
       operation: string,
     ) => Promise<TesmarPackageLocalState | null>,
     /** Given on a host target only. */
@@ -43,7 +39,7 @@ export class CapabilityDiffArgs {
     readonly localState: TesmarPackageLocalState | null,
     readonly hostId: string,
     readonly onRepair: (
-      page: CapabilityFeedbackPage,
+      page: CapabilityFeedback,
       comparison: PackageDiffSnapshot,
       hostId: string,
     ) => Promise<unknown>,
@@ -63,33 +59,28 @@ export interface CapabilityPageOpenerEnv {
   readonly selectedHostId: () => string;
   readonly localState: (packageId: string) => TesmarPackageLocalState | null;
   readonly runOperation: CapabilityOperationRunner;
+  /** The sheet's way to the differences: the diff page, then the states read again; failures on the sheet. */
+  readonly showDiff: (entry: TesmarPackageCatalogEntry) => Promise<void>;
   /** Reads the states again, when the sheet is still open. */
   readonly refresh: () => Promise<void>;
-  /** Shows a failure on the sheet. */
-  readonly showError: (text: string) => void;
 }
 
-/** Opens a package's differences on the selected host; completes after the page closed and the states were reread. */
-export async function showCapabilityDiff(
+/** Pushes a package's diff page for the selected host and settles when it closed; fails without a usable host. */
+export async function pushCapabilityDiff(
   env: CapabilityPageOpenerEnv,
   entry: TesmarPackageCatalogEntry,
 ): Promise<void> {
-  try {
-    const hostId = env.selectedHostId();
-    await env.router.push(
-      CAPABILITY_DIFF_ROUTE,
-      new CapabilityDiffArgs(entry, env.localState(entry.id), hostId, (page, comparison, host) =>
-        env.runOperation(entry, capabilityRepairOperation(comparison), {
-          feedback: page,
-          diffPreview: comparison,
-          expectedHostId: host,
-        }),
-      ),
-    );
-    await env.refresh();
-  } catch (error) {
-    env.showError(error instanceof Error ? error.message : String(error));
-  }
+  const hostId = env.selectedHostId();
+  await env.router.push(
+    CAPABILITY_DIFF_ROUTE,
+    new CapabilityDiffArgs(entry, env.localState(entry.id), hostId, (page, comparison, host) =>
+      env.runOperation(entry, capabilityRepairOperation(comparison), {
+        feedback: page,
+        diffPreview: comparison,
+        expectedHostId: host,
+      }),
+    ),
+  );
 }
 
 /** Opens a package's detail page; completes after it closed and the states were reread. */
@@ -104,7 +95,7 @@ export async function openCapabilityDetail(
       entry,
       localState,
       (page, operation) => env.runOperation(entry, operation, { feedback: page }),
-      env.usesTesmarHost() ? () => showCapabilityDiff(env, entry) : null,
+      env.usesTesmarHost() ? () => env.showDiff(entry) : null,
     ),
   );
   await env.refresh();

@@ -1,61 +1,51 @@
 import CompareArrowsIcon from "@mui/icons-material/CompareArrows";
 import { Button } from "@mui/material";
-import { useMemo } from "react";
 import type { TesmarPackageCatalogEntry } from "../../core/account-api";
 import type {
   CapabilityCenterSheetController,
+  CapabilityOperation,
   TesmarPackageLocalState,
 } from "../../core/capability-packages";
-import { useAppRouter } from "../../core/navigation";
-import { useContainer } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import type { AppRouter } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
 import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
-  type CapabilityOperationRunner,
   type CapabilityPageOpenerEnv,
   openCapabilityDetail,
-  showCapabilityDiff,
+  pushCapabilityDiff,
 } from "./capability-page-openers";
 
-/** Shown when the sheet has no operation runner to hand its pages. */
-export const capabilityOperationsUnavailableText = "能力操作暂未开放";
-
 /** The sheet's openers of a package's detail and diff pages, over the sheet's state and operation runner. */
-export function useCapabilityPageOpeners(
-  controller: CapabilityCenterSheetController,
-  runOperation?: CapabilityOperationRunner,
+export function capabilityPageOpeners(
+  container: ProviderContainer,
+  router: Pick<AppRouter, "push">,
+  sheet: () => CapabilityCenterSheetController,
 ): {
   openDetail(entry: TesmarPackageCatalogEntry, localState: TesmarPackageLocalState | null): Promise<void>;
-  showDiff(entry: TesmarPackageCatalogEntry): Promise<void>;
+  /** Pushes the diff page (no reread): the sheet's `showDiff` rereads and reports failures. */
+  pushDiff(entry: TesmarPackageCatalogEntry): Promise<void>;
 } {
-  const container = useContainer();
-  const router = useAppRouter();
-  const snackBar = useTopSnackBar();
-  return useMemo(() => {
-    const env: CapabilityPageOpenerEnv = {
-      router,
-      usesTesmarHost: () => container.read(deviceClusterProvider).selected !== null,
-      selectedHostId: () => container.read(tesmarHostPackageProvider).selectedHostId,
-      localState: (id) => (controller.open ? (controller.state.localStates.get(id) ?? null) : null),
-      runOperation:
-        runOperation ??
-        (async (_entry, _operation, options) => {
-          if (options.feedback.isShown()) snackBar.info(capabilityOperationsUnavailableText);
-          return null;
-        }),
-      refresh: async () => {
-        if (controller.open) await controller.loadLocalStatus();
-      },
-      showError: (text) => {
-        if (controller.open) snackBar.error(text);
-      },
-    };
-    return {
-      openDetail: (entry, localState) => openCapabilityDetail(env, entry, localState),
-      showDiff: (entry) => showCapabilityDiff(env, entry),
-    };
-  }, [container, router, snackBar, controller, runOperation]);
+  const env: CapabilityPageOpenerEnv = {
+    router,
+    usesTesmarHost: () => container.read(deviceClusterProvider).selected !== null,
+    selectedHostId: () => container.read(tesmarHostPackageProvider).selectedHostId,
+    localState: (id) => (sheet().open ? (sheet().state.localStates.get(id) ?? null) : null),
+    runOperation: (entry, operation, options) =>
+      sheet().runOperation(entry, operation as CapabilityOperation, {
+        feedback: options.feedback,
+        ...(options.diffPreview !== undefined ? { diffPreview: options.diffPreview } : {}),
+        ...(options.expectedHostId !== undefined ? { expectedHostId: options.expectedHostId } : {}),
+      }),
+    showDiff: (entry) => sheet().showDiff(entry),
+    refresh: async () => {
+      if (sheet().open) await sheet().loadLocalStatus();
+    },
+  };
+  return {
+    openDetail: (entry, localState) => openCapabilityDetail(env, entry, localState),
+    pushDiff: (entry) => pushCapabilityDiff(env, entry),
+  };
 }
 
 /** The card's "查看差异" button. */
