@@ -6,7 +6,7 @@ const PHONE = "13912345682";
 describe("the capability detail and diff pages in Chromium", () => {
   const app = localAppSuite();
 
-  it("opens a locally changed package's detail and its differences from the capability center", async () => {
+  it("opens a locally changed package's detail, compares it on the host and repairs it from its differences", async () => {
     const page = await openWithSampleHost(app, PHONE, "能力详情测试");
     await page.getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "能力中心" }).click();
@@ -33,7 +33,8 @@ describe("the capability detail and diff pages in Chromium", () => {
     expect(body).toContain("本次更新 · v1.0.0");
     expect(body).toContain("包大小：5.5 MB");
 
-    await detail.getByRole("button", { name: "查看差异" }).click();
+    // Repairing a package changed on the host starts from its differences.
+    await detail.getByRole("button", { name: "修复这个能力" }).click();
     const diff = page.getByTestId("capability-diff-page");
     await diff.getByText("本机 v1.0.0 · 比较基准 v1.0.0").waitFor({ timeout: 15_000 });
     await diff.getByText("修改 1").waitFor();
@@ -51,26 +52,31 @@ describe("the capability detail and diff pages in Chromium", () => {
     await skill.getByText("基准：file · 37 字节").waitFor();
 
     await diff.getByRole("button", { name: "与中心最新版比较" }).click();
-    await diff.getByText("本机 v1.0.0 · 比较基准 v1.0.0").waitFor({ timeout: 15_000 });
     // A new comparison forgets the opened cards.
-    await lines.waitFor({ state: "detached" });
+    await lines.waitFor({ state: "detached", timeout: 15_000 });
+    await diff.getByText("本机 v1.0.0 · 比较基准 v1.0.0").waitFor({ timeout: 15_000 });
+    await diff.getByRole("button", { name: "与安装时版本比较" }).click();
+    await diff.getByText("修改 1").waitFor({ timeout: 15_000 });
 
     await diff.getByRole("button", { name: "按选定版本修复…" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("恢复为 v1.0.0？").waitFor();
-    await dialog
-      .getByText(/将使用能力中心目标版本，覆盖 1 项修改，移除 1 项本机新增，补回 1 项缺失。/)
-      .waitFor();
-    await dialog.getByRole("button", { name: "取消" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await dialog.getByText(/将使用安装时原始包，覆盖 1 项修改，移除 1 项本机新增，补回 1 项缺失。/).waitFor();
+    await dialog.getByRole("button", { name: "确认修复" }).click();
+    await page.getByTestId("top-snack-bar").getByText("修复完成").waitFor({ timeout: 20_000 });
+    await diff.getByText("文件内容与比较基准一致。后台异常请查看下方服务状态。").waitFor({ timeout: 15_000 });
 
     await diff.getByRole("button", { name: "保留本机内容" }).click();
     await diff.waitFor({ state: "detached", timeout: 15_000 });
+    // The detail page takes the state the repair left: installed as the catalogue has it, nothing to offer.
+    await detail.getByTestId("capability-detail-status").getByText("已安装").waitFor({ timeout: 15_000 });
+    await detail.getByRole("button", { name: "修复这个能力" }).waitFor({ state: "detached" });
     await detail.getByRole("button", { name: "返回" }).click();
     await detail.waitFor({ state: "detached", timeout: 15_000 });
-    // Back on the sheet, whose card offers the same differences directly.
+    await card.getByText("已安装").waitFor({ timeout: 15_000 });
+    // The sheet's card offers the differences directly.
     await card.getByRole("button", { name: "查看差异" }).click();
-    await page.getByTestId("capability-diff-page").getByText("修改 1").waitFor({ timeout: 15_000 });
+    await page.getByTestId("capability-diff-page").getByText("修改 0").waitFor({ timeout: 15_000 });
     await page.close();
   });
 });
