@@ -22,27 +22,20 @@ import {
   capabilityDiffTime,
   capabilityFileChangeLabel,
   capabilityFileSides,
-  capabilityReleaseDraft,
   capabilityRepairQuestion,
 } from "../../core/capability-packages";
-import { StateError } from "../../core/errors";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { PackageDiffBaseline, type PackageFileDifference } from "../../gen/tesmar/v1/package_management_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
-import {
-  ChatCreationGateReason,
-  chatCreationGateProvider,
-} from "../../providers/chat/chat-creation-gate-provider";
-import { chatNotifierProvider } from "../../providers/chat/chat-notifier-provider";
-import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
 import { ChatPage } from "../chat/chat-page";
 import { DevelopmentPageFrame, PageAction } from "../development/development-page-frame";
 import { CapabilityDiffText } from "./capability-diff-text";
 import { capabilityFeedback } from "./capability-feedback";
 import { CapabilityDiffArgs } from "./capability-page-openers";
+import { capabilityReleaseEnv, prepareCapabilityRelease } from "./capability-release";
 
 /** The route: the page for the opener's arguments, else a note that there is nothing to show. */
 export function CapabilityDiffRoute() {
@@ -70,24 +63,6 @@ function diffController(c: ProviderContainer, args: CapabilityDiffArgs): Capabil
       ...(request.revision !== undefined ? { revision: request.revision } : {}),
     }),
   );
-}
-
-/** Puts the release task into a new chat's input and opens it; every problem is a top message. */
-async function prepareRelease(c: ProviderContainer, args: CapabilityDiffArgs, state: CapabilityDiffState) {
-  const comparison = state.comparison;
-  if (comparison === null) return { warning: null, chatId: null };
-  if (c.read(tesmarHostPackageProvider).selectedHostId !== args.hostId)
-    throw new StateError(capabilityDiffTexts.hostSwitched);
-  const gate = c.read(chatCreationGateProvider);
-  if (gate.reason !== ChatCreationGateReason.ready && !gate.queuesForProvisioning)
-    return { warning: gate.title, chatId: null };
-  const chat = createNewChatFromCurrentContext(c);
-  if (chat === null) return { warning: capabilityDiffTexts.noDefaultProject, chatId: null };
-  c.readNotifier(chatNotifierProvider(chat.chatId)).updateDraft(
-    capabilityReleaseDraft(args.entry.id, args.entry.title, comparison),
-    { requiresExplicitSend: true },
-  );
-  return { warning: null, chatId: chat.chatId };
 }
 
 function FileCard(props: {
@@ -206,12 +181,17 @@ export function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs })
       });
   };
 
-  const release = async () => {
+  const release = () => {
+    if (comparison === null) return;
     try {
-      const outcome = await prepareRelease(container, args, state);
-      if (outcome.warning !== null) snackBar.warning(outcome.warning);
-      else if (outcome.chatId !== null)
-        void router.pushPage(ChatPage.route(outcome.chatId, container.read(notificationServiceProvider)));
+      const outcome = prepareCapabilityRelease(
+        capabilityReleaseEnv(container),
+        args.entry,
+        args.hostId,
+        comparison,
+      );
+      if ("warning" in outcome) snackBar.warning(outcome.warning);
+      else void router.pushPage(ChatPage.route(outcome.chatId, container.read(notificationServiceProvider)));
     } catch (error) {
       snackBar.error(capabilityDiffMessage(error));
     }
@@ -288,7 +268,7 @@ export function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs })
             <Button variant="contained" disabled={busy} onClick={() => router.pop()}>
               保留本机内容
             </Button>
-            <Button variant="outlined" disabled={busy} onClick={() => void release()}>
+            <Button variant="outlined" disabled={busy} onClick={release}>
               准备发布新版本
             </Button>
             <Button variant="outlined" disabled={busy} onClick={() => void repair()}>
