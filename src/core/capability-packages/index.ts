@@ -1,6 +1,13 @@
 // Capability packages on a target (a Tesmar host or the paired desktop): the local state record, its
 // predicates and version rules, the action a package offers, and platform fit. Everything here is pure; the
 // package clients (providers/capability-center) produce the records and the capability center pages read them.
+//
+// The detail and diff pages keep their state here too (capability-detail.ts, capability-diff.ts). The detail
+// document is built from the catalogue entry with every text escaped but `detailHtml`, which is shown as the
+// catalogue sent it, and only in the sandboxed, script-less HTML preview. On a host target the detail page
+// counts the host as connected when its last status query succeeded (a state handed over by the sheet came
+// from one), never by a desktop peer, and takes the host's platform from the host list, as the sheet does.
+// The diff page only reads; its repair and the detail page's operations run through the sheet's runner.
 
 export {
   type CapabilityCardFacts,
