@@ -21,6 +21,7 @@ describe("the capability detail and diff pages in Chromium", () => {
     await detail.getByTestId("capability-detail-status").getByText("已修改").waitFor();
     await detail.getByText("支持平台：Linux / macOS").waitFor();
     await detail.getByText("适用于当前设备").waitFor();
+    await detail.getByText("文档预览服务：1.0.0").waitFor();
     // The catalogue's own HTML, in the sandboxed frame, with the release notes and technical data beside it.
     const frameElement = await detail
       .getByTestId("app-html-preview-frame")
@@ -50,6 +51,7 @@ describe("the capability detail and diff pages in Chromium", () => {
       .waitFor({ timeout: 15_000 });
     await lines.locator('[data-kind="removed"]').getByText("按模板写文档。").waitFor();
     await skill.getByText("基准：file · 37 字节").waitFor();
+    await diff.getByText("已安装 1.0.0 · 运行 1.0.0").waitFor();
 
     await diff.getByRole("button", { name: "与中心最新版比较" }).click();
     // A new comparison forgets the opened cards.

@@ -22,6 +22,16 @@ export function seedSamplePackages(state: object): void {
     availability: PackageAvailability.AVAILABLE,
     verifyStatus: PackageVerifyStatus.PASSED,
     localModified: true,
+    services: [
+      {
+        serviceId: "doc-preview",
+        displayName: "文档预览服务",
+        installedVersion: "1.0.0",
+        runningVersion: "1.0.0",
+        targetVersion: "1.0.0",
+        healthy: true,
+      },
+    ],
   });
   seedPackages(state, [installed]);
   seedPackageFileChanges(state, sampleModifiedPackageId, [
