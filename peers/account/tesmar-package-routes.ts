@@ -41,7 +41,7 @@ function sampleModifiedPackage(channel: "prod" | "uat"): PeerCatalogPackage {
     summary: "按团队模板写文档",
     description: "把要点整理成文档，附上目录。",
     detailHtml:
-      '<h2>文档写作</h2><p>按模板写周报、说明和设计文档。</p><p><a href="https://example.com/doc-writer">使用说明</a></p>',
+      "<h2>文档写作</h2><p>按模板写周报、说明和设计文档。</p><ul><li>周报模板</li><li>自动目录</li></ul>",
     category: "技能",
     kind: "skill",
     primarySkill: "doc-writer",
