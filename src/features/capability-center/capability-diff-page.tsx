@@ -9,6 +9,9 @@ import {
   CardContent,
   Chip,
   CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   LinearProgress,
   Stack,
   Typography,
@@ -26,7 +29,7 @@ import {
 } from "../../core/capability-packages";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
-import { confirmDialog, useTopSnackBar } from "../../core/ui";
+import { useTopSnackBar } from "../../core/ui";
 import { PackageDiffBaseline, type PackageFileDifference } from "../../gen/tesmar/v1/package_management_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
@@ -164,15 +167,23 @@ export function CapabilityDiffPage(props: { readonly args: CapabilityDiffArgs })
   const repair = async () => {
     if (comparison === null || busy) return;
     const question = capabilityRepairQuestion(comparison);
-    const yes = await confirmDialog(router, {
-      title: question.title,
-      text: <Box sx={{ whiteSpace: "pre-line" }}>{question.text}</Box>,
-      confirmLabel: "确认修复",
-      emphasis: "contained",
-    }).then(
-      (answer) => answer,
-      () => false,
-    );
+    // Dismissing the question keeps the local content, as "保留本机内容" does.
+    const yes =
+      (await router.showDialog<boolean>(
+        (close) => (
+          <>
+            <DialogTitle>{question.title}</DialogTitle>
+            <DialogContent sx={{ whiteSpace: "pre-line" }}>{question.text}</DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)}>保留本机内容</Button>
+              <Button variant="contained" onClick={() => close(true)}>
+                确认修复
+              </Button>
+            </DialogActions>
+          </>
+        ),
+        { name: "capability-repair" },
+      )) === true;
     if (!yes || !controller.open) return;
     await controller
       .repair((shown) => args.onRepair(feedback, shown, args.hostId))
