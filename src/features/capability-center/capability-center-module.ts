@@ -19,7 +19,13 @@ async function show(navigator: AppNavigator, harness: boolean): Promise<void> {
     import("./capability-center-sheet"),
     import("../../core/capability-packages"),
   ]);
-  await sheet.showCapabilityCenterSheet(navigator, harness ? capabilityCenterTexts.deepSeekQuery : undefined);
+  await sheet.showCapabilityCenterSheet(
+    navigator,
+    harness ? capabilityCenterTexts.deepSeekQuery : undefined,
+    {
+      dragHandle: harness,
+    },
+  );
 }
 
 export const capabilityCenterModule: FeatureModule = {

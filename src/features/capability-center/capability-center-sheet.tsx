@@ -80,7 +80,7 @@ import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-h
 import { capabilityFeedback } from "./capability-feedback";
 import { CapabilityDiffButton, capabilityPageOpeners } from "./capability-sheet-pages";
 import { CapabilityUpdateControls } from "./capability-update-controls";
-import { useDraggableSheetHeight } from "./draggable-sheet-height";
+import { SheetDragHandle, useDraggableSheetHeight } from "./draggable-sheet-height";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -233,7 +233,12 @@ function MoreActions(props: { onUninstall: () => void }) {
 }
 
 /** The capability center: the catalogue merged with the target's package states. */
-export function CapabilityCenterSheetView(props: { initialQuery?: string; close: CloseRoute<void> }) {
+export function CapabilityCenterSheetView(props: {
+  initialQuery?: string;
+  /** Draws the drag handle above the header (the sheet opened to lead the user to one capability). */
+  dragHandle?: boolean;
+  close: CloseRoute<void>;
+}) {
   const container = useContainer();
   const clusters = useWatch(deviceClusterProvider);
   const hosts = useWatch(tesmarHostListProvider);
@@ -472,6 +477,7 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
       data-testid="capability-center-sheet"
       sx={{ height: sheetHeight.height, display: "flex", flexDirection: "column" }}
     >
+      {props.dragHandle === true && <SheetDragHandle {...sheetHeight.handlers} />}
       <Stack
         direction="row"
         spacing={1}
@@ -608,10 +614,15 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
 export async function showCapabilityCenterSheet(
   navigator: AppNavigator,
   initialQuery?: string,
+  options: { readonly dragHandle?: boolean } = {},
 ): Promise<void> {
   await navigator.showBottomSheet<void>(
     (close) => (
-      <CapabilityCenterSheetView {...(initialQuery !== undefined ? { initialQuery } : {})} close={close} />
+      <CapabilityCenterSheetView
+        {...(initialQuery !== undefined ? { initialQuery } : {})}
+        dragHandle={options.dragHandle === true}
+        close={close}
+      />
     ),
     { name: "capability-center" },
   );

@@ -1,3 +1,4 @@
+import { Box } from "@mui/material";
 import { type PointerEvent, useRef, useState } from "react";
 
 /** The sheet's heights, as fractions of the screen. */
@@ -35,4 +36,17 @@ export function useDraggableSheetHeight() {
     },
   };
   return { height: `${fraction * 100}vh`, handlers };
+}
+
+/** The drag handle: a short bar above the sheet's header that drags the sheet like the header does. */
+export function SheetDragHandle(props: ReturnType<typeof useDraggableSheetHeight>["handlers"]) {
+  return (
+    <Box
+      data-testid="sheet-drag-handle"
+      {...props}
+      sx={{ display: "flex", justifyContent: "center", pt: 1, pb: 0.5, touchAction: "none", cursor: "grab" }}
+    >
+      <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "text.disabled" }} />
+    </Box>
+  );
 }
