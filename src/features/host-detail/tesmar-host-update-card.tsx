@@ -1,0 +1,5 @@
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+
+export function TesmarHostUpdateCard(_props: { readonly host: HostSnapshot }) {
+  return null;
+}
