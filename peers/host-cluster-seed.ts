@@ -71,6 +71,8 @@ export const sampleHostCapabilities = [
   "chat.lifecycle.v1",
   "chat.user-input-index.v1",
   "favorites.v1",
+  "host.service-restart.v1",
+  "remote.desktop.connection-info.v1",
 ] as const;
 
 /** Id of the sample host. */

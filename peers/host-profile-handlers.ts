@@ -37,7 +37,10 @@ export const hostProfileHandlers: HandlerMakers<typeof AppControl> = {
     snapshot.profileUpdatedAtMs = BigInt(Date.now());
     appendHostEvent(
       state,
-      create(HostEventSchema, { host: snapshot.host, payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) } }),
+      create(HostEventSchema, {
+        host: snapshot.host,
+        payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) },
+      }),
     );
     return create(UpdateHostProfileResponseSchema, { host: clone(HostSnapshotSchema, snapshot) });
   },

@@ -23,6 +23,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { allStillWanted, useStillWanted } from "../../core/base";
+import { builtInDeviceClusterProfile } from "../../core/config";
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
@@ -33,6 +34,7 @@ import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
   cloudComputerForHost,
@@ -58,6 +60,7 @@ import {
 } from "./host-detail-rules";
 import { HostResourceCardSlot, openHostArchivePage, refreshHostResources } from "./host-detail-slots";
 import { reportHostOperationError } from "./host-operation-error";
+import { hostRestartStorageKey } from "./host-restart-controller";
 import { openTesmarDesktopConnectionInfoPage } from "./open-tesmar-host-pages";
 import { TesmarHostAISetupCard } from "./tesmar-host-ai-setup-card";
 import { TesmarHostQuickActions } from "./tesmar-host-quick-actions";
@@ -186,6 +189,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const protectedOperation = reachable && (paired || accountAccess) && !deleting;
   const hasChat = presentation.supports(HostCapability.chat);
   const cluster = clusters.selected;
+  const settings = useSystemSettings();
 
   const handleError = (error: unknown, label: string) =>
     reportHostOperationError(
@@ -315,7 +319,12 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const restartKey =
     login === null || cluster === null
       ? ""
-      : JSON.stringify([login.server, login.user.id, cluster.endpoint, hostId]);
+      : hostRestartStorageKey(
+          login.server,
+          login.user.id,
+          builtInDeviceClusterProfile(settings).endpoint,
+          hostId,
+        );
   const systemRows = hostSystemRows(host, presentation.kindLabel);
   const connectionRows = hostConnectionRows(
     host,
@@ -342,7 +351,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
         <TesmarHostRestartCard
           key={restartKey}
           host={host}
-          storageKeyValues={restartKey}
+          storageKey={restartKey}
           enabled={presentation.online && !deleting && !removing}
         />
       )}
