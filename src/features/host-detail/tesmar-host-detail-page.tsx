@@ -4,7 +4,6 @@
 // the order they are drawn; the resource and archive parts come from `host-detail-slots.tsx`.
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
-import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import LinkOffRounded from "@mui/icons-material/LinkOffRounded";
@@ -59,6 +58,7 @@ import {
   hostSystemRows,
 } from "./host-detail-rules";
 import { HostResourceCardSlot, openHostArchivePage, refreshHostResources } from "./host-detail-slots";
+import { HostDetailTile } from "./host-detail-tile";
 import { reportHostOperationError } from "./host-operation-error";
 import { hostRestartStorageKey } from "./host-restart-controller";
 import { openTesmarDesktopConnectionInfoPage } from "./open-tesmar-host-pages";
@@ -100,47 +100,6 @@ function InfoRow({ row, last = false }: { readonly row: HostInfoRow; readonly la
         {row.value}
       </Typography>
     </Box>
-  );
-}
-
-/** A tappable line with a title, a subtitle and a chevron. */
-export function HostDetailTile({
-  icon,
-  title,
-  subtitle,
-  disabled = false,
-  onTap,
-}: {
-  readonly icon?: ReactNode;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly disabled?: boolean;
-  readonly onTap: () => void;
-}) {
-  const colors = useAppColors();
-  return (
-    <ButtonBase
-      disabled={disabled}
-      onClick={onTap}
-      sx={{
-        width: "100%",
-        textAlign: "start",
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        py: 1,
-        opacity: disabled ? 0.5 : 1,
-      }}
-    >
-      {icon}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
-        <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      <ChevronRightRounded sx={{ color: colors.textSecondary }} />
-    </ButtonBase>
   );
 }
 
