@@ -1,8 +1,8 @@
 // A host's own page, against the local peers as `npm start` runs them: a new user pairs the sample host,
-// opens its page from the host row, renames it, writes a note and refreshes it; restarts its service and
-// follows it back; reads the desktop login, which the app wipes when it goes to the background; checks for
-// an agent update; runs a command and stops it and opens the remote desktop from the quick actions; opens
-// the host's chats; and finally revokes this phone's pairing.
+// opens its page from the host row, renames it, writes a note and refreshes it; reads the desktop login,
+// which the app wipes when it goes to the background; checks for an agent update and installs it; joins the
+// host to the account and restarts its service, following it back; runs a command and stops it and opens
+// the remote desktop from the quick actions; opens the host's chats; and finally revokes this phone's pairing.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { desktopConnectionInfoDouble } from "../peers/device-operations/desktop-connection-info";
@@ -37,19 +37,6 @@ describe("a host's detail page in Chromium", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "主机详情");
     await pairSampleHostFromInvitation(page, app.peers);
-    // The host joins the account from its bootstrap code: this phone becomes one of its trusted terminals,
-    // the path a service restart takes.
-    await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "从相册选择二维码" }).click();
-    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
-    await page.getByRole("button", { name: "连接当前账号" }).click();
-    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 15_000 });
-    // Back from the bootstrap page and the scan page to the host list.
-    for (let i = 0; i < 3 && !(await sampleHostRow(page).first().isVisible()); i += 1) {
-      await page.getByRole("button", { name: "返回" }).last().click();
-      await page.waitForTimeout(300);
-    }
     const state = app.peers.hostCluster.state;
     const record = state.hosts.get(sampleHostId)!;
     const detail = await openDetail(page);
@@ -74,16 +61,6 @@ describe("a host's detail page in Chromium", () => {
     expect(record.snapshot.note).toBe("放在书房，晚上关机");
     await detail.getByRole("button", { name: "刷新状态" }).click();
     await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor();
-
-    // The service restart of a host of the account, followed until a new process answers.
-    const restart = detail.getByTestId("host-restart-card");
-    await restart.getByText("恢复 App 与主机的连接").waitFor({ timeout: 15_000 });
-    await restart.click();
-    const ask = page.getByRole("dialog").filter({ hasText: "重启墨汀主机服务？" });
-    await ask.getByText("书房主机 上正在进行的对话可能中断。服务重新连上后，可继续使用。").waitFor();
-    await ask.getByRole("button", { name: "重启" }).click();
-    await restart.getByText("主机已接纳，等待服务重新连接").waitFor({ timeout: 15_000 });
-    await restart.getByText("主机服务已重新连接").waitFor({ timeout: 15_000 });
 
     // The desktop login: shown while in front, wiped in the background, read again (hidden) on return.
     const password = desktopConnectionInfoDouble(state).password;
@@ -112,7 +89,37 @@ describe("a host's detail page in Chromium", () => {
     await update.getByRole("button", { name: "检查更新" }).click();
     await update.getByText("发现新版本").waitFor({ timeout: 15_000 });
     await update.getByText("目标 v1.1.0（构建 110） · 正式版").waitFor();
-    await update.getByRole("button", { name: "重新检查" }).waitFor();
+    await update.getByText("当前 v1.0.0（构建 100）").waitFor();
+    // Started, followed through its phases as the host list reports them, then checked again by itself.
+    await update.getByRole("button", { name: "更新墨汀主机" }).click();
+    await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 20_000 });
+    await update.getByText("已是最新版本").waitFor({ timeout: 30_000 });
+    await update.getByText("当前 v1.1.0（构建 110）").waitFor();
+
+    await detail.getByRole("button", { name: "返回" }).click();
+    // The host joins the account from its bootstrap code: this phone becomes one of its trusted terminals,
+    // the path a service restart takes.
+    await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "从相册选择二维码" }).click();
+    await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
+    await page.getByRole("button", { name: "连接当前账号" }).click();
+    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 15_000 });
+    // Back from the bootstrap page and the scan page to the host list.
+    for (let i = 0; i < 3 && !(await sampleHostRow(page).first().isVisible()); i += 1) {
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await page.waitForTimeout(300);
+    }
+    const detail2 = await openDetail(page);
+    // The service restart of a host of the account, followed until a new process answers.
+    const restart = detail2.getByTestId("host-restart-card");
+    await restart.getByText("恢复 App 与主机的连接").waitFor({ timeout: 15_000 });
+    await restart.click();
+    const ask = page.getByRole("dialog").filter({ hasText: "重启墨汀主机服务？" });
+    await ask.getByText("书房主机 上正在进行的对话可能中断。服务重新连上后，可继续使用。").waitFor();
+    await ask.getByRole("button", { name: "重启" }).click();
+    await restart.getByText("主机已接纳，等待服务重新连接").waitFor({ timeout: 15_000 });
+    await restart.getByText("主机服务已重新连接").waitFor({ timeout: 15_000 });
 
     // The quick actions: a command run and stopped, then the host's desktop.
     const actions = detail.getByTestId("host-quick-actions");

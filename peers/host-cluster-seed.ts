@@ -115,6 +115,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
       host: { hostId: sampleHostId },
       status: HostStatus.ONLINE,
       version: "1.0.0",
+      buildNumber: 100n,
       capabilities: [...sampleHostCapabilities],
       lastSeenAtMs: at,
       platform: "linux",
