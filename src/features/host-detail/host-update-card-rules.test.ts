@@ -12,6 +12,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import {
   friendlyUpdateError,
+  newlyConfirmed,
   releaseNoteLines,
   type UpdateCardInputs,
   updateCardView,
@@ -145,6 +146,17 @@ describe("the host update card's rules", () => {
     [new Error("boom"), "检查失败，请稍后重试"],
   ])("words failure %#", (error, text) => {
     expect(friendlyUpdateError(error)).toBe(text);
+  });
+
+  it("re-checks once for a newly confirmed update, not again for the same one", () => {
+    const confirmed = new Map([["h1", progress(UpdatePhase.CONFIRMED, 100, "u1")]]);
+    const applying = new Map([["h1", progress(UpdatePhase.APPLYING, 90, "u1")]]);
+    expect(newlyConfirmed(applying, confirmed, "h1")).toBe(true);
+    expect(newlyConfirmed(confirmed, new Map(confirmed), "h1")).toBe(false);
+    expect(
+      newlyConfirmed(confirmed, new Map([["h1", progress(UpdatePhase.CONFIRMED, 100, "u2")]]), "h1"),
+    ).toBe(true);
+    expect(newlyConfirmed(new Map(), applying, "h1")).toBe(false);
   });
 
   it("keeps four trimmed note lines", () => {

@@ -94,6 +94,21 @@ export function confirmedCheckedTarget(
   return task.matchesTarget(manifest.version, Number(manifest.buildNumber), resultChannel ?? "");
 }
 
+/**
+ * A change of the host list that should make the card check again by itself: the host's progress became
+ * CONFIRMED for an update id the previous state did not already hold as confirmed.
+ */
+export function newlyConfirmed(
+  previous: ReadonlyMap<string, UpdateProgress>,
+  next: ReadonlyMap<string, UpdateProgress>,
+  hostId: string,
+): boolean {
+  const progress = next.get(hostId);
+  if (progress === undefined || progress.phase !== UpdatePhase.CONFIRMED) return false;
+  const before = previous.get(hostId);
+  return !(before?.phase === UpdatePhase.CONFIRMED && before.updateId === progress.updateId);
+}
+
 export interface UpdateCardInputs {
   readonly host: HostSnapshot;
   readonly result: CheckHostUpdateResponse | null;

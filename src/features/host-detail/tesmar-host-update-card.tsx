@@ -38,6 +38,7 @@ import {
   channelLabel,
   confirmedCheckedTarget,
   friendlyUpdateError,
+  newlyConfirmed,
   releaseNoteLines,
   updateCardView,
   updateDateLabel,
@@ -243,10 +244,7 @@ export function TesmarHostUpdateCard({ host }: { readonly host: HostSnapshot }) 
     () =>
       container.watch(tesmarHostListProvider, (next, previous) => {
         if (busy.current.checking || busy.current.starting) return;
-        const progress = next.updateProgress.get(hostId);
-        if (progress === undefined || progress.phase !== UpdatePhase.CONFIRMED) return;
-        const before = previous.updateProgress.get(hostId);
-        if (before?.phase === UpdatePhase.CONFIRMED && before.updateId === progress.updateId) return;
+        if (!newlyConfirmed(previous.updateProgress, next.updateProgress, hostId)) return;
         const held = latest.current.result;
         const task = updateTasksOf(container)?.currentUpdateTask(hostId) ?? null;
         if (confirmedCheckedTarget(held?.response ?? null, held?.channel ?? null, task))
