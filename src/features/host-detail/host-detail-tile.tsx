@@ -9,12 +9,14 @@ export function HostDetailTile({
   title,
   subtitle,
   disabled = false,
+  testId,
   onTap,
 }: {
   readonly icon?: ReactNode;
   readonly title: string;
   readonly subtitle: string;
   readonly disabled?: boolean;
+  readonly testId?: string;
   readonly onTap: () => void;
 }) {
   const colors = useAppColors();
@@ -22,6 +24,7 @@ export function HostDetailTile({
     <ButtonBase
       disabled={disabled}
       onClick={onTap}
+      data-testid={testId}
       sx={{
         width: "100%",
         textAlign: "start",
@@ -35,7 +38,7 @@ export function HostDetailTile({
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
-        <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+        <Typography variant="body2" sx={{ color: colors.textSecondary, whiteSpace: "pre-line" }}>
           {subtitle}
         </Typography>
       </Box>

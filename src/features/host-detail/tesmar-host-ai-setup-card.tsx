@@ -1,16 +1,16 @@
 // How the host runs AI: the default AI of its new chats and the source of the model account connection,
 // with the way to the AI connection page. Read from the host's AI setup store.
 import LinkRounded from "@mui/icons-material/LinkRounded";
-import SmartToyOutlined from "@mui/icons-material/SmartToyOutlined";
-import { Box, Card, CardContent, Divider, Typography } from "@mui/material";
+import TuneRounded from "@mui/icons-material/TuneRounded";
+import { Card, CardContent, Divider } from "@mui/material";
 import { useEffect } from "react";
 import { useStillWanted } from "../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../core/config";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { aiSetupSnapshotFromConfig } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
@@ -34,6 +34,7 @@ function AISetupCard({ host }: { readonly host: HostSnapshot }) {
   const router = useAppRouter();
   const colors = useAppColors();
   const shown = useStillWanted();
+  const snack = useTopSnackBar();
   const settings = useSystemSettings();
   const hostId = hostIdOf(host);
   const scope = {
@@ -55,6 +56,7 @@ function AISetupCard({ host }: { readonly host: HostSnapshot }) {
     state.configSnapshot === undefined ? undefined : aiSetupSnapshotFromConfig(state.configSnapshot);
   const selection = aiSelectionInUse(snapshot);
   const connection = state.account(aiModelAccountCode(selection));
+  const hostName = new TesmarHostPresentation(host).name;
   const defaultLabel =
     selection === undefined
       ? "未设置"
@@ -70,18 +72,13 @@ function AISetupCard({ host }: { readonly host: HostSnapshot }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="host-ai-setup-card">
       <CardContent sx={{ py: "8px !important" }}>
-        <Box
-          sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}
-          data-testid="new-chat-default-ai"
-        >
-          <SmartToyOutlined sx={{ color: colors.scheme.primary }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 500 }}>新对话默认 AI</Typography>
-            <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-              {defaultLabel}
-            </Typography>
-          </Box>
-        </Box>
+        <HostDetailTile
+          icon={<TuneRounded sx={{ color: colors.scheme.primary }} />}
+          title="新对话默认 AI"
+          subtitle={`${defaultLabel}\n${hostName} · ${state.loaded ? "已同步" : state.isLoading ? "正在同步" : "尚未同步"}`}
+          testId="new-chat-default-ai"
+          onTap={() => snack.info("主机默认 AI 的编辑暂未开放，请在新建对话时选择")}
+        />
         <Divider />
         <HostDetailTile
           icon={<LinkRounded sx={{ color: colors.scheme.primary }} />}
