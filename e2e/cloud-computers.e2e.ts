@@ -67,7 +67,7 @@ describe("platform cloud computers in Chromium", () => {
     // Its detail shows the computer's card: stop it, then start it again.
     await entry.getByRole("button", { name: "更多操作" }).click();
     await page.getByRole("menuitem", { name: "查看详情" }).click();
-    const detail = page.getByRole("dialog");
+    const detail = page.getByTestId("tesmar-host-detail");
     await detail.getByText("主机已就绪").waitFor();
     await detail.getByRole("button", { name: "更多操作" }).click();
     expect(await page.getByRole("menuitem").allTextContents()).toEqual(["停止", "重启", "重建系统"]);
@@ -78,7 +78,7 @@ describe("platform cloud computers in Chromium", () => {
     await detail.getByRole("button", { name: "启动" }).click();
     await page.getByTestId("top-snack-bar").getByText("正在启动墨汀主机").waitFor();
     await detail.getByText("主机已就绪").waitFor({ timeout: 20_000 });
-    await detail.getByRole("button", { name: "关闭" }).click();
+    await detail.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => rowState(entry), { timeout: 15_000 }).toBe("在线 · 已配对");
 
     // Deleted for good from its row: gone from the list, its host too.

@@ -11,10 +11,14 @@ import {
 
 const PHONE = "13912345671";
 
-async function openHostDetail(page: Page) {
+/** The quick actions of the host's detail page, opened from its row once. */
+async function quickActions(page: Page) {
+  const actions = page.getByTestId("host-quick-actions");
+  if (await actions.isVisible()) return actions;
   await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
   await page.getByRole("menuitem", { name: "查看详情" }).click();
-  return page.getByRole("dialog");
+  await actions.waitFor();
+  return actions;
 }
 
 const outputLines = async (page: Page) =>
@@ -29,8 +33,8 @@ describe("a paired host's command and scheduled tasks sheets in Chromium", () =>
     await logInAsNewUser(page, app.peers, PHONE, "主机工具");
     await pairSampleHostFromInvitation(page, app.peers);
 
-    // The command sheet from the host's detail: confirm, follow, stop.
-    await (await openHostDetail(page)).getByRole("button", { name: "执行命令" }).click();
+    // The command sheet from the host's detail page: confirm, follow, stop.
+    await (await quickActions(page)).getByRole("button", { name: "执行命令" }).click();
     await page.getByRole("heading", { name: "执行命令" }).waitFor();
     await page.getByLabel("Shell 命令").fill("uname -a");
     await page.getByRole("button", { name: "执行", exact: true }).click();
@@ -52,13 +56,13 @@ describe("a paired host's command and scheduled tasks sheets in Chromium", () =>
     await page.getByRole("button", { name: "关闭" }).click();
 
     // Reopened on the same host, the sheet shows that command again with its output.
-    await (await openHostDetail(page)).getByRole("button", { name: "执行命令" }).click();
+    await (await quickActions(page)).getByRole("button", { name: "执行命令" }).click();
     await page.getByText("已停止").waitFor({ timeout: 15_000 });
     expect(await outputLines(page)).toBe(stopped);
     await page.getByRole("button", { name: "关闭" }).click();
 
     // The scheduled tasks sheet: a new task is saved, run, and its log read.
-    await (await openHostDetail(page)).getByRole("button", { name: "定时任务" }).click();
+    await (await quickActions(page)).getByRole("button", { name: "定时任务" }).click();
     await page.getByText("还没有定时任务").waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "新建任务" }).click();
     const editor = page.getByRole("dialog").filter({ hasText: "新建定时任务" });

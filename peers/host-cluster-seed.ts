@@ -73,6 +73,8 @@ export const sampleHostCapabilities = [
   "chat.lifecycle.v1",
   "chat.user-input-index.v1",
   "favorites.v1",
+  "host.service-restart.v1",
+  "remote.desktop.connection-info.v1",
 ] as const;
 
 /** Id of the sample host. */
@@ -115,6 +117,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
       host: { hostId: sampleHostId },
       status: HostStatus.ONLINE,
       version: "1.0.0",
+      buildNumber: 100n,
       capabilities: [...sampleHostCapabilities],
       lastSeenAtMs: at,
       platform: "linux",

@@ -12,6 +12,7 @@ import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
+import { hostProfileHandlers } from "./host-profile-handlers";
 import { hostUpdateHandlers } from "./host-update-handlers";
 import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
@@ -49,6 +50,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...preparedOperationHandlers,
     ...hostPairingHandlers,
     ...hostUpdateHandlers,
+    ...hostProfileHandlers,
   },
   directHostGateway: {},
 };

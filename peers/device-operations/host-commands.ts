@@ -12,6 +12,7 @@ import {
   DeviceOperationResultSchema,
   HumanVerificationAction,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { getRemoteDesktopConnectionInfo } from "./desktop-connection-info";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
 import { screenPicture } from "./screen-pictures";
 
@@ -83,14 +84,6 @@ const prepareRemoteDesktop: DeviceOperationAnswerBuilder = (command, state) => {
       expiresAtMs: s.nowMs + 300_000n,
       verificationSessionId: c.verificationSessionId,
     },
-  });
-};
-
-const getRemoteDesktopConnectionInfo: DeviceOperationAnswerBuilder = (command, state) => {
-  if (command.payload.case !== "getRemoteDesktopConnectionInfo") return wrongMember();
-  return result({
-    case: "remoteDesktopConnectionInfo",
-    value: { username: "tesmar", capturedAtMs: store(state).nowMs },
   });
 };
 

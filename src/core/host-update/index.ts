@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
+export { hostUpdateForChannel } from "./host-update-channel";
 export {
   HostUpdateNotDispatched,
   HostUpdateOutcomeUnknown,

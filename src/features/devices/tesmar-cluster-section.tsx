@@ -30,6 +30,7 @@ import {
   type TesmarHostListState,
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
+import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import {
   orderTesmarHostRows,
@@ -41,7 +42,6 @@ import {
 import { tesmarRemovalContext } from "./tesmar-confirm-dialog";
 import { type TesmarHostActionState, TesmarHostActions } from "./tesmar-host-actions";
 import { TesmarHostAdditionSection } from "./tesmar-host-addition-section";
-import { showTesmarHostDetail } from "./tesmar-host-detail-dialog";
 import { deviceListTheme, TesmarHostListRow } from "./tesmar-host-list-row";
 import { TesmarPlatformHostLifecycleCard, TesmarPlatformHostRows } from "./tesmar-platform-host-rows";
 
@@ -237,7 +237,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
         );
       },
       openDetail: async (host) => {
-        if (router !== null) await showTesmarHostDetail(router, host);
+        if (router !== null) await openTesmarHostDetailPage(router, host);
       },
       openConversationList: () => openChats.current(),
       revokePairing: (host) =>
@@ -280,7 +280,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
         }),
       startChat: (host) => void actions.startChat(host).catch(failed),
       openDetail: (host) => {
-        if (router !== null) void showTesmarHostDetail(router, host);
+        if (router !== null) void openTesmarHostDetailPage(router, host);
       },
       revokePairing: (host) => void actions.revokePairing(host),
       deleteComputer: (computer) => void actions.deleteComputer(computer),

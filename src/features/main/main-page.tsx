@@ -13,8 +13,10 @@ import {
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { foregroundMcpRequestProvider } from "../../providers/relay/pending-mcp-requests-provider";
 import { ChatPage } from "../chat/chat-page";
+import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { TesmarCardReleaseNotice } from "../setup/tesmar-card-release-notice";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
 import type { MainMenuRequest } from "./main-menus-view";
@@ -185,7 +187,11 @@ export function MainPage() {
       showInbox: () => void openers().then((o) => o.showMainInbox(router)),
       showMoreMenu: (anchor) =>
         setMenu({ kind: "more", anchor, clusterSelected: newChat.clusterSelected(), actions: menuActions }),
-      showHostDetail: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.hostDetail),
+      showHostDetail: () => {
+        const hostId = container.read(deviceClusterProvider).selectedHostId;
+        const host = container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
+        if (host !== undefined) void openTesmarHostDetailPage(router, host);
+      },
       editRecordingTitle: () => void editRecordingTitle(),
       showRecordingMenu: (anchor) =>
         setMenu({

@@ -18,5 +18,4 @@ export const MAIN_PAGE_UNAVAILABLE = {
   about: "关于墨汀工坊暂未开放",
   creativeSpace: "创作空间暂未开放",
   mediaLibrary: "令墨汀资料库暂未开放",
-  hostDetail: "设备详情暂未开放",
 } as const;

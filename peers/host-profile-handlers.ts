@@ -1,0 +1,47 @@
+import { clone, create, isFieldSet } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import {
+  type AppControl,
+  HostEventSchema,
+  UpdateHostProfileRequestSchema,
+  UpdateHostProfileResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
+import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
+import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
+import type { HandlerMakers } from "./tesmar-app-control";
+
+const MAX_NAME = 64;
+const MAX_NOTE = 500;
+
+/**
+ * UpdateHostProfile: changes the display name and the note the request carries (a field left out stays),
+ * stamps the change and tells every phone through the host event stream. A blank name is refused, as the
+ * cluster refuses it; an empty note clears it.
+ */
+export const hostProfileHandlers: HandlerMakers<typeof AppControl> = {
+  updateHostProfile: (state: HostClusterState) => async (request) => {
+    const record = state.hosts.get(request.host?.hostId ?? "");
+    if (record === undefined) throw new ConnectError("host not found", Code.NotFound);
+    const snapshot = record.snapshot;
+    if (isFieldSet(request, UpdateHostProfileRequestSchema.field.displayName)) {
+      const name = request.displayName.trim();
+      if (name === "") throw new ConnectError("主机名称不能为空", Code.InvalidArgument);
+      if ([...name].length > MAX_NAME) throw new ConnectError("主机名称过长", Code.InvalidArgument);
+      snapshot.displayName = name;
+    }
+    if (isFieldSet(request, UpdateHostProfileRequestSchema.field.note)) {
+      const note = request.note.trim();
+      if ([...note].length > MAX_NOTE) throw new ConnectError("备注过长", Code.InvalidArgument);
+      snapshot.note = note;
+    }
+    snapshot.profileUpdatedAtMs = BigInt(Date.now());
+    appendHostEvent(
+      state,
+      create(HostEventSchema, {
+        host: snapshot.host,
+        payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) },
+      }),
+    );
+    return create(UpdateHostProfileResponseSchema, { host: clone(HostSnapshotSchema, snapshot) });
+  },
+};

@@ -1,0 +1,281 @@
+// The page that shows how to log in to a host's remote desktop from another computer. What it holds and when
+// it wipes it is the controller's (desktop-connection-info-controller.ts); this page feeds it the route's
+// cover and return, the app's lifecycle and the stores it was opened under.
+import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
+import ContentCopyRounded from "@mui/icons-material/ContentCopyRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Divider,
+  IconButton,
+  LinearProgress,
+  Typography,
+} from "@mui/material";
+import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { useController } from "../../core/base";
+import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../../core/config";
+import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
+import { appRouteObserver, type RouteAware } from "../../core/logging";
+import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
+import {
+  type HostSnapshot,
+  RemoteDesktopAddressScope,
+  type RemoteDesktopConnectionInfo,
+} from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../../providers/account/auth-provider";
+import { useClipboardText } from "../../providers/base/clipboard-text-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
+import { useSystemSettings } from "../../providers/base/system-settings-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import {
+  type ConnectionSurroundings,
+  DesktopConnectionInfoController,
+} from "./desktop-connection-info-controller";
+
+const HIDDEN_PASSWORD = "••••••••";
+
+/** The note under a desktop address, by where it can be reached from. */
+export function addressScopeNote(scope: RemoteDesktopAddressScope): string {
+  switch (scope) {
+    case RemoteDesktopAddressScope.CONTAINER_NETWORK:
+      return "Docker 内网地址。另一台电脑通常需要宿主机端口映射或 SSH 转发；已配置转发时使用转发后的地址。";
+    case RemoteDesktopAddressScope.HOST_NETWORK:
+      return "主机网卡地址。另一台电脑需能访问该网络和端口；是否可达取决于路由与防火墙。";
+    case RemoteDesktopAddressScope.LOCAL_ONLY:
+      return "仅主机本机可用。另一台电脑需要 SSH 转发，并使用转发后的本地地址。";
+    default:
+      return "主机配置的桌面地址。请确认另一台电脑可以访问该地址。";
+  }
+}
+
+function surroundingsOf(
+  container: ProviderContainer,
+  hostId: string,
+  endpoint: string,
+): ConnectionSurroundings {
+  const login = container.read(authProvider);
+  const selected = container.read(deviceClusterProvider).selected !== null;
+  const hosts = container.read(tesmarHostListProvider);
+  return {
+    context: {
+      account: login === null ? "" : String(login.user.id),
+      cluster: selected ? MANAGED_CLUSTER_ID : "",
+      endpoint: selected ? endpoint : "",
+    },
+    live: hosts.live,
+    host: findTesmarHost(hosts.hosts, hostId),
+  };
+}
+
+function Field({
+  label,
+  value,
+  shownValue,
+  onCopy,
+  extra,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly shownValue?: string;
+  readonly onCopy: (label: string, value: string) => void;
+  readonly extra?: ReactNode;
+}) {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ py: 1 }} data-field={label}>
+      <Typography variant="caption" sx={{ color: colors.textSecondary }}>
+        {label}
+      </Typography>
+      <Typography sx={{ wordBreak: "break-all", fontFamily: "monospace" }}>{shownValue ?? value}</Typography>
+      <Box sx={{ display: "flex", gap: 1, mt: 0.5 }}>
+        {extra}
+        <Button size="small" startIcon={<ContentCopyRounded />} onClick={() => onCopy(label, value)}>
+          {`复制${label}`}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly host: HostSnapshot }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const route = useOptionalRouteInfo();
+  const snack = useTopSnackBar();
+  const clipboard = useClipboardText();
+  const colors = useAppColors();
+  const settings = useSystemSettings();
+  const hostId = hostIdOf(opening);
+  const endpoint = builtInDeviceClusterProfile(settings).endpoint;
+  // Redrawn on every change of the three stores; the controller decides from them when they change.
+  useWatch(tesmarHostListProvider);
+  useWatch(authProvider);
+  useWatch(deviceClusterProvider);
+  const controller = useController(() => {
+    const lifecycle = container.read(platformProvider).lifecycle ?? null;
+    return new DesktopConnectionInfoController(
+      {
+        opening,
+        surroundings: () => surroundingsOf(container, hostId, endpoint),
+        connect: (host) => container.read(tesmarDeviceOperationConnectorProvider)(host),
+        shown: () => route?.isActive() ?? true,
+      },
+      lifecycle === null || lifecycle.state === "resumed",
+      route?.isCurrent() ?? true,
+    );
+  });
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+
+  useEffect(() => {
+    const lifecycle = container.read(platformProvider).lifecycle ?? null;
+    const unsubscribe = lifecycle?.subscribe((next) => controller.setForeground(next === "resumed"));
+    const aware: RouteAware = {
+      didPushNext: () => controller.setFront(false),
+      didPopNext: () => controller.setFront(true),
+    };
+    if (route?.observed !== undefined) appRouteObserver.subscribe(aware, route.observed);
+    return () => {
+      appRouteObserver.unsubscribe(aware);
+      unsubscribe?.();
+    };
+  }, [container, controller, route]);
+
+  useEffect(() => {
+    const changed = () => controller.contextChanged();
+    const stops = [tesmarHostListProvider, authProvider, deviceClusterProvider].map((p) =>
+      container.subscribe(p, changed),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [container, controller]);
+
+  const copy = async (label: string, pick: (info: RemoteDesktopConnectionInfo) => string) => {
+    const value = controller.copyable(pick);
+    if (value === null) return;
+    try {
+      await clipboard.writeText(value);
+      snack.success(`已复制${label}`);
+    } catch {
+      snack.error("复制失败，请重试");
+    }
+  };
+
+  const info = controller.usable ? state.info : null;
+  const message = state.blocked ?? state.error;
+  const canRead = !state.loading && controller.usable;
+  return (
+    <Box
+      data-testid="desktop-connection-info"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      <PlainAppBar>
+        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
+          <ArrowBackRounded />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          远程桌面连接信息
+        </Typography>
+      </PlainAppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Typography sx={{ fontWeight: 600 }}>{new TesmarHostPresentation(opening).name}</Typography>
+        {state.loading && (
+          <Box>
+            <LinearProgress />
+            <Typography variant="body2" sx={{ mt: 1 }}>
+              正在从当前主机读取…
+            </Typography>
+          </Box>
+        )}
+        {message !== null && (
+          <Typography
+            variant="body2"
+            sx={{ color: colors.scheme.error }}
+            data-testid="connection-info-message"
+          >
+            {message}
+          </Typography>
+        )}
+        {info !== null && (
+          <>
+            <Typography variant="body2">已从当前主机读取</Typography>
+            <Card variant="outlined" sx={{ borderRadius: 3 }}>
+              <CardContent>
+                {info.addresses.length === 0 && <Typography>尚未取得可用桌面地址</Typography>}
+                {info.addresses.map((address, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the host's order is the identity here.
+                  <Fragment key={index}>
+                    <Field
+                      label="桌面地址"
+                      value={address.url}
+                      onCopy={(label) => void copy(label, (held) => held.addresses[index]?.url ?? "")}
+                    />
+                    <Typography variant="caption" sx={{ color: colors.textSecondary }}>
+                      {addressScopeNote(address.scope)}
+                    </Typography>
+                    <Divider sx={{ my: 1 }} />
+                  </Fragment>
+                ))}
+                <Field
+                  label="用户名"
+                  value={info.username}
+                  onCopy={(label) => void copy(label, (held) => held.username)}
+                />
+                <Divider sx={{ my: 1 }} />
+                <Field
+                  label="密码"
+                  value=""
+                  shownValue={state.passwordShown ? info.password : HIDDEN_PASSWORD}
+                  onCopy={(label) => void copy(label, (held) => held.password)}
+                  extra={
+                    <Button
+                      size="small"
+                      startIcon={state.passwordShown ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                      onClick={() => controller.togglePassword()}
+                    >
+                      {state.passwordShown ? "隐藏" : "显示"}
+                    </Button>
+                  }
+                />
+              </CardContent>
+            </Card>
+            <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+              在另一台电脑浏览器中打开可达的桌面地址，并使用此用户名和密码登录。密码默认隐藏，离开页面或切到后台后清除。
+            </Typography>
+          </>
+        )}
+        <Button
+          variant="outlined"
+          startIcon={<RefreshRounded />}
+          disabled={!canRead}
+          onClick={() => void controller.load()}
+        >
+          {state.error !== null ? "重试读取" : "重新读取"}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Pushes the page for the given snapshot; resolves when it is left. */
+export function pushTesmarDesktopConnectionInfoPage(
+  navigator: AppNavigator,
+  host: HostSnapshot,
+): Promise<unknown> {
+  return navigator.pushPage({
+    name: "/tesmar-desktop-connection-info",
+    build: () => <TesmarDesktopConnectionInfoPage host={host} />,
+  });
+}
