@@ -17,6 +17,7 @@ import { execModule } from "../features/exec/exec-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
 import { gitModule } from "../features/git/git-module";
+import { hostDetailModule } from "../features/host-detail/host-detail-module";
 import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
 import { inputModule } from "../features/input/input-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
@@ -108,6 +109,7 @@ export const appModules: readonly FeatureModule[] = [
   externalFileImportModule,
   filesModule,
   hostTerminalRecordsModule,
+  hostDetailModule,
   lanTransferModule,
   mediaLibraryModule,
   navigationModule,
