@@ -95,6 +95,16 @@ export {
 } from "./rules/chat-event-stream-rules";
 export { CursorStep } from "./rules/cursor-order";
 export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
+export {
+  diskSampleWindowMs,
+  type EmmcRating,
+  emmcLifeCode,
+  hostResourceBytes,
+  hostResourcePercent,
+  rateEmmcHealth,
+  resourceSampleTimeMs,
+  systemDiskFigures,
+} from "./rules/host-resource-rules";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {

@@ -26,6 +26,7 @@ export { FavoriteProjectInfo } from "./favorite-project-info";
 export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";
 export { GitHttpsCredential } from "./git-https-credential";
+export { storageBytes } from "./host-storage-health";
 export type { JsonObject } from "./json-object-entries";
 export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";

@@ -38,6 +38,8 @@ const storesDisposedWhenUnused = new Set([
   "chatSkill",
   "chatSkillScope",
   "tesmarChatList",
+  "tesmarHostResourceForHost",
+  "tesmarHostStorage",
 ]);
 
 /**
