@@ -17,6 +17,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceListResult } from "../../models/device";
 import { User } from "../../models/user";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   DeviceClusterNotifier,
@@ -29,6 +30,11 @@ import {
   tesmarCloudComputerProvider,
 } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import {
+  HostStorageNotifier,
+  HostStorageRequestGate,
+  tesmarHostStorageProvider,
+} from "../../providers/host-resources/tesmar-host-storage-provider";
 import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
@@ -226,7 +232,23 @@ describe("DevicesPage in cluster mode", () => {
   }
 
   function app(hosts: HostSnapshot[]) {
-    return testContainer(unboundFacilities(), [
+    const facilities = Object.assign(Object.create(unboundFacilities()), {
+      lifecycle: new ManualAppLifecycle(),
+    });
+    return testContainer(facilities, [
+      // The rows' storage summaries have no user scope here, so they never sample.
+      tesmarHostStorageProvider.overrideWith(
+        (_ref, hostId) =>
+          new HostStorageNotifier(hostId, {
+            clusterId: "",
+            serverEndpoint: "",
+            userScope: null,
+            storage: {} as never,
+            connect: () => Promise.reject(new Error("no host")),
+            gate: new HostStorageRequestGate(),
+            nowMs: Date.now,
+          }),
+      ),
       authProvider.overrideWith(() => new LoggedIn()),
       deviceClusterProvider.overrideWith(() => new Cluster()),
       tesmarHostListProvider.overrideWith(() => new FixedHostList(hosts)),

@@ -30,6 +30,7 @@ import {
   type TesmarHostListState,
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
+import { TesmarHostStorageSummary } from "../auth/tesmar-host-storage-summary";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import {
@@ -72,6 +73,8 @@ export interface TesmarClusterBodyProps {
   readonly nowMs?: number;
   /** Stands in a host's row while its cloud computer is prepared, failed, or not yet reachable here. */
   readonly lifecycleCard?: (computer: CloudComputerSnapshot) => ReactNode;
+  /** The storage summary under a host's row. */
+  readonly storageSummary?: (host: HostSnapshot) => ReactNode;
   /** The cloud computers without a host row, after the hosts. */
   readonly platformRows?: ReactNode;
   /** Adding a host, the last block; shown while logged in. */
@@ -158,6 +161,7 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
                   }
                   showStartChat={entry.showStartChat}
                   onStartChat={actions.startingChat ? null : () => handlers.startChat(host)}
+                  storageSummary={props.storageSummary?.(host)}
                   {...(props.nowMs === undefined ? {} : { nowMs: props.nowMs })}
                 />
               );
@@ -300,6 +304,9 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       actions={actionState}
       handlers={handlers}
       lifecycleCard={(computer) => <TesmarPlatformHostLifecycleCard computer={computer} allowDelete />}
+      storageSummary={(host) => (
+        <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
+      )}
       platformRows={<TesmarPlatformHostRows />}
       addition={
         <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />

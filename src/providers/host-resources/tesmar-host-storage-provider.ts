@@ -255,7 +255,8 @@ function storageStoreOf(ref: Ref, hostId: string): HostStorageNotifier {
   rebuildOnChange(ref, self, authProvider, loginKey);
   rebuildOnChange(ref, self, deviceClusterProvider, clusterKey);
   const storage = ref.watch(appStorageProvider);
-  const connect = ref.watch(tesmarHostResourceApiConnectorProvider);
+  // Read at each sampling, so that a store is made without opening the host connection stack.
+  const connect = () => ref.read(tesmarHostResourceApiConnectorProvider)();
   const gate = ref.watch(hostStorageRequestGateProvider);
   const login = ref.read(authProvider);
   const selected = ref.read(deviceClusterProvider).selected;
@@ -271,5 +272,5 @@ function storageStoreOf(ref: Ref, hostId: string): HostStorageNotifier {
   });
 }
 
-/** One storage health store per host id, rebuilt on a change of login, cluster, storage, connector or gate. */
+/** One storage health store per host id, rebuilt on a change of login, cluster, storage or gate. */
 export const tesmarHostStorageProvider = familyProvider("tesmarHostStorage", storageStoreOf);
