@@ -25,6 +25,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { hostOf } from "./app-control-chat-handlers";
 import type { HostRecord } from "./host-cluster-state";
+import { answerHostResources } from "./host-resources";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Entries per directory page when a request asks for none, and the most the double sends in one page. */
@@ -140,11 +141,5 @@ export const fileHandlers: HandlerMakers<typeof AppControl> = {
     return create(GetHostCloudDriveTaskResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
   },
 
-  getHostResourceSnapshot: (state) => async (request) => {
-    const resources = hostOf(state, request.host?.hostId).resources;
-    if (!resources) throw notFound("resource snapshot");
-    return create(GetHostResourceSnapshotResponseSchema, {
-      snapshot: clone(HostResourceSnapshotSchema, resources),
-    });
-  },
+  getHostResourceSnapshot: (state) => (request) => answerHostResources(state, request.host?.hostId),
 };

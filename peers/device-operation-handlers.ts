@@ -30,6 +30,7 @@ import { oauthDeviceAnswerBuilders } from "./device-operations/oauth-device";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { projectFavoriteAnswerBuilders } from "./device-operations/project-favorites";
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
+import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diagnostics";
 import { securityAnswerBuilders } from "./device-operations/security";
 import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
@@ -80,6 +81,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...matterAnswerBuilders,
   ...hostCommandAnswerBuilders,
   ...hostCommandRunAnswerBuilders,
+  ...remoteDiagnosticsAnswerBuilders,
   ...archiveAnswerBuilders,
   ...aiSetupAnswerBuilders,
   ...packageManagementAnswerBuilders,

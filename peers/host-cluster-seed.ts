@@ -39,6 +39,7 @@ import { seedSamplePackagePlays } from "./device-operations/sample-package-plays
 import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
+import { readySampleHostResources } from "./host-resources";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
@@ -244,6 +245,7 @@ export function readySampleHost(
   seedSampleSkills(state, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
+  readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;
 }
