@@ -39,7 +39,7 @@ import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixt
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { DevicesPage } from "./devices-page";
 import {
   type TesmarClusterBodyProps,
@@ -232,10 +232,7 @@ describe("DevicesPage in cluster mode", () => {
   }
 
   function app(hosts: HostSnapshot[]) {
-    const facilities = Object.assign(Object.create(unboundFacilities()), {
-      lifecycle: new ManualAppLifecycle(),
-    });
-    return testContainer(facilities, [
+    return testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
       // The rows' storage summaries have no user scope here, so they never sample.
       tesmarHostStorageProvider.overrideWith(
         (_ref, hostId) =>

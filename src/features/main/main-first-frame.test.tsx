@@ -3,6 +3,7 @@ import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DeviceClusterProfile } from "../../core/config";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { authProvider } from "../../providers/account/auth-provider";
 import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-interface-preferences-provider";
 import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
@@ -12,7 +13,7 @@ import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixt
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { MainPage } from "./main-page";
 import { HeldStore, mainPageStoreOverrides, noHostChatListBindings } from "./testing/main-page-stores";
 
@@ -61,7 +62,7 @@ describe("the main page's first frame", () => {
       status: HostStatus.ONLINE,
     });
     const profile = new DeviceClusterProfile("ts01", "墨汀", "ns", "cluster.example:443", "prod");
-    const container = testContainer(unboundFacilities(), [
+    const container = testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
       ...mainPageStoreOverrides(),
       authProvider.overrideWith(() => new HeldStore(null) as never),
       deviceClusterProvider.overrideWith(

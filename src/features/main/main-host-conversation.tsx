@@ -9,6 +9,7 @@ import { useAppColors } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { TesmarHostDiskSpaceBanner } from "../../providers/host-resources/tesmar-host-disk-space-banner";
 import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-recovery-card";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
@@ -80,6 +81,13 @@ export function SelectedHostConversation(props: {
     <>
       {props.header({ title, onTitle: props.onHostDetail, titleLabel: "打开当前设备详情" })}
       {status !== null && <ConnectionBanner message={status.text} tone={status.tone} />}
+      {selected !== null && (
+        <TesmarHostDiskSpaceBanner
+          clusterId={selected.id}
+          serverEndpoint={selected.endpoint}
+          hostId={props.hostId}
+        />
+      )}
       {recoveryScope !== null && <TesmarCloudHostRecoveryCard scope={recoveryScope} compact />}
       <Box
         sx={{

@@ -8,6 +8,7 @@ import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing
 import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { appLightTheme, TopSnackBar } from "../../core/ui";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { authProvider } from "../../providers/account/auth-provider";
 import { AppContainerScope } from "../../providers/base/app-container";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
@@ -20,7 +21,7 @@ import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixt
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
 import { MAIN_NEW_CHAT_TEXTS } from "./main-new-chat";
 import { MAIN_TAB_UNAVAILABLE, MainPage } from "./main-page";
@@ -69,7 +70,10 @@ function mount(options: {
     noHostChatListBindings(),
   ];
   const snack = vi.spyOn(TopSnackBar.prototype, "show");
-  const container = testContainer(unboundFacilities(), overrides);
+  const container = testContainer(
+    unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }),
+    overrides,
+  );
   const view = options.withoutOutlet
     ? renderWithoutOutlet(container)
     : renderPage(<MainPage />, { container });

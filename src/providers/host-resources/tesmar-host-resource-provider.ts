@@ -10,6 +10,7 @@ import { diskSampleWindowMs, hostResourceBytes, resourceSampleTimeMs } from "../
 import { familyProvider, Notifier, provider, type Ref } from "../../core/state";
 import type { GetHostResourceSnapshotResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { type HostResourceSnapshot, HostResourceSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
@@ -206,14 +207,17 @@ export class TesmarHostResourceNotifier extends Notifier<TesmarHostResourceState
 function resourceStoreOf(ref: Ref, hostId: string): TesmarHostResourceNotifier {
   const self = tesmarHostResourceForHostProvider(hostId);
   rebuildOnChange(ref, self, deviceClusterProvider, clusterKey);
-  const connect = ref.watch(tesmarHostResourceApiConnectorProvider);
-  const clock = ref.read(platformProvider).clock;
+  // A new login brings a new cluster session, and with it a new connector.
+  rebuildOnChange(ref, self, authProvider, (login: AuthInfo | null) =>
+    login === null ? null : `${login.server}\n${login.user.id}`,
+  );
   return new TesmarHostResourceNotifier(hostId, {
-    connect,
+    // Read at each request, so that a store is made without opening the host connection stack.
+    connect: () => ref.read(tesmarHostResourceApiConnectorProvider)(),
     hasCluster: () => ref.mounted && ref.read(deviceClusterProvider).selected !== null,
-    nowMs: () => clock.nowMs(),
+    nowMs: () => ref.read(platformProvider).clock.nowMs(),
   });
 }
 
-/** One resource store per host id, rebuilt when the selected cluster, its endpoint or the connector change. */
+/** One resource store per host id, rebuilt when the selected cluster, its endpoint or the login change. */
 export const tesmarHostResourceForHostProvider = familyProvider("tesmarHostResourceForHost", resourceStoreOf);

@@ -13,3 +13,8 @@ export function unboundFacilities(): Platform {
     },
   });
 }
+
+/** Unbound facilities except the given ones (a lifecycle for pages with polling views, say). */
+export function unboundFacilitiesExcept(given: Partial<Platform>): Platform {
+  return Object.assign(Object.create(unboundFacilities()) as Platform, given);
+}
