@@ -14,6 +14,7 @@ import {
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import { User } from "../../models/user";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
@@ -27,7 +28,7 @@ import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixt
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { TesmarHostDetailPage } from "./tesmar-host-detail-page";
 
 afterEach(cleanup);
@@ -78,7 +79,7 @@ function show(
 ) {
   const logout = vi.fn(async () => ({ message: null }));
   const list = new FixedHostList(options.listed ?? [opening]);
-  const container = testContainer(unboundFacilities(), [
+  const container = testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
     authProvider.overrideWith(() => new LoggedIn()),
     deviceClusterProvider.overrideWith(() => new Cluster(options.selected ?? null)),
     tesmarHostListProvider.overrideWith(() => list),
