@@ -12,6 +12,7 @@ import { hostCommandRunAnswerBuilders } from "./host-command-runs";
 // command text goes on to the double's ordinary command runs.
 
 const statusScript = `${[
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, sent as it stands.
   'base="${XDG_RUNTIME_DIR:-$HOME/.cache}/tsd"',
   'state="$base/session.json"',
   'if pgrep -u "$(id -u)" -x tsd >/dev/null 2>&1; then running=1; else running=0; fi',
@@ -26,6 +27,7 @@ const statusScript = `${[
 ].join("\n")}\n`;
 
 const startScript = `${[
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, sent as it stands.
   'base="${XDG_RUNTIME_DIR:-$HOME/.cache}/tsd"',
   "if ! command -v tsd >/dev/null 2>&1; then",
   "  printf '远程排障能力尚未安装，请先在能力中心安装“远程排障”。\\n' >&2",

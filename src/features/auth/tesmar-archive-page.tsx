@@ -194,7 +194,7 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
   const running = controller.running();
   const snapshot = state.snapshot;
   const disk = snapshot === null ? null : selectedArchiveDisk(snapshot);
-  const ready = snapshot !== null && snapshot.executorInstalled && disk !== null && disk.selectable;
+  const ready = snapshot?.executorInstalled && disk?.selectable;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <PlainAppBar>
