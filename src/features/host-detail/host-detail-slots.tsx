@@ -33,9 +33,15 @@ export async function openHostArchivePage(
  * "remote.diagnostics.v1", else the diagnostics daemon page.
  */
 export async function openHostDiagnosticsPage(
-  _navigator: AppNavigator,
-  _host: HostSnapshot,
-  snack: Pick<TopSnackBar, "info">,
+  navigator: AppNavigator,
+  host: HostSnapshot,
+  _snack: Pick<TopSnackBar, "info">,
 ): Promise<void> {
-  snack.info("远程排障暂未开放");
+  if (host.capabilities.includes("remote.diagnostics.v1")) {
+    const { pushWindowsRemoteDiagnosticsPage } = await import("../auth/windows-remote-diagnostics-page");
+    await pushWindowsRemoteDiagnosticsPage(navigator, host);
+    return;
+  }
+  const { pushRemoteDiagnosticsPage } = await import("../auth/remote-diagnostics-page");
+  await pushRemoteDiagnosticsPage(navigator, host);
 }

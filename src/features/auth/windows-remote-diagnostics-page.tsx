@@ -1,0 +1,117 @@
+import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import {
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  Switch,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { useController } from "../../core/base";
+import { TesmarHostPresentation } from "../../core/host-list";
+import { type AppNavigator, useAppRouter } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
+import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
+import { diagnosticsExpiry } from "./remote-diagnostics-page";
+import { WindowsRemoteDiagnosticsController } from "./windows-remote-diagnostics-controller";
+
+const CONPTY_NOTE =
+  "排障连接使用 Windows ConPTY 和当前登录用户权限运行 PowerShell。需要管理员权限时，仍需你在电脑上通过 UAC 确认；关闭开关或授权到期后，旧连接会被断开。";
+
+/** The page where the user of a Windows host grants the developer side a short troubleshooting window. */
+export function WindowsRemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snack = useTopSnackBar();
+  const colors = useAppColors();
+  const controller = useController(
+    () =>
+      new WindowsRemoteDiagnosticsController(
+        () => container.read(tesmarDeviceOperationConnectorProvider)(host),
+        (message) => snack.success(message),
+      ),
+    [container],
+  );
+  const state = useSyncExternalStore(
+    (notify) => controller.subscribe(notify),
+    () => controller.state,
+  );
+  const enabled = controller.enabled;
+  const expiry = controller.expiresAtMs;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <PlainAppBar>
+        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
+          <ArrowBackRounded />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          Windows 远程排障
+        </Typography>
+        <Tooltip title="刷新">
+          <span>
+            <IconButton
+              aria-label="刷新"
+              disabled={state.loading || state.toggling}
+              onClick={() => void controller.refresh()}
+            >
+              {state.loading ? <CircularProgress size={18} /> : <RefreshRounded />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </PlainAppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(host).name}`}</Typography>
+        <Card variant="outlined">
+          <CardContent>
+            <Box sx={{ display: "flex", alignItems: "center" }}>
+              <Typography sx={{ fontWeight: 700, flex: 1 }}>允许开发方远程排障</Typography>
+              <Switch
+                checked={enabled}
+                disabled={state.loading || state.toggling || state.authorization === null}
+                onChange={(_e, on) => void controller.setEnabled(on)}
+                slotProps={{ input: { "aria-label": "允许开发方远程排障" } }}
+              />
+            </Box>
+            <Typography variant="body2">
+              {enabled
+                ? "开发方 AI 可在短期授权内进入当前用户的 PowerShell 终端。"
+                : "默认关闭。只有你打开后，开发方 AI 才能连接这台 Windows 电脑。"}
+            </Typography>
+            {enabled && expiry !== null && (
+              <Typography variant="caption" component="div" sx={{ mt: 1 }}>
+                {`本次授权有效至 ${diagnosticsExpiry(expiry)}`}
+              </Typography>
+            )}
+          </CardContent>
+        </Card>
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="body2">{CONPTY_NOTE}</Typography>
+          </CardContent>
+        </Card>
+        {state.error !== null && (
+          <Typography role="alert" sx={{ color: colors.scheme.error }}>
+            {state.error}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Pushes the Windows remote troubleshooting page of a host. */
+export function pushWindowsRemoteDiagnosticsPage(
+  navigator: AppNavigator,
+  host: HostSnapshot,
+): Promise<unknown> {
+  return navigator.pushPage({
+    name: "/windows-remote-diagnostics",
+    build: () => <WindowsRemoteDiagnosticsPage host={host} />,
+  });
+}
