@@ -5,7 +5,7 @@ import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
 import { tesmarAppControlHandlers } from "../../../peers/tesmar-app-control";
-import { AppControl, UpdateHostProfileRequestSchema } from "../../gen/tesmar/v1/app_server_pb";
+import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../../gen/tesmar/v1/direct_host_pb";
 import { TerminalRelayRequestSchema } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import type { GrpcChannel } from "../../platform/grpc";
@@ -52,17 +52,23 @@ describe("tesmar.v1 clients against the host cluster peer", () => {
   });
 
   it("answers a unary AppControl call with UNIMPLEMENTED over gRPC and TLS", async () => {
-    const client = createAppControlClient(channel.transport);
-    const error = await failure(() =>
-      client.updateHostProfile(create(UpdateHostProfileRequestSchema, { meta: { requestId: "r-1" } }), {
-        headers: { "x-probe": "1" },
-      }),
+    // Probe whichever unary method the double still lacks, so growing the double never breaks this test.
+    const probe = (AppControl.methods as readonly DescMethod[]).find(
+      (method) => method.methodKind === "unary" && !(method.localName in tesmarAppControlHandlers.appControl),
     );
+    if (!probe) throw new Error("the double answers every unary method");
+    const client = createAppControlClient(channel.transport) as unknown as Record<
+      string,
+      (input: unknown, options: { headers: Record<string, string> }) => Promise<unknown>
+    >;
+    const call = client[probe.localName];
+    if (!call) throw new Error(`no operation for ${probe.name}`);
+    const error = await failure(() => call(create(probe.input, {}), { headers: { "x-probe": "1" } }));
     expect(error.code).toBe(Code.Unimplemented);
-    expect(error.rawMessage).toBe("tesmar.v1.AppControl.UpdateHostProfile is not implemented");
+    expect(error.rawMessage).toBe(`tesmar.v1.AppControl.${probe.name} is not implemented`);
     expect(cluster.state.calls.at(-1)).toMatchObject({
       service: "tesmar.v1.AppControl",
-      method: "UpdateHostProfile",
+      method: probe.name,
       headers: { "x-probe": "1", "content-type": "application/grpc+proto" },
     });
   });
