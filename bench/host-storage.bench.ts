@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
   const { createRoot } = await import("react-dom/client");
   const { ThemeProvider } = await import("@mui/material/styles");
   const { appLightTheme } = await import("../src/core/ui");
-  const { HostStorageMetrics } = await import("../src/features/auth/tesmar-host-storage-summary");
+  const { HostStorageMetrics } = await import("../src/features/devices/tesmar-host-storage-summary");
   const { HostStorageNotifier, HostStorageRequestGate } = await import(
     "../src/providers/host-resources/tesmar-host-storage-provider"
   );

@@ -30,7 +30,6 @@ import {
   type TesmarHostListState,
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
-import { TesmarHostStorageSummary } from "../auth/tesmar-host-storage-summary";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import {
@@ -44,6 +43,7 @@ import { tesmarRemovalContext } from "./tesmar-confirm-dialog";
 import { type TesmarHostActionState, TesmarHostActions } from "./tesmar-host-actions";
 import { TesmarHostAdditionSection } from "./tesmar-host-addition-section";
 import { deviceListTheme, TesmarHostListRow } from "./tesmar-host-list-row";
+import { TesmarHostStorageSummary } from "./tesmar-host-storage-summary";
 import { TesmarPlatformHostLifecycleCard, TesmarPlatformHostRows } from "./tesmar-platform-host-rows";
 
 /** What the rows of the body can do; one object for all rows. */

@@ -6,7 +6,7 @@ import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarHostResourceForHostProvider } from "../../providers/host-resources/tesmar-host-resource-provider";
-import { TesmarHostResourceCard } from "../auth/tesmar-host-resource-card";
+import { TesmarHostResourceCard } from "./tesmar-host-resource-card";
 
 /** The resource card of the host (bars, rates, update time), keeping its store polling while shown. */
 export function HostResourceCardSlot(props: { readonly host: HostSnapshot }) {
@@ -24,7 +24,7 @@ export async function openHostArchivePage(
   host: HostSnapshot,
   _snack: Pick<TopSnackBar, "info">,
 ): Promise<void> {
-  const { pushTesmarArchivePage } = await import("../auth/tesmar-archive-page");
+  const { pushTesmarArchivePage } = await import("./tesmar-archive-page");
   await pushTesmarArchivePage(navigator, host);
 }
 
@@ -38,10 +38,10 @@ export async function openHostDiagnosticsPage(
   _snack: Pick<TopSnackBar, "info">,
 ): Promise<void> {
   if (host.capabilities.includes("remote.diagnostics.v1")) {
-    const { pushWindowsRemoteDiagnosticsPage } = await import("../auth/windows-remote-diagnostics-page");
+    const { pushWindowsRemoteDiagnosticsPage } = await import("./windows-remote-diagnostics-page");
     await pushWindowsRemoteDiagnosticsPage(navigator, host);
     return;
   }
-  const { pushRemoteDiagnosticsPage } = await import("../auth/remote-diagnostics-page");
+  const { pushRemoteDiagnosticsPage } = await import("./remote-diagnostics-page");
   await pushRemoteDiagnosticsPage(navigator, host);
 }

@@ -18,7 +18,7 @@ import {
   deviceCommand,
   type HostOperationClient,
   type HostOperationConnector,
-} from "./tesmar-host-operation-texts";
+} from "../auth/tesmar-host-operation-texts";
 
 export const diagnosticsStatusScript = `${[
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion, sent as it stands.

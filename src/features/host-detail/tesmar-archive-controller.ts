@@ -16,7 +16,7 @@ import {
   deviceCommand,
   type HostOperationClient,
   type HostOperationConnector,
-} from "./tesmar-host-operation-texts";
+} from "../auth/tesmar-host-operation-texts";
 
 export const archiveTexts = {
   contextChanged: "账号或设备集群已变化，请返回设备页重新打开",

@@ -10,6 +10,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
+import type { HostOperationClient } from "../auth/tesmar-host-operation-texts";
 import {
   diagnosticsMessage,
   diagnosticsStatusScript,
@@ -17,7 +18,6 @@ import {
   parseDiagnosticsStatus,
   RemoteDiagnosticsController,
 } from "./remote-diagnostics-controller";
-import type { HostOperationClient } from "./tesmar-host-operation-texts";
 import { WindowsRemoteDiagnosticsController } from "./windows-remote-diagnostics-controller";
 
 afterEach(() => vi.useRealTimers());

@@ -12,7 +12,7 @@ import {
   deviceCommand,
   type HostOperationClient,
   type HostOperationConnector,
-} from "./tesmar-host-operation-texts";
+} from "../auth/tesmar-host-operation-texts";
 
 export const windowsDiagnosticsTexts = {
   noAuthorization: "主机未返回 Windows 远程排障授权状态",
