@@ -73,6 +73,22 @@ export class DeviceOperationRefusal extends Error {
 }
 
 /**
+ * Builders of a schema that imports this file back: looked up when a command comes, so the order in which
+ * the two files load does not matter.
+ */
+function late(
+  builders: () => Readonly<Record<string, DeviceOperationAnswerBuilder>>,
+  members: readonly string[],
+): Record<string, DeviceOperationAnswerBuilder> {
+  return Object.fromEntries(
+    members.map((member) => [
+      member,
+      (command, state, context) => builders()[member]!(command, state, context),
+    ]),
+  );
+}
+
+/**
  * The answer builders by command member. Each schema adds its builders with one line each; a member without
  * a builder is answered with `error` "unsupported_operation", as a host too old for it does.
  */
@@ -81,7 +97,10 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...mailboxAnswerBuilders,
   ...matterAnswerBuilders,
   ...hostCommandAnswerBuilders,
-  ...terminalShellAnswerBuilders,
+  ...late(
+    () => terminalShellAnswerBuilders,
+    ["openTerminalWindow", "writeTerminalInput", "detachTerminalWindow", "closeTerminalWindow"],
+  ),
   ...hostCommandRunAnswerBuilders,
   ...remoteDiagnosticsAnswerBuilders,
   ...archiveAnswerBuilders,
