@@ -53,6 +53,10 @@ export function TesmarTerminalSurface() {
     if (element === null) return;
     const measure = () => setAvailable({ width: element.clientWidth, height: element.clientHeight });
     measure();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
