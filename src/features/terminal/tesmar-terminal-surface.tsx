@@ -1,6 +1,6 @@
 import TerminalIcon from "@mui/icons-material/Terminal";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import { XtermTerminalEmulator } from "../../platform/browser/xterm-terminal-emulator.dom";
@@ -68,7 +68,9 @@ export function TesmarTerminalSurface() {
     [],
   );
 
-  const canvas = calculateTesmarTerminalCanvas(measureTesmarTerminalCellSize(fontSize), available);
+  // Measured again only when the font size changes; every output chunk redraws the page.
+  const cell = useMemo(() => measureTesmarTerminalCellSize(fontSize), [fontSize]);
+  const canvas = calculateTesmarTerminalCanvas(cell, available);
   useEffect(() => {
     if (!Number.isFinite(available.width)) return;
     const last = scheduled.current;
