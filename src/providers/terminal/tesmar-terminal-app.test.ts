@@ -114,6 +114,22 @@ describe("the host terminal against the local host double", () => {
     expect(store.state.isAttached).toBe(true);
   });
 
+  it("keeps output that overtakes the attach answer, and says when another phone took the window", async () => {
+    const { store } = await phoneWithTerminalHost("13800000964", "host-early");
+    setTerminalShellFaults(peers.hostCluster.state, { outputBeforeAttachAnswer: true });
+    await store.load();
+    setTerminalShellFaults(peers.hostCluster.state, { outputBeforeAttachAnswer: false });
+    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("tesmar:~$");
+    expect(store.state).toMatchObject({ isAttached: true, outputSeq: 1n });
+
+    const other = await phoneWithTerminalHost("13800000964", "host-early");
+    await other.store.load();
+    await expect
+      .poll(() => store.state.error, { timeout: 5_000 })
+      .toBe("当前窗口已在另一处打开，可点此重新连接");
+    expect(store.state.isAttached).toBe(false);
+  });
+
   it("drops inputs queued behind one the host did not confirm, telling the user once", async () => {
     const { store } = await phoneWithTerminalHost("13800000963", "host-receipts");
     await store.load();
