@@ -32,6 +32,7 @@ import { projectFavoriteAnswerBuilders } from "./device-operations/project-favor
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
 import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diagnostics";
 import { securityAnswerBuilders } from "./device-operations/security";
+import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
 import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
@@ -72,6 +73,22 @@ export class DeviceOperationRefusal extends Error {
 }
 
 /**
+ * Builders of a schema that imports this file back: looked up when a command comes, so the order in which
+ * the two files load does not matter.
+ */
+function late(
+  builders: () => Readonly<Record<string, DeviceOperationAnswerBuilder>>,
+  members: readonly string[],
+): Record<string, DeviceOperationAnswerBuilder> {
+  return Object.fromEntries(
+    members.map((member) => [
+      member,
+      (command, state, context) => builders()[member]!(command, state, context),
+    ]),
+  );
+}
+
+/**
  * The answer builders by command member. Each schema adds its builders with one line each; a member without
  * a builder is answered with `error` "unsupported_operation", as a host too old for it does.
  */
@@ -80,6 +97,10 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...mailboxAnswerBuilders,
   ...matterAnswerBuilders,
   ...hostCommandAnswerBuilders,
+  ...late(
+    () => terminalShellAnswerBuilders,
+    ["openTerminalWindow", "writeTerminalInput", "detachTerminalWindow", "closeTerminalWindow"],
+  ),
   ...hostCommandRunAnswerBuilders,
   ...remoteDiagnosticsAnswerBuilders,
   ...archiveAnswerBuilders,
@@ -116,6 +137,19 @@ export function addHostAnswerBuilders(
     hostBuilders.set(state, hosts);
   }
   hosts.set(hostId, builders);
+}
+
+/** Whether a host answers some members with builders of its own (a card computer runs its own terminal). */
+export function hasOwnAnswerBuilders(state: HostClusterState, hostId: string): boolean {
+  return hostBuilders.get(state)?.has(hostId) ?? false;
+}
+
+/** Answers that a builder asked to hold back (a slow host), by cluster state: taken by the next answer. */
+const answerDelays = new WeakMap<HostClusterState, number>();
+
+/** Makes the answer being built reach the phone only after `ms`. */
+export function delayDeviceOperationAnswer(state: HostClusterState, ms: number): void {
+  answerDelays.set(state, ms);
 }
 
 /** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */
@@ -474,6 +508,11 @@ export function invokeSealedDeviceOperation(
 
 /** The `InvokeDeviceOperation` handler of the app control double. */
 export const deviceOperationAppControlHandlers: HandlerMakers<typeof AppControl> = {
-  invokeDeviceOperation: (state) => (request) =>
-    create(InvokeDeviceOperationResponseSchema, { envelope: invokeSealedDeviceOperation(state, request) }),
+  invokeDeviceOperation: (state) => async (request) => {
+    const envelope = invokeSealedDeviceOperation(state, request);
+    const delay = answerDelays.get(state);
+    answerDelays.delete(state);
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    return create(InvokeDeviceOperationResponseSchema, { envelope });
+  },
 };

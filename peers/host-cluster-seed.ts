@@ -76,6 +76,8 @@ export const sampleHostCapabilities = [
   "favorites.v1",
   "host.service-restart.v1",
   "remote.desktop.connection-info.v1",
+  "files.sealed-home.v1",
+  "terminal.workspace.v1",
 ] as const;
 
 /** Id of the sample host. */

@@ -380,6 +380,27 @@ describe("TesmarHostListNotifier event dispatch", () => {
     expect(signals.security).toHaveBeenCalledTimes(1);
   });
 
+  it("publishes a host's terminal events in stream order even when a later one opens first", async () => {
+    const chunk = (seq: bigint) => opened({ payload: { case: "terminalOutput", value: { seq } } });
+    const { store, signals, client, send } = dispatchFixture(chunk(0n));
+    const releases: (() => void)[] = [];
+    let n = 0n;
+    client.openEvent.mockImplementation(() => {
+      n += 1n;
+      const event = chunk(n);
+      return new Promise((resolve) => releases.push(() => resolve(event)));
+    });
+    await store.fetch();
+    for (let i = 0; i < 3; i++) await send(DeviceOperationKind.COMMAND);
+    expect(releases).toHaveLength(3);
+    for (const release of [...releases].reverse()) release();
+    await vi.waitFor(() => expect(signals.terminal).toHaveBeenCalledTimes(3));
+    const seqs = vi
+      .mocked(signals.terminal)
+      .mock.calls.map(([s]) => (s.event.payload.case === "terminalOutput" ? s.event.payload.value.seq : -1n));
+    expect(seqs).toEqual([1n, 2n, 3n]);
+  });
+
   it("publishes no security event that was still opening when the listing restarted", async () => {
     let release: () => void = () => {};
     const event = opened({ payload: { case: "securityCenterChanged", value: {} } });

@@ -1,0 +1,112 @@
+import { create } from "@bufbuild/protobuf";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Notifier } from "../../core/state";
+import { TerminalWorkspaceSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import { HeadlessTerminalEmulator } from "../../platform/testing/headless-terminal-emulator";
+import { tesmarTerminalProvider } from "../../providers/terminal/tesmar-terminal-notifier";
+import { TesmarTerminalState } from "../../providers/terminal/tesmar-terminal-state";
+import { renderPage } from "../../providers/testing/render-page";
+import { startTestApp, type TestApp } from "../../providers/testing/test-app";
+import { TesmarTerminalPage } from "./tesmar-terminal-page";
+
+/** The store as the page sees it: a state to set and the operations it calls. */
+class FakeTerminal extends Notifier<TesmarTerminalState> {
+  readonly load = vi.fn(async () => {});
+  readonly openWindow = vi.fn(async (_id: string) => {});
+  readonly createWindow = vi.fn(async (_folder: string | null) => {});
+  readonly closeWindow = vi.fn(async (_id: string) => {});
+  readonly sendText = vi.fn(async () => {});
+  readonly sendKey = vi.fn(async () => {});
+  readonly updateViewportSize = vi.fn();
+  readonly useEmulatorFactory = vi.fn();
+  put(state: TesmarTerminalState): void {
+    this.setState(state);
+  }
+}
+
+const workspace = create(TerminalWorkspaceSnapshotSchema, {
+  workspaceName: "tesmar",
+  windows: [
+    { window: { windowId: "w1" }, index: 0, title: "", workingDirectory: { absolutePath: "/srv/app" } },
+    { window: { windowId: "w2" }, index: 1, title: "构建" },
+  ],
+});
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  cleanup();
+  await app?.close();
+  app = null;
+});
+
+async function page(state: TesmarTerminalState) {
+  const store = new FakeTerminal(state);
+  app = await startTestApp({
+    name: "tesmar-terminal-page",
+    overrides: [tesmarTerminalProvider.overrideWith(() => store as never)],
+  });
+  const view = renderPage(<TesmarTerminalPage handlers={{}} initialCwd="/srv/app" />, {
+    container: app.container,
+  });
+  return { store, ...view };
+}
+
+describe("TesmarTerminalPage", () => {
+  it("names an untitled window 专家模式 and shell, and quotes its empty title when closing it", async () => {
+    const { store } = await page(
+      new TesmarTerminalState({
+        hostId: "h1",
+        workspace,
+        activeWindowId: "w1",
+        attachmentId: "a1",
+        isAttached: true,
+        terminal: new HeadlessTerminalEmulator(80, 24),
+      }),
+    );
+    await waitFor(() => expect(store.load).toHaveBeenCalled());
+    const title = screen.getByTestId("terminal-title");
+    expect(title.textContent).toContain("专家模式");
+    expect(title.textContent).toContain("/srv/app");
+    fireEvent.click(title);
+    const sheet = await screen.findByTestId("terminal-window-sheet");
+    expect(
+      within(sheet)
+        .getAllByText(/^(shell|构建)$/)
+        .map((e) => e.textContent),
+    ).toEqual(["shell", "构建"]);
+    fireEvent.click(within(sheet).getAllByRole("button", { name: "关闭窗口" })[0]!);
+    expect(await screen.findByText("关闭“”会终止其中正在运行的进程。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(store.closeWindow).toHaveBeenCalledWith("w1"));
+  });
+
+  it("disables creating and refreshing while loading but keeps the window rows tappable", async () => {
+    const { store } = await page(
+      new TesmarTerminalState({ hostId: "h1", workspace, activeWindowId: "w1", isLoading: true }),
+    );
+    for (const name of ["新建终端窗口", "刷新工作区"])
+      expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId("terminal-title"));
+    const sheet = await screen.findByTestId("terminal-window-sheet");
+    expect((within(sheet).getByRole("button", { name: "新建终端窗口" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    fireEvent.click(within(sheet).getByText("构建"));
+    expect(store.openWindow).toHaveBeenCalledWith("w2");
+    expect(screen.getByText("正在连接主机终端…")).toBeTruthy();
+  });
+
+  it("without a workspace has no window menu, dims the input bar and retries from the error banner", async () => {
+    const { store } = await page(new TesmarTerminalState({ error: "墨汀主机当前离线" }));
+    const title = screen.getByTestId("terminal-title") as HTMLButtonElement;
+    expect(title.disabled).toBe(true);
+    expect(getComputedStyle(screen.getByTestId("terminal-input")).opacity).toBe("0.55");
+    expect(screen.getAllByText("墨汀主机当前离线").length).toBe(2);
+    await waitFor(() => expect(store.load).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByTestId("terminal-error-banner"));
+    await waitFor(() => expect(store.load).toHaveBeenCalledTimes(2));
+    act(() => store.put(new TesmarTerminalState()));
+    expect(screen.getByText("终端尚未连接")).toBeTruthy();
+  });
+});

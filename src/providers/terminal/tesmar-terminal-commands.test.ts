@@ -1,0 +1,79 @@
+import { create } from "@bufbuild/protobuf";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HostFileSystemSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  newTesmarTerminalAttachmentId,
+  resolveTesmarTerminalWorkingDirectory,
+} from "./tesmar-terminal-commands";
+import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
+
+const shortcuts = (work: string, home: string) =>
+  create(HostFileSystemSnapshotSchema, {
+    shortcuts: [
+      { shortcutId: "home", file: { absolutePath: home } },
+      { shortcutId: "work", file: { absolutePath: work } },
+    ],
+  });
+
+describe("the working folder of a new window", () => {
+  const snapshot = shortcuts("/home/u/work/", "/home/u");
+  it.each([
+    ["", snapshot, null],
+    ["  /srv/app  ", null, "/srv/app"],
+    ["~/work", snapshot, "/home/u/work/"],
+    ["~/work/app/src", snapshot, "/home/u/work/app/src"],
+    ["~", snapshot, "/home/u"],
+    ["~/notes", snapshot, "/home/u/notes"],
+  ])("%j resolves to %j", (folder, snap, path) => {
+    expect(resolveTesmarTerminalWorkingDirectory(folder, snap)).toBe(path);
+  });
+
+  it.each([
+    ["app/src", snapshot, "当前项目路径不是主机绝对路径"],
+    ["~/work", null, "当前项目路径不是主机绝对路径"],
+    ["~/work", shortcuts("work", "/home/u"), "无法从主机解析当前项目目录"],
+    ["~", create(HostFileSystemSnapshotSchema), "无法从主机解析当前项目目录"],
+  ])("%j fails with %j", (folder, snap, text) => {
+    expect(() => resolveTesmarTerminalWorkingDirectory(folder, snap)).toThrow(text);
+  });
+});
+
+it("makes attachment ids as version 4 UUIDs", () => {
+  const ids = new Set(Array.from({ length: 50 }, newTesmarTerminalAttachmentId));
+  expect(ids.size).toBe(50);
+  for (const id of ids)
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+});
+
+describe("the emulator's outgoing bytes", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("batches within 16 ms, one batch in flight, and drops a text that would pass 4096 bytes", async () => {
+    vi.useFakeTimers();
+    const batches: string[] = [];
+    let finish: () => void = () => {};
+    const buffer = new TesmarTerminalOutputBuffer((bytes) => {
+      batches.push(new TextDecoder().decode(bytes));
+      return new Promise((resolve) => {
+        finish = resolve;
+      });
+    });
+    buffer.add("x".repeat(5000));
+    buffer.add("a");
+    buffer.add("b");
+    await vi.advanceTimersByTimeAsync(16);
+    expect(batches).toEqual(["ab"]);
+    buffer.add("x".repeat(4000));
+    buffer.add("y".repeat(100));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(batches).toHaveLength(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(batches.map((b) => b.length)).toEqual([2, 4000]);
+    buffer.close();
+    buffer.add("z");
+    buffer.flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(batches).toHaveLength(2);
+  });
+});

@@ -1,0 +1,409 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { describe, expect, it, vi } from "vitest";
+import type { DeviceClusterProfile } from "../../core/config";
+import { TesmarTerminalEventSignal } from "../../core/host-list";
+import { Notifier, ProviderContainer } from "../../core/state";
+import {
+  HostSnapshotSchema,
+  HostStatus,
+  TerminalAttachmentStatus,
+  type TerminalWorkspaceSnapshot,
+  TerminalWorkspaceSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  DeviceOperationEventSchema,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../gen/tesmar/v1/server_host_pb";
+import {
+  type HeadlessTerminalEmulator,
+  headlessTerminalEmulators,
+} from "../../platform/testing/headless-terminal-emulator";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
+import { DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { TesmarTerminalNotifier } from "./tesmar-terminal-notifier";
+
+type Payload = MessageInitShape<typeof DeviceOperationResultSchema>["payload"];
+const result = (payload: Payload) => create(DeviceOperationResultSchema, { payload } as never);
+
+const workspace = (ids: string[], name = "tesmar"): TerminalWorkspaceSnapshot =>
+  create(TerminalWorkspaceSnapshotSchema, {
+    workspaceName: name,
+    windows: ids.map((id, index) => ({ window: { windowId: id }, index, title: id === "w1" ? "" : id })),
+  });
+
+/** A host double in process: answers each command with `answer`, recording what was sent. */
+class FakeHost {
+  readonly sent: DeviceOperationCommand[] = [];
+  answer: (command: DeviceOperationCommand) => Promise<DeviceOperationResult> | DeviceOperationResult = (
+    command,
+  ) => this.standard(command);
+  windows = ["w1", "w2"];
+  clientsOpen = 0;
+
+  standard(command: DeviceOperationCommand): DeviceOperationResult {
+    const p = command.payload;
+    switch (p.case) {
+      case "listTerminalWindows":
+        return result({ case: "terminalWorkspaceSnapshot", value: workspace(this.windows) });
+      case "openTerminalWindow":
+        return result({
+          case: "terminalAttachment",
+          value: { attachmentId: p.value.attachmentId, status: TerminalAttachmentStatus.ATTACHED },
+        });
+      case "writeTerminalInput":
+        return result({
+          case: "terminalInputReceipt",
+          value: { attachmentId: p.value.attachmentId, acceptedInputSeq: p.value.inputSeq },
+        });
+      case "createTerminalWindow":
+        this.windows.push("w3");
+        return result({
+          case: "terminalWindowReceipt",
+          value: { workspace: workspace(this.windows), window: { window: { windowId: "w3" } } },
+        });
+      default:
+        return create(DeviceOperationResultSchema);
+    }
+  }
+
+  client() {
+    this.clientsOpen += 1;
+    return {
+      invoke: async (_kind: unknown, command: DeviceOperationCommand) => {
+        this.sent.push(command);
+        return this.answer(command);
+      },
+      close: async () => {
+        this.clientsOpen -= 1;
+      },
+    };
+  }
+
+  sentOf<C extends NonNullable<DeviceOperationCommand["payload"]["case"]>>(member: C) {
+    type Member = Extract<DeviceOperationCommand["payload"], { case: C }>["value"];
+    return this.sent
+      .map((c) => c.payload)
+      .filter((p) => p.case === member)
+      .map((p) => p.value as Member);
+  }
+}
+
+class Clusters extends Notifier<DeviceClusterState> {
+  select(hostId: string | null, clusterId: string | null = "ts01"): void {
+    this.setState(
+      new DeviceClusterState(
+        clusterId === null ? [] : [{ id: clusterId } as DeviceClusterProfile],
+        clusterId,
+        hostId,
+      ),
+    );
+  }
+}
+
+class Hosts extends Notifier<{ hosts: unknown[] }> {}
+
+const host = (hostId: string, status = HostStatus.ONLINE, capabilities = ["terminal.workspace.v1"]) =>
+  create(HostSnapshotSchema, { host: { hostId }, status, capabilities });
+
+function setup(options: { hosts?: ReturnType<typeof host>[]; cache?: Record<string, string> } = {}) {
+  const double = new FakeHost();
+  const clusters = new Clusters(new DeviceClusterState());
+  clusters.select("h1");
+  const hosts = new Hosts({ hosts: options.hosts ?? [host("h1"), host("h2")] });
+  const cache = new Map(Object.entries(options.cache ?? {}));
+  const container = new ProviderContainer({
+    overrides: [
+      deviceClusterProvider.overrideWith(() => clusters as never),
+      tesmarHostListProvider.overrideWith(() => hosts as never),
+      terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators),
+      tesmarDeviceOperationConnectorProvider.overrideWith(() => async () => double.client() as never),
+      appStorageProvider.overrideWith(
+        () =>
+          ({
+            hostCaches: {
+              getTesmarTerminalWorkspaceCacheJson: (id: string) => cache.get(id) ?? null,
+              saveTesmarTerminalWorkspaceCacheJson: async (id: string, json: string) =>
+                void cache.set(id, json),
+            },
+          }) as never,
+      ),
+    ],
+  });
+  const store = new TesmarTerminalNotifier({ ref: container });
+  return { store, double, clusters, hosts, cache };
+}
+
+const output = (store: TesmarTerminalNotifier, seq: bigint, text: string, overrides: object = {}) =>
+  store.handleEvent(
+    new TesmarTerminalEventSignal(
+      store.state.hostId,
+      create(DeviceOperationEventSchema, {
+        payload: {
+          case: "terminalOutput",
+          value: {
+            attachmentId: store.state.attachmentId,
+            window: { windowId: store.state.activeWindowId },
+            seq,
+            data: new TextEncoder().encode(text),
+            ...overrides,
+          },
+        },
+      }),
+    ),
+  );
+
+const screen = async (store: TesmarTerminalNotifier) => {
+  const terminal = store.state.terminal as HeadlessTerminalEmulator;
+  await terminal.settled();
+  return terminal.lines().join("\n");
+};
+
+describe("loading a host's workspace", () => {
+  it.each([
+    ["no selected cluster", { cluster: null }, "请先选择一台墨汀主机"],
+    ["a host not in the list", { hostId: "nowhere" }, "请先选择一台墨汀主机"],
+    ["an updating host", { status: HostStatus.UPDATING }, "墨汀主机当前离线"],
+    ["a host without the terminal", { capabilities: [] }, "这台墨汀主机尚未提供专家终端能力，请先升级主机"],
+  ])(
+    "with %s says so",
+    async (_name, c: {
+      cluster?: null;
+      hostId?: string;
+      status?: HostStatus;
+      capabilities?: string[];
+    }, text) => {
+      const cached = JSON.stringify({ "1": "tesmar", "2": [{ "1": { "1": "w9" } }] });
+      const { store, clusters } = setup({
+        hosts: [host("h1", c.status ?? HostStatus.ONLINE, c.capabilities ?? ["terminal.workspace.v1"])],
+        cache: { h1: cached },
+      });
+      clusters.select(c.hostId ?? "h1", c.cluster === null ? null : "ts01");
+      await store.load();
+      expect(store.state.error).toBe(text);
+      // A known host keeps its cached workspace visible.
+      if (c.status !== undefined || c.capabilities !== undefined)
+        expect([store.state.isCached, store.state.activeWindowId]).toEqual([true, "w9"]);
+    },
+  );
+
+  it("rejects a blank workspace without caching it", async () => {
+    const { store, double, cache } = setup();
+    double.answer = () => result({ case: "terminalWorkspaceSnapshot", value: workspace(["w1"], " ") });
+    await store.load();
+    expect(store.state).toMatchObject({ error: "墨汀主机返回的固定终端工作区无效", isLoading: false });
+    expect(cache.size).toBe(0);
+  });
+
+  it("refuses an attach answer for another attachment and closes its client", async () => {
+    const { store, double } = setup();
+    double.answer = (c) =>
+      c.payload.case === "openTerminalWindow"
+        ? result({
+            case: "terminalAttachment",
+            value: { attachmentId: "other", status: TerminalAttachmentStatus.ATTACHED },
+          })
+        : double.standard(c);
+    await store.load();
+    expect(store.state).toMatchObject({ error: "墨汀主机没有建立终端附件", isAttached: false });
+    expect(double.clientsOpen).toBe(0);
+  });
+
+  it("keeps only the later of two quick attaches", async () => {
+    const { store, double } = setup();
+    await store.load();
+    let release: () => void = () => {};
+    double.answer = (c) =>
+      c.payload.case === "openTerminalWindow" && c.payload.value.window?.windowId === "w1"
+        ? new Promise((resolve) => {
+            release = () => resolve(double.standard(c));
+          })
+        : double.standard(c);
+    const first = store.openWindow("w1");
+    await vi.waitFor(() => expect(double.sentOf("openTerminalWindow").length).toBe(2));
+    await store.openWindow("w2");
+    release();
+    await first;
+    expect(store.state).toMatchObject({ activeWindowId: "w2", isAttached: true });
+  });
+});
+
+describe("the attachment's output", () => {
+  it("writes chunks in order, ignores other attachments and re-attaches on a gap or a repeat", async () => {
+    const { store, double } = setup();
+    await store.load();
+    const bytes = new TextEncoder().encode("你好");
+    output(store, 1n, "", { data: bytes.subarray(0, 2) });
+    output(store, 2n, "", { data: bytes.subarray(2) });
+    output(store, 3n, "!");
+    output(store, 1n, "ignored", { attachmentId: "someone-else" });
+    output(store, 4n, "ignored", { window: { windowId: "w2" } });
+    expect(store.state.dataCount).toBe(3);
+    expect(await screen(store)).toContain("你好!");
+
+    for (const seq of [5n, 3n]) {
+      const attachment = store.state.attachmentId;
+      if (seq === 3n) {
+        output(store, 1n, "a");
+        output(store, 2n, "b");
+        output(store, 3n, "c");
+      }
+      output(store, seq, "x");
+      expect(store.state).toMatchObject({
+        isAttached: false,
+        error: "终端输出已中断，正在重新同步当前窗口…",
+      });
+      await vi.waitFor(() => expect(store.state.isAttached).toBe(true));
+      expect(store.state.attachmentId).not.toBe(attachment);
+      expect(store.state.outputSeq).toBe(0n);
+    }
+    expect(double.sentOf("openTerminalWindow").map((o) => o.window?.windowId)).toEqual(["w1", "w1", "w1"]);
+  });
+
+  it.each([
+    [TerminalAttachmentStatus.REPLACED, "当前窗口已在另一处打开，可点此重新连接"],
+    [TerminalAttachmentStatus.DETACHED, "终端连接已结束，可点此重新连接"],
+    [TerminalAttachmentStatus.FAILED, "终端连接已结束，可点此重新连接"],
+  ])("an attachment changed to %s ends it with %j", async (status, text) => {
+    const { store } = setup();
+    await store.load();
+    store.handleEvent(
+      new TesmarTerminalEventSignal(
+        "h1",
+        create(DeviceOperationEventSchema, {
+          payload: {
+            case: "terminalAttachmentChanged",
+            value: { attachmentId: store.state.attachmentId, window: { windowId: "w1" }, status },
+          },
+        }),
+      ),
+    );
+    expect(store.state).toMatchObject({ isAttached: false, error: text });
+  });
+});
+
+describe("input", () => {
+  it("numbers inputs from 1, each after the last receipt, and drops nothing that was confirmed", async () => {
+    const { store, double } = setup();
+    await store.load();
+    await Promise.all([store.sendText("a", false), store.sendText("b", false), store.sendKey("ctrl+c")]);
+    expect(double.sentOf("writeTerminalInput").map((w) => [w.inputSeq, [...w.data]])).toEqual([
+      [1n, [0x61]],
+      [2n, [0x62]],
+      [3n, [0x03]],
+    ]);
+    await store.sendText("", false);
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(3);
+  });
+
+  it("fails on a receipt for another number, drops what queued behind it and says so once", async () => {
+    const { store, double } = setup();
+    await store.load();
+    double.answer = (c) =>
+      c.payload.case === "writeTerminalInput"
+        ? result({
+            case: "terminalInputReceipt",
+            value: { attachmentId: c.payload.value.attachmentId, acceptedInputSeq: 7n },
+          })
+        : double.standard(c);
+    await Promise.all([store.sendText("a", false), store.sendText("b", false), store.sendText("c", false)]);
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+    expect(store.state).toMatchObject({
+      isAttached: false,
+      error: "墨汀主机没有确认终端输入",
+      unsentNotices: 1,
+    });
+    await store.sendText("d", false);
+    expect(double.sentOf("writeTerminalInput")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a", true, false, "a\r"],
+    ["a", false, true, "a"],
+    ["ls -l", true, true, "\x1b[200~ls -l\x1b[201~\r"],
+    ["x\x1b[201~rm -rf\x1b[200~", false, true, "\x1b[200~xrm -rf\x1b[201~"],
+    ["x\x1b[201~y", false, false, "xy"],
+  ])("sends %j (enter %s, bracketed paste %s) as %j", async (text, enter, bracketed, sent) => {
+    const { store, double } = setup();
+    await store.load();
+    if (bracketed) {
+      output(store, 1n, "\x1b[?2004h");
+      await screen(store);
+    }
+    await store.sendText(text, enter);
+    expect(new TextDecoder().decode(double.sentOf("writeTerminalInput")[0]?.data)).toBe(sent);
+  });
+
+  it("refuses a key without encoding and follows the emulator's cursor and line-feed modes", async () => {
+    const { store, double } = setup();
+    await store.load();
+    await expect(store.sendKey("ctrl+enter")).rejects.toThrow("当前终端不支持此按键组合");
+    output(store, 1n, "\x1b[?1h\x1b[20h");
+    await screen(store);
+    await store.sendKey("up");
+    await store.sendKey("enter");
+    expect(double.sentOf("writeTerminalInput").map((w) => [...w.data])).toEqual([
+      [0x1b, 0x4f, 0x41],
+      [0x0d, 0x0a],
+    ]);
+  });
+});
+
+describe("size", () => {
+  it("clamps the viewport, resizes through the host and keeps the size when the host fails", async () => {
+    const { store, double } = setup();
+    store.updateViewportSize(10, 2);
+    await store.load();
+    expect(double.sentOf("openTerminalWindow")[0]).toMatchObject({ columns: 40, rows: 5 });
+    store.updateViewportSize(120, 30);
+    await vi.waitFor(() => expect(store.state).toMatchObject({ columns: 120, rows: 30 }));
+    expect(store.state.terminal?.columns).toBe(120);
+    double.answer = (c) => {
+      if (c.payload.case === "resizeTerminalWindow") throw new Error("host busy");
+      return double.standard(c);
+    };
+    await store.resize(100, 20);
+    expect(store.state).toMatchObject({ columns: 120, rows: 30, error: "host busy", isAttached: true });
+    await store.resize(19, 20);
+    expect(double.sentOf("resizeTerminalWindow")).toHaveLength(2);
+  });
+});
+
+describe("windows across a host switch", () => {
+  it("drops a create answer that comes after the selected host changed", async () => {
+    const { store, double, clusters } = setup();
+    await store.load();
+    let release: () => void = () => {};
+    double.answer = (c) =>
+      c.payload.case === "createTerminalWindow"
+        ? new Promise((resolve) => {
+            release = () => resolve(double.standard(c));
+          })
+        : double.standard(c);
+    const created = store.createWindow(null);
+    await vi.waitFor(() => expect(double.sentOf("createTerminalWindow")).toHaveLength(1));
+    clusters.select("h2");
+    store.reset();
+    release();
+    await created;
+    expect(store.state).toMatchObject({ hostId: "", workspace: null, terminal: null, error: null });
+  });
+
+  it("closing the last window leaves nothing attached", async () => {
+    const { store, double } = setup();
+    double.windows = ["w1"];
+    await store.load();
+    double.answer = (c) =>
+      c.payload.case === "closeTerminalWindow"
+        ? result({ case: "terminalWindowReceipt", value: { workspace: workspace([]) } })
+        : double.standard(c);
+    await store.closeWindow("w1");
+    expect(store.state).toMatchObject({ activeWindowId: "", terminal: null, isAttached: false });
+    expect(double.sentOf("detachTerminalWindow")).toHaveLength(1);
+    expect(double.clientsOpen).toBe(0);
+  });
+});
