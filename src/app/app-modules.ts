@@ -35,6 +35,7 @@ import { screenModule } from "../features/screen/screen-module";
 import { secondaryScreenModule } from "../features/secondary-screen/secondary-screen-module";
 import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
+import { sessionModule } from "../features/session/session-module";
 import { settingsModule } from "../features/settings/settings-module";
 import { setupModule } from "../features/setup/setup-module";
 import { sharedResourcesPagesModule } from "../features/shared-resources/shared-resources-module";
@@ -119,6 +120,7 @@ export const appModules: readonly FeatureModule[] = [
   secondaryScreenModule,
   secretaryModule,
   securityModule,
+  sessionModule,
   settingsModule,
   tesmarChatSecurityModule,
   tesmarChatModule,
