@@ -5,7 +5,6 @@
 // paired desktop's snapshot, restored here after the first frame and kept up to date by the session store.
 import type { FeatureModule } from "../../core/modules";
 import { configProvider } from "../../providers/account/config-provider";
-import { sessionsProvider } from "../../providers/relay/sessions-provider";
 
 export const sessionModule: FeatureModule = {
   name: "session",
@@ -17,9 +16,11 @@ export const sessionModule: FeatureModule = {
       rank: 983,
       task: false,
       when: (c) => (c.read(configProvider)?.token ?? "") !== "",
-      run: ({ container }) => {
+      // The session stores load here, after the first frame, not with the entry.
+      run: async ({ container }) => {
         const token = container.read(configProvider)?.token ?? "";
-        return container.readNotifier(sessionsProvider).loadSnapshot(token);
+        const { sessionsProvider } = await import("../../providers/relay/sessions-provider");
+        await container.readNotifier(sessionsProvider).loadSnapshot(token);
       },
     },
   ],

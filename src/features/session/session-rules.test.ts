@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProjectInfo, Session } from "../../core/relay-messages";
 import { AnsiParser } from "../../core/terminal";
+import { TerminalState } from "../../providers/relay/relay-terminal-provider";
 import { cleanTopic, formatSessionDate, formatSessionTime } from "./ai-sessions-rules";
 import { inboxBadgeText, resolveTitleInfo } from "./relay-face-titles";
+import { needsSessionSwitch, pinchFontSize, terminalTextWidth } from "./relay-terminal-view-rules";
 import {
   closeSessionDialogText,
   deleteProjectDialogText,
@@ -194,5 +196,30 @@ describe("session swipe gestures", () => {
     g.horizontalOverscroll(150);
     g.horizontalScrollEnd();
     expect([g.view.horizontal.active, log]).toEqual([false, []]);
+  });
+});
+
+describe("relay terminal view", () => {
+  it("asks for its session unless the store is switching to it or shows it ready", () => {
+    const state = (sessionId: string | null, isReady: boolean, isSwitching: boolean) =>
+      new TerminalState(sessionId, null, isReady, isSwitching);
+    expect(needsSessionSwitch(TerminalState.idle, "a")).toBe(true);
+    expect(needsSessionSwitch(state("a", false, true), "a")).toBe(false);
+    expect(needsSessionSwitch(state("a", true, false), "a")).toBe(false);
+    expect(needsSessionSwitch(state("a", false, false), "a")).toBe(true);
+    expect(needsSessionSwitch(state("b", false, true), "a")).toBe(true);
+  });
+
+  it.each([
+    [12, 1.02, 12, null],
+    [12, 1.05, 12, 12.5],
+    [12, 0.9, 12, 11],
+    [20, 1.5, 20, 30],
+  ])("a pinch from %d by %d at %d stores %s", (base, scale, current, expected) => {
+    expect(pinchFontSize(base, scale, current)).toBe(expected);
+  });
+
+  it("is two columns wider than the terminal at 0.6 em a column", () => {
+    expect(terminalTextWidth(80, 10)).toBe(492);
   });
 });

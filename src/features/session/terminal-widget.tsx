@@ -12,24 +12,8 @@ import { useTopSnackBar } from "../../core/ui";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { fontSizeProvider } from "../../providers/preferences/font-size-provider";
 import { showToastProvider } from "../../providers/preferences/show-toast-provider";
-import { type TerminalState, terminalProvider } from "../../providers/relay/relay-terminal-provider";
-
-/** Whether the view must ask the store for its session: not while switching to it or showing it ready. */
-export function needsSessionSwitch(state: TerminalState, sessionId: string): boolean {
-  if (state.sessionId !== sessionId) return true;
-  return !(state.isSwitching || state.isReady);
-}
-
-/** A pinch's font size: the base times the scale in half steps; none when it does not change the size. */
-export function pinchFontSize(base: number, scale: number, current: number): number | null {
-  const next = Math.round(base * scale * 2) / 2;
-  return next === current ? null : next;
-}
-
-/** The width the emulator's text takes: two columns more than the terminal at 0.6 em per column. */
-export function terminalTextWidth(cols: number, fontSize: number): number {
-  return (cols + 2) * fontSize * 0.6;
-}
+import { terminalProvider } from "../../providers/relay/relay-terminal-provider";
+import { needsSessionSwitch, pinchFontSize, terminalTextWidth } from "./relay-terminal-view-rules";
 
 // The host terminal's own palette is not shared here yet; the relay view draws light grey on black.
 const TERMINAL_STYLE = {
