@@ -16,7 +16,7 @@ import {
   AiSessionsListResponseMessage,
 } from "../../core/relay-messages";
 import { useContainer } from "../../core/state";
-import { useAppColors } from "../../core/ui";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { generateRid, sessionsProvider } from "../../providers/relay/sessions-provider";
@@ -39,8 +39,14 @@ export interface AiSessionsSheetProps {
   readonly title: string;
   /** Opened from the session list: resuming opens a terminal session. */
   readonly expert: boolean;
+  /** Resumes the session as a chat (the chat mode's launcher); without it the chat mode says it cannot. */
+  readonly onResumeInChat?: (session: AiSessionInfo) => void;
+  /** Opens the desktop chat already bound to the session; without it the sheet says it cannot. */
+  readonly onOpenDesktopChat?: (session: AiSessionInfo) => void;
   readonly close: CloseRoute<void>;
 }
+
+const NOT_OPENABLE = "暂不支持在此打开该对话";
 
 interface SheetState {
   readonly sessions: readonly AiSessionInfo[] | null;
@@ -58,6 +64,7 @@ export function resumeCommand(tool: AiToolTemplate, sessionId: string): string |
 export function AiSessionsSheet(props: AiSessionsSheetProps) {
   const container = useContainer();
   const colors = useAppColors();
+  const snackBar = useTopSnackBar();
   const [state, setState] = useState<SheetState>({ sessions: null, loading: true, slow: false, error: null });
   const request = useRef<{
     rid: string | null;
@@ -129,9 +136,25 @@ export function AiSessionsSheet(props: AiSessionsSheetProps) {
 
   const open = (session: AiSessionInfo) => {
     if (session.isActiveChat) return;
+    if (session.isOpenChat) {
+      if (props.onOpenDesktopChat === undefined) snackBar.info(NOT_OPENABLE);
+      else {
+        props.onOpenDesktopChat(session);
+        props.close();
+      }
+      return;
+    }
     const tool = container.read(aiToolProvider);
     const command = resumeCommand(tool, session.id);
     if (command === null) return;
+    if (!props.expert) {
+      if (props.onResumeInChat === undefined) snackBar.info(NOT_OPENABLE);
+      else {
+        props.onResumeInChat(session);
+        props.close();
+      }
+      return;
+    }
     // In the expert mode resuming opens a terminal session in the session's folder with the resume command.
     void container
       .readNotifier(sessionsProvider)
