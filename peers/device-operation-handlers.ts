@@ -31,6 +31,7 @@ import { packageManagementAnswerBuilders } from "./device-operations/package-man
 import { projectFavoriteAnswerBuilders } from "./device-operations/project-favorites";
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
 import { securityAnswerBuilders } from "./device-operations/security";
+import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
 import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
@@ -79,6 +80,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...mailboxAnswerBuilders,
   ...matterAnswerBuilders,
   ...hostCommandAnswerBuilders,
+  ...terminalShellAnswerBuilders,
   ...hostCommandRunAnswerBuilders,
   ...archiveAnswerBuilders,
   ...aiSetupAnswerBuilders,
@@ -114,6 +116,19 @@ export function addHostAnswerBuilders(
     hostBuilders.set(state, hosts);
   }
   hosts.set(hostId, builders);
+}
+
+/** Whether a host answers some members with builders of its own (a card computer runs its own terminal). */
+export function hasOwnAnswerBuilders(state: HostClusterState, hostId: string): boolean {
+  return hostBuilders.get(state)?.has(hostId) ?? false;
+}
+
+/** Answers that a builder asked to hold back (a slow host), by cluster state: taken by the next answer. */
+const answerDelays = new WeakMap<HostClusterState, number>();
+
+/** Makes the answer being built reach the phone only after `ms`. */
+export function delayDeviceOperationAnswer(state: HostClusterState, ms: number): void {
+  answerDelays.set(state, ms);
 }
 
 /** The kind a host expects each command member to be sealed under (the phone's table, written a second time). */
@@ -472,6 +487,11 @@ export function invokeSealedDeviceOperation(
 
 /** The `InvokeDeviceOperation` handler of the app control double. */
 export const deviceOperationAppControlHandlers: HandlerMakers<typeof AppControl> = {
-  invokeDeviceOperation: (state) => (request) =>
-    create(InvokeDeviceOperationResponseSchema, { envelope: invokeSealedDeviceOperation(state, request) }),
+  invokeDeviceOperation: (state) => async (request) => {
+    const envelope = invokeSealedDeviceOperation(state, request);
+    const delay = answerDelays.get(state);
+    answerDelays.delete(state);
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    return create(InvokeDeviceOperationResponseSchema, { envelope });
+  },
 };

@@ -70,6 +70,8 @@ export const sampleHostCapabilities = [
   "chat.lifecycle.v1",
   "chat.user-input-index.v1",
   "favorites.v1",
+  "files.sealed-home.v1",
+  "terminal.workspace.v1",
 ] as const;
 
 /** Id of the sample host. */

@@ -178,6 +178,11 @@ const createTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
   });
 };
 
+/** The double's terminal windows and attachments, for the scripted shell that runs in them. */
+export function terminalWindowStore(state: object): Pick<HostCommandStore, "windows" | "attachments"> {
+  return store(state);
+}
+
 function findWindow(s: HostCommandStore, windowId: string): TerminalWindowSnapshot | undefined {
   return s.windows.find((w) => w.window?.windowId === windowId);
 }

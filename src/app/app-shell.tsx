@@ -21,7 +21,6 @@ import {
 } from "../providers/base/app-services-provider";
 import { platformProvider } from "../providers/base/platform-provider";
 import { connectionLibraryStartProvider } from "../providers/development/connection-library-start";
-import { terminalConnectionProvider } from "../providers/devices/terminal-connection-provider";
 import { zivozudedGatewayProvider } from "../providers/peripherals/zivozuded-provider";
 import { appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
 import { pointsTransferNotificationsProvider } from "../providers/services/points-transfer-notifications-provider";
@@ -151,8 +150,21 @@ function MainAppKeepAlive(): null {
   container.read(cloudTerminalAiProvisioningProvider);
   useWatch(appStartupModeProvider);
   useWatch(pointsTransferNotificationsProvider);
-  useWatch(terminalConnectionProvider);
   useWatch(zivozudedGatewayProvider);
+  // The lease needs the host stack, which stays out of the entry: it loads after the first frame.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import("../providers/devices/terminal-connection-provider").then(
+      ({ terminalConnectionProvider }) => {
+        if (!gone) stop = container.subscribe(terminalConnectionProvider, () => undefined);
+      },
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [container]);
   container.read(connectionLibraryStartProvider);
   return null;
 }

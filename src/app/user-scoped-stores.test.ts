@@ -68,6 +68,7 @@ import {
 } from "../providers/services/music-settings-provider";
 import { notificationProvider } from "../providers/services/notification-provider";
 import { systemBroadcastProvider } from "../providers/shell/system-broadcast-provider";
+import { tesmarTerminalProvider } from "../providers/terminal/tesmar-terminal-notifier";
 
 // The stores a change of user discards, as the container finds them: by their user-scoped flag.
 const userStores = [
@@ -122,7 +123,7 @@ const perUserKeyStores = [
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
 // the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
-// chats' approval stores, its hosts' OAuth device authorizations, and its cloud computers.
+// chats' approval stores, its hosts' OAuth device authorizations, its cloud computers and its host terminal.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -136,6 +137,7 @@ const loginBoundStores = [
   tesmarChatSecuritySyncProvider,
   tesmarOAuthDeviceProvider,
   tesmarCloudComputerProvider,
+  tesmarTerminalProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).

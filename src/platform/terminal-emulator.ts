@@ -2,6 +2,18 @@
 export interface TerminalEmulatorOptions {
   readonly columns: number;
   readonly rows: number;
+  /** Lines kept above the screen; each emulator has its own default. */
+  readonly scrollback?: number;
+}
+
+/** The input modes a program on the remote side has switched on. */
+export interface TerminalEmulatorModes {
+  /** DECSET 2004: pasted text is to be wrapped in ESC "[200~" … ESC "[201~". */
+  readonly bracketedPaste: boolean;
+  /** DECCKM: cursor keys send ESC "O" sequences. */
+  readonly applicationCursor: boolean;
+  /** LNM (CSI 20 h): Enter sends carriage return and line feed. */
+  readonly lineFeed: boolean;
 }
 
 /**
@@ -11,7 +23,17 @@ export interface TerminalEmulatorOptions {
 export interface TerminalEmulator {
   /** Writes decoded output; `done` runs once the emulator has taken it. */
   write(text: string, done?: () => void): void;
-  /** Each piece of text typed; returns the function that stops listening. */
+  /**
+   * Writes raw output bytes. UTF-8 is decoded as one stream across calls, so a character split between two
+   * chunks arrives whole; a new emulator starts a new stream.
+   */
+  writeBytes(data: Uint8Array, done?: () => void): void;
+  /** The input modes in force now. */
+  modes(): TerminalEmulatorModes;
+  /**
+   * Each piece of text the emulator emits: what is typed into it and its own replies to the remote side's
+   * queries (cursor position, device attributes); returns the function that stops listening.
+   */
   onInput(listener: (text: string) => void): () => void;
   /** Each change of the size in columns and rows; returns the function that stops listening. */
   onResize(listener: (columns: number, rows: number) => void): () => void;

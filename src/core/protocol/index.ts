@@ -109,6 +109,7 @@ export {
 } from "./rules/pairing-record-checks";
 export { matchesResource, sameChunks } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
+export * from "./rules/terminal-rules";
 export {
   isStrictHttpsUrl,
   requireReturnedTransfer,

@@ -75,6 +75,7 @@ describe("MainEntryPage", () => {
     act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));
     expect(screen.getByTestId("main-page")).toBeTruthy();
     act(() => mode.put(WorkModePreference.expert));
-    expect(screen.getByTestId("terminal-page")).toBeTruthy();
+    // Without a selected cluster the expert page shows the relay face (its chunk loads on first use).
+    expect(await screen.findByTestId("terminal-relay-face")).toBeTruthy();
   });
 });

@@ -4,12 +4,12 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
-import { TerminalPage } from "../terminal/terminal-page";
+import { LazyTerminalPage } from "../terminal/terminal-module";
 import { MainPage } from "./main-page";
 
 function LoggedInEntry() {
   const mode = useWatch(workModeProvider);
-  return mode === WorkModePreference.expert ? <TerminalPage /> : <MainPage />;
+  return mode === WorkModePreference.expert ? <LazyTerminalPage /> : <MainPage />;
 }
 
 /**

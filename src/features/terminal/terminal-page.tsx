@@ -1,36 +1,26 @@
-import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
-import { useOptionalAppRouter } from "../../core/navigation";
-import { useAppColors } from "../../core/ui";
+import { useMemo } from "react";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
+import { useTopSnackBar } from "../../core/ui";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { terminalPageMoreMenuHandlers } from "./terminal-page-menu";
+import { TerminalRelayFace } from "./terminal-relay-face";
+import { TesmarTerminalPage } from "./tesmar-terminal-page";
 
-/** The expert-mode main page: the selected host's terminal workspace. No terminal connection opens yet. */
-export function TerminalPage() {
-  const colors = useAppColors();
-  const router = useOptionalAppRouter();
-  return (
-    <Box data-testid="terminal-page" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6">终端</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Typography sx={{ color: colors.textSecondary }}>终端未连接</Typography>
-        {/* Until a terminal window is attached here, the input bar is tried on its own page. */}
-        {router !== null && (
-          <Button variant="outlined" onClick={() => router.push("/input-bar-test")}>
-            试用输入栏
-          </Button>
-        )}
-      </Box>
-    </Box>
+/**
+ * The expert-mode main page: the selected host's terminal whenever a cluster is selected (always, once a user
+ * is logged in), else the desktop agent's session over the relay.
+ */
+export function TerminalPage(props: { readonly initialCwd?: string | null }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  const clusters = useWatch(deviceClusterProvider);
+  const handlers = useMemo(
+    () => terminalPageMoreMenuHandlers(router, container, snackBar),
+    [router, container, snackBar],
   );
+  if (clusters.selected !== null)
+    return <TesmarTerminalPage handlers={handlers} initialCwd={props.initialCwd ?? null} />;
+  return <TerminalRelayFace handlers={handlers} />;
 }

@@ -1,15 +1,27 @@
-import { Terminal } from "@xterm/xterm";
+import { type ITerminalOptions, Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
-import type { TerminalEmulator, TerminalEmulatorFactory } from "../terminal-emulator";
+import type { TerminalEmulator, TerminalEmulatorFactory, TerminalEmulatorModes } from "../terminal-emulator";
+import { trackLineFeedMode } from "../terminal-line-feed-mode";
 
 const FONT_FAMILY =
   '"Noto Sans Mono CJK SC", "Noto Sans Mono", Menlo, Consolas, "DejaVu Sans Mono", "Noto Sans CJK SC", "Noto Sans CJK JP", "Noto Sans CJK KR", monospace';
 
-/** The page's emulator: xterm.js with its default dark colours, 13 px monospace with CJK fallbacks, a block cursor. */
+/** How an emulator looks: font and colours. */
+export type XtermAppearance = Pick<ITerminalOptions, "fontSize" | "lineHeight" | "fontFamily" | "theme">;
+
+/**
+ * The page's emulator: xterm.js, by default with its dark colours, 13 px monospace with CJK fallbacks and a
+ * block cursor.
+ */
 export class XtermTerminalEmulator implements TerminalEmulator {
   readonly terminal: Terminal;
+  readonly #lineFeed;
 
-  constructor(columns: number, rows: number) {
+  constructor(
+    columns: number,
+    rows: number,
+    options: { scrollback?: number; appearance?: XtermAppearance } = {},
+  ) {
     this.terminal = new Terminal({
       cols: columns,
       rows,
@@ -18,8 +30,10 @@ export class XtermTerminalEmulator implements TerminalEmulator {
       fontFamily: FONT_FAMILY,
       cursorStyle: "block",
       theme: { background: "#1e1e1e", foreground: "#cccccc" },
-      scrollback: 5000,
+      scrollback: options.scrollback ?? 5000,
+      ...options.appearance,
     });
+    this.#lineFeed = trackLineFeedMode(this.terminal.parser);
   }
 
   /** Draws into the element. */
@@ -27,8 +41,43 @@ export class XtermTerminalEmulator implements TerminalEmulator {
     this.terminal.open(element);
   }
 
+  /**
+   * Draws into the element without taking the keyboard: keys and text typed into the view are ignored, while
+   * the emulator's own replies still reach the output listeners.
+   */
+  openReadOnly(element: HTMLElement): void {
+    this.terminal.attachCustomKeyEventHandler(() => false);
+    this.terminal.open(element);
+    const textarea = this.terminal.textarea;
+    if (textarea !== undefined) {
+      textarea.readOnly = true;
+      textarea.tabIndex = -1;
+      textarea.setAttribute("inputmode", "none");
+    }
+  }
+
+  /** Changes the font and colours. */
+  setAppearance(appearance: XtermAppearance): void {
+    for (const [key, value] of Object.entries(appearance)) {
+      if (value !== undefined) (this.terminal.options as Record<string, unknown>)[key] = value;
+    }
+  }
+
   write(text: string, done?: () => void): void {
     this.terminal.write(text, done);
+  }
+
+  writeBytes(data: Uint8Array, done?: () => void): void {
+    this.terminal.write(data, done);
+  }
+
+  modes(): TerminalEmulatorModes {
+    const modes = this.terminal.modes;
+    return {
+      bracketedPaste: modes.bracketedPasteMode,
+      applicationCursor: modes.applicationCursorKeysMode,
+      lineFeed: this.#lineFeed.on(),
+    };
   }
 
   onInput(listener: (text: string) => void): () => void {
@@ -61,9 +110,10 @@ export class XtermTerminalEmulator implements TerminalEmulator {
   }
 
   dispose(): void {
+    this.#lineFeed.dispose();
     this.terminal.dispose();
   }
 }
 
-export const xtermTerminalEmulators: TerminalEmulatorFactory = ({ columns, rows }) =>
-  new XtermTerminalEmulator(columns, rows);
+export const xtermTerminalEmulators: TerminalEmulatorFactory = ({ columns, rows, scrollback }) =>
+  new XtermTerminalEmulator(columns, rows, scrollback === undefined ? {} : { scrollback });

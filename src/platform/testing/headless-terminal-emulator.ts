@@ -1,5 +1,6 @@
 import * as headless from "@xterm/headless";
-import type { TerminalEmulator, TerminalEmulatorFactory } from "../terminal-emulator";
+import type { TerminalEmulator, TerminalEmulatorFactory, TerminalEmulatorModes } from "../terminal-emulator";
+import { trackLineFeedMode } from "../terminal-line-feed-mode";
 
 // A CommonJS package: under Node's own loader (benchmarks) its classes sit on the default export.
 const { Terminal } = (headless as { default?: typeof headless }).default ?? headless;
@@ -8,13 +9,33 @@ type Terminal = InstanceType<typeof Terminal>;
 /** The emulator tests use: the same engine as the page's, without a renderer. */
 export class HeadlessTerminalEmulator implements TerminalEmulator {
   readonly #terminal: Terminal;
+  readonly #lineFeed;
 
-  constructor(columns: number, rows: number) {
-    this.#terminal = new Terminal({ cols: columns, rows, allowProposedApi: true, scrollback: 1000 });
+  constructor(columns: number, rows: number, scrollback = 1000) {
+    this.#terminal = new Terminal({ cols: columns, rows, allowProposedApi: true, scrollback });
+    this.#lineFeed = trackLineFeedMode(this.#terminal.parser);
   }
 
   write(text: string, done?: () => void): void {
     this.#terminal.write(text, done);
+  }
+
+  writeBytes(data: Uint8Array, done?: () => void): void {
+    this.#terminal.write(data, done);
+  }
+
+  /** Resolves once everything written so far has been taken. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => this.#terminal.write("", resolve));
+  }
+
+  modes(): TerminalEmulatorModes {
+    const modes = this.#terminal.modes;
+    return {
+      bracketedPaste: modes.bracketedPasteMode,
+      applicationCursor: modes.applicationCursorKeysMode,
+      lineFeed: this.#lineFeed.on(),
+    };
   }
 
   /** Types as the user would: the text reaches the input listeners. */
@@ -52,9 +73,10 @@ export class HeadlessTerminalEmulator implements TerminalEmulator {
   }
 
   dispose(): void {
+    this.#lineFeed.dispose();
     this.#terminal.dispose();
   }
 }
 
-export const headlessTerminalEmulators: TerminalEmulatorFactory = ({ columns, rows }) =>
-  new HeadlessTerminalEmulator(columns, rows);
+export const headlessTerminalEmulators: TerminalEmulatorFactory = ({ columns, rows, scrollback }) =>
+  new HeadlessTerminalEmulator(columns, rows, scrollback);

@@ -15,6 +15,7 @@ import { unusedStoreGraceMs } from "./unused-store-grace";
  */
 const storesDisposedWhenUnused = new Set([
   "tesmarChat",
+  "tesmarTerminal",
   "tesmarChatSecurityCardHistory",
   "tesmarChatPageStateStore",
   "tesmarChatPageState",

@@ -52,6 +52,7 @@ async function pairedPhone(phone: string) {
       host: { hostId },
       status: HostStatus.ONLINE,
       selfPairingId: "pairing-files",
+      capabilities: ["files.sealed-home.v1"],
     }),
   );
   seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }), []);

@@ -115,9 +115,10 @@ describe("a host chat's inline images in the app", () => {
     expect(await failure(adapter.resolveInlineImage(ref, hostImage, () => false))).toBe(
       "请先切换到图片来源主机",
     );
+    // This host serves no sealed home files.
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
     expect(await failure(adapter.resolveInlineImage(ref, hostImage, () => false))).toBe(
-      "请先选择一台墨汀主机",
+      "请先更新主机，以使用加密主目录文件访问",
     );
 
     // The agent announcing the file changes the value of the host image's views.

@@ -1,9 +1,7 @@
-// Host files reached from a chat: the selected host's sealed home-file client, a host file brought into the
-// phone's content cache, recent-file records and the user sentences of host file failures. The file pages of
-// the app are not built yet, so this is the least of them a chat needs.
+// Host files reached from a chat: a host file brought into the phone's content cache and recent-file records,
+// over the per-call file API of `tesmar-file-cloud-api.ts`.
 
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { phoneFileMediaType, safeFileNameComponent } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
@@ -11,18 +9,15 @@ import { hexEncode } from "../../core/encoding";
 import { StateError } from "../../core/errors";
 import {
   downloadSealedFile,
-  type HomeFilesFacade,
   type HomeFilesHttpAnswer,
   type SealedDownloadClient,
   type SealedDownloadRequest,
-  TesmarFileServiceException,
   TesmarSealedHomeFiles,
 } from "../../core/home-files";
-import { isTesmarGrpcTransportFailure, tesmarGrpcFailureCode } from "../../core/host-connection";
 import { hostIdOf } from "../../core/host-list";
 import { logger } from "../../core/logging";
 import { ResourceFileSystemException } from "../../core/resource-transfer";
-import { provider, type Ref } from "../../core/state";
+import type { Ref } from "../../core/state";
 import {
   DeviceOperationKind,
   HostFileAction,
@@ -34,15 +29,21 @@ import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb
 import type { Files } from "../../platform/files";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import {
-  openPairedHostDeviceOperationClient,
-  tesmarClusterSessionBrokerProvider,
-  tesmarHostApiConnectorProvider,
-} from "../devices/tesmar-host-connectors";
+import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { contentCacheStoreProvider } from "../services/content-cache-store-provider";
+import { type TesmarHostFileApi, withTesmarFileCloudWidgetApi } from "./tesmar-file-cloud-api";
 
-export const selectHostFirstText = "请先选择一台墨汀主机";
+export {
+  closeTesmarFileCloudApi,
+  friendlyTesmarFileCloudError,
+  selectHostFirstText,
+  type TesmarHostFileApi,
+  tesmarFileCloudApiConnectorProvider,
+  withTesmarFileCloudApi,
+  withTesmarFileCloudWidgetApi,
+} from "./tesmar-file-cloud-api";
+
 export const hostFileOtherSourceText = "文件地址不属于当前墨汀主机";
 export const sealedChannelRequiredText = "主机文件必须通过加密通道访问";
 export const downloadCancelledText = "下载已取消";
@@ -56,101 +57,6 @@ export interface TesmarCachedHostFile {
   readonly fileName: string;
   readonly mediaType: string;
   readonly sizeBytes: number;
-}
-
-/** What a chat uses of a host's file service: the sealed home-file client has all of it. */
-export type TesmarHostFileApi = Pick<
-  TesmarSealedHomeFiles,
-  "statHostFile" | "prepareHostFileDownload" | "downloadClient" | "close"
->;
-
-/** The user sentence of a host file failure. */
-export function friendlyTesmarFileCloudError(
-  error: unknown,
-  options: { readonly automaticRecovery?: boolean } = {},
-): string {
-  if (error instanceof TesmarFileServiceException) return error.rawMessage;
-  if (error instanceof ResourceFileSystemException || error instanceof StateError) return error.message;
-  if (isTesmarGrpcTransportFailure(error))
-    return (options.automaticRecovery ?? true) ? "连接暂时中断，正在自动恢复" : "连接暂时中断，请重试";
-  if (error instanceof ConnectError) {
-    switch (error.code) {
-      case Code.NotFound:
-        return "文件或任务不存在";
-      case Code.Aborted:
-        return "文件已发生变化，请刷新后重试";
-      case Code.Unavailable:
-        return "墨汀主机暂时离线";
-      case Code.PermissionDenied:
-        return "没有访问这个文件的权限";
-      case Code.FailedPrecondition:
-        return error.rawMessage.trim() !== "" ? error.rawMessage : "墨汀文件服务暂时不可用";
-      case Code.DeadlineExceeded:
-        return "墨汀主机响应超时，请重试";
-      default:
-        return "墨汀文件服务暂时不可用";
-    }
-  }
-  if (error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)) return error.message;
-  return "墨汀文件服务暂时不可用";
-}
-
-/** Opens the host file API of a host; tests replace it with one over a double. */
-export type TesmarHostFileApiOpener = (ref: Pick<Ref, "read">, hostId: string) => Promise<TesmarHostFileApi>;
-
-/** The sealed home-file client of a listed host over the control lane and the host's pairing. */
-export const openSealedHostFileApi: TesmarHostFileApiOpener = async (ref, hostId) => {
-  const snapshot = ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId);
-  if (snapshot === undefined) throw new StateError(selectHostFirstText);
-  const facade = (await ref.read(tesmarHostApiConnectorProvider)()) as unknown as HomeFilesFacade;
-  return new TesmarSealedHomeFiles({
-    hostId,
-    facade,
-    connector: () => openPairedHostDeviceOperationClient(ref, snapshot),
-  });
-};
-
-/** How the app opens a host's file API (a test container may override it). */
-export const tesmarHostFileApiOpenerProvider = provider(
-  "tesmarHostFileApiOpener",
-  (): TesmarHostFileApiOpener => openSealedHostFileApi,
-);
-
-/**
- * Runs `action` with the selected host's file API and that host's id, closing the API after each attempt.
- * With `retryReadOnce` a transport failure of the first attempt drops the cluster's control channel and
- * runs the action once more.
- */
-export async function withTesmarFileCloudWidgetApi<T>(
-  ref: Pick<Ref, "read">,
-  action: (api: TesmarHostFileApi, selectedHostId: string) => Promise<T>,
-  options: { readonly retryReadOnce?: boolean } = {},
-): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    const clusters = ref.read(deviceClusterProvider);
-    const hostId = (clusters.selectedHostId ?? "").trim();
-    if (clusters.selected === null || hostId === "") throw new StateError(selectHostFirstText);
-    const api = await ref.read(tesmarHostFileApiOpenerProvider)(ref, hostId);
-    try {
-      return await action(api, hostId);
-    } catch (error) {
-      if (attempt > 0 || options.retryReadOnce !== true || !isTesmarGrpcTransportFailure(error)) throw error;
-      logger.info("TesmarFileDownload", `status=read_retry error_code=${tesmarGrpcFailureCode(error)}`);
-      const broker = ref.read(tesmarClusterSessionBrokerProvider).current;
-      // The next attempt gets a fresh control channel; failing to drop this one only costs the retry its use.
-      if (broker !== null) {
-        try {
-          const control = await ref.read(tesmarHostApiConnectorProvider)();
-          await broker.invalidateControlApi(control, `file_read_retry_${tesmarGrpcFailureCode(error)}`);
-          await control.close();
-        } catch {
-          // The retry below opens its own API anyway.
-        }
-      }
-    } finally {
-      await api.close().catch(() => undefined);
-    }
-  }
 }
 
 /** The options of `cacheTesmarHostFile`. */

@@ -200,6 +200,8 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   #eventApi: TesmarHostStreamApi | null = null;
   #eventStabilityTimer: unknown = null;
   readonly #pairingsWithoutSecret = new Set<string>();
+  /** Per host, the last terminal event waiting to be published: keeps the stream's order. */
+  readonly #terminalTails = new Map<string, Promise<void>>();
   readonly #updateTasks: TesmarHostUpdateHook | null;
 
   constructor(env: TesmarHostListEnvironment) {
@@ -526,9 +528,41 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     if (needsPairingSecret(target) && this.#pairingsWithoutSecret.has(envelope.pairingId)) return;
     const snapshot = this.state.hosts.find((host) => hostIdOf(host) === route.hostId);
     if (snapshot === undefined) return;
+    if (target === "terminal") {
+      this.#publishTerminalInOrder(snapshot, envelope);
+      return;
+    }
     // The handlers run beside later events and swallow their failures: a missing secret, a foreign or
     // undecryptable envelope and a transport error all leave the event unannounced.
     void this.#handleDeviceOperation(target, snapshot, envelope, g, securityIdentity).catch(() => {});
+  }
+
+  /**
+   * Terminal events open side by side but are published in the order the stream brought them, per host:
+   * the terminal store takes any reordering of output chunks for lost output and re-attaches. An event that
+   * cannot be opened is skipped (the store then sees the gap).
+   */
+  #publishTerminalInOrder(snapshot: HostSnapshot, envelope: DeviceOperationEnvelope): void {
+    const hostId = hostIdOf(snapshot);
+    const opened = this.#openEvent(snapshot, envelope).catch(() => null);
+    const tail = (this.#terminalTails.get(hostId) ?? Promise.resolve()).then(async () => {
+      const event = await opened;
+      if (event !== null && isTerminalEvent(event))
+        this.#env.signals.terminal(new TesmarTerminalEventSignal(hostId, event));
+    });
+    this.#terminalTails.set(hostId, tail);
+    void tail.finally(() => {
+      if (this.#terminalTails.get(hostId) === tail) this.#terminalTails.delete(hostId);
+    });
+  }
+
+  async #openEvent(snapshot: HostSnapshot, envelope: DeviceOperationEnvelope): Promise<DeviceOperationEvent> {
+    const client = await this.#connectDeviceOperation(snapshot);
+    try {
+      return await client.openEvent(envelope);
+    } finally {
+      await client.close().catch(() => {});
+    }
   }
 
   async #handleDeviceOperation(
@@ -559,20 +593,13 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     snapshot: HostSnapshot,
     envelope: DeviceOperationEnvelope,
   ): Promise<void> {
-    const client = await this.#connectDeviceOperation(snapshot);
-    try {
-      const event = await client.openEvent(envelope);
-      const hostId = hostIdOf(snapshot);
-      const signals = this.#env.signals;
-      if (target === "terminal") {
-        if (isTerminalEvent(event)) signals.terminal(new TesmarTerminalEventSignal(hostId, event));
-      } else if (target === "aiSetup") {
-        signals.aiSetup(new TesmarAISetupEventSignal(hostId, event));
-      } else if (target === "development") {
-        signals.development(new TesmarDevelopmentEventSignal(hostId, event));
-      }
-    } finally {
-      await client.close().catch(() => {});
+    const event = await this.#openEvent(snapshot, envelope);
+    const hostId = hostIdOf(snapshot);
+    const signals = this.#env.signals;
+    if (target === "aiSetup") {
+      signals.aiSetup(new TesmarAISetupEventSignal(hostId, event));
+    } else if (target === "development") {
+      signals.development(new TesmarDevelopmentEventSignal(hostId, event));
     }
   }
 

@@ -1,15 +1,66 @@
-import { provider } from "../../core/state";
+import { hostIdOf } from "../../core/host-list";
+import { provider, type Ref } from "../../core/state";
+import { TerminalConnectionLease, TerminalProfileCollector, terminalProfileSources } from "../../core/trust";
+import { HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { platformProvider } from "../base/platform-provider";
+import { deviceClusterProvider } from "./device-cluster-provider";
+import { tesmarHostListProvider } from "./tesmar-host-list-provider";
+import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
 
-/** The terminal connection lease of the selected host. */
-export interface TerminalConnectionLease {
-  /** Whether the trusted terminal transport of the host is held open. */
-  readonly open: boolean;
+export const ACCOUNT_TERMINAL_ACCESS_CAPABILITY = "security.account-terminal-access.v1";
+
+/** What the lease run depends on: the selected host and whether it qualifies. */
+function leaseKey(ref: Pick<Ref, "read">): string {
+  const hostId = ref.read(deviceClusterProvider).selectedHostId;
+  if (hostId === null) return "";
+  const snapshot = ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId);
+  const entitled = snapshot?.capabilities.includes(ACCOUNT_TERMINAL_ACCESS_CAPABILITY) ?? false;
+  const online = snapshot?.status === HostStatus.ONLINE || snapshot?.status === HostStatus.UPDATING;
+  return entitled && online ? hostId : "";
+}
+
+/** One run of the lease: at most one lease, for one qualifying host. */
+export interface TerminalConnectionRun {
+  /** The qualifying host, empty when the run holds no lease. */
+  readonly hostId: string;
+  /** The lease once made. */
+  readonly lease: () => TerminalConnectionLease | null;
+  /** Completes once the lease has started (or at once without one); never fails. */
+  readonly started: Promise<void>;
 }
 
 /**
- * The lease of the selected host's terminal connection, alive while the root observes it. No host allows a
- * terminal connection from this app yet, so the lease holds nothing open.
+ * The connection lease with the selected host: the phone tells a host that declares account terminal access
+ * and is online (or updating) that it is connected, renews that every 30 s and withdraws it when the host is
+ * no longer selected or no longer qualifies. The root watches it for the app's whole life; a change of the
+ * host or its qualification disposes the run (closing its lease) and starts a new one.
  */
-export const terminalConnectionProvider = provider<TerminalConnectionLease>("terminalConnection", () => ({
-  open: false,
-}));
+export const terminalConnectionProvider = provider("terminalConnection", (ref): TerminalConnectionRun => {
+  const hostId = leaseKey(ref);
+  const rebuildWhenChanged = () => {
+    if (ref.mounted && leaseKey(ref) !== hostId) ref.invalidate(terminalConnectionProvider);
+  };
+  ref.listen(deviceClusterProvider, rebuildWhenChanged);
+  if (ref.read(deviceClusterProvider).selectedHostId !== null)
+    ref.listen(tesmarHostListProvider, rebuildWhenChanged);
+  if (hostId === "") return { hostId, lease: () => null, started: Promise.resolve() };
+  let closed = false;
+  let lease: TerminalConnectionLease | null = null;
+  ref.onDispose(() => {
+    closed = true;
+    void lease?.close().catch(() => undefined);
+  });
+  const platform = ref.read(platformProvider);
+  const started = (async () => {
+    const build = await ref.read(trustedTerminalTransportProvider).build();
+    if (closed) return;
+    lease = new TerminalConnectionLease({
+      transport: build.transport,
+      hostId,
+      authorizationStore: build.authorizationStore,
+      profiles: new TerminalProfileCollector(terminalProfileSources(platform.channels, platform.clock)),
+    });
+    await lease.start();
+  })().catch(() => undefined);
+  return { hostId, lease: () => lease, started };
+});

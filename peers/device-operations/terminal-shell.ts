@@ -1,0 +1,313 @@
+// A scripted shell in the double's terminal windows: an attachment gets the window's prompt as output chunk 1,
+// every input is echoed, and a line ending in a carriage return runs a small command set ("echo", "pwd",
+// "seq", "clear"). Output goes as `terminalOutput` events numbered from 1 per attachment, sealed for the
+// pairing that attached, on the host event stream. Opening a window under a new attachment replaces the old
+// one (`terminalAttachmentChanged` REPLACED); detach and close end attachments. Tests script faults: a gap, a
+// repeated chunk, two chunks swapped, the prompt ahead of the attach answer, a wrong accepted sequence and
+// slow receipts.
+import { randomUUID } from "node:crypto";
+import { clone, create, toBinary } from "@bufbuild/protobuf";
+import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
+import {
+  CommandStatus,
+  DeviceOperationKind,
+  TerminalAttachmentStatus,
+  TerminalWindowSnapshotSchema,
+} from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationEvent,
+  DeviceOperationEventSchema,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import {
+  type DeviceOperationAnswerBuilder,
+  type DeviceOperationContext,
+  delayDeviceOperationAnswer,
+  hasOwnAnswerBuilders,
+  hostPairing,
+  sealDoubleEvent,
+} from "../device-operation-handlers";
+import { keptBeside } from "../durable-state";
+import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
+import { failedResult } from "./device-operation-failure";
+import { hostCommandAnswerBuilders, terminalWindowStore } from "./host-commands";
+
+/** Faults the next outputs or answers of the double carry; each fires once unless said otherwise. */
+export interface TerminalShellFaults {
+  /** The next chunk's number is one too high. */
+  gap: boolean;
+  /** The next chunk is sent twice. */
+  repeat: boolean;
+  /** The next two chunks go in swapped order. */
+  reorder: boolean;
+  /** The attach's prompt is sent before its answer (kept until cleared). */
+  outputBeforeAttachAnswer: boolean;
+  /** The next receipt names the input after the one sent. */
+  wrongAcceptedSeq: boolean;
+  /** Every input receipt waits this long (kept until cleared). */
+  receiptDelayMs: number;
+}
+
+interface Attachment {
+  readonly attachmentId: string;
+  readonly windowId: string;
+  readonly context: DeviceOperationContext;
+  nextSeq: bigint;
+  open: boolean;
+  held: DeviceOperationEvent | null;
+}
+
+interface ShellState {
+  faults: TerminalShellFaults;
+  readonly attachments: Map<string, Attachment>;
+  readonly lines: Map<string, string>;
+}
+
+const noFaults = (): TerminalShellFaults => ({
+  gap: false,
+  repeat: false,
+  reorder: false,
+  outputBeforeAttachAnswer: false,
+  wrongAcceptedSeq: false,
+  receiptDelayMs: 0,
+});
+
+const shells = keptBeside(
+  "terminal-shell",
+  (): ShellState => ({ faults: noFaults(), attachments: new Map(), lines: new Map() }),
+  () => ({}),
+);
+
+/** Scripts faults of the double's terminal (merged into those set before). */
+export function setTerminalShellFaults(state: HostClusterState, faults: Partial<TerminalShellFaults>): void {
+  const shell = shells(state);
+  shell.faults = { ...shell.faults, ...faults };
+}
+
+const PROMPT = "tesmar:~$ ";
+
+function emit(state: HostClusterState, attachment: Attachment, event: DeviceOperationEvent): void {
+  const { hostId, pairingId, appDeviceId } = attachment.context;
+  const pairing = hostPairing(state, hostId, pairingId, appDeviceId);
+  if (pairing === undefined) return;
+  const envelope = sealDoubleEvent(
+    pairing,
+    DeviceOperationKind.COMMAND,
+    `ev-${randomUUID()}`,
+    toBinary(DeviceOperationEventSchema, event),
+  );
+  appendHostEvent(
+    state,
+    create(HostEventSchema, { host: { hostId }, payload: { case: "deviceOperation", value: envelope } }),
+  );
+}
+
+/** Sends output to an attachment as its next numbered chunk, with the faults scripted for it. */
+export function sendTerminalOutput(
+  state: HostClusterState,
+  attachment: Attachment,
+  text: string | Uint8Array,
+): void {
+  if (!attachment.open) return;
+  const faults = shells(state).faults;
+  if (faults.gap) {
+    faults.gap = false;
+    attachment.nextSeq += 1n;
+  }
+  const event = create(DeviceOperationEventSchema, {
+    payload: {
+      case: "terminalOutput",
+      value: {
+        attachmentId: attachment.attachmentId,
+        window: { windowId: attachment.windowId },
+        seq: attachment.nextSeq,
+        data: typeof text === "string" ? new TextEncoder().encode(text) : text,
+        occurredAtMs: BigInt(Date.now()),
+      },
+    },
+  });
+  attachment.nextSeq += 1n;
+  if (faults.reorder && attachment.held === null) {
+    attachment.held = event;
+    return;
+  }
+  emit(state, attachment, event);
+  if (attachment.held !== null) {
+    faults.reorder = false;
+    emit(state, attachment, attachment.held);
+    attachment.held = null;
+  }
+  if (faults.repeat) {
+    faults.repeat = false;
+    emit(state, attachment, event);
+  }
+}
+
+function attachmentChanged(
+  state: HostClusterState,
+  attachment: Attachment,
+  status: TerminalAttachmentStatus,
+) {
+  attachment.open = false;
+  emit(
+    state,
+    attachment,
+    create(DeviceOperationEventSchema, {
+      payload: {
+        case: "terminalAttachmentChanged",
+        value: { attachmentId: attachment.attachmentId, window: { windowId: attachment.windowId }, status },
+      },
+    }),
+  );
+}
+
+/** The live attachments of a window, in the order they were made. */
+function attachmentsOf(state: HostClusterState, windowId: string): Attachment[] {
+  return [...shells(state).attachments.values()].filter((a) => a.open && a.windowId === windowId);
+}
+
+/** What the shell prints for one command line. */
+function runLine(state: HostClusterState, windowId: string, line: string): string {
+  const [name = "", ...args] = line.trim().split(/\s+/);
+  const window = terminalWindowStore(state).windows.find((w) => w.window?.windowId === windowId);
+  switch (name) {
+    case "":
+      return "";
+    case "echo":
+      return `${args.join(" ")}\r\n`;
+    case "pwd":
+      return `${window?.workingDirectory?.absolutePath || "/home/tesmar"}\r\n`;
+    case "seq": {
+      const count = Math.min(Number.parseInt(args[0] ?? "0", 10) || 0, 10_000);
+      return Array.from({ length: count }, (_, i) => `${i + 1}\r\n`).join("");
+    }
+    case "clear":
+      return "\x1b[H\x1b[2J";
+    default:
+      return `${name}: command not found\r\n`;
+  }
+}
+
+/** Echoes input into every attachment of the window and runs each finished line. */
+function shellInput(state: HostClusterState, windowId: string, data: Uint8Array): void {
+  const shell = shells(state);
+  let text = new TextDecoder().decode(data).replaceAll("\x1b[200~", "").replaceAll("\x1b[201~", "");
+  let line = shell.lines.get(windowId) ?? "";
+  let out = "";
+  for (;;) {
+    const at = text.indexOf("\r");
+    if (at < 0) break;
+    line += text.slice(0, at);
+    out += `${text.slice(0, at)}\r\n${runLine(state, windowId, line)}${PROMPT}`;
+    line = "";
+    text = text.slice(at + 1).replace(/^\n/, "");
+  }
+  line += text;
+  out += text;
+  shell.lines.set(windowId, line);
+  if (out === "") return;
+  for (const attachment of attachmentsOf(state, windowId)) sendTerminalOutput(state, attachment, out);
+}
+
+const ok = (result: DeviceOperationResult) => result.payload.case !== "error";
+
+/** The shell runs on the cluster's hosts over a sealed path; a card computer answers with its own. */
+const shellRuns = (state: HostClusterState, context: DeviceOperationContext) =>
+  context.hostId !== "" && !hasOwnAnswerBuilders(state, context.hostId);
+
+const openTerminalWindow: DeviceOperationAnswerBuilder = (command, state, context) => {
+  const answer = hostCommandAnswerBuilders.openTerminalWindow!(command, state);
+  if (!ok(answer) || command.payload.case !== "openTerminalWindow" || !shellRuns(state, context))
+    return answer;
+  const c = command.payload.value;
+  const windowId = c.window?.windowId ?? "";
+  const shell = shells(state);
+  for (const older of attachmentsOf(state, windowId))
+    attachmentChanged(state, older, TerminalAttachmentStatus.REPLACED);
+  const attachment: Attachment = {
+    attachmentId: c.attachmentId,
+    windowId,
+    context,
+    nextSeq: 1n,
+    open: true,
+    held: null,
+  };
+  shell.attachments.set(c.attachmentId, attachment);
+  const prompt = `${shell.lines.get(windowId) === undefined ? "" : "\r\n"}${PROMPT}${shell.lines.get(windowId) ?? ""}`;
+  if (shell.faults.outputBeforeAttachAnswer) sendTerminalOutput(state, attachment, prompt);
+  else setTimeout(() => sendTerminalOutput(state, attachment, prompt), 5);
+  return answer;
+};
+
+const writeTerminalInput: DeviceOperationAnswerBuilder = (command, state, context) => {
+  const answer = hostCommandAnswerBuilders.writeTerminalInput!(command, state);
+  if (!ok(answer) || command.payload.case !== "writeTerminalInput" || !shellRuns(state, context))
+    return answer;
+  const c = command.payload.value;
+  const shell = shells(state);
+  if (shell.attachments.get(c.attachmentId)?.open === false)
+    return failedResult("failed_precondition", "attachment ended");
+  shellInput(state, c.window?.windowId ?? "", c.data);
+  if (shell.faults.receiptDelayMs > 0) delayDeviceOperationAnswer(state, shell.faults.receiptDelayMs);
+  if (shell.faults.wrongAcceptedSeq && answer.payload.case === "terminalInputReceipt") {
+    shell.faults.wrongAcceptedSeq = false;
+    const receipt = answer.payload.value;
+    return create(DeviceOperationResultSchema, {
+      payload: {
+        case: "terminalInputReceipt",
+        value: { ...receipt, acceptedInputSeq: receipt.acceptedInputSeq + 1n },
+      },
+    });
+  }
+  return answer;
+};
+
+const detachTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "detachTerminalWindow")
+    return failedResult("invalid_argument", "wrong member");
+  const attachment = shells(state).attachments.get(command.payload.value.attachmentId);
+  if (attachment !== undefined) attachment.open = false;
+  terminalWindowStore(state).attachments.delete(command.payload.value.attachmentId);
+  return create(DeviceOperationResultSchema);
+};
+
+const closeTerminalWindow: DeviceOperationAnswerBuilder = (command, state) => {
+  if (command.payload.case !== "closeTerminalWindow") return failedResult("invalid_argument", "wrong member");
+  const windowId = command.payload.value.window?.windowId ?? "";
+  const store = terminalWindowStore(state);
+  const at = store.windows.findIndex((w) => w.window?.windowId === windowId);
+  if (at < 0) return failedResult("not_found", "window not found");
+  const [closed] = store.windows.splice(at, 1);
+  store.windows.forEach((w, i) => {
+    w.index = i;
+  });
+  if (closed?.active === true && store.windows[0] !== undefined) store.windows[0].active = true;
+  for (const attachment of attachmentsOf(state, windowId))
+    attachmentChanged(state, attachment, TerminalAttachmentStatus.DETACHED);
+  shells(state).lines.delete(windowId);
+  const active = store.windows.find((w) => w.active)?.window;
+  return create(DeviceOperationResultSchema, {
+    payload: {
+      case: "terminalWindowReceipt",
+      value: {
+        workspace: {
+          workspaceName: "tesmar",
+          windows: store.windows.map((w) => clone(TerminalWindowSnapshotSchema, w)),
+          ...(active === undefined ? {} : { activeWindow: { windowId: active.windowId } }),
+          capturedAtMs: BigInt(Date.now()),
+        },
+        ...(closed === undefined ? {} : { window: clone(TerminalWindowSnapshotSchema, closed) }),
+        status: CommandStatus.CONFIRMED,
+      },
+    },
+  });
+};
+
+/** The terminal builders with the scripted shell, over the window store of `host-commands.ts`. */
+export const terminalShellAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+  openTerminalWindow,
+  writeTerminalInput,
+  detachTerminalWindow,
+  closeTerminalWindow,
+};

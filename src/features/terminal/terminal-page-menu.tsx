@@ -1,0 +1,49 @@
+// The global more menu of the expert page: every destination this app has opens; the ones it does not have
+// yet say so.
+import type { AppRouter } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import type { TopSnackBar } from "../../core/ui";
+import {
+  capabilityCenterEntryProvider,
+  capabilityCenterUnavailableText,
+} from "../../providers/capability-center/capability-center-entry";
+import { MusicPlayerSheet } from "../music/music-player-sheet";
+import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
+import { UpdateCenter } from "../update/update-center";
+
+/** Said for destinations the app does not have yet. */
+export const TERMINAL_MENU_UNAVAILABLE = {
+  projectManagement: "项目管理暂未开放",
+  experimentalFeatures: "实验功能暂未开放",
+  documentHub: "文件中心暂未开放",
+  spark: "火花暂未开放",
+  desktopShare: "Desktop 未连接，无法发送到 Desktop",
+} as const;
+
+/** The handlers of the expert page's more menu; "terminal" does nothing, this page is the terminal. */
+export function terminalPageMoreMenuHandlers(
+  router: AppRouter,
+  container: ProviderContainer,
+  snackBar: TopSnackBar,
+): AppMoreMenuHandlers {
+  const say = (text: string) => () => snackBar.info(text);
+  return {
+    onDefaultAiTool: () => router.push("/settings/ai-default-config"),
+    onProjectManagement: say(TERMINAL_MENU_UNAVAILABLE.projectManagement),
+    onTerminal: () => undefined,
+    onExperimentalFeatures: say(TERMINAL_MENU_UNAVAILABLE.experimentalFeatures),
+    onDocumentHub: say(TERMINAL_MENU_UNAVAILABLE.documentHub),
+    onSpark: say(TERMINAL_MENU_UNAVAILABLE.spark),
+    onSoftwareCatalog: () => {
+      const sheets = container.read(capabilityCenterEntryProvider).sheets;
+      if (sheets === null) snackBar.info(capabilityCenterUnavailableText);
+      else void sheets.show(router);
+    },
+    onDesktopShare: () => snackBar.warning(TERMINAL_MENU_UNAVAILABLE.desktopShare),
+    onMusic: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
+    onHelpGuide: () => router.push("/settings/help-about"),
+    onCheckUpdate: () => UpdateCenter.checkAndShow(router),
+    onSettings: () => router.push("/settings"),
+    onAbout: () => router.push("/settings/about"),
+  };
+}

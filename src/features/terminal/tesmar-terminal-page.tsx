@@ -1,0 +1,202 @@
+import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
+import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
+import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
+import ErrorIcon from "@mui/icons-material/Error";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography, useTheme } from "@mui/material";
+import { useEffect, useMemo, useRef } from "react";
+import { useStillWanted } from "../../core/base";
+import { FormatException } from "../../core/errors";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { xtermTerminalEmulators } from "../../platform/browser/xterm-terminal-emulator.dom";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import {
+  tesmarTerminalProvider,
+  unsupportedKeyText,
+} from "../../providers/terminal/tesmar-terminal-notifier";
+import { InputBar } from "../input/input-bar";
+import { AppMoreMenuButton } from "../navigation/app-more-menu";
+import { buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
+import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
+import { TesmarTerminalSurface } from "./tesmar-terminal-surface";
+import { TesmarTerminalWindowSheet } from "./tesmar-terminal-window-sheet";
+
+/** Said once when inputs queued behind a failed one were dropped. */
+export const inputsNotSentText = "未发送";
+
+const hiddenMenuValues: ReadonlySet<string> = new Set(["terminal", "desktop_share"]);
+const secretaryEntry = [
+  buildCompactAppMoreMenuItem(SupportAgentOutlinedIcon, "我的小秘书", "account-secretary"),
+];
+
+/** The selected host's terminal workspace: one attached window, its windows sheet and the input bar. */
+export function TesmarTerminalPage(props: {
+  readonly handlers: AppMoreMenuHandlers;
+  readonly initialCwd?: string | null;
+}) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  const stillWanted = useStillWanted();
+  const state = useWatch(tesmarTerminalProvider);
+  const colors = useAppColors();
+  const dark = useTheme().palette.mode === "dark";
+  const store = () => container.readNotifier(tesmarTerminalProvider);
+  const initialCwd = props.initialCwd ?? null;
+
+  const load = async () => {
+    const hosts = container.readNotifier(tesmarHostListProvider);
+    if (hosts.state.hosts.length === 0) await hosts.fetch();
+    if (stillWanted()) await store().load();
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
+  useEffect(() => {
+    store().useEmulatorFactory(xtermTerminalEmulators);
+    const frame = requestAnimationFrame(() => void load());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const notices = useRef(state.unsentNotices);
+  useEffect(() => {
+    if (state.unsentNotices > notices.current) snackBar.warning(inputsNotSentText);
+    notices.current = state.unsentNotices;
+  }, [state.unsentNotices, snackBar]);
+
+  const showWindows = () =>
+    void router.showBottomSheet(
+      (close) => (
+        <TesmarTerminalWindowSheet initialCwd={initialCwd} navigator={router} close={() => close()} />
+      ),
+      { name: "terminal-windows" },
+    );
+
+  const window = state.activeWindow;
+  const title = window !== null && window.title.trim() !== "" ? window.title.trim() : "专家模式";
+  const folder = window?.workingDirectory?.absolutePath.trim() ?? "";
+  const dot = state.isAttached
+    ? dark
+      ? "#7BD88F"
+      : "#2E7D32"
+    : state.isLoading
+      ? dark
+        ? "#FFC46B"
+        : "#B26A00"
+      : colors.textSecondary;
+  const hasWorkspace = state.workspace !== null;
+  const keyboardKey = `${state.hostId}:${state.attachmentId}`;
+  const onSelected = useMemo(
+    () => (value: string) => {
+      if (value !== "account-secretary") return false;
+      snackBar.info("我的小秘书暂未开放");
+      return true;
+    },
+    [snackBar],
+  );
+
+  return (
+    <Box data-testid="tesmar-terminal-page" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar variant="dense" sx={{ gap: 0.5 }}>
+          <ButtonBase
+            data-testid="terminal-title"
+            disabled={!hasWorkspace}
+            onClick={showWindows}
+            sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left" }}
+          >
+            <Box sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: dot, flexShrink: 0 }} />
+            <Box sx={{ width: 7, flexShrink: 0 }} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 600 }}>
+                {title}
+              </Typography>
+              {folder !== "" && (
+                <Typography noWrap sx={{ fontSize: 10, color: colors.textSecondary }}>
+                  {folder}
+                </Typography>
+              )}
+            </Box>
+            {hasWorkspace && <ArrowDropDownIcon sx={{ fontSize: 18 }} />}
+          </ButtonBase>
+          <Tooltip title="新建终端窗口">
+            <span>
+              <IconButton
+                aria-label="新建终端窗口"
+                disabled={state.isLoading}
+                onClick={() => void store().createWindow(initialCwd)}
+              >
+                <AddBoxOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="刷新工作区">
+            <span>
+              <IconButton
+                aria-label="刷新工作区"
+                disabled={state.isLoading}
+                onClick={() => void store().load()}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <AppMoreMenuButton
+            handlers={props.handlers}
+            minWidth={36}
+            minHeight={36}
+            iconSize={20}
+            compactSpacing
+            excludedValues={hiddenMenuValues}
+            extraToolEntries={secretaryEntry}
+            onSelected={onSelected}
+          />
+        </Toolbar>
+      </AppBar>
+      {state.isCached && (
+        <Box
+          data-testid="terminal-cached-banner"
+          sx={{ display: "flex", alignItems: "center", px: 2, py: 1, bgcolor: "secondary.container" }}
+        >
+          <CloudSyncOutlinedIcon sx={{ fontSize: 17 }} />
+          <Box sx={{ width: 8 }} />
+          <Typography sx={{ fontSize: 12 }}>正在显示缓存的窗口列表，并与主机同步…</Typography>
+        </Box>
+      )}
+      {state.error !== null && (
+        <ButtonBase
+          data-testid="terminal-error-banner"
+          onClick={() =>
+            void (state.activeWindowId !== "" ? store().openWindow(state.activeWindowId) : load())
+          }
+          sx={{ display: "flex", alignItems: "center", px: 2, py: 1, bgcolor: "error.container", gap: 1 }}
+        >
+          <ErrorIcon sx={{ fontSize: 17 }} />
+          <Typography sx={{ fontSize: 12, flex: 1, textAlign: "left" }}>{state.error}</Typography>
+          <Typography sx={{ fontSize: 12, fontWeight: 700 }}>重试</Typography>
+        </ButtonBase>
+      )}
+      <TesmarTerminalSurface />
+      <Box
+        data-testid="terminal-input"
+        sx={{ opacity: state.isAttached ? 1 : 0.55, pointerEvents: state.isAttached ? "auto" : "none" }}
+      >
+        <InputBar
+          onSendText={(text, withEnter) => void store().sendText(text, withEnter)}
+          onSendKey={async (key) => {
+            try {
+              await store().sendKey(key);
+            } catch (error) {
+              if (!(error instanceof FormatException)) throw error;
+              if (stillWanted()) snackBar.warning(unsupportedKeyText, { durationMs: 2000 });
+            }
+          }}
+          showFilePicker={false}
+          showTerminalKeyboard={state.isAttached}
+          keyboardScopeKey={keyboardKey}
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,130 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { setTerminalShellFaults } from "../../../peers/device-operations/terminal-shell";
+import { seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  type HeadlessTerminalEmulator,
+  headlessTerminalEmulators,
+} from "../../platform/testing/headless-terminal-emulator";
+import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarTerminalProvider } from "./tesmar-terminal-notifier";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+});
+
+/** A logged-in phone paired with a terminal host of the double, showing the terminal store. */
+async function phoneWithTerminalHost(phone: string, hostId: string) {
+  const app = await startTestApp({
+    settings: hostClusterSettings(peers),
+    name: `tesmar-terminal-${hostId}`,
+    peers,
+    overrides: [terminalEmulatorFactoryProvider.overrideWith(() => headlessTerminalEmulators)],
+  });
+  apps.push(app);
+  await logInAgainstPeers(app, peers, phone);
+  const cluster = peers.hostCluster.state;
+  const pairingId = `pairing-${hostId}`;
+  seedHost(
+    cluster,
+    create(HostSnapshotSchema, {
+      host: { hostId },
+      status: HostStatus.ONLINE,
+      selfPairingId: pairingId,
+      capabilities: ["terminal.workspace.v1"],
+    }),
+  );
+  const appDeviceId = app.storage.getOrCreateAppDeviceId();
+  const secret = new Uint8Array(randomBytes(32));
+  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({ appDeviceId, hostId, server, pairingId, secret });
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  const list = app.container.readNotifier(tesmarHostListProvider);
+  await list.fetch();
+  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  const stop = app.container.subscribe(tesmarTerminalProvider, () => undefined);
+  return { app, store: app.container.readNotifier(tesmarTerminalProvider), stop };
+}
+
+const screen = (emulator: unknown) => (emulator as HeadlessTerminalEmulator).lines().join("\n");
+
+describe("the host terminal against the local host double", () => {
+  it("attaches the host's window, types a command and shows its output, and recovers from lost output", async () => {
+    const { store, app } = await phoneWithTerminalHost("13800000961", "host-term");
+    await store.load();
+    expect(store.state).toMatchObject({ isAttached: true, isCached: false, error: null });
+    const terminal = store.state.terminal as HeadlessTerminalEmulator;
+    await expect.poll(() => screen(terminal), { timeout: 5_000 }).toContain("tesmar:~$");
+
+    await store.sendText("echo 你好", true);
+    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("\n你好");
+
+    // A gap in the output: the store attaches again, and the new attachment starts at chunk 1.
+    const first = store.state.attachmentId;
+    setTerminalShellFaults(peers.hostCluster.state, { gap: true });
+    await store.sendText("echo again", true);
+    await expect
+      .poll(() => store.state.attachmentId !== first && store.state.isAttached, { timeout: 5_000 })
+      .toBe(true);
+    expect(store.state.error).toBeNull();
+    await store.sendText("echo after", true);
+    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("\nafter");
+
+    // The workspace was cached for the next start.
+    expect(app.storage.hostCaches.getTesmarTerminalWorkspaceCacheJson("host-term")).toContain('"1":"tesmar"');
+  });
+
+  it("creates, switches and closes windows", async () => {
+    const { store } = await phoneWithTerminalHost("13800000962", "host-windows");
+    await store.load();
+    const firstWindow = store.state.activeWindowId;
+    await store.createWindow("/srv/app");
+    expect(store.state.workspace?.windows.length).toBe(2);
+    expect(store.state.activeWindow?.workingDirectory?.absolutePath).toBe("/srv/app");
+    expect(store.state.isAttached).toBe(true);
+    await store.sendText("pwd", true);
+    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("\n/srv/app");
+
+    await store.openWindow(firstWindow);
+    expect(store.state).toMatchObject({ activeWindowId: firstWindow, isAttached: true });
+    await store.closeWindow(firstWindow);
+    expect(store.state.workspace?.windows.length).toBe(1);
+    expect(store.state.activeWindowId).not.toBe(firstWindow);
+    expect(store.state.isAttached).toBe(true);
+  });
+
+  it("drops inputs queued behind one the host did not confirm, telling the user once", async () => {
+    const { store } = await phoneWithTerminalHost("13800000963", "host-receipts");
+    await store.load();
+    setTerminalShellFaults(peers.hostCluster.state, { wrongAcceptedSeq: true, receiptDelayMs: 30 });
+    const sent = [store.sendText("a", false), store.sendText("b", false), store.sendText("c", false)];
+    await Promise.all(sent);
+    setTerminalShellFaults(peers.hostCluster.state, { receiptDelayMs: 0 });
+    expect(store.state).toMatchObject({
+      isAttached: false,
+      error: "墨汀主机没有确认终端输入",
+      unsentNotices: 1,
+    });
+  });
+});

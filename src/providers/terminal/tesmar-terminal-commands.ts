@@ -1,0 +1,93 @@
+import { create } from "@bufbuild/protobuf";
+import { TesmarDeviceOperationException } from "../../core/device-operations";
+import { describeError, StateError } from "../../core/errors";
+import { fromFieldNumberJson, toFieldNumberJson } from "../../core/tesmar-chat-list";
+import {
+  type HostFileSystemSnapshot,
+  type TerminalWorkspaceSnapshot,
+  TerminalWorkspaceSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import {
+  type CreateTerminalWindowCommand,
+  CreateTerminalWindowCommandSchema,
+} from "../../gen/tesmar/v1/server_host_pb";
+
+/** A new attachment id: a version 4 UUID from the secure random source. */
+export function newTesmarTerminalAttachmentId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The create command: the size, and the working folder only when one is given. */
+export function buildCreateTerminalWindowCommand(
+  columns: number,
+  rows: number,
+  folder: string | null,
+): CreateTerminalWindowCommand {
+  const path = (folder ?? "").trim();
+  return create(CreateTerminalWindowCommandSchema, {
+    columns,
+    rows,
+    ...(path === "" ? {} : { workingDirectory: { absolutePath: path } }),
+  });
+}
+
+const isAbsoluteHostPath = (path: string) => path.startsWith("/") && !path.includes("\u0000");
+
+/** Whether a folder needs the host's file-system snapshot to be resolved. */
+export const needsHostShortcuts = (folder: string | null) => (folder ?? "").trim().startsWith("~");
+
+/**
+ * The absolute folder a new window starts in: an absolute folder as it is, "~" and "~/work" forms through
+ * the host's "home" and "work" shortcuts; null for no folder.
+ */
+export function resolveTesmarTerminalWorkingDirectory(
+  folder: string | null,
+  snapshot: HostFileSystemSnapshot | null,
+): string | null {
+  const text = (folder ?? "").trim();
+  if (text === "") return null;
+  if (isAbsoluteHostPath(text)) return text;
+  const shortcutId =
+    text === "~/work" || text.startsWith("~/work/")
+      ? "work"
+      : text === "~" || text.startsWith("~/")
+        ? "home"
+        : null;
+  if (shortcutId === null || snapshot === null) throw new StateError("当前项目路径不是主机绝对路径");
+  const base = (snapshot.shortcuts.find((s) => s.shortcutId === shortcutId)?.file?.absolutePath ?? "").trim();
+  if (!isAbsoluteHostPath(base)) throw new StateError("无法从主机解析当前项目目录");
+  const rest = shortcutId === "work" ? text.slice(7) : text.slice(2);
+  if (rest === "") return base;
+  return base.endsWith("/") ? `${base}${rest}` : `${base}/${rest}`;
+}
+
+/** The user text of a terminal failure: the host's own message, else the bare sentence of our error kinds. */
+export function friendlyTerminalError(error: unknown): string {
+  if (error instanceof TesmarDeviceOperationException) return error.message;
+  let text =
+    error instanceof Error && error.toString === Error.prototype.toString
+      ? error.message
+      : describeError(error);
+  text = text.replace("Bad state: ", "");
+  if (text.startsWith("FormatException: ")) text = text.slice(17);
+  return text;
+}
+
+/** The cached workspace of a host in the field-number JSON form, or null when absent or unreadable. */
+export function parseWorkspaceCache(json: string | null): TerminalWorkspaceSnapshot | null {
+  if (json === null || json.trim() === "") return null;
+  try {
+    const workspace = fromFieldNumberJson(TerminalWorkspaceSnapshotSchema, JSON.parse(json));
+    return workspace.workspaceName.trim() === "" ? null : workspace;
+  } catch {
+    return null;
+  }
+}
+
+export function workspaceCacheJson(workspace: TerminalWorkspaceSnapshot): string {
+  return JSON.stringify(toFieldNumberJson(TerminalWorkspaceSnapshotSchema, workspace));
+}

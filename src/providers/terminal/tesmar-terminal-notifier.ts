@@ -1,0 +1,602 @@
+// The host terminal store: the selected host's terminal workspace, one attached window at a time.
+//
+// Every exchange is a sealed device operation of kind COMMAND. An attachment keeps its own device-operation
+// client for input, resize and detach; list, create and close open one per call. The window's output arrives
+// through the terminal event signal, written as bytes into the attachment's own emulator (so UTF-8 is decoded
+// as one stream per attachment). Inputs go one at a time, each confirmed with the next sequence number; a gap
+// in the output re-attaches the window. A generation counter drops results of overtaken loads and attaches;
+// create and close are bound to the host epoch they started in, so a late answer after a host switch is dropped.
+
+import { clone, create, type MessageInitShape } from "@bufbuild/protobuf";
+import type { TesmarDeviceOperationClient } from "../../core/device-operations";
+import { utf8Encode } from "../../core/encoding";
+import { FormatException, StateError } from "../../core/errors";
+import type { TesmarTerminalEventSignal } from "../../core/host-list";
+import { hostIdOf } from "../../core/host-list";
+import {
+  isAttachmentConfirmed,
+  requireTerminalWorkspace,
+  terminalAttachmentStatusText,
+  terminalInputUnconfirmedText,
+  terminalOutputInterruptedText,
+} from "../../core/protocol";
+import { Notifier, notifierProvider, type Ref } from "../../core/state";
+import { terminalKeyBytes } from "../../core/terminal";
+import {
+  DeviceOperationKind,
+  HostFileSystemSnapshotSchema,
+  type HostSnapshot,
+  HostStatus,
+  TerminalAttachmentStatus,
+  type TerminalWorkspaceSnapshot,
+  TerminalWorkspaceSnapshotSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
+import type { TerminalEmulator, TerminalEmulatorFactory } from "../../platform/terminal-emulator";
+import { appStorageProvider } from "../base/app-storage-provider";
+import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
+import { withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarTerminalEventSignalProvider } from "../devices/host-list-signals";
+import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import {
+  buildCreateTerminalWindowCommand,
+  friendlyTerminalError,
+  needsHostShortcuts,
+  newTesmarTerminalAttachmentId,
+  parseWorkspaceCache,
+  resolveTesmarTerminalWorkingDirectory,
+  workspaceCacheJson,
+} from "./tesmar-terminal-commands";
+import { TesmarTerminalOutputBuffer } from "./tesmar-terminal-output-buffer";
+import { TesmarTerminalState } from "./tesmar-terminal-state";
+
+export const TERMINAL_WORKSPACE_CAPABILITY = "terminal.workspace.v1";
+export const unsupportedKeyText = "当前终端不支持此按键组合";
+const scrollbackLines = 10_000;
+
+const PASTE_START = "\x1b[200~";
+const PASTE_END = "\x1b[201~";
+
+type CommandPayload = MessageInitShape<typeof DeviceOperationCommandSchema>["payload"];
+
+const command = (payload: CommandPayload) => create(DeviceOperationCommandSchema, { payload });
+
+/** What the store reads of the app; the provider gives the container's, tests may give their own. */
+export interface TesmarTerminalEnvironment {
+  readonly ref: Pick<Ref, "read">;
+  /** The emulator factory when the container has none (the page binds the drawn one). */
+  readonly emulators?: () => TerminalEmulatorFactory | null;
+}
+
+/** The store behind the host terminal page. */
+export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
+  readonly #ref: Pick<Ref, "read">;
+  #pageEmulators: TerminalEmulatorFactory | null = null;
+  #client: TesmarDeviceOperationClient | null = null;
+  #inputChain: Promise<void> = Promise.resolve();
+  #resizeChain: Promise<void> = Promise.resolve();
+  #outputBuffer: TesmarTerminalOutputBuffer | null = null;
+  #stopHook: (() => void) | null = null;
+  #lastAcceptedInputSeq = 0n;
+  #generation = 0;
+  /** Advanced by reset and dispose only: a create or close started before a host switch changes nothing. */
+  #hostEpoch = 0;
+  #viewportColumns = 80;
+  #viewportRows = 24;
+  #disposed = false;
+  /** The attachment whose input failed, and whether the user was told of the inputs dropped behind it. */
+  #failedInput: { attachmentId: string; told: boolean } | null = null;
+
+  constructor(env: TesmarTerminalEnvironment) {
+    super(new TesmarTerminalState());
+    this.#ref = env.ref;
+  }
+
+  /** The emulators the page draws, used when the container names none. */
+  useEmulatorFactory(factory: TerminalEmulatorFactory): void {
+    this.#pageEmulators = factory;
+  }
+
+  // ---- target and cache ----
+
+  #resolveTarget(): HostSnapshot | null {
+    const clusters = this.#ref.read(deviceClusterProvider);
+    if (clusters.selected === null) return null;
+    const hostId = (clusters.selectedHostId ?? "").trim();
+    return this.#ref.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === hostId) ?? null;
+  }
+
+  #readCache(hostId: string): TerminalWorkspaceSnapshot | null {
+    return parseWorkspaceCache(
+      this.#ref.read(appStorageProvider).hostCaches.getTesmarTerminalWorkspaceCacheJson(hostId),
+    );
+  }
+
+  async #saveCache(hostId: string, workspace: TerminalWorkspaceSnapshot): Promise<void> {
+    await this.#ref
+      .read(appStorageProvider)
+      .hostCaches.saveTesmarTerminalWorkspaceCacheJson(hostId, workspaceCacheJson(workspace));
+  }
+
+  async #storeWorkspace(workspace: TerminalWorkspaceSnapshot): Promise<void> {
+    if (this.#ref.read(deviceClusterProvider).selected === null || this.state.hostId === "") return;
+    await this.#saveCache(this.state.hostId, workspace);
+  }
+
+  #connect(target: HostSnapshot): Promise<TesmarDeviceOperationClient> {
+    return this.#ref.read(tesmarDeviceOperationConnectorProvider)(target);
+  }
+
+  async #withClient<T>(target: HostSnapshot, run: (client: TesmarDeviceOperationClient) => Promise<T>) {
+    const client = await this.#connect(target);
+    try {
+      return await run(client);
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+  }
+
+  #invoke(client: TesmarDeviceOperationClient, payload: CommandPayload): Promise<DeviceOperationResult> {
+    return client.invoke(DeviceOperationKind.COMMAND, command(payload));
+  }
+
+  #set(changes: Parameters<TesmarTerminalState["copyWith"]>[0]): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  #current(generation: number): boolean {
+    return !this.#disposed && generation === this.#generation;
+  }
+
+  // ---- workspace ----
+
+  /** Lists the selected host's workspace and attaches a window. */
+  async load(): Promise<void> {
+    const target = this.#resolveTarget();
+    if (target === null) {
+      this.setState(new TesmarTerminalState({ error: "请先选择一台墨汀主机" }));
+      return;
+    }
+    const hostId = hostIdOf(target);
+    if (hostId === this.state.hostId) {
+      this.#set({ isLoading: true, clearError: true });
+    } else {
+      const cached = this.#readCache(hostId);
+      this.#replaceTerminal(
+        new TesmarTerminalState({
+          hostId,
+          workspace: cached,
+          activeWindowId: preferredWindowId(cached),
+          isLoading: true,
+          isCached: cached !== null,
+        }),
+      );
+    }
+    if (target.status !== HostStatus.ONLINE) {
+      this.#set({ isLoading: false, error: "墨汀主机当前离线" });
+      return;
+    }
+    if (!target.capabilities.includes(TERMINAL_WORKSPACE_CAPABILITY)) {
+      this.#set({ isLoading: false, error: "这台墨汀主机尚未提供专家终端能力，请先升级主机" });
+      return;
+    }
+    const generation = ++this.#generation;
+    try {
+      const result = await this.#withClient(target, (client) =>
+        this.#invoke(client, { case: "listTerminalWindows", value: {} }),
+      );
+      if (!this.#current(generation)) return;
+      if (result.payload.case !== "terminalWorkspaceSnapshot")
+        throw new FormatException("墨汀主机没有返回终端工作区");
+      const snapshot = clone(TerminalWorkspaceSnapshotSchema, result.payload.value);
+      requireTerminalWorkspace(snapshot);
+      await this.#saveCache(hostId, snapshot);
+      if (!this.#current(generation)) return;
+      const choice = existingWindowId(snapshot, this.state.activeWindowId);
+      this.#set({
+        workspace: snapshot,
+        activeWindowId: choice,
+        isCached: false,
+        isLoading: false,
+        clearError: true,
+      });
+      await this.openWindow(choice);
+    } catch (error) {
+      if (this.#current(generation))
+        this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
+    }
+  }
+
+  /** Attaches a window of the workspace under a new attachment id. */
+  async openWindow(windowId: string): Promise<void> {
+    const target = this.#resolveTarget();
+    const workspace = this.state.workspace;
+    if (target === null || workspace === null || windowById(workspace, windowId) === null) return;
+    const generation = ++this.#generation;
+    await this.#detachCurrent();
+    if (!this.#current(generation)) return;
+    const columns = this.#viewportColumns;
+    const rows = this.#viewportRows;
+    const attachmentId = newTesmarTerminalAttachmentId();
+    let opened: TesmarDeviceOperationClient | null = null;
+    try {
+      const emulator = this.#newEmulator(columns, rows);
+      const buffer = new TesmarTerminalOutputBuffer((bytes) => this._enqueueInput(bytes));
+      this.#outputBuffer = buffer;
+      this.#stopHook = emulator.onInput((text) => buffer.add(text));
+      this.#replaceTerminal(
+        this.state.copyWith({
+          activeWindowId: windowId,
+          attachmentId,
+          terminal: emulator,
+          columns,
+          rows,
+          outputSeq: 0n,
+          dataCount: 0,
+          isLoading: true,
+          isAttached: false,
+          clearError: true,
+        }),
+      );
+      this.#lastAcceptedInputSeq = 0n;
+      this.#failedInput = null;
+      opened = await this.#connect(target);
+      this.#client = opened;
+      const result = await this.#invoke(opened, {
+        case: "openTerminalWindow",
+        value: { window: { windowId }, attachmentId, columns, rows },
+      });
+      if (!this.#current(generation)) return;
+      if (
+        result.payload.case !== "terminalAttachment" ||
+        !isAttachmentConfirmed(result.payload.value, attachmentId)
+      )
+        throw new FormatException("墨汀主机没有建立终端附件");
+      this.#set({ isLoading: false, isAttached: true, clearError: true });
+      if (this.#viewportColumns !== columns || this.#viewportRows !== rows)
+        await this.resize(this.#viewportColumns, this.#viewportRows);
+    } catch (error) {
+      if (opened !== null) {
+        await opened.close().catch(() => undefined);
+        if (this.#client === opened) this.#client = null;
+      }
+      if (this.#current(generation))
+        this.#set({ isLoading: false, isAttached: false, error: friendlyTerminalError(error) });
+    }
+  }
+
+  #newEmulator(columns: number, rows: number): TerminalEmulator {
+    const factory = this.#ref.read(terminalEmulatorFactoryProvider) ?? this.#pageEmulators;
+    if (factory === null) throw new StateError("终端显示尚未就绪");
+    const emulator = factory({ columns, rows, scrollback: scrollbackLines });
+    emulator.resize(columns, rows);
+    return emulator;
+  }
+
+  /** Sets the state; an emulator it no longer shows is released once the page has let go of it. */
+  #replaceTerminal(next: TesmarTerminalState): void {
+    const previous = this.state.terminal;
+    this.setState(next);
+    if (previous !== null && previous !== next.terminal) setTimeout(() => previous.dispose(), 0);
+  }
+
+  async #detachCurrent(): Promise<void> {
+    this.#outputBuffer?.close();
+    this.#outputBuffer = null;
+    this.#stopHook?.();
+    this.#stopHook = null;
+    this.#inputChain = Promise.resolve();
+    const client = this.#client;
+    this.#client = null;
+    if (client === null) return;
+    const { activeWindowId, attachmentId } = this.state;
+    if (activeWindowId !== "" && attachmentId !== "") {
+      await this.#invoke(client, {
+        case: "detachTerminalWindow",
+        value: { window: { windowId: activeWindowId }, attachmentId },
+      }).catch(() => undefined);
+    }
+    await client.close().catch(() => undefined);
+  }
+
+  /** Whether a create or close started for `hostId` in `epoch` may still change the state. */
+  #sameHost(epoch: number, hostId: string): boolean {
+    return !this.#disposed && epoch === this.#hostEpoch && this.state.hostId === hostId;
+  }
+
+  /** Creates a window on the host (in `folder` when given) and attaches it. */
+  async createWindow(folder: string | null): Promise<void> {
+    const target = this.#resolveTarget();
+    if (target === null) return;
+    const epoch = this.#hostEpoch;
+    const hostId = this.state.hostId;
+    this.#set({ isLoading: true, clearError: true });
+    try {
+      const resolved = await this.#resolveWorkingDirectory(folder);
+      const created = buildCreateTerminalWindowCommand(this.#viewportColumns, this.#viewportRows, resolved);
+      const result = await this.#withClient(target, (client) =>
+        this.#invoke(client, { case: "createTerminalWindow", value: created }),
+      );
+      if (!this.#sameHost(epoch, hostId)) return;
+      if (result.payload.case !== "terminalWindowReceipt")
+        throw new FormatException("墨汀主机没有确认新终端窗口");
+      const receipt = result.payload.value;
+      const workspace = clone(
+        TerminalWorkspaceSnapshotSchema,
+        receipt.workspace ?? create(TerminalWorkspaceSnapshotSchema),
+      );
+      await this.#storeWorkspace(workspace);
+      if (!this.#sameHost(epoch, hostId)) return;
+      const windowId = receipt.window?.window?.windowId ?? "";
+      this.#set({ workspace, activeWindowId: windowId, isCached: false, isLoading: false, clearError: true });
+      await this.openWindow(windowId);
+    } catch (error) {
+      if (this.#sameHost(epoch, hostId)) this.#set({ isLoading: false, error: friendlyTerminalError(error) });
+    }
+  }
+
+  /** Closes a window on the host and attaches the one the host then prefers. */
+  async closeWindow(windowId: string): Promise<void> {
+    const target = this.#resolveTarget();
+    if (target === null) return;
+    const epoch = this.#hostEpoch;
+    const hostId = this.state.hostId;
+    try {
+      if (windowId === this.state.activeWindowId) await this.#detachCurrent();
+      if (!this.#sameHost(epoch, hostId)) return;
+      this.#set({ isLoading: true, clearError: true });
+      const result = await this.#withClient(target, (client) =>
+        this.#invoke(client, { case: "closeTerminalWindow", value: { window: { windowId } } }),
+      );
+      if (!this.#sameHost(epoch, hostId)) return;
+      if (result.payload.case !== "terminalWindowReceipt")
+        throw new FormatException("墨汀主机没有确认关闭终端窗口");
+      const receipt = result.payload.value;
+      const workspace = clone(
+        TerminalWorkspaceSnapshotSchema,
+        receipt.workspace ?? create(TerminalWorkspaceSnapshotSchema),
+      );
+      await this.#storeWorkspace(workspace);
+      if (!this.#sameHost(epoch, hostId)) return;
+      const choice = preferredWindowId(workspace);
+      this.#replaceTerminal(
+        this.state.copyWith({
+          workspace,
+          activeWindowId: choice,
+          isCached: false,
+          isLoading: false,
+          isAttached: windowId === this.state.activeWindowId ? false : this.state.isAttached,
+          clearError: true,
+          clearTerminal: true,
+        }),
+      );
+      await this.openWindow(choice);
+    } catch (error) {
+      if (this.#sameHost(epoch, hostId)) this.#set({ isLoading: false, error: friendlyTerminalError(error) });
+    }
+  }
+
+  async #resolveWorkingDirectory(folder: string | null): Promise<string | null> {
+    const snapshot = needsHostShortcuts(folder)
+      ? await withTesmarFileCloudApi(this.#ref, async (api, hostId) => {
+          const answer = await api.getHostFileSystemSnapshot(hostId);
+          return answer.snapshot === undefined ? null : clone(HostFileSystemSnapshotSchema, answer.snapshot);
+        })
+      : null;
+    return resolveTesmarTerminalWorkingDirectory(folder, snapshot);
+  }
+
+  /** Drops the attachment and returns to the initial state. */
+  reset(): void {
+    this.#generation += 1;
+    this.#hostEpoch += 1;
+    void this.#detachCurrent();
+    this.#replaceTerminal(new TesmarTerminalState());
+  }
+
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#generation += 1;
+    this.#hostEpoch += 1;
+    const emulator = this.state.terminal;
+    void this.#detachCurrent().finally(() => emulator?.dispose());
+    super.dispose();
+  }
+
+  // ---- input ----
+
+  /** Sends typed or pasted text, with a carriage return when `withEnter`; never fails. */
+  sendText(text: string, withEnter: boolean): Promise<void> {
+    this.#outputBuffer?.flush();
+    // Pasted text must not close (or reopen) the paste brackets around it.
+    let body = text.replaceAll(PASTE_START, "").replaceAll(PASTE_END, "");
+    if (this.state.terminal?.modes().bracketedPaste === true && body.length > 1)
+      body = `${PASTE_START}${body}${PASTE_END}`;
+    if (withEnter) body += "\r";
+    return this._enqueueInput(utf8Encode(body));
+  }
+
+  /** Sends the bytes of a named key; fails with a format error for a key without encoding. */
+  sendKey(key: string): Promise<void> {
+    this.#outputBuffer?.flush();
+    const modes = this.state.terminal?.modes();
+    const bytes = terminalKeyBytes(key, {
+      applicationCursor: modes?.applicationCursor ?? false,
+      lineFeed: modes?.lineFeed ?? false,
+    });
+    if (bytes.length === 0) return Promise.reject(new FormatException(unsupportedKeyText));
+    return this._enqueueInput(Uint8Array.from(bytes));
+  }
+
+  /** Appends one input to the ordered queue; it is dropped when its attachment is no longer current. */
+  _enqueueInput(bytes: Uint8Array): Promise<void> {
+    const generation = this.#generation;
+    const client = this.#client;
+    const { activeWindowId: windowId, attachmentId } = this.state;
+    const current = () =>
+      !this.#disposed &&
+      generation === this.#generation &&
+      client === this.#client &&
+      this.state.isAttached &&
+      this.state.activeWindowId === windowId &&
+      this.state.attachmentId === attachmentId;
+    if (client === null || bytes.length === 0 || !current()) return Promise.resolve();
+    const step = async () => {
+      if (!current()) {
+        this.#noteDropped(attachmentId);
+        return;
+      }
+      const inputSeq = this.#lastAcceptedInputSeq + 1n;
+      const result = await this.#invoke(client, {
+        case: "writeTerminalInput",
+        value: { window: { windowId }, attachmentId, inputSeq, data: bytes },
+      });
+      if (!current()) return;
+      const receipt = result.payload.case === "terminalInputReceipt" ? result.payload.value : null;
+      if (receipt === null || receipt.attachmentId !== attachmentId || receipt.acceptedInputSeq !== inputSeq)
+        throw new FormatException(terminalInputUnconfirmedText);
+      this.#lastAcceptedInputSeq = inputSeq;
+    };
+    const tail = this.#inputChain.then(step).catch((error: unknown) => {
+      if (!current()) return;
+      this.#failedInput = { attachmentId, told: false };
+      this.#set({ isAttached: false, error: friendlyTerminalError(error) });
+    });
+    this.#inputChain = tail;
+    return tail;
+  }
+
+  /** Inputs queued behind a failed one are dropped; the user hears of it once per failure. */
+  #noteDropped(attachmentId: string): void {
+    const failed = this.#failedInput;
+    if (this.#disposed || failed === null || failed.attachmentId !== attachmentId || failed.told) return;
+    failed.told = true;
+    this.#set({ unsentNotices: this.state.unsentNotices + 1 });
+  }
+
+  // ---- size ----
+
+  /** Records the size the page can show and applies it: at once while detached, through the host when attached. */
+  updateViewportSize(columns: number, rows: number): void {
+    const c = clamp(columns, 40, 500);
+    const r = clamp(rows, 5, 200);
+    if (c === this.#viewportColumns && r === this.#viewportRows) return;
+    this.#viewportColumns = c;
+    this.#viewportRows = r;
+    const { terminal, isAttached } = this.state;
+    if (terminal !== null && !isAttached) {
+      terminal.resize(c, r);
+      this.#set({ columns: c, rows: r });
+    }
+    if (isAttached) void this.resize(c, r);
+  }
+
+  /** Asks the host to resize the attached window; the emulator follows once the host took the size. */
+  resize(columns: number, rows: number): Promise<void> {
+    const client = this.#client;
+    const { activeWindowId: windowId, attachmentId } = this.state;
+    if (client === null || !this.state.isAttached || columns < 20 || rows < 5) return Promise.resolve();
+    const same = () =>
+      !this.#disposed &&
+      client === this.#client &&
+      this.state.activeWindowId === windowId &&
+      this.state.attachmentId === attachmentId;
+    const step = async () => {
+      if (!same() || !this.state.isAttached) return;
+      try {
+        await this.#invoke(client, {
+          case: "resizeTerminalWindow",
+          value: { window: { windowId }, attachmentId, columns, rows },
+        });
+        if (!same()) return;
+        this.state.terminal?.resize(columns, rows);
+        this.#set({ columns, rows });
+      } catch (error) {
+        if (same()) this.#set({ error: friendlyTerminalError(error) });
+      }
+    };
+    const tail = this.#resizeChain.then(step);
+    this.#resizeChain = tail;
+    return tail;
+  }
+
+  // ---- events ----
+
+  /** Applies one opened terminal event of the host event stream. */
+  handleEvent(signal: TesmarTerminalEventSignal): void {
+    if (this.#disposed || signal.hostId !== this.state.hostId) return;
+    const payload = signal.event.payload;
+    if (payload.case === "terminalOutput") {
+      const chunk = payload.value;
+      if (!this.#isCurrentAttachment(chunk.attachmentId, chunk.window?.windowId)) return;
+      if (chunk.seq === this.state.outputSeq + 1n) {
+        this.state.terminal?.writeBytes(chunk.data);
+        this.#set({ outputSeq: chunk.seq, dataCount: this.state.dataCount + 1 });
+        return;
+      }
+      this.#set({ isAttached: false, error: terminalOutputInterruptedText });
+      void this.openWindow(this.state.activeWindowId);
+      return;
+    }
+    if (payload.case === "terminalAttachmentChanged") {
+      const change = payload.value;
+      if (!this.#isCurrentAttachment(change.attachmentId, change.window?.windowId)) return;
+      if (change.status === TerminalAttachmentStatus.ATTACHED) return;
+      this.#set({
+        isAttached: false,
+        error: terminalAttachmentStatusText(change.status) ?? "终端连接已结束，可点此重新连接",
+      });
+    }
+  }
+
+  #isCurrentAttachment(attachmentId: string, windowId: string | undefined): boolean {
+    return (
+      attachmentId !== "" &&
+      attachmentId === this.state.attachmentId &&
+      (windowId ?? "") === this.state.activeWindowId
+    );
+  }
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.trunc(value)));
+
+function windowById(workspace: TerminalWorkspaceSnapshot, windowId: string) {
+  return workspace.windows.find((w) => w.window?.windowId === windowId) ?? null;
+}
+
+/** The host's active window when listed, else the first; empty without windows. */
+export function preferredWindowId(workspace: TerminalWorkspaceSnapshot | null): string {
+  if (workspace === null || workspace.windows.length === 0) return "";
+  const active = workspace.activeWindow?.windowId ?? "";
+  if (active !== "" && windowById(workspace, active) !== null) return active;
+  return workspace.windows[0]?.window?.windowId ?? "";
+}
+
+/** The shown window while the workspace still has it, else the preferred one. */
+export function existingWindowId(workspace: TerminalWorkspaceSnapshot, current: string): string {
+  return windowById(workspace, current) !== null ? current : preferredWindowId(workspace);
+}
+
+/**
+ * The host terminal store of the app, disposed once no page shows it (leaving the page detaches from the
+ * window; the window keeps running on the host). A change of the selected cluster or host resets it.
+ */
+export const tesmarTerminalProvider = notifierProvider(
+  "tesmarTerminal",
+  (ref) => {
+    const store = new TesmarTerminalNotifier({ ref });
+    ref.listen(deviceClusterProvider, (next, previous) => {
+      if (next.selected?.id !== previous.selected?.id || next.selectedHostId !== previous.selectedHostId)
+        store.reset();
+    });
+    ref.listen(tesmarTerminalEventSignalProvider, (signal) => {
+      if (signal !== null) store.handleEvent(signal);
+    });
+    ref.onDispose(() => store.dispose());
+    return store;
+  },
+  { userScoped: true },
+);
