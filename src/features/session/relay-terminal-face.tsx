@@ -95,7 +95,7 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
   const openSessions = () => void showSessionListSheet(router);
   const compact = { minWidth: 30, minHeight: 36, p: 0.5 } as const;
   return (
-    <Box data-testid="relay-terminal-face" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box data-testid="terminal-relay-face" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar variant="dense" sx={{ gap: 0.5 }}>
           <Box

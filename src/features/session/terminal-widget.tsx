@@ -13,13 +13,14 @@ import { clipboardTextProvider } from "../../providers/base/clipboard-text-provi
 import { fontSizeProvider } from "../../providers/preferences/font-size-provider";
 import { showToastProvider } from "../../providers/preferences/show-toast-provider";
 import { terminalProvider } from "../../providers/relay/relay-terminal-provider";
+import { terminalFontFamily, terminalLineHeight, terminalTheme } from "../terminal/terminal-style";
 import { needsSessionSwitch, pinchFontSize, terminalTextWidth } from "./relay-terminal-view-rules";
 
-// The host terminal's own palette is not shared here yet; the relay view draws light grey on black.
+// The one look of terminal text, shared with the host terminal.
 const TERMINAL_STYLE = {
-  fontFamily: "'JetBrains Mono', 'Menlo', 'Consolas', monospace",
-  color: "#d4d4d4",
-  lineHeight: 1.2,
+  fontFamily: terminalFontFamily,
+  color: terminalTheme.foreground,
+  lineHeight: terminalLineHeight,
 } as const;
 
 export function TerminalWidget(props: { readonly sessionId: string }) {
@@ -102,7 +103,12 @@ export function TerminalWidget(props: { readonly sessionId: string }) {
   return (
     <Box
       data-testid="relay-terminal"
-      sx={{ position: "relative", height: "100%", bgcolor: "black", touchAction: "pan-x pan-y" }}
+      sx={{
+        position: "relative",
+        height: "100%",
+        bgcolor: terminalTheme.background,
+        touchAction: "pan-x pan-y",
+      }}
       onPointerDown={(e) => {
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         if (pointers.current.size === 2) pinch.current = { base: fontSize, distance: distance() };
