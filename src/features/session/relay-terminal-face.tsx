@@ -25,7 +25,6 @@ import { useEffect, useRef, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import type { Session } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
 import { nolvaOnlineProvider } from "../../providers/account/nolva-online-provider";
 import { CarouselStatus } from "../../providers/chat/carousel-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
@@ -44,7 +43,7 @@ import { SessionSwipeWrapper } from "./session-swipe-wrapper";
 import { TerminalWidget } from "./terminal-widget";
 
 export interface RelayTerminalFaceProps {
-  /** The page's more-menu handlers. */
+  /** The page's more-menu handlers; "文件" and "火花" run its document hub and spark actions. */
   readonly moreMenuHandlers: AppMoreMenuHandlers;
 }
 
@@ -64,7 +63,6 @@ export function relayBannerText(state: WsState): string | null {
 export function RelayTerminalFace(props: RelayTerminalFaceProps) {
   const container = useContainer();
   const router = useAppRouter();
-  const snackBar = useTopSnackBar();
   const ws = useWatch(wsStateProvider);
   const agentOnline = useWatch(nolvaOnlineProvider);
   const session = useWatch(currentSessionProvider);
@@ -128,7 +126,11 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
             )}
           </Box>
           <Tooltip title="文件">
-            <IconButton aria-label="文件" sx={compact} onClick={() => snackBar.info("文件暂未开放")}>
+            <IconButton
+              aria-label="文件"
+              sx={compact}
+              onClick={() => void props.moreMenuHandlers.onDocumentHub?.()}
+            >
               <FolderIcon />
             </IconButton>
           </Tooltip>
@@ -155,7 +157,11 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
             </IconButton>
           </Tooltip>
           <Tooltip title="火花">
-            <IconButton aria-label="火花" sx={compact} onClick={() => snackBar.info("火花暂未开放")}>
+            <IconButton
+              aria-label="火花"
+              sx={compact}
+              onClick={() => void props.moreMenuHandlers.onSpark?.()}
+            >
               <SparkIcon sx={{ color: dark ? "#FFCF5A" : "#C69214" }} />
             </IconButton>
           </Tooltip>
