@@ -110,6 +110,7 @@ describe("the composed modules", () => {
       "auth",
       "pendingActivatedChat",
       "config",
+      "sessionSnapshot",
       "peer",
       "wsState",
       "serverEnvironmentPreference",

@@ -5,6 +5,7 @@ import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
 import { configProvider } from "../../providers/account/config-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
@@ -12,6 +13,7 @@ import { storageForEachTest } from "../../providers/testing/storage-for-each-tes
 import { AiSessionsSheet, aiSessionsTexts } from "./ai-sessions-sheet";
 import { RelayTerminalFace } from "./relay-terminal-face";
 import { SessionListSheet } from "./session-list-sheet";
+import { followPairing } from "./session-module";
 
 const harness = storageForEachTest("session-pages", 5);
 afterEach(() => {
@@ -123,5 +125,20 @@ describe("the history sheet", () => {
     renderPage(<AiSessionsSheet projectPath="/w" title="w" expert close={vi.fn()} />, { container });
     await waitFor(() => expect(screen.getByText(aiSessionsTexts.noResume)).toBeTruthy());
     expect(sends).not.toHaveBeenCalled();
+  });
+});
+
+describe("another pairing", () => {
+  it("replaces the last desktop's lists with its own snapshot, or with nothing", async () => {
+    const { container } = await pairedApp();
+    const sessions = container.readNotifier(sessionsProvider);
+    expect(sessions.state.map((s) => s.id)).toEqual(["s1", "s2"]);
+    await followPairing(container, "tok-2");
+    expect([sessions.state, container.read(currentSessionProvider)]).toEqual([[], null]);
+    await followPairing(container, "tok-1");
+    expect([sessions.state.map((s) => s.id), container.read(currentSessionProvider)?.id]).toEqual([
+      ["s1", "s2"],
+      "s1",
+    ]);
   });
 });
