@@ -3,9 +3,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProjectInfo, Session } from "../../core/relay-messages";
 import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
+import { HeadlessTerminalEmulator } from "../../platform/testing/headless-terminal-emulator";
 import { configProvider } from "../../providers/account/config-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
+import { showToastProvider } from "../../providers/preferences/show-toast-provider";
+import {
+  TerminalNotifier,
+  TerminalState,
+  terminalProvider,
+} from "../../providers/relay/relay-terminal-provider";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
@@ -14,6 +21,7 @@ import { AiSessionsSheet, aiSessionsTexts } from "./ai-sessions-sheet";
 import { RelayTerminalFace } from "./relay-terminal-face";
 import { SessionListSheet } from "./session-list-sheet";
 import { followPairing } from "./session-module";
+import { TerminalWidget } from "./terminal-widget";
 
 const harness = storageForEachTest("session-pages", 5);
 afterEach(() => {
@@ -140,5 +148,36 @@ describe("another pairing", () => {
       ["s1", "s2"],
       "s1",
     ]);
+  });
+});
+
+/** A relay terminal store already showing a ready session, as delivered output would leave it. */
+class ReadyTerminal extends TerminalNotifier {
+  constructor(statusMessage: string) {
+    super(async () => false);
+    const emulator = new HeadlessTerminalEmulator(80, 24);
+    this.setState(new TerminalState("s1", emulator, true, false, 80, 24, 7, statusMessage, 3));
+  }
+}
+
+describe("a ready relay terminal", () => {
+  it.each([
+    ["", ["82x24", "帧: 7"]],
+    ["同步中", ["82x24", "帧: 7", "同步中"]],
+  ])("shows its size as cols + 2 and the status %j only when there is one", async (status, tags) => {
+    const container = new ProviderContainer({
+      overrides: [
+        ...appTestOverrides(harness.storage),
+        terminalProvider.overrideWith(() => new ReadyTerminal(status)),
+      ],
+    });
+    await container.readNotifier(showToastProvider).set(true);
+    const sent = vi.spyOn(container.readNotifier(wsStateProvider), "send");
+    renderPage(<TerminalWidget sessionId="s1" />, { container });
+    const overlay = await screen.findByTestId("relay-terminal-overlay");
+    expect([...overlay.querySelectorAll(":scope > span")].map((e) => e.textContent)).toEqual(tags);
+    // Showing its session ready, the view asks for nothing.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(sent).not.toHaveBeenCalled();
   });
 });
