@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { AppRouter, CloseRoute } from "../../core/navigation";
 import {
   GitRemoteListMessage,
@@ -62,14 +62,20 @@ export function FavoriteProjectTile(props: {
   readonly onLongPress: (anchor: HTMLElement) => void;
 }) {
   const { favorite, project } = props;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let longPressed = false;
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({
+    timer: null,
+    long: false,
+  });
+  const release = () => {
+    if (press.current.timer !== null) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
   return (
     <ListItemButton
       data-testid="favorite-project"
       onClick={() => {
-        if (!longPressed) props.onTap();
-        longPressed = false;
+        if (!press.current.long) props.onTap();
+        press.current.long = false;
       }}
       onContextMenu={(event) => {
         event.preventDefault();
@@ -77,13 +83,15 @@ export function FavoriteProjectTile(props: {
       }}
       onPointerDown={(event) => {
         const target = event.currentTarget;
-        timer = setTimeout(() => {
-          longPressed = true;
+        press.current.long = false;
+        release();
+        press.current.timer = setTimeout(() => {
+          press.current.long = true;
           props.onLongPress(target);
         }, 500);
       }}
-      onPointerUp={() => timer !== null && clearTimeout(timer)}
-      onPointerLeave={() => timer !== null && clearTimeout(timer)}
+      onPointerUp={release}
+      onPointerLeave={release}
       sx={{ gap: 1.5 }}
     >
       {project !== null ? (
