@@ -1,18 +1,39 @@
-import { describe, it } from "vitest";
-import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { create } from "@bufbuild/protobuf";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { packageManagementAnswerBuilders } from "../peers/device-operations/package-management";
+import type { PackageManagementSnapshot } from "../src/gen/tesmar/v1/package_management_pb";
+import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { type LocalAppSuite, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345681";
+
+/** The version of a package on the sample host, as its package snapshot tells. */
+function hostVersion(app: LocalAppSuite, packageId: string): string {
+  const answer = packageManagementAnswerBuilders.getPackageManagementSnapshot!(
+    create(DeviceOperationCommandSchema, { payload: { case: "getPackageManagementSnapshot", value: {} } }),
+    app.peers.hostCluster.state,
+  );
+  const snapshot = answer.payload.value as PackageManagementSnapshot;
+  return snapshot.packages.find((p) => p.packageId === packageId)?.activeVersion ?? "";
+}
+
+/** Opens the capability center from the open chat's more menu and waits for its catalogue. */
+async function openCapabilityCenter(page: Page) {
+  await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
+  await page.getByRole("menuitem", { name: "能力中心" }).click();
+  const sheet = page.getByTestId("capability-center-sheet");
+  await sheet.getByRole("heading", { name: "能力中心" }).waitFor({ timeout: 15_000 });
+  return sheet;
+}
 
 describe("the capability center in Chromium", () => {
   const app = localAppSuite();
 
-  it("opens from a host chat's more menu and lists the catalogue against the sample host", async () => {
+  it("opens from a host chat's more menu, installs a package through the host's confirmation and batch-updates two packages across a reload", async () => {
     const page = await openWithSampleHost(app, PHONE, "能力中心测试");
     await openSampleChat(page);
-    await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
-    await page.getByRole("menuitem", { name: "能力中心" }).click();
-    const sheet = page.getByTestId("capability-center-sheet");
-    await sheet.getByRole("heading", { name: "能力中心" }).waitFor({ timeout: 15_000 });
+    const sheet = await openCapabilityCenter(page);
     const card = sheet.getByTestId("capability-card-code-review");
     await card.getByText("代码审查").waitFor({ timeout: 15_000 });
     // The host answered: its states are read, so the card no longer says the host is unavailable.
@@ -21,15 +42,45 @@ describe("the capability center in Chromium", () => {
       .waitFor({ state: "detached", timeout: 15_000 });
     await card.getByText("主机不可用").waitFor({ state: "detached", timeout: 5_000 });
 
-    await sheet.getByRole("button", { name: "刷新" }).click();
+    // A host target has a batch scope: its update controls' check button reloads the sheet.
+    await sheet.getByRole("button", { name: "检查更新" }).click();
     await card.getByText("代码审查").waitFor({ timeout: 15_000 });
     await sheet.getByPlaceholder("搜索能力…").fill("没有 这个");
     await sheet.getByText("没有找到匹配的能力").waitFor();
-    await sheet.getByText("0 / 1").waitFor();
+    await sheet.getByText("0 / 4").waitFor();
     await sheet.getByRole("button", { name: "清空" }).click();
     await card.waitFor();
-    await sheet.getByRole("button", { name: "关闭" }).click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+
+    // Installing the browser helper: the host asks first, and installs once the user goes on.
+    const helper = sheet.getByTestId("capability-card-browser-helper");
+    await helper.getByRole("button", { name: "安装" }).click();
+    const dialog = page.getByRole("dialog", { name: "继续操作" });
+    await dialog.getByText("主机上已有名为 browser-helper 的技能目录，继续后会由能力中心接管它。").waitFor();
+    await dialog.getByRole("button", { name: "继续" }).click();
+    await helper.getByRole("progressbar", { name: "操作中" }).waitFor({ timeout: 5_000 });
+    await page.getByTestId("top-snack-bar").getByText("安装完成").waitFor({ timeout: 20_000 });
+    await helper.getByText("已安装").waitFor({ timeout: 15_000 });
+
+    // Both installed packages with a newer version update as one batch, which goes on after a reload.
+    const controls = sheet.getByTestId("capability-update-controls");
+    await controls.getByRole("button", { name: "全部更新（2）" }).click();
+    await controls.getByText("正在更新：PDF 工具").waitFor({ timeout: 10_000 });
+    await page.reload();
+    // The page that ran the batch is gone: the second package waits on the host for the batch to go on.
+    expect(hostVersion(app, "kb-writer")).toBe("2.0.0");
+    await page.getByTestId("chat-page").waitFor({ timeout: 30_000 });
+    const again = await openCapabilityCenter(page);
+    const resumed = again.getByTestId("capability-update-controls");
+    await resumed.getByText("全部更新完成").waitFor({ timeout: 30_000 });
+    await resumed.getByText("成功 2 项 · 已处理 2/2").waitFor();
+    await expect
+      .poll(() => again.getByTestId("capability-card-kb-writer").getByText("v2.1.0").count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    expect([hostVersion(app, "pdf-tool"), hostVersion(app, "kb-writer")]).toEqual(["1.4.0", "2.1.0"]);
+    await again.getByRole("button", { name: "关闭" }).click();
+    await again.waitFor({ state: "detached", timeout: 15_000 });
     await page.close();
   });
 });

@@ -34,6 +34,7 @@ import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedProjectGit } from "./device-operations/project-git";
+import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
@@ -238,6 +239,7 @@ export function readySampleHost(
     }),
   );
   seedSampleSkills(state, nowMs);
+  seedSamplePackagePlays(state);
   attachHostAgent(host, script);
   return host;
 }

@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { sampleCapabilityPackages } from "./sample-capability-packages";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One package of the catalogue, as the service publishes it (keys as the app reads them). */
@@ -32,12 +33,17 @@ function samplePackage(channel: "prod" | "uat"): PeerCatalogPackage {
   };
 }
 
-/** The group's data, made on first use with one package per channel. */
+/** The group's data, made on first use with the sample packages of each channel. */
 export function tesmarPackagesState(state: AccountServiceState): TesmarPackagesState {
   return groupState(
     state,
     "tesmar-packages",
-    (): TesmarPackagesState => ({ channels: { prod: [samplePackage("prod")], uat: [samplePackage("uat")] } }),
+    (): TesmarPackagesState => ({
+      channels: {
+        prod: [samplePackage("prod"), ...sampleCapabilityPackages("prod")],
+        uat: [samplePackage("uat"), ...sampleCapabilityPackages("uat")],
+      },
+    }),
   );
 }
 

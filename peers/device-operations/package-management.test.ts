@@ -1,16 +1,17 @@
 import { create } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   InstalledSkillScope,
   PackageAction,
   PackageAvailability,
   PackageConfirmationDecision,
+  PackageOperationPhase,
   PackageOperationStatus,
   PackageStateSchema,
   PackageUpgradePlanStatus,
 } from "../../src/gen/tesmar/v1/package_management_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
-import { packageManagementAnswerBuilders, seedPackages } from "./package-management";
+import { packageManagementAnswerBuilders, playPackage, seedPackages } from "./package-management";
 import { answerSender, errorCode } from "./testing/answer-runner";
 
 const send = answerSender(packageManagementAnswerBuilders);
@@ -55,7 +56,7 @@ describe("package management double", () => {
     expect(started.status).toBe(PackageOperationStatus.NEEDS_CONFIRMATION);
     expect(
       errorCode(send(state, "startPackageOperation", { packageId: "p", action: PackageAction.REPAIR })),
-    ).toBe("already_running");
+    ).toBe("package_operation_busy");
     const wrongToken = send(state, "resolvePackageConfirmation", {
       operationId: started.operationId,
       token: "x",
@@ -112,5 +113,85 @@ describe("package management double", () => {
       "packageUpgradePlan",
     );
     expect(plan.status).toBe(PackageUpgradePlanStatus.COMPLETED);
+    const versions = value<{ packages: { packageId: string; activeVersion: string }[] }>(
+      send(state, "getPackageManagementSnapshot", {}),
+      "packageManagementSnapshot",
+    ).packages.map((p) => [p.packageId, p.activeVersion]);
+    expect(versions).toEqual([["p", "2.0"]]);
+  });
+
+  describe("playing long runs and confirmations", () => {
+    afterEach(() => vi.useRealTimers());
+    type Op = {
+      operationId: string;
+      status: PackageOperationStatus;
+      phase: PackageOperationPhase;
+      confirmation?: { token: string; summary: string };
+      error?: { code: string };
+    };
+    const op = (r: DeviceOperationResult) => value<Op>(r, "packageOperation");
+    const snapshot = (state: object) =>
+      value<{ activeOperation?: Op }>(
+        send(state, "getPackageManagementSnapshot", {}),
+        "packageManagementSnapshot",
+      );
+
+    it("asks to confirm an install, then runs it for its time while the host stays busy", () => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      const state = seeded();
+      playPackage(state, "q", { durationMs: 4_000, confirmInstall: "主机上已有同名目录" });
+      const started = op(
+        send(state, "startPackageOperation", { packageId: "q", action: PackageAction.INSTALL }),
+      );
+      expect(started).toMatchObject({
+        status: PackageOperationStatus.NEEDS_CONFIRMATION,
+        confirmation: { summary: "主机上已有同名目录" },
+      });
+      send(state, "resolvePackageConfirmation", {
+        operationId: started.operationId,
+        token: started.confirmation?.token,
+        decision: PackageConfirmationDecision.APPROVE,
+      });
+      vi.advanceTimersByTime(2_500);
+      const midway = op(send(state, "getPackageOperation", { operationId: started.operationId }));
+      expect(midway).toMatchObject({
+        status: PackageOperationStatus.RUNNING,
+        phase: PackageOperationPhase.APPLYING,
+      });
+      expect(
+        errorCode(send(state, "startPackageOperation", { packageId: "p", action: PackageAction.REPAIR })),
+      ).toBe("package_operation_busy");
+      vi.advanceTimersByTime(1_500);
+      // Nobody needs to follow it: the snapshot shows the host free again, and the run as the package's last.
+      const after = snapshot(state) as {
+        activeOperation?: Op;
+        packages?: { packageId: string; lastOperation?: { operationId: string } }[];
+      };
+      expect(after.activeOperation).toBeUndefined();
+      expect(after.packages?.find((p) => p.packageId === "q")?.lastOperation?.operationId).toBe(
+        started.operationId,
+      );
+      expect(op(send(state, "getPackageOperation", { operationId: started.operationId })).status).toBe(
+        PackageOperationStatus.SUCCEEDED,
+      );
+    });
+
+    it("lets a confirmation left alone expire", () => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      const state = seeded();
+      playPackage(state, "q", { confirmInstall: "继续吗", confirmationTtlMs: 1_000 });
+      const started = op(
+        send(state, "startPackageOperation", { packageId: "q", action: PackageAction.INSTALL }),
+      );
+      expect(snapshot(state).activeOperation?.operationId).toBe(started.operationId);
+      vi.advanceTimersByTime(1_000);
+      const late = send(state, "resolvePackageConfirmation", {
+        operationId: started.operationId,
+        token: started.confirmation?.token,
+        decision: PackageConfirmationDecision.APPROVE,
+      });
+      expect(errorCode(late)).toBe("confirmation_expired");
+      expect(snapshot(state).activeOperation).toBeUndefined();
+    });
   });
 });

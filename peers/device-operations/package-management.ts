@@ -17,6 +17,7 @@ import {
   PackageOperationPhase,
   PackageOperationSchema,
   PackageOperationStatus,
+  PackageOperationSummarySchema,
   type PackageState,
   PackageStateSchema,
   type PackageUpgradePlan,
@@ -29,8 +30,23 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
 
+/** How the double's host plays the operations of one package (seeded with `playPackage`). */
+export interface PackagePlay {
+  /** How long an operation runs, in real milliseconds; 0 (the default) finishes it on its first read. */
+  readonly durationMs?: number;
+  /** An install of the package first waits for a confirmation with this summary. */
+  readonly confirmInstall?: string;
+  /** How long a confirmation stays valid (10 minutes by default); a later approval comes back expired. */
+  readonly confirmationTtlMs?: number;
+}
+
+const DEFAULT_CONFIRMATION_TTL_MS = 600_000;
+
 interface PackageStore {
   readonly packages: Map<string, PackageState>;
+  readonly plays: Map<string, PackagePlay>;
+  /** Real time at which a timed operation finishes, by operation id. */
+  readonly finishAt: Map<string, number>;
   readonly operations: Map<string, PackageOperation>;
   readonly skills: InstalledSkill[];
   readonly plans: Map<string, PackageUpgradePlan>;
@@ -42,6 +58,8 @@ interface PackageStore {
 
 const store = perState<PackageStore>("package-management", () => ({
   packages: new Map(),
+  plays: new Map(),
+  finishAt: new Map(),
   operations: new Map(),
   skills: [],
   plans: new Map(),
@@ -67,6 +85,72 @@ export function seedPackages(
     if (at < 0) s.skills.push(copy);
     else s.skills[at] = copy;
   }
+}
+
+/** Seeds the packages the host has no state of yet; those it kept from an earlier run stay as they are. */
+export function seedMissingPackages(state: object, packages: readonly PackageState[]): void {
+  const s = store(state);
+  for (const p of packages)
+    if (!s.packages.has(p.packageId)) s.packages.set(p.packageId, clone(PackageStateSchema, p));
+}
+
+/** Makes the host play the package's operations as `play` says (long runs, confirmations). */
+export function playPackage(state: object, packageId: string, play: PackagePlay): void {
+  store(state).plays.set(packageId, play);
+}
+
+/** Lets an operation run from now on: timed for a package that plays long runs. */
+function beginRunning(s: PackageStore, operation: PackageOperation, nowRealMs: number): void {
+  const duration = s.plays.get(operation.packageId)?.durationMs ?? 0;
+  if (duration > 0) s.finishAt.set(operation.operationId, nowRealMs + duration);
+}
+
+const runningPhases = [
+  PackageOperationPhase.DOWNLOADING,
+  PackageOperationPhase.VALIDATING,
+  PackageOperationPhase.APPLYING,
+  PackageOperationPhase.VERIFYING,
+];
+
+/**
+ * Brings the operations up to real time: a timed run past its end finishes (before that its phase follows
+ * the time spent), and a confirmation past its expiry fails the operation, so the host is free again.
+ */
+function settle(s: PackageStore, nowRealMs: number): void {
+  for (const operation of s.operations.values()) {
+    if (operation.status === PackageOperationStatus.NEEDS_CONFIRMATION) {
+      const expires = Number(operation.confirmation?.expiresAtMs ?? 0n);
+      if (expires > 0 && nowRealMs >= expires) expire(s, operation);
+      continue;
+    }
+    const end = s.finishAt.get(operation.operationId);
+    if (operation.status !== PackageOperationStatus.RUNNING || end === undefined) continue;
+    if (nowRealMs >= end) {
+      s.finishAt.delete(operation.operationId);
+      finish(s, operation);
+      continue;
+    }
+    const duration = s.plays.get(operation.packageId)?.durationMs ?? 1;
+    const spent = 1 - (end - nowRealMs) / duration;
+    const phase = runningPhases[Math.min(runningPhases.length - 1, Math.max(0, Math.floor(spent * 4)))];
+    if (phase !== undefined) operation.phase = phase;
+  }
+}
+
+function expire(s: PackageStore, operation: PackageOperation): void {
+  Object.assign(operation, {
+    status: PackageOperationStatus.FAILED,
+    phase: PackageOperationPhase.FAILED,
+    confirmation: undefined,
+    updatedAtMs: tick(s),
+    error: {
+      $typeName: "tesmar.v1.ErrorStatus",
+      code: "confirmation_expired",
+      message: "确认信息已经过期，请重新发起操作",
+      retryable: true,
+    },
+  });
+  recordLast(s, operation);
 }
 
 function answer(payload: DeviceOperationResult["payload"]): DeviceOperationResult {
@@ -110,7 +194,24 @@ function finish(s: PackageStore, operation: PackageOperation): void {
     phase: PackageOperationPhase.SUCCEEDED,
     updatedAtMs: tick(s),
     confirmation: undefined,
-    state: clone(PackageStateSchema, pkg),
+  });
+  recordLast(s, operation);
+  operation.state = clone(PackageStateSchema, pkg);
+}
+
+/** Keeps the operation as its package's last one, as a host reports it in the package's state. */
+function recordLast(s: PackageStore, operation: PackageOperation): void {
+  const pkg = s.packages.get(operation.packageId);
+  if (pkg === undefined) return;
+  pkg.lastOperation = create(PackageOperationSummarySchema, {
+    operationId: operation.operationId,
+    action: operation.action,
+    status: operation.status,
+    phase: operation.phase,
+    targetVersion: operation.targetVersion,
+    startedAtMs: operation.startedAtMs,
+    updatedAtMs: operation.updatedAtMs,
+    ...(operation.error === undefined ? {} : { error: operation.error }),
   });
 }
 
@@ -121,6 +222,7 @@ const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, sta
   if (channel !== "" && channel !== "prod" && channel !== "uat")
     return failedResult("invalid_argument", "unknown channel");
   const s = store(state);
+  settle(s, Date.now());
   const active = activeOperation(s);
   return answer({
     case: "packageManagementSnapshot",
@@ -133,7 +235,10 @@ const getPackageManagementSnapshot: DeviceOperationAnswerBuilder = (command, sta
   });
 };
 
-/** Starts an operation; a locally modified package first asks for confirmation, one operation runs at a time. */
+/**
+ * Starts an operation; a locally modified package, or an install its play asks to confirm, first waits for a
+ * confirmation; one operation runs at a time.
+ */
 const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "startPackageOperation")
     return failedResult("invalid_argument", "wrong member");
@@ -142,8 +247,10 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => 
   if (c.packageId.trim() === "") return failedResult("invalid_argument", "packageId is required");
   if (![PackageAction.INSTALL, PackageAction.REPAIR, PackageAction.UNINSTALL].includes(c.action))
     return failedResult("invalid_argument", "unknown action");
+  const realNow = Date.now();
+  settle(s, realNow);
   if (activeOperation(s) !== undefined)
-    return failedResult("already_running", "another package operation runs");
+    return failedResult("package_operation_busy", "主机正在处理另一项能力");
   const pkg = s.packages.get(c.packageId);
   if (c.requireInstalled && pkg?.availability !== PackageAvailability.AVAILABLE)
     return failedResult("failed_precondition", "package is not installed");
@@ -161,18 +268,27 @@ const startPackageOperation: DeviceOperationAnswerBuilder = (command, state) => 
     startedAtMs: now,
     updatedAtMs: now,
   });
-  if (pkg?.localModified && c.action !== PackageAction.UNINSTALL && c.expectedDiffRevision === "") {
+  const play = s.plays.get(c.packageId);
+  const modified = pkg?.localModified === true && c.action !== PackageAction.UNINSTALL;
+  const asks = play?.confirmInstall !== undefined && c.action === PackageAction.INSTALL;
+  if ((modified && c.expectedDiffRevision === "") || asks) {
     operation.status = PackageOperationStatus.NEEDS_CONFIRMATION;
     operation.confirmation = {
       $typeName: "tesmar.v1.PackageConfirmation",
-      reason: PackageConfirmationReason.LOCAL_MODIFIED,
-      summary: "",
+      reason: modified
+        ? PackageConfirmationReason.LOCAL_MODIFIED
+        : PackageConfirmationReason.UNOWNED_RESOURCE_CONFLICT,
+      summary: modified ? "" : (play?.confirmInstall ?? ""),
       token: `token-${s.counter}`,
-      expiresAtMs: now + 600_000n,
+      // Real time, so that a confirmation left alone expires while the double runs.
+      expiresAtMs: BigInt(realNow + (play?.confirmationTtlMs ?? DEFAULT_CONFIRMATION_TTL_MS)),
       affectedResources: [],
     };
+  } else {
+    beginRunning(s, operation, realNow);
   }
   s.operations.set(operation.operationId, operation);
+  recordLast(s, operation);
   return operationResult(operation);
 };
 
@@ -181,6 +297,8 @@ const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state
     return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
   const s = store(state);
+  const realNow = Date.now();
+  settle(s, realNow);
   const operation = s.operations.get(c.operationId);
   if (operation === undefined) return failedResult("not_found", "unknown operation");
   if (
@@ -201,17 +319,21 @@ const resolvePackageConfirmation: DeviceOperationAnswerBuilder = (command, state
       confirmation: undefined,
       updatedAtMs: tick(s),
     });
+    beginRunning(s, operation, realNow);
   }
+  recordLast(s, operation);
   return operationResult(operation);
 };
 
-/** Reads an operation; a running one finishes on this read. */
+/** Reads an operation; a running one finishes on this read, or once its time is up when its package plays long runs. */
 const getPackageOperation: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "getPackageOperation") return failedResult("invalid_argument", "wrong member");
   const s = store(state);
+  settle(s, Date.now());
   const operation = s.operations.get(command.payload.value.operationId);
   if (operation === undefined) return failedResult("not_found", "unknown operation");
-  if (operation.status === PackageOperationStatus.RUNNING) finish(s, operation);
+  if (operation.status === PackageOperationStatus.RUNNING && !s.finishAt.has(operation.operationId))
+    finish(s, operation);
   return operationResult(operation);
 };
 
@@ -346,7 +468,7 @@ const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) =
   return planResult(plan);
 };
 
-/** Reads a plan; each read completes the running item and starts the next. */
+/** Reads a plan; each read completes the running item, whose package takes the target version, and starts the next. */
 const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "getPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
@@ -356,7 +478,13 @@ const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => 
   const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
   if (running >= 0) {
     const item = plan.items[running];
-    if (item !== undefined) item.status = PackageOperationStatus.SUCCEEDED;
+    if (item !== undefined) {
+      item.status = PackageOperationStatus.SUCCEEDED;
+      const target = item.target;
+      const pkg = target === undefined ? undefined : s.packages.get(target.packageId);
+      if (pkg !== undefined && target !== undefined && target.version !== "")
+        Object.assign(pkg, { activeVersion: target.version, availability: PackageAvailability.AVAILABLE });
+    }
     const next = plan.items[running + 1];
     if (next !== undefined) Object.assign(next, { status: PackageOperationStatus.RUNNING, attempt: 1 });
     else plan.status = PackageUpgradePlanStatus.COMPLETED;

@@ -37,11 +37,17 @@ describe("TesmarPackageCatalogApi over the peer", () => {
     const prodList = await new TesmarPackageCatalogApi(peer.native, peer.host, prod).listPackages();
     expect(prodList.map((e) => [e.id, e.currentVersion, e.channel, e.versionChannel])).toEqual([
       ["code-review", "1.2.0", prod, prod],
+      ["browser-helper", "1.0.0", prod, prod],
+      ["pdf-tool", "1.4.0", prod, prod],
+      ["kb-writer", "2.1.0", prod, prod],
     ]);
     expect(peer.seen(BASE).at(-1)).toMatchObject({ query: "", bearerToken: null });
     const uatList = await new TesmarPackageCatalogApi(peer.native, peer.host, uat).listPackages();
     expect(uatList.map((e) => [e.currentVersion, e.sha256.slice(0, 1), e.versionChannel])).toEqual([
       ["1.3.0-beta.1", "b", uat],
+      ["1.0.0", "c", uat],
+      ["1.4.0", "d", uat],
+      ["2.1.0", "e", uat],
     ]);
     expect(peer.seen(BASE).at(-1)?.query).toBe("?channel=uat");
   });
@@ -106,7 +112,7 @@ describe("TesmarPackageCatalogApi over the peer", () => {
 
   it("uses a stored https address as it is, and refuses a plain-http one before sending", async () => {
     const full = new TesmarPackageCatalogApi(peer.native, `https://${peer.host}`, prod);
-    expect((await full.listPackages()).length).toBe(1);
+    expect((await full.listPackages()).length).toBe(4);
     const before = peer.seen(BASE).length;
     const plain = new TesmarPackageCatalogApi(peer.native, `http://${peer.host}`, prod);
     await expect(plain.listPackages()).rejects.toMatchObject({ message: "能力目录检查失败，请稍后重试" });

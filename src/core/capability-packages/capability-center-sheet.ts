@@ -2,9 +2,14 @@
 // local states, search, platform filter, sections and the action each card offers. A catalogue load raises
 // `loadGeneration`; every status query also takes its own sequence number, so of two status answers of one
 // generation only the newest query's applies (an older answer arriving last never replaces a newer one).
+// The operations (install, upgrade, repair, uninstall, open) run one at a time behind `busyPackageId`; a host
+// that asks for a confirmation gets it from a dialog, also when the sheet finds the waiting operation on a
+// fresh status query. The batch update of the selected host resumes by itself after a catalogue load.
+import type { PackageDiffSnapshot } from "../../gen/tesmar/v1/package_management_pb";
 import type { TesmarPackageCatalogEntry } from "../account-api";
 import { AppUpdateChannelPreference } from "../config";
 import { Notifier } from "../state";
+import { type CapabilityUpdateBatch, capabilityBatchCandidates } from "./capability-update-batch";
 import {
   CapabilityActionKind,
   capabilityHasUpgrade,
@@ -20,7 +25,11 @@ import {
   capabilitySupportsPlatform,
   capabilityUnsupportedActionLabel,
 } from "./platform-info";
-import type { TesmarPackageStatusResult } from "./tesmar-host-package-client";
+import type {
+  StartPackageOperationOptions,
+  TesmarPackageOperationResult,
+  TesmarPackageStatusResult,
+} from "./tesmar-host-package-client";
 
 export const capabilityCenterTexts = {
   title: "能力中心",
@@ -39,6 +48,44 @@ export const capabilityCenterTexts = {
   otherSection: "其他平台",
   deepSeekQuery: "RediZaza Vizirer",
 } as const;
+
+export const capabilityOperationTexts = {
+  noAppId: "应用目录缺少应用标识，请更新目录后再试",
+  bundledApp: "此应用已随 App 内置，无需在能力中心安装；如设备上仍有商店版本，请先卸载商店版本",
+  batchRunning: "全部更新正在进行，请稍后操作",
+  selectHost: "请先连接并选择一台可用的墨汀主机",
+  connectDesktop: "Desktop 未连接，请先连接后再操作",
+  channelSwitched: "更新通道已切换，请重新打开能力详情",
+  waitingConfirmation: "这项能力操作正在等待确认；刷新后可以继续处理。",
+  repaired: "修复完成",
+  uninstalled: "卸载完成",
+  installed: "安装完成",
+  failed: "能力操作失败",
+  confirmFallback: "继续前需要确认",
+  uninstallApp: "卸载后，这个应用会从当前 Desktop 和 App 的可用列表中移除。",
+  uninstallPackage: "卸载后会移除这个能力包含的全局技能和命令。",
+} as const;
+
+/** The operations a card or page asks for. */
+export type CapabilityOperation = "install" | "repair" | "uninstall" | "open";
+
+/** Where an operation's texts and questions go: the page that started it (the sheet, a detail or diff page). */
+export interface CapabilityFeedback {
+  /** False once the page is gone; nothing is shown on it then. */
+  shown(): boolean;
+  snack(tone: "success" | "error" | "warning", text: string): void;
+  /** Asks "继续操作" with the message; true only when the user chose "继续". */
+  confirm(message: string): Promise<boolean>;
+}
+
+export interface CapabilityOperationOptions {
+  readonly confirmToken?: string | null;
+  readonly diffPreview?: PackageDiffSnapshot | null;
+  readonly expectedHostId?: string | null;
+  /** The page that shows the feedback; the sheet when absent. */
+  readonly feedback?: CapabilityFeedback;
+  readonly operationId?: string | null;
+}
 
 export type CapabilityPlatformFilter = "current" | "all" | "linux" | "windows" | "macos";
 
@@ -97,6 +144,40 @@ export interface CapabilityCenterSheetEnv {
   batchScope(): string | null;
   /** Runs `run` after `ms`; the sheet uses it to poll a running operation. */
   schedule(ms: number, run: () => void): void;
+  /** The platform of the current target. */
+  platform(): CapabilityPlatformInfo;
+  /** The sheet's own feedback. */
+  readonly feedback: CapabilityFeedback;
+  /** The cluster store's selected host id. */
+  selectedHostId(): string | null;
+  startHostOperation(
+    packageId: string,
+    options: StartPackageOperationOptions,
+  ): Promise<TesmarPackageOperationResult>;
+  confirmHostOperation(request: {
+    action: string;
+    operationId: string;
+    packageId: string;
+    token: string;
+    expectedHostId: string | null;
+  }): Promise<TesmarPackageOperationResult>;
+  startDesktopOperation(
+    action: string,
+    packageId: string,
+    confirmToken: string | null,
+  ): Promise<TesmarPackageOperationResult>;
+  /** Asks the desktop to check its AI tool again (after a package changed there). */
+  refreshDesktopReadiness(): void;
+  /** Opens an installed small web app; reports its own failures. */
+  openInstalled(
+    entry: TesmarPackageCatalogEntry,
+    state: TesmarPackageLocalState,
+    feedback: CapabilityFeedback,
+  ): Promise<void>;
+  /** Opens the differences of a package and settles when that page closed; absent while no such page exists. */
+  readonly showDiff?: (entry: TesmarPackageCatalogEntry) => Promise<void>;
+  /** The batch update store of a scope. */
+  batch(scope: string): CapabilityUpdateBatch;
 }
 
 export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSheetState> {
@@ -171,6 +252,8 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     if (!current() || this.env.releaseChannel() !== channel) return;
     this.#patch({ catalog, localStates: new Map(), statusHint: null, loading: false });
     await this.loadLocalStatus();
+    const scope = this.env.batchScope();
+    if (current() && scope !== null && this.env.batch(scope).state.pending) await this.continueBatch(scope);
   }
 
   /** Queries the target's states of the catalogue's packages; only the newest query's answer applies. */
@@ -228,11 +311,260 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
       canOperate: ready,
       loadingLocalStatus: false,
     });
-    if (busy !== null && active !== null && active.status === "running") {
-      this.env.schedule(1000, () => {
-        if (this.open && this.state.busyPackageId === busy) void this.loadLocalStatus();
+    if (busy === null || active === null) return;
+    if (active.status === "needs_confirmation") {
+      if (host && !(scope !== null && this.env.batch(scope).state.running))
+        void this.recoverConfirmation(active);
+    } else if (active.status === "running") {
+      this.#followUp(busy);
+    }
+  }
+
+  /** After a second, reads the states again while `packageId` is still the busy one. */
+  #followUp(packageId: string): void {
+    this.env.schedule(1000, () => {
+      if (this.open && this.state.busyPackageId === packageId) void this.loadLocalStatus();
+    });
+  }
+
+  #batchRunning(): boolean {
+    const scope = this.env.batchScope();
+    return scope !== null && this.env.batch(scope).state.running;
+  }
+
+  /** Whether the batch update of the current scope runs now (cards then offer no operation). */
+  get batchRunning(): boolean {
+    return this.#batchRunning();
+  }
+
+  /**
+   * Runs an operation of a package on the target, asking for the confirmations it needs; resolves with the
+   * package's local state afterwards.
+   */
+  async runOperation(
+    entry: TesmarPackageCatalogEntry,
+    operation: CapabilityOperation,
+    options: CapabilityOperationOptions = {},
+  ): Promise<TesmarPackageLocalState | null> {
+    const texts = capabilityOperationTexts;
+    const feedback = options.feedback ?? this.env.feedback;
+    const say = (tone: "success" | "error" | "warning", text: string) => {
+      if (this.open && feedback.shown()) feedback.snack(tone, text);
+    };
+    const local = () => this.state.localStates.get(entry.id) ?? null;
+    const token = options.confirmToken ?? null;
+    const preview = options.diffPreview ?? null;
+    if (entry.kind === "elastic_app" && operation !== "uninstall") {
+      const refusal =
+        this.state.bundledCatalogError ??
+        (entry.elasticAppId.trim() === ""
+          ? texts.noAppId
+          : this.state.bundledAppIds.has(entry.elasticAppId)
+            ? texts.bundledApp
+            : null);
+      if (refusal !== null) {
+        say("error", refusal);
+        return local();
+      }
+    }
+    if (operation === "open") {
+      const state = local();
+      if (state === null) return null;
+      await this.env.openInstalled(entry, state, feedback);
+      return state;
+    }
+    if (this.#batchRunning()) {
+      say("error", texts.batchRunning);
+      return local();
+    }
+    const host = this.env.usesTesmarHost();
+    if (!this.state.canOperate && this.state.busyPackageId === null) {
+      say("error", this.state.statusHint ?? (host ? texts.selectHost : texts.connectDesktop));
+      return local();
+    }
+    if (this.state.busyPackageId !== null && token === null) return local();
+    if (
+      token === null &&
+      operation !== "uninstall" &&
+      operation !== "repair" &&
+      entry.channel !== this.env.releaseChannel()
+    ) {
+      say("warning", texts.channelSwitched);
+      return local();
+    }
+    const before = local();
+    if (
+      host &&
+      token === null &&
+      preview === null &&
+      operation !== "uninstall" &&
+      before?.installed === true &&
+      (before.localModified || before.broken) &&
+      this.env.showDiff !== undefined
+    ) {
+      await this.showDiff(entry);
+      return local();
+    }
+    this.#patch({ busyPackageId: entry.id, statusHint: this.busyHint(entry.id), canOperate: false });
+    let result: TesmarPackageOperationResult;
+    if (!host) {
+      result = await this.env.startDesktopOperation(operation, entry.id, token);
+    } else if (token === null) {
+      result = await this.env.startHostOperation(entry.id, {
+        action: operation,
+        diffPreview: preview,
+        expectedHostId: options.expectedHostId ?? this.env.selectedHostId(),
+        channel: entry.channel,
+        targetVersion: entry.currentVersion,
+        targetSha256: entry.sha256,
+        requireInstalled: before?.installed ?? false,
+      });
+    } else {
+      result = await this.env.confirmHostOperation({
+        action: operation,
+        operationId: options.operationId ?? "",
+        packageId: entry.id,
+        token,
+        expectedHostId: options.expectedHostId ?? null,
       });
     }
+    if (!this.open) return result.state;
+    if (result.status === "running") {
+      this.#patch({
+        busyPackageId: entry.id,
+        canOperate: false,
+        statusHint: `主机仍在处理 ${this.packageLabel(entry.id)}；这里会继续刷新结果。`,
+      });
+      this.#followUp(entry.id);
+      return local() ?? result.state;
+    }
+    if (result.status === "needs_confirmation" && result.confirmation !== null && token === null) {
+      const confirmation = result.confirmation;
+      this.#patch({ busyPackageId: null, statusHint: null, canOperate: true });
+      const confirmed = await feedback.confirm(confirmation.message);
+      if (confirmed && this.open) {
+        return this.runOperation(entry, operation, {
+          ...options,
+          confirmToken: confirmation.token,
+          operationId: confirmation.operationId !== "" ? confirmation.operationId : result.operationId,
+        });
+      }
+      if (this.open && host)
+        this.#patch({ busyPackageId: entry.id, canOperate: false, statusHint: texts.waitingConfirmation });
+      return local();
+    }
+    const states = new Map(this.state.localStates);
+    if (result.state !== null) states.set(result.packageId, result.state);
+    this.#patch({ busyPackageId: null, statusHint: null, canOperate: true, localStates: states });
+    if (result.success) {
+      if (!host) this.env.refreshDesktopReadiness();
+      say(
+        "success",
+        operation === "repair"
+          ? texts.repaired
+          : operation === "uninstall"
+            ? texts.uninstalled
+            : texts.installed,
+      );
+      await this.loadLocalStatus();
+    } else {
+      say("error", result.error ?? texts.failed);
+    }
+    return local() ?? result.state;
+  }
+
+  /** Asks again for the confirmation of an operation that a status query found waiting for one. */
+  async recoverConfirmation(active: Readonly<Record<string, unknown>>): Promise<void> {
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    const operationId = text(active.operationId);
+    const packageId = text(active.packageId);
+    const action = text(active.action) || "install";
+    const confirmation = (active.confirmation ?? {}) as Record<string, unknown>;
+    const token = text(confirmation.token);
+    if (operationId === "" || packageId === "" || token === "") return;
+    if (operationId === this.state.confirmingOperationId) return;
+    this.#patch({ confirmingOperationId: operationId });
+    const confirmed = await this.env.feedback.confirm(
+      text(confirmation.message) || capabilityOperationTexts.confirmFallback,
+    );
+    if (!this.open) return;
+    const entry = this.state.catalog.find((e) => e.id === packageId);
+    if (confirmed && entry !== undefined)
+      await this.runOperation(entry, action as CapabilityOperation, { confirmToken: token, operationId });
+    // A declined dialog leaves the busy state of the status query; the next refresh asks again.
+    if (this.open) this.#patch({ confirmingOperationId: null });
+  }
+
+  /** Asks whether to uninstall, then uninstalls. */
+  async uninstall(entry: TesmarPackageCatalogEntry): Promise<void> {
+    const texts = capabilityOperationTexts;
+    const confirmed = await this.env.feedback.confirm(
+      entry.kind === "elastic_app" ? texts.uninstallApp : texts.uninstallPackage,
+    );
+    if (confirmed && this.open) await this.runOperation(entry, "uninstall");
+  }
+
+  /** Opens the differences of a package (when such a page exists), then reads the states again. */
+  async showDiff(entry: TesmarPackageCatalogEntry): Promise<void> {
+    if (this.env.showDiff === undefined) return;
+    try {
+      await this.env.showDiff(entry);
+      if (this.open) await this.loadLocalStatus();
+    } catch (error) {
+      if (this.open && this.env.feedback.shown())
+        this.env.feedback.snack("error", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The installed, upgradable packages that fit the target, for a batch update; catalogue order. */
+  batchCandidates(): TesmarPackageCatalogEntry[] {
+    const catalog =
+      this.state.bundledCatalogError === null
+        ? this.state.catalog
+        : this.state.catalog.filter((e) => e.kind !== "elastic_app");
+    return capabilityBatchCandidates(
+      catalog,
+      this.state.localStates,
+      this.env.platform(),
+      this.state.bundledAppIds,
+    );
+  }
+
+  /** Starts a batch update of the candidates, or queues its failed items again (`retry`). */
+  async startBatch(retry = false): Promise<void> {
+    const scope = this.env.batchScope();
+    if (scope === null || !this.state.canOperate || this.state.loading || this.state.loadingLocalStatus)
+      return;
+    const batch = this.env.batch(scope);
+    const candidates = this.batchCandidates();
+    try {
+      if (retry) await batch.retryFailed(candidates);
+      else await batch.begin(candidates);
+    } catch (error) {
+      if (this.open && this.env.feedback.shown())
+        this.env.feedback.snack("error", error instanceof Error ? error.message : String(error));
+    }
+    if (this.open && this.env.batchScope() === scope) await this.loadLocalStatus();
+  }
+
+  /** Resumes the scope's batch against the catalogue of its first pending item's channel. */
+  async continueBatch(scope: string): Promise<void> {
+    const batch = this.env.batch(scope);
+    const item = batch.state.items.find((i) => i.pending);
+    if (item === undefined) return;
+    let catalog = this.state.catalog;
+    if (item.channel !== this.env.releaseChannel()) {
+      const server = this.env.server();
+      if (server === null || server.trim() === "") return;
+      try {
+        catalog = await this.env.listCatalog(server, item.channel);
+      } catch {
+        return;
+      }
+    }
+    if (!this.open || this.env.batchScope() !== scope) return;
+    await batch.continuePending(catalog);
+    if (this.open && this.env.batchScope() === scope) await this.loadLocalStatus();
   }
 
   busyHint(packageId: string): string {

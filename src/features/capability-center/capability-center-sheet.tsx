@@ -10,6 +10,7 @@ import ExtensionIcon from "@mui/icons-material/Extension";
 import HelpOutlineIcon from "@mui/icons-material/Help";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LaptopMacIcon from "@mui/icons-material/LaptopMac";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import TerminalIcon from "@mui/icons-material/Terminal";
@@ -21,6 +22,8 @@ import {
   Divider,
   IconButton,
   InputAdornment,
+  Menu,
+  MenuItem,
   Stack,
   TextField,
   Tooltip,
@@ -28,11 +31,13 @@ import {
   useTheme,
 } from "@mui/material";
 import { green, orange } from "@mui/material/colors";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import { TesmarPackageCatalogApi, type TesmarPackageCatalogEntry } from "../../core/account-api";
 import {
+  type CapabilityBatchState,
   CapabilityCenterSheetController,
   CapabilityCompatibility,
+  type CapabilityFeedback,
   type CapabilityPlatformFilter,
   type CapabilityPlatformInfo,
   type CapabilityStatusTone,
@@ -53,12 +58,17 @@ import {
   normalizeCapabilityPlatform,
 } from "../../core/capability-packages";
 import { AppUpdateChannelPreference } from "../../core/config";
-import type { AppNavigator, CloseRoute } from "../../core/navigation";
+import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import { useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { aiToolReadinessProvider } from "../../providers/ai/ai-tool-readiness-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
-import { currentCapabilityBatchScope } from "../../providers/capability-center/capability-update-batch-provider";
+import {
+  capabilityUpdateBatchProvider,
+  currentCapabilityBatchScope,
+} from "../../providers/capability-center/capability-update-batch-provider";
 import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
 import { tesmarPackageProvider } from "../../providers/capability-center/tesmar-package-provider";
 import { desktopResourceProvider } from "../../providers/devices/desktop-resource-provider";
@@ -67,6 +77,8 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
+import { capabilityFeedback } from "./capability-feedback";
+import { CapabilityUpdateControls } from "./capability-update-controls";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -86,7 +98,12 @@ function currentPlatform(c: ProviderContainer): CapabilityPlatformInfo {
 }
 
 /** The sheet's view of the app: the selected host when a cluster is selected, otherwise the paired desktop. */
-export function capabilityCenterController(c: ProviderContainer, initialQuery?: string) {
+export function capabilityCenterController(
+  c: ProviderContainer,
+  feedback: CapabilityFeedback,
+  initialQuery?: string,
+) {
+  const hostClient = () => c.read(tesmarHostPackageProvider);
   return new CapabilityCenterSheetController(
     {
       usesTesmarHost: () => usesTesmarHost(c),
@@ -108,6 +125,19 @@ export function capabilityCenterController(c: ProviderContainer, initialQuery?: 
           : c.read(tesmarPackageProvider).queryStatuses(),
       batchScope: () => currentCapabilityBatchScope(c),
       schedule: (ms, run) => void setTimeout(run, ms),
+      platform: () => currentPlatform(c),
+      feedback,
+      selectedHostId: () => c.read(deviceClusterProvider).selectedHostId,
+      startHostOperation: (id, options) => hostClient().startOperation(id, options),
+      confirmHostOperation: (request) => hostClient().confirmOperation(request),
+      startDesktopOperation: (action, id, token) =>
+        c.read(tesmarPackageProvider).startOperation(action, id, token),
+      refreshDesktopReadiness: () =>
+        c.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
+      // Small web apps open on the paired desktop, which the relay never reaches here.
+      openInstalled: async (_entry, _state, shown) =>
+        shown.snack("error", "Desktop 未连接，请先连接后再操作"),
+      batch: (scope) => c.readNotifier(capabilityUpdateBatchProvider(scope)),
     },
     initialQuery,
   );
@@ -159,6 +189,45 @@ const filterIcons: Partial<Record<CapabilityPlatformFilter, ReactNode>> = {
   macos: <LaptopMacIcon fontSize="small" />,
 };
 
+/** The batch state of a scope, redrawing on its every change; none without a scope. */
+function useBatchState(scope: string | null, onSettled: () => void): CapabilityBatchState | null {
+  const container = useContainer();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (scope === null) return;
+    return container.readNotifier(capabilityUpdateBatchProvider(scope)).subscribe((next, previous) => {
+      redraw();
+      if (previous.running && !next.running) onSettled();
+    });
+  }, [container, scope, onSettled]);
+  return scope === null ? null : container.read(capabilityUpdateBatchProvider(scope));
+}
+
+/** The card's "更多操作" menu with its single uninstall item. */
+function MoreActions(props: { onUninstall: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="更多操作">
+        <IconButton aria-label="更多操作" size="small" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVertIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          sx={{ color: "error.main" }}
+          onClick={() => {
+            setAnchor(null);
+            props.onUninstall();
+          }}
+        >
+          卸载这个能力
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 /** The capability center: the catalogue merged with the target's package states. */
 export function CapabilityCenterSheetView(props: { initialQuery?: string; close: CloseRoute<void> }) {
   const container = useContainer();
@@ -166,10 +235,14 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
   const hosts = useWatch(tesmarHostListProvider);
   const channelPreference = useWatch(appUpdateChannelProvider);
   useWatch(desktopResourceProvider);
-  const controller = useMemo(
-    () => capabilityCenterController(container, props.initialQuery),
-    [container, props.initialQuery],
-  );
+  useWatch(authProvider);
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  const controller = useMemo(() => {
+    const feedback = capabilityFeedback(router, snackBar, () => sheet.open);
+    const sheet = capabilityCenterController(container, feedback, props.initialQuery);
+    return sheet;
+  }, [container, router, snackBar, props.initialQuery]);
   const [state, setState] = useState(controller.state);
   useEffect(() => {
     controller.reopen();
@@ -193,6 +266,10 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
     return () => clearTimeout(timer);
   }, [controller, container]);
   void hosts;
+  const scope = currentCapabilityBatchScope(container);
+  const settled = useMemo(() => () => void controller.loadLocalStatus(), [controller]);
+  const batch = useBatchState(scope, settled);
+  const batchRunning = batch?.running ?? false;
   const platform = currentPlatform(container);
   const channel = releaseChannel(container);
   const visible = capabilityVisiblePackages(state.catalog, state.query, state.platformFilter);
@@ -219,9 +296,14 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
       state: local,
       busy,
       compatibility,
-      cardCanOperate: state.canOperate,
+      cardCanOperate: state.canOperate && !batchRunning,
       loadingLocalStatus: state.loadingLocalStatus,
     };
+    const uninstallable =
+      local?.installed === true &&
+      entry.defaultPolicy !== "required" &&
+      state.busyPackageId === null &&
+      !batchRunning;
     const action = capabilityCardAction(facts);
     const version = capabilityVersionMeta(entry, local ?? null);
     const platformChips = entry.platforms
@@ -321,9 +403,18 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
           </Box>
           <Box sx={{ flexShrink: 0 }}>
             {busy ? (
-              <CircularProgress size={20} />
-            ) : action.enabled || action.showWhenDisabled ? (
-              // Operations are started from the detail page's flow; the card shows which one it offers.
+              <CircularProgress size={20} aria-label="操作中" />
+            ) : action.enabled ? (
+              <Button
+                variant="contained"
+                size="small"
+                onClick={() => void controller.runOperation(entry, action.operation)}
+              >
+                {action.label}
+              </Button>
+            ) : uninstallable ? (
+              <MoreActions onUninstall={() => void controller.uninstall(entry)} />
+            ) : action.showWhenDisabled ? (
               <Button variant="contained" size="small" disabled>
                 {action.label}
               </Button>
@@ -391,8 +482,8 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
           </Stack>
         </Box>
         {state.loadingLocalStatus && <CircularProgress size={16} />}
-        {/* Until the batch update controls, which bring their own refresh, exist, every target keeps this one. */}
-        {controller.open && (
+        {/* With a batch scope the update controls' check button reloads instead. */}
+        {scope === null && (
           <Tooltip title="刷新">
             <span>
               <IconButton aria-label="刷新" disabled={state.loading} onClick={() => void controller.load()}>
@@ -408,6 +499,26 @@ export function CapabilityCenterSheetView(props: { initialQuery?: string; close:
         </Tooltip>
       </Stack>
       <Divider />
+      {batch !== null && scope !== null && (
+        <CapabilityUpdateControls
+          busy={state.loading || state.loadingLocalStatus}
+          candidateCount={controller.batchCandidates().length}
+          batch={batch}
+          onCheck={() => void controller.load()}
+          {...(state.canOperate &&
+          !state.loading &&
+          !state.loadingLocalStatus &&
+          controller.batchCandidates().length > 0
+            ? { onStart: () => void controller.startBatch() }
+            : {})}
+          {...(!state.loading && !state.loadingLocalStatus
+            ? { onContinue: () => void controller.continueBatch(scope) }
+            : {})}
+          {...(state.canOperate && !state.loading && !state.loadingLocalStatus
+            ? { onRetryFailed: () => void controller.startBatch(true) }
+            : {})}
+        />
+      )}
       <Box sx={{ px: 2, pt: 1.5 }}>
         <TextField
           fullWidth
