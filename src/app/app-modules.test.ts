@@ -82,6 +82,7 @@ describe("the composed modules", () => {
       ["RemoteDesktop.register", false],
       ["Git.register", false],
       ["Exec.testEntry", false],
+      ["SessionsNotifier.loadSnapshot", false],
     ]);
   });
 
@@ -109,6 +110,7 @@ describe("the composed modules", () => {
       "auth",
       "pendingActivatedChat",
       "config",
+      "sessionSnapshot",
       "peer",
       "wsState",
       "serverEnvironmentPreference",

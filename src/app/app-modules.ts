@@ -36,6 +36,7 @@ import { screenModule } from "../features/screen/screen-module";
 import { secondaryScreenModule } from "../features/secondary-screen/secondary-screen-module";
 import { secretaryModule } from "../features/secretary/secretary-module";
 import { securityModule } from "../features/security/security-module";
+import { sessionModule } from "../features/session/session-module";
 import { settingsModule } from "../features/settings/settings-module";
 import { setupModule } from "../features/setup/setup-module";
 import { sharedResourcesPagesModule } from "../features/shared-resources/shared-resources-module";
@@ -121,6 +122,7 @@ export const appModules: readonly FeatureModule[] = [
   secondaryScreenModule,
   secretaryModule,
   securityModule,
+  sessionModule,
   settingsModule,
   tesmarChatSecurityModule,
   tesmarChatModule,

@@ -5,6 +5,7 @@ import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing
 import { ContainerProvider } from "../../core/state";
 import { AppStorage, type StoragePlatform } from "../../core/storage";
 import { User } from "../../models/user";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
@@ -15,6 +16,10 @@ import {
   TesmarHostListNotifier,
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
+import {
+  InlineCustomCommandsNotifier,
+  inlineCustomCommandsProvider,
+} from "../../providers/preferences/inline-custom-commands-provider";
 import {
   WorkModeNotifier,
   WorkModePreference,
@@ -48,13 +53,25 @@ function mount() {
   const hosts = new TesmarHostListNotifier(idleHostListEnvironment());
   const fetch = vi.spyOn(hosts, "fetch");
   const cardRelease = vi.fn(() => new TesmarCardReleaseNotifier(() => new Promise(() => {})));
-  const container = testContainer(unboundFacilities(), [
+  // The expert page's input bar follows the app's lifecycle; nothing else of the platform is reached.
+  const lifecycle = new ManualAppLifecycle();
+  const facilities = new Proxy(unboundFacilities(), {
+    get: (target, name) => (name === "lifecycle" ? lifecycle : Reflect.get(target, name)),
+  });
+  const container = testContainer(facilities, [
     appStorageProvider.overrideWith(() => storage),
     authProvider.overrideWith(() => auth),
     workModeProvider.overrideWith(() => mode),
     tesmarHostListProvider.overrideWith(() => hosts),
     ...mainPageStoreOverrides(),
     tesmarCardReleaseProvider.overrideWith(cardRelease),
+    // The expert page's input bar loads the user's shortcuts, which this storage does not hold.
+    inlineCustomCommandsProvider.overrideWith(
+      () =>
+        new (class extends InlineCustomCommandsNotifier {
+          override async load(): Promise<void> {}
+        })(storage),
+    ),
   ]);
   render(
     <ContainerProvider container={container}>

@@ -237,7 +237,7 @@ export function ProjectCreateSheet(props: ProjectCreateSheetProps) {
       fields.packageUrl = upload.url ?? undefined;
       fields.packageFileName = zip?.displayName;
     }
-    const sessions = container.read(sessionsProvider);
+    const sessions = container.readNotifier(sessionsProvider);
     const rid = SessionsNotifier.generateRid();
     try {
       const reply = await waiters.waiters.request({

@@ -115,7 +115,7 @@ export function ProjectEditSheet(props: { readonly project: ProjectInfo; readonl
     if (saving) return;
     setSaving(true);
     setError(null);
-    const sessions = container.read(sessionsProvider);
+    const sessions = container.readNotifier(sessionsProvider);
     const rid = SessionsNotifier.generateRid();
     try {
       const reply = await waiters.waiters.request({

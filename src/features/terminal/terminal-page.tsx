@@ -3,8 +3,8 @@ import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { RelayTerminalFace } from "../session/relay-terminal-face";
 import { terminalPageMoreMenuHandlers } from "./terminal-page-menu";
-import { TerminalRelayFace } from "./terminal-relay-face";
 import { TesmarTerminalPage } from "./tesmar-terminal-page";
 
 /**
@@ -22,5 +22,5 @@ export function TerminalPage(props: { readonly initialCwd?: string | null }) {
   );
   if (clusters.selected !== null)
     return <TesmarTerminalPage handlers={handlers} initialCwd={props.initialCwd ?? null} />;
-  return <TerminalRelayFace handlers={handlers} />;
+  return <RelayTerminalFace moreMenuHandlers={handlers} />;
 }

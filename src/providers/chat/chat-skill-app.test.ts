@@ -58,7 +58,12 @@ async function pairedPhone(phone: string, hostId: string) {
       host: { hostId },
       status: HostStatus.ONLINE,
       selfPairingId: pairingId,
-      capabilities: ["chat.activity-summary.v1", "skills.browse.v1", "project.git.v1", "files.sealed-home.v1"],
+      capabilities: [
+        "chat.activity-summary.v1",
+        "skills.browse.v1",
+        "project.git.v1",
+        "files.sealed-home.v1",
+      ],
     }),
   );
   const chat = seedChat(

@@ -5,6 +5,7 @@ import { configProvider, wsConnectionIssueProvider } from "../account/config-pro
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { currentSessionProvider } from "../input/input-bar-providers";
 import type { McpTaskReceiptStore } from "../relay/mcp-task-receipts";
 import { pendingMcpRequestsProvider } from "../relay/pending-mcp-requests-provider";
 import {
@@ -46,7 +47,30 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
   // Facilities are read on first use: a container without them can still build the store.
   const platform = () => ref.read(platformProvider);
   let receipts: Promise<McpTaskReceiptStore> | null = null;
+  // The desktop session stores load with the first full reconnect; one promise keeps save, clear, load in order.
+  let sessionStores: Promise<
+    [typeof import("../relay/sessions-provider"), typeof import("../relay/relay-terminal-provider")]
+  > | null = null;
+  const sessions = () =>
+    (sessionStores ??= Promise.all([
+      import("../relay/sessions-provider"),
+      import("../relay/relay-terminal-provider"),
+    ]));
   return new WsStateNotifier({
+    saveSessionSnapshot: async () => {
+      const [{ sessionsProvider }] = await sessions();
+      await ref.readNotifier(sessionsProvider).saveCurrentSnapshot();
+    },
+    clearSessionState: () =>
+      void sessions().then(([{ sessionsProvider }, { terminalProvider }]) => {
+        ref.readNotifier(currentSessionProvider).set(null);
+        ref.readNotifier(sessionsProvider).clear();
+        ref.readNotifier(terminalProvider).clearCache();
+      }),
+    loadSessionSnapshot: async (token) => {
+      const [{ sessionsProvider }] = await sessions();
+      await ref.readNotifier(sessionsProvider).loadSnapshot(token);
+    },
     readSelectedCluster: () => ref.read(deviceClusterProvider).selected,
     config: () => ref.read(configProvider),
     peer: () => ref.read(peerProvider),

@@ -1,5 +1,6 @@
 // The terminal input bar's global handles: other features put text into the bar or steer its panel through
 // them. None is stored, so each starts from its default at every start of the app.
+import type { Session } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 
 /** A cell holding one value; `set` replaces it. */
@@ -44,5 +45,5 @@ export interface TerminalSessionRef {
 
 export const FOCUS_SESSION_ID = "__focus__";
 
-/** The current terminal session, or none; the relay session store sets it, which never happens here. */
-export const currentSessionProvider = cell<TerminalSessionRef | null>("currentSession", null);
+/** The current desktop terminal session, or none; the relay session store and the session pages set it. */
+export const currentSessionProvider = cell<Session | null>("currentSession", null);
