@@ -15,7 +15,8 @@ import { SshKeyEntry, UNDECRYPTABLE_SECRET } from "../../providers/development/s
 import { type GitRelay, requestGitReply } from "./desktop-git-requests";
 
 export const CLOUD_GIT_KEY_NAME = "tesmar_cloud_git";
-const CLOUD_GIT_HOST = "git.cloud.test";
+/** The host name of the account's cloud git service in a remote URL. */
+export const CLOUD_GIT_HOST = "git.cloud.test";
 
 export const CloudGitBackupTexts = {
   noCommit: "请先在项目工作台创建首个本地版本，再备份到云端",

@@ -2,10 +2,10 @@ import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatState } from "../../../core/chat";
 import { useAppColors } from "../../../core/ui";
+import { RuntimeMonitorBar } from "../runtime/runtime-monitor-bar";
 import { ChatReadingChromeVisibility } from "../viewport/chat-reading-chrome-visibility";
 import { ChatAppBarRuntimeInfo } from "./chat-app-bar-runtime-info";
 import { ChatReadingChromeController } from "./chat-reading-chrome-controller";
-import { RuntimeMonitorBar } from "./runtime-monitor-bar";
 
 /** One reading chrome controller for the life of the page. */
 export function useChatReadingChromeController(): ChatReadingChromeController {

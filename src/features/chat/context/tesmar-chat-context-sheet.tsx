@@ -27,6 +27,7 @@ import type {
 import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatPageStateProvider } from "../../../providers/chat-page/tesmar-chat-page-state";
 import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
+import { RuntimeMonitorSheet } from "../runtime/runtime-monitor-sheet";
 
 /** What the compaction section shows. */
 export interface TesmarContextCompactionView {
@@ -115,26 +116,6 @@ export function tesmarContextCompactionView(
   };
 }
 
-/**
- * The context usage as the chat reports it. The runtime monitor sheet comes later; until then the sheet
- * shows the share of the window in use and the token counts behind it.
- */
-function ContextUsage({ page }: { readonly page: ChatState }) {
-  const colors = useAppColors();
-  const known = page.contextWindowSize >= 1;
-  const used = page.currentInputTokens + page.currentCacheCreationTokens + page.currentCacheReadTokens;
-  return (
-    <Box sx={{ pb: 2 }}>
-      <Typography sx={{ fontSize: 16, fontWeight: 600, mb: 0.5 }}>上下文用量</Typography>
-      <Typography sx={{ fontSize: 14, color: colors.scheme.onSurfaceVariant }}>
-        {known
-          ? `已使用 ${page.contextUsedPercent.toFixed(0)}%（${used.toLocaleString("en-US")} / ${page.contextWindowSize.toLocaleString("en-US")} tokens）`
-          : "AI 尚未上报上下文用量"}
-      </Typography>
-    </Box>
-  );
-}
-
 export interface TesmarChatContextSheetProps {
   readonly scope: TesmarChatPageScope;
 }
@@ -168,9 +149,8 @@ export function TesmarChatContextSheet({ scope }: TesmarChatContextSheetProps) {
   }, [store]);
 
   const view = tesmarContextCompactionView(chat, page, submitting, localError);
-  return (
-    <Box sx={{ px: 2.5, pt: 2, pb: 3 }}>
-      <ContextUsage page={page} />
+  const compaction = (
+    <Box data-testid="tesmar-context-compaction" sx={{ pt: 1.5 }}>
       <Typography sx={{ fontSize: 14, color: colors.scheme.onSurfaceVariant, mb: 1.5 }}>
         {tesmarContextSheetTexts.intro}
       </Typography>
@@ -196,6 +176,7 @@ export function TesmarChatContextSheet({ scope }: TesmarChatContextSheetProps) {
       )}
     </Box>
   );
+  return <RuntimeMonitorSheet chat={page} chatId={page.chatId} extraContent={compaction} hideLaunch />;
 }
 
 /** Shows the context sheet over a navigator; completes when it closes. */

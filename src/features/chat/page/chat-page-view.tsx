@@ -40,14 +40,17 @@ import { handleDesktopStatusBannerAction } from "../chrome/chat-status-banner-ac
 import { chatPageLevelError } from "../chrome/chat-status-banner-rules";
 import { TodoPanel, todoPanelKey } from "../chrome/todo-panel";
 import { ChatInputBar } from "../composer/chat-input-bar";
+import { tesmarChatPageViewContext } from "../context/tesmar-chat-context-sheet";
 import type { ChatPageReadAloud } from "../read-aloud/chat-page-read-aloud";
 import { useChatPageReadAloud } from "../read-aloud/use-chat-page-read-aloud";
+import { showRuntimeMonitorSheet } from "../runtime/runtime-monitor-sheet";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
 import { animationFrameScheduler } from "../viewport/chat-scroll-list.dom";
 import { chatOlderHistoryLoader } from "../viewport/older-history-loader";
 import { useChatReadingPosition } from "../viewport/use-chat-reading-position";
+import { openChatProjectWorkbench } from "../workbench/open-project-workbench";
 import { desktopBannerActionHost, desktopChatPageHooks } from "./chat-page-desktop-hooks";
 import {
   type ChatPagePresence,
@@ -314,6 +317,25 @@ export function ChatPageView(props: {
     else void router.pushPage(spec);
   };
 
+  // A host chat's context sheet is the adapter's (it embeds the runtime monitor with the host's compaction).
+  const openContext = () => {
+    if (hasChatPageCapability(adapter, "ChatContextPageAdapter")) {
+      void adapter.openContext(tesmarChatPageViewContext(router, () => ref.mounted));
+      return;
+    }
+    void showRuntimeMonitorSheet(router, container.read(source as never) as ChatState, chatId);
+  };
+  const openWorkbench = () =>
+    void openChatProjectWorkbench({
+      router,
+      container,
+      chatId,
+      hostChat: adapter !== null,
+      currentState: () => container.read(source as never) as ChatState,
+      actions: actionBundle.actions,
+      showProjectSwitch: () => actionBundle.handlers.onProjectManagement?.(),
+    });
+
   const errorText = chatPageLevelError(state);
   const recording = adapter === null && preferences?.recordingMode === true;
   const showRuntimeInfo = preferences?.showRuntimeInfo === true && !recording;
@@ -404,6 +426,9 @@ export function ChatPageView(props: {
         showKnowledgeStrip={false}
         // The model item opens the running chat's configuration (the host's editor for a host chat).
         onOpenModelConfig={() => void actionBundle.actions.openModelConfig()}
+        onOpenContext={openContext}
+        onShowGitInfo={() => void actionBundle.actions.showGitInfo()}
+        onOpenWorkbench={openWorkbench}
         modelConfigOpening={modelConfigOpening}
         serviceStatus={
           hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter")
