@@ -329,9 +329,9 @@ export function ChatPageView(props: {
     void openChatProjectWorkbench({
       router,
       container,
-      chatId,
+      snackBar,
+      source,
       hostChat: adapter !== null,
-      currentState: () => container.read(source as never) as ChatState,
       actions: actionBundle.actions,
       showProjectSwitch: () => actionBundle.handlers.onProjectManagement?.(),
     });

@@ -4,6 +4,12 @@ import type { AiResponsePerfSample, ChatState } from "../../../core/chat";
 import { DesktopResourceHealth } from "../../../core/desktop-resources";
 import type { AppThemeColors } from "../../../core/ui";
 
+// The strip's token format and context test are the bar's and the sheet's too.
+export {
+  formatContextTokens as formatTokens,
+  hasContextUsageData,
+} from "../chrome/chat-runtime-info-rules";
+
 export type MonitorTone = "good" | "warning" | "danger" | "neutral" | "info";
 
 /** A chip's background and foreground. */
@@ -44,22 +50,12 @@ export function formatCompactNumber(value: number): string {
   return text.endsWith(".0") ? text.slice(0, -2) : text;
 }
 
-export function formatTokens(n: number): string {
-  if (n > 999_999) return `${formatCompactNumber(n / 1_000_000)}M`;
-  if (n < 1000) return String(Math.trunc(n));
-  return `${formatCompactNumber(n / 1000)}K`;
-}
-
 export function clampPercent(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
 export function usedContextTokens(chat: ChatState): number {
   return chat.currentInputTokens + chat.currentCacheCreationTokens + chat.currentCacheReadTokens;
-}
-
-export function hasContextUsageData(chat: ChatState): boolean {
-  return chat.capabilities.contextWindow || chat.contextWindowSize >= 1 || usedContextTokens(chat) >= 1;
 }
 
 export function contextTone(percent: number): MonitorTone {
