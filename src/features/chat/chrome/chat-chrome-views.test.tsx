@@ -155,17 +155,21 @@ describe("TodoPanel", () => {
 });
 
 describe("ChatReadingChrome", () => {
+  const chromeContainer = testContainer(unboundFacilities());
   const chrome = (chatId: string, f: { info?: boolean; strip?: boolean } = {}) => (
     <ThemeProvider theme={appLightTheme}>
-      <ChatReadingChrome
-        chat={chromeChat({ chatId })}
-        chatId={chatId}
-        visible
-        showRuntimeInfo={f.info ?? true}
-        showKnowledgeStrip={f.strip ?? false}
-        knowledgeStrip={<div>知识卡片</div>}
-        disableAnimations
-      />
+      {/* A desktop-agent chat's monitor bar reads the desktop resource and git summary stores. */}
+      <ContainerProvider container={chromeContainer}>
+        <ChatReadingChrome
+          chat={chromeChat({ chatId })}
+          chatId={chatId}
+          visible
+          showRuntimeInfo={f.info ?? true}
+          showKnowledgeStrip={f.strip ?? false}
+          knowledgeStrip={<div>知识卡片</div>}
+          disableAnimations
+        />
+      </ContainerProvider>
     </ThemeProvider>
   );
 

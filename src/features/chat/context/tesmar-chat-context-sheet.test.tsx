@@ -145,7 +145,7 @@ describe("the context sheet", () => {
     const store = show(chat({}, { isCached: true }));
     expect(screen.getByText(texts.notLive)).toBeTruthy();
     expect(screen.getByRole("button", { name: "整理上下文" }).hasAttribute("disabled")).toBe(true);
-    expect(screen.getByText(/已使用 25%/)).toBeTruthy();
+    expect(screen.getByText("已用 250")).toBeTruthy();
     expect(store.compactContext).not.toHaveBeenCalled();
   });
 
