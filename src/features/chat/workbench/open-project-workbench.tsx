@@ -33,13 +33,13 @@ export function chatWorkbenchActions(
           onCopySessionId: () =>
             void opening.actions.copyText(session, `${providerDisplayName(chat.provider)} Session ID 已复制`),
         }),
-    onCopyDiagnostics: (device) =>
+    onCopyDiagnostics: (device, containers, containersLoaded) =>
       void copyChatDiagnosticInfo(
         opening.container,
         { copyToClipboard: copy, showSuccess: (text) => opening.snackBar.success(text) },
         chat,
         opening.hostChat,
-        { device, containers: new Map(), containersLoaded: true },
+        { device, containers, containersLoaded },
       ).catch(() => opening.snackBar.error("复制失败，请稍后重试")),
     onSwitchProject: () => void opening.showProjectSwitch(),
     onCreateContinuationChat: () => void opening.actions.createContinuationChat(),

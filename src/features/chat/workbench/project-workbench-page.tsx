@@ -36,12 +36,15 @@ import { type AppNavigator, type AppRouter, useAppRouter } from "../../../core/n
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { PairingStatus } from "../../../gen/tesmar/v1/common_pb";
+import type { ContainerInfo } from "../../../models/container-info";
 import type { Device } from "../../../models/device";
 import { accountLogoutCoordinatorProvider } from "../../../providers/account/account-logout-coordinator-provider";
 import { configProvider } from "../../../providers/account/config-provider";
+import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
 import { appStorageProvider } from "../../../providers/base/app-storage-provider";
 import { useSystemSettings } from "../../../providers/base/system-settings-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { createNewChatFromCurrentContext } from "../../../providers/chat/chat-project-launcher";
 import {
   type ProviderMcpStatusState,
   providerMcpStatusProvider,
@@ -79,16 +82,24 @@ import {
   workbenchPollIdentity,
   workbenchSkillsSubtitle,
 } from "./project-workbench-rules";
+import { loadWorkbenchContainers, useWorkbenchDesktops } from "./workbench-device-desktops";
 
 export interface ProjectWorkbenchPageProps {
   readonly chatState?: ChatState | null;
   readonly projectName?: string;
   readonly projectPath?: string;
   readonly onCopySessionId?: () => void;
-  readonly onCopyDiagnostics?: (device: Device | null) => void;
+  readonly onCopyDiagnostics?: (
+    device: Device | null,
+    containers: ReadonlyMap<string, ContainerInfo>,
+    containersLoaded: boolean,
+  ) => void;
   readonly onSwitchProject?: () => void;
   readonly onCreateContinuationChat?: () => void;
 }
+
+export const GITIGNORE_REVIEW_PROMPT =
+  "请检查当前项目的 Git 状态和 .gitignore。补齐明显遗漏的忽略规则并说明修改原因；只处理 .gitignore 和必要的忽略配置，不要执行 git add 或 git commit。完成后停在等待用户确认创建首个项目版本的状态。";
 
 const AMBER = { light: { fg: "#8A4B00", bg: "#FFF3E0" }, dark: { fg: "#FFE0B2", bg: "#3A2912" } };
 
@@ -420,6 +431,8 @@ function ChatCurrentDeviceCard(props: {
   readonly hostPresentation: TesmarHostPresentation | null;
   readonly device: Device | null;
   readonly hostActions?: ReactNode;
+  readonly deviceActions?: ReactNode;
+  readonly switchRow?: ReactNode;
   readonly statusBlock?: ReactNode;
   readonly connectionAction?: ReactNode;
   readonly onOpenDetails?: () => void;
@@ -453,8 +466,10 @@ function ChatCurrentDeviceCard(props: {
       <SectionBox>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
           {props.hostActions}
+          {props.deviceActions}
           {props.statusBlock}
           {props.connectionAction}
+          {props.switchRow}
           {bottom !== "" && (
             <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>{bottom}</Typography>
           )}
@@ -509,6 +524,7 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
   const [loadingDevice, setLoadingDevice] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const shown = useRef(true);
+  const desktops = useWorkbenchDesktops(router, chat?.chatId ?? null, () => shown.current);
 
   const projectPath = chat !== null ? chat.cwd.trim() : (props.projectPath?.trim() ?? "");
   const projectName = chat !== null ? chat.projectName.trim() : (props.projectName?.trim() ?? "");
@@ -520,6 +536,12 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
     hostMode || configuredToken === ""
       ? null
       : (deviceList.devices.find((d) => d.token === configuredToken) ?? null);
+  // The current device as the stores hold it now (a flow reads it after its waits).
+  const currentDevice = (): Device | null => {
+    const token = container.read(configProvider)?.token.trim() ?? "";
+    if (container.read(deviceClusterProvider).selected !== null || token === "") return null;
+    return container.read(deviceListProvider).devices.find((d) => d.token === token) ?? null;
+  };
 
   const loadDeviceData = async () => {
     if (!shown.current) return;
@@ -535,8 +557,12 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
     }
     try {
       await container.readNotifier(deviceListProvider).fetch();
+      const listed = await loadWorkbenchContainers(container);
       if (!shown.current) return;
+      desktops.setContainers(listed.containers, listed.loaded);
       setLoadingDevice(false);
+      setLoadError(null);
+      await desktops.refresh(currentDevice(), true);
     } catch (error) {
       if (!shown.current) return;
       if (error instanceof AuthExpiredException) {
@@ -566,6 +592,15 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
     );
     return () => clearTimeout(timer);
   }, [container, projectPath]);
+  // Another chat drops the selected desktop: its catalogue is the new chat's.
+  const shownChat = useRef(chat?.chatId ?? null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on a change of chat only
+  useEffect(() => {
+    const id = chat?.chatId ?? null;
+    if (shownChat.current === id) return;
+    shownChat.current = id;
+    if (!hostMode) void desktops.refresh(currentDevice(), false);
+  }, [chat?.chatId]);
 
   const popThen = (run?: () => void) => {
     router.pop();
@@ -601,13 +636,29 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
     await openGitInfoSheet(container, router, { referenceSid: null, cwd: projectPath, branch: null });
   };
 
-  const startGitignoreReview = () => {
+  const startGitignoreReview = async () => {
     if (projectPath === "") {
       snackBar.warning("当前项目路径不可用，暂时不能开始 AI 检查");
       return;
     }
-    // A new desktop-agent chat needs the desktop relay, which is not connected here.
-    snackBar.warning("当前设备暂时不能创建 AI 对话");
+    const created = createNewChatFromCurrentContext(container, {
+      cwd: projectPath,
+      projectName,
+      useExactCwd: true,
+    });
+    if (created === null) {
+      snackBar.warning("当前设备暂时不能创建 AI 对话");
+      return;
+    }
+    void container.readNotifier(chatNotifierProvider(created.chatId)).sendMessage(GITIGNORE_REVIEW_PROMPT);
+    router.pop();
+    const { chatPageRoute } = await import("../chat-page");
+    void router.pushPage(
+      chatPageRoute(created.chatId, {
+        interruptReadAloud: (reason) =>
+          container.read(notificationServiceProvider).interruptReadAloud(reason),
+      }),
+    );
   };
 
   const openDetails = () => {
@@ -655,6 +706,7 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
   }
 
   const desktopState = useWatch(desktopResourceProvider);
+  const deviceViews = desktops.views(device, device !== null && hasE2EPairing(container, device.token));
   const list = (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
@@ -671,19 +723,25 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
         </Button>
       </Box>
       <ChatCurrentDeviceCard
-        key={hostMode ? (host?.host?.hostId ?? "tesmar") : (device?.token ?? "device")}
+        key={`${hostMode ? (host?.host?.hostId ?? "tesmar") : (device?.token ?? "device")}:${desktops.selected?.snapshotWorkspaceId ?? "default"}`}
         hostPresentation={hostMode ? new TesmarHostPresentation(host) : null}
         device={device}
         hostActions={
-          hostMode && host !== null ? (
-            <TesmarHostQuickActions key={host.host?.hostId} host={host} enabled />
-          ) : undefined
+          hostMode ? (
+            host === null ? null : (
+              <TesmarHostQuickActions key={host.host?.hostId} host={host} enabled />
+            )
+          ) : (
+            deviceViews.primary
+          )
         }
+        deviceActions={hostMode ? undefined : deviceViews.actions}
+        switchRow={hostMode ? undefined : deviceViews.switchRow}
         statusBlock={statusBlock}
         connectionAction={connectionAction}
         {...((hostMode ? host !== null : device !== null) ? { onOpenDetails: openDetails } : {})}
         chatStatusLabel={workbenchChatStatusLabel(chat)}
-        desktopNotice={null}
+        desktopNotice={hostMode ? null : desktops.notice}
       />
       <SectionBox>
         <ButtonBase
@@ -706,7 +764,7 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
         hostMode={hostMode}
         runtimeMonitor={chat === null ? null : chatRuntimeMonitor(chat)}
         onOpenGit={() => void (hostMode ? openHostGitDetails() : openDesktopGitDetails())}
-        {...(hostMode ? {} : { onReviewGitignore: startGitignoreReview })}
+        {...(hostMode ? {} : { onReviewGitignore: () => void startGitignoreReview() })}
       />
       <Box sx={{ borderTop: `0.5px solid ${colors.border}` }}>
         <ProjectWorkbenchExpansionSection title="运行状态" summary="CPU、内存、磁盘、网络">
@@ -757,7 +815,14 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
               {...(props.onCopySessionId === undefined ? {} : { onCopySessionId: props.onCopySessionId })}
               {...(props.onCopyDiagnostics === undefined
                 ? {}
-                : { onCopyDiagnostics: () => props.onCopyDiagnostics?.(hostMode ? null : device) })}
+                : {
+                    onCopyDiagnostics: () =>
+                      props.onCopyDiagnostics?.(
+                        hostMode ? null : device,
+                        desktops.containers,
+                        desktops.containersLoaded,
+                      ),
+                  })}
             />
           </ProjectWorkbenchExpansionSection>
         )}

@@ -2,13 +2,14 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { ChatState } from "../../../core/chat";
 import { ChatSummarySchema, ProjectSummarySchema } from "../../../gen/tesmar/v1/common_pb";
+import { RemoteDesktopWorkspace } from "../../../models/remote-desktop-workspace";
 import {
   contextProgressTone,
   defaultWorkbenchDesktop,
   formatTokenCount,
   hostGitProjectId,
   selectWorkbenchDesktop,
-  type WorkbenchDesktop,
+  workbenchCatalogue,
   workbenchChatStatusLabel,
   workbenchContextTexts,
   workbenchPollIdentity,
@@ -18,11 +19,8 @@ import {
 const chat = (fields: Partial<ConstructorParameters<typeof ChatState>[0]> = {}) =>
   new ChatState({ chatId: "c1", cwd: "/w", projectName: "w", ...fields });
 
-const desktop = (workspaceId: string, canOpen: boolean, kind = "chat"): WorkbenchDesktop => ({
-  ...defaultWorkbenchDesktop(canOpen),
-  workspaceId,
-  kind,
-});
+const desktop = (workspaceId: string, canOpen: boolean, kind = "chat") =>
+  new RemoteDesktopWorkspace(workspaceId, kind, workspaceId, "", "ready", canOpen, "/", workspaceId);
 
 describe("the workbench's texts", () => {
   it("formats tokens with the decimal kept and the context with its thresholds", () => {
@@ -105,5 +103,25 @@ describe("selecting the workbench desktop", () => {
       "x",
     );
     expect(selectWorkbenchDesktop(null, null, [defaultWorkbenchDesktop(false)])).toBeNull();
+  });
+
+  it("says when the selected chat desktop ended or the catalogue is not available", () => {
+    const result = (
+      desktops: RemoteDesktopWorkspace[],
+      preferred: string | null,
+      catalogAvailable = true,
+    ) => ({
+      ready: false,
+      catalogAvailable,
+      desktops,
+      preferredWorkspaceId: preferred,
+    });
+    const empty = workbenchCatalogue(result([], null), null);
+    expect([empty.desktops.length, empty.selected, empty.notice]).toEqual([1, null, null]);
+    const gone = workbenchCatalogue(result([desktop("p", true), desktop("q", true)], "p"), "old");
+    expect([gone.selected?.workspaceId, gone.notice]).toEqual(["p", "原桌面已结束，已切换到设备桌面"]);
+    const closed = workbenchCatalogue(result([desktop("old", false), desktop("p", true)], "p"), "old");
+    expect([closed.selected?.workspaceId, closed.notice]).toEqual(["p", null]);
+    expect(workbenchCatalogue(result([], null, false), null).notice).toBe("暂时无法获取对话桌面");
   });
 });

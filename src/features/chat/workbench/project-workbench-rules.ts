@@ -2,6 +2,7 @@
 // project lookup and the desktop catalogue's selection.
 import type { ChatState } from "../../../core/chat";
 import type { ChatSummary, ProjectSummary } from "../../../gen/tesmar/v1/common_pb";
+import { RemoteDesktopWorkspace } from "../../../models/remote-desktop-workspace";
 import { usedContextTokens } from "../runtime/runtime-monitor-format";
 
 export function workbenchChatStatusText(chat: ChatState | null): string {
@@ -99,32 +100,20 @@ export function hostGitProjectId(
   return project?.projectId ?? "";
 }
 
-/** A desktop the workbench may open for its device. */
-export interface WorkbenchDesktop {
-  readonly workspaceId: string;
-  readonly kind: string;
-  readonly title: string;
-  readonly projectName: string;
-  readonly status: string;
-  readonly canOpen: boolean;
-  readonly desktopPath: string;
-  readonly snapshotWorkspaceId: string;
+export function defaultWorkbenchDesktop(ready: boolean): RemoteDesktopWorkspace {
+  return new RemoteDesktopWorkspace(
+    "default",
+    "default",
+    "设备桌面",
+    "",
+    ready ? "ready" : "failed",
+    ready,
+    "/",
+    "default",
+  );
 }
 
-export function defaultWorkbenchDesktop(ready: boolean): WorkbenchDesktop {
-  return {
-    workspaceId: "default",
-    kind: "default",
-    title: "设备桌面",
-    projectName: "",
-    status: ready ? "ready" : "failed",
-    canOpen: ready,
-    desktopPath: "/",
-    snapshotWorkspaceId: "default",
-  };
-}
-
-export function selectWorkbenchDesktop<D extends WorkbenchDesktop>(
+export function selectWorkbenchDesktop<D extends RemoteDesktopWorkspace>(
   currentId: string | null | undefined,
   preferredId: string | null | undefined,
   desktops: readonly D[],
@@ -150,4 +139,32 @@ export function workbenchPollIdentity(
   if (chat !== "") return chat;
   if (projectPath !== "") return projectPath;
   return deviceToken || "device";
+}
+
+/** The catalogue after a preparation: its desktops (or the default one), the selection and its notice line. */
+export function workbenchCatalogue(
+  result: {
+    readonly ready: boolean;
+    readonly catalogAvailable: boolean;
+    readonly desktops: readonly RemoteDesktopWorkspace[];
+    readonly preferredWorkspaceId: string | null;
+  },
+  currentId: string | null,
+): {
+  readonly desktops: readonly RemoteDesktopWorkspace[];
+  readonly selected: RemoteDesktopWorkspace | null;
+  readonly notice: string | null;
+} {
+  const desktops = result.desktops.length > 0 ? result.desktops : [defaultWorkbenchDesktop(result.ready)];
+  const selected = selectWorkbenchDesktop(currentId, result.preferredWorkspaceId, desktops);
+  const lost =
+    currentId !== null &&
+    selected?.workspaceId !== currentId &&
+    !desktops.some((d) => d.workspaceId === currentId);
+  const notice = lost
+    ? "原桌面已结束，已切换到设备桌面"
+    : result.catalogAvailable
+      ? null
+      : "暂时无法获取对话桌面";
+  return { desktops, selected, notice };
 }
