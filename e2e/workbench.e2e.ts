@@ -72,7 +72,8 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     await git.getByText("本地 Git 仓库 · main").waitFor();
     await git.getByText("3 个").waitFor();
     expect(await git.getByRole("button", { name: "刷新 Git 状态" }).count()).toBe(0);
-    await workbench.getByText("运行状态", { exact: true }).waitFor();
+    await workbench.getByRole("button", { name: /^运行状态/ }).click();
+    await workbench.locator('[data-card="resources"]').getByText("使用 23%").waitFor({ timeout: 20_000 });
     await workbench.getByText("上下文与 Token").click();
     await workbench.getByText("150.0K / 200.0K · 剩余 25%").waitFor();
     await workbench.getByTestId("workbench-context-section").getByText("剩余率").waitFor();
@@ -93,6 +94,14 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     await page.getByTestId("skill-details").getByText("code-review", { exact: true }).waitFor();
     await page.keyboard.press("Escape");
     await page.getByTestId("skill-details").waitFor({ state: "detached", timeout: 15_000 });
+    // A project skill is removed after the confirmation and the list is read again.
+    await browser.getByPlaceholder("搜索技能名称或说明").fill("");
+    await browser.getByRole("tab", { name: /^本项目/ }).click();
+    const projectSkill = browser.getByTestId("skill-row").filter({ hasText: "知识库写作" });
+    await projectSkill.getByRole("button", { name: "删除技能" }).click({ timeout: 20_000 });
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByTestId("top-snack-bar").getByText("技能已删除").waitFor({ timeout: 20_000 });
+    await projectSkill.waitFor({ state: "detached", timeout: 15_000 });
     await browser.getByRole("button", { name: "关闭" }).click();
     await browser.waitFor({ state: "detached", timeout: 15_000 });
 

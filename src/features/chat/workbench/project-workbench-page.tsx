@@ -61,9 +61,9 @@ import {
   DesktopResourceSummarySection,
 } from "../../devices/desktop-resource-panels";
 import { DeviceSummaryHeader } from "../../devices/device-summary-header";
-import { HostResourceCardSlot } from "../../host-detail/host-detail-slots";
 import { openTesmarHostDetailPage } from "../../host-detail/open-tesmar-host-pages";
 import { TesmarHostQuickActions } from "../../host-detail/tesmar-host-quick-actions";
+import { TesmarHostResourceCard } from "../../host-detail/tesmar-host-resource-card";
 import { chatRuntimeMonitor } from "../runtime/runtime-monitor-bar";
 import {
   hasCurrentTokenData,
@@ -770,7 +770,7 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
         <ProjectWorkbenchExpansionSection title="运行状态" summary="CPU、内存、磁盘、网络">
           {hostMode ? (
             host !== null ? (
-              <HostResourceCardSlot host={host} />
+              <TesmarHostResourceCard host={host} />
             ) : (
               <SectionBox>
                 <Typography sx={{ fontSize: 13 }}>当前主机信息未同步</Typography>
