@@ -36,6 +36,8 @@ export interface ConversationTabActions {
   readonly showInbox: () => void;
   readonly showMoreMenu: (anchor: HTMLElement) => void;
   readonly showHostDetail: () => void;
+  /** The default project's workbench, or none without a default project. */
+  readonly defaultProjectWorkbench?: () => (() => void) | null;
   readonly editRecordingTitle: () => void;
   readonly showRecordingMenu: (anchor: HTMLElement) => void;
   readonly setRecordingMode: (on: boolean) => void;
@@ -99,6 +101,10 @@ function RelayBanner() {
   );
 }
 
+function defaultWorkbenchTitle(open: (() => void) | null) {
+  return open === null ? {} : { onTitle: open, titleLabel: "打开默认项目工作台" };
+}
+
 /**
  * Tab 0 of the main page: the conversation header, the status banner of the host or the connection, and
  * the chats of the selected Tesmar host, or the phone's own chat list without a cluster.
@@ -155,7 +161,10 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
   } else {
     body = (
       <>
-        {header({ title: phoneConversationTitle(recordingTitle) })}
+        {header({
+          title: phoneConversationTitle(recordingTitle),
+          ...defaultWorkbenchTitle(actions.defaultProjectWorkbench?.() ?? null),
+        })}
         <RelayBanner />
         <div style={{ ...listAreaStyle, background: colors.scheme.surfaceContainerLow }}>
           {painted && (

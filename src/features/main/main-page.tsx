@@ -192,6 +192,20 @@ export function MainPage() {
         const host = container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
         if (host !== undefined) void openTesmarHostDetailPage(router, host);
       },
+      // The workbench and the project launcher load on the first tap, away from the main page's first chunk.
+      defaultProjectWorkbench: () => () =>
+        void Promise.all([
+          import("../../providers/chat/chat-project-launcher"),
+          import("../chat/workbench/open-project-workbench"),
+        ]).then(([launcher, workbench]) => {
+          const project = launcher.defaultChatProject(container);
+          if (project === null || !mounted.current) return;
+          return workbench.openDefaultProjectWorkbench(
+            router,
+            { name: project.label, path: project.path },
+            () => logged(() => showMainProjectChatPicker(newChat))(),
+          );
+        }),
       editRecordingTitle: () => void editRecordingTitle(),
       showRecordingMenu: (anchor) =>
         setMenu({
