@@ -167,7 +167,14 @@ export function useWorkbenchDesktops(
       snackBar.info(`请先连接当前设备，再使用${TOOL_LABELS[name]}`);
       return;
     }
-    void openDesktopToolUnchecked(router, name);
+    if (name !== "snapshot") {
+      void openDesktopToolUnchecked(router, name);
+      return;
+    }
+    // The snapshot is the selected desktop's.
+    void import("../../screen/screen-viewer").then(({ openScreenViewer }) =>
+      openScreenViewer(router, selectedRef.current?.snapshotWorkspaceId ?? null),
+    );
   };
 
   return {
