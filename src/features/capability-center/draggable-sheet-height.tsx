@@ -4,18 +4,30 @@ import { type PointerEvent, useRef, useState } from "react";
 /** The sheet's heights, as fractions of the screen. */
 export const capabilitySheetHeights = { initial: 0.78, min: 0.35, max: 0.95 } as const;
 
+/** A draggable sheet's opening height and limits, as fractions of the screen. */
+export interface SheetHeights {
+  readonly initial: number;
+  readonly min: number;
+  readonly max: number;
+}
+
 /** The height a drag that moved `dy` pixels up leaves, clamped to the sheet's limits. */
-export function draggedSheetFraction(start: number, dy: number, screen: number): number {
+export function draggedSheetFraction(
+  start: number,
+  dy: number,
+  screen: number,
+  heights: SheetHeights = capabilitySheetHeights,
+): number {
   const next = start + (screen > 0 ? dy / screen : 0);
-  return Math.min(capabilitySheetHeights.max, Math.max(capabilitySheetHeights.min, next));
+  return Math.min(heights.max, Math.max(heights.min, next));
 }
 
 /**
  * A sheet whose height follows a drag of its header: the fraction of the screen it takes, and the pointer
  * handlers for the region that drags it. A press on a button of that region stays the button's.
  */
-export function useDraggableSheetHeight() {
-  const [fraction, setFraction] = useState<number>(capabilitySheetHeights.initial);
+export function useDraggableSheetHeight(heights: SheetHeights = capabilitySheetHeights) {
+  const [fraction, setFraction] = useState<number>(heights.initial);
   const drag = useRef<{ readonly id: number; readonly y: number; readonly start: number } | null>(null);
   const handlers = {
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
@@ -26,7 +38,7 @@ export function useDraggableSheetHeight() {
     onPointerMove: (e: PointerEvent<HTMLElement>) => {
       const d = drag.current;
       if (d === null || d.id !== e.pointerId) return;
-      setFraction(draggedSheetFraction(d.start, d.y - e.clientY, window.innerHeight));
+      setFraction(draggedSheetFraction(d.start, d.y - e.clientY, window.innerHeight, heights));
     },
     onPointerUp: (e: PointerEvent<HTMLElement>) => {
       if (drag.current?.id === e.pointerId) drag.current = null;

@@ -19,6 +19,7 @@ import { AppDateTime } from "../../../core/time";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { desktopResourceProvider } from "../../../providers/devices/desktop-resource-provider";
+import { SheetDragHandle, useDraggableSheetHeight } from "../../capability-center/draggable-sheet-height";
 import {
   DesktopResourceMetricsSection,
   DesktopResourcePollingScope,
@@ -40,6 +41,9 @@ import {
   toneTheme,
   usedContextTokens,
 } from "./runtime-monitor-format";
+
+/** Opens at 68 % of the screen, dragged between 40 % and 92 %. */
+export const RUNTIME_MONITOR_SHEET_HEIGHTS = { initial: 0.68, min: 0.4, max: 0.92 } as const;
 
 const trimmed = (value: string | null | undefined) => value?.trim() ?? "";
 
@@ -350,6 +354,7 @@ export function RuntimeMonitorSheet(props: RuntimeMonitorSheetProps) {
   const limitText = chat.contextWindowSize < 1 ? "未知" : formatTokens(chat.contextWindowSize);
   const headline = hasContextUsageData(chat) ? `已用 ${usedText}` : "未知";
   const reroutedFrom = trimmed(chat.runtimeIdentity.reroutedFromModel);
+  const sheet = useDraggableSheetHeight(RUNTIME_MONITOR_SHEET_HEIGHTS);
 
   const openConfig = async () => {
     const provider = chat.provider.trim().toLowerCase();
@@ -377,109 +382,116 @@ export function RuntimeMonitorSheet(props: RuntimeMonitorSheetProps) {
   };
 
   const body = (
-    <Box data-testid="runtime-monitor-sheet" sx={{ px: 2, pb: 3, maxHeight: "92vh", overflowY: "auto" }}>
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, background: colors.dragHandle, mx: "auto", my: 1 }} />
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 17 }}>运行监控</Typography>
-        {desktop ? (
-          <Button
-            size="small"
-            startIcon={<RefreshOutlined />}
-            onClick={() => container.readNotifier(desktopResourceProvider).request()}
+    <Box
+      data-testid="runtime-monitor-sheet"
+      sx={{ height: sheet.height, display: "flex", flexDirection: "column", minHeight: 0 }}
+    >
+      <SheetDragHandle {...sheet.handlers} />
+      <Box sx={{ px: 2, pb: 3, flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17 }}>运行监控</Typography>
+          {desktop ? (
+            <Button
+              size="small"
+              startIcon={<RefreshOutlined />}
+              onClick={() => container.readNotifier(desktopResourceProvider).request()}
+            >
+              刷新
+            </Button>
+          ) : (
+            monitor.isStale && <MetaPill icon={<CloudOffOutlined />} label="缓存快照" />
+          )}
+        </Box>
+        {labels.hasModelMeta && (
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
+            <MetaPill icon={<MemoryOutlined />} label={labels.display} />
+            <MetaPill icon={<ChatBubbleOutline />} label={`${chat.numTurns} 轮`} />
+          </Box>
+        )}
+        {props.hideLaunch !== true && (
+          <>
+            <SectionTitle text="启动配置" />
+            <SectionCard>
+              <DetailRow label="工具" value={labels.provider} />
+              <DetailRow label="模型" value={labels.model} trailing={chevron} onTap={configTap} />
+              <DetailRow label="推理强度" value={labels.effort} trailing={chevron} onTap={configTap} />
+              <DetailRow label="Context" value={labels.context} trailing={chevron} onTap={configTap} />
+            </SectionCard>
+            {!desktop && (
+              <>
+                <SectionTitle text="工作区" />
+                <SectionCard>
+                  {hostWorkspaceRows(chat.cwd, monitor).map(([label, value]) => (
+                    <DetailRow key={label} label={label} value={value} />
+                  ))}
+                </SectionCard>
+              </>
+            )}
+          </>
+        )}
+        <SectionTitle text="对话监控" />
+        <SectionCard>
+          <DetailRow label="上下文" value={headline} emphasised valueColor={tone.foreground} />
+          <DetailRow label="模型" value={labels.display} emphasised />
+          {reroutedFrom !== "" && (
+            <DetailRow label="模型切换" value={`${reroutedFrom} → ${labels.display}`} />
+          )}
+          <LinearProgress
+            variant={chat.contextWindowSize < 1 ? "indeterminate" : "determinate"}
+            value={Math.min(100, Math.max(0, percent))}
+            sx={{
+              my: 1,
+              height: 6,
+              borderRadius: 3,
+              "& .MuiLinearProgress-bar": { background: tone.foreground },
+            }}
+          />
+          <Box sx={{ display: "flex", gap: 1 }}>
+            <MiniStat label="已用" value={usedText} />
+            <MiniStat label="上限" value={limitText} />
+            <MiniStat label="状态" value={chat.lifecycle === "running" ? "处理中" : "稳定"} />
+          </Box>
+          {props.extraContent}
+          <Box
+            sx={{
+              display: "flex",
+              gap: 1,
+              alignItems: "flex-start",
+              mt: 1,
+              p: 1,
+              borderRadius: "10px",
+              background: tone.background,
+              color: tone.foreground,
+            }}
           >
-            刷新
-          </Button>
-        ) : (
-          monitor.isStale && <MetaPill icon={<CloudOffOutlined />} label="缓存快照" />
+            <InfoOutlined sx={{ fontSize: 16, mt: "2px" }} />
+            <Typography sx={{ fontSize: 12 }}>{contextLoadHint(percent)}</Typography>
+          </Box>
+          {(hasCurrentTokenData(chat) || hasTotalTokenData(chat)) && <Divider sx={{ my: 1.5 }} />}
+          <TokenGroups chat={chat} />
+          {desktop && percent >= 70 && (
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<CompressOutlined />}
+              onClick={compact}
+              sx={{ mt: 1.5 }}
+            >
+              压缩上下文
+            </Button>
+          )}
+        </SectionCard>
+        {desktop && (
+          <>
+            <SectionTitle text="AI 响应" />
+            <SectionCard>
+              <AiResponsePerfSection chat={chat} />
+            </SectionCard>
+            <SectionTitle text="设备监控" />
+            <DesktopMonitoring />
+          </>
         )}
       </Box>
-      {labels.hasModelMeta && (
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
-          <MetaPill icon={<MemoryOutlined />} label={labels.display} />
-          <MetaPill icon={<ChatBubbleOutline />} label={`${chat.numTurns} 轮`} />
-        </Box>
-      )}
-      {props.hideLaunch !== true && (
-        <>
-          <SectionTitle text="启动配置" />
-          <SectionCard>
-            <DetailRow label="工具" value={labels.provider} />
-            <DetailRow label="模型" value={labels.model} trailing={chevron} onTap={configTap} />
-            <DetailRow label="推理强度" value={labels.effort} trailing={chevron} onTap={configTap} />
-            <DetailRow label="Context" value={labels.context} trailing={chevron} onTap={configTap} />
-          </SectionCard>
-          {!desktop && (
-            <>
-              <SectionTitle text="工作区" />
-              <SectionCard>
-                {hostWorkspaceRows(chat.cwd, monitor).map(([label, value]) => (
-                  <DetailRow key={label} label={label} value={value} />
-                ))}
-              </SectionCard>
-            </>
-          )}
-        </>
-      )}
-      <SectionTitle text="对话监控" />
-      <SectionCard>
-        <DetailRow label="上下文" value={headline} emphasised valueColor={tone.foreground} />
-        <DetailRow label="模型" value={labels.display} emphasised />
-        {reroutedFrom !== "" && <DetailRow label="模型切换" value={`${reroutedFrom} → ${labels.display}`} />}
-        <LinearProgress
-          variant={chat.contextWindowSize < 1 ? "indeterminate" : "determinate"}
-          value={Math.min(100, Math.max(0, percent))}
-          sx={{
-            my: 1,
-            height: 6,
-            borderRadius: 3,
-            "& .MuiLinearProgress-bar": { background: tone.foreground },
-          }}
-        />
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <MiniStat label="已用" value={usedText} />
-          <MiniStat label="上限" value={limitText} />
-          <MiniStat label="状态" value={chat.lifecycle === "running" ? "处理中" : "稳定"} />
-        </Box>
-        {props.extraContent}
-        <Box
-          sx={{
-            display: "flex",
-            gap: 1,
-            alignItems: "flex-start",
-            mt: 1,
-            p: 1,
-            borderRadius: "10px",
-            background: tone.background,
-            color: tone.foreground,
-          }}
-        >
-          <InfoOutlined sx={{ fontSize: 16, mt: "2px" }} />
-          <Typography sx={{ fontSize: 12 }}>{contextLoadHint(percent)}</Typography>
-        </Box>
-        {(hasCurrentTokenData(chat) || hasTotalTokenData(chat)) && <Divider sx={{ my: 1.5 }} />}
-        <TokenGroups chat={chat} />
-        {desktop && percent >= 70 && (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<CompressOutlined />}
-            onClick={compact}
-            sx={{ mt: 1.5 }}
-          >
-            压缩上下文
-          </Button>
-        )}
-      </SectionCard>
-      {desktop && (
-        <>
-          <SectionTitle text="AI 响应" />
-          <SectionCard>
-            <AiResponsePerfSection chat={chat} />
-          </SectionCard>
-          <SectionTitle text="设备监控" />
-          <DesktopMonitoring />
-        </>
-      )}
     </Box>
   );
   return desktop ? (
