@@ -29,6 +29,7 @@ import { useChatPageActions } from "../actions/use-chat-page-actions";
 import { ChatComposerVoiceInputScope } from "../audio/chat-voice-input-for-media";
 import { ChatInboxButton } from "../body/chat-inbox-button";
 import { ConversationViewport } from "../body/conversation-viewport";
+import { ProjectWorkbenchActionButton } from "../body/project-workbench-action-button";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
 import {
   ChatReadingChrome,
@@ -397,6 +398,7 @@ export function ChatPageView(props: {
         handlers={actionBundle.handlers}
         shown={() => presence.mounted() && presence.onTop()}
         inboxButton={<ChatInboxButton chatId={chatId} />}
+        workbenchButton={<ProjectWorkbenchActionButton onPressed={openWorkbench} />}
       />
       {hasChatPageCapability(adapter, "ChatServicePreparationPageAdapter") &&
         view(adapter.buildServiceMonitor())}
