@@ -1,2 +1,13 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { buildAigcHtmlMetaTag, buildAigcMetadataJson } from "./aigc-metadata";
+export {
+  buildAigcHtmlMetaTag,
+  buildAigcMetadataJson,
+  buildAigcXmpPacket,
+  encodeAigcLabeledPng,
+  encodeAigcLabeledPngAsync,
+  encodeRgbaPng,
+  insertPngITxtXmp,
+  labelPngBytes,
+  PngFormatException,
+  type RgbaImage,
+} from "./aigc-metadata";
