@@ -19,3 +19,18 @@ describe("text previews", () => {
     ]);
   });
 });
+
+describe("image bytes", () => {
+  it("names an image by its digest, keeps an equal file and replaces a different one", async () => {
+    const files = new MemoryFiles();
+    const store = new McpContentStore(files);
+    const bytes = Uint8Array.of(1, 2, 3);
+    const path = await store.saveImageBytes(bytes);
+    expect(path).toMatch(/^\/app\/support\/mcp-cache\/images\/img_[0-9a-f]{64}\.png$/);
+    expect(await store.saveImageBytes(bytes)).toBe(path);
+    // Something else of the same length behind the name is written over.
+    await files.writeBytes(path, Uint8Array.of(9, 9, 9));
+    await store.saveImageBytes(bytes);
+    expect([...(await files.readBytes(path))]).toEqual([1, 2, 3]);
+  });
+});

@@ -7,6 +7,9 @@ import { sha256Hex } from "../encoding";
 /** The previews folder below the app support folder. */
 export const MCP_PREVIEWS_FOLDER = "mcp-content/previews";
 
+/** The images folder below the app support folder. */
+export const MCP_IMAGES_FOLDER = "mcp-cache/images";
+
 /** The extension of a preview of that media type: "html", "md", else "txt". */
 export function previewExtensionFromMime(mimeType: string | null | undefined): string {
   const mime = (mimeType ?? "").toLowerCase();
@@ -18,7 +21,10 @@ export function previewExtensionFromMime(mimeType: string | null | undefined): s
 /** The store of text previews in the app's own folder. */
 export class McpContentStore {
   constructor(
-    private readonly files: Pick<Files, "directories" | "exists" | "writeAtomic" | "setModified">,
+    private readonly files: Pick<
+      Files,
+      "directories" | "exists" | "writeAtomic" | "setModified" | "stat" | "readBytes"
+    >,
   ) {}
 
   /** The previews folder. */
@@ -37,6 +43,22 @@ export class McpContentStore {
     if (await this.files.exists(path))
       await this.files.setModified?.(path, Date.now()).catch(() => undefined);
     else await this.files.writeAtomic(path, text);
+    return path;
+  }
+
+  /**
+   * Stores image bytes as "img_" + their SHA-256 + ".png" in the images folder and gives the path. A file
+   * of the same length and digest is kept; otherwise the bytes are written aside and renamed into place,
+   * so no reader meets half an image. The file's time is refreshed either way.
+   */
+  async saveImageBytes(bytes: Uint8Array): Promise<string> {
+    const digest = sha256Hex(bytes);
+    const path = `${(await this.files.directories()).applicationSupport}/${MCP_IMAGES_FOLDER}/img_${digest}.png`;
+    const stat = await this.files.stat(path);
+    const same =
+      stat !== null && stat.size === bytes.length && sha256Hex(await this.files.readBytes(path)) === digest;
+    if (!same) await this.files.writeAtomic(path, bytes);
+    await this.files.setModified?.(path, Date.now()).catch(() => undefined);
     return path;
   }
 }

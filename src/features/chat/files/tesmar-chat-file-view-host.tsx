@@ -16,7 +16,7 @@ import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
 import { TesmarResourceOpenDialog, type TesmarResourceOpenResult } from "./tesmar-resource-open-dialog";
 
 /** The system share sheet of the browser, when it can share files. */
-function browserShare(): ((file: File) => Promise<void>) | null {
+export function browserShare(): ((file: File) => Promise<void>) | null {
   const nav = globalThis.navigator as Partial<Navigator> | undefined;
   if (typeof nav?.share !== "function" || typeof nav.canShare !== "function") return null;
   return async (file) => {

@@ -45,6 +45,9 @@ import { tesmarChatPageViewContext } from "../context/tesmar-chat-context-sheet"
 import type { ChatPageReadAloud } from "../read-aloud/chat-page-read-aloud";
 import { useChatPageReadAloud } from "../read-aloud/use-chat-page-read-aloud";
 import { showRuntimeMonitorSheet } from "../runtime/runtime-monitor-sheet";
+import { showChatExportSheet } from "../share/chat-export-sheet";
+import { openChatSharePosterPreview } from "../share/chat-share-poster-preview-page";
+import { showChatSharePosterSheet } from "../share/chat-share-poster-sheet";
 import { ChatSwipeWrapper } from "../swipe/chat-swipe-wrapper";
 import { ChatMessageTimeline } from "../timeline/chat-message-timeline";
 import { ChatJumpToBottomButton } from "../viewport/chat-jump-to-bottom-button";
@@ -452,9 +455,13 @@ export function ChatPageView(props: {
             pageRef={ref}
             onSwitchChat={replaceWithChat}
             onOpenDestination={openDestination}
-            // Export and the poster come with the page's sharing actions; until then the page says so.
-            onExportChat={() => snackBar.info("导出对话暂未开放")}
-            onSharePoster={() => snackBar.info("分享海报暂未开放")}
+            // Both read the chat as it is at the tap; later changes do not reach an open sheet.
+            onExportChat={() => void showChatExportSheet(router, liveState)}
+            onSharePoster={() =>
+              void showChatSharePosterSheet(router, liveState.messages, (draft) => {
+                void openChatSharePosterPreview(router, draft);
+              })
+            }
           >
             {/* The swipe wrapper is a plain block: this column gives the timeline the height it scrolls in. */}
             <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>

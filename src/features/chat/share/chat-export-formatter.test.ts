@@ -52,7 +52,11 @@ describe("ChatExportFormatter.build", () => {
       { type: "image", text: "截图", imageSource: "" },
       { type: "image", imageSource: " https://x/a.png " },
       { type: "thinking", text: " 想一想 " },
-      { type: "toolUse", toolName: "Bash", card: new ChatCardData({ kind: "tool", icon: null, status: "done", title: " 运行 ls " }) },
+      {
+        type: "toolUse",
+        toolName: "Bash",
+        card: new ChatCardData({ kind: "tool", icon: null, status: "done", title: " 运行 ls " }),
+      },
       { type: "toolUse" },
       { type: "toolResult", text: "ok" },
       { type: "file", fileName: "  " },

@@ -1,0 +1,109 @@
+// Draws a region of the page into RGBA pixels, strip by strip: the element is copied with its computed
+// styles inlined and its pictures turned into data addresses, wrapped in an SVG foreign object and drawn
+// into a canvas no taller than one strip. Nothing leaves the page: a picture that cannot be read is left
+// out of the copy, as a picture still loading is.
+
+import type { RgbaImage } from "../../../core/aigc-metadata";
+import { composeStrips, planPosterStrips } from "./poster-capture";
+
+async function dataAddress(src: string): Promise<string | null> {
+  if (src.startsWith("data:")) return src;
+  try {
+    const blob = await (await fetch(src)).blob();
+    return await new Promise<string | null>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : null);
+      reader.onerror = () => resolve(null);
+      reader.readAsDataURL(blob);
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** A self-contained copy of the element: styles inlined, pictures as data addresses. */
+async function selfContainedCopy(element: HTMLElement): Promise<HTMLElement> {
+  const copy = element.cloneNode(true) as HTMLElement;
+  const originals = [element, ...element.querySelectorAll("*")];
+  const copies = [copy, ...copy.querySelectorAll("*")];
+  const pending: Promise<void>[] = [];
+  originals.forEach((original, i) => {
+    const target = copies[i] as HTMLElement | SVGElement | undefined;
+    if (target === undefined) return;
+    const computed = getComputedStyle(original);
+    let css = "";
+    for (let k = 0; k < computed.length; k++) {
+      const name = computed.item(k);
+      css += `${name}:${computed.getPropertyValue(name)};`;
+    }
+    target.setAttribute("style", css);
+    if (original instanceof HTMLImageElement && target instanceof HTMLImageElement) {
+      const src = original.complete && original.naturalWidth > 0 ? original.currentSrc || original.src : "";
+      target.removeAttribute("srcset");
+      if (src === "") target.removeAttribute("src");
+      else
+        pending.push(
+          dataAddress(src).then((address) => {
+            if (address === null) target.removeAttribute("src");
+            else target.setAttribute("src", address);
+          }),
+        );
+    }
+  });
+  await Promise.all(pending);
+  return copy;
+}
+
+function loadImage(address: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error("无法绘制分享图"));
+    image.src = address;
+  });
+}
+
+/**
+ * The element's pixels at the ratio, rendered in strips of at most 2048 pixels and composed into one
+ * image; none when a strip's pixels cannot be read.
+ */
+export async function captureElementPixels(element: HTMLElement, ratio: number): Promise<RgbaImage | null> {
+  const rect = element.getBoundingClientRect();
+  const widthPoints = rect.width;
+  const heightPoints = rect.height;
+  if (widthPoints <= 0 || heightPoints <= 0) return null;
+  const width = Math.round(widthPoints * ratio);
+  const copy = await selfContainedCopy(element);
+  copy.style.margin = "0";
+  const markup = new XMLSerializer().serializeToString(copy);
+  const strips: RgbaImage[] = [];
+  let pixelTop = 0;
+  for (const strip of planPosterStrips(heightPoints, ratio)) {
+    const bottom = Math.round((strip.top + strip.height) * ratio);
+    const height = bottom - pixelTop;
+    pixelTop = bottom;
+    if (height <= 0) continue;
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
+      `viewBox="0 ${strip.top} ${widthPoints} ${height / ratio}">` +
+      `<foreignObject x="0" y="0" width="${widthPoints}" height="${heightPoints}">${markup}</foreignObject></svg>`;
+    const image = await loadImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      const context = canvas.getContext("2d");
+      if (context === null) return null;
+      context.drawImage(image, 0, 0, width, height);
+      const pixels = context.getImageData(0, 0, width, height);
+      strips.push({ width, height, data: new Uint8Array(pixels.data.buffer) });
+    } catch {
+      return null;
+    } finally {
+      // Released at once: only the bytes of the strip are kept.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+  return composeStrips(width, strips);
+}
