@@ -39,3 +39,16 @@ describe("NodeBackgroundWorkers", () => {
     await workers.terminateAll();
   });
 });
+
+describe("the png-deflate worker", () => {
+  it("deflates as the page would, so a worker-made poster is byte-identical", async () => {
+    const { encodeAigcLabeledPng, encodeAigcLabeledPngAsync, workerPngDeflater } = await import(
+      "../../src/core/aigc-metadata"
+    );
+    const workers = new NodeBackgroundWorkers();
+    const image = { width: 4, height: 3, data: Uint8Array.from({ length: 48 }, (_, i) => (i * 29) & 0xff) };
+    const viaWorker = await encodeAigcLabeledPngAsync(image, workerPngDeflater(workers));
+    expect(Buffer.from(viaWorker).equals(Buffer.from(encodeAigcLabeledPng(image)))).toBe(true);
+    await workers.terminateAll();
+  });
+});

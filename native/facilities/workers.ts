@@ -17,6 +17,7 @@ const WORKER_MODULES: Readonly<Record<WorkerName, URL>> = {
   "package-key": new URL("../../src/core/storage/package-key.worker.ts", import.meta.url),
   "chat-messages": new URL("../../src/core/storage/chat-messages.worker.ts", import.meta.url),
   "relay-json": new URL("../../src/core/relay-messages/relay-json.worker.ts", import.meta.url),
+  "png-deflate": new URL("../../src/core/aigc-metadata/png-deflate.worker.ts", import.meta.url),
 };
 
 /**

@@ -1,6 +1,12 @@
 /** The names of background worker modules; each name maps to one module per runtime. */
 export type WorkerName =
-  "echo" | "cloud-backup-export" | "lan-identity" | "package-key" | "chat-messages" | "relay-json";
+  | "echo"
+  | "cloud-backup-export"
+  | "lan-identity"
+  | "package-key"
+  | "chat-messages"
+  | "relay-json"
+  | "png-deflate";
 
 export interface WorkerPort {
   post(message: unknown, transfer?: ArrayBuffer[]): void;

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "../encoding";
 import {
@@ -82,7 +83,11 @@ describe("labelled PNG", () => {
     expect(fields.ProduceID).toBe(`sha256:${createHash("sha256").update(unlabelled).digest("hex")}`);
     expect(fields.PropagateID).toBe(fields.ProduceID);
     expect(Buffer.from(encodeAigcLabeledPng(image)).equals(Buffer.from(labelled))).toBe(true);
-    expect(Buffer.from(await encodeAigcLabeledPngAsync(image)).equals(Buffer.from(labelled))).toBe(true);
+    expect(
+      Buffer.from(
+        await encodeAigcLabeledPngAsync(image, async (rows) => zlibSync(rows, { level: 6 })),
+      ).equals(Buffer.from(labelled)),
+    ).toBe(true);
   });
 
   it("puts the chunk right before IEND, keeps what follows it and refuses a PNG without one", () => {

@@ -1,5 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { zlib, zlibSync } from "fflate";
+import { zlibSync } from "fflate";
 import { crc32, hexEncode, utf8Encode } from "../encoding";
 
 /** The application identifier that produces and propagates labelled content. */
@@ -141,18 +141,12 @@ export function encodeRgbaPng(image: RgbaImage): Uint8Array {
   return assemblePng(image, zlibSync(paethFilteredRows(image), { level: ZLIB_LEVEL }));
 }
 
-/**
- * The same PNG as `encodeRgbaPng`, deflated off the main loop (a worker where the platform has them), so a
- * tall poster does not freeze the page while it is compressed.
- */
-export async function encodeRgbaPngAsync(image: RgbaImage): Promise<Uint8Array> {
-  const filtered = paethFilteredRows(image);
-  const compressed = await new Promise<Uint8Array>((resolve, reject) => {
-    zlib(filtered, { level: ZLIB_LEVEL, consume: true }, (error, data) =>
-      error === null ? resolve(data) : reject(error),
-    );
-  });
-  return assemblePng(image, compressed);
+/** A zlib deflate at level 6, perhaps off the main loop; it may take over the buffer it is given. */
+export type PngDeflater = (rows: Uint8Array) => Promise<Uint8Array>;
+
+/** The same PNG as `encodeRgbaPng`, deflated by the given deflater (a worker, so a tall poster does not stall the page). */
+export async function encodeRgbaPngAsync(image: RgbaImage, deflate: PngDeflater): Promise<Uint8Array> {
+  return assemblePng(image, await deflate(paethFilteredRows(image)));
 }
 
 /**
@@ -192,7 +186,7 @@ export function encodeAigcLabeledPng(image: RgbaImage): Uint8Array {
   return labelPngBytes(encodeRgbaPng(image));
 }
 
-/** `encodeAigcLabeledPng` with the deflate off the main loop; the bytes are the same. */
-export async function encodeAigcLabeledPngAsync(image: RgbaImage): Promise<Uint8Array> {
-  return labelPngBytes(await encodeRgbaPngAsync(image));
+/** `encodeAigcLabeledPng` with the given deflater; the bytes are the same. */
+export async function encodeAigcLabeledPngAsync(image: RgbaImage, deflate: PngDeflater): Promise<Uint8Array> {
+  return labelPngBytes(await encodeRgbaPngAsync(image, deflate));
 }

@@ -8,6 +8,8 @@ export {
   encodeRgbaPng,
   insertPngITxtXmp,
   labelPngBytes,
+  type PngDeflater,
   PngFormatException,
   type RgbaImage,
 } from "./aigc-metadata";
+export { workerPngDeflater } from "./png-deflate-worker";

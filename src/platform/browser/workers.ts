@@ -37,6 +37,11 @@ const FACTORIES: Readonly<Record<WorkerName, () => Worker>> = {
       type: "module",
       name: "relay-json",
     }),
+  "png-deflate": () =>
+    new Worker(new URL("../../core/aigc-metadata/png-deflate.worker.ts", import.meta.url), {
+      type: "module",
+      name: "png-deflate",
+    }),
 };
 
 /**

@@ -6,7 +6,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import ShareIcon from "@mui/icons-material/Share";
 import { Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { encodeAigcLabeledPngAsync, type RgbaImage } from "../../../core/aigc-metadata";
+import { encodeAigcLabeledPngAsync, type RgbaImage, workerPngDeflater } from "../../../core/aigc-metadata";
 import { McpContentStore } from "../../../core/chat-media";
 import { describeError } from "../../../core/errors";
 import { platformImageSaveServices, saveImageToGallery } from "../../../core/image";
@@ -38,7 +38,7 @@ export function platformPosterOutlets(platform: Platform): PosterOutlets {
   const store = new McpContentStore(platform.files);
   return {
     capture: captureElementPixels,
-    encode: encodeAigcLabeledPngAsync,
+    encode: (image) => encodeAigcLabeledPngAsync(image, workerPngDeflater(platform.workers)),
     save: (bytes) => store.saveImageBytes(bytes),
     exists: (path) => platform.files.exists(path),
     share: async (path) => {
