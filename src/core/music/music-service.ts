@@ -14,4 +14,32 @@ export class MusicService {
   async pauseForVoiceInput(): Promise<MusicPauseLease | null> {
     return null;
   }
+
+  #duckLeases = 0;
+
+  /**
+   * Lowers the music to a quarter of its volume for a reading and gives a lease; the volume comes back when
+   * the last lease is released. With no player here there is no volume to change, only the count.
+   */
+  duckForReadAloud(): MusicVolumeDuckingLease {
+    this.#duckLeases++;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.#duckLeases = Math.max(0, this.#duckLeases - 1);
+      },
+    };
+  }
+
+  /** How many read-aloud leases hold the music down. */
+  get readAloudDuckCount(): number {
+    return this.#duckLeases;
+  }
+}
+
+/** A hold on lowered music; releasing it twice does nothing the second time. */
+export interface MusicVolumeDuckingLease {
+  release(): void;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException, AuthExpiredException } from "../../core/account-api";
-import type { ReadAloudCacheBucket } from "../../core/tts";
+import { ReadAloudCacheBucket } from "../../core/tts";
 import {
   READ_ALOUD_NOTHING_TO_READ,
   READ_ALOUD_UNAVAILABLE,
@@ -43,6 +43,7 @@ function store(over: Partial<ReadAloudStoreDeps> = {}) {
   const player = new ManualPlayer();
   const files = new Map<string, string>();
   const synthesized: string[] = [];
+  const cleared: string[] = [];
   const deps: ReadAloudStoreDeps = {
     cache: {
       lookupSegment: async (_b: ReadAloudCacheBucket, text: string) => files.get(text) ?? null,
@@ -51,6 +52,8 @@ function store(over: Partial<ReadAloudStoreDeps> = {}) {
         return files.get(text) as string;
       },
       trimIfNeeded: async () => {},
+      clearBucket: async (b: ReadAloudCacheBucket) => void cleared.push(b.name),
+      clearDocumentBuckets: async () => void cleared.push("documents"),
     },
     player,
     credentials: () => ({ server: "127.0.0.1:1", jwt: "jwt", deviceToken: null }),
@@ -64,7 +67,7 @@ function store(over: Partial<ReadAloudStoreDeps> = {}) {
     ...over,
   };
   const notifier = new ReadAloudNotifier(deps);
-  return { notifier, player, synthesized };
+  return { notifier, player, synthesized, cleared };
 }
 
 // Three segments: each of these sentences is longer than half a segment.
@@ -149,6 +152,8 @@ describe("the chat read-aloud store", () => {
           return "/cache/x.mp3";
         },
         trimIfNeeded: async () => {},
+        clearBucket: async () => {},
+        clearDocumentBuckets: async () => {},
       },
     });
     const reading = notifier.playText("m:0", "私密回复");
@@ -165,6 +170,75 @@ describe("the chat read-aloud store", () => {
     await notifier.playText("m:0", "正文");
     expect(await notifier.toggleTarget("m:0", "正文")).toBeNull();
     expect(notifier.state).toBe(ReadAloudState.idle);
+  });
+
+  it("asks the service once for a segment that two readings and a warm-up need at the same time", async () => {
+    const releases: (() => void)[] = [];
+    const asked: string[] = [];
+    const { notifier } = store({
+      synthesizer: () => ({
+        synthesizeSpeech: (request) => {
+          asked.push(request.text);
+          return new Promise((resolve) => releases.push(() => resolve(new Uint8Array([1]))));
+        },
+      }),
+    });
+    const first = notifier.playText("m:0", "同一句");
+    await settle();
+    // A newer reading of the same text overtakes the first and waits for the same request.
+    const second = notifier.playText("m:1", "同一句", { warmupTexts: [" 同一句 ", "", "下一条", "下一条 "] });
+    await settle();
+    expect(asked).toEqual(["同一句"]);
+    releases.shift()?.();
+    expect(await first).toBeNull();
+    expect(await second).toBeNull();
+    await settle();
+    expect(notifier.state).toMatchObject({ phase: "playing", targetId: "m:1" });
+    // The warm-up asks for the next reply once, never for the text being read.
+    expect(asked).toEqual(["同一句", "下一条"]);
+  });
+
+  it("reads an article's own segments in its bucket and toggles them off", async () => {
+    const { notifier, synthesized } = store();
+    expect(await notifier.toggleSegments(["第一段。", " ", "第二段。"], "kb:1")).toBeNull();
+    await settle();
+    expect(notifier.state).toMatchObject({ phase: "playing", targetId: "kb:1", segmentCount: 2 });
+    expect(notifier.state.cacheBucket).toBe(ReadAloudCacheBucket.kbArticle);
+    expect(synthesized[0]).toBe("第一段。");
+    expect(await notifier.toggleSegments(["第一段。", "第二段。"], "kb:1")).toBeNull();
+    expect(notifier.state).toBe(ReadAloudState.idle);
+    expect(await notifier.toggleSegments([" "], "kb:2")).toBe("这篇文章没有可朗读的正文");
+  });
+
+  it("stops a paused reading whose bucket is cleared and leaves readings of other buckets alone", async () => {
+    const { notifier, cleared } = store();
+    await notifier.playText("m:0", LONG);
+    await settle();
+    await notifier.clearDocumentBuckets();
+    expect(notifier.state.phase).toBe("playing");
+    await notifier.pauseForResume();
+    await notifier.clearBucket(ReadAloudCacheBucket.chat);
+    expect(notifier.state).toBe(ReadAloudState.idle);
+    // Nothing to resume any more.
+    expect(await notifier.resumePaused()).toBeNull();
+    expect(cleared).toEqual(["documents", "chat"]);
+  });
+
+  it("holds lowered music while it plays and lets go once the reading ends", async () => {
+    const held: string[] = [];
+    const { notifier, player } = store({
+      duckMusic: async () => {
+        held.push("duck");
+        return { release: () => held.push("release") };
+      },
+    });
+    await notifier.playText("m:0", "一句话");
+    await settle();
+    expect(held).toEqual(["duck"]);
+    player.end();
+    await settle();
+    expect(held).toEqual(["duck", "release"]);
+    expect(notifier.state.completedTargetId).toBe("m:0");
   });
 });
 

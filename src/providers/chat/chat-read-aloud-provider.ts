@@ -1,18 +1,22 @@
 import { ApiException, AuthExpiredException, type SpeechRequest } from "../../core/account-api";
 import { logger } from "../../core/logging";
+import type { MusicVolumeDuckingLease } from "../../core/music";
 import { Notifier, notifierProvider } from "../../core/state";
 import {
+  normalizeReadAloudText,
   READ_ALOUD_CLOUD_REQUEST,
   ReadAloudCacheBucket,
   type ReadAloudCacheStore,
   ReadAloudPlaybackInterruptedException,
   type ReadAloudPlayer,
+  type ReadAloudTextFormat,
   splitReadAloudText,
 } from "../../core/tts";
 import { authProvider } from "../account/auth-provider";
 import { ttsApiFactoryProvider } from "../ai/tts-api-factory-provider";
-import { appStorageProvider } from "../base/app-storage-provider";
+import { musicServiceProvider } from "../services/music-service-provider";
 import { readAloudCacheStoreProvider, readAloudPlayerProvider } from "./read-aloud-resources-provider";
+import { readAloudSettingsProvider } from "./read-aloud-settings-provider";
 
 /** What the chat read-aloud is doing. */
 export const ReadAloudPhase = {
@@ -65,7 +69,10 @@ export interface ReadAloudSynthesizer {
 
 /** What the store synthesizes, caches and plays with. */
 export interface ReadAloudStoreDeps {
-  readonly cache: Pick<ReadAloudCacheStore, "lookupSegment" | "storeSegment" | "trimIfNeeded">;
+  readonly cache: Pick<
+    ReadAloudCacheStore,
+    "lookupSegment" | "storeSegment" | "trimIfNeeded" | "clearBucket" | "clearDocumentBuckets"
+  >;
   readonly player: ReadAloudPlayer;
   /** The account server and the credentials of the current login. */
   readonly credentials: () => {
@@ -80,6 +87,10 @@ export interface ReadAloudStoreDeps {
   ) => ReadAloudSynthesizer;
   /** The user's normalised speech rate. */
   readonly speechRate: () => number;
+  /** Lowers playing music while a reading plays; none when nothing plays. */
+  readonly duckMusic?: () => Promise<MusicVolumeDuckingLease | null>;
+  /** Told when cached audio was added or removed (the cache page's usage). */
+  readonly cacheChanged?: () => void;
 }
 
 /** Options of `playText`. */
@@ -90,6 +101,8 @@ export interface ReadAloudPlayOptions {
   readonly restart?: boolean;
   /** Texts prepared ahead while this one plays (the next target). */
   readonly warmupTexts?: readonly string[];
+  /** The segments to read, when the caller cut the text already (an article's paragraphs). */
+  readonly preparedSegments?: readonly string[] | null;
 }
 
 interface Reading {
@@ -125,6 +138,8 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
   #reading: Reading | null = null;
   #segment = 0;
   #started = false;
+  /** One synthesis per bucket, rate and text at a time, shared by every reading and warm-up. */
+  readonly #pending = new Map<string, Promise<string>>();
 
   constructor(deps: ReadAloudStoreDeps | null = null) {
     super(ReadAloudState.idle);
@@ -150,29 +165,88 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
     return this.playText(targetId, text);
   }
 
+  /** Stops the file's reading when it is active, else reads the file's text in that format. */
+  async toggleSource(format: ReadAloudTextFormat, source: string, targetId: string): Promise<string | null> {
+    if (this.#isActive(targetId)) {
+      await this.stop();
+      return null;
+    }
+    return this.playSourceText(format, source, targetId);
+  }
+
+  /** Reads a file's text made speakable for its format. */
+  playSourceText(format: ReadAloudTextFormat, source: string, targetId: string): Promise<string | null> {
+    return this.playText(targetId, normalizeReadAloudText(source, format), {
+      cacheBucket: ReadAloudCacheBucket.documentFile,
+      emptyTextMessage: "这个文件没有可朗读的正文",
+    });
+  }
+
+  /** Stops the article's reading when it is active, else reads its segments as they are. */
+  async toggleSegments(segments: readonly string[], targetId: string): Promise<string | null> {
+    if (this.#isActive(targetId)) {
+      await this.stop();
+      return null;
+    }
+    return this.playText(targetId, segments.join("\n\n"), {
+      preparedSegments: segments,
+      cacheBucket: ReadAloudCacheBucket.kbArticle,
+      emptyTextMessage: "这篇文章没有可朗读的正文",
+    });
+  }
+
+  /** Deletes a bucket's audio, stopping a reading (or a pause) of that bucket. */
+  async clearBucket(bucket: ReadAloudCacheBucket): Promise<void> {
+    await this.#deps?.cache.clearBucket(bucket);
+    if (this.state.phase !== ReadAloudPhase.idle && this.state.cacheBucket === bucket) await this.stop();
+    this.#deps?.cacheChanged?.();
+  }
+
+  /** Deletes the article and file audio, stopping a reading of either. */
+  async clearDocumentBuckets(): Promise<void> {
+    await this.#deps?.cache.clearDocumentBuckets();
+    const { phase, cacheBucket } = this.state;
+    if (phase !== ReadAloudPhase.idle && cacheBucket !== ReadAloudCacheBucket.chat) await this.stop();
+    this.#deps?.cacheChanged?.();
+  }
+
+  #isActive(targetId: string): boolean {
+    const { phase, targetId: current } = this.state;
+    return current === targetId && (phase === ReadAloudPhase.preparing || phase === ReadAloudPhase.playing);
+  }
+
   /**
-   * Reads the text (resuming a pause of the same target and text unless `restart`); none once playback
-   * started, else the user's message.
+   * Reads the text (resuming a pause of the same target, text, bucket and rate unless `restart`); none once
+   * playback started, else the user's message.
    */
   async playText(targetId: string, text: string, options: ReadAloudPlayOptions = {}): Promise<string | null> {
     const trimmed = text.trim();
     const empty = options.emptyTextMessage ?? READ_ALOUD_NOTHING_TO_READ;
     if (trimmed === "") return empty;
+    const deps = this.#deps;
+    const bucket = options.cacheBucket ?? ReadAloudCacheBucket.chat;
+    const segments = (options.preparedSegments ?? splitReadAloudText(trimmed))
+      .map((segment) => segment.trim())
+      .filter((segment) => segment !== "");
+    if (segments.length === 0) return empty;
     const snapshot = this.#snapshot;
-    if (options.restart !== true && snapshot?.targetId === targetId && snapshot.text === trimmed) {
+    if (
+      options.restart !== true &&
+      snapshot?.targetId === targetId &&
+      snapshot.text === trimmed &&
+      snapshot.bucket === bucket &&
+      (deps === null || snapshot.rate === deps.speechRate())
+    ) {
       return this.resumePaused();
     }
-    const deps = this.#deps;
     if (deps === null) return READ_ALOUD_UNAVAILABLE;
-    const segments = splitReadAloudText(trimmed);
-    if (segments.length === 0) return empty;
     return this.#begin(
       {
         targetId,
         text: trimmed,
-        bucket: options.cacheBucket ?? ReadAloudCacheBucket.chat,
+        bucket,
         segments,
-        warmupTexts: options.warmupTexts ?? [],
+        warmupTexts: warmupList(options.warmupTexts ?? [], trimmed),
         rate: deps.speechRate(),
       },
       0,
@@ -263,6 +337,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
     const deps = this.#deps as ReadAloudStoreDeps;
     const current = () => generation === this.#generation && this.mounted;
     let next: Promise<string> | null = null;
+    const lease = await deps.duckMusic?.().catch(() => null);
     try {
       for (let i = first; i < reading.segments.length; i++) {
         const path = i === first ? firstPath : await (next as Promise<string>);
@@ -284,6 +359,8 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       this.#reading = null;
       this.setState(ReadAloudState.idle);
       return;
+    } finally {
+      lease?.release();
     }
     this.#reading = null;
     this.setState(
@@ -296,17 +373,43 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
 
   /** Prepares the first segment of the next target so that it starts at once; failures only cost time. */
   #warmUp(synthesizer: ReadAloudSynthesizer, reading: Reading): void {
-    for (const text of reading.warmupTexts) {
-      const first = splitReadAloudText(text.trim())[0];
-      if (first !== undefined) this.#prepare(synthesizer, reading, first).catch(() => undefined);
-    }
+    const generation = this.#generation;
+    void (async () => {
+      for (const text of reading.warmupTexts)
+        for (const segment of splitReadAloudText(text)) {
+          if (generation !== this.#generation) return;
+          await this.#prepare(synthesizer, reading, segment);
+        }
+    })().catch((error: unknown) => {
+      if (generation !== this.#generation) return;
+      if (error instanceof AuthExpiredException) logger.warning(TAG, "朗读预热因登录过期中断");
+      else logger.warning(TAG, `朗读预热失败: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   async #prepare(synthesizer: ReadAloudSynthesizer, reading: Reading, segment: string): Promise<string> {
     const { cache } = this.#deps as ReadAloudStoreDeps;
-    const credential = credentialOf(this.#deps as ReadAloudStoreDeps);
     const cached = await cache.lookupSegment(reading.bucket, segment, reading.rate);
     if (cached !== null) return cached;
+    const key = `${reading.bucket}\u0000${reading.rate}\u0000${segment}`;
+    const pending = this.#pending.get(key);
+    if (pending !== undefined) return pending;
+    const request = this.#fetchAndStore(synthesizer, reading, segment);
+    this.#pending.set(key, request);
+    try {
+      return await request;
+    } finally {
+      if (this.#pending.get(key) === request) this.#pending.delete(key);
+    }
+  }
+
+  async #fetchAndStore(
+    synthesizer: ReadAloudSynthesizer,
+    reading: Reading,
+    segment: string,
+  ): Promise<string> {
+    const { cache } = this.#deps as ReadAloudStoreDeps;
+    const credential = credentialOf(this.#deps as ReadAloudStoreDeps);
     const audio = await synthesizer.synthesizeSpeech({
       speaker: READ_ALOUD_CLOUD_REQUEST.speaker,
       text: segment,
@@ -319,6 +422,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
     }
     const path = await cache.storeSegment(reading.bucket, audio, segment, reading.rate);
     cache.trimIfNeeded(reading.bucket).catch(() => undefined);
+    (this.#deps as ReadAloudStoreDeps).cacheChanged?.();
     return path;
   }
 
@@ -329,6 +433,16 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       segmentCount: reading.segments.length,
     });
   }
+}
+
+/** The warm-up texts trimmed, without blanks, without the text being read and without repeats. */
+function warmupList(texts: readonly string[], current: string): string[] {
+  const out: string[] = [];
+  for (const text of texts) {
+    const trimmed = text.trim();
+    if (trimmed !== "" && trimmed !== current && !out.includes(trimmed)) out.push(trimmed);
+  }
+  return out;
 }
 
 function credentialOf(deps: ReadAloudStoreDeps): string {
@@ -368,7 +482,15 @@ export const chatReadAloudProvider = notifierProvider("chatReadAloud", (ref) => 
       return { server: auth?.server ?? null, jwt: auth?.token ?? null, deviceToken: null };
     },
     synthesizer: (server, jwt, deviceToken) => ref.read(ttsApiFactoryProvider)(server, jwt, deviceToken),
-    speechRate: () => ref.read(appStorageProvider).speech.getReadAloudSettings().speechRate,
+    // Read at every start: a reading keeps the rate it began with.
+    speechRate: () => ref.read(readAloudSettingsProvider).speechRate,
+    duckMusic: async () => {
+      const music = ref.read(musicServiceProvider);
+      return music?.isPlaying === true ? music.duckForReadAloud() : null;
+    },
   });
   return notifier;
 });
+
+/** The process's read-aloud store, the same handle as `chatReadAloudProvider`. */
+export const readAloudProvider = chatReadAloudProvider;
