@@ -8,7 +8,6 @@ import { Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "
 import { useEffect, useRef, useState } from "react";
 import { encodeAigcLabeledPngAsync, type RgbaImage, workerPngDeflater } from "../../../core/aigc-metadata";
 import { McpContentStore } from "../../../core/chat-media";
-import { describeError } from "../../../core/errors";
 import { platformImageSaveServices, saveImageToGallery } from "../../../core/image";
 import type { AppNavigator } from "../../../core/navigation";
 import { useWatch } from "../../../core/state";
@@ -66,6 +65,10 @@ export interface ChatSharePosterPreviewPageProps {
   readonly outlets?: PosterOutlets;
 }
 
+/** The failure's own text, as the user reads it after a prefix. */
+const failureText = (error: unknown) =>
+  error instanceof Error && error.message !== "" ? error.message : String(error);
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -120,7 +123,7 @@ export function ChatSharePosterPreviewPage({
       posterPath.current = path;
       return path;
     } catch (error) {
-      if (shown.current) snackBar.error(`生成分享图失败: ${describeError(error)}`);
+      if (shown.current) snackBar.error(`生成分享图失败: ${failureText(error)}`);
       return null;
     } finally {
       setBusyBoth(false);
@@ -134,7 +137,7 @@ export function ChatSharePosterPreviewPage({
       await outlets.share(path);
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return;
-      if (shown.current) snackBar.error(`分享失败: ${describeError(error)}`);
+      if (shown.current) snackBar.error(`分享失败: ${failureText(error)}`);
     }
   };
 
@@ -145,7 +148,7 @@ export function ChatSharePosterPreviewPage({
       await outlets.saveToGallery(path);
       if (shown.current) snackBar.success("已保存到相册");
     } catch (error) {
-      if (shown.current) snackBar.error(`保存失败: ${describeError(error)}`);
+      if (shown.current) snackBar.error(`保存失败: ${failureText(error)}`);
     }
   };
 
