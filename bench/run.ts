@@ -10,6 +10,7 @@ process.env.NODE_ENV = "production";
 /** Every benchmark, in order; `npm run bench -- NAME …` runs only those named. */
 const benches: Record<string, () => Promise<void>> = {
   bridge: async () => (await import("./bridge.bench")).run(),
+  "chat-poster": async () => (await import("./chat-poster.bench")).run(),
   "static-server": async () => (await import("./static-server.bench")).run(),
   "app-storage": async () => (await import("./app-storage.bench")).run(),
   logger: async () => (await import("./logger.bench")).run(),

@@ -21,10 +21,21 @@ async function dataAddress(src: string): Promise<string | null> {
   }
 }
 
+/** A copy of the element and, for each of its nodes in document order, the span it covers from its top. */
+interface SelfContainedCopy {
+  readonly copy: HTMLElement;
+  readonly spans: readonly (readonly [number, number])[];
+}
+
 /** A self-contained copy of the element: styles inlined, pictures as data addresses. */
-async function selfContainedCopy(element: HTMLElement): Promise<HTMLElement> {
+async function selfContainedCopy(element: HTMLElement): Promise<SelfContainedCopy> {
   const copy = element.cloneNode(true) as HTMLElement;
   const originals = [element, ...element.querySelectorAll("*")];
+  const top = element.getBoundingClientRect().top;
+  const spans = originals.map((node) => {
+    const rect = node.getBoundingClientRect();
+    return [rect.top - top, rect.bottom - top] as const;
+  });
   const copies = [copy, ...copy.querySelectorAll("*")];
   const pending: Promise<void>[] = [];
   originals.forEach((original, i) => {
@@ -51,7 +62,30 @@ async function selfContainedCopy(element: HTMLElement): Promise<HTMLElement> {
     }
   });
   await Promise.all(pending);
-  return copy;
+  return { copy, spans };
+}
+
+/**
+ * The markup of the copy for one strip: every box wholly outside it keeps its size (its inlined style
+ * holds it) but loses its content, so each strip lays out and paints about its own share of the poster
+ * rather than the whole of it.
+ */
+function stripMarkup({ copy, spans }: SelfContainedCopy, top: number, bottom: number): string {
+  const nodes = [copy, ...copy.querySelectorAll("*")];
+  const stashed: [Element, Node[]][] = [];
+  nodes.forEach((node, i) => {
+    const span = spans[i];
+    if (i === 0 || span === undefined || (span[1] >= top && span[0] <= bottom)) return;
+    // An ancestor already set aside holds this one: nothing more to do.
+    if (!copy.contains(node)) return;
+    stashed.push([node, [...node.childNodes]]);
+    node.replaceChildren();
+  });
+  try {
+    return new XMLSerializer().serializeToString(copy);
+  } finally {
+    for (const [node, children] of stashed.reverse()) node.replaceChildren(...children);
+  }
 }
 
 function loadImage(address: string): Promise<HTMLImageElement> {
@@ -74,8 +108,7 @@ export async function captureElementPixels(element: HTMLElement, ratio: number):
   if (widthPoints <= 0 || heightPoints <= 0) return null;
   const width = Math.round(widthPoints * ratio);
   const copy = await selfContainedCopy(element);
-  copy.style.margin = "0";
-  const markup = new XMLSerializer().serializeToString(copy);
+  copy.copy.style.margin = "0";
   const strips: RgbaImage[] = [];
   let pixelTop = 0;
   for (const strip of planPosterStrips(heightPoints, ratio)) {
@@ -83,6 +116,7 @@ export async function captureElementPixels(element: HTMLElement, ratio: number):
     const height = bottom - pixelTop;
     pixelTop = bottom;
     if (height <= 0) continue;
+    const markup = stripMarkup(copy, strip.top, strip.top + strip.height);
     const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
       `viewBox="0 ${strip.top} ${widthPoints} ${height / ratio}">` +
