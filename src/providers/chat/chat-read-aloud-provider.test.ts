@@ -210,6 +210,22 @@ describe("the chat read-aloud store", () => {
     expect(await notifier.toggleSegments([" "], "kb:2")).toBe("这篇文章没有可朗读的正文");
   });
 
+  it("resumes an article at the paused one of its own segments, not at a new split of the joined text", async () => {
+    const { notifier, player, synthesized } = store();
+    // Joined, these two would split differently: the short first one would merge into one segment.
+    await notifier.toggleSegments(["短。", "第二段。"], "kb:1");
+    await settle();
+    player.end();
+    await settle();
+    await notifier.pauseForResume();
+    expect(notifier.state).toMatchObject({ phase: "paused", segmentIndex: 2, segmentCount: 2 });
+    await notifier.toggleSegments(["短。", "第二段。"], "kb:1");
+    await settle();
+    expect(notifier.state).toMatchObject({ phase: "playing", segmentIndex: 2, segmentCount: 2 });
+    expect(player.played.at(-1)?.path).toBe(player.played[1]?.path);
+    expect(synthesized).toEqual(["短。", "第二段。"]);
+  });
+
   it("stops a paused reading whose bucket is cleared and leaves readings of other buckets alone", async () => {
     const { notifier, cleared } = store();
     await notifier.playText("m:0", LONG);

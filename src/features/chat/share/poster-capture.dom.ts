@@ -6,8 +6,19 @@
 import type { RgbaImage } from "../../../core/aigc-metadata";
 import { composeStrips, planPosterStrips } from "./poster-capture";
 
+/**
+ * The picture as a data address. Only the page's own addresses are read (blob:, and the native side's media
+ * server on the page's origin): a network picture reaches the page through the native fetch, never from here.
+ */
 async function dataAddress(src: string): Promise<string | null> {
   if (src.startsWith("data:")) return src;
+  let url: URL;
+  try {
+    url = new URL(src, location.href);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "blob:" && url.origin !== location.origin) return null;
   try {
     const blob = await (await fetch(src)).blob();
     return await new Promise<string | null>((resolve) => {
