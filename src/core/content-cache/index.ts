@@ -2,10 +2,19 @@
 export type { ContentFileDigests } from "./content-cache-store";
 export {
   CONTENT_CACHE_ROOT,
+  ContentCacheBucketUsage,
   ContentCacheCategory,
   ContentCacheEntry,
   ContentCacheFileException,
   ContentCacheStore,
+  ContentCacheUsage,
+  contentCacheCapBytes,
+  foreignCacheFolders,
 } from "./content-cache-store";
-export { FileFormatRegistry, type FileMediaPreviewKind } from "./file-format-registry";
+export {
+  type AppFileFormat,
+  type AppFilePreviewKind,
+  FileFormatRegistry,
+  type FileMediaPreviewKind,
+} from "./file-format-registry";
 export { ImageContentValidator, type ValidatedImageContent } from "./image-content-validator";
