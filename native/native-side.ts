@@ -13,6 +13,7 @@ import {
   type SharedFileMap,
 } from "./channels/external-file-import";
 import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
+import { createImageCodecLayer, IMAGE_CODEC_CHANNEL } from "./channels/image-codec";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
 import { createLocalMediaLayer, LOCAL_MEDIA_CHANNEL } from "./channels/local-media";
 import {
@@ -121,6 +122,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, createRirovuzuvPrivateTunnelLayer());
   channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
+  channels.register(IMAGE_CODEC_CHANNEL, createImageCodecLayer({ config: options.config }));
   channels.register(LAN_TRANSFER_CHANNEL_NAME, createLanTransferLayer());
   channels.register(TERMINAL_PROFILE_CHANNEL_NAME, createTerminalProfileLayer());
   channels.register(WEBRTC_VAD_CHANNEL_NAME, createWebRtcVadLayer());

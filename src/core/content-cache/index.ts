@@ -17,4 +17,9 @@ export {
   FileFormatRegistry,
   type FileMediaPreviewKind,
 } from "./file-format-registry";
-export { ImageContentValidator, type ValidatedImageContent } from "./image-content-validator";
+export {
+  channelImageFrameDecoder,
+  ImageContentValidator,
+  type ImageFrameDecoder,
+  type ValidatedImageContent,
+} from "./image-content-validator";
