@@ -23,3 +23,9 @@ export {
   type ImageFrameDecoder,
   type ValidatedImageContent,
 } from "./image-content-validator";
+export {
+  decodeRemoteHeaderFileName,
+  fileNameFromContentDisposition,
+  mimeTypeForRemoteFile,
+  safeRemoteFileName,
+} from "./remote-file-names";

@@ -4,14 +4,14 @@
 import type { ChatPageViewContext } from "../../../core/chat-page";
 import { SystemFileOpener } from "../../../core/link";
 import type { AppNavigator } from "../../../core/navigation";
-import type { TopSnackBar } from "../../../core/ui";
+import { confirmDialog, type TopSnackBar } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";
 import type {
   PhoneFilePreviewRequest,
   TesmarChatFileViewHost,
   TesmarResourceOpenRequest,
 } from "../../../providers/chat-page/tesmar-chat-file-links";
-import { exportLocalFile } from "./export-local-file";
+import { exportLocalFile, exportTexts } from "./export-local-file";
 import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
 import { TesmarResourceOpenDialog, type TesmarResourceOpenResult } from "./tesmar-resource-open-dialog";
 
@@ -25,11 +25,21 @@ function browserShare(): ((file: File) => Promise<void>) | null {
   };
 }
 
+/** The question when the phone has no mail app: share instead, or not. */
+export function offerShareWithoutMail(navigator: Pick<AppNavigator, "showDialog">): Promise<boolean> {
+  return confirmDialog(navigator, {
+    title: exportTexts.noMailTitle,
+    text: exportTexts.noMailText,
+    confirmLabel: exportTexts.useShare,
+    name: "no-mail-app",
+  });
+}
+
 /** The file view host over the page's navigator, facilities and snack bar. */
 export function tesmarChatFileViewHost(
   navigator: AppNavigator,
   platform: Pick<Platform, "files" | "channels">,
-  snackBar: Pick<TopSnackBar, "info" | "warning">,
+  snackBar: Pick<TopSnackBar, "info" | "warning" | "success" | "error">,
   context: ChatPageViewContext,
 ): TesmarChatFileViewHost {
   const openExternally = async (name: string, path: string, mimeType: string) => {
@@ -72,9 +82,13 @@ export function tesmarChatFileViewHost(
       exportLocalFile(
         {
           files: platform.files,
+          channels: platform.channels,
           share: browserShare(),
           info: (text) => snackBar.info(text),
-          warn: (text) => snackBar.warning(text),
+          success: (text) => snackBar.success(text),
+          error: (text) => snackBar.error(text),
+          offerShareWithoutMail: () => offerShareWithoutMail(navigator),
+          stillShown: () => context.mounted,
         },
         action,
         mediaType,
