@@ -81,10 +81,28 @@ function directArg(value: unknown): DirectChunkTarget {
   };
 }
 
+function headersArg(value: unknown): Record<string, string> {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw bad("endpoint.headers", "must be an object");
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > 16) throw bad("endpoint.headers", "too many");
+  const out: Record<string, string> = {};
+  for (const [name, text] of entries) out[name] = stringArg(text, "endpoint.headers value", 4096);
+  return out;
+}
+
 function endpointArg(value: unknown): ChunkEndpoint {
-  const fields = recordArg(value, "endpoint", ["dataBaseUrl", "bearerToken", "maxParallelChunks", "direct"]);
+  const fields = recordArg(value, "endpoint", [
+    "dataBaseUrl",
+    "bearerToken",
+    "maxParallelChunks",
+    "direct",
+    "headers",
+  ]);
   const direct = optional(fields.direct, directArg);
+  const headers = optional(fields.headers, headersArg);
   return {
+    ...(headers !== undefined ? { headers } : {}),
     dataBaseUrl: stringArg(fields.dataBaseUrl, "endpoint.dataBaseUrl", 8192),
     bearerToken: stringArg(fields.bearerToken, "endpoint.bearerToken", 8192),
     maxParallelChunks: integerArg(fields.maxParallelChunks, "endpoint.maxParallelChunks", 0, 0xffffffff),
@@ -147,7 +165,15 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
   async #run(
     job: unknown,
     start: (
-      checked: { jobId: string; endpoint: ChunkEndpoint; chunks: ChunkSpec[]; timeoutMs?: number },
+      checked: {
+        jobId: string;
+        endpoint: ChunkEndpoint;
+        chunks: ChunkSpec[];
+        timeoutMs?: number;
+        responseTimeoutMs?: number;
+        idleTimeoutMs?: number;
+        chunkTimeoutMs?: number;
+      },
       path: string,
       onProgress: (bytes: number) => void,
       whole: WholeFile | undefined,
@@ -158,13 +184,22 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "endpoint",
       "chunks",
       "timeoutMs",
+      "responseTimeoutMs",
+      "idleTimeoutMs",
+      "chunkTimeoutMs",
       "path",
       "onProgress",
       "whole",
     ]);
     const whole = optional(fields.whole, wholeArg);
     const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
+    const limits: Record<string, number> = {};
+    for (const name of ["responseTimeoutMs", "idleTimeoutMs", "chunkTimeoutMs"] as const) {
+      const limit = optional(fields[name], (v) => integerArg(v, name, 1, 3_600_000));
+      if (limit !== undefined) limits[name] = limit;
+    }
     const checked = {
+      ...limits,
       jobId: nameArg(fields.jobId, "jobId", 128),
       endpoint: endpointArg(fields.endpoint),
       chunks: chunksArg(fields.chunks),

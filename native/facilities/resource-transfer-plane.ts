@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
+import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import tls from "node:tls";
@@ -13,6 +14,7 @@ import type {
   ChunkEndpoint,
   ChunkFailure,
   ChunkFailureKind,
+  ChunkFailureReason,
   ChunkJobOutcome,
   ChunkJoinJob,
   ChunkSpec,
@@ -53,10 +55,29 @@ class ChunkStop extends Error {
     readonly kind: ChunkFailureKind,
     readonly detail: string,
     readonly status = 0,
+    readonly reason?: ChunkFailureReason,
+    readonly bodyHead?: Uint8Array,
   ) {
     super(detail);
   }
 }
+
+/** 127.0.0.0/8, ::1 and "localhost": a service gateway on this machine, which http may reach. */
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host === "::1") return true;
+  return (
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host.split(".").every((part) => Number(part) <= 255)
+  );
+}
+
+const FRAMING_HEADERS = new Set([
+  "authorization",
+  "host",
+  "content-length",
+  "connection",
+  "transfer-encoding",
+]);
 
 const sha256 = (bytes: Uint8Array): Uint8Array => createHash("sha256").update(bytes).digest();
 
@@ -67,15 +88,27 @@ export function chunkUrl(dataBaseUrl: string, index: number): URL {
   return url;
 }
 
-/** Refuses what must never carry a file's bytes or the bearer token: anything but https, or a token with CR/LF. */
-function checkEndpoint(endpoint: ChunkEndpoint): void {
+/** Refuses what must never carry a file's bytes or the bearer token: anything but https (or, for a download, http on loopback), or a token with CR/LF. */
+function checkEndpoint(endpoint: ChunkEndpoint, options: { readonly loopbackHttp?: boolean } = {}): void {
   let url: URL;
   try {
     url = new URL(endpoint.dataBaseUrl);
   } catch {
     throw new ChunkStop("refused", "data address is not a URL");
   }
-  if (url.protocol !== "https:") throw new ChunkStop("refused", `data address is not https: ${url.protocol}`);
+  // Downloads only: a local service gateway serves plain http on loopback; nothing is ever sent to one.
+  const loopbackHttp =
+    options.loopbackHttp === true &&
+    url.protocol === "http:" &&
+    isLoopbackHost(url.hostname) &&
+    endpoint.direct === undefined;
+  if (url.protocol !== "https:" && !loopbackHttp)
+    throw new ChunkStop("refused", `data address is not https: ${url.protocol}`);
+  for (const [name, value] of Object.entries(endpoint.headers ?? {})) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || FRAMING_HEADERS.has(name.toLowerCase()))
+      throw new ChunkStop("refused", `header not allowed: ${name}`);
+    if (!/^[\x20-\x7e]*$/.test(value)) throw new ChunkStop("refused", `header value not allowed: ${name}`);
+  }
   if (url.username !== "" || url.password !== "")
     throw new ChunkStop("refused", "data address carries credentials");
   if (!/^[\x21-\x7e]+$/.test(endpoint.bearerToken))
@@ -151,6 +184,26 @@ function stopOf(error: unknown, aborted: boolean): ChunkStop {
     if (code === "ERR_STREAM_PREMATURE_CLOSE") return new ChunkStop("socket", text);
   }
   return new ChunkStop("unexpected", text);
+}
+
+/** The time limits of one chunk request. */
+interface ChunkLimits {
+  readonly responseMs: number;
+  readonly idleMs: number;
+  readonly chunkMs: number | null;
+}
+
+/** At most `limit` bytes of a body, then the rest is dropped. */
+async function readHead(res: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const piece of res as AsyncIterable<Buffer>) {
+    parts.push(piece);
+    size += piece.byteLength;
+    if (size >= limit) break;
+  }
+  res.destroy();
+  return new Uint8Array(Buffer.concat(parts).subarray(0, limit));
 }
 
 /** Runs `task` over `items` with 1..3 workers sharing one position; the first failure is kept. */
@@ -237,7 +290,10 @@ async function readBody(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail(new ChunkStop("body_timeout", "response body stalled", 408)), timeoutMs);
+      timer = setTimeout(
+        () => fail(new ChunkStop("body_timeout", "response body stalled", 408, "stream_idle_timeout")),
+        timeoutMs,
+      );
     };
     const fail = (error: unknown) => {
       clearTimeout(timer);
@@ -256,8 +312,16 @@ async function readBody(
       clearTimeout(timer);
       resolve();
     });
-    res.once("error", fail);
-    res.once("aborted", () => fail(new ChunkStop("socket", "response aborted")));
+    res.once("error", (error) =>
+      fail(
+        error instanceof ChunkStop ? error : new ChunkStop("socket", String(error), 0, "stream_interrupted"),
+      ),
+    );
+    res.once("aborted", () => fail(new ChunkStop("socket", "response aborted", 0, "stream_interrupted")));
+    // A body that ends before its declared length is cut off, not short: Node then closes without "end".
+    res.once("close", () => {
+      if (!res.complete) fail(new ChunkStop("socket", "response cut off", 0, "stream_interrupted"));
+    });
     arm();
   });
 }
@@ -265,7 +329,14 @@ async function readBody(
 function outcome(error: unknown, index: number, aborted: boolean): ChunkJobOutcome {
   if (error === null) return { failure: null };
   const stop = stopOf(error, aborted);
-  const failure: ChunkFailure = { kind: stop.kind, status: stop.status, index, detail: stop.detail };
+  const failure: ChunkFailure = {
+    kind: stop.kind,
+    status: stop.status,
+    index,
+    detail: stop.detail,
+    ...(stop.reason === undefined ? {} : { reason: stop.reason }),
+    ...(stop.bodyHead === undefined ? {} : { bodyHead: stop.bodyHead }),
+  };
   return { failure };
 }
 
@@ -273,6 +344,7 @@ function outcome(error: unknown, index: number, aborted: boolean): ChunkJobOutco
 export class NativeResourceTransferPlane implements ResourceTransferPlane {
   readonly #config: NativeConfig;
   readonly #agent: https.Agent;
+  readonly #localAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   readonly #direct: DirectHostConnector;
   readonly #jobs = new Map<string, AbortController>();
   readonly #joined = new JoinedFiles();
@@ -493,11 +565,16 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     let failedIndex = -1;
     let direct: DirectHttpClient | undefined;
     try {
-      checkEndpoint(job.endpoint);
+      checkEndpoint(job.endpoint, { loopbackHttp: true });
       const dir = await this.#check(job.chunkDir);
       direct = this.#directClient(job.endpoint.direct);
       await mkdir(dir, { recursive: true });
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const limits: ChunkLimits = {
+        responseMs: job.responseTimeoutMs ?? timeoutMs,
+        idleMs: job.idleTimeoutMs ?? timeoutMs,
+        chunkMs: job.chunkTimeoutMs ?? null,
+      };
       const assembly: { file: Promise<FileHandle> | null; syncing: Promise<void> | null } = {
         file: null,
         syncing: null,
@@ -521,7 +598,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
           };
           const bytes =
             direct === undefined
-              ? await this.#getChunk(job.endpoint, chunk, timeoutMs, controller.signal, onBytes)
+              ? await this.#getChunk(job.endpoint, chunk, limits, controller.signal, onBytes)
               : await this.#getChunkDirect(
                   direct,
                   job.endpoint,
@@ -634,41 +711,72 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   async #getChunk(
     endpoint: ChunkEndpoint,
     chunk: ChunkSpec,
-    timeoutMs: number,
+    limits: ChunkLimits,
     signal: AbortSignal,
     onBytes: (n: number) => void,
   ): Promise<Buffer> {
-    const req = https.request(chunkUrl(endpoint.dataBaseUrl, chunk.index), {
+    const url = chunkUrl(endpoint.dataBaseUrl, chunk.index);
+    const local = url.protocol === "http:";
+    const req = (local ? http : https).request(url, {
       method: "GET",
-      agent: this.#agent,
+      agent: local ? this.#localAgent : this.#agent,
       signal,
-      headers: { authorization: `Bearer ${endpoint.bearerToken}` },
+      headers: { ...endpoint.headers, authorization: `Bearer ${endpoint.bearerToken}` },
     });
+    let chunkTimer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const { response, arm } = waitResponse(req, timeoutMs);
+      const { response, arm } = waitResponse(req, limits.responseMs);
       req.end();
       arm();
       const res = await response;
       if (res.statusCode !== 200) {
-        res.resume();
-        throw new ChunkStop("verify", `chunk answered ${res.statusCode}`, res.statusCode ?? 0);
+        const head = await readHead(res, 256).catch(() => new Uint8Array(0));
+        throw new ChunkStop(
+          "http_status",
+          `chunk answered ${res.statusCode}`,
+          res.statusCode ?? 0,
+          undefined,
+          head,
+        );
+      }
+      const declared = res.headers["content-length"];
+      if (declared !== undefined && Number(declared) !== chunk.sizeBytes) {
+        res.destroy();
+        throw new ChunkStop("verify", "declared length differs", 0, "content_length_mismatch");
       }
       // Held whole until verified: nothing of a chunk reaches the disk before its digest matches.
       const bytes = Buffer.allocUnsafe(chunk.sizeBytes);
       let filled = 0;
-      await readBody(res, timeoutMs, (piece) => {
+      const body = readBody(res, limits.idleMs, (piece) => {
         if (filled + piece.byteLength > chunk.sizeBytes)
-          throw new ChunkStop("verify", "chunk longer than announced");
+          throw new ChunkStop("verify", "chunk longer than announced", 0, "chunk_too_large");
         piece.copy(bytes, filled);
         filled += piece.byteLength;
         onBytes(piece.byteLength);
       });
-      if (filled !== chunk.sizeBytes) throw new ChunkStop("verify", "chunk shorter than announced");
-      if (!sameDigest(sha256(bytes), chunk.sha256)) throw new ChunkStop("verify", "chunk digest differs");
+      // The body's own failure after a lost race is no unhandled rejection.
+      body.catch(() => undefined);
+      if (limits.chunkMs === null) await body;
+      else
+        await Promise.race([
+          body,
+          new Promise<never>((_, reject) => {
+            chunkTimer = setTimeout(() => {
+              res.destroy();
+              reject(new ChunkStop("body_timeout", "chunk took too long", 408, "chunk_timeout"));
+            }, limits.chunkMs as number);
+          }),
+        ]);
+      if (filled !== chunk.sizeBytes)
+        throw new ChunkStop("verify", "chunk shorter than announced", 0, "chunk_incomplete");
+      if (!sameDigest(sha256(bytes), chunk.sha256))
+        throw new ChunkStop("verify", "chunk digest differs", 0, "chunk_digest_mismatch");
       return bytes;
     } catch (error) {
       req.destroy();
       throw stopOf(error, signal.aborted);
+    } finally {
+      clearTimeout(chunkTimer);
     }
   }
 
@@ -778,5 +886,6 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   close(): void {
     for (const controller of this.#jobs.values()) controller.abort();
     this.#agent.destroy();
+    this.#localAgent.destroy();
   }
 }

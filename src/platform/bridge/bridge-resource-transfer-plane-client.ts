@@ -36,6 +36,7 @@ function wireJob(job: ChunkUploadJob | ChunkDownloadJob, path: string): WireChun
       dataBaseUrl: endpoint.dataBaseUrl,
       bearerToken: endpoint.bearerToken,
       maxParallelChunks: endpoint.maxParallelChunks,
+      ...(endpoint.headers === undefined ? {} : { headers: { ...endpoint.headers } }),
       ...(endpoint.direct === undefined
         ? {}
         : {
@@ -53,6 +54,9 @@ function wireJob(job: ChunkUploadJob | ChunkDownloadJob, path: string): WireChun
     chunks: plainChunks(job.chunks),
     path,
     ...(job.timeoutMs === undefined ? {} : { timeoutMs: job.timeoutMs }),
+    ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
+    ...(job.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: job.idleTimeoutMs }),
+    ...(job.chunkTimeoutMs === undefined ? {} : { chunkTimeoutMs: job.chunkTimeoutMs }),
     ...(job.onProgress === undefined ? {} : { onProgress: new ChunkProgressTarget(job.onProgress) }),
   };
 }

@@ -18,6 +18,9 @@ export interface WireChunkJob {
   readonly endpoint: ChunkEndpoint;
   readonly chunks: readonly ChunkSpec[];
   readonly timeoutMs?: number;
+  readonly responseTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly chunkTimeoutMs?: number;
   /** The file to upload from, or the chunk folder to download into. */
   readonly path: string;
   /** A download's whole file (see ChunkDownloadJob.whole). */
