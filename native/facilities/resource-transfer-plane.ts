@@ -295,12 +295,18 @@ async function readBody(
         timeoutMs,
       );
     };
+    let settled = false;
+    // Settled before the response is destroyed: destroying it reports "aborted" at once, which must not
+    // take the place of the failure that stopped the read.
     const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      res.destroy();
       reject(error);
+      res.destroy();
     };
     res.on("data", (piece: Buffer) => {
+      if (settled) return;
       arm();
       try {
         onPiece(piece);
@@ -309,6 +315,8 @@ async function readBody(
       }
     });
     res.once("end", () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       resolve();
     });

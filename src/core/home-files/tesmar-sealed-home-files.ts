@@ -44,9 +44,11 @@ import {
   HostFileRefSchema,
   type ResourceRef,
 } from "../../gen/tesmar/v1/common_pb";
+import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import type { TesmarDeviceOperationClient } from "../device-operations";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, StateError } from "../errors";
+import { planeChunkClient, type ResourceChunkClient } from "../resource-transfer";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
 import { TesmarFileWriter } from "./tesmar-file-writer";
 import {
@@ -398,6 +400,32 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
     return new SealedDownloadClient(() => this.#start());
   }
 
+  /**
+   * A chunk client of the native data plane for sealed downloads: only data addresses of a sealed transfer
+   * under the sealed download origin, fetched from the loopback gateway of this object with its admitting
+   * headers; a failed answer is the file service's own error.
+   */
+  planeDownloadClient(plane: ResourceTransferPlane): ResourceChunkClient {
+    const inner = planeChunkClient(plane);
+    return {
+      endpoint: async (transfer) => {
+        const path = sealedTransferPath(transfer.dataBaseUrl);
+        const gateway = await this.#start();
+        if (gateway.localOrigin === undefined) throw new StateError(homeFilesTexts.badDownloadUrl);
+        const local = await gateway.localOrigin();
+        return {
+          dataBaseUrl: `${local.origin}${path}`,
+          bearerToken: transfer.bearerToken.trim(),
+          maxParallelChunks: transfer.maxParallelChunks,
+          headers: local.headers,
+        };
+      },
+      download: (job) => inner.download(job),
+      statusFailure: (status, body) => TesmarFileServiceException.fromAnswer(status, body),
+      close: () => inner.close(),
+    };
+  }
+
   /** Releases prepared downloads (at most 2 s each, all at once), then closes the gateway and the facade. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
@@ -468,6 +496,25 @@ export class SealedDownloadClient {
   close(): void {
     this.#closed = true;
   }
+}
+
+const sealedTransferPathPattern = /^\/files\/v1\/download\/[a-f0-9]{64}$/;
+
+/** The path of a sealed transfer's data address, or the format error for any other address. */
+export function sealedTransferPath(dataBaseUrl: string): string {
+  const refuse = () => new FormatException(homeFilesTexts.badDownloadUrl);
+  const text = dataBaseUrl.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse();
+  }
+  if (url.origin !== sealedDownloadOrigin || text.includes("?") || text.includes("#") || text.includes("@"))
+    throw refuse();
+  const path = url.pathname.replace(/\/$/, "");
+  if (!sealedTransferPathPattern.test(path)) throw refuse();
+  return path;
 }
 
 /** The chunk path of a sealed download request, or the format error for anything else. */
