@@ -1,4 +1,11 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export {
+  CONTENT_CACHE_CHANNEL,
+  ContentCacheManager,
+  ContentCachePlatform,
+  formatContentCacheBytes,
+} from "./content-cache-manager";
 export type { ContentFileDigests } from "./content-cache-store";
 export {
   CONTENT_CACHE_ROOT,
