@@ -1,10 +1,11 @@
+import { useMemo } from "react";
 // The view context a host chat page hands to the adapter's file operations: the open dialog, the phone file
 // preview page and the exports, over the page's navigator and facilities.
 
 import type { ChatPageViewContext } from "../../../core/chat-page";
 import { SystemFileOpener } from "../../../core/link";
-import type { AppNavigator } from "../../../core/navigation";
-import { confirmDialog, type TopSnackBar } from "../../../core/ui";
+import { type AppNavigator, useOptionalAppRouter } from "../../../core/navigation";
+import { confirmDialog, type TopSnackBar, useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";
 import type {
   PhoneFilePreviewRequest,
@@ -96,4 +97,21 @@ export function tesmarChatFileViewHost(
         localPath,
       ),
   };
+}
+
+/**
+ * The page's file view host for a view context, where the page has a router and facilities (else the plain
+ * context, on which file links say that the page cannot open files).
+ */
+export function useTesmarChatFileViewHost(view: ChatPageViewContext): ChatPageViewContext {
+  const router = useOptionalAppRouter();
+  const facilities = useOptionalFacilities();
+  const snackBar = useTopSnackBar();
+  return useMemo(
+    () =>
+      router === null || facilities === null
+        ? view
+        : tesmarChatFileViewHost(router, facilities, snackBar, view),
+    [router, facilities, snackBar, view],
+  );
 }
