@@ -2,6 +2,7 @@ import { type RpcStub, RpcTarget } from "capnweb";
 import type {
   WireChunkProgressListener,
   WireResourceTransferPlane,
+  WireStreamProgressListener,
 } from "../../src/platform/bridge/resource-transfer-plane-protocol";
 import { PlatformError } from "../../src/platform/errors";
 import type {
@@ -11,6 +12,7 @@ import type {
   DescribedFile,
   DirectChunkTarget,
   ResourceTransferPlane,
+  StreamDownloadOutcome,
   WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import {
@@ -160,6 +162,57 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
 
   abort(jobId: unknown): Promise<void> {
     return this.#plane.abort(nameArg(jobId, "jobId", 128));
+  }
+
+  async fetchToFile(job: unknown): Promise<StreamDownloadOutcome> {
+    const fields = recordArg(job, "job", [
+      "jobId",
+      "url",
+      "targetPath",
+      "maxBytes",
+      "headers",
+      "resume",
+      "range",
+      "sha256",
+      "timeoutMs",
+      "onProgress",
+    ]);
+    const range = optional(fields.range, (v) => {
+      const r = recordArg(v, "range", ["start", "end"]);
+      const end = optional(r.end, (e) => integerArg(e, "range.end", 0, MAX_SIZE));
+      return {
+        start: integerArg(r.start, "range.start", 0, MAX_SIZE),
+        ...(end === undefined ? {} : { end }),
+      };
+    });
+    const headers = optional(fields.headers, headersArg);
+    const sha256 = optional(fields.sha256, (v) => digestArg(v, "sha256"));
+    const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
+    if (fields.resume !== undefined && typeof fields.resume !== "boolean")
+      throw bad("resume", "must be a flag");
+    const listener = optional(fields.onProgress, (v) =>
+      stubArg<RpcStub<WireStreamProgressListener>>(v, "onProgress"),
+    );
+    const stub = listener?.dup();
+    try {
+      const result = await this.#plane.fetchToFile({
+        jobId: nameArg(fields.jobId, "jobId", 128),
+        url: stringArg(fields.url, "url", 8192),
+        targetPath: pathArg(fields.targetPath, "targetPath"),
+        maxBytes: integerArg(fields.maxBytes, "maxBytes", 0, MAX_SIZE),
+        ...(headers === undefined ? {} : { headers }),
+        ...(fields.resume === true ? { resume: true } : {}),
+        ...(range === undefined ? {} : { range }),
+        ...(sha256 === undefined ? {} : { sha256 }),
+        ...(timeoutMs === undefined ? {} : { timeoutMs }),
+        onProgress: (received, total) => {
+          stub?.onProgress(received, total).then(ignore, ignore);
+        },
+      });
+      return { ...result, failure: result.failure === null ? null : { ...result.failure } };
+    } finally {
+      stub?.[Symbol.dispose]();
+    }
   }
 
   async #run(

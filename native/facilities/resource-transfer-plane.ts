@@ -4,7 +4,7 @@ import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import http from "node:http";
 import https from "node:https";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import tls from "node:tls";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
@@ -22,6 +22,8 @@ import type {
   DescribedFile,
   DirectChunkTarget,
   ResourceTransferPlane,
+  StreamDownloadJob,
+  StreamDownloadOutcome,
   WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import { ensureAppFolders, type NativeConfig } from "../config";
@@ -882,6 +884,124 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
 
   async abort(jobId: string): Promise<void> {
     this.#jobs.get(jobId)?.abort();
+  }
+
+  async fetchToFile(job: StreamDownloadJob): Promise<StreamDownloadOutcome> {
+    const controller = this.#start(job.jobId);
+    const failed = (stop: ChunkStop, status = stop.status): StreamDownloadOutcome => ({
+      failure: { kind: stop.kind, status, index: -1, detail: stop.detail },
+      sizeBytes: 0,
+      sha256: new Uint8Array(0),
+      status,
+      contentType: null,
+      contentDisposition: null,
+    });
+    let handle: FileHandle | null = null;
+    let part = "";
+    try {
+      checkEndpoint(
+        {
+          dataBaseUrl: job.url,
+          bearerToken: "-",
+          maxParallelChunks: 1,
+          ...(job.headers ? { headers: job.headers } : {}),
+        },
+        { loopbackHttp: true },
+      );
+      const target = await this.#check(job.targetPath);
+      part = await this.#check(`${job.targetPath}.part`);
+      const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const kept = job.resume === true ? ((await stat(part).catch(() => null))?.size ?? 0) : 0;
+      const headers: Record<string, string> = { ...job.headers };
+      if (kept > 0) headers.range = `bytes=${kept}-`;
+      else if (job.range !== undefined)
+        headers.range = `bytes=${job.range.start}-${job.range.end === undefined ? "" : job.range.end}`;
+      const url = new URL(job.url);
+      const req = (url.protocol === "http:" ? http : https).request(url, {
+        method: "GET",
+        agent: url.protocol === "http:" ? this.#localAgent : this.#agent,
+        signal: controller.signal,
+        headers,
+      });
+      const { response, arm } = waitResponse(req, timeoutMs);
+      req.end();
+      arm();
+      const res = await response.catch((error) => {
+        req.destroy();
+        throw stopOf(error, controller.signal.aborted);
+      });
+      const status = res.statusCode ?? 0;
+      const resumed = kept > 0 && status === 206;
+      if (status !== 200 && status !== 206) {
+        res.resume();
+        return failed(new ChunkStop("http_status", `answered ${status}`, status), status);
+      }
+      const declared = Number(res.headers["content-length"] ?? Number.NaN);
+      const start = resumed ? kept : 0;
+      if (Number.isFinite(declared) && start + declared > job.maxBytes) {
+        res.destroy();
+        return failed(new ChunkStop("file", "too_large"));
+      }
+      const hash = createHash("sha256");
+      if (resumed) {
+        // The kept bytes count toward the digest: read once, as they are.
+        for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
+      }
+      const fileStop = (error: unknown) => {
+        throw new ChunkStop("file", error instanceof Error ? error.message : String(error));
+      };
+      await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
+      handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
+      let received = start;
+      const total = Number.isFinite(declared) ? start + declared : null;
+      let writing: Promise<unknown> = Promise.resolve();
+      await readBody(res, timeoutMs, (piece) => {
+        if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
+        const at = received;
+        received += piece.byteLength;
+        hash.update(piece);
+        const file = handle as FileHandle;
+        writing = writing.then(() =>
+          writeAll(file, piece, at).catch((error) => {
+            throw new ChunkStop("file", String(error));
+          }),
+        );
+        job.onProgress?.(received, total);
+      });
+      await writing;
+      if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
+      const digest = new Uint8Array(hash.digest());
+      if (job.sha256 !== undefined && !sameDigest(digest, job.sha256)) {
+        await handle.close();
+        handle = null;
+        await rm(part, { force: true });
+        return failed(new ChunkStop("verify", "digest differs"));
+      }
+      const finished = handle;
+      handle = null;
+      await commitFile(finished, part, target);
+      return {
+        failure: null,
+        sizeBytes: received,
+        sha256: digest,
+        status,
+        contentType: typeof res.headers["content-type"] === "string" ? res.headers["content-type"] : null,
+        contentDisposition:
+          typeof res.headers["content-disposition"] === "string" ? res.headers["content-disposition"] : null,
+      };
+    } catch (error) {
+      const stop = stopOf(error, controller.signal.aborted);
+      // Too large or refused content is not kept; a broken transfer keeps its ".part" for a resume.
+      if (part !== "" && (stop.detail === "too_large" || stop.kind === "verify")) {
+        await handle?.close().catch(() => undefined);
+        handle = null;
+        await rm(part, { force: true });
+      }
+      return failed(stop);
+    } finally {
+      await handle?.close().catch(() => undefined);
+      this.#jobs.delete(job.jobId);
+    }
   }
 
   #start(jobId: string): AbortController {

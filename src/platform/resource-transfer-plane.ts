@@ -146,6 +146,41 @@ export interface ChunkJoinJob {
 }
 
 /**
+ * One file fetched with GET from an https address (or http on loopback) into the app's folders: bytes land in
+ * "<targetPath>.part" and appear at `targetPath` only once whole (and matching `sha256` when given).
+ */
+export interface StreamDownloadJob {
+  readonly jobId: string;
+  readonly url: string;
+  /** Request headers (names that frame the request are refused). */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly targetPath: string;
+  /** Continue a kept "<targetPath>.part" with a range request from its length (a 200 answer starts over). */
+  readonly resume?: boolean;
+  /** Only these bytes of the resource ("bytes=start-end", end inclusive); not with `resume`. */
+  readonly range?: { readonly start: number; readonly end?: number };
+  /** The most bytes the file may have; more fails with "too_large" and nothing is kept. */
+  readonly maxBytes: number;
+  /** The SHA-256 the whole file must have ("verify" otherwise, and nothing is kept). */
+  readonly sha256?: Uint8Array;
+  /** Waiting for a response head, and the longest pause within the body (default 45 s). */
+  readonly timeoutMs?: number;
+  /** Told the bytes at the target so far and the total when the answer declares it. */
+  readonly onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+}
+
+/** What a stream download came to; the file's facts are there only without a failure. */
+export interface StreamDownloadOutcome {
+  /** "too_large" is a `ChunkFailure` of kind "file" with detail "too_large". */
+  readonly failure: ChunkFailure | null;
+  readonly sizeBytes: number;
+  readonly sha256: Uint8Array;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly contentDisposition: string | null;
+}
+
+/**
  * The resource transfer data plane: chunk bytes move between the app's files and the host's chunk URLs on
  * the native side; the page sets up each job (descriptor, paths) and sees progress and outcomes only.
  */
@@ -162,4 +197,6 @@ export interface ResourceTransferPlane {
   join(job: ChunkJoinJob): Promise<boolean>;
   /** Aborts the requests of a running job; it then ends with "aborted". */
   abort(jobId: string): Promise<void>;
+  /** The app's one native streaming download of an https address (see `StreamDownloadJob`). */
+  fetchToFile(job: StreamDownloadJob): Promise<StreamDownloadOutcome>;
 }
