@@ -1,4 +1,4 @@
-import { utimes } from "node:fs/promises";
+import { truncate, utimes } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
@@ -161,6 +161,35 @@ describe("ContentCacheStore.trimIfNeeded", () => {
     await a.putBytes(bytes("0123456789"), "again", images, "png");
     await a.trimIfNeeded();
     expect(await a.lookup("again", images)).not.toBeNull();
+  });
+});
+
+describe("ContentCacheStore.trimIfNeeded over sparse and unreadable files", () => {
+  it("counts a sparse file by its length and goes on past a file whose time cannot be read", async () => {
+    ContentCacheStore.resetTrimStateForTests(10 * 1024 * 1024);
+    const store = new ContentCacheStore("sparse", native.files);
+    await store.clearAllOnDevice();
+    const directory = await store.categoryDirectory(filesCategory);
+    // Sparse: 16 MiB long and nearly nothing on disk, as a chunk folder's file is before its chunks come.
+    const sparse = `${directory}/big.bin`;
+    await native.files.writeBytes(sparse, new Uint8Array(0));
+    await truncate(sparse, 16 * 1024 * 1024);
+    const unreadable = `${directory}/unreadable.bin`;
+    await native.files.writeText(unreadable, "x");
+    await utimes(sparse, new Date(2001, 0, 1), new Date(2001, 0, 1));
+    const files = new Proxy(native.files, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== "stat") return typeof value === "function" ? value.bind(target) : value;
+        return async (path: string) => {
+          if (path === unreadable) throw new Error("EIO");
+          return target.stat(path);
+        };
+      },
+    });
+    await new ContentCacheStore("sparse", files).trimIfNeeded({ force: true });
+    expect(await native.files.exists(sparse)).toBe(false);
+    expect(await native.files.exists(unreadable)).toBe(true);
   });
 });
 

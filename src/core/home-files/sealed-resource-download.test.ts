@@ -4,8 +4,8 @@ import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gate
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { faultChunk, type HomeFilesChunkFault } from "../../../peers/home-files-chunk-faults";
-import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
-import { downloadTesmarResource, ResourceDownloadQueue } from "../resource-transfer";
+import { HostFileDownloadMode, type ResourceRef } from "../../gen/tesmar/v1/common_pb";
+import { downloadTesmarResource, ResourceContentCaches, ResourceDownloadQueue } from "../resource-transfer";
 import { gatewayHomeFiles } from "./gateway-home-files";
 import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
 
@@ -162,5 +162,58 @@ describe("downloading a sealed host file on the data plane", () => {
     expect(await outcome(running)).toBe("下载已取消");
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(prepared).toHaveLength(1);
+  });
+});
+
+describe("downloading into the content cache", () => {
+  it("shares one download between two askers, then hands a stored inbox resource out without asking the host", async () => {
+    const { double, data, prepared, chunkGets, target } = await setUp();
+    const caches = new ResourceContentCaches(native.files, native.resourceTransferPlane);
+    const cache = caches.cacheFor("server\u0000user-cache");
+    const load = (stored?: ResourceRef) =>
+      downloadTesmarResource(
+        target,
+        () => double.files.planeDownloadClient(native.resourceTransferPlane),
+        "inbox_file",
+        new Uint8Array([1]),
+        null,
+        null,
+        null,
+        null,
+        async (completed) => {
+          prepared.push(completed);
+          const answer = await double.files.prepareHostFileDownload(
+            pairing.hostId,
+            completed,
+            "",
+            path,
+            HostFileDownloadMode.FILE,
+          );
+          return { resource: answer.resource!, transfer: answer.transfer! };
+        },
+        {
+          plane: native.resourceTransferPlane,
+          files: native.files,
+          queue: new ResourceDownloadQueue(),
+          contentCache: cache,
+          ...(stored === undefined ? {} : { storedInboxResource: stored }),
+        },
+      );
+    const [one, two] = await Promise.all([load(), load()]);
+    expect(one.path).toBe(two.path);
+    expect((await native.files.readBytes(one.path)).length).toBe(data.length);
+    expect(chunkGets()).toBe(5);
+    const answer = await double.files.prepareHostFileDownload(
+      pairing.hostId,
+      [],
+      "",
+      path,
+      HostFileDownloadMode.FILE,
+    );
+    const asked = prepared.length;
+    const again = await load(answer.resource!);
+    expect(again.path).toBe(one.path);
+    expect(prepared).toHaveLength(asked);
+    expect(chunkGets()).toBe(5);
   });
 });
