@@ -898,6 +898,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     });
     let handle: FileHandle | null = null;
     let part = "";
+    // The writes of the body, in order; settled before the file is closed on any way out.
+    let writing: Promise<unknown> = Promise.resolve();
     try {
       checkEndpoint(
         {
@@ -954,7 +956,6 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
       let received = start;
       const total = Number.isFinite(declared) ? start + declared : null;
-      let writing: Promise<unknown> = Promise.resolve();
       await readBody(res, timeoutMs, (piece) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
@@ -966,6 +967,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
             throw new ChunkStop("file", String(error));
           }),
         );
+        writing.catch(() => undefined);
         job.onProgress?.(received, total);
       });
       await writing;
@@ -990,6 +992,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
           typeof res.headers["content-disposition"] === "string" ? res.headers["content-disposition"] : null,
       };
     } catch (error) {
+      await writing.catch(() => undefined);
       const stop = stopOf(error, controller.signal.aborted);
       // Too large or refused content is not kept; a broken transfer keeps its ".part" for a resume.
       if (part !== "" && (stop.detail === "too_large" || stop.kind === "verify")) {
