@@ -22,6 +22,7 @@ import {
   friendlyTesmarFileCloudError,
   recordRecentFileOpen,
   type TesmarCachedHostFile,
+  type TesmarDownloadCallbacks,
 } from "../../providers/chat-page/tesmar-host-file-access";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { AndroidFileSaver, exportLocalFile } from "../chat/files/export-local-file";
@@ -43,6 +44,11 @@ export interface TesmarHostFileDownloadPageProps {
   readonly source?: HostDocumentSource | null;
   readonly initialAnchor?: string;
   readonly navigator: AppNavigator;
+  /** Brings the file onto the phone; by default from the host or the inbox as the props say (tests give one). */
+  readonly download?: (
+    callbacks: TesmarDownloadCallbacks,
+    isCanceled: () => boolean,
+  ) => Promise<TesmarCachedHostFile>;
 }
 
 const texts = {
@@ -123,7 +129,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
           {...(ids.source === null ? {} : { documentSource: ids.source })}
           {...(props.entry === undefined || props.entry === null ? {} : { hostFileEntry: props.entry })}
           fragment={props.initialAnchor ?? ""}
-          readBytes={(path) => platform.files.readBytes(path)}
+          readBytes={async (path) => platform.files.readBytes(path)}
           openExternally={() => void openExternally(cached)}
           onClose={() => navigator.pop()}
         />
@@ -220,26 +226,28 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
       const cached = await appPerformanceMonitor.trace(
         "chat.link.host_file.download",
         () =>
-          inbox !== null
-            ? cacheTesmarInboxFile(
-                container,
-                props.inboxDeliveryId ?? "",
-                ids.hostId,
-                isCanceled,
-                callbacks,
-                inbox,
-              )
-            : cacheTesmarHostFile(
-                container,
-                ids.clusterId,
-                props.entry ?? ({} as HostFileEntry),
-                ids.hostId,
-                isCanceled,
-                {
-                  ...callbacks,
-                  mode: props.mode ?? HostFileDownloadMode.FILE,
-                },
-              ),
+          props.download !== undefined
+            ? props.download(callbacks, isCanceled)
+            : inbox !== null
+              ? cacheTesmarInboxFile(
+                  container,
+                  props.inboxDeliveryId ?? "",
+                  ids.hostId,
+                  isCanceled,
+                  callbacks,
+                  inbox,
+                )
+              : cacheTesmarHostFile(
+                  container,
+                  ids.clusterId,
+                  props.entry ?? ({} as HostFileEntry),
+                  ids.hostId,
+                  isCanceled,
+                  {
+                    ...callbacks,
+                    mode: props.mode ?? HostFileDownloadMode.FILE,
+                  },
+                ),
         { interaction: "chat_link_host_file", fields: { source: inbox !== null ? "inbox" : "host" } },
       );
       if (!current()) return;
