@@ -1,11 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryFiles } from "../../core/files";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { TesmarDownloadCallbacks } from "../../providers/chat-page/tesmar-host-file-access";
 import { renderPage } from "../../providers/testing/render-page";
-import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { TesmarHostFileDownloadPage } from "./tesmar-host-file-download-page";
 
 const file = (name: string) => ({
