@@ -32,6 +32,7 @@ const benches: Record<string, () => Promise<void>> = {
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),
   "service-tunnel-gateway": async () => (await import("./service-tunnel-gateway.bench")).run(),
   "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
+  "host-file-download": async () => (await import("./host-file-download.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
   "host-terminal-output": async () => (await import("./host-terminal-output.bench")).run(),
   "cloud-computers": async () => (await import("./cloud-computers.bench")).run(),

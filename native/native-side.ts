@@ -13,6 +13,13 @@ import {
   type SharedFileMap,
 } from "./channels/external-file-import";
 import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
+import {
+  CONTENT_CACHE_CHANNEL,
+  createContentCacheLayer,
+  createFileSaverLayer,
+  FILE_SAVER_CHANNEL,
+} from "./channels/file-saver";
+import { createImageCodecLayer, IMAGE_CODEC_CHANNEL } from "./channels/image-codec";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
 import { createLocalMediaLayer, LOCAL_MEDIA_CHANNEL } from "./channels/local-media";
 import {
@@ -121,6 +128,9 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, createRirovuzuvPrivateTunnelLayer());
   channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
+  channels.register(IMAGE_CODEC_CHANNEL, createImageCodecLayer({ config: options.config }));
+  channels.register(FILE_SAVER_CHANNEL, createFileSaverLayer({ config: options.config }));
+  channels.register(CONTENT_CACHE_CHANNEL, createContentCacheLayer());
   channels.register(LAN_TRANSFER_CHANNEL_NAME, createLanTransferLayer());
   channels.register(TERMINAL_PROFILE_CHANNEL_NAME, createTerminalProfileLayer());
   channels.register(WEBRTC_VAD_CHANNEL_NAME, createWebRtcVadLayer());

@@ -21,6 +21,7 @@ import {
   ResourceKind,
 } from "../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "./durable-state";
+import { faultyChunkAnswer } from "./home-files-chunk-faults";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -53,6 +54,8 @@ export interface HomeFolderDouble {
   readonly transfers: Map<string, { token: string; data: Uint8Array; chunkBytes: number }>;
   /** Download chunk size of new transfers. */
   chunkBytes: number;
+  /** The parallelism new transfers offer. */
+  maxParallelChunks: number;
   /** Operations ("io/write", "stat", …) whose next answer is lost after the work is done. */
   readonly loseAnswerOf: Set<string>;
   /** Chunk indexes answered with status 500. */
@@ -90,6 +93,7 @@ export const homeFolderOf = keptBeside(
       outcomes: new Map(),
       transfers: new Map(),
       chunkBytes: 1_048_576,
+      maxParallelChunks: 3,
       loseAnswerOf: new Set(),
       failChunks: new Set(),
       corruptChunks: new Set(),
@@ -110,6 +114,8 @@ interface HttpAnswer {
   status: number;
   contentType: string;
   body: Uint8Array;
+  /** An answer encoded already (a faulty chunk's, see home-files-chunk-faults.ts). */
+  raw?: Uint8Array;
 }
 
 function parseRequest(bytes: Uint8Array): HttpRequest | null {
@@ -131,6 +137,7 @@ function parseRequest(bytes: Uint8Array): HttpRequest | null {
 }
 
 function encodeAnswer(answer: HttpAnswer): Uint8Array {
+  if (answer.raw !== undefined) return answer.raw;
   const head =
     `HTTP/1.1 ${answer.status} ${answer.status === 200 ? "OK" : "Error"}\r\n` +
     `content-type: ${answer.contentType}\r\ncontent-length: ${answer.body.length}\r\nconnection: close\r\n\r\n`;
@@ -256,12 +263,9 @@ function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): 
       const transferId = randomBytes(32).toString("hex");
       const token = randomBytes(24).toString("base64url");
       const data = node.data.slice();
+      // An empty file has no chunks; every other is cut into chunks of the folder's size.
       const chunks = [];
-      for (
-        let offset = 0, index = 0;
-        offset < data.length || index === 0;
-        offset += folder.chunkBytes, index++
-      ) {
+      for (let offset = 0, index = 0; offset < data.length; offset += folder.chunkBytes, index++) {
         const bytes = data.subarray(offset, offset + folder.chunkBytes);
         chunks.push({
           index,
@@ -269,8 +273,9 @@ function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): 
           sizeBytes: BigInt(bytes.length),
           sha256: createHash("sha256").update(bytes).digest(),
         });
-        if (offset + folder.chunkBytes >= data.length) break;
       }
+      // The transfer serves only the chunks the phone does not have yet.
+      const have = new Set(request.completedChunkIndexes);
       folder.transfers.set(transferId, { token, data, chunkBytes: folder.chunkBytes });
       return proto(PrepareHostFileDownloadResponseSchema, {
         resource: {
@@ -287,8 +292,8 @@ function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): 
           dataBaseUrl: `${downloadOrigin}/files/v1/download/${transferId}`,
           bearerToken: token,
           expiresAtMs: BigInt(Date.now() + 600_000),
-          maxParallelChunks: 1,
-          chunks,
+          maxParallelChunks: folder.maxParallelChunks,
+          chunks: chunks.filter((chunk) => !have.has(chunk.index)),
         },
       });
     }
@@ -297,7 +302,7 @@ function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): 
   }
 }
 
-function download(folder: HomeFolderDouble, request: HttpRequest): HttpAnswer {
+function download(folder: HomeFolderDouble, request: HttpRequest, state: object): HttpAnswer {
   const match = /^\/files\/v1\/download\/([a-f0-9]{64})(?:\/chunks\/([0-9]+))?$/.exec(request.path);
   if (match === null) throw new Refusal(404, "file_not_found");
   const transfer = folder.transfers.get(match[1]!);
@@ -316,7 +321,21 @@ function download(folder: HomeFolderDouble, request: HttpRequest): HttpAnswer {
   if (folder.failChunks.has(index)) return text(500, "chunk_failed");
   const bytes = transfer.data.slice(offset, offset + transfer.chunkBytes);
   if (folder.corruptChunks.has(index) && bytes.length > 0) bytes[0] = (bytes[0]! + 1) % 256;
+  const raw = faultyChunkAnswer(state, index, bytes, () => changeTransferredFile(folder, transfer.data));
+  if (raw !== null) return { status: 200, contentType: "application/octet-stream", body: bytes, raw };
   return { status: 200, contentType: "application/octet-stream", body: bytes };
+}
+
+/** The file a transfer serves, changed on the host (its last byte flipped, a new revision). */
+function changeTransferredFile(folder: HomeFolderDouble, data: Uint8Array): void {
+  for (const node of folder.nodes.values()) {
+    if (node.kind !== "file" || node.data.length !== data.length || !Buffer.from(node.data).equals(data))
+      continue;
+    const changed = node.data.slice();
+    if (changed.length > 0) changed[changed.length - 1] = ((changed[changed.length - 1] as number) + 1) % 256;
+    node.data = changed;
+    node.revision += 1;
+  }
 }
 
 function str(value: unknown): string {
@@ -434,9 +453,9 @@ function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, bo
   return answer;
 }
 
-function route(folder: HomeFolderDouble, hostId: string, request: HttpRequest): HttpAnswer {
+function route(folder: HomeFolderDouble, hostId: string, request: HttpRequest, state: object): HttpAnswer {
   const path = request.path;
-  if (path.startsWith("/files/v1/download/")) return download(folder, request);
+  if (path.startsWith("/files/v1/download/")) return download(folder, request, state);
   if (request.method !== "POST") return text(400);
   if (path.startsWith("/files/v1/io/"))
     return ioRoute(folder, hostId, path.slice("/files/v1/io/".length), request.body);
@@ -457,7 +476,7 @@ export function answerHomeFilesRequest(state: object, hostId: string, bytes: Uin
   folder.requests.push(`${request.method} ${request.path}`);
   let answer: HttpAnswer;
   try {
-    answer = route(folder, hostId, request);
+    answer = route(folder, hostId, request, state);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     answer = text(e.status, e.code);

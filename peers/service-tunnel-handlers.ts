@@ -6,6 +6,7 @@ import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
+import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
@@ -72,9 +73,12 @@ async function* serveTunnel(
     answered = true;
     const bytes = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request));
     if (bytes === null) return false;
-    pending.push(bytes);
+    const stall = chunkAnswerStall(bytes);
+    pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));
+    if (stall !== undefined) stalled = { ms: stall.ms, rest: bytes.subarray(stall.at) };
     return true;
   };
+  let stalled: { readonly ms: number; readonly rest: Uint8Array } | null = null;
   for (;;) {
     // Echo what the window allows; each echoed chunk frees that much of the phone's window.
     while (pending.length > 0 && sendWindow > 0) {
@@ -85,6 +89,13 @@ async function* serveTunnel(
       if (!homeFiles) yield sealing.seal({ credit: size });
       if (size === head.length) pending.shift();
       else pending[0] = head.subarray(size);
+    }
+    if (stalled !== null && pending.length === 0) {
+      const { ms, rest } = stalled;
+      stalled = null;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      pending.push(rest);
+      continue;
     }
     if ((phoneEnded || answered) && pending.length === 0) {
       yield sealing.seal({ end: true });

@@ -13,6 +13,7 @@ import { NolvaApp } from "./app/nolva-app";
 import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { launchSystemSettings } from "./core/config";
+import { channelImageFrameDecoder, ImageContentValidator } from "./core/content-cache";
 import { appPerformanceMonitor, logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
     localMedia: new ChannelLocalMediaServer(bridge.channels),
   };
   logger.bindFacilities(facilities);
+  ImageContentValidator.bindDecoder(channelImageFrameDecoder(facilities.channels));
   appPerformanceMonitor.start(facilities.lifecycle);
   const container = createAppContainer(facilities, [], {
     settings: launchSystemSettings(bridge.environment),

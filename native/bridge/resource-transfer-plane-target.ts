@@ -2,6 +2,7 @@ import { type RpcStub, RpcTarget } from "capnweb";
 import type {
   WireChunkProgressListener,
   WireResourceTransferPlane,
+  WireStreamProgressListener,
 } from "../../src/platform/bridge/resource-transfer-plane-protocol";
 import { PlatformError } from "../../src/platform/errors";
 import type {
@@ -11,6 +12,7 @@ import type {
   DescribedFile,
   DirectChunkTarget,
   ResourceTransferPlane,
+  StreamDownloadOutcome,
   WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import {
@@ -81,10 +83,28 @@ function directArg(value: unknown): DirectChunkTarget {
   };
 }
 
+function headersArg(value: unknown): Record<string, string> {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw bad("endpoint.headers", "must be an object");
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > 16) throw bad("endpoint.headers", "too many");
+  const out: Record<string, string> = {};
+  for (const [name, text] of entries) out[name] = stringArg(text, "endpoint.headers value", 4096);
+  return out;
+}
+
 function endpointArg(value: unknown): ChunkEndpoint {
-  const fields = recordArg(value, "endpoint", ["dataBaseUrl", "bearerToken", "maxParallelChunks", "direct"]);
+  const fields = recordArg(value, "endpoint", [
+    "dataBaseUrl",
+    "bearerToken",
+    "maxParallelChunks",
+    "direct",
+    "headers",
+  ]);
   const direct = optional(fields.direct, directArg);
+  const headers = optional(fields.headers, headersArg);
   return {
+    ...(headers !== undefined ? { headers } : {}),
     dataBaseUrl: stringArg(fields.dataBaseUrl, "endpoint.dataBaseUrl", 8192),
     bearerToken: stringArg(fields.bearerToken, "endpoint.bearerToken", 8192),
     maxParallelChunks: integerArg(fields.maxParallelChunks, "endpoint.maxParallelChunks", 0, 0xffffffff),
@@ -144,10 +164,69 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
     return this.#plane.abort(nameArg(jobId, "jobId", 128));
   }
 
+  async fetchToFile(job: unknown): Promise<StreamDownloadOutcome> {
+    const fields = recordArg(job, "job", [
+      "jobId",
+      "url",
+      "targetPath",
+      "maxBytes",
+      "headers",
+      "resume",
+      "range",
+      "sha256",
+      "timeoutMs",
+      "onProgress",
+    ]);
+    const range = optional(fields.range, (v) => {
+      const r = recordArg(v, "range", ["start", "end"]);
+      const end = optional(r.end, (e) => integerArg(e, "range.end", 0, MAX_SIZE));
+      return {
+        start: integerArg(r.start, "range.start", 0, MAX_SIZE),
+        ...(end === undefined ? {} : { end }),
+      };
+    });
+    const headers = optional(fields.headers, headersArg);
+    const sha256 = optional(fields.sha256, (v) => digestArg(v, "sha256"));
+    const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
+    if (fields.resume !== undefined && typeof fields.resume !== "boolean")
+      throw bad("resume", "must be a flag");
+    const listener = optional(fields.onProgress, (v) =>
+      stubArg<RpcStub<WireStreamProgressListener>>(v, "onProgress"),
+    );
+    const stub = listener?.dup();
+    try {
+      const result = await this.#plane.fetchToFile({
+        jobId: nameArg(fields.jobId, "jobId", 128),
+        url: stringArg(fields.url, "url", 8192),
+        targetPath: pathArg(fields.targetPath, "targetPath"),
+        maxBytes: integerArg(fields.maxBytes, "maxBytes", 0, MAX_SIZE),
+        ...(headers === undefined ? {} : { headers }),
+        ...(fields.resume === true ? { resume: true } : {}),
+        ...(range === undefined ? {} : { range }),
+        ...(sha256 === undefined ? {} : { sha256 }),
+        ...(timeoutMs === undefined ? {} : { timeoutMs }),
+        onProgress: (received, total) => {
+          stub?.onProgress(received, total).then(ignore, ignore);
+        },
+      });
+      return { ...result, failure: result.failure === null ? null : { ...result.failure } };
+    } finally {
+      stub?.[Symbol.dispose]();
+    }
+  }
+
   async #run(
     job: unknown,
     start: (
-      checked: { jobId: string; endpoint: ChunkEndpoint; chunks: ChunkSpec[]; timeoutMs?: number },
+      checked: {
+        jobId: string;
+        endpoint: ChunkEndpoint;
+        chunks: ChunkSpec[];
+        timeoutMs?: number;
+        responseTimeoutMs?: number;
+        idleTimeoutMs?: number;
+        chunkTimeoutMs?: number;
+      },
       path: string,
       onProgress: (bytes: number) => void,
       whole: WholeFile | undefined,
@@ -158,13 +237,22 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "endpoint",
       "chunks",
       "timeoutMs",
+      "responseTimeoutMs",
+      "idleTimeoutMs",
+      "chunkTimeoutMs",
       "path",
       "onProgress",
       "whole",
     ]);
     const whole = optional(fields.whole, wholeArg);
     const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
+    const limits: Record<string, number> = {};
+    for (const name of ["responseTimeoutMs", "idleTimeoutMs", "chunkTimeoutMs"] as const) {
+      const limit = optional(fields[name], (v) => integerArg(v, name, 1, 3_600_000));
+      if (limit !== undefined) limits[name] = limit;
+    }
     const checked = {
+      ...limits,
       jobId: nameArg(fields.jobId, "jobId", 128),
       endpoint: endpointArg(fields.endpoint),
       chunks: chunksArg(fields.chunks),

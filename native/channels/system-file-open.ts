@@ -72,6 +72,12 @@ export function createSystemFileOpenLayer(options: SystemFileOpenOptions): Chann
   const opener = options.opener === undefined ? detectSystemOpener() : options.opener;
   return {
     methods: {
+      // A desktop has no mail app the native side could hand an attachment to: the page then offers sharing.
+      sendEmailFile: (args) => {
+        if (args === null || typeof args !== "object" || Array.isArray(args))
+          throw new PlatformError("invalid_argument", "arguments must be an object");
+        return failure("no_activity");
+      },
       openExternalFile: async (args) => {
         if (args === null || typeof args !== "object" || Array.isArray(args)) {
           throw new PlatformError("invalid_argument", "arguments must be an object");

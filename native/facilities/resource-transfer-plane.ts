@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
+import http from "node:http";
 import https from "node:https";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import tls from "node:tls";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
@@ -13,6 +14,7 @@ import type {
   ChunkEndpoint,
   ChunkFailure,
   ChunkFailureKind,
+  ChunkFailureReason,
   ChunkJobOutcome,
   ChunkJoinJob,
   ChunkSpec,
@@ -20,6 +22,8 @@ import type {
   DescribedFile,
   DirectChunkTarget,
   ResourceTransferPlane,
+  StreamDownloadJob,
+  StreamDownloadOutcome,
   WholeFile,
 } from "../../src/platform/resource-transfer-plane";
 import { ensureAppFolders, type NativeConfig } from "../config";
@@ -53,10 +57,29 @@ class ChunkStop extends Error {
     readonly kind: ChunkFailureKind,
     readonly detail: string,
     readonly status = 0,
+    readonly reason?: ChunkFailureReason,
+    readonly bodyHead?: Uint8Array,
   ) {
     super(detail);
   }
 }
+
+/** 127.0.0.0/8, ::1 and "localhost": a service gateway on this machine, which http may reach. */
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host === "::1") return true;
+  return (
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && host.split(".").every((part) => Number(part) <= 255)
+  );
+}
+
+const FRAMING_HEADERS = new Set([
+  "authorization",
+  "host",
+  "content-length",
+  "connection",
+  "transfer-encoding",
+]);
 
 const sha256 = (bytes: Uint8Array): Uint8Array => createHash("sha256").update(bytes).digest();
 
@@ -67,15 +90,27 @@ export function chunkUrl(dataBaseUrl: string, index: number): URL {
   return url;
 }
 
-/** Refuses what must never carry a file's bytes or the bearer token: anything but https, or a token with CR/LF. */
-function checkEndpoint(endpoint: ChunkEndpoint): void {
+/** Refuses what must never carry a file's bytes or the bearer token: anything but https (or, for a download, http on loopback), or a token with CR/LF. */
+function checkEndpoint(endpoint: ChunkEndpoint, options: { readonly loopbackHttp?: boolean } = {}): void {
   let url: URL;
   try {
     url = new URL(endpoint.dataBaseUrl);
   } catch {
     throw new ChunkStop("refused", "data address is not a URL");
   }
-  if (url.protocol !== "https:") throw new ChunkStop("refused", `data address is not https: ${url.protocol}`);
+  // Downloads only: a local service gateway serves plain http on loopback; nothing is ever sent to one.
+  const loopbackHttp =
+    options.loopbackHttp === true &&
+    url.protocol === "http:" &&
+    isLoopbackHost(url.hostname) &&
+    endpoint.direct === undefined;
+  if (url.protocol !== "https:" && !loopbackHttp)
+    throw new ChunkStop("refused", `data address is not https: ${url.protocol}`);
+  for (const [name, value] of Object.entries(endpoint.headers ?? {})) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || FRAMING_HEADERS.has(name.toLowerCase()))
+      throw new ChunkStop("refused", `header not allowed: ${name}`);
+    if (!/^[\x20-\x7e]*$/.test(value)) throw new ChunkStop("refused", `header value not allowed: ${name}`);
+  }
   if (url.username !== "" || url.password !== "")
     throw new ChunkStop("refused", "data address carries credentials");
   if (!/^[\x21-\x7e]+$/.test(endpoint.bearerToken))
@@ -151,6 +186,26 @@ function stopOf(error: unknown, aborted: boolean): ChunkStop {
     if (code === "ERR_STREAM_PREMATURE_CLOSE") return new ChunkStop("socket", text);
   }
   return new ChunkStop("unexpected", text);
+}
+
+/** The time limits of one chunk request. */
+interface ChunkLimits {
+  readonly responseMs: number;
+  readonly idleMs: number;
+  readonly chunkMs: number | null;
+}
+
+/** At most `limit` bytes of a body, then the rest is dropped. */
+async function readHead(res: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const piece of res as AsyncIterable<Buffer>) {
+    parts.push(piece);
+    size += piece.byteLength;
+    if (size >= limit) break;
+  }
+  res.destroy();
+  return new Uint8Array(Buffer.concat(parts).subarray(0, limit));
 }
 
 /** Runs `task` over `items` with 1..3 workers sharing one position; the first failure is kept. */
@@ -237,14 +292,23 @@ async function readBody(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail(new ChunkStop("body_timeout", "response body stalled", 408)), timeoutMs);
+      timer = setTimeout(
+        () => fail(new ChunkStop("body_timeout", "response body stalled", 408, "stream_idle_timeout")),
+        timeoutMs,
+      );
     };
+    let settled = false;
+    // Settled before the response is destroyed: destroying it reports "aborted" at once, which must not
+    // take the place of the failure that stopped the read.
     const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      res.destroy();
       reject(error);
+      res.destroy();
     };
     res.on("data", (piece: Buffer) => {
+      if (settled) return;
       arm();
       try {
         onPiece(piece);
@@ -253,11 +317,21 @@ async function readBody(
       }
     });
     res.once("end", () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       resolve();
     });
-    res.once("error", fail);
-    res.once("aborted", () => fail(new ChunkStop("socket", "response aborted")));
+    res.once("error", (error) =>
+      fail(
+        error instanceof ChunkStop ? error : new ChunkStop("socket", String(error), 0, "stream_interrupted"),
+      ),
+    );
+    res.once("aborted", () => fail(new ChunkStop("socket", "response aborted", 0, "stream_interrupted")));
+    // A body that ends before its declared length is cut off, not short: Node then closes without "end".
+    res.once("close", () => {
+      if (!res.complete) fail(new ChunkStop("socket", "response cut off", 0, "stream_interrupted"));
+    });
     arm();
   });
 }
@@ -265,7 +339,14 @@ async function readBody(
 function outcome(error: unknown, index: number, aborted: boolean): ChunkJobOutcome {
   if (error === null) return { failure: null };
   const stop = stopOf(error, aborted);
-  const failure: ChunkFailure = { kind: stop.kind, status: stop.status, index, detail: stop.detail };
+  const failure: ChunkFailure = {
+    kind: stop.kind,
+    status: stop.status,
+    index,
+    detail: stop.detail,
+    ...(stop.reason === undefined ? {} : { reason: stop.reason }),
+    ...(stop.bodyHead === undefined ? {} : { bodyHead: stop.bodyHead }),
+  };
   return { failure };
 }
 
@@ -273,6 +354,7 @@ function outcome(error: unknown, index: number, aborted: boolean): ChunkJobOutco
 export class NativeResourceTransferPlane implements ResourceTransferPlane {
   readonly #config: NativeConfig;
   readonly #agent: https.Agent;
+  readonly #localAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   readonly #direct: DirectHostConnector;
   readonly #jobs = new Map<string, AbortController>();
   readonly #joined = new JoinedFiles();
@@ -493,11 +575,16 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     let failedIndex = -1;
     let direct: DirectHttpClient | undefined;
     try {
-      checkEndpoint(job.endpoint);
+      checkEndpoint(job.endpoint, { loopbackHttp: true });
       const dir = await this.#check(job.chunkDir);
       direct = this.#directClient(job.endpoint.direct);
       await mkdir(dir, { recursive: true });
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const limits: ChunkLimits = {
+        responseMs: job.responseTimeoutMs ?? timeoutMs,
+        idleMs: job.idleTimeoutMs ?? timeoutMs,
+        chunkMs: job.chunkTimeoutMs ?? null,
+      };
       const assembly: { file: Promise<FileHandle> | null; syncing: Promise<void> | null } = {
         file: null,
         syncing: null,
@@ -521,7 +608,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
           };
           const bytes =
             direct === undefined
-              ? await this.#getChunk(job.endpoint, chunk, timeoutMs, controller.signal, onBytes)
+              ? await this.#getChunk(job.endpoint, chunk, limits, controller.signal, onBytes)
               : await this.#getChunkDirect(
                   direct,
                   job.endpoint,
@@ -634,41 +721,72 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   async #getChunk(
     endpoint: ChunkEndpoint,
     chunk: ChunkSpec,
-    timeoutMs: number,
+    limits: ChunkLimits,
     signal: AbortSignal,
     onBytes: (n: number) => void,
   ): Promise<Buffer> {
-    const req = https.request(chunkUrl(endpoint.dataBaseUrl, chunk.index), {
+    const url = chunkUrl(endpoint.dataBaseUrl, chunk.index);
+    const local = url.protocol === "http:";
+    const req = (local ? http : https).request(url, {
       method: "GET",
-      agent: this.#agent,
+      agent: local ? this.#localAgent : this.#agent,
       signal,
-      headers: { authorization: `Bearer ${endpoint.bearerToken}` },
+      headers: { ...endpoint.headers, authorization: `Bearer ${endpoint.bearerToken}` },
     });
+    let chunkTimer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const { response, arm } = waitResponse(req, timeoutMs);
+      const { response, arm } = waitResponse(req, limits.responseMs);
       req.end();
       arm();
       const res = await response;
       if (res.statusCode !== 200) {
-        res.resume();
-        throw new ChunkStop("verify", `chunk answered ${res.statusCode}`, res.statusCode ?? 0);
+        const head = await readHead(res, 256).catch(() => new Uint8Array(0));
+        throw new ChunkStop(
+          "http_status",
+          `chunk answered ${res.statusCode}`,
+          res.statusCode ?? 0,
+          undefined,
+          head,
+        );
+      }
+      const declared = res.headers["content-length"];
+      if (declared !== undefined && Number(declared) !== chunk.sizeBytes) {
+        res.destroy();
+        throw new ChunkStop("verify", "declared length differs", 0, "content_length_mismatch");
       }
       // Held whole until verified: nothing of a chunk reaches the disk before its digest matches.
       const bytes = Buffer.allocUnsafe(chunk.sizeBytes);
       let filled = 0;
-      await readBody(res, timeoutMs, (piece) => {
+      const body = readBody(res, limits.idleMs, (piece) => {
         if (filled + piece.byteLength > chunk.sizeBytes)
-          throw new ChunkStop("verify", "chunk longer than announced");
+          throw new ChunkStop("verify", "chunk longer than announced", 0, "chunk_too_large");
         piece.copy(bytes, filled);
         filled += piece.byteLength;
         onBytes(piece.byteLength);
       });
-      if (filled !== chunk.sizeBytes) throw new ChunkStop("verify", "chunk shorter than announced");
-      if (!sameDigest(sha256(bytes), chunk.sha256)) throw new ChunkStop("verify", "chunk digest differs");
+      // The body's own failure after a lost race is no unhandled rejection.
+      body.catch(() => undefined);
+      if (limits.chunkMs === null) await body;
+      else
+        await Promise.race([
+          body,
+          new Promise<never>((_, reject) => {
+            chunkTimer = setTimeout(() => {
+              res.destroy();
+              reject(new ChunkStop("body_timeout", "chunk took too long", 408, "chunk_timeout"));
+            }, limits.chunkMs as number);
+          }),
+        ]);
+      if (filled !== chunk.sizeBytes)
+        throw new ChunkStop("verify", "chunk shorter than announced", 0, "chunk_incomplete");
+      if (!sameDigest(sha256(bytes), chunk.sha256))
+        throw new ChunkStop("verify", "chunk digest differs", 0, "chunk_digest_mismatch");
       return bytes;
     } catch (error) {
       req.destroy();
       throw stopOf(error, signal.aborted);
+    } finally {
+      clearTimeout(chunkTimer);
     }
   }
 
@@ -768,6 +886,127 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     this.#jobs.get(jobId)?.abort();
   }
 
+  async fetchToFile(job: StreamDownloadJob): Promise<StreamDownloadOutcome> {
+    const controller = this.#start(job.jobId);
+    const failed = (stop: ChunkStop, status = stop.status): StreamDownloadOutcome => ({
+      failure: { kind: stop.kind, status, index: -1, detail: stop.detail },
+      sizeBytes: 0,
+      sha256: new Uint8Array(0),
+      status,
+      contentType: null,
+      contentDisposition: null,
+    });
+    let handle: FileHandle | null = null;
+    let part = "";
+    // The writes of the body, in order; settled before the file is closed on any way out.
+    let writing: Promise<unknown> = Promise.resolve();
+    try {
+      checkEndpoint(
+        {
+          dataBaseUrl: job.url,
+          bearerToken: "-",
+          maxParallelChunks: 1,
+          ...(job.headers ? { headers: job.headers } : {}),
+        },
+        { loopbackHttp: true },
+      );
+      const target = await this.#check(job.targetPath);
+      part = await this.#check(`${job.targetPath}.part`);
+      const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const kept = job.resume === true ? ((await stat(part).catch(() => null))?.size ?? 0) : 0;
+      const headers: Record<string, string> = { ...job.headers };
+      if (kept > 0) headers.range = `bytes=${kept}-`;
+      else if (job.range !== undefined)
+        headers.range = `bytes=${job.range.start}-${job.range.end === undefined ? "" : job.range.end}`;
+      const url = new URL(job.url);
+      const req = (url.protocol === "http:" ? http : https).request(url, {
+        method: "GET",
+        agent: url.protocol === "http:" ? this.#localAgent : this.#agent,
+        signal: controller.signal,
+        headers,
+      });
+      const { response, arm } = waitResponse(req, timeoutMs);
+      req.end();
+      arm();
+      const res = await response.catch((error) => {
+        req.destroy();
+        throw stopOf(error, controller.signal.aborted);
+      });
+      const status = res.statusCode ?? 0;
+      const resumed = kept > 0 && status === 206;
+      if (status !== 200 && status !== 206) {
+        res.resume();
+        return failed(new ChunkStop("http_status", `answered ${status}`, status), status);
+      }
+      const declared = Number(res.headers["content-length"] ?? Number.NaN);
+      const start = resumed ? kept : 0;
+      if (Number.isFinite(declared) && start + declared > job.maxBytes) {
+        res.destroy();
+        return failed(new ChunkStop("file", "too_large"));
+      }
+      const hash = createHash("sha256");
+      if (resumed) {
+        // The kept bytes count toward the digest: read once, as they are.
+        for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
+      }
+      const fileStop = (error: unknown) => {
+        throw new ChunkStop("file", error instanceof Error ? error.message : String(error));
+      };
+      await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
+      handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
+      let received = start;
+      const total = Number.isFinite(declared) ? start + declared : null;
+      await readBody(res, timeoutMs, (piece) => {
+        if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
+        const at = received;
+        received += piece.byteLength;
+        hash.update(piece);
+        const file = handle as FileHandle;
+        writing = writing.then(() =>
+          writeAll(file, piece, at).catch((error) => {
+            throw new ChunkStop("file", String(error));
+          }),
+        );
+        writing.catch(() => undefined);
+        job.onProgress?.(received, total);
+      });
+      await writing;
+      if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
+      const digest = new Uint8Array(hash.digest());
+      if (job.sha256 !== undefined && !sameDigest(digest, job.sha256)) {
+        await handle.close();
+        handle = null;
+        await rm(part, { force: true });
+        return failed(new ChunkStop("verify", "digest differs"));
+      }
+      const finished = handle;
+      handle = null;
+      await commitFile(finished, part, target);
+      return {
+        failure: null,
+        sizeBytes: received,
+        sha256: digest,
+        status,
+        contentType: typeof res.headers["content-type"] === "string" ? res.headers["content-type"] : null,
+        contentDisposition:
+          typeof res.headers["content-disposition"] === "string" ? res.headers["content-disposition"] : null,
+      };
+    } catch (error) {
+      await writing.catch(() => undefined);
+      const stop = stopOf(error, controller.signal.aborted);
+      // Too large or refused content is not kept; a broken transfer keeps its ".part" for a resume.
+      if (part !== "" && (stop.detail === "too_large" || stop.kind === "verify")) {
+        await handle?.close().catch(() => undefined);
+        handle = null;
+        await rm(part, { force: true });
+      }
+      return failed(stop);
+    } finally {
+      await handle?.close().catch(() => undefined);
+      this.#jobs.delete(job.jobId);
+    }
+  }
+
   #start(jobId: string): AbortController {
     if (this.#jobs.has(jobId)) throw new PlatformError("invalid_argument", `job ${jobId} is already running`);
     const controller = new AbortController();
@@ -778,5 +1017,6 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   close(): void {
     for (const controller of this.#jobs.values()) controller.abort();
     this.#agent.destroy();
+    this.#localAgent.destroy();
   }
 }

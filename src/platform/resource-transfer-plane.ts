@@ -16,11 +16,19 @@ export interface DirectChunkTarget extends DirectGatewayTarget {
 
 /** Where a transfer's chunks go: "<dataBaseUrl path>/chunks/<index>", each request with the bearer token. */
 export interface ChunkEndpoint {
-  /** Only https is accepted; anything else is refused before a file is opened or a token sent. */
+  /**
+   * Only https is accepted, or http to a loopback host (a local service gateway); anything else is refused
+   * before a file is opened or a token sent.
+   */
   readonly dataBaseUrl: string;
   readonly bearerToken: string;
   /** Clamped to 1..3. */
   readonly maxParallelChunks: number;
+  /**
+   * More request headers (a local gateway's admitting cookie); names that frame the request (authorization,
+   * host, content-length, connection, transfer-encoding) are refused.
+   */
+  readonly headers?: Readonly<Record<string, string>>;
   /**
    * Set for a transfer prepared over a direct session: the chunks go over HTTP/2 on a connection pinned to
    * this gateway's certificate, and a data address of any other origin is refused.
@@ -55,10 +63,27 @@ export type ChunkFailureKind =
   | "aborted"
   | "unexpected";
 
+/**
+ * What exactly went wrong within a kind: "content_length_mismatch", "chunk_too_large", "chunk_incomplete",
+ * "chunk_digest_mismatch" (verify); "stream_idle_timeout", "chunk_timeout" (body_timeout);
+ * "stream_interrupted" (socket, the body broke off).
+ */
+export type ChunkFailureReason =
+  | "content_length_mismatch"
+  | "chunk_too_large"
+  | "chunk_incomplete"
+  | "chunk_digest_mismatch"
+  | "stream_idle_timeout"
+  | "chunk_timeout"
+  | "stream_interrupted";
+
 export interface ChunkFailure {
   readonly kind: ChunkFailureKind;
   /** The HTTP status for "http_status", else 0. */
   readonly status: number;
+  readonly reason?: ChunkFailureReason;
+  /** At most 256 bytes of the body of an "http_status" answer (a service's error code). */
+  readonly bodyHead?: Uint8Array;
   /** The chunk that failed first, -1 when none had started. */
   readonly index: number;
   readonly detail: string;
@@ -76,6 +101,12 @@ export interface ChunkJobBase {
   readonly chunks: readonly ChunkSpec[];
   /** Waiting for a response head, and the longest pause within a body (default 45 s). */
   readonly timeoutMs?: number;
+  /** Waiting for a response head, in place of `timeoutMs`. */
+  readonly responseTimeoutMs?: number;
+  /** The longest pause within a body, in place of `timeoutMs`. */
+  readonly idleTimeoutMs?: number;
+  /** The longest time for one chunk's body, from its response head (default none). */
+  readonly chunkTimeoutMs?: number;
 }
 
 /** Sends chunks of a local file with PUT (204 expected). */
@@ -115,6 +146,41 @@ export interface ChunkJoinJob {
 }
 
 /**
+ * One file fetched with GET from an https address (or http on loopback) into the app's folders: bytes land in
+ * "<targetPath>.part" and appear at `targetPath` only once whole (and matching `sha256` when given).
+ */
+export interface StreamDownloadJob {
+  readonly jobId: string;
+  readonly url: string;
+  /** Request headers (names that frame the request are refused). */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly targetPath: string;
+  /** Continue a kept "<targetPath>.part" with a range request from its length (a 200 answer starts over). */
+  readonly resume?: boolean;
+  /** Only these bytes of the resource ("bytes=start-end", end inclusive); not with `resume`. */
+  readonly range?: { readonly start: number; readonly end?: number };
+  /** The most bytes the file may have; more fails with "too_large" and nothing is kept. */
+  readonly maxBytes: number;
+  /** The SHA-256 the whole file must have ("verify" otherwise, and nothing is kept). */
+  readonly sha256?: Uint8Array;
+  /** Waiting for a response head, and the longest pause within the body (default 45 s). */
+  readonly timeoutMs?: number;
+  /** Told the bytes at the target so far and the total when the answer declares it. */
+  readonly onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+}
+
+/** What a stream download came to; the file's facts are there only without a failure. */
+export interface StreamDownloadOutcome {
+  /** "too_large" is a `ChunkFailure` of kind "file" with detail "too_large". */
+  readonly failure: ChunkFailure | null;
+  readonly sizeBytes: number;
+  readonly sha256: Uint8Array;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly contentDisposition: string | null;
+}
+
+/**
  * The resource transfer data plane: chunk bytes move between the app's files and the host's chunk URLs on
  * the native side; the page sets up each job (descriptor, paths) and sees progress and outcomes only.
  */
@@ -131,4 +197,6 @@ export interface ResourceTransferPlane {
   join(job: ChunkJoinJob): Promise<boolean>;
   /** Aborts the requests of a running job; it then ends with "aborted". */
   abort(jobId: string): Promise<void>;
+  /** The app's one native streaming download of an https address (see `StreamDownloadJob`). */
+  fetchToFile(job: StreamDownloadJob): Promise<StreamDownloadOutcome>;
 }

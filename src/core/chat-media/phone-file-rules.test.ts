@@ -70,7 +70,7 @@ describe("phone paths named by agent data", () => {
 
 describe("phone file previews", () => {
   it.each([
-    ["a.txt", "", "text"],
+    ["a.txt", "", "plainText"],
     ["a.md", "", "markdown"],
     ["page.html", "", "html"],
     ["x.bin", "text/html; charset=utf-8", "html"],
@@ -84,5 +84,11 @@ describe("phone file previews", () => {
   ])("%j (%j) is shown as %j", (name, mime, kind) => {
     expect(phoneFilePreviewKind(name, `/p/${name}`, mime)).toBe(kind);
     expect(PhoneFilePreviewSupport.canPreview(name, `/p/${name}`, mime)).toBe(kind !== "external");
+  });
+
+  it("previews nothing without a local path, whatever the name", () => {
+    expect(
+      [" ", ""].map((path) => PhoneFilePreviewSupport.canPreview("a.md", path, "text/markdown")),
+    ).toEqual([false, false]);
   });
 });

@@ -1,52 +1,10 @@
 // Rules for files that reach the phone from hosts and agents: what name a host file may have on disk, which
 // phone paths named by agent data may be opened or shared at all, and what the app can preview itself.
 
-/** What the phone file preview shows a file as; "external" goes to another app. */
-export type PhoneFilePreviewKind =
-  "text" | "markdown" | "html" | "image" | "audio" | "video" | "pdf" | "external";
+import { type AppFilePreviewKind, FileFormatRegistry } from "../content-cache";
 
-const IMAGE = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg", "avif", "ico"]);
-const VIDEO = new Set(["mp4", "m4v", "mov", "webm", "mkv", "3gp"]);
-const AUDIO = new Set(["mp3", "m4a", "m4r", "aac", "wav", "flac", "ogg", "opus"]);
-const TEXT = new Set([
-  "txt",
-  "log",
-  "json",
-  "yaml",
-  "yml",
-  "toml",
-  "ini",
-  "csv",
-  "tsv",
-  "xml",
-  "ts",
-  "tsx",
-  "js",
-  "jsx",
-  "mjs",
-  "py",
-  "rs",
-  "go",
-  "java",
-  "kt",
-  "swift",
-  "c",
-  "h",
-  "cpp",
-  "hpp",
-  "cs",
-  "rb",
-  "php",
-  "sh",
-  "css",
-  "scss",
-  "sql",
-  "proto",
-  "diff",
-  "patch",
-  "env",
-  "conf",
-]);
+/** What the phone file preview shows a file as. */
+export type PhoneFilePreviewKind = "plainText" | "markdown" | "html" | "image" | "audio" | "video" | "pdf";
 
 const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
   png: "image/png",
@@ -100,33 +58,41 @@ export function phoneFileMediaType(name: string, mimeType?: string | null): stri
   return MIME_OF_EXTENSION[phoneFileExtension(name)] ?? "";
 }
 
-/** What the preview page shows the file as, from its media type and else the extension of name or path. */
+/**
+ * What the preview page shows the file as ("external": another app shows it): the file format registry's one
+ * decision, from the declared type and then the name and path.
+ */
 export function phoneFilePreviewKind(
   name: string,
   path: string,
   mimeType?: string | null,
-): PhoneFilePreviewKind {
-  const mime = phoneFileMediaType(name !== "" ? name : path, mimeType);
-  const ext = phoneFileExtension(name) || phoneFileExtension(path);
-  if (mime === "text/html" || mime === "application/xhtml+xml") return "html";
-  if (mime === "text/markdown" || ext === "md" || ext === "markdown") return "markdown";
-  if (mime === "application/pdf") return "pdf";
-  // A browser cannot draw these, so another app shows them.
-  if (/^image\/(heic|heif|tiff)$/.test(mime)) return "external";
-  if (mime.startsWith("image/")) return "image";
-  if (mime.startsWith("audio/")) return "audio";
-  if (mime.startsWith("video/")) return "video";
-  if (mime.startsWith("text/") || mime === "application/json" || TEXT.has(ext)) return "text";
-  if (IMAGE.has(ext)) return "image";
-  if (VIDEO.has(ext)) return "video";
-  if (AUDIO.has(ext)) return "audio";
-  return "external";
+): PhoneFilePreviewKind | "external" {
+  return PhoneFilePreviewSupport.resolve(name, path, mimeType) ?? "external";
 }
 
-/** Whether the app can preview the file itself; every other file is handed to another app. */
+const PREVIEW_KINDS: ReadonlySet<AppFilePreviewKind> = new Set([
+  "image",
+  "audio",
+  "video",
+  "pdf",
+  "markdown",
+  "html",
+  "plainText",
+]);
+
+/** Whether and how the app can preview a file on the phone itself; every other file goes to another app. */
 export const PhoneFilePreviewSupport = {
-  canPreview(name: string, localPath: string, mimeType?: string | null): boolean {
-    return phoneFilePreviewKind(name, localPath, mimeType) !== "external";
+  resolve(fileName: string, localPath: string, mediaType?: string | null): PhoneFilePreviewKind | null {
+    const format = FileFormatRegistry.resolve(localPath, { fileName, mimeType: mediaType ?? null });
+    if (!PREVIEW_KINDS.has(format.kind)) return null;
+    // A browser draws none of these: another app shows them.
+    if (format.kind === "image" && /^image\/(heic|heif|tiff)$/.test(format.mimeType)) return null;
+    return format.kind as PhoneFilePreviewKind;
+  },
+
+  canPreview(fileName: string, localPath: string | null | undefined, mediaType?: string | null): boolean {
+    if (localPath === null || localPath === undefined || localPath.trim() === "") return false;
+    return PhoneFilePreviewSupport.resolve(fileName, localPath, mediaType) !== null;
   },
 };
 

@@ -1,4 +1,4 @@
-import { utimes } from "node:fs/promises";
+import { truncate, utimes } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
@@ -161,5 +161,95 @@ describe("ContentCacheStore.trimIfNeeded", () => {
     await a.putBytes(bytes("0123456789"), "again", images, "png");
     await a.trimIfNeeded();
     expect(await a.lookup("again", images)).not.toBeNull();
+  });
+});
+
+describe("ContentCacheStore.trimIfNeeded over sparse and unreadable files", () => {
+  it("counts a sparse file by its length and goes on past a file whose time cannot be read", async () => {
+    ContentCacheStore.resetTrimStateForTests(10 * 1024 * 1024);
+    const store = new ContentCacheStore("sparse", native.files);
+    await store.clearAllOnDevice();
+    const directory = await store.categoryDirectory(filesCategory);
+    // Sparse: 16 MiB long and nearly nothing on disk, as a chunk folder's file is before its chunks come.
+    const sparse = `${directory}/big.bin`;
+    await native.files.writeBytes(sparse, new Uint8Array(0));
+    await truncate(sparse, 16 * 1024 * 1024);
+    const unreadable = `${directory}/unreadable.bin`;
+    await native.files.writeText(unreadable, "x");
+    await utimes(sparse, new Date(2001, 0, 1), new Date(2001, 0, 1));
+    const files = new Proxy(native.files, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (name !== "stat") return typeof value === "function" ? value.bind(target) : value;
+        return async (path: string) => {
+          if (path === unreadable) throw new Error("EIO");
+          return target.stat(path);
+        };
+      },
+    });
+    await new ContentCacheStore("sparse", files).trimIfNeeded({ force: true });
+    expect(await native.files.exists(sparse)).toBe(false);
+    expect(await native.files.exists(unreadable)).toBe(true);
+  });
+});
+
+describe("ContentCacheStore uses and usage", () => {
+  it("writes back a use only when the recorded one is five minutes old, to the sidecar and the file time", async () => {
+    const store = new ContentCacheStore("access", native.files);
+    const entry = await store.putBytes(bytes("png"), "a", images, "png");
+    const sidecar = entry.filePath.replace(/\.png$/, ".json");
+    const stamp = (ms: number) => {
+      const d = new Date(ms);
+      const p = (n: number, w = 2) => String(n).padStart(w, "0");
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+    };
+    const setAccessed = async (ageMs: number) => {
+      const json = JSON.parse(await native.files.readText(sidecar));
+      await native.files.writeText(
+        sidecar,
+        JSON.stringify({ ...json, last_accessed_at: stamp(Date.now() - ageMs) }),
+      );
+    };
+    await setAccessed(299_000);
+    const recent = JSON.parse(await native.files.readText(sidecar)).last_accessed_at;
+    await store.lookup("a", images);
+    await new Promise((r) => setTimeout(r, 2_300));
+    expect(JSON.parse(await native.files.readText(sidecar)).last_accessed_at).toBe(recent);
+
+    await utimes(entry.filePath, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    await setAccessed(300_000);
+    const before = Date.now();
+    await store.lookup("a", images);
+    await new Promise((r) => setTimeout(r, 2_300));
+    const written = JSON.parse(await native.files.readText(sidecar)).last_accessed_at as string;
+    expect(new Date(written).getTime()).toBeGreaterThanOrEqual(before - 5);
+    const info = await native.files.stat(entry.filePath);
+    expect(Math.abs((info?.modifiedMs ?? 0) - new Date(written).getTime())).toBeLessThan(1_000);
+  }, 10_000);
+
+  it("measures the cache area by bucket, counts the web view, and clears everything but files in use", async () => {
+    const store = new ContentCacheStore("usage", native.files);
+    await store.clearAllOnDevice();
+    const entry = await store.putBytes(new Uint8Array(100), "img", images, "png");
+    const { applicationSupport, temporary } = await native.files.directories();
+    await native.files.writeText(`${applicationSupport}/mcp-cache/previews/p.html`, "12345");
+    await native.files.writeText(`${temporary}/remote-file-downloads/r.bin.part`, "123");
+    const sidecarBytes = (await native.files.stat(entry.filePath.replace(/\.png$/, ".json")))?.size ?? 0;
+
+    const usage = await store.loadUsage(5_000);
+    expect([usage.images.bytes, usage.images.fileCount]).toEqual([100 + sidecarBytes, 1]);
+    expect([usage.web.bytes, usage.web.fileCount]).toEqual([5_005, 1]);
+    expect([usage.files.bytes, usage.files.fileCount]).toEqual([3, 0]);
+    expect(usage.limitBytes).toBe(contentCacheCapBytes);
+
+    ContentCacheStore.protectPath(entry.filePath);
+    try {
+      await store.clearAllOnDevice();
+      const after = await store.loadUsage(0);
+      expect([after.images.fileCount, after.web.bytes, after.files.bytes]).toEqual([1, 0, 0]);
+      expect(await store.lookup("img", images)).not.toBeNull();
+    } finally {
+      ContentCacheStore.releasePath(entry.filePath);
+    }
   });
 });

@@ -13,6 +13,16 @@ export const contentCacheCapBytes = 8 * 1024 * 1024 * 1024;
 const TRIM_QUIET_MS = 300_000;
 const TRIM_DELAY_MS = 10_000;
 const TEMPORARY_MAX_AGE_MS = 86_400_000;
+/** A use is written back only when the recorded one is at least this old, and then batched. */
+const ACCESS_STALE_MS = 300_000;
+const ACCESS_FLUSH_MS = 2_000;
+
+/** The folders of other features that count as cache area: trimmed with it, measured and cleared with it. */
+export const foreignCacheFolders = {
+  support: ["mcp-cache"],
+  documents: ["phone-file-downloads"],
+  temporary: ["webview-downloads", "remote-file-downloads"],
+} as const;
 
 /** Kinds of cached content, each in a folder of its own. */
 export const ContentCacheCategory = {
@@ -36,6 +46,29 @@ export class ContentCacheEntry {
   shouldRevalidate(durationMs: number, nowMs: number = Date.now()): boolean {
     if (this.validatedAt === null) return true;
     return nowMs - this.validatedAt.millisecondsSinceEpoch >= durationMs;
+  }
+}
+
+/** What one category of the cache area holds: every file's bytes, and the files that are neither sidecars nor temporary. */
+export class ContentCacheBucketUsage {
+  constructor(
+    readonly category: ContentCacheCategory,
+    readonly bytes: number,
+    readonly fileCount: number,
+  ) {}
+}
+
+/** What the cache area holds, by bucket; its cap is the trim cap. */
+export class ContentCacheUsage {
+  readonly limitBytes = contentCacheCapBytes;
+  constructor(
+    readonly images: ContentCacheBucketUsage,
+    readonly files: ContentCacheBucketUsage,
+    readonly web: ContentCacheBucketUsage,
+  ) {}
+
+  get totalBytes(): number {
+    return this.images.bytes + this.files.bytes + this.web.bytes;
   }
 }
 
@@ -78,6 +111,9 @@ function streamingDigests(files: Files): ContentFileDigests {
   };
 }
 
+// Process-wide: the counter that keeps two sidecar writes of one instant apart.
+let sidecarCounter = 0;
+
 // Process-wide: when the last trim pass ended, and the pass now running.
 let lastTrimEndedMs: number | null = null;
 let runningTrim: Promise<void> | null = null;
@@ -99,8 +135,16 @@ function containsProtected(directory: string): boolean {
 }
 
 /** The phone's cache of fetched content for one owner (an opaque text, such as the user id). */
+interface PendingAccess {
+  readonly sidecar: string;
+  readonly content: string;
+  readonly accessedMs: number;
+}
+
 export class ContentCacheStore {
   #trimTimer: ReturnType<typeof setTimeout> | null = null;
+  #accessTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #pendingAccesses = new Map<string, PendingAccess>();
   readonly #madeDirectories = new Set<string>();
 
   readonly #files: Files;
@@ -228,10 +272,77 @@ export class ContentCacheStore {
       // A missing sidecar fails the read: that is the miss, without asking first whether it exists.
       const json = parseJson(await files.readText(sidecarPath));
       if (!isJsonMap(json) || json.version !== 1) return null;
-      return await entryOfSidecar(files, directory, json);
+      const entry = await entryOfSidecar(files, directory, json);
+      if (entry === null) return null;
+      const accessed =
+        typeof json.last_accessed_at === "string" ? AppDateTime.tryParse(json.last_accessed_at) : null;
+      const now = Date.now();
+      if (accessed !== null && now - accessed.millisecondsSinceEpoch >= ACCESS_STALE_MS)
+        this.#scheduleAccessUpdate({ sidecar: sidecarPath, content: entry.filePath, accessedMs: now });
+      return entry;
     } catch {
       return null;
     }
+  }
+
+  // Uses are written back in batches: a lookup on a hot path costs no write.
+  #scheduleAccessUpdate(access: PendingAccess): void {
+    this.#pendingAccesses.delete(access.sidecar);
+    this.#pendingAccesses.set(access.sidecar, access);
+    if (this.#accessTimer !== null) return;
+    this.#accessTimer = setTimeout(() => {
+      this.#accessTimer = null;
+      void this.#flushPendingAccesses();
+    }, ACCESS_FLUSH_MS);
+    (this.#accessTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Writes the batched uses: the sidecar's "last_accessed_at" and the content file's modification time (what
+   * the trim pass sorts by); a digest verified for the old time stays verified for the new one.
+   */
+  async #flushPendingAccesses(): Promise<void> {
+    const batch = [...this.#pendingAccesses.values()];
+    this.#pendingAccesses.clear();
+    const files = this.#files;
+    for (const item of batch) {
+      try {
+        const json = parseJson(await files.readText(item.sidecar));
+        if (!isJsonMap(json) || json.version !== 1) continue;
+        const stamp = AppDateTime.fromMillis(item.accessedMs).toIso8601String();
+        const next: Record<string, unknown> = { ...json, last_accessed_at: stamp };
+        const before = await files.stat(item.content);
+        const verified = before !== null && json.verified_modified === modifiedText(before.modifiedMs);
+        try {
+          if (files.setModified === undefined) throw new Error("no modification times");
+          await files.setModified(item.content, item.accessedMs);
+        } catch {
+          // The sidecar's stamp is still worth keeping.
+        }
+        if (verified) {
+          const after = await files.stat(item.content);
+          if (after !== null) next.verified_modified = modifiedText(after.modifiedMs);
+        }
+        await writeSidecar(files, item.sidecar, next);
+      } catch {
+        // One entry that cannot be stamped does not stop the others.
+      }
+    }
+    if (this.#pendingAccesses.size > 0 && this.#accessTimer === null) {
+      this.#accessTimer = setTimeout(() => {
+        this.#accessTimer = null;
+        void this.#flushPendingAccesses();
+      }, ACCESS_FLUSH_MS);
+      (this.#accessTimer as { unref?: () => void }).unref?.();
+    }
+  }
+
+  #stopTimers(): void {
+    if (this.#trimTimer !== null) clearTimeout(this.#trimTimer);
+    if (this.#accessTimer !== null) clearTimeout(this.#accessTimer);
+    this.#trimTimer = null;
+    this.#accessTimer = null;
+    this.#pendingAccesses.clear();
   }
 
   /** Records that the key's entry of the category was revalidated now; nothing when there is no entry. */
@@ -260,6 +371,7 @@ export class ContentCacheStore {
     const directory = await this.categoryDirectory(category);
     const digest = ContentCacheStore.cacheDigest(trimmed);
     const sidecarPath = `${directory}/${digest}.json`;
+    this.#pendingAccesses.delete(sidecarPath);
     const named = await namedContentFile(files, sidecarPath);
     if (named !== null) await deleteFile(files, `${directory}/${named}`);
     await deleteFile(files, sidecarPath);
@@ -346,7 +458,7 @@ export class ContentCacheStore {
         if (!(await this.#digests.fileMatches(contentPath, sizeBytes, hexDecode(sha256)))) return null;
         await writeSidecar(files, sidecarPath, { ...json, verified_modified: modified });
       }
-      return json.version === 1 ? entryOf(contentPath, json) : null;
+      return await this.lookup(key, ContentCacheCategory.files);
     } catch {
       return null;
     }
@@ -385,9 +497,62 @@ export class ContentCacheStore {
   /** Deletes everything of this owner except files in use. */
   async clearOwner(): Promise<void> {
     this.#madeDirectories.clear();
-    if (this.#trimTimer !== null) clearTimeout(this.#trimTimer);
-    this.#trimTimer = null;
+    this.#stopTimers();
     await deleteDirectory(this.#files, await this.ownerDirectory());
+  }
+
+  /** Deletes the whole cache area of the phone (every owner and the other features' folders) but files in use. */
+  async clearAllOnDevice(): Promise<void> {
+    this.#madeDirectories.clear();
+    this.#stopTimers();
+    for (const root of await cacheRoots(this.#files)) await deleteDirectory(this.#files, root);
+  }
+
+  /** What the cache area holds, by bucket, with the system web view's own cache counted under web. */
+  async loadUsage(webViewCacheBytes: number): Promise<ContentCacheUsage> {
+    const files = this.#files;
+    const buckets = {
+      images: { bytes: 0, files: 0 },
+      files: { bytes: 0, files: 0 },
+      web: { bytes: 0, files: 0 },
+    };
+    const count = async (bucket: { bytes: number; files: number }, path: string) => {
+      const info = await files.stat(path).catch(() => null);
+      if (info === null) return;
+      bucket.bytes += info.size;
+      const lower = path.toLowerCase();
+      if (!lower.endsWith(".json") && !lower.endsWith(".part")) bucket.files += 1;
+    };
+    const { applicationSupport, documents, temporary } = await files.directories();
+    const root = `${applicationSupport}/${CONTENT_CACHE_ROOT}`;
+    if ((await files.stat(root))?.type === "directory") {
+      for (const path of await walkFiles(files, root)) {
+        const parts = path.slice(root.length + 1).split("/");
+        const name = (["images", "files", "web"] as const).find((n) => parts.includes(n));
+        if (name !== undefined) await count(buckets[name], path);
+      }
+    }
+    const foreign: [string, keyof typeof buckets][] = [
+      [`${applicationSupport}/mcp-cache/images`, "images"],
+      [`${applicationSupport}/mcp-cache/files`, "files"],
+      [`${applicationSupport}/mcp-cache/previews`, "web"],
+      [`${applicationSupport}/mcp-cache/http-preview-cache`, "web"],
+      [`${documents}/phone-file-downloads`, "files"],
+      [`${temporary}/webview-downloads`, "files"],
+      [`${temporary}/remote-file-downloads`, "files"],
+    ];
+    for (const [folder, name] of foreign) {
+      if ((await files.stat(folder))?.type !== "directory") continue;
+      for (const path of await walkFiles(files, folder)) await count(buckets[name], path);
+    }
+    if (webViewCacheBytes > 0) buckets.web.bytes += webViewCacheBytes;
+    const freeze = (category: ContentCacheCategory, b: { bytes: number; files: number }) =>
+      new ContentCacheBucketUsage(category, b.bytes, b.files);
+    return new ContentCacheUsage(
+      freeze(ContentCacheCategory.images, buckets.images),
+      freeze(ContentCacheCategory.files, buckets.files),
+      freeze(ContentCacheCategory.web, buckets.web),
+    );
   }
 }
 
@@ -452,9 +617,18 @@ async function namedContentFile(files: Files, sidecarPath: string): Promise<stri
   }
 }
 
-// The files facility writes aside and renames in one call, so a reader never sees half of a file.
+// Written whole under a name of its own and renamed over the sidecar: two writes of one sidecar never share a
+// temporary file, and of two the last rename wins. The temporary name is protected so no trim takes it.
 async function writeSidecar(files: Files, path: string, json: Record<string, unknown>): Promise<void> {
-  await files.writeAtomic(path, JSON.stringify(json));
+  const temporary = `${path}.${Date.now() * 1000}-${++sidecarCounter}.part`;
+  ContentCacheStore.protectPath(temporary);
+  try {
+    await files.writeAtomic(temporary, JSON.stringify(json));
+    await files.rename(temporary, path);
+  } finally {
+    ContentCacheStore.releasePath(temporary);
+    await files.delete(temporary).catch(() => undefined);
+  }
 }
 
 interface CachedFile {
@@ -465,15 +639,18 @@ interface CachedFile {
 
 // Over the whole cache area of the phone: stale temporary files go, sidecars are not counted, and beyond the
 // cap the least recently written files go (with their sidecars) until the total is within it again.
-async function trimNow(files: Files): Promise<void> {
+async function cacheRoots(files: Files): Promise<string[]> {
   const { applicationSupport, documents, temporary } = await files.directories();
-  const roots = [
+  return [
     `${applicationSupport}/${CONTENT_CACHE_ROOT}`,
-    `${applicationSupport}/mcp-cache`,
-    `${documents}/phone-file-downloads`,
-    `${temporary}/webview-downloads`,
-    `${temporary}/remote-file-downloads`,
+    ...foreignCacheFolders.support.map((name) => `${applicationSupport}/${name}`),
+    ...foreignCacheFolders.documents.map((name) => `${documents}/${name}`),
+    ...foreignCacheFolders.temporary.map((name) => `${temporary}/${name}`),
   ];
+}
+
+async function trimNow(files: Files): Promise<void> {
+  const roots = await cacheRoots(files);
   const candidates: CachedFile[] = [];
   let total = 0;
   const now = Date.now();
@@ -484,6 +661,7 @@ async function trimNow(files: Files): Promise<void> {
       const lower = path.toLowerCase();
       const temporaryFile =
         lower.endsWith(".part") || lower.endsWith(".tmp") || lower.split("/").includes(".incoming");
+      // A file whose time cannot be read (gone meanwhile, unreadable) is skipped, and the pass goes on.
       const info = await files.stat(path).catch(() => null);
       if (info === null) continue;
       if (temporaryFile && !isProtected(path) && now - info.modifiedMs > TEMPORARY_MAX_AGE_MS) {

@@ -4,6 +4,66 @@ import { ImageContentValidator } from "./image-content-validator";
 
 describe("FileFormatRegistry", () => {
   it.each([
+    ["photo.JPG", null, "application/octet-stream", "image", "image/jpeg", ".jpg"],
+    ["notes.md", null, "text/plain; charset=utf-8", "plainText", "text/plain", ".md"],
+    [null, "/src/Makefile", null, "plainText", "", ""],
+    [null, "/home/u/.bashrc", null, "plainText", "", ""],
+    [null, "/tmp/data.bin", null, "unknown", "", ".bin"],
+    [null, "https://h.example/a/b.pdf?x=1#p2", null, "pdf", "application/pdf", ".pdf"],
+    [
+      null,
+      "C:\\work\\report.docx",
+      null,
+      "external",
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+      ".docx",
+    ],
+    ["x", null, "image/x-icon", "image", "image/x-icon", ""],
+    ["favicon.ico", null, null, "image", "", ".ico"],
+    ["page", null, "application/xhtml+xml", "html", "application/xhtml+xml", ""],
+    ["logo", null, "image/svg+xml", "image", "image/svg+xml", ""],
+    ["a.zip", null, null, "external", "application/zip", ".zip"],
+  ] as const)("resolve(%j, %j, %j) is %s %j %j", (fileName, path, mimeType, kind, mime, ext) => {
+    expect(FileFormatRegistry.resolve(path, { fileName, mimeType })).toEqual({
+      kind,
+      mimeType: mime,
+      extension: ext,
+    });
+  });
+
+  it("answers the text questions by type, name and content", () => {
+    expect(FileFormatRegistry.normalizeMimeType("a.opus", null)).toBe("audio/ogg");
+    const plain = (names: string[], mime: string | null = null) =>
+      FileFormatRegistry.isPlainText(names, mime);
+    expect([plain(["README.md"]), plain(["index.html"])]).toEqual([false, false]);
+    expect([
+      plain(["Dockerfile"]),
+      plain([".env"]),
+      plain(["config.toml"]),
+      plain(["x"], "application/json"),
+    ]).toEqual([true, true, true, true]);
+    const heading = "\n  # Title\nbody";
+    expect(FileFormatRegistry.looksLikeMarkdown(["notes.txt"], heading, null)).toBe(true);
+    expect(FileFormatRegistry.looksLikeMarkdown(["main.py"], heading, null)).toBe(false);
+    expect(FileFormatRegistry.looksLikeMarkdown(["notes.txt"], heading, "application/octet-stream")).toBe(
+      false,
+    );
+    expect(FileFormatRegistry.looksLikeMarkdown(["Makefile"], heading, null)).toBe(false);
+  });
+
+  it.each([
+    ["- one", false],
+    ["- one\r\n- two", true],
+    ["<!DOCTYPE html>\n# Heading", false],
+    ["```js", true],
+    ["see [a](b) and **bold** here", false],
+    [`${"plain\n".repeat(160)}# late heading`, false],
+    ["> quote\n| a | b |", true],
+  ])("looksLikeMarkdownDocument(%j) is %s", (text, expected) => {
+    expect(FileFormatRegistry.looksLikeMarkdownDocument(text)).toBe(expected);
+  });
+
+  it.each([
     ["image/jpeg", {}, "jpg"],
     [null, { fileName: "x.JPEG" }, "jpeg"],
     [null, {}, "png"],

@@ -36,6 +36,193 @@ const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
   ".opus",
 ]);
 
+const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set([".md", ".markdown", ".mdx"]);
+const HTML_EXTENSIONS: ReadonlySet<string> = new Set([".html", ".htm", ".xhtml", ".lhtml"]);
+const EXTERNAL_EXTENSIONS: ReadonlySet<string> = new Set(
+  ".doc .docx .xls .xlsx .ppt .pptx .odt .ods .odp .zip .rar .7z .tar .gz .bz2 .xz .apk .aab .deb .rpm .dmg .exe .msi".split(
+    " ",
+  ),
+);
+const PLAIN_TEXT_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    ".txt .text .log .json .yaml .yml .toml .xml .css .js .jsx .ts .tsx .vue .svelte .dart .go .py .rb .php " +
+    ".java .kt .swift .c .cpp .h .hpp .rs .sh .bash .zsh .fish .ps1 .bat .cmd .sql .graphql .proto .csv .tsv " +
+    ".cfg .conf .ini .env .properties .service .timer .lock .gitignore .dockerignore .editorconfig"
+  ).split(" "),
+);
+/** Build files first: they also forbid guessing Markdown from the text. */
+const BUILD_FILE_NAMES = [
+  "makefile",
+  "dockerfile",
+  "justfile",
+  "procfile",
+  "brewfile",
+  "gemfile",
+  "rakefile",
+];
+const PLAIN_TEXT_NAMES: ReadonlySet<string> = new Set([
+  ...BUILD_FILE_NAMES,
+  "readme",
+  "license",
+  "licence",
+  "codeowners",
+  "authors",
+  "contributing",
+  "copying",
+  "todo",
+  "changelog",
+]);
+const EXTERNAL_MIME_TYPES: ReadonlySet<string> = new Set([
+  "application/msword",
+  "application/vnd.ms-excel",
+  "application/vnd.ms-powerpoint",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  "application/vnd.oasis.opendocument.text",
+  "application/vnd.oasis.opendocument.spreadsheet",
+  "application/vnd.oasis.opendocument.presentation",
+  "application/zip",
+  "application/x-7z-compressed",
+  "application/vnd.rar",
+  "application/x-tar",
+  "application/gzip",
+  "application/vnd.android.package-archive",
+]);
+
+/** The MIME type of an extension where the declared type says nothing; extensions missing here have none. */
+const MIME_OF_EXTENSION: ReadonlyMap<string, string> = new Map(
+  (
+    [
+      ["image/png", ".png"],
+      ["image/jpeg", ".jpg .jpeg"],
+      ["image/gif", ".gif"],
+      ["image/webp", ".webp"],
+      ["image/bmp", ".bmp"],
+      ["image/svg+xml", ".svg"],
+      ["image/avif", ".avif"],
+      ["image/heic", ".heic"],
+      ["image/heif", ".heif"],
+      ["image/tiff", ".tif .tiff"],
+      ["audio/mpeg", ".mp3"],
+      ["audio/mp4", ".m4a .m4r"],
+      ["audio/aac", ".aac"],
+      ["audio/wav", ".wav"],
+      ["audio/flac", ".flac"],
+      ["audio/ogg", ".ogg .opus"],
+      ["video/mp4", ".mp4 .m4v"],
+      ["video/quicktime", ".mov"],
+      ["video/webm", ".webm"],
+      ["video/x-matroska", ".mkv"],
+      ["video/x-msvideo", ".avi"],
+      ["video/3gpp", ".3gp"],
+      ["text/markdown", ".md .markdown .mdx"],
+      ["text/html", ".html .htm"],
+      ["application/xhtml+xml", ".xhtml"],
+      ["text/plain", ".txt"],
+      ["application/json", ".json"],
+      ["application/xml", ".xml"],
+      ["application/pdf", ".pdf"],
+      ["application/msword", ".doc"],
+      ["application/vnd.openxmlformats-officedocument.wordprocessingml.document", ".docx"],
+      ["application/vnd.ms-excel", ".xls"],
+      ["application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", ".xlsx"],
+      ["application/vnd.ms-powerpoint", ".ppt"],
+      ["application/vnd.openxmlformats-officedocument.presentationml.presentation", ".pptx"],
+      ["application/zip", ".zip"],
+      ["application/x-7z-compressed", ".7z"],
+      ["application/vnd.rar", ".rar"],
+      ["application/vnd.android.package-archive", ".apk"],
+    ] as const
+  ).flatMap(([mime, extensions]) => extensions.split(" ").map((ext) => [ext, mime] as const)),
+);
+
+/** What preview a file gets. */
+export type AppFilePreviewKind =
+  "pdf" | "image" | "audio" | "video" | "markdown" | "html" | "plainText" | "external" | "unknown";
+
+/** The one decision on a file: its preview kind, MIME type (may be empty) and extension (with its dot, or ""). */
+export interface AppFileFormat {
+  readonly kind: AppFilePreviewKind;
+  readonly mimeType: string;
+  readonly extension: string;
+}
+
+type Candidates = readonly (string | null | undefined)[];
+
+function present(candidates: Candidates): string[] {
+  return candidates.filter((c): c is string => c !== null && c !== undefined && c !== "");
+}
+
+function matchesExtension(candidates: Candidates, set: ReadonlySet<string>): boolean {
+  return present(candidates).some((c) => set.has(extensionOfName(baseNameOf(c))));
+}
+
+function plainTextByName(candidates: Candidates): boolean {
+  return present(candidates).some((c) => {
+    const base = baseNameOf(c);
+    return base.startsWith(".") || PLAIN_TEXT_NAMES.has(base);
+  });
+}
+
+function textualMime(mime: string): boolean {
+  return (
+    mime.startsWith("text/") ||
+    ["json", "xml", "javascript", "toml", "yaml"].some((word) => mime.includes(word))
+  );
+}
+
+function kindFromMime(mime: string): AppFilePreviewKind {
+  if (mime === "application/pdf") return "pdf";
+  if (EXTERNAL_MIME_TYPES.has(mime)) return "external";
+  if (mime.startsWith("image/")) return "image";
+  if (mime.startsWith("audio/")) return "audio";
+  if (mime.startsWith("video/")) return "video";
+  if (mime.includes("markdown") || mime === "text/md") return "markdown";
+  if (mime.includes("html")) return "html";
+  if (textualMime(mime)) return "plainText";
+  return "unknown";
+}
+
+function kindFromName(ext: string, candidates: Candidates): AppFilePreviewKind {
+  if (ext === ".pdf") return "pdf";
+  if (IMAGE_EXTENSIONS.has(ext)) return "image";
+  if (AUDIO_EXTENSIONS.has(ext)) return "audio";
+  if (VIDEO_EXTENSIONS.has(ext)) return "video";
+  if (MARKDOWN_EXTENSIONS.has(ext)) return "markdown";
+  if (HTML_EXTENSIONS.has(ext)) return "html";
+  if (PLAIN_TEXT_EXTENSIONS.has(ext)) return "plainText";
+  if (EXTERNAL_EXTENSIONS.has(ext)) return "external";
+  return plainTextByName(candidates) ? "plainText" : "unknown";
+}
+
+function allowsMarkdownContentInference(candidates: Candidates): boolean {
+  for (const candidate of present(candidates)) {
+    const base = baseNameOf(candidate);
+    const ext = extensionOfName(base);
+    if (MARKDOWN_EXTENSIONS.has(ext)) return true;
+    if (HTML_EXTENSIONS.has(ext)) return false;
+    if (ext !== "") {
+      if (PLAIN_TEXT_EXTENSIONS.has(ext) && ext !== ".txt" && ext !== ".text") return false;
+      continue;
+    }
+    if (BUILD_FILE_NAMES.includes(base)) return false;
+  }
+  return true;
+}
+
+const HTML_DOCUMENT = /^(<!DOCTYPE|<html\b|<head\b|<body\b)/i;
+const MARKDOWN_STRONG = [/^#{1,6}\s+\S/, /^```/];
+const MARKDOWN_MARKS = [
+  /^[-*+]\s+\S/,
+  /^\d+[.)]\s+\S/,
+  /^>\s+\S/,
+  /^\|.+\|\s*$/,
+  /^\[[^\]]+\]:\s+\S/,
+  /!?\[[^\]]+\]\([^)]+\)/,
+  /(\*\*|__)[^*_]+(\*\*|__)/,
+];
+
 /** The media preview kinds of a file; other kinds (documents, text, PDF) are none here. */
 export type FileMediaPreviewKind = "image" | "video" | "audio";
 
@@ -86,7 +273,7 @@ function extensionOfName(baseName: string): string {
 
 /**
  * Decides what kind of file a name, path, address or declared type stands for. Pure and synchronous; it
- * never opens files. (The image questions the interface kit asks; the preview kinds join it later.)
+ * never opens files.
  */
 export const FileFormatRegistry = {
   /** The declared type up to its first ";", trimmed and lower-cased ("" when absent). */
@@ -140,6 +327,82 @@ export const FileFormatRegistry = {
     if (VIDEO_EXTENSIONS.has(ext)) return "video";
     if (AUDIO_EXTENSIONS.has(ext)) return "audio";
     return null;
+  },
+
+  /** The file's preview kind, MIME type and extension, from its declared type and then its names. */
+  resolve(
+    path: string | null | undefined,
+    options: { readonly fileName?: string | null; readonly mimeType?: string | null } = {},
+  ): AppFileFormat {
+    const mime = FileFormatRegistry.baseMimeType(options.mimeType);
+    const candidates = [options.fileName, path];
+    const extension = FileFormatRegistry.extensionOf(candidates);
+    const telling = mime !== "" && mime !== "application/octet-stream" && mime !== "binary/octet-stream";
+    if (telling) return { kind: kindFromMime(mime), mimeType: mime, extension };
+    return {
+      kind: kindFromName(extension, candidates),
+      mimeType: MIME_OF_EXTENSION.get(extension) ?? mime,
+      extension,
+    };
+  },
+
+  /** The MIME type `resolve` decides for these names and declared type. */
+  normalizeMimeType(
+    fileName: string | null | undefined,
+    mimeType: string | null | undefined,
+    options: { readonly path?: string | null } = {},
+  ): string {
+    return FileFormatRegistry.resolve(options.path, { fileName, mimeType }).mimeType;
+  },
+
+  isHtml(candidates: Candidates, mimeType: string | null | undefined): boolean {
+    if (FileFormatRegistry.baseMimeType(mimeType).includes("html")) return true;
+    return matchesExtension(candidates, HTML_EXTENSIONS);
+  },
+
+  isMarkdown(candidates: Candidates, mimeType: string | null | undefined): boolean {
+    const mime = FileFormatRegistry.baseMimeType(mimeType);
+    if (mime.includes("markdown") || mime === "text/md") return true;
+    return matchesExtension(candidates, MARKDOWN_EXTENSIONS);
+  },
+
+  isPlainText(candidates: Candidates, mimeType: string | null | undefined): boolean {
+    const mime = FileFormatRegistry.baseMimeType(mimeType);
+    if (EXTERNAL_MIME_TYPES.has(mime)) return false;
+    if (
+      FileFormatRegistry.isMarkdown(candidates, mimeType) ||
+      FileFormatRegistry.isHtml(candidates, mimeType)
+    )
+      return false;
+    if (textualMime(mime)) return true;
+    return matchesExtension(candidates, PLAIN_TEXT_EXTENSIONS) || plainTextByName(candidates);
+  },
+
+  looksLikeHtmlDocument(text: string): boolean {
+    return HTML_DOCUMENT.test(text.trimStart());
+  },
+
+  /** Whether a text without a telling name or type reads as Markdown. */
+  looksLikeMarkdown(candidates: Candidates, text: string, mimeType: string | null | undefined): boolean {
+    if (FileFormatRegistry.isMarkdown(candidates, mimeType)) return true;
+    if (FileFormatRegistry.isHtml(candidates, mimeType)) return false;
+    const mime = FileFormatRegistry.baseMimeType(mimeType);
+    if (mime !== "" && !mime.startsWith("text/")) return false;
+    return allowsMarkdownContentInference(candidates) && FileFormatRegistry.looksLikeMarkdownDocument(text);
+  },
+
+  /** Scores the first 160 lines: a heading or a fence decides alone, else two lines with Markdown marks. */
+  looksLikeMarkdownDocument(text: string): boolean {
+    if (FileFormatRegistry.looksLikeHtmlDocument(text)) return false;
+    let score = 0;
+    for (const raw of text.split(/\r?\n/).slice(0, 160)) {
+      const line = raw.trimStart();
+      if (line === "") continue;
+      if (MARKDOWN_STRONG.some((re) => re.test(line))) score += 2;
+      else if (MARKDOWN_MARKS.some((re) => re.test(line))) score += 1;
+      if (score >= 2) return true;
+    }
+    return false;
   },
 
   /** An image extension without its dot: the names' image extension, else the declared type's, else "png". */

@@ -23,8 +23,6 @@ const texts = {
   missing: "图片文件不存在",
 } as const;
 
-/** Bytes read of a raster file: enough for every signature and the sizes PNG, GIF, BMP and WebP put first. */
-const RASTER_HEAD_BYTES = 32;
 /** SVG files are read whole to be checked; one larger than this is refused. */
 const MAX_SVG_BYTES = 8 * 1024 * 1024;
 const MAX_REMEMBERED = 4096;
@@ -137,52 +135,113 @@ function checkRaster(bytes: Uint8Array, raster: RasterNames, whole: boolean): Va
   return new ValidatedImageContent(extension, raster.mimeTypeOfExtension(extension), false, width, height);
 }
 
+/** The XML sniff: the first 256 bytes as strict UTF-8 begin, after white space, with "<svg", "<?xml" or "<!--". */
 function looksLikeXml(bytes: Uint8Array): boolean {
-  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (
-    at < bytes.length &&
-    (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)
-  )
-    at++;
-  return bytes[at] === 0x3c;
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes.subarray(0, 256));
+  } catch {
+    // A cut inside a character at byte 256 is no reason to refuse the sniff.
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(0, 253));
+    } catch {
+      return false;
+    }
+  }
+  const head = text.trimStart();
+  return head.startsWith("<svg") || head.startsWith("<?xml") || head.startsWith("<!--");
 }
 
 const UNSAFE_ELEMENTS: ReadonlySet<string> = new Set([
   "script",
   "foreignobject",
   "iframe",
-  "embed",
   "object",
+  "embed",
+  "audio",
+  "video",
+]);
+/** Elements that change an attribute of another one while the picture runs. */
+const ANIMATION_ELEMENTS: ReadonlySet<string> = new Set([
+  "animate",
+  "set",
+  "animatemotion",
+  "animatetransform",
 ]);
 
+const localName = (name: string) => (name.split(":").pop() ?? "").toLowerCase();
+
+/** Whether a CSS text refers to anything outside the document. */
+function unsafeCss(css: string): boolean {
+  const lower = css.trim().toLowerCase();
+  if (lower.includes("javascript:") || lower.includes("@import")) return true;
+  return containsExternalCssUrl(lower);
+}
+
+function containsExternalCssUrl(lower: string): boolean {
+  for (const match of lower.matchAll(/url\(([^)]*)\)/g)) {
+    let target = (match[1] ?? "").trim();
+    if (target.startsWith('"') || target.startsWith("'")) target = target.slice(1);
+    if (target.endsWith('"') || target.endsWith("'")) target = target.slice(0, -1);
+    if (target === "") continue;
+    if (!target.startsWith("#")) return true;
+  }
+  return false;
+}
+
 /**
- * Whether the text is an SVG document that draws nothing but a picture: well-formed XML with an "svg" root, no
- * document type subset (where entities are declared) and no entity beyond the predefined ones, no script or
- * embedded document, no event attribute and no script address.
+ * Whether the text is an SVG document that draws nothing but a picture: well-formed XML with an "svg" root,
+ * no script, embedded document or media, no event attribute, references only inside the document (href, src,
+ * and url() in style attributes, style sheets and presentation attributes alike), and no animation that
+ * rewrites a reference while the picture runs.
  */
 function isSafeSvg(text: string): boolean {
+  const upper = text.toUpperCase();
+  if (upper.includes("<!DOCTYPE") || upper.includes("<!ENTITY")) return false;
   const parser = new SaxesParser({ xmlns: false, position: false });
   let failed = false;
   let depth = 0;
   let rootIsSvg = false;
+  let styleDepth = 0;
   parser.on("error", () => {
     failed = true;
   });
-  parser.on("doctype", (doctype) => {
-    if (doctype.includes("[") || /<!ENTITY/i.test(doctype)) failed = true;
-  });
   parser.on("opentag", (tag) => {
-    const local = (tag.name.split(":").pop() ?? "").toLowerCase();
-    if (depth === 0) rootIsSvg = local === "svg";
+    const element = localName(tag.name);
+    if (depth === 0) rootIsSvg = element === "svg";
     depth++;
-    if (UNSAFE_ELEMENTS.has(local)) failed = true;
-    for (const [name, value] of Object.entries(tag.attributes)) {
-      const attribute = (name.split(":").pop() ?? "").toLowerCase();
+    if (element === "style") styleDepth++;
+    if (UNSAFE_ELEMENTS.has(element)) failed = true;
+    for (const [name, raw] of Object.entries(tag.attributes)) {
+      const attribute = localName(name);
+      const value = String(raw);
       if (attribute.startsWith("on")) failed = true;
-      if (/^\s*(javascript|vbscript|data\s*:\s*text\/html)/i.test(String(value).replace(/\p{Cc}/gu, "")))
+      else if (attribute === "href" || attribute === "src") {
+        const target = value.trim();
+        if (target !== "" && !target.startsWith("#")) failed = true;
+      } else if (attribute === "style") {
+        if (unsafeCss(value)) failed = true;
+      } else if (containsExternalCssUrl(value.toLowerCase())) {
+        // Presentation attributes (fill, filter, mask, clip-path, marker-*, cursor) take url() too.
+        failed = true;
+      }
+      if (
+        ANIMATION_ELEMENTS.has(element) &&
+        attribute === "attributename" &&
+        localName(value.trim()) === "href"
+      )
         failed = true;
     }
   });
+  parser.on("closetag", (tag) => {
+    depth--;
+    if (localName(tag.name) === "style") styleDepth--;
+  });
+  const styleText = (css: string) => {
+    if (styleDepth > 0 && unsafeCss(css)) failed = true;
+  };
+  parser.on("text", styleText);
+  parser.on("cdata", styleText);
   try {
     parser.write(text).close();
   } catch {
@@ -191,20 +250,54 @@ function isSafeSvg(text: string): boolean {
   return !failed && rootIsSvg;
 }
 
-function checkSvg(bytes: Uint8Array, namedSvg: boolean): ValidatedImageContent {
-  const failure = namedSvg ? texts.badSvg : texts.unsupported;
-  if (bytes.length > MAX_SVG_BYTES) throw new FormatException(failure);
+/** The safe SVG of the bytes, or null. */
+function trySvg(bytes: Uint8Array): ValidatedImageContent | null {
+  if (bytes.length > MAX_SVG_BYTES) return null;
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    throw new FormatException(failure);
+    return null;
   }
-  if (!isSafeSvg(text)) throw new FormatException(failure);
-  return new ValidatedImageContent("svg", "image/svg+xml", true, 0, 0);
+  return isSafeSvg(text) ? new ValidatedImageContent("svg", "image/svg+xml", true, 0, 0) : null;
 }
 
-export function validateImageBytes(
+/** The platform's codec: decodes the first frame at 1 by 1 pixels and tells the frame's size. */
+export interface ImageFrameDecoder {
+  probeFirstFrame(source: { readonly bytes: Uint8Array } | { readonly path: string }): Promise<{
+    readonly width: number;
+    readonly height: number;
+  }>;
+}
+
+async function decodeRaster(
+  source: { readonly bytes: Uint8Array } | { readonly path: string },
+  head: Uint8Array,
+  whole: boolean,
+  mimeType: string | null | undefined,
+  raster: RasterNames,
+  decoder: ImageFrameDecoder | null,
+): Promise<ValidatedImageContent> {
+  if (decoder === null) return checkRaster(head, raster, whole);
+  let frame: { readonly width: number; readonly height: number };
+  try {
+    frame = await decoder.probeFirstFrame(source);
+  } catch {
+    throw new FormatException(texts.unsupported);
+  }
+  if (frame.width < 1 || frame.height < 1) throw new FormatException(texts.badSize);
+  const extension =
+    raster.detectRasterExtension(head) ?? FileFormatRegistry.inferImageExtension(mimeType ?? null);
+  return new ValidatedImageContent(
+    extension,
+    raster.mimeTypeOfExtension(extension),
+    false,
+    frame.width,
+    frame.height,
+  );
+}
+
+export async function validateImageBytes(
   bytes: Uint8Array,
   options: {
     readonly fileName?: string | null;
@@ -212,13 +305,17 @@ export function validateImageBytes(
     readonly path?: string | null;
   },
   raster: RasterNames,
-): ValidatedImageContent {
+  decoder: ImageFrameDecoder | null,
+): Promise<ValidatedImageContent> {
   if (bytes.length === 0) throw new FormatException(texts.empty);
-  const namedSvg = FileFormatRegistry.isSvgImage(options.fileName, options.mimeType, options.path);
-  // Raster bytes under an SVG name are judged by what they are.
-  if (raster.detectRasterExtension(bytes) === null && (namedSvg || looksLikeXml(bytes)))
-    return checkSvg(bytes, namedSvg);
-  return checkRaster(bytes, raster, true);
+  const declaredSvg = FileFormatRegistry.isSvgImage(options.fileName, options.mimeType, options.path);
+  // Content declared SVG must be a safe SVG; content that only looks like XML may still be a raster picture.
+  if (declaredSvg || looksLikeXml(bytes)) {
+    const svg = trySvg(bytes);
+    if (svg !== null) return svg;
+    if (declaredSvg) throw new FormatException(texts.badSvg);
+  }
+  return decodeRaster({ bytes }, bytes, true, options.mimeType, raster, decoder);
 }
 
 async function readHead(files: Files, path: string, length: number): Promise<Uint8Array> {
@@ -251,6 +348,7 @@ export async function validateImageFile(
   fileName: string | null,
   mimeType: string | null,
   raster: RasterNames,
+  decoder: ImageFrameDecoder | null,
 ): Promise<ValidatedImageContent> {
   const stat = await files.stat(path).catch(() => null);
   if (stat === null || stat.type !== "file") throw new FormatException(texts.missing);
@@ -258,15 +356,15 @@ export async function validateImageFile(
   if (known !== undefined && known.size === stat.size && known.modifiedMs === stat.modifiedMs)
     return known.content;
   if (stat.size === 0) throw new FormatException(texts.empty);
-  const head = await readHead(files, path, RASTER_HEAD_BYTES);
-  const namedSvg = FileFormatRegistry.isSvgImage(fileName, mimeType, path);
-  let content: ValidatedImageContent;
-  if (raster.detectRasterExtension(head) === null && (namedSvg || looksLikeXml(head))) {
-    if (stat.size > MAX_SVG_BYTES) throw new FormatException(namedSvg ? texts.badSvg : texts.unsupported);
-    content = checkSvg(await files.readBytes(path), namedSvg);
-  } else {
-    content = checkRaster(head, raster, false);
+  const head = await readHead(files, path, 256);
+  const declaredSvg = FileFormatRegistry.isSvgImage(fileName, mimeType, path);
+  let content: ValidatedImageContent | null = null;
+  if (declaredSvg || looksLikeXml(head)) {
+    content = stat.size > MAX_SVG_BYTES ? null : trySvg(await files.readBytes(path));
+    if (content === null && declaredSvg) throw new FormatException(texts.badSvg);
   }
+  // The codec reads the file where it lies: its bytes do not cross into the page.
+  content ??= await decodeRaster({ path }, head, false, mimeType, raster, decoder);
   remember(path, { size: stat.size, modifiedMs: stat.modifiedMs, content });
   return content;
 }

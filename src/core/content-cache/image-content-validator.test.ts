@@ -1,5 +1,7 @@
-import { utimes } from "node:fs/promises";
+import { readFile, utimes } from "node:fs/promises";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probeFirstFrame } from "../../../native/channels/image-codec";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { FormatException } from "../errors";
@@ -125,14 +127,87 @@ describe("ImageContentValidator.validateBytes", () => {
     ],
     ["svg with another root", text("<html/>"), { fileName: "x.svg" }, "SVG 图片结构无效"],
     ["broken svg", text("<svg><g></svg>"), { fileName: "x.svg" }, "SVG 图片结构无效"],
-    [
-      "png under an svg name",
-      pngOf(1, 1),
-      { fileName: "x.svg" },
-      `ok ${JSON.stringify({ extension: "png", mimeType: "image/png", isSvg: false, width: 1, height: 1 })}`,
-    ],
+    ["png under an svg name", pngOf(1, 1), { fileName: "x.svg" }, "SVG 图片结构无效"],
   ] as const)("%s", async (_name, bytes, options, expected) => {
     expect(await failure(ImageContentValidator.validateBytes(bytes, options))).toBe(expected);
+  });
+
+  const svgOk = `ok ${JSON.stringify({ extension: "svg", mimeType: "image/svg+xml", isSvg: true, width: 0, height: 0 })}`;
+  it.each([
+    ["outside xlink:href", '<svg><use xlink:href="https://x.example/a.svg#i"/></svg>', false],
+    ["inside href and url()", '<svg><use href="#a"/><rect style="fill:url(#g)"/></svg>', true],
+    ["style url() outside", "<svg><rect style=\"fill:url('https://x.example/p')\"/></svg>", false],
+    ["style @import", '<svg><rect style="@import x"/></svg>', false],
+    ["style sheet url() outside", "<svg><style>rect{fill:url(https://x.example/p)}</style></svg>", false],
+    ["style sheet @import in cdata", "<svg><style><![CDATA[@import 'x.css';]]></style></svg>", false],
+    ["style sheet inside", "<svg><style>rect{fill:url(#g)}</style><rect/></svg>", true],
+    ["presentation attribute url() outside", '<svg><rect filter="url(https://x.example/f)"/></svg>', false],
+    ["presentation attribute url() inside", '<svg><rect mask="url(#m)"/></svg>', true],
+    ["animation writing href", '<svg><a><set attributeName="href" to="https://x.example"/></a></svg>', false],
+    [
+      "animation writing xlink:href",
+      '<svg><animate attributeName="xlink:href" values="#a;#b"/></svg>',
+      false,
+    ],
+    ["animation of a colour", '<svg><animate attributeName="fill" values="red;blue"/></svg>', true],
+    ["video element", "<svg><video/></svg>", false],
+    ["doctype line", '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x"><svg/>', false],
+  ])("svg: %s", async (_name, source, safe) => {
+    const result = await failure(ImageContentValidator.validateBytes(text(source), { fileName: "x.svg" }));
+    expect(result).toBe(safe ? svgOk : "SVG 图片结构无效");
+  });
+
+  it("takes xml without a name as svg, and a comment that is no svg to the raster checks", async () => {
+    expect(await failure(ImageContentValidator.validateBytes(text('<?xml version="1.0"?><svg/>')))).toBe(
+      svgOk,
+    );
+    expect(await failure(ImageContentValidator.validateBytes(text("<!-- note --><p/>")))).toBe(
+      "图片内容损坏或格式不受支持",
+    );
+  });
+});
+
+describe("ImageContentValidator with the platform codec", () => {
+  beforeAll(() => {
+    ImageContentValidator.bindDecoder({
+      probeFirstFrame: async (source) =>
+        probeFirstFrame(Buffer.from("bytes" in source ? source.bytes : await readFile(source.path))),
+    });
+  });
+  afterAll(() => ImageContentValidator.bindDecoder(null));
+
+  const bmp = (() => {
+    const b = Buffer.alloc(58);
+    b.write("BM", 0, "latin1");
+    b.writeUInt32LE(58, 2);
+    b.writeUInt32LE(54, 10);
+    b.writeUInt32LE(40, 14);
+    b.writeInt32LE(1, 18);
+    b.writeInt32LE(1, 22);
+    b.writeUInt16LE(1, 26);
+    b.writeUInt16LE(24, 28);
+    return new Uint8Array(b);
+  })();
+
+  it("decodes a 1 by 1 probe, names the type by the bytes, and refuses what does not decode", async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 5, height: 3, channels: 3, background: "red" } })
+        .png()
+        .toBuffer(),
+    );
+    const probe = (extension: string, mimeType: string) =>
+      `ok ${JSON.stringify({ extension, mimeType, isSvg: false, width: 1, height: 1 })}`;
+    expect(await failure(ImageContentValidator.validateBytes(png, { mimeType: "image/jpeg" }))).toBe(
+      probe("png", "image/png"),
+    );
+    expect(await failure(ImageContentValidator.validateBytes(bmp))).toBe(probe("bmp", "image/bmp"));
+    expect(await failure(ImageContentValidator.validateBytes(text("BM garbage that is no bitmap")))).toBe(
+      "图片内容损坏或格式不受支持",
+    );
+    // A header that claims a picture is not enough: the codec must decode it.
+    expect(await failure(ImageContentValidator.validateBytes(pngOf(4, 3)))).toBe(
+      "图片内容损坏或格式不受支持",
+    );
   });
 });
 

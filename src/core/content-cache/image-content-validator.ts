@@ -1,7 +1,11 @@
+import type { MethodChannels } from "../../platform/channels";
 import type { Files } from "../../platform/files";
-import type { ValidatedImageContent } from "./image-content-checks";
+import type { ImageFrameDecoder, ValidatedImageContent } from "./image-content-checks";
 
-export type { ValidatedImageContent } from "./image-content-checks";
+export type { ImageFrameDecoder, ValidatedImageContent } from "./image-content-checks";
+
+// The platform's codec, bound once by the process entry (a stateless facility of the machine, like its clock).
+let decoder: ImageFrameDecoder | null = null;
 
 /**
  * The full checks (SVG goes through an XML parser) load with the first check, so code that only reads a
@@ -50,6 +54,14 @@ const MIME_OF_EXTENSION: Readonly<Record<string, string>> = {
  * so a cached image is checked again only when its file changed.
  */
 export const ImageContentValidator = {
+  /**
+   * Binds the codec raster checks decode with (a 1 by 1 probe of the first frame); without one, as in page
+   * tests, only the format's own header is read for its size.
+   */
+  bindDecoder(codec: ImageFrameDecoder | null): void {
+    decoder = codec;
+  },
+
   /** The raster type's extension named by the leading bytes, or null. */
   detectRasterExtension(bytes: Uint8Array): string | null {
     if (startsWith(bytes, 0, PNG)) return "png";
@@ -86,7 +98,7 @@ export const ImageContentValidator = {
       readonly path?: string | null;
     } = {},
   ): Promise<ValidatedImageContent> {
-    return (await checks()).validateImageBytes(bytes, options, ImageContentValidator);
+    return (await checks()).validateImageBytes(bytes, options, ImageContentValidator, decoder);
   },
 
   /**
@@ -99,7 +111,14 @@ export const ImageContentValidator = {
     fileName: string | null,
     mimeType: string | null,
   ): Promise<ValidatedImageContent> {
-    return (await checks()).validateImageFile(files, path, fileName, mimeType, ImageContentValidator);
+    return (await checks()).validateImageFile(
+      files,
+      path,
+      fileName,
+      mimeType,
+      ImageContentValidator,
+      decoder,
+    );
   },
 
   /** Remembers that the file now at the path holds this validated content (a fresh write just checked). */
@@ -107,3 +126,14 @@ export const ImageContentValidator = {
     return (await checks()).rememberValidatedFile(files, path, content);
   },
 };
+
+/** The channel of the platform's image codec. */
+export const IMAGE_CODEC_CHANNEL = "chat.quorvane.tesmar/image_codec";
+
+/** The codec behind the "image_codec" channel: a path is decoded where the file lies. */
+export function channelImageFrameDecoder(channels: MethodChannels): ImageFrameDecoder {
+  return {
+    probeFirstFrame: (source) =>
+      channels.invoke<{ width: number; height: number }>(IMAGE_CODEC_CHANNEL, "probeFirstFrame", source),
+  };
+}

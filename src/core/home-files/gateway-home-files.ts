@@ -32,6 +32,11 @@ export class GatewayHomeFilesGateway implements HomeFilesGateway {
     return this.#origin;
   }
 
+  async localOrigin(): Promise<{ origin: string; headers: Readonly<Record<string, string>> }> {
+    if (this.#closed) throw new FormatException(homeFilesTexts.closed);
+    return { origin: await this.#start(), headers: this.#gateway.privateHeaders };
+  }
+
   async send(request: HomeFilesHttpRequest): Promise<HomeFilesHttpAnswer> {
     if (this.#closed) throw failedBeforeSending(new FormatException(homeFilesTexts.closed));
     if (!request.path.startsWith("/") || request.path.startsWith("//"))

@@ -1,17 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
-import { homeFolderOf } from "../../../peers/home-files-service";
-import { createHostClusterState } from "../../../peers/host-cluster-state";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
-import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { HostFileDownloadMode } from "../../gen/tesmar/v1/common_pb";
-import type { SealedDeviceCallFacade } from "../device-operations";
-import { TesmarDeviceOperationClient } from "../device-operations";
+import type { TesmarDeviceOperationClient } from "../device-operations";
 import { MemoryFiles } from "../files";
 import { gatewayHomeFiles } from "./gateway-home-files";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
@@ -22,6 +16,7 @@ import {
   sealedChunkRequestPath,
   TesmarSealedHomeFiles,
 } from "./tesmar-sealed-home-files";
+import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
 
 const pairing = {
   hostId: "host-1",
@@ -47,49 +42,11 @@ afterAll(async () => {
 
 type Route = "tunnel" | "gateway";
 
-/** A home files client for the host double, reached over its sealed tunnels: one per request, or the gateway. */
 function homeFilesOnDouble(route: Route = "tunnel") {
-  const state = createHostClusterState();
-  addDoublePairing(state, pairing);
-  const rpc = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
+  return sealedHomeFilesOnDouble(
+    pairing,
+    route === "gateway" ? gatewayHomeFiles(listeners, native.http) : undefined,
   );
-  const carrier = {
-    invokeDeviceOperation: (hostId, envelope, requestId) =>
-      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
-    tryDeviceStatusRead: async () => null,
-    rememberServiceTunnel: () => {},
-    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
-    isDirectServiceTunnel: () => false,
-    releaseServiceTunnel: () => {},
-    failServiceTunnel: () => {},
-    close: async () => {},
-  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
-  const events: string[] = [];
-  const facade: HomeFilesFacade = {
-    getHostCloudDriveAccess: async () => ({}) as never,
-    enableHostCloudDrive: async () => ({}) as never,
-    revokeHostCloudDrive: async () => ({}) as never,
-    prepareInboxItemDownload: async () => ({}) as never,
-    close: async () => {
-      events.push("facade closed");
-    },
-  };
-  const files = new TesmarSealedHomeFiles({
-    hostId: pairing.hostId,
-    facade,
-    ...(route === "gateway" ? { gateway: gatewayHomeFiles(listeners, native.http) } : {}),
-    connector: async () => {
-      events.push("connect");
-      return new TesmarDeviceOperationClient({
-        ...pairing,
-        pairingSecret: pairing.secret,
-        carrier: { facade: carrier },
-      });
-    },
-  });
-  return { files, folder: homeFolderOf(state), events };
 }
 
 async function failure(promise: Promise<unknown>): Promise<string> {

@@ -44,9 +44,12 @@ import {
   HostFileRefSchema,
   type ResourceRef,
 } from "../../gen/tesmar/v1/common_pb";
-import type { TesmarDeviceOperationClient } from "../device-operations";
+import type { LoopbackGateways } from "../../platform/loopback-gateway";
+import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
+import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, StateError } from "../errors";
+import { planeChunkClient, type ResourceChunkClient } from "../resource-transfer";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
 import { TesmarFileWriter } from "./tesmar-file-writer";
 import {
@@ -127,6 +130,11 @@ export interface HomeFilesInit {
   readonly hostId: string;
   /** Makes the gateway to the file service; by default a tunnel per request over the client. */
   readonly gateway?: (client: TesmarDeviceOperationClient, targetUrl: string) => HomeFilesGateway;
+  /**
+   * The native loopback listeners: where the gateway above has no local address, downloads on the native
+   * chunk data plane open a loopback service gateway of their own through these.
+   */
+  readonly listeners?: () => LoopbackGateways;
 }
 
 const fileRef = (absolutePath: string) => create(HostFileRefSchema, { absolutePath });
@@ -146,8 +154,11 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
   #closing: Promise<void> | null = null;
   readonly #prepared = new Map<string, string>();
   #writer: TesmarFileWriter | null = null;
+  readonly #listeners: (() => LoopbackGateways) | undefined;
+  #downloadGateway: Promise<{ readonly gateway: HostServiceGateway; readonly origin: string }> | null = null;
 
   constructor(init: HomeFilesInit) {
+    this.#listeners = init.listeners;
     this.hostId = init.hostId;
     this.#connector = init.connector;
     this.#facade = init.facade;
@@ -398,6 +409,55 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
     return new SealedDownloadClient(() => this.#start());
   }
 
+  /**
+   * A chunk client of the native data plane for sealed downloads: only data addresses of a sealed transfer
+   * under the sealed download origin, fetched from the loopback gateway of this object with its admitting
+   * headers; a failed answer is the file service's own error.
+   */
+  planeDownloadClient(plane: ResourceTransferPlane): ResourceChunkClient {
+    const inner = planeChunkClient(plane);
+    return {
+      endpoint: async (transfer) => {
+        const path = sealedTransferPath(transfer.dataBaseUrl);
+        const local = await this.#localOrigin();
+        return {
+          dataBaseUrl: `${local.origin}${path}`,
+          bearerToken: transfer.bearerToken.trim(),
+          maxParallelChunks: transfer.maxParallelChunks,
+          headers: local.headers,
+        };
+      },
+      download: (job) => inner.download(job),
+      statusFailure: (status, body) => TesmarFileServiceException.fromAnswer(status, body),
+      close: () => inner.close(),
+    };
+  }
+
+  /** Where the native side reaches the file service: the gateway's own address, else a loopback gateway for downloads. */
+  async #localOrigin(): Promise<{
+    readonly origin: string;
+    readonly headers: Readonly<Record<string, string>>;
+  }> {
+    const main = await this.#start();
+    if (main.localOrigin !== undefined) return main.localOrigin();
+    const listeners = this.#listeners;
+    if (listeners === undefined) throw new StateError(homeFilesTexts.badDownloadUrl);
+    this.#downloadGateway ??= (async () => {
+      const client = await this.#connector();
+      const gateway = new HostServiceGateway(client, {
+        targetUrl: homeFilesTargetUrl,
+        listeners: listeners(),
+      });
+      if (this.#closed) {
+        await gateway.close();
+        throw new StateError(homeFilesTexts.closed);
+      }
+      return { gateway, origin: new URL(await gateway.start()).origin };
+    })();
+    const { gateway, origin } = await this.#downloadGateway;
+    return { origin, headers: gateway.privateHeaders };
+  }
+
   /** Releases prepared downloads (at most 2 s each, all at once), then closes the gateway and the facade. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
@@ -421,6 +481,8 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
           );
       }
       await this.#gateway?.close().catch(() => {});
+      const downloads = await this.#downloadGateway?.catch(() => null);
+      await downloads?.gateway.close().catch(() => {});
       await this.#facade.close();
     })();
     return this.#closing;
@@ -468,6 +530,25 @@ export class SealedDownloadClient {
   close(): void {
     this.#closed = true;
   }
+}
+
+const sealedTransferPathPattern = /^\/files\/v1\/download\/[a-f0-9]{64}$/;
+
+/** The path of a sealed transfer's data address, or the format error for any other address. */
+export function sealedTransferPath(dataBaseUrl: string): string {
+  const refuse = () => new FormatException(homeFilesTexts.badDownloadUrl);
+  const text = dataBaseUrl.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse();
+  }
+  if (url.origin !== sealedDownloadOrigin || text.includes("?") || text.includes("#") || text.includes("@"))
+    throw refuse();
+  const path = url.pathname.replace(/\/$/, "");
+  if (!sealedTransferPathPattern.test(path)) throw refuse();
+  return path;
 }
 
 /** The chunk path of a sealed download request, or the format error for anything else. */

@@ -158,6 +158,11 @@ describe("host file locations", () => {
     ["tesmar-file://h?path=/a&line=x&column=3", null, null, null],
     ["tesmar-file://h?path=/a&line=x", "/a", null, null],
     ["tesmar-file://h?path=/a&line=0", null, null, null],
+    ["tesmar-file://h?path=/a&line=2&column=-1", null, null, null],
+    ["TESMAR-FILE://h?path=/a%20b/%E6%8A%A5.md", "/a b/报.md", null, null],
+    ["tesmar-file://LINK?path=/a", null, null, null],
+    ["tesmar-file://h?path=docs/a.md", null, null, null],
+    ["tesmar-file://h", null, null, null],
     ["tesmar-file://h?path=/a&column=3", null, null, null],
     ["tesmar-file://h?path=a", null, null, null],
     ["tesmar-file://h?path=%zz", null, null, null],
@@ -167,7 +172,7 @@ describe("host file locations", () => {
     ["tesmar-file:?path=/a", null, null, null],
   ])("parses %s", (text, path, line, column) => {
     const location = TesmarHostFileLocation.tryParse(text);
-    expect(location === null ? null : [location.path, location.line, location.column]).toEqual(
+    expect(location === null ? null : [location.path, location.sourceLine, location.sourceColumn]).toEqual(
       path === null ? null : [path, line, column],
     );
   });
@@ -190,8 +195,11 @@ describe("host file locations", () => {
     expect(asked).toEqual(["tesmar-file://link/L1", "tesmar-file://link/L2"]);
   });
 
-  it("normalises the path it hands to the host", () => {
-    expect(new TesmarHostFileLocation("h", "/a/./b/../../../etc//x").toProto().absolutePath).toBe("/etc/x");
-    expect(() => new TesmarHostFileLocation(" ", "/a")).toThrow();
+  it("hands the host the trimmed path as it stands, and refuses to write a link without a host", () => {
+    expect(new TesmarHostFileLocation("h", " /a/b/ ").normalizedPath).toBe("/a/b/");
+    expect(new TesmarHostFileLocation("h", "/a/./b/..//x").toProto().absolutePath).toBe("/a/./b/..//x");
+    expect(() => new TesmarHostFileLocation("h", "a/b").toProto()).toThrow("设备文件必须使用绝对路径");
+    for (const host of [" ", "", "Link"])
+      expect(() => new TesmarHostFileLocation(host, "/a").encoded).toThrow("设备文件地址必须包含目标主机");
   });
 });

@@ -1,12 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { type HostFileRef, HostFileRefSchema } from "../../gen/tesmar/v1/common_pb";
-import { ArgumentError } from "../errors";
+import { StateError } from "../errors";
 import { encodeLinkComponent, parseLinkUri } from "./link-uri";
 
-const POSITIVE = /^[0-9]+$/;
+const INTEGER = /^[+-]?[0-9]+$/;
 
+/** A query value read as an integer; missing or not a number reads as absent. */
 function parsedInteger(text: string | undefined): number | null {
-  if (text === undefined || !POSITIVE.test(text.trim())) return null;
+  if (text === undefined || !INTEGER.test(text.trim())) return null;
   const value = Number(text.trim());
   return Number.isSafeInteger(value) ? value : null;
 }
@@ -22,37 +23,50 @@ export function normalizedAbsolutePath(path: string): string {
   return `/${segments.join("/")}`;
 }
 
-/** A file on a Tesmar host, with an optional line and column: the "tesmar-file" link. */
+/**
+ * A file or folder on a Tesmar host, with an optional line and column: the "tesmar-file" link, and the
+ * protocol's file reference. A plain record: it checks nothing when made; `normalizedPath`, `encoded` and
+ * `tryParse` check.
+ */
 export class TesmarHostFileLocation {
   constructor(
+    /** Empty means the host selected when the location is used. */
     readonly hostId: string,
-    /** An absolute POSIX path. */
+    /** The path on that host, unchanged (absolute where it is used). */
     readonly path: string,
-    readonly line: number | null = null,
-    readonly column: number | null = null,
-  ) {
-    if (hostId.trim() === "") throw new ArgumentError("主机标识不能为空", "hostId");
+    readonly sourceLine: number | null = null,
+    /** Only together with a line. */
+    readonly sourceColumn: number | null = null,
+  ) {}
+
+  /** The path without surrounding white space; nothing else is changed. Fails for a path that is not absolute. */
+  get normalizedPath(): string {
+    const trimmed = this.path.trim();
+    if (!trimmed.startsWith("/")) throw new StateError("设备文件必须使用绝对路径");
+    return trimmed;
   }
 
   /** The link text: host = host id; query parameters path, line, column. */
   get encoded(): string {
-    let text = `tesmar-file://${encodeLinkComponent(this.hostId)}?path=${encodeLinkComponent(this.path)}`;
-    if (this.line !== null) text += `&line=${this.line}`;
-    if (this.line !== null && this.column !== null) text += `&column=${this.column}`;
+    const host = this.hostId.trim();
+    if (host === "" || host.toLowerCase() === "link") throw new StateError("设备文件地址必须包含目标主机");
+    let text = `tesmar-file://${encodeLinkComponent(host)}?path=${encodeLinkComponent(this.normalizedPath)}`;
+    if (this.sourceLine !== null) text += `&line=${this.sourceLine}`;
+    if (this.sourceColumn !== null) text += `&column=${this.sourceColumn}`;
     return text;
   }
 
-  /** The location as the protocol's file reference, with the normalised path. */
+  /** The location as the protocol's file reference. */
   toProto(): HostFileRef {
-    return create(HostFileRefSchema, { absolutePath: normalizedAbsolutePath(this.path) });
+    return create(HostFileRefSchema, { absolutePath: this.normalizedPath });
   }
 
   equals(other: TesmarHostFileLocation): boolean {
     return (
       this.hostId === other.hostId &&
       this.path === other.path &&
-      this.line === other.line &&
-      this.column === other.column
+      this.sourceLine === other.sourceLine &&
+      this.sourceColumn === other.sourceColumn
     );
   }
 

@@ -23,3 +23,12 @@ export {
   TransferDescriptorRejected,
   tesmarResourceTransferErrorCode,
 } from "./resource-transfer-client";
+export type {
+  DownloadTesmarResourceOptions,
+  ResourceChunkClient,
+  TesmarDownloadStage,
+  TesmarPreparedResourceDownload,
+  TesmarResourceCacheResult,
+  TesmarResourceDownloadMetadata,
+} from "./tesmar-resource-download";
+export { downloadTesmarResource, planeChunkClient } from "./tesmar-resource-download";

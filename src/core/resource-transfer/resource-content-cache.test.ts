@@ -115,14 +115,18 @@ describe("ResourceContentCache", () => {
     const sidecar = path.replace(/\.bin$/, ".json");
     const touching = fileOps.filter((op) => op.includes(path) || op.includes(sidecar));
     // Into place: the content by a rename from its checked ".part" (which the download's own file reached by a
-    // move), the sidecar by the facility's atomic write; nothing is written where a reader could see half of it.
+    // move), the sidecar by a rename from a temporary name of its own; nothing is written where a reader could
+    // see half of it.
     const target = (op: string) =>
       op
         .slice(op.indexOf(" ") + 1)
         .split(" -> ")
         .pop()!;
     const intoPlace = touching.filter((op) => [path, sidecar].includes(target(op)));
-    expect(intoPlace).toEqual([`rename ${path}.part -> ${path}`, `writeAtomic ${sidecar}`]);
+    expect(intoPlace).toHaveLength(2);
+    expect(intoPlace[0]).toBe(`rename ${path}.part -> ${path}`);
+    expect(intoPlace[1]).toMatch(/^rename .+\.json\.\d+-\d+\.part -> .+\.json$/);
+    expect(target(intoPlace[1] as string)).toBe(sidecar);
   });
 
   it("hands out a cached file only while its size and digest hold", async () => {

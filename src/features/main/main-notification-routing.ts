@@ -7,6 +7,8 @@ import { McpRequestMessage } from "../../core/relay-messages";
 /** What the routing reads and runs; every step after a wait checks `mounted`. */
 export interface NotificationTapEnvironment {
   mounted(): boolean;
+  /** Opens the download page of a file a host delivered into the inbox ("tesmar_inbox_file"). */
+  openTesmarInboxFile?(metadata: Readonly<Record<string, unknown>>): Promise<void>;
   showNotificationSheet(): void;
   /** Opens the source chat (or its matter request); false when it could not, after its own warning. */
   openSourceChat(metadata: Readonly<Record<string, unknown>>, waitForDevice: boolean): Promise<boolean>;
@@ -88,6 +90,10 @@ async function handleInboxNotificationTap(
   }
   if (tap.metadata === null) {
     env.showNotificationSheet();
+    return;
+  }
+  if (tap.metadata.tesmar_inbox_file === true && env.openTesmarInboxFile !== undefined) {
+    await env.openTesmarInboxFile(tap.metadata);
     return;
   }
   // A kind that is not text counts as no kind.

@@ -1,7 +1,9 @@
 // The main page's receiver of tapped notifications, over the app's stores and pages. Loaded as a chunk of
 // its own at the first tap or agent request, so the main page's first chunk stays free of the chat stack.
+import { fromBinary } from "@bufbuild/protobuf";
 import { isChatPhonePathInAppFolders } from "../../core/chat-media";
 import { builtInDeviceClusterProfile } from "../../core/config";
+import { base64Decode } from "../../core/encoding";
 import type { AppRouter } from "../../core/navigation";
 import type { NotificationTapPayload } from "../../core/notification";
 import { notificationSourceChatId } from "../../core/notification";
@@ -9,6 +11,7 @@ import type { McpRequestMessage } from "../../core/relay-messages";
 import { shellLinkOpenerProvider } from "../../core/shell";
 import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
+import { type ResourceRef, ResourceRefSchema } from "../../gen/tesmar/v1/common_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
@@ -24,6 +27,7 @@ import { ChatPage } from "../chat/chat-page";
 import { AppContentPreviewNavigator } from "../chat/files/app-content-preview-navigator";
 import { RemoteDesktopDeliveryLauncher } from "../chat/files/remote-desktop-delivery-launcher";
 import { tesmarChatFileViewHost } from "../chat/files/tesmar-chat-file-view-host";
+import { openTesmarInboxFileDownload } from "../files/tesmar-host-file-download-page";
 import { openTesmarHostChat } from "../tesmar-chat-list/tesmar-host-chat-open";
 import {
   consumeFireAndForgetMcpRequest,
@@ -121,6 +125,25 @@ function environment(page: MainTapPage): NotificationTapEnvironment {
   };
   return {
     mounted: page.mounted,
+    openTesmarInboxFile: async (metadata) => {
+      const text = (key: string) => (typeof metadata[key] === "string" ? (metadata[key] as string) : "");
+      let resource: ResourceRef;
+      try {
+        resource = fromBinary(ResourceRefSchema, base64Decode(text("tesmar_resource")));
+      } catch {
+        snackBar.warning("收件箱文件信息无效");
+        return;
+      }
+      await openTesmarInboxFileDownload(
+        text("cluster_id"),
+        router,
+        text("delivery_id"),
+        text("host_id"),
+        container.readNotifier(deviceClusterProvider),
+        resource,
+        page.mounted,
+      );
+    },
     showNotificationSheet: () => {
       if (page.mounted()) void showMainInbox(router);
     },

@@ -7,6 +7,8 @@ import type {
   ChunkUploadJob,
   DescribedFile,
   ResourceTransferPlane,
+  StreamDownloadJob,
+  StreamDownloadOutcome,
 } from "../resource-transfer-plane";
 import type { BridgeLink } from "./bridge-link";
 import type { WireChunkJob, WireChunkProgressListener } from "./resource-transfer-plane-protocol";
@@ -36,6 +38,7 @@ function wireJob(job: ChunkUploadJob | ChunkDownloadJob, path: string): WireChun
       dataBaseUrl: endpoint.dataBaseUrl,
       bearerToken: endpoint.bearerToken,
       maxParallelChunks: endpoint.maxParallelChunks,
+      ...(endpoint.headers === undefined ? {} : { headers: { ...endpoint.headers } }),
       ...(endpoint.direct === undefined
         ? {}
         : {
@@ -53,6 +56,9 @@ function wireJob(job: ChunkUploadJob | ChunkDownloadJob, path: string): WireChun
     chunks: plainChunks(job.chunks),
     path,
     ...(job.timeoutMs === undefined ? {} : { timeoutMs: job.timeoutMs }),
+    ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
+    ...(job.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: job.idleTimeoutMs }),
+    ...(job.chunkTimeoutMs === undefined ? {} : { chunkTimeoutMs: job.chunkTimeoutMs }),
     ...(job.onProgress === undefined ? {} : { onProgress: new ChunkProgressTarget(job.onProgress) }),
   };
 }
@@ -107,5 +113,40 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
 
   abort(jobId: string): Promise<void> {
     return this.#link.call(() => this.#link.api.resourceTransferPlane.abort(jobId));
+  }
+
+  fetchToFile(job: StreamDownloadJob): Promise<StreamDownloadOutcome> {
+    const wire = {
+      jobId: job.jobId,
+      url: job.url,
+      targetPath: job.targetPath,
+      maxBytes: job.maxBytes,
+      ...(job.headers === undefined ? {} : { headers: { ...job.headers } }),
+      ...(job.resume === undefined ? {} : { resume: job.resume }),
+      ...(job.range === undefined
+        ? {}
+        : {
+            range: { start: job.range.start, ...(job.range.end === undefined ? {} : { end: job.range.end }) },
+          }),
+      ...(job.sha256 === undefined ? {} : { sha256: job.sha256 }),
+      ...(job.timeoutMs === undefined ? {} : { timeoutMs: job.timeoutMs }),
+      ...(job.onProgress === undefined ? {} : { onProgress: new StreamProgressTarget(job.onProgress) }),
+    };
+    return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));
+  }
+}
+
+/** A stream download's progress callback as the native side calls it. */
+class StreamProgressTarget extends RpcTarget {
+  readonly #onProgress: (received: number, total: number | null) => void;
+
+  constructor(onProgress: (received: number, total: number | null) => void) {
+    super();
+    this.#onProgress = onProgress;
+  }
+
+  onProgress(received: number, total: number | null): void {
+    if (typeof received === "number" && (total === null || typeof total === "number"))
+      this.#onProgress(received, total);
   }
 }

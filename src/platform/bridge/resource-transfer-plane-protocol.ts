@@ -5,6 +5,7 @@ import type {
   ChunkJobOutcome,
   ChunkSpec,
   DescribedFile,
+  StreamDownloadOutcome,
   WholeFile,
 } from "../resource-transfer-plane";
 
@@ -18,6 +19,9 @@ export interface WireChunkJob {
   readonly endpoint: ChunkEndpoint;
   readonly chunks: readonly ChunkSpec[];
   readonly timeoutMs?: number;
+  readonly responseTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly chunkTimeoutMs?: number;
   /** The file to upload from, or the chunk folder to download into. */
   readonly path: string;
   /** A download's whole file (see ChunkDownloadJob.whole). */
@@ -25,7 +29,26 @@ export interface WireChunkJob {
   readonly onProgress?: WireChunkProgressListener;
 }
 
+/** Implemented by the page; told a stream download's bytes so far and its total. */
+export interface WireStreamProgressListener extends RpcTarget {
+  onProgress(received: number, total: number | null): void;
+}
+
+export interface WireStreamDownloadJob {
+  readonly jobId: string;
+  readonly url: string;
+  readonly targetPath: string;
+  readonly maxBytes: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly resume?: boolean;
+  readonly range?: { readonly start: number; readonly end?: number };
+  readonly sha256?: Uint8Array;
+  readonly timeoutMs?: number;
+  readonly onProgress?: WireStreamProgressListener;
+}
+
 export interface WireResourceTransferPlane extends RpcTarget {
+  fetchToFile(job: WireStreamDownloadJob): Promise<StreamDownloadOutcome>;
   describeFile(path: string, maxBytes: number): Promise<DescribedFile>;
   fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean>;
   upload(job: WireChunkJob): Promise<ChunkJobOutcome>;

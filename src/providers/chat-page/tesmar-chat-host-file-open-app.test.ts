@@ -188,7 +188,7 @@ describe("a host file opened from a chat against the local host double", () => {
     expect(warnings).toEqual(["该路径不是可预览文件"]);
   });
 
-  it("leaves nothing behind when a chunk is corrupt or the page goes away mid-download", async () => {
+  it("makes no cache entry of a chunk that stays corrupt, nor when the page goes away mid-download", async () => {
     const { app, scope, ref, folder } = await pairedPhone("13800000952");
     folder.nodes.set("/home/tesmar/big.bin", {
       kind: "file",
@@ -227,7 +227,8 @@ describe("a host file opened from a chat against the local host double", () => {
     const adapter = new TesmarChatPageAdapter(scope);
     const link = new TesmarHostFileLocation(hostId, "/home/tesmar/big.bin").encoded;
     await adapter.handleFileLink(ref, host, link, "", "", link);
-    expect(failures).toEqual(["下载的文件内容与主机不一致"]);
+    // Three attempts, each refusing the corrupt chunk; the good chunks stay kept for a later try.
+    expect(failures).toEqual(["网络持续不稳定，设备文件下载未完成，请重试"]);
 
     // Now the page goes away while the bytes still come: the load is dropped.
     folder.corruptChunks.clear();

@@ -43,13 +43,11 @@ export function tesmarChatHostImageFiles(
       const entry = await files.statHostFile(location, () => false);
       return { canDownload: hostFileEntryDownloadable(entry), entry };
     },
-    // Kept in the image index's own store, where the index finds the content by digest.
+    // Host files land in the login's resource cache, the image index's own store, where it finds them by digest.
     cacheHostFile: async (clusterId, image, hostId, isCancelled) => {
-      const owner = imageCacheOwner(ref);
-      if (owner === null) throw new StateError(tesmarChatImageTexts.loginRequired);
-      const store = ref.read(tesmarChatResourceCachesProvider).store(owner);
+      if (imageCacheOwner(ref) === null) throw new StateError(tesmarChatImageTexts.loginRequired);
       const entry = (image as TesmarHostImageFileEntry).entry;
-      const file = await cacheTesmarHostFile(ref, clusterId, entry, hostId, isCancelled, { store });
+      const file = await cacheTesmarHostFile(ref, clusterId, entry, hostId, isCancelled);
       return { localPath: file.localPath, fileName: file.fileName, mediaType: file.mediaType };
     },
   };

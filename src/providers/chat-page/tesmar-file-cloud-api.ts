@@ -21,6 +21,7 @@ import {
 import { logger } from "../../core/logging";
 import { ResourceFileSystemException } from "../../core/resource-transfer";
 import { provider, type Ref } from "../../core/state";
+import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import {
@@ -38,7 +39,10 @@ export const SEALED_HOME_FILES_CAPABILITY = "files.sealed-home.v1";
 
 /** What the file API gives a call: the file and cloud-drive operations plus sealed downloads. */
 export type TesmarHostFileApi = TesmarFileCloudApi &
-  Pick<TesmarSealedHomeFiles, "prepareHostFileDownload" | "downloadClient" | "writer" | "close">;
+  Pick<
+    TesmarSealedHomeFiles,
+    "prepareHostFileDownload" | "downloadClient" | "planeDownloadClient" | "writer" | "close"
+  >;
 
 /** Opens the selected host's file API for one call. */
 export type TesmarFileCloudApiConnector = () => Promise<TesmarHostFileApi>;
@@ -81,7 +85,9 @@ export const tesmarFileCloudApiConnectorProvider = provider(
       };
       try {
         checkSelection();
-        return new TesmarSealedHomeFiles({ hostId, facade, connector });
+        // Read only when a download needs them: the native side's listeners for its own loopback gateway.
+        const listeners = () => ref.read(platformProvider).loopbackGateways;
+        return new TesmarSealedHomeFiles({ hostId, facade, connector, listeners });
       } catch (error) {
         await facade.close().catch(() => undefined);
         throw error;

@@ -2,21 +2,20 @@
 // over the per-call file API of `tesmar-file-cloud-api.ts`.
 
 import { create } from "@bufbuild/protobuf";
-import { sha256 } from "@noble/hashes/sha2.js";
-import { phoneFileMediaType, safeFileNameComponent } from "../../core/chat-media";
-import { ContentCacheStore } from "../../core/content-cache";
-import { hexEncode } from "../../core/encoding";
+import { utf8Encode } from "../../core/encoding";
 import { StateError } from "../../core/errors";
-import {
-  downloadSealedFile,
-  type HomeFilesHttpAnswer,
-  type SealedDownloadClient,
-  type SealedDownloadRequest,
-  TesmarSealedHomeFiles,
-} from "../../core/home-files";
+import { TesmarSealedHomeFiles } from "../../core/home-files";
 import { hostIdOf } from "../../core/host-list";
 import { logger } from "../../core/logging";
-import { ResourceFileSystemException } from "../../core/resource-transfer";
+import {
+  downloadTesmarResource,
+  planeChunkClient,
+  type ResourceChunkClient,
+  ResourceFileSystemException,
+  type TesmarDownloadStage,
+  type TesmarResourceCacheResult,
+  type TesmarResourceDownloadMetadata,
+} from "../../core/resource-transfer";
 import type { Ref } from "../../core/state";
 import {
   DeviceOperationKind,
@@ -24,15 +23,24 @@ import {
   HostFileDownloadMode,
   type HostFileEntry,
   HostFileRefSchema,
+  type ResourceRef,
+  ResourceRefSchema,
+  TransferDescriptorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
-import type { Files } from "../../platform/files";
+import { authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { resourceDownloadQueueProvider } from "../devices/resource-download-queue-provider";
 import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { contentCacheStoreProvider } from "../services/content-cache-store-provider";
-import { type TesmarHostFileApi, withTesmarFileCloudWidgetApi } from "./tesmar-file-cloud-api";
+import { tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
+import {
+  closeTesmarFileCloudApi,
+  type TesmarHostFileApi,
+  tesmarFileCloudApiConnectorProvider,
+  withTesmarFileCloudWidgetApi,
+} from "./tesmar-file-cloud-api";
 
 export {
   closeTesmarFileCloudApi,
@@ -48,10 +56,9 @@ export const hostFileOtherSourceText = "文件地址不属于当前墨汀主机"
 export const sealedChannelRequiredText = "主机文件必须通过加密通道访问";
 export const downloadCancelledText = "下载已取消";
 
-/** What a host file download is doing, for the open dialog's status line. */
-export type TesmarDownloadStage = "downloading" | "retrying" | "verifying";
+export type { TesmarDownloadStage } from "../../core/resource-transfer";
 
-/** A host file in the phone's content cache. */
+/** A host or inbox file in the phone's content cache. */
 export interface TesmarCachedHostFile {
   readonly localPath: string;
   readonly fileName: string;
@@ -59,26 +66,56 @@ export interface TesmarCachedHostFile {
   readonly sizeBytes: number;
 }
 
-/** The options of `cacheTesmarHostFile`. */
-export interface CacheTesmarHostFileOptions {
-  /** The API of the surrounding call; else one is opened for this download. */
-  readonly existingApi?: TesmarHostFileApi;
-  readonly onClientChanged?: (client: { close(): void } | null) => void;
+/** The callbacks a download page follows a download with. */
+export interface TesmarDownloadCallbacks {
+  readonly onClientChanged?: (client: ResourceChunkClient | null) => void;
+  readonly onPrepared?: (metadata: TesmarResourceDownloadMetadata) => void;
   readonly onProgress?: (received: number, total: number) => void;
   readonly onStage?: (stage: TesmarDownloadStage) => void;
-  /** The content cache to keep the file in; by default the signed-in user's. */
-  readonly store?: ContentCacheStore;
 }
 
-const cancelled = () => new ResourceFileSystemException(downloadCancelledText, "cancelled");
+/** The options of `cacheTesmarHostFile`. */
+export interface CacheTesmarHostFileOptions extends TesmarDownloadCallbacks {
+  /** The API of the surrounding call (not closed here); else one is opened for this download. */
+  readonly existingApi?: TesmarHostFileApi;
+  readonly mode?: HostFileDownloadMode;
+}
 
-let workFolderCounter = 0;
+export const loginRequiredText = "请先登录";
+export const selectionMovedText = "文件地址不属于当前设备集群";
+export const switchToSourceHostText = "请先切换到文件来源主机";
+
+const cancelled = () => new ResourceFileSystemException(downloadCancelledText, "canceled");
+
+/** The log sink of host and inbox file downloads. */
+function logDownload(warning: boolean, message: string): void {
+  if (warning) logger.warning("TesmarFileDownload", message);
+  else logger.info("TesmarFileDownload", message);
+}
+
+/** The resource content cache of the signed-in user (server and user id), where host and inbox files land. */
+function contentCache(ref: Pick<Ref, "read">) {
+  const login = ref.read(authProvider);
+  if (login === null) throw new StateError(loginRequiredText);
+  return ref.read(tesmarChatResourceCachesProvider).cacheFor(`${login.server}\u0000${login.user.id}`);
+}
+
+function engineOptions(ref: Pick<Ref, "read">) {
+  const platform = ref.read(platformProvider);
+  return {
+    plane: platform.resourceTransferPlane,
+    files: platform.files,
+    queue: ref.read(resourceDownloadQueueProvider),
+    contentCache: contentCache(ref),
+  };
+}
+
+const key = (...parts: string[]) => utf8Encode(parts.join("\u0000"));
 
 /**
- * Brings a host file into the phone's content cache and gives it. A file whose digest and size are already
- * cached is not downloaded again. The bytes are fetched into a "tesmar-media-" working folder of the
- * temporary folder, checked chunk by chunk and as a whole, and copied into the cache under their digest; the
- * working folder is removed afterwards whatever happened, so no partial file stays anywhere.
+ * Brings a host file (or a folder as an archive) of the selected host into the user's content cache and gives
+ * it. The download is bound to the cluster and host it was asked for: a selection that moves meanwhile ends
+ * it. A file whose digest and size are cached already is not fetched again.
  */
 export async function cacheTesmarHostFile(
   ref: Pick<Ref, "read">,
@@ -88,105 +125,104 @@ export async function cacheTesmarHostFile(
   isCancelled: () => boolean,
   options: CacheTesmarHostFileOptions = {},
 ): Promise<TesmarCachedHostFile> {
-  const checkSource = () => {
-    const clusters = ref.read(deviceClusterProvider);
-    if (clusters.selected?.id !== clusterId || clusters.selectedHostId !== hostId)
-      throw new StateError(hostFileOtherSourceText);
-  };
-  const run = async (api: TesmarHostFileApi): Promise<TesmarCachedHostFile> => {
-    if (!(api instanceof TesmarSealedHomeFiles) && options.existingApi === undefined)
-      throw new StateError(sealedChannelRequiredText);
+  if (isCancelled()) throw cancelled();
+  const clusters = ref.read(deviceClusterProvider);
+  if (clusters.selected === null || clusters.selected.id !== clusterId || clusters.selectedHostId !== hostId)
+    throw new StateError(hostFileOtherSourceText);
+  const { applicationSupport } = await ref.read(platformProvider).files.directories();
+  if (isCancelled()) throw cancelled();
+  const mode = options.mode ?? HostFileDownloadMode.FILE;
+  const path = entry.file?.absolutePath ?? "";
+  const cacheKey = key(clusterId, hostId, path, entry.revision);
+  const directory = `${applicationSupport}/tesmar-host-files`;
+  const engine = engineOptions(ref);
+  const api = options.existingApi ?? (await ref.read(tesmarFileCloudApiConnectorProvider)());
+  try {
+    if (!(api instanceof TesmarSealedHomeFiles)) throw new StateError(sealedChannelRequiredText);
     if (isCancelled()) throw cancelled();
-    checkSource();
-    const path = entry.file?.absolutePath ?? "";
-    const name = entry.name.trim() !== "" ? entry.name : path.slice(path.lastIndexOf("/") + 1);
-    const mediaType = phoneFileMediaType(name, entry.mediaType);
-    const prepared = await api.prepareHostFileDownload(
-      hostId,
-      [],
-      entry.revision,
-      path,
-      HostFileDownloadMode.FILE,
+    const plane = engine.plane;
+    const result = await downloadTesmarResource(
+      directory,
+      () => api.planeDownloadClient(plane),
+      "host_file",
+      cacheKey,
+      isCancelled,
+      logDownload,
+      options.onProgress ?? null,
+      options.onStage ?? null,
+      async (completed) => {
+        const now = ref.read(deviceClusterProvider);
+        if ((now.selected?.id ?? "") !== clusterId || now.selectedHostId !== hostId)
+          throw new StateError(selectionMovedText);
+        const answer = await api.prepareHostFileDownload(hostId, completed, entry.revision, path, mode);
+        const resource = answer.resource ?? create(ResourceRefSchema);
+        // The entry's own name wins for a file; an archive keeps the name the host gives it.
+        if (mode === HostFileDownloadMode.FILE && entry.name !== "") resource.displayName = entry.name;
+        return { resource, transfer: answer.transfer ?? create(TransferDescriptorSchema) };
+      },
+      {
+        ...engine,
+        ...(options.onClientChanged === undefined ? {} : { onClientChanged: options.onClientChanged }),
+        ...(options.onPrepared === undefined ? {} : { onPrepared: options.onPrepared }),
+      },
     );
-    if (isCancelled()) throw cancelled();
-    checkSource();
-    const size = Number(prepared.resource?.sizeBytes ?? entry.sizeBytes);
-    const store = options.store ?? ref.read(contentCacheStoreProvider);
-    const announced = prepared.resource?.sha256 ?? new Uint8Array(0);
-    if (announced.length === 32) {
-      const hit = await store.lookupDigest(hexEncode(announced), size);
-      if (hit !== null) {
-        options.onProgress?.(size, size);
-        return { localPath: hit.filePath, fileName: name, mediaType, sizeBytes: size };
-      }
-    }
-    const files = ref.read(platformProvider).files;
-    const workDir = `${(await files.directories()).temporary}/tesmar-media-${Date.now()}-${++workFolderCounter}`;
-    const target = `${workDir}/${safeFileNameComponent(name)}`;
-    ContentCacheStore.protectPath(workDir);
-    const client = stoppableDownloadClient(api.downloadClient());
-    options.onClientChanged?.(client);
-    try {
-      await files.makeDirectory(workDir);
-      options.onStage?.("downloading");
-      await downloadSealedFile(client as unknown as SealedDownloadClient, prepared, files, target, {
-        checkCancelled: () => {
-          if (isCancelled()) throw cancelled();
-        },
-        onProgress: (received, total) => options.onProgress?.(received, total),
-      });
-      if (isCancelled()) throw cancelled();
-      options.onStage?.("verifying");
-      const digest = announced.length === 32 ? hexEncode(announced) : await fileDigest(files, target);
-      const cached = await store.putDigestFile(digest, size, target);
-      if (isCancelled()) throw cancelled();
-      return { localPath: cached.filePath, fileName: name, mediaType, sizeBytes: size };
-    } finally {
-      client.close();
-      options.onClientChanged?.(null);
-      ContentCacheStore.releasePath(workDir);
-      await files.delete(workDir, { recursive: true }).catch(() => undefined);
-    }
-  };
-  if (options.existingApi !== undefined) return run(options.existingApi);
-  return withTesmarFileCloudWidgetApi(ref, (api) => run(api));
+    return cachedFile(result);
+  } finally {
+    if (options.existingApi === undefined) await closeTesmarFileCloudApi(api).catch(() => undefined);
+  }
 }
 
 /**
- * The download client as the open dialog closes it: closing also cancels the chunk answer in flight, so a
- * running download stops at once instead of after the chunk it is reading.
+ * Brings a file a host delivered into the inbox into the user's content cache. A resource already cached is
+ * found by its digest without asking the host at all; otherwise each preparation opens the selected host's
+ * file API for that one call.
  */
-function stoppableDownloadClient(client: SealedDownloadClient) {
-  const answers = new Set<HomeFilesHttpAnswer>();
-  let closed = false;
-  return {
-    async send(request: SealedDownloadRequest): Promise<HomeFilesHttpAnswer> {
-      const answer = await client.send(request);
-      if (closed) {
-        answer.cancel();
-        throw new ResourceFileSystemException(downloadCancelledText, "cancelled");
-      }
-      answers.add(answer);
-      return answer;
+export async function cacheTesmarInboxFile(
+  ref: Pick<Ref, "read">,
+  deliveryId: string,
+  hostId: string,
+  isCancelled: () => boolean,
+  callbacks: TesmarDownloadCallbacks,
+  resource: ResourceRef,
+): Promise<TesmarCachedHostFile> {
+  if (ref.read(deviceClusterProvider).selectedHostId !== hostId) throw new StateError(switchToSourceHostText);
+  const { applicationSupport } = await ref.read(platformProvider).files.directories();
+  const engine = engineOptions(ref);
+  const result = await downloadTesmarResource(
+    `${applicationSupport}/tesmar-inbox-files`,
+    () => planeChunkClient(engine.plane),
+    "inbox_file",
+    key(hostId, deliveryId, resource.resourceId),
+    isCancelled,
+    logDownload,
+    callbacks.onProgress ?? null,
+    callbacks.onStage ?? null,
+    (completed) =>
+      withTesmarFileCloudWidgetApi(ref, async (api, selected) => {
+        if (selected !== hostId) throw new StateError(switchToSourceHostText);
+        const answer = await api.prepareInboxItemDownload(hostId, completed, deliveryId, resource);
+        return {
+          resource: answer.resource ?? create(ResourceRefSchema),
+          transfer: answer.transfer ?? create(TransferDescriptorSchema),
+        };
+      }),
+    {
+      ...engine,
+      storedInboxResource: resource,
+      ...(callbacks.onClientChanged === undefined ? {} : { onClientChanged: callbacks.onClientChanged }),
+      ...(callbacks.onPrepared === undefined ? {} : { onPrepared: callbacks.onPrepared }),
     },
-    close(): void {
-      closed = true;
-      client.close();
-      for (const answer of answers) answer.cancel();
-      answers.clear();
-    },
-  };
+  );
+  return cachedFile(result);
 }
 
-async function fileDigest(files: Pick<Files, "openRead">, path: string): Promise<string> {
-  const hash = sha256.create();
-  const reader = (await files.openRead(path)).getReader();
-  for (;;) {
-    const step = await reader.read();
-    if (step.done) break;
-    hash.update(step.value);
-  }
-  return hexEncode(hash.digest());
+function cachedFile(result: TesmarResourceCacheResult): TesmarCachedHostFile {
+  return {
+    localPath: result.path,
+    fileName: result.fileName,
+    mediaType: result.mediaType,
+    sizeBytes: result.sizeBytes,
+  };
 }
 
 /** Whether the host lets the phone download the entry. */

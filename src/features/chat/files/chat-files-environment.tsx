@@ -217,11 +217,11 @@ export function useChatFilesEnvironment(
         linkAdapter === null
           ? null
           : (link, fileName, title) =>
-              linkAdapter.handleFileLink(pageRef(), view, link, fileName, title, link),
+              linkAdapter.handleFileLink(pageRef(), fileHost ?? view, link, fileName, title, link),
       shareFileLink:
         shareAdapter === null
           ? null
-          : (fileName, link, uri) => shareAdapter.shareFile(pageRef(), view, fileName, link, uri),
+          : (fileName, link, uri) => shareAdapter.shareFile(pageRef(), fileHost ?? view, fileName, link, uri),
       openHtmlPayload:
         linkAdapter === null
           ? null

@@ -1,75 +1,111 @@
-import { describe, expect, it } from "vitest";
-import { MemoryFiles } from "../../../core/files";
-import { exportLocalFile } from "./export-local-file";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFileSaverLayer } from "../../../../native/channels/file-saver";
+import { ChannelRegistry } from "../../../../native/channels/registry";
+import { createSystemFileOpenLayer } from "../../../../native/channels/system-file-open";
+import type { NativeConfig } from "../../../../native/config";
+import type { NodePlatform } from "../../../../native/node-platform";
+import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { type ExportLocalFileDeps, exportLocalFile } from "./export-local-file";
 
-function deps(options: { share?: (file: File) => Promise<void> } = {}) {
-  const files = new MemoryFiles();
+let native: NodePlatform;
+let dir: Awaited<ReturnType<typeof makeTestDir>>;
+let channels: ChannelRegistry;
+
+beforeAll(async () => {
+  dir = await makeTestDir("export-local-file");
+  native = await createTestPlatform(dir.dir);
+  const config: NativeConfig = { dataDir: dir.dir, extraCaCertificates: [] };
+  channels = new ChannelRegistry();
+  channels.register("chat.quorvane.tesmar/file_saver", createFileSaverLayer({ config }));
+  channels.register(
+    "chat.quorvane.tesmar/system_file_open",
+    createSystemFileOpenLayer({ config, opener: null }),
+  );
+});
+afterAll(async () => {
+  await native.close();
+  await dir.remove();
+});
+
+function deps(options: Partial<ExportLocalFileDeps> = {}) {
   const told: string[] = [];
   return {
-    files,
     told,
     deps: {
-      files,
-      share: options.share ?? null,
+      files: native.files,
+      channels,
+      share: null,
       info: (text: string) => told.push(`info ${text}`),
-      warn: (text: string) => told.push(`warn ${text}`),
-    },
+      success: (text: string) => told.push(`success ${text}`),
+      error: (text: string) => told.push(`error ${text}`),
+      offerShareWithoutMail: async () => false,
+      ...options,
+    } satisfies ExportLocalFileDeps,
   };
 }
 
+async function source(name: string, text: string): Promise<string> {
+  const path = `${(await native.files.directories()).applicationSupport}/content-cache-v1/${name}`;
+  await native.files.writeText(path, text);
+  return path;
+}
+
 describe("exporting a phone file", () => {
-  it("saves under one safe name into the download folder, never over an earlier file", async () => {
-    const { files, told, deps: d } = deps();
-    await files.writeText("/app/support/content-cache-v1/x.bin", "正文");
-    expect(
-      await exportLocalFile(
-        d,
-        "save",
-        "text/plain",
-        "../../../.bashrc",
-        "/app/support/content-cache-v1/x.bin",
-      ),
-    ).toBe(true);
-    expect(
-      await exportLocalFile(
-        d,
-        "save",
-        "text/plain",
-        "../../../.bashrc",
-        "/app/support/content-cache-v1/x.bin",
-      ),
-    ).toBe(true);
-    const saved = (await files.list("/app/documents/下载")).map((e) => e.name).sort();
-    expect(saved).toEqual(["bashrc", "bashrc (2)"]);
-    expect(await files.readText("/app/documents/下载/bashrc")).toBe("正文");
-    expect(told).toEqual(["info 已保存到手机：下载/bashrc", "info 已保存到手机：下载/bashrc (2)"]);
+  it("saves under a plain name into the download folder, never over an earlier file", async () => {
+    const path = await source("x.bin", "正文");
+    const { told, deps: d } = deps();
+    expect(await exportLocalFile(d, "save", "text/plain", "../../../.bashrc", path)).toBe(true);
+    expect(await exportLocalFile(d, "save", "text/plain", "../../../.bashrc", path)).toBe(true);
+    const { documents } = await native.files.directories();
+    expect((await native.files.list(`${documents}/下载`)).map((e) => e.name).sort()).toEqual([
+      "bashrc",
+      "bashrc (2)",
+    ]);
+    expect(await native.files.readText(`${documents}/下载/bashrc (2)`)).toBe("正文");
+    expect(told).toEqual([
+      "info 正在保存到手机…",
+      "success 已保存到 下载/bashrc",
+      "info 正在保存到手机…",
+      "success 已保存到 下载/bashrc (2)",
+    ]);
   });
 
-  it("leaves no partial copy when the save fails, and says so", async () => {
-    const { files, told, deps: d } = deps();
-    expect(await exportLocalFile(d, "save", "", "a.txt", "/app/support/content-cache-v1/missing.bin")).toBe(
-      false,
-    );
-    expect(await files.list("/app/documents/下载")).toEqual([]);
-    expect(told).toEqual(["warn 保存文件失败，请稍后重试"]);
+  it("says a failed save in the platform's words and says nothing once the page is gone", async () => {
+    const { told, deps: d } = deps();
+    const missing = `${(await native.files.directories()).applicationSupport}/none.bin`;
+    expect(await exportLocalFile(d, "save", "", "a.txt", missing)).toBe(false);
+    const gone = deps({ stillShown: () => false });
+    expect(await exportLocalFile(gone.deps, "save", "", "a.txt", missing)).toBe(false);
+    expect([...told, ...gone.told]).toEqual([
+      "info 正在保存到手机…",
+      "error 文件不存在或已被清理",
+      "info 正在保存到手机…",
+    ]);
   });
 
-  it("shares the file with its safe name and says plainly what this device cannot do", async () => {
+  it("shares under the safe name, and mails by sharing only when the user chose it", async () => {
+    const path = await source("p.bin", "abc");
     const shared: File[] = [];
-    const { files, told, deps: d } = deps({ share: async (file) => void shared.push(file) });
-    await files.writeText("/app/support/p.bin", "abc");
-    expect(await exportLocalFile(d, "share", "text/plain", "a/b:c.txt", "/app/support/p.bin")).toBe(true);
+    const share = async (file: File) => void shared.push(file);
+    const { told, deps: d } = deps({ share });
+    expect(await exportLocalFile(d, "share", "", "a/b:c.txt", path)).toBe(true);
     expect([shared[0]?.name, shared[0]?.type, await shared[0]?.text()]).toEqual([
       "b_c.txt",
       "text/plain",
       "abc",
     ]);
-    expect(await exportLocalFile(d, "email", "text/plain", "a.txt", "/app/support/p.bin")).toBe(false);
-    const none = deps();
-    expect(await exportLocalFile(none.deps, "share", "", "a.txt", "/app/support/p.bin")).toBe(false);
-    expect([...told, ...none.told]).toEqual([
-      "warn 当前设备不能通过邮件发送附件，请使用分享",
-      "warn 当前设备不支持分享文件",
+
+    expect(await exportLocalFile(d, "email", "text/plain", "a.txt", path)).toBe(false);
+    const chose = deps({ share, offerShareWithoutMail: async () => true });
+    expect(await exportLocalFile(chose.deps, "email", "text/plain", "a.txt", path)).toBe(true);
+    expect(shared.map((f) => f.name)).toEqual(["b_c.txt", "a.txt"]);
+
+    const dismissed = deps({ share: async () => Promise.reject(new DOMException("no", "AbortError")) });
+    expect(await exportLocalFile(dismissed.deps, "share", "", "a.txt", path)).toBe(false);
+    const broken = deps({ offerShareWithoutMail: async () => true });
+    expect(await exportLocalFile(broken.deps, "email", "", "a.txt", path)).toBe(false);
+    expect([...told, ...chose.told, ...dismissed.told, ...broken.told]).toEqual([
+      "error 无法打开邮件附件，请使用分享或重试",
     ]);
   });
 });

@@ -1,47 +1,87 @@
-// Hands a phone file to the user: saved into the phone's storage, shared through the system share sheet, or
-// sent by e-mail. The file is protected from cache trimming meanwhile, and the outcome is said to the user.
+// Hands a phone file to the user: saved into the phone's storage ("file_saver"), mailed as an attachment
+// ("system_file_open" "sendEmailFile", falling back to sharing when the phone has no mail app), or shared
+// through the system share sheet under its safe name. The file is protected from cache trimming meanwhile;
+// the outcome is said to the user, and nothing once the page is gone.
 
-import { safeFileNameComponent } from "../../../core/chat-media";
-import { ContentCacheStore } from "../../../core/content-cache";
+import { ContentCacheStore, FileFormatRegistry, safeRemoteFileName } from "../../../core/content-cache";
+import type { MethodChannels } from "../../../platform/channels";
 import type { Files } from "../../../platform/files";
 import type { LocalFileExportAction } from "../../../providers/chat-page/tesmar-chat-file-links";
 
-/** The folder of the documents folder that saved files go to. */
-export const SAVED_FILES_FOLDER = "下载";
+export const FILE_SAVER_CHANNEL = "chat.quorvane.tesmar/file_saver";
+export const SYSTEM_FILE_OPEN_CHANNEL = "chat.quorvane.tesmar/system_file_open";
 
 export const exportTexts = {
-  saved: (name: string) => `已保存到手机：${SAVED_FILES_FOLDER}/${name}`,
-  saveFailed: "保存文件失败，请稍后重试",
-  shareUnavailable: "当前设备不支持分享文件",
-  shareFailed: "分享文件失败，请稍后重试",
-  emailUnavailable: "当前设备不能通过邮件发送附件，请使用分享",
+  saving: "正在保存到手机…",
+  saved: (path: string) => `已保存到 ${path}`,
+  saveFailed: "保存失败，请重试",
+  emailFailed: "无法打开邮件附件，请使用分享或重试",
+  shareFailed: "分享失败，请重试",
+  noMailTitle: "未找到邮件应用",
+  noMailText: "请安装邮件应用后再发送，或通过系统分享选择其他应用。",
+  useShare: "使用分享",
 } as const;
 
-/** What the export reads and tells. */
+/** The platform's answer to a save: read leniently, a missing answer being a failure. */
+export class AndroidFileSaveResult {
+  constructor(
+    readonly success: boolean,
+    readonly canceled: boolean,
+    readonly path: string | null,
+    readonly error: string | null,
+  ) {}
+
+  static fromMap(answer: unknown): AndroidFileSaveResult {
+    if (answer === null || answer === undefined || typeof answer !== "object")
+      return new AndroidFileSaveResult(false, false, null, "保存结果为空");
+    const map = answer as Record<string, unknown>;
+    const text = (value: unknown) => (typeof value === "string" ? value : null);
+    return new AndroidFileSaveResult(
+      map.success === true,
+      map.canceled === true,
+      text(map.path),
+      text(map.error),
+    );
+  }
+}
+
+/** The platform calls that save a file into the phone's storage. */
+export const AndroidFileSaver = {
+  saveToPhone(channels: MethodChannels, fileName: string, mimeType: string | null, sourcePath: string) {
+    return AndroidFileSaver.call(channels, "saveToPhone", fileName, mimeType, sourcePath);
+  },
+  /** Through the platform's saving flow, which the user may cancel. */
+  saveLocalFile(channels: MethodChannels, fileName: string, mimeType: string | null, sourcePath: string) {
+    return AndroidFileSaver.call(channels, "saveLocalFile", fileName, mimeType, sourcePath);
+  },
+  async call(
+    channels: MethodChannels,
+    method: string,
+    fileName: string,
+    mimeType: string | null,
+    sourcePath: string,
+  ): Promise<AndroidFileSaveResult> {
+    const answer = await channels.invoke(FILE_SAVER_CHANNEL, method, { sourcePath, fileName, mimeType });
+    return AndroidFileSaveResult.fromMap(answer);
+  },
+};
+
+/** What the export uses and tells. */
 export interface ExportLocalFileDeps {
-  readonly files: Pick<
-    Files,
-    "directories" | "copy" | "rename" | "delete" | "exists" | "makeDirectory" | "readBytes"
-  >;
-  /** The system share sheet, when the platform has one. */
+  readonly files: Pick<Files, "readBytes">;
+  readonly channels: MethodChannels;
+  /** The system share sheet, when the platform has one; rejects with an AbortError when dismissed. */
   readonly share?: ((file: File) => Promise<void>) | null;
   readonly info: (text: string) => void;
-  readonly warn: (text: string) => void;
+  readonly success: (text: string) => void;
+  readonly error: (text: string) => void;
+  /** Asks whether to share instead when the phone has no mail app; true for "使用分享". */
+  readonly offerShareWithoutMail: () => Promise<boolean>;
+  /** False once the calling page is gone; then nothing more is said. */
+  readonly stillShown?: () => boolean;
 }
 
-/** A name in `folder` that is not taken yet: "name", then "name (2)" and on, the extension kept. */
-async function freeName(files: ExportLocalFileDeps["files"], folder: string, name: string): Promise<string> {
-  const dot = name.lastIndexOf(".");
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : "";
-  for (let n = 1; n < 1000; n++) {
-    const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
-    if (!(await files.exists(`${folder}/${candidate}`))) return candidate;
-  }
-  return `${stem} (${Date.now()})${ext}`;
-}
-
-/** Exports the file; true when it worked. Never fails: a failure is said to the user and gives false. */
+/** Exports the file; true when it was saved, mailed or shared. Never fails: a failure is said and gives false. */
 export async function exportLocalFile(
   deps: ExportLocalFileDeps,
   action: LocalFileExportAction,
@@ -49,50 +89,61 @@ export async function exportLocalFile(
   fileName: string,
   localPath: string,
 ): Promise<boolean> {
-  const name = safeFileNameComponent(fileName);
+  const shown = () => deps.stillShown?.() ?? true;
+  let failureText: string =
+    action === "save"
+      ? exportTexts.saveFailed
+      : action === "email"
+        ? exportTexts.emailFailed
+        : exportTexts.shareFailed;
   ContentCacheStore.protectPath(localPath);
   try {
+    const normalized = () => FileFormatRegistry.normalizeMimeType(fileName, mediaType, { path: localPath });
     if (action === "save") {
-      try {
-        const folder = `${(await deps.files.directories()).documents}/${SAVED_FILES_FOLDER}`;
-        await deps.files.makeDirectory(folder);
-        const target = await freeName(deps.files, folder, name);
-        // The copy lands whole or not at all: it is made beside the target and renamed into place.
-        const part = `${folder}/.${target}.part`;
-        try {
-          await deps.files.copy(localPath, part);
-          await deps.files.rename(part, `${folder}/${target}`);
-        } catch (error) {
-          await deps.files.delete(part).catch(() => undefined);
-          throw error;
-        }
-        deps.info(exportTexts.saved(target));
+      deps.info(exportTexts.saving);
+      const result = await AndroidFileSaver.saveToPhone(
+        deps.channels,
+        fileName,
+        normalized() || null,
+        localPath,
+      );
+      if (!shown() || result.canceled) return false;
+      if (result.success) {
+        deps.success(exportTexts.saved(result.path ?? fileName));
         return true;
-      } catch {
-        deps.warn(exportTexts.saveFailed);
-        return false;
       }
+      deps.error(result.error?.trim() ? result.error : exportTexts.saveFailed);
+      return false;
     }
     if (action === "email") {
-      deps.warn(exportTexts.emailUnavailable);
-      return false;
-    }
-    if (deps.share === undefined || deps.share === null) {
-      deps.warn(exportTexts.shareUnavailable);
-      return false;
-    }
-    try {
-      const bytes = await deps.files.readBytes(localPath);
-      await deps.share(
-        new File([bytes as BlobPart], name, { type: mediaType || "application/octet-stream" }),
+      const answer = await deps.channels.invoke<Record<string, unknown> | null>(
+        SYSTEM_FILE_OPEN_CHANNEL,
+        "sendEmailFile",
+        { path: localPath, mimeType: mediaType, fileName },
       );
-      return true;
+      if (!shown()) return false;
+      if (answer?.success === true) return true;
+      if (answer?.error !== "no_activity") throw new Error("unexpected mail answer");
+      if (!(await deps.offerShareWithoutMail()) || !shown()) return false;
+    } else failureText = exportTexts.shareFailed;
+    const share = deps.share;
+    if (share === undefined || share === null) throw new Error("no share sheet");
+    const shareName = safeRemoteFileName(fileName);
+    const bytes = await deps.files.readBytes(localPath);
+    if (!shown()) return false;
+    try {
+      await share(
+        new File([bytes as BlobPart], shareName, { type: normalized() || "application/octet-stream" }),
+      );
     } catch (error) {
-      // The user closing the share sheet is no failure to report.
+      // The user closing the share sheet is no failure.
       if (error instanceof DOMException && error.name === "AbortError") return false;
-      deps.warn(exportTexts.shareFailed);
-      return false;
+      throw error;
     }
+    return true;
+  } catch {
+    if (shown()) deps.error(failureText);
+    return false;
   } finally {
     ContentCacheStore.releasePath(localPath);
   }

@@ -46,7 +46,7 @@ export function McpPhoneFilePreviewPage(props: McpPhoneFilePreviewPageProps) {
     readBytes(localPath).then(
       (bytes) => {
         if (gone) return;
-        if (kind === "text" || kind === "markdown" || kind === "html") {
+        if (kind === "plainText" || kind === "markdown" || kind === "html") {
           const cut = bytes.length > previewTextLimitBytes;
           const text = new TextDecoder().decode(cut ? bytes.subarray(0, previewTextLimitBytes) : bytes);
           setLoaded({ state: "text", text, cut });

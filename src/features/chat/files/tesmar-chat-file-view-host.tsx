@@ -1,17 +1,18 @@
+import { useMemo } from "react";
 // The view context a host chat page hands to the adapter's file operations: the open dialog, the phone file
 // preview page and the exports, over the page's navigator and facilities.
 
 import type { ChatPageViewContext } from "../../../core/chat-page";
 import { SystemFileOpener } from "../../../core/link";
-import type { AppNavigator } from "../../../core/navigation";
-import type { TopSnackBar } from "../../../core/ui";
+import { type AppNavigator, useOptionalAppRouter } from "../../../core/navigation";
+import { confirmDialog, type TopSnackBar, useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";
 import type {
   PhoneFilePreviewRequest,
   TesmarChatFileViewHost,
   TesmarResourceOpenRequest,
 } from "../../../providers/chat-page/tesmar-chat-file-links";
-import { exportLocalFile } from "./export-local-file";
+import { exportLocalFile, exportTexts } from "./export-local-file";
 import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
 import { TesmarResourceOpenDialog, type TesmarResourceOpenResult } from "./tesmar-resource-open-dialog";
 
@@ -25,11 +26,21 @@ export function browserShare(): ((file: File) => Promise<void>) | null {
   };
 }
 
+/** The question when the phone has no mail app: share instead, or not. */
+export function offerShareWithoutMail(navigator: Pick<AppNavigator, "showDialog">): Promise<boolean> {
+  return confirmDialog(navigator, {
+    title: exportTexts.noMailTitle,
+    text: exportTexts.noMailText,
+    confirmLabel: exportTexts.useShare,
+    name: "no-mail-app",
+  });
+}
+
 /** The file view host over the page's navigator, facilities and snack bar. */
 export function tesmarChatFileViewHost(
   navigator: AppNavigator,
   platform: Pick<Platform, "files" | "channels">,
-  snackBar: Pick<TopSnackBar, "info" | "warning">,
+  snackBar: Pick<TopSnackBar, "info" | "warning" | "success" | "error">,
   context: ChatPageViewContext,
 ): TesmarChatFileViewHost {
   const openExternally = async (name: string, path: string, mimeType: string) => {
@@ -72,9 +83,13 @@ export function tesmarChatFileViewHost(
       exportLocalFile(
         {
           files: platform.files,
+          channels: platform.channels,
           share: browserShare(),
           info: (text) => snackBar.info(text),
-          warn: (text) => snackBar.warning(text),
+          success: (text) => snackBar.success(text),
+          error: (text) => snackBar.error(text),
+          offerShareWithoutMail: () => offerShareWithoutMail(navigator),
+          stillShown: () => context.mounted,
         },
         action,
         mediaType,
@@ -82,4 +97,21 @@ export function tesmarChatFileViewHost(
         localPath,
       ),
   };
+}
+
+/**
+ * The page's file view host for a view context, where the page has a router and facilities (else the plain
+ * context, on which file links say that the page cannot open files).
+ */
+export function useTesmarChatFileViewHost(view: ChatPageViewContext): ChatPageViewContext {
+  const router = useOptionalAppRouter();
+  const facilities = useOptionalFacilities();
+  const snackBar = useTopSnackBar();
+  return useMemo(
+    () =>
+      router === null || facilities === null
+        ? view
+        : tesmarChatFileViewHost(router, facilities, snackBar, view),
+    [router, facilities, snackBar, view],
+  );
 }

@@ -14,6 +14,7 @@ import type { AppDateTime } from "../../../core/time";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { ChatDeliverableBlock } from "../files/chat-deliverable-block";
 import { ChatFileBlock } from "../files/chat-file-block";
+import { useTesmarChatFileViewHost } from "../files/tesmar-chat-file-view-host";
 import { ChatMarkdownBlock } from "../markdown/chat-markdown-block";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
@@ -266,7 +267,7 @@ function ActivityPart({
 /** A text part as chat Markdown; a host chat's file links open through its adapter. */
 function TextPart({ ctx }: { readonly ctx: ChatBubblePartContext }) {
   const ref = usePartPageRef();
-  const view = useViewContext();
+  const view = useTesmarChatFileViewHost(useViewContext());
   const open = useOpenMedia(ctx, ref);
   const adapter = ctx.adapter;
   const fileLinkHandler =

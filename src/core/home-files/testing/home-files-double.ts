@@ -1,0 +1,65 @@
+// The sealed home files client of a host double in process, for the tests of this area and of the downloads.
+import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { addDoublePairing } from "../../../../peers/device-operation-handlers";
+import { homeFolderOf } from "../../../../peers/home-files-service";
+import { createHostClusterState } from "../../../../peers/host-cluster-state";
+import { registerTesmarAppControl } from "../../../../peers/tesmar-app-control";
+import { AppControl } from "../../../gen/tesmar/v1/app_server_pb";
+import { type SealedDeviceCallFacade, TesmarDeviceOperationClient } from "../../device-operations";
+import { type HomeFilesFacade, TesmarSealedHomeFiles } from "../tesmar-sealed-home-files";
+import type { HomeFilesGateway } from "../tunnel-http-gateway";
+
+export interface DoublePairing {
+  readonly hostId: string;
+  readonly pairingId: string;
+  readonly appDeviceId: string;
+  readonly secret: Uint8Array;
+}
+
+/** A home files client for the host double, reached over its sealed tunnels: one per request, or a gateway. */
+export function sealedHomeFilesOnDouble(
+  pairing: DoublePairing,
+  gateway?: (client: TesmarDeviceOperationClient, targetUrl: string) => HomeFilesGateway,
+) {
+  const state = createHostClusterState();
+  addDoublePairing(state, pairing);
+  const rpc = createClient(
+    AppControl,
+    createRouterTransport((router) => registerTesmarAppControl(router, state)),
+  );
+  const carrier = {
+    invokeDeviceOperation: (hostId, envelope, requestId) =>
+      rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),
+    tryDeviceStatusRead: async () => null,
+    rememberServiceTunnel: () => {},
+    appServiceTunnel: (outgoing) => rpc.appServiceTunnel(outgoing),
+    isDirectServiceTunnel: () => false,
+    releaseServiceTunnel: () => {},
+    failServiceTunnel: () => {},
+    close: async () => {},
+  } as Partial<SealedDeviceCallFacade> as SealedDeviceCallFacade;
+  const events: string[] = [];
+  const facade: HomeFilesFacade = {
+    getHostCloudDriveAccess: async () => ({}) as never,
+    enableHostCloudDrive: async () => ({}) as never,
+    revokeHostCloudDrive: async () => ({}) as never,
+    prepareInboxItemDownload: async () => ({}) as never,
+    close: async () => {
+      events.push("facade closed");
+    },
+  };
+  const files = new TesmarSealedHomeFiles({
+    hostId: pairing.hostId,
+    facade,
+    ...(gateway !== undefined ? { gateway } : {}),
+    connector: async () => {
+      events.push("connect");
+      return new TesmarDeviceOperationClient({
+        ...pairing,
+        pairingSecret: pairing.secret,
+        carrier: { facade: carrier },
+      });
+    },
+  });
+  return { files, folder: homeFolderOf(state), events, state };
+}
