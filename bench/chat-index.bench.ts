@@ -16,10 +16,14 @@ import {
   chatIndexRecordOf,
 } from "../src/core/chat";
 import { logger } from "../src/core/logging";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../src/core/storage";
 import { AppDateTime } from "../src/core/time";
 import { ChatListNotifier } from "../src/providers/chat/chat-list-provider";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+
+/** The list's log; its lines are not printed. */
+const testLog = testDiagnostics({ consoleSink: () => {} }).log;
 
 const TOKEN = "bench-desktop";
 const RESTORE_CHATS = 2000;
@@ -120,7 +124,11 @@ export async function run(): Promise<void> {
   try {
     const restore = await seeded(root, RESTORE_CHATS);
     const restoreMs = await timed(RUNS, async () => {
-      const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage: restore.storage });
+      const notifier = new ChatListNotifier({
+        log: testLog,
+        readConfigToken: () => TOKEN,
+        storage: restore.storage,
+      });
       await notifier.load();
       if (notifier.state.length !== RESTORE_CHATS) throw new Error("restore lost chats");
       notifier.dispose();
@@ -132,7 +140,11 @@ export async function run(): Promise<void> {
 
     const ops = await seeded(root, OPS_CHATS);
     const opsNotifier = async () => {
-      const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage: ops.storage });
+      const notifier = new ChatListNotifier({
+        log: testLog,
+        readConfigToken: () => TOKEN,
+        storage: ops.storage,
+      });
       await notifier.load();
       return notifier;
     };

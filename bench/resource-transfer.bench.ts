@@ -14,6 +14,7 @@ import { createGrpcTransport } from "@connectrpc/connect-node";
 import type { NodePlatform } from "../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { logger } from "../src/core/logging/remote-logger";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -119,6 +120,7 @@ export async function run(): Promise<void> {
         cache: caches.cacheFor(`bench-${cacheRound}`),
         hostId: "bench-host",
         chatId: "bench-chat",
+        diagnostics: testDiagnostics({ consoleSink: () => {} }),
       });
     const attachment = (id: string) => ({ attachmentId: id, fileName: "bench.bin", localPath: source });
     const rows: Measured<number>[] = [];

@@ -14,7 +14,7 @@ import { START_MARKS } from "./app/start-marks";
 import { StartScreen, type StartStatus } from "./app/start-screen";
 import { launchSystemSettings } from "./core/config";
 import { channelImageFrameDecoder, ImageContentValidator } from "./core/content-cache";
-import { appPerformanceMonitor, logger } from "./core/logging";
+import { logger } from "./core/logging";
 import { bridgeSocketUrl, connectBridge } from "./platform/bridge/connect-bridge";
 import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom";
 import { reloadOnHandedSecret, takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
@@ -27,6 +27,7 @@ import { BrowserBackgroundWorkers } from "./platform/browser/workers";
 import { processClock } from "./platform/clock";
 import type { Platform } from "./platform/platform";
 import { AppContainerScope, createAppContainer } from "./providers/base/app-container";
+import { appLoggerProvider, performanceMonitorProvider } from "./providers/base/app-log-provider";
 
 /**
  * How long the page's static start screen (index.html) stands alone before the animated one replaces it.
@@ -54,7 +55,8 @@ const reactDom = import("react-dom/client");
 
 async function main(): Promise<void> {
   performance.mark(START_MARKS.scriptsEvaluated);
-  // Uncaught errors go to the log from the first moment; lines wait in memory until files are bound.
+  // Uncaught errors go to the process fallback log from the first moment; its lines wait in memory until
+  // the app's container stands and the fallback is handed over to the app's log.
   installUncaughtErrorLogging(window);
   // Renders go through one chain, so they keep the order they were asked in.
   const root = reactDom.then(({ createRoot }) =>
@@ -109,12 +111,13 @@ async function main(): Promise<void> {
     audioPlayers: () => new BlobAudioPlayer(bridge.files),
     localMedia: new ChannelLocalMediaServer(bridge.channels),
   };
-  logger.bindFacilities(facilities);
   ImageContentValidator.bindDecoder(channelImageFrameDecoder(facilities.channels));
-  appPerformanceMonitor.start(facilities.lifecycle);
   const container = createAppContainer(facilities, [], {
     settings: launchSystemSettings(bridge.environment),
   });
+  // The lines of the start so far, and every later uncaught error, go to the app's log from here.
+  logger.handOverTo(container.read(appLoggerProvider));
+  container.read(performanceMonitorProvider).start(facilities.lifecycle);
   void preloadLikelyFirstPage(container);
   try {
     await restoreStartupState(container);

@@ -4,6 +4,7 @@ import { createClient, createRouterTransport } from "@connectrpc/connect";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../peers/certificates";
 import { ResourceChunkHost } from "../../peers/resource-chunks";
+import { testDiagnostics } from "../../src/core/logging/testing/test-diagnostics";
 import { ResourceContentCaches, TesmarResourceTransferClient } from "../../src/core/resource-transfer";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import { isPlatformError } from "../../src/platform/errors";
@@ -47,6 +48,7 @@ it("moves a file up and down through the bridge with progress, the bytes staying
   const at = (hostId: string, chatId: string) => ({ host: { hostId }, chat: { chatId } });
   const folders = await native.files.directories();
   const client = new TesmarResourceTransferClient({
+    diagnostics: testDiagnostics(),
     facade: {
       prepareChatAttachmentUpload: (h, c, clientMessageId, resource) =>
         api.prepareChatAttachmentUpload({ ...at(h, c), clientMessageId, resource }),

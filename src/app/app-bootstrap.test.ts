@@ -9,6 +9,7 @@ import {
 import { authPeerState, createPeerSession } from "../../peers/account/auth-session";
 import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
 import { logger } from "../core/logging";
+import { testDiagnostics } from "../core/logging/testing/test-diagnostics";
 import { AppConfig } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
 import { AppUpdateChannelPreference } from "../core/update";
@@ -42,6 +43,9 @@ import {
 } from "./app-bootstrap";
 import { storeEntryRedirect } from "./app-router";
 import { restoreStartupState } from "./app-startup-sequence";
+
+/** The log the lists of this file write to. */
+const testLog = testDiagnostics().log;
 
 const peer = accountPeerHarness("app-bootstrap");
 // Each test is a process start on a phone of its own.
@@ -232,7 +236,7 @@ describe("start-up and post-launch bootstrap", () => {
 
   it("logs one AppBootstrap line for a failing task and lets every other task complete", async () => {
     const errors = vi.spyOn(logger, "error");
-    const failing = new ChatListNotifier({ readConfigToken: () => null });
+    const failing = new ChatListNotifier({ log: testLog, readConfigToken: () => null });
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
     const container = testContainer(phone.app.facilities, [
       systemSettingsProvider.overrideWith(() => phone.app.settings),

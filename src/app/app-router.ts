@@ -1,10 +1,11 @@
 import { createElement } from "react";
 import { tesmarEntryRedirect } from "../core/auth";
-import { appRouteObserver, type NavigatorObserver } from "../core/logging";
+import type { NavigatorObserver } from "../core/logging";
 import type { EntryRedirect } from "../core/navigation";
 import { type AppRoute, matchingPath, StackAppRouter } from "../core/navigation";
 import { type Ref, reportError } from "../core/state";
 import { authProvider } from "../providers/account/auth-provider";
+import { routeObserverProvider } from "../providers/base/app-log-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { AppStartupMode, appStartupModeProvider } from "../providers/preferences/app-startup-mode-provider";
 import { RouterFallbackPage } from "./router-fallback-page";
@@ -79,11 +80,12 @@ export function createAppRouter(
   routes: readonly AppRoute[],
   firstFrame?: (task: () => void) => unknown,
 ): StackAppRouter {
+  const routeObserver = ref.read(routeObserverProvider);
   return new StackAppRouter({
     routes,
     entryRedirect: storeEntryRedirect(ref),
     observers: [
-      firstFrame === undefined ? appRouteObserver : observerAfterFirstFrame(appRouteObserver, firstFrame),
+      firstFrame === undefined ? routeObserver : observerAfterFirstFrame(routeObserver, firstFrame),
     ],
     redirectLimit: ROUTER_REDIRECT_LIMIT,
     fallbackPage: (resolved) => createElement(RouterFallbackPage, { resolved }),

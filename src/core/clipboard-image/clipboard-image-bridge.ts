@@ -1,7 +1,7 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { describeError } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
-import { appPerformanceMonitor, logger } from "../logging";
+import type { Diagnostics } from "../logging";
 import {
   ClipboardImageBatch,
   RecentImageDeleteResult,
@@ -26,9 +26,13 @@ export class ClipboardImageBridge {
   #listenerRegistered = false;
   readonly #batches = new BroadcastStream<ClipboardImageBatch>();
   readonly #channels: MethodChannels;
+  readonly #log: Diagnostics["log"];
+  readonly #monitor: Diagnostics["monitor"];
 
-  constructor(channels: MethodChannels) {
+  constructor(channels: MethodChannels, diagnostics: Diagnostics) {
     this.#channels = channels;
+    this.#log = diagnostics.log;
+    this.#monitor = diagnostics.monitor;
   }
 
   /** The batches the native side reports, in order. */
@@ -62,12 +66,12 @@ export class ClipboardImageBridge {
 
   #recordDiagnostic(payload: unknown): void {
     const d = readClipboardImageProbeDiagnostic(payload);
-    appPerformanceMonitor.recordOperation("clipboard_image.probe", d.elapsedMs, {
+    this.#monitor.recordOperation("clipboard_image.probe", d.elapsedMs, {
       itemCount: d.copiedCount,
       bytes: d.copiedBytes,
     });
     if (d.elapsedMs < 80 && d.copiedCount <= 0 && d.coalescedCount <= 0) return;
-    logger.info(
+    this.#log.info(
       "ClipboardImagePerf",
       `probe reason=${d.reason} elapsedMs=${d.elapsedMs} copied=${d.copiedCount} bytes=${d.copiedBytes} duplicates=${d.duplicateCount} coalesced=${d.coalescedCount}`,
     );
@@ -88,7 +92,7 @@ export class ClipboardImageBridge {
       this.#emit(waiting);
     } catch (error) {
       this.#listenerRegistered = false;
-      logger.warning(TAG, `注册剪贴板图片监听失败: ${describeError(error)}\n${stackOf(error)}`);
+      this.#log.warning(TAG, `注册剪贴板图片监听失败: ${describeError(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -98,7 +102,7 @@ export class ClipboardImageBridge {
     try {
       await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "setRecentImagesPromptEnabled", { enabled });
     } catch (error) {
-      logger.warning(TAG, `更新最近图片提示开关失败: ${describeError(error)}\n${stackOf(error)}`);
+      this.#log.warning(TAG, `更新最近图片提示开关失败: ${describeError(error)}\n${stackOf(error)}`);
     }
   }
 
@@ -108,7 +112,7 @@ export class ClipboardImageBridge {
     try {
       await this.#channels.invoke(CLIPBOARD_IMAGE_CHANNEL, "probe");
     } catch (error) {
-      logger.warning(TAG, `剪贴板图片探测失败: ${describeError(error)}`);
+      this.#log.warning(TAG, `剪贴板图片探测失败: ${describeError(error)}`);
     }
   }
 
@@ -123,7 +127,7 @@ export class ClipboardImageBridge {
       });
       return RecentImageDeleteResult.fromPayload(answer);
     } catch (error) {
-      logger.warning(TAG, `删除最近图片失败: ${describeError(error)}\n${stackOf(error)}`);
+      this.#log.warning(TAG, `删除最近图片失败: ${describeError(error)}\n${stackOf(error)}`);
       return RecentImageDeleteResult.failure(describeError(error));
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
-import { appPerformanceMonitor, logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { ClipboardImageBridge } from "./clipboard-image-bridge";
 import { mergeClipboardImageBatch } from "./clipboard-image-merge";
 import { ClipboardImageBatch, ClipboardImageItem, RecentImageDeleteResult } from "./clipboard-image-records";
@@ -113,10 +113,11 @@ describe("ClipboardImageBridge", () => {
       ]),
     );
     channels.register(CHANNEL, { methods: wrapped });
-    const bridge = new ClipboardImageBridge(channels);
+    const diagnostics = testDiagnostics();
+    const bridge = new ClipboardImageBridge(channels, diagnostics);
     const seen: string[][] = [];
     bridge.batches.listen((b) => seen.push(b.items.map((i) => i.signature)));
-    return { channels, bridge, calls, seen };
+    return { channels, bridge, calls, seen, ...diagnostics };
   }
 
   it("turns the native side's reports into batches and ignores other events", () => {
@@ -131,7 +132,7 @@ describe("ClipboardImageBridge", () => {
 
   it("registers once, retries a failed registration and passes the switch afterwards", async () => {
     let fail = true;
-    const { bridge, calls, seen } = setup({
+    const { bridge, calls, seen, log } = setup({
       registerListener: () => {
         if (fail) throw new Error("boom");
         return { items: [{ filePath: "/w", signature: "w" }] };
@@ -140,7 +141,7 @@ describe("ClipboardImageBridge", () => {
     await bridge.attachListener(true);
     expect(calls).toEqual([]);
     bridge.init();
-    const warn = vi.spyOn(logger, "warning");
+    const warn = vi.spyOn(log, "warning");
     await bridge.attachListener(true);
     expect(warn.mock.calls[0]![1]).toContain("注册剪贴板图片监听失败: ");
     fail = false;
@@ -174,7 +175,7 @@ describe("ClipboardImageBridge", () => {
       },
     });
     failing.bridge.init();
-    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    vi.spyOn(failing.log, "warning").mockImplementation(() => {});
     const failed = await failing.bridge.deleteRecentImages(["u"]);
     expect([failed.success, failed.cancelled]).toEqual([false, false]);
     expect(failed.error).toContain("denied");
@@ -188,10 +189,10 @@ describe("ClipboardImageBridge", () => {
   ])(
     "records a probe of %i ms (%i copied, %i coalesced) and logs it only when it matters",
     (elapsedMs, copiedCount, coalescedCount, logged) => {
-      const { channels, bridge } = setup();
+      const { channels, bridge, log, monitor } = setup();
       bridge.init();
-      const record = vi.spyOn(appPerformanceMonitor, "recordOperation");
-      const info = vi.spyOn(logger, "info").mockImplementation(() => {});
+      const record = vi.spyOn(monitor, "recordOperation");
+      const info = vi.spyOn(log, "info").mockImplementation(() => {});
       channels.emit(CHANNEL, "onClipboardImageProbeDiagnostic", {
         elapsedMs,
         copiedCount,

@@ -17,7 +17,6 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import type { HttpClient } from "../../platform/http";
-import { appGrpcTrafficInterceptor } from "../logging";
 import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
 import type { SealedDeviceStatusRead } from "../trust";
 import {
@@ -61,7 +60,7 @@ export interface TesmarGrpcEnvironment {
   readonly clock: Clock;
   /** Extra CA certificates of this channel (the local peers' test CA); the platform's trust store otherwise. */
   readonly caCertificates?: readonly string[];
-  /** Replaces the traffic interceptor (tests); the app's performance monitor by default. */
+  /** Counts each unary payload for the app's performance monitor (`grpcTrafficInterceptorFor`); none when absent. */
   readonly trafficInterceptor?: Interceptor;
   /** Replaces the per-method deadlines (tests run them scaled down). */
   readonly deadlinePolicy?: TesmarDeadlinePolicy;
@@ -185,7 +184,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
       this.#gate,
       callMetadataInterceptor,
       authorize,
-      env.trafficInterceptor ?? appGrpcTrafficInterceptor(),
+      ...(env.trafficInterceptor === undefined ? [] : [env.trafficInterceptor]),
       undeclaredEnumInterceptor,
     ];
     if (lane === TesmarGrpcLane.control) {

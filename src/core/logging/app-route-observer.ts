@@ -1,4 +1,3 @@
-import { appPerformanceMonitor } from "./deferred-performance-monitor";
 import { normalizePerformanceRouteLabel } from "./performance-route-label";
 
 /** A route as the navigator's observers see it. */
@@ -49,7 +48,8 @@ export function describePerformanceRoute(route: ObservedRoute | null | undefined
 }
 
 /**
- * The navigator's route observer: tells the performance monitor which page is in front, and tells
+ * The navigator's route observer (one per app, `routeObserverProvider`): tells the app's performance monitor
+ * which page is in front, and tells
  * subscribed pages when they are covered or uncovered.
  */
 export class AppRouteObserver implements NavigatorObserver {
@@ -120,6 +120,3 @@ export class AppRouteObserver implements NavigatorObserver {
     }
   }
 }
-
-/** The route observer the navigator installs; it feeds `appPerformanceMonitor`. */
-export const appRouteObserver = new AppRouteObserver(appPerformanceMonitor);

@@ -1,18 +1,26 @@
 import type { Message } from "@bufbuild/protobuf";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import type { AppPerformanceMonitor, PerformanceMonitorOptions } from "./app-performance-monitor";
+import type {
+  AppPerformanceMonitor,
+  PerformanceLog,
+  PerformanceMonitorOptions,
+} from "./app-performance-monitor";
 import type { DeviceOperationVocabulary } from "./device-operation-names";
 import { normalizePerformanceRouteLabel } from "./performance-route-label";
-import { type LogReservation, logger, type RemoteLogger } from "./remote-logger";
+import { type AppLog, type LogReservation, logger, type RemoteLogger } from "./remote-logger";
 
 /** The part of the log the stand-in holds while the monitor's code loads. */
 export type HeldLog = Pick<RemoteLogger, "hold" | "reserve" | "asReserved" | "release">;
+
+/** The log a monitor writes to, listens on and holds while its code loads: its app's log. */
+export type MonitorLog = HeldLog & PerformanceLog;
 
 /** Where the stand-in finds the monitor's code, its log, its clock and the first frame; tests replace them. */
 export interface DeferredPerformanceMonitorOptions {
   /** Makes the monitor over the options the stand-in gives (its clock, during the replay, the calls' times). */
   readonly load?: (options: PerformanceMonitorOptions) => Promise<AppPerformanceMonitor>;
-  readonly log?: HeldLog;
+  /** The app's log; the process fallback log when none is given. */
+  readonly log?: MonitorLog;
   /** Milliseconds on a monotonic clock. */
   readonly now?: () => number;
   /**
@@ -51,7 +59,7 @@ async function loadMonitor(options: PerformanceMonitorOptions): Promise<AppPerfo
 }
 
 /**
- * The process's performance monitor as the start holds it: the monitor's code (its diagnostic window, frame
+ * An app's performance monitor as the start holds it (each container makes one, `performanceMonitorProvider`): the monitor's code (its diagnostic window, frame
  * timings, timers) loads once the app's first page is on screen. Until then each call is kept with its time and
  * replayed in order into the monitor when it loads, which so sees the start as it happened: its lines carry
  * the calls' times, and from `start` on the log holds every line until the replay, so that they are written
@@ -61,7 +69,7 @@ async function loadMonitor(options: PerformanceMonitorOptions): Promise<AppPerfo
  */
 export class DeferredPerformanceMonitor {
   readonly #load: (options: PerformanceMonitorOptions) => Promise<AppPerformanceMonitor>;
-  readonly #log: HeldLog;
+  readonly #log: MonitorLog;
   readonly #now: () => number;
   readonly #afterFirstFrame: (run: () => void) => void;
   #monitor: AppPerformanceMonitor | null = null;
@@ -380,7 +388,7 @@ export class DeferredPerformanceMonitor {
 
   #loadNow(): void {
     this.#attempts += 1;
-    this.#load({ now: () => this.#replayAt ?? this.#now() }).then(
+    this.#load({ log: this.#log, now: () => this.#replayAt ?? this.#now() }).then(
       (monitor) => {
         this.#monitor = monitor;
         this.#flush();
@@ -416,5 +424,11 @@ export class DeferredPerformanceMonitor {
   }
 }
 
-/** The process-wide performance monitor; the process entry starts it. */
-export const appPerformanceMonitor = new DeferredPerformanceMonitor();
+/** What code that reports to its app's performance monitor is given. */
+export type PerformanceMonitor = Omit<DeferredPerformanceMonitor, never>;
+
+/** What a service reports to: its app's log and performance monitor (`diagnosticsOf(ref)` in a store). */
+export interface Diagnostics {
+  readonly log: AppLog;
+  readonly monitor: PerformanceMonitor;
+}

@@ -1,6 +1,5 @@
 import { type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import type { Interceptor } from "@connectrpc/connect";
-import { appPerformanceMonitor } from "./deferred-performance-monitor";
 
 /** One measured gRPC payload. */
 export interface GrpcTrafficReport {
@@ -56,7 +55,9 @@ export class GrpcTrafficInterceptor {
   }
 }
 
-/** The interceptor of the app's gRPC channels, feeding `appPerformanceMonitor`. */
-export function appGrpcTrafficInterceptor(): Interceptor {
-  return new GrpcTrafficInterceptor(appPerformanceMonitor.recordGrpcMessage).interceptUnary;
+/** The interceptor of an app's gRPC channels, feeding that app's performance monitor. */
+export function grpcTrafficInterceptorFor(monitor: {
+  readonly recordGrpcMessage: (report: GrpcTrafficReport) => void;
+}): Interceptor {
+  return new GrpcTrafficInterceptor(monitor.recordGrpcMessage).interceptUnary;
 }

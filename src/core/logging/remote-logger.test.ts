@@ -220,6 +220,41 @@ describe("holding", () => {
   });
 });
 
+describe("handing over and closing", () => {
+  it("hands the fallback's waiting lines and every later one to the app's log, in order", async () => {
+    const fallback = new RemoteLogger({ consoleSink: (line) => consoleLines.push(`fallback ${line}`) });
+    fallback.info("T", "before the app");
+    fallback.error("T", "crash before the app");
+    const app = newLogger();
+    const events: string[] = [];
+    app.listener = (event) => events.push(event.tag);
+    fallback.handOverTo(app);
+    fallback.warning("Late", "after the hand-over");
+    app.info("App", "the app's own");
+    await app.drainPendingWrites();
+    expect((await fileLines()).map((l) => l.message)).toEqual([
+      "before the app",
+      "crash before the app",
+      "after the hand-over",
+      "the app's own",
+    ]);
+    // Lines printed before the hand-over are not printed or reported again; later ones are the app's.
+    expect(consoleLines.filter((line) => line.startsWith("fallback"))).toHaveLength(2);
+    expect(events).toEqual(["Late", "App"]);
+    expect(fallback.pendingEntryCount).toBe(0);
+  });
+
+  it("writes what it holds when closed and no file line after", async () => {
+    const log = newLogger();
+    log.info("T", "kept");
+    await log.close();
+    log.error("T", "after close");
+    await log.drainPendingWrites();
+    expect((await fileLines()).map((l) => l.message)).toEqual(["kept"]);
+    expect(consoleLines.at(-1)).toContain("after close");
+  });
+});
+
 describe("pending limits", () => {
   it("keeps the newest 256 lines while the platform is not bound and writes them once it is", async () => {
     let bound = false;

@@ -18,6 +18,9 @@ export interface LogRecordedEvent {
   readonly messageBytes: number;
 }
 
+/** What a caller writes to the log with: the app's log, a store's or a service's. */
+export type AppLog = Pick<RemoteLogger, "debug" | "info" | "warning" | "error" | "log">;
+
 /** The one listener slot of the log (the performance monitor counts log volume with it). */
 export type LogListener = (event: LogRecordedEvent) => void;
 
@@ -90,8 +93,10 @@ export class RemoteLogger {
   #held: HeldLine[] | null = null;
   #seq = 0;
   #reserved: LogReservation | null = null;
+  #successor: RemoteLogger | null = null;
+  #closed = false;
 
-  /** The process uses the single `logger`; separate instances serve tests and benchmarks. */
+  /** Each app's container makes its own (`appLoggerProvider`); `logger` is the process fallback. */
   constructor(options: RemoteLoggerOptions = {}) {
     this.#files = options.files ?? unbound;
     this.#clock = options.clock ?? unbound;
@@ -168,9 +173,42 @@ export class RemoteLogger {
     for (const line of held) this.#accept(line.entry);
   }
 
+  /**
+   * Hands this log over to `next`: the lines waiting in memory are queued there in their order and every
+   * later line goes there. The process entry hands the fallback log over to its app's log once the app's
+   * container stands, so the lines of the start (and of code still writing to `logger`) land in the app's files.
+   */
+  handOverTo(next: RemoteLogger): void {
+    if (next === this || this.#successor !== null) return;
+    this.release();
+    this.#cancelFlushTimer();
+    const pending = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    this.#successor = next;
+    for (const item of pending) next.#enqueue(item, false);
+  }
+
+  /**
+   * Writes what is pending and stops writing files: later lines reach only the console and the listener
+   * (an app's log once its app is closed, so that nothing writes into a removed folder).
+   */
+  close(): Promise<void> {
+    const chain = this.drainPendingWrites();
+    this.#closed = true;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    return chain;
+  }
+
   /** Prints, reports and queues one line; never throws. */
   log(level: LogLevel, tag: string, message: string, stackTrace?: unknown): void {
     if (level === LogLevel.debug) return;
+    const successor = this.#successor;
+    if (successor !== null) {
+      successor.log(level, tag, message, stackTrace);
+      return;
+    }
     try {
       const reserved = this.#reserved;
       const entry = new LogEntryInternal(
@@ -265,6 +303,7 @@ export class RemoteLogger {
   }
 
   #canWrite(): boolean {
+    if (this.#closed) return false;
     try {
       this.#files();
       return true;
@@ -293,17 +332,22 @@ export class RemoteLogger {
   }
 
   #queueForPersistence(entry: LogEntryInternal): void {
+    if (this.#closed) return;
     const line = entry.toJsonLine();
-    const bytes = utf8ByteLength(line) + 1;
-    this.#pending.push({ line, bytes });
-    this.#pendingBytes += bytes;
+    this.#enqueue({ line, bytes: utf8ByteLength(line) + 1 }, entry.level === LogLevel.error);
+  }
+
+  #enqueue(item: PendingLine, immediate: boolean): void {
+    if (this.#closed) return;
+    this.#pending.push(item);
+    this.#pendingBytes += item.bytes;
     const limits = logPersistenceLimits;
     while (this.#pending.length > limits.maxPendingEntries || this.#pendingBytes > limits.maxPendingBytes) {
       const dropped = this.#pending.shift();
       if (dropped === undefined) break;
       this.#pendingBytes -= dropped.bytes;
     }
-    if (entry.level === LogLevel.error || this.#pending.length >= limits.immediateWriteCount) {
+    if (immediate || this.#pending.length >= limits.immediateWriteCount) {
       this.drainPendingWrites();
     } else if (this.#flushTimer === null) {
       this.#flushTimer = setTimeout(() => {
@@ -329,5 +373,10 @@ function safeDescribe(error: unknown): string {
   }
 }
 
-/** The application log; every component writes through it. */
+/**
+ * The process fallback log, a true process fact: it takes uncaught errors before any app's container exists
+ * (and the lines of code that has not yet been given its app's log), keeps them in memory, and forwards
+ * everything to the app's log once the process entry hands it over (`handOverTo`). App code writes to its
+ * container's log (`appLoggerProvider`, `useAppLog()`, or the log its constructor was given).
+ */
 export const logger = new RemoteLogger();

@@ -18,7 +18,7 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../image-viewer";
-import { appPerformanceMonitor } from "../logging";
+import type { PerformanceMonitor } from "../logging";
 import { MermaidDiagramWidget } from "../mermaid";
 import { useTopSnackBar } from "../ui";
 import { AsciiArtWidget } from "./ascii-art-widget";
@@ -38,6 +38,8 @@ export interface DocumentMarkdownViewProps {
   readonly initialAnchor: string;
   /** The factory of the body (a subclass for pages with needs of their own). */
   readonly factory?: DocumentWidgetFactory;
+  /** The app's performance monitor, which times the conversion (`usePerformanceMonitor()`); untimed without. */
+  readonly monitor?: Pick<PerformanceMonitor, "traceSync">;
 }
 
 type Props<T extends keyof React.JSX.IntrinsicElements> = ComponentProps<T> & { node?: Element };
@@ -159,15 +161,15 @@ const components: Components = {
   ),
 };
 
-function traceMarkdownParse(markdown: string): string {
-  return appPerformanceMonitor.traceSync(
-    "chat.link.preview.markdown_parse",
-    () => markdownRenderedHtml(markdown),
-    {
-      bytes: markdown.length,
-      fields: { chars: markdown.length },
-    },
-  );
+function traceMarkdownParse(
+  markdown: string,
+  monitor: Pick<PerformanceMonitor, "traceSync"> | undefined,
+): string {
+  if (monitor === undefined) return markdownRenderedHtml(markdown);
+  return monitor.traceSync("chat.link.preview.markdown_parse", () => markdownRenderedHtml(markdown), {
+    bytes: markdown.length,
+    fields: { chars: markdown.length },
+  });
 }
 
 /**
@@ -190,7 +192,8 @@ export function DocumentMarkdownView(props: DocumentMarkdownViewProps) {
   onOpenLink.current = props.onOpenLink;
   const anchorRef = useRef(initialAnchor);
   anchorRef.current = initialAnchor;
-  const html = useMemo(() => traceMarkdownParse(markdown), [markdown]);
+  const monitor = props.monitor;
+  const html = useMemo(() => traceMarkdownParse(markdown, monitor), [markdown, monitor]);
   const tree = useMemo(() => {
     const prepared = prepareDocumentReadingHtml(html, compact);
     return sanitize(fromHtml(prepared, { fragment: true }), documentHtmlSchema) as Root;

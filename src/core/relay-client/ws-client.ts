@@ -4,7 +4,7 @@ import { utf8Encode } from "../encoding";
 import { describeError, FormatException, StateError, TimeoutException } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
 import { isJsonMap, type JsonMap, readTypedString, readValue } from "../json";
-import { appPerformanceMonitor, logger } from "../logging";
+import { logger, type PerformanceMonitor } from "../logging";
 import {
   buildFilePayload,
   parseRelayJson,
@@ -105,7 +105,8 @@ export type WsClientLog = (
   stack?: unknown,
 ) => void;
 
-const appLog: WsClientLog = (level, tag, message, stack) => {
+/** The process fallback log, for a client made without its app's log. */
+const fallbackLog: WsClientLog = (level, tag, message, stack) => {
   if (level === "error") logger.error(tag, message, stack);
   else if (level === "warning") logger.warning(tag, message);
   else logger.info(tag, message);
@@ -117,6 +118,8 @@ export interface WsClientOptions<P extends RelayPeer> {
   readonly vocabulary: RelayVocabulary<P>;
   readonly timers?: WsClientTimers;
   readonly log?: WsClientLog;
+  /** The app's performance monitor, which counts the frames; none counted without. */
+  readonly monitor?: Pick<PerformanceMonitor, "recordWebSocketFrame" | "recordOperation">;
   /** Decodes a large text frame off the main loop; by default the "relay-json" worker of `workers`. */
   readonly decodeLargeJson?: (text: string) => Promise<unknown>;
   /** Where large text frames are decoded when no `decodeLargeJson` is given; without both, on this loop. */
@@ -130,6 +133,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
   readonly #vocabulary: RelayVocabulary<P>;
   readonly #timers: WsClientTimers;
   readonly #log: WsClientLog;
+  readonly #monitor: Pick<PerformanceMonitor, "recordWebSocketFrame" | "recordOperation"> | null;
   readonly #decodeLargeJson: (text: string) => Promise<unknown>;
   readonly #decoder: RelayJsonWorker | null;
 
@@ -165,7 +169,8 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     this.#webSocket = options.webSocket;
     this.#vocabulary = options.vocabulary;
     this.#timers = options.timers ?? systemWsClientTimers;
-    this.#log = options.log ?? appLog;
+    this.#log = options.log ?? fallbackLog;
+    this.#monitor = options.monitor ?? null;
     this.#decoder =
       options.decodeLargeJson === undefined && options.workers !== undefined
         ? new RelayJsonWorker(options.workers)
@@ -349,7 +354,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     try {
       const frame = SealedBinaryEnvelope.encode(ciphertext, iv, targetId, senderId);
       await channel.send(frame);
-      appPerformanceMonitor.recordWebSocketFrame(frame.length, "out", "sealed_binary_frame", "binary", {
+      this.#monitor?.recordWebSocketFrame(frame.length, "out", "sealed_binary_frame", "binary", {
         envelopeType: "binary_frame",
       });
       return true;
@@ -553,7 +558,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     this.#frameCount++;
     this.#cancelProbeTimer();
     if (data instanceof Uint8Array) {
-      appPerformanceMonitor.recordWebSocketFrame(data.length, "in", "binary", "binary");
+      this.#monitor?.recordWebSocketFrame(data.length, "in", "binary", "binary");
       // Behind the text frames before it: a sealed frame right after the "sync" is checked against the
       // member id that sync gives.
       this.#frameChain = this.#frameChain
@@ -597,14 +602,14 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     const started = this.#timers.now();
     const decoded =
       text.length >= LARGE_TEXT_CHARS ? await this.#decodeLargeJson(text) : parseRelayJson(text);
-    appPerformanceMonitor.recordOperation("ws.text.decode", this.#timers.now() - started, {
+    this.#monitor?.recordOperation("ws.text.decode", this.#timers.now() - started, {
       bytes: text.length,
     });
     if (!this.#current(generation)) return;
     if (!isJsonMap(decoded)) throw new FormatException("relay frame is not a JSON object");
     const type = readTypedString(decoded, "type", null);
     const envelopeType = readTypedString(decoded, "envelopeType", null);
-    appPerformanceMonitor.recordWebSocketFrame(text.length, "in", type, "text", { envelopeType });
+    this.#monitor?.recordWebSocketFrame(text.length, "in", type, "text", { envelopeType });
     switch (type) {
       case "sync":
         this.#onSync(decoded);
@@ -678,7 +683,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
       this.#log("warning", TAG, `发送失败: type=${message.type}, error=${describeError(error)}`);
       return false;
     }
-    appPerformanceMonitor.recordWebSocketFrame(utf8Encode(text).length, "out", message.type, "text", {
+    this.#monitor?.recordWebSocketFrame(utf8Encode(text).length, "out", message.type, "text", {
       envelopeType: message instanceof SealedEnvelopeMessage ? message.envelopeType : null,
     });
     return true;

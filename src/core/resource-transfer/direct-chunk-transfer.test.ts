@@ -23,6 +23,7 @@ import {
 import type { ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import type { DirectChunkTarget } from "../../platform/resource-transfer-plane";
 import { trustedPathOf } from "../host-connection";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TrustedPreparedAdapter } from "../trust";
 import {
   type DirectRouteFixture,
@@ -162,6 +163,7 @@ async function start(options: { readonly endSessionAfterPrepare?: boolean } = {}
     cache: new ResourceContentCaches(native.files, plane).cacheFor("https://account.test\u0000user-1"),
     hostId: HOST_ID,
     chatId: "chat_1",
+    diagnostics: testDiagnostics(),
   });
   return { d, session, client, plane, routes, addResource };
 }

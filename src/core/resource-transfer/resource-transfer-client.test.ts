@@ -10,6 +10,7 @@ import { createTestCertificateAuthority, issueServerCertificate } from "../../..
 import { type ChunkFault, ResourceChunkHost } from "../../../peers/resource-chunks";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import type { TransferDescriptor } from "../../gen/tesmar/v1/common_pb";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -74,6 +75,7 @@ function transferClient(
     ...(downloadQueue === undefined ? {} : { downloadQueue }),
     hostId: "host-1",
     chatId: "chat-1",
+    diagnostics: testDiagnostics(),
     ...(chunkTimeoutMs === undefined ? {} : { chunkTimeoutMs }),
   });
 }

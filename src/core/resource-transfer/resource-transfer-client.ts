@@ -25,7 +25,7 @@ import type {
 } from "../../platform/resource-transfer-plane";
 import { ImageContentValidator } from "../content-cache";
 import { sameBytes } from "../encoding";
-import { appPerformanceMonitor, logger } from "../logging";
+import type { AppLog, Diagnostics, PerformanceMonitor } from "../logging";
 import type { ResourceDownloadCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 
@@ -306,6 +306,8 @@ export class TesmarResourceTransferClient {
   readonly #hostId: string;
   readonly #chatId: string;
   readonly #timeoutMs: number;
+  readonly #log: AppLog;
+  readonly #monitor: PerformanceMonitor;
   readonly #jobs = new Set<string>();
   #closed = false;
 
@@ -319,7 +321,11 @@ export class TesmarResourceTransferClient {
     readonly chatId: string;
     /** Chunk time-out; 45 s unless a test shortens it. */
     readonly chunkTimeoutMs?: number;
+    /** The app's log and performance monitor (which counts the bytes moved). */
+    readonly diagnostics: Diagnostics;
   }) {
+    this.#log = options.diagnostics.log;
+    this.#monitor = options.diagnostics.monitor;
     this.#facade = options.facade;
     this.#plane = options.plane;
     this.#cache = options.cache;
@@ -389,7 +395,7 @@ export class TesmarResourceTransferClient {
         } catch (error) {
           const { code, recoverable } = tesmarResourceTransferErrorCode(error);
           if (attempt >= maxReprepares || !recoverable) throw error;
-          logger.warning(
+          this.#log.warning(
             uploadTag,
             `${prefix(transferId)} status=chunk_retry attempt=${attempt + 1} error=${code} retryable=true`,
           );
@@ -431,7 +437,7 @@ export class TesmarResourceTransferClient {
         chunks: descriptor.chunks.map(toSpec),
         timeoutMs: this.#timeoutMs,
         onProgress: (done) => {
-          appPerformanceMonitor.recordFileTransferBytes(done - last, "out");
+          this.#monitor.recordFileTransferBytes(done - last, "out");
           last = done;
           onProgress(already + done, total);
         },
@@ -439,7 +445,7 @@ export class TesmarResourceTransferClient {
       if (result.failure !== null) {
         const failure = directFailure(direct, result.failure) ?? uploadFailure(result.failure);
         const { code, recoverable } = tesmarResourceTransferErrorCode(failure);
-        logger.warning(
+        this.#log.warning(
           uploadTag,
           `${prefix(descriptor.transferId)} chunk=${result.failure.index} status=chunk_failed error=${code} retryable=${recoverable}`,
         );
@@ -505,7 +511,7 @@ export class TesmarResourceTransferClient {
     );
     const descriptor = checkTransferDescriptor(answer.transfer, resource.chunks);
     const { endpoint, direct } = chunkEndpoint(descriptor, this.#facade.directTransfers);
-    logger.info(
+    this.#log.info(
       downloadTag,
       `source=chat_resource status=transfer_start transfer_id=${descriptor.transferId} total_bytes=${size} cached_chunks=${completed.length}`,
     );
@@ -542,13 +548,13 @@ export class TesmarResourceTransferClient {
         whole: { chunks, sizeBytes: size, sha256: resource.sha256 },
         timeoutMs: this.#timeoutMs,
         onProgress: (received) => {
-          appPerformanceMonitor.recordFileTransferBytes(Math.max(0, received - seen), "in");
+          this.#monitor.recordFileTransferBytes(Math.max(0, received - seen), "in");
           seen = received;
           report(completedBytes + received, false);
         },
       });
       if (result.failure !== null) {
-        logger.warning(
+        this.#log.warning(
           downloadTag,
           `${prefix(descriptor.transferId)} chunk=${result.failure.index} status=chunk_failed error_type=${result.failure.kind}`,
         );

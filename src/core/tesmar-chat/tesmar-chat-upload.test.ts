@@ -10,6 +10,7 @@ import { ResourceChunkHost } from "../../../peers/resource-chunks";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import type { ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import { ChatAttachmentRef } from "../chat";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -93,6 +94,7 @@ function harness() {
         cache: new ResourceContentCaches(native.files, native.resourceTransferPlane).cacheFor("owner"),
         hostId: "host-1",
         chatId: "chat-1",
+        diagnostics: testDiagnostics(),
       }),
       clusterFacade: true,
       close: () => {},

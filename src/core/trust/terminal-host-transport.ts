@@ -26,7 +26,6 @@ import type { GrpcChannel, GrpcChannelFactory } from "../../platform/grpc";
 import { base64Encode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap } from "../json";
-import { appGrpcTrafficInterceptor } from "../logging";
 import {
   type AppControlClient,
   createAppControlClient,
@@ -171,7 +170,7 @@ export interface TerminalHostTransportOptions {
   readonly relayAuthorization: (settings: TerminalRelayAuthorizationSettings) => TerminalRelayAuthorizer;
   /** Extra CA certificates of the cluster channel (the local peers' test CA). */
   readonly caCertificates?: readonly string[];
-  /** Replaces the performance monitor's traffic interceptor (tests). */
+  /** Counts each unary payload for the app's performance monitor (`grpcTrafficInterceptorFor`); none when absent. */
   readonly trafficInterceptor?: Interceptor;
   /** The direct router, or a factory that receives this transport (the router's discovery signs through it). */
   readonly directRouter?:
@@ -260,7 +259,10 @@ export class TerminalHostTransport {
     this.#channel = options.grpc.open({
       baseUrl: endpoint,
       ...(options.caCertificates ? { caCertificates: options.caCertificates } : {}),
-      interceptors: [options.trafficInterceptor ?? appGrpcTrafficInterceptor(), undeclaredEnumInterceptor],
+      interceptors: [
+        ...(options.trafficInterceptor === undefined ? [] : [options.trafficInterceptor]),
+        undeclaredEnumInterceptor,
+      ],
     });
     this.#client = createAppControlClient(this.#channel.transport);
     this.#auth = options.relayAuthorization({

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
 import { ClipboardImageBridge } from "../../core/clipboard-image";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
 import { activeChatPageProvider } from "../../providers/chat/chat-list-provider";
 import {
@@ -31,7 +32,7 @@ const firstFramePassed = () =>
 async function setup(activeChatId: string | null) {
   const channels = new ChannelRegistry();
   channels.register(CHANNEL, { methods: {} });
-  const bridge = new ClipboardImageBridge(channels);
+  const bridge = new ClipboardImageBridge(channels, testDiagnostics());
   bridge.init();
   const container = testContainer(unboundFacilities(), [
     clipboardImageProvider.overrideWith(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedDevice } from "../../../peers/account/devices-routes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { sha256Hex } from "../../core/encoding";
@@ -6,10 +6,12 @@ import { AppStorage } from "../../core/storage";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { serverEnvironmentCatalogProvider } from "../account/server-environment-catalog-provider";
+import { chatListProvider } from "../chat/chat-list-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { startTestApp, type TestApp } from "../testing/test-app";
+import { appLoggerProvider, performanceMonitorProvider, routeObserverProvider } from "./app-log-provider";
 import { notificationServiceProvider } from "./app-services-provider";
 import { appStorageProvider } from "./app-storage-provider";
 import { platformProvider } from "./platform-provider";
@@ -130,6 +132,46 @@ describe("two apps in one process", () => {
       sha256Hex("digest-one:v1:13800000404"),
       sha256Hex("digest-two:v1:13800000404"),
     ]);
+  });
+
+  it("keep their own log and performance monitor: a store's lines and the pages' routes stay in their app", async () => {
+    const both = await Promise.all(
+      ["one", "two"].map(async (name) => {
+        const app = await startTestApp({ name: `app-log-${name}` });
+        apps.push(app);
+        return app;
+      }),
+    );
+    const [first, second] = both as [TestApp, TestApp];
+    const logs = both.map((app) => app.container.read(appLoggerProvider));
+    const monitors = both.map((app) => app.container.read(performanceMonitorProvider));
+    expect(logs[0]).not.toBe(logs[1]);
+    expect(monitors[0]).not.toBe(monitors[1]);
+    expect(first.container.read(appLoggerProvider)).toBe(logs[0]);
+
+    // A store of the first app logs, and only the first app's files hold the line.
+    await first.container.readNotifier(chatListProvider).loadForDevice(null, "test");
+    // The first app's page goes to "/chat": its monitor starts, loads and writes the change to its own log.
+    monitors[0]!.start();
+    first.container
+      .read(routeObserverProvider)
+      .didPush({ name: "/chat", kind: "PageRoute", fullPage: true }, null);
+    expect([monitors[0]!.currentRoute, monitors[1]!.currentRoute]).toEqual(["/chat", "unknown"]);
+    const lines = async (app: TestApp) => {
+      await app.container.read(appLoggerProvider).drainPendingWrites();
+      const files = app.container.read(platformProvider).files;
+      const path = `${(await files.directories()).applicationSupport}/logs/app.log.jsonl`;
+      const text = (await files.exists(path)) ? await files.readText(path) : "";
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as { tag: string; message: string });
+    };
+    await vi.waitFor(async () =>
+      expect((await lines(first)).some((line) => line.message.includes('"route_changed"'))).toBe(true),
+    );
+    expect((await lines(first)).map((line) => line.tag)).toContain("ChatListNotifier");
+    expect(await lines(second)).toEqual([]);
   });
 
   it("discards the user's clients and device list with the user's other stores", async () => {

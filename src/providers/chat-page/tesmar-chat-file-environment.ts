@@ -13,6 +13,7 @@ import type { Ref } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
 import { HostFileEntrySchema } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { diagnosticsOf } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
@@ -43,6 +44,7 @@ export function tesmarChatFileEnvironment(
   scope: TesmarChatPageScope,
 ): TesmarChatFileEnvironment {
   const chatScope = scope.chatScope;
+  const diagnostics = diagnosticsOf(ref);
   const statInside = async (
     api: Pick<TesmarSealedHomeFiles, "statHostFile">,
     selectedHostId: string,
@@ -56,6 +58,7 @@ export function tesmarChatFileEnvironment(
     return create(HostFileEntrySchema, reply.entry ?? {});
   };
   return {
+    diagnostics,
     selection: () => {
       const clusters = ref.read(deviceClusterProvider);
       return {

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { parseLinkUri, SystemFileOpenResult, TesmarHostFileLocation } from "../../core/link";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import type { TesmarLocalResource } from "../../core/tesmar-chat";
 import { ResourceOpenOperation } from "../../core/ui";
 import {
@@ -41,6 +42,7 @@ function fixture(options: { download?: (release: () => void) => Promise<void> } 
   const resources = new Map<string, TesmarLocalResource>();
   const events: ChatEvent[] = [];
   const env: TesmarChatFileEnvironment = {
+    diagnostics: testDiagnostics(),
     selection: () => selection,
     sameServer: (endpoint) => endpoint === chatScope.server,
     loggedIn: () => true,

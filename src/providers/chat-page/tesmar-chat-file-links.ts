@@ -23,7 +23,7 @@ import {
   tesmarResourceIdFromKnownLinks,
   tesmarResourceIdFromLink,
 } from "../../core/link";
-import { appPerformanceMonitor, logger } from "../../core/logging";
+import type { Diagnostics } from "../../core/logging";
 import { ResourceFileSystemException } from "../../core/resource-transfer";
 import {
   friendlyTesmarChatError,
@@ -128,6 +128,8 @@ export interface TesmarChatFileStore {
 
 /** What the file links read and do in the app; the adapter builds it over the container. */
 export interface TesmarChatFileEnvironment {
+  /** The app's log and performance monitor. */
+  readonly diagnostics: Diagnostics;
   /** The selected cluster's id and endpoint and the selected host, all "" when none. */
   selection(): { readonly clusterId: string; readonly endpoint: string; readonly hostId: string };
   /** Whether the endpoint equals the chat's server after normalising both. */
@@ -246,7 +248,10 @@ export class TesmarChatFileLinks {
     action?: LocalFileExportAction,
   ): Promise<boolean> {
     const scheme = uri.scheme.toLowerCase();
-    logger.info(TAG, `status=open_requested entry=chat_link scheme=${scheme} route=${routeOf(scheme)}`);
+    this.env.diagnostics.log.info(
+      TAG,
+      `status=open_requested entry=chat_link scheme=${scheme} route=${routeOf(scheme)}`,
+    );
     if (scheme === "tesmar-file" || scheme === "") return this.openHostFileLink(context, uri, action);
     if (scheme !== "tesmar-resource" && scheme !== "file") return false;
     const host = asFileHost(context);
@@ -327,7 +332,7 @@ export class TesmarChatFileLinks {
     const key = [this.chatScope.server, this.chatScope.hostId, uri.text, action ?? "open"].join("\u0000");
     const pending = hostFileOpenRequests.get(key);
     if (pending !== undefined) {
-      logger.info(TAG, `status=open_deduplicated scheme=${uri.scheme.toLowerCase()}`);
+      this.env.diagnostics.log.info(TAG, `status=open_deduplicated scheme=${uri.scheme.toLowerCase()}`);
       return pending;
     }
     const run = this.#openHostFileLinkOnce(context, uri, action);
@@ -365,7 +370,7 @@ export class TesmarChatFileLinks {
           const isCancelled = () => operation.isCancelled || !context.mounted;
           if (isCancelled()) return null;
           this.checkHostFileSource();
-          const entry = await appPerformanceMonitor.trace(
+          const entry = await this.env.diagnostics.monitor.trace(
             "chat.link.host_file.stat",
             () => this.env.statHostFile(location, isCancelled),
             { interaction: "chat_link_host_file", fields: { scheme, hasFragment } },
@@ -373,7 +378,7 @@ export class TesmarChatFileLinks {
           if (isCancelled()) return null;
           this.checkHostFileSource();
           if (!hostFileEntryDownloadable(entry)) throw new StateError(notPreviewableText);
-          const file = await appPerformanceMonitor.trace(
+          const file = await this.env.diagnostics.monitor.trace(
             "chat.link.host_file.download",
             () =>
               this.env.cacheHostFile(entry, location.hostId, isCancelled, {
@@ -388,7 +393,7 @@ export class TesmarChatFileLinks {
           if (protectedPath !== null) this.env.releasePath(protectedPath);
           this.env.protectPath(file.localPath);
           protectedPath = file.localPath;
-          appPerformanceMonitor.traceSync("chat.link.host_file.cache_ready", () => undefined, {
+          this.env.diagnostics.monitor.traceSync("chat.link.host_file.cache_ready", () => undefined, {
             bytes: file.sizeBytes,
             fields: { sizeBytes: file.sizeBytes, mediaType: file.mediaType },
           });
@@ -401,7 +406,7 @@ export class TesmarChatFileLinks {
       const { file, entry } = pair;
       const entryPath = entry.file?.absolutePath ?? location.path;
       if (action === undefined) {
-        appPerformanceMonitor.traceSync("chat.link.host_file.route_ready", () => undefined, {
+        this.env.diagnostics.monitor.traceSync("chat.link.host_file.route_ready", () => undefined, {
           fields: { hasFragment },
         });
         await host.showPhoneFilePreview({
@@ -438,7 +443,7 @@ export class TesmarChatFileLinks {
     const confined = confinedPhonePath(path, await this.env.confinedRoots());
     if (!context.mounted) return true;
     if (confined === null) {
-      logger.warning(TAG, "status=local_path_refused source=agent_data");
+      this.env.diagnostics.log.warning(TAG, "status=local_path_refused source=agent_data");
       this.env.warn(phonePathRefusedText);
       return true;
     }
@@ -532,7 +537,10 @@ export class TesmarChatFileLinks {
       if (isCancelled()) throw cancelled();
       const code =
         error instanceof TesmarFileServiceException ? error.serviceCode : tesmarGrpcFailureCode(error);
-      logger.warning(TAG, `status=preview_failed source=gallery kind=${item.kind} error_code=${code}`);
+      this.env.diagnostics.log.warning(
+        TAG,
+        `status=preview_failed source=gallery kind=${item.kind} error_code=${code}`,
+      );
       if (error instanceof TesmarFileServiceException) throw error;
       throw new StateError(friendlyTesmarFileCloudError(error));
     }

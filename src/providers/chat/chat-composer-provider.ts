@@ -8,6 +8,7 @@ import { ChatVoiceRecorderService, createVolcengineRealtimeAsrClient } from "../
 import { familyProvider, Notifier, notifierProvider, provider } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -72,6 +73,7 @@ export const chatComposerProvider = familyProvider("chatComposer", (ref, chatId:
     createRecorder: ref.read(chatVoiceRecorderFactoryProvider),
     pauseMusic: ref.read(voiceInputMusicPauseProvider),
     interruptReadAloud: (reason) => notifications.interruptReadAloud(reason),
+    log: ref.read(appLoggerProvider),
   });
 });
 

@@ -2,11 +2,15 @@ import { describe, expect, it } from "vitest";
 import { DefaultSessionConfig } from "../../core/ai";
 import { ChatState, chatIndexRecordOf, MemoryChatIndexStorage } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ProjectInfo, ProjectLaunchConfig } from "../../core/relay-messages";
 import { AppDateTime } from "../../core/time";
 import { type ChatListCreationGate, chatListUnits } from "./chat-list-create";
 import { ChatListNotifier } from "./chat-list-provider";
 import { FakeChatClock, RelayDouble, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
+
+/** The log the lists of this file write to. */
+const testLog = testDiagnostics().log;
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -49,6 +53,7 @@ async function createStore(
   let gate = READY_GATE;
   const activated: string[] = [];
   const list = new ChatListNotifier({
+    log: testLog,
     readConfigToken: () => TEST_DEVICE_TOKEN,
     storage,
     relay,

@@ -13,7 +13,6 @@ import {
 } from "../../core/chat";
 import { StateError } from "../../core/errors";
 import { type JsonMap, readValue } from "../../core/json";
-import { logger } from "../../core/logging";
 import type { ProjectInfo } from "../../core/relay-messages";
 import { AppDateTime } from "../../core/time";
 import type { ChatListSyncUnits } from "./chat-list-provider";
@@ -132,7 +131,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     const explicit = options.explicitChatId?.trim() ?? "";
     const chatId = explicit !== "" ? explicit : this.#genId();
     if (this.#host.getChat(chatId) !== null) {
-      logger.warning(TAG, `Refused createChat for an existing chatId=${chatId}`);
+      this.#host.log.warning(TAG, `Refused createChat for an existing chatId=${chatId}`);
       throw new StateError(`对话已存在：${chatId}`);
     }
     const config = this.#env.readDefaultSessionConfig();
@@ -224,7 +223,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     if (sent && this.#host.hotChatId === state.chatId) this.#scheduleHotChatCreateViewOpen(state.chatId, 0);
     const identity = state.runtimeIdentity;
     const shown = (value: unknown) => (value === null || value === undefined ? "-" : String(value));
-    logger.info(
+    this.#host.log.info(
       TAG,
       `Sent chat.create chatId=${state.chatId} provider=${state.provider} cwd=${state.cwd}` +
         ` resume=${resumeId !== null && resumeId !== ""} model=${shown(identity.model)}` +
@@ -262,7 +261,7 @@ export class ChatListCreate implements ChatListPendingCreates {
         }),
       );
     }
-    logger.info(
+    this.#host.log.info(
       TAG,
       `Deferred chat.create until AI readiness chatId=${chat.chatId} provider=${chat.provider} reason=${gate.reason}`,
     );
@@ -291,7 +290,7 @@ export class ChatListCreate implements ChatListPendingCreates {
   #rememberPendingLocalChatCreate(chat: ChatState, reason: PendingLocalChat["reason"]): void {
     const retryCreate = reason !== "fork";
     this.#pendingLocalChats.set(chat.chatId, { reason, trackedAtMs: this.#host.nowMs(), retryCreate });
-    logger.info(
+    this.#host.log.info(
       TAG,
       `Tracking pending local chat chatId=${chat.chatId} reason=${reason} retryCreate=${retryCreate}` +
         ` provider=${chat.provider} cwd=${chat.cwd} hasNextSlot=${chat.nextInputSlot?.isEmpty === false}`,
@@ -317,7 +316,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     this.#reconcileRetries.delete(chatId);
     this.#cancelTimer(this.#reconcileTimers, chatId);
     if (record !== undefined)
-      logger.info(
+      this.#host.log.info(
         TAG,
         `Cleared pending local chat chatId=${chatId} sourceReason=${record.reason} reason=${reason}`,
       );
@@ -353,7 +352,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     const record = this.#pendingLocalChats.get(chatId);
     const retries = this.#reconcileRetries.get(chatId) ?? 0;
     if (record === undefined || !record.retryCreate || retries >= PENDING_LOCAL_CHAT_MAX_RESENDS) {
-      logger.warning(
+      this.#host.log.warning(
         TAG,
         `Pending local chat still absent from Desktop snapshot chatId=${chatId} reason=desktop_shared_list_missing` +
           ` ageMs=${this.#host.nowMs() - chat.createdAt.millisecondsSinceEpoch} preparing=${chat.lifecycle === "preparing"}` +
@@ -363,7 +362,7 @@ export class ChatListCreate implements ChatListPendingCreates {
       const count = retries + 1;
       this.#reconcileRetries.set(chatId, count);
       this.sendCreateRequest(chat, { resumeSessionId: null });
-      logger.info(
+      this.#host.log.info(
         TAG,
         `Re-sent chat.create for pending local chat chatId=${chatId} reason=desktop_shared_list_missing retry=${count}`,
       );
@@ -395,7 +394,7 @@ export class ChatListCreate implements ChatListPendingCreates {
         const sent = this.#host
           .sessionFor(id)
           .requestOpenFromList(0, true, `runtime_created_attempt_${attempt + 1}`);
-        logger.info(
+        this.#host.log.info(
           TAG,
           `Requested realtime view after chat.create chatId=${id} attempt=${attempt + 1} sent=${sent}`,
         );
@@ -467,7 +466,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     }
     if (request.chatId !== "" && !isSafeChatPathComponent(request.chatId)) {
       // The id would name the chat's folder: one that could reach outside it is refused before any change.
-      logger.warning(TAG, `Refused chat.start_request with an unsafe chatId rid=${rid}`);
+      this.#host.log.warning(TAG, `Refused chat.start_request with an unsafe chatId rid=${rid}`);
       reply({ success: false, error: "无效的对话 ID", provider: requestProvider });
       return;
     }
@@ -555,7 +554,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     if (request.message !== "") {
       const session = this.#host.sessionFor(chat.chatId) as StartSession;
       if (session.sendMessage === undefined)
-        logger.log("debug", TAG, `No sendMessage for the start request's message chatId=${chat.chatId}`);
+        this.#host.log.debug(TAG, `No sendMessage for the start request's message chatId=${chat.chatId}`);
       else session.sendMessage(request.message, { clientMessageId: request.clientSegmentId || null });
     }
     reply({ success: true, chatId: chat.chatId, provider: chat.provider, name: chat.stableName });
@@ -612,7 +611,7 @@ export class ChatListCreate implements ChatListPendingCreates {
     if (!blank(fork.kind)) data.kind = fork.kind.trim();
     Object.assign(data, chatRuntimeIdentityFields(fork));
     this.#host.send({ type: "chat.fork", data });
-    logger.info(
+    this.#host.log.info(
       TAG,
       `Sent chat.fork source=${source.chatId} fork=${fork.chatId} targetSeq=${targetSeq ?? 0}` +
         ` provider=${fork.provider} cwd=${fork.cwd}`,

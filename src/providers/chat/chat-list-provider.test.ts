@@ -6,6 +6,7 @@ import {
   chatIndexRecordOf,
   MemoryChatIndexStorage,
 } from "../../core/chat";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppConfig } from "../../core/shell";
 import { AppDateTime } from "../../core/time";
 import type { Clock } from "../../platform/clock";
@@ -18,6 +19,9 @@ import {
   chatIndexStorageProvider,
   chatListProvider,
 } from "./chat-list-provider";
+
+/** The log the lists of this file write to. */
+const testLog = testDiagnostics().log;
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
 const at = (seconds: number) => AppDateTime.fromMillis(T0 + seconds * 1000);
@@ -53,6 +57,7 @@ async function store(records: readonly ChatState[] = [], clock = fakeClock().clo
   storage.indexes.set(TOKEN, records.map(chatIndexRecordOf));
   const sent = notSentRelay();
   const notifier = new ChatListNotifier({
+    log: testLog,
     readConfigToken: () => ` ${TOKEN} `,
     storage,
     relay: sent.relay,
@@ -155,7 +160,7 @@ describe("device loads", () => {
     const gates: Array<() => void> = [];
     const realLoad = storage.loadIndex.bind(storage);
     storage.loadIndex = (token) => new Promise((resolve) => gates.push(() => resolve(realLoad(token))));
-    const notifier = new ChatListNotifier({ readConfigToken: () => null, storage });
+    const notifier = new ChatListNotifier({ log: testLog, readConfigToken: () => null, storage });
     const published: string[][] = [];
     notifier.subscribe((next) => published.push(ids(next)));
 
@@ -180,7 +185,7 @@ describe("device loads", () => {
     let release!: () => void;
     const realLoad = storage.loadIndex.bind(storage);
     storage.loadIndex = (token) => new Promise((resolve) => (release = () => resolve(realLoad(token))));
-    const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage });
+    const notifier = new ChatListNotifier({ log: testLog, readConfigToken: () => TOKEN, storage });
     const loading = notifier.load();
     await vi.waitFor(() => expect(release).toBeDefined());
     notifier.persistIndex();
@@ -194,7 +199,7 @@ describe("device loads", () => {
     const storage = new MemoryChatIndexStorage();
     storage.indexes.set(TOKEN, [chatIndexRecordOf(chat("kept"))]);
     storage.loadIndex = () => Promise.reject(new Error("read failed"));
-    const notifier = new ChatListNotifier({ readConfigToken: () => TOKEN, storage });
+    const notifier = new ChatListNotifier({ log: testLog, readConfigToken: () => TOKEN, storage });
     await expect(notifier.load()).rejects.toThrow("read failed");
     await notifier.ensureLoaded();
     notifier.addChat(chat("new"));
@@ -318,6 +323,7 @@ describe("with the relay not connected", () => {
     const storage = new MemoryChatIndexStorage();
     storage.indexes.set(TOKEN, [chatIndexRecordOf(chat("a")), chatIndexRecordOf(chat("b"))]);
     const notifier = new ChatListNotifier({
+      log: testLog,
       readConfigToken: () => TOKEN,
       storage,
       views: {

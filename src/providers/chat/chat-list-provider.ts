@@ -21,7 +21,7 @@ import {
 import { StateError } from "../../core/errors";
 import type { EventStream, StreamSubscription } from "../../core/events";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Generation, Notifier, notifierProvider, provider } from "../../core/state";
 import { LOCAL_RESTORE_RANK } from "../../core/storage";
@@ -29,6 +29,7 @@ import { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { hasHeadlessHostChatCapability } from "../devices/desktop-host-endpoint";
@@ -155,6 +156,8 @@ export interface ChatPlaintextAudit {
 
 /** What the chat list store is built over. */
 export interface ChatListEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   /** The paired desktop's token as the configuration holds it, or none. */
   readonly readConfigToken: () => string | null;
   readonly storage?: ChatIndexStorage;
@@ -216,6 +219,8 @@ function loadCompletion(): LoadCompletion {
  */
 export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   readonly #env: ChatListEnvironment;
+  /** The app's log, which the list's units write to as well. */
+  readonly log: AppLog;
   readonly #storage: ChatIndexStorage;
   readonly #relay: ChatListRelay;
   readonly #clock: Clock;
@@ -251,6 +256,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   constructor(env: ChatListEnvironment) {
     super([]);
     this.#env = env;
+    this.log = env.log;
     this.#storage = env.storage ?? new MemoryChatIndexStorage();
     this.#relay = env.relay ?? NOT_CONNECTED;
     this.#clock = env.clock ?? processClock;
@@ -309,7 +315,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
       this.mounted && this.#loadGeneration.isCurrent(generation) && this.#deviceToken === token;
     try {
       if (token === null) {
-        logger.info(TAG, "Cleared chats: no active device");
+        this.log.info(TAG, "Cleared chats: no active device");
         return;
       }
       const deleted = await this.#storage.loadDeletedChatIds(token);
@@ -321,12 +327,12 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
       for (const record of records) {
         const chat = chatStateOfIndexRecord(record);
         if (chat === null)
-          logger.warning(TAG, `Skipped index entry with unusable chatId=${JSON.stringify(record.chatId)}`);
+          this.log.warning(TAG, `Skipped index entry with unusable chatId=${JSON.stringify(record.chatId)}`);
         else chats.push(chat);
       }
       this.#indexRestored = true;
       this.setState(sortChats(chats));
-      logger.info(TAG, `Loaded ${records.length} chats from storage reason=${reason}`);
+      this.log.info(TAG, `Loaded ${records.length} chats from storage reason=${reason}`);
       this.#schedulePendingDeleteTimer();
     } finally {
       if (this.#loadCompletion === completion && !completion.completed) completion.complete();
@@ -336,7 +342,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
   #requestListAfterLoad(token: string, reason: string): void {
     if (!this.mounted || this.#deviceToken !== token || !this.#relay.connected) return;
-    logger.info(TAG, `Requesting chat.list after local load reason=${reason}`);
+    this.log.info(TAG, `Requesting chat.list after local load reason=${reason}`);
     this.#queueForcedSyncRequest();
   }
 
@@ -391,7 +397,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   /** Starts a save of the index and does not wait for it; a failure goes to the log. */
   persistIndex(): void {
     this.#persistIndex().catch((error: unknown) =>
-      logger.error(TAG, `Failed to save chat index: ${error}`, error),
+      this.log.error(TAG, `Failed to save chat index: ${error}`, error),
     );
   }
 
@@ -466,7 +472,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#requestDesktopClose(chat.chatId, "pending_delete", { gracePeriodMs: CHAT_DELETE_GRACE_PERIOD_MS });
     await this.#persistIndex();
     this.#schedulePendingDeleteTimer();
-    logger.info(
+    this.log.info(
       TAG,
       `Moved chat to recently deleted chatId=${chat.chatId} deleteAfter=${deleteAfter.toLocal().toIso8601String()}`,
     );
@@ -493,7 +499,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#requestDesktopClose(chat.chatId, "restore_pending_delete");
     await this.#persistIndex();
     this.#schedulePendingDeleteTimer();
-    logger.info(TAG, `Restored recently deleted chat chatId=${chat.chatId}`);
+    this.log.info(TAG, `Restored recently deleted chat chatId=${chat.chatId}`);
     return (this.mounted ? this.getChat(chat.chatId) : null) ?? next;
   }
 
@@ -503,7 +509,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     if (chat === null || chat.deleteAfter === null) return false;
     await this.#finalizePendingDelete(chat.chatId, { localRemovalReason: "user_permanent_delete" });
     this.#schedulePendingDeleteTimer();
-    logger.info(TAG, `Permanently deleted recently deleted chat chatId=${chat.chatId}`);
+    this.log.info(TAG, `Permanently deleted recently deleted chat chatId=${chat.chatId}`);
     return true;
   }
 
@@ -546,7 +552,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
         : this.#routing.reconcileLatestSeqForHotChat(id, "hot_chat_activated");
       const requestedRealtimeOpen =
         requestedCatchup || preferViewAttach ? false : this.#views.requestOpen(id, "hot_chat_activated");
-      logger.info(
+      this.log.info(
         TAG,
         `Activated current realtime view chatId=${id} requestedCatchup=${requestedCatchup}` +
           ` requestedRealtimeOpen=${requestedRealtimeOpen} preferViewAttach=${preferViewAttach}` +
@@ -628,8 +634,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
   /** Puts content into the chat's composer slot; the chat's input bar applies it when it shows. */
   putComposerRequest(chatId: string, request: ChatComposerRequest): void {
-    if (this.#env.putComposerRequest === undefined)
-      logger.log("debug", TAG, "No composer slot: request dropped");
+    if (this.#env.putComposerRequest === undefined) this.log.debug(TAG, "No composer slot: request dropped");
     else this.#env.putComposerRequest(chatId, request);
   }
 
@@ -640,7 +645,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   activateChat(chatId: string): boolean {
     const id = chatId.trim();
     if (id === "" || this.getChat(id) === null) {
-      logger.warning(TAG, `Not activating a chat the list does not hold chatId=${id}`);
+      this.log.warning(TAG, `Not activating a chat the list does not hold chatId=${id}`);
       return false;
     }
     this.#env.activateChat?.(id);
@@ -653,7 +658,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   }
 
   #unitStep(name: keyof ChatListSyncUnits, run: (units: ChatListSyncUnits) => void): void {
-    if (this.#sync?.[name] === undefined) logger.log("debug", TAG, `No ${name}: not requested`);
+    if (this.#sync?.[name] === undefined) this.log.debug(TAG, `No ${name}: not requested`);
     else run(this.#sync);
   }
 
@@ -728,7 +733,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
 
   #syncUnit(name: "handleChatList" | "handleChatStartRequest", data: JsonMap): void {
     const handler = this.#sync?.[name];
-    if (handler === undefined) logger.log("debug", TAG, `No ${name}: message ignored`);
+    if (handler === undefined) this.log.debug(TAG, `No ${name}: message ignored`);
     else handler.call(this.#sync, data);
   }
 
@@ -743,7 +748,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#sync?.clearPendingLocalChats?.();
     this.setState(sortChats(reset.chats));
     this.persistIndex();
-    logger.info(TAG, "Reset cold chat runtime state after desktop_restarted");
+    this.log.info(TAG, "Reset cold chat runtime state after desktop_restarted");
   }
 
   /**
@@ -762,6 +767,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
       get mounted() {
         return list.mounted;
       },
+      log: list.log,
       chats: () => list.state,
       getChat: (chatId) => list.getChat(chatId),
       updateChat: (state, options) => list.updateChat(state, options),
@@ -779,7 +785,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
         list.#deletedChatIds = ids;
         list
           .#persistDeletedChatIds(ids)
-          .catch((error: unknown) => logger.error(TAG, `Failed to save deleted chat ids: ${error}`, error));
+          .catch((error: unknown) => this.log.error(TAG, `Failed to save deleted chat ids: ${error}`, error));
       },
       takePendingDelete: (chatId) => list.#pendingDeleteChatIds.delete(chatId),
       setDesktopList: (entries) => {
@@ -798,7 +804,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
         list
           .#removeLocalChatListEntry(chatId, reason)
           .catch((error: unknown) =>
-            logger.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
+            this.log.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
           );
       },
       requestDesktopClose: (chatId, reason) => {
@@ -863,7 +869,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     const id = chatId.trim();
     if (this.#viewAttachPreferenceChatId !== id) return;
     this.#viewAttachPreferenceChatId = null;
-    logger.info(TAG, `Cleared cache-first view attach preference chatId=${id}`);
+    this.log.info(TAG, `Cleared cache-first view attach preference chatId=${id}`);
   }
 
   /** The chat page's retry of the latest messages. */
@@ -908,14 +914,14 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
         list
           .removeChat(chatId)
           .catch((error: unknown) =>
-            logger.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
+            list.log.error(TAG, `Failed to remove chat chatId=${chatId}: ${error}`, error),
           );
       },
       confirmResumeFailedDelete: () => list.#env.confirmResumeFailedDelete?.() ?? null,
       relayStateText: () => list.#relay.stateText ?? (list.#relay.connected ? "connected" : "disconnected"),
       hasPeer: () => list.#relay.hasPeer ?? false,
-      info: (message: string) => logger.info(TAG, message),
-      warning: (message: string) => logger.warning(TAG, message),
+      info: (message: string) => list.log.info(TAG, message),
+      warning: (message: string) => list.log.warning(TAG, message),
     };
   }
 
@@ -977,7 +983,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     const token = this.#deviceToken;
     if (token === null) return;
     await Promise.all([this.#storage.deleteChat(id, token), this.#persistIndex({ deviceToken: token })]);
-    logger.info(TAG, `Removed local chat list entry chatId=${id} reason=${reason}`);
+    this.log.info(TAG, `Removed local chat list entry chatId=${id} reason=${reason}`);
   }
 
   /** One timer for the earliest delete deadline; it finalises every chat whose deadline has come. */
@@ -999,7 +1005,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
     this.#pendingDeleteTimer = setTimeout(() => {
       this.#pendingDeleteTimer = null;
       this.#finalizeExpired(generation).catch((error: unknown) =>
-        logger.error(TAG, `Failed to delete expired chats: ${error}`, error),
+        this.log.error(TAG, `Failed to delete expired chats: ${error}`, error),
       );
     }, delay);
   }
@@ -1026,7 +1032,7 @@ export class ChatListNotifier extends Notifier<readonly ChatState[]> {
   #queueForcedSyncRequest(): void {
     const send = this.#sync?.sendSyncRequest;
     if (send === undefined) {
-      logger.log("debug", TAG, "No list synchronisation: forced chat.list not requested");
+      this.log.debug(TAG, "No list synchronisation: forced chat.list not requested");
       return;
     }
     send.call(this.#sync, { force: true });
@@ -1051,6 +1057,7 @@ export const chatIndexStorageProvider = provider<ChatIndexStorage>("chatIndexSto
  */
 export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (ref) => {
   const relay = () => ref.readNotifier(wsStateProvider);
+  const log = ref.read(appLoggerProvider);
   return {
     send: (message) => {
       const ws = relay();
@@ -1059,9 +1066,9 @@ export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (r
         message instanceof GenericMessage ? message : new GenericMessage(message.type, message.data);
       ws.send(generic).then(
         (sent) => {
-          if (!sent) logger.warning(TAG, `Relay did not send ${message.type}`);
+          if (!sent) log.warning(TAG, `Relay did not send ${message.type}`);
         },
-        (error: unknown) => logger.warning(TAG, `Relay failed to send ${message.type}: ${error}`),
+        (error: unknown) => log.warning(TAG, `Relay failed to send ${message.type}: ${error}`),
       );
       return true;
     },
@@ -1094,6 +1101,7 @@ export const chatSessionClockProvider = provider<ChatSessionClock>("chatSessionC
 export const chatListProvider = notifierProvider("chatList", (ref) => {
   const session = (chatId: string) => ref.readNotifier(chatNotifierProvider(chatId));
   const notifier = new ChatListNotifier({
+    log: ref.read(appLoggerProvider),
     readConfigToken: () => ref.read(configProvider)?.token ?? null,
     storage: ref.read(chatIndexStorageProvider),
     relay: ref.read(chatListRelayProvider),
@@ -1127,7 +1135,7 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
       try {
         notifier.handleRelayMessage(message);
       } catch (error) {
-        logger.error(TAG, `Failed to handle ${message.type}: ${error}`, error);
+        notifier.log.error(TAG, `Failed to handle ${message.type}: ${error}`, error);
       }
     });
   };
@@ -1151,7 +1159,7 @@ export const chatListProvider = notifierProvider("chatList", (ref) => {
       notifier
         .loadForDevice(token, "config_changed")
         .catch((error: unknown) =>
-          logger.error(TAG, `Failed to load chats reason=config_changed: ${error}`, error),
+          notifier.log.error(TAG, `Failed to load chats reason=config_changed: ${error}`, error),
         );
     }
   });

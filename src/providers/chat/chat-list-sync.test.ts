@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { ChatState, chatIndexRecordOf, MemoryChatIndexStorage, parseChatListEntry } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppDateTime } from "../../core/time";
 import { ChatListNotifier } from "./chat-list-provider";
 import { chatListSyncUnits } from "./chat-list-sync";
 import { FakeChatClock, RelayDouble, TEST_DEVICE_TOKEN } from "./chat-notifier-testing";
+
+/** The log the lists of this file write to. */
+const testLog = testDiagnostics().log;
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
 
@@ -28,6 +32,7 @@ async function listStore(options: { chats?: readonly ChatState[]; activePage?: s
   storage.indexes.set(TEST_DEVICE_TOKEN, (options.chats ?? []).map(chatIndexRecordOf));
   const opens: string[] = [];
   const list = new ChatListNotifier({
+    log: testLog,
     readConfigToken: () => TEST_DEVICE_TOKEN,
     storage,
     relay,

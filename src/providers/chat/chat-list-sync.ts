@@ -19,7 +19,7 @@ import {
   visiblePreviewOf,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
 import type { ChatListSyncUnits, ChatRelayMessage } from "./chat-list-provider";
 
@@ -42,6 +42,8 @@ export interface ChatListSyncSession extends ChatRoutingSession {
 /** What the list synchronisation uses of the chat list store. */
 export interface ChatListSyncHost {
   readonly mounted: boolean;
+  /** The app's log. */
+  readonly log: AppLog;
   chats(): readonly ChatState[];
   getChat(chatId: string): ChatState | null;
   updateChat(state: ChatState, options?: { readonly preserveDeferredState?: boolean }): void;
@@ -189,7 +191,7 @@ export class ChatListSync {
   #startSyncRequestDrain(): void {
     if (this.#syncRequestDrain !== null) return;
     const drain: Promise<void> = this.#drainSyncRequests()
-      .catch((error: unknown) => logger.error(TAG, `chat.list drain failed: ${error}`, error))
+      .catch((error: unknown) => this.#host.log.error(TAG, `chat.list drain failed: ${error}`, error))
       .finally(() => {
         if (this.#syncRequestDrain === drain) this.#syncRequestDrain = null;
         if (this.#syncRequestQueued && this.#host.mounted) this.#startSyncRequestDrain();
@@ -209,7 +211,7 @@ export class ChatListSync {
       const now = this.#host.nowMs();
       const last = this.#lastSyncRequestAtMs;
       if (!force && last !== null && Math.floor((now - last) / 1000) < CHAT_LIST_THROTTLE_SECONDS) {
-        logger.log("debug", TAG, "Sync request throttled (within 3s)");
+        this.#host.log.debug(TAG, "Sync request throttled (within 3s)");
         continue;
       }
       const rid = `list_${genId(
@@ -229,7 +231,7 @@ export class ChatListSync {
       this.#inFlightSyncHotChatId = hotChatId;
       const w = waiter();
       this.#listResponseWaiter = w;
-      logger.log("debug", TAG, `Requested authoritative Desktop chat.list snapshot scope=${scope}`);
+      this.#host.log.debug(TAG, `Requested authoritative Desktop chat.list snapshot scope=${scope}`);
       let timer: unknown = null;
       const timedOut = await Promise.race([
         w.done.then(() => false),
@@ -243,7 +245,7 @@ export class ChatListSync {
       ]);
       this.#host.timers.clearTimeout(timer);
       if (timedOut) {
-        logger.warning(TAG, "chat.list response timed out");
+        this.#host.log.warning(TAG, "chat.list response timed out");
         this.#failHotChat(this.#inFlightSyncHotChatId, "list_timeout", "最新消息检查超时");
       }
       if (this.#listResponseWaiter === w) {
@@ -277,7 +279,8 @@ export class ChatListSync {
         this.#host.sessionFor(head.responseChatId).handleCreateAccepted?.(data);
     }
     const { entries, skippedIds } = parseChatListEntries(data);
-    if (skippedIds > 0) logger.warning(TAG, `Skipped ${skippedIds} desktop chats without a usable chatId`);
+    if (skippedIds > 0)
+      this.#host.log.warning(TAG, `Skipped ${skippedIds} desktop chats without a usable chatId`);
     // A bare acknowledgement carries no list: the last list stands and nothing is removed.
     if (entries === null) return;
     this.#merge(entries, answersRequest);
@@ -293,7 +296,7 @@ export class ChatListSync {
       this.#creates.forgetPendingLocalChatCreate(chatId, "desktop_create_failed");
       if (this.#host.getChat(chatId) !== null) this.#host.sessionFor(chatId).handleCreateFailure?.(data);
     }
-    logger.warning(
+    this.#host.log.warning(
       TAG,
       `Failed chat.list.result chatId=${chatId === "" ? "-" : chatId} handled=${creation ? "create" : "sync"} errorCode=${errorCode}`,
     );
@@ -307,7 +310,7 @@ export class ChatListSync {
     for (const entry of entries) byId.set(entry.chatId, entry);
     host.setDesktopList([...byId.values()]);
     const runtime = [...byId.values()].filter((e) => UP.has(e.lifecycle) || e.stalled).length;
-    logger.info(
+    this.#host.log.info(
       TAG,
       `Received chat.list: ${entries.length} chats runtime=${runtime} localBefore=${localBefore}`,
     );
@@ -324,14 +327,14 @@ export class ChatListSync {
     for (const entry of entries) {
       if (host.getChat(entry.chatId) !== null) continue;
       if (host.deletedChatIds.has(entry.chatId)) {
-        logger.info(TAG, `Desktop still reports removed chat, requesting close: ${entry.chatId}`);
+        this.#host.log.info(TAG, `Desktop still reports removed chat, requesting close: ${entry.chatId}`);
         host.requestDesktopClose(entry.chatId, "deleted_chat_reported");
         skippedDeleted++;
         continue;
       }
       const chat = chatStateFromImportableDesktopEntry(entry, host.nowMs());
       if (chat === null) {
-        logger.warning(
+        this.#host.log.warning(
           TAG,
           `Desktop chat missing required fields, skipping: ${entry.chatId} cwd=${entry.cwd !== ""}` +
             ` provider=${entry.hasExplicitProvider} project=${entry.projectName}` +
@@ -343,20 +346,20 @@ export class ChatListSync {
       host.addChat(chat);
       if (entry.capabilities.historyReplay && entry.chatId === host.hotChatId)
         host.requestLatestWindowCatchup(entry.chatId, "import_active_chat");
-      logger.info(
+      this.#host.log.info(
         TAG,
         `Appended new chat from Desktop merge: ${entry.chatId} kind=${entry.kind} cwd=${entry.cwd}`,
       );
       imported++;
     }
-    logger.info(
+    this.#host.log.info(
       TAG,
       `chat.list merge summary: remote=${entries.length} localBefore=${localBefore} localAfter=${host.chats().length}` +
         ` updated=${updated} imported=${imported} skippedDeleted=${skippedDeleted} skippedMissingRequired=${skippedMissing}`,
     );
     host.flushKnownPendingRuntimeMessages();
     if (answersRequest) this.#settleMissingLocalChats(byId);
-    else logger.info(TAG, "chat.list result without a request in flight: missing local chats kept");
+    else this.#host.log.info(TAG, "chat.list result without a request in flight: missing local chats kept");
     const deleted = host.deletedChatIds;
     const pruned = new Set([...deleted].filter((id) => byId.has(id)));
     if (pruned.size < deleted.size) host.replaceDeletedChatIds(pruned);
@@ -524,7 +527,7 @@ export class ChatListSync {
     const preview = (state: ChatState) => this.#summaryLastMessagePreview(entry, state);
     const running = chat.lifecycle === "running";
     if (stall) {
-      logger.warning(TAG, `Sync: detected stalled chat chatId=${id}`);
+      this.#host.log.warning(TAG, `Sync: detected stalled chat chatId=${id}`);
       host.updateChat(
         base.copyWith({
           ...common,
@@ -561,7 +564,7 @@ export class ChatListSync {
         !now.isStalled &&
         now.nextInputSlot?.isEmpty === false
       ) {
-        logger.info(
+        this.#host.log.info(
           TAG,
           `Sync: flushing next input slot for live runtime chatId=${id} preparing=${now.lifecycle === "preparing"}`,
         );
@@ -571,7 +574,7 @@ export class ChatListSync {
       if (entry.capabilities.historyReplay && !catchup)
         host.sessionFor(id).requestOpenFromList(chat.lastSeq, false, "sync_settle_running_turn");
       settleStreamingArtifactsInMessages(chat.messages, "completed");
-      logger.info(TAG, `Sync: resetting stale streaming state chatId=${id}`);
+      this.#host.log.info(TAG, `Sync: resetting stale streaming state chatId=${id}`);
       host.updateChat(
         base.copyWith({
           ...common,
@@ -600,7 +603,7 @@ export class ChatListSync {
         !now.isStalled &&
         now.nextInputSlot?.isEmpty === false
       ) {
-        logger.info(TAG, `Sync: flushing next input slot for preparing runtime chatId=${id}`);
+        this.#host.log.info(TAG, `Sync: flushing next input slot for preparing runtime chatId=${id}`);
         host.sessionFor(id).flushNextInputSlotIfReady?.("chat_list_ready");
       }
     } else if (chat.lifecycle !== "disconnected" || chat.isStalled) {

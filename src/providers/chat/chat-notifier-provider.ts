@@ -4,6 +4,7 @@ import { LOCAL_RESTORE_RANK } from "../../core/storage";
 import { configProvider } from "../account/config-provider";
 import { aiToolReadinessProvider } from "../ai/ai-tool-readiness-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
+import { diagnosticsOf } from "../base/app-log-provider";
 import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { chatAttachmentTransportProvider } from "./chat-attachment-transport";
@@ -61,6 +62,7 @@ export const chatNotifierProvider = familyProvider("chatNotifier", (ref, chatId:
         explicit,
       ),
     units: ref.read(chatSessionUnitsProvider),
+    diagnostics: diagnosticsOf(ref),
     markRuntimeAuthFailure: (tool) => ref.readNotifier(aiToolReadinessProvider).markRuntimeAuthFailure(tool),
   });
   // A restore replaced the chat's files: the store stops at once and is made again from the restored list.

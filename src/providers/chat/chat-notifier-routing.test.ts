@@ -10,7 +10,7 @@ import {
 } from "../../core/chat";
 import { ArgumentError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
 import { AppDateTime } from "../../core/time";
@@ -105,7 +105,7 @@ describe("runtime messages of chats not in the list yet", () => {
   });
 
   it("keep the newest 200 and are dropped 6 s after the last one when the chat never appears", async () => {
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(RemoteLogger.prototype, "warning");
     const fixture = await stores();
     for (let i = 0; i < 201; i++) fixture.relay.deliver("chat.live", { chatId: "ghost", i });
     expect(fixture.list.pendingRuntimeMessageCount("ghost")).toBe(200);
@@ -291,7 +291,7 @@ describe("the hot chat's latest-sequence catch-up", () => {
   });
 
   it("records no catch-up and lowers the loading marker when the relay does not send", async () => {
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(RemoteLogger.prototype, "warning");
     const { fixture } = await hotChat({ lastSeq: 12 }, entry("c1"));
     fixture.relay.connected = false;
     expect(fixture.list.reconcileLatestSeqForHotChat("c1", "sync")).toBe(false);

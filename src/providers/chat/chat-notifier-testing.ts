@@ -7,6 +7,7 @@ import {
 } from "../../core/chat";
 import { MemoryFiles } from "../../core/files";
 import type { JsonMap } from "../../core/json";
+import { DeferredPerformanceMonitor, RemoteLogger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { ChatStorage } from "../../core/storage";
 import type { Clock } from "../../platform/clock";
@@ -142,6 +143,9 @@ export async function chatStoresFixture(
   const files = new ChatStorage({ files: memoryFiles, clock });
   const index = new MemoryChatIndexStorage();
   index.indexes.set(TEST_DEVICE_TOKEN, (options.chats ?? []).map(chatIndexRecordOf));
+  // A log with no files and a monitor whose code never loads.
+  const log = new RemoteLogger();
+  const diagnostics = { log, monitor: new DeferredPerformanceMonitor({ log, afterFirstFrame: () => {} }) };
   const relayStateListeners = new Set<(next: WsState, previous: WsState) => void>();
   const sessions = new Map<string, ChatNotifier>();
   const sessionFor = (chatId: string): ChatNotifier => {
@@ -166,12 +170,14 @@ export async function chatStoresFixture(
         creationGate: options.creationGate,
         attachmentTransport: options.attachmentTransport,
         resolveLaunchConfig: options.resolveLaunchConfig,
+        diagnostics,
       },
     );
     sessions.set(chatId, session);
     return session;
   };
   const list: ChatListNotifier = new ChatListNotifier({
+    log: diagnostics.log,
     readConfigToken: () => TEST_DEVICE_TOKEN,
     storage: index,
     relay,
@@ -186,6 +192,9 @@ export async function chatStoresFixture(
   relay.routeTo(list);
   await list.load();
   return {
+    /** The log the list and every chat store of the fixture write to. */
+    log: diagnostics.log,
+    monitor: diagnostics.monitor,
     clock,
     relay,
     files,

@@ -17,6 +17,7 @@ import type {
   TodoItem,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
+import type { AppLog, PerformanceMonitor } from "../../core/logging";
 import type { ChatRelayMessage } from "./chat-list-provider";
 import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
@@ -201,6 +202,9 @@ export interface ChatSessionCore {
   /** Time limit of one older-history page request, when the app sets one. */
   readonly olderHistoryRequestTimeoutMs?: number;
   readonly timers: ChatSessionTimers;
+  /** The app's log and performance monitor. */
+  readonly log: AppLog;
+  readonly monitor: PerformanceMonitor;
   /** The store's clock, in milliseconds since the epoch. */
   nowMs(): number;
   readonly list: ChatSessionList;

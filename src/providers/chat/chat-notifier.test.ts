@@ -10,7 +10,7 @@ import {
   ChatState,
   ChatStatusBannerState,
 } from "../../core/chat";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { chatDeviceScopeKey } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { ChatGoalState } from "../../models/chat-goal-state";
@@ -101,7 +101,7 @@ describe("the dispatch of a chat store", () => {
   });
 
   it("logs the arrival of every chat message but the frequent chat.live", async () => {
-    const info = vi.spyOn(logger, "info");
+    const info = vi.spyOn(RemoteLogger.prototype, "info");
     const { session } = await stores({ chats: [chat("c1")] });
     const store = session("c1");
     info.mockClear();
@@ -187,9 +187,11 @@ describe("the composer file", () => {
   it("never writes the user's text to the log", async () => {
     const lines: string[] = [];
     for (const level of ["info", "warning", "error"] as const) {
-      vi.spyOn(logger, level).mockImplementation((_tag: string, text: string) => void lines.push(text));
+      vi.spyOn(RemoteLogger.prototype, level).mockImplementation(
+        (_tag: string, text: string) => void lines.push(text),
+      );
     }
-    vi.spyOn(logger, "log").mockImplementation((_level, _tag, text) => void lines.push(text));
+    vi.spyOn(RemoteLogger.prototype, "log").mockImplementation((_level, _tag, text) => void lines.push(text));
     const { units } = recordingUnits();
     const fixture = await stores({ chats: [chat("c1")], units: () => units });
     const store = fixture.session("c1");
@@ -316,7 +318,7 @@ describe("the reconcile with the list entry", () => {
     await store.settled();
     store.timers.start(CHAT_SESSION_TIMER.interruptSync, 5_000, () => calls.push("interrupt sync fired"));
     calls.length = 0;
-    const info = vi.spyOn(logger, "info");
+    const info = vi.spyOn(RemoteLogger.prototype, "info");
     fixture.list.updateChat(fixture.list.getChat("c1")!.copyWith({ ...own, ...entry }));
     const state = store.state;
     if ("title" in wanted) expect(state.title).toBe(wanted.title);

@@ -33,7 +33,7 @@ import {
 } from "../../core/chat";
 import { ArgumentError } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog, Diagnostics, PerformanceMonitor } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { Notifier } from "../../core/state";
 import { ChatStorage } from "../../core/storage";
@@ -87,6 +87,8 @@ export interface ChatNotifierEnvironment {
   resolveLaunchConfig?(cwd: string, explicit: ChatExplicitLaunchConfig | null): ChatDraftLaunchConfig;
   /** Builds the store's later units over its core view, once, at construction. */
   units?(core: ChatSessionCore): ChatSessionUnits;
+  /** The app's log and performance monitor. */
+  readonly diagnostics: Diagnostics;
   /** The AI tool readiness store's record of a failed login of a running chat's tool. */
   markRuntimeAuthFailure?(tool: string): void;
 }
@@ -100,6 +102,8 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   readonly chatId: string;
   readonly timers: ChatSessionTimers;
   readonly deviceToken: string | null;
+  readonly log: AppLog;
+  readonly monitor: PerformanceMonitor;
   readonly #env: ChatNotifierEnvironment;
   readonly #units: ChatSessionUnits;
   #viewId: string | null = null;
@@ -129,9 +133,11 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     super(initial);
     this.chatId = chatId;
     this.#env = env;
+    this.log = env.diagnostics.log;
+    this.monitor = env.diagnostics.monitor;
     this.timers = new ChatSessionTimers(env.clock);
     this.deviceToken = env.deviceToken;
-    logger.info(TAG, `Created for chatId=${chatId}`);
+    this.log.info(TAG, `Created for chatId=${chatId}`);
     this.#units = env.units?.(this) ?? {};
     this.onDispose(
       env.subscribeList((chats) => {
@@ -166,7 +172,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     try {
       this.#localPaths = await desktopAgentChatLocalPaths(files, this.chatId, this.deviceToken);
     } catch (error) {
-      logger.warning(TAG, `Chat files folder unknown chatId=${this.chatId} error=${error}`);
+      this.log.warning(TAG, `Chat files folder unknown chatId=${this.chatId} error=${error}`);
     }
   }
 
@@ -240,18 +246,18 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     if (!this.mounted) return;
     const { type, data } = message;
     if (logsChatMessageArrival(type)) {
-      logger.info(TAG, `Received ${type} isGeneric=true myChatId=${this.chatId}`);
+      this.log.info(TAG, `Received ${type} isGeneric=true myChatId=${this.chatId}`);
     }
     if (type !== "desktop_restarted") {
       const chatId = messageChatId(data);
       if (chatId !== this.chatId) return;
-      if (type !== "chat.live") logger.info(TAG, `Processing ${type} chatId=${chatId}`);
+      if (type !== "chat.live") this.log.info(TAG, `Processing ${type} chatId=${chatId}`);
     }
     const name = CHAT_SESSION_DISPATCH.get(type);
     if (name === undefined) return;
     const handler = this.#units.handlers?.[name];
     if (handler === undefined) {
-      logger.log("debug", TAG, `No ${name} for ${type} chatId=${this.chatId}`);
+      this.log.log("debug", TAG, `No ${name} for ${type} chatId=${this.chatId}`);
       return;
     }
     handler(data, type);
@@ -266,7 +272,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     try {
       return this.#env.relay.send(new GenericMessage(type, { type, ...fields }));
     } catch (error) {
-      logger.warning(TAG, `Relay send failed type=${type} chatId=${this.chatId} error=${error}`);
+      this.log.warning(TAG, `Relay send failed type=${type} chatId=${this.chatId} error=${error}`);
       return false;
     }
   }
@@ -439,7 +445,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       files
         .saveMessages(this.chatId, state.messages, this.deviceToken)
         .catch((error: unknown) =>
-          logger.error(
+          this.log.error(
             TAG,
             `Failed to save messages snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
             error,
@@ -450,7 +456,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       files
         .saveComposerState(this.chatId, localComposerStateOf(state), this.deviceToken)
         .catch((error: unknown) =>
-          logger.error(
+          this.log.error(
             TAG,
             `Failed to save composer snapshot chatId=${this.chatId} reason=${reason} error=${error}`,
             error,
@@ -473,7 +479,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     const startedAt = this.#env.clock.nowMs();
     const baselineMessages = this.state.messages.length;
     const baselineSeq = this.state.lastSeq;
-    logger.info(
+    this.log.info(
       TAG,
       `Loading local messages chatId=${this.chatId} baselineMessages=${baselineMessages} lastSeq=${baselineSeq}`,
     );
@@ -488,11 +494,11 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
         this.rollbackHistoryRestorePending = false;
         this.setChatState(state.copyWith({ messagesLoaded: true }));
         this.#env.list.updateChat(this.state);
-        logger.info(TAG, `Loaded empty local messages chatId=${this.chatId} elapsedMs=${elapsed()}`);
+        this.log.info(TAG, `Loaded empty local messages chatId=${this.chatId} elapsedMs=${elapsed()}`);
         return;
       }
       if (state.messages.length > baselineMessages || state.lastSeq > baselineSeq) {
-        logger.info(
+        this.log.info(
           TAG,
           `loadMessages merged disk snapshot with newer in-memory state chatId=${this.chatId}` +
             ` disk=${stored.length} memory=${state.messages.length}`,
@@ -501,7 +507,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       const legacy =
         state.provider === "codex" && hasMissingUserSourceSeq(merged) && state.recoverableSessionId !== null;
       if (legacy) {
-        logger.info(
+        this.log.info(
           TAG,
           `Detected legacy Codex chat without sourceSeq, scheduling history backfill chatId=${this.chatId}` +
             ` messages=${merged.length}`,
@@ -530,14 +536,14 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       this.#units.restoreTodosFromMessages?.(merged);
       this.#units.restorePendingQuestionFromMessages?.(merged);
       this.#env.list.updateChat(this.state);
-      logger.info(
+      this.log.info(
         TAG,
         `Loaded local messages chatId=${this.chatId} disk=${stored.length} merged=${merged.length}` +
           ` elapsedMs=${elapsed()}`,
       );
     } catch (error) {
       if (!this.mounted || this.state.messagesLoaded) return;
-      logger.error(TAG, `Failed to load local messages chatId=${this.chatId} error=${error}`, error);
+      this.log.error(TAG, `Failed to load local messages chatId=${this.chatId} error=${error}`, error);
       this.legacyHistoryBackfillPending = false;
       this.rollbackHistoryRestorePending = false;
       this.setChatState(this.state.copyWith({ messagesLoaded: true }));
@@ -549,7 +555,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   async reconcileTimelineOnOpen(options: { readonly preferViewAttach?: boolean } = {}): Promise<void> {
     const preferViewAttach = options.preferViewAttach ?? false;
     const before = this.state;
-    logger.info(
+    this.log.info(
       TAG,
       `Reconciling timeline on open chatId=${this.chatId} messagesLoaded=${before.messagesLoaded}` +
         ` messages=${before.messages.length} lastSeq=${before.lastSeq} earliestSeq=${before.earliestLoadedSeq}` +
@@ -562,7 +568,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     const { list } = this.#env;
     list.noteChatSeqProgress(this.chatId, this.state.lastSeq);
     if (!list.isHotChat(this.chatId)) {
-      logger.info(TAG, `Loaded local timeline without opening hidden realtime view chatId=${this.chatId}`);
+      this.log.info(TAG, `Loaded local timeline without opening hidden realtime view chatId=${this.chatId}`);
       return;
     }
     this.#unit("reconcilePendingInput", "chat_opened");
@@ -575,7 +581,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
         : list.reconcileLatestSeqForHotChat(this.chatId, "open_timeline");
     const state = this.state;
     if (shouldRebuildEmptyTimelineFromDesktop(state)) {
-      logger.info(
+      this.log.info(
         TAG,
         `Opening chat with empty local timeline, rebuilding from Desktop chatId=${this.chatId}` +
           ` lastSeq=${state.lastSeq} preview=${state.lastMessagePreview !== ""}`,
@@ -584,7 +590,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
         u.recoverSessionAndCatchup?.("open_empty_timeline", true),
       );
     } else {
-      logger.info(
+      this.log.info(
         TAG,
         `Timeline open does not need Desktop rebuild chatId=${this.chatId} messages=${state.messages.length}` +
           ` messagesLoaded=${state.messagesLoaded} lastSeq=${state.lastSeq}` +
@@ -660,7 +666,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     this.#intentStartedAtMs = this.#env.clock.nowMs();
     this.#intentId = `intent_${this.#genId()}`;
     this.#intentMode = intentMode;
-    logger.info(
+    this.log.info(
       TAG,
       `Input intent started chatId=${this.chatId} mode=${intentMode} intent=${this.#intentId}` +
         ` startedAt=${this.#intentStartedAtMs}`,
@@ -722,7 +728,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     );
     this.requestRealtimeViewOpen("voice_input_prewarm");
     this.scheduleSave();
-    logger.info(TAG, `Prewarming default project runtime for voice input chatId=${this.chatId}`);
+    this.log.info(TAG, `Prewarming default project runtime for voice input chatId=${this.chatId}`);
   }
 
   /** Moves the next input slot back in front of the draft (when the user stops a reply). */
@@ -817,7 +823,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       }
     } catch (error) {
       if (this.mounted) {
-        logger.error(TAG, `Failed to restore local composer chatId=${this.chatId} error=${error}`, error);
+        this.log.error(TAG, `Failed to restore local composer chatId=${this.chatId} error=${error}`, error);
       }
     }
     if (!this.mounted) return;
@@ -859,10 +865,10 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       goalClearPending: this.timers.isPending(CHAT_SESSION_TIMER.goalClear),
     });
     if (result === null) return;
-    logger.info(TAG, `Reconciling chat state from list chatId=${this.chatId} ${result.summary}`);
+    this.log.info(TAG, `Reconciling chat state from list chatId=${this.chatId} ${result.summary}`);
     this.setChatState(result.next);
     if (result.stalledNeedsInterrupt) {
-      logger.warning(TAG, `Stalled turn detected during sync, auto interrupting chatId=${this.chatId}`);
+      this.log.warning(TAG, `Stalled turn detected during sync, auto interrupting chatId=${this.chatId}`);
       this.#unitRun("dispatchInterruptRequest", (u) =>
         u.dispatchInterruptRequest?.(
           "检测到上一轮疑似卡住，正在中断当前输出",
@@ -875,7 +881,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
       return;
     }
     if (result.interruptSettled) {
-      logger.info(TAG, `Interrupt settled by sync chatId=${this.chatId} ready=${isRuntimeUp(entry)}`);
+      this.log.info(TAG, `Interrupt settled by sync chatId=${this.chatId} ready=${isRuntimeUp(entry)}`);
       this.timers.cancel(CHAT_SESSION_TIMER.interruptSync);
       const changed = this.#unitAnswer("settleStreamingArtifacts", false, (u) =>
         u.settleStreamingArtifacts?.("cancelled"),
@@ -913,7 +919,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     try {
       this.#units.dispose?.(stopped);
     } catch (error) {
-      logger.error(TAG, `Failed to end chat units chatId=${this.chatId} error=${error}`, error);
+      this.log.error(TAG, `Failed to end chat units chatId=${this.chatId} error=${error}`, error);
     }
     this.send("chat.view.close", { chatId: this.chatId, viewId: this.viewId });
     this.saveSnapshotNow("dispose");
@@ -949,14 +955,14 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
   ): void {
     const step = this.#units[name] as ((argument: string) => void) | undefined;
     if (step === undefined) {
-      logger.log("debug", TAG, `No ${name} (${argument}) chatId=${this.chatId}`);
+      this.log.log("debug", TAG, `No ${name} (${argument}) chatId=${this.chatId}`);
       return;
     }
     step.call(this.#units, argument);
   }
 
   #unitRun(name: keyof ChatSessionUnits, run: (units: ChatSessionUnits) => void): void {
-    if (this.#units[name] === undefined) logger.log("debug", TAG, `No ${name} chatId=${this.chatId}`);
+    if (this.#units[name] === undefined) this.log.log("debug", TAG, `No ${name} chatId=${this.chatId}`);
     else run(this.#units);
   }
 
@@ -966,7 +972,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
     run: (units: ChatSessionUnits) => T | undefined,
   ): T {
     if (this.#units[name] === undefined) {
-      logger.log("debug", TAG, `No ${name} chatId=${this.chatId}`);
+      this.log.log("debug", TAG, `No ${name} chatId=${this.chatId}`);
       return fallback;
     }
     return run(this.#units) ?? fallback;
@@ -974,7 +980,7 @@ export class ChatNotifier extends Notifier<ChatState> implements ChatSessionCore
 
   #listStep(name: "sendCreateRequest" | "ensureRuntimeStartForDeferredInput", run: () => unknown): void {
     if (this.#env.list[name] === undefined) {
-      logger.log("debug", TAG, `Chat list has no ${name} yet chatId=${this.chatId}`);
+      this.log.log("debug", TAG, `Chat list has no ${name} yet chatId=${this.chatId}`);
       return;
     }
     run();

@@ -29,7 +29,6 @@ import {
   unifiedEventToActions,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { appPerformanceMonitor, logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import { type ChatInputPipelineState, inputPipelineState } from "./chat-session-input-state";
 import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
@@ -92,9 +91,9 @@ class ChatSessionAck implements ChatSessionUnits {
 
   #recordDiagnostic(envelope: JsonMap, action: string, status: string): void {
     try {
-      appPerformanceMonitor.recordChatInputDiagnostic(envelope, action, status);
+      this.#core.monitor.recordChatInputDiagnostic(envelope, action, status);
     } catch (error) {
-      logger.warning(TAG, `Chat input diagnostic failed chatId=${this.#chatId} error=${error}`);
+      this.#core.log.warning(TAG, `Chat input diagnostic failed chatId=${this.#chatId} error=${error}`);
     }
   }
 
@@ -140,7 +139,7 @@ class ChatSessionAck implements ChatSessionUnits {
         );
         this.#publishAndSave();
         this.reconcilePendingInput("input_ack_awaiting_committed_message");
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Retained accepted input until committed user message arrives chatId=${this.#chatId}` +
             ` clientSegmentId=${segmentId} activeView=${this.#core.list.isHotChat(this.#chatId)}`,
@@ -226,7 +225,7 @@ class ChatSessionAck implements ChatSessionUnits {
     const message = readValue(segment, "message");
     const messageMap = jsonObject(segment, "message");
     if (messageMap === null) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Committed segment state ${message === undefined ? "missing message projection" : "has invalid projection"}` +
           ` chatId=${this.#chatId} clientSegmentId=${segmentId} source=${source}`,
@@ -234,7 +233,7 @@ class ChatSessionAck implements ChatSessionUnits {
       return "unknown";
     }
     if (jsonText(messageMap, "type") !== "user_message") {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Committed segment state has invalid projection chatId=${this.#chatId} clientSegmentId=${segmentId} source=${source}`,
       );
@@ -254,14 +253,14 @@ class ChatSessionAck implements ChatSessionUnits {
       });
       this.#units.applyAdapterActions?.(actions);
     } catch (error) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Committed segment state has invalid projection chatId=${this.#chatId} clientSegmentId=${segmentId}` +
           ` source=${source} error=${error}`,
       );
       return "unknown";
     }
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Applied committed segment projection chatId=${this.#chatId} clientSegmentId=${segmentId}` +
         ` messageId=${jsonText(segment, "messageId")} sourceSeq=${String(readValue(segment, "sourceSeq") ?? "")}` +
@@ -323,7 +322,7 @@ class ChatSessionAck implements ChatSessionUnits {
         clearStatusBanner: this.#canClearBanner(),
       }),
     );
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Cleared local submit buffer chatId=${this.#chatId} clientSegmentId=${segmentId} source=${source}`,
     );
@@ -345,7 +344,7 @@ class ChatSessionAck implements ChatSessionUnits {
     ) {
       return;
     }
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Received input_ack chatId=${this.#chatId} clientMessageId=${id} status=${status}` +
         ` reason=${jsonText(data, "reason")} lastSeq=${this.#core.state.lastSeq}`,
@@ -394,7 +393,7 @@ class ChatSessionAck implements ChatSessionUnits {
             clearStatusBanner: this.#canClearBanner(),
           }),
         );
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Retained local submit after accepted control chatId=${this.#chatId} clientSegmentId=${segmentId}`,
         );
@@ -436,7 +435,7 @@ class ChatSessionAck implements ChatSessionUnits {
     this.#core.setChatState(
       state.copyWith({ clearInFlightInput: true, clearNextInputSlot: slotMatches, clearStatusBanner: true }),
     );
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Cleared confirmed in-flight input chatId=${this.#chatId} messageId=${message.id}` +
         ` clientMessageId=${input.clientMessageId} inputHashMatched=${hashMatched} segmentMatched=${segmentMatched}` +
@@ -450,7 +449,7 @@ class ChatSessionAck implements ChatSessionUnits {
     const hash = chatTrim(String(message.metadata?.inputHash ?? ""));
     if (!nextInputSlotMatchesHash(this.#core.state.nextInputSlot, hash)) return;
     this.#core.setChatState(this.#core.state.copyWith({ clearNextInputSlot: true, clearStatusBanner: true }));
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Cleared duplicate next input slot from confirmed user message chatId=${this.#chatId}` +
         ` messageId=${message.id} inputHash=${hash}`,
@@ -531,7 +530,7 @@ class ChatSessionAck implements ChatSessionUnits {
       this.#markUnconfirmed(input, reason);
       return;
     }
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `Reconciling stale in-flight input chatId=${this.#chatId} clientMessageId=${input.clientMessageId}` +
         ` inputHash=${input.inputHash} status=${input.displayState}` +
@@ -562,9 +561,12 @@ class ChatSessionAck implements ChatSessionUnits {
     }
     const sent = this.#core.send("chat.input.state", fields as JsonMap);
     if (sent)
-      logger.info(TAG, `Requested chat.input.state chatId=${this.#chatId} rid=${rid} reason=${reason}`);
+      this.#core.log.info(
+        TAG,
+        `Requested chat.input.state chatId=${this.#chatId} rid=${rid} reason=${reason}`,
+      );
     else {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `chat.input.state send failed chatId=${this.#chatId} rid=${rid} reason=${reason}` +
           ` wsState=${this.#core.relay.stateText ?? "unknown"}`,
@@ -584,7 +586,7 @@ class ChatSessionAck implements ChatSessionUnits {
         statusBanner: INPUT_BANNERS.localUnconfirmed(),
       }),
     );
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `Marked in-flight input unconfirmed chatId=${this.#chatId} clientMessageId=${input.clientMessageId}` +
         ` inputHash=${input.inputHash} reason=${reason}`,

@@ -49,7 +49,6 @@ import {
   UpdateStatusBannerAction,
   withAiResponsePerfSample,
 } from "../../core/chat";
-import { logger } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
@@ -337,7 +336,7 @@ class ChatSessionAdapter {
       const messages = [...this.core.state.messages];
       if (collapseDuplicateCommentaryFinalAnswer(messages, id)) {
         this.#setMessages(messages);
-        logger.info(
+        this.core.log.info(
           TAG,
           `Collapsed duplicate commentary/final_answer text chatId=${this.core.chatId} itemId=${id}`,
         );
@@ -444,7 +443,7 @@ class ChatSessionAdapter {
       const payload = todoPayloadOf(content);
       return payload === null || Object.keys(payload).length === 0 ? todos : applyTodoPayload(todos, payload);
     } catch (error) {
-      logger.warning(TAG, `Failed to extract todos: ${error}`);
+      this.core.log.warning(TAG, `Failed to extract todos: ${error}`);
       return todos;
     }
   }

@@ -15,7 +15,6 @@ import {
   parseDesktopInputBufferView,
 } from "../../core/chat";
 import { type JsonMap, jsonValueText, readValue } from "../../core/json";
-import { appPerformanceMonitor, logger } from "../../core/logging";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
 
@@ -82,7 +81,7 @@ export class ChatSessionBuffer {
           }),
         );
       }
-      logger.info(
+      this.core.log.info(
         TAG,
         `Ignored committed Desktop inputState chatId=${core.chatId} source=${source} buffer=${view.inputBufferId} revision=${view.inputBufferRevision} clearedCurrent=${clearedCurrent}`,
       );
@@ -113,7 +112,7 @@ export class ChatSessionBuffer {
         error: null,
       }),
     );
-    logger.info(
+    this.core.log.info(
       TAG,
       `Merged Desktop inputState chatId=${core.chatId} source=${source} decision=${merge.decision} pending=${view.hasPendingBuffer} buffer=${view.inputBufferId} revision=${view.inputBufferRevision} status=${view.status}`,
     );
@@ -129,7 +128,7 @@ export class ChatSessionBuffer {
     const { core } = this;
     const raw = readValue(envelope, "status");
     const status = raw === null || raw === undefined ? "" : jsonValueText(raw).trim();
-    appPerformanceMonitor.recordChatInputDiagnostic(envelope, `chat.input.${action}`, status);
+    this.core.monitor.recordChatInputDiagnostic(envelope, `chat.input.${action}`, status);
     this.applyDesktopInputState(
       parseDesktopInputBufferView(readValue(envelope, "inputState")),
       `chat.input.${action}.result`,
@@ -163,7 +162,7 @@ export class ChatSessionBuffer {
     core.setChatState(
       state.copyWith({ clearDesktopInputBufferView: true, clearStatusBanner: true, error: state.error }),
     );
-    logger.info(
+    this.core.log.info(
       TAG,
       `Cleared Desktop input buffer from confirmed user message chatId=${core.chatId} messageId=${message.id} bufferMatched=${bufferMatched} segmentMatched=${segmentMatched}`,
     );
@@ -197,7 +196,7 @@ export class ChatSessionBuffer {
       inputBufferRevision: view.inputBufferRevision,
       reason: "user_cancelled",
     });
-    logger.info(
+    this.core.log.info(
       TAG,
       `Sent chat.input.cancel chatId=${core.chatId} rid=${rid} buffer=${view.inputBufferId} revision=${view.inputBufferRevision} sent=${sent}`,
     );
@@ -214,7 +213,7 @@ export class ChatSessionBuffer {
       inputBufferId: view.inputBufferId,
       inputBufferRevision: view.inputBufferRevision,
     });
-    logger.info(
+    this.core.log.info(
       TAG,
       `Sent chat.input.retry chatId=${core.chatId} rid=${rid} buffer=${view.inputBufferId} revision=${view.inputBufferRevision} sent=${sent}`,
     );

@@ -28,7 +28,6 @@ import {
   unifiedEventToActions,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
 
@@ -106,7 +105,7 @@ class ChatSessionErrors {
         clock: { nowMs: () => core.nowMs(), nowMicros: () => core.nowMs() * 1000 },
       });
     } catch (error) {
-      logger.warning(TAG, `Ignoring malformed error event chatId=${core.chatId} error=${error}`);
+      this.#core.log.warning(TAG, `Ignoring malformed error event chatId=${core.chatId} error=${error}`);
       return [];
     }
   }
@@ -145,7 +144,7 @@ class ChatSessionErrors {
 
     if (this.#isHandledCodexRuntimeRestartError(event, view)) {
       const turnId = typeof details.turnId === "string" && details.turnId !== "" ? details.turnId : "-";
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Merged late Codex restart-required error without restarting again chatId=${core.chatId} turnId=${turnId}`,
       );
@@ -155,7 +154,7 @@ class ChatSessionErrors {
       return;
     }
     if (isInternalCodexTurnMismatch(message)) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Suppressed internal Codex turn mismatch chatId=${core.chatId} code=${code ?? "-"}`,
       );
@@ -167,7 +166,7 @@ class ChatSessionErrors {
     const cwdError = isNonRecoverableCreateCwdError(code);
     if (view.rid !== "") units.completeChatOpenRequest?.(false, view.rid);
     if (code !== null && isCatchupControlError(code, details)) {
-      logger.info(TAG, `Ignoring catchup control error chatId=${core.chatId} code=${code}`);
+      this.#core.log.info(TAG, `Ignoring catchup control error chatId=${core.chatId} code=${code}`);
       units.finishOlderHistoryRequest?.();
       if (syncBanner) units.clearHistoryRebuildInFlight?.();
       this.#apply({
@@ -182,7 +181,7 @@ class ChatSessionErrors {
       return;
     }
     if (units.codexRuntimeRecoverySessionId?.() != null) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Codex runtime recovery failed before ready chatId=${core.chatId} code=${code ?? "-"}`,
       );
@@ -195,7 +194,7 @@ class ChatSessionErrors {
       (this.#isCurrentCodexMissingRolloutError() || rolloutRecoveryPending) &&
       isCleanupAfterKnownProviderFatal(message, code, payload, details);
     if (cleanup && rolloutRecoveryPending) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Ignored cleanup exit after automatic Codex rollout recovery chatId=${core.chatId} code=${code ?? "-"} exitCode=${exitCode}`,
       );

@@ -14,7 +14,6 @@ import {
   rememberHandledKey,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
 
@@ -98,7 +97,7 @@ class ChatSessionHeld {
   #sendInFlight(input: ChatInFlightInput | null, reason: string): void {
     if (input === null) return;
     if (this.units.sendInFlightInput === undefined) {
-      logger.log("debug", TAG, `No sendInFlightInput (${reason}) chatId=${this.core.chatId}`);
+      this.core.log.log("debug", TAG, `No sendInFlightInput (${reason}) chatId=${this.core.chatId}`);
       return;
     }
     this.units.sendInFlightInput(input, reason);
@@ -348,7 +347,7 @@ class ChatSessionHeld {
     if (input.displayState !== "waiting_headless_host_create") return;
     const status = trimmed(readValue(reply, "status")).toLowerCase();
     if (status !== "created" && status !== "duplicate" && status !== "resumed") return;
-    logger.info(
+    this.core.log.info(
       TAG,
       `Host accepted chat.create; sending deferred first input chatId=${core.chatId} status=${status}`,
     );
@@ -361,7 +360,7 @@ class ChatSessionHeld {
     if (!core.mounted) return;
     this.units.clearMissingChatRecoveryAttempted?.();
     const failure = chatCreateFailure(reply, core.state.provider);
-    logger.warning(
+    this.core.log.warning(
       TAG,
       `Host rejected chat.create chatId=${core.chatId} code=${failure.code} retryable=${failure.retryable}`,
     );
@@ -395,7 +394,7 @@ class ChatSessionHeld {
     const turnId = trimmed(metadata.turnId);
     const key = codexRestartKey(turnId, trimmed(metadata.eventIdentity), message.id);
     if (this.recovery !== null || this.handledKeys.includes(key)) {
-      logger.info(
+      this.core.log.info(
         TAG,
         `Ignored duplicate Codex runtime restart chatId=${core.chatId} turnId=${turnId || "-"} key=${key}`,
       );
@@ -418,7 +417,7 @@ class ChatSessionHeld {
       attachments: Object.freeze([...attachments]),
       clientMessageId: `codex_account_retry_${this.#genId()}`,
     };
-    logger.info(
+    this.core.log.info(
       TAG,
       `Codex runtime recovery requested chatId=${core.chatId} turnId=${turnId || "-"} sessionId=${sessionId}`,
     );
@@ -438,7 +437,7 @@ class ChatSessionHeld {
     if (recovery === null) return;
     this.recovery = null;
     if (sessionId !== "" && sessionId !== recovery.sessionId) {
-      logger.warning(
+      this.core.log.warning(
         TAG,
         `Codex runtime recovery returned another session chatId=${core.chatId}` +
           ` expected=${recovery.sessionId} actual=${sessionId}`,
@@ -449,7 +448,7 @@ class ChatSessionHeld {
     }
     rememberHandledKey(this.handledKeys, recovery.key);
     const turn = recovery.turnId || "-";
-    logger.info(
+    this.core.log.info(
       TAG,
       `Codex runtime ready after restart; retrying input once chatId=${core.chatId} turnId=${turn}` +
         ` sessionId=${recovery.sessionId} clientMessageId=${recovery.clientMessageId}`,
@@ -462,7 +461,7 @@ class ChatSessionHeld {
     if (sent) return;
     const at = this.handledKeys.indexOf(recovery.key);
     if (at >= 0) this.handledKeys.splice(at, 1);
-    logger.warning(
+    this.core.log.warning(
       TAG,
       `Codex post-restart input retry was not submitted chatId=${core.chatId} turnId=${turn}`,
     );
@@ -516,7 +515,7 @@ class ChatSessionHeld {
       core.list.updateChat(core.state);
       this.#createRequest(true);
     });
-    logger.info(
+    this.core.log.info(
       TAG,
       `Codex rollout missing; starting fresh provider thread chatId=${core.chatId} hadInput=${kept !== null}`,
     );
@@ -541,7 +540,7 @@ class ChatSessionHeld {
         inputBufferId: buffer.inputBufferId,
         inputBufferRevision: buffer.inputBufferRevision,
       });
-      logger.info(
+      this.core.log.info(
         TAG,
         `Reset failed Desktop input buffer during Codex rollout recovery chatId=${core.chatId}` +
           ` buffer=${buffer.inputBufferId}`,

@@ -18,7 +18,6 @@ import {
   legacyHistoryBackfillBanner,
   olderHistoryBeforeSeq,
 } from "../../core/chat";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
 
@@ -88,7 +87,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     const fromStart = options.fromStart ?? false;
     const state = this.#state;
     if (!hasHistoryRequestAnchor(state)) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Skip forced chat catchup without recoverable anchor chatId=${this.#chatId} reason=${reason}` +
           ` messages=${state.messages.length} lastSeq=${state.lastSeq} earliestSeq=${state.earliestLoadedSeq}` +
@@ -104,7 +103,7 @@ class ChatSessionHistory implements ChatSessionUnits {
       !this.#desktopHasRuntime &&
       state.recoverableSessionId !== null
     ) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Recover runtime before forced chat catchup chatId=${this.#chatId} reason=${reason} fromStart=${fromStart}`,
       );
@@ -112,7 +111,7 @@ class ChatSessionHistory implements ChatSessionUnits {
       return;
     }
     if (!up && state.lifecycle === "preparing") {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Delay forced chat catchup until runtime is ready chatId=${this.#chatId} reason=${reason}` +
           ` fromStart=${fromStart}`,
@@ -125,7 +124,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     const sent =
       this.#units.requestChatOpen?.(seq, latest, reason, { allowKnownLatestWindow: !latest }) ?? false;
     if (!sent) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `chat.open send failed chatId=${this.#chatId} force=true reason=${reason} latestWindow=${latest}` +
           this.#relayFields(),
@@ -145,7 +144,7 @@ class ChatSessionHistory implements ChatSessionUnits {
       }
       this.scheduleHistoryRebuildTimeout(reason);
     }
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Requested chat.open from seq=${seq} chatId=${this.#chatId} force=true reason=${reason} latestWindow=${latest}`,
     );
@@ -179,7 +178,7 @@ class ChatSessionHistory implements ChatSessionUnits {
           error: state.error,
         }),
       );
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Skip settling history request for pending local chat.create chatId=${this.#chatId} reason=${reason}` +
           ` preparing=${state.lifecycle === "preparing"} ready=${ready}`,
@@ -206,7 +205,7 @@ class ChatSessionHistory implements ChatSessionUnits {
         error: state.messages.length === 0 ? SKIPPED_EMPTY_TEXT : state.error,
       }),
     );
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `Settled skipped history request chatId=${this.#chatId} reason=${reason} messages=${state.messages.length}` +
         ` messagesLoaded=${state.messagesLoaded} lastSeq=${state.lastSeq} ready=${ready}`,
@@ -241,7 +240,7 @@ class ChatSessionHistory implements ChatSessionUnits {
         sessionId !== null &&
         state.canAttemptRuntimeResume(desktopHasRuntime);
       if (resume) {
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Recover session by recreating runtime chatId=${this.#chatId} sessionId=${sessionId}` +
             ` desktopHasRuntime=${desktopHasRuntime} replayFromStart=${fromStart}`,
@@ -249,7 +248,7 @@ class ChatSessionHistory implements ChatSessionUnits {
         this.#commit(state.copyWith({ isPreparing: true, isReady: false, error: state.error }));
         const { list } = this.#core;
         if (list.sendCreateRequest === undefined) {
-          logger.log("debug", TAG, `Chat list has no sendCreateRequest yet chatId=${this.#chatId}`);
+          this.#core.log.log("debug", TAG, `Chat list has no sendCreateRequest yet chatId=${this.#chatId}`);
         } else {
           list.sendCreateRequest(this.#state, { includeRuntimeIdentity: false, resumeSessionId: sessionId });
         }
@@ -258,7 +257,7 @@ class ChatSessionHistory implements ChatSessionUnits {
         if (!this.#core.mounted || !this.#hot) return;
         const now = this.#state;
         if (!isRuntimeUp(now) && !this.#desktopHasRuntime) {
-          logger.warning(
+          this.#core.log.warning(
             TAG,
             `Cannot request history after recovery attempt chatId=${this.#chatId} reason=${reason}` +
               ` replayFromStart=${fromStart} ready=${isRuntimeUp(now)} streaming=${now.lifecycle === "running"}` +
@@ -275,7 +274,7 @@ class ChatSessionHistory implements ChatSessionUnits {
   scheduleHistoryAfterRuntimeResume(reason: string, fromStart: boolean, attempt = 0): void {
     if (!this.#hot) return;
     if (attempt >= HISTORY_RUNTIME_WAIT_ATTEMPTS) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Runtime resume did not become ready before history request chatId=${this.#chatId} reason=${reason}`,
       );
@@ -306,7 +305,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     if (!isHistorySyncInProgressBannerCode(state.statusBanner?.code ?? "")) return;
     const hasOpen = this.#units.isChatOpenInFlight?.() ?? false;
     if (!hasOpen && !state.latestMessagesChecking && !state.latestMessagesLoading) {
-      logger.warning(TAG, `History rebuild timeout chatId=${this.#chatId} reason=${reason}`);
+      this.#core.log.warning(TAG, `History rebuild timeout chatId=${this.#chatId} reason=${reason}`);
       this.clearHistoryRebuildInFlight();
       this.#commit(
         state.copyWith({
@@ -322,7 +321,7 @@ class ChatSessionHistory implements ChatSessionUnits {
       this.#core.scheduleSave();
       return;
     }
-    logger.info(
+    this.#core.log.info(
       TAG,
       `History rebuild is still active; keeping automatic wait chatId=${this.#chatId} reason=${reason}` +
         ` hasOpen=${hasOpen}`,
@@ -350,7 +349,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     const key = this.#rebuildKey;
     if (!itemFound && key !== null && this.#rebuildItemId !== null) {
       this.#suppressedKeys.add(key);
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `History rebuild did not recover missing runtime item; suppressing repeated latest-window catchup` +
           ` chatId=${this.#chatId} itemId=${this.#rebuildItemId} key=${key}`,
@@ -366,7 +365,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     }
     const key = `${action}:${id}`;
     if (this.#suppressedKeys.has(key)) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Suppressing repeated history rebuild for missing runtime item chatId=${this.#chatId} action=${action}` +
           ` itemId=${id}`,
@@ -374,14 +373,14 @@ class ChatSessionHistory implements ChatSessionUnits {
       return;
     }
     if (this.#rebuildKey === key) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `History rebuild already in flight chatId=${this.#chatId} action=${action} itemId=${id}`,
       );
       return;
     }
     if (this.#rebuildKey !== null) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `History rebuild already in flight chatId=${this.#chatId} current=${this.#rebuildKey} skipped=${key}`,
       );
@@ -389,7 +388,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     }
     this.#rebuildKey = key;
     this.#rebuildItemId = id;
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `Missing runtime item target chatId=${this.#chatId} action=${action} itemId=${id}` +
         ` lastSeq=${this.#state.lastSeq}; requesting latest history window`,
@@ -405,7 +404,7 @@ class ChatSessionHistory implements ChatSessionUnits {
     const before = olderHistoryBeforeSeq(state);
     if (before === 0) return;
     if (this.#olderBeforeSeq === before) {
-      logger.info(TAG, `Skip duplicate chat.history chatId=${this.#chatId} beforeSeq=${before}`);
+      this.#core.log.info(TAG, `Skip duplicate chat.history chatId=${this.#chatId} beforeSeq=${before}`);
       return;
     }
     const sent = this.#core.send("chat.history", {
@@ -417,7 +416,7 @@ class ChatSessionHistory implements ChatSessionUnits {
       epoch: state.journalEpoch,
     });
     if (!sent) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `older history page send failed chatId=${this.#chatId} beforeSeq=${before} limit=${CHAT_OPEN_LIMIT}` +
           this.#relayFields(),
@@ -432,9 +431,9 @@ class ChatSessionHistory implements ChatSessionUnits {
       if (!this.#core.mounted || this.#olderBeforeSeq !== before) return;
       this.#olderBeforeSeq = null;
       this.#commit(this.#state.copyWith({ historyPageLoading: false, error: OLDER_PAGE_TIMEOUT_TEXT }));
-      logger.warning(TAG, `Older history page timed out chatId=${this.#chatId} beforeSeq=${before}`);
+      this.#core.log.warning(TAG, `Older history page timed out chatId=${this.#chatId} beforeSeq=${before}`);
     });
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Requested older chat history page chatId=${this.#chatId} beforeSeq=${before} limit=${CHAT_OPEN_LIMIT}`,
     );

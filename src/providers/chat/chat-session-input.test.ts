@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatState } from "../../core/chat";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { chatStoresFixture } from "./chat-notifier-testing";
 import type { ChatAttachmentTransport, ChatSessionUnits } from "./chat-notifier-units";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
@@ -182,7 +182,7 @@ describe("sending input", () => {
   it("never writes the user's text into the log", async () => {
     const lines: string[] = [];
     for (const level of ["info", "warning", "error"] as const) {
-      vi.spyOn(logger, level).mockImplementation((_tag: string, line: string) => {
+      vi.spyOn(RemoteLogger.prototype, level).mockImplementation((_tag: string, line: string) => {
         lines.push(line);
       });
     }

@@ -21,7 +21,6 @@ import {
   mergeComposerTextOnce,
   nextInputSlotMatchesHash,
 } from "../../core/chat";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import { bindingOf, type ChatInputPipelineState, inputPipelineState } from "./chat-session-input-state";
 import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
@@ -142,7 +141,7 @@ class ChatSessionInput implements ChatSessionUnits {
       !state.isStalled &&
       state.canAttemptRuntimeResume(desktopHasRuntime)
     ) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Submitting input and recreating runtime before send chatId=${this.#chatId} desktopHasRuntime=${desktopHasRuntime}`,
       );
@@ -270,7 +269,7 @@ class ChatSessionInput implements ChatSessionUnits {
 
   sendPreparedInFlightInput(input: ChatInFlightInput, audit: boolean, source: string): boolean {
     const sent = this.#doSend(input, audit);
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Submitted in-flight input chatId=${this.#chatId} source=${source} clientMessageId=${input.clientMessageId}` +
         ` inputHash=${input.inputHash} textLen=${chatTrim(input.text).length} files=${input.attachments.length}` +
@@ -305,14 +304,14 @@ class ChatSessionInput implements ChatSessionUnits {
     });
     const sent = this.#core.send("chat.input.append", fields);
     if (sent) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Sent chat.input.append chatId=${this.#chatId} rid=${rid} clientSegmentId=${input.clientMessageId}` +
           ` inputHash=${input.inputHash} textLen=${text.length} files=${input.attachments.length}` +
           ` sessionId=${sessionId ?? ""}`,
       );
     } else {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `chat.input.append send failed chatId=${this.#chatId} rid=${rid} clientSegmentId=${input.clientMessageId}` +
           ` inputHash=${input.inputHash} wsState=${this.#core.relay.stateText ?? "unknown"}`,
@@ -334,7 +333,7 @@ class ChatSessionInput implements ChatSessionUnits {
       const id = attachment.attachmentId;
       try {
         if (transport === null || !transport.hasClient()) {
-          logger.warning(
+          this.#core.log.warning(
             TAG,
             `Skip attachment upload because WebSocket client is unavailable chatId=${this.#chatId} attachmentId=${id}`,
           );
@@ -342,13 +341,16 @@ class ChatSessionInput implements ChatSessionUnits {
         }
         const path = attachment.localPath ?? "";
         if (path === "" || !(await transport.exists(path))) {
-          logger.warning(TAG, `Attachment source no longer exists chatId=${this.#chatId} attachmentId=${id}`);
+          this.#core.log.warning(
+            TAG,
+            `Attachment source no longer exists chatId=${this.#chatId} attachmentId=${id}`,
+          );
           return "sourceUnavailable";
         }
         if (!transport.hasClient()) return "noClient";
         const bytes = await transport.read(path);
         if (!this.#core.mounted) return "retryableFailure";
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Uploading attachment chatId=${this.#chatId} attachmentId=${id} fileName=${attachment.fileName}` +
             ` bytes=${bytes.length}`,
@@ -365,18 +367,24 @@ class ChatSessionInput implements ChatSessionUnits {
           timeoutMs,
         );
         if (!sent) {
-          logger.warning(TAG, `Attachment upload send failed chatId=${this.#chatId} attachmentId=${id}`);
+          this.#core.log.warning(
+            TAG,
+            `Attachment upload send failed chatId=${this.#chatId} attachmentId=${id}`,
+          );
           return "retryableFailure";
         }
       } catch (error) {
         if (isFileSystemError(error)) {
-          logger.error(
+          this.#core.log.error(
             TAG,
             `Attachment source is unavailable chatId=${this.#chatId} attachmentId=${id}: ${error}`,
           );
           return "sourceUnavailable";
         }
-        logger.error(TAG, `Failed to upload attachment chatId=${this.#chatId} attachmentId=${id}: ${error}`);
+        this.#core.log.error(
+          TAG,
+          `Failed to upload attachment chatId=${this.#chatId} attachmentId=${id}: ${error}`,
+        );
         return "retryableFailure";
       }
     }
@@ -403,14 +411,14 @@ class ChatSessionInput implements ChatSessionUnits {
       if (!this.#core.mounted) return;
       const current = this.#isSameLiveInput(input);
       if (current === null || !this.#pipe.attachmentUploadsInFlight.has(id)) {
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Skip append after attachment upload because input changed chatId=${this.#chatId} clientMessageId=${id}`,
         );
         return;
       }
       if (result === "sourceUnavailable") {
-        logger.warning(
+        this.#core.log.warning(
           TAG,
           `Attachment source is unavailable; restoring input to composer chatId=${this.#chatId} clientMessageId=${id}`,
         );
@@ -433,7 +441,7 @@ class ChatSessionInput implements ChatSessionUnits {
         );
         return;
       }
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Skip append because attachment upload failed chatId=${this.#chatId} clientMessageId=${id}`,
       );
@@ -452,7 +460,7 @@ class ChatSessionInput implements ChatSessionUnits {
     const attempts = (this.#pipe.attachmentUploadAttempts.get(id) ?? 0) + 1;
     this.#pipe.attachmentUploadAttempts.set(id, attempts);
     if (attempts >= ATTACHMENT_UPLOAD_MAX_ATTEMPTS) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Attachment upload gave up; restoring input to composer chatId=${this.#chatId} clientMessageId=${id}` +
           ` attempts=${attempts}`,
@@ -523,7 +531,7 @@ class ChatSessionInput implements ChatSessionUnits {
     const state = this.#core.state;
     if (state.inFlightInput !== null && state.inFlightInput.inputHash === hash) {
       this.#core.clearInputIntent();
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Ignored duplicate next input matching in-flight input chatId=${this.#chatId}` +
           ` clientMessageId=${state.inFlightInput.clientMessageId} inputHash=${hash}`,
@@ -532,7 +540,7 @@ class ChatSessionInput implements ChatSessionUnits {
     }
     if (nextInputSlotMatchesHash(state.nextInputSlot, hash)) {
       this.#core.clearInputIntent();
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Ignored duplicate next input matching existing next slot chatId=${this.#chatId} inputHash=${hash}`,
       );
@@ -551,7 +559,7 @@ class ChatSessionInput implements ChatSessionUnits {
     );
     this.#core.clearInputIntent();
     this.#publish();
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Merged input into next slot chatId=${this.#chatId} textLen=${chatTrim(merged.text).length}` +
         ` files=${merged.attachments.length} lastSeq=${state.lastSeq}`,
@@ -574,7 +582,7 @@ class ChatSessionInput implements ChatSessionUnits {
       }),
     );
     this.#publish();
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Flushing next input slot chatId=${this.#chatId} reason=${reason} clientMessageId=${input.clientMessageId}` +
         ` textLen=${input.text.length} files=${input.attachments.length}`,

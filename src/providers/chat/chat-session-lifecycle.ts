@@ -13,7 +13,6 @@ import {
   shouldClearInterruptBanner,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
 
@@ -129,7 +128,10 @@ class ChatSessionLifecycle {
     });
     this.#updateChat();
     if (settled) core.scheduleSave();
-    logger.info(TAG, `Dispatching chat interrupt chatId=${core.chatId} source=${source} reason=${reason}`);
+    this.#core.log.info(
+      TAG,
+      `Dispatching chat interrupt chatId=${core.chatId} source=${source} reason=${reason}`,
+    );
     core.send("chat.interrupt", { chatId: core.chatId, source, reason });
     this.scheduleInterruptSyncRequest(INTERRUPT_SYNC_DELAY_MS, "request_sent");
   }
@@ -140,7 +142,7 @@ class ChatSessionLifecycle {
   }
 
   #interruptSyncFallback(reason: string): void {
-    logger.info(TAG, `Interrupt sync fallback chatId=${this.#core.chatId} reason=${reason}`);
+    this.#core.log.info(TAG, `Interrupt sync fallback chatId=${this.#core.chatId} reason=${reason}`);
     this.#sendSync();
   }
 
@@ -179,7 +181,10 @@ class ChatSessionLifecycle {
     core.timers.cancel(CHAT_SESSION_TIMER.statusBannerClear);
     const before = core.state;
     if (desktopRestartEndsTurn(before)) {
-      logger.info(TAG, `Desktop restarted while runtime active, resetting state chatId=${core.chatId}`);
+      this.#core.log.info(
+        TAG,
+        `Desktop restarted while runtime active, resetting state chatId=${core.chatId}`,
+      );
       const settled =
         before.lifecycle === "running"
           ? (this.#units.settleStreamingArtifacts?.("cancelled") ?? false)
@@ -191,7 +196,10 @@ class ChatSessionLifecycle {
     const state = core.state;
     if (!preparesAgainAfterDesktopRestart(state)) return;
     const sessionId = state.sessionId ?? state.resumeSessionId;
-    logger.info(TAG, `Desktop restarted, re-preparing chatId=${core.chatId} sessionId=${sessionId ?? "-"}`);
+    this.#core.log.info(
+      TAG,
+      `Desktop restarted, re-preparing chatId=${core.chatId} sessionId=${sessionId ?? "-"}`,
+    );
     this.#apply({ isPreparing: true, isReady: false });
     this.#updateChat();
     this.#sendCreate({ includeRuntimeIdentity: false, resumeSessionId: sessionId });
@@ -205,7 +213,7 @@ class ChatSessionLifecycle {
     const desktopHasRuntime = core.list.desktopHasRuntimeChat?.(core.chatId) ?? false;
     if (sessionId === null) return;
     if (!state.canAttemptRuntimeResume(desktopHasRuntime) || state.lifecycle === "preparing") return;
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Recreating runtime chatId=${core.chatId} sessionId=${sessionId}` +
         ` desktopHasRuntime=${desktopHasRuntime} reason=${reason}`,
@@ -238,7 +246,7 @@ class ChatSessionLifecycle {
     const sid = restartSessionId(state, options.resumeSessionId);
     if (sid === null) return false;
     const statusText = options.statusText ?? null;
-    logger.info(TAG, `Restart session requested chatId=${core.chatId} sessionId=${sid}`);
+    this.#core.log.info(TAG, `Restart session requested chatId=${core.chatId} sessionId=${sid}`);
     if (options.appendSystemMessage ?? true) units.appendSystemMessage?.(LIFECYCLE_TEXT.restartingSystem);
     if (statusText !== null) this.setStatusBanner(statusText, "codex_account_reconnecting", true);
     else this.setStatusBanner(LIFECYCLE_TEXT.closingOldSession, "restart_closing", true);
@@ -254,7 +262,7 @@ class ChatSessionLifecycle {
       if (statusText !== null) this.setStatusBanner(statusText, "codex_account_reconnecting", true);
       else this.setStatusBanner(LIFECYCLE_TEXT.resuming, "restart_resuming", true);
       this.#sendCreate({ includeRuntimeIdentity: false, resumeSessionId: sid });
-      logger.info(TAG, `Restart session: resume ${sid} for chatId=${core.chatId}`);
+      this.#core.log.info(TAG, `Restart session: resume ${sid} for chatId=${core.chatId}`);
     });
     return true;
   }
@@ -266,7 +274,7 @@ class ChatSessionLifecycle {
       const state = core.state;
       if (!state.isRestarting) return;
       const recovering = this.#codexRecoveryPending();
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Restart ack timeout chatId=${core.chatId} sessionId=${state.sessionId ?? state.resumeSessionId ?? "-"}` +
           ` codexRuntimeRecovery=${recovering}`,
@@ -314,7 +322,7 @@ class ChatSessionLifecycle {
   /** Runs also after the store is gone (from `dispose`): the emptied chat must still get its new process. */
   #clearRestartCreate(): void {
     this.#sendCreate({ includeRuntimeIdentity: true });
-    logger.info(TAG, `Clear & restart: new process for chatId=${this.#core.chatId}`);
+    this.#core.log.info(TAG, `Clear & restart: new process for chatId=${this.#core.chatId}`);
   }
 
   /**

@@ -26,7 +26,6 @@ import {
   visiblePreviewOf,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap } from "../../core/json";
-import { appPerformanceMonitor, logger } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
@@ -84,7 +83,7 @@ class ChatSessionLive {
       if (gate === "stale") {
         if (core.applyingWindowEvents) core.suppressedStaleWindowEventCount += 1;
         else {
-          logger.info(
+          this.core.log.info(
             TAG,
             `Skipping stale unified event chatId=${core.chatId} type=${event.type} seq=${event.seq} lastSeq=${lastSeq}`,
           );
@@ -134,13 +133,13 @@ class ChatSessionLive {
     } catch {
       bytes = 0;
     }
-    appPerformanceMonitor.recordChatEvents(bytes, 1, { [event.type]: 1 }, 1, deltaChars);
+    this.core.monitor.recordChatEvents(bytes, 1, { [event.type]: 1 }, 1, deltaChars);
   }
 
   #resetForRestartedRuntime(seq: number): void {
     const { core } = this;
     const state = core.state;
-    logger.info(
+    this.core.log.info(
       TAG,
       `Detected live runtime seq reset chatId=${core.chatId} oldLastSeq=${state.lastSeq} newSeq=${seq}`,
     );
@@ -192,7 +191,7 @@ class ChatSessionLive {
       });
     } catch (error) {
       // A malformed event must not stop the events after it.
-      logger.warning(
+      this.core.log.warning(
         TAG,
         `Ignoring malformed unified event chatId=${this.core.chatId} type=${event.type} seq=${event.seq} error=${error}`,
       );

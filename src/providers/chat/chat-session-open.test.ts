@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatMessage, ChatState } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
 import { chatStoresFixture } from "./chat-notifier-testing";
 import type { ChatSessionUnits } from "./chat-notifier-units";
@@ -111,7 +111,7 @@ describe("chat.open single flight", () => {
     { name: "another epoch is queued", seq: 50, epoch: "e2", queued: true },
     { name: "a latest window is queued", seq: 0, epoch: "", queued: true },
   ])("$name", async ({ seq, epoch, queued }) => {
-    const info = vi.spyOn(logger, "info");
+    const info = vi.spyOn(RemoteLogger.prototype, "info");
     const { units, opens, reply } = await openStore(chat({ journalEpoch: "e1", lastSeq: 40 }));
     units().requestChatOpen?.(40, false, "first");
     expect(units().requestChatOpen?.(seq, seq === 0, "second", { epoch })).toBe(true);

@@ -23,7 +23,6 @@ import {
   shouldBootstrapCatchup,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { logger } from "../../core/logging";
 import {
   CHAT_SESSION_TIMER,
   type ChatOpenOptions,
@@ -127,7 +126,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     this.#clearViewAttachPreference();
     if (!reason.startsWith("auto_retry_after_timeout")) this.resetChatOpenAutoRecovery();
     if (!this.#hot) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Skip chat.open outside current realtime view chatId=${this.#chatId} reason=${reason}`,
       );
@@ -138,7 +137,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     if (inFlight !== null) {
       if (inFlight.intent.covers(intent)) {
         this.#inFlight = { rid: inFlight.rid, intent: inFlight.intent.withUiSignalsFrom(intent) };
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Coalesced covered chat.open chatId=${this.#chatId} inFlightRid=${inFlight.rid}` +
             ` inFlightLastSeq=${inFlight.intent.lastSeq} inFlightLatest=${inFlight.intent.latestWindow}` +
@@ -152,7 +151,7 @@ class ChatSessionOpen implements ChatSessionUnits {
             : queued.covers(intent)
               ? queued.withUiSignalsFrom(intent)
               : intent.withUiSignalsFrom(queued);
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Queued stronger chat.open chatId=${this.#chatId} inFlightRid=${inFlight.rid}` +
             ` requestedLastSeq=${intent.lastSeq} requestedLatest=${intent.latestWindow} reason=${reason}`,
@@ -174,7 +173,7 @@ class ChatSessionOpen implements ChatSessionUnits {
       ` rid=${rid} lastSeq=${intent.lastSeq} latestWindow=${intent.latestWindow}` +
       ` knownLatestWindow=${known !== null}`;
     if (!this.#core.send("chat.open", fields)) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `chat.open send failed chatId=${this.#chatId}${summary} reason=${reason}${this.#relayFields()}`,
       );
@@ -185,7 +184,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     this.#core.timers.start(CHAT_SESSION_TIMER.chatOpenTimeout, CHAT_OPEN_TIMEOUT_MS, () =>
       this.#onChatOpenTimeout(rid),
     );
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Requested chat.open chatId=${this.#chatId} rid=${rid} viewId=${this.#core.viewId}` +
         ` lastSeq=${intent.lastSeq} latestWindow=${intent.latestWindow} knownLatestWindow=${known !== null}` +
@@ -219,7 +218,7 @@ class ChatSessionOpen implements ChatSessionUnits {
   #onChatOpenTimeout(rid: string): void {
     const inFlight = this.#inFlight;
     if (!this.#core.mounted || inFlight?.rid !== rid) return;
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `chat.open has no terminal response; scheduling automatic recovery chatId=${this.#chatId} rid=${rid}` +
         ` lastSeq=${inFlight.intent.lastSeq} latestWindow=${inFlight.intent.latestWindow}` +
@@ -265,7 +264,7 @@ class ChatSessionOpen implements ChatSessionUnits {
         if (!this.#core.mounted || !this.#hot || this.#state.latestMessagesSyncErrorCode !== "open_timeout") {
           return;
         }
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Starting automatic latest-window retry chatId=${this.#chatId} attempt=${attempt} reason=${reason}`,
         );
@@ -306,14 +305,17 @@ class ChatSessionOpen implements ChatSessionUnits {
     const rid = replyText(data, "rid");
     const inFlight = this.#inFlight;
     if (inFlight === null) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Ignore stale chat.opened without in-flight request chatId=${this.#chatId} rid=${rid}`,
       );
       return false;
     }
     if (rid !== "" && rid === inFlight.rid) return true;
-    logger.info(TAG, `Ignore stale chat.opened chatId=${this.#chatId} rid=${rid} currentRid=${inFlight.rid}`);
+    this.#core.log.info(
+      TAG,
+      `Ignore stale chat.opened chatId=${this.#chatId} rid=${rid} currentRid=${inFlight.rid}`,
+    );
     return false;
   }
 
@@ -362,7 +364,7 @@ class ChatSessionOpen implements ChatSessionUnits {
   ): void {
     if (!this.#core.mounted) return;
     if (queued.latestWindow && latestWindowSatisfied) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Skip queued latest-window chat.open already satisfied chatId=${this.#chatId}` +
           ` completedRid=${completed.rid} queuedReason=${queued.reason}`,
@@ -438,13 +440,13 @@ class ChatSessionOpen implements ChatSessionUnits {
     );
     const { list } = this.#core;
     if (list.sendCreateRequest === undefined) {
-      logger.log("debug", TAG, `Chat list has no sendCreateRequest yet chatId=${this.#chatId}`);
+      this.#core.log.log("debug", TAG, `Chat list has no sendCreateRequest yet chatId=${this.#chatId}`);
     } else {
       list.sendCreateRequest(this.#state, { includeRuntimeIdentity: true, resumeSessionId: sessionId });
     }
     this.#units.scheduleHistoryRebuildTimeout?.("chat_not_found_open");
     this.#units.scheduleHistoryAfterRuntimeResume?.("chat_not_found_open", true);
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `Recovered missing Desktop chat by recreating chatId=${this.#chatId} resume=${(sessionId ?? "") !== ""}`,
     );
@@ -469,7 +471,7 @@ class ChatSessionOpen implements ChatSessionUnits {
 
   #requestChatViewAttach(): boolean {
     if (!this.#hot) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Skip chat.view.attach outside current realtime view chatId=${this.#chatId} reason=${ATTACH_REASON}`,
       );
@@ -479,7 +481,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     const rid = `view_attach_${this.#genId()}`;
     if (!this.#core.send("chat.view.attach", { rid, viewId: this.#core.viewId, chatId: this.#chatId })) {
       this.#clearViewAttachPreference();
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `chat.view.attach send failed chatId=${this.#chatId} rid=${rid} reason=${ATTACH_REASON}` +
           ` wsState=${this.#core.relay.stateText ?? "-"}`,
@@ -500,7 +502,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     this.#core.timers.start(CHAT_SESSION_TIMER.chatViewAttachTimeout, CHAT_VIEW_ATTACH_TIMEOUT_MS, () =>
       this.#onChatViewAttachTimeout(rid),
     );
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Requested chat.view.attach chatId=${this.#chatId} rid=${rid} viewId=${this.#core.viewId}` +
         ` reason=${ATTACH_REASON}`,
@@ -512,7 +514,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     if (!this.#core.mounted || this.#attachRid !== rid) return;
     this.#attachRid = null;
     this.#clearViewAttachPreference();
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `chat.view.attach timed out; falling back to chat.open chatId=${this.#chatId} rid=${rid}` +
         ` reason=${ATTACH_REASON}`,
@@ -526,7 +528,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     if (rid === null) return;
     this.#core.timers.cancel(CHAT_SESSION_TIMER.chatViewAttachTimeout);
     this.#attachRid = null;
-    logger.info(TAG, `Reset chat.view.attach chatId=${this.#chatId} rid=${rid} reason=${reason}`);
+    this.#core.log.info(TAG, `Reset chat.view.attach chatId=${this.#chatId} rid=${rid} reason=${reason}`);
   }
 
   /** Lowers the marks an attach raised; true when it published. */
@@ -555,7 +557,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     if (!this.isCurrentViewEnvelope(data)) return;
     const rid = replyText(data, "rid");
     if (rid === "" || rid !== this.#attachRid) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Ignore stale chat.view.attached chatId=${this.#chatId} rid=${rid} currentRid=${this.#attachRid ?? "-"}`,
       );
@@ -578,7 +580,7 @@ class ChatSessionOpen implements ChatSessionUnits {
           this.#core.scheduleSave();
         }
         if (!this.#clearViewAttachUiSignals() && epochWritten) this.#core.publishStateToList();
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Attached current chat view without replay chatId=${this.#chatId} rid=${rid}` +
             ` localSeq=${state.lastSeq} remoteSeq=${decision.remoteSeq}`,
@@ -590,7 +592,7 @@ class ChatSessionOpen implements ChatSessionUnits {
           epoch: decision.epoch,
         });
       } else {
-        logger.warning(
+        this.#core.log.warning(
           TAG,
           `chat.view.attach returned an invalid snapshot; falling back to latest chat.open chatId=${this.#chatId}` +
             ` rid=${rid} epochPresent=${decision.epochPresent} latestSeq=${JSON.stringify(decision.rawLatestSeq) ?? "-"}`,
@@ -602,7 +604,7 @@ class ChatSessionOpen implements ChatSessionUnits {
       }
     } else {
       const code = replyErrorCode(data);
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `chat.view.attach failed; falling back to chat.open chatId=${this.#chatId} rid=${rid} code=${code || "-"}`,
       );
@@ -653,7 +655,7 @@ class ChatSessionOpen implements ChatSessionUnits {
         }),
       );
     }
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Closed realtime view chatId=${this.#chatId} viewId=${this.#core.viewId} reason=${reason}`,
     );
@@ -679,7 +681,7 @@ class ChatSessionOpen implements ChatSessionUnits {
   resetChatOpenRequest(reason: string): void {
     this.#cancelChatViewAttach(reason);
     if (this.#inFlight === null && this.#queued === null) return;
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Reset chat.open single-flight chatId=${this.#chatId} rid=${this.#inFlight?.rid ?? "-"} reason=${reason}`,
     );
@@ -703,7 +705,7 @@ class ChatSessionOpen implements ChatSessionUnits {
     this.#core.timers.start(CHAT_SESSION_TIMER.bootstrapCatchup, BOOTSTRAP_CATCHUP_DELAY_MS, () => {
       if (!this.#stillNeedsBootstrap()) return;
       const state = this.#state;
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Bootstrap catchup triggered chatId=${this.#chatId} reason=${reason} messages=${state.messages.length}` +
           ` streaming=${state.lifecycle === "running"} preparing=${state.lifecycle === "preparing"}`,

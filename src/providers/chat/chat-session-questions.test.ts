@@ -11,7 +11,7 @@ import {
   PendingActionResponse,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
 import { WsState } from "../devices/ws-state-provider";
 import { chatStoresFixture } from "./chat-notifier-testing";
@@ -443,8 +443,8 @@ describe("answering the agent from the chat", () => {
   });
 
   it("answers a question by a typed reply and never logs the reply", async () => {
-    const info = vi.spyOn(logger, "info");
-    const warning = vi.spyOn(logger, "warning");
+    const info = vi.spyOn(RemoteLogger.prototype, "info");
+    const warning = vi.spyOn(RemoteLogger.prototype, "warning");
     const { units, answers } = await store({ toolUseId: "t9", questions: [{ question: "颜色？" }] });
     units.tryHandlePendingAskQuestionInput?.("绝密的蓝色", []);
     expect(answers()[0]).toMatchObject({

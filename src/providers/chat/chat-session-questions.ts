@@ -31,7 +31,6 @@ import {
   planTextOf,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap, jsonValueText, readValue } from "../../core/json";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
 
@@ -174,9 +173,9 @@ export class ChatSessionQuestions {
         }),
       );
       const count = Array.isArray(data.questions) ? data.questions.length : 0;
-      logger.info(TAG, `Interactive question detected: ${count} question(s)`);
+      this.core.log.info(TAG, `Interactive question detected: ${count} question(s)`);
     } catch (error) {
-      logger.warning(TAG, `Failed to extract pendingQuestion: ${error}`);
+      this.core.log.warning(TAG, `Failed to extract pendingQuestion: ${error}`);
     }
   }
 
@@ -194,9 +193,9 @@ export class ChatSessionQuestions {
           error: state.error,
         }),
       );
-      logger.info(TAG, `ExitPlanMode detected: plan length=${String(data.plan).length}`);
+      this.core.log.info(TAG, `ExitPlanMode detected: plan length=${String(data.plan).length}`);
     } catch (error) {
-      logger.warning(TAG, `Failed to extract pendingPlan: ${error}`);
+      this.core.log.warning(TAG, `Failed to extract pendingPlan: ${error}`);
     }
   }
 
@@ -322,7 +321,7 @@ export class ChatSessionQuestions {
     const requestId =
       typeof rawId === "number" ? Math.trunc(rawId) : Number.parseInt(jsonValueText(rawId), 10);
     if (!Number.isFinite(requestId) || requestId < 0) {
-      logger.warning(TAG, "Missing approvalRequestId, cannot send approval");
+      this.core.log.warning(TAG, "Missing approvalRequestId, cannot send approval");
       this.#banner("当前确认请求缺少 request id，暂时无法提交", "approval_required", "error");
       return;
     }
@@ -386,7 +385,7 @@ export class ChatSessionQuestions {
       const decision = approvalDecisionForSelection(prompt, value);
       if (decision === null) {
         // The selection itself is the user's answer text: only its length goes to the log.
-        logger.warning(TAG, `Unrecognized approval selection: length=${value.length}`);
+        this.core.log.warning(TAG, `Unrecognized approval selection: length=${value.length}`);
         return;
       }
       this.#sendApprovalDecision(decision, value);
@@ -500,7 +499,7 @@ export class ChatSessionQuestions {
       interactionKey,
       ...extras,
     });
-    logger.info(
+    this.core.log.info(
       TAG,
       `Submitting chat.answer chatId=${core.chatId} kind=${kind} answerId=${answerId} textLength=${answerText.length}`,
     );
@@ -525,7 +524,7 @@ export class ChatSessionQuestions {
       core.scheduleSave();
       return;
     }
-    logger.warning(TAG, `chat.answer not sent chatId=${core.chatId} answerId=${answerId}`);
+    this.core.log.warning(TAG, `chat.answer not sent chatId=${core.chatId} answerId=${answerId}`);
     if (core.state.pendingAnswer?.clientAnswerId === answerId)
       this.markPendingAnswerFailed(CHAT_ANSWER_TEXT.notSent);
   }

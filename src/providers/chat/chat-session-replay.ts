@@ -28,7 +28,6 @@ import {
   windowStartSeqFromBatch,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap, readString, readValue } from "../../core/json";
-import { appPerformanceMonitor, logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
 
@@ -78,7 +77,7 @@ export class ChatSessionReplay {
   }
 
   #record(name: string, startedAt: number, items: number, envelope: JsonMap): void {
-    appPerformanceMonitor.recordOperation(name, this.#core.nowMs() - startedAt, {
+    this.#core.monitor.recordOperation(name, this.#core.nowMs() - startedAt, {
       itemCount: items,
       bytes: approximateSize(envelope),
     });
@@ -90,7 +89,10 @@ export class ChatSessionReplay {
     const core = this.#core;
     const viewId = readString(data, "viewId", "").trim();
     if (viewId !== core.viewId) {
-      logger.info(TAG, `Ignore stale ${type} chatId=${core.chatId} viewId=${viewId} current=${core.viewId}`);
+      this.#core.log.info(
+        TAG,
+        `Ignore stale ${type} chatId=${core.chatId} viewId=${viewId} current=${core.viewId}`,
+      );
       return;
     }
     const opened = type === "chat.opened";
@@ -126,7 +128,7 @@ export class ChatSessionReplay {
     const epoch = epochFromEnvelope(data);
     if (opened && envelopeFlag(data, "unchanged") && latest) {
       const seq = latestSeq ?? this.#state.lastSeq;
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Accepted unchanged latest-window confirmation chatId=${this.#core.chatId} epoch=${epoch} latestSeq=${seq}`,
       );
@@ -137,7 +139,7 @@ export class ChatSessionReplay {
       return;
     }
     if (this.#isDuplicateLatestWindow(data)) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Skipped duplicate latest-window projection chatId=${this.#core.chatId}` +
           ` key=${latestWindowReplayKey(data)} lastSeq=${this.#state.lastSeq} events=${envelopeEvents(data).length}`,
@@ -202,7 +204,7 @@ export class ChatSessionReplay {
     const epoch = epochFromEnvelope(data);
     const local = this.#state.journalEpoch;
     if (epoch !== "" && local !== "" && epoch !== local) {
-      logger.warning(
+      this.#core.log.warning(
         TAG,
         `Live epoch changed; request latest window chatId=${this.#core.chatId} local=${local} remote=${epoch}`,
       );
@@ -287,7 +289,7 @@ export class ChatSessionReplay {
     const covered = coveredSeqFromBatch(envelope, events);
     this.#noteCatchupEnvelopeProgress(covered, catchup, hasMoreAfter, latest, older, latestSeq);
     const stats = replayBatchStats(events, received);
-    appPerformanceMonitor.recordChatEvents(
+    this.#core.monitor.recordChatEvents(
       approximateSize(envelope),
       events.length,
       stats.typeCounts,
@@ -315,7 +317,7 @@ export class ChatSessionReplay {
     }
     const now = this.#state;
     if (isSeqResetBootstrapChatMeta(events[0] as JsonMap, now.lastSeq, now.messages)) {
-      logger.info(
+      this.#core.log.info(
         TAG,
         `Detected runtime restart bootstrap batch chatId=${this.#core.chatId} oldLastSeq=${now.lastSeq}` +
           ` maxSeqInBatch=${maxPositiveSeq(events)} events=${events.length}`,
@@ -434,7 +436,10 @@ export class ChatSessionReplay {
     if (!previous) core.setChatState(this.#state);
     const skipped = this.#suppressedStaleWindowEventCount - suppressedBefore;
     if (skipped > 0) {
-      logger.info(TAG, `Suppressed stale history-window events chatId=${core.chatId} count=${skipped}`);
+      this.#core.log.info(
+        TAG,
+        `Suppressed stale history-window events chatId=${core.chatId} count=${skipped}`,
+      );
     }
   }
 
@@ -630,7 +635,7 @@ export class ChatSessionReplay {
   #restoreFromSeqResetBootstrapBatch(events: readonly JsonMap[]): void {
     const queued = snapshotQueuedUserMessages(this.#state.messages, events);
     const first = events.length > 0 ? Math.max(0, firstSeq(events)) : 0;
-    logger.info(
+    this.#core.log.info(
       TAG,
       `Rebuilding messages from runtime restart bootstrap batch chatId=${this.#core.chatId}` +
         ` preservedQueued=${queued.length} events=${events.length}`,
@@ -743,7 +748,7 @@ export class ChatSessionReplay {
       }
       const sentAt = this.#gapCatchupRequestedAt ?? core.nowMs();
       if (lastSeq < target && core.nowMs() - sentAt < GAP_CATCHUP_STALE_MS) {
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Chat event gap catchup already in flight chatId=${core.chatId} afterSeq=${this.#gapCatchupAfterSeq}` +
             ` targetSeq=${target} lastSeq=${lastSeq} receivedSeq=${receivedSeq} type=${type}`,
@@ -751,7 +756,7 @@ export class ChatSessionReplay {
         return;
       }
       if (this.#gapCatchupAfterSeq === lastSeq) {
-        logger.info(
+        this.#core.log.info(
           TAG,
           `Chat event gap catchup already in flight chatId=${core.chatId} afterSeq=${lastSeq}` +
             ` receivedSeq=${receivedSeq} type=${type}`,
@@ -759,7 +764,7 @@ export class ChatSessionReplay {
         return;
       }
     }
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `Detected chat event seq gap chatId=${core.chatId} lastSeq=${lastSeq} receivedSeq=${receivedSeq}` +
         ` type=${type}; requesting catchup`,
@@ -775,7 +780,7 @@ export class ChatSessionReplay {
       return;
     }
     const relay = core.relay as { readonly stateText?: string; readonly hasPeer?: boolean };
-    logger.warning(
+    this.#core.log.warning(
       TAG,
       `chat.open send failed for seq gap chatId=${core.chatId} lastSeq=${lastSeq} receivedSeq=${receivedSeq}` +
         ` type=${type} wsState=${relay.stateText ?? "unknown"} hasPeer=${relay.hasPeer ?? false}`,

@@ -16,7 +16,6 @@ import {
   visiblePreviewOf,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { logger } from "../../core/logging";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
 import { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
@@ -186,7 +185,7 @@ class ChatSessionRollback {
     if (core.state.statusBanner?.code !== "rollback_in_progress") return;
     const current = core.state.recoverableSessionId;
     if (current !== null && current === session) return;
-    logger.warning(
+    this.core.log.warning(
       TAG,
       `Rollback result missing, recovering from chat_meta chatId=${core.chatId}` +
         ` targetSeq=${draft.targetSeq} session=${session}`,
@@ -295,7 +294,7 @@ class ChatSessionRollback {
     try {
       created = list.createForkChatFromSource?.(state) ?? null;
     } catch (error) {
-      logger.warning(TAG, `Fork chat not created chatId=${core.chatId} error=${error}`);
+      this.core.log.warning(TAG, `Fork chat not created chatId=${core.chatId} error=${error}`);
     }
     // The pages switch only to a chat the list holds; a copy the list never took is no fork at all, and
     // nothing is asked of the desktop for it.

@@ -1,9 +1,11 @@
 import { TesmarAuthSession } from "../../core/host-connection";
+import { grpcTrafficInterceptorFor } from "../../core/logging";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import type { Ref } from "../../core/state";
 import { TesmarCardReleaseStore } from "../../core/usb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
+import { performanceMonitorProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
@@ -46,7 +48,11 @@ export function createTesmarCardReleaseManager(ref: Pick<Ref, "read">): TesmarCa
         release.app,
       );
       const connection = await session.connectWithToken(
-        { grpc: platform.grpc, clock: platform.clock },
+        {
+          grpc: platform.grpc,
+          clock: platform.clock,
+          trafficInterceptor: grpcTrafficInterceptorFor(ref.read(performanceMonitorProvider)),
+        },
         (server) => auth(server, login.token),
       );
       return connection.api;

@@ -14,7 +14,7 @@ import {
   trustedPathOf,
 } from "../../core/host-connection";
 import { hostIdOf } from "../../core/host-list";
-import { logger } from "../../core/logging";
+import { grpcTrafficInterceptorFor } from "../../core/logging";
 import {
   runTesmarControlRequest,
   type TesmarControlFacade,
@@ -31,6 +31,7 @@ import type { AppStorage } from "../../core/storage";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { diagnosticsOf } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
@@ -96,6 +97,7 @@ export const tesmarHostConnectionBindingProvider = provider(
   "tesmarHostConnectionBinding",
   (ref): TesmarHostConnectionBinding | null => {
     const platform = ref.read(platformProvider);
+    const diagnostics = diagnosticsOf(ref);
     return {
       createBroker: ({ identity, accountToken, trusted }) => {
         const { transport, authorizationStore, enrollment } = trusted;
@@ -113,11 +115,8 @@ export const tesmarHostConnectionBindingProvider = provider(
           accountToken,
           hostAccess,
           trusted: trustedPathOf(transport),
-          log: {
-            info: (tag, message) => logger.info(tag, message),
-            warning: (tag, message) => logger.warning(tag, message),
-            error: (tag, message) => logger.error(tag, message),
-          },
+          log: diagnostics.log,
+          trafficInterceptor: grpcTrafficInterceptorFor(diagnostics.monitor),
         });
       },
       isTransportFailure: isTesmarGrpcTransportFailure,

@@ -1,7 +1,7 @@
 import type { SystemSettings } from "../../core/config";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import { type AppLog, type Diagnostics, grpcTrafficInterceptorFor, logger } from "../../core/logging";
 import { HostCapability } from "../../core/managed-cluster";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
@@ -20,6 +20,7 @@ import {
 } from "../../core/trust";
 import type { Platform } from "../../platform/platform";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { appLoggerProvider, diagnosticsOf } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "./device-cluster-provider";
@@ -60,6 +61,7 @@ class LazyBuild<T extends { close(): void | Promise<void> }> {
   constructor(
     private readonly make: (isStale: () => boolean) => Promise<T>,
     private readonly staleMessage: string,
+    private readonly log: AppLog,
   ) {}
 
   get built(): T | null {
@@ -99,7 +101,7 @@ class LazyBuild<T extends { close(): void | Promise<void> }> {
     const built = this.#built;
     this.#built = null;
     void Promise.resolve(built?.close()).catch((error: unknown) =>
-      logger.warning("TrustedTerminal", `关闭可信终端连接失败: ${String(error)}`),
+      this.log.warning("TrustedTerminal", `关闭可信终端连接失败: ${String(error)}`),
     );
   }
 }
@@ -108,8 +110,8 @@ class LazyBuild<T extends { close(): void | Promise<void> }> {
 export class TerminalAccountSlot {
   readonly #build: LazyBuild<TerminalAccountClient>;
 
-  constructor(make: (isStale: () => boolean) => Promise<TerminalAccountClient>) {
-    this.#build = new LazyBuild(make, ACCOUNT_CHANGED);
+  constructor(make: (isStale: () => boolean) => Promise<TerminalAccountClient>, log: AppLog) {
+    this.#build = new LazyBuild(make, ACCOUNT_CHANGED, log);
   }
 
   client(): Promise<TerminalAccountClient> {
@@ -128,8 +130,12 @@ export class TerminalAccountSlot {
 export class TrustedTerminalTransportSlot {
   readonly #build: LazyBuild<TrustedTerminalSession>;
 
-  constructor(make: (isStale: () => boolean) => Promise<TrustedTerminalBuild> = unavailable) {
-    this.#build = new LazyBuild<TrustedTerminalSession>(make, CLUSTER_CHANGED);
+  /** `log` takes a failed close; the process fallback log when none is given (a test's slot). */
+  constructor(
+    make: (isStale: () => boolean) => Promise<TrustedTerminalBuild> = unavailable,
+    log: AppLog = logger,
+  ) {
+    this.#build = new LazyBuild<TrustedTerminalSession>(make, CLUSTER_CHANGED, log);
   }
 
   /** The built transport's session, or null while none is built. */
@@ -211,7 +217,7 @@ const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot =
         if (!isStale()) ref.readNotifier(authProvider).requireReauthentication(server, userId);
       },
     });
-  });
+  }, ref.read(appLoggerProvider));
   ref.onDispose(() => slot.close());
   return slot;
 });
@@ -255,16 +261,18 @@ export const trustedTerminalTransportProvider = provider("trustedTerminalTranspo
   const account = ref.watch(accountProvider);
   const platform = ref.read(platformProvider);
   const systemSettings = ref.read(systemSettingsProvider);
+  const diagnostics = diagnosticsOf(ref);
   const slot = new TrustedTerminalTransportSlot(async (isStale) => {
     if (selected === null) throw new StateError(NO_CLUSTER);
     const client = await account.client();
     if (isStale()) throw new StateError(CLUSTER_CHANGED);
-    return buildTransport(client, selected.id, selected.endpoint, platform, systemSettings, (hostId) => {
+    const app = { platform, systemSettings, diagnostics };
+    return buildTransport(client, selected.id, selected.endpoint, app, (hostId) => {
       if (isStale() || !ref.mounted) return [];
       const hosts = ref.read(tesmarHostListProvider).hosts;
       return hosts.find((host) => host.host?.hostId === hostId)?.capabilities ?? [];
     });
-  });
+  }, diagnostics.log);
   ref.onDispose(() => slot.close());
   return slot;
 });
@@ -272,6 +280,7 @@ export const trustedTerminalTransportProvider = provider("trustedTerminalTranspo
 /** The direct route to hosts on the local network, when the platform can open pinned gateway connections. */
 function directRouterOf(
   platform: Platform,
+  log: AppLog,
   hostCapabilities: (hostId: string) => readonly string[],
 ): { directRouter?: (transport: TerminalHostTransport) => DirectHostRouter } {
   const connector = platform.directHost;
@@ -281,7 +290,7 @@ function directRouterOf(
       new DirectHostRouter({
         advertises: (hostId) => hostCapabilities(hostId).includes(HostCapability.hostDirect),
         connector,
-        logger,
+        logger: log,
         mediaLanSource: new ChannelMediaLanSource(platform.channels),
         discover: (hostId, token) =>
           transport.discoverDirectAccess(
@@ -297,10 +306,14 @@ function buildTransport(
   client: TerminalAccountClient,
   clusterId: string,
   endpoint: string,
-  platform: Platform,
-  systemSettings: SystemSettings,
+  app: {
+    readonly platform: Platform;
+    readonly systemSettings: SystemSettings;
+    readonly diagnostics: Diagnostics;
+  },
   hostCapabilities: (hostId: string) => readonly string[],
 ): TrustedTerminalBuild {
+  const { platform, systemSettings, diagnostics } = app;
   const authorizationStore = new TerminalAuthorizationStore(
     client.identityStore,
     new URL(client.accountServer).origin,
@@ -316,7 +329,8 @@ function buildTransport(
     messageCrypto,
     clusterUri,
     grpc: platform.grpc,
-    ...directRouterOf(platform, hostCapabilities),
+    trafficInterceptor: grpcTrafficInterceptorFor(diagnostics.monitor),
+    ...directRouterOf(platform, diagnostics.log, hostCapabilities),
     relayAuthorization: (settings) =>
       new TerminalRelayAuthorization(
         settings.clusterId,
@@ -324,7 +338,7 @@ function buildTransport(
         client,
         settings.lifecycle,
         platform.clock,
-        logger,
+        diagnostics.log,
       ),
   });
   const enrollment = new TerminalAccountEnrollment(

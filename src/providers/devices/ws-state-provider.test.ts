@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles } from "../../core/files";
-import { logger } from "../../core/logging";
+import { logger, RemoteLogger } from "../../core/logging";
 import { McpRequestMessage, NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
 import { ProviderContainer } from "../../core/state";
@@ -241,7 +241,7 @@ describe("WsStateNotifier without a relay connection", () => {
   });
 
   it("disconnect forgets the room and logs only the token's first characters", async () => {
-    const info = vi.spyOn(logger, "info").mockImplementation(() => {});
+    const info = vi.spyOn(RemoteLogger.prototype, "info").mockImplementation(() => {});
     // The container builds its storage but this path never reads a facility.
     const container = new ProviderContainer({
       overrides: [

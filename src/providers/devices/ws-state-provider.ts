@@ -2,6 +2,7 @@ import { ApiException } from "../../core/account-api";
 import { notifierProvider, provider } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
 import { configProvider, wsConnectionIssueProvider } from "../account/config-provider";
+import { appLoggerProvider, performanceMonitorProvider } from "../base/app-log-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -57,6 +58,8 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       import("../relay/relay-terminal-provider"),
     ]));
   return new WsStateNotifier({
+    log: ref.read(appLoggerProvider),
+    monitor: ref.read(performanceMonitorProvider),
     saveSessionSnapshot: async () => {
       const [{ sessionsProvider }] = await sessions();
       await ref.readNotifier(sessionsProvider).saveCurrentSnapshot();

@@ -1,6 +1,5 @@
 import { StateError } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
-import { appPerformanceMonitor } from "../../core/logging";
 import { builtInDeviceClusterProfile, normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-list";
@@ -8,6 +7,7 @@ import { HostTerminalFailure } from "../../core/trust";
 import { DeviceOperationKind, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { performanceMonitorProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -148,7 +148,7 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
     storeDefaultProjectId: (projectId) =>
       storage.favorites.setTesmarDefaultProjectId(scope.clusterId, scope.hostId, projectId),
     mayRetryTerminalFailure: (error) => error instanceof HostTerminalFailure && error.unknown,
-    traceSync: (name, action) => appPerformanceMonitor.traceSync(name, action),
+    traceSync: (name, action) => ref.read(performanceMonitorProvider).traceSync(name, action),
     clock: systemClock,
   };
 }

@@ -60,6 +60,7 @@ import type {
 } from "../../gen/tesmar/v1/app_server_pb";
 import type { ChatEvent, ChatInteractionAnswer, ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { diagnosticsOf } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { chatSkillProvider } from "../chat/chat-skill-provider";
@@ -105,6 +106,7 @@ async function openChatTransfer(ref: Ref, scope: TesmarChatScope, owner: string)
     downloadQueue: ref.read(resourceDownloadQueueProvider),
     hostId: scope.hostId,
     chatId: scope.chatId,
+    diagnostics: diagnosticsOf(ref),
   });
   return { facade, client };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
 import { ClipboardImageBridge, ClipboardImageItem } from "../../core/clipboard-image";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ChatInterfacePreferences } from "../../core/shell";
 import { ClipboardImageNotifier } from "./clipboard-image-provider";
 
@@ -21,7 +22,7 @@ function setup(recentImages = false) {
       deleteRecentImages: method("deleteRecentImages", { success: true, deleted: 1 }),
     },
   });
-  const bridge = new ClipboardImageBridge(channels);
+  const bridge = new ClipboardImageBridge(channels, testDiagnostics());
   bridge.init();
   let preferences = new ChatInterfacePreferences({ autoPromptRecentImages: recentImages });
   const store = new ClipboardImageNotifier({

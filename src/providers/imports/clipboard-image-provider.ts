@@ -8,13 +8,14 @@ import {
 import type { ChatInterfacePreferences } from "../../core/shell";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
+import { diagnosticsOf } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../chat/chat-interface-preferences-provider";
 
 /** The clipboard image bridge of the process; its stream closes when the handle is discarded. */
 export const clipboardImageBridgeProvider = provider("clipboardImageBridge", (ref) => {
-  const bridge = new ClipboardImageBridge(ref.read(platformProvider).channels);
+  const bridge = new ClipboardImageBridge(ref.read(platformProvider).channels, diagnosticsOf(ref));
   bridge.init();
   ref.onDispose(() => bridge.dispose());
   return bridge;

@@ -1,5 +1,5 @@
 import { ApiException } from "../../core/account-api";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import type { NetworkTransportChange } from "../../core/network";
 import {
   IndependentPhoneResult,
@@ -68,16 +68,16 @@ export class RelayRecovery {
     const config = env.config();
     if (this.#isConnectionSuspended() || config === null) return;
     if (this.#fullReconnectRunning) {
-      logger.debug(TAG, `完整重连已在进行中，忽略重复请求: reason=${reason}`);
+      this.#store.env.log.debug(TAG, `完整重连已在进行中，忽略重复请求: reason=${reason}`);
       return;
     }
     this.#fullReconnectRunning = true;
     try {
-      logger.warning(TAG, `执行完整重连: reason=${reason}, token=${relayTokenPreview(config)}`);
+      this.#store.env.log.warning(TAG, `执行完整重连: reason=${reason}, token=${relayTokenPreview(config)}`);
       await env.saveSessionSnapshot();
       this.#store.disconnect({ stopForegroundService: false });
       env.clearSessionState();
-      void env.loadSessionSnapshot(config.token).catch(logFailure("恢复会话快照失败"));
+      void env.loadSessionSnapshot(config.token).catch(logFailure(this.#store.env.log, "恢复会话快照失败"));
       await env.sleep(50);
       await this.#store.connect();
     } finally {
@@ -103,7 +103,7 @@ export class RelayRecovery {
     if (client === null) {
       void this.#store.connect();
     } else {
-      logger.info(TAG, "App resumed, probing WebSocket connection");
+      this.#store.env.log.info(TAG, "App resumed, probing WebSocket connection");
       client.probeConnection();
     }
   }
@@ -146,7 +146,9 @@ export class RelayRecovery {
 
   #handleNetworkTransportChange(change: NetworkTransportChange): void {
     if (!this.#store.mounted || !this.#store.networkRecoveryEnabled || this.#isConnectionSuspended()) return;
-    void this.#recoverTransportAfterNetworkChange(change.generation).catch(logFailure("网络恢复失败"));
+    void this.#recoverTransportAfterNetworkChange(change.generation).catch(
+      logFailure(this.#store.env.log, "网络恢复失败"),
+    );
   }
 
   async #recoverTransportAfterNetworkChange(generation: number): Promise<void> {
@@ -175,7 +177,7 @@ export class RelayRecovery {
         const pass = this.#targetGeneration;
         if (!usable() || monitor.currentTypes.size === 0) break;
         const types = [...monitor.currentTypes].sort().join(",") || "none";
-        logger.warning(
+        this.#store.env.log.warning(
           TAG,
           `Rebuilding WebSocket for network transport change: generation=${pass} types=${types}`,
         );
@@ -201,6 +203,6 @@ export class RelayRecovery {
   }
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => logger.error(TAG, `${what}: ${String(error)}`, error);
+function logFailure(log: AppLog, what: string): (error: unknown) => void {
+  return (error) => log.error(TAG, `${what}: ${String(error)}`, error);
 }

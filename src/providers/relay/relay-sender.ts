@@ -1,5 +1,5 @@
 import { SealedMessageCrypto } from "../../core/crypto";
-import { appPerformanceMonitor, logger } from "../../core/logging";
+import type { AppLog, PerformanceMonitor } from "../../core/logging";
 import { NotifyMessage, type RoomMessage } from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
 import { OutboundEnvelope } from "./outbound-envelope";
@@ -32,6 +32,10 @@ export interface RelaySenderEnvironment {
   peer(): PeerInfo | null;
   /** Saves and presents a notification. */
   presentNotification(message: NotifyMessage): Promise<void>;
+  /** The app's log. */
+  readonly log: AppLog;
+  /** The app's performance monitor, which counts what is sent; nothing counted without. */
+  readonly monitor?: Pick<PerformanceMonitor, "recordBinaryFrame" | "recordLogicalMessage">;
 }
 
 const RID_REPLIES = new Set(["app_logs_response", "app_state_response", "mcp_response"]);
@@ -86,16 +90,16 @@ export class RelaySender {
         if (sent) this.#record(message, true);
         return sent;
       } catch (error) {
-        logger.error(TAG, `密封消息发送失败，已放弃发送: ${type}, error=${String(error)}`);
+        this.env.log.error(TAG, `密封消息发送失败，已放弃发送: ${type}, error=${String(error)}`);
         return false;
       }
     }
     if (mustSeal) {
       if (pairKey === "") {
         this.#warnLegacyConnectionIfNeeded(type, config);
-        logger.error(TAG, `密封消息缺少 pair key，已放弃发送: ${type}`);
+        this.env.log.error(TAG, `密封消息缺少 pair key，已放弃发送: ${type}`);
       } else {
-        logger.error(
+        this.env.log.error(
           TAG,
           `对端未声明支持密封消息类型，已放弃发送: ${type} wsState=${this.stateText()} peer=${
             peer?.name ?? "<none>"
@@ -116,22 +120,22 @@ export class RelaySender {
     const peer = this.env.peer();
     if (pairKey === "") {
       this.#warnLegacyConnectionIfNeeded("binary_frame", config);
-      logger.error(TAG, "密封 Binary 帧缺少 pair key，已放弃发送: type=5");
+      this.env.log.error(TAG, "密封 Binary 帧缺少 pair key，已放弃发送: type=5");
       return false;
     }
     if (!peerSupportsSealedBinaryFrames(peer)) {
-      logger.error(TAG, "对端未声明支持二进制密封帧，已放弃发送: type=5");
+      this.env.log.error(TAG, "对端未声明支持二进制密封帧，已放弃发送: type=5");
       return false;
     }
     const client = this.client();
     if (client === null) {
-      logger.warning(TAG, "密封 Binary 帧发送失败，WebSocket 未连接: type=5");
+      this.env.log.warning(TAG, "密封 Binary 帧发送失败，WebSocket 未连接: type=5");
       return false;
     }
     try {
       const sealed = await SealedMessageCrypto.sealBytes(buildBinaryFramePlaintext(body), pairKey);
       if (this.client() !== client) {
-        logger.warning(TAG, "密封 Binary 帧发送取消，连接已切换: type=5");
+        this.env.log.warning(TAG, "密封 Binary 帧发送取消，连接已切换: type=5");
         return false;
       }
       const sent = client.sendSealedBinaryEnvelope({
@@ -141,19 +145,19 @@ export class RelaySender {
         senderDeviceId: config?.appDeviceId ?? "",
       });
       if (sent) {
-        appPerformanceMonitor.recordBinaryFrame(body.length, false, "out", 5);
-        appPerformanceMonitor.recordLogicalMessage(body.length, "out", "binary_frame", { sealed: true });
+        this.env.monitor?.recordBinaryFrame(body.length, false, "out", 5);
+        this.env.monitor?.recordLogicalMessage(body.length, "out", "binary_frame", { sealed: true });
       }
       return sent;
     } catch (error) {
-      logger.error(TAG, `异步密封 Binary 帧失败，已放弃发送: type=5, error=${String(error)}`);
+      this.env.log.error(TAG, `异步密封 Binary 帧失败，已放弃发送: type=5, error=${String(error)}`);
       return false;
     }
   }
 
   #record(message: Pick<RoomMessage, "type" | "toJson">, sealed: boolean): void {
     const bytes = messageApproxBytes(() => message.toJson());
-    appPerformanceMonitor.recordLogicalMessage(bytes, "out", message.type, { sealed });
+    this.env.monitor?.recordLogicalMessage(bytes, "out", message.type, { sealed });
   }
 
   #warnLegacyConnectionIfNeeded(type: string, config: AppConfig | null): void {
@@ -167,10 +171,10 @@ export class RelaySender {
       priority: "high",
       metadata: { tool: "legacy_e2e_warning", token: config.token.slice(0, 8), message_type: type },
     });
-    void this.env.presentNotification(notice).catch(logFailure("安全提醒发送失败"));
+    void this.env.presentNotification(notice).catch(logFailure(this.env.log, "安全提醒发送失败"));
   }
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => logger.error(TAG, `${what}: ${String(error)}`, error);
+function logFailure(log: AppLog, what: string): (error: unknown) => void {
+  return (error) => log.error(TAG, `${what}: ${String(error)}`, error);
 }

@@ -1,5 +1,5 @@
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import {
   AppTaskResultMessage,
   type McpRequestMessage,
@@ -15,6 +15,8 @@ import {
 
 /** What the task results read and change elsewhere. */
 export interface TaskResultEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   pendingMcpRequests(): ReadonlyMap<string, McpRequestMessage>;
   setPendingMcpRequests(requests: ReadonlyMap<string, McpRequestMessage>): void;
   /** The receipt file, or none (receipts then live in memory only); it may be made when first asked for. */
@@ -72,7 +74,7 @@ export class RelayTaskResults {
           this.#receipts.set(rid, receipt);
         }
       } catch (error) {
-        logger.error("WsProvider", `读取 MCP 完成回执失败: ${String(error)}`, error);
+        this.env.log.error("WsProvider", `读取 MCP 完成回执失败: ${String(error)}`, error);
       }
     })();
     return this.#loaded;
@@ -159,7 +161,7 @@ export class RelayTaskResults {
           ),
       );
     this.#lastSave = file.save(records).catch((error) => {
-      logger.error(
+      this.env.log.error(
         "WsProvider",
         `保存 MCP 完成回执失败，重启后可能再次展示已处理请求: ${String(error)}`,
         error,

@@ -1,6 +1,6 @@
 import { BroadcastStream, type EventStream } from "../../core/events";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import { logger, type PerformanceMonitor } from "../../core/logging";
 import type { NetworkTransportChange } from "../../core/network";
 import type { NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
@@ -72,6 +72,8 @@ export interface RelayNetworkMonitor {
 
 /** What the relay store reads and changes elsewhere. */
 export interface WsStateEnvironment extends TaskResultEnvironment {
+  /** The app's performance monitor, which counts what is sent; nothing counted without. */
+  readonly monitor?: Pick<PerformanceMonitor, "recordBinaryFrame" | "recordLogicalMessage">;
   /** Reads the selected device cluster (the relay would be reached through it). */
   readSelectedCluster(): unknown;
   /** The paired desktop's configuration, or none. */
@@ -112,6 +114,8 @@ const done = async () => {};
 function defaultEnvironment(): WsStateEnvironment {
   let upgrade: string | null = null;
   return {
+    // A store made without its app's log (a test's) writes to the process fallback log.
+    log: logger,
     readSelectedCluster: noop,
     config: () => null,
     peer: () => null,
@@ -207,7 +211,7 @@ export class WsStateNotifier extends Notifier<WsState> {
     try {
       outbound = await this.#sending();
     } catch (error) {
-      logger.error(TAG, `发送模块加载失败，未发送: ${what}, error=${String(error)}`, error);
+      this.#env.log.error(TAG, `发送模块加载失败，未发送: ${what}, error=${String(error)}`, error);
       return false;
     }
     return use(outbound);
@@ -246,7 +250,7 @@ export class WsStateNotifier extends Notifier<WsState> {
       this.#networkRecoveryEnabled = false;
       this.#recoveryLoaded?.cancelRerun();
     }
-    logger.info(TAG, `主动销毁当前连接: token=${relayTokenPreview(this.#env.config())}`);
+    this.#env.log.info(TAG, `主动销毁当前连接: token=${relayTokenPreview(this.#env.config())}`);
     this.#client?.dispose();
     this.#client = null;
     if (this.mounted) this.setState(WsState.disconnected);
@@ -275,7 +279,7 @@ export class WsStateNotifier extends Notifier<WsState> {
       },
       (error: unknown) => {
         this.#recoveryLoad = null;
-        logger.error(TAG, `重连模块加载失败: ${String(error)}`, error);
+        this.#env.log.error(TAG, `重连模块加载失败: ${String(error)}`, error);
         throw error;
       },
     );
@@ -303,7 +307,7 @@ export class WsStateNotifier extends Notifier<WsState> {
     try {
       await recovery?.handleAppResumed();
     } catch (error) {
-      if (this.mounted) logger.error(TAG, `恢复前台后的网络监听失败: ${String(error)}`, error);
+      if (this.mounted) this.#env.log.error(TAG, `恢复前台后的网络监听失败: ${String(error)}`, error);
     }
   }
 
@@ -319,7 +323,7 @@ export class WsStateNotifier extends Notifier<WsState> {
     const forceRefresh = options.forceRefresh ?? false;
     const rid = `desktop_version_${this.#env.nowMicros().toString(16)}`;
     this.#env.setDesktopVersion(null);
-    logger.info(TAG, `发送桌面端版本检查请求: rid=${rid} forceRefresh=${forceRefresh}`);
+    this.#env.log.info(TAG, `发送桌面端版本检查请求: rid=${rid} forceRefresh=${forceRefresh}`);
     await this.send(
       new OutboundEnvelope("desktop_version_check", {
         type: "desktop_version_check",
@@ -412,11 +416,15 @@ export class WsStateNotifier extends Notifier<WsState> {
     try {
       outbound = await this.#sending();
     } catch (error) {
-      logger.error(TAG, `发送模块加载失败，收到的消息已丢弃: ${message.type}, error=${String(error)}`, error);
+      this.#env.log.error(
+        TAG,
+        `发送模块加载失败，收到的消息已丢弃: ${message.type}, error=${String(error)}`,
+        error,
+      );
       return false;
     }
     if (outbound.dropsInbound(message.type, options.sealed)) {
-      logger.warning(TAG, `收到未密封的敏感消息，已丢弃: ${message.type}`);
+      this.#env.log.warning(TAG, `收到未密封的敏感消息，已丢弃: ${message.type}`);
       return false;
     }
     this.#messages.add(message);

@@ -7,6 +7,7 @@ import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { AppStorage } from "../../core/storage";
 import type { Platform } from "../../platform/platform";
 import { createAppContainer } from "../base/app-container";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 
 /** One app of a test: its own data folder and native facilities, its storage initialised, its container. */
@@ -64,6 +65,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     [appStorageProvider.overrideWith(() => storage), ...(options.overrides ?? [])],
     { settings },
   );
+  // Held from the start: a test may dispose the container before it closes the app.
+  const log = container.read(appLoggerProvider);
   return {
     native,
     facilities,
@@ -72,7 +75,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     settings,
     dataDir,
     async close() {
+      // The app's log writes what it holds and stops writing before its folder goes.
+      const closing = log.close();
       container.dispose();
+      await closing;
       await native.close();
       await folder?.remove();
     },

@@ -25,6 +25,7 @@ import {
 import { shellLinkOpenerProvider } from "../../../core/shell";
 import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { appColors, useTopSnackBar, withAlpha } from "../../../core/ui";
+import { performanceMonitorProvider } from "../../../providers/base/app-log-provider";
 import { DeviceFileAccessException } from "../../../providers/chat/device-file-access";
 import { ChatInlineImage } from "../media/chat-inline-image";
 import type { ChatMediaServices } from "../media/chat-media-services";
@@ -346,6 +347,7 @@ export function ChatMarkdownBlock(props: ChatMarkdownBlockProps) {
             warning: (message) => snackBar.warning(message),
             error: (message) => snackBar.error(message),
             isMounted: () => mounted.current,
+            monitor: container === null ? null : container.read(performanceMonitorProvider),
           },
           linkText,
           href,

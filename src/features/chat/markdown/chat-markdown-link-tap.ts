@@ -3,7 +3,7 @@
 // nothing. Runs as the traced operation "chat.link.open".
 
 import { type LinkUri, parseLinkUri } from "../../../core/link";
-import { appPerformanceMonitor } from "../../../core/logging";
+import type { PerformanceMonitor } from "../../../core/logging";
 
 /** The host chat's handling of file links: answers true when it took the link. */
 export type ChatMarkdownFileLinkHandler = (
@@ -32,6 +32,8 @@ export interface ChatMarkdownLinkEnv {
   readonly error: (message: string) => void;
   /** False once the view is gone: nothing more happens and nothing is shown. */
   readonly isMounted: () => boolean;
+  /** The app's performance monitor, which traces the open; none outside an app. */
+  readonly monitor: Pick<PerformanceMonitor, "trace"> | null;
 }
 
 function parseAddress(href: string | null): LinkUri | null {
@@ -56,24 +58,25 @@ export async function handleChatLinkTap(
   href: string | null,
   title: string | null,
 ): Promise<void> {
-  await appPerformanceMonitor.trace(
-    "chat.link.open",
-    async () => {
-      const uri = parseAddress(href);
-      if (uri !== null && href !== null && env.fileLinkHandler !== null) {
-        const took = await env.fileLinkHandler(href, text, title, uri);
-        if (took || !env.isMounted()) return;
-      }
-      const desktop = href === null || env.desktopLinks === null ? null : env.desktopLinks.tryParse(href);
-      if (desktop !== null && desktop !== undefined && env.desktopLinks !== null) {
-        await openDesktopSourceLink(env, env.desktopLinks, desktop);
-        return;
-      }
-      const web = uri === null ? null : webAddress(uri);
-      if (web !== null) await env.openWebLink(web, title !== null && title !== "" ? title : text);
-    },
-    { interaction: "chat_link_open", fields: { scheme: parseAddress(href)?.scheme ?? "" } },
-  );
+  const open = async () => {
+    const uri = parseAddress(href);
+    if (uri !== null && href !== null && env.fileLinkHandler !== null) {
+      const took = await env.fileLinkHandler(href, text, title, uri);
+      if (took || !env.isMounted()) return;
+    }
+    const desktop = href === null || env.desktopLinks === null ? null : env.desktopLinks.tryParse(href);
+    if (desktop !== null && desktop !== undefined && env.desktopLinks !== null) {
+      await openDesktopSourceLink(env, env.desktopLinks, desktop);
+      return;
+    }
+    const web = uri === null ? null : webAddress(uri);
+    if (web !== null) await env.openWebLink(web, title !== null && title !== "" ? title : text);
+  };
+  if (env.monitor === null) return open();
+  await env.monitor.trace("chat.link.open", open, {
+    interaction: "chat_link_open",
+    fields: { scheme: parseAddress(href)?.scheme ?? "" },
+  });
 }
 
 async function openDesktopSourceLink(

@@ -1,7 +1,7 @@
 // The reading position of a desktop-agent chat page feeds its desktop view sync: what the reader scrolls to
 // goes out as "chat.view_scroll", and a focus gained asks for one at once; here the relay never sends it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appPerformanceMonitor } from "../../../core/logging";
+import { appLoggerProvider, performanceMonitorProvider } from "../../../providers/base/app-log-provider";
 import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
 import { ChatReadingPosition } from "../viewport/chat-reading-position";
@@ -31,7 +31,7 @@ function page() {
     sends.push({ type: message.type, ...(message.toJson() as Record<string, unknown>) });
     return false;
   });
-  const records = vi.spyOn(appPerformanceMonitor, "recordOperation");
+  const records = vi.spyOn(app.container.read(performanceMonitorProvider), "recordOperation");
   const sync = chatDesktopViewScrollSync({
     container: app.container,
     chatId: "c1",
@@ -49,6 +49,8 @@ function page() {
       animateTo: () => {},
     },
     frames,
+    log: app.container.read(appLoggerProvider),
+    monitor: app.container.read(performanceMonitorProvider),
     currentState: () => chat(["a", "b"]),
     rebuild: () => {},
     haptic: () => {},

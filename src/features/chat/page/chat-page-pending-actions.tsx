@@ -7,7 +7,7 @@ import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatState, PendingActionRequest } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
-import { appRouteObserver, logger, type RouteAware } from "../../../core/logging";
+import type { AppLog, RouteAware } from "../../../core/logging";
 import type { AppNavigator, RouteInfo } from "../../../core/navigation";
 import {
   type AnyProvider,
@@ -17,6 +17,7 @@ import {
   useWatch,
 } from "../../../core/state";
 import type { AppLifecycle } from "../../../platform/lifecycle";
+import { appLoggerProvider, routeObserverProvider } from "../../../providers/base/app-log-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import {
   type PendingActionComposerTextNotifier,
@@ -71,8 +72,8 @@ function ChatPagePendingActionCard(props: {
   );
 }
 
-function reportSheetError(error: unknown): void {
-  logger.warning("ChatPage", `pending approval sheet failed: ${String(error)}`);
+function reportSheetError(log: AppLog, error: unknown): void {
+  log.warning("ChatPage", `pending approval sheet failed: ${String(error)}`);
 }
 
 /** What the page hands its pending actions. */
@@ -125,7 +126,7 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
         }),
       submit: (key, response) => answers.submit(key, response),
       retry: () => answers.retry(),
-      reportError: reportSheetError,
+      reportError: (error) => reportSheetError(now().container.read(appLoggerProvider), error),
     });
   }, [chatId, adapter]);
 
@@ -141,12 +142,13 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
     const stopLifecycle = lifecycle?.subscribe(() => check());
     const aware: RouteAware = { didPopNext: check };
     const observed = route?.observed;
-    if (observed !== undefined) appRouteObserver.subscribe(aware, observed);
+    const routeObserver = container.read(routeObserverProvider);
+    if (observed !== undefined) routeObserver.subscribe(aware, observed);
     return () => {
       alive.current = false;
       cancelFrame();
       stopLifecycle?.();
-      if (observed !== undefined) appRouteObserver.unsubscribe(aware);
+      if (observed !== undefined) routeObserver.unsubscribe(aware);
     };
   }, [presentation, container, source, frames, lifecycle, route]);
 
@@ -162,7 +164,9 @@ export function useChatPagePendingActions(inputs: ChatPagePendingActionsInputs) 
       ),
       /** The tool card that carries the approval opens its sheet again. */
       onOpenPendingApproval: (request: PendingActionRequest) => {
-        presentation.presentPendingApproval(request).catch(reportSheetError);
+        presentation
+          .presentPendingApproval(request)
+          .catch((error) => reportSheetError(latest.current.container.read(appLoggerProvider), error));
       },
     }),
     [presentation, chatId],

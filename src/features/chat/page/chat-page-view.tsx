@@ -8,12 +8,12 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { appRouteObserver, logger } from "../../../core/logging";
 import { type AppRouter, type PageSpec, useAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
 import { type AnyProvider, type ProviderContainer, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import { configProvider } from "../../../providers/account/config-provider";
 import { cloudTerminalAiProvisioningProvider } from "../../../providers/ai/cloud-terminal-ai-provisioning-provider";
+import { appLoggerProvider, routeObserverProvider } from "../../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
@@ -210,11 +210,11 @@ export function ChatPageView(props: {
       stateSource: source,
       route,
       navigator: router,
-      routeObserver: appRouteObserver,
+      routeObserver: container.read(routeObserverProvider),
       appLifecycle: container.read(platformProvider).lifecycle ?? null,
       notifications: container.read(notificationServiceProvider),
       frames: animationFrameScheduler,
-      log: (tag, message) => logger.info(tag, message),
+      log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
       config: adapter === null ? configProvider : undefined,
       jumpRequests: adapter === null ? chatJumpToLatestRequestProvider(chatId) : undefined,
       readAloud: chatReadAloudProvider,
@@ -232,7 +232,7 @@ export function ChatPageView(props: {
               store: () => container.readNotifier(chatNotifierProvider(chatId)),
               list: () => container.readNotifier(chatListProvider),
               shown: () => ref.mounted && lifecycleRef.current?.disposed !== true,
-              log: (tag, message) => logger.info(tag, message),
+              log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
             })
           : null,
     });
@@ -295,7 +295,9 @@ export function ChatPageView(props: {
   });
 
   const replaceWithChat = (nextChatId: string, fromLeft: boolean) => {
-    logger.info("ChatVoiceDiag", `replaceWithChat from=${chatId} to=${nextChatId} fromLeft=${fromLeft}`);
+    container
+      .read(appLoggerProvider)
+      .info("ChatVoiceDiag", `replaceWithChat from=${chatId} to=${nextChatId} fromLeft=${fromLeft}`);
     const nextAdapter = hasChatPageCapability(adapter, "ChatCollectionPageAdapter")
       ? adapter.adapterForChat(ref, nextChatId)
       : null;

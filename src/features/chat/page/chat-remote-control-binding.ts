@@ -1,9 +1,9 @@
 // Binds a desktop-agent chat page to the remote control and the paired desktop: the writer over the app's
 // stores, the focus message through the relay (which never connects here, so it reports not sent), and the
 // remote's commands for this chat.
-import { appPerformanceMonitor, logger } from "../../../core/logging";
 import type { RemoteControlChatCommand } from "../../../core/remote-control";
 import type { ProviderContainer } from "../../../core/state";
+import { appLoggerProvider, performanceMonitorProvider } from "../../../providers/base/app-log-provider";
 import { activeChatPageProvider, chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { remoteControlActiveChatProvider } from "../../../providers/devices/remote-control-active-chat-provider";
@@ -39,9 +39,11 @@ export async function sendChatViewScroll(
 ): Promise<boolean> {
   const started = performance.now();
   const sent = await sendRelay(container, "chat.view_scroll", chatViewScrollMessage(chatId, snapshot));
-  appPerformanceMonitor.recordOperation("chat.view_scroll.send", performance.now() - started, {
-    itemCount: sent ? 1 : 0,
-  });
+  container
+    .read(performanceMonitorProvider)
+    .recordOperation("chat.view_scroll.send", performance.now() - started, {
+      itemCount: sent ? 1 : 0,
+    });
   return sent;
 }
 
@@ -107,7 +109,7 @@ export class ChatRemoteControlBinding {
       usable: options.usable,
       activeChats: (includeDrafts) => list().activeChats({ includeDrafts }),
       removeChat: (id) => list().removeChat(id),
-      log: (message) => logger.info("RemoteControl", message),
+      log: (message) => container.read(appLoggerProvider).info("RemoteControl", message),
     });
   }
 

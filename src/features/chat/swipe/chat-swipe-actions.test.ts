@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type ChatState, RuntimeIdentity } from "../../../core/chat";
 import type { ChatPageAdapter } from "../../../core/chat-page";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatCloseResultUnconfirmed } from "../../../core/tesmar-chat-list";
 import { TopSnackBar } from "../../../core/ui";
 import {
@@ -64,6 +65,7 @@ function rig(o: {
     chatId: o.chatId,
     adapter,
     ref: {} as never,
+    ...testDiagnostics(),
     snackBar,
     haptic: () => {},
     mounted: () => page.mounted,

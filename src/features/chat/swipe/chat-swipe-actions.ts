@@ -8,7 +8,7 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { appPerformanceMonitor, logger } from "../../../core/logging";
+import type { AppLog, PerformanceMonitor } from "../../../core/logging";
 import type { Ref } from "../../../core/state";
 import type { TopSnackBar } from "../../../core/ui";
 
@@ -70,6 +70,9 @@ export interface ChatSwipeActionDeps {
   readonly chatId: string;
   readonly adapter: ChatPageAdapter | null;
   readonly ref: Ref;
+  /** The app's log and performance monitor. */
+  readonly log: AppLog;
+  readonly monitor: Pick<PerformanceMonitor, "trace" | "traceSync">;
   readonly snackBar: TopSnackBar;
   haptic(strength: "light" | "medium" | "heavy"): void;
   mounted(): boolean;
@@ -142,9 +145,9 @@ export class ChatSwipeActions {
   async run(action: ChatSwipeAction): Promise<void> {
     const { chatId } = this.d;
     if (!this.d.mounted()) return;
-    logger.info(TAG, `swipeActionMenu selected action=${action} chat=${chatId} mounted=true`);
+    this.d.log.info(TAG, `swipeActionMenu selected action=${action} chat=${chatId} mounted=true`);
     if (action === "closeCurrentChat") {
-      await appPerformanceMonitor.trace("chat.delete.from_menu", () => this.closeFromMenu());
+      await this.d.monitor.trace("chat.delete.from_menu", () => this.closeFromMenu());
       return;
     }
     await this.runAfterSheetDismissed(action, () => this.#operation(action));
@@ -156,14 +159,17 @@ export class ChatSwipeActions {
     operation: () => Promise<void> | void,
   ): Promise<boolean> {
     const { chatId } = this.d;
-    logger.info(TAG, `sheetDismissWait begin action=${action} chat=${chatId} mounted=${this.d.mounted()}`);
+    this.d.log.info(
+      TAG,
+      `sheetDismissWait begin action=${action} chat=${chatId} mounted=${this.d.mounted()}`,
+    );
     await this.d.afterFrame();
     await this.d.delay(SHEET_DISMISS_WAIT_MS);
     await this.d.afterFrame();
     if (!this.d.mounted()) return false;
     const current = this.d.routeCurrent();
     if (!current) return false;
-    logger.info(TAG, `sheetDismissWait run action=${action} chat=${chatId} routeCurrent=true`);
+    this.d.log.info(TAG, `sheetDismissWait run action=${action} chat=${chatId} routeCurrent=true`);
     await operation();
     return true;
   }
@@ -261,7 +267,7 @@ export class ChatSwipeActions {
       return;
     }
     const cwd = state.cwd.trim();
-    logger.info(
+    this.d.log.info(
       TAG,
       `createNewChat begin from=${chatId} cwdEmpty=${cwd === ""} project="${state.projectName}"`,
     );
@@ -278,7 +284,7 @@ export class ChatSwipeActions {
       contextWindowOverride: config?.contextWindowOverride ?? null,
       modelAccount: config?.modelAccount ?? null,
     });
-    logger.info(TAG, `createNewChat activate from=${chatId} to=${draft.chatId} localDraft=true`);
+    this.d.log.info(TAG, `createNewChat activate from=${chatId} to=${draft.chatId} localDraft=true`);
     this.d.activateChat(draft.chatId);
   }
 
@@ -403,7 +409,7 @@ export class ChatSwipeActions {
       progress.dismiss();
       return;
     }
-    appPerformanceMonitor.traceSync("chat.delete.close_and_navigate", () =>
+    this.d.monitor.traceSync("chat.delete.close_and_navigate", () =>
       this.#closeCurrentChatAndNavigate(progress),
     );
   }
@@ -444,12 +450,12 @@ export class ChatSwipeActions {
           this.#closeInProgress = false;
         },
       });
-      logger.info(
+      this.d.log.info(
         TAG,
         `closeAndNavigate chat=${chatId} draft=${wasDraft} next=${successor?.chatId ?? "none"}`,
       );
       // The app has no default-project draft chat to fall back on yet: without a successor the page leaves.
-      appPerformanceMonitor.traceSync("chat.delete.navigate", () => {
+      this.d.monitor.traceSync("chat.delete.navigate", () => {
         if (successor !== null) this.d.replaceWithChat(successor.chatId, false);
         else this.d.pop();
       });

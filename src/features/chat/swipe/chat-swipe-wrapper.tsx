@@ -9,13 +9,13 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { logger } from "../../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
 import type { AnyProvider, ProviderContainer, Ref } from "../../../core/state";
 import { useContainer } from "../../../core/state";
 import { topSnackBarProvider } from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { configProvider } from "../../../providers/account/config-provider";
+import { appLoggerProvider, performanceMonitorProvider } from "../../../providers/base/app-log-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
@@ -200,6 +200,8 @@ export function ChatSwipeWrapper(props: ChatSwipeWrapperProps) {
       afterFrame: () =>
         new Promise<void>((resolve) => (latest.current.frames ?? browserFrameScheduler).afterFrame(resolve)),
       delay: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+      log: container.read(appLoggerProvider),
+      monitor: container.read(performanceMonitorProvider),
     };
     return new ChatSwipeActions(deps);
   });
@@ -211,10 +213,12 @@ export function ChatSwipeWrapper(props: ChatSwipeWrapperProps) {
     const current = active.find((c) => c.chatId === chatId);
     if (current === undefined) return;
     const switchable = switchableChats(src);
-    logger.info(
-      "ChatVoiceDiag",
-      `swipeActionMenu open chat=${chatId} activeChats=${active.length} switchable=${switchable.length} vDrag=${upwardDistance.toFixed(1)}`,
-    );
+    container
+      .read(appLoggerProvider)
+      .info(
+        "ChatVoiceDiag",
+        `swipeActionMenu open chat=${chatId} activeChats=${active.length} switchable=${switchable.length} vDrag=${upwardDistance.toFixed(1)}`,
+      );
     const deps = actions;
     const carousel = latest.current.carousel;
     const menu = chatSwipeMenu({
@@ -250,7 +254,9 @@ export function ChatSwipeWrapper(props: ChatSwipeWrapperProps) {
         switchChat: (chatId, fromLeft) => latest.current.onSwitchChat(chatId, fromLeft),
         openMenu: (distance) => {
           void showActionMenu(distance).catch((error: unknown) =>
-            logger.warning("ChatVoiceDiag", `swipeActionMenu failed: ${String(error)}`),
+            container
+              .read(appLoggerProvider)
+              .warning("ChatVoiceDiag", `swipeActionMenu failed: ${String(error)}`),
           );
         },
         timer: (ms, run) => (latest.current.timer ?? defaultTimer)(ms, run),

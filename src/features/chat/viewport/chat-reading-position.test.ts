@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatNextInputSlot, ChatProviderCapabilities, type ChatState } from "../../../core/chat";
-import { logger } from "../../../core/logging";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatReadingPosition } from "./chat-reading-position";
 import { ManualFramePump } from "./frame-scheduler";
 import type { ChatScrollList, ScrollPosition } from "./scroll-position";
@@ -39,6 +39,7 @@ function setup(initial: ChatState = chat(["a", "b"]), options: { loader?: boolea
   const events = { rebuilds: 0, haptics: 0, desktopSyncs: [] as boolean[] };
   const page = new ChatReadingPosition({
     list,
+    ...diagnostics,
     frames,
     currentState: () => state,
     rebuild: () => events.rebuilds++,
@@ -54,6 +55,9 @@ function setup(initial: ChatState = chat(["a", "b"]), options: { loader?: boolea
   };
   return { list, frames, page, change, loads, events, state: () => state };
 }
+
+/** The log and monitor of the page under test. */
+const diagnostics = testDiagnostics();
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -195,7 +199,7 @@ describe("ChatReadingPosition older history", () => {
   });
 
   it("asks once per page, again after the page loaded, and freezes a detached reader first", () => {
-    const info = vi.spyOn(logger, "info");
+    const info = vi.spyOn(diagnostics.log, "info");
     const { list, page, change, loads, frames, state } = setup(withHistory());
     list.scroll(page, 4500);
     expect(loads).toEqual([40]);
@@ -229,11 +233,12 @@ describe("ChatReadingPosition older history", () => {
   });
 
   it("drops a failed page after the page has gone", async () => {
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(diagnostics.log, "warning");
     let fail: (error: Error) => void = () => {};
     const list = new FakeList();
     const page = new ChatReadingPosition({
       list,
+      ...diagnostics,
       frames: new ManualFramePump(),
       currentState: () => withHistory(),
       rebuild: () => {},

@@ -2,7 +2,7 @@
 // frame, runs the jumps and page moves, and asks for older history as the reader nears the oldest loaded
 // message. Pure logic over the list, frame and store seams, so a test drives it with a manual frame pump.
 import { type ChatState, HISTORY_REBUILD_CODE, olderHistoryBeforeSeq } from "../../../core/chat";
-import { appPerformanceMonitor, logger } from "../../../core/logging";
+import type { AppLog, PerformanceMonitor } from "../../../core/logging";
 import { ChatViewportController, type ChatViewportUpdate } from "./chat-viewport-controller";
 import type { FrameScheduler } from "./frame-scheduler";
 import {
@@ -25,6 +25,9 @@ export type OlderHistoryLoader = (state: ChatState) => Promise<void> | void;
 /** What the reading position needs of the page around it. */
 export interface ChatReadingPositionHost {
   readonly list: ChatScrollList;
+  /** The app's log, and its performance monitor (none outside an app), which is told while the reader scrolls. */
+  readonly log: AppLog;
+  readonly monitor?: Pick<PerformanceMonitor, "setCurrentInteraction" | "clearCurrentInteraction">;
   readonly frames: FrameScheduler;
   /** The page's current live chat state. */
   currentState(): ChatState;
@@ -122,10 +125,10 @@ export class ChatReadingPosition {
     const { kind } = notification;
     if (kind === "update" || kind === "overscroll") return false;
     const moving = kind === "start" || (kind === "user" && notification.direction !== "idle");
-    if (moving) appPerformanceMonitor.setCurrentInteraction("chat_scroll");
+    if (moving) this.#host.monitor?.setCurrentInteraction("chat_scroll");
     this.applyViewportUpdate(this.viewport.handleNotification(notification, this.#host.currentState()));
     if (!moving) {
-      appPerformanceMonitor.clearCurrentInteraction();
+      this.#host.monitor?.clearCurrentInteraction();
       if (this.#host.reportsToDesktop) this.#host.scheduleDesktopViewScrollSync?.(true);
     }
     return false;
@@ -239,7 +242,7 @@ export class ChatReadingPosition {
     if (!this.viewport.shouldPrefetchOlderHistory(position)) return;
     if (beforeSeq === this.#olderHistoryRequestMarker) return;
     if (!this.viewport.followBottom) this.applyViewportUpdate(this.viewport.freezeUntilBottom(state));
-    logger.info(
+    this.#host.log.info(
       TAG,
       `Trigger older history page chatId=${state.chatId} beforeSeq=${beforeSeq}` +
         ` cachedHasMoreBefore=${state.hasMoreBefore} reason=${reason}` +
@@ -264,7 +267,7 @@ export class ChatReadingPosition {
 
   #olderHistoryFailed(chatId: string, error: unknown): void {
     if (!this.#mounted || this.#host.currentState().chatId !== chatId) return;
-    logger.warning(TAG, `Older history page failed chatId=${chatId} error=${String(error)}`);
+    this.#host.log.warning(TAG, `Older history page failed chatId=${chatId} error=${String(error)}`);
   }
 
   #olderHistoryBookkeeping(previous: ChatState | null, next: ChatState): void {

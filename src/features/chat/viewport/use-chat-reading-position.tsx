@@ -1,11 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useContainer } from "../../../core/state";
+import { useContainer, useOptionalContainer } from "../../../core/state";
+import { performanceMonitorProvider, useAppLog } from "../../../providers/base/app-log-provider";
 import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-jump-to-latest-request-provider";
 import { ChatReadingPosition, type ChatReadingPositionHost } from "./chat-reading-position";
 import { animationFrameScheduler, DomChatScrollList } from "./chat-scroll-list.dom";
 
 /** What the page gives the reading position; the list, the frames and the rebuild come from the hook. */
-export type ChatReadingPositionPageHost = Omit<ChatReadingPositionHost, "list" | "frames" | "rebuild">;
+export type ChatReadingPositionPageHost = Omit<
+  ChatReadingPositionHost,
+  "list" | "frames" | "rebuild" | "log" | "monitor"
+>;
 
 /**
  * One reading position for the life of the page, bound to the browser's scroller through `scrollRef` (put
@@ -21,10 +25,14 @@ export function useChatReadingPosition(host: ChatReadingPositionPageHost): {
   const hostRef = useRef(host);
   hostRef.current = host;
   const [, setVersion] = useState(0);
+  const container = useOptionalContainer();
+  const log = useAppLog();
   const [bound] = useState(() => {
     const list = new DomChatScrollList();
     const readingPosition = new ChatReadingPosition({
       list,
+      log,
+      ...(container === null ? {} : { monitor: container.read(performanceMonitorProvider) }),
       frames: animationFrameScheduler,
       currentState: () => hostRef.current.currentState(),
       rebuild: () => setVersion((v) => v + 1),
