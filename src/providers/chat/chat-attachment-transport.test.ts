@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatAttachmentRef, ChatState } from "../../core/chat";
 import { utf8Decode } from "../../core/encoding";
+import { RemoteLogger } from "../../core/logging";
 import { startTestApp } from "../testing/test-app";
 import { chatAttachmentTransportProvider, relayChatAttachmentTransport } from "./chat-attachment-transport";
 import { chatNotifierProvider } from "./chat-notifier-provider";
@@ -31,6 +32,7 @@ async function sending(relay: { client: boolean; frame: (body: Uint8Array) => Pr
     chats: [new ChatState({ chatId: "c1", cwd: "/w", projectName: "w", provider: "codex", isReady: true })],
     units: (_id, core) => composeChatSessionUnits(CHAT_SESSION_UNIT_FACTORIES)(core),
     attachmentTransport: relayChatAttachmentTransport({
+      log: new RemoteLogger(),
       hasClient: () => relay.client,
       files: { exists: (p) => transportFiles!.exists(p), readBytes: (p) => transportFiles!.readBytes(p) },
       sendFrame: (body) => {

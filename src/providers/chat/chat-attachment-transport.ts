@@ -2,10 +2,11 @@
 // relay's sealed file frame. The relay store holds no client here, so every upload finds none before a byte
 // is read, and the input pipeline's retries end with the files back in the composer.
 import { withTimeLimit } from "../../core/base";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { buildFilePayload } from "../../core/relay-messages";
 import { provider } from "../../core/state";
 import type { Files } from "../../platform/files";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import type { ChatAttachmentTransport } from "./chat-notifier-units";
@@ -15,6 +16,8 @@ const TAG = "ChatAttachmentTransport";
 /** A transport over the relay's client test, the app's files and the relay's sealed frame sender. */
 export function relayChatAttachmentTransport(deps: {
   readonly hasClient: () => boolean;
+  /** The app's log. */
+  readonly log: AppLog;
   readonly files: Pick<Files, "exists" | "readBytes">;
   /** Seals the file frame body and sends it; false when it did not go out. */
   readonly sendFrame: (body: Uint8Array) => Promise<boolean>;
@@ -34,7 +37,7 @@ export function relayChatAttachmentTransport(deps: {
       try {
         return await limit(deps.sendFrame(body), timeoutMs);
       } catch (error) {
-        logger.warning(
+        deps.log.warning(
           TAG,
           `File frame not sent chatId=${file.chatId} attachmentId=${file.attachmentId}: ${error}`,
         );
@@ -50,6 +53,7 @@ export const chatAttachmentTransportProvider = provider<ChatAttachmentTransport>
   (ref) =>
     relayChatAttachmentTransport({
       hasClient: () => ref.readNotifier(wsStateProvider).hasClient,
+      log: ref.read(appLoggerProvider),
       files: ref.read(platformProvider).files,
       sendFrame: (body) => ref.readNotifier(wsStateProvider).sendSealedBinaryFrame(body),
     }),

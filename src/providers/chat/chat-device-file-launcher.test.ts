@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopSourceLink } from "../../core/chat-media";
+import { RemoteLogger } from "../../core/logging";
 import {
   buildDeviceFileOpenTask,
   DefaultChatDeviceFileLauncher,
@@ -68,6 +69,7 @@ describe("DefaultChatDeviceFileLauncher", () => {
       peerDeviceId: () => null,
     });
     const launcher = new DefaultChatDeviceFileLauncher({
+      log: new RemoteLogger(),
       resolve: () => resolver.resolve(),
       workingFolder: () => "/w",
       nowMicros: () => 1,
@@ -84,6 +86,7 @@ describe("DefaultChatDeviceFileLauncher", () => {
   it("hands the task to the preview only while the view is there", async () => {
     const seen: string[] = [];
     const launcher = new DefaultChatDeviceFileLauncher({
+      log: new RemoteLogger(),
       resolve: async () => access,
       workingFolder: (id) => `/work/${id}`,
       nowMicros: () => 42,

@@ -1,3 +1,4 @@
+import type { AppLog } from "../../core/logging";
 // Opens a desktop file named in chat text in the in-app preview, by handing a "device_file.open" app task to
 // the preview navigator. Only the link text travels to the desktop; the path is never opened on the phone.
 
@@ -5,9 +6,9 @@ import { type DesktopSourceLink, desktopPathBaseName } from "../../core/chat-med
 import type { ChatPageViewContext } from "../../core/chat-page";
 import { sha256Hex } from "../../core/encoding";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
 import { McpRequestMessage } from "../../core/relay-messages";
 import { provider, type Ref } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { chatNotifierProvider } from "./chat-notifier-provider";
 import { type DeviceFileAccessContext, deviceFileAccessContextResolverProvider } from "./device-file-access";
@@ -85,6 +86,7 @@ export class DefaultChatDeviceFileLauncher implements ChatDeviceFileLauncher {
       readonly workingFolder: (chatId: string) => string;
       readonly nowMicros: () => number;
       readonly openPreview: ChatDeviceFilePreviewOpener;
+      readonly log: AppLog;
     },
   ) {}
 
@@ -92,7 +94,7 @@ export class DefaultChatDeviceFileLauncher implements ChatDeviceFileLauncher {
     const access = await this.inputs.resolve();
     const id = chatId.trim();
     const cwd = id === "" ? "" : this.inputs.workingFolder(id).trim();
-    logger.info("DeviceFileAccess", deviceFileOpenLogLine(link));
+    this.inputs.log.info("DeviceFileAccess", deviceFileOpenLogLine(link));
     if (!context.mounted) return;
     const task = buildDeviceFileOpenTask(access, chatId, cwd, link, this.inputs.nowMicros());
     await this.inputs.openPreview(context, task, { modeOverride: "chat", currentChatId: chatId });
@@ -112,6 +114,7 @@ export const chatDeviceFileLauncherProvider = provider<ChatDeviceFileLauncher>(
       resolve: () => resolver.resolve(),
       workingFolder: (chatId) => chatWorkingFolder(ref, chatId),
       nowMicros: () => clock.nowMicros(),
+      log: ref.read(appLoggerProvider),
       openPreview: async () => {
         throw new Error("当前无法预览 Desktop 文件");
       },

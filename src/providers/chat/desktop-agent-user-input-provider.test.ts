@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatState, type ChatUserInputSummary } from "../../core/chat";
 import { MemoryFiles } from "../../core/files";
 import { type JsonMap, JsonNumber } from "../../core/json";
+import { RemoteLogger } from "../../core/logging";
 import { ChatStorage, ChatUserInputCache, ChatUserInputEntry } from "../../core/storage";
 import { ChatUserInputNotifier } from "./desktop-agent-user-input-provider";
 import {
@@ -57,6 +58,7 @@ function setup(
   let micros = 100;
   const make = () => {
     const store = new ChatUserInputNotifier(chatId, {
+      log: new RemoteLogger(),
       storage,
       relay,
       chatList: list,

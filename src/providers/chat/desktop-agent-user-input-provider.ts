@@ -8,7 +8,7 @@ import {
 } from "../../core/chat";
 import { StateError, TimeoutException } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import {
@@ -19,6 +19,7 @@ import {
   LOCAL_RESTORE_RANK,
 } from "../../core/storage";
 import { configProvider } from "../account/config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { chatListProvider } from "./chat-list-provider";
@@ -47,6 +48,8 @@ export interface ChatUserInputChatList {
 
 /** What one chat's user-input index store is built over. */
 export interface ChatUserInputEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly storage: Pick<ChatStorage, "loadUserInputCache" | "saveUserInputCache">;
   readonly relay: DesktopAgentRelay;
   readonly chatList: ChatUserInputChatList;
@@ -225,7 +228,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
 
   #startLoad(): void {
     this.#loadForDevice().catch((error: unknown) =>
-      logger.error(TAG, `Failed to load user inputs chatId=${this.chatId} error=${error}`, error),
+      this.#env.log.error(TAG, `Failed to load user inputs chatId=${this.chatId} error=${error}`, error),
     );
   }
 
@@ -355,7 +358,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
         return;
       }
       if (generation !== this.#generation) return;
-      logger.error(TAG, `Failed to sync user inputs chatId=${this.chatId} error=${error}`, error);
+      this.#env.log.error(TAG, `Failed to sync user inputs chatId=${this.chatId} error=${error}`, error);
       this.#publish(this.state.copyWith({ syncing: false, error: userText(error) }));
     } finally {
       this.#cancelPending();
@@ -491,7 +494,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
         return this.#env.storage.saveUserInputCache(this.chatId, cache, token);
       })
       .catch((error: unknown) =>
-        logger.error(TAG, `Failed to persist user inputs chatId=${this.chatId} error=${error}`, error),
+        this.#env.log.error(TAG, `Failed to persist user inputs chatId=${this.chatId} error=${error}`, error),
       );
     this.#queuedWrite = queued;
     this.#writes = queued;
@@ -503,6 +506,7 @@ export class ChatUserInputNotifier extends Notifier<ChatUserInputState> {
 export const chatUserInputProvider = familyProvider("chatUserInput", (ref: Ref, chatId: string) => {
   const chatList = ref.readNotifier(chatListProvider);
   const store = new ChatUserInputNotifier(chatId, {
+    log: ref.read(appLoggerProvider),
     storage: ref.read(chatStorageProvider),
     relay: appDesktopAgentRelay(ref),
     chatList,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RemoteLogger } from "../../core/logging";
 import { FavoriteProjectInfo } from "../../core/storage";
 import { storageForEachTest } from "../testing/storage-for-each-test";
 import { FavoriteProjectNotifier } from "./favorite-project-provider";
@@ -11,7 +12,7 @@ describe("favourite projects", () => {
       new FavoriteProjectInfo(3, "a", "git@x:a.git"),
       new FavoriteProjectInfo(7, "b", "git@x:b.git"),
     ]);
-    const store = new FavoriteProjectNotifier(test.storage);
+    const store = new FavoriteProjectNotifier(test.storage, new RemoteLogger());
     // Never loaded: the next id comes from what is stored, and what is stored stays.
     expect(await store.add({ name: "c", gitUrl: "git@x:c.git" })).toBe(true);
     expect(store.state.projects.map((p) => p.id)).toEqual([3, 7, 8]);
@@ -31,7 +32,7 @@ describe("favourite projects", () => {
 
   it("reads an unreadable stored value as an empty list", async () => {
     await test.storage.favorites.saveLocalFavoriteProjects([]);
-    const store = new FavoriteProjectNotifier(test.storage);
+    const store = new FavoriteProjectNotifier(test.storage, new RemoteLogger());
     await store.load();
     expect(store.state.projects).toEqual([]);
     expect(await store.add({ name: "x", gitUrl: "u" })).toBe(true);

@@ -2,9 +2,10 @@
 // Adds and removes run one after another, each from the stored list: two overlapping changes would each
 // write a list lacking the other, and a change before the first load would drop what is stored.
 import { SerialQueue } from "../../core/base";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { type AppStorage, FavoriteProjectInfo } from "../../core/storage";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 
 const TAG = "FavoriteProject";
@@ -20,7 +21,10 @@ export class FavoriteProjectState {
 export class FavoriteProjectNotifier extends Notifier<FavoriteProjectState> {
   readonly #queue = new SerialQueue();
 
-  constructor(private readonly storage: AppStorage) {
+  constructor(
+    private readonly storage: AppStorage,
+    private readonly log: AppLog,
+  ) {
     super(new FavoriteProjectState());
   }
 
@@ -37,7 +41,7 @@ export class FavoriteProjectNotifier extends Notifier<FavoriteProjectState> {
         const projects = this.storage.favorites.getLocalFavoriteProjects();
         if (this.mounted) this.setState(new FavoriteProjectState(projects));
       } catch (error) {
-        logger.warning(TAG, `加载收藏列表失败: ${String(error)}`);
+        this.log.warning(TAG, `加载收藏列表失败: ${String(error)}`);
         this.#republish();
       }
     });
@@ -70,7 +74,7 @@ export class FavoriteProjectNotifier extends Notifier<FavoriteProjectState> {
         if (this.mounted) this.setState(new FavoriteProjectState(projects));
         return true;
       } catch (error) {
-        logger.warning(TAG, `收藏失败: ${String(error)}`);
+        this.log.warning(TAG, `收藏失败: ${String(error)}`);
         this.#republish();
         return false;
       }
@@ -88,7 +92,7 @@ export class FavoriteProjectNotifier extends Notifier<FavoriteProjectState> {
         if (this.mounted) this.setState(new FavoriteProjectState(projects));
         return true;
       } catch (error) {
-        logger.warning(TAG, `取消收藏失败: ${String(error)}`);
+        this.log.warning(TAG, `取消收藏失败: ${String(error)}`);
         this.#republish();
         return false;
       }
@@ -107,6 +111,6 @@ export class FavoriteProjectNotifier extends Notifier<FavoriteProjectState> {
 /** The favourite projects store; per user, empty until `load`. */
 export const favoriteProjectProvider = notifierProvider(
   "favoriteProject",
-  (ref) => new FavoriteProjectNotifier(ref.read(appStorageProvider)),
+  (ref) => new FavoriteProjectNotifier(ref.read(appStorageProvider), ref.read(appLoggerProvider)),
   { userScoped: true },
 );

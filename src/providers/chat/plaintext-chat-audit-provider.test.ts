@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import {
   ChatPlaintextAuditNotifier,
   ChatPlaintextAuditState,
   uploadPlaintextChatConversation,
   uploadPlaintextChatMessage,
 } from "./plaintext-chat-audit-provider";
+
+/** The log the audit writes its warnings to. */
+const log = new RemoteLogger();
 
 const message = {
   chatId: "c1",
@@ -46,6 +49,7 @@ describe("ChatPlaintextAuditNotifier", () => {
     const store = new ChatPlaintextAuditNotifier(
       () => ({ server: "s", token: "tk" }),
       () => double.api,
+      log,
     );
     const state = store.state;
     expect([
@@ -82,8 +86,8 @@ describe("ChatPlaintextAuditNotifier", () => {
 describe("the upload steps", () => {
   it("send the record with the login's token", async () => {
     const double = apiDouble();
-    await uploadPlaintextChatMessage(double.api, "tk", message);
-    await uploadPlaintextChatConversation(double.api, "tk", conversation);
+    await uploadPlaintextChatMessage(double.api, "tk", message, log);
+    await uploadPlaintextChatConversation(double.api, "tk", conversation, log);
     expect(double.calls).toEqual(["message", "conversation"]);
   });
 
@@ -91,10 +95,12 @@ describe("the upload steps", () => {
     [new AuthExpiredException(), "登录态过期，跳过明文对话审计上报", "登录态过期，跳过明文对话审计会话上报"],
     [new Error("断了"), "明文对话审计上报失败: Error: 断了\n", "明文对话审计会话上报失败: Error: 断了\n"],
   ])("never fail and log a warning for %s", async (error, messageLine, conversationLine) => {
-    const warn = vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const warn = vi.spyOn(log, "warning").mockImplementation(() => {});
     const double = apiDouble(error);
-    await expect(uploadPlaintextChatMessage(double.api, "tk", message)).resolves.toBeUndefined();
-    await expect(uploadPlaintextChatConversation(double.api, "tk", conversation)).resolves.toBeUndefined();
+    await expect(uploadPlaintextChatMessage(double.api, "tk", message, log)).resolves.toBeUndefined();
+    await expect(
+      uploadPlaintextChatConversation(double.api, "tk", conversation, log),
+    ).resolves.toBeUndefined();
     const lines = warn.mock.calls.map(([tag, line]) => `${tag} ${line}`);
     expect(lines.length).toBe(2);
     expect(lines[0]?.startsWith(`ChatPlaintextAudit ${messageLine}`)).toBe(true);

@@ -4,9 +4,10 @@ import {
   type ChatAuditMessage,
   ChatPlaintextAuditApi,
 } from "../../core/account-api";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 const TAG = "ChatPlaintextAudit";
@@ -64,9 +65,9 @@ export interface PlaintextChatAuditConversation {
   readonly title: string;
 }
 
-function warnFailure(error: unknown, expired: string, failed: string): void {
-  if (error instanceof AuthExpiredException) logger.warning(TAG, expired);
-  else logger.warning(TAG, `${failed}${error}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
+function warnFailure(log: AppLog, error: unknown, expired: string, failed: string): void {
+  if (error instanceof AuthExpiredException) log.warning(TAG, expired);
+  else log.warning(TAG, `${failed}${error}\n${error instanceof Error ? (error.stack ?? "") : ""}`);
 }
 
 /** Uploads one message; never fails (a failure is a warning in the log). */
@@ -74,12 +75,13 @@ export async function uploadPlaintextChatMessage(
   api: AuditApi,
   token: string,
   message: PlaintextChatAuditMessage,
+  log: AppLog,
 ): Promise<void> {
   const record: ChatAuditMessage = { ...message, token, metadata: { ...message.metadata } };
   try {
     await api.recordMessage(record);
   } catch (error) {
-    warnFailure(error, "登录态过期，跳过明文对话审计上报", "明文对话审计上报失败: ");
+    warnFailure(log, error, "登录态过期，跳过明文对话审计上报", "明文对话审计上报失败: ");
   }
 }
 
@@ -88,12 +90,13 @@ export async function uploadPlaintextChatConversation(
   api: AuditApi,
   token: string,
   conversation: PlaintextChatAuditConversation,
+  log: AppLog,
 ): Promise<void> {
   const record: ChatAuditConversation = { ...conversation, token };
   try {
     await api.recordConversation(record);
   } catch (error) {
-    warnFailure(error, "登录态过期，跳过明文对话审计会话上报", "明文对话审计会话上报失败: ");
+    warnFailure(log, error, "登录态过期，跳过明文对话审计会话上报", "明文对话审计会话上报失败: ");
   }
 }
 
@@ -105,6 +108,7 @@ export class ChatPlaintextAuditNotifier extends Notifier<ChatPlaintextAuditState
   constructor(
     readonly login: () => AuditLogin | null,
     readonly api: (server: string) => AuditApi,
+    readonly log: AppLog,
   ) {
     super(ChatPlaintextAuditState.off);
   }
@@ -113,14 +117,14 @@ export class ChatPlaintextAuditNotifier extends Notifier<ChatPlaintextAuditState
     if (message.content.trim() === "" || message.chatId.trim() === "") return;
     const login = this.login();
     if (login === null || !this.state.uploads) return;
-    await uploadPlaintextChatMessage(this.api(login.server), login.token, message);
+    await uploadPlaintextChatMessage(this.api(login.server), login.token, message, this.log);
   }
 
   async recordConversation(conversation: PlaintextChatAuditConversation): Promise<void> {
     if (conversation.chatId.trim() === "") return;
     const login = this.login();
     if (login === null || !this.state.uploads) return;
-    await uploadPlaintextChatConversation(this.api(login.server), login.token, conversation);
+    await uploadPlaintextChatConversation(this.api(login.server), login.token, conversation, this.log);
   }
 }
 
@@ -131,5 +135,6 @@ export const chatPlaintextAuditProvider = notifierProvider(
     new ChatPlaintextAuditNotifier(
       () => ref.read(authProvider),
       (server) => new ChatPlaintextAuditApi(ref.read(platformProvider), server),
+      ref.read(appLoggerProvider),
     ),
 );
