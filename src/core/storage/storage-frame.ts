@@ -6,6 +6,7 @@ import { SerialQueue } from "../base";
 import type { SystemSettings } from "../config";
 import { hexEncode, sha256Hex } from "../encoding";
 import { StateError } from "../errors";
+import { type AppLog, logger } from "../logging";
 import {
   globalPreference,
   intCodec,
@@ -47,6 +48,8 @@ export class StorageFrame {
   readonly platform: StoragePlatform;
   /** The app's system settings (the built-in servers its keys are scoped by). */
   readonly settings: SystemSettings;
+  /** The app's log, which the families and the stores over this storage write to. */
+  readonly log: AppLog;
   // Each family is made with its first use (`#family`): a start reads only a few of them, and every other
   // one would cost its constructor's compile and call before the first page.
   readonly #families = new Map<new (frame: StorageFrame) => object, object>();
@@ -62,9 +65,11 @@ export class StorageFrame {
   #deviceIdUnsaved: string | null = null;
 
   /** Does no input or output; `init` loads the stores. */
-  constructor(platform: StoragePlatform, settings: SystemSettings) {
+  /** Without a log (a test's storage) the lines go to the process fallback log. */
+  constructor(platform: StoragePlatform, settings: SystemSettings, log: AppLog = logger) {
     this.platform = platform;
     this.settings = settings;
+    this.log = log;
   }
 
   /** The family of that class over this storage, made at its first use. */

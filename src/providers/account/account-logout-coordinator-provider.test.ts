@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { User } from "../../models/user";
 import { storageForEachTest } from "../testing/storage-for-each-test";
 import { AccountLogoutCoordinator, type AccountLogoutEnvironment } from "./account-logout-coordinator";
@@ -126,7 +126,10 @@ describe("the logout coordinator before its code is loaded", () => {
   it("runs the calls made meanwhile in their order once loaded", async () => {
     const calls: string[] = [];
     let loaded: (coordinator: AccountLogout) => void = () => {};
-    const deferred = new DeferredAccountLogout(() => new Promise((resolve) => (loaded = resolve)));
+    const deferred = new DeferredAccountLogout(
+      () => new Promise((resolve) => (loaded = resolve)),
+      new RemoteLogger(),
+    );
     const all = Promise.all([
       deferred.retryPendingManagedAccountDetach(),
       deferred.logout(),
@@ -148,7 +151,7 @@ describe("the logout coordinator before its code is loaded", () => {
   });
 
   it("fails a logout and settles a retry as not done while it cannot load, then loads again", async () => {
-    vi.spyOn(logger, "warning").mockImplementation(() => {});
+    vi.spyOn(RemoteLogger.prototype, "warning").mockImplementation(() => {});
     const coordinator: AccountLogout = {
       logout: async () => new AccountLogoutResult(AccountLogoutMessages.notDetached),
       retryPendingManagedAccountDetach: async () => true,
@@ -157,7 +160,7 @@ describe("the logout coordinator before its code is loaded", () => {
     open
       .mockRejectedValueOnce(new TypeError("chunk gone"))
       .mockRejectedValueOnce(new TypeError("chunk gone"));
-    const deferred = new DeferredAccountLogout(open);
+    const deferred = new DeferredAccountLogout(open, new RemoteLogger());
     await expect(deferred.logout()).rejects.toThrow("chunk gone");
     expect(await deferred.retryPendingManagedAccountDetach()).toBe(false);
     expect((await deferred.logout()).message).toBe(AccountLogoutMessages.notDetached);

@@ -1,7 +1,8 @@
 import { retryingLoad } from "../../core/base";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { provider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 
 /** The outcome of a logout: a message for the user when a cleanup step stayed unconfirmed. */
 export class AccountLogoutResult {
@@ -33,7 +34,10 @@ export interface AccountLogout {
 export class DeferredAccountLogout implements AccountLogout {
   readonly #load: () => Promise<AccountLogout>;
 
-  constructor(open: () => Promise<AccountLogout>) {
+  constructor(
+    open: () => Promise<AccountLogout>,
+    private readonly log: AppLog,
+  ) {
     this.#load = retryingLoad(open);
   }
 
@@ -45,7 +49,7 @@ export class DeferredAccountLogout implements AccountLogout {
     return this.#load().then(
       (coordinator) => coordinator.retryPendingManagedAccountDetach(),
       (error: unknown) => {
-        logger.warning("AccountLogout", `待处理 Desktop 模型凭据撤销补偿未能开始: ${describeError(error)}`);
+        this.log.warning("AccountLogout", `待处理 Desktop 模型凭据撤销补偿未能开始: ${describeError(error)}`);
         return false;
       },
     );
@@ -61,5 +65,5 @@ export const accountLogoutCoordinatorProvider = provider<AccountLogout>(
         "./account-logout-coordinator"
       );
       return new AccountLogoutCoordinator(accountLogoutEnvironment(ref));
-    }),
+    }, ref.read(appLoggerProvider)),
 );

@@ -1,7 +1,6 @@
 import { ServerEnvironmentCatalogApi } from "../../core/account-api";
 import { ServerEnvironmentCatalog } from "../../core/config";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -60,7 +59,11 @@ export class ServerEnvironmentCatalogNotifier extends Notifier<ServerEnvironment
       if (this.mounted)
         this.setState(this.state.copyWith({ catalog, isRefreshing: false, clearError: true }));
     } catch (error) {
-      logger.error("ServerEnvironmentCatalog", `刷新连接服务器目录失败: ${describeError(error)}`, error);
+      this.storage.log.error(
+        "ServerEnvironmentCatalog",
+        `刷新连接服务器目录失败: ${describeError(error)}`,
+        error,
+      );
       if (this.mounted)
         this.setState(this.state.copyWith({ isRefreshing: false, error: describeError(error) }));
     }

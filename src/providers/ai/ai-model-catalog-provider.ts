@@ -1,7 +1,6 @@
 import { AiModelCatalogApi } from "../../core/account-api";
 import { AiModelCatalog } from "../../core/ai";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { authProvider } from "../account/auth-provider";
@@ -73,7 +72,7 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
       await this.storage.aiTools.saveAiModelCatalog(catalog);
       if (this.mounted) this.setState(new AiModelCatalogState(catalog));
     } catch (error) {
-      logger.error("AiModelCatalog", `刷新模型目录失败: ${describeError(error)}`, error);
+      this.storage.log.error("AiModelCatalog", `刷新模型目录失败: ${describeError(error)}`, error);
       if (this.mounted)
         this.setState(this.state.copyWith({ isRefreshing: false, error: describeError(error) }));
     }

@@ -4,10 +4,10 @@
 // pending.
 
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { notifierProvider, type Ref } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { nolvaOnlineProvider } from "../account/nolva-online-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import type { ProvisioningInputs } from "./cloud-terminal-ai-provisioning-inputs";
@@ -29,6 +29,7 @@ export {
  * (until then there is no device to work on, which is the idle state).
  */
 function environment(ref: Ref, changed: () => void): CloudTerminalAiProvisioningEnvironment {
+  const appLog = ref.read(appLoggerProvider);
   let inputs: ProvisioningInputs = noDesktopEnvironment;
   void import("./cloud-terminal-ai-provisioning-inputs").then(
     ({ provisioningInputs }) => {
@@ -38,7 +39,7 @@ function environment(ref: Ref, changed: () => void): CloudTerminalAiProvisioning
     },
     // The store stays idle; the next start loads the file again.
     (error: unknown) => {
-      if (ref.mounted) logger.warning("CloudTerminalAiProvisioning", `输入加载失败: ${describeError(error)}`);
+      if (ref.mounted) appLog.warning("CloudTerminalAiProvisioning", `输入加载失败: ${describeError(error)}`);
     },
   );
   return {

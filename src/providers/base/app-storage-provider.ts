@@ -1,12 +1,14 @@
 import { provider } from "../../core/state";
 import { AppStorage, ChatStorage, FriendStorage, LocalRestoreSignal, SparkStorage } from "../../core/storage";
+import { appLoggerProvider } from "./app-log-provider";
 import { platformProvider } from "./platform-provider";
 import { systemSettingsProvider } from "./system-settings-provider";
 
-/** This app's `AppStorage`, over the container's platform and settings. */
+/** This app's `AppStorage`, over the container's platform, settings and log. */
 export const appStorageProvider = provider(
   "appStorage",
-  (ref) => new AppStorage(ref.read(platformProvider), ref.read(systemSettingsProvider)),
+  (ref) =>
+    new AppStorage(ref.read(platformProvider), ref.read(systemSettingsProvider), ref.read(appLoggerProvider)),
 );
 
 // The file stores are built over the storage's facilities, so that a container given a storage has them too.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AuthExpiredException, LocalPcOfferData, LocalPcOfferItem } from "../../core/account-api";
+import { RemoteLogger } from "../../core/logging";
 import { LocalPcOfferNotifier } from "./local-pc-offer-provider";
 
 const offers = new LocalPcOfferData(true, "购买本地电脑", "", [
@@ -9,7 +10,7 @@ const offers = new LocalPcOfferData(true, "购买本地电脑", "", [
 describe("LocalPcOfferNotifier", () => {
   it("keeps the shown offers while a fetch runs, and clears them on any failure without signing out", async () => {
     let answer: () => Promise<LocalPcOfferData> = async () => offers;
-    const store = new LocalPcOfferNotifier(() => ({ getOffers: () => answer() }));
+    const store = new LocalPcOfferNotifier(() => ({ getOffers: () => answer() }), new RemoteLogger());
     await store.fetch();
     expect(store.state.data?.hasVisibleItems).toBe(true);
     let release!: () => void;
@@ -25,7 +26,7 @@ describe("LocalPcOfferNotifier", () => {
   });
 
   it("asks nothing without a login or a paired desktop", async () => {
-    const store = new LocalPcOfferNotifier(() => null);
+    const store = new LocalPcOfferNotifier(() => null, new RemoteLogger());
     await store.fetch();
     expect([store.state.loading, store.state.data]).toEqual([false, null]);
   });

@@ -1,9 +1,10 @@
 import { LocalPcOfferApi, type LocalPcOfferData } from "../../core/account-api";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { configProvider } from "../account/config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** The last offers of local computers to buy, and whether a fetch runs. */
@@ -30,7 +31,10 @@ export type LocalPcOfferClient = Pick<LocalPcOfferApi, "getOffers">;
  * nothing, and any failure (an expired login too) is logged and clears the offers without signing anyone out.
  */
 export class LocalPcOfferNotifier extends Notifier<LocalPcOfferState> {
-  constructor(private readonly getApi: () => LocalPcOfferClient | null) {
+  constructor(
+    private readonly getApi: () => LocalPcOfferClient | null,
+    private readonly log: AppLog,
+  ) {
     super(LocalPcOfferState.initial);
   }
 
@@ -45,7 +49,7 @@ export class LocalPcOfferNotifier extends Notifier<LocalPcOfferState> {
       const data = await api.getOffers();
       if (this.mounted) this.setState(this.state.copyWith(false, { data }));
     } catch (error) {
-      logger.error("LocalPcOffer", `fetch failed: ${describeError(error)}`);
+      this.log.error("LocalPcOffer", `fetch failed: ${describeError(error)}`);
       if (this.mounted) this.setState(this.state.copyWith(false, { clearData: true }));
     }
   }
@@ -60,5 +64,5 @@ export const localPcOfferProvider = notifierProvider(
       if (config === null || login === null) return null;
       // The login's token goes only to the login's own account server, not to the desktop's relay server.
       return new LocalPcOfferApi(ref.read(platformProvider), login.server, login.token);
-    }),
+    }, ref.read(appLoggerProvider)),
 );

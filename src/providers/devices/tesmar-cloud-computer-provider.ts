@@ -1,7 +1,6 @@
 // The cloud computer store bound to the container: the login, the selected cluster and its session broker,
 // the host list, the pending-record stores over the app's storage, and the pairing stores and clients.
 
-import { logger } from "../../core/logging";
 import {
   claimAndStoreTesmarPairing,
   TesmarDirectoryCredentialStore,
@@ -12,6 +11,7 @@ import { notifierProvider, type Ref } from "../../core/state";
 import { TesmarCloudComputerCreationStore, TesmarCloudComputerDeletionStore } from "../../core/storage";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
@@ -91,6 +91,7 @@ async function brokerOf(ref: Ref): Promise<CloudComputerBroker | null> {
 
 /** The store's view of the container. */
 export function cloudComputerEnvironment(ref: Ref): TesmarCloudComputerEnvironment {
+  const appLog = ref.read(appLoggerProvider);
   const platform = ref.read(platformProvider);
   const storage = ref.read(appStorageProvider);
   const secrets = new TesmarPairingSecretStore(
@@ -105,9 +106,9 @@ export function cloudComputerEnvironment(ref: Ref): TesmarCloudComputerEnvironme
     settings: ref.read(systemSettingsProvider),
     lifecycle: platform.lifecycle,
     log: {
-      info: (message) => logger.info(TAG, message),
-      warning: (message) => logger.warning(TAG, message),
-      error: (message, error) => logger.error(TAG, message, error instanceof Error ? error.stack : undefined),
+      info: (message) => appLog.info(TAG, message),
+      warning: (message) => appLog.warning(TAG, message),
+      error: (message, error) => appLog.error(TAG, message, error instanceof Error ? error.stack : undefined),
     },
     records: {
       creations: new TesmarCloudComputerCreationStore(storage),

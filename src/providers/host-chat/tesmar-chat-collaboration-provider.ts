@@ -1,10 +1,10 @@
-import { logger } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { type AnyProvider, familyProvider, provider, type Ref } from "../../core/state";
 import { friendlyTesmarChatError, type TesmarChatScope } from "../../core/tesmar-chat";
 import type { AnswerChatInteractionResponse } from "../../gen/tesmar/v1/app_server_pb";
 import type { ChatInteractionAnswer, HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
@@ -96,6 +96,7 @@ export function chatCollaborationEnvironment(ref: Ref, scope: TesmarChatScope): 
 export const tesmarChatCollaborationProvider = familyProvider(
   "tesmarChatCollaboration",
   (ref: Ref, scope: TesmarChatScope) => {
+    const appLog = ref.read(appLoggerProvider);
     ref.watch(authProvider);
     const clusterId = ref.read(deviceClusterProvider).selected?.id ?? "";
     ref.listen(deviceClusterProvider, (next) => {
@@ -106,7 +107,7 @@ export const tesmarChatCollaborationProvider = familyProvider(
     queueMicrotask(() => {
       store
         .start()
-        .catch((error: unknown) => logger.warning("TesmarChat", `子任务同步启动失败: ${String(error)}`));
+        .catch((error: unknown) => appLog.warning("TesmarChat", `子任务同步启动失败: ${String(error)}`));
     });
     return store;
   },

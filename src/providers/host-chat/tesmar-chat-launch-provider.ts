@@ -3,7 +3,6 @@
 // "TesmarChatLaunch".
 
 import { ConnectError } from "@connectrpc/connect";
-import { logger } from "../../core/logging";
 import { type AnyNotifier, familyProvider, type NotifierProvider, type Ref } from "../../core/state";
 import {
   friendlyTesmarChatError,
@@ -16,6 +15,7 @@ import {
   type TesmarChatReadinessKey,
   TesmarSendHeldError,
 } from "../../core/tesmar-chat-launch";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
 import { tesmarChatReadinessProvider } from "./tesmar-chat-readiness-provider";
@@ -26,6 +26,7 @@ const TAG = "TesmarChatLaunch";
 export const tesmarChatLaunchProvider = familyProvider(
   "tesmarChatLaunch",
   (ref: Ref, scope: TesmarChatLaunchScope) => {
+    const appLog = ref.read(appLoggerProvider);
     const list = ref.readNotifier(tesmarChatListProvider(scope.listScope));
     const offList = list.subscribe(() => undefined);
     let offChat: (() => void) | null = null;
@@ -51,8 +52,8 @@ export const tesmarChatLaunchProvider = familyProvider(
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       },
       log: {
-        warning: (message) => logger.warning(TAG, message),
-        error: (message, stack) => logger.error(TAG, message, stack),
+        warning: (message) => appLog.warning(TAG, message),
+        error: (message, stack) => appLog.error(TAG, message, stack),
       },
     });
     ref.onDispose(() => {
@@ -60,7 +61,7 @@ export const tesmarChatLaunchProvider = familyProvider(
       offChat?.();
       offList();
       if (links > 0)
-        logger.info(TAG, `launch store disposed during creation chatId=${scope.chatScope.chatId}`);
+        appLog.info(TAG, `launch store disposed during creation chatId=${scope.chatScope.chatId}`);
     });
     return store;
   },

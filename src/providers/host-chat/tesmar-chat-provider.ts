@@ -1,5 +1,4 @@
 import { sha256Hex, utf8Encode } from "../../core/encoding";
-import { logger } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, type Ref } from "../../core/state";
 import { projectTesmarReplaySecurityCards, type TesmarChatScope } from "../../core/tesmar-chat";
@@ -40,6 +39,7 @@ export {
   tesmarChatOperationUnavailableText,
 } from "./tesmar-chat-provider-notifier";
 
+import { appLoggerProvider } from "../base/app-log-provider";
 import { followTransportRecovery } from "./tesmar-transport-recovery";
 
 const TAG = "TesmarChat";
@@ -104,6 +104,7 @@ function lastKnownReader(ref: Ref): Pick<Ref, "read"> {
 export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): TesmarChatEnvironment {
   const ref = { read: lastKnownReader(live).read, listen: live.listen.bind(live) };
   const recovery = followTransportRecovery(live);
+  const appLog = live.read(appLoggerProvider);
   return {
     connectStream: async () => {
       const api = await ref.read(tesmarHostStreamApiConnectorProvider)();
@@ -144,9 +145,9 @@ export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): Tesmar
     collaborators: tesmarChatCollaborators({ ref: live, scope }),
     clock: live.read(tesmarChatClockProvider),
     log: {
-      info: (message) => logger.info(TAG, message),
-      warning: (message) => logger.warning(TAG, message),
-      error: (message, stack) => logger.error(TAG, message, stack),
+      info: (message) => appLog.info(TAG, message),
+      warning: (message) => appLog.warning(TAG, message),
+      error: (message, stack) => appLog.error(TAG, message, stack),
     },
   };
 }

@@ -3,7 +3,6 @@
 // chat's own store, and re-run whenever one of them changes.
 
 import { builtInDeviceClusterProfile } from "../../core/config";
-import { logger } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, type Ref } from "../../core/state";
 import {
@@ -16,6 +15,7 @@ import {
   tesmarReadinessChatScope,
 } from "../../core/tesmar-chat-launch";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
@@ -52,6 +52,7 @@ function onChangeOf<T>(
 export const tesmarChatReadinessProvider = familyProvider(
   "tesmarChatReadiness",
   (ref: Ref, key: TesmarChatReadinessKey) => {
+    const appLog = ref.read(appLoggerProvider);
     const { setup } = key;
     const built = ref.read(authProvider);
     const builtServer = built?.server;
@@ -102,7 +103,7 @@ export const tesmarChatReadinessProvider = familyProvider(
       resolveAlert: () => ref.read(serviceAlertReporterProvider).resolve(setup.clusterId, setup.hostId),
       nowMs: () => Date.now(),
       timers: systemTimers,
-      log: (line) => logger.info(TAG, line),
+      log: (line) => appLog.info(TAG, line),
     };
     const store = new TesmarChatReadinessNotifier(key, env);
     const invalidate = () => store.invalidate();

@@ -1,10 +1,10 @@
 import { StateError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarSecurityEventSignalProvider } from "../devices/host-list-signals";
@@ -84,6 +84,7 @@ const hostListPart = (list: TesmarHostListState, hostId: string, withStatus: boo
 
 /** The synchronisation store's view of the container. */
 function syncEnvironment(ref: Ref): ChatSecuritySyncEnvironment {
+  const appLog = ref.read(appLoggerProvider);
   const lifecycle = ref.read(platformProvider).lifecycle;
   return {
     login: () => {
@@ -105,8 +106,8 @@ function syncEnvironment(ref: Ref): ChatSecuritySyncEnvironment {
     clock: systemClock,
     resumed: lifecycle.state === "resumed",
     log: {
-      info: (message) => logger.info(TAG, message),
-      warning: (message) => logger.warning(TAG, message),
+      info: (message) => appLog.info(TAG, message),
+      warning: (message) => appLog.warning(TAG, message),
     },
   };
 }

@@ -1,10 +1,10 @@
+import type { AppLog } from "../../core/logging";
 // The host chat store's collaborators, built over the store: each unit sees the store through its own narrow
 // view, and these adapters translate between those views and the store's state (maps against records, `null`
 // against an absent error, the store's seams against the units' method names).
 
 import { ChatSkillSelection, makeChatSkillScope } from "../../core/chat-skills";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
-import { logger } from "../../core/logging";
 import {
   ResourceContentCaches,
   type ResourceTransferFacade,
@@ -60,7 +60,7 @@ import type {
 } from "../../gen/tesmar/v1/app_server_pb";
 import type { ChatEvent, ChatInteractionAnswer, ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
-import { diagnosticsOf } from "../base/app-log-provider";
+import { appLoggerProvider, diagnosticsOf } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { chatSkillProvider } from "../chat/chat-skill-provider";
@@ -186,6 +186,7 @@ class TesmarChatInputAdapter
   resources: TesmarChatResources | undefined;
   readonly #ref: Ref;
   readonly #store: TesmarChatNotifier;
+  readonly #log: AppLog;
 
   constructor(
     pieces: TesmarChatAdapterPieces,
@@ -194,6 +195,7 @@ class TesmarChatInputAdapter
   ) {
     this.#ref = pieces.ref;
     this.#store = store;
+    this.#log = pieces.ref.read(appLoggerProvider);
     const platform = pieces.ref.read(platformProvider);
     const clock = pieces.ref.read(tesmarChatClockProvider);
     this.outbox = new TesmarChatOutbox({
@@ -314,7 +316,7 @@ class TesmarChatInputAdapter
     const store = this.#skillStore();
     if (skill === null || store === null) return;
     store.accepted(skill, clientMessageId).catch((error: unknown) => {
-      logger.warning(
+      this.#log.warning(
         "ChatSkill",
         `技能使用记录未保存：${error instanceof Error ? error.message : String(error)}`,
       );

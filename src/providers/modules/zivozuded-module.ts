@@ -1,7 +1,7 @@
-import { logger } from "../../core/logging";
 import type { FeatureModule } from "../../core/modules";
 import { rootWatcher } from "../../core/modules";
 import { topSnackBarProvider } from "../../core/ui";
+import { appLoggerProvider } from "../base/app-log-provider";
 import {
   zivozudedGatewayEnabledProvider,
   zivozudedGatewayNoticeProvider,
@@ -25,7 +25,9 @@ export const zivozudedModule: FeatureModule = {
       if (next === null || !root.mounted) return;
       if (previous !== null && next.createdAt.compareTo(previous.createdAt) === 0) return;
       if (root.topSnackBarContext() === null) {
-        logger.warning("NolvaApp", `墨水屏提示缺少 Overlay 上下文 type=${next.type} message=${next.message}`);
+        root.container
+          .read(appLoggerProvider)
+          .warning("NolvaApp", `墨水屏提示缺少 Overlay 上下文 type=${next.type} message=${next.message}`);
         return;
       }
       root.container.read(topSnackBarProvider)[next.type](next.message);

@@ -1,6 +1,5 @@
 import { normalizeConnectionServer } from "../../core/config";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import type { SystemBroadcast } from "../../core/shell";
 import { Generation, Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
@@ -69,7 +68,7 @@ export class SystemBroadcastNotifier extends Notifier<SystemBroadcastState> {
         this.setState(new SystemBroadcastState(normalized, snapshot.broadcasts, false));
       }
     } catch (error) {
-      logger.warning("SystemBroadcast", `刷新系统广播失败: ${describeError(error)}`);
+      this.storage.log.warning("SystemBroadcast", `刷新系统广播失败: ${describeError(error)}`);
       if (this.mounted && this.#generation.isCurrent(token))
         this.setState(this.state.copyWith({ refreshing: false }));
     }

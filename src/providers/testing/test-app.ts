@@ -3,6 +3,7 @@ import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import type { Peers } from "../../../peers/start-peers";
 import { type SystemSettings, systemSettingsWith } from "../../core/config";
+import { RemoteLogger } from "../../core/logging";
 import type { ProviderContainer, ProviderOverride } from "../../core/state";
 import { AppStorage } from "../../core/storage";
 import type { Platform } from "../../platform/platform";
@@ -58,15 +59,19 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   await options.seed?.(native);
   const facilities = options.wrap?.(native) ?? native;
   const settings = systemSettingsWith(options.settings ?? {});
-  const storage = new AppStorage(facilities, settings);
+  // The app's log is made first, so that its storage writes to it from the start; held for `close`.
+  const log = new RemoteLogger({ files: () => facilities.files, clock: () => facilities.clock });
+  const storage = new AppStorage(facilities, settings, log);
   await storage.init();
   const container = createAppContainer(
     facilities,
-    [appStorageProvider.overrideWith(() => storage), ...(options.overrides ?? [])],
+    [
+      appLoggerProvider.overrideWith(() => log),
+      appStorageProvider.overrideWith(() => storage),
+      ...(options.overrides ?? []),
+    ],
     { settings },
   );
-  // Held from the start: a test may dispose the container before it closes the app.
-  const log = container.read(appLoggerProvider);
   return {
     native,
     facilities,
