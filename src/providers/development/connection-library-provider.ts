@@ -7,7 +7,6 @@ import { clone, create } from "@bufbuild/protobuf";
 import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
 import { hostIdOf, type TesmarDevelopmentEventSignal } from "../../core/host-list";
-import { logger } from "../../core/logging";
 import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import type { AppStorage, EncryptedSshKey } from "../../core/storage";
 import { DeviceOperationKind, type HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -188,7 +187,10 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
       keys = document.keys.map((key) => (key.id === "" ? key.copyWith({ id: newConnectionId() }) : key));
     } catch (error) {
       // An unreadable document is left as it is: writing it back would lose the keys it still holds.
-      logger.warning(TAG, `连接库记录无法读取，未覆盖: ${error instanceof Error ? error.name : "error"}`);
+      this.storage.log.warning(
+        TAG,
+        `连接库记录无法读取，未覆盖: ${error instanceof Error ? error.name : "error"}`,
+      );
       throw new StateError(ConnectionLibraryTexts.fallback);
     }
     if (emptyLibrary) this.#migrateLegacyServers(library, keys);
@@ -218,7 +220,7 @@ export class ConnectionLibraryNotifier extends Notifier<ConnectionLibraryState> 
     for (const server of servers) {
       const name = server.name.toLowerCase();
       if (taken.has(name)) {
-        logger.warning(TAG, `旧服务器列表中 ${name} 重名（仅大小写不同），只迁移第一条`);
+        this.storage.log.warning(TAG, `旧服务器列表中 ${name} 重名（仅大小写不同），只迁移第一条`);
         continue;
       }
       taken.add(name);

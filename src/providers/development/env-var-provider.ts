@@ -9,7 +9,6 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { VaultCrypto } from "../../core/crypto";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { LocalNotificationRecord } from "../../core/notification";
 import { EnvVarsSyncMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -262,6 +261,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
       const sshEntries = await decryptSshKeys(
         this.#storage.connectionLibrary.getLocalEncryptedSshKeys(),
         keys,
+        this.#storage.log,
       );
       // The sentinel stays until everything else is written under the new key.
       const resealed = await this.#encryptEntries(entries, vaultKey);
@@ -322,7 +322,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
         changed = true;
       } catch (error) {
         allDone = false;
-        logger.warning(TAG, `迁移历史通知 ${record.id} 失败: ${describeError(error)}`);
+        this.#storage.log.warning(TAG, `迁移历史通知 ${record.id} 失败: ${describeError(error)}`);
         next.push(record);
       }
     }
@@ -349,7 +349,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
         }
       }
       if (value === null) {
-        logger.error(TAG, `解密 ${record.name} 失败: ${describeError(failure)}`);
+        this.#storage.log.error(TAG, `解密 ${record.name} 失败: ${describeError(failure)}`);
         this.#undecryptable.set(record.name, record);
       }
       entries.push(new EnvVarEntry(record.name, value ?? UNDECRYPTABLE_SECRET));
@@ -480,15 +480,15 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
 
   async #syncToDesktop(entries: readonly EnvVarEntry[], allowEmpty = false): Promise<boolean> {
     if (entries.length === 0 && !allowEmpty) {
-      logger.warning(TAG, "跳过空环境变量同步，避免覆盖 Desktop 已有配置");
+      this.#storage.log.warning(TAG, "跳过空环境变量同步，避免覆盖 Desktop 已有配置");
       return false;
     }
     const vars: Record<string, string> = {};
     for (const e of entries) vars[e.name] = e.value;
     const sent = await this.env.send(new EnvVarsSyncMessage(vars, allowEmpty));
     this.#lastPushSent = sent;
-    if (sent) logger.info(TAG, `已推送 ${entries.length} 条环境变量到 Desktop`);
-    else logger.warning(TAG, "环境变量同步未发送：Desktop 当前不可用");
+    if (sent) this.#storage.log.info(TAG, `已推送 ${entries.length} 条环境变量到 Desktop`);
+    else this.#storage.log.warning(TAG, "环境变量同步未发送：Desktop 当前不可用");
     return sent;
   }
 
@@ -516,7 +516,7 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
     if (this.state.derivedKey === null) {
       const failure = await this.ensureReady({ autoCreate: false, allowLegacyPersistedPin: true });
       if (failure !== null) {
-        logger.warning(TAG, `env_vars_request skipped: ${failure}`);
+        this.#storage.log.warning(TAG, `env_vars_request skipped: ${failure}`);
         return;
       }
     }

@@ -4,7 +4,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { VaultCrypto } from "../../core/crypto";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import {
   type RoomMessage,
   SshKeygenRequestMessage,
@@ -208,7 +208,7 @@ export class SshKeyNotifier extends Notifier<SshKeyState> {
     for (const e of entries)
       if (e.privateKey !== UNDECRYPTABLE_SECRET) keys[e.name] = normalizePrivateKey(e.privateKey);
     if (await this.env.send(new SshKeysSyncMessage(keys)))
-      logger.info(TAG, `已推送 ${Object.keys(keys).length} 个 SSH 密钥到 Desktop`);
+      this.#storage().log.info(TAG, `已推送 ${Object.keys(keys).length} 个 SSH 密钥到 Desktop`);
   }
 
   /** Brings the desktop's keys up to date after the relay connected. */
@@ -217,7 +217,7 @@ export class SshKeyNotifier extends Notifier<SshKeyState> {
     const failure =
       (await this.env.vault?.ensureReady({ autoCreate: false, allowLegacyPersistedPin: true })) ?? null;
     if (failure !== null) {
-      logger.warning(TAG, `ssh_keys_request skipped: ${failure}`);
+      this.#storage().log.warning(TAG, `ssh_keys_request skipped: ${failure}`);
       return;
     }
     const key = this.env.vault?.key() ?? null;
@@ -229,7 +229,8 @@ export class SshKeyNotifier extends Notifier<SshKeyState> {
 
   /** Pushes the shown keys to the desktop. */
   syncToDesktop(): void {
-    if (this.state.entries.length === 0) logger.warning(TAG, "syncToDesktop: 无已解密的密钥可推送");
+    if (this.state.entries.length === 0)
+      this.#storage().log.warning(TAG, "syncToDesktop: 无已解密的密钥可推送");
     else void this.#syncToDesktop(this.state.entries);
   }
 
@@ -267,7 +268,7 @@ export class SshKeyNotifier extends Notifier<SshKeyState> {
       return await reply;
     } catch (error) {
       if ((error as Error)?.message !== "timeout") throw error;
-      logger.error(TAG, `Desktop 未返回密钥生成响应: rid=${rid}`);
+      this.#storage().log.error(TAG, `Desktop 未返回密钥生成响应: rid=${rid}`);
       return keygenFailure("Desktop 未返回安全密钥生成结果，请重试", rid);
     }
   }
@@ -277,7 +278,7 @@ export class SshKeyNotifier extends Notifier<SshKeyState> {
     const storage = this.#storage();
     await storage.init();
     const stored = storage.connectionLibrary.getLocalEncryptedSshKeys();
-    const entries = await decryptSshKeys(stored, [key]);
+    const entries = await decryptSshKeys(stored, [key], this.#storage().log);
     this.#undecryptable = new Map();
     entries.forEach((entry, i) => {
       if (entry.privateKey === UNDECRYPTABLE_SECRET)
@@ -310,6 +311,7 @@ function hostEntries(config: DevelopmentEnvironmentConfig | undefined): SshKeyEn
 export async function decryptSshKeys(
   stored: readonly EncryptedSshKey[],
   keys: readonly Uint8Array[],
+  log: AppLog,
 ): Promise<SshKeyEntry[]> {
   const entries: SshKeyEntry[] = [];
   for (const record of stored) {
@@ -323,7 +325,7 @@ export async function decryptSshKeys(
         failure = error;
       }
     }
-    if (plain === null) logger.error(TAG, `解密 ${record.name} 失败: ${describeError(failure)}`);
+    if (plain === null) log.error(TAG, `解密 ${record.name} 失败: ${describeError(failure)}`);
     entries.push(new SshKeyEntry(record.name, plain ?? UNDECRYPTABLE_SECRET, record.publicKey));
   }
   return entries;

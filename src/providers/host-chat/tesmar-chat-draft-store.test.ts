@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ChatAttachmentRef, ChatLocalComposerState, ChatNextInputSlot } from "../../core/chat";
+import { RemoteLogger } from "../../core/logging";
 import { ChatStorage, chatDeviceScopeKey } from "../../core/storage";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { TesmarChatDraftFile, tesmarChatDraftScopeToken } from "./tesmar-chat-draft-store";
@@ -14,7 +15,8 @@ describe("TesmarChatDraftFile", () => {
   let storage: ChatStorage;
   let user: string | null;
   const token = () => (user === null ? null : tesmarChatDraftScopeToken(scope, user));
-  const file = (chatId = scope.chatId) => new TesmarChatDraftFile(storage, chatId, token, undefined, 0);
+  const file = (chatId = scope.chatId) =>
+    new TesmarChatDraftFile(storage, chatId, token, new RemoteLogger(), undefined, 0);
   const folderFiles = async () => {
     const folder = `${await storage.ensureRootDirectory()}/${chatDeviceScopeKey(token())}/${scope.chatId}`;
     return (await platform.files.list(folder)).map((e) => e.name).sort();

@@ -9,11 +9,12 @@ import {
   isSafeChatPathComponent,
 } from "../../core/chat";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { familyProvider } from "../../core/state";
 import type { ChatStorage } from "../../core/storage";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { type StartTimer, systemTimer } from "../chat/desktop-agent-relay";
 
@@ -52,6 +53,7 @@ export class TesmarChatDraftFile {
     private readonly chatId: string,
     /** The folder token now; none (logged out) keeps nothing. */
     private readonly scopeToken: () => string | null,
+    private readonly log: AppLog,
     private readonly startTimer: StartTimer = systemTimer,
     private readonly delayMs: number = TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
   ) {}
@@ -123,7 +125,7 @@ export class TesmarChatDraftFile {
         token,
       );
     } catch (error) {
-      logger.error(TAG, `save draft failed chatId=${this.chatId} error=${describeError(error)}`, error);
+      this.log.error(TAG, `save draft failed chatId=${this.chatId} error=${describeError(error)}`, error);
     }
   }
 }
@@ -132,8 +134,13 @@ export class TesmarChatDraftFile {
 export const tesmarChatDraftFileProvider = familyProvider(
   "tesmarChatDraftFile",
   (ref, scope: TesmarChatScope) =>
-    new TesmarChatDraftFile(ref.read(chatStorageProvider), scope.chatId, () => {
-      const user = ref.read(authProvider)?.user;
-      return user === undefined ? null : tesmarChatDraftScopeToken(scope, String(user.id));
-    }),
+    new TesmarChatDraftFile(
+      ref.read(chatStorageProvider),
+      scope.chatId,
+      () => {
+        const user = ref.read(authProvider)?.user;
+        return user === undefined ? null : tesmarChatDraftScopeToken(scope, String(user.id));
+      },
+      ref.read(appLoggerProvider),
+    ),
 );

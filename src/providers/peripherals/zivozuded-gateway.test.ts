@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
 import { BroadcastStream } from "../../core/events";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import {
   closeTestStorage,
   makeTestDir,
@@ -198,6 +198,7 @@ describe("the e-paper gateway before its code is loaded", () => {
     const gateway = new DeferredZivozudedGateway(
       f.channel,
       () => new Promise((resolve) => (loaded = resolve)),
+      new RemoteLogger(),
     );
     f.emit("p1");
     f.log("l1");
@@ -214,11 +215,11 @@ describe("the e-paper gateway before its code is loaded", () => {
   });
 
   it("keeps what it heard through a failed load and loads again with the next call", async () => {
-    const error = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const error = vi.spyOn(RemoteLogger.prototype, "error").mockImplementation(() => {});
     const f = fixture();
     const open = vi.fn(async () => f.make);
     open.mockRejectedValueOnce(new TypeError("chunk gone"));
-    const gateway = new DeferredZivozudedGateway(f.channel, open);
+    const gateway = new DeferredZivozudedGateway(f.channel, open, new RemoteLogger());
     f.emit("p1");
     await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
     expect(error.mock.calls[0]?.[1]).toContain("墨水屏网关加载失败");

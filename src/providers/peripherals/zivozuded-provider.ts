@@ -1,6 +1,6 @@
 import { describeError, StateError } from "../../core/errors";
 import type { StreamSubscription } from "../../core/events";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import type {
@@ -9,6 +9,7 @@ import type {
   ZivozudedLastWriteState,
   ZivozudedWriteProgress,
 } from "../../core/zivozuded";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { zivozudedBleChannelProvider } from "./zivozuded-ble-channel-provider";
 import type { ZivozudedGateway } from "./zivozuded-gateway";
@@ -37,7 +38,7 @@ export class ZivozudedGatewayEnabledNotifier extends Notifier<boolean> {
     if (!this.mounted) return;
     const enabled = this.storage.device.getZivozudedGatewayEnabled();
     const source = this.storage.device.getZivozudedGatewayEnabledPreferenceSource();
-    logger.info("ZivozudedGateway", `读取墨水屏网关开关 enabled=${enabled} source=${source}`);
+    this.storage.log.info("ZivozudedGateway", `读取墨水屏网关开关 enabled=${enabled} source=${source}`);
     this.setState(enabled);
   }
 
@@ -45,7 +46,7 @@ export class ZivozudedGatewayEnabledNotifier extends Notifier<boolean> {
   async set(enabled: boolean): Promise<void> {
     this.setState(enabled);
     await this.storage.device.setZivozudedGatewayEnabled(enabled);
-    logger.info("ZivozudedGateway", `写入墨水屏网关开关 enabled=${enabled}`);
+    this.storage.log.info("ZivozudedGateway", `写入墨水屏网关开关 enabled=${enabled}`);
   }
 }
 
@@ -110,7 +111,11 @@ export class DeferredZivozudedGateway implements ZivozudedGatewayAccess {
   #disposed = false;
 
   /** `open` loads the gateway's code and gives what makes it. */
-  constructor(channel: ZivozudedBleChannel, open: () => Promise<() => ZivozudedGateway>) {
+  constructor(
+    channel: ZivozudedBleChannel,
+    open: () => Promise<() => ZivozudedGateway>,
+    private readonly log: AppLog,
+  ) {
     this.#open = open;
     const hold = (replay: (gateway: ZivozudedGateway) => void) => {
       this.#held.push(replay);
@@ -137,7 +142,7 @@ export class DeferredZivozudedGateway implements ZivozudedGatewayAccess {
     })().catch((error: unknown) => {
       this.#loading = null;
       if (!this.#disposed)
-        logger.error("ZivozudedGateway", `墨水屏网关加载失败: ${describeError(error)}`, error);
+        this.log.error("ZivozudedGateway", `墨水屏网关加载失败: ${describeError(error)}`, error);
       throw error;
     });
     return this.#loading;
@@ -170,10 +175,14 @@ export const zivozudedGatewayProvider = provider<ZivozudedGatewayAccess>(
   "zivozudedGateway",
   (ref) => {
     const channel = ref.read(zivozudedBleChannelProvider);
-    const gateway = new DeferredZivozudedGateway(channel, async () => {
-      const { openZivozudedGateway } = await import("./zivozuded-gateway-open");
-      return () => openZivozudedGateway(ref, channel);
-    });
+    const gateway = new DeferredZivozudedGateway(
+      channel,
+      async () => {
+        const { openZivozudedGateway } = await import("./zivozuded-gateway-open");
+        return () => openZivozudedGateway(ref, channel);
+      },
+      ref.read(appLoggerProvider),
+    );
     ref.onDispose(() => gateway.dispose());
     return gateway;
   },

@@ -1,7 +1,8 @@
-import { logger } from "../../core/logging";
+import { type AppLog, logger } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import type { AppDateTime } from "../../core/time";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { matterRefreshSignalProvider } from "./matter-refresh-signal-provider";
 import type { InboxView } from "./notification-inbox-writes";
@@ -74,7 +75,11 @@ export class NotificationNotifier extends Notifier<NotificationState> {
   readonly #matterStored: () => void;
 
   /** `matterStored` is told of every matter request stored or found already stored. */
-  constructor(storage: (() => AppStorage) | null = null, matterStored: () => void = () => {}) {
+  constructor(
+    storage: (() => AppStorage) | null = null,
+    matterStored: () => void = () => {},
+    private readonly log: AppLog = logger,
+  ) {
     super(new NotificationState());
     this.#storage = storage;
     this.#matterStored = matterStored;
@@ -108,7 +113,7 @@ export class NotificationNotifier extends Notifier<NotificationState> {
           this.#matterStored();
         return outcome;
       } catch (error) {
-        logger.error("Notification", `reliable delivery commit failed: ${String(error)}`);
+        this.log.error("Notification", `reliable delivery commit failed: ${String(error)}`);
         return "failed";
       }
     });
@@ -136,7 +141,7 @@ export class NotificationNotifier extends Notifier<NotificationState> {
         storage = this.#storage();
         loaded = await inboxWrites();
       } catch (error) {
-        logger.error(
+        this.log.error(
           "Notification",
           `favourite save failed: ${error instanceof Error ? error.name : "error"}`,
         );
@@ -175,7 +180,7 @@ export class NotificationNotifier extends Notifier<NotificationState> {
         storage = this.#storage();
         loaded = await inboxWrites();
       } catch (error) {
-        logger.error(
+        this.log.error(
           "Notification",
           `favourite mark failed: ${error instanceof Error ? error.name : "error"}`,
         );
@@ -193,6 +198,7 @@ export const notificationProvider = notifierProvider(
     new NotificationNotifier(
       () => ref.read(appStorageProvider),
       () => ref.readNotifier(matterRefreshSignalProvider).bump(),
+      ref.read(appLoggerProvider),
     ),
   {
     userScoped: true,
