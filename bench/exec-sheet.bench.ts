@@ -1,3 +1,4 @@
+import { RemoteLogger } from "../src/core/logging";
 // The desktop exec sheet's output following a command that writes 10 MB in 100,000 output frames of 100 bytes
 // over the relay, taken in 1,000 frames at a time: per batch, the main-loop time of the exec store taking the
 // frames (matching the task, decoding, buffering), the sheet's controller joining them, and the output view
@@ -27,6 +28,7 @@ export async function run(): Promise<void> {
 
   let rid = "";
   const store = new ExecNotifier({
+    log: new RemoteLogger({ consoleSink: () => {} }),
     send: async (m) => {
       rid = (m.toJson() as { rid: string }).rid;
       return false;

@@ -1,5 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { RemoteLogger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { ExecNotifier } from "../../providers/devices/exec-provider";
 import { ExecOutputText } from "./exec-output-text";
@@ -9,6 +10,7 @@ describe("ExecOutputText", () => {
   it("extends the shown text in place as output streams in, and draws a new run afresh", async () => {
     const sent: string[] = [];
     const store = new ExecNotifier({
+      log: new RemoteLogger(),
       send: async (m) => {
         sent.push((m.toJson() as { rid: string }).rid);
         return false;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RemoteLogger } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
 import { ExecNotifier } from "../../providers/devices/exec-provider";
 import {
@@ -14,6 +15,7 @@ import {
 function desktop() {
   const sent: string[] = [];
   const store = new ExecNotifier({
+    log: new RemoteLogger(),
     send: async (m) => {
       sent.push((m.toJson() as { rid: string }).rid);
       return false;

@@ -33,6 +33,7 @@ function environment(options: {
     return {};
   };
   const env: AccountLogoutEnvironment = {
+    log: new RemoteLogger(),
     storage: harness.storage,
     login: () => login,
     config: () => options.config ?? null,

@@ -1,9 +1,10 @@
 import type { AiServiceApi } from "../../core/account-api";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import type { ProviderContainer } from "../../core/state";
 import type { PendingManagedAccountDetach } from "../../core/storage";
 import { AppStorage } from "../../core/storage";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { type PeerInfo, peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { accountClientsOf } from "./account-clients-provider";
@@ -21,6 +22,8 @@ function validDesktopId(candidate: string | null | undefined): string {
 
 /** What the coordinator reads and drives outside itself, at the moment of use. */
 export interface AccountLogoutEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly storage: AppStorage;
   login(): AuthInfo | null;
   config(): { readonly server: string; readonly token: string; readonly desktopId: string } | null;
@@ -63,8 +66,8 @@ export class AccountLogoutCoordinator {
       try {
         return await this.#retryAll();
       } catch (error) {
-        logger.warning(TAG, `待处理 Desktop 模型凭据撤销补偿异常: ${describeError(error)}`);
-        logger.debug(TAG, "待处理 Desktop 模型凭据撤销补偿异常已吞并");
+        this.env.log.warning(TAG, `待处理 Desktop 模型凭据撤销补偿异常: ${describeError(error)}`);
+        this.env.log.debug(TAG, "待处理 Desktop 模型凭据撤销补偿异常已吞并");
         return false;
       }
     }).finally(() => {
@@ -94,7 +97,7 @@ export class AccountLogoutCoordinator {
           await api.revokeManagedDeviceCredentials(desktopId, deviceToken);
           revoked = true;
         } catch (error) {
-          logger.warning(TAG, `撤销当前 Desktop 模型凭据失败: ${describeError(error)}`);
+          this.env.log.warning(TAG, `撤销当前 Desktop 模型凭据失败: ${describeError(error)}`);
           remembered = error;
         }
       }
@@ -103,7 +106,7 @@ export class AccountLogoutCoordinator {
           await api.revokeManagedDeviceCredentialsByDesktop(desktopId);
           revoked = true;
         } catch (error) {
-          logger.warning(TAG, `按 Desktop 安装标识撤销模型凭据失败: ${describeError(error)}`);
+          this.env.log.warning(TAG, `按 Desktop 安装标识撤销模型凭据失败: ${describeError(error)}`);
           remembered ??= error;
         }
       }
@@ -157,7 +160,7 @@ export class AccountLogoutCoordinator {
       record.server.trim() !== "" &&
       record.server.trim().toLowerCase() !== login.server.trim().toLowerCase()
     )
-      logger.info(TAG, "待处理模型凭据将在当前认证服务完成跨环境补偿");
+      this.env.log.info(TAG, "待处理模型凭据将在当前认证服务完成跨环境补偿");
     let revoked = record.remoteRevoked;
     let failed = false;
     if (!revoked) {
@@ -167,7 +170,7 @@ export class AccountLogoutCoordinator {
           .revokeManagedDeviceCredentialsByDesktop(record.desktopId);
         revoked = true;
       } catch (error) {
-        logger.warning(TAG, `待处理 Desktop 模型凭据撤销仍未完成: ${describeError(error)}`);
+        this.env.log.warning(TAG, `待处理 Desktop 模型凭据撤销仍未完成: ${describeError(error)}`);
         failed = true;
       }
     }
@@ -180,7 +183,7 @@ export class AccountLogoutCoordinator {
         subject,
         record.ownerIdentityDigest,
       );
-      logger.info(TAG, "已按当前联邦账号完成 Desktop 模型凭据撤销与本机脱离补偿");
+      this.env.log.info(TAG, "已按当前联邦账号完成 Desktop 模型凭据撤销与本机脱离补偿");
       return true;
     }
     await storage.pendingDetaches.savePendingManagedAccountDetach({
@@ -193,7 +196,7 @@ export class AccountLogoutCoordinator {
       desktopDetached: detached,
       requestedAt: record.requestedAt,
     });
-    if (failed) logger.debug(TAG, "待处理 Desktop 账户脱离将在下一次生命周期继续");
+    if (failed) this.env.log.debug(TAG, "待处理 Desktop 账户脱离将在下一次生命周期继续");
     return false;
   }
 }
@@ -204,6 +207,7 @@ export function accountLogoutEnvironment(container: {
   readNotifier: ProviderContainer["readNotifier"];
 }): AccountLogoutEnvironment {
   return {
+    log: container.read(appLoggerProvider),
     storage: container.read(appStorageProvider),
     login: () => container.read(authProvider),
     config: () => container.read(configProvider),

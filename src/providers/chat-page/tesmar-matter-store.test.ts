@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import { type DeviceOperationCommand, DeviceOperationResultSchema } from "../../gen/tesmar/v1/server_host_pb";
@@ -28,6 +28,7 @@ function harness() {
     });
   });
   const store = new MatterNotifier(scope, {
+    log: new RemoteLogger(),
     host: () => {
       if (env.foreign) throw new Error("not the phone's host");
       return create(HostSnapshotSchema, { host: { hostId: "h1" } });
@@ -68,7 +69,7 @@ describe("the matter store", () => {
 
   it("logs a read failing the same way round after round once, and again after a read that worked", async () => {
     const { env, store } = harness();
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(RemoteLogger.prototype, "warning");
     try {
       env.down = true;
       for (let round = 0; round < 3; round++) await store.refresh();
@@ -124,6 +125,7 @@ describe("the matter store's paging, merge and kept list", () => {
   function over(pages: (after: bigint) => ReturnType<typeof pageOf>, cache: string | null = null) {
     const written: string[] = [];
     const store = new MatterNotifier(scope, {
+      log: new RemoteLogger(),
       host: () => create(HostSnapshotSchema, { host: { hostId: "h1" } }),
       openClient: async () => ({
         invoke: async (_kind, command) =>

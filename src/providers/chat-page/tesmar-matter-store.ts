@@ -1,3 +1,4 @@
+import type { AppLog } from "../../core/logging";
 // The matter requests of one host chat, read from the host and decided there through sealed device
 // operations. The last list read is kept on the phone, so a store shows it at once (as held data) before its
 // first read; it reads again every 5 s while the chat is watched, on the app's matter refresh signal, after
@@ -5,7 +6,7 @@
 
 import { create, equals, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { base64Decode, base64Encode } from "../../core/encoding";
-import { logger, RepeatQuietWarning } from "../../core/logging";
+import { RepeatQuietWarning } from "../../core/logging";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
@@ -22,6 +23,7 @@ import {
   type DeviceOperationResult,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { openPairedHostDeviceOperationClient } from "../devices/tesmar-host-connectors";
@@ -75,6 +77,8 @@ export interface MatterOperationClient {
 
 /** What the matter store reads of the app. */
 export interface MatterEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   /**
    * The host to talk to while the phone's login, cluster and selected host are still the ones of the chat;
    * throws otherwise, so that a card of another host or account reads and decides nothing.
@@ -133,7 +137,7 @@ export class MatterNotifier extends Notifier<MatterState> {
   readonly scope: TesmarChatScope;
   readonly #env: MatterEnvironment | null;
   #generation = 0;
-  readonly #syncWarning = new RepeatQuietWarning((line) => logger.warning(TAG, line));
+  readonly #syncWarning = new RepeatQuietWarning((line) => this.#env?.log.warning(TAG, line));
   #running: Promise<void> | null = null;
   #again = false;
   #syncedAtMs: number | null = null;
@@ -295,7 +299,10 @@ export class MatterNotifier extends Notifier<MatterState> {
         await client.close().catch(() => {});
       }
     } catch (error) {
-      logger.warning(TAG, `事项决定未确认 type=${error instanceof Error ? error.name : typeof error}`);
+      this.#env?.log.warning(
+        TAG,
+        `事项决定未确认 type=${error instanceof Error ? error.name : typeof error}`,
+      );
     }
     if (!this.mounted) return answer !== null;
     const confirmed = answer;
@@ -365,6 +372,7 @@ export const tesmarMatterProvider = familyProvider("tesmarMatter", (ref: Ref, sc
   const cacheKey = matterCacheKey(userId === null ? "" : String(userId), clusterId, scope);
   const storage = () => ref.read(appStorageProvider);
   const store = new MatterNotifier(scope, {
+    log: ref.read(appLoggerProvider),
     host: () => matterHost(ref, scope, userId),
     openClient: (host) => openPairedHostDeviceOperationClient(ref, host),
     now: () => Date.now(),

@@ -5,6 +5,7 @@ import {
   developmentConfigDoubleState,
 } from "../../../peers/device-operations/development-config";
 import { GitAuthMode, GitSource } from "../../core/development";
+import { RemoteLogger } from "../../core/logging";
 import { type AppStorage, GitHttpsCredential } from "../../core/storage";
 import {
   closeTestStorage,
@@ -52,6 +53,7 @@ function setUp(tesmar: boolean) {
   });
   const invalidated: number[] = [];
   const store = new GitSourceNotifier({
+    log: new RemoteLogger(),
     storage,
     isTesmar: () => tesmar,
     devConfig,

@@ -5,7 +5,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { GitAuthMode, GitSource } from "../../core/development";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage, GitHttpsCredential } from "../../core/storage";
 import {
@@ -15,6 +15,7 @@ import {
   type DevelopmentGitSource,
   DevelopmentGitSourceSchema,
 } from "../../gen/tesmar/v1/development_config_pb";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import {
@@ -37,6 +38,8 @@ export class GitSourceState {
 
 /** What the store reads of its surroundings. */
 export interface GitSourceEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly storage: AppStorage;
   isTesmar(): boolean;
   readonly devConfig: TesmarDevelopmentConfigNotifier;
@@ -71,7 +74,7 @@ export class GitSourceNotifier extends Notifier<GitSourceState> {
 
   #fail(log: string | null, error: unknown): false {
     const text = describeError(error);
-    if (log !== null) logger.warning(TAG, `${log}${text}`);
+    if (log !== null) this.env.log.warning(TAG, `${log}${text}`);
     this.#set(new GitSourceState(this.state.sources, false, text));
     return false;
   }
@@ -257,6 +260,7 @@ export class GitSourceNotifier extends Notifier<GitSourceState> {
 /** The git source store. */
 export const gitSourceProvider = notifierProvider("gitSource", (ref) => {
   const store = new GitSourceNotifier({
+    log: ref.read(appLoggerProvider),
     storage: ref.read(appStorageProvider),
     isTesmar: () => ref.read(deviceClusterProvider).selected !== null,
     devConfig: ref.readNotifier(tesmarDevelopmentConfigProvider),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStream } from "../../core/events";
+import { RemoteLogger } from "../../core/logging";
 import { GitStatusResponseMessage, type RoomMessage } from "../../core/relay-messages";
 import { GitWorktreeSummaryNotifier, sameGitPath } from "./git-worktree-summary-provider";
 
@@ -13,6 +14,7 @@ function setUp(connected: boolean) {
   const messages = new BroadcastStream<RoomMessage>();
   const sent: RoomMessage[] = [];
   const store = new GitWorktreeSummaryNotifier(" /w/app/ ", {
+    log: new RemoteLogger(),
     send: async (m) => {
       sent.push(m);
       return connected;

@@ -2,9 +2,10 @@
 // worktree's name and how many extra worktrees are dirty, unmerged or failing. It asks the desktop once and
 // every 30 s, and takes any status reply for the same folder that another view asked for.
 import type { EventStream } from "../../core/events";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { GitStatusMessage, GitStatusResponseMessage, type RoomMessage } from "../../core/relay-messages";
 import { familyProvider, Notifier } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { wsMessageStreamProvider, wsStateProvider } from "../devices/ws-state-provider";
 
 const TAG = "GitWorktreeSummaryProvider";
@@ -119,6 +120,8 @@ export class GitWorktreeSummaryState implements SummaryFields {
 
 /** What the store reads of its surroundings. */
 export interface GitWorktreeSummaryEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   send(message: RoomMessage): Promise<boolean>;
   readonly messages: EventStream<RoomMessage>;
   now(): Date;
@@ -182,7 +185,7 @@ export class GitWorktreeSummaryNotifier extends Notifier<GitWorktreeSummaryState
     const now = this.env.now();
     const error = message.error;
     if (error !== null && error.trim() !== "") {
-      logger.debug(TAG, `读取 Git worktree 摘要失败: ${error}`);
+      this.env.log.debug(TAG, `读取 Git worktree 摘要失败: ${error}`);
       this.setState(
         this.state.copyWith(false, {
           extraWorktreeCount: 0,
@@ -205,6 +208,7 @@ export const gitWorktreeSummaryProvider = familyProvider(
   "gitWorktreeSummary",
   (ref, path: string) =>
     new GitWorktreeSummaryNotifier(path, {
+      log: ref.read(appLoggerProvider),
       send: (message) => ref.readNotifier(wsStateProvider).send(message),
       messages: ref.read(wsMessageStreamProvider),
       now: () => new Date(),

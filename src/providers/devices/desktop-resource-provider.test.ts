@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RemoteLogger } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
 import {
@@ -37,6 +38,7 @@ function harness(options: { pairKey?: string | null; sent?: boolean } = {}) {
   let onPeer: (peer: PeerInfo | null) => void = () => {};
   const sent: RoomMessage[] = [];
   const env: DesktopResourceEnvironment = {
+    log: new RemoteLogger(),
     pairKey: () => (options.pairKey === undefined ? "ab".repeat(32) : options.pairKey),
     peer: () => current,
     watchPeer: (listener) => {

@@ -1,10 +1,11 @@
 import { DesktopResourceSnapshot, DesktopResourceTrendHistory } from "../../core/desktop-resources";
 import { describeError } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { GenericMessage, RawMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { configProvider } from "../account/config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { peerProvider } from "../relay/relay-room-providers";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
@@ -69,6 +70,8 @@ export class DesktopResourceState {
 
 /** What the store uses of the relay, the pairing and the clock. */
 export interface DesktopResourceEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   /** The paired desktop's pair key; null without a paired configuration. */
   pairKey(): string | null;
   peer(): PeerInfo | null;
@@ -138,7 +141,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
     const now = this.env.nowMs();
     if (this.#inFlightAt !== null) {
       if (now - this.#inFlightAt < IN_FLIGHT_MS) return;
-      logger.warning(TAG, "资源状态请求超过 8s 未响应，允许重新请求");
+      this.env.log.warning(TAG, "资源状态请求超过 8s 未响应，允许重新请求");
       this.#inFlightAt = null;
     }
     if (
@@ -201,7 +204,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
     try {
       sent = await this.env.send(new RawMessage(MESSAGE_TYPE, { type: MESSAGE_TYPE, version: 1, rid }));
     } catch (error) {
-      logger.warning(TAG, `发送 De Zuvi 端点请求失败: ${describeError(error)}`);
+      this.env.log.warning(TAG, `发送 De Zuvi 端点请求失败: ${describeError(error)}`);
     }
     if (!sent) complete(new DesktopHostEndpointDiscovery(true, false, null, "无法发送 De Zuvi 端点请求"));
     const timer = setTimeout(
@@ -256,7 +259,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
       snapshot = DesktopResourceSnapshot.fromJson(fields);
     } catch (error) {
       this.#inFlightAt = null;
-      logger.warning(TAG, `解析资源状态失败: ${describeError(error)}`);
+      this.env.log.warning(TAG, `解析资源状态失败: ${describeError(error)}`);
       this.setState(this.state.copyWith({ isLoading: false, error: UNREADABLE_TEXT }));
       return;
     }
@@ -301,6 +304,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
 export const desktopResourceProvider = notifierProvider("desktopResource", (ref) => {
   const platform = () => ref.read(platformProvider);
   return new DesktopResourceNotifier({
+    log: ref.read(appLoggerProvider),
     pairKey: () => ref.read(configProvider)?.pairKey ?? null,
     peer: () => ref.read(peerProvider),
     watchPeer: (listener) => ref.listen(peerProvider, (next) => listener(next)),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RemoteLogger } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { EXEC_TIMEOUT_TEXT, ExecNotifier, ExecOutputBuffer } from "./exec-provider";
 
@@ -6,6 +7,7 @@ import { EXEC_TIMEOUT_TEXT, ExecNotifier, ExecOutputBuffer } from "./exec-provid
 function relay() {
   const sent: RoomMessage[] = [];
   const store = new ExecNotifier({
+    log: new RemoteLogger(),
     send: async (m) => {
       sent.push(m);
       return false;

@@ -1,8 +1,9 @@
 import { BroadcastStream, type EventStream } from "../../core/events";
 import { type JsonMap, readTypedBool, readTypedJsonInt, readTypedString } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import type { BinaryFrame } from "../relay/ws-state-notifier";
 import { wsMessageStreamProvider, wsStateProvider } from "./ws-state-provider";
@@ -112,6 +113,8 @@ export interface ExecOutputEvent {
 }
 
 export interface ExecEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   send(message: RoomMessage): Promise<boolean>;
   nowMicros(): number;
   readonly ackTimeoutMs?: number;
@@ -196,7 +199,7 @@ export class ExecNotifier extends Notifier<ExecState> {
     if (message.type === "exec_response") {
       const success = readTypedBool(body, "success", null) ?? false;
       const error = readTypedString(body, "error", null);
-      logger.debug(TAG, `exec_response: rid=${rid} success=${success} error=${error}`);
+      this.env.log.debug(TAG, `exec_response: rid=${rid} success=${success} error=${error}`);
       this.#acks.get(rid)?.({ rid, success, error });
       this.#acks.delete(rid);
       if (success) return;
@@ -205,7 +208,7 @@ export class ExecNotifier extends Notifier<ExecState> {
     } else if (message.type === "exec_done") {
       const exitCode = readTypedJsonInt(body, "exitCode", null) ?? -1;
       const signal = readTypedString(body, "signal", null);
-      logger.debug(TAG, `exec_done: rid=${rid} exitCode=${exitCode} signal=${signal}`);
+      this.env.log.debug(TAG, `exec_done: rid=${rid} exitCode=${exitCode} signal=${signal}`);
       const task = this.state.tasks.get(rid);
       if (task === undefined) return;
       const ended = task.copyWith({ exitCode, signal });
@@ -213,7 +216,7 @@ export class ExecNotifier extends Notifier<ExecState> {
       this.#done.get(rid)?.(ended);
       this.#done.delete(rid);
     } else if (message.type === "exec_kill_response") {
-      logger.debug(
+      this.env.log.debug(
         TAG,
         `exec_kill_response: rid=${rid} success=${readTypedBool(body, "success", null) ?? false}`,
       );
@@ -249,6 +252,7 @@ export class ExecNotifier extends Notifier<ExecState> {
 export const execProvider = notifierProvider("exec", (ref) => {
   const clock = ref.read(platformProvider).clock;
   const store = new ExecNotifier({
+    log: ref.read(appLoggerProvider),
     send: (message) => ref.readNotifier(wsStateProvider).send(message),
     nowMicros: () => clock.nowMicros(),
   });

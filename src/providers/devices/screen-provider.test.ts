@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../../core/errors";
+import { RemoteLogger } from "../../core/logging";
 import { type RoomMessage, ScreenImageMessage } from "../../core/relay-messages";
 import { captureTimeoutText, ScreenNotifier, screenRequestId } from "./screen-provider";
 
@@ -8,6 +9,7 @@ function relayDouble() {
   const sent: RoomMessage[] = [];
   const loading: boolean[] = [];
   const store = new ScreenNotifier({
+    log: new RemoteLogger(),
     send: async (m) => {
       sent.push(m);
       return false;

@@ -1,6 +1,6 @@
 import { base64Decode } from "../../core/encoding";
 import { TimeoutException } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import {
   MouseClickMessage,
   type RoomMessage,
@@ -8,6 +8,7 @@ import {
   ScreenImageMessage,
 } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { ValueNotifier } from "../relay/relay-room-providers";
 import { wsMessageStreamProvider, wsStateProvider } from "./ws-state-provider";
 
@@ -51,6 +52,8 @@ interface PendingCapture {
 
 /** What the store uses of the relay and of the loading flag. */
 export interface ScreenEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   send(message: RoomMessage): Promise<boolean>;
   setLoading(loading: boolean): void;
   readonly timeoutMs?: number;
@@ -95,7 +98,7 @@ export class ScreenNotifier extends Notifier<ScreenData | null> {
       this.#veil = null;
       this.env.setLoading(false);
     }, this.env.veilTimeoutMs ?? CAPTURE_VEIL_TIMEOUT_MS);
-    logger.debug(TAG, `Sending screen_capture request, rid=${rid}`);
+    this.env.log.debug(TAG, `Sending screen_capture request, rid=${rid}`);
     void this.env.send(
       new ScreenCaptureMessage({
         rid,
@@ -118,7 +121,7 @@ export class ScreenNotifier extends Notifier<ScreenData | null> {
     this.#pending.push(entry);
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      logger.debug(TAG, `Sending one-shot screen_capture, rid=${rid}`);
+      this.env.log.debug(TAG, `Sending one-shot screen_capture, rid=${rid}`);
       void this.env.send(
         new ScreenCaptureMessage({
           rid,
@@ -177,6 +180,7 @@ export class ScreenNotifier extends Notifier<ScreenData | null> {
 /** The screen store of the container, following the relay store's message stream. */
 export const screenDataProvider = notifierProvider("screenData", (ref) => {
   const store = new ScreenNotifier({
+    log: ref.read(appLoggerProvider),
     send: (message) => ref.readNotifier(wsStateProvider).send(message),
     setLoading: (loading) => ref.readNotifier(screenLoadingProvider).set(loading),
   });

@@ -5,7 +5,7 @@ import type { Ref } from "../../core/state";
 import { TesmarCardReleaseStore } from "../../core/usb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
-import { performanceMonitorProvider } from "../base/app-log-provider";
+import { appLoggerProvider, performanceMonitorProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { tesmarHostForgettingProvider } from "./host-pairing-revocation-provider";
@@ -23,6 +23,7 @@ export function createTesmarCardReleaseManager(ref: Pick<Ref, "read">): TesmarCa
   const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
   const auth = (server: string, token: string) => ref.read(accountClientsOf({ server, token })).auth;
   return new TesmarCardReleaseManager({
+    log: ref.read(appLoggerProvider),
     store: new TesmarCardReleaseStore(platform.secureStorage),
     login: () => {
       const login = ref.read(authProvider);

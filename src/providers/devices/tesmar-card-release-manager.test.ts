@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { addDoublePairing, invokeSealedDeviceOperation } from "../../../peers/device-operation-handlers";
 import { cardOf } from "../../../peers/usb-card/card-host";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
+import { RemoteLogger } from "../../core/logging";
 import {
   CARD_RELEASE_CORRUPT_PREFIX,
   CARD_RELEASE_PREFIX,
@@ -56,6 +57,7 @@ async function setUp() {
   const flags = { attached: true, clusterDown: false, uploadFails: false };
   const pairingSecrets = new Set(["pairing-1"]);
   const env: CardReleaseEnvironment = {
+    log: new RemoteLogger(),
     store,
     login: () => LOGIN,
     usbFor: async (release) => {

@@ -5,7 +5,7 @@ import {
   TesmarDeviceOperationException,
 } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier } from "../../core/state";
 import type { PendingCardRelease, TesmarCardReleaseStore } from "../../core/usb";
 import {
@@ -40,6 +40,8 @@ export interface CardReleaseLogin {
 
 /** What the manager uses of the app; one object, so tests give their own. */
 export interface CardReleaseEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly store: Pick<TesmarCardReleaseStore, "pending" | "save" | "delete">;
   login(): CardReleaseLogin | null;
   /**
@@ -129,7 +131,7 @@ export class TesmarCardReleaseManager extends Notifier<ReadonlyMap<string, strin
         await this.#deliver(release, login);
       }
     } catch (error) {
-      logger.warning(TAG, `设备释放检查失败：${(error as Error).name}`);
+      this.#env.log.warning(TAG, `设备释放检查失败：${(error as Error).name}`);
     } finally {
       this.#running = false;
     }
@@ -213,13 +215,13 @@ export class TesmarCardReleaseManager extends Notifier<ReadonlyMap<string, strin
       this.#status(release.host, done);
     } catch (error) {
       // The receipt stays stored; the next pass repeats this step without asking the card again.
-      logger.warning(TAG, `设备释放云端记录同步失败：${(error as Error).name}`);
+      this.#env.log.warning(TAG, `设备释放云端记录同步失败：${(error as Error).name}`);
     }
   }
 
   async #failed(release: PendingCardRelease, error: unknown, hadReceipt: boolean): Promise<void> {
     if (error instanceof TesmarDeviceOperationException) {
-      logger.warning(TAG, `设备释放被拒绝：${error.code}`);
+      this.#env.log.warning(TAG, `设备释放被拒绝：${error.code}`);
       if (error.code === REFUSED_CLEANUP) {
         await this.#env.store.delete(release.request);
         this.#refused.add(release.host);
