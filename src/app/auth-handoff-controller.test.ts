@@ -4,7 +4,7 @@ import { ServerEnvironmentCatalogApi } from "../core/account-api";
 import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
 import { AppHandoffRequest, AuthApi } from "../core/auth";
 import { ServerEnvironmentCatalog } from "../core/config";
-import { logger } from "../core/logging";
+import { RemoteLogger } from "../core/logging";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../core/storage";
 import { AuthInfo, authProvider } from "../providers/account/auth-provider";
@@ -188,7 +188,7 @@ describe("a sign-in handoff", () => {
 
   it("turns any other failure into the generic notice and logs it", async () => {
     const t = setUp();
-    const errors = vi.spyOn(logger, "error");
+    const errors = vi.spyOn(RemoteLogger.prototype, "error");
     vi.spyOn(t.container.readNotifier(serverEnvironmentPreferenceProvider), "set").mockRejectedValue(
       new TypeError("disk"),
     );

@@ -8,7 +8,6 @@ import {
   ServerEnvironmentSelection,
   type SystemSettings,
 } from "../core/config";
-import { logger } from "../core/logging";
 import type { AppRouter } from "../core/navigation";
 import { normalizeFederationSubject } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
@@ -20,6 +19,7 @@ import { authProvider } from "../providers/account/auth-provider";
 import { configProvider } from "../providers/account/config-provider";
 import { serverEnvironmentCatalogProvider } from "../providers/account/server-environment-catalog-provider";
 import { serverEnvironmentPreferenceProvider } from "../providers/account/server-environment-preference-provider";
+import { appLoggerProvider } from "../providers/base/app-log-provider";
 import { systemSettingsProvider } from "../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 
@@ -155,7 +155,9 @@ export class AuthHandoffController {
   #fail(error: unknown): void {
     const isApi = error instanceof ApiException;
     if (!isApi)
-      logger.error("AppHandoff", "网站账号接续失败", error instanceof Error ? error.stack : undefined);
+      this.#deps.container
+        .read(appLoggerProvider)
+        .error("AppHandoff", "网站账号接续失败", error instanceof Error ? error.stack : undefined);
     if (!this.#deps.isMounted()) return;
     if (this.#deps.container.read(authProvider) === null) {
       const router = this.#deps.router();

@@ -4,7 +4,7 @@ import type { AiModelCatalogApi, SecondaryScreenSelf } from "../core/account-api
 import { AuthExpiredException } from "../core/account-api";
 import type { AppHandoffRequest } from "../core/auth";
 import { defaultSystemSettings } from "../core/config";
-import { logger } from "../core/logging";
+import { RemoteLogger } from "../core/logging";
 import { NavigatorKey } from "../core/navigation";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
 import { deviceClusterCatalog } from "../core/pairing";
@@ -318,7 +318,7 @@ describe("the secondary-screen registration", () => {
 
   it("logs a failed registration as a warning and does not retry it", async () => {
     const t = started();
-    const warnings = vi.spyOn(logger, "warning");
+    const warnings = vi.spyOn(RemoteLogger.prototype, "warning");
     t.failRegistration(new AuthExpiredException());
     await t.login(1);
     await vi.advanceTimersByTimeAsync(250);
@@ -335,7 +335,7 @@ describe("the USB setup page", () => {
   it("opens once when a card computer is attached at start, and not again while it shows", async () => {
     usbConnected = true;
     const t = started();
-    const infos = vi.spyOn(logger, "info");
+    const infos = vi.spyOn(RemoteLogger.prototype, "info");
     // The attach handling loads apart from the start's chunk.
     await import("../features/setup/usb-attach");
     await settle();
@@ -393,7 +393,7 @@ describe("the e-paper notice", () => {
 
   it("shows each new notice in its kind, and only logs it while no overlay is mounted", () => {
     const t = started();
-    const warnings = vi.spyOn(logger, "warning");
+    const warnings = vi.spyOn(RemoteLogger.prototype, "warning");
     const success = vi.spyOn(TopSnackBar.prototype, "success");
     const cell = t.container.readNotifier(zivozudedGatewayNoticeProvider);
     cell.set(notice(ZivozudedGatewayNoticeType.success, 1));

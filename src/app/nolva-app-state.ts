@@ -4,7 +4,6 @@ import type { AppHandoffRequest } from "../core/auth";
 import { AppInstallationReporter } from "../core/auth";
 import { describeError } from "../core/errors";
 import type { StreamSubscription } from "../core/events";
-import { logger } from "../core/logging";
 import type { RootStartStep, RootWatcher } from "../core/modules";
 import { type AppRouter, appNavigatorKey, type NavigatorKey } from "../core/navigation";
 import type { AppConfig } from "../core/shell";
@@ -16,6 +15,7 @@ import { accountClientsProvider } from "../providers/account/account-clients-pro
 import { accountLogoutCoordinatorProvider } from "../providers/account/account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "../providers/account/auth-provider";
 import { configProvider } from "../providers/account/config-provider";
+import { appLoggerProvider } from "../providers/base/app-log-provider";
 import { appStorageProvider } from "../providers/base/app-storage-provider";
 import { platformProvider } from "../providers/base/platform-provider";
 import { connectionLibraryStartProvider } from "../providers/development/connection-library-start";
@@ -343,8 +343,11 @@ export class NolvaAppState {
       });
     } catch (error) {
       if (error instanceof AuthExpiredException)
-        logger.warning("SecondaryScreen", "同步手机登记失败：登录已过期");
-      else logger.warning("SecondaryScreen", `同步手机登记失败: ${describeError(error)}`);
+        this.#container.read(appLoggerProvider).warning("SecondaryScreen", "同步手机登记失败：登录已过期");
+      else
+        this.#container
+          .read(appLoggerProvider)
+          .warning("SecondaryScreen", `同步手机登记失败: ${describeError(error)}`);
     }
   }
 
@@ -370,7 +373,9 @@ export class NolvaAppState {
       try {
         call(hooks);
       } catch (error) {
-        logger.error("NolvaApp", `shell hook failed: ${describeError(error)}`, error);
+        this.#container
+          .read(appLoggerProvider)
+          .error("NolvaApp", `shell hook failed: ${describeError(error)}`, error);
       }
     }
   }

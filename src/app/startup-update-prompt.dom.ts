@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { describeError } from "../core/errors";
-import { logger } from "../core/logging";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import type { ProviderContainer } from "../core/state";
 import type { AppVersionStatus } from "../core/update";
 import { UpdateCenter } from "../features/update/update-center";
+import { appLoggerProvider } from "../providers/base/app-log-provider";
 import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 
 /** Resolves after the next frame. */
@@ -50,7 +50,9 @@ export function useStartupUpdatePrompt(container: ProviderContainer): StartupUpd
         if (!mounted.current || checked.latest === null) return;
         setStatus(checked);
       } catch (error) {
-        logger.error("StartupUpdate", `启动版本检查异常，继续进入 App: ${describeError(error)}`, error);
+        container
+          .read(appLoggerProvider)
+          .error("StartupUpdate", `启动版本检查异常，继续进入 App: ${describeError(error)}`, error);
       }
     })();
   }, [container]);

@@ -1,7 +1,7 @@
 import { describeError } from "../core/errors";
-import { logger } from "../core/logging";
 import type { UserPrimeStep } from "../core/modules";
 import type { ProviderContainer } from "../core/state";
+import { appLoggerProvider } from "../providers/base/app-log-provider";
 import { notificationProvider } from "../providers/services/notification-provider";
 import { appComposition } from "./app-modules";
 
@@ -17,7 +17,9 @@ export function resetUserScopedStores(container: ProviderContainer): void {
 // One priming step: a failure is the step's own and never stops the others.
 function prime(step: UserPrimeStep, container: ProviderContainer): void {
   const report = (error: unknown) =>
-    logger.warning("NolvaApp", `用户数据预载失败 ${step.name}: ${describeError(error)}`);
+    container
+      .read(appLoggerProvider)
+      .warning("NolvaApp", `用户数据预载失败 ${step.name}: ${describeError(error)}`);
   try {
     const result = step.run(container);
     if (result instanceof Promise) result.catch(report);

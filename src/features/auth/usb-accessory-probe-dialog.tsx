@@ -10,12 +10,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { logger } from "../../core/logging";
 import type { AppRouter, CloseRoute } from "../../core/navigation";
 import { useRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import { UsbProbeStatus } from "../../core/usb";
+import { useAppLog } from "../../providers/base/app-log-provider";
 import { usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
 
 /** The route of the USB card computer setup page. */
@@ -73,6 +73,7 @@ function UsbAccessoryProbeDialog({
   readonly close: CloseRoute<void>;
   readonly waitMs: number;
 }) {
+  const appLog = useAppLog();
   const colors = useAppColors();
   const route = useRouteInfo();
   const channel = useContainer().read(usbAccessoryProvider);
@@ -102,7 +103,7 @@ function UsbAccessoryProbeDialog({
     state.opened = true;
     cancelTimer();
     if (route.isCurrent()) close();
-    logger.info("USB", "主动检测完成，打开 USB 设备页面");
+    appLog.info("USB", "主动检测完成，打开 USB 设备页面");
     if (router.matchedLocation !== USB_SETUP_LOCATION) void router.push(USB_SETUP_LOCATION);
   };
   const probe = async () => {

@@ -4,9 +4,9 @@ import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Box, Button, Divider, Paper, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { logger } from "../../core/logging";
 import { useAppColors, useElementWidth, useTextScale } from "../../core/ui";
 import type { ChatNativeSubtaskReport } from "../../gen/tesmar/v1/common_pb";
+import { useAppLog } from "../../providers/base/app-log-provider";
 import {
   type NativeSubtaskTone,
   nativeSubtaskHeadline,
@@ -52,6 +52,7 @@ export interface NativeSubtaskResultCardProps {
 
 /** A native sub-task's report in the parent chat's timeline. */
 export function NativeSubtaskResultCard({ report, onOpen }: NativeSubtaskResultCardProps) {
+  const appLog = useAppLog();
   const [expanded, setExpanded] = useState(false);
   const [opening, setOpening] = useState(false);
   const [shownReportId, setShownReportId] = useState(report.reportId);
@@ -180,7 +181,7 @@ export function NativeSubtaskResultCard({ report, onOpen }: NativeSubtaskResultC
             disabled={opening}
             onClick={() => {
               open().catch((error: unknown) =>
-                logger.warning(
+                appLog.warning(
                   "TesmarChat",
                   `打开子任务失败: ${error instanceof Error ? error.message : String(error)}`,
                 ),

@@ -18,7 +18,6 @@ import {
 } from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { lazyFeature } from "../../core/modules";
 import { type AppRouter, appNavigatorKey, useOptionalAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useOptionalContainer, useWatch } from "../../core/state";
@@ -37,6 +36,7 @@ import type { Device } from "../../models/device";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { type DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
@@ -399,7 +399,9 @@ export function DevicesPage({
     container
       .readNotifier(deviceClusterProvider)
       .load()
-      .catch((error: unknown) => logger.warning(TAG, `cluster load failed: ${describeError(error)}`));
+      .catch((error: unknown) =>
+        container.read(appLoggerProvider).warning(TAG, `cluster load failed: ${describeError(error)}`),
+      );
   }, [container, loggedIn]);
 
   // Inside the main page, the main page lists the hosts.

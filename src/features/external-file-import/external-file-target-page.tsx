@@ -21,7 +21,6 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type ChatAttachmentRef, normalizeDeviceToken } from "../../core/chat";
 import type { ChatPageDestination } from "../../core/chat-page";
 import { isImageFileName } from "../../core/files";
-import { logger } from "../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { formatReadAloudBytes } from "../../core/speech";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
@@ -33,6 +32,7 @@ import type {
 } from "../../models/external-file-import-request";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { configProvider } from "../../providers/account/config-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { chatStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -317,8 +317,8 @@ export function ExternalFileTargetPage() {
             pending.clear();
             open(target, attachments);
           },
-          warning: (message) => logger.warning(TAG, message),
-          error: (message) => logger.error(TAG, message),
+          warning: (message) => container.read(appLoggerProvider).warning(TAG, message),
+          error: (message) => container.read(appLoggerProvider).error(TAG, message),
           showError: (text) => snackBar.error(text),
         },
       );
@@ -472,10 +472,12 @@ export function ExternalFileTargetPage() {
       // There is no friend chat page to stage the files in yet: the share stays, nothing is claimed.
       snackBar.info("好友聊天暂未开放");
     } catch (error) {
-      logger.error(
-        TAG,
-        `外部文件添加到好友对话失败 (${error instanceof Error ? error.constructor.name : typeof error})`,
-      );
+      container
+        .read(appLoggerProvider)
+        .error(
+          TAG,
+          `外部文件添加到好友对话失败 (${error instanceof Error ? error.constructor.name : typeof error})`,
+        );
       if (isCurrentRequest(request)) snackBar.error("文件添加失败，请重新从原应用打开");
     } finally {
       setProgressNow({ busy: false, busyChatId: null, creatingChat: false });

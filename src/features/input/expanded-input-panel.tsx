@@ -19,12 +19,12 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { logger } from "../../core/logging";
 import type { TranscriptFieldValue } from "../../core/speech";
 import { createVolcengineRealtimeAsrClient, systemSpeechTimers } from "../../core/speech";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -252,7 +252,7 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
         snackBar.error(message, durationMs === undefined ? {} : { durationMs }),
       haptic: () => ExpertKeyboardHaptics.trigger(),
       timers: systemSpeechTimers,
-      log: logger,
+      log: container.read(appLoggerProvider),
       afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
       ...given,
       field,
@@ -280,10 +280,12 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
     }, delay);
   };
   const requestCompactRecordingOrStart = () => {
-    logger.info(
-      "ExpandedPanel",
-      `request recording display=ExpandedInputPanelDisplayMode.${displayMode} hasRequestCompact=${props.onRequestCompactRecording !== undefined}`,
-    );
+    container
+      .read(appLoggerProvider)
+      .info(
+        "ExpandedPanel",
+        `request recording display=ExpandedInputPanelDisplayMode.${displayMode} hasRequestCompact=${props.onRequestCompactRecording !== undefined}`,
+      );
     if (
       displayMode === ExpandedInputPanelDisplayMode.expanded &&
       props.onRequestCompactRecording !== undefined

@@ -1,10 +1,10 @@
 import { Box, Typography } from "@mui/material";
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import {
   capabilityCenterEntryProvider,
@@ -53,7 +53,9 @@ function useForegroundMcpRequests(
     const page = { router, container, snackBar, mounted: () => mounted.current };
     void taps()
       .then((m) => m.presentForegroundMcpRequest(page, request, consumeFirst))
-      .catch((error) => logger.warning(TAG, `agent request failed: ${describeError(error)}`));
+      .catch((error) =>
+        container.read(appLoggerProvider).warning(TAG, `agent request failed: ${describeError(error)}`),
+      );
   }, [request, container, router, snackBar, mounted]);
 }
 
@@ -217,7 +219,9 @@ export function MainPage() {
       setRecordingMode,
     };
     const logged = (run: () => Promise<void>) => () =>
-      void run().catch((error) => logger.warning(TAG, `new chat failed: ${describeError(error)}`));
+      void run().catch((error) =>
+        container.read(appLoggerProvider).warning(TAG, `new chat failed: ${describeError(error)}`),
+      );
     return {
       tabActions,
       selectTab,
@@ -233,7 +237,9 @@ export function MainPage() {
     service.onNotificationTapped = (tap) =>
       void taps()
         .then((m) => m.routeMainNotificationTap(page, tap))
-        .catch((error) => logger.warning(TAG, `notification tap failed: ${describeError(error)}`));
+        .catch((error) =>
+          container.read(appLoggerProvider).warning(TAG, `notification tap failed: ${describeError(error)}`),
+        );
     return () => {
       if (service.onNotificationTapped !== null) service.onNotificationTapped = null;
     };

@@ -8,7 +8,6 @@ import { Fragment, useState } from "react";
 import type { ContainerApi } from "../../core/account-api";
 import { ApiException } from "../../core/account-api";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { useAppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import { useContainer } from "../../core/state";
@@ -17,6 +16,7 @@ import type { ContainerInfo } from "../../models/container-info";
 import { accountClientsOf } from "../../providers/account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { useAppLog } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import {
@@ -68,6 +68,7 @@ export function OnboardingPage({
 }: {
   readonly effects?: OnboardingPageEffects;
 } = {}) {
+  const appLog = useAppLog();
   const colors = useAppColors();
   const router = useAppRouter();
   const stores = useContainer();
@@ -103,8 +104,8 @@ export function OnboardingPage({
       const storage = stores.read(appStorageProvider);
       await storage.init();
       await storage.pairedDesktops.saveDevicePairKey(created.token, pairKey);
-      logger.info(TAG, `墨汀主机 pairKey 已保存: ${created.name}`);
-      logger.info(TAG, `容器创建中: ${created.name}`);
+      appLog.info(TAG, `墨汀主机 pairKey 已保存: ${created.name}`);
+      appLog.info(TAG, `容器创建中: ${created.name}`);
       let found: ContainerInfo | undefined;
       for (let poll = 0; poll < CONTAINER_POLL_LIMIT; poll++) {
         await effects.delay(CONTAINER_POLL_MS);
@@ -119,12 +120,12 @@ export function OnboardingPage({
       await stores.readNotifier(configProvider).save(login.server, found.token, pairKey);
       await storage.device.setOnboardingCompleted(login.user.id);
       await stores.readNotifier(wsStateProvider).connect();
-      logger.info(TAG, "容器就绪，已连接");
+      appLog.info(TAG, "容器就绪，已连接");
       if (!shown()) return;
       setBusy(false);
       setStep("done");
     } catch (failure) {
-      logger.error(TAG, `容器创建失败: ${describeError(failure)}`, failure);
+      appLog.error(TAG, `容器创建失败: ${describeError(failure)}`, failure);
       failWith(`创建失败: ${describeError(failure)}`);
     }
   };
@@ -151,12 +152,12 @@ export function OnboardingPage({
         if (shown()) setBusy(false);
         return;
       }
-      logger.info(TAG, "个人资料已保存");
+      appLog.info(TAG, "个人资料已保存");
       if (!shown()) return;
       setStep("container");
       void startContainerCreation();
     } catch (failure) {
-      logger.error(TAG, `保存个人信息失败: ${describeError(failure)}`, failure);
+      appLog.error(TAG, `保存个人信息失败: ${describeError(failure)}`, failure);
       failWith(`保存失败: ${describeError(failure)}`);
     }
   };

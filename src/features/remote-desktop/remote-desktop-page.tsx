@@ -3,11 +3,11 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
 import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
+import { useAppLog } from "../../providers/base/app-log-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { RemoteDesktopRouteRegistry } from "./remote-desktop-navigator";
 import { remoteDesktopSessionProvider } from "./remote-desktop-session-provider";
@@ -36,6 +36,7 @@ const DISPLAY_NOTE_MS = 4_000;
  * pretended. The browser locks the orientation only in full screen, so the bars go first.
  */
 function useRemoteDesktopDisplay(isActive: () => boolean) {
+  const appLog = useAppLog();
   const [note, setNote] = useState<string | null>(null);
   const [presentation] = useState(() => new BrowserScreenPresentation());
   const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -58,7 +59,7 @@ function useRemoteDesktopDisplay(isActive: () => boolean) {
     await presentation.immersive(true).catch(refused);
     if (isActive()) await presentation.allowOrientations("landscape").catch(refused);
     if (refusal === null || !isActive()) return;
-    logger.info("RemoteDesktopPage", `display: ${refusal}`);
+    appLog.info("RemoteDesktopPage", `display: ${refusal}`);
     setNote(refusal);
     if (noteTimer.current !== null) clearTimeout(noteTimer.current);
     noteTimer.current = setTimeout(() => setNote(null), DISPLAY_NOTE_MS);

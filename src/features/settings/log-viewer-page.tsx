@@ -23,11 +23,12 @@ import {
 import { useSyncExternalStore } from "react";
 import { SupportLogApi, type SupportLogItem } from "../../core/account-api";
 import { useController } from "../../core/base";
-import { DiagnosticDrop, type LogBundleExport, logger } from "../../core/logging";
+import { DiagnosticDrop, type LogBundleExport } from "../../core/logging";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
 import { type TopSnackBar, useAppColors, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
@@ -66,7 +67,7 @@ function logUploadServices(
 ): LogUploadServices {
   const platform = container.read(platformProvider);
   return {
-    exportBundle: (onProgress) => logger.createExportBundle(onProgress),
+    exportBundle: (onProgress) => container.read(appLoggerProvider).createExportBundle(onProgress),
     readFile: (path) => platform.files.readBytes(path),
     drop: (bytes, fileName) =>
       new DiagnosticDrop(platform.http, container.read(systemSettingsProvider).diagnosticDropBaseUrl).upload(

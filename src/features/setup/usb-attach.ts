@@ -1,6 +1,6 @@
-import { logger } from "../../core/logging";
 import type { RootStateScope } from "../../core/modules";
 import { type UsbAccessoryChannel, UsbProbeStatus } from "../../core/usb";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { tesmarUsbClientProvider, usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
 
 const USB_SETUP_LOCATION = "/setup/usb";
@@ -9,7 +9,7 @@ function openUsbSetupPage(root: RootStateScope): void {
   if (!root.mounted) return;
   const router = root.router();
   if (router === null || router.matchedLocation === USB_SETUP_LOCATION) return;
-  logger.info("USB", "连接事件触发 USB 设备页面");
+  root.container.read(appLoggerProvider).info("USB", "连接事件触发 USB 设备页面");
   router.go(USB_SETUP_LOCATION);
 }
 

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { TipService } from "../../core/tips";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { tipsProvider } from "../../providers/preferences/tips-provider";
 import { SecurityNoticeDialog } from "./security-notice-dialog";
@@ -25,7 +25,8 @@ export function useMainPageNotices(): void {
   useEffect(() => {
     let mounted = true;
     const shown = () => mounted && route.isActive();
-    const report = (error: unknown) => logger.warning("MainPage", `notice failed: ${describeError(error)}`);
+    const report = (error: unknown) =>
+      container.read(appLoggerProvider).warning("MainPage", `notice failed: ${describeError(error)}`);
     const notice = setTimeout(() => {
       if (shown())
         SecurityNoticeDialog.checkAndShow(router, container.read(appStorageProvider)).catch(report);

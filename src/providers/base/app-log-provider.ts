@@ -7,7 +7,7 @@ import {
   type PerformanceMonitor,
   RemoteLogger,
 } from "../../core/logging";
-import { provider, type Ref, useOptionalContainer, useWatch } from "../../core/state";
+import { type ProviderContainer, provider, type Ref, useOptionalContainer, useWatch } from "../../core/state";
 import { platformProvider } from "./platform-provider";
 
 /**
@@ -46,7 +46,11 @@ export function diagnosticsOf(ref: Pick<Ref, "read">): Diagnostics {
  * component test) writes to the process fallback log.
  */
 export function useAppLog(): AppLog {
-  const container = useOptionalContainer();
+  return logOf(useOptionalContainer());
+}
+
+/** The log of the app of `container`; the process fallback log where there is none. */
+export function logOf(container: Pick<ProviderContainer, "read"> | null): AppLog {
   return container === null ? logger : container.read(appLoggerProvider);
 }
 

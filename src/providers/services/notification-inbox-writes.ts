@@ -1,4 +1,3 @@
-import { logger } from "../../core/logging";
 import { LocalNotificationRecord } from "../../core/notification";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
@@ -130,7 +129,10 @@ export async function saveFavoriteItem(
     inbox.publish(new NotificationState([item, ...inbox.state.notifications], inbox.state.isLoading));
     return true;
   } catch (error) {
-    logger.error("Notification", `favourite save failed: ${error instanceof Error ? error.name : "error"}`);
+    storage.log.error(
+      "Notification",
+      `favourite save failed: ${error instanceof Error ? error.name : "error"}`,
+    );
     return false;
   }
 }
@@ -168,7 +170,10 @@ export async function markFavorite(
     inbox.publish(new NotificationState(listed, inbox.state.isLoading));
     return true;
   } catch (error) {
-    logger.error("Notification", `favourite mark failed: ${error instanceof Error ? error.name : "error"}`);
+    storage.log.error(
+      "Notification",
+      `favourite mark failed: ${error instanceof Error ? error.name : "error"}`,
+    );
     return false;
   }
 }

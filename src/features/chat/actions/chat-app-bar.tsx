@@ -10,10 +10,10 @@ import { type ReactNode, useMemo, useState } from "react";
 import type { ChatState } from "../../../core/chat";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
 import { describeError } from "../../../core/errors";
-import { logger } from "../../../core/logging";
 import { useAppRouter } from "../../../core/navigation";
 import { type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
+import { useAppLog } from "../../../providers/base/app-log-provider";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { AppMoreMenu, AppMoreMenuButton } from "../../navigation/app-more-menu";
 import { dispatchAppMoreMenuSelection } from "../../navigation/app-more-menu-dispatch";
@@ -142,6 +142,7 @@ function RecordingMenu(props: {
 
 /** The app bar of the chat page. */
 export function ChatAppBar(props: ChatAppBarProps) {
+  const appLog = useAppLog();
   const colors = useAppColors();
   const { adapter, actions, state, recordingMode } = props;
   const schedule = props.schedule ?? defaultSchedule;
@@ -151,7 +152,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
         if (!props.shown()) return;
         Promise.resolve()
           .then(() => run(...args))
-          .catch((error) => logger.warning("ChatMoreMenu", `menu action failed: ${describeError(error)}`));
+          .catch((error) => appLog.warning("ChatMoreMenu", `menu action failed: ${describeError(error)}`));
       });
   };
   const handlers = afterMenuClosed(props.handlers, schedule, props.shown);

@@ -8,6 +8,7 @@ import { hasChatPageCapability } from "../../../core/chat-page";
 import { logger } from "../../../core/logging";
 import { topSnackBarProvider } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
+import { appLoggerProvider } from "../../../providers/base/app-log-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import {
   chatComposerProvider,
@@ -200,7 +201,9 @@ export const attachComposerDrafts: ChatInputBarAttachment = (bar) => {
     try {
       persistence.composerStateChanged(next, previous);
     } catch (error) {
-      logger.error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
+      container
+        .read(appLoggerProvider)
+        .error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
     }
   });
   const stopObserving = observeHostSubmissions(bar, persistence);
@@ -279,7 +282,7 @@ export const attachRemoteInput: ChatInputBarAttachment = (bar) => {
       sendComposerDraftAndCollapse: () => void sendFlow.sendComposerDraftAndCollapse(),
       stopComposerVoiceAndSend: () => bar.voice.stopComposerVoiceAndSend(),
       showCompactRecording: (text) => bar.voice.showCompactRecording({ text }),
-      log: (tag, message) => logger.info(tag, message),
+      log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
     },
     delegates,
   );

@@ -13,10 +13,10 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
-import { logger } from "../../../core/logging";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar, withAlpha } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
+import { appLoggerProvider } from "../../../providers/base/app-log-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
@@ -369,7 +369,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       focusField: () => fieldRef.current?.focus(),
       unfocusField: () => fieldRef.current?.blur(),
       afterFrame: (run) => requestAnimationFrame(() => run()),
-      log: (tag, message) => logger.info(tag, message),
+      log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
       cancelVoiceAndSwitchToText: (composerNow, draft) =>
         void voice.cancelVoiceAndSwitchToText(composerNow, draft),
     });
@@ -396,7 +396,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
       snack: snackBar,
       haptic: () => {},
       nowMicros: () => processClock.nowMicros(),
-      log: logger,
+      log: container.read(appLoggerProvider),
     });
     const voice: ChatInputVoice = new ChatInputVoice({
       chatId,
@@ -420,7 +420,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         error: (text) => snackBar.error(text),
       },
       afterFrame: (run) => requestAnimationFrame(() => run()),
-      log: (tag, message) => logger.info(tag, message),
+      log: (tag, message) => container.read(appLoggerProvider).info(tag, message),
     });
     return { state, controller, sendFlow, voice, handle, persistDraft };
   });
@@ -433,7 +433,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   // The bar is keyed by chat id: its units and attachments belong to one chat for the bar's whole life.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bar, as said above
   useEffect(() => {
-    logger.info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
+    container.read(appLoggerProvider).info("ChatVoiceDiag", `inputBar init chat=${chatId}`);
     state.update((s) => (s.mounted = true));
     const releases: (() => void)[] = [voice.attach()];
     const frame = requestAnimationFrame(() => {

@@ -30,7 +30,7 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { logger } from "../../../core/logging";
+import { useAppLog } from "../../../providers/base/app-log-provider";
 import {
   HISTORY_TABS,
   type HistoryRecordItem,
@@ -79,6 +79,7 @@ export interface HistorySheetViewProps {
 
 /** The sheet itself: props in, actions out. */
 export function HistorySheetView(props: HistorySheetViewProps) {
+  const appLog = useAppLog();
   const { actions, recapAvailable, review } = props;
   const [tab, setTab] = useState<HistoryRecordOrigin>(recapAvailable ? "recap" : "inputHistory");
   const [query, setQuery] = useState("");
@@ -115,7 +116,7 @@ export function HistorySheetView(props: HistorySheetViewProps) {
   };
   const refreshRecap = () => (recapAvailable ? actions.refreshRecap() : Promise.resolve());
   const report = (error: unknown, logText: string, userText: string) => {
-    logger.error(TAG, `${logText}${error}`, error);
+    appLog.error(TAG, `${logText}${error}`, error);
     if (shown.current) actions.error(userText);
   };
   const clearHistory = async () => {

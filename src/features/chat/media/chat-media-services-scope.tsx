@@ -1,9 +1,9 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { DesktopSourceLink, isChatPhonePathInAppFolders } from "../../../core/chat-media";
 import { ContentCacheStore } from "../../../core/content-cache";
-import { logger } from "../../../core/logging";
 import { type ProviderContainer, useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities } from "../../../core/ui";
+import { logOf } from "../../../providers/base/app-log-provider";
 import {
   chatDeviceFileLauncherProvider,
   chatWorkingFolder,
@@ -102,7 +102,7 @@ export function useChatMediaServices(): ChatMediaServices {
       releasePath: (path) => ContentCacheStore.releasePath(path),
       chatCwd: (chatId) => (container === null ? "" : chatWorkingFolder(container, chatId)),
       watchIntersection: viewportIntersectionWatcher,
-      log: (tag, line) => logger.info(tag, line),
+      log: (tag, line) => logOf(container).info(tag, line),
       ...given,
     }),
     [given, facilities, container],
