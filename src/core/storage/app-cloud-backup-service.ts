@@ -3,7 +3,7 @@ import type { BackgroundWorkers } from "../../platform/workers";
 import { normalizeConnectionServer } from "../config";
 import { describeError } from "../errors";
 import { isJsonMap, parseJson } from "../json";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import { AppDateTime } from "../time";
 import { AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import type { AppStorage } from "./app-storage";
@@ -110,7 +110,8 @@ export class AppCloudBackupService {
       sourceAppDeviceId: storage.getOrCreateAppDeviceId(),
       sourceDeviceName: storage.getDeviceName(),
     });
-    const emit = (progress: AppCloudBackupProgress) => emitProgress(progress, request.onProgress);
+    const emit = (progress: AppCloudBackupProgress) =>
+      emitProgress(this.#storage.log, progress, request.onProgress);
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.preparing, "正在准备本地数据"));
 
     const snapshot = await storage.snapshots.exportPrivateStoreSnapshot();
@@ -173,7 +174,7 @@ export class AppCloudBackupService {
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;
-      logger.warning(CLOUD_BACKUP_LOG_TAG, `import failed error=${describeError(error)}`);
+      this.#storage.log.warning(CLOUD_BACKUP_LOG_TAG, `import failed error=${describeError(error)}`);
       throw new DeviceMigrationException(RESTORE_FAILED_TEXT, { cause: error });
     }
   }
@@ -181,14 +182,15 @@ export class AppCloudBackupService {
 
 /** Logs a report, then hands it to the page; a failing page callback is logged, not passed to the export. */
 function emitProgress(
+  log: AppLog,
   progress: AppCloudBackupProgress,
   onProgress: (progress: AppCloudBackupProgress) => void,
 ) {
-  logger.info(CLOUD_BACKUP_LOG_TAG, progress.toLogLine());
+  log.info(CLOUD_BACKUP_LOG_TAG, progress.toLogLine());
   try {
     onProgress(progress);
   } catch (error) {
-    logger.warning(CLOUD_BACKUP_LOG_TAG, `progress callback failed error=${describeError(error)}`);
+    log.warning(CLOUD_BACKUP_LOG_TAG, `progress callback failed error=${describeError(error)}`);
   }
 }
 

@@ -11,7 +11,7 @@ import {
 import { hexEncode, utf8Encode } from "../encoding";
 import { ArgumentError, FormatException, StateError } from "../errors";
 import { jsonValueText, stringifyJson } from "../json";
-import { logger } from "../logging";
+import { type AppLog, logger } from "../logging";
 import { ChatAtomicFiles, type ChatFileDecoder, parseJsonBytes } from "./chat-atomic-files";
 import type { ChatStorageRecords } from "./chat-storage-records";
 import { ChatTreeGate, type ChatTreeHold } from "./chat-tree-gate";
@@ -71,7 +71,11 @@ export class ChatStorage {
   #records: Promise<ChatStorageRecords> | null = null;
 
   /** One per app, over that app's files. */
-  constructor(platform: ChatStoragePlatform) {
+  /** Without a log (a test's files) the lines go to the process fallback log. */
+  constructor(
+    platform: ChatStoragePlatform,
+    private readonly log: AppLog = logger,
+  ) {
     this.#platform = platform;
     this.#atomic = new ChatAtomicFiles(platform.files, platform.clock ?? processClock);
   }
@@ -126,19 +130,19 @@ export class ChatStorage {
         this.#atomic.read(path, (await this.#loadRecords()).decodeIndex),
       );
       if (read.kind === "setAside") {
-        logger.error(TAG, `Failed to load index: ${read.error}`);
+        this.log.error(TAG, `Failed to load index: ${read.error}`);
         return [];
       }
       if (read.kind === "missing") return [];
       const safe = read.value.filter((entry) => isSafeChatPathComponent(entry.chatId));
       if (safe.length < read.value.length)
-        logger.warning(
+        this.log.warning(
           TAG,
           `Index entries with an unusable chat id left out: ${read.value.length - safe.length}`,
         );
       return safe;
     } catch (error) {
-      logger.error(TAG, `Failed to load index: ${error}`);
+      this.log.error(TAG, `Failed to load index: ${error}`);
       return [];
     }
   }
@@ -158,10 +162,10 @@ export class ChatStorage {
         this.#atomic.read(path, decodeDeletedIds),
       );
       if (read.kind === "value") return read.value;
-      if (read.kind === "setAside") logger.error(TAG, `Failed to load deleted chat ids: ${read.error}`);
+      if (read.kind === "setAside") this.log.error(TAG, `Failed to load deleted chat ids: ${read.error}`);
       return new Set();
     } catch (error) {
-      logger.error(TAG, `Failed to load deleted chat ids: ${error}`);
+      this.log.error(TAG, `Failed to load deleted chat ids: ${error}`);
       return new Set();
     }
   }
@@ -199,9 +203,9 @@ export class ChatStorage {
               await this.#files().writeAtomic(aside, bytes);
               await this.#atomic.write(path, await coder.encode(decoded.messages), () => {});
             } catch (error) {
-              logger.warning(TAG, `Could not keep ${aside}: ${error}`);
+              this.log.warning(TAG, `Could not keep ${aside}: ${error}`);
             }
-            logger.error(
+            this.log.error(
               TAG,
               `Failed to load messages for ${chatId}: ${decoded.skipped.length} unreadable message(s) left out, ` +
                 `file kept as ${aside.slice(aside.lastIndexOf("/") + 1)}; first: ${decoded.skipped[0]}`,
@@ -211,10 +215,11 @@ export class ChatStorage {
         });
       });
       if (read.kind === "value") return read.value;
-      if (read.kind === "setAside") logger.error(TAG, `Failed to load messages for ${chatId}: ${read.error}`);
+      if (read.kind === "setAside")
+        this.log.error(TAG, `Failed to load messages for ${chatId}: ${read.error}`);
       return [];
     } catch (error) {
-      logger.error(TAG, `Failed to load messages for ${chatId}: ${error}`);
+      this.log.error(TAG, `Failed to load messages for ${chatId}: ${error}`);
       return [];
     }
   }
@@ -248,10 +253,11 @@ export class ChatStorage {
         this.#atomic.read(path, (await this.#loadRecords()).decodeComposer),
       );
       if (read.kind === "value") return read.value;
-      if (read.kind === "setAside") logger.error(TAG, `Failed to load composer for ${chatId}: ${read.error}`);
+      if (read.kind === "setAside")
+        this.log.error(TAG, `Failed to load composer for ${chatId}: ${read.error}`);
       return (await this.#loadRecords()).emptyComposer;
     } catch (error) {
-      logger.error(TAG, `Failed to load composer for ${chatId}: ${error}`);
+      this.log.error(TAG, `Failed to load composer for ${chatId}: ${error}`);
       return (await this.#loadRecords()).emptyComposer;
     }
   }
@@ -283,10 +289,10 @@ export class ChatStorage {
       );
       if (read.kind === "value") return read.value;
       if (read.kind === "setAside")
-        logger.error(TAG, `Failed to load user input cache for ${chatId}: ${read.error}`);
+        this.log.error(TAG, `Failed to load user input cache for ${chatId}: ${read.error}`);
       return (await this.#loadRecords()).emptyUserInputs;
     } catch (error) {
-      logger.error(TAG, `Failed to load user input cache for ${chatId}: ${error}`);
+      this.log.error(TAG, `Failed to load user input cache for ${chatId}: ${error}`);
       return (await this.#loadRecords()).emptyUserInputs;
     }
   }

@@ -10,7 +10,6 @@ import { normalizeConnectionServer } from "../config";
 import { SealedMessageCrypto, VaultCrypto } from "../crypto";
 import { describeError, FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
-import { logger } from "../logging";
 import { AppDateTime } from "../time";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
@@ -216,7 +215,7 @@ export class DeviceMigrationService {
       });
     } catch (error) {
       if (error instanceof DeviceMigrationException) throw error;
-      logger.warning(TAG, `import failed error=${describeError(error)}`);
+      this.#storage.log.warning(TAG, `import failed error=${describeError(error)}`);
       throw new DeviceMigrationException(UNSUPPORTED_TEXT, { cause: error });
     }
   }
@@ -273,7 +272,7 @@ export class DeviceMigrationService {
         connection: rollback.connection,
       });
     } catch (error) {
-      logger.warning(TAG, `legacy backup not opened error=${describeError(error)}`);
+      this.#storage.log.warning(TAG, `legacy backup not opened error=${describeError(error)}`);
       if (error instanceof DeviceMigrationException) throw error;
       throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: error });
     }
@@ -283,11 +282,11 @@ export class DeviceMigrationService {
       await storage.pairedDesktops.clearAllDeviceSnapshots();
       await storage.pairedDesktops.clearLegacyDeviceRemoteProfiles();
     } catch (error) {
-      logger.warning(TAG, `legacy import failed error=${describeError(error)}`);
+      this.#storage.log.warning(TAG, `legacy import failed error=${describeError(error)}`);
       try {
         await storage.snapshots.importPrivateStoreSnapshot(rollback);
       } catch (rollbackError) {
-        logger.error(TAG, `legacy rollback failed error=${describeError(rollbackError)}`);
+        this.#storage.log.error(TAG, `legacy rollback failed error=${describeError(rollbackError)}`);
         throw new DeviceMigrationException(IMPORT_FAILED_TEXT, { cause: rollbackError });
       }
       if (error instanceof DeviceMigrationException) throw error;

@@ -6,7 +6,7 @@ import { sha256Hex, utf8Decode } from "../encoding";
 import { ArgumentError, describeError } from "../errors";
 import { corruptPath, writeJsonFileAtomic } from "../files";
 import { asJsonList, asJsonMap, isJsonMap, parseJson } from "../json";
-import { logger } from "../logging";
+import { type AppLog, logger } from "../logging";
 import { DocumentsFolder } from "./documents-folder";
 import { isFileOwnFault } from "./storage-file-paths";
 
@@ -45,7 +45,11 @@ export class FriendStorage {
   readonly #platform: { readonly files: Files; readonly clock: Clock };
 
   /** One per app, over that app's files. */
-  constructor(platform: { readonly files: Files; readonly clock: Clock }) {
+  /** Without a log (a test's files) the lines go to the process fallback log. */
+  constructor(
+    platform: { readonly files: Files; readonly clock: Clock },
+    private readonly log: AppLog = logger,
+  ) {
     this.#platform = platform;
     this.#root = new DocumentsFolder("friend_messages", platform);
   }
@@ -79,7 +83,7 @@ export class FriendStorage {
       );
       return state ?? FriendLocalState.empty();
     } catch (error) {
-      logger.error(TAG, `load state failed user=${userId} error=${describeError(error)}`);
+      this.log.error(TAG, `load state failed user=${userId} error=${describeError(error)}`);
       return FriendLocalState.empty();
     }
   }
@@ -113,7 +117,7 @@ export class FriendStorage {
       );
       return messages ?? [];
     } catch (error) {
-      logger.error(
+      this.log.error(
         TAG,
         `load messages failed user=${userId} friend=${friendUserId} error=${describeError(error)}`,
       );
@@ -198,9 +202,9 @@ export class FriendStorage {
       if (isFileOwnFault(error)) {
         const aside = corruptPath(path, this.#platform.clock);
         await files.rename(path, aside).then(
-          () => logger.warning(TAG, `unreadable file moved aside path=${aside}`),
+          () => this.log.warning(TAG, `unreadable file moved aside path=${aside}`),
           (cause: unknown) =>
-            logger.error(TAG, `moving aside failed path=${path} error=${describeError(cause)}`),
+            this.log.error(TAG, `moving aside failed path=${path} error=${describeError(cause)}`),
         );
       }
       throw error;

@@ -1,5 +1,5 @@
 import { describeError } from "../errors";
-import { logger } from "../logging";
+import { type AppLog, logger } from "../logging";
 
 const TAG = "LocalRestore";
 
@@ -26,6 +26,9 @@ export interface LocalRestoreListener {
 export class LocalRestoreSignal {
   readonly #listeners = new Set<LocalRestoreListener>();
 
+  /** Without a log (a test's signal) the lines go to the process fallback log. */
+  constructor(private readonly log: AppLog = logger) {}
+
   /** Adds a listener; returns the function that removes it. */
   listen(listener: LocalRestoreListener): () => void {
     this.#listeners.add(listener);
@@ -38,19 +41,19 @@ export class LocalRestoreSignal {
    */
   async announce(): Promise<void> {
     const listeners = [...this.#listeners].sort((a, b) => a.rank - b.rank);
-    logger.info(TAG, `restored files announced listeners=${listeners.length}`);
+    this.log.info(TAG, `restored files announced listeners=${listeners.length}`);
     for (const listener of listeners) {
       try {
         listener.release?.();
       } catch (error) {
-        logger.error(TAG, `release after restore failed error=${describeError(error)}`, error);
+        this.log.error(TAG, `release after restore failed error=${describeError(error)}`, error);
       }
     }
     for (const listener of listeners) {
       try {
         await listener.reload?.();
       } catch (error) {
-        logger.error(TAG, `reload after restore failed error=${describeError(error)}`, error);
+        this.log.error(TAG, `reload after restore failed error=${describeError(error)}`, error);
       }
     }
   }

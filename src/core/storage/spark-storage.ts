@@ -5,7 +5,6 @@ import { base64UrlEncodeNoPad, utf8Decode, utf8Encode } from "../encoding";
 import { describeError } from "../errors";
 import { corruptPath } from "../files";
 import { asJsonList, asJsonMap, parseJson, readList, stringifyJson } from "../json";
-import { logger } from "../logging";
 import { AppDateTime } from "../time";
 import { AppStorage } from "./app-storage";
 import { DocumentsFolder } from "./documents-folder";
@@ -118,7 +117,7 @@ export class SparkStorage {
       const files = this.#files();
       if (await files.exists(path)) await files.delete(path);
     } catch (error) {
-      logger.error(TAG, `删除附件失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `删除附件失败 path=${path} error=${describeError(error)}`);
     }
   }
 
@@ -173,7 +172,7 @@ export class SparkStorage {
       }
       if (changed && migrated.size > 0) await this.#writeMigratedSources(target, migrated);
     } catch (error) {
-      logger.error(TAG, `恢复火花服务器别名目录失败 error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `恢复火花服务器别名目录失败 error=${describeError(error)}`);
     }
   }
 
@@ -222,7 +221,7 @@ export class SparkStorage {
         ),
       );
     } catch (error) {
-      logger.error(TAG, `加载火花失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `加载火花失败 path=${path} error=${describeError(error)}`);
       if (options?.nullOnError) return null;
       if (isFileOwnFault(error)) await this.#setAside(path);
       return [];
@@ -233,9 +232,9 @@ export class SparkStorage {
     const aside = corruptPath(path, this.#storage.platform.clock);
     try {
       await this.#files().rename(path, aside);
-      logger.warning(TAG, `火花索引无法读取，已另存 path=${aside}`);
+      this.#storage.log.warning(TAG, `火花索引无法读取，已另存 path=${aside}`);
     } catch (error) {
-      logger.error(TAG, `火花索引另存失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `火花索引另存失败 path=${path} error=${describeError(error)}`);
     }
   }
 
@@ -282,7 +281,7 @@ export class SparkStorage {
         sources.filter((s): s is string => typeof s === "string" && s.trim() !== "").map((s) => s.trim()),
       );
     } catch (error) {
-      logger.error(TAG, `读取火花迁移标记失败 path=${path} error=${describeError(error)}`);
+      this.#storage.log.error(TAG, `读取火花迁移标记失败 path=${path} error=${describeError(error)}`);
       return new Set();
     }
   }

@@ -16,7 +16,7 @@ export const appStorageProvider = provider(
 /** This app's chat files. */
 export const chatStorageProvider = provider(
   "chatStorage",
-  (ref) => new ChatStorage(ref.read(appStorageProvider).platform),
+  (ref) => new ChatStorage(ref.read(appStorageProvider).platform, ref.read(appLoggerProvider)),
 );
 
 /** This app's quick notes, in the folders of the logged-in user. */
@@ -28,8 +28,11 @@ export const sparkStorageProvider = provider(
 /** This app's friend messaging records. */
 export const friendStorageProvider = provider(
   "friendStorage",
-  (ref) => new FriendStorage(ref.read(appStorageProvider).platform),
+  (ref) => new FriendStorage(ref.read(appStorageProvider).platform, ref.read(appLoggerProvider)),
 );
 
 /** This app's announcement that a restore replaced the chat and quick-note files under its stores. */
-export const localRestoreSignalProvider = provider("localRestoreSignal", () => new LocalRestoreSignal());
+export const localRestoreSignalProvider = provider(
+  "localRestoreSignal",
+  (ref) => new LocalRestoreSignal(ref.read(appLoggerProvider)),
+);
