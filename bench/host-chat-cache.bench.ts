@@ -5,6 +5,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
+import { RemoteLogger } from "../src/core/logging";
 import { TesmarChatCache, type TesmarChatCacheHost, TesmarChatCacheStore } from "../src/core/tesmar-chat";
 import {
   ChatContentKind,
@@ -53,6 +54,7 @@ function window(): ChatEvent[] {
 function hostOver(events: ChatEvent[]): TesmarChatCacheHost {
   return {
     scope: { server: "https://cluster.bench", hostId: "h1", chatId: "bench" },
+    log: new RemoteLogger({ consoleSink: () => {} }),
     state: {
       snapshot: create(ChatSnapshotSchema, { summary: { chat: { chatId: "bench" } } }),
       creationSnapshotOnly: false,

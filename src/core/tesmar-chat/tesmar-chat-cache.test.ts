@@ -10,6 +10,7 @@ import {
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../platform/files";
+import { RemoteLogger } from "../logging";
 import {
   decodeTesmarChatCachePayload,
   encodeCachedMessage,
@@ -49,6 +50,7 @@ function fakeHost(chatId: string, state: Partial<TesmarChatCacheState> = {}) {
   const legacy = new Map<string, string>();
   const host: TesmarChatCacheHost & { sameIdentity: boolean; current: TesmarChatCacheState } = {
     scope: { server: "https://cluster.test", hostId: "h1", chatId },
+    log: new RemoteLogger(),
     current: {
       creationSnapshotOnly: false,
       events: [],

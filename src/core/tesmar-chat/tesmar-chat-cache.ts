@@ -10,7 +10,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { normalizeConnectionServer } from "../config";
 import { hexEncode, utf8Encode } from "../encoding";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { TesmarChatCacheLease } from "./tesmar-chat-cache-store";
 
 const TAG = "TesmarChat";
@@ -42,6 +42,8 @@ export interface TesmarChatCacheRestore {
 
 /** The part of the host chat store that its cache works over. */
 export interface TesmarChatCacheHost {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly scope: { readonly server: string; readonly hostId: string; readonly chatId: string };
   readonly state: TesmarChatCacheState;
   readonly closed: boolean;
@@ -258,7 +260,7 @@ export class TesmarChatCache {
       }
     } catch (error) {
       const type = error instanceof Error ? error.constructor.name : typeof error;
-      logger.error(
+      this.host.log.error(
         TAG,
         `对话缓存写入失败 chatId=${this.host.scope.chatId} eventCount=${saved.length} cursorSeq=${cursorSeq} errorType=${type}`,
         error instanceof Error ? error.stack : undefined,
@@ -310,7 +312,7 @@ export class TesmarChatCache {
         resourceLocalPaths: decoded.resourceLocalPaths,
       });
       host.scheduleGoalDismissal(events);
-      logger.info(
+      this.host.log.info(
         TAG,
         `恢复对话缓存 chatId=${host.scope.chatId} projectionVersion=${decoded.historyProjectionVersion} eventCount=${events.length} earliestSeq=${decoded.earliestLoadedSeq} cursorEpoch=${cursor.epoch} cursorSeq=${cursor.seq}`,
       );

@@ -10,6 +10,7 @@ import {
   CursorSchema,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { RemoteLogger } from "../logging";
 import {
   type TesmarChatHistoryHost,
   TesmarChatHistoryReaders,
@@ -58,6 +59,7 @@ function setup(hostEvents: ChatEvent[]) {
   let saves = 0;
   const store: TesmarChatHistoryHost<typeof double.api> & { identity: boolean } = {
     scope: { server: "cluster.test", hostId: "h1", chatId: "c1" },
+    log: new RemoteLogger(),
     get state() {
       return state;
     },

@@ -24,7 +24,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { utf8Encode } from "../encoding";
 import { StateError, TimeoutException } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import { boundedTesmarChatEvent, tesmarChatWindowLimit } from "./tesmar-chat-limits";
 
 const TAG = "TesmarChat";
@@ -89,6 +89,8 @@ export interface TesmarActivityItemRef {
 
 /** The part of the host chat store that its readers work over. */
 export interface TesmarChatHistoryHost<Api extends TesmarChatReadApi = TesmarChatReadApi> {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly scope: { readonly server: string; readonly hostId: string; readonly chatId: string };
   readonly state: TesmarChatHistoryState;
   readonly closed: boolean;
@@ -140,7 +142,7 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
     const { chatId, hostId } = host.scope;
     const started = Date.now();
     host.update({ historyPageLoading: true, error: null });
-    logger.info(TAG, `请求更早历史 chatId=${chatId} beforeSeq=${beforeSeq}`);
+    this.host.log.info(TAG, `请求更早历史 chatId=${chatId} beforeSeq=${beforeSeq}`);
     try {
       const before = create(CursorSchema, { epoch, seq: beforeSeq });
       const response = await withTimeout(
@@ -177,7 +179,7 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
         isCached: false,
         error: null,
       });
-      logger.info(
+      this.host.log.info(
         TAG,
         `更早历史已接入 chatId=${chatId} beforeSeq=${beforeSeq} earliestSeq=${earliest} eventCount=${events.length} hasMoreBefore=${page.hasMoreBefore} elapsedMs=${Date.now() - started}`,
       );
@@ -187,7 +189,7 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
       const text =
         error instanceof TimeoutException ? "更早消息加载较慢，请继续上滑重试" : host.friendlyError(error);
       host.update({ historyPageLoading: false, error: text });
-      logger.warning(
+      this.host.log.warning(
         TAG,
         `更早历史加载失败 chatId=${chatId} beforeSeq=${beforeSeq} errorCode=${host.failureCode(error)} elapsedMs=${Date.now() - started}`,
       );
@@ -204,7 +206,7 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
     const id = this.#checkedId(toolCallId, "工具调用标识无效");
     const { hostId, chatId } = this.host.scope;
     return shared(this.#toolResultLoads, id, async () => {
-      logger.info(TAG, `按需读取工具结果 chatId=${chatId} toolCallId=${id}`);
+      this.host.log.info(TAG, `按需读取工具结果 chatId=${chatId} toolCallId=${id}`);
       const response = await this.host.control((api) => api.getChatToolResult(hostId, chatId, id), {
         retryReadOnce: true,
       });
@@ -216,7 +218,7 @@ export class TesmarChatHistoryReaders<Api extends TesmarChatReadApi = TesmarChat
       if (bytes > TOOL_RESULT_MAX_BYTES || BigInt(bytes) !== result.resultSizeBytes) {
         throw dataLoss("主机返回的工具结果大小无效");
       }
-      logger.info(
+      this.host.log.info(
         TAG,
         `工具结果读取完成 chatId=${chatId} toolCallId=${id} resultBytes=${bytes} truncated=${result.resultTruncated}`,
       );

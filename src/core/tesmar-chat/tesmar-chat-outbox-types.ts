@@ -1,5 +1,6 @@
 import type { ChatEvent, ChatInteractionAnswer, ChatSnapshot, Cursor } from "../../gen/tesmar/v1/common_pb";
 import type { ChatAnswerSubmission, ChatAttachmentRef } from "../chat";
+import type { AppLog } from "../logging";
 import type {
   TesmarChatScopeKey,
   TesmarOutboxFailureKind,
@@ -51,6 +52,8 @@ export type TesmarChatInputStatePatch = {
 /** What every input unit sees of the host chat store. */
 export interface TesmarChatStoreCore {
   readonly scope: TesmarChatScopeKey;
+  /** The app's log. */
+  readonly log: AppLog;
   readonly closed: boolean;
   readonly state: TesmarChatInputStateFields;
   update(patch: TesmarChatInputStatePatch): void;

@@ -3,7 +3,6 @@ import type { Files } from "../../platform/files";
 import type { ChatAttachmentRef } from "../chat";
 import { hexEncode } from "../encoding";
 import { StateError } from "../errors";
-import { logger } from "../logging";
 import { isFileSystemError, outboxTexts } from "./tesmar-chat-outbox-failure";
 import {
   type ChatKnowledgeReference,
@@ -306,7 +305,7 @@ export class TesmarChatOutbox {
         await this.#store.clear(this.identity, this.#view.scope);
         if (currentId() === id) this.record = null;
       } catch (error) {
-        logger.error(tag, "输入接纳后的本机记录保存失败", error);
+        this.#view.log.error(tag, "输入接纳后的本机记录保存失败", error);
         if (!accepted && record !== null && currentId() === id) await this.#clearSettled(record);
       }
     })();

@@ -14,7 +14,6 @@ import { ChatAttachmentRef } from "../chat";
 import { sha256Hex } from "../encoding";
 import { StateError } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
-import { logger } from "../logging";
 import type { TesmarChatOutbox } from "./tesmar-chat-outbox";
 import {
   type ChatKnowledgeReference,
@@ -278,7 +277,7 @@ export class TesmarChatInputRecovery {
       await this.recoverInputAction();
     } catch (error) {
       if (!this.view.closed)
-        logger.warning(
+        this.view.log.warning(
           "TesmarChat",
           `待发输入操作稍后重试 chatId=${this.view.scope.chatId} error=${String(error)}`,
         );

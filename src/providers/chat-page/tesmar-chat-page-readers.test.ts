@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { ChatActivityItem } from "../../core/chat";
 import { StateError } from "../../core/errors";
+import { RemoteLogger } from "../../core/logging";
 import {
   type TesmarChatHistoryHost,
   TesmarChatHistoryReaders,
@@ -61,6 +62,7 @@ function setup(options: { capabilities?: string[] } = {}) {
   };
   const storeHost: TesmarChatHistoryHost<typeof double.api> = {
     scope: chatScope,
+    log: new RemoteLogger(),
     get state() {
       return state;
     },

@@ -598,6 +598,7 @@ export const envVarProvider = notifierProvider(
         secureStorage: platform.secureStorage,
         clock: platform.clock,
         authenticateForVaultUnlock: async () => false,
+        log: storage.log,
       }),
     });
     ref.read(developmentSecretsProvider).register(ref, () => store.mounted && store.resetDisplay());

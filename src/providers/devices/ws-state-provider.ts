@@ -127,7 +127,7 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
     // Made with the first resume, which comes after the first frame: the monitor's code loads with it.
     createNetworkMonitor: async (onChange) => {
       const { relayNetworkMonitor } = await import("../relay/relay-network-monitor");
-      return relayNetworkMonitor(platform().networkInterfaces, onChange);
+      return relayNetworkMonitor(platform().networkInterfaces, onChange, ref.read(appLoggerProvider));
     },
     setDesktopVersion: (value) => ref.readNotifier(desktopVersionProvider).set(value),
     desktopUpgradeState: () => ref.read(desktopUpgradeStateProvider),

@@ -186,7 +186,8 @@ class TesmarChatInputAdapter
   resources: TesmarChatResources | undefined;
   readonly #ref: Ref;
   readonly #store: TesmarChatNotifier;
-  readonly #log: AppLog;
+  /** The app's log. */
+  readonly log: AppLog;
 
   constructor(
     pieces: TesmarChatAdapterPieces,
@@ -195,7 +196,7 @@ class TesmarChatInputAdapter
   ) {
     this.#ref = pieces.ref;
     this.#store = store;
-    this.#log = pieces.ref.read(appLoggerProvider);
+    this.log = pieces.ref.read(appLoggerProvider);
     const platform = pieces.ref.read(platformProvider);
     const clock = pieces.ref.read(tesmarChatClockProvider);
     this.outbox = new TesmarChatOutbox({
@@ -316,7 +317,7 @@ class TesmarChatInputAdapter
     const store = this.#skillStore();
     if (skill === null || store === null) return;
     store.accepted(skill, clientMessageId).catch((error: unknown) => {
-      this.#log.warning(
+      this.log.warning(
         "ChatSkill",
         `技能使用记录未保存：${error instanceof Error ? error.message : String(error)}`,
       );
@@ -417,6 +418,7 @@ export function tesmarChatCollaborators(
 
     const cacheHost: TesmarChatCacheHost = {
       scope,
+      log: ref.read(appLoggerProvider),
       get state() {
         return tesmarChatViewState(store.state);
       },
@@ -483,6 +485,7 @@ export function tesmarChatCollaborators(
 
     const historyHost: TesmarChatHistoryHost = {
       scope,
+      log: input.log,
       get state() {
         return store.state;
       },

@@ -1,5 +1,6 @@
 import {
   InterfaceConnectivity,
+  type NetworkChangeLog,
   NetworkChangeMonitor,
   type NetworkTransportChange,
   normalizeConnectivityTypesForRecovery,
@@ -11,6 +12,7 @@ import type { RelayNetworkMonitor } from "./ws-state-notifier";
 export function relayNetworkMonitor(
   interfaces: NetworkInterfaces,
   onChange: (change: NetworkTransportChange) => unknown,
+  log: NetworkChangeLog,
 ): RelayNetworkMonitor {
   let types: ReadonlySet<string> = new Set();
   const connectivity = new InterfaceConnectivity(interfaces);
@@ -26,7 +28,7 @@ export function relayNetworkMonitor(
       return results;
     },
   };
-  const monitor = new NetworkChangeMonitor(onChange, watched);
+  const monitor = new NetworkChangeMonitor(onChange, watched, log);
   return {
     get generation() {
       return monitor.generation;

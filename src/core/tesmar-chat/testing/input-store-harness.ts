@@ -20,6 +20,7 @@ import {
 } from "../../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../../platform/files";
 import type { ChatAttachmentRef } from "../../chat";
+import { RemoteLogger } from "../../logging";
 import {
   TesmarChatAnswers,
   type TesmarChatAnswersView,
@@ -187,6 +188,7 @@ export class InputStoreHarness
     TesmarChatRecoveryView,
     TesmarChatAnswersView
 {
+  readonly log = new RemoteLogger();
   readonly scope = { server: "https://cluster.example", hostId: "host-1", chatId: "chat-1" };
   closed = false;
   state: TesmarChatInputStateFields = initialInputState;
