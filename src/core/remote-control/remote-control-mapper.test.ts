@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStream } from "../events";
+import { RemoteLogger } from "../logging";
 import {
   type RemoteControlChatCommand,
   type RemoteControlConversationListDelegate,
@@ -38,6 +39,7 @@ function rig(options: { devices?: unknown[]; active?: string | null; list?: bool
     },
   };
   const mapper = new RemoteControlMapper({
+    log: new RemoteLogger(),
     channel: {
       ensureInitialized: () => {},
       keyEvents: keys,

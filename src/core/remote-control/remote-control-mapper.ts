@@ -1,6 +1,6 @@
 import { describeError } from "../errors";
 import type { StreamSubscription } from "../events";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import {
   RemoteControlChatAction,
   RemoteControlChatCommand,
@@ -44,6 +44,8 @@ export interface RemoteControlConversationListDelegate {
 
 /** What the mapper reads and writes of the app; one object, so a test drives it with its own clock. */
 export interface RemoteControlMapperDeps {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly channel: Pick<
     RemoteControlDiagnosticsChannel,
     | "ensureInitialized"
@@ -157,7 +159,7 @@ export class RemoteControlMapper {
     try {
       await channel.registerListener();
     } catch (error) {
-      logger.warning(TAG, `register listener failed: ${describeError(error)}`);
+      this.#d.log.warning(TAG, `register listener failed: ${describeError(error)}`);
     }
     await this.selectRemoteInputDevice();
   }
@@ -171,7 +173,7 @@ export class RemoteControlMapper {
     try {
       await this.#d.channel.unregisterListener();
     } catch (error) {
-      logger.warning(TAG, `unregister listener failed: ${describeError(error)}`);
+      this.#d.log.warning(TAG, `unregister listener failed: ${describeError(error)}`);
     }
   }
 
@@ -186,18 +188,18 @@ export class RemoteControlMapper {
       const device = pickRemoteDevice(listValue(snapshot.inputDevices));
       if (device === null) {
         this.#profile = null;
-        logger.warning(TAG, "select device failed: no candidate");
+        this.#d.log.warning(TAG, "select device failed: no candidate");
         return;
       }
       const profile = profileOf(device);
       await this.#d.channel.setSelectedInputDevice(profile.descriptor, intValue(device.id));
       this.#profile = profile;
-      logger.info(
+      this.#d.log.info(
         TAG,
         `selected device name=${textValue(device.name)} descriptor=${profile.descriptor ?? "-"} max=${profile.maxX}x${profile.maxY}`,
       );
     } catch (error) {
-      logger.error(TAG, `select device failed: ${describeError(error)}`, error);
+      this.#d.log.error(TAG, `select device failed: ${describeError(error)}`, error);
     }
   }
 
@@ -295,7 +297,7 @@ export class RemoteControlMapper {
 
   #trace(reason: string, action: string, point: Point | null): void {
     if (action !== "down" && action !== "up" && action !== "cancel") return;
-    logger.info(
+    this.#d.log.info(
       TAG,
       `motion ${reason} action=${action} point=${pointText(point)} active=${this.#activeChat() ?? "-"}`,
     );
@@ -345,7 +347,7 @@ export class RemoteControlMapper {
         return;
       }
       const second = centre && this.#singleTap !== null;
-      logger.info(
+      this.#d.log.info(
         TAG,
         `motion down point=${pointText(point)} center=${centre} second=${second} active=${this.#activeChat() ?? "-"}`,
       );
@@ -365,25 +367,25 @@ export class RemoteControlMapper {
     }
     const tap = this.#tap;
     if (tap === null) {
-      if (up) logger.info(TAG, `motion up without tap candidate point=${pointText(point)}`);
+      if (up) this.#d.log.info(TAG, `motion up without tap candidate point=${pointText(point)}`);
       return;
     }
     if (!this.#isCentre(point)) {
-      logger.info(TAG, `tap canceled: up not center point=${pointText(point)}`);
+      this.#d.log.info(TAG, `tap canceled: up not center point=${pointText(point)}`);
       this.#tap = null;
       return;
     }
     const distance = Math.hypot(point.x - tap.point.x, point.y - tap.point.y);
     const tolerance = Math.max(0.06 * this.#short(), 70);
     if (distance > tolerance) {
-      logger.info(TAG, `tap canceled: moved distance=${one(distance)} tolerance=${one(tolerance)}`);
+      this.#d.log.info(TAG, `tap canceled: moved distance=${one(distance)} tolerance=${one(tolerance)}`);
       this.#tap = null;
       return;
     }
     if (!up) return;
     this.#tap = null;
     if (at - tap.at <= TAP_MAX_MS) this.#centreTap(tap.second);
-    else logger.info(TAG, "tap ignored: duration over max");
+    else this.#d.log.info(TAG, "tap ignored: duration over max");
   }
 
   #handleSwipe(swipe: { point: Point; at: number }, up: Point): boolean {
@@ -406,21 +408,21 @@ export class RemoteControlMapper {
   #centreTap(second: boolean): void {
     if (this.#activeChat() === null) {
       this.#cancelSingleTap();
-      logger.info(TAG, "center tap -> open first chat");
+      this.#d.log.info(TAG, "center tap -> open first chat");
       this.#openFirstChat();
       return;
     }
     if (second) {
       this.#cancelSingleTap();
-      logger.info(TAG, "center double tap -> latest read aloud");
+      this.#d.log.info(TAG, "center double tap -> latest read aloud");
       this.#emit(RemoteControlChatAction.toggleLatestReadAloud);
       return;
     }
     this.#cancelSingleTap();
-    logger.info(TAG, "center single tap scheduled");
+    this.#d.log.info(TAG, "center single tap scheduled");
     this.#singleTap = this.#d.setTimer(SINGLE_TAP_MS, () => {
       this.#singleTap = null;
-      logger.info(TAG, "center single tap -> advance");
+      this.#d.log.info(TAG, "center single tap -> advance");
       this.#emit(RemoteControlChatAction.advanceVoiceInput);
     });
   }
@@ -428,13 +430,13 @@ export class RemoteControlMapper {
   #emit(action: RemoteControlChatAction): boolean {
     const chatId = this.#activeChat();
     if (chatId === null) {
-      logger.warning(TAG, `emit blocked: no active chat action=${action}`);
+      this.#d.log.warning(TAG, `emit blocked: no active chat action=${action}`);
       return false;
     }
     const now = this.#d.nowMs();
     const last = this.#lastEmission.get(action);
     if (last !== undefined && now - last < DEBOUNCE_MS) {
-      logger.info(TAG, `emit debounced action=${action} deltaMs=${Math.trunc(now - last)}`);
+      this.#d.log.info(TAG, `emit debounced action=${action} deltaMs=${Math.trunc(now - last)}`);
       return false;
     }
     this.#lastEmission.set(action, now);
@@ -443,11 +445,11 @@ export class RemoteControlMapper {
     if (action === RemoteControlChatAction.advanceVoiceInput) {
       const candidate = this.#d.inputDelegate();
       if (candidate !== null && candidate.chatId.trim() !== "") delegate = candidate;
-      else logger.warning(TAG, "input delegate missing for action=advanceVoiceInput");
+      else this.#d.log.warning(TAG, "input delegate missing for action=advanceVoiceInput");
     }
     this.#counter += 1;
     const command = new RemoteControlChatCommand(this.#counter, delegate?.chatId.trim() ?? chatId, action);
-    logger.info(
+    this.#d.log.info(
       TAG,
       `emit action=${action} dispatch=${delegate !== null ? "input_delegate" : "provider"} activeSet=true`,
     );
@@ -459,20 +461,20 @@ export class RemoteControlMapper {
   #openFirstChat(): void {
     const list = this.#d.listDelegate();
     if (list === null) {
-      logger.info(TAG, "open first chat ignored: list inactive");
+      this.#d.log.info(TAG, "open first chat ignored: list inactive");
       return;
     }
     const now = this.#d.nowMs();
     if (this.#lastOpen !== null && now - this.#lastOpen < DEBOUNCE_MS) {
-      logger.info(TAG, `open first chat debounced deltaMs=${Math.trunc(now - this.#lastOpen)}`);
+      this.#d.log.info(TAG, `open first chat debounced deltaMs=${Math.trunc(now - this.#lastOpen)}`);
       return;
     }
     this.#lastOpen = now;
     if (list.openFirstChat()) {
       this.#d.haptic();
-      logger.info(TAG, "open first chat dispatched");
+      this.#d.log.info(TAG, "open first chat dispatched");
     } else {
-      logger.info(TAG, "open first chat ignored: no chat");
+      this.#d.log.info(TAG, "open first chat ignored: no chat");
     }
   }
 }

@@ -4,6 +4,7 @@ import {
   RemoteControlMapper,
 } from "../../core/remote-control";
 import { notifierProvider, provider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { remoteControlActiveChatProvider } from "./remote-control-active-chat-provider";
 import {
@@ -27,6 +28,7 @@ export const remoteControlConversationListDelegateProvider = notifierProvider(
 /** The Bluetooth remote mapper of the process; disposing it stops it. */
 export const remoteControlMapperProvider = provider("remoteControlMapper", (ref) => {
   const mapper = new RemoteControlMapper({
+    log: ref.read(appLoggerProvider),
     channel: ref.read(remoteControlDiagnosticsChannelProvider),
     nowMs: () => Date.now(),
     setTimer: (ms, run) => {
