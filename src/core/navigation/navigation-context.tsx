@@ -20,7 +20,7 @@ export interface RouteInfo {
   readonly isActive: StillWanted;
   /** True while this route is the top of the stack. */
   isCurrent(): boolean;
-  /** The route as the navigator's observers see it, for subscribing to `appRouteObserver`. */
+  /** The route as the navigator's observers see it, for subscribing to the app's route observer (`routeObserverProvider`). */
   readonly observed?: ObservedRoute;
   /** Removes exactly this route from the stack, wherever it is (nothing once it is gone). */
   remove?(): void;

@@ -20,7 +20,7 @@ import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from "react
 import { useController } from "../../core/base";
 import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../../core/config";
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
-import { appRouteObserver, type RouteAware } from "../../core/logging";
+import type { RouteAware } from "../../core/logging";
 import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
@@ -30,6 +30,7 @@ import {
   type RemoteDesktopConnectionInfo,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
+import { routeObserverProvider } from "../../providers/base/app-log-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { useSystemSettings } from "../../providers/base/system-settings-provider";
@@ -145,9 +146,10 @@ export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly ho
       didPushNext: () => controller.setFront(false),
       didPopNext: () => controller.setFront(true),
     };
-    if (route?.observed !== undefined) appRouteObserver.subscribe(aware, route.observed);
+    const routeObserver = container.read(routeObserverProvider);
+    if (route?.observed !== undefined) routeObserver.subscribe(aware, route.observed);
     return () => {
-      appRouteObserver.unsubscribe(aware);
+      routeObserver.unsubscribe(aware);
       unsubscribe?.();
     };
   }, [container, controller, route]);
