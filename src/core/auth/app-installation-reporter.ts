@@ -1,7 +1,7 @@
 import type { AccountFacilities } from "../account-api";
 import { AuthExpiredException } from "../account-api";
 import { describeError } from "../errors";
-import { appPackageInfo, logger } from "../logging";
+import { appPackageInfo } from "../logging";
 import type { AppStorage } from "../storage";
 import type { AuthApi } from "./auth-api";
 import { deferredAuthApi } from "./deferred-auth-api";
@@ -94,8 +94,12 @@ export class AppInstallationReporter {
       }
     } catch (error) {
       this.reported = false;
-      if (error instanceof AuthExpiredException) logger.warning(TAG, "版本上报时登录已过期");
-      else logger.warning(TAG, `版本上报失败: ${describeError(error)}\n${(error as Error)?.stack ?? ""}`);
+      if (error instanceof AuthExpiredException) this.#storage.log.warning(TAG, "版本上报时登录已过期");
+      else
+        this.#storage.log.warning(
+          TAG,
+          `版本上报失败: ${describeError(error)}\n${(error as Error)?.stack ?? ""}`,
+        );
     }
   }
 }

@@ -1,7 +1,10 @@
-import { logger } from "../logging";
+import { type AppLog, logger } from "../logging";
 
 /** The app's manager of the foreground service that keeps the relay alive in the background. */
 export class ForegroundServiceManager {
+  /** Without a log (a test's service) the lines go to the process fallback log. */
+  constructor(private readonly log: AppLog = logger) {}
+
   #initialized = false;
 
   /** Whether `initialize` has completed. */
@@ -13,6 +16,6 @@ export class ForegroundServiceManager {
   async initialize(): Promise<void> {
     if (this.#initialized) return;
     this.#initialized = true;
-    logger.info("ForegroundService", "初始化完成");
+    this.log.info("ForegroundService", "初始化完成");
   }
 }

@@ -1,4 +1,4 @@
-import { logger } from "../logging";
+import { type AppLog, logger } from "../logging";
 import type { NotifyMessage } from "../relay-messages";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 import type { NotificationTapPayload } from "./notification-tap";
@@ -25,6 +25,9 @@ const TAG = "NotificationService";
 
 /** The app's notification service. */
 export class NotificationService {
+  /** Without a log (a test's service) the lines go to the process fallback log. */
+  constructor(private readonly log: AppLog = logger) {}
+
   #hooks: NotificationServiceHooks = {};
   #initialized = false;
   #readAloudGeneration = 0;
@@ -71,7 +74,7 @@ export class NotificationService {
   async initialize(): Promise<void> {
     if (this.#initialized) return;
     this.#initialized = true;
-    logger.info(TAG, "初始化完成");
+    this.log.info(TAG, "初始化完成");
   }
 
   /** The current settings through the hook (none without one). */
@@ -83,7 +86,7 @@ export class NotificationService {
   async handleNotify(message: NotifyMessage): Promise<void> {
     const present = this.#hooks.presentLocal;
     if (present === undefined) {
-      logger.info(TAG, `通知：${message.category} ${message.notificationId ?? ""}`);
+      this.log.info(TAG, `通知：${message.category} ${message.notificationId ?? ""}`);
       return;
     }
     await present(message);
@@ -95,7 +98,7 @@ export class NotificationService {
    */
   async showWatchReplyExperimentReceipt(reply: string): Promise<void> {
     if (reply.trim() === "") return;
-    logger.info(TAG, `手表回复实验成功：手机已收到：${reply.length} 个字`);
+    this.log.info(TAG, `手表回复实验成功：手机已收到：${reply.length} 个字`);
   }
 
   /** The read-aloud generation; every interruption raises it, so speech started before is dropped. */

@@ -1,7 +1,7 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { StateError } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
-import { logger } from "../logging";
+import { type AppLog, logger } from "../logging";
 
 /** The channel of the USB card computer accessory. */
 export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;
@@ -93,7 +93,11 @@ export class UsbAccessoryChannel {
 
   readonly #channels: MethodChannels;
 
-  constructor(channels: MethodChannels) {
+  /** Without a log (a test's channel) the lines go to the process fallback log. */
+  constructor(
+    channels: MethodChannels,
+    private readonly log: AppLog = logger,
+  ) {
     this.#channels = channels;
   }
 
@@ -124,11 +128,11 @@ export class UsbAccessoryChannel {
   #handle(event: string, payload: unknown): void {
     switch (event) {
       case "onUsbConnected":
-        logger.info(TAG, "Android 附件通道已连接");
+        this.log.info(TAG, "Android 附件通道已连接");
         this.#connectionChanges.add(true);
         return;
       case "onUsbDisconnected":
-        logger.info(TAG, "Android 附件通道已断开");
+        this.log.info(TAG, "Android 附件通道已断开");
         this.#connectionChanges.add(false);
         return;
       case "onUsbJsonMessage":
@@ -182,12 +186,12 @@ export class UsbAccessoryChannel {
   async probeAccessory(): Promise<UsbProbeStatus> {
     try {
       const answer = await this.#channels.invoke(USB_ACCESSORY_CHANNEL, "probeAccessory");
-      logger.info(TAG, `主动检测结果：${answer}`);
+      this.log.info(TAG, `主动检测结果：${answer}`);
       return typeof answer === "string" && Object.hasOwn(PROBE_ANSWERS, answer)
         ? PROBE_ANSWERS[answer]!
         : UsbProbeStatus.failed;
     } catch (error) {
-      logger.warning(TAG, `主动检测异常：${typeName(error)}`);
+      this.log.warning(TAG, `主动检测异常：${typeName(error)}`);
       return UsbProbeStatus.failed;
     }
   }
@@ -198,10 +202,10 @@ export class UsbAccessoryChannel {
     this.#listenerRegistered = true;
     try {
       await this.#channels.invoke(USB_ACCESSORY_CHANNEL, "registerUsbListener");
-      logger.info(TAG, "Android 事件监听已注册");
+      this.log.info(TAG, "Android 事件监听已注册");
     } catch (error) {
       this.#listenerRegistered = false;
-      logger.warning(TAG, `事件监听注册失败：${typeName(error)}`);
+      this.log.warning(TAG, `事件监听注册失败：${typeName(error)}`);
     }
   }
 

@@ -9,6 +9,7 @@ import { accountClientsOf } from "../../providers/account/account-clients-provid
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { LegalDocumentPage } from "./legal-document-page";
 import {
@@ -121,6 +122,7 @@ export function LegalConsentPage({ acceptOnServer }: LegalConsentPageProps = {})
     if (!agreed || submitting || running.current) return;
     running.current = true;
     void submitLegalConsent({
+      log: container.read(appLoggerProvider),
       readLogin: () => container.read(authProvider),
       acceptOnServer:
         acceptOnServer ?? ((login) => acceptWithLegalApi(container.read(accountClientsOf(login)).legal)),

@@ -3,7 +3,7 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { legalConsents } from "../../../peers/account/legal-routes";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { LegalApi } from "../../core/legal-versions";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { TopSnackBar } from "../../core/ui";
 import { acceptWithLegalApi, type LegalConsentSubmitDeps, submitLegalConsent } from "./submit-legal-consent";
 
@@ -11,14 +11,13 @@ const peer = accountPeerHarness("legal-consent-submit");
 const PATH = "/api/legal/consents";
 let phones = 0;
 let lines: string[];
-const sink = logger.consoleSink;
+/** The flow's log, whose printed lines the tests read. */
+const log = new RemoteLogger({ consoleSink: (line) => lines.push(line) });
 
 beforeEach(() => {
   lines = [];
-  logger.consoleSink = (line) => lines.push(line);
 });
 afterEach(() => {
-  logger.consoleSink = sink;
   vi.restoreAllMocks();
 });
 
@@ -31,6 +30,7 @@ function flow(
   const events: string[] = [];
   let shown = true;
   const deps: LegalConsentSubmitDeps = {
+    log,
     acceptOnServer: (login) => acceptWithLegalApi(new LegalApi(peer.native, login.server, login.token)),
     readLogin: () => (options.loggedIn === false ? null : { server: peer.host, token: session.token }),
     markAccepted: async () => {

@@ -2,7 +2,7 @@ import { AuthExpiredException } from "../../core/account-api";
 import { describeError } from "../../core/errors";
 import type { LegalApi } from "../../core/legal-versions";
 import { LEGAL_CONSENT_PLATFORM } from "../../core/legal-versions";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import type { TopSnackBar } from "../../core/ui";
 
 const TAG = "LegalConsent";
@@ -15,6 +15,8 @@ export interface LegalConsentLogin {
 
 /** What the consent flow reads and calls outside itself. */
 export interface LegalConsentSubmitDeps {
+  /** The app's log. */
+  readonly log: AppLog;
   /** The login at the moment of the press, or null. */
   readLogin(): LegalConsentLogin | null;
   /** Records the consent on the account server (`LegalApi.acceptCurrent` with "android"). */
@@ -57,13 +59,13 @@ export async function submitLegalConsent(deps: LegalConsentSubmitDeps): Promise<
         await endExpiredSession(deps);
         return;
       }
-      logger.warning(TAG, `协议确认审计记录暂未同步: ${describeError(error)}`);
+      deps.log.warning(TAG, `协议确认审计记录暂未同步: ${describeError(error)}`);
     }
     try {
       await deps.markAccepted();
       if (deps.isShown()) deps.go(deps.hasPairedDesktop() ? "/main" : "/devices");
     } catch (error) {
-      logger.warning(TAG, `协议确认失败: ${describeError(error)}`);
+      deps.log.warning(TAG, `协议确认失败: ${describeError(error)}`);
       if (deps.isShown()) deps.snackBar.error("协议确认失败，请稍后重试。");
     }
   } finally {
@@ -76,7 +78,7 @@ async function endExpiredSession(deps: LegalConsentSubmitDeps): Promise<void> {
     await deps.logout();
   } catch (error) {
     // The entry redirect still decides where "/login" leads if the login somehow survived.
-    logger.warning(TAG, `登录过期后退出失败: ${describeError(error)}`);
+    deps.log.warning(TAG, `登录过期后退出失败: ${describeError(error)}`);
   }
   if (deps.isShown()) deps.go("/login");
 }

@@ -1,6 +1,6 @@
-import { logger } from "../../core/logging";
 import { notifierProvider } from "../../core/state";
 import { authProvider } from "../../providers/account/auth-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { openPairedHostDeviceOperationClient } from "../../providers/devices/tesmar-host-connectors";
@@ -14,6 +14,7 @@ export { appWebViewFactoryProvider };
 /** The one remote desktop session of the app; it lives as long as the app. */
 export const remoteDesktopSessionProvider = notifierProvider("remoteDesktopSession", (ref) => {
   const platform = ref.read(platformProvider);
+  const appLog = ref.read(appLoggerProvider);
   return new RemoteDesktopSessionNotifier({
     login: () => {
       const login = ref.read(authProvider);
@@ -27,8 +28,8 @@ export const remoteDesktopSessionProvider = notifierProvider("remoteDesktopSessi
     createWebView: (options) => ref.read(appWebViewFactoryProvider)(options),
     log: (level, message) =>
       level === "info"
-        ? logger.info("RemoteDesktopSession", message)
-        : logger.warning("RemoteDesktopSession", message),
+        ? appLog.info("RemoteDesktopSession", message)
+        : appLog.warning("RemoteDesktopSession", message),
     now: () => Date.now(),
     onCompactChange: (compact) => ref.readNotifier(remoteDesktopPresenceProvider).set(compact),
   });

@@ -2,15 +2,19 @@ import { ForegroundServiceManager, NotificationService } from "../../core/notifi
 import { RecordUploadSyncService } from "../../core/records";
 import { AppScreenshotService } from "../../core/screenshot";
 import { provider } from "../../core/state";
+import { appLoggerProvider } from "./app-log-provider";
 import { platformProvider } from "./platform-provider";
 
 /** The app's notification service (configured by the post-launch bootstrap). */
-export const notificationServiceProvider = provider("notificationService", () => new NotificationService());
+export const notificationServiceProvider = provider(
+  "notificationService",
+  (ref) => new NotificationService(ref.read(appLoggerProvider)),
+);
 
 /** The app's manager of the foreground service that keeps the relay alive in the background. */
 export const foregroundServiceManagerProvider = provider(
   "foregroundServiceManager",
-  () => new ForegroundServiceManager(),
+  (ref) => new ForegroundServiceManager(ref.read(appLoggerProvider)),
 );
 
 /** The app's delivery of queued record events; it follows the app's lifecycle once started. */

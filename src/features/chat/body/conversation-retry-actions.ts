@@ -3,8 +3,8 @@
 
 import { useMemo, useRef } from "react";
 import type { ChatPageAdapter } from "../../../core/chat-page";
-import { logger } from "../../../core/logging";
 import { type Ref, useContainer } from "../../../core/state";
+import { appLoggerProvider } from "../../../providers/base/app-log-provider";
 import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { containerRef } from "./use-ref-watch";
@@ -23,7 +23,9 @@ export interface ConversationRetryEnvironment {
 function reconnect(env: ConversationRetryEnvironment, adapter: ChatPageAdapter, reason: string): void {
   // The chat's own banners tell a failed reconnect; the tap itself has nothing more to say.
   adapter.reconnect(env.ref).catch((error: unknown) => {
-    logger.warning("ChatBody", `${reason} reconnect failed chatId=${env.chatId}: ${String(error)}`);
+    env.ref
+      .read(appLoggerProvider)
+      .warning("ChatBody", `${reason} reconnect failed chatId=${env.chatId}: ${String(error)}`);
   });
 }
 
