@@ -193,6 +193,7 @@ const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot =
   ref.watch(terminalIdentityStoreProvider);
   const identityStore = ref.read(terminalIdentityStoreProvider);
   const platform = ref.read(platformProvider);
+  const log = ref.read(appLoggerProvider);
   const slot = new TerminalAccountSlot(async (isStale) => {
     if (login === null || loginKey(login) === null) throw new StateError(NOT_LOGGED_IN);
     const { server } = login;
@@ -208,6 +209,7 @@ const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot =
       identityStore,
       device: { platform: "android" },
       facilities: platform,
+      logger: log,
       loginToken: async () => {
         const current = isStale() ? null : ref.read(authProvider);
         if (!sameLogin(current)) throw new StateError(ACCOUNT_CHANGED);
@@ -217,7 +219,7 @@ const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot =
         if (!isStale()) ref.readNotifier(authProvider).requireReauthentication(server, userId);
       },
     });
-  }, ref.read(appLoggerProvider));
+  }, log);
   ref.onDispose(() => slot.close());
   return slot;
 });
