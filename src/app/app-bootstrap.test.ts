@@ -8,7 +8,7 @@ import {
 } from "../../native/channels/rirovuzuv-private-tunnel";
 import { authPeerState, createPeerSession } from "../../peers/account/auth-session";
 import { accountPeerHarness } from "../core/account-api/testing/account-peer-harness";
-import { logger } from "../core/logging";
+import { RemoteLogger } from "../core/logging";
 import { testDiagnostics } from "../core/logging/testing/test-diagnostics";
 import { AppConfig } from "../core/shell";
 import type { ProviderContainer } from "../core/state";
@@ -235,7 +235,7 @@ describe("start-up and post-launch bootstrap", () => {
   });
 
   it("logs one AppBootstrap line for a failing task and lets every other task complete", async () => {
-    const errors = vi.spyOn(logger, "error");
+    const errors = vi.spyOn(RemoteLogger.prototype, "error");
     const failing = new ChatListNotifier({ log: testLog, readConfigToken: () => null });
     vi.spyOn(failing, "load").mockRejectedValue(new Error("index unreadable"));
     const container = testContainer(phone.app.facilities, [

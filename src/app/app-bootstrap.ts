@@ -1,10 +1,11 @@
 import { describeError } from "../core/errors";
-import { logger } from "../core/logging";
+import type { AppLog } from "../core/logging";
 import type { PostLaunchContext, PostLaunchStep } from "../core/modules";
 import type { ProviderContainer } from "../core/state";
 import { LOGIN_RENEWAL_TASK, SPARK_FOLDER_RECOVERY_TASK } from "../features/auth/auth-module";
 import { CHAT_INDEX_RESTORE_TASK } from "../features/chat/chat-module";
 import { SYSTEM_BROADCAST_REFRESH_TASK } from "../features/system-broadcast/system-broadcast-module";
+import { appLoggerProvider } from "../providers/base/app-log-provider";
 import { AI_MODEL_CATALOG_REFRESH_TASK } from "../providers/modules/ai-model-catalog-module";
 import {
   FOREGROUND_SERVICE_TASK,
@@ -49,12 +50,12 @@ export interface AppBootstrapContext {
 }
 
 /** Awaits one started operation; a failure becomes one "AppBootstrap" error line, never a rejection. */
-async function runBootstrapTask(name: string, operation: Promise<unknown>): Promise<void> {
+async function runBootstrapTask(log: AppLog, name: string, operation: Promise<unknown>): Promise<void> {
   try {
     await operation;
   } catch (error) {
     const stack = error instanceof Error ? error.stack : undefined;
-    logger.error(APP_BOOTSTRAP_TAG, `${name} 失败: ${describeError(error)}`, stack);
+    log.error(APP_BOOTSTRAP_TAG, `${name} 失败: ${describeError(error)}`, stack);
   }
 }
 
@@ -76,6 +77,7 @@ export function startPostLaunchBootstrap(
   container: ProviderContainer,
   steps: readonly PostLaunchStep[] = appComposition.postLaunch,
 ): AppBootstrapContext {
+  const log = container.read(appLoggerProvider);
   const tasks = new Map<string, Promise<void>>();
   const results = new Map<string, unknown>();
   const context: PostLaunchContext = {
@@ -89,6 +91,7 @@ export function startPostLaunchBootstrap(
       tasks.set(
         step.name,
         runBootstrapTask(
+          log,
           step.name,
           started(() => step.run(context)),
         ),

@@ -4,7 +4,7 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { AccountOverviewCache } from "../../core/account";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { ContentCacheStore } from "../../core/content-cache";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, RirovuzuvPrivateTunnelChannel } from "../../core/rirovuzuv";
 import { AppConfig, CURRENT_LEGAL_BUNDLE_VERSION } from "../../core/shell";
 import type { ProviderContainer } from "../../core/state";
@@ -140,7 +140,7 @@ describe("AuthNotifier.validateAndRenew", () => {
     expect(await auth.validateAndRenew()).toBe(AuthValidationResult.skipped);
     const { token, user } = peerLogin();
     await auth.setAuth(token, harness.host, user, { confirmedCurrentLegalConsent: true });
-    const info = vi.spyOn(logger, "info");
+    const info = vi.spyOn(RemoteLogger.prototype, "info");
     expect(await auth.validateAndRenew()).toBe(AuthValidationResult.renewed);
     expect(info).toHaveBeenCalledWith("Auth", "JWT 续期成功");
     harness.script(
@@ -175,7 +175,7 @@ describe("AuthNotifier.validateAndRenew", () => {
     const { token, user } = peerLogin();
     await auth.setAuth(token, harness.host, user);
     harness.peers.accountService.faults.set("/api/auth/me", { dropConnection: true });
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(RemoteLogger.prototype, "warning");
     expect(await auth.validateAndRenew()).toBe(AuthValidationResult.networkUnavailable);
     expect(auth.state?.token).toBe(token);
     expect(warning).toHaveBeenCalledTimes(1);
@@ -310,7 +310,7 @@ describe("AuthNotifier.completeAccountDeletion", () => {
     vi.spyOn(container.read(friendStorageProvider), "clearAccount").mockRejectedValueOnce(
       new Error("disk gone"),
     );
-    const error = vi.spyOn(logger, "error");
+    const error = vi.spyOn(RemoteLogger.prototype, "error");
     await auth.completeAccountDeletion();
     expect(error).toHaveBeenCalledWith(
       "Auth",

@@ -2,7 +2,6 @@ import { AccountOverviewCache } from "../../core/account";
 import { AuthExpiredException } from "../../core/account-api";
 import { normalizeConnectionServer } from "../../core/config";
 import { describeError, StateError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import { isLegalConsentRequired } from "../../core/shell";
 import type { AppStorage } from "../../core/storage";
 import type { User } from "../../models/user";
@@ -89,16 +88,16 @@ export async function validateAndRenew(
     await store.setAuth(result.token, now.server, result.user, {
       legalConsentRequired: result.legalConsentRequired,
     });
-    logger.info(TAG, "JWT 续期成功");
+    store.storage.log.info(TAG, "JWT 续期成功");
     return AuthValidationResult.renewed;
   } catch (error) {
     const now = store.state;
     if (error instanceof AuthExpiredException && (now === null || now.token === started.token)) {
-      logger.warning(TAG, "JWT 已过期，清除登录状态");
+      store.storage.log.warning(TAG, "JWT 已过期，清除登录状态");
       await store.expireSession({ clearConfig: false });
       return AuthValidationResult.expired;
     }
-    logger.warning(TAG, `JWT 验证失败（网络问题？）: ${describeError(error)}`);
+    store.storage.log.warning(TAG, `JWT 验证失败（网络问题？）: ${describeError(error)}`);
     return AuthValidationResult.networkUnavailable;
   }
 }
@@ -171,12 +170,12 @@ export async function completeAccountDeletion(store: AuthWorkStore, current: Aut
       await clearDeletedAccountCaches(owner, files);
     }
   } catch (error) {
-    logger.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
+    store.storage.log.error(TAG, `账号注销后的本机数据清理失败: ${describeError(error)}`);
   }
   try {
     await storage.legacyScopes.clearCurrentUserDataForAccountDeletion();
   } catch (error) {
-    logger.error(TAG, `账号注销后的本机认证数据清理失败: ${describeError(error)}`);
+    store.storage.log.error(TAG, `账号注销后的本机认证数据清理失败: ${describeError(error)}`);
   }
   store.publish(null);
   await clearOverviewCache(store, current.server, userId);
@@ -191,6 +190,6 @@ async function clearOverviewCache(
   try {
     await new AccountOverviewCache(store.storage.prefs).clear(server, userId);
   } catch {
-    logger.warning(TAG, "账户展示缓存清理失败");
+    store.storage.log.warning(TAG, "账户展示缓存清理失败");
   }
 }
