@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { DeviceClusterProfile } from "../../core/pairing";
 import type { RoomMessage } from "../../core/relay-messages";
 import { ProviderContainer } from "../../core/state";
@@ -144,7 +144,7 @@ describe("the server list store", () => {
   });
 
   it("with a managed cluster pushes nothing and says why", async () => {
-    const info = vi.spyOn(logger, "info").mockImplementation(() => {});
+    const info = vi.spyOn(RemoteLogger.prototype, "info").mockImplementation(() => {});
     const t = setUp();
     t.select("host-1");
     expect(await t.store().syncToDesktop()).toBe(false);
@@ -153,7 +153,7 @@ describe("the server list store", () => {
   });
 
   it("without one pushes every server in its sync form and reports it was not sent", async () => {
-    const info = vi.spyOn(logger, "info").mockImplementation(() => {});
+    const info = vi.spyOn(RemoteLogger.prototype, "info").mockImplementation(() => {});
     const t = setUp({ managed: false });
     const store = t.store();
     const snapshot = snapshotOf(
@@ -184,7 +184,7 @@ describe("the server list store", () => {
   });
 
   it("reports not sent through the app's own relay store, which never connects", async () => {
-    vi.spyOn(logger, "info").mockImplementation(() => {});
+    vi.spyOn(RemoteLogger.prototype, "info").mockImplementation(() => {});
     const t = setUp({ managed: false, withSend: false });
     expect(await t.store().syncToDesktop()).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { type RoomMessage, ServersSyncMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { ServerInfo } from "../../core/websocket";
@@ -6,6 +6,7 @@ import type {
   DevelopmentEnvironmentConfig,
   DevelopmentSSHKey,
 } from "../../gen/tesmar/v1/development_config_pb";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarDevelopmentConfigProvider } from "../devices/tesmar-development-config-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
@@ -41,6 +42,8 @@ export interface WsStateNotifier {
 
 /** What the server list store reads of other stores. */
 export interface ServerListEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   /** The device cluster state: a `selected` profile means a managed cluster, whose host writes SSH itself. */
   readCluster(): Pick<DeviceClusterState, "selected">;
   /** The snapshot the host development configuration store holds now, or none. */
@@ -110,11 +113,11 @@ export class ServerNotifier extends Notifier<ServerListState> {
    */
   async syncToDesktop(): Promise<boolean> {
     if (this.environment.readCluster().selected !== null) {
-      logger.info(TAG, "墨汀集群由 Host 直接物化 SSH 配置，无需 Desktop 同步");
+      this.environment.log.info(TAG, "墨汀集群由 Host 直接物化 SSH 配置，无需 Desktop 同步");
       return false;
     }
     const { servers } = this.state;
-    logger.info(TAG, `同步 ${servers.length} 台服务器到 Desktop`);
+    this.environment.log.info(TAG, `同步 ${servers.length} 台服务器到 Desktop`);
     return await this.environment.relay().send(new ServersSyncMessage(servers));
   }
 }
@@ -124,6 +127,7 @@ export const serverProvider = notifierProvider(
   "server",
   (ref) => {
     const notifier = new ServerNotifier({
+      log: ref.read(appLoggerProvider),
       readCluster: () => ref.read(deviceClusterProvider),
       readDevelopmentSnapshot: () => ref.read(tesmarDevelopmentConfigProvider).snapshot,
       relay: () => ref.readNotifier(wsStateProvider),
