@@ -31,7 +31,7 @@ import type {
 import { safeRemoteFileName } from "../content-cache";
 import { hexEncode } from "../encoding";
 import { ArgumentError, TimeoutException } from "../errors";
-import { appPerformanceMonitor } from "../logging";
+import type { PerformanceMonitor } from "../logging";
 import type { ResourceContentCache } from "./resource-content-cache";
 import type { ResourceDownloadQueue } from "./resource-download-queue";
 import { ResourceFileSystemException } from "./resource-transfer-client";
@@ -98,6 +98,8 @@ export function planeChunkClient(plane: ResourceTransferPlane): ResourceChunkCli
 
 export interface DownloadTesmarResourceOptions {
   readonly plane: ResourceTransferPlane;
+  /** The app's performance monitor, which counts the bytes received; none counted without. */
+  readonly monitor?: Pick<PerformanceMonitor, "recordFileTransferBytes">;
   readonly files: Pick<Files, "makeDirectory" | "writeAtomic" | "delete">;
   readonly queue: ResourceDownloadQueue;
   readonly contentCache?: ResourceContentCache;
@@ -623,7 +625,7 @@ async function downloadChunks(
       idleTimeoutMs: options.idleTimeoutMs ?? 20_000,
       chunkTimeoutMs: options.chunkTimeoutMs ?? 180_000,
       onProgress: (received) => {
-        appPerformanceMonitor.recordFileTransferBytes(Math.max(0, received - seen), "in");
+        options.monitor?.recordFileTransferBytes(Math.max(0, received - seen), "in");
         seen = received;
         if (!stopped) onProgress?.(completedBytes + received, total);
       },

@@ -7,13 +7,13 @@ import { useEffect, useRef, useState } from "react";
 import { PhoneFilePreviewSupport } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
 import { HostDocumentSource, SystemFileOpener } from "../../core/link";
-import { appPerformanceMonitor } from "../../core/logging";
 import type { AppNavigator } from "../../core/navigation";
 import type { ResourceChunkClient, TesmarDownloadStage } from "../../core/resource-transfer";
 import { formatReadAloudBytes } from "../../core/speech";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { HostFileDownloadMode, type HostFileEntry, type ResourceRef } from "../../gen/tesmar/v1/common_pb";
+import { performanceMonitorProvider } from "../../providers/base/app-log-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import type { LocalFileExportAction } from "../../providers/chat-page/tesmar-chat-file-links";
 import {
@@ -223,7 +223,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
     };
     const isCanceled = () => live.current.canceled;
     try {
-      const cached = await appPerformanceMonitor.trace(
+      const cached = await container.read(performanceMonitorProvider).trace(
         "chat.link.host_file.download",
         () =>
           props.download !== undefined
@@ -258,10 +258,12 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
       setReceived(cached.sizeBytes);
       setTotal(cached.sizeBytes);
       setStatus(auto ? texts.loaded : texts.downloaded);
-      appPerformanceMonitor.traceSync("chat.link.host_file.cache_ready", () => undefined, {
-        bytes: cached.sizeBytes,
-        fields: { sizeBytes: cached.sizeBytes, mediaType: cached.mediaType },
-      });
+      container
+        .read(performanceMonitorProvider)
+        .traceSync("chat.link.host_file.cache_ready", () => undefined, {
+          bytes: cached.sizeBytes,
+          fields: { sizeBytes: cached.sizeBytes, mediaType: cached.mediaType },
+        });
       const plainFile = (props.mode ?? HostFileDownloadMode.FILE) === HostFileDownloadMode.FILE;
       if (inbox !== null)
         void recordRecentFileOpen(container, ids.clusterId, ids.hostId, { resourceId: inbox.resourceId });

@@ -29,6 +29,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
+import { performanceMonitorProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { resourceDownloadQueueProvider } from "../devices/resource-download-queue-provider";
@@ -107,6 +108,7 @@ function engineOptions(ref: Pick<Ref, "read">) {
     files: platform.files,
     queue: ref.read(resourceDownloadQueueProvider),
     contentCache: contentCache(ref),
+    monitor: ref.read(performanceMonitorProvider),
   };
 }
 
