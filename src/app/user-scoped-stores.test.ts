@@ -16,6 +16,7 @@ import { chatQuickEntriesProvider } from "../providers/chat/chat-quick-entries-p
 import { chatQuickPhrasesProvider } from "../providers/chat/chat-quick-phrases-provider";
 import { favoriteProjectProvider } from "../providers/chat/favorite-project-provider";
 import { historyFavoritesProvider, historyProvider } from "../providers/chat/history-provider";
+import { readAloudSettingsProvider } from "../providers/chat/read-aloud-settings-provider";
 import { sparkProvider } from "../providers/chat/spark-provider";
 import { envVarProvider } from "../providers/development/env-var-provider";
 import { sshKeyProvider } from "../providers/development/ssh-key-provider";
@@ -117,6 +118,7 @@ const perUserKeyStores = [
   fileCenterHostProvider,
   secretaryProvider,
   friendProvider,
+  readAloudSettingsProvider,
   // The own cloud purchase flow: its overview, drafts and their passwords belong to the user who loaded them.
   cloudDeviceProvider,
 ];
@@ -166,7 +168,7 @@ const allHandles = new Set(
 );
 
 describe("the user-scoped stores", () => {
-  it("are exactly the 35 stores of the logged-in user, the six with per-user keys and the login's clients", () => {
+  it("are exactly the 35 stores of the logged-in user, those with per-user keys and the login's clients", () => {
     expect(new Set(userStores).size).toBe(35);
     expect(userStores.filter((handle) => !handle.userScoped).map((handle) => handle.name)).toEqual([]);
     const expected = [...userStores, ...perUserKeyStores, ...loginBoundStores]
