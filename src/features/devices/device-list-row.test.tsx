@@ -118,24 +118,24 @@ describe("DeviceListRow", () => {
     [
       "the desktop entry while preparing",
       { showDesktopAction: true, isPreparingDesktop: true },
-      { 准备中: false, 桌面快照: false, 执行命令: false, 定时任务: false },
+      { 准备中: false, 桌面快照: false, 命令: false, 定时: false },
     ],
     [
       "an open-desktop action",
       { showDesktopAction: true, onOpenDesktop: vi.fn() },
-      { 远程桌面: true, 桌面快照: false, 执行命令: false, 定时任务: false },
+      { 桌面: true, 桌面快照: false, 命令: false, 定时: false },
     ],
     [
       "an open-desktop action without the entry",
       { onOpenDesktop: vi.fn(), onSnapshot: vi.fn() },
-      { 桌面快照: true, 执行命令: false, 定时任务: false },
+      { 桌面快照: true, 命令: false, 定时: false },
     ],
     [
       "commands only",
       { onRunCommand: vi.fn(), onSchedule: vi.fn() },
-      { 桌面快照: false, 执行命令: true, 定时任务: true },
+      { 桌面快照: false, 命令: true, 定时: true },
     ],
-  ])("the quick action bar with %s", (_name, props, buttons) => {
+  ])("the dense quick action bar of a row with %s, its labels shortened", (_name, props, buttons) => {
     const { part } = show(props);
     const bar = part("quick-actions");
     if (buttons === null) return expect(bar).toBeNull();

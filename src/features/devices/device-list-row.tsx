@@ -161,7 +161,7 @@ function usePressHandlers(onTap: Action, onLongPress: Action) {
 const small: CSSProperties = { fontSize: 12, lineHeight: "16px" };
 // Inline styles rather than `sx`: a page of hundreds of rows would otherwise compute and insert styles per row.
 const lineIcon: CSSProperties = { fontSize: 14 };
-const compactButton: CSSProperties = { minWidth: 0, padding: "2px 8px", fontSize: 12 };
+const denseButton: CSSProperties = { minWidth: 0, padding: "2px 8px", fontSize: 10.5, fontWeight: 600 };
 const lineWithIcon: CSSProperties = { ...small, display: "flex", alignItems: "center", gap: 4, marginTop: 4 };
 
 /** The status chip of a row: one label on a rounded pill. */
@@ -230,9 +230,21 @@ interface QuickEntry {
   readonly action: Action;
 }
 
+const DENSE_LABELS: Readonly<Record<string, string>> = {
+  远程桌面: "桌面",
+  远程终端: "终端",
+  执行命令: "命令",
+  定时任务: "定时",
+};
+
+/** A quick action's label in the dense form, where a row or card has little room; others stay whole. */
+export function denseQuickActionLabel(label: string): string {
+  return DENSE_LABELS[label] ?? label;
+}
+
 /** Quick action buttons of a device: remote desktop, snapshot, command, scheduled tasks, remote diagnostics. */
 export function DeviceQuickActions({
-  compact = false,
+  dense = false,
   showDesktop = false,
   desktopPreparing = false,
   onOpenDesktop,
@@ -245,7 +257,7 @@ export function DeviceQuickActions({
   showDiagnostics = false,
   onDiagnostics,
 }: {
-  readonly compact?: boolean;
+  readonly dense?: boolean;
   readonly showDesktop?: boolean;
   readonly desktopPreparing?: boolean;
   readonly onOpenDesktop?: Action;
@@ -273,7 +285,7 @@ export function DeviceQuickActions({
   return (
     <div
       data-part="quick-actions"
-      style={{ display: "flex", flexWrap: "wrap", gap: compact ? 4 : 8, marginTop: 8 }}
+      style={{ display: "flex", flexWrap: "wrap", gap: dense ? 4 : 8, marginTop: 8 }}
     >
       {entries.map((entry) => (
         <Button
@@ -285,9 +297,9 @@ export function DeviceQuickActions({
             event.stopPropagation();
             entry.action?.();
           }}
-          style={compact ? compactButton : undefined}
+          style={dense ? denseButton : undefined}
         >
-          {entry.label}
+          {dense ? denseQuickActionLabel(entry.label) : entry.label}
         </Button>
       ))}
     </div>
@@ -448,7 +460,7 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
       </div>
       {showBar && (
         <DeviceQuickActions
-          compact
+          dense
           showDesktop={props.showDesktopAction === true}
           desktopPreparing={props.isPreparingDesktop === true}
           onOpenDesktop={props.onOpenDesktop}

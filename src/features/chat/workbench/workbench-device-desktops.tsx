@@ -207,7 +207,7 @@ export function useWorkbenchDesktops(
         actions:
           device === null ? null : (
             <DeviceQuickActions
-              compact
+              dense
               showSnapshot
               onSnapshot={
                 hasE2E && !loadingCatalog && selected !== null ? tool(device, "snapshot") : undefined
