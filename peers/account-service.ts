@@ -8,6 +8,7 @@ import { registerAppUpdateRoutes } from "./account/app-update-routes";
 import { attachAsrRelay } from "./account/asr-relay";
 import { registerAuthRoutes } from "./account/auth-routes";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
+import { registerCloudDriveRoutes } from "./account/cloud-drive-routes";
 import { registerCloudGitRoutes } from "./account/cloud-git-routes";
 import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
 import { registerContainersRoutes } from "./account/containers-routes";
@@ -90,6 +91,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerTesmarHostMigrationRoutes,
   registerAnnouncementRoutes,
   registerCloudGitRoutes,
+  registerCloudDriveRoutes,
   registerServiceAlertRoutes,
   registerSpeechRoutes,
   registerSupportLogRoutes,

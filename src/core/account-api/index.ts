@@ -36,6 +36,16 @@ export {
   type ChatAuditMessage,
   ChatPlaintextAuditApi,
 } from "./chat-plaintext-audit-api";
+export {
+  CloudDriveApi,
+  CloudDriveApiException,
+  type CloudDriveBreadcrumb,
+  CloudDriveEntry,
+  type CloudDriveListing,
+  type CloudDriveShare,
+  cloudDriveListingFromJson,
+  cloudDriveTexts,
+} from "./cloud-drive-api";
 export { CloudGitApi } from "./cloud-git-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";

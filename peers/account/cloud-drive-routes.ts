@@ -1,0 +1,340 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { authPeerState } from "./auth-session";
+import { requireBearer } from "./bearer-check";
+import { headerText, nowIso, objectBody } from "./json-body";
+import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
+import { addScriptedRoute } from "./scripted-answers";
+
+// The account's cloud drive and the upload service. Entries are kept per account (the session's user, else
+// the bearer token); uploaded bytes are counted and hashed, and only small files keep their content.
+
+export interface PeerCloudEntry {
+  readonly id: string;
+  parentId: string | null;
+  readonly type: "folder" | "file";
+  name: string;
+  readonly sizeBytes: number;
+  readonly source: string;
+  status: string;
+  shared: boolean;
+  shareExpiresAt: string | null;
+  readonly contentType: string;
+  readonly createdAt: string;
+  updatedAt: string;
+  content?: string;
+}
+
+export interface CloudDriveState {
+  readonly drives: Record<string, PeerCloudEntry[]>;
+  /** Access tickets: ticket → owner and entry id. */
+  readonly access: Record<string, { owner: string; id: string }>;
+  /** The last upload as received, for tests. */
+  lastUpload: {
+    fields: Record<string, string>;
+    fileName: string | null;
+    contentType: string | null;
+    size: number;
+    sha256: string;
+  } | null;
+}
+
+const keepContentBytes = 64 * 1024;
+const welcomeText = "cloud drive sample";
+
+export function cloudDriveState(state: AccountServiceState): CloudDriveState {
+  return groupState(
+    state,
+    "cloud-drive",
+    (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null }),
+  );
+}
+
+function ownerOf(request: RouteRequest<AccountServiceState>): string {
+  const token = requireBearer(request);
+  const userId = authPeerState(request.state).sessions.get(token);
+  return userId === undefined ? `token:${token}` : `user:${userId}`;
+}
+
+function driveOf(request: RouteRequest<AccountServiceState>): { owner: string; entries: PeerCloudEntry[] } {
+  const owner = ownerOf(request);
+  const drives = cloudDriveState(request.state).drives;
+  if (drives[owner] === undefined) {
+    // A new account's drive holds one small file, so that it can be opened and shared at once.
+    drives[owner] = [];
+    addCloudFile(request.state, owner, {
+      name: "欢迎使用云盘.txt",
+      parentId: null,
+      sizeBytes: welcomeText.length,
+      source: "",
+      contentType: "text/plain",
+      content: welcomeText,
+    });
+  }
+  return { owner, entries: drives[owner] };
+}
+
+/** Adds a file to an account's drive (uploads, computers' transfers). */
+export function addCloudFile(
+  state: AccountServiceState,
+  owner: string,
+  file: {
+    name: string;
+    parentId: string | null;
+    sizeBytes: number;
+    source: string;
+    contentType: string;
+    content?: string;
+  },
+): PeerCloudEntry {
+  const drives = cloudDriveState(state).drives;
+  drives[owner] ??= [];
+  const now = nowIso();
+  const entry: PeerCloudEntry = {
+    id: `f_${randomUUID()}`,
+    parentId: file.parentId,
+    type: "file",
+    name: file.name,
+    sizeBytes: file.sizeBytes,
+    source: file.source,
+    status: "ready",
+    shared: false,
+    shareExpiresAt: null,
+    contentType: file.contentType,
+    createdAt: now,
+    updatedAt: now,
+    ...(file.content === undefined ? {} : { content: file.content }),
+  };
+  drives[owner].push(entry);
+  return entry;
+}
+
+function entryJson(entry: PeerCloudEntry): Record<string, unknown> {
+  const { content: _content, ...shown } = entry;
+  return { ...shown, readyAt: entry.status === "ready" ? entry.updatedAt : null };
+}
+
+function find(entries: PeerCloudEntry[], id: string | undefined): PeerCloudEntry {
+  const entry = entries.find((e) => e.id === id);
+  if (entry === undefined) throw new HttpError(404, { error: "云盘文件不存在" });
+  return entry;
+}
+
+function parentOf(entries: PeerCloudEntry[], value: unknown): string | null {
+  if (value === null || value === undefined || value === "") return null;
+  if (typeof value !== "string") throw new HttpError(400, { error: "目标目录无效" });
+  const parent = find(entries, value);
+  if (parent.type !== "folder") throw new HttpError(400, { error: "目标目录无效" });
+  return parent.id;
+}
+
+function breadcrumbs(entries: PeerCloudEntry[], id: string | null): { id: string; name: string }[] {
+  const path: { id: string; name: string }[] = [];
+  for (let at = id; at !== null; ) {
+    const folder = find(entries, at);
+    path.unshift({ id: folder.id, name: folder.name });
+    at = folder.parentId;
+  }
+  return path;
+}
+
+function checkedName(value: unknown): string {
+  const name = typeof value === "string" ? value.trim() : "";
+  if (name === "" || name.length > 255 || /[/\\]/.test(name)) throw new HttpError(400, { error: "名称无效" });
+  return name;
+}
+
+class CountingSink implements MultipartSink {
+  size = 0;
+  readonly #hash = createHash("sha256");
+  readonly #kept: Buffer[] = [];
+  write(chunk: Uint8Array): void {
+    this.size += chunk.byteLength;
+    this.#hash.update(chunk);
+    if (this.size <= keepContentBytes) this.#kept.push(Buffer.from(chunk));
+  }
+  end(): void {}
+  get sha256(): string {
+    return this.#hash.copy().digest("hex");
+  }
+  get text(): string | undefined {
+    return this.size <= keepContentBytes ? Buffer.concat(this.#kept).toString("utf8") : undefined;
+  }
+}
+
+const base = "/api/cloud-drive";
+
+/** The cloud drive REST under "/api/cloud-drive" and the multipart upload service "/api/upload". */
+export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", base, (request) => {
+    const { entries } = driveOf(request);
+    const parentId = request.query.get("parentId");
+    if (parentId !== null) find(entries, parentId);
+    return {
+      json: {
+        parentId,
+        breadcrumbs: breadcrumbs(entries, parentId),
+        entries: entries.filter((e) => e.parentId === parentId && e.status !== "deleting").map(entryJson),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/folders`, (request) => {
+    const { entries } = driveOf(request);
+    const body = objectBody(request);
+    const name = checkedName(body.name);
+    const parentId = parentOf(entries, body.parentId);
+    if (entries.some((e) => e.parentId === parentId && e.name === name))
+      throw new HttpError(409, { error: "同名文件或文件夹已存在" });
+    const now = nowIso();
+    const folder: PeerCloudEntry = {
+      id: `d_${randomUUID()}`,
+      parentId,
+      type: "folder",
+      name,
+      sizeBytes: 0,
+      source: "user_created",
+      status: "ready",
+      shared: false,
+      shareExpiresAt: null,
+      contentType: "",
+      createdAt: now,
+      updatedAt: now,
+    };
+    entries.push(folder);
+    return { json: { id: folder.id, entry: entryJson(folder) } };
+  });
+
+  addScriptedRoute(router, "PATCH", `${base}/entries/:id`, (request) => {
+    const { entries } = driveOf(request);
+    const entry = find(entries, request.params.id);
+    const body = objectBody(request);
+    const name = checkedName(body.name);
+    const parentId = parentOf(entries, body.parentId);
+    for (let at = parentId; at !== null; at = find(entries, at).parentId)
+      if (at === entry.id) throw new HttpError(400, { error: "不能移动到自身或子目录" });
+    entry.name = name;
+    entry.parentId = parentId;
+    entry.updatedAt = nowIso();
+    return { json: { entry: entryJson(entry) } };
+  });
+
+  addScriptedRoute(router, "DELETE", `${base}/entries/:id`, (request) => {
+    const { entries } = driveOf(request);
+    const entry = find(entries, request.params.id);
+    if (entry.type === "folder" && entries.some((e) => e.parentId === entry.id))
+      throw new HttpError(409, { error: "只能删除空文件夹" });
+    entries.splice(entries.indexOf(entry), 1);
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "POST", `${base}/files/:id/share`, (request) => {
+    const { entries } = driveOf(request);
+    const entry = find(entries, request.params.id);
+    if (entry.type !== "file" || entry.status !== "ready")
+      throw new HttpError(409, { error: "文件尚不可分享" });
+    const permanent = objectBody(request).permanent === true;
+    entry.shared = true;
+    entry.shareExpiresAt = permanent ? null : new Date(Date.now() + 7 * 86_400_000).toISOString();
+    const host = headerText(request, "host") ?? "127.0.0.1";
+    return {
+      json: {
+        shareUrl: `https://${host}/s/${randomBytes(9).toString("base64url")}`,
+        expiresAt: entry.shareExpiresAt,
+        permanent,
+      },
+    };
+  });
+
+  addScriptedRoute(router, "DELETE", `${base}/files/:id/share`, (request) => {
+    const { entries } = driveOf(request);
+    const entry = find(entries, request.params.id);
+    entry.shared = false;
+    entry.shareExpiresAt = null;
+    return { json: { ok: true } };
+  });
+
+  addScriptedRoute(router, "GET", `${base}/files/:id/access`, (request) => {
+    const { owner, entries } = driveOf(request);
+    const entry = find(entries, request.params.id);
+    const ticket = randomBytes(18).toString("base64url");
+    cloudDriveState(request.state).access[ticket] = { owner, id: entry.id };
+    const host = headerText(request, "host") ?? "127.0.0.1";
+    return { json: { url: `https://${host}${base}/content/${ticket}`, expiresAt: nowIso() } };
+  });
+
+  router.get(`${base}/content/:ticket`, (request) => {
+    const data = cloudDriveState(request.state);
+    const grant = data.access[request.params.ticket ?? ""];
+    const entry = grant === undefined ? undefined : data.drives[grant.owner]?.find((e) => e.id === grant.id);
+    if (entry === undefined) throw new HttpError(404, { error: "访问地址已失效" });
+    return {
+      body: entry.content ?? "",
+      headers: { "content-type": entry.contentType || "application/octet-stream" },
+    };
+  });
+
+  router.add(
+    "POST",
+    "/api/upload",
+    async (request) => {
+      const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
+      if (boundary === null || request.bodyStream === undefined)
+        throw new HttpError(400, { error: "请上传文件" });
+      const fields: Record<string, string> = {};
+      let file: CountingSink | null = null;
+      let head: { fileName: string | null; contentType: string | null } = {
+        fileName: null,
+        contentType: null,
+      };
+      try {
+        await readMultipart(request.bodyStream, boundary, (part) => {
+          if (part.name === "file" && part.fileName !== null && file === null) {
+            file = new CountingSink();
+            head = part;
+            return file;
+          }
+          const chunks: Buffer[] = [];
+          return {
+            write: (chunk) => void chunks.push(Buffer.from(chunk)),
+            end: () => {
+              fields[part.name] = Buffer.concat(chunks).toString("utf8");
+            },
+          };
+        });
+      } catch (error) {
+        if (error instanceof MultipartError) throw new HttpError(400, { error: "上传格式错误" });
+        throw error;
+      }
+      const received = file as CountingSink | null;
+      if (received === null) throw new HttpError(400, { error: "请上传文件" });
+      const deviceToken = headerText(request, "X-Device-Token") ?? fields.token ?? "";
+      if (deviceToken === "" && request.bearerToken === null) throw new HttpError(401, { error: "未授权" });
+      cloudDriveState(request.state).lastUpload = {
+        fields,
+        fileName: head.fileName,
+        contentType: head.contentType,
+        size: received.size,
+        sha256: received.sha256,
+      };
+      const fileName = head.fileName ?? "file";
+      // An upload made with a login lands in that account's drive too.
+      if (request.bearerToken !== null)
+        addCloudFile(request.state, ownerOf(request), {
+          name: fileName,
+          parentId: null,
+          sizeBytes: received.size,
+          source: "",
+          contentType: head.contentType ?? "application/octet-stream",
+          ...(received.text === undefined ? {} : { content: received.text }),
+        });
+      const stored = `${randomUUID()}-${fileName}`;
+      const host = headerText(request, "host") ?? "127.0.0.1";
+      return {
+        json: { url: `https://${host}/uploads/${encodeURIComponent(stored)}`, fileName, size: received.size },
+      };
+    },
+    { streamBody: true },
+  );
+}
