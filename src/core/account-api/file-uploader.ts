@@ -1,8 +1,12 @@
-// One file uploaded to a desktop's server as a multipart form ("/api/upload"). The native side reads the
-// file itself (`bodyFile`), so its bytes never pass through the page. Never throws: the result says.
+// One local file uploaded as a multipart form to "/api/upload". The native side streams the file itself
+// (`bodyFile`), so its bytes never pass through the page and are never held whole. An upload that makes no
+// progress for a minute (no body bytes handed on, no answer) fails instead of hanging for ever. Never throws:
+// the result says.
 import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../base";
+import { describeError } from "../errors";
+import { logger } from "../logging";
 
 export interface UploadResult {
   readonly success: boolean;
@@ -11,68 +15,241 @@ export interface UploadResult {
   readonly error: string | null;
 }
 
-const UPLOAD_TIMEOUT_MS = 120_000;
+/** The longest pause of an upload: no body bytes sent, no answer head, no answer bytes. */
+export const UPLOAD_IDLE_LIMIT_MS = 60_000;
+export const uploadIdleText = "上传超时：长时间没有进展，请检查网络后重试";
+const ANSWER_LIMIT_BYTES = 1024 * 1024;
+const TAG = "FileUploader";
 
-function mimeOf(name: string): string {
-  const ext = name.toLowerCase().split(".").pop() ?? "";
-  return ext === "zip" || ext === "tsskill" ? "application/zip" : "application/octet-stream";
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".heic": "image/heic",
+  ".heif": "image/heic",
+  ".bmp": "image/bmp",
+  ".svg": "image/svg+xml",
+  ".pdf": "application/pdf",
+  ".doc": "application/msword",
+  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  ".wps": "application/vnd.ms-works",
+  ".xls": "application/vnd.ms-excel",
+  ".et": "application/vnd.ms-excel",
+  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ".ppt": "application/vnd.ms-powerpoint",
+  ".dps": "application/vnd.ms-powerpoint",
+  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  ".txt": "text/plain",
+  ".md": "text/markdown",
+  ".json": "application/json",
+  ".xml": "application/xml",
+  ".html": "text/html",
+  ".css": "text/css",
+  ".js": "application/javascript",
+  ".ts": "application/typescript",
+  ".py": "text/x-python",
+  ".dart": "text/x-dart",
+  ".java": "text/x-java-source",
+  ".cpp": "text/x-c++src",
+  ".cc": "text/x-c++src",
+  ".c": "text/x-csrc",
+  ".h": "text/x-chdr",
+  ".go": "text/x-go",
+  ".rs": "text/x-rust",
+  ".swift": "text/x-swift",
+  ".kt": "text/x-kotlin",
+  ".yaml": "text/yaml",
+  ".yml": "text/yaml",
+  ".zip": "application/zip",
+  ".tsskill": "application/x-tesmar-skill-package",
+  ".tar": "application/x-tar",
+  ".gz": "application/gzip",
+  ".rar": "application/vnd.rar",
+  ".7z": "application/x-7z-compressed",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/aac",
+  ".aac": "audio/aac",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
+  ".avi": "video/x-msvideo",
+};
+
+const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".heic", ".heif", ".bmp"]);
+
+/** The last component of a path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The lower-cased extension of the last path component, dot included; "" without a dot. */
+export function extensionOf(path: string): string {
+  const name = baseName(path);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot).toLowerCase();
 }
 
 const quoted = (text: string) => text.replace(/["\r\n\\]/g, "_");
 
+/** A multipart body around a file: its leading and trailing bytes and the content type header. */
+export function multipartFileForm(options: {
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+}): { prefix: Uint8Array; suffix: Uint8Array; contentType: string } {
+  const boundary = `----nolva${crypto.randomUUID().replaceAll("-", "")}`;
+  const fields = options.fields
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`,
+    )
+    .join("");
+  const encoder = new TextEncoder();
+  return {
+    prefix: encoder.encode(
+      `${fields}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(options.fileName)}"\r\nContent-Type: ${options.contentType}\r\n\r\n`,
+    ),
+    suffix: encoder.encode(`\r\n--${boundary}--\r\n`),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** Uploads to the account server's upload service. */
 export class FileUploader {
   constructor(private readonly facilities: { readonly http: HttpClient; readonly files: Files }) {}
 
+  /** The MIME type of a path by its last extension; "application/octet-stream" when unknown. */
+  static guessMimeType(path: string): string {
+    return MIME_TYPES[extensionOf(path)] ?? "application/octet-stream";
+  }
+
+  /** Whether the path names a picture the app shows inline (not SVG). */
+  static isImageFile(path: string): boolean {
+    return IMAGE_EXTENSIONS.has(extensionOf(path));
+  }
+
   async uploadFile(options: {
     readonly path: string;
-    readonly fileName: string;
+    /** Defaults to the path's last component. */
+    readonly fileName?: string;
     readonly server: string;
     readonly deviceToken: string;
     readonly authJwt?: string | null;
+    /** Body bytes sent so far and the whole body's length. */
+    readonly onProgress?: (sentBytes: number, totalBytes: number) => void;
+    readonly idleLimitMs?: number;
+    /** Replaces the type guessed from the name (the image upload has its own table). */
+    readonly contentType?: string;
   }): Promise<UploadResult> {
+    const name = options.fileName ?? baseName(options.path);
+    const mime = options.contentType ?? FileUploader.guessMimeType(name);
+    const deviceToken = options.deviceToken.trim();
+    const authJwt = (options.authJwt ?? "").trim();
+    const idleMs = options.idleLimitMs ?? UPLOAD_IDLE_LIMIT_MS;
     try {
-      const boundary = `----nolva${crypto.randomUUID().replaceAll("-", "")}`;
-      const encoder = new TextEncoder();
-      const tokenPart =
-        options.deviceToken.trim() !== ""
-          ? `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${options.deviceToken}\r\n`
-          : "";
-      const prefix = encoder.encode(
-        `${tokenPart}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(options.fileName)}"\r\nContent-Type: ${mimeOf(options.fileName)}\r\n\r\n`,
+      const size = (await this.facilities.files.stat(options.path))?.size ?? 0;
+      logger.info(
+        TAG,
+        `upload start name=${name} mime=${mime} size=${size} server=${options.server} auth=${authJwt !== ""} deviceToken=${deviceToken !== ""}`,
       );
-      const suffix = encoder.encode(`\r\n--${boundary}--\r\n`);
-      const headers: Record<string, string> = { "Content-Type": `multipart/form-data; boundary=${boundary}` };
-      if (options.deviceToken.trim() !== "") headers["X-Device-Token"] = options.deviceToken;
-      if ((options.authJwt ?? "") !== "") headers.Authorization = `Bearer ${options.authJwt}`;
-      const response = await this.facilities.http.send({
-        method: "POST",
-        url: `https://${options.server}/api/upload`,
-        headers,
-        bodyFile: { path: options.path, prefix, suffix },
-        timeoutMs: UPLOAD_TIMEOUT_MS,
+      const form = multipartFileForm({
+        fileName: name,
+        contentType: mime,
+        fields: deviceToken === "" ? [] : [["token", deviceToken]],
       });
-      const body = new TextDecoder().decode(await readAllBytes(response.body, 1024 * 1024));
-      if (response.status !== 200)
-        return {
-          success: false,
-          url: null,
-          fileName: null,
-          error: `Upload failed: ${response.status} ${body}`,
-        };
-      const json = JSON.parse(body) as { url?: unknown; fileName?: unknown };
+      const headers: Record<string, string> = { "Content-Type": form.contentType };
+      if (deviceToken !== "") headers["X-Device-Token"] = deviceToken;
+      if (authJwt !== "") headers.Authorization = `Bearer ${authJwt}`;
+      const idle = new IdleWatch(idleMs);
+      let response: Awaited<ReturnType<HttpClient["send"]>>;
+      try {
+        response = await Promise.race([
+          this.facilities.http.send(
+            {
+              method: "POST",
+              url: `https://${options.server}/api/upload`,
+              headers,
+              bodyFile: {
+                path: options.path,
+                prefix: form.prefix,
+                suffix: form.suffix,
+                onProgress: (sent, total) => {
+                  idle.touch();
+                  options.onProgress?.(sent, total);
+                },
+              },
+            },
+            idle.signal,
+          ),
+          idle.expired,
+        ]);
+      } finally {
+        idle.stop();
+      }
+      const bytes = await readAllBytes(response.body, ANSWER_LIMIT_BYTES, undefined, {
+        ms: idleMs,
+        error: () => new Error(uploadIdleText),
+      });
+      const body = new TextDecoder().decode(bytes);
+      if (response.status !== 200) {
+        logger.warning(TAG, `upload failed name=${name} status=${response.status} body=${body}`);
+        return failure(`Upload failed: ${response.status} ${body}`);
+      }
+      const json: unknown = JSON.parse(body);
+      if (json === null || typeof json !== "object" || Array.isArray(json))
+        throw new Error("upload answer is not a JSON object");
+      const answer = json as { url?: unknown; fileName?: unknown };
+      const url = typeof answer.url === "string" ? answer.url : null;
+      logger.info(TAG, `upload success name=${name} url=${url}`);
       return {
         success: true,
-        url: typeof json.url === "string" ? json.url : null,
-        fileName: typeof json.fileName === "string" ? json.fileName : null,
+        url,
+        fileName: typeof answer.fileName === "string" ? answer.fileName : null,
         error: null,
       };
     } catch (error) {
-      return {
-        success: false,
-        url: null,
-        fileName: null,
-        error: error instanceof Error ? error.message : String(error),
-      };
+      const text = error instanceof Error ? error.message : describeError(error);
+      logger.error(TAG, `upload exception name=${name} error=${text}`);
+      return failure(text);
     }
+  }
+}
+
+function failure(error: string): UploadResult {
+  return { success: false, url: null, fileName: null, error };
+}
+
+/** Aborts the request when nothing moves for `ms`; every sent chunk starts the wait again. */
+class IdleWatch {
+  readonly #controller = new AbortController();
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #fail: (error: Error) => void = () => {};
+  readonly expired: Promise<never>;
+
+  constructor(private readonly ms: number) {
+    this.expired = new Promise<never>((_, reject) => {
+      this.#fail = reject;
+    });
+    this.expired.catch(() => undefined);
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  touch(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#fail(new Error(uploadIdleText));
+      this.#controller.abort();
+    }, this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
   }
 }

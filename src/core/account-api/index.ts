@@ -57,8 +57,24 @@ export {
   DeviceSnapshotCache,
   DeviceSnapshotResult,
 } from "./device-snapshot-cache";
-export { FileUploader, type UploadResult } from "./file-uploader";
+export {
+  baseName,
+  extensionOf,
+  FileUploader,
+  multipartFileForm,
+  UPLOAD_IDLE_LIMIT_MS,
+  type UploadResult,
+  uploadIdleText,
+} from "./file-uploader";
 export { httpsGet } from "./https-get";
+export {
+  IMAGE_RECOMPRESS_ABOVE_BYTES,
+  type ImageCompressOptions,
+  type ImageCompressor,
+  ImageUploader,
+  type ImageUploadResult,
+  imageUploadMimeType,
+} from "./image-uploader";
 export { LocalPcOfferApi, LocalPcOfferData, LocalPcOfferItem } from "./local-pc-offer-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";

@@ -7,10 +7,13 @@ import KeyboardIcon from "@mui/icons-material/Keyboard";
 import MicIcon from "@mui/icons-material/Mic";
 import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { FileUploader } from "../../core/account-api";
 import { TerminalComposerRequest } from "../../core/chat-composer";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
+import { configProvider } from "../../providers/account/config-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
 import { terminalComposerRequestProvider } from "../../providers/chat/chat-composer-provider";
 import { historyProvider } from "../../providers/chat/history-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
@@ -294,8 +297,17 @@ export function InputBar(props: InputBarProps) {
               <FilePickerButton
                 enabled
                 upload={{
-                  // Uploading outside a chat needs the account's upload service, which is not built here.
-                  upload: async () => null,
+                  // The paired desktop's server takes the file; without a pairing there is nowhere to send it.
+                  upload: async (file) => {
+                    const paired = container.read(configProvider);
+                    if (paired === null) return null;
+                    return new FileUploader(container.read(platformProvider)).uploadFile({
+                      path: file.path,
+                      fileName: file.name,
+                      server: paired.server,
+                      deviceToken: paired.token,
+                    });
+                  },
                   announce: () => {},
                   expand: (request) =>
                     container
