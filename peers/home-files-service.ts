@@ -22,6 +22,8 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "./durable-state";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
+import { answerCloudTaskRequest } from "./home-files-cloud-tasks";
+import type { HostRecord } from "./host-cluster-state";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -453,15 +455,35 @@ function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, bo
   return answer;
 }
 
-function route(folder: HomeFolderDouble, hostId: string, request: HttpRequest, state: object): HttpAnswer {
+function route(
+  folder: HomeFolderDouble,
+  hostId: string,
+  request: HttpRequest,
+  state: object,
+  cloudHost?: (hostId: string) => HostRecord | undefined,
+): HttpAnswer {
   const path = request.path;
   if (path.startsWith("/files/v1/download/")) return download(folder, request, state);
   if (request.method !== "POST") return text(400);
   if (path.startsWith("/files/v1/io/"))
     return ioRoute(folder, hostId, path.slice("/files/v1/io/".length), request.body);
   if (request.headers.get("content-type") !== "application/x-protobuf") return text(400);
-  // The double has no cloud drive: its transfers answer as a service that is not there.
-  if (path.startsWith("/files/v1/cloud/")) return text(503, "cloud_drive_unavailable");
+  if (path.startsWith("/files/v1/cloud/")) {
+    const host = cloudHost?.(hostId);
+    if (host === undefined) return text(503, "cloud_drive_unavailable");
+    return answerCloudTaskRequest(
+      host,
+      path.slice("/files/v1/cloud/".length),
+      request.headers.get("x-tesmar-cloud-grant"),
+      request.body,
+      (file) => {
+        const node = folder.nodes.get(file);
+        return node === undefined
+          ? null
+          : { directory: node.kind === "directory", size: node.data.byteLength };
+      },
+    );
+  }
   return protoRoute(folder, path.slice("/files/v1/".length), request.body);
 }
 
@@ -469,14 +491,19 @@ function route(folder: HomeFolderDouble, hostId: string, request: HttpRequest, s
  * Answers one HTTP request that came through a sealed tunnel to "tesmar://home-files"; null when a test made
  * this answer get lost (the work is still done).
  */
-export function answerHomeFilesRequest(state: object, hostId: string, bytes: Uint8Array): Uint8Array | null {
+export function answerHomeFilesRequest(
+  state: object,
+  hostId: string,
+  bytes: Uint8Array,
+  cloudHost?: (hostId: string) => HostRecord | undefined,
+): Uint8Array | null {
   const folder = homeFolderOf(state);
   const request = parseRequest(bytes);
   if (request === null) return encodeAnswer(text(400));
   folder.requests.push(`${request.method} ${request.path}`);
   let answer: HttpAnswer;
   try {
-    answer = route(folder, hostId, request, state);
+    answer = route(folder, hostId, request, state, cloudHost);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     answer = text(e.status, e.code);

@@ -71,7 +71,9 @@ async function* serveTunnel(
   // Answers the home files request once it is whole; false when the answer is to be lost.
   const answer = (): boolean => {
     answered = true;
-    const bytes = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request));
+    const bytes = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) =>
+      state.hosts.get(id),
+    );
     if (bytes === null) return false;
     const stall = chunkAnswerStall(bytes);
     pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));

@@ -93,6 +93,12 @@ export {
   isChatEventBatchValid,
   judgeLiveChatEvent,
 } from "./rules/chat-event-stream-rules";
+export {
+  type CloudDriveTaskStatusWord,
+  cloudDriveTaskStatusWord,
+  cloudGrantHeader,
+  isCloudDriveGrantActive,
+} from "./rules/cloud-drive-rules";
 export { CursorStep } from "./rules/cursor-order";
 export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
 export {
