@@ -146,6 +146,8 @@ describe("the composed modules", () => {
       "/cloud-server/existing",
       "/input-bar-test",
       "/cloud-device",
+      "/cloud-drive",
+      "/cloud-drive/transfers",
       "/onboarding",
       "/onboarding/choose-mode",
       "/onboarding/local",

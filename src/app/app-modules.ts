@@ -7,6 +7,7 @@ import { chatModule } from "../features/chat/chat-module";
 import { chatListModule } from "../features/chat-list/chat-list-module";
 import { cloudDesktopModule } from "../features/cloud-desktop/cloud-desktop-module";
 import { cloudDeviceModule } from "../features/cloud-device/cloud-device-module";
+import { cloudDriveModule } from "../features/cloud-drive/cloud-drive-module";
 import { composerModule } from "../features/composer/composer-module";
 import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
@@ -116,6 +117,7 @@ export const appModules: readonly FeatureModule[] = [
   navigationModule,
   remoteDesktopModule,
   gitModule,
+  cloudDriveModule,
   screenModule,
   execModule,
   cronModule,

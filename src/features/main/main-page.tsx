@@ -1,5 +1,5 @@
-import { Box, Typography } from "@mui/material";
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { Box, Button, Typography } from "@mui/material";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { describeError } from "../../core/errors";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
@@ -73,7 +73,7 @@ export function shownMainTab(index: number): MainTab {
     : MainTab.conversations;
 }
 
-function UnbuiltTab(props: { readonly title: string; readonly text: string }) {
+function UnbuiltTab(props: { readonly title: string; readonly text: string; readonly children?: ReactNode }) {
   const colors = useAppColors();
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
@@ -82,8 +82,19 @@ function UnbuiltTab(props: { readonly title: string; readonly text: string }) {
           {props.title}
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          alignItems: "center",
+          justifyContent: "center",
+          px: 3,
+        }}
+      >
         <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{props.text}</Typography>
+        {props.children}
       </Box>
     </Box>
   );
@@ -252,7 +263,13 @@ export function MainPage() {
       <TesmarCardReleaseNotice />
       <div style={tabAreaStyle}>
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
-        {shown === MainTab.files && <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files} />}
+        {shown === MainTab.files && (
+          <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files}>
+            <Button variant="contained" onClick={() => void router.push("/cloud-drive")}>
+              我的云盘
+            </Button>
+          </UnbuiltTab>
+        )}
         {shown === MainTab.devices && (
           <Suspense fallback={null}>
             <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />

@@ -1,0 +1,3 @@
+// The cloud drive feature's one chunk: its pages and what other features open of it.
+export { CloudDrivePage } from "./cloud-drive-page";
+export { CloudTransferPage } from "./cloud-transfer-page";
