@@ -8,6 +8,7 @@ import { fileHandlers } from "./app-control-file-handlers";
 import { launchHandlers } from "./app-control-launch-handlers";
 import { chatStreamFaultHandlers } from "./chat-stream-faults";
 import { cloudComputerHandlers } from "./cloud-computer-handlers";
+import { cloudDriveGrantHandlers } from "./cloud-drive-grant-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
@@ -51,6 +52,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...hostPairingHandlers,
     ...hostUpdateHandlers,
     ...hostProfileHandlers,
+    ...cloudDriveGrantHandlers,
   },
   directHostGateway: {},
 };

@@ -1,0 +1,94 @@
+import { request } from "node:https";
+import { describe, expect, it } from "vitest";
+import { authPeerState } from "../peers/account/auth-session";
+import { cloudDriveState } from "../peers/account/cloud-drive-routes";
+import { multipartFileForm } from "../src/core/account-api/file-uploader";
+import { type LocalAppSuite, localAppSuite, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345681";
+
+/** Another device of the account uploads a file, as the upload service takes it. */
+function uploadAsAccount(app: LocalAppSuite, name: string, text: string): Promise<number> {
+  const token = [...authPeerState(app.peers.accountService.state).sessions.keys()].at(-1) ?? "";
+  const form = multipartFileForm({ fileName: name, contentType: "application/pdf", fields: [] });
+  const body = Buffer.concat([form.prefix, Buffer.from(text), form.suffix]);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: app.peers.accountService.port,
+        path: "/api/upload",
+        method: "POST",
+        ca: app.peers.caPem,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": form.contentType,
+          "Content-Length": body.length,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("the cloud drive", () => {
+  const app = localAppSuite();
+
+  it("is browsed from the files tab: the host's access is granted, a folder made, an uploaded file shared", async () => {
+    const page = await openWithSampleHost(app, PHONE, "云盘测试");
+    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "文件", exact: true }).click();
+    await page.getByRole("button", { name: "我的云盘" }).click();
+    const files = page.getByRole("list", { name: "云盘文件" });
+    await files.getByText("欢迎使用云盘.txt").waitFor({ timeout: 30_000 });
+
+    // The selected host may not use the drive yet; granting it redraws the card from the host's answer.
+    await page.getByText("允许当前主机访问云盘").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "启用" }).click();
+
+    await page.getByText("当前主机可独立访问云盘").waitFor({ timeout: 30_000 });
+
+    // A folder, made and entered through the breadcrumbs.
+    await page.getByRole("button", { name: "新建文件夹" }).click();
+    await page.getByRole("dialog").getByLabel("名称").fill("  报告 ");
+    await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+    await files.getByRole("button", { name: /报告\s*文件夹/ }).click();
+    await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
+    await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor();
+    await page.getByRole("navigation", { name: "云盘路径" }).getByText("我的云盘").click();
+
+    // A file uploaded by the account shows after a refresh, and is shared for 7 days.
+    expect(await uploadAsAccount(app, "季度报告.pdf", "%PDF-1.4 sample")).toBe(200);
+    await page.getByRole("button", { name: "刷新" }).click();
+    const row = files.getByRole("button", { name: /季度报告\.pdf/ });
+    await row.waitFor({ timeout: 15_000 });
+    await row.getByRole("button", { name: "云盘操作" }).click();
+    await page.getByRole("menuitem", { name: "分享" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "生成分享链接" }).click();
+    await page.getByText(/分享链接已生成：https:\/\//).waitFor({ timeout: 15_000 });
+    await row.getByText(/已分享/).waitFor({ timeout: 15_000 });
+    const drive = Object.values(cloudDriveState(app.peers.accountService.state).drives).flat();
+    expect(drive.find((e) => e.name === "季度报告.pdf")?.shareExpiresAt).not.toBeNull();
+
+    // The shared filter keeps only shared files.
+    await page.getByRole("button", { name: "已分享", exact: true }).click();
+    await expect
+      .poll(() =>
+        files
+          .getByRole("button")
+          .filter({ hasText: /\.txt|\.pdf|文件夹/ })
+          .count(),
+      )
+      .toBe(1);
+
+    // The transfer list of the current host.
+    await page.getByRole("button", { name: "云盘传输" }).click();
+    await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
+    await page.getByText(/还没有云盘传输|当前主机离线/).waitFor({ timeout: 30_000 });
+  });
+});
