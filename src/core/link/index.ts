@@ -1,7 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { appLinkOpenerProvider } from "./app-link-opener";
 export { ExternalLinkOpener } from "./external-link-opener";
-export { HostDocumentSource } from "./host-document-source";
+export { documentLinkPath, HostDocumentSource } from "./host-document-source";
 export {
   decodeLinkComponent,
   encodeLinkComponent,
