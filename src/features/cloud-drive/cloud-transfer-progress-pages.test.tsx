@@ -1,7 +1,10 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CloudDriveDownloadTask, CloudDriveUploadTask } from "../../core/cloud-drive";
-import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
+import {
+  cloudDriveTransfersProvider,
+  cloudTransferTexts,
+} from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -51,7 +54,10 @@ const upload = {
   revision: null,
 };
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("the upload page", () => {
   it("follows a failed upload's cleanup to its end instead of waiting for ever", async () => {
@@ -89,6 +95,17 @@ describe("the upload page", () => {
     expect(screen.getByRole("alert").textContent).toBe("请先允许当前主机访问云盘");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
     expect(fake.calls.filter((c) => c === "start")).toHaveLength(2);
+  });
+  it("offers the transfer list, not a second start, when the host did not confirm the start", async () => {
+    vi.useFakeTimers();
+    const fake = fakeTransfers({
+      start: up({ success: false, error: cloudTransferTexts.startUnconfirmed }),
+      status: [],
+    });
+    render(<CloudDriveUploadPage upload={upload} />, fake.transfers);
+    await tick(0);
+    expect(screen.queryByRole("button", { name: "重试" })).toBeNull();
+    expect(screen.getByRole("button", { name: "查看云盘传输" })).toBeTruthy();
   });
 });
 

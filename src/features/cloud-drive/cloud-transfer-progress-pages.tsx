@@ -40,7 +40,10 @@ import {
   friendlyTesmarFileCloudError,
   withTesmarFileCloudWidgetApi,
 } from "../../providers/chat-page/tesmar-file-cloud-api";
-import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
+import {
+  cloudDriveTransfersProvider,
+  cloudTransferTexts,
+} from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 
 export const POLL_MS = 3_000;
@@ -230,7 +233,21 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
     );
   const progress = cloudDriveUploadProgressText(task, upload.isFolder);
   let actions: ReactNode;
-  if (task === null)
+  if (task === null && pageError === cloudTransferTexts.startUnconfirmed)
+    // The host may have started it after all: a retry could start a second transfer, so the list is offered.
+    actions = (
+      <Pair
+        left={["返回", close]}
+        right={[
+          "查看云盘传输",
+          () => {
+            router.pop();
+            void router.push("/cloud-drive/transfers");
+          },
+        ]}
+      />
+    );
+  else if (task === null)
     actions =
       pageError === null ? (
         <CircularProgress />
