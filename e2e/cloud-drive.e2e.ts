@@ -39,7 +39,7 @@ function uploadAsAccount(app: LocalAppSuite, name: string, text: string): Promis
 describe("the cloud drive", () => {
   const app = localAppSuite();
 
-  it("is browsed from the files tab: the host's access is granted, a folder made, an uploaded file shared", async () => {
+  it("is browsed from the files tab: host access granted, a folder made, an uploaded file shared and downloaded to the host", async () => {
     const page = await openWithSampleHost(app, PHONE, "云盘测试");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
@@ -75,6 +75,15 @@ describe("the cloud drive", () => {
     const drive = Object.values(cloudDriveState(app.peers.accountService.state).drives).flat();
     expect(drive.find((e) => e.name === "季度报告.pdf")?.shareExpiresAt).not.toBeNull();
 
+    // The host downloads the file; its page follows the transfer to the end.
+    await row.getByRole("button", { name: "云盘操作" }).click();
+    await page.getByRole("menuitem", { name: "下载到当前电脑" }).click();
+    await page.getByRole("heading", { name: "下载到当前电脑" }).waitFor({ timeout: 15_000 });
+    await page.getByText("已下载到当前电脑").waitFor({ timeout: 30_000 });
+    await page.getByText("保存位置：/home/tesmar").waitFor();
+    await page.getByRole("button", { name: "完成" }).click();
+    await files.waitFor();
+
     // The shared filter keeps only shared files.
     await page.getByRole("button", { name: "已分享", exact: true }).click();
     await expect
@@ -89,6 +98,6 @@ describe("the cloud drive", () => {
     // The transfer list of the current host.
     await page.getByRole("button", { name: "云盘传输" }).click();
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
-    await page.getByText(/还没有云盘传输|当前主机离线/).waitFor({ timeout: 30_000 });
+    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
   });
 });
