@@ -199,8 +199,8 @@ function entryOf(path: string, node: Node): HostFileEntry {
     // What the phone may do with the entry, as a host advertises it.
     availableActions:
       node.kind === "file"
-        ? [HostFileAction.STAT, HostFileAction.READ, HostFileAction.DOWNLOAD]
-        : [HostFileAction.STAT, HostFileAction.LIST],
+        ? [HostFileAction.STAT, HostFileAction.READ, HostFileAction.DOWNLOAD, HostFileAction.SAVE_TO_CLOUD]
+        : [HostFileAction.STAT, HostFileAction.LIST, HostFileAction.SAVE_TO_CLOUD],
   });
 }
 

@@ -4,7 +4,10 @@
 // every wait, so a host switch meanwhile stops the flow with its message instead of opening another host's file.
 import { FormatException } from "../../core/errors";
 import { documentLinkPath, type HostDocumentSource, TesmarHostFileLocation } from "../../core/link";
+import type { AppNavigator } from "../../core/navigation";
+import { shellLinkOpenerProvider } from "../../core/shell";
 import type { Ref } from "../../core/state";
+import type { TopSnackBar } from "../../core/ui";
 import { HostFileAction, HostFileDownloadMode, type HostFileEntry } from "../../gen/tesmar/v1/common_pb";
 import {
   friendlyTesmarFileCloudError,
@@ -105,4 +108,28 @@ export async function openHostDocumentLink(
       host.warning(error instanceof FormatException ? error.message : friendlyTesmarFileCloudError(error));
     return true;
   }
+}
+
+/** The link opener of a page: web links through the app's link opener, host files on the download page. */
+export function pageDocumentLinkHost(
+  ref: Pick<Ref, "read">,
+  navigator: AppNavigator,
+  snackBar: Pick<TopSnackBar, "info" | "warning">,
+  mounted: () => boolean,
+): HostDocumentLinkHost {
+  return {
+    ref,
+    mounted,
+    openWebLink: (link) => ref.read(shellLinkOpenerProvider).openString(link, ""),
+    info: (message) => snackBar.info(message),
+    warning: (message) => snackBar.warning(message),
+    openDownload: async (request) => {
+      // The page module loads with its first use, as the file pages do.
+      const { openTesmarHostFileDownload } = await import("./tesmar-host-file-download-page");
+      void openTesmarHostFileDownload(navigator, request.source, request.entry, request.mode, {
+        autoPreview: request.autoPreview,
+        ...(request.anchor === null ? {} : { initialAnchor: request.anchor }),
+      });
+    },
+  };
 }

@@ -6,13 +6,19 @@ import { AppBar, Box, Button, LinearProgress, Toolbar, Typography } from "@mui/m
 import { useEffect, useRef, useState } from "react";
 import { PhoneFilePreviewSupport } from "../../core/chat-media";
 import { ContentCacheStore } from "../../core/content-cache";
-import { HostDocumentSource, SystemFileOpener } from "../../core/link";
+import { HostDocumentSource, SystemFileOpener, TesmarHostFileLocation } from "../../core/link";
 import type { AppNavigator } from "../../core/navigation";
 import type { ResourceChunkClient, TesmarDownloadStage } from "../../core/resource-transfer";
 import { formatReadAloudBytes } from "../../core/speech";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
-import { HostFileDownloadMode, type HostFileEntry, type ResourceRef } from "../../gen/tesmar/v1/common_pb";
+import {
+  HostFileAction,
+  HostFileDownloadMode,
+  type HostFileEntry,
+  HostFileKind,
+  type ResourceRef,
+} from "../../gen/tesmar/v1/common_pb";
 import { performanceMonitorProvider } from "../../providers/base/app-log-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import type { LocalFileExportAction } from "../../providers/chat-page/tesmar-chat-file-links";
@@ -28,6 +34,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { AndroidFileSaver, exportLocalFile } from "../chat/files/export-local-file";
 import { McpPhoneFilePreviewPage } from "../chat/files/mcp-phone-file-preview-page";
 import { offerShareWithoutMail } from "../chat/files/tesmar-chat-file-view-host";
+import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
 
 export const TESMAR_HOST_FILE_DOWNLOAD_ROUTE = "/tesmar-host-file-download";
@@ -92,6 +99,21 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
         : null);
     return { clusterId, hostId, source };
   });
+  // A host file the host lets the user copy into the cloud drive offers the save row.
+  const hostPath = inbox === null ? (props.entry?.file?.absolutePath ?? "") : "";
+  const saveItem =
+    props.entry != null &&
+    hostPath !== "" &&
+    ids.hostId !== "" &&
+    props.entry.availableActions.includes(HostFileAction.SAVE_TO_CLOUD)
+      ? {
+          path: new TesmarHostFileLocation(ids.hostId, hostPath).encoded,
+          name: props.entry.name,
+          isFolder: props.entry.kind === HostFileKind.DIRECTORY,
+          source: ids.source,
+          revision: props.entry.revision === "" ? null : props.entry.revision,
+        }
+      : null;
   const [status, setStatus] = useState<string>(auto ? texts.loading : texts.preparing);
   const [error, setError] = useState<string | null>(null);
   const [file, setFile] = useState<TesmarCachedHostFile | null>(null);
@@ -364,6 +386,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
           </Typography>
         )}
       </Box>
+      {saveItem !== null && <CloudDriveSaveActionTile item={saveItem} closeSheet={() => {}} />}
       <Box sx={{ p: 2, display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "flex-end" }}>
         {file === null && error === null && <Button onClick={cancel}>取消</Button>}
         {error !== null && (
