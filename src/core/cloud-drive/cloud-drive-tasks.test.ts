@@ -143,3 +143,21 @@ describe("transfer texts", () => {
     expect(cloudTransferSizeText(sent, total)).toBe(text);
   });
 });
+
+describe("an e-mail delivery's source", () => {
+  it("carries the path of a device source and the entry id of a cloud source, never both", async () => {
+    const { EmailFileDeliverySource } = await import("./email-file-delivery-source");
+    expect(EmailFileDeliverySource.device("a", false, 3, "/home/a").toJson()).toEqual({
+      sourceKind: "device",
+      sourceName: "a",
+      sourceIsDirectory: false,
+      sourceSize: 3,
+      path: "/home/a",
+    });
+    expect(EmailFileDeliverySource.cloud("d", true, 0, "e1").toJson()).toMatchObject({
+      sourceKind: "cloud",
+      cloudEntryId: "e1",
+    });
+    expect(EmailFileDeliverySource.cloud("d", true, 0, "e1").toJson()).not.toHaveProperty("path");
+  });
+});

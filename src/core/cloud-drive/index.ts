@@ -5,3 +5,4 @@
 
 export * from "./cloud-drive-task-texts";
 export * from "./cloud-drive-tasks";
+export * from "./email-file-delivery-source";

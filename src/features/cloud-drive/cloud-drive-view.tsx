@@ -39,6 +39,7 @@ import {
   type CloudDriveUploadTask,
   cloudDriveDownloadRowText,
   cloudDriveUploadRowText,
+  EmailFileDeliverySource,
   upsertTask,
 } from "../../core/cloud-drive";
 import { useAppRouter } from "../../core/navigation";
@@ -129,6 +130,8 @@ export interface CloudDriveViewProps {
   readonly highlightedEntryId?: string | null;
   /** Opens a path of the current computer in the host file browser. */
   readonly openComputerPath?: (path: string) => void;
+  /** Starts an e-mail delivery of a cloud entry. */
+  readonly startEmailDelivery?: (source: EmailFileDeliverySource) => Promise<void> | void;
 }
 
 export function CloudDriveView(props: CloudDriveViewProps) {
@@ -239,9 +242,14 @@ export function CloudDriveView(props: CloudDriveViewProps) {
         const { openCloudDriveDownloadPage } = await import("./cloud-transfer-progress-pages");
         return openCloudDriveDownloadPage(router, entry, props.openComputerPath ?? (() => {}));
       }
-      case "email":
+      case "email": {
+        // The delivery itself belongs to the e-mail delivery pages; until they exist the source is built and
+        // the user is told.
+        const source = EmailFileDeliverySource.cloud(entry.name, entry.isFolder, entry.sizeBytes, entry.id);
+        if (props.startEmailDelivery !== undefined) return props.startEmailDelivery(source);
         snackBar.info("邮件交付暂未开放");
         return;
+      }
       case "rename": {
         const name = await askCloudDriveName(router, "重命名", entry.name);
         if (name === null) return;
