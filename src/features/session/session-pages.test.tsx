@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ProjectInfo, Session } from "../../core/relay-messages";
 import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
@@ -154,7 +155,7 @@ describe("another pairing", () => {
 /** A relay terminal store already showing a ready session, as delivered output would leave it. */
 class ReadyTerminal extends TerminalNotifier {
   constructor(statusMessage: string) {
-    super(async () => false);
+    super(async () => false, testDiagnostics().log);
     const emulator = new HeadlessTerminalEmulator(80, 24);
     this.setState(new TerminalState("s1", emulator, true, false, 80, 24, 7, statusMessage, 3));
   }

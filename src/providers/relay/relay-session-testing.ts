@@ -2,6 +2,7 @@
 // real relay does), messages from the desktop are pushed by the test in their wire form.
 import { BroadcastStream } from "../../core/events";
 import type { JsonMap } from "../../core/json";
+import { RemoteLogger } from "../../core/logging";
 import {
   type RoomMessage,
   roomMessageFromJson,
@@ -24,13 +25,15 @@ export function scriptedRelaySessions(options: { readonly token?: string | null 
     return false;
   };
   const messages = new BroadcastStream<RoomMessage>();
-  const terminal = new TerminalNotifier(send);
+  const log = new RemoteLogger();
+  const terminal = new TerminalNotifier(send, log);
   const current = new ValueCellNotifier<Session | null>(null);
   const projects = new ProjectListNotifier();
   const projectError = new ValueCellNotifier<string | null>(null);
   const stored = new Map<string, JsonMap>();
   const token = options.token === undefined ? "tok" : options.token;
   const store = new SessionsNotifier({
+    log,
     send,
     messages,
     terminal: () => terminal,
@@ -51,5 +54,5 @@ export function scriptedRelaySessions(options: { readonly token?: string | null 
     messages.add(message);
   };
   const sentTypes = () => sent.map((m) => m.type);
-  return { store, terminal, current, projects, projectError, stored, sent, sentTypes, receive };
+  return { log, store, terminal, current, projects, projectError, stored, sent, sentTypes, receive };
 }

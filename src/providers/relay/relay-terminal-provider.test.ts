@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/json";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import type { RoomMessage } from "../../core/relay-messages";
 import { HeadlessTerminalEmulator } from "../../platform/testing/headless-terminal-emulator";
 import { TerminalCache, TerminalNotifier, TerminalState } from "./relay-terminal-provider";
@@ -12,6 +13,7 @@ function store() {
       sent.push(m.toJson());
       return false;
     },
+    testDiagnostics().log,
     () => now++,
   );
   return { notifier, sent };
@@ -55,7 +57,7 @@ describe("TerminalNotifier", () => {
     const notifier = new ReadyTerminalNotifier(async (m) => {
       sent.push(m.toJson());
       return false;
-    });
+    }, testDiagnostics().log);
     notifier.makeReady("a", 42);
     notifier.switchToSession("b");
     notifier.switchToSession("a");
@@ -82,7 +84,7 @@ describe("TerminalNotifier", () => {
 
   it("a sixth cached session evicts the one cached longest ago, wherever it sits in the map", () => {
     let now = 100;
-    const cache = new TerminalCache(() => now);
+    const cache = new TerminalCache(testDiagnostics().log, () => now);
     const emulator = new HeadlessTerminalEmulator(80, 24);
     for (const id of ["a", "b", "c", "d", "e"]) {
       now += 10;

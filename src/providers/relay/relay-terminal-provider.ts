@@ -2,10 +2,11 @@
 // so that coming back asks the desktop only for output after the last sequence seen. Nothing in this app
 // handles a session's output over the relay (the relay never connects), so a switch never completes: the
 // state stays switching until the next switch or `unsubscribe`, and the cache receives no entries.
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { type RoomMessage, SessionSwitchMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { TerminalEmulator } from "../../platform/terminal-emulator";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 
 /** What the relay terminal view shows. */
@@ -46,7 +47,10 @@ const CACHE_LIMIT = 5;
 export class TerminalCache {
   readonly #entries = new Map<string, TerminalCacheEntry>();
 
-  constructor(private readonly nowMs: () => number = Date.now) {}
+  constructor(
+    private readonly log: AppLog,
+    private readonly nowMs: () => number = Date.now,
+  ) {}
 
   update(sessionId: string, terminal: TerminalEmulator, lastSeq: number, cols: number, rows: number): void {
     this.#entries.set(sessionId, { terminal, lastSeq, cachedAt: this.nowMs(), cols, rows });
@@ -55,7 +59,7 @@ export class TerminalCache {
     const [oldest] = [...this.#entries.entries()].sort((a, b) => a[1].cachedAt - b[1].cachedAt);
     if (oldest === undefined) return;
     this.#entries.delete(oldest[0]);
-    logger.debug("TerminalCache", `Evicted oldest session: ${oldest[0]}`);
+    this.log.debug("TerminalCache", `Evicted oldest session: ${oldest[0]}`);
   }
 
   get(sessionId: string): TerminalCacheEntry | null {
@@ -79,19 +83,20 @@ export class TerminalNotifier extends Notifier<TerminalState> {
 
   constructor(
     private readonly send: (message: RoomMessage) => Promise<boolean>,
+    private readonly log: AppLog,
     nowMs: () => number = Date.now,
   ) {
     super(TerminalState.idle);
-    this.cache = new TerminalCache(nowMs);
+    this.cache = new TerminalCache(log, nowMs);
   }
 
   /** Shows the session, from the cache when possible, and asks the desktop to stream it. */
   switchToSession(sessionId: string, options: { readonly forceRefresh?: boolean } = {}): void {
     const forceRefresh = options.forceRefresh ?? false;
-    logger.debug(TAG, `switchToSession: ${sessionId}, forceRefresh=${forceRefresh}`);
+    this.log.debug(TAG, `switchToSession: ${sessionId}, forceRefresh=${forceRefresh}`);
     const current = this.state;
     if (!forceRefresh && current.sessionId === sessionId && current.isSwitching) {
-      logger.debug(TAG, "switchToSession: 已在切换中，忽略重复请求");
+      this.log.debug(TAG, "switchToSession: 已在切换中，忽略重复请求");
       return;
     }
     this.#cacheReady(current);
@@ -151,5 +156,9 @@ export class TerminalNotifier extends Notifier<TerminalState> {
 /** The relay terminal store of the app. */
 export const terminalProvider = notifierProvider(
   "relayTerminal",
-  (ref) => new TerminalNotifier((message) => ref.readNotifier(wsStateProvider).send(message)),
+  (ref) =>
+    new TerminalNotifier(
+      (message) => ref.readNotifier(wsStateProvider).send(message),
+      ref.read(appLoggerProvider),
+    ),
 );

@@ -12,6 +12,7 @@ function carousel(ids: string[], currentId: string | null) {
     currentId === null ? null : currentId === "__focus__" ? Session.focusWindow : session(currentId),
   );
   const store = new SessionCarouselNotifier({
+    log: r.log,
     sessions: () => r.store,
     currentSessionId: () => r.current.state?.id ?? null,
     isFocusWindow: () => r.current.state?.isFocusWindow ?? false,

@@ -1,8 +1,9 @@
 // Switches the expert-mode terminal page from one desktop session to the next at a fixed interval. The
 // relay session store does the switching; the page tells this store which session it shows, and the
 // interval starts again from there, so two switches lie one interval apart from the moment a session shows.
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { CarouselStatus } from "../chat/carousel-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";
 import { carouselIntervalProvider } from "../preferences/carousel-interval-provider";
@@ -30,6 +31,8 @@ export class SessionCarouselState {
 }
 
 export interface SessionCarouselEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly sessions: () => Pick<SessionsNotifier, "adjacentSession" | "switchAdjacentSession">;
   readonly currentSessionId: () => string | null;
   readonly isFocusWindow: () => boolean;
@@ -58,10 +61,10 @@ export class SessionCarouselNotifier extends Notifier<SessionCarouselState> {
 
   start(): void {
     if (!this.#hasNext()) {
-      logger.info(TAG, "start ignored: no adjacent session");
+      this.env.log.info(TAG, "start ignored: no adjacent session");
       return;
     }
-    logger.info(
+    this.env.log.info(
       TAG,
       `start: currentSid=${this.env.currentSessionId()}, interval=${this.env.intervalSeconds()}s`,
     );
@@ -83,7 +86,7 @@ export class SessionCarouselNotifier extends Notifier<SessionCarouselState> {
   #scheduleNext(): void {
     this.#cancel();
     const { currentSessionId, intervalSeconds } = this.state;
-    logger.debug(TAG, `scheduleNext: sid=${currentSessionId}, interval=${intervalSeconds}s`);
+    this.env.log.debug(TAG, `scheduleNext: sid=${currentSessionId}, interval=${intervalSeconds}s`);
     this.#timer = setTimeout(() => {
       this.#timer = null;
       if (this.mounted) this.#tick();
@@ -93,14 +96,14 @@ export class SessionCarouselNotifier extends Notifier<SessionCarouselState> {
   #tick(): void {
     const { status, currentSessionId } = this.state;
     if (status !== CarouselStatus.running || currentSessionId === null) {
-      logger.debug(
+      this.env.log.debug(
         TAG,
         `tick ignored: active=${status === CarouselStatus.running}, currentSid=${currentSessionId}`,
       );
       return;
     }
     const target = this.env.sessions().switchAdjacentSession(SessionSwitchDirection.next, currentSessionId);
-    logger.info(TAG, `tick: currentSid=${currentSessionId}, nextSid=${target}`);
+    this.env.log.info(TAG, `tick: currentSid=${currentSessionId}, nextSid=${target}`);
     if (target === null) {
       this.stop();
       return;
@@ -111,7 +114,7 @@ export class SessionCarouselNotifier extends Notifier<SessionCarouselState> {
 
   pause(): void {
     if (this.state.status !== CarouselStatus.running) return;
-    logger.info(TAG, `pause: currentSid=${this.state.currentSessionId}`);
+    this.env.log.info(TAG, `pause: currentSid=${this.state.currentSessionId}`);
     this.#cancel();
     this.setState(this.state.copyWith({ status: CarouselStatus.paused }));
   }
@@ -119,11 +122,11 @@ export class SessionCarouselNotifier extends Notifier<SessionCarouselState> {
   resume(): void {
     if (this.state.status !== CarouselStatus.paused) return;
     if (!this.#hasNext()) {
-      logger.info(TAG, "resume stopped: no adjacent session");
+      this.env.log.info(TAG, "resume stopped: no adjacent session");
       this.stop();
       return;
     }
-    logger.info(
+    this.env.log.info(
       TAG,
       `resume: currentSid=${this.env.currentSessionId()}, interval=${this.env.intervalSeconds()}s`,
     );
@@ -131,14 +134,14 @@ export class SessionCarouselNotifier extends Notifier<SessionCarouselState> {
   }
 
   stop(): void {
-    logger.info(TAG, `stop: currentSid=${this.state.currentSessionId}`);
+    this.env.log.info(TAG, `stop: currentSid=${this.state.currentSessionId}`);
     this.#cancel();
     this.setState(this.state.copyWith({ status: CarouselStatus.idle }));
   }
 
   /** The page shows this session now; while running the full interval starts again. */
   registerCurrentSession(sessionId: string): void {
-    logger.debug(TAG, `registerCurrentSession: sid=${sessionId}, status=${this.state.status}`);
+    this.env.log.debug(TAG, `registerCurrentSession: sid=${sessionId}, status=${this.state.status}`);
     this.setState(this.state.copyWith({ currentSessionId: sessionId }));
     if (this.state.status === CarouselStatus.running) this.#scheduleNext();
   }
@@ -149,6 +152,7 @@ export const sessionCarouselProvider = notifierProvider(
   "sessionCarousel",
   (ref) =>
     new SessionCarouselNotifier({
+      log: ref.read(appLoggerProvider),
       sessions: () => ref.readNotifier(sessionsProvider),
       currentSessionId: () => ref.read(currentSessionProvider)?.id ?? null,
       isFocusWindow: () => ref.read(currentSessionProvider)?.isFocusWindow ?? false,

@@ -6,7 +6,7 @@
 // in the tests), since it defines how the lists change.
 import type { EventStream } from "../../core/events";
 import type { JsonMap } from "../../core/json";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import {
   type ProjectCreateFields,
   ProjectCreateMessage,
@@ -28,6 +28,7 @@ import {
 } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { configProvider } from "../account/config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { projectListProvider } from "../chat/project-list-provider";
@@ -63,6 +64,8 @@ export interface SessionSnapshotStorage {
 }
 
 export interface SessionsEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly send: (message: RoomMessage) => Promise<boolean>;
   /** The relay's message stream, listened to for the store's whole life. */
   readonly messages: EventStream<RoomMessage>;
@@ -111,7 +114,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
       try {
         this.#handleMessage(message);
       } catch (error) {
-        logger.error(TAG, `_handleMessage failed: ${String(error)}`, error);
+        this.#env.log.error(TAG, `_handleMessage failed: ${String(error)}`, error);
       }
     });
     this.onDispose(() => {
@@ -163,7 +166,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
 
   /** Makes the session current locally (when listed) and switches the terminal to it. */
   switchSession(sessionId: string): void {
-    logger.info(TAG, `switchSession: targetSid=${sessionId}`);
+    this.#env.log.info(TAG, `switchSession: targetSid=${sessionId}`);
     this.#raiseSwitchGuard();
     const session = this.state.find((s) => s.id === sessionId);
     if (session !== undefined) {
@@ -175,20 +178,20 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
 
   /** Takes a session another feature had the desktop open: appended, made current, then the list is synced. */
   addAndSwitchToSession(session: Session): void {
-    logger.info(
+    this.#env.log.info(
       "SessionsNotifier",
       `addAndSwitchToSession: sid=${session.id}, name=${session.name}, currentCount=${this.state.length}`,
     );
     this.setState([...this.state, session]);
     this.#setCurrent(session);
     this.#raiseSwitchGuard();
-    logger.info(
+    this.#env.log.info(
       "SessionsNotifier",
       `addAndSwitchToSession: calling switchToSession(${session.id}), newCount=${this.state.length}`,
     );
     this.#env.terminal().switchToSession(session.id);
     this.#later(1000, () => {
-      logger.info("SessionsNotifier", "addAndSwitchToSession: requesting full session list to sync");
+      this.#env.log.info("SessionsNotifier", "addAndSwitchToSession: requesting full session list to sync");
       void this.requestSessionList();
     });
   }
@@ -211,7 +214,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
   switchAdjacentSession(direction: SessionSwitchDirection, fromSessionId?: string | null): string | null {
     const from = fromSessionId ?? this.#current?.id ?? null;
     const target = this.adjacentSession(direction, fromSessionId);
-    logger.info(
+    this.#env.log.info(
       TAG,
       `switchAdjacentSession: direction=${direction}, fromSid=${from}, targetSid=${target?.id ?? null}`,
     );
@@ -271,7 +274,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
 
   #autoSaveSnapshot(): void {
     void this.saveCurrentSnapshot().catch((error: unknown) =>
-      logger.error(TAG, `saveSnapshot failed: ${String(error)}`, error),
+      this.#env.log.error(TAG, `saveSnapshot failed: ${String(error)}`, error),
     );
   }
 
@@ -282,7 +285,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
       stored = await this.#env.snapshots.load(token);
     } catch (error) {
       stored = null;
-      logger.error(TAG, `loadSnapshot failed: ${String(error)}`, error);
+      this.#env.log.error(TAG, `loadSnapshot failed: ${String(error)}`, error);
     }
     if (!this.mounted) return;
     if (stored === null) {
@@ -295,13 +298,13 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
       this.#env.projects.replace(snapshot.projects);
       this.#setCurrent(restoredCurrentSession(snapshot.sessions, snapshot.currentSessionId));
     } catch (error) {
-      logger.error(TAG, `loadSnapshot failed: ${String(error)}`, error);
+      this.#env.log.error(TAG, `loadSnapshot failed: ${String(error)}`, error);
       this.#env.projects.replace([]);
     }
   }
 
   #handleMessage(message: RoomMessage): void {
-    logger.debug(TAG, `_handleMessage: type=${message.type}`);
+    this.#env.log.debug(TAG, `_handleMessage: type=${message.type}`);
     if (message instanceof SessionCloseMessage) this.#removeSession(message.sid);
     else if (message instanceof SessionClosedMessage) this.#removeSession(message.sessionId);
     else if (message instanceof SessionNewMessage) this.#onSessionNew(message.session);
@@ -345,7 +348,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
     if (sessions.length === 0 && (message.projects?.length ?? 0) > 0) {
       if (this.#emptyListRetries < EMPTY_LIST_RETRIES) {
         const n = ++this.#emptyListRetries;
-        logger.info(TAG, `Sessions empty but projects exist, auto-retry #${n}`);
+        this.#env.log.info(TAG, `Sessions empty but projects exist, auto-retry #${n}`);
         this.#later(n * 1000, () => void this.requestSessionList());
       }
     } else if (sessions.length > 0) this.#emptyListRetries = 0;
@@ -359,7 +362,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
       null;
     if (chosen === null) {
       if (current !== null)
-        logger.info(TAG, `Current session ${current.id} no longer exists, clearing selection`);
+        this.#env.log.info(TAG, `Current session ${current.id} no longer exists, clearing selection`);
       this.#setCurrent(null);
       this.#env.terminal().unsubscribe();
     } else {
@@ -373,7 +376,7 @@ export class SessionsNotifier extends Notifier<readonly Session[]> {
     if (!message.success) {
       const error = message.error ?? "项目创建失败";
       this.#env.projectError.set(error);
-      logger.error(TAG, `项目创建失败: ${error}`);
+      this.#env.log.error(TAG, `项目创建失败: ${error}`);
       return;
     }
     if (message.session === null) return;
@@ -412,6 +415,7 @@ export const projectErrorProvider = notifierProvider(
 export const sessionsProvider = notifierProvider("sessions", (ref) => {
   const storage = ref.read(appStorageProvider);
   return new SessionsNotifier({
+    log: ref.read(appLoggerProvider),
     send: (message) => ref.readNotifier(wsStateProvider).send(message),
     messages: ref.readNotifier(wsStateProvider).messageStream,
     terminal: () => ref.readNotifier(terminalProvider),
