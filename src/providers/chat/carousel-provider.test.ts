@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState } from "../../core/chat";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { CarouselNotifier, type CarouselReadAloudTarget, CarouselStatus } from "./carousel-provider";
 
 afterEach(() => vi.useRealTimers());
@@ -11,6 +12,7 @@ const chat = (chatId: string, fields: Partial<Init> = {}) =>
 function carousel(chats: ChatState[], targets: Record<string, CarouselReadAloudTarget[]> = {}) {
   const list = { chats };
   const store = new CarouselNotifier({
+    log: testDiagnostics().log,
     activeChats: () => list.chats,
     intervalSeconds: () => 4,
     readAloudTargets: (c) => targets[c.chatId] ?? [],

@@ -4,8 +4,9 @@
 // Per chat (id trimmed) it remembers the signature last seen and the read-aloud target last heard, and moves
 // on only to chats that differ from what was seen or have a finished reply not yet heard.
 import type { ChatState } from "../../core/chat";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { carouselIntervalProvider } from "../preferences/carousel-interval-provider";
 import { chatListProvider } from "./chat-list-provider";
 
@@ -78,6 +79,8 @@ export interface CarouselReadAloudTarget {
 export type CarouselChatSource = () => readonly ChatState[];
 
 export interface CarouselEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   /** The desktop-agent chats without deferred, deleted and unstarted drafts, in rotation order. */
   readonly activeChats: () => readonly ChatState[];
   /** The stored interval in whole seconds. */
@@ -293,11 +296,11 @@ export class CarouselNotifier extends Notifier<CarouselState> {
       if (candidate !== undefined && this.#needsInspection(candidate)) next = candidate;
     }
     if (next === null) {
-      logger.info(TAG, `stay chat reason=${reason} current=${current} active=${n}`);
+      this.#env.log.info(TAG, `stay chat reason=${reason} current=${current} active=${n}`);
       this.#scheduleInterval();
       return;
     }
-    logger.info(TAG, `switch chat reason=${reason} current=${current} next=${next.chatId}`);
+    this.#env.log.info(TAG, `switch chat reason=${reason} current=${current} next=${next.chatId}`);
     this.setState(this.state.copyWith({ pendingChatId: next.chatId }));
   }
 
@@ -310,6 +313,7 @@ export class CarouselNotifier extends Notifier<CarouselState> {
 /** The chat carousel of the app. */
 export const carouselProvider = notifierProvider("carousel", (ref) => {
   return new CarouselNotifier({
+    log: ref.read(appLoggerProvider),
     activeChats: () => ref.readNotifier(chatListProvider).activeChats(),
     intervalSeconds: () => ref.read(carouselIntervalProvider),
     // No targets until the chat page registers its collector: only signatures decide.

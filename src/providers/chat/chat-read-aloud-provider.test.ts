@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException, AuthExpiredException } from "../../core/account-api";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ReadAloudCacheBucket } from "../../core/tts";
 import {
   READ_ALOUD_NOTHING_TO_READ,
@@ -64,6 +65,7 @@ function store(over: Partial<ReadAloudStoreDeps> = {}) {
       },
     }),
     speechRate: () => 1.25,
+    log: testDiagnostics().log,
     ...over,
   };
   const notifier = new ReadAloudNotifier(deps);

@@ -1,5 +1,5 @@
 import { ApiException, AuthExpiredException, type SpeechRequest } from "../../core/account-api";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import type { MusicVolumeDuckingLease } from "../../core/music";
 import { Notifier, notifierProvider } from "../../core/state";
 import {
@@ -14,6 +14,7 @@ import {
 } from "../../core/tts";
 import { authProvider } from "../account/auth-provider";
 import { ttsApiFactoryProvider } from "../ai/tts-api-factory-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { musicServiceProvider } from "../services/music-service-provider";
 import { readAloudCacheStoreProvider, readAloudPlayerProvider } from "./read-aloud-resources-provider";
 import { readAloudSettingsProvider } from "./read-aloud-settings-provider";
@@ -69,6 +70,8 @@ export interface ReadAloudSynthesizer {
 
 /** What the store synthesizes, caches and plays with. */
 export interface ReadAloudStoreDeps {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly cache: Pick<
     ReadAloudCacheStore,
     "lookupSegment" | "storeSegment" | "trimIfNeeded" | "clearBucket" | "clearDocumentBuckets"
@@ -270,7 +273,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       segment: Math.min(Math.max(this.#segment, 0), reading.segments.length - 1),
       positionMs: phase === ReadAloudPhase.playing && position >= MIN_RESUME_POSITION_MS ? position : 0,
     };
-    logger.info(TAG, `暂停朗读 target=${reading.targetId}`);
+    deps.log.info(TAG, `暂停朗读 target=${reading.targetId}`);
     this.#generation++;
     this.#reading = null;
     await deps.player.stop().catch(() => undefined);
@@ -355,7 +358,10 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       }
     } catch (error) {
       if (!current()) return;
-      logger.info(TAG, `朗读中断 target=${reading.targetId} ${error instanceof Error ? error.name : ""}`);
+      this.#deps?.log.info(
+        TAG,
+        `朗读中断 target=${reading.targetId} ${error instanceof Error ? error.name : ""}`,
+      );
       this.#reading = null;
       this.setState(ReadAloudState.idle);
       return;
@@ -382,8 +388,12 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
         }
     })().catch((error: unknown) => {
       if (generation !== this.#generation) return;
-      if (error instanceof AuthExpiredException) logger.warning(TAG, "朗读预热因登录过期中断");
-      else logger.warning(TAG, `朗读预热失败: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof AuthExpiredException) this.#deps?.log.warning(TAG, "朗读预热因登录过期中断");
+      else
+        this.#deps?.log.warning(
+          TAG,
+          `朗读预热失败: ${error instanceof Error ? error.message : String(error)}`,
+        );
     });
   }
 
@@ -470,6 +480,7 @@ export function readAloudFailureText(error: unknown): string {
 /** The chat read-aloud store of the process. */
 export const chatReadAloudProvider = notifierProvider("chatReadAloud", (ref) => {
   const notifier = new ReadAloudNotifier({
+    log: ref.read(appLoggerProvider),
     // Made on first reading: a page that never reads aloud needs no files or audio output.
     get cache() {
       return ref.read(readAloudCacheStoreProvider);
