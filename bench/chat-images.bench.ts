@@ -7,6 +7,7 @@ import { ChatResolvedInlineImage } from "../src/core/chat-media";
 import { ContentCacheCategory, ImageContentValidator } from "../src/core/content-cache";
 import { pngOf } from "../src/core/content-cache/testing/image-fixtures";
 import { hexEncode, sha256 } from "../src/core/encoding";
+import { RemoteLogger } from "../src/core/logging";
 import { ResourceContentCaches } from "../src/core/resource-transfer";
 import { ChatRemoteImageCache } from "../src/providers/chat/chat-remote-image-cache";
 import { TesmarChatImageCache } from "../src/providers/chat-page/tesmar-chat-image-cache";
@@ -49,7 +50,7 @@ export async function run(): Promise<void> {
       await ImageContentValidator.validateBytes(bytes),
     );
 
-    const hostCache = new TesmarChatImageCache(caches, owner);
+    const hostCache = new TesmarChatImageCache(caches, owner, new RemoteLogger());
     const { temporary } = await native.files.directories();
     await native.files.writeBytes(`${temporary}/shot.png`, bytes);
     const content = await store.putDigestFile(

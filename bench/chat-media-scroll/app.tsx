@@ -19,6 +19,7 @@ import { processClock } from "../../src/platform/clock";
 import type { Platform } from "../../src/platform/platform";
 import { type AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { appLoggerProvider } from "../../src/providers/base/app-log-provider";
 import {
   resolveTesmarInlineImage,
   type TesmarChatImageEnvironment,
@@ -72,6 +73,7 @@ async function start(): Promise<void> {
   let hostLoads = 0;
   let seeded = new Map<string, string>();
   const env: TesmarChatImageEnvironment = {
+    log: container.read(appLoggerProvider),
     chatHostId: HOST_ID,
     clusterId: CLUSTER_ID,
     state: () => {

@@ -6,6 +6,7 @@ import { ChatResolvedInlineImage } from "../../core/chat-media";
 import { ContentCacheCategory } from "../../core/content-cache";
 import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { hexEncode, sha256 } from "../../core/encoding";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ResourceContentCaches } from "../../core/resource-transfer";
 import { TesmarChatState } from "../../core/tesmar-chat";
 import { ChatEventSchema, ResourceRefSchema } from "../../gen/tesmar/v1/common_pb";
@@ -16,6 +17,8 @@ import {
   type TesmarChatImageLoader,
   tesmarInlineImageUpdate,
 } from "./tesmar-chat-image-cache";
+
+const testLog = testDiagnostics().log;
 
 let native: NodePlatform;
 let dir: Awaited<ReturnType<typeof makeTestDir>>;
@@ -74,11 +77,11 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 describe("TesmarChatImageCache", () => {
   it("shares one load between views, indexes it, and answers later requests from the index", async () => {
     const owner = freshOwner();
-    const cache = new TesmarChatImageCache(caches, owner);
+    const cache = new TesmarChatImageCache(caches, owner, testLog);
     const source = cachingLoader(owner, pngOf(3, 3));
     source.hold();
     const first = cache.load("/w/shot.png", "cl", source.loader, "h1", () => false);
-    const second = new TesmarChatImageCache(caches, owner).load(
+    const second = new TesmarChatImageCache(caches, owner, testLog).load(
       "/w/shot.png",
       "cl",
       source.loader,
@@ -103,7 +106,7 @@ describe("TesmarChatImageCache", () => {
 
   it("keeps loading for the views still waiting, and starts afresh after every view left", async () => {
     const owner = freshOwner();
-    const cache = new TesmarChatImageCache(caches, owner);
+    const cache = new TesmarChatImageCache(caches, owner, testLog);
     const source = cachingLoader(owner, pngOf(2, 2));
     source.hold();
     let leftA = false;
@@ -118,7 +121,7 @@ describe("TesmarChatImageCache", () => {
     expect((await b).name).toBe("shot.png");
 
     // Both leave: the loader hears it, and a third view waits for that load to settle, then loads anew.
-    const other = new TesmarChatImageCache(caches, freshOwner());
+    const other = new TesmarChatImageCache(caches, freshOwner(), testLog);
     const second = cachingLoader(other.owner, pngOf(2, 2));
     second.hold();
     let gone = false;
@@ -139,7 +142,7 @@ describe("TesmarChatImageCache", () => {
 
   it("refuses bytes that are no image and indexes nothing; fetches again when the indexed content is gone", async () => {
     const owner = freshOwner();
-    const cache = new TesmarChatImageCache(caches, owner);
+    const cache = new TesmarChatImageCache(caches, owner, testLog);
     const html = cachingLoader(owner, new TextEncoder().encode("<html>not an image</html>"), "fake.png");
     expect(await failure(cache.load("/fake.png", "cl", html.loader, "h1", () => false))).toBe(
       "图片内容损坏或格式不受支持",
@@ -168,7 +171,7 @@ describe("TesmarChatImageCache", () => {
 
   it("gives up after its time limit and marks the shared load cancelled", async () => {
     const owner = freshOwner();
-    const cache = new TesmarChatImageCache(caches, owner, 50);
+    const cache = new TesmarChatImageCache(caches, owner, testLog, 50);
     const source = cachingLoader(owner, pngOf(1, 1));
     source.hold();
     expect(await failure(cache.load("/slow.png", "cl", source.loader, "h1", () => false))).toBe(
@@ -183,6 +186,7 @@ function environment(overrides: Partial<TesmarChatImageEnvironment> = {}) {
   const calls: string[] = [];
   const owner = freshOwner();
   const env: TesmarChatImageEnvironment = {
+    log: testLog,
     chatHostId: "h1",
     clusterId: "cl",
     state: () => new TesmarChatState(),

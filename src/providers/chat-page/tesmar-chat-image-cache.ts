@@ -22,7 +22,7 @@ import {
   tesmarKnownLinks,
   tesmarResourceIdFromKnownLinks,
 } from "../../core/link";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import type { ResourceContentCaches } from "../../core/resource-transfer";
 import type { TesmarChatState, TesmarLocalResource } from "../../core/tesmar-chat";
 import {
@@ -125,6 +125,7 @@ export class TesmarChatImageCache {
     readonly caches: ResourceContentCaches,
     /** The login's server, NUL and the user id. */
     readonly owner: string,
+    private readonly log: AppLog,
     readonly timeoutMs: number = LOAD_TIMEOUT_MS,
   ) {
     this.store = caches.store(owner);
@@ -176,7 +177,7 @@ export class TesmarChatImageCache {
     const started = Date.now();
     const preview = ContentCacheStore.cacheDigest(key).slice(0, 16);
     const record = (stage: string) =>
-      logger.info(TAG, `preview_id=${preview} stage=${stage} elapsed_ms=${Date.now() - started}`);
+      this.log.info(TAG, `preview_id=${preview} stage=${stage} elapsed_ms=${Date.now() - started}`);
     record("lookup");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -193,7 +194,7 @@ export class TesmarChatImageCache {
           return image;
         },
         (error: unknown) => {
-          logger.warning(
+          this.log.warning(
             TAG,
             `preview_id=${preview} stage=failed elapsed_ms=${Date.now() - started} error_type=${(error as Error)?.name ?? typeof error}`,
           );
@@ -289,6 +290,8 @@ export interface TesmarChatHostImageFiles {
 
 /** What `resolveTesmarInlineImage` reads of the app for one chat. */
 export interface TesmarChatImageEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly chatHostId: string;
   /** The cluster of the chat's host list. */
   readonly clusterId: string;
@@ -361,7 +364,7 @@ export async function resolveTesmarInlineImage(
     const selected = env.selection();
     if (selected.clusterId !== env.clusterId || selected.hostId !== location.hostId)
       throw new StateError(tesmarChatImageTexts.switchHost);
-    const cache = new TesmarChatImageCache(env.caches(), owner);
+    const cache = new TesmarChatImageCache(env.caches(), owner, env.log);
     return await cache.load(
       location.path,
       env.clusterId,

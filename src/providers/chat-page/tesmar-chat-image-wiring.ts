@@ -6,6 +6,7 @@ import { familyProvider, Notifier, type Provider, type Ref } from "../../core/st
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import type { HostFileEntry } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { tesmarChatResourceCachesProvider } from "../host-chat/tesmar-chat-store-adapters";
@@ -61,6 +62,7 @@ export function tesmarChatImageEnvironment(
 ): TesmarChatImageEnvironment {
   const store = () => ref.readNotifier(tesmarChatProvider(scope.chatScope));
   return {
+    log: ref.read(appLoggerProvider),
     chatHostId: scope.chatScope.hostId,
     clusterId: scope.listScope.clusterId,
     state: () => store().state,

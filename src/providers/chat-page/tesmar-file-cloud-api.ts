@@ -18,9 +18,9 @@ import {
   type TesmarHostApi,
   tesmarGrpcFailureCode,
 } from "../../core/host-connection";
-import { logger } from "../../core/logging";
 import { ResourceFileSystemException } from "../../core/resource-transfer";
 import { provider, type Ref } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
@@ -142,7 +142,9 @@ export async function withTesmarFileCloudWidgetApi<T>(
       return await action(api, hostId);
     } catch (error) {
       if (attempt > 0 || options.retryReadOnce !== true || !isTesmarGrpcTransportFailure(error)) throw error;
-      logger.info("TesmarFileDownload", `status=read_retry error_code=${tesmarGrpcFailureCode(error)}`);
+      ref
+        .read(appLoggerProvider)
+        .info("TesmarFileDownload", `status=read_retry error_code=${tesmarGrpcFailureCode(error)}`);
       await dropControlChannel(ref, `file_read_retry_${tesmarGrpcFailureCode(error)}`);
     } finally {
       // Before the failure passes on, and before the retry opens its own API.

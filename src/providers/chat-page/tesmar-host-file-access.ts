@@ -6,7 +6,7 @@ import { utf8Encode } from "../../core/encoding";
 import { StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
 import { hostIdOf } from "../../core/host-list";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import {
   downloadTesmarResource,
   planeChunkClient,
@@ -29,7 +29,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
 import { authProvider } from "../account/auth-provider";
-import { performanceMonitorProvider } from "../base/app-log-provider";
+import { appLoggerProvider, performanceMonitorProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { resourceDownloadQueueProvider } from "../devices/resource-download-queue-provider";
@@ -88,10 +88,12 @@ export const switchToSourceHostText = "请先切换到文件来源主机";
 
 const cancelled = () => new ResourceFileSystemException(downloadCancelledText, "canceled");
 
-/** The log sink of host and inbox file downloads. */
-function logDownload(warning: boolean, message: string): void {
-  if (warning) logger.warning("TesmarFileDownload", message);
-  else logger.info("TesmarFileDownload", message);
+/** The log sink of host and inbox file downloads, writing to the app's log. */
+function downloadLog(log: AppLog): (warning: boolean, message: string) => void {
+  return (warning, message) => {
+    if (warning) log.warning("TesmarFileDownload", message);
+    else log.info("TesmarFileDownload", message);
+  };
 }
 
 /** The resource content cache of the signed-in user (server and user id), where host and inbox files land. */
@@ -149,7 +151,7 @@ export async function cacheTesmarHostFile(
       "host_file",
       cacheKey,
       isCancelled,
-      logDownload,
+      downloadLog(ref.read(appLoggerProvider)),
       options.onProgress ?? null,
       options.onStage ?? null,
       async (completed) => {
@@ -196,7 +198,7 @@ export async function cacheTesmarInboxFile(
     "inbox_file",
     key(hostId, deliveryId, resource.resourceId),
     isCancelled,
-    logDownload,
+    downloadLog(ref.read(appLoggerProvider)),
     callbacks.onProgress ?? null,
     callbacks.onStage ?? null,
     (completed) =>
@@ -271,9 +273,8 @@ export async function recordRecentFileOpen(
       await client.close().catch(() => undefined);
     }
   } catch (error) {
-    logger.warning(
-      "RecentFiles",
-      `最近打开记录未同步：${error instanceof Error ? error.name : typeof error}`,
-    );
+    ref
+      .read(appLoggerProvider)
+      .warning("RecentFiles", `最近打开记录未同步：${error instanceof Error ? error.name : typeof error}`);
   }
 }
