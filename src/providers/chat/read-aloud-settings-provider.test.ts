@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ReadAloudEngine, ReadAloudSettings } from "../../core/tts";
 import { ReadAloudSettingsNotifier } from "./read-aloud-settings-provider";
 
@@ -7,6 +8,7 @@ function storage(stored: ReadAloudSettings | Error) {
   let current = stored;
   return {
     written,
+    log: testDiagnostics().log,
     speech: {
       getReadAloudSettings: () => {
         if (current instanceof Error) throw current;

@@ -1,4 +1,3 @@
-import { logger } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { type ReadAloudEngine, ReadAloudSettings } from "../../core/tts";
@@ -10,11 +9,11 @@ import { appStorageProvider } from "../base/app-storage-provider";
  * their own stored choice.
  */
 export class ReadAloudSettingsNotifier extends Notifier<ReadAloudSettings> {
-  constructor(private readonly storage: Pick<AppStorage, "speech">) {
+  constructor(private readonly storage: Pick<AppStorage, "speech" | "log">) {
     super(ReadAloudSettingsNotifier.#loadInitial(storage));
   }
 
-  static #loadInitial(storage: Pick<AppStorage, "speech">): ReadAloudSettings {
+  static #loadInitial(storage: Pick<AppStorage, "speech" | "log">): ReadAloudSettings {
     try {
       return storage.speech.getReadAloudSettings();
     } catch {
@@ -31,7 +30,7 @@ export class ReadAloudSettingsNotifier extends Notifier<ReadAloudSettings> {
     const next = settings.copyWith({});
     this.setState(next);
     await this.storage.speech.setReadAloudSettings(next).catch((error: unknown) => {
-      logger.warning(
+      this.storage.log.warning(
         "ReadAloud",
         `保存朗读设置失败: ${error instanceof Error ? error.message : String(error)}`,
       );

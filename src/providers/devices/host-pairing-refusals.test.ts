@@ -5,7 +5,7 @@ import { seedSampleSkills } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type GrantedPairing, seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { logger } from "../../core/logging";
+import { RemoteLogger } from "../../core/logging";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
@@ -14,6 +14,7 @@ import {
   HostStatus,
   PairingStatus,
 } from "../../gen/tesmar/v1/common_pb";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { chatSkillScopeProvider, listChatSkills } from "../chat/chat-skill-provider";
 import { tesmarChatCollaborationProvider } from "../host-chat/tesmar-chat-collaboration-provider";
 import { logInAgainstPeers } from "../testing/peer-login";
@@ -115,7 +116,7 @@ describe("a pairing the host no longer has", () => {
 
     // The double forgets the pairing, as a host reset by hand does; the phone still holds its secret.
     host.pairings.splice(0);
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(app.container.read(appLoggerProvider), "warning");
     const sentBefore = failedDeliveries();
     await expect(listChatSkills(ref, skillScope, "")).rejects.toThrow(PAIRING_RENEWAL_REQUIRED);
     const refusals = app.container.readNotifier(hostPairingRefusalsProvider);
@@ -150,9 +151,10 @@ describe("a pairing the host no longer has", () => {
 describe("HostPairingRefusalsNotifier", () => {
   it("holds a refused pairing back until the re-check is due, then lets it out again, and announces it once", () => {
     let now = 1_000;
-    const refusals = new HostPairingRefusalsNotifier(() => now);
+    const log = new RemoteLogger();
+    const refusals = new HostPairingRefusalsNotifier(() => now, log);
     const pairing = { hostId: "h", pairingId: "p1", appDeviceId: "d", pairingSecret: new Uint8Array(32) };
-    const warning = vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const warning = vi.spyOn(log, "warning").mockImplementation(() => {});
     expect(refusals.admits(pairing)).toBe(true);
     refusals.refused(pairing, "grpc_7", "pairing not found");
     // The secret the caller's record carries stays out of the state.

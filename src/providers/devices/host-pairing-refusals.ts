@@ -1,6 +1,7 @@
 // Kept free of the host stack: the app shell's prompt reads this store before any host code has loaded.
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider, provider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** What the user reads when this phone has no usable pairing with a host: it must be paired again. */
@@ -36,7 +37,10 @@ export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsSta
   readonly #heldUntil = new Map<string, number>();
   readonly #announced = new Set<string>();
 
-  constructor(private readonly nowMs: () => number) {
+  constructor(
+    private readonly nowMs: () => number,
+    private readonly log: AppLog,
+  ) {
     super({ unannounced: null });
   }
 
@@ -56,7 +60,7 @@ export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsSta
     this.#heldUntil.set(key, this.nowMs() + PAIRING_RECHECK_MS);
     if (this.#announced.has(key)) return;
     this.#announced.add(key);
-    logger.warning(
+    this.log.warning(
       TAG,
       `主机拒绝本机配对 hostId=${pairing.hostId} pairingId=${pairing.pairingId} code=${code} detail=${JSON.stringify(detail.slice(0, DETAIL_CHARS))}`,
     );
@@ -78,7 +82,7 @@ export const hostPairingRefusalsProvider = notifierProvider(
   "hostPairingRefusals",
   (ref) => {
     const clock = ref.read(platformProvider).clock;
-    return new HostPairingRefusalsNotifier(() => clock.nowMs());
+    return new HostPairingRefusalsNotifier(() => clock.nowMs(), ref.read(appLoggerProvider));
   },
   { userScoped: true },
 );

@@ -3,7 +3,7 @@
 // connection pages are not built yet, so nothing reads the host here: `load` leaves the state as it is and
 // says so in the log. The chat timeline entries of an authorization are derived from this state.
 
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { type ChatSecurityCardChanged, ChatSecurityCardKind } from "../../gen/tesmar/v1/common_pb";
 import type {
@@ -11,6 +11,7 @@ import type {
   OAuthDeviceAuthorizationRequest,
   OAuthDeviceConnectionsSnapshot,
 } from "../../gen/tesmar/v1/oauth_device_pb";
+import { appLoggerProvider } from "../base/app-log-provider";
 
 /** What the store knows of the selected host's OAuth device authorizations. */
 export class TesmarOAuthDeviceState {
@@ -32,7 +33,7 @@ export class TesmarOAuthDeviceState {
 export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> {
   #loads = 0;
 
-  constructor() {
+  constructor(private readonly log: AppLog) {
     super(new TesmarOAuthDeviceState());
   }
 
@@ -44,7 +45,7 @@ export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> 
   /** Reloads the host's connections snapshot. Not built yet: the state stays as it is. */
   async load(options: { readonly useCache?: boolean } = {}): Promise<void> {
     this.#loads += 1;
-    logger.info(
+    this.log.info(
       "TesmarOAuthDevice",
       `load useCache=${options.useCache ?? true}: the host's external connections are not read yet`,
     );
@@ -58,7 +59,7 @@ export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> 
 
 export const tesmarOAuthDeviceProvider = notifierProvider(
   "tesmarOAuthDevice",
-  () => new TesmarOAuthDeviceNotifier(),
+  (ref) => new TesmarOAuthDeviceNotifier(ref.read(appLoggerProvider)),
   { userScoped: true },
 );
 

@@ -1,6 +1,5 @@
 import { describeError } from "../../core/errors";
 import type { StreamSubscription } from "../../core/events";
-import { logger } from "../../core/logging";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import type { ZivozudedBleChannel } from "../../core/zivozuded";
@@ -61,7 +60,7 @@ export class ZivozudedGateway {
 
   constructor(deps: ZivozudedGatewayDeps) {
     this.#deps = deps;
-    logger.info(TAG, "墨水屏网关监听已启动");
+    this.#deps.storage.log.info(TAG, "墨水屏网关监听已启动");
     this.#subscriptions = [
       deps.channel.writeProgressStream.listen((event) => this.handleWriteProgress(event)),
       deps.channel.diagnosticLogStream.listen((event) => this.handleDiagnosticLog(event)),
@@ -104,10 +103,10 @@ export class ZivozudedGateway {
     let text = `requestId=${entry.requestId} ${entry.message}`;
     if (Object.keys(entry.details).length > 0) text += ` details=${JSON.stringify(entry.details)}`;
     const level = entry.level;
-    if (level === "debug") logger.debug("ZivozudedBle", text);
-    else if (level === "warn" || level === "warning") logger.warning("ZivozudedBle", text);
-    else if (level === "error") logger.error("ZivozudedBle", text);
-    else logger.info("ZivozudedBle", text);
+    if (level === "debug") this.#deps.storage.log.debug("ZivozudedBle", text);
+    else if (level === "warn" || level === "warning") this.#deps.storage.log.warning("ZivozudedBle", text);
+    else if (level === "error") this.#deps.storage.log.error("ZivozudedBle", text);
+    else this.#deps.storage.log.info("ZivozudedBle", text);
   }
 
   /** Writes the last content again under a new request id; true when a write was started. */
@@ -164,9 +163,12 @@ export class ZivozudedGateway {
           source,
         ),
       );
-    logger.info(TAG, `收到墨水屏写入请求 requestId=${id} items=${itemCount}`);
+    this.#deps.storage.log.info(TAG, `收到墨水屏写入请求 requestId=${id} items=${itemCount}`);
     const enabled = this.#deps.enabled().state;
-    logger.info(TAG, `墨水屏网关状态 requestId=${id} enabled=${enabled} source=${this.#switchSource()}`);
+    this.#deps.storage.log.info(
+      TAG,
+      `墨水屏网关状态 requestId=${id} enabled=${enabled} source=${this.#switchSource()}`,
+    );
     if (!enabled) {
       this.#retryContent = copy;
       this.#notice(ZivozudedGatewayNoticeType.warning, "蓝牙墨水屏未启用");
@@ -186,7 +188,7 @@ export class ZivozudedGateway {
       this.#publishProgress(id, "prepare", "正在准备刷新蓝牙墨水屏", 0.08);
       await this.#deps.storage.init();
       const ready = await this.#deps.channel.checkReady();
-      logger.info(
+      this.#deps.storage.log.info(
         TAG,
         `BLE 状态 requestId=${id} supported=${ready.supported} bluetooth=${ready.bluetoothEnabled} permissions=${ready.permissionsGranted}`,
       );
@@ -194,7 +196,7 @@ export class ZivozudedGateway {
       if (!ready.bluetoothEnabled) return this.#refuse(id, "手机蓝牙未开启", "bluetooth_off");
       if (!ready.permissionsGranted) {
         this.#publishProgress(id, "permission", "需要授权附近设备权限", 0.12);
-        logger.info(
+        this.#deps.storage.log.info(
           TAG,
           `请求蓝牙墨水屏权限 requestId=${id} permissions=${ready.requiredPermissions.join(",")}`,
         );
@@ -202,7 +204,7 @@ export class ZivozudedGateway {
           return this.#refuse(id, "蓝牙墨水屏权限未授权", "permission_denied");
       }
       const result = await this.#deps.channel.writeDashboard({ ...copy, requestId: id });
-      logger.info(
+      this.#deps.storage.log.info(
         TAG,
         `蓝牙墨水屏写入结果 requestId=${id} success=${result.success} status=${result.status} device=${result.deviceName ?? "-"} message=${result.message}`,
       );
@@ -241,7 +243,7 @@ export class ZivozudedGateway {
       this.#answer(id, result.success, result.status, result.message, result.deviceName);
     } catch (error) {
       const text = describeError(error);
-      logger.error(TAG, `蓝牙墨水屏写入异常 requestId=${id} error=${text}`, error);
+      this.#deps.storage.log.error(TAG, `蓝牙墨水屏写入异常 requestId=${id} error=${text}`, error);
       this.#publishProgress(id, "error", "蓝牙墨水屏刷新失败", 1, "app_error");
       this.#notice(ZivozudedGatewayNoticeType.error, "蓝牙墨水屏刷新失败");
       this.#updateRecord({ status: "app_error", message: text });
