@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AuthExpiredException } from "../../core/account-api";
 import { defaultSystemSettings } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppConfig } from "../../core/shell";
 import { ContainerInfo } from "../../models/container-info";
 import { Device } from "../../models/device";
@@ -50,6 +51,7 @@ function harness(overrides: Partial<DeviceListModeEnvironment> = {}) {
     }),
   };
   const env: DeviceListModeEnvironment = {
+    log: testDiagnostics().log,
     embedded: false,
     settings: defaultSystemSettings,
     loggedIn: () => loggedIn,

@@ -12,7 +12,7 @@ import {
   type SystemSettings,
 } from "../../core/config";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 import type { RirovuzuvAppNodeRegistration } from "../../core/rirovuzuv";
 import type { AppConfig } from "../../core/shell";
 import type { AppTerminal } from "../../models/app-terminal";
@@ -144,6 +144,8 @@ export const noDeviceSessionStores: DeviceSessionStores = {
 };
 
 export interface DeviceListModeEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly embedded: boolean;
   /** The app's settings (which hosts are aliases of one account server). */
   readonly settings: SystemSettings;
@@ -681,7 +683,7 @@ export class DeviceListModeController {
     const cloud = this.isCloudDevice(device);
     const config = this.env.config();
     const current = config?.token === token;
-    logger.info(
+    this.env.log.info(
       TAG,
       `切换设备: from=${config === null ? "none" : tokenPreview(config.token)} to=${tokenPreview(token)}, device=${device.displayName}, online=${device.online}, isCloud=${cloud}`,
     );
@@ -707,7 +709,7 @@ export class DeviceListModeController {
       this.env.sessions.loadSnapshot(token);
       await this.env.saveConfig(server, token, pairKey);
       if (!this.#isActiveSwitch(ticket)) return;
-      logger.info(TAG, `已写入新设备配置: server=${server}, token=${tokenPreview(token)}`);
+      this.env.log.info(TAG, `已写入新设备配置: server=${server}, token=${tokenPreview(token)}`);
       this.env.relay.connect();
       if (!this.#isActiveSwitch(ticket)) return;
       await afterConnect();
@@ -869,15 +871,15 @@ export class DeviceListModeController {
     const token = device.token;
     if (this.#state.preparing.has(token)) return;
     this.#withToken("preparing", token, true);
-    logger.info(
+    this.env.log.info(
       TAG,
       `远程桌面准备开始: source=${source}, token=${tokenPreview(token)}, device=${device.displayName}`,
     );
     try {
       await open();
-      logger.info(TAG, `远程桌面准备结束: source=${source}, token=${tokenPreview(token)}`);
+      this.env.log.info(TAG, `远程桌面准备结束: source=${source}, token=${tokenPreview(token)}`);
     } catch (error) {
-      logger.error(
+      this.env.log.error(
         TAG,
         `远程桌面准备失败: source=${source}, token=${tokenPreview(token)}, error=${describeError(error)}`,
       );
@@ -909,7 +911,10 @@ export class DeviceListModeController {
     shown: () => boolean = () => this.env.shown(),
   ): Promise<void> {
     const token = device.token;
-    logger.info(TAG, `远程桌面入口刷新墨汀主机: token=${tokenPreview(token)}, device=${device.displayName}`);
+    this.env.log.info(
+      TAG,
+      `远程桌面入口刷新墨汀主机: token=${tokenPreview(token)}, device=${device.displayName}`,
+    );
     let current = container;
     try {
       current = (await this.refreshContainerForDesktop(token)) ?? container;
@@ -921,10 +926,13 @@ export class DeviceListModeController {
     }
     if (!shown()) return;
     if (current !== null && current.status === "running") {
-      logger.info(TAG, `远程桌面入口打开墨汀主机: token=${tokenPreview(token)}, container=${current.id}`);
+      this.env.log.info(
+        TAG,
+        `远程桌面入口打开墨汀主机: token=${tokenPreview(token)}, container=${current.id}`,
+      );
       await open(device, current);
     } else {
-      logger.warning(
+      this.env.log.warning(
         TAG,
         `远程桌面入口不可用: token=${tokenPreview(token)}, status=${current?.status ?? "none"}`,
       );
@@ -939,7 +947,10 @@ export class DeviceListModeController {
     shown: () => boolean = () => this.env.shown(),
   ): Promise<void> {
     const token = device.token;
-    logger.info(TAG, `远程桌面入口刷新本地设备: token=${tokenPreview(token)}, device=${device.displayName}`);
+    this.env.log.info(
+      TAG,
+      `远程桌面入口刷新本地设备: token=${tokenPreview(token)}, device=${device.displayName}`,
+    );
     let fresh = device;
     try {
       await this.env.devices.fetch();
@@ -951,7 +962,7 @@ export class DeviceListModeController {
       }
     }
     if (!shown()) return;
-    logger.info(
+    this.env.log.info(
       TAG,
       `远程桌面入口打开本地设备: token=${tokenPreview(token)}, hasUrl=${fresh.hasRirovuzuvDesktopEndpoint}`,
     );

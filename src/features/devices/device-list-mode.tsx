@@ -24,6 +24,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { AiToolReadinessClient } from "../../providers/ai/ai-tool-readiness-client";
 import { AiToolReadinessStatus } from "../../providers/ai/ai-tool-readiness-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
@@ -105,6 +106,7 @@ export function deviceListModeEnvironment(page: DeviceListModePage): DeviceListM
   const platform = () => container.read(platformProvider);
   const snack = () => container.read(topSnackBarProvider);
   return {
+    log: container.read(appLoggerProvider),
     embedded: page.embedded,
     settings: container.read(systemSettingsProvider),
     loggedIn: () => login() !== null,

@@ -1,9 +1,11 @@
 // The main page's open menus. The app more menu's dispatch reaches pages that carry the host stack (the
 // media library's opener reads the host list), so the main page loads this file only when a menu opens; the
 // menus' entries, icons and handlers come with it.
+
 import { useMemo } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
+import { useAppLog } from "../../providers/base/app-log-provider";
 import { AppMoreMenu } from "../navigation/app-more-menu";
 import { dispatchAppMoreMenuSelection } from "../navigation/app-more-menu-dispatch";
 import { buildAppMoreMenuEntries } from "../navigation/app-more-menu-entries";
@@ -44,6 +46,7 @@ function RecordingMenu(props: { readonly request: MainMenuRequest; readonly onCl
   const { request } = props;
   // Made afresh at each opening (the view mounts with it).
   const entries = useMemo(() => mainRecordingMenuEntries(), []);
+  const log = useAppLog();
   return (
     <AppMoreMenu
       anchor={request.anchor}
@@ -51,7 +54,7 @@ function RecordingMenu(props: { readonly request: MainMenuRequest; readonly onCl
       onClose={props.onClose}
       onSelect={(value) => {
         props.onClose();
-        handleMainRecordingMenuSelection(value, request.actions, mainMoreMenuHandlers(request.actions));
+        handleMainRecordingMenuSelection(value, request.actions, mainMoreMenuHandlers(request.actions), log);
       }}
     />
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { type AppMoreMenuItem, buildAppMoreMenuEntries } from "../navigation/app-more-menu-entries";
 import { appMoreMenuActionValues, handleAppMoreMenuSelection } from "../navigation/app-more-menu-handlers";
 import {
@@ -11,6 +12,8 @@ import {
   mainMoreMenuHandlers,
   mainRecordingMenuEntries,
 } from "./main-page-menus";
+
+const testLog = testDiagnostics().log;
 
 function actions() {
   return {
@@ -58,7 +61,7 @@ describe("the main page's more menu", () => {
     const calls = () => Object.values(a).reduce((n, action) => n + action.mock.calls.length, 0);
     for (const value of Object.keys(appMoreMenuActionValues)) {
       const before = calls();
-      expect(handleAppMoreMenuSelection(value, handlers)).toBe(true);
+      expect(handleAppMoreMenuSelection(value, handlers, testLog)).toBe(true);
       expect(calls(), value).toBe(before + 1);
     }
     expect(a.selectTab).toHaveBeenCalledWith(1);
@@ -99,13 +102,13 @@ describe("the recording menu", () => {
     ["spark", "info", MAIN_PAGE_UNAVAILABLE.spark],
   ] as const)("%s runs %s", (value, action, argument) => {
     const a = actions();
-    expect(handleMainRecordingMenuSelection(value, a, mainMoreMenuHandlers(a))).toBe(true);
+    expect(handleMainRecordingMenuSelection(value, a, mainMoreMenuHandlers(a), testLog)).toBe(true);
     expect(a[action]).toHaveBeenCalledTimes(1);
     if (argument !== undefined) expect(a[action]).toHaveBeenCalledWith(argument);
   });
 
   it("leaves an unknown value unhandled", () => {
     const a = actions();
-    expect(handleMainRecordingMenuSelection("nothing", a, mainMoreMenuHandlers(a))).toBe(false);
+    expect(handleMainRecordingMenuSelection("nothing", a, mainMoreMenuHandlers(a), testLog)).toBe(false);
   });
 });

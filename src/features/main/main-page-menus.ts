@@ -1,6 +1,8 @@
 // The main page's part of the app more menu, its handler set (also given to the account tab) and the
 // recording menu. Destinations the app does not have yet say so instead of opening a missing page.
+
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
+import type { AppLog } from "../../core/logging";
 import { deferredChatsMenuItem, recordingModeMenuEntries } from "../chat/actions/chat-more-menu-entries";
 import type { AppMoreMenuUnavailableTexts } from "../navigation/app-more-menu-dispatch";
 import { type AppMoreMenuEntry, buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
@@ -106,6 +108,7 @@ export function handleMainRecordingMenuSelection(
   value: string,
   actions: MainMenuActions,
   handlers: AppMoreMenuHandlers,
+  log: AppLog,
 ): boolean {
   switch (value) {
     case "recording_edit_title":
@@ -118,6 +121,6 @@ export function handleMainRecordingMenuSelection(
       actions.info(MAIN_PAGE_UNAVAILABLE.knowledge);
       return true;
     default:
-      return handleAppMoreMenuSelection(value, handlers);
+      return handleAppMoreMenuSelection(value, handlers, log);
   }
 }

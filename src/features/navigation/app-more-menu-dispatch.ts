@@ -1,6 +1,7 @@
 import type { AppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { CreativeSpacePage } from "../creative-space/creative-space-page-opener";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
 import { MediaLibraryPage } from "../media-library/media-library-page-opener";
@@ -55,5 +56,5 @@ export function dispatchAppMoreMenuSelection(
       return;
   }
   if (hook?.(value) === true) return;
-  handleAppMoreMenuSelection(value, handlers);
+  handleAppMoreMenuSelection(value, handlers, context.container.read(appLoggerProvider));
 }

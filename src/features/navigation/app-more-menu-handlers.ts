@@ -1,5 +1,5 @@
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
+import type { AppLog } from "../../core/logging";
 
 /** A page action of the more menu: no arguments, its result is not awaited. */
 export type AppMoreMenuAction = () => unknown;
@@ -55,19 +55,23 @@ export const appMoreMenuActionValues: Readonly<Record<string, keyof AppMoreMenuH
  * Runs the page action of the value (without waiting for it) and answers true; any value that has no
  * page action answers false and runs nothing.
  */
-export function handleAppMoreMenuSelection(value: string, handlers: AppMoreMenuHandlers): boolean {
+export function handleAppMoreMenuSelection(
+  value: string,
+  handlers: AppMoreMenuHandlers,
+  log: AppLog,
+): boolean {
   if (!Object.hasOwn(appMoreMenuActionValues, value)) return false;
   const action = handlers[appMoreMenuActionValues[value]!];
   if (action === undefined) return true;
   try {
     const result = action();
-    if (result instanceof Promise) result.catch((error) => report(value, error));
+    if (result instanceof Promise) result.catch((error) => report(log, value, error));
   } catch (error) {
-    report(value, error);
+    report(log, value, error);
   }
   return true;
 }
 
-function report(value: string, error: unknown): void {
-  logger.warning("AppMoreMenu", `action ${value} failed: ${describeError(error)}`);
+function report(log: AppLog, value: string, error: unknown): void {
+  log.warning("AppMoreMenu", `action ${value} failed: ${describeError(error)}`);
 }

@@ -155,7 +155,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
           .catch((error) => appLog.warning("ChatMoreMenu", `menu action failed: ${describeError(error)}`));
       });
   };
-  const handlers = afterMenuClosed(props.handlers, schedule, props.shown);
+  const handlers = afterMenuClosed(props.handlers, schedule, props.shown, appLog);
   const contextActions: ChatMoreMenuContextActions = {
     forwardToFriend: later(actions.forwardToFriend),
     setRecordingMode: later(actions.setRecordingMode),

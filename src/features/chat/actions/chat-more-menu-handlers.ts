@@ -1,7 +1,7 @@
 // The handler sets of the chat page's more menu: the desktop-agent set for a page without adapter and the
 // host set for a page with one. Pages that the app does not have yet answer with a message saying so.
 import { describeError } from "../../../core/errors";
-import { logger } from "../../../core/logging";
+import type { AppLog } from "../../../core/logging";
 import type { AppRouter } from "../../../core/navigation";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
 import type { ChatPageNotices } from "./chat-page-actions";
@@ -73,6 +73,7 @@ export function afterMenuClosed(
   handlers: AppMoreMenuHandlers,
   schedule: (run: () => void) => void,
   shown: () => boolean,
+  log: AppLog,
 ): AppMoreMenuHandlers {
   const wrapped: Record<string, () => unknown> = {};
   for (const [key, action] of Object.entries(handlers) as [string, (() => unknown) | undefined][]) {
@@ -82,7 +83,7 @@ export function afterMenuClosed(
         if (!shown()) return;
         Promise.resolve()
           .then(action)
-          .catch((error) => logger.warning("ChatMoreMenu", `action ${key} failed: ${describeError(error)}`));
+          .catch((error) => log.warning("ChatMoreMenu", `action ${key} failed: ${describeError(error)}`));
       });
   }
   return wrapped as AppMoreMenuHandlers;

@@ -8,6 +8,7 @@ import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import { ChatAttachmentRef } from "../../../core/chat";
 import { HOST_CHAT_ATTACHMENT_MAX_BYTES } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatStorage } from "../../../core/storage";
 import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
@@ -38,6 +39,7 @@ function testBar(files: ChatAttachmentFiles, overrides: Partial<ChatAttachmentBa
     cropped: null as string | null,
   };
   const view: ChatAttachmentBarView = {
+    log: testDiagnostics().log,
     files,
     mounted: () => bar.mounted,
     chatId: () => bar.chatId,

@@ -8,7 +8,7 @@ import {
   newChatAttachmentId,
   safeAttachmentFileName,
 } from "../../../core/chat-composer";
-import { logger } from "../../../core/logging";
+import type { AppLog } from "../../../core/logging";
 import type { ChatPendingFile } from "./chat-input-bar-state";
 
 const TAG = "ChatInputBar";
@@ -53,6 +53,8 @@ export interface ChatAttachmentFiles {
 
 /** The input bar as staging sees it. */
 export interface ChatAttachmentBarView {
+  /** The app's log. */
+  readonly log: AppLog;
   readonly files: ChatAttachmentFiles;
   /** The bar is still shown. */
   mounted(): boolean;
@@ -198,9 +200,9 @@ export class ChatAttachmentStaging {
               }),
             ),
           );
-          logger.info(TAG, `prepare attachment done chat=${chatId} attachmentId=${id} bytes=${size}`);
+          this.view.log.info(TAG, `prepare attachment done chat=${chatId} attachmentId=${id} bytes=${size}`);
         } catch (error) {
-          logger.warning(
+          this.view.log.warning(
             TAG,
             `prepare attachment failed chat=${chatId} attachmentId=${id} error=${errorType(error)}\n${stackOf(error)}`,
           );
@@ -273,7 +275,7 @@ export class ChatAttachmentStaging {
       this.#set({ pendingFiles: files, preparingAttachments: false });
       this.syncDraftAttachments();
     } catch (error) {
-      logger.warning(TAG, `edit attachment failed: ${String(error)}\n${stackOf(error)}`);
+      this.view.log.warning(TAG, `edit attachment failed: ${String(error)}\n${stackOf(error)}`);
       if (view.mounted()) {
         this.#set({ preparingAttachments: false });
         view.showError(ChatAttachmentTexts.editFailed);
@@ -390,7 +392,7 @@ export class ChatAttachmentStaging {
       if (this.store.pendingFiles.some((f) => (f.attachment.localPath ?? f.filePath) === path)) continue;
       if (view.isReferenced(path)) continue;
       await view.files.delete(path).catch((error) => {
-        logger.warning(TAG, `delete removed attachment failed chat=${chatId}: ${String(error)}`);
+        this.view.log.warning(TAG, `delete removed attachment failed chat=${chatId}: ${String(error)}`);
       });
     }
   }

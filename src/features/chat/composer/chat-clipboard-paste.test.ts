@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatComposerStatus } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { type ChatClipboardPasteView, pasteClipboardTextIntoComposer } from "./chat-clipboard-paste";
 
 function pasteBar(fields: {
@@ -12,6 +13,7 @@ function pasteBar(fields: {
 }) {
   const calls: string[] = [];
   const view: ChatClipboardPasteView = {
+    log: testDiagnostics().log,
     mounted: () => true,
     chatId: () => "chat_a",
     composer: () => ({

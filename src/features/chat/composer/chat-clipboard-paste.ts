@@ -4,12 +4,14 @@ import {
   clampTextSelection,
   clipboardInsertionText,
 } from "../../../core/chat-composer";
-import { logger } from "../../../core/logging";
+import type { AppLog } from "../../../core/logging";
 
 const TAG = "ChatInputBar";
 
 /** The input bar as the clipboard paste sees it. */
 export interface ChatClipboardPasteView {
+  /** The app's log. */
+  readonly log: AppLog;
   mounted(): boolean;
   chatId(): string;
   /** The composer store's status and display text. */
@@ -52,7 +54,7 @@ export async function pasteClipboardTextIntoComposer(view: ChatClipboardPasteVie
     text = await view.readClipboardText();
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? "") : "";
-    logger.warning(TAG, `read clipboard text failed chat=${view.chatId()}: ${String(error)}\n${stack}`);
+    view.log.warning(TAG, `read clipboard text failed chat=${view.chatId()}: ${String(error)}\n${stack}`);
     view.showError(ChatAttachmentTexts.clipboardFailed);
     return;
   }

@@ -13,6 +13,7 @@ import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
 import { processClock } from "../../../platform/clock";
 import type { Files } from "../../../platform/files";
 import { configProvider } from "../../../providers/account/config-provider";
+import { appLoggerProvider } from "../../../providers/base/app-log-provider";
 import { chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
@@ -66,6 +67,7 @@ function createStaging(live: LiveBar): ChatAttachmentStaging {
   const ctx = () => live.context;
   const composer = () => container.readNotifier(chatComposerProvider(ctx().chatId));
   return new ChatAttachmentStaging(ctx().state, {
+    log: container.read(appLoggerProvider),
     files,
     mounted: () => ctx().state.mounted,
     chatId: () => ctx().chatId,
@@ -170,6 +172,7 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
   }, [desktopDraft, staging]);
   const paste = () =>
     pasteClipboardTextIntoComposer({
+      log: container.read(appLoggerProvider),
       mounted: () => context.state.mounted,
       chatId: () => chatId,
       composer: () => container.read(chatComposerProvider(chatId)),

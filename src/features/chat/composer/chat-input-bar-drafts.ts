@@ -5,7 +5,6 @@
 import type { ChatAttachmentRef, ChatState } from "../../../core/chat";
 import { phoneFileMediaType } from "../../../core/chat-media";
 import { hasChatPageCapability } from "../../../core/chat-page";
-import { logger } from "../../../core/logging";
 import { topSnackBarProvider } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
 import { appLoggerProvider } from "../../../providers/base/app-log-provider";
@@ -101,8 +100,10 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
   const files = () => container.read(platformProvider).files;
   const isCurrent = () => state.mounted;
   const pendingFiles = () => state.pendingFiles.map((f) => f.attachment);
+  const log = container.read(appLoggerProvider);
   const persistence = new ChatComposerDraftPersistence(
     {
+      log,
       isShown: isCurrent,
       hostSubmissionInFlight: () => state.submissionInFlight,
       applyingRequest: () => state.applyingComposerRequest,
@@ -157,6 +158,7 @@ function unitsOf(bar: ChatInputBarHandle): BarDrafts {
       setApplying: (value) => state.update((s) => (s.applyingComposerRequest = value)),
     },
     requestFiles,
+    log,
   );
   const units = { persistence, applier };
   barDrafts.set(state, units);
@@ -169,7 +171,9 @@ export function persistChatDraft(bar: ChatInputBarHandle, text: string, requires
   try {
     unitsOf(bar).persistence.updatePersistedDraft(text, requiresExplicitSend);
   } catch (error) {
-    logger.error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
+    bar.container
+      .read(appLoggerProvider)
+      .error("ChatInputBar", `persist draft failed chat=${bar.chatId} error=${error}`, error);
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatAttachmentRef } from "../../../core/chat";
 import { ChatComposerState } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
 import {
@@ -14,6 +15,7 @@ const photo = new ChatAttachmentRef({ attachmentId: "a1", fileName: "图.png", l
 function barView(overrides: Partial<ComposerDraftBarView> = {}) {
   const errors: string[] = [];
   const view: ComposerDraftBarView = {
+    log: testDiagnostics().log,
     isShown: () => true,
     idle: () => false,
     hostSubmissionInFlight: () => false,

@@ -6,7 +6,7 @@ import type { ChatAttachmentRef, ChatKnowledgeReference } from "../../../core/ch
 import { chatTrim } from "../../../core/chat";
 import { type ChatComposerState, joinComposerText } from "../../../core/chat-composer";
 import { describeError } from "../../../core/errors";
-import { logger } from "../../../core/logging";
+import type { AppLog } from "../../../core/logging";
 import { friendlyTesmarChatError } from "../../../core/tesmar-chat";
 import type { TesmarChatDraft } from "../../../providers/host-chat/tesmar-chat-draft-store";
 
@@ -14,6 +14,8 @@ const TAG = "ChatInputBar";
 
 /** What persisting reads of the bar. */
 export interface ComposerDraftBarView {
+  /** The app's log. */
+  readonly log: AppLog;
   isShown(): boolean;
   hostSubmissionInFlight(): boolean;
   /** A composer request is being applied; host persistence waits for its end. */
@@ -87,7 +89,7 @@ export class ChatComposerDraftPersistence {
     });
     if (target.saveRecoveredDraft === null) return;
     target.saveRecoveredDraft(text, attachments, this.view.knowledge()).catch((error: unknown) => {
-      logger.warning(TAG, `save recovered draft failed: ${describeError(error)}`);
+      this.view.log.warning(TAG, `save recovered draft failed: ${describeError(error)}`);
       if (this.view.isShown()) this.view.showError(friendlyTesmarChatError(error));
     });
   }
@@ -119,7 +121,7 @@ export class ChatComposerDraftPersistence {
     try {
       draft = await this.target.draftFile.load();
     } catch (error) {
-      logger.warning(TAG, `load host draft failed: ${describeError(error)}`);
+      this.view.log.warning(TAG, `load host draft failed: ${describeError(error)}`);
       return false;
     }
     if (!this.view.isShown() || into.composer().hasSendableContent) return false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatAttachmentRef, type ChatKnowledgeReference } from "../../../core/chat";
 import { ChatComposerState, ChatComposerStatus, joinComposerText } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import {
   ChatComposerRequest,
   type ChatComposerRequestOptions,
@@ -122,7 +123,7 @@ function request(
 
 function setup(existing: readonly string[] = []) {
   const bar = new FakeBar();
-  const applier = new ChatComposerRequestApplier(bar, filesOf(existing));
+  const applier = new ChatComposerRequestApplier(bar, filesOf(existing), testDiagnostics().log);
   const slot = new TesmarChatComposerRequestNotifier();
   return { bar, applier, slot };
 }

@@ -14,7 +14,7 @@ import {
   stagedAttachmentsAfter,
 } from "../../../core/chat-composer";
 import { describeError } from "../../../core/errors";
-import { logger } from "../../../core/logging";
+import type { AppLog } from "../../../core/logging";
 import type { AppDirectories } from "../../../platform/files";
 import type { ChatComposerRequest } from "../../../providers/chat/chat-composer-provider";
 
@@ -102,6 +102,7 @@ export class ChatComposerRequestApplier {
   constructor(
     private readonly view: ComposerRequestBarView,
     private readonly files: ComposerRequestFiles,
+    private readonly log: AppLog,
   ) {}
 
   /** True while a request is applied; host draft persistence waits for its end. */
@@ -121,7 +122,7 @@ export class ChatComposerRequestApplier {
           await this.apply(request);
         } catch (error) {
           // One bad request must not hold back the ones behind it.
-          logger.error(TAG, `composer request failed: ${describeError(error)}`, error);
+          this.log.error(TAG, `composer request failed: ${describeError(error)}`, error);
         }
       }
     } finally {
@@ -232,7 +233,7 @@ export class ChatComposerRequestApplier {
       );
     }
     if (refused.length > 0) {
-      logger.warning(TAG, `composer request refused files outside the app folders count=${refused.length}`);
+      this.log.warning(TAG, `composer request refused files outside the app folders count=${refused.length}`);
       if (this.view.isCurrent()) this.view.showError(composerStagingRefusal(refused));
     }
     return out;

@@ -10,6 +10,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../../core/chat";
 import type { AppDateTime } from "../../../core/time";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { useAppLog } from "../../../providers/base/app-log-provider";
 import {
   aiGeneratedMetadataDetails,
   assistantMetaTime,
@@ -155,6 +156,7 @@ export function AssistantBubbleFrame(props: {
     readonly text: string;
   } | null>(null);
   const snackBar = useTopSnackBar();
+  const log = useAppLog();
   const { services, message } = props;
 
   useEffect(() => {
@@ -188,6 +190,7 @@ export function AssistantBubbleFrame(props: {
       { chatId: services.chatId, messageId: message.id },
       services.saveText,
       services.saveToFavorites,
+      log,
     );
     if (!services.isMounted()) return;
     if (saved) snackBar.success("已收藏到收件箱");

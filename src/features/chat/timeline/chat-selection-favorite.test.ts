@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 import { McpContentStore } from "../../../core/chat-media";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import {
   closeTestStorage,
   logInTestUser,
@@ -15,12 +16,13 @@ import {
 } from "./chat-selection-favorite";
 
 const ids = { chatId: "c1", messageId: "m1" };
+const testLog = testDiagnostics().log;
 
 describe("saving a selection to the inbox favourites", () => {
   it("stores an AI-labelled page first, then hands the inbox the record pointing at it", async () => {
     const store = vi.fn(async () => "/app/previews/preview_x.html");
     const save = vi.fn(async () => true);
-    expect(await saveAssistantSelectionToFavorites("a\r\n<b>&", ids, store, save)).toBe(true);
+    expect(await saveAssistantSelectionToFavorites("a\r\n<b>&", ids, store, save, testLog)).toBe(true);
     const [html, extension] = store.mock.calls[0] as unknown as [string, string];
     expect(extension).toBe("html");
     expect(html).toContain('<html lang="zh-CN">');
@@ -54,17 +56,21 @@ describe("saving a selection to the inbox favourites", () => {
 
   it("saves nothing for blank text and hands nothing to the inbox when the page could not be stored", async () => {
     const save = vi.fn(async () => true);
-    expect(await saveAssistantSelectionToFavorites(" \r\n ", ids, async () => "/p", save)).toBe(false);
+    expect(await saveAssistantSelectionToFavorites(" \r\n ", ids, async () => "/p", save, testLog)).toBe(
+      false,
+    );
     const failing = vi.fn(async () => {
       throw new Error("disk full");
     });
-    expect(await saveAssistantSelectionToFavorites("x", ids, failing, save)).toBe(false);
-    expect(await saveAssistantSelectionToFavorites("x", ids, null, save)).toBe(false);
+    expect(await saveAssistantSelectionToFavorites("x", ids, failing, save, testLog)).toBe(false);
+    expect(await saveAssistantSelectionToFavorites("x", ids, null, save, testLog)).toBe(false);
     expect(save).not.toHaveBeenCalled();
     const refusing = vi.fn(async () => {
       throw new Error("no");
     });
-    expect(await saveAssistantSelectionToFavorites("x", ids, async () => "/p", refusing)).toBe(false);
+    expect(await saveAssistantSelectionToFavorites("x", ids, async () => "/p", refusing, testLog)).toBe(
+      false,
+    );
   });
 
   it("keeps the page's text escaped for element content only", () => {
@@ -85,6 +91,7 @@ describe("a saved selection on disk", () => {
         ids,
         (text, ext) => store.saveText(text, ext),
         (body, params, title) => inbox.saveToFavorites(body, params, title),
+        testLog,
       );
       expect(saved).toBe(true);
       const [item] = inbox.state.notifications;

@@ -2,7 +2,7 @@
 // AI-generated content, stored first, and only then the inbox record that points at it.
 
 import { buildAigcHtmlMetaTag } from "../../../core/aigc-metadata";
-import { logger } from "../../../core/logging";
+import type { AppLog } from "../../../core/logging";
 
 /** Where the preview page goes: stores the text under the extension and gives the stored file's local path. */
 export type ChatSelectionTextStore = (text: string, extension: string) => Promise<string>;
@@ -81,6 +81,7 @@ export async function saveAssistantSelectionToFavorites(
   ids: { readonly chatId: string; readonly messageId: string },
   store: ChatSelectionTextStore | null,
   saveToFavorites: ChatFavoritesSaver | null,
+  log: AppLog,
 ): Promise<boolean> {
   const text = selected.replaceAll("\r\n", "\n");
   if (text.trim() === "" || store === null || saveToFavorites === null) return false;
@@ -92,10 +93,7 @@ export async function saveAssistantSelectionToFavorites(
       TITLE,
     );
   } catch (error) {
-    logger.warning(
-      "ChatBubble",
-      `selection favourite failed: ${error instanceof Error ? error.name : "error"}`,
-    );
+    log.warning("ChatBubble", `selection favourite failed: ${error instanceof Error ? error.name : "error"}`);
     return false;
   }
 }
