@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { serviceAlertsState } from "../../../peers/account/service-alert-routes";
 import type { Clock } from "../../platform/clock";
 import { setAccountCallLimitScaleForTests } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { ServiceAlertApi, ServiceAlertReportResult } from "./service-alert-api";
 import { type ServiceAlertHost, ServiceAlertOutcome, ServiceAlertReporter } from "./service-alert-reporter";
 
@@ -13,18 +13,10 @@ let nowMs = 1_800_000_000_000;
 let tick = 0;
 const clock: Clock = { nowMs: () => nowMs, nowMicros: () => nowMs * 1000 + (tick++ % 1000) };
 const logLines: string[] = [];
-const consoleSink = logger.consoleSink;
+const testLog = testDiagnostics({ consoleSink: (line) => logLines.push(line) }).log;
 
 // The reporter's clock is the test's, so that its spacing of attempts can be stepped through.
 const facilities = () => ({ ...peer.native, clock });
-
-beforeAll(() => {
-  logger.consoleSink = (line) => logLines.push(line);
-});
-
-afterAll(() => {
-  logger.consoleSink = consoleSink;
-});
 
 const alertRequests = (path = "/api/auth/service-alerts") =>
   peer.state.requests.filter((r) => r.path === path);
@@ -112,6 +104,7 @@ describe("ServiceAlertReporter", () => {
         readHosts: () => hosts,
       },
       facilities(),
+      testLog,
     );
   });
 
@@ -149,6 +142,7 @@ describe("ServiceAlertReporter", () => {
             readHosts: () => hosts,
           },
           facilities(),
+          testLog,
         )),
     ],
     ["no cluster", () => (cluster = { selectedHostId: "h1", hasSelectedCluster: false })],
@@ -168,6 +162,7 @@ describe("ServiceAlertReporter", () => {
             },
           },
           facilities(),
+          testLog,
         )),
     ],
   ])("gives the negative outcome without a request for %s", async (_name, arrange) => {

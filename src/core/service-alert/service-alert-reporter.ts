@@ -1,6 +1,6 @@
 import type { AccountFacilities } from "../account-api";
 import { MANAGED_CLUSTER_ID } from "../config";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import { ServiceAlertApi } from "./service-alert-api";
 
 const REPORTED_QUIET_MS = 300_000;
@@ -63,15 +63,18 @@ export class ServiceAlertReporter {
   readonly #sources: ServiceAlertSources;
   readonly #facilities: AccountFacilities;
   readonly #makeApi: (server: string) => ServiceAlertApi;
+  readonly #log: AppLog;
 
   constructor(
     sources: ServiceAlertSources,
     facilities: AccountFacilities,
+    log: AppLog,
     makeApi: (server: string) => ServiceAlertApi = (server) => new ServiceAlertApi(facilities, server),
   ) {
     this.#sources = sources;
     this.#facilities = facilities;
     this.#makeApi = makeApi;
+    this.#log = log;
   }
 
   /** Reports an alert of a kind ("login_required", …) from a source ("app_readiness", …); never fails. */
@@ -102,10 +105,10 @@ export class ServiceAlertReporter {
     if (result.accepted) {
       this.#lastReportedAt.set(key, this.#facilities.clock.nowMs());
       this.#lastAttemptAt.delete(key);
-      logger.info("ServiceAlert", `reported kind=${kind} dedup=${result.deduplicated}`);
+      this.#log.info("ServiceAlert", `reported kind=${kind} dedup=${result.deduplicated}`);
       return new ServiceAlertOutcome(true, result.deduplicated);
     }
-    logger.info("ServiceAlert", `report_failed kind=${kind}`);
+    this.#log.info("ServiceAlert", `report_failed kind=${kind}`);
     return ServiceAlertOutcome.negative;
   }
 

@@ -1,5 +1,6 @@
 import { ServiceAlertReporter, type ServiceAlertSources } from "../../core/service-alert";
 import { provider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 const loggedOut: ServiceAlertSources = {
@@ -20,5 +21,10 @@ export const serviceAlertSourcesProvider = provider<ServiceAlertSources>(
 /** The one service alert reporter of the process; its suppression lives as long as it does. */
 export const serviceAlertReporterProvider = provider(
   "serviceAlertReporter",
-  (ref) => new ServiceAlertReporter(ref.read(serviceAlertSourcesProvider), ref.read(platformProvider)),
+  (ref) =>
+    new ServiceAlertReporter(
+      ref.read(serviceAlertSourcesProvider),
+      ref.read(platformProvider),
+      ref.read(appLoggerProvider),
+    ),
 );
