@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { seededTips } from "../../../peers/account/tips-routes";
 import { setAccountCallLimitScaleForTests } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TipItem } from "./tip-item";
 import { localDateText, TipService } from "./tip-service";
+
+const testLog = testDiagnostics().log;
 
 const peer = accountPeerHarness("tips");
 
@@ -18,7 +20,7 @@ describe("TipService.fetchTips", () => {
       { id: 2, content: "第二" },
       { id: 1, content: "第一", sortOrder: 9 },
     ];
-    const tips = await TipService.fetchTips(peer.native.http, peer.host);
+    const tips = await TipService.fetchTips(peer.native.http, peer.host, testLog);
     expect(tips.map((t) => t.content)).toEqual(["第二", "第一"]);
     expect(tipRequests().at(-1)?.bearerToken ?? null).toBeNull();
   });
@@ -31,9 +33,9 @@ describe("TipService.fetchTips", () => {
     ["malformed JSON", '{"tips":[', 200, true],
     ["a failing status", '{"tips":[{"id":1,"content":"a"}]}', 503, false],
   ])("gives an empty list for %s", async (_name, body, status, warns) => {
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(testLog, "warning");
     peer.script("GET", "/api/tips", status, body);
-    expect(await TipService.fetchTips(peer.native.http, peer.host)).toEqual([]);
+    expect(await TipService.fetchTips(peer.native.http, peer.host, testLog)).toEqual([]);
     const lines = warning.mock.calls.filter(([tag]) => tag === "TipService");
     expect(lines.length).toBe(warns ? 1 : 0);
     if (warns) expect(lines[0]![1]).toMatch(/^fetchTips failed: /);
@@ -41,9 +43,9 @@ describe("TipService.fetchTips", () => {
 
   it("gives an empty list with one warning when the answer does not come within the limit", async () => {
     setAccountCallLimitScaleForTests(0.01);
-    const warning = vi.spyOn(logger, "warning");
+    const warning = vi.spyOn(testLog, "warning");
     peer.peers.accountService.faults.set("/api/tips", { delayMs: 1000 });
-    expect(await TipService.fetchTips(peer.native.http, peer.host)).toEqual([]);
+    expect(await TipService.fetchTips(peer.native.http, peer.host, testLog)).toEqual([]);
     expect(warning.mock.calls.filter(([tag]) => tag === "TipService")).toHaveLength(1);
   });
 });

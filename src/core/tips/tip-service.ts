@@ -3,7 +3,7 @@ import type { HttpClient } from "../../platform/http";
 import { sendAccountRequest, wholeResponseLimit } from "../account-api";
 import { describeError, FormatException } from "../errors";
 import { isJsonMap, parseJsonPreservingNumbers } from "../json";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { AppStorage } from "../storage";
 import { AppDateTime } from "../time";
 import { TipItem } from "./tip-item";
@@ -45,7 +45,7 @@ export const TipService = {
    * The server's tips in the order received, fetched without credentials within 10 s. Never fails: another
    * status than 200 gives an empty list, and any failure gives one too, after one warning log line.
    */
-  async fetchTips(http: HttpClient, server: string): Promise<readonly TipItem[]> {
+  async fetchTips(http: HttpClient, server: string, log: AppLog): Promise<readonly TipItem[]> {
     try {
       const response = await sendAccountRequest({
         http,
@@ -58,7 +58,7 @@ export const TipService = {
       if (response.status !== 200) return [];
       return decodeTips(response.text);
     } catch (error) {
-      logger.warning(TAG, `fetchTips failed: ${describeError(error)}`);
+      log.warning(TAG, `fetchTips failed: ${describeError(error)}`);
       return [];
     }
   },

@@ -2,6 +2,7 @@ import { provider } from "../../core/state";
 import type { TipItem } from "../../core/tips";
 import { TipService } from "../../core/tips";
 import { configProvider } from "../account/config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /**
@@ -10,5 +11,7 @@ import { platformProvider } from "../base/platform-provider";
  */
 export const tipsProvider = provider<Promise<readonly TipItem[]>>("tips", (ref) => {
   const server = ref.watch(configProvider)?.server.trim() ?? "";
-  return server === "" ? Promise.resolve([]) : TipService.fetchTips(ref.read(platformProvider).http, server);
+  return server === ""
+    ? Promise.resolve([])
+    : TipService.fetchTips(ref.read(platformProvider).http, server, ref.read(appLoggerProvider));
 });
