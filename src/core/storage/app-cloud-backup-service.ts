@@ -131,6 +131,7 @@ export class AppCloudBackupService {
         outputPath,
       },
       emit,
+      storage.log,
       this.#workerTimeoutMs === undefined ? {} : { timeoutMs: this.#workerTimeoutMs },
     );
     emit(new AppCloudBackupProgress(AppCloudBackupProgressStage.completed, "本地备份包已生成", result));

@@ -67,7 +67,7 @@ export class ChatStorage {
 
   readonly #platform: ChatStoragePlatform;
   readonly #atomic: ChatAtomicFiles;
-  readonly #gate = new ChatTreeGate();
+  readonly #gate: ChatTreeGate;
   #records: Promise<ChatStorageRecords> | null = null;
 
   /** One per app, over that app's files. */
@@ -77,6 +77,7 @@ export class ChatStorage {
     private readonly log: AppLog = logger,
   ) {
     this.#platform = platform;
+    this.#gate = new ChatTreeGate(log);
     this.#atomic = new ChatAtomicFiles(platform.files, platform.clock ?? processClock);
   }
 

@@ -1,5 +1,5 @@
 import { StateError } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 
 const TAG = "ChatStorage";
 
@@ -24,6 +24,8 @@ export class ChatTreeGate {
   #outcome: Promise<void> | null = null;
   #settle: (() => void) | null = null;
   readonly #running = new Set<Promise<unknown>>();
+
+  constructor(private readonly log: AppLog) {}
 
   /** Runs a read now, or after the hold once the tree is in place. */
   read<T>(op: () => Promise<T>): Promise<T> {
@@ -63,7 +65,7 @@ export class ChatTreeGate {
       return (this.#outcome as Promise<void>).then(() => this.#run(op, dropped));
     }
     if (dropped !== null && this.#state === "replaced") {
-      logger.info(TAG, "write of the replaced chat tree dropped");
+      this.log.info(TAG, "write of the replaced chat tree dropped");
       return Promise.resolve().then(dropped);
     }
     const running = op();

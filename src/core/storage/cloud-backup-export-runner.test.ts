@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { BackgroundWorkers, WorkerName, WorkerPort } from "../../platform/workers";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { type AppCloudBackupProgress, AppCloudBackupProgressStage } from "./app-cloud-backup-progress";
 import type { CloudBackupExportRequest } from "./cloud-backup-export-job";
 import { runCloudBackupExportWorker } from "./cloud-backup-export-runner";
 import { DeviceMigrationException } from "./device-migration-exception";
+
+const testLog = testDiagnostics().log;
 
 /** A worker that is driven by the test: `answer` runs once the request has been posted. */
 class ScriptedWorkers implements BackgroundWorkers {
@@ -56,7 +59,7 @@ async function outcome(workers: ScriptedWorkers, timeoutMs = 5_000) {
   const reports: AppCloudBackupProgress[] = [];
   try {
     return {
-      ok: await runCloudBackupExportWorker(workers, request, (p) => reports.push(p), { timeoutMs }),
+      ok: await runCloudBackupExportWorker(workers, request, (p) => reports.push(p), testLog, { timeoutMs }),
       reports,
     };
   } catch (error) {
@@ -138,6 +141,8 @@ describe("runCloudBackupExportWorker", () => {
         throw new Error("no threads");
       },
     };
-    await expect(runCloudBackupExportWorker(workers, request, () => {})).rejects.toThrow("no threads");
+    await expect(runCloudBackupExportWorker(workers, request, () => {}, testLog)).rejects.toThrow(
+      "no threads",
+    );
   });
 });

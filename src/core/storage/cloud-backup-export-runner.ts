@@ -1,6 +1,6 @@
 import type { BackgroundWorkers, WorkerPort } from "../../platform/workers";
 import { isJsonMap, type JsonMap } from "../json";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import { AppCloudBackupProgress } from "./app-cloud-backup-progress";
 import type { CloudBackupArchiveStats, CloudBackupExportRequest } from "./cloud-backup-export-job";
 import { DeviceMigrationException } from "./device-migration-exception";
@@ -32,6 +32,7 @@ export async function runCloudBackupExportWorker(
   workers: BackgroundWorkers,
   request: CloudBackupExportRequest,
   onProgress: (progress: AppCloudBackupProgress) => void,
+  log: AppLog,
   options: CloudBackupWorkerOptions = {},
 ): Promise<CloudBackupWorkerResult> {
   let settle!: (outcome: { ok: CloudBackupWorkerResult } | { error: Error }) => void;
@@ -64,7 +65,7 @@ export async function runCloudBackupExportWorker(
         const text =
           typeof message.message === "string" && message.message !== "" ? message.message : NO_TEXT;
         const stack = typeof message.stackTrace === "string" ? message.stackTrace : "";
-        logger.error(CLOUD_BACKUP_LOG_TAG, `export worker failed: ${text}`, stack === "" ? undefined : stack);
+        log.error(CLOUD_BACKUP_LOG_TAG, `export worker failed: ${text}`, stack === "" ? undefined : stack);
         fail(text);
         break;
       }
@@ -72,7 +73,7 @@ export async function runCloudBackupExportWorker(
   });
   port.onError((error) => {
     if (settled) return;
-    logger.error(CLOUD_BACKUP_LOG_TAG, `export worker isolate error: ${error}`);
+    log.error(CLOUD_BACKUP_LOG_TAG, `export worker isolate error: ${error}`);
     fail(CRASH_TEXT);
   });
 
@@ -81,7 +82,7 @@ export async function runCloudBackupExportWorker(
     port.post({ request });
     timer = setTimeout(() => {
       if (settled) return;
-      logger.warning(CLOUD_BACKUP_LOG_TAG, "export worker timeout");
+      log.warning(CLOUD_BACKUP_LOG_TAG, "export worker timeout");
       fail(TIMEOUT_TEXT);
     }, options.timeoutMs ?? CLOUD_BACKUP_WORKER_TIMEOUT_MS);
     const result = await outcome;

@@ -9,7 +9,7 @@ import type { Files } from "../../platform/files";
 import { VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
 import { describeError } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { AppStorage } from "./app-storage";
 import type { ChatStorage } from "./chat-storage";
 import type { ChatTreeHold } from "./chat-tree-gate";
@@ -288,20 +288,23 @@ async function runTransaction(
       }
       replaced = true;
     } catch (error) {
-      logger.warning(TAG, `restore failed changed=${changed} error=${describeError(error)}`);
+      storage.log.warning(TAG, `restore failed changed=${changed} error=${describeError(error)}`);
       if (changed) {
         // Until the rollback has put everything back, the trees are in no known state.
         replaced = true;
-        await rollBack([
-          () => putBack(plane, chatRollback, chatRoot, kept),
-          () => putBack(plane, sparkRollback, sparkRoot, kept),
-          () =>
-            storage.snapshots.importPrivateStoreSnapshot(rollbackSnapshot, {
-              includeDeviceRuntime: kind.includeDeviceRuntime,
-              keepConnectionDevices: true,
-            }),
-          restoreDeviceCaches,
-        ]);
+        await rollBack(
+          [
+            () => putBack(plane, chatRollback, chatRoot, kept, storage.log),
+            () => putBack(plane, sparkRollback, sparkRoot, kept, storage.log),
+            () =>
+              storage.snapshots.importPrivateStoreSnapshot(rollbackSnapshot, {
+                includeDeviceRuntime: kind.includeDeviceRuntime,
+                keepConnectionDevices: true,
+              }),
+            restoreDeviceCaches,
+          ],
+          storage.log,
+        );
         replaced = false;
       }
       if (error instanceof DeviceMigrationException) throw error;
@@ -314,7 +317,10 @@ async function runTransaction(
         .filter((folder) => !kept.has(folder))
         .map((folder) =>
           safeDeleteDirectory(files, folder).catch((error: unknown) => {
-            logger.error(TAG, `temporary folder not removed path=${folder} error=${describeError(error)}`);
+            storage.log.error(
+              TAG,
+              `temporary folder not removed path=${folder} error=${describeError(error)}`,
+            );
           }),
         ),
     );
@@ -390,13 +396,13 @@ function readEntry(storage: AppStorage, key: string): string | boolean | null {
 }
 
 /** Runs every rollback step even when an earlier one fails; the first failure is raised afterwards. */
-async function rollBack(steps: readonly (() => Promise<void>)[]): Promise<void> {
+async function rollBack(steps: readonly (() => Promise<void>)[], log: AppLog): Promise<void> {
   let failure: { error: unknown } | null = null;
   for (const step of steps) {
     try {
       await step();
     } catch (error) {
-      logger.error(TAG, `rollback step failed error=${describeError(error)}`);
+      log.error(TAG, `rollback step failed error=${describeError(error)}`);
       failure ??= { error };
     }
   }
@@ -412,12 +418,13 @@ async function putBack(
   rollback: string,
   live: string,
   kept: Set<string>,
+  log: AppLog,
 ): Promise<void> {
   try {
     await plane.replaceTree(rollback, live);
   } catch (error) {
     kept.add(rollback);
-    logger.error(TAG, `rollback copy kept path=${rollback}`);
+    log.error(TAG, `rollback copy kept path=${rollback}`);
     throw error;
   }
 }
