@@ -6,7 +6,7 @@ import {
 } from "../../gen/tesmar/v1/app_server_pb";
 import { CommandStatus, UpdatePhase } from "../../gen/tesmar/v1/common_pb";
 import { FormatException, TimeoutException } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { HostUpdateTask } from "./host-update-task";
 
 /** The outcome of a submission is not known, or an earlier task blocks a new one. */
@@ -81,6 +81,8 @@ const SAFE_REQUEST_ID = /^[A-Za-z0-9_-]{1,128}$/;
 export class HostUpdateTaskLog {
   readonly #lastLines = new Map<string, string>();
 
+  constructor(private readonly log: AppLog) {}
+
   write(
     scope: string,
     task: HostUpdateTask,
@@ -104,7 +106,7 @@ export class HostUpdateTaskLog {
       if (oldest !== undefined) this.#lastLines.delete(oldest);
     }
     this.#lastLines.set(scope, text);
-    logger.info(LOG_TAG, text);
+    this.log.info(LOG_TAG, text);
   }
 }
 

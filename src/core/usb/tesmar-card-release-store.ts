@@ -9,7 +9,7 @@ import type { SecureStorage } from "../../platform/secure-storage";
 import type { TesmarDeviceOperationClient } from "../device-operations";
 import { base64Decode, base64Encode } from "../encoding";
 import { FormatException, StateError } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 
 /** Where each pending release is kept in secure storage, followed by its request id. */
 export const CARD_RELEASE_PREFIX = "tesmar-card-release-v1:";
@@ -123,7 +123,10 @@ export class PendingCardRelease {
 export class TesmarCardReleaseStore {
   readonly #storage: SecureStorage;
 
-  constructor(storage: SecureStorage) {
+  constructor(
+    storage: SecureStorage,
+    private readonly log: AppLog,
+  ) {
     this.#storage = storage;
   }
 
@@ -152,7 +155,7 @@ export class TesmarCardReleaseStore {
         releases.push(PendingCardRelease.fromJson(json as Record<string, unknown>));
       } catch (error) {
         const request = key.slice(CARD_RELEASE_PREFIX.length);
-        logger.warning(
+        this.log.warning(
           "CardRelease",
           `设备释放记录无法读取，已移出：request=${request} error=${(error as Error).name}`,
         );

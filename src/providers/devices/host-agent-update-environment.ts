@@ -17,6 +17,7 @@ export function hostAgentUpdateTasks(
   const service = ref.read(notificationServiceProvider);
   return new HostUpdateTasks(
     {
+      log: storage.log,
       session,
       run: (request, options) =>
         runHostControlRequest(ref, (facade) => request(facade as unknown as HostUpdateControlApi), options),

@@ -165,6 +165,7 @@ async function startApp() {
   const api = hostApi(cluster);
   const tasks = new HostUpdateTasks(
     {
+      log: storage.log,
       session: () => session,
       run: (request) => request(api),
       ensureStorage: () => storage.init(),

@@ -16,6 +16,7 @@ import {
   TesmarHostUpdatePaused,
   tesmarHostMigrationPaused,
 } from "../../core/host-update";
+import type { AppLog } from "../../core/logging";
 import { NotifyMessage } from "../../core/relay-messages";
 import {
   type CheckHostUpdateResponse,
@@ -105,6 +106,8 @@ const systemPollTimers: HostUpdatePollTimers = {
 };
 
 export interface HostUpdateTasksEnvironment {
+  /** The app's log. */
+  readonly log: AppLog;
   /** The login and the selected cluster now, or null. */
   session(): TesmarHostListSession | null;
   readonly run: RunHostUpdateRequest;
@@ -147,13 +150,14 @@ export class HostUpdateTasks implements TesmarHostUpdateHook {
   readonly #env: HostUpdateTasksEnvironment;
   readonly #list: HostUpdateList;
   readonly #timers: HostUpdatePollTimers;
-  readonly #log = new HostUpdateTaskLog();
+  readonly #log: HostUpdateTaskLog;
   readonly #starts = new Map<string, Promise<StartHostUpdateResponse>>();
   #pollTimer: unknown = null;
   #pollRunning = false;
 
   constructor(env: HostUpdateTasksEnvironment, list: HostUpdateList) {
     this.#env = env;
+    this.#log = new HostUpdateTaskLog(env.log);
     this.#list = list;
     this.#timers = env.timers ?? systemPollTimers;
   }

@@ -22,9 +22,10 @@ export function createTesmarCardReleaseManager(ref: Pick<Ref, "read">): TesmarCa
   );
   const credentials = new TesmarDirectoryCredentialStore(platform.secureStorage);
   const auth = (server: string, token: string) => ref.read(accountClientsOf({ server, token })).auth;
+  const log = ref.read(appLoggerProvider);
   return new TesmarCardReleaseManager({
-    log: ref.read(appLoggerProvider),
-    store: new TesmarCardReleaseStore(platform.secureStorage),
+    log,
+    store: new TesmarCardReleaseStore(platform.secureStorage, log),
     login: () => {
       const login = ref.read(authProvider);
       if (login === null || login.server === "" || login.token === "") return null;

@@ -52,12 +52,13 @@ async function setUp() {
   const secret = new Uint8Array(randomBytes(32));
   addDoublePairing(state, { hostId: "card-1", pairingId: "pairing-1", appDeviceId: "app-1", secret });
   const storage = memoryStorage();
-  const store = new TesmarCardReleaseStore(storage);
+  const log = new RemoteLogger();
+  const store = new TesmarCardReleaseStore(storage, log);
   const seen = { usb: 0, cluster: 0, uploads: [] as string[] };
   const flags = { attached: true, clusterDown: false, uploadFails: false };
   const pairingSecrets = new Set(["pairing-1"]);
   const env: CardReleaseEnvironment = {
-    log: new RemoteLogger(),
+    log,
     store,
     login: () => LOGIN,
     usbFor: async (release) => {
