@@ -2,6 +2,8 @@
 
 import { create } from "@bufbuild/protobuf";
 import type { DeviceClusterProfile } from "../../../core/config";
+import type { TesmarDeviceOperationClient } from "../../../core/device-operations";
+import { type HomeFilesFacade, TesmarSealedHomeFiles } from "../../../core/home-files";
 import { Notifier, ProviderContainer, type ProviderOverride } from "../../../core/state";
 import {
   DeleteHostFileResponseSchema,
@@ -47,6 +49,59 @@ export interface FakeHostFiles {
   failNext: Error | null;
   /** Held calls wait for this before answering. */
   gate: Promise<void> | null;
+  /** Staged-writer requests: "open <path>", "write <offset> <bytes>", "flush", "close", "mkdir <path>", … */
+  readonly io: string[];
+  /** Called before each writer request is answered. */
+  onIo: (operation: string) => void | Promise<void>;
+}
+
+function answer(status: number, value: Record<string, unknown>) {
+  const body = new TextEncoder().encode(JSON.stringify(value));
+  return {
+    status,
+    headers: new Map<string, string>(),
+    body: (async function* () {
+      yield body;
+    })(),
+    cancel: () => {},
+  };
+}
+
+/** The writer side of the host: records each staged-writer request and commits as a host would. */
+function ioGateway(files: FakeHostFiles) {
+  return () => ({
+    send: async (request: { path: string; body?: Uint8Array }) => {
+      const operation = request.path.replace("/files/v1/io/", "");
+      const fields = JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>;
+      await files.onIo(operation);
+      switch (operation) {
+        case "open":
+          files.io.push(`open ${fields.path}`);
+          return answer(200, { handle: "h-1" });
+        case "write": {
+          const size = Buffer.from(String(fields.data), "base64").length;
+          files.io.push(`write ${fields.offset} ${size}`);
+          return answer(200, { state: "staged", size });
+        }
+        case "flush": {
+          const size = files.io
+            .filter((line) => line.startsWith("write "))
+            .reduce((sum, line) => sum + Number(line.split(" ")[2]), 0);
+          files.io.push("flush");
+          return answer(200, { state: "committed", size });
+        }
+        case "close":
+          files.io.push("close");
+          return answer(200, { state: "closed" });
+        default:
+          files.io.push(
+            [operation, fields.path, fields.destination, fields.expected_revision].filter((f) => f).join(" "),
+          );
+          return answer(200, { state: "committed" });
+      }
+    },
+    close: async () => {},
+  });
 }
 
 export function fakeHostFilesContainer(overrides: ProviderOverride[] = []) {
@@ -60,6 +115,8 @@ export function fakeHostFilesContainer(overrides: ProviderOverride[] = []) {
     calls: [],
     failNext: null,
     gate: null,
+    io: [],
+    onIo: () => {},
   };
   const step = async (call: string) => {
     files.calls.push(call);
@@ -111,10 +168,19 @@ export function fakeHostFilesContainer(overrides: ProviderOverride[] = []) {
       return create(DeleteHostFileResponseSchema, {});
     },
   };
+  const sealed = () => {
+    const client = new TesmarSealedHomeFiles({
+      hostId: "h1",
+      facade: { close: async () => {} } as unknown as HomeFilesFacade,
+      connector: async () => ({ close: async () => {} }) as unknown as TesmarDeviceOperationClient,
+      gateway: ioGateway(files),
+    });
+    return Object.assign(client, api);
+  };
   const c = new ProviderContainer({
     overrides: [
       deviceClusterProvider.overrideWith(() => clusters as never),
-      tesmarFileCloudApiConnectorProvider.overrideWith(() => async () => api as never),
+      tesmarFileCloudApiConnectorProvider.overrideWith(() => async () => sealed() as never),
       ...overrides,
     ],
   });

@@ -1,0 +1,216 @@
+// Edits in the host file browser's current folder: new file, new folder, rename, move here and upload, all
+// through the host's staged writer. One edit runs at a time (the progress holder is set before any dialog
+// opens). The login, the selected cluster and host, the folder and the readiness are checked again at every step
+// and by the writer between upload slices, so an edit never lands in another host's or folder's context.
+
+import { clone } from "@bufbuild/protobuf";
+import { ArgumentError, StateError } from "../../core/errors";
+import { TesmarSealedHomeFiles } from "../../core/home-files";
+import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
+import { type HostFileEntry, HostFileEntrySchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import {
+  friendlyTesmarFileCloudError,
+  withTesmarFileCloudWidgetApi,
+} from "../chat-page/tesmar-file-cloud-api";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { posixJoin, tesmarFileBrowserProvider } from "./tesmar-file-browser-notifier";
+
+export const SEALED_STORAGE_IO_CAPABILITY = "files.sealed-storage-io.v1";
+
+export const hostFileEditTexts = {
+  invalidName: "名称含有无效字符",
+  sameTarget: "源位置和目标位置相同",
+  pageClosed: "文件页面已关闭",
+  contextChanged: "主机或目录状态已变化，请刷新后重试",
+  updateHost: "请更新主机以使用密封文件管理",
+  unreadable: "无法读取所选文件，请重新选择",
+  done: "完成",
+} as const;
+
+export type HostFileEditKind = "newFile" | "mkdir" | "rename" | "move" | "upload";
+
+export const hostFileEditLabels: Readonly<Record<HostFileEditKind, string>> = {
+  newFile: "新建文件",
+  mkdir: "新建文件夹",
+  rename: "改名",
+  move: "移动",
+  upload: "上传文件",
+};
+
+/** The running edit: its label, bytes written so far and the size of the file being written. */
+export class FileEditProgress {
+  constructor(
+    readonly label: string,
+    readonly sentBytes: number = 0,
+    readonly totalBytes: number | null = null,
+  ) {}
+}
+
+/** A phone file picked for upload: a read stream, or a path to read, with its name and size. */
+export interface PickedUploadFile {
+  readonly name: string;
+  readonly size: number;
+  readonly path?: string | null;
+  readonly stream?: AsyncIterable<Uint8Array> | null;
+}
+
+/** What an edit needs of the page that started it. */
+export interface HostFileEditPage {
+  /** The page is still shown. */
+  isShown(): boolean;
+  /** The name dialog; null when cancelled. */
+  askName(title: string, initial: string): Promise<string | null>;
+  /** The system picker for one file; null when cancelled. */
+  pickFile(): Promise<PickedUploadFile | null>;
+  /** Reads a picked file that came with a path only. */
+  openRead?(path: string): Promise<AsyncIterable<Uint8Array>>;
+  showMessage(text: string, options?: { readonly error?: boolean }): void;
+}
+
+/** A name the host can take as one entry: not empty, not "." or "..", no "/", "\" or NUL. Blanks stay. */
+export function validHostFileName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !name.includes("/") &&
+    !name.includes("\\") &&
+    !name.includes("\u0000")
+  );
+}
+
+class ValueNotifier<T> extends Notifier<T> {
+  set(value: T): void {
+    if (this.mounted) this.setState(value);
+  }
+}
+
+/** Whether edits can run now: a loaded folder of the selected host, online and offering staged writes. */
+export const fileEditReadyProvider = provider("fileEditReady", (ref) => {
+  const browser = ref.watch(tesmarFileBrowserProvider);
+  const hosts = ref.watch(tesmarHostListProvider);
+  const hostId = ref.watch(deviceClusterProvider).selectedHostId ?? "";
+  if (browser.snapshot === null || browser.loading || browser.error !== null) return false;
+  if (!hosts.live || hostId === "") return false;
+  return hosts.hosts.some(
+    (h) =>
+      h.host?.hostId === hostId &&
+      h.status === HostStatus.ONLINE &&
+      h.capabilities.includes(SEALED_STORAGE_IO_CAPABILITY),
+  );
+});
+
+/** The running edit's progress; none when no edit runs. */
+export const fileEditProgressProvider = notifierProvider(
+  "fileEditProgress",
+  () => new ValueNotifier<FileEditProgress | null>(null),
+);
+
+/** The entry picked by "移动到…", cleared on a change of login, cluster or host. */
+export const pendingFileMoveProvider = notifierProvider("pendingFileMove", (ref) => {
+  ref.watch(authProvider);
+  const clusters = ref.watch(deviceClusterProvider);
+  void clusters.selected?.id;
+  void clusters.selectedHostId;
+  return new ValueNotifier<HostFileEntry | null>(null);
+});
+
+/** Keeps a copy of the entry as the one to move into the next folder the user opens. */
+export function setPendingFileMove(ref: Pick<Ref, "readNotifier">, entry: HostFileEntry | null): void {
+  (ref.readNotifier(pendingFileMoveProvider) as ValueNotifier<HostFileEntry | null>).set(
+    entry === null ? null : clone(HostFileEntrySchema, entry),
+  );
+}
+
+type EditRef = Pick<Ref, "read" | "readNotifier">;
+
+/** Runs one edit in the browser's current folder; failures become messages, never throws for them. */
+export async function runHostFileEdit(
+  page: HostFileEditPage,
+  ref: EditRef,
+  kind: HostFileEditKind,
+  options: { readonly entry?: HostFileEntry | null } = {},
+): Promise<void> {
+  const label = hostFileEditLabels[kind];
+  if (label === undefined) throw new ArgumentError(`unknown edit ${String(kind)}`, "kind");
+  const entry = options.entry ?? null;
+  if ((kind === "rename" || kind === "move") && entry === null)
+    throw new ArgumentError("an entry is required", "entry");
+  const progress = ref.readNotifier(fileEditProgressProvider) as ValueNotifier<FileEditProgress | null>;
+  if (!ref.read(fileEditReadyProvider) || progress.state !== null) return;
+  const clusters = ref.read(deviceClusterProvider);
+  const clusterId = clusters.selected?.id ?? "";
+  const hostId = clusters.selectedHostId ?? "";
+  const login = ref.read(authProvider);
+  const folder = ref.read(tesmarFileBrowserProvider).currentPath ?? "";
+  progress.set(new FileEditProgress(label));
+
+  const checkSelection = () => {
+    if (!page.isShown()) throw new StateError(hostFileEditTexts.pageClosed);
+    const now = ref.read(deviceClusterProvider);
+    if (
+      ref.read(authProvider) !== login ||
+      (now.selected?.id ?? "") !== clusterId ||
+      (now.selectedHostId ?? "") !== hostId ||
+      ref.read(tesmarFileBrowserProvider).currentPath !== folder ||
+      !ref.read(fileEditReadyProvider)
+    )
+      throw new StateError(hostFileEditTexts.contextChanged);
+  };
+
+  try {
+    let name: string | null;
+    let picked: PickedUploadFile | null = null;
+    if (kind === "upload") {
+      picked = await page.pickFile();
+      name = picked?.name ?? null;
+    } else if (kind === "move") name = entry?.name ?? "";
+    else if (kind === "rename") name = await page.askName(label, entry?.name ?? "");
+    else name = await page.askName(label, "");
+    if (name === null) return;
+    checkSelection();
+    if (!validHostFileName(name)) throw new StateError(hostFileEditTexts.invalidName);
+    const target = posixJoin(folder, name);
+    if (entry !== null && entry.file?.absolutePath === target)
+      throw new StateError(hostFileEditTexts.sameTarget);
+
+    await withTesmarFileCloudWidgetApi(ref, async (api) => {
+      checkSelection();
+      if (!(api instanceof TesmarSealedHomeFiles)) throw new StateError(hostFileEditTexts.updateHost);
+      const writer = api.writer;
+      if (kind === "mkdir") await writer.createDirectory(target);
+      else if (kind === "rename" || kind === "move")
+        await writer.moveEntry(
+          entry?.file?.absolutePath ?? "",
+          target,
+          entry?.revision ?? "",
+          kind === "rename",
+        );
+      else {
+        let data: AsyncIterable<Uint8Array>;
+        if (picked === null) data = emptyStream();
+        else if (picked.stream) data = picked.stream;
+        else if (picked.path && page.openRead) data = await page.openRead(picked.path);
+        else throw new StateError(hostFileEditTexts.unreadable);
+        const size = picked?.size ?? 0;
+        await writer.createFile(target, data, checkSelection, size, (sent) => {
+          progress.set(new FileEditProgress(label, sent, size));
+        });
+      }
+    });
+    if (!page.isShown()) return;
+    checkSelection();
+    if (kind === "move") setPendingFileMove(ref, null);
+    page.showMessage(`${label}${hostFileEditTexts.done}`);
+    await ref.readNotifier(tesmarFileBrowserProvider).load();
+  } catch (error) {
+    if (page.isShown())
+      page.showMessage(friendlyTesmarFileCloudError(error, { automaticRecovery: false }), { error: true });
+  } finally {
+    progress.set(null);
+  }
+}
+
+async function* emptyStream(): AsyncIterable<Uint8Array> {}
