@@ -36,6 +36,7 @@ import {
 } from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
+import { tesmarFileBrowserProvider } from "../providers/files/tesmar-file-browser-notifier";
 import { friendProvider } from "../providers/friend/friend-provider";
 import {
   tesmarChatSecurityProvider,
@@ -140,6 +141,7 @@ const loginBoundStores = [
   tesmarOAuthDeviceProvider,
   tesmarCloudComputerProvider,
   tesmarTerminalProvider,
+  tesmarFileBrowserProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).

@@ -4,7 +4,7 @@
 // and a generation counter keeps a load that outlives the store or is overtaken from publishing. A failed load
 // puts the previous listing back with the error beside it, so a failed back or forward leaves the stack alone.
 
-import { clone } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { StateError } from "../../core/errors";
 import { normalizedAbsolutePath, TesmarHostFileLocation } from "../../core/link";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
@@ -194,7 +194,7 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
     const answer = await withTesmarFileCloudApi(this.#ref, (api, hostId) =>
       api.getHostFileSystemSnapshot(hostId),
     );
-    return clone(HostFileSystemSnapshotSchema, answer.snapshot ?? ({} as HostFileSystemSnapshot));
+    return clone(HostFileSystemSnapshotSchema, answer.snapshot ?? create(HostFileSystemSnapshotSchema));
   }
 
   async #load(
