@@ -1,5 +1,7 @@
 // The records of the desktop agent's unified rules source as its relay replies carry them. Members of the
 // wrong type make a reply unreadable (a FormatException); list entries that are not objects are skipped.
+
+import { FileInfo } from "../../models/file-info";
 import {
   isJsonMap,
   type JsonMap,
@@ -9,58 +11,7 @@ import {
   readTypedString,
 } from "../json";
 
-const TEXT_NAMES = new Set([
-  "makefile",
-  "dockerfile",
-  "readme",
-  "license",
-  "changelog",
-  "gemfile",
-  "procfile",
-]);
-const TEXT_EXTENSIONS = new Set(
-  "md markdown txt json yaml yml toml ini cfg conf sh bash zsh py js ts tsx jsx mjs cjs css html xml csv log rs go java kt swift c h cpp hpp rb php sql env gitignore".split(
-    " ",
-  ),
-);
-
-/** One entry of a desktop folder listing. */
-export class FileInfo {
-  constructor(
-    readonly name: string,
-    readonly fileType: "dir" | "link" | "file",
-    readonly targetFileType: string,
-    readonly size: number,
-  ) {}
-
-  get isDirectory(): boolean {
-    return this.fileType === "dir";
-  }
-
-  get isDirectoryLink(): boolean {
-    return this.fileType === "link" && this.targetFileType === "dir";
-  }
-
-  /** A text extension, a name starting with ".", or a well-known text file name. */
-  get isTextFile(): boolean {
-    const lower = this.name.toLowerCase();
-    if (lower.startsWith(".")) return true;
-    if (TEXT_NAMES.has(lower)) return true;
-    const dot = lower.lastIndexOf(".");
-    return dot > 0 && TEXT_EXTENSIONS.has(lower.slice(dot + 1));
-  }
-
-  static fromJson(json: JsonMap): FileInfo {
-    const type = readTypedString(json, "fileType", "file");
-    const size = json.size;
-    return new FileInfo(
-      readTypedString(json, "name", ""),
-      type === "dir" ? "dir" : type === "link" ? "link" : "file",
-      readTypedString(json, "targetFileType", ""),
-      typeof size === "number" ? Math.trunc(size) : 0,
-    );
-  }
-}
+export { FileInfo } from "../../models/file-info";
 
 /** One file of the rules source. */
 export class RulesFileEntry {
