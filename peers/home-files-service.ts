@@ -90,6 +90,12 @@ export const homeFolderOf = keptBeside(
         [`${homeRoot}/notes.txt`, file("第一行\n")],
         [`${homeRoot}/.profile`, file("export PATH\n")],
         [`${homeRoot}/projects`, dir()],
+        // A folder that lists in several pages.
+        [`${homeRoot}/archive`, dir()],
+        ...Array.from({ length: 450 }, (_, i): [string, Node] => [
+          `${homeRoot}/archive/log-${String(i + 1).padStart(3, "0")}.txt`,
+          file(`第 ${i + 1} 份\n`),
+        ]),
       ]),
       staged: new Map(),
       outcomes: new Map(),
@@ -199,8 +205,16 @@ function entryOf(path: string, node: Node): HostFileEntry {
     // What the phone may do with the entry, as a host advertises it.
     availableActions:
       node.kind === "file"
-        ? [HostFileAction.STAT, HostFileAction.READ, HostFileAction.DOWNLOAD, HostFileAction.SAVE_TO_CLOUD]
-        : [HostFileAction.STAT, HostFileAction.LIST, HostFileAction.SAVE_TO_CLOUD],
+        ? [
+            HostFileAction.STAT,
+            HostFileAction.READ,
+            HostFileAction.DOWNLOAD,
+            HostFileAction.DELETE,
+            HostFileAction.SAVE_TO_CLOUD,
+          ]
+        : path === homeRoot
+          ? [HostFileAction.STAT, HostFileAction.LIST, HostFileAction.SAVE_TO_CLOUD]
+          : [HostFileAction.STAT, HostFileAction.LIST, HostFileAction.DELETE, HostFileAction.SAVE_TO_CLOUD],
   });
 }
 
@@ -233,8 +247,18 @@ function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): 
         .map(([path, node]) => entryOf(path, node))
         .filter((entry) => request.includeHidden || !entry.hidden)
         .sort((a, b) => a.name.localeCompare(b.name));
+      // Pages as a host pages them: the token is the offset of the next page.
+      const pageSize = request.pageSize > 0 ? Math.min(request.pageSize, 500) : 200;
+      const start = request.pageToken === "" ? 0 : Number(request.pageToken);
+      if (!Number.isSafeInteger(start) || start < 0) throw new Refusal(400, "file_invalid");
+      const end = start + pageSize;
       return proto(ListHostFilesResponseSchema, {
-        snapshot: { directory: { absolutePath: directory }, entries, capturedAtMs: BigInt(Date.now()) },
+        snapshot: {
+          directory: { absolutePath: directory },
+          entries: entries.slice(start, end),
+          capturedAtMs: BigInt(Date.now()),
+          nextPageToken: end < entries.length ? String(end) : "",
+        },
       });
     }
     case "stat": {

@@ -77,6 +77,7 @@ export const sampleHostCapabilities = [
   "host.service-restart.v1",
   "remote.desktop.connection-info.v1",
   "files.sealed-home.v1",
+  "files.sealed-storage-io.v1",
   "terminal.workspace.v1",
 ] as const;
 

@@ -97,14 +97,14 @@ describe("MainPage", () => {
   loadAhead(() =>
     Promise.all([import("./main-page-openers"), import("./main-phone-chats"), import("./main-menus-view")]),
   );
-  it("switches tabs from the bar; the tabs without pages say so, and 新建 is never a tab", async () => {
+  it("switches tabs from the bar; the file tab shows the file center, the tabs without pages say so, and 新建 is never a tab", async () => {
     const t = mount({ gate: { canCreateDraft: false, reason: "aiToolNotReady", title: "AI 尚未就绪" } });
     expect(screen.getByTestId("conversation-tab")).toBeTruthy();
     fireEvent.click(nav().getByRole("button", { name: "文件" }));
-    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.files)).toBeTruthy();
+    expect(await screen.findByText("请先选择一台主机")).toBeTruthy();
     fireEvent.click(nav().getByRole("button", { name: "新建" }));
     await vi.waitFor(() => expect(t.said()).toEqual(["AI 尚未就绪"]));
-    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.files)).toBeTruthy();
+    expect(await screen.findByText("请先选择一台主机")).toBeTruthy();
     expect(nav().getByRole("button", { name: "文件" }).getAttribute("aria-current")).toBe("page");
     fireEvent.click(nav().getByRole("button", { name: "我的" }));
     expect(screen.getByText(MAIN_TAB_UNAVAILABLE.mine)).toBeTruthy();
@@ -172,7 +172,7 @@ describe("MainPage", () => {
     expect(t.router.navigations).toEqual([]);
     // "文件" switches to the file tab without opening another page.
     await choose("文件");
-    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.files)).toBeTruthy();
+    expect(await screen.findByText("请先选择一台主机")).toBeTruthy();
     expect(t.router.routes.filter((r) => !r.closed)).toHaveLength(0);
   });
 

@@ -16,6 +16,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { foregroundMcpRequestProvider } from "../../providers/relay/pending-mcp-requests-provider";
 import { ChatPage } from "../chat/chat-page";
+import { LazyFileCenterPage } from "../files/files-module";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
 import { TesmarCardReleaseNotice } from "../setup/tesmar-card-release-notice";
 import { ConversationTab, type ConversationTabActions, phoneConversationTitle } from "./conversation-tab";
@@ -264,11 +265,14 @@ export function MainPage() {
       <div style={tabAreaStyle}>
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && (
-          <UnbuiltTab title="文件" text={MAIN_TAB_UNAVAILABLE.files}>
-            <Button variant="contained" onClick={() => void router.push("/cloud-drive")}>
+          <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+            <div style={{ flex: 1, minHeight: 0 }}>
+              <LazyFileCenterPage />
+            </div>
+            <Button sx={{ m: 1 }} variant="outlined" onClick={() => void router.push("/cloud-drive")}>
               我的云盘
             </Button>
-          </UnbuiltTab>
+          </div>
         )}
         {shown === MainTab.devices && (
           <Suspense fallback={null}>

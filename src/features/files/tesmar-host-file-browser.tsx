@@ -1,0 +1,593 @@
+// The selected host's files: one folder with search, sort, opening, the entry actions the host allows, edits,
+// favourites and back and forward. Everything but the search text and sort order lives in the stores, so
+// leaving and reopening the view shows the same folder while the store lives.
+
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import ClearIcon from "@mui/icons-material/Clear";
+import CloseIcon from "@mui/icons-material/Close";
+import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
+import FolderIcon from "@mui/icons-material/Folder";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SearchIcon from "@mui/icons-material/Search";
+import StarIcon from "@mui/icons-material/Star";
+import StarBorderIcon from "@mui/icons-material/StarBorder";
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useStillWanted } from "../../core/base";
+import type { TesmarHostFileLocation } from "../../core/link";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
+import { confirmDialog, TopSnackBarAction, useTopSnackBar } from "../../core/ui";
+import { HostFileAction, type HostFileEntry, HostFileKind } from "../../gen/tesmar/v1/common_pb";
+import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
+import { usePlatform } from "../../providers/base/platform-provider";
+import { friendlyTesmarFileCloudError } from "../../providers/chat-page/tesmar-file-cloud-api";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { changeHostFileFavorite, hostFileFavoritesProvider } from "../../providers/files/host-file-favorites";
+import {
+  fileEditProgressProvider,
+  fileEditReadyProvider,
+  type HostFileEditKind,
+  type HostFileEditPage,
+  pendingFileMoveProvider,
+  runHostFileEdit,
+  setPendingFileMove,
+  validHostFileName,
+} from "../../providers/files/host-file-mutations";
+import {
+  isHostDirectory,
+  tesmarFileBrowserProvider,
+} from "../../providers/files/tesmar-file-browser-notifier";
+
+type SortMode = "nameAsc" | "updatedDesc";
+
+const supports = (entry: HostFileEntry, action: HostFileAction) => entry.availableActions.includes(action);
+
+/** The shown entries: matching the filter, folders first, then (for `updatedDesc`) newest, then by name. */
+export function shownHostEntries(
+  entries: readonly HostFileEntry[],
+  filter: string,
+  sort: SortMode,
+): HostFileEntry[] {
+  return entries
+    .filter((e) => filter === "" || e.name.toLowerCase().includes(filter))
+    .sort((a, b) => {
+      const dirs = Number(isHostDirectory(b)) - Number(isHostDirectory(a));
+      if (dirs !== 0) return dirs;
+      if (sort === "updatedDesc" && a.modifiedAtMs !== b.modifiedAtMs)
+        return a.modifiedAtMs > b.modifiedAtMs ? -1 : 1;
+      const an = a.name.toLowerCase();
+      const bn = b.name.toLowerCase();
+      return an < bn ? -1 : an > bn ? 1 : 0;
+    });
+}
+
+/** The folder under the host's work folder that a chat's working directory names; empty when none. */
+export function tesmarWorkRelativePath(text: string): string {
+  const path = text.trim().replaceAll("\\", "/");
+  if (path === "~/work" || path.endsWith("/work")) return "";
+  if (path.startsWith("~/work/")) return path.slice(7);
+  const at = path.lastIndexOf("/work/");
+  return at >= 0 ? path.slice(at + 6) : "";
+}
+
+function NameDialog(props: {
+  readonly title: string;
+  readonly initial: string;
+  readonly close: (value: string | null) => void;
+}) {
+  const [text, setText] = useState(props.initial);
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="名称"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(null)}>取消</Button>
+        <Button disabled={!validHostFileName(text)} onClick={() => props.close(text)}>
+          确定
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function deleteQuestion(entry: HostFileEntry): { title: string; text: string } {
+  if (entry.kind === HostFileKind.DIRECTORY)
+    return { title: "删除目录", text: `确定删除「${entry.name}」及其中全部内容？此操作不可撤销。` };
+  if (entry.kind === HostFileKind.SYMBOLIC_LINK)
+    return { title: "删除文件", text: `确定删除链接「${entry.name}」？链接指向的内容将保留。` };
+  return { title: "删除文件", text: `确定删除「${entry.name}」？此操作不可撤销。` };
+}
+
+function sizeText(entry: HostFileEntry): string {
+  if (isHostDirectory(entry)) return "";
+  const size = Number(entry.sizeBytes);
+  if (size < 1024) return `${size} B`;
+  if (size < 1_048_576) return `${(size / 1024).toFixed(1)} KB`;
+  if (size >= 1_073_741_824) return `${(size / 1_073_741_824).toFixed(1)} GB`;
+  return `${(size / 1_048_576).toFixed(1)} MB`;
+}
+
+/** The host file browser with its toolbar, path and list. */
+export function TesmarHostFileBrowser(props: {
+  readonly workRelativePath?: string;
+  readonly initialLocation?: TesmarHostFileLocation | null;
+  readonly onFilePicked?: (entry: HostFileEntry) => void;
+}) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  const stillWanted = useStillWanted();
+  const platform = usePlatform();
+  const state = useWatch(tesmarFileBrowserProvider);
+  const clusters = useWatch(deviceClusterProvider);
+  const favorites = useWatch(hostFileFavoritesProvider);
+  const ready = useWatch(fileEditReadyProvider);
+  const progress = useWatch(fileEditProgressProvider);
+  const pendingMove = useWatch(pendingFileMoveProvider);
+  const [filter, setFilter] = useState("");
+  const [search, setSearch] = useState("");
+  const [sort, setSort] = useState<SortMode>("nameAsc");
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
+  const deleting = useRef(false);
+  const store = () => container.readNotifier(tesmarFileBrowserProvider);
+  const picker = props.onFilePicked !== undefined;
+  const path = state.currentPath ?? "/";
+  const editsReady = ready && progress === null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, after the first frame
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!stillWanted()) return;
+      const s = store();
+      const asked = props.initialLocation ?? null;
+      // A location asked for by the opener wins over the folder the store still shows.
+      if (asked !== null && !s.state.loading && s.state.currentPath !== asked.path.trim()) {
+        void s.openLocation(asked);
+        return;
+      }
+      if (s.state.loading || s.state.snapshot !== null) return;
+      if (asked !== null) void s.openLocation(asked);
+      else if ((props.workRelativePath ?? "").trim() !== "")
+        void s.openWorkPath(props.workRelativePath ?? "");
+      else void s.load();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // A new folder or host starts with an empty search.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on these changes only
+  useEffect(() => {
+    setFilter("");
+    setSearch("");
+  }, [path, clusters.selectedHostId, clusters.selected?.id]);
+
+  const page: HostFileEditPage = {
+    isShown: stillWanted,
+    askName: (title, initial) =>
+      router
+        .showDialog<string | null>((close) => <NameDialog title={title} initial={initial} close={close} />)
+        .then((v) => v ?? null),
+    pickFile: async () => {
+      const file = await browserAttachmentPickers(platform.files).pickFile();
+      return file === null ? null : { name: file.name, size: file.size, path: file.path };
+    },
+    openRead: async (filePath) => {
+      const stream = await platform.files.openRead(filePath);
+      return readableToIterable(stream);
+    },
+    showMessage: (text, options) => (options?.error ? snackBar.error(text) : snackBar.success(text)),
+  };
+  const edit = (kind: HostFileEditKind, entry?: HostFileEntry) =>
+    void runHostFileEdit(page, container, kind, entry === undefined ? {} : { entry });
+
+  const shown = useMemo(() => shownHostEntries(state.entries, filter, sort), [state.entries, filter, sort]);
+  const favorite = favorites.includes(path);
+
+  const source = (entry: HostFileEntry) => ({
+    clusterId: clusters.selected?.id ?? "",
+    hostId: clusters.selectedHostId ?? "",
+    path: entry.file?.absolutePath ?? "",
+  });
+
+  const confirmDelete = async (entry: HostFileEntry) => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      const from = source(entry);
+      const question = deleteQuestion(entry);
+      const yes = await confirmDialog(router, { ...question, confirmLabel: "删除", emphasis: "error" });
+      if (!yes || !stillWanted()) return;
+      const now = container.read(deviceClusterProvider);
+      if ((now.selected?.id ?? "") !== from.clusterId || (now.selectedHostId ?? "") !== from.hostId) {
+        snackBar.error("请切换回文件来源主机后重试");
+        return;
+      }
+      const current = store().state;
+      if (
+        current.loading ||
+        current.error !== null ||
+        !current.entries.some((e) => e.file?.absolutePath === from.path && e.revision === entry.revision)
+      ) {
+        snackBar.error("目录内容已变化，请刷新后重试");
+        return;
+      }
+      await store().delete(entry);
+      if (stillWanted() && container.read(deviceClusterProvider).selectedHostId === from.hostId)
+        snackBar.success(`已删除「${entry.name}」`);
+    } catch (error) {
+      if (stillWanted()) snackBar.error(friendlyTesmarFileCloudError(error));
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  const showActions = async (entry: HostFileEntry) => {
+    type Choice = "open" | "rename" | "move" | "delete" | "copyPath";
+    const choices: [Choice, string, boolean][] = [
+      ["open", "打开", isHostDirectory(entry)],
+      ["rename", "改名", editsReady],
+      ["move", "移动到…", editsReady],
+      ["delete", "删除", supports(entry, HostFileAction.DELETE) && progress === null],
+    ];
+    const choice = await router.showBottomSheet<Choice>((close) => (
+      <List aria-label={`${entry.name} 的操作`}>
+        <Typography sx={{ px: 2, py: 1 }} variant="subtitle1" noWrap>
+          {entry.name}
+        </Typography>
+        {choices
+          .filter(([, , on]) => on)
+          .map(([value, label]) => (
+            <ListItemButton key={value} onClick={() => close(value)}>
+              <ListItemText primary={label} />
+            </ListItemButton>
+          ))}
+      </List>
+    ));
+    if (!stillWanted()) return;
+    if (choice === "open") void store().enter(entry);
+    else if (choice === "rename") edit("rename", entry);
+    else if (choice === "move") setPendingFileMove(container, entry);
+    else if (choice === "delete") void confirmDelete(entry);
+  };
+
+  const open = (entry: HostFileEntry) => {
+    if (isHostDirectory(entry)) {
+      void store().enter(entry);
+      return;
+    }
+    if (picker && supports(entry, HostFileAction.DOWNLOAD)) {
+      props.onFilePicked?.(entry);
+      return;
+    }
+    // Opening on the download page comes with the downloads feature; until then the actions stand in.
+    void showActions(entry);
+  };
+
+  const more: [string, () => void, boolean][] = [
+    ["新建文件夹", () => edit("mkdir"), editsReady],
+    ["新建文件", () => edit("newFile"), editsReady],
+    ["上传文件", () => edit("upload"), editsReady],
+    [
+      state.includeHidden ? "隐藏隐藏文件" : "显示隐藏文件",
+      () => void store().setIncludeHidden(!state.includeHidden),
+      !state.loading,
+    ],
+    ["刷新", () => void store().load(), !state.loading],
+  ];
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <Box sx={{ display: "flex", alignItems: "center", px: 0.5 }}>
+        <Tooltip title="返回上一级">
+          <span>
+            <IconButton
+              aria-label="返回上一级"
+              disabled={state.loading || !state.canGoBack}
+              onClick={() => void store().goBack()}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="前进">
+          <span>
+            <IconButton
+              aria-label="前进"
+              disabled={state.loading || state.forwardStack.length === 0}
+              onClick={() => void store().goForward()}
+            >
+              <ArrowForwardIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Typography aria-label="当前路径" sx={{ flex: 1, minWidth: 0 }} noWrap title={path}>
+          {path}
+        </Typography>
+        {!picker && (
+          <>
+            <Tooltip title={favorite ? "取消收藏" : "收藏文件夹"}>
+              <span>
+                <IconButton
+                  aria-label={favorite ? "取消收藏" : "收藏文件夹"}
+                  disabled={state.snapshot === null}
+                  onClick={() =>
+                    void changeHostFileFavorite(
+                      container,
+                      {
+                        isShown: stillWanted,
+                        showMessage: (text, o) => showFavoriteMessage(snackBar, text, o),
+                      },
+                      path,
+                      !favorite,
+                    )
+                  }
+                >
+                  {favorite ? <StarIcon /> : <StarBorderIcon />}
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="更多">
+              <IconButton aria-label="更多" onClick={(e) => setMoreAnchor(e.currentTarget)}>
+                <MoreVertIcon />
+              </IconButton>
+            </Tooltip>
+            <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
+              {more.map(([label, run, on]) => (
+                <MenuItem
+                  key={label}
+                  disabled={!on}
+                  onClick={() => {
+                    setMoreAnchor(null);
+                    run();
+                  }}
+                >
+                  {label}
+                </MenuItem>
+              ))}
+            </Menu>
+          </>
+        )}
+      </Box>
+      {pendingMove !== null && !picker && (
+        <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1, gap: 1, bgcolor: "action.hover" }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap>{`移动「${pendingMove.name}」`}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              打开目标文件夹后，点移到这里
+            </Typography>
+          </Box>
+          <Button disabled={!editsReady} onClick={() => edit("move", pendingMove)}>
+            移到这里
+          </Button>
+          <Tooltip title="取消移动">
+            <span>
+              <IconButton
+                aria-label="取消移动"
+                disabled={progress !== null}
+                onClick={() => setPendingFileMove(container, null)}
+              >
+                <CloseIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      )}
+      {progress !== null && (
+        <LinearProgress
+          aria-label={progress.label}
+          {...(progress.totalBytes !== null && progress.totalBytes >= 1
+            ? { variant: "determinate", value: (100 * progress.sentBytes) / progress.totalBytes }
+            : {})}
+        />
+      )}
+      <Box sx={{ px: 2, pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="搜索当前文件夹"
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            setFilter(e.target.value.trim().toLowerCase());
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                filter !== "" ? (
+                  <InputAdornment position="end">
+                    <Tooltip title="清空搜索">
+                      <IconButton
+                        aria-label="清空搜索"
+                        onClick={() => {
+                          setSearch("");
+                          setFilter("");
+                        }}
+                      >
+                        <ClearIcon />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : null,
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", px: 2 }}>
+        <Typography variant="body2" sx={{ flex: 1 }} aria-label="项目数">
+          {filter === "" ? `${shown.length} 项` : `${shown.length} 个匹配 / 当前文件夹`}
+        </Typography>
+        <Tooltip title="排序">
+          <Button size="small" onClick={(e) => setSortAnchor(e.currentTarget)}>
+            {sort === "nameAsc" ? "名称 ↑" : "最近更新 ↓"}
+          </Button>
+        </Tooltip>
+        <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+          {(
+            [
+              ["nameAsc", "按文件名"],
+              ["updatedDesc", "按最近更新"],
+            ] as const
+          ).map(([mode, label]) => (
+            <MenuItem
+              key={mode}
+              selected={sort === mode}
+              onClick={() => {
+                setSort(mode);
+                setSortAnchor(null);
+              }}
+            >
+              {label}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+      {state.loading ? <LinearProgress sx={{ height: 2 }} /> : <Divider />}
+      {state.error !== null && (
+        <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
+          <Typography color="error" variant="body2" sx={{ flex: 1 }}>
+            {state.error}
+          </Typography>
+          <Tooltip title="重新加载当前目录">
+            <IconButton aria-label="重新加载当前目录" onClick={() => void store().load()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", pointerEvents: state.loading ? "none" : "auto" }}>
+        {state.loading && state.entries.length === 0 ? null : shown.length > 0 ? (
+          <List aria-label="文件列表">
+            {shown.map((entry) => {
+              const entryPath = entry.file?.absolutePath ?? "";
+              const dir = isHostDirectory(entry);
+              return (
+                <ListItemButton
+                  key={entryPath}
+                  onClick={() => open(entry)}
+                  onContextMenu={(e) => {
+                    e.preventDefault();
+                    if (!picker) void showActions(entry);
+                  }}
+                >
+                  <ListItemIcon>{dir ? <FolderIcon /> : <DescriptionOutlinedIcon />}</ListItemIcon>
+                  <ListItemText
+                    primary={
+                      <>
+                        {entry.name}
+                        {dir && favorites.includes(entryPath) && (
+                          <StarIcon fontSize="inherit" aria-label="已收藏" />
+                        )}
+                      </>
+                    }
+                    secondary={sizeText(entry)}
+                  />
+                  {!picker && (
+                    <IconButton
+                      aria-label={`${entry.name} 更多`}
+                      edge="end"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void showActions(entry);
+                      }}
+                    >
+                      <MoreVertIcon />
+                    </IconButton>
+                  )}
+                </ListItemButton>
+              );
+            })}
+          </List>
+        ) : (
+          <Box sx={{ textAlign: "center", color: "text.secondary", py: 6, px: 3 }}>
+            <Typography>
+              {state.error !== null
+                ? "暂时无法读取文件"
+                : filter !== ""
+                  ? "当前文件夹没有匹配项"
+                  : "这里还没有文件"}
+            </Typography>
+            <Typography variant="body2">
+              {state.error !== null
+                ? "可重新加载当前目录，或选择其他位置"
+                : filter !== ""
+                  ? "换个文件名，或清空搜索再试"
+                  : "可以返回上一级或选择其他位置"}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function showFavoriteMessage(
+  snackBar: ReturnType<typeof useTopSnackBar>,
+  text: string,
+  options?: {
+    readonly error?: boolean;
+    readonly durationMs?: number;
+    readonly action?: { readonly label: string; readonly run: () => void };
+  },
+): void {
+  if (options?.error) {
+    snackBar.error(text);
+    return;
+  }
+  snackBar.show(text, {
+    type: "success",
+    durationMs: options?.durationMs ?? 2_000,
+    ...(options?.action
+      ? { actions: [new TopSnackBarAction(options.action.label, options.action.run)] }
+      : {}),
+  });
+}
+
+async function* readableToIterable(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
