@@ -146,7 +146,7 @@ describe.each(["tunnel", "gateway"] as const)("home files through the sealed %s"
   it("lists, stats and deletes on the double, and refuses another host or a closed object before sending", async () => {
     const { files, folder, events } = homeFilesOnDouble(route);
     const listed = await files.listHostFiles("host-1", home, false, 10, "");
-    expect(listed.snapshot?.entries.map((e) => e.name)).toEqual(["notes.txt", "projects"]);
+    expect(listed.snapshot?.entries.map((e) => e.name)).toEqual(["archive", "notes.txt", "projects"]);
     const stat = await files.statHostFile("host-1", `${home}/notes.txt`);
     expect(stat.entry?.sizeBytes).toBe(BigInt(new TextEncoder().encode("第一行\n").length));
     expect(await failure(files.deleteHostFile("host-1", "9", `${home}/notes.txt`))).toBe(
