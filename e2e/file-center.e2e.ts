@@ -1,0 +1,110 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { homeFolderOf } from "../peers/home-files-service";
+import { localAppSuite, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345691";
+
+const count = (page: Page) => page.getByLabel("项目数").textContent();
+const rows = (page: Page) => page.getByRole("list", { name: "文件列表" });
+const path = (page: Page) => page.getByLabel("当前路径").textContent();
+
+async function more(page: Page, item: string): Promise<void> {
+  await page.getByRole("button", { name: "更多", exact: true }).click();
+  await page.getByRole("menuitem", { name: item }).click();
+}
+
+async function entryAction(page: Page, name: string, action: string): Promise<void> {
+  await rows(page)
+    .getByRole("button", { name: `${name} 更多`, exact: true })
+    .click();
+  await page.getByRole("button", { name: action, exact: true }).click();
+}
+
+async function nameDialog(page: Page, name: string): Promise<void> {
+  const field = page.getByLabel("名称");
+  await field.fill(name);
+  await page.getByRole("button", { name: "确定" }).click();
+}
+
+describe("the file center in Chromium", () => {
+  const app = localAppSuite();
+
+  it("browses, searches and sorts the host's files, edits them and keeps favourite folders", async () => {
+    const page = await openWithSampleHost(app, PHONE, "文件用户");
+    const folder = homeFolderOf(app.peers.hostCluster.state);
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "位置" })
+      .getByRole("button", { name: /主机文件/ })
+      .click({ timeout: 15_000 });
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await rows(page)
+      .getByRole("button", { name: /^archive/ })
+      .first()
+      .click();
+    await expect.poll(() => count(page), { timeout: 15_000 }).toBe("450 项");
+    await page.getByPlaceholder("搜索当前文件夹").fill("LOG-44");
+    await expect.poll(() => count(page)).toBe("10 个匹配 / 当前文件夹");
+    const sort = page.getByRole("button", { name: "排序" });
+    expect(await sort.textContent()).toBe("名称 ↑");
+    await sort.click();
+    await page.getByRole("menuitem", { name: "按最近更新" }).click();
+    await expect.poll(() => sort.textContent()).toBe("最近更新 ↓");
+    await page.getByRole("button", { name: "返回上一级" }).click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await expect.poll(() => count(page)).toMatch(/^\d+ 项$/);
+
+    await more(page, "新建文件夹");
+    await nameDialog(page, "新目录");
+    await page.getByText("新建文件夹完成").waitFor({ timeout: 15_000 });
+    await rows(page)
+      .getByRole("button", { name: /^新目录/ })
+      .first()
+      .waitFor();
+
+    const chooser = page.waitForEvent("filechooser");
+    await more(page, "上传文件");
+    await (await chooser).setFiles({
+      name: "报告.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("上传的内容\n"),
+    });
+    await page.getByText("上传文件完成").waitFor({ timeout: 15_000 });
+    expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/报告.txt")?.data)).toBe("上传的内容\n");
+
+    await entryAction(page, "报告.txt", "改名");
+    await nameDialog(page, "总结.txt");
+    await page.getByText("改名完成").waitFor({ timeout: 15_000 });
+
+    await entryAction(page, "总结.txt", "移动到…");
+    await rows(page)
+      .getByRole("button", { name: /^新目录/ })
+      .first()
+      .click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar/新目录");
+    await page.getByRole("button", { name: "移到这里" }).click();
+    await page.getByText("移动完成").waitFor({ timeout: 15_000 });
+    expect(folder.nodes.has("/home/tesmar/新目录/总结.txt")).toBe(true);
+
+    await entryAction(page, "总结.txt", "删除");
+    await page.getByRole("dialog").getByRole("button", { name: "删除" }).click();
+    await page.getByText("已删除「总结.txt」").waitFor({ timeout: 15_000 });
+    expect(folder.nodes.has("/home/tesmar/新目录/总结.txt")).toBe(false);
+
+    await page.getByRole("button", { name: "收藏文件夹" }).click();
+    await page.getByText("已收藏文件夹").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "取消收藏" }).click();
+    await page.getByText("已取消收藏").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "撤销" }).click();
+    await page.getByRole("button", { name: "取消收藏" }).waitFor({ timeout: 15_000 });
+
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByRole("tab", { name: "收藏" }).click();
+    await page
+      .getByRole("list", { name: "收藏" })
+      .getByRole("button", { name: /新目录/ })
+      .waitFor({ timeout: 15_000 });
+  });
+});
