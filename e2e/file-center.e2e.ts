@@ -56,6 +56,19 @@ describe("the file center in Chromium", () => {
     await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
     await expect.poll(() => count(page)).toMatch(/^\d+ 项$/);
 
+    // A file opens on the download page, which brings it onto the phone.
+    await rows(page)
+      .getByRole("button", { name: /^notes\.txt/ })
+      .first()
+      .click();
+    await page.getByTestId("tesmar-host-file-download-page").waitFor({ timeout: 15_000 });
+    // The system back leaves the download page (and a preview it opened).
+    for (let i = 0; i < 4 && !(await page.getByLabel("当前路径").isVisible()); i++) {
+      await page.waitForTimeout(1_000);
+      await page.goBack();
+    }
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+
     await more(page, "新建文件夹");
     await nameDialog(page, "新目录");
     await page.getByText("新建文件夹完成").waitFor({ timeout: 15_000 });
@@ -106,5 +119,5 @@ describe("the file center in Chromium", () => {
       .getByRole("list", { name: "收藏" })
       .getByRole("button", { name: /新目录/ })
       .waitFor({ timeout: 15_000 });
-  });
+  }, 150_000);
 });

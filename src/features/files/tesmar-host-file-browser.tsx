@@ -2,6 +2,7 @@
 // favourites and back and forward. Everything but the search text and sort order lives in the stores, so
 // leaving and reopening the view shows the same folder while the store lives.
 
+import { clone } from "@bufbuild/protobuf";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import ClearIcon from "@mui/icons-material/Clear";
@@ -35,11 +36,17 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
-import type { TesmarHostFileLocation } from "../../core/link";
+import { HostDocumentSource, type TesmarHostFileLocation } from "../../core/link";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { confirmDialog, TopSnackBarAction, useTopSnackBar } from "../../core/ui";
-import { HostFileAction, type HostFileEntry, HostFileKind } from "../../gen/tesmar/v1/common_pb";
+import {
+  HostFileAction,
+  HostFileDownloadMode,
+  type HostFileEntry,
+  HostFileEntrySchema,
+  HostFileKind,
+} from "../../gen/tesmar/v1/common_pb";
 import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { friendlyTesmarFileCloudError } from "../../providers/chat-page/tesmar-file-cloud-api";
@@ -59,6 +66,7 @@ import {
   isHostDirectory,
   tesmarFileBrowserProvider,
 } from "../../providers/files/tesmar-file-browser-notifier";
+import { openTesmarHostFileDownload } from "./tesmar-host-file-download-page";
 
 type SortMode = "nameAsc" | "updatedDesc";
 
@@ -161,6 +169,7 @@ export function TesmarHostFileBrowser(props: {
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const deleting = useRef(false);
+  const opening = useRef(false);
   const store = () => container.readNotifier(tesmarFileBrowserProvider);
   const picker = props.onFilePicked !== undefined;
   const path = state.currentPath ?? "/";
@@ -291,7 +300,23 @@ export function TesmarHostFileBrowser(props: {
       props.onFilePicked?.(entry);
       return;
     }
-    // Opening on the download page comes with the downloads feature; until then the actions stand in.
+    if (supports(entry, HostFileAction.DOWNLOAD)) {
+      if (opening.current) return;
+      opening.current = true;
+      const from = source(entry);
+      void openTesmarHostFileDownload(
+        router,
+        new HostDocumentSource(from.clusterId, from.hostId, from.path),
+        clone(HostFileEntrySchema, entry),
+        HostFileDownloadMode.FILE,
+        { autoPreview: true },
+      )
+        .catch(() => undefined)
+        .finally(() => {
+          opening.current = false;
+        });
+      return;
+    }
     void showActions(entry);
   };
 
