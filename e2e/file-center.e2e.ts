@@ -119,5 +119,12 @@ describe("the file center in Chromium", () => {
       .getByRole("list", { name: "收藏" })
       .getByRole("button", { name: /新目录/ })
       .waitFor({ timeout: 15_000 });
+    // The host answers its recent files (the download page reports opens only when a file is opened or saved).
+    await page.getByRole("tab", { name: "最近" }).click();
+    await page
+      .getByText(/还没有最近文件|最近文件/)
+      .first()
+      .waitFor({ timeout: 15_000 });
+    expect(await page.getByText("暂时无法读取最近文件").count()).toBe(0);
   }, 150_000);
 });

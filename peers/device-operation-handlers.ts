@@ -30,6 +30,7 @@ import { oauthDeviceAnswerBuilders } from "./device-operations/oauth-device";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { projectFavoriteAnswerBuilders } from "./device-operations/project-favorites";
 import { projectGitAnswerBuilders } from "./device-operations/project-git";
+import { recentFileAnswerBuilders } from "./device-operations/recent-files";
 import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diagnostics";
 import { securityAnswerBuilders } from "./device-operations/security";
 import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
@@ -114,6 +115,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...projectFavoriteAnswerBuilders,
   ...chatCollaborationAnswerBuilders,
   ...chatPinAnswerBuilders,
+  ...recentFileAnswerBuilders,
 };
 
 /** Answer builders one host has of its own (a card computer's), consulted before the shared ones. */

@@ -78,6 +78,7 @@ export const sampleHostCapabilities = [
   "remote.desktop.connection-info.v1",
   "files.sealed-home.v1",
   "files.sealed-storage-io.v1",
+  "files.recent.v1",
   "terminal.workspace.v1",
 ] as const;
 

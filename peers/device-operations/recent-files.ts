@@ -1,0 +1,62 @@
+import { create } from "@bufbuild/protobuf";
+import { RecentFilesSnapshotSchema } from "../../src/gen/tesmar/v1/common_pb";
+import {
+  type DeviceOperationCommand,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import { keptBeside } from "../durable-state";
+import { homeFolderOf } from "../home-files-service";
+import { failedResult } from "./device-operation-failure";
+
+interface RecentRecord {
+  path: string;
+  resourceId: string;
+  chatId: string;
+  activityAtMs: number;
+}
+
+/** The phone's opens of host files, newest first, as a host keeps them (at most 50). */
+const recentOpensOf = keptBeside("recent-file-opens", () => ({ records: [] as RecentRecord[] }));
+const recentLimit = 50;
+
+function getRecentFiles(_command: DeviceOperationCommand, state: object): DeviceOperationResult {
+  const folder = homeFolderOf(state);
+  const files = recentOpensOf(state).records.map((record, index) => {
+    const node = folder.nodes.get(record.path);
+    const name = record.path.slice(record.path.lastIndexOf("/") + 1) || record.resourceId;
+    return {
+      assetId: `recent-${index}-${record.activityAtMs}`,
+      file: { absolutePath: record.path },
+      displayName: name,
+      mediaType: name.endsWith(".txt") ? "text/plain" : "application/octet-stream",
+      sizeBytes: BigInt(node?.data.length ?? 0),
+      activityAtMs: BigInt(record.activityAtMs),
+      fromChat: record.chatId !== "",
+      opened: true,
+    };
+  });
+  return create(DeviceOperationResultSchema, {
+    payload: {
+      case: "recentFiles",
+      value: create(RecentFilesSnapshotSchema, { files, capturedAtMs: BigInt(Date.now()) }),
+    },
+  });
+}
+
+function recordRecentFileOpen(command: DeviceOperationCommand, state: object): DeviceOperationResult {
+  if (command.payload.case !== "recordRecentFileOpen") return failedResult("invalid_command", "no open");
+  const { target, chatId } = command.payload.value;
+  const path = target.case === "file" ? (target.value.absolutePath ?? "") : "";
+  const resourceId = target.case === "resourceId" ? target.value : "";
+  if (path === "" && resourceId === "") return failedResult("invalid_command", "no file");
+  const kept = recentOpensOf(state);
+  kept.records = [
+    { path, resourceId, chatId, activityAtMs: Date.now() },
+    ...kept.records.filter((r) => r.path !== path || r.resourceId !== resourceId),
+  ].slice(0, recentLimit);
+  return create(DeviceOperationResultSchema, {});
+}
+
+/** Recent files of the file-activity operations. */
+export const recentFileAnswerBuilders = { getRecentFiles, recordRecentFileOpen };
