@@ -20,9 +20,11 @@ export interface DoublePairing {
 export function sealedHomeFilesOnDouble(
   pairing: DoublePairing,
   gateway?: (client: TesmarDeviceOperationClient, targetUrl: string) => HomeFilesGateway,
+  /** The double to reach again (another client of the same host); a new one by default. */
+  existing?: ReturnType<typeof createHostClusterState>,
 ) {
-  const state = createHostClusterState();
-  addDoublePairing(state, pairing);
+  const state = existing ?? createHostClusterState();
+  if (existing === undefined) addDoublePairing(state, pairing);
   const rpc = createClient(
     AppControl,
     createRouterTransport((router) => registerTesmarAppControl(router, state)),
