@@ -138,6 +138,7 @@ describe("the composed modules", () => {
       "/legal-consent",
       "/devices",
       "/devices/current",
+      "/files/host",
       "/cloud-desktop",
       "/cloud-server",
       "/cloud-server/create",

@@ -3,16 +3,28 @@
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import SwapVertRounded from "@mui/icons-material/SwapVertRounded";
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import { useEffect } from "react";
+import { hostIdOf } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
-import { useWatch } from "../../core/state";
+import { useContainer, useWatch } from "../../core/state";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { CloudDriveView } from "./cloud-drive-view";
 import { TesmarHostCloudAccessCard } from "./tesmar-host-cloud-access-card";
 
-/** Keeps the file center's host (the selected host of the selected cluster, derived by its store) alive. */
+/** Keeps the file center's host at the selected host of the selected cluster. */
 export function useFileCenterHost(): void {
-  useWatch(fileCenterHostProvider);
+  const container = useContainer();
+  const clusters = useWatch(deviceClusterProvider);
+  const hosts = useWatch(tesmarHostListProvider);
+  useEffect(() => {
+    const host =
+      clusters.selected === null
+        ? undefined
+        : hosts.hosts.find((h) => hostIdOf(h) === clusters.selectedHostId);
+    container.readNotifier(fileCenterHostProvider).set(host ?? null);
+  }, [container, clusters, hosts]);
 }
 
 export function CloudDrivePage() {

@@ -16,6 +16,7 @@ import {
   filePlaceName,
   hostFilePlaces,
 } from "../../providers/files/host-file-places";
+import { useFileCenterHost } from "../cloud-drive/cloud-drive-page";
 import { fileBrowserLocation } from "./file-browser-page";
 
 type Loaded<T> = { readonly value: T | null; readonly error: string | null };
@@ -105,6 +106,7 @@ function RecentTab() {
 
 /** The file center of the selected host, with its three tabs. */
 export function FileCenterPage() {
+  useFileCenterHost();
   const host = useWatch(fileCenterHostProvider);
   const [tab, setTab] = useState(0);
   if (host === null) return <EmptyState title="请先选择一台主机" hint="在设备页选择主机后即可浏览它的文件" />;

@@ -1,21 +1,19 @@
-import { provider } from "../../core/state";
+import { Notifier, notifierProvider } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
-import { authProvider } from "../account/auth-provider";
-import { resolveSelectedTesmarPackageHost } from "../skills/skill-hub-provider";
-import { deviceClusterProvider } from "./device-cluster-provider";
-import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
-/**
- * The host the file center shows: the host list's snapshot of the selected host, whatever its status; none
- * while the list lacks it. Read without subscribing by the link opener.
- */
-export const fileCenterHostProvider = provider(
-  "fileCenterHost",
-  (ref): HostSnapshot | null => {
-    ref.watch(authProvider);
-    ref.watch(deviceClusterProvider);
-    ref.watch(tesmarHostListProvider);
-    return resolveSelectedTesmarPackageHost(ref);
-  },
-  { userScoped: true },
-);
+/** The host shown in the file center, or none. */
+export class FileCenterHostNotifier extends Notifier<HostSnapshot | null> {
+  constructor() {
+    super(null);
+  }
+
+  /** Shows another host (or none). */
+  set(host: HostSnapshot | null): void {
+    this.setState(host);
+  }
+}
+
+/** The host of the file center; read without subscribing by the link opener. */
+export const fileCenterHostProvider = notifierProvider("fileCenterHost", () => new FileCenterHostNotifier(), {
+  userScoped: true,
+});

@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
-import { Notifier, notifierProvider } from "../../core/state";
+import { Notifier } from "../../core/state";
 import {
   closeTestStorage,
   logInTestUser,
@@ -11,7 +11,7 @@ import {
 import { HostSnapshotSchema, HostStatus, RecentFilesSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { fileCenterHostProvider } from "../devices/file-center-host-provider";
+import { FileCenterHostNotifier, fileCenterHostProvider } from "../devices/file-center-host-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import {
   changeHostFileFavorite,
@@ -36,19 +36,19 @@ async function setup(options: { status?: HostStatus; capabilities?: string[] } =
   dir = await makeTestDir("host-favorites");
   const storage = await openTestStorage(dir.dir);
   await logInTestUser(storage, 7);
-  const host = new Value(
+  const host = new FileCenterHostNotifier();
+  host.set(
     create(HostSnapshotSchema, {
       host: { hostId: "h1" },
       status: options.status ?? HostStatus.ONLINE,
       capabilities: options.capabilities ?? ["files.recent.v1"],
     }),
   );
-  const hostHandle = notifierProvider("testFileCenterHost", () => host);
   const sent: string[] = [];
   const t = fakeHostFilesContainer([
     appStorageProvider.overrideWith(() => storage),
     authProvider.overrideWith(() => new Value({ user: 7 }) as never),
-    fileCenterHostProvider.overrideWith((ref) => ref.watch(hostHandle)),
+    fileCenterHostProvider.overrideWith(() => host),
     tesmarDeviceOperationConnectorProvider.overrideWith(() => async () => {
       return {
         invoke: async (_kind: number, command: { payload: { case: string } }) => {
