@@ -147,6 +147,57 @@ export function hasTotalTokenData(chat: ChatState): boolean {
   );
 }
 
+export interface TokenUsageRow {
+  readonly label: string;
+  readonly tokens: number;
+  /** The group's sum, shown stronger than its parts. */
+  readonly sum: boolean;
+}
+
+export interface TokenUsageGroup {
+  readonly title: string;
+  readonly rows: readonly TokenUsageRow[];
+}
+
+/** The "本轮 Token" and "累计 Token" groups that have any figure; reasoning output only where there is some. */
+export function tokenUsageGroups(chat: ChatState): TokenUsageGroup[] {
+  const groups: TokenUsageGroup[] = [];
+  const group = (
+    title: string,
+    prefix: string,
+    figures: readonly [number, number, number, number, number],
+  ): void => {
+    const [input, cache, output, reasoning, sum] = figures;
+    const rows: TokenUsageRow[] = [
+      { label: `${prefix}输入`, tokens: input, sum: false },
+      { label: `${prefix}缓存`, tokens: cache, sum: false },
+      { label: `${prefix}输出`, tokens: output, sum: false },
+    ];
+    if (reasoning > 0) rows.push({ label: `${prefix}推理输出`, tokens: reasoning, sum: false });
+    rows.push({ label: `${prefix}合计`, tokens: sum, sum: true });
+    groups.push({ title, rows });
+  };
+  if (hasCurrentTokenData(chat)) {
+    group("本轮 Token", "", [
+      chat.currentInputTokens,
+      chat.currentCacheReadTokens + chat.currentCacheCreationTokens,
+      chat.currentOutputTokens,
+      chat.currentReasoningOutputTokens,
+      chat.currentTokenTotal,
+    ]);
+  }
+  if (hasTotalTokenData(chat)) {
+    group("累计 Token", "累计", [
+      chat.totalInputTokens,
+      chat.totalCacheReadTokens + chat.totalCacheCreationTokens,
+      chat.totalOutputTokens,
+      chat.totalReasoningOutputTokens,
+      chat.totalTokenCount,
+    ]);
+  }
+  return groups;
+}
+
 /** The AI tool's display name: Codex, OpenCode, Claude Code, "未知", or the value as given. */
 export function providerDisplayName(provider: string): string {
   const trimmed = provider.trim();

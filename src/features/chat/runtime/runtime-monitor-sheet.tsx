@@ -10,7 +10,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import { Box, Button, ButtonBase, Divider, LinearProgress, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { AiResponsePerfAggregate, AiResponsePerfSample, ChatState } from "../../../core/chat";
 import type { AppNavigator } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
@@ -35,9 +35,8 @@ import {
   formatTokensPerSecond,
   formatWorkingDirectory,
   hasContextUsageData,
-  hasCurrentTokenData,
-  hasTotalTokenData,
   providerDisplayName,
+  tokenUsageGroups,
   toneTheme,
   usedContextTokens,
 } from "./runtime-monitor-format";
@@ -185,41 +184,24 @@ function MetaPill({ icon, label }: { readonly icon: ReactNode; readonly label: s
 }
 
 function TokenGroups({ chat }: { readonly chat: ChatState }) {
-  const current = hasCurrentTokenData(chat);
-  const total = hasTotalTokenData(chat);
   return (
     <>
-      {current && (
-        <Box>
-          <Typography sx={{ fontWeight: 600, fontSize: 13, mt: 1 }}>本轮 Token</Typography>
-          <DetailRow label="输入" value={formatTokens(chat.currentInputTokens)} />
-          <DetailRow
-            label="缓存"
-            value={formatTokens(chat.currentCacheReadTokens + chat.currentCacheCreationTokens)}
-          />
-          <DetailRow label="输出" value={formatTokens(chat.currentOutputTokens)} />
-          {chat.currentReasoningOutputTokens > 0 && (
-            <DetailRow label="推理输出" value={formatTokens(chat.currentReasoningOutputTokens)} />
-          )}
-          <DetailRow label="合计" value={formatTokens(chat.currentTokenTotal)} emphasised />
-        </Box>
-      )}
-      {current && total && <Box sx={{ height: 12 }} />}
-      {total && (
-        <Box>
-          <Typography sx={{ fontWeight: 600, fontSize: 13, mt: 1 }}>累计 Token</Typography>
-          <DetailRow label="累计输入" value={formatTokens(chat.totalInputTokens)} />
-          <DetailRow
-            label="累计缓存"
-            value={formatTokens(chat.totalCacheReadTokens + chat.totalCacheCreationTokens)}
-          />
-          <DetailRow label="累计输出" value={formatTokens(chat.totalOutputTokens)} />
-          {chat.totalReasoningOutputTokens > 0 && (
-            <DetailRow label="累计推理输出" value={formatTokens(chat.totalReasoningOutputTokens)} />
-          )}
-          <DetailRow label="累计合计" value={formatTokens(chat.totalTokenCount)} emphasised />
-        </Box>
-      )}
+      {tokenUsageGroups(chat).map((group, index) => (
+        <Fragment key={group.title}>
+          {index > 0 && <Box sx={{ height: 12 }} />}
+          <Box>
+            <Typography sx={{ fontWeight: 600, fontSize: 13, mt: 1 }}>{group.title}</Typography>
+            {group.rows.map((row) => (
+              <DetailRow
+                key={row.label}
+                label={row.label}
+                value={formatTokens(row.tokens)}
+                emphasised={row.sum}
+              />
+            ))}
+          </Box>
+        </Fragment>
+      ))}
     </>
   );
 }
@@ -467,7 +449,7 @@ export function RuntimeMonitorSheet(props: RuntimeMonitorSheetProps) {
             <InfoOutlined sx={{ fontSize: 16, mt: "2px" }} />
             <Typography sx={{ fontSize: 12 }}>{contextLoadHint(percent)}</Typography>
           </Box>
-          {(hasCurrentTokenData(chat) || hasTotalTokenData(chat)) && <Divider sx={{ my: 1.5 }} />}
+          {tokenUsageGroups(chat).length > 0 && <Divider sx={{ my: 1.5 }} />}
           <TokenGroups chat={chat} />
           {desktop && percent >= 70 && (
             <Button

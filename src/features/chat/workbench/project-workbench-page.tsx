@@ -27,7 +27,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { AuthExpiredException } from "../../../core/account-api";
 import type { ChatState } from "../../../core/chat";
 import { builtInDeviceClusterProfile } from "../../../core/config";
@@ -65,12 +65,7 @@ import { openTesmarHostDetailPage } from "../../host-detail/open-tesmar-host-pag
 import { TesmarHostQuickActions } from "../../host-detail/tesmar-host-quick-actions";
 import { TesmarHostResourceCard } from "../../host-detail/tesmar-host-resource-card";
 import { chatRuntimeMonitor } from "../runtime/runtime-monitor-bar";
-import {
-  hasCurrentTokenData,
-  hasTotalTokenData,
-  providerDisplayName,
-  usedContextTokens,
-} from "../runtime/runtime-monitor-format";
+import { providerDisplayName, tokenUsageGroups, usedContextTokens } from "../runtime/runtime-monitor-format";
 import { showContextualSkillBrowser } from "./contextual-skill-browser";
 import { ProjectGitWorkbenchSection } from "./project-git-workbench-section";
 import {
@@ -231,8 +226,7 @@ function ContextAndTokenSection(props: {
         : colors.isDark
           ? "#7BD88F"
           : "#2E7D32";
-  const current = hasCurrentTokenData(chat);
-  const total = hasTotalTokenData(chat);
+  const tokenGroups = tokenUsageGroups(chat);
   return (
     <Box data-testid="workbench-context-section">
       <Box sx={{ display: "flex", gap: 1.5 }}>
@@ -290,38 +284,23 @@ function ContextAndTokenSection(props: {
           )}
         </Box>
       )}
-      {(current || total) && <Divider sx={{ my: 2 }} />}
-      {current && (
-        <Box>
-          <Typography sx={{ fontWeight: 600, fontSize: 14, mb: 1 }}>本轮 Token</Typography>
-          <DetailRow label="输入" value={formatTokenCount(chat.currentInputTokens)} />
-          <DetailRow
-            label="缓存"
-            value={formatTokenCount(chat.currentCacheCreationTokens + chat.currentCacheReadTokens)}
-          />
-          <DetailRow label="输出" value={formatTokenCount(chat.currentOutputTokens)} />
-          {chat.currentReasoningOutputTokens > 0 && (
-            <DetailRow label="推理输出" value={formatTokenCount(chat.currentReasoningOutputTokens)} />
-          )}
-          <DetailRow label="合计" value={formatTokenCount(chat.currentTokenTotal)} last />
-        </Box>
-      )}
-      {current && total && <Box sx={{ height: 16 }} />}
-      {total && (
-        <Box>
-          <Typography sx={{ fontWeight: 600, fontSize: 14, mb: 1 }}>累计 Token</Typography>
-          <DetailRow label="累计输入" value={formatTokenCount(chat.totalInputTokens)} />
-          <DetailRow
-            label="累计缓存"
-            value={formatTokenCount(chat.totalCacheCreationTokens + chat.totalCacheReadTokens)}
-          />
-          <DetailRow label="累计输出" value={formatTokenCount(chat.totalOutputTokens)} />
-          {chat.totalReasoningOutputTokens > 0 && (
-            <DetailRow label="累计推理输出" value={formatTokenCount(chat.totalReasoningOutputTokens)} />
-          )}
-          <DetailRow label="累计合计" value={formatTokenCount(chat.totalTokenCount)} last />
-        </Box>
-      )}
+      {tokenGroups.length > 0 && <Divider sx={{ my: 2 }} />}
+      {tokenGroups.map((group, index) => (
+        <Fragment key={group.title}>
+          {index > 0 && <Box sx={{ height: 16 }} />}
+          <Box>
+            <Typography sx={{ fontWeight: 600, fontSize: 14, mb: 1 }}>{group.title}</Typography>
+            {group.rows.map((row, at) => (
+              <DetailRow
+                key={row.label}
+                label={row.label}
+                value={formatTokenCount(row.tokens)}
+                last={at === group.rows.length - 1}
+              />
+            ))}
+          </Box>
+        </Fragment>
+      ))}
       {/* "/compact" goes through the desktop-agent store: a host chat compacts from its context sheet. */}
       {props.desktopChat && percent >= 70 && (
         <Button
