@@ -1,16 +1,11 @@
-// The remote troubleshooting page of a Linux host (the diagnostics daemon `tsd`); its logic is
-// `RemoteDiagnosticsController`, this page draws it and reads the daemon every 5 s while it is open.
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ContentCopyRounded from "@mui/icons-material/ContentCopyRounded";
 import LinkRounded from "@mui/icons-material/LinkRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import TerminalRounded from "@mui/icons-material/TerminalRounded";
 import {
   Box,
   Button,
   Card,
   CardContent,
-  CircularProgress,
   IconButton,
   List,
   ListItem,
@@ -25,10 +20,11 @@ import { useController } from "../../core/base";
 import { TesmarHostPresentation } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
+import { HostPageAppBar } from "./host-page-app-bar";
 import { auditLineText, RemoteDiagnosticsController } from "./remote-diagnostics-controller";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -37,6 +33,26 @@ const two = (n: number) => String(n).padStart(2, "0");
 export function diagnosticsExpiry(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The card's title with the switch that grants or ends troubleshooting; the switch is named by the title. */
+export function DiagnosticsSwitchRow(props: {
+  readonly title: string;
+  readonly checked: boolean;
+  readonly disabled: boolean;
+  readonly onChange: (on: boolean) => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <Typography sx={{ fontWeight: 700, flex: 1 }}>{props.title}</Typography>
+      <Switch
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(_e, on) => props.onChange(on)}
+        slotProps={{ input: { "aria-label": props.title } }}
+      />
+    </Box>
+  );
 }
 
 export function RemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot }) {
@@ -75,38 +91,24 @@ export function RemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot })
   };
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <PlainAppBar>
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
-          <ArrowBackRounded />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          远程排障
-        </Typography>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={state.loading || state.toggling}
-              onClick={() => void controller.refresh()}
-            >
-              {state.loading ? <CircularProgress size={18} /> : <RefreshRounded />}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </PlainAppBar>
+      <HostPageAppBar
+        title="远程排障"
+        refresh={{
+          disabled: state.loading || state.toggling,
+          spinning: state.loading,
+          onRefresh: () => void controller.refresh(),
+        }}
+      />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(host).name}`}</Typography>
         <Card variant="outlined">
           <CardContent>
-            <Box sx={{ display: "flex", alignItems: "center" }}>
-              <Typography sx={{ fontWeight: 700, flex: 1 }}>远程排障</Typography>
-              <Switch
-                checked={state.running}
-                disabled={!state.statusKnown || state.loading || state.toggling}
-                onChange={(_e, on) => void controller.setEnabled(on)}
-                slotProps={{ input: { "aria-label": "远程排障" } }}
-              />
-            </Box>
+            <DiagnosticsSwitchRow
+              title="远程排障"
+              checked={state.running}
+              disabled={!state.statusKnown || state.loading || state.toggling}
+              onChange={(on) => void controller.setEnabled(on)}
+            />
             <Typography
               variant="body2"
               data-part="diagnostics-status"

@@ -1,10 +1,6 @@
-// The backup and archive page of one host. Its logic is `TesmarArchiveController`; this page gives it the
-// opening context, the host list, the cache and the device-operation connector, and draws its state.
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import BackupRounded from "@mui/icons-material/BackupRounded";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import SyncRounded from "@mui/icons-material/SyncRounded";
 import UsbRounded from "@mui/icons-material/UsbRounded";
 import {
@@ -15,14 +11,12 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   Switch,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useSyncExternalStore } from "react";
@@ -32,7 +26,7 @@ import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../../core/conf
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { PlainAppBar, useAppColors } from "../../core/ui";
+import { useAppColors } from "../../core/ui";
 import type { ArchiveDisk, ArchiveRun } from "../../gen/tesmar/v1/archive_pb";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -42,6 +36,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { PullToRefresh } from "../devices/pull-to-refresh";
+import { HostPageAppBar } from "./host-page-app-bar";
 import {
   type ArchiveContext,
   type ArchiveEnvironment,
@@ -197,21 +192,10 @@ export function TesmarArchivePage({ host: opening }: { readonly host: HostSnapsh
   const ready = snapshot?.executorInstalled && disk?.selectable;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <PlainAppBar>
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
-          <ArrowBackRounded />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          备份与归档
-        </Typography>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton aria-label="刷新" disabled={state.loading} onClick={() => void controller.refresh()}>
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </PlainAppBar>
+      <HostPageAppBar
+        title="备份与归档"
+        refresh={{ disabled: state.loading, onRefresh: () => void controller.refresh() }}
+      />
       <PullToRefresh onRefresh={() => controller.refresh()} style={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>

@@ -1,29 +1,16 @@
-// The page that shows how to log in to a host's remote desktop from another computer. What it holds and when
-// it wipes it is the controller's (desktop-connection-info-controller.ts); this page feeds it the route's
-// cover and return, the app's lifecycle and the stores it was opened under.
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ContentCopyRounded from "@mui/icons-material/ContentCopyRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
-import {
-  Box,
-  Button,
-  Card,
-  CardContent,
-  Divider,
-  IconButton,
-  LinearProgress,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, CardContent, Divider, LinearProgress, Typography } from "@mui/material";
 import { Fragment, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { useController } from "../../core/base";
 import { builtInDeviceClusterProfile, MANAGED_CLUSTER_ID } from "../../core/config";
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import type { RouteAware } from "../../core/logging";
-import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { type AppNavigator, useOptionalRouteInfo } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import {
   type HostSnapshot,
   RemoteDesktopAddressScope,
@@ -41,6 +28,7 @@ import {
   type ConnectionSurroundings,
   DesktopConnectionInfoController,
 } from "./desktop-connection-info-controller";
+import { HostPageAppBar } from "./host-page-app-bar";
 
 const HIDDEN_PASSWORD = "••••••••";
 
@@ -109,7 +97,6 @@ function Field({
 
 export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly host: HostSnapshot }) {
   const container = useContainer();
-  const router = useAppRouter();
   const route = useOptionalRouteInfo();
   const snack = useTopSnackBar();
   const clipboard = useClipboardText();
@@ -183,14 +170,7 @@ export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly ho
       data-testid="desktop-connection-info"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <PlainAppBar>
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
-          <ArrowBackRounded />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          远程桌面连接信息
-        </Typography>
-      </PlainAppBar>
+      <HostPageAppBar title="远程桌面连接信息" />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Typography sx={{ fontWeight: 600 }}>{new TesmarHostPresentation(opening).name}</Typography>
         {state.loading && (

@@ -1,25 +1,9 @@
-// The page of one Tesmar host, pushed with the snapshot its opener holds (a host row, the conversation tab).
-// It reads the host again from the host list on every change, so each snapshot of the host event stream shows
-// at once; a host that left the list keeps showing its last known facts. Its cards are listed in `body` in
-// the order they are drawn; the resource and archive parts come from `host-detail-slots.tsx`.
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import LinkOffRounded from "@mui/icons-material/LinkOffRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CardContent,
-  CircularProgress,
-  IconButton,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Card, CardContent, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { allStillWanted, useStillWanted } from "../../core/base";
 import { builtInDeviceClusterProfile } from "../../core/config";
@@ -29,7 +13,7 @@ import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../cor
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
-import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -60,6 +44,7 @@ import {
 import { HostResourceCardSlot, openHostArchivePage, refreshHostResources } from "./host-detail-slots";
 import { HostDetailTile } from "./host-detail-tile";
 import { reportHostOperationError } from "./host-operation-error";
+import { HostPageAppBar } from "./host-page-app-bar";
 import { hostRestartStorageKey } from "./host-restart-controller";
 import { openTesmarDesktopConnectionInfoPage } from "./open-tesmar-host-pages";
 import { TesmarHostAISetupCard } from "./tesmar-host-ai-setup-card";
@@ -457,21 +442,15 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
       data-testid="tesmar-host-detail"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <PlainAppBar>
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
-          <ArrowBackRounded />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          设备详情
-        </Typography>
-        <Tooltip title="刷新状态">
-          <span>
-            <IconButton aria-label="刷新状态" disabled={refreshing} onClick={() => void refresh()}>
-              {refreshing ? <CircularProgress size={18} /> : <RefreshRounded />}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </PlainAppBar>
+      <HostPageAppBar
+        title="设备详情"
+        refresh={{
+          label: "刷新状态",
+          disabled: refreshing,
+          spinning: refreshing,
+          onRefresh: () => void refresh(),
+        }}
+      />
       {body}
       {hasChat && (
         <Box sx={{ p: 2, pb: "calc(16px + env(safe-area-inset-bottom))" }}>

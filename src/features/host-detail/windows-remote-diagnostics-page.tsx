@@ -1,24 +1,14 @@
-import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import {
-  Box,
-  Card,
-  CardContent,
-  CircularProgress,
-  IconButton,
-  Switch,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Card, CardContent, Typography } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { useController } from "../../core/base";
 import { TesmarHostPresentation } from "../../core/host-list";
-import { type AppNavigator, useAppRouter } from "../../core/navigation";
+import type { AppNavigator } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { PlainAppBar, useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
-import { diagnosticsExpiry } from "./remote-diagnostics-page";
+import { HostPageAppBar } from "./host-page-app-bar";
+import { DiagnosticsSwitchRow, diagnosticsExpiry } from "./remote-diagnostics-page";
 import { WindowsRemoteDiagnosticsController } from "./windows-remote-diagnostics-controller";
 
 const CONPTY_NOTE =
@@ -27,7 +17,6 @@ const CONPTY_NOTE =
 /** The page where the user of a Windows host grants the developer side a short troubleshooting window. */
 export function WindowsRemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot }) {
   const container = useContainer();
-  const router = useAppRouter();
   const snack = useTopSnackBar();
   const colors = useAppColors();
   const controller = useController(
@@ -46,38 +35,24 @@ export function WindowsRemoteDiagnosticsPage({ host }: { readonly host: HostSnap
   const expiry = controller.expiresAtMs;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <PlainAppBar>
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
-          <ArrowBackRounded />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          Windows 远程排障
-        </Typography>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={state.loading || state.toggling}
-              onClick={() => void controller.refresh()}
-            >
-              {state.loading ? <CircularProgress size={18} /> : <RefreshRounded />}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </PlainAppBar>
+      <HostPageAppBar
+        title="Windows 远程排障"
+        refresh={{
+          disabled: state.loading || state.toggling,
+          spinning: state.loading,
+          onRefresh: () => void controller.refresh(),
+        }}
+      />
       <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(host).name}`}</Typography>
         <Card variant="outlined">
           <CardContent>
-            <Box sx={{ display: "flex", alignItems: "center" }}>
-              <Typography sx={{ fontWeight: 700, flex: 1 }}>允许开发方远程排障</Typography>
-              <Switch
-                checked={enabled}
-                disabled={state.loading || state.toggling || state.authorization === null}
-                onChange={(_e, on) => void controller.setEnabled(on)}
-                slotProps={{ input: { "aria-label": "允许开发方远程排障" } }}
-              />
-            </Box>
+            <DiagnosticsSwitchRow
+              title="允许开发方远程排障"
+              checked={enabled}
+              disabled={state.loading || state.toggling || state.authorization === null}
+              onChange={(on) => void controller.setEnabled(on)}
+            />
             <Typography variant="body2">
               {enabled
                 ? "开发方 AI 可在短期授权内进入当前用户的 PowerShell 终端。"
