@@ -112,26 +112,58 @@ function useMounted() {
   return mounted;
 }
 
+/** The one task a page follows: the last state it was told, the page's own error, and the poll. */
+function useFollowedTask<T extends { readonly taskId: string }>(stopsPoll: (task: T) => boolean) {
+  const [task, setTask] = useState<T | null>(null);
+  const [pageError, setPageError] = useState<string | null>(null);
+  const current = useRef<T | null>(null);
+  const mounted = useMounted();
+  const poll = usePoll();
+  const apply = (next: T) => {
+    if (!mounted.current) return;
+    current.current = next;
+    setTask(next);
+    setPageError(null);
+    if (stopsPoll(next)) poll.stop();
+  };
+  const clear = () => {
+    current.current = null;
+    setTask(null);
+    setPageError(null);
+  };
+  return { task, pageError, setPageError, current, mounted, poll, apply, clear };
+}
+
+/** Takes the pushes of the page's own task and starts the transfer once, after the first frame. */
+function usePushedTaskAndStart<T extends { readonly taskId: string }>(
+  onTask: (listener: (task: T) => void) => () => void,
+  followed: { readonly current: { readonly current: T | null }; readonly apply: (task: T) => void },
+  start: () => Promise<void>,
+) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the transfer starts once, after the first frame
+  useEffect(() => {
+    const stopPushed = onTask((pushed) => {
+      if (pushed.taskId !== "" && pushed.taskId === followed.current.current?.taskId) followed.apply(pushed);
+    });
+    const first = setTimeout(() => void start(), 0);
+    return () => {
+      clearTimeout(first);
+      stopPushed();
+    };
+  }, []);
+}
+
 export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadSource }) {
   const container = useContainer();
   const router = useAppRouter();
   const transfers = container.read(cloudDriveTransfersProvider);
   const { upload } = props;
-  const [task, setTask] = useState<CloudDriveUploadTask | null>(null);
-  const [pageError, setPageError] = useState<string | null>(null);
-  const current = useRef<CloudDriveUploadTask | null>(null);
-  const mounted = useMounted();
-  const poll = usePoll();
-
-  const apply = (next: CloudDriveUploadTask) => {
-    if (!mounted.current) return;
-    current.current = next;
-    setTask(next);
-    setPageError(null);
-    if (next.isTerminal || (next.status === "failed" && !cancelFollow.current)) poll.stop();
-  };
   // After a cancel the page follows the task to its end, a failed one included.
   const cancelFollow = useRef(false);
+  const followed = useFollowedTask<CloudDriveUploadTask>(
+    (next) => next.isTerminal || (next.status === "failed" && !cancelFollow.current),
+  );
+  const { task, pageError, setPageError, current, mounted, poll, apply } = followed;
 
   const sourceOk = () => {
     const source = upload.source;
@@ -152,9 +184,7 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
 
   const start = async () => {
     if (!sourceOk()) return;
-    current.current = null;
-    setTask(null);
-    setPageError(null);
+    followed.clear();
     cancelFollow.current = false;
     const source = upload.source;
     if (source !== null && upload.revision !== null) {
@@ -208,17 +238,7 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
     } else setPageError(next.error ?? "无法取消上传");
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the transfer starts once, after the first frame
-  useEffect(() => {
-    const stopPushed = transfers.onUploadTask((pushed) => {
-      if (pushed.taskId !== "" && pushed.taskId === current.current?.taskId) apply(pushed);
-    });
-    const first = setTimeout(() => void start(), 0);
-    return () => {
-      clearTimeout(first);
-      stopPushed();
-    };
-  }, []);
+  usePushedTaskAndStart((listener) => transfers.onUploadTask(listener), followed, start);
 
   const close = () => router.pop();
   const failed = task?.status === "failed";
@@ -248,12 +268,7 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
       />
     );
   else if (task === null)
-    actions =
-      pageError === null ? (
-        <CircularProgress />
-      ) : (
-        <Pair left={["返回", close]} right={["重试", () => void start()]} />
-      );
+    actions = <StartingActions failed={pageError !== null} onBack={close} onRetry={start} />;
   else if (task.status === "completed")
     actions = (
       <Button fullWidth variant="contained" onClick={close}>
@@ -266,13 +281,7 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
         完成
       </Button>
     );
-  else if (task.status === "canceling")
-    actions = (
-      <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-        <CircularProgress size={16} />
-        <Typography>正在取消并清理…</Typography>
-      </Box>
-    );
+  else if (task.status === "canceling") actions = <CancelingLine text="正在取消并清理…" />;
   else if (task.status === "paused")
     actions = <Pair left={["取消上传", () => void cancel()]} right={["继续上传", () => void resume()]} />;
   else if (failed && task.isCleanupFailure)
@@ -281,12 +290,7 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
     actions = <Pair left={["清理并结束", () => void cancel()]} right={["重试上传", () => void resume()]} />;
   else
     actions = (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%" }}>
-        <Button variant="outlined" onClick={() => void cancel()}>
-          取消上传
-        </Button>
-        <Button onClick={close}>返回，电脑继续上传</Button>
-      </Box>
+      <RunningActions cancel={["取消上传", () => void cancel()]} leave={["返回，电脑继续上传", close]} />
     );
   return (
     <TransferFrame
@@ -322,19 +326,8 @@ export function CloudDriveDownloadPage(props: {
   const container = useContainer();
   const router = useAppRouter();
   const transfers = container.read(cloudDriveTransfersProvider);
-  const [task, setTask] = useState<CloudDriveDownloadTask | null>(null);
-  const [pageError, setPageError] = useState<string | null>(null);
-  const current = useRef<CloudDriveDownloadTask | null>(null);
-  const mounted = useMounted();
-  const poll = usePoll();
-
-  const apply = (next: CloudDriveDownloadTask) => {
-    if (!mounted.current) return;
-    current.current = next;
-    setTask(next);
-    setPageError(null);
-    if (next.isTerminal) poll.stop();
-  };
+  const followed = useFollowedTask<CloudDriveDownloadTask>((next) => next.isTerminal);
+  const { task, pageError, setPageError, current, mounted, poll, apply } = followed;
   const refresh = async () => {
     const kept = current.current;
     if (!mounted.current || kept === null || kept.taskId === "" || kept.isTerminal) return;
@@ -342,9 +335,7 @@ export function CloudDriveDownloadPage(props: {
     if (mounted.current && next.success) apply(next);
   };
   const start = async () => {
-    current.current = null;
-    setTask(null);
-    setPageError(null);
+    followed.clear();
     const started = await transfers.startCloudDriveDownload(
       props.entry.id,
       props.entry.name,
@@ -382,28 +373,12 @@ export function CloudDriveDownloadPage(props: {
     props.openDirectory(address);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the transfer starts once, after the first frame
-  useEffect(() => {
-    const stopPushed = transfers.onDownloadTask((pushed) => {
-      if (pushed.taskId !== "" && pushed.taskId === current.current?.taskId) apply(pushed);
-    });
-    const first = setTimeout(() => void start(), 0);
-    return () => {
-      clearTimeout(first);
-      stopPushed();
-    };
-  }, []);
+  usePushedTaskAndStart((listener) => transfers.onDownloadTask(listener), followed, start);
 
   const close = () => router.pop();
   const errorLine = cloudDriveDownloadErrorLine(pageError, task);
   let actions: ReactNode;
-  if (task === null)
-    actions =
-      pageError === null ? (
-        <CircularProgress />
-      ) : (
-        <Pair left={["返回", close]} right={["重试", () => void start()]} />
-      );
+  if (task === null) actions = <StartingActions failed={pageError !== null} onBack={close} onRetry={start} />;
   else if (task.status === "completed")
     actions = (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%" }}>
@@ -414,25 +389,14 @@ export function CloudDriveDownloadPage(props: {
       </Box>
     );
   else if (task.status === "canceled") actions = <Button onClick={close}>返回</Button>;
-  else if (task.status === "canceling")
-    actions = (
-      <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-        <CircularProgress size={16} />
-        <Typography>正在取消下载…</Typography>
-      </Box>
-    );
+  else if (task.status === "canceling") actions = <CancelingLine text="正在取消下载…" />;
   else if (task.status === "failed")
     actions = <Pair left={["返回", close]} right={["重试下载", () => void resume()]} />;
   else if (task.status === "paused")
     actions = <Pair left={["取消下载", () => void cancel()]} right={["继续下载", () => void resume()]} />;
   else
     actions = (
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%" }}>
-        <Button variant="outlined" onClick={() => void cancel()}>
-          取消下载
-        </Button>
-        <Button onClick={close}>返回，电脑继续下载</Button>
-      </Box>
+      <RunningActions cancel={["取消下载", () => void cancel()]} leave={["返回，电脑继续下载", close]} />
     );
   return (
     <TransferFrame
@@ -462,6 +426,40 @@ const clamp = (lines: number) => ({
   WebkitBoxOrient: "vertical" as const,
   overflow: "hidden",
 });
+
+/** While the transfer starts: a spinner, or back and retry once it could not. */
+function StartingActions(props: {
+  readonly failed: boolean;
+  readonly onBack: () => void;
+  readonly onRetry: () => Promise<void>;
+}) {
+  if (!props.failed) return <CircularProgress />;
+  return <Pair left={["返回", props.onBack]} right={["重试", () => void props.onRetry()]} />;
+}
+
+function CancelingLine({ text }: { readonly text: string }) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+      <CircularProgress size={16} />
+      <Typography>{text}</Typography>
+    </Box>
+  );
+}
+
+/** While the computer runs the transfer: cancel it, or leave the page and let it carry on. */
+function RunningActions(props: {
+  readonly cancel: readonly [string, () => void];
+  readonly leave: readonly [string, () => void];
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%" }}>
+      <Button variant="outlined" onClick={props.cancel[1]}>
+        {props.cancel[0]}
+      </Button>
+      <Button onClick={props.leave[1]}>{props.leave[0]}</Button>
+    </Box>
+  );
+}
 
 function Pair(props: {
   readonly left: readonly [string, () => void];
