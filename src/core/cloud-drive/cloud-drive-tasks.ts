@@ -38,6 +38,16 @@ function reader(map: JsonMap): Reader {
   };
 }
 
+/** Builds a record from the map, or the failed record saying the map is invalid when a value has the wrong type. */
+function readRecord<T>(map: JsonMap, build: (r: Reader) => T, failed: (error: string) => T): T {
+  try {
+    return build(reader(map));
+  } catch (error) {
+    if (error instanceof TaskTypeError) return failed(taskRecordInvalidText);
+    throw error;
+  }
+}
+
 function successOf(map: JsonMap): boolean {
   if (map.success === false) return false;
   return typeof map.taskId === "string";
@@ -67,28 +77,27 @@ export class CloudDriveUploadTask {
 
   /** A map with values of the wrong types becomes a failed record saying so. */
   static fromJson(map: JsonMap): CloudDriveUploadTask {
-    try {
-      const r = reader(map);
-      return new CloudDriveUploadTask(
-        successOf(map),
-        r.text("taskId") ?? "",
-        r.text("sourceName") ?? "",
-        r.text("status") ?? "",
-        r.text("message") ?? "",
-        r.text("currentItem"),
-        r.text("error"),
-        r.text("errorCode"),
-        r.int("totalFiles"),
-        r.int("completedFiles"),
-        r.int("totalBytes"),
-        r.int("uploadedBytes"),
-        r.int("skippedEntries"),
-        r.time("updatedAt"),
-      );
-    } catch (error) {
-      if (error instanceof TaskTypeError) return CloudDriveUploadTask.failed(taskRecordInvalidText);
-      throw error;
-    }
+    return readRecord(
+      map,
+      (r) =>
+        new CloudDriveUploadTask(
+          successOf(map),
+          r.text("taskId") ?? "",
+          r.text("sourceName") ?? "",
+          r.text("status") ?? "",
+          r.text("message") ?? "",
+          r.text("currentItem"),
+          r.text("error"),
+          r.text("errorCode"),
+          r.int("totalFiles"),
+          r.int("completedFiles"),
+          r.int("totalBytes"),
+          r.int("uploadedBytes"),
+          r.int("skippedEntries"),
+          r.time("updatedAt"),
+        ),
+      CloudDriveUploadTask.failed,
+    );
   }
 
   get isTerminal(): boolean {
@@ -125,25 +134,24 @@ export class CloudDriveDownloadTask {
   }
 
   static fromJson(map: JsonMap): CloudDriveDownloadTask {
-    try {
-      const r = reader(map);
-      return new CloudDriveDownloadTask(
-        successOf(map),
-        r.text("taskId") ?? "",
-        r.text("sourceName") ?? "",
-        r.text("status") ?? "",
-        r.text("message") ?? "",
-        r.text("error"),
-        r.int("totalBytes"),
-        r.int("downloadedBytes"),
-        r.text("destinationDirectory"),
-        r.text("destinationPath"),
-        r.time("updatedAt"),
-      );
-    } catch (error) {
-      if (error instanceof TaskTypeError) return CloudDriveDownloadTask.failed(taskRecordInvalidText);
-      throw error;
-    }
+    return readRecord(
+      map,
+      (r) =>
+        new CloudDriveDownloadTask(
+          successOf(map),
+          r.text("taskId") ?? "",
+          r.text("sourceName") ?? "",
+          r.text("status") ?? "",
+          r.text("message") ?? "",
+          r.text("error"),
+          r.int("totalBytes"),
+          r.int("downloadedBytes"),
+          r.text("destinationDirectory"),
+          r.text("destinationPath"),
+          r.time("updatedAt"),
+        ),
+      CloudDriveDownloadTask.failed,
+    );
   }
 
   get isTerminal(): boolean {
