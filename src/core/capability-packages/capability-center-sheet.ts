@@ -8,7 +8,6 @@
 import type { PackageDiffSnapshot } from "../../gen/tesmar/v1/package_management_pb";
 import type { TesmarPackageCatalogEntry } from "../account-api";
 import { AppUpdateChannelPreference } from "../config";
-import { Notifier } from "../state";
 import { type CapabilityUpdateBatch, capabilityBatchCandidates } from "./capability-update-batch";
 import {
   CapabilityActionKind,
@@ -25,6 +24,7 @@ import {
   capabilitySupportsPlatform,
   capabilityUnsupportedActionLabel,
 } from "./platform-info";
+import { ShownNotifier } from "./shown-notifier";
 import type {
   StartPackageOperationOptions,
   TesmarPackageOperationResult,
@@ -180,9 +180,8 @@ export interface CapabilityCenterSheetEnv {
   batch(scope: string): CapabilityUpdateBatch;
 }
 
-export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSheetState> {
+export class CapabilityCenterSheetController extends ShownNotifier<CapabilityCenterSheetState> {
   #statusQuery = 0;
-  #open = true;
 
   constructor(
     private readonly env: CapabilityCenterSheetEnv,
@@ -195,49 +194,31 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     );
   }
 
-  get open(): boolean {
-    return this.#open && this.mounted;
-  }
-
-  /** The sheet is gone: every later answer is dropped. */
-  close(): void {
-    this.#open = false;
-  }
-
-  /** The sheet is shown again (a view mounted anew); answers apply again. */
-  reopen(): void {
-    this.#open = true;
-  }
-
-  #patch(changes: Partial<CapabilityCenterSheetState>): void {
-    if (this.open) this.setState({ ...this.state, ...changes });
-  }
-
   setQuery(query: string): void {
-    this.#patch({ query });
+    this.patch({ query });
   }
 
   setPlatformFilter(platformFilter: CapabilityPlatformFilter): void {
-    this.#patch({ platformFilter });
+    this.patch({ platformFilter });
   }
 
   /** Fetches the catalogue anew, then the target's local states. */
   async load(): Promise<void> {
     if (!this.open) return;
     const generation = this.state.loadGeneration + 1;
-    this.#patch({ loadGeneration: generation, loading: true, catalogError: null, canOperate: false });
+    this.patch({ loadGeneration: generation, loading: true, catalogError: null, canOperate: false });
     const current = () => this.open && this.state.loadGeneration === generation;
     try {
       const ids = await this.env.bundledAppIds();
-      if (current()) this.#patch({ bundledAppIds: ids, bundledCatalogError: null });
+      if (current()) this.patch({ bundledAppIds: ids, bundledCatalogError: null });
     } catch {
       if (current())
-        this.#patch({ bundledAppIds: new Set(), bundledCatalogError: capabilityCenterTexts.bundledError });
+        this.patch({ bundledAppIds: new Set(), bundledCatalogError: capabilityCenterTexts.bundledError });
     }
     if (!current()) return;
     const server = this.env.server();
     if (server === null || server.trim() === "") {
-      this.#patch({ loading: false, catalogError: capabilityCenterTexts.noServer });
+      this.patch({ loading: false, catalogError: capabilityCenterTexts.noServer });
       return;
     }
     const channel = this.env.releaseChannel();
@@ -246,11 +227,11 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
       catalog = await this.env.listCatalog(server, channel);
     } catch {
       if (current())
-        this.#patch({ loading: false, canOperate: false, catalogError: capabilityCenterTexts.catalogError });
+        this.patch({ loading: false, canOperate: false, catalogError: capabilityCenterTexts.catalogError });
       return;
     }
     if (!current() || this.env.releaseChannel() !== channel) return;
-    this.#patch({ catalog, localStates: new Map(), statusHint: null, loading: false });
+    this.patch({ catalog, localStates: new Map(), statusHint: null, loading: false });
     await this.loadLocalStatus();
     const scope = this.env.batchScope();
     if (current() && scope !== null && this.env.batch(scope).state.pending) await this.continueBatch(scope);
@@ -267,7 +248,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     const query = ++this.#statusQuery;
     const peer = this.env.hasPeer();
     const texts = capabilityCenterTexts;
-    this.#patch({
+    this.patch({
       loadingLocalStatus: true,
       canOperate: false,
       statusHint: host ? texts.readingHost : peer ? texts.readingDesktop : texts.desktopOffline,
@@ -304,7 +285,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     } else {
       hint = texts.desktopOffline;
     }
-    this.#patch({
+    this.patch({
       localStates: states,
       statusHint: hint,
       busyPackageId: busy,
@@ -405,7 +386,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
       await this.showDiff(entry);
       return local();
     }
-    this.#patch({ busyPackageId: entry.id, statusHint: this.busyHint(entry.id), canOperate: false });
+    this.patch({ busyPackageId: entry.id, statusHint: this.busyHint(entry.id), canOperate: false });
     let result: TesmarPackageOperationResult;
     if (!host) {
       result = await this.env.startDesktopOperation(operation, entry.id, token);
@@ -430,7 +411,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     }
     if (!this.open) return result.state;
     if (result.status === "running") {
-      this.#patch({
+      this.patch({
         busyPackageId: entry.id,
         canOperate: false,
         statusHint: `主机仍在处理 ${this.packageLabel(entry.id)}；这里会继续刷新结果。`,
@@ -440,7 +421,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     }
     if (result.status === "needs_confirmation" && result.confirmation !== null && token === null) {
       const confirmation = result.confirmation;
-      this.#patch({ busyPackageId: null, statusHint: null, canOperate: true });
+      this.patch({ busyPackageId: null, statusHint: null, canOperate: true });
       const confirmed = await feedback.confirm(confirmation.message);
       if (confirmed && this.open) {
         return this.runOperation(entry, operation, {
@@ -450,12 +431,12 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
         });
       }
       if (this.open && host)
-        this.#patch({ busyPackageId: entry.id, canOperate: false, statusHint: texts.waitingConfirmation });
+        this.patch({ busyPackageId: entry.id, canOperate: false, statusHint: texts.waitingConfirmation });
       return local();
     }
     const states = new Map(this.state.localStates);
     if (result.state !== null) states.set(result.packageId, result.state);
-    this.#patch({ busyPackageId: null, statusHint: null, canOperate: true, localStates: states });
+    this.patch({ busyPackageId: null, statusHint: null, canOperate: true, localStates: states });
     if (result.success) {
       if (!host) this.env.refreshDesktopReadiness();
       say(
@@ -483,7 +464,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     const token = text(confirmation.token);
     if (operationId === "" || packageId === "" || token === "") return;
     if (operationId === this.state.confirmingOperationId) return;
-    this.#patch({ confirmingOperationId: operationId });
+    this.patch({ confirmingOperationId: operationId });
     const confirmed = await this.env.feedback.confirm(
       text(confirmation.message) || capabilityOperationTexts.confirmFallback,
     );
@@ -492,7 +473,7 @@ export class CapabilityCenterSheetController extends Notifier<CapabilityCenterSh
     if (confirmed && entry !== undefined)
       await this.runOperation(entry, action as CapabilityOperation, { confirmToken: token, operationId });
     // A declined dialog leaves the busy state of the status query; the next refresh asks again.
-    if (this.open) this.#patch({ confirmingOperationId: null });
+    if (this.open) this.patch({ confirmingOperationId: null });
   }
 
   /** Asks whether to uninstall, then uninstalls. */

@@ -3,10 +3,10 @@
 // document as HTML; it is shown only in a script-less sandboxed frame under the preview's content security
 // policy. Every other catalogue text is escaped.
 import type { TesmarPackageCatalogEntry } from "../account-api";
-import { Notifier } from "../state";
 import type { TesmarPackageLocalState } from "./local-state";
 import { CapabilityActionKind, capabilityPrimaryAction, capabilityStatusLabel } from "./local-state";
 import { CapabilityCompatibility, capabilityUnsupportedActionLabel } from "./platform-info";
+import { ShownNotifier } from "./shown-notifier";
 
 export const capabilityDetailTexts = {
   title: "能力详情",
@@ -174,8 +174,7 @@ export interface CapabilityDetailEnv {
 }
 
 /** The detail page's state: detail loading, the local state and one operation at a time. */
-export class CapabilityDetailController extends Notifier<CapabilityDetailState> {
-  #open = true;
+export class CapabilityDetailController extends ShownNotifier<CapabilityDetailState> {
   readonly #given: TesmarPackageCatalogEntry;
 
   constructor(
@@ -194,22 +193,6 @@ export class CapabilityDetailController extends Notifier<CapabilityDetailState> 
     this.#given = entry;
   }
 
-  get open(): boolean {
-    return this.#open && this.mounted;
-  }
-
-  close(): void {
-    this.#open = false;
-  }
-
-  reopen(): void {
-    this.#open = true;
-  }
-
-  #patch(changes: Partial<CapabilityDetailState>): void {
-    if (this.open) this.setState({ ...this.state, ...changes });
-  }
-
   /** Whether the target can take an operation now (see `CapabilityDetailFacts.connected`). */
   connected(): boolean {
     return this.env.usesTesmarHost() ? this.state.hostAnswered : this.env.hasPeer();
@@ -222,15 +205,15 @@ export class CapabilityDetailController extends Notifier<CapabilityDetailState> 
   }
 
   async loadDetail(): Promise<void> {
-    this.#patch({ loadingDetail: true, detailError: null });
+    this.patch({ loadingDetail: true, detailError: null });
     const server = this.env.server();
     if (server === null || server.trim() === "") {
-      this.#patch({ loadingDetail: false, detailError: capabilityDetailTexts.noServer });
+      this.patch({ loadingDetail: false, detailError: capabilityDetailTexts.noServer });
       return;
     }
     const fresh = await this.env.getPackage(server, this.#given).catch(() => null);
     const checked = capabilityFreshDetail(this.#given, fresh);
-    this.#patch({
+    this.patch({
       loadingDetail: false,
       detailError: checked.error,
       ...(checked.error === null ? { entry: checked.entry } : {}),
@@ -242,8 +225,8 @@ export class CapabilityDetailController extends Notifier<CapabilityDetailState> 
     if (!host && !this.env.hasPeer()) return;
     const answer = await this.env.queryStatuses(this.#given);
     if (!this.open) return;
-    if (host) this.#patch({ hostAnswered: answer.success });
-    if (answer.success) this.#patch({ localState: answer.packages.get(this.state.entry.id) ?? null });
+    if (host) this.patch({ hostAnswered: answer.success });
+    if (answer.success) this.patch({ localState: answer.packages.get(this.state.entry.id) ?? null });
   }
 
   /**
@@ -260,13 +243,13 @@ export class CapabilityDetailController extends Notifier<CapabilityDetailState> 
       if (this.state.localState !== null) await openApp(this.state.localState);
       return;
     }
-    this.#patch({ busy: true });
+    this.patch({ busy: true });
     let next: TesmarPackageLocalState | null = null;
     try {
       next = await runner(operation);
     } finally {
       if (this.open)
-        this.#patch({ busy: false, ...(next !== null ? { localState: next, hostAnswered: true } : {}) });
+        this.patch({ busy: false, ...(next !== null ? { localState: next, hostAnswered: true } : {}) });
     }
   }
 }

@@ -8,7 +8,7 @@ import {
   PackageFileChange,
   type PackageFileDifference,
 } from "../../gen/tesmar/v1/package_management_pb";
-import { Notifier } from "../state";
+import { ShownNotifier } from "./shown-notifier";
 
 export const capabilityDiffTexts = {
   title: "查看差异",
@@ -135,28 +135,13 @@ export type CapabilityDiffQuery = (request: {
   readonly revision?: string;
 }) => Promise<PackageDiffSnapshot>;
 
-export class CapabilityDiffController extends Notifier<CapabilityDiffState> {
-  #open = true;
-
+export class CapabilityDiffController extends ShownNotifier<CapabilityDiffState> {
   constructor(private readonly query: CapabilityDiffQuery) {
     super(initialCapabilityDiffState);
   }
 
-  get open(): boolean {
-    return this.#open && this.mounted;
-  }
-
-  /** The page is gone: later answers are dropped. */
-  close(): void {
-    this.#open = false;
-  }
-
-  reopen(): void {
-    this.#open = true;
-  }
-
   #patch(change: (s: CapabilityDiffState) => Partial<CapabilityDiffState>): void {
-    if (this.open) this.setState({ ...this.state, ...change(this.state) });
+    if (this.open) this.patch(change(this.state));
   }
 
   /** Compares the whole package against the current baseline, forgetting every file detail and card. */
