@@ -28,9 +28,7 @@ import {
   TextField,
   Tooltip,
   Typography,
-  useTheme,
 } from "@mui/material";
-import { green, orange } from "@mui/material/colors";
 import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
 import { TesmarPackageCatalogApi, type TesmarPackageCatalogEntry } from "../../core/account-api";
 import {
@@ -40,7 +38,6 @@ import {
   type CapabilityFeedback,
   type CapabilityPlatformFilter,
   type CapabilityPlatformInfo,
-  type CapabilityStatusTone,
   capabilityArchitectureLabel,
   capabilityCardAction,
   capabilityCardStatusLabel,
@@ -79,6 +76,7 @@ import { appUpdateChannelProvider } from "../../providers/shell/app-update-chann
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
 import { capabilityFeedback } from "./capability-feedback";
 import { CapabilityDiffButton, capabilityPageOpeners } from "./capability-sheet-pages";
+import { useToneColor } from "./capability-tone-color";
 import { CapabilityUpdateControls } from "./capability-update-controls";
 import { SheetDragHandle, useDraggableSheetHeight } from "./draggable-sheet-height";
 
@@ -289,18 +287,7 @@ export function CapabilityCenterSheetView(props: {
   const channel = releaseChannel(container);
   const visible = capabilityVisiblePackages(state.catalog, state.query, state.platformFilter);
   const sections = capabilityPackageSections(visible, state.platformFilter, platform);
-  const theme = useTheme();
-  const dark = theme.palette.mode === "dark";
-  const toneColor = (tone: CapabilityStatusTone): string =>
-    tone === "green"
-      ? green[dark ? 300 : 700]
-      : tone === "orange"
-        ? orange[dark ? 300 : 700]
-        : tone === "error"
-          ? theme.palette.error.main
-          : tone === "outline"
-            ? theme.palette.text.disabled
-            : theme.palette.primary.main;
+  const toneColor = useToneColor();
 
   const card = (entry: TesmarPackageCatalogEntry) => {
     const local = state.localStates.get(entry.id);

@@ -21,9 +21,7 @@ import {
   Stack,
   Tooltip,
   Typography,
-  useTheme,
 } from "@mui/material";
-import { green, orange } from "@mui/material/colors";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { TesmarPackageCatalogApi, type TesmarPackageCatalogEntry } from "../../core/account-api";
 import {
@@ -31,7 +29,6 @@ import {
   CapabilityDetailController,
   type CapabilityDetailFacts,
   type CapabilityPlatformInfo,
-  type CapabilityStatusTone,
   capabilityCardStatusTone,
   capabilityCompatibility,
   capabilityDetailAction,
@@ -63,6 +60,7 @@ import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-h
 import { DevelopmentPageFrame, PageAction } from "../development/development-page-frame";
 import { capabilityFeedback } from "./capability-feedback";
 import { CapabilityDetailArgs } from "./capability-page-openers";
+import { useToneColor } from "./capability-tone-color";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -138,21 +136,6 @@ function DetailIcon(props: { readonly entry: TesmarPackageCatalogEntry }) {
       {capabilityCategoryIcon(props.entry.category)}
     </Box>
   );
-}
-
-function useToneColor(): (tone: CapabilityStatusTone) => string {
-  const theme = useTheme();
-  const dark = theme.palette.mode === "dark";
-  return (tone) =>
-    tone === "green"
-      ? green[dark ? 300 : 700]
-      : tone === "orange"
-        ? orange[dark ? 300 : 700]
-        : tone === "error"
-          ? theme.palette.error.main
-          : tone === "outline"
-            ? theme.palette.text.disabled
-            : theme.palette.primary.main;
 }
 
 /** The compatibility line of a package with the current device. */
