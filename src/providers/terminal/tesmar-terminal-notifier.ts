@@ -306,6 +306,18 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
     return !this.#disposed && epoch === this.#hostEpoch && this.state.hostId === hostId;
   }
 
+  /** The receipt of a window change and its workspace, stored; a reply of another kind is `unconfirmed`. */
+  async #storeWindowReceipt(result: DeviceOperationResult, unconfirmed: string) {
+    if (result.payload.case !== "terminalWindowReceipt") throw new FormatException(unconfirmed);
+    const receipt = result.payload.value;
+    const workspace = clone(
+      TerminalWorkspaceSnapshotSchema,
+      receipt.workspace ?? create(TerminalWorkspaceSnapshotSchema),
+    );
+    await this.#storeWorkspace(workspace);
+    return { receipt, workspace };
+  }
+
   /** Creates a window on the host (in `folder` when given) and attaches it. */
   async createWindow(folder: string | null): Promise<void> {
     const target = this.#resolveTarget();
@@ -320,14 +332,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         this.#invoke(client, { case: "createTerminalWindow", value: created }),
       );
       if (!this.#sameHost(epoch, hostId)) return;
-      if (result.payload.case !== "terminalWindowReceipt")
-        throw new FormatException("墨汀主机没有确认新终端窗口");
-      const receipt = result.payload.value;
-      const workspace = clone(
-        TerminalWorkspaceSnapshotSchema,
-        receipt.workspace ?? create(TerminalWorkspaceSnapshotSchema),
-      );
-      await this.#storeWorkspace(workspace);
+      const { receipt, workspace } = await this.#storeWindowReceipt(result, "墨汀主机没有确认新终端窗口");
       if (!this.#sameHost(epoch, hostId)) return;
       const windowId = receipt.window?.window?.windowId ?? "";
       this.#set({ workspace, activeWindowId: windowId, isCached: false, isLoading: false, clearError: true });
@@ -351,14 +356,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
         this.#invoke(client, { case: "closeTerminalWindow", value: { window: { windowId } } }),
       );
       if (!this.#sameHost(epoch, hostId)) return;
-      if (result.payload.case !== "terminalWindowReceipt")
-        throw new FormatException("墨汀主机没有确认关闭终端窗口");
-      const receipt = result.payload.value;
-      const workspace = clone(
-        TerminalWorkspaceSnapshotSchema,
-        receipt.workspace ?? create(TerminalWorkspaceSnapshotSchema),
-      );
-      await this.#storeWorkspace(workspace);
+      const { workspace } = await this.#storeWindowReceipt(result, "墨汀主机没有确认关闭终端窗口");
       if (!this.#sameHost(epoch, hostId)) return;
       const choice = preferredWindowId(workspace);
       this.#replaceTerminal(
