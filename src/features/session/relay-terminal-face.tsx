@@ -21,7 +21,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useAppRouter } from "../../core/navigation";
 import type { Session } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
@@ -91,7 +91,6 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
   }, [session, container]);
 
   const openSessions = () => void showSessionListSheet(router);
-  const compact = { minWidth: 30, minHeight: 36, p: 0.5 } as const;
   return (
     <Box data-testid="terminal-relay-face" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" color="transparent" elevation={0}>
@@ -125,46 +124,31 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
               </Typography>
             )}
           </Box>
-          <Tooltip title="文件">
-            <IconButton
-              aria-label="文件"
-              sx={compact}
-              onClick={() => void props.moreMenuHandlers.onDocumentHub?.()}
-            >
-              <FolderIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="收件箱">
-            <IconButton
-              aria-label="收件箱"
-              sx={compact}
-              onClick={() =>
-                void router.showBottomSheet<void>(
-                  (close) => (
-                    <NotificationSheet
-                      workModeOverride={WorkModePreference.expert}
-                      currentChatId=""
-                      close={close}
-                    />
-                  ),
-                  { name: "notification-sheet" },
-                )
-              }
-            >
-              <Badge badgeContent={badge ?? undefined} color="error" invisible={badge === null}>
-                <MailIcon />
-              </Badge>
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="火花">
-            <IconButton
-              aria-label="火花"
-              sx={compact}
-              onClick={() => void props.moreMenuHandlers.onSpark?.()}
-            >
-              <SparkIcon sx={{ color: dark ? "#FFCF5A" : "#C69214" }} />
-            </IconButton>
-          </Tooltip>
+          <BarButton label="文件" onClick={() => void props.moreMenuHandlers.onDocumentHub?.()}>
+            <FolderIcon />
+          </BarButton>
+          <BarButton
+            label="收件箱"
+            onClick={() =>
+              void router.showBottomSheet<void>(
+                (close) => (
+                  <NotificationSheet
+                    workModeOverride={WorkModePreference.expert}
+                    currentChatId=""
+                    close={close}
+                  />
+                ),
+                { name: "notification-sheet" },
+              )
+            }
+          >
+            <Badge badgeContent={badge ?? undefined} color="error" invisible={badge === null}>
+              <MailIcon />
+            </Badge>
+          </BarButton>
+          <BarButton label="火花" onClick={() => void props.moreMenuHandlers.onSpark?.()}>
+            <SparkIcon sx={{ color: dark ? "#FFCF5A" : "#C69214" }} />
+          </BarButton>
           <AppMoreMenuButton handlers={props.moreMenuHandlers} iconSize={19} minWidth={30} minHeight={36} />
         </Toolbar>
       </AppBar>
@@ -190,6 +174,23 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
       </Box>
       <InputBar showFilePicker showTerminalKeyboard />
     </Box>
+  );
+}
+
+const compact = { minWidth: 30, minHeight: 36, p: 0.5 } as const;
+
+/** A compact app bar button named by its tooltip. */
+function BarButton(props: {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton aria-label={props.label} sx={compact} onClick={props.onClick}>
+        {props.children}
+      </IconButton>
+    </Tooltip>
   );
 }
 

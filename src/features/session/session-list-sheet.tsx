@@ -440,26 +440,23 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
         )}
       </Box>
       <Menu open={menu !== null} anchorEl={menu?.anchor ?? null} onClose={closeMenu}>
-        {menu?.kind === "add" && [
-          <MenuItem
-            key="terminal"
-            onClick={() => {
-              closeMenu();
-              void chooseAdd("terminal");
-            }}
-          >
-            新建终端
-          </MenuItem>,
-          <MenuItem
-            key="project"
-            onClick={() => {
-              closeMenu();
-              void chooseAdd("project");
-            }}
-          >
-            新建项目
-          </MenuItem>,
-        ]}
+        {menu?.kind === "add" &&
+          (
+            [
+              ["terminal", "新建终端"],
+              ["project", "新建项目"],
+            ] as const
+          ).map(([kind, label]) => (
+            <MenuItem
+              key={kind}
+              onClick={() => {
+                closeMenu();
+                void chooseAdd(kind);
+              }}
+            >
+              {label}
+            </MenuItem>
+          ))}
         {menu?.kind === "project" &&
           projectMenuItems(
             menu.project,
