@@ -132,6 +132,50 @@ export interface BenchFigure {
   readonly better: "higher" | "lower";
 }
 
+/**
+ * The table of upload rows of `bytes` each: time, throughput and the memory peaks, then the `extra` columns
+ * (header and cell of a row) where given.
+ */
+export function uploadTable<T>(
+  title: string,
+  bytes: number,
+  rows: readonly Measured<T>[],
+  extra: readonly (readonly [string, (row: Measured<T>) => string])[] = [],
+): string {
+  return textTable(
+    [title, "s", "MB/s", "peak RSS +MB", "peak heap +MB", "peak buffers +MB", ...extra.map(([head]) => head)],
+    rows.map((r) => [
+      r.name,
+      r.seconds.toFixed(2),
+      (bytes / MB / r.seconds).toFixed(1),
+      r.rssMb.toFixed(1),
+      r.heapMb.toFixed(1),
+      r.buffersMb.toFixed(1),
+      ...extra.map(([, cell]) => cell(r)),
+    ]),
+  );
+}
+
+/** Reports each row's throughput over `bytes` against the baseline row's, as "<label>: <row name>". */
+export function reportThroughputs(
+  label: string,
+  bytes: number,
+  rows: readonly Measured<unknown>[],
+  baseline: Measured<unknown>,
+  baselineName: string,
+): void {
+  for (const row of rows) {
+    reportFigure({
+      name: `${label}: ${row.name}`,
+      unit: "MB/s",
+      value: bytes / MB / row.seconds,
+      baseline: bytes / MB / baseline.seconds,
+      baselineName,
+      better: "higher",
+    });
+  }
+}
+
 /** A figure that could not be measured: the summary shows it as failed, with why. */
 export interface FailedFigure {
   readonly name: string;

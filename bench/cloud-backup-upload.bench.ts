@@ -19,13 +19,12 @@ import {
   type Measured,
   measured,
   pipeUpload,
-  reportFigure,
-  textTable,
+  reportThroughputs,
+  uploadTable,
   writeBenchFile,
 } from "./bench-helpers";
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;
-const MB = 1024 * 1024;
 
 type Row = Measured<number>;
 
@@ -62,30 +61,6 @@ function bareUpload(
     file,
     form,
   ).then(() => 0);
-}
-
-function table(rows: readonly Row[]): string {
-  const header = [
-    "upload of 200 MB",
-    "s",
-    "MB/s",
-    "peak RSS +MB",
-    "peak heap +MB",
-    "peak buffers +MB",
-    "progress calls",
-  ];
-  return textTable(
-    header,
-    rows.map((r) => [
-      r.name,
-      r.seconds.toFixed(2),
-      (PACKAGE_BYTES / MB / r.seconds).toFixed(1),
-      r.rssMb.toFixed(1),
-      r.heapMb.toFixed(1),
-      r.buffersMb.toFixed(1),
-      String(r.value),
-    ]),
-  );
 }
 
 /** Prints the upload figures. */
@@ -128,19 +103,17 @@ export async function run(): Promise<void> {
         bareUpload(agent, peers.accountService.port, "bench-bare", file, fileBytes),
       ),
     );
-    console.log(table(rows));
+    console.log(
+      uploadTable("upload of 200 MB", PACKAGE_BYTES, rows, [["progress calls", (r) => String(r.value)]]),
+    );
     console.log("(the package's bytes never cross the bridge: only the progress callbacks do)");
-    const bare = rows[2]!;
-    for (const row of rows.slice(0, 2)) {
-      reportFigure({
-        name: `cloud backup upload 200 MB: ${row.name}`,
-        unit: "MB/s",
-        value: PACKAGE_BYTES / MB / row.seconds,
-        baseline: PACKAGE_BYTES / MB / bare.seconds,
-        baselineName: "bare node:https upload piping the file, 1 MiB reads",
-        better: "higher",
-      });
-    }
+    reportThroughputs(
+      "cloud backup upload 200 MB",
+      PACKAGE_BYTES,
+      rows.slice(0, 2),
+      rows[2]!,
+      "bare node:https upload piping the file, 1 MiB reads",
+    );
   } finally {
     logger.consoleSink = sink;
     agent.destroy();

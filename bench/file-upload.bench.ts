@@ -17,27 +17,12 @@ import {
   type Measured,
   measured,
   pipeUpload,
-  reportFigure,
-  textTable,
+  reportThroughputs,
+  uploadTable,
   writeBenchFile,
 } from "./bench-helpers";
 
 const FILE_BYTES = 100 * 1024 * 1024;
-const MB = 1024 * 1024;
-
-function table(rows: readonly Measured<number>[]): string {
-  return textTable(
-    ["upload of 100 MB", "s", "MB/s", "peak RSS +MB", "peak heap +MB", "peak buffers +MB"],
-    rows.map((r) => [
-      r.name,
-      r.seconds.toFixed(2),
-      (FILE_BYTES / MB / r.seconds).toFixed(1),
-      r.rssMb.toFixed(1),
-      r.heapMb.toFixed(1),
-      r.buffersMb.toFixed(1),
-    ]),
-  );
-}
 
 /** Prints the upload figures. */
 export async function run(): Promise<void> {
@@ -96,18 +81,14 @@ export async function run(): Promise<void> {
       ),
     );
     rows.push(await measured("bare node:https, same multipart body piped", bare));
-    console.log(table(rows));
-    const baseline = rows[2]!;
-    for (const row of rows.slice(0, 2)) {
-      reportFigure({
-        name: `file upload 100 MB: ${row.name}`,
-        unit: "MB/s",
-        value: FILE_BYTES / MB / row.seconds,
-        baseline: FILE_BYTES / MB / baseline.seconds,
-        baselineName: "bare node:https posting the same multipart body, file piped",
-        better: "higher",
-      });
-    }
+    console.log(uploadTable("upload of 100 MB", FILE_BYTES, rows));
+    reportThroughputs(
+      "file upload 100 MB",
+      FILE_BYTES,
+      rows.slice(0, 2),
+      rows[2]!,
+      "bare node:https posting the same multipart body, file piped",
+    );
   } finally {
     logger.consoleSink = sink;
     agent.destroy();
