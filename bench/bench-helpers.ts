@@ -3,6 +3,9 @@
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { type RequestOptions, request } from "node:https";
+import { type Client, createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 
 const MB = 1024 * 1024;
 /** Buffer size of the plain baselines' reads and writes: what a careful hand-written copy would use. */
@@ -174,6 +177,23 @@ export function reportThroughputs(
       better: "higher",
     });
   }
+}
+
+/** The host cluster's control service called by a bare client with the token: the RPC benchmarks' baseline. */
+export function bareControlClient(baseUrl: string, caPem: string, token: string): Client<typeof AppControl> {
+  return createClient(
+    AppControl,
+    createGrpcTransport({
+      baseUrl,
+      nodeOptions: { ca: caPem },
+      interceptors: [
+        (next) => (req) => {
+          req.header.set("authorization", `Bearer ${token}`);
+          return next(req);
+        },
+      ],
+    }),
+  );
 }
 
 /** A figure that could not be measured: the summary shows it as failed, with why. */

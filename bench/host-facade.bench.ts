@@ -4,17 +4,20 @@
 // sending the same requests with the same token; and the same calls over the trusted relay path.
 
 import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import { TesmarGrpcApi, TesmarGrpcLane, TesmarHostAccess, trustedPathOf } from "../src/core/host-connection";
 import { HOST_ID, startTransportFixture } from "../src/core/trust/testing/terminal-host-transport-fixture";
-import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { CursorSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../src/platform/clock";
-import { reportFigure, textTable, timeUnaryCalls, type UnaryCallFigures } from "./bench-helpers";
+import {
+  bareControlClient,
+  reportFigure,
+  textTable,
+  timeUnaryCalls,
+  type UnaryCallFigures,
+} from "./bench-helpers";
 import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
@@ -35,19 +38,7 @@ export async function run(): Promise<void> {
   const broker = peerClusterBrokers(peers, "13800008888")(native, hostAccess);
   try {
     const identity = (await broker.ensureToken()).token;
-    const bare = createClient(
-      AppControl,
-      createGrpcTransport({
-        baseUrl: peers.hostCluster.baseUrl,
-        nodeOptions: { ca: peers.caPem },
-        interceptors: [
-          (next) => (req) => {
-            req.header.set("authorization", `Bearer ${identity}`);
-            return next(req);
-          },
-        ],
-      }),
-    );
+    const bare = bareControlClient(peers.hostCluster.baseUrl, peers.caPem, identity);
     const api = await broker.acquireControl();
     const host = { hostId: sampleHostId };
     const before = create(CursorSchema, { epoch: 1n, seq: 3n });

@@ -5,17 +5,15 @@
 // summaries, runtime changes: the chat events benchmark's stream) both ways.
 
 import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
 import { startBridgeHarness } from "../native/bridge/testing/bridge-harness";
 import { createFakeFacilities } from "../native/bridge/testing/fake-facilities";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { appendChatEvent, appendHostEvent, seedChat, seedHost } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
 import type { TesmarGrpcApi } from "../src/core/host-connection";
-import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
-import { reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
+import { bareControlClient, reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
 import { generateEvents } from "./chat-events.bench";
 import { peerClusterBrokers } from "./peer-cluster-broker";
 
@@ -75,19 +73,7 @@ export async function run(): Promise<void> {
   const direct = brokerOver(native);
   try {
     const identity = (await direct.ensureToken()).token;
-    const bare = createClient(
-      AppControl,
-      createGrpcTransport({
-        baseUrl: peers.hostCluster.baseUrl,
-        nodeOptions: { ca: peers.caPem },
-        interceptors: [
-          (next) => (req) => {
-            req.header.set("authorization", `Bearer ${identity}`);
-            return next(req);
-          },
-        ],
-      }),
-    );
+    const bare = bareControlClient(peers.hostCluster.baseUrl, peers.caPem, identity);
     const pageControl = await page.acquireControl();
     const directControl = await direct.acquireControl();
     const overBridge = await timeUnaryCalls(CALLS, WARM_UP, () => pageControl.listHosts());

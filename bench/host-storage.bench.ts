@@ -6,17 +6,14 @@
 
 import { performance } from "node:perf_hooks";
 import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
-import { createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { seedHost } from "../peers/host-cluster-state";
 import { sampleHostResources, scriptHostResources } from "../peers/host-resources";
 import { startPeers } from "../peers/start-peers";
 import { TesmarHostAccess } from "../src/core/host-connection";
-import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { bareControlClient, reportFigure, textTable } from "./bench-helpers";
 import { peerClusterBrokers } from "./peer-cluster-broker";
 
 const HOSTS = 50;
@@ -165,19 +162,7 @@ export async function run(): Promise<void> {
 
     // The baseline: the same 50 calls, two at a time, from a bare client with the same token.
     const identity = (await broker.ensureToken()).token;
-    const bare = createClient(
-      AppControl,
-      createGrpcTransport({
-        baseUrl: peers.hostCluster.baseUrl,
-        nodeOptions: { ca: peers.caPem },
-        interceptors: [
-          (next) => (req) => {
-            req.header.set("authorization", `Bearer ${identity}`);
-            return next(req);
-          },
-        ],
-      }),
-    );
+    const bare = bareControlClient(peers.hostCluster.baseUrl, peers.caPem, identity);
     await bare.getHost({ meta: { requestId: "warm" }, host: { hostId: hostIds[0]! } }).catch(() => undefined);
     let n = 0;
     const bareStart = performance.now();
