@@ -11,8 +11,10 @@ import { AppUpdateChannelPreference } from "../config";
 import { type CapabilityUpdateBatch, capabilityBatchCandidates } from "./capability-update-batch";
 import {
   CapabilityActionKind,
+  type CapabilityPackageAction,
+  capabilityDecidedAction,
+  capabilityDisabledAction,
   capabilityHasUpgrade,
-  capabilityPrimaryAction,
   capabilityStatusLabel,
   type TesmarPackageLocalState,
 } from "./local-state";
@@ -631,12 +633,7 @@ export function capabilityPlatformFilterLabel(filter: CapabilityPlatformFilter):
   return capabilityPlatformLabel(filter);
 }
 
-export interface CapabilityPackageAction {
-  readonly label: string;
-  readonly operation: "install" | "repair" | "open";
-  readonly enabled: boolean;
-  readonly showWhenDisabled: boolean;
-}
+export type { CapabilityPackageAction } from "./local-state";
 
 const kindLabels: Record<CapabilityActionKind, string> = {
   [CapabilityActionKind.reinstall]: "重新安装",
@@ -658,24 +655,13 @@ export interface CapabilityCardFacts {
 }
 
 export function capabilityCardAction(f: CapabilityCardFacts): CapabilityPackageAction {
-  const off = (label: string, showWhenDisabled = false): CapabilityPackageAction => ({
-    label,
-    operation: "install",
-    enabled: false,
-    showWhenDisabled,
-  });
+  const off = capabilityDisabledAction;
   if (f.busy) return off("操作中");
   if (f.compatibility === CapabilityCompatibility.unsupported)
     return off(capabilityUnsupportedActionLabel(f.entry), true);
   if (!f.cardCanOperate) return off("未连接");
   if (f.state === undefined) return off(f.loadingLocalStatus ? "读取中" : "状态未知");
-  const decision = capabilityPrimaryAction(f.entry, f.state);
-  return {
-    label: kindLabels[decision.kind],
-    operation: decision.operation,
-    enabled: decision.kind !== CapabilityActionKind.installed,
-    showWhenDisabled: false,
-  };
+  return capabilityDecidedAction(f.entry, f.state, kindLabels);
 }
 
 export function capabilityCardStatusLabel(

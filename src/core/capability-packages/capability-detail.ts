@@ -4,7 +4,13 @@
 // policy. Every other catalogue text is escaped.
 import type { TesmarPackageCatalogEntry } from "../account-api";
 import type { TesmarPackageLocalState } from "./local-state";
-import { CapabilityActionKind, capabilityPrimaryAction, capabilityStatusLabel } from "./local-state";
+import {
+  CapabilityActionKind,
+  type CapabilityPackageAction,
+  capabilityDecidedAction,
+  capabilityDisabledAction,
+  capabilityStatusLabel,
+} from "./local-state";
 import { CapabilityCompatibility, capabilityUnsupportedActionLabel } from "./platform-info";
 import { ShownNotifier } from "./shown-notifier";
 
@@ -88,12 +94,7 @@ export function capabilityDetailStatusLabel(f: CapabilityDetailFacts): string {
   return f.host ? "主机不可用" : "未连接 Desktop";
 }
 
-export interface CapabilityDetailAction {
-  readonly label: string;
-  readonly operation: "install" | "repair" | "open";
-  readonly enabled: boolean;
-  readonly showWhenDisabled: boolean;
-}
+export type CapabilityDetailAction = CapabilityPackageAction;
 
 const detailKindLabels: Record<CapabilityActionKind, string> = {
   [CapabilityActionKind.reinstall]: "重新安装",
@@ -106,24 +107,13 @@ const detailKindLabels: Record<CapabilityActionKind, string> = {
 };
 
 export function capabilityDetailAction(f: CapabilityDetailFacts): CapabilityDetailAction {
-  const off = (label: string, showWhenDisabled = false): CapabilityDetailAction => ({
-    label,
-    operation: "install",
-    enabled: false,
-    showWhenDisabled,
-  });
+  const off = capabilityDisabledAction;
   if (f.busy) return off("操作中");
   if (f.compatibility === CapabilityCompatibility.unsupported)
     return off(capabilityUnsupportedActionLabel(f.entry), true);
   if (!f.connected) return off("未连接");
   if (f.state === null) return off("状态未知");
-  const decision = capabilityPrimaryAction(f.entry, f.state);
-  return {
-    label: detailKindLabels[decision.kind],
-    operation: decision.operation,
-    enabled: decision.kind !== CapabilityActionKind.installed,
-    showWhenDisabled: false,
-  };
+  return capabilityDecidedAction(f.entry, f.state, detailKindLabels);
 }
 
 /** Whether the page shows its bottom bar. */

@@ -317,3 +317,31 @@ export function capabilityVersionMeta(
   const version = installed !== "" ? installed : current;
   return version === "" ? "" : withV(version);
 }
+
+/** What a package's button offers: its label, the operation it runs, and whether it shows while disabled. */
+export interface CapabilityPackageAction {
+  readonly label: string;
+  readonly operation: "install" | "repair" | "open";
+  readonly enabled: boolean;
+  readonly showWhenDisabled: boolean;
+}
+
+/** A button that runs nothing, named `label`. */
+export function capabilityDisabledAction(label: string, showWhenDisabled = false): CapabilityPackageAction {
+  return { label, operation: "install", enabled: false, showWhenDisabled };
+}
+
+/** The button of the package's primary action, named from `labels`; an installed package's runs nothing. */
+export function capabilityDecidedAction(
+  entry: CapabilityCatalogFacts,
+  state: TesmarPackageLocalState,
+  labels: Readonly<Record<CapabilityActionKind, string>>,
+): CapabilityPackageAction {
+  const decision = capabilityPrimaryAction(entry, state);
+  return {
+    label: labels[decision.kind],
+    operation: decision.operation,
+    enabled: decision.kind !== CapabilityActionKind.installed,
+    showWhenDisabled: false,
+  };
+}
