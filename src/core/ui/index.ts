@@ -14,6 +14,12 @@ export {
 export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
 export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
+export {
+  draggedSheetFraction,
+  SheetDragHandle,
+  type SheetHeights,
+  useDraggableSheetHeight,
+} from "./draggable-sheet-height";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";

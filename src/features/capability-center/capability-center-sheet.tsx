@@ -57,7 +57,7 @@ import {
 import { AppUpdateChannelPreference } from "../../core/config";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
+import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { aiToolReadinessProvider } from "../../providers/ai/ai-tool-readiness-provider";
@@ -78,7 +78,6 @@ import { capabilityFeedback } from "./capability-feedback";
 import { CapabilityDiffButton, capabilityPageOpeners } from "./capability-sheet-pages";
 import { useToneColor } from "./capability-tone-color";
 import { CapabilityUpdateControls } from "./capability-update-controls";
-import { SheetDragHandle, useDraggableSheetHeight } from "./draggable-sheet-height";
 
 function usesTesmarHost(c: ProviderContainer): boolean {
   return c.read(deviceClusterProvider).selected !== null;
@@ -184,6 +183,9 @@ function PackageIcon(props: { entry: TesmarPackageCatalogEntry }) {
   );
 }
 
+/** The sheet opens at 78 % of the screen and drags between 35 % and 95 %. */
+const CAPABILITY_SHEET_HEIGHTS = { initial: 0.78, min: 0.35, max: 0.95 } as const;
+
 const filterIcons: Partial<Record<CapabilityPlatformFilter, ReactNode>> = {
   current: <ComputerIcon fontSize="small" />,
   linux: <TerminalIcon fontSize="small" />,
@@ -256,7 +258,7 @@ export function CapabilityCenterSheetView(props: {
     [container, router, controller],
   );
   const [state, setState] = useState(controller.state);
-  const sheetHeight = useDraggableSheetHeight();
+  const sheetHeight = useDraggableSheetHeight(CAPABILITY_SHEET_HEIGHTS);
   useEffect(() => {
     controller.reopen();
     const unsubscribe = controller.subscribe((next) => setState(next));

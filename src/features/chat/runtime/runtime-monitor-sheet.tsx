@@ -16,10 +16,9 @@ import type { AppNavigator } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import type { ChatRuntimeMonitorState } from "../../../core/tesmar-chat-view";
 import { AppDateTime } from "../../../core/time";
-import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import { SheetDragHandle, useAppColors, useDraggableSheetHeight, useTopSnackBar } from "../../../core/ui";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { desktopResourceProvider } from "../../../providers/devices/desktop-resource-provider";
-import { SheetDragHandle, useDraggableSheetHeight } from "../../capability-center/draggable-sheet-height";
 import {
   DesktopResourceMetricsSection,
   DesktopResourcePollingScope,

@@ -92,7 +92,7 @@ export function ChatExportSheet({ chat, close }: ChatExportSheetProps) {
     <ShareSheetFrame
       title="导出接力文本"
       note="用于粘贴到其他 AI 工具继续对话"
-      heightPercent={78}
+      heights={{ initial: 0.78, min: 0.45, max: 0.95 }}
       testId="chat-export-sheet"
       onClose={close}
     >

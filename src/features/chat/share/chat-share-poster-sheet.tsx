@@ -135,7 +135,7 @@ export function ChatSharePosterSheet(props: ChatSharePosterSheetProps) {
     <ShareSheetFrame
       title="生成分享图"
       note="默认全选全部消息，你可以手工取消不想带上的内容"
-      heightPercent={72}
+      heights={{ initial: 0.72, min: 0.42, max: 0.94 }}
       testId="chat-share-poster-sheet"
       onClose={props.close}
     >

@@ -40,6 +40,22 @@ describe("the export sheet", () => {
     await waitFor(() => expect(success).toHaveBeenCalledWith("已复制到剪贴板"));
     expect(writeText).toHaveBeenCalledWith("**用户：**\n第一问\n\n**助手：**\n第一答\n\n**用户：**\n第二问");
   });
+
+  it("opens at 78 % of the screen and drags by its handle between 45 % and 95 %", () => {
+    renderPage(<ChatExportSheet chat={chat} close={() => {}} />);
+    const sheet = screen.getByTestId("chat-export-sheet");
+    const handle = screen.getByTestId("sheet-drag-handle");
+    expect(sheet.style.height).toBe("78vh");
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(handle, { pointerId: 1, clientY: from });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientY: to });
+      fireEvent.pointerUp(handle, { pointerId: 1, clientY: to });
+    };
+    drag(700, 0);
+    expect(sheet.style.height).toBe("95vh");
+    drag(0, 2000);
+    expect(sheet.style.height).toBe("45vh");
+  });
 });
 
 describe("the poster sheet", () => {

@@ -1,16 +1,16 @@
 // The frame both sharing sheets draw: a drag handle, a title with its note and a close button, a divider,
-// and a scrolling body of a given share of the screen height.
+// and a scrolling body; the handle and the header drag the sheet's height within its limits.
 
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Divider, IconButton, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { useAppColors } from "../../../core/ui";
+import { SheetDragHandle, type SheetHeights, useAppColors, useDraggableSheetHeight } from "../../../core/ui";
 
 export interface ShareSheetFrameProps {
   readonly title: string;
   readonly note: string;
-  /** Height in percent of the screen. */
-  readonly heightPercent: number;
+  /** Opening height and drag limits, as fractions of the screen. */
+  readonly heights: SheetHeights;
   readonly testId: string;
   readonly onClose: () => void;
   readonly children: ReactNode;
@@ -18,15 +18,19 @@ export interface ShareSheetFrameProps {
 
 export function ShareSheetFrame(props: ShareSheetFrameProps) {
   const colors = useAppColors();
+  const sheet = useDraggableSheetHeight(props.heights);
   return (
     <Box
       data-testid={props.testId}
-      sx={{ height: `${props.heightPercent}vh`, display: "flex", flexDirection: "column", minHeight: 0 }}
+      // Inline, so that a drag does not mint a new style class at every move.
+      style={{ height: sheet.height }}
+      sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}
     >
-      <Box sx={{ display: "flex", justifyContent: "center", pt: 1 }}>
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: colors.dragHandle }} />
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
+      <SheetDragHandle {...sheet.handlers} />
+      <Box
+        sx={{ display: "flex", alignItems: "center", px: 2, py: 1, touchAction: "none" }}
+        {...sheet.handlers}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="h6" component="h2">
             {props.title}

@@ -1,9 +1,6 @@
 import { Box } from "@mui/material";
 import { type PointerEvent, useRef, useState } from "react";
 
-/** The sheet's heights, as fractions of the screen. */
-export const capabilitySheetHeights = { initial: 0.78, min: 0.35, max: 0.95 } as const;
-
 /** A draggable sheet's opening height and limits, as fractions of the screen. */
 export interface SheetHeights {
   readonly initial: number;
@@ -16,7 +13,7 @@ export function draggedSheetFraction(
   start: number,
   dy: number,
   screen: number,
-  heights: SheetHeights = capabilitySheetHeights,
+  heights: SheetHeights,
 ): number {
   const next = start + (screen > 0 ? dy / screen : 0);
   return Math.min(heights.max, Math.max(heights.min, next));
@@ -26,7 +23,7 @@ export function draggedSheetFraction(
  * A sheet whose height follows a drag of its header: the fraction of the screen it takes, and the pointer
  * handlers for the region that drags it. A press on a button of that region stays the button's.
  */
-export function useDraggableSheetHeight(heights: SheetHeights = capabilitySheetHeights) {
+export function useDraggableSheetHeight(heights: SheetHeights) {
   const [fraction, setFraction] = useState<number>(heights.initial);
   const drag = useRef<{ readonly id: number; readonly y: number; readonly start: number } | null>(null);
   const handlers = {
