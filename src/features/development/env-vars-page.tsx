@@ -30,11 +30,12 @@ import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
 import { confirmDialog, TopSnackBarAction, useTopSnackBar } from "../../core/ui";
-import { showLegacyMigrationSheet, VaultUnlock } from "../../core/vault";
+import { showLegacyMigrationSheet } from "../../core/vault";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { EnvVarEntry, envVarProvider } from "../../providers/development/env-var-provider";
 import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
+import { vaultUnlockProvider } from "../../providers/development/vault-unlock-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarDevelopmentConfigProvider } from "../../providers/devices/tesmar-development-config-provider";
 import { DevelopmentPageFrame, PageAction } from "./development-page-frame";
@@ -48,7 +49,6 @@ interface Draft {
   readonly value: string;
 }
 
-const vaultUnlock = new VaultUnlock();
 const mono = { fontFamily: "monospace" } as const;
 const shorten = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}...` : text);
 
@@ -88,7 +88,7 @@ export function EnvVarsPage() {
     let ok: boolean;
     if (usesTesmar) ok = (await store.loadDevelopmentConfiguration()) === null;
     else
-      ok = await vaultUnlock.ensureVaultUnlocked(
+      ok = await container.read(vaultUnlockProvider).ensureVaultUnlocked(
         {
           get mounted() {
             return stillShown();

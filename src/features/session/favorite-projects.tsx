@@ -27,19 +27,19 @@ import {
 import type { ProviderContainer } from "../../core/state";
 import type { FavoriteProjectInfo } from "../../core/storage";
 import type { TopSnackBar } from "../../core/ui";
-import { showLegacyMigrationSheet, VaultUnlock } from "../../core/vault";
+import { showLegacyMigrationSheet } from "../../core/vault";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { favoriteProjectProvider } from "../../providers/chat/favorite-project-provider";
 import { envVarProvider } from "../../providers/development/env-var-provider";
 import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
+import { vaultUnlockProvider } from "../../providers/development/vault-unlock-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { showProjectEditSheet } from "../project/project-edit-sheet";
 import { sessionsOfProject } from "./session-list-rules";
 
 const REMOTE_LOOKUP_MS = 10_000;
-const vaultUnlock = new VaultUnlock();
 
 /** What the favourites need of the open session list sheet. */
 export interface SessionSheetContext {
@@ -137,7 +137,7 @@ export async function cloneFavoriteProject(
 ): Promise<void> {
   const { container } = ctx;
   if ((favorite.sshKeyName ?? "") !== "") {
-    const unlocked = await vaultUnlock.ensureVaultUnlocked(
+    const unlocked = await container.read(vaultUnlockProvider).ensureVaultUnlocked(
       {
         get mounted() {
           return ctx.shown();
