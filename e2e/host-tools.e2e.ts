@@ -70,7 +70,7 @@ describe("a paired host's command and scheduled tasks sheets in Chromium", () =>
     await editor.getByLabel("标题").fill("每日备份");
     await editor.getByLabel("脚本").fill("#!/usr/bin/env bash\ntar czf /tmp/b.tgz /data\n");
     await editor.getByRole("button", { name: "保存" }).click();
-    await page.getByText("每日备份").waitFor({ timeout: 15_000 });
+    await page.getByText("每日备份", { exact: true }).waitFor({ timeout: 15_000 });
     await page.getByText("尚未运行").waitFor();
     await page.getByRole("button", { name: "每日备份 更多操作" }).click();
     await page.getByRole("menuitem", { name: "立即运行" }).click();
