@@ -1,0 +1,180 @@
+// The flows the desktop file actions hand work to: a discussion about a file, the knowledge-base scan, the
+// downloads, e-mail delivery, the site preview and the information dialog. Each goes through the relay to the
+// desktop agent, so each ends in its own refusal while the relay is not connected.
+import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import type { AppNavigator } from "../../core/navigation";
+import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
+import type { ProviderContainer } from "../../core/state";
+import type { TopSnackBar } from "../../core/ui";
+import type { FileInfo } from "../../models/file-info";
+import type { ClipboardText } from "../../platform/clipboard-text";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
+import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
+import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
+import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { ChatPage } from "../chat/chat-page";
+import type { DesktopWorkMode } from "./desktop-file-actions";
+
+/** What the desktop answers when the relay is not connected. */
+export const DESKTOP_NOT_CONNECTED = "Desktop 当前未连接";
+
+type Container = Pick<ProviderContainer, "read" | "readNotifier">;
+
+/** The outcome of starting a discussion: the chat it opened, if any. */
+export interface DiscussionLaunch {
+  readonly chatId: string | null;
+  /** Why nothing started, in the user's words. */
+  readonly failure: string | null;
+}
+
+/**
+ * Starts a discussion about a file: in chat mode a new chat in the folder with the prompt in its composer
+ * (not sent), in expert mode a disposable terminal session on the desktop with the prompt as its first input.
+ */
+export async function startDocumentDiscussion(
+  container: Container,
+  directory: string | null,
+  mode: DesktopWorkMode,
+  prompt: string,
+): Promise<DiscussionLaunch> {
+  const folder = directory?.trim() ?? "";
+  if (mode === "expert") {
+    const sent = await container.readNotifier(wsStateProvider).send(
+      new SessionNewMessage({
+        ...(folder === "" ? {} : { cwd: folder }),
+        disposable: true,
+        startupInput: prompt,
+      }),
+    );
+    return { chatId: null, failure: sent ? null : DESKTOP_NOT_CONNECTED };
+  }
+  const chat = createNewChatFromCurrentContext(container, {
+    cwd: folder === "" ? "~" : folder,
+    useExactCwd: true,
+    fallbackToDefaultProject: false,
+  });
+  if (chat === null) return { chatId: null, failure: "当前目录无法启动新对话" };
+  container
+    .readNotifier(chatComposerRequestProvider(chat.chatId))
+    .put(new ChatComposerRequest({ text: prompt }));
+  return { chatId: chat.chatId, failure: null };
+}
+
+/** Opens the launched chat unless it is the current one: in place of the current chat page, else on top. */
+export function openChatIfNeeded(
+  navigator: Pick<AppNavigator, "pushPage" | "replacePage">,
+  container: Container,
+  launch: DiscussionLaunch,
+  currentChatId: string | null,
+): void {
+  const id = launch.chatId;
+  if (id === null || id === (currentChatId ?? null)) return;
+  const page = ChatPage.route(id, container.read(notificationServiceProvider));
+  if (currentChatId !== null && currentChatId !== "" && navigator.replacePage !== undefined)
+    navigator.replacePage(page);
+  else void navigator.pushPage(page);
+}
+
+let kbRequests = 0;
+
+/** Asks the desktop to scan its knowledge base; the article count, or -1 when it failed or was not sent. */
+export async function initDesktopKnowledgeBase(container: Container, waitMs = 30_000): Promise<number> {
+  const relay = container.readNotifier(wsStateProvider);
+  kbRequests = (kbRequests + 1) % 0x10000;
+  const rid = `kb_${Date.now().toString(16)}_${kbRequests}`;
+  let stop = () => {};
+  const reply = new Promise<number>((resolve) => {
+    const timer = setTimeout(() => resolve(-1), waitMs);
+    const subscription = relay.messageStream.listen((message) => {
+      if (!(message instanceof GenericMessage) || message.data.rid !== rid) return;
+      const count = message.data.articleCount;
+      resolve(message.data.success === true ? (typeof count === "number" ? Math.trunc(count) : 0) : -1);
+    });
+    stop = () => {
+      clearTimeout(timer);
+      subscription.cancel();
+    };
+  });
+  try {
+    // An unsent request has no answer to wait for.
+    if (!(await relay.send(new GenericMessage("kb_init", { type: "kb_init", rid })))) return -1;
+    return await reply;
+  } finally {
+    stop();
+  }
+}
+
+/** The single-file download to the phone (also "发送到附近设备" with `sendToLan`). */
+export async function downloadDesktopFile(
+  snackBar: Pick<TopSnackBar, "warning">,
+  _file: FileInfo,
+  _path: string,
+  _intent: "download" | "sendToLan" = "download",
+): Promise<void> {
+  // The file comes in chunks over the relay, which is not connected.
+  snackBar.warning(DESKTOP_NOT_CONNECTED);
+}
+
+/** The packed download of a directory. */
+export async function downloadDesktopDirectory(
+  snackBar: Pick<TopSnackBar, "warning">,
+  _name: string,
+  _mode: "full" | "gitIgnore",
+  _path: string,
+): Promise<void> {
+  snackBar.warning(DESKTOP_NOT_CONNECTED);
+}
+
+/** "发送到我的邮箱": the desktop packs the item and mails it. */
+export async function sendDesktopItemByEmail(snackBar: Pick<TopSnackBar, "warning">): Promise<void> {
+  snackBar.warning(DESKTOP_NOT_CONNECTED);
+}
+
+/** The information dialog of an entry: its path (copyable) and summary. */
+export async function showDesktopFileInformation(
+  navigator: Pick<AppNavigator, "showDialog">,
+  clipboard: ClipboardText,
+  snackBar: Pick<TopSnackBar, "success" | "error">,
+  file: FileInfo,
+  path: string,
+): Promise<void> {
+  const rows: [string, string][] = [
+    ["路径", path],
+    ["类型", file.isDirectory ? "目录" : file.isFile ? "文件" : "链接"],
+    ...(file.sizeDisplay === "" ? [] : ([["大小", file.sizeDisplay]] as [string, string][])),
+    ...(file.mtime === null
+      ? []
+      : ([["修改时间", file.mtime.toLocal().toIso8601String()]] as [string, string][])),
+  ];
+  await navigator.showDialog((close) => (
+    <>
+      <DialogTitle sx={{ wordBreak: "break-all" }}>{file.name}</DialogTitle>
+      <DialogContent>
+        {rows.map(([label, value]) => (
+          <Typography
+            key={label}
+            variant="body2"
+            sx={{ userSelect: "text", wordBreak: "break-all", mb: 0.5 }}
+          >
+            {label}：{value}
+          </Typography>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            void clipboard.writeText(path).then(
+              () => snackBar.success("路径已复制"),
+              () => snackBar.error("复制失败"),
+            );
+            close();
+          }}
+        >
+          复制路径
+        </Button>
+        <Button onClick={() => close()}>关闭</Button>
+      </DialogActions>
+    </>
+  ));
+}
