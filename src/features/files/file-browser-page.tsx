@@ -2,6 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { TesmarHostFileLocation } from "../../core/link";
 import { useAppRouter } from "../../core/navigation";
+import { useDesktopFilesFace } from "./desktop-file-browser-face";
 import { TesmarHostFileBrowser } from "./tesmar-host-file-browser";
 
 /** The full-page browser of the selected host's files, opened at a folder or at the host's root. */
@@ -10,6 +11,8 @@ export function FileBrowserPage(props: {
   readonly workRelativePath?: string;
 }) {
   const router = useAppRouter();
+  const desktopFace = useDesktopFilesFace();
+  if (desktopFace !== null) return desktopFace;
   const path = (props.path ?? "").trim();
   const location = path.startsWith("/") ? new TesmarHostFileLocation("", path) : null;
   return (
