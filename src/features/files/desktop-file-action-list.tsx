@@ -28,7 +28,6 @@ import {
 } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import { useStillWanted } from "../../core/base";
-import { describeError } from "../../core/errors";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
@@ -50,6 +49,7 @@ import {
 import {
   downloadDesktopDirectory,
   downloadDesktopFile,
+  failureText,
   initDesktopKnowledgeBase,
   openChatIfNeeded,
   sendDesktopItemByEmail,
@@ -141,7 +141,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
       // Opening the registered site needs the desktop's address and a signed token.
       throw new Error("网站预览缺少目标 Desktop 信息");
     } catch (error) {
-      if (shown()) snackBar.error(`打开网页失败：${describeError(error)}`);
+      if (shown()) snackBar.error(`打开网页失败：${failureText(error)}`);
     } finally {
       sitePreviewOpening.current = false;
     }
@@ -204,7 +204,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
       await clipboard.writeText(new TextDecoder("utf-8", { fatal: false }).decode(chunk.data));
       if (shown()) snackBar.success(copiedContentMessage(chunk.data.length, chunk.last));
     } catch (error) {
-      if (shown()) snackBar.error(`读取失败: ${describeError(error)}`);
+      if (shown()) snackBar.error(`读取失败: ${failureText(error)}`);
     }
   };
 

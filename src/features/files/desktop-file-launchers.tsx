@@ -2,6 +2,7 @@
 // downloads, e-mail delivery, the site preview and the information dialog. Each goes through the relay to the
 // desktop agent, so each ends in its own refusal while the relay is not connected.
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { describeError } from "../../core/errors";
 import type { AppNavigator } from "../../core/navigation";
 import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
@@ -177,4 +178,12 @@ export async function showDesktopFileInformation(
       </DialogActions>
     </>
   ));
+}
+
+/**
+ * The text of a failure for the user: a plain error's message is already the sentence (the store's and the
+ * desktop's texts), while the error kinds keep their prefixed description.
+ */
+export function failureText(error: unknown): string {
+  return error instanceof Error && error.constructor === Error ? error.message : describeError(error);
 }

@@ -33,7 +33,6 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useGeneration, useStillWanted } from "../../core/base";
-import { describeError } from "../../core/errors";
 import { AdaptiveImageView, ZoomableImageCanvas } from "../../core/image";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
 import { appLinkOpenerProvider } from "../../core/link";
@@ -49,6 +48,7 @@ import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action
 import { type DesktopWorkMode, discussionPrompt } from "./desktop-file-actions";
 import {
   downloadDesktopFile,
+  failureText,
   openChatIfNeeded,
   sendDesktopItemByEmail,
   showDesktopFileInformation,
@@ -143,7 +143,7 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
       setView((v) => ({
         ...v,
         loading: false,
-        error: describeError(failure),
+        error: failureText(failure),
         tooLarge: failure instanceof TooLargeForPreview,
       }));
     }
