@@ -20,7 +20,14 @@ import { rirovuzuvRuntimeServiceProvider } from "../services/rirovuzuv-runtime-s
 import { DeviceFileAccessException, DeviceFileAccessJwt } from "./device-file-access-jwt";
 import { buildDeviceFileUri, DEFAULT_DEVICE_FILE_PORT, selectDesktopResourcePort } from "./device-file-ports";
 
-export { DeviceFileAccessException, DeviceFileAccessJwt } from "./device-file-access-jwt";
+export {
+  DEVICE_FILE_TOKEN_TTL_S,
+  DeviceFileAccessException,
+  DeviceFileAccessJwt,
+  DeviceFileAccessScope,
+  ELASTIC_APP_TOKEN_TTL_S,
+  WEB_APP_TOKEN_TTL_S,
+} from "./device-file-access-jwt";
 export { buildDeviceFileUri, DEFAULT_DEVICE_FILE_PORT, selectDesktopResourcePort } from "./device-file-ports";
 
 export const DEVICE_FILE_LOGIN_REQUIRED = "请先登录墨汀工坊";
