@@ -126,7 +126,13 @@ describe("registerSitePreviewOverRelay", () => {
   it("answers not connected when the relay does not send", async () => {
     const sent: unknown[] = [];
     const result = await registerSitePreviewOverRelay(
-      { send: async (m) => (sent.push(m.toJson()), false), messages: new BroadcastStream<RoomMessage>() },
+      {
+        send: async (m) => {
+          sent.push(m.toJson());
+          return false;
+        },
+        messages: new BroadcastStream<RoomMessage>(),
+      },
       "rid-1",
       "/a.html",
       "a",
