@@ -33,6 +33,7 @@ import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { FileInfo } from "../../models/file-info";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
+import { DirectoryDownloadMode } from "../../providers/desktop-files/directory-download-state";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import {
@@ -52,6 +53,7 @@ import {
   failureText,
   initDesktopKnowledgeBase,
   openChatIfNeeded,
+  openDesktopSitePreview,
   sendDesktopItemByEmail,
   showDesktopFileInformation,
   startDocumentDiscussion,
@@ -136,10 +138,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
     sitePreviewOpening.current = true;
     snackBar.info("正在打开网页…");
     try {
-      const registration = await latest.current.store.createSitePreview(pathOf(file), file.name);
-      if (!registration.success) throw new Error(registration.error ?? "网站预览创建失败");
-      // Opening the registered site needs the desktop's address and a signed token.
-      throw new Error("网站预览缺少目标 Desktop 信息");
+      await openDesktopSitePreview(router, container, shown(), file, pathOf(file));
     } catch (error) {
       if (shown()) snackBar.error(`打开网页失败：${failureText(error)}`);
     } finally {
@@ -251,13 +250,27 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
       case "email":
         return sendDesktopItemByEmail(snackBar);
       case "downloadGitIgnore":
-        return downloadDesktopDirectory(snackBar, file.name, "gitIgnore", path);
+        return downloadDesktopDirectory(
+          router,
+          container,
+          file.name,
+          DirectoryDownloadMode.gitIgnore,
+          path,
+          shown,
+        );
       case "downloadFull":
-        return downloadDesktopDirectory(snackBar, file.name, "full", path);
+        return downloadDesktopDirectory(
+          router,
+          container,
+          file.name,
+          DirectoryDownloadMode.full,
+          path,
+          shown,
+        );
       case "copyContent":
         return handleCopyContent(file);
       case "downloadFile":
-        return downloadDesktopFile(snackBar, file, path);
+        return downloadDesktopFile(router, container, file, path, undefined, shown);
       case "delete":
         return confirmDelete(file);
       case "cloudSaveDirectory":

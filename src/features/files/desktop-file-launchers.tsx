@@ -13,9 +13,14 @@ import { notificationServiceProvider } from "../../providers/base/app-services-p
 import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
 import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
 import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
+import type { DirectoryDownloadMode } from "../../providers/desktop-files/directory-download-state";
+import { SingleFileDownloadIntent } from "../../providers/desktop-files/single-file-download-state";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { ChatPage } from "../chat/chat-page";
+import { TransientSitePreviewLauncher } from "../web/transient-site-preview-launcher";
 import type { DesktopWorkMode } from "./desktop-file-actions";
+import { showDirectoryDownloadDialog } from "./directory-download-dialog";
+import { showSingleFileDownloadDialog } from "./single-file-download-dialog";
 
 /** What the desktop answers when the relay is not connected. */
 export const DESKTOP_NOT_CONNECTED = "Desktop 当前未连接";
@@ -106,25 +111,39 @@ export async function initDesktopKnowledgeBase(container: Container, waitMs = 30
   }
 }
 
-/** The single-file download to the phone (also "发送到附近设备" with `sendToLan`). */
-export async function downloadDesktopFile(
-  snackBar: Pick<TopSnackBar, "warning">,
-  _file: FileInfo,
-  _path: string,
-  _intent: "download" | "sendToLan" = "download",
+/** The single-file download to the phone (also "发送到附近设备" with `sendToLan`); done when its dialog closes. */
+export function downloadDesktopFile(
+  navigator: AppNavigator,
+  container: ProviderContainer,
+  file: FileInfo,
+  path: string,
+  intent: SingleFileDownloadIntent = SingleFileDownloadIntent.download,
+  mounted?: () => boolean,
 ): Promise<void> {
-  // The file comes in chunks over the relay, which is not connected.
-  snackBar.warning(DESKTOP_NOT_CONNECTED);
+  return showSingleFileDownloadDialog(navigator, container, file, intent, path, mounted ? { mounted } : {});
 }
 
-/** The packed download of a directory. */
-export async function downloadDesktopDirectory(
-  snackBar: Pick<TopSnackBar, "warning">,
-  _name: string,
-  _mode: "full" | "gitIgnore",
-  _path: string,
+/** The packed download of a directory; done when its dialog closes. */
+export function downloadDesktopDirectory(
+  navigator: AppNavigator,
+  container: ProviderContainer,
+  name: string,
+  mode: DirectoryDownloadMode,
+  path: string,
+  mounted?: () => boolean,
 ): Promise<void> {
-  snackBar.warning(DESKTOP_NOT_CONNECTED);
+  return showDirectoryDownloadDialog(navigator, container, name, mode, path, mounted ? { mounted } : {});
+}
+
+/** Opens an HTML file as the web site the desktop serves for it; fails with the reason in the user's words. */
+export function openDesktopSitePreview(
+  navigator: AppNavigator,
+  container: Container,
+  mounted: boolean,
+  file: FileInfo,
+  path: string,
+): Promise<void> {
+  return TransientSitePreviewLauncher.open({ mounted, navigator }, container, path, file.name, { file });
 }
 
 /** "发送到我的邮箱": the desktop packs the item and mails it. */

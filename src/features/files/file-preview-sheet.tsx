@@ -239,13 +239,13 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
                 <DownloadOutlined />,
                 "下载到手机",
                 "私密直传，适合较小文件\n文件由桌面端直接传到手机，不经过文件服务器；传输速度可能较慢",
-                () => void downloadDesktopFile(snackBar, file, path),
+                () => void downloadDesktopFile(router, container, file, path, undefined, shown),
               )}
               {row(
                 <ShareOutlined />,
                 "发送到附近设备",
                 "先下载文件，再选择局域网内的 LocalSend 设备",
-                () => void downloadDesktopFile(snackBar, file, path, "sendToLan"),
+                () => void downloadDesktopFile(router, container, file, path, "sendToLan", shown),
               )}
               <CloudDriveSaveActionTile
                 item={{ path, name: file.name, isFolder: false, source: null, revision: null }}
@@ -424,7 +424,7 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
               <Button
                 variant="contained"
                 startIcon={<DownloadOutlined />}
-                onClick={() => void downloadDesktopFile(snackBar, file, path)}
+                onClick={() => void downloadDesktopFile(router, container, file, path, undefined, shown)}
               >
                 下载到手机
               </Button>
