@@ -25,10 +25,13 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
-import { useContainer, useWatch } from "../../core/state";
+import type { AppNavigator } from "../../core/navigation";
+import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../core/ui";
 import type { FileBrowserTab, FileInfo } from "../../models/file-info";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
+import { workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { rulesConfigProvider } from "../../providers/rules/rules-config-provider";
 import { RulesConfigPanel } from "../rules/rules-config-panel";
 import { useDesktopFileActions } from "./desktop-file-action-list";
@@ -374,5 +377,21 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>
     </Box>
+  );
+}
+
+/** Opens the sheet over the app's desktop file store; completes when it closes. */
+export async function showFileBrowserSheet(
+  container: Pick<ProviderContainer, "read" | "readNotifier">,
+  navigator: Pick<AppNavigator, "showBottomSheet">,
+  options: Omit<FileBrowserSheetProps, "store" | "close" | "modeOverride"> & {
+    readonly modeOverride?: DesktopWorkMode | null;
+  },
+): Promise<void> {
+  const store = container.readNotifier(fileBrowserProvider);
+  const mode = options.modeOverride ?? container.read(workModeProvider);
+  await navigator.showBottomSheet(
+    (close) => <FileBrowserSheet {...options} store={store} modeOverride={mode} close={() => close()} />,
+    { name: "/file-browser-sheet" },
   );
 }

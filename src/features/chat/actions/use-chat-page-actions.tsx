@@ -23,6 +23,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { recordingDisplayTitleProvider } from "../../../providers/chat/recording-display-title-provider";
 import { WsState, wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { showDeferredChatSheet } from "../../chat-list/deferred-chat-sheet";
+import { showFileBrowserSheet } from "../../files/desktop-file-browser-sheet";
 import { openGitInfoSheet } from "../../git/open-git-info-sheet";
 import { MusicPlayerSheet } from "../../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
@@ -42,7 +43,6 @@ export const CHAT_ACTION_UNAVAILABLE = {
   forward: "转发给好友暂未开放",
   spark: "火花暂未开放",
   documentHub: "文件中心暂未开放",
-  knowledge: "知识库暂未开放",
   projectSwitch: "切换项目暂未开放",
 } as const;
 
@@ -108,10 +108,16 @@ export function chatPageActionBundle(
     projectViews: {
       openGitInfo: (sid, folder, branch) =>
         openGitInfoSheet(container, router, { referenceSid: sid, cwd: folder, branch }),
-      openFileBrowser: async (view) =>
-        notices.info(
-          view === "knowledge" ? CHAT_ACTION_UNAVAILABLE.knowledge : CHAT_ACTION_UNAVAILABLE.documentHub,
-        ),
+      openFileBrowser: async (view, sessionId, folder, onPath) =>
+        view === "knowledge"
+          ? showFileBrowserSheet(container, router, {
+              initialTab: "kb",
+              chatId,
+              sessionId,
+              directory: folder,
+              onFileReference: onPath,
+            })
+          : notices.info(CHAT_ACTION_UNAVAILABLE.documentHub),
     },
     recordingTitle: {
       get: () => container.read(recordingDisplayTitleProvider),
