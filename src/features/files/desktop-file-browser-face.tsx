@@ -54,6 +54,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { ChatPage } from "../chat/chat-page";
 import { CloudDriveView } from "../cloud-drive/cloud-drive-view";
+import { openGitInfoSheet } from "../git/open-git-info-sheet";
 import { useDesktopFileActions } from "./desktop-file-action-list";
 import { type DesktopWorkMode, sortDesktopFiles } from "./desktop-file-actions";
 import { FileBrowserSheet } from "./desktop-file-browser-sheet";
@@ -306,6 +307,13 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
               )}
               {menuItem("refresh", "刷新", null, () => void store.refreshDirectory(store.state.currentPath))}
               <Divider />
+              {menuItem("git", "Git 信息", null, () => {
+                void openGitInfoSheet(container, router, {
+                  referenceSid: props.sessionId ?? null,
+                  cwd: store.state.currentPath.trim(),
+                  branch: null,
+                });
+              })}
               {menuItem("rules", "规则（高级）", null, () => void showRulesSource())}
             </Menu>
           </>

@@ -1,14 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/json";
+import type { AppStorage } from "../../core/storage";
 import { FileInfo } from "../../models/file-info";
 import type { ClipboardText } from "../../platform/clipboard-text";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { scriptedFileBrowser } from "../../providers/desktop-files/desktop-relay-testing";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { DesktopFileBrowserFace } from "./desktop-file-browser-face";
 import { FileBrowserSheet } from "./desktop-file-browser-sheet";
 import { FILE_PREVIEW_MAX_BYTES } from "./file-preview-content";
 import { FilePreviewSheet } from "./file-preview-sheet";
@@ -34,8 +37,18 @@ function desktop(listing: JsonMap[], files: Record<string, Uint8Array> = {}) {
   return scripted;
 }
 
-function appWith(clipboard: ClipboardText) {
-  return testContainer(unboundFacilities(), [clipboardTextProvider.overrideWith(() => clipboard)]);
+function appWith(clipboard: ClipboardText, favorites: string[] = []) {
+  const storage = {
+    favorites: {
+      getFavoriteFileDirectories: () => [...favorites],
+      addFavoriteFileDirectory: async (path: string) => void favorites.push(path),
+      removeFavoriteFileDirectory: async (path: string) => void favorites.splice(favorites.indexOf(path), 1),
+    },
+  } as unknown as AppStorage;
+  return testContainer(unboundFacilities(), [
+    clipboardTextProvider.overrideWith(() => clipboard),
+    appStorageProvider.overrideWith(() => storage),
+  ]);
 }
 
 const memoryClipboard = () => {
@@ -142,5 +155,33 @@ describe("the file preview sheet", () => {
     });
     expect(await screen.findByText(/超过预览上限/)).toBeTruthy();
     expect(relay.sentOfType("file_read").length).toBe(1);
+  });
+});
+
+describe("the file browser page's desktop face", () => {
+  it("opens ~/work on the home tab and filters the current folder by trimmed, lower-cased text", async () => {
+    const { store, relay } = desktop([
+      entry("src", "dir"),
+      entry("Resources", "dir"),
+      entry("mysrc.txt"),
+      entry("other.md"),
+    ]);
+    const favorites = ["/a", "/b", "/c"];
+    renderPage(<DesktopFileBrowserFace store={store} workMode="expert" />, {
+      container: appWith(memoryClipboard().clipboard, favorites),
+    });
+    await screen.findByText("other.md");
+    expect(relay.sentOfType("file_list").map((m) => m.path)).toEqual(["~/work"]);
+    expect(store.state.tab).toBe("home");
+    expect(screen.queryByText("在此目录新建 AI 对话")).toBeNull();
+    fireEvent.change(screen.getByLabelText("搜索当前文件夹"), { target: { value: "  SRC " } });
+    await waitFor(() => expect(screen.queryByText("other.md")).toBeNull());
+    expect(screen.queryByText("Resources")).toBeNull();
+    for (const name of ["src", "mysrc.txt"]) expect(screen.getByText(name)).toBeTruthy();
+    // The star keeps the listed folder as a favourite.
+    expect(screen.getByText("收藏夹 3")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "收藏当前目录" }));
+    await screen.findByText("收藏夹 4");
+    expect(favorites.at(-1)).toBe("/home/u");
   });
 });
