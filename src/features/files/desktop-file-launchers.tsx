@@ -2,7 +2,13 @@
 // downloads, e-mail delivery, the site preview and the information dialog. Each goes through the relay to the
 // desktop agent, so each ends in its own refusal while the relay is not connected.
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { describeError } from "../../core/errors";
+import {
+  ArgumentError,
+  describeError,
+  FormatException,
+  StateError,
+  TimeoutException,
+} from "../../core/errors";
 import type { AppNavigator } from "../../core/navigation";
 import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
@@ -200,9 +206,14 @@ export async function showDesktopFileInformation(
 }
 
 /**
- * The text of a failure for the user: a plain error's message is already the sentence (the store's and the
- * desktop's texts), while the error kinds keep their prefixed description.
+ * The text of a failure for the user: an error's message is its sentence, while the error kinds keep the
+ * description with their prefix ("FormatException: …", "Bad state: …").
  */
 export function failureText(error: unknown): string {
-  return error instanceof Error && error.constructor === Error ? error.message : describeError(error);
+  const kind =
+    error instanceof FormatException ||
+    error instanceof StateError ||
+    error instanceof ArgumentError ||
+    error instanceof TimeoutException;
+  return error instanceof Error && !kind ? error.message : describeError(error);
 }

@@ -2,12 +2,17 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/json";
 import type { AppStorage } from "../../core/storage";
+import { topSnackBarProvider } from "../../core/ui";
 import { FileInfo } from "../../models/file-info";
 import type { ClipboardText } from "../../platform/clipboard-text";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { scriptedFileBrowser } from "../../providers/desktop-files/desktop-relay-testing";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import {
+  SitePreviewRegistration,
+  sitePreviewRegistrarProvider,
+} from "../../providers/files/site-preview-registration";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -97,6 +102,25 @@ describe("the desktop file browser sheet", () => {
     expect(within(list).getByText("打包下载")).toBeTruthy();
     fireEvent.click(within(list).getByText("cd 到此目录"));
     await waitFor(() => expect(sendInput).toHaveBeenCalledWith("cd '/home/u/it'\\''s'", { withEnter: true }));
+  });
+
+  it("opens an HTML entry as a site once at a time, and says why it could not", async () => {
+    const { store } = desktop([entry("index.html")]);
+    let answer: (r: SitePreviewRegistration) => void = () => {};
+    const registrar = vi.fn(() => new Promise<SitePreviewRegistration>((resolve) => (answer = resolve)));
+    const container = testContainer(unboundFacilities(), [
+      clipboardTextProvider.overrideWith(() => memoryClipboard().clipboard),
+      sitePreviewRegistrarProvider.overrideWith(() => registrar),
+    ]);
+    const error = vi.spyOn(container.read(topSnackBarProvider), "error");
+    renderPage(<FileBrowserSheet store={store} initialTab="home" modeOverride="chat" close={() => {}} />, {
+      container,
+    });
+    fireEvent.click(await screen.findByText("index.html"));
+    fireEvent.click(screen.getByText("index.html"));
+    await act(async () => answer(SitePreviewRegistration.failed("Desktop 当前未连接")));
+    expect(registrar).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith("打开网页失败：Desktop 当前未连接");
   });
 
   it("copies at most 100 KB of a text file and says it was cut", async () => {
