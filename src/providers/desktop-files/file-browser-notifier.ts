@@ -5,6 +5,13 @@
 // The relay connection store never connects, so every send is refused: a listing stays loading until its
 // 10 s time-out, a delete reports failure after 30 s, a site preview and a read fail at once with
 // "Desktop 当前未连接". Tests drive the replies with the scripted desktop relay beside this file.
+//
+// Listings: only the reply to the newest request (or one without "rid") is applied; leaving a desktop,
+// restoring a state and losing the connection each make a new current id, so earlier replies are dropped.
+// A listing is cached under the desktop, tab and requested path for 30 s (at most 32, oldest out first),
+// holding the path the desktop reported, so "~" shows the resolved home. Reads: one 16-bit id per chunk
+// request, never reused while it waits; a frame reaches only its request, and a whole-file read checks
+// every chunk's offset, size and stamp against the first, one chunk in flight.
 
 import { CloudDriveDownloadTask, CloudDriveUploadTask } from "../../core/cloud-drive";
 import { TimeoutException } from "../../core/errors";
@@ -288,7 +295,8 @@ export class FileBrowserNotifier extends Notifier<FileBrowserState> {
     this.#env.log.info(TAG, `loadDirectory: path=${path}, rid=${rid}, tab=${this.state.tab}`);
     // A refused send is reported by the time-out below.
     await this.#env.relay.send(new GenericMessage("file_list", { type: "file_list", rid, path }));
-    if (!this.mounted) return;
+    // A newer request made while this one was being sent has its own time-out.
+    if (!this.mounted || this.#currentListId !== rid) return;
     this.#loadTimer = setTimeout(() => {
       this.#loadTimer = null;
       if (this.mounted && this.state.loading)
