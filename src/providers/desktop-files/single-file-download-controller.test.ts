@@ -134,7 +134,10 @@ describe("SingleFileDownloadController", () => {
   it("cancelling the resume question keeps the partial file's size for later", async () => {
     const bytes = pattern(CHUNK * 2);
     const { desktop, controller, settled } = setup(bytes);
-    desktop.setFault((offset) => (offset === CHUNK ? (controller.cancel(), null) : null));
+    desktop.setFault((offset) => {
+      if (offset === CHUNK) controller.cancel();
+      return null;
+    });
     controller.start(entry(bytes.length), "download", "/d/f");
     await settled("canceled");
     controller.reset();
