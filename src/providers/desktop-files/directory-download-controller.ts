@@ -304,7 +304,8 @@ export class DirectoryDownloadController extends Notifier<DirectoryDownloadState
 
   async #downloadArchive(run: number): Promise<void> {
     if (this.#transferRun === run) return;
-    if (!this.state.archivePath || !this.state.fileName) return;
+    // Without the desktop's archive name the local one comes from the folder's name.
+    if (!this.state.archivePath) return;
     this.#transferRun = run;
     const files = this.#env.files;
     try {
