@@ -1,15 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ContentCacheCategory, ContentCacheStore } from "../../core/content-cache";
 import { MemoryFiles } from "../../core/files";
-import { AppConfig } from "../../core/shell";
-import { User } from "../../models/user";
-import { AuthInfo } from "../account/auth-provider";
 import { DeviceFileAccessException } from "./device-file-access";
 import { DeviceImageCache, DeviceImageLoadException } from "./device-image-cache";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const _login = new AuthInfo("secret", new User({ id: 7, phone: "" }), "https://accounts.example");
-const _paired = new AppConfig("wss://desktop.example", " desk-token ", "phone-1");
 
 describe("DeviceImageCache", () => {
   let files: MemoryFiles;
@@ -19,6 +14,8 @@ describe("DeviceImageCache", () => {
   const make = (ready: () => Promise<void> = async () => {}) =>
     new DeviceImageCache(store, {
       files,
+      plane: { fetchToFile: async () => Promise.reject(new Error("no request expected")) },
+      nowMicros: () => 1,
       identity: () => identity,
       ready,
       resolveContext: async () => {
