@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ContentCacheEntry } from "../../core/content-cache";
 import type { JsonMap } from "../../core/json";
 import type { AppStorage } from "../../core/storage";
 import { topSnackBarProvider } from "../../core/ui";
 import { FileInfo } from "../../models/file-info";
 import type { ClipboardText } from "../../platform/clipboard-text";
+import type { Platform } from "../../platform/platform";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
+import { type DeviceFileCache, deviceFileCacheProvider } from "../../providers/chat/device-file-cache";
 import { scriptedFileBrowser } from "../../providers/desktop-files/desktop-relay-testing";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import {
@@ -158,6 +162,33 @@ describe("the file preview sheet", () => {
     expect(await screen.findByText("Desktop 当前未连接")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText("重试")));
     expect(relay.refused.filter((m) => m.type === "file_read").length).toBe(2);
+  });
+
+  it("shows the phone's copy without a relay read, and keeps it with a warning when a refresh fails", async () => {
+    const { store, relay } = scriptedFileBrowser();
+    const entry = { filePath: "/cache/a.md", shouldRevalidate: () => false } as unknown as ContentCacheEntry;
+    const fetch = vi.fn(async () => {
+      throw new Error("Desktop 文件读取超时，请重试");
+    });
+    const cache = { lookup: async () => ({ entry }), fetch } as unknown as DeviceFileCache;
+    const files = {
+      stat: async () => ({ type: "file", size: 7, modifiedMs: 0 }),
+      readBytes: async () => new TextEncoder().encode("# cached"),
+    };
+    const container = testContainer(unboundFacilities(), [
+      clipboardTextProvider.overrideWith(() => memoryClipboard().clipboard),
+      deviceFileCacheProvider.overrideWith(() => cache),
+      platformProvider.overrideWith(() => ({ files }) as unknown as Platform),
+    ]);
+    const warning = vi.spyOn(container.read(topSnackBarProvider), "warning");
+    renderPage(preview(store, new FileInfo("a.md", "file", 7)), { container });
+    expect(await screen.findByText("cached")).toBeTruthy();
+    expect(fetch).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "文件操作" }));
+    fireEvent.click(within(await screen.findByTestId("file-preview-actions")).getByText("刷新"));
+    await waitFor(() => expect(warning).toHaveBeenCalledWith("刷新失败，当前显示缓存内容"));
+    expect(screen.getByText("cached")).toBeTruthy();
+    expect(relay.sent.length + relay.refused.length).toBe(0);
   });
 
   it("reads nothing of a file above its limit and offers the download instead", async () => {

@@ -43,7 +43,9 @@ import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../core/web-view";
 import type { FileInfo } from "../../models/file-info";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
 import { readAloudProvider } from "../../providers/chat/chat-read-aloud-provider";
+import { type DeviceFileResource, deviceFileCacheProvider } from "../../providers/chat/device-file-cache";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import { type DesktopWorkMode, discussionPrompt } from "./desktop-file-actions";
 import {
@@ -83,6 +85,8 @@ export interface FilePreviewSheetProps {
 class TooLargeForPreview extends Error {}
 
 const CHUNK = 65_536;
+/** A kept copy older than this is checked against the desktop in the background. */
+const REVALIDATE_AFTER_MS = 600_000;
 
 /**
  * The file's bytes, read no further than the preview's limit: the first chunk says the whole size, and a
@@ -124,19 +128,61 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
   const [fullscreen, setFullscreen] = useState<FullscreenImageRequest | null>(null);
   const sheetHeight = useDraggableSheetHeight({ initial: 0.9, min: 0.5, max: 0.95 });
 
-  const loadContent = async () => {
+  const applyBytes = (bytes: Uint8Array, current: () => boolean) => {
+    if (!current()) return;
+    const content = previewContentFor(file, bytes);
+    setView(
+      content.kind === "error"
+        ? { loading: false, error: content.message, tooLarge: false, content: null }
+        : { loading: false, error: null, tooLarge: false, content },
+    );
+  };
+
+  /** The bytes of a copy the phone keeps, within the preview's limit. */
+  const readCached = async (resource: DeviceFileResource) => {
+    const files = container.read(platformProvider).files;
+    const stat = await files.stat(resource.entry.filePath);
+    if (stat !== null && stat.size > FILE_PREVIEW_MAX_BYTES)
+      throw new TooLargeForPreview(tooLargeForPreviewMessage(stat.size));
+    return files.readBytes(resource.entry.filePath);
+  };
+
+  // The phone's copy first, else the desktop's file service, else the relay's chunked read.
+  const loadContent = async (forceRefresh = false) => {
     const token = generation.next();
     const current = () => shown() && generation.isCurrent(token);
     setView((v) => ({ ...v, loading: true, error: null, tooLarge: false }));
+    let hit: DeviceFileResource | null = null;
     try {
-      const bytes = await readForPreview(store, file, path);
-      if (!current()) return;
-      const content = previewContentFor(file, bytes);
-      setView(
-        content.kind === "error"
-          ? { loading: false, error: content.message, tooLarge: false, content: null }
-          : { loading: false, error: null, tooLarge: false, content },
-      );
+      hit = await container.read(deviceFileCacheProvider).lookup(file.name, path);
+    } catch {
+      // A failing lookup is no hit.
+    }
+    try {
+      if (hit !== null && !forceRefresh) {
+        applyBytes(await readCached(hit), current);
+        if (hit.entry.shouldRevalidate(REVALIDATE_AFTER_MS)) {
+          const cached = hit;
+          void (async () => {
+            const fresh = await container.read(deviceFileCacheProvider).fetch(cached, file.name, path);
+            if (fresh.entry !== cached.entry) applyBytes(await readCached(fresh), current);
+          })().catch(() => {});
+        }
+        return;
+      }
+      let fetched: DeviceFileResource;
+      try {
+        fetched = await container.read(deviceFileCacheProvider).fetch(hit, file.name, path);
+      } catch {
+        if (hit !== null) {
+          applyBytes(await readCached(hit), current);
+          if (current()) snackBar.warning("刷新失败，当前显示缓存内容");
+          return;
+        }
+        applyBytes(await readForPreview(store, file, path), current);
+        return;
+      }
+      applyBytes(await readCached(fetched), current);
     } catch (failure) {
       if (!current()) return;
       // The earlier content stays for the header's actions; the error view hides it.
@@ -254,7 +300,7 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
               {row(<MailOutline />, "发送到我的邮箱", "由 Desktop 打包为 ZIP 后发送", () => {
                 void sendDesktopItemByEmail(snackBar);
               })}
-              {row(<Refresh />, "刷新", "重新读取远端文件内容", () => void loadContent(), !view.loading)}
+              {row(<Refresh />, "刷新", "重新读取远端文件内容", () => void loadContent(true), !view.loading)}
             </List>
           </Box>
         );
