@@ -48,6 +48,7 @@ import {
   fullPathForFile,
 } from "./desktop-file-actions";
 import {
+  DESKTOP_NOT_CONNECTED,
   downloadDesktopDirectory,
   downloadDesktopFile,
   failureText,
@@ -219,11 +220,15 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
     openChatIfNeeded(navigator, container, launch, c.currentChatId);
   };
 
-  const changeDirectory = (path: string) => {
+  const changeDirectory = async (path: string) => {
     const text = cdCommandForPath(path);
     // A name the desktop gave with control characters is never typed into a shell.
-    if (text === null) return;
-    void container.readNotifier(wsStateProvider).sendInput(text, { withEnter: true });
+    if (text === null) {
+      snackBar.error("目录名包含控制字符，无法切换到该目录");
+      return;
+    }
+    const sent = await container.readNotifier(wsStateProvider).sendInput(text, { withEnter: true });
+    if (!sent) snackBar.warning(DESKTOP_NOT_CONNECTED);
   };
 
   const run = async (id: DesktopFileActionId, file: FileInfo) => {

@@ -152,6 +152,11 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
     const token = generation.next();
     const current = () => shown() && generation.isCurrent(token);
     setView((v) => ({ ...v, loading: true, error: null, tooLarge: false }));
+    if (file.size > FILE_PREVIEW_MAX_BYTES) {
+      // Neither the file service nor the relay is asked for a file the preview would refuse.
+      setView((v) => ({ ...v, loading: false, error: tooLargeForPreviewMessage(file.size), tooLarge: true }));
+      return;
+    }
     let hit: DeviceFileResource | null = null;
     try {
       hit = await container.read(deviceFileCacheProvider).lookup(file.name, path);
