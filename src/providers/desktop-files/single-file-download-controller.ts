@@ -289,6 +289,8 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
     if (target === null || this.state.file === null) return;
     this.#transferRun = run;
     const files = this.#env.files;
+    // The cache's trim must not take the partial file while it grows.
+    ContentCacheStore.protectPath(target.partPath);
     try {
       let expected = this.state.totalBytes;
       let offset = (await this.#length(target.partPath)) ?? -1;
@@ -373,6 +375,7 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
     } catch (error) {
       this.#fail(run, error);
     } finally {
+      ContentCacheStore.releasePath(target.partPath);
       if (this.#transferRun === run) this.#transferRun = 0;
     }
   }
