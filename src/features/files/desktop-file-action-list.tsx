@@ -253,7 +253,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
         c.closeBrowser();
         return changeDirectory(path);
       case "email":
-        return sendDesktopItemByEmail(snackBar);
+        return sendDesktopItemByEmail(router, container, file, path, shown);
       case "downloadGitIgnore":
         return downloadDesktopDirectory(
           router,

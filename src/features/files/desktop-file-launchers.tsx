@@ -2,6 +2,7 @@
 // downloads, e-mail delivery, the site preview and the information dialog. Each goes through the relay to the
 // desktop agent, so each ends in its own refusal while the relay is not connected.
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
+import { EmailFileDeliverySource } from "../../core/cloud-drive";
 import {
   ArgumentError,
   describeError,
@@ -9,7 +10,7 @@ import {
   StateError,
   TimeoutException,
 } from "../../core/errors";
-import type { AppNavigator } from "../../core/navigation";
+import type { AppNavigator, AppRouter } from "../../core/navigation";
 import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
@@ -23,6 +24,7 @@ import type { DirectoryDownloadMode } from "../../providers/desktop-files/direct
 import { SingleFileDownloadIntent } from "../../providers/desktop-files/single-file-download-state";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { ChatPage } from "../chat/chat-page";
+import { startEmailFileDelivery } from "../cloud-drive/email-file-delivery-flow";
 import { TransientSitePreviewLauncher } from "../web/transient-site-preview-launcher";
 import type { DesktopWorkMode } from "./desktop-file-actions";
 import { showDirectoryDownloadDialog } from "./directory-download-dialog";
@@ -152,9 +154,16 @@ export function openDesktopSitePreview(
   return TransientSitePreviewLauncher.open({ mounted, navigator }, container, path, file.name, { file });
 }
 
-/** "发送到我的邮箱": the desktop packs the item and mails it. */
-export async function sendDesktopItemByEmail(snackBar: Pick<TopSnackBar, "warning">): Promise<void> {
-  snackBar.warning(DESKTOP_NOT_CONNECTED);
+/** "发送到我的邮箱": the desktop packs the item and mails it to the user's verified address. */
+export function sendDesktopItemByEmail(
+  router: AppRouter,
+  container: ProviderContainer,
+  file: FileInfo,
+  path: string,
+  stillShown: () => boolean,
+): Promise<void> {
+  const source = EmailFileDeliverySource.device(file.name, file.isDirectory, file.size, path);
+  return startEmailFileDelivery(router, container, source, stillShown);
 }
 
 /** The information dialog of an entry: its path (copyable) and summary. */

@@ -303,7 +303,7 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
                 closeSheet={() => close()}
               />
               {row(<MailOutline />, "发送到我的邮箱", "由 Desktop 打包为 ZIP 后发送", () => {
-                void sendDesktopItemByEmail(snackBar);
+                void sendDesktopItemByEmail(router, container, file, path, shown);
               })}
               {row(<Refresh />, "刷新", "重新读取远端文件内容", () => void loadContent(true), !view.loading)}
             </List>
