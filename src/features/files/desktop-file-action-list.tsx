@@ -113,12 +113,14 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
   const showFilePreview = async (file: FileInfo, renderMode = true) => {
     const c = latest.current;
     const kept = c.store.state;
+    const path = pathOf(file);
+    const directory = c.discussionDirectory();
     const preview = (close: () => void) => (
       <FilePreviewSheet
         store={c.store}
-        path={pathOf(file)}
+        path={path}
         file={file}
-        discussionDirectory={c.discussionDirectory()}
+        discussionDirectory={directory}
         modeOverride={c.modeOverride}
         currentChatId={c.currentChatId}
         renderMode={renderMode}
