@@ -74,6 +74,9 @@ export function DesktopFileRow(props: {
       onContextMenu={(e) => {
         e.preventDefault();
         cancel();
+        // A touch long press raises both the timer and this event; the actions open once.
+        if (longPressed.current) return;
+        longPressed.current = true;
         props.onActions();
       }}
     >
