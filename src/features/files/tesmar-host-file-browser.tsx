@@ -5,6 +5,7 @@
 import { clone } from "@bufbuild/protobuf";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
+import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
@@ -502,7 +503,8 @@ export function TesmarHostFileBrowser(props: {
                 setSortAnchor(null);
               }}
             >
-              {label}
+              <ListItemText primary={label} />
+              {sort === mode && <CheckIcon fontSize="small" sx={{ ml: 2 }} />}
             </MenuItem>
           ))}
         </Menu>
