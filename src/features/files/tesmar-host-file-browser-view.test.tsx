@@ -49,13 +49,20 @@ const rows = () => screen.getByRole("list", { name: "文件列表" });
 
 describe("the host file browser view", () => {
   it("lists the host's root, and on another host clears the search and loads again", async () => {
-    const { clusters, files } = setup();
+    const { clusters, files, view } = setup();
     await waitFor(() => expect(rows().textContent).toContain("a.txt"));
     expect(screen.getAllByRole("button", { name: "目录操作" })).toHaveLength(1);
     expect(screen.getByRole("button", { name: /^work/ }).querySelector("[aria-label=已收藏]")).not.toBeNull();
     const search = screen.getByPlaceholderText("搜索当前文件夹");
     fireEvent.change(search, { target: { value: " A " } });
     expect(screen.getByLabelText("项目数").textContent).toBe("1 个匹配 / 当前文件夹");
+    // A second tap while the download page is on its way opens nothing more.
+    fireEvent.change(search, { target: { value: "" } });
+    fireEvent.click(screen.getByRole("button", { name: /^a\.txt/ }));
+    fireEvent.click(screen.getByRole("button", { name: /^a\.txt/ }));
+    expect(view.router.routes.map((r) => r.kind)).toEqual(["page"]);
+    act(() => view.router.routes[0]?.close());
+    fireEvent.change(search, { target: { value: " A " } });
     const lists = files.calls.filter((c) => c.startsWith("list")).length;
     act(() => clusters.select("h2"));
     expect((search as HTMLInputElement).value).toBe("");
