@@ -16,7 +16,9 @@ async function more(page: Page, item: string): Promise<void> {
 
 async function entryAction(page: Page, name: string, action: string): Promise<void> {
   await rows(page)
-    .getByRole("button", { name: `${name} 更多`, exact: true })
+    .getByRole("listitem")
+    .filter({ hasText: name })
+    .getByRole("button", { name: /^(文件|目录)操作$/ })
     .click();
   await page.getByRole("button", { name: action, exact: true }).click();
 }

@@ -3,7 +3,7 @@
 // loading state does nothing.
 
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { type PointerEvent, type ReactNode, useRef } from "react";
+import { type CSSProperties, type PointerEvent, type ReactNode, useRef } from "react";
 import { swipeDirection } from "./host-file-navigation-rules";
 
 interface Tracking {
@@ -32,6 +32,7 @@ export function HostFileNavigationGesture(props: {
   readonly onForward?: (() => void) | null;
   readonly navigationKey: unknown;
   readonly sx?: SxProps<Theme>;
+  readonly style?: CSSProperties;
 }) {
   const tracking = useRef<Tracking>(rest());
   const swallowClick = useRef(false);
@@ -85,6 +86,7 @@ export function HostFileNavigationGesture(props: {
     <Box
       data-testid="host-file-navigation-gesture"
       sx={[{ touchAction: "pan-y" }, ...(Array.isArray(props.sx) ? props.sx : [props.sx ?? {}])]}
+      {...(props.style !== undefined ? { style: props.style } : {})}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}

@@ -30,7 +30,6 @@ import {
   type HostFileEntry,
   HostFileEntrySchema,
 } from "../../gen/tesmar/v1/common_pb";
-import type { FileInfo } from "../../models/file-info";
 import type { Platform } from "../../platform/platform";
 import { authProvider } from "../../providers/account/auth-provider";
 import type { LocalFileExportAction } from "../../providers/chat-page/tesmar-chat-file-links";
@@ -44,6 +43,7 @@ import { exportLocalFile } from "../chat/files/export-local-file";
 import { offerShareWithoutMail } from "../chat/files/tesmar-chat-file-view-host";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
+import { FileBrowserActionHeader } from "./file-browser-rows";
 import { showFileInformationSheet } from "./file-information-sheet";
 import { hostFileInfo } from "./host-file-info";
 import { browserShare, openTesmarHostFileDownload } from "./tesmar-host-file-download-page";
@@ -285,18 +285,6 @@ export async function showTesmarHostFileActions(
     .catch(() => undefined);
 }
 
-// Until the shared header of the file rows lands here: the entry's name and what kind it is.
-function HostFileActionHeaderSeam(props: { readonly info: FileInfo }) {
-  return (
-    <ListItemText
-      sx={{ px: 2, py: 1 }}
-      primary={props.info.name}
-      secondary={props.info.isDirectory ? "文件夹" : "文件"}
-      slotProps={{ primary: { noWrap: true, variant: "subtitle1" } }}
-    />
-  );
-}
-
 function HostFileActionSheet(props: {
   readonly entry: HostFileEntry;
   readonly path: string;
@@ -346,7 +334,7 @@ function HostFileActionSheet(props: {
   return (
     <Box sx={{ maxHeight: "85vh", overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
       <List aria-label={`${entry.name} 的操作`}>
-        <HostFileActionHeaderSeam info={info} />
+        <FileBrowserActionHeader entry={info} />
         {options.onOpenDirectory !== undefined && (
           <ListItemButton onClick={() => options.onOpenDirectory && dismiss(options.onOpenDirectory)}>
             <ListItemIcon>

@@ -3,28 +3,23 @@
 // leaving and reopening the view shows the same folder while the store lives.
 
 import { clone } from "@bufbuild/protobuf";
-import ClearIcon from "@mui/icons-material/Clear";
+import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
-import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
-import FolderIcon from "@mui/icons-material/Folder";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
-import StarIcon from "@mui/icons-material/Star";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
 import {
   Box,
   Button,
+  CircularProgress,
   Divider,
   IconButton,
-  InputAdornment,
   LinearProgress,
   List,
-  ListItemButton,
-  ListItemIcon,
   ListItemText,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -57,7 +52,11 @@ import {
   isHostDirectory,
   tesmarFileBrowserProvider,
 } from "../../providers/files/tesmar-file-browser-notifier";
+import { PullToRefresh } from "../devices/pull-to-refresh";
+import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
+import { FileBrowserFilterBar } from "./file-browser-widgets";
 import { useHostFileEditPage } from "./host-file-edit-page";
+import { hostFileInfo } from "./host-file-info";
 import { HostFileNavigationGesture } from "./host-file-navigation-gesture";
 import { HostFilePathBar } from "./host-file-path-bar";
 import { showTesmarHostFileActions } from "./tesmar-host-file-actions";
@@ -104,13 +103,15 @@ function deleteQuestion(entry: HostFileEntry): { title: string; text: string } {
   return { title: "删除文件", text: `确定删除「${entry.name}」？此操作不可撤销。` };
 }
 
-function sizeText(entry: HostFileEntry): string {
-  if (isHostDirectory(entry)) return "";
-  const size = Number(entry.sizeBytes);
-  if (size < 1024) return `${size} B`;
-  if (size < 1_048_576) return `${(size / 1024).toFixed(1)} KB`;
-  if (size >= 1_073_741_824) return `${(size / 1_073_741_824).toFixed(1)} GB`;
-  return `${(size / 1_048_576).toFixed(1)} MB`;
+const emptyStates = {
+  error: [<CloudOffIcon key="e" />, "暂时无法读取文件", "可重新加载当前目录，或选择其他位置"],
+  noMatch: [<SearchOffIcon key="s" />, "当前文件夹没有匹配项", "换个文件名，或清空搜索再试"],
+  empty: [<FolderOpenIcon key="f" />, "这里还没有文件", "可以返回上一级或选择其他位置"],
+} as const;
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
 }
 
 /** The host file browser with its toolbar, path and list. */
@@ -141,6 +142,8 @@ export function TesmarHostFileBrowser(props: {
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   const deleting = useRef(false);
   const opening = useRef(false);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const searchField = useRef<HTMLInputElement | null>(null);
   const store = () => container.readNotifier(tesmarFileBrowserProvider);
   const picker = props.onFilePicked !== undefined;
   const path = state.currentPath ?? "/";
@@ -166,12 +169,34 @@ export function TesmarHostFileBrowser(props: {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // A new folder or host starts with an empty search.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on these changes only
-  useEffect(() => {
+  // A new folder or host starts with an empty search, no keyboard and the list at its top.
+  const clearFilter = () => {
     setFilter("");
     setSearch("");
-  }, [path, clusters.selectedHostId, clusters.selected?.id]);
+  };
+  const resetDirectoryView = () => {
+    clearFilter();
+    searchField.current?.blur();
+    requestAnimationFrame(() => {
+      if (scroller.current !== null) scroller.current.scrollTop = 0;
+    });
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a new folder only
+  useEffect(resetDirectoryView, [path]);
+
+  // Another host: its own files from its root.
+  const hostKey = `${clusters.selected?.id ?? ""}\u0000${clusters.selectedHostId ?? ""}`;
+  const shownHost = useRef(hostKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of host only
+  useEffect(() => {
+    if (shownHost.current === hostKey) return;
+    shownHost.current = hostKey;
+    resetDirectoryView();
+    const frame = requestAnimationFrame(() => {
+      if (stillWanted()) void store().load();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hostKey]);
 
   const page = useHostFileEditPage();
   const edit = (kind: HostFileEditKind, entry?: HostFileEntry) =>
@@ -317,40 +342,16 @@ export function TesmarHostFileBrowser(props: {
         />
       )}
       <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="搜索当前文件夹"
+        <FileBrowserFilterBar
           value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            setFilter(e.target.value.trim().toLowerCase());
+          inputRef={searchField}
+          filter={filter}
+          hint="搜索当前文件夹"
+          onChange={(text) => {
+            setSearch(text);
+            setFilter(text.trim().toLowerCase());
           }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                filter !== "" ? (
-                  <InputAdornment position="end">
-                    <Tooltip title="清空搜索">
-                      <IconButton
-                        aria-label="清空搜索"
-                        onClick={() => {
-                          setSearch("");
-                          setFilter("");
-                        }}
-                      >
-                        <ClearIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ) : null,
-            },
-          }}
+          onClear={clearFilter}
         />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 2 }}>
@@ -377,7 +378,8 @@ export function TesmarHostFileBrowser(props: {
                 setSortAnchor(null);
               }}
             >
-              {label}
+              <ListItemText primary={label} />
+              {sort === mode && <CheckIcon fontSize="small" sx={{ ml: 2 }} />}
             </MenuItem>
           ))}
         </Menu>
@@ -385,7 +387,17 @@ export function TesmarHostFileBrowser(props: {
       {state.loading ? <LinearProgress sx={{ height: 2 }} /> : <Divider />}
       {state.error !== null && (
         <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
-          <Typography color="error" variant="body2" sx={{ flex: 1 }}>
+          <Typography
+            color="error"
+            variant="body2"
+            sx={{
+              flex: 1,
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
             {state.error}
           </Typography>
           <Tooltip title="重新加载当前目录">
@@ -399,69 +411,52 @@ export function TesmarHostFileBrowser(props: {
         onBack={!state.loading && state.canGoBack ? () => void store().goBack() : null}
         onForward={!state.loading && state.forwardStack.length > 0 ? () => void store().goForward() : null}
         navigationKey={[clusters.selectedHostId ?? null, state.currentPath, state.loading]}
-        sx={{ flex: 1, minHeight: 0, overflow: "auto", pointerEvents: state.loading ? "none" : "auto" }}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        style={{ pointerEvents: state.loading ? "none" : "auto" }}
       >
-        {state.loading && state.entries.length === 0 ? null : shown.length > 0 ? (
-          <List aria-label="文件列表">
-            {shown.map((entry) => {
-              const entryPath = entry.file?.absolutePath ?? "";
-              const dir = isHostDirectory(entry);
-              return (
-                <ListItemButton
-                  key={entryPath}
-                  onClick={() => open(entry)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    if (!picker) void showActions(entry);
-                  }}
-                >
-                  <ListItemIcon>{dir ? <FolderIcon /> : <DescriptionOutlinedIcon />}</ListItemIcon>
-                  <ListItemText
-                    primary={
-                      <>
-                        {entry.name}
-                        {dir && favorites.includes(entryPath) && (
-                          <StarIcon fontSize="inherit" aria-label="已收藏" />
-                        )}
-                      </>
-                    }
-                    secondary={sizeText(entry)}
-                  />
-                  {!picker && (
-                    <IconButton
-                      aria-label={`${entry.name} 更多`}
-                      edge="end"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        void showActions(entry);
-                      }}
-                    >
-                      <MoreVertIcon />
-                    </IconButton>
-                  )}
-                </ListItemButton>
-              );
-            })}
-          </List>
-        ) : (
-          <Box sx={{ textAlign: "center", color: "text.secondary", py: 6, px: 3 }}>
-            <Typography>
-              {state.error !== null
-                ? "暂时无法读取文件"
-                : filter !== ""
-                  ? "当前文件夹没有匹配项"
-                  : "这里还没有文件"}
-            </Typography>
-            <Typography variant="body2">
-              {state.error !== null
-                ? "可重新加载当前目录，或选择其他位置"
-                : filter !== ""
-                  ? "换个文件名，或清空搜索再试"
-                  : "可以返回上一级或选择其他位置"}
-            </Typography>
+        {state.loading && state.entries.length === 0 ? (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress aria-label="正在加载" />
           </Box>
+        ) : shown.length > 0 ? (
+          <PullToRefresh
+            scrollRef={scroller}
+            onRefresh={() => store().load()}
+            style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+          >
+            <List
+              aria-label="文件列表"
+              disablePadding
+              // Taller than the box by a pixel, so the list always scrolls and can be pulled.
+              sx={{ minHeight: "calc(100% + 1px)" }}
+              onTouchMove={blurFocus}
+            >
+              {shown.map((entry) => {
+                const entryPath = entry.file?.absolutePath ?? "";
+                const actions = picker ? {} : { onLongPress: () => void showActions(entry) };
+                return (
+                  <FileBrowserItemTile
+                    key={entryPath}
+                    entry={hostFileInfo(entry)}
+                    spacious
+                    favorite={isHostDirectory(entry) && favorites.includes(entryPath)}
+                    onTap={() => open(entry)}
+                    {...actions}
+                    {...(picker ? {} : { onMore: () => void showActions(entry) })}
+                  />
+                );
+              })}
+            </List>
+          </PullToRefresh>
+        ) : (
+          <EmptyState kind={state.error !== null ? "error" : filter !== "" ? "noMatch" : "empty"} />
         )}
       </HostFileNavigationGesture>
     </Box>
   );
+}
+
+function EmptyState(props: { readonly kind: keyof typeof emptyStates }) {
+  const [icon, message, detail] = emptyStates[props.kind];
+  return <FileBrowserInfoState icon={icon} message={message} detail={detail} />;
 }
