@@ -6,11 +6,13 @@ import { TesmarHostFileLocation } from "../../core/link";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { deviceClusterCatalog } from "../../core/pairing";
 import { Notifier } from "../../core/state";
+import { TopSnackBar } from "../../core/ui";
 import {
   HostFileRefSchema,
   HostFileShortcutSchema,
   HostFileSystemSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import {
   type DeviceClusterNotifier,
   DeviceClusterState,
@@ -40,6 +42,10 @@ class Held<S> extends Notifier<S> {
 
 class FakeBrowser extends Held<TesmarFileBrowserState> {
   readonly opened: string[] = [];
+  readonly hidden: boolean[] = [];
+  async setIncludeHidden(value: boolean): Promise<void> {
+    this.hidden.push(value);
+  }
   async openLocation(location: TesmarHostFileLocation): Promise<void> {
     this.opened.push(location.path);
   }
@@ -58,6 +64,7 @@ const snapshot = create(HostFileSystemSnapshotSchema, {
 
 function mount(ui: "toolbar" | "device" | "path", state: TesmarFileBrowserState, saving = false) {
   const browser = new FakeBrowser(state);
+  const copied: string[] = [];
   const clusters = new Held(
     new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), "ts01", "h1"),
   );
@@ -67,6 +74,10 @@ function mount(ui: "toolbar" | "device" | "path", state: TesmarFileBrowserState,
     hostFileFavoritesProvider.overrideWith(() => ["/home/u/docs"]),
     fileEditReadyProvider.overrideWith(() => false),
     hostFileFavoriteSavingProvider.overrideWith(() => new Held(saving) as never),
+    clipboardTextProvider.overrideWith(() => ({
+      readText: async () => null,
+      writeText: async (text: string) => void copied.push(text),
+    })),
   ]);
   const router = new FakeAppRouter();
   const cloud = vi.fn();
@@ -78,7 +89,7 @@ function mount(ui: "toolbar" | "device" | "path", state: TesmarFileBrowserState,
     ),
     { container, router },
   );
-  return { browser, clusters, container, router, cloud };
+  return { browser, clusters, container, router, cloud, copied };
 }
 
 const at = (path: string, more: Partial<{ loading: boolean; error: string | null }> = {}) =>
@@ -112,6 +123,30 @@ describe("the host file toolbar", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: /docs/ })));
     expect(t.cloud).not.toHaveBeenCalled();
     expect(t.browser.opened).toEqual([]);
+  });
+});
+
+describe("the more menu", () => {
+  it("offers edits only when they can run, forward only with a forward stack, and flips hidden files", async () => {
+    const t = mount("device", at("/home/u"));
+    fireEvent.click(screen.getByRole("button", { name: "更多操作" }));
+    const enabled = Object.fromEntries(
+      screen
+        .getAllByRole("menuitem")
+        .map((item) => [item.textContent, item.getAttribute("aria-disabled") !== "true"]),
+    );
+    expect(enabled).toEqual({
+      上传到当前文件夹: false,
+      新建文件: false,
+      新建文件夹: false,
+      前进: false,
+      刷新: true,
+      显示隐藏文件: true,
+      查看这个文件夹能用的技能: true,
+      文件浏览帮助: true,
+    });
+    await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "显示隐藏文件" })));
+    expect(t.browser.hidden).toEqual([true]);
   });
 });
 
@@ -157,5 +192,16 @@ describe("the path bar", () => {
     fireEvent.click(screen.getByRole("button", { name: "当前路径" }));
     await act(async () => fireEvent.click(list().getByRole("button", { name: /^主机文件/ })));
     expect(t.browser.opened).toEqual(["/"]);
+  });
+
+  it("copies the full path, then closes the sheet and says so", async () => {
+    const said = vi.spyOn(TopSnackBar.prototype, "show");
+    const t = mount("path", at("/home/u/docs"));
+    fireEvent.click(screen.getByRole("button", { name: "当前路径" }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "复制完整路径" })));
+    expect(t.copied).toEqual(["/home/u/docs"]);
+    expect(t.router.routes).toEqual([]);
+    expect(said.mock.calls.map(([text]) => text)).toEqual(["位置已复制"]);
+    said.mockRestore();
   });
 });
