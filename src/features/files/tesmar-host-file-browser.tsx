@@ -3,33 +3,23 @@
 // leaving and reopening the view shows the same folder while the store lives.
 
 import { clone } from "@bufbuild/protobuf";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import FolderOpenIcon from "@mui/icons-material/FolderOpen";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
-import StarIcon from "@mui/icons-material/Star";
-import StarBorderIcon from "@mui/icons-material/StarBorder";
 import {
   Box,
   Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   LinearProgress,
   List,
-  ListItemButton,
   ListItemText,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -38,7 +28,7 @@ import { useStillWanted } from "../../core/base";
 import { HostDocumentSource, type TesmarHostFileLocation } from "../../core/link";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import { confirmDialog, TopSnackBarAction, useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import {
   HostFileAction,
   HostFileDownloadMode,
@@ -46,20 +36,17 @@ import {
   HostFileEntrySchema,
   HostFileKind,
 } from "../../gen/tesmar/v1/common_pb";
-import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { friendlyTesmarFileCloudError } from "../../providers/chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { changeHostFileFavorite, hostFileFavoritesProvider } from "../../providers/files/host-file-favorites";
+import { hostFileFavoritesProvider } from "../../providers/files/host-file-favorites";
 import {
   fileEditProgressProvider,
   fileEditReadyProvider,
   type HostFileEditKind,
-  type HostFileEditPage,
   pendingFileMoveProvider,
   runHostFileEdit,
   setPendingFileMove,
-  validHostFileName,
 } from "../../providers/files/host-file-mutations";
 import {
   isHostDirectory,
@@ -68,8 +55,13 @@ import {
 import { PullToRefresh } from "../devices/pull-to-refresh";
 import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
 import { FileBrowserFilterBar } from "./file-browser-widgets";
+import { useHostFileEditPage } from "./host-file-edit-page";
 import { hostFileInfo } from "./host-file-info";
+import { HostFileNavigationGesture } from "./host-file-navigation-gesture";
+import { HostFilePathBar } from "./host-file-path-bar";
+import { showTesmarHostFileActions } from "./tesmar-host-file-actions";
 import { openTesmarHostFileDownload } from "./tesmar-host-file-download-page";
+import { HostFileFavoriteButton, HostFileMoreMenu } from "./tesmar-host-file-toolbar";
 
 type SortMode = "nameAsc" | "updatedDesc";
 
@@ -103,35 +95,6 @@ export function tesmarWorkRelativePath(text: string): string {
   return at >= 0 ? path.slice(at + 6) : "";
 }
 
-function NameDialog(props: {
-  readonly title: string;
-  readonly initial: string;
-  readonly close: (value: string | null) => void;
-}) {
-  const [text, setText] = useState(props.initial);
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label="名称"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close(null)}>取消</Button>
-        <Button disabled={!validHostFileName(text)} onClick={() => props.close(text)}>
-          确定
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function deleteQuestion(entry: HostFileEntry): { title: string; text: string } {
   if (entry.kind === HostFileKind.DIRECTORY)
     return { title: "删除目录", text: `确定删除「${entry.name}」及其中全部内容？此操作不可撤销。` };
@@ -156,6 +119,11 @@ export function TesmarHostFileBrowser(props: {
   readonly workRelativePath?: string;
   readonly initialLocation?: TesmarHostFileLocation | null;
   readonly onFilePicked?: (entry: HostFileEntry) => void;
+  /**
+   * True when the page above shows `TesmarHostFileToolbar`; until then the view carries the folder's star and
+   * the more menu itself.
+   */
+  readonly withPageToolbar?: boolean;
 }) {
   const container = useContainer();
   const router = useAppRouter();
@@ -172,7 +140,6 @@ export function TesmarHostFileBrowser(props: {
   const [search, setSearch] = useState("");
   const [sort, setSort] = useState<SortMode>("nameAsc");
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
-  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const deleting = useRef(false);
   const opening = useRef(false);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -231,27 +198,11 @@ export function TesmarHostFileBrowser(props: {
     return () => cancelAnimationFrame(frame);
   }, [hostKey]);
 
-  const page: HostFileEditPage = {
-    isShown: stillWanted,
-    askName: (title, initial) =>
-      router
-        .showDialog<string | null>((close) => <NameDialog title={title} initial={initial} close={close} />)
-        .then((v) => v ?? null),
-    pickFile: async () => {
-      const file = await browserAttachmentPickers(platform.files).pickFile();
-      return file === null ? null : { name: file.name, size: file.size, path: file.path };
-    },
-    openRead: async (filePath) => {
-      const stream = await platform.files.openRead(filePath);
-      return readableToIterable(stream);
-    },
-    showMessage: (text, options) => (options?.error ? snackBar.error(text) : snackBar.success(text)),
-  };
+  const page = useHostFileEditPage();
   const edit = (kind: HostFileEditKind, entry?: HostFileEntry) =>
     void runHostFileEdit(page, container, kind, entry === undefined ? {} : { entry });
 
   const shown = useMemo(() => shownHostEntries(state.entries, filter, sort), [state.entries, filter, sort]);
-  const favorite = favorites.includes(path);
 
   const source = (entry: HostFileEntry) => ({
     clusterId: clusters.selected?.id ?? "",
@@ -291,33 +242,25 @@ export function TesmarHostFileBrowser(props: {
     }
   };
 
-  const showActions = async (entry: HostFileEntry) => {
-    type Choice = "open" | "rename" | "move" | "delete" | "copyPath";
-    const choices: [Choice, string, boolean][] = [
-      ["open", "打开", isHostDirectory(entry)],
-      ["rename", "改名", editsReady],
-      ["move", "移动到…", editsReady],
-      ["delete", "删除", supports(entry, HostFileAction.DELETE) && progress === null],
-    ];
-    const choice = await router.showBottomSheet<Choice>((close) => (
-      <List aria-label={`${entry.name} 的操作`}>
-        <Typography sx={{ px: 2, py: 1 }} variant="subtitle1" noWrap>
-          {entry.name}
-        </Typography>
-        {choices
-          .filter(([, , on]) => on)
-          .map(([value, label]) => (
-            <ListItemButton key={value} onClick={() => close(value)}>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          ))}
-      </List>
-    ));
-    if (!stillWanted()) return;
-    if (choice === "open") void store().enter(entry);
-    else if (choice === "rename") edit("rename", entry);
-    else if (choice === "move") setPendingFileMove(container, entry);
-    else if (choice === "delete") void confirmDelete(entry);
+  const showActions = (entry: HostFileEntry) => {
+    const from = source(entry);
+    return showTesmarHostFileActions(
+      { navigator: router, isShown: stillWanted, snackBar, facilities: platform },
+      entry,
+      container,
+      new HostDocumentSource(from.clusterId, from.hostId, from.path),
+      {
+        ...(editsReady
+          ? {
+              onRename: () => edit("rename", entry),
+              onMove: () => setPendingFileMove(container, clone(HostFileEntrySchema, entry)),
+            }
+          : {}),
+        ...(!deleting.current && progress === null
+          ? { onDelete: () => void confirmDelete(clone(HostFileEntrySchema, entry)) }
+          : {}),
+      },
+    );
   };
 
   const open = (entry: HostFileEntry) => {
@@ -349,88 +292,20 @@ export function TesmarHostFileBrowser(props: {
     void showActions(entry);
   };
 
-  const more: [string, () => void, boolean][] = [
-    ["新建文件夹", () => edit("mkdir"), editsReady],
-    ["新建文件", () => edit("newFile"), editsReady],
-    ["上传文件", () => edit("upload"), editsReady],
-    [
-      state.includeHidden ? "隐藏隐藏文件" : "显示隐藏文件",
-      () => void store().setIncludeHidden(!state.includeHidden),
-      !state.loading,
-    ],
-    ["刷新", () => void store().load(), !state.loading],
-  ];
-
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <Box sx={{ display: "flex", alignItems: "center", px: 0.5 }}>
-        <Tooltip title="返回上一级">
-          <span>
-            <IconButton
-              aria-label="返回上一级"
-              disabled={state.loading || !state.canGoBack}
-              onClick={() => void store().goBack()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="前进">
-          <span>
-            <IconButton
-              aria-label="前进"
-              disabled={state.loading || state.forwardStack.length === 0}
-              onClick={() => void store().goForward()}
-            >
-              <ArrowForwardIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Typography aria-label="当前路径" sx={{ flex: 1, minWidth: 0 }} noWrap title={path}>
-          {path}
-        </Typography>
-        {!picker && (
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <HostFilePathBar />
+        </Box>
+        {!picker && props.withPageToolbar !== true && (
           <>
-            <Tooltip title={favorite ? "取消收藏" : "收藏文件夹"}>
-              <span>
-                <IconButton
-                  aria-label={favorite ? "取消收藏" : "收藏文件夹"}
-                  disabled={state.snapshot === null}
-                  onClick={() =>
-                    void changeHostFileFavorite(
-                      container,
-                      {
-                        isShown: stillWanted,
-                        showMessage: (text, o) => showFavoriteMessage(snackBar, text, o),
-                      },
-                      path,
-                      !favorite,
-                    )
-                  }
-                >
-                  {favorite ? <StarIcon /> : <StarBorderIcon />}
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="更多">
-              <IconButton aria-label="更多" onClick={(e) => setMoreAnchor(e.currentTarget)}>
-                <MoreVertIcon />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
-              {more.map(([label, run, on]) => (
-                <MenuItem
-                  key={label}
-                  disabled={!on}
-                  onClick={() => {
-                    setMoreAnchor(null);
-                    run();
-                  }}
-                >
-                  {label}
-                </MenuItem>
-              ))}
-            </Menu>
+            <HostFileFavoriteButton
+              path={path}
+              hostId={state.location.hostId === "" ? null : state.location.hostId}
+              enabled={!state.loading && state.error === null}
+            />
+            <HostFileMoreMenu />
           </>
         )}
       </Box>
@@ -532,7 +407,10 @@ export function TesmarHostFileBrowser(props: {
           </Tooltip>
         </Box>
       )}
-      <Box
+      <HostFileNavigationGesture
+        onBack={!state.loading && state.canGoBack ? () => void store().goBack() : null}
+        onForward={!state.loading && state.forwardStack.length > 0 ? () => void store().goForward() : null}
+        navigationKey={[clusters.selectedHostId ?? null, state.currentPath, state.loading]}
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         style={{ pointerEvents: state.loading ? "none" : "auto" }}
       >
@@ -573,7 +451,7 @@ export function TesmarHostFileBrowser(props: {
         ) : (
           <EmptyState kind={state.error !== null ? "error" : filter !== "" ? "noMatch" : "empty"} />
         )}
-      </Box>
+      </HostFileNavigationGesture>
     </Box>
   );
 }
@@ -581,39 +459,4 @@ export function TesmarHostFileBrowser(props: {
 function EmptyState(props: { readonly kind: keyof typeof emptyStates }) {
   const [icon, message, detail] = emptyStates[props.kind];
   return <FileBrowserInfoState icon={icon} message={message} detail={detail} />;
-}
-
-function showFavoriteMessage(
-  snackBar: ReturnType<typeof useTopSnackBar>,
-  text: string,
-  options?: {
-    readonly error?: boolean;
-    readonly durationMs?: number;
-    readonly action?: { readonly label: string; readonly run: () => void };
-  },
-): void {
-  if (options?.error) {
-    snackBar.error(text);
-    return;
-  }
-  snackBar.show(text, {
-    type: "success",
-    durationMs: options?.durationMs ?? 2_000,
-    ...(options?.action
-      ? { actions: [new TopSnackBarAction(options.action.label, options.action.run)] }
-      : {}),
-  });
-}
-
-async function* readableToIterable(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
 }
