@@ -149,6 +149,7 @@ describe("the composed modules", () => {
       "/cloud-device",
       "/cloud-drive",
       "/cloud-drive/transfers",
+      "/cloud-drive/email-delivery",
       "/onboarding",
       "/onboarding/choose-mode",
       "/onboarding/local",
