@@ -47,7 +47,7 @@ export function installedApplicationAnswerer(
     return answer(
       "200 OK",
       ["content-type: text/html; charset=utf-8"],
-      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${title}已就绪</p></body></html>`,
+      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#fff"><h1>${title}</h1><p>${title}已就绪</p></body></html>`,
     );
   };
 }
