@@ -130,6 +130,7 @@ function BrowseSections(props: {
   const application = (app: FileApplication) => () =>
     props.push({
       name: "/installed-application",
+      restoreLocation: `/installed-application?app=${app.key}`,
       build: () => <InstalledApplicationPage application={app} />,
     });
   let places: ReactNode;

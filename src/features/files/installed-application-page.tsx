@@ -11,20 +11,28 @@ import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { HostServiceGateway } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
+import { hostIdOf } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import { useAppRouter } from "../../core/navigation";
-import { useContainer } from "../../core/state";
+import { type ProviderContainer, useContainer } from "../../core/state";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { RirovuzuvWebPage } from "../web/app-web-page";
 import { serviceConnectionError } from "./service-connection-error";
 
 /** The host applications the file center offers. */
 export const FileApplication = {
-  crm: { packageId: "tesmar-crm", title: "我的 CRM", icon: PhotoLibraryOutlinedIcon },
-  attachments: { packageId: "tesmar-attachments", title: "附件库", icon: FolderCopyOutlinedIcon },
+  crm: { key: "crm", packageId: "tesmar-crm", title: "我的 CRM", icon: PhotoLibraryOutlinedIcon },
+  attachments: {
+    key: "attachments",
+    packageId: "tesmar-attachments",
+    title: "附件库",
+    icon: FolderCopyOutlinedIcon,
+  },
 } as const;
 export type FileApplication = (typeof FileApplication)[keyof typeof FileApplication];
 
@@ -36,6 +44,15 @@ export const installedApplicationTexts = {
   unavailable: "连接不可用",
   defaultTitle: "主机服务",
 } as const;
+
+/** The selected host of the selected cluster when the host list holds it (the file center's host). */
+function selectedListedHost(container: ProviderContainer): HostSnapshot | null {
+  const clusters = container.read(deviceClusterProvider);
+  if (clusters.selected === null) return null;
+  return (
+    container.read(tesmarHostListProvider).hosts.find((h) => hostIdOf(h) === clusters.selectedHostId) ?? null
+  );
+}
 
 /** The page of an installed host application (`application`) or of a host-local web address (`link`). */
 export function InstalledApplicationPage(props: {
@@ -49,7 +66,9 @@ export function InstalledApplicationPage(props: {
   const platform = usePlatform();
   const shown = useStillWanted();
   // The host is fixed when the page opens; a retry uses the same one.
-  const [host] = useState<HostSnapshot | null>(() => props.host ?? container.read(fileCenterHostProvider));
+  const [host] = useState<HostSnapshot | null>(
+    () => props.host ?? container.read(fileCenterHostProvider) ?? selectedListedHost(container),
+  );
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
