@@ -461,7 +461,16 @@ export function FileCenterPage() {
           </Box>
         </ButtonBase>
       </Card>
-      <Tabs value={tab} onChange={(_e, next: number) => setTab(next)} variant="fullWidth">
+      <Tabs
+        value={tab}
+        onChange={(_e, next: number) => setTab(next)}
+        variant="fullWidth"
+        slotProps={{ indicator: { children: <span className="file-center-tab-bar" /> } }}
+        sx={{
+          "& .MuiTabs-indicator": { display: "flex", justifyContent: "center", bgcolor: "transparent" },
+          "& .file-center-tab-bar": { width: 26, height: 3, borderRadius: 1.5, bgcolor: "primary.main" },
+        }}
+      >
         <Tab label="最近" />
         <Tab label="浏览" />
         <Tab label="收藏" />
