@@ -36,7 +36,7 @@ describe("the file center in Chromium", () => {
     const page = await openWithSampleHost(app, PHONE, "文件用户");
     const folder = homeFolderOf(app.peers.hostCluster.state);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
-    await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
     await page
       .getByRole("list", { name: "位置" })
       .getByRole("button", { name: /主机文件/ })

@@ -1,30 +1,28 @@
-// One place of a host's file system (work, knowledge base, downloads, home, other storage, the root) as a row.
-
-import BookOutlinedIcon from "@mui/icons-material/BookOutlined";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import DownloadOutlinedIcon from "@mui/icons-material/DownloadOutlined";
+import DownloadIcon from "@mui/icons-material/Download";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
+import MenuBookOutlinedIcon from "@mui/icons-material/MenuBookOutlined";
 import StorageIcon from "@mui/icons-material/Storage";
 import { ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import type { HostFilePlace, HostFilePlaceIcon } from "../../providers/files/host-file-places";
 
-const icons: Readonly<Record<HostFilePlaceIcon, typeof FolderOutlinedIcon>> = {
+const icons: Record<HostFilePlaceIcon, typeof FolderOutlinedIcon> = {
   folder: FolderOutlinedIcon,
-  book: BookOutlinedIcon,
-  download: DownloadOutlinedIcon,
+  book: MenuBookOutlinedIcon,
+  download: DownloadIcon,
   home: HomeOutlinedIcon,
   storage: StorageIcon,
 };
 
-const twoLines = {
+const clamp = (lines: number) => ({
   display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: lines,
+  WebkitBoxOrient: "vertical" as const,
   overflow: "hidden",
-};
+});
 
-/** The row of one place; without `onTap` it is inert. `showPath` puts the path under the name. */
+/** One place of a host; without `onTap` it is inert. */
 export function HostFilePlaceTile(props: {
   readonly place: HostFilePlace;
   readonly onTap?: (() => void) | null;
@@ -33,7 +31,13 @@ export function HostFilePlaceTile(props: {
   const Icon = icons[props.place.icon];
   const tap = props.onTap ?? null;
   return (
-    <ListItemButton disabled={tap === null} onClick={() => tap?.()}>
+    <ListItemButton
+      aria-label={props.place.name}
+      aria-disabled={tap === null}
+      onClick={tap ?? undefined}
+      disableRipple={tap === null}
+      sx={tap === null ? { cursor: "default" } : undefined}
+    >
       <ListItemIcon>
         <Icon color="primary" />
       </ListItemIcon>
@@ -41,8 +45,8 @@ export function HostFilePlaceTile(props: {
         primary={props.place.name}
         secondary={props.showPath === true ? props.place.path : props.place.description}
         slotProps={{
-          primary: { sx: twoLines },
-          ...(props.showPath === true ? {} : { secondary: { sx: twoLines } }),
+          primary: { sx: clamp(2) },
+          secondary: { sx: props.showPath === true ? { wordBreak: "break-all" } : clamp(2) },
         }}
       />
       <ChevronRightIcon sx={{ fontSize: 20 }} />
