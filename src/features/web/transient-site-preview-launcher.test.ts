@@ -22,6 +22,7 @@ import {
   SitePreviewRegistration,
   sitePreviewRegistrarProvider,
 } from "../../providers/files/site-preview-registration";
+import { startTestApp } from "../../providers/testing/test-app";
 import { TransientSitePreviewLauncher } from "./transient-site-preview-launcher";
 
 const answer = (changes: Record<string, unknown> = {}) =>
@@ -117,6 +118,25 @@ describe("TransientSitePreviewLauncher.open", () => {
     await expect(TransientSitePreviewLauncher.open(s.context, s.ref, "/a.html", "a")).rejects.toThrow(
       "目标 Desktop 当前没有墨汀网地址",
     );
+  });
+});
+
+describe("the app's site preview while the relay is not connected", () => {
+  it("fails at the registration and pushes nothing", async () => {
+    const app = await startTestApp({ name: "site-preview-relay" });
+    try {
+      const pushed: PageSpec[] = [];
+      const context = {
+        mounted: true,
+        navigator: { pushPage: async (page: PageSpec) => void pushed.push(page) },
+      } as unknown as Parameters<typeof TransientSitePreviewLauncher.open>[0];
+      await expect(TransientSitePreviewLauncher.open(context, app.container, "/a.html", "a")).rejects.toThrow(
+        "Desktop 当前未连接",
+      );
+      expect(pushed).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
 
