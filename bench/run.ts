@@ -41,6 +41,7 @@ const benches: Record<string, () => Promise<void>> = {
   "direct-route": async () => (await import("./direct-route.bench")).run(),
   "devices-page": async () => (await import("./devices-page.bench")).run(),
   "relay-messages": async () => (await import("./relay-messages.bench")).run(),
+  "desktop-file-read": async () => (await import("./desktop-file-read.bench")).run(),
   "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
   "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
   "host-chat-collaboration": async () => (await import("./host-chat-collaboration.bench")).run(),

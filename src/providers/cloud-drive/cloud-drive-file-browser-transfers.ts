@@ -22,6 +22,7 @@ import {
   type HostFileSystemSnapshot,
 } from "../../gen/tesmar/v1/common_pb";
 import { friendlyTesmarFileCloudError, withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
+import { desktopFileRequestIdsProvider } from "../desktop-files/desktop-file-request-ids";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { peerProvider } from "../relay/relay-room-providers";
@@ -327,7 +328,8 @@ export const cloudDriveTransfersProvider = provider("cloudDriveTransfers", (ref)
       const subscription = ref.readNotifier(wsStateProvider).messageStream.listen(onMessage);
       return () => void subscription.cancel();
     },
-    newRid: () => crypto.randomUUID(),
+    // One id source for every request the desktop file endpoint answers.
+    newRid: () => ref.read(desktopFileRequestIdsProvider).next(),
   });
   ref.onDispose(() => transfers.dispose());
   return transfers;
