@@ -2,8 +2,18 @@ import CloseIcon from "@mui/icons-material/Close";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect } from "react";
 import { useAppRouter } from "../../core/navigation";
+import type { FileInfo } from "../../models/file-info";
 import { RelayedWebPageBody } from "./relayed-web-page-body";
 import { WebPageScaffold } from "./web-page-scaffold";
+
+/** A web app or site preview a desktop serves: its node, its access token and the file it came from. */
+export interface RirovuzuvGeneratedAppSource {
+  readonly nodeId: string | null;
+  readonly previewToken: string;
+  /** The desktop path of the source file, when the page was opened from one. */
+  readonly sourceFilePath: string | null;
+  readonly sourceFile: FileInfo | null;
+}
 
 /** The generic in-app web page. */
 export function AppWebPage(props: {
@@ -24,11 +34,13 @@ export interface ClosableGateway {
  * page owns it: the address is local to this phone, shown in the relayed web view, and the gateway closes with
  * the page.
  */
+/** The web page of a device on the private overlay network (in generated-app mode with `generatedApp`). */
 export function RirovuzuvWebPage(props: {
   readonly link: URL;
   readonly title: string;
   readonly sourceNotificationId?: string | null;
   readonly gateway?: ClosableGateway | null;
+  readonly generatedApp?: RirovuzuvGeneratedAppSource | null;
 }) {
   const router = useAppRouter();
   const gateway = props.gateway ?? null;
