@@ -9,6 +9,7 @@ import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connectio
 import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
+import { installedApplicationAnswerer } from "./installed-applications";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -60,7 +61,9 @@ async function* serveTunnel(
     return;
   }
   yield HostTunnelSealing.readyFrame();
-  const homeFiles = grantedTunnels(state).get(binding.tunnelId) === homeFilesTarget;
+  const application = installedApplicationAnswerer(granted, grantedTunnelKeys(state, binding.tunnelId));
+  // Home files and installed applications answer one whole request; any other service echoes.
+  const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];
   let requestBytes = 0;
 
@@ -71,9 +74,10 @@ async function* serveTunnel(
   // Answers the home files request once it is whole; false when the answer is to be lost.
   const answer = (): boolean => {
     answered = true;
-    const bytes = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) =>
-      state.hosts.get(id),
-    );
+    const bytes =
+      application !== null
+        ? application(Buffer.concat(request))
+        : answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) => state.hosts.get(id));
     if (bytes === null) return false;
     const stall = chunkAnswerStall(bytes);
     pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));

@@ -139,6 +139,7 @@ describe("the composed modules", () => {
       "/devices",
       "/devices/current",
       "/files/host",
+      "/installed-application",
       "/cloud-desktop",
       "/cloud-server",
       "/cloud-server/create",

@@ -35,10 +35,10 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
-import { useContainer, useNotifier, useWatch } from "../../core/state";
+import { useContainer, useNotifier } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { FileInfo } from "../../models/file-info";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
@@ -50,8 +50,6 @@ import {
   fallbackProjectNameForCwd,
 } from "../../providers/chat/chat-project-launcher";
 import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
-import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { ChatPage } from "../chat/chat-page";
 import { CloudDriveView } from "../cloud-drive/cloud-drive-view";
 import { openGitInfoSheet } from "../git/open-git-info-sheet";
@@ -69,6 +67,8 @@ export interface DesktopFileBrowserFaceProps {
   readonly sessionId?: string | null;
   readonly onFileReference?: ((path: string) => void) | null;
   readonly initialView?: "device" | "cloud";
+  readonly cloudFolderId?: string | null;
+  readonly cloudEntryId?: string | null;
   /** Starts a chat in a folder (chat mode only). */
   readonly onStartChatAt?: ((path: string) => void) | null;
 }
@@ -385,6 +385,8 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
       {view === "cloud" ? (
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <CloudDriveView
+            initialFolderId={props.cloudFolderId ?? null}
+            highlightedEntryId={props.cloudEntryId ?? null}
             openComputerPath={(path) => {
               setView("device");
               openPath(path);
@@ -445,21 +447,12 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
   );
 }
 
-/** The page's desktop face over the app's own desktop file store and work mode. */
-export function DesktopFilesPageFace(props: {
-  readonly conversationDirectory?: string | null;
-  readonly workMode?: DesktopWorkMode | null;
-  readonly chatId?: string | null;
-  readonly sessionId?: string | null;
-  readonly onFileReference?: ((path: string) => void) | null;
-  readonly initialView?: "device" | "cloud";
-}) {
+/** The page's desktop face over the app's own desktop file store. */
+export function DesktopFilesPageFace(props: Omit<DesktopFileBrowserFaceProps, "store" | "onStartChatAt">) {
   const store = useNotifier(fileBrowserProvider);
-  const storedMode = useWatch(workModeProvider);
   const container = useContainer();
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
-  const mode = props.workMode ?? storedMode;
 
   const startChatAt = (path: string) => {
     const folder = path.trim();
@@ -489,24 +482,5 @@ export function DesktopFilesPageFace(props: {
     void router.pushPage(ChatPage.route(chat.chatId, container.read(notificationServiceProvider)));
   };
 
-  return (
-    <DesktopFileBrowserFace
-      store={store}
-      workMode={mode}
-      onStartChatAt={startChatAt}
-      {...(props.conversationDirectory === undefined
-        ? {}
-        : { conversationDirectory: props.conversationDirectory })}
-      {...(props.chatId === undefined ? {} : { chatId: props.chatId })}
-      {...(props.sessionId === undefined ? {} : { sessionId: props.sessionId })}
-      {...(props.onFileReference === undefined ? {} : { onFileReference: props.onFileReference })}
-      {...(props.initialView === undefined ? {} : { initialView: props.initialView })}
-    />
-  );
-}
-
-/** The desktop face the file browser page shows in place of the host's files while no cluster is selected. */
-export function useDesktopFilesFace(): ReactNode | null {
-  const clusters = useWatch(deviceClusterProvider);
-  return clusters.selected === null ? <DesktopFilesPageFace /> : null;
+  return <DesktopFileBrowserFace {...props} store={store} onStartChatAt={startChatAt} />;
 }

@@ -12,11 +12,9 @@ import { clipboardTextProvider } from "../../providers/base/clipboard-text-provi
 import { platformProvider } from "../../providers/base/platform-provider";
 import { type DeviceFileCache, deviceFileCacheProvider } from "../../providers/chat/device-file-cache";
 import { scriptedFileBrowser } from "../../providers/desktop-files/desktop-relay-testing";
+import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
-import {
-  SitePreviewRegistration,
-  sitePreviewRegistrarProvider,
-} from "../../providers/files/site-preview-registration";
+import { WsState } from "../../providers/relay/ws-state-notifier";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -109,22 +107,21 @@ describe("the desktop file browser sheet", () => {
   });
 
   it("opens an HTML entry as a site once at a time, and says why it could not", async () => {
-    const { store } = desktop([entry("index.html")]);
-    let answer: (r: SitePreviewRegistration) => void = () => {};
-    const registrar = vi.fn(() => new Promise<SitePreviewRegistration>((resolve) => (answer = resolve)));
+    const { store, relay } = desktop([entry("index.html")]);
     const container = testContainer(unboundFacilities(), [
       clipboardTextProvider.overrideWith(() => memoryClipboard().clipboard),
-      sitePreviewRegistrarProvider.overrideWith(() => registrar),
+      fileBrowserProvider.overrideWith(() => store),
     ]);
     const error = vi.spyOn(container.read(topSnackBarProvider), "error");
     renderPage(<FileBrowserSheet store={store} initialTab="home" modeOverride="chat" close={() => {}} />, {
       container,
     });
-    fireEvent.click(await screen.findByText("index.html"));
+    await screen.findByText("index.html");
+    relay.connection.set(WsState.disconnected);
     fireEvent.click(screen.getByText("index.html"));
-    await act(async () => answer(SitePreviewRegistration.failed("Desktop 当前未连接")));
-    expect(registrar).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledWith("打开网页失败：Desktop 当前未连接");
+    fireEvent.click(screen.getByText("index.html"));
+    await waitFor(() => expect(error).toHaveBeenCalledWith("打开网页失败：Desktop 当前未连接"));
+    expect(relay.refused.filter((m) => m.type === "site_preview_create").length).toBe(1);
   });
 
   it("copies at most 100 KB of a text file and says it was cut", async () => {

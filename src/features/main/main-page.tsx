@@ -101,9 +101,8 @@ function UnbuiltTab(props: { readonly title: string; readonly text: string; read
   );
 }
 
-/** What the file and account tabs say until their pages exist. */
+/** What the account tab says until its page exists. */
 export const MAIN_TAB_UNAVAILABLE = {
-  files: "文件中心暂未开放",
   mine: "“我的”页面暂未开放",
 } as const;
 
