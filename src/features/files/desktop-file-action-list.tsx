@@ -56,10 +56,11 @@ import {
   openChatIfNeeded,
   openDesktopSitePreview,
   sendDesktopItemByEmail,
-  showDesktopFileInformation,
   startDocumentDiscussion,
 } from "./desktop-file-launchers";
 import type { DesktopFileBrowserStore } from "./desktop-file-store-view";
+import { FileBrowserActionHeader } from "./file-browser-rows";
+import { showFileInformationSheet } from "./file-information-sheet";
 import { FilePreviewSheet } from "./file-preview-sheet";
 
 /** What the carrying view (the page's desktop face or the sheet) gives its file operations. */
@@ -238,7 +239,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
     const path = pathOf(file);
     switch (id) {
       case "info":
-        return showDesktopFileInformation(router, clipboard, snackBar, file, path);
+        return showFileInformationSheet(router, file, path);
       case "startChat":
         return c.onStartChatInDirectory?.(path);
       case "favorite":
@@ -374,7 +375,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
       .showBottomSheet<DesktopFileActionId>(
         (close) => (
           <Box sx={{ maxHeight: "100vh", overflowY: "auto" }} data-testid="desktop-file-actions">
-            <DesktopFileActionHeader file={file} />
+            <FileBrowserActionHeader entry={file} />
             <Divider />
             <List dense disablePadding>
               {ids.map((id) => {
@@ -420,22 +421,4 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
   };
 
   return { showFileActions, showFilePreview, openHtmlSitePreview, handleKbInit };
-}
-
-/** The head of the action list: the entry's name and summary. */
-function DesktopFileActionHeader(props: { readonly file: FileInfo }) {
-  const f = props.file;
-  const meta = [f.isFile && f.extension !== "" ? `.${f.extension}` : "", f.sizeDisplay]
-    .filter((p) => p !== "")
-    .join(" · ");
-  return (
-    <Box sx={{ px: 2, py: 1.5 }}>
-      <Typography sx={{ fontWeight: 700, wordBreak: "break-all" }}>{f.name}</Typography>
-      {meta !== "" && (
-        <Typography variant="caption" color="text.secondary">
-          {meta}
-        </Typography>
-      )}
-    </Box>
-  );
 }

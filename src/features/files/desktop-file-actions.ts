@@ -1,6 +1,7 @@
 // The rules behind the desktop file action list: which entries an entry offers, the full path the actions
 // address, the shell text of "cd 到此目录" and the outcome texts. Pure, so the page and the sheet decide alike.
 import type { FileBrowserSortMode, FileBrowserTab, FileInfo } from "../../models/file-info";
+import { sortFileBrowserFiles } from "./file-browser-rules";
 
 /** The work mode a browser was opened with. */
 export type DesktopWorkMode = "chat" | "expert";
@@ -120,22 +121,6 @@ export function sheetDiscussionDirectory(
   }
 }
 
-/** Directories (and links to them) first, then by lower-cased name, or by newest modification first. */
-export function sortDesktopFiles(files: readonly FileInfo[], mode: FileBrowserSortMode): FileInfo[] {
-  const byName = (a: FileInfo, b: FileInfo) => {
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  };
-  return [...files].sort((a, b) => {
-    if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
-    if (mode === "nameAsc") return byName(a, b);
-    if (a.mtime === null || b.mtime === null)
-      return a.mtime === b.mtime ? byName(a, b) : a.mtime === null ? 1 : -1;
-    return b.mtime.compareTo(a.mtime) || byName(a, b);
-  });
-}
-
 /** What the sheet lists of the store's entries, and whether hidden entries alone were dropped. */
 export function sheetListing(
   files: readonly FileInfo[],
@@ -147,7 +132,7 @@ export function sheetListing(
   },
 ): { readonly files: FileInfo[]; readonly onlyHidden: boolean } {
   const dropDotted = options.tab === "kb" || !options.showHiddenFiles;
-  const visible = sortDesktopFiles(files, options.sortMode).filter(
+  const visible = sortFileBrowserFiles(files, options.sortMode).filter(
     (f) => !(dropDotted && f.name.startsWith(".")),
   );
   const needle = options.filter.toLowerCase();

@@ -1,30 +1,23 @@
 // The file browser page while no host cluster is selected: the desktop agent's files (with the cloud drive
 // beside them), its favourite folders, a filter of the current folder and the shared file operations.
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import CloudOutlined from "@mui/icons-material/CloudOutlined";
 import Computer from "@mui/icons-material/Computer";
 import DriveFolderUploadOutlined from "@mui/icons-material/DriveFolderUploadOutlined";
 import ErrorOutlined from "@mui/icons-material/ErrorOutlined";
-import Folder from "@mui/icons-material/Folder";
 import FolderOffOutlined from "@mui/icons-material/FolderOffOutlined";
-import Home from "@mui/icons-material/Home";
-import MenuBook from "@mui/icons-material/MenuBook";
 import MoreVert from "@mui/icons-material/MoreVert";
 import SearchOff from "@mui/icons-material/SearchOff";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import Workspaces from "@mui/icons-material/Workspaces";
 import {
   AppBar,
   Box,
   Button,
-  Chip,
   CircularProgress,
   Divider,
   IconButton,
   List,
-  ListItemButton,
   ListItemText,
   Menu,
   MenuItem,
@@ -54,10 +47,17 @@ import { ChatPage } from "../chat/chat-page";
 import { CloudDriveView } from "../cloud-drive/cloud-drive-view";
 import { openGitInfoSheet } from "../git/open-git-info-sheet";
 import { useDesktopFileActions } from "./desktop-file-action-list";
-import { type DesktopWorkMode, sortDesktopFiles } from "./desktop-file-actions";
+import type { DesktopWorkMode } from "./desktop-file-actions";
 import { FileBrowserSheet } from "./desktop-file-browser-sheet";
-import { DesktopFileFilterBar, DesktopFileInfoState, DesktopFileRow } from "./desktop-file-rows";
 import { type DesktopFileBrowserStore, useDesktopFileState } from "./desktop-file-store-view";
+import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
+import { fileBrowserDirectoryName, sortFileBrowserFiles } from "./file-browser-rules";
+import {
+  FileBrowserCommonLocations,
+  FileBrowserFilterBar,
+  FileBrowserLocationHeader,
+  showFileBrowserFavoritesSheet,
+} from "./file-browser-widgets";
 
 export interface DesktopFileBrowserFaceProps {
   readonly store: DesktopFileBrowserStore;
@@ -71,14 +71,6 @@ export interface DesktopFileBrowserFaceProps {
   readonly cloudEntryId?: string | null;
   /** Starts a chat in a folder (chat mode only). */
   readonly onStartChatAt?: ((path: string) => void) | null;
-}
-
-/** The last segment of a path, for its display name. */
-function directoryName(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  if (trimmed === "") return path === "" ? "" : "/";
-  if (trimmed === "~") return "Home";
-  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
 }
 
 export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
@@ -161,56 +153,7 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
     ));
 
   const showFavorites = () =>
-    router.showBottomSheet((close) => (
-      <Box sx={{ pb: 2 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1.5 }}>
-          <StarBorder />
-          <Box>
-            <Typography sx={{ fontWeight: 700 }}>收藏夹</Typography>
-            <Typography variant="caption" color="text.secondary">
-              快速打开常用文件夹
-            </Typography>
-          </Box>
-        </Box>
-        <Divider />
-        {favoriteSet.size === 0 ? (
-          <Typography sx={{ p: 3, textAlign: "center" }} color="text.secondary">
-            还没有收藏的文件夹
-          </Typography>
-        ) : (
-          <List sx={{ maxHeight: 420, overflowY: "auto" }}>
-            {[...favoriteSet].map((path) => (
-              <ListItemButton
-                key={path}
-                onClick={() => {
-                  close();
-                  openPath(path);
-                }}
-              >
-                <Folder sx={{ color: "#FFB300", mr: 2 }} />
-                <ListItemText
-                  primary={directoryName(path)}
-                  secondary={path}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                />
-                <Tooltip title="取消收藏">
-                  <IconButton
-                    aria-label="取消收藏"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      close();
-                      void toggleFavorite(path);
-                    }}
-                  >
-                    <Star color="primary" />
-                  </IconButton>
-                </Tooltip>
-              </ListItemButton>
-            ))}
-          </List>
-        )}
-      </Box>
-    ));
+    showFileBrowserFavoritesSheet(router, [...favoriteSet], openPath, (path) => void toggleFavorite(path));
 
   const showRulesSource = async () => {
     const kept = store.state;
@@ -330,34 +273,31 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
         </Box>
       );
     if (state.error !== null)
-      return <DesktopFileInfoState icon={<ErrorOutlined />} message="无法打开目录" detail={state.error} />;
+      return <FileBrowserInfoState icon={<ErrorOutlined />} message="无法打开目录" detail={state.error} />;
     const needle = filter.trim().toLowerCase();
-    const files = sortDesktopFiles(state.files, state.sortMode)
+    const files = sortFileBrowserFiles(state.files, state.sortMode)
       .filter((f) => state.showHiddenFiles || !f.isHidden)
       .filter((f) => needle === "" || f.name.toLowerCase().includes(needle));
     if (files.length > 0)
       return (
         <List dense disablePadding>
           {files.map((file) => (
-            <DesktopFileRow
+            <FileBrowserItemTile
               key={file.name}
-              file={file}
+              entry={file}
               onTap={() => handleFileTap(file)}
-              onActions={() => void actions.showFileActions(file)}
+              onLongPress={() => void actions.showFileActions(file)}
+              onMore={() => void actions.showFileActions(file)}
             />
           ))}
         </List>
       );
     return needle !== "" ? (
-      <DesktopFileInfoState icon={<SearchOff />} message="没有匹配的文件" detail="搜索只过滤当前文件夹" />
+      <FileBrowserInfoState icon={<SearchOff />} message="没有匹配的文件" detail="搜索只过滤当前文件夹" />
     ) : (
-      <DesktopFileInfoState icon={<FolderOffOutlined />} message="空目录" />
+      <FileBrowserInfoState icon={<FolderOffOutlined />} message="空目录" />
     );
   })();
-
-  const chip = (icon: React.ReactElement, label: string, run: () => void) => (
-    <Chip key={label} icon={icon} label={label} variant="outlined" onClick={run} />
-  );
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }} data-testid="desktop-file-browser">
@@ -395,38 +335,34 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
         </Box>
       ) : (
         <>
-          <Box
-            sx={{ px: 2, pb: 1, cursor: currentPath === "" ? "default" : "pointer" }}
-            onClick={() => {
-              if (currentPath !== "") void showPath(currentPath);
-            }}
-          >
-            <Typography variant="h6" noWrap>
-              {currentPath === "" ? "正在打开…" : directoryName(currentPath)}
-            </Typography>
-            <Typography variant="caption" color="text.secondary" noWrap component="div">
-              {currentPath}
-            </Typography>
+          <Box sx={{ px: 2, pb: 1 }}>
+            <FileBrowserLocationHeader
+              path={currentPath}
+              title={currentPath === "" ? "正在打开…" : fileBrowserDirectoryName(currentPath)}
+              {...(currentPath === "" ? {} : { onTap: () => void showPath(currentPath) })}
+            />
           </Box>
-          <DesktopFileFilterBar
-            value={filter}
-            hint="搜索当前文件夹"
-            onChange={setFilter}
-            onClear={() => setFilter("")}
-          />
-          <Stack direction="row" spacing={1} sx={{ px: 2, pb: 1, overflowX: "auto" }}>
-            {conversationDirectory !== "" &&
-              chip(<ChatOutlined />, "对话目录", () => openPath(conversationDirectory))}
-            {chip(<Workspaces />, "Work", () => openPath("~/work"))}
-            {chip(<MenuBook />, "知识库", () => {
+          <Box sx={{ px: 2, pb: 1 }}>
+            <FileBrowserFilterBar
+              value={filter}
+              filter={filter}
+              hint="搜索当前文件夹"
+              onChange={setFilter}
+              onClear={() => setFilter("")}
+            />
+          </Box>
+          <FileBrowserCommonLocations
+            hasConversationDirectory={conversationDirectory !== ""}
+            favoriteCount={favoriteSet.size}
+            onConversationDirectory={() => openPath(conversationDirectory)}
+            onWork={() => openPath("~/work")}
+            onKnowledgeBase={() => {
               setFilter("");
               void store.openKnowledgeBaseRoot();
-            })}
-            {chip(<Home />, "Home", () => openPath("~"))}
-            {chip(<StarBorder />, favoriteSet.size === 0 ? "收藏夹" : `收藏夹 ${favoriteSet.size}`, () => {
-              void showFavorites();
-            })}
-          </Stack>
+            }}
+            onHome={() => openPath("~")}
+            onFavorites={() => void showFavorites()}
+          />
           {props.workMode === "chat" && (
             <Box sx={{ px: 2, pb: 1 }}>
               <Button

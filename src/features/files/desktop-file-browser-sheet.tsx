@@ -29,21 +29,26 @@ import type { AppNavigator } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../core/ui";
 import type { FileBrowserTab, FileInfo } from "../../models/file-info";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
 import { workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { rulesConfigProvider } from "../../providers/rules/rules-config-provider";
 import { RulesConfigPanel } from "../rules/rules-config-panel";
 import { useDesktopFileActions } from "./desktop-file-action-list";
 import { type DesktopWorkMode, sheetDiscussionDirectory, sheetListing } from "./desktop-file-actions";
-import {
-  DesktopFileFilterBar,
-  DesktopFileInfoState,
-  DesktopFileRow,
-  DesktopFileSortMenu,
-  DesktopFileSourceSelector,
-} from "./desktop-file-rows";
 import { type DesktopFileBrowserStore, useDesktopFileState } from "./desktop-file-store-view";
+import { resolveFileBrowserProjectDirectory, resolveFileBrowserProjectRoot } from "./file-browser-context";
+import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
+import {
+  checkRulesScopeForFileBrowser,
+  loadRulesScopeForFileBrowser,
+  syncRulesScopeForFileBrowser,
+} from "./file-browser-rules-tab";
+import {
+  FileBrowserFilterBar,
+  FileBrowserRulesHeader,
+  FileBrowserSortMenu,
+  FileBrowserSourceSelector,
+} from "./file-browser-widgets";
 
 export interface FileBrowserSheetProps {
   readonly store: DesktopFileBrowserStore;
@@ -69,20 +74,17 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
   const snackBar = useTopSnackBar();
   const shown = useStillWanted();
   const state = useDesktopFileState(store);
-  const rules = useWatch(rulesConfigProvider);
+  const _rules = useWatch(rulesConfigProvider);
   const sheetHeight = useDraggableSheetHeight({ initial: 0.7, min: 0.3, max: 0.95 });
   const [filter, setFilter] = useState("");
   const [searchOpen, setSearchOpen] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
 
-  // The opener's folder, else the chat's: the project the sheet browses and discusses in.
-  const projectDirectory = (() => {
-    const given = props.directory?.trim() ?? "";
-    if (given !== "") return given;
-    const chatId = props.chatId?.trim() ?? "";
-    return chatId === "" ? "" : (container.readNotifier(chatListProvider).getChat(chatId)?.cwd.trim() ?? "");
-  })();
-  const projectRoot = projectDirectory === "" ? null : projectDirectory;
+  const chatId = props.chatId ?? null;
+  const directory = props.directory ?? null;
+  const sessionId = props.sessionId ?? null;
+  const projectDirectory = resolveFileBrowserProjectDirectory(container, chatId, directory, sessionId) ?? "";
+  const projectRoot = resolveFileBrowserProjectRoot(container, chatId, directory, sessionId);
 
   const actions = useDesktopFileActions({
     store,
@@ -95,7 +97,7 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
     closeBrowser: props.close,
   });
 
-  const loadRules = () => container.readNotifier(rulesConfigProvider).loadScope(rules.scope, projectRoot);
+  const loadRules = () => loadRulesScopeForFileBrowser(container, chatId, directory, sessionId);
 
   const openTab = async (tab: FileBrowserTab) => {
     switch (tab) {
@@ -162,56 +164,26 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
 
   const header =
     tab === "rules" ? (
-      <Box sx={{ px: 1 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
-          <DesktopFileSourceSelector
-            tab="rules"
-            hasProject={projectRoot !== null}
-            onSelect={(t) => void selectSource(t)}
-          />
-          <Box sx={{ flex: 1 }} />
-          <Button
-            size="small"
-            disabled={rules.is("checking")}
-            startIcon={rules.is("checking") ? <CircularProgress size={14} /> : null}
-            onClick={() =>
-              void reportRules(
-                () => container.readNotifier(rulesConfigProvider).checkCurrentScope(projectRoot),
-                "核对完成",
-                "核对失败",
-              )
-            }
-          >
-            核对
-          </Button>
-          <Button
-            size="small"
-            disabled={rules.is("syncing")}
-            startIcon={rules.is("syncing") ? <CircularProgress size={14} /> : null}
-            onClick={() =>
-              void reportRules(
-                () => container.readNotifier(rulesConfigProvider).syncCurrentScope(projectRoot),
-                "同步完成",
-                "同步失败",
-              )
-            }
-          >
-            同步
-          </Button>
-          <Tooltip title="刷新">
-            <span>
-              <IconButton aria-label="刷新" disabled={rules.is("loading")} onClick={() => void loadRules()}>
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="关闭">
-            <IconButton aria-label="关闭" onClick={props.close}>
-              <Close />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      </Box>
+      <FileBrowserRulesHeader
+        projectRoot={projectRoot}
+        onClose={props.close}
+        onRefresh={() => void loadRules()}
+        onCheck={() =>
+          void reportRules(
+            () => checkRulesScopeForFileBrowser(container, chatId, directory, sessionId),
+            "核对完成",
+            "核对失败",
+          )
+        }
+        onSync={() =>
+          void reportRules(
+            () => syncRulesScopeForFileBrowser(container, chatId, directory, sessionId),
+            "同步完成",
+            "同步失败",
+          )
+        }
+        onSource={(t) => void selectSource(t)}
+      />
     ) : (
       <Box sx={{ px: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
@@ -222,7 +194,7 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
               </IconButton>
             </Tooltip>
           )}
-          <DesktopFileSourceSelector
+          <FileBrowserSourceSelector
             tab={tab}
             hasProject={projectDirectory !== ""}
             onSelect={(t) => void selectSource(t)}
@@ -242,7 +214,7 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
               </IconButton>
             </Tooltip>
           )}
-          <DesktopFileSortMenu mode={state.sortMode} onSelect={(m) => store.setSortMode(m)} />
+          <FileBrowserSortMenu mode={state.sortMode} onSelect={(m) => store.setSortMode(m)} />
           <Tooltip title="刷新">
             <span>
               <IconButton
@@ -294,20 +266,16 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
     if (state.error !== null) {
       if (tab === "kb" && state.error.includes("not found"))
         return (
-          <DesktopFileInfoState
-            icon={<MenuBook />}
-            message="知识库尚未初始化"
-            detail={"点击下方按钮扫描并初始化知识库，\n自动为所有文章建立索引。"}
-          >
-            <Button
-              sx={{ mt: 2 }}
-              variant="contained"
-              startIcon={<Sync />}
-              onClick={() => void actions.handleKbInit()}
-            >
+          <Box sx={{ textAlign: "center", pb: 4 }}>
+            <FileBrowserInfoState
+              icon={<MenuBook />}
+              message="知识库尚未初始化"
+              detail={"点击下方按钮扫描并初始化知识库，\n自动为所有文章建立索引。"}
+            />
+            <Button variant="contained" startIcon={<Sync />} onClick={() => void actions.handleKbInit()}>
               初始化知识库
             </Button>
-          </DesktopFileInfoState>
+          </Box>
         );
       return (
         <Box sx={{ textAlign: "center", py: 6, px: 3 }}>
@@ -325,7 +293,7 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
       );
     }
     if (state.files.length === 0)
-      return <DesktopFileInfoState icon={<FolderOffOutlined />} message="空目录" />;
+      return <FileBrowserInfoState icon={<FolderOffOutlined />} message="空目录" />;
     const listing = sheetListing(state.files, {
       tab,
       sortMode: state.sortMode,
@@ -336,26 +304,27 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
       return (
         <List dense disablePadding>
           {listing.files.map((file) => (
-            <DesktopFileRow
+            <FileBrowserItemTile
               key={file.name}
-              file={file}
+              entry={file}
               onTap={() => handleFileTap(file)}
-              onActions={() => void actions.showFileActions(file)}
+              onLongPress={() => void actions.showFileActions(file)}
+              onMore={() => void actions.showFileActions(file)}
             />
           ))}
         </List>
       );
     if (filter !== "")
-      return <DesktopFileInfoState icon={<SearchOff />} message={`没有匹配 "${filter}" 的文件`} />;
+      return <FileBrowserInfoState icon={<SearchOff />} message={`没有匹配 "${filter}" 的文件`} />;
     if (listing.onlyHidden)
       return (
-        <DesktopFileInfoState
+        <FileBrowserInfoState
           icon={<VisibilityOffOutlined />}
           message="当前目录只包含隐藏文件"
           detail="打开“显示隐藏”后即可查看"
         />
       );
-    return <DesktopFileInfoState icon={<FolderOffOutlined />} message="空目录" />;
+    return <FileBrowserInfoState icon={<FolderOffOutlined />} message="空目录" />;
   })();
 
   return (
@@ -366,13 +335,16 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
       <SheetDragHandle {...sheetHeight.handlers} />
       {header}
       {showFilter && (
-        <DesktopFileFilterBar
-          value={filter}
-          hint={HINTS[tab]}
-          onChange={setFilter}
-          onClear={() => setFilter("")}
-          inputRef={field}
-        />
+        <Box sx={{ px: 2, pb: 1 }}>
+          <FileBrowserFilterBar
+            value={filter}
+            filter={filter}
+            hint={HINTS[tab]}
+            onChange={setFilter}
+            onClear={() => setFilter("")}
+            inputRef={field}
+          />
+        </Box>
       )}
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{content}</Box>

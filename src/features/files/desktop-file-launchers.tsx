@@ -1,7 +1,3 @@
-// The flows the desktop file actions hand work to: a discussion about a file, the knowledge-base scan, the
-// downloads, e-mail delivery, the site preview and the information dialog. Each goes through the relay to the
-// desktop agent, so each ends in its own refusal while the relay is not connected.
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { EmailFileDeliverySource } from "../../core/cloud-drive";
 import {
   ArgumentError,
@@ -13,9 +9,7 @@ import {
 import type { AppNavigator, AppRouter } from "../../core/navigation";
 import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
-import type { TopSnackBar } from "../../core/ui";
 import type { FileInfo } from "../../models/file-info";
-import type { ClipboardText } from "../../platform/clipboard-text";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
 import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
@@ -164,54 +158,6 @@ export function sendDesktopItemByEmail(
 ): Promise<void> {
   const source = EmailFileDeliverySource.device(file.name, file.isDirectory, file.size, path);
   return startEmailFileDelivery(router, container, source, stillShown);
-}
-
-/** The information dialog of an entry: its path (copyable) and summary. */
-export async function showDesktopFileInformation(
-  navigator: Pick<AppNavigator, "showDialog">,
-  clipboard: ClipboardText,
-  snackBar: Pick<TopSnackBar, "success" | "error">,
-  file: FileInfo,
-  path: string,
-): Promise<void> {
-  const rows: [string, string][] = [
-    ["路径", path],
-    ["类型", file.isDirectory ? "目录" : file.isFile ? "文件" : "链接"],
-    ...(file.sizeDisplay === "" ? [] : ([["大小", file.sizeDisplay]] as [string, string][])),
-    ...(file.mtime === null
-      ? []
-      : ([["修改时间", file.mtime.toLocal().toIso8601String()]] as [string, string][])),
-  ];
-  await navigator.showDialog((close) => (
-    <>
-      <DialogTitle sx={{ wordBreak: "break-all" }}>{file.name}</DialogTitle>
-      <DialogContent>
-        {rows.map(([label, value]) => (
-          <Typography
-            key={label}
-            variant="body2"
-            sx={{ userSelect: "text", wordBreak: "break-all", mb: 0.5 }}
-          >
-            {label}：{value}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            void clipboard.writeText(path).then(
-              () => snackBar.success("路径已复制"),
-              () => snackBar.error("复制失败"),
-            );
-            close();
-          }}
-        >
-          复制路径
-        </Button>
-        <Button onClick={() => close()}>关闭</Button>
-      </DialogActions>
-    </>
-  ));
 }
 
 /**

@@ -226,7 +226,7 @@ describe("the file browser page's desktop face", () => {
     expect(relay.sentOfType("file_list").map((m) => m.path)).toEqual(["~/work"]);
     expect(store.state.tab).toBe("home");
     expect(screen.queryByText("在此目录新建 AI 对话")).toBeNull();
-    fireEvent.change(screen.getByLabelText("搜索当前文件夹"), { target: { value: "  SRC " } });
+    fireEvent.change(screen.getByPlaceholderText("搜索当前文件夹"), { target: { value: "  SRC " } });
     await waitFor(() => expect(screen.queryByText("other.md")).toBeNull());
     expect(screen.queryByText("Resources")).toBeNull();
     for (const name of ["src", "mysrc.txt"]) expect(screen.getByText(name)).toBeTruthy();

@@ -53,10 +53,10 @@ import {
   failureText,
   openChatIfNeeded,
   sendDesktopItemByEmail,
-  showDesktopFileInformation,
   startDocumentDiscussion,
 } from "./desktop-file-launchers";
 import type { DesktopFileBrowserStore } from "./desktop-file-store-view";
+import { showFileInformationSheet } from "./file-information-sheet";
 import {
   FILE_PREVIEW_MAX_BYTES,
   hasRenderMode,
@@ -274,7 +274,7 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
             </Box>
             <List dense disablePadding>
               {row(<InfoOutlined />, "文件信息", "查看并复制文件路径与摘要信息", () => {
-                void showDesktopFileInformation(router, clipboard, snackBar, file, path);
+                void showFileInformationSheet(router, file, path);
               })}
               {row(<ChatOutlined />, "继续讨论", "新开窗口，让 AI 参考这个文件继续聊", () => {
                 void startDiscussion();
