@@ -191,6 +191,7 @@ export function MainPage() {
         }),
       setRecordingMode,
       editRecordingTitle,
+      showKnowledge: async () => (await openers()).showDesktopKnowledge(router, container),
       info: (text) => snackBar.info(text),
       warning: (text) => snackBar.warning(text),
     };
