@@ -152,7 +152,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
 
   const handleKbInit = async () => {
     snackBar.info("正在扫描知识库...");
-    const count = await initDesktopKnowledgeBase(container);
+    const count = await initDesktopKnowledgeBase(container, latest.current.store);
     if (!shown()) return;
     if (count < 0) {
       snackBar.error("扫描失败");

@@ -84,13 +84,14 @@ export function openChatIfNeeded(
   else void navigator.pushPage(page);
 }
 
-let kbRequests = 0;
-
 /** Asks the desktop to scan its knowledge base; the article count, or -1 when it failed or was not sent. */
-export async function initDesktopKnowledgeBase(container: Container, waitMs = 30_000): Promise<number> {
+export async function initDesktopKnowledgeBase(
+  container: Container,
+  ids: { generateRid(): string },
+  waitMs = 30_000,
+): Promise<number> {
   const relay = container.readNotifier(wsStateProvider);
-  kbRequests = (kbRequests + 1) % 0x10000;
-  const rid = `kb_${Date.now().toString(16)}_${kbRequests}`;
+  const rid = ids.generateRid();
   let stop = () => {};
   const reply = new Promise<number>((resolve) => {
     const timer = setTimeout(() => resolve(-1), waitMs);

@@ -124,6 +124,21 @@ describe("the desktop file browser sheet", () => {
     expect(relay.refused.filter((m) => m.type === "site_preview_create").length).toBe(1);
   });
 
+  it("keeps dotted names out of the knowledge base, and says at once that an unsent scan failed", async () => {
+    const { store, relay } = desktop([entry(".index"), entry("guide.md")]);
+    const container = appWith(memoryClipboard().clipboard);
+    const error = vi.spyOn(container.read(topSnackBarProvider), "error");
+    renderPage(<FileBrowserSheet store={store} initialTab="kb" modeOverride="chat" close={() => {}} />, {
+      container,
+    });
+    await screen.findByText("guide.md");
+    expect(relay.sentOfType("file_list").map((m) => m.path)).toEqual(["~/work/kb"]);
+    expect(screen.queryByText(".index")).toBeNull();
+    expect(screen.queryByText("显示隐藏")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "重建索引" }));
+    await waitFor(() => expect(error).toHaveBeenCalledWith("扫描失败"));
+  });
+
   it("copies at most 100 KB of a text file and says it was cut", async () => {
     const big = new Uint8Array(250_000).fill(97);
     const { store } = desktop([entry("big.txt", "file", big.length)], { "/home/u/big.txt": big });
