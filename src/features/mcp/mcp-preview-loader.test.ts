@@ -124,6 +124,26 @@ describe("web preview loads", () => {
     expect(previewUrlRefusal(new URL("https://example.com/x"))).toBeNull();
   });
 
+  it("follows redirects hop by hop and refuses one that leads to a private address", async () => {
+    const payload = new McpPreviewPayload({ url: "https://a.test/doc" });
+    const t = environment([
+      response(302, "", { location: "https://b.test/doc2" }),
+      response(200, "moved"),
+      response(301, "", { location: "http://192.168.0.2/admin" }),
+    ]);
+    expect(await loadPreviewContent(t.env, payload, shown)).toEqual({
+      kind: "content",
+      content: "moved",
+      localFile: null,
+    });
+    expect(t.requests.map((r) => r.url)).toEqual(["https://a.test/doc", "https://b.test/doc2"]);
+    expect(await loadPreviewContent(t.env, payload, shown)).toEqual({
+      kind: "error",
+      error: "不支持访问本机或局域网地址",
+    });
+    expect(t.requests).toHaveLength(3);
+  });
+
   it("says a desktop read fails while the relay is down", async () => {
     const t = environment([]);
     expect(await fetchDesktopPreviewFile(t.env, new McpPreviewPayload({ path: "/d/a.md" }))).toEqual({

@@ -181,6 +181,36 @@ export function previewUrlRefusal(url: URL): string | null {
   return local ? "不支持访问本机或局域网地址" : null;
 }
 
+const MAX_REDIRECTS = 5;
+
+/**
+ * A GET under the address rules; redirects are followed here, so that every hop is checked, the
+ * conditional headers going along only while the host stays the same.
+ */
+export async function previewGet(
+  http: HttpClient,
+  first: URL,
+  headers: Readonly<Record<string, string>>,
+): Promise<HttpResponse> {
+  let url = first;
+  for (let hop = 0; ; hop++) {
+    const refusal = previewUrlRefusal(url);
+    if (refusal !== null) throw new Error(refusal);
+    const response = await http.send({
+      method: "GET",
+      url: url.href,
+      headers: url.host === first.host ? headers : {},
+      timeoutMs: PREVIEW_HEAD_TIMEOUT_MS,
+    });
+    const location = response.headers.location ?? "";
+    if (response.status < 300 || response.status >= 400 || response.status === 304 || location === "")
+      return response;
+    await response.body.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error("重定向次数过多");
+    url = new URL(location, url);
+  }
+}
+
 /** Reads the preview's text: the phone file, else the URL (conditionally, against the cache). */
 export async function loadPreviewContent(
   env: PreviewLoadEnvironment,
@@ -204,12 +234,7 @@ export async function loadPreviewContent(
       if ((cached.lastModified ?? "").trim() !== "")
         headers["If-Modified-Since"] = cached.lastModified!.trim();
     }
-    const response = await env.http.send({
-      method: "GET",
-      url: url.toString(),
-      headers,
-      timeoutMs: PREVIEW_HEAD_TIMEOUT_MS,
-    });
+    const response = await previewGet(env.http, url, headers);
     if (!stillShown()) {
       await response.body.cancel().catch(() => undefined);
       return null;

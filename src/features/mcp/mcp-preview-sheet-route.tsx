@@ -17,6 +17,7 @@ import type { AppNavigator } from "../../core/navigation";
 import { shellLinkOpenerProvider } from "../../core/shell";
 import { type ProviderContainer, useOptionalContainer } from "../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../core/ui";
+import { readAllBytes } from "../../platform/http";
 import type { Platform } from "../../platform/platform";
 import {
   ChatComposerRequest,
@@ -29,6 +30,7 @@ import { currentSessionProvider } from "../../providers/input/input-bar-provider
 import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
 import { launchExternalUrl } from "../legal/launch-url.dom";
+import { PREVIEW_BODY_LIMIT_BYTES, PREVIEW_BODY_TIMEOUT_MS, previewGet } from "./mcp-preview-loader";
 import { McpPreviewSheet, type McpPreviewSheetEnvironment } from "./mcp-preview-sheet";
 
 const UNAVAILABLE = "文件服务不可用";
@@ -124,7 +126,34 @@ function sheetEnvironment(
       container.readNotifier(pendingActivatedChatProvider).set(chatId);
     },
     openPhoneFilePreview: (path, name, mimeType) => previewLocalFile(path, name, mimeType),
-    saveImage: (source) => saveImageToGallery(source, platformImageSaveServices(need(platform))),
+    saveImage: async (source) => {
+      const services = platformImageSaveServices(need(platform));
+      if (source.localPath !== null || source.src === null) return saveImageToGallery(source, services);
+      // A web image is fetched here, under the preview's address rules, so a refused answer names its status.
+      try {
+        const response = await previewGet(need(platform).http, new URL(source.src), {});
+        if (response.status !== 200) {
+          await response.body.cancel().catch(() => undefined);
+          throw new Error(`下载失败: ${response.status}`);
+        }
+        const bytes = await readAllBytes(
+          response.body,
+          PREVIEW_BODY_LIMIT_BYTES,
+          () => new Error("图片过大"),
+          undefined,
+          {
+            ms: PREVIEW_BODY_TIMEOUT_MS,
+            error: () => new Error("下载超时"),
+          },
+        );
+        return saveImageToGallery({ ...source, src: null, bytes: () => bytes }, services);
+      } catch (error) {
+        return {
+          kind: "failed",
+          message: `保存失败: ${error instanceof Error ? error.message : String(error)}`,
+        };
+      }
+    },
     openFullscreenImage: (source) =>
       void navigator.pushPage({
         name: "/mcp-preview-image",
