@@ -223,7 +223,12 @@ export async function loadPreviewContent(
       const text = utf8Decode(await env.readLocalFile(local));
       return { kind: "content", content: text, localFile: null };
     }
-    const url = new URL(payload.url);
+    let url: URL;
+    try {
+      url = new URL(payload.url);
+    } catch {
+      return { kind: "error", error: "链接无效" };
+    }
     const refusal = previewUrlRefusal(url);
     if (refusal !== null) return { kind: "error", error: refusal };
     const key = payload.httpPreviewCacheKey;

@@ -133,4 +133,27 @@ describe("tool preview page", () => {
     );
     expect(t.env.close).toHaveBeenCalled();
   });
+
+  it.each([
+    ["/app/support/mcp-cache/files/a.pdf", "PDF 文件可用系统默认应用打开", "预览"],
+    ["/app/support/mcp-cache/files/song.mp3", "MP3 文件可直接播放", "播放"],
+  ])("offers %s for preview in the app beside the system app", async (path, heading, action) => {
+    const t = environment();
+    mount({ local_file: path }, t.env);
+    expect(await screen.findByText(heading)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "系统默认应用" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: action }));
+    await waitFor(() => expect(t.env.openPhoneFilePreview).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(t.env.openPhoneFilePreview).mock.calls[0]![0]).toBe(path);
+  });
+
+  it("warns that there is nothing to open for a link without a scheme", async () => {
+    const t = environment();
+    mount({ url: "docs/readme" }, t.env);
+    await screen.findByText("用系统浏览器打开");
+    fireEvent.click(screen.getByText("用系统浏览器打开"));
+    await waitFor(() => expect(t.snacks).toEqual(["warning 链接无效"]));
+    expect(screen.getByText("加载失败: 链接无效")).toBeTruthy();
+    expect(t.env.launchUrl).not.toHaveBeenCalled();
+  });
 });
