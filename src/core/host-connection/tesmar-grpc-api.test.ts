@@ -8,6 +8,7 @@ import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AuthApi } from "../auth";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 import { TesmarGrpcLane, tesmarDeadlineForRequest } from "./tesmar-grpc-policy";
 
@@ -51,7 +52,9 @@ async function shared(lane: TesmarGrpcLane, env: Partial<TesmarGrpcEnvironment> 
 
 async function clusterToken(): Promise<string> {
   const login = createPeerSession(peer.state, "13800002222").token;
-  return (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+  return (
+    await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
+  ).token;
 }
 
 const lastCall = () => peer.peers.hostCluster.state.calls.at(-1);
