@@ -17,6 +17,7 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import type { HttpClient } from "../../platform/http";
+import { logger } from "../logging";
 import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
 import type { SealedDeviceStatusRead } from "../trust";
 import {
@@ -25,6 +26,7 @@ import {
   type TesmarDeadlinePolicy,
   type TesmarEndpoint,
   TesmarGrpcLane,
+  type TesmarGrpcLog,
   type TesmarLaneCallbacks,
   tesmarControlDeadlineInterceptor,
   tesmarRequestMeta,
@@ -66,6 +68,8 @@ export interface TesmarGrpcEnvironment {
   readonly deadlinePolicy?: TesmarDeadlinePolicy;
   /** The app's HTTP client, for resource chunks when no direct route serves them. */
   readonly http?: HttpClient;
+  /** The app's log, for failed calls; a channel made without one (a test's) logs to the process fallback. */
+  readonly log?: TesmarGrpcLog;
 }
 
 /** Options of a broker's shared facade. */
@@ -157,6 +161,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
   readonly #channel: GrpcChannel;
   readonly #clock: Clock;
   readonly #callbacks: TesmarLaneCallbacks;
+  readonly #log: TesmarGrpcLog;
   #state: "open" | "closing" | "closed" = "open";
   #inFlight = 0;
   #drained: (() => void) | null = null;
@@ -180,6 +185,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     this.ownsChannel = ownsChannel;
     this.#clock = env.clock;
     this.#callbacks = callbacks;
+    this.#log = env.log ?? logger;
     const chain: Interceptor[] = [
       this.#gate,
       callMetadataInterceptor,
@@ -189,7 +195,11 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     ];
     if (lane === TesmarGrpcLane.control) {
       chain.push(
-        tesmarControlDeadlineInterceptor(withDeadlineCallbacks ? callbacks : {}, env.deadlinePolicy),
+        tesmarControlDeadlineInterceptor(
+          this.#log,
+          withDeadlineCallbacks ? callbacks : {},
+          env.deadlinePolicy,
+        ),
       );
     }
     this.#channel = env.grpc.open(channelOptions(this.endpoint, lane, connectTimeoutMs, env, chain));
@@ -365,7 +375,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
 
   /** A subscription observed for this facade's lane: first event is a success, transport failures are reported. */
   observeStream<T>(methodName: string, source: AsyncIterable<T>): AsyncIterable<T> {
-    return observeTesmarGrpcStream(source, methodName, this.lane, this.#callbacks);
+    return observeTesmarGrpcStream(source, methodName, this.lane, this.#log, this.#callbacks);
   }
 
   async close(): Promise<void> {
