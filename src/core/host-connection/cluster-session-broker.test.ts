@@ -399,7 +399,7 @@ describe("connect with a token", () => {
       "ts01",
       "device-1",
     );
-    const env = { grpc: peer.native.grpc, clock: fakeClock(Date.now()) };
+    const env = { grpc: peer.native.grpc, clock: fakeClock(Date.now()), log: testDiagnostics().log };
     const { api, token } = await session.connectWithToken(
       env,
       (server) => new AuthApi(peer.native, server, testDiagnostics().log),

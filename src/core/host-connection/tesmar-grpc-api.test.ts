@@ -39,7 +39,7 @@ afterEach(async () => {
 async function shared(lane: TesmarGrpcLane, env: Partial<TesmarGrpcEnvironment> = {}) {
   const token = await clusterToken();
   const api = TesmarGrpcApi.shared(
-    { grpc: peer.native.grpc, clock, ...env },
+    { log: testDiagnostics().log, grpc: peer.native.grpc, clock, ...env },
     {
       lane,
       endpoint: peer.peers.hostCluster.host,
@@ -64,7 +64,11 @@ describe("TesmarGrpcApi", () => {
     const { grpc, opened } = recording();
     await shared(TesmarGrpcLane.control, { grpc });
     await shared(TesmarGrpcLane.stream, { grpc });
-    const bare = TesmarGrpcApi.withToken({ grpc, clock }, `https://${peer.peers.hostCluster.host}/`, "t");
+    const bare = TesmarGrpcApi.withToken(
+      { log: testDiagnostics().log, grpc, clock },
+      `https://${peer.peers.hostCluster.host}/`,
+      "t",
+    );
     facades.push(bare);
     const common = {
       baseUrl: peer.peers.hostCluster.baseUrl,
@@ -125,7 +129,7 @@ describe("TesmarGrpcApi", () => {
     const failures: string[] = [];
     const api = await shared(TesmarGrpcLane.stream, {});
     const quiet = TesmarGrpcApi.shared(
-      { grpc: peer.native.grpc, clock },
+      { log: testDiagnostics().log, grpc: peer.native.grpc, clock },
       {
         lane: TesmarGrpcLane.stream,
         endpoint: peer.peers.hostCluster.host,

@@ -17,7 +17,6 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import type { HttpClient } from "../../platform/http";
-import { logger } from "../logging";
 import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
 import type { SealedDeviceStatusRead } from "../trust";
 import {
@@ -68,8 +67,8 @@ export interface TesmarGrpcEnvironment {
   readonly deadlinePolicy?: TesmarDeadlinePolicy;
   /** The app's HTTP client, for resource chunks when no direct route serves them. */
   readonly http?: HttpClient;
-  /** The app's log, for failed calls; a channel made without one (a test's) logs to the process fallback. */
-  readonly log?: TesmarGrpcLog;
+  /** The app's log, for failed calls. */
+  readonly log: TesmarGrpcLog;
 }
 
 /** Options of a broker's shared facade. */
@@ -185,7 +184,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     this.ownsChannel = ownsChannel;
     this.#clock = env.clock;
     this.#callbacks = callbacks;
-    this.#log = env.log ?? logger;
+    this.#log = env.log;
     const chain: Interceptor[] = [
       this.#gate,
       callMetadataInterceptor,

@@ -41,7 +41,7 @@ async function controlApi(): Promise<TesmarGrpcApi> {
     await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
   ).token;
   const api = TesmarGrpcApi.shared(
-    { grpc: peer.native.grpc, clock: createSystemClock() },
+    { log: testDiagnostics().log, grpc: peer.native.grpc, clock: createSystemClock() },
     {
       lane: TesmarGrpcLane.control,
       endpoint: peer.peers.hostCluster.host,

@@ -455,7 +455,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
   async function facade() {
     const token = await clusterToken();
     const api = TesmarGrpcApi.shared(
-      { grpc: peer.native.grpc, clock: peer.native.clock },
+      { log: testDiagnostics().log, grpc: peer.native.grpc, clock: peer.native.clock },
       {
         lane: TesmarGrpcLane.control,
         endpoint: peer.peers.hostCluster.host,
