@@ -115,6 +115,16 @@ export function base64Encode(bytes: Uint8Array): string {
   return encode(bytes, STANDARD, true);
 }
 
+/** The length of the standard padded Base64 text of that many bytes. */
+export function base64EncodedLength(byteLength: number): number {
+  return encodedLength(byteLength, true);
+}
+
+/** Writes the ASCII codes of the bytes' standard padded Base64 into `out` at `at`; returns how many. */
+export function base64EncodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  return encodeInto(bytes, out, at, STANDARD, true);
+}
+
 /** Strict standard Base64: padding required, no whitespace, no URL-safe characters. */
 export function base64Decode(text: string): Uint8Array {
   return decode(text, STANDARD_TABLE, "required");
