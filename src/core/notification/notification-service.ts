@@ -25,7 +25,6 @@ const TAG = "NotificationService";
 
 /** The app's notification service. */
 export class NotificationService {
-  /** Without a log (a test's service) the lines go to the process fallback log. */
   constructor(private readonly log: AppLog) {}
 
   #hooks: NotificationServiceHooks = {};

@@ -93,7 +93,6 @@ export class UsbAccessoryChannel {
 
   readonly #channels: MethodChannels;
 
-  /** Without a log (a test's channel) the lines go to the process fallback log. */
   constructor(
     channels: MethodChannels,
     private readonly log: AppLog,
