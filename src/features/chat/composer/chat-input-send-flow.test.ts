@@ -8,6 +8,7 @@ import {
   ChatStatusBannerState,
 } from "../../../core/chat";
 import { ChatComposerState } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 
 type ChatStateInit = ConstructorParameters<typeof ChatState>[0];
 
@@ -47,6 +48,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function newComposer(): ChatComposerNotifier {
   return new ChatComposerNotifier({
     chatId: "c1",
+    log: testDiagnostics().log,
     createRecorder: () => ({
       start: async () => false,
       stop: async () => {
