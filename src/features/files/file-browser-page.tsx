@@ -1,13 +1,9 @@
 // The full-page file browser: with a device cluster the selected host's files (or the cloud drive beside them),
 // else the desktop agent's files, which come over the relay.
 
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CloudOutlinedIcon from "@mui/icons-material/CloudOutlined";
-import ComputerIcon from "@mui/icons-material/Computer";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useState } from "react";
 import { TesmarHostFileLocation } from "../../core/link";
-import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarFileBrowserProvider } from "../../providers/files/tesmar-file-browser-notifier";
@@ -17,32 +13,7 @@ import { TesmarHostCloudAccessCard } from "../cloud-drive/tesmar-host-cloud-acce
 import { DesktopFilesPageFace } from "./desktop-file-browser-face";
 import { FileBrowserInitialView, type FileBrowserPageProps } from "./file-browser-options";
 import { TesmarHostFileBrowser, tesmarWorkRelativePath } from "./tesmar-host-file-browser";
-
-/**
- * The bar over the host's files until the host file toolbar takes its place: back, the title and the switch
- * between the host's files and the cloud drive.
- */
-function TesmarHostPageBar(props: { readonly cloud: boolean; readonly onSwitch: (cloud: boolean) => void }) {
-  const router = useAppRouter();
-  const label = props.cloud ? "设备文件" : "我的云盘";
-  return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar variant="dense">
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" sx={{ flex: 1 }} noWrap>
-          {props.cloud ? "我的云盘" : "主机文件"}
-        </Typography>
-        <Tooltip title={label}>
-          <IconButton aria-label={label} onClick={() => props.onSwitch(!props.cloud)}>
-            {props.cloud ? <ComputerIcon /> : <CloudOutlinedIcon />}
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </AppBar>
-  );
-}
+import { TesmarHostFileToolbar } from "./tesmar-host-file-toolbar";
 
 /** The full-page file browser. */
 export function FileBrowserPage(props: FileBrowserPageProps) {
@@ -78,9 +49,9 @@ export function FileBrowserPage(props: FileBrowserPageProps) {
   if (tesmarHost)
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <TesmarHostPageBar
+        <TesmarHostFileToolbar
           cloud={cloud}
-          onSwitch={(next) =>
+          onCloudChanged={(next) =>
             setStorageView(next ? FileBrowserInitialView.cloud : FileBrowserInitialView.device)
           }
         />
@@ -97,6 +68,7 @@ export function FileBrowserPage(props: FileBrowserPageProps) {
             cloudView
           ) : (
             <TesmarHostFileBrowser
+              withPageToolbar
               initialLocation={hostLocation}
               workRelativePath={tesmarWorkRelativePath(conversationDirectory)}
             />

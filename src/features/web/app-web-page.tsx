@@ -32,9 +32,8 @@ export interface ClosableGateway {
 /**
  * The web page of a device on the private overlay network. Given the gateway that serves its address, the
  * page owns it: the address is local to this phone, shown in the relayed web view, and the gateway closes with
- * the page.
+ * the page. With `generatedApp` it shows a web app or site preview a desktop serves.
  */
-/** The web page of a device on the private overlay network (in generated-app mode with `generatedApp`). */
 export function RirovuzuvWebPage(props: {
   readonly link: URL;
   readonly title: string;
