@@ -12,7 +12,15 @@ const CHANGE_EVENTS = [
   "progress",
   "seeked",
   "resize",
+  "error",
 ] as const;
+
+const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
+  1: "MEDIA_ERR_ABORTED",
+  2: "MEDIA_ERR_NETWORK",
+  3: "MEDIA_ERR_DECODE",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+};
 
 /**
  * A video element over an address of the native side's loopback media server: the element streams the
@@ -70,6 +78,13 @@ export class MediaElementVideoController implements ChatVideoController {
   get aspectRatio(): number | null {
     const { videoWidth, videoHeight } = this.#element;
     return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : null;
+  }
+
+  get errorDescription(): string | null {
+    const error = this.#element.error;
+    if (error === null || error === undefined) return null;
+    const name = MEDIA_ERROR_NAMES[error.code] ?? `MEDIA_ERR_${error.code}`;
+    return error.message === "" ? `VideoError: ${name}` : `VideoError: ${name} ${error.message}`;
   }
 
   async initialize(): Promise<void> {
