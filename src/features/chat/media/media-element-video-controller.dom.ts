@@ -92,8 +92,29 @@ export class MediaElementVideoController implements ChatVideoController {
     if (this.#disposed) throw new Error("播放器已释放");
     const element = this.#element;
     await loadMediaElement(element, url, "视频无法读取");
+    if (element.duration === Number.POSITIVE_INFINITY && !this.#disposed) await this.#findDuration();
     this.#initialized = !this.#disposed;
     this.#notify();
+  }
+
+  // A recorded WebM carries no duration; seeking past its end makes the element scan for it. Bounded, so a
+  // file that never tells stays at "unknown" instead of holding the open.
+  async #findDuration(): Promise<void> {
+    const element = this.#element;
+    await new Promise<void>((done) => {
+      const finish = () => {
+        clearTimeout(timer);
+        element.removeEventListener("durationchange", onChange);
+        done();
+      };
+      const onChange = () => {
+        if (Number.isFinite(element.duration)) finish();
+      };
+      const timer = setTimeout(finish, 3000);
+      element.addEventListener("durationchange", onChange);
+      element.currentTime = Number.MAX_SAFE_INTEGER;
+    });
+    element.currentTime = 0;
   }
 
   setLooping(looping: boolean): void {
