@@ -18,6 +18,7 @@ export function localMediaRoots(folders: AppDirectories): string[] {
     join(folders.documents, "chats"),
     join(folders.applicationSupport, "content-cache-v1"),
     join(folders.applicationSupport, "mcp-cache"),
+    join(folders.applicationSupport, "mcp-content", "previews"),
   ];
 }
 
