@@ -55,6 +55,12 @@ describe("the phone file preview in Chromium", () => {
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "说明.md"), "# 部署说明\n\n先安装依赖，再启动服务。\n");
     await writeFile(join(folder, "report.pdf"), numberedPdf(5));
+    await mkdir(join(folder, "page"), { recursive: true });
+    await writeFile(join(folder, "page", "index.html"), '<h1>报告</h1><img id="pic" src="pic.svg" alt="图">');
+    await writeFile(
+      join(folder, "page", "pic.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="red"/></svg>',
+    );
     side = await startSide(data.dir);
     browser = await launchChromium();
   });
@@ -72,6 +78,7 @@ describe("the phone file preview in Chromium", () => {
       host: join(folder, "说明.md"),
       pdf: join(folder, "report.pdf"),
       video: join(folder, "clip.webm"),
+      html: join(folder, "page", "index.html"),
       ...query,
     }).toString();
     await page.goto(url.toString());
@@ -116,6 +123,19 @@ describe("the phone file preview in Chromium", () => {
     await expect.poll(() => badge.textContent()).toBe("5 / 5");
     if (process.env.PHONE_PREVIEW_SHOT)
       await page.screenshot({ path: `${process.env.PHONE_PREVIEW_SHOT}.pdf.png` });
+    await page.close();
+  });
+
+  it("shows an HTML file in the sandboxed frame with the images beside it, never as a file address", async () => {
+    const page = await open();
+    await page.getByRole("button", { name: "预览网页" }).click();
+    const frame = page.frameLocator('[data-testid="app-html-preview-frame"]');
+    await frame.getByRole("heading", { name: "报告" }).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => frame.locator("#pic").evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBe(40);
+    const source = await frame.locator("#pic").evaluate((image: HTMLImageElement) => image.currentSrc);
+    expect(source.startsWith("http://127.0.0.1:")).toBe(true);
     await page.close();
   });
 

@@ -1,6 +1,6 @@
 // A page the end-to-end tests drive: the host file download page and the phone file preview page over the
 // native side's real facilities (files, loopback media server), for the files named in the query ("host",
-// "pdf", "video"). The host file's download is a stand-in that hands over a file already in the cache.
+// "pdf", "video", "html"). The host file's download is a stand-in that hands over a file already in the cache.
 import { Button, CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { NavigatorStackView } from "../../src/app/root-navigator-view";
@@ -54,6 +54,7 @@ function Home({ router, query }: { readonly router: StackAppRouter; readonly que
       </Button>
       <Button onClick={() => preview(query.get("pdf") ?? "", "application/pdf")}>预览 PDF</Button>
       <Button onClick={() => preview(query.get("video") ?? "", "video/webm")}>预览视频</Button>
+      <Button onClick={() => preview(query.get("html") ?? "", "text/html")}>预览网页</Button>
     </div>
   );
 }
