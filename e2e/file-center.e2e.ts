@@ -7,16 +7,18 @@ const PHONE = "13912345691";
 
 const count = (page: Page) => page.getByLabel("项目数").textContent();
 const rows = (page: Page) => page.getByRole("list", { name: "文件列表" });
-const path = (page: Page) => page.getByLabel("当前路径").textContent();
+const path = (page: Page) => page.getByLabel("当前路径").getAttribute("title");
 
 async function more(page: Page, item: string): Promise<void> {
-  await page.getByRole("button", { name: "更多", exact: true }).click();
+  await page.getByRole("button", { name: "更多操作", exact: true }).click();
   await page.getByRole("menuitem", { name: item }).click();
 }
 
 async function entryAction(page: Page, name: string, action: string): Promise<void> {
   await rows(page)
-    .getByRole("button", { name: `${name} 更多`, exact: true })
+    .getByRole("listitem")
+    .filter({ hasText: name })
+    .getByRole("button", { name: /^(文件|目录)操作$/ })
     .click();
   await page.getByRole("button", { name: action, exact: true }).click();
 }
@@ -34,7 +36,7 @@ describe("the file center in Chromium", () => {
     const page = await openWithSampleHost(app, PHONE, "文件用户");
     const folder = homeFolderOf(app.peers.hostCluster.state);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
-    await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
     await page
       .getByRole("list", { name: "位置" })
       .getByRole("button", { name: /主机文件/ })
@@ -52,7 +54,16 @@ describe("the file center in Chromium", () => {
     await sort.click();
     await page.getByRole("menuitem", { name: "按最近更新" }).click();
     await expect.poll(() => sort.textContent()).toBe("最近更新 ↓");
-    await page.getByRole("button", { name: "返回上一级" }).click();
+    // A swipe to the right goes back one level.
+    // The sort menu fades out over the list first.
+    await page.locator(".MuiPopover-root").waitFor({ state: "detached" });
+    const list = await rows(page).boundingBox();
+    if (list === null) throw new Error("no file list");
+    await page.mouse.move(list.x + 40, list.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(list.x + 90, list.y + 62, { steps: 5 });
+    await page.mouse.move(list.x + 160, list.y + 64, { steps: 5 });
+    await page.mouse.up();
     await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
     await expect.poll(() => count(page)).toMatch(/^\d+ 项$/);
 
@@ -78,7 +89,7 @@ describe("the file center in Chromium", () => {
       .waitFor();
 
     const chooser = page.waitForEvent("filechooser");
-    await more(page, "上传文件");
+    await more(page, "上传到当前文件夹");
     await (await chooser).setFiles({
       name: "报告.txt",
       mimeType: "text/plain",
@@ -106,12 +117,20 @@ describe("the file center in Chromium", () => {
     await page.getByText("已删除「总结.txt」").waitFor({ timeout: 15_000 });
     expect(folder.nodes.has("/home/tesmar/新目录/总结.txt")).toBe(false);
 
-    await page.getByRole("button", { name: "收藏文件夹" }).click();
+    await page.getByRole("button", { name: "收藏此文件夹" }).click();
     await page.getByText("已收藏文件夹").waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "取消收藏" }).click();
+    await page.getByRole("button", { name: "取消收藏此文件夹" }).click();
     await page.getByText("已取消收藏").waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "撤销" }).click();
-    await page.getByRole("button", { name: "取消收藏" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "取消收藏此文件夹" }).waitFor({ timeout: 15_000 });
+
+    // The ancestors sheet jumps to any folder above.
+    await page.getByLabel("当前路径").click();
+    await page
+      .getByRole("list", { name: "当前位置" })
+      .getByRole("button", { name: /^tesmar/ })
+      .click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
 
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("tab", { name: "收藏" }).click();

@@ -68,6 +68,7 @@ export const sampleHostCapabilities = [
   "screen.snapshot.v1",
   "chat.human-verification.v1",
   "remote.desktop.service-relay.v1",
+  "services.relay.v1",
   "development.config.v1",
   "development.connection-library.v1",
   "development.connection-library.authoritative.v1",

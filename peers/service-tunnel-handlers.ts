@@ -9,19 +9,20 @@ import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connectio
 import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
+import { installedApplicationAnswerer } from "./installed-applications";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 const windowBytes = 524_288;
 const chunkBytes = 65_536;
 
-/** Whether the bytes hold a request head and as much body as its content length names. */
-function requestIsWhole(parts: readonly Uint8Array[]): boolean {
+/** The size of the whole request (head and the body its content length names), once its head is in; else null. */
+function requestSize(parts: readonly Uint8Array[]): number | null {
   const bytes = Buffer.concat(parts);
   const end = bytes.indexOf("\r\n\r\n");
-  if (end < 0) return false;
+  if (end < 0) return null;
   const length = /\r\ncontent-length:[ \t]*([0-9]+)/i.exec(bytes.subarray(0, end).toString("latin1"));
-  return bytes.length >= end + 4 + (length === null ? 0 : Number(length[1]));
+  return end + 4 + (length === null ? 0 : Number(length[1]));
 }
 
 /**
@@ -60,9 +61,13 @@ async function* serveTunnel(
     return;
   }
   yield HostTunnelSealing.readyFrame();
-  const homeFiles = grantedTunnels(state).get(binding.tunnelId) === homeFilesTarget;
+  const application = installedApplicationAnswerer(granted, grantedTunnelKeys(state, binding.tunnelId));
+  // Home files and installed applications answer one whole request; any other service echoes.
+  const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];
   let requestBytes = 0;
+  // Known once the head is in, so the body's frames are not joined again at each one.
+  let wholeRequestBytes: number | null = null;
 
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
@@ -71,9 +76,10 @@ async function* serveTunnel(
   // Answers the home files request once it is whole; false when the answer is to be lost.
   const answer = (): boolean => {
     answered = true;
-    const bytes = answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) =>
-      state.hosts.get(id),
-    );
+    const bytes =
+      application !== null
+        ? application(Buffer.concat(request))
+        : answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) => state.hosts.get(id));
     if (bytes === null) return false;
     const stall = chunkAnswerStall(bytes);
     pending.push(stall === undefined ? bytes : bytes.subarray(0, stall.at));
@@ -120,7 +126,8 @@ async function* serveTunnel(
       request.push(payload.data);
       yield sealing.seal({ credit: payload.data.length });
       // A client that keeps its side open (an HTTP client behind the gateway) is answered once the request is whole.
-      if (!answered && requestIsWhole(request) && !answer()) return;
+      wholeRequestBytes ??= requestSize(request);
+      if (!answered && wholeRequestBytes !== null && requestBytes >= wholeRequestBytes && !answer()) return;
     } else pending.push(payload.data);
   }
 }

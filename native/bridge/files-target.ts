@@ -113,7 +113,14 @@ export class FilesTarget extends RpcTarget implements WireFiles {
 
   async stat(path: unknown): Promise<FileStat | null> {
     const stat = await this.#files.stat(pathArg(path));
-    return stat === null ? null : { type: stat.type, size: stat.size, modifiedMs: stat.modifiedMs };
+    return stat === null
+      ? null
+      : {
+          type: stat.type,
+          size: stat.size,
+          modifiedMs: stat.modifiedMs,
+          ...(stat.mode === undefined ? {} : { mode: stat.mode }),
+        };
   }
 
   exists(path: unknown): Promise<boolean> {

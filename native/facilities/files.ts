@@ -131,7 +131,7 @@ export class NativeFiles implements Files {
     return this.#at(path, async (p) => {
       try {
         const stats = await stat(p);
-        return { type: typeOf(stats), size: stats.size, modifiedMs: stats.mtimeMs };
+        return { type: typeOf(stats), size: stats.size, modifiedMs: stats.mtimeMs, mode: stats.mode & 0o777 };
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "ENOENT" || code === "ENOTDIR") return null;

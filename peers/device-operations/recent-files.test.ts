@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { createHostClusterState } from "../host-cluster-state";
+import { deliverRecentFile } from "./recent-file-deliveries";
 import { recentFileAnswerBuilders } from "./recent-files";
 
 const open = (absolutePath: string) =>
@@ -18,5 +19,26 @@ describe("the host double's recent files", () => {
     expect(result.payload.case).toBe("recentFiles");
     const files = result.payload.case === "recentFiles" ? result.payload.value.files : [];
     expect(files.map((f) => f.displayName)).toEqual(["a.txt", "b.txt"]);
+  });
+
+  it("lists files delivered by chats and notifications after the opens, once each", () => {
+    const state = createHostClusterState();
+    const delivered = (path: string, activityAtMs: number) =>
+      deliverRecentFile(
+        state,
+        { path, mediaType: "image/png", fromChat: true, fromInbox: false, activityAtMs },
+        new Uint8Array(3),
+      );
+    delivered("/home/tesmar/old.png", 1_000);
+    delivered("/home/tesmar/new.png", 2_000);
+    delivered("/home/tesmar/a.txt", 3_000);
+    recentFileAnswerBuilders.recordRecentFileOpen(open("/home/tesmar/a.txt"), state);
+    const result = recentFileAnswerBuilders.getRecentFiles(create(DeviceOperationCommandSchema), state);
+    const files = result.payload.case === "recentFiles" ? result.payload.value.files : [];
+    expect(files.map((f) => [f.displayName, f.sizeBytes])).toEqual([
+      ["a.txt", 3n],
+      ["new.png", 3n],
+      ["old.png", 3n],
+    ]);
   });
 });

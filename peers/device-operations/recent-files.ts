@@ -8,6 +8,7 @@ import {
 import { keptBeside } from "../durable-state";
 import { homeFolderOf } from "../home-files-service";
 import { failedResult } from "./device-operation-failure";
+import { deliveredRecentFiles } from "./recent-file-deliveries";
 
 interface RecentRecord {
   path: string;
@@ -36,10 +37,14 @@ function getRecentFiles(_command: DeviceOperationCommand, state: object): Device
       opened: true,
     };
   });
+  const delivered = deliveredRecentFiles(state, new Set(files.map((f) => f.file.absolutePath)));
   return create(DeviceOperationResultSchema, {
     payload: {
       case: "recentFiles",
-      value: create(RecentFilesSnapshotSchema, { files, capturedAtMs: BigInt(Date.now()) }),
+      value: create(RecentFilesSnapshotSchema, {
+        files: [...files, ...delivered],
+        capturedAtMs: BigInt(Date.now()),
+      }),
     },
   });
 }

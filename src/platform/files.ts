@@ -10,6 +10,8 @@ export interface FileStat {
   readonly size: number;
   /** Milliseconds since the epoch. */
   readonly modifiedMs: number;
+  /** The permission bits (mode & 0o777), where the platform has them. */
+  readonly mode?: number;
 }
 
 export interface DirEntry {

@@ -487,8 +487,13 @@ export function NewChatSheetView(
     snackBar.info("Desktop 未连接，暂时无法读取历史对话");
   };
 
-  const downloadProject = () => {
-    if (wsState !== WsState.connected) snackBar.info("Desktop 未连接，无法打包下载");
+  const downloadProject = async (project: ProjectInfo) => {
+    if (wsState !== WsState.connected) {
+      snackBar.info("Desktop 未连接，无法打包下载");
+      return;
+    }
+    const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
+    await showDirectoryDownloadDialog(router, container, project.name, "gitignore", project.path);
   };
 
   const confirmDeleteProject = async (project: ProjectInfo) => {
@@ -526,7 +531,7 @@ export function NewChatSheetView(
     else if (action === "toggle_fav") await toggleFavorite(project.path);
     else if (action === "edit") await editProject(project);
     else if (action === "history") showHistory();
-    else if (action === "download") downloadProject();
+    else if (action === "download") await downloadProject(project);
     else if (action === "delete") await confirmDeleteProject(project);
   };
 

@@ -10,6 +10,7 @@ import { lazyFeature } from "../../core/modules";
 const pages = lazyFeature(() => import("./cloud-drive-pages"));
 const CloudDrivePage = pages.page((m) => m.CloudDrivePage);
 const CloudTransferPage = pages.page((m) => m.CloudTransferPage);
+const EmailFileDeliveryPage = pages.page((m) => m.EmailFileDeliveryPage);
 
 export const cloudDriveModule: FeatureModule = {
   name: "cloud-drive",
@@ -25,6 +26,12 @@ export const cloudDriveModule: FeatureModule = {
       build: () => createElement(CloudTransferPage),
       preload: pages.preload,
       restorable: true,
+    },
+    {
+      // The e-mail delivery: opened by the start flow (a file's or a cloud entry's "发送到我的邮箱").
+      path: "/cloud-drive/email-delivery",
+      build: () => createElement(EmailFileDeliveryPage),
+      preload: pages.preload,
     },
   ],
 };

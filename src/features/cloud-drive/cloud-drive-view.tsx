@@ -55,6 +55,7 @@ import {
   CloudDriveBreadcrumbBar,
   showCloudDriveShareExpiryDialog,
 } from "./cloud-drive-widgets";
+import { startEmailFileDelivery } from "./email-file-delivery-flow";
 
 export type CloudEntryFilter = "all" | "privateOnly" | "shared";
 
@@ -243,12 +244,9 @@ export function CloudDriveView(props: CloudDriveViewProps) {
         return openCloudDriveDownloadPage(router, entry, props.openComputerPath ?? (() => {}));
       }
       case "email": {
-        // The delivery itself belongs to the e-mail delivery pages; until they exist the source is built and
-        // the user is told.
         const source = EmailFileDeliverySource.cloud(entry.name, entry.isFolder, entry.sizeBytes, entry.id);
         if (props.startEmailDelivery !== undefined) return props.startEmailDelivery(source);
-        snackBar.info("邮件交付暂未开放");
-        return;
+        return startEmailFileDelivery(router, container, source);
       }
       case "rename": {
         const name = await askCloudDriveName(router, "重命名", entry.name);

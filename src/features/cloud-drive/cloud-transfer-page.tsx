@@ -46,7 +46,7 @@ export function splitFileName(name: string): { stem: string; extension: string }
   return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-function FileCenterFileName(props: { readonly name: string }) {
+export function FileCenterFileName(props: { readonly name: string }) {
   const { stem, extension } = splitFileName(props.name);
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", minWidth: 0 }}>

@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from "@mui/material";
-import { type CSSProperties, type ReactNode, type TouchEvent, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, type Ref, type TouchEvent, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 
 /** How far the list must be pulled (after damping) before letting go refreshes it. */
@@ -14,11 +14,14 @@ export function PullToRefresh({
   onRefresh,
   children,
   style,
+  scrollRef,
 }: {
   readonly onRefresh: () => Promise<unknown>;
   readonly children: ReactNode;
   /** The scrolling box's style (inline: the page's frame inserts no style rule of its own). */
   readonly style?: CSSProperties;
+  /** The scrolling box, for a list that scrolls itself back to the top. */
+  readonly scrollRef?: Ref<HTMLDivElement>;
 }) {
   const start = useRef<number | null>(null);
   // The distance is kept beside the state: a release can come before the last move was drawn.
@@ -57,6 +60,7 @@ export function PullToRefresh({
   const height = refreshing ? 48 : pull;
   return (
     <div
+      ref={scrollRef}
       style={style}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

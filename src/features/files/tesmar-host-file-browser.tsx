@@ -3,34 +3,23 @@
 // leaving and reopening the view shows the same folder while the store lives.
 
 import { clone } from "@bufbuild/protobuf";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
-import ClearIcon from "@mui/icons-material/Clear";
+import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
-import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
-import FolderIcon from "@mui/icons-material/Folder";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import SearchIcon from "@mui/icons-material/Search";
-import StarIcon from "@mui/icons-material/Star";
-import StarBorderIcon from "@mui/icons-material/StarBorder";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
 import {
   Box,
   Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
+  CircularProgress,
   Divider,
   IconButton,
-  InputAdornment,
   LinearProgress,
   List,
-  ListItemButton,
-  ListItemIcon,
   ListItemText,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -39,7 +28,7 @@ import { useStillWanted } from "../../core/base";
 import { HostDocumentSource, type TesmarHostFileLocation } from "../../core/link";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import { confirmDialog, TopSnackBarAction, useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import {
   HostFileAction,
   HostFileDownloadMode,
@@ -47,26 +36,32 @@ import {
   HostFileEntrySchema,
   HostFileKind,
 } from "../../gen/tesmar/v1/common_pb";
-import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { friendlyTesmarFileCloudError } from "../../providers/chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { changeHostFileFavorite, hostFileFavoritesProvider } from "../../providers/files/host-file-favorites";
+import { hostFileFavoritesProvider } from "../../providers/files/host-file-favorites";
 import {
   fileEditProgressProvider,
   fileEditReadyProvider,
   type HostFileEditKind,
-  type HostFileEditPage,
   pendingFileMoveProvider,
   runHostFileEdit,
   setPendingFileMove,
-  validHostFileName,
 } from "../../providers/files/host-file-mutations";
 import {
   isHostDirectory,
   tesmarFileBrowserProvider,
 } from "../../providers/files/tesmar-file-browser-notifier";
+import { PullToRefresh } from "../devices/pull-to-refresh";
+import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
+import { FileBrowserFilterBar } from "./file-browser-widgets";
+import { useHostFileEditPage } from "./host-file-edit-page";
+import { hostFileInfo } from "./host-file-info";
+import { HostFileNavigationGesture } from "./host-file-navigation-gesture";
+import { HostFilePathBar } from "./host-file-path-bar";
+import { showTesmarHostFileActions } from "./tesmar-host-file-actions";
 import { openTesmarHostFileDownload } from "./tesmar-host-file-download-page";
+import { HostFileFavoriteButton, HostFileMoreMenu } from "./tesmar-host-file-toolbar";
 
 type SortMode = "nameAsc" | "updatedDesc";
 
@@ -100,35 +95,6 @@ export function tesmarWorkRelativePath(text: string): string {
   return at >= 0 ? path.slice(at + 6) : "";
 }
 
-function NameDialog(props: {
-  readonly title: string;
-  readonly initial: string;
-  readonly close: (value: string | null) => void;
-}) {
-  const [text, setText] = useState(props.initial);
-  return (
-    <>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label="名称"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.close(null)}>取消</Button>
-        <Button disabled={!validHostFileName(text)} onClick={() => props.close(text)}>
-          确定
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function deleteQuestion(entry: HostFileEntry): { title: string; text: string } {
   if (entry.kind === HostFileKind.DIRECTORY)
     return { title: "删除目录", text: `确定删除「${entry.name}」及其中全部内容？此操作不可撤销。` };
@@ -137,13 +103,15 @@ function deleteQuestion(entry: HostFileEntry): { title: string; text: string } {
   return { title: "删除文件", text: `确定删除「${entry.name}」？此操作不可撤销。` };
 }
 
-function sizeText(entry: HostFileEntry): string {
-  if (isHostDirectory(entry)) return "";
-  const size = Number(entry.sizeBytes);
-  if (size < 1024) return `${size} B`;
-  if (size < 1_048_576) return `${(size / 1024).toFixed(1)} KB`;
-  if (size >= 1_073_741_824) return `${(size / 1_073_741_824).toFixed(1)} GB`;
-  return `${(size / 1_048_576).toFixed(1)} MB`;
+const emptyStates = {
+  error: [<CloudOffIcon key="e" />, "暂时无法读取文件", "可重新加载当前目录，或选择其他位置"],
+  noMatch: [<SearchOffIcon key="s" />, "当前文件夹没有匹配项", "换个文件名，或清空搜索再试"],
+  empty: [<FolderOpenIcon key="f" />, "这里还没有文件", "可以返回上一级或选择其他位置"],
+} as const;
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
 }
 
 /** The host file browser with its toolbar, path and list. */
@@ -151,6 +119,11 @@ export function TesmarHostFileBrowser(props: {
   readonly workRelativePath?: string;
   readonly initialLocation?: TesmarHostFileLocation | null;
   readonly onFilePicked?: (entry: HostFileEntry) => void;
+  /**
+   * True when the page above shows `TesmarHostFileToolbar`; until then the view carries the folder's star and
+   * the more menu itself.
+   */
+  readonly withPageToolbar?: boolean;
 }) {
   const container = useContainer();
   const router = useAppRouter();
@@ -167,9 +140,10 @@ export function TesmarHostFileBrowser(props: {
   const [search, setSearch] = useState("");
   const [sort, setSort] = useState<SortMode>("nameAsc");
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
-  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   const deleting = useRef(false);
   const opening = useRef(false);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const searchField = useRef<HTMLInputElement | null>(null);
   const store = () => container.readNotifier(tesmarFileBrowserProvider);
   const picker = props.onFilePicked !== undefined;
   const path = state.currentPath ?? "/";
@@ -195,34 +169,40 @@ export function TesmarHostFileBrowser(props: {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // A new folder or host starts with an empty search.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on these changes only
-  useEffect(() => {
+  // A new folder or host starts with an empty search, no keyboard and the list at its top.
+  const clearFilter = () => {
     setFilter("");
     setSearch("");
-  }, [path, clusters.selectedHostId, clusters.selected?.id]);
-
-  const page: HostFileEditPage = {
-    isShown: stillWanted,
-    askName: (title, initial) =>
-      router
-        .showDialog<string | null>((close) => <NameDialog title={title} initial={initial} close={close} />)
-        .then((v) => v ?? null),
-    pickFile: async () => {
-      const file = await browserAttachmentPickers(platform.files).pickFile();
-      return file === null ? null : { name: file.name, size: file.size, path: file.path };
-    },
-    openRead: async (filePath) => {
-      const stream = await platform.files.openRead(filePath);
-      return readableToIterable(stream);
-    },
-    showMessage: (text, options) => (options?.error ? snackBar.error(text) : snackBar.success(text)),
   };
+  const resetDirectoryView = () => {
+    clearFilter();
+    searchField.current?.blur();
+    requestAnimationFrame(() => {
+      if (scroller.current !== null) scroller.current.scrollTop = 0;
+    });
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on a new folder only
+  useEffect(resetDirectoryView, [path]);
+
+  // Another host: its own files from its root.
+  const hostKey = `${clusters.selected?.id ?? ""}\u0000${clusters.selectedHostId ?? ""}`;
+  const shownHost = useRef(hostKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of host only
+  useEffect(() => {
+    if (shownHost.current === hostKey) return;
+    shownHost.current = hostKey;
+    resetDirectoryView();
+    const frame = requestAnimationFrame(() => {
+      if (stillWanted()) void store().load();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [hostKey]);
+
+  const page = useHostFileEditPage();
   const edit = (kind: HostFileEditKind, entry?: HostFileEntry) =>
     void runHostFileEdit(page, container, kind, entry === undefined ? {} : { entry });
 
   const shown = useMemo(() => shownHostEntries(state.entries, filter, sort), [state.entries, filter, sort]);
-  const favorite = favorites.includes(path);
 
   const source = (entry: HostFileEntry) => ({
     clusterId: clusters.selected?.id ?? "",
@@ -262,33 +242,25 @@ export function TesmarHostFileBrowser(props: {
     }
   };
 
-  const showActions = async (entry: HostFileEntry) => {
-    type Choice = "open" | "rename" | "move" | "delete" | "copyPath";
-    const choices: [Choice, string, boolean][] = [
-      ["open", "打开", isHostDirectory(entry)],
-      ["rename", "改名", editsReady],
-      ["move", "移动到…", editsReady],
-      ["delete", "删除", supports(entry, HostFileAction.DELETE) && progress === null],
-    ];
-    const choice = await router.showBottomSheet<Choice>((close) => (
-      <List aria-label={`${entry.name} 的操作`}>
-        <Typography sx={{ px: 2, py: 1 }} variant="subtitle1" noWrap>
-          {entry.name}
-        </Typography>
-        {choices
-          .filter(([, , on]) => on)
-          .map(([value, label]) => (
-            <ListItemButton key={value} onClick={() => close(value)}>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          ))}
-      </List>
-    ));
-    if (!stillWanted()) return;
-    if (choice === "open") void store().enter(entry);
-    else if (choice === "rename") edit("rename", entry);
-    else if (choice === "move") setPendingFileMove(container, entry);
-    else if (choice === "delete") void confirmDelete(entry);
+  const showActions = (entry: HostFileEntry) => {
+    const from = source(entry);
+    return showTesmarHostFileActions(
+      { navigator: router, isShown: stillWanted, snackBar, facilities: platform },
+      entry,
+      container,
+      new HostDocumentSource(from.clusterId, from.hostId, from.path),
+      {
+        ...(editsReady
+          ? {
+              onRename: () => edit("rename", entry),
+              onMove: () => setPendingFileMove(container, clone(HostFileEntrySchema, entry)),
+            }
+          : {}),
+        ...(!deleting.current && progress === null
+          ? { onDelete: () => void confirmDelete(clone(HostFileEntrySchema, entry)) }
+          : {}),
+      },
+    );
   };
 
   const open = (entry: HostFileEntry) => {
@@ -320,88 +292,20 @@ export function TesmarHostFileBrowser(props: {
     void showActions(entry);
   };
 
-  const more: [string, () => void, boolean][] = [
-    ["新建文件夹", () => edit("mkdir"), editsReady],
-    ["新建文件", () => edit("newFile"), editsReady],
-    ["上传文件", () => edit("upload"), editsReady],
-    [
-      state.includeHidden ? "隐藏隐藏文件" : "显示隐藏文件",
-      () => void store().setIncludeHidden(!state.includeHidden),
-      !state.loading,
-    ],
-    ["刷新", () => void store().load(), !state.loading],
-  ];
-
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <Box sx={{ display: "flex", alignItems: "center", px: 0.5 }}>
-        <Tooltip title="返回上一级">
-          <span>
-            <IconButton
-              aria-label="返回上一级"
-              disabled={state.loading || !state.canGoBack}
-              onClick={() => void store().goBack()}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="前进">
-          <span>
-            <IconButton
-              aria-label="前进"
-              disabled={state.loading || state.forwardStack.length === 0}
-              onClick={() => void store().goForward()}
-            >
-              <ArrowForwardIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Typography aria-label="当前路径" sx={{ flex: 1, minWidth: 0 }} noWrap title={path}>
-          {path}
-        </Typography>
-        {!picker && (
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <HostFilePathBar />
+        </Box>
+        {!picker && props.withPageToolbar !== true && (
           <>
-            <Tooltip title={favorite ? "取消收藏" : "收藏文件夹"}>
-              <span>
-                <IconButton
-                  aria-label={favorite ? "取消收藏" : "收藏文件夹"}
-                  disabled={state.snapshot === null}
-                  onClick={() =>
-                    void changeHostFileFavorite(
-                      container,
-                      {
-                        isShown: stillWanted,
-                        showMessage: (text, o) => showFavoriteMessage(snackBar, text, o),
-                      },
-                      path,
-                      !favorite,
-                    )
-                  }
-                >
-                  {favorite ? <StarIcon /> : <StarBorderIcon />}
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title="更多">
-              <IconButton aria-label="更多" onClick={(e) => setMoreAnchor(e.currentTarget)}>
-                <MoreVertIcon />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
-              {more.map(([label, run, on]) => (
-                <MenuItem
-                  key={label}
-                  disabled={!on}
-                  onClick={() => {
-                    setMoreAnchor(null);
-                    run();
-                  }}
-                >
-                  {label}
-                </MenuItem>
-              ))}
-            </Menu>
+            <HostFileFavoriteButton
+              path={path}
+              hostId={state.location.hostId === "" ? null : state.location.hostId}
+              enabled={!state.loading && state.error === null}
+            />
+            <HostFileMoreMenu />
           </>
         )}
       </Box>
@@ -438,40 +342,16 @@ export function TesmarHostFileBrowser(props: {
         />
       )}
       <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="搜索当前文件夹"
+        <FileBrowserFilterBar
           value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            setFilter(e.target.value.trim().toLowerCase());
+          inputRef={searchField}
+          filter={filter}
+          hint="搜索当前文件夹"
+          onChange={(text) => {
+            setSearch(text);
+            setFilter(text.trim().toLowerCase());
           }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                filter !== "" ? (
-                  <InputAdornment position="end">
-                    <Tooltip title="清空搜索">
-                      <IconButton
-                        aria-label="清空搜索"
-                        onClick={() => {
-                          setSearch("");
-                          setFilter("");
-                        }}
-                      >
-                        <ClearIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ) : null,
-            },
-          }}
+          onClear={clearFilter}
         />
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 2 }}>
@@ -498,7 +378,8 @@ export function TesmarHostFileBrowser(props: {
                 setSortAnchor(null);
               }}
             >
-              {label}
+              <ListItemText primary={label} />
+              {sort === mode && <CheckIcon fontSize="small" sx={{ ml: 2 }} />}
             </MenuItem>
           ))}
         </Menu>
@@ -506,7 +387,17 @@ export function TesmarHostFileBrowser(props: {
       {state.loading ? <LinearProgress sx={{ height: 2 }} /> : <Divider />}
       {state.error !== null && (
         <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 1 }}>
-          <Typography color="error" variant="body2" sx={{ flex: 1 }}>
+          <Typography
+            color="error"
+            variant="body2"
+            sx={{
+              flex: 1,
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
             {state.error}
           </Typography>
           <Tooltip title="重新加载当前目录">
@@ -516,103 +407,56 @@ export function TesmarHostFileBrowser(props: {
           </Tooltip>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", pointerEvents: state.loading ? "none" : "auto" }}>
-        {state.loading && state.entries.length === 0 ? null : shown.length > 0 ? (
-          <List aria-label="文件列表">
-            {shown.map((entry) => {
-              const entryPath = entry.file?.absolutePath ?? "";
-              const dir = isHostDirectory(entry);
-              return (
-                <ListItemButton
-                  key={entryPath}
-                  onClick={() => open(entry)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    if (!picker) void showActions(entry);
-                  }}
-                >
-                  <ListItemIcon>{dir ? <FolderIcon /> : <DescriptionOutlinedIcon />}</ListItemIcon>
-                  <ListItemText
-                    primary={
-                      <>
-                        {entry.name}
-                        {dir && favorites.includes(entryPath) && (
-                          <StarIcon fontSize="inherit" aria-label="已收藏" />
-                        )}
-                      </>
-                    }
-                    secondary={sizeText(entry)}
-                  />
-                  {!picker && (
-                    <IconButton
-                      aria-label={`${entry.name} 更多`}
-                      edge="end"
-                      onClick={(e) => {
-                        e.stopPropagation();
-                        void showActions(entry);
-                      }}
-                    >
-                      <MoreVertIcon />
-                    </IconButton>
-                  )}
-                </ListItemButton>
-              );
-            })}
-          </List>
-        ) : (
-          <Box sx={{ textAlign: "center", color: "text.secondary", py: 6, px: 3 }}>
-            <Typography>
-              {state.error !== null
-                ? "暂时无法读取文件"
-                : filter !== ""
-                  ? "当前文件夹没有匹配项"
-                  : "这里还没有文件"}
-            </Typography>
-            <Typography variant="body2">
-              {state.error !== null
-                ? "可重新加载当前目录，或选择其他位置"
-                : filter !== ""
-                  ? "换个文件名，或清空搜索再试"
-                  : "可以返回上一级或选择其他位置"}
-            </Typography>
+      <HostFileNavigationGesture
+        onBack={!state.loading && state.canGoBack ? () => void store().goBack() : null}
+        onForward={!state.loading && state.forwardStack.length > 0 ? () => void store().goForward() : null}
+        navigationKey={[clusters.selectedHostId ?? null, state.currentPath, state.loading]}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+        style={{ pointerEvents: state.loading ? "none" : "auto" }}
+      >
+        {state.loading && state.entries.length === 0 ? (
+          <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <CircularProgress aria-label="正在加载" />
           </Box>
+        ) : shown.length > 0 ? (
+          <PullToRefresh
+            scrollRef={scroller}
+            onRefresh={() => store().load()}
+            style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+          >
+            <List
+              aria-label="文件列表"
+              disablePadding
+              // Taller than the box by a pixel, so the list always scrolls and can be pulled.
+              sx={{ minHeight: "calc(100% + 1px)" }}
+              onTouchMove={blurFocus}
+            >
+              {shown.map((entry) => {
+                const entryPath = entry.file?.absolutePath ?? "";
+                const actions = picker ? {} : { onLongPress: () => void showActions(entry) };
+                return (
+                  <FileBrowserItemTile
+                    key={entryPath}
+                    entry={hostFileInfo(entry)}
+                    spacious
+                    favorite={isHostDirectory(entry) && favorites.includes(entryPath)}
+                    onTap={() => open(entry)}
+                    {...actions}
+                    {...(picker ? {} : { onMore: () => void showActions(entry) })}
+                  />
+                );
+              })}
+            </List>
+          </PullToRefresh>
+        ) : (
+          <EmptyState kind={state.error !== null ? "error" : filter !== "" ? "noMatch" : "empty"} />
         )}
-      </Box>
+      </HostFileNavigationGesture>
     </Box>
   );
 }
 
-function showFavoriteMessage(
-  snackBar: ReturnType<typeof useTopSnackBar>,
-  text: string,
-  options?: {
-    readonly error?: boolean;
-    readonly durationMs?: number;
-    readonly action?: { readonly label: string; readonly run: () => void };
-  },
-): void {
-  if (options?.error) {
-    snackBar.error(text);
-    return;
-  }
-  snackBar.show(text, {
-    type: "success",
-    durationMs: options?.durationMs ?? 2_000,
-    ...(options?.action
-      ? { actions: [new TopSnackBarAction(options.action.label, options.action.run)] }
-      : {}),
-  });
-}
-
-async function* readableToIterable(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
+function EmptyState(props: { readonly kind: keyof typeof emptyStates }) {
+  const [icon, message, detail] = emptyStates[props.kind];
+  return <FileBrowserInfoState icon={icon} message={message} detail={detail} />;
 }

@@ -425,7 +425,7 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
 }
 
 /** The system share sheet of the browser, when it can share files. */
-function browserShare(): ((file: File) => Promise<void>) | null {
+export function browserShare(): ((file: File) => Promise<void>) | null {
   const nav = globalThis.navigator as Partial<Navigator> | undefined;
   if (typeof nav?.share !== "function" || typeof nav.canShare !== "function") return null;
   return async (shared) => {

@@ -14,7 +14,10 @@ import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-inte
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import { foregroundMcpRequestProvider } from "../../providers/relay/pending-mcp-requests-provider";
+import {
+  foregroundMcpRequestProvider,
+  mcpNotifyProvider,
+} from "../../providers/relay/pending-mcp-requests-provider";
 import { ChatPage } from "../chat/chat-page";
 import { LazyFileCenterPage } from "../files/files-module";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
@@ -60,6 +63,20 @@ function useForegroundMcpRequests(
   }, [request, container, router, snackBar, mounted]);
 }
 
+/** An agent tool's message: shown for 4 s, then taken back. */
+function useMcpNotices(
+  container: ReturnType<typeof useContainer>,
+  snackBar: ReturnType<typeof useTopSnackBar>,
+) {
+  const notice = useWatch(mcpNotifyProvider);
+  useEffect(() => {
+    if (notice === null) return;
+    const type = notice.level === "success" || notice.level === "warning" ? notice.level : "info";
+    snackBar.show(notice.message, { type, durationMs: 4000 });
+    container.readNotifier(mcpNotifyProvider).set(null);
+  }, [notice, container, snackBar]);
+}
+
 // The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
 const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
 
@@ -101,9 +118,8 @@ function UnbuiltTab(props: { readonly title: string; readonly text: string; read
   );
 }
 
-/** What the file and account tabs say until their pages exist. */
+/** What the account tab says until its page exists. */
 export const MAIN_TAB_UNAVAILABLE = {
-  files: "文件中心暂未开放",
   mine: "“我的”页面暂未开放",
 } as const;
 
@@ -257,6 +273,7 @@ export function MainPage() {
     };
   }, [container, router, snackBar]);
   useForegroundMcpRequests(container, router, snackBar, mounted);
+  useMcpNotices(container, snackBar);
 
   const shown = shownMainTab(tab);
   return (

@@ -217,8 +217,9 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
       props.close();
       await showAiSessionsSheet(router, { projectPath: project.path, title: project.label, expert: true });
     } else if (choice === "download") {
-      // The packed download of a desktop folder comes with the desktop file transfers.
-      snackBar.info("打包下载暂未开放");
+      props.close();
+      const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
+      await showDirectoryDownloadDialog(router, container, project.name, "gitignore", project.path);
     } else if (choice === "edit") {
       props.close();
       await showProjectEditSheet(router, project);

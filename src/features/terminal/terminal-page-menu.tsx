@@ -7,6 +7,14 @@ import {
   capabilityCenterEntryProvider,
   capabilityCenterUnavailableText,
 } from "../../providers/capability-center/capability-center-entry";
+import {
+  currentSessionProvider,
+  InputBarExpandRequest,
+  inputBarExpandProvider,
+} from "../../providers/input/input-bar-providers";
+import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
+import { FileBrowserInitialView } from "../files/file-browser-options";
+import { fileBrowserPageSpec } from "../files/files-module";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
 import { UpdateCenter } from "../update/update-center";
@@ -15,7 +23,6 @@ import { UpdateCenter } from "../update/update-center";
 export const TERMINAL_MENU_UNAVAILABLE = {
   projectManagement: "项目管理暂未开放",
   experimentalFeatures: "实验功能暂未开放",
-  documentHub: "文件中心暂未开放",
   spark: "火花暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;
@@ -32,7 +39,20 @@ export function terminalPageMoreMenuHandlers(
     onProjectManagement: say(TERMINAL_MENU_UNAVAILABLE.projectManagement),
     onTerminal: () => undefined,
     onExperimentalFeatures: say(TERMINAL_MENU_UNAVAILABLE.experimentalFeatures),
-    onDocumentHub: say(TERMINAL_MENU_UNAVAILABLE.documentHub),
+    onDocumentHub: () => {
+      const session = container.read(currentSessionProvider);
+      void router.pushPage(
+        fileBrowserPageSpec({
+          sessionId: session?.id ?? null,
+          conversationDirectory: session?.cwd ?? null,
+          workMode: WorkModePreference.expert,
+          initialView: FileBrowserInitialView.device,
+          // A chosen path opens the input bar's editor with a reference to it.
+          onFileReference: (path) =>
+            container.readNotifier(inputBarExpandProvider).set(new InputBarExpandRequest(false, `@${path} `)),
+        }),
+      );
+    },
     onSpark: say(TERMINAL_MENU_UNAVAILABLE.spark),
     onSoftwareCatalog: () => {
       const sheets = container.read(capabilityCenterEntryProvider).sheets;

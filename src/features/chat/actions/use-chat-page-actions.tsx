@@ -22,7 +22,10 @@ import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { recordingDisplayTitleProvider } from "../../../providers/chat/recording-display-title-provider";
 import { WsState, wsStateProvider } from "../../../providers/devices/ws-state-provider";
+import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { showDeferredChatSheet } from "../../chat-list/deferred-chat-sheet";
+import { FileBrowserInitialView } from "../../files/file-browser-options";
+import { fileBrowserPageSpec } from "../../files/files-module";
 import { openGitInfoSheet } from "../../git/open-git-info-sheet";
 import { MusicPlayerSheet } from "../../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
@@ -41,7 +44,6 @@ import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./
 export const CHAT_ACTION_UNAVAILABLE = {
   forward: "转发给好友暂未开放",
   spark: "火花暂未开放",
-  documentHub: "文件中心暂未开放",
   knowledge: "知识库暂未开放",
   projectSwitch: "切换项目暂未开放",
 } as const;
@@ -108,10 +110,22 @@ export function chatPageActionBundle(
     projectViews: {
       openGitInfo: (sid, folder, branch) =>
         openGitInfoSheet(container, router, { referenceSid: sid, cwd: folder, branch }),
-      openFileBrowser: async (view) =>
-        notices.info(
-          view === "knowledge" ? CHAT_ACTION_UNAVAILABLE.knowledge : CHAT_ACTION_UNAVAILABLE.documentHub,
-        ),
+      openFileBrowser: async (view, sessionId, folder, onPath) => {
+        if (view === "knowledge") {
+          notices.info(CHAT_ACTION_UNAVAILABLE.knowledge);
+          return;
+        }
+        await router.pushPage(
+          fileBrowserPageSpec({
+            sessionId,
+            conversationDirectory: folder,
+            workMode: WorkModePreference.chat,
+            chatId,
+            onFileReference: onPath,
+            initialView: FileBrowserInitialView.device,
+          }),
+        );
+      },
     },
     recordingTitle: {
       get: () => container.read(recordingDisplayTitleProvider),

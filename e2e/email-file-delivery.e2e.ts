@@ -1,0 +1,28 @@
+import { describe, it } from "vitest";
+import { localAppSuite, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345682";
+
+describe("the e-mail delivery of a cloud drive file", () => {
+  const app = localAppSuite();
+
+  it("is refused while no desktop is connected, and nothing is started", async () => {
+    const page = await openWithSampleHost(app, PHONE, "邮件测试");
+    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "文件", exact: true }).click();
+    await page.getByRole("button", { name: "我的云盘" }).click();
+    const row = page
+      .getByRole("list", { name: "云盘文件" })
+      .getByRole("button", { name: /欢迎使用云盘\.txt/ });
+    await row.waitFor({ timeout: 30_000 });
+    await row.getByRole("button", { name: "云盘操作" }).click();
+    await page.getByRole("menuitem", { name: "发送到我的邮箱" }).click();
+
+    // The relay to the desktop never connects, so the flow stops before anything is sent.
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("请先连接存放或处理文件的 Desktop").waitFor({ timeout: 15_000 });
+    await dialog.getByText("无法发送").waitFor();
+    await dialog.getByRole("button", { name: "知道了" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { deliverRecentFile } from "../peers/device-operations/recent-file-deliveries";
+import { localAppSuite, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345693";
+
+describe("the file center's host, recent files and host applications in Chromium", () => {
+  const app = localAppSuite();
+
+  it("picks the host, finds a recent file by kind and opens an installed application", async () => {
+    const page = await openWithSampleHost(app, PHONE, "应用用户");
+    const state = app.peers.hostCluster.state;
+    const delivered = (path: string, mediaType: string) =>
+      deliverRecentFile(
+        state,
+        { path, mediaType, fromChat: true, fromInbox: false, activityAtMs: Date.now() - 120_000 },
+        new TextEncoder().encode("内容"),
+      );
+    delivered("/home/tesmar/截图.png", "image/png");
+    delivered("/home/tesmar/周报.md", "text/markdown");
+
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.getByRole("button", { name: "选择文件来源主机" }).click({ timeout: 15_000 });
+    const hosts = page.getByRole("list", { name: "主机列表" });
+    await hosts.getByRole("button", { name: /在线/ }).first().click({ timeout: 15_000 });
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 15_000 });
+
+    const recent = page.getByRole("list", { name: "最近文件" });
+    await recent.getByRole("button", { name: "周报.md" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "图片", exact: true }).click();
+    await recent.getByRole("button", { name: "截图.png" }).waitFor();
+    expect(await recent.getByRole("button", { name: "周报.md" }).count()).toBe(0);
+    await page.getByPlaceholder("搜索最近文件").fill("周报");
+    await page.getByText("没有匹配的最近文件").waitFor();
+
+    await page.getByRole("tab", { name: "浏览" }).click();
+    await page.getByRole("list", { name: "位置" }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "更多文件来源" })
+      .getByRole("button", { name: /附件库/ })
+      .click();
+    // The host's page shows in the relayed web view, on an origin of its own.
+    const appOrigin = new URL(page.url()).origin;
+    await expect
+      .poll(
+        async () => {
+          for (const frame of page.frames()) {
+            if (frame === page.mainFrame()) continue;
+            const text = await frame.textContent("body").catch(() => null);
+            if (text?.includes("附件库已就绪")) return new URL(frame.url()).origin !== appOrigin;
+          }
+          return null;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // Leaving the web page leaves the application page too.
+    await page.getByRole("banner").getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
+  }, 150_000);
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { homeFolderOf } from "../peers/home-files-service";
+import { localAppSuite, openWithSampleHost } from "./local-app";
+
+const PHONE = "13912345692";
+
+describe("saving a host file to the cloud drive in Chromium", () => {
+  const app = localAppSuite();
+
+  it("opens a host file on the download page, saves it to the cloud drive and follows the transfer", async () => {
+    const folder = homeFolderOf(app.peers.hostCluster.state);
+    folder.nodes.set("/home/tesmar/报表.zip", {
+      kind: "file",
+      data: new TextEncoder().encode("PK 报表"),
+      revision: 1,
+      modifiedAtMs: Date.now(),
+    });
+    const page = await openWithSampleHost(app, PHONE, "云盘保存");
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page
+      .getByRole("list", { name: "位置" })
+      .getByRole("button", { name: /主机文件/ })
+      .click({ timeout: 15_000 });
+    const rows = page.getByRole("list", { name: "文件列表" });
+    await rows
+      .getByRole("button", { name: /^报表\.zip/ })
+      .first()
+      .click({ timeout: 15_000 });
+
+    // A file without a preview stays on the download page, which offers the cloud save row.
+    const download = page.getByTestId("tesmar-host-file-download-page");
+    await download.getByText("文件已下载完成，请选择打开方式或保存到手机").waitFor({ timeout: 15_000 });
+    await download.getByRole("button", { name: /保存到云盘/ }).click();
+    await page.getByRole("dialog").getByText("允许当前主机访问云盘？").waitFor({ timeout: 15_000 });
+    await page.getByRole("dialog").getByRole("button", { name: "允许并继续" }).click();
+    await page.getByText("将保存：报表.zip").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "保存到当前目录" }).click();
+
+    await page.getByText("已保存到“我的云盘”").waitFor({ timeout: 30_000 });
+    const tasks = [...app.peers.hostCluster.state.hosts.values()].flatMap((h) => h.cloudTasks);
+    expect(tasks.map((t) => t.hostFile?.absolutePath)).toContain("/home/tesmar/报表.zip");
+    await page.getByRole("button", { name: "完成" }).click();
+
+    // Back on the files tab, the cloud drive lists the transfer among the host's transfers.
+    await download.waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await page.getByRole("button", { name: "返回", exact: true }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "我的云盘" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
+    await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
+    await page.getByText(/主机 → 云盘 · 已完成/).waitFor({ timeout: 30_000 });
+  }, 120_000);
+});

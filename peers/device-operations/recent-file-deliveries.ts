@@ -1,0 +1,48 @@
+import { create } from "@bufbuild/protobuf";
+import { type RecentFile, RecentFileSchema } from "../../src/gen/tesmar/v1/common_pb";
+import { keptBeside } from "../durable-state";
+import { homeFolderOf } from "../home-files-service";
+
+/** A file the host showed in a chat or delivered with a notification, as its recent list keeps it. */
+export interface RecentFileDelivery {
+  readonly path: string;
+  readonly mediaType: string;
+  readonly fromChat: boolean;
+  readonly fromInbox: boolean;
+  readonly activityAtMs: number;
+}
+
+const deliveriesOf = keptBeside("recent-file-deliveries", () => ({ records: [] as RecentFileDelivery[] }));
+
+/** Puts a file into the host's home folder and its recent list, as a chat or a notification would. */
+export function deliverRecentFile(state: object, delivery: RecentFileDelivery, content: Uint8Array): void {
+  const now = Date.now();
+  homeFolderOf(state).nodes.set(delivery.path, {
+    kind: "file",
+    data: content,
+    revision: 1,
+    modifiedAtMs: now,
+  });
+  const kept = deliveriesOf(state);
+  kept.records = [delivery, ...kept.records.filter((r) => r.path !== delivery.path)];
+}
+
+/** The delivered files the phone's opens did not list already, newest first. */
+export function deliveredRecentFiles(state: object, listed: ReadonlySet<string>): RecentFile[] {
+  const folder = homeFolderOf(state);
+  return [...deliveriesOf(state).records]
+    .filter((r) => !listed.has(r.path))
+    .sort((a, b) => b.activityAtMs - a.activityAtMs)
+    .map((r) =>
+      create(RecentFileSchema, {
+        assetId: `delivered-${r.path}`,
+        file: { absolutePath: r.path },
+        displayName: r.path.slice(r.path.lastIndexOf("/") + 1),
+        mediaType: r.mediaType,
+        sizeBytes: BigInt(folder.nodes.get(r.path)?.data.length ?? 0),
+        activityAtMs: BigInt(r.activityAtMs),
+        fromChat: r.fromChat,
+        fromInbox: r.fromInbox,
+      }),
+    );
+}

@@ -1,0 +1,41 @@
+// The rules tab of the desktop file browser drives the rules store for the project it was opened for.
+
+import { type RulesActionResult, rulesConfigProvider } from "../../providers/rules/rules-config-provider";
+import { type FileBrowserStores, resolveFileBrowserProjectRoot } from "./file-browser-context";
+
+export { RulesFileEntry, RulesSkillEntry } from "../../core/agent-rules";
+
+/** Loads the rules scope for the project; without a project root the project scope becomes the global one. */
+export async function loadRulesScopeForFileBrowser(
+  stores: FileBrowserStores,
+  chatId: string | null | undefined,
+  directory: string | null | undefined,
+  sessionId: string | null | undefined,
+): Promise<void> {
+  const root = resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
+  const rules = stores.readNotifier(rulesConfigProvider);
+  const current = rules.state.scope;
+  const scope = current === "project" && root === null ? "global" : current;
+  if (scope !== current) rules.setScope(scope);
+  await rules.loadScope(scope, root);
+}
+
+export function syncRulesScopeForFileBrowser(
+  stores: FileBrowserStores,
+  chatId: string | null | undefined,
+  directory: string | null | undefined,
+  sessionId: string | null | undefined,
+): Promise<RulesActionResult> {
+  const root = resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
+  return stores.readNotifier(rulesConfigProvider).syncCurrentScope(root);
+}
+
+export function checkRulesScopeForFileBrowser(
+  stores: FileBrowserStores,
+  chatId: string | null | undefined,
+  directory: string | null | undefined,
+  sessionId: string | null | undefined,
+): Promise<RulesActionResult> {
+  const root = resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
+  return stores.readNotifier(rulesConfigProvider).checkCurrentScope(root);
+}
