@@ -1,6 +1,5 @@
 import type { McpRequestMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider, provider } from "../../core/state";
-import { carouselProvider } from "../chat/carousel-provider";
 
 /** The agent tool requests waiting for the user, by request id, in arrival order. */
 export class PendingMcpRequestsNotifier extends Notifier<ReadonlyMap<string, McpRequestMessage>> {
@@ -48,11 +47,6 @@ export function foregroundMcpRequest(
   }
   return all.find((request) => request.chatId.trim() === "") ?? null;
 }
-
-/** The request to show now, for the chat carousel's front chat. */
-export const foregroundMcpRequestProvider = provider("foregroundMcpRequest", (ref) =>
-  foregroundMcpRequest(ref.watch(pendingMcpRequestsProvider), ref.watch(carouselProvider).currentChatId),
-);
 
 /** The pending managed tool approvals, in arrival order. */
 export const managedToolApprovalRequestsProvider = provider("managedToolApprovalRequests", (ref) =>
