@@ -33,7 +33,6 @@ import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../../core/web-view";
 import type { HostFileEntry } from "../../../gen/tesmar/v1/common_pb";
 import { performanceMonitorProvider } from "../../../providers/base/app-log-provider";
-import { recordRecentFileOpen } from "../../../providers/chat-page/tesmar-host-file-access";
 import { LanTransferPage } from "../../lan-transfer/lan-transfer-page";
 import { exportLocalFile } from "./export-local-file";
 import { PhoneAudioPreview, PhoneVideoPreview } from "./phone-file-media-preview";
@@ -131,9 +130,11 @@ export function McpPhoneFilePreviewPage(props: McpPhoneFilePreviewPageProps) {
     const { hostSource, hostFile, galleryOptions } = latest.current;
     if (container === null || !hostSource || !hostFile?.file) return;
     if (galleryOptions && !galleryOptions.isCurrentPage) return;
-    void recordRecentFileOpen(container, hostSource.clusterId, hostSource.hostId, {
-      file: hostFile.file.absolutePath,
-    });
+    const file = hostFile.file.absolutePath;
+    // Loaded with the first host file: the host stores it needs stay out of the pages that never show one.
+    void import("../../../providers/chat-page/tesmar-host-file-access").then(({ recordRecentFileOpen }) =>
+      recordRecentFileOpen(container, hostSource.clusterId, hostSource.hostId, { file }),
+    );
   };
 
   const load = async () => {

@@ -76,10 +76,12 @@ function InformationDialog(props: {
 }
 
 /** The least sheets: name, path, size and time of the file. */
-function defaultSheets(files: Pick<Files, "stat"> | null): PhoneFilePreviewSheets {
+function defaultSheets(files: () => Pick<Files, "stat"> | null): PhoneFilePreviewSheets {
   return {
     async showLocalFileInformation(navigator, fileName, localPath, displayPath) {
-      const stat = await files?.stat(localPath).catch(() => null);
+      const stat = await Promise.resolve()
+        .then(() => files()?.stat(localPath))
+        .catch(() => null);
       const rows: Array<readonly [string, string]> = [
         ["名称", fileName],
         ["路径", displayPath !== "" ? displayPath : localPath],
@@ -112,7 +114,8 @@ function defaultSheets(files: Pick<Files, "stat"> | null): PhoneFilePreviewSheet
 export function usePhoneFilePreviewSheets(): PhoneFilePreviewSheets {
   const override = useContext(SheetsContext);
   const facilities = useOptionalFacilities();
-  return { ...defaultSheets(facilities?.files ?? null), ...override };
+  // Read at the tap: a page may be shown where the app gives no files facility.
+  return { ...defaultSheets(() => facilities?.files ?? null), ...override };
 }
 
 /** The system share sheet of the browser, when it can share files. */
