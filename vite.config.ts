@@ -23,6 +23,7 @@ function entries(mode: string): Record<string, string> {
     cloudServer: resolve(import.meta.dirname, "e2e/ui/cloud-server.html"),
     devicesList: resolve(import.meta.dirname, "e2e/ui/devices-list.html"),
     desktopFilePreview: resolve(import.meta.dirname, "e2e/ui/desktop-file-preview.html"),
+    phoneFilePreview: resolve(import.meta.dirname, "e2e/ui/phone-file-preview.html"),
   };
 }
 

@@ -38,8 +38,16 @@ function payloadOf(params: Readonly<Record<string, unknown>>): Readonly<Record<s
   return isJsonMap(params.payload) ? params.payload : {};
 }
 
+/** The phone path a request names ("local_file" or "localFile", also inside its payload); "" for none. */
+export function requestLocalFile(params: Readonly<Record<string, unknown>>): string {
+  const payload = payloadOf(params);
+  return (
+    text(params.local_file) || text(params.localFile) || text(payload.local_file) || text(payload.localFile)
+  );
+}
+
 function nameOf(params: Readonly<Record<string, unknown>>): string {
-  const path = text(params.local_file);
+  const path = requestLocalFile(params);
   return text(params.file_name) || text(params.title) || path.slice(path.lastIndexOf("/") + 1) || "文件";
 }
 
@@ -120,7 +128,8 @@ export function McpPhoneFileDownloadSheet(props: {
   const [sheet, setSheet] = useState<SheetState>({ state: "checking" });
   useEffect(() => {
     let gone = false;
-    const path = text(params.local_file) || text(payloadOf(params).local_file);
+    // Only a file inside the app's own folders is offered (the environment checks the path).
+    const path = requestLocalFile(params);
     void (path === "" ? Promise.resolve(false) : env.appFileExists(path).catch(() => false)).then((ok) => {
       if (gone) return;
       setSheet(ok ? { state: "ready", path } : { state: "unavailable" });
