@@ -1,18 +1,20 @@
-// What the phone file preview page reaches beyond itself: the file information and host file action sheets
-// (replaceable through a scope, so the host file browser's own sheets can take their place), the system share
+// What the phone file preview page reaches beyond itself: the file browser's information and host file action sheets
+// (replaceable through a scope, for tests and pages that bring their own), the system share
 // sheet, and the opener of links inside a Markdown document.
 
-import { Box, Button, Typography } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
+import { useStillWanted } from "../../../core/base";
 import type { HostDocumentSource } from "../../../core/link";
 import type { AppNavigator } from "../../../core/navigation";
 import { shellLinkOpenerProvider } from "../../../core/shell";
-import type { Ref } from "../../../core/state";
-import type { TopSnackBar } from "../../../core/ui";
-import { useOptionalFacilities } from "../../../core/ui";
+import { type Ref, useOptionalContainer } from "../../../core/state";
+import { type TopSnackBar, useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { HostFileEntry } from "../../../gen/tesmar/v1/common_pb";
-import type { Files } from "../../../platform/files";
+import { showFileInformationSheet, showLocalFileInformationSheet } from "../../files/file-information-sheet";
+import { hostFileInfo } from "../../files/host-file-info";
 import { openHostDocumentLink } from "../../files/open-host-document-link";
+
+const noFilesText = "文件信息读取失败: 当前页面不能读取手机文件";
 
 /** The sheets the page's menu opens. */
 export interface PhoneFilePreviewSheets {
@@ -47,75 +49,40 @@ export function PhoneFilePreviewSheetsScope(props: {
   return <SheetsContext value={props.sheets}>{props.children}</SheetsContext>;
 }
 
-function formatBytes(size: number): string {
-  if (size < 1024) return `${size} B`;
-  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / 1024 / 1024).toFixed(1)} MB`;
-}
-
-function InformationDialog(props: {
-  readonly rows: ReadonlyArray<readonly [string, string]>;
-  readonly close: () => void;
-}) {
-  return (
-    <Box sx={{ p: 3, minWidth: 280 }}>
-      <Typography sx={{ fontWeight: 700, mb: 2 }}>文件信息</Typography>
-      {props.rows.map(([label, value]) => (
-        <Box key={label} sx={{ mb: 1.5 }}>
-          <Typography variant="caption" color="text.secondary">
-            {label}
-          </Typography>
-          <Typography sx={{ wordBreak: "break-all" }}>{value}</Typography>
-        </Box>
-      ))}
-      <Box sx={{ textAlign: "right" }}>
-        <Button onClick={props.close}>关闭</Button>
-      </Box>
-    </Box>
-  );
-}
-
-/** The least sheets: name, path, size and time of the file. */
-function defaultSheets(files: () => Pick<Files, "stat"> | null): PhoneFilePreviewSheets {
-  return {
-    async showLocalFileInformation(navigator, fileName, localPath, displayPath) {
-      const stat = await Promise.resolve()
-        .then(() => files()?.stat(localPath))
-        .catch(() => null);
-      const rows: Array<readonly [string, string]> = [
-        ["名称", fileName],
-        ["路径", displayPath !== "" ? displayPath : localPath],
-      ];
-      if (stat === null || stat === undefined) rows.push(["状态", "文件不存在"]);
-      else
-        rows.push(
-          ["大小", formatBytes(stat.size)],
-          ["修改时间", new Date(stat.modifiedMs).toLocaleString("zh-CN")],
-        );
-      await navigator.showDialog<void>((close) => <InformationDialog rows={rows} close={() => close()} />, {
-        name: "phone-file-information",
-      });
-    },
-    async showHostFileInformation(navigator, entry, source) {
-      const rows: Array<readonly [string, string]> = [
-        ["名称", entry.name],
-        ["路径", entry.file?.absolutePath ?? ""],
-        ["主机", source.hostId],
-      ];
-      if (entry.sizeBytes > 0n) rows.push(["大小", formatBytes(Number(entry.sizeBytes))]);
-      await navigator.showDialog<void>((close) => <InformationDialog rows={rows} close={() => close()} />, {
-        name: "phone-file-information",
-      });
-    },
-  };
-}
-
-/** The page's sheets: the scope's where given, else the least forms. */
+/** The file browser's sheets: its information sheet for both kinds and, inside an app, the host file actions. */
 export function usePhoneFilePreviewSheets(): PhoneFilePreviewSheets {
   const override = useContext(SheetsContext);
   const facilities = useOptionalFacilities();
-  // Read at the tap: a page may be shown where the app gives no files facility.
-  return { ...defaultSheets(() => facilities?.files ?? null), ...override };
+  const container = useOptionalContainer();
+  const snackBar = useTopSnackBar();
+  const isShown = useStillWanted();
+  const sheets: PhoneFilePreviewSheets = {
+    showLocalFileInformation: (navigator, fileName, localPath, displayPath) => {
+      // Read at the tap: a page may be shown where the app gives no files facility.
+      const files = facilities?.files;
+      if (files === undefined) return Promise.resolve(snackBar.error(noFilesText));
+      const page = { navigator, files, isShown, showError: (text: string) => snackBar.error(text) };
+      return showLocalFileInformationSheet(page, fileName, localPath, displayPath);
+    },
+    showHostFileInformation: (navigator, entry, source) =>
+      showFileInformationSheet(navigator, hostFileInfo(entry), entry.file?.absolutePath ?? "", source.hostId),
+    ...(container === null || facilities === null
+      ? {}
+      : {
+          showHostFileActions: (navigator, entry, source, localPath, mimeType) =>
+            showTesmarHostFileActions(
+              { navigator, isShown, snackBar, facilities },
+              entry,
+              container,
+              source,
+              {
+                localPath,
+                mimeType,
+              },
+            ),
+        }),
+  };
+  return { ...sheets, ...override };
 }
 
 /** The system share sheet of the browser, when it can share files. */
