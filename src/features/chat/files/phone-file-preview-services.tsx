@@ -69,17 +69,12 @@ export function usePhoneFilePreviewSheets(): PhoneFilePreviewSheets {
     ...(container === null || facilities === null
       ? {}
       : {
-          showHostFileActions: (navigator, entry, source, localPath, mimeType) =>
-            showTesmarHostFileActions(
-              { navigator, isShown, snackBar, facilities },
-              entry,
-              container,
-              source,
-              {
-                localPath,
-                mimeType,
-              },
-            ),
+          // The action sheet brings the download page: loaded with the first tap.
+          showHostFileActions: async (navigator, entry, source, localPath, mimeType) => {
+            const { showTesmarHostFileActions } = await import("../../files/tesmar-host-file-actions");
+            const page = { navigator, isShown, snackBar, facilities };
+            await showTesmarHostFileActions(page, entry, container, source, { localPath, mimeType });
+          },
         }),
   };
   return { ...sheets, ...override };
