@@ -909,6 +909,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         status,
         index: -1,
         detail: stop.detail,
+        ...(stop.reason === undefined ? {} : { reason: stop.reason }),
         ...(bodyHead === undefined ? {} : { bodyHead }),
       },
       sizeBytes: 0,
@@ -952,6 +953,22 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         headers,
       });
       const { response, arm } = waitResponse(req, timeoutMs);
+      const connectMs = job.connectTimeoutMs;
+      if (connectMs !== undefined) {
+        // A silent address fails within the connect limit; the head's own limit starts afterwards.
+        const connectTimer = setTimeout(
+          () => req.destroy(new ChunkStop("socket", "connect timed out")),
+          connectMs,
+        );
+        req.once("socket", (socket) => {
+          if (!socket.connecting) clearTimeout(connectTimer);
+          else socket.once("connect", () => clearTimeout(connectTimer));
+        });
+        response.then(
+          () => clearTimeout(connectTimer),
+          () => clearTimeout(connectTimer),
+        );
+      }
       req.end();
       arm();
       const res = await response.catch((error) => {
@@ -996,7 +1013,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
       let received = start;
       const total = Number.isFinite(declared) ? start + declared : null;
-      await readBody(res, timeoutMs, (piece) => {
+      await readBody(res, job.idleTimeoutMs ?? timeoutMs, (piece) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
         received += piece.byteLength;
@@ -1021,7 +1038,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       }
       const finished = handle;
       handle = null;
-      await commitFile(finished, part, target);
+      if (job.keepPart === true) await finished.close();
+      else await commitFile(finished, part, target);
       return {
         failure: null,
         sizeBytes: received,

@@ -134,6 +134,9 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
       ...(job.bearerToken === undefined ? {} : { bearerToken: job.bearerToken }),
       ...(job.responseHeaders === undefined ? {} : { responseHeaders: [...job.responseHeaders] }),
       ...(job.errorBodyBytes === undefined ? {} : { errorBodyBytes: job.errorBodyBytes }),
+      ...(job.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: job.connectTimeoutMs }),
+      ...(job.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: job.idleTimeoutMs }),
+      ...(job.keepPart === undefined ? {} : { keepPart: job.keepPart }),
       ...(job.onProgress === undefined ? {} : { onProgress: new StreamProgressTarget(job.onProgress) }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));

@@ -48,6 +48,9 @@ export interface WireStreamDownloadJob {
   readonly bearerToken?: string;
   readonly responseHeaders?: readonly string[];
   readonly errorBodyBytes?: number;
+  readonly connectTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly keepPart?: boolean;
   readonly onProgress?: WireStreamProgressListener;
 }
 
