@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import type { Files } from "../../../../platform/files";
+import type { StreamDownloadJob, StreamDownloadOutcome } from "../../../../platform/resource-transfer-plane";
+import { PhoneFileCacheMetadata } from "./phone-file-cache-metadata";
+import { PhoneFileDownloadEngine } from "./phone-file-download-engine";
+import { PhoneFileOffer } from "./phone-file-offer";
+import { testPorts } from "./testing/phone-download-ports";
+
+/** Files in memory: only what a run touches. */
+function memoryFiles(): Files & { readonly data: Map<string, Uint8Array> } {
+  const data = new Map<string, Uint8Array>();
+  const files = {
+    data,
+    stat: async (p: string) =>
+      data.has(p) ? { type: "file" as const, size: data.get(p)?.length ?? 0, modifiedMs: 0 } : null,
+    exists: async (p: string) => data.has(p),
+    delete: async (p: string) => {
+      data.delete(p);
+    },
+    rename: async (a: string, b: string) => {
+      const v = data.get(a);
+      if (v === undefined) throw new Error("missing");
+      data.delete(a);
+      data.set(b, v);
+    },
+    readText: async (p: string) => new TextDecoder().decode(data.get(p)),
+    writeText: async (p: string, t: string) => {
+      data.set(p, new TextEncoder().encode(t));
+    },
+    makeDirectory: async () => {},
+  };
+  return files as unknown as Files & { readonly data: Map<string, Uint8Array> };
+}
+
+const answered = (
+  status: number,
+  headers: Record<string, string>,
+  failure = false,
+): StreamDownloadOutcome => ({
+  failure: failure ? { kind: "http_status", status, index: -1, detail: "" } : null,
+  sizeBytes: 0,
+  sha256: new Uint8Array(0),
+  status,
+  contentType: null,
+  contentDisposition: null,
+  headers,
+});
+
+/** A plane that writes `body` into the ".part" file of a GET and answers HEADs with `head`. */
+function scriptedPlane(files: ReturnType<typeof memoryFiles>, body: Uint8Array, headStatus = 304) {
+  const jobs: StreamDownloadJob[] = [];
+  return {
+    jobs,
+    plane: {
+      abort: async () => {},
+      fetchToFile: async (job: StreamDownloadJob) => {
+        jobs.push(job);
+        if (job.method === "HEAD") return answered(headStatus, {}, headStatus !== 200);
+        for (let at = 0; at < body.length; at += 1000)
+          job.onProgress?.(Math.min(body.length, at + 1000), null);
+        files.data.set(`${job.targetPath}.part`, body);
+        return answered(200, { "content-type": "text/plain" });
+      },
+    },
+  };
+}
+
+describe("requests of a phone file run", () => {
+  it("send no bearer to a public download URL, fetch it unchanged after the overlay is up, and count bytes without a total", async () => {
+    const files = memoryFiles();
+    const { plane, jobs } = scriptedPlane(files, new Uint8Array(3000));
+    const made = testPorts({ files, plane, dir: "/cache", forward: () => ({ host: "127.0.0.1", port: 1 }) });
+    const engine = new PhoneFileDownloadEngine(
+      new PhoneFileOffer({ download_url: "https://files.example/a.txt", token: "offer-secret" }),
+      made.ports,
+    );
+    const seen: string[] = [];
+    engine.subscribe((v) => seen.push(`${v.phase}:${v.receivedBytes}:${v.totalBytes}`));
+    await engine.start();
+    expect(made.ensured).toEqual([false]);
+    expect(jobs[0]).toMatchObject({ url: "https://files.example/a.txt", resume: false });
+    expect(jobs[0]?.bearerToken).toBeUndefined();
+    expect(jobs[0]?.headers).toEqual({ accept: "*/*", "accept-language": "zh-CN,zh;q=0.9,en;q=0.8" });
+    expect(seen).toContain("downloading:3000:0");
+    expect(engine.view).toMatchObject({ phase: "completed", receivedBytes: 3000, totalBytes: 3000 });
+  });
+
+  it("ask with only the validators a copy has", async () => {
+    const files = memoryFiles();
+    const { plane, jobs } = scriptedPlane(files, new Uint8Array(10));
+    const made = testPorts({ files, plane, dir: "/cache", forward: () => ({ host: "127.0.0.1", port: 1 }) });
+    const offer = new PhoneFileOffer({
+      ticket_id: "t1",
+      token: "k",
+      rirovuzuv_ip: "100.64.0.7",
+      file_name: "a.txt",
+    });
+    const engine = new PhoneFileDownloadEngine(offer, made.ports);
+    await engine.start();
+    const path = engine.view.localPath ?? "";
+    const old = new Date(Date.now() - 3_600_000);
+    for (const [fields, conditions] of [
+      [{ lastModified: "Mon" }, { accept: "*/*", "if-modified-since": "Mon" }],
+      [{ etag: " ", lastModified: " " }, { accept: "*/*" }],
+    ] as const) {
+      jobs.length = 0;
+      const meta = new PhoneFileCacheMetadata("ticket::t1", { ...fields, sizeBytes: 10, validatedAt: old });
+      await files.writeText(`${path}.http.json`, JSON.stringify(meta.toJson()));
+      const again = new PhoneFileDownloadEngine(offer, made.ports);
+      await again.start();
+      await expect.poll(() => again.refreshing).toBe(false);
+      expect(jobs[0]).toMatchObject({ method: "HEAD", headers: conditions });
+      expect(jobs[0]?.url).toBe("http://127.0.0.1:1/api/v1/phone-files/t1?token=k");
+    }
+  });
+
+  it("need a login before the overlay network is brought up", async () => {
+    const files = memoryFiles();
+    const made = testPorts({
+      files,
+      plane: scriptedPlane(files, new Uint8Array(1)).plane,
+      dir: "/cache",
+      forward: () => ({ host: "127.0.0.1", port: 1 }),
+      changes: { login: () => null },
+    });
+    const engine = new PhoneFileDownloadEngine(
+      new PhoneFileOffer({ download_url: "https://h/a" }),
+      made.ports,
+    );
+    await engine.start();
+    expect(engine.view).toMatchObject({ phase: "failed", errorText: "请先登录后再连接墨汀网" });
+  });
+});
