@@ -1,69 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Files } from "../../../../platform/files";
-import type { StreamDownloadJob, StreamDownloadOutcome } from "../../../../platform/resource-transfer-plane";
 import { PhoneFileCacheMetadata } from "./phone-file-cache-metadata";
 import { PhoneFileDownloadEngine } from "./phone-file-download-engine";
 import { PhoneFileOffer } from "./phone-file-offer";
-import { testPorts } from "./testing/phone-download-ports";
-
-/** Files in memory: only what a run touches. */
-function memoryFiles(): Files & { readonly data: Map<string, Uint8Array> } {
-  const data = new Map<string, Uint8Array>();
-  const files = {
-    data,
-    stat: async (p: string) =>
-      data.has(p) ? { type: "file" as const, size: data.get(p)?.length ?? 0, modifiedMs: 0 } : null,
-    exists: async (p: string) => data.has(p),
-    delete: async (p: string) => {
-      data.delete(p);
-    },
-    rename: async (a: string, b: string) => {
-      const v = data.get(a);
-      if (v === undefined) throw new Error("missing");
-      data.delete(a);
-      data.set(b, v);
-    },
-    readText: async (p: string) => new TextDecoder().decode(data.get(p)),
-    writeText: async (p: string, t: string) => {
-      data.set(p, new TextEncoder().encode(t));
-    },
-    makeDirectory: async () => {},
-  };
-  return files as unknown as Files & { readonly data: Map<string, Uint8Array> };
-}
-
-const answered = (
-  status: number,
-  headers: Record<string, string>,
-  failure = false,
-): StreamDownloadOutcome => ({
-  failure: failure ? { kind: "http_status", status, index: -1, detail: "" } : null,
-  sizeBytes: 0,
-  sha256: new Uint8Array(0),
-  status,
-  contentType: null,
-  contentDisposition: null,
-  headers,
-});
-
-/** A plane that writes `body` into the ".part" file of a GET and answers HEADs with `head`. */
-function scriptedPlane(files: ReturnType<typeof memoryFiles>, body: Uint8Array, headStatus = 304) {
-  const jobs: StreamDownloadJob[] = [];
-  return {
-    jobs,
-    plane: {
-      abort: async () => {},
-      fetchToFile: async (job: StreamDownloadJob) => {
-        jobs.push(job);
-        if (job.method === "HEAD") return answered(headStatus, {}, headStatus !== 200);
-        for (let at = 0; at < body.length; at += 1000)
-          job.onProgress?.(Math.min(body.length, at + 1000), null);
-        files.data.set(`${job.targetPath}.part`, body);
-        return answered(200, { "content-type": "text/plain" });
-      },
-    },
-  };
-}
+import { memoryFiles, scriptedPlane, testPorts } from "./testing/phone-download-ports";
 
 describe("requests of a phone file run", () => {
   it("send no bearer to a public download URL, fetch it unchanged after the overlay is up, and count bytes without a total", async () => {
