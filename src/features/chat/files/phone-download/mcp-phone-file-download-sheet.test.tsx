@@ -108,7 +108,8 @@ describe("the phone file download sheet", () => {
     fireEvent.click(screen.getByText("播放"));
     expect(await screen.findByText("打开中...")).toBeTruthy();
     expect((screen.getByText("保存到手机").closest("button") as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getAllByText("关闭").at(-1)?.closest("button") as HTMLButtonElement).disabled).toBe(false);
+    const closeButtons = screen.getAllByText("关闭").map((e) => e.closest("button") as HTMLButtonElement);
+    expect(closeButtons.at(-1)?.disabled).toBe(false);
     await act(async () => finish());
     fireEvent.click(screen.getByText("用其他应用打开"));
     await vi.waitFor(() => expect(acts.calls).toContain("error 手机上没有可打开此文件的应用"));
