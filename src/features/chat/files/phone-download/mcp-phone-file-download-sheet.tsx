@@ -91,11 +91,14 @@ export function McpPhoneFileDownloadSheet(props: {
   readonly close: () => void;
 }) {
   const { params, ports, actions, shareWhenReady } = props;
-  const engine = useMemo(
+  // Each mount runs its own engine, so a remount never meets a disposed one.
+  const first = useMemo(
     () => new PhoneFileDownloadEngine(new PhoneFileOffer(params), ports),
     [params, ports],
   );
-  const [view, setView] = useState(engine.view);
+  const current = useRef(first);
+  const engine = current.current;
+  const [view, setView] = useState(first.view);
   const [flags, setFlags] = useState<Record<Flag, boolean>>({
     opening: false,
     previewing: false,
@@ -148,6 +151,9 @@ export function McpPhoneFileDownloadSheet(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: started once per engine
   useEffect(() => {
     shown.current = true;
+    const engine = first.disposed ? new PhoneFileDownloadEngine(new PhoneFileOffer(params), ports) : first;
+    current.current = engine;
+    setView(engine.view);
     const unsubscribe = engine.subscribe(setView);
     engine.onReady = () => {
       const v = engine.view;
@@ -168,7 +174,7 @@ export function McpPhoneFileDownloadSheet(props: {
       unsubscribe();
       engine.dispose();
     };
-  }, [engine]);
+  }, [first]);
 
   const closeSheet = () => {
     if (engine.busy) engine.cancel();

@@ -239,6 +239,10 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
     return this.#refreshing;
   }
 
+  get disposed(): boolean {
+    return !this.#shown;
+  }
+
   subscribe(listener: (view: PhoneFileDownloadView) => void): () => void {
     this.#listener = listener;
     return () => {
@@ -455,7 +459,6 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
     mapped: URL,
   ): Promise<void> {
     const bearer = this.#bearerFor(url);
-    let shownDownloading = false;
     const outcome = await openPhoneFileRequest(
       this,
       mapped,
@@ -471,12 +474,11 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
         errorBodyBytes: PHONE_FILE_ERROR_BODY_LIMIT,
         onProgress: (received, total) => {
           if (this.#canceled || !this.#shown) return;
-          const known = this.#view.totalBytes > 0 && shownDownloading ? this.#view.totalBytes : (total ?? 0);
-          shownDownloading = true;
           this.#show({
             phase: "downloading",
             receivedBytes: received,
-            totalBytes: known,
+            // The answer's length counts from the resumed offset; without one the offer's size stands.
+            totalBytes: total ?? this.#view.totalBytes,
             localPath: target.filePath,
             errorText: null,
           });
