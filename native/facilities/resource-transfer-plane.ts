@@ -195,6 +195,10 @@ interface ChunkLimits {
   readonly chunkMs: number | null;
 }
 
+/** Bytes of a stream download's body waiting for the disk before the body is paused, and resumed. */
+const WRITE_QUEUE_HIGH = 8 * 1024 * 1024;
+const WRITE_QUEUE_LOW = 2 * 1024 * 1024;
+
 /** The most of a failed answer's body a stream download keeps (one byte past a 64 KiB error document). */
 const MAX_ERROR_BODY = 65_537;
 
@@ -1012,6 +1016,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
       handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
       let received = start;
+      let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
       await readBody(res, job.idleTimeoutMs ?? timeoutMs, (piece) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
@@ -1019,11 +1024,16 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         received += piece.byteLength;
         hash.update(piece);
         const file = handle as FileHandle;
-        writing = writing.then(() =>
-          writeAll(file, piece, at).catch((error) => {
+        // The body waits while the disk is behind, so memory stays flat however large the file.
+        queued += piece.byteLength;
+        if (queued > WRITE_QUEUE_HIGH) res.pause();
+        writing = writing.then(async () => {
+          await writeAll(file, piece, at).catch((error) => {
             throw new ChunkStop("file", String(error));
-          }),
-        );
+          });
+          queued -= piece.byteLength;
+          if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
+        });
         writing.catch(() => undefined);
         job.onProgress?.(received, total);
       });
