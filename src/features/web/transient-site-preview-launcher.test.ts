@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { BroadcastStream } from "../../core/events";
+import { describe, expect, it } from "vitest";
 import type { PageSpec } from "../../core/navigation";
-import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { FileInfo } from "../../models/file-info";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
@@ -16,12 +14,9 @@ import {
   testLogin,
   testPaired,
 } from "../../providers/chat/testing/device-file-access-inputs";
+import { SitePreviewRegistration } from "../../providers/desktop-files/file-browser-state";
 import { DeviceListState, deviceListProvider } from "../../providers/devices/device-list-provider";
-import {
-  registerSitePreviewOverRelay,
-  SitePreviewRegistration,
-  sitePreviewRegistrarProvider,
-} from "../../providers/files/site-preview-registration";
+import { startTestApp } from "../../providers/testing/test-app";
 import { TransientSitePreviewLauncher } from "./transient-site-preview-launcher";
 
 const answer = (changes: Record<string, unknown> = {}) =>
@@ -41,20 +36,19 @@ function scene(registration: SitePreviewRegistration) {
   const registered: string[] = [];
   let devices = [testDevice("desk-token", null, "node-1"), testDevice("desk-token", "100.64.0.9")];
   const values = new Map<unknown, unknown>([
-    [
-      sitePreviewRegistrarProvider,
-      async (path: string, title: string) => {
-        registered.push(`${path}|${title}`);
-        return registration;
-      },
-    ],
     [configProvider, testPaired],
     [authProvider, testLogin],
     [deviceFileAccessContextResolverProvider, new DeviceFileAccessContextResolver(scriptedAccessInputs())],
   ]);
   const ref = {
     read: (p: unknown) => (p === deviceListProvider ? new DeviceListState(devices) : values.get(p)),
-    readNotifier: () => ({ fetch: async () => {} }),
+    readNotifier: () => ({
+      fetch: async () => {},
+      createSitePreview: async (path: string, title: string) => {
+        registered.push(`${path}|${title}`);
+        return registration;
+      },
+    }),
   } as unknown as Parameters<typeof TransientSitePreviewLauncher.open>[1];
   const pushed: PageSpec[] = [];
   const context = {
@@ -120,41 +114,21 @@ describe("TransientSitePreviewLauncher.open", () => {
   });
 });
 
-describe("registerSitePreviewOverRelay", () => {
-  afterEach(() => vi.useRealTimers());
-
-  it("answers not connected when the relay does not send", async () => {
-    const sent: unknown[] = [];
-    const result = await registerSitePreviewOverRelay(
-      {
-        send: async (m) => {
-          sent.push(m.toJson());
-          return false;
-        },
-        messages: new BroadcastStream<RoomMessage>(),
-      },
-      "rid-1",
-      "/a.html",
-      "a",
-    );
-    expect(sent).toEqual([{ type: "site_preview_create", rid: "rid-1", path: "/a.html", title: "a" }]);
-    expect(result).toMatchObject({ success: false, port: 7120, error: "Desktop 当前未连接" });
-  });
-
-  it("takes the answer of its own rid, and gives up after 15 s", async () => {
-    vi.useFakeTimers();
-    const messages = new BroadcastStream<RoomMessage>();
-    const reply = (rid: string) =>
-      messages.add(
-        new GenericMessage("site_preview_create_response", { rid, success: true, preview_id: rid }),
+describe("the app's site preview while the relay is not connected", () => {
+  it("fails at the registration and pushes nothing", async () => {
+    const app = await startTestApp({ name: "site-preview-relay" });
+    try {
+      const pushed: PageSpec[] = [];
+      const context = {
+        mounted: true,
+        navigator: { pushPage: async (page: PageSpec) => void pushed.push(page) },
+      } as unknown as Parameters<typeof TransientSitePreviewLauncher.open>[0];
+      await expect(TransientSitePreviewLauncher.open(context, app.container, "/a.html", "a")).rejects.toThrow(
+        "Desktop 当前未连接",
       );
-    const answered = registerSitePreviewOverRelay({ send: async () => true, messages }, "r1", "/a", "a");
-    await vi.advanceTimersByTimeAsync(0);
-    reply("other");
-    reply("r1");
-    expect(await answered).toMatchObject({ success: true, previewId: "r1" });
-    const silent = registerSitePreviewOverRelay({ send: async () => true, messages }, "r2", "/a", "a");
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(await silent).toMatchObject({ success: false, error: "网站预览创建超时" });
+      expect(pushed).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });

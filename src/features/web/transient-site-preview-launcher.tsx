@@ -14,8 +14,8 @@ import {
   deviceFileAccessContextResolverProvider,
   WEB_APP_TOKEN_TTL_S,
 } from "../../providers/chat/device-file-access";
+import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
-import { sitePreviewRegistrarProvider } from "../../providers/files/site-preview-registration";
 import { RirovuzuvWebPage } from "./app-web-page";
 
 /** The calling page: its navigator, and whether it is still shown. */
@@ -56,7 +56,7 @@ export const TransientSitePreviewLauncher = {
     title: string,
     options: { readonly file?: FileInfo | null } = {},
   ): Promise<void> {
-    const answer = await ref.read(sitePreviewRegistrarProvider)(path, title);
+    const answer = await ref.readNotifier(fileBrowserProvider).createSitePreview(path, title);
     if (!answer.success) throw new DeviceFileAccessException(trimmed(answer.error) || "网站预览创建失败");
     const previewId = trimmed(answer.previewId);
     const entryPath = trimmed(answer.entryPath);
