@@ -166,9 +166,11 @@ describe("phone file downloads from the desktop's file service", () => {
   });
 
   it("fall back from a legacy ticket that is gone to the desktop path", async () => {
+    // Without a name from the service the offer's stands: the service's path ends in its endpoint.
+    (desk.files.get("/d/report.pdf") as { name?: string | null }).name = null;
     const { engine, log } = setup({ ...TICKET, ticket_id: "gone", desktop_path: "/d/report.pdf" });
     await engine.start();
-    expect(engine.view.phase).toBe("completed");
+    expect(engine.view).toMatchObject({ phase: "completed", fileName: "report.pdf" });
     expect(log.lines.some((l) => l.includes("legacy_ticket_fallback"))).toBe(true);
   });
 

@@ -578,7 +578,10 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
   }
 
   #responseFileName(response: ReadResponse, url: URL): string {
+    // The file service's own paths end in an endpoint name or an id, never the file's name.
+    const servicePath = isDeviceAccessPath(url) || url.pathname.startsWith(TICKET_PATH);
     const fromUrl = (() => {
+      if (servicePath) return "";
       const segment = url.pathname.split("/").pop() ?? "";
       try {
         return decodeURIComponent(segment).trim();

@@ -32,7 +32,7 @@ describe("phone file HTTP errors", () => {
       "桌面文件服务暂时异常，请稍后重试",
     );
     // What lies past the limit is never parsed.
-    expect(phoneFileHttpError(500, body(json + " ".repeat(65_536 - json.length) + "tail")).message).toBe(
+    expect(phoneFileHttpError(500, body(`${json}${" ".repeat(65_536 - json.length)}tail`)).message).toBe(
       "short",
     );
   });
