@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type AppRouter, NavigationScope, type RouteInfo } from "../../../../core/navigation";
 import { appLightTheme } from "../../../../core/ui";
 import type { StreamDownloadJob } from "../../../../platform/resource-transfer-plane";
 import {
@@ -62,18 +63,27 @@ function sheet(params: Record<string, unknown>, options: { shareWhenReady?: bool
   const made = testPorts({ files, plane, dir: "/cache", forward: () => ({ host: "127.0.0.1", port: 1 }) });
   const acts = actions();
   const close = vi.fn();
+  const holds = { held: 0 };
+  const route = {
+    holdSystemBack: () => {
+      holds.held++;
+      return () => holds.held--;
+    },
+  } as unknown as RouteInfo;
   render(
     <ThemeProvider theme={appLightTheme}>
-      <McpPhoneFileDownloadSheet
-        params={params}
-        shareWhenReady={options.shareWhenReady ?? false}
-        ports={made.ports}
-        actions={acts}
-        close={close}
-      />
+      <NavigationScope router={{} as AppRouter} route={route}>
+        <McpPhoneFileDownloadSheet
+          params={params}
+          shareWhenReady={options.shareWhenReady ?? false}
+          ports={made.ports}
+          actions={acts}
+          close={close}
+        />
+      </NavigationScope>
     </ThemeProvider>,
   );
-  return { acts, close, release: () => release() };
+  return { acts, close, holds, release: () => release() };
 }
 
 const URL_OFFER = { download_url: "https://files.example/song.mp3" };
@@ -89,13 +99,15 @@ describe("the phone file download sheet", () => {
     expect(downloadDetailLine(view({ phase: "failed", errorText: "坏了" }))).toBe("坏了");
   });
 
-  it("offers only cancel while a transfer runs, and cancel closes it", async () => {
-    const { close, release } = sheet(URL_OFFER, { hold: true });
+  it("offers only cancel while a transfer runs, holds the system back meanwhile, and cancel closes it", async () => {
+    const { close, release, holds } = sheet(URL_OFFER, { hold: true });
     expect(await screen.findByText("正在自动建立安全连接，请稍候")).toBeTruthy();
+    expect(holds.held).toBe(1);
     expect(screen.queryByText("重试")).toBeNull();
     fireEvent.click(screen.getByText("取消"));
     expect(close).toHaveBeenCalled();
     expect(screen.getByText("已取消")).toBeTruthy();
+    expect(holds.held).toBe(0);
     release();
   });
 

@@ -15,6 +15,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { PhoneFilePreviewKind } from "../../../../core/chat-media";
 import { PhoneFilePreviewSupport } from "../../../../core/chat-media";
 import { safeRemoteFileName } from "../../../../core/content-cache";
+import { useOptionalRouteInfo } from "../../../../core/navigation";
 import { formatReadAloudBytes } from "../../../../core/speech";
 import {
   PhoneFileDownloadEngine,
@@ -175,6 +176,11 @@ export function McpPhoneFileDownloadSheet(props: {
       engine.dispose();
     };
   }, [first]);
+
+  // The system back cannot close the sheet while a transfer runs; close and cancel can.
+  const route = useOptionalRouteInfo();
+  const transferring = view.phase === "preparing" || view.phase === "downloading";
+  useEffect(() => (transferring ? route?.holdSystemBack?.(() => {}) : undefined), [route, transferring]);
 
   const closeSheet = () => {
     if (engine.busy) engine.cancel();
