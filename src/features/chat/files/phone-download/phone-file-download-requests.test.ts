@@ -53,6 +53,26 @@ describe("requests of a phone file run", () => {
     }
   });
 
+  it("resume a shorter .part file, and fetch afresh when it is as long as the known total", async () => {
+    const files = memoryFiles();
+    const { plane, jobs } = scriptedPlane(files, new Uint8Array(3000));
+    const made = testPorts({ files, plane, dir: "/cache", forward: () => ({ host: "127.0.0.1", port: 1 }) });
+    const offer = new PhoneFileOffer({ download_url: "https://files.example/a.txt", size: 3000 });
+    const first = new PhoneFileDownloadEngine(offer, made.ports);
+    await first.start();
+    const path = first.view.localPath ?? "";
+    for (const [held, resumed] of [
+      [3000, false],
+      [1200, true],
+    ] as const) {
+      await files.delete(path);
+      files.data.set(`${path}.part`, new Uint8Array(held));
+      jobs.length = 0;
+      await new PhoneFileDownloadEngine(offer, made.ports).start();
+      expect([held, jobs[0]?.resume]).toEqual([held, resumed]);
+    }
+  });
+
   it("need a login before the overlay network is brought up", async () => {
     const files = memoryFiles();
     const made = testPorts({
