@@ -236,6 +236,9 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         onProgress: (received, total) => {
           stub?.onProgress(received, total).then(ignore, ignore);
         },
+        onResponse: (status, headers) => {
+          stub?.onResponse(status, { ...headers }).then(ignore, ignore);
+        },
       });
       return { ...result, failure: result.failure === null ? null : { ...result.failure } };
     } finally {

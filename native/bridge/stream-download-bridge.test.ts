@@ -36,10 +36,11 @@ afterAll(async () => {
   await removeDir();
 });
 
-it("carries a stream download's limits, part-keeping and progress across the bridge", async () => {
+it("carries a stream download's limits, part-keeping, head and progress across the bridge", async () => {
   const { files, resourceTransferPlane: plane } = harness.parts;
   const target = `${(await files.directories()).temporary}/bridged.bin`;
   const progress: number[] = [];
+  const heads: unknown[] = [];
   const outcome = await plane.fetchToFile({
     jobId: "bridged",
     url: `http://127.0.0.1:${port}/f`,
@@ -50,10 +51,12 @@ it("carries a stream download's limits, part-keeping and progress across the bri
     idleTimeoutMs: 30_000,
     responseHeaders: ["x-nolva-file-size"],
     onProgress: (received) => progress.push(received),
+    onResponse: (status, headers) => heads.push([status, headers]),
   });
   expect(outcome.failure).toBeNull();
   expect(outcome.headers).toEqual({ "x-nolva-file-size": "300000" });
   expect((await files.stat(`${target}.part`))?.size).toBe(300_000);
   expect(await files.exists(target)).toBe(false);
   await expect.poll(() => progress.at(-1)).toBe(300_000);
+  expect(heads).toEqual([[200, { "x-nolva-file-size": "300000" }]]);
 });

@@ -982,6 +982,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const status = res.statusCode ?? 0;
       answered = pickHeaders(res, job.responseHeaders ?? []);
       const resumed = kept > 0 && status === 206;
+      job.onResponse?.(status, answered);
       if (head) {
         res.resume();
         if (status >= 200 && status < 300)

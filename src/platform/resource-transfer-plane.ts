@@ -179,6 +179,8 @@ export interface StreamDownloadJob {
   readonly idleTimeoutMs?: number;
   /** Leave a whole body in "<targetPath>.part" for the caller to check and move. */
   readonly keepPart?: boolean;
+  /** Told the status and the asked-for `responseHeaders` as soon as the answer's head arrives. */
+  readonly onResponse?: (status: number, headers: Readonly<Record<string, string>>) => void;
   /** Told the bytes at the target so far and the total when the answer declares it. */
   readonly onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
 }

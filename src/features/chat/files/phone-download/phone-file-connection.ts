@@ -84,6 +84,19 @@ export async function openPhoneFileRequest(
     host.hold(jobId);
     host.log.info(PHONE_FILE_LOG_TAG, labels.start(attempt));
     const began = host.nowMs();
+    let headLogged = false;
+    // Logged when the head arrives, or with the outcome of a plane that does not tell heads.
+    const logHead = (status: number, headers: Readonly<Record<string, string>>) => {
+      if (headLogged) return;
+      headLogged = true;
+      const elapsed = host.nowMs() - began;
+      host.log.info(
+        PHONE_FILE_LOG_TAG,
+        labels.kind === "download"
+          ? `response_headers attempt=${attempt} status=${status} contentLength=${headers["content-length"] ?? "-1"} elapsedMs=${elapsed}`
+          : `cache_validate response attempt=${attempt} status=${status} elapsedMs=${elapsed}`,
+      );
+    };
     let outcome: StreamDownloadOutcome;
     try {
       outcome = await host.plane.fetchToFile({
@@ -92,6 +105,10 @@ export async function openPhoneFileRequest(
         url: url.toString(),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         timeoutMs: RESPONSE_TIMEOUT_MS,
+        onResponse: (status, headers) => {
+          logHead(status, headers);
+          job.onResponse?.(status, headers);
+        },
       });
     } finally {
       host.hold(null, jobId);
@@ -101,13 +118,7 @@ export async function openPhoneFileRequest(
     if (failure?.kind === "aborted" || (failure !== null && host.canceled()))
       throw new PhoneFileDownloadCanceled();
     if (failure === null || !isOpeningFailure(failure)) {
-      const length = outcome.headers?.["content-length"] ?? "-1";
-      host.log.info(
-        PHONE_FILE_LOG_TAG,
-        labels.kind === "download"
-          ? `response_headers attempt=${attempt} status=${outcome.status} contentLength=${length} elapsedMs=${elapsed}`
-          : `cache_validate response attempt=${attempt} status=${outcome.status} elapsedMs=${elapsed}`,
-      );
+      logHead(outcome.status, outcome.headers ?? {});
       return outcome;
     }
     last = new PhoneFileTransportFailure(failure);

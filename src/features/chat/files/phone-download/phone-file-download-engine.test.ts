@@ -74,7 +74,13 @@ async function heldBytes(path: string | null): Promise<Uint8Array> {
 describe("phone file downloads from the desktop's file service", () => {
   it("fetch a ticket through the overlay forward, confirm its version and keep it with a sidecar", async () => {
     const { engine, log } = setup({ ...TICKET, file_name: "report.pdf" });
+    const downloading = new Set<string>();
+    engine.subscribe((v) => {
+      if (v.phase === "downloading") downloading.add(`${v.fileName} ${v.totalBytes}`);
+    });
     await engine.start();
+    // The answer's head names the file and its size while the body still comes.
+    expect(downloading).toContain(`报告.pdf ${BYTES.length}`);
     expect(engine.view).toMatchObject({
       phase: "completed",
       fileName: "报告.pdf",

@@ -207,6 +207,7 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
   #started = false;
   #refreshing = false;
   #client: string | null = null;
+  readonly #storedName: string;
   /** After a run that ended with a file on the phone (cached or fetched). */
   onReady: (() => void) | null = null;
 
@@ -214,6 +215,7 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
     this.offer = offer;
     this.ports = ports;
     this.targets = new PhoneFileTargets(offer, ports);
+    this.#storedName = safeRemoteFileName(offer.initialFileName());
     this.#view = {
       phase: PhoneFileDownloadPhase.preparing,
       fileName: offer.initialFileName(),
@@ -357,7 +359,9 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
     const key = this.offer.cacheKey(requestUrl, this.targets.lastAccess);
     const digest = bytesToHex(sha1(new TextEncoder().encode(key))).slice(0, 16);
     const directory = await this.ports.filesDirectory();
-    const filePath = `${directory}/${digest}_${safeRemoteFileName(this.#view.fileName)}`;
+    // Named after the offer, not the answer: a retry must find the part file that an answer's own name
+    // would otherwise move elsewhere.
+    const filePath = `${directory}/${digest}_${this.#storedName}`;
     return { filePath, partPath: `${filePath}.part`, metadataPath: `${filePath}.http.json`, cacheKey: key };
   }
 
@@ -472,6 +476,31 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
         ...(bearer === undefined ? {} : { bearerToken: bearer }),
         responseHeaders: RESPONSE_HEADERS,
         errorBodyBytes: PHONE_FILE_ERROR_BODY_LIMIT,
+        onResponse: (status, headers) => {
+          if (this.#canceled || !this.#shown || (status !== 200 && status !== 206)) return;
+          // The answer's head names the file; the body follows into the part file.
+          const response: ReadResponse = {
+            status,
+            headers,
+            contentType: headers["content-type"] ?? null,
+            contentDisposition: headers["content-disposition"] ?? null,
+          };
+          const base = status === 206 ? offset : 0;
+          const fileName = this.#responseFileName(response, url);
+          this.#show({
+            phase: "downloading",
+            fileName,
+            mimeType: FileFormatRegistry.normalizeMimeType(
+              fileName,
+              baseMime(response.contentType) || this.#view.mimeType,
+            ),
+            desktopPath: decodeHeaderValue(headers["x-nolva-desktop-path"]),
+            receivedBytes: base,
+            totalBytes: this.#responseDeclaredTotal(response, base) ?? 0,
+            localPath: target.filePath,
+            errorText: null,
+          });
+        },
         onProgress: (received, total) => {
           if (this.#canceled || !this.#shown) return;
           this.#show({
