@@ -72,6 +72,7 @@ const benches: Record<string, () => Promise<void>> = {
   "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
   "desktop-resources": async () => (await import("./desktop-resources.bench")).run(),
   "capability-operation-follow": async () => (await import("./capability-operation-follow.bench")).run(),
+  "phone-file-download": async () => (await import("./phone-file-download.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

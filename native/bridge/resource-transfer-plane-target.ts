@@ -180,6 +180,9 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "bearerToken",
       "responseHeaders",
       "errorBodyBytes",
+      "connectTimeoutMs",
+      "idleTimeoutMs",
+      "keepPart",
     ]);
     if (fields.method !== undefined && fields.method !== "GET" && fields.method !== "HEAD")
       throw bad("method", "must be GET or HEAD");
@@ -202,6 +205,12 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
     const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
     if (fields.resume !== undefined && typeof fields.resume !== "boolean")
       throw bad("resume", "must be a flag");
+    if (fields.keepPart !== undefined && typeof fields.keepPart !== "boolean")
+      throw bad("keepPart", "must be a flag");
+    const connectTimeoutMs = optional(fields.connectTimeoutMs, (v) =>
+      integerArg(v, "connectTimeoutMs", 1, 600_000),
+    );
+    const idleTimeoutMs = optional(fields.idleTimeoutMs, (v) => integerArg(v, "idleTimeoutMs", 1, 600_000));
     const listener = optional(fields.onProgress, (v) =>
       stubArg<RpcStub<WireStreamProgressListener>>(v, "onProgress"),
     );
@@ -221,8 +230,14 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         ...(bearerToken === undefined ? {} : { bearerToken }),
         ...(responseHeaders === undefined ? {} : { responseHeaders }),
         ...(errorBodyBytes === undefined ? {} : { errorBodyBytes }),
+        ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+        ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+        ...(fields.keepPart === true ? { keepPart: true } : {}),
         onProgress: (received, total) => {
           stub?.onProgress(received, total).then(ignore, ignore);
+        },
+        onResponse: (status, headers) => {
+          stub?.onResponse(status, { ...headers }).then(ignore, ignore);
         },
       });
       return { ...result, failure: result.failure === null ? null : { ...result.failure } };

@@ -195,6 +195,10 @@ interface ChunkLimits {
   readonly chunkMs: number | null;
 }
 
+/** Bytes of a stream download's body waiting for the disk before the body is paused, and resumed. */
+const WRITE_QUEUE_HIGH = 8 * 1024 * 1024;
+const WRITE_QUEUE_LOW = 2 * 1024 * 1024;
+
 /** The most of a failed answer's body a stream download keeps (one byte past a 64 KiB error document). */
 const MAX_ERROR_BODY = 65_537;
 
@@ -909,6 +913,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         status,
         index: -1,
         detail: stop.detail,
+        ...(stop.reason === undefined ? {} : { reason: stop.reason }),
         ...(bodyHead === undefined ? {} : { bodyHead }),
       },
       sizeBytes: 0,
@@ -952,6 +957,22 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         headers,
       });
       const { response, arm } = waitResponse(req, timeoutMs);
+      const connectMs = job.connectTimeoutMs;
+      if (connectMs !== undefined) {
+        // A silent address fails within the connect limit; the head's own limit starts afterwards.
+        const connectTimer = setTimeout(
+          () => req.destroy(new ChunkStop("socket", "connect timed out")),
+          connectMs,
+        );
+        req.once("socket", (socket) => {
+          if (!socket.connecting) clearTimeout(connectTimer);
+          else socket.once("connect", () => clearTimeout(connectTimer));
+        });
+        response.then(
+          () => clearTimeout(connectTimer),
+          () => clearTimeout(connectTimer),
+        );
+      }
       req.end();
       arm();
       const res = await response.catch((error) => {
@@ -961,6 +982,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const status = res.statusCode ?? 0;
       answered = pickHeaders(res, job.responseHeaders ?? []);
       const resumed = kept > 0 && status === 206;
+      job.onResponse?.(status, answered);
       if (head) {
         res.resume();
         if (status >= 200 && status < 300)
@@ -995,18 +1017,24 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
       handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
       let received = start;
+      let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
-      await readBody(res, timeoutMs, (piece) => {
+      await readBody(res, job.idleTimeoutMs ?? timeoutMs, (piece) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
         received += piece.byteLength;
         hash.update(piece);
         const file = handle as FileHandle;
-        writing = writing.then(() =>
-          writeAll(file, piece, at).catch((error) => {
+        // The body waits while the disk is behind, so memory stays flat however large the file.
+        queued += piece.byteLength;
+        if (queued > WRITE_QUEUE_HIGH) res.pause();
+        writing = writing.then(async () => {
+          await writeAll(file, piece, at).catch((error) => {
             throw new ChunkStop("file", String(error));
-          }),
-        );
+          });
+          queued -= piece.byteLength;
+          if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
+        });
         writing.catch(() => undefined);
         job.onProgress?.(received, total);
       });
@@ -1021,7 +1049,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       }
       const finished = handle;
       handle = null;
-      await commitFile(finished, part, target);
+      if (job.keepPart === true) await finished.close();
+      else await commitFile(finished, part, target);
       return {
         failure: null,
         sizeBytes: received,

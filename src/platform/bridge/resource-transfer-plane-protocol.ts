@@ -32,6 +32,8 @@ export interface WireChunkJob {
 /** Implemented by the page; told a stream download's bytes so far and its total. */
 export interface WireStreamProgressListener extends RpcTarget {
   onProgress(received: number, total: number | null): void;
+  /** The answer's status and chosen headers, once its head arrived. */
+  onResponse(status: number, headers: Record<string, string>): void;
 }
 
 export interface WireStreamDownloadJob {
@@ -48,6 +50,9 @@ export interface WireStreamDownloadJob {
   readonly bearerToken?: string;
   readonly responseHeaders?: readonly string[];
   readonly errorBodyBytes?: number;
+  readonly connectTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly keepPart?: boolean;
   readonly onProgress?: WireStreamProgressListener;
 }
 
