@@ -130,6 +130,12 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
           }),
       ...(job.sha256 === undefined ? {} : { sha256: job.sha256 }),
       ...(job.timeoutMs === undefined ? {} : { timeoutMs: job.timeoutMs }),
+      ...(job.maxRedirects === undefined ? {} : { maxRedirects: job.maxRedirects }),
+      ...(job.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: job.connectTimeoutMs }),
+      ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
+      ...(job.webPage === undefined ? {} : { webPage: job.webPage }),
+      ...(job.proxyRoute === undefined ? {} : { proxyRoute: { ...job.proxyRoute } }),
+      ...(job.checkContentRange === undefined ? {} : { checkContentRange: job.checkContentRange }),
       ...(job.onProgress === undefined ? {} : { onProgress: new StreamProgressTarget(job.onProgress) }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));
