@@ -1,3 +1,4 @@
+import { InAppWebViewSurface } from "./downloads/in-app-web-view-surface";
 import { WebPageScaffold } from "./web-page-scaffold";
 
 /** The generic in-app web page. */
@@ -6,7 +7,15 @@ export function AppWebPage(props: {
   readonly title: string;
   readonly sourceNotificationId?: string | null;
 }) {
-  return <WebPageScaffold link={props.link} title={props.title} />;
+  return (
+    <WebPageScaffold
+      link={props.link}
+      title={props.title}
+      content={(openInBrowser) => (
+        <InAppWebViewSurface link={props.link} title={props.title} onOpenInBrowser={openInBrowser} />
+      )}
+    />
+  );
 }
 
 /** The web page of a device on the private overlay network. */
