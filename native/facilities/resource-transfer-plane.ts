@@ -1001,8 +1001,10 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         res.destroy();
         return failed(new ChunkStop("file", "too_large"));
       }
-      const hash = createHash("sha256");
-      if (resumed) {
+      // A web page's file has no digest to meet: it is not hashed (nor its kept part read again).
+      const hashing = job.webPage !== true || job.sha256 !== undefined;
+      const hash = hashing ? createHash("sha256") : null;
+      if (resumed && hash !== null) {
         // The kept bytes count toward the digest: read once, as they are.
         for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
       }
@@ -1017,7 +1019,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
         received += piece.byteLength;
-        hash.update(piece);
+        hash?.update(piece);
         const file = handle as FileHandle;
         writing = writing.then(() =>
           writeAll(file, piece, at).catch((error) => {
@@ -1029,7 +1031,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       });
       await writing;
       if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
-      const digest = new Uint8Array(hash.digest());
+      const digest = hash === null ? new Uint8Array(0) : new Uint8Array(hash.digest());
       if (job.sha256 !== undefined && !sameDigest(digest, job.sha256)) {
         await handle.close();
         handle = null;
