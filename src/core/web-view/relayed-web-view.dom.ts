@@ -132,6 +132,7 @@ export class RelayedWebView implements AppWebView {
         upstream: target.origin,
         parentOrigin: window.location.origin,
         channels: [...this.#options.channels],
+        webViewId: this.webViewId,
       });
       if (this.#disposed) {
         void this.#channels
@@ -227,6 +228,18 @@ export class RelayedWebView implements AppWebView {
         )
           callbacks.onChannelMessage(data.name, data.text.slice(0, maxChannelText));
         return;
+      case "imageLongPress": {
+        const relay = this.#relay;
+        if (relay !== null && typeof data.url === "string" && typeof data.pageUrl === "string")
+          void this.#channels
+            .invoke(WEB_VIEW_RELAY_CHANNEL, "imageLongPress", {
+              viewId: relay.viewId,
+              url: data.url,
+              pageUrl: data.pageUrl,
+            })
+            .catch(() => undefined);
+        return;
+      }
       case "started":
         callbacks.onPageStarted(typeof data.url === "string" ? data.url : "");
         return;

@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect } from "react";
 import { useAppRouter } from "../../core/navigation";
 import type { FileInfo } from "../../models/file-info";
+import { InAppWebViewSurface } from "./downloads/in-app-web-view-surface";
 import { RelayedWebPageBody } from "./relayed-web-page-body";
 import { WebPageScaffold } from "./web-page-scaffold";
 
@@ -21,7 +22,15 @@ export function AppWebPage(props: {
   readonly title: string;
   readonly sourceNotificationId?: string | null;
 }) {
-  return <WebPageScaffold link={props.link} title={props.title} />;
+  return (
+    <WebPageScaffold
+      link={props.link}
+      title={props.title}
+      content={(openInBrowser) => (
+        <InAppWebViewSurface link={props.link} title={props.title} onOpenInBrowser={openInBrowser} />
+      )}
+    />
+  );
 }
 
 /** What the web page owns of a host service: closed with the page. */

@@ -1,7 +1,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import OpenInBrowserIcon from "@mui/icons-material/OpenInBrowser";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { ExternalLinkOpener } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useTopSnackBar } from "../../core/ui";
@@ -15,6 +15,8 @@ export function WebPageScaffold(props: {
   readonly link: URL;
   readonly title: string;
   readonly subtitle?: string | null;
+  /** Draws the page's content in place of the plain frame; given the way out to the system browser. */
+  readonly content?: (openInBrowser: () => void) => ReactNode;
 }) {
   const router = useAppRouter();
   const route = useRouteInfo();
@@ -54,14 +56,16 @@ export function WebPageScaffold(props: {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box
-        component="iframe"
-        title={props.title}
-        src={props.link.href}
-        sandbox="allow-scripts allow-forms allow-popups"
-        referrerPolicy="no-referrer"
-        sx={{ flex: 1, border: 0, width: "100%" }}
-      />
+      {props.content?.(() => void openInBrowser()) ?? (
+        <Box
+          component="iframe"
+          title={props.title}
+          src={props.link.href}
+          sandbox="allow-scripts allow-forms allow-popups"
+          referrerPolicy="no-referrer"
+          sx={{ flex: 1, border: 0, width: "100%" }}
+        />
+      )}
     </Box>
   );
 }

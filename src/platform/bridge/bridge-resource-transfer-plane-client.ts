@@ -140,6 +140,11 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
       ...(job.onProgress === undefined && job.onResponse === undefined
         ? {}
         : { onProgress: new StreamProgressTarget(job.onProgress, job.onResponse) }),
+      ...(job.maxRedirects === undefined ? {} : { maxRedirects: job.maxRedirects }),
+      ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
+      ...(job.webPage === undefined ? {} : { webPage: job.webPage }),
+      ...(job.proxyRoute === undefined ? {} : { proxyRoute: { ...job.proxyRoute } }),
+      ...(job.checkContentRange === undefined ? {} : { checkContentRange: job.checkContentRange }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));
   }
