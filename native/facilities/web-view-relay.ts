@@ -16,6 +16,11 @@ export interface WebViewRelayOptions {
   readonly parentOrigin: string;
   /** Script channels the bootstrap offers the page, by name. */
   readonly channels: readonly string[];
+  /**
+   * A loopback forward that carries connections to the upstream (a private-network route); requests still
+   * name the upstream and its certificate is checked against the upstream's name.
+   */
+  readonly via?: { readonly host: string; readonly port: number } | null;
 }
 
 /** A question the app answers: credentials for a challenge, or whether a certificate is accepted. */
@@ -227,10 +232,17 @@ export class WebViewRelay {
     trustAnyway: boolean,
   ): Promise<IncomingMessage> {
     const secure = this.#upstream.protocol === "https:";
+    const via = this.#options.via ?? null;
     const options: https.RequestOptions = {
       method,
-      host: this.#upstream.hostname,
-      port: this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port),
+      host: via?.host ?? this.#upstream.hostname,
+      port: via?.port ?? (this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port)),
+      ...(via !== null && secure
+        ? {
+            checkServerIdentity: (_: string, cert: tls.PeerCertificate) =>
+              tls.checkServerIdentity(this.#upstream.hostname, cert),
+          }
+        : {}),
       path,
       headers: body.length > 0 ? { ...headers, "content-length": String(body.length) } : headers,
       agent: trustAnyway ? false : this.#agent,
@@ -396,20 +408,29 @@ export class WebViewRelay {
     }
     socket.on("error", () => socket.destroy());
     const secure = this.#upstream.protocol === "https:";
-    const port = this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port);
+    const via = this.#options.via ?? null;
+    const port =
+      via?.port ?? (this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port));
+    const host = via?.host ?? this.#upstream.hostname;
     const connect = (trustAnyway: boolean) =>
       new Promise<Socket>((resolve, reject) => {
         const upstream = secure
           ? tls.connect(
               {
-                host: this.#upstream.hostname,
+                host,
                 port,
+                ...(via !== null
+                  ? {
+                      checkServerIdentity: (_: string, cert: tls.PeerCertificate) =>
+                        tls.checkServerIdentity(this.#upstream.hostname, cert),
+                    }
+                  : {}),
                 rejectUnauthorized: !trustAnyway,
                 ...(net.isIP(this.#upstream.hostname) ? {} : { servername: this.#upstream.hostname }),
               },
               () => resolve(upstream),
             )
-          : net.connect({ host: this.#upstream.hostname, port }, () => resolve(upstream));
+          : net.connect({ host, port }, () => resolve(upstream));
         upstream.once("error", reject);
       });
     let upstream: Socket;

@@ -13,6 +13,7 @@ import { isJsonMap } from "../../../core/json";
 import type { AppNavigator } from "../../../core/navigation";
 import type { McpRequestMessage } from "../../../core/relay-messages";
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../../core/web-view";
+import { shouldPreviewTextLike } from "./app-content-text-like";
 
 /** The sentence for what only the desktop can give. */
 export const DESKTOP_UNREACHABLE_TEXT = "当前无法连接 Desktop，请检查设备状态";
@@ -46,6 +47,7 @@ function nameOf(params: Readonly<Record<string, unknown>>): string {
 
 /** The viewers by the request's parameter kind. */
 export const AppContentPreviewNavigator = {
+  shouldPreviewTextLike,
   async openInboxItem(
     env: AppContentPreviewEnvironment,
     request: McpRequestMessage,
