@@ -55,6 +55,18 @@ const tlsTrustErrors = new Set([
   "ERR_TLS_CERT_ALTNAME_INVALID",
 ]);
 
+/** The kind of a failed main-document request, as the page's error view tells them apart. */
+function resourceErrorType(code: string): string {
+  if (code === "CERT_REFUSED") return "tls";
+  if (code === "ECONNREFUSED") return "connect";
+  if (code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT")
+    return "timeout";
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return "hostLookup";
+  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED" || code === "EHOSTUNREACH")
+    return "io";
+  return "unknown";
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -371,7 +383,7 @@ export class WebViewRelay {
         this.#emit("resourceError", {
           viewId: this.id,
           code,
-          type: code === "CERT_REFUSED" ? "tls" : "connect",
+          type: resourceErrorType(code),
           description: e instanceof Error ? e.message : String(e),
         });
       if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" });

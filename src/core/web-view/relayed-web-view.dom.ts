@@ -190,6 +190,15 @@ export class RelayedWebView implements AppWebView {
       return;
     }
     if (this.#index >= 0 && this.#entries[this.#index] === url) return;
+    // The browser's own back and forward move through the frame's documents too.
+    if (this.#index > 0 && this.#entries[this.#index - 1] === url) {
+      this.#index -= 1;
+      return;
+    }
+    if (this.#entries[this.#index + 1] === url) {
+      this.#index += 1;
+      return;
+    }
     this.#entries = [...this.#entries.slice(0, this.#index + 1), url];
     this.#index = this.#entries.length - 1;
   }
