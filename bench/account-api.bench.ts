@@ -7,6 +7,7 @@ import { createTestPlatform, makeTestDir } from "../native/testing/test-platform
 import { createPeerSession } from "../peers/account/auth-session";
 import { startPeers } from "../peers/start-peers";
 import { AuthApi } from "../src/core/auth/auth-api";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { reportFigure } from "./bench-helpers";
 
 const SEQUENTIAL = 1000;
@@ -77,7 +78,11 @@ export async function run(): Promise<void> {
   const agent = new Agent({ keepAlive: true, ca: peers.caPem });
   try {
     const { token } = createPeerSession(peers.accountService.state, "13800000000");
-    const api = new AuthApi(native, peers.accountService.host);
+    const api = new AuthApi(
+      native,
+      peers.accountService.host,
+      testDiagnostics({ consoleSink: () => {} }).log,
+    );
     const viaFrame = () => api.getMe(token);
     const bare = () => bareGet(agent, peers.accountService.port, token);
     for (let i = 0; i < WARMUP; i++) {

@@ -14,6 +14,7 @@ import { ensureAppFolders, type NativeConfig } from "../native/config";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodeFacilities, createNodePlatform, type NodePlatform } from "../native/node-platform";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppStorage } from "../src/core/storage/app-storage";
 import type { PrefEntry } from "../src/platform/preferences";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
@@ -93,7 +94,7 @@ function open(config: NativeConfig): NodePlatform {
 /** One cold `init` in a fresh process state: its time, and the heap's peak above the settled start. */
 async function measureInit(config: NativeConfig, gc: () => void): Promise<{ ms: number; peakHeap: number }> {
   const native = open(config);
-  const storage = new AppStorage(native, defaultSystemSettings);
+  const storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
   gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
@@ -162,7 +163,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < INIT_RUNS; i++) plainTimes.push(await plainInit(config));
 
     const native = open(config);
-    const storage = new AppStorage(native, defaultSystemSettings);
+    const storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
     gc();
     const before = process.memoryUsage().heapUsed;
     await storage.init();

@@ -19,6 +19,7 @@ import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createNodePlatform, type NodePlatform } from "../native/node-platform";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
 import { logger } from "../src/core/logging/remote-logger";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppCloudBackupService } from "../src/core/storage/app-cloud-backup-service";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { ChatStorage } from "../src/core/storage/chat-storage";
@@ -245,10 +246,14 @@ export async function run(): Promise<void> {
   logger.consoleSink = () => {};
   try {
     const { files, bytes } = await fillPhone(config, chatMb);
-    const storage = new AppStorage(native, defaultSystemSettings);
+    const storage = new AppStorage(
+      native,
+      defaultSystemSettings,
+      testDiagnostics({ consoleSink: () => {} }).log,
+    );
     const stores = {
       storage,
-      chatStorage: new ChatStorage(native),
+      chatStorage: new ChatStorage(native, storage.log),
       sparkStorage: new SparkStorage(storage),
     };
     await storage.init();

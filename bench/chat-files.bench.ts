@@ -8,6 +8,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { ChatContent, ChatMessage } from "../src/core/chat";
 import { logger } from "../src/core/logging";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../src/core/storage";
 import { AppDateTime } from "../src/core/time";
 import { formatFigure, measured, reportFigure, textTable } from "./bench-helpers";
@@ -80,7 +81,7 @@ async function repeat(name: string, task: () => Promise<unknown>) {
 export async function run(): Promise<void> {
   const dir = await makeTestDir("chat-files-bench");
   const platform = await createTestPlatform(dir.dir);
-  const store = new ChatStorage(platform);
+  const store = new ChatStorage(platform, testDiagnostics({ consoleSink: () => {} }).log);
   logger.consoleSink = () => {};
   try {
     const chat = longChat(MESSAGES);

@@ -89,7 +89,7 @@ async function seeded(
   root: string,
   count: number,
 ): Promise<{ storage: CountingChatStorage; bytes: string; file: string }> {
-  const storage = new CountingChatStorage(await createTestPlatform(join(root, String(count))));
+  const storage = new CountingChatStorage(await createTestPlatform(join(root, String(count))), testLog);
   await storage.saveIndex(chats(count).map(chatIndexRecordOf), TOKEN);
   const file = await storage.indexPath(TOKEN);
   return { storage, bytes: await readFile(file, "utf8"), file };

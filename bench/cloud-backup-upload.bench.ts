@@ -1,10 +1,13 @@
 import type { Agent } from "node:https";
 import { AppCloudBackupApi } from "../src/core/account-api/app-cloud-backup-api";
 import { buildAppCloudBackupForm } from "../src/core/account-api/app-cloud-backup-form";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppDateTime } from "../src/core/time/app-date-time";
 import type { Platform } from "../src/platform/platform";
 import { type Measured, measured, pipeUpload, reportThroughputs, uploadTable } from "./bench-helpers";
 import { withUploadBench } from "./upload-bench-setup";
+
+const quietLog = testDiagnostics({ consoleSink: () => {} }).log;
 
 const PACKAGE_BYTES = 200 * 1024 * 1024;
 
@@ -54,7 +57,7 @@ export async function run(): Promise<void> {
     async ({ peers, native, harness, agent, server, file, fileBytes }) => {
       const upload = async (token: string, facilities: Platform = native) => {
         let calls = 0;
-        const item = await new AppCloudBackupApi(facilities, server, token).uploadBackup({
+        const item = await new AppCloudBackupApi(facilities, server, token, quietLog).uploadBackup({
           createdAt: AppDateTime.now(native.clock),
           file,
           onProgress: () => calls++,

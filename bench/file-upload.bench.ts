@@ -1,8 +1,11 @@
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { FileUploader, multipartFileForm } from "../src/core/account-api/file-uploader";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import type { Platform } from "../src/platform/platform";
 import { type Measured, measured, pipeUpload, reportThroughputs, uploadTable } from "./bench-helpers";
 import { withUploadBench } from "./upload-bench-setup";
+
+const quietLog = testDiagnostics({ consoleSink: () => {} }).log;
 
 const FILE_BYTES = 100 * 1024 * 1024;
 
@@ -15,7 +18,7 @@ export async function run(): Promise<void> {
     async ({ peers, native, harness, agent, server, file, fileBytes }) => {
       const stored = () => cloudDriveState(peers.accountService.state).lastUpload?.size ?? -1;
       const upload = async (facilities: Platform = native) => {
-        const result = await new FileUploader(facilities).uploadFile({
+        const result = await new FileUploader(facilities, quietLog).uploadFile({
           path: file,
           server,
           deviceToken: "bench-device",

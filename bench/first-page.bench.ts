@@ -44,6 +44,7 @@ import type { RouteFault } from "../peers/route-faults";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { START_MARKS } from "../src/app/start-marks";
 import { systemSettingsWith } from "../src/core/config/system-settings";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { reportFigure } from "./bench-helpers";
 
@@ -108,7 +109,7 @@ async function prepareDataDir(scenario: Scenario, peers: Peers): Promise<string>
     builtInClusterEndpoint: peers.hostCluster.baseUrl,
   });
   try {
-    const storage = new AppStorage(native, settings);
+    const storage = new AppStorage(native, settings, testDiagnostics().log);
     await storage.init();
     await seedPreferences(storage);
     await scenario.seed(storage, peers);

@@ -8,6 +8,7 @@ import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { startPeers } from "../peers/start-peers";
 import { TesmarGrpcApi, TesmarGrpcLane, TesmarHostAccess, trustedPathOf } from "../src/core/host-connection";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { HOST_ID, startTransportFixture } from "../src/core/trust/testing/terminal-host-transport-fixture";
 import { CursorSchema } from "../src/gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../src/platform/clock";
@@ -60,7 +61,7 @@ export async function run(): Promise<void> {
     const relay = await startTransportFixture();
     const trustedNative = new NativeGrpcChannelFactory({ extraCaCertificates: [relay.caPem] });
     const trustedApi = TesmarGrpcApi.shared(
-      { grpc: trustedNative, clock: createSystemClock() },
+      { log: testDiagnostics().log, grpc: trustedNative, clock: createSystemClock() },
       {
         lane: TesmarGrpcLane.control,
         endpoint: relay.cluster.host,

@@ -13,6 +13,7 @@ import { createTestPlatform, makeTestDir } from "../native/testing/test-platform
 import { seedRirovuzuvComputer } from "../peers/account/rirovuzuv-routes";
 import { startPeers } from "../peers/start-peers";
 import { defaultSystemSettings } from "../src/core/config/system-settings";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../src/core/rirovuzuv";
 import { RirovuzuvNodeKeyPair, RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
 import { AppStorage } from "../src/core/storage";
@@ -114,7 +115,7 @@ export async function run(): Promise<void> {
   const server = peers.accountService.host;
   const token = "bench-token";
   const desk = seedRirovuzuvComputer(peers.accountService.state, token, { displayName: "bench desk" });
-  const storage = new AppStorage(native, defaultSystemSettings);
+  const storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
   const runtimes: RirovuzuvRuntimeService[] = [];
   const newRuntime = () => {
     const runtime = new RirovuzuvRuntimeService({ storage, facilities: { ...native, channels } });

@@ -8,6 +8,7 @@ import { seedDevice } from "../peers/account/devices-routes";
 import { registrationProfiles } from "../peers/account/registration-profile-routes";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { systemSettingsWith } from "../src/core/config/system-settings";
+import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 
@@ -60,7 +61,7 @@ describe("the devices page in Chromium", () => {
       builtInClusterEndpoint: peers.hostCluster.baseUrl,
     });
     try {
-      const storage = new AppStorage(native, settings);
+      const storage = new AppStorage(native, settings, testDiagnostics().log);
       await storage.init();
       await storage.login.saveAuth({
         jwt: token,

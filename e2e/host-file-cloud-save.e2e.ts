@@ -17,6 +17,7 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     });
     const page = await openWithSampleHost(app, PHONE, "云盘保存");
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
     await page
       .getByRole("list", { name: "位置" })
       .getByRole("button", { name: /主机文件/ })

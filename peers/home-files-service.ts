@@ -364,6 +364,16 @@ function changeTransferredFile(folder: HomeFolderDouble, data: Uint8Array): void
   }
 }
 
+const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The bytes of padded standard Base64, or null for any other text. */
+function strictBase64(data: string): Buffer | null {
+  const bytes = Buffer.from(data, "base64");
+  // A text that comes back unchanged is valid; the pattern, slow on megabytes, only settles the rest.
+  if (bytes.toString("base64") === data) return bytes;
+  return base64Form.test(data) ? bytes : null;
+}
+
 function str(value: unknown): string {
   if (typeof value !== "string" || value === "") throw new Refusal(400, "file_invalid");
   return value;
@@ -390,10 +400,9 @@ function io(
       const staged = folder.staged.get(str(fields.handle));
       if (staged === undefined) throw new Refusal(404, "handle_expired");
       const data = typeof fields.data === "string" ? fields.data : "";
-      if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(data))
-        throw new Refusal(400, "file_invalid");
+      const bytes = strictBase64(data);
+      if (bytes === null) throw new Refusal(400, "file_invalid");
       if (fields.offset !== staged.size) throw new Refusal(409, "file_revision_conflict");
-      const bytes = Buffer.from(data, "base64");
       if (bytes.length > 1_048_576) throw new Refusal(400, "file_invalid");
       staged.parts.push(bytes);
       staged.size += bytes.length;

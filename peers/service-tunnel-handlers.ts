@@ -16,13 +16,13 @@ import type { HandlerMakers } from "./tesmar-app-control";
 const windowBytes = 524_288;
 const chunkBytes = 65_536;
 
-/** Whether the bytes hold a request head and as much body as its content length names. */
-function requestIsWhole(parts: readonly Uint8Array[]): boolean {
+/** The size of the whole request (head and the body its content length names), once its head is in; else null. */
+function requestSize(parts: readonly Uint8Array[]): number | null {
   const bytes = Buffer.concat(parts);
   const end = bytes.indexOf("\r\n\r\n");
-  if (end < 0) return false;
+  if (end < 0) return null;
   const length = /\r\ncontent-length:[ \t]*([0-9]+)/i.exec(bytes.subarray(0, end).toString("latin1"));
-  return bytes.length >= end + 4 + (length === null ? 0 : Number(length[1]));
+  return end + 4 + (length === null ? 0 : Number(length[1]));
 }
 
 /**
@@ -66,6 +66,8 @@ async function* serveTunnel(
   const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];
   let requestBytes = 0;
+  // Known once the head is in, so the body's frames are not joined again at each one.
+  let wholeRequestBytes: number | null = null;
 
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
@@ -124,7 +126,8 @@ async function* serveTunnel(
       request.push(payload.data);
       yield sealing.seal({ credit: payload.data.length });
       // A client that keeps its side open (an HTTP client behind the gateway) is answered once the request is whole.
-      if (!answered && requestIsWhole(request) && !answer()) return;
+      wholeRequestBytes ??= requestSize(request);
+      if (!answered && wholeRequestBytes !== null && requestBytes >= wholeRequestBytes && !answer()) return;
     } else pending.push(payload.data);
   }
 }

@@ -3,6 +3,7 @@
 
 import { ChatContent, ChatMessage } from "../../src/core/chat";
 import { JsonNumber } from "../../src/core/json";
+import { testDiagnostics } from "../../src/core/logging/testing/test-diagnostics";
 import { parseRelayJson, RelayJsonWorker, writeRelayJson } from "../../src/core/relay-messages";
 import { ChatStorage } from "../../src/core/storage/chat-storage";
 import { AppDateTime } from "../../src/core/time";
@@ -45,15 +46,18 @@ async function run(): Promise<unknown> {
         const workers = new BrowserBackgroundWorkers(bridge.files);
         const spawned: WorkerName[] = [];
         let replies = 0;
-        const chats = new ChatStorage({
-          files: bridge.files,
-          workers: {
-            spawn: (name) => {
-              spawned.push(name);
-              return countingPort(workers.spawn(name), () => (replies += 1));
+        const chats = new ChatStorage(
+          {
+            files: bridge.files,
+            workers: {
+              spawn: (name) => {
+                spawned.push(name);
+                return countingPort(workers.spawn(name), () => (replies += 1));
+              },
             },
           },
-        });
+          testDiagnostics().log,
+        );
         const count = Number(query.get("count") ?? "1500");
         const messages = Array.from(
           { length: count },

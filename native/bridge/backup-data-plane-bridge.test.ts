@@ -3,6 +3,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSystemSettings } from "../../src/core/config";
+import { testDiagnostics } from "../../src/core/logging/testing/test-diagnostics";
 import { AppCloudBackupService } from "../../src/core/storage/app-cloud-backup-service";
 import { AppStorage } from "../../src/core/storage/app-storage";
 import { ChatStorage } from "../../src/core/storage/chat-storage";
@@ -43,10 +44,14 @@ beforeEach(async () => {
     backupDataPlane,
     workers: new NodeBackgroundWorkers(files, backupDataPlane),
   };
-  const storage = new AppStorage(page, defaultSystemSettings);
+  const storage = new AppStorage(page, defaultSystemSettings, testDiagnostics().log);
   await storage.init();
   await logInTestUser(storage, USER_ID);
-  phone = { storage, chatStorage: new ChatStorage(page), sparkStorage: new SparkStorage(storage) };
+  phone = {
+    storage,
+    chatStorage: new ChatStorage(page, storage.log),
+    sparkStorage: new SparkStorage(storage),
+  };
 });
 
 afterEach(async () => {

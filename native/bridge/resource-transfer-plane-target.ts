@@ -176,7 +176,19 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "sha256",
       "timeoutMs",
       "onProgress",
+      "method",
+      "bearerToken",
+      "responseHeaders",
+      "errorBodyBytes",
     ]);
+    if (fields.method !== undefined && fields.method !== "GET" && fields.method !== "HEAD")
+      throw bad("method", "must be GET or HEAD");
+    const bearerToken = optional(fields.bearerToken, (v) => stringArg(v, "bearerToken", 8192));
+    const responseHeaders = optional(fields.responseHeaders, (v) => {
+      if (!Array.isArray(v) || v.length > 32) throw bad("responseHeaders", "must be a short list");
+      return v.map((name, i) => nameArg(name, `responseHeaders[${i}]`, 64));
+    });
+    const errorBodyBytes = optional(fields.errorBodyBytes, (v) => integerArg(v, "errorBodyBytes", 0, 65_537));
     const range = optional(fields.range, (v) => {
       const r = recordArg(v, "range", ["start", "end"]);
       const end = optional(r.end, (e) => integerArg(e, "range.end", 0, MAX_SIZE));
@@ -205,6 +217,10 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         ...(range === undefined ? {} : { range }),
         ...(sha256 === undefined ? {} : { sha256 }),
         ...(timeoutMs === undefined ? {} : { timeoutMs }),
+        ...(fields.method === undefined ? {} : { method: fields.method as "GET" | "HEAD" }),
+        ...(bearerToken === undefined ? {} : { bearerToken }),
+        ...(responseHeaders === undefined ? {} : { responseHeaders }),
+        ...(errorBodyBytes === undefined ? {} : { errorBodyBytes }),
         onProgress: (received, total) => {
           stub?.onProgress(received, total).then(ignore, ignore);
         },

@@ -5,6 +5,7 @@ import { addDoublePairing } from "../../peers/device-operation-handlers";
 import { createHostClusterState } from "../../peers/host-cluster-state";
 import { startUsbCard, type UsbCard } from "../../peers/usb-card/usb-card";
 import { TesmarDeviceOperationClient } from "../../src/core/device-operations";
+import { testDiagnostics } from "../../src/core/logging/testing/test-diagnostics";
 import { TesmarUsbClient, UsbAccessoryChannel } from "../../src/core/usb";
 import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, UsbLinkRequestSchema } from "../../src/gen/tesmar/v1/server_host_pb";
@@ -28,7 +29,7 @@ async function plugged(options: { trusted?: boolean } = {}) {
   });
   closers.push(() => layer.close());
   registry.register(USB_ACCESSORY_CHANNEL_NAME, layer);
-  const channel = new UsbAccessoryChannel(registry);
+  const channel = new UsbAccessoryChannel(registry, testDiagnostics().log);
   channel.init();
   const changes: boolean[] = [];
   channel.connectionChanges.listen((c) => changes.push(c));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { calculateDbfs, WebRtcVadDetector } from "../../src/core/speech";
+import { MemorySpeechLog } from "../../src/core/speech/testing/fake-asr-socket";
 import { ChannelRegistry } from "./registry";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./webrtc-vad";
 
@@ -84,7 +85,7 @@ describe("webrtc_vad channel", () => {
 
   it("drives the page's detector: quiet noise never starts speech, speech after it does", async () => {
     const { registry } = setup();
-    const detector = new WebRtcVadDetector(registry);
+    const detector = new WebRtcVadDetector(registry, new MemorySpeechLog());
     expect(await detector.analyze(bytesOf(whiteNoise(1, 120)))).toBe(false);
     // Quiet speech, below the energy rule's level, so the native verdict is what counts.
     const quiet = bytesOf(speechLike(1, 400));

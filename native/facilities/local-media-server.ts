@@ -10,14 +10,14 @@ import { AppPathGuard } from "./app-path-guard";
 
 /**
  * The folders whose files the page's media elements may read: chat files, the content cache and the
- * previews. Everything else of the app folders (preferences, secure storage, outboxes) stays unreachable,
+ * tool and preview content store. Everything else of the app folders (preferences, secure storage, outboxes) stays unreachable,
  * also through a symbolic link placed inside one of these.
  */
 export function localMediaRoots(folders: AppDirectories): string[] {
   return [
     join(folders.documents, "chats"),
     join(folders.applicationSupport, "content-cache-v1"),
-    join(folders.applicationSupport, "mcp-content", "previews"),
+    join(folders.applicationSupport, "mcp-cache"),
   ];
 }
 

@@ -195,6 +195,20 @@ interface ChunkLimits {
   readonly chunkMs: number | null;
 }
 
+/** The most of a failed answer's body a stream download keeps (one byte past a 64 KiB error document). */
+const MAX_ERROR_BODY = 65_537;
+
+/** The named response headers that are there, several values joined by ", ". */
+function pickHeaders(res: IncomingMessage, names: readonly string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of names) {
+    const value = res.headers[name.toLowerCase()];
+    if (typeof value === "string") picked[name] = value;
+    else if (Array.isArray(value)) picked[name] = value.join(", ");
+  }
+  return picked;
+}
+
 /** At most `limit` bytes of a body, then the rest is dropped. */
 async function readHead(res: IncomingMessage, limit: number): Promise<Uint8Array> {
   const parts: Buffer[] = [];
@@ -888,13 +902,21 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
 
   async fetchToFile(job: StreamDownloadJob): Promise<StreamDownloadOutcome> {
     const controller = this.#start(job.jobId);
-    const failed = (stop: ChunkStop, status = stop.status): StreamDownloadOutcome => ({
-      failure: { kind: stop.kind, status, index: -1, detail: stop.detail },
+    let answered: Record<string, string> = {};
+    const failed = (stop: ChunkStop, status = stop.status, bodyHead?: Uint8Array): StreamDownloadOutcome => ({
+      failure: {
+        kind: stop.kind,
+        status,
+        index: -1,
+        detail: stop.detail,
+        ...(bodyHead === undefined ? {} : { bodyHead }),
+      },
       sizeBytes: 0,
       sha256: new Uint8Array(0),
       status,
       contentType: null,
       contentDisposition: null,
+      headers: answered,
     });
     let handle: FileHandle | null = null;
     let part = "";
@@ -910,17 +932,21 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         },
         { loopbackHttp: true },
       );
-      const target = await this.#check(job.targetPath);
-      part = await this.#check(`${job.targetPath}.part`);
+      if (job.bearerToken !== undefined && !/^[\x21-\x7e]+$/.test(job.bearerToken))
+        throw new ChunkStop("refused", "bearer token is not a header value");
+      const head = job.method === "HEAD";
+      const target = head ? "" : await this.#check(job.targetPath);
+      if (!head) part = await this.#check(`${job.targetPath}.part`);
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-      const kept = job.resume === true ? ((await stat(part).catch(() => null))?.size ?? 0) : 0;
+      const kept = job.resume === true && !head ? ((await stat(part).catch(() => null))?.size ?? 0) : 0;
       const headers: Record<string, string> = { ...job.headers };
+      if (job.bearerToken !== undefined) headers.authorization = `Bearer ${job.bearerToken}`;
       if (kept > 0) headers.range = `bytes=${kept}-`;
       else if (job.range !== undefined)
         headers.range = `bytes=${job.range.start}-${job.range.end === undefined ? "" : job.range.end}`;
       const url = new URL(job.url);
       const req = (url.protocol === "http:" ? http : https).request(url, {
-        method: "GET",
+        method: head ? "HEAD" : "GET",
         agent: url.protocol === "http:" ? this.#localAgent : this.#agent,
         signal: controller.signal,
         headers,
@@ -933,10 +959,24 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         throw stopOf(error, controller.signal.aborted);
       });
       const status = res.statusCode ?? 0;
+      answered = pickHeaders(res, job.responseHeaders ?? []);
       const resumed = kept > 0 && status === 206;
-      if (status !== 200 && status !== 206) {
+      if (head) {
         res.resume();
+        if (status >= 200 && status < 300)
+          return { ...failed(new ChunkStop("http_status", "", status)), failure: null };
         return failed(new ChunkStop("http_status", `answered ${status}`, status), status);
+      }
+      if (status !== 200 && status !== 206) {
+        const limit = Math.min(job.errorBodyBytes ?? 0, MAX_ERROR_BODY);
+        if (limit <= 0) {
+          res.resume();
+          return failed(new ChunkStop("http_status", `answered ${status}`, status), status);
+        }
+        const stall = setTimeout(() => res.destroy(), timeoutMs);
+        const body = await readHead(res, limit).catch(() => new Uint8Array(0));
+        clearTimeout(stall);
+        return failed(new ChunkStop("http_status", `answered ${status}`, status), status, body);
       }
       const declared = Number(res.headers["content-length"] ?? Number.NaN);
       const start = resumed ? kept : 0;
@@ -990,6 +1030,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         contentType: typeof res.headers["content-type"] === "string" ? res.headers["content-type"] : null,
         contentDisposition:
           typeof res.headers["content-disposition"] === "string" ? res.headers["content-disposition"] : null,
+        headers: answered,
       };
     } catch (error) {
       await writing.catch(() => undefined);

@@ -24,6 +24,7 @@ import { inputModule } from "../features/input/input-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
 import { legalModule } from "../features/legal/legal-module";
 import { mainModule } from "../features/main/main-module";
+import { mcpModule } from "../features/mcp/mcp-module";
 import { mediaLibraryModule } from "../features/media-library/media-library-module";
 import { musicModule } from "../features/music/music-module";
 import { navigationModule } from "../features/navigation/navigation-module";
@@ -133,6 +134,7 @@ export const appModules: readonly FeatureModule[] = [
   tesmarCollaborationModule,
   tipsModule,
   webModule,
+  mcpModule,
 ];
 
 /** The app's modules, composed once. */

@@ -5,6 +5,7 @@ import { accountPeerHarness } from "../core/account-api/testing/account-peer-har
 import { AppHandoffRequest, AuthApi } from "../core/auth";
 import { ServerEnvironmentCatalog } from "../core/config";
 import { RemoteLogger } from "../core/logging";
+import { testDiagnostics } from "../core/logging/testing/test-diagnostics";
 import { FakeAppRouter } from "../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../core/storage";
 import { AuthInfo, authProvider } from "../providers/account/auth-provider";
@@ -56,7 +57,7 @@ function setUp(
     router: () => router,
     showNotice: (text, isError) => notices.push([text, isError]),
     createAuthApi: (server) => {
-      const api = new AuthApi(harness.native, server);
+      const api = new AuthApi(harness.native, server, testDiagnostics().log);
       return {
         exchangeHandoff: (token: string) => {
           exchanges.push(server);

@@ -82,7 +82,7 @@ export interface ChunkFailure {
   /** The HTTP status for "http_status", else 0. */
   readonly status: number;
   readonly reason?: ChunkFailureReason;
-  /** At most 256 bytes of the body of an "http_status" answer (a service's error code). */
+  /** The head of the body of an "http_status" answer (a service's error code): 256 bytes for chunks. */
   readonly bodyHead?: Uint8Array;
   /** The chunk that failed first, -1 when none had started. */
   readonly index: number;
@@ -152,8 +152,16 @@ export interface ChunkJoinJob {
 export interface StreamDownloadJob {
   readonly jobId: string;
   readonly url: string;
+  /** "HEAD" asks for the head only: nothing is read into or written at `targetPath`. */
+  readonly method?: "GET" | "HEAD";
   /** Request headers (names that frame the request are refused). */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Sent as "authorization: Bearer …". */
+  readonly bearerToken?: string;
+  /** Response headers to report in the outcome (lower-case names), whatever the status. */
+  readonly responseHeaders?: readonly string[];
+  /** Keep up to this many bytes of a failed answer's body as the failure's `bodyHead` (at most 65537). */
+  readonly errorBodyBytes?: number;
   readonly targetPath: string;
   /** Continue a kept "<targetPath>.part" with a range request from its length (a 200 answer starts over). */
   readonly resume?: boolean;
@@ -178,6 +186,8 @@ export interface StreamDownloadOutcome {
   readonly status: number;
   readonly contentType: string | null;
   readonly contentDisposition: string | null;
+  /** The asked-for `responseHeaders` the answer had (several values joined by ", "). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { appCloudBackupsState, peerBackupDownloadPath } from "../../../peers/account/app-cloud-backup-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { FormatException } from "../errors";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import type { AppCloudBackupUploadProgress } from "../storage";
 import { AppCloudBackupItem, AppCloudBackupStatus } from "../storage";
 import { AppDateTime } from "../time";
@@ -18,21 +18,17 @@ const BASE = "/api/app-cloud-backups";
 const shortLimits = { ...APP_CLOUD_BACKUP_LIMITS, waitMs: 250 };
 
 let lines: string[] = [];
-let restoreSink: () => void = () => {};
+let log = testDiagnostics().log;
 
 beforeEach(() => {
   lines = [];
-  const sink = logger.consoleSink;
-  logger.consoleSink = (line) => {
-    const at = line.indexOf("[AppCloudBackup] ");
-    if (at >= 0) lines.push(line.slice(at + "[AppCloudBackup] ".length));
-  };
-  restoreSink = () => {
-    logger.consoleSink = sink;
-  };
+  log = testDiagnostics({
+    consoleSink: (line) => {
+      const at = line.indexOf("[AppCloudBackup] ");
+      if (at >= 0) lines.push(line.slice(at + "[AppCloudBackup] ".length));
+    },
+  }).log;
 });
-
-afterEach(() => restoreSink());
 
 function script(
   method: string,
@@ -66,7 +62,7 @@ function uploadOf(file: string, onProgress: (p: AppCloudBackupUploadProgress) =>
 
 describe("AppCloudBackupApi upload", () => {
   it("streams a package larger than the peer buffers as the form's last part, logging each 10 % step once", async () => {
-    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
     const bytes = new Uint8Array(randomBytes(9 * 1024 * 1024 + 99));
     const file = await packageFile("backup-2026.tsbackup", bytes);
     const seen: AppCloudBackupUploadProgress[] = [];
@@ -117,7 +113,7 @@ describe("AppCloudBackupApi upload", () => {
   ])("fails an upload answered %s", async (_name, fault, expected) => {
     const file = await packageFile("small.tsbackup", new Uint8Array(2048));
     peer.faults.set(BASE, { ...fault, times: 1 });
-    const error = await new AppCloudBackupApi(peer.native, peer.host, peer.freshToken())
+    const error = await new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log)
       .uploadBackup(uploadOf(file))
       .catch((e: unknown) => e);
     if (typeof expected === "string") {
@@ -134,7 +130,7 @@ describe("AppCloudBackupApi upload", () => {
   it("times out from the start of sending although every byte went out, logging the bytes sent", async () => {
     const file = await packageFile("late.tsbackup", new Uint8Array(4096));
     peer.faults.set(BASE, { delayMs: 700, times: 1 });
-    const error = await new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), shortLimits)
+    const error = await new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log, shortLimits)
       .uploadBackup(uploadOf(file))
       .catch((e: unknown) => e);
     expect(error).toMatchObject({ error: "连接服务器超时，请检查手机网络后重试。" });
@@ -145,7 +141,7 @@ describe("AppCloudBackupApi upload", () => {
   it("maps a lost connection and passes file failures unchanged", async () => {
     const file = await packageFile("cut.tsbackup", new Uint8Array(4096));
     peer.faults.set(BASE, { dropConnection: true, times: 1 });
-    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
     await expect(api.uploadBackup(uploadOf(file))).rejects.toMatchObject({
       error: "连接服务器失败，请检查手机网络后重试。",
     });
@@ -164,7 +160,7 @@ describe("AppCloudBackupApi upload", () => {
 
 describe("AppCloudBackupApi list, download and delete", () => {
   it("lists, downloads without any header, and deletes", async () => {
-    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
     const text = '{"scheme":"tesmar-app-cloud-backup-v1","payload":"数据"}';
     const item = await api.uploadBackup(
       uploadOf(await packageFile("t.tsbackup", new TextEncoder().encode(text))),
@@ -181,7 +177,7 @@ describe("AppCloudBackupApi list, download and delete", () => {
   });
 
   it("skips non-objects of the list and reads expired items", async () => {
-    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
     script("GET", BASE, { json: { backups: ["x", { id: "b1", status: "expired" }, { id: "b2" }] } });
     expect((await api.listBackups()).map((b) => [b.id, b.isExpired])).toEqual([
       ["b1", true],
@@ -200,14 +196,14 @@ describe("AppCloudBackupApi list, download and delete", () => {
   ])("refuses a download address with %s", async (_name, url) => {
     script("GET", `${BASE}/:id/download`, { json: url === undefined ? {} : { url } });
     await expect(
-      new AppCloudBackupApi(peer.native, peer.host, peer.freshToken()).getDownloadUrl("b"),
+      new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log).getDownloadUrl("b"),
     ).rejects.toMatchObject({
       error: "备份下载地址无效",
     });
   });
 
   it("maps the download's status, time-out, connection and text failures", async () => {
-    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), shortLimits);
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log, shortLimits);
     const origin = `https://${peer.host}`;
     const downloadAt = (url: string) => script("GET", `${BASE}/:id/download`, { json: { url } });
 
@@ -243,7 +239,7 @@ describe("AppCloudBackupApi list, download and delete", () => {
     ["a slow answer", { delayMs: 700 }, "连接服务器超时，请检查手机网络后重试。"],
   ])("maps a delete answered with %s", async (_name, fault, text) => {
     peer.faults.set(`${BASE}/b1`, { ...fault, times: 1 });
-    const error = await new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), shortLimits)
+    const error = await new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log, shortLimits)
       .deleteBackup("b1")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
@@ -251,7 +247,7 @@ describe("AppCloudBackupApi list, download and delete", () => {
   });
 
   it("passes 401 as the end of the session and a JSON list body unchanged", async () => {
-    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken());
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
     peer.faults.set(BASE, { status: 401, times: 1 });
     await expect(api.listBackups()).rejects.toBeInstanceOf(AuthExpiredException);
     script("GET", BASE, { body: "[]" });

@@ -1,7 +1,7 @@
 import { isPlatformError, PlatformError } from "../../platform/errors";
 import { utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, readString, readValue } from "../json";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { AppCloudBackupUploadProgress } from "../storage";
 import { AppCloudBackupItem } from "../storage";
 import type { AppDateTime } from "../time";
@@ -90,6 +90,7 @@ export class AppCloudBackupApi {
 
     readonly server: string,
     readonly token: string,
+    private readonly log: AppLog,
     limits: AppCloudBackupLimits = APP_CLOUD_BACKUP_LIMITS,
   ) {
     this.#limits = limits;
@@ -144,7 +145,7 @@ export class AppCloudBackupApi {
     const stat = await this.facilities.files.stat(upload.file);
     if (stat === null || stat.type !== "file")
       throw new PlatformError("not_found", `no package file: ${fileName}`);
-    logger.info(TAG, `upload start fileName=${fileName} fileBytes=${stat.size} server=${this.server}`);
+    this.log.info(TAG, `upload start fileName=${fileName} fileBytes=${stat.size} server=${this.server}`);
     const form = buildAppCloudBackupForm(
       [
         ["sourceAppDeviceId", upload.sourceAppDeviceId],
@@ -159,7 +160,7 @@ export class AppCloudBackupApi {
     const backup = readValue(map, "backup");
     if (!isJsonMap(backup)) throw new ApiException(SERVER_RESPONSE_INVALID_MESSAGE);
     const item = AppCloudBackupItem.fromJson(structuredClone(backup));
-    logger.info(TAG, `upload completed id=${item.id} sizeBytes=${item.sizeBytes}`);
+    this.log.info(TAG, `upload completed id=${item.id} sizeBytes=${item.sizeBytes}`);
     return item;
   }
 
@@ -174,10 +175,10 @@ export class AppCloudBackupApi {
     const progress = new UploadProgressReporter(
       totalBytes,
       upload.onProgress,
-      (line) => logger.info(TAG, line),
+      (line) => this.log.info(TAG, line),
       elapsed,
     );
-    logger.info(TAG, `upload request prepared requestBytes=${totalBytes}`);
+    this.log.info(TAG, `upload request prepared requestBytes=${totalBytes}`);
     const counts = () =>
       `uploadedBytes=${progress.uploadedBytes} totalBytes=${progress.totalBytes} elapsedMs=${elapsed()}`;
     let response: AccountResponse;
@@ -200,23 +201,23 @@ export class AppCloudBackupApi {
     } catch (error) {
       if (error instanceof ApiException) throw error;
       if (isTimeoutFailure(error)) {
-        logger.warning(TAG, `upload timeout ${counts()}`);
+        this.log.warning(TAG, `upload timeout ${counts()}`);
         throw new ApiException(REQUEST_TEXTS.timeout, { cause: error });
       }
       if (!isFileFailure(error) && isHttpClientFailure(error)) {
         const kind = isPlatformError(PlatformError.revive(error), "network") ? "socket" : "client";
-        logger.warning(TAG, `upload ${kind} error ${counts()}`);
+        this.log.warning(TAG, `upload ${kind} error ${counts()}`);
         throw new ApiException(REQUEST_TEXTS.connection, { cause: error });
       }
       throw error;
     }
     progress.emit(true);
-    logger.info(TAG, `upload response status=${response.status} elapsedMs=${elapsed()}`);
+    this.log.info(TAG, `upload response status=${response.status} elapsedMs=${elapsed()}`);
     try {
       return decodeResponse(response);
     } catch (error) {
       if (isJsonDecodeFailure(error)) {
-        logger.warning(TAG, `upload response format error status unknown elapsedMs=${elapsed()}`);
+        this.log.warning(TAG, `upload response format error status unknown elapsedMs=${elapsed()}`);
         throw new ApiException(SERVER_RESPONSE_INVALID_MESSAGE, { cause: error });
       }
       throw error;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cloudDriveState } from "../../../peers/account/cloud-drive-routes";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { FileUploader, uploadIdleText } from "./file-uploader";
 import { ImageUploader, imageUploadMimeType } from "./image-uploader";
 import { accountPeerHarness } from "./testing/account-peer-harness";
@@ -43,7 +44,7 @@ describe("FileUploader", () => {
 
   it("streams the file with trimmed tokens and reads the answer", async () => {
     const path = await localFile("notes.md", "# hello");
-    const result = await new FileUploader(peer.native).uploadFile({
+    const result = await new FileUploader(peer.native, testDiagnostics().log).uploadFile({
       path,
       server: peer.host,
       deviceToken: "  dev-1 ",
@@ -63,7 +64,7 @@ describe("FileUploader", () => {
 
   it("leaves out a blank device token and an empty login", async () => {
     const path = await localFile("plain.txt", "x");
-    const result = await new FileUploader(peer.native).uploadFile({
+    const result = await new FileUploader(peer.native, testDiagnostics().log).uploadFile({
       path,
       server: peer.host,
       deviceToken: "   ",
@@ -82,7 +83,7 @@ describe("FileUploader", () => {
     ],
   ])("fails on %s without throwing", async (_name, make, fault, error) => {
     if ("delayMs" in fault) peer.faults.set("/api/upload", fault);
-    const result = await new FileUploader(peer.native).uploadFile({
+    const result = await new FileUploader(peer.native, testDiagnostics().log).uploadFile({
       path: await make(),
       server: peer.host,
       deviceToken: "dev-1",
@@ -106,15 +107,18 @@ describe("ImageUploader", () => {
     const exact = await localFile("exact.png", new Uint8Array(5 * 1024 * 1024));
     const bigger = await localFile("bigger.png", new Uint8Array(5 * 1024 * 1024 + 1));
     const compressed: string[] = [];
-    const uploader = new ImageUploader({
-      ...peer.native,
-      nowMs: () => 1234,
-      compress: async (_source, target) => {
-        compressed.push(target);
-        await peer.native.files.writeBytes(target, new Uint8Array(10));
-        return target;
+    const uploader = new ImageUploader(
+      {
+        ...peer.native,
+        nowMs: () => 1234,
+        compress: async (_source, target) => {
+          compressed.push(target);
+          await peer.native.files.writeBytes(target, new Uint8Array(10));
+          return target;
+        },
       },
-    });
+      testDiagnostics().log,
+    );
     expect((await uploader.uploadImage("jwt", exact, peer.host, "")).success).toBe(true);
     expect(compressed).toEqual([]);
     expect(lastUpload()).toMatchObject({ fileName: "exact.png", contentType: "image/png" });

@@ -6,7 +6,7 @@ import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../base";
 import { describeError } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 
 export interface UploadResult {
   readonly success: boolean;
@@ -119,7 +119,10 @@ export function multipartFileForm(options: {
 
 /** Uploads to the account server's upload service. */
 export class FileUploader {
-  constructor(private readonly facilities: { readonly http: HttpClient; readonly files: Files }) {}
+  constructor(
+    private readonly facilities: { readonly http: HttpClient; readonly files: Files },
+    private readonly log: AppLog,
+  ) {}
 
   /** The MIME type of a path by its last extension; "application/octet-stream" when unknown. */
   static guessMimeType(path: string): string {
@@ -151,7 +154,7 @@ export class FileUploader {
     const idleMs = options.idleLimitMs ?? UPLOAD_IDLE_LIMIT_MS;
     try {
       const size = (await this.facilities.files.stat(options.path))?.size ?? 0;
-      logger.info(
+      this.log.info(
         TAG,
         `upload start name=${name} mime=${mime} size=${size} server=${options.server} auth=${authJwt !== ""} deviceToken=${deviceToken !== ""}`,
       );
@@ -195,7 +198,7 @@ export class FileUploader {
       });
       const body = new TextDecoder().decode(bytes);
       if (response.status !== 200) {
-        logger.warning(TAG, `upload failed name=${name} status=${response.status} body=${body}`);
+        this.log.warning(TAG, `upload failed name=${name} status=${response.status} body=${body}`);
         return failure(`Upload failed: ${response.status} ${body}`);
       }
       const json: unknown = JSON.parse(body);
@@ -203,7 +206,7 @@ export class FileUploader {
         throw new Error("upload answer is not a JSON object");
       const answer = json as { url?: unknown; fileName?: unknown };
       const url = typeof answer.url === "string" ? answer.url : null;
-      logger.info(TAG, `upload success name=${name} url=${url}`);
+      this.log.info(TAG, `upload success name=${name} url=${url}`);
       return {
         success: true,
         url,
@@ -212,7 +215,7 @@ export class FileUploader {
       };
     } catch (error) {
       const text = error instanceof Error ? error.message : describeError(error);
-      logger.error(TAG, `upload exception name=${name} error=${text}`);
+      this.log.error(TAG, `upload exception name=${name} error=${text}`);
       return failure(text);
     }
   }

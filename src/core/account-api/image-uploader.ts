@@ -4,6 +4,7 @@
 import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { describeError } from "../errors";
+import type { AppLog } from "../logging";
 import { extensionOf, FileUploader } from "./file-uploader";
 
 export interface ImageUploadResult {
@@ -52,6 +53,7 @@ export class ImageUploader {
       readonly nowMs: () => number;
       readonly compress: ImageCompressor;
     },
+    private readonly log: AppLog,
   ) {}
 
   async uploadImage(
@@ -80,7 +82,7 @@ export class ImageUploader {
         }
         if (compressed !== null) sent = compressed;
       }
-      const result = await new FileUploader(this.facilities).uploadFile({
+      const result = await new FileUploader(this.facilities, this.log).uploadFile({
         path: sent,
         server,
         deviceToken,

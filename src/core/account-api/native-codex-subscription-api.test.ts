@@ -4,6 +4,7 @@ import { codexHost, codexSubscriptionState } from "../../../peers/account/codex-
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { defaultSystemSettings } from "../config";
 import { FormatException, TimeoutException } from "../errors";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppStorage } from "../storage";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
@@ -198,6 +199,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
         },
       },
       defaultSystemSettings,
+      testDiagnostics().log,
     );
     const api = freshApi({ storage });
     await api.current();

@@ -4,6 +4,7 @@ import {
   pairingRecoveryState,
 } from "../../../peers/account/pairing-recovery-routes";
 import { ArgumentError, FormatException, TimeoutException } from "../errors";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { AppCloudBackupApi } from "./app-cloud-backup-api";
@@ -162,7 +163,7 @@ describe("ids placed in paths", () => {
         new PhoneTransferApi(peer.native, peer.host, api.token).getSession(id),
       ).rejects.toBeInstanceOf(ArgumentError);
       await expect(
-        new AppCloudBackupApi(peer.native, peer.host, api.token).deleteBackup(id),
+        new AppCloudBackupApi(peer.native, peer.host, api.token, testDiagnostics().log).deleteBackup(id),
       ).rejects.toBeInstanceOf(ArgumentError);
       await expect(
         new SecondaryScreenApi(peer.native, peer.host, api.token).revokeDevice("a", id),

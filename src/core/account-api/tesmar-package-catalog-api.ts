@@ -2,7 +2,7 @@ import { AppUpdateChannelPreference, isServerAuthority } from "../config";
 import { utf8Decode } from "../encoding";
 import { describeError, FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson, readValue } from "../json";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment } from "./account-rest-client";
 import { httpsGet, isHttpsUrl } from "./https-get";
@@ -45,6 +45,7 @@ export class TesmarPackageCatalogApi {
     /** The account server as stored, or a full https address. */
     readonly server: string,
     readonly channel: AppUpdateChannelPreference,
+    private readonly log: AppLog,
     /** The wait for a whole answer (tests shorten it). */
     options: { readonly limitMs?: number } = {},
   ) {
@@ -56,7 +57,7 @@ export class TesmarPackageCatalogApi {
     try {
       const answer = await this.#get("");
       if (answer.status !== 200) {
-        logger.warning(TAG, `listPackages failed: ${answer.status}`);
+        this.log.warning(TAG, `listPackages failed: ${answer.status}`);
         throw new TesmarPackageCatalogError(CHECK_FAILED);
       }
       const catalog = this.#decodeCatalog(answer.bytes);
@@ -69,7 +70,7 @@ export class TesmarPackageCatalogApi {
         })
         .filter((entry) => entry.id !== "");
     } catch (error) {
-      logger.warning(TAG, `listPackages error: ${describeError(error)}`);
+      this.log.warning(TAG, `listPackages error: ${describeError(error)}`);
       throw error;
     }
   }
@@ -87,10 +88,10 @@ export class TesmarPackageCatalogApi {
           return entry.id === "" ? null : entry;
         }
       }
-      logger.warning(TAG, `getPackage failed: ${answer.status}`);
+      this.log.warning(TAG, `getPackage failed: ${answer.status}`);
       return null;
     } catch (error) {
-      logger.warning(TAG, `getPackage error: ${describeError(error)}`);
+      this.log.warning(TAG, `getPackage error: ${describeError(error)}`);
       return null;
     }
   }

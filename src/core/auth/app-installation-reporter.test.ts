@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { version } from "../../../package.json";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { configureAppPackageInfo, logger } from "../logging";
+import { configureAppPackageInfo } from "../logging";
 import { AppInstallationReporter } from "./app-installation-reporter";
 
 const peer = accountPeerHarness("installation-report");
@@ -26,15 +26,15 @@ function reporter() {
 /** The messages of the reporter's log lines while `run` runs. */
 async function reporterLog(run: () => Promise<void>): Promise<string[]> {
   const lines: string[] = [];
-  const sink = logger.consoleSink;
-  logger.consoleSink = (line) => {
+  const sink = peer.log.consoleSink;
+  peer.log.consoleSink = (line) => {
     const at = line.indexOf("[AppInstallationReport] ");
     if (at >= 0) lines.push(line.slice(at + "[AppInstallationReport] ".length));
   };
   try {
     await run();
   } finally {
-    logger.consoleSink = sink;
+    peer.log.consoleSink = sink;
   }
   return lines;
 }

@@ -54,7 +54,7 @@ export class AppInstallationReporter {
     this.#storage = storage;
     this.#deviceSnapshot = options.deviceSnapshot ?? defaultDeviceSnapshot;
     this.#retryDelaysMs = options.retryDelaysMs ?? [250, 500];
-    this.#createApi = options.createApi ?? ((server) => deferredAuthApi(facilities, server));
+    this.#createApi = options.createApi ?? ((server) => deferredAuthApi(facilities, server, storage.log));
   }
 
   /** Sends the report unless one ran or runs; failures are logged, never thrown. */

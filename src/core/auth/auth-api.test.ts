@@ -15,12 +15,13 @@ import { accountPeerHarness } from "../account-api/testing/account-peer-harness"
 import { systemSettingsWith } from "../config";
 import { base64Decode, base64UrlDecode, utf8Decode } from "../encoding";
 import { FormatException, TimeoutException } from "../errors";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { isValidAccountPhone } from "./account-phone";
 import { type AppInstallationReport, AuthApi } from "./auth-api";
 import { deferredAuthApi } from "./deferred-auth-api";
 
 const peer = accountPeerHarness("auth-api");
-const api = () => new AuthApi(peer.native, peer.host);
+const api = () => new AuthApi(peer.native, peer.host, testDiagnostics().log);
 const PHONE = "13800001234";
 const lastRequest = (path: string) => peer.state.requests.filter((r) => r.path === path).at(-1);
 
@@ -46,7 +47,10 @@ const report: AppInstallationReport = {
 // The stand-in the start hands out must answer as the client itself, values and failures alike.
 describe.each([
   ["the client", api],
-  ["the client loaded with its first call", () => deferredAuthApi(peer.native, peer.host)],
+  [
+    "the client loaded with its first call",
+    () => deferredAuthApi(peer.native, peer.host, testDiagnostics().log),
+  ],
 ])("the login flow against the peer, %s", (_, api) => {
   it("captcha image, SMS code, login, me and a cluster token", async () => {
     const captcha = await api().getCaptcha(` ${PHONE} `);
@@ -220,10 +224,12 @@ describe("failures of each operation", () => {
     peer.script("POST", "/api/auth/tesmar-token", 200, '{"token":"a.b.c","expiresInSeconds":12.9}');
     expect((await api().requestTesmarIdentityToken("", "ts01", "t")).expiresInSeconds).toBe(12);
     const before = peer.state.requests.length;
-    expect(await outcome(new AuthApi(peer.native, "").getCaptcha(PHONE))).toBeInstanceOf(ApiException);
-    expect(await outcome(new AuthApi(peer.native, `${peer.host}/evil`).getMe("t"))).toBeInstanceOf(
-      ApiException,
-    );
+    expect(
+      await outcome(new AuthApi(peer.native, "", testDiagnostics().log).getCaptcha(PHONE)),
+    ).toBeInstanceOf(ApiException);
+    expect(
+      await outcome(new AuthApi(peer.native, `${peer.host}/evil`, testDiagnostics().log).getMe("t")),
+    ).toBeInstanceOf(ApiException);
     expect(peer.state.requests.length).toBe(before);
   });
 });

@@ -19,7 +19,7 @@ import {
 } from "../account-api";
 import { base64UrlDecode, base64UrlEncodeNoPad, utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
-import { logger, redactDiagnosticText } from "../logging";
+import { type AppLog, redactDiagnosticText } from "../logging";
 import type { PendingTesmarDirectoryCredential, TesmarDirectoryCredentialStore } from "../pairing";
 import type { decodeBinary } from "../protocol";
 import { CaptchaResult, LoginResult, TesmarTokenResult } from "./auth-results";
@@ -58,6 +58,7 @@ export class AuthApi {
 
     /** The account server: host, optionally ":" and a port. */
     readonly server: string,
+    private readonly log: AppLog,
     options: AuthApiOptions = {},
   ) {
     this.#directoryCredentials = options.directoryCredentials;
@@ -106,7 +107,7 @@ export class AuthApi {
       const json = decodeApiJsonObject(response, "登录失败");
       if (response.status !== 200) {
         const failure = apiFailure(json, response.status, "登录失败", { recordStatus: true });
-        logger.warning("AuthLogin", `HTTP ${response.status}: ${redactDiagnosticText(failure.error)}`);
+        this.log.warning("AuthLogin", `HTTP ${response.status}: ${redactDiagnosticText(failure.error)}`);
         throw failure;
       }
       return LoginResult.fromJson(json);

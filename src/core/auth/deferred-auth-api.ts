@@ -1,5 +1,6 @@
 import type { AccountFacilities } from "../account-api";
 import { retryingLoad } from "../base";
+import type { AppLog } from "../logging";
 import type { AuthApi } from "./auth-api";
 
 type AuthMethods = {
@@ -14,12 +15,13 @@ type AuthMethods = {
  */
 class DeferredAuthApi implements Pick<AuthApi, keyof AuthApi> {
   readonly #loaded = retryingLoad(() =>
-    import("./auth-api").then(({ AuthApi }) => new AuthApi(this.facilities, this.server)),
+    import("./auth-api").then(({ AuthApi }) => new AuthApi(this.facilities, this.server, this.log)),
   );
 
   constructor(
     readonly facilities: AccountFacilities,
     readonly server: string,
+    private readonly log: AppLog,
   ) {}
 
   getCaptcha(...args: Parameters<AuthApi["getCaptcha"]>) {
@@ -78,7 +80,7 @@ class DeferredAuthApi implements Pick<AuthApi, keyof AuthApi> {
 }
 
 /** An auth client of the server whose code loads with its first call (see `DeferredAuthApi`). */
-export function deferredAuthApi(facilities: AccountFacilities, server: string): AuthApi {
+export function deferredAuthApi(facilities: AccountFacilities, server: string, log: AppLog): AuthApi {
   // Only the client's own private state tells the two apart, and nothing outside it reads that.
-  return new DeferredAuthApi(facilities, server) as unknown as AuthApi;
+  return new DeferredAuthApi(facilities, server, log) as unknown as AuthApi;
 }

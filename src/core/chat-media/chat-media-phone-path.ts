@@ -1,18 +1,18 @@
 import type { AppDirectories } from "../../platform/files";
 import { CONTENT_CACHE_ROOT } from "../content-cache";
-import { MCP_PREVIEWS_FOLDER } from "./mcp-content-store";
+import { MCP_CACHE_FOLDER } from "./mcp-content-store";
 import { confinedPhonePath } from "./phone-file-rules";
 
 /**
  * The folders whose files chat data may name: the chats' own files (attachment copies below "<documents>/chats"),
- * the content cache and the previews. The rest of the app's folders holds its secrets, preferences and the
+ * the content cache and the store of tool and preview content. The rest of the app's folders holds its secrets, preferences and the
  * files of other features, which no agent text may reach.
  */
 export function chatPhoneFileRoots(folders: AppDirectories): readonly string[] {
   return [
     `${folders.documents}/chats`,
     `${folders.applicationSupport}/${CONTENT_CACHE_ROOT}`,
-    `${folders.applicationSupport}/${MCP_PREVIEWS_FOLDER}`,
+    `${folders.applicationSupport}/${MCP_CACHE_FOLDER}`,
   ];
 }
 

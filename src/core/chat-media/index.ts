@@ -49,7 +49,16 @@ export {
 } from "./deliverable-presentation";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
 export { InboxItemPresentation } from "./inbox-item-presentation";
-export { MCP_PREVIEWS_FOLDER, McpContentStore, previewExtensionFromMime } from "./mcp-content-store";
+export {
+  binaryExtension,
+  isInlineTextMime,
+  MCP_CACHE_FOLDER,
+  MCP_IMAGES_FOLDER,
+  MCP_PREVIEWS_FOLDER,
+  McpContentStore,
+  McpHttpPreviewCacheEntry,
+  previewExtensionFromMime,
+} from "./mcp-content-store";
 export {
   confinedPhonePath,
   normalizedPhonePath,

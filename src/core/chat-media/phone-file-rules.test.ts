@@ -37,14 +37,14 @@ describe("safe file names", () => {
 });
 
 describe("phone paths named by agent data", () => {
-  const roots = ["/data/docs/chats", "/data/support/content-cache-v1", "/data/support/mcp-content/previews"];
+  const roots = ["/data/docs/chats", "/data/support/content-cache-v1", "/data/support/mcp-cache/previews"];
   it.each([
     ["/data/docs/chats/c1/a.png", "/data/docs/chats/c1/a.png"],
     [
       "/data/support/content-cache-v1/owners/x/files/y.bin",
       "/data/support/content-cache-v1/owners/x/files/y.bin",
     ],
-    ["/data/support/mcp-content/previews/preview_1.txt", "/data/support/mcp-content/previews/preview_1.txt"],
+    ["/data/support/mcp-cache/previews/preview_1.txt", "/data/support/mcp-cache/previews/preview_1.txt"],
     ["/data/docs/chats//c1/./a.png", "/data/docs/chats/c1/a.png"],
     ["file:///data/docs/chats/c1/a%20b.png", "/data/docs/chats/c1/a b.png"],
     ["/data/docs/chats", null],

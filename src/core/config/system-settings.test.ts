@@ -4,6 +4,7 @@ import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { configureAppPackageInfo, DiagnosticDrop } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppStorage } from "../storage";
 import { AppUpdater } from "../update";
 import { defaultSystemSettings, launchSystemSettings } from "./system-settings";
@@ -34,7 +35,7 @@ describe("launchSystemSettings", () => {
     const settings = launchSystemSettings(localPeersEnvironment(peers));
     expect(settings.builtInAccountServerHost).toBe(peers.accountService.host);
 
-    const storage = new AppStorage(native, settings);
+    const storage = new AppStorage(native, settings, testDiagnostics().log);
     await storage.init();
     configureAppPackageInfo(async () => ({ version: "0.1.0", buildNumber: "45" }));
     expect(await AppUpdater.fetchStatus(native.http, storage)).toMatchObject({ latest: null, error: null });

@@ -261,6 +261,54 @@ export class ContentCacheStore {
     return new ContentCacheEntry(contentPath, mimeType, etag, lastModified, AppDateTime.tryParse(now));
   }
 
+  /**
+   * Moves a finished download (a working file of the caller's, outside the cache) in as the key's entry of the
+   * category, replacing an earlier one: the content is renamed into place, then the sidecar names it.
+   */
+  async putFile(
+    source: string,
+    key: string,
+    category: ContentCacheCategory,
+    extension: string,
+    meta: {
+      readonly mimeType?: string | null;
+      readonly etag?: string | null;
+      readonly lastModified?: string | null;
+    } = {},
+  ): Promise<ContentCacheEntry> {
+    const trimmed = key.trim();
+    if (trimmed.length === 0) throw new FormatException("缓存键为空");
+    const files = this.#files;
+    const stat = await files.stat(source);
+    if (stat === null || stat.size === 0) throw new FormatException("缓存内容为空");
+    const directory = await this.categoryDirectory(category);
+    const digest = ContentCacheStore.cacheDigest(trimmed);
+    const contentName = `${digest}.${safeExtension(extension)}`;
+    const contentPath = `${directory}/${contentName}`;
+    const sidecarPath = `${directory}/${digest}.json`;
+    const previous = await namedContentFile(files, sidecarPath);
+    await files.rename(source, contentPath);
+    if (previous !== null && previous !== contentName) await deleteFile(files, `${directory}/${previous}`);
+    const clean = (value: string | null | undefined) => {
+      const text = value?.trim() ?? "";
+      return text.length === 0 ? null : text;
+    };
+    const mimeType = clean(meta.mimeType);
+    const etag = clean(meta.etag);
+    const lastModified = clean(meta.lastModified);
+    const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
+    const sidecar: Record<string, unknown> = { version: 1, content_file: contentName, size_bytes: stat.size };
+    if (mimeType !== null) sidecar.mime_type = mimeType;
+    if (etag !== null) sidecar.etag = etag;
+    if (lastModified !== null) sidecar.last_modified = lastModified;
+    sidecar.saved_at = now;
+    sidecar.last_accessed_at = now;
+    sidecar.validated_at = now;
+    await writeSidecar(files, sidecarPath, sidecar);
+    this.#scheduleTrim();
+    return new ContentCacheEntry(contentPath, mimeType, etag, lastModified, AppDateTime.tryParse(now));
+  }
+
   /** The key's entry of the category when its sidecar and content file are there and readable; never fails on bad data. */
   async lookup(key: string, category: ContentCacheCategory): Promise<ContentCacheEntry | null> {
     const trimmed = key.trim();

@@ -212,11 +212,18 @@ export class SealedServiceTunnel {
     for (const wake of waiters) wake();
   }
 
-  /** Seals payloads one after the other, so frames reach the stream in sequence order. */
+  /**
+   * Seals a payload at once (its sequence is taken now) and hands the frames to the stream in that order: the
+   * frames of a window are encrypted side by side instead of each waiting for the one before.
+   */
   #send(init: { data?: Uint8Array; end?: boolean; credit?: number }): Promise<void> {
+    const failure = this.#failure;
+    const sealed = failure === null ? this.#crypto.seal(create(ServiceTunnelPayloadSchema, init)) : null;
+    // Handled here so that a seal failing while an earlier frame is still queued is not reported unhandled.
+    sealed?.catch(() => {});
     const next = this.#sendChain.then(async () => {
       if (this.#failure !== null) throw this.#failure.error;
-      this.#outgoing.push(await this.#crypto.seal(create(ServiceTunnelPayloadSchema, init)));
+      this.#outgoing.push(await sealed!);
     });
     this.#sendChain = next.catch(() => {});
     return next;

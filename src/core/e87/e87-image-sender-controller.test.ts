@@ -5,6 +5,7 @@ import { makeTestDir } from "../../../native/testing/test-platform";
 import { PlatformError } from "../../platform/errors";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { FormatException } from "../errors";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { E87ChannelDouble } from "../ui/testing/e87-channel-double";
 import {
   E87_DEVICE_ADDRESS_KEY,
@@ -246,7 +247,10 @@ describe("E87ImageSenderController", () => {
     await prepared(older);
     const confirming = older.controller.confirm(COMPOSED);
     await older.channel.nextSend();
-    const newer = new E87ImageSenderController(async () => SOURCE, { channels: older.channel });
+    const newer = new E87ImageSenderController(async () => SOURCE, {
+      channels: older.channel,
+      log: testDiagnostics().log,
+    });
     expect(newer.serial).toBeGreaterThan(older.controller.serial);
     older.controller.dispose();
     expect(older.channel.cancelCount).toBe(0);

@@ -2,7 +2,7 @@ import type { MethodChannels } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { FormatException, StateError } from "../errors";
-import { logger, withTimeLimit } from "../logging";
+import { withTimeLimit } from "../logging";
 import { ListenerList } from "../state";
 import { decodeE87Image } from "./decode-e87-image";
 import { E87ChannelClient, type E87Device, type E87Progress } from "./e87-channel";
@@ -75,7 +75,7 @@ export interface E87ImageSenderServices {
 
 /** The sender's services: the app's channels, and whatever else the caller replaces. */
 export type E87ImageSenderOptions = Partial<E87ImageSenderServices> &
-  Pick<E87ImageSenderServices, "channels">;
+  Pick<E87ImageSenderServices, "channels" | "log">;
 
 function withDefaults(services: E87ImageSenderOptions): E87ImageSenderServices {
   return {
@@ -83,7 +83,7 @@ function withDefaults(services: E87ImageSenderOptions): E87ImageSenderServices {
     openPreferences:
       services.openPreferences ?? (() => Promise.reject(new StateError("蓝牙屏发送未获得应用的本地存储"))),
     decodeImage: services.decodeImage ?? ((bytes) => decodeE87Image(bytes)),
-    log: services.log ?? logger,
+    log: services.log,
     loadTimeoutMs: services.loadTimeoutMs ?? E87_LOAD_IMAGE_TIMEOUT_MS,
   };
 }

@@ -4,7 +4,7 @@ import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { StateError } from "../errors";
-import { AppStorageContext, useOptionalFacilities } from "../ui";
+import { AppStorageContext, useOptionalFacilities, useScopedAppLog } from "../ui";
 import type { E87EditorGraphics } from "./e87-editor-graphics.dom";
 import {
   E87ImageSenderController,
@@ -43,12 +43,13 @@ function useSenderState(controller: E87ImageSenderController | null): E87ImageSe
 export function E87ImageSender(props: E87ImageSenderProps) {
   const { loadImage, services, editorGraphics, onClose } = props;
   const facilities = useOptionalFacilities();
+  const log = useScopedAppLog();
   const [controller, setController] = useState<E87ImageSenderController | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source and services are fixed for the sheet's life.
   useEffect(() => {
     const channels = services?.channels ?? facilities?.channels;
     if (channels === undefined) throw new StateError("the E87 sender needs the app's channels");
-    const created = new E87ImageSenderController(loadImage, { ...services, channels });
+    const created = new E87ImageSenderController(loadImage, { log, ...services, channels });
     setController(created);
     created.mount();
     return () => created.dispose();

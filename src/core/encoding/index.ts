@@ -1,5 +1,13 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode, base64UrlEncodeNoPad } from "./base64";
+export {
+  base64Decode,
+  base64Encode,
+  base64EncodedLength,
+  base64EncodeInto,
+  base64UrlDecode,
+  base64UrlEncode,
+  base64UrlEncodeNoPad,
+} from "./base64";
 export { crc32 } from "./crc32";
 export { hexDecode, hexEncode } from "./hex";
 export { Int64 } from "./int64";

@@ -1,10 +1,10 @@
 import { newRequestUuid } from "../device-operations";
-import { base64Encode } from "../encoding";
 import { StateError } from "../errors";
 import { homeFilesTexts, TesmarFileWriteException } from "./home-files-errors";
+import { Base64Field } from "./json-request-body";
 import { isFailedBeforeSending } from "./tunnel-http-gateway";
 
-/** Sends one write-protocol request: operation and fields; yields the host's JSON answer. */
+/** Sends one write-protocol request: operation and fields (a slice's bytes as a `Base64Field`); yields the host's JSON answer. */
 export type IoRequest = (
   operation: string,
   fields: Record<string, unknown>,
@@ -73,7 +73,11 @@ export class TesmarFileWriter {
           const slice = piece.subarray(start, start + maxWriteSliceBytes);
           checkCancelled();
           if (written + slice.length > expectedSize) throw new StateError(homeFilesTexts.localSizeChanged);
-          const answer = await this.#mutate("write", { handle, offset: written, data: base64Encode(slice) });
+          const answer = await this.#mutate("write", {
+            handle,
+            offset: written,
+            data: new Base64Field(slice),
+          });
           if (answer.state !== "staged" || answer.size !== slice.length)
             throw new StateError(homeFilesTexts.incompleteWrite);
           written += slice.length;

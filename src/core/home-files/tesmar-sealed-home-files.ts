@@ -47,10 +47,11 @@ import {
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
-import { utf8Decode, utf8Encode } from "../encoding";
+import { utf8Decode } from "../encoding";
 import { FormatException, StateError } from "../errors";
 import { planeChunkClient, type ResourceChunkClient } from "../resource-transfer";
 import { homeFilesTexts, TesmarFileServiceException, TesmarFileWriteException } from "./home-files-errors";
+import { jsonRequestBody } from "./json-request-body";
 import { TesmarFileWriter } from "./tesmar-file-writer";
 import {
   failedBeforeSending,
@@ -389,7 +390,7 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
   /** One request of the JSON write protocol; any status but 200 fails with the host's error code. */
   async _ioRequest(operation: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
     const gateway = await this.#start().catch((e: unknown) => Promise.reject(failedBeforeSending(e)));
-    const body = utf8Encode(JSON.stringify({ host_id: this.hostId, ...fields }));
+    const body = jsonRequestBody({ host_id: this.hostId, ...fields });
     const answer = await gateway.send({
       method: "POST",
       path: `/files/v1/io/${operation}`,

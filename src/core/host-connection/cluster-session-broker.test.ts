@@ -10,6 +10,7 @@ import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { AuthExpiredException } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AuthApi, TesmarTokenResult } from "../auth";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import type { Connectivity, ConnectivityKind } from "../network";
 import { ClusterSessionBroker } from "./cluster-session-broker";
 import { TesmarAuthSession } from "./tesmar-auth-session";
@@ -101,7 +102,7 @@ function makeBroker(
 ) {
   const scale = options.deadlineScale;
   const broker = new ClusterSessionBroker({
-    accountClient: options.account ?? new AuthApi(peer.native, peer.host),
+    accountClient: options.account ?? new AuthApi(peer.native, peer.host, testDiagnostics().log),
     identity: {
       accountServer: peer.host,
       accountSubject: "user:1",
@@ -398,8 +399,11 @@ describe("connect with a token", () => {
       "ts01",
       "device-1",
     );
-    const env = { grpc: peer.native.grpc, clock: fakeClock(Date.now()) };
-    const { api, token } = await session.connectWithToken(env, (server) => new AuthApi(peer.native, server));
+    const env = { grpc: peer.native.grpc, clock: fakeClock(Date.now()), log: testDiagnostics().log };
+    const { api, token } = await session.connectWithToken(
+      env,
+      (server) => new AuthApi(peer.native, server, testDiagnostics().log),
+    );
     await api.listHosts();
     expect(peer.peers.hostCluster.state.calls.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
     setFault("ListHosts", { kind: "slow", delayMs: 200, times: 1 });

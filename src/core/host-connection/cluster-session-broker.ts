@@ -4,7 +4,6 @@ import type { Platform } from "../../platform/platform";
 import { AuthExpiredException } from "../account-api";
 import type { AuthApi, TesmarTokenResult } from "../auth";
 import { StateError } from "../errors";
-import { logger } from "../logging";
 import {
   type Connectivity,
   InterfaceConnectivity,
@@ -42,7 +41,7 @@ export interface ClusterSessionBrokerOptions extends TesmarGrpcEnvironment {
   readonly lifecycle: AppLifecycle;
   /** Where a failed token warm-up goes; left unhandled (the app's uncaught-async handler logs it) by default. */
   readonly onUncaughtAsyncError?: (error: unknown) => void;
-  readonly log?: NetworkChangeLog;
+  readonly log: NetworkChangeLog;
   /** Host access of this session, handed to every facade. */
   readonly hostAccess?: TesmarHostAccess;
   /** The trusted terminal path of this cluster, handed to every facade. */
@@ -93,7 +92,7 @@ export class ClusterSessionBroker {
     this.#options = options;
     this.identity = options.identity;
     this.#accountToken = options.accountToken;
-    this.#log = options.log ?? logger;
+    this.#log = options.log;
     this.#monitor = new NetworkChangeMonitor(
       () => this.invalidate("network_changed"),
       options.connectivity,

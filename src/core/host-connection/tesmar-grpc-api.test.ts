@@ -8,6 +8,7 @@ import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AuthApi } from "../auth";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TesmarGrpcApi, type TesmarGrpcEnvironment } from "./tesmar-grpc-api";
 import { TesmarGrpcLane, tesmarDeadlineForRequest } from "./tesmar-grpc-policy";
 
@@ -38,7 +39,7 @@ afterEach(async () => {
 async function shared(lane: TesmarGrpcLane, env: Partial<TesmarGrpcEnvironment> = {}) {
   const token = await clusterToken();
   const api = TesmarGrpcApi.shared(
-    { grpc: peer.native.grpc, clock, ...env },
+    { log: testDiagnostics().log, grpc: peer.native.grpc, clock, ...env },
     {
       lane,
       endpoint: peer.peers.hostCluster.host,
@@ -51,7 +52,9 @@ async function shared(lane: TesmarGrpcLane, env: Partial<TesmarGrpcEnvironment> 
 
 async function clusterToken(): Promise<string> {
   const login = createPeerSession(peer.state, "13800002222").token;
-  return (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+  return (
+    await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
+  ).token;
 }
 
 const lastCall = () => peer.peers.hostCluster.state.calls.at(-1);
@@ -61,7 +64,11 @@ describe("TesmarGrpcApi", () => {
     const { grpc, opened } = recording();
     await shared(TesmarGrpcLane.control, { grpc });
     await shared(TesmarGrpcLane.stream, { grpc });
-    const bare = TesmarGrpcApi.withToken({ grpc, clock }, `https://${peer.peers.hostCluster.host}/`, "t");
+    const bare = TesmarGrpcApi.withToken(
+      { log: testDiagnostics().log, grpc, clock },
+      `https://${peer.peers.hostCluster.host}/`,
+      "t",
+    );
     facades.push(bare);
     const common = {
       baseUrl: peer.peers.hostCluster.baseUrl,
@@ -122,7 +129,7 @@ describe("TesmarGrpcApi", () => {
     const failures: string[] = [];
     const api = await shared(TesmarGrpcLane.stream, {});
     const quiet = TesmarGrpcApi.shared(
-      { grpc: peer.native.grpc, clock },
+      { log: testDiagnostics().log, grpc: peer.native.grpc, clock },
       {
         lane: TesmarGrpcLane.stream,
         endpoint: peer.peers.hostCluster.host,

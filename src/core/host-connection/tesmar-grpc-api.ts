@@ -25,6 +25,7 @@ import {
   type TesmarDeadlinePolicy,
   type TesmarEndpoint,
   TesmarGrpcLane,
+  type TesmarGrpcLog,
   type TesmarLaneCallbacks,
   tesmarControlDeadlineInterceptor,
   tesmarRequestMeta,
@@ -66,6 +67,8 @@ export interface TesmarGrpcEnvironment {
   readonly deadlinePolicy?: TesmarDeadlinePolicy;
   /** The app's HTTP client, for resource chunks when no direct route serves them. */
   readonly http?: HttpClient;
+  /** The app's log, for failed calls. */
+  readonly log: TesmarGrpcLog;
 }
 
 /** Options of a broker's shared facade. */
@@ -157,6 +160,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
   readonly #channel: GrpcChannel;
   readonly #clock: Clock;
   readonly #callbacks: TesmarLaneCallbacks;
+  readonly #log: TesmarGrpcLog;
   #state: "open" | "closing" | "closed" = "open";
   #inFlight = 0;
   #drained: (() => void) | null = null;
@@ -180,6 +184,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     this.ownsChannel = ownsChannel;
     this.#clock = env.clock;
     this.#callbacks = callbacks;
+    this.#log = env.log;
     const chain: Interceptor[] = [
       this.#gate,
       callMetadataInterceptor,
@@ -189,7 +194,11 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     ];
     if (lane === TesmarGrpcLane.control) {
       chain.push(
-        tesmarControlDeadlineInterceptor(withDeadlineCallbacks ? callbacks : {}, env.deadlinePolicy),
+        tesmarControlDeadlineInterceptor(
+          this.#log,
+          withDeadlineCallbacks ? callbacks : {},
+          env.deadlinePolicy,
+        ),
       );
     }
     this.#channel = env.grpc.open(channelOptions(this.endpoint, lane, connectTimeoutMs, env, chain));
@@ -365,7 +374,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
 
   /** A subscription observed for this facade's lane: first event is a success, transport failures are reported. */
   observeStream<T>(methodName: string, source: AsyncIterable<T>): AsyncIterable<T> {
-    return observeTesmarGrpcStream(source, methodName, this.lane, this.#callbacks);
+    return observeTesmarGrpcStream(source, methodName, this.lane, this.#log, this.#callbacks);
   }
 
   async close(): Promise<void> {

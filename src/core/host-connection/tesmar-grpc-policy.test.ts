@@ -5,6 +5,7 @@ import { InvokeDeviceOperationRequestSchema } from "../../gen/tesmar/v1/app_serv
 import { DeviceOperationEnvelopeSchema, DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { PlatformError } from "../../platform/errors";
 import { TimeoutException } from "../errors";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
   isTesmarGrpcChannelFailure,
   isTesmarGrpcTransportFailure,
@@ -115,10 +116,16 @@ describe("observeTesmarGrpcStream", () => {
     const seen: number[] = [];
     await expect(
       (async () => {
-        for await (const event of observeTesmarGrpcStream(failing(), "SubscribeHostEvents", "stream", {
-          onSuccess,
-          onChannelFailure,
-        })) {
+        for await (const event of observeTesmarGrpcStream(
+          failing(),
+          "SubscribeHostEvents",
+          "stream",
+          testDiagnostics().log,
+          {
+            onSuccess,
+            onChannelFailure,
+          },
+        )) {
           seen.push(event);
         }
       })(),
@@ -131,7 +138,15 @@ describe("observeTesmarGrpcStream", () => {
 
   it("does not report errors of a control lane subscription", async () => {
     const onChannelFailure = vi.fn();
-    const stream = observeTesmarGrpcStream(failing(), "SubscribeChatEvents", "control", { onChannelFailure });
+    const stream = observeTesmarGrpcStream(
+      failing(),
+      "SubscribeChatEvents",
+      "control",
+      testDiagnostics().log,
+      {
+        onChannelFailure,
+      },
+    );
     await expect(
       (async () => {
         for await (const _ of stream);

@@ -4,7 +4,7 @@ import type { InvokeDeviceOperationRequest } from "../../gen/tesmar/v1/app_serve
 import { DeviceOperationKind, type RequestMeta, RequestMetaSchema } from "../../gen/tesmar/v1/common_pb";
 import { isPlatformError } from "../../platform/errors";
 import { ArgumentError, TimeoutException } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 
 /** The two lanes of a cluster session: unary calls, and event subscriptions. */
 export const TesmarGrpcLane = { control: "control", stream: "stream" } as const;
@@ -157,6 +157,9 @@ export function tesmarRequestMeta(nowMicros: number, requestId?: string | null):
 }
 
 /** What a lane tells its owner: a failed call (with its deadline, for unary calls) and a success. */
+/** Where a lane's failed calls are logged: the app's log. */
+export type TesmarGrpcLog = Pick<AppLog, "warning">;
+
 export interface TesmarLaneCallbacks {
   readonly onChannelFailure?: (methodPath: string, deadlineMs: number | null, error: unknown) => void;
   readonly onSuccess?: () => void;
@@ -167,6 +170,7 @@ export interface TesmarLaneCallbacks {
  * streaming calls pass untouched.
  */
 export function tesmarControlDeadlineInterceptor(
+  log: TesmarGrpcLog,
   callbacks: TesmarLaneCallbacks = {},
   deadlineFor: TesmarDeadlinePolicy = tesmarDeadlineForRequest,
 ): Interceptor {
@@ -188,7 +192,7 @@ export function tesmarControlDeadlineInterceptor(
         timeout.aborted && !(caught instanceof ConnectError && caught.code !== Code.Canceled)
           ? new ConnectError("deadline exceeded", Code.DeadlineExceeded)
           : caught;
-      logger.warning(
+      log.warning(
         "TesmarGrpc",
         `控制请求失败 method=${lastSegment(methodPath)} deadlineMs=${deadlineMs} elapsedMs=${Math.round(performance.now() - started)} code=${tesmarGrpcFailureCode(error)}`,
       );
@@ -206,6 +210,7 @@ export async function* observeTesmarGrpcStream<T>(
   source: AsyncIterable<T>,
   methodName: string,
   lane: TesmarGrpcLane,
+  log: TesmarGrpcLog,
   callbacks: TesmarLaneCallbacks = {},
 ): AsyncGenerator<T> {
   let seenFirst = false;
@@ -219,7 +224,7 @@ export async function* observeTesmarGrpcStream<T>(
     }
   } catch (error) {
     if (lane === TesmarGrpcLane.stream && isTesmarGrpcTransportFailure(error)) {
-      logger.warning("TesmarGrpc", `事件订阅失败 method=${methodName} code=${tesmarGrpcFailureCode(error)}`);
+      log.warning("TesmarGrpc", `事件订阅失败 method=${methodName} code=${tesmarGrpcFailureCode(error)}`);
       callbacks.onChannelFailure?.(methodName, null, error);
     }
     throw error;

@@ -14,6 +14,7 @@ import { DeviceOperationEnvelopeSchema, HostSnapshotSchema } from "../../gen/tes
 import type { PrepareTerminalOperationRequest } from "../../gen/tesmar/v1/trusted_terminals_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { GrpcChannelFactory } from "../../platform/grpc";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TerminalAccountFailure } from "../trust";
 import { TesmarGrpcApi } from "./tesmar-grpc-api";
 import { TesmarGrpcLane } from "./tesmar-grpc-policy";
@@ -145,7 +146,7 @@ function facade(setup: Setup = {}) {
       })
     : undefined;
   const api = TesmarGrpcApi.shared(
-    { grpc, clock: createSystemClock() },
+    { log: testDiagnostics().log, grpc, clock: createSystemClock() },
     {
       lane: setup.lane ?? TesmarGrpcLane.control,
       endpoint: "127.0.0.1:9",

@@ -4,6 +4,7 @@ import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../../platform/clock";
 import { SealedServiceTunnel, TesmarDeviceOperationClient } from "../device-operations";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { openServiceRelayCommand } from "../protocol";
 import { type DirectRouteFixture, startDirectRouteFixture } from "../trust/testing/direct-route-fixture";
 import {
@@ -28,6 +29,7 @@ describe("the facade over the real trusted path", () => {
     const facade = (trusted: boolean) =>
       TesmarGrpcApi.shared(
         {
+          log: testDiagnostics().log,
           grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [f.caPem] }),
           clock: createSystemClock(),
         },
@@ -60,6 +62,7 @@ describe("the facade over the real trusted path", () => {
     await d.session();
     const api = TesmarGrpcApi.shared(
       {
+        log: testDiagnostics().log,
         grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [d.f.caPem] }),
         clock: createSystemClock(),
       },

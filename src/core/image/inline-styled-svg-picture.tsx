@@ -3,8 +3,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Platform } from "../../platform/platform";
 import { useGeneration } from "../base";
 import { utf8Decode } from "../encoding";
-import { logger } from "../logging";
-import { useRequiredFacilitiesLater } from "../ui";
+import { useRequiredFacilitiesLater, useScopedAppLog } from "../ui";
 import { inlineSimpleSvgStyles } from "./inline-simple-svg-styles";
 import { platformPhotoAlbum } from "./photo-album-saver";
 
@@ -125,6 +124,7 @@ export function InlineStyledSvgPicture(
   const logged = useRef(new Set<string>());
   const latest = useRef(props);
   const facilities = useRequiredFacilitiesLater();
+  const log = useScopedAppLog();
   latest.current = props;
 
   const logFailureOnce = (stage: "load" | "render", error: unknown) => {
@@ -133,7 +133,7 @@ export function InlineStyledSvgPicture(
     const signature = `${stage}:${type}:${code}`;
     if (logged.current.has(signature)) return;
     logged.current.add(signature);
-    logger.warning("SvgRender", `stage=${stage} source=${kind} errorType=${type} code=${code}`);
+    log.warning("SvgRender", `stage=${stage} source=${kind} errorType=${type} code=${code}`);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source key stands for the source.

@@ -1,4 +1,3 @@
-import { logger } from "../logging";
 import type { Connectivity, ConnectivityKind } from "./connectivity";
 
 const TAG = "NetworkChangeMonitor";
@@ -56,7 +55,7 @@ export class NetworkChangeMonitor {
   constructor(
     onTransportChanged: (change: NetworkTransportChange) => unknown,
     connectivity: Connectivity,
-    log: NetworkChangeLog = logger,
+    log: NetworkChangeLog,
   ) {
     this.#onTransportChanged = onTransportChanged;
     this.#connectivity = connectivity;

@@ -1,9 +1,8 @@
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 
 /** The app's manager of the foreground service that keeps the relay alive in the background. */
 export class ForegroundServiceManager {
-  /** Without a log (a test's service) the lines go to the process fallback log. */
-  constructor(private readonly log: AppLog = logger) {}
+  constructor(private readonly log: AppLog) {}
 
   #initialized = false;
 

@@ -1,4 +1,4 @@
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { NotifyMessage } from "../relay-messages";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 import type { NotificationTapPayload } from "./notification-tap";
@@ -25,8 +25,7 @@ const TAG = "NotificationService";
 
 /** The app's notification service. */
 export class NotificationService {
-  /** Without a log (a test's service) the lines go to the process fallback log. */
-  constructor(private readonly log: AppLog = logger) {}
+  constructor(private readonly log: AppLog) {}
 
   #hooks: NotificationServiceHooks = {};
   #initialized = false;

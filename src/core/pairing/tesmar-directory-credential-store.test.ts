@@ -6,6 +6,7 @@ import type { ApiException } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { AuthApi } from "../auth";
 import { base64UrlEncode } from "../encoding";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
   PENDING_DIRECTORY_CREDENTIAL_PREFIX,
   TesmarDirectoryCredentialStore,
@@ -96,7 +97,7 @@ describe("AuthApi directory upload before a cluster token", () => {
     await save(store, "theirs", credential({ subject: "tsf_someone_else", hostId: "theirs" }));
     authPeerState(peer.state).deletedHosts.add("gone");
     const before = uploads().length;
-    const result = await new AuthApi(peer.native, peer.host, {
+    const result = await new AuthApi(peer.native, peer.host, testDiagnostics().log, {
       directoryCredentials: store,
     }).issueTesmarToken(DEVICE, "ts01", token);
     expect(result.token.split(".")).toHaveLength(3);
@@ -126,7 +127,9 @@ describe("AuthApi directory upload before a cluster token", () => {
     ).toString("base64url");
     peer.script("POST", "/api/auth/tesmar-token", 200, JSON.stringify({ token: `e30.${body}.sig` }));
     const before = uploads().length;
-    const error = await new AuthApi(peer.native, peer.host, { directoryCredentials: store })
+    const error = await new AuthApi(peer.native, peer.host, testDiagnostics().log, {
+      directoryCredentials: store,
+    })
       .syncPendingTesmarDirectoryCredentials(DEVICE, "ts01", token)
       .catch((e: unknown) => e);
     expect((error as ApiException).error).toBe("墨汀访问身份暂时无法确认");
@@ -144,13 +147,17 @@ describe("AuthApi directory upload before a cluster token", () => {
       503,
       '{"error":"maintenance","message":"目录服务维护中"}',
     );
-    const error = (await new AuthApi(peer.native, peer.host, { directoryCredentials: store })
+    const error = (await new AuthApi(peer.native, peer.host, testDiagnostics().log, {
+      directoryCredentials: store,
+    })
       .issueTesmarToken(DEVICE, "ts01", token)
       .catch((e: unknown) => e)) as ApiException;
     expect([error.error, error.code, error.statusCode]).toEqual(["目录服务维护中", "maintenance", 503]);
     expect(await store.list(peer.host, DEVICE, "ts01")).toHaveLength(1);
     peer.script("POST", "/api/auth/tesmar-directory", 500, "");
-    const blank = (await new AuthApi(peer.native, peer.host, { directoryCredentials: store })
+    const blank = (await new AuthApi(peer.native, peer.host, testDiagnostics().log, {
+      directoryCredentials: store,
+    })
       .syncPendingTesmarDirectoryCredentials(DEVICE, "ts01", token)
       .catch((e: unknown) => e)) as ApiException;
     expect(blank.error).toBe("服务器暂时不可用，请稍后重试。");

@@ -4,7 +4,7 @@ import { utf8Encode } from "../encoding";
 import { describeError, FormatException, StateError, TimeoutException } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
 import { isJsonMap, type JsonMap, readTypedString, readValue } from "../json";
-import { logger, type PerformanceMonitor } from "../logging";
+import type { PerformanceMonitor } from "../logging";
 import {
   buildFilePayload,
   parseRelayJson,
@@ -105,19 +105,13 @@ export type WsClientLog = (
   stack?: unknown,
 ) => void;
 
-/** The process fallback log, for a client made without its app's log. */
-const fallbackLog: WsClientLog = (level, tag, message, stack) => {
-  if (level === "error") logger.error(tag, message, stack);
-  else if (level === "warning") logger.warning(tag, message);
-  else logger.info(tag, message);
-};
-
 export interface WsClientOptions<P extends RelayPeer> {
   readonly config: WsClientConfig;
   readonly webSocket: WebSocketClient;
   readonly vocabulary: RelayVocabulary<P>;
   readonly timers?: WsClientTimers;
-  readonly log?: WsClientLog;
+  /** The app's log. */
+  readonly log: WsClientLog;
   /** The app's performance monitor, which counts the frames; none counted without. */
   readonly monitor?: Pick<PerformanceMonitor, "recordWebSocketFrame" | "recordOperation">;
   /** Decodes a large text frame off the main loop; by default the "relay-json" worker of `workers`. */
@@ -169,7 +163,7 @@ export class WsClient<P extends RelayPeer = RelayPeer> {
     this.#webSocket = options.webSocket;
     this.#vocabulary = options.vocabulary;
     this.#timers = options.timers ?? systemWsClientTimers;
-    this.#log = options.log ?? fallbackLog;
+    this.#log = options.log;
     this.#monitor = options.monitor ?? null;
     this.#decoder =
       options.decodeLargeJson === undefined && options.workers !== undefined

@@ -405,7 +405,11 @@ export class RirovuzuvRuntimeService {
   #ensureControlStream(server: string, token: string, registration: RirovuzuvAppNodeRegistration): void {
     if (this.#disposed || token.trim() === "") return;
     if (this.#monitor === null && this.#connectivity !== undefined) {
-      this.#monitor = new NetworkChangeMonitor(() => this.#control.closeSocket(), this.#connectivity);
+      this.#monitor = new NetworkChangeMonitor(
+        () => this.#control.closeSocket(),
+        this.#connectivity,
+        this.storage.log,
+      );
       this.#monitor.start();
     }
     this.#control.ensure(server, token, registration);

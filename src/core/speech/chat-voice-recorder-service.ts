@@ -1,5 +1,5 @@
 import { describeError } from "../errors";
-import { processSpeechLog, type SpeechLog, type SpeechTimers, systemSpeechTimers } from "./speech-timers";
+import { type SpeechLog, type SpeechTimers, systemSpeechTimers } from "./speech-timers";
 import {
   type VolcengineRealtimeAsrCallbacks,
   type VolcengineRealtimeAsrClientConfig,
@@ -92,7 +92,7 @@ export interface ChatVoiceRecorderServiceOptions {
   readonly storage: { setVolcengineRealtimeLastError(text: string): Promise<void> };
   readonly haptics?: ChatVoiceHaptics;
   readonly timers?: SpeechTimers;
-  readonly log?: SpeechLog;
+  readonly log: SpeechLog;
 }
 
 const NO_HAPTICS: ChatVoiceHaptics = { mediumImpact: () => {}, lightImpact: () => {} };
@@ -145,7 +145,7 @@ export class ChatVoiceRecorderService implements ChatVoiceRecorderController {
     this.#options = options;
     this.#callbacks = options.callbacks;
     this.#timers = options.timers ?? systemSpeechTimers;
-    this.#log = options.log ?? processSpeechLog;
+    this.#log = options.log;
     this.#haptics = options.haptics ?? NO_HAPTICS;
   }
 

@@ -1,5 +1,3 @@
-import { logger } from "../logging";
-
 /** Time and timers of the speech code, so that tests run its 20 s, 10 s and 200 ms periods on virtual time. */
 export interface SpeechTimers {
   /** Milliseconds, monotonic enough for elapsed-time logs. */
@@ -23,11 +21,9 @@ export function speechDelay(timers: SpeechTimers, ms: number): Promise<void> {
   });
 }
 
-/** The log lines of the speech code (the process `logger` by default). */
+/** The log lines of the speech code: the app's log. */
 export interface SpeechLog {
   info(tag: string, message: string): void;
   warning(tag: string, message: string): void;
   error(tag: string, message: string, stackTrace?: unknown): void;
 }
-
-export const processSpeechLog: SpeechLog = logger;

@@ -30,7 +30,8 @@ export interface VolcengineAsrFacilities {
   readonly storage: VolcengineAsrStorage;
   readonly notice?: MicrophoneCaptureNotice;
   readonly timers?: SpeechTimers;
-  readonly log?: SpeechLog;
+  /** The app's log. */
+  readonly log: SpeechLog;
 }
 
 /** A recognition client whose sessions record through the platform's microphone and voice detector. */
@@ -43,7 +44,7 @@ export function createVolcengineRealtimeAsrClient(
     webSocket: facilities.webSocket,
     storage: facilities.storage,
     ...(timers !== undefined ? { timers } : {}),
-    ...(log !== undefined ? { log } : {}),
+    log,
     createRecorder: (callbacks) =>
       new VolcengineRealtimeRecorder(
         {
@@ -51,7 +52,7 @@ export function createVolcengineRealtimeAsrClient(
           channels: facilities.channels,
           ...(notice !== undefined ? { notice } : {}),
           ...(timers !== undefined ? { timers } : {}),
-          ...(log !== undefined ? { log } : {}),
+          log,
         },
         callbacks,
       ),

@@ -1,6 +1,6 @@
 import type { WebSocketClient, WebSocketConnection, WebSocketData } from "../../platform/websocket";
 import { describeError, TimeoutException } from "../errors";
-import { processSpeechLog, type SpeechLog, type SpeechTimers, systemSpeechTimers } from "./speech-timers";
+import { type SpeechLog, type SpeechTimers, systemSpeechTimers } from "./speech-timers";
 import {
   buildAudioOnlyRequest,
   buildFullClientRequest,
@@ -48,7 +48,7 @@ export interface VolcengineRealtimeAsrDeps {
   /** Makes the session's recorder with the client's callbacks (a `VolcengineRealtimeRecorder` in the app). */
   readonly createRecorder: (callbacks: VolcengineRecorderCallbacks) => VolcengineAudioSource;
   readonly timers?: SpeechTimers;
-  readonly log?: SpeechLog;
+  readonly log: SpeechLog;
 }
 
 interface CommittedSegment {
@@ -135,7 +135,7 @@ export class VolcengineRealtimeAsrClient implements VolcengineRealtimeAsrCallbac
     this.config = config;
     this.#deps = deps;
     this.#timers = deps.timers ?? systemSpeechTimers;
-    this.#log = deps.log ?? processSpeechLog;
+    this.#log = deps.log;
   }
 
   /** The committed text of the session so far. */

@@ -1,13 +1,7 @@
 import type { MethodChannels } from "../../platform/channels";
 import type { Microphone, MicrophoneCaptureSettings, MicrophoneRecorder } from "../../platform/microphone";
 import { describeError, StateError } from "../errors";
-import {
-  processSpeechLog,
-  type SpeechLog,
-  type SpeechTimers,
-  speechDelay,
-  systemSpeechTimers,
-} from "./speech-timers";
+import { type SpeechLog, type SpeechTimers, speechDelay, systemSpeechTimers } from "./speech-timers";
 import { FrameStreamController } from "./volcengine-frame-stream";
 import {
   VolcengineRealtimeRecorderState as State,
@@ -44,7 +38,7 @@ export interface VolcengineRealtimeRecorderDeps {
   readonly channels: MethodChannels;
   readonly notice?: MicrophoneCaptureNotice;
   readonly timers?: SpeechTimers;
-  readonly log?: SpeechLog;
+  readonly log: SpeechLog;
 }
 
 /**
@@ -83,7 +77,7 @@ export class VolcengineRealtimeRecorder implements VolcengineAudioSource {
   constructor(deps: VolcengineRealtimeRecorderDeps, callbacks: VolcengineRecorderCallbacks = {}) {
     this.#deps = deps;
     this.#timers = deps.timers ?? systemSpeechTimers;
-    this.#log = deps.log ?? processSpeechLog;
+    this.#log = deps.log;
     Object.assign(this, callbacks);
   }
 

@@ -1,6 +1,6 @@
 import type { MethodChannels } from "../../platform/channels";
 import { StateError } from "../errors";
-import { processSpeechLog, type SpeechLog } from "./speech-timers";
+import type { SpeechLog } from "./speech-timers";
 
 /** The native voice detector's channel. */
 export const WEBRTC_VAD_CHANNEL = "chat.quorvane.tesmar/webrtc_vad";
@@ -74,7 +74,7 @@ export class WebRtcVadDetector {
   speechStarted = false;
   isSpeaking = false;
 
-  constructor(channels: MethodChannels, log: SpeechLog = processSpeechLog) {
+  constructor(channels: MethodChannels, log: SpeechLog) {
     this.platform = new WebRtcVadPlatform(channels);
     this.#log = log;
   }

@@ -4,6 +4,7 @@ import type { Platform } from "../../platform/platform";
 import type { SecureStorage } from "../../platform/secure-storage";
 import { defaultSystemSettings, systemSettingsWith } from "../config";
 import { sha256Hex } from "../encoding";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
 import { boolCodec, doubleCodec, globalPreference, stringCodec, userPreference } from "./preference-key";
 import {
@@ -52,7 +53,8 @@ afterEach(async () => {
 });
 
 async function loggedIn(userId: number | null, over?: Platform): Promise<AppStorage> {
-  const storage = over === undefined ? testStorage() : new AppStorage(over, defaultSystemSettings);
+  const storage =
+    over === undefined ? testStorage() : new AppStorage(over, defaultSystemSettings, testDiagnostics().log);
   await storage.init();
   if (userId !== null) await storage.prefs.setInt("auth_user_id", userId);
   return storage;
@@ -417,7 +419,7 @@ describe("two apps in one process", () => {
     const otherNative = await createTestPlatform(other.dir);
     try {
       const first = await loggedIn(1);
-      const second = new AppStorage(otherNative, defaultSystemSettings);
+      const second = new AppStorage(otherNative, defaultSystemSettings, testDiagnostics().log);
       await second.init();
       await second.prefs.setInt("auth_user_id", 2);
       await first.setScopedString("draft", "一");

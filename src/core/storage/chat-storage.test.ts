@@ -13,11 +13,13 @@ import {
 } from "../chat";
 import { ArgumentError } from "../errors";
 import { MemoryFiles } from "../files";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import { chatMessageToJson } from "./chat-message-json";
 import { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
 import { ChatUserInputAttachment, ChatUserInputCache, ChatUserInputEntry } from "./chat-user-input-cache";
+
+const log = testDiagnostics().log;
 
 const TOKEN = "desk-token";
 const at = (iso: string) => AppDateTime.parse(iso);
@@ -55,7 +57,7 @@ describe("chat files on disk (with the message worker)", () => {
   beforeEach(async () => {
     dir = await makeTestDir("chat-files");
     platform = await createTestPlatform(dir.dir);
-    store = new ChatStorage(platform);
+    store = new ChatStorage(platform, log);
   });
 
   afterEach(async () => {
@@ -156,7 +158,7 @@ describe("chat files on disk (with the message worker)", () => {
     expect(await leftovers(`${await scopeDir()}/c1`)).toEqual([]);
   });
   it("loses only the message whose part fails in the worker, and keeps the file as it was", async () => {
-    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(log, "error").mockImplementation(() => {});
     const good = storedForms([message(1), message(2)]);
     const badPart = { ...good[0], id: "bad-part", contents: [{ type: "tool_use", text: "" }] };
     const badActivity = {
@@ -196,7 +198,7 @@ describe("chat files after crashes and damage", () => {
 
   beforeEach(() => {
     files = new MemoryFiles({ nowMs: () => now });
-    store = new ChatStorage({ files, clock });
+    store = new ChatStorage({ files, clock }, log);
   });
 
   it("recovers a save whose rename a crash lost, and drops an unfinished one", async () => {
@@ -219,7 +221,7 @@ describe("chat files after crashes and damage", () => {
   });
 
   it("reads the index leniently but refuses an entry without a chat id", async () => {
-    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(log, "error").mockImplementation(() => {});
     await files.writeText(
       `${scope}/index.json`,
       JSON.stringify([
@@ -249,7 +251,7 @@ describe("chat files after crashes and damage", () => {
     ]);
     expect(rest).toEqual([]);
     await files.writeText(`${scope}/index.json`, '[{"chatId":"c1"},{"title":"no id"}]');
-    const fresh = new ChatStorage({ files, clock });
+    const fresh = new ChatStorage({ files, clock }, log);
     expect(await fresh.loadIndex(TOKEN)).toEqual([]);
     expect(errors).toHaveBeenCalledWith(
       "ChatStorage",
@@ -280,18 +282,18 @@ describe("chat files after crashes and damage", () => {
       },
     ],
   ])("codes messages inline when the worker %s", async (_, spawn) => {
-    const inline = new ChatStorage({ files, clock, workers: { spawn } });
+    const inline = new ChatStorage({ files, clock, workers: { spawn } }, log);
     const messages = Array.from({ length: 1500 }, (_, i) => message(i));
     await inline.saveMessages("c1", messages, TOKEN);
     expect(
-      storedForms(await new ChatStorage({ files, clock, workers: { spawn } }).loadMessages("c1", TOKEN)),
+      storedForms(await new ChatStorage({ files, clock, workers: { spawn } }, log).loadMessages("c1", TOKEN)),
     ).toEqual(storedForms(messages));
   });
 
   it("a failed rename keeps the previous file and leaves no temporary", async () => {
     await store.saveIndex([new ChatIndexEntry({ chatId: "c1", cwd: "", projectName: "" })], TOKEN);
     // A store of the next run names its first temporary with the same fixed clock.
-    const next = new ChatStorage({ files, clock });
+    const next = new ChatStorage({ files, clock }, log);
     files.failOn("rename", `${scope}/index.json.tmp.1797868117123456`);
     await expect(
       next.saveIndex([new ChatIndexEntry({ chatId: "c2", cwd: "", projectName: "" })], TOKEN),
@@ -302,7 +304,7 @@ describe("chat files after crashes and damage", () => {
   });
 
   it("sets an unreadable file aside before anything overwrites it", async () => {
-    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(log, "error").mockImplementation(() => {});
     await files.writeText(`${scope}/index.json`, '[{"chatId":"c1"},{"cwd":"/no-id"}]');
     // A save that comes before any load still keeps the damaged file.
     await store.saveIndex([new ChatIndexEntry({ chatId: "c9", cwd: "", projectName: "" })], TOKEN);

@@ -11,7 +11,7 @@ import {
 import { hexEncode, utf8Encode } from "../encoding";
 import { ArgumentError, FormatException, StateError } from "../errors";
 import { jsonValueText, stringifyJson } from "../json";
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 import { ChatAtomicFiles, type ChatFileDecoder, parseJsonBytes } from "./chat-atomic-files";
 import type { ChatStorageRecords } from "./chat-storage-records";
 import { ChatTreeGate, type ChatTreeHold } from "./chat-tree-gate";
@@ -71,10 +71,9 @@ export class ChatStorage {
   #records: Promise<ChatStorageRecords> | null = null;
 
   /** One per app, over that app's files. */
-  /** Without a log (a test's files) the lines go to the process fallback log. */
   constructor(
     platform: ChatStoragePlatform,
-    private readonly log: AppLog = logger,
+    private readonly log: AppLog,
   ) {
     this.#platform = platform;
     this.#gate = new ChatTreeGate(log);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrefEntry } from "../../platform/preferences";
 import { AiModelCatalog, DefaultSessionConfig } from "../ai";
 import { defaultSystemSettings } from "../config";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { RecordingModeBottomSource, SystemBroadcastSnapshot } from "../shell";
 import { VolcengineCorrectionEntry, VolcengineUserVocabulary } from "../speech";
 import { ReadAloudEngine, ReadAloudSettings } from "../tts";
@@ -118,7 +119,7 @@ describe("feature preferences of the user", () => {
   });
 
   it("fails every access before init with the state error", async () => {
-    const storage = new AppStorage((await open()).platform, defaultSystemSettings);
+    const storage = new AppStorage((await open()).platform, defaultSystemSettings, testDiagnostics().log);
     expect(() => storage.features.getFontSize()).toThrow(APP_STORAGE_NOT_INITIALIZED);
     expect(() => storage.device.getAppUpdateChannel()).toThrow(APP_STORAGE_NOT_INITIALIZED);
     await expect(storage.features.setFontSize(14)).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);

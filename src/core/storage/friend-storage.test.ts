@@ -9,7 +9,7 @@ import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
 import { sha256Hex } from "../encoding";
 import { ArgumentError } from "../errors";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import { FriendStorage } from "./friend-storage";
 import { makeTestDir, type TestDir } from "./testing/storage-test-harness";
@@ -19,20 +19,16 @@ let root: string;
 let bound: NodePlatform | undefined;
 let friendStore: FriendStorage;
 let lines: string[];
-const originalSink = logger.consoleSink;
 
 beforeEach(async () => {
   tmp = await makeTestDir("friend-storage");
   root = join(tmp.dir, "documents", "friend_messages");
   bound = await createTestPlatform(tmp.dir);
-  friendStore = new FriendStorage(bound);
   lines = [];
-  logger.consoleSink = (line) => lines.push(line);
+  friendStore = new FriendStorage(bound, testDiagnostics({ consoleSink: (line) => lines.push(line) }).log);
 });
 
 afterEach(async () => {
-  await logger.drainPendingWrites();
-  logger.consoleSink = originalSink;
   await bound?.close();
   bound = undefined;
   await tmp.remove();

@@ -6,7 +6,7 @@ import { sha256Hex, utf8Decode } from "../encoding";
 import { ArgumentError, describeError } from "../errors";
 import { corruptPath, writeJsonFileAtomic } from "../files";
 import { asJsonList, asJsonMap, isJsonMap, parseJson } from "../json";
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 import { DocumentsFolder } from "./documents-folder";
 import { isFileOwnFault } from "./storage-file-paths";
 
@@ -45,10 +45,9 @@ export class FriendStorage {
   readonly #platform: { readonly files: Files; readonly clock: Clock };
 
   /** One per app, over that app's files. */
-  /** Without a log (a test's files) the lines go to the process fallback log. */
   constructor(
     platform: { readonly files: Files; readonly clock: Clock },
-    private readonly log: AppLog = logger,
+    private readonly log: AppLog,
   ) {
     this.#platform = platform;
     this.#root = new DocumentsFolder("friend_messages", platform);

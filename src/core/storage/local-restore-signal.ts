@@ -1,5 +1,5 @@
 import { describeError } from "../errors";
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 
 const TAG = "LocalRestore";
 
@@ -26,8 +26,7 @@ export interface LocalRestoreListener {
 export class LocalRestoreSignal {
   readonly #listeners = new Set<LocalRestoreListener>();
 
-  /** Without a log (a test's signal) the lines go to the process fallback log. */
-  constructor(private readonly log: AppLog = logger) {}
+  constructor(private readonly log: AppLog) {}
 
   /** Adds a listener; returns the function that removes it. */
   listen(listener: LocalRestoreListener): () => void {

@@ -9,6 +9,7 @@ import { PrivateBackupCodec, VaultCrypto } from "../crypto";
 import { utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJsonPreservingNumbers } from "../json";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppConfig } from "../shell";
 import type { AppStorage } from "./app-storage";
 import { ChatStorage, chatDeviceScopeKey } from "./chat-storage";
@@ -139,7 +140,7 @@ beforeEach(async () => {
       backupDataPlane: faulty(native.backupDataPlane),
     }),
   });
-  chatStorage = new ChatStorage(storage.platform);
+  chatStorage = new ChatStorage(storage.platform, storage.log);
   sparkStorage = new SparkStorage(storage);
   await logInTestUser(storage, USER);
   await storage.ensureAppDeviceIdSaved();
@@ -549,7 +550,7 @@ describe("restore transaction: the chat files of running stores", () => {
   function runningStore() {
     const told: string[] = [];
     let write: Promise<void> | null = null;
-    const restoreSignal = new LocalRestoreSignal();
+    const restoreSignal = new LocalRestoreSignal(testDiagnostics().log);
     restoreSignal.listen({
       rank: 1,
       release: () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DefaultSessionConfig } from "../ai";
 import { ChatQuickEntry, ChatQuickPhrase, ChatQuickPhraseSendMode } from "../chat";
 import { defaultSystemSettings } from "../config";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { LocalNotificationRecord } from "../notification";
 import { AppDateTime } from "../time";
 import { APP_STORAGE_NOT_INITIALIZED, AppStorage } from "./app-storage";
@@ -183,7 +184,11 @@ describe("local notifications", () => {
     );
     expect([...storage.prefs.getKeys()].some((k) => k.startsWith("local_notifications"))).toBe(false);
     await expect(
-      new AppStorage(storage.platform, defaultSystemSettings).lists.saveLocalNotifications([record]),
+      new AppStorage(
+        storage.platform,
+        defaultSystemSettings,
+        testDiagnostics().log,
+      ).lists.saveLocalNotifications([record]),
     ).rejects.toThrow(APP_STORAGE_NOT_INITIALIZED);
   });
 });

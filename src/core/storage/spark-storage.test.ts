@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SparkAttachment, SparkItem } from "../../models/spark-item";
 import { createSystemClock } from "../../platform/clock";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { AppDateTime } from "../time";
 import type { AppStorage } from "./app-storage";
 import { SparkStorage, sparkAccountDirName } from "./spark-storage";
@@ -15,22 +15,19 @@ let root: string;
 let storage: AppStorage;
 let sparkStore: SparkStorage;
 let lines: string[];
-const originalSink = logger.consoleSink;
 
 beforeEach(async () => {
   tmp = await makeTestDir("spark-storage");
   root = join(tmp.dir, "documents", "sparks");
   // Every save lands in the same millisecond, the case where attachment names could collide.
   const clock = createSystemClock(() => FIXED_MS);
-  storage = await openTestStorage(tmp.dir, { wrap: (native) => ({ ...native, clock }) });
-  sparkStore = new SparkStorage(storage);
   lines = [];
-  logger.consoleSink = (line) => lines.push(line);
+  const log = testDiagnostics({ consoleSink: (line) => lines.push(line) }).log;
+  storage = await openTestStorage(tmp.dir, { wrap: (native) => ({ ...native, clock }), log });
+  sparkStore = new SparkStorage(storage);
 });
 
 afterEach(async () => {
-  await logger.drainPendingWrites();
-  logger.consoleSink = originalSink;
   await closeTestStorage(tmp);
 });
 

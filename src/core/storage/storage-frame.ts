@@ -6,7 +6,7 @@ import { SerialQueue } from "../base";
 import type { SystemSettings } from "../config";
 import { hexEncode, sha256Hex } from "../encoding";
 import { StateError } from "../errors";
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 import {
   globalPreference,
   intCodec,
@@ -65,8 +65,7 @@ export class StorageFrame {
   #deviceIdUnsaved: string | null = null;
 
   /** Does no input or output; `init` loads the stores. */
-  /** Without a log (a test's storage) the lines go to the process fallback log. */
-  constructor(platform: StoragePlatform, settings: SystemSettings, log: AppLog = logger) {
+  constructor(platform: StoragePlatform, settings: SystemSettings, log: AppLog) {
     this.platform = platform;
     this.settings = settings;
     this.log = log;

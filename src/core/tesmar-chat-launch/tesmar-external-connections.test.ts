@@ -15,6 +15,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { createSystemClock } from "../../platform/clock";
 import { TesmarGrpcApi, TesmarGrpcLane, trustedPathOf } from "../host-connection";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import {
   HOST_ID,
   startTransportFixture,
@@ -41,7 +42,11 @@ afterAll(async () => {
 
 function facade(path: "cluster" | "trusted"): TesmarGrpcApi {
   const api = TesmarGrpcApi.shared(
-    { grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [f.caPem] }), clock: createSystemClock() },
+    {
+      log: testDiagnostics().log,
+      grpc: new NativeGrpcChannelFactory({ extraCaCertificates: [f.caPem] }),
+      clock: createSystemClock(),
+    },
     {
       lane: TesmarGrpcLane.control,
       endpoint: f.cluster.host,

@@ -17,6 +17,7 @@ import { accountPeerHarness } from "../account-api/testing/account-peer-harness"
 import { AuthApi } from "../auth";
 import { MemoryFiles } from "../files";
 import { TesmarGrpcApi, TesmarGrpcLane } from "../host-connection";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TesmarChatOutboxStore } from "./tesmar-chat-outbox-store";
 import { FakeTimers, InputStoreHarness } from "./testing/input-store-harness";
 
@@ -36,9 +37,11 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 async function controlApi(): Promise<TesmarGrpcApi> {
   const login = createPeerSession(peer.state, "13800003333").token;
-  const token = (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+  const token = (
+    await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
+  ).token;
   const api = TesmarGrpcApi.shared(
-    { grpc: peer.native.grpc, clock: createSystemClock() },
+    { log: testDiagnostics().log, grpc: peer.native.grpc, clock: createSystemClock() },
     {
       lane: TesmarGrpcLane.control,
       endpoint: peer.peers.hostCluster.host,

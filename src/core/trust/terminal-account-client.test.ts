@@ -12,6 +12,7 @@ import type { HttpClient, HttpRequest } from "../../platform/http";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
 import { base64UrlDecode, base64UrlEncodeNoPad, sha256, utf8Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TerminalAccountClient } from "./terminal-account-client";
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import { ed25519PublicJwk, jwkThumbprint } from "./terminal-dpop";
@@ -145,6 +146,7 @@ describe("TerminalAccountClient", () => {
       expect(
         () =>
           new TerminalAccountClient({
+            logger: testDiagnostics().log,
             accountServer: server,
             accountSubject: "user:1",
             installationId: "x",

@@ -4,7 +4,7 @@ import { readAllBytes } from "../base";
 import { base64UrlEncodeNoPad, utf8Decode } from "../encoding";
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
-import { logger as appLogger } from "../logging";
+import type { AppLog } from "../logging";
 import { TerminalAccountFailure } from "./terminal-account-failure";
 import { terminalDpopProof } from "./terminal-dpop";
 import { TerminalIdentityException } from "./terminal-identity-exception";
@@ -38,7 +38,7 @@ const TEMPORARY = new Set([
 ]);
 
 /** What the client logs through. */
-export type TerminalAccountLogger = Pick<typeof appLogger, "info" | "warning">;
+export type TerminalAccountLogger = Pick<AppLog, "info" | "warning">;
 
 /** How a terminal account client is made. */
 export interface TerminalAccountClientOptions {
@@ -56,8 +56,8 @@ export interface TerminalAccountClientOptions {
   readonly onLoginRequired?: () => void;
   /** The app's HTTP client, secure storage (the session record) and clock. */
   readonly facilities: Pick<Platform, "http" | "secureStorage" | "clock">;
-  /** The app's logger by default. */
-  readonly logger?: TerminalAccountLogger;
+  /** The app's log. */
+  readonly logger: TerminalAccountLogger;
 }
 
 interface RequestOptions {
@@ -97,7 +97,7 @@ export class TerminalAccountClient {
     this.installationId = options.installationId;
     this.identityStore = options.identityStore;
     this.#options = options;
-    this.#logger = options.logger ?? appLogger;
+    this.#logger = options.logger;
     this.#storageKey =
       SESSION_KEY_PREFIX + terminalScopeHash([this.accountServer, this.accountSubject, this.installationId]);
   }

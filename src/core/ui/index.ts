@@ -1,6 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AfterFirstFrame, afterNextPaint, useAfterFirstFrame } from "./after-first-frame";
 export { APP_BOOT_MOTTO, APP_BOOT_SECOND_MOTTO, APP_BOOT_TAGLINE, AppBootLoading } from "./app-boot-loading";
+export { AppLogScope, useScopedAppLog } from "./app-log-scope";
 export { AppStorageContext } from "./app-storage-context";
 export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";
 export { BLACK, WHITE } from "./brand-palette";

@@ -8,6 +8,7 @@ import {
   type UsbLinkResponse,
   UsbLinkResponseSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { TesmarUsbClient, USB_ACCESSORY_CHANNEL, UsbAccessoryChannel } from ".";
 
 /** A platform layer that keeps what the client sent and lets the test answer as the card. */
@@ -23,7 +24,7 @@ function link(options: { send?: () => boolean } = {}) {
       },
     },
   });
-  const channel = new UsbAccessoryChannel(registry);
+  const channel = new UsbAccessoryChannel(registry, testDiagnostics().log);
   channel.init();
   let micros = 1_000;
   const client = new TesmarUsbClient(channel, { nowMicros: () => micros++ });

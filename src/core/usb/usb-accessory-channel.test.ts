@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ChannelRegistry } from "../../../native/channels/registry";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { USB_ACCESSORY_CHANNEL, type UsbAccessoryBinaryFrame, UsbAccessoryChannel, UsbProbeStatus } from ".";
 
 function channelWith(methods: Record<string, (args: unknown) => unknown>) {
   const registry = new ChannelRegistry();
   registry.register(USB_ACCESSORY_CHANNEL, { methods });
-  const channel = new UsbAccessoryChannel(registry);
+  const channel = new UsbAccessoryChannel(registry, testDiagnostics().log);
   channel.init();
   return { registry, channel };
 }

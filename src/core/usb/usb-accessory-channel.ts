@@ -1,7 +1,7 @@
 import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import { StateError } from "../errors";
 import { BroadcastStream, type EventStream } from "../events";
-import { type AppLog, logger } from "../logging";
+import type { AppLog } from "../logging";
 
 /** The channel of the USB card computer accessory. */
 export const USB_ACCESSORY_CHANNEL = `${CHANNEL_PREFIX}usb_accessory`;
@@ -93,10 +93,9 @@ export class UsbAccessoryChannel {
 
   readonly #channels: MethodChannels;
 
-  /** Without a log (a test's channel) the lines go to the process fallback log. */
   constructor(
     channels: MethodChannels,
-    private readonly log: AppLog = logger,
+    private readonly log: AppLog,
   ) {
     this.#channels = channels;
   }

@@ -1,7 +1,6 @@
 import type { Clock } from "../../platform/clock";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
-import { logger } from "../logging";
 
 /** The remembered old PIN, in secure storage; earlier versions kept it under the same key in preferences. */
 export const VAULT_PIN_KEY = "vault_pin";
@@ -19,7 +18,7 @@ export interface PersistedVaultPinFacilities {
   readonly clock: Pick<Clock, "nowMs">;
   /** The biometric check asked for before a remembered PIN is handed out. */
   readonly authenticateForVaultUnlock: () => Promise<boolean>;
-  readonly log?: { info(tag: string, message: string): void };
+  readonly log: { info(tag: string, message: string): void };
 }
 
 /**
@@ -50,10 +49,7 @@ export class PersistedVaultPin {
         if (requireBiometric && !(await this.#f.authenticateForVaultUnlock())) return null;
         return pin;
       }
-      (this.#f.log ?? logger).info(
-        LOG_TAG,
-        `历史 PIN 已过期（${Math.floor(ageMs / HOUR_MS)}h），需要手动确认迁移`,
-      );
+      this.#f.log.info(LOG_TAG, `历史 PIN 已过期（${Math.floor(ageMs / HOUR_MS)}h），需要手动确认迁移`);
     }
     await this.clear();
     return null;

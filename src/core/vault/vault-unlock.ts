@@ -1,5 +1,3 @@
-import { logger } from "../logging";
-
 /** What `ensureReady` of the environment variable store is asked to do. */
 export interface VaultEnsureReadyOptions {
   readonly autoCreate?: boolean;
@@ -81,7 +79,7 @@ export class VaultUnlock {
   #running: Promise<boolean> | null = null;
   readonly #log: { warning(tag: string, message: string): void };
 
-  constructor(log: { warning(tag: string, message: string): void } = logger) {
+  constructor(log: { warning(tag: string, message: string): void }) {
     this.#log = log;
   }
 

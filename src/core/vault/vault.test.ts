@@ -3,6 +3,7 @@ import type { LocalAuthentication } from "../../platform/local-authentication";
 import type { PrefEntry } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
 import type { SecureStorage } from "../../platform/secure-storage";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { BiometricAuth } from "./biometric-auth";
 import { PersistedVaultPin, VAULT_PIN_KEY, VAULT_PIN_TIME_KEY } from "./persisted-vault-pin";
 import { submitLegacyPin, type VaultEnsureReadyOptions, type VaultStores, VaultUnlock } from "./vault-unlock";
@@ -255,7 +256,7 @@ describe("VaultUnlock", () => {
       expect(s.calls.some((c) => c.legacyPin !== undefined)).toBe(false);
       return (await submit(" 1234 ")) === null;
     });
-    expect(await new VaultUnlock().ensureVaultUnlocked(page(sheet), s)).toBe(true);
+    expect(await new VaultUnlock(testDiagnostics().log).ensureVaultUnlocked(page(sheet), s)).toBe(true);
     expect(s.calls.find((c) => c.legacyPin !== undefined)).toEqual({
       autoCreate: true,
       allowLegacyPersistedPin: false,
@@ -283,6 +284,7 @@ describe("biometric refusal", () => {
     const none = fakeAuth({ canCheckBiometrics: async () => false, isDeviceSupported: async () => false });
     const bio = new BiometricAuth(() => none);
     const remembered = new PersistedVaultPin({
+      log: testDiagnostics().log,
       prefs: prefs.store,
       secureStorage: secure,
       clock: { nowMs: () => 1_000 + HOUR },
@@ -300,7 +302,7 @@ describe("biometric refusal", () => {
     const sheet = vi.fn(
       async (submit: (raw: string) => Promise<string | null>) => (await submit("1234")) === null,
     );
-    expect(await new VaultUnlock().ensureVaultUnlocked(page(sheet), s)).toBe(true);
+    expect(await new VaultUnlock(testDiagnostics().log).ensureVaultUnlocked(page(sheet), s)).toBe(true);
     expect(sheet).toHaveBeenCalledTimes(1);
     expect(none.authenticate).not.toHaveBeenCalled();
     expect(secure.map.get(VAULT_PIN_KEY)).toBe("1234");

@@ -8,7 +8,7 @@ import {
 } from "../../platform/frame-document";
 import { useGeneration, useStillWanted } from "../base";
 import { describeError } from "../errors";
-import { appColors, type FrameMessage, useSandboxedFrameMessages } from "../ui";
+import { appColors, type FrameMessage, useSandboxedFrameMessages, useScopedAppLog } from "../ui";
 import { buildHtmlPreviewDocument, htmlPreviewContentSecurityPolicy } from "./app-html-preview-document";
 import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
 import { configureAppWebViewProfile } from "./configure-app-web-view-profile";
@@ -58,6 +58,7 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
   const theme = useTheme();
   const colors = appColors(theme);
   const [controller] = useState(() => new SandboxedFrameController());
+  const log = useScopedAppLog();
   const generation = useGeneration();
   const stillMounted = useStillWanted();
   const frameRef = useRef<HTMLIFrameElement | null>(null);
@@ -111,7 +112,7 @@ export function AppHtmlPreviewWebView(props: AppHtmlPreviewWebViewProps) {
     setError(null);
     void (async () => {
       try {
-        await configureAppWebViewProfile(controller, logName, options.scriptPolicy);
+        await configureAppWebViewProfile(controller, log, logName, options.scriptPolicy);
         if (!current()) return;
         const frameToken = createFrameToken();
         const nonce = createFrameToken();

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../logging";
+import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import type { AppWebViewConsoleMessage, AppWebViewController } from "./app-web-view-controller";
 import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
 import { configureAppWebViewProfile } from "./configure-app-web-view-profile";
+
+const log = testDiagnostics().log;
 
 class RecordingController implements AppWebViewController {
   readonly calls: string[] = [];
@@ -68,14 +70,19 @@ describe("configureAppWebViewProfile", () => {
     ],
   ])("applies the steps in order for %s", async (_name, policy, options, expected) => {
     const controller = new RecordingController();
-    await configureAppWebViewProfile(controller, "Test", policy, options);
+    await configureAppWebViewProfile(controller, log, "Test", policy, options);
     expect(controller.calls).toEqual(expected);
   });
 
   it("logs a refused step and goes on with the rest", async () => {
-    const warning = vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const warning = vi.spyOn(log, "warning").mockImplementation(() => {});
     const controller = new RecordingController(new Set(["zoom", "wide"]));
-    await configureAppWebViewProfile(controller, "AppWebPage", AppWebViewScriptPolicy.trustedInteractive);
+    await configureAppWebViewProfile(
+      controller,
+      log,
+      "AppWebPage",
+      AppWebViewScriptPolicy.trustedInteractive,
+    );
     expect(controller.calls).toHaveLength(6);
     expect(warning.mock.calls).toEqual([
       ["AppWebPage", "WebView 配置 pinchZoom 失败: Error: zoom unsupported"],
@@ -90,15 +97,16 @@ describe("configureAppWebViewProfile", () => {
       enableZoom: async () => void calls.push("zoom"),
       setOnConsoleMessage: async () => void calls.push("console"),
     };
-    await configureAppWebViewProfile(minimal, "Test", AppWebViewScriptPolicy.trustedInteractive);
+    await configureAppWebViewProfile(minimal, log, "Test", AppWebViewScriptPolicy.trustedInteractive);
     expect(calls).toEqual(["unrestricted", "zoom", "console"]);
   });
 
   it("forwards only console errors and warnings, trimmed and sanitised, as warnings", async () => {
-    const warning = vi.spyOn(logger, "warning").mockImplementation(() => {});
+    const warning = vi.spyOn(log, "warning").mockImplementation(() => {});
     const controller = new RecordingController();
     await configureAppWebViewProfile(
       controller,
+      log,
       "AppHtmlPreviewWebView",
       AppWebViewScriptPolicy.trustedInteractive,
     );

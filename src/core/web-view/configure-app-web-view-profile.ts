@@ -1,5 +1,5 @@
 import { describeError } from "../errors";
-import { logger } from "../logging";
+import type { AppLog } from "../logging";
 import type { AppWebViewConsoleMessage, AppWebViewController } from "./app-web-view-controller";
 import { AppWebViewScriptPolicy } from "./app-web-view-script-policy";
 import { sanitizeConsoleMessage } from "./sanitize-console-message";
@@ -14,20 +14,25 @@ export interface AppWebViewProfileOptions {
   readonly captureConsoleMessages?: boolean;
 }
 
-async function tryWebViewConfig(logName: string, step: string, action: () => Promise<void>): Promise<void> {
+async function tryWebViewConfig(
+  log: AppLog,
+  logName: string,
+  step: string,
+  action: () => Promise<void>,
+): Promise<void> {
   try {
     await action();
   } catch (error) {
-    logger.warning(logName, `WebView 配置 ${step} 失败: ${describeError(error)}`);
+    log.warning(logName, `WebView 配置 ${step} 失败: ${describeError(error)}`);
   }
 }
 
-function handleConsoleMessage(logName: string, message: AppWebViewConsoleMessage): void {
+function handleConsoleMessage(log: AppLog, logName: string, message: AppWebViewConsoleMessage): void {
   try {
     const text = message.message.trim();
     if (text.length === 0) return;
     if (message.level !== "error" && message.level !== "warning") return;
-    logger.warning(logName, `WebView console ${message.level}: ${sanitizeConsoleMessage(text)}`);
+    log.warning(logName, `WebView console ${message.level}: ${sanitizeConsoleMessage(text)}`);
   } catch {
     // A console message that cannot be handled is dropped; it must never break the page.
   }
@@ -35,10 +40,11 @@ function handleConsoleMessage(logName: string, message: AppWebViewConsoleMessage
 
 /**
  * Applies the app's common web view profile, one setting at a time: a setting the web view refuses is logged
- * under `logName` and skipped. Never fails.
+ * to `log` under `logName` and skipped. Never fails.
  */
 export async function configureAppWebViewProfile(
   controller: AppWebViewController,
+  log: AppLog,
   logName: string,
   policy: AppWebViewScriptPolicy,
   options: AppWebViewProfileOptions = {},
@@ -48,26 +54,26 @@ export async function configureAppWebViewProfile(
   const allowMixedContent = options.allowMixedContentCompatibility ?? trusted;
   const captureConsole = options.captureConsoleMessages ?? true;
 
-  await tryWebViewConfig(logName, "javascriptMode", () =>
+  await tryWebViewConfig(log, logName, "javascriptMode", () =>
     controller.setJavaScriptMode(trusted ? "unrestricted" : "disabled"),
   );
-  await tryWebViewConfig(logName, "pinchZoom", () => controller.enableZoom(true));
+  await tryWebViewConfig(log, logName, "pinchZoom", () => controller.enableZoom(true));
   if (trusted && captureConsole) {
-    await tryWebViewConfig(logName, "consoleMessage", () =>
-      controller.setOnConsoleMessage((message) => handleConsoleMessage(logName, message)),
+    await tryWebViewConfig(log, logName, "consoleMessage", () =>
+      controller.setOnConsoleMessage((message) => handleConsoleMessage(log, logName, message)),
     );
   }
   const { setUseWideViewport, setMediaPlaybackRequiresUserGesture, setMixedContentMode } = controller;
   if (setUseWideViewport !== undefined) {
-    await tryWebViewConfig(logName, "wideViewport", () => setUseWideViewport.call(controller, true));
+    await tryWebViewConfig(log, logName, "wideViewport", () => setUseWideViewport.call(controller, true));
   }
   if (setMediaPlaybackRequiresUserGesture !== undefined) {
-    await tryWebViewConfig(logName, "mediaPlayback", () =>
+    await tryWebViewConfig(log, logName, "mediaPlayback", () =>
       setMediaPlaybackRequiresUserGesture.call(controller, !allowMediaPlayback),
     );
   }
   if (allowMixedContent && setMixedContentMode !== undefined) {
-    await tryWebViewConfig(logName, "mixedContent", () =>
+    await tryWebViewConfig(log, logName, "mixedContent", () =>
       setMixedContentMode.call(controller, "compatibility"),
     );
   }

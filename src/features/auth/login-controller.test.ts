@@ -5,6 +5,7 @@ import { accountPeerHarness } from "../../core/account-api/testing/account-peer-
 import { AuthApi, CaptchaResult, type LoginResult } from "../../core/auth";
 import { systemSettingsWith } from "../../core/config";
 import { base64Encode } from "../../core/encoding";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import {
   decodeCaptchaImage,
   type LoginAuthApi,
@@ -34,7 +35,7 @@ function setup(overrides: Partial<LoginControllerOptions> = {}): Setup {
   (s as { controller: LoginController }).controller = new LoginController({
     accountServer: harness.host,
     settings: systemSettingsWith({ builtInAccountServerHost: harness.host }),
-    api: new AuthApi(harness.native, harness.host),
+    api: new AuthApi(harness.native, harness.host, testDiagnostics().log),
     effects: {
       prepareStorage: async () => {
         effects.prepared += 1;

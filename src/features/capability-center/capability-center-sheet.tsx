@@ -61,6 +61,7 @@ import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { aiToolReadinessProvider } from "../../providers/ai/ai-tool-readiness-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import {
   capabilityUpdateBatchProvider,
@@ -111,7 +112,12 @@ export function capabilityCenterController(
       server: () =>
         usesTesmarHost(c) ? (c.read(authProvider)?.server ?? null) : (c.read(configProvider)?.server ?? null),
       listCatalog: (server, channel) =>
-        new TesmarPackageCatalogApi(c.read(platformProvider), server, channel).listPackages(),
+        new TesmarPackageCatalogApi(
+          c.read(platformProvider),
+          server,
+          channel,
+          c.read(appLoggerProvider),
+        ).listPackages(),
       // The phone's built-in web apps are not part of this app yet: none is set aside.
       bundledAppIds: async () => new Set<string>(),
       hasPeer: () => c.read(hasPeerProvider),

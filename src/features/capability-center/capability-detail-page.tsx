@@ -49,6 +49,7 @@ import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../core/web-view";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
 import { tesmarPackageProvider } from "../../providers/capability-center/tesmar-package-provider";
@@ -87,7 +88,12 @@ function detailController(
       server: () =>
         usesTesmarHost(c) ? (c.read(authProvider)?.server ?? null) : (c.read(configProvider)?.server ?? null),
       getPackage: (server, given) =>
-        new TesmarPackageCatalogApi(c.read(platformProvider), server, given.channel).getPackage(given.id),
+        new TesmarPackageCatalogApi(
+          c.read(platformProvider),
+          server,
+          given.channel,
+          c.read(appLoggerProvider),
+        ).getPackage(given.id),
       hasPeer: () => c.read(hasPeerProvider),
       queryStatuses: (given) =>
         usesTesmarHost(c)

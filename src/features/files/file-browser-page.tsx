@@ -28,38 +28,13 @@ import { CloudDriveView } from "../cloud-drive/cloud-drive-view";
 import { TesmarHostCloudAccessCard } from "../cloud-drive/tesmar-host-cloud-access-card";
 import { FileBrowserInitialView, type FileBrowserPageProps } from "./file-browser-options";
 import { TesmarHostFileBrowser, tesmarWorkRelativePath } from "./tesmar-host-file-browser";
+import { TesmarHostFileToolbar } from "./tesmar-host-file-toolbar";
 
 export const fileBrowserPageTexts = {
   cannotOpen: "无法打开目录",
   desktopNotConnected: "Desktop 当前未连接",
   opening: "正在打开…",
 } as const;
-
-/**
- * The bar over the host's files until the host file toolbar takes its place: back, the title and the switch
- * between the host's files and the cloud drive.
- */
-function TesmarHostPageBar(props: { readonly cloud: boolean; readonly onSwitch: (cloud: boolean) => void }) {
-  const router = useAppRouter();
-  const label = props.cloud ? "设备文件" : "我的云盘";
-  return (
-    <AppBar position="static" color="default" elevation={0}>
-      <Toolbar variant="dense">
-        <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" sx={{ flex: 1 }} noWrap>
-          {props.cloud ? "我的云盘" : "主机文件"}
-        </Typography>
-        <Tooltip title={label}>
-          <IconButton aria-label={label} onClick={() => props.onSwitch(!props.cloud)}>
-            {props.cloud ? <ComputerIcon /> : <CloudOutlinedIcon />}
-          </IconButton>
-        </Tooltip>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /**
  * The desktop agent's folder. Its listing comes over the relay, which never connects here, so the view says so
@@ -116,9 +91,9 @@ export function FileBrowserPage(props: FileBrowserPageProps) {
   if (tesmarHost)
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <TesmarHostPageBar
+        <TesmarHostFileToolbar
           cloud={cloud}
-          onSwitch={(next) =>
+          onCloudChanged={(next) =>
             setStorageView(next ? FileBrowserInitialView.cloud : FileBrowserInitialView.device)
           }
         />
@@ -135,6 +110,7 @@ export function FileBrowserPage(props: FileBrowserPageProps) {
             cloudView
           ) : (
             <TesmarHostFileBrowser
+              withPageToolbar
               initialLocation={hostLocation}
               workRelativePath={tesmarWorkRelativePath(conversationDirectory)}
             />

@@ -14,7 +14,7 @@ import { User } from "../../models/user";
 import { AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { tesmarFileCloudApiConnectorProvider } from "../../providers/chat-page/tesmar-file-cloud-api";
 import { DeviceClusterState, deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { recentFilesProvider } from "../../providers/files/host-file-favorites";
+import { hostFileFavoritesProvider, recentFilesProvider } from "../../providers/files/host-file-favorites";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -58,6 +58,7 @@ function mount() {
       () => new Value(new AuthInfo("t", new User({ id: 1, phone: "" }), "https://acc")) as never,
     ),
     recentFilesProvider.overrideWith(() => Promise.resolve(recent)),
+    hostFileFavoritesProvider.overrideWith(() => []),
     tesmarFileCloudApiConnectorProvider.overrideWith(() => async () => api as never),
   ]);
   const snack = vi.spyOn(TopSnackBar.prototype, "show");

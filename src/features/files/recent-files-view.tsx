@@ -22,7 +22,6 @@ import {
   InputAdornment,
   List,
   ListItemButton,
-  ListItemText,
   TextField,
   Tooltip,
   Typography,
@@ -41,6 +40,7 @@ import {
   type RecentFile,
 } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
+import { usePlatform } from "../../providers/base/platform-provider";
 import {
   friendlyTesmarFileCloudError,
   withTesmarFileCloudWidgetApi,
@@ -60,6 +60,7 @@ import {
   recentFileSources,
   recentFileTime,
 } from "./recent-file-rules";
+import { showTesmarHostFileActions } from "./tesmar-host-file-actions";
 import { openTesmarHostFileDownload } from "./tesmar-host-file-download-page";
 import { useSettledValue } from "./use-settled-value";
 
@@ -140,37 +141,6 @@ function captureRequest(container: ProviderContainer, shown: () => boolean) {
   return { clusterId, hostId, current };
 }
 
-/**
- * The actions of a recent file until the host file action sheet takes this place: only the entries this view
- * needs (download, the folder holding the file), in the order that sheet's arguments take.
- */
-async function showRecentFileActionsSheet(
-  navigator: AppNavigator,
-  entry: HostFileEntry,
-  source: HostDocumentSource,
-  options: { readonly onOpenDirectory: () => Promise<void> },
-): Promise<void> {
-  type Choice = "download" | "folder";
-  const choices: [Choice, string][] = [];
-  if (entry.availableActions.includes(HostFileAction.DOWNLOAD)) choices.push(["download", "下载到手机"]);
-  choices.push(["folder", "打开所在文件夹"]);
-  const choice = await navigator.showBottomSheet<Choice>((close) => (
-    <List aria-label={`${entry.name} 的操作`}>
-      <Typography sx={{ px: 2, py: 1 }} variant="subtitle1" noWrap>
-        {entry.name}
-      </Typography>
-      {choices.map(([value, label]) => (
-        <ListItemButton key={value} onClick={() => close(value)}>
-          <ListItemText primary={label} />
-        </ListItemButton>
-      ))}
-    </List>
-  ));
-  if (choice === "folder") await options.onOpenDirectory();
-  else if (choice === "download")
-    await openDownloadPage(navigator, source, entry, { autoPreview: false }).catch(() => undefined);
-}
-
 function openDownloadPage(
   navigator: AppNavigator,
   source: HostDocumentSource,
@@ -187,6 +157,7 @@ export function RecentFilesView(props: { readonly onBrowse: () => void }) {
   const snackBar = useTopSnackBar();
   const colors = useAppColors();
   const shown = useStillWanted();
+  const platform = usePlatform();
   const settled = useSettledValue(useWatch(recentFilesProvider));
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState<RecentFileCategory>("全部");
@@ -245,9 +216,13 @@ export function RecentFilesView(props: { readonly onBrowse: () => void }) {
         entry.file?.absolutePath ?? "",
       );
       if (options.menu === true)
-        await showRecentFileActionsSheet(router, entry, source, {
-          onOpenDirectory: () => openFolder(entry, request),
-        });
+        await showTesmarHostFileActions(
+          { navigator: router, isShown: shown, snackBar, facilities: platform },
+          entry,
+          container,
+          source,
+          { onOpenDirectory: () => openFolder(entry, request) },
+        );
       else void openDownloadPage(router, source, entry, { autoPreview: true }).catch(() => undefined);
     } catch (error) {
       if (request.current()) snackBar.warning(friendlyTesmarFileCloudError(error));

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { Notifier } from "../../core/state";
 import { decodeHostTerminalDetail, decodeHostTerminalSnapshot, HostTerminalFailure } from "../../core/trust";
@@ -68,7 +69,7 @@ function container(options: { hosts?: string[][]; selected?: string | null; buil
           return (
             options.builds ?? (() => Promise.reject(new Error("请先登录墨汀账号")))
           )() as Promise<TrustedTerminalBuild>;
-        }),
+        }, testDiagnostics().log),
     ),
   ]);
   return { container: c, snack, builds: () => builds };

@@ -245,6 +245,7 @@ export function ExpandedInputPanel(props: ExpandedInputPanelProps) {
           channels: platform.channels,
           ...(platform.microphone !== undefined ? { microphone: platform.microphone } : {}),
           storage: storage.speech,
+          log: container.read(appLoggerProvider),
         }),
       pauseMusic: () => container.read(musicServiceProvider).pauseForVoiceInput(),
       interruptReadAloud: (reason) => container.read(notificationServiceProvider).interruptReadAloud(reason),

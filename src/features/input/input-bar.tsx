@@ -13,6 +13,7 @@ import { useOptionalAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { configProvider } from "../../providers/account/config-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { terminalComposerRequestProvider } from "../../providers/chat/chat-composer-provider";
 import { historyProvider } from "../../providers/chat/history-provider";
@@ -301,7 +302,10 @@ export function InputBar(props: InputBarProps) {
                   upload: async (file) => {
                     const paired = container.read(configProvider);
                     if (paired === null) return null;
-                    return new FileUploader(container.read(platformProvider)).uploadFile({
+                    return new FileUploader(
+                      container.read(platformProvider),
+                      container.read(appLoggerProvider),
+                    ).uploadFile({
                       path: file.path,
                       fileName: file.name,
                       server: paired.server,

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultSystemSettings } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import { ContainerProvider } from "../../core/state";
 import { AppStorage, type StoragePlatform } from "../../core/storage";
@@ -47,7 +48,7 @@ afterEach(cleanup);
 
 function mount() {
   // Nothing here reaches the disk: the stores above the storage are replaced.
-  const storage = new AppStorage({} as StoragePlatform, defaultSystemSettings);
+  const storage = new AppStorage({} as StoragePlatform, defaultSystemSettings, testDiagnostics().log);
   const auth = new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
   const mode = new TestWorkMode(storage);
   const hosts = new TesmarHostListNotifier(idleHostListEnvironment());

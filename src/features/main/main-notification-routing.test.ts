@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { NotificationService, NotificationTapPayload } from "../../core/notification";
 import { McpRequestMessage } from "../../core/relay-messages";
 import {
@@ -173,7 +174,7 @@ describe("agent requests in front", () => {
 
 describe("NotificationService taps", () => {
   it("holds a tap that comes before the handler and delivers it once the handler is set", async () => {
-    const service = new NotificationService();
+    const service = new NotificationService(testDiagnostics().log);
     const seen: string[] = [];
     service.deliverTap(tap({ category: "early" }));
     service.onNotificationTapped = (payload) => seen.push(payload.category);

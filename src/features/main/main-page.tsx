@@ -14,7 +14,6 @@ import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-inte
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import { foregroundMcpRequestProvider } from "../../providers/relay/pending-mcp-requests-provider";
 import { ChatPage } from "../chat/chat-page";
 import { LazyFileCenterPage } from "../files/files-module";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
@@ -38,27 +37,10 @@ const openers = () => import("./main-page-openers");
 const phoneChats = () => import("./main-phone-chats");
 const taps = () => import("./main-notification-taps");
 
-/** Agent requests in front: the one there after the first frame, then each new one. */
-function useForegroundMcpRequests(
-  container: ReturnType<typeof useContainer>,
-  router: ReturnType<typeof useAppRouter>,
-  snackBar: ReturnType<typeof useTopSnackBar>,
-  mounted: { readonly current: boolean },
-) {
-  const request = useWatch(foregroundMcpRequestProvider);
-  const first = useRef(true);
-  useEffect(() => {
-    const consumeFirst = !first.current;
-    first.current = false;
-    if (request === null || !mounted.current) return;
-    const page = { router, container, snackBar, mounted: () => mounted.current };
-    void taps()
-      .then((m) => m.presentForegroundMcpRequest(page, request, consumeFirst))
-      .catch((error) =>
-        container.read(appLoggerProvider).warning(TAG, `agent request failed: ${describeError(error)}`),
-      );
-  }, [request, container, router, snackBar, mounted]);
-}
+// Agent requests come from the relay's stores, which the first page does not load: a chunk of their own.
+const MainMcpRequests = lazy(() =>
+  import("./main-mcp-requests").then((m) => ({ default: m.MainMcpRequests })),
+);
 
 // The menus' dispatch reaches pages that carry the host stack: loaded when a menu first opens.
 const MainMenusView = lazy(() => import("./main-menus-view").then((m) => ({ default: m.MainMenusView })));
@@ -255,12 +237,14 @@ export function MainPage() {
       if (service.onNotificationTapped !== null) service.onNotificationTapped = null;
     };
   }, [container, router, snackBar]);
-  useForegroundMcpRequests(container, router, snackBar, mounted);
 
   const shown = shownMainTab(tab);
   return (
     <div data-testid="main-page" style={pageStyle}>
       <TesmarCardReleaseNotice />
+      <Suspense fallback={null}>
+        <MainMcpRequests mounted={mounted} />
+      </Suspense>
       <div style={tabAreaStyle}>
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && (

@@ -35,6 +35,7 @@ import { pickBrowserFileCopy } from "../../platform/browser/attachment-pickers";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { gitSourceCredentialProvider } from "../../providers/development/git-source-credential-provider";
 import { gitSourceProvider } from "../../providers/development/git-source-provider";
@@ -221,7 +222,10 @@ export function ProjectCreateSheet(props: ProjectCreateSheetProps) {
         setError(projectCreateTexts.importOffline);
         return;
       }
-      const upload = await new FileUploader(container.read(platformProvider)).uploadFile({
+      const upload = await new FileUploader(
+        container.read(platformProvider),
+        container.read(appLoggerProvider),
+      ).uploadFile({
         path: zip?.path ?? "",
         fileName: zip?.displayName ?? "",
         server: paired.server,

@@ -8,6 +8,7 @@ import { issueHostPairingInvitation, pairingHostOf } from "../../../peers/host-p
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { AuthApi } from "../../core/auth";
 import { type SystemSettings, systemSettingsWith } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { createSystemClock } from "../../platform/clock";
 import { hostClusterSettings } from "../../providers/testing/test-app";
@@ -75,7 +76,7 @@ function page(
     async openConnection(endpoint, appDeviceId) {
       shown.opened += 1;
       const login = createPeerSession(peers.accountService.state, "13800004444").token;
-      const auth = new AuthApi(native, peers.accountService.host);
+      const auth = new AuthApi(native, peers.accountService.host, testDiagnostics().log);
       return openPairingConnection({
         grpc: native.grpc,
         endpoint,

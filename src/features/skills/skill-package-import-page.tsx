@@ -23,6 +23,7 @@ import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { pickBrowserFileCopy } from "../../platform/browser/attachment-pickers";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { skillPackagePendingImportProvider } from "../../providers/imports/skill-package-pending-import-provider";
 import { peerProvider } from "../../providers/relay/relay-room-providers";
@@ -142,7 +143,10 @@ export function SkillPackageImportPage(props: { readonly args?: SkillPackageImpo
       return snackBar.error("当前没有项目上下文，无法导入到项目技能");
     setImporting(true);
     try {
-      const upload = await new FileUploader(container.read(platformProvider)).uploadFile({
+      const upload = await new FileUploader(
+        container.read(platformProvider),
+        container.read(appLoggerProvider),
+      ).uploadFile({
         path: selected,
         fileName: preview.fileName,
         server: paired.server,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { defaultSystemSettings, ServerEnvironmentSelection } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import type { AppNavigator } from "../../core/navigation";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { SystemBroadcast, SystemBroadcastSnapshot } from "../../core/shell";
@@ -60,7 +61,7 @@ afterEach(() => {
 });
 
 async function setup(broadcasts: readonly SystemBroadcast[]): Promise<Setup> {
-  const storage = new AppStorage(bound.native, defaultSystemSettings);
+  const storage = new AppStorage(bound.native, defaultSystemSettings, testDiagnostics().log);
   await storage.init();
   const fetched: string[] = [];
   const api = {

@@ -37,7 +37,7 @@ import { shareableWebLink } from "./web-link-redaction";
 import { WebPreviewFavorite } from "./web-preview-favorite";
 import { resolvedPageUrl, shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
 
-export { RirovuzuvWebPage } from "./rirovuzuv-web-page";
+export { type RirovuzuvGeneratedAppSource, RirovuzuvWebPage } from "./rirovuzuv-web-page";
 
 /** The shown title: the given one, else the address's host, else "网页". */
 export function appWebPageTitle(title: string, uri: URL): string {

@@ -66,6 +66,15 @@ import { shareableWebLink } from "./web-link-redaction";
 import { WebPreviewFavorite } from "./web-preview-favorite";
 import { shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
 
+/** A web app or site preview a desktop serves: its node, its access token and the file it came from. */
+export interface RirovuzuvGeneratedAppSource {
+  readonly nodeId: string | null;
+  readonly previewToken: string;
+  /** The desktop path of the source file, when the page was opened from one. */
+  readonly sourceFilePath: string | null;
+  readonly sourceFile: FileInfo | null;
+}
+
 /** What the page owns of a host service: closed with the page. */
 export interface ClosableGateway {
   close(): Promise<void>;
@@ -162,7 +171,8 @@ export function RirovuzuvWebPage(props: {
   readonly title: string;
   readonly gateway?: ClosableGateway | null;
   readonly egressNodeId?: string | null;
-  readonly generatedApp?: boolean;
+  /** A generated web app (compact toolbar, close bridge); a site preview gives its source. */
+  readonly generatedApp?: boolean | RirovuzuvGeneratedAppSource | null;
   readonly fileSelection?: boolean;
   readonly collapsibleToolbar?: boolean;
   readonly transientAccessToken?: string | null;
@@ -173,11 +183,13 @@ export function RirovuzuvWebPage(props: {
   const { link } = props;
   const gateway = props.gateway ?? null;
   const hasGateway = gateway !== null;
-  const generatedApp = props.generatedApp === true;
+  const source = typeof props.generatedApp === "object" ? props.generatedApp : null;
+  const generatedApp = props.generatedApp === true || source !== null;
+  const egressNodeId = source?.nodeId ?? props.egressNodeId ?? null;
   const collapsible = props.collapsibleToolbar === true;
   const compact = generatedApp || collapsible;
-  const sourcePath = props.sourceFilePath?.trim() ?? "";
-  const sourceFile = props.sourceFile ?? null;
+  const sourcePath = (source?.sourceFilePath ?? props.sourceFilePath)?.trim() ?? "";
+  const sourceFile = source?.sourceFile ?? props.sourceFile ?? null;
   const hasSourceFile = sourcePath !== "" && sourceFile !== null;
   const container = useContainer();
   const router = useAppRouter();
@@ -300,7 +312,7 @@ export function RirovuzuvWebPage(props: {
         const route = await container
           .read(rirovuzuvRuntimeServiceProvider)
           .registerWebProxyRoute(
-            props.egressNodeId ?? null,
+            egressNodeId,
             login.token,
             link,
             login.server,
@@ -497,7 +509,7 @@ export function RirovuzuvWebPage(props: {
     try {
       session = await container
         .read(rirovuzuvRuntimeServiceProvider)
-        .openBrowserLoopbackSession(props.egressNodeId ?? null, login.token, login.server, link);
+        .openBrowserLoopbackSession(egressNodeId, login.token, login.server, link);
       if (!shown()) {
         await session.close().catch(() => undefined);
         return;

@@ -130,6 +130,10 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
           }),
       ...(job.sha256 === undefined ? {} : { sha256: job.sha256 }),
       ...(job.timeoutMs === undefined ? {} : { timeoutMs: job.timeoutMs }),
+      ...(job.method === undefined ? {} : { method: job.method }),
+      ...(job.bearerToken === undefined ? {} : { bearerToken: job.bearerToken }),
+      ...(job.responseHeaders === undefined ? {} : { responseHeaders: [...job.responseHeaders] }),
+      ...(job.errorBodyBytes === undefined ? {} : { errorBodyBytes: job.errorBodyBytes }),
       ...(job.onProgress === undefined ? {} : { onProgress: new StreamProgressTarget(job.onProgress) }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));

@@ -44,6 +44,10 @@ export interface WireStreamDownloadJob {
   readonly range?: { readonly start: number; readonly end?: number };
   readonly sha256?: Uint8Array;
   readonly timeoutMs?: number;
+  readonly method?: "GET" | "HEAD";
+  readonly bearerToken?: string;
+  readonly responseHeaders?: readonly string[];
+  readonly errorBodyBytes?: number;
   readonly onProgress?: WireStreamProgressListener;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../core/errors";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AccountClients, deferredClient } from "./account-clients-provider";
 
 class FakeApi {
@@ -49,7 +50,7 @@ describe("the account clients of a login", () => {
   const facilities = {} as ConstructorParameters<typeof AccountClients>[0];
 
   it("refuses a token-bound client without a token when it is asked for, before any load", () => {
-    const clients = new AccountClients(facilities, "account.example", null);
+    const clients = new AccountClients(facilities, "account.example", null, testDiagnostics().log);
     for (const read of [
       () => clients.devices,
       () => clients.containers,
@@ -60,7 +61,7 @@ describe("the account clients of a login", () => {
   });
 
   it("hands out one client per kind for the login's life", () => {
-    const clients = new AccountClients(facilities, "account.example", "jwt");
+    const clients = new AccountClients(facilities, "account.example", "jwt", testDiagnostics().log);
     expect(clients.devices).toBe(clients.devices);
     expect(clients.aiService).toBe(clients.aiService);
     expect(clients.devices).not.toBe(clients.containers);

@@ -10,7 +10,9 @@ import { type AuthApi, deferredAuthApi } from "../../core/auth";
 import { retryingLoad } from "../../core/base";
 import { StateError } from "../../core/errors";
 import { LegalApi } from "../../core/legal-versions";
+import type { AppLog } from "../../core/logging";
 import { familyProvider } from "../../core/state";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** The login an account client is bound to: the server and its token (null before login). */
@@ -30,11 +32,12 @@ export class AccountClients {
     readonly facilities: AccountFacilities,
     readonly server: string,
     readonly token: string | null,
+    readonly log: AppLog,
   ) {}
 
   /** Login, captcha, the account itself. */
   get auth(): AuthApi {
-    return this.#once("auth", () => deferredAuthApi(this.facilities, this.server));
+    return this.#once("auth", () => deferredAuthApi(this.facilities, this.server, this.log));
   }
 
   // The clients below load with their first call, not with the start (no first page calls them): each is
@@ -147,7 +150,8 @@ export function deferredClient<T extends object>(load: () => Promise<T>): T {
  */
 export const accountClientsProvider = familyProvider(
   "accountClients",
-  (ref, scope: AccountScope) => new AccountClients(ref.read(platformProvider), scope.server, scope.token),
+  (ref, scope: AccountScope) =>
+    new AccountClients(ref.read(platformProvider), scope.server, scope.token, ref.read(appLoggerProvider)),
   { userScoped: true },
 );
 

@@ -117,8 +117,8 @@ export class AuthNotifier extends Notifier<AuthInfo | null> {
   /** The user's file stores: the app's own when given, else ones over this storage, made on first use. */
   get files(): AuthFileStores {
     this.#files ??= {
-      chats: new ChatStorage(this.storage.platform),
-      friends: new FriendStorage(this.storage.platform),
+      chats: new ChatStorage(this.storage.platform, this.storage.log),
+      friends: new FriendStorage(this.storage.platform, this.storage.log),
       sparks: new SparkStorage(this.storage),
     };
     return this.#files;

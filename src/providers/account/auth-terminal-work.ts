@@ -1,5 +1,6 @@
 import type { Ref } from "../../core/state";
 import { TerminalAccountClient, terminalHttpsOrigin } from "../../core/trust";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import {
   terminalIdentityStoreProvider,
@@ -25,6 +26,7 @@ export async function switchTerminalAccount(
       loginToken: async () => token,
       device: {},
       facilities: ref.read(platformProvider),
+      logger: ref.read(appLoggerProvider),
     });
     await client.discardLocalSession();
   } finally {

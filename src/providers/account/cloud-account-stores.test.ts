@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultSystemSettings } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppStorage } from "../../core/storage";
 import { TcBundle, TcCredentialStore, TcRegion } from "../../core/tencent-cloud";
 import {
@@ -93,7 +94,7 @@ describe("the account and purchase stores against the stand-in", () => {
 
   beforeAll(async () => {
     fixture = await startTencentCloudFixture();
-    storage = new AppStorage(fixture.platform, defaultSystemSettings);
+    storage = new AppStorage(fixture.platform, defaultSystemSettings, testDiagnostics().log);
     await storage.init();
   });
   afterAll(() => fixture?.close());

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { defaultSystemSettings } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ProviderContainer } from "../../core/state";
 import { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
@@ -28,7 +29,7 @@ beforeEach(async () => {
   container?.dispose();
   await native.preferences.clear();
   for (const key of Object.keys(await native.secureStorage.readAll())) await native.secureStorage.delete(key);
-  storage = new AppStorage(native, defaultSystemSettings);
+  storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
   await storage.init();
   // Pair keys are kept per user.
   await storage.login.saveAuth({

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SERVER_ENVIRONMENTS_PATH, ServerEnvironmentCatalogApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { ServerEnvironmentSelection } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
@@ -31,7 +32,7 @@ describe("ServerEnvironmentCatalogNotifier", () => {
     container.dispose();
 
     const next = new ServerEnvironmentCatalogNotifier(
-      new AppStorage(peer.native, storage.settings),
+      new AppStorage(peer.native, storage.settings, testDiagnostics().log),
       new ServerEnvironmentCatalogApi(peer.native, storage.settings),
     );
     expect(next.state.catalog.defaultHost).toBe("[::1]:1");

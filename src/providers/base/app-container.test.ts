@@ -137,7 +137,7 @@ describe("two apps in one process", () => {
   it("keep their own log and performance monitor: a store's lines and the pages' routes stay in their app", async () => {
     const both = await Promise.all(
       ["one", "two"].map(async (name) => {
-        const app = await startTestApp({ name: `app-log-${name}` });
+        const app = await startTestApp({ name: `app-log-${name}`, peers });
         apps.push(app);
         return app;
       }),
@@ -149,8 +149,12 @@ describe("two apps in one process", () => {
     expect(monitors[0]).not.toBe(monitors[1]);
     expect(first.container.read(appLoggerProvider)).toBe(logs[0]);
 
-    // A store of the first app logs, and only the first app's files hold the line.
+    // A store and an account client of the first app log, and only the first app's files hold the lines.
     await first.container.readNotifier(chatListProvider).loadForDevice(null, "test");
+    const auth = first.container.read(
+      accountClientsOf({ server: peers.accountService.host, token: null }),
+    ).auth;
+    await expect(auth.login("13800000009", "123456", {})).rejects.toThrow("请先获取短信验证码");
     // The first app's page goes to "/chat": its monitor starts, loads and writes the change to its own log.
     monitors[0]!.start();
     first.container
@@ -170,7 +174,9 @@ describe("two apps in one process", () => {
     await vi.waitFor(async () =>
       expect((await lines(first)).some((line) => line.message.includes('"route_changed"'))).toBe(true),
     );
-    expect((await lines(first)).map((line) => line.tag)).toContain("ChatListNotifier");
+    expect((await lines(first)).map((line) => line.tag)).toEqual(
+      expect.arrayContaining(["ChatListNotifier", "AuthLogin"]),
+    );
     expect(await lines(second)).toEqual([]);
   });
 

@@ -2,8 +2,9 @@ import type { ReactNode } from "react";
 import { defaultSystemSettings, type SystemSettings } from "../../core/config";
 import type { ProviderOverride } from "../../core/state";
 import { ContainerProvider, ProviderContainer } from "../../core/state";
-import { FacilitiesScope } from "../../core/ui";
+import { AppLogScope, FacilitiesScope } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
+import { appLoggerProvider } from "./app-log-provider";
 import { platformProvider } from "./platform-provider";
 import { systemSettingsProvider } from "./system-settings-provider";
 import { unusedStoreGraceMs } from "./unused-store-grace";
@@ -72,7 +73,9 @@ export function createAppContainer(
 export function AppContainerScope(props: { container: ProviderContainer; children?: ReactNode }) {
   return (
     <ContainerProvider container={props.container}>
-      <FacilitiesScope facilities={props.container.read(platformProvider)}>{props.children}</FacilitiesScope>
+      <FacilitiesScope facilities={props.container.read(platformProvider)}>
+        <AppLogScope log={props.container.read(appLoggerProvider)}>{props.children}</AppLogScope>
+      </FacilitiesScope>
     </ContainerProvider>
   );
 }

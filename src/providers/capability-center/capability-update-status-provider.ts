@@ -2,6 +2,7 @@ import { TesmarPackageCatalogApi } from "../../core/account-api";
 import { CapabilityUpdateStatus } from "../../core/capability-packages";
 import type { Ref } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { appUpdateChannelProvider } from "../shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../skills/skill-hub-provider";
@@ -20,7 +21,12 @@ export function checkCapabilityUpdates(ref: Pick<Ref, "read">): Promise<Capabili
     channel: () => ref.read(appUpdateChannelProvider),
     listCatalog: (channel) => {
       const server = ref.read(authProvider)?.server ?? "";
-      return new TesmarPackageCatalogApi(ref.read(platformProvider), server, channel).listPackages();
+      return new TesmarPackageCatalogApi(
+        ref.read(platformProvider),
+        server,
+        channel,
+        ref.read(appLoggerProvider),
+      ).listPackages();
     },
     bundledAppIds: async () => new Set<string>(),
     queryStatuses: (hostId, channel) => client().queryStatuses({ channel, expectedHostId: hostId }),

@@ -23,7 +23,7 @@ import {
 import type { TesmarCachedHostFile } from "./tesmar-host-file-access";
 
 const chatScope = { server: "cluster.test:443", hostId: "h1", chatId: "c1" };
-const roots = ["/app/docs/chats", "/app/support/content-cache-v1", "/app/support/mcp-content/previews"];
+const roots = ["/app/docs/chats", "/app/support/content-cache-v1", "/app/support/mcp-cache/previews"];
 
 function entryAt(path: string, actions = [HostFileAction.STAT, HostFileAction.DOWNLOAD]): HostFileEntry {
   return create(HostFileEntrySchema, {
@@ -83,7 +83,7 @@ function fixture(options: { download?: (release: () => void) => Promise<void> } 
     fileExists: async () => true,
     savePreviewText: async (text, ext) => {
       seen.push(`saved ${ext} ${text}`);
-      return `/app/support/mcp-content/previews/preview_1.${ext}`;
+      return `/app/support/mcp-cache/previews/preview_1.${ext}`;
     },
     warn: (text) => seen.push(`warn ${text}`),
   };

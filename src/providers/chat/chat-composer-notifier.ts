@@ -18,7 +18,6 @@ import {
   VOICE_START_READ_ALOUD_REASON,
 } from "../../core/chat-composer";
 import { describeError } from "../../core/errors";
-import { logger } from "../../core/logging";
 import type { MusicPauseLease } from "../../core/notification";
 import {
   ChatVoiceFinalizationOutcome,
@@ -52,7 +51,7 @@ export interface ChatComposerDeps {
   /** Stops notification read-outs, with the reason. */
   readonly interruptReadAloud: (reason: string) => void;
   readonly timers?: SpeechTimers;
-  readonly log?: SpeechLog;
+  readonly log: SpeechLog;
 }
 
 interface HeldLease {
@@ -90,7 +89,7 @@ export class ChatComposerNotifier extends Notifier<ChatComposerState> {
     this.chatId = deps.chatId;
     this.#deps = deps;
     this.#timers = deps.timers ?? systemSpeechTimers;
-    this.#log = deps.log ?? logger;
+    this.#log = deps.log;
     this.#voiceRecorder = deps.createRecorder({
       onState: (id, state) => this.#handleRecorderStateChanged(id, state),
       onAmplitude: (id, level) => this.#handleAmplitude(id, level),

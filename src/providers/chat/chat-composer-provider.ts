@@ -38,6 +38,7 @@ export const chatVoiceRecorderFactoryProvider = provider<ChatVoiceRecorderFactor
   (ref) => (callbacks) => {
     const platform = ref.read(platformProvider);
     const storage = ref.read(appStorageProvider);
+    const log = ref.read(appLoggerProvider);
     return new ChatVoiceRecorderService({
       callbacks,
       readServer: () => ref.read(authProvider)?.server ?? null,
@@ -53,8 +54,10 @@ export const chatVoiceRecorderFactoryProvider = provider<ChatVoiceRecorderFactor
           channels: platform.channels,
           ...(platform.microphone !== undefined ? { microphone: platform.microphone } : {}),
           storage: storage.speech,
+          log,
         }),
       storage: storage.speech,
+      log,
     });
   },
 );

@@ -6,15 +6,10 @@ import {
   DefaultChatDeviceFileLauncher,
   deviceFileOpenLogLine,
 } from "./chat-device-file-launcher";
-import { DeviceFileAccessContextResolver } from "./device-file-access";
+import { DeviceFileAccessContext, DeviceFileAccessContextResolver } from "./device-file-access";
+import { scriptedAccessInputs } from "./testing/device-file-access-inputs";
 
-const access = {
-  token: "jwt",
-  rirovuzuvIp: "127.0.0.1",
-  port: 40001,
-  desktopDeviceToken: "desk-token",
-  desktopDeviceId: "desk-1",
-};
+const access = new DeviceFileAccessContext("jwt", "127.0.0.1", 40001, "desk-token", "desk-1");
 
 describe("the device file open task", () => {
   it("names the link as written, its line and column, and the chat's working folder", () => {
@@ -63,11 +58,7 @@ describe("the device file open task", () => {
 describe("DefaultChatDeviceFileLauncher", () => {
   it("ends with the file service's failure and opens nothing while no desktop is connected", async () => {
     let opened = 0;
-    const resolver = new DeviceFileAccessContextResolver({
-      config: () => null,
-      login: () => null,
-      peerDeviceId: () => null,
-    });
+    const resolver = new DeviceFileAccessContextResolver(scriptedAccessInputs({ login: () => null }));
     const launcher = new DefaultChatDeviceFileLauncher({
       log: new RemoteLogger(),
       resolve: () => resolver.resolve(),

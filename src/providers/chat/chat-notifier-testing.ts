@@ -140,11 +140,11 @@ export async function chatStoresFixture(
   const clock = options.clock ?? new FakeChatClock();
   const relay = options.relay ?? new RelayDouble();
   const memoryFiles = new MemoryFiles({ nowMs: () => clock.nowMs() });
-  const files = new ChatStorage({ files: memoryFiles, clock });
-  const index = new MemoryChatIndexStorage();
-  index.indexes.set(TEST_DEVICE_TOKEN, (options.chats ?? []).map(chatIndexRecordOf));
   // A log with no files and a monitor whose code never loads.
   const log = new RemoteLogger();
+  const files = new ChatStorage({ files: memoryFiles, clock }, log);
+  const index = new MemoryChatIndexStorage();
+  index.indexes.set(TEST_DEVICE_TOKEN, (options.chats ?? []).map(chatIndexRecordOf));
   const diagnostics = { log, monitor: new DeferredPerformanceMonitor({ log, afterFirstFrame: () => {} }) };
   const relayStateListeners = new Set<(next: WsState, previous: WsState) => void>();
   const sessions = new Map<string, ChatNotifier>();

@@ -3,6 +3,7 @@ import { ChatState, type ChatUserInputSummary } from "../../core/chat";
 import { MemoryFiles } from "../../core/files";
 import { type JsonMap, JsonNumber } from "../../core/json";
 import { RemoteLogger } from "../../core/logging";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ChatStorage, ChatUserInputCache, ChatUserInputEntry } from "../../core/storage";
 import { ChatUserInputNotifier } from "./desktop-agent-user-input-provider";
 import {
@@ -46,7 +47,7 @@ function setup(
 ) {
   const chatId = options.chatId ?? "c1";
   const files = options.files ?? new MemoryFiles();
-  const storage = new ChatStorage({ files });
+  const storage = new ChatStorage({ files }, testDiagnostics().log);
   const relay = new AnsweringRelay();
   const timers = new FakeTimers();
   // The chat list never holds a chat whose id is no safe path component.

@@ -1,40 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ContentCacheCategory, ContentCacheStore } from "../../core/content-cache";
 import { MemoryFiles } from "../../core/files";
-import { AppConfig } from "../../core/shell";
-import { User } from "../../models/user";
-import { AuthInfo } from "../account/auth-provider";
-import { DeviceFileAccessContextResolver, DeviceFileAccessException } from "./device-file-access";
+import { DeviceFileAccessException } from "./device-file-access";
 import { DeviceImageCache, DeviceImageLoadException } from "./device-image-cache";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-const login = new AuthInfo("secret", new User({ id: 7, phone: "" }), "https://accounts.example");
-const paired = new AppConfig("wss://desktop.example", " desk-token ", "phone-1");
-
-describe("DeviceFileAccessContextResolver", () => {
-  it.each([
-    ["logged out", null, paired, "peer-1", "请先登录墨汀工坊"],
-    ["no paired desktop", login, null, "peer-1", "请先登录墨汀工坊"],
-    ["no desktop peer (the relay never connects)", login, paired, null, "文件入口缺少目标 Desktop 信息"],
-    [
-      "blank desktop token",
-      login,
-      new AppConfig("wss://d", "   "),
-      "peer-1",
-      "文件入口缺少目标 Desktop 信息",
-    ],
-    ["a peer but no reachable file service", login, paired, "peer-1", "当前无法连接 Desktop，请检查设备状态"],
-  ] as const)("%s", async (_, auth, config, peer, message) => {
-    const resolver = new DeviceFileAccessContextResolver({
-      config: () => config,
-      login: () => auth,
-      peerDeviceId: () => peer,
-    });
-    const failure = await resolver.resolve().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(DeviceFileAccessException);
-    expect((failure as Error).message).toBe(message);
-  });
-});
 
 describe("DeviceImageCache", () => {
   let files: MemoryFiles;
@@ -44,6 +14,8 @@ describe("DeviceImageCache", () => {
   const make = (ready: () => Promise<void> = async () => {}) =>
     new DeviceImageCache(store, {
       files,
+      plane: { fetchToFile: async () => Promise.reject(new Error("no request expected")) },
+      nowMicros: () => 1,
       identity: () => identity,
       ready,
       resolveContext: async () => {

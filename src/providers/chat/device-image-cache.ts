@@ -1,26 +1,23 @@
-// Desktop images that chat messages name by a desktop path, kept in the content cache's "images" category.
-// A lookup only reads the cache; a fetch goes to the desktop's file service, which cannot be reached here
-// (see device-file-access.ts), so it ends with the resolver's sentence and stores nothing.
+// Desktop images that chat messages name by a desktop path, kept in the content cache's "images" category
+// ("对话图片"). Built like the file cache (device-file-cache.ts); the working folder of the chat is sent and
+// keys the entry, and every body must be an image that validates.
 
 import {
   ContentCacheCategory,
   type ContentCacheEntry,
-  ContentCacheStore,
-  ImageContentValidator,
+  type ContentCacheStore,
 } from "../../core/content-cache";
 import { provider } from "../../core/state";
-import type { Files } from "../../platform/files";
-import { authProvider } from "../account/auth-provider";
-import { configProvider } from "../account/config-provider";
-import { platformProvider } from "../base/platform-provider";
-import { contentCacheStoreProvider } from "../services/content-cache-store-provider";
+import { deviceFetchInputsOf } from "./device-fetch-inputs";
+import { DEVICE_FILE_TARGET_MISSING, DeviceFileAccessException } from "./device-file-access";
 import {
-  DEVICE_FILE_LOGIN_REQUIRED,
-  DEVICE_FILE_TARGET_MISSING,
-  type DeviceFileAccessContext,
-  DeviceFileAccessException,
-  deviceFileAccessContextResolverProvider,
-} from "./device-file-access";
+  type DeviceFetchInputs,
+  type DeviceFetchProfile,
+  deviceRequestKey,
+  fetchDeviceResource,
+  lookupDeviceResource,
+  shareWork,
+} from "./device-file-fetch";
 
 /** A desktop image held on the phone. */
 export interface DeviceImageResource {
@@ -40,40 +37,38 @@ export class DeviceImageLoadException extends Error {
   }
 }
 
-/** What the cache needs besides its store. */
-export interface DeviceImageCacheInputs {
-  readonly files: Files;
-  /** The paired desktop's token, trimmed; "" without a paired desktop. */
-  readonly identity: () => string;
-  /** Fails with "请先登录墨汀工坊" while nobody is logged in. */
-  readonly ready: () => Promise<void>;
-  readonly resolveContext: () => Promise<DeviceFileAccessContext>;
-}
+const IMAGE_PROFILE: DeviceFetchProfile = {
+  category: ContentCacheCategory.images,
+  accept: "image/*,image/svg+xml;q=0.9,*/*;q=0.1",
+  timeoutMs: 20_000,
+  imagesOnly: true,
+  fail: (message, retryable) => new DeviceImageLoadException(message, retryable),
+  texts: {
+    cwdRequired: "相对图片链接缺少对话目录",
+    invalid: "图片文件链接无效",
+    notReadable: "Desktop 当前用户没有读取此图片的权限",
+    notRegular: "目标路径不是普通图片文件",
+    notFound: "Desktop 上的图片文件已不存在",
+    forbidden: "当前手机没有读取此图片的权限",
+    serviceStatus: "Desktop 图片服务响应异常",
+    incomplete: "图片传输不完整",
+    changed: "图片读取期间源文件已变化",
+    timeout: "Desktop 图片读取超时，请重试",
+    corrupt: "图片内容损坏或格式不受支持",
+    other: "当前无法读取 Desktop 图片，请重试",
+  },
+};
 
-const storeIds = new WeakMap<ContentCacheStore, number>();
-let nextStoreId = 0;
 // Work in progress of the process, by request key.
 const lookups = new Map<string, Promise<DeviceImageResource | null>>();
 const fetches = new Map<string, Promise<DeviceImageResource>>();
 
-function share<T>(table: Map<string, Promise<T>>, key: string, run: () => Promise<T>): Promise<T> {
-  const running = table.get(key);
-  if (running !== undefined) return running;
-  const started = run();
-  table.set(key, started);
-  const settle = () => {
-    if (table.get(key) === started) table.delete(key);
-  };
-  started.then(settle, settle);
-  return started;
-}
-
 /** The desktop image cache of one content cache store. */
 export class DeviceImageCache {
   readonly #store: ContentCacheStore;
-  readonly #inputs: DeviceImageCacheInputs;
+  readonly #inputs: DeviceFetchInputs;
 
-  constructor(store: ContentCacheStore, inputs: DeviceImageCacheInputs) {
+  constructor(store: ContentCacheStore, inputs: DeviceFetchInputs) {
     this.#store = store;
     this.#inputs = inputs;
   }
@@ -84,8 +79,8 @@ export class DeviceImageCache {
   }
 
   /**
-   * The stored copy of a desktop image, or null; a stored file that is no image any more is removed. Fails
-   * at once without a paired desktop. Concurrent lookups of one key share one run.
+   * The stored copy of a desktop image, or null; a stored file that is no image any more is removed, and so
+   * is the entry of the earlier key form (by link text). Fails at once without a paired desktop.
    */
   lookup(args: {
     readonly cwd: string;
@@ -95,31 +90,25 @@ export class DeviceImageCache {
   }): Promise<DeviceImageResource | null> {
     const identity = this.#identity();
     const key = DeviceImageCache.cacheKey(identity, args.cwd, args.path);
-    return share(lookups, this.#requestKey(key), async () => {
+    return shareWork(lookups, deviceRequestKey(this.#store, key), async () => {
       const href = args.href ?? "";
       if (href !== "")
         await this.#store.invalidate(`desktop-image:${identity}:${href}`, ContentCacheCategory.images);
-      const entry = await this.#store.lookup(key, ContentCacheCategory.images);
-      if (entry === null) return null;
-      try {
-        const checked = await ImageContentValidator.validateFile(
-          this.#inputs.files,
-          entry.filePath,
-          args.fileName,
-          entry.mimeType,
-        );
-        return { entry, fileName: args.fileName, mimeType: checked.mimeType };
-      } catch {
-        await this.#store.invalidate(key, ContentCacheCategory.images);
-        return null;
-      }
+      return lookupDeviceResource(
+        this.#store,
+        this.#inputs.files,
+        ContentCacheCategory.images,
+        key,
+        args.fileName,
+        true,
+      );
     });
   }
 
   /**
-   * Fetches a desktop image from the desktop's file service (`reference` is the link text sent to the
-   * desktop; `path` keys the cache). Concurrent fetches of one key share one run; a failed attempt is tried
-   * once more; fails with `DeviceImageLoadException`, or at once without a paired desktop.
+   * Fetches a desktop image (`reference`, when given, is the link text sent to the desktop; `path` keys the
+   * cache), revalidating `cached`. Concurrent fetches of one key share one run; fails with
+   * `DeviceImageLoadException`, or at once without a paired desktop.
    */
   fetch(args: {
     readonly cwd: string;
@@ -129,25 +118,15 @@ export class DeviceImageCache {
     readonly cached?: DeviceImageResource | null;
   }): Promise<DeviceImageResource> {
     const key = DeviceImageCache.cacheKey(this.#identity(), args.cwd, args.path);
-    return share(fetches, this.#requestKey(key), async () => {
-      let last: unknown = null;
-      for (let attempt = 0; attempt < 2; attempt++) {
-        try {
-          return await this.#attempt();
-        } catch (error) {
-          if (error instanceof DeviceImageLoadException && !error.retryable) throw error;
-          last = error;
-        }
-      }
-      throw finalImageFailure(last);
-    });
-  }
-
-  async #attempt(): Promise<DeviceImageResource> {
-    await this.#inputs.ready();
-    await this.#inputs.resolveContext();
-    // A context is only ever given by a connected desktop; the file request joins with the relay room.
-    throw new DeviceImageLoadException("当前无法读取 Desktop 图片，请重试", true);
+    return shareWork(fetches, deviceRequestKey(this.#store, key), () =>
+      fetchDeviceResource(this.#store, this.#inputs, IMAGE_PROFILE, {
+        key,
+        cwd: args.cwd === "" ? null : args.cwd,
+        path: args.reference?.trim() ? args.reference : args.path,
+        fileName: args.fileName,
+        cached: args.cached ?? null,
+      }),
+    );
   }
 
   #identity(): string {
@@ -155,33 +134,10 @@ export class DeviceImageCache {
     if (identity === "") throw new DeviceFileAccessException(DEVICE_FILE_TARGET_MISSING);
     return identity;
   }
-
-  #requestKey(cacheKey: string): string {
-    let id = storeIds.get(this.#store);
-    if (id === undefined) {
-      id = ++nextStoreId;
-      storeIds.set(this.#store, id);
-    }
-    const owner = ContentCacheStore.cacheDigest(this.#store.owner);
-    return `${id}:${owner}:${ContentCacheStore.cacheDigest(cacheKey)}`;
-  }
-}
-
-function finalImageFailure(error: unknown): DeviceImageLoadException {
-  if (error instanceof DeviceImageLoadException) return error;
-  if (error instanceof DeviceFileAccessException) return new DeviceImageLoadException(error.message, true);
-  return new DeviceImageLoadException("当前无法读取 Desktop 图片，请重试", true);
 }
 
 /** The desktop image cache of the current content cache store. */
 export const deviceImageCacheProvider = provider("deviceImageCache", (ref) => {
-  const resolver = ref.read(deviceFileAccessContextResolverProvider);
-  return new DeviceImageCache(ref.watch(contentCacheStoreProvider), {
-    files: ref.read(platformProvider).files,
-    identity: () => ref.read(configProvider)?.token.trim() ?? "",
-    ready: async () => {
-      if (ref.read(authProvider) === null) throw new DeviceFileAccessException(DEVICE_FILE_LOGIN_REQUIRED);
-    },
-    resolveContext: () => resolver.resolve(),
-  });
+  const { store, inputs } = deviceFetchInputsOf(ref);
+  return new DeviceImageCache(store, inputs);
 });

@@ -6,6 +6,7 @@ import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { AuthApi } from "../../core/auth";
 import { TesmarGrpcApi, TesmarGrpcLane } from "../../core/host-connection";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { TerminalAccountFailure } from "../../core/trust";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind, type HostSnapshot, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
@@ -445,14 +446,16 @@ describe("TesmarHostListNotifier against the host cluster", () => {
 
   async function clusterToken(): Promise<string> {
     const login = createPeerSession(peer.state, "13800003333").token;
-    return (await new AuthApi(peer.native, peer.host).issueTesmarToken("", "ts01", login)).token;
+    return (
+      await new AuthApi(peer.native, peer.host, testDiagnostics().log).issueTesmarToken("", "ts01", login)
+    ).token;
   }
 
   /** A control or stream facade on its own channel, the way the connectors hand them out. */
   async function facade() {
     const token = await clusterToken();
     const api = TesmarGrpcApi.shared(
-      { grpc: peer.native.grpc, clock: peer.native.clock },
+      { log: testDiagnostics().log, grpc: peer.native.grpc, clock: peer.native.clock },
       {
         lane: TesmarGrpcLane.control,
         endpoint: peer.peers.hostCluster.host,

@@ -54,6 +54,7 @@ export function createTesmarCardReleaseManager(ref: Pick<Ref, "read">): TesmarCa
           grpc: platform.grpc,
           clock: platform.clock,
           trafficInterceptor: grpcTrafficInterceptorFor(ref.read(performanceMonitorProvider)),
+          log,
         },
         (server) => auth(server, login.token),
       );

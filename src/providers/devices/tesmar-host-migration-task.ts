@@ -1,4 +1,3 @@
-import { logger } from "../../core/logging";
 import {
   type DeviceClusterProfile,
   type HostMigrationBroker,
@@ -74,7 +73,7 @@ export const tesmarHostMigrationTaskProvider = provider("tesmarHostMigrationTask
       credentials: new TesmarDirectoryCredentialStore(platform.secureStorage),
       syncPendingCredentials: (appDeviceId, clusterId, token) =>
         accountAuth.syncPendingTesmarDirectoryCredentials(appDeviceId, clusterId, token),
-      log: logger,
+      log: storage.log,
       nowMs: () => platform.clock.nowMs(),
     });
   };

@@ -1,7 +1,7 @@
 import type { SystemSettings } from "../../core/config";
 import { TesmarDeviceOperationClient } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
-import { type AppLog, type Diagnostics, grpcTrafficInterceptorFor, logger } from "../../core/logging";
+import { type AppLog, type Diagnostics, grpcTrafficInterceptorFor } from "../../core/logging";
 import { HostCapability } from "../../core/managed-cluster";
 import { TesmarDirectoryCredentialStore, TesmarPairingSecretStore } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
@@ -130,11 +130,8 @@ export class TerminalAccountSlot {
 export class TrustedTerminalTransportSlot {
   readonly #build: LazyBuild<TrustedTerminalSession>;
 
-  /** `log` takes a failed close; the process fallback log when none is given (a test's slot). */
-  constructor(
-    make: (isStale: () => boolean) => Promise<TrustedTerminalBuild> = unavailable,
-    log: AppLog = logger,
-  ) {
+  /** `log` takes a failed close. */
+  constructor(make: (isStale: () => boolean) => Promise<TrustedTerminalBuild>, log: AppLog) {
     this.#build = new LazyBuild<TrustedTerminalSession>(make, CLUSTER_CHANGED, log);
   }
 
@@ -164,10 +161,6 @@ export class TrustedTerminalTransportSlot {
   close(): void {
     this.#build.close();
   }
-}
-
-async function unavailable(): Promise<TrustedTerminalBuild> {
-  throw new StateError(NO_CLUSTER);
 }
 
 /** The login's server and user, or null when logged out. */

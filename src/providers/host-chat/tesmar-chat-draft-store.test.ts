@@ -3,6 +3,7 @@ import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { ChatAttachmentRef, ChatLocalComposerState, ChatNextInputSlot } from "../../core/chat";
 import { RemoteLogger } from "../../core/logging";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../../core/storage";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
 import { TesmarChatDraftFile, tesmarChatDraftScopeToken } from "./tesmar-chat-draft-store";
@@ -25,7 +26,7 @@ describe("TesmarChatDraftFile", () => {
   beforeEach(async () => {
     dir = await makeTestDir("host-drafts");
     platform = await createTestPlatform(dir.dir);
-    storage = new ChatStorage(platform);
+    storage = new ChatStorage(platform, testDiagnostics().log);
     user = "42";
   });
 

@@ -1,6 +1,6 @@
 import { sha256Hex, utf8Decode } from "../../core/encoding";
 import { readFileOrSetAside } from "../../core/files";
-import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../../core/json";
+import { isJsonMap, type JsonMap, jsonValueText, parseJson, stringifyJson } from "../../core/json";
 import type { McpRequestMessage } from "../../core/relay-messages";
 import type { Clock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
@@ -87,9 +87,11 @@ export class McpTaskReceiptStore {
 
   /** Writes the receipts of the last 3 days with a request id, oldest first, at most the newest 128. */
   save(records: readonly McpTaskReceiptRecord[]): Promise<void> {
+    // The snapshot is the list as it is now, not as it is when the write gets its turn.
+    const snapshot = [...records];
     const run = this.#queue.then(async () => {
       const now = this.clock.nowMs();
-      const kept = records
+      const kept = snapshot
         .filter((r) => r.rid !== "" && now - r.completedAt.getTime() <= MAX_AGE_MS)
         .sort((a, b) => a.completedAt.getTime() - b.completedAt.getTime())
         .slice(-MAX_RECORDS);
@@ -117,8 +119,7 @@ export function appTaskRequestFingerprint(
   tool: string,
 ): string {
   const trimmedTool = tool.trim();
-  const approval = params.approvalRequestId ?? params.approval_request_id;
-  const approvalText = typeof approval === "string" ? approval.trim() : "";
+  const approvalText = jsonValueText(params.approvalRequestId ?? params.approval_request_id).trim();
   const question = trimmedTool === "ask_choice" || trimmedTool === "ask_text";
   const payload = `{"requestType":${JSON.stringify(requestType.trim())},"chatId":${JSON.stringify(
     question && approvalText !== "" ? "" : chatId.trim(),

@@ -1,7 +1,7 @@
 import type { McpRequestMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 
-/** The agent tool requests waiting for the user, by request id. */
+/** The agent tool requests waiting for the user, by request id, in arrival order. */
 export class PendingMcpRequestsNotifier extends Notifier<ReadonlyMap<string, McpRequestMessage>> {
   constructor() {
     super(new Map());
@@ -13,17 +13,61 @@ export class PendingMcpRequestsNotifier extends Notifier<ReadonlyMap<string, Mcp
   }
 }
 
-/** The agent tool requests waiting for the user; empty while no relay connection exists. */
+/**
+ * The agent tool requests waiting for the user. Only the desktop relay delivers them and it never connects,
+ * so nothing adds to this map: its writers only take requests off.
+ */
 export const pendingMcpRequestsProvider = notifierProvider(
   "pendingMcpRequests",
   () => new PendingMcpRequestsNotifier(),
 );
 
-/**
- * The request to show now: the pending one of the chat in front, else the first that belongs to no chat.
- * No chat carousel exists here, so no chat counts as in front.
- */
-export const foregroundMcpRequestProvider = provider("foregroundMcpRequest", (ref) => {
-  const requests = [...ref.watch(pendingMcpRequestsProvider).values()];
-  return requests.find((request) => request.chatId.trim() === "") ?? null;
-});
+/** Whether two chat ids name the same chat; an empty first id names none. */
+export function sameMcpChatId(first: string, second: string): boolean {
+  const a = first.trim();
+  return a !== "" && a === second.trim();
+}
+
+/** A question that stands for a managed tool call's approval. */
+export function isManagedToolApprovalRequest(request: McpRequestMessage): boolean {
+  return (request.tool === "ask_choice" || request.tool === "ask_text") && request.approvalRequestId !== "";
+}
+
+/** The request to present: the first of the chat in front, else the first that belongs to no chat. */
+export function foregroundMcpRequest(
+  requests: ReadonlyMap<string, McpRequestMessage>,
+  frontChatId: string | null,
+): McpRequestMessage | null {
+  if (requests.size === 0) return null;
+  const front = (frontChatId ?? "").trim();
+  const all = [...requests.values()];
+  if (front !== "") {
+    const mine = all.find((request) => sameMcpChatId(request.chatId, front));
+    if (mine !== undefined) return mine;
+  }
+  return all.find((request) => request.chatId.trim() === "") ?? null;
+}
+
+/** The pending managed tool approvals, in arrival order. */
+export const managedToolApprovalRequestsProvider = provider("managedToolApprovalRequests", (ref) =>
+  Object.freeze([...ref.watch(pendingMcpRequestsProvider).values()].filter(isManagedToolApprovalRequest)),
+);
+
+/** A message an agent tool asks the phone to show. */
+export interface McpNotice {
+  readonly level: string;
+  readonly message: string;
+}
+
+export class McpNotifyNotifier extends Notifier<McpNotice | null> {
+  constructor() {
+    super(null);
+  }
+
+  set(notice: McpNotice | null): void {
+    this.setState(notice);
+  }
+}
+
+/** The agent tool's message for the top snack bar; the main page shows it and clears it. */
+export const mcpNotifyProvider = notifierProvider("mcpNotify", () => new McpNotifyNotifier());

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { defaultSystemSettings } from "../../core/config";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { MermaidRenderCache, MermaidRenderResult } from "../../core/mermaid";
 import { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
@@ -18,7 +19,7 @@ beforeAll(async () => {
   const dir = await makeTestDir("content-cache-provider");
   removeDir = dir.remove;
   native = await createTestPlatform(dir.dir);
-  storage = new AppStorage(native, defaultSystemSettings);
+  storage = new AppStorage(native, defaultSystemSettings, testDiagnostics().log);
   await storage.init();
 });
 afterAll(async () => {

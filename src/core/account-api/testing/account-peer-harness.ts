@@ -6,6 +6,8 @@ import type { AccountServiceState, SeenRequest } from "../../../../peers/account
 import type { RouteFaults } from "../../../../peers/route-faults";
 import { type Peers, startPeers } from "../../../../peers/start-peers";
 import { defaultSystemSettings, type SystemSettings, systemSettingsWith } from "../../config";
+import type { RemoteLogger } from "../../logging";
+import { testDiagnostics } from "../../logging/testing/test-diagnostics";
 import { AppStorage } from "../../storage";
 import { setAccountCallLimitScaleForTests } from "../account-rest-client";
 
@@ -17,6 +19,8 @@ export interface AccountPeerHarness {
   readonly storage: AppStorage;
   /** The phone's storage as `storage` is, with some system settings replaced (a new one per call). */
   storageWith(settings: Partial<SystemSettings>): AppStorage;
+  /** The log of `storage`, new for each test (a test may replace its console sink). */
+  readonly log: RemoteLogger;
   /** "127.0.0.1:<port>" */
   readonly host: string;
   readonly port: number;
@@ -41,6 +45,7 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
   let removeDir: (() => Promise<void>) | undefined;
   let tokens = 0;
   let storage: AppStorage | undefined;
+  let log: RemoteLogger | undefined;
   beforeAll(async () => {
     peers = await startPeers();
     const dir = await makeTestDir(prefix);
@@ -55,7 +60,8 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
   // Each test starts from empty preferences and secrets, as on a fresh phone.
   beforeEach(async () => {
     const { native: bound } = started();
-    storage = new AppStorage(bound, defaultSystemSettings);
+    log = testDiagnostics().log;
+    storage = new AppStorage(bound, defaultSystemSettings, log);
     await bound.preferences.clear();
     for (const key of Object.keys(await bound.secureStorage.readAll())) await bound.secureStorage.delete(key);
   });
@@ -78,7 +84,12 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
       if (storage === undefined) throw new Error("the storage is made before each test");
       return storage;
     },
-    storageWith: (settings) => new AppStorage(started().native, systemSettingsWith(settings)),
+    get log() {
+      if (log === undefined) throw new Error("the log is made before each test");
+      return log;
+    },
+    storageWith: (settings) =>
+      new AppStorage(started().native, systemSettingsWith(settings), testDiagnostics().log),
     get host() {
       return started().peers.accountService.host;
     },

@@ -19,7 +19,7 @@ export async function openTestPhone(dir: TestDir, userId: number): Promise<AppSt
   const storage = await openTestStorage(dir.dir);
   phone = {
     storage,
-    chatStorage: new ChatStorage(storage.platform),
+    chatStorage: new ChatStorage(storage.platform, storage.log),
     sparkStorage: new SparkStorage(storage),
   };
   await logInTestUser(storage, userId);

@@ -2,6 +2,8 @@ import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
 import type { Platform } from "../../../platform/platform";
 import { type SystemSettings, systemSettingsWith } from "../../config";
+import type { AppLog } from "../../logging";
+import { testDiagnostics } from "../../logging/testing/test-diagnostics";
 import { AppStorage } from "../app-storage";
 
 export { makeTestDir };
@@ -19,6 +21,8 @@ export interface TestStorageOptions {
   readonly init?: boolean;
   /** The system settings that differ from the defaults. */
   readonly settings?: Partial<SystemSettings>;
+  /** The storage's log (by default one of its own). */
+  readonly log?: AppLog;
 }
 
 let current: NodePlatform | null = null;
@@ -34,7 +38,11 @@ export async function openTestStorage(
   current = native;
   await options.seed?.(native);
   const seen = options.wrap ? options.wrap(native) : native;
-  const storage = new AppStorage(seen, systemSettingsWith(options.settings ?? {}));
+  const storage = new AppStorage(
+    seen,
+    systemSettingsWith(options.settings ?? {}),
+    options.log ?? testDiagnostics().log,
+  );
   currentStorage = storage;
   if (options.init !== false) await storage.init();
   return storage;

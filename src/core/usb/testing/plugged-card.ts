@@ -7,6 +7,7 @@ import {
 } from "../../../../native/channels/usb-accessory";
 import { createHostClusterState, type HostClusterState } from "../../../../peers/host-cluster-state";
 import { startUsbCard, type UsbCard, type UsbCardOptions } from "../../../../peers/usb-card/usb-card";
+import { testDiagnostics } from "../../logging/testing/test-diagnostics";
 import { TesmarUsbClient } from "../tesmar-usb-client";
 import { UsbAccessoryChannel } from "../usb-accessory-channel";
 
@@ -29,7 +30,7 @@ export async function plugCard(options: Partial<UsbCardOptions> = {}): Promise<P
     emit: (event, payload) => registry.emit(USB_ACCESSORY_CHANNEL_NAME, event, payload),
   });
   registry.register(USB_ACCESSORY_CHANNEL_NAME, layer);
-  const channel = new UsbAccessoryChannel(registry);
+  const channel = new UsbAccessoryChannel(registry, testDiagnostics().log);
   channel.init();
   const client = new TesmarUsbClient(channel, { nowMicros: () => Date.now() * 1000 });
   const started = Date.now();

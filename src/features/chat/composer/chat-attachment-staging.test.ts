@@ -78,7 +78,7 @@ describe("staging picked attachments", () => {
       CHAT_ATTACHMENTS_CHANNEL,
       createChatAttachmentsLayer({ config: { dataDir: dir.dir, extraCaCertificates: [] } }),
     );
-    storage = new ChatStorage(platform);
+    storage = new ChatStorage(platform, testDiagnostics().log);
     files = createChatAttachmentFiles({
       storage,
       files: platform.files,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChatState } from "../../../core/chat";
 import { ChatComposerState } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatComposerNotifier } from "../../../providers/chat/chat-composer-notifier";
 import { ChatInputBarController } from "./chat-input-bar-controller";
 import { ChatComposerUiMode, ChatInputBarState } from "./chat-input-bar-state";
@@ -9,6 +10,7 @@ function bar(localDraftText = "") {
   const state = new ChatInputBarState();
   const composer = new ChatComposerNotifier({
     chatId: "c1",
+    log: testDiagnostics().log,
     createRecorder: () => ({
       start: async () => false,
       stop: async () => {

@@ -13,13 +13,13 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { pendingActionComposerTextProvider } from "../../../providers/chat/pending-action-composer-text-provider";
 import { pendingActivatedChatProvider } from "../../../providers/chat/pending-activated-chat-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
-import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import {
-  type ChatNewChatSends,
-  type ChatSendTarget,
-  type McpComposerAnswerResult,
+  composerAnswerData,
   submitPendingMcpComposerAnswer,
-} from "./chat-input-send-flow";
+} from "../../../providers/relay/mcp-composer-answer";
+import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import type { ChatNewChatSends, ChatSendTarget, McpComposerAnswerResult } from "./chat-input-send-flow";
 import { createNewChatFromCurrentContext } from "./chat-new-chat-from-context";
 import { PendingActionAnswerTarget } from "./pending-action-answer-target";
 import { answerPendingActionFromComposer } from "./pending-action-composer-answer";
@@ -126,11 +126,16 @@ export function chatInputComposerAnswer(
       hasAttachments,
     );
     if (answered.handled) return answered;
-    return submitPendingMcpComposerAnswer(
-      container.read(pendingMcpRequestsProvider),
+    const pending = container.read(pendingMcpRequestsProvider);
+    const data = composerAnswerData(pending, chatId, hasAttachments, text);
+    if (!("answer" in data)) return { handled: data.handled, accepted: false, message: data.message };
+    const submission = submitPendingMcpComposerAnswer(
+      pending,
       chatId,
       hasAttachments,
       text,
+      (rid, chat, answer) => container.readNotifier(wsStateProvider).sendMcpResponse(rid, chat, answer),
     );
+    return { handled: true, accepted: true, message: "", submission };
   };
 }

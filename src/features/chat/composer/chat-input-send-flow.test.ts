@@ -8,11 +8,11 @@ import {
   ChatStatusBannerState,
 } from "../../../core/chat";
 import { ChatComposerState } from "../../../core/chat-composer";
+import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 
 type ChatStateInit = ConstructorParameters<typeof ChatState>[0];
 
 import { type ChatPageDestination, ChatServicePreparationBlocked } from "../../../core/chat-page";
-import { McpRequestMessage } from "../../../core/relay-messages";
 import { ChatVoiceFinalizationOutcome } from "../../../core/speech";
 import { ChatComposerNotifier } from "../../../providers/chat/chat-composer-notifier";
 import { ChatInputBarController } from "./chat-input-bar-controller";
@@ -23,8 +23,8 @@ import {
   type ChatNewChatSends,
   type DesktopSendTarget,
   type HostSendTarget,
+  type McpComposerAnswerResult,
   SEND_TEXTS,
-  submitPendingMcpComposerAnswer,
 } from "./chat-input-send-flow";
 
 interface Deferred {
@@ -48,6 +48,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function newComposer(): ChatComposerNotifier {
   return new ChatComposerNotifier({
     chatId: "c1",
+    log: testDiagnostics().log,
     createRecorder: () => ({
       start: async () => false,
       stop: async () => {
@@ -68,7 +69,7 @@ interface Setup {
   readonly prepare?: string | null;
   readonly cardVisible?: boolean;
   readonly desktopAccepts?: boolean;
-  readonly answer?: { handled: boolean; accepted: boolean; message: string };
+  readonly answer?: McpComposerAnswerResult;
   readonly gate?: ChatCreationGateView;
   readonly lifecycleOffered?: boolean;
   readonly folder?: boolean;
@@ -589,21 +590,16 @@ describe("the chat creation gate", () => {
 });
 
 describe("answers to a pending agent question", () => {
-  const question = (chatId: string, tool: string) =>
-    new McpRequestMessage({ type: "mcp_request", requestId: "r1", tool, chatId });
-  it("leaves the text alone when no question of the chat waits, and never claims an answer it cannot send", () => {
-    const pending = new Map([["r1", question("c2", "ask_text")]]);
-    expect(submitPendingMcpComposerAnswer(pending, "c1", false, "好").handled).toBe(false);
-    const mine = new Map([["r1", question("c1", "ask_text")]]);
-    expect(submitPendingMcpComposerAnswer(mine, "c1", true, "好").message).toBe(
-      "当前问题只接受语音或文字回答。",
-    );
-    expect(submitPendingMcpComposerAnswer(mine, "c1", false, " ").message).toBe("请先说出或输入你的回答。");
-    expect(submitPendingMcpComposerAnswer(mine, "c1", false, "好")).toEqual({
-      handled: true,
-      accepted: false,
-      message: "网络连接不可用，回答尚未提交。",
-    });
+  it("sends nothing to the chat while the answer goes out, and puts the text back with the reason when it fails", async () => {
+    const submission = Promise.resolve({ submitted: false, message: "网络连接不可用，回答尚未提交。" });
+    const b = bar({ answer: { handled: true, accepted: true, message: "", submission } });
+    expect(b.flow.send("第二个")).toBe(true);
+    await submission;
+    await Promise.resolve();
+    expect(b.submits).toEqual([]);
+    expect(b.history).toEqual([]);
+    expect(b.composer.state.displayText).toBe("第二个");
+    expect(b.snacks).toEqual(["warning 网络连接不可用，回答尚未提交。"]);
   });
 });
 

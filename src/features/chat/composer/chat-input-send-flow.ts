@@ -6,7 +6,6 @@ import type { ChatAttachmentRef, ChatQuickPhrase, ChatState } from "../../../cor
 import { ChatQuickPhraseSendMode, chatTrim, computeChatSubmissionKey } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
 import { type ChatPageDestination, ChatServicePreparationBlocked } from "../../../core/chat-page";
-import type { McpRequestMessage } from "../../../core/relay-messages";
 import { ChatVoiceFinalizationOutcome } from "../../../core/speech";
 import type { ChatKnowledgeReference } from "../../../core/tesmar-chat";
 import type { ChatInputBarController, ChatInputComposerStore } from "./chat-input-bar-controller";
@@ -64,30 +63,8 @@ export interface McpComposerAnswerResult {
   readonly handled: boolean;
   readonly accepted: boolean;
   readonly message: string;
-}
-
-/**
- * Offers a composer text as the answer to the chat's first pending agent question. The questions arrive over
- * the desktop relay, which never connects, so the map stays empty and the text is not handled; a question
- * that did wait could not be answered either, which is said instead of sending the text elsewhere.
- */
-export function submitPendingMcpComposerAnswer(
-  pending: ReadonlyMap<string, McpRequestMessage>,
-  chatId: string,
-  hasAttachments: boolean,
-  text: string,
-): McpComposerAnswerResult {
-  const id = chatTrim(chatId);
-  const waiting = [...pending.values()].find(
-    (request) =>
-      id !== "" &&
-      chatTrim(request.chatId) === id &&
-      (request.tool === "ask_choice" || request.tool === "ask_text"),
-  );
-  if (waiting === undefined) return { handled: false, accepted: false, message: "" };
-  if (hasAttachments) return { handled: true, accepted: false, message: "当前问题只接受语音或文字回答。" };
-  if (chatTrim(text) === "") return { handled: true, accepted: false, message: "请先说出或输入你的回答。" };
-  return { handled: true, accepted: false, message: "网络连接不可用，回答尚未提交。" };
+  /** An answer on its way over the relay: the text is back in the composer with the reason when it fails. */
+  readonly submission?: Promise<{ readonly submitted: boolean; readonly message: string }>;
 }
 
 /** The chat creation gate as the send flow reads it. */
@@ -213,6 +190,20 @@ export class ChatInputSendFlow {
       return true;
     }
     const answer = deps.answerPendingQuestion(text, attachments.length > 0);
+    if (answer.handled && answer.submission !== undefined) {
+      void answer.submission.then((result) => {
+        if (!state.mounted) return;
+        if (result.submitted) {
+          deps.addHistory(text);
+          state.clearPendingFilesAndArticles();
+          deps.persistDraft("", false);
+        } else {
+          deps.composer().replaceText(text);
+          deps.snack.warning(result.message);
+        }
+      });
+      return true;
+    }
     if (answer.handled && !answer.accepted) {
       deps.composer().replaceText(text);
       deps.snack.warning(answer.message);

@@ -1,18 +1,17 @@
 // The in-app viewers of an app task request (an inbox item or a deliverable): a web app, the phone file
-// download sheet, or a full-screen page of the item's content. Untrusted HTML shows only in the sandboxed
-// preview frame, on an origin of its own with scripts off.
+// download sheet, or the tool preview page of the item's content.
 //
 // Least forms: generated web apps and downloads of desktop paths, artifacts and tickets come from the
 // desktop, which this app cannot reach, so those end with that sentence; a file already in the app's own
 // folders is previewed or shared from the sheet.
 
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, Button, IconButton, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { isJsonMap } from "../../../core/json";
 import type { AppNavigator } from "../../../core/navigation";
 import type { McpRequestMessage } from "../../../core/relay-messages";
-import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../../core/web-view";
+import { McpPreviewSheetRoute } from "../../mcp/mcp-preview-sheet-route";
 import { shouldPreviewTextLike } from "./app-content-text-like";
 
 /** The sentence for what only the desktop can give. */
@@ -67,15 +66,15 @@ export const AppContentPreviewNavigator = {
       return;
     }
     await env.navigator.pushPage({
-      name: "/inbox-item-content",
+      name: "/mcp-preview",
       fullscreenDialog: true,
       build: () => (
-        <InboxItemContentPage
+        <McpPreviewSheetRoute
           params={params}
           modeOverride={modeOverride}
           currentChatId={currentChatId}
-          openLink={(link) => void env.openLink(link, text(params.title))}
-          onClose={() => env.navigator.pop()}
+          navigator={env.navigator}
+          previewLocalFile={env.previewLocalFile}
         />
       ),
     });
@@ -163,63 +162,6 @@ export function McpPhoneFileDownloadSheet(props: {
           </Button>
         </Box>
       )}
-    </Box>
-  );
-}
-
-/** The full-screen page of an item's content: its text, its HTML in the sandboxed frame, its link. */
-export function InboxItemContentPage(props: {
-  readonly params: Readonly<Record<string, unknown>>;
-  readonly modeOverride: string | null;
-  readonly currentChatId: string;
-  readonly openLink: (link: string) => void;
-  readonly onClose: () => void;
-}) {
-  const { params } = props;
-  const payload = payloadOf(params);
-  const title = text(params.title) || "交付物";
-  const html = typeof payload.html === "string" ? payload.html : "";
-  const body = text(payload.text) || text(params.message);
-  const link = text(params.url);
-  return (
-    <Box
-      data-testid="inbox-item-content"
-      data-chat-id={props.currentChatId}
-      sx={{ display: "flex", flexDirection: "column", height: "100%" }}
-    >
-      <Toolbar variant="dense" sx={{ gap: 1 }}>
-        <IconButton aria-label="关闭" edge="start" onClick={props.onClose}>
-          <CloseIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 600 }} noWrap>
-          {title}
-        </Typography>
-      </Toolbar>
-      <Box sx={{ flex: 1, overflow: "auto" }}>
-        {html.trim() !== "" ? (
-          <AppHtmlPreviewWebView
-            html={html}
-            padding={{ left: 12, top: 12, right: 12, bottom: 12 }}
-            fontSize={15}
-            lineHeight={1.6}
-            scriptPolicy={AppWebViewScriptPolicy.disabled}
-          />
-        ) : (
-          <Box sx={{ p: 2 }}>
-            {body !== "" && (
-              <Typography component="div" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-                {body}
-              </Typography>
-            )}
-            {link !== "" && (
-              <Button sx={{ mt: 1.5 }} variant="outlined" onClick={() => props.openLink(link)}>
-                打开链接
-              </Button>
-            )}
-            {body === "" && link === "" && <Typography color="text.secondary">没有可显示的内容</Typography>}
-          </Box>
-        )}
-      </Box>
     </Box>
   );
 }

@@ -52,7 +52,7 @@ describe("the file view host of a chat page", () => {
   it("previews a phone file on a full-screen page", async () => {
     const { navigator, asked } = fakeNavigator();
     const files = new MemoryFiles();
-    await files.writeText("/app/support/mcp-content/previews/p.txt", "预览正文");
+    await files.writeText("/app/support/mcp-cache/previews/p.txt", "预览正文");
     const host = tesmarChatFileViewHost(
       navigator as never,
       { files, channels: {} as never },
@@ -60,7 +60,7 @@ describe("the file view host of a chat page", () => {
       { mounted: true },
     );
     await host.showPhoneFilePreview({
-      localPath: "/app/support/mcp-content/previews/p.txt",
+      localPath: "/app/support/mcp-cache/previews/p.txt",
       name: "p.txt",
       mediaType: "text/plain",
       fragment: "",

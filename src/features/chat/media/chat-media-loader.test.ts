@@ -25,6 +25,8 @@ function setup(files: Files = new MemoryFiles()) {
   let fetches = 0;
   const cache = new DeviceImageCache(store, {
     files,
+    plane: { fetchToFile: async () => Promise.reject(new Error("not in this test")) },
+    nowMicros: () => 1,
     identity: () => "desk",
     ready: async () => {},
     resolveContext: async () => {

@@ -38,6 +38,7 @@ import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-prov
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { tipsProvider } from "../../../providers/preferences/tips-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";
+import { McpInlineInteractionCard } from "../../mcp/mcp-inline-interaction-card";
 import type { ChatTimelineSystemCard } from "../body/conversation-viewport";
 import { ChatPageRef } from "../page/chat-page-ref";
 import { ChatActivityStatus } from "../widgets/chat-activity-status";
@@ -118,7 +119,7 @@ export interface ChatMessageTimelineProps {
   readonly activityIndicatorOwnedByTaskPanel?: boolean;
   /** The composer's inline card; a plain one answers with the first option of each field until then. */
   readonly renderPendingActionCard?: (props: InlinePendingActionCardProps) => ReactNode;
-  /** The agent tool's inline card; a plain line naming the tool until then. */
+  /** The agent tool's inline card; the answering card by default. */
   readonly renderMcpRequestCard?: (props: McpInlineInteractionCardProps) => ReactNode;
   readonly onOpenMcpRequestDetails?: (request: McpRequestMessage) => void;
   /** The chat session store of a desktop-agent chat; tests pass their own. */
@@ -196,22 +197,6 @@ function PlainPendingActionCard(props: InlinePendingActionCardProps) {
             重试
           </Button>
         </Box>
-      )}
-    </Box>
-  );
-}
-
-function PlainMcpRequestCard(props: McpInlineInteractionCardProps) {
-  return (
-    <Box
-      data-testid="mcp-request-card"
-      sx={{ mx: 2, my: 1, p: 1.5, borderRadius: 2, border: 1, borderColor: "divider" }}
-    >
-      <Typography sx={{ fontSize: 13 }}>{props.request.tool}</Typography>
-      {props.onOpenDetails !== null && (
-        <Button size="small" onClick={props.onOpenDetails}>
-          查看完整审批单
-        </Button>
       )}
     </Box>
   );
@@ -454,7 +439,13 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
     const key = `mcp-request:${request.requestId}`;
     return (
       <Fragment key={key}>
-        {props.renderMcpRequestCard?.(cardProps) ?? <PlainMcpRequestCard {...cardProps} />}
+        {props.renderMcpRequestCard?.(cardProps) ?? (
+          <McpInlineInteractionCard
+            request={request}
+            onOpenApprovalDetails={cardProps.onOpenDetails}
+            showApprovalDetailsAction
+          />
+        )}
       </Fragment>
     );
   };

@@ -1,0 +1,285 @@
+// Obtains the text of a tool preview: from a phone file, from a desktop file (fetched over the relay and kept
+// in the content store), or from a URL with a conditional GET against the web preview cache. The GET goes
+// only to public http(s) hosts, with a limit on size and time, since the URL is the agent's.
+
+import { utf8Decode } from "../../core/encoding";
+import { describeError } from "../../core/errors";
+import type { HttpClient, HttpResponse } from "../../platform/http";
+import { readAllBytes } from "../../platform/http";
+import type { McpPreviewPayload } from "./mcp-preview-payload";
+
+/** Largest preview body taken from a URL. */
+export const PREVIEW_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Connect and response head; then the whole body. */
+export const PREVIEW_HEAD_TIMEOUT_MS = 20_000;
+export const PREVIEW_BODY_TIMEOUT_MS = 60_000;
+
+/** A hit of the web preview cache. */
+export interface PreviewCacheEntry {
+  readonly path: string;
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+}
+
+/** What the loads use of the content store. */
+export interface PreviewContentStore {
+  saveText(text: string, extension: string): Promise<string>;
+  saveBinary(bytes: Uint8Array, extension: string, fileName: string): Promise<string>;
+  saveHttpPreviewText(
+    cacheKey: string,
+    text: string,
+    etag: string | null,
+    extension: string,
+    fileName: string,
+    lastModified: string | null,
+    mimeType: string,
+  ): Promise<string>;
+  lookupHttpPreviewCache(cacheKey: string): Promise<PreviewCacheEntry | null>;
+}
+
+/** What the loads use of the app. */
+export interface PreviewLoadEnvironment {
+  readonly store: PreviewContentStore;
+  readonly http: HttpClient;
+  /** The whole desktop file, over the relay. */
+  readDesktopFile(path: string): Promise<Uint8Array>;
+  /** A phone file's bytes; refuses a path outside the app's folders. */
+  readLocalFile(path: string): Promise<Uint8Array>;
+  isInlineTextMime(mimeType: string): boolean;
+  binaryExtension(fileName: string, mimeType: string): string;
+  previewExtension(mimeType: string): string;
+}
+
+export type PreviewLoadResult =
+  | { readonly kind: "content"; readonly content: string; readonly localFile: string | null }
+  | { readonly kind: "error"; readonly error: string };
+
+/** Fetches the desktop file and keeps it in the content store; gives the phone path or the error text. */
+export async function fetchDesktopPreviewFile(
+  env: PreviewLoadEnvironment,
+  payload: McpPreviewPayload,
+): Promise<{ readonly path: string } | { readonly error: string }> {
+  try {
+    const bytes = await env.readDesktopFile(payload.desktopPath);
+    const mime = payload.mimeType.toLowerCase();
+    const path =
+      !payload.isExternalFileUrl && env.isInlineTextMime(mime)
+        ? await env.store.saveText(
+            utf8Decode(bytes, { allowMalformed: true }),
+            env.previewExtension(payload.mimeType),
+          )
+        : await env.store.saveBinary(
+            bytes,
+            env.binaryExtension(payload.fileName, payload.mimeType),
+            payload.displayName,
+          );
+    return { path };
+  } catch (error) {
+    return { error: `文件读取失败: ${messageOf(error)}` };
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : describeError(error);
+}
+
+const UTF8_NAMES = new Set(["utf-8", "utf8", "csutf8"]);
+const LATIN1_NAMES = new Set([
+  "iso-8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+  "iso8859-1",
+]);
+const ASCII_NAMES = new Set([
+  "us-ascii",
+  "ascii",
+  "us",
+  "iso-ir-6",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "iso_646.irv:1991",
+  "iso646-us",
+  "ibm367",
+  "cp367",
+  "csascii",
+]);
+
+function strictDecode(charset: string, bytes: Uint8Array): string | null {
+  if (UTF8_NAMES.has(charset)) {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  // The browser's decoders read these names as windows-1252; the bytes are mapped by hand instead.
+  const latin1 = LATIN1_NAMES.has(charset);
+  if (!latin1 && !ASCII_NAMES.has(charset)) return null;
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 4096) {
+    const chunk = bytes.subarray(i, i + 4096);
+    if (!latin1 && chunk.some((b) => b > 127)) return null;
+    out += String.fromCharCode(...chunk);
+  }
+  return out;
+}
+
+/** The body as text: by the Content-Type's charset when it is UTF-8, Latin-1 or ASCII, else lenient UTF-8. */
+export function decodeTextResponse(headers: Readonly<Record<string, string>>, bytes: Uint8Array): string {
+  const type = headers["content-type"] ?? headers["Content-Type"] ?? "";
+  const match = type.trim() === "" ? null : /charset\s*=\s*"?([^";,\s]+)/i.exec(type);
+  const charset = match?.[1]?.trim().toLowerCase() ?? "";
+  if (charset !== "" && (UTF8_NAMES.has(charset) || LATIN1_NAMES.has(charset) || ASCII_NAMES.has(charset)))
+    return strictDecode(charset, bytes) ?? utf8Decode(bytes, { allowMalformed: true });
+  return utf8Decode(bytes, { allowMalformed: true });
+}
+
+function header(response: HttpResponse, name: string): string | null {
+  return (
+    response.headers[name] ??
+    response.headers[name.toLowerCase()] ??
+    response.headers[name.toUpperCase()] ??
+    null
+  );
+}
+
+function privateIpv4(host: string): boolean {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (m === null) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a >= 224
+  );
+}
+
+/** Why the URL is not fetched, or null: only http(s) to a host that names no loopback or private address. */
+export function previewUrlRefusal(url: URL): string | null {
+  if (url.protocol !== "http:" && url.protocol !== "https:") return "不支持的链接";
+  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1];
+  const local =
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    privateIpv4(mapped ?? host) ||
+    host === "::" ||
+    host === "::1" ||
+    /^f[cd][0-9a-f]{0,2}:/.test(host) ||
+    /^fe[89ab][0-9a-f]?:/.test(host);
+  return local ? "不支持访问本机或局域网地址" : null;
+}
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * A GET under the address rules; redirects are followed here, so that every hop is checked, the
+ * conditional headers going along only while the host stays the same.
+ */
+export async function previewGet(
+  http: HttpClient,
+  first: URL,
+  headers: Readonly<Record<string, string>>,
+): Promise<HttpResponse> {
+  let url = first;
+  for (let hop = 0; ; hop++) {
+    const refusal = previewUrlRefusal(url);
+    if (refusal !== null) throw new Error(refusal);
+    const response = await http.send({
+      method: "GET",
+      url: url.href,
+      headers: url.host === first.host ? headers : {},
+      timeoutMs: PREVIEW_HEAD_TIMEOUT_MS,
+    });
+    const location = response.headers.location ?? "";
+    if (response.status < 300 || response.status >= 400 || response.status === 304 || location === "")
+      return response;
+    await response.body.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error("重定向次数过多");
+    url = new URL(location, url);
+  }
+}
+
+/** Reads the preview's text: the phone file, else the URL (conditionally, against the cache). */
+export async function loadPreviewContent(
+  env: PreviewLoadEnvironment,
+  payload: McpPreviewPayload,
+  stillShown: () => boolean,
+): Promise<PreviewLoadResult | null> {
+  try {
+    const local = payload.localFile;
+    if (local !== "") {
+      const text = utf8Decode(await env.readLocalFile(local));
+      return { kind: "content", content: text, localFile: null };
+    }
+    let url: URL;
+    try {
+      url = new URL(payload.url);
+    } catch {
+      return { kind: "error", error: "链接无效" };
+    }
+    const refusal = previewUrlRefusal(url);
+    if (refusal !== null) return { kind: "error", error: refusal };
+    const key = payload.httpPreviewCacheKey;
+    const cached = key === null ? null : await env.store.lookupHttpPreviewCache(key).catch(() => null);
+    const headers: Record<string, string> = {};
+    if (cached !== null) {
+      if ((cached.etag ?? "").trim() !== "") headers["If-None-Match"] = cached.etag!.trim();
+      if ((cached.lastModified ?? "").trim() !== "")
+        headers["If-Modified-Since"] = cached.lastModified!.trim();
+    }
+    const response = await previewGet(env.http, url, headers);
+    if (!stillShown()) {
+      await response.body.cancel().catch(() => undefined);
+      return null;
+    }
+    if (response.status === 304 && cached !== null) {
+      await response.body.cancel().catch(() => undefined);
+      const text = utf8Decode(await env.readLocalFile(cached.path));
+      return { kind: "content", content: text, localFile: cached.path };
+    }
+    if (response.status !== 200) {
+      await response.body.cancel().catch(() => undefined);
+      return { kind: "error", error: `HTTP ${response.status}` };
+    }
+    const bytes = await readAllBytes(
+      response.body,
+      PREVIEW_BODY_LIMIT_BYTES,
+      () => new Error("内容过大，无法预览"),
+      undefined,
+      { ms: PREVIEW_BODY_TIMEOUT_MS, error: () => new Error("加载超时") },
+    );
+    const text = decodeTextResponse(response.headers, bytes);
+    const etag = header(response, "etag");
+    const lastModified = header(response, "last-modified");
+    let stored: string | null = null;
+    if (key !== null && ((etag ?? "").trim() !== "" || (lastModified ?? "").trim() !== "")) {
+      const contentType = header(response, "content-type") ?? "";
+      const mime = payload.mimeType || contentType;
+      stored = await env.store.saveHttpPreviewText(
+        key,
+        text,
+        etag,
+        env.previewExtension(payload.mimeType || contentType),
+        payload.displayName,
+        lastModified,
+        mime,
+      );
+      if (!stillShown()) return null;
+    }
+    return { kind: "content", content: text, localFile: stored };
+  } catch (error) {
+    return { kind: "error", error: messageOf(error) };
+  }
+}
