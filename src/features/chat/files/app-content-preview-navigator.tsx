@@ -29,6 +29,8 @@ export interface AppContentPreviewEnvironment {
   previewLocalFile(path: string, name: string, mimeType: string): Promise<void>;
   /** The share sheet for an app file. */
   shareLocalFile(mimeType: string, name: string, path: string): Promise<boolean>;
+  /** Opens a web app a desktop generated, by the content's parameters; completes when its page closes. */
+  openGeneratedWebApp?(params: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 function text(value: unknown): string {
@@ -55,6 +57,14 @@ export const AppContentPreviewNavigator = {
   ): Promise<void> {
     const params = request.params;
     const kind = text(params.kind);
+    if (kind === "web_app" && env.openGeneratedWebApp !== undefined) {
+      try {
+        await env.openGeneratedWebApp(params);
+      } catch (error) {
+        env.error(`打开网页失败：${error instanceof Error ? error.message : String(error)}`);
+      }
+      return;
+    }
     if (kind === "web_app") {
       const url = text(params.url);
       const opened = url !== "" && (await env.openLink(url, text(params.title)).catch(() => false));
