@@ -18,6 +18,8 @@ export interface NativeConfig {
    * services there. The request keeps its own Host header; TLS is checked against the address it reaches.
    */
   readonly endpointOverrides?: Readonly<Record<string, string>>;
+  /** Addresses a web page's download may connect to (tests reach their local web site); public ones by default. */
+  readonly webAddressAllowed?: (address: string, family: 4 | 6) => boolean;
 }
 
 /** Mode of every folder the app creates: private to the user. */

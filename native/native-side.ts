@@ -48,7 +48,12 @@ import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/
 import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
 import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";
-import { createWebViewRelayLayer, WEB_VIEW_RELAY_CHANNEL } from "./channels/web-view-relay";
+import {
+  createWebViewRelayLayer,
+  RIROVUZUV_WEB_DOWNLOAD_CHANNEL,
+  WEB_IMAGE_GALLERY_CHANNEL,
+  WEB_VIEW_RELAY_CHANNEL,
+} from "./channels/web-view-relay";
 import { createWebRtcVadLayer, WEBRTC_VAD_CHANNEL_NAME } from "./channels/webrtc-vad";
 import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/zivozuded-ble";
 import type { NativeConfig } from "./config";
@@ -143,8 +148,11 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(LOCAL_MEDIA_CHANNEL, localMedia);
   const webViewRelays = createWebViewRelayLayer({
     emit: (event, payload) => channels.emit(WEB_VIEW_RELAY_CHANNEL, event, payload),
+    emitOn: (channel, event, payload) => channels.emit(channel, event, payload),
   });
   channels.register(WEB_VIEW_RELAY_CHANNEL, webViewRelays);
+  channels.register(RIROVUZUV_WEB_DOWNLOAD_CHANNEL, webViewRelays.downloadLayer);
+  channels.register(WEB_IMAGE_GALLERY_CHANNEL, webViewRelays.imageLayer);
   const secret = createBridgeSecret();
   const server = await startBridgeServer({
     facilities,

@@ -180,6 +180,12 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "bearerToken",
       "responseHeaders",
       "errorBodyBytes",
+      "maxRedirects",
+      "connectTimeoutMs",
+      "responseTimeoutMs",
+      "webPage",
+      "proxyRoute",
+      "checkContentRange",
     ]);
     if (fields.method !== undefined && fields.method !== "GET" && fields.method !== "HEAD")
       throw bad("method", "must be GET or HEAD");
@@ -189,6 +195,23 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       return v.map((name, i) => nameArg(name, `responseHeaders[${i}]`, 64));
     });
     const errorBodyBytes = optional(fields.errorBodyBytes, (v) => integerArg(v, "errorBodyBytes", 0, 65_537));
+    const maxRedirects = optional(fields.maxRedirects, (v) => integerArg(v, "maxRedirects", 0, 20));
+    const connectTimeoutMs = optional(fields.connectTimeoutMs, (v) =>
+      integerArg(v, "connectTimeoutMs", 1, 600_000),
+    );
+    const responseTimeoutMs = optional(fields.responseTimeoutMs, (v) =>
+      integerArg(v, "responseTimeoutMs", 1, 600_000),
+    );
+    for (const flag of ["webPage", "checkContentRange"] as const)
+      if (fields[flag] !== undefined && typeof fields[flag] !== "boolean") throw bad(flag, "must be a flag");
+    const proxyRoute = optional(fields.proxyRoute, (v) => {
+      const r = recordArg(v, "proxyRoute", ["origin", "host", "port"]);
+      return {
+        origin: stringArg(r.origin, "proxyRoute.origin", 2048),
+        host: stringArg(r.host, "proxyRoute.host", 255),
+        port: integerArg(r.port, "proxyRoute.port", 1, 65_535),
+      };
+    });
     const range = optional(fields.range, (v) => {
       const r = recordArg(v, "range", ["start", "end"]);
       const end = optional(r.end, (e) => integerArg(e, "range.end", 0, MAX_SIZE));
@@ -221,6 +244,12 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         ...(bearerToken === undefined ? {} : { bearerToken }),
         ...(responseHeaders === undefined ? {} : { responseHeaders }),
         ...(errorBodyBytes === undefined ? {} : { errorBodyBytes }),
+        ...(maxRedirects === undefined ? {} : { maxRedirects }),
+        ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+        ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
+        ...(fields.webPage === true ? { webPage: true } : {}),
+        ...(fields.checkContentRange === true ? { checkContentRange: true } : {}),
+        ...(proxyRoute === undefined ? {} : { proxyRoute }),
         onProgress: (received, total) => {
           stub?.onProgress(received, total).then(ignore, ignore);
         },

@@ -8,6 +8,20 @@ export { WEB_VIEW_RELAY_CHANNEL };
 /** The channel layer and the relays it opened. */
 export interface WebViewRelayLayer extends ChannelLayer {
   close(): Promise<void>;
+  /** "chat.quorvane.tesmar/rirovuzuv_web_download": the web views' download listeners and sessions. */
+  readonly downloadLayer: ChannelLayer;
+  /** "chat.quorvane.tesmar/web_image_gallery": the web views whose image long presses the app saves. */
+  readonly imageLayer: ChannelLayer;
+}
+
+export const RIROVUZUV_WEB_DOWNLOAD_CHANNEL = "chat.quorvane.tesmar/rirovuzuv_web_download";
+export const WEB_IMAGE_GALLERY_CHANNEL = "chat.quorvane.tesmar/web_image_gallery";
+
+function webViewIdOf(args: Record<string, unknown>): number {
+  const id = args.webViewId;
+  if (typeof id !== "number" || !Number.isInteger(id) || id < 1)
+    throw new PlatformError("invalid_argument", "bad webViewId");
+  return id;
 }
 
 const channelName = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
@@ -50,8 +64,24 @@ function viewIdOf(args: Record<string, unknown>): number {
  */
 export function createWebViewRelayLayer(options: {
   readonly emit: (event: string, payload: unknown) => void;
+  /** Sends an event on another channel of the web views (downloads, image long presses). */
+  readonly emitOn?: (channel: string, event: string, payload: unknown) => void;
 }): WebViewRelayLayer {
-  const relays = new WebViewRelays(options.emit);
+  const emitOn = options.emitOn ?? (() => {});
+  const galleries = new Set<number>();
+  const diverting = new Set<number>();
+  const relays = new WebViewRelays((event, payload) => {
+    if (event !== "downloadStart") {
+      options.emit(event, payload);
+      return;
+    }
+    const relay = relays.get(payload.viewId as number);
+    const webViewId = relay?.webViewId ?? null;
+    if (relay === undefined || webViewId === null || !relay.divertDownloads) return;
+    const { viewId: _, ...request } = payload;
+    emitOn(RIROVUZUV_WEB_DOWNLOAD_CHANNEL, "onDownloadStart", { webViewId, ...request });
+  });
+  const listenerRelay = (args: Record<string, unknown>) => relays.byWebViewId(webViewIdOf(args));
   const relayOf = (args: Record<string, unknown>) => {
     const relay = relays.get(viewIdOf(args));
     if (relay === undefined) throw new PlatformError("not_found", "web view closed");
@@ -71,12 +101,16 @@ export function createWebViewRelayLayer(options: {
         if (channels.length > 8 || !channels.every((c) => typeof c === "string" && channelName.test(c)))
           throw new PlatformError("invalid_argument", "bad channels");
         const via = viaOf(args.via);
+        const webViewId = args.webViewId === undefined ? undefined : webViewIdOf(args);
         const relay = await relays.open({
           upstream: upstream.origin,
           parentOrigin,
           channels: channels as string[],
           via,
+          ...(webViewId === undefined ? {} : { webViewId }),
         });
+        // A web view whose listener was set before its relay opened keeps it.
+        if (webViewId !== undefined && diverting.has(webViewId)) relay.divertDownloads = true;
         return { viewId: relay.id, origin: relay.origin };
       },
       entry: (raw) => {
@@ -104,7 +138,60 @@ export function createWebViewRelayLayer(options: {
         await relays.close(viewIdOf(objectArgs(raw)));
         return null;
       },
+      // The page's long press on an image, passed on with the web view's session when its gallery is attached.
+      imageLongPress: (raw) => {
+        const args = objectArgs(raw);
+        const relay = relays.get(viewIdOf(args));
+        const webViewId = relay?.webViewId ?? null;
+        if (relay === undefined || webViewId === null || !galleries.has(webViewId)) return null;
+        const url = relay.upstreamAddress(text(args.url, "url", 62_914_560));
+        const context = relay.requestContext(url);
+        emitOn(WEB_IMAGE_GALLERY_CHANNEL, "imageLongPress", {
+          webViewId,
+          url,
+          pageUrl: relay.upstreamAddress(text(args.pageUrl, "pageUrl", 8192)),
+          userAgent: context.userAgent,
+          cookies: context.cookies,
+        });
+        return null;
+      },
     },
     close: () => relays.closeAll(),
+    downloadLayer: {
+      methods: {
+        setDownloadListener: (raw) => {
+          const id = webViewIdOf(objectArgs(raw));
+          diverting.add(id);
+          const relay = relays.byWebViewId(id);
+          if (relay !== undefined) relay.divertDownloads = true;
+          return null;
+        },
+        clearDownloadListener: (raw) => {
+          const id = webViewIdOf(objectArgs(raw));
+          diverting.delete(id);
+          const relay = relays.byWebViewId(id);
+          if (relay !== undefined) relay.divertDownloads = false;
+          return null;
+        },
+        getRequestContext: (raw) => {
+          const args = objectArgs(raw);
+          const relay = listenerRelay(args);
+          if (relay === undefined) return null;
+          return { ...relay.requestContext(text(args.url, "url", 8192)) };
+        },
+      },
+    },
+    imageLayer: {
+      methods: {
+        attach: (raw) => {
+          galleries.add(webViewIdOf(objectArgs(raw)));
+          return null;
+        },
+        detach: (raw) => {
+          galleries.delete(webViewIdOf(objectArgs(raw)));
+          return null;
+        },
+      },
+    },
   };
 }

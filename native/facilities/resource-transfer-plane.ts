@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { constants, createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import http from "node:http";
 import https from "node:https";
+import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import tls from "node:tls";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
@@ -26,6 +28,7 @@ import type {
   StreamDownloadOutcome,
   WholeFile,
 } from "../../src/platform/resource-transfer-plane";
+import { isPublicAddress } from "../channels/remote-image-fetch";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
 import { commitFile, durableSteps } from "./atomic-file";
@@ -61,6 +64,30 @@ class ChunkStop extends Error {
     readonly bodyHead?: Uint8Array,
   ) {
     super(detail);
+  }
+}
+
+/** What a page's session sends; none of it follows a redirect to another origin. */
+const SESSION_HEADERS = ["cookie", "referer", "origin", "authorization"];
+
+/** The code of a name that resolved to an address a web page may not reach. */
+const REFUSED_ADDRESS = "EREFUSED_ADDRESS";
+
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+function deleteHeader(headers: Record<string, string>, name: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
+}
+
+function sameOrigin(url: URL, origin: string): boolean {
+  try {
+    return new URL(origin).origin === url.origin;
+  } catch {
+    return false;
   }
 }
 
@@ -180,6 +207,7 @@ function stopOf(error: unknown, aborted: boolean): ChunkStop {
   const code = (error as { code?: unknown })?.code;
   const text = error instanceof Error ? error.message : String(error);
   if (typeof code === "string") {
+    if (code === REFUSED_ADDRESS) return new ChunkStop("refused", text);
     if (code.startsWith("ERR_TLS") || code.includes("CERT") || code.startsWith("ERR_SSL"))
       return new ChunkStop("tls", text);
     if (code.startsWith("E") && !code.startsWith("ERR_")) return new ChunkStop("socket", text);
@@ -375,9 +403,12 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
   #guard: Promise<AppPathGuard> | null = null;
 
   /** `direct` opens the pinned gateway connections of direct transfers (tests map their addresses). */
+  readonly #webAddressAllowed: (address: string, family: 4 | 6) => boolean;
+
   constructor(config: NativeConfig, options: { readonly direct?: DirectHostConnector } = {}) {
     this.#config = config;
     this.#direct = options.direct ?? new NativeDirectHostConnector();
+    this.#webAddressAllowed = config.webAddressAllowed ?? isPublicAddress;
     this.#agent = new https.Agent({
       keepAlive: true,
       maxSockets: 8,
@@ -925,7 +956,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     try {
       checkEndpoint(
         {
-          dataBaseUrl: job.url,
+          // A web page's download may be plain http anywhere its address check allows; the rest is checked alike.
+          dataBaseUrl: job.webPage === true ? job.url.replace(/^http:/i, "https:") : job.url,
           bearerToken: "-",
           maxParallelChunks: 1,
           ...(job.headers ? { headers: job.headers } : {}),
@@ -944,23 +976,48 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       if (kept > 0) headers.range = `bytes=${kept}-`;
       else if (job.range !== undefined)
         headers.range = `bytes=${job.range.start}-${job.range.end === undefined ? "" : job.range.end}`;
-      const url = new URL(job.url);
-      const req = (url.protocol === "http:" ? http : https).request(url, {
-        method: head ? "HEAD" : "GET",
-        agent: url.protocol === "http:" ? this.#localAgent : this.#agent,
-        signal: controller.signal,
-        headers,
-      });
-      const { response, arm } = waitResponse(req, timeoutMs);
-      req.end();
-      arm();
-      const res = await response.catch((error) => {
-        req.destroy();
-        throw stopOf(error, controller.signal.aborted);
-      });
+      let url = new URL(job.url);
+      let res: IncomingMessage;
+      for (let hop = 0; ; hop++) {
+        const req = this.#streamRequest(job, url, headers, controller.signal);
+        const { response, arm } = waitResponse(req, job.responseTimeoutMs ?? timeoutMs);
+        req.end();
+        arm();
+        res = await response.catch((error) => {
+          req.destroy();
+          throw stopOf(error, controller.signal.aborted);
+        });
+        const location = res.headers.location;
+        const redirect =
+          [301, 302, 303, 307, 308].includes(res.statusCode ?? 0) && typeof location === "string";
+        if (!redirect || (job.maxRedirects ?? 0) === 0) break;
+        res.resume();
+        if (hop >= (job.maxRedirects ?? 0)) throw new ChunkStop("refused", "too many redirects");
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new ChunkStop("refused", "redirect to an invalid address");
+        }
+        if (next.protocol !== "http:" && next.protocol !== "https:")
+          throw new ChunkStop("refused", `redirect to ${next.protocol}`);
+        // The page's session belongs to its origin: another origin gets none of it, now or on a later hop.
+        if (next.origin !== url.origin) for (const name of SESSION_HEADERS) deleteHeader(headers, name);
+        url = next;
+      }
       const status = res.statusCode ?? 0;
       answered = pickHeaders(res, job.responseHeaders ?? []);
       const resumed = kept > 0 && status === 206;
+      const contentRange =
+        typeof res.headers["content-range"] === "string" ? res.headers["content-range"] : null;
+      if (resumed && job.checkContentRange === true) {
+        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange ?? "");
+        if (m === null || Number(m[1]) !== kept || Number(m[2]) < kept) {
+          res.destroy();
+          await rm(part, { force: true });
+          return failed(new ChunkStop("verify", "content_range", status), status);
+        }
+      }
       if (head) {
         res.resume();
         if (status >= 200 && status < 300)
@@ -1031,6 +1088,9 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         contentDisposition:
           typeof res.headers["content-disposition"] === "string" ? res.headers["content-disposition"] : null,
         headers: answered,
+        finalUrl: url.toString(),
+        contentRange,
+        resumed,
       };
     } catch (error) {
       await writing.catch(() => undefined);
@@ -1046,6 +1106,81 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       await handle?.close().catch(() => undefined);
       this.#jobs.delete(job.jobId);
     }
+  }
+
+  /** One GET of a stream download: checked for a web page, through the route for the origin it serves. */
+  #streamRequest(
+    job: StreamDownloadJob,
+    url: URL,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): ClientRequest {
+    const web = job.webPage === true;
+    if (!web && url.toString() !== new URL(job.url).toString()) {
+      checkEndpoint(
+        { dataBaseUrl: url.toString(), bearerToken: "-", maxParallelChunks: 1 },
+        { loopbackHttp: true },
+      );
+    }
+    if (web && url.protocol !== "http:" && url.protocol !== "https:")
+      throw new ChunkStop("refused", `scheme ${url.protocol} is not fetched`);
+    if (url.username !== "" || url.password !== "")
+      throw new ChunkStop("refused", "address carries credentials");
+    const route = job.proxyRoute;
+    const routed = route !== undefined && sameOrigin(url, route.origin);
+    const client = url.protocol === "http:" ? http : https;
+    const options: https.RequestOptions = { method: job.method === "HEAD" ? "HEAD" : "GET", signal, headers };
+    if (web) {
+      // A connection of its own for each request, so the connect limit and the address check see every one.
+      options.agent = false;
+      if (url.protocol === "https:")
+        options.ca = [...tls.rootCertificates, ...this.#config.extraCaCertificates];
+      if (routed) {
+        options.hostname = route.host;
+        options.port = route.port;
+        options.servername = url.hostname.replace(/^\[|\]$/g, "");
+        options.headers = { ...headers, host: url.host };
+      } else {
+        const host = url.hostname.replace(/^\[|\]$/g, "");
+        const literal = isIP(host);
+        if (literal !== 0 && !this.#webAddressAllowed(host, literal as 4 | 6))
+          throw new ChunkStop("refused", `address ${host} is not reachable for a web page`);
+        options.lookup = ((name: string, opts: { all?: boolean }, callback: LookupCallback) => {
+          dnsLookup(name, { all: true }, (error, addresses) => {
+            if (error) return callback(error, "", 0);
+            const first = addresses[0];
+            if (first === undefined || !this.#webAddressAllowed(first.address, first.family as 4 | 6)) {
+              const refusal = Object.assign(new Error(`${name} is not reachable for a web page`), {
+                code: "EREFUSED_ADDRESS",
+              });
+              return callback(refusal, "", 0);
+            }
+            if (opts.all) callback(null, [first]);
+            else callback(null, first.address, first.family);
+          });
+        }) as never;
+      }
+    } else {
+      options.agent = url.protocol === "http:" ? this.#localAgent : this.#agent;
+    }
+    const req = routed
+      ? client.request(`${url.protocol}//${url.host}${url.pathname}${url.search}`, options)
+      : client.request(url, options);
+    const limit = job.connectTimeoutMs;
+    if (limit !== undefined) {
+      const timer = setTimeout(
+        () => req.destroy(new ChunkStop("response_timeout", "connect timed out", 408)),
+        limit,
+      );
+      req.once("socket", (socket) => {
+        const done = () => clearTimeout(timer);
+        if (!socket.connecting) done();
+        socket.once(url.protocol === "https:" ? "secureConnect" : "connect", done);
+        socket.once("close", done);
+      });
+      req.once("close", () => clearTimeout(timer));
+    }
+    return req;
   }
 
   #start(jobId: string): AbortController {

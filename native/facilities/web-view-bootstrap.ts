@@ -22,6 +22,11 @@ if(d.kind==='run'){var r;try{r=(0,eval)(String(d.script))}catch(err){post({kind:
 Promise.resolve(r).then(function(v){post({kind:'result',id:d.id,ok:true,value:value(v)})},function(err){post({kind:'result',id:d.id,ok:false,error:String(err&&err.message||err)})});return}
 if(d.kind==='capture'){capture(d.id);return}if(d.kind==='block'){blocked=d.blocked===true}});
 ['pointerdown','pointermove','pointerup','touchstart','touchmove','touchend','mousedown','mousemove','mouseup','click','wheel','keydown','keyup','contextmenu'].forEach(function(n){window.addEventListener(n,function(e){if(blocked){e.preventDefault();e.stopImmediatePropagation()}},{capture:true,passive:false})});
+var lp=null;function img(e){var t=e.target;return t&&t.tagName==='IMG'?t:null}
+function pressed(t){var u=t.currentSrc||t.src;if(u)post({kind:'imageLongPress',url:String(u),pageUrl:location.href})}
+window.addEventListener('contextmenu',function(e){var t=img(e);if(!t||blocked)return;e.preventDefault();pressed(t)},true);
+window.addEventListener('touchstart',function(e){var t=img(e);if(!t)return;clearTimeout(lp);lp=setTimeout(function(){pressed(t)},550)},{capture:true,passive:true});
+['touchend','touchmove','touchcancel'].forEach(function(n){window.addEventListener(n,function(){clearTimeout(lp)},{capture:true,passive:true})});
 post({kind:'started',url:location.pathname});
 document.addEventListener('DOMContentLoaded',function(){post({kind:'progress',value:70})});
 window.addEventListener('load',function(){post({kind:'finished',url:location.pathname})});

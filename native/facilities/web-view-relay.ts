@@ -21,6 +21,15 @@ export interface WebViewRelayOptions {
    * name the upstream and its certificate is checked against the upstream's name.
    */
   readonly via?: { readonly host: string; readonly port: number } | null;
+  /** The app's own id of the web view this relay serves (its download and image channels name it). */
+  readonly webViewId?: number;
+}
+
+/** The session a web view holds for its origin: what a download of the app sends on its behalf. */
+export interface WebViewRequestContext {
+  readonly userAgent: string;
+  readonly cookies: string;
+  readonly referer: string;
 }
 
 /** A question the app answers: credentials for a challenge, or whether a certificate is accepted. */
@@ -121,6 +130,10 @@ export class WebViewRelay {
   readonly #agent: http.Agent;
   #credentials: string | null = null;
   #nextRequest = 1;
+  #userAgent = "";
+  #documentUrl = "";
+  /** Attachments the page navigates to go to the app's downloader instead of the frame. */
+  divertDownloads = false;
   #server: http.Server | null = null;
   #port = 0;
 
@@ -136,6 +149,32 @@ export class WebViewRelay {
 
   get origin(): string {
     return `http://127.0.0.1:${this.#port}`;
+  }
+
+  get webViewId(): number | null {
+    return this.#options.webViewId ?? null;
+  }
+
+  /** The page's address as the upstream names it (a relay address becomes the upstream's). */
+  upstreamAddress(address: string): string {
+    return address.startsWith(`${this.origin}/`) || address === this.origin
+      ? this.#upstream.origin + address.slice(this.origin.length)
+      : address;
+  }
+
+  /** The cookies, user agent and current document the web view holds; cookies only for its own origin. */
+  requestContext(address: string): WebViewRequestContext {
+    let own = false;
+    try {
+      own = new URL(this.upstreamAddress(address)).origin === this.#upstream.origin;
+    } catch {
+      own = false;
+    }
+    return {
+      userAgent: this.#userAgent,
+      cookies: own ? [...this.#jar].map(([name, value]) => `${name}=${value}`).join("; ") : "",
+      referer: this.#documentUrl,
+    };
   }
 
   get #cookieName(): string {
@@ -334,6 +373,7 @@ export class WebViewRelay {
     }
     const dest = req.headers["sec-fetch-dest"];
     const main = dest === "iframe" || dest === "document";
+    if (typeof req.headers["user-agent"] === "string") this.#userAgent = req.headers["user-agent"];
     try {
       const body = await readBody(req, maxBodyBytes);
       const upstream = await this.#fetch(req, body, main);
@@ -347,6 +387,32 @@ export class WebViewRelay {
           main: true,
           mainFrame: main,
         });
+      const disposition = String(upstream.headers["content-disposition"] ?? "");
+      if (
+        main &&
+        this.divertDownloads &&
+        req.method === "GET" &&
+        status >= 200 &&
+        status < 300 &&
+        /^\s*attachment\b/i.test(disposition)
+      ) {
+        // The frame stays on its page; the app's downloader fetches the file with the page's session.
+        upstream.destroy();
+        res.writeHead(204, { "cache-control": "no-store" }).end();
+        const length = Number(upstream.headers["content-length"]);
+        this.#emit("downloadStart", {
+          viewId: this.id,
+          url: this.#upstream.origin + (req.url ?? "/"),
+          fileName: "",
+          userAgent: this.#userAgent,
+          contentDisposition: disposition,
+          mimeType: String(upstream.headers["content-type"] ?? ""),
+          cookies: this.requestContext(this.#upstream.origin).cookies,
+          referer: this.#documentUrl,
+          ...(Number.isSafeInteger(length) && length > 0 ? { contentLength: length } : {}),
+        });
+        return;
+      }
       const headers: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(upstream.headers)) {
         if (value === undefined || name === "set-cookie" || name === "connection" || name === "keep-alive")
@@ -373,6 +439,7 @@ export class WebViewRelay {
         upstream.pipe(res);
         return;
       }
+      if (main) this.#documentUrl = this.#upstream.origin + (req.url ?? "/");
       const text = (await readBody(upstream, maxHtmlBytes)).toString("utf8");
       const out = Buffer.from(injectBootstrap(text, `<script src="${internalPrefix}bootstrap.js"></script>`));
       headers["content-length"] = String(out.length);
@@ -500,6 +567,12 @@ export class WebViewRelays {
 
   get(id: number): WebViewRelay | undefined {
     return this.#relays.get(id);
+  }
+
+  /** The relay of the app's web view with this id. */
+  byWebViewId(webViewId: number): WebViewRelay | undefined {
+    for (const relay of this.#relays.values()) if (relay.webViewId === webViewId) return relay;
+    return undefined;
   }
 
   async close(id: number): Promise<void> {

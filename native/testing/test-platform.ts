@@ -12,12 +12,15 @@ export async function createTestPlatform(
   options: {
     readonly extraCaCertificates?: readonly string[];
     readonly endpointOverrides?: Readonly<Record<string, string>>;
+    /** Addresses web page downloads may reach (a local web site double); public ones otherwise. */
+    readonly webAddressAllowed?: (address: string, family: 4 | 6) => boolean;
   } = {},
 ): Promise<NodePlatform> {
   const config: NativeConfig = {
     dataDir,
     extraCaCertificates: options.extraCaCertificates ?? [],
     ...(options.endpointOverrides === undefined ? {} : { endpointOverrides: options.endpointOverrides }),
+    ...(options.webAddressAllowed === undefined ? {} : { webAddressAllowed: options.webAddressAllowed }),
   };
   await ensureAppFolders(config);
   return createNodePlatform(config, {

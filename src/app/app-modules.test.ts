@@ -176,6 +176,7 @@ describe("the composed modules", () => {
       "/tesmar/chat-tasks",
       "/tesmar-host/:hostId",
       "/tesmar-host/:hostId/chats/:chatId",
+      "/direct-file-download",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

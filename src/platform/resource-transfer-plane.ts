@@ -175,6 +175,29 @@ export interface StreamDownloadJob {
   readonly timeoutMs?: number;
   /** Told the bytes at the target so far and the total when the answer declares it. */
   readonly onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+  /** Redirects followed (default none: a redirect is the answer); cookies, referer and Origin stay behind at another origin. */
+  readonly maxRedirects?: number;
+  /** Waiting for the response head, when it differs from `timeoutMs`. */
+  readonly responseTimeoutMs?: number;
+  /** Connecting, including a TLS handshake (default: no limit of its own). */
+  readonly connectTimeoutMs?: number;
+  /**
+   * A web page's download: http or https to public addresses only (loopback, link-local and private ones
+   * are refused, each redirect's and resolved name's too), except the origin `proxyRoute` serves.
+   */
+  readonly webPage?: boolean;
+  /** Addresses of this origin connect through the route's local port; every other address directly. */
+  readonly proxyRoute?: StreamProxyRoute;
+  /** With `resume`: a 206 whose Content-Range does not start at the kept length fails "verify" "content_range" and drops the ".part". */
+  readonly checkContentRange?: boolean;
+}
+
+/** A local forward that carries the connections of one origin. */
+export interface StreamProxyRoute {
+  /** Scheme, host and port of the origin served. */
+  readonly origin: string;
+  readonly host: string;
+  readonly port: number;
 }
 
 /** What a stream download came to; the file's facts are there only without a failure. */
@@ -188,6 +211,11 @@ export interface StreamDownloadOutcome {
   readonly contentDisposition: string | null;
   /** The asked-for `responseHeaders` the answer had (several values joined by ", "). */
   readonly headers?: Readonly<Record<string, string>>;
+  /** The address of the last request, after redirects. */
+  readonly finalUrl?: string;
+  readonly contentRange?: string | null;
+  /** Whether the kept ".part" was continued (a 206 to the range request). */
+  readonly resumed?: boolean;
 }
 
 /**

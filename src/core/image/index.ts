@@ -4,6 +4,7 @@ export { HorizontalPager } from "./horizontal-pager";
 export { ImagePreviewBackgroundButton } from "./image-preview-background-button";
 export type { ImageSize } from "./image-size";
 export { inlineSimpleSvgStyles } from "./inline-simple-svg-styles";
+export { PhotoAlbumException, platformPhotoAlbum } from "./photo-album-saver";
 export type { ImageSaveServices } from "./save-image-to-gallery";
 export { IMAGE_SAVED_TEXT, platformImageSaveServices, saveImageToGallery } from "./save-image-to-gallery";
 export { svgIntrinsicSize, withSvgRasterSize } from "./svg-intrinsic-size";

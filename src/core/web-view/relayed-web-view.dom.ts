@@ -138,6 +138,7 @@ export class RelayedWebView implements AppWebView {
         parentOrigin: window.location.origin,
         channels: [...this.#options.channels],
         ...(this.#options.via ? { via: { host: this.#options.via.host, port: this.#options.via.port } } : {}),
+        webViewId: this.webViewId,
       });
       if (this.#disposed) {
         void this.#channels
@@ -279,6 +280,18 @@ export class RelayedWebView implements AppWebView {
         )
           callbacks.onChannelMessage(data.name, data.text.slice(0, maxChannelText));
         return;
+      case "imageLongPress": {
+        const relay = this.#relay;
+        if (relay !== null && typeof data.url === "string" && typeof data.pageUrl === "string")
+          void this.#channels
+            .invoke(WEB_VIEW_RELAY_CHANNEL, "imageLongPress", {
+              viewId: relay.viewId,
+              url: data.url,
+              pageUrl: data.pageUrl,
+            })
+            .catch(() => undefined);
+        return;
+      }
       case "started":
         this.#documentStarted(typeof data.url === "string" ? data.url : "");
         callbacks.onPageStarted(typeof data.url === "string" ? data.url : "");

@@ -62,7 +62,12 @@ const webView = { loadUrl: async () => {}, attach: () => {}, detach: () => {}, d
 function mount(snapshot: ReturnType<typeof host> | null) {
   const connect = vi.fn(async () => ({ close: async () => {} }) as never);
   const facilities = new Proxy(unboundFacilities(), {
-    get: (target, name) => (name === "loopbackGateways" ? {} : Reflect.get(target, name)),
+    get: (target, name) =>
+      name === "loopbackGateways"
+        ? {}
+        : name === "channels"
+          ? { invoke: async () => null, listen: () => () => {} }
+          : Reflect.get(target, name),
   });
   const container = testContainer(facilities, [
     tesmarDeviceOperationConnectorProvider.overrideWith(() => connect),

@@ -23,7 +23,7 @@ import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { ExternalLinkOpener } from "../../core/link";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { AppWebView } from "../../core/web-view";
@@ -31,6 +31,10 @@ import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-fac
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
+import { openDirectFileDownloadPage } from "./downloads/direct-file-download-page";
+import { WebViewDownloadBar } from "./downloads/web-view-download-bar";
+import { WebViewDownloadController } from "./downloads/web-view-download-controller";
+import { WebImageGallery, webImageTexts } from "./images/web-image-gallery";
 import { WebHistoryNavigation, webHistoryChannel } from "./web-history-navigation";
 import { WebHistoryScope } from "./web-history-scope";
 import { shareableWebLink } from "./web-link-redaction";
@@ -82,6 +86,38 @@ export function AppWebPage(props: {
       }),
   );
 
+  const route = useRouteInfo();
+  // A download the page starts gives the page's place to the download page, which runs it.
+  const [downloads] = useState(
+    () =>
+      new WebViewDownloadController(platform, {
+        pageUri: link,
+        onDownloadIntercepted: (request) => {
+          let uri: URL;
+          try {
+            uri = new URL(request.url, link);
+          } catch {
+            uri = link;
+          }
+          if (route.isActive())
+            openDirectFileDownloadPage(router, { uri, pageTitle: props.title, request }, { replace: true });
+          return true;
+        },
+      }),
+  );
+  const gallery = useRef<WebImageGallery | null>(null);
+  const imageGallery = () => {
+    gallery.current ??= new WebImageGallery(platform, {
+      showMessage: (text, failed) => {
+        if (!shown()) return;
+        if (failed) snackBar.error(text);
+        else if (text === webImageTexts.saved) snackBar.success(text);
+        else snackBar.info(text);
+      },
+    });
+    return gallery.current;
+  };
+
   const current = () => currentRef.current || link.href;
   const currentUri = () => {
     try {
@@ -131,6 +167,8 @@ export function AppWebPage(props: {
       });
       created = made;
       history.attach(made);
+      void downloads.attach(made);
+      void imageGallery().attach(made);
       if (!shown()) {
         made.dispose();
         return;
@@ -152,7 +190,9 @@ export function AppWebPage(props: {
   useEffect(() => {
     void load();
     return () => {
+      gallery.current?.dispose();
       history.dispose();
+      downloads.dispose();
       viewRef.current?.dispose();
       viewRef.current = null;
     };
@@ -278,6 +318,7 @@ export function AppWebPage(props: {
           {stage === "failed" && (
             <AppWebError text={errorText ?? "页面加载失败"} onRetry={() => void reload()} />
           )}
+          <WebViewDownloadBar controller={downloads} onOpenInBrowser={() => void openSystemBrowser()} />
         </Box>
         <WebPreviewActionBar
           saving={saving}

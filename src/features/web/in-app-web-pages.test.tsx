@@ -11,6 +11,7 @@ import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { AppWebPage, RirovuzuvWebPage } from "./app-web-page";
+import { scriptedChannels } from "./downloads/testing/scripted-channels";
 
 class Value<S> extends Notifier<S> {}
 
@@ -49,7 +50,12 @@ function mount(
   options: { auth?: AuthInfo | null; runtime?: unknown; inbox?: unknown } = {},
 ) {
   const views = webViews();
-  const container = testContainer(unboundFacilities(), [
+  // The pages' download bridges only register their web views on these channels.
+  const { channels } = scriptedChannels();
+  const facilities = new Proxy(unboundFacilities(), {
+    get: (target, name) => (name === "channels" ? channels : Reflect.get(target, name)),
+  });
+  const container = testContainer(facilities, [
     appWebViewFactoryProvider.overrideWith(() => views.factory),
     authProvider.overrideWith(
       () => new Value<AuthInfo | null>(options.auth === undefined ? login : options.auth) as never,

@@ -43,6 +43,9 @@ import {
   UNDER_WEB_VIEW,
   WebViewLayerPortal,
 } from "../remote-desktop/remote-desktop-views";
+import { WebViewDownloadBar } from "./downloads/web-view-download-bar";
+import { WebViewDownloadController } from "./downloads/web-view-download-controller";
+import { WebViewDownloadProxyRoute } from "./downloads/web-view-download-request";
 import {
   describeWebResourceError,
   type RirovuzuvWebFailure,
@@ -232,6 +235,20 @@ export function RirovuzuvWebPage(props: {
   const toolbarSize: Size = collapsible && !chromeVisible ? collapsedToolbarSize : expandedSize;
   const label = rirovuzuvStageLabel(stage, hasGateway);
 
+  const [downloads] = useState(
+    () =>
+      new WebViewDownloadController(platform, {
+        pageUri: link,
+        proxyRouteProvider: () => {
+          const route = routeRef.current;
+          return route === null
+            ? null
+            : new WebViewDownloadProxyRoute(route.origin, route.proxyHost, route.proxyPort);
+        },
+        requireProxyForPageOrigin: !hasGateway,
+      }),
+  );
+
   const closeFromPage = useCallback(() => {
     if (closing.current || !shown()) return;
     closing.current = true;
@@ -336,7 +353,7 @@ export function RirovuzuvWebPage(props: {
             if (created === null || !current()) return;
             if (channel === webHistoryChannel) history.handleChannelMessage(created, text);
             else if (channel === closeChannel && generatedApp) closeFromPage();
-            // Download messages wait for the download controller of the page.
+            else if (downloadChannels.includes(channel)) void downloads.handlePostMessage(text);
           },
           onPageStarted: () => {
             if (current()) setStageBoth("loading");
@@ -368,6 +385,7 @@ export function RirovuzuvWebPage(props: {
       });
       created = made;
       history.attach(made);
+      void downloads.attach(made);
       if (!current()) {
         made.dispose();
         return;
@@ -392,6 +410,7 @@ export function RirovuzuvWebPage(props: {
     return () => {
       if (chromeTimer.current !== null) clearTimeout(chromeTimer.current);
       history.dispose();
+      downloads.dispose();
       viewRef.current?.dispose();
       viewRef.current = null;
       void gateway?.close().catch(() => undefined);
@@ -610,6 +629,14 @@ export function RirovuzuvWebPage(props: {
                   onDragEnd={dragEnd}
                 />
               )}
+              <Box sx={{ pointerEvents: "auto" }}>
+                <WebViewDownloadBar
+                  controller={downloads}
+                  onBeforeExternalAction={async () => browserSystemUiMode.showBars()}
+                  onAfterExternalAction={async () => browserSystemUiMode.hideBars()}
+                  onOpenInBrowser={() => void openSystemBrowser()}
+                />
+              </Box>
               {stage !== "loaded" && stage !== "failed" && <RemoteDesktopStatusPill label={label} />}
             </div>
           </WebViewLayerPortal>

@@ -134,6 +134,12 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
       ...(job.bearerToken === undefined ? {} : { bearerToken: job.bearerToken }),
       ...(job.responseHeaders === undefined ? {} : { responseHeaders: [...job.responseHeaders] }),
       ...(job.errorBodyBytes === undefined ? {} : { errorBodyBytes: job.errorBodyBytes }),
+      ...(job.maxRedirects === undefined ? {} : { maxRedirects: job.maxRedirects }),
+      ...(job.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: job.connectTimeoutMs }),
+      ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
+      ...(job.webPage === undefined ? {} : { webPage: job.webPage }),
+      ...(job.proxyRoute === undefined ? {} : { proxyRoute: { ...job.proxyRoute } }),
+      ...(job.checkContentRange === undefined ? {} : { checkContentRange: job.checkContentRange }),
       ...(job.onProgress === undefined ? {} : { onProgress: new StreamProgressTarget(job.onProgress) }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));

@@ -43,6 +43,12 @@ export interface WireStreamDownloadJob {
   readonly resume?: boolean;
   readonly range?: { readonly start: number; readonly end?: number };
   readonly sha256?: Uint8Array;
+  readonly maxRedirects?: number;
+  readonly connectTimeoutMs?: number;
+  readonly responseTimeoutMs?: number;
+  readonly webPage?: boolean;
+  readonly proxyRoute?: { readonly origin: string; readonly host: string; readonly port: number };
+  readonly checkContentRange?: boolean;
   readonly timeoutMs?: number;
   readonly method?: "GET" | "HEAD";
   readonly bearerToken?: string;
