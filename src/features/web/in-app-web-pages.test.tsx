@@ -52,8 +52,10 @@ function mount(
   const views = webViews();
   // The pages' download bridges only register their web views on these channels.
   const { channels } = scriptedChannels();
+  const http = vi.fn(async (_request: unknown) => ({ status: 204, headers: {}, body: new ReadableStream() }));
   const facilities = new Proxy(unboundFacilities(), {
-    get: (target, name) => (name === "channels" ? channels : Reflect.get(target, name)),
+    get: (target, name) =>
+      name === "channels" ? channels : name === "http" ? { send: http } : Reflect.get(target, name),
   });
   const container = testContainer(facilities, [
     appWebViewFactoryProvider.overrideWith(() => views.factory),
@@ -66,7 +68,7 @@ function mount(
   const router = new FakeAppRouter();
   const pop = vi.spyOn(router, "pop");
   const view = renderPage(page, { container, router });
-  return { ...view, views, router, pop };
+  return { ...view, views, router, pop, http };
 }
 
 afterEach(cleanup);
@@ -161,6 +163,38 @@ describe("the private-network web page", () => {
     expect(t.pop).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("button", { name: "收藏到通知" })).toBeNull();
     expect(screen.queryByRole("button", { name: "更多" })).toBeNull();
+  });
+
+  it("a site preview tells the desktop it is closed, through a forward of its own, with its token", async () => {
+    const preview = new URL("http://100.64.0.7:7120/generated-apps/p1/index.html?access_token=jwt");
+    const forward = { endpoint: { host: "127.0.0.1", port: 5001 }, close: vi.fn(async () => {}) };
+    const runtime = {
+      registerWebProxyRoute: vi.fn(async () => route()),
+      openTcpForward: vi.fn(async () => forward),
+    };
+    const t = mount(
+      <RirovuzuvWebPage
+        link={preview}
+        title="站点"
+        generatedApp={{ nodeId: "n1", previewToken: "jwt", sourceFilePath: null, sourceFile: null }}
+      />,
+      { runtime },
+    );
+    await waitFor(() => expect(t.views.made).toHaveLength(1));
+    t.unmount();
+    await waitFor(() => expect(forward.close).toHaveBeenCalled());
+    expect(runtime.openTcpForward).toHaveBeenCalledWith(
+      "tok",
+      "https://account.example",
+      "100.64.0.7",
+      7120,
+      "n1",
+    );
+    expect(t.http.mock.calls[0]?.[0]).toMatchObject({
+      method: "DELETE",
+      url: "http://127.0.0.1:5001/generated-apps/p1/__close_preview",
+      headers: { Authorization: "Bearer jwt" },
+    });
   });
 
   it("a host service page loads its gateway's address without a route and shows only main-frame breaks", async () => {

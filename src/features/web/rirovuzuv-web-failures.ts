@@ -148,3 +148,17 @@ export function rirovuzuvWebDiagnostics(options: {
   }
   return lines.join("\n");
 }
+
+/**
+ * The address that ends a desktop's transient site preview: the page's address with its path cut to
+ * "/generated-apps/<id>/__close_preview" and no query; null for an address that is not a generated app's.
+ */
+export function closePreviewUrl(target: URL): URL | null {
+  const segments = target.pathname.split("/").filter((s) => s !== "");
+  if (segments.length < 2 || segments[0] !== "generated-apps") return null;
+  const url = new URL(target.href);
+  url.pathname = `/generated-apps/${segments[1]}/__close_preview`;
+  url.search = "";
+  url.hash = "";
+  return url;
+}

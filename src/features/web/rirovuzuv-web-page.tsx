@@ -23,6 +23,7 @@ import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import {
   type RirovuzuvBrowserLoopbackSession,
   RirovuzuvRuntimeException,
+  type RirovuzuvRuntimeService,
   type RirovuzuvWebProxyRoute,
 } from "../../core/rirovuzuv-runtime";
 import { useContainer } from "../../core/state";
@@ -47,6 +48,7 @@ import { WebViewDownloadBar } from "./downloads/web-view-download-bar";
 import { WebViewDownloadController } from "./downloads/web-view-download-controller";
 import { WebViewDownloadProxyRoute } from "./downloads/web-view-download-request";
 import {
+  closePreviewUrl,
   describeWebResourceError,
   type RirovuzuvWebFailure,
   type RirovuzuvWebFailureIcon,
@@ -189,6 +191,7 @@ export function RirovuzuvWebPage(props: {
   const source = typeof props.generatedApp === "object" ? props.generatedApp : null;
   const generatedApp = props.generatedApp === true || source !== null;
   const egressNodeId = source?.nodeId ?? props.egressNodeId ?? null;
+  const transientAccessToken = source?.previewToken.trim() ?? "";
   const collapsible = props.collapsibleToolbar === true;
   const compact = generatedApp || collapsible;
   const sourcePath = (source?.sourceFilePath ?? props.sourceFilePath)?.trim() ?? "";
@@ -310,6 +313,33 @@ export function RirovuzuvWebPage(props: {
     await route?.close().catch(() => undefined);
   };
 
+  // The desktop keeps a site preview until it is told the page is gone; the answer and any failure are ignored.
+  const closeTransientPreview = async () => {
+    const address = closePreviewUrl(link);
+    const login = container.read(authProvider);
+    if (transientAccessToken === "" || address === null || login === null) return;
+    let forward: Awaited<ReturnType<RirovuzuvRuntimeService["openTcpForward"]>> | null = null;
+    try {
+      forward = await container
+        .read(rirovuzuvRuntimeServiceProvider)
+        .openTcpForward(login.token, login.server, link.hostname, defaultPortOf(link), egressNodeId);
+      const local = new URL(address.href);
+      local.hostname = forward.endpoint.host;
+      local.port = String(forward.endpoint.port);
+      const response = await platform.http.send({
+        method: "DELETE",
+        url: local.href,
+        headers: { Authorization: `Bearer ${transientAccessToken}` },
+        timeoutMs: 10_000,
+      });
+      await response.body?.cancel().catch(() => undefined);
+    } catch {
+      // Nothing to tell: the page is gone and the desktop ends the preview by itself later.
+    } finally {
+      await forward?.close().catch(() => undefined);
+    }
+  };
+
   const connectAndLoad = async () => {
     generation.current += 1;
     const attempt = generation.current;
@@ -418,6 +448,7 @@ export function RirovuzuvWebPage(props: {
       const session = browserSession.current;
       browserSession.current = null;
       void session?.close().catch(() => undefined);
+      void closeTransientPreview();
       browserSystemUiMode.showBars();
     };
   }, []);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isRirovuzuvUri } from "../../core/link";
 import {
+  closePreviewUrl,
   describeWebResourceError,
   formatTarget,
   rirovuzuvWebDiagnostics,
@@ -108,6 +109,20 @@ describe("the failure model", () => {
         failure: null,
       }),
     ).toBe("连接方式：主机私有服务通道\n状态：已打开");
+  });
+});
+
+describe("closing a site preview", () => {
+  it.each([
+    [
+      "http://100.64.0.2:7120/generated-apps/p1/site/index.html?access_token=j#x",
+      "http://100.64.0.2:7120/generated-apps/p1/__close_preview",
+    ],
+    ["http://100.64.0.2:7120/generated-apps/p1", "http://100.64.0.2:7120/generated-apps/p1/__close_preview"],
+    ["http://100.64.0.2:7120/generated-apps/", null],
+    ["http://100.64.0.2:7120/other/p1/x", null],
+  ])("%s → %s", (text, expected) => {
+    expect(closePreviewUrl(new URL(text))?.href ?? null).toBe(expected);
   });
 });
 
