@@ -123,6 +123,12 @@ document.addEventListener('submit',function(e){var f=e.target;if(f&&f.action&&fo
 var open=window.open;window.open=function(u){if(u!==undefined&&foreign(String(u)))return null;return open.apply(window,arguments)};
 })();`;
 
+/** A page that is not given file selection opens no file picker from its file inputs. */
+export const noFileSelectionScript = `(function(){
+if(window.__nolvaNoFileSelection)return;window.__nolvaNoFileSelection=true;
+document.addEventListener('click',function(e){var t=e.target;if(t&&t.tagName==='INPUT'&&String(t.type).toLowerCase()==='file'){e.preventDefault();e.stopPropagation()}},true);
+})();`;
+
 const failureIcons: Record<RirovuzuvWebFailureIcon, ReactNode> = {
   lock: <LockOutlinedIcon color="error" sx={{ fontSize: 48 }} />,
   brokenLink: <LinkOffIcon color="error" sx={{ fontSize: 48 }} />,
@@ -394,6 +400,8 @@ export function RirovuzuvWebPage(props: {
             if (!current() || stageRef.current === "failed") return;
             if (generatedApp) created.runJavaScript(generatedAppCloseBridgeScript).catch(() => undefined);
             if (hasGateway) created.runJavaScript(sameOriginNavigationScript).catch(() => undefined);
+            if (props.fileSelection !== true)
+              created.runJavaScript(noFileSelectionScript).catch(() => undefined);
             setStageBoth("loaded");
             setFailureBoth(null);
           },
