@@ -34,6 +34,7 @@ const benches: Record<string, () => Promise<void>> = {
   "service-tunnel-gateway": async () => (await import("./service-tunnel-gateway.bench")).run(),
   "resource-transfer": async () => (await import("./resource-transfer.bench")).run(),
   "host-file-download": async () => (await import("./host-file-download.bench")).run(),
+  "web-download": async () => (await import("./web-download.bench")).run(),
   "host-file-upload": async () => (await import("./host-file-upload.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
   "host-terminal-output": async () => (await import("./host-terminal-output.bench")).run(),
@@ -72,6 +73,7 @@ const benches: Record<string, () => Promise<void>> = {
   "tencent-cloud-api": async () => (await import("./tencent-cloud-api.bench")).run(),
   "desktop-resources": async () => (await import("./desktop-resources.bench")).run(),
   "capability-operation-follow": async () => (await import("./capability-operation-follow.bench")).run(),
+  "phone-file-download": async () => (await import("./phone-file-download.bench")).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -43,7 +43,8 @@ describe("the cloud drive", () => {
     const page = await openWithSampleHost(app, PHONE, "云盘测试");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
-    await page.getByRole("button", { name: "我的云盘" }).click();
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const files = page.getByRole("list", { name: "云盘文件" });
     await files.getByText("欢迎使用云盘.txt").waitFor({ timeout: 30_000 });
 
@@ -95,7 +96,8 @@ describe("the cloud drive", () => {
       )
       .toBe(1);
 
-    // The transfer list of the current host.
+    // The transfer list of the current host, from the file center.
+    await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "云盘传输" }).click();
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
     await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });

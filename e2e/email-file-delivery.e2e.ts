@@ -10,7 +10,8 @@ describe("the e-mail delivery of a cloud drive file", () => {
     const page = await openWithSampleHost(app, PHONE, "邮件测试");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
-    await page.getByRole("button", { name: "我的云盘" }).click();
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const row = page
       .getByRole("list", { name: "云盘文件" })
       .getByRole("button", { name: /欢迎使用云盘\.txt/ });

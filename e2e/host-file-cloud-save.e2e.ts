@@ -46,7 +46,6 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     await download.waitFor({ timeout: 15_000 });
     await page.goBack();
     await page.getByRole("button", { name: "返回", exact: true }).click({ timeout: 15_000 });
-    await page.getByRole("button", { name: "我的云盘" }).click({ timeout: 15_000 });
     await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
     await page.getByText(/主机 → 云盘 · 已完成/).waitFor({ timeout: 30_000 });

@@ -144,7 +144,8 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   });
   channels.register(MEDIA_LAN_CHANNEL_NAME, mediaLan);
   channels.register(MEDIA_LAN_CHANGES_CHANNEL_NAME, mediaLanChangesLayer);
-  const localMedia = createLocalMediaLayer({ config: options.config });
+  let appOrigin: string | null = null;
+  const localMedia = createLocalMediaLayer({ config: options.config, appOrigin: () => appOrigin });
   channels.register(LOCAL_MEDIA_CHANNEL, localMedia);
   const webViewRelays = createWebViewRelayLayer({
     emit: (event, payload) => channels.emit(WEB_VIEW_RELAY_CHANNEL, event, payload),
@@ -163,6 +164,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     staticDir: options.staticDir,
     port: options.port ?? 0,
   });
+  appOrigin = new URL(server.url).origin;
   return {
     launchUrl: bridgeUrlFor(server, secret),
     origin: server.url,

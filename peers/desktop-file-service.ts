@@ -57,7 +57,7 @@ const header = (req: IncomingMessage, name: string): string | null => {
 };
 
 /** Whether the bearer token is a live "desktop:file:read" token of this desktop under the pair key. */
-function tokenAccepted(authorization: string | null, pairKeyHex: string, desktopId: string): boolean {
+export function tokenAccepted(authorization: string | null, pairKeyHex: string, desktopId: string): boolean {
   const token = /^Bearer (.+)$/.exec(authorization ?? "")?.[1];
   const parts = token?.split(".") ?? [];
   if (parts.length !== 3) return false;

@@ -1,9 +1,12 @@
+import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** One file the site serves at its path. */
 export interface WebSiteFile {
   readonly body: Uint8Array;
+  /** Served from this file instead of `body` (large files); `body` is then ignored. */
+  readonly filePath?: string;
   readonly contentType?: string;
   /** Sent as "attachment; filename=…" when given. */
   readonly attachmentName?: string;
@@ -88,7 +91,7 @@ export class WebSiteDouble {
     if (file.attachmentName !== undefined)
       headers["content-disposition"] =
         `attachment; filename*=UTF-8''${encodeURIComponent(file.attachmentName)}`;
-    const size = file.body.byteLength;
+    const size = file.filePath === undefined ? file.body.byteLength : statSync(file.filePath).size;
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     let start = 0;
     let status = 200;
@@ -102,6 +105,12 @@ export class WebSiteDouble {
       start = from;
       status = 206;
       headers["content-range"] = `bytes ${file.wrongRangeStart ?? from}-${size - 1}/${size}`;
+    }
+    if (file.filePath !== undefined) {
+      if (!file.chunked) headers["content-length"] = String(size - start);
+      res.writeHead(status, headers);
+      createReadStream(file.filePath, { start, highWaterMark: 256 * 1024 }).pipe(res);
+      return;
     }
     const body = file.body.subarray(start);
     if (!file.chunked) headers["content-length"] = String(body.byteLength);

@@ -15,8 +15,9 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob: https: http://127.0.0.1:*",
   "media-src 'self' data: blob: http://127.0.0.1:*",
   "font-src 'self' data:",
-  // The bridge and the start's reads; everything else goes through the native side.
-  "connect-src 'self'",
+  // The bridge and the start's reads, and the local media server, whose files the PDF engine reads whole;
+  // everything else goes through the native side.
+  "connect-src 'self' http://127.0.0.1:*",
   "worker-src 'self'",
   // Web pages (devices on the private network over http, the loopback gateways' ports) and a preview's data:
   // links, each in a sandboxed frame.

@@ -180,8 +180,10 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "bearerToken",
       "responseHeaders",
       "errorBodyBytes",
-      "maxRedirects",
       "connectTimeoutMs",
+      "idleTimeoutMs",
+      "keepPart",
+      "maxRedirects",
       "responseTimeoutMs",
       "webPage",
       "proxyRoute",
@@ -196,9 +198,6 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
     });
     const errorBodyBytes = optional(fields.errorBodyBytes, (v) => integerArg(v, "errorBodyBytes", 0, 65_537));
     const maxRedirects = optional(fields.maxRedirects, (v) => integerArg(v, "maxRedirects", 0, 20));
-    const connectTimeoutMs = optional(fields.connectTimeoutMs, (v) =>
-      integerArg(v, "connectTimeoutMs", 1, 600_000),
-    );
     const responseTimeoutMs = optional(fields.responseTimeoutMs, (v) =>
       integerArg(v, "responseTimeoutMs", 1, 600_000),
     );
@@ -225,6 +224,12 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
     const timeoutMs = optional(fields.timeoutMs, (v) => integerArg(v, "timeoutMs", 1, 600_000));
     if (fields.resume !== undefined && typeof fields.resume !== "boolean")
       throw bad("resume", "must be a flag");
+    if (fields.keepPart !== undefined && typeof fields.keepPart !== "boolean")
+      throw bad("keepPart", "must be a flag");
+    const connectTimeoutMs = optional(fields.connectTimeoutMs, (v) =>
+      integerArg(v, "connectTimeoutMs", 1, 600_000),
+    );
+    const idleTimeoutMs = optional(fields.idleTimeoutMs, (v) => integerArg(v, "idleTimeoutMs", 1, 600_000));
     const listener = optional(fields.onProgress, (v) =>
       stubArg<RpcStub<WireStreamProgressListener>>(v, "onProgress"),
     );
@@ -244,14 +249,19 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         ...(bearerToken === undefined ? {} : { bearerToken }),
         ...(responseHeaders === undefined ? {} : { responseHeaders }),
         ...(errorBodyBytes === undefined ? {} : { errorBodyBytes }),
-        ...(maxRedirects === undefined ? {} : { maxRedirects }),
         ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+        ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+        ...(fields.keepPart === true ? { keepPart: true } : {}),
+        ...(maxRedirects === undefined ? {} : { maxRedirects }),
         ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
         ...(fields.webPage === true ? { webPage: true } : {}),
         ...(fields.checkContentRange === true ? { checkContentRange: true } : {}),
         ...(proxyRoute === undefined ? {} : { proxyRoute }),
         onProgress: (received, total) => {
           stub?.onProgress(received, total).then(ignore, ignore);
+        },
+        onResponse: (status, headers) => {
+          stub?.onResponse(status, { ...headers }).then(ignore, ignore);
         },
       });
       return { ...result, failure: result.failure === null ? null : { ...result.failure } };

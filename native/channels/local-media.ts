@@ -15,8 +15,15 @@ export interface LocalMediaLayer extends ChannelLayer {
  * "start" answers {baseUrl}: the loopback address, with this launch's secret, below which the page's media
  * elements read app media files. The server listens only from the first call on.
  */
-export function createLocalMediaLayer(options: { readonly config: NativeConfig }): LocalMediaLayer {
-  const server = new LocalMediaServer({ folders: appFolders(options.config) });
+export function createLocalMediaLayer(options: {
+  readonly config: NativeConfig;
+  /** The app page's origin once its server listens; it alone may fetch the files. */
+  readonly appOrigin?: () => string | null;
+}): LocalMediaLayer {
+  const server = new LocalMediaServer({
+    folders: appFolders(options.config),
+    ...(options.appOrigin === undefined ? {} : { appOrigin: options.appOrigin }),
+  });
   return {
     methods: {
       start: async () => ({ baseUrl: await server.start() }),

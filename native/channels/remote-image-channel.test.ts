@@ -6,7 +6,9 @@ import { ChannelRegistry } from "./registry";
 import {
   CHAT_IMAGE_FETCH_POLICY,
   createRemoteImageLayer,
+  PREVIEW_FETCH_POLICY,
   REMOTE_IMAGE_CHANNEL,
+  WEB_IMAGE_SAVE_FETCH_POLICY,
 } from "./remote-image-channel";
 import type { RemoteFetchPolicy } from "./remote-image-fetch";
 
@@ -37,6 +39,10 @@ beforeAll(async () => {
         return res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<html>login</html>");
       case "/big":
         return res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(4096));
+      case "/drip":
+        res.writeHead(200, { "content-type": "text/plain" }).write("a");
+        setTimeout(() => res.end("b"), 400);
+        return;
       case "/slow":
         return; // never answers
       case "/to-loopback":
@@ -56,16 +62,18 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function channel(policy: RemoteFetchPolicy = LOOPBACK) {
+function channel(policy: RemoteFetchPolicy = LOOPBACK, method = "fetchImage") {
   const registry = new ChannelRegistry();
   registry.register(
     REMOTE_IMAGE_CHANNEL,
     createRemoteImageLayer({
       config: { dataDir: "/nonexistent", extraCaCertificates: [] },
       fetchPolicy: policy,
+      previewFetchPolicy: policy,
+      webImageFetchPolicy: policy,
     }),
   );
-  return (args: unknown) => registry.invoke(REMOTE_IMAGE_CHANNEL, "fetchImage", args);
+  return (args: unknown) => registry.invoke(REMOTE_IMAGE_CHANNEL, method, args);
 }
 
 async function outcome(promise: Promise<unknown>): Promise<unknown> {
@@ -132,5 +140,50 @@ describe("remote image channel", () => {
     const redirecting = channel({ ...LOOPBACK, allowAddress: (address) => address === "127.0.0.1" });
     expect(await outcome(redirecting({ url: `${base}/to-loopback` }))).toMatch(/^permission_denied/);
     expect(CHAT_IMAGE_FETCH_POLICY.timeoutMs).toBe(20_000);
+  });
+});
+
+describe("preview and web image fetches", () => {
+  const PREVIEW_LOOPBACK: RemoteFetchPolicy = { ...PREVIEW_FETCH_POLICY, allowAddress: () => true };
+
+  it("takes a page as preview text without an accept header, while a saved web image must not be one", async () => {
+    const preview = channel(PREVIEW_LOOPBACK, "fetchPreview");
+    const page = (await preview({ url: `${base}/page` })) as { status: number; body: Uint8Array };
+    expect([page.status, Buffer.from(page.body).toString()]).toEqual([200, "<html>login</html>"]);
+    expect(seen.at(-1)!.accept).toBeUndefined();
+    const revalidated = (await preview({ url: `${base}/a.png`, ifNoneMatch: '"v1"' })) as { status: number };
+    expect(revalidated.status).toBe(304);
+
+    const webImage = channel({ ...WEB_IMAGE_SAVE_FETCH_POLICY, allowAddress: () => true }, "fetchWebImage");
+    expect(await outcome(webImage({ url: `${base}/page` }))).toBe("invalid_argument: not_an_image");
+    expect(((await webImage({ url: `${base}/a.png` })) as { body: Uint8Array }).body).toEqual(
+      new Uint8Array(PNG),
+    );
+  });
+
+  it("gives the body its own time after the head, and times out a head that never comes", async () => {
+    const preview = channel({ ...PREVIEW_LOOPBACK, headTimeoutMs: 200, timeoutMs: 3000 }, "fetchPreview");
+    const dripped = (await preview({ url: `${base}/drip` })) as { body: Uint8Array };
+    expect(Buffer.from(dripped.body).toString()).toBe("ab");
+    expect(await outcome(preview({ url: `${base}/slow` }))).toBe("timeout: fetch timed out");
+  });
+
+  it("never reaches a name that resolves to the loopback, nor a private address behind a redirect", async () => {
+    for (const method of ["fetchPreview", "fetchWebImage"]) {
+      const registry = new ChannelRegistry();
+      registry.register(
+        REMOTE_IMAGE_CHANNEL,
+        createRemoteImageLayer({ config: { dataDir: "/nonexistent", extraCaCertificates: [] } }),
+      );
+      const port = new URL(base).port;
+      for (const url of [`http://localhost:${port}/page`, `http://127.0.0.1:${port}/page`])
+        expect(await outcome(registry.invoke(REMOTE_IMAGE_CHANNEL, method, { url }))).toMatch(
+          /^permission_denied/,
+        );
+    }
+    const onlyFirst = { ...PREVIEW_FETCH_POLICY, allowAddress: (address: string) => address === "127.0.0.1" };
+    expect(await outcome(channel(onlyFirst, "fetchPreview")({ url: `${base}/to-loopback` }))).toMatch(
+      /^permission_denied/,
+    );
   });
 });

@@ -1,9 +1,14 @@
 import { PlatformError } from "../../src/platform/errors";
 import type { NativeConfig } from "../config";
 import type { ChannelLayer } from "./registry";
-import { fetchRemote, PUBLIC_IMAGE_FETCH_POLICY, type RemoteFetchPolicy } from "./remote-image-fetch";
+import {
+  fetchRemote,
+  PUBLIC_IMAGE_FETCH_POLICY,
+  type RemoteFetchPolicy,
+  type RemoteFetchResult,
+} from "./remote-image-fetch";
 
-/** The channel through which the page fetches web images named in chat messages. */
+/** The channel through which the page fetches web content under the public address policy: chat images, tool previews. */
 export const REMOTE_IMAGE_CHANNEL = "chat.quorvane.tesmar/remote_image";
 
 /**
@@ -26,10 +31,30 @@ export function isRefusedImageType(baseType: string): boolean {
   );
 }
 
+/**
+ * Tool previews fetch the agent's URL as text: public addresses, 20 s until the answer's head (redirects
+ * included), 60 s more for the body, 8 MiB.
+ */
+export const PREVIEW_FETCH_POLICY: RemoteFetchPolicy = {
+  ...PUBLIC_IMAGE_FETCH_POLICY,
+  headTimeoutMs: 20_000,
+  timeoutMs: 80_000,
+  maxBytes: 8 * 1024 * 1024,
+};
+
+/** A web image the user saves from a preview: public addresses, 60 s for the whole fetch, 40 MiB. */
+export const WEB_IMAGE_SAVE_FETCH_POLICY: RemoteFetchPolicy = {
+  ...PUBLIC_IMAGE_FETCH_POLICY,
+  timeoutMs: 60_000,
+  maxBytes: 40 * 1024 * 1024,
+};
+
 export interface RemoteImageChannelOptions {
   readonly config: NativeConfig;
   /** Rules for the addresses fetched (tests allow the loopback). */
   readonly fetchPolicy?: RemoteFetchPolicy;
+  readonly previewFetchPolicy?: RemoteFetchPolicy;
+  readonly webImageFetchPolicy?: RemoteFetchPolicy;
 }
 
 function optionalText(args: Record<string, unknown>, key: string): string | null {
@@ -39,33 +64,62 @@ function optionalText(args: Record<string, unknown>, key: string): string | null
   return value;
 }
 
+function urlArgs(args: unknown): { readonly a: Record<string, unknown>; readonly url: string } {
+  if (args === null || typeof args !== "object" || Array.isArray(args))
+    throw new PlatformError("invalid_argument", "arguments must be an object");
+  const a = args as Record<string, unknown>;
+  const url = a.url;
+  if (typeof url !== "string" || url === "")
+    throw new PlatformError("invalid_argument", "url must be a text");
+  return { a, url };
+}
+
+const answer = (result: RemoteFetchResult) => ({
+  status: result.status,
+  body: result.body,
+  contentType: result.contentType ?? null,
+  etag: result.etag ?? null,
+  lastModified: result.lastModified ?? null,
+});
+
 /**
- * "fetchImage" ({url, ifNoneMatch?, ifModifiedSince?}) answers {status, body, contentType, etag, lastModified}:
- * a body only for 200, none for a 304 or another status. The page checks the bytes before it keeps them.
+ * Each method answers {status, body, contentType, etag, lastModified}: a body only for 200, none for a 304
+ * or another status; the page checks the bytes before it keeps them.
+ * - "fetchImage" ({url, ifNoneMatch?, ifModifiedSince?}): a chat's web image; pages, scripts and data refused.
+ * - "fetchPreview" ({url, ifNoneMatch?, ifModifiedSince?}): a tool preview's text, of any declared type.
+ * - "fetchWebImage" ({url}): a web image to save; pages, scripts and data refused.
  */
 export function createRemoteImageLayer(options: RemoteImageChannelOptions): ChannelLayer {
   const policy = options.fetchPolicy ?? CHAT_IMAGE_FETCH_POLICY;
+  const previewPolicy = options.previewFetchPolicy ?? PREVIEW_FETCH_POLICY;
+  const webImagePolicy = options.webImageFetchPolicy ?? WEB_IMAGE_SAVE_FETCH_POLICY;
+  const ca = options.config.extraCaCertificates;
+  const conditional = (a: Record<string, unknown>) => ({
+    ifNoneMatch: optionalText(a, "ifNoneMatch"),
+    ifModifiedSince: optionalText(a, "ifModifiedSince"),
+  });
   return {
     methods: {
       async fetchImage(args) {
-        if (args === null || typeof args !== "object" || Array.isArray(args))
-          throw new PlatformError("invalid_argument", "arguments must be an object");
-        const a = args as Record<string, unknown>;
-        const url = a.url;
-        if (typeof url !== "string" || url === "")
-          throw new PlatformError("invalid_argument", "url must be a text");
-        const result = await fetchRemote(url, policy, options.config.extraCaCertificates, {
-          ifNoneMatch: optionalText(a, "ifNoneMatch"),
-          ifModifiedSince: optionalText(a, "ifModifiedSince"),
-          acceptContentType: (type) => !isRefusedImageType(type),
-        });
-        return {
-          status: result.status,
-          body: result.body,
-          contentType: result.contentType ?? null,
-          etag: result.etag ?? null,
-          lastModified: result.lastModified ?? null,
-        };
+        const { a, url } = urlArgs(args);
+        return answer(
+          await fetchRemote(url, policy, ca, {
+            ...conditional(a),
+            acceptContentType: (type) => !isRefusedImageType(type),
+          }),
+        );
+      },
+      async fetchPreview(args) {
+        const { a, url } = urlArgs(args);
+        return answer(await fetchRemote(url, previewPolicy, ca, { ...conditional(a), accept: null }));
+      },
+      async fetchWebImage(args) {
+        const { url } = urlArgs(args);
+        return answer(
+          await fetchRemote(url, webImagePolicy, ca, {
+            acceptContentType: (type) => !isRefusedImageType(type),
+          }),
+        );
       },
     },
   };

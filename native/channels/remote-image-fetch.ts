@@ -9,6 +9,8 @@ import { PlatformError } from "../../src/platform/errors";
 export interface RemoteFetchPolicy {
   /** Whole exchange (connect, head, body, redirects). */
   readonly timeoutMs: number;
+  /** The final answer's head (redirects included) must arrive within this; the body then has the rest. */
+  readonly headTimeoutMs?: number;
   /** Largest body accepted. */
   readonly maxBytes: number;
   readonly maxRedirects: number;
@@ -88,6 +90,8 @@ export interface RemoteFetchOptions {
   readonly ifModifiedSince?: string | null;
   /** Refuses a 200 answer by its declared type before its body is read ("not_an_image"). */
   readonly acceptContentType?: (baseType: string) => boolean;
+  /** The "accept" header; null sends none. Images by default. */
+  readonly accept?: string | null;
 }
 
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]{1,1024}$/;
@@ -137,10 +141,12 @@ export async function fetchRemote(
   extraCaCertificates: readonly string[] = [],
   options: RemoteFetchOptions = {},
 ): Promise<RemoteFetchResult> {
-  const deadline = Date.now() + policy.timeoutMs;
+  const started = Date.now();
+  const deadline = started + policy.timeoutMs;
+  const headDeadline = Math.min(deadline, started + (policy.headTimeoutMs ?? policy.timeoutMs));
   let url = checkedUrl(urlText);
   for (let redirects = 0; ; redirects++) {
-    const answer = await requestOnce(url, policy, extraCaCertificates, deadline, options);
+    const answer = await requestOnce(url, policy, extraCaCertificates, { headDeadline, deadline }, options);
     if (answer.location === null) {
       const { location: _, ...result } = answer;
       return result;
@@ -158,7 +164,7 @@ function requestOnce(
   url: URL,
   policy: RemoteFetchPolicy,
   extraCa: readonly string[],
-  deadline: number,
+  { headDeadline, deadline }: { readonly headDeadline: number; readonly deadline: number },
   fetchOptions: RemoteFetchOptions,
 ): Promise<Answer> {
   const host = url.hostname.replace(/^\[|\]$/g, "");
@@ -186,10 +192,15 @@ function requestOnce(
       else callback(null, first.address, first.family);
     });
   };
-  const remaining = deadline - Date.now();
+  const remaining = headDeadline - Date.now();
   if (remaining <= 0) return Promise.reject(new PlatformError("timeout", "fetch timed out"));
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
+    let timer: NodeJS.Timeout;
+    const expire = () => {
+      request.destroy();
+      finish(new PlatformError("timeout", "fetch timed out"));
+    };
     const finish = (error: Error | null, answer?: Answer) => {
       if (settled) return;
       settled = true;
@@ -197,11 +208,12 @@ function requestOnce(
       if (error !== null) reject(error);
       else resolve(answer!);
     };
+    const accept = fetchOptions.accept === undefined ? "image/*,*/*;q=0.5" : fetchOptions.accept;
     const options: https.RequestOptions = {
       method: "GET",
       // No cookie, authorization or other credential is ever sent.
       headers: {
-        accept: "image/*,*/*;q=0.5",
+        ...(accept === null ? {} : { accept }),
         "user-agent": "nolva-app",
         ...conditionalHeaders(fetchOptions),
       },
@@ -210,6 +222,10 @@ function requestOnce(
     };
     const request = (url.protocol === "https:" ? https : http).request(url, options, (response) => {
       const status = response.statusCode ?? 0;
+      if (deadline > headDeadline) {
+        clearTimeout(timer);
+        timer = setTimeout(expire, Math.max(0, deadline - Date.now()));
+      }
       const location = response.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && typeof location === "string") {
         response.resume();
@@ -254,10 +270,7 @@ function requestOnce(
       );
       response.on("error", (error) => finish(new PlatformError("network", error.message)));
     });
-    const timer = setTimeout(() => {
-      request.destroy();
-      finish(new PlatformError("timeout", "fetch timed out"));
-    }, remaining);
+    timer = setTimeout(expire, remaining);
     request.on("error", (error) => {
       finish(error instanceof PlatformError ? error : new PlatformError("network", error.message));
     });

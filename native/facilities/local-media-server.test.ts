@@ -104,7 +104,7 @@ describe("LocalMediaServer over loopback HTTP", () => {
     // Links placed inside the chat files: one out of the app folders, one to another app folder's file.
     await symlink(join(dataDir, "outside.wav"), join(chats(), "scope", "out.wav"));
     await symlink(join(folders.applicationSupport, "secure_storage.key"), join(chats(), "scope", "key.wav"));
-    server = new LocalMediaServer({ folders });
+    server = new LocalMediaServer({ folders, appOrigin: () => "http://127.0.0.1:5555" });
     base = new URL(await server.start());
     port = Number(base.port);
     secret = base.pathname.split("/")[1]!;
@@ -164,6 +164,16 @@ describe("LocalMediaServer over loopback HTTP", () => {
     expect([head.status, head.headers["content-length"], head.body.length]).toEqual([206, "10", 0]);
     const empty = await get(port, pathOf(join(chats(), "scope", "chat_1", "files", "empty.mp4")));
     expect([empty.status, empty.headers["content-type"], empty.body.length]).toEqual([200, "video/mp4", 0]);
+  });
+
+  it("lets only the app page's origin read a file with fetch", async () => {
+    const asked = async (origin: string) =>
+      (await get(port, pathOf(audioPath()), { host: `127.0.0.1:${port}`, origin })).headers[
+        "access-control-allow-origin"
+      ];
+    expect(await asked("http://127.0.0.1:5555")).toBe("http://127.0.0.1:5555");
+    expect(await asked("http://localhost:5555")).toBeUndefined();
+    expect(await asked("null")).toBeUndefined();
   });
 
   it("refuses a missing or wrong secret, another Host, other methods, escapes and what is not a file", async () => {

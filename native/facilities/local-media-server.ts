@@ -18,6 +18,7 @@ export function localMediaRoots(folders: AppDirectories): string[] {
     join(folders.documents, "chats"),
     join(folders.applicationSupport, "content-cache-v1"),
     join(folders.applicationSupport, "mcp-cache"),
+    join(folders.applicationSupport, "mcp-content", "previews"),
   ];
 }
 
@@ -48,6 +49,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".avif": "image/avif",
   ".ico": "image/x-icon",
   ".svg": "image/svg+xml",
+  ".css": "text/css",
+  ".pdf": "application/pdf",
 };
 
 /** The content type the server sends for a file name; octet-stream for anything it does not know. */
@@ -93,6 +96,11 @@ export interface LocalMediaServerOptions {
   readonly port?: number;
   /** Connections held at once; more are closed at once. */
   readonly maxConnections?: number;
+  /**
+   * The app page's origin, which may also read the files with fetch (a PDF handed to the PDF engine); every
+   * other origin gets no cross-origin grant. Asked at each request, since the page's server starts later.
+   */
+  readonly appOrigin?: () => string | null;
 }
 
 function within(path: string, root: string): boolean {
@@ -127,6 +135,7 @@ export class LocalMediaServer {
   readonly #secret = randomBytes(32).toString("base64url");
   readonly #port: number;
   readonly #maxConnections: number;
+  readonly #appOrigin: () => string | null;
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
   #listening: Promise<string> | null = null;
@@ -136,6 +145,7 @@ export class LocalMediaServer {
     this.#guard = new AppPathGuard(options.folders);
     this.#port = options.port ?? 0;
     this.#maxConnections = options.maxConnections ?? 64;
+    this.#appOrigin = options.appOrigin ?? (() => null);
   }
 
   /** The folders served. */
@@ -205,6 +215,12 @@ export class LocalMediaServer {
     // A page of another name that resolves to the loopback (DNS rebinding) must not read the files.
     const host = request.headers.host;
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return this.#refuse(response, 403);
+    const origin = request.headers.origin;
+    response.setHeader("vary", "Origin");
+    if (origin !== undefined && origin === this.#appOrigin()) {
+      response.setHeader("access-control-allow-origin", origin);
+      response.setHeader("access-control-expose-headers", "content-length, content-range, accept-ranges");
+    }
     const target = request.url ?? "";
     if (!target.startsWith("/")) return this.#refuse(response, 400);
     const [pathPart] = target.split(/[?#]/, 1) as [string];

@@ -223,6 +223,10 @@ interface ChunkLimits {
   readonly chunkMs: number | null;
 }
 
+/** Bytes of a stream download's body waiting for the disk before the body is paused, and resumed. */
+const WRITE_QUEUE_HIGH = 8 * 1024 * 1024;
+const WRITE_QUEUE_LOW = 2 * 1024 * 1024;
+
 /** The most of a failed answer's body a stream download keeps (one byte past a 64 KiB error document). */
 const MAX_ERROR_BODY = 65_537;
 
@@ -940,6 +944,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         status,
         index: -1,
         detail: stop.detail,
+        ...(stop.reason === undefined ? {} : { reason: stop.reason }),
         ...(bodyHead === undefined ? {} : { bodyHead }),
       },
       sizeBytes: 0,
@@ -979,7 +984,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       let url = new URL(job.url);
       let res: IncomingMessage;
       for (let hop = 0; ; hop++) {
-        const req = this.#streamRequest(job, url, headers, controller.signal);
+        const req = this.#streamRequest(job, url, headers, controller.signal, head ? "HEAD" : "GET");
         const { response, arm } = waitResponse(req, job.responseTimeoutMs ?? timeoutMs);
         req.end();
         arm();
@@ -1008,6 +1013,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const status = res.statusCode ?? 0;
       answered = pickHeaders(res, job.responseHeaders ?? []);
       const resumed = kept > 0 && status === 206;
+      job.onResponse?.(status, answered);
       const contentRange =
         typeof res.headers["content-range"] === "string" ? res.headers["content-range"] : null;
       if (resumed && job.checkContentRange === true) {
@@ -1041,8 +1047,10 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         res.destroy();
         return failed(new ChunkStop("file", "too_large"));
       }
-      const hash = createHash("sha256");
-      if (resumed) {
+      // A web page's file has no digest to meet: it is not hashed (nor its kept part read again).
+      const hashing = job.webPage !== true || job.sha256 !== undefined;
+      const hash = hashing ? createHash("sha256") : null;
+      if (resumed && hash !== null) {
         // The kept bytes count toward the digest: read once, as they are.
         for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
       }
@@ -1052,24 +1060,30 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
       handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
       let received = start;
+      let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
-      await readBody(res, timeoutMs, (piece) => {
+      await readBody(res, job.idleTimeoutMs ?? timeoutMs, (piece) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
         received += piece.byteLength;
-        hash.update(piece);
+        hash?.update(piece);
         const file = handle as FileHandle;
-        writing = writing.then(() =>
-          writeAll(file, piece, at).catch((error) => {
+        // The body waits while the disk is behind, so memory stays flat however large the file.
+        queued += piece.byteLength;
+        if (queued > WRITE_QUEUE_HIGH) res.pause();
+        writing = writing.then(async () => {
+          await writeAll(file, piece, at).catch((error) => {
             throw new ChunkStop("file", String(error));
-          }),
-        );
+          });
+          queued -= piece.byteLength;
+          if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
+        });
         writing.catch(() => undefined);
         job.onProgress?.(received, total);
       });
       await writing;
       if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
-      const digest = new Uint8Array(hash.digest());
+      const digest = hash === null ? new Uint8Array(0) : new Uint8Array(hash.digest());
       if (job.sha256 !== undefined && !sameDigest(digest, job.sha256)) {
         await handle.close();
         handle = null;
@@ -1078,7 +1092,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       }
       const finished = handle;
       handle = null;
-      await commitFile(finished, part, target);
+      if (job.keepPart === true) await finished.close();
+      else await commitFile(finished, part, target);
       return {
         failure: null,
         sizeBytes: received,
@@ -1114,6 +1129,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     url: URL,
     headers: Record<string, string>,
     signal: AbortSignal,
+    method: "GET" | "HEAD" = "GET",
   ): ClientRequest {
     const web = job.webPage === true;
     if (!web && url.toString() !== new URL(job.url).toString()) {
@@ -1129,7 +1145,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     const route = job.proxyRoute;
     const routed = route !== undefined && sameOrigin(url, route.origin);
     const client = url.protocol === "http:" ? http : https;
-    const options: https.RequestOptions = { method: job.method === "HEAD" ? "HEAD" : "GET", signal, headers };
+    const options: https.RequestOptions = { method, signal, headers };
     if (web) {
       // A connection of its own for each request, so the connect limit and the address check see every one.
       options.agent = false;

@@ -148,7 +148,6 @@ describe("the composed modules", () => {
       "/cloud-server/existing",
       "/input-bar-test",
       "/cloud-device",
-      "/cloud-drive",
       "/cloud-drive/transfers",
       "/cloud-drive/email-delivery",
       "/onboarding",

@@ -173,14 +173,20 @@ export interface StreamDownloadJob {
   readonly sha256?: Uint8Array;
   /** Waiting for a response head, and the longest pause within the body (default 45 s). */
   readonly timeoutMs?: number;
+  /** Waiting for the connection to open, before the head's limit starts (default: no limit of its own). */
+  readonly connectTimeoutMs?: number;
+  /** The longest pause within the body, in place of `timeoutMs`. */
+  readonly idleTimeoutMs?: number;
+  /** Leave a whole body in "<targetPath>.part" for the caller to check and move. */
+  readonly keepPart?: boolean;
+  /** Told the status and the asked-for `responseHeaders` as soon as the answer's head arrives. */
+  readonly onResponse?: (status: number, headers: Readonly<Record<string, string>>) => void;
   /** Told the bytes at the target so far and the total when the answer declares it. */
   readonly onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
   /** Redirects followed (default none: a redirect is the answer); cookies, referer and Origin stay behind at another origin. */
   readonly maxRedirects?: number;
   /** Waiting for the response head, when it differs from `timeoutMs`. */
   readonly responseTimeoutMs?: number;
-  /** Connecting, including a TLS handshake (default: no limit of its own). */
-  readonly connectTimeoutMs?: number;
   /**
    * A web page's download: http or https to public addresses only (loopback, link-local and private ones
    * are refused, each redirect's and resolved name's too), except the origin `proxyRoute` serves.

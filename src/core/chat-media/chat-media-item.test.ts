@@ -60,6 +60,8 @@ describe("isChatPhonePathInAppFolders", () => {
     ["/data/app/docs/chats/scope/c1/files/a.mp4", true],
     ["/data/app/support/content-cache-v1/owners/ab/image.png", true],
     ["/data/app/support/mcp-cache/previews/p.png", true],
+    ["/data/app/support/mcp-cache/files/file_1.pdf", true],
+    ["/data/app/support/mcp-content/previews/p.png", true],
     // The rest of the app's folders holds its secrets, preferences and other features' files.
     ["/data/app/support/secure-storage.key", false],
     ["/data/app/support/preferences.json", false],

@@ -13,6 +13,8 @@ export function chatPhoneFileRoots(folders: AppDirectories): readonly string[] {
     `${folders.documents}/chats`,
     `${folders.applicationSupport}/${CONTENT_CACHE_ROOT}`,
     `${folders.applicationSupport}/${MCP_CACHE_FOLDER}`,
+    // Previews saved before the store moved to "mcp-cache", which chat favourites may still name.
+    `${folders.applicationSupport}/mcp-content/previews`,
   ];
 }
 

@@ -81,6 +81,10 @@ describe("phone file previews", () => {
     ["a.pdf", "application/octet-stream", "pdf"],
     ["a.zip", "", "external"],
     ["a.docx", "", "external"],
+    ["notes", "", "external"],
+    ["README", "", "plainText"],
+    ["data", "application/json", "plainText"],
+    ["clip", "video/mp4", "video"],
   ])("%j (%j) is shown as %j", (name, mime, kind) => {
     expect(phoneFilePreviewKind(name, `/p/${name}`, mime)).toBe(kind);
     expect(PhoneFilePreviewSupport.canPreview(name, `/p/${name}`, mime)).toBe(kind !== "external");

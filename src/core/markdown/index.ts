@@ -1,5 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here. The Markdown body itself
 // is also loaded lazily by file (`import("…/app-markdown-body")`), so that it stays a chunk of its own.
+
+export { AppMarkdown, type AppMarkdownProps } from "./app-markdown";
 export {
   AppMarkdownBody,
   type AppMarkdownBodyProps,

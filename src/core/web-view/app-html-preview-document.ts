@@ -47,7 +47,13 @@ export function htmlPreviewContentSecurityPolicy(
 ): string {
   const baseOrigin = httpBaseOrigin(baseUrl);
   if (policy === AppWebViewScriptPolicy.trustedInteractive) {
-    return frameContentSecurityPolicy({ scripts: { kind: "page" }, resources: "https", baseOrigin });
+    // The file's own folder (served read-only by the loopback media server) holds its relative images and styles.
+    return frameContentSecurityPolicy({
+      scripts: { kind: "page" },
+      resources: "https",
+      baseOrigin,
+      resourceOrigin: baseOrigin,
+    });
   }
   return `${untrustedPolicy}; script-src 'nonce-${nonce}'; base-uri ${baseOrigin ?? "'none'"}`;
 }

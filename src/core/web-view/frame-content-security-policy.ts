@@ -14,6 +14,8 @@ export interface FrameContentSecurityPolicyOptions {
   readonly resources: "none" | "https";
   /** The origin a `base` element may point at (the preview's base URL), or none. */
   readonly baseOrigin?: string | null;
+  /** One more origin the document's images, media, styles and fonts may come from (the base's own). */
+  readonly resourceOrigin?: string | null;
 }
 
 /**
@@ -21,7 +23,8 @@ export interface FrameContentSecurityPolicyOptions {
  * post, and scripts only as `scripts` allows. A document's own policy can only add restrictions to it.
  */
 export function frameContentSecurityPolicy(options: FrameContentSecurityPolicyOptions): string {
-  const remote = options.resources === "https" ? " https:" : "";
+  const extra = options.resourceOrigin ? ` ${options.resourceOrigin}` : "";
+  const remote = (options.resources === "https" ? " https:" : "") + extra;
   const scripts =
     options.scripts.kind === "nonce"
       ? `'nonce-${options.scripts.nonce}'`

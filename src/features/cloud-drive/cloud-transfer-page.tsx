@@ -35,7 +35,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
-import { useFileCenterHost } from "./cloud-drive-page";
+import { useFileCenterHost } from "./use-file-center-host";
 
 const REFRESH_MS = 5_000;
 

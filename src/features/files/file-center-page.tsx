@@ -59,7 +59,7 @@ import {
   hostFilePlaces,
 } from "../../providers/files/host-file-places";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
-import { useFileCenterHost } from "../cloud-drive/cloud-drive-page";
+import { useFileCenterHost } from "../cloud-drive/use-file-center-host";
 import { PullToRefresh } from "../devices/pull-to-refresh";
 import { FileBrowserInitialView } from "./file-browser-options";
 import { FileBrowserPage, fileBrowserLocation } from "./file-browser-page";

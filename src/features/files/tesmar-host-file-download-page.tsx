@@ -145,15 +145,12 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
       build: () => (
         <McpPhoneFilePreviewPage
           localPath={cached.localPath}
-          name={cached.fileName}
-          mediaType={cached.mediaType}
-          hostPath={originalDisplayPath}
-          {...(ids.source === null ? {} : { documentSource: ids.source })}
-          {...(props.entry === undefined || props.entry === null ? {} : { hostFileEntry: props.entry })}
-          fragment={props.initialAnchor ?? ""}
-          readBytes={async (path) => platform.files.readBytes(path)}
-          openExternally={() => void openExternally(cached)}
-          onClose={() => navigator.pop()}
+          fileName={cached.fileName}
+          mimeType={cached.mediaType}
+          displayPath={originalDisplayPath}
+          hostSource={ids.source}
+          hostFile={props.entry ?? null}
+          initialAnchor={props.initialAnchor ?? ""}
         />
       ),
     };

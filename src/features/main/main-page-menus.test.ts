@@ -27,6 +27,7 @@ function actions() {
     showDeferredChats: vi.fn(),
     setRecordingMode: vi.fn(),
     editRecordingTitle: vi.fn(),
+    showKnowledge: vi.fn(),
     info: vi.fn(),
     warning: vi.fn(),
   } satisfies MainMenuActions;
@@ -97,7 +98,7 @@ describe("the recording menu", () => {
   it.each([
     ["recording_edit_title", "editRecordingTitle", undefined],
     ["recording_close", "setRecordingMode", false],
-    ["recording_knowledge", "info", MAIN_PAGE_UNAVAILABLE.knowledge],
+    ["recording_knowledge", "showKnowledge", undefined],
     // "火花" goes through the shared handlers.
     ["spark", "info", MAIN_PAGE_UNAVAILABLE.spark],
   ] as const)("%s runs %s", (value, action, argument) => {

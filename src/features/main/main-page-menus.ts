@@ -62,6 +62,8 @@ export interface MainMenuActions {
   readonly showDeferredChats: () => unknown;
   readonly setRecordingMode: (on: boolean) => unknown;
   readonly editRecordingTitle: () => unknown;
+  /** The recording menu's "知识库". */
+  readonly showKnowledge: () => unknown;
   readonly info: (text: string) => void;
   readonly warning: (text: string) => void;
 }
@@ -120,7 +122,7 @@ export function handleMainRecordingMenuSelection(
       void actions.setRecordingMode(false);
       return true;
     case "recording_knowledge":
-      actions.info(MAIN_PAGE_UNAVAILABLE.knowledge);
+      void actions.showKnowledge();
       return true;
     default:
       return handleAppMoreMenuSelection(value, handlers, log);

@@ -1,9 +1,12 @@
 // What the main page's buttons and menus open, loaded on the first tap: their pages and sheets are not
 // needed to draw the main page.
 import type { AppNavigator } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { RecordingTitleDialog } from "../chat/actions/chat-action-dialogs";
 import { NotificationSheet } from "../chat/body/chat-inbox-button";
+import { showFileBrowserSheet } from "../files/desktop-file-browser-sheet";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
 import { TerminalPage } from "../terminal/terminal-page";
 import { UpdateCenter } from "../update/update-center";
@@ -36,4 +39,17 @@ export function showMusicPlayer(navigator: AppNavigator): Promise<unknown> {
 /** The update centre. */
 export function checkForUpdate(navigator: AppNavigator): Promise<void> {
   return UpdateCenter.checkAndShow(navigator);
+}
+
+/** The recording menu's "知识库": the desktop's knowledge base in the file sheet, for the current session. */
+export function showDesktopKnowledge(
+  navigator: AppNavigator,
+  container: Pick<ProviderContainer, "read" | "readNotifier">,
+): Promise<void> {
+  const session = container.read(currentSessionProvider);
+  return showFileBrowserSheet(container, navigator, {
+    initialTab: "kb",
+    sessionId: session?.id ?? null,
+    directory: session?.cwd ?? null,
+  });
 }

@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { describeError } from "../../core/errors";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
@@ -175,6 +175,7 @@ export function MainPage() {
         }),
       setRecordingMode,
       editRecordingTitle,
+      showKnowledge: async () => (await openers()).showDesktopKnowledge(router, container),
       info: (text) => snackBar.info(text),
       warning: (text) => snackBar.warning(text),
     };
@@ -250,13 +251,8 @@ export function MainPage() {
       <div style={tabAreaStyle}>
         {shown === MainTab.conversations && <ConversationTab actions={actions.tabActions} />}
         {shown === MainTab.files && (
-          <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-            <div style={{ flex: 1, minHeight: 0 }}>
-              <LazyFileCenterPage />
-            </div>
-            <Button sx={{ m: 1 }} variant="outlined" onClick={() => void router.push("/cloud-drive")}>
-              我的云盘
-            </Button>
+          <div style={{ height: "100%", minHeight: 0 }}>
+            <LazyFileCenterPage />
           </div>
         )}
         {shown === MainTab.devices && (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "../../core/encoding";
-import type { HttpRequest, HttpResponse } from "../../platform/http";
+import { PlatformError } from "../../platform/errors";
+import { channelPreviewFetcher, type PreviewConditional, type PreviewFetchAnswer } from "./mcp-preview-fetch";
 import {
   decodeTextResponse,
   fetchDesktopPreviewFile,
@@ -13,34 +14,29 @@ import { McpPreviewPayload } from "./mcp-preview-payload";
 
 function response(
   status: number,
-  body: Uint8Array | string,
-  headers: Record<string, string> = {},
-): HttpResponse {
-  const bytes = typeof body === "string" ? utf8Encode(body) : body;
+  body: string,
+  headers: { etag?: string; "last-modified"?: string; "content-type"?: string } = {},
+): PreviewFetchAnswer {
   return {
     status,
-    statusText: "",
-    headers,
-    url: "",
-    body: new ReadableStream({
-      start(c) {
-        c.enqueue(bytes);
-        c.close();
-      },
-    }),
+    body: status === 200 ? utf8Encode(body) : null,
+    contentType: headers["content-type"] ?? null,
+    etag: headers.etag ?? null,
+    lastModified: headers["last-modified"] ?? null,
   };
 }
 
-function environment(answers: HttpResponse[]) {
+function environment(answers: (PreviewFetchAnswer | Error)[]) {
   const files = new Map<string, Uint8Array>();
   const sidecars = new Map<string, PreviewCacheEntry>();
-  const requests: HttpRequest[] = [];
+  const requests: { url: string; conditional: PreviewConditional }[] = [];
   const env: PreviewLoadEnvironment = {
-    http: {
-      send: async (request) => {
-        requests.push(request);
+    fetch: {
+      fetchText: async (url, conditional) => {
+        requests.push({ url, conditional });
         const next = answers.shift();
         if (next === undefined) throw new Error("no answer scripted");
+        if (next instanceof Error) throw next;
         return next;
       },
     },
@@ -81,11 +77,11 @@ describe("web preview loads", () => {
     ]);
     const first = await loadPreviewContent(t.env, payload, shown);
     expect(first).toEqual({ kind: "content", content: "# 标题", localFile: "/cache/0.md" });
-    expect(t.requests[0]!.headers).toEqual({});
+    expect(t.requests[0]!.conditional).toEqual({});
     const second = await loadPreviewContent(t.env, payload, shown);
-    expect(t.requests[1]!.headers).toEqual({
-      "If-None-Match": '"v1"',
-      "If-Modified-Since": "Mon, 01 Jan 2024 00:00:00 GMT",
+    expect(t.requests[1]!.conditional).toEqual({
+      ifNoneMatch: '"v1"',
+      ifModifiedSince: "Mon, 01 Jan 2024 00:00:00 GMT",
     });
     expect(second).toEqual({ kind: "content", content: "# 标题", localFile: "/cache/0.md" });
   });
@@ -124,24 +120,25 @@ describe("web preview loads", () => {
     expect(previewUrlRefusal(new URL("https://example.com/x"))).toBeNull();
   });
 
-  it("follows redirects hop by hop and refuses one that leads to a private address", async () => {
+  it("decodes by the answer's charset and shows the native side's refusal as the error", async () => {
     const payload = new McpPreviewPayload({ url: "https://a.test/doc" });
     const t = environment([
-      response(302, "", { location: "https://b.test/doc2" }),
-      response(200, "moved"),
-      response(301, "", { location: "http://192.168.0.2/admin" }),
+      {
+        ...response(200, ""),
+        body: Uint8Array.of(0x63, 0x61, 0x66, 0xe9),
+        contentType: "text/plain; charset=latin1",
+      },
+      new Error("不支持访问本机或局域网地址"),
     ]);
     expect(await loadPreviewContent(t.env, payload, shown)).toEqual({
       kind: "content",
-      content: "moved",
+      content: "café",
       localFile: null,
     });
-    expect(t.requests.map((r) => r.url)).toEqual(["https://a.test/doc", "https://b.test/doc2"]);
     expect(await loadPreviewContent(t.env, payload, shown)).toEqual({
       kind: "error",
       error: "不支持访问本机或局域网地址",
     });
-    expect(t.requests).toHaveLength(3);
   });
 
   it("says a desktop read fails while the relay is down", async () => {
@@ -164,5 +161,38 @@ describe("body charsets", () => {
     ["", latin, "caf\uFFFD"],
   ])("%s", (type, bytes, text) => {
     expect(decodeTextResponse(type === "" ? {} : { "content-type": type }, bytes)).toBe(text);
+  });
+});
+
+describe("native preview fetch failures", () => {
+  it.each([
+    [
+      new PlatformError("permission_denied", "x.test resolves to a non-public address"),
+      "不支持访问本机或局域网地址",
+    ],
+    [new PlatformError("timeout", "fetch timed out"), "加载超时"],
+    [new PlatformError("invalid_argument", "image larger than allowed"), "内容过大，无法预览"],
+    [new PlatformError("network", "too many redirects"), "重定向次数过多"],
+    [new PlatformError("invalid_argument", "credentials in address"), "不支持的链接"],
+    [new PlatformError("network", "getaddrinfo ENOTFOUND x.test"), "网络错误，请检查网络后重试"],
+  ])("%s", async (error, text) => {
+    const calls: unknown[] = [];
+    const fetcher = channelPreviewFetcher({
+      invoke: async (...args: unknown[]) => {
+        calls.push(args);
+        throw error;
+      },
+      listen: () => () => {},
+    });
+    await expect(fetcher.fetchText("https://x.test/a?token=s", { ifNoneMatch: '"v1"' })).rejects.toThrow(
+      text,
+    );
+    expect(calls).toEqual([
+      [
+        "chat.quorvane.tesmar/remote_image",
+        "fetchPreview",
+        { url: "https://x.test/a?token=s", ifNoneMatch: '"v1"' },
+      ],
+    ]);
   });
 });

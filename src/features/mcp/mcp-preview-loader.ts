@@ -1,18 +1,12 @@
 // Obtains the text of a tool preview: from a phone file, from a desktop file (fetched over the relay and kept
-// in the content store), or from a URL with a conditional GET against the web preview cache. The GET goes
-// only to public http(s) hosts, with a limit on size and time, since the URL is the agent's.
+// in the content store), or from a URL with a conditional GET against the web preview cache. The GET is made
+// by the native side, which alone can resolve names: only public addresses, with a limit on size and time,
+// since the URL is the agent's.
 
 import { utf8Decode } from "../../core/encoding";
 import { describeError } from "../../core/errors";
-import type { HttpClient, HttpResponse } from "../../platform/http";
-import { readAllBytes } from "../../platform/http";
+import { PREVIEW_REFUSED_HOST_TEXT, type PreviewConditional, type PreviewFetcher } from "./mcp-preview-fetch";
 import type { McpPreviewPayload } from "./mcp-preview-payload";
-
-/** Largest preview body taken from a URL. */
-export const PREVIEW_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
-/** Connect and response head; then the whole body. */
-export const PREVIEW_HEAD_TIMEOUT_MS = 20_000;
-export const PREVIEW_BODY_TIMEOUT_MS = 60_000;
 
 /** A hit of the web preview cache. */
 export interface PreviewCacheEntry {
@@ -40,7 +34,7 @@ export interface PreviewContentStore {
 /** What the loads use of the app. */
 export interface PreviewLoadEnvironment {
   readonly store: PreviewContentStore;
-  readonly http: HttpClient;
+  readonly fetch: Pick<PreviewFetcher, "fetchText">;
   /** The whole desktop file, over the relay. */
   readDesktopFile(path: string): Promise<Uint8Array>;
   /** A phone file's bytes; refuses a path outside the app's folders. */
@@ -140,15 +134,6 @@ export function decodeTextResponse(headers: Readonly<Record<string, string>>, by
   return utf8Decode(bytes, { allowMalformed: true });
 }
 
-function header(response: HttpResponse, name: string): string | null {
-  return (
-    response.headers[name] ??
-    response.headers[name.toLowerCase()] ??
-    response.headers[name.toUpperCase()] ??
-    null
-  );
-}
-
 function privateIpv4(host: string): boolean {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   if (m === null) return false;
@@ -165,7 +150,10 @@ function privateIpv4(host: string): boolean {
   );
 }
 
-/** Why the URL is not fetched, or null: only http(s) to a host that names no loopback or private address. */
+/**
+ * Why the URL is not fetched, or null: only http(s) to a host that names no loopback or private address. A
+ * quick refusal before the native side, which decides on the resolved addresses.
+ */
 export function previewUrlRefusal(url: URL): string | null {
   if (url.protocol !== "http:" && url.protocol !== "https:") return "不支持的链接";
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, "");
@@ -178,37 +166,7 @@ export function previewUrlRefusal(url: URL): string | null {
     host === "::1" ||
     /^f[cd][0-9a-f]{0,2}:/.test(host) ||
     /^fe[89ab][0-9a-f]?:/.test(host);
-  return local ? "不支持访问本机或局域网地址" : null;
-}
-
-const MAX_REDIRECTS = 5;
-
-/**
- * A GET under the address rules; redirects are followed here, so that every hop is checked, the
- * conditional headers going along only while the host stays the same.
- */
-export async function previewGet(
-  http: HttpClient,
-  first: URL,
-  headers: Readonly<Record<string, string>>,
-): Promise<HttpResponse> {
-  let url = first;
-  for (let hop = 0; ; hop++) {
-    const refusal = previewUrlRefusal(url);
-    if (refusal !== null) throw new Error(refusal);
-    const response = await http.send({
-      method: "GET",
-      url: url.href,
-      headers: url.host === first.host ? headers : {},
-      timeoutMs: PREVIEW_HEAD_TIMEOUT_MS,
-    });
-    const location = response.headers.location ?? "";
-    if (response.status < 300 || response.status >= 400 || response.status === 304 || location === "")
-      return response;
-    await response.body.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new Error("重定向次数过多");
-    url = new URL(location, url);
-  }
+  return local ? PREVIEW_REFUSED_HOST_TEXT : null;
 }
 
 /** Reads the preview's text: the phone file, else the URL (conditionally, against the cache). */
@@ -233,39 +191,27 @@ export async function loadPreviewContent(
     if (refusal !== null) return { kind: "error", error: refusal };
     const key = payload.httpPreviewCacheKey;
     const cached = key === null ? null : await env.store.lookupHttpPreviewCache(key).catch(() => null);
-    const headers: Record<string, string> = {};
-    if (cached !== null) {
-      if ((cached.etag ?? "").trim() !== "") headers["If-None-Match"] = cached.etag!.trim();
-      if ((cached.lastModified ?? "").trim() !== "")
-        headers["If-Modified-Since"] = cached.lastModified!.trim();
-    }
-    const response = await previewGet(env.http, url, headers);
-    if (!stillShown()) {
-      await response.body.cancel().catch(() => undefined);
-      return null;
-    }
-    if (response.status === 304 && cached !== null) {
-      await response.body.cancel().catch(() => undefined);
+    const ifNoneMatch = cached?.etag?.trim() ?? "";
+    const ifModifiedSince = cached?.lastModified?.trim() ?? "";
+    const conditional: PreviewConditional = {
+      ...(ifNoneMatch === "" ? {} : { ifNoneMatch }),
+      ...(ifModifiedSince === "" ? {} : { ifModifiedSince }),
+    };
+    const answer = await env.fetch.fetchText(url.href, conditional);
+    if (!stillShown()) return null;
+    if (answer.status === 304 && cached !== null) {
       const text = utf8Decode(await env.readLocalFile(cached.path));
       return { kind: "content", content: text, localFile: cached.path };
     }
-    if (response.status !== 200) {
-      await response.body.cancel().catch(() => undefined);
-      return { kind: "error", error: `HTTP ${response.status}` };
-    }
-    const bytes = await readAllBytes(
-      response.body,
-      PREVIEW_BODY_LIMIT_BYTES,
-      () => new Error("内容过大，无法预览"),
-      undefined,
-      { ms: PREVIEW_BODY_TIMEOUT_MS, error: () => new Error("加载超时") },
+    if (answer.status !== 200) return { kind: "error", error: `HTTP ${answer.status}` };
+    const contentType = answer.contentType ?? "";
+    const text = decodeTextResponse(
+      contentType === "" ? {} : { "content-type": contentType },
+      answer.body ?? new Uint8Array(),
     );
-    const text = decodeTextResponse(response.headers, bytes);
-    const etag = header(response, "etag");
-    const lastModified = header(response, "last-modified");
+    const { etag, lastModified } = answer;
     let stored: string | null = null;
     if (key !== null && ((etag ?? "").trim() !== "" || (lastModified ?? "").trim() !== "")) {
-      const contentType = header(response, "content-type") ?? "";
       const mime = payload.mimeType || contentType;
       stored = await env.store.saveHttpPreviewText(
         key,

@@ -17,7 +17,6 @@ import type { AppNavigator } from "../../core/navigation";
 import { shellLinkOpenerProvider } from "../../core/shell";
 import { type ProviderContainer, useOptionalContainer } from "../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../core/ui";
-import { readAllBytes } from "../../platform/http";
 import type { Platform } from "../../platform/platform";
 import {
   ChatComposerRequest,
@@ -30,7 +29,7 @@ import { currentSessionProvider } from "../../providers/input/input-bar-provider
 import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
 import { launchExternalUrl } from "../legal/launch-url.dom";
-import { PREVIEW_BODY_LIMIT_BYTES, PREVIEW_BODY_TIMEOUT_MS, previewGet } from "./mcp-preview-loader";
+import { channelPreviewFetcher, type PreviewFetcher, saveWebPreviewImage } from "./mcp-preview-fetch";
 import { McpPreviewSheet, type McpPreviewSheetEnvironment } from "./mcp-preview-sheet";
 
 const UNAVAILABLE = "文件服务不可用";
@@ -73,6 +72,7 @@ function sheetEnvironment(
     return value;
   };
   const store = () => new McpContentStore(need(platform).files);
+  const fetcher = (): PreviewFetcher => channelPreviewFetcher(need(platform).channels);
   return {
     load: {
       store: {
@@ -81,7 +81,7 @@ function sheetEnvironment(
         saveHttpPreviewText: (...args) => store().saveHttpPreviewText(...args),
         lookupHttpPreviewCache: (key) => store().lookupHttpPreviewCache(key),
       },
-      http: { send: (request, signal) => need(platform).http.send(request, signal) },
+      fetch: { fetchText: (url, conditional) => fetcher().fetchText(url, conditional) },
       readDesktopFile: (path) => need(container).readNotifier(fileBrowserProvider).readFile(path),
       // Agent data names the path: only the app's own files are read.
       readLocalFile: async (path) => {
@@ -129,30 +129,7 @@ function sheetEnvironment(
     saveImage: async (source) => {
       const services = platformImageSaveServices(need(platform));
       if (source.localPath !== null || source.src === null) return saveImageToGallery(source, services);
-      // A web image is fetched here, under the preview's address rules, so a refused answer names its status.
-      try {
-        const response = await previewGet(need(platform).http, new URL(source.src), {});
-        if (response.status !== 200) {
-          await response.body.cancel().catch(() => undefined);
-          throw new Error(`下载失败: ${response.status}`);
-        }
-        const bytes = await readAllBytes(
-          response.body,
-          PREVIEW_BODY_LIMIT_BYTES,
-          () => new Error("图片过大"),
-          undefined,
-          {
-            ms: PREVIEW_BODY_TIMEOUT_MS,
-            error: () => new Error("下载超时"),
-          },
-        );
-        return saveImageToGallery({ ...source, src: null, bytes: () => bytes }, services);
-      } catch (error) {
-        return {
-          kind: "failed",
-          message: `保存失败: ${error instanceof Error ? error.message : String(error)}`,
-        };
-      }
+      return saveWebPreviewImage(fetcher(), source.src, services);
     },
     openFullscreenImage: (source) =>
       void navigator.pushPage({

@@ -20,7 +20,7 @@ function environment(files: Record<string, string> = {}) {
         saveHttpPreviewText: async () => "/unused",
         lookupHttpPreviewCache: async () => null,
       },
-      http: { send: vi.fn(async () => Promise.reject(new Error("offline"))) },
+      fetch: { fetchText: vi.fn(async () => Promise.reject(new Error("offline"))) },
       readDesktopFile: async () => Promise.reject(new Error("Desktop 当前未连接")),
       readLocalFile: async (path) => {
         const text = files[path];
@@ -108,7 +108,7 @@ describe("tool preview page", () => {
     mount({ title: "注意", message: "注意", text: "  第一行  " }, t.env);
     expect((await screen.findByTestId("mcp-preview-plain")).textContent).toContain("第一行");
     expect(screen.queryByTestId("mcp-preview-banner")).toBeNull();
-    expect(t.env.load.http.send).not.toHaveBeenCalled();
+    expect(t.env.load.fetch.fetchText).not.toHaveBeenCalled();
   });
 
   it("says the desktop read failed and offers to retry opening an external file", async () => {
@@ -118,7 +118,7 @@ describe("tool preview page", () => {
     expect(screen.getByText("DOCX 文件可用系统默认应用打开")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "重试打开" }));
     await waitFor(() => expect(t.snacks).toContain("warning 文件读取失败: Desktop 当前未连接"));
-    expect(t.env.load.http.send).not.toHaveBeenCalled();
+    expect(t.env.load.fetch.fetchText).not.toHaveBeenCalled();
   });
 
   it("starts a discussion without folder information under the project name 文档", async () => {

@@ -134,29 +134,45 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
       ...(job.bearerToken === undefined ? {} : { bearerToken: job.bearerToken }),
       ...(job.responseHeaders === undefined ? {} : { responseHeaders: [...job.responseHeaders] }),
       ...(job.errorBodyBytes === undefined ? {} : { errorBodyBytes: job.errorBodyBytes }),
-      ...(job.maxRedirects === undefined ? {} : { maxRedirects: job.maxRedirects }),
       ...(job.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: job.connectTimeoutMs }),
+      ...(job.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: job.idleTimeoutMs }),
+      ...(job.keepPart === undefined ? {} : { keepPart: job.keepPart }),
+      ...(job.onProgress === undefined && job.onResponse === undefined
+        ? {}
+        : { onProgress: new StreamProgressTarget(job.onProgress, job.onResponse) }),
+      ...(job.maxRedirects === undefined ? {} : { maxRedirects: job.maxRedirects }),
       ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
       ...(job.webPage === undefined ? {} : { webPage: job.webPage }),
       ...(job.proxyRoute === undefined ? {} : { proxyRoute: { ...job.proxyRoute } }),
       ...(job.checkContentRange === undefined ? {} : { checkContentRange: job.checkContentRange }),
-      ...(job.onProgress === undefined ? {} : { onProgress: new StreamProgressTarget(job.onProgress) }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));
   }
 }
 
-/** A stream download's progress callback as the native side calls it. */
+/** A stream download's progress and response callbacks as the native side calls them. */
 class StreamProgressTarget extends RpcTarget {
-  readonly #onProgress: (received: number, total: number | null) => void;
+  readonly #onProgress: ((received: number, total: number | null) => void) | undefined;
+  readonly #onResponse: ((status: number, headers: Readonly<Record<string, string>>) => void) | undefined;
 
-  constructor(onProgress: (received: number, total: number | null) => void) {
+  constructor(
+    onProgress: ((received: number, total: number | null) => void) | undefined,
+    onResponse: ((status: number, headers: Readonly<Record<string, string>>) => void) | undefined,
+  ) {
     super();
     this.#onProgress = onProgress;
+    this.#onResponse = onResponse;
   }
 
   onProgress(received: number, total: number | null): void {
     if (typeof received === "number" && (total === null || typeof total === "number"))
-      this.#onProgress(received, total);
+      this.#onProgress?.(received, total);
+  }
+
+  onResponse(status: number, headers: Record<string, string>): void {
+    if (typeof status !== "number" || headers === null || typeof headers !== "object") return;
+    const checked: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) if (typeof value === "string") checked[name] = value;
+    this.#onResponse?.(status, checked);
   }
 }

@@ -32,6 +32,8 @@ export interface WireChunkJob {
 /** Implemented by the page; told a stream download's bytes so far and its total. */
 export interface WireStreamProgressListener extends RpcTarget {
   onProgress(received: number, total: number | null): void;
+  /** The answer's status and chosen headers, once its head arrived. */
+  onResponse(status: number, headers: Record<string, string>): void;
 }
 
 export interface WireStreamDownloadJob {
@@ -44,7 +46,6 @@ export interface WireStreamDownloadJob {
   readonly range?: { readonly start: number; readonly end?: number };
   readonly sha256?: Uint8Array;
   readonly maxRedirects?: number;
-  readonly connectTimeoutMs?: number;
   readonly responseTimeoutMs?: number;
   readonly webPage?: boolean;
   readonly proxyRoute?: { readonly origin: string; readonly host: string; readonly port: number };
@@ -54,6 +55,9 @@ export interface WireStreamDownloadJob {
   readonly bearerToken?: string;
   readonly responseHeaders?: readonly string[];
   readonly errorBodyBytes?: number;
+  readonly connectTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly keepPart?: boolean;
   readonly onProgress?: WireStreamProgressListener;
 }
 

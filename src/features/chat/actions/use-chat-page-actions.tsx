@@ -24,6 +24,7 @@ import { recordingDisplayTitleProvider } from "../../../providers/chat/recording
 import { WsState, wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { showDeferredChatSheet } from "../../chat-list/deferred-chat-sheet";
+import { showFileBrowserSheet } from "../../files/desktop-file-browser-sheet";
 import { FileBrowserInitialView } from "../../files/file-browser-options";
 import { fileBrowserPageSpec } from "../../files/files-module";
 import { openGitInfoSheet } from "../../git/open-git-info-sheet";
@@ -44,7 +45,6 @@ import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./
 export const CHAT_ACTION_UNAVAILABLE = {
   forward: "转发给好友暂未开放",
   spark: "火花暂未开放",
-  knowledge: "知识库暂未开放",
   projectSwitch: "切换项目暂未开放",
 } as const;
 
@@ -112,7 +112,13 @@ export function chatPageActionBundle(
         openGitInfoSheet(container, router, { referenceSid: sid, cwd: folder, branch }),
       openFileBrowser: async (view, sessionId, folder, onPath) => {
         if (view === "knowledge") {
-          notices.info(CHAT_ACTION_UNAVAILABLE.knowledge);
+          await showFileBrowserSheet(container, router, {
+            initialTab: "kb",
+            chatId,
+            sessionId,
+            directory: folder,
+            onFileReference: onPath,
+          });
           return;
         }
         await router.pushPage(

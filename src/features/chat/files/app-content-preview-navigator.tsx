@@ -1,18 +1,9 @@
-// The in-app viewers of an app task request (an inbox item or a deliverable): a web app, the phone file
-// download sheet, or the tool preview page of the item's content.
-//
-// Least forms: generated web apps and downloads of desktop paths, artifacts and tickets come from the
-// desktop, which this app cannot reach, so those end with that sentence; a file already in the app's own
-// folders is previewed or shared from the sheet.
-
-import CloseIcon from "@mui/icons-material/Close";
-import { Box, Button, IconButton, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
 import { isJsonMap } from "../../../core/json";
 import type { AppNavigator } from "../../../core/navigation";
 import type { McpRequestMessage } from "../../../core/relay-messages";
 import { McpPreviewSheetRoute } from "../../mcp/mcp-preview-sheet-route";
 import { shouldPreviewTextLike } from "./app-content-text-like";
+import { ConnectedPhoneFileDownloadSheet } from "./phone-download/connected-phone-file-download-sheet";
 
 /** The sentence for what only the desktop can give. */
 export const DESKTOP_UNREACHABLE_TEXT = "当前无法连接 Desktop，请检查设备状态";
@@ -37,13 +28,8 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function payloadOf(params: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
+function _payloadOf(params: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
   return isJsonMap(params.payload) ? params.payload : {};
-}
-
-function nameOf(params: Readonly<Record<string, unknown>>): string {
-  const path = text(params.local_file);
-  return text(params.file_name) || text(params.title) || path.slice(path.lastIndexOf("/") + 1) || "文件";
 }
 
 /** The viewers by the request's parameter kind. */
@@ -99,79 +85,13 @@ export async function showPhoneFileDownloadSheet(
 ): Promise<void> {
   await env.navigator.showBottomSheet<void>(
     (close) => (
-      <McpPhoneFileDownloadSheet
-        request={request}
-        shareWhenDone={shareWhenDone}
-        env={env}
+      <ConnectedPhoneFileDownloadSheet
+        params={request.params}
+        shareWhenReady={shareWhenDone}
+        share={env.shareLocalFile}
         close={() => close()}
       />
     ),
     { name: "phone-file-download", dismissible: true },
-  );
-}
-
-type SheetState =
-  | { readonly state: "checking" }
-  | { readonly state: "ready"; readonly path: string }
-  | { readonly state: "unavailable" };
-
-/**
- * The download sheet of a file named by a request. A file already in the app's folders is ready at once
- * (shared once when `shareWhenDone`); anything the desktop holds cannot be fetched and says so.
- */
-export function McpPhoneFileDownloadSheet(props: {
-  readonly request: McpRequestMessage;
-  readonly shareWhenDone: boolean;
-  readonly env: AppContentPreviewEnvironment;
-  readonly close: () => void;
-}) {
-  const { request, shareWhenDone, env } = props;
-  const params = request.params;
-  const name = nameOf(params);
-  const mime = text(params.mime_type);
-  const [sheet, setSheet] = useState<SheetState>({ state: "checking" });
-  useEffect(() => {
-    let gone = false;
-    const path = text(params.local_file) || text(payloadOf(params).local_file);
-    void (path === "" ? Promise.resolve(false) : env.appFileExists(path).catch(() => false)).then((ok) => {
-      if (gone) return;
-      setSheet(ok ? { state: "ready", path } : { state: "unavailable" });
-      if (ok && shareWhenDone) void env.shareLocalFile(mime, name, path);
-    });
-    return () => {
-      gone = true;
-    };
-  }, [params, env, shareWhenDone, mime, name]);
-  return (
-    <Box data-testid="phone-file-download-sheet" sx={{ p: 2, borderRadius: "16px 16px 0 0" }}>
-      <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700 }} noWrap>
-          {name}
-        </Typography>
-        <IconButton aria-label="关闭" onClick={props.close}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
-      {sheet.state === "checking" && <Typography color="text.secondary">正在准备文件…</Typography>}
-      {sheet.state === "unavailable" && (
-        <Typography color="text.secondary">{`无法下载文件：${DESKTOP_UNREACHABLE_TEXT}`}</Typography>
-      )}
-      {sheet.state === "ready" && (
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <Button
-            variant="contained"
-            onClick={() => {
-              props.close();
-              void env.previewLocalFile(sheet.path, name, mime || "application/octet-stream");
-            }}
-          >
-            预览
-          </Button>
-          <Button variant="outlined" onClick={() => void env.shareLocalFile(mime, name, sheet.path)}>
-            分享
-          </Button>
-        </Box>
-      )}
-    </Box>
   );
 }

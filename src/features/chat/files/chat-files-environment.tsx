@@ -1,7 +1,6 @@
 // The page facilities that file and deliverable blocks act through, built once per block from the stores,
 // the navigator and the files facility; a scope above the blocks may replace any of them (tests do).
 
-import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
 import {
   type ChatMediaItem,
@@ -11,13 +10,11 @@ import {
   previewExtensionFromMime,
 } from "../../../core/chat-media";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
-import { SystemFileOpener } from "../../../core/link";
 import { useOptionalAppRouter } from "../../../core/navigation";
 import type { McpRequestMessage } from "../../../core/relay-messages";
 import { shellLinkOpenerProvider } from "../../../core/shell";
 import { useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
-import type { Platform } from "../../../platform/platform";
 import { deviceListProvider } from "../../../providers/devices/device-list-provider";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
@@ -81,21 +78,23 @@ async function copyToClipboard(text: string): Promise<void> {
   await clipboard.writeText(text);
 }
 
-/** A gallery page of a video or other file: the phone file preview, loaded only while it is the current page. */
-function galleryFilePage(facilities: Pick<Platform, "files" | "channels">, preview: ChatGalleryFilePreview) {
-  if (!preview.isCurrent) return <Box sx={{ height: "100%", bgcolor: "#000" }} />;
+/** A gallery page of a video or other file: the phone file preview with the gallery's options. */
+function galleryFilePage(preview: ChatGalleryFilePreview) {
   const { file } = preview;
   return (
     <McpPhoneFilePreviewPage
       localPath={file.localPath}
-      name={file.name}
-      mediaType={file.mimeType}
-      fragment=""
-      readBytes={(path) => facilities.files.readBytes(path)}
-      openExternally={() =>
-        void SystemFileOpener.openExternalFile(facilities.channels, file.name, file.localPath, file.mimeType)
-      }
-      onClose={preview.onClose}
+      fileName={file.name}
+      mimeType={file.mimeType}
+      galleryOptions={{
+        pageLabel: preview.pageLabel,
+        isCurrentPage: preview.isCurrent,
+        imageBackgroundIsWhite: preview.lightBackground,
+        onToggleImageBackground: preview.onToggleBackground,
+        onZoomChanged: preview.onZoomChanged,
+        initialMediaPositionMs: preview.startPositionMs,
+        onMediaPositionChanged: preview.onPosition,
+      }}
     />
   );
 }
@@ -203,7 +202,7 @@ export function useChatFilesEnvironment(
           chatId,
           items: all.some((item) => item.id === chosen.id) ? all : [...all, chosen],
           chosen,
-          renderFilePreview: facilities === null ? null : (preview) => galleryFilePage(facilities, preview),
+          renderFilePreview: facilities === null ? null : (preview) => galleryFilePage(preview),
         });
       },
       openPhoneFilePreview: (name, localPath, mimeType) => {

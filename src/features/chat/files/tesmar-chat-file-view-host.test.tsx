@@ -2,12 +2,13 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles } from "../../../core/files";
+import { FacilitiesScope } from "../../../core/ui";
 import { tesmarChatFileViewHost } from "./tesmar-chat-file-view-host";
 
 afterEach(cleanup);
 
 /** A navigator that renders its dialog and page, and remembers how they were asked for. */
-function fakeNavigator() {
+function fakeNavigator(facilities: object = {}) {
   const asked: unknown[] = [];
   return {
     asked,
@@ -20,7 +21,7 @@ function fakeNavigator() {
       },
       pushPage: (page: { build: () => ReactNode; fullscreenDialog?: boolean }) => {
         asked.push({ fullscreenDialog: page.fullscreenDialog });
-        render(page.build());
+        render(<FacilitiesScope facilities={facilities as never}>{page.build()}</FacilitiesScope>);
         return Promise.resolve(undefined);
       },
       pop: vi.fn(),
@@ -50,8 +51,8 @@ describe("the file view host of a chat page", () => {
   });
 
   it("previews a phone file on a full-screen page", async () => {
-    const { navigator, asked } = fakeNavigator();
     const files = new MemoryFiles();
+    const { navigator, asked } = fakeNavigator({ files });
     await files.writeText("/app/support/mcp-cache/previews/p.txt", "预览正文");
     const host = tesmarChatFileViewHost(
       navigator as never,

@@ -3,7 +3,6 @@ import { useMemo } from "react";
 // preview page and the exports, over the page's navigator and facilities.
 
 import type { ChatPageViewContext } from "../../../core/chat-page";
-import { SystemFileOpener } from "../../../core/link";
 import { type AppNavigator, useOptionalAppRouter } from "../../../core/navigation";
 import { confirmDialog, type TopSnackBar, useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import type { Platform } from "../../../platform/platform";
@@ -43,10 +42,6 @@ export function tesmarChatFileViewHost(
   snackBar: Pick<TopSnackBar, "info" | "warning" | "success" | "error">,
   context: ChatPageViewContext,
 ): TesmarChatFileViewHost {
-  const openExternally = async (name: string, path: string, mimeType: string) => {
-    const result = await SystemFileOpener.openExternalFile(platform.channels, name, path, mimeType);
-    if (!result.success) snackBar.warning(result.displayMessage);
-  };
   return {
     get mounted() {
       return context.mounted;
@@ -71,10 +66,13 @@ export function tesmarChatFileViewHost(
         fullscreenDialog: true,
         build: () => (
           <McpPhoneFilePreviewPage
-            {...request}
-            readBytes={(path) => platform.files.readBytes(path)}
-            openExternally={() => void openExternally(request.name, request.localPath, request.mediaType)}
-            onClose={() => navigator.pop()}
+            localPath={request.localPath}
+            fileName={request.name}
+            mimeType={request.mediaType}
+            displayPath={request.hostPath ?? null}
+            hostSource={request.documentSource ?? null}
+            hostFile={request.hostFileEntry ?? null}
+            initialAnchor={request.fragment}
           />
         ),
       });

@@ -12,6 +12,8 @@ export interface ChatVideoController {
   readonly bufferedMs: number;
   /** Width over height, null while unknown. */
   readonly aspectRatio: number | null;
+  /** What went wrong while playing, once the player reports an error; none before. */
+  readonly errorDescription?: string | null;
   setLooping(looping: boolean): void;
   play(): Promise<void>;
   pause(): Promise<void>;

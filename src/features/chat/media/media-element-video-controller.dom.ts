@@ -12,7 +12,15 @@ const CHANGE_EVENTS = [
   "progress",
   "seeked",
   "resize",
+  "error",
 ] as const;
+
+const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
+  1: "MEDIA_ERR_ABORTED",
+  2: "MEDIA_ERR_NETWORK",
+  3: "MEDIA_ERR_DECODE",
+  4: "MEDIA_ERR_SRC_NOT_SUPPORTED",
+};
 
 /**
  * A video element over an address of the native side's loopback media server: the element streams the
@@ -72,13 +80,41 @@ export class MediaElementVideoController implements ChatVideoController {
     return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : null;
   }
 
+  get errorDescription(): string | null {
+    const error = this.#element.error;
+    if (error === null || error === undefined) return null;
+    const name = MEDIA_ERROR_NAMES[error.code] ?? `MEDIA_ERR_${error.code}`;
+    return error.message === "" ? `VideoError: ${name}` : `VideoError: ${name} ${error.message}`;
+  }
+
   async initialize(): Promise<void> {
     const url = await this.#resolveUrl();
     if (this.#disposed) throw new Error("播放器已释放");
     const element = this.#element;
     await loadMediaElement(element, url, "视频无法读取");
+    if (element.duration === Number.POSITIVE_INFINITY && !this.#disposed) await this.#findDuration();
     this.#initialized = !this.#disposed;
     this.#notify();
+  }
+
+  // A recorded WebM carries no duration; seeking past its end makes the element scan for it. Bounded, so a
+  // file that never tells stays at "unknown" instead of holding the open.
+  async #findDuration(): Promise<void> {
+    const element = this.#element;
+    await new Promise<void>((done) => {
+      const finish = () => {
+        clearTimeout(timer);
+        element.removeEventListener("durationchange", onChange);
+        done();
+      };
+      const onChange = () => {
+        if (Number.isFinite(element.duration)) finish();
+      };
+      const timer = setTimeout(finish, 3000);
+      element.addEventListener("durationchange", onChange);
+      element.currentTime = Number.MAX_SAFE_INTEGER;
+    });
+    element.currentTime = 0;
   }
 
   setLooping(looping: boolean): void {

@@ -50,7 +50,7 @@ export function downloadPanelTitle(state: WebViewDownloadState): string {
 export function WebViewDownloadBar(props: WebViewDownloadBarProps) {
   const { controller } = props;
   const state = useWebViewDownloadState(controller);
-  const platform = usePlatform();
+  const _platform = usePlatform();
   const navigator = useAppRouter();
   const route = useRouteInfo();
   const snackBar = useTopSnackBar();
@@ -76,15 +76,7 @@ export function WebViewDownloadBar(props: WebViewDownloadBarProps) {
           name: "/phone-file-preview",
           fullscreenDialog: true,
           build: () => (
-            <McpPhoneFilePreviewPage
-              localPath={localPath}
-              name={fileName}
-              mediaType={mimeType}
-              fragment=""
-              readBytes={(path) => platform.files.readBytes(path)}
-              openExternally={() => void controller.openCompletedFile(context)}
-              onClose={() => navigator.pop()}
-            />
+            <McpPhoneFilePreviewPage localPath={localPath} fileName={fileName} mimeType={mimeType} />
           ),
         })
         .then(() => undefined),

@@ -1,3 +1,12 @@
+// A web page's downloads, one at a time per page. Requests come from the web view's download listener (the
+// relay diverts attachments its frame opens), from a page script's channel message, or from a page directly
+// (the direct file download page). The bytes never cross the bridge: the native stream download writes
+// "webview-downloads/<sha1 of address, name, size>_<name>" through its ".part" (reused when whole, resumed by
+// range otherwise), follows redirects without carrying the page's cookies, referer or Origin to another
+// origin, refuses loopback, link-local and private addresses except the origin the page's proxy route serves,
+// and reports progress, which this store publishes per chunk. An untyped file is sniffed for a video, which
+// goes to the album by itself. Every step of an overtaken download (a newer start, cancel, dispose) sees the
+// generation move on and leaves the state alone.
 import { sha1 } from "@noble/hashes/legacy.js";
 import { PhoneFilePreviewSupport } from "../../../core/chat-media";
 import { safeRemoteFileName } from "../../../core/content-cache";

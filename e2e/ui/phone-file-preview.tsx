@@ -1,0 +1,93 @@
+// A page the end-to-end tests drive: the host file download page and the phone file preview page over the
+// native side's real facilities (files, loopback media server), for the files named in the query ("host",
+// "pdf", "video", "html"). The host file's download is a stand-in that hands over a file already in the cache.
+import { Button, CssBaseline, ThemeProvider } from "@mui/material";
+import { createRoot } from "react-dom/client";
+import { NavigatorStackView } from "../../src/app/root-navigator-view";
+import { StackAppRouter } from "../../src/core/navigation";
+import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
+import { McpPhoneFilePreviewPage } from "../../src/features/chat/files/mcp-phone-file-preview-page";
+import { TesmarHostFileDownloadPage } from "../../src/features/files/tesmar-host-file-download-page";
+import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
+import type { Platform } from "../../src/platform/platform";
+import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { testPageFacilities } from "./test-page-facilities";
+
+declare global {
+  interface Window {
+    phonePreview: { pushBlank(): void; pop(): void };
+  }
+}
+
+const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+/** The page the tests start from: a button per flow. */
+function Home({ router, query }: { readonly router: StackAppRouter; readonly query: URLSearchParams }) {
+  const preview = (path: string, mimeType: string) =>
+    void router.pushPage({
+      name: "/phone-file-preview",
+      fullscreenDialog: true,
+      build: () => <McpPhoneFilePreviewPage localPath={path} fileName={nameOf(path)} mimeType={mimeType} />,
+    });
+  const host = query.get("host") ?? "";
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: 16 }}>
+      <Button
+        onClick={() =>
+          void router.pushPage({
+            name: "/tesmar-host-file-download",
+            build: () => (
+              <TesmarHostFileDownloadPage
+                navigator={router}
+                download={async () => ({
+                  localPath: host,
+                  fileName: nameOf(host),
+                  mediaType: "text/markdown",
+                  sizeBytes: 10,
+                })}
+              />
+            ),
+          })
+        }
+      >
+        下载主机文件
+      </Button>
+      <Button onClick={() => preview(query.get("pdf") ?? "", "application/pdf")}>预览 PDF</Button>
+      <Button onClick={() => preview(query.get("video") ?? "", "video/webm")}>预览视频</Button>
+      <Button onClick={() => preview(query.get("html") ?? "", "text/html")}>预览网页</Button>
+    </div>
+  );
+}
+
+async function start(): Promise<void> {
+  const base = await testPageFacilities();
+  const facilities: Platform = { ...base, localMedia: new ChannelLocalMediaServer(base.channels) };
+  const query = new URLSearchParams(window.location.search);
+  const container = createAppContainer(facilities, []);
+  const router: StackAppRouter = new StackAppRouter({
+    routes: [{ path: "/", build: () => <Home router={router} query={query} /> }],
+    entryRedirect: () => null,
+    fallbackPage: () => null,
+  });
+  window.phonePreview = {
+    pushBlank: () => void router.pushPage({ name: "/blank", build: () => <div>另一页</div> }),
+    pop: () => router.pop(),
+  };
+  router.go("/");
+  createRoot(document.getElementById("root")!).render(
+    <ThemeProvider theme={appLightTheme}>
+      <CssBaseline />
+      <AppContainerScope container={container}>
+        <div style={{ height: "100vh", position: "relative" }}>
+          <NavigatorStackView router={router} />
+        </div>
+        <TopSnackBarHost />
+      </AppContainerScope>
+    </ThemeProvider>,
+  );
+  document.body.dataset.ready = "1";
+}
+
+void start().catch((error: unknown) => {
+  document.body.dataset.failed = String(error);
+});

@@ -1,0 +1,47 @@
+import { createServer, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NodePlatform } from "../node-platform";
+import { createTestPlatform, makeTestDir } from "../testing/test-platform";
+
+const BODY = Buffer.alloc(24 * 1024 * 1024, 7);
+
+let native: NodePlatform;
+let dir: Awaited<ReturnType<typeof makeTestDir>>;
+let server: Server;
+let port = 0;
+
+beforeAll(async () => {
+  dir = await makeTestDir("stream-download-keep-part");
+  native = await createTestPlatform(dir.dir);
+  server = createServer((_req, res) => {
+    res.writeHead(200, { "content-length": String(BODY.length) });
+    res.end(BODY);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await native.close();
+  await dir.remove();
+});
+
+describe("a stream download that keeps its part file", () => {
+  it("leaves a whole body in the .part file for the caller to check and move", async () => {
+    const { temporary } = await native.files.directories();
+    const target = `${temporary}/kept.bin`;
+    const outcome = await native.resourceTransferPlane.fetchToFile({
+      jobId: "keep-part",
+      url: `http://127.0.0.1:${port}/f`,
+      targetPath: target,
+      maxBytes: BODY.length,
+      keepPart: true,
+      connectTimeoutMs: 4000,
+      idleTimeoutMs: 30_000,
+    });
+    expect(outcome.failure).toBeNull();
+    expect(outcome.sizeBytes).toBe(BODY.length);
+    expect(await native.files.exists(target)).toBe(false);
+    expect((await native.files.stat(`${target}.part`))?.size).toBe(BODY.length);
+  });
+});

@@ -1,0 +1,175 @@
+import { EmailFileDeliverySource } from "../../core/cloud-drive";
+import {
+  ArgumentError,
+  describeError,
+  FormatException,
+  StateError,
+  TimeoutException,
+} from "../../core/errors";
+import type { AppNavigator, AppRouter } from "../../core/navigation";
+import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
+import type { ProviderContainer } from "../../core/state";
+import type { FileInfo } from "../../models/file-info";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
+import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
+import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
+import type { DirectoryDownloadMode } from "../../providers/desktop-files/directory-download-state";
+import { SingleFileDownloadIntent } from "../../providers/desktop-files/single-file-download-state";
+import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { ChatPage } from "../chat/chat-page";
+import { startEmailFileDelivery } from "../cloud-drive/email-file-delivery-flow";
+import { TransientSitePreviewLauncher } from "../web/transient-site-preview-launcher";
+import type { DesktopWorkMode } from "./desktop-file-actions";
+import { showDirectoryDownloadDialog } from "./directory-download-dialog";
+import { showSingleFileDownloadDialog } from "./single-file-download-dialog";
+
+/** What the desktop answers when the relay is not connected. */
+export const DESKTOP_NOT_CONNECTED = "Desktop 当前未连接";
+
+type Container = Pick<ProviderContainer, "read" | "readNotifier">;
+
+/** The outcome of starting a discussion: the chat it opened, if any. */
+export interface DiscussionLaunch {
+  readonly chatId: string | null;
+  /** Why nothing started, in the user's words. */
+  readonly failure: string | null;
+}
+
+/**
+ * Starts a discussion about a file: in chat mode a new chat in the folder with the prompt in its composer
+ * (not sent), in expert mode a disposable terminal session on the desktop with the prompt as its first input.
+ */
+export async function startDocumentDiscussion(
+  container: Container,
+  directory: string | null,
+  mode: DesktopWorkMode,
+  prompt: string,
+): Promise<DiscussionLaunch> {
+  const folder = directory?.trim() ?? "";
+  if (mode === "expert") {
+    const sent = await container.readNotifier(wsStateProvider).send(
+      new SessionNewMessage({
+        ...(folder === "" ? {} : { cwd: folder }),
+        disposable: true,
+        startupInput: prompt,
+      }),
+    );
+    return { chatId: null, failure: sent ? null : DESKTOP_NOT_CONNECTED };
+  }
+  const chat = createNewChatFromCurrentContext(container, {
+    cwd: folder === "" ? "~" : folder,
+    useExactCwd: true,
+    fallbackToDefaultProject: false,
+  });
+  if (chat === null) return { chatId: null, failure: "当前目录无法启动新对话" };
+  container
+    .readNotifier(chatComposerRequestProvider(chat.chatId))
+    .put(new ChatComposerRequest({ text: prompt }));
+  return { chatId: chat.chatId, failure: null };
+}
+
+/** Opens the launched chat unless it is the current one: in place of the current chat page, else on top. */
+export function openChatIfNeeded(
+  navigator: Pick<AppNavigator, "pushPage" | "replacePage">,
+  container: Container,
+  launch: DiscussionLaunch,
+  currentChatId: string | null,
+): void {
+  const id = launch.chatId;
+  if (id === null || id === (currentChatId ?? null)) return;
+  const page = ChatPage.route(id, container.read(notificationServiceProvider));
+  if (currentChatId !== null && currentChatId !== "" && navigator.replacePage !== undefined)
+    navigator.replacePage(page);
+  else void navigator.pushPage(page);
+}
+
+/** Asks the desktop to scan its knowledge base; the article count, or -1 when it failed or was not sent. */
+export async function initDesktopKnowledgeBase(
+  container: Container,
+  ids: { generateRid(): string },
+  waitMs = 30_000,
+): Promise<number> {
+  const relay = container.readNotifier(wsStateProvider);
+  const rid = ids.generateRid();
+  let stop = () => {};
+  const reply = new Promise<number>((resolve) => {
+    const timer = setTimeout(() => resolve(-1), waitMs);
+    const subscription = relay.messageStream.listen((message) => {
+      if (!(message instanceof GenericMessage) || message.data.rid !== rid) return;
+      const count = message.data.articleCount;
+      resolve(message.data.success === true ? (typeof count === "number" ? Math.trunc(count) : 0) : -1);
+    });
+    stop = () => {
+      clearTimeout(timer);
+      subscription.cancel();
+    };
+  });
+  try {
+    // An unsent request has no answer to wait for.
+    if (!(await relay.send(new GenericMessage("kb_init", { type: "kb_init", rid })))) return -1;
+    return await reply;
+  } finally {
+    stop();
+  }
+}
+
+/** The single-file download to the phone (also "发送到附近设备" with `sendToLan`); done when its dialog closes. */
+export function downloadDesktopFile(
+  navigator: AppNavigator,
+  container: ProviderContainer,
+  file: FileInfo,
+  path: string,
+  intent: SingleFileDownloadIntent = SingleFileDownloadIntent.download,
+  mounted?: () => boolean,
+): Promise<void> {
+  return showSingleFileDownloadDialog(navigator, container, file, intent, path, mounted ? { mounted } : {});
+}
+
+/** The packed download of a directory; done when its dialog closes. */
+export function downloadDesktopDirectory(
+  navigator: AppNavigator,
+  container: ProviderContainer,
+  name: string,
+  mode: DirectoryDownloadMode,
+  path: string,
+  mounted?: () => boolean,
+): Promise<void> {
+  return showDirectoryDownloadDialog(navigator, container, name, mode, path, mounted ? { mounted } : {});
+}
+
+/** Opens an HTML file as the web site the desktop serves for it; fails with the reason in the user's words. */
+export function openDesktopSitePreview(
+  navigator: AppNavigator,
+  container: Container,
+  mounted: boolean,
+  file: FileInfo,
+  path: string,
+): Promise<void> {
+  return TransientSitePreviewLauncher.open({ mounted, navigator }, container, path, file.name, { file });
+}
+
+/** "发送到我的邮箱": the desktop packs the item and mails it to the user's verified address. */
+export function sendDesktopItemByEmail(
+  router: AppRouter,
+  container: ProviderContainer,
+  file: FileInfo,
+  path: string,
+  stillShown: () => boolean,
+): Promise<void> {
+  const source = EmailFileDeliverySource.device(file.name, file.isDirectory, file.size, path);
+  return startEmailFileDelivery(router, container, source, stillShown);
+}
+
+/**
+ * The text of a failure for the user: an error's message is its sentence, while the error kinds keep the
+ * description with their prefix ("FormatException: …", "Bad state: …").
+ */
+export function failureText(error: unknown): string {
+  const kind =
+    error instanceof FormatException ||
+    error instanceof StateError ||
+    error instanceof ArgumentError ||
+    error instanceof TimeoutException;
+  return error instanceof Error && !kind ? error.message : describeError(error);
+}
