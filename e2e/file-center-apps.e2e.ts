@@ -55,7 +55,8 @@ describe("the file center's host, recent files and host applications in Chromium
       )
       .toBe(true);
     // Leaving the web page leaves the application page too.
-    await page.getByRole("banner").getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("button", { name: "展开页面操作" }).click();
+    await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
   }, 150_000);

@@ -33,6 +33,22 @@ function text(value: unknown, what: string, max: number): string {
   return value;
 }
 
+/** A forward the relay may go through: only a port on this machine's loopback. */
+function viaOf(raw: unknown): { host: string; port: number } | null {
+  if (raw === undefined || raw === null) return null;
+  const args = objectArgs(raw);
+  const port = args.port;
+  if (
+    args.host !== "127.0.0.1" ||
+    typeof port !== "number" ||
+    !Number.isInteger(port) ||
+    port < 1 ||
+    port > 65535
+  )
+    throw new PlatformError("invalid_argument", "bad via");
+  return { host: "127.0.0.1", port };
+}
+
 function viewIdOf(args: Record<string, unknown>): number {
   const id = args.viewId;
   if (typeof id !== "number" || !Number.isInteger(id) || id < 1)
@@ -41,7 +57,7 @@ function viewIdOf(args: Record<string, unknown>): number {
 }
 
 /**
- * "open" {upstream, parentOrigin, channels} starts a relay for one web view and answers {viewId, origin};
+ * "open" {upstream, parentOrigin, channels, via?} starts a relay for one web view and answers {viewId, origin};
  * "entry" {viewId, path} answers the address its frame loads; "decide" {viewId, requestId, decision} answers
  * a question the relay asked in an "authChallenge" or "tlsError" event; "close" {viewId} stops it. Events:
  * "authChallenge", "tlsError", "httpError", "resourceError", each naming its viewId.
@@ -84,11 +100,13 @@ export function createWebViewRelayLayer(options: {
         const channels = Array.isArray(args.channels) ? args.channels : [];
         if (channels.length > 8 || !channels.every((c) => typeof c === "string" && channelName.test(c)))
           throw new PlatformError("invalid_argument", "bad channels");
+        const via = viaOf(args.via);
         const webViewId = args.webViewId === undefined ? undefined : webViewIdOf(args);
         const relay = await relays.open({
           upstream: upstream.origin,
           parentOrigin,
           channels: channels as string[],
+          via,
           ...(webViewId === undefined ? {} : { webViewId }),
         });
         // A web view whose listener was set before its relay opened keeps it.

@@ -16,6 +16,11 @@ export interface WebViewRelayOptions {
   readonly parentOrigin: string;
   /** Script channels the bootstrap offers the page, by name. */
   readonly channels: readonly string[];
+  /**
+   * A loopback forward that carries connections to the upstream (a private-network route); requests still
+   * name the upstream and its certificate is checked against the upstream's name.
+   */
+  readonly via?: { readonly host: string; readonly port: number } | null;
   /** The app's own id of the web view this relay serves (its download and image channels name it). */
   readonly webViewId?: number;
 }
@@ -58,6 +63,18 @@ const tlsTrustErrors = new Set([
   "CERT_HAS_EXPIRED",
   "ERR_TLS_CERT_ALTNAME_INVALID",
 ]);
+
+/** The kind of a failed main-document request, as the page's error view tells them apart. */
+function resourceErrorType(code: string): string {
+  if (code === "CERT_REFUSED") return "tls";
+  if (code === "ECONNREFUSED") return "connect";
+  if (code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT")
+    return "timeout";
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return "hostLookup";
+  if (code === "ECONNRESET" || code === "EPIPE" || code === "ECONNABORTED" || code === "EHOSTUNREACH")
+    return "io";
+  return "unknown";
+}
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -266,10 +283,17 @@ export class WebViewRelay {
     trustAnyway: boolean,
   ): Promise<IncomingMessage> {
     const secure = this.#upstream.protocol === "https:";
+    const via = this.#options.via ?? null;
     const options: https.RequestOptions = {
       method,
-      host: this.#upstream.hostname,
-      port: this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port),
+      host: via?.host ?? this.#upstream.hostname,
+      port: via?.port ?? (this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port)),
+      ...(via !== null && secure
+        ? {
+            checkServerIdentity: (_: string, cert: tls.PeerCertificate) =>
+              tls.checkServerIdentity(this.#upstream.hostname, cert),
+          }
+        : {}),
       path,
       headers: body.length > 0 ? { ...headers, "content-length": String(body.length) } : headers,
       agent: trustAnyway ? false : this.#agent,
@@ -426,7 +450,7 @@ export class WebViewRelay {
         this.#emit("resourceError", {
           viewId: this.id,
           code,
-          type: code === "CERT_REFUSED" ? "tls" : "connect",
+          type: resourceErrorType(code),
           description: e instanceof Error ? e.message : String(e),
         });
       if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain; charset=utf-8" });
@@ -463,20 +487,29 @@ export class WebViewRelay {
     }
     socket.on("error", () => socket.destroy());
     const secure = this.#upstream.protocol === "https:";
-    const port = this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port);
+    const via = this.#options.via ?? null;
+    const port =
+      via?.port ?? (this.#upstream.port === "" ? (secure ? 443 : 80) : Number(this.#upstream.port));
+    const host = via?.host ?? this.#upstream.hostname;
     const connect = (trustAnyway: boolean) =>
       new Promise<Socket>((resolve, reject) => {
         const upstream = secure
           ? tls.connect(
               {
-                host: this.#upstream.hostname,
+                host,
                 port,
+                ...(via !== null
+                  ? {
+                      checkServerIdentity: (_: string, cert: tls.PeerCertificate) =>
+                        tls.checkServerIdentity(this.#upstream.hostname, cert),
+                    }
+                  : {}),
                 rejectUnauthorized: !trustAnyway,
                 ...(net.isIP(this.#upstream.hostname) ? {} : { servername: this.#upstream.hostname }),
               },
               () => resolve(upstream),
             )
-          : net.connect({ host: this.#upstream.hostname, port }, () => resolve(upstream));
+          : net.connect({ host, port }, () => resolve(upstream));
         upstream.once("error", reject);
       });
     let upstream: Socket;

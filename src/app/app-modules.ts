@@ -12,6 +12,7 @@ import { composerModule } from "../features/composer/composer-module";
 import { connectionModule } from "../features/connection/connection-module";
 import { creativeSpaceModule } from "../features/creative-space/creative-space-module";
 import { cronModule } from "../features/cron/cron-module";
+import { desktopShareModule } from "../features/desktop-share/desktop-share-module";
 import { developmentModule } from "../features/development/development-module";
 import { devicesModule } from "../features/devices/devices-module";
 import { execModule } from "../features/exec/exec-module";
@@ -134,6 +135,7 @@ export const appModules: readonly FeatureModule[] = [
   tesmarCollaborationModule,
   tipsModule,
   webModule,
+  desktopShareModule,
   mcpModule,
 ];
 

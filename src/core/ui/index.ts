@@ -46,6 +46,7 @@ export {
 } from "./plain-controls";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
+export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
 export { useTextScale } from "./text-scale";
 export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";

@@ -62,6 +62,13 @@ export interface AppWebView {
   attach?(surface: unknown): void;
   /** Takes the web view away from `surface` when that surface still holds it. */
   detach?(surface: unknown): void;
+  /** Whether the page's own history has an earlier (or later) document. */
+  canGoBack?(): Promise<boolean>;
+  canGoForward?(): Promise<boolean>;
+  goBack?(): Promise<void>;
+  goForward?(): Promise<void>;
+  /** Loads the current document again. */
+  reload?(): Promise<void>;
   dispose(): void;
 }
 
@@ -70,6 +77,8 @@ export interface AppWebViewOptions {
   /** Script channels offered to the page, by name. */
   readonly channels: readonly string[];
   readonly callbacks: AppWebViewCallbacks;
+  /** A loopback forward that carries every connection of the page (a private-network web route). */
+  readonly via?: { readonly host: string; readonly port: number } | null;
 }
 
 /** Makes web views; the browser's form is the relayed iframe. */

@@ -56,6 +56,11 @@ export class RelayedWebView implements AppWebView {
   #surface: HTMLElement | null = null;
   #placing = 0;
   #disposed = false;
+  /** The documents this frame showed (its own part of the browser's history) and the one shown now. */
+  #entries: string[] = [];
+  #index = -1;
+  /** A traversal the app asked for: the next document start moves the index instead of adding an entry. */
+  #traversal: number | null = null;
   readonly #onMessage = (event: MessageEvent) => this.#message(event);
 
   constructor(channels: MethodChannels, options: AppWebViewOptions) {
@@ -132,6 +137,7 @@ export class RelayedWebView implements AppWebView {
         upstream: target.origin,
         parentOrigin: window.location.origin,
         channels: [...this.#options.channels],
+        ...(this.#options.via ? { via: { host: this.#options.via.host, port: this.#options.via.port } } : {}),
         webViewId: this.webViewId,
       });
       if (this.#disposed) {
@@ -150,6 +156,52 @@ export class RelayedWebView implements AppWebView {
       path: `${target.pathname}${target.search}${target.hash}`,
     });
     if (!this.#disposed) this.#frame.src = entry.url;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.#index > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.#index >= 0 && this.#index < this.#entries.length - 1;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.#index <= 0) return;
+    this.#traversal = -1;
+    await this.runJavaScript("history.back()");
+  }
+
+  async goForward(): Promise<void> {
+    if (this.#index >= this.#entries.length - 1) return;
+    this.#traversal = 1;
+    await this.runJavaScript("history.forward()");
+  }
+
+  async reload(): Promise<void> {
+    this.#traversal = 0;
+    await this.runJavaScript("location.reload()");
+  }
+
+  #documentStarted(url: string): void {
+    const traversal = this.#traversal;
+    this.#traversal = null;
+    if (traversal !== null && this.#index >= 0) {
+      this.#index = Math.min(this.#entries.length - 1, Math.max(0, this.#index + traversal));
+      return;
+    }
+    if (this.#index >= 0 && this.#entries[this.#index] === url) return;
+    // The browser's own back and forward move through the frame's documents too.
+    if (this.#index > 0 && this.#entries[this.#index - 1] === url) {
+      this.#index -= 1;
+      return;
+    }
+    if (this.#entries[this.#index + 1] === url) {
+      this.#index += 1;
+      return;
+    }
+    this.#entries = [...this.#entries.slice(0, this.#index + 1), url];
+    this.#index = this.#entries.length - 1;
   }
 
   async loadBlank(): Promise<void> {
@@ -241,6 +293,7 @@ export class RelayedWebView implements AppWebView {
         return;
       }
       case "started":
+        this.#documentStarted(typeof data.url === "string" ? data.url : "");
         callbacks.onPageStarted(typeof data.url === "string" ? data.url : "");
         return;
       case "finished":

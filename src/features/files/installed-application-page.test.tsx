@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../../core/errors";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { Notifier } from "../../core/state";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
 import { renderPage } from "../../providers/testing/render-page";
@@ -60,11 +62,17 @@ const webView = { loadUrl: async () => {}, attach: () => {}, detach: () => {}, d
 function mount(snapshot: ReturnType<typeof host> | null) {
   const connect = vi.fn(async () => ({ close: async () => {} }) as never);
   const facilities = new Proxy(unboundFacilities(), {
-    get: (target, name) => (name === "loopbackGateways" ? {} : Reflect.get(target, name)),
+    get: (target, name) =>
+      name === "loopbackGateways"
+        ? {}
+        : name === "channels"
+          ? { invoke: async () => null, listen: () => () => {} }
+          : Reflect.get(target, name),
   });
   const container = testContainer(facilities, [
     tesmarDeviceOperationConnectorProvider.overrideWith(() => connect),
     appWebViewFactoryProvider.overrideWith(() => () => webView),
+    authProvider.overrideWith(() => new (class extends Notifier<AuthInfo | null> {})(null) as never),
   ]);
   const router = new FakeAppRouter();
   const view = renderPage(<InstalledApplicationPage application={FileApplication.crm} host={snapshot} />, {

@@ -107,7 +107,15 @@ export function InstalledApplicationPage(props: {
       // The web page owns the gateway now; leaving it leaves this page too.
       await router.pushPage({
         name: "/rirovuzuv-web",
-        build: () => <RirovuzuvWebPage link={new URL(address)} title={title} gateway={gateway} />,
+        build: () => (
+          <RirovuzuvWebPage
+            link={new URL(address)}
+            title={title}
+            gateway={gateway}
+            fileSelection
+            collapsibleToolbar
+          />
+        ),
       });
       if (shown()) router.maybePop();
     } catch (failure) {

@@ -1,5 +1,6 @@
 // The main page's receiver of tapped notifications, over the app's stores and pages. Loaded as a chunk of
 // its own at the first tap or agent request, so the main page's first chunk stays free of the chat stack.
+
 import { fromBinary } from "@bufbuild/protobuf";
 import { isChatPhonePathInAppFolders } from "../../core/chat-media";
 import { builtInDeviceClusterProfile } from "../../core/config";
@@ -117,6 +118,12 @@ function environment(page: MainTapPage): NotificationTapEnvironment {
         previewLocalFile: (path, name, mimeType) =>
           fileHost.showPhoneFilePreview({ localPath: path, name, mediaType: mimeType, fragment: "" }),
         shareLocalFile: (mimeType, name, path) => fileHost.exportLocalFile("share", mimeType, name, path),
+        openGeneratedWebApp: async (params) =>
+          (await import("../web/generated-web-app-delivery-launcher")).GeneratedWebAppDeliveryLauncher.open(
+            { navigator: router, mounted: page.mounted },
+            container,
+            params,
+          ),
       },
       request,
       WorkModePreference.chat,

@@ -57,6 +57,8 @@ export interface MainMenuActions {
   readonly showMusicPlayer: () => unknown;
   readonly showCapabilityCenter: () => unknown;
   readonly checkForUpdate: () => unknown;
+  /** The "发给 Desktop" sheet. */
+  readonly showDesktopShare?: () => unknown;
   readonly showDeferredChats: () => unknown;
   readonly setRecordingMode: (on: boolean) => unknown;
   readonly editRecordingTitle: () => unknown;
@@ -77,7 +79,7 @@ export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandl
     onDocumentHub: () => actions.selectTab(MainTab.files),
     onSpark: say(MAIN_PAGE_UNAVAILABLE.spark),
     onSoftwareCatalog: actions.showCapabilityCenter,
-    onDesktopShare: () => actions.warning(MAIN_PAGE_UNAVAILABLE.desktopShare),
+    onDesktopShare: actions.showDesktopShare ?? (() => actions.warning(MAIN_PAGE_UNAVAILABLE.desktopShare)),
     onMusic: actions.showMusicPlayer,
     onHelpGuide: say(MAIN_PAGE_UNAVAILABLE.helpGuide),
     onCheckUpdate: actions.checkForUpdate,

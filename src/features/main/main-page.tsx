@@ -167,6 +167,8 @@ export function MainPage() {
         else void sheets.show(router);
       },
       checkForUpdate: async () => (await openers()).checkForUpdate(router),
+      showDesktopShare: async () =>
+        (await import("../desktop-share/desktop-share-sheet")).showDesktopShareSheet(router),
       showDeferredChats: async () =>
         (await phoneChats()).showPhoneDeferredChats(router, container, (chatId) => {
           if (mounted.current) openChat(chatId);

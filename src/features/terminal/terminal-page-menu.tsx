@@ -59,7 +59,8 @@ export function terminalPageMoreMenuHandlers(
       if (sheets === null) snackBar.info(capabilityCenterUnavailableText);
       else void sheets.show(router);
     },
-    onDesktopShare: () => snackBar.warning(TERMINAL_MENU_UNAVAILABLE.desktopShare),
+    onDesktopShare: async () =>
+      (await import("../desktop-share/desktop-share-sheet")).showDesktopShareSheet(router),
     onMusic: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
     onHelpGuide: () => router.push("/settings/help-about"),
     onCheckUpdate: () => UpdateCenter.checkAndShow(router),

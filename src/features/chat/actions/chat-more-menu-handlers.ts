@@ -52,7 +52,8 @@ export function desktopAgentMoreMenuHandlers(
     ...common(router, notices, actions),
     onProjectManagement: actions.showProjectSwitch,
     onTerminal: actions.openTerminal,
-    onDesktopShare: () => notices.warning(CHAT_MENU_UNAVAILABLE.desktopShare),
+    onDesktopShare: async () =>
+      (await import("../../desktop-share/desktop-share-sheet")).showDesktopShareSheet(router),
   };
 }
 

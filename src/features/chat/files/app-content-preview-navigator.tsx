@@ -2,6 +2,7 @@ import { isJsonMap } from "../../../core/json";
 import type { AppNavigator } from "../../../core/navigation";
 import type { McpRequestMessage } from "../../../core/relay-messages";
 import { McpPreviewSheetRoute } from "../../mcp/mcp-preview-sheet-route";
+import { shouldPreviewTextLike } from "./app-content-text-like";
 import { ConnectedPhoneFileDownloadSheet } from "./phone-download/connected-phone-file-download-sheet";
 
 /** The sentence for what only the desktop can give. */
@@ -19,6 +20,8 @@ export interface AppContentPreviewEnvironment {
   previewLocalFile(path: string, name: string, mimeType: string): Promise<void>;
   /** The share sheet for an app file. */
   shareLocalFile(mimeType: string, name: string, path: string): Promise<boolean>;
+  /** Opens a web app a desktop generated, by the content's parameters; completes when its page closes. */
+  openGeneratedWebApp?(params: Readonly<Record<string, unknown>>): Promise<void>;
 }
 
 function text(value: unknown): string {
@@ -31,6 +34,7 @@ function _payloadOf(params: Readonly<Record<string, unknown>>): Readonly<Record<
 
 /** The viewers by the request's parameter kind. */
 export const AppContentPreviewNavigator = {
+  shouldPreviewTextLike,
   async openInboxItem(
     env: AppContentPreviewEnvironment,
     request: McpRequestMessage,
@@ -39,6 +43,14 @@ export const AppContentPreviewNavigator = {
   ): Promise<void> {
     const params = request.params;
     const kind = text(params.kind);
+    if (kind === "web_app" && env.openGeneratedWebApp !== undefined) {
+      try {
+        await env.openGeneratedWebApp(params);
+      } catch (error) {
+        env.error(`打开网页失败：${error instanceof Error ? error.message : String(error)}`);
+      }
+      return;
+    }
     if (kind === "web_app") {
       const url = text(params.url);
       const opened = url !== "" && (await env.openLink(url, text(params.title)).catch(() => false));

@@ -175,6 +175,19 @@ export function useChatFilesEnvironment(
             appFileExists,
             previewLocalFile,
             shareLocalFile,
+            ...(container === null
+              ? {}
+              : {
+                  // The launcher and its page load with the first web app opened.
+                  openGeneratedWebApp: async (params: Readonly<Record<string, unknown>>) =>
+                    (
+                      await import("../../web/generated-web-app-delivery-launcher")
+                    ).GeneratedWebAppDeliveryLauncher.open(
+                      { navigator: router, mounted: () => mounted.current },
+                      container,
+                      params,
+                    ),
+                }),
           };
 
     const files: ChatFileActions = {

@@ -1,0 +1,108 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+
+const PHONE = "13912345697";
+let site: Server;
+let port = 0;
+
+// A small site of two pages: the second is reached by a link in the first.
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    if (req.url?.startsWith("/second"))
+      res.end("<!doctype html><html><head><title>第二页</title></head><body><p>第二页内容</p></body></html>");
+    else
+      res.end(
+        '<!doctype html><html><head><title>帮助</title></head><body><p>帮助中心首页</p><a id="next" href="/second?token=s3cret">下一页</a></body></html>',
+      );
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
+  port = (site.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((resolve) => site.close(() => resolve())));
+
+async function frameWith(page: Page, text: string): Promise<Frame> {
+  let found: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        for (const frame of page.frames()) {
+          if (frame === page.mainFrame()) continue;
+          const body = await frame.textContent("body").catch(() => null);
+          if (body?.includes(text)) {
+            found = frame;
+            return true;
+          }
+        }
+        return false;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found as unknown as Frame;
+}
+
+/** A quick one-finger swipe to the right across the page's body. */
+async function swipeRight(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const target = document.body;
+    const touch = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: 200 });
+    const fire = (type: string, touches: Touch[], changed: Touch[]) =>
+      target.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: changed }),
+      );
+    fire("touchstart", [touch(40)], [touch(40)]);
+    fire("touchmove", [touch(200)], [touch(200)]);
+    fire("touchend", [], [touch(220)]);
+  });
+}
+
+describe("links tapped in a host chat open inside the app", () => {
+  const app = localAppSuite({
+    get reply() {
+      return `请看 [帮助中心](http://127.0.0.1:${port}/help) 和 [内网页面](http://100.64.0.9:8080/status)`;
+    },
+  });
+
+  it("loads an ordinary page in the in-app page with its history, and a private-network page by its route", async () => {
+    const page = await openWithSampleHost(app, PHONE, "网页用户");
+    await openSampleChat(page);
+    await sendInChat(page, "给我帮助链接");
+    await page.getByTestId("chat-page").getByRole("link", { name: "帮助中心" }).last().click();
+
+    await page.getByRole("heading", { name: "帮助中心" }).waitFor({ timeout: 15_000 });
+    const first = await frameWith(page, "帮助中心首页");
+    // The page runs on an origin of its own, never the app's.
+    expect(new URL(first.url()).origin).not.toBe(new URL(page.url()).origin);
+    await page.getByRole("button", { name: "收藏到通知" }).waitFor();
+
+    await first.click("#next");
+    await frameWith(page, "第二页内容");
+    await page.getByText(`http://127.0.0.1:${port}/second`).waitFor({ timeout: 15_000 });
+
+    // A swipe to the right goes back inside the page; at the first page it says so, and the next one leaves.
+    await swipeRight(await frameWith(page, "第二页内容"));
+    const again = await frameWith(page, "帮助中心首页");
+    await page.waitForTimeout(500);
+    await swipeRight(again);
+    await page.getByText("已经是第一页").waitFor({ timeout: 15_000 });
+    await swipeRight(again);
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+
+    // A private-network link opens the private-network page, which asks the network for its route.
+    await page.getByTestId("chat-page").getByRole("link", { name: "内网页面" }).last().click();
+    const shown = page.getByTestId("rirovuzuv-web-chrome");
+    await shown.waitFor({ timeout: 15_000 });
+    // This machine has no system tunnel: the route cannot be registered and the page says why.
+    await shown.getByText("墨汀网不可用").waitFor({ timeout: 30_000 });
+    await shown.getByRole("button", { name: "诊断" }).click();
+    await page.getByText("墨汀网地址：100.64.0.9").waitFor();
+    await page.getByText("目标端口：8080").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "退出页面" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+  }, 200_000);
+});
