@@ -60,7 +60,8 @@ function viewIdOf(args: Record<string, unknown>): number {
  * "open" {upstream, parentOrigin, channels, via?} starts a relay for one web view and answers {viewId, origin};
  * "entry" {viewId, path} answers the address its frame loads; "decide" {viewId, requestId, decision} answers
  * a question the relay asked in an "authChallenge" or "tlsError" event; "close" {viewId} stops it. Events:
- * "authChallenge", "tlsError", "httpError", "resourceError", each naming its viewId.
+ * "authChallenge", "tlsError", "httpError" (a main frame's 428 with "headers" holding only
+ * "x-nolva-symlink-challenge"), "resourceError", each naming its viewId.
  */
 export function createWebViewRelayLayer(options: {
   readonly emit: (event: string, payload: unknown) => void;

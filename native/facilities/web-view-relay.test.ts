@@ -103,6 +103,34 @@ describe("a web view's relay", () => {
     expect((await denied).status).toBe(401);
   });
 
+  it("passes a main frame's 428 challenge header with its HTTP error, and nothing of other answers", async () => {
+    const up = await upstream((req, res) => {
+      if (req.url === "/locked")
+        res.writeHead(428, { "X-Nolva-Symlink-Challenge": "  c-1  ", "x-other": "o" });
+      else res.writeHead(404, { "x-nolva-symlink-challenge": "c-2" });
+      res.end("no");
+    });
+    const { relay, events, cookie } = await open(up.origin);
+    const get = (path: string, dest: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(`${relay.origin}${path}`, { headers: { cookie, "sec-fetch-dest": dest } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on("error", reject);
+      });
+    expect(await get("/locked", "iframe")).toBe(428);
+    expect(await get("/locked", "script")).toBe(428);
+    expect(await get("/other", "document")).toBe(404);
+    const errors = events.filter(([event]) => event === "httpError").map(([, payload]) => payload);
+    expect(errors.map((e) => [e.status, e.mainFrame, e.headers])).toEqual([
+      [428, true, { "x-nolva-symlink-challenge": "c-1" }],
+      [428, false, undefined],
+      [404, true, undefined],
+    ]);
+  });
+
   it("asks the app about a desktop's self-signed certificate for each request, and serves it only when accepted", async () => {
     const standIn = new DesktopStandIn();
     const origin = `https://127.0.0.1:${await standIn.start()}`;

@@ -76,6 +76,13 @@ function resourceErrorType(code: string): string {
   return "unknown";
 }
 
+/** The header of a 428 answer naming the directory grant a site preview waits for. */
+const challengeHeader = "x-nolva-symlink-challenge";
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? (value[0] ?? "") : (value ?? "")).trim();
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -379,14 +386,18 @@ export class WebViewRelay {
       const upstream = await this.#fetch(req, body, main);
       const status = upstream.statusCode ?? 502;
       this.#keepCookies(upstream.headers["set-cookie"]);
-      if (status >= 400)
+      if (status >= 400) {
+        // A site preview's 428 names the directory grant it waits for; the page asks the user about it.
+        const challenge = main && status === 428 ? headerText(upstream.headers[challengeHeader]) : "";
         this.#emit("httpError", {
           viewId: this.id,
           status,
           url: this.#upstream.origin,
           main: true,
           mainFrame: main,
+          ...(challenge === "" ? {} : { headers: { [challengeHeader]: challenge } }),
         });
+      }
       const disposition = String(upstream.headers["content-disposition"] ?? "");
       if (
         main &&

@@ -11,6 +11,8 @@ export interface AppWebViewHttpError {
   /** Scheme, host and port of the request. */
   readonly url: string;
   readonly mainFrame: boolean;
+  /** The few answer headers the web view passes on (lower-case names); absent when it passes none. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** What a web view tells its owner, and the decisions it leaves to it. */

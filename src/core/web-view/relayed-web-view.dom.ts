@@ -354,13 +354,20 @@ export class RelayedWebView implements AppWebView {
             () => decide({ kind: "refuse" }),
           );
         return;
-      case "httpError":
+      case "httpError": {
+        const given = data.headers;
+        const headers: Record<string, string> = {};
+        if (given !== null && typeof given === "object")
+          for (const [name, value] of Object.entries(given as Record<string, unknown>))
+            if (typeof value === "string") headers[name.toLowerCase()] = value;
         callbacks.onHttpError({
           status: typeof data.status === "number" ? data.status : 0,
           url: str("url"),
           mainFrame: data.mainFrame === true,
+          ...(Object.keys(headers).length > 0 ? { headers } : {}),
         });
         return;
+      }
       case "resourceError":
         callbacks.onResourceError({ code: str("code"), type: str("type"), description: str("description") });
         return;

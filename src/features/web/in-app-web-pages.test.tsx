@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { Notifier } from "../../core/state";
+import { topSnackBarProvider } from "../../core/ui";
 import type { AppWebView, AppWebViewOptions } from "../../core/web-view";
 import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
@@ -194,6 +195,121 @@ describe("the private-network web page", () => {
       method: "DELETE",
       url: "http://127.0.0.1:5001/generated-apps/p1/__close_preview",
       headers: { Authorization: "Bearer jwt" },
+    });
+  });
+
+  describe("a site preview's directory authorization", () => {
+    const preview = new URL("http://100.64.0.7:7120/generated-apps/p%20one/index.html?access_token=jwt");
+    const answer = (status: number, text = "") => ({
+      status,
+      statusText: "",
+      headers: {},
+      url: "",
+      body: new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode(text));
+          c.close();
+        },
+      }),
+    });
+    const challenge = (id: string) => ({
+      status: 428,
+      url: "http://100.64.0.7:7120",
+      mainFrame: true,
+      headers: { "x-nolva-symlink-challenge": id },
+    });
+
+    async function open(answers: ReturnType<typeof answer>[], token = "jwt") {
+      const forward = { endpoint: { host: "127.0.0.1", port: 5001 }, close: vi.fn(async () => {}) };
+      const runtime = {
+        registerWebProxyRoute: vi.fn(async () => route()),
+        openTcpForward: vi.fn(async () => forward),
+      };
+      const t = mount(
+        <RirovuzuvWebPage
+          link={preview}
+          title="站点"
+          generatedApp={{ nodeId: "n1", previewToken: token, sourceFilePath: null, sourceFile: null }}
+        />,
+        { runtime },
+      );
+      t.http.mockImplementation(async () => answers.shift() ?? answer(500));
+      const error = vi.spyOn(t.container.read(topSnackBarProvider), "error");
+      await waitFor(() => expect(t.views.made).toHaveLength(1));
+      const { options, view } = t.views.made[0]!;
+      const raise = (id: string) => act(async () => options.callbacks.onHttpError(challenge(id)));
+      return { ...t, forward, error, view, raise };
+    }
+
+    it("asks once per challenge, one at a time, grants it with the token and reloads", async () => {
+      const t = await open([answer(200, '{"target_path":"  /Users/me/data  "}'), answer(200, "{}")]);
+      await t.raise(" c/1&x ");
+      await screen.findByText("允许读取站点外内容？");
+      expect(screen.getByText("/Users/me/data")).toBeTruthy();
+      // Another challenge while the dialog is open is not asked about.
+      await t.raise("c-2");
+      const address =
+        "http://127.0.0.1:5001/generated-apps/p%20one/__allow_external_symlink?challenge_id=c%2F1%26x";
+      expect(t.http.mock.calls.map(([r]) => r)).toEqual([
+        expect.objectContaining({ method: "GET", url: address, headers: { Authorization: "Bearer jwt" } }),
+      ]);
+      fireEvent.click(screen.getByRole("button", { name: "允许本次访问" }));
+      await waitFor(() => expect(t.view.loads).toEqual([preview.href, preview.href]));
+      expect(t.http.mock.calls[1]?.[0]).toMatchObject({
+        method: "POST",
+        url: address,
+        headers: { Authorization: "Bearer jwt", "Content-Type": "application/json" },
+        body: '{"challenge_id":"c/1&x"}',
+      });
+      expect(t.forward.close).toHaveBeenCalledTimes(2);
+      // The same challenge again (the reloaded page still waits) is not asked about twice.
+      await t.raise("c/1&x");
+      expect(t.http).toHaveBeenCalledTimes(2);
+      expect(t.error).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { name: "a refused question stops", answers: [answer(404)], dialog: null, snack: null },
+      {
+        name: "a blank path stops",
+        answers: [answer(200, '{"target_path":" "}')],
+        dialog: null,
+        snack: null,
+      },
+      {
+        name: "an unreadable answer says so",
+        answers: [answer(200, "<html>")],
+        dialog: null,
+        snack: "读取目录授权信息失败，请稍后重试",
+      },
+      {
+        name: "cancelling grants nothing",
+        answers: [answer(200, '{"target_path":"/d"}')],
+        dialog: "取消",
+        snack: null,
+      },
+      {
+        name: "a refused grant says so",
+        answers: [answer(200, '{"target_path":"/d"}'), answer(403)],
+        dialog: "允许本次访问",
+        snack: "目录授权失败，请重新打开网页后再试",
+      },
+    ])("$name", async ({ answers, dialog, snack }) => {
+      const t = await open(answers);
+      const calls = answers.length;
+      await t.raise("c-1");
+      if (dialog !== null) fireEvent.click(await screen.findByRole("button", { name: dialog }));
+      await waitFor(() => expect(t.forward.close).toHaveBeenCalledTimes(dialog === "取消" ? 1 : calls));
+      await waitFor(() => expect(t.error.mock.calls).toEqual(snack === null ? [] : [[snack]]));
+      expect(t.http).toHaveBeenCalledTimes(dialog === "取消" ? 1 : calls);
+      expect(t.view.loads).toEqual([preview.href]);
+      expect(screen.queryByText("允许读取站点外内容？")).toBeNull();
+    });
+
+    it("a page without an access token asks nothing", async () => {
+      const t = await open([], " ");
+      await t.raise("c-1");
+      expect(t.http).not.toHaveBeenCalled();
     });
   });
 

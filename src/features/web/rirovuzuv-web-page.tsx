@@ -23,13 +23,13 @@ import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import {
   type RirovuzuvBrowserLoopbackSession,
   RirovuzuvRuntimeException,
-  type RirovuzuvRuntimeService,
   type RirovuzuvWebProxyRoute,
 } from "../../core/rirovuzuv-runtime";
 import { useContainer } from "../../core/state";
 import { browserSystemUiMode, useTopSnackBar } from "../../core/ui";
 import type { AppWebView } from "../../core/web-view";
 import type { FileInfo } from "../../models/file-info";
+import { type HttpRequest, type HttpResponse, readAllBytes } from "../../platform/http";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
@@ -44,6 +44,7 @@ import {
   UNDER_WEB_VIEW,
   WebViewLayerPortal,
 } from "../remote-desktop/remote-desktop-views";
+import { DirectoryAuthorization, symlinkChallengeId } from "./directory-authorization";
 import { WebViewDownloadBar } from "./downloads/web-view-download-bar";
 import { WebViewDownloadController } from "./downloads/web-view-download-controller";
 import { WebViewDownloadProxyRoute } from "./downloads/web-view-download-request";
@@ -102,6 +103,8 @@ export function rirovuzuvStageLabel(stage: Stage, gateway: boolean): string {
 const downloadChannels = ["RirovuzuvWebDownload", "WebViewDownload"];
 const closeChannel = "NolvaGeneratedAppClose";
 const chromeMs = 3000;
+const authorizationTimeoutMs = 15_000;
+const maxAuthorizationAnswerBytes = 64 * 1024;
 
 /** Gives a generated app `NolvaGeneratedApp.close()` and routes `window.close()` to the page's close. */
 export const generatedAppCloseBridgeScript = `(function(){
@@ -319,32 +322,112 @@ export function RirovuzuvWebPage(props: {
     await route?.close().catch(() => undefined);
   };
 
-  // The desktop keeps a site preview until it is told the page is gone; the answer and any failure are ignored.
-  const closeTransientPreview = async () => {
-    const address = closePreviewUrl(link);
+  /**
+   * One request to the preview's desktop through a private-network forward of its own (the web view's route
+   * carries only the web view); `use` reads the answer before the forward closes.
+   */
+  const throughPreviewForward = async <T,>(
+    address: URL,
+    request: Omit<HttpRequest, "url">,
+    use: (response: HttpResponse) => Promise<T>,
+  ): Promise<T> => {
     const login = container.read(authProvider);
-    if (transientAccessToken === "" || address === null || login === null) return;
-    let forward: Awaited<ReturnType<RirovuzuvRuntimeService["openTcpForward"]>> | null = null;
+    if (login === null) throw new Error("需要登录");
+    const forward = await container
+      .read(rirovuzuvRuntimeServiceProvider)
+      .openTcpForward(login.token, login.server, link.hostname, defaultPortOf(link), egressNodeId);
     try {
-      forward = await container
-        .read(rirovuzuvRuntimeServiceProvider)
-        .openTcpForward(login.token, login.server, link.hostname, defaultPortOf(link), egressNodeId);
       const local = new URL(address.href);
       local.hostname = forward.endpoint.host;
       local.port = String(forward.endpoint.port);
-      const response = await platform.http.send({
-        method: "DELETE",
-        url: local.href,
-        headers: { Authorization: `Bearer ${transientAccessToken}` },
-        timeoutMs: 10_000,
-      });
-      await response.body?.cancel().catch(() => undefined);
-    } catch {
-      // Nothing to tell: the page is gone and the desktop ends the preview by itself later.
+      return await use(await platform.http.send({ ...request, url: local.href }));
     } finally {
-      await forward?.close().catch(() => undefined);
+      await forward.close().catch(() => undefined);
     }
   };
+
+  // The desktop keeps a site preview until it is told the page is gone; the answer and any failure are ignored.
+  const closeTransientPreview = async () => {
+    const address = closePreviewUrl(link);
+    if (transientAccessToken === "" || address === null || container.read(authProvider) === null) return;
+    try {
+      await throughPreviewForward(
+        address,
+        { method: "DELETE", headers: { Authorization: `Bearer ${transientAccessToken}` }, timeoutMs: 10_000 },
+        async (response) => void (await response.body?.cancel().catch(() => undefined)),
+      );
+    } catch {
+      // Nothing to tell: the page is gone and the desktop ends the preview by itself later.
+    }
+  };
+
+  const [authorization] = useState(() => new DirectoryAuthorization());
+  const confirmDirectoryAccess = async (targetPath: string) =>
+    (await router.showDialog<boolean>((close) => (
+      <Box sx={{ p: 3, maxWidth: 380 }} data-testid="directory-authorization-dialog">
+        <Typography variant="h6">允许读取站点外内容？</Typography>
+        <Typography sx={{ mt: 1 }}>这个网页需要通过符号链接读取以下位置：</Typography>
+        <Typography
+          component="pre"
+          sx={{
+            fontFamily: "monospace",
+            fontSize: 13,
+            userSelect: "text",
+            whiteSpace: "pre-wrap",
+            wordBreak: "break-all",
+            my: 1.5,
+          }}
+        >
+          {targetPath}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          授权仅在本次预览中有效，关闭网页后自动失效。
+        </Typography>
+        <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 2 }}>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            允许本次访问
+          </Button>
+        </Box>
+      </Box>
+    ))) === true;
+
+  // A site preview answers 428 while a symbolic link of its files leads outside the site; the user may allow it.
+  const authorizeDirectory = (challengeId: string) =>
+    authorization.handle(challengeId, {
+      target: link,
+      accessToken: transientAccessToken,
+      send: (request) =>
+        throughPreviewForward(
+          request.url,
+          {
+            method: request.method,
+            headers: request.headers,
+            ...(request.body === undefined ? {} : { body: request.body }),
+            timeoutMs: authorizationTimeoutMs,
+          },
+          async (response) => {
+            const bytes = await readAllBytes(
+              response.body,
+              maxAuthorizationAnswerBytes,
+              undefined,
+              undefined,
+              {
+                ms: authorizationTimeoutMs,
+                error: () => new Error("目录授权信息读取超时"),
+              },
+            );
+            return { status: response.status, text: new TextDecoder().decode(bytes) };
+          },
+        ),
+      confirm: confirmDirectoryAccess,
+      reload: async () => {
+        const current = viewRef.current;
+        if (current !== null) await (current.reload?.() ?? current.loadUrl(link.href));
+      },
+      shown,
+      showError: (text) => snackBar.error(text),
+    });
 
   const connectAndLoad = async () => {
     generation.current += 1;
@@ -412,7 +495,10 @@ export function RirovuzuvWebPage(props: {
             fail(attempt, describeWebResourceError(error, "", link));
           },
           // Other HTTP errors show the server's own answer.
-          onHttpError: () => {},
+          onHttpError: (error) => {
+            if (!current() || error.status !== 428 || transientAccessToken === "") return;
+            void authorizeDirectory(symlinkChallengeId(error.headers));
+          },
           onAuthRequest: async () => null,
           // A private-network page never goes past a certificate the system does not trust.
           onTlsError: async () => {
