@@ -24,6 +24,7 @@ function entries(mode: string): Record<string, string> {
     devicesList: resolve(import.meta.dirname, "e2e/ui/devices-list.html"),
     desktopFilePreview: resolve(import.meta.dirname, "e2e/ui/desktop-file-preview.html"),
     phoneFilePreview: resolve(import.meta.dirname, "e2e/ui/phone-file-preview.html"),
+    phoneFileDownload: resolve(import.meta.dirname, "e2e/ui/phone-file-download.html"),
   };
 }
 
