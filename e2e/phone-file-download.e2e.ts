@@ -94,18 +94,17 @@ describe("the phone file download sheet in Chromium", () => {
     await expect.poll(() => status(sheet), { timeout: 30_000 }).toBe("下载完成");
     expect(await sheet.getByTestId("phone-file-name").textContent()).toContain(sampleReportName);
     expect(await sheet.getByTestId("phone-file-detail").textContent()).toBe("1.6 KB / 1.6 KB · 100%");
-    expect(gets().at(-1)?.range).toBe("bytes=1000-");
+    expect(gets().map((r) => r.range)).toEqual([null, "bytes=1000-"]);
     expect(plane.dialed.some((d) => d.targetHost === sampleDesktopOverlay.ip)).toBe(true);
     await previewShowsFivePages(page, sheet);
 
     await page.getByRole("button", { name: "返回" }).click();
     await sheet.getByRole("button", { name: "关闭" }).first().click();
     await sheet.waitFor({ state: "hidden" });
-    const fetched = gets().length;
     const again = await openSheet(page);
     await expect.poll(() => status(again), { timeout: 15_000 }).toBe("下载完成");
     await previewShowsFivePages(page, again);
-    expect(gets()).toHaveLength(fetched);
+    expect(gets()).toHaveLength(2);
     expectNoPolicyViolations();
   });
 });
