@@ -25,6 +25,7 @@ function entries(mode: string): Record<string, string> {
     desktopFilePreview: resolve(import.meta.dirname, "e2e/ui/desktop-file-preview.html"),
     phoneFilePreview: resolve(import.meta.dirname, "e2e/ui/phone-file-preview.html"),
     webDownload: resolve(import.meta.dirname, "e2e/ui/web-download.html"),
+    phoneFileDownload: resolve(import.meta.dirname, "e2e/ui/phone-file-download.html"),
   };
 }
 

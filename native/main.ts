@@ -2,7 +2,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
+import {
+  readySampleHost,
+  sampleHostAgentScript,
+  sampleHostId,
+  seedSampleHost,
+} from "../peers/host-cluster-seed";
+import { withSampleDeliverables } from "../peers/sample-desktop-files";
 import { startPeers } from "../peers/start-peers";
 import { startLocalUsbCard } from "../peers/usb-card/local-usb-card";
 import type { LaunchEnvironment } from "../src/platform/environment";
@@ -62,7 +68,10 @@ async function main(): Promise<void> {
     // A sample host with a chat, so the app has something to show against the stand-ins.
     if (!peers.continued) seedSampleHost(peers.hostCluster.state);
     // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
-    readySampleHost(peers.hostCluster.state);
+    readySampleHost(
+      peers.hostCluster.state,
+      withSampleDeliverables(sampleHostAgentScript, peers.desktopFiles.reportUrl),
+    );
     closers.push(() => peers.close());
     config = {
       ...config,

@@ -59,6 +59,7 @@ import { createZivozudedBleLayer, ZIVOZUDED_BLE_CHANNEL_NAME } from "./channels/
 import type { NativeConfig } from "./config";
 import { NativeGrpcChannelFactory } from "./facilities/grpc";
 import { createNodeFacilities } from "./node-platform";
+import type { RirovuzuvDataPlane } from "./rirovuzuv-forwards";
 
 export interface NativeSideOptions {
   readonly config: NativeConfig;
@@ -72,6 +73,8 @@ export interface NativeSideOptions {
   readonly remoteImageFetchPolicy?: RemoteFetchPolicy;
   /** A card computer double "plugged in" on a loopback port; only tests and `npm start`'s opt-in give one. */
   readonly usbCard?: UsbAccessoryAttachment;
+  /** The private network's data plane; only tests and benchmarks give one (a desktop has no system tunnel). */
+  readonly rirovuzuvDataPlane?: RirovuzuvDataPlane;
 }
 
 /** A running native side. */
@@ -130,7 +133,10 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
-  channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, createRirovuzuvPrivateTunnelLayer());
+  const privateTunnel = createRirovuzuvPrivateTunnelLayer(
+    options.rirovuzuvDataPlane === undefined ? {} : { dataPlane: options.rirovuzuvDataPlane },
+  );
+  channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, privateTunnel);
   channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
   channels.register(IMAGE_CODEC_CHANNEL, createImageCodecLayer({ config: options.config }));
@@ -173,6 +179,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     shareFiles: (paths) => externalFileImport.share(paths),
     async close() {
       mediaLan.close();
+      privateTunnel.closeAll();
       await usbAccessory.close();
       await localMedia.close();
       await webViewRelays.close();

@@ -64,10 +64,11 @@ const header = (req: IncomingMessage, name: string): string | null => {
   return typeof value === "string" ? value : null;
 };
 
-/** Starts the service on 127.0.0.1 and a port the system chooses. */
+/** Starts the service on 127.0.0.1, on `port` when given, else on a port the system chooses. */
 export async function startPhoneFileService(options: {
   readonly pairKeyHex: string;
   readonly desktopId: string;
+  readonly port?: number;
 }): Promise<PhoneFileServiceDouble> {
   const files = new Map<string, PhoneServedFile>();
   const artifacts = new Map<string, string>();
@@ -162,7 +163,7 @@ export async function startPhoneFileService(options: {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  const port = await listenLoopback(server);
+  const port = await listenLoopback(server, options.port);
   return Object.assign(double, {
     host: "127.0.0.1",
     port,

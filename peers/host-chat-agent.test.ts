@@ -9,6 +9,7 @@ import {
   AIProviderStatus,
   AISetupStatus,
   ChatApprovalDecision,
+  ChatDeliverableKind,
   type ChatEvent,
   ChatEventPhase,
   ChatInteractionReceiptStatus,
@@ -30,6 +31,7 @@ import {
 } from "./host-chat-agent";
 import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
+import { withSampleDeliverables } from "./sample-desktop-files";
 import { registerTesmarAppControl } from "./tesmar-app-control";
 
 const script = {
@@ -142,6 +144,41 @@ describe("the sample host's agent", () => {
     ]);
     const ended = after[1]?.payload.value;
     expect(ended && "resultText" in ended ? ended.resultText : null).toBe("12 passed");
+    expect(chat.snapshot.pendingInteraction).toBeUndefined();
+  });
+
+  it("answers an input asking for the report with the report file, release notes and a status page", async () => {
+    const state = createHostClusterState();
+    const url = "http://100.64.7.20:7120/api/v1/phone-files/sample-report?token=t";
+    const host = readySampleHost(state, withSampleDeliverables(script, url));
+    const client = createClient(
+      AppControl,
+      createRouterTransport((router) => registerTesmarAppControl(router, state)),
+    );
+    const chat = host.chats.get("chat_1") as HostChat;
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_r", text: "把季度报告发给我" });
+    const events = chat.events;
+    await until(() => events.some((e) => e.payload.case === "turnFinished"), "the turn's end", events);
+    const turnId = sent.receipt?.turnId ?? "";
+    const delivered = events.flatMap((e) =>
+      e.payload.case === "deliverableAvailable"
+        ? [
+            [
+              e.payload.value.deliverableId,
+              ChatDeliverableKind[e.payload.value.kind],
+              e.payload.value.mediaType,
+            ],
+          ]
+        : [],
+    );
+    expect(delivered).toEqual([
+      [`${turnId}-report`, "FILE", "application/pdf"],
+      [`${turnId}-notes`, "CONTENT", "text/markdown"],
+      [`${turnId}-status`, "CONTENT", "text/html"],
+    ]);
+    const report = events.find((e) => e.payload.case === "deliverableAvailable")?.payload.value;
+    expect(report && "url" in report ? report.url : null).toBe(url);
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });
 

@@ -13,6 +13,7 @@ import {
   ChatApprovalDecision,
   ChatContentKind,
   ChatDeliverableKind,
+  type ChatDeliverableSchema,
   ChatEventPhase,
   ChatEventSchema,
   type ChatInteraction,
@@ -66,7 +67,20 @@ export interface HostChatAgentScript {
    * the user solves on the host's screen; the turn then ends.
    */
   readonly verification?: { readonly trigger: string; readonly reply: string; readonly origin: string };
+  /** An input that holds `trigger` is answered with `reply` and these deliverables; the turn then ends. */
+  readonly deliverables?: {
+    readonly trigger: string;
+    readonly reply: string;
+    /** Each one's id is the turn's id, "-" and its `key`. */
+    readonly items: readonly HostChatDeliverable[];
+  };
 }
+
+/** A deliverable the agent posts, without its turn. */
+export type HostChatDeliverable = Omit<
+  MessageInitShape<typeof ChatDeliverableSchema>,
+  "turnId" | "deliverableId" | "$typeName"
+> & { readonly key: string };
 
 type Payload = MessageInitShape<typeof ChatEventSchema>["payload"];
 
@@ -308,7 +322,20 @@ function streamed(turnId: string, itemId: string, text: string, deltaChars: numb
 }
 
 async function reply(chat: HostChat, run: AgentRun, turnId: string, input = ""): Promise<void> {
-  const { reply: text, deltaChars = 4, tool, verification } = run.script();
+  const { reply: text, deltaChars = 4, tool, verification, deliverables } = run.script();
+  if (deliverables !== undefined && input.includes(deliverables.trigger)) {
+    await emit(chat, run, [
+      ...streamed(turnId, `${turnId}-text`, deliverables.reply, deltaChars),
+      ...deliverables.items.map(
+        ({ key, ...item }): Payload => ({
+          case: "deliverableAvailable",
+          value: { ...item, deliverableId: `${turnId}-${key}`, turnId },
+        }),
+      ),
+      finish(turnId),
+    ]);
+    return;
+  }
   if (verification !== undefined && input.includes(verification.trigger)) {
     await emit(chat, run, [
       ...streamed(turnId, `${turnId}-text`, verification.reply, deltaChars),

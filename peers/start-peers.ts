@@ -35,6 +35,7 @@ import {
   isStoredChatResource,
   ResourceChunkHost,
 } from "./resource-chunks";
+import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
 import {
   createTencentCloudState,
   durableTencentCloud,
@@ -76,6 +77,8 @@ export interface Peers {
   readonly dropService: DropService;
   /** The Tencent Cloud API 3.0 stand-in; the native side reaches it through `endpointOverrides`. */
   readonly tencentCloud: TencentCloudApi;
+  /** The sample desktop's phone file service, at a fixed address of the private network. */
+  readonly desktopFiles: SampleDesktopFiles;
   /** Path of the CA certificate, PEM, mode 0600. */
   readonly caFile: string;
   readonly caPem: string;
@@ -104,6 +107,7 @@ const settingKeys = {
   ca: "ca",
   server: "server-certificate",
   port: (service: string) => `port.${service}`,
+  desktopFilesTicket: "desktop-files.ticket-token",
 };
 
 /** Makes a CA, writes it to a file and starts the account service, the host cluster and the drop service. */
@@ -172,6 +176,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const standIn = desktopStandInOf(hostCluster.state);
     await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
     started.push(standIn);
+    const ticketToken = store?.setting(settingKeys.desktopFilesTicket) ?? newTicketToken();
+    const desktopFiles = await onPort(port("desktopFiles"), "sample desktop file service", notice, (p) =>
+      startSampleDesktopFiles(p, ticketToken),
+    );
+    started.push(desktopFiles);
     // The hosts an account owns are online again: their owners' directories list them anew.
     projectHostOwners(hostCluster.state);
     // The platform's cloud computers invite their phone to this run's cluster address.
@@ -208,9 +217,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       ["drop", dropService.port],
       ["tencentCloud", tencentCloud.port],
       ["desktop", standIn.port],
+      ["desktopFiles", desktopFiles.service.port],
     ] as const) {
       if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
     }
+    firstPorts[settingKeys.desktopFilesTicket] = ticketToken;
     store?.setSettings(firstPorts);
 
     const save = () =>
@@ -280,6 +291,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       hostCluster,
       dropService,
       tencentCloud,
+      desktopFiles,
       caFile,
       caPem: ca.caPem,
       continued,
