@@ -27,7 +27,7 @@ import { ContentCacheStore, ImageContentValidator } from "../../../core/content-
 import { E87ImageSendButton, loadE87Image } from "../../../core/e87";
 import { AdaptiveImageView, ImagePreviewBackgroundButton, ZoomableImageCanvas } from "../../../core/image";
 import { type HostDocumentSource, SystemFileOpener } from "../../../core/link";
-import { useOptionalAppRouter } from "../../../core/navigation";
+import { type PageSpec, useOptionalAppRouter } from "../../../core/navigation";
 import { useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../../core/web-view";
@@ -85,6 +85,15 @@ function extensionOf(name: string): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The full-screen route of the preview page. */
+export function phoneFilePreviewPage(props: McpPhoneFilePreviewPageProps): PageSpec {
+  return {
+    name: "/phone-file-preview",
+    fullscreenDialog: true,
+    build: () => <McpPhoneFilePreviewPage {...props} />,
+  };
 }
 
 /** The page; every result that arrives after it is gone changes nothing. */
