@@ -53,6 +53,7 @@ import { failureText, showCloudDriveFolderPicker } from "./cloud-drive-folder-pi
 import {
   askCloudDriveName,
   CloudDriveBreadcrumbBar,
+  CloudDriveToolButton,
   showCloudDriveShareExpiryDialog,
 } from "./cloud-drive-widgets";
 import { startEmailFileDelivery } from "./email-file-delivery-flow";
@@ -369,24 +370,16 @@ export function CloudDriveView(props: CloudDriveViewProps) {
             },
           }}
         />
-        <Tooltip title="新建文件夹">
-          <span>
-            <IconButton aria-label="新建文件夹" disabled={loading} onClick={() => void newFolder()}>
-              <CreateNewFolderRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={loading}
-              onClick={() => void Promise.all([reload(), loadTasks()])}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <CloudDriveToolButton label="新建文件夹" disabled={loading} onClick={() => void newFolder()}>
+          <CreateNewFolderRounded />
+        </CloudDriveToolButton>
+        <CloudDriveToolButton
+          label="刷新"
+          disabled={loading}
+          onClick={() => void Promise.all([reload(), loadTasks()])}
+        >
+          <RefreshRounded />
+        </CloudDriveToolButton>
       </Box>
       <Box sx={{ display: "flex", gap: 1, px: 2, py: 1 }}>
         {(
