@@ -49,11 +49,11 @@ import { useContainer } from "../../core/state";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { cloudDriveApiProvider } from "../../providers/cloud-drive/cloud-drive-api-provider";
 import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
+import { PageAction } from "../development/development-page-frame";
 import { failureText, showCloudDriveFolderPicker } from "./cloud-drive-folder-picker";
 import {
   askCloudDriveName,
   CloudDriveBreadcrumbBar,
-  CloudDriveToolButton,
   showCloudDriveShareExpiryDialog,
 } from "./cloud-drive-widgets";
 import { startEmailFileDelivery } from "./email-file-delivery-flow";
@@ -370,16 +370,12 @@ export function CloudDriveView(props: CloudDriveViewProps) {
             },
           }}
         />
-        <CloudDriveToolButton label="新建文件夹" disabled={loading} onClick={() => void newFolder()}>
+        <PageAction label="新建文件夹" disabled={loading} onClick={() => void newFolder()}>
           <CreateNewFolderRounded />
-        </CloudDriveToolButton>
-        <CloudDriveToolButton
-          label="刷新"
-          disabled={loading}
-          onClick={() => void Promise.all([reload(), loadTasks()])}
-        >
+        </PageAction>
+        <PageAction label="刷新" disabled={loading} onClick={() => void Promise.all([reload(), loadTasks()])}>
           <RefreshRounded />
-        </CloudDriveToolButton>
+        </PageAction>
       </Box>
       <Box sx={{ display: "flex", gap: 1, px: 2, py: 1 }}>
         {(

@@ -1,5 +1,5 @@
 // The small pieces of the cloud drive's interface that several pages show: the breadcrumb bar, the
-// share-period dialog, the name dialog and the labelled icon button of a toolbar.
+// share-period dialog and the name dialog.
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import CloudRounded from "@mui/icons-material/CloudRounded";
 import {
@@ -10,34 +10,14 @@ import {
   DialogContent,
   DialogTitle,
   FormControlLabel,
-  IconButton,
   Radio,
   RadioGroup,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import type { CloudDriveBreadcrumb } from "../../core/account-api";
 import type { AppNavigator } from "../../core/navigation";
-
-/** An icon button named by its tooltip; the span keeps the tooltip working while the button is disabled. */
-export function CloudDriveToolButton(props: {
-  readonly label: string;
-  readonly disabled: boolean;
-  readonly onClick: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 /** The path row above a listing: "我的云盘" for the top level, then each folder of the path. */
 export function CloudDriveBreadcrumbBar(props: {
