@@ -4,6 +4,10 @@ import { type FileHandle, open, realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import {
+  AUDIO_MIME_BY_EXTENSION,
+  VIDEO_MIME_BY_EXTENSION,
+} from "../../src/core/content-cache/media-type-tables";
 import { isPlatformError } from "../../src/platform/errors";
 import type { AppDirectories } from "../../src/platform/files";
 import { AppPathGuard } from "./app-path-guard";
@@ -23,23 +27,10 @@ export function localMediaRoots(folders: AppDirectories): string[] {
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".m4r": "audio/mp4",
-  ".aac": "audio/aac",
-  ".wav": "audio/wav",
-  ".flac": "audio/flac",
-  ".ogg": "audio/ogg",
+  ...AUDIO_MIME_BY_EXTENSION,
   ".oga": "audio/ogg",
-  ".opus": "audio/ogg",
   ".amr": "audio/amr",
-  ".mp4": "video/mp4",
-  ".m4v": "video/mp4",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".mkv": "video/x-matroska",
-  ".avi": "video/x-msvideo",
-  ".3gp": "video/3gpp",
+  ...VIDEO_MIME_BY_EXTENSION,
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",

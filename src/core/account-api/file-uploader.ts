@@ -5,6 +5,7 @@
 import type { Files } from "../../platform/files";
 import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../base";
+import { OFFICE_MIME_BY_EXTENSION } from "../content-cache";
 import { describeError } from "../errors";
 import type { AppLog } from "../logging";
 
@@ -31,16 +32,7 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   ".heif": "image/heic",
   ".bmp": "image/bmp",
   ".svg": "image/svg+xml",
-  ".pdf": "application/pdf",
-  ".doc": "application/msword",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".wps": "application/vnd.ms-works",
-  ".xls": "application/vnd.ms-excel",
-  ".et": "application/vnd.ms-excel",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".ppt": "application/vnd.ms-powerpoint",
-  ".dps": "application/vnd.ms-powerpoint",
-  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  ...OFFICE_MIME_BY_EXTENSION,
   ".txt": "text/plain",
   ".md": "text/markdown",
   ".json": "application/json",

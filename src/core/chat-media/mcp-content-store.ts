@@ -7,6 +7,7 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import { type Clock, processClock } from "../../platform/clock";
 import type { Files } from "../../platform/files";
+import { OFFICE_MIME_PARTS } from "../content-cache";
 import { hexEncode, sha256Hex, utf8Encode } from "../encoding";
 import { isJsonMap, parseJson } from "../json";
 import { AppDateTime } from "../time";
@@ -79,19 +80,6 @@ export function binaryExtension(fileName: string, mimeType: string): string {
   const mime = mimeType.toLowerCase();
   return EXTENSION_BY_MIME.find(([test]) => test(mime))?.[1] ?? "bin";
 }
-
-const OFFICE_MIME_PARTS = [
-  "wps",
-  "kswps",
-  "kset",
-  "ksdps",
-  "msword",
-  "ms-excel",
-  "ms-powerpoint",
-  "wordprocessingml",
-  "spreadsheetml",
-  "presentationml",
-];
 
 /** Whether content of that media type is read and stored as text (office formats never, XML-based or not). */
 export function isInlineTextMime(mimeType: string): boolean {

@@ -135,6 +135,20 @@ function containsProtected(directory: string): boolean {
 }
 
 /** The phone's cache of fetched content for one owner (an opaque text, such as the user id). */
+/** What a stored entry's sidecar records besides its content file. */
+interface ContentCacheMeta {
+  readonly mimeType?: string | null;
+  readonly etag?: string | null;
+  readonly lastModified?: string | null;
+}
+
+interface ContentSlot {
+  readonly directory: string;
+  readonly contentName: string;
+  readonly contentPath: string;
+  readonly sidecarPath: string;
+}
+
 interface PendingAccess {
   readonly sidecar: string;
   readonly content: string;
@@ -214,21 +228,14 @@ export class ContentCacheStore {
     key: string,
     category: ContentCacheCategory,
     extension: string,
-    meta: {
-      readonly mimeType?: string | null;
-      readonly etag?: string | null;
-      readonly lastModified?: string | null;
-    } = {},
+    meta: ContentCacheMeta = {},
   ): Promise<ContentCacheEntry> {
     if (bytes.length === 0) throw new FormatException("缓存内容为空");
     const trimmed = key.trim();
     if (trimmed.length === 0) throw new FormatException("缓存键为空");
     const files = this.#files;
-    const directory = await this.categoryDirectory(category);
-    const digest = ContentCacheStore.cacheDigest(trimmed);
-    const contentName = `${digest}.${safeExtension(extension)}`;
-    const contentPath = `${directory}/${contentName}`;
-    const sidecarPath = `${directory}/${digest}.json`;
+    const slot = await this.#slot(trimmed, category, extension);
+    const { directory, contentName, contentPath, sidecarPath } = slot;
     const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
     // Written aside and renamed in one call of the facility: a reader never sees half of it, and a picture
     // being shown keeps the file it opened (the rename replaces the name, not the file). The old sidecar is
@@ -238,27 +245,7 @@ export class ContentCacheStore {
       files.writeAtomic(contentPath, bytes),
     ]);
     if (previous !== null && previous !== contentName) await deleteFile(files, `${directory}/${previous}`);
-    const clean = (value: string | null | undefined) => {
-      const text = value?.trim() ?? "";
-      return text.length === 0 ? null : text;
-    };
-    const mimeType = clean(meta.mimeType);
-    const etag = clean(meta.etag);
-    const lastModified = clean(meta.lastModified);
-    const sidecar: Record<string, unknown> = {
-      version: 1,
-      content_file: contentName,
-      size_bytes: bytes.length,
-    };
-    if (mimeType !== null) sidecar.mime_type = mimeType;
-    if (etag !== null) sidecar.etag = etag;
-    if (lastModified !== null) sidecar.last_modified = lastModified;
-    sidecar.saved_at = now;
-    sidecar.last_accessed_at = now;
-    sidecar.validated_at = now;
-    await writeSidecar(files, sidecarPath, sidecar);
-    this.#scheduleTrim();
-    return new ContentCacheEntry(contentPath, mimeType, etag, lastModified, AppDateTime.tryParse(now));
+    return this.#nameContent(slot, bytes.length, meta, now);
   }
 
   /**
@@ -270,25 +257,42 @@ export class ContentCacheStore {
     key: string,
     category: ContentCacheCategory,
     extension: string,
-    meta: {
-      readonly mimeType?: string | null;
-      readonly etag?: string | null;
-      readonly lastModified?: string | null;
-    } = {},
+    meta: ContentCacheMeta = {},
   ): Promise<ContentCacheEntry> {
     const trimmed = key.trim();
     if (trimmed.length === 0) throw new FormatException("缓存键为空");
     const files = this.#files;
     const stat = await files.stat(source);
     if (stat === null || stat.size === 0) throw new FormatException("缓存内容为空");
-    const directory = await this.categoryDirectory(category);
-    const digest = ContentCacheStore.cacheDigest(trimmed);
-    const contentName = `${digest}.${safeExtension(extension)}`;
-    const contentPath = `${directory}/${contentName}`;
-    const sidecarPath = `${directory}/${digest}.json`;
+    const slot = await this.#slot(trimmed, category, extension);
+    const { directory, contentName, contentPath, sidecarPath } = slot;
     const previous = await namedContentFile(files, sidecarPath);
     await files.rename(source, contentPath);
     if (previous !== null && previous !== contentName) await deleteFile(files, `${directory}/${previous}`);
+    const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
+    return this.#nameContent(slot, stat.size, meta, now);
+  }
+
+  /** Where the key's entry of the category lives: its content file (by extension) and its sidecar. */
+  async #slot(trimmedKey: string, category: ContentCacheCategory, extension: string): Promise<ContentSlot> {
+    const directory = await this.categoryDirectory(category);
+    const digest = ContentCacheStore.cacheDigest(trimmedKey);
+    const contentName = `${digest}.${safeExtension(extension)}`;
+    return {
+      directory,
+      contentName,
+      contentPath: `${directory}/${contentName}`,
+      sidecarPath: `${directory}/${digest}.json`,
+    };
+  }
+
+  /** Writes the sidecar that names content already in place, which makes it the key's entry. */
+  async #nameContent(
+    { contentName, contentPath, sidecarPath }: ContentSlot,
+    sizeBytes: number,
+    meta: ContentCacheMeta,
+    now: string,
+  ): Promise<ContentCacheEntry> {
     const clean = (value: string | null | undefined) => {
       const text = value?.trim() ?? "";
       return text.length === 0 ? null : text;
@@ -296,15 +300,18 @@ export class ContentCacheStore {
     const mimeType = clean(meta.mimeType);
     const etag = clean(meta.etag);
     const lastModified = clean(meta.lastModified);
-    const now = AppDateTime.fromMillis(Date.now()).toIso8601String();
-    const sidecar: Record<string, unknown> = { version: 1, content_file: contentName, size_bytes: stat.size };
+    const sidecar: Record<string, unknown> = {
+      version: 1,
+      content_file: contentName,
+      size_bytes: sizeBytes,
+    };
     if (mimeType !== null) sidecar.mime_type = mimeType;
     if (etag !== null) sidecar.etag = etag;
     if (lastModified !== null) sidecar.last_modified = lastModified;
     sidecar.saved_at = now;
     sidecar.last_accessed_at = now;
     sidecar.validated_at = now;
-    await writeSidecar(files, sidecarPath, sidecar);
+    await writeSidecar(this.#files, sidecarPath, sidecar);
     this.#scheduleTrim();
     return new ContentCacheEntry(contentPath, mimeType, etag, lastModified, AppDateTime.tryParse(now));
   }

@@ -42,6 +42,12 @@ export {
   type ValidatedImageContent,
 } from "./image-content-validator";
 export {
+  AUDIO_MIME_BY_EXTENSION,
+  OFFICE_MIME_BY_EXTENSION,
+  OFFICE_MIME_PARTS,
+  VIDEO_MIME_BY_EXTENSION,
+} from "./media-type-tables";
+export {
   decodeRemoteHeaderFileName,
   fileNameFromContentDisposition,
   mimeTypeForRemoteFile,

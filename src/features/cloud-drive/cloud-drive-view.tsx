@@ -49,6 +49,7 @@ import { useContainer } from "../../core/state";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { cloudDriveApiProvider } from "../../providers/cloud-drive/cloud-drive-api-provider";
 import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
+import { PageAction } from "../development/development-page-frame";
 import { failureText, showCloudDriveFolderPicker } from "./cloud-drive-folder-picker";
 import {
   askCloudDriveName,
@@ -369,24 +370,12 @@ export function CloudDriveView(props: CloudDriveViewProps) {
             },
           }}
         />
-        <Tooltip title="新建文件夹">
-          <span>
-            <IconButton aria-label="新建文件夹" disabled={loading} onClick={() => void newFolder()}>
-              <CreateNewFolderRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={loading}
-              onClick={() => void Promise.all([reload(), loadTasks()])}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <PageAction label="新建文件夹" disabled={loading} onClick={() => void newFolder()}>
+          <CreateNewFolderRounded />
+        </PageAction>
+        <PageAction label="刷新" disabled={loading} onClick={() => void Promise.all([reload(), loadTasks()])}>
+          <RefreshRounded />
+        </PageAction>
       </Box>
       <Box sx={{ display: "flex", gap: 1, px: 2, py: 1 }}>
         {(

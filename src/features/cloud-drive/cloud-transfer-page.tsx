@@ -17,7 +17,6 @@ import {
   LinearProgress,
   Paper,
   Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -35,6 +34,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { cloudDriveTransfersProvider } from "../../providers/cloud-drive/cloud-drive-file-browser-transfers";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
+import { PageAction } from "../development/development-page-frame";
 import { useFileCenterHost } from "./use-file-center-host";
 
 const REFRESH_MS = 5_000;
@@ -275,13 +275,9 @@ function CloudTransferBody(props: { readonly online: boolean; readonly scope: st
           <Typography color="error" sx={{ whiteSpace: "pre-line", flex: 1 }}>
             {error}
           </Typography>
-          <Tooltip title="重新加载任务">
-            <span>
-              <IconButton aria-label="重新加载任务" disabled={loading} onClick={() => void load()}>
-                <RefreshRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <PageAction label="重新加载任务" disabled={loading} onClick={() => void load()}>
+            <RefreshRounded />
+          </PageAction>
         </Box>
       )}
       {props.online && loaded && error === null && uploads.length === 0 && downloads.length === 0 && (

@@ -17,7 +17,6 @@ import {
   CircularProgress,
   Divider,
   IconButton,
-  List,
   ListItemText,
   Menu,
   MenuItem,
@@ -50,7 +49,7 @@ import { useDesktopFileActions } from "./desktop-file-action-list";
 import type { DesktopWorkMode } from "./desktop-file-actions";
 import { FileBrowserSheet } from "./desktop-file-browser-sheet";
 import { type DesktopFileBrowserStore, useDesktopFileState } from "./desktop-file-store-view";
-import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
+import { FileBrowserInfoState, FileBrowserItemList } from "./file-browser-rows";
 import { fileBrowserDirectoryName, sortFileBrowserFiles } from "./file-browser-rules";
 import {
   FileBrowserCommonLocations,
@@ -280,17 +279,11 @@ export function DesktopFileBrowserFace(props: DesktopFileBrowserFaceProps) {
       .filter((f) => needle === "" || f.name.toLowerCase().includes(needle));
     if (files.length > 0)
       return (
-        <List dense disablePadding>
-          {files.map((file) => (
-            <FileBrowserItemTile
-              key={file.name}
-              entry={file}
-              onTap={() => handleFileTap(file)}
-              onLongPress={() => void actions.showFileActions(file)}
-              onMore={() => void actions.showFileActions(file)}
-            />
-          ))}
-        </List>
+        <FileBrowserItemList
+          files={files}
+          onTap={handleFileTap}
+          onActions={(file) => void actions.showFileActions(file)}
+        />
       );
     return needle !== "" ? (
       <FileBrowserInfoState icon={<SearchOff />} message="没有匹配的文件" detail="搜索只过滤当前文件夹" />

@@ -12,17 +12,7 @@ import Search from "@mui/icons-material/Search";
 import SearchOff from "@mui/icons-material/SearchOff";
 import Sync from "@mui/icons-material/Sync";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Divider,
-  IconButton,
-  List,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Chip, CircularProgress, Divider, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";
@@ -37,7 +27,7 @@ import { useDesktopFileActions } from "./desktop-file-action-list";
 import { type DesktopWorkMode, sheetDiscussionDirectory, sheetListing } from "./desktop-file-actions";
 import { type DesktopFileBrowserStore, useDesktopFileState } from "./desktop-file-store-view";
 import { resolveFileBrowserProjectDirectory, resolveFileBrowserProjectRoot } from "./file-browser-context";
-import { FileBrowserInfoState, FileBrowserItemTile } from "./file-browser-rows";
+import { FileBrowserInfoState, FileBrowserItemList } from "./file-browser-rows";
 import {
   checkRulesScopeForFileBrowser,
   loadRulesScopeForFileBrowser,
@@ -302,17 +292,11 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
     });
     if (listing.files.length > 0)
       return (
-        <List dense disablePadding>
-          {listing.files.map((file) => (
-            <FileBrowserItemTile
-              key={file.name}
-              entry={file}
-              onTap={() => handleFileTap(file)}
-              onLongPress={() => void actions.showFileActions(file)}
-              onMore={() => void actions.showFileActions(file)}
-            />
-          ))}
-        </List>
+        <FileBrowserItemList
+          files={listing.files}
+          onTap={handleFileTap}
+          onActions={(file) => void actions.showFileActions(file)}
+        />
       );
     if (filter !== "")
       return <FileBrowserInfoState icon={<SearchOff />} message={`没有匹配 "${filter}" 的文件`} />;

@@ -1,15 +1,6 @@
 // The dialog of the app's one desktop folder download; it shows and drives the controller and nothing more.
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  Typography,
-} from "@mui/material";
-import { useEffect, useRef } from "react";
-import { type AppNavigator, type CloseRoute, useOptionalRouteInfo } from "../../core/navigation";
+import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useWatch } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
 import {
@@ -20,6 +11,7 @@ import type {
   DirectoryDownloadMode,
   DirectoryDownloadState,
 } from "../../providers/desktop-files/directory-download-state";
+import { DownloadProgressBody, useBackClosesWhenTerminal } from "./download-progress-body";
 
 function phaseLabel(state: DirectoryDownloadState): string {
   switch (state.phase) {
@@ -71,40 +63,19 @@ export async function showDirectoryDownloadDialog(
 export function DirectoryDownloadDialog(props: { close: CloseRoute<void> }) {
   const state = useWatch(directoryDownloadControllerProvider);
   const controller = useNotifier(directoryDownloadControllerProvider);
-  const route = useOptionalRouteInfo();
-  const terminal = useRef(state.isTerminal);
-  terminal.current = state.isTerminal;
-  useEffect(
-    () =>
-      route?.holdSystemBack?.(() => {
-        if (terminal.current) props.close();
-      }),
-    [route, props.close],
-  );
-  const progress = state.progressValue;
-  const detail = state.detailLine;
-  const note = state.footnote;
+  useBackClosesWhenTerminal(state.isTerminal, props.close);
   return (
     <>
       <DialogTitle>下载目录</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column", gap: 1 }}>
-          <Typography sx={{ fontWeight: "bold" }} data-testid="directory-download-phase">
-            {phaseLabel(state)}
-          </Typography>
-          {state.message !== "" && <Typography variant="body2">{state.message}</Typography>}
-          <LinearProgress
-            aria-label="下载进度"
-            sx={{ borderRadius: 4 }}
-            {...(progress === null ? {} : { variant: "determinate", value: progress * 100 })}
-          />
-          {detail !== null && <Typography variant="body2">{detail}</Typography>}
-          {note !== null && note !== "" && (
-            <Typography variant="caption" color="text.secondary">
-              {note}
-            </Typography>
-          )}
-        </Box>
+        <DownloadProgressBody
+          phase={phaseLabel(state)}
+          phaseTestId="directory-download-phase"
+          message={state.message}
+          progress={state.progressValue}
+          detail={state.detailLine}
+          note={state.footnote}
+        />
       </DialogContent>
       <DialogActions>
         {!state.isTerminal && <Button onClick={() => void controller.cancel()}>取消</Button>}

@@ -3,7 +3,7 @@
 
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import StarIcon from "@mui/icons-material/Star";
-import { Box, IconButton, ListItem, ListItemButton, Tooltip, Typography } from "@mui/material";
+import { Box, IconButton, List, ListItem, ListItemButton, Tooltip, Typography } from "@mui/material";
 import { grey } from "@mui/material/colors";
 import { type ReactNode, useEffect, useRef } from "react";
 import type { FileInfo } from "../../models/file-info";
@@ -160,6 +160,28 @@ export function FileBrowserItemTile(props: {
         )}
       </ListItemButton>
     </ListItem>
+  );
+}
+
+/** The rows of a desktop listing: a tap opens the entry, a long press or the more button its actions. */
+export function FileBrowserItemList(props: {
+  readonly files: readonly FileInfo[];
+  readonly onTap: (file: FileInfo) => void;
+  readonly onActions: (file: FileInfo) => void;
+}) {
+  const { onTap, onActions } = props;
+  return (
+    <List dense disablePadding>
+      {props.files.map((file) => (
+        <FileBrowserItemTile
+          key={file.name}
+          entry={file}
+          onTap={() => onTap(file)}
+          onLongPress={() => onActions(file)}
+          onMore={() => onActions(file)}
+        />
+      ))}
+    </List>
   );
 }
 

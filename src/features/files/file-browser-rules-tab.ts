@@ -5,14 +5,19 @@ import { type FileBrowserStores, resolveFileBrowserProjectRoot } from "./file-br
 
 export { RulesFileEntry, RulesSkillEntry } from "../../core/agent-rules";
 
-/** Loads the rules scope for the project; without a project root the project scope becomes the global one. */
-export async function loadRulesScopeForFileBrowser(
-  stores: FileBrowserStores,
+/** What names the project the browser was opened for. */
+type ProjectOrigin = [
   chatId: string | null | undefined,
   directory: string | null | undefined,
   sessionId: string | null | undefined,
+];
+
+/** Loads the rules scope for the project; without a project root the project scope becomes the global one. */
+export async function loadRulesScopeForFileBrowser(
+  stores: FileBrowserStores,
+  ...origin: ProjectOrigin
 ): Promise<void> {
-  const root = resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
+  const root = resolveFileBrowserProjectRoot(stores, ...origin);
   const rules = stores.readNotifier(rulesConfigProvider);
   const current = rules.state.scope;
   const scope = current === "project" && root === null ? "global" : current;
@@ -22,20 +27,16 @@ export async function loadRulesScopeForFileBrowser(
 
 export function syncRulesScopeForFileBrowser(
   stores: FileBrowserStores,
-  chatId: string | null | undefined,
-  directory: string | null | undefined,
-  sessionId: string | null | undefined,
+  ...origin: ProjectOrigin
 ): Promise<RulesActionResult> {
-  const root = resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
+  const root = resolveFileBrowserProjectRoot(stores, ...origin);
   return stores.readNotifier(rulesConfigProvider).syncCurrentScope(root);
 }
 
 export function checkRulesScopeForFileBrowser(
   stores: FileBrowserStores,
-  chatId: string | null | undefined,
-  directory: string | null | undefined,
-  sessionId: string | null | undefined,
+  ...origin: ProjectOrigin
 ): Promise<RulesActionResult> {
-  const root = resolveFileBrowserProjectRoot(stores, chatId, directory, sessionId);
+  const root = resolveFileBrowserProjectRoot(stores, ...origin);
   return stores.readNotifier(rulesConfigProvider).checkCurrentScope(root);
 }

@@ -1,16 +1,8 @@
 // The dialog of the app's one desktop single-file download. It only shows and drives the controller, so
 // closing it never stops a copy, and a second file asked for while one runs gets a warning instead.
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  Typography,
-} from "@mui/material";
+import { Button, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { type AppNavigator, type CloseRoute, useOptionalRouteInfo } from "../../core/navigation";
+import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useWatch } from "../../core/state";
 import { topSnackBarProvider, useTopSnackBar } from "../../core/ui";
 import type { FileInfo } from "../../models/file-info";
@@ -26,6 +18,7 @@ import type {
 } from "../../providers/desktop-files/single-file-download-state";
 import { AndroidFileSaver } from "../chat/files/export-local-file";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
+import { DownloadProgressBody, useBackClosesWhenTerminal } from "./download-progress-body";
 
 const PHASE_LABELS: Readonly<Record<SingleFileDownloadPhase, string>> = {
   idle: "下载文件",
@@ -93,21 +86,14 @@ export function SingleFileDownloadDialog(props: { navigator: AppNavigator; close
   const controller = useNotifier(singleFileDownloadControllerProvider);
   const platform = usePlatform();
   const snackBar = useTopSnackBar();
-  const route = useOptionalRouteInfo();
   const shown = useRef(true);
-  const terminal = useRef(state.isTerminal);
-  terminal.current = state.isTerminal;
   useEffect(() => {
     shown.current = true;
-    // The back gesture closes the dialog only once the download has ended, and without a reset.
-    const release = route?.holdSystemBack?.(() => {
-      if (terminal.current) props.close();
-    });
     return () => {
       shown.current = false;
-      release?.();
     };
-  }, [route, props.close]);
+  }, []);
+  useBackClosesWhenTerminal(state.isTerminal, props.close);
 
   const closeWithReset = () => {
     controller.reset();
@@ -127,43 +113,32 @@ export function SingleFileDownloadDialog(props: { navigator: AppNavigator; close
     controller.openLanTransfer({
       openLanTransfer: (path) => void LanTransferPage.open(props.navigator, { file: path }),
     });
-  const progress = state.progressValue;
-  const detail = state.detailLine;
-  const note = footnote(state);
   return (
     <>
       <DialogTitle>下载文件</DialogTitle>
       <DialogContent>
-        <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column", gap: 1 }}>
-          <Typography
-            sx={{
-              fontWeight: "bold",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {state.file?.name ?? "文件"}
-          </Typography>
-          <Typography sx={{ fontWeight: "bold" }} data-testid="single-file-download-phase">
-            {PHASE_LABELS[state.phase]}
-          </Typography>
-          {state.message !== "" && <Typography variant="body2">{state.message}</Typography>}
-          {state.phase !== "waitingForDecision" && (
-            <LinearProgress
-              aria-label="下载进度"
-              sx={{ borderRadius: 4 }}
-              {...(progress === null ? {} : { variant: "determinate", value: progress * 100 })}
-            />
-          )}
-          {detail !== null && <Typography variant="body2">{detail}</Typography>}
-          {note !== null && note !== "" && (
-            <Typography variant="caption" color="text.secondary">
-              {note}
+        <DownloadProgressBody
+          heading={
+            <Typography
+              sx={{
+                fontWeight: "bold",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {state.file?.name ?? "文件"}
             </Typography>
-          )}
-        </Box>
+          }
+          phase={PHASE_LABELS[state.phase]}
+          phaseTestId="single-file-download-phase"
+          message={state.message}
+          showProgress={state.phase !== "waitingForDecision"}
+          progress={state.progressValue}
+          detail={state.detailLine}
+          note={footnote(state)}
+        />
       </DialogContent>
       <DialogActions>
         {state.phase === "waitingForDecision" && (

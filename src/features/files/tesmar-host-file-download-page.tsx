@@ -32,7 +32,7 @@ import {
 } from "../../providers/chat-page/tesmar-host-file-access";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { AndroidFileSaver, exportLocalFile } from "../chat/files/export-local-file";
-import { McpPhoneFilePreviewPage } from "../chat/files/mcp-phone-file-preview-page";
+import { phoneFilePreviewPage } from "../chat/files/mcp-phone-file-preview-page";
 import { offerShareWithoutMail } from "../chat/files/tesmar-chat-file-view-host";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
@@ -139,21 +139,15 @@ export function TesmarHostFileDownloadPage(props: TesmarHostFileDownloadPageProp
   };
 
   const showPreview = (cached: TesmarCachedHostFile, replace: boolean) => {
-    const page = {
-      name: "/phone-file-preview",
-      fullscreenDialog: true,
-      build: () => (
-        <McpPhoneFilePreviewPage
-          localPath={cached.localPath}
-          fileName={cached.fileName}
-          mimeType={cached.mediaType}
-          displayPath={originalDisplayPath}
-          hostSource={ids.source}
-          hostFile={props.entry ?? null}
-          initialAnchor={props.initialAnchor ?? ""}
-        />
-      ),
-    };
+    const page = phoneFilePreviewPage({
+      localPath: cached.localPath,
+      fileName: cached.fileName,
+      mimeType: cached.mediaType,
+      displayPath: originalDisplayPath,
+      hostSource: ids.source,
+      hostFile: props.entry ?? null,
+      initialAnchor: props.initialAnchor ?? "",
+    });
     if (replace && navigator.replacePage !== undefined) navigator.replacePage(page);
     else void navigator.pushPage(page);
   };

@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { useController } from "../../core/base";
 import { TesmarHostPresentation } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
@@ -55,6 +55,33 @@ export function DiagnosticsSwitchRow(props: {
   );
 }
 
+/** The frame of a troubleshooting page: its bar with the refresh button, the host's name, then the cards. */
+export function DiagnosticsPageFrame(props: {
+  readonly title: string;
+  readonly host: HostSnapshot;
+  readonly loading: boolean;
+  readonly toggling: boolean;
+  readonly onRefresh: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <HostPageAppBar
+        title={props.title}
+        refresh={{
+          disabled: props.loading || props.toggling,
+          spinning: props.loading,
+          onRefresh: props.onRefresh,
+        }}
+      />
+      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(props.host).name}`}</Typography>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
 export function RemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot }) {
   const container = useContainer();
   const router = useAppRouter();
@@ -90,104 +117,99 @@ export function RemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot })
     }
   };
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <HostPageAppBar
-        title="远程排障"
-        refresh={{
-          disabled: state.loading || state.toggling,
-          spinning: state.loading,
-          onRefresh: () => void controller.refresh(),
-        }}
-      />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(host).name}`}</Typography>
-        <Card variant="outlined">
-          <CardContent>
-            <DiagnosticsSwitchRow
-              title="远程排障"
-              checked={state.running}
-              disabled={!state.statusKnown || state.loading || state.toggling}
-              onChange={(on) => void controller.setEnabled(on)}
-            />
-            <Typography
-              variant="body2"
-              data-part="diagnostics-status"
-              sx={{ color: state.running ? colors.scheme.primary : colors.scheme.outline }}
-            >
-              {statusLine}
-            </Typography>
-            {state.running && state.code !== null && (
-              <Box sx={{ mt: "18px" }}>
-                <Typography variant="caption">连接码</Typography>
-                <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                  <Typography
-                    variant="h5"
-                    data-part="connection-code"
-                    sx={{ fontWeight: 700, letterSpacing: 2, userSelect: "text" }}
-                  >
-                    {state.code}
-                  </Typography>
-                  <Tooltip title="复制连接码">
-                    <IconButton aria-label="复制连接码" onClick={() => void copy(state.code ?? "")}>
-                      <ContentCopyRounded />
-                    </IconButton>
-                  </Tooltip>
-                </Box>
-                {state.expiresAtMs !== null && (
-                  <Typography variant="body2">{`有效期至 ${diagnosticsExpiry(state.expiresAtMs)}`}</Typography>
-                )}
-              </Box>
-            )}
-          </CardContent>
-        </Card>
-        {state.error !== null && (
-          <Typography role="alert" sx={{ color: colors.scheme.error }}>
-            {state.error}
+    <DiagnosticsPageFrame
+      title="远程排障"
+      host={host}
+      loading={state.loading}
+      toggling={state.toggling}
+      onRefresh={() => void controller.refresh()}
+    >
+      <Card variant="outlined">
+        <CardContent>
+          <DiagnosticsSwitchRow
+            title="远程排障"
+            checked={state.running}
+            disabled={!state.statusKnown || state.loading || state.toggling}
+            onChange={(on) => void controller.setEnabled(on)}
+          />
+          <Typography
+            variant="body2"
+            data-part="diagnostics-status"
+            sx={{ color: state.running ? colors.scheme.primary : colors.scheme.outline }}
+          >
+            {statusLine}
           </Typography>
-        )}
-        <Card variant="outlined">
-          <CardContent>
-            <Box sx={{ display: "flex", justifyContent: "space-between" }}>
-              <Typography sx={{ fontWeight: 700 }}>连接记录</Typography>
-              <Typography variant="body2">{`${state.audit.length} 条`}</Typography>
+          {state.running && state.code !== null && (
+            <Box sx={{ mt: "18px" }}>
+              <Typography variant="caption">连接码</Typography>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                <Typography
+                  variant="h5"
+                  data-part="connection-code"
+                  sx={{ fontWeight: 700, letterSpacing: 2, userSelect: "text" }}
+                >
+                  {state.code}
+                </Typography>
+                <Tooltip title="复制连接码">
+                  <IconButton aria-label="复制连接码" onClick={() => void copy(state.code ?? "")}>
+                    <ContentCopyRounded />
+                  </IconButton>
+                </Tooltip>
+              </Box>
+              {state.expiresAtMs !== null && (
+                <Typography variant="body2">{`有效期至 ${diagnosticsExpiry(state.expiresAtMs)}`}</Typography>
+              )}
             </Box>
-            {state.audit.length === 0 ? (
-              <Typography variant="body2">
-                {state.statusKnown ? "暂时没有连接或命令记录" : "连接记录尚未读取"}
-              </Typography>
-            ) : (
-              <List dense aria-label="连接记录">
-                {auditRows.map(({ line, id }) => (
-                  <ListItem key={id} disableGutters>
-                    <ListItemIcon sx={{ minWidth: 32 }}>
-                      {line.includes("event=command") ? <TerminalRounded /> : <LinkRounded />}
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={auditLineText(line)}
-                      slotProps={{
-                        primary: { sx: { fontFamily: "monospace", fontSize: 12, userSelect: "text" } },
-                      }}
-                    />
-                  </ListItem>
-                ))}
-              </List>
-            )}
-          </CardContent>
-        </Card>
-        <Typography variant="caption">审计记录连接和命令文本，不保存命令执行结果。</Typography>
-        <Card variant="outlined">
-          <CardContent sx={{ display: "grid", gap: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>需要协助排查？</Typography>
+          )}
+        </CardContent>
+      </Card>
+      {state.error !== null && (
+        <Typography role="alert" sx={{ color: colors.scheme.error }}>
+          {state.error}
+        </Typography>
+      )}
+      <Card variant="outlined">
+        <CardContent>
+          <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+            <Typography sx={{ fontWeight: 700 }}>连接记录</Typography>
+            <Typography variant="body2">{`${state.audit.length} 条`}</Typography>
+          </Box>
+          {state.audit.length === 0 ? (
             <Typography variant="body2">
-              上传最近的脱敏诊断日志，日志会进入现有日志诊断中心并生成临时分享链接。
+              {state.statusKnown ? "暂时没有连接或命令记录" : "连接记录尚未读取"}
             </Typography>
-            <Button fullWidth variant="outlined" onClick={() => void router.push("/settings/logs")}>
-              上传诊断日志
-            </Button>
-          </CardContent>
-        </Card>
-      </Box>
-    </Box>
+          ) : (
+            <List dense aria-label="连接记录">
+              {auditRows.map(({ line, id }) => (
+                <ListItem key={id} disableGutters>
+                  <ListItemIcon sx={{ minWidth: 32 }}>
+                    {line.includes("event=command") ? <TerminalRounded /> : <LinkRounded />}
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={auditLineText(line)}
+                    slotProps={{
+                      primary: { sx: { fontFamily: "monospace", fontSize: 12, userSelect: "text" } },
+                    }}
+                  />
+                </ListItem>
+              ))}
+            </List>
+          )}
+        </CardContent>
+      </Card>
+      <Typography variant="caption">审计记录连接和命令文本，不保存命令执行结果。</Typography>
+      <Card variant="outlined">
+        <CardContent sx={{ display: "grid", gap: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>需要协助排查？</Typography>
+          <Typography variant="body2">
+            上传最近的脱敏诊断日志，日志会进入现有日志诊断中心并生成临时分享链接。
+          </Typography>
+          <Button fullWidth variant="outlined" onClick={() => void router.push("/settings/logs")}>
+            上传诊断日志
+          </Button>
+        </CardContent>
+      </Card>
+    </DiagnosticsPageFrame>
   );
 }
 

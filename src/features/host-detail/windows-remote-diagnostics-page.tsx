@@ -1,14 +1,12 @@
-import { Box, Card, CardContent, Typography } from "@mui/material";
+import { Card, CardContent, Typography } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { useController } from "../../core/base";
-import { TesmarHostPresentation } from "../../core/host-list";
 import type { AppNavigator } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
-import { HostPageAppBar } from "./host-page-app-bar";
-import { DiagnosticsSwitchRow, diagnosticsExpiry } from "./remote-diagnostics-page";
+import { DiagnosticsPageFrame, DiagnosticsSwitchRow, diagnosticsExpiry } from "./remote-diagnostics-page";
 import { WindowsRemoteDiagnosticsController } from "./windows-remote-diagnostics-controller";
 
 const CONPTY_NOTE =
@@ -34,49 +32,44 @@ export function WindowsRemoteDiagnosticsPage({ host }: { readonly host: HostSnap
   const enabled = controller.enabled;
   const expiry = controller.expiresAtMs;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <HostPageAppBar
-        title="Windows 远程排障"
-        refresh={{
-          disabled: state.loading || state.toggling,
-          spinning: state.loading,
-          onRefresh: () => void controller.refresh(),
-        }}
-      />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(host).name}`}</Typography>
-        <Card variant="outlined">
-          <CardContent>
-            <DiagnosticsSwitchRow
-              title="允许开发方远程排障"
-              checked={enabled}
-              disabled={state.loading || state.toggling || state.authorization === null}
-              onChange={(on) => void controller.setEnabled(on)}
-            />
-            <Typography variant="body2">
-              {enabled
-                ? "开发方 AI 可在短期授权内进入当前用户的 PowerShell 终端。"
-                : "默认关闭。只有你打开后，开发方 AI 才能连接这台 Windows 电脑。"}
-            </Typography>
-            {enabled && expiry !== null && (
-              <Typography variant="caption" component="div" sx={{ mt: 1 }}>
-                {`本次授权有效至 ${diagnosticsExpiry(expiry)}`}
-              </Typography>
-            )}
-          </CardContent>
-        </Card>
-        <Card variant="outlined">
-          <CardContent>
-            <Typography variant="body2">{CONPTY_NOTE}</Typography>
-          </CardContent>
-        </Card>
-        {state.error !== null && (
-          <Typography role="alert" sx={{ color: colors.scheme.error }}>
-            {state.error}
+    <DiagnosticsPageFrame
+      title="Windows 远程排障"
+      host={host}
+      loading={state.loading}
+      toggling={state.toggling}
+      onRefresh={() => void controller.refresh()}
+    >
+      <Card variant="outlined">
+        <CardContent>
+          <DiagnosticsSwitchRow
+            title="允许开发方远程排障"
+            checked={enabled}
+            disabled={state.loading || state.toggling || state.authorization === null}
+            onChange={(on) => void controller.setEnabled(on)}
+          />
+          <Typography variant="body2">
+            {enabled
+              ? "开发方 AI 可在短期授权内进入当前用户的 PowerShell 终端。"
+              : "默认关闭。只有你打开后，开发方 AI 才能连接这台 Windows 电脑。"}
           </Typography>
-        )}
-      </Box>
-    </Box>
+          {enabled && expiry !== null && (
+            <Typography variant="caption" component="div" sx={{ mt: 1 }}>
+              {`本次授权有效至 ${diagnosticsExpiry(expiry)}`}
+            </Typography>
+          )}
+        </CardContent>
+      </Card>
+      <Card variant="outlined">
+        <CardContent>
+          <Typography variant="body2">{CONPTY_NOTE}</Typography>
+        </CardContent>
+      </Card>
+      {state.error !== null && (
+        <Typography role="alert" sx={{ color: colors.scheme.error }}>
+          {state.error}
+        </Typography>
+      )}
+    </DiagnosticsPageFrame>
   );
 }
 

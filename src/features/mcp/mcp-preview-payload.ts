@@ -3,25 +3,17 @@
 // asked again on every read, so a phone copy made by a load changes later answers.
 
 import { type PhoneFilePreviewKind, PhoneFilePreviewSupport } from "../../core/chat-media";
-import { FileFormatRegistry } from "../../core/content-cache";
+import {
+  AUDIO_MIME_BY_EXTENSION,
+  FileFormatRegistry,
+  OFFICE_MIME_BY_EXTENSION,
+  OFFICE_MIME_PARTS,
+  VIDEO_MIME_BY_EXTENSION,
+} from "../../core/content-cache";
 import { isJsonMap, type JsonMap, jsonValueText } from "../../core/json";
 
 const IMAGE_ENDINGS = [".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".heic", ".heif"];
-const EXTERNAL_MIME_PARTS = [
-  "wps",
-  "kswps",
-  "kset",
-  "ksdps",
-  "msword",
-  "ms-excel",
-  "ms-powerpoint",
-  "wordprocessingml",
-  "spreadsheetml",
-  "presentationml",
-  "zip",
-  "rar",
-  "7z",
-];
+const EXTERNAL_MIME_PARTS = [...OFFICE_MIME_PARTS, "zip", "rar", "7z"];
 const EXTERNAL_ENDINGS = [
   ".pdf",
   ".doc",
@@ -57,32 +49,10 @@ const EXTERNAL_ENDINGS = [
 ];
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  ".pdf": "application/pdf",
-  ".doc": "application/msword",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".wps": "application/vnd.ms-works",
-  ".xls": "application/vnd.ms-excel",
-  ".et": "application/vnd.ms-excel",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".ppt": "application/vnd.ms-powerpoint",
-  ".dps": "application/vnd.ms-powerpoint",
-  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  ...OFFICE_MIME_BY_EXTENSION,
   ".zip": "application/zip",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".m4r": "audio/mp4",
-  ".aac": "audio/aac",
-  ".wav": "audio/wav",
-  ".flac": "audio/flac",
-  ".ogg": "audio/ogg",
-  ".opus": "audio/ogg",
-  ".mp4": "video/mp4",
-  ".m4v": "video/mp4",
-  ".mov": "video/quicktime",
-  ".webm": "video/webm",
-  ".mkv": "video/x-matroska",
-  ".avi": "video/x-msvideo",
-  ".3gp": "video/3gpp",
+  ...AUDIO_MIME_BY_EXTENSION,
+  ...VIDEO_MIME_BY_EXTENSION,
   ".apk": "application/vnd.android.package-archive",
 };
 

@@ -3,22 +3,17 @@
 // desktop's file service (device-file-fetch.ts). Without a relay peer every fetch ends with
 // "文件入口缺少目标 Desktop 信息", and only entries stored earlier can be shown.
 
-import {
-  ContentCacheCategory,
-  type ContentCacheEntry,
-  type ContentCacheStore,
-} from "../../core/content-cache";
+import { ContentCacheCategory, type ContentCacheEntry } from "../../core/content-cache";
 import { provider } from "../../core/state";
 import { deviceFetchInputsOf } from "./device-fetch-inputs";
-import { DEVICE_FILE_TARGET_MISSING, DeviceFileAccessException } from "./device-file-access";
 import {
-  type DeviceFetchInputs,
   type DeviceFetchProfile,
   deviceRequestKey,
   fetchDeviceResource,
   lookupDeviceResource,
   shareWork,
 } from "./device-file-fetch";
+import { DeviceResourceCache, DeviceResourceLoadException } from "./device-resource-cache";
 
 /** A desktop file held on the phone. */
 export interface DeviceFileResource {
@@ -26,14 +21,8 @@ export interface DeviceFileResource {
 }
 
 /** A failed desktop file fetch; `message` is the user's sentence. */
-export class DeviceFileLoadException extends Error {
+export class DeviceFileLoadException extends DeviceResourceLoadException {
   override readonly name = "DeviceFileLoadException";
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-  ) {
-    super(message);
-  }
 }
 
 const FILE_PROFILE: DeviceFetchProfile = {
@@ -63,15 +52,7 @@ const lookups = new Map<string, Promise<DeviceFileResource | null>>();
 const fetches = new Map<string, Promise<DeviceFileResource>>();
 
 /** The desktop file cache of one content cache store. */
-export class DeviceFileCache {
-  readonly #store: ContentCacheStore;
-  readonly #inputs: DeviceFetchInputs;
-
-  constructor(store: ContentCacheStore, inputs: DeviceFetchInputs) {
-    this.#store = store;
-    this.#inputs = inputs;
-  }
-
+export class DeviceFileCache extends DeviceResourceCache {
   /** The cache key of a desktop file. */
   static cacheKey(identity: string, path: string): string {
     return `desktop-file:v1:${identity}::${path}`;
@@ -79,11 +60,11 @@ export class DeviceFileCache {
 
   /** The stored copy of a desktop file, or null; a stored image that no longer validates is removed. */
   lookup(fileName: string, path: string): Promise<DeviceFileResource | null> {
-    const key = DeviceFileCache.cacheKey(this.#identity(), path);
-    return shareWork(lookups, deviceRequestKey(this.#store, key), async () => {
+    const key = DeviceFileCache.cacheKey(this.identity(), path);
+    return shareWork(lookups, deviceRequestKey(this.store, key), async () => {
       const found = await lookupDeviceResource(
-        this.#store,
-        this.#inputs.files,
+        this.store,
+        this.inputs.files,
         ContentCacheCategory.files,
         key,
         fileName,
@@ -98,9 +79,9 @@ export class DeviceFileCache {
    * one run. Fails with `DeviceFileLoadException`, or at once without a paired desktop.
    */
   fetch(cached: DeviceFileResource | null, fileName: string, path: string): Promise<DeviceFileResource> {
-    const key = DeviceFileCache.cacheKey(this.#identity(), path);
-    return shareWork(fetches, deviceRequestKey(this.#store, key), async () => {
-      const got = await fetchDeviceResource(this.#store, this.#inputs, FILE_PROFILE, {
+    const key = DeviceFileCache.cacheKey(this.identity(), path);
+    return shareWork(fetches, deviceRequestKey(this.store, key), async () => {
+      const got = await fetchDeviceResource(this.store, this.inputs, FILE_PROFILE, {
         key,
         cwd: null,
         path,
@@ -109,12 +90,6 @@ export class DeviceFileCache {
       });
       return got.entry === cached?.entry ? cached : { entry: got.entry };
     });
-  }
-
-  #identity(): string {
-    const identity = this.#inputs.identity();
-    if (identity === "") throw new DeviceFileAccessException(DEVICE_FILE_TARGET_MISSING);
-    return identity;
   }
 }
 

@@ -2,22 +2,17 @@
 // ("对话图片"). Built like the file cache (device-file-cache.ts); the working folder of the chat is sent and
 // keys the entry, and every body must be an image that validates.
 
-import {
-  ContentCacheCategory,
-  type ContentCacheEntry,
-  type ContentCacheStore,
-} from "../../core/content-cache";
+import { ContentCacheCategory, type ContentCacheEntry } from "../../core/content-cache";
 import { provider } from "../../core/state";
 import { deviceFetchInputsOf } from "./device-fetch-inputs";
-import { DEVICE_FILE_TARGET_MISSING, DeviceFileAccessException } from "./device-file-access";
 import {
-  type DeviceFetchInputs,
   type DeviceFetchProfile,
   deviceRequestKey,
   fetchDeviceResource,
   lookupDeviceResource,
   shareWork,
 } from "./device-file-fetch";
+import { DeviceResourceCache, DeviceResourceLoadException } from "./device-resource-cache";
 
 /** A desktop image held on the phone. */
 export interface DeviceImageResource {
@@ -27,14 +22,8 @@ export interface DeviceImageResource {
 }
 
 /** A failed desktop image fetch; `message` is the user's sentence. */
-export class DeviceImageLoadException extends Error {
+export class DeviceImageLoadException extends DeviceResourceLoadException {
   override readonly name = "DeviceImageLoadException";
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-  ) {
-    super(message);
-  }
 }
 
 const IMAGE_PROFILE: DeviceFetchProfile = {
@@ -64,15 +53,7 @@ const lookups = new Map<string, Promise<DeviceImageResource | null>>();
 const fetches = new Map<string, Promise<DeviceImageResource>>();
 
 /** The desktop image cache of one content cache store. */
-export class DeviceImageCache {
-  readonly #store: ContentCacheStore;
-  readonly #inputs: DeviceFetchInputs;
-
-  constructor(store: ContentCacheStore, inputs: DeviceFetchInputs) {
-    this.#store = store;
-    this.#inputs = inputs;
-  }
-
+export class DeviceImageCache extends DeviceResourceCache {
   /** The cache key of a desktop image. */
   static cacheKey(identity: string, cwd: string, path: string): string {
     return `desktop-image:v2:${identity}:${cwd}:${path}`;
@@ -88,15 +69,15 @@ export class DeviceImageCache {
     readonly path: string;
     readonly href?: string | null;
   }): Promise<DeviceImageResource | null> {
-    const identity = this.#identity();
+    const identity = this.identity();
     const key = DeviceImageCache.cacheKey(identity, args.cwd, args.path);
-    return shareWork(lookups, deviceRequestKey(this.#store, key), async () => {
+    return shareWork(lookups, deviceRequestKey(this.store, key), async () => {
       const href = args.href ?? "";
       if (href !== "")
-        await this.#store.invalidate(`desktop-image:${identity}:${href}`, ContentCacheCategory.images);
+        await this.store.invalidate(`desktop-image:${identity}:${href}`, ContentCacheCategory.images);
       return lookupDeviceResource(
-        this.#store,
-        this.#inputs.files,
+        this.store,
+        this.inputs.files,
         ContentCacheCategory.images,
         key,
         args.fileName,
@@ -117,9 +98,9 @@ export class DeviceImageCache {
     readonly reference?: string | null;
     readonly cached?: DeviceImageResource | null;
   }): Promise<DeviceImageResource> {
-    const key = DeviceImageCache.cacheKey(this.#identity(), args.cwd, args.path);
-    return shareWork(fetches, deviceRequestKey(this.#store, key), () =>
-      fetchDeviceResource(this.#store, this.#inputs, IMAGE_PROFILE, {
+    const key = DeviceImageCache.cacheKey(this.identity(), args.cwd, args.path);
+    return shareWork(fetches, deviceRequestKey(this.store, key), () =>
+      fetchDeviceResource(this.store, this.inputs, IMAGE_PROFILE, {
         key,
         cwd: args.cwd === "" ? null : args.cwd,
         path: args.reference?.trim() ? args.reference : args.path,
@@ -127,12 +108,6 @@ export class DeviceImageCache {
         cached: args.cached ?? null,
       }),
     );
-  }
-
-  #identity(): string {
-    const identity = this.#inputs.identity();
-    if (identity === "") throw new DeviceFileAccessException(DEVICE_FILE_TARGET_MISSING);
-    return identity;
   }
 }
 

@@ -6,11 +6,9 @@
 
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import {
   AppBar,
   Box,
-  Button,
   CircularProgress,
   Divider,
   IconButton,
@@ -27,7 +25,7 @@ import { ContentCacheStore, ImageContentValidator } from "../../../core/content-
 import { E87ImageSendButton, loadE87Image } from "../../../core/e87";
 import { AdaptiveImageView, ImagePreviewBackgroundButton, ZoomableImageCanvas } from "../../../core/image";
 import { type HostDocumentSource, SystemFileOpener } from "../../../core/link";
-import { useOptionalAppRouter } from "../../../core/navigation";
+import { type PageSpec, useOptionalAppRouter } from "../../../core/navigation";
 import { useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../../core/web-view";
@@ -37,7 +35,7 @@ import { LanTransferPage } from "../../lan-transfer/lan-transfer-page";
 import { exportLocalFile } from "./export-local-file";
 import { PhoneAudioPreview, PhoneVideoPreview } from "./phone-file-media-preview";
 import { type PhoneFilePreviewMenuValue, phoneFilePreviewMenu } from "./phone-file-preview-menu";
-import { McpPlainTextPreview, PreviewError, UnsupportedFileBody } from "./phone-file-preview-parts";
+import { McpPlainTextPreview, PreviewRetry, UnsupportedFileBody } from "./phone-file-preview-parts";
 import { htmlPreviewBaseFolder } from "./phone-file-preview-rules";
 import { browserFileShare, markdownLinkHost, usePhoneFilePreviewSheets } from "./phone-file-preview-services";
 
@@ -85,6 +83,15 @@ function extensionOf(name: string): string {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The full-screen route of the preview page. */
+export function phoneFilePreviewPage(props: McpPhoneFilePreviewPageProps): PageSpec {
+  return {
+    name: "/phone-file-preview",
+    fullscreenDialog: true,
+    build: () => <McpPhoneFilePreviewPage {...props} />,
+  };
 }
 
 /** The page; every result that arrives after it is gone changes nothing. */
@@ -346,24 +353,12 @@ export function McpPhoneFilePreviewPage(props: McpPhoneFilePreviewPageProps) {
       );
     if (failed)
       return (
-        <Box
-          sx={{
-            height: "100%",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <PreviewError
-            text={errorText}
-            light={kind === "image" ? !white : darkChrome}
-            dark={kind === "image" && white}
-          />
-          <Button startIcon={<RefreshIcon />} onClick={() => void load()}>
-            重试
-          </Button>
-        </Box>
+        <PreviewRetry
+          text={errorText}
+          light={kind === "image" ? !white : darkChrome}
+          dark={kind === "image" && white}
+          onRetry={() => void load()}
+        />
       );
     const plain = (
       <McpPlainTextPreview

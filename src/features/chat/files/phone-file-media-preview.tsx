@@ -5,7 +5,6 @@
 import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Slider, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useOptionalAppRouter, useOptionalRouteInfo } from "../../../core/navigation";
@@ -14,7 +13,7 @@ import { useAppLog } from "../../../providers/base/app-log-provider";
 import type { ChatVideoController } from "../media/chat-video-controller";
 import { MediaElementVideoController } from "../media/media-element-video-controller.dom";
 import { formatMediaTime } from "./phone-file-media-rules";
-import { PreviewError } from "./phone-file-preview-parts";
+import { PreviewError, PreviewRetry } from "./phone-file-preview-parts";
 import { PhoneVideoPreviewController, type VideoGalleryHooks } from "./phone-video-preview-controller";
 
 /** The position slider with its time texts; inert while the duration is unknown. */
@@ -225,20 +224,7 @@ export function PhoneVideoPreview(props: {
 
   if (video === null) return null;
   const retry = (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <PreviewError text="视频加载失败" light />
-      <Button sx={{ color: "#fff" }} startIcon={<RefreshIcon />} onClick={() => void video.load()}>
-        重试
-      </Button>
-    </Box>
+    <PreviewRetry text="视频加载失败" light buttonColor="#fff" onRetry={() => void video.load()} />
   );
   if (video.failed) return retry;
   if (!video.ready || controller === null)

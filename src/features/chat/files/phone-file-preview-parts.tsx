@@ -1,4 +1,4 @@
-// Presentational pieces of the phone file preview: the error view, the plain text view (also used by the tool
+// Presentational pieces of the phone file preview: the error view (alone or with a retry button), the plain text view (also used by the tool
 // preview sheet) and the card body of a file the phone cannot preview.
 
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
@@ -7,8 +7,9 @@ import DownloadIcon from "@mui/icons-material/Download";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import WifiIcon from "@mui/icons-material/Wifi";
-import { Box, ButtonBase, Paper, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, Paper, Typography } from "@mui/material";
 import type { ReactNode, RefObject } from "react";
 
 /** An error icon and the text, centred; `light` on dark grounds, `dark` on white ones. */
@@ -32,6 +33,40 @@ export function PreviewError(props: {
       <Typography sx={{ textAlign: "center", wordBreak: "break-word", color: "inherit" }}>
         {props.text}
       </Typography>
+    </Box>
+  );
+}
+
+/** The error view with a "重试" button under it, filling the preview; `buttonColor` for dark grounds. */
+export function PreviewRetry(props: {
+  readonly text: string;
+  readonly light?: boolean;
+  readonly dark?: boolean;
+  readonly buttonColor?: string;
+  readonly onRetry: () => void;
+}) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <PreviewError
+        text={props.text}
+        {...(props.light === undefined ? {} : { light: props.light })}
+        {...(props.dark === undefined ? {} : { dark: props.dark })}
+      />
+      <Button
+        {...(props.buttonColor === undefined ? {} : { sx: { color: props.buttonColor } })}
+        startIcon={<RefreshIcon />}
+        onClick={props.onRetry}
+      >
+        重试
+      </Button>
     </Box>
   );
 }

@@ -12,7 +12,7 @@ import type {
   TesmarResourceOpenRequest,
 } from "../../../providers/chat-page/tesmar-chat-file-links";
 import { exportLocalFile, exportTexts } from "./export-local-file";
-import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
+import { phoneFilePreviewPage } from "./mcp-phone-file-preview-page";
 import { TesmarResourceOpenDialog, type TesmarResourceOpenResult } from "./tesmar-resource-open-dialog";
 
 /** The system share sheet of the browser, when it can share files. */
@@ -61,21 +61,17 @@ export function tesmarChatFileViewHost(
       return result ?? null;
     },
     showPhoneFilePreview: async (request: PhoneFilePreviewRequest) => {
-      await navigator.pushPage({
-        name: "/phone-file-preview",
-        fullscreenDialog: true,
-        build: () => (
-          <McpPhoneFilePreviewPage
-            localPath={request.localPath}
-            fileName={request.name}
-            mimeType={request.mediaType}
-            displayPath={request.hostPath ?? null}
-            hostSource={request.documentSource ?? null}
-            hostFile={request.hostFileEntry ?? null}
-            initialAnchor={request.fragment}
-          />
-        ),
-      });
+      await navigator.pushPage(
+        phoneFilePreviewPage({
+          localPath: request.localPath,
+          fileName: request.name,
+          mimeType: request.mediaType,
+          displayPath: request.hostPath ?? null,
+          hostSource: request.documentSource ?? null,
+          hostFile: request.hostFileEntry ?? null,
+          initialAnchor: request.fragment,
+        }),
+      );
     },
     exportLocalFile: (action, mediaType, fileName, localPath) =>
       exportLocalFile(

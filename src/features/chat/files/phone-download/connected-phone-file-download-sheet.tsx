@@ -8,7 +8,7 @@ import { useOptionalContainer } from "../../../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../../../core/ui";
 import { showLocalFileInformationSheet } from "../../../files/file-information-sheet";
 import { LanTransferPage } from "../../../lan-transfer/lan-transfer-page";
-import { McpPhoneFilePreviewPage } from "../mcp-phone-file-preview-page";
+import { phoneFilePreviewPage } from "../mcp-phone-file-preview-page";
 import { tesmarChatFileViewHost } from "../tesmar-chat-file-view-host";
 import { McpPhoneFileDownloadSheet, type PhoneFileSheetActions } from "./mcp-phone-file-download-sheet";
 import { phoneFileDownloadPorts } from "./phone-file-download-ports";
@@ -35,18 +35,7 @@ export function ConnectedPhoneFileDownloadSheet(props: {
     };
     return {
       preview: async ({ localPath, fileName, mimeType, displayPath }) => {
-        await router.pushPage({
-          name: "/phone-file-preview",
-          fullscreenDialog: true,
-          build: () => (
-            <McpPhoneFilePreviewPage
-              localPath={localPath}
-              fileName={fileName}
-              mimeType={mimeType}
-              displayPath={displayPath}
-            />
-          ),
-        });
+        await router.pushPage(phoneFilePreviewPage({ localPath, fileName, mimeType, displayPath }));
       },
       openExternally,
       save: (mimeType, fileName, path) => host.exportLocalFile("save", mimeType, fileName, path),
