@@ -15,7 +15,7 @@ import {
 import { useAppRouter, useRouteInfo } from "../../../core/navigation";
 import { useTopSnackBar } from "../../../core/ui";
 import { usePlatform } from "../../../providers/base/platform-provider";
-import { McpPhoneFilePreviewPage } from "../../chat/files/mcp-phone-file-preview-page";
+import { phoneFilePreviewPage } from "../../chat/files/mcp-phone-file-preview-page";
 import { browserShare } from "../../chat/files/tesmar-chat-file-view-host";
 import { useWebViewDownloadState } from "./use-web-view-download-state";
 import { canPreviewState, type WebViewDownloadController } from "./web-view-download-controller";
@@ -71,15 +71,7 @@ export function WebViewDownloadBar(props: WebViewDownloadBarProps) {
     error: (text: string) => snackBar.error(text),
     share: browserShare(),
     preview: (localPath: string, fileName: string, mimeType: string) =>
-      navigator
-        .pushPage({
-          name: "/phone-file-preview",
-          fullscreenDialog: true,
-          build: () => (
-            <McpPhoneFilePreviewPage localPath={localPath} fileName={fileName} mimeType={mimeType} />
-          ),
-        })
-        .then(() => undefined),
+      navigator.pushPage(phoneFilePreviewPage({ localPath, fileName, mimeType })).then(() => undefined),
   };
   const failSoftly = (run: () => Promise<void>) => () =>
     void external(run).catch((error) => {
