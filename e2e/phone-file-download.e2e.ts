@@ -88,7 +88,8 @@ describe("the phone file download sheet in Chromium", () => {
     const page = await openPage();
 
     const sheet = await openSheet(page);
-    await expect.poll(() => status(sheet), { timeout: 30_000 }).toBe("下载失败");
+    // On a loaded machine the cut has been seen only by the body's 30 s silence limit.
+    await expect.poll(() => status(sheet), { timeout: 45_000 }).toBe("下载失败");
     cut = false;
     await sheet.getByRole("button", { name: "重试" }).click();
     await expect.poll(() => status(sheet), { timeout: 30_000 }).toBe("下载完成");
@@ -106,5 +107,5 @@ describe("the phone file download sheet in Chromium", () => {
     await previewShowsFivePages(page, again);
     expect(gets()).toHaveLength(2);
     expectNoPolicyViolations();
-  });
+  }, 120_000);
 });
