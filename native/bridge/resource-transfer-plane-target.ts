@@ -186,6 +186,7 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "maxRedirects",
       "responseTimeoutMs",
       "webPage",
+      "noDigest",
       "proxyRoute",
       "checkContentRange",
     ]);
@@ -201,7 +202,7 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
     const responseTimeoutMs = optional(fields.responseTimeoutMs, (v) =>
       integerArg(v, "responseTimeoutMs", 1, 600_000),
     );
-    for (const flag of ["webPage", "checkContentRange"] as const)
+    for (const flag of ["webPage", "checkContentRange", "noDigest"] as const)
       if (fields[flag] !== undefined && typeof fields[flag] !== "boolean") throw bad(flag, "must be a flag");
     const proxyRoute = optional(fields.proxyRoute, (v) => {
       const r = recordArg(v, "proxyRoute", ["origin", "host", "port"]);
@@ -255,6 +256,7 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         ...(maxRedirects === undefined ? {} : { maxRedirects }),
         ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
         ...(fields.webPage === true ? { webPage: true } : {}),
+        ...(fields.noDigest === true ? { noDigest: true } : {}),
         ...(fields.checkContentRange === true ? { checkContentRange: true } : {}),
         ...(proxyRoute === undefined ? {} : { proxyRoute }),
         onProgress: (received, total) => {

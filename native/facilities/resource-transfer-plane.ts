@@ -1047,8 +1047,9 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         res.destroy();
         return failed(new ChunkStop("file", "too_large"));
       }
-      // A web page's file has no digest to meet: it is not hashed (nor its kept part read again).
-      const hashing = job.webPage !== true || job.sha256 !== undefined;
+      // A web page's file, or one its caller checks its own way, has no digest to meet: it is not hashed (nor
+      // its kept part read again).
+      const hashing = (job.webPage !== true && job.noDigest !== true) || job.sha256 !== undefined;
       const hash = hashing ? createHash("sha256") : null;
       if (resumed && hash !== null) {
         // The kept bytes count toward the digest: read once, as they are.

@@ -41,7 +41,25 @@ describe("a stream download that keeps its part file", () => {
     });
     expect(outcome.failure).toBeNull();
     expect(outcome.sizeBytes).toBe(BODY.length);
+    expect(outcome.sha256).toHaveLength(32);
     expect(await native.files.exists(target)).toBe(false);
+    expect((await native.files.stat(`${target}.part`))?.size).toBe(BODY.length);
+  });
+
+  it("takes no digest when its caller checks the file its own way", async () => {
+    const { temporary } = await native.files.directories();
+    const target = `${temporary}/unhashed.bin`;
+    const outcome = await native.resourceTransferPlane.fetchToFile({
+      jobId: "no-digest",
+      url: `http://127.0.0.1:${port}/f`,
+      targetPath: target,
+      maxBytes: BODY.length,
+      keepPart: true,
+      noDigest: true,
+    });
+    expect(outcome.failure).toBeNull();
+    expect(outcome.sizeBytes).toBe(BODY.length);
+    expect(outcome.sha256).toHaveLength(0);
     expect((await native.files.stat(`${target}.part`))?.size).toBe(BODY.length);
   });
 });

@@ -196,6 +196,8 @@ export interface StreamDownloadJob {
   readonly proxyRoute?: StreamProxyRoute;
   /** With `resume`: a 206 whose Content-Range does not start at the kept length fails "verify" "content_range" and drops the ".part". */
   readonly checkContentRange?: boolean;
+  /** The caller checks the file its own way: no SHA-256 is taken (the outcome's is empty), nor a kept part read again. */
+  readonly noDigest?: boolean;
 }
 
 /** A local forward that carries the connections of one origin. */

@@ -143,6 +143,7 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
       ...(job.maxRedirects === undefined ? {} : { maxRedirects: job.maxRedirects }),
       ...(job.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: job.responseTimeoutMs }),
       ...(job.webPage === undefined ? {} : { webPage: job.webPage }),
+      ...(job.noDigest === undefined ? {} : { noDigest: job.noDigest }),
       ...(job.proxyRoute === undefined ? {} : { proxyRoute: { ...job.proxyRoute } }),
       ...(job.checkContentRange === undefined ? {} : { checkContentRange: job.checkContentRange }),
     };

@@ -48,6 +48,7 @@ export interface WireStreamDownloadJob {
   readonly maxRedirects?: number;
   readonly responseTimeoutMs?: number;
   readonly webPage?: boolean;
+  readonly noDigest?: boolean;
   readonly proxyRoute?: { readonly origin: string; readonly host: string; readonly port: number };
   readonly checkContentRange?: boolean;
   readonly timeoutMs?: number;

@@ -469,6 +469,8 @@ export class PhoneFileDownloadEngine implements PhoneFileAttemptHost {
       {
         targetPath: target.filePath,
         keepPart: true,
+        // The copy is checked by its length and version, never by a digest.
+        noDigest: true,
         resume: offset > 0,
         maxBytes: MAX_FILE_BYTES,
         idleTimeoutMs: BODY_SILENCE_MS,
