@@ -3,8 +3,6 @@
 import type { AppDateTime } from "../../core/time";
 import type { FileInfo } from "../../models/file-info";
 
-const IMAGE_EXTENSIONS = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp", "ico", "svg"]);
-
 /** The entry's kind in words: links by their target, then folders, documents, images, code and text. */
 export function fileTypeLabel(info: FileInfo): string {
   if (info.type === "link") {
@@ -16,7 +14,7 @@ export function fileTypeLabel(info: FileInfo): string {
   if (info.type === "dir") return "目录";
   if (info.isMarkdownFile) return "Markdown 文档";
   if (info.isHtmlFile) return "HTML 文档";
-  if (IMAGE_EXTENSIONS.has(info.extension)) return "图片";
+  if (info.isImageFile) return "图片";
   if (info.isCodeFile) return "代码文件";
   if (info.isTextFile) return "文本文件";
   if (info.extension === "") return "文件";

@@ -15,7 +15,6 @@ export function tooLargeForPreviewMessage(size: number): string {
   return `文件较大（${mb} MB），超过预览上限 ${FILE_PREVIEW_MAX_BYTES / 1_048_576} MB，请下载到手机后查看`;
 }
 
-const IMAGE_EXTENSIONS = new Set(["png", "jpg", "jpeg", "gif", "webp", "bmp", "ico", "svg"]);
 const SNIFF_BYTES = 8192;
 
 /** Whether the content looks binary: a zero byte, or more than 10 % control bytes, in its first 8 KiB. */
@@ -41,7 +40,7 @@ const decoder = new TextDecoder("utf-8", { fatal: false });
 
 export function previewContentFor(file: FileInfo, bytes: Uint8Array): PreviewContent {
   if (file.isTextFile) return { kind: "text", text: decoder.decode(bytes) };
-  if (IMAGE_EXTENSIONS.has(file.extension)) return { kind: "image", bytes };
+  if (file.isImageFile) return { kind: "image", bytes };
   if (looksLikeBinary(bytes)) return { kind: "error", message: BINARY_PREVIEW_MESSAGE };
   return { kind: "text", text: decoder.decode(bytes) };
 }
