@@ -20,7 +20,6 @@ export interface ChatMoreMenuPageActions {
 /** Said for a destination the app does not have yet. */
 export const CHAT_MENU_UNAVAILABLE = {
   experimentalFeatures: "实验功能暂未开放",
-  desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;
 
 function common(
