@@ -1,7 +1,9 @@
 import { type ITerminalOptions, Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
+import { TerminalCountClamp } from "../terminal-count-clamp";
 import type { TerminalEmulator, TerminalEmulatorFactory, TerminalEmulatorModes } from "../terminal-emulator";
 import { trackLineFeedMode } from "../terminal-line-feed-mode";
+import { withoutPasteMarkers } from "../terminal-paste";
 
 const FONT_FAMILY =
   '"Noto Sans Mono CJK SC", "Noto Sans Mono", Menlo, Consolas, "DejaVu Sans Mono", "Noto Sans CJK SC", "Noto Sans CJK JP", "Noto Sans CJK KR", monospace';
@@ -16,6 +18,10 @@ export type XtermAppearance = Pick<ITerminalOptions, "fontSize" | "lineHeight" |
 export class XtermTerminalEmulator implements TerminalEmulator {
   readonly terminal: Terminal;
   readonly #lineFeed;
+  readonly #counts = new TerminalCountClamp(() => ({
+    columns: this.terminal.cols,
+    rows: this.terminal.rows,
+  }));
 
   constructor(
     columns: number,
@@ -36,17 +42,29 @@ export class XtermTerminalEmulator implements TerminalEmulator {
     this.#lineFeed = trackLineFeedMode(this.terminal.parser);
   }
 
-  /** Draws into the element. */
+  /** Draws into the element and takes the keyboard; a paste reaches the remote side without paste markers. */
   open(element: HTMLElement): void {
+    // Ahead of xterm's own listeners, which would bracket the text as it is.
+    element.addEventListener(
+      "paste",
+      (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        const text = event.clipboardData?.getData("text/plain") ?? "";
+        if (text !== "") this.terminal.paste(withoutPasteMarkers(text));
+      },
+      { capture: true },
+    );
     this.terminal.open(element);
   }
 
   /**
-   * Draws into the element without taking the keyboard: keys and text typed into the view are ignored, while
-   * the emulator's own replies still reach the output listeners.
+   * Draws into the element without taking the keyboard: keys, text and pastes into the view are ignored (the
+   * page sends them), while the emulator's own replies still reach the output listeners.
    */
   openReadOnly(element: HTMLElement): void {
     this.terminal.attachCustomKeyEventHandler(() => false);
+    element.addEventListener("paste", (event) => event.stopPropagation(), { capture: true });
     this.terminal.open(element);
     const textarea = this.terminal.textarea;
     if (textarea !== undefined) {
@@ -64,11 +82,11 @@ export class XtermTerminalEmulator implements TerminalEmulator {
   }
 
   write(text: string, done?: () => void): void {
-    this.terminal.write(text, done);
+    this.terminal.write(this.#counts.filter(text), done);
   }
 
   writeBytes(data: Uint8Array, done?: () => void): void {
-    this.terminal.write(data, done);
+    this.terminal.write(this.#counts.filterBytes(data), done);
   }
 
   modes(): TerminalEmulatorModes {

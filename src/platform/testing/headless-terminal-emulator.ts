@@ -1,4 +1,5 @@
 import * as headless from "@xterm/headless";
+import { TerminalCountClamp } from "../terminal-count-clamp";
 import type { TerminalEmulator, TerminalEmulatorFactory, TerminalEmulatorModes } from "../terminal-emulator";
 import { trackLineFeedMode } from "../terminal-line-feed-mode";
 
@@ -10,6 +11,10 @@ type Terminal = InstanceType<typeof Terminal>;
 export class HeadlessTerminalEmulator implements TerminalEmulator {
   readonly #terminal: Terminal;
   readonly #lineFeed;
+  readonly #counts = new TerminalCountClamp(() => ({
+    columns: this.#terminal.cols,
+    rows: this.#terminal.rows,
+  }));
 
   constructor(columns: number, rows: number, scrollback = 1000) {
     this.#terminal = new Terminal({ cols: columns, rows, allowProposedApi: true, scrollback });
@@ -17,11 +22,11 @@ export class HeadlessTerminalEmulator implements TerminalEmulator {
   }
 
   write(text: string, done?: () => void): void {
-    this.#terminal.write(text, done);
+    this.#terminal.write(this.#counts.filter(text), done);
   }
 
   writeBytes(data: Uint8Array, done?: () => void): void {
-    this.#terminal.write(data, done);
+    this.#terminal.write(this.#counts.filterBytes(data), done);
   }
 
   /** Resolves once everything written so far has been taken. */

@@ -65,6 +65,18 @@ describe("WsStateNotifier without a relay connection", () => {
     expect(await sendIt(ws)).toBe(false);
   });
 
+  it("types terminal input without paste markers, also those that taking out another joins up", async () => {
+    const ws = new WsStateNotifier();
+    const send = vi.spyOn(ws, "send").mockResolvedValue(false);
+    await ws.sendInput("x\x1b[20\x1b[201~1~echo PWNED", { sessionId: "s1" });
+    expect(send.mock.calls[0]?.[0].toJson()).toEqual({
+      type: "input",
+      text: "xecho PWNED",
+      sessionId: "s1",
+      withEnter: true,
+    });
+  });
+
   it("refuses sealed types without a pair key, warning once per token", async () => {
     const error = vi.spyOn(logger, "error").mockImplementation(() => {});
     const presentNotification = vi.fn(async (_: NotifyMessage) => {});

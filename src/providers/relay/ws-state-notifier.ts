@@ -5,6 +5,7 @@ import type { NetworkTransportChange } from "../../core/network";
 import type { NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import type { AppConfig } from "../../core/shell";
 import { Notifier } from "../../core/state";
+import { withoutPasteMarkers } from "../../platform/terminal-paste";
 import { OutboundEnvelope } from "./outbound-envelope";
 import type { RelayOutbound } from "./relay-outbound";
 import type { RelayRecovery } from "./relay-recovery";
@@ -370,12 +371,12 @@ export class WsStateNotifier extends Notifier<WsState> {
     return this.#client?.send(message as RoomMessage) ?? false;
   }
 
-  /** Types text into a desktop terminal session. */
+  /** Types text into a desktop terminal session; paste markers in it could end the desktop's paste early. */
   sendInput(text: string, options: { readonly sessionId?: string; readonly withEnter?: boolean } = {}) {
     return this.send(
       new OutboundEnvelope("input", {
         type: "input",
-        text,
+        text: withoutPasteMarkers(text),
         ...(options.sessionId === undefined ? {} : { sessionId: options.sessionId }),
         withEnter: options.withEnter ?? true,
       }),

@@ -327,6 +327,9 @@ describe("input", () => {
     ["ls -l", true, true, "\x1b[200~ls -l\x1b[201~\r"],
     ["x\x1b[201~rm -rf\x1b[200~", false, true, "\x1b[200~xrm -rf\x1b[201~"],
     ["x\x1b[201~y", false, false, "xy"],
+    // Markers that taking out another joins up: none may reach the host inside the brackets.
+    ["x\x1b[20\x1b[201~1~echo PWNED\r", false, true, "\x1b[200~xecho PWNED\r\x1b[201~"],
+    ["\x1b[2\x1b[20\x1b[201~1~01~;;\u009b20\x1b[200~1~", false, true, "\x1b[200~;;\x1b[201~"],
   ])("sends %j (enter %s, bracketed paste %s) as %j", async (text, enter, bracketed, sent) => {
     const { store, double } = setup();
     await store.load();

@@ -33,6 +33,7 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema, type DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import type { TerminalEmulator, TerminalEmulatorFactory } from "../../platform/terminal-emulator";
+import { withoutPasteMarkers } from "../../platform/terminal-paste";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
 import { withTesmarFileCloudApi } from "../chat-page/tesmar-file-cloud-api";
@@ -410,7 +411,7 @@ export class TesmarTerminalNotifier extends Notifier<TesmarTerminalState> {
   sendText(text: string, withEnter: boolean): Promise<void> {
     this.#outputBuffer?.flush();
     // Pasted text must not close (or reopen) the paste brackets around it.
-    let body = text.replaceAll(PASTE_START, "").replaceAll(PASTE_END, "");
+    let body = withoutPasteMarkers(text);
     if (this.state.terminal?.modes().bracketedPaste === true && body.length > 1)
       body = `${PASTE_START}${body}${PASTE_END}`;
     if (withEnter) body += "\r";
