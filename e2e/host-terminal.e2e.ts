@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { terminalWindowStore } from "../peers/device-operations/host-commands";
 import { setTerminalShellFaults } from "../peers/device-operations/terminal-shell";
@@ -16,6 +16,28 @@ const PHONE = "13912345681";
 const screenText = async (page: Page) => (await page.locator(".xterm-rows").textContent()) ?? "";
 const title = (page: Page) => page.getByTestId("terminal-title");
 
+/** Whether the element is on screen at a real height and nothing covers its middle. */
+const inView = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return box.height >= 24 && box.top >= 0 && box.bottom <= window.innerHeight && element.contains(hit);
+  });
+
+/** Whether the screen's newest line (the last prompt) is shown between the title bar and the keys. */
+const newestLineShown = (page: Page) =>
+  page.evaluate(() => {
+    const rows = [...document.querySelectorAll(".xterm-rows > div")];
+    const line = rows
+      .filter((row) => row.textContent?.includes("tesmar:~$"))
+      .at(-1)
+      ?.getBoundingClientRect();
+    const surface = document.querySelector("[data-testid=tesmar-terminal-surface]")?.getBoundingClientRect();
+    const keys = document.querySelector("[data-testid=terminal-keyboard]")?.getBoundingClientRect();
+    if (line === undefined || surface === undefined || keys === undefined) return false;
+    return line.height > 0 && line.top >= surface.top && line.bottom <= keys.top;
+  });
+
 /** Types a command line through the input bar's editor and sends it with Enter. */
 async function typeCommand(page: Page, text: string): Promise<void> {
   const bar = page.getByTestId("input-bar");
@@ -27,7 +49,7 @@ async function typeCommand(page: Page, text: string): Promise<void> {
 describe("the host terminal in Chromium", () => {
   const app = localAppSuite();
 
-  it("attaches the host's window, runs commands, follows resizes, manages windows and recovers from lost output", async () => {
+  it("attaches the host's window, takes hardware keys, fits portrait and landscape, manages windows, recovers from lost output and goes back", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "终端用户");
@@ -45,6 +67,31 @@ describe("the host terminal in Chromium", () => {
 
     await typeCommand(page, "echo 你好终端");
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("你好终端tesmar");
+
+    // A hardware keyboard types at the terminal as the on-screen keys do.
+    await page.getByTestId("tesmar-terminal-view").click();
+    await page.keyboard.type("echo hwkeys");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("hwkeystesmar");
+
+    // On its side the phone shows every row of keys, and the newest line stays above them either way.
+    await typeCommand(page, "seq 60");
+    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("60tesmar");
+    const keyboard = page.getByTestId("terminal-keyboard");
+    const keyRows = [
+      ...["Esc", "1", "q", "a", "z", "空格"].map((name) =>
+        keyboard.getByRole("button", { name, exact: true }),
+      ),
+      keyboard.getByRole("tab", { name: "ABC" }),
+    ];
+    for (const size of [
+      { width: 915, height: 412 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const key of keyRows) await expect.poll(() => inView(key), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => newestLineShown(page), { timeout: 15_000 }).toBe(true);
+    }
 
     // A narrower screen: the host's window follows once the debounce has passed.
     const windows = () => terminalWindowStore(app.peers.hostCluster.state).windows;
@@ -77,5 +124,10 @@ describe("the host terminal in Chromium", () => {
     await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 15_000 });
     await typeCommand(page, "echo 恢复了");
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("恢复了tesmar");
+
+    // The title bar's back arrow returns to the host's page.
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByTestId("host-quick-actions").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("tesmar-terminal-page").count()).toBe(0);
   });
 });

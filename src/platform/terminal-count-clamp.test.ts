@@ -13,7 +13,7 @@ const ROWS = 24;
 function recordingTerminal() {
   const terminal = new Terminal({ cols: COLUMNS, rows: ROWS, allowProposedApi: true, scrollback: 50 });
   const seen: string[] = [];
-  const ids = [
+  const ids: { final: string; prefix?: string; intermediates?: string }[] = [
     ...[..."@ABCDEFGHIJLMPSTXZ`abdemr"].map((final) => ({ final })),
     { intermediates: " ", final: "@" },
     { intermediates: " ", final: "A" },

@@ -1,5 +1,10 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AnsiParser } from "./ansi-parser";
+export {
+  type HardwareKeyPress,
+  hardwareTerminalInput,
+  TERMINAL_KEYS_ATTRIBUTE,
+} from "./hardware-terminal-key";
 export { shiftedTerminalCharacter, terminalKeyBytes } from "./terminal-key-bytes";
 export {
   TerminalKeyboardModifiers,

@@ -290,7 +290,8 @@ export function InputBar(props: InputBarProps) {
           onHide={toggleKeyboard}
         />
       )}
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 0.5, minHeight: 48 }}>
+      {/* Empty while the keyboard stands in for the row: no blank strip under it. */}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 0.5, minHeight: showRow ? 48 : 0 }}>
         {showRow && (
           <>
             <CompactIconButton icon={<HistoryIcon />} tooltip="历史记录" onClick={() => void showHistory()} />

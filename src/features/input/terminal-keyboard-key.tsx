@@ -121,7 +121,7 @@ export function TerminalKeyboardKey(props: TerminalKeyboardKeyProps) {
         },
       };
   return (
-    <Box sx={{ flex: props.flex ?? 1, p: "2px", minWidth: 0 }}>
+    <Box sx={{ flex: props.flex ?? 1, p: "2px", minWidth: 0, height: "100%", boxSizing: "border-box" }}>
       <Tooltip title={props.hint ?? props.label} disableInteractive enterDelay={600}>
         <ButtonBase
           aria-label={props.hint ?? props.label}
@@ -131,7 +131,7 @@ export function TerminalKeyboardKey(props: TerminalKeyboardKeyProps) {
           {...handlers}
           sx={{
             width: "100%",
-            height: 40,
+            height: "100%",
             borderRadius: "7px",
             fontSize: 16,
             fontWeight: 500,

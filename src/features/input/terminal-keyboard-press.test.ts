@@ -5,6 +5,7 @@ import {
   submitTerminalShortcut,
   type TerminalKeyPress,
   terminalKeyboardPageHeight,
+  terminalKeyboardRowHeight,
 } from "./terminal-keyboard-press";
 
 const none = TerminalKeyboardModifiers.initial;
@@ -72,6 +73,15 @@ describe("terminalKeyboardPageHeight", () => {
   ])("screen %i, insets %i, keyboard %i: %i", (screen, insets, keyboard, height) =>
     expect(terminalKeyboardPageHeight(screen, insets, keyboard)).toBe(height),
   );
+
+  it.each([
+    [220, 44],
+    [192, 38],
+    [88, 30],
+  ])("a page area of %i holds rows of %i", (page, row) => {
+    expect(terminalKeyboardRowHeight(page)).toBe(row);
+    expect(row * 5 <= page || row === 30).toBe(true);
+  });
 });
 
 describe("submitTerminalShortcut", () => {

@@ -65,6 +65,14 @@ export function terminalKeyboardPageHeight(
   return Math.min(220, Math.max(88, screenHeight - safeInsets - softKeyboard - 220));
 }
 
+/**
+ * The height of a page's key rows: 44, or less where the page area cannot hold its five rows (a phone on its
+ * side), so that all of them show; below 30 the rows stop shrinking and the page scrolls.
+ */
+export function terminalKeyboardRowHeight(pageHeight: number): number {
+  return Math.min(44, Math.max(30, Math.floor(pageHeight / 5)));
+}
+
 /** What the editor's "保存" gives for the typed content: an error text, or the shortcut. */
 export function submitTerminalShortcut(
   name: string,

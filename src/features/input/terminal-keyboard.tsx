@@ -5,6 +5,7 @@ import { Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
 import { useEffect, useState } from "react";
 import {
   shiftedTerminalCharacter,
+  TERMINAL_KEYS_ATTRIBUTE,
   TerminalKeyboardModifiers,
   type TerminalModifierName,
   type TerminalShortcut,
@@ -16,6 +17,7 @@ import {
   pressTerminalKey,
   type TerminalKeyPress,
   terminalKeyboardPageHeight,
+  terminalKeyboardRowHeight,
 } from "./terminal-keyboard-press";
 import { TerminalShortcutsPanel } from "./terminal-shortcuts-panel";
 
@@ -149,6 +151,7 @@ export function TerminalKeyboard(props: TerminalKeyboardProps) {
   const resumed = useResumed();
   // The visible viewport already leaves out the phone's own keyboard.
   const pageHeight = terminalKeyboardPageHeight(useScreenHeight(), 0, 0);
+  const rowHeight = terminalKeyboardRowHeight(pageHeight);
 
   useEffect(() => {
     if (resumed) return;
@@ -200,15 +203,19 @@ export function TerminalKeyboard(props: TerminalKeyboardProps) {
       />
     );
   };
-  const rowBox = (keys: readonly KeySpec[], row: number, pageIndex: number) => (
-    <Box key={row} sx={{ display: "flex", height: 44 }}>
+  const rowBox = (keys: readonly KeySpec[], row: number, pageIndex: number, height = rowHeight) => (
+    <Box key={row} sx={{ display: "flex", height }}>
       {keys.map((spec, index) => renderKey(spec, index, row, pageIndex))}
     </Box>
   );
 
   return (
-    <Box data-testid="terminal-keyboard" sx={{ bgcolor: "action.selected", pt: "4px", px: "4px" }}>
-      {rowBox(TOP_ROW, 0, -1)}
+    <Box
+      data-testid="terminal-keyboard"
+      {...{ [TERMINAL_KEYS_ATTRIBUTE]: "" }}
+      sx={{ bgcolor: "action.selected", pt: "4px", px: "4px" }}
+    >
+      {rowBox(TOP_ROW, 0, -1, 44)}
       <Box sx={{ height: pageHeight, overflowY: "auto" }}>
         {PAGES.map((rows, pageIndex) => (
           <Box key={TABS[pageIndex]} sx={{ display: page === pageIndex ? "block" : "none" }}>

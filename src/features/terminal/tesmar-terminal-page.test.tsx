@@ -97,6 +97,37 @@ describe("TesmarTerminalPage", () => {
     expect(screen.getByText("正在连接主机终端…")).toBeTruthy();
   });
 
+  it("sends hardware keys and pastes typed at the terminal, not those typed into a field or while detached", async () => {
+    const attached = new TesmarTerminalState({
+      hostId: "h1",
+      workspace,
+      activeWindowId: "w1",
+      attachmentId: "a1",
+      isAttached: true,
+      terminal: new HeadlessTerminalEmulator(80, 24),
+    });
+    const { store } = await page(attached);
+    fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
+    fireEvent.keyDown(screen.getByTestId("tesmar-terminal-surface"), {
+      key: "c",
+      code: "KeyC",
+      ctrlKey: true,
+    });
+    fireEvent.keyDown(document.body, { key: "Shift", code: "ShiftLeft", shiftKey: true });
+    fireEvent.paste(document.body, { clipboardData: { getData: () => "ls -l" } });
+    // A field (such as the composer's) keeps its own keys, also within the terminal's keys.
+    const field = document.createElement("textarea");
+    screen.getByTestId("terminal-keyboard").append(field);
+    fireEvent.keyDown(field, { key: "x", code: "KeyX" });
+    act(() => store.put(attached.copyWith({ isAttached: false })));
+    fireEvent.keyDown(document.body, { key: "y", code: "KeyY" });
+    expect(store.sendText.mock.calls).toEqual([
+      ["l", false],
+      ["ls -l", false],
+    ]);
+    expect(store.sendKey.mock.calls).toEqual([["ctrl+c"]]);
+  });
+
   it("without a workspace has no window menu, dims the input bar and retries from the error banner", async () => {
     const { store } = await page(new TesmarTerminalState({ error: "墨汀主机当前离线" }));
     const title = screen.getByTestId("terminal-title") as HTMLButtonElement;

@@ -1,4 +1,5 @@
 import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
 import ErrorIcon from "@mui/icons-material/Error";
@@ -8,7 +9,7 @@ import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography, useT
 import { useEffect, useMemo, useRef } from "react";
 import { useStillWanted } from "../../core/base";
 import { FormatException } from "../../core/errors";
-import { useAppRouter } from "../../core/navigation";
+import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { xtermTerminalEmulators } from "../../platform/browser/xterm-terminal-emulator.dom";
@@ -23,6 +24,7 @@ import { buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
 import { TesmarTerminalSurface } from "./tesmar-terminal-surface";
 import { TesmarTerminalWindowSheet } from "./tesmar-terminal-window-sheet";
+import { useHardwareTerminalKeys } from "./use-hardware-terminal-keys.dom";
 
 /** Said once when inputs queued behind a failed one were dropped. */
 export const inputsNotSentText = "未发送";
@@ -39,6 +41,7 @@ export function TesmarTerminalPage(props: {
 }) {
   const container = useContainer();
   const router = useAppRouter();
+  const route = useOptionalRouteInfo();
   const snackBar = useTopSnackBar();
   const stillWanted = useStillWanted();
   const state = useWatch(tesmarTerminalProvider);
@@ -64,6 +67,21 @@ export function TesmarTerminalPage(props: {
     if (state.unsentNotices > notices.current) snackBar.warning(inputsNotSentText);
     notices.current = state.unsentNotices;
   }, [state.unsentNotices, snackBar]);
+
+  const sendKey = async (key: string) => {
+    try {
+      await store().sendKey(key);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      if (stillWanted()) snackBar.warning(unsupportedKeyText, { durationMs: 2000 });
+    }
+  };
+  useHardwareTerminalKeys({
+    accepts: () => store().state.isAttached && (route?.isCurrent() ?? true),
+    onText: (text) => void store().sendText(text, false),
+    onKey: (key) => void sendKey(key),
+    onPaste: (text) => void store().sendText(text, false),
+  });
 
   const showWindows = () =>
     void router.showBottomSheet(
@@ -100,6 +118,13 @@ export function TesmarTerminalPage(props: {
     <Box data-testid="tesmar-terminal-page" sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar variant="dense" sx={{ gap: 0.5 }}>
+          {router.canPop() && (
+            <Tooltip title="返回">
+              <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <ButtonBase
             data-testid="terminal-title"
             disabled={!hasWorkspace}
@@ -184,14 +209,7 @@ export function TesmarTerminalPage(props: {
       >
         <InputBar
           onSendText={(text, withEnter) => void store().sendText(text, withEnter)}
-          onSendKey={async (key) => {
-            try {
-              await store().sendKey(key);
-            } catch (error) {
-              if (!(error instanceof FormatException)) throw error;
-              if (stillWanted()) snackBar.warning(unsupportedKeyText, { durationMs: 2000 });
-            }
-          }}
+          onSendKey={sendKey}
           showFilePicker={false}
           showTerminalKeyboard={state.isAttached}
           keyboardScopeKey={keyboardKey}

@@ -2,6 +2,7 @@ import TerminalIcon from "@mui/icons-material/Terminal";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useContainer, useWatch } from "../../core/state";
+import { TERMINAL_KEYS_ATTRIBUTE } from "../../core/terminal";
 import { useAppColors } from "../../core/ui";
 import { XtermTerminalEmulator } from "../../platform/browser/xterm-terminal-emulator.dom";
 import type { TerminalEmulator } from "../../platform/terminal-emulator";
@@ -17,7 +18,11 @@ import {
 
 const RESIZE_DEBOUNCE_MS = 120;
 
-/** The size of one character cell: ten letters m laid out in the terminal's style. */
+/**
+ * The size of one character cell: ten letters m laid out in the terminal's style, as the emulator lays out its
+ * rows (the font's own height rounded up to device pixels, times the line height, rounded down). A row
+ * estimated any higher would give the emulator more rows than the surface shows, the newest under the keys.
+ */
 export function measureTesmarTerminalCellSize(
   fontSize: number,
   textScale = 1,
@@ -26,7 +31,10 @@ export function measureTesmarTerminalCellSize(
   const size = fontSize * textScale;
   if (context === null) return { width: Number.NaN, height: Number.NaN };
   context.font = `${size}px ${terminalFontFamily}`;
-  return { width: context.measureText("mmmmmmmmmm").width / 10, height: size * terminalLineHeight };
+  const metrics = context.measureText("mmmmmmmmmm");
+  const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const fontHeight = Math.ceil((metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent) * ratio);
+  return { width: metrics.width / 10, height: Math.floor(fontHeight * terminalLineHeight) / ratio };
 }
 
 /** The emulator's appearance for a font size. */
@@ -84,7 +92,12 @@ export function TesmarTerminalSurface() {
   }, [canvas.columns, canvas.rows, available.width, container]);
 
   return (
-    <Box ref={box} data-testid="tesmar-terminal-surface" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+    <Box
+      ref={box}
+      data-testid="tesmar-terminal-surface"
+      {...{ [TERMINAL_KEYS_ATTRIBUTE]: "" }}
+      sx={{ flex: 1, minHeight: 0, position: "relative" }}
+    >
       {state.terminal === null ? (
         <Box
           sx={{
@@ -112,15 +125,13 @@ export function TesmarTerminalSurface() {
           )}
         </Box>
       ) : (
-        <Box sx={{ position: "absolute", inset: 0, overflowX: "auto", overflowY: "hidden", bgcolor: "#000" }}>
-          <EmulatorView
-            key={emulatorKey(state.terminal)}
-            emulator={state.terminal}
-            canvas={canvas}
-            height={available.height}
-            fontSize={fontSize}
-          />
-        </Box>
+        <EmulatorView
+          key={emulatorKey(state.terminal)}
+          emulator={state.terminal}
+          canvas={canvas}
+          height={available.height}
+          fontSize={fontSize}
+        />
       )}
     </Box>
   );
@@ -144,27 +155,51 @@ function EmulatorView(props: {
   readonly height: number;
   readonly fontSize: number;
 }) {
+  const frame = useRef<HTMLDivElement | null>(null);
   const host = useRef<HTMLDivElement | null>(null);
   const { emulator, fontSize } = props;
   useEffect(() => {
-    if (!(emulator instanceof XtermTerminalEmulator) || host.current === null) return;
-    if (emulator.terminal.element === undefined) emulator.openReadOnly(host.current);
-    else host.current.appendChild(emulator.terminal.element);
+    if (!(emulator instanceof XtermTerminalEmulator) || host.current === null || frame.current === null)
+      return;
+    const terminal = emulator.terminal;
+    if (terminal.element === undefined) emulator.openReadOnly(host.current);
+    else host.current.appendChild(terminal.element);
+    // The cursor's line stays in view while the emulator holds more rows than the surface shows: its fewest
+    // rows on a short screen, or a size the host has not confirmed yet.
+    const box = frame.current;
+    const follow = () => {
+      const screen = terminal.element?.querySelector<HTMLElement>(".xterm-screen");
+      if (screen === null || screen === undefined || terminal.rows === 0) return;
+      const bottom = ((terminal.buffer.active.cursorY + 1) * screen.clientHeight) / terminal.rows;
+      box.scrollTop = Math.max(0, Math.ceil(bottom - box.clientHeight));
+    };
+    const rendered = terminal.onRender(follow);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(follow);
+    observer?.observe(box);
+    return () => {
+      rendered.dispose();
+      observer?.disconnect();
+    };
   }, [emulator]);
   useEffect(() => {
     if (emulator instanceof XtermTerminalEmulator) emulator.setAppearance(tesmarTerminalAppearance(fontSize));
   }, [emulator, fontSize]);
   return (
     <Box
-      ref={host}
-      data-testid="tesmar-terminal-view"
-      sx={{ width: props.canvas.width, height: Number.isFinite(props.height) ? props.height : "100%" }}
+      ref={frame}
+      sx={{ position: "absolute", inset: 0, overflowX: "auto", overflowY: "hidden", bgcolor: "#000" }}
     >
-      {!(emulator instanceof XtermTerminalEmulator) && (
-        <Box component="pre" sx={{ m: 0, color: "#fff", fontFamily: terminalFontFamily }}>
-          {emulator.lines().join("\n")}
-        </Box>
-      )}
+      <Box
+        ref={host}
+        data-testid="tesmar-terminal-view"
+        sx={{ width: props.canvas.width, height: Number.isFinite(props.height) ? props.height : "100%" }}
+      >
+        {!(emulator instanceof XtermTerminalEmulator) && (
+          <Box component="pre" sx={{ m: 0, color: "#fff", fontFamily: terminalFontFamily }}>
+            {emulator.lines().join("\n")}
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
