@@ -33,6 +33,17 @@ const workspace = create(TerminalWorkspaceSnapshotSchema, {
   ],
 });
 
+/** Window w1 attached, as the store shows it once the host confirmed. */
+const attached = () =>
+  new TesmarTerminalState({
+    hostId: "h1",
+    workspace,
+    activeWindowId: "w1",
+    attachmentId: "a1",
+    isAttached: true,
+    terminal: new HeadlessTerminalEmulator(80, 24),
+  });
+
 let app: TestApp | null = null;
 afterEach(async () => {
   cleanup();
@@ -54,16 +65,7 @@ async function page(state: TesmarTerminalState) {
 
 describe("TesmarTerminalPage", () => {
   it("names an untitled window 专家模式 and shell, and quotes its empty title when closing it", async () => {
-    const { store } = await page(
-      new TesmarTerminalState({
-        hostId: "h1",
-        workspace,
-        activeWindowId: "w1",
-        attachmentId: "a1",
-        isAttached: true,
-        terminal: new HeadlessTerminalEmulator(80, 24),
-      }),
-    );
+    const { store } = await page(attached());
     await waitFor(() => expect(store.load).toHaveBeenCalled());
     const title = screen.getByTestId("terminal-title");
     expect(title.textContent).toContain("专家模式");
@@ -98,15 +100,8 @@ describe("TesmarTerminalPage", () => {
   });
 
   it("sends hardware keys and pastes typed at the terminal, not those typed into a field or while detached", async () => {
-    const attached = new TesmarTerminalState({
-      hostId: "h1",
-      workspace,
-      activeWindowId: "w1",
-      attachmentId: "a1",
-      isAttached: true,
-      terminal: new HeadlessTerminalEmulator(80, 24),
-    });
-    const { store } = await page(attached);
+    const shown = attached();
+    const { store } = await page(shown);
     fireEvent.keyDown(document.body, { key: "l", code: "KeyL" });
     fireEvent.keyDown(screen.getByTestId("tesmar-terminal-surface"), {
       key: "c",
@@ -119,7 +114,7 @@ describe("TesmarTerminalPage", () => {
     const field = document.createElement("textarea");
     screen.getByTestId("terminal-keyboard").append(field);
     fireEvent.keyDown(field, { key: "x", code: "KeyX" });
-    act(() => store.put(attached.copyWith({ isAttached: false })));
+    act(() => store.put(shown.copyWith({ isAttached: false })));
     fireEvent.keyDown(document.body, { key: "y", code: "KeyY" });
     expect(store.sendText.mock.calls).toEqual([
       ["l", false],

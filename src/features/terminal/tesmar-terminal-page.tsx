@@ -1,3 +1,6 @@
+// The host terminal page. The emulator view takes no keyboard input: the input bar, its on-screen keys and a
+// hardware keyboard typing at the view all send through the store's text and key operations, so pasted text
+// is bracketed and stripped in one place. A pushed page (from a host's page) has the title bar's back arrow.
 import AddBoxOutlinedIcon from "@mui/icons-material/AddBoxOutlined";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
