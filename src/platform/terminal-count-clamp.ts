@@ -8,7 +8,9 @@
 // character and sent on with the parameters xterm would have stored (at most 32 values and 32 sub-values, each
 // at most 2^31−1), its count clamped when the final names a count. Controls inside it go out ahead of it, as
 // xterm executes them there too; every other character passes unchanged. So a held sequence costs a few
-// numbers however long it is, and a sequence split across chunks is rewritten whole.
+// numbers however long it is, and a sequence split across chunks is rewritten whole. A sequence that lies
+// whole in one chunk and needs no change passes as it is, without being taken apart. The screen is the size
+// at the time the output arrives.
 
 const ESC = 0x1b;
 const CSI = 0x9b;
@@ -63,14 +65,56 @@ export class TerminalCountClamp {
   filter(text: string): string {
     let out = "";
     let start = 0;
-    for (let i = 0; i < text.length; i += 1) {
+    let i = 0;
+    while (i < text.length) {
       const code = text.charCodeAt(i);
-      if (this.#held === null && !this.#escape && code !== ESC && code !== CSI) continue;
-      out += text.slice(start, i);
-      start = i + 1;
-      out += this.#take(code, text[i] as string);
+      if (this.#held === null && !this.#escape) {
+        if (code !== ESC && code !== CSI) {
+          i += 1;
+          continue;
+        }
+        // A whole sequence that needs no change stays as it is, byte for byte.
+        const end = this.#unchangedSequenceEnd(text, i);
+        if (end > i) {
+          i = end;
+          continue;
+        }
+      }
+      out += text.slice(start, i) + this.#take(code, text[i] as string);
+      i += 1;
+      start = i;
     }
     return out + text.slice(start);
+  }
+
+  /**
+   * The end of a sequence at `at` that lies whole in the text, holds no control and has no count past the
+   * screen; else `at`, and the sequence goes through the parser's states one character at a time.
+   */
+  #unchangedSequenceEnd(text: string, at: number): number {
+    let end = at + 1;
+    if (text.charCodeAt(at) === ESC) {
+      if (text.charCodeAt(end) !== 0x5b) return at;
+      end += 1;
+    }
+    const params = end;
+    let code = text.charCodeAt(end);
+    while (code >= 0x30 && code <= 0x3f) code = text.charCodeAt(++end);
+    const intermediates = end;
+    while (code >= 0x20 && code <= 0x2f) code = text.charCodeAt(++end);
+    if (!(code >= 0x40 && code <= 0x7e)) return at;
+    const axis = COUNTS.get(text.slice(intermediates, end + 1));
+    if (axis === undefined) return end + 1;
+    let count = 0;
+    let first = true;
+    for (let p = params; p < intermediates; p += 1) {
+      const char = text.charCodeAt(p);
+      // A prefix, or a sign that makes xterm ignore the sequence: no count.
+      if (char >= 0x3c) return end + 1;
+      if (char > 0x39) first = false;
+      else if (first) count = Math.min(count * 10 + char - 0x30, MAX_VALUE);
+    }
+    return count > this.#limit(axis) ? at : end + 1;
   }
 
   /** What one character of a sequence sends on now. */
@@ -116,18 +160,22 @@ export class TerminalCountClamp {
     return char;
   }
 
-  #clamp(held: Held, axis: Axis): void {
+  /** The largest count that still changes what the screen shows. */
+  #limit(axis: Axis): number {
     const { columns, rows } = this.size();
     const width = Math.max(1, columns);
     const height = Math.max(1, rows);
+    // A screen and a line of repetitions fill the screen from anywhere.
+    return axis === "columns" ? width : axis === "rows" ? height : width * (height + 1);
+  }
+
+  #clamp(held: Held, axis: Axis): void {
+    const limit = this.#limit(axis);
     const count = held.params[0] ?? 0;
-    if (axis !== "repeat") {
-      held.params[0] = Math.min(count, axis === "columns" ? width : height);
-      return;
-    }
-    // A screen and a line of repetitions fill the screen from anywhere; the rest keeps the cursor's column.
-    const fill = width * (height + 1);
-    if (count > fill) held.params[0] = fill + ((count - fill) % width);
+    if (count <= limit) return;
+    // Repetitions past the limit keep the cursor's column.
+    const width = Math.max(1, this.size().columns);
+    held.params[0] = axis === "repeat" ? limit + ((count - limit) % width) : limit;
   }
 }
 
