@@ -116,11 +116,13 @@ export async function run(): Promise<void> {
           {
             isShown: () => true,
             askName: async () => null,
-            pickFile: async () => ({
-              name: "upload.bin",
-              size: FILE_BYTES,
-              stream: createReadStream(file, { highWaterMark: MB }),
-            }),
+            pickFiles: async () => [
+              {
+                name: "upload.bin",
+                size: FILE_BYTES,
+                stream: createReadStream(file, { highWaterMark: MB }),
+              },
+            ],
             showMessage: (text) => messages.push(text),
           },
           c,

@@ -33,10 +33,10 @@ describe("managing a host's chats", () => {
     await action("defer");
     await expect.poll(() => sample().deferred, { timeout: 15_000 }).toBe(true);
     await page.getByRole("button", { name: "折叠聊天 1" }).click();
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: /示例对话/ })
-      .click();
+    const folded = page.getByRole("dialog").getByRole("button", { name: /示例对话/ });
+    // Its second line is the time alone: the chat has no preview to put after a dot.
+    expect(await folded.textContent()).toMatch(/\d\d:\d\d$/);
+    await folded.click();
     // The folded sheet shows the review first; entering the chat from it unfolds the chat.
     await page.getByRole("button", { name: "进入完整对话" }).click();
     await expect.poll(() => sample().deferred, { timeout: 15_000 }).toBe(false);
@@ -64,6 +64,15 @@ describe("managing a host's chats", () => {
       .getByRole("button", { name: /知识库/ })
       .first()
       .waitFor({ timeout: 15_000 });
+    // The next chat follows the host's own default AI, and the card chooses among the host's models.
+    const launchCard = sheet.getByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-5" });
+    await launchCard.waitFor({ timeout: 15_000 });
+    await launchCard.click();
+    const fields = page.getByTestId("tesmar-ai-selection-fields");
+    await fields.waitFor({ timeout: 15_000 });
+    expect(await fields.textContent()).toContain("gpt-5");
+    await page.keyboard.press("Escape");
+    await fields.waitFor({ state: "detached", timeout: 15_000 });
     await sheet.getByRole("button", { name: /^知识库/ }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     await expect.poll(() => host().chats.size, { timeout: 15_000 }).toBe(before + 1);
@@ -75,6 +84,7 @@ describe("managing a host's chats", () => {
     await sheet.getByRole("button", { name: "添加" }).click();
     const editor = page.getByTestId("quick-entry-editor");
     await editor.getByRole("textbox", { name: "名称" }).fill("记账");
+    await editor.getByText("Codex · gpt-5").waitFor({ timeout: 15_000 });
     await editor.getByText("先替我说一句").click();
     await editor.getByRole("textbox", { name: "自动发送内容" }).fill("今天午饭 30 元");
     await editor.getByRole("button", { name: "保存" }).click();
@@ -92,6 +102,31 @@ describe("managing a host's chats", () => {
         { timeout: 20_000 },
       )
       .toBe(true);
+    // It runs on the model the host offers, not one it would refuse.
+    const entryChat = [...host().chats.values()].find((c) =>
+      c.events.some((e) => e.payload.case === "userMessage" && e.payload.value.text === "今天午饭 30 元"),
+    )!;
+    expect(entryChat.snapshot.summary?.selection?.modelId).toBe("gpt-5");
+
+    // The chat's menu counts its input as its review does.
+    await page.getByRole("button", { name: "对话列表" }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    const entryId = entryChat.snapshot.summary!.chat!.chatId;
+    const previewRow = page.getByTestId("chat-list-action-preview");
+    await expect
+      .poll(
+        async () => {
+          await page.getByTestId(`chat-actions-${entryId}`).click();
+          const text = await previewRow.textContent();
+          if (text?.includes("1 条输入") !== true) await page.keyboard.press("Escape");
+          return text;
+        },
+        { timeout: 30_000, interval: 2_000 },
+      )
+      .toContain("1 条输入");
+    await previewRow.click();
+    await page.getByText(/^1 条用户发言/).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "关闭对话回顾" }).click();
 
     // After a reload the title, the pin and the quick entry remain.
     await page.reload();

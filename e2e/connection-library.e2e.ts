@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { developmentConfigDoubleState } from "../peers/device-operations/development-config";
 import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
@@ -67,7 +69,7 @@ describe("the SSH connection library on a paired host", () => {
       developmentConfigDoubleState(app.peers.hostCluster.state).snapshot.config?.sshKeys.map((k) => k.name),
     ).toEqual(["build_box"]);
 
-    // The keys page: the imported key, a new Ed25519 key, and its private key exported through the save dialog.
+    // The keys page: the imported key, a new Ed25519 key, and both of its keys exported.
     await page.getByRole("button", { name: "SSH 密钥" }).click();
     await page.getByTestId("ssh-key-row").filter({ hasText: "build_box" }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "添加密钥" }).click();
@@ -76,31 +78,20 @@ describe("the SSH connection library on a paired host", () => {
     const laptop = page.getByTestId("ssh-key-row").filter({ hasText: "laptop" });
     await expect.poll(() => laptop.textContent(), { timeout: 15_000 }).toContain("0 个连接 · SHA256:");
 
-    await page.evaluate(() => {
-      const saved: { name: string; text: string }[] = [];
-      (window as unknown as { __saved: typeof saved }).__saved = saved;
-      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
-        suggestedName: string;
-      }) => ({
-        createWritable: async () => ({
-          write: async (data: Uint8Array) => {
-            saved.push({ name: options.suggestedName, text: new TextDecoder().decode(data) });
-          },
-          close: async () => {},
-        }),
-      });
-    });
     await laptop.click();
     await page.getByRole("button", { name: "查看私钥" }).click();
+    // Both keys export through the phone's save flow, which keeps them in its downloads.
+    const saved = (name: string) => readFile(join(app.data.dir, "documents", "下载", name), "utf8");
+    await page.getByRole("button", { name: "导出公钥" }).click();
+    await page.getByText("公钥文件已保存").waitFor({ timeout: 15_000 });
+    expect(await saved("laptop.pub")).toMatch(/^ssh-ed25519 \S+/);
     await page.getByRole("button", { name: "导出私钥" }).click();
     await page.getByText("私钥文件已保存").waitFor({ timeout: 15_000 });
-    const saved = await page.evaluate(
-      () => (window as unknown as { __saved: { name: string; text: string }[] }).__saved,
-    );
-    expect(saved.map((s) => s.name)).toEqual(["laptop"]);
-    expect(saved[0]?.text).toMatch(
+    expect(await saved("laptop")).toMatch(
       /^-----BEGIN OPENSSH PRIVATE KEY-----\n[\s\S]+-----END OPENSSH PRIVATE KEY-----\n$/,
     );
+    // Nothing of the keys stays behind in the temporary folder.
+    expect(await readdir(join(app.data.dir, "tmp", "export")).catch(() => [])).toEqual([]);
 
     // Leaving the foreground forgets the key material the sheet shows.
     await page.getByRole("button", { name: "查看私钥" }).click();

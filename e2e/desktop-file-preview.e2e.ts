@@ -4,22 +4,29 @@ import type { NativeSide } from "../native/native-side";
 import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
 import { takePolicyViolations, watchPolicyViolations } from "./policy-violations";
 
-describe("a desktop HTML file previewed in Chromium", () => {
+describe("a desktop file previewed in Chromium", () => {
   let browser: Browser;
   let data: Awaited<ReturnType<typeof makeDataDir>>;
   let side: NativeSide;
   let page: Page;
 
+  /** The preview page of the file the query names (the HTML file without one). */
+  const openPreview = async (query = "") => {
+    const opened = await browser.newPage({ viewport: phoneViewport });
+    await watchPolicyViolations(opened);
+    const url = new URL(side.launchUrl);
+    url.pathname = "/e2e/ui/desktop-file-preview.html";
+    url.search = query;
+    await opened.goto(url.toString());
+    await opened.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
+    return opened;
+  };
+
   beforeAll(async () => {
     browser = await launchChromium();
     data = await makeDataDir();
     side = await startSide(data.dir);
-    page = await browser.newPage({ viewport: phoneViewport });
-    await watchPolicyViolations(page);
-    const url = new URL(side.launchUrl);
-    url.pathname = "/e2e/ui/desktop-file-preview.html";
-    await page.goto(url.toString());
-    await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
+    page = await openPreview();
   });
   afterAll(async () => {
     await page?.close();
@@ -54,5 +61,27 @@ describe("a desktop HTML file previewed in Chromium", () => {
     expect(await page.evaluate(() => window.appSecret)).toBe("app-only");
     const refused = takePolicyViolations();
     expect(refused.some((line) => /connect-src/.test(line))).toBe(true);
+  });
+
+  it("colours a code file's tokens in the Monokai Sublime theme, and shows a text past the bound plain", async () => {
+    const code = await openPreview("?file=main.ts");
+    expect(await code.evaluate(() => document.body.dataset.failed ?? "")).toBe("");
+    const view = code.locator("pre.hljs");
+    const keyword = view.locator("code[data-tokens=coloured] .hljs-keyword").first();
+    await keyword.waitFor({ timeout: 15_000 });
+    expect(await keyword.textContent()).toBe("export");
+    const colour = (locator: typeof keyword) => locator.evaluate((e) => getComputedStyle(e).color);
+    expect(await colour(keyword)).toBe("rgb(249, 38, 114)");
+    expect(await colour(view.locator(".hljs-comment").first())).toBe("rgb(117, 113, 94)");
+    expect(await view.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(35, 36, 31)");
+    expect((await view.boundingBox())?.height).toBeGreaterThan(100);
+    await code.close();
+
+    const long = await openPreview("?file=long.ts");
+    const plain = long.locator("pre.hljs code[data-tokens=plain]");
+    await plain.waitFor({ timeout: 15_000 });
+    expect(await plain.textContent()).toContain("say hello");
+    expect(await plain.locator("span").count()).toBe(0);
+    await long.close();
   });
 });

@@ -36,6 +36,8 @@ describe("the development environment pages on a paired host", () => {
     await page.getByRole("button", { name: "环境变量" }).click();
     await page.getByText("暂无环境变量").waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId("development-status-bar").textContent()).toContain("已同步");
+    // The page speaks of the host it syncs with, not of a desktop.
+    await page.getByRole("button", { name: "同步到墨汀主机" }).waitFor();
 
     // Add.
     await page.getByRole("button", { name: "添加变量" }).first().click();

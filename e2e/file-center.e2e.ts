@@ -90,13 +90,18 @@ describe("the file center in Chromium", () => {
 
     const chooser = page.waitForEvent("filechooser");
     await more(page, "上传到当前文件夹");
-    await (await chooser).setFiles({
-      name: "报告.txt",
-      mimeType: "text/plain",
-      buffer: Buffer.from("上传的内容\n"),
-    });
-    await page.getByText("上传文件完成").waitFor({ timeout: 15_000 });
+    // The picker takes several files at once; each is uploaded and listed.
+    await (await chooser).setFiles([
+      { name: "报告.txt", mimeType: "text/plain", buffer: Buffer.from("上传的内容\n") },
+      { name: "附录.txt", mimeType: "text/plain", buffer: Buffer.from("第二个文件\n") },
+    ]);
+    await page.getByText("上传文件完成，共 2 个").waitFor({ timeout: 15_000 });
     expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/报告.txt")?.data)).toBe("上传的内容\n");
+    expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/附录.txt")?.data)).toBe("第二个文件\n");
+    await rows(page)
+      .getByRole("button", { name: /^附录\.txt/ })
+      .first()
+      .waitFor({ timeout: 15_000 });
 
     await entryAction(page, "报告.txt", "改名");
     await nameDialog(page, "总结.txt");

@@ -89,16 +89,16 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     // Remote diagnostics from the quick actions: the daemon on, its code shown, then off again.
     await page.getByTestId("host-quick-actions").getByRole("button", { name: "远程排障" }).click();
     await page.getByRole("heading", { name: "远程排障" }).waitFor();
-    await page.getByText("tsd 当前未运行").waitFor({ timeout: 20_000 });
+    await page.getByText("远程排障服务当前未运行").waitFor({ timeout: 20_000 });
     await page.getByRole("switch", { name: "远程排障" }).click();
     await page.getByText("远程排障已开启").waitFor({ timeout: 20_000 });
-    await page.getByText("tsd 正在运行，排障端可以连接").waitFor();
+    await page.getByText("远程排障服务正在运行，排障端可以连接").waitFor();
     expect(await page.locator('[data-part="connection-code"]').textContent()).toMatch(/^K7Q2-/);
     await page.getByText("uname -a").waitFor();
     await page.getByText("排障端已连接").waitFor();
     await page.getByRole("switch", { name: "远程排障" }).click();
     await page.getByText("远程排障已关闭").waitFor({ timeout: 20_000 });
-    await page.getByText("tsd 当前未运行").waitFor();
+    await page.getByText("远程排障服务当前未运行").waitFor();
     expect(app.peers.hostCluster.state.hosts.get(sampleHostId)?.snapshot.capabilities).toContain(
       "host.resources.v1",
     );

@@ -125,6 +125,11 @@ describe("a newcomer's first days", () => {
       .getByTestId("log-upload-receipt")
       .getByText("已保存账号日志管理副本")
       .waitFor({ timeout: 20_000 });
+    // The expiry is a time a person reads: to the minute, no milliseconds.
+    await page
+      .getByTestId("log-upload-receipt")
+      .getByText(/^到期：\d{4}-\d\d-\d\d \d\d:\d\d$/)
+      .waitFor();
     const kept = [...supportLogs(app.peers.accountService.state).values()].flat();
     expect(kept).toHaveLength(1);
     await page

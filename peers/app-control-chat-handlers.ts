@@ -25,6 +25,7 @@ import {
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import {
+  chatUserInputSummary,
   type HostChat,
   type HostClusterState,
   type HostRecord,
@@ -57,6 +58,7 @@ function windowSize(limit: number): number {
 function summaryWithCursor(chat: HostChat): ChatSummary {
   const summary = clone(ChatSummarySchema, chat.snapshot.summary ?? create(ChatSummarySchema));
   summary.latestCursor = latestChatCursor(chat);
+  summary.userInputSummary = chatUserInputSummary(chat);
   return summary;
 }
 

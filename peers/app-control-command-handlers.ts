@@ -59,7 +59,13 @@ import {
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { activityDetailOf } from "./chat-activity-details";
 import { aiSetupConfigRevision } from "./device-operations/ai-setup";
-import { appendChatEvent, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
+import {
+  appendChatEvent,
+  chatUserInputSummary,
+  type HostChat,
+  type HostRecord,
+  seedChat,
+} from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -217,7 +223,8 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   },
 
   submitChatInput: (state) => async (request) => {
-    const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
+    const host = hostOf(state, request.host?.hostId);
+    const chat = chatOf(host, request.chat?.chatId);
     const turnId = `turn_${request.clientMessageId}`;
     const seen = chat.events.some(
       (e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === request.clientMessageId,
@@ -240,6 +247,8 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
           },
         }),
       );
+      // The chat's summary now counts one more input: the list has changed.
+      host.chatListRevision += 1;
     }
     return create(SubmitChatInputResponseSchema, {
       receipt: {
@@ -465,15 +474,13 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const limit = request.windowLimit > 0 ? request.windowLimit : 100;
     // The first page pins the index at the chat's newest event; later pages stay within that snapshot.
     const covered = request.snapshotCursor ?? { epoch: chat.epoch, seq: BigInt(chat.events.length) };
-    const all = chat.events.filter((e) => e.payload.case === "userMessage");
-    const inputs = all.filter((e) => {
+    const inputs = chat.events.filter((e) => {
+      if (e.payload.case !== "userMessage") return false;
       const seq = e.cursor?.seq ?? 0n;
       return seq > after && seq <= covered.seq;
     });
     const shown = inputs.slice(0, limit);
     const last = shown.at(-1)?.cursor;
-    const textOf = (e: (typeof all)[number] | undefined) =>
-      e?.payload.case === "userMessage" ? e.payload.value.text.slice(0, 80) : "";
     return create(GetChatUserInputPageResponseSchema, {
       page: {
         ...(request.chat !== undefined ? { chat: request.chat } : {}),
@@ -492,13 +499,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
             })),
           };
         }),
-        summary: {
-          count: BigInt(all.length),
-          firstPreview: textOf(all[0]),
-          lastPreview: textOf(all.at(-1)),
-          lastInputAtMs: all.at(-1)?.occurredAtMs ?? 0n,
-          ...(all.at(-1)?.cursor !== undefined ? { latestCursor: all.at(-1)?.cursor } : {}),
-        },
+        summary: chatUserInputSummary(chat),
         coveredCursor: covered,
         ...(last !== undefined ? { nextAfter: last } : {}),
         hasMoreAfter: inputs.length > shown.length,

@@ -7,6 +7,8 @@ import {
   ChatEventSchema,
   ChatRefSchema,
   type ChatSnapshot,
+  type ChatUserInputSummary,
+  ChatUserInputSummarySchema,
   type CloudDriveGrant,
   type CloudDriveTask,
   type Cursor,
@@ -168,6 +170,21 @@ export function seedChat(
 /** The cursor of a chat's newest event (epoch, 0 when there is none). */
 export function latestChatCursor(chat: HostChat): Cursor {
   return create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length) });
+}
+
+/** What a chat's user inputs sum up to, as its summary and its input index carry it. */
+export function chatUserInputSummary(chat: HostChat): ChatUserInputSummary {
+  const inputs = chat.events.filter((e) => e.payload.case === "userMessage");
+  const textOf = (e: ChatEvent | undefined) =>
+    e?.payload.case === "userMessage" ? e.payload.value.text.slice(0, 80) : "";
+  const last = inputs.at(-1);
+  return create(ChatUserInputSummarySchema, {
+    count: BigInt(inputs.length),
+    firstPreview: textOf(inputs[0]),
+    lastPreview: textOf(last),
+    lastInputAtMs: last?.occurredAtMs ?? 0n,
+    ...(last?.cursor !== undefined ? { latestCursor: clone(CursorSchema, last.cursor) } : {}),
+  });
 }
 
 /** Appends an event to a chat with the next cursor and hands it to every live subscriber. */

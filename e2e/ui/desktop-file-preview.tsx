@@ -1,6 +1,7 @@
-// A page the end-to-end tests drive: the desktop file preview of an HTML file that a scripted desktop serves
-// over a scripted relay, on the native side's real facilities. The file's script reports what it could reach
-// of the app: the parent page, its storage, the app's origin and the bridge.
+// A page the end-to-end tests drive: the desktop file preview of a file that a scripted desktop serves over a
+// scripted relay, on the native side's real facilities. By default an HTML file whose script reports what it
+// could reach of the app: the parent page, its storage, the app's origin and the bridge; "?file=" names a
+// code file instead ("main.ts", or "long.ts", which is longer than the code view colours).
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { NavigatorStackView } from "../../src/app/root-navigator-view";
@@ -46,9 +47,18 @@ async function start(): Promise<void> {
   window.appSecret = "app-only";
   const container = createAppContainer(facilities);
   const { store, relay } = scriptedFileBrowser();
-  const html = desktopPage(window.location.origin, bridgeSocketUrl(window.location.href));
-  relay.serveFiles(new Map([["/home/u/page.html", new TextEncoder().encode(html)]]));
-  const file = new FileInfo("page.html", "file", html.length);
+  const name = new URLSearchParams(window.location.search).get("file") ?? "page.html";
+  const code =
+    'export function greet(name: string): string {\n  // say hello\n  return "hello " + name;\n}\n';
+  const text =
+    name === "page.html"
+      ? desktopPage(window.location.origin, bridgeSocketUrl(window.location.href))
+      : name === "long.ts"
+        ? code.repeat(2_000)
+        : code;
+  const bytes = new TextEncoder().encode(text);
+  relay.serveFiles(new Map([[`/home/u/${name}`, bytes]]));
+  const file = new FileInfo(name, "file", bytes.length);
   const router = new StackAppRouter({
     routes: [
       {
@@ -56,7 +66,7 @@ async function start(): Promise<void> {
         build: () => (
           <FilePreviewSheet
             store={store}
-            path="/home/u/page.html"
+            path={`/home/u/${name}`}
             file={file}
             discussionDirectory={null}
             modeOverride="chat"

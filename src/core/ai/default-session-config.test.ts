@@ -82,8 +82,10 @@ describe("DefaultSessionConfig.displayName", () => {
     [{ provider: " Claude ", model: "m", modelLabel: " 标签 " }, "Claude Code · 标签"],
     [
       { provider: "codex", model: "gpt", reasoningEffort: "high", serviceTier: "fast" },
-      "Codex · gpt · high · 快速",
+      "Codex · gpt · 高 · 快速",
     ],
+    [{ provider: "codex", model: "gpt", reasoningEffort: " MEDIUM " }, "Codex · gpt · 中"],
+    [{ provider: "codex", model: "gpt", reasoningEffort: "ultra" }, "Codex · gpt · ultra"],
     [{ provider: "zoz", model: "x", serviceTier: "priority" }, "RediZaza Vizirer · x"],
     [{ provider: " mytool ", model: "x" }, "mytool · x"],
     [{ provider: "", model: "x" }, "AI 工具 · x"],

@@ -1,4 +1,5 @@
 import { type JsonMap, JsonNumber, readTypedString, readValue } from "../json";
+import { reasoningEffortDisplayName } from "./reasoning-effort-name";
 
 /** The display names of the known AI tools by their lower-case code. */
 export const AI_PROVIDER_LABELS: Readonly<Record<string, string>> = {
@@ -75,9 +76,9 @@ export class DefaultSessionConfig {
     return this.modelLabel.trim() || this.model.trim();
   }
 
-  /** One line: tool, model, then the reasoning effort and "快速" when set. */
+  /** One line: tool, model, then the reasoning effort in the user's words and "快速" when set. */
   get displayName(): string {
-    const effort = this.reasoningEffort.trim();
+    const effort = reasoningEffortDisplayName(this.reasoningEffort);
     const fast = this.serviceTier.trim().toLowerCase() === "fast";
     return [this.providerLabel, this.displayModel, effort, fast ? "快速" : ""]
       .filter((p) => p !== "")

@@ -28,4 +28,5 @@ export {
   type ResolvedProjectLaunchConfig,
   resolveProjectLaunchConfig,
 } from "./project-launch-resolution";
+export { reasoningEffortDisplayName } from "./reasoning-effort-name";
 export { isVisibleAiProvider } from "./visible-ai-provider";

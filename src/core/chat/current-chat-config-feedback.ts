@@ -1,3 +1,5 @@
+import { reasoningEffortDisplayName } from "../ai";
+
 /** The running chat's model, reasoning effort, service tier and context window override. */
 export class CurrentChatConfigSelection {
   constructor(
@@ -6,25 +8,6 @@ export class CurrentChatConfigSelection {
     readonly serviceTier: string,
     readonly contextWindowOverride: number | null = null,
   ) {}
-}
-
-const EFFORT_NAMES: Readonly<Record<string, string>> = {
-  low: "低",
-  medium: "中",
-  high: "高",
-  xhigh: "极高",
-  max: "极高",
-};
-
-/** The user's word for a reasoning effort; a catalogue label that says more than the code wins. */
-export function reasoningEffortDisplayName(
-  effort: string,
-  options: { catalogLabel?: string | null } = {},
-): string {
-  const trimmed = effort.trim();
-  const label = options.catalogLabel?.trim() ?? "";
-  if (label !== "" && label.toLowerCase() !== trimmed.toLowerCase()) return label;
-  return EFFORT_NAMES[trimmed.toLowerCase()] ?? trimmed;
 }
 
 const isFastTier = (tier: string) => ["fast", "priority"].includes(tier.trim().toLowerCase());

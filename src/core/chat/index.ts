@@ -431,7 +431,6 @@ export {
   currentChatConfigFeedback,
   currentChatConfigPendingLabel,
   reasoningEffortDescription,
-  reasoningEffortDisplayName,
   serviceTierDescription,
   serviceTierDisplayName,
 } from "./current-chat-config-feedback";

@@ -9,23 +9,27 @@ import {
 
 const size = formatReadAloudBytes;
 
-function noRecord(pageError: boolean): string {
-  return pageError ? "任务未创建" : "正在把任务交给当前电脑…";
+/** What runs a transfer, as the pages name it: a Tesmar host, or the paired computer. */
+export type CloudTransferMachine = "主机" | "电脑";
+
+function noRecord(pageError: boolean, machine: CloudTransferMachine = "电脑"): string {
+  return pageError ? "任务未创建" : `正在把任务交给当前${machine}…`;
 }
 
 export function cloudDriveUploadPhaseText(
   task: CloudDriveUploadTask | null,
   isFolder: boolean,
   pageError: boolean,
+  machine: CloudTransferMachine = "电脑",
 ): string {
-  if (task === null) return noRecord(pageError);
+  if (task === null) return noRecord(pageError, machine);
   if (task.message !== "") return task.message;
   const noCounts = task.totalFiles === 0 && task.totalBytes === 0;
   if (task.status === "preparing" || (task.status === "running" && noCounts))
     return isFolder ? "正在统计文件夹内容…" : "正在准备文件…";
   switch (task.status) {
     case "running":
-      return "电脑正在上传，可关闭 App";
+      return `${machine}正在上传，可关闭 App`;
     case "canceling":
       return "正在停止并清理本次上传…";
     case "completed":
@@ -37,7 +41,7 @@ export function cloudDriveUploadPhaseText(
     case "failed":
       return task.isCleanupFailure ? "取消后的云盘内容清理失败" : "上传失败";
     default:
-      return "正在读取电脑任务状态…";
+      return `正在读取${machine}任务状态…`;
   }
 }
 

@@ -124,6 +124,11 @@ describe("transfer texts", () => {
 
   it("says what happens before a record exists", () => {
     expect(cloudDriveUploadPhaseText(null, false, false)).toBe("正在把任务交给当前电脑…");
+    // A host's file is uploaded by the host, and the page says so.
+    expect(cloudDriveUploadPhaseText(null, false, false, "主机")).toBe("正在把任务交给当前主机…");
+    expect(cloudDriveUploadPhaseText(up({ status: "running", totalFiles: 1 }), false, false, "主机")).toBe(
+      "主机正在上传，可关闭 App",
+    );
     expect(cloudDriveUploadPhaseText(null, false, true)).toBe("任务未创建");
     expect(cloudDriveDownloadPhaseText(null, true)).toBe("任务未创建");
     expect(cloudDriveUploadProgressValue(null)).toBeNull();

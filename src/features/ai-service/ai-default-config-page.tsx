@@ -6,7 +6,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import TuneIcon from "@mui/icons-material/Tune";
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isVisibleAiProvider } from "../../core/ai";
+import { isVisibleAiProvider, reasoningEffortDisplayName } from "../../core/ai";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useAppColors } from "../../core/ui";
@@ -31,7 +31,9 @@ type ToolLoad =
 
 function summaryOf(d: ProviderDefaultConfigDescriptor): string {
   const model = d.models.find((m) => m.value === d.model)?.label ?? d.model;
-  return [model || "未设置模型", d.reasoningEffort].filter((part) => part !== "").join(" · ");
+  const effort = d.reasoningEffortsForModel(d.model).find((e) => e.value === d.reasoningEffort);
+  const effortName = reasoningEffortDisplayName(d.reasoningEffort, { catalogLabel: effort?.label ?? null });
+  return [model || "未设置模型", effortName].filter((part) => part !== "").join(" · ");
 }
 
 export function AiDefaultConfigPage() {

@@ -26,11 +26,11 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { reasoningEffortDisplayName } from "../../core/ai";
 import {
   CurrentChatConfigSelection,
   currentChatConfigFeedback,
   reasoningEffortDescription,
-  reasoningEffortDisplayName,
   serviceTierDescription,
 } from "../../core/chat";
 import { type AppNavigator, type CloseRoute, useOptionalAppRouter } from "../../core/navigation";

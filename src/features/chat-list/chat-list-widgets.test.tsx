@@ -299,6 +299,7 @@ describe("the folded and recently deleted sheets", () => {
   it("lists only folded chats; choosing one unfolds it, closes the sheet and opens it", async () => {
     const chats = [
       chat("f1", { isDeferred: true }),
+      chat("f3", { isDeferred: true, lastMessagePreview: " 先部署 " }),
       chat("f2", { isDeferred: true, deleteAfter: AppDateTime.fromMillis(now + 1000) }),
       chat("n"),
     ];
@@ -315,8 +316,16 @@ describe("the folded and recently deleted sheets", () => {
       />,
     );
     const list = screen.getByRole("list", { name: "折叠聊天" });
-    expect(within(list).getAllByRole("button")).toHaveLength(1);
-    fireEvent.click(within(list).getByRole("button"));
+    // The second line is the time, and the preview after a dot only when there is one.
+    expect(
+      within(list)
+        .getAllByRole("button")
+        .map((row) => row.textContent),
+    ).toEqual([
+      expect.stringMatching(/^对话 f1\d\d:\d\d$/),
+      expect.stringMatching(/^对话 f3\d\d:\d\d · 先部署$/),
+    ]);
+    fireEvent.click(within(list).getAllByRole("button")[0]!);
     await waitFor(() => expect(onOpenChat).toHaveBeenCalledWith(restored));
     expect(close).toHaveBeenCalled();
   });

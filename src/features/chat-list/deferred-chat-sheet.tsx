@@ -126,7 +126,9 @@ export function DeferredChatSheet({
                 </Box>
                 <ListItemText
                   primary={chatShownTitle(chat)}
-                  secondary={`${chatListTimeLabel(chat.lastMessageAt, now)} · ${chat.lastMessagePreview.trim()}`}
+                  secondary={[chatListTimeLabel(chat.lastMessageAt, now), chat.lastMessagePreview.trim()]
+                    .filter((part) => part !== "")
+                    .join(" · ")}
                   slotProps={{
                     primary: { sx: { fontWeight: 600 }, noWrap: true },
                     secondary: { noWrap: true },

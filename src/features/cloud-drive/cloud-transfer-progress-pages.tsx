@@ -24,6 +24,7 @@ import type { CloudDriveEntry } from "../../core/account-api";
 import {
   type CloudDriveDownloadTask,
   type CloudDriveUploadTask,
+  type CloudTransferMachine,
   cloudDriveDownloadErrorLine,
   cloudDriveDownloadPhaseText,
   cloudDriveDownloadProgressText,
@@ -158,6 +159,8 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
   const router = useAppRouter();
   const transfers = container.read(cloudDriveTransfersProvider);
   const { upload } = props;
+  // A file of a Tesmar host is uploaded by the host.
+  const machine: CloudTransferMachine = upload.source !== null ? "主机" : "电脑";
   // After a cancel the page follows the task to its end, a failed one included.
   const cancelFollow = useRef(false);
   const followed = useFollowedTask<CloudDriveUploadTask>(
@@ -290,7 +293,10 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
     actions = <Pair left={["清理并结束", () => void cancel()]} right={["重试上传", () => void resume()]} />;
   else
     actions = (
-      <RunningActions cancel={["取消上传", () => void cancel()]} leave={["返回，电脑继续上传", close]} />
+      <RunningActions
+        cancel={["取消上传", () => void cancel()]}
+        leave={[`返回，${machine}继续上传`, close]}
+      />
     );
   return (
     <TransferFrame
@@ -298,7 +304,7 @@ export function CloudDriveUploadPage(props: { readonly upload: CloudDriveUploadS
       icon={icon}
       error={pageError !== null || failed}
       name={upload.name}
-      phase={cloudDriveUploadPhaseText(task, upload.isFolder, pageError !== null)}
+      phase={cloudDriveUploadPhaseText(task, upload.isFolder, pageError !== null, machine)}
       value={cloudDriveUploadProgressValue(task)}
       progress={progress}
       extra={

@@ -557,7 +557,7 @@ export function EnvVarsPage() {
         startIcon={syncing ? <CircularProgress size={16} color="inherit" /> : <SyncIcon />}
         onClick={() => void syncAll()}
       >
-        {syncing ? "同步中…" : "同步到桌面"}
+        {syncing ? "同步中…" : usesTesmar ? "同步到墨汀主机" : "同步到桌面"}
       </Button>
       <Typography variant="caption" color="text.secondary">
         保存后自动同步；手动同步可重新提交。新启动的 AI 会话使用最新变量。

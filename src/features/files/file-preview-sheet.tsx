@@ -31,7 +31,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { useGeneration, useStillWanted } from "../../core/base";
 import { AdaptiveImageView, ZoomableImageCanvas } from "../../core/image";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
@@ -66,6 +66,8 @@ import {
   readAloudFormat,
   tooLargeForPreviewMessage,
 } from "./file-preview-content";
+
+const HighlightedCode = lazy(() => import("./highlighted-code"));
 
 export interface FilePreviewSheetProps {
   readonly store: DesktopFileBrowserStore;
@@ -390,6 +392,7 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
           <Box
             ref={scroller}
             component="pre"
+            className="hljs"
             data-language={file.highlightLanguage ?? "plaintext"}
             sx={{
               ...monospace,
@@ -404,7 +407,9 @@ export function FilePreviewSheet(props: FilePreviewSheetProps) {
               userSelect: "text",
             }}
           >
-            {shownText}
+            <Suspense fallback={shownText}>
+              <HighlightedCode text={shownText} language={file.highlightLanguage ?? "plaintext"} />
+            </Suspense>
           </Box>
         );
       case "plain":

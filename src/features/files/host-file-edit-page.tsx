@@ -1,11 +1,12 @@
-// What a host file edit asks of the page that starts it: a name, a file to upload, its bytes and messages.
+// What a host file edit asks of the page that starts it: a name, the files to upload, their bytes and messages.
+// Picked files are read straight from the browser's chooser as they are written to the host.
 
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useTopSnackBar } from "../../core/ui";
-import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
+import { chooseBrowserFiles } from "../../platform/browser/attachment-pickers";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { type HostFileEditPage, validHostFileName } from "../../providers/files/host-file-mutations";
 
@@ -51,6 +52,11 @@ async function* readableToIterable(stream: ReadableStream<Uint8Array>): AsyncIte
   }
 }
 
+/** A picked file's bytes, read only once the upload of this file begins. */
+async function* fileBytes(file: File): AsyncIterable<Uint8Array> {
+  yield* readableToIterable(file.stream());
+}
+
 /** The calling page as a host file edit sees it. */
 export function useHostFileEditPage(): HostFileEditPage {
   const router = useAppRouter();
@@ -63,10 +69,12 @@ export function useHostFileEditPage(): HostFileEditPage {
       router
         .showDialog<string | null>((close) => <NameDialog title={title} initial={initial} close={close} />)
         .then((v) => v ?? null),
-    pickFile: async () => {
-      const file = await browserAttachmentPickers(platform.files).pickFile();
-      return file === null ? null : { name: file.name, size: file.size, path: file.path };
-    },
+    pickFiles: async () =>
+      (await chooseBrowserFiles({ multiple: true })).map((file) => ({
+        name: file.name,
+        size: file.size,
+        stream: fileBytes(file),
+      })),
     openRead: async (filePath) => readableToIterable(await platform.files.openRead(filePath)),
     showMessage: (text, options) => (options?.error ? snackBar.error(text) : snackBar.success(text)),
   };

@@ -102,8 +102,8 @@ export function RemoteDiagnosticsPage({ host }: { readonly host: HostSnapshot })
   );
   const statusLine = state.statusKnown
     ? state.running
-      ? "tsd 正在运行，排障端可以连接"
-      : "tsd 当前未运行"
+      ? "远程排障服务正在运行，排障端可以连接"
+      : "远程排障服务当前未运行"
     : state.loading
       ? "正在读取主机状态…"
       : "主机状态读取失败";

@@ -10,6 +10,7 @@ export const MAIN_NEW_CHAT_TEXTS = {
   chooseHost: "请先在设备管理中选择一台墨汀主机",
   phoneDefaultProject: "手机上的默认项目对话暂未开放，请在设备管理中选择一台墨汀主机",
   phoneProjectPicker: "选择项目暂未开放，请在设备管理中选择一台墨汀主机",
+  noDefaultProject: "还没有默认项目，请在设备管理中选择一台墨汀主机",
 } as const;
 
 /** The creation gate as the control reads it. */

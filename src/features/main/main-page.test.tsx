@@ -128,6 +128,13 @@ describe("MainPage", () => {
     expect(t.router.routes).toHaveLength(0);
   });
 
+  it("says why the title's workbench does not open without a default project", async () => {
+    const t = mount({});
+    fireEvent.click(screen.getByRole("button", { name: "打开默认项目工作台" }));
+    await vi.waitFor(() => expect(t.said()).toEqual([MAIN_NEW_CHAT_TEXTS.noDefaultProject]));
+    expect(t.router.routes).toHaveLength(0);
+  });
+
   it("long-pressed with a cluster and no host asks for a host", async () => {
     const t = mount({ cluster: new DeviceClusterState([profile], "ts01", null) });
     fireEvent.contextMenu(nav().getByRole("button", { name: "新建" }));

@@ -22,6 +22,7 @@ import { ConversationTab, type ConversationTabActions, phoneConversationTitle } 
 import type { MainMenuRequest } from "./main-menus-view";
 import { MainNavigationBar } from "./main-navigation-bar";
 import {
+  MAIN_NEW_CHAT_TEXTS,
   type MainNewChatEnvironment,
   showMainProjectChatPicker,
   startMainDefaultProjectChat,
@@ -197,7 +198,9 @@ export function MainPage() {
           import("../chat/workbench/open-project-workbench"),
         ]).then(([launcher, workbench]) => {
           const project = launcher.defaultChatProject(container);
-          if (project === null || !mounted.current) return;
+          if (!mounted.current) return;
+          // The title's action is offered before the projects are known: without one it says why.
+          if (project === null) return snackBar.info(MAIN_NEW_CHAT_TEXTS.noDefaultProject);
           return workbench.openDefaultProjectWorkbench(
             router,
             { name: project.label, path: project.path },

@@ -3,7 +3,7 @@
 // only for this save's own request id, and each save has its own timer.
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { isVisibleAiProvider } from "../../core/ai";
+import { isVisibleAiProvider, reasoningEffortDisplayName } from "../../core/ai";
 import { useController, useStillWanted } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import {
@@ -108,7 +108,8 @@ export function ProjectEditSheet(props: { readonly project: ProjectInfo; readonl
   const summary = [
     tool.trim() !== "" ? tool : (defaults?.providerLabel ?? ""),
     model.trim() !== "" ? model : (defaults?.displayModel ?? ""),
-    effort.trim() !== "" ? effort : defaults?.reasoningEffort.trim() || "默认强度",
+    reasoningEffortDisplayName(effort.trim() !== "" ? effort : (defaults?.reasoningEffort ?? "")) ||
+      "默认强度",
   ].join(" · ");
 
   const save = async () => {

@@ -26,6 +26,7 @@ import { useController } from "../../core/base";
 import { DiagnosticDrop, type LogBundleExport } from "../../core/logging";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
+import type { AppDateTime } from "../../core/time";
 import { type TopSnackBar, useAppColors, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
@@ -160,7 +161,7 @@ export function LogViewerView({ state, onBack, onRefresh, onUpload, onCopy, onSh
           {receipt !== null && (
             <Box data-testid="log-upload-receipt" sx={{ display: "grid", gap: 0.5 }}>
               <Typography sx={{ userSelect: "text", wordBreak: "break-all" }}>{receipt.url}</Typography>
-              <Typography variant="body2">到期：{receipt.expiresAt.toLocal().toString()}</Typography>
+              <Typography variant="body2">到期：{logPageTime(receipt.expiresAt.toLocal())}</Typography>
               <Typography variant="body2">
                 剩余下载授权：{receipt.remainingAuthorizations} 次（上传完成时）
               </Typography>
@@ -236,10 +237,14 @@ function LogUploadStatusPanel({ status }: { readonly status: LogUploadStatus }) 
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
+/** A time as the page writes it: year-month-day hour:minute, as the time fields give it. */
+export function logPageTime(t: AppDateTime): string {
+  return `${t.year}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}`;
+}
+
 /** A history entry's second line: its time, its device when known, its size. */
 export function supportLogSubtitle(item: SupportLogItem): string {
-  const t = item.createdAt;
-  const time = `${t.year}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}`;
+  const time = logPageTime(item.createdAt);
   return [time, ...(item.deviceName === "" ? [] : [item.deviceName]), formatLogBytes(item.sizeBytes)].join(
     " · ",
   );

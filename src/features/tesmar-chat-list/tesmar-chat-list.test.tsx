@@ -2,10 +2,13 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatProviderCapabilities, ChatState } from "../../core/chat";
+import { tesmarAIModelPickerError } from "../../core/host-connection";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { ProviderContainer } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
+import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import {
+  AISetupSnapshotSchema,
   ChatSummarySchema,
   type HostSnapshot,
   HostSnapshotSchema,
@@ -29,7 +32,11 @@ import {
   tesmarOngoingCount,
 } from "./tesmar-chat-list-texts";
 import { pinFailure, TesmarChatListBody } from "./tesmar-chat-list-view";
-import { TesmarNewChatSheetBody, tesmarNewChatErrorText } from "./tesmar-new-chat-sheet";
+import {
+  type TesmarNewChatAISetup,
+  TesmarNewChatSheetBody,
+  tesmarNewChatErrorText,
+} from "./tesmar-new-chat-sheet";
 import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
 
 afterEach(cleanup);
@@ -307,5 +314,42 @@ describe("the new chat sheet", () => {
     );
     expect(screen.getByRole("alert").textContent).toBe("尚未取得主机最新项目列表，请重试");
     expect(screen.queryByRole("button", { name: /知识库/ })).toBeNull();
+  });
+
+  it("follows the host's default AI, and chooses among the models the host offers", async () => {
+    const state = listState({ projects: [project] });
+    const container = sheetContainer();
+    const warning = vi.spyOn(container.read(topSnackBarProvider), "warning");
+    const live = create(AISetupSnapshotSchema, {});
+    const config = create(AISetupConfigSnapshotSchema, {
+      hostDefault: { providerId: "codex", modelId: "gpt-5", reasoningEffort: "high" },
+    });
+    const store = { refresh: vi.fn(async () => {}), requireLiveSnapshot: vi.fn(async () => live) };
+    const body = (aiSetup: TesmarNewChatAISetup) => (
+      <TesmarNewChatSheetBody
+        store={storeOf(state)}
+        state={state}
+        creation={{ create: async () => create(ChatSummarySchema, {}) }}
+        newChatId={() => "chat_9"}
+        close={() => {}}
+        aiSetup={aiSetup}
+      />
+    );
+    renderPage(body({ config, store }), { container });
+    const card = await screen.findByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-5 · 高" });
+    expect(store.refresh).toHaveBeenCalled();
+    // A host that names no ready model: the chooser says why instead of opening.
+    fireEvent.click(card);
+    await waitFor(() => expect(warning).toHaveBeenCalledWith(tesmarAIModelPickerError(live)));
+    cleanup();
+
+    // Nothing is offered while the host's setup is first read; a host that cannot say gets the built-in one.
+    let fail = (_: Error) => {};
+    const unread = { ...store, refresh: () => new Promise<void>((_, reject) => (fail = reject)) };
+    renderPage(body({ config: undefined, store: unread }), { container: sheetContainer() });
+    await screen.findByRole("button", { name: /知识库/ });
+    expect(screen.queryByRole("button", { name: /^本次 AI/ })).toBeNull();
+    act(() => fail(new Error("主机暂不可用")));
+    await screen.findByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-6-astra · 中" });
   });
 });

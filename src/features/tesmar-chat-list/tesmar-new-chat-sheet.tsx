@@ -1,25 +1,33 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { Box, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import type { DefaultSessionConfig } from "../../core/ai";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { DefaultSessionConfig } from "../../core/ai";
 import type { ChatQuickEntry } from "../../core/chat";
 import { StateError } from "../../core/errors";
-import { tesmarSelectionFromSessionConfig } from "../../core/host-connection";
+import {
+  tesmarAIModelPickerError,
+  tesmarSelectionFromSessionConfig,
+  tesmarSessionConfigFromSelection,
+} from "../../core/host-connection";
 import { HostCapability } from "../../core/managed-cluster";
 import type { AppNavigator, AppRouter, CloseRoute } from "../../core/navigation";
 import { useAppRouter } from "../../core/navigation";
+import { aiSetupSnapshotFromConfig } from "../../core/protocol";
 import { ProjectInfo } from "../../core/relay-messages";
 import { type NotifierProvider, type Ref, useNotifier, useWatch } from "../../core/state";
+import { friendlyTesmarAISetupError } from "../../core/tesmar-ai-selection";
 import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import type { HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
-import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
+import type { AISetupConfigSnapshot } from "../../gen/tesmar/v1/ai_setup_pb";
+import type { AISetupSnapshot, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
+import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { ChatPage } from "../chat/chat-page";
 import { type ExternalNewChatSource, NewChatSheetView } from "../chat-list/new-chat-sheet";
 import type { ProjectCreateCallback } from "../project/project-create-sheet";
 import { showTesmarProjectEditSheet } from "../project/tesmar-project-edit-sheet";
+import { showTesmarNextChatConfigSheet } from "../tesmar-chat/tesmar-ai-selection-editor";
 import {
   type TesmarChatCreation,
   type TesmarChatCreationNotifier,
@@ -43,6 +51,36 @@ export function tesmarNewChatErrorText(state: TesmarChatListState): string | nul
   if ((state.error ?? null) !== null) return state.error ?? null;
   if (!state.hasLiveProjectSnapshot && !state.isRefreshingProjects) return "尚未取得主机最新项目列表，请重试";
   return null;
+}
+
+/** A host chat's launch configuration where the host's AI setup names no selection. */
+const BUILT_IN_HOST_LAUNCH_CONFIG = new DefaultSessionConfig({
+  provider: "codex",
+  model: "gpt-6-astra",
+  reasoningEffort: "medium",
+  serviceTier: "default",
+  modelLabel: "",
+  modelAccount: "openai",
+});
+
+/**
+ * The launch configuration a new chat on the host follows: the host's effective selection, else the built-in
+ * one; none while the host's AI setup is being read for the first time, so that nothing offers a model the
+ * host may refuse.
+ */
+export function tesmarNewChatDefaultConfig(
+  config: AISetupConfigSnapshot | undefined,
+  settled: boolean,
+): DefaultSessionConfig | null {
+  if (config === undefined) return settled ? BUILT_IN_HOST_LAUNCH_CONFIG : null;
+  const effective = aiSetupSnapshotFromConfig(config).effectiveSelection;
+  return effective !== undefined ? tesmarSessionConfigFromSelection(effective) : BUILT_IN_HOST_LAUNCH_CONFIG;
+}
+
+/** The host's AI setup as the sheet reads it: the last read configuration and the store that reads it. */
+export interface TesmarNewChatAISetup {
+  readonly config: AISetupConfigSnapshot | undefined;
+  readonly store: { refresh(): Promise<void>; requireLiveSnapshot(): Promise<AISetupSnapshot> };
 }
 
 /** What the sheet closes with: the created chat to open, or a chat its launching page creates on the host. */
@@ -72,6 +110,8 @@ export interface TesmarNewChatSheetBodyProps {
   readonly capabilities?: readonly string[];
   /** The host's chat list scope, also its AI setup scope. */
   readonly scope?: TesmarChatListScope | null;
+  /** The host's AI setup, which gives the default launch configuration and the configuration chooser. */
+  readonly aiSetup?: TesmarNewChatAISetup | null;
 }
 
 /** A host project as the new-chat sheet lists it: the project id stands for its folder. */
@@ -96,11 +136,12 @@ export function TesmarNewChatSheetBody({
   close,
   capabilities = [],
   scope = null,
+  aiSetup = null,
 }: TesmarNewChatSheetBodyProps) {
   const snackBar = useTopSnackBar();
   const router = useAppRouter();
-  const defaults = useWatch(defaultSessionConfigProvider);
   const [creating, setCreating] = useState<string | null>(null);
+  const [setupSettled, setSetupSettled] = useState(aiSetup === null);
   const [, redraw] = useState(0);
   const shown = useRef(true);
   useEffect(() => {
@@ -109,6 +150,41 @@ export function TesmarNewChatSheetBody({
       shown.current = false;
     };
   }, [store]);
+  const setupStore = aiSetup?.store ?? null;
+  useEffect(() => {
+    if (setupStore === null) return;
+    void setupStore
+      .refresh()
+      .catch(() => {})
+      .finally(() => {
+        if (shown.current) setSetupSettled(true);
+      });
+  }, [setupStore]);
+  const defaults = tesmarNewChatDefaultConfig(aiSetup?.config, setupSettled);
+  const chooseLaunchConfig =
+    setupStore === null
+      ? undefined
+      : async (current: DefaultSessionConfig | null) => {
+          try {
+            const snapshot = await setupStore.requireLiveSnapshot();
+            if (!shown.current) return null;
+            const problem = tesmarAIModelPickerError(snapshot);
+            if (problem !== null) {
+              snackBar.warning(problem);
+              return null;
+            }
+            const start = current ?? defaults ?? BUILT_IN_HOST_LAUNCH_CONFIG;
+            const chosen = await showTesmarNextChatConfigSheet(router, start, snapshot);
+            if (chosen === null || !shown.current) return null;
+            // Following the default is what the sheet does without a choice for this one chat.
+            return chosen.useDefault
+              ? { config: defaults, savedAsDefault: true }
+              : { config: chosen.config, savedAsDefault: false };
+          } catch (failure) {
+            if (shown.current) snackBar.error(friendlyTesmarAISetupError(failure));
+            return null;
+          }
+        };
   // Read from the store, not this render: a project created a moment ago is only in the newer state.
   const summaryOf = (project: ProjectInfo) =>
     store.state.projects.find((p) => p.projectId === project.name) ?? null;
@@ -189,6 +265,7 @@ export function TesmarNewChatSheetBody({
     message: tesmarNewChatErrorText(state) ?? (creation === null ? "当前主机暂不支持新建对话" : null),
     busyProjectPath: creating ?? state.creatingProjectId ?? null,
     defaultLaunchConfig: defaults,
+    ...(chooseLaunchConfig !== undefined ? { onChooseLaunchConfig: chooseLaunchConfig } : {}),
     onCreateChat: async (project: ProjectInfo, override: DefaultSessionConfig | null) => {
       const summary = summaryOf(project);
       if (summary === null) return;
@@ -277,6 +354,11 @@ function BoundSheet(props: {
 }) {
   const store = useNotifier(props.handle);
   const state = useWatch(props.handle);
+  const { clusterId, server, hostId } = props.scope;
+  const setupHandle = tesmarAISetupProvider({ clusterId, server, hostId });
+  const setupStore = useNotifier(setupHandle);
+  const setupConfig = useWatch(setupHandle).configSnapshot;
+  const aiSetup = useMemo(() => ({ config: setupConfig, store: setupStore }), [setupConfig, setupStore]);
   if (props.creationHandle === null) {
     return (
       <TesmarNewChatSheetBody
@@ -287,10 +369,19 @@ function BoundSheet(props: {
         creation={null}
         newChatId={props.newChatId}
         close={props.close}
+        aiSetup={aiSetup}
       />
     );
   }
-  return <WithCreation {...props} creationHandle={props.creationHandle} store={store} state={state} />;
+  return (
+    <WithCreation
+      {...props}
+      creationHandle={props.creationHandle}
+      store={store}
+      state={state}
+      aiSetup={aiSetup}
+    />
+  );
 }
 
 function WithCreation(props: {
@@ -301,6 +392,7 @@ function WithCreation(props: {
   readonly state: TesmarChatListState;
   readonly newChatId: () => string;
   readonly close: CloseRoute<TesmarNewChatResult>;
+  readonly aiSetup: TesmarNewChatAISetup;
 }) {
   // Watching keeps the creation store alive while the sheet is open and a creation runs.
   useWatch(props.creationHandle);
@@ -314,6 +406,7 @@ function WithCreation(props: {
       creation={creation}
       newChatId={props.newChatId}
       close={props.close}
+      aiSetup={props.aiSetup}
     />
   );
 }

@@ -47,11 +47,11 @@ async function setup(capabilities = ["files.sealed-storage-io.v1"]) {
   const messages: string[] = [];
   let shown = true;
   const answers: (string | null)[] = [];
-  let picked: PickedUploadFile | null = null;
+  let picked: readonly PickedUploadFile[] = [];
   const page: HostFileEditPage = {
     isShown: () => shown,
     askName: async () => answers.shift() ?? null,
-    pickFile: async () => picked,
+    pickFiles: async () => picked,
     showMessage: (text, options) => messages.push(options?.error ? `! ${text}` : text),
   };
   return {
@@ -62,8 +62,8 @@ async function setup(capabilities = ["files.sealed-storage-io.v1"]) {
     page,
     messages,
     answers,
-    pick: (file: PickedUploadFile | null) => {
-      picked = file;
+    pick: (...files: PickedUploadFile[]) => {
+      picked = files;
     },
     hide: () => {
       shown = false;
@@ -154,6 +154,37 @@ describe("host file edits", () => {
       "上传文件 2600000/2600000",
     ]);
     expect(t.messages).toEqual(["上传文件完成"]);
+  });
+
+  it("upload several picked files one after another, and keep and list those written before one fails", async () => {
+    const t = await setup();
+    const seen: string[] = [];
+    t.c.watch(fileEditProgressProvider, (p) => {
+      if (p !== null) seen.push(`${p.label} ${p.sentBytes}/${p.totalBytes}`);
+    });
+    t.pick({ name: "一.txt", size: 2, stream: pieces(2) }, { name: "二.txt", size: 3, stream: pieces(3) });
+    await runHostFileEdit(t.page, t.c, "upload");
+    expect(t.files.io.filter((l) => l.startsWith("open"))).toEqual([
+      "open /home/u/一.txt",
+      "open /home/u/二.txt",
+    ]);
+    expect(seen).toEqual([
+      "上传文件 0/null",
+      "上传文件（1/2） 0/null",
+      "上传文件（1/2） 2/2",
+      "上传文件（2/2） 0/null",
+      "上传文件（2/2） 3/3",
+    ]);
+    expect(t.messages).toEqual(["上传文件完成，共 2 个"]);
+
+    const lists = () => t.files.calls.filter((c) => c === "list /home/u ").length;
+    const before = lists();
+    t.pick({ name: "三.txt", size: 1, stream: pieces(1) }, { name: "a\\b.txt", size: 1, stream: pieces(1) });
+    await runHostFileEdit(t.page, t.c, "upload");
+    expect(t.files.io.filter((l) => l.startsWith("open")).at(-1)).toBe("open /home/u/三.txt");
+    expect(t.messages.at(-1)).toBe("! 「a\\b.txt」名称含有无效字符");
+    expect(lists()).toBe(before + 1);
+    expect(t.c.read(fileEditProgressProvider)).toBeNull();
   });
 
   it("stop an upload at the next slice when the folder reloads meanwhile", async () => {

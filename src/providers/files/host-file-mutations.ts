@@ -2,6 +2,7 @@
 // through the host's staged writer. One edit runs at a time (the progress holder is set before any dialog
 // opens). The login, the selected cluster and host, the folder and the readiness are checked again at every step
 // and by the writer between upload slices, so an edit never lands in another host's or folder's context.
+// An upload writes the picked files one after another under the one edit.
 
 import { clone } from "@bufbuild/protobuf";
 import { ArgumentError, StateError } from "../../core/errors";
@@ -62,8 +63,8 @@ export interface HostFileEditPage {
   isShown(): boolean;
   /** The name dialog; null when cancelled. */
   askName(title: string, initial: string): Promise<string | null>;
-  /** The system picker for one file; null when cancelled. */
-  pickFile(): Promise<PickedUploadFile | null>;
+  /** The system picker for one file or several; none when cancelled. */
+  pickFiles(): Promise<readonly PickedUploadFile[]>;
   /** Reads a picked file that came with a path only. */
   openRead?(path: string): Promise<AsyncIterable<Uint8Array>>;
   showMessage(text: string, options?: { readonly error?: boolean }): void;
@@ -160,19 +161,42 @@ export async function runHostFileEdit(
       throw new StateError(hostFileEditTexts.contextChanged);
   };
 
+  const write = async (
+    writer: TesmarSealedHomeFiles["writer"],
+    target: string,
+    picked: PickedUploadFile | null,
+    shown: string,
+  ) => {
+    let data: AsyncIterable<Uint8Array>;
+    if (picked === null) data = emptyStream();
+    else if (picked.stream) data = picked.stream;
+    else if (picked.path && page.openRead) data = await page.openRead(picked.path);
+    else throw new StateError(hostFileEditTexts.unreadable);
+    const size = picked?.size ?? 0;
+    await writer.createFile(target, data, checkSelection, size, (sent) => {
+      progress.set(new FileEditProgress(shown, sent, size));
+    });
+  };
+  const targetOf = (name: string) => {
+    checkSelection();
+    if (!validHostFileName(name)) throw new StateError(hostFileEditTexts.invalidName);
+    return posixJoin(folder, name);
+  };
+
+  // Files of a multiple upload written before one failed are kept, and listed.
+  let written = 0;
+  let failedName: string | null = null;
   try {
     let name: string | null;
-    let picked: PickedUploadFile | null = null;
+    let picked: readonly PickedUploadFile[] = [];
     if (kind === "upload") {
-      picked = await page.pickFile();
-      name = picked?.name ?? null;
+      picked = await page.pickFiles();
+      name = picked[0]?.name ?? null;
     } else if (kind === "move") name = entry?.name ?? "";
     else if (kind === "rename") name = await page.askName(label, entry?.name ?? "");
     else name = await page.askName(label, "");
     if (name === null) return;
-    checkSelection();
-    if (!validHostFileName(name)) throw new StateError(hostFileEditTexts.invalidName);
-    const target = posixJoin(folder, name);
+    const target = targetOf(name);
     if (entry !== null && entry.file?.absolutePath === target)
       throw new StateError(hostFileEditTexts.sameTarget);
 
@@ -188,29 +212,45 @@ export async function runHostFileEdit(
           entry?.revision ?? "",
           kind === "rename",
         );
+      else if (kind === "newFile") await write(writer, target, null, label);
       else {
-        let data: AsyncIterable<Uint8Array>;
-        if (picked === null) data = emptyStream();
-        else if (picked.stream) data = picked.stream;
-        else if (picked.path && page.openRead) data = await page.openRead(picked.path);
-        else throw new StateError(hostFileEditTexts.unreadable);
-        const size = picked?.size ?? 0;
-        await writer.createFile(target, data, checkSelection, size, (sent) => {
-          progress.set(new FileEditProgress(label, sent, size));
-        });
+        for (const [n, file] of picked.entries()) {
+          failedName = file.name;
+          const several = picked.length > 1;
+          const shown = several ? `${label}（${n + 1}/${picked.length}）` : label;
+          if (several) progress.set(new FileEditProgress(shown));
+          await write(writer, n === 0 ? target : targetOf(file.name), file, shown);
+          written += 1;
+        }
+        failedName = null;
       }
     });
     if (!page.isShown()) return;
     checkSelection();
     if (kind === "move") setPendingFileMove(ref, null);
-    page.showMessage(`${label}${hostFileEditTexts.done}`);
+    const count = picked.length > 1 ? `，共 ${picked.length} 个` : "";
+    page.showMessage(`${label}${hostFileEditTexts.done}${count}`);
     await ref.readNotifier(tesmarFileBrowserProvider).load();
   } catch (error) {
-    if (page.isShown())
-      page.showMessage(friendlyTesmarFileCloudError(error, { automaticRecovery: false }), { error: true });
+    if (!page.isShown()) return;
+    const text = friendlyTesmarFileCloudError(error, { automaticRecovery: false });
+    page.showMessage(written > 0 && failedName !== null ? `「${failedName}」${text}` : text, { error: true });
+    if (written > 0) await reloadIfSame(ref, checkSelection);
   } finally {
     progress.set(null);
   }
+}
+
+async function reloadIfSame(ref: EditRef, checkSelection: () => void): Promise<void> {
+  try {
+    checkSelection();
+  } catch {
+    return;
+  }
+  await ref
+    .readNotifier(tesmarFileBrowserProvider)
+    .load()
+    .catch(() => {});
 }
 
 async function* emptyStream(): AsyncIterable<Uint8Array> {}

@@ -1,11 +1,10 @@
 // The texts and tones of the runtime strip under the chat title, computed from the chat state alone.
 
-import { isFastSessionServiceTier } from "../../../core/ai";
+import { isFastSessionServiceTier, reasoningEffortDisplayName } from "../../../core/ai";
 import {
   type ChatState,
   CurrentChatConfigSelection,
   currentChatConfigPendingLabel,
-  reasoningEffortDisplayName,
 } from "../../../core/chat";
 
 /** The status tones of the chat page: amber under way, green running or ready, secondary offline or unknown. */

@@ -147,7 +147,11 @@ describe("the runtime monitor sheet's labels", () => {
   it("names the launch configuration", () => {
     const labels = (fields: Record<string, unknown>, provider = "codex") =>
       runtimeLaunchLabels(chat({ provider, runtimeIdentity: { ...fields } as never }));
-    expect(labels({ reasoningEffort: "high" }).display).toBe("high");
+    expect(labels({ reasoningEffort: "high" }).display).toBe("高");
+    expect(labels({ model: "gpt-5", reasoningEffort: "medium" })).toMatchObject({
+      effort: "中",
+      display: "gpt-5 · 中",
+    });
     expect(labels({}).display).toBe("未知");
     expect(labels({}).hasModelMeta).toBe(false);
     expect(labels({ contextWindowOverride: 1_000_000 }).context).toBe("1M");

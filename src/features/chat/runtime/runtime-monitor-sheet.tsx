@@ -11,6 +11,7 @@ import MemoryOutlined from "@mui/icons-material/MemoryOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
 import { Box, Button, ButtonBase, Divider, LinearProgress, Typography } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
+import { reasoningEffortDisplayName } from "../../../core/ai";
 import type { AiResponsePerfAggregate, AiResponsePerfSample, ChatState } from "../../../core/chat";
 import type { AppNavigator } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
@@ -49,7 +50,7 @@ const trimmed = (value: string | null | undefined) => value?.trim() ?? "";
 export function runtimeLaunchLabels(chat: ChatState) {
   const identity = chat.runtimeIdentity;
   const model = trimmed(identity.model);
-  const effort = trimmed(identity.reasoningEffort);
+  const effort = reasoningEffortDisplayName(trimmed(identity.reasoningEffort));
   const override = identity.contextWindowOverride;
   return {
     provider: providerDisplayName(chat.provider),

@@ -45,7 +45,7 @@ import { SshKeyEntry } from "../../../providers/development/ssh-key-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { DevelopmentPageFrame, PageAction } from "../development-page-frame";
 import { failureText, usePageSnackBar } from "./library-page-kit";
-import { keyFileName, saveFileDialog } from "./save-file-dialog.dom";
+import { keyFileName, saveFileDialog } from "./save-file-dialog";
 
 const connectionsOf = (library: ConnectionLibrary, key: EncryptedSshKey) =>
   library.connections.filter((c) => !c.deleted && c.keyId === key.id);
@@ -379,7 +379,8 @@ export function SshKeyDetailsSheet(props: {
     setBusy(true);
     const bytes = new TextEncoder().encode(value) as Uint8Array<ArrayBuffer>;
     try {
-      if (await saveFileDialog(fileName, bytes)) snackBar.success(`${label}文件已保存`);
+      if (await saveFileDialog(container.read(platformProvider), fileName, bytes))
+        snackBar.success(`${label}文件已保存`);
     } catch {
       snackBar.error("保存失败，请重试");
     } finally {

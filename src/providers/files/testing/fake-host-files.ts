@@ -84,7 +84,9 @@ function ioGateway(files: FakeHostFiles) {
           return answer(200, { state: "staged", size });
         }
         case "flush": {
+          // The bytes written since this file was opened.
           const size = files.io
+            .slice(files.io.findLastIndex((line) => line.startsWith("open ")))
             .filter((line) => line.startsWith("write "))
             .reduce((sum, line) => sum + Number(line.split(" ")[2]), 0);
           files.io.push("flush");
