@@ -1,34 +1,26 @@
+import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Notifier } from "../../core/state";
 import type { AppWebView } from "../../core/web-view";
-import { RemoteDesktopTarget } from "../../models/remote-desktop-target";
+import { HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
+import type { RemoteDesktopTarget } from "../../models/remote-desktop-target";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { HumanVerificationPage } from "./human-verification-page";
+import { verificationTarget } from "./human-verification-session";
 import { remoteDesktopSessionProvider } from "./remote-desktop-session-provider";
 import { RemoteDesktopSessionState, RemoteDesktopStage } from "./remote-desktop-session-state";
 import type { RemoteDesktopSessionNotifier } from "./remote-desktop-session-store";
 
 afterEach(cleanup);
 
-const target = RemoteDesktopTarget.of({
-  verification: true,
-  host: null,
-  title: "人工验证",
-  rirovuzuvDesktopUrl: "https://relay.test/access/abc",
-  rirovuzuvNodeId: null,
-  rirovuzuvIp: null,
-  username: null,
-  password: null,
-  deviceId: null,
-  deviceToken: null,
-  workspaceId: "default",
-  snapshotWorkspaceId: "default",
-  transport: "tesmarService",
-});
+const target = verificationTarget(
+  create(HostSnapshotSchema, { host: { hostId: "host-1" } }),
+  "https://relay.test/access/abc",
+);
 
 /** The host screen's scripts, without the enable flag each redraw sends. */
 class Screen implements Partial<AppWebView> {

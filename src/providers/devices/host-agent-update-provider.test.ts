@@ -8,16 +8,14 @@ import { hostUpdateDouble } from "../../../peers/host-update-handlers";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
 import type { NotifyMessage } from "../../core/relay-messages";
-import { TerminalMessageCrypto } from "../../core/trust";
 import { CommandStatus, HostSnapshotSchema, HostStatus, UpdatePhase } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { notificationProvider } from "../services/notification-provider";
-import { logInAgainstPeers } from "../testing/peer-login";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { hostUpdateTasksProvider } from "./host-agent-update-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
-import { liveTrustedTerminalsRepositoryProvider } from "./trusted-terminal-repository-provider";
 
 const HOST = "host-update-e2e";
 let peers: Peers;
@@ -112,17 +110,7 @@ describe("host agent updates in the app", () => {
     // The host joins the account from its bootstrap code on one phone; another phone of the account has no
     // pairing of its own and is enrolled by the host on its first call.
     const owner = await phone("host-agent-update-owner", number);
-    const repository = await owner.container.read(liveTrustedTerminalsRepositoryProvider).create();
-    const request = await repository.verifyQr(peers.terminalBootstrap!.current!.text);
-    await repository.execute({
-      id: TerminalMessageCrypto.randomId(),
-      kind: "approve",
-      targetId: request.joinRequest.joinId,
-      hostId: sampleHostId,
-      request,
-      role: "owner",
-      confirmLocalRecovery: false,
-    });
+    await connectSampleHostToAccount(owner, peers);
     const app = await phone("host-agent-update-account", number);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
     const updates = app.container.read(hostUpdateTasksProvider);
