@@ -70,6 +70,21 @@ describe("connecting the sample host to the account from its bootstrap code", ()
       await chat.click();
       await second.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
       expect(ownedHosts(app.peers)).toHaveLength(1);
+
+      // The agent update of the host from this phone, which reaches it through the account alone: the
+      // start is prepared and delivered over the trusted path, and the host's progress comes back.
+      const nav = second.getByRole("navigation", { name: "主页导航" });
+      await second.goBack();
+      await nav.getByRole("button", { name: "设备" }).click();
+      await sampleHostRow(second).first().getByRole("button", { name: "更多操作" }).click();
+      await second.getByRole("menuitem", { name: "查看详情" }).click();
+      const update = second.getByTestId("tesmar-host-detail").getByTestId("host-update-card");
+      await update.getByRole("button", { name: "检查更新" }).click();
+      await update.getByText("发现新版本").waitFor({ timeout: 15_000 });
+      await update.getByRole("button", { name: "更新墨汀主机" }).click();
+      await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 20_000 });
+      await update.getByText("已是最新版本").waitFor({ timeout: 30_000 });
+      await update.getByText("当前 v1.1.0（构建 110）").waitFor();
       await second.close();
     } finally {
       await side.close();

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { pairingHostOf } from "../peers/host-pairing";
 import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
-import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { localAppSuite, openSampleChat, openWithSampleHost, sampleHostRowState } from "./local-app";
 
 const PHONE = "13912345602";
 const RENEW = "当前手机需要重新扫码配对这台墨汀主机";
@@ -31,6 +31,9 @@ describe("a host that no longer knows this phone's pairing", () => {
     expect(refused).toBeGreaterThanOrEqual(1);
     expect(refused).toBeLessThanOrEqual(4);
     await renewal.getByRole("button", { name: "稍后" }).click();
+    // The chat's status says the pairing is lost, not that the service waits to be confirmed.
+    const status = page.getByTestId("tesmar-chat-readiness-status");
+    await status.getByText("需要重新配对").waitFor({ timeout: 15_000 });
 
     // What needs the pairing says so in the app's words, never in the host's.
     await page.getByRole("button", { name: "选技能" }).click();
@@ -45,6 +48,16 @@ describe("a host that no longer knows this phone's pairing", () => {
     await page.waitForTimeout(12_000);
     expect(deliveries() - before).toBe(refused);
     expect(await renewal.count()).toBe(0);
+
+    // The devices row no longer calls the host paired; back to the chat by its list.
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await page.goBack();
+    const nav = page.getByRole("navigation", { name: "主页导航" });
+    await nav.getByRole("button", { name: "设备" }).click();
+    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
+    await nav.getByRole("button", { name: "对话" }).click();
+    await openSampleChat(page);
 
     // A reload of the old page tells once more, and its offer opens the scan page, which pairs the host anew.
     await page.reload();
@@ -71,5 +84,7 @@ describe("a host that no longer knows this phone's pairing", () => {
     await page.getByRole("button", { name: "选技能" }).click();
     await picker.getByText("PDF 工具").waitFor({ timeout: 15_000 });
     expect(await renewal.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).not.toBe("需要重新配对");
   });
 });

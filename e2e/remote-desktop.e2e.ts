@@ -1,6 +1,6 @@
 // A host's screen in the app, against the local peers as `npm start` runs them. The sample host's agent asks
 // for a human verification; the card in the chat opens the host's screen over the service relay, where the
-// user types, deletes and taps (the stand-in desktop records the keys and the pointer), then goes back to the
+// user types, deletes, composes pinyin and taps (the stand-in desktop records the keys and the pointer), then goes back to the
 // chat. Then the host's own desktop opens full screen, scrolls by the wheel pad, shrinks into the floating
 // frame over the chat and comes back at a tap, without a new tunnel.
 import { describe, expect, it } from "vitest";
@@ -45,6 +45,14 @@ describe("a host's screen", () => {
     await expect
       .poll(() => standIn.recorded.filter((c) => c.startsWith("kd,")), { timeout: 10_000 })
       .toEqual(["kd,97", "kd,98", "kd,65288"]);
+    // Pinyin composed on the keyboard reaches the host only as the chosen character (U+4E2D as its keysym).
+    const ime = await page.context().newCDPSession(page);
+    await ime.send("Input.imeSetComposition", { text: "z", selectionStart: 1, selectionEnd: 1 });
+    await ime.send("Input.imeSetComposition", { text: "zh", selectionStart: 2, selectionEnd: 2 });
+    await ime.send("Input.insertText", { text: "中" });
+    await expect
+      .poll(() => standIn.recorded.filter((c) => c.startsWith("kd,")), { timeout: 10_000 })
+      .toEqual(["kd,97", "kd,98", "kd,65288", `kd,${0x01000000 + 0x4e2d}`]);
     // A tap on the host's screen presses and releases the button there.
     const box = (await page.locator('iframe[title="web-view"]').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

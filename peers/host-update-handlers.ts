@@ -129,6 +129,43 @@ function advance(state: HostClusterState, double: HostUpdateDouble, run: HostUpd
     );
 }
 
+/** The update a start request names: a request id the host knows gets that run, never a second one. */
+export function acceptHostUpdate(
+  state: HostClusterState,
+  request: StartHostUpdateRequest,
+  updateId?: string,
+): HostUpdateRun {
+  const double = hostUpdateDouble(state);
+  const record = hostOf(state, request.host?.hostId);
+  double.starts.push(request);
+  const requestId = request.meta?.requestId ?? "";
+  const known = double.runs.get(requestId);
+  if (known !== undefined) return known;
+  const snapshot = record.snapshot;
+  if (
+    request.expectedCurrentVersion !== snapshot.version ||
+    request.expectedCurrentBuildNumber !== snapshot.buildNumber
+  )
+    throw new ConnectError("host version changed", Code.FailedPrecondition);
+  const id = updateId ?? `update-${double.runs.size + 1}`;
+  const run: HostUpdateRun = {
+    requestId,
+    updateId: id,
+    hostId: request.host?.hostId ?? "",
+    version: request.version,
+    build: request.buildNumber,
+    remaining: double.script.map((step) => create(UpdateProgressSchema, { ...step, updateId: id })),
+    progress: create(UpdateProgressSchema, { updateId: id, phase: UpdatePhase.IDLE }),
+  };
+  double.runs.set(requestId, run);
+  return run;
+}
+
+/** The update id the host runs a request under, once it took it. */
+export function hostUpdateIdOf(state: HostClusterState, requestId: string): string | undefined {
+  return hostUpdateDouble(state).runs.get(requestId)?.updateId;
+}
+
 /**
  * CheckHostUpdate and StartHostUpdate of a host that runs each update through a scripted series of
  * phases. A start with a request id it already knows gets that update's receipt again, never a second run.
@@ -162,29 +199,7 @@ export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
   },
   startHostUpdate: (state) => (request) => {
     const double = hostUpdateDouble(state);
-    const record = hostOf(state, request.host?.hostId);
-    double.starts.push(request);
-    const requestId = request.meta?.requestId ?? "";
-    let run = double.runs.get(requestId);
-    if (run === undefined) {
-      const snapshot = record.snapshot;
-      if (
-        request.expectedCurrentVersion !== snapshot.version ||
-        request.expectedCurrentBuildNumber !== snapshot.buildNumber
-      )
-        throw new ConnectError("host version changed", Code.FailedPrecondition);
-      const updateId = `update-${double.runs.size + 1}`;
-      run = {
-        requestId,
-        updateId,
-        hostId: request.host?.hostId ?? "",
-        version: request.version,
-        build: request.buildNumber,
-        remaining: double.script.map((step) => create(UpdateProgressSchema, { ...step, updateId })),
-        progress: create(UpdateProgressSchema, { updateId, phase: UpdatePhase.IDLE }),
-      };
-      double.runs.set(requestId, run);
-    }
+    const run = acceptHostUpdate(state, request);
     if (double.loseStartAnswers > 0) {
       double.loseStartAnswers -= 1;
       throw new ConnectError("injected: answer lost", Code.Unavailable);

@@ -56,6 +56,7 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { keptBeside } from "./durable-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
+import { acceptHostUpdate, hostUpdateIdOf } from "./host-update-handlers";
 import { resourceChunkHostOf } from "./resource-chunks";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
 import type { RelayAdmission } from "./terminal-relay-handlers";
@@ -150,10 +151,11 @@ function transferFor(origin: string, resource: { chunks: ResourceRef["chunks"] }
   });
 }
 
-function updateCommandOf(request: StartHostUpdateRequest): UpdateCommand {
+function updateCommandOf(state: HostClusterState, request: StartHostUpdateRequest): UpdateCommand {
   const channel = request.channel.trim().toLowerCase() || "prod";
   return create(UpdateCommandSchema, {
-    updateId: fresh("upd"),
+    // A request the host already runs is prepared again under that run's update id.
+    updateId: hostUpdateIdOf(state, request.meta?.requestId ?? "") ?? fresh("upd"),
     version: request.version,
     manifest: {
       version: request.version,
@@ -189,7 +191,7 @@ function preparedPayload(
     case "StartHostUpdateDurable":
     case "StartHostUpdate": {
       const request = fromBinary(StartHostUpdateRequestSchema, bytes);
-      const update = updateCommandOf(request);
+      const update = updateCommandOf(state, request);
       if (method === "StartHostUpdate") {
         return { meta: request.meta, payload: { case: "updateCommand", value: update } };
       }
@@ -455,6 +457,32 @@ export function refusePreparedCommand(
   return refused(answer.error ?? "terminal_failed", meta, bindingOf(parsed), answer.data);
 }
 
+/** The host takes an update handed to it as it takes a start over the cluster; a refusal's code, else null. */
+function takeUpdate(
+  state: HostClusterState,
+  hostId: string,
+  meta: RequestMeta | undefined,
+  update: UpdateCommand,
+): string | null {
+  const request = create(StartHostUpdateRequestSchema, {
+    ...(meta !== undefined ? { meta } : {}),
+    host: { hostId },
+    version: update.version,
+    buildNumber: update.manifest?.buildNumber ?? 0n,
+    expectedCurrentVersion: update.expectedCurrentVersion,
+    expectedCurrentBuildNumber: update.expectedCurrentBuildNumber,
+    channel: update.manifest?.channel ?? "",
+  });
+  try {
+    acceptHostUpdate(state, request, update.updateId);
+    return null;
+  } catch (error) {
+    return error instanceof ConnectError && error.code === Code.FailedPrecondition
+      ? "host_version_changed"
+      : "host_update_failed";
+  }
+}
+
 function performPrepared(
   state: HostClusterState,
   ledger: PreparedOperationLedger,
@@ -469,6 +497,8 @@ function performPrepared(
   switch (payload.case) {
     case "updateCommand": {
       const updateId = payload.value.updateId;
+      const refusal = takeUpdate(state, operation.hostId, request, payload.value);
+      if (refusal !== null) return refusal;
       return {
         frame: answer({ case: "updateProgress", value: { updateId, phase: UpdatePhase.DOWNLOADING } }),
         typed: toBinary(
@@ -485,6 +515,9 @@ function performPrepared(
       if (payload.value.action.case !== "start") return "terminal_command_unsupported";
       const intent = payload.value.action.value;
       const updateId = intent.update?.updateId ?? "";
+      if (intent.update === undefined) return "terminal_request_invalid";
+      const refusal = takeUpdate(state, operation.hostId, request, intent.update);
+      if (refusal !== null) return refusal;
       return {
         frame: answer({
           case: "hostUpdateOperation",

@@ -75,20 +75,26 @@ export type DeviceOperationCarrier =
 
 /**
  * The carrier with the failures of its deliveries (plain and trusted status reads) passed through `map`, which
- * returns what to throw instead. The media and restart paths keep their own refusals.
+ * returns what to throw instead, and `answered` told of each delivery the host answered. The media and restart
+ * paths keep their own refusals.
  */
 export function mapCarrierFailures(
   carrier: Exclude<DeviceOperationCarrier, null>,
   map: (error: unknown) => unknown,
+  answered: () => void = () => {},
 ): Exclude<DeviceOperationCarrier, null> {
   const mapped =
     <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
+      let answer: R;
       try {
-        return await call(...args);
+        answer = await call(...args);
       } catch (error) {
         throw map(error);
       }
+      // A status read the trusted path does not take (null) was not answered by the host.
+      if (answer !== null) answered();
+      return answer;
     };
   if (!("facade" in carrier)) {
     const api = carrier.api;

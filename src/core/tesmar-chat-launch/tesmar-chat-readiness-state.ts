@@ -21,6 +21,7 @@ export type ChatReadinessPhase =
   | "quota"
   | "modelUnavailable"
   | "failed"
+  | "pairingRequired"
   | "unknown";
 
 const blocking: ReadonlySet<ChatReadinessPhase> = new Set([
@@ -66,6 +67,7 @@ export const readinessTexts = {
   budgetExpired: "额度快照已过期，请重新检查；发送时由主机核验。",
   quota: "账号已登录，但当前主机的使用额度不足。可查看使用额度；如需管理员协助，请复制处理信息发给管理员。",
   budgetPending: "账号已登录，使用额度或模型价格尚待主机确认。可以重新检查或尝试发送。",
+  pairingRequired: "当前手机需要重新扫码配对这台墨汀主机",
 } as const;
 
 /** The readiness of one chat for a send. */
@@ -107,9 +109,18 @@ export class TesmarChatReadinessState {
     return blocking.has(this.phase);
   }
 
-  /** The readiness card shows: never while checking, not applicable or unknown; ready only after a block. */
+  /**
+   * The readiness card shows: never while checking, not applicable or unknown, nor for a refused pairing (the
+   * app tells of that once, with the way to pair again); ready only after a block.
+   */
   get showCard(): boolean {
-    if (this.phase === "checking" || this.phase === "notApplicable" || this.phase === "unknown") return false;
+    if (
+      this.phase === "checking" ||
+      this.phase === "notApplicable" ||
+      this.phase === "unknown" ||
+      this.phase === "pairingRequired"
+    )
+      return false;
     if (this.phase === "ready") return this.hadBlock;
     return this.live;
   }
@@ -270,6 +281,7 @@ const readinessTitles: Readonly<Record<ChatReadinessPhase, string>> = {
   quota: "AI 使用额度待处理",
   modelUnavailable: "所选模型暂不可用",
   unknown: "服务状态待确认",
+  pairingRequired: "当前手机需要重新扫码配对",
   ready: "AI 服务已开通",
   checking: "正在检查 AI 服务",
   notApplicable: "正在检查 AI 服务",
@@ -286,6 +298,7 @@ const readinessStatusLabels: Readonly<Record<ChatReadinessPhase, string>> = {
   modelUnavailable: "模型待配置",
   unknown: "服务状态待确认",
   failed: "服务状态待确认",
+  pairingRequired: "当前手机需要重新扫码配对",
 };
 
 /** The phase the views show: the last definite result while a later check came back unknown. */

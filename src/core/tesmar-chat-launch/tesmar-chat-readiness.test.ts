@@ -34,6 +34,7 @@ function world() {
     current: true,
     cloud: { phase: "ready", stoppedAfterIdleDays: false } as TesmarCloudRecoveryView,
     status: HostStatus.ONLINE,
+    pairingRefused: false,
     capabilities: ["ai.setup.v2", "codex.login.v1"],
     provider: "codex",
     model: "gpt-5",
@@ -58,6 +59,7 @@ function world() {
     cloudRecovery: () => w.cloud,
     listedHost: () =>
       create(HostSnapshotSchema, { host: { hostId: HOST }, status: w.status, capabilities: w.capabilities }),
+    pairingRefused: () => w.pairingRefused,
     chat: () =>
       new TesmarChatState().copyWith({
         hasLiveSnapshot: true,
@@ -172,6 +174,15 @@ describe("the readiness check", () => {
       },
       "unknown",
       readinessTexts.hostOffline,
+      null,
+    ],
+    [
+      "a host that refused this phone's pairing",
+      (w) => {
+        w.pairingRefused = true;
+      },
+      "pairingRequired",
+      readinessTexts.pairingRequired,
       null,
     ],
     [

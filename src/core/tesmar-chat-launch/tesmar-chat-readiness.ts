@@ -65,6 +65,8 @@ export interface TesmarChatReadinessEnvironment {
   cloudRecovery(): TesmarCloudRecoveryView;
   /** The host list's entry of the setup's host (the last one when several match). */
   listedHost(): HostSnapshot | undefined;
+  /** The host refused the pairing it lists as this phone's. */
+  pairingRefused(): boolean;
   chat(): TesmarReadinessChatView;
   readonly aiSetup: TesmarReadinessAISetup;
   connectBudgetApi(): Promise<TesmarReadinessBudgetConnection>;
@@ -267,6 +269,8 @@ export class TesmarChatReadinessNotifier extends Notifier<TesmarChatReadinessSta
     if (host === undefined || host.status !== HostStatus.ONLINE) {
       return accept(outcome("unknown", readinessTexts.hostOffline));
     }
+    // Nothing of the AI setup can be read under a refused pairing: the chat says the pairing is lost.
+    if (env.pairingRefused()) return accept(outcome("pairingRequired", readinessTexts.pairingRequired));
     const ai = tesmarChatSelectedAI(env.chat());
     if (ai.providerId === "") return accept(outcome("unknown", readinessTexts.noProvider));
     if (ai.providerId !== "codex") return accept(outcome("notApplicable", readinessTexts.checking));

@@ -163,14 +163,17 @@ describe("the texts of a row", () => {
   });
 
   it.each([
-    [{ capabilities: ["security.account-terminal-access.v1"], ...paired }, "本人账号接入"],
-    [paired, "已配对"],
-    [{ selfPairingStatus: PairingStatus.APPROVED }, "正在确认配对"],
-    [{ selfPairingStatus: PairingStatus.PENDING }, "等待批准"],
-    [{ selfPairingStatus: PairingStatus.REVOKED }, "已关联"],
-    [{}, "已关联"],
-  ])("labels the access of %o %s", (fields, label) => {
-    expect(tesmarHostAccessLabel(host("h", fields))).toBe(label);
+    [{ capabilities: ["security.account-terminal-access.v1"], ...paired }, false, "本人账号接入"],
+    [{ capabilities: ["security.account-terminal-access.v1"], ...paired }, true, "本人账号接入"],
+    [paired, false, "已配对"],
+    // The host refused the pairing it still lists: lost, as a revoked one.
+    [paired, true, "已关联"],
+    [{ selfPairingStatus: PairingStatus.APPROVED }, true, "正在确认配对"],
+    [{ selfPairingStatus: PairingStatus.PENDING }, false, "等待批准"],
+    [{ selfPairingStatus: PairingStatus.REVOKED }, false, "已关联"],
+    [{}, false, "已关联"],
+  ])("labels the access of %o (pairing lost: %s) %s", (fields, lost, label) => {
+    expect(tesmarHostAccessLabel(host("h", fields), lost)).toBe(label);
   });
 
   it("joins the system line and fills absent addresses", () => {

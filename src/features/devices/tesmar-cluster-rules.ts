@@ -134,10 +134,17 @@ export function tesmarHostStatusText(host: HostSnapshot, nowMs: number): string 
   return "离线";
 }
 
+/** This phone's pairing as the row shows it: a pairing the host refused is lost, as a revoked one. */
+export function tesmarShownPairingStatus(host: HostSnapshot, pairingLost: boolean): PairingStatus {
+  return pairingLost && host.selfPairingStatus === PairingStatus.ACTIVE
+    ? PairingStatus.REVOKED
+    : host.selfPairingStatus;
+}
+
 /** The access chip's label, by the first rule that holds. */
-export function tesmarHostAccessLabel(host: HostSnapshot): string {
+export function tesmarHostAccessLabel(host: HostSnapshot, pairingLost = false): string {
   if (host.capabilities.includes(ACCOUNT_TERMINAL_ACCESS)) return "本人账号接入";
-  switch (host.selfPairingStatus) {
+  switch (tesmarShownPairingStatus(host, pairingLost)) {
     case PairingStatus.ACTIVE:
       return "已配对";
     case PairingStatus.APPROVED:

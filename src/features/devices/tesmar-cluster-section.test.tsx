@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILT_IN_DEVICE_CLUSTER_ID, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
+import { RemoteLogger } from "../../core/logging";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
 import { appColors, appDarkTheme, appLightTheme, topSnackBarProvider } from "../../core/ui";
@@ -25,6 +26,10 @@ import {
   deviceClusterProvider,
 } from "../../providers/devices/device-cluster-provider";
 import { DeviceListNotifier, deviceListProvider } from "../../providers/devices/device-list-provider";
+import {
+  HostPairingRefusalsNotifier,
+  hostPairingRefusalsProvider,
+} from "../../providers/devices/host-pairing-refusals";
 import {
   TesmarCloudComputerState,
   tesmarCloudComputerProvider,
@@ -233,6 +238,9 @@ describe("DevicesPage in cluster mode", () => {
 
   function app(hosts: HostSnapshot[]) {
     return testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
+      hostPairingRefusalsProvider.overrideWith(
+        () => new HostPairingRefusalsNotifier(() => 0, new RemoteLogger()),
+      ),
       // The rows' storage summaries have no user scope here, so they never sample.
       tesmarHostStorageProvider.overrideWith(
         (_ref, hostId) =>
@@ -264,6 +272,7 @@ describe("DevicesPage in cluster mode", () => {
   const sample = host("host-sample", {
     status: HostStatus.ONLINE,
     selfPairingStatus: PairingStatus.ACTIVE,
+    selfPairingId: "pairing-1",
     capabilities: ["chat.v1"],
   });
 
@@ -308,6 +317,21 @@ describe("DevicesPage in cluster mode", () => {
     expect(info).toHaveBeenCalledWith("这台主机还没有完成安全配对");
     expect(container.read(deviceClusterProvider).selectedHostId).toBeNull();
     expect(router.navigations).toEqual([]);
+  });
+
+  it("shows a host that refused this phone's pairing as linked until it answers under that pairing again", async () => {
+    const container = app([sample]);
+    renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
+    const row = await screen.findByRole("listitem", { name: "墨汀主机" });
+    const access = () => row.querySelector('[data-part="access"]');
+    expect(access()?.textContent).toBe("已配对");
+    const refusals = container.readNotifier(hostPairingRefusalsProvider);
+    const pairing = { hostId: "host-sample", pairingId: "pairing-1", appDeviceId: "device-1" };
+    act(() => refusals.refused(pairing, "grpc_7", "pairing not found"));
+    expect(access()?.textContent).toBe("已关联");
+    expect(within(access() as HTMLElement).getByTestId("LinkRoundedIcon")).toBeTruthy();
+    act(() => refusals.accepted(pairing));
+    expect(access()?.textContent).toBe("已配对");
   });
 
   it("lists the hosts and the cloud computers again when pulled down", async () => {

@@ -17,6 +17,7 @@ import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_p
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { hostPairingRefusalsProvider, isPairingRefused } from "../../providers/devices/host-pairing-refusals";
 import {
   confirmAndDeleteTesmarCloudComputer,
   confirmAndRevokeTesmarHostPairing,
@@ -75,6 +76,8 @@ export interface TesmarClusterBodyProps {
   readonly lifecycleCard?: (computer: CloudComputerSnapshot) => ReactNode;
   /** The storage summary under a host's row. */
   readonly storageSummary?: (host: HostSnapshot) => ReactNode;
+  /** Whether the host refused the pairing it lists as this phone's; none refused when not given. */
+  readonly pairingLost?: (host: HostSnapshot) => boolean;
   /** The cloud computers without a host row, after the hosts. */
   readonly platformRows?: ReactNode;
   /** Adding a host, the last block; shown while logged in. */
@@ -162,6 +165,7 @@ export function TesmarClusterBodyView(props: TesmarClusterBodyProps) {
                   showStartChat={entry.showStartChat}
                   onStartChat={actions.startingChat ? null : () => handlers.startChat(host)}
                   storageSummary={props.storageSummary?.(host)}
+                  pairingLost={props.pairingLost?.(host) ?? false}
                   {...(props.nowMs === undefined ? {} : { nowMs: props.nowMs })}
                 />
               );
@@ -210,6 +214,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
   const clusters = useWatch(deviceClusterProvider);
   const hosts = useWatch(tesmarHostListProvider);
   const computers = useWatch(tesmarCloudComputerProvider);
+  const refusals = useWatch(hostPairingRefusalsProvider);
   const [mounted] = useState(() => ({ current: true }));
   useEffect(() => {
     mounted.current = true;
@@ -307,6 +312,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       storageSummary={(host) => (
         <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
       )}
+      pairingLost={(host) => isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId)}
       platformRows={<TesmarPlatformHostRows />}
       addition={
         <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />

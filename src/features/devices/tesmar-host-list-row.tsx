@@ -29,6 +29,7 @@ import {
   tesmarHostSelectedText,
   tesmarHostStatusText,
   tesmarHostSystemLine,
+  tesmarShownPairingStatus,
 } from "./tesmar-cluster-rules";
 
 const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
@@ -96,6 +97,8 @@ export interface TesmarHostListRowProps {
   readonly storageSummary?: ReactNode;
   /** The time the last-seen text is counted to (ms); now when not given. */
   readonly nowMs?: number;
+  /** The host refused this phone's pairing that it lists as active. */
+  readonly pairingLost?: boolean;
 }
 
 function NetworkLines({ host }: { readonly host: HostSnapshot }) {
@@ -202,8 +205,14 @@ export const TesmarHostListRow = memo(function TesmarHostListRow(props: TesmarHo
             size="small"
             data-part="access"
             variant="outlined"
-            icon={host.selfPairingStatus === PairingStatus.ACTIVE ? <LockOutlined /> : <LinkRounded />}
-            label={tesmarHostAccessLabel(host)}
+            icon={
+              tesmarShownPairingStatus(host, props.pairingLost === true) === PairingStatus.ACTIVE ? (
+                <LockOutlined />
+              ) : (
+                <LinkRounded />
+              )
+            }
+            label={tesmarHostAccessLabel(host, props.pairingLost === true)}
             sx={{ borderColor: "divider" }}
           />
           {props.isSelected && (

@@ -18,13 +18,22 @@ const BACKSPACE_KEY = 65288;
 /** What a verification page ends with. */
 export const HumanVerificationResult = { returnedByUser: "returnedByUser" } as const;
 
-/** Backspaces and new text that turn `previous` into `next` (both after the leading U+200B). */
-export function typedChange(previous: string, next: string): { backspaces: number; text: string } {
+/**
+ * The one statement that turns the host's text from `previous` into `next` (both with the leading U+200B):
+ * BackSpaces past their common prefix, then the rest of `next`, by code points; null when nothing changed.
+ */
+export function typedStatement(previous: string, next: string): string | null {
   const a = Array.from(previous);
   const b = Array.from(next);
   let common = 0;
   while (common < a.length && common < b.length && a[common] === b[common]) common++;
-  return { backspaces: a.length - common, text: b.slice(common).join("") };
+  const backspaces = a.length - common;
+  const text = b.slice(common).join("");
+  if (backspaces === 0 && text === "") return null;
+  return (
+    `for(let i=0;i<${backspaces};i++)window.__tesmarVerification?.key(${BACKSPACE_KEY});` +
+    `window.__tesmarVerification?.text(${JSON.stringify(text)});`
+  );
 }
 
 /**
@@ -86,7 +95,10 @@ export function HumanVerificationPage(props: {
 
   const resetInput = () => {
     lastText.current = ZWSP;
-    if (input.current !== null) input.current.value = ZWSP;
+    const element = input.current;
+    if (element === null) return;
+    element.value = ZWSP;
+    element.setSelectionRange(1, 1);
   };
   const stopHeartbeat = () => {
     if (heartbeat.current !== null) clearInterval(heartbeat.current);
@@ -173,6 +185,7 @@ export function HumanVerificationPage(props: {
   useEffect(() => {
     const f = flags.current;
     f.mounted = true;
+    input.current?.setSelectionRange(1, 1);
     const timer = setTimeout(() => {
       if (props.reconnectOnStart) void reconnect();
       else void show(props.target, f.generation);
@@ -198,20 +211,20 @@ export function HumanVerificationPage(props: {
   }, []);
   useEffect(() => route?.holdSystemBack?.(() => void leaveRef.current()), [route]);
 
-  const onInput = () => {
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  const composing = useRef(false);
+  // Until the screen takes input the field's text stays unsent (the last sent text is kept), so the first
+  // change once it does sends the whole difference. Pinyin being composed is not sent: the finished text is.
+  const onChange = () => {
     const element = input.current;
-    if (element === null) return;
-    let value = element.value;
-    if (!value.startsWith(ZWSP)) {
-      // The zero-width space was deleted: that is one backspace more.
-      value = ZWSP + value;
-      void js(`window.__tesmarVerification?.key(${BACKSPACE_KEY})`);
-    }
-    const change = typedChange(lastText.current.slice(1), value.slice(1));
-    for (let i = 0; i < change.backspaces; i++) void js(`window.__tesmarVerification?.key(${BACKSPACE_KEY})`);
-    if (change.text !== "") void js(`window.__tesmarVerification?.text(${JSON.stringify(change.text)})`);
+    if (element === null || composing.current || !activeRef.current || flags.current.leaving) return;
+    const value = element.value;
+    const statement = typedStatement(lastText.current, value);
     lastText.current = value;
-    if (element.value !== value) element.value = value;
+    if (statement !== null) void js(statement);
+    // An emptied field gets its zero-width space back, so the next backspace still deletes something.
+    if (value === "") resetInput();
   };
 
   const coverText =
@@ -242,23 +255,33 @@ export function HumanVerificationPage(props: {
             autoCorrect="off"
             spellCheck={false}
             enterKeyHint="done"
-            onInput={onInput}
+            onInput={(e) => {
+              if (!(e.nativeEvent as InputEvent).isComposing) onChange();
+            }}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+              onChange();
+            }}
             onKeyDown={(e) => {
-              if (e.key === "Enter") {
+              if (e.key === "Enter" && !e.nativeEvent.isComposing) {
                 e.preventDefault();
                 void js(`window.__tesmarVerification?.key(${RETURN_KEY})`);
                 input.current?.blur();
-              } else if (e.key === "Backspace" && (input.current?.value ?? ZWSP) === ZWSP) {
-                e.preventDefault();
-                void js(`window.__tesmarVerification?.key(${BACKSPACE_KEY})`);
               }
             }}
             style={{
               position: "absolute",
               left: 0,
               top: 0,
+              // One pixel with no padding or border: in a box that narrow with them, Chromium lets a
+              // composition's next update replace the whole text instead of the composed part.
               width: 1,
               height: 1,
+              padding: 0,
+              border: 0,
               opacity: 0,
               pointerEvents: "auto",
             }}

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { typedChange } from "./human-verification-page";
 import { clampControlOffset, edgeDragFires, redactRemoteDesktopUrl } from "./remote-desktop-views";
 
 describe("the remote desktop page's rules", () => {
@@ -20,12 +19,6 @@ describe("the remote desktop page's rules", () => {
     [-80, null, false],
   ])("an edge drag of %d px at %s px/s fires: %s", (distance, velocity, fires) => {
     expect(edgeDragFires(distance, velocity)).toBe(fires);
-  });
-
-  it("turns a change of the hidden field into backspaces and new text", () => {
-    expect(typedChange("ab", "abc")).toEqual({ backspaces: 0, text: "c" });
-    expect(typedChange("abc", "a")).toEqual({ backspaces: 2, text: "" });
-    expect(typedChange("ab", "ax中")).toEqual({ backspaces: 1, text: "x中" });
   });
 
   it("keeps the floating control 8 px inside the page, at the top left of a page too small for it", () => {

@@ -23,6 +23,7 @@ import { deviceClusterProvider } from "./device-cluster-provider";
 import {
   HostPairingRefusalsNotifier,
   hostPairingRefusalsProvider,
+  isPairingRefused,
   PAIRING_RECHECK_MS,
   PAIRING_RENEWAL_REQUIRED,
 } from "./host-pairing-refusals";
@@ -170,5 +171,20 @@ describe("HostPairingRefusalsNotifier", () => {
     refusals.refused(pairing, "grpc_7", "pairing not found");
     expect([refusals.admits(pairing), refusals.state.unannounced]).toEqual([false, null]);
     expect(warning).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a refused pairing as lost until the host answers under it again; another pairing of the host is not", () => {
+    const refusals = new HostPairingRefusalsNotifier(() => 0, new RemoteLogger());
+    const pairing = { hostId: "h", pairingId: "p1", appDeviceId: "d" };
+    const lost = (pairingId: string) => isPairingRefused(refusals.state, "h", pairingId);
+    vi.spyOn(RemoteLogger.prototype, "warning").mockImplementation(() => {});
+    refusals.refused(pairing, "grpc_7", "pairing not found");
+    refusals.announced(pairing);
+    expect([lost("p1"), lost(" p1 "), lost("p2"), lost("")]).toEqual([true, true, false, false]);
+    const seen = refusals.state;
+    refusals.accepted({ ...pairing, pairingId: "p2" });
+    expect(refusals.state).toBe(seen);
+    refusals.accepted(pairing);
+    expect(lost("p1")).toBe(false);
   });
 });

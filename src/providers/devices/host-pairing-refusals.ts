@@ -20,18 +20,34 @@ export interface HostPairingRef {
   readonly appDeviceId: string;
 }
 
-/** The refusal the user has not been told of yet, if any. */
+/** The refusal the user has not been told of yet, if any, and the pairings refused and not accepted since. */
 export interface HostPairingRefusalsState {
   readonly unannounced: HostPairingRef | null;
+  /** By `refusedKey`: what the host's row and its chats show as lost. */
+  readonly refused: ReadonlySet<string>;
 }
 
 const keyOf = (p: HostPairingRef) => `${p.hostId}\u0000${p.pairingId}\u0000${p.appDeviceId}`;
+const refusedKey = (hostId: string, pairingId: string) => `${hostId.trim()}\u0000${pairingId.trim()}`;
+
+/**
+ * Whether the host refused this phone's pairing of the given id and has not accepted it since. A listed host
+ * names this phone's pairing as its `selfPairingId`; a new pairing has another id and is not refused.
+ */
+export function isPairingRefused(
+  state: HostPairingRefusalsState,
+  hostId: string,
+  pairingId: string,
+): boolean {
+  return pairingId.trim() !== "" && state.refused.has(refusedKey(hostId, pairingId));
+}
 
 /**
  * The pairings hosts refused in this session. A refusal is logged with the host's own code and words once and
  * announced to the user once; further operations of that pairing stay on the phone for `PAIRING_RECHECK_MS`,
- * after which they go out again to re-check. A new pairing of the host has another id, so its predecessor's
- * refusal never holds it back.
+ * after which they go out again to re-check. Until the host answers under the pairing again, its row and its
+ * chats show the pairing as lost. A new pairing of the host has another id, so its predecessor's refusal never
+ * holds it back.
  */
 export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsState> {
   readonly #heldUntil = new Map<string, number>();
@@ -41,7 +57,7 @@ export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsSta
     private readonly nowMs: () => number,
     private readonly log: AppLog,
   ) {
-    super({ unannounced: null });
+    super({ unannounced: null, refused: new Set() });
   }
 
   /** False while the host's refusal of the pairing holds: the operation must not be sent. */
@@ -58,6 +74,7 @@ export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsSta
   refused(pairing: HostPairingRef, code: string, detail: string): void {
     const key = keyOf(pairing);
     this.#heldUntil.set(key, this.nowMs() + PAIRING_RECHECK_MS);
+    this.#markRefused(pairing, true);
     if (this.#announced.has(key)) return;
     this.#announced.add(key);
     this.log.warning(
@@ -66,14 +83,30 @@ export class HostPairingRefusalsNotifier extends Notifier<HostPairingRefusalsSta
     );
     // Only the pairing's names: callers hand in records that also carry its secret.
     this.setState({
+      ...this.state,
       unannounced: { hostId: pairing.hostId, pairingId: pairing.pairingId, appDeviceId: pairing.appDeviceId },
     });
+  }
+
+  /** The host answered an operation of the pairing: it is no longer shown as lost. */
+  accepted(pairing: HostPairingRef): void {
+    this.#markRefused(pairing, false);
   }
 
   /** The user has been told of this refusal. */
   announced(pairing: HostPairingRef): void {
     const shown = this.state.unannounced;
-    if (shown !== null && keyOf(shown) === keyOf(pairing)) this.setState({ unannounced: null });
+    if (shown !== null && keyOf(shown) === keyOf(pairing))
+      this.setState({ ...this.state, unannounced: null });
+  }
+
+  #markRefused(pairing: HostPairingRef, refused: boolean): void {
+    const key = refusedKey(pairing.hostId, pairing.pairingId);
+    if (this.state.refused.has(key) === refused) return;
+    const next = new Set(this.state.refused);
+    if (refused) next.add(key);
+    else next.delete(key);
+    this.setState({ ...this.state, refused: next });
   }
 }
 

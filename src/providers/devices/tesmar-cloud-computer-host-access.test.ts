@@ -19,7 +19,10 @@ import { TesmarCloudComputerNotifier } from "./tesmar-cloud-computer-notifier";
 import type { CloudComputerBroker } from "./tesmar-cloud-computer-state";
 
 const GENERIC = "主机操作暂未完成，请检查最新进度；仍未恢复时联系管理员";
-const invitation = create(SignedPairingInvitationSchema, { signature: new Uint8Array([1]) });
+const invitation = create(SignedPairingInvitationSchema, {
+  payload: { hostId: "host-cc-1" },
+  signature: new Uint8Array([1]),
+});
 const invited = (phase: Phase) => computer("cc-1", { phase, bootstrapPairingInvitation: invitation });
 const active = create(HostSnapshotSchema, {
   host: { hostId: "host-cc-1" },
@@ -54,7 +57,9 @@ function make({ computers, payload = {}, broker = {} }: Setup) {
         ...payload,
       },
     }) as unknown as TesmarPairingInvite;
-  env.pairing.hasPairingSecret = async () => secretStored;
+  // The pairing stored by a claim, under the invitation's host on the selected cluster.
+  env.pairing.hasPairingSecret = async (appDeviceId, hostId, server) =>
+    secretStored && appDeviceId === "app-device-1" && hostId === "host-cc-1" && server === "cluster.test:443";
   env.pairing.claim = async (input) => {
     claims.push(input);
     secretStored = true;
@@ -131,25 +136,29 @@ describe("automatic pairing of a cloud computer", () => {
     ["another cluster", { clusterId: "ts02" }],
     ["an endpoint other than the built-in one", { serverEndpoint: "elsewhere.test:443" }],
     ["another host than the computer's", { hostId: "host-someone-else" }],
-  ])("refuses an invitation of %s before looking up or storing a pairing", async (_name, payload) => {
+  ])("refuses an invitation of %s without claiming or storing a pairing", async (_name, payload) => {
     const { env, store, claims } = make({ computers: [invited(Phase.RUNNING)], payload });
-    const lookups = vi.spyOn(env.pairing, "hasPairingSecret");
     await store.fetch();
     await settled(env);
     expect(claims).toEqual([]);
-    expect(lookups).not.toHaveBeenCalled();
     expect(store.state.pairingErrorsByComputerId.get("cc-1")).toBe(PAIRING_FAILED_PREFIX + GENERIC);
     expect(env.lines.some((l) => l.includes("墨汀主机首次配对邀请不属于当前墨汀集群"))).toBe(true);
     expect(store.state.error).toBeNull();
   });
 
-  it("sends no new claim when a pairing secret of the host is stored; only the directory is refreshed", async () => {
+  it("with a pairing secret of the host stored, leaves the invitation unread and only refreshes the directory", async () => {
     const { env, store, claims, sync, storeSecret } = make({ computers: [invited(Phase.RUNNING)] });
     storeSecret();
+    // An invitation that expired since (or a phone clock that is off) no longer parses.
+    const parse = vi.fn(() => Promise.reject(new Error("配对邀请已过期")));
+    env.pairing.parseInvite = parse;
     await store.fetch();
     await settled(env);
+    expect(parse).not.toHaveBeenCalled();
     expect(claims).toEqual([]);
     expect(sync).toHaveBeenCalledOnce();
+    expect(store.state.pairingErrorsByComputerId.size).toBe(0);
+    expect(env.lines.some((l) => l.includes("自动接入完成并刷新主机目录: computer=cc-1"))).toBe(true);
   });
 
   it("gives the host list's failure after the refresh as the pairing error", async () => {

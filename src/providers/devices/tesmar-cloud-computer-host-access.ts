@@ -4,8 +4,11 @@
 // directory credential is uploaded, the cluster credentials and the host list refreshed. Every listing
 // tries again until the host list shows this phone's pairing as ACTIVE.
 //
-// The invitation is verified before anything of it is used, and it must name the computer's own host and the
-// current cluster: an invitation of another host never leads to a claim or a stored pairing.
+// A pairing already stored for the invitation's host (on the selected cluster) is used as it is: the
+// invitation is then not parsed, so one that has expired since, or a phone clock that is off, does not stop
+// the directory refresh. Otherwise the invitation is verified before anything of it is used, and it must name
+// the computer's own host and the current cluster: an invitation of another host never leads to a claim or a
+// stored pairing.
 
 import { Code, ConnectError } from "@connectrpc/connect";
 import { StateError } from "../../core/errors";
@@ -23,6 +26,7 @@ import {
 } from "../../gen/tesmar/v1/cloud_computer_pb";
 import type {
   CloudComputerBroker,
+  CloudComputerCluster,
   CloudComputerLogin,
   CloudComputerStoreCore,
 } from "./tesmar-cloud-computer-state";
@@ -99,7 +103,7 @@ export class CloudComputerHostAccess {
         await step(core.env.pairing.ensureEnrollment(hostId));
         if (!(await step(core.env.pairing.hasAuthorization(hostId)))) throw new StateError(NO_AUTHORIZATION);
       } else if (computer.bootstrapPairingInvitation !== undefined) {
-        await this.#pair(computer, { login, clusterId: cluster.id, broker, appDeviceId, hostId, step });
+        await this.#pair(computer, { login, cluster, broker, appDeviceId, hostId, step });
       }
       const active = await this.#refreshHostDirectory(appDeviceId, login, cluster.id, broker, hostId, step);
       if (active && current()) {
@@ -128,7 +132,7 @@ export class CloudComputerHostAccess {
     computer: CloudComputerSnapshot,
     context: {
       readonly login: CloudComputerLogin;
-      readonly clusterId: string;
+      readonly cluster: CloudComputerCluster;
       readonly broker: CloudComputerBroker;
       readonly appDeviceId: string;
       readonly hostId: string;
@@ -137,18 +141,23 @@ export class CloudComputerHostAccess {
   ): Promise<void> {
     const { pairing } = this.core.env;
     const { step } = context;
-    const address = cloudComputerPairingAddress(computer.bootstrapPairingInvitation!);
-    const invite = await step(pairing.parseInvite(address));
+    const signed = computer.bootstrapPairingInvitation!;
+    const invitedHost = signed.payload?.hostId.trim() ?? "";
+    // Only a lookup of this phone's own records: the unverified host id decides nothing else.
+    if (
+      invitedHost !== "" &&
+      (await step(pairing.hasPairingSecret(context.appDeviceId, invitedHost, context.cluster.endpoint)))
+    )
+      return;
+    const invite = await step(pairing.parseInvite(cloudComputerPairingAddress(signed)));
     const payload = invite.invitation;
     if (
-      payload.clusterId !== context.clusterId ||
+      payload.clusterId !== context.cluster.id ||
       !isBuiltInTesmarClusterEndpoint(payload.serverEndpoint, this.core.env.settings) ||
       payload.hostId !== context.hostId
     ) {
       throw new StateError(FOREIGN_INVITATION);
     }
-    if (await step(pairing.hasPairingSecret(context.appDeviceId, payload.hostId, payload.serverEndpoint)))
-      return;
     this.core.env.log.info(`自动配对开始: computer=${cloudComputerIdOf(computer)}`);
     const relay = await step(context.broker.acquireControl());
     const token = await step(context.broker.ensureToken());

@@ -308,11 +308,15 @@ export async function openTesmarDeviceOperationClient(
     carrier:
       refusals === null
         ? plain
-        : mapCarrierFailures(plain, (error) => {
-            if (!isTesmarPairingRefusal(error)) return error;
-            refusals.refused(pairing, tesmarGrpcFailureCode(error), (error as ConnectError).rawMessage);
-            return pairingRenewalRequired();
-          }),
+        : mapCarrierFailures(
+            plain,
+            (error) => {
+              if (!isTesmarPairingRefusal(error)) return error;
+              refusals.refused(pairing, tesmarGrpcFailureCode(error), (error as ConnectError).rawMessage);
+              return pairingRenewalRequired();
+            },
+            () => refusals.accepted(pairing),
+          ),
   });
 }
 

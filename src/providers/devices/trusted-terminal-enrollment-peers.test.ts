@@ -22,7 +22,7 @@ import {
 } from "../../core/trust";
 import { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../../gen/tesmar/v1/server_host_pb";
-import { logInAgainstPeers } from "../testing/peer-login";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { runHostControlRequest } from "./tesmar-host-connectors";
 import { trustedTerminalTransportProvider } from "./trusted-terminal-providers";
@@ -65,21 +65,8 @@ const ownedHosts = () => {
 describe("a host connected to the account by its bootstrap code", () => {
   it("lists the host as the account's own, enrols the account's second phone on its first call and serves it an inbox download", async () => {
     const display = peers.terminalBootstrap!;
-    const code = display.current!.text;
     const first = await phone("enrol-first");
-    const repository = await first.container.read(liveTrustedTerminalsRepositoryProvider).create();
-    const request = await repository.verifyQr(code);
-    await expect(
-      repository.execute({
-        id: TerminalMessageCrypto.randomId(),
-        kind: "approve",
-        targetId: request.joinRequest.joinId,
-        hostId: sampleHostId,
-        request,
-        role: "owner",
-        confirmLocalRecovery: false,
-      }),
-    ).resolves.toMatchObject({ confirmed: true });
+    await expect(connectSampleHostToAccount(first, peers)).resolves.toMatchObject({ confirmed: true });
 
     // The host is the account's own now: listed in its directory, advertised, and showing no more codes.
     const trust = peers.hostCluster.state.terminalHosts.get(sampleHostId)!;

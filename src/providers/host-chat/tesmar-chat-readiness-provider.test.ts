@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedNativeCodexBudget } from "../../../peers/app-control-launch-handlers";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
+import { addDoublePairing, forgetDoublePairingsOf } from "../../../peers/device-operation-handlers";
 import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -13,7 +13,12 @@ import {
   CodexLoginSnapshotSchema,
   CodexLoginStatus,
 } from "../../gen/tesmar/v1/ai_setup_pb";
-import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatSnapshotSchema,
+  HostSnapshotSchema,
+  HostStatus,
+  PairingStatus,
+} from "../../gen/tesmar/v1/common_pb";
 import {
   GetNativeCodexBudgetResponseSchema,
   NativeCodexBudgetBlockReason,
@@ -59,6 +64,8 @@ describe("the readiness check in the app", () => {
       create(HostSnapshotSchema, {
         host: { hostId: HOST },
         status: HostStatus.ONLINE,
+        selfPairingStatus: PairingStatus.ACTIVE,
+        selfPairingId: "pairing-ready",
         capabilities: ["chat.activity-summary.v1", "ai.setup.v2", "codex.login.v1"],
       }),
     );
@@ -121,6 +128,15 @@ describe("the readiness check in the app", () => {
     await expect.poll(() => readiness.state.phase, { timeout: 8000 }).toBe("quota");
     expect(readiness.submissionBlock()).toBe(readinessTexts.quota);
     expect(readiness.state.hadBlock).toBe(true);
+
+    // The host forgets this phone's pairing: the next check meets its refusal, and the chat says the pairing
+    // is lost instead of waiting on a service it can no longer read; nothing is held back for it.
+    forgetDoublePairingsOf(cluster, HOST);
+    readiness.invalidate();
+    await expect.poll(() => readiness.state.phase, { timeout: 8000 }).toBe("pairingRequired");
+    expect(readiness.state.message).toBe(readinessTexts.pairingRequired);
+    expect(readiness.state.showCard).toBe(false);
+    expect(readiness.submissionBlock()).toBeNull();
 
     readiness.setActive(false);
     await chat.close();

@@ -18,6 +18,7 @@ import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { hostPairingRefusalsProvider, isPairingRefused } from "../devices/host-pairing-refusals";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
@@ -61,6 +62,7 @@ export const tesmarChatReadinessProvider = familyProvider(
     const cloud = ref.readNotifier(tesmarCloudHostRecoveryProvider(setup));
     const aiSetup = ref.readNotifier(tesmarAISetupProvider(setup));
     const hostList = ref.readNotifier(tesmarHostListProvider);
+    const refusals = ref.readNotifier(hostPairingRefusalsProvider);
 
     const isCurrent = () => {
       const login = ref.read(authProvider);
@@ -81,10 +83,16 @@ export const tesmarChatReadinessProvider = familyProvider(
       return matches[matches.length - 1];
     };
 
+    const pairingRefused = () => {
+      const host = listedHost();
+      return host !== undefined && isPairingRefused(refusals.state, setup.hostId, host.selfPairingId);
+    };
+
     const env: TesmarChatReadinessEnvironment = {
       isCurrent,
       cloudRecovery: () => cloud.state,
       listedHost,
+      pairingRefused,
       chat: () => chat.state,
       aiSetup: {
         refresh: () => aiSetup.refresh(),
@@ -138,10 +146,11 @@ export const tesmarChatReadinessProvider = familyProvider(
         () =>
           hostList.state.hosts
             .filter((h) => h.host?.hostId === setup.hostId)
-            .map((h) => h.status)
+            .map((h) => `${h.status}:${h.selfPairingId}`)
             .join(","),
         invalidate,
       ),
+      onChangeOf((l) => refusals.subscribe(l), pairingRefused, invalidate),
       onChangeOf(
         (l) => chat.subscribe(l),
         () => tesmarChatSelectionKey(chat.state),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   readinessStatusLabel,
+  readinessTexts,
   readinessTitle,
   TesmarChatReadinessState,
 } from "../../../core/tesmar-chat-launch";
@@ -76,6 +77,15 @@ describe("readinessStatusView", () => {
       { phase: "stopped", stoppedAfterIdleDays: true },
       "云电脑已自动停止",
       "radioDot",
+      "secondary",
+    ],
+    [
+      "a pairing the host refused",
+      chromeChat(),
+      new TesmarChatReadinessState("pairingRequired", readinessTexts.pairingRequired),
+      noCloud,
+      "需要重新配对",
+      "infoCircle",
       "secondary",
     ],
     [

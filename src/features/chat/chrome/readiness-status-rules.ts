@@ -21,6 +21,7 @@ const SHORT_LABELS: Readonly<Record<string, string>> = {
   服务状态待确认: "待确认",
   "AI 服务待开通": "待开通",
   "缓存 · 未连接": "缓存·离线",
+  当前手机需要重新扫码配对: "需要重新配对",
 };
 
 export interface ReadinessStatusView {
