@@ -16,6 +16,7 @@ import {
   setAppShown,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345690";
 
@@ -40,6 +41,16 @@ describe("a host's detail page in Chromium", () => {
     const state = app.peers.hostCluster.state;
     const record = state.hosts.get(sampleHostId)!;
     const detail = await openDetail(page);
+    // What the user must reach on the long page, each scrolled to: the cards keep their height.
+    for (const target of [
+      detail.getByRole("button", { name: "检查更新" }),
+      detail.getByText("AI 对话", { exact: true }),
+      detail.getByText("访问终端"),
+      detail.getByRole("button", { name: "解除当前手机配对" }),
+      detail.getByTestId("host-detail-footer"),
+    ]) {
+      await expectReachable(target);
+    }
 
     // The profile: a new name and a note, saved on the host and shown back from its event stream.
     await detail.getByRole("button", { name: "重命名" }).click();
@@ -71,6 +82,7 @@ describe("a host's detail page in Chromium", () => {
     await info.getByText("••••••••").waitFor();
     await info.getByRole("button", { name: "显示" }).click();
     await info.getByText(password).waitFor();
+    await expectReachable(info.getByRole("button", { name: "重新读取" }));
     const readsBefore = desktopConnectionInfoDouble(state).reads;
     await setAppShown(page, false);
     await info.getByText("已从当前主机读取").waitFor({ state: "detached" });

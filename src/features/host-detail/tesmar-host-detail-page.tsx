@@ -13,7 +13,7 @@ import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../cor
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { PageScrollColumn, useAppColors, useTopSnackBar } from "../../core/ui";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -278,7 +278,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const hasArchive = presentation.supports(HostCapability.archiveControl);
 
   const body = (
-    <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+    <PageScrollColumn sx={{ p: 2, gap: 1.5 }}>
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
         <CardContent>
           <DeviceSummaryHeader
@@ -434,7 +434,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
           </Typography>
         </CardContent>
       </Card>
-    </Box>
+    </PageScrollColumn>
   );
 
   return (
