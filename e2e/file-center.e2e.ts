@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeFolderOf } from "../peers/home-files-service";
 import { localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345691";
 
@@ -37,16 +38,21 @@ describe("the file center in Chromium", () => {
     const folder = homeFolderOf(app.peers.hostCluster.state);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    // The browse tab's last entries are reached by scrolling the tab.
+    await expectReachable(page.getByRole("button", { name: "云盘传输" }));
+    await expectReachable(page.getByRole("list", { name: "位置" }).getByRole("button", { name: /主机文件/ }));
     await page
       .getByRole("list", { name: "位置" })
       .getByRole("button", { name: /主机文件/ })
       .click({ timeout: 15_000 });
     await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await expectReachable(rows(page).getByRole("listitem").last());
     await rows(page)
       .getByRole("button", { name: /^archive/ })
       .first()
       .click();
     await expect.poll(() => count(page), { timeout: 15_000 }).toBe("450 项");
+    await expectReachable(rows(page).getByRole("listitem").last());
     await page.getByPlaceholder("搜索当前文件夹").fill("LOG-44");
     await expect.poll(() => count(page)).toBe("10 个匹配 / 当前文件夹");
     const sort = page.getByRole("button", { name: "排序" });
@@ -73,6 +79,7 @@ describe("the file center in Chromium", () => {
       .first()
       .click();
     await page.getByTestId("tesmar-host-file-download-page").waitFor({ timeout: 15_000 });
+    await expectReachable(page.getByTestId("tesmar-host-file-download-page").getByRole("button").last());
     // The system back leaves the download page (and a preview it opened).
     for (let i = 0; i < 4 && !(await page.getByLabel("当前路径").isVisible()); i++) {
       await page.waitForTimeout(1_000);

@@ -10,6 +10,7 @@ import {
   sampleHostRow,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 
@@ -42,6 +43,8 @@ describe("the host terminal in Chromium", () => {
     await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("tesmar:~$");
     await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
+    await expectReachable(title(page));
+    await expectReachable(page.getByTestId("input-bar").getByRole("button", { name: "文字" }));
 
     await typeCommand(page, "echo 你好终端");
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("你好终端tesmar");

@@ -16,7 +16,7 @@ interface Placement {
 /**
  * Asserts that the user can reach `target`: scrolled into view, it has at least `minHeight` pixels of height,
  * lies inside the window, is clipped by none of its scrolling or clipping ancestors (a card squeezed by a flex
- * column clips its own buttons), and is what a tap on its middle hits. Presence in the document is not enough:
+ * column clips its own buttons), and is what a tap on its middle hits (unless the pointer passes through it). Presence in the document is not enough:
  * a squeezed card keeps its texts.
  */
 export async function expectReachable(
@@ -62,7 +62,7 @@ function placementOf(element: Element): Placement {
   if (!inside(new DOMRect(0, 0, window.innerWidth, window.innerHeight))) {
     return {
       height,
-      hidden: `outside the window (top ${Math.round(box.top)}, bottom ${Math.round(box.bottom)})`,
+      hidden: `outside the window (${[box.left, box.top, box.right, box.bottom].map(Math.round).join(", ")})`,
     };
   }
   for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
@@ -76,6 +76,8 @@ function placementOf(element: Element): Placement {
       };
     }
   }
+  // A badge the pointer passes through cannot be hit; its box and clipping are what count.
+  if (getComputedStyle(element).pointerEvents === "none") return { height, hidden: null };
   const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
   if (hit === null || !(element.contains(hit) || hit.contains(element))) {
     return {
