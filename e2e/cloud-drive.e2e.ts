@@ -64,6 +64,10 @@ describe("the cloud drive", () => {
     await files.getByRole("button", { name: /报告\s*文件夹/ }).click();
     await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor();
+    // A reload (F5) reopens the drive at the folder it shows.
+    await page.reload();
+    await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor({ timeout: 30_000 });
+    await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("我的云盘").click();
 
     // A file uploaded by the account shows after a refresh, and is shared for 7 days.
@@ -106,10 +110,14 @@ describe("the cloud drive", () => {
       )
       .toBe(1);
 
-    // The transfer list of the current host, from the file center.
+    // The transfer list of the current host, from the file center (the app started again on the main page's
+    // first tab), and reopened by a reload.
     await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("button", { name: "云盘传输" }).click();
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
+    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
+    await page.reload();
     await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
     await expectReachable(page.getByText(/云盘 → 主机 · 已完成/));
   });

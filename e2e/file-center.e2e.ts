@@ -152,5 +152,29 @@ describe("the file center in Chromium", () => {
       .first()
       .waitFor({ timeout: 15_000 });
     expect(await page.getByText("暂时无法读取最近文件").count()).toBe(0);
+
+    // A favourite folder opens the browser there; a reload (F5) reopens the browser at the folder it shows.
+    await page.getByRole("tab", { name: "收藏" }).click();
+    await page
+      .getByRole("list", { name: "收藏" })
+      .getByRole("button", { name: /新目录/ })
+      .click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar/新目录");
+    await page.getByLabel("当前路径").click();
+    await page
+      .getByRole("list", { name: "当前位置" })
+      .getByRole("button", { name: /^tesmar/ })
+      .click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await page.reload();
+    await expect.poll(() => path(page), { timeout: 30_000 }).toBe("/home/tesmar");
+    await expectReachable(
+      rows(page)
+        .getByRole("button", { name: /^新目录/ })
+        .first(),
+    );
+    // Back leaves it for the main page the app starts on.
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
   }, 150_000);
 });

@@ -40,7 +40,11 @@ describe("a host's detail page in Chromium", () => {
     await pairSampleHostFromInvitation(page, app.peers);
     const state = app.peers.hostCluster.state;
     const record = state.hosts.get(sampleHostId)!;
-    const detail = await openDetail(page);
+    await openDetail(page);
+    // A reload (F5) reopens the host's page above the devices page the app starts on.
+    await page.reload();
+    const detail = page.getByTestId("tesmar-host-detail");
+    await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor({ timeout: 30_000 });
     // What the user must reach on the long page, each scrolled to: the cards keep their height.
     for (const target of [
       detail.getByRole("button", { name: "检查更新" }),
@@ -82,6 +86,8 @@ describe("a host's detail page in Chromium", () => {
     await info.getByText("••••••••").waitFor();
     await info.getByRole("button", { name: "显示" }).click();
     await info.getByText(password).waitFor();
+    // The long login card keeps its height: its last row and the button below it are reached by scrolling.
+    await expectReachable(info.getByRole("button", { name: "复制密码" }));
     await expectReachable(info.getByRole("button", { name: "重新读取" }));
     const readsBefore = desktopConnectionInfoDouble(state).reads;
     await setAppShown(page, false);

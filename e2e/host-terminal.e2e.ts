@@ -80,5 +80,12 @@ describe("the host terminal in Chromium", () => {
     await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 15_000 });
     await typeCommand(page, "echo 恢复了");
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("恢复了tesmar");
+
+    // A reload (F5) reopens the terminal of the host, attached to its window again.
+    await page.reload();
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 30_000 });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
+    await typeCommand(page, "echo 又回来了");
+    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("又回来了tesmar");
   });
 });
