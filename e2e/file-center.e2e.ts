@@ -24,6 +24,16 @@ async function entryAction(page: Page, name: string, action: string): Promise<vo
   await page.getByRole("button", { name: action, exact: true }).click();
 }
 
+/** Jumps to the home folder through the ancestors sheet of the current path. */
+async function jumpUpToHome(page: Page): Promise<void> {
+  await page.getByLabel("当前路径").click();
+  await page
+    .getByRole("list", { name: "当前位置" })
+    .getByRole("button", { name: /^tesmar/ })
+    .click();
+  await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+}
+
 async function nameDialog(page: Page, name: string): Promise<void> {
   const field = page.getByLabel("名称");
   await field.fill(name);
@@ -132,12 +142,7 @@ describe("the file center in Chromium", () => {
     await page.getByRole("button", { name: "取消收藏此文件夹" }).waitFor({ timeout: 15_000 });
 
     // The ancestors sheet jumps to any folder above.
-    await page.getByLabel("当前路径").click();
-    await page
-      .getByRole("list", { name: "当前位置" })
-      .getByRole("button", { name: /^tesmar/ })
-      .click();
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await jumpUpToHome(page);
 
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("tab", { name: "收藏" }).click();
@@ -153,19 +158,15 @@ describe("the file center in Chromium", () => {
       .waitFor({ timeout: 15_000 });
     expect(await page.getByText("暂时无法读取最近文件").count()).toBe(0);
 
-    // A favourite folder opens the browser there; a reload (F5) reopens the browser at the folder it shows.
+    // A favourite folder opens the browser there; a reload (F5) reopens the browser at the folder it shows
+    // by then.
     await page.getByRole("tab", { name: "收藏" }).click();
     await page
       .getByRole("list", { name: "收藏" })
       .getByRole("button", { name: /新目录/ })
       .click();
     await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar/新目录");
-    await page.getByLabel("当前路径").click();
-    await page
-      .getByRole("list", { name: "当前位置" })
-      .getByRole("button", { name: /^tesmar/ })
-      .click();
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await jumpUpToHome(page);
     await page.reload();
     await expect.poll(() => path(page), { timeout: 30_000 }).toBe("/home/tesmar");
     await expectReachable(
