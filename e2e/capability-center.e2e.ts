@@ -5,6 +5,7 @@ import { packageManagementAnswerBuilders } from "../peers/device-operations/pack
 import type { PackageManagementSnapshot } from "../src/gen/tesmar/v1/package_management_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { type LocalAppSuite, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 
@@ -41,6 +42,9 @@ describe("the capability center in Chromium", () => {
       .getByText("正在读取当前墨汀主机的能力状态...")
       .waitFor({ state: "detached", timeout: 15_000 });
     await card.getByText("主机不可用").waitFor({ state: "detached", timeout: 5_000 });
+    // The sheet's controls and its last card are reached by scrolling the sheet.
+    await expectReachable(sheet.getByRole("button", { name: "检查更新" }));
+    await expectReachable(sheet.getByTestId(/^capability-card-/).last());
 
     // A host target has a batch scope: its update controls' check button reloads the sheet.
     await sheet.getByRole("button", { name: "检查更新" }).click();
@@ -53,6 +57,7 @@ describe("the capability center in Chromium", () => {
 
     // Installing the browser helper: the host asks first, and installs once the user goes on.
     const helper = sheet.getByTestId("capability-card-browser-helper");
+    await expectReachable(helper.getByRole("button", { name: "安装" }));
     await helper.getByRole("button", { name: "安装" }).click();
     const dialog = page.getByRole("dialog", { name: "继续操作" });
     await dialog.getByText("主机上已有名为 browser-helper 的技能目录，继续后会由能力中心接管它。").waitFor();

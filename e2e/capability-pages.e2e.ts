@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345682";
 
@@ -33,6 +34,9 @@ describe("the capability detail and diff pages in Chromium", () => {
     const body = (await frame?.textContent("body")) ?? "";
     expect(body).toContain("本次更新 · v1.0.0");
     expect(body).toContain("包大小：5.5 MB");
+    // The catalogue's page is drawn at a readable height, and the repair below it is reached by scrolling.
+    await expectReachable(detail.getByTestId("app-html-preview-frame"), { minHeight: 120 });
+    await expectReachable(detail.getByRole("button", { name: "修复这个能力" }));
 
     // Repairing a package changed on the host starts from its differences.
     await detail.getByRole("button", { name: "修复这个能力" }).click();
@@ -52,6 +56,10 @@ describe("the capability detail and diff pages in Chromium", () => {
     await lines.locator('[data-kind="removed"]').getByText("按模板写文档。").waitFor();
     await skill.getByText("基准：file · 37 字节").waitFor();
     await diff.getByText("已安装 1.0.0 · 运行 1.0.0").waitFor();
+    await expectReachable(lines.locator('[data-kind="added"]').first());
+    await expectReachable(diff.getByText("已安装 1.0.0 · 运行 1.0.0"));
+    await expectReachable(diff.getByRole("button", { name: "按选定版本修复…" }));
+    await expectReachable(diff.getByRole("button", { name: "保留本机内容" }));
 
     await diff.getByRole("button", { name: "与中心最新版比较" }).click();
     // A new comparison forgets the opened cards.

@@ -4,6 +4,7 @@ import { authPeerState } from "../peers/account/auth-session";
 import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { multipartFileForm } from "../src/core/account-api/file-uploader";
 import { type LocalAppSuite, localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 
@@ -50,6 +51,8 @@ describe("the cloud drive", () => {
 
     // The selected host may not use the drive yet; granting it redraws the card from the host's answer.
     await page.getByText("允许当前主机访问云盘").waitFor({ timeout: 30_000 });
+    await expectReachable(page.getByRole("button", { name: "启用" }));
+    await expectReachable(files.getByRole("button", { name: /欢迎使用云盘\.txt/ }));
     await page.getByRole("button", { name: "启用" }).click();
 
     await page.getByText("当前主机可独立访问云盘").waitFor({ timeout: 30_000 });
@@ -61,13 +64,23 @@ describe("the cloud drive", () => {
     await files.getByRole("button", { name: /报告\s*文件夹/ }).click();
     await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor();
+    // A reload (F5) reopens the drive at the folder it shows.
+    await page.reload();
+    await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor({ timeout: 30_000 });
+    await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("我的云盘").click();
 
     // A file uploaded by the account shows after a refresh, and is shared for 7 days.
     expect(await uploadAsAccount(app, "季度报告.pdf", "%PDF-1.4 sample")).toBe(200);
+    // More files than the screen holds: the list scrolls to its last one under the cards above it.
+    for (let n = 1; n <= 12; n++) {
+      expect(await uploadAsAccount(app, `周报-${String(n).padStart(2, "0")}.pdf`, "%PDF-1.4")).toBe(200);
+    }
     await page.getByRole("button", { name: "刷新" }).click();
     const row = files.getByRole("button", { name: /季度报告\.pdf/ });
     await row.waitFor({ timeout: 15_000 });
+    await expectReachable(files.getByRole("button", { name: /周报-12\.pdf/ }));
+    await expectReachable(page.getByText("当前主机可独立访问云盘"));
     await row.getByRole("button", { name: "云盘操作" }).click();
     await page.getByRole("menuitem", { name: "分享" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "生成分享链接" }).click();
@@ -82,6 +95,7 @@ describe("the cloud drive", () => {
     await page.getByRole("heading", { name: "下载到当前电脑" }).waitFor({ timeout: 15_000 });
     await page.getByText("已下载到当前电脑").waitFor({ timeout: 30_000 });
     await page.getByText("保存位置：/home/tesmar").waitFor();
+    await expectReachable(page.getByRole("button", { name: "完成" }));
     await page.getByRole("button", { name: "完成" }).click();
     await files.waitFor();
 
@@ -96,10 +110,15 @@ describe("the cloud drive", () => {
       )
       .toBe(1);
 
-    // The transfer list of the current host, from the file center.
+    // The transfer list of the current host, from the file center (the app started again on the main page's
+    // first tab), and reopened by a reload.
     await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("button", { name: "云盘传输" }).click();
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
     await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
+    await expectReachable(page.getByText(/云盘 → 主机 · 已完成/));
   });
 });

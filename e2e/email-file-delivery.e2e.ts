@@ -1,5 +1,6 @@
 import { describe, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345682";
 
@@ -23,6 +24,7 @@ describe("the e-mail delivery of a cloud drive file", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("请先连接存放或处理文件的 Desktop").waitFor({ timeout: 15_000 });
     await dialog.getByText("无法发送").waitFor();
+    await expectReachable(dialog.getByRole("button", { name: "知道了" }));
     await dialog.getByRole("button", { name: "知道了" }).click();
     await dialog.waitFor({ state: "detached", timeout: 10_000 });
   });

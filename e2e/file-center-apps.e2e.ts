@@ -41,23 +41,34 @@ describe("the file center's host, recent files and host applications in Chromium
       .click();
     // The host's page shows in the relayed web view, on an origin of its own.
     const appOrigin = new URL(page.url()).origin;
-    await expect
-      .poll(
-        async () => {
-          for (const frame of page.frames()) {
-            if (frame === page.mainFrame()) continue;
-            const text = await frame.textContent("body").catch(() => null);
-            if (text?.includes("附件库已就绪")) return new URL(frame.url()).origin !== appOrigin;
-          }
-          return null;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    const shownOnItsOwnOrigin = () =>
+      expect
+        .poll(
+          async () => {
+            for (const frame of page.frames()) {
+              if (frame === page.mainFrame()) continue;
+              const text = await frame.textContent("body").catch(() => null);
+              if (text?.includes("附件库已就绪")) return new URL(frame.url()).origin !== appOrigin;
+            }
+            return null;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    await shownOnItsOwnOrigin();
     // Leaving the web page leaves the application page too.
     await page.getByRole("button", { name: "展开页面操作" }).click();
     await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
+
+    // A reload (F5) opens the application page again.
+    await page
+      .getByRole("list", { name: "更多文件来源" })
+      .getByRole("button", { name: /附件库/ })
+      .click();
+    await shownOnItsOwnOrigin();
+    await page.reload();
+    await shownOnItsOwnOrigin();
   }, 150_000);
 });

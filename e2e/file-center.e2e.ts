@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeFolderOf } from "../peers/home-files-service";
 import { localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345691";
 
@@ -23,6 +24,16 @@ async function entryAction(page: Page, name: string, action: string): Promise<vo
   await page.getByRole("button", { name: action, exact: true }).click();
 }
 
+/** Jumps to the home folder through the ancestors sheet of the current path. */
+async function jumpUpToHome(page: Page): Promise<void> {
+  await page.getByLabel("当前路径").click();
+  await page
+    .getByRole("list", { name: "当前位置" })
+    .getByRole("button", { name: /^tesmar/ })
+    .click();
+  await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+}
+
 async function nameDialog(page: Page, name: string): Promise<void> {
   const field = page.getByLabel("名称");
   await field.fill(name);
@@ -37,16 +48,21 @@ describe("the file center in Chromium", () => {
     const folder = homeFolderOf(app.peers.hostCluster.state);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    // The browse tab's last entries are reached by scrolling the tab.
+    await expectReachable(page.getByRole("button", { name: "云盘传输" }));
+    await expectReachable(page.getByRole("list", { name: "位置" }).getByRole("button", { name: /主机文件/ }));
     await page
       .getByRole("list", { name: "位置" })
       .getByRole("button", { name: /主机文件/ })
       .click({ timeout: 15_000 });
     await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await expectReachable(rows(page).getByRole("listitem").last());
     await rows(page)
       .getByRole("button", { name: /^archive/ })
       .first()
       .click();
     await expect.poll(() => count(page), { timeout: 15_000 }).toBe("450 项");
+    await expectReachable(rows(page).getByRole("listitem").last());
     await page.getByPlaceholder("搜索当前文件夹").fill("LOG-44");
     await expect.poll(() => count(page)).toBe("10 个匹配 / 当前文件夹");
     const sort = page.getByRole("button", { name: "排序" });
@@ -73,6 +89,7 @@ describe("the file center in Chromium", () => {
       .first()
       .click();
     await page.getByTestId("tesmar-host-file-download-page").waitFor({ timeout: 15_000 });
+    await expectReachable(page.getByTestId("tesmar-host-file-download-page").getByRole("button").last());
     // The system back leaves the download page (and a preview it opened).
     for (let i = 0; i < 4 && !(await page.getByLabel("当前路径").isVisible()); i++) {
       await page.waitForTimeout(1_000);
@@ -130,12 +147,7 @@ describe("the file center in Chromium", () => {
     await page.getByRole("button", { name: "取消收藏此文件夹" }).waitFor({ timeout: 15_000 });
 
     // The ancestors sheet jumps to any folder above.
-    await page.getByLabel("当前路径").click();
-    await page
-      .getByRole("list", { name: "当前位置" })
-      .getByRole("button", { name: /^tesmar/ })
-      .click();
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await jumpUpToHome(page);
 
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("tab", { name: "收藏" }).click();
@@ -150,5 +162,25 @@ describe("the file center in Chromium", () => {
       .first()
       .waitFor({ timeout: 15_000 });
     expect(await page.getByText("暂时无法读取最近文件").count()).toBe(0);
+
+    // A favourite folder opens the browser there; a reload (F5) reopens the browser at the folder it shows
+    // by then.
+    await page.getByRole("tab", { name: "收藏" }).click();
+    await page
+      .getByRole("list", { name: "收藏" })
+      .getByRole("button", { name: /新目录/ })
+      .click();
+    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar/新目录");
+    await jumpUpToHome(page);
+    await page.reload();
+    await expect.poll(() => path(page), { timeout: 30_000 }).toBe("/home/tesmar");
+    await expectReachable(
+      rows(page)
+        .getByRole("button", { name: /^新目录/ })
+        .first(),
+    );
+    // Back leaves it for the main page the app starts on.
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
   }, 150_000);
 });

@@ -13,6 +13,7 @@ import {
   setAppShown,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345688";
 
@@ -84,6 +85,8 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     await page.getByRole("button", { name: "刷新" }).click();
     await page.getByText("已备份 12 个文件").waitFor({ timeout: 20_000 });
     await page.getByText(/^已完成 · /).waitFor();
+    // The last run, at the end of the long page, is reached by scrolling.
+    await expectReachable(page.getByText("已备份 12 个文件"));
     await page.getByRole("button", { name: "返回" }).click();
 
     // Remote diagnostics from the quick actions: the daemon on, its code shown, then off again.
@@ -96,6 +99,8 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     expect(await page.locator('[data-part="connection-code"]').textContent()).toMatch(/^K7Q2-/);
     await page.getByText("uname -a").waitFor();
     await page.getByText("排障端已连接").waitFor();
+    await expectReachable(page.getByRole("button", { name: "复制连接码" }));
+    await expectReachable(page.getByRole("button", { name: "上传诊断日志" }));
     await page.getByRole("switch", { name: "远程排障" }).click();
     await page.getByText("远程排障已关闭").waitFor({ timeout: 20_000 });
     await page.getByText("远程排障服务当前未运行").waitFor();

@@ -16,6 +16,7 @@ import {
   setAppShown,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345690";
 
@@ -39,7 +40,21 @@ describe("a host's detail page in Chromium", () => {
     await pairSampleHostFromInvitation(page, app.peers);
     const state = app.peers.hostCluster.state;
     const record = state.hosts.get(sampleHostId)!;
-    const detail = await openDetail(page);
+    await openDetail(page);
+    // A reload (F5) reopens the host's page above the devices page the app starts on.
+    await page.reload();
+    const detail = page.getByTestId("tesmar-host-detail");
+    await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor({ timeout: 30_000 });
+    // What the user must reach on the long page, each scrolled to: the cards keep their height.
+    for (const target of [
+      detail.getByRole("button", { name: "检查更新" }),
+      detail.getByText("AI 对话", { exact: true }),
+      detail.getByText("访问终端"),
+      detail.getByRole("button", { name: "解除当前手机配对" }),
+      detail.getByTestId("host-detail-footer"),
+    ]) {
+      await expectReachable(target);
+    }
 
     // The profile: a new name and a note, saved on the host and shown back from its event stream.
     await detail.getByRole("button", { name: "重命名" }).click();
@@ -71,6 +86,9 @@ describe("a host's detail page in Chromium", () => {
     await info.getByText("••••••••").waitFor();
     await info.getByRole("button", { name: "显示" }).click();
     await info.getByText(password).waitFor();
+    // The long login card keeps its height: its last row and the button below it are reached by scrolling.
+    await expectReachable(info.getByRole("button", { name: "复制密码" }));
+    await expectReachable(info.getByRole("button", { name: "重新读取" }));
     const readsBefore = desktopConnectionInfoDouble(state).reads;
     await setAppShown(page, false);
     await info.getByText("已从当前主机读取").waitFor({ state: "detached" });

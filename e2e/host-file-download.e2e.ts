@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { homeFolderOf } from "../peers/home-files-service";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 const link = `tesmar-file://${sampleHostId}?path=${encodeURIComponent("/home/tesmar/notes.txt")}`;
@@ -21,6 +22,7 @@ describe("a host file linked in a chat", () => {
     await anchor.click();
     // The preview page receives the downloaded file and shows its text.
     await page.getByText("第一行").waitFor({ timeout: 20_000 });
+    await expectReachable(page.getByText("第一行"));
     const fetched = chunkGets();
     expect(fetched).toBeGreaterThan(0);
     await page.goBack();

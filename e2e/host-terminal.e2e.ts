@@ -10,6 +10,7 @@ import {
   sampleHostRow,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 
@@ -64,6 +65,8 @@ describe("the host terminal in Chromium", () => {
     await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("tesmar:~$");
     await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
+    await expectReachable(title(page));
+    await expectReachable(page.getByTestId("input-bar").getByRole("button", { name: "文字" }));
 
     await typeCommand(page, "echo 你好终端");
     await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("你好终端tesmar");
@@ -129,5 +132,17 @@ describe("the host terminal in Chromium", () => {
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByTestId("host-quick-actions").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("tesmar-terminal-page").count()).toBe(0);
+    await page
+      .getByTestId("host-quick-actions")
+      .getByRole("button", { name: /远程终端/ })
+      .click();
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
+
+    // A reload (F5) reopens the terminal of the host, attached to its window again.
+    await page.reload();
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 30_000 });
+    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
+    await typeCommand(page, "echo 又回来了");
+    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("又回来了tesmar");
   });
 });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345697";
 let site: Server;
@@ -78,6 +79,8 @@ describe("links tapped in a host chat open inside the app", () => {
     // The page runs on an origin of its own, never the app's.
     expect(new URL(first.url()).origin).not.toBe(new URL(page.url()).origin);
     await page.getByRole("button", { name: "收藏到通知" }).waitFor();
+    await expectReachable(page.getByRole("button", { name: "收藏到通知" }));
+    await expectReachable(page.locator("iframe").last(), { minHeight: 400 });
 
     await first.click("#next");
     await frameWith(page, "第二页内容");
@@ -98,9 +101,11 @@ describe("links tapped in a host chat open inside the app", () => {
     await shown.waitFor({ timeout: 15_000 });
     // This machine has no system tunnel: the route cannot be registered and the page says why.
     await shown.getByText("墨汀网不可用").waitFor({ timeout: 30_000 });
+    await expectReachable(shown.getByRole("button", { name: "诊断" }));
     await shown.getByRole("button", { name: "诊断" }).click();
     await page.getByText("墨汀网地址：100.64.0.9").waitFor();
     await page.getByText("目标端口：8080").waitFor();
+    await expectReachable(page.getByText("目标端口：8080"));
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });

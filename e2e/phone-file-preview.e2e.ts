@@ -6,6 +6,7 @@ import { appFolders } from "../native/config";
 import type { NativeSide } from "../native/native-side";
 import { numberedPdf } from "../peers/sample-pdf";
 import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 import type {} from "./ui/phone-file-preview";
 
 describe("the phone file preview in Chromium", () => {
@@ -61,9 +62,10 @@ describe("the phone file preview in Chromium", () => {
     const page = await open();
     await page.getByRole("button", { name: "下载主机文件" }).click();
     await page.getByText("文件已下载完成").waitFor({ timeout: 10_000 });
+    await expectReachable(page.getByRole("button", { name: "打开" }));
     await page.getByRole("button", { name: "打开" }).click();
     await page.getByRole("heading", { name: "部署说明" }).waitFor({ timeout: 10_000 });
-    await page.getByText("先安装依赖，再启动服务。").waitFor();
+    await expectReachable(page.getByText("先安装依赖，再启动服务。"));
     await page.close();
   });
 
@@ -90,6 +92,8 @@ describe("the phone file preview in Chromium", () => {
       element.dispatchEvent(new Event("scroll"));
     });
     await expect.poll(() => badge.textContent()).toBe("5 / 5");
+    await expectReachable(page.locator('[data-pdf-page="5"] canvas'), { minHeight: 200 });
+    await expectReachable(badge);
     if (process.env.PHONE_PREVIEW_SHOT)
       await page.screenshot({ path: `${process.env.PHONE_PREVIEW_SHOT}.pdf.png` });
     await page.close();
@@ -100,6 +104,7 @@ describe("the phone file preview in Chromium", () => {
     await page.getByRole("button", { name: "预览网页" }).click();
     const frame = page.frameLocator('[data-testid="app-html-preview-frame"]');
     await frame.getByRole("heading", { name: "报告" }).waitFor({ timeout: 10_000 });
+    await expectReachable(page.getByTestId("app-html-preview-frame"), { minHeight: 300 });
     await expect
       .poll(() => frame.locator("#pic").evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBe(40);
@@ -144,6 +149,8 @@ describe("the phone file preview in Chromium", () => {
     await page.getByRole("button", { name: "预览视频" }).click();
     await page.getByRole("button", { name: "播放" }).click({ timeout: 15_000 });
     await page.getByRole("button", { name: "暂停" }).waitFor();
+    await expectReachable(page.locator("video"), { minHeight: 100 });
+    await expectReachable(page.getByRole("button", { name: "暂停" }));
     const video = page.locator("video");
     await expect
       .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))

@@ -7,6 +7,7 @@ import {
   ChatTurnOutcome,
 } from "../src/gen/tesmar/v1/common_pb";
 import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345677";
 const REPORT = "# 发布说明\n\n- 修复登录问题\n- 提升同步速度\n";
@@ -57,12 +58,15 @@ describe("tool preview of a host chat deliverable", () => {
     await sheet.waitFor({ timeout: 15_000 });
     const rendered = sheet.getByTestId("mcp-preview-markdown");
     await rendered.getByRole("heading", { name: "发布说明" }).waitFor({ timeout: 15_000 });
+    await expectReachable(rendered.getByText("提升同步速度"));
 
     await sheet.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "查看源码" }).click();
     const source = sheet.getByTestId("mcp-preview-plain");
     await source.getByText("源码", { exact: true }).waitFor({ timeout: 5_000 });
     expect(await source.locator("pre").textContent()).toContain("# 发布说明");
+    await expectReachable(source.locator("pre"));
+    await expectReachable(sheet.getByRole("button", { name: "复制全文" }));
 
     await sheet.getByRole("button", { name: "复制全文" }).click();
     await page.getByText("已复制全文").waitFor({ timeout: 5_000 });

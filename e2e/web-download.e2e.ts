@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { WebSiteDouble } from "../peers/web-site-double";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
@@ -84,6 +85,8 @@ describe("downloads and images of an in-app web page in Chromium", () => {
     await page.getByText("下载完成").waitFor({ timeout: 15_000 });
     await page.getByText("发布包.zip").waitFor();
     await page.getByRole("button", { name: "分享文件" }).waitFor();
+    await expectReachable(page.getByRole("button", { name: "分享文件" }));
+    await expectReachable(page.getByText("发布包.zip"));
     const downloads = join(data.dir, "tmp", "webview-downloads");
     const files = (await readdir(downloads)).filter(
       (name) => name.endsWith("_发布包.zip") || name.endsWith("app.zip"),

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { ChatStatus, GitRepositoryStatus } from "../src/gen/tesmar/v1/common_pb";
 import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345641";
 
@@ -51,6 +52,8 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
       await sheet.getByTestId("tesmar-context-compaction").waitFor();
       await sheet.getByText("已用 150K").waitFor();
       await sheet.getByText("上下文已进入高负载状态，较早内容被压缩或遗忘的概率会升高。").waitFor();
+      await expectReachable(sheet.getByText("上下文已进入高负载状态，较早内容被压缩或遗忘的概率会升高。"));
+      await expectReachable(sheet.getByTestId("tesmar-context-compaction"));
       // "/compact" belongs to desktop-agent chats: a host chat compacts through the host's controls.
       expect(await sheet.getByRole("button", { name: "压缩上下文" }).count()).toBe(0);
       expect(await sheet.getByText("启动配置").count()).toBe(0);
@@ -66,6 +69,8 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     const card = workbench.getByTestId("workbench-device-card");
     await card.getByText("运行设备").waitFor();
     await card.getByTestId("host-quick-actions").waitFor({ timeout: 15_000 });
+    await expectReachable(card.getByRole("button", { name: "设备详情" }));
+    await expectReachable(workbench.getByTestId("workbench-skills-entry"));
     const git = workbench.getByTestId("project-git-section");
     await git.getByText("项目版本管理").waitFor();
     // A host's git card shows the reported summary, sends nothing and offers no relay controls.
@@ -80,6 +85,8 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     await workbench.getByText("高级信息与排查").click();
     await workbench.getByTestId("workbench-advanced-section").getByText("Chat ID").waitFor();
     await workbench.getByRole("button", { name: "复制排查信息" }).waitFor();
+    await expectReachable(workbench.getByRole("button", { name: "复制排查信息" }));
+    await expectReachable(workbench.getByText("150.0K / 200.0K · 剩余 25%"));
 
     // The skill browser lists the host's skills and their details.
     await workbench.getByTestId("workbench-skills-entry").click();

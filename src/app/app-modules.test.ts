@@ -175,6 +175,8 @@ describe("the composed modules", () => {
       "/tesmar/chat-tasks",
       "/tesmar-host/:hostId",
       "/tesmar-host/:hostId/chats/:chatId",
+      "/tesmar-host/:hostId/detail",
+      "/terminal",
       "/direct-file-download",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());

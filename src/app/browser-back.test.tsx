@@ -66,10 +66,27 @@ describe("the browser's reload of the app", () => {
       },
       ["/"],
     ],
+    [
+      "a page that gave up being reopened: the start page alone",
+      (r: StackAppRouter) => {
+        void r.pushPage(chatPage("c5"));
+        r.entries.at(-1)!.info.keepRestoreLocation!(null);
+      },
+      ["/"],
+    ],
   ])("reopens, after %s", (_name, navigate, expected) => {
     const first = start();
     navigate(first.router);
     expect(first.reload().names()).toEqual(expected);
+  });
+
+  it("reopens a page where it has moved to since it was opened", () => {
+    const first = start();
+    void first.router.pushPage(chatPage("c6"));
+    first.router.entries.at(-1)!.info.keepRestoreLocation!("/chats/c7");
+    // Without a change of the stack: the kept location alone is written into the history entry.
+    expect((window.history.state as { restore?: string }).restore).toBe("/chats/c7");
+    expect(first.reload().router.entries.at(-1)!.info.params).toEqual({ id: "c7" });
   });
 
   it("opens nothing the entry redirect now turns away: logged out, the login page stands alone", () => {

@@ -9,6 +9,7 @@ export type { RouteInfo } from "./navigation-context";
 export {
   NavigationScope,
   useAppRouter,
+  useKeptRestoreLocation,
   useOptionalAppRouter,
   useOptionalRouteInfo,
   useRouteInfo,

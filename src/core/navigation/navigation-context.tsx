@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
 import type { StillWanted } from "../base";
 import { StateError } from "../errors";
 import type { ObservedRoute } from "../logging";
@@ -31,6 +31,11 @@ export interface RouteInfo {
    * (idempotent).
    */
   holdSystemBack?(onBack: () => void): () => void;
+  /**
+   * Replaces the location that reopens this page after a reload (a page that shows another folder or item
+   * than it opened with keeps where it is); null makes it one that a reload does not reopen.
+   */
+  keepRestoreLocation?(location: string | null): void;
 }
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -67,4 +72,13 @@ export function useRouteInfo(): RouteInfo {
   const route = useContext(RouteContext);
   if (route === null) throw new StateError("useRouteInfo needs a NavigationScope above it");
   return route;
+}
+
+/**
+ * Keeps the location that reopens the calling page after a reload at `location` while it is shown (see
+ * `RouteInfo.keepRestoreLocation`); outside a route, or with a router that keeps none, it does nothing.
+ */
+export function useKeptRestoreLocation(location: string | null): void {
+  const route = useContext(RouteContext);
+  useEffect(() => route?.keepRestoreLocation?.(location), [route, location]);
 }

@@ -51,6 +51,7 @@ export interface StackAppRouterOptions {
 }
 
 interface MutableEntry extends StackEntry {
+  restoreLocation: string | null;
   settle(value: unknown): void;
   /** The page's holds of the system back, oldest first. */
   readonly backHolds: (() => void)[];
@@ -352,6 +353,11 @@ export class StackAppRouter implements AppRouter {
         },
         remove: () => this.#remove(entry),
         holdSystemBack: (onBack) => this.#holdBack(entry, onBack),
+        keepRestoreLocation: (location) => {
+          if (this.#disposed || entry.restoreLocation === location) return;
+          entry.restoreLocation = location;
+          this.#notify();
+        },
       },
       settle(value) {
         if (settled) return;

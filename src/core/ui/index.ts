@@ -26,6 +26,7 @@ export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friend
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
+export { PageScrollColumn } from "./page-scroll-column";
 export {
   PlainButtonBase,
   type PlainButtonBaseProps,

@@ -134,6 +134,8 @@ export interface CloudDriveViewProps {
   readonly openComputerPath?: (path: string) => void;
   /** Starts an e-mail delivery of a cloud entry. */
   readonly startEmailDelivery?: (source: EmailFileDeliverySource) => Promise<void> | void;
+  /** Told of the folder listed (null for the drive's root) after each listing. */
+  readonly onFolderShown?: (folderId: string | null) => void;
 }
 
 export function CloudDriveView(props: CloudDriveViewProps) {
@@ -169,6 +171,7 @@ export function CloudDriveView(props: CloudDriveViewProps) {
       const next = await client.listEntries(folderId);
       if (!mounted.current || number !== loadNumber.current) return;
       shownFolder.current = next.parentId;
+      props.onFolderShown?.(next.parentId);
       setListing(next);
       setLoading(false);
     } catch (e) {

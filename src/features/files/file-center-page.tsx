@@ -378,7 +378,9 @@ export function FileCenterPage() {
     const path = options.path;
     push({
       name: "/files/host",
-      ...(path !== undefined ? { restoreLocation: fileBrowserLocation(path) } : {}),
+      restoreLocation: fileBrowserLocation(
+        options.cloud === true ? { cloudFolderId: null } : { path: path ?? "" },
+      ),
       build: () => (
         <FileBrowserPage
           hostFileLocation={path !== undefined ? new TesmarHostFileLocation(hostId, path) : null}

@@ -18,9 +18,10 @@ export function fileBrowserPageSpec(props: FileBrowserPageProps): PageSpec {
 
 /**
  * The file center and the pages it leads to: the file browser ("/files/host?path=&work=", a host folder or a
- * chat's working directory below the work folder) and the installed host applications
- * ("/installed-application?app=crm|attachments"). Favourites and recent files need no priming: the favourites
- * are read from storage when shown and the recent list loads only while its tab shows it.
+ * chat's working directory below the work folder; "/files/host?view=cloud&folder=", the cloud drive) and the
+ * installed host applications ("/installed-application?app=crm|attachments"). Both reopen on a reload, the
+ * browser at the folder it shows then. Favourites and recent files need no priming: the favourites are read
+ * from storage when shown and the recent list loads only while its tab shows it.
  */
 export const filesModule: FeatureModule = {
   name: "files",
@@ -31,13 +32,17 @@ export const filesModule: FeatureModule = {
         createElement(FileBrowserRoutePage, {
           path: state.query.get("path") ?? "",
           work: state.query.get("work") ?? "",
+          view: state.query.get("view") ?? "",
+          folder: state.query.get("folder") ?? "",
         }),
       preload: pages.preload,
+      restorable: true,
     },
     {
       path: "/installed-application",
       build: (state) => createElement(InstalledApplicationRoutePage, { app: state.query.get("app") ?? "" }),
       preload: pages.preload,
+      restorable: true,
     },
   ],
 };

@@ -14,13 +14,14 @@ import { StateError } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
 import { useAppRouter } from "../../core/navigation";
-import { type ProviderContainer, useContainer } from "../../core/state";
+import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { useListedTesmarHost } from "../../providers/devices/use-listed-tesmar-host.dom";
 import { RirovuzuvWebPage } from "../web/app-web-page";
 import { serviceConnectionError } from "./service-connection-error";
 
@@ -60,6 +61,8 @@ export function InstalledApplicationPage(props: {
   readonly link?: URL | null;
   readonly host?: HostSnapshot | null;
   readonly title?: string | null;
+  /** The host list is still being read: the page shows that it is connecting and opens nothing yet. */
+  readonly hostPending?: boolean;
 }) {
   const container = useContainer();
   const router = useAppRouter();
@@ -130,7 +133,7 @@ export function InstalledApplicationPage(props: {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: opened once when the page is created
   useEffect(() => {
-    void open();
+    if (props.hostPending !== true) void open();
   }, []);
 
   const hostName =
@@ -182,5 +185,17 @@ export function InstalledApplicationPage(props: {
 /** "/installed-application?app=": the file center's applications by their short names. */
 export function InstalledApplicationRoutePage(props: { readonly app: string }) {
   const application = props.app === "crm" || props.app === "attachments" ? FileApplication[props.app] : null;
-  return <InstalledApplicationPage application={application} />;
+  const clusters = useWatch(deviceClusterProvider);
+  const selectedHostId = clusters.selected === null ? "" : (clusters.selectedHostId ?? "").trim();
+  const listed = useListedTesmarHost(selectedHostId);
+  const live = useWatch(tesmarHostListProvider).live;
+  // Opened from its location after a reload, the selected host is known before the host list is read.
+  const pending = selectedHostId !== "" && listed === null && !live;
+  return (
+    <InstalledApplicationPage
+      key={pending ? "pending" : "listed"}
+      application={application}
+      hostPending={pending}
+    />
+  );
 }

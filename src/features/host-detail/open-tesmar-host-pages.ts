@@ -5,6 +5,11 @@ import { clone } from "@bufbuild/protobuf";
 import type { AppNavigator } from "../../core/navigation";
 import { type HostSnapshot, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 
+/** The location that opens a host's page from the host list ("/tesmar-host/:hostId/detail"). */
+export function tesmarHostDetailLocation(hostId: string): string {
+  return `/tesmar-host/${encodeURIComponent(hostId)}/detail`;
+}
+
 /** Pushes the page of one host with the snapshot the opener holds; resolves when it is left. */
 export async function openTesmarHostDetailPage(
   navigator: AppNavigator,

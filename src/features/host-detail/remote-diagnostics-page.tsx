@@ -20,7 +20,7 @@ import { useController } from "../../core/base";
 import { TesmarHostPresentation } from "../../core/host-list";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { PageScrollColumn, useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../../providers/devices/tesmar-device-operation-connector";
@@ -74,10 +74,10 @@ export function DiagnosticsPageFrame(props: {
           onRefresh: props.onRefresh,
         }}
       />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <PageScrollColumn sx={{ p: 2, gap: 1.5 }}>
         <Typography variant="body2">{`设备 · ${new TesmarHostPresentation(props.host).name}`}</Typography>
         {props.children}
-      </Box>
+      </PageScrollColumn>
     </Box>
   );
 }

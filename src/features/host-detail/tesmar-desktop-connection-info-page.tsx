@@ -10,7 +10,7 @@ import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/hos
 import type { RouteAware } from "../../core/logging";
 import { type AppNavigator, useOptionalRouteInfo } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { PageScrollColumn, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
   type HostSnapshot,
   RemoteDesktopAddressScope,
@@ -171,7 +171,7 @@ export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly ho
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
       <HostPageAppBar title="远程桌面连接信息" />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <PageScrollColumn sx={{ p: 2, gap: 1.5 }}>
         <Typography sx={{ fontWeight: 600 }}>{new TesmarHostPresentation(opening).name}</Typography>
         {state.loading && (
           <Box>
@@ -246,7 +246,7 @@ export function TesmarDesktopConnectionInfoPage({ host: opening }: { readonly ho
         >
           {state.error !== null ? "重试读取" : "重新读取"}
         </Button>
-      </Box>
+      </PageScrollColumn>
     </Box>
   );
 }

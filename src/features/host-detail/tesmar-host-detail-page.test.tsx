@@ -3,7 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILT_IN_DEVICE_CLUSTER_ID, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
-import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { FakeAppRouter, fakeRouteInfo } from "../../core/navigation/testing/fake-app-router";
 import type { AppStorage } from "../../core/storage";
 import { topSnackBarProvider } from "../../core/ui";
 import { CloudComputerPhase, CloudComputerSnapshotSchema } from "../../gen/tesmar/v1/cloud_computer_pb";
@@ -29,7 +29,7 @@ import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
-import { TesmarHostDetailPage } from "./tesmar-host-detail-page";
+import { TesmarHostDetailPage, TesmarHostDetailRoutePage } from "./tesmar-host-detail-page";
 
 afterEach(cleanup);
 
@@ -70,7 +70,7 @@ const host = (fields: Omit<MessageInitShape<typeof HostSnapshotSchema>, "$typeNa
   });
 
 function show(
-  opening: HostSnapshot,
+  opening: HostSnapshot | null,
   options: {
     listed?: HostSnapshot[];
     computers?: ConstructorParameters<typeof FixedCloudComputers>[0];
@@ -78,7 +78,7 @@ function show(
   } = {},
 ) {
   const logout = vi.fn(async () => ({ message: null }));
-  const list = new FixedHostList(options.listed ?? [opening]);
+  const list = new FixedHostList(options.listed ?? (opening === null ? [] : [opening]));
   const container = testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
     authProvider.overrideWith(() => new LoggedIn()),
     deviceClusterProvider.overrideWith(() => new Cluster(options.selected ?? null)),
@@ -92,7 +92,14 @@ function show(
     })),
   ]);
   const router = new FakeAppRouter({ matchedLocation: "/devices" });
-  renderPage(<TesmarHostDetailPage host={opening} />, { container, router });
+  // Without an opening snapshot, the page is opened from its location, as a reload opens it.
+  if (opening === null)
+    renderPage(<TesmarHostDetailRoutePage />, {
+      container,
+      router,
+      route: fakeRouteInfo({ params: { hostId: "h1" } }),
+    });
+  else renderPage(<TesmarHostDetailPage host={opening} />, { container, router });
   const snack = container.read(topSnackBarProvider);
   return {
     container,
@@ -114,6 +121,15 @@ describe("TesmarHostDetailPage", () => {
     act(() => t.list.showHosts([]));
     expect(screen.getByText("书房")).toBeTruthy();
     expect(within(screen.getByText("平台").parentElement!).getByText("linux")).toBeTruthy();
+  });
+
+  it("opened from its location, waits for the host list and then stays with the host it found", () => {
+    const t = show(null, { listed: [host({ host: { hostId: "h2" } })] });
+    expect(screen.getByText("正在读取主机…")).toBeTruthy();
+    act(() => t.list.showHosts([host({ machineName: "ubuntu-box" })]));
+    expect(screen.getByText("系统机器名 ubuntu-box")).toBeTruthy();
+    act(() => t.list.showHosts([]));
+    expect(screen.getByText("系统机器名 ubuntu-box")).toBeTruthy();
   });
 
   it("disables the host's operations while its cloud computer is being deleted", () => {

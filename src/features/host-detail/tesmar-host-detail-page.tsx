@@ -9,11 +9,11 @@ import { allStillWanted, useStillWanted } from "../../core/base";
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { findTesmarHost, hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { HostCapability } from "../../core/managed-cluster";
-import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
+import { type AppNavigator, useAppRouter, useOptionalRouteInfo, useRouteInfo } from "../../core/navigation";
 import { tesmarCloudComputerErrorMessage } from "../../core/protocol";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { PageScrollColumn, useAppColors, useTopSnackBar } from "../../core/ui";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -28,6 +28,7 @@ import {
 import { tesmarHostPairingRevocationProvider } from "../../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { useListedTesmarHost } from "../../providers/devices/use-listed-tesmar-host.dom";
 import { formatDeviceLastSeen } from "../devices/device-row-parts";
 import { DeviceSummaryHeader } from "../devices/device-summary-header";
 import { showDeviceNoteDialog, showRenameDeviceDialog } from "../devices/devices-page-dialogs";
@@ -46,7 +47,7 @@ import { HostDetailTile } from "./host-detail-tile";
 import { reportHostOperationError } from "./host-operation-error";
 import { HostPageAppBar } from "./host-page-app-bar";
 import { hostRestartStorageKey } from "./host-restart-controller";
-import { openTesmarDesktopConnectionInfoPage } from "./open-tesmar-host-pages";
+import { openTesmarDesktopConnectionInfoPage, tesmarHostDetailLocation } from "./open-tesmar-host-pages";
 import { TesmarHostAISetupCard } from "./tesmar-host-ai-setup-card";
 import { TesmarHostQuickActions } from "./tesmar-host-quick-actions";
 import { TesmarHostRestartCard } from "./tesmar-host-restart-card";
@@ -96,12 +97,36 @@ function TileCard({ children }: { readonly children: ReactNode }) {
   );
 }
 
-/** Pushes the page of one host; resolves when it is left. */
+/** Pushes the page of one host; resolves when it is left. A reload reopens it at the host's location. */
 export function pushTesmarHostDetailPage(navigator: AppNavigator, host: HostSnapshot): Promise<unknown> {
+  const hostId = hostIdOf(host);
   return navigator.pushPage({
     name: "/tesmar-host-detail",
+    restoreLocation: hostId === "" ? null : tesmarHostDetailLocation(hostId),
     build: () => <TesmarHostDetailPage host={host} />,
   });
+}
+
+/**
+ * "/tesmar-host/:hostId/detail": the page of a listed host, opened from its location (after a reload); the
+ * host list is read first. Once shown, it stays with the snapshot it found, as a pushed page does.
+ */
+export function TesmarHostDetailRoutePage() {
+  const colors = useAppColors();
+  const hostId = useRouteInfo().params.hostId ?? "";
+  const listed = useListedTesmarHost(hostId);
+  const [found, setFound] = useState<HostSnapshot | null>(null);
+  if (found === null && listed !== null) setFound(listed);
+  const host = found ?? listed;
+  if (host !== null) return <TesmarHostDetailPage host={host} />;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <HostPageAppBar title="设备详情" />
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", px: 3 }}>
+        <Typography sx={{ color: colors.textSecondary }}>正在读取主机…</Typography>
+      </Box>
+    </Box>
+  );
 }
 
 export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSnapshot }) {
@@ -278,7 +303,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const hasArchive = presentation.supports(HostCapability.archiveControl);
 
   const body = (
-    <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+    <PageScrollColumn sx={{ p: 2, gap: 1.5 }}>
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
         <CardContent>
           <DeviceSummaryHeader
@@ -434,7 +459,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
           </Typography>
         </CardContent>
       </Card>
-    </Box>
+    </PageScrollColumn>
   );
 
   return (

@@ -112,9 +112,9 @@ export function TesmarHostQuickActions({
     try {
       await container.readNotifier(deviceClusterProvider).selectTesmarHost(host.host?.hostId ?? "");
       if (!shown()) return;
-      const { TerminalPage } = await import("../terminal/terminal-page");
+      const { terminalPageSpec } = await import("../terminal/terminal-page");
       // Resolves when the terminal page closes, so the button stays busy while it is open.
-      await router.pushPage({ name: "/terminal", build: () => <TerminalPage /> });
+      await router.pushPage(terminalPageSpec());
     } catch (error) {
       await reportActionError(context, error, "打开远程终端失败");
     } finally {

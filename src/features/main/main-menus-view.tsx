@@ -14,7 +14,6 @@ import {
   handleMainRecordingMenuSelection,
   type MainMenuActions,
   type MainMoreMenuContribution,
-  mainMenuUnavailableTexts,
   mainMoreMenuContribution,
   mainMoreMenuHandlers,
   mainRecordingMenuEntries,
@@ -96,7 +95,6 @@ function MoreMenu(props: {
           { router, container },
           mainMoreMenuHandlers(actions),
           (selected) => handleMainMenuContextSelection(selected, actions),
-          mainMenuUnavailableTexts,
         );
       }}
     />

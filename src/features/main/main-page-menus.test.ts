@@ -7,7 +7,6 @@ import {
   handleMainRecordingMenuSelection,
   MAIN_PAGE_UNAVAILABLE,
   type MainMenuActions,
-  mainMenuUnavailableTexts,
   mainMoreMenuContribution,
   mainMoreMenuHandlers,
   mainRecordingMenuEntries,
@@ -21,6 +20,7 @@ function actions() {
     showProjectPicker: vi.fn(),
     openTerminal: vi.fn(),
     openDefaultAiTool: vi.fn(),
+    openSettings: vi.fn(),
     showMusicPlayer: vi.fn(),
     showCapabilityCenter: vi.fn(),
     checkForUpdate: vi.fn(),
@@ -66,12 +66,14 @@ describe("the main page's more menu", () => {
       expect(calls(), value).toBe(before + 1);
     }
     expect(a.selectTab).toHaveBeenCalledWith(1);
-    expect(a.info).toHaveBeenCalledWith(MAIN_PAGE_UNAVAILABLE.settings);
+    expect(a.openSettings).toHaveBeenCalledTimes(1);
+    expect(a.info.mock.calls.map(([text]) => text)).toEqual([
+      MAIN_PAGE_UNAVAILABLE.experimentalFeatures,
+      MAIN_PAGE_UNAVAILABLE.spark,
+      MAIN_PAGE_UNAVAILABLE.helpGuide,
+      MAIN_PAGE_UNAVAILABLE.about,
+    ]);
     expect(a.warning).toHaveBeenCalledWith(MAIN_PAGE_UNAVAILABLE.desktopShare);
-  });
-
-  it("says the menu's own missing pages instead of pushing them; LAN transfer is not among them", () => {
-    expect(Object.keys(mainMenuUnavailableTexts).sort()).toEqual(["creative_space", "media_library"]);
   });
 
   it("handles its own values and passes any other on", () => {

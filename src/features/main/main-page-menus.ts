@@ -4,21 +4,11 @@
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import type { AppLog } from "../../core/logging";
 import { deferredChatsMenuItem, recordingModeMenuEntries } from "../chat/actions/chat-more-menu-entries";
-import type { AppMoreMenuUnavailableTexts } from "../navigation/app-more-menu-dispatch";
 import { type AppMoreMenuEntry, buildCompactAppMoreMenuItem } from "../navigation/app-more-menu-entries";
 import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "../navigation/app-more-menu-handlers";
 import { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
 
 export { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
-
-/**
- * The menu's own destinations whose pages are not in the route table yet; the menu says these instead of
- * pushing a location that would end on the not-found page. LAN transfer opens its page.
- */
-export const mainMenuUnavailableTexts: AppMoreMenuUnavailableTexts = {
-  creative_space: MAIN_PAGE_UNAVAILABLE.creativeSpace,
-  media_library: MAIN_PAGE_UNAVAILABLE.mediaLibrary,
-};
 
 /** What the main page adds to and removes from the more menu. */
 export interface MainMoreMenuContribution {
@@ -54,6 +44,8 @@ export interface MainMenuActions {
   readonly openTerminal: () => unknown;
   /** The AI tool default settings page. */
   readonly openDefaultAiTool: () => unknown;
+  /** The settings page. */
+  readonly openSettings: () => unknown;
   readonly showMusicPlayer: () => unknown;
   readonly showCapabilityCenter: () => unknown;
   readonly checkForUpdate: () => unknown;
@@ -83,7 +75,7 @@ export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandl
     onMusic: actions.showMusicPlayer,
     onHelpGuide: say(MAIN_PAGE_UNAVAILABLE.helpGuide),
     onCheckUpdate: actions.checkForUpdate,
-    onSettings: say(MAIN_PAGE_UNAVAILABLE.settings),
+    onSettings: actions.openSettings,
     onAbout: say(MAIN_PAGE_UNAVAILABLE.about),
   };
 }

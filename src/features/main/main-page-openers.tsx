@@ -8,7 +8,7 @@ import { RecordingTitleDialog } from "../chat/actions/chat-action-dialogs";
 import { NotificationSheet } from "../chat/body/chat-inbox-button";
 import { showFileBrowserSheet } from "../files/desktop-file-browser-sheet";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
-import { TerminalPage } from "../terminal/terminal-page";
+import { terminalPageSpec } from "../terminal/terminal-page";
 import { UpdateCenter } from "../update/update-center";
 
 /** "录制标题": the text to keep ("" restores the default), or undefined for "取消". */
@@ -28,7 +28,7 @@ export async function showMainInbox(navigator: AppNavigator): Promise<void> {
 
 /** The terminal page of expert mode. */
 export function openTerminalPage(navigator: AppNavigator): Promise<unknown> {
-  return navigator.pushPage({ name: "/terminal", build: () => <TerminalPage /> });
+  return navigator.pushPage(terminalPageSpec());
 }
 
 /** The music player sheet. */

@@ -175,11 +175,11 @@ describe("MainPage", () => {
     };
     await choose("设置");
     await choose("创作空间");
-    expect(t.said()).toEqual([MAIN_PAGE_UNAVAILABLE.settings, MAIN_PAGE_UNAVAILABLE.creativeSpace]);
+    expect(t.said()).toEqual([MAIN_PAGE_UNAVAILABLE.creativeSpace]);
+    expect(t.router.navigations.map((n) => n.location)).toEqual(["/settings"]);
     await choose("局域网互传");
-    expect(t.router.routes.map((r) => r.name)).toEqual([LAN_TRANSFER_ROUTE_NAME]);
-    t.router.routes[0]!.close();
-    expect(t.router.navigations).toEqual([]);
+    expect(t.router.routes.map((r) => r.name)).toEqual(["/settings", LAN_TRANSFER_ROUTE_NAME]);
+    for (const route of [...t.router.routes]) route.close();
     // "文件" switches to the file tab without opening another page.
     await choose("文件");
     expect(await screen.findByText("请先选择一台主机")).toBeTruthy();

@@ -161,6 +161,7 @@ export function MainPage() {
           : snackBar.info(MAIN_PAGE_UNAVAILABLE.projectPicker),
       openTerminal: async () => (await openers()).openTerminalPage(router),
       openDefaultAiTool: () => router.push("/settings/ai-default-config"),
+      openSettings: () => router.push("/settings"),
       showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
       showCapabilityCenter: () => {
         const sheets = container.read(capabilityCenterEntryProvider).sheets;

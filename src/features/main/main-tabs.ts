@@ -1,5 +1,6 @@
 // The main page's tabs and what it says for destinations not built yet: what its first frame needs of its
 // menus, apart from the menus' entries and handlers (loaded with the first menu opened).
+import { APP_MORE_MENU_UNAVAILABLE } from "../navigation/app-more-menu-unavailable";
 
 /** The tab indexes of the main page; 2 is the "新建" control's slot and never a tab. */
 export const MainTab = { conversations: 0, files: 1, devices: 3, mine: 4 } as const;
@@ -12,9 +13,8 @@ export const MAIN_PAGE_UNAVAILABLE = {
   projectPicker: "项目管理暂未开放",
   experimentalFeatures: "实验功能暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
-  helpGuide: "使用指南暂未开放",
-  settings: "设置暂未开放",
-  about: "关于墨汀工坊暂未开放",
-  creativeSpace: "创作空间暂未开放",
-  mediaLibrary: "令墨汀资料库暂未开放",
+  helpGuide: APP_MORE_MENU_UNAVAILABLE.help_guide,
+  about: APP_MORE_MENU_UNAVAILABLE.about,
+  creativeSpace: APP_MORE_MENU_UNAVAILABLE.creative_space,
+  mediaLibrary: APP_MORE_MENU_UNAVAILABLE.media_library,
 } as const;

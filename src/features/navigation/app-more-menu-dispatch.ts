@@ -6,6 +6,7 @@ import { CreativeSpacePage } from "../creative-space/creative-space-page-opener"
 import { LanTransferPage } from "../lan-transfer/lan-transfer-page";
 import { MediaLibraryPage } from "../media-library/media-library-page-opener";
 import { type AppMoreMenuHandlers, handleAppMoreMenuSelection } from "./app-more-menu-handlers";
+import { APP_MORE_MENU_UNAVAILABLE } from "./app-more-menu-unavailable";
 
 /** The route of the log viewer page (with the log upload). */
 export const LOG_VIEWER_LOCATION = "/settings/logs";
@@ -23,8 +24,8 @@ export type AppMoreMenuSelectionHook = (value: string) => boolean;
 export type AppMoreMenuUnavailableTexts = Readonly<Record<string, string>>;
 
 /**
- * Dispatches a chosen value: a value the page names as unavailable says so; the four destinations the menu
- * owns are opened at once; any other value goes to the hook first and, unless the hook handled it, to the
+ * Dispatches a chosen value: a value named as unavailable (by the page, else `APP_MORE_MENU_UNAVAILABLE`)
+ * says so; the four destinations the menu owns are opened at once; any other value goes to the hook first and, unless the hook handled it, to the
  * page's action.
  */
 export function dispatchAppMoreMenuSelection(
@@ -32,11 +33,10 @@ export function dispatchAppMoreMenuSelection(
   context: AppMoreMenuContext,
   handlers: AppMoreMenuHandlers,
   hook?: AppMoreMenuSelectionHook,
-  unavailable?: AppMoreMenuUnavailableTexts,
+  unavailable: AppMoreMenuUnavailableTexts = APP_MORE_MENU_UNAVAILABLE,
 ): void {
   const { router, container } = context;
-  const text =
-    unavailable !== undefined && Object.hasOwn(unavailable, value) ? unavailable[value] : undefined;
+  const text = Object.hasOwn(unavailable, value) ? unavailable[value] : undefined;
   if (text !== undefined) {
     container.read(topSnackBarProvider).info(text);
     return;

@@ -153,18 +153,34 @@ describe("AppMoreMenuButton", () => {
 
   it("asks the selection hook first: a handled value runs no page action", () => {
     const onSettings = vi.fn();
-    const onAbout = vi.fn();
+    const onCheckUpdate = vi.fn();
     const hook = vi.fn((value: string) => value === "settings");
-    const { choose } = renderButton({ handlers: { onSettings, onAbout }, onSelected: hook });
+    const { choose } = renderButton({ handlers: { onSettings, onCheckUpdate }, onSelected: hook });
     choose("设置");
-    choose("关于墨汀工坊");
-    expect(hook.mock.calls.map(([v]) => v)).toEqual(["settings", "about"]);
-    expect([onSettings.mock.calls.length, onAbout.mock.calls.length]).toEqual([0, 1]);
+    choose("检查更新");
+    expect(hook.mock.calls.map(([v]) => v)).toEqual(["settings", "check_update"]);
+    expect([onSettings.mock.calls.length, onCheckUpdate.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  it("says which of its own destinations are not built yet, opening none of them nor asking the hook", () => {
+    const show = vi.spyOn(TopSnackBar.prototype, "show");
+    const hook = vi.fn(() => false);
+    const onHelpGuide = vi.fn();
+    const { router, choose } = renderButton({ onSelected: hook, handlers: { onHelpGuide } });
+    for (const label of ["创作空间", "令墨汀资料库", "使用指南", "关于墨汀工坊"]) choose(label);
+    expect(show.mock.calls.map(([text]) => text)).toEqual([
+      "创作空间暂未开放",
+      "令墨汀资料库暂未开放",
+      "使用指南暂未开放",
+      "关于墨汀工坊暂未开放",
+    ]);
+    expect([router.navigations, hook.mock.calls, onHelpGuide.mock.calls]).toEqual([[], [], []]);
   });
 
   it("opens its own destinations before any hook", () => {
     const hook = vi.fn(() => true);
-    const { router, choose } = renderButton({ onSelected: hook });
+    // Given no texts, the menu opens the pages as it will once they are built.
+    const { router, choose } = renderButton({ onSelected: hook, unavailable: {} });
     choose("上传日志");
     choose("局域网互传");
     choose("创作空间");
@@ -186,14 +202,14 @@ describe("AppMoreMenuButton", () => {
     [true, null, "请先在设备列表中选择墨汀主机"],
   ])("opens no media library when logged in %s with host %s", (login, host, message) => {
     const show = vi.spyOn(TopSnackBar.prototype, "show");
-    const { router, choose } = renderButton({}, containerWith(login, host));
+    const { router, choose } = renderButton({ unavailable: {} }, containerWith(login, host));
     choose("令墨汀资料库");
     expect(router.navigations).toEqual([]);
     expect(show.mock.calls[0]?.[0]).toBe(message);
   });
 
   it("names the media library's host by its machine name when it has no display name", () => {
-    const { router, choose } = renderButton({}, containerWith(true, " h1 ", "工作站"));
+    const { router, choose } = renderButton({ unavailable: {} }, containerWith(true, " h1 ", "工作站"));
     choose("令墨汀资料库");
     expect(router.navigations[0]?.extra).toEqual({ hostId: "h1", hostName: "工作站" });
   });

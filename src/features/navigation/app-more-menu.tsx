@@ -165,6 +165,8 @@ export interface AppMoreMenuButtonProps {
   readonly excludedValues?: ReadonlySet<string>;
   /** Given every value the menu does not open itself; true when it handled it. */
   readonly onSelected?: AppMoreMenuSelectionHook;
+  /** Said instead of opening; the app's destinations not built yet unless given. */
+  readonly unavailable?: AppMoreMenuUnavailableTexts;
 }
 
 /** The top-bar "more" button (a vertical three-dot icon, tooltip "更多") that opens the more menu. */
@@ -212,7 +214,13 @@ export function AppMoreMenuButton(props: AppMoreMenuButtonProps) {
         onClose={() => setAnchor(null)}
         onSelect={(value) => {
           setAnchor(null);
-          dispatchAppMoreMenuSelection(value, { router, container }, props.handlers, props.onSelected);
+          dispatchAppMoreMenuSelection(
+            value,
+            { router, container },
+            props.handlers,
+            props.onSelected,
+            props.unavailable,
+          );
         }}
       />
     </>

@@ -1,9 +1,10 @@
 import { useMemo } from "react";
-import { useAppRouter } from "../../core/navigation";
+import { type PageSpec, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { RelayTerminalFace } from "../session/relay-terminal-face";
+import { TERMINAL_LOCATION } from "./terminal-module";
 import { terminalPageMoreMenuHandlers } from "./terminal-page-menu";
 import { TesmarTerminalPage } from "./tesmar-terminal-page";
 
@@ -23,4 +24,9 @@ export function TerminalPage(props: { readonly initialCwd?: string | null }) {
   if (clusters.selected !== null)
     return <TesmarTerminalPage handlers={handlers} initialCwd={props.initialCwd ?? null} />;
   return <RelayTerminalFace moreMenuHandlers={handlers} />;
+}
+
+/** The terminal page as pushed from a menu or a host's page, reopened after a reload. */
+export function terminalPageSpec(): PageSpec {
+  return { name: TERMINAL_LOCATION, restoreLocation: TERMINAL_LOCATION, build: () => <TerminalPage /> };
 }

@@ -9,8 +9,7 @@ import { friendlyTesmarChatError } from "../../core/tesmar-chat";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
+import { useListedTesmarHost } from "../../providers/devices/use-listed-tesmar-host.dom";
 import { ChatPage } from "../chat/chat-page";
 import { chatShownTitle } from "../chat-list/chat-list-order";
 import { tesmarHostRowName } from "../devices/tesmar-host-section";
@@ -53,23 +52,11 @@ function PageFrame(props: {
   );
 }
 
-/**
- * Lists the hosts only when no live listing runs yet (a page opened after a reload): listing again would
- * close the live host event stream the devices page keeps.
- */
-function useListingWhenNotLive(): void {
-  const container = useContainer();
-  const [needed] = useState(() => !container.read(tesmarHostListProvider).live);
-  useTesmarHostListing(needed);
-}
-
 /** The host of a route's ":hostId" in the current host list, or null while it is not listed. */
 function useRouteHost(): { readonly hostId: string; readonly host: HostSnapshot | null } {
   const route = useRouteInfo();
   const hostId = route.params.hostId ?? "";
-  useListingWhenNotLive();
-  const hosts = useWatch(tesmarHostListProvider).hosts;
-  return { hostId, host: hosts.find((h) => h.host?.hostId === hostId) ?? null };
+  return { hostId, host: useListedTesmarHost(hostId) };
 }
 
 function Centered({ text }: { readonly text: string }) {

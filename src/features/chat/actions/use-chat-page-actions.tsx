@@ -30,7 +30,7 @@ import { fileBrowserPageSpec } from "../../files/files-module";
 import { openGitInfoSheet } from "../../git/open-git-info-sheet";
 import { MusicPlayerSheet } from "../../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
-import { TerminalPage } from "../../terminal/terminal-page";
+import { terminalPageSpec } from "../../terminal/terminal-page";
 import { UpdateCenter } from "../../update/update-center";
 import { navigatorChatPageActionDialogs } from "./chat-action-dialogs";
 import type { ChatAppBarActions } from "./chat-app-bar";
@@ -148,7 +148,7 @@ export function chatPageActionBundle(
     showProjectSwitch: async () => {
       if (await actions.ensureNewChatCreatable()) notices.info(CHAT_ACTION_UNAVAILABLE.projectSwitch);
     },
-    openTerminal: () => router.pushPage({ name: "/terminal", build: () => <TerminalPage /> }),
+    openTerminal: () => router.pushPage(terminalPageSpec()),
     showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
     checkForUpdate: () => UpdateCenter.checkAndShow(router),
     showSpark: () => notices.info(CHAT_ACTION_UNAVAILABLE.spark),

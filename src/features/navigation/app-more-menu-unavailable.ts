@@ -1,0 +1,12 @@
+// Kept apart from the menu's code: the main page's first frame needs these texts, not the menu.
+
+/**
+ * What every more menu says, by menu value, for its destinations whose pages are not built yet, instead
+ * of pushing a location that would end on "页面不存在".
+ */
+export const APP_MORE_MENU_UNAVAILABLE = {
+  creative_space: "创作空间暂未开放",
+  media_library: "令墨汀资料库暂未开放",
+  help_guide: "使用指南暂未开放",
+  about: "关于墨汀工坊暂未开放",
+} as const;
