@@ -40,6 +40,7 @@ import { homeFolderOf } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
+import { placeSampleReport } from "./sample-chat-deliverables";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
@@ -248,6 +249,7 @@ export function readySampleHost(
     }),
   );
   seedSampleSkills(state, nowMs);
+  placeSampleReport(state, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
   readySampleHostResources(host);
