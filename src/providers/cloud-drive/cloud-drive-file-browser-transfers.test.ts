@@ -1,8 +1,10 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { answerCloudTaskRequest } from "../../../peers/home-files-cloud-tasks";
 import type { HostRecord } from "../../../peers/host-cluster-state";
 import type { DeviceClusterProfile } from "../../core/config";
+import { TesmarFileServiceException } from "../../core/home-files";
 import { TesmarHostFileLocation } from "../../core/link";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, ProviderContainer } from "../../core/state";
@@ -48,11 +50,14 @@ function hostApi(host: HostRecord, calls: string[], hang = false) {
   ) => {
     calls.push(operation);
     if (hang) return new Promise<never>(() => {});
+    // As the sealed client does: no grant fails before sending, a refusal fails by its HTTP status.
+    if (host.cloudGrant === undefined)
+      return Promise.reject(new ConnectError("cloud grant is required", Code.FailedPrecondition));
     const body = toBinary(input, create(input, init as never));
     const answer = answerCloudTaskRequest(host, operation, host.cloudGrant?.grantId, body, (path) =>
       files.has(path) ? { directory: false, size: files.get(path)! } : null,
     );
-    if (answer.status !== 200) throw new Error(new TextDecoder().decode(answer.body));
+    if (answer.status !== 200) throw TesmarFileServiceException.fromAnswer(answer.status, answer.body);
     return Promise.resolve(fromBinary(output, answer.body));
   };
   return {
@@ -218,8 +223,7 @@ describe("transfers with a Tesmar host", () => {
   it("reports a host without a grant in the user's words", async () => {
     const { transfers } = setup({ grant: false });
     const list = await transfers.cloudDriveUploadTasks();
-    expect(list).toMatchObject({ success: false, tasks: [] });
-    expect(list.error).toContain("cloud_grant_required");
+    expect(list).toMatchObject({ success: false, tasks: [], error: "请先允许当前主机访问云盘" });
   });
 });
 
