@@ -1,18 +1,9 @@
-import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import { sampleReportName, withSampleDeliverables } from "../peers/sample-chat-deliverables";
-import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat, shownInView } from "./local-app";
 
 const PHONE = "13912345693";
-
-/** Whether the element is drawn with a real height inside the viewport. */
-async function shown(locator: Locator): Promise<boolean> {
-  await locator.scrollIntoViewIfNeeded();
-  const box = await locator.boundingBox();
-  const viewport = locator.page().viewportSize();
-  return box !== null && viewport !== null && box.height > 0 && box.y >= 0 && box.y < viewport.height;
-}
 
 describe("the sample agent's deliverables in a host chat", () => {
   const app = localAppSuite(withSampleDeliverables(sampleHostAgentScript));
@@ -24,7 +15,7 @@ describe("the sample agent's deliverables in a host chat", () => {
 
     const report = page.getByTestId("deliverable-card").filter({ hasText: sampleReportName });
     await report.waitFor({ timeout: 30_000 });
-    expect(await shown(report)).toBe(true);
+    expect(await shownInView(report)).toBe(true);
     // Nothing of a download address or its token is printed on the card.
     expect(await report.textContent()).not.toMatch(/token=|phone-files|tesmar-file:/);
 
@@ -39,6 +30,6 @@ describe("the sample agent's deliverables in a host chat", () => {
     await status.getByRole("button", { name: "预览" }).click();
     const frame = page.frameLocator('[data-testid="app-html-preview-frame"]');
     await frame.getByRole("heading", { name: "服务状态" }).waitFor({ timeout: 15_000 });
-    expect(await shown(page.locator('[data-testid="app-html-preview-frame"]'))).toBe(true);
+    expect(await shownInView(page.locator('[data-testid="app-html-preview-frame"]'))).toBe(true);
   }, 120_000);
 });

@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
@@ -272,4 +272,12 @@ export async function setAppShown(page: Page, shown: boolean): Promise<void> {
     doc.__shown = visible;
     document.dispatchEvent(new Event("visibilitychange"));
   }, shown);
+}
+
+/** Whether the element, scrolled to, is drawn with a real height inside the viewport. */
+export async function shownInView(locator: Locator): Promise<boolean> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  const viewport = locator.page().viewportSize();
+  return box !== null && viewport !== null && box.height > 0 && box.y >= 0 && box.y < viewport.height;
 }

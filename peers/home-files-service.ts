@@ -22,8 +22,8 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "./durable-state";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
-import { answerCloudTaskRequest } from "./home-files-cloud-tasks";
-import type { HostRecord } from "./host-cluster-state";
+import { answerCloudTaskRequest, type CloudTaskHome } from "./home-files-cloud-tasks";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -488,6 +488,33 @@ function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, bo
   return answer;
 }
 
+/** The home folder as a cloud transfer reads and fills it. */
+function cloudTaskHome(folder: HomeFolderDouble): CloudTaskHome {
+  return {
+    tree(path) {
+      const node = folder.nodes.get(path);
+      if (node === undefined) return null;
+      const below = [...folder.nodes]
+        .filter(([key]) => key.startsWith(`${path}/`))
+        .sort(([a], [b]) => (a < b ? -1 : 1));
+      return [[path, node] as const, ...below].map(([key, n]) => ({
+        path: key,
+        directory: n.kind === "directory",
+        data: n.data,
+      }));
+    },
+    place(directory, name, data) {
+      if (folder.nodes.get(directory)?.kind !== "directory") return null;
+      const dot = name.lastIndexOf(".");
+      const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+      let path = `${directory}/${name}`;
+      for (let n = 1; folder.nodes.has(path); n++) path = `${directory}/${stem} (${n})${extension}`;
+      folder.nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: Date.now() });
+      return path;
+    },
+  };
+}
+
 function route(
   folder: HomeFolderDouble,
   hostId: string,
@@ -504,16 +531,18 @@ function route(
   if (path.startsWith("/files/v1/cloud/")) {
     const host = cloudHost?.(hostId);
     if (host === undefined) return text(503, "cloud_drive_unavailable");
+    const account = host.cloudGrantAccount;
     return answerCloudTaskRequest(
       host,
       path.slice("/files/v1/cloud/".length),
       request.headers.get("x-tesmar-cloud-grant"),
       request.body,
-      (file) => {
-        const node = folder.nodes.get(file);
-        return node === undefined
-          ? null
-          : { directory: node.kind === "directory", size: node.data.byteLength };
+      {
+        home: cloudTaskHome(folder),
+        drive:
+          account === undefined
+            ? null
+            : ((state as Partial<HostClusterState>).accountDrives?.forAccount(account) ?? null),
       },
     );
   }

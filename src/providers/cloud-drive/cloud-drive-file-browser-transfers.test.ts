@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answerCloudTaskRequest } from "../../../peers/home-files-cloud-tasks";
+import { answerCloudTaskRequest, type CloudTaskSides } from "../../../peers/home-files-cloud-tasks";
 import type { HostRecord } from "../../../peers/host-cluster-state";
 import type { DeviceClusterProfile } from "../../core/config";
 import { TesmarFileServiceException } from "../../core/home-files";
@@ -40,6 +40,21 @@ const files = new Map([
   ["/home/tesmar/flaky.bin", 2000],
 ]);
 
+/** The host's home folder and the account's drive the double's transfers move between. */
+const sides: CloudTaskSides = {
+  home: {
+    tree: (path) =>
+      files.has(path) ? [{ path, directory: false, data: new Uint8Array(files.get(path)!) }] : null,
+    place: (directory, name) => `${directory}/${name}`,
+  },
+  drive: {
+    hasFolder: (id) => id === "" || id === "folder-1",
+    addFolder: () => "d_new",
+    addFile: () => "f_new",
+    file: (id) => (id === "f9" ? { name: "a.txt", sizeBytes: 1024, bytes: new Uint8Array(1024) } : null),
+  },
+};
+
 /** A host file API whose cloud calls go to the host double's transfer engine, as the sealed client sends them. */
 function hostApi(host: HostRecord, calls: string[], hang = false) {
   const post = <I extends Parameters<typeof create>[0], O extends Parameters<typeof fromBinary>[0]>(
@@ -54,9 +69,7 @@ function hostApi(host: HostRecord, calls: string[], hang = false) {
     if (host.cloudGrant === undefined)
       return Promise.reject(new ConnectError("cloud grant is required", Code.FailedPrecondition));
     const body = toBinary(input, create(input, init as never));
-    const answer = answerCloudTaskRequest(host, operation, host.cloudGrant?.grantId, body, (path) =>
-      files.has(path) ? { directory: false, size: files.get(path)! } : null,
-    );
+    const answer = answerCloudTaskRequest(host, operation, host.cloudGrant?.grantId, body, sides);
     if (answer.status !== 200) throw TesmarFileServiceException.fromAnswer(answer.status, answer.body);
     return Promise.resolve(fromBinary(output, answer.body));
   };
