@@ -100,9 +100,11 @@ function parentPath(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
 
-function fail(task: CloudDriveTask, [code, message, retryable]: readonly [string, string, boolean]): void {
+/** Leaves the task failed for this reason; null, for the caller to give back. */
+function fail(task: CloudDriveTask, [code, message, retryable]: readonly [string, string, boolean]): null {
   task.status = CloudDriveTaskStatus.FAILED;
   task.error = { $typeName: "tesmar.v1.ErrorStatus", code, message, retryable };
+  return null;
 }
 
 const contentTypes: Record<string, string> = {
@@ -121,11 +123,11 @@ function contentTypeOf(name: string): string {
 /** Copies the task's source into the drive, folders with what lies below them; the id of its top, or a failure. */
 function saveToDrive(task: CloudDriveTask, sides: CloudTaskSides): string | null {
   const drive = sides.drive;
-  if (drive === null) return (fail(task, taskFailures.noDrive), null);
-  if (!drive.hasFolder(task.cloudParentId)) return (fail(task, taskFailures.noCloudFolder), null);
+  if (drive === null) return fail(task, taskFailures.noDrive);
+  if (!drive.hasFolder(task.cloudParentId)) return fail(task, taskFailures.noCloudFolder);
   const source = task.hostFile?.absolutePath ?? "";
   const tree = sides.home.tree(source);
-  if (tree === null) return (fail(task, taskFailures.noSource), null);
+  if (tree === null) return fail(task, taskFailures.noSource);
   const ids = new Map<string, string>();
   for (const entry of tree) {
     const parentId = entry.path === source ? task.cloudParentId : (ids.get(parentPath(entry.path)) ?? "");
@@ -140,17 +142,16 @@ function saveToDrive(task: CloudDriveTask, sides: CloudTaskSides): string | null
   return ids.get(source) ?? null;
 }
 
-/** Writes the task's cloud file into its host folder; false after a failure. */
-function saveToHome(task: CloudDriveTask, sides: CloudTaskSides): boolean {
-  if (sides.drive === null) return (fail(task, taskFailures.noDrive), false);
+/** Writes the task's cloud file into its host folder; the path it took, or null after a failure. */
+function saveToHome(task: CloudDriveTask, sides: CloudTaskSides): string | null {
+  if (sides.drive === null) return fail(task, taskFailures.noDrive);
   const file = sides.drive.file(task.cloudEntryId);
   // The drive keeps the bytes of small files only; a file without them cannot be brought down.
-  if (file === null || file.bytes.byteLength !== file.sizeBytes)
-    return (fail(task, taskFailures.noCloudFile), false);
-  const placed = sides.home.place(task.hostFile?.absolutePath ?? "", file.name, file.bytes);
-  if (placed === null) return (fail(task, taskFailures.noDestination), false);
-  task.currentItem = placed;
-  return true;
+  if (file === null || file.bytes.byteLength !== file.sizeBytes) return fail(task, taskFailures.noCloudFile);
+  return (
+    sides.home.place(task.hostFile?.absolutePath ?? "", file.name, file.bytes) ??
+    fail(task, taskFailures.noDestination)
+  );
 }
 
 /** Finishes a transfer whose bytes are in place; leaves it failed when they could not be put there. */
@@ -160,7 +161,11 @@ function complete(task: CloudDriveTask, sides: CloudTaskSides): void {
     if (id === null) return;
     task.cloudEntryId = id;
     task.currentItem = "";
-  } else if (!saveToHome(task, sides)) return;
+  } else {
+    const placed = saveToHome(task, sides);
+    if (placed === null) return;
+    task.currentItem = placed;
+  }
   task.status = CloudDriveTaskStatus.COMPLETED;
   task.completedBytes = task.totalBytes;
   task.completedFiles = task.totalFiles;
