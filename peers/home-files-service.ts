@@ -31,6 +31,19 @@ export const homeFilesTarget = "tesmar://home-files";
 /** Origin of sealed download URLs, agreed with the phone; never reachable directly. */
 const downloadOrigin = "https://sealed-download.invalid";
 const homeRoot = "/home/tesmar";
+/** The host's work folder, where each project has its folder. */
+export const workFolder = `${homeRoot}/work`;
+
+/** The folder of a project on the double's host. */
+export const projectFolder = (projectId: string): string => `${workFolder}/${projectId}`;
+
+/** Makes a project's folder (and the work folder) in the host's home folder; kept when there. */
+export function makeProjectFolder(state: object, projectId: string, nowMs: number = Date.now()): void {
+  const nodes = homeFolderOf(state).nodes;
+  for (const path of [workFolder, projectFolder(projectId)])
+    if (!nodes.has(path))
+      nodes.set(path, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
+}
 /** Largest request the double takes in (a 1 MiB write slice in Base64 is about 1.4 MB). */
 export const maxHomeFilesRequestBytes = 4 * 1024 * 1024;
 
@@ -234,10 +247,16 @@ function existing(folder: HomeFolderDouble, path: string): Node {
 
 function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): HttpAnswer {
   switch (route) {
-    case "snapshot":
+    case "snapshot": {
+      // The work folder, where projects live ("~/work/<project>"), once there is one.
+      const shortcuts =
+        folder.nodes.get(workFolder)?.kind === "directory"
+          ? [{ shortcutId: "work", displayName: "工作区", file: { absolutePath: workFolder } }]
+          : [];
       return proto(GetHostFileSystemSnapshotResponseSchema, {
-        snapshot: { root: { absolutePath: homeRoot }, capturedAtMs: BigInt(Date.now()) },
+        snapshot: { root: { absolutePath: homeRoot }, shortcuts, capturedAtMs: BigInt(Date.now()) },
       });
+    }
     case "list": {
       const request = decode(ListHostFilesRequestSchema, body);
       const directory = homePath(request.directory?.absolutePath);
