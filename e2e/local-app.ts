@@ -281,3 +281,16 @@ export async function shownInView(locator: Locator): Promise<boolean> {
   const viewport = locator.page().viewportSize();
   return box !== null && viewport !== null && box.height > 0 && box.y >= 0 && box.y < viewport.height;
 }
+
+/** Opens the version details of a project of the sample host (the git feature's hook for tests). */
+export async function openSampleGitDetails(page: Page, projectId: string): Promise<void> {
+  await page.waitForFunction(() => "__nolvaOpenGitDetails" in globalThis, undefined, { timeout: 30_000 });
+  await page.evaluate(
+    ([project, host]) =>
+      (
+        globalThis as unknown as { __nolvaOpenGitDetails: (p: string, h: string) => Promise<void> }
+      ).__nolvaOpenGitDetails(project!, host!),
+    [projectId, sampleHostId],
+  );
+  await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 30_000 });
+}

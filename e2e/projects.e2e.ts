@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bumpAiSetupRevision } from "../peers/device-operations/ai-setup";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openWithSampleHost, shownInView } from "./local-app";
+import { localAppSuite, openSampleGitDetails, openWithSampleHost, shownInView } from "./local-app";
 
 const PHONE = "13912345671";
 
@@ -54,14 +54,7 @@ describe("projects on a host", () => {
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
 
     // Its version details read the new repository: no changes, no raw host text.
-    await page.evaluate(
-      ([id, hostId]) =>
-        (
-          globalThis as unknown as { __nolvaOpenGitDetails: (p: string, h: string) => Promise<void> }
-        ).__nolvaOpenGitDetails(id!, hostId!),
-      ["demo-app", sampleHostId],
-    );
-    await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 30_000 });
+    await openSampleGitDetails(page, "demo-app");
     const noChanges = page.getByText("没有文件变更");
     await noChanges.waitFor({ timeout: 20_000 });
     expect(await shownInView(noChanges)).toBe(true);
