@@ -21,7 +21,7 @@ describe("saving a host file to the cloud drive in Chromium", () => {
 
     // Before the host may use the drive, its transfers page says what to do, not that something is missing.
     await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
-    const noGrant = page.getByText("请先允许当前主机访问云盘");
+    const noGrant = page.getByText("请先允许当前主机访问云盘", { exact: true });
     await noGrant.waitFor({ timeout: 15_000 });
     expect(await shownInView(noGrant)).toBe(true);
     await page.getByRole("button", { name: "返回", exact: true }).click();
