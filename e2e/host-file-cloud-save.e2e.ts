@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openWithSampleHost, shownInView } from "./local-app";
 
 const PHONE = "13912345692";
 
 describe("saving a host file to the cloud drive in Chromium", () => {
   const app = localAppSuite();
 
-  it("opens a host file on the download page, saves it to the cloud drive and follows the transfer", async () => {
+  it("opens a host file on the download page, saves it to the cloud drive, follows the transfer and finds the file in the drive", async () => {
     const folder = homeFolderOf(app.peers.hostCluster.state);
     folder.nodes.set("/home/tesmar/报表.zip", {
       kind: "file",
@@ -17,6 +18,14 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     });
     const page = await openWithSampleHost(app, PHONE, "云盘保存");
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+
+    // Before the host may use the drive, its transfers page says what to do, not that something is missing.
+    await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
+    const noGrant = page.getByText("请先允许当前主机访问云盘", { exact: true });
+    await noGrant.waitFor({ timeout: 15_000 });
+    expect(await shownInView(noGrant)).toBe(true);
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
     await page
       .getByRole("list", { name: "位置" })
@@ -49,5 +58,17 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
     await page.getByText(/主机 → 云盘 · 已完成/).waitFor({ timeout: 30_000 });
+
+    // The file is in the account's drive: "我的云盘" lists it, with its bytes as the host had them.
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
+    const saved = page.getByRole("list", { name: "云盘文件" }).getByRole("button", { name: /报表\.zip/ });
+    await saved.waitFor({ timeout: 30_000 });
+    expect(await shownInView(saved)).toBe(true);
+    const entry = Object.values(cloudDriveState(app.peers.accountService.state).drives)
+      .flat()
+      .find((e) => e.name === "报表.zip");
+    expect(entry?.content === undefined ? null : Buffer.from(entry.content).toString("utf8")).toBe("PK 报表");
   }, 120_000);
 });

@@ -1,14 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { seedProjectGit } from "../peers/device-operations/project-git";
-import { sampleHostId } from "../peers/host-cluster-seed";
 import {
   ProjectGitCommitSchema,
   ProjectGitFileGroup,
   ProjectGitFileSchema,
   ProjectGitWorktreeSchema,
 } from "../src/gen/tesmar/v1/project_git_pb";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openSampleGitDetails, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345672";
 
@@ -44,15 +43,7 @@ describe("a host project's git details", () => {
 
     const page = await openWithSampleHost(app, PHONE, "版本");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => "__nolvaOpenGitDetails" in globalThis, undefined, { timeout: 30_000 });
-    await page.evaluate(
-      ([project, host]) =>
-        (
-          globalThis as unknown as { __nolvaOpenGitDetails: (p: string, h: string) => Promise<void> }
-        ).__nolvaOpenGitDetails(project!, host!),
-      ["e2e-app", sampleHostId],
-    );
-    await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 30_000 });
+    await openSampleGitDetails(page, "e2e-app");
     await page.getByText("2 个文件有改动").waitFor({ timeout: 20_000 });
     await page.getByTestId("git-file").filter({ hasText: "src/app.ts" }).click();
     await page.getByTestId("git-diff-line").filter({ hasText: "+new line" }).waitFor({ timeout: 20_000 });

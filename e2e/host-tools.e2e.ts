@@ -6,6 +6,7 @@ import {
   openApp,
   pairSampleHostFromInvitation,
   sampleHostRow,
+  shownInView,
   startApp,
 } from "./local-app";
 
@@ -24,10 +25,10 @@ async function quickActions(page: Page) {
 const outputLines = async (page: Page) =>
   ((await page.getByTestId("command-output").textContent()) ?? "").split("\n").filter((l) => l !== "").length;
 
-describe("a paired host's command and scheduled tasks sheets in Chromium", () => {
+describe("a paired host's command and scheduled tasks sheets and its snapshot page in Chromium", () => {
   const app = localAppSuite();
 
-  it("runs a command whose output grows until it is stopped, and creates, runs and reads a scheduled task", async () => {
+  it("runs a command whose output grows until it is stopped, creates, runs and reads a scheduled task, and says why the snapshot cannot be fetched", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "主机工具");
@@ -80,6 +81,15 @@ describe("a paired host's command and scheduled tasks sheets in Chromium", () =>
     const logs = page.getByRole("dialog").filter({ hasText: "每日备份 · 日志" });
     await logs.getByText("$ tar czf /tmp/b.tgz /data").waitFor({ timeout: 15_000 });
     await logs.getByRole("button", { name: "关闭" }).click();
+
+    // The desktop snapshot: the host takes it, but its picture comes only over the private network, which
+    // this desktop cannot join; the page says so.
+    await page.getByRole("button", { name: "关闭" }).click();
+    await (await quickActions(page)).getByRole("button", { name: "桌面快照" }).click();
+    const reason = page.getByText("这台设备无法建立私有网络隧道，主机的快照只能经私有网络取回");
+    await reason.waitFor({ timeout: 30_000 });
+    expect(await shownInView(reason)).toBe(true);
+    await page.getByRole("button", { name: "重试" }).waitFor();
     await page.close();
   });
 });

@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, startNativeSide } from "../native/native-side";
@@ -272,4 +272,25 @@ export async function setAppShown(page: Page, shown: boolean): Promise<void> {
     doc.__shown = visible;
     document.dispatchEvent(new Event("visibilitychange"));
   }, shown);
+}
+
+/** Whether the element, scrolled to, is drawn with a real height inside the viewport. */
+export async function shownInView(locator: Locator): Promise<boolean> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  const viewport = locator.page().viewportSize();
+  return box !== null && viewport !== null && box.height > 0 && box.y >= 0 && box.y < viewport.height;
+}
+
+/** Opens the version details of a project of the sample host (the git feature's hook for tests). */
+export async function openSampleGitDetails(page: Page, projectId: string): Promise<void> {
+  await page.waitForFunction(() => "__nolvaOpenGitDetails" in globalThis, undefined, { timeout: 30_000 });
+  await page.evaluate(
+    ([project, host]) =>
+      (
+        globalThis as unknown as { __nolvaOpenGitDetails: (p: string, h: string) => Promise<void> }
+      ).__nolvaOpenGitDetails(project!, host!),
+    [projectId, sampleHostId],
+  );
+  await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 30_000 });
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { bumpAiSetupRevision } from "../peers/device-operations/ai-setup";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openSampleGitDetails, openWithSampleHost, shownInView } from "./local-app";
 
 const PHONE = "13912345671";
 
 describe("projects on a host", () => {
   const app = localAppSuite();
 
-  it("creates a project with a default AI from the new-chat sheet, and edits that default after a reread when the host's AI setup moved", async () => {
+  it("creates a project with a default AI from the new-chat sheet, opens its skills, folder and git, and edits that default after a reread when the host's AI setup moved", async () => {
     const page = await openWithSampleHost(app, PHONE, "项目测试");
     const host = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const project = () => host().projects.find((p) => p.projectId === "demo-app");
@@ -32,7 +32,36 @@ describe("projects on a host", () => {
     await create.getByRole("button", { name: "创建", exact: true }).click();
     await expect.poll(() => project()?.defaultAiSelection?.modelId, { timeout: 15_000 }).toBe("gpt-5");
 
-    // The sheet starts a chat in the new project; back on the list, the sheet lists it.
+    // The sheet starts a chat in the new project, whose skills, files and git the host knows.
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "选技能" }).click();
+    const skills = page.getByRole("dialog", { name: "选择技能" });
+    const pdfTool = skills.getByRole("list", { name: "技能列表" }).getByText("PDF 工具");
+    await pdfTool.waitFor({ timeout: 15_000 });
+    expect(await shownInView(pdfTool)).toBe(true);
+    expect(await skills.textContent()).not.toMatch(/no such project|project_not_found/);
+    await page.keyboard.press("Escape");
+    await skills.waitFor({ state: "detached" });
+
+    // Its "文件" entry opens the project's own folder under the host's work folder.
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "文件" }).click();
+    const folderPath = page.getByLabel("当前路径");
+    await page.getByText("这里还没有文件").waitFor({ timeout: 15_000 });
+    expect(await folderPath.getAttribute("title")).toBe("/home/tesmar/work/demo-app");
+    expect(await shownInView(folderPath)).toBe(true);
+    await page.goBack();
+    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+
+    // Its version details read the new repository: no changes, no raw host text.
+    await openSampleGitDetails(page, "demo-app");
+    const noChanges = page.getByText("没有文件变更");
+    await noChanges.waitFor({ timeout: 20_000 });
+    expect(await shownInView(noChanges)).toBe(true);
+    await page.getByText("/home/tesmar/work/demo-app").waitFor();
+    await page.goBack();
+
+    // Back on the list, the sheet lists it.
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });

@@ -8,7 +8,7 @@ import {
   sampleHostId,
   seedSampleHost,
 } from "../peers/host-cluster-seed";
-import { withSampleDeliverables } from "../peers/sample-desktop-files";
+import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
 import { startPeers } from "../peers/start-peers";
 import { startLocalUsbCard } from "../peers/usb-card/local-usb-card";
 import type { LaunchEnvironment } from "../src/platform/environment";
@@ -68,10 +68,7 @@ async function main(): Promise<void> {
     // A sample host with a chat, so the app has something to show against the stand-ins.
     if (!peers.continued) seedSampleHost(peers.hostCluster.state);
     // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
-    readySampleHost(
-      peers.hostCluster.state,
-      withSampleDeliverables(sampleHostAgentScript, peers.desktopFiles.reportUrl),
-    );
+    readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
     closers.push(() => peers.close());
     config = {
       ...config,

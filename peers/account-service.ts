@@ -8,7 +8,11 @@ import { registerAppUpdateRoutes } from "./account/app-update-routes";
 import { attachAsrRelay } from "./account/asr-relay";
 import { registerAuthRoutes } from "./account/auth-routes";
 import { registerChatAuditRoutes } from "./account/chat-audit-routes";
-import { registerCloudDriveRoutes } from "./account/cloud-drive-routes";
+import {
+  type AccountCloudDrives,
+  accountCloudDrives,
+  registerCloudDriveRoutes,
+} from "./account/cloud-drive-routes";
 import { registerCloudGitRoutes } from "./account/cloud-git-routes";
 import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
 import { registerContainersRoutes } from "./account/containers-routes";
@@ -65,6 +69,8 @@ export interface AccountService {
   readonly admitTerminalRelayCall: TerminalRelayAdmission;
   /** What the host cluster asks of the accounts that own its hosts. */
   readonly terminalHostOwners: TerminalHostOwners;
+  /** The accounts' cloud drives, which the hosts' cloud transfers save into and read from. */
+  readonly cloudDrives: AccountCloudDrives;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
 }
@@ -277,6 +283,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     router,
     admitTerminalRelayCall: terminalRelayAdmission(state),
     terminalHostOwners: terminalHostOwners(state),
+    cloudDrives: accountCloudDrives(state),
     async close() {
       if (closed) return;
       closed = true;

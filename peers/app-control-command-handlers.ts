@@ -59,6 +59,7 @@ import {
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { activityDetailOf } from "./chat-activity-details";
 import { aiSetupConfigRevision } from "./device-operations/ai-setup";
+import { makeProjectFolder } from "./home-files-service";
 import {
   appendChatEvent,
   chatUserInputSummary,
@@ -303,6 +304,8 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
       ...(request.defaultAiSelection !== undefined ? { defaultAiSelection: request.defaultAiSelection } : {}),
     });
     host.projects.push(project);
+    // A host makes the project's folder under its work folder; its files, git and skills live there.
+    makeProjectFolder(state, projectId);
     return create(CreateProjectResponseSchema, { project: clone(ProjectSummarySchema, project) });
   },
 

@@ -7,14 +7,18 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudDriveGrantSchema, CloudDriveGrantStatus } from "../src/gen/tesmar/v1/common_pb";
 import { hostOf } from "./app-control-chat-handlers";
+import { callerAccountKey } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 // The host's cloud-drive grant over plain host calls: enabling makes or renews an active grant with a new
-// revision; revoking names the revision the phone showed and is refused for any other.
+// revision, for the account of the phone that asked (its drive is where the host's transfers go); revoking
+// names the revision the phone showed and is refused for any other.
 
 export const cloudDriveGrantHandlers: HandlerMakers<typeof AppControl> = {
-  enableHostCloudDrive: (state) => async (request) => {
+  enableHostCloudDrive: (state) => async (request, context) => {
     const host = hostOf(state, request.host?.hostId);
+    const account = context.values.get(callerAccountKey);
+    if (account !== null) host.cloudGrantAccount = account;
     const previous = host.cloudGrant;
     host.cloudGrant = create(CloudDriveGrantSchema, {
       grantId: previous?.grantId || `grant-${host.cloudTasks.length + 1}`,

@@ -28,12 +28,16 @@ import {
   CloudDriveTaskSchema,
   CloudDriveTaskStatus,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { AccountDrive } from "./account/cloud-drive-routes";
 import type { HostRecord } from "./host-cluster-state";
 
 // The cloud transfers of the host double's sealed home-file service ("/files/v1/cloud/…"). A transfer moves
 // one step each time the phone looks at it (preparing, half done, done), so a test or a person follows it by
-// polling. A source whose name holds "flaky" fails once at half way with a retryable error; a resume finishes
-// it. Transfers are kept in the host's task list, which the gRPC listing reads too.
+// polling. It is done only once its bytes are where they go: an upload in the drive of the account that made
+// the grant (which that account's cloud drive then lists), a download in the host's home folder; without that
+// drive, or without the folder it names, it fails and says so. A source whose name holds "flaky" fails once
+// at half way with a retryable error; a resume finishes it. Transfers are kept in the host's task list, which
+// the gRPC listing reads too.
 
 interface Answer {
   status: number;
@@ -41,8 +45,34 @@ interface Answer {
   body: Uint8Array;
 }
 
-/** The size and kind of a home-folder entry, or null when there is none. */
-export type HomeEntryLookup = (path: string) => { readonly directory: boolean; readonly size: number } | null;
+/** One entry of the host's home folder as a transfer reads it. */
+export interface HomeTreeEntry {
+  readonly path: string;
+  readonly directory: boolean;
+  readonly data: Uint8Array;
+}
+
+/** The host's home folder as its cloud transfers reach it. */
+export interface CloudTaskHome {
+  /** The entry at a path followed by every entry below it, parents before children; null when there is none. */
+  tree(path: string): readonly HomeTreeEntry[] | null;
+  /** Writes a new file into an existing folder under a free name; the path it took, or null without the folder. */
+  place(directory: string, name: string, data: Uint8Array): string | null;
+}
+
+/** What a transfer moves between: the host's home folder and the drive of the grant's account (null: none). */
+export interface CloudTaskSides {
+  readonly home: CloudTaskHome;
+  readonly drive: AccountDrive | null;
+}
+
+const taskFailures = {
+  noDrive: ["cloud_drive_unavailable", "主机暂时连不上你的云盘，请稍后继续", true],
+  noCloudFolder: ["cloud_folder_not_found", "云盘中的目标文件夹已不存在", false],
+  noSource: ["file_not_found", "主机上的源文件已不存在", false],
+  noCloudFile: ["file_not_found", "云盘中的文件已不存在", false],
+  noDestination: ["file_not_found", "主机上的目标文件夹已不存在", false],
+} as const;
 
 const failedOnce = new WeakSet<CloudDriveTask>();
 
@@ -66,8 +96,83 @@ function nameOf(path: string): string {
   return path.replace(/\/+$/, "").split("/").pop() ?? path;
 }
 
+function parentPath(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+/** Leaves the task failed for this reason; null, for the caller to give back. */
+function fail(task: CloudDriveTask, [code, message, retryable]: readonly [string, string, boolean]): null {
+  task.status = CloudDriveTaskStatus.FAILED;
+  task.error = { $typeName: "tesmar.v1.ErrorStatus", code, message, retryable };
+  return null;
+}
+
+const contentTypes: Record<string, string> = {
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  zip: "application/zip",
+  png: "image/png",
+  jpg: "image/jpeg",
+};
+
+function contentTypeOf(name: string): string {
+  return contentTypes[name.slice(name.lastIndexOf(".") + 1).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Copies the task's source into the drive, folders with what lies below them; the id of its top, or a failure. */
+function saveToDrive(task: CloudDriveTask, sides: CloudTaskSides): string | null {
+  const drive = sides.drive;
+  if (drive === null) return fail(task, taskFailures.noDrive);
+  if (!drive.hasFolder(task.cloudParentId)) return fail(task, taskFailures.noCloudFolder);
+  const source = task.hostFile?.absolutePath ?? "";
+  const tree = sides.home.tree(source);
+  if (tree === null) return fail(task, taskFailures.noSource);
+  const ids = new Map<string, string>();
+  for (const entry of tree) {
+    const parentId = entry.path === source ? task.cloudParentId : (ids.get(parentPath(entry.path)) ?? "");
+    const name = nameOf(entry.path);
+    ids.set(
+      entry.path,
+      entry.directory
+        ? drive.addFolder(name, parentId)
+        : drive.addFile({ name, parentId, bytes: entry.data, contentType: contentTypeOf(name) }),
+    );
+  }
+  return ids.get(source) ?? null;
+}
+
+/** Writes the task's cloud file into its host folder; the path it took, or null after a failure. */
+function saveToHome(task: CloudDriveTask, sides: CloudTaskSides): string | null {
+  if (sides.drive === null) return fail(task, taskFailures.noDrive);
+  const file = sides.drive.file(task.cloudEntryId);
+  // The drive keeps the bytes of small files only; a file without them cannot be brought down.
+  if (file === null || file.bytes.byteLength !== file.sizeBytes) return fail(task, taskFailures.noCloudFile);
+  return (
+    sides.home.place(task.hostFile?.absolutePath ?? "", file.name, file.bytes) ??
+    fail(task, taskFailures.noDestination)
+  );
+}
+
+/** Finishes a transfer whose bytes are in place; leaves it failed when they could not be put there. */
+function complete(task: CloudDriveTask, sides: CloudTaskSides): void {
+  if (task.kind === CloudDriveTaskKind.UPLOAD) {
+    const id = saveToDrive(task, sides);
+    if (id === null) return;
+    task.cloudEntryId = id;
+    task.currentItem = "";
+  } else {
+    const placed = saveToHome(task, sides);
+    if (placed === null) return;
+    task.currentItem = placed;
+  }
+  task.status = CloudDriveTaskStatus.COMPLETED;
+  task.completedBytes = task.totalBytes;
+  task.completedFiles = task.totalFiles;
+}
+
 /** Moves a transfer one step on. */
-function advance(task: CloudDriveTask): void {
+function advance(task: CloudDriveTask, sides: CloudTaskSides): void {
   const now = BigInt(Date.now());
   switch (task.status) {
     case CloudDriveTaskStatus.PREPARING:
@@ -87,11 +192,7 @@ function advance(task: CloudDriveTask): void {
         };
         break;
       }
-      task.status = CloudDriveTaskStatus.COMPLETED;
-      task.completedBytes = task.totalBytes;
-      task.completedFiles = task.totalFiles;
-      task.currentItem = "";
-      if (task.kind === CloudDriveTaskKind.UPLOAD) task.cloudEntryId = `f_${randomUUID()}`;
+      complete(task, sides);
       break;
     case CloudDriveTaskStatus.CANCELING:
       task.status = CloudDriveTaskStatus.CANCELED;
@@ -108,7 +209,7 @@ export function answerCloudTaskRequest(
   operation: string,
   grantHeader: string | undefined,
   body: Uint8Array,
-  lookup: HomeEntryLookup,
+  sides: CloudTaskSides,
 ): Answer {
   const grant = host.cloudGrant;
   if (grant === undefined || grant.status !== CloudDriveGrantStatus.ACTIVE || grant.grantId !== grantHeader)
@@ -135,14 +236,15 @@ export function answerCloudTaskRequest(
     case "upload": {
       const request = decode(StartHostCloudDriveUploadRequestSchema, body);
       const path = request?.source?.absolutePath ?? "";
-      const entry = lookup(path);
-      if (request === null || entry === null) return refusal(404, "file_not_found");
+      const tree = sides.home.tree(path);
+      if (request === null || tree === null) return refusal(404, "file_not_found");
+      const files = tree.filter((e) => !e.directory);
       const task = make(CloudDriveTaskKind.UPLOAD, {
         hostFile: { absolutePath: path },
         cloudParentId: request.cloudParentId,
         displayName: nameOf(path),
-        totalFiles: 1n,
-        totalBytes: BigInt(entry.size),
+        totalFiles: BigInt(files.length),
+        totalBytes: BigInt(files.reduce((sum, e) => sum + e.data.byteLength, 0)),
       });
       return answer(StartHostCloudDriveUploadResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }
@@ -150,19 +252,21 @@ export function answerCloudTaskRequest(
       const request = decode(StartHostCloudDriveDownloadRequestSchema, body);
       if (request === null || request.cloudEntryId === "") return refusal(400, "file_invalid");
       const directory = request.destinationDirectory?.absolutePath ?? "";
+      const file = sides.drive?.file(request.cloudEntryId);
+      if (file === null) return refusal(404, "file_not_found");
       const task = make(CloudDriveTaskKind.DOWNLOAD, {
         hostFile: { absolutePath: directory },
         cloudEntryId: request.cloudEntryId,
-        displayName: request.cloudEntryId,
+        displayName: file?.name ?? request.cloudEntryId,
         totalFiles: 1n,
-        totalBytes: 1024n,
+        totalBytes: BigInt(file?.sizeBytes ?? 0),
       });
       return answer(StartHostCloudDriveDownloadResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }
     case "get": {
       const task = find(decode(GetHostCloudDriveTaskRequestSchema, body)?.taskId ?? "");
       if (task === undefined) return refusal(404, "file_not_found");
-      advance(task);
+      advance(task, sides);
       return answer(GetHostCloudDriveTaskResponseSchema, { task: clone(CloudDriveTaskSchema, task) });
     }
     case "list":

@@ -22,8 +22,8 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "./durable-state";
 import { faultyChunkAnswer } from "./home-files-chunk-faults";
-import { answerCloudTaskRequest } from "./home-files-cloud-tasks";
-import type { HostRecord } from "./host-cluster-state";
+import { answerCloudTaskRequest, type CloudTaskHome } from "./home-files-cloud-tasks";
+import type { HostClusterState, HostRecord } from "./host-cluster-state";
 
 /** The service target the double answers with its in-memory home folder. */
 export const homeFilesTarget = "tesmar://home-files";
@@ -31,6 +31,19 @@ export const homeFilesTarget = "tesmar://home-files";
 /** Origin of sealed download URLs, agreed with the phone; never reachable directly. */
 const downloadOrigin = "https://sealed-download.invalid";
 const homeRoot = "/home/tesmar";
+/** The host's work folder, where each project has its folder. */
+export const workFolder = `${homeRoot}/work`;
+
+/** The folder of a project on the double's host. */
+export const projectFolder = (projectId: string): string => `${workFolder}/${projectId}`;
+
+/** Makes a project's folder (and the work folder) in the host's home folder; kept when there. */
+export function makeProjectFolder(state: object, projectId: string, nowMs: number = Date.now()): void {
+  const nodes = homeFolderOf(state).nodes;
+  for (const path of [workFolder, projectFolder(projectId)])
+    if (!nodes.has(path))
+      nodes.set(path, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
+}
 /** Largest request the double takes in (a 1 MiB write slice in Base64 is about 1.4 MB). */
 export const maxHomeFilesRequestBytes = 4 * 1024 * 1024;
 
@@ -234,10 +247,16 @@ function existing(folder: HomeFolderDouble, path: string): Node {
 
 function protoRoute(folder: HomeFolderDouble, route: string, body: Uint8Array): HttpAnswer {
   switch (route) {
-    case "snapshot":
+    case "snapshot": {
+      // The work folder, where projects live ("~/work/<project>"), once there is one.
+      const shortcuts =
+        folder.nodes.get(workFolder)?.kind === "directory"
+          ? [{ shortcutId: "work", displayName: "工作区", file: { absolutePath: workFolder } }]
+          : [];
       return proto(GetHostFileSystemSnapshotResponseSchema, {
-        snapshot: { root: { absolutePath: homeRoot }, capturedAtMs: BigInt(Date.now()) },
+        snapshot: { root: { absolutePath: homeRoot }, shortcuts, capturedAtMs: BigInt(Date.now()) },
       });
+    }
     case "list": {
       const request = decode(ListHostFilesRequestSchema, body);
       const directory = homePath(request.directory?.absolutePath);
@@ -488,6 +507,33 @@ function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, bo
   return answer;
 }
 
+/** The home folder as a cloud transfer reads and fills it. */
+function cloudTaskHome(folder: HomeFolderDouble): CloudTaskHome {
+  return {
+    tree(path) {
+      const node = folder.nodes.get(path);
+      if (node === undefined) return null;
+      const below = [...folder.nodes]
+        .filter(([key]) => key.startsWith(`${path}/`))
+        .sort(([a], [b]) => (a < b ? -1 : 1));
+      return [[path, node] as const, ...below].map(([key, n]) => ({
+        path: key,
+        directory: n.kind === "directory",
+        data: n.data,
+      }));
+    },
+    place(directory, name, data) {
+      if (folder.nodes.get(directory)?.kind !== "directory") return null;
+      const dot = name.lastIndexOf(".");
+      const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+      let path = `${directory}/${name}`;
+      for (let n = 1; folder.nodes.has(path); n++) path = `${directory}/${stem} (${n})${extension}`;
+      folder.nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: Date.now() });
+      return path;
+    },
+  };
+}
+
 function route(
   folder: HomeFolderDouble,
   hostId: string,
@@ -504,16 +550,18 @@ function route(
   if (path.startsWith("/files/v1/cloud/")) {
     const host = cloudHost?.(hostId);
     if (host === undefined) return text(503, "cloud_drive_unavailable");
+    const account = host.cloudGrantAccount;
     return answerCloudTaskRequest(
       host,
       path.slice("/files/v1/cloud/".length),
       request.headers.get("x-tesmar-cloud-grant"),
       request.body,
-      (file) => {
-        const node = folder.nodes.get(file);
-        return node === undefined
-          ? null
-          : { directory: node.kind === "directory", size: node.data.byteLength };
+      {
+        home: cloudTaskHome(folder),
+        drive:
+          account === undefined
+            ? null
+            : ((state as Partial<HostClusterState>).accountDrives?.forAccount(account) ?? null),
       },
     );
   }

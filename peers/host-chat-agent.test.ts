@@ -23,6 +23,7 @@ import {
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { answerDeviceOperation } from "./device-operation-handlers";
+import { homeFolderOf } from "./home-files-service";
 import {
   hostChatAcceptedInputs,
   hostChatAgentWaiting,
@@ -31,7 +32,7 @@ import {
 } from "./host-chat-agent";
 import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
-import { withSampleDeliverables } from "./sample-desktop-files";
+import { sampleReportPath, withSampleDeliverables } from "./sample-chat-deliverables";
 import { registerTesmarAppControl } from "./tesmar-app-control";
 
 const script = {
@@ -149,8 +150,7 @@ describe("the sample host's agent", () => {
 
   it("answers an input asking for the report with the report file, release notes and a status page", async () => {
     const state = createHostClusterState();
-    const url = "http://100.64.7.20:7120/api/v1/phone-files/sample-report?token=t";
-    const host = readySampleHost(state, withSampleDeliverables(script, url));
+    const host = readySampleHost(state, withSampleDeliverables(script));
     const client = createClient(
       AppControl,
       createRouterTransport((router) => registerTesmarAppControl(router, state)),
@@ -177,8 +177,13 @@ describe("the sample host's agent", () => {
       [`${turnId}-notes`, "CONTENT", "text/markdown"],
       [`${turnId}-status`, "CONTENT", "text/html"],
     ]);
-    const report = events.find((e) => e.payload.case === "deliverableAvailable")?.payload.value;
-    expect(report && "url" in report ? report.url : null).toBe(url);
+    const report = events.find((e) => e.payload.case === "deliverableAvailable")?.payload;
+    // The report is a file of the host's home folder, as a host hands one over; it carries no address.
+    expect(
+      report?.case === "deliverableAvailable" ? [report.value.file?.absolutePath, report.value.url] : null,
+    ).toEqual([sampleReportPath, ""]);
+    const pdf = homeFolderOf(state).nodes.get(sampleReportPath)?.data ?? new Uint8Array(0);
+    expect(Buffer.from(pdf.subarray(0, 5)).toString("latin1")).toBe("%PDF-");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });
 

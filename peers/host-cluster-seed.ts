@@ -36,10 +36,11 @@ import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
-import { homeFolderOf } from "./home-files-service";
+import { homeFolderOf, makeProjectFolder } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
+import { placeSampleReport } from "./sample-chat-deliverables";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
@@ -248,6 +249,9 @@ export function readySampleHost(
     }),
   );
   seedSampleSkills(state, nowMs);
+  placeSampleReport(state, nowMs);
+  // Projects made in an earlier run have their folders too.
+  for (const project of host.projects) makeProjectFolder(state, project.projectId, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
   readySampleHostResources(host);

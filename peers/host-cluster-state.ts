@@ -1,5 +1,5 @@
 import { clone, create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, createContextKey } from "@connectrpc/connect";
 import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   ChatActionCapabilitiesSchema,
@@ -23,6 +23,7 @@ import {
   type KnowledgeSnapshot,
   type ProjectSummary,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { TerminalHostTrust } from "./terminal-host";
 import type { AdmitRelayCall, RelayAdmission } from "./terminal-relay-handlers";
@@ -63,6 +64,8 @@ export interface HostRecord {
   /** Directory path → its entries, in listing order. */
   readonly directories: Map<string, HostFileEntry[]>;
   cloudGrant?: CloudDriveGrant;
+  /** The account (federation subject) whose phone made the grant: its drive is the one the transfers use. */
+  cloudGrantAccount?: string;
   cloudTasks: CloudDriveTask[];
   resources?: HostResourceSnapshot;
 }
@@ -83,7 +86,12 @@ export interface HostClusterState {
   admitRelayCall?: AdmitRelayCall;
   /** The account service's side of the hosts' owners; without it no host is connected to an account. */
   terminalHostOwners?: TerminalHostOwners;
+  /** The account service's cloud drives; without them a host's cloud transfer has no drive to reach. */
+  accountDrives?: AccountCloudDrives;
 }
+
+/** The account (federation subject) an AppControl call was made for, as the cluster admitted it; null when unknown. */
+export const callerAccountKey = createContextKey<string | null>(null, { description: "caller account" });
 
 /**
  * The terminal a relayed call (or a preparation for one) comes from. Never admitted by default: a call proves

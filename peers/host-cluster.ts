@@ -2,12 +2,14 @@ import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import {
   admitTerminalCall,
+  callerAccountKey,
   createHostClusterState,
   type HostClusterState,
   recordCall,
@@ -58,6 +60,8 @@ export interface HostClusterOptions {
   readonly admitRelayCall?: AdmitRelayCall;
   /** The account service's side of the hosts' owners (bootstrap, account enrolment, own-host directory). */
   readonly terminalHostOwners?: TerminalHostOwners;
+  /** The account service's cloud drives, which the hosts' cloud transfers save into and read from. */
+  readonly accountDrives?: AccountCloudDrives;
 }
 
 /** The services whose calls need the identity token and can be faulted. */
@@ -88,11 +92,23 @@ export interface HostCluster {
 /** How long sessions get to finish their cancelled streams before they are destroyed. */
 const closeGraceMs = 200;
 
+/** The subject of an identity token the check accepted (its payload is read, its signature was checked). */
+function tokenSubject(token: string): string | null {
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === "string" && sub !== "" ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
   if (options.admitRelayCall !== undefined) state.admitRelayCall = options.admitRelayCall;
   if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
+  if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
   const shutdown = new AbortController();
   const recordCalls: Interceptor = (next) => (request) => {
     recordCall(state, {
@@ -111,13 +127,15 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     ) {
       // A trusted terminal reads the cluster's directory with its relay ticket instead of an identity token.
       if (/^DPoP /.test(request.header.get("authorization") ?? "")) {
-        await admitTerminalCall(state, { requestHeader: request.header, url: request.url });
+        const admission = await admitTerminalCall(state, { requestHeader: request.header, url: request.url });
+        request.contextValues.set(callerAccountKey, admission.accountId);
         return next(request);
       }
       const match = /^Bearer (\S+)$/.exec(request.header.get("authorization") ?? "");
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
+      request.contextValues.set(callerAccountKey, tokenSubject(match[1] as string));
     }
     return next(request);
   };

@@ -1,7 +1,7 @@
 // Runs the local peers until SIGINT or SIGTERM: `tsx peers/main.ts [--data-dir DIR] [--log]`.
 import { parseArgs } from "node:util";
 import { readySampleHost, sampleHostAgentScript, seedSampleHost } from "./host-cluster-seed";
-import { withSampleDeliverables } from "./sample-desktop-files";
+import { withSampleDeliverables } from "./sample-chat-deliverables";
 import { startPeers } from "./start-peers";
 
 const { values } = parseArgs({
@@ -14,10 +14,7 @@ const peers = await startPeers({
   ...(values.log ? { log: (line: string) => console.log(line) } : {}),
 });
 if (!peers.continued) seedSampleHost(peers.hostCluster.state);
-readySampleHost(
-  peers.hostCluster.state,
-  withSampleDeliverables(sampleHostAgentScript, peers.desktopFiles.reportUrl),
-);
+readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
 console.log(`account service: ${peers.accountService.origin}`);
 console.log(`host cluster:    ${peers.hostCluster.baseUrl}`);
 console.log(`drop service:    ${peers.dropService.origin}`);

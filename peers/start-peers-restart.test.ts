@@ -1,29 +1,39 @@
 // What persistent peers bring back after a restart: the pairings a phone claimed (written before it hears of
-// them), the files it sent, the records kept beside the host double, a host's trusted terminals, and an
-// approval the agent still waits for; and a data file of the build before, taken over in place.
+// them), the files it sent, the records kept beside the host double, a host's trusted terminals, its cloud
+// grant's account, and an approval the agent still waits for; and a data file of the build before, taken
+// over in place.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serialize } from "node:v8";
-import { create } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  AppControl,
+  GetHostCloudDriveTaskRequestSchema,
+  GetHostCloudDriveTaskResponseSchema,
+  StartHostCloudDriveUploadRequestSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import {
   ChatApprovalDecision,
   ChatInteractionKind,
   ChatTurnOutcome,
+  CloudDriveGrantSchema,
+  CloudDriveGrantStatus,
+  CloudDriveTaskStatus,
   UpdatePhase,
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { authPeerState, createPeerSession } from "./account/auth-session";
+import { cloudDriveState } from "./account/cloud-drive-routes";
 import { seedCloudComputer } from "./app-control-launch-handlers";
 import { addDoublePairing, hostPairing } from "./device-operation-handlers";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
-import { homeFolderOf } from "./home-files-service";
+import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
@@ -219,6 +229,58 @@ describe("persistent peers across a restart", () => {
       expect(
         listing.payload.case === "installedSkillsSnapshot" && listing.payload.value.globalSkills,
       ).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keep a host's cloud grant with its account, so a transfer after the restart saves into that account's drive", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const { user } = createPeerSession(first.accountService.state, "13900000017");
+    const host = first.hostCluster.state.hosts.get(sampleHostId)!;
+    host.cloudGrant = create(CloudDriveGrantSchema, { grantId: "g1", status: CloudDriveGrantStatus.ACTIVE });
+    host.cloudGrantAccount = user.federationSubject;
+    homeFolderOf(first.hostCluster.state).nodes.set("/home/tesmar/a.txt", {
+      kind: "file",
+      data: new TextEncoder().encode("甲"),
+      revision: 1,
+      modifiedAtMs: 1,
+    });
+    await first.close();
+
+    const second = await start(dir);
+    try {
+      /** One cloud request through the home-file service, as the phone sends it over the tunnel. */
+      const cloud = (operation: string, body: Uint8Array) => {
+        const head = `POST /files/v1/cloud/${operation} HTTP/1.1\r\ncontent-type: application/x-protobuf\r\nx-tesmar-cloud-grant: g1\r\ncontent-length: ${body.length}\r\n\r\n`;
+        const answer = Buffer.from(
+          answerHomeFilesRequest(
+            second.hostCluster.state,
+            sampleHostId,
+            Buffer.concat([Buffer.from(head), body]),
+            (id) => second.hostCluster.state.hosts.get(id),
+          ) ?? [],
+        );
+        return fromBinary(
+          GetHostCloudDriveTaskResponseSchema,
+          answer.subarray(answer.indexOf("\r\n\r\n") + 4),
+        ).task;
+      };
+      const upload = create(StartHostCloudDriveUploadRequestSchema, {
+        source: { absolutePath: "/home/tesmar/a.txt" },
+      });
+      const taskId = cloud("upload", toBinary(StartHostCloudDriveUploadRequestSchema, upload))?.taskId ?? "";
+      const get = toBinary(
+        GetHostCloudDriveTaskRequestSchema,
+        create(GetHostCloudDriveTaskRequestSchema, { taskId }),
+      );
+      cloud("get", get);
+      expect(cloud("get", get)?.status).toBe(CloudDriveTaskStatus.COMPLETED);
+      const saved = cloudDriveState(second.accountService.state).drives[`user:${user.id}`]?.find(
+        (e) => e.name === "a.txt",
+      );
+      expect(saved?.content === undefined ? null : Buffer.from(saved.content).toString("utf8")).toBe("甲");
     } finally {
       await second.close();
     }

@@ -169,6 +169,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
         admitRelayCall: accountService.admitTerminalRelayCall,
         terminalHostOwners: accountService.terminalHostOwners,
+        accountDrives: accountService.cloudDrives,
       }),
     );
     started.push(hostCluster);

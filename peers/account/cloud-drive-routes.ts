@@ -8,7 +8,9 @@ import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } 
 import { addScriptedRoute } from "./scripted-answers";
 
 // The account's cloud drive and the upload service. Entries are kept per account (the session's user, else
-// the bearer token); uploaded bytes are counted and hashed, and only small files keep their content.
+// the bearer token); uploaded bytes are counted and hashed, and only small files keep their content. The
+// host cluster's hosts reach the same drives through `accountCloudDrives`: what a host's transfer saves
+// for an account is what that account's drive lists.
 
 export interface PeerCloudEntry {
   readonly id: string;
@@ -23,7 +25,8 @@ export interface PeerCloudEntry {
   readonly contentType: string;
   readonly createdAt: string;
   updatedAt: string;
-  content?: string;
+  /** The bytes of a small file (text, as older runs kept it, or bytes). */
+  content?: string | Uint8Array;
 }
 
 export interface CloudDriveState {
@@ -57,13 +60,12 @@ function ownerOf(request: RouteRequest<AccountServiceState>): string {
   return userId === undefined ? `token:${token}` : `user:${userId}`;
 }
 
-function driveOf(request: RouteRequest<AccountServiceState>): { owner: string; entries: PeerCloudEntry[] } {
-  const owner = ownerOf(request);
-  const drives = cloudDriveState(request.state).drives;
+/** The entries of an owner's drive; a new drive holds one small file, so it can be opened and shared at once. */
+function entriesOf(state: AccountServiceState, owner: string): PeerCloudEntry[] {
+  const drives = cloudDriveState(state).drives;
   if (drives[owner] === undefined) {
-    // A new account's drive holds one small file, so that it can be opened and shared at once.
     drives[owner] = [];
-    addCloudFile(request.state, owner, {
+    addCloudFile(state, owner, {
       name: "欢迎使用云盘.txt",
       parentId: null,
       sizeBytes: welcomeText.length,
@@ -72,7 +74,12 @@ function driveOf(request: RouteRequest<AccountServiceState>): { owner: string; e
       content: welcomeText,
     });
   }
-  return { owner, entries: drives[owner] };
+  return drives[owner];
+}
+
+function driveOf(request: RouteRequest<AccountServiceState>): { owner: string; entries: PeerCloudEntry[] } {
+  const owner = ownerOf(request);
+  return { owner, entries: entriesOf(request.state, owner) };
 }
 
 /** Adds a file to an account's drive (uploads, computers' transfers). */
@@ -85,7 +92,7 @@ export function addCloudFile(
     sizeBytes: number;
     source: string;
     contentType: string;
-    content?: string;
+    content?: string | Uint8Array;
   },
 ): PeerCloudEntry {
   const drives = cloudDriveState(state).drives;
@@ -108,6 +115,86 @@ export function addCloudFile(
   };
   drives[owner].push(entry);
   return entry;
+}
+
+function addFolder(
+  entries: PeerCloudEntry[],
+  name: string,
+  parentId: string | null,
+  source: string,
+): PeerCloudEntry {
+  const now = nowIso();
+  const folder: PeerCloudEntry = {
+    id: `d_${randomUUID()}`,
+    parentId,
+    type: "folder",
+    name,
+    sizeBytes: 0,
+    source,
+    status: "ready",
+    shared: false,
+    shareExpiresAt: null,
+    contentType: "",
+    createdAt: now,
+    updatedAt: now,
+  };
+  entries.push(folder);
+  return folder;
+}
+
+/** One account's drive as a host's cloud transfer uses it. */
+export interface AccountDrive {
+  /** Whether the folder exists (the top level, "", always does). */
+  hasFolder(id: string): boolean;
+  /** Adds a folder under a parent ("" for the top level); gives its id. */
+  addFolder(name: string, parentId: string): string;
+  /** Adds a file under a parent ("" for the top level); gives its id. */
+  addFile(file: { name: string; parentId: string; bytes: Uint8Array; contentType: string }): string;
+  /** A file of the drive with the bytes it keeps, or null when there is none of this id. */
+  file(id: string): { readonly name: string; readonly sizeBytes: number; readonly bytes: Uint8Array } | null;
+}
+
+/** The drives of the service's accounts, as the host cluster's hosts reach them. */
+export interface AccountCloudDrives {
+  /** The drive of the account with this federation subject; null for an account the service does not know. */
+  forAccount(subject: string): AccountDrive | null;
+}
+
+const hostTransferSource = "host_transfer";
+
+/** The account drives of this service's state; a host's transfer saves into the drive its user lists. */
+export function accountCloudDrives(state: AccountServiceState): AccountCloudDrives {
+  return {
+    forAccount(subject) {
+      const user = [...authPeerState(state).users.values()].find((u) => u.federationSubject === subject);
+      if (user === undefined) return null;
+      const owner = `user:${user.id}`;
+      const entries = () => entriesOf(state, owner);
+      const parent = (id: string) => (id === "" ? null : id);
+      return {
+        hasFolder: (id) => id === "" || entries().some((e) => e.id === id && e.type === "folder"),
+        addFolder: (name, parentId) => addFolder(entries(), name, parent(parentId), hostTransferSource).id,
+        addFile: (file) => {
+          entries();
+          return addCloudFile(state, owner, {
+            name: file.name,
+            parentId: parent(file.parentId),
+            sizeBytes: file.bytes.byteLength,
+            source: hostTransferSource,
+            contentType: file.contentType,
+            ...(file.bytes.byteLength <= keepContentBytes ? { content: file.bytes } : {}),
+          }).id;
+        },
+        file: (id) => {
+          const entry = entries().find((e) => e.id === id && e.type === "file" && e.status === "ready");
+          if (entry === undefined) return null;
+          const content = entry.content ?? new Uint8Array(0);
+          const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+          return { name: entry.name, sizeBytes: entry.sizeBytes, bytes };
+        },
+      };
+    },
+  };
 }
 
 function entryJson(entry: PeerCloudEntry): Record<string, unknown> {
@@ -158,8 +245,8 @@ class CountingSink implements MultipartSink {
   get sha256(): string {
     return this.#hash.copy().digest("hex");
   }
-  get text(): string | undefined {
-    return this.size <= keepContentBytes ? Buffer.concat(this.#kept).toString("utf8") : undefined;
+  get bytes(): Uint8Array | undefined {
+    return this.size <= keepContentBytes ? new Uint8Array(Buffer.concat(this.#kept)) : undefined;
   }
 }
 
@@ -187,22 +274,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     const parentId = parentOf(entries, body.parentId);
     if (entries.some((e) => e.parentId === parentId && e.name === name))
       throw new HttpError(409, { error: "同名文件或文件夹已存在" });
-    const now = nowIso();
-    const folder: PeerCloudEntry = {
-      id: `d_${randomUUID()}`,
-      parentId,
-      type: "folder",
-      name,
-      sizeBytes: 0,
-      source: "user_created",
-      status: "ready",
-      shared: false,
-      shareExpiresAt: null,
-      contentType: "",
-      createdAt: now,
-      updatedAt: now,
-    };
-    entries.push(folder);
+    const folder = addFolder(entries, name, parentId, "user_created");
     return { json: { id: folder.id, entry: entryJson(folder) } };
   });
 
@@ -327,7 +399,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
           sizeBytes: received.size,
           source: "",
           contentType: head.contentType ?? "application/octet-stream",
-          ...(received.text === undefined ? {} : { content: received.text }),
+          ...(received.bytes === undefined ? {} : { content: received.bytes }),
         });
       const stored = `${randomUUID()}-${fileName}`;
       const host = headerText(request, "host") ?? "127.0.0.1";

@@ -1,11 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { HostSnapshotSchema, ProjectSummarySchema } from "../../src/gen/tesmar/v1/common_pb";
 import {
   ProjectGitRemoteAction as Action,
   ProjectGitCommitSchema,
   ProjectGitView as View,
 } from "../../src/gen/tesmar/v1/project_git_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
+import { createHostClusterState, seedHost } from "../host-cluster-state";
 import { projectGitAnswerBuilders, seedProjectGit } from "./project-git";
 import { answerRunner, errorCode } from "./testing/answer-runner";
 
@@ -75,5 +77,22 @@ describe("project git double", () => {
     expect([repo.ahead, repo.remoteRevision]).toEqual([0, "6"]);
     repo.behind = 1;
     expect(errorCode(push("6"))).toBe("push_rejected");
+  });
+
+  it("knows the repository of every project a host lists, in its work folder, and no other", () => {
+    const state = createHostClusterState();
+    seedHost(state, create(HostSnapshotSchema, { host: { hostId: "h1" } })).projects.push(
+      create(ProjectSummarySchema, { projectId: "made" }),
+    );
+    const read = (projectId: string) =>
+      run({ case: "getProjectGit", value: { projectId, view: View.WORKTREES, limit: 1 } }, state);
+    const made = snapshotOf(read("made"));
+    expect([made.worktreePath, made.branch, made.upstream, made.worktrees.length]).toEqual([
+      "/home/tesmar/work/made",
+      "main",
+      "",
+      1,
+    ]);
+    expect(errorCode(read("never-made"))).toBe("project_not_found");
   });
 });

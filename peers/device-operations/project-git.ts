@@ -16,6 +16,8 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { projectFolder } from "../home-files-service";
+import type { HostClusterState } from "../host-cluster-state";
 import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
 
 /** One repository as the double's host sees it; tests seed and inspect it. */
@@ -104,12 +106,30 @@ function page<T>(
 
 const copyFiles = (files: readonly ProjectGitFile[]) => files.map((f) => clone(ProjectGitFileSchema, f));
 
+/**
+ * The repository of a project: the one seeded, else, for a project a host of the cluster lists (one a user
+ * created, say), a fresh one in its work folder, made on first use and kept.
+ */
+function repositoryOf(scope: object, projectId: string): ProjectGitRepository | undefined {
+  const seeded = store(scope).get(projectId);
+  if (seeded !== undefined) return seeded;
+  const hosts = (scope as Partial<HostClusterState>).hosts?.values() ?? [];
+  if (![...hosts].some((host) => host.projects.some((p) => p.projectId === projectId))) return undefined;
+  return seedProjectGit(scope, projectId, {
+    upstream: "",
+    remotes: [],
+    worktrees: [
+      create(ProjectGitWorktreeSchema, { path: projectFolder(projectId), branch: "main", current: true }),
+    ],
+  });
+}
+
 /** Answer builders of the project git commands, by `DeviceOperationCommand` payload case. */
 export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
   getProjectGit: (command, scope) => {
     if (command.payload.case !== "getProjectGit") return failedResult("invalid_argument", "wrong command");
     const request = command.payload.value;
-    const repo = store(scope).get(request.projectId);
+    const repo = repositoryOf(scope, request.projectId);
     if (repo === undefined) return failedResult("project_not_found", "no such project");
     const current = repo.worktrees.find((w) => w.current) ?? repo.worktrees[0];
     const worktree =
@@ -174,7 +194,7 @@ export const projectGitAnswerBuilders: Record<string, DeviceOperationAnswerBuild
     if (command.payload.case !== "mutateProjectGitRemote")
       return failedResult("invalid_argument", "wrong command");
     const mutate = command.payload.value;
-    const repo = store(scope).get(mutate.projectId);
+    const repo = repositoryOf(scope, mutate.projectId);
     if (repo === undefined) return failedResult("project_not_found", "no such project");
     const found = repo.remotes.find((r) => r.name === mutate.remoteName);
     // Setting the address of a remote that does not exist adds it, as `git remote add` would.

@@ -18,6 +18,7 @@ import {
   inboxItemIdentity,
   prepareDeliverableOpenParams,
 } from "./deliverable-presentation";
+import { InboxItemPresentation } from "./inbox-item-presentation";
 
 const d = (fields: Partial<ChatDeliverableFields>) => new ChatDeliverable({ deliverableId: "d1", ...fields });
 
@@ -84,6 +85,10 @@ describe("subtitle, share text and favourite body", () => {
       "文件 · https://x.test",
     ],
     [{ kind: "link", mediaType: "link", title: "t", message: " 看这里 " }, "链接 · 看这里"],
+    [
+      { kind: "file", mediaType: "file", title: "报告", url: "http://100.64.7.20:7120/f/r?token=s3cret" },
+      "文件 · http://100.64.7.20:7120/f/r",
+    ],
     [{ kind: "remote_desktop", mediaType: "remote_desktop" }, "请打开远程桌面完成操作。"],
     [{ kind: "remote_desktop", mediaType: "remote_desktop", message: "登录后点确定" }, "登录后点确定"],
   ] as const)("subtitle of %o", (fields, subtitle) => {
@@ -101,6 +106,10 @@ describe("subtitle, share text and favourite body", () => {
       },
       "文档\nhttp://x.test",
     ],
+    [
+      { kind: "link", mediaType: "link", title: "应用", url: "https://x.test/a?access_token=jwt&p=1" },
+      "应用\nhttps://x.test/a?p=1",
+    ],
     [{ kind: "link", mediaType: "link", url: "javascript:alert(1)" }, null],
     [{ kind: "link", mediaType: "link", url: "not a uri \u0001" }, null],
     [{ kind: "file", mediaType: "file", url: "https://x.test" }, null],
@@ -112,6 +121,7 @@ describe("subtitle, share text and favourite body", () => {
     expect(deliverableFavoriteBody(d({ message: " 说明 ", payload: { text: "正文" } }))).toBe("说明");
     expect(deliverableFavoriteBody(d({ payload: { text: " 正文 " }, url: "https://x" }))).toBe("正文");
     expect(deliverableFavoriteBody(d({ downloadUrl: " https://x/d " }))).toBe("https://x/d");
+    expect(deliverableFavoriteBody(d({ url: "https://x/d?token=s3cret" }))).toBe("https://x/d");
     expect(deliverableFavoriteBody(d({ kind: "clipboard", mediaType: "clipboard" }))).toBe("剪贴板");
   });
 });
@@ -282,5 +292,25 @@ describe("open parameters", () => {
     expect(saved).toEqual([]);
     expect(linked.payload).not.toBe(source);
     expect(file.payload).toEqual({});
+  });
+});
+
+describe("what a card prints of a deliverable's address", () => {
+  it.each([
+    // A web address shows and copies without its token.
+    [
+      { kind: "link", url: "https://x.test/d?token=s3cret&n=1" },
+      "https://x.test/d?n=1",
+      "https://x.test/d?n=1",
+    ],
+    // The host's own file link is no text for people.
+    [{ kind: "file", url: "tesmar-file://host-a?path=%2Fhome%2Fu%2Fa.pdf" }, "", null],
+  ])("%o", (params, shown, copied) => {
+    const presentation = InboxItemPresentation.fromParams(params, "交付物", null);
+    expect([presentation.shownLink, presentation.copyText, presentation.hasVisibleContent]).toEqual([
+      shown,
+      copied,
+      shown !== "",
+    ]);
   });
 });

@@ -4,7 +4,7 @@
 
 import type { ChatDeliverable } from "../chat";
 import { isJsonMap, type JsonMap, jsonValueText } from "../json";
-import { parseLinkUri } from "../link";
+import { parseLinkUri, shareableLink } from "../link";
 import type { AppDateTime } from "../time";
 
 /** The card's glyphs; the view maps them to icons. */
@@ -172,7 +172,7 @@ export function deliverableSubtitle(
   if (d.kind === "remote_desktop") return message !== "" ? message : "请打开远程桌面完成操作。";
   const label = deliverableKindLabel(d);
   const title = d.title.trim();
-  for (const candidate of [message, trimmed(d.fileName), trimmed(d.url)]) {
+  for (const candidate of [message, trimmed(d.fileName), shareableLink(trimmed(d.url))]) {
     if (candidate !== "" && candidate !== title) return `${label} · ${candidate}`;
   }
   return label;
@@ -191,14 +191,14 @@ export function deliverableShareText(
   const scheme = parseLinkUri(link)?.scheme;
   if (scheme !== "http" && scheme !== "https") return null;
   const title = d.title.trim();
-  return `${title !== "" ? title : deliverableKindLabel(d)}\n${link}`;
+  return `${title !== "" ? title : deliverableKindLabel(d)}\n${shareableLink(link)}`;
 }
 
 /** The body a deliverable is saved with as a favourite. */
 export function deliverableFavoriteBody(
   d: Pick<ChatDeliverable, "kind" | "mediaType" | "message" | "payload" | "url" | "downloadUrl">,
 ): string {
-  for (const candidate of [trimmed(d.message), textOf(d.payload?.text), linkOf(d)]) {
+  for (const candidate of [trimmed(d.message), textOf(d.payload?.text), shareableLink(linkOf(d))]) {
     if (candidate !== "") return candidate;
   }
   return deliverableKindLabel(d);

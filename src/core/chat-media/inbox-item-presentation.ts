@@ -1,7 +1,9 @@
 // The display form of an inbox item's parameters, as far as a deliverable card shows it: kind, title,
-// message, text, link and attachment names. A least form: the inbox's own page reads more of them.
+// message, text, link and attachment names. A least form: the inbox's own page reads more of them. The link
+// never carries an access secret of its address.
 
 import { isJsonMap, type JsonMap } from "../json";
+import { parseLinkUri, shareableLink } from "../link";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -46,14 +48,20 @@ export class InboxItemPresentation {
       first(params.title, payload.title, ticket.title) || fallbackTitle,
       first(params.message, payload.message, ticket.message) || (fallbackMessage?.trim() ?? ""),
       first(payload.text, params.text),
-      first(params.url, payload.url, ticket.url),
+      shareableLink(first(params.url, payload.url, ticket.url)),
       (list ?? []).map(attachmentName).filter((name) => name !== ""),
     );
   }
 
+  /** The link as a card prints it: only a web address; the host's own file links are no text for people. */
+  get shownLink(): string {
+    const scheme = parseLinkUri(this.link)?.scheme.toLowerCase();
+    return scheme === "http" || scheme === "https" ? this.link : "";
+  }
+
   /** Whether there is a text, a link or attachments to show. */
   get hasVisibleContent(): boolean {
-    return this.text !== "" || this.link !== "" || this.attachments.length > 0;
+    return this.text !== "" || this.shownLink !== "" || this.attachments.length > 0;
   }
 
   /** The text to copy: the text, else the link of a link or editing session; null for none. */

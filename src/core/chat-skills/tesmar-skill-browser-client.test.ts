@@ -7,6 +7,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
+import { TesmarDeviceOperationException } from "../device-operations";
 import { skillBrowserTexts, TesmarSkillBrowserClient } from "./tesmar-skill-browser-client";
 
 const host = (status = HostStatus.ONLINE) =>
@@ -75,5 +76,25 @@ describe("deleting a host skill", () => {
     const offline = client(() => receipt("demo"), host(HostStatus.OFFLINE));
     await expect(offline.browser.delete(skill)).rejects.toThrow(skillBrowserTexts.offline);
     expect(offline.counts()).toEqual([0, 0]);
+  });
+});
+
+describe("listing a project's skills", () => {
+  it.each([
+    ["project_not_found", "no such project", skillBrowserTexts.noProject],
+    ["busy", "index busy", "墨汀主机未能完成操作"],
+  ])("says the host's %s (%j) in the app's words", async (code, message, shown) => {
+    const projects = client(
+      () => {
+        throw new TesmarDeviceOperationException(message, code);
+      },
+      create(HostSnapshotSchema, {
+        host: { hostId: "h" },
+        status: HostStatus.ONLINE,
+        capabilities: ["skills.browse.v1", "project.git.v1"],
+      }),
+    );
+    await expect(projects.browser.list("~/work/demo-app")).rejects.toThrow(shown);
+    expect(projects.counts()).toEqual([1, 1]);
   });
 });

@@ -10,6 +10,7 @@ import {
   type DeviceOperationResult,
 } from "../../gen/tesmar/v1/server_host_pb";
 import { withTimeLimit } from "../base";
+import { hostRefusalText } from "../device-operations";
 import { StateError, TimeoutException } from "../errors";
 import { HostCapability } from "../managed-cluster";
 
@@ -23,7 +24,18 @@ export const skillBrowserTexts = {
   noListing: "主机未返回技能清单，请更新主机后重试",
   timeout: "读取技能清单超时，请重试",
   noReceipt: "主机未返回匹配的删除回执，请刷新技能清单",
+  noProject: "主机上没有这个项目，请刷新项目列表后重试",
+  noSkill: "主机上没有这个技能，请刷新技能清单",
+  skillChanged: "技能已变化，请刷新技能清单后重试",
 } as const;
+
+/** What the host's refusals say in the app's words. */
+const hostRefusals: Readonly<Record<string, string>> = {
+  project_not_found: skillBrowserTexts.noProject,
+  worktree_not_found: skillBrowserTexts.noProject,
+  not_found: skillBrowserTexts.noSkill,
+  revision_conflict: skillBrowserTexts.skillChanged,
+};
 
 /** The time a deletion may take on the host. */
 export const SKILL_DELETE_TIMEOUT_MS = 90_000;
@@ -218,7 +230,10 @@ export class TesmarSkillBrowserClient {
       client.invoke(kind, command, { retryTransportOnce: true }),
       timeoutMs,
       () => new TimeoutException(skillBrowserTexts.timeout),
-    );
+    ).catch((error: unknown) => {
+      const refused = hostRefusalText(error, hostRefusals);
+      throw refused === null ? error : new StateError(refused);
+    });
   }
 }
 

@@ -13,6 +13,7 @@ export {
 } from "./device-operation-carrier";
 export type { DeviceOperationDirection, DeviceOperationParties } from "./device-operation-sealing";
 export { deviceOperationAssociatedData, newRequestUuid } from "./device-operation-sealing";
+export { hostRefusalText } from "./host-refusal-text";
 export type { HostServiceGatewayInit } from "./host-service-gateway";
 export {
   gatewayAccessPathPrefix,

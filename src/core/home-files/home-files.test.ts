@@ -368,6 +368,31 @@ describe("connection lifecycle", () => {
     await files.close();
   });
 
+  it("reads a grant the host answers NOT_FOUND for as no grant, and asks nothing of the file service", async () => {
+    let connects = 0;
+    const files = new TesmarSealedHomeFiles({
+      hostId: "host-1",
+      facade: {
+        ...noCloud,
+        getHostCloudDriveAccess: async () => {
+          throw new ConnectError("cloud drive grant not found", Code.NotFound);
+        },
+      },
+      connector: async () => {
+        connects++;
+        throw new Error("不该连接");
+      },
+    });
+    const seen = await Promise.all([
+      failure(files.listHostCloudDriveTasks("host-1")),
+      failure(files.startHostCloudDriveUpload("host-1", "", "/home/u/a.zip")),
+      failure(files.getHostCloudDriveTask("host-1", "task-1")),
+    ]);
+    const noGrant = "FailedPrecondition cloud grant is required";
+    expect([...seen, connects]).toEqual([noGrant, noGrant, noGrant, 0]);
+    await files.close();
+  });
+
   it("releases every prepared download on close, waiting at most about 2 s for a silent host", async () => {
     const sent: string[] = [];
     const transfer = (n: number) => ({ transferId: String(n).repeat(64), bearerToken: `token-${n}` });

@@ -218,8 +218,13 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
   }
 
   async #cloudPost<O extends DescMessage>(operation: string, body: Uint8Array, output: O) {
-    const access = await this.#facade.getHostCloudDriveAccess(this.hostId);
-    const grant = access.grant;
+    // A host without a grant may answer the read with NOT_FOUND: no grant either, not a missing file or task.
+    const access = await this.#facade
+      .getHostCloudDriveAccess(this.hostId)
+      .catch((error: unknown) =>
+        error instanceof ConnectError && error.code === Code.NotFound ? null : Promise.reject(error),
+      );
+    const grant = access?.grant;
     if (grant === undefined)
       throw new ConnectError(homeFilesTexts.cloudGrantRequired, Code.FailedPrecondition);
     return this.#post(`cloud/${operation}`, body, output, [["X-Tesmar-Cloud-Grant", grant.grantId]]);

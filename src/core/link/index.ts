@@ -10,6 +10,7 @@ export {
   parseLinkUri,
 } from "./link-uri";
 export { isRirovuzuvHost, isRirovuzuvUri } from "./rirovuzuv-address";
+export { shareableLink } from "./shareable-link";
 export { SystemFileOpener, SystemFileOpenResult } from "./system-file-opener";
 export {
   isTesmarResourceId,

@@ -5,9 +5,14 @@ import { seedRirovuzuvComputer } from "../../../peers/account/rirovuzuv-routes";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { ResourceChunkHost } from "../../../peers/resource-chunks";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { RirovuzuvRuntimeException } from "../../core/rirovuzuv-runtime";
 import { runtimeFixtures } from "../../core/rirovuzuv-runtime/testing/runtime-fixture";
 import { type ScreenCapture, ScreenCaptureSchema } from "../../gen/tesmar/v1/common_pb";
-import { fetchTesmarScreenCapture, tesmarScreenSnapshotErrorMessage } from "./tesmar-screen-snapshot-support";
+import {
+  fetchTesmarScreenCapture,
+  snapshotForwardTexts,
+  tesmarScreenSnapshotErrorMessage,
+} from "./tesmar-screen-snapshot-support";
 
 const peer = accountPeerHarness("tesmar-screen-snapshot");
 const fixture = runtimeFixtures(peer);
@@ -112,5 +117,29 @@ describe("fetchTesmarScreenCapture", () => {
     );
     expect(tesmarScreenSnapshotErrorMessage(error)).toBe(text);
     expect(opened).toBe(0);
+  });
+
+  it.each([
+    [
+      "no tunnel on this device",
+      new RirovuzuvRuntimeException("安全连接暂时不可用", "private_tunnel_start_failed"),
+      snapshotForwardTexts.noTunnel,
+    ],
+    [
+      "a runtime failure",
+      new RirovuzuvRuntimeException("当前设备未声明安全连接能力", "egress_node_missing"),
+      `${snapshotForwardTexts.failed}：当前设备未声明安全连接能力`,
+    ],
+    ["a socket's own error", new Error("ECONNRESET"), snapshotForwardTexts.failed],
+  ])("says why a forward could not be opened: %s", async (_name, failure, text) => {
+    const deps = {
+      login: { token: "t", server: "s" },
+      https: peer.native.pinnedHttps,
+      openForward: async () => Promise.reject(failure),
+    };
+    const bytes = new Uint8Array(4);
+    const capture = captureOf(bytes, { url: "https://100.64.0.9:8443/cap", bearerToken: "x" });
+    const error = await fetchTesmarScreenCapture(deps, capture).catch((e: unknown) => e);
+    expect(tesmarScreenSnapshotErrorMessage(error)).toBe(text);
   });
 });

@@ -7,6 +7,7 @@ import {
   screenImageAuthorization,
   screenImageTooLargeText,
 } from "../../core/host-operations";
+import { RirovuzuvRuntimeException } from "../../core/rirovuzuv-runtime";
 import type { Ref } from "../../core/state";
 import type { ScreenCapture } from "../../gen/tesmar/v1/common_pb";
 import { readAllBytes } from "../../platform/http";
@@ -16,6 +17,21 @@ import { platformProvider } from "../../providers/base/platform-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
 
 export const snapshotAddressInvalidText = "主机返回的快照下载地址无效";
+
+/** Why a picture could not be fetched over the private network. */
+export const snapshotForwardTexts = {
+  noTunnel: "这台设备无法建立私有网络隧道，主机的快照只能经私有网络取回",
+  failed: "无法经私有网络连到主机，快照未能取回",
+} as const;
+
+/** The sentence of a failed forward: the tunnel this device cannot make, else the runtime's own reason. */
+function forwardFailureText(error: unknown): string {
+  if (error instanceof RirovuzuvRuntimeException && error.code === "private_tunnel_start_failed")
+    return snapshotForwardTexts.noTunnel;
+  return error instanceof AppError
+    ? `${snapshotForwardTexts.failed}：${error.message}`
+    : snapshotForwardTexts.failed;
+}
 
 /** A picture request the data service answered with a status other than 200. */
 export class TesmarSnapshotHttpException extends AppError {
@@ -51,7 +67,7 @@ export interface ScreenCaptureFetchDeps {
 
 /**
  * Fetches a capture's picture with one GET through a private-network forward to its `dataBaseUrl`, with the
- * capture's bearer token. The forward's own endpoint is the only peer whose certificate is taken unchecked;
+ * capture's bearer token; a forward that cannot be opened says why (this device may have no tunnel at all). The forward's own endpoint is the only peer whose certificate is taken unchecked;
  * the body is refused past 2 MiB and must match the capture's size and SHA-256. The connection and the
  * forward are closed whatever happens.
  */
@@ -69,12 +85,9 @@ export async function fetchTesmarScreenCapture(
   const login = deps.login;
   if (login === null) throw new StateError("当前未登录");
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-  const forward = await deps.openForward(
-    login.token,
-    login.server,
-    host,
-    url.port === "" ? 443 : Number(url.port),
-  );
+  const forward = await deps
+    .openForward(login.token, login.server, host, url.port === "" ? 443 : Number(url.port))
+    .catch((error: unknown) => Promise.reject(new StateError(forwardFailureText(error))));
   const abort = new AbortController();
   try {
     const local = new URL(url.href);

@@ -127,7 +127,8 @@ function CloudTransferBody(props: { readonly online: boolean; readonly scope: st
         up.success ? null : (up.error ?? "无法读取存入云盘任务"),
         down.success ? null : (down.error ?? "无法读取下载到主机任务"),
       ].filter((t): t is string => t !== null);
-      setError(errors.length === 0 ? null : errors.join("\n"));
+      // Both lists refused for one reason (no grant, say) say it once.
+      setError(errors.length === 0 ? null : [...new Set(errors)].join("\n"));
       setLoaded(true);
     } catch {
       if (mounted.current) setError("无法读取云盘传输，请稍后重试");

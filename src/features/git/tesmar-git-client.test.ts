@@ -99,4 +99,12 @@ describe("the host project git client", () => {
     ["FormatException: Bad state: x", "Bad state: x"],
     ["说明 Bad state: x", "说明 Bad state: x"],
   ])("gitErrorText(%j)", (text, shown) => expect(gitErrorText(new Error(text))).toBe(shown));
+
+  it.each([
+    ["project_not_found", "no such project", "主机上没有这个项目，请刷新项目列表后重试"],
+    ["repo_locked", "仓库正被其他操作占用", "仓库正被其他操作占用"],
+    ["repo_locked", "index.lock exists", "墨汀主机未能完成操作"],
+  ])("shows the host's %s (%j) in the page's words", (code, message, shown) =>
+    expect(gitErrorText(new TesmarDeviceOperationException(message, code))).toBe(shown),
+  );
 });

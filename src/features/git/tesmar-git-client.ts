@@ -3,6 +3,7 @@
 // closes the client again. Nothing is cached and nothing is retried.
 import { create } from "@bufbuild/protobuf";
 import { withTimeLimit } from "../../core/base";
+import { hostRefusalText } from "../../core/device-operations";
 import { StateError, TimeoutException } from "../../core/errors";
 import { hostIdOf } from "../../core/host-list";
 import { projectGitTimeoutMs } from "../../core/protocol";
@@ -35,8 +36,22 @@ export interface GitDeviceOperationClient {
   close(): Promise<void> | void;
 }
 
-/** The text a page shows for a failure: its message without one leading kind prefix. */
+/** The page's sentences for what a host reports of a project's repository. */
+const hostRefusals: Readonly<Record<string, string>> = {
+  project_not_found: "主机上没有这个项目，请刷新项目列表后重试",
+  worktree_not_found: "主机上没有这个工作区，请刷新后重试",
+  commit_not_found: "主机上没有这次提交，请刷新后重试",
+  remote_not_found: "主机上没有这个远程仓库，请刷新后重试",
+  git_state_changed: "仓库已变化，请刷新后重试",
+};
+
+/**
+ * The text a page shows for a failure: a host's refusal in the page's words (never the host's code or
+ * developer text), any other failure's message without one leading kind prefix.
+ */
 export function gitErrorText(error: unknown): string {
+  const refused = hostRefusalText(error, hostRefusals);
+  if (refused !== null) return refused;
   const text = error instanceof Error ? error.message : String(error);
   for (const prefix of ["Bad state: ", "StateError: ", "FormatException: "])
     if (text.startsWith(prefix)) return text.slice(prefix.length);

@@ -35,7 +35,7 @@ import { InboxItemPresentation } from "../../core/chat-media";
 import { describeError } from "../../core/errors";
 import { AdaptiveImageView, type saveImageToGallery } from "../../core/image";
 import type { JsonMap } from "../../core/json";
-import type { SystemFileOpenResult } from "../../core/link";
+import { type SystemFileOpenResult, shareableLink } from "../../core/link";
 import { buildMarkdownStyleSheet } from "../../core/markdown";
 import { AppHtmlPreviewWebView, AppWebViewScriptPolicy } from "../../core/web-view";
 import {
@@ -226,7 +226,8 @@ export function McpPreviewSheet(props: McpPreviewSheetProps) {
   }, []);
 
   const rawText = payload.firstParamRawText(["text"]);
-  const copyableValue = rawText ?? (payload.url || null);
+  // A copied or printed address goes without its access secrets; opening it still uses the whole address.
+  const copyableValue = rawText ?? (payload.url === "" ? null : shareableLink(payload.url));
   const copyLabel = rawText !== null ? "复制全文" : "复制链接";
   const isImage = payload.isImageUrl;
   const canToggleMarkdown =
@@ -274,7 +275,11 @@ export function McpPreviewSheet(props: McpPreviewSheetProps) {
   const startDiscussion = async () => {
     const cwd = resolveDiscussionCwd();
     const reference =
-      payload.url || payload.desktopPath || payload.fileName || payload.title || payload.displayName;
+      shareableLink(payload.url) ||
+      payload.desktopPath ||
+      payload.fileName ||
+      payload.title ||
+      payload.displayName;
     const prompt = `请AI参考这个文档，继续讨论：${reference}`;
     let chatId: string | null = null;
     try {
@@ -497,7 +502,7 @@ export function McpPreviewSheet(props: McpPreviewSheetProps) {
               overflowWrap: "anywhere",
             }}
           >
-            {payload.url}
+            {shareableLink(payload.url)}
           </Typography>
           <Button variant="contained" startIcon={<OpenInBrowserIcon />} onClick={() => void openInBrowser()}>
             用系统浏览器打开

@@ -22,7 +22,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
-import { ExternalLinkOpener } from "../../core/link";
+import { ExternalLinkOpener, shareableLink } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
@@ -37,7 +37,6 @@ import { WebViewDownloadController } from "./downloads/web-view-download-control
 import { WebImageGallery, webImageTexts } from "./images/web-image-gallery";
 import { WebHistoryNavigation, webHistoryChannel } from "./web-history-navigation";
 import { WebHistoryScope } from "./web-history-scope";
-import { shareableWebLink } from "./web-link-redaction";
 import { WebPreviewFavorite } from "./web-preview-favorite";
 import { resolvedPageUrl, shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
 
@@ -220,7 +219,7 @@ export function AppWebPage(props: {
 
   const copyLink = async () => {
     try {
-      await clipboard.writeText(shareableWebLink(current()));
+      await clipboard.writeText(shareableLink(current()));
       if (shown()) snackBar.success("链接已复制");
     } catch {
       if (shown()) snackBar.error("复制失败，请重试");
@@ -229,7 +228,7 @@ export function AppWebPage(props: {
 
   const shareLink = async () => {
     try {
-      await shareLinkWithSystem(shareableWebLink(current()), title);
+      await shareLinkWithSystem(shareableLink(current()), title);
     } catch (error) {
       if (shown()) snackBar.error(`分享失败：${describeError(error)}`);
     }

@@ -18,7 +18,7 @@ import { Box, Button, IconButton, Menu, MenuItem, Tooltip, Typography } from "@m
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
-import { ExternalLinkOpener, isRirovuzuvUri } from "../../core/link";
+import { ExternalLinkOpener, isRirovuzuvUri, shareableLink } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import {
   type RirovuzuvBrowserLoopbackSession,
@@ -68,7 +68,6 @@ import {
 } from "./rirovuzuv-web-toolbar-geometry";
 import { WebHistoryNavigation, webHistoryChannel } from "./web-history-navigation";
 import { WebHistoryScope } from "./web-history-scope";
-import { shareableWebLink } from "./web-link-redaction";
 import { WebPreviewFavorite } from "./web-preview-favorite";
 import { shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
 
@@ -625,7 +624,7 @@ export function RirovuzuvWebPage(props: {
 
   const copyLink = async () => {
     try {
-      await clipboard.writeText(shareableWebLink(link.href));
+      await clipboard.writeText(shareableLink(link.href));
       if (shown()) snackBar.success("链接已复制");
     } catch {
       if (shown()) snackBar.error("复制失败，请重试");
@@ -634,7 +633,7 @@ export function RirovuzuvWebPage(props: {
 
   const shareLink = async () => {
     try {
-      await shareLinkWithSystem(shareableWebLink(link.href), props.title);
+      await shareLinkWithSystem(shareableLink(link.href), props.title);
     } catch (error) {
       if (shown()) snackBar.error(`分享失败：${describeError(error)}`);
     }

@@ -13,7 +13,7 @@ import {
   expandedToolbarSize,
   snapToolbarOffset,
 } from "./rirovuzuv-web-toolbar-geometry";
-import { redactWebUrl, shareableWebLink } from "./web-link-redaction";
+import { redactWebUrl } from "./web-link-redaction";
 
 describe("private-network addresses", () => {
   it.each([
@@ -126,19 +126,7 @@ describe("closing a site preview", () => {
   });
 });
 
-describe("links that leave the page", () => {
-  it.each([
-    [
-      "http://100.64.0.2:7120/generated-apps/a/?access_token=jwt&x=1",
-      "http://100.64.0.2:7120/generated-apps/a/?x=1",
-    ],
-    ["http://127.0.0.1:4100/__tesmar_access/secret", "http://127.0.0.1:4100/access/***"],
-    ["https://example.com/search?q=墨汀", "https://example.com/search?q=%E5%A2%A8%E6%B1%80"],
-    ["不是网址", "不是网址"],
-  ])("%s is shared as %s", (text, expected) => {
-    expect(shareableWebLink(text)).toBe(expected);
-  });
-
+describe("addresses in diagnostics", () => {
   it("diagnostics mask the whole query", () => {
     expect(redactWebUrl("http://h/p?token=1#f")).toBe("http://h/p?***#f");
     expect(redactWebUrl("http://h/p")).toBe("http://h/p");

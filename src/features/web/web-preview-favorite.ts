@@ -1,5 +1,5 @@
+import { shareableLink } from "../../core/link";
 import type { TopSnackBar } from "../../core/ui";
-import { shareableWebLink } from "./web-link-redaction";
 
 /** What keeping a favourite needs of the notification store. */
 export interface WebPreviewFavoriteInbox {
@@ -28,7 +28,7 @@ export const WebPreviewFavorite = {
     const source = sourceNotificationId?.trim() ?? "";
     if (source !== "") saved = await env.inbox.setFavorite(source, true).catch(() => false);
     if (!saved) {
-      const url = shareableWebLink(uri.href);
+      const url = shareableLink(uri.href);
       saved = await env.inbox
         .saveToFavorites(
           url,

@@ -1,8 +1,10 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { answerCloudTaskRequest } from "../../../peers/home-files-cloud-tasks";
+import { answerCloudTaskRequest, type CloudTaskSides } from "../../../peers/home-files-cloud-tasks";
 import type { HostRecord } from "../../../peers/host-cluster-state";
 import type { DeviceClusterProfile } from "../../core/config";
+import { TesmarFileServiceException } from "../../core/home-files";
 import { TesmarHostFileLocation } from "../../core/link";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, ProviderContainer } from "../../core/state";
@@ -38,6 +40,21 @@ const files = new Map([
   ["/home/tesmar/flaky.bin", 2000],
 ]);
 
+/** The host's home folder and the account's drive the double's transfers move between. */
+const sides: CloudTaskSides = {
+  home: {
+    tree: (path) =>
+      files.has(path) ? [{ path, directory: false, data: new Uint8Array(files.get(path)!) }] : null,
+    place: (directory, name) => `${directory}/${name}`,
+  },
+  drive: {
+    hasFolder: (id) => id === "" || id === "folder-1",
+    addFolder: () => "d_new",
+    addFile: () => "f_new",
+    file: (id) => (id === "f9" ? { name: "a.txt", sizeBytes: 1024, bytes: new Uint8Array(1024) } : null),
+  },
+};
+
 /** A host file API whose cloud calls go to the host double's transfer engine, as the sealed client sends them. */
 function hostApi(host: HostRecord, calls: string[], hang = false) {
   const post = <I extends Parameters<typeof create>[0], O extends Parameters<typeof fromBinary>[0]>(
@@ -48,11 +65,12 @@ function hostApi(host: HostRecord, calls: string[], hang = false) {
   ) => {
     calls.push(operation);
     if (hang) return new Promise<never>(() => {});
+    // As the sealed client does: no grant fails before sending, a refusal fails by its HTTP status.
+    if (host.cloudGrant === undefined)
+      return Promise.reject(new ConnectError("cloud grant is required", Code.FailedPrecondition));
     const body = toBinary(input, create(input, init as never));
-    const answer = answerCloudTaskRequest(host, operation, host.cloudGrant?.grantId, body, (path) =>
-      files.has(path) ? { directory: false, size: files.get(path)! } : null,
-    );
-    if (answer.status !== 200) throw new Error(new TextDecoder().decode(answer.body));
+    const answer = answerCloudTaskRequest(host, operation, host.cloudGrant?.grantId, body, sides);
+    if (answer.status !== 200) throw TesmarFileServiceException.fromAnswer(answer.status, answer.body);
     return Promise.resolve(fromBinary(output, answer.body));
   };
   return {
@@ -218,8 +236,7 @@ describe("transfers with a Tesmar host", () => {
   it("reports a host without a grant in the user's words", async () => {
     const { transfers } = setup({ grant: false });
     const list = await transfers.cloudDriveUploadTasks();
-    expect(list).toMatchObject({ success: false, tasks: [] });
-    expect(list.error).toContain("cloud_grant_required");
+    expect(list).toMatchObject({ success: false, tasks: [], error: "请先允许当前主机访问云盘" });
   });
 });
 

@@ -219,9 +219,9 @@ function InboxContentPreview(props: { readonly presentation: InboxItemPresentati
           {presentation.text}
         </Typography>
       )}
-      {presentation.link !== "" && (
+      {presentation.shownLink !== "" && (
         <Typography noWrap sx={{ fontSize: 12, color: "primary.main" }}>
-          {presentation.link}
+          {presentation.shownLink}
         </Typography>
       )}
       {shown.map((name) => (

@@ -237,7 +237,7 @@ export function useChatFilesEnvironment(
       openHtmlPayload:
         linkAdapter === null
           ? null
-          : (html, title) => linkAdapter.openHtmlPayload(pageRef(), view, html, title),
+          : (html, title) => linkAdapter.openHtmlPayload(pageRef(), fileHost ?? view, html, title),
       saveText: async (text, extension) => {
         if (facilities === null) throw new Error("文件服务不可用");
         return new McpContentStore(facilities.files).saveText(text, extension);
