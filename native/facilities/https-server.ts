@@ -16,6 +16,7 @@ import type {
 } from "../../src/platform/https-server";
 import { ensureAppFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
+import { WRITE_OWN_FILE } from "./atomic-file";
 import { checkHeaders, joinHeaders } from "./http";
 import {
   announcesBody,
@@ -117,7 +118,7 @@ class NativeServerRequest implements HttpsServerRequest {
       throw toFileError(error, path);
     });
     const file = createWriteStream(target, {
-      flags: "w",
+      flags: WRITE_OWN_FILE,
       mode: 0o600,
       highWaterMark: WRITE_HIGH_WATER_BYTES,
     });

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { constants, createReadStream } from "node:fs";
-import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import http from "node:http";
 import https from "node:https";
@@ -31,7 +31,7 @@ import type {
 import { isPublicAddress } from "../channels/remote-image-fetch";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
-import { commitFile, durableSteps } from "./atomic-file";
+import { commitFile, durableSteps, openFresh } from "./atomic-file";
 import {
   ASSEMBLY_FILE,
   InOrderDigest,
@@ -975,7 +975,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const target = head ? "" : await this.#check(job.targetPath);
       if (!head) part = await this.#check(`${job.targetPath}.part`);
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-      const kept = job.resume === true && !head ? ((await stat(part).catch(() => null))?.size ?? 0) : 0;
+      const keptPart = job.resume === true && !head ? await lstat(part).catch(() => null) : null;
+      const kept = keptPart?.isFile() === true ? keptPart.size : 0;
       const headers: Record<string, string> = { ...job.headers };
       if (job.bearerToken !== undefined) headers.authorization = `Bearer ${job.bearerToken}`;
       if (kept > 0) headers.range = `bytes=${kept}-`;
@@ -1059,7 +1060,11 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         throw new ChunkStop("file", error instanceof Error ? error.message : String(error));
       };
       await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
-      handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
+      // A kept part is the file itself, a new one is made afresh: never written through a link.
+      handle = await (resumed
+        ? open(part, constants.O_RDWR | constants.O_NOFOLLOW)
+        : openFresh(part, constants.O_WRONLY, 0o600)
+      ).catch(fileStop);
       let received = start;
       let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
