@@ -48,6 +48,12 @@ export const CHUNK_BYTES = 4 * 1024 * 1024;
 /** Upload bodies go to the socket in pieces of this size. */
 const PIECE_BYTES = 256 * 1024;
 const DEFAULT_TIMEOUT_MS = 45_000;
+/**
+ * What a streamed download must receive within each silence limit for the limit to start again: a server
+ * that drips a few bytes every few seconds would otherwise hold the download (and its file) for good. Any
+ * real connection, however slow, moves this much in a few seconds.
+ */
+const STREAM_MIN_PROGRESS_BYTES = 4096;
 /** Received bytes are told at most once per this many bytes (the page throttles again). */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 const HEAD_BYTES = 64;
@@ -328,11 +334,16 @@ async function drainedOrAnswered(req: ClientRequest, answered: Promise<void>): P
   }
 }
 
-/** Reads a response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. */
+/**
+ * Reads a response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. With
+ * `minBytes`, only that many bytes since the timer started count as an end of the pause: a body that drips a
+ * byte now and then is as silent as one that sends nothing.
+ */
 async function readBody(
   res: IncomingMessage,
   timeoutMs: number,
   onPiece: (piece: Buffer) => void,
+  minBytes = 1,
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -353,9 +364,14 @@ async function readBody(
       reject(error);
       res.destroy();
     };
+    let sinceArmed = 0;
     res.on("data", (piece: Buffer) => {
       if (settled) return;
-      arm();
+      sinceArmed += piece.byteLength;
+      if (sinceArmed >= minBytes) {
+        sinceArmed = 0;
+        arm();
+      }
       try {
         onPiece(piece);
       } catch (error) {
@@ -1068,7 +1084,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       let received = start;
       let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
-      await readBody(res, job.idleTimeoutMs ?? timeoutMs, (piece) => {
+      const idleMs = job.idleTimeoutMs ?? timeoutMs;
+      const onPiece = (piece: Buffer) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
         received += piece.byteLength;
@@ -1086,7 +1103,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         });
         writing.catch(() => undefined);
         job.onProgress?.(received, total);
-      });
+      };
+      await readBody(res, idleMs, onPiece, STREAM_MIN_PROGRESS_BYTES);
       await writing;
       if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
       const digest = hash === null ? new Uint8Array(0) : new Uint8Array(hash.digest());
