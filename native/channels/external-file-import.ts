@@ -14,7 +14,10 @@ import type { ChannelLayer } from "./registry";
 /** The channel of files shared into the app. */
 export const EXTERNAL_FILE_IMPORT_CHANNEL_NAME = `${CHANNEL_PREFIX}external_file_import`;
 
-/** Copies older than a day are removed, and the cache is kept below 1 GiB, oldest share first. */
+/**
+ * Copies older than a day are removed, and the cache is kept below 1 GiB, oldest share first; a share that
+ * alone would pass it is refused before anything is copied.
+ */
 export const IMPORT_CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const IMPORT_CACHE_MAX_BYTES = 1024 * 1024 * 1024;
 /** At most this many files in one share. */
