@@ -107,16 +107,8 @@ function zipOfDeflated(name: string, deflated: Uint8Array, declaredSize: number)
   end.setUint16(10, 1, true);
   end.setUint32(12, 46 + nameBytes.length, true);
   end.setUint32(16, directoryOffset, true);
-  const parts = [local, nameBytes, deflated, central, nameBytes, end].map((part) =>
-    part instanceof DataView ? new Uint8Array(part.buffer) : part,
-  );
-  const zip = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    zip.set(part, at);
-    at += part.length;
-  }
-  return zip;
+  const bytes = (view: DataView) => new Uint8Array(view.buffer);
+  return Buffer.concat([bytes(local), nameBytes, deflated, bytes(central), nameBytes, bytes(end)]);
 }
 
 describe("skill package inspection", () => {
