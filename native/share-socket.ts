@@ -1,12 +1,14 @@
 // One native side per data folder: a running one listens on a Unix socket that only its user can open (in a
 // 0700 folder, the socket itself 0600), and a second launch hands its `--share` files to it and exits. One
 // request per connection: a JSON line {"share": [absolute paths]}, answered {"ok": true, "count": n} or
-// {"ok": false, "error": text}.
+// {"ok": false, "error": text}. The fallback folder lies in the shared temporary folder under a name anyone
+// can compute, so another local user could make it first and listen there: a launch neither listens nor
+// sends through a socket folder that is not this user's own, entered by nobody else.
 import { createHash } from "node:crypto";
 import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { type NativeConfig, PRIVATE_DIR_MODE } from "./config";
 
 /** A socket address has to fit sun_path (108 bytes on Linux, 104 elsewhere). */
@@ -20,6 +22,31 @@ export function shareSocketPath(config: NativeConfig): string {
   const digest = createHash("sha256").update(resolve(config.dataDir)).digest("hex").slice(0, 16);
   const uid = typeof process.getuid === "function" ? process.getuid() : 0;
   return join(tmpdir(), `nolva-${uid}-${digest}`, "share.sock");
+}
+
+/** The socket's folder is someone else's or open to others: it is used neither to listen nor to send. */
+export class ShareSocketFolderRefused extends Error {}
+
+const ownUid = () => (typeof process.getuid === "function" ? process.getuid() : null);
+
+/**
+ * Checks the socket's folder and the socket in it: a real folder (not a link) of this user with mode 0700, and
+ * a socket of this user. False when the folder does not exist (no instance listens there).
+ */
+async function checkPrivate(path: string): Promise<boolean> {
+  const folder = dirname(path);
+  const info = await lstat(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (info === null) return false;
+  const uid = ownUid();
+  if (!info.isDirectory() || (uid !== null && info.uid !== uid) || (info.mode & 0o777) !== PRIVATE_DIR_MODE)
+    throw new ShareSocketFolderRefused(`the share socket folder is not private to this user: ${folder}`);
+  const socket = await lstat(path).catch(() => null);
+  if (socket !== null && uid !== null && socket.uid !== uid)
+    throw new ShareSocketFolderRefused(`the share socket belongs to another user: ${path}`);
+  return true;
 }
 
 /** The arguments after "--share", up to the next "--" option. */
@@ -59,6 +86,7 @@ export async function sendShareToRunningInstance(
   paths: readonly string[],
 ): Promise<{ readonly ok: boolean; readonly error?: string; readonly count?: number } | null> {
   const path = shareSocketPath(config);
+  if (!(await checkPrivate(path))) return null;
   const socket = await new Promise<Socket | null>((resolveSocket) => {
     const connection = createConnection(path);
     connection.once("connect", () => resolveSocket(connection));
@@ -80,8 +108,10 @@ export async function sendShareToRunningInstance(
 
 /** Whether an instance of this data folder is listening. */
 export async function instanceRunning(config: NativeConfig): Promise<boolean> {
+  const path = shareSocketPath(config);
+  if (!(await checkPrivate(path))) return false;
   return new Promise((resolveRunning) => {
-    const connection = createConnection(shareSocketPath(config));
+    const connection = createConnection(path);
     connection.once("connect", () => {
       connection.destroy();
       resolveRunning(true);
@@ -99,9 +129,13 @@ export async function listenForShares(
   share: (paths: readonly string[]) => Promise<{ readonly length: number }>,
 ): Promise<{ close(): Promise<void> }> {
   const path = shareSocketPath(config);
-  const folder = resolve(path, "..");
+  const folder = dirname(path);
   await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-  await chmod(folder, PRIVATE_DIR_MODE);
+  // A folder of this user made with a wider mode (by an umask, an older build) is narrowed; anyone else's is
+  // refused below.
+  const made = await lstat(folder);
+  if (made.isDirectory() && made.uid === (ownUid() ?? made.uid) && (made.mode & 0o777) !== PRIVATE_DIR_MODE)
+    await chmod(folder, PRIVATE_DIR_MODE);
   if (await instanceRunning(config)) throw new Error(`another instance listens on ${path}`);
   const existing = await lstat(path).catch(() => null);
   if (existing !== null) {

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { copyFile, link, mkdir, rm, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
@@ -42,7 +43,8 @@ export function createFileSaverLayer(options: { readonly config: NativeConfig })
     const stem = ext === "" ? name : name.slice(0, -ext.length);
     const part = join(folder, `.${Date.now()}-${process.pid}.part`);
     try {
-      await copyFile(source, part);
+      // A name of its own, made new: nothing put there first is written through.
+      await copyFile(source, part, constants.COPYFILE_EXCL);
       for (let n = 1; n < 10_000; n++) {
         const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
         try {

@@ -6,6 +6,7 @@ import { ImageContentValidator } from "../../src/core/content-cache/image-conten
 import { PlatformError } from "../../src/platform/errors";
 import { appFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "../facilities/app-path-guard";
+import { WRITE_OWN_FILE } from "../facilities/atomic-file";
 import { type ChannelLayer, objectArgs } from "./registry";
 import { fetchRemote, PUBLIC_IMAGE_FETCH_POLICY, type RemoteFetchPolicy } from "./remote-image-fetch";
 
@@ -121,7 +122,7 @@ export function createPhotoAlbumLayer(options: PhotoAlbumOptions): ChannelLayer 
           return { status: result.status, size: 0 };
         }
         try {
-          await writeFile(target, result.body, { mode: 0o600 });
+          await writeFile(target, result.body, { mode: 0o600, flag: WRITE_OWN_FILE });
         } catch (error) {
           throw toFileError(error, target);
         }

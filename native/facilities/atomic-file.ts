@@ -106,6 +106,13 @@ export async function openFresh(path: string, flags: number, mode: number) {
   return open(path, flags | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
 }
 
+/**
+ * Flags that write a named file itself, created or emptied: a symbolic link put in its place fails the open
+ * (ELOOP) instead of sending the bytes wherever it points.
+ */
+export const WRITE_OWN_FILE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
 /** Flushes a folder's entries so a rename survives a power loss; best effort where the OS refuses. */
 export function syncDirectory(dir: string): Promise<void> {
   return durableSteps.syncDirectory(dir);

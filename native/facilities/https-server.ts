@@ -1,6 +1,6 @@
 import { createHash, type Hash } from "node:crypto";
-import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import type { WriteStream } from "node:fs";
+import { mkdir, open, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
@@ -16,6 +16,7 @@ import type {
 } from "../../src/platform/https-server";
 import { ensureAppFolders, type NativeConfig, PRIVATE_DIR_MODE } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
+import { WRITE_OWN_FILE } from "./atomic-file";
 import { checkHeaders, joinHeaders } from "./http";
 import {
   announcesBody,
@@ -116,11 +117,11 @@ class NativeServerRequest implements HttpsServerRequest {
     await mkdir(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE }).catch((error: unknown) => {
       throw toFileError(error, path);
     });
-    const file = createWriteStream(target, {
-      flags: "w",
-      mode: 0o600,
-      highWaterMark: WRITE_HIGH_WATER_BYTES,
+    // The target itself: a link put in its place since the check is not written through.
+    const handle = await open(target, WRITE_OWN_FILE, 0o600).catch((error: unknown) => {
+      throw toFileError(error, path);
     });
+    const file = handle.createWriteStream({ highWaterMark: WRITE_HIGH_WATER_BYTES });
     const fileClosed = new Promise<void>((resolve) => file.once("close", () => resolve()));
     try {
       const saved = await pumpInto(this.#req, file, checked);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -207,5 +208,14 @@ describe("LocalMediaServer over loopback HTTP", () => {
       expect(answer.status, name).toBe(status);
       expect(answer.body.length, name).toBe(0);
     }
+  });
+
+  it("refuses FIFOs without waiting on them, and keeps serving files meanwhile", async () => {
+    // More FIFOs than libuv has file threads: opening any of them would hold a thread until a writer came.
+    const fifos = Array.from({ length: 6 }, (_, i) => join(chats(), "scope", `pipe${i}.wav`));
+    execFileSync("mkfifo", fifos);
+    const answers = await Promise.all(fifos.map((fifo) => get(port, pathOf(fifo))));
+    expect(answers.map((answer) => answer.status)).toEqual(fifos.map(() => 404));
+    expect((await get(port, pathOf(audioPath()))).body).toEqual(bytes);
   });
 });

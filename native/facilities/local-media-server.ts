@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { constants, createReadStream } from "node:fs";
-import { type FileHandle, open, realpath } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { type FileHandle, realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
@@ -11,6 +11,7 @@ import {
 import { isPlatformError } from "../../src/platform/errors";
 import type { AppDirectories } from "../../src/platform/files";
 import { AppPathGuard } from "./app-path-guard";
+import { openRegularFile } from "./regular-file";
 
 /**
  * The folders whose files the page's media elements may read: chat files, the content cache and the
@@ -271,16 +272,17 @@ export class LocalMediaServer {
   async #send(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     let handle: FileHandle;
     try {
-      // The real path was checked; a link swapped in since then is not followed.
-      handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // The real path was checked; a link swapped in since then is not followed. Folders are never listed,
+      // and devices or pipes are not files to serve (a FIFO's open would hold a file thread).
+      const opened = await openRegularFile(path);
+      if (opened === null) return this.#refuse(response, 404);
+      handle = opened;
     } catch {
       return this.#refuse(response, 404);
     }
     let streaming = false;
     try {
       const stats = await handle.stat();
-      // Folders are never listed, and devices or pipes are not files to serve.
-      if (!stats.isFile()) return this.#refuse(response, 404);
       const size = stats.size;
       const etag = `"${size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}"`;
       const lastModified = stats.mtime.toUTCString();

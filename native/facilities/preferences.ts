@@ -5,7 +5,7 @@ import { encodeIndexedPreferenceSnapshot } from "../../src/platform/bridge/bridg
 import { PlatformError } from "../../src/platform/errors";
 import type { PrefEntry, PreferencesBackend } from "../../src/platform/preferences";
 import { ensureAppFolders, type NativeConfig } from "../config";
-import { SerialQueue, setAsideCorrupt, syncDirectory } from "./atomic-file";
+import { openFresh, SerialQueue, setAsideCorrupt, syncDirectory } from "./atomic-file";
 import { applyChange, decodeJournal, encodeRecords, type PrefChange } from "./preferences-journal";
 
 /** Version of the snapshot file layout (the layout every earlier build wrote, so their files load as is). */
@@ -264,7 +264,11 @@ export class NativePreferences implements PreferencesBackend {
     const dir = await this.#dir();
     const path = join(dir, JOURNAL_FILE);
     // Appending, never writing at a remembered offset: records another writer added are kept, not overwritten.
-    const handle = await open(path, constants.O_RDWR | constants.O_CREAT | constants.O_APPEND, 0o600);
+    const handle = await open(
+      path,
+      constants.O_RDWR | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW,
+      0o600,
+    );
     try {
       const { size } = await handle.stat();
       if (size !== this.#journalBytes) {
@@ -331,7 +335,7 @@ export class NativePreferences implements PreferencesBackend {
     });
     const body = `${folded}\n`;
     const tmp = `${snapshotPath}.tmp`;
-    const handle = await open(tmp, "w", 0o600);
+    const handle = await openFresh(tmp, constants.O_WRONLY, 0o600);
     try {
       await handle.writeFile(body);
       await handle.sync();

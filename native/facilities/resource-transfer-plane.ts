@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { constants, createReadStream } from "node:fs";
-import { type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, rm, stat } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import http from "node:http";
 import https from "node:https";
@@ -31,7 +31,7 @@ import type {
 import { isPublicAddress } from "../channels/remote-image-fetch";
 import { ensureAppFolders, type NativeConfig } from "../config";
 import { AppPathGuard, toFileError } from "./app-path-guard";
-import { commitFile, durableSteps } from "./atomic-file";
+import { commitFile, durableSteps, openFresh } from "./atomic-file";
 import {
   ASSEMBLY_FILE,
   InOrderDigest,
@@ -48,6 +48,12 @@ export const CHUNK_BYTES = 4 * 1024 * 1024;
 /** Upload bodies go to the socket in pieces of this size. */
 const PIECE_BYTES = 256 * 1024;
 const DEFAULT_TIMEOUT_MS = 45_000;
+/**
+ * What a streamed download must receive within each silence limit for the limit to start again: a server
+ * that drips a few bytes every few seconds would otherwise hold the download (and its file) for good. Any
+ * real connection, however slow, moves this much in a few seconds.
+ */
+const STREAM_MIN_PROGRESS_BYTES = 4096;
 /** Received bytes are told at most once per this many bytes (the page throttles again). */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 const HEAD_BYTES = 64;
@@ -328,11 +334,16 @@ async function drainedOrAnswered(req: ClientRequest, answered: Promise<void>): P
   }
 }
 
-/** Reads a response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. */
+/**
+ * Reads a response body, each pause bounded by `timeoutMs`; `onPiece` may refuse a piece by throwing. With
+ * `minBytes`, only that many bytes since the timer started count as an end of the pause: a body that drips a
+ * byte now and then is as silent as one that sends nothing.
+ */
 async function readBody(
   res: IncomingMessage,
   timeoutMs: number,
   onPiece: (piece: Buffer) => void,
+  minBytes = 1,
 ): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -353,9 +364,14 @@ async function readBody(
       reject(error);
       res.destroy();
     };
+    let sinceArmed = 0;
     res.on("data", (piece: Buffer) => {
       if (settled) return;
-      arm();
+      sinceArmed += piece.byteLength;
+      if (sinceArmed >= minBytes) {
+        sinceArmed = 0;
+        arm();
+      }
       try {
         onPiece(piece);
       } catch (error) {
@@ -975,7 +991,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       const target = head ? "" : await this.#check(job.targetPath);
       if (!head) part = await this.#check(`${job.targetPath}.part`);
       const timeoutMs = job.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-      const kept = job.resume === true && !head ? ((await stat(part).catch(() => null))?.size ?? 0) : 0;
+      const keptPart = job.resume === true && !head ? await lstat(part).catch(() => null) : null;
+      const kept = keptPart?.isFile() === true ? keptPart.size : 0;
       const headers: Record<string, string> = { ...job.headers };
       if (job.bearerToken !== undefined) headers.authorization = `Bearer ${job.bearerToken}`;
       if (kept > 0) headers.range = `bytes=${kept}-`;
@@ -1059,11 +1076,16 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         throw new ChunkStop("file", error instanceof Error ? error.message : String(error));
       };
       await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
-      handle = await open(part, resumed ? "r+" : "w", 0o600).catch(fileStop);
+      // A kept part is the file itself, a new one is made afresh: never written through a link.
+      handle = await (resumed
+        ? open(part, constants.O_RDWR | constants.O_NOFOLLOW)
+        : openFresh(part, constants.O_WRONLY, 0o600)
+      ).catch(fileStop);
       let received = start;
       let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
-      await readBody(res, job.idleTimeoutMs ?? timeoutMs, (piece) => {
+      const idleMs = job.idleTimeoutMs ?? timeoutMs;
+      const onPiece = (piece: Buffer) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         const at = received;
         received += piece.byteLength;
@@ -1081,7 +1103,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         });
         writing.catch(() => undefined);
         job.onProgress?.(received, total);
-      });
+      };
+      await readBody(res, idleMs, onPiece, STREAM_MIN_PROGRESS_BYTES);
       await writing;
       if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
       const digest = hash === null ? new Uint8Array(0) : new Uint8Array(hash.digest());

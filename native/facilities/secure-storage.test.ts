@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -86,5 +86,25 @@ describe("NativeSecureStorage", () => {
     const storage = new NativeSecureStorage(config);
     await expectIoFailure(storage.write("other", "x"));
     await expect(stat(paths.key)).rejects.toThrow();
+  });
+
+  it("never writes the key through a link planted at its names", async () => {
+    const outside = join(config.dataDir, "outside");
+    await writeFile(outside, "untouched");
+    await new NativeSecureStorage(config).filePaths();
+    await symlink(outside, `${paths.key}.tmp`);
+    const storage = new NativeSecureStorage(config);
+    await storage.write("token", "secret");
+    expect(await readFile(outside, "utf8")).toBe("untouched");
+    expect((await lstat(paths.key)).isFile()).toBe(true);
+    expect((await stat(paths.key)).mode & 0o777).toBe(0o600);
+    expect(await new NativeSecureStorage(config).read("token")).toBe("secret");
+
+    // A key file replaced by a link to a key someone else holds is refused, not used.
+    await writeFile(outside, Buffer.alloc(32, 9));
+    await unlink(paths.key);
+    await symlink(outside, paths.key);
+    await expectIoFailure(new NativeSecureStorage(config).read("token"));
+    await expectIoFailure(new NativeSecureStorage(config).write("token", "other"));
   });
 });

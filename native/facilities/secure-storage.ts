@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, link, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { link, open as openFile, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../src/platform/errors";
 import type { SecureStorage } from "../../src/platform/secure-storage";
 import { ensureAppFolders, type NativeConfig } from "../config";
-import { SerialQueue, writeFileAtomic } from "./atomic-file";
+import { openFresh, SerialQueue, writeFileAtomic } from "./atomic-file";
 
 /** File magic and layout version; also bound into the cipher as associated data. */
 const MAGIC = Buffer.from("NSS1", "ascii");
@@ -108,11 +109,7 @@ export class NativeSecureStorage implements SecureStorage {
   /** Loads the key; creates it only when asked and only if no key file exists yet. */
   async #key(path: string, create: boolean): Promise<Buffer> {
     try {
-      const key = await readFile(path);
-      if (key.length !== KEY_BYTES)
-        throw new PlatformError("io", "secure storage key file has the wrong size");
-      if (((await stat(path)).mode & 0o077) !== 0) await chmod(path, SECRET_FILE_MODE);
-      return key;
+      return await readKeyFile(path);
     } catch (error) {
       if (error instanceof PlatformError) throw error;
       const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -124,13 +121,42 @@ export class NativeSecureStorage implements SecureStorage {
   }
 }
 
-/** Writes a new key beside its final name, then links it into place, so a key file is never half-written. */
+/**
+ * Reads the key file itself: a link put in its place is refused (its key could be one someone else
+ * knows), and a key file others may read is made private again.
+ */
+async function readKeyFile(path: string): Promise<Buffer> {
+  const handle = await openFile(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size !== KEY_BYTES)
+      throw new PlatformError("io", "secure storage key file has the wrong size");
+    const key = await handle.readFile();
+    if (key.length !== KEY_BYTES) throw new PlatformError("io", "secure storage key file has the wrong size");
+    if ((info.mode & 0o077) !== 0) await handle.chmod(SECRET_FILE_MODE);
+    return key;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a new key beside its final name, then links it into place, so a key file is never half-written.
+ * The temporary name is made afresh (O_EXCL, O_NOFOLLOW): a link planted there never receives the key.
+ */
 async function createKeyFile(path: string): Promise<Buffer> {
   const key = randomBytes(KEY_BYTES);
   const tmp = `${path}.tmp`;
   try {
-    await writeFile(tmp, key, { mode: SECRET_FILE_MODE, flush: true });
-    await chmod(tmp, SECRET_FILE_MODE);
+    const handle = await openFresh(tmp, constants.O_WRONLY, SECRET_FILE_MODE);
+    try {
+      await handle.writeFile(key);
+      // The mode given at creation is narrowed by the umask only, never widened; this makes it exact.
+      await handle.chmod(SECRET_FILE_MODE);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await link(tmp, path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") {

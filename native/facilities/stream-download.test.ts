@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../peers/certificates";
 import type { NodePlatform } from "../node-platform";
 import { createTestPlatform, makeTestDir } from "../testing/test-platform";
@@ -14,12 +14,27 @@ let dir: Awaited<ReturnType<typeof makeTestDir>>;
 let server: Server;
 let base = "";
 const ranges: (string | undefined)[] = [];
+let dripped = 0;
+let dripClosed = false;
 
 beforeAll(async () => {
   const ca = await createTestCertificateAuthority();
   const tls = await issueServerCertificate(ca);
   server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     ranges.push(req.headers.range);
+    if (req.url === "/drip") {
+      // A byte every 20 ms, for as long as the client stays.
+      res.writeHead(200, { "content-length": String(body.length) });
+      const timer = setInterval(() => {
+        dripped += 1;
+        res.write(body.subarray(0, 1));
+      }, 20);
+      res.on("close", () => {
+        clearInterval(timer);
+        dripClosed = true;
+      });
+      return;
+    }
     if (req.url === "/cut") {
       // Half the body, then the connection breaks.
       res.writeHead(200, { "content-length": String(body.length) });
@@ -123,5 +138,19 @@ describe("the native streaming download", () => {
       maxBytes: 10,
     });
     expect(plain.failure?.kind).toBe("refused");
+  });
+
+  it("ends a body that drips a byte at a time as silent, however long the drip would go on", async () => {
+    const outcome = await native.resourceTransferPlane.fetchToFile({
+      jobId: `s${jobs++}`,
+      url: `${base}/drip`,
+      targetPath: await target("drip.bin"),
+      maxBytes: 1 << 20,
+      idleTimeoutMs: 300,
+    });
+    expect(outcome.failure?.kind).toBe("body_timeout");
+    // Every drip re-armed the limit before: the download never ended. Far fewer bytes than a pause's worth came.
+    expect(dripped).toBeLessThan(4096);
+    await vi.waitFor(() => expect(dripClosed).toBe(true));
   });
 });

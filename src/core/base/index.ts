@@ -22,6 +22,11 @@ export { Generation } from "./generation";
 export { useController, useGeneration, useStillWanted } from "./react";
 export { retryingLoad } from "./retrying-load";
 export { KeyedSerialQueue, SerialQueue } from "./serial-queue";
-export { cutShownText, MAX_SHOWN_TITLE_CHARS } from "./shown-text";
+export {
+  cutShownText,
+  MAX_SHOWN_TITLE_CHARS,
+  withoutHiddenCharacters,
+  withoutNulAndBidiControls,
+} from "./shown-text";
 export { allStillWanted, type StillWanted, stillWantedUntil } from "./still-wanted";
 export { startTimeLimit, type TimeLimit, type TimeLimitOptions, withTimeLimit } from "./time-limit";

@@ -28,3 +28,22 @@ function isPair(text: string, at: number): boolean {
   const low = text.charCodeAt(at + 1);
   return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
 }
+
+/**
+ * The bidirectional marks, embeddings, overrides and isolates: invisible, they reorder what is drawn, so that
+ * "…\u202egpj.exe" reads as a picture's name.
+ */
+const BIDI_CONTROLS = "\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069";
+const NUL_AND_BIDI = new RegExp(`[\\u0000${BIDI_CONTROLS}]`, "g");
+/** C0 and C1 controls, the line and paragraph separators (they would forge lines) and the bidi controls. */
+const HIDDEN = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029${BIDI_CONTROLS}]`, "g");
+
+/** `text` without NUL and bidi controls; line breaks and tabs stay (a pasted value may span lines). */
+export function withoutNulAndBidiControls(text: string): string {
+  return text.replace(NUL_AND_BIDI, "");
+}
+
+/** `text` without any control, line or paragraph separator or bidi control: a name as it may be shown. */
+export function withoutHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN, "");
+}

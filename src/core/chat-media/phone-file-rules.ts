@@ -1,6 +1,7 @@
 // Rules for files that reach the phone from hosts and agents: what name a host file may have on disk, which
 // phone paths named by agent data may be opened or shared at all, and what the app can preview itself.
 
+import { withoutNulAndBidiControls } from "../base";
 import { type AppFilePreviewKind, FileFormatRegistry } from "../content-cache";
 
 /** What the phone file preview shows a file as. */
@@ -103,12 +104,13 @@ const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 const MAX_NAME_LENGTH = 120;
 
 /**
- * One safe path component for a file name a host or agent gave: only its last segment, with control and
- * path characters replaced, no leading or trailing dots or spaces, never "." or "..", never a device name of
+ * One safe path component for a file name a host or agent gave: only its last segment, NUL and bidi controls
+ * dropped (so no name reads as another), other control and path characters replaced, no leading or trailing dots or spaces, never "." or "..", never a device name of
  * another system, at most 120 characters (the extension kept), and `fallback` when nothing is left.
  */
 export function safeFileNameComponent(name: string, fallback = "file"): string {
-  const last = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+  const visible = withoutNulAndBidiControls(name);
+  const last = visible.slice(Math.max(visible.lastIndexOf("/"), visible.lastIndexOf("\\")) + 1);
   let safe = last.replace(UNSAFE_NAME_CHARACTERS, "_").replace(/^[\s.]+|[\s.]+$/g, "");
   if (safe.replaceAll("_", "") === "") safe = "";
   if (safe === "") return fallback;

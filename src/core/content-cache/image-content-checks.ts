@@ -171,20 +171,82 @@ const ANIMATION_ELEMENTS: ReadonlySet<string> = new Set([
 
 const localName = (name: string) => (name.split(":").pop() ?? "").toLowerCase();
 
-/** Whether a CSS text refers to anything outside the document. */
-function unsafeCss(css: string): boolean {
-  const lower = css.trim().toLowerCase();
-  if (lower.includes("javascript:") || lower.includes("@import")) return true;
-  return containsExternalCssUrl(lower);
+/**
+ * The CSS text with its escapes decoded, lower-cased: "u\\72l(" is "url(" and "@\\69mport" is "@import" to a
+ * browser, so the checks read what the browser reads. A hex escape is 1 to 6 digits and one optional blank;
+ * an escaped line break disappears; any other escaped character stands for itself.
+ */
+function decodeCss(css: string): string {
+  if (!css.includes("\\")) return css.toLowerCase();
+  let out = "";
+  let i = 0;
+  while (i < css.length) {
+    const ch = css[i] as string;
+    if (ch !== "\\") {
+      out += ch;
+      i++;
+      continue;
+    }
+    i++;
+    let hex = "";
+    while (hex.length < 6 && i < css.length && /[0-9a-fA-F]/.test(css[i] as string)) hex += css[i++];
+    if (hex !== "") {
+      const code = Number.parseInt(hex, 16);
+      out +=
+        code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)
+          ? "\ufffd"
+          : String.fromCodePoint(code);
+      if (css[i] === "\r" && css[i + 1] === "\n") i += 2;
+      else if (i < css.length && /[ \t\n\r\f]/.test(css[i] as string)) i++;
+    } else if (i < css.length) {
+      if (css[i] === "\r" && css[i + 1] === "\n") i += 2;
+      else if (/[\n\r\f]/.test(css[i] as string)) i++;
+      else out += css[i++];
+    }
+  }
+  return out.toLowerCase();
 }
 
-function containsExternalCssUrl(lower: string): boolean {
-  for (const match of lower.matchAll(/url\(([^)]*)\)/g)) {
-    let target = (match[1] ?? "").trim();
-    if (target.startsWith('"') || target.startsWith("'")) target = target.slice(1);
-    if (target.endsWith('"') || target.endsWith("'")) target = target.slice(0, -1);
-    if (target === "") continue;
-    if (!target.startsWith("#")) return true;
+/** Functions whose arguments name an address by a string: any use of them is refused. */
+const STRING_URL_FUNCTIONS: ReadonlySet<string> = new Set([
+  "image",
+  "image-set",
+  "-webkit-image-set",
+  "cross-fade",
+  "-webkit-cross-fade",
+]);
+const NAME_CHAR = /[a-z0-9_\-\u0080-\uffff]/;
+const CSS_BLANK = /[ \t\n\r\f]/;
+
+/** Whether a CSS text refers to anything outside the document. */
+function unsafeCss(css: string): boolean {
+  const decoded = decodeCss(css);
+  if (decoded.includes("javascript:") || decoded.includes("@import")) return true;
+  return refersOutside(decoded);
+}
+
+/**
+ * Whether decoded, lower-cased CSS calls url() or src() with anything but a reference inside the document,
+ * or a function that takes an address as a plain string (image-set("…") among them).
+ */
+function refersOutside(css: string): boolean {
+  for (let open = css.indexOf("("); open >= 0; open = css.indexOf("(", open + 1)) {
+    let start = open;
+    while (start > 0 && NAME_CHAR.test(css[start - 1] as string)) start--;
+    const name = css.slice(start, open);
+    if (STRING_URL_FUNCTIONS.has(name)) return true;
+    if (name !== "url" && name !== "src") continue;
+    // Read in place, never copied: a long run of nested "url(#" stays linear.
+    let at = open + 1;
+    while (at < css.length && CSS_BLANK.test(css[at] as string)) at++;
+    const quote = css[at] === '"' || css[at] === "'" ? css[at] : null;
+    if (quote !== null) {
+      at++;
+      while (at < css.length && CSS_BLANK.test(css[at] as string)) at++;
+    }
+    const first = css[at];
+    // Only a reference inside the document, or nothing at all, may follow.
+    if (first !== "#" && first !== ")" && (quote === null || first !== quote)) return true;
   }
   return false;
 }
@@ -221,7 +283,7 @@ function isSafeSvg(text: string): boolean {
         if (target !== "" && !target.startsWith("#")) failed = true;
       } else if (attribute === "style") {
         if (unsafeCss(value)) failed = true;
-      } else if (containsExternalCssUrl(value.toLowerCase())) {
+      } else if (refersOutside(decodeCss(value))) {
         // Presentation attributes (fill, filter, mask, clip-path, marker-*, cursor) take url() too.
         failed = true;
       }

@@ -151,6 +151,26 @@ describe("ImageContentValidator.validateBytes", () => {
     ],
     ["animation of a colour", '<svg><animate attributeName="fill" values="red;blue"/></svg>', true],
     ["video element", "<svg><video/></svg>", false],
+    // CSS escapes read as the browser reads them: each of these names an outside address.
+    ["an escaped url( in style", '<svg><rect style="fill:u\\72l(https://x.example/p)"/></svg>', false],
+    ["an escaped url( in fill", '<svg><rect fill="u\\72 l(https://x.example/p)"/></svg>', false],
+    ["an escaped url( as an XML entity", '<svg><rect fill="u&#92;72l(//x.example/p)"/></svg>', false],
+    ["an escaped address in url(", '<svg><rect fill="url(\\68ttps://x.example/p)"/></svg>', false],
+    ["an escaped @import", "<svg><style>@\\69mport 'https://x.example/a.css';</style></svg>", false],
+    ["an escaped capital URL(", '<svg><rect style="fill:\\55RL(https://x.example/p)"/></svg>', false],
+    [
+      "image-set with a string",
+      "<svg><rect style=\"fill:image-set('https://x.example/p' 1x)\"/></svg>",
+      false,
+    ],
+    [
+      "-webkit-image-set in a sheet",
+      '<svg><style>rect{fill:-webkit-image-set("x.png" 1x)}</style></svg>',
+      false,
+    ],
+    ["src() with a string", "<svg><style>rect{fill:src('https://x.example/p')}</style></svg>", false],
+    ["escapes that stay inside", '<svg><rect fill="u\\72l(\\23 g)"/><g id="g"/></svg>', true],
+    ["a name merely ending in url(", '<svg><rect style="fill:myurl(x)"/></svg>', true],
     ["doctype line", '<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x"><svg/>', false],
   ])("svg: %s", async (_name, source, safe) => {
     const result = await failure(ImageContentValidator.validateBytes(text(source), { fileName: "x.svg" }));

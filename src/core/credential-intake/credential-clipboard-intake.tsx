@@ -11,6 +11,7 @@ import {
   type CredentialClipboardParseResult,
   CredentialClipboardParser,
   credentialDisplayValue,
+  MAX_CREDENTIAL_PASTE_CHARS,
 } from "./credential-clipboard-parser";
 
 /** Props of `CredentialClipboardIntakeButton`. */
@@ -33,6 +34,11 @@ export function CredentialClipboardIntakeButton(props: CredentialClipboardIntake
     if (!stillShown()) return;
     if (text === "") {
       snackBar.warning("剪贴板没有文本内容");
+      return;
+    }
+    // Not read, nor put whole into the sheet's text box: a credential is never this long.
+    if (text.length > MAX_CREDENTIAL_PASTE_CHARS) {
+      snackBar.warning(`剪贴板内容过长（超过 ${MAX_CREDENTIAL_PASTE_CHARS} 个字符），请只复制凭证部分`);
       return;
     }
     const result = props.parser?.(text) ?? CredentialClipboardParser.parse(text, props.fields);
@@ -138,6 +144,11 @@ function CredentialClipboardIntakeSheet(props: {
           </ListItem>
         ))}
       </List>
+      {props.result.note !== null && (
+        <Typography variant="body2" color="warning.main">
+          {props.result.note}
+        </Typography>
+      )}
       {props.result.ambiguous.size > 0 && (
         <Typography variant="body2" color="warning.main">
           发现多个候选值，请在原文中选择正确片段后指定字段。

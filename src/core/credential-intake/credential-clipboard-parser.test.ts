@@ -47,6 +47,17 @@ describe("CredentialClipboardParser", () => {
     expect(CredentialClipboardParser.parse(" \n \n", token)).toMatchObject({ text: "", candidates: [] });
   });
 
+  it("proposes no value longer than the bound and drops NUL and bidi controls from values", () => {
+    const long = CredentialClipboardParser.parse(`SecretId: AKID${"a".repeat(9_000)}\nSecretKey=abc`, cloud);
+    expect([Object.fromEntries(long.values), long.note]).toEqual([
+      { secretKey: "abc" },
+      "有内容超过 8192 个字符，未作为字段值填入",
+    ]);
+    expect(values("SecretKey: \u202eab\u0000c\u2066", cloud)).toEqual({ secretKey: "abc" });
+    expect(CredentialClipboardParser.clean(`"a${" ".repeat(50_000)}b" `)).toBe(`a${" ".repeat(50_000)}b`);
+    expect(CredentialClipboardParser.parse("x".repeat(70_000), token).candidates).toEqual([]);
+  });
+
   it("keeps a web address whole and masks sensitive values", () => {
     expect(CredentialClipboardParser.clean("https://a.b/c")).toBe("https://a.b/c");
     expect(credentialDisplayValue(token[0]!, "abcd")).toBe("••••••••");

@@ -1,3 +1,18 @@
+import { withoutNulAndBidiControls } from "../base";
+
+/**
+ * The longest paste that is read for fields. A credential is a few hundred characters at most; what is longer
+ * is a file or a page copied whole, and is not scanned (nor shown whole in the sheet).
+ */
+export const MAX_CREDENTIAL_PASTE_CHARS = 65_536;
+/** The longest value proposed for a field; a longer one is left for the user to select. */
+export const MAX_CREDENTIAL_VALUE_CHARS = 8_192;
+
+/** Told in the sheet when a paste was too long to read. */
+export const credentialPasteTooLongText = `剪贴板内容超过 ${MAX_CREDENTIAL_PASTE_CHARS} 个字符，未自动识别`;
+/** Told in the sheet when a value found was too long to propose. */
+export const credentialValueTooLongText = `有内容超过 ${MAX_CREDENTIAL_VALUE_CHARS} 个字符，未作为字段值填入`;
+
 /** One field a form wants from pasted text. */
 export class CredentialClipboardFieldSpec {
   constructor(
@@ -24,6 +39,8 @@ export class CredentialClipboardParseResult {
     readonly text: string,
     readonly candidates: readonly CredentialClipboardCandidate[] = [],
     readonly ambiguous: ReadonlyMap<string, readonly CredentialClipboardCandidate[]> = new Map(),
+    /** What was left out and why, for the sheet to say; null when nothing was. */
+    readonly note: string | null = null,
   ) {}
 
   /** Field key → value, ambiguous fields left out. */
@@ -35,8 +52,21 @@ export class CredentialClipboardParseResult {
 }
 
 const LABEL_PREFIX = /^([^:=：\n]{1,80})(?:=|:|：)\s*/;
-const EDGE = /^[`"'“”‘’\s]+|[`"'“”‘’\s]+$/g;
+const EDGE_MARKS: ReadonlySet<string> = new Set(["`", '"', "'", "“", "”", "‘", "’"]);
+const isEdge = (ch: string) => EDGE_MARKS.has(ch) || /\s/.test(ch);
 const SEPARATOR = /(?:=>|->|=|:|：)\s*/;
+
+/**
+ * The text without its leading and trailing run of quotes, backticks and blanks, each end walked once: a
+ * pattern anchored at the end would try again from every blank of a long inner run.
+ */
+function trimEdges(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && isEdge(text[from] as string)) from++;
+  while (to > from && isEdge(text[to - 1] as string)) to--;
+  return text.slice(from, to).trim();
+}
 
 /** Finds the values of a form's fields in pasted text: JSON keys, labelled lines, a table, the whole text. */
 export const CredentialClipboardParser = {
@@ -47,14 +77,15 @@ export const CredentialClipboardParser = {
       .replace(/[^a-z0-9\u4e00-\u9fff]/g, "");
   },
 
+  /** The value without a label in front, quotes around, NUL or bidi controls (which would disguise it). */
   clean(value: string): string {
-    let text = value.trim();
+    let text = withoutNulAndBidiControls(value).trim();
     const match = LABEL_PREFIX.exec(text);
     if (match !== null) {
       const rest = text.slice(match[0].length);
       if (!rest.startsWith("//") && !(match[1] as string).includes("/")) text = rest;
     }
-    return text.replace(EDGE, "").trim();
+    return trimEdges(text);
   },
 
   split(line: string, delimiter: string): string[] {
@@ -76,6 +107,8 @@ export const CredentialClipboardParser = {
   parse(raw: string, fields: readonly CredentialClipboardFieldSpec[]): CredentialClipboardParseResult {
     const text = raw.replaceAll("\r\n", "\n").trim();
     if (text === "" || fields.length === 0) return new CredentialClipboardParseResult(text);
+    if (text.length > MAX_CREDENTIAL_PASTE_CHARS)
+      return new CredentialClipboardParseResult(text, [], new Map(), credentialPasteTooLongText);
     const P = CredentialClipboardParser;
     const index = new Map<string, CredentialClipboardFieldSpec>();
     for (const spec of fields) {
@@ -93,9 +126,14 @@ export const CredentialClipboardParser = {
       return matches.size === 1 ? ([...matches][0] as CredentialClipboardFieldSpec) : null;
     };
     const collector = new Map<string, string[]>();
+    let tooLong = false;
     const add = (key: string, value: string) => {
       const cleaned = P.clean(value);
       if (cleaned === "") return;
+      if (cleaned.length > MAX_CREDENTIAL_VALUE_CHARS) {
+        tooLong = true;
+        return;
+      }
       const list = collector.get(key) ?? [];
       if (list.includes(cleaned)) return;
       list.push(cleaned);
@@ -155,7 +193,12 @@ export const CredentialClipboardParser = {
           values.map((value) => ({ key, value })),
         );
     }
-    return new CredentialClipboardParseResult(text, candidates, ambiguous);
+    return new CredentialClipboardParseResult(
+      text,
+      candidates,
+      ambiguous,
+      tooLong ? credentialValueTooLongText : null,
+    );
   },
 };
 

@@ -9,4 +9,7 @@ export {
   CredentialClipboardParseResult,
   CredentialClipboardParser,
   credentialDisplayValue,
+  credentialPasteTooLongText,
+  MAX_CREDENTIAL_PASTE_CHARS,
+  MAX_CREDENTIAL_VALUE_CHARS,
 } from "./credential-clipboard-parser";

@@ -3,10 +3,13 @@ import { isPlatformError } from "../../platform/errors";
 import type { NetworkInterfaces } from "../../platform/network-interfaces";
 import type { UdpDatagram, UdpMulticast, UdpMulticastSocket } from "../../platform/udp-multicast";
 import { utf8Decode, utf8Encode } from "../encoding";
+import type { JsonMap } from "../json";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { listLanIpv4Interfaces } from "./lan-addresses";
 import { LAN_DEFAULT_PORT } from "./lan-device-info";
+import { readLanJsonBody } from "./lan-json-body";
 import { acquireLanMulticastLock, releaseLanMulticastLock } from "./lan-multicast-lock";
+import { LAN_API_PREFIX } from "./lan-peer";
 import type { LanTransferState } from "./lan-transfer-state";
 
 /** The multicast group of device announcements. */
@@ -15,6 +18,16 @@ export const LAN_MULTICAST_GROUP = "224.0.0.167";
 export const LAN_STATUS_READY = "保持此页打开即可接收";
 /** The status when discovery could not start or failed later. */
 export const LAN_STATUS_DISCOVERY_LIMITED = "自动发现受限，可使用手动地址连接";
+
+/** Devices asked over HTTPS at once, at most: what a flood of forged announcements can make the phone spend. */
+export const LAN_PROOFS_AT_ONCE = 8;
+/** The same device (address, port, certificate) is asked again only after this long. */
+export const LAN_PROOF_RETRY_MS = 10_000;
+/** Devices remembered as asked; the one asked longest ago is forgotten first. */
+const LAN_PROOF_MEMORY = 256;
+/** A device on the same network connects and answers its information well within these. */
+const LAN_PROOF_CONNECT_MS = 2_000;
+const LAN_PROOF_ANSWER_MS = 3_000;
 
 /** What discovery runs on. */
 export interface LanDiscoveryDeps {
@@ -30,6 +43,10 @@ export interface LanDiscoveryDeps {
 export class LanDiscovery {
   readonly #deps: LanDiscoveryDeps;
   #socket: UdpMulticastSocket | null = null;
+  /** Devices being asked now, by address, port and fingerprint. */
+  readonly #proving = new Set<string>();
+  /** When each device was last asked, oldest first. */
+  readonly #asked = new Map<string, number>();
 
   constructor(deps: LanDiscoveryDeps) {
     this.#deps = deps;
@@ -112,13 +129,71 @@ export class LanDiscovery {
     try {
       const record = parseJson(utf8Decode(datagram.data));
       if (!isJsonMap(record)) return;
-      state.remember(datagram.address, record, "udp");
+      if (
+        !state.remember(datagram.address, record, "udp") &&
+        state.peerTable.wantsProof(datagram.address, record, state.fingerprint)
+      )
+        this.#prove(datagram.address, record);
       // Answer by multicast, not by registering over HTTP: an answer carries "announce": false and is not
       // answered again.
       if (record.announce === true && record.fingerprint !== state.fingerprint) void this.announce(false);
     } catch {
       // Malformed datagrams are dropped without a word.
     }
+  }
+
+  /**
+   * Asks a device the table had no room for over HTTPS, with the announced certificate pinned: a device that
+   * answers there is no forgery, and is remembered as seen over HTTPS (which makes room among announced peers).
+   * This is the information request, not a register: the answer to an announcement stays a datagram.
+   */
+  #prove(address: string, record: JsonMap): void {
+    const { state } = this.#deps;
+    const port = (record.port ?? LAN_DEFAULT_PORT) as number;
+    const fingerprint = String(record.fingerprint).toLowerCase();
+    const key = `${address}|${port}|${fingerprint}`;
+    if (state.stopped || this.#proving.size >= LAN_PROOFS_AT_ONCE || this.#proving.has(key)) return;
+    const now = state.clock.nowMs();
+    const last = this.#asked.get(key);
+    if (last !== undefined && now - last < LAN_PROOF_RETRY_MS) return;
+    this.#asked.delete(key);
+    this.#asked.set(key, now);
+    if (this.#asked.size > LAN_PROOF_MEMORY) this.#asked.delete(this.#asked.keys().next().value as string);
+    this.#proving.add(key);
+    const client = new AbortController();
+    state.clients.add(client);
+    const authority = address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`;
+    void (async () => {
+      try {
+        const response = await state.pinnedHttps.send(
+          {
+            method: "GET",
+            url: `https://${authority}${LAN_API_PREFIX}info`,
+            fingerprint,
+            connectTimeoutMs: LAN_PROOF_CONNECT_MS,
+            responseTimeoutMs: LAN_PROOF_ANSWER_MS,
+          },
+          client.signal,
+        );
+        if (response.status !== 200) {
+          await response.body.cancel().catch(() => undefined);
+          return;
+        }
+        const info = await readLanJsonBody(response.body, LAN_PROOF_ANSWER_MS, LAN_PROOF_ANSWER_MS);
+        if (state.stopped) return;
+        state.remember(
+          address,
+          { ...info, fingerprint: response.fingerprint, port, protocol: "https" },
+          "https",
+        );
+      } catch {
+        // No answer, another certificate or a bad body: the device stays out, as a forgery would.
+      } finally {
+        state.clients.delete(client);
+        client.abort();
+        this.#proving.delete(key);
+      }
+    })();
   }
 
   #unavailable(): void {

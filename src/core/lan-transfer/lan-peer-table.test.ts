@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { LAN_PEER_LIMIT, LAN_PEERS_PER_ADDRESS, LAN_UDP_AGED_MS, LanPeerTable } from "./lan-peer-table";
+import {
+  LAN_PEER_LIMIT,
+  LAN_PEERS_PER_ADDRESS,
+  LAN_UDP_AGED_MS,
+  LAN_UDP_PEER_LIMIT,
+  LanPeerTable,
+} from "./lan-peer-table";
 
 const OWN = "0".repeat(64);
 const device = (fields: Record<string, unknown> = {}) => ({
@@ -38,11 +44,14 @@ describe("LanPeerTable", () => {
     );
   });
 
-  it("keeps one entry per address and port, at most 256, refreshing known ones when full", () => {
+  it("keeps one entry per address and port, at most 256 and 128 announced, refreshing known ones when full", () => {
     const table = new LanPeerTable();
-    for (let i = 0; i < 256; i++)
-      expect(table.remember(`10.0.${i >> 8}.${i & 255}`, device(), OWN, 0, "udp")).toBe(true);
+    const at = (i: number) => `10.0.${i >> 8}.${i & 255}`;
+    for (let i = 0; i < LAN_UDP_PEER_LIMIT; i++)
+      expect(table.remember(at(i), device(), OWN, 0, "udp")).toBe(true);
     expect(table.remember("10.0.9.9", device(), OWN, 5_000, "udp")).toBe(false);
+    for (let i = LAN_UDP_PEER_LIMIT; i < LAN_PEER_LIMIT; i++)
+      expect(table.remember(at(i), device(), OWN, 0, "https")).toBe(true);
     expect(table.remember("10.0.0.0", device({ alias: "renamed" }), OWN, 5_000, "udp")).toBe(true);
     expect(table.peers.size).toBe(256);
     expect([...table.peers.keys()][0]).toBe("10.0.0.0:53317");
@@ -71,11 +80,16 @@ describe("LanPeerTable", () => {
         `10.${round}.0.${i % 64}`,
         device({ port: 1000 + i, fingerprint: ((i % 15) + 1).toString(16).repeat(64) }),
       ] as const;
-    // As many announcements as the table holds, from 64 forged source addresses.
+    // As many announcements as the table holds, from 64 forged source addresses: they take half of it.
     for (let i = 0; i < LAN_PEER_LIMIT; i++) table.remember(...forged(1, i), OWN, i, "udp");
-    expect(table.peers.size).toBe(LAN_PEER_LIMIT);
-    // The real phone registers over HTTPS: the announcement seen longest ago makes room for it.
+    expect(table.peers.size).toBe(LAN_UDP_PEER_LIMIT);
+    // The real phone registers over HTTPS into the other half; so do others until the table is full.
     expect(table.remember("192.168.1.9", device({ alias: "手机" }), OWN, 1_000, "https")).toBe(true);
+    for (let i = table.peers.size; i < LAN_PEER_LIMIT; i++)
+      table.remember(`10.200.0.${i & 255}`, device(), OWN, 1_000, "https");
+    expect(table.peers.size).toBe(LAN_PEER_LIMIT);
+    // One more: the announcement seen longest ago makes room for it.
+    expect(table.remember("192.168.1.10", device(), OWN, 1_000, "https")).toBe(true);
     expect(table.peers.has("10.1.0.0:1000")).toBe(false);
     // Fresh forgeries neither push it out nor take the place of announcements still being repeated.
     for (let i = 0; i < LAN_PEER_LIMIT; i++)
@@ -94,12 +108,28 @@ describe("LanPeerTable", () => {
     for (let i = 1; i < LAN_PEER_LIMIT; i++) table.remember(...forged(3, i), OWN, later + 1, "udp");
     expect(table.peers.size).toBe(LAN_PEER_LIMIT);
     expect(table.peers.get("192.168.1.9:53317")?.alias).toBe("Laptop");
-    // A table full of registered devices takes no newcomer at all.
+    // A table full of registered devices takes no newcomer at all, and asks no proof of one.
     const registered = new LanPeerTable();
     for (let i = 0; i < LAN_PEER_LIMIT; i++)
       registered.remember(`10.9.${i >> 8}.${i & 255}`, device(), OWN, 0, "https");
     expect(registered.remember("10.8.0.1", device(), OWN, 99_000, "https")).toBe(false);
     expect(registered.remember("10.8.0.1", device(), OWN, 99_000, "udp")).toBe(false);
+    expect(registered.wantsProof("10.8.0.1", device(), OWN)).toBe(false);
+  });
+
+  it("asks for proof only of a valid, unknown device that the limits on announced peers kept out", () => {
+    const table = new LanPeerTable();
+    for (let i = 0; i < LAN_UDP_PEER_LIMIT; i++) table.remember(`10.1.0.${i}`, device(), OWN, 0, "udp");
+    for (let port = 1; port <= LAN_PEERS_PER_ADDRESS; port++)
+      table.remember("192.168.1.66", device({ port }), OWN, 0, "https");
+    const newcomer = device({ alias: "新设备" });
+    expect(table.remember("192.168.1.7", newcomer, OWN, 1, "udp")).toBe(false);
+    expect(table.wantsProof("192.168.1.7", newcomer, OWN)).toBe(true);
+    expect(table.wantsProof("10.1.0.1", device(), OWN)).toBe(false);
+    expect(table.wantsProof("192.168.1.66", device({ port: 9 }), OWN)).toBe(false);
+    expect(table.wantsProof("192.168.1.7", device({ protocol: "http" }), OWN)).toBe(false);
+    expect(table.wantsProof("192.168.1.7", device({ fingerprint: OWN }), OWN)).toBe(false);
+    expect(table.remember("192.168.1.7", newcomer, OWN, 1, "https")).toBe(true);
   });
 
   it("drops peers last seen more than 30 whole seconds ago", () => {

@@ -1,11 +1,5 @@
-/**
- * Characters removed from every text a peer supplies before it is shown: C0 and C1 controls, the
- * line and paragraph separators (they would forge lines) and the bidirectional marks, embeddings,
- * overrides and isolates (they would show "…gpj.exe" as "…exe.jpg").
- */
-const UNSAFE_SHOWN =
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+import { withoutHiddenCharacters } from "../base";
+
 /**
  * Runs of anything that draws as blank space: white space of every kind (U+3000 included) and the fillers
  * that render empty without counting as white space. A run could push a name's tail onto a line of its own.
@@ -33,7 +27,7 @@ function cutCodePoints(text: string, max: number): string {
 
 /** One line of a peer's text: unsafe characters gone, blanks collapsed to one space, the ends trimmed. */
 function shownLine(text: string): string {
-  return text.replace(UNSAFE_SHOWN, "").replace(BLANK_RUN, " ").trim();
+  return withoutHiddenCharacters(text).replace(BLANK_RUN, " ").trim();
 }
 
 /**
@@ -55,7 +49,7 @@ export function lanShownMessage(text: string): string {
     const line = raw.replaceAll("\t", " ");
     const shown = shownLine(line);
     if (shown === "") return "";
-    const indent = LEADING_BLANKS.exec(line.replace(UNSAFE_SHOWN, ""))?.[0].length ?? 0;
+    const indent = LEADING_BLANKS.exec(withoutHiddenCharacters(line))?.[0].length ?? 0;
     return " ".repeat(Math.min(indent, MESSAGE_INDENT_MAX)) + shown;
   });
   return lines

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { NodeBackgroundWorkers } from "../../../native/facilities/workers";
 import { lanFingerprintOfPem } from "./lan-fingerprint";
 import { lanMulticastLockHolders } from "./lan-multicast-lock";
+import { LAN_UDP_PEER_LIMIT } from "./lan-peer-table";
 import { makeLanIdentity } from "./make-lan-identity";
 import { ipv4, type LanHarness, lanRequest, startLanHarness } from "./testing/lan-test-harness";
 
@@ -173,15 +174,19 @@ describe("discovery", () => {
     await service.stop();
   });
 
-  it("lists a device that registers over HTTPS while forged announcements from 64 addresses fill the table", async () => {
+  // Forged sources on the loopback network: a device asked about them is refused at once, never looked for.
+  const flood = (round: number) => {
+    for (let i = 0; i < 256; i++)
+      harness.udp.deliver(other({ port: 1000 + i, announce: false }), `127.${round}.0.${i % 64}`);
+  };
+  const settled = (service: ReturnType<LanHarness["service"]>) =>
+    vi.waitFor(() => expect(service.internalState.clients.size).toBe(0), { timeout: 10_000 });
+
+  it("lists a device that registers over HTTPS while forged announcements from 64 addresses fill their share", async () => {
     const service = harness.service();
     await service.start();
-    const flood = (round: number) => {
-      for (let i = 0; i < 256; i++)
-        harness.udp.deliver(other({ port: 1000 + i, announce: false }), `10.${round}.0.${i % 64}`);
-    };
     flood(1);
-    expect(service.peers.size).toBe(256);
+    expect(service.peers.size).toBe(LAN_UDP_PEER_LIMIT);
     const phone = { ...other({ alias: "我的手机", fingerprint: "c".repeat(64) }), announce: undefined };
     const reply = await lanRequest(service.receivePort!, "/api/localsend/v2/register", {
       body: phone,
@@ -190,8 +195,38 @@ describe("discovery", () => {
     expect(reply.status).toBe(200);
     flood(2);
     expect(service.peers.get("127.0.0.2:53317")?.alias).toBe("我的手机");
-    expect(service.peers.size).toBe(256);
+    expect(service.peers.size).toBe(LAN_UDP_PEER_LIMIT + 1);
+    await settled(service);
     await service.stop();
+  });
+
+  it("admits a device the flood keeps out once it answers over HTTPS with the certificate it announced", async () => {
+    const device = harness.service(undefined, { makeIdentity: async () => harness.identities[1] });
+    await device.start();
+    // Started last, so the delivered datagrams reach it.
+    const service = harness.service();
+    await service.start();
+    flood(3);
+    await settled(service);
+    const announcement = (fingerprint: string) =>
+      harness.udp.deliver(other({ alias: "墨汀", port: device.receivePort, fingerprint }), "127.0.0.1");
+    const key = `127.0.0.1:${device.receivePort}`;
+    // A forgery naming the device's address with another certificate fails the pinned handshake.
+    announcement("d".repeat(64));
+    await settled(service);
+    expect(service.peers.has(key)).toBe(false);
+    announcement(lanFingerprintOfPem(harness.identities[1].cert));
+    await vi.waitFor(() => expect(service.peers.has(key)).toBe(true), { timeout: 10_000 });
+    expect(service.peers.get(key)).toMatchObject({
+      alias: device.alias,
+      fingerprint: lanFingerprintOfPem(harness.identities[1].cert),
+    });
+    // It now holds its place as a device seen over HTTPS: further forged rounds leave it.
+    flood(4);
+    expect(service.peers.has(key)).toBe(true);
+    await settled(service);
+    await service.stop();
+    await device.stop();
   });
 
   it("drops a silent peer at the next 5 s tick after more than 30 s, announcing at every tick", async () => {

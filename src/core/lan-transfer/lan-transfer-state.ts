@@ -73,10 +73,14 @@ export class LanTransferState {
     if (!this.stopped) this.#notify();
   }
 
-  /** Remembers a device record seen at an address, by datagram or over HTTPS; an alias of the wrong type throws. */
-  remember(address: string, record: JsonMap, source: LanPeerSource): void {
-    if (this.peerTable.remember(address, record, this.fingerprint, this.clock.nowMs(), source))
-      this.changed();
+  /**
+   * Remembers a device record seen at an address, by datagram or over HTTPS; false when the table ignored it.
+   * An alias of the wrong type throws.
+   */
+  remember(address: string, record: JsonMap, source: LanPeerSource): boolean {
+    if (!this.peerTable.remember(address, record, this.fingerprint, this.clock.nowMs(), source)) return false;
+    this.changed();
+    return true;
   }
 
   /** Puts an item at the front of the received list. */

@@ -177,6 +177,12 @@ async function readDirectory(
   return entries;
 }
 
+/**
+ * Compressed bytes handed to the inflater at a time. Deflate expands at most about 1,032 times, so one slice
+ * yields at most about a mebibyte: the cap is checked after every slice, never after the whole entry.
+ */
+const INFLATE_SLICE_BYTES = 1024;
+
 async function inflateCapped(data: Uint8Array, cap: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -186,7 +192,11 @@ async function inflateCapped(data: Uint8Array, cap: number): Promise<Uint8Array>
     chunks.push(chunk);
   });
   try {
-    inflate.push(data, true);
+    if (data.length === 0) inflate.push(data, true);
+    for (let at = 0; at < data.length; at += INFLATE_SLICE_BYTES) {
+      const end = Math.min(at + INFLATE_SLICE_BYTES, data.length);
+      inflate.push(data.subarray(at, end), end === data.length);
+    }
   } catch (error) {
     if (error instanceof FormatException) throw error;
     throw new FormatException(skillPackageTexts.notZip);

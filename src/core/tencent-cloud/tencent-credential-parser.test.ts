@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { credentialPasteTooLongText, MAX_CREDENTIAL_PASTE_CHARS } from "../credential-intake";
 import { parseTencentCredentialClipboard, TencentCredentialParser } from "./tencent-credential-parser";
 
 const ID = "AKIDz8krbsJ5yKBZQpn74WFkmLPx3abcdEFG";
@@ -47,10 +48,35 @@ describe("TencentCredentialParser", () => {
     expect(Object.fromEntries(half.values)).toEqual({ secretId: ID });
   });
 
-  it("stays linear on a long paste", () => {
-    const long = `${";".repeat(200_000)}x\n${" =".repeat(100_000)}y\n${"a".repeat(15).concat(" ").repeat(20_000)}`;
-    const started = performance.now();
-    expect(TencentCredentialParser.parse(long)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(1_000);
+  it("refuses what is too long to read, never failing on it", () => {
+    const huge = `SecretId: ${ID}\nSecretKey: ${"k".repeat(10_000_000)}`;
+    expect(TencentCredentialParser.parse(huge)).toBeNull();
+    const refused = parseTencentCredentialClipboard(huge);
+    expect([refused.candidates, refused.note]).toEqual([[], credentialPasteTooLongText]);
+    // Just within the bound, one token of the whole length is scanned without overflowing the pattern stack.
+    const token = "k".repeat(MAX_CREDENTIAL_PASTE_CHARS);
+    expect(TencentCredentialParser.parse(token)).toBeNull();
+    // An id longer than any value the intake proposes is not taken, however well formed.
+    expect(TencentCredentialParser.parse(`AKID${"a".repeat(9_000)}\n${KEY}`)).toBeNull();
+  });
+
+  it.each([
+    ["a labelled line", (blanks: string) => `SecretId: ${ID}\nSecretKey: a${blanks}b\n`],
+    ["JSON", (blanks: string) => JSON.stringify({ SecretId: ID, SecretKey: `a${blanks}b` })],
+  ])("costs in proportion to the paste for %s with a long inner run of blanks", (_name, paste) => {
+    // The same number of characters parsed as ten short pastes and as one ten times longer: a cost that
+    // grows with the square of the length (an end-anchored pattern over the blanks) shows as a large ratio.
+    const short = paste(" ".repeat(4_000));
+    const long = paste(" ".repeat(40_000));
+    const cost = (text: string, times: number) => {
+      const started = performance.now();
+      for (let i = 0; i < times; i++) parseTencentCredentialClipboard(text);
+      return performance.now() - started;
+    };
+    cost(short, 10);
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round++)
+      best = Math.min(best, cost(long, 1) / Math.max(cost(short, 10), 0.05));
+    expect(best).toBeLessThan(4);
   });
 });

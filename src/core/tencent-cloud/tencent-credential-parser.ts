@@ -2,11 +2,13 @@ import {
   CredentialClipboardFieldSpec,
   CredentialClipboardParseResult,
   CredentialClipboardParser,
+  MAX_CREDENTIAL_PASTE_CHARS,
+  MAX_CREDENTIAL_VALUE_CHARS,
 } from "../credential-intake";
 import type { TcCredential } from "./tc-signing";
 
 // Every rule here scans its text a bounded number of times (no pattern that backtracks over long runs), so a
-// huge paste costs time in proportion to its length.
+// paste costs time in proportion to its length; one longer than the intake reads is not scanned at all.
 
 /** The two fields the account sheet takes from pasted text; neither is filled from a bare single value. */
 export const TENCENT_CREDENTIAL_FIELDS: readonly CredentialClipboardFieldSpec[] = [
@@ -42,7 +44,8 @@ function trimRuns(text: string, start: (ch: string) => boolean, end: (ch: string
   return text.slice(from, to).trim();
 }
 
-const isIdForm = (value: string) => value.startsWith(ID_PREFIX) && ID_FORM.test(value);
+const isIdForm = (value: string) =>
+  value.startsWith(ID_PREFIX) && value.length <= MAX_CREDENTIAL_VALUE_CHARS && ID_FORM.test(value);
 const isLikelyKey = (value: string) =>
   value.length >= 16 && value.length <= 128 && !isIdForm(value) && KEY_CHARS.test(value);
 
@@ -116,7 +119,7 @@ function jsonText(value: unknown): string {
 export const TencentCredentialParser = {
   parse(raw: string): TcCredential | null {
     const text = raw.trim();
-    if (text === "") return null;
+    if (text === "" || text.length > MAX_CREDENTIAL_PASTE_CHARS) return null;
     let secretId: string | null = null;
     let secretKey: string | null = null;
 

@@ -21,6 +21,7 @@ import {
   cloudDeviceProvider,
   recommendBundles,
 } from "../../providers/account/cloud-device-provider";
+import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -240,6 +241,28 @@ describe("the cloud server pages", () => {
     expect(account.saves).toEqual([["AKIDabcdefgh1234", "key0123456789abcdef"]]);
     expect(snack.shown.at(-1)).toBe("error:请求签名验证失败");
     expect(closed).toEqual([]);
+  });
+
+  it("refuses an over-long paste with a warning, and says when a value found was too long to fill in", async () => {
+    const snack = new RecordingSnackBar();
+    let clip = `SecretId: AKID${"x".repeat(10_000_000)}`;
+    const container = testContainer(unboundFacilities(), [
+      cloudAccountProvider.overrideWith(() => new RefusingAccount()),
+      topSnackBarProvider.overrideWith(() => snack),
+      clipboardTextProvider.overrideWith(() => ({ readText: async () => clip, writeText: async () => {} })),
+    ]);
+    renderPage(<CloudAccountSheet close={() => {}} />, { container });
+    const paste = () =>
+      act(async () => fireEvent.click(screen.getByRole("button", { name: "从剪贴板导入" })));
+    await paste();
+    expect(snack.shown).toEqual(["warning:剪贴板内容过长（超过 65536 个字符），请只复制凭证部分"]);
+    expect(screen.queryByText("粘贴并录入凭证")).toBeNull();
+    clip = `SecretId: AKID${"x".repeat(9_000)}\nSecretKey: \u202eGu5t9xGARNpq86cd98joQYCN3abcdefgh`;
+    await paste();
+    expect(screen.getByText("粘贴并录入凭证")).toBeTruthy();
+    expect(screen.getByText("有内容超过 8192 个字符，未作为字段值填入")).toBeTruthy();
+    expect(screen.getAllByText("未识别，可在上方选择文字后指定")).toHaveLength(1);
+    expect(screen.getByText("••••••••efgh")).toBeTruthy();
   });
 
   it("marks the running step failed with the full text, keeping the id and the later steps pending", async () => {
