@@ -45,6 +45,12 @@ interface Setup {
 async function setup(): Promise<Setup> {
   const f = await startTransportFixture();
   open.push(f);
+  // The host runs what the updates below expect to replace, so it takes them.
+  const host = f.cluster.state.hosts.get(HOST_ID);
+  if (host !== undefined) {
+    host.snapshot.version = "2.3.1";
+    host.snapshot.buildNumber = 231n;
+  }
   const channel = new NativeGrpcChannelFactory({ extraCaCertificates: [f.caPem] }).open({
     baseUrl: f.cluster.baseUrl,
   });
