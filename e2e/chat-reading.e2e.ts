@@ -41,19 +41,29 @@ describe("reading a long host chat", () => {
     for (let n = 1; n <= 20; n++) turn(chat, n);
     await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
 
-    // The reader goes up to older replies; what arrives meanwhile does not move the page.
+    // The reader goes up to older replies (the list draws only what is near the screen, so the reply is
+    // looked for in view); what arrives meanwhile does not move the page.
     const scroller = page.getByTestId("chat-timeline");
     const box = await scroller.boundingBox();
     if (box === null) throw new Error("the timeline has no box");
+    const older = timeline.getByText("第 12 个回答");
+    const olderInView = async () => {
+      if ((await older.count()) === 0) return false;
+      const at = await older.boundingBox();
+      return at !== null && at.y >= box.y && at.y + at.height <= box.y + box.height;
+    };
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -600);
-    await timeline.getByText("第 12 个回答").waitFor({ timeout: 15_000 });
+    for (let i = 0; i < 40 && !(await olderInView()); i++) {
+      await page.mouse.wheel(0, -200);
+      await page.waitForTimeout(50);
+    }
+    if (!(await olderInView())) throw new Error("the older reply did not come into view");
     const jump = page.getByRole("button", { name: /回到最新|最新/ });
     await jump.first().waitFor({ timeout: 15_000 });
-    const before = await timeline.getByText("第 12 个回答").boundingBox();
+    const before = await older.boundingBox();
     turn(chat, 21);
     await page.waitForTimeout(1_500);
-    const after = await timeline.getByText("第 12 个回答").boundingBox();
+    const after = await older.boundingBox();
     if (before === null || after === null || Math.abs(before.y - after.y) > 2)
       throw new Error(`the reader's place moved: ${JSON.stringify({ before, after })}`);
 
