@@ -136,8 +136,8 @@ describe("the message timeline", () => {
       state([...messages, user], { lifecycle: "running", hasMoreBefore: true, historyPageLoading: true }),
     );
     const list = screen.getByRole("list", { name: "对话消息" });
-    const rows = [...list.children];
-    expect(within(rows[0] as HTMLElement).getByRole("progressbar")).toBeTruthy();
+    const loading = screen.getByRole("progressbar", { name: "正在加载更早的消息" });
+    expect(loading.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(within(list).getAllByRole("status").length).toBeGreaterThan(0);
   });
 

@@ -44,6 +44,7 @@ import { ChatMessageTimestampSeparator } from "../widgets/chat-message-timestamp
 import {
   LatestMessagesSyncIndicator,
   LocalPendingInputSeparator,
+  OLDER_HISTORY_ROW_HEIGHT,
   OlderHistoryLoader,
 } from "../widgets/timeline-pieces";
 import { ChatBubble, type ChatBubbleProps } from "./chat-bubble";
@@ -448,6 +449,9 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
   return (
     <TimelineWindow
       items={build.items}
+      header={
+        build.items[0] === OLDER_HISTORY_ITEM ? { view: rowView(0), height: OLDER_HISTORY_ROW_HEIGHT } : null
+      }
       renderRow={rowView}
       padding={props.padding ?? "8px 0"}
       scrollRef={props.scrollRef}

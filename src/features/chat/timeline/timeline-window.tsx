@@ -89,8 +89,14 @@ class KeptRows {
 
 export interface TimelineWindowProps {
   readonly items: readonly ChatTimelineItem[];
-  /** The view of the row at an index; called only for the rows drawn. */
+  /** The view of the row at an index of `items`; called only for the rows drawn. */
   readonly renderRow: (index: number) => ReactNode;
+  /**
+   * Drawn above the rows instead of `items[0]` (the older-history row), always: a reader at the very top
+   * then rests on the oldest message, which stays in place when the older page arrives above it, rather than
+   * on a row that stays first.
+   */
+  readonly header?: { readonly view: ReactNode; readonly height: number } | null;
   /** In pixels; the vertical part goes inside the list, so that the newest row ends the padding's height above the bottom. */
   readonly padding: CSSProperties["padding"];
   readonly scrollRef?: (element: HTMLElement | null) => void;
@@ -100,6 +106,9 @@ export interface TimelineWindowProps {
 /** The scrolling list of the timeline's rows, oldest first, drawn near the viewport only. */
 export function TimelineWindow(props: TimelineWindowProps) {
   const { items } = props;
+  const header = props.header ?? null;
+  // The list's rows are `items` from `from` on.
+  const from = header === null ? 0 : 1;
   const scroller = useRef<HTMLElement | null>(null);
   const scrollRef = useRef(props.scrollRef);
   scrollRef.current = props.scrollRef;
@@ -121,23 +130,24 @@ export function TimelineWindow(props: TimelineWindowProps) {
     if (kept.size === 0) return defaultRangeExtractor;
     const held: number[] = [];
     keys.forEach((key, index) => {
-      if (kept.has(key)) held.push(index);
+      if (index >= from && kept.has(key)) held.push(index - from);
     });
     return (range: Range) => {
       const drawn = defaultRangeExtractor(range);
       const extra = held.filter((index) => index < (drawn[0] ?? 0) || index > (drawn.at(-1) ?? -1));
       return extra.length === 0 ? drawn : [...drawn, ...extra].sort((a, b) => a - b);
     };
-  }, [keys, keptVersion, kept]);
+  }, [keys, keptVersion, kept, from]);
 
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
-    count: items.length,
+    count: items.length - from,
     getScrollElement: () => scroller.current,
-    getItemKey: useCallback((index: number) => keys[index] as string, [keys]),
+    getItemKey: useCallback((index: number) => keys[index + from] as string, [keys, from]),
     estimateSize: useCallback(
-      (index: number) => estimateTimelineRowHeight(itemsNow.current[index] as ChatTimelineItem),
-      [],
+      (index: number) => estimateTimelineRowHeight(itemsNow.current[index + from] as ChatTimelineItem),
+      [from],
     ),
+    scrollMargin: header?.height ?? 0,
     overscan: TIMELINE_OVERSCAN,
     paddingStart: top,
     paddingEnd: bottom,
@@ -163,7 +173,7 @@ export function TimelineWindow(props: TimelineWindowProps) {
       const size = measureElement(element, entry, instance);
       if (size > 0 || element.offsetParent !== null) return size;
       const index = instance.indexFromElement(element);
-      const item = itemsNow.current[index] as ChatTimelineItem;
+      const item = itemsNow.current[index + from] as ChatTimelineItem;
       return (
         instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateTimelineRowHeight(item)
       );
@@ -185,10 +195,10 @@ export function TimelineWindow(props: TimelineWindowProps) {
           top: 0,
           left: 0,
           width: "100%",
-          transform: `translateY(${row.start}px)`,
+          transform: `translateY(${row.start - (header?.height ?? 0)}px)`,
         }}
       >
-        <KeepAliveScope value={kept.hostFor(key)}>{props.renderRow(row.index)}</KeepAliveScope>
+        <KeepAliveScope value={kept.hostFor(key)}>{props.renderRow(row.index + from)}</KeepAliveScope>
       </div>
     );
   });
@@ -211,6 +221,7 @@ export function TimelineWindow(props: TimelineWindowProps) {
     >
       {/* A list shorter than the screen sits at its bottom, the newest row last. */}
       <Box sx={{ marginTop: "auto", flexShrink: 0, padding: props.padding, paddingTop: 0, paddingBottom: 0 }}>
+        {header !== null && <Box sx={{ height: header.height, overflow: "hidden" }}>{header.view}</Box>}
         <Box
           role="list"
           aria-label="对话消息"

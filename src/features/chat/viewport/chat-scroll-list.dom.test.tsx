@@ -45,7 +45,7 @@ describe("DomChatScrollList", () => {
     expect(list.position).toBeNull();
   });
 
-  it("reports a drag as the reader's scroll and its settling as an end and an idle user scroll", () => {
+  it("reports a drag as the reader's scroll, apart from a move still under way, and its settling as an end and an idle user scroll", () => {
     const element = scroller(1400);
     const seen: string[] = [];
     const list = new DomChatScrollList();
@@ -57,6 +57,9 @@ describe("DomChatScrollList", () => {
         ),
       onPositionChanged: () => moves++,
     });
+    // The page moves the list; a finger lands before that move has settled and drags.
+    element.scrollTop = 1300;
+    element.dispatchEvent(new Event("scroll"));
     element.dispatchEvent(new Event("pointerdown"));
     element.scrollTop = 1200;
     element.dispatchEvent(new Event("scroll"));
@@ -64,8 +67,18 @@ describe("DomChatScrollList", () => {
     element.dispatchEvent(new Event("scroll"));
     window.dispatchEvent(new Event("pointerup"));
     vi.advanceTimersByTime(200);
-    expect(seen).toEqual(["start+drag", "user:forward", "update+drag", "user:forward", "end", "user:idle"]);
-    expect(moves).toBe(2);
+    expect(seen).toEqual([
+      "start",
+      "end",
+      "user:idle",
+      "start+drag",
+      "user:forward",
+      "update+drag",
+      "user:forward",
+      "end",
+      "user:idle",
+    ]);
+    expect(moves).toBe(3);
   });
 
   it("leaves the list's own moves out of the reader's scrolls, but not a scroll that moved on from one", () => {

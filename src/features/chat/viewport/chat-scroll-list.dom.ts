@@ -49,8 +49,10 @@ export class DomChatScrollList implements ChatScrollList {
     if (element === null) return;
     const onScroll = () => this.#onScroll();
     const onDown = () => {
-      this.#dragging = true;
       this.#stopAnimation();
+      // A finger that lands while the list still moves by itself ends that move: its drag is a scroll of its own.
+      if (this.#scrolling && !this.#dragging) this.#settle();
+      this.#dragging = true;
     };
     const onUp = () => {
       this.#dragging = false;
@@ -164,15 +166,19 @@ export class DomChatScrollList implements ChatScrollList {
     if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
     this.#settleTimer = setTimeout(() => {
       this.#settleTimer = null;
-      if (this.#dragging) {
-        this.#armSettle();
-        return;
-      }
-      const position = this.position;
-      this.#scrolling = false;
-      if (position === null) return;
-      this.#listener?.onNotification({ kind: "end", position });
-      this.#listener?.onNotification({ kind: "user", position, direction: "idle" });
+      if (this.#dragging) this.#armSettle();
+      else this.#settle();
     }, SETTLE_MS);
+  }
+
+  /** The scroll under way has ended. */
+  #settle(): void {
+    if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
+    this.#settleTimer = null;
+    const position = this.position;
+    this.#scrolling = false;
+    if (position === null) return;
+    this.#listener?.onNotification({ kind: "end", position });
+    this.#listener?.onNotification({ kind: "user", position, direction: "idle" });
   }
 }
