@@ -32,7 +32,7 @@ import { estimateTimelineRowHeight, timelineRowKeys } from "./timeline-rows";
 export const TIMELINE_OVERSCAN = 4;
 
 /** The top and bottom of a CSS padding given in pixels ("8px 12px", "8px 0 4px", 8). */
-export function verticalPadding(padding: CSSProperties["padding"]): readonly [number, number] {
+function verticalPadding(padding: CSSProperties["padding"]): readonly [number, number] {
   if (typeof padding === "number") return [padding, padding];
   const sides = String(padding ?? "")
     .trim()
