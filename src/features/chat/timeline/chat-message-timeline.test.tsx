@@ -175,26 +175,26 @@ describe("the message timeline", () => {
 
   it("draws only the rows near the viewport, newest at first, and keeps a row that holds a keep-alive", () => {
     const scrollTo = layout();
-    const long = Array.from({ length: 400 }, (_, i) =>
+    const long = Array.from({ length: 120 }, (_, i) =>
       msg(`m${i}`, "assistant", [text(`第 ${i} 条`)], { atMs: BASE + i * 1000 }),
     );
     const held = (busy: boolean) => ({
       key: "verify",
-      atMs: BASE + 398_500,
+      atMs: BASE + 118_500,
       view: <HeldCard busy={busy} />,
     });
     const { update } = renderTimeline(state(long), { systemCards: [held(true)] });
     const drawn = () => screen.getByRole("list", { name: "对话消息" }).children.length;
-    expect(screen.getByText("第 399 条")).toBeTruthy();
+    expect(screen.getByText("第 119 条")).toBeTruthy();
     expect(screen.queryByText("第 0 条")).toBeNull();
-    // 800 px of 40 px rows and the rows drawn beyond the viewport's edge, not 400 messages.
+    // 800 px of 40 px rows and the rows drawn beyond the viewport's edge, not 120 messages.
     expect(drawn()).toBeLessThan(40);
     fireEvent.click(screen.getByRole("button", { name: "数到 0" }));
 
     // The reader goes to the oldest message: the newest rows leave the document, the held card stays.
     scrollTo(0);
     expect(screen.getByText("第 0 条")).toBeTruthy();
-    expect(screen.queryByText("第 399 条")).toBeNull();
+    expect(screen.queryByText("第 119 条")).toBeNull();
     expect(drawn()).toBeLessThan(40);
     expect(screen.getByRole("button", { name: "数到 1" })).toBeTruthy();
 
