@@ -1,27 +1,34 @@
 // The timeline view's own work per streamed delta at the end of a 5,000-message chat, while a 20 KB reply
-// arrives in 200 deltas: the items (projection and layout), then for every message its bubble inputs, render
-// signature and cache lookup over the rows the view draws (its newest page while the reader is at the
-// bottom), rebuilding the bubbles that changed. Two cases: the store grows the answer's
-// part in place and hands a new list, or the last message is a new object per delta (the host projection).
+// arrives in 200 deltas: the items (projection and layout) and the row keys of the windowed list, then for
+// every message its bubble inputs, render signature and cache lookup over the rows the view draws while
+// the reader is at the bottom (those that fill a phone's screen by their estimated heights, and the
+// overscan), rebuilding the bubbles that changed. Two cases: the store grows the answer's part in place
+// and hands a new list, or the last message is a new object per delta (the host projection).
 // React's drawing of the rebuilt bubble is not in the figure; the baseline shows what drawing only the
 // growing reply costs: react-markdown alone turning the reply so far into HTML (renderToString) per delta.
 
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import Markdown from "react-markdown";
+import { PHONE_WINDOW } from "../native/chromium";
 import { ChatContent, ChatMessage, ChatState } from "../src/core/chat";
 import { registerBenchAssetLoader } from "./bench-dom";
 import { reportFigure, textTable } from "./bench-helpers";
 import { gc, MESSAGES, streamingAnswer, timeline } from "./chat-timeline-fixture";
 
 type Timeline = typeof import("../src/features/chat/timeline/chat-message-timeline");
+type Rows = typeof import("../src/features/chat/timeline/timeline-rows");
+type WindowModule = typeof import("../src/features/chat/timeline/timeline-window");
 type Cache = typeof import("../src/features/chat/timeline/chat-bubble-cache");
 type Items = typeof import("../src/features/chat/timeline/chat-timeline-items-cache");
 type Bubble = typeof import("../src/features/chat/timeline/chat-bubble");
+type ChatTimelineItem = import("../src/features/chat/timeline/timeline-items").ChatTimelineItem;
 
 interface Modules {
   readonly timelineBubbleInputs: Timeline["timelineBubbleInputs"];
-  readonly TIMELINE_ROWS_PAGE: Timeline["TIMELINE_ROWS_PAGE"];
+  readonly timelineRowKeys: Rows["timelineRowKeys"];
+  readonly estimateTimelineRowHeight: Rows["estimateTimelineRowHeight"];
+  readonly TIMELINE_OVERSCAN: WindowModule["TIMELINE_OVERSCAN"];
   readonly ChatBubbleCache: Cache["ChatBubbleCache"];
   readonly ChatTimelineItemsCache: Items["ChatTimelineItemsCache"];
   readonly ChatBubble: Bubble["ChatBubble"];
@@ -48,6 +55,14 @@ function replyPieces(): string[] {
   return Array.from({ length: DELTAS }, (_, i) => chars.slice(i * size, (i + 1) * size).join(""));
 }
 
+/** The first row the view draws at the bottom: the rows that fill a phone's screen, and the overscan. */
+function firstDrawnRow(m: Modules, items: readonly ChatTimelineItem[]): number {
+  let filled = 0;
+  let first = items.length;
+  while (first > 0 && filled < PHONE_WINDOW.height) filled += m.estimateTimelineRowHeight(items[--first]!);
+  return Math.max(0, first - m.TIMELINE_OVERSCAN);
+}
+
 interface Result {
   readonly ns: number;
   readonly builds: number;
@@ -56,7 +71,7 @@ interface Result {
 }
 
 function appRun(m: Modules, newLastMessage: boolean, pieces: readonly string[]): Result {
-  const { ChatBubble, ChatBubbleCache, ChatTimelineItemsCache, timelineBubbleInputs, TIMELINE_ROWS_PAGE } = m;
+  const { ChatBubble, ChatBubbleCache, ChatTimelineItemsCache, timelineBubbleInputs } = m;
   let best = Number.POSITIVE_INFINITY;
   let builds = 0;
   let signatures = 0;
@@ -86,6 +101,7 @@ function appRun(m: Modules, newLastMessage: boolean, pieces: readonly string[]):
     const itemsCache = new ChatTimelineItemsCache();
     const bubbles = new ChatBubbleCache<ReturnType<typeof createElement>>();
     const retrying = new Set<string>();
+    let keys: { items: ChatTimelineItem[]; keys: readonly string[] } | null = null;
     const rebuild = (state: ChatState) => {
       const { projection, build } = itemsCache.update({
         chatId: "bench",
@@ -101,8 +117,8 @@ function appRun(m: Modules, newLastMessage: boolean, pieces: readonly string[]):
         retrying,
         props: {},
       };
-      // The view draws the newest page of rows while the reader is at the bottom.
-      for (let i = Math.max(0, build.items.length - TIMELINE_ROWS_PAGE); i < build.items.length; i++) {
+      keys = { items: build.items as ChatTimelineItem[], keys: m.timelineRowKeys(build.items, keys) };
+      for (let i = firstDrawnRow(m, build.items); i < build.items.length; i++) {
         const item = build.items[i];
         if (!(item instanceof ChatMessage)) continue;
         const { key, inputs, localPending } = timelineBubbleInputs(env, item);
@@ -159,6 +175,8 @@ export async function run(): Promise<void> {
   registerBenchAssetLoader();
   const modules: Modules = {
     ...(await import("../src/features/chat/timeline/chat-message-timeline")),
+    ...(await import("../src/features/chat/timeline/timeline-rows")),
+    ...(await import("../src/features/chat/timeline/timeline-window")),
     ...(await import("../src/features/chat/timeline/chat-bubble-cache")),
     ...(await import("../src/features/chat/timeline/chat-timeline-items-cache")),
     ...(await import("../src/features/chat/timeline/chat-bubble")),

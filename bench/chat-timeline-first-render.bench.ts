@@ -2,8 +2,8 @@
 // (replies with Markdown tables, math and code; tool cards; activity rows; user messages), from mount to the
 // first frame after layout. The baseline is the browser with the standard pipeline: the same Markdown through
 // unified + remark-parse + remark-gfm + remark-math + remark-rehype + rehype-katex + rehype-stringify, set
-// as the HTML of one container and laid out, in the same page. The timeline draws only its newest page of
-// bubbles at first, so the summary's baseline renders just those messages the same way (the whole chat drawn
+// as the HTML of one container and laid out, in the same page. The timeline draws only the rows in and near
+// its viewport, so the summary's baseline renders just those messages the same way (the whole chat drawn
 // statically is printed beside it). A CPU profile of the
 // timeline's mounts names its top costs.
 

@@ -1,8 +1,16 @@
+import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import type { HostChat } from "../peers/host-cluster-state";
-import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
+import { type HostChat, seedChat } from "../peers/host-cluster-state";
+import {
+  ChatContentKind,
+  ChatEventPhase,
+  ChatLifecycle,
+  ChatSnapshotSchema,
+  ChatStatus,
+  ChatTurnOutcome,
+} from "../src/gen/tesmar/v1/common_pb";
 import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 
 const PHONE = "13912345604";
@@ -41,19 +49,29 @@ describe("reading a long host chat", () => {
     for (let n = 1; n <= 20; n++) turn(chat, n);
     await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
 
-    // The reader goes up to older replies; what arrives meanwhile does not move the page.
+    // The reader goes up to older replies (the list draws only what is near the screen, so the reply is
+    // looked for in view); what arrives meanwhile does not move the page.
     const scroller = page.getByTestId("chat-timeline");
     const box = await scroller.boundingBox();
     if (box === null) throw new Error("the timeline has no box");
+    const older = timeline.getByText("第 12 个回答");
+    const olderInView = async () => {
+      if ((await older.count()) === 0) return false;
+      const at = await older.boundingBox();
+      return at !== null && at.y >= box.y && at.y + at.height <= box.y + box.height;
+    };
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -600);
-    await timeline.getByText("第 12 个回答").waitFor({ timeout: 15_000 });
+    for (let i = 0; i < 40 && !(await olderInView()); i++) {
+      await page.mouse.wheel(0, -200);
+      await page.waitForTimeout(50);
+    }
+    if (!(await olderInView())) throw new Error("the older reply did not come into view");
     const jump = page.getByRole("button", { name: /回到最新|最新/ });
     await jump.first().waitFor({ timeout: 15_000 });
-    const before = await timeline.getByText("第 12 个回答").boundingBox();
+    const before = await older.boundingBox();
     turn(chat, 21);
     await page.waitForTimeout(1_500);
-    const after = await timeline.getByText("第 12 个回答").boundingBox();
+    const after = await older.boundingBox();
     if (before === null || after === null || Math.abs(before.y - after.y) > 2)
       throw new Error(`the reader's place moved: ${JSON.stringify({ before, after })}`);
 
@@ -66,5 +84,83 @@ describe("reading a long host chat", () => {
     await expect.poll(inView, { timeout: 15_000 }).toBe(true);
     await page.close();
     page = null;
+  });
+});
+
+describe("reading older history of a long host chat", () => {
+  const app = localAppSuite();
+
+  it("keeps the rows on screen in place when an older page of history arrives above them", async () => {
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const at = BigInt(Date.now());
+    const chat = seedChat(
+      host,
+      create(ChatSnapshotSchema, {
+        summary: {
+          chat: { chatId: "long_read" },
+          ...(host.projects[0] === undefined ? {} : { project: host.projects[0] }),
+          status: ChatStatus.READY,
+          lifecycle: ChatLifecycle.ACTIVE,
+          title: "长篇阅读",
+          // Its older pages are read on demand.
+          actions: { rebuildRecentHistory: true },
+          createdAtMs: at,
+          updatedAtMs: at,
+        },
+      }),
+    );
+    // 600 events: the chat opens on its newest 400, the rest is an older page.
+    for (let n = 1; n <= 200; n++) turn(chat, n);
+    const page = await openWithSampleHost(app, "13912345605", "翻阅测试");
+    await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "长篇阅读" }).click();
+    const timeline = page.getByRole("list", { name: "对话消息" });
+    await timeline.getByText("第 200 个回答").waitFor({ timeout: 15_000 });
+    if ((await timeline.getByText("第 1 个问题").count()) > 0) throw new Error("the whole chat came at once");
+
+    // Every frame, where each drawn turn is on screen; kept are the frames before and after the list grew by
+    // the older page.
+    await page.evaluate(`(() => {
+      const scroller = document.querySelector('[data-testid="chat-timeline"]');
+      const list = scroller.querySelector('[aria-label="对话消息"]');
+      const frame = () => {
+        const rows = {};
+        for (const row of list.children) {
+          const text = row.textContent.slice(0, 8);
+          if (text.startsWith("第")) rows[text] = row.getBoundingClientRect().top;
+        }
+        return { height: scroller.scrollHeight, rows };
+      };
+      let last = frame();
+      const watch = () => {
+        const now = frame();
+        if (now.height - last.height > 2000) window.olderPageFrames = { before: last, after: now };
+        else requestAnimationFrame(watch);
+        last = now;
+      };
+      requestAnimationFrame(watch);
+    })()`);
+    // The reader goes up to within two screens of the oldest loaded message, where the older page is asked
+    // for, and stops there.
+    for (let i = 0; i < 200; i++) {
+      const near = await page.evaluate(`(() => {
+        const scroller = document.querySelector('[data-testid="chat-timeline"]');
+        if (scroller.scrollTop <= 2 * scroller.clientHeight) return true;
+        scroller.scrollTop -= 1500;
+        return false;
+      })()`);
+      if (near) break;
+      await page.waitForTimeout(60);
+    }
+    await page.waitForFunction(() => "olderPageFrames" in window, null, { timeout: 15_000 });
+    const { before, after } = (await page.evaluate("window.olderPageFrames")) as {
+      before: { rows: Record<string, number> };
+      after: { rows: Record<string, number> };
+    };
+    const moved = Object.keys(before.rows)
+      .filter((text) => after.rows[text] !== undefined)
+      .map((text) => [text, Math.round((after.rows[text] as number) - (before.rows[text] as number))]);
+    expect(moved.length).toBeGreaterThan(2);
+    expect(moved.filter(([, dy]) => Math.abs(dy as number) > 2)).toEqual([]);
+    await page.close();
   });
 });

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatContent, ChatMessage, ChatState } from "../../../core/chat";
+import { useKeepAlive } from "../../../core/ui";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import type { TesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { renderPage } from "../../../providers/testing/render-page";
@@ -9,29 +10,60 @@ import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
 import { type ChatBubbleServices, ChatBubbleServicesContext } from "./chat-bubble";
 import { plainChatBubblePartRenderers } from "./chat-bubble-part-renderers";
-import {
-  ChatMessageTimeline,
-  type ChatMessageTimelineProps,
-  TIMELINE_ROWS_PAGE,
-} from "./chat-message-timeline";
+import { ChatMessageTimeline, type ChatMessageTimelineProps } from "./chat-message-timeline";
 import type { ChatTimelineSessionStore } from "./message-actions";
 import { BASE, msg, state, text } from "./timeline-items-fixtures";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
-/** The timeline over a state the test replaces. */
+/** Lays the timeline out as a browser would: an 800 px scroller, rows of 40 px, the list as tall as it says. */
+function layout() {
+  const scroller = (el: Element) => el instanceof HTMLElement && el.dataset.testid === "chat-timeline";
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    return scroller(this) ? 800 : 0;
+  });
+  vi.spyOn(Element.prototype, "scrollHeight", "get").mockImplementation(function (this: Element) {
+    const list = this.querySelector<HTMLElement>('[role="list"]');
+    return scroller(this) && list !== null ? Number.parseFloat(list.style.height) : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.dataset.index === undefined ? 0 : 40;
+  });
+  /** The reader scrolls the list to `top` pixels from its top. */
+  return (top: number) => {
+    const element = screen.getByTestId("chat-timeline");
+    Object.defineProperty(element, "scrollTop", { configurable: true, value: top });
+    fireEvent.scroll(element);
+  };
+}
+
+/** The timeline over a state (and inputs) the test replaces. */
 function Harness(p: {
   readonly initial: ChatState;
   readonly services: ChatBubbleServices;
-  readonly holder: { set: (next: ChatState) => void };
+  readonly holder: { set: (next: ChatState, props?: Partial<ChatMessageTimelineProps>) => void };
   readonly props: Partial<ChatMessageTimelineProps>;
 }) {
-  const [chat, set] = useState(p.initial);
-  p.holder.set = set;
+  const [shown, set] = useState({ chat: p.initial, props: p.props });
+  p.holder.set = (chat, props) => set((now) => ({ chat, props: props ?? now.props }));
   return (
     <ChatBubbleServicesContext value={p.services}>
-      <ChatMessageTimeline chatId="c1" chatState={chat} {...p.props} />
+      <ChatMessageTimeline chatId="c1" chatState={shown.chat} {...shown.props} />
     </ChatBubbleServicesContext>
+  );
+}
+
+/** A card that asks its list to keep it while busy, with a count that a remount would lose. */
+function HeldCard({ busy }: { readonly busy: boolean }) {
+  useKeepAlive(busy);
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((n) => n + 1)}>
+      数到 {count}
+    </button>
   );
 }
 
@@ -51,11 +83,14 @@ function renderTimeline(initial: ChatState, props: Partial<ChatMessageTimelinePr
       },
     },
   };
-  const holder: { set: (next: ChatState) => void } = { set: () => {} };
+  const holder: { set: (next: ChatState, props?: Partial<ChatMessageTimelineProps>) => void } = {
+    set: () => {},
+  };
   const view = renderPage(<Harness initial={initial} services={services} holder={holder} props={props} />, {
     container: testContainer(unboundFacilities()),
   });
-  const update = (next: ChatState) => act(() => holder.set(next));
+  const update = (next: ChatState, nextProps?: Partial<ChatMessageTimelineProps>) =>
+    act(() => holder.set(next, nextProps));
   return { view, draws, update };
 }
 
@@ -70,7 +105,7 @@ const conversation = (count: number, last: ChatContent): ChatMessage[] =>
   );
 
 describe("the message timeline", () => {
-  it("shows the messages oldest first in a reversed scroller, and a delta redraws only the growing reply", () => {
+  it("shows the messages oldest first, and a delta redraws only the growing reply", () => {
     const streamed = text("正在", true);
     const messages = conversation(6, streamed);
     const first = state(messages, { lifecycle: "running" });
@@ -80,7 +115,6 @@ describe("the message timeline", () => {
       .getAllByText(/消息 \d|正在/)
       .map((e) => e.textContent);
     expect(texts).toEqual(["消息 0", "消息 1", "消息 2", "消息 3", "消息 4", "正在"]);
-    expect(getComputedStyle(screen.getByTestId("chat-timeline")).flexDirection).toBe("column-reverse");
     const before = new Map(draws);
 
     // The store grows the streaming part in place and hands a new state.
@@ -102,8 +136,8 @@ describe("the message timeline", () => {
       state([...messages, user], { lifecycle: "running", hasMoreBefore: true, historyPageLoading: true }),
     );
     const list = screen.getByRole("list", { name: "对话消息" });
-    const rows = [...list.children];
-    expect(within(rows[0] as HTMLElement).getByRole("progressbar")).toBeTruthy();
+    const loading = screen.getByRole("progressbar", { name: "正在加载更早的消息" });
+    expect(loading.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(within(list).getAllByRole("status").length).toBeGreaterThan(0);
   });
 
@@ -139,26 +173,33 @@ describe("the message timeline", () => {
     expect(calls).toEqual([]);
   });
 
-  it("draws the newest page of rows and more as the reader nears the oldest drawn one", () => {
-    const long = Array.from({ length: 400 }, (_, i) =>
+  it("draws only the rows near the viewport, newest at first, and keeps a row that holds a keep-alive", () => {
+    const scrollTo = layout();
+    const long = Array.from({ length: 120 }, (_, i) =>
       msg(`m${i}`, "assistant", [text(`第 ${i} 条`)], { atMs: BASE + i * 1000 }),
     );
-    const { draws } = renderTimeline(state(long));
-    expect(draws.size).toBe(TIMELINE_ROWS_PAGE);
+    const held = (busy: boolean) => ({
+      key: "verify",
+      atMs: BASE + 118_500,
+      view: <HeldCard busy={busy} />,
+    });
+    const { update } = renderTimeline(state(long), { systemCards: [held(true)] });
+    const drawn = () => screen.getByRole("list", { name: "对话消息" }).children.length;
+    expect(screen.getByText("第 119 条")).toBeTruthy();
     expect(screen.queryByText("第 0 条")).toBeNull();
-    expect(screen.getByText("第 399 条")).toBeTruthy();
+    // 800 px of 40 px rows and the rows drawn beyond the viewport's edge, not 120 messages.
+    expect(drawn()).toBeLessThan(40);
+    fireEvent.click(screen.getByRole("button", { name: "数到 0" }));
 
-    // Up in the reversed list, less than a screen from its far end; each drawn row is 40 pixels high.
-    const scroller = screen.getByTestId("chat-timeline");
-    const height = () => scroller.querySelectorAll('[data-part-fallback="text"]').length * 40;
-    Object.defineProperty(scroller, "clientHeight", { configurable: true, value: 800 });
-    Object.defineProperty(scroller, "scrollHeight", { configurable: true, get: height });
-    Object.defineProperty(scroller, "scrollTop", { configurable: true, value: -4500 });
-    fireEvent.scroll(scroller);
-    expect(draws.size).toBe(2 * TIMELINE_ROWS_PAGE);
-    // Near the bottom nothing more is drawn.
-    Object.defineProperty(scroller, "scrollTop", { configurable: true, value: 0 });
-    fireEvent.scroll(scroller);
-    expect(draws.size).toBe(2 * TIMELINE_ROWS_PAGE);
+    // The reader goes to the oldest message: the newest rows leave the document, the held card stays.
+    scrollTo(0);
+    expect(screen.getByText("第 0 条")).toBeTruthy();
+    expect(screen.queryByText("第 119 条")).toBeNull();
+    expect(drawn()).toBeLessThan(40);
+    expect(screen.getByRole("button", { name: "数到 1" })).toBeTruthy();
+
+    // Released, it goes too.
+    update(state(long).copyWith({}), { systemCards: [held(false)] });
+    expect(screen.queryByRole("button", { name: /数到/ })).toBeNull();
   });
 });

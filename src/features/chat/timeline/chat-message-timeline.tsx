@@ -1,25 +1,23 @@
 // The scrolling list in the middle of a chat page: the timeline items of the chat's state, newest at the
-// bottom. Bubbles come from a bounded cache so that a streaming reply or a new event rebuilds only the
-// bubbles whose content or actions changed; every other row is cheap to draw again.
+// bottom, drawn near the viewport only (timeline-window.tsx). Bubbles come from a bounded cache so that a
+// streaming reply or a new event rebuilds only the bubbles whose content or actions changed; every other
+// row is cheap to draw again.
 
 import { Box, Button, Typography } from "@mui/material";
 import {
   type CSSProperties,
-  Fragment,
   memo,
   type ReactElement,
   type ReactNode,
   type UIEvent,
-  useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
 } from "react";
 import {
-  type ChatMessage,
+  ChatMessage,
   type ChatState,
   isActiveRuntimeErrorMessage,
   isCapacityRuntimeErrorMessage,
@@ -46,6 +44,7 @@ import { ChatMessageTimestampSeparator } from "../widgets/chat-message-timestamp
 import {
   LatestMessagesSyncIndicator,
   LocalPendingInputSeparator,
+  OLDER_HISTORY_ROW_HEIGHT,
   OlderHistoryLoader,
 } from "../widgets/timeline-pieces";
 import { ChatBubble, type ChatBubbleProps } from "./chat-bubble";
@@ -58,8 +57,8 @@ import {
   shouldShowStreaming,
 } from "./chat-bubble-cache";
 import { ChatTimelineItemsCache } from "./chat-timeline-items-cache";
-import type { ChatTimelineInteractionPlacement } from "./interaction-placement";
-import { type ChatLocalPendingMarker, isLocalPendingMessage } from "./local-pending-marker";
+import { ChatTimelineInteractionPlacement } from "./interaction-placement";
+import { isLocalPendingMessage } from "./local-pending-marker";
 import {
   ChatTimelineMessageActions,
   type ChatTimelineSessionStore,
@@ -77,6 +76,7 @@ import {
   THINKING_ITEM,
 } from "./timeline-items";
 import type { ChatMediaItem } from "./timeline-media";
+import { TimelineWindow } from "./timeline-window";
 
 /** What an inline pending-action card gets; the composer's card plugs in through `renderPendingActionCard`. */
 export interface InlinePendingActionCardProps {
@@ -202,10 +202,6 @@ function PlainPendingActionCard(props: InlinePendingActionCardProps) {
   );
 }
 
-function isMarker(item: ChatTimelineItem, kind: string): boolean {
-  return typeof item === "object" && "kind" in item && item.kind === kind;
-}
-
 /** A bubble with what it was built from; past the cache's bound React still skips an unchanged one. */
 interface TimelineBubbleProps extends ChatBubbleProps {
   readonly renderSignature: number;
@@ -226,9 +222,6 @@ const TimelineBubble = memo(
     a.onReadAloudPressed === b.onReadAloudPressed &&
     a.readAloudTargetKeyBuilder === b.readAloudTargetKeyBuilder,
 );
-
-/** Rows drawn at first, and added each time the reader comes near the oldest drawn one. */
-export const TIMELINE_ROWS_PAGE = 150;
 
 /** What one rebuild of the timeline decides each bubble from. */
 export interface TimelineBubbleEnvironment {
@@ -299,21 +292,6 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
   }, []);
   const [items] = useState(() => new ChatTimelineItemsCache());
   const [bubbles] = useState(() => new ChatBubbleCache<ReactElement>());
-  const [drawn, setDrawn] = useState(TIMELINE_ROWS_PAGE);
-  const scroller = useRef<HTMLElement | null>(null);
-  const hidden = useRef(0);
-  const bindScroller = useCallback((element: HTMLElement | null) => {
-    scroller.current = element;
-    latest.current.scrollRef?.(element);
-  }, []);
-  // In the reversed scroller the top is the far end: grow while it is within one and a half screens.
-  const growNearTop = useCallback(() => {
-    const element = scroller.current;
-    if (element === null || hidden.current === 0) return;
-    const toTop = element.scrollHeight - element.clientHeight - Math.abs(element.scrollTop);
-    if (element.clientHeight > 0 && toTop < element.clientHeight * 1.5)
-      setDrawn((n) => n + TIMELINE_ROWS_PAGE);
-  }, []);
   const actions = useMemo(
     () =>
       new ChatTimelineMessageActions({
@@ -422,12 +400,7 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
         onSubmit: (response) => actions.submitPendingAction(request, response),
         onRetry: () => actions.retryPendingActionAnswer(),
       };
-      const key = `pending-action:${request.key}`;
-      return (
-        <Fragment key={key}>
-          {props.renderPendingActionCard?.(cardProps) ?? <PlainPendingActionCard {...cardProps} />}
-        </Fragment>
-      );
+      return props.renderPendingActionCard?.(cardProps) ?? <PlainPendingActionCard {...cardProps} />;
     }
     const request = placement.mcpRequest;
     if (request === null) return null;
@@ -436,88 +409,53 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
       request,
       onOpenDetails: open === undefined ? null : () => open(request),
     };
-    const key = `mcp-request:${request.requestId}`;
     return (
-      <Fragment key={key}>
-        {props.renderMcpRequestCard?.(cardProps) ?? (
-          <McpInlineInteractionCard
-            request={request}
-            onOpenApprovalDetails={cardProps.onOpenDetails}
-            showApprovalDetailsAction
-          />
-        )}
-      </Fragment>
+      props.renderMcpRequestCard?.(cardProps) ?? (
+        <McpInlineInteractionCard
+          request={request}
+          onOpenApprovalDetails={cardProps.onOpenDetails}
+          showApprovalDetailsAction
+        />
+      )
     );
   };
 
-  // Only the newest rows are drawn; more come as the reader nears the oldest drawn row.
-  const start = Math.max(0, build.items.length - drawn);
-  const rows: ReactNode[] = [];
-  build.items.forEach((item, index) => {
-    if (index < start) return;
-    if (item === OLDER_HISTORY_ITEM) {
-      rows.push(<OlderHistoryLoader key="older-history" loading={state.historyPageLoading} />);
-    } else if (item === THINKING_ITEM) {
-      rows.push(
+  const rowView = (index: number): ReactNode => {
+    const item = build.items[index] as ChatTimelineItem;
+    if (item === OLDER_HISTORY_ITEM) return <OlderHistoryLoader loading={state.historyPageLoading} />;
+    if (item === THINKING_ITEM)
+      return (
         <ChatActivityStatus
-          key="thinking"
           message={activeAssistantMessage(state)}
           tips={tips}
           stopRequested={state.lifecycle === "interrupting" ? state.stopRequestedByUser : false}
-        />,
+        />
       );
-    } else if (item === LATEST_MESSAGES_LOADING_MARKER) {
-      rows.push(<LatestMessagesSyncIndicator key="latest-loading" />);
-    } else if (typeof item === "object" && "contents" in item) {
-      rows.push(bubbleOf(item as ChatMessage));
-    } else if (isMarker(item, "systemCard")) {
-      const { card } = item as { card: ChatTimelineSystemCard };
-      rows.push(<Fragment key={`system-card:${card.key}`}>{card.view}</Fragment>);
-    } else if (isMarker(item, "timestamp")) {
-      const { atMs } = item as { atMs: number };
-      // Keyed by the message below it: equal times of two messages stay distinct.
-      const below = build.items[index + 1];
-      const belowId = typeof below === "object" && "contents" in below ? below.id : "";
-      rows.push(
-        <ChatMessageTimestampSeparator
-          key={`timestamp:${atMs}:${belowId}`}
-          time={AppDateTime.fromMillis(atMs)}
-        />,
-      );
-    } else if (isMarker(item, "localPending")) {
-      const marker = item as ChatLocalPendingMarker;
-      rows.push(
-        <LocalPendingInputSeparator
-          key="local-pending"
-          label={marker.label}
-          icon={marker.icon}
-          done={marker.settled}
-        />,
-      );
-    } else {
-      rows.push(placementView(item as ChatTimelineInteractionPlacement));
+    if (item === LATEST_MESSAGES_LOADING_MARKER) return <LatestMessagesSyncIndicator />;
+    if (item instanceof ChatMessage) return bubbleOf(item);
+    if (item instanceof ChatTimelineInteractionPlacement) return placementView(item);
+    switch (item.kind) {
+      case "systemCard":
+        return item.card.view;
+      case "timestamp":
+        return <ChatMessageTimestampSeparator time={AppDateTime.fromMillis(item.atMs)} />;
+      case "localPending":
+        return <LocalPendingInputSeparator label={item.label} icon={item.icon} done={item.settled} />;
+      default:
+        return null;
     }
-  });
-
-  hidden.current = start;
-  // A short screen of rows with more hidden grows at once, so the reader has something to scroll.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: checked after every drawing of more rows
-  useLayoutEffect(() => growNearTop(), [drawn, start > 0]);
+  };
 
   return (
-    <Box
-      ref={bindScroller}
-      data-testid="chat-timeline"
-      onScroll={(event) => {
-        growNearTop();
-        props.onScroll?.(event);
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column-reverse" }}
-    >
-      {/* Oldest first inside a reversed scroller: the browser keeps the newest end at offset 0. */}
-      <Box role="list" aria-label="对话消息" sx={{ padding: props.padding ?? "8px 0" }}>
-        {rows}
-      </Box>
-    </Box>
+    <TimelineWindow
+      items={build.items}
+      header={
+        build.items[0] === OLDER_HISTORY_ITEM ? { view: rowView(0), height: OLDER_HISTORY_ROW_HEIGHT } : null
+      }
+      renderRow={rowView}
+      padding={props.padding ?? "8px 0"}
+      scrollRef={props.scrollRef}
+      onScroll={props.onScroll}
+    />
   );
 }

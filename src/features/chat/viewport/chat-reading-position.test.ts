@@ -9,6 +9,7 @@ import { at, chat, message, texts } from "./viewport-test-fixtures";
 /** A list that records its moves; `position` is what layout would report now. */
 class FakeList implements ChatScrollList {
   position: ScrollPosition | null = at(0, 5000);
+  keepsReadingPosition = false;
   readonly moves: string[] = [];
 
   jumpTo(offset: number): void {
@@ -96,16 +97,21 @@ describe("ChatReadingPosition following and reading", () => {
     expect(page.viewport.followBottom).toBe(true);
   });
 
-  it("keeps a detached reader's content in place when cards join the frozen copy", () => {
+  // A card adds 120 px at the newest end. A list anchored at its newest end leaves the reader's offset where
+  // it was, so the page moves it; a list that keeps its rows in place has already taken the offset along.
+  it.each<[string, boolean, number, string[]]>([
+    ["moves the reader along in a list anchored at its newest end", false, 300, ["jump 420"]],
+    ["leaves the reader alone in a list that keeps its reading position", true, 420, []],
+  ])("when cards join the frozen copy, it %s", (_, keeps, pixelsAfter, moves) => {
     const { list, frames, page, change } = setup();
+    list.keepsReadingPosition = keeps;
     list.scroll(page, 300);
     const card = message(3, "审批", { id: "security:r1", metadata: { securityRequestId: "r1" } });
     const live = chat(["a", "b"]);
     change(live.copyWith({ messages: [...live.messages, card] }));
-    // Layout of the next frame: the card adds 120 px at the newest end.
-    list.position = at(300, 5120);
+    list.position = at(pixelsAfter, 5120);
     frames.pump();
-    expect(list.moves).toEqual(["jump 420"]);
+    expect(list.moves).toEqual(moves);
   });
 
   it("reports the reading position of a desktop-agent chat: throttled while moving, at once when settled", () => {

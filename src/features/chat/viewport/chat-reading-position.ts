@@ -110,7 +110,7 @@ export class ChatReadingPosition {
       if (position === null) return;
       const target = this.viewport.consumeDetachedViewportTarget(position, this.#host.currentState());
       if (target !== null) {
-        this.#host.list.jumpTo(target);
+        if (this.#host.list.keepsReadingPosition !== true) this.#host.list.jumpTo(target);
       } else if (this.viewport.followBottom) {
         if (animated) this.#host.list.animateTo(0, FOLLOW_ANIMATION_MS, "easeOut");
         else this.#host.list.jumpTo(0);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DomChatScrollList } from "./chat-scroll-list.dom";
+import { noteListScrollCorrection } from "./list-scroll-corrections.dom";
 import type { ScrollNotification } from "./scroll-position";
 
-function scroller(reversed: boolean, scrollTop: number): HTMLElement {
+function scroller(scrollTop: number, scrollHeight = 2000): HTMLElement {
   const element = document.createElement("div");
-  if (reversed) element.style.flexDirection = "column-reverse";
-  Object.defineProperty(element, "scrollHeight", { value: 2000 });
+  Object.defineProperty(element, "scrollHeight", { value: scrollHeight });
   Object.defineProperty(element, "clientHeight", { value: 600 });
   element.scrollTop = scrollTop;
   document.body.append(element);
@@ -19,35 +19,34 @@ afterEach(() => {
 });
 
 describe("DomChatScrollList", () => {
-  it.each<[string, boolean, number, number]>([
-    ["a reversed list", true, -300, 300],
-    ["a plain list", false, 1100, 300],
-  ])("reads and moves %s in offsets from the newest end", (_, reversed, scrollTop, pixels) => {
-    const element = scroller(reversed, scrollTop);
+  it("reads and moves the list in offsets from the newest end, at the bottom", () => {
+    const element = scroller(1100);
     const list = new DomChatScrollList();
     list.attach(element, { onNotification: () => {}, onPositionChanged: () => {} });
     expect(list.position).toEqual({
-      pixels,
+      pixels: 300,
       minScrollExtent: 0,
       maxScrollExtent: 1400,
       viewportDimension: 600,
       axis: "vertical",
     });
     list.jumpTo(1400);
-    expect(element.scrollTop).toBe(reversed ? -1400 : 0);
+    expect(element.scrollTop).toBe(0);
+    list.jumpTo(0);
+    expect(element.scrollTop).toBe(1400);
   });
 
   it("is not attached before an element is bound or after it left the page", () => {
     const list = new DomChatScrollList();
     expect(list.position).toBeNull();
-    const element = scroller(true, 0);
+    const element = scroller(1400);
     list.attach(element, { onNotification: () => {}, onPositionChanged: () => {} });
     element.remove();
     expect(list.position).toBeNull();
   });
 
-  it("reports a drag as the reader's scroll and its settling as an end and an idle user scroll", () => {
-    const element = scroller(true, 0);
+  it("reports a drag as the reader's scroll, apart from a move still under way, and its settling as an end and an idle user scroll", () => {
+    const element = scroller(1400);
     const seen: string[] = [];
     const list = new DomChatScrollList();
     let moves = 0;
@@ -58,14 +57,45 @@ describe("DomChatScrollList", () => {
         ),
       onPositionChanged: () => moves++,
     });
-    element.dispatchEvent(new Event("pointerdown"));
-    element.scrollTop = -200;
+    // The page moves the list; a finger lands before that move has settled and drags.
+    element.scrollTop = 1300;
     element.dispatchEvent(new Event("scroll"));
-    element.scrollTop = -260;
+    element.dispatchEvent(new Event("pointerdown"));
+    element.scrollTop = 1200;
+    element.dispatchEvent(new Event("scroll"));
+    element.scrollTop = 1140;
     element.dispatchEvent(new Event("scroll"));
     window.dispatchEvent(new Event("pointerup"));
     vi.advanceTimersByTime(200);
-    expect(seen).toEqual(["start+drag", "user:forward", "update+drag", "user:forward", "end", "user:idle"]);
-    expect(moves).toBe(2);
+    expect(seen).toEqual([
+      "start",
+      "end",
+      "user:idle",
+      "start+drag",
+      "user:forward",
+      "update+drag",
+      "user:forward",
+      "end",
+      "user:idle",
+    ]);
+    expect(moves).toBe(3);
+  });
+
+  it("leaves the list's own moves out of the reader's scrolls, but not a scroll that moved on from one", () => {
+    // The list grew by 200 px and moved itself to its new end.
+    const element = scroller(1600, 2200);
+    const seen: string[] = [];
+    const list = new DomChatScrollList();
+    list.attach(element, {
+      onNotification: (n: ScrollNotification) => seen.push(`${n.kind}:${n.position.pixels}`),
+      onPositionChanged: () => seen.push("moved"),
+    });
+    noteListScrollCorrection(element);
+    element.dispatchEvent(new Event("scroll"));
+    expect(seen).toEqual([]);
+    noteListScrollCorrection(element);
+    element.scrollTop = 1300;
+    element.dispatchEvent(new Event("scroll"));
+    expect(seen).toEqual(["start:300", "moved"]);
   });
 });

@@ -1,7 +1,10 @@
-// The browser side of the timeline's scroller: a reversed list (flex-direction column-reverse, where the
-// browser counts scrollTop from the bottom and negative upward) or a plain one, read and moved in offsets
-// from the newest end, with its scrolls reported as the controllers' notifications.
+// The browser side of the timeline's scroller: a plain top-down scroller with the newest row at the bottom,
+// read and moved in offsets from the newest end, with its scrolls reported as the controllers'
+// notifications. The timeline's list keeps the reader's row in place by itself (it anchors the row at the
+// top of the viewport when rows above it change, and rows below it do not move it), so the page takes no
+// correction of its own.
 import type { FrameScheduler } from "./frame-scheduler";
+import { takeListScrollCorrection } from "./list-scroll-corrections.dom";
 import type { ChatScrollList, ScrollDirection, ScrollNotification, ScrollPosition } from "./scroll-position";
 
 /** A scroll that sees no further event for this long has settled. */
@@ -46,8 +49,10 @@ export class DomChatScrollList implements ChatScrollList {
     if (element === null) return;
     const onScroll = () => this.#onScroll();
     const onDown = () => {
-      this.#dragging = true;
       this.#stopAnimation();
+      // A finger that lands while the list still moves by itself ends that move: its drag is a scroll of its own.
+      if (this.#scrolling && !this.#dragging) this.#settle();
+      this.#dragging = true;
     };
     const onUp = () => {
       this.#dragging = false;
@@ -71,6 +76,8 @@ export class DomChatScrollList implements ChatScrollList {
     };
   }
 
+  readonly keepsReadingPosition = true;
+
   /** A scroll (a finger, a wheel or a fling) is under way. */
   get isScrolling(): boolean {
     return this.#scrolling;
@@ -80,7 +87,7 @@ export class DomChatScrollList implements ChatScrollList {
     const element = this.#element;
     if (element === null || !element.isConnected) return null;
     const max = Math.max(0, element.scrollHeight - element.clientHeight);
-    const pixels = this.#reversed(element) ? -element.scrollTop : max - element.scrollTop;
+    const pixels = max - element.scrollTop;
     return {
       pixels: Math.min(max, Math.max(0, pixels)),
       minScrollExtent: 0,
@@ -109,16 +116,12 @@ export class DomChatScrollList implements ChatScrollList {
     this.#animation = requestAnimationFrame(step);
   }
 
-  #reversed(element: HTMLElement): boolean {
-    return getComputedStyle(element).flexDirection === "column-reverse";
-  }
-
   #setOffset(offset: number): void {
     const element = this.#element;
     if (element === null) return;
     const max = Math.max(0, element.scrollHeight - element.clientHeight);
     const clamped = Math.min(max, Math.max(0, offset));
-    element.scrollTop = this.#reversed(element) ? -clamped : max - clamped;
+    element.scrollTop = max - clamped;
   }
 
   #stopAnimation(): void {
@@ -139,6 +142,10 @@ export class DomChatScrollList implements ChatScrollList {
   #onScroll(): void {
     const position = this.position;
     if (position === null) return;
+    if (this.#element !== null && takeListScrollCorrection(this.#element)) {
+      this.#lastPixels = position.pixels;
+      return;
+    }
     const listener = this.#listener;
     if (!this.#scrolling) {
       this.#scrolling = true;
@@ -159,15 +166,19 @@ export class DomChatScrollList implements ChatScrollList {
     if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
     this.#settleTimer = setTimeout(() => {
       this.#settleTimer = null;
-      if (this.#dragging) {
-        this.#armSettle();
-        return;
-      }
-      const position = this.position;
-      this.#scrolling = false;
-      if (position === null) return;
-      this.#listener?.onNotification({ kind: "end", position });
-      this.#listener?.onNotification({ kind: "user", position, direction: "idle" });
+      if (this.#dragging) this.#armSettle();
+      else this.#settle();
     }, SETTLE_MS);
+  }
+
+  /** The scroll under way has ended. */
+  #settle(): void {
+    if (this.#settleTimer !== null) clearTimeout(this.#settleTimer);
+    this.#settleTimer = null;
+    const position = this.position;
+    this.#scrolling = false;
+    if (position === null) return;
+    this.#listener?.onNotification({ kind: "end", position });
+    this.#listener?.onNotification({ kind: "user", position, direction: "idle" });
   }
 }

@@ -1,6 +1,6 @@
-// The timeline's scroll geometry as the controllers see it. The list is reversed: offset 0 is the newest end
-// (the bottom) and the maximum scroll extent the oldest loaded content; the DOM binding maps the browser's
-// scroller onto this (chat-scroll-list.dom.ts).
+// The timeline's scroll geometry as the controllers see it, in offsets from the newest end: offset 0 is the
+// newest end (the bottom) and the maximum scroll extent the oldest loaded content; the DOM binding maps the
+// browser's scroller onto this (chat-scroll-list.dom.ts).
 
 /** The axis a list scrolls along. */
 export type ScrollAxis = "vertical" | "horizontal";
@@ -49,6 +49,11 @@ export function clampToScrollRange(position: ScrollPosition, offset: number): nu
 /** The list the page scrolls; `position` is null while the list is not attached (nothing laid out yet). */
 export interface ChatScrollList {
   readonly position: ScrollPosition | null;
+  /**
+   * The list itself keeps the reader's content in place when content changes beside it (a top-down list that
+   * anchors its rows), so the page's correction for growth at the newest end is not applied.
+   */
+  readonly keepsReadingPosition?: boolean;
   /** Moves to the offset at once. */
   jumpTo(offset: number): void;
   /** Moves to the offset over the duration; the curve names the easing. */

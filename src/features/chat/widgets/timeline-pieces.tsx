@@ -109,10 +109,20 @@ export function LatestMessagesSyncIndicator() {
 }
 
 /** The top item of the timeline: a spinner while older history loads, else an arrow pointing up to it. */
+/** The older-history row's height: its 20 px mark and 8 px above and below. */
+export const OLDER_HISTORY_ROW_HEIGHT = 36;
+
 export function OlderHistoryLoader(props: { readonly loading: boolean }) {
   const colors = useAppColors();
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        height: OLDER_HISTORY_ROW_HEIGHT,
+      }}
+    >
       <Box sx={{ width: 20, height: 20, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {props.loading ? (
           <CircularProgress
