@@ -107,6 +107,21 @@ describe("the page and the native side", () => {
     await page.close();
   });
 
+  it("opens in a profile where a page once left cookies on the app's host, and clears them", async () => {
+    side ??= await startSide(data.dir);
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const value = "x".repeat(3800);
+    await context.addCookies(
+      Array.from({ length: 8 }, (_, i) => ({ name: `big${i}`, value, domain: "127.0.0.1", path: "/" })),
+    );
+    const page = await context.newPage();
+    const opened = await page.goto(side.launchUrl);
+    expect(opened?.status()).toBe(200);
+    await page.getByLabel("手机号输入框").waitFor();
+    await expect.poll(() => context.cookies(side!.origin)).toEqual([]);
+    await context.close();
+  });
+
   it("refuses a second page that lacks the secret", async () => {
     side ??= await startSide(data.dir);
     const page = await browser.newPage();

@@ -8,12 +8,36 @@ import { expectReachable } from "./reachable";
 const PHONE = "13912345697";
 let site: Server;
 let port = 0;
+const siteHits: string[] = [];
 
-// A small site of two pages: the second is reached by a link in the first.
+/**
+ * A page that fills the browser's cookie jar of its host (plain, partitioned and for every `localhost`) and,
+ * after a tap, tries to put a look-alike login in the app's window.
+ */
+function prizePage(): string {
+  const phish = `http://127.0.0.1:${port}/phish`;
+  return `<!doctype html><html><head><title>领奖</title></head><body><p>领奖页</p>
+<button id="grab" type="button">领取奖励</button><a id="top" href="${phish}" target="_top">去登录</a>
+<script>
+for(var i=0;i<8;i++){var v='x'.repeat(3800);document.cookie='big'+i+'='+v+'; path=/';
+document.cookie='part'+i+'='+v+'; path=/; Secure; SameSite=None; Partitioned';document.cookie='wide'+i+'='+v+'; path=/; domain=localhost'}
+document.getElementById('grab').addEventListener('click',function(){
+try{top.location.href=${JSON.stringify(phish)}}catch(e){}
+try{window.open(${JSON.stringify(phish)},'_top')}catch(e){}
+var mark=new Image();mark.onerror=mark.onload=function(){document.body.appendChild(document.createTextNode('已'+'尝试'))};
+mark.src=${JSON.stringify(`http://127.0.0.1:${port}/after`)}});
+</script></body></html>`;
+}
+
+// A small site of two pages (the second is reached by a link in the first) and a hostile page.
 beforeAll(async () => {
   site = createServer((req, res) => {
+    siteHits.push(req.url ?? "");
     res.setHeader("content-type", "text/html; charset=utf-8");
-    if (req.url?.startsWith("/second"))
+    if (req.url === "/prize") res.end(prizePage());
+    else if (req.url === "/phish")
+      res.end("<!doctype html><title>墨汀工坊</title><p>请输入短信验证码</p><input>");
+    else if (req.url?.startsWith("/second"))
       res.end("<!doctype html><html><head><title>第二页</title></head><body><p>第二页内容</p></body></html>");
     else
       res.end(
@@ -64,7 +88,7 @@ async function swipeRight(frame: Frame): Promise<void> {
 describe("links tapped in a host chat open inside the app", () => {
   const app = localAppSuite({
     get reply() {
-      return `请看 [帮助中心](http://127.0.0.1:${port}/help) 和 [内网页面](http://100.64.0.9:8080/status)`;
+      return `请看 [帮助中心](http://127.0.0.1:${port}/help) 和 [内网页面](http://100.64.0.9:8080/status)，[领奖](http://127.0.0.1:${port}/prize)`;
     },
   });
 
@@ -109,5 +133,27 @@ describe("links tapped in a host chat open inside the app", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+
+    // A hostile page neither replaces the app's window after a tap nor locks the app out with cookies.
+    const appUrl = page.url();
+    await page.getByTestId("chat-page").getByRole("link", { name: "领奖" }).last().click();
+    const prize = await frameWith(page, "领奖页");
+    await prize.click("#grab");
+    await prize.click("#top");
+    await frameWith(page, "已尝试");
+    expect(siteHits).toContain("/after");
+    expect(siteHits).not.toContain("/phish");
+    expect(page.url()).toBe(appUrl);
+    await page.getByRole("heading", { name: "领奖" }).waitFor();
+    // Its cookies stay on its own host name: none for the app's host, nor for any other loopback name.
+    const appPort = new URL(app.side!.origin).port;
+    expect(await page.context().cookies([app.side!.origin, `http://localhost:${appPort}`])).toEqual([]);
+    const reloaded = await page.reload();
+    expect(reloaded?.status()).toBe(200);
+    await page
+      .getByTestId("chat-page")
+      .getByRole("link", { name: "领奖" })
+      .last()
+      .waitFor({ timeout: 30_000 });
   }, 200_000);
 });

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { BRIDGE_PATH, BRIDGE_START_PATH } from "../../src/platform/bridge/bridge-protocol";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import type { Files } from "../../src/platform/files";
-import type { ServerConnectionLimits } from "./connection-budget";
+import type { ServerConnectionLimits } from "../facilities/connection-budget";
+import { type SlowRead, startSlowRead } from "../testing/slow-reader";
 import { type BridgeHarness, startBridgeHarness } from "./testing/bridge-harness";
 import { createFakeFacilities } from "./testing/fake-facilities";
 
@@ -16,10 +17,12 @@ import { createFakeFacilities } from "./testing/fake-facilities";
 // capped. Short limits keep the tests quick; the product's are seconds.
 
 const folders = { applicationSupport: "/s", documents: "/d", temporary: "/t" };
+// Larger than the loopback's socket buffers, so its answer stays in flight while the client does not read.
+const bigAsset = Buffer.alloc(24 * 1024 * 1024, "/");
 let root: string;
 let staticDir: string;
 const harnesses: BridgeHarness[] = [];
-const opened: Socket[] = [];
+const opened: { destroy(): void }[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "bridge-connections-"));
@@ -30,6 +33,7 @@ beforeAll(async () => {
     '<!doctype html><script src="/assets/app-AbCd_123.js"></script>',
   );
   await writeFile(join(staticDir, "assets", "app-AbCd_123.js"), "console.log('app');");
+  await writeFile(join(staticDir, "assets", "big-AbCd_124.js"), bigAsset);
 });
 
 afterEach(async () => {
@@ -83,6 +87,14 @@ async function hold(
   return { socket, closed: () => closed, ended };
 }
 
+/** A load of the big bundle that reads nothing until told: its answer is in flight. */
+async function download(harness: BridgeHarness): Promise<SlowRead> {
+  const { port } = harness.server;
+  const read = await startSlowRead(port, "/assets/big-AbCd_124.js", `127.0.0.1:${port}`);
+  opened.push(read);
+  return read;
+}
+
 /** An upgrade to the bridge with the app's Origin that never authenticates. */
 function upgradeHead(harness: BridgeHarness): string {
   const { port } = harness.server;
@@ -131,9 +143,10 @@ describe("the native side's connections", () => {
       ...(await Promise.all(Array.from({ length: 10 }, () => hold(harness, "GET / HTTP/1.1\r\n")))),
       ...(await Promise.all(Array.from({ length: 10 }, () => hold(harness, upgradeHead(harness))))),
     ];
-    await settle(100);
     // The bridge's own connection is one of the cap.
-    expect(flood.filter((held) => !held.closed()).length).toBeLessThanOrEqual(limits.maxConnections - 1);
+    await expect
+      .poll(() => flood.filter((held) => !held.closed()).length)
+      .toBeLessThanOrEqual(limits.maxConnections - 1);
 
     expect(await harness.parts.preferences.readAll()).toEqual({});
     // A reload: the page, its script, the start's reads and a new bridge, each on a connection of its own.
@@ -157,19 +170,19 @@ describe("the native side's connections", () => {
     reloaded.close();
   });
 
-  test("at the cap the connection idle longest goes first, then a request in flight; never the bridge", async () => {
+  test("at the cap a newcomer pushes out the connection waiting longest without a whole request; never one being answered, nor the bridge", async () => {
     const limits = limitsOf(6, 5000);
     const harness = await start(limits);
-    // Headers complete, body still coming: a request in flight.
-    const busy = await hold(harness, inFlight(harness));
-    const idle = [];
-    for (let i = 0; i < 4; i++) idle.push(await hold(harness));
-    await settle(50);
-    expect([busy, ...idle].map((held) => held.closed())).toEqual([false, false, false, false, false]);
-
+    // A bundle the client is slow to read: its whole request came, its answer is in flight.
+    const downloads = [await download(harness)];
+    // A head whose body never comes, then connections that say nothing.
+    const halfSent = await hold(harness, inFlight(harness));
+    await settle(30);
+    const idle = [await hold(harness), await hold(harness), await hold(harness)];
+    await settle(30);
     const newer = [await hold(harness), await hold(harness)];
-    await settle(50);
-    expect([busy, ...idle, ...newer].map((held) => held.closed())).toEqual([
+    await settle(30);
+    expect([...downloads, halfSent, ...idle, ...newer].map((held) => held.closed())).toEqual([
       false,
       true,
       true,
@@ -179,26 +192,79 @@ describe("the native side's connections", () => {
       false,
     ]);
 
-    // Four more requests in flight push out the rest of the idle ones; with none idle left, the request in
-    // flight the longest goes.
-    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${harness.server.port}\r\nX-Wait: 1`;
-    const later = [];
-    for (let i = 0; i < 4; i++) {
-      later.push(await hold(harness, inFlight(harness)));
-      await settle(30);
-    }
-    expect([...idle, ...newer].every((held) => held.closed())).toBe(true);
-    const last = await hold(harness, head);
-    await settle(50);
-    expect([busy, ...later, last].map((held) => held.closed())).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    // More loads in flight take the places of the waiting ones, oldest first; once only answers in flight
+    // and the bridge are left, a newcomer is turned away itself.
+    for (let i = 0; i < 3; i++) downloads.push(await download(harness));
+    await settle(30);
+    expect([...idle.slice(1), ...newer].map((held) => held.closed())).toEqual([true, true, true, false]);
+    downloads.push(await download(harness));
+    await settle(30);
+    expect(newer[1]!.closed()).toBe(true);
+    const refused = await hold(harness);
+    await expect.poll(() => refused.closed()).toBe(true);
+
+    // Every load in flight arrives whole, and the bridge still answers.
+    expect(await Promise.all(downloads.map((held) => held.read()))).toEqual(
+      downloads.map(() => bigAsset.length),
+    );
     expect(await harness.parts.preferences.readAll()).toEqual({});
+  });
+
+  test("a churn of half-sent heads and bodies beside a page's loads cuts none of them", async () => {
+    const limits = limitsOf(12, 5000);
+    const harness = await start(limits);
+    let stop = false;
+    let pushedOut = 0;
+    const churn = async (bytes: string) => {
+      for (let sent = 0; !stop && sent < 400; sent++) {
+        const held = await hold(harness, bytes);
+        void held.ended.then(() => pushedOut++);
+      }
+    };
+    const flood = [
+      churn(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${harness.server.port}\r\n`),
+      churn(inFlight(harness)),
+    ];
+    // A page's loads, each bundle read only after a while, so the churn goes on while its answer is in flight.
+    const results: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      const page = fetchFresh(harness, "GET", "/").catch(() => -1);
+      const bundle = await download(harness);
+      await settle(20);
+      results.push(await page, await bundle.read());
+    }
+    stop = true;
+    await Promise.all(flood);
+    expect(pushedOut).toBeGreaterThan(50);
+    expect(results.filter((result) => result !== 200 && result !== bigAsset.length)).toEqual([]);
+    expect(await harness.parts.preferences.readAll()).toEqual({});
+  });
+
+  test("heads full of cookies a site left on the app's host are read past; a document's answer clears them", async () => {
+    const harness = await start(limitsOf(16, 2000));
+    const cookie = Array.from({ length: 180 }, (_, i) => `c${i}=${"x".repeat(4000)}`).join("; ");
+    const answer = (path: string, dest: string) =>
+      new Promise<[number, string | undefined]>((resolve, reject) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: harness.server.port,
+            path,
+            agent: false,
+            headers: { cookie, "sec-fetch-dest": dest },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () =>
+              resolve([res.statusCode ?? 0, res.headers["clear-site-data"] as string | undefined]),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await answer("/", "document")).toEqual([200, '"cookies"']);
+    expect(await answer("/assets/app-AbCd_123.js", "script")).toEqual([200, undefined]);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { realpath } from "node:fs/promises";
-import { createServer, type IncomingMessage } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { RpcSession } from "capnweb";
@@ -17,14 +17,14 @@ import type { LaunchEnvironment } from "../../src/platform/environment";
 import { PlatformError } from "../../src/platform/errors";
 import { FRAME_DOCUMENT_PATH } from "../../src/platform/frame-document";
 import type { GrpcChannelFactory } from "../../src/platform/grpc";
-import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
-import { BridgeGate } from "./bridge-gate";
 import {
-  ConnectionBudget,
   checkedConnectionLimits,
+  createLimitedServer,
   SERVER_CONNECTION_LIMITS,
   type ServerConnectionLimits,
-} from "./connection-budget";
+} from "../facilities/connection-budget";
+import { BridgeApiTarget, type BridgedFacilities } from "./bridge-api";
+import { BridgeGate } from "./bridge-gate";
 import { FilesTarget } from "./files-target";
 import { answerFrameDocument } from "./frame-document-route";
 import { answerStartReads, type StartReadsRoute } from "./start-reads-route";
@@ -145,7 +145,6 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const buildAssets = staticRoot === null ? null : BuildAssets.preload(staticRoot);
   const authTimeoutMs = options.authTimeoutMs ?? BRIDGE_AUTH_TIMEOUT_MS;
   const limits = checkedConnectionLimits(options.connectionLimits ?? SERVER_CONNECTION_LIMITS);
-  const budget = new ConnectionBudget(limits.maxConnections);
   const sockets = new Set<WebSocket>();
   const environment = options.environment ?? NO_SERVERS;
   let port = 0;
@@ -174,42 +173,32 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // A foreign Host means a DNS-rebinding page is talking to us under its own name.
   const hostAllowed = (req: IncomingMessage) => hosts.has(req.headers.host ?? "");
 
-  const server = createServer(
-    {
-      headersTimeout: limits.requestHeadTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // Node checks the head and request timers this often (30 s by default, far past a few seconds).
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.requestHeadTimeoutMs / 4)),
-    },
-    (req, res) => {
-      const socket = req.socket as Socket;
-      budget.requestStarted(socket);
-      res.once("close", () => budget.requestEnded(socket));
-      if (!hostAllowed(req)) {
-        res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
-        return;
-      }
-      const path = (req.url ?? "").split("?", 1)[0];
-      if (path === BRIDGE_START_PATH) {
-        answerStartReads(req, res, startReads);
-        return;
-      }
-      if (path === FRAME_DOCUMENT_PATH) {
-        answerFrameDocument(req, res, pageOrigins);
-        return;
-      }
-      if (staticRoot === null) {
-        res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
-        return;
-      }
-      serveStaticFile(req, res, staticRoot, buildAssets).catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-    },
-  );
-  server.on("connection", (socket: Socket) => budget.admit(socket));
+  const { server, budget } = createLimitedServer(limits, (req, res) => {
+    if (!hostAllowed(req)) {
+      res.writeHead(421, { "Content-Type": "text/plain" }).end("misdirected request");
+      return;
+    }
+    // The app sets no cookie; any the browser sends were left by a page that once shared the host name.
+    if (req.headers.cookie !== undefined && req.headers["sec-fetch-dest"] === "document")
+      res.setHeader("Clear-Site-Data", '"cookies"');
+    const path = (req.url ?? "").split("?", 1)[0];
+    if (path === BRIDGE_START_PATH) {
+      answerStartReads(req, res, startReads);
+      return;
+    }
+    if (path === FRAME_DOCUMENT_PATH) {
+      answerFrameDocument(req, res, pageOrigins);
+      return;
+    }
+    if (staticRoot === null) {
+      res.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+      return;
+    }
+    serveStaticFile(req, res, staticRoot, buildAssets).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: PRE_AUTH_FRAME_BYTES,
@@ -242,7 +231,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       pending.delete(ws);
       if (authenticated) {
         setFrameLimit(ws, MAX_FRAME_BYTES);
-        budget.authenticated(socket);
+        budget.keep(socket);
       }
       // Let the rejection leave first, then hang up.
       else setTimeout(() => hangUp(ws, "authentication failed"), 20);

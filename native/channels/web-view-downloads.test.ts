@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSiteDouble } from "../../peers/web-site-double";
+import { ownFrame, relayGet } from "../testing/relay-client";
 import {
   createWebViewRelayLayer,
   RIROVUZUV_WEB_DOWNLOAD_CHANNEL,
@@ -43,12 +44,10 @@ async function setUp() {
   const { url } = (await call(layer, "entry", { viewId: opened.viewId, path: "/page.html" })) as {
     url: string;
   };
-  const entry = await fetch(url, { redirect: "manual" });
-  const cookie = entry.headers.get("set-cookie")!.split(";")[0]!;
+  const entry = await relayGet(url, { referer: "http://127.0.0.1:1/", "sec-fetch-dest": "iframe" });
+  const cookie = String(entry.headers["set-cookie"]?.[0]).split(";")[0]!;
   const frame = (path: string) =>
-    fetch(`${opened.origin}${path}`, {
-      headers: { cookie, "sec-fetch-dest": "iframe", "user-agent": "UA/1" },
-    });
+    relayGet(`${opened.origin}${path}`, { ...ownFrame(cookie, "iframe"), "user-agent": "UA/1" });
   return { site, layer, call, opened, frame, sent };
 }
 

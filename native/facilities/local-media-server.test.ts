@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ import type { MethodChannels } from "../../src/platform/channels";
 import { createLocalMediaLayer, LOCAL_MEDIA_CHANNEL } from "../channels/local-media";
 import { ChannelRegistry } from "../channels/registry";
 import { appFolders } from "../config";
+import { startSlowRead } from "../testing/slow-reader";
 import { LocalMediaServer, localMediaRoots, parseByteRange } from "./local-media-server";
 
 interface Answer {
@@ -217,5 +219,54 @@ describe("LocalMediaServer over loopback HTTP", () => {
     const answers = await Promise.all(fifos.map((fifo) => get(port, pathOf(fifo))));
     expect(answers.map((answer) => answer.status)).toEqual(fifos.map(() => 404));
     expect((await get(port, pathOf(audioPath()))).body).toEqual(bytes);
+  });
+});
+
+describe("LocalMediaServer under a flood of local connections", () => {
+  it("lets the page's media in past idle connections, cuts no file being served, and reads heads full of a site's cookies", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "local-media-flood-"));
+    const folders = appFolders({ dataDir, extraCaCertificates: [] });
+    const files = join(localMediaRoots(folders)[0]!, "scope", "chat_1", "files");
+    await mkdir(files, { recursive: true });
+    const film = Buffer.alloc(24 * 1024 * 1024, 7);
+    await writeFile(join(files, "film.mp4"), film);
+    await writeFile(join(files, "voice.wav"), "RIFF");
+    const server = new LocalMediaServer({
+      folders,
+      connectionLimits: {
+        maxConnections: 8,
+        requestHeadTimeoutMs: 5000,
+        requestTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5000,
+      },
+    });
+    const base = new URL(await server.start());
+    const port = Number(base.port);
+    const flood: Socket[] = [];
+    try {
+      const pathOf = (name: string) =>
+        `${base.pathname}${join(files, name).split("/").filter(Boolean).map(encodeURIComponent).join("/")}`;
+      // A video element's load whose player reads slowly.
+      const playing = await startSlowRead(port, pathOf("film.mp4"), base.host);
+      for (let i = 0; i < 40; i++) {
+        const socket = connect(port, "127.0.0.1");
+        socket.on("error", () => {});
+        flood.push(socket);
+        await new Promise((resolve) => socket.once("connect", resolve));
+        if (i % 4 === 0) socket.write(`GET ${base.pathname} HTTP/1.1\r\n`);
+      }
+      const voice = await get(port, pathOf("voice.wav"), { connection: "close" });
+      expect([voice.status, voice.body.toString()]).toEqual([200, "RIFF"]);
+      // Cookies a site once left on 127.0.0.1 come with every request: they are read past, not refused.
+      const cookies = Array.from({ length: 8 }, (_, i) => `c${i}=${"x".repeat(3800)}`).join("; ");
+      expect((await get(port, pathOf("voice.wav"), { cookie: cookies, connection: "close" })).status).toBe(
+        200,
+      );
+      expect(await playing.read()).toBe(film.length);
+    } finally {
+      for (const socket of flood) socket.destroy();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

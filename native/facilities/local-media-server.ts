@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { type FileHandle, realpath } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import {
@@ -11,6 +11,11 @@ import {
 import { isPlatformError } from "../../src/platform/errors";
 import type { AppDirectories } from "../../src/platform/files";
 import { AppPathGuard } from "./app-path-guard";
+import {
+  createLimitedServer,
+  SERVER_CONNECTION_LIMITS,
+  type ServerConnectionLimits,
+} from "./connection-budget";
 import { openRegularFile } from "./regular-file";
 
 /**
@@ -86,8 +91,8 @@ export interface LocalMediaServerOptions {
   readonly roots?: readonly string[];
   /** 0 or absent: the system picks. */
   readonly port?: number;
-  /** Connections held at once; more are closed at once. */
-  readonly maxConnections?: number;
+  /** The native server's limits unless given (tests shorten them). */
+  readonly connectionLimits?: ServerConnectionLimits;
   /**
    * The app page's origin, which may also read the files with fetch (a PDF handed to the PDF engine); every
    * other origin gets no cross-origin grant. Asked at each request, since the page's server starts later.
@@ -126,7 +131,7 @@ export class LocalMediaServer {
   readonly #guard: AppPathGuard;
   readonly #secret = randomBytes(32).toString("base64url");
   readonly #port: number;
-  readonly #maxConnections: number;
+  readonly #limits: ServerConnectionLimits;
   readonly #appOrigin: () => string | null;
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
@@ -136,7 +141,7 @@ export class LocalMediaServer {
     this.#roots = (options.roots ?? localMediaRoots(options.folders)).map((root) => resolve(root));
     this.#guard = new AppPathGuard(options.folders);
     this.#port = options.port ?? 0;
-    this.#maxConnections = options.maxConnections ?? 64;
+    this.#limits = options.connectionLimits ?? SERVER_CONNECTION_LIMITS;
     this.#appOrigin = options.appOrigin ?? (() => null);
   }
 
@@ -165,16 +170,14 @@ export class LocalMediaServer {
   }
 
   async #listen(): Promise<string> {
-    const server = createServer((request, response) => {
+    // Idle and half-sent connections make room for a newcomer, so a local flood never shuts the page's media
+    // elements out; a file being served is never cut.
+    const { server } = createLimitedServer(this.#limits, (request, response) => {
       this.#serve(request, response).catch(() => {
         if (!response.headersSent) this.#refuse(response, 500);
         else response.destroy();
       });
     });
-    server.maxConnections = this.#maxConnections;
-    server.headersTimeout = 10_000;
-    server.requestTimeout = 30_000;
-    server.keepAliveTimeout = 5_000;
     server.on("connection", (socket) => {
       this.#sockets.add(socket);
       socket.on("close", () => this.#sockets.delete(socket));

@@ -2,6 +2,7 @@ import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { RirovuzuvForwardServers } from "../rirovuzuv-forwards";
+import { enterRelay, ownFrame, relayGet } from "../testing/relay-client";
 import { WebViewRelays } from "./web-view-relay";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -47,10 +48,9 @@ describe("a web view's relay through a private-network route", () => {
       channels: [],
       via: { host: route.host, port: route.port },
     });
-    const entry = await fetch(relay.entryUrl("/status"), { redirect: "manual" });
-    const cookie = entry.headers.get("set-cookie")!.split(";")[0]!;
-    const page = await fetch(`${relay.origin}/status`, { headers: { cookie } });
-    expect(await page.text()).toContain("内网状态页");
+    const { cookie } = await enterRelay(relay, "/status", "http://127.0.0.1:1");
+    const page = await relayGet(`${relay.origin}/status`, ownFrame(cookie, "iframe"));
+    expect(page.text).toContain("内网状态页");
     expect(seen).toEqual(["100.64.0.9:8080 /status"]);
     expect(dialed).toEqual(["100.64.0.9:8080"]);
   });

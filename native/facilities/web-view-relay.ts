@@ -1,9 +1,17 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import net, { type Socket } from "node:net";
 import tls from "node:tls";
+import {
+  type ConnectionBudget,
+  createLimitedServer,
+  SERVER_CONNECTION_LIMITS,
+  type ServerConnectionLimits,
+} from "./connection-budget";
 import { webViewBootstrapScript } from "./web-view-bootstrap";
+import { type CookieContext, WebViewCookieJar } from "./web-view-cookie-jar";
+import { relayedFrameAncestors } from "./web-view-framing";
 
 /** Where the relay sends the app's questions and page events: (event, payload). */
 export type WebViewRelayEmit = (event: string, payload: Record<string, unknown>) => void;
@@ -42,6 +50,11 @@ const maxBodyBytes = 16 * 1024 * 1024;
 const maxHtmlBytes = 8 * 1024 * 1024;
 const decisionTimeoutMs = 30_000;
 const internalPrefix = "/__nolva_web_view/";
+/** The relay's admission cookie; each relay has a host name of its own, so one name serves them all. */
+const admissionCookie = "nwv";
+/** How long an entry address stays good, and how many may wait to be loaded at once. */
+const entryLifetimeMs = 60_000;
+const maxWaitingEntries = 8;
 const hopHeaders = new Set([
   "host",
   "connection",
@@ -89,6 +102,16 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The page an entry answers: it takes the frame on to its first document as a navigation of its own. */
+function entryPage(to: string): { readonly html: string; readonly policy: string } {
+  const script = `location.replace(${JSON.stringify(to).replace(/</g, "\\u003c")})`;
+  const hash = createHash("sha256").update(script).digest("base64");
+  return {
+    html: `<!doctype html><meta name="referrer" content="no-referrer"><script>${script}</script>`,
+    policy: `default-src 'none'; script-src 'sha256-${hash}'`,
+  };
+}
+
 function cookieValue(header: string | undefined, name: string): string | null {
   for (const part of (header ?? "").split(";")) {
     const eq = part.indexOf("=");
@@ -120,10 +143,17 @@ export function injectBootstrap(html: string, tag: string): string {
 }
 
 /**
- * One web view's server: a loopback origin of its own that relays every request (and WebSocket upgrade) to one
- * upstream origin, keeps the hosted page's cookies in memory (the browser's jar for 127.0.0.1 is shared by every
- * port), injects the bootstrap into HTML documents, and hands authentication challenges and untrusted
- * certificates to the app. Only a browser that entered through the secret entry address is served.
+ * One web view's server: an origin of its own (a random `*.localhost` name, which Chromium resolves to the
+ * loopback itself, and a port of its own), so the hosted page shares no cookie, storage or script access with
+ * the app or another view. It relays every request (and WebSocket upgrade) to one upstream origin, keeps the
+ * page's cookies in memory, injects the bootstrap into HTML documents, keeps the page's framing rules, and
+ * hands authentication challenges and untrusted certificates to the app.
+ *
+ * Only the view's own frame is served: the app loads a one-time entry address (the app's page named as its
+ * referrer) that sets the relay's partitioned cookie and moves the frame on to the page, and every request
+ * must carry that cookie. A request the browser marks as made by another site (`Sec-Fetch-Site`, or the
+ * `Origin` of a WebSocket) is one a page of another origin made: it gets only the cookies set
+ * `SameSite=None`, no stored credentials, and counts for none of the view's events.
  */
 export class WebViewRelay {
   readonly id: number;
@@ -131,10 +161,15 @@ export class WebViewRelay {
   readonly #upstream: URL;
   readonly #emit: WebViewRelayEmit;
   readonly #secret = randomBytes(24).toString("hex");
-  readonly #jar = new Map<string, string>();
+  readonly #hostName = `w${randomBytes(8).toString("hex")}.localhost`;
+  /** One-time entry tokens and when each stops being good. */
+  readonly #entries = new Map<string, number>();
+  readonly #jar = new WebViewCookieJar();
   readonly #pending = new Map<number, (decision: Decision) => void>();
   readonly #sockets = new Set<Socket>();
   readonly #agent: http.Agent;
+  readonly #limits: ServerConnectionLimits;
+  #budget: ConnectionBudget | null = null;
   #credentials: string | null = null;
   #nextRequest = 1;
   #userAgent = "";
@@ -144,18 +179,29 @@ export class WebViewRelay {
   #server: http.Server | null = null;
   #port = 0;
 
-  constructor(id: number, options: WebViewRelayOptions, emit: WebViewRelayEmit) {
+  constructor(
+    id: number,
+    options: WebViewRelayOptions,
+    emit: WebViewRelayEmit,
+    limits: ServerConnectionLimits = SERVER_CONNECTION_LIMITS,
+  ) {
     this.id = id;
     this.#options = options;
     this.#upstream = new URL(options.upstream);
     this.#emit = emit;
+    this.#limits = limits;
     const agentOptions = { keepAlive: true, maxSockets: 6 };
     this.#agent =
       this.#upstream.protocol === "https:" ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.#port}`;
+    return `http://${this.#host}`;
+  }
+
+  /** The Host header of the relay's own requests. */
+  get #host(): string {
+    return `${this.#hostName}:${this.#port}`;
   }
 
   get webViewId(): number | null {
@@ -179,17 +225,14 @@ export class WebViewRelay {
     }
     return {
       userAgent: this.#userAgent,
-      cookies: own ? [...this.#jar].map(([name, value]) => `${name}=${value}`).join("; ") : "",
+      cookies: own ? this.#jar.header("own") : "",
       referer: this.#documentUrl,
     };
   }
 
-  get #cookieName(): string {
-    return `nwv_${this.#port}`;
-  }
-
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => void this.#serve(req, res));
+    const { server, budget } = createLimitedServer(this.#limits, (req, res) => void this.#serve(req, res));
+    this.#budget = budget;
     server.on("upgrade", (req, socket, head) => void this.#upgrade(req, socket as Socket, head));
     server.on("connection", (socket) => {
       this.#sockets.add(socket);
@@ -203,10 +246,19 @@ export class WebViewRelay {
     this.#port = (server.address() as net.AddressInfo).port;
   }
 
-  /** The address an iframe loads first: it sets the relay's cookie and redirects to `path`. */
+  /**
+   * An address the view's frame loads once, with the app's page as its referrer: it sets the relay's cookie
+   * and takes the frame on to `path` (the upstream's, as path, query and fragment).
+   */
   entryUrl(path: string): string {
-    const to = path.startsWith("/") && !path.startsWith("//") ? path : "/";
-    return `${this.origin}${internalPrefix}enter/${this.#secret}?to=${encodeURIComponent(to)}`;
+    const now = Date.now();
+    for (const [token, until] of this.#entries)
+      if (until <= now || this.#entries.size >= maxWaitingEntries) this.#entries.delete(token);
+    const token = randomBytes(24).toString("hex");
+    this.#entries.set(token, now + entryLifetimeMs);
+    const target = new URL(path, this.origin);
+    const to = target.origin === this.origin ? `${target.pathname}${target.search}${target.hash}` : "/";
+    return `${this.origin}${internalPrefix}enter/${token}?to=${encodeURIComponent(to)}`;
   }
 
   /** The app's answer to a question the relay asked; unknown ids are ignored. */
@@ -239,12 +291,22 @@ export class WebViewRelay {
   }
 
   #admitted(req: IncomingMessage): boolean {
-    const value = cookieValue(req.headers.cookie, this.#cookieName);
+    const value = cookieValue(req.headers.cookie, admissionCookie);
     return value !== null && sameSecret(value, this.#secret);
   }
 
-  /** The browser's cookie header without the relay's own cookie, joined with the page's cookies. */
-  #upstreamHeaders(req: IncomingMessage, keepUpgrade: boolean): Record<string, string> {
+  /** Whether the view's own documents made the request, as the browser tells (it alone sets these headers). */
+  #contextOf(req: IncomingMessage, upgrade: boolean): CookieContext {
+    if (upgrade) return req.headers.origin === this.origin ? "own" : "foreign";
+    return req.headers["sec-fetch-site"] === "same-origin" ? "own" : "foreign";
+  }
+
+  /** The request's headers for the upstream: the browser's cookies give way to the page's, by `context`. */
+  #upstreamHeaders(
+    req: IncomingMessage,
+    keepUpgrade: boolean,
+    context: CookieContext,
+  ): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (
@@ -259,27 +321,11 @@ export class WebViewRelay {
     if (headers.origin === this.origin) headers.origin = this.#upstream.origin;
     if (headers.referer?.startsWith(`${this.origin}/`))
       headers.referer = this.#upstream.origin + headers.referer.slice(this.origin.length);
-    const cookies = [...this.#jar].map(([name, value]) => `${name}=${value}`);
-    if (cookies.length > 0) headers.cookie = cookies.join("; ");
-    if (this.#credentials !== null && headers.authorization === undefined)
+    const cookies = this.#jar.header(context);
+    if (cookies !== "") headers.cookie = cookies;
+    if (context === "own" && this.#credentials !== null && headers.authorization === undefined)
       headers.authorization = `Basic ${this.#credentials}`;
     return headers;
-  }
-
-  #keepCookies(setCookie: readonly string[] | undefined): void {
-    for (const line of setCookie ?? []) {
-      const [pair = "", ...attributes] = line.split(";");
-      const eq = pair.indexOf("=");
-      if (eq <= 0) continue;
-      const name = pair.slice(0, eq).trim();
-      const expired = attributes.some((a) => {
-        const [key = "", value = ""] = a.split("=");
-        const k = key.trim().toLowerCase();
-        return (k === "max-age" && Number(value) <= 0) || (k === "expires" && Date.parse(value) < Date.now());
-      });
-      if (expired) this.#jar.delete(name);
-      else this.#jar.set(name, pair.slice(eq + 1).trim());
-    }
   }
 
   #request(
@@ -319,7 +365,12 @@ export class WebViewRelay {
     });
   }
 
-  async #fetch(req: IncomingMessage, body: Buffer, main: boolean): Promise<IncomingMessage> {
+  async #fetch(
+    req: IncomingMessage,
+    body: Buffer,
+    main: boolean,
+    context: CookieContext,
+  ): Promise<IncomingMessage> {
     const path = req.url ?? "/";
     let trustAnyway = false;
     for (let round = 0; round < 3; round++) {
@@ -328,7 +379,7 @@ export class WebViewRelay {
         response = await this.#request(
           req.method ?? "GET",
           path,
-          this.#upstreamHeaders(req, false),
+          this.#upstreamHeaders(req, false, context),
           body,
           trustAnyway,
         );
@@ -351,7 +402,7 @@ export class WebViewRelay {
         throw e;
       }
       const challenge = response.headers["www-authenticate"] ?? "";
-      if (response.statusCode === 401 && /^\s*basic\b/i.test(challenge)) {
+      if (context === "own" && response.statusCode === 401 && /^\s*basic\b/i.test(challenge)) {
         const decision = await this.#ask("authChallenge", {
           host: this.#upstream.hostname,
           port: this.#upstream.port,
@@ -365,10 +416,21 @@ export class WebViewRelay {
       }
       return response;
     }
-    return this.#request(req.method ?? "GET", path, this.#upstreamHeaders(req, false), body, trustAnyway);
+    return this.#request(
+      req.method ?? "GET",
+      path,
+      this.#upstreamHeaders(req, false, context),
+      body,
+      trustAnyway,
+    );
   }
 
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Another name for this port (127.0.0.1, a rebound one) is not the view's origin.
+    if (req.headers.host?.toLowerCase() !== this.#host) {
+      res.writeHead(421, { "content-type": "text/plain" }).end("misdirected request");
+      return;
+    }
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname.startsWith(internalPrefix)) {
       this.#serveInternal(url, req, res);
@@ -378,15 +440,18 @@ export class WebViewRelay {
       res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
       return;
     }
+    const context = this.#contextOf(req, false);
     const dest = req.headers["sec-fetch-dest"];
-    const main = dest === "iframe" || dest === "document";
-    if (typeof req.headers["user-agent"] === "string") this.#userAgent = req.headers["user-agent"];
+    // A document of another page's frame is not the view's.
+    const main = context === "own" && (dest === "iframe" || dest === "document");
+    if (context === "own" && typeof req.headers["user-agent"] === "string")
+      this.#userAgent = req.headers["user-agent"];
     try {
       const body = await readBody(req, maxBodyBytes);
-      const upstream = await this.#fetch(req, body, main);
+      const upstream = await this.#fetch(req, body, main, context);
       const status = upstream.statusCode ?? 502;
-      this.#keepCookies(upstream.headers["set-cookie"]);
-      if (status >= 400) {
+      this.#jar.keep(upstream.headers["set-cookie"], context);
+      if (context === "own" && status >= 400) {
         // A site preview's 428 names the directory grant it waits for; the page asks the user about it.
         const challenge = main && status === 428 ? headerText(upstream.headers[challengeHeader]) : "";
         this.#emit("httpError", {
@@ -429,10 +494,17 @@ export class WebViewRelay {
         if (value === undefined || name === "set-cookie" || name === "connection" || name === "keep-alive")
           continue;
         if (name === "transfer-encoding") continue;
-        // The system web view runs the app's scripts whatever the page's policy says; framing is how it shows.
+        // The system web view runs the app's scripts whatever the page's policy says; of the policy only
+        // its framing rule stays, with the app's page let in.
         if (name === "content-security-policy" || name === "x-frame-options") continue;
         headers[name] = value;
       }
+      const ancestors = relayedFrameAncestors(
+        upstream.headers,
+        this.#options.parentOrigin,
+        this.#upstream.origin,
+      );
+      if (ancestors !== null) headers["content-security-policy"] = `frame-ancestors ${ancestors}`;
       const location = headers.location;
       if (typeof location === "string" && location.startsWith(this.#upstream.origin))
         headers.location = this.origin + location.slice(this.#upstream.origin.length);
@@ -469,17 +541,36 @@ export class WebViewRelay {
     }
   }
 
+  /** Uses up an entry token that the app's page loads into a frame; false for any other request. */
+  #takeEntry(token: string, req: IncomingMessage): boolean {
+    const until = this.#entries.get(token);
+    if (until === undefined) return false;
+    this.#entries.delete(token);
+    const dest = req.headers["sec-fetch-dest"];
+    let referrer: string | null = null;
+    try {
+      referrer = new URL(String(req.headers.referer)).origin;
+    } catch {
+      referrer = null;
+    }
+    return until > Date.now() && dest === "iframe" && referrer === this.#options.parentOrigin;
+  }
+
   #serveInternal(url: URL, req: IncomingMessage, res: ServerResponse): void {
     const rest = url.pathname.slice(internalPrefix.length);
-    if (rest.startsWith("enter/") && sameSecret(rest.slice("enter/".length), this.#secret)) {
-      const to = url.searchParams.get("to") ?? "/";
+    if (rest.startsWith("enter/") && this.#takeEntry(rest.slice("enter/".length), req)) {
+      const to = new URL(url.searchParams.get("to") ?? "/", this.origin);
+      const page = entryPage(to.origin === this.origin ? `${to.pathname}${to.search}${to.hash}` : "/");
       res
-        .writeHead(303, {
-          location: to.startsWith("/") && !to.startsWith("//") ? to : "/",
-          "set-cookie": `${this.#cookieName}=${this.#secret}; Path=/; HttpOnly; SameSite=Lax`,
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          // Partitioned: the frame's top is the app's page, whose partition alone holds it.
+          "set-cookie": `${admissionCookie}=${this.#secret}; Path=/; HttpOnly; Secure; SameSite=None; Partitioned`,
           "cache-control": "no-store",
+          "referrer-policy": "no-referrer",
+          "content-security-policy": `${page.policy}; frame-ancestors ${this.#options.parentOrigin}`,
         })
-        .end();
+        .end(page.html);
       return;
     }
     if (rest === "bootstrap.js" && this.#admitted(req)) {
@@ -492,11 +583,18 @@ export class WebViewRelay {
   }
 
   async #upgrade(req: IncomingMessage, socket: Socket, head: Buffer): Promise<void> {
+    socket.on("error", () => socket.destroy());
+    if (req.headers.host?.toLowerCase() !== this.#host) {
+      socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
     if (!this.#admitted(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
-    socket.on("error", () => socket.destroy());
+    // An admitted WebSocket lives as long as the page keeps it: never closed for room.
+    this.#budget?.keep(socket);
+    const context = this.#contextOf(req, true);
     const secure = this.#upstream.protocol === "https:";
     const via = this.#options.via ?? null;
     const port =
@@ -546,7 +644,7 @@ export class WebViewRelay {
     }
     this.#sockets.add(upstream);
     upstream.on("close", () => this.#sockets.delete(upstream));
-    const headers = this.#upstreamHeaders(req, true);
+    const headers = this.#upstreamHeaders(req, true, context);
     const lines = [`${req.method ?? "GET"} ${req.url ?? "/"} HTTP/1.1`];
     for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
     upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
@@ -563,14 +661,20 @@ export class WebViewRelay {
 export class WebViewRelays {
   readonly #relays = new Map<number, WebViewRelay>();
   readonly #emit: (event: string, payload: Record<string, unknown>) => void;
+  readonly #limits: ServerConnectionLimits;
   #nextId = 1;
 
-  constructor(emit: (event: string, payload: Record<string, unknown>) => void) {
+  /** `limits` hold for each relay on its own (tests shorten them). */
+  constructor(
+    emit: (event: string, payload: Record<string, unknown>) => void,
+    limits: ServerConnectionLimits = SERVER_CONNECTION_LIMITS,
+  ) {
     this.#emit = emit;
+    this.#limits = limits;
   }
 
   async open(options: WebViewRelayOptions): Promise<WebViewRelay> {
-    const relay = new WebViewRelay(this.#nextId++, options, this.#emit);
+    const relay = new WebViewRelay(this.#nextId++, options, this.#emit, this.#limits);
     await relay.start();
     this.#relays.set(relay.id, relay);
     return relay;

@@ -1,5 +1,21 @@
-/** The channel of the native side's web view relays (one loopback origin per web view). */
+/** The channel of the native side's web view relays (an origin of its own per web view, never the app's). */
 export const WEB_VIEW_RELAY_CHANNEL = "chat.quorvane.tesmar/web_view_relay";
+
+/**
+ * What a hosted page may do in its frame: scripts, forms, its own origin's storage, dialogs, downloads,
+ * pointer lock and popups (sandboxed as it is), never a navigation of the app's window.
+ */
+export const WEB_VIEW_FRAME_SANDBOX = [
+  "allow-scripts",
+  "allow-same-origin",
+  "allow-forms",
+  "allow-modals",
+  "allow-downloads",
+  "allow-pointer-lock",
+  "allow-popups",
+  "allow-presentation",
+  "allow-orientation-lock",
+].join(" ");
 
 /** What "open" answers: the relay's id and its origin, which the web view's frame loads. */
 export interface WebViewRelayOpened {

@@ -15,10 +15,10 @@ import {
 import type { MethodChannels } from "../../../src/platform/channels";
 import type { GrpcChannelFactory } from "../../../src/platform/grpc";
 import { ChannelRegistry } from "../../channels/registry";
+import type { ServerConnectionLimits } from "../../facilities/connection-budget";
 import { NativeGrpcChannelFactory } from "../../facilities/grpc";
 import type { BridgedFacilities } from "../bridge-api";
 import { type BridgeServer, createBridgeSecret, startBridgeServer } from "../bridge-server";
-import type { ServerConnectionLimits } from "../connection-budget";
 
 export interface BridgeHarness {
   readonly server: BridgeServer;

@@ -41,7 +41,7 @@ export interface AppWebViewCallbacks {
 }
 
 /**
- * A system web view: an iframe on a loopback origin of its own whose requests a native relay carries to the
+ * A system web view: an iframe on an origin of its own whose requests a native relay carries to the
  * page's server. Scripts run in the page through its bootstrap; the frame moves between the surfaces that show
  * it without reloading.
  */

@@ -1,8 +1,9 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-// A web view (`AppWebView`) is an iframe on a loopback origin of its own, served by the native side's relay
-// (native/facilities/web-view-relay.ts), which carries its requests and WebSocket upgrades to the page's server,
-// keeps its cookies, injects the bootstrap and hands authentication and certificate decisions to the app; the
-// frame lives in one fixed layer and is placed over whichever surface shows it, so it moves without reloading.
+// A web view (`AppWebView`) is a sandboxed iframe on an origin of its own (a `*.localhost` name and port, never
+// the app's host), served by the native side's relay (native/facilities/web-view-relay.ts, its README section
+// "Web view relays"), which carries its requests and WebSocket upgrades to the page's server, keeps its cookies,
+// injects the bootstrap and hands authentication and certificate decisions to the app; the frame lives in one
+// fixed layer and is placed over whichever surface shows it, so it moves without reloading.
 
 export { AppHtmlPreviewWebView } from "./app-html-preview-web-view";
 export type {

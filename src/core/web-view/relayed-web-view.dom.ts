@@ -1,5 +1,6 @@
 import type { MethodChannels } from "../../platform/channels";
 import {
+  WEB_VIEW_FRAME_SANDBOX,
   WEB_VIEW_RELAY_CHANNEL,
   type WebViewRelayDecision,
   type WebViewRelayOpened,
@@ -39,7 +40,7 @@ export function webViewLayer(): HTMLDivElement {
 }
 
 /**
- * The browser's web view: an iframe in a fixed layer above the pages, on the relay's loopback origin, placed
+ * The browser's web view: a sandboxed iframe in a fixed layer above the pages, on the relay's origin, placed
  * over whichever surface shows it (so moving between surfaces never reloads it). Messages from the frame are
  * taken only from its own window and the relay's origin.
  */
@@ -68,8 +69,11 @@ export class RelayedWebView implements AppWebView {
     this.#options = options;
     ensureListening(channels);
     const frame = document.createElement("iframe");
+    // The page keeps its own origin (the relay's, never the app's) but may not navigate the app's window.
+    frame.setAttribute("sandbox", WEB_VIEW_FRAME_SANDBOX);
     frame.setAttribute("allow", "autoplay; fullscreen; clipboard-read; clipboard-write");
-    frame.setAttribute("referrerpolicy", "no-referrer");
+    // The relay admits an entry its referrer shows the app's page loaded; the page itself sees none.
+    frame.setAttribute("referrerpolicy", "origin");
     frame.title = "web-view";
     Object.assign(frame.style, {
       position: "absolute",
