@@ -1,6 +1,10 @@
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { seedPackages } from "../peers/device-operations/package-management";
 import { sampleHostId } from "../peers/host-cluster-seed";
+import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
 import { localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345671";
 
@@ -46,5 +50,24 @@ describe("skills in a host chat", () => {
         '请使用 "pdf-tool" 技能（技能文件："/home/tesmar/.agents/skills/pdf-tool/SKILL.md"）完成以下任务：\n把报告拆成单页',
       ]);
     await chip.waitFor({ state: "detached", timeout: 15_000 });
+
+    // More skills than the sheet holds: the list scrolls to its last card, and every card keeps its height.
+    seedPackages(
+      app.peers.hostCluster.state,
+      [],
+      Array.from({ length: 8 }, (_, i) =>
+        create(InstalledSkillSchema, {
+          path: `/home/tesmar/.agents/skills/tool-${i}`,
+          name: `tool-${i}`,
+          title: `工具 ${i}`,
+          description: "整理、检查并汇总当前项目里的文件",
+          directoryName: `tool-${i}`,
+          revision: "r1",
+        }),
+      ),
+    );
+    await page.getByRole("button", { name: "选技能" }).click();
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(11);
+    await expectReachable(cards.last(), { minHeight: 60 });
   });
 });

@@ -5,6 +5,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
+import { phoneViewport } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const open = (page: Page, tool: "exec" | "cron" | "snapshot") =>
   page.evaluate(
@@ -35,6 +37,11 @@ describe("the paired desktop's tools in Chromium", () => {
     expect(await sheet.getByTestId("exec-output").textContent()).toBe(
       "$ ls   -la\n启动失败：exec_response timeout\n",
     );
+    // The output and the buttons under it fit the sheet, also in a short window.
+    await page.setViewportSize({ ...phoneViewport, height: 600 });
+    await expectReachable(sheet.getByTestId("exec-output"), { minHeight: 100 });
+    await expectReachable(sheet.getByRole("button", { name: "再次运行" }));
+    await page.setViewportSize(phoneViewport);
 
     await sheet.getByRole("button", { name: "全屏查看输出" }).click();
     await page.getByText("命令输出").waitFor();
@@ -60,6 +67,7 @@ describe("the paired desktop's tools in Chromium", () => {
     await cron.getByText("请先连接 Desktop").waitFor({ timeout: 15_000 });
     await cron.getByRole("button", { name: "重试" }).click();
     await cron.getByText("请先连接 Desktop").waitFor();
+    await expectReachable(cron.getByRole("button", { name: "重试" }));
     await cron.getByRole("button", { name: "关闭" }).click();
     await cron.waitFor({ state: "detached" });
 

@@ -8,6 +8,7 @@ import { scriptAnswer } from "../peers/account/scripted-answers";
 import { localAppSuite, startApp } from "./local-app";
 import { phoneViewport } from "./native-side-harness";
 import { watchPolicyViolations } from "./policy-violations";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13955557777";
 
@@ -95,6 +96,22 @@ describe("the devices page without a cluster, in Chromium", () => {
     // The detail page: a note saved and cleared; closing it reloads the list.
     await page.getByRole("listitem", { name: "书房电脑" }).getByRole("button", { name: "详情" }).click();
     await page.getByRole("heading", { name: "设备详情" }).waitFor();
+    // Its cards keep their height and the page scrolls to the last one, also in a short window.
+    for (const height of [phoneViewport.height, 600]) {
+      await page.setViewportSize({ ...phoneViewport, height });
+      for (const target of [
+        page.getByRole("button", { name: "设备备注" }),
+        page.getByText("当前设备未启用端到端加密，请先恢复配对或重新扫码后再使用。"),
+        page.getByText("共享资源"),
+        page.getByRole("button", { name: "定时任务" }),
+        page.getByRole("button", { name: "刷新", exact: true }),
+        page.getByText(/^设备监控只对当前已连接设备可用/),
+        page.getByRole("button", { name: "重新配对" }),
+      ]) {
+        await expectReachable(target);
+      }
+    }
+    await page.setViewportSize(phoneViewport);
     await page.getByRole("button", { name: "设备备注" }).click();
     await page.getByRole("textbox", { name: "书房电脑" }).fill("  专门跑发布 ");
     await page.getByRole("button", { name: "保存" }).click();

@@ -12,6 +12,7 @@ import {
   sampleHostRow,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345601";
 
@@ -76,7 +77,8 @@ describe("a host's chats", () => {
     const tasks = page.getByRole("button", { name: /^子任务 1/ });
     await tasks.waitFor({ timeout: 15_000 });
     await tasks.click();
-    await page.getByRole("button", { name: /^整理文档/ }).waitFor({ timeout: 15_000 });
+    await expectReachable(page.getByRole("button", { name: /^整理文档/ }), { minHeight: 48 });
+    await expectReachable(page.getByText("任务内的回复只发送给 AI。成果由主对话验收后交付。"));
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "对话列表" }).click();

@@ -68,8 +68,20 @@ function placementOf(element: Element): Placement {
   for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
     const style = getComputedStyle(parent);
     if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+    const name = parent.getAttribute("data-testid") ?? parent.className.toString().slice(0, 60);
+    // Scrolling into view also scrolls a box that only clips, which the user cannot scroll back: a squeezed
+    // card would show the target that way while its own top is cut off.
+    const clipsOnly = (overflow: string) => overflow === "hidden" || overflow === "clip";
+    if (
+      (clipsOnly(style.overflowY) && parent.scrollTop > 0) ||
+      (clipsOnly(style.overflowX) && parent.scrollLeft > 0)
+    ) {
+      return {
+        height,
+        hidden: `scrolled inside ${parent.tagName.toLowerCase()} "${name}", which clips its overflow and the user cannot scroll`,
+      };
+    }
     if (!inside(parent.getBoundingClientRect())) {
-      const name = parent.getAttribute("data-testid") ?? parent.className.toString().slice(0, 60);
       return {
         height,
         hidden: `clipped by ${parent.tagName.toLowerCase()} "${name}" (${Math.round(parent.getBoundingClientRect().height)}px high)`,

@@ -30,7 +30,7 @@ import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { AppDateTime } from "../../core/time";
-import { PlainAppBar, topSnackBarProvider, useAppColors } from "../../core/ui";
+import { PageScrollColumn, PlainAppBar, topSnackBarProvider, useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -254,17 +254,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
   const note = device.displayNote?.trim() ?? "";
   const spinner = <CircularProgress size={16} />;
   const body = (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflow: "auto",
-        p: 2,
-        display: "flex",
-        flexDirection: "column",
-        gap: "12px",
-      }}
-    >
+    <PageScrollColumn sx={{ p: 2, gap: "12px" }}>
       <SectionCard>
         <DeviceSummaryHeader
           title={device.displayName}
@@ -402,7 +392,7 @@ export function DeviceDetailPage(props: DeviceDetailPageProps) {
           available={secure}
         />
       </SectionCard>
-    </Box>
+    </PageScrollColumn>
   );
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>

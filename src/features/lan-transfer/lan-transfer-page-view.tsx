@@ -21,7 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { lanShownMessage, lanShownText } from "../../core/lan-transfer";
-import { useAppColors } from "../../core/ui";
+import { PageScrollColumn, useAppColors } from "../../core/ui";
 import { LanReceiveAddressCard } from "./lan-receive-address-card";
 import { LanTexts } from "./lan-transfer-texts";
 
@@ -108,17 +108,7 @@ export function LanTransferPageView(props: LanTransferPageViewProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflow: "auto",
-          p: 2,
-          display: "flex",
-          flexDirection: "column",
-          gap: 1.5,
-        }}
-      >
+      <PageScrollColumn sx={{ p: 2, gap: 1.5 }}>
         <Typography variant="h6">{props.alias}</Typography>
         <Typography variant="body2" data-testid="lan-status" sx={{ color: colors.textSecondary }}>
           {paused ? LanTexts.paused : props.status}
@@ -246,7 +236,7 @@ export function LanTransferPageView(props: LanTransferPageViewProps) {
         <Typography variant="body2" sx={{ color: colors.textSecondary, mt: 1 }}>
           {LanTexts.note}
         </Typography>
-      </Box>
+      </PageScrollColumn>
     </Box>
   );
 }

@@ -25,6 +25,7 @@ import {
 } from "../../../core/chat-skills";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
+import { PageScrollColumn } from "../../../core/ui";
 import { chatSkillListProvider } from "../../../providers/chat/chat-skill-provider";
 import { chatSkillStoreProvider } from "../../../providers/chat/chat-skill-store";
 import { showChatSkillIntro } from "./chat-skill-intro";
@@ -175,19 +176,10 @@ export function ChatSkillPicker(props: {
         </Centred>
       );
     return (
-      <Box
+      <PageScrollColumn
         role="list"
         aria-label="技能列表"
-        sx={{
-          flex: 1,
-          overflowY: "auto",
-          px: 2,
-          pt: 1,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-          display: "flex",
-          flexDirection: "column",
-          gap: 1.25,
-        }}
+        sx={{ px: 2, pt: 1, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)", gap: 1.25 }}
       >
         {skills.map((skill) => (
           <SkillCard
@@ -198,7 +190,7 @@ export function ChatSkillPicker(props: {
             onIntro={() => void openIntro(skill)}
           />
         ))}
-      </Box>
+      </PageScrollColumn>
     );
   })();
 
