@@ -15,6 +15,11 @@ import type { HandlerMakers } from "./tesmar-app-control";
 
 const windowBytes = 524_288;
 const chunkBytes = 65_536;
+/**
+ * Credit goes back in lumps of a quarter window, as a receiver acknowledges every few segments: the phone
+ * always has window left, and opens one credit frame per two data frames instead of one each.
+ */
+const creditLumpBytes = windowBytes / 4;
 /** What an echoing service holds before the phone's further bytes wait for it (a socket's buffers). */
 const echoBufferBytes = 2 * windowBytes;
 
@@ -74,7 +79,7 @@ async function* serveTunnel(
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
   let pendingBytes = 0;
-  // Echoed services: bytes taken from the phone and not yet credited back.
+  // Bytes taken from the phone and not yet credited back.
   let owed = 0;
   let phoneEnded = false;
   let answered = false;
@@ -103,10 +108,10 @@ async function* serveTunnel(
       if (size === head.length) pending.shift();
       else pending[0] = head.subarray(size);
     }
-    // The echo service takes bytes as a socket would, up to its own buffer, and credits them in lumps of at
-    // least a frame (or all once the phone ended): credited piece by piece, the phone's window would open by the
-    // size of each piece and its frames would shrink to them.
-    if ((owed >= chunkBytes || (phoneEnded && owed > 0)) && pendingBytes <= echoBufferBytes) {
+    // The echo service takes bytes as a socket would, up to its own buffer, and credits them in lumps (or all
+    // once the phone ended): credited piece by piece, the phone's window would open by the size of each piece
+    // and its frames would shrink to them.
+    if ((owed >= creditLumpBytes || (phoneEnded && owed > 0)) && pendingBytes <= echoBufferBytes) {
       yield sealing.seal({ credit: owed });
       owed = 0;
     }
@@ -136,10 +141,15 @@ async function* serveTunnel(
       if (requestBytes > maxHomeFilesRequestBytes)
         throw new ConnectError("home files request too large", Code.ResourceExhausted);
       request.push(payload.data);
-      yield sealing.seal({ credit: payload.data.length });
+      owed += payload.data.length;
       // A client that keeps its side open (an HTTP client behind the gateway) is answered once the request is whole.
       wholeRequestBytes ??= requestSize(request);
-      if (!answered && wholeRequestBytes !== null && requestBytes >= wholeRequestBytes && !answer()) return;
+      const whole = wholeRequestBytes !== null && requestBytes >= wholeRequestBytes;
+      if (owed >= creditLumpBytes || whole) {
+        yield sealing.seal({ credit: owed });
+        owed = 0;
+      }
+      if (!answered && whole && !answer()) return;
     } else {
       pending.push(payload.data);
       pendingBytes += payload.data.length;
