@@ -101,24 +101,17 @@ export const webCryptoTunnelCipher: TunnelFrameCipherFactory = (key) => {
     additionalData: buffer(additionalData),
     tagLength: TAG_BITS,
   });
-  return {
-    encrypt: async (nonce, additionalData, plaintext) =>
+  const run =
+    (operation: "encrypt" | "decrypt") =>
+    async (nonce: Uint8Array, additionalData: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> =>
       new Uint8Array(
-        await globalThis.crypto.subtle.encrypt(
+        await globalThis.crypto.subtle[operation](
           params(nonce, additionalData),
           await cipherKey(),
-          buffer(plaintext),
+          buffer(bytes),
         ),
-      ),
-    decrypt: async (nonce, additionalData, sealed) =>
-      new Uint8Array(
-        await globalThis.crypto.subtle.decrypt(
-          params(nonce, additionalData),
-          await cipherKey(),
-          buffer(sealed),
-        ),
-      ),
-  };
+      );
+  return { encrypt: run("encrypt"), decrypt: run("decrypt") };
 };
 
 /** Nonces are cut from a block of secure random bytes: one draw serves many frames. */
