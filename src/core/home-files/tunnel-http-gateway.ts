@@ -175,19 +175,19 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
 
   #opened(): Promise<SealedServiceTunnel> {
     const opening = this.#open(this.#client, this.#targetUrl);
-    // Closed meanwhile: the tunnel is let go at once. A failure is met by whoever takes it.
-    opening.then(
-      (tunnel) => {
-        if (this.#closed) tunnel.close();
-      },
-      () => {},
-    );
+    // A failure is met by whoever takes it, or by nobody once the gateway closed.
+    opening.catch(() => {});
     return opening;
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    // A tunnel opened ahead that no request took is let go, now or once it is open.
+    this.#next?.then(
+      (tunnel) => tunnel.close(),
+      () => {},
+    );
     this.#next = null;
     for (const tunnel of this.#tunnels) tunnel.close();
     this.#tunnels.clear();
