@@ -214,6 +214,11 @@ export function reportMissingBaseline(name: string, failure: string): void {
   reported.push({ name, failure });
 }
 
+/** Adds a failed row for a benchmark that threw or met an uncaught error: the run goes on without its figures. */
+export function reportFailedRun(name: string, failure: string): void {
+  reported.push({ name, failure });
+}
+
 /** Every figure reported so far, in order, failed rows included. */
 export function reportedFigures(): readonly (BenchFigure | FailedFigure)[] {
   return reported;

@@ -106,13 +106,14 @@ export async function run(): Promise<void> {
   });
   const sink = logger.consoleSink;
   logger.consoleSink = () => {};
+  // Its trim would otherwise run after the folder is gone, and find it outside the app's folders.
+  const caches = new ResourceContentCaches(native.files, native.resourceTransferPlane);
   try {
     const folders = await native.files.directories();
     const source = join(folders.documents, "bench.bin");
     await writeBenchFile(source, FILE_BYTES);
     const facade = facadeOver(ready.grpcPort as number);
     let cacheRound = 0;
-    const caches = new ResourceContentCaches(native.files, native.resourceTransferPlane);
     const client = () =>
       new TesmarResourceTransferClient({
         facade,
@@ -250,6 +251,7 @@ export async function run(): Promise<void> {
       better: "lower",
     });
   } finally {
+    caches.dispose();
     logger.consoleSink = sink;
     await host.ask({ cmd: "quit" }).catch(() => undefined);
     host.child.kill();

@@ -1,6 +1,6 @@
 // `npm run bench`: runs every benchmark, each printing its own table, then one summary of every figure
 // beside its baseline (the same work done outside the app).
-import { isFailedFigure, reportedFigures, summaryTable } from "./bench-helpers";
+import { isFailedFigure, reportedFigures, reportFailedRun, summaryTable } from "./bench-helpers";
 
 // The app ships React's production build. Set before any benchmark loads React: React's entry points pick
 // their build when first loaded, so a JSX runtime loaded by one benchmark in development mode and a React
@@ -76,11 +76,36 @@ const benches: Record<string, () => Promise<void>> = {
   "phone-file-download": async () => (await import("./phone-file-download.bench")).run(),
 };
 
+/** The first line of what went wrong, for a summary row. */
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.split("\n")[0]!.slice(0, 200);
+}
+
+// A benchmark that fails (thrown, or an error nobody caught while it ran) is a FAILED row in the summary;
+// the others still run.
+let running: string | null = null;
+const failedRuns = new Set<string>();
+const failRun = (name: string, error: unknown) => {
+  console.error(`${name} FAILED:`, error);
+  if (failedRuns.has(name)) return;
+  failedRuns.add(name);
+  reportFailedRun(name, failureText(error));
+};
+for (const event of ["uncaughtException", "unhandledRejection"] as const)
+  process.on(event, (error: unknown) => failRun(running ?? "(between benchmarks)", error));
+
 const wanted = process.argv.slice(2);
 for (const [name, run] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   const started = performance.now();
-  await run();
+  running = name;
+  try {
+    await run();
+  } catch (error) {
+    failRun(name, error);
+  }
+  running = null;
   console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
 }
 

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { createHash, randomBytes } from "node:crypto";
 import { create, type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import {
@@ -140,10 +141,11 @@ interface HttpAnswer {
 }
 
 function parseRequest(bytes: Uint8Array): HttpRequest | null {
-  const text = Buffer.from(bytes).toString("latin1");
-  const end = text.indexOf("\r\n\r\n");
+  const whole = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  // Only the head becomes text: a write's megabyte of body is not copied into a string to find its end.
+  const end = whole.indexOf("\r\n\r\n");
   if (end < 0) return null;
-  const [line = "", ...headerLines] = text.slice(0, end).split("\r\n");
+  const [line = "", ...headerLines] = whole.toString("latin1", 0, end).split("\r\n");
   const match = /^(GET|POST|DELETE) (\/\S*) HTTP\/1\.1$/.exec(line);
   if (match === null) return null;
   const headers = new Map<string, string>();
@@ -383,14 +385,15 @@ function changeTransferredFile(folder: HomeFolderDouble, data: Uint8Array): void
   }
 }
 
-const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /** The bytes of padded standard Base64, or null for any other text. */
 function strictBase64(data: string): Buffer | null {
+  if (data.length % 4 !== 0) return null;
+  const pad = data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0;
+  // Node's decoder skips what is not Base64 and stops at "=", so such a text decodes short; it also takes the
+  // URL-safe letters, which the standard alphabet lacks.
   const bytes = Buffer.from(data, "base64");
-  // A text that comes back unchanged is valid; the pattern, slow on megabytes, only settles the rest.
-  if (bytes.toString("base64") === data) return bytes;
-  return base64Form.test(data) ? bytes : null;
+  if (bytes.length !== (data.length / 4) * 3 - pad || data.includes("-") || data.includes("_")) return null;
+  return bytes;
 }
 
 function str(value: unknown): string {
@@ -481,7 +484,10 @@ function io(
 function ioRoute(folder: HomeFolderDouble, hostId: string, operation: string, body: Uint8Array): HttpAnswer {
   let fields: Record<string, unknown>;
   try {
-    const parsed: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    // Checked as UTF-8, then decoded: both native, where a fatal TextDecoder takes several times as long.
+    const bytes = Buffer.from(body.buffer, body.byteOffset, body.length);
+    if (!isUtf8(bytes)) throw new Error("not UTF-8");
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
       throw new Error("not an object");
     fields = parsed as Record<string, unknown>;

@@ -15,6 +15,13 @@ import type { HandlerMakers } from "./tesmar-app-control";
 
 const windowBytes = 524_288;
 const chunkBytes = 65_536;
+/**
+ * Credit goes back in lumps of a quarter window, as a receiver acknowledges every few segments: the phone
+ * always has window left, and opens one credit frame per two data frames instead of one each.
+ */
+const creditLumpBytes = windowBytes / 4;
+/** What an echoing service holds before the phone's further bytes wait for it (a socket's buffers). */
+const echoBufferBytes = 2 * windowBytes;
 
 /** The size of the whole request (head and the body its content length names), once its head is in; else null. */
 function requestSize(parts: readonly Uint8Array[]): number | null {
@@ -71,6 +78,9 @@ async function* serveTunnel(
 
   let sendWindow = windowBytes;
   const pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  // Bytes taken from the phone and not yet credited back.
+  let owed = 0;
   let phoneEnded = false;
   let answered = false;
   // Answers the home files request once it is whole; false when the answer is to be lost.
@@ -88,15 +98,22 @@ async function* serveTunnel(
   };
   let stalled: { readonly ms: number; readonly rest: Uint8Array } | null = null;
   for (;;) {
-    // Echo what the window allows; each echoed chunk frees that much of the phone's window.
+    // Echo what the window allows.
     while (pending.length > 0 && sendWindow > 0) {
       const head = pending[0]!;
       const size = Math.min(head.length, sendWindow, chunkBytes);
       yield sealing.seal({ data: head.subarray(0, size) });
       sendWindow -= size;
-      if (!homeFiles) yield sealing.seal({ credit: size });
+      pendingBytes -= size;
       if (size === head.length) pending.shift();
       else pending[0] = head.subarray(size);
+    }
+    // The echo service takes bytes as a socket would, up to its own buffer, and credits them in lumps (or all
+    // once the phone ended): credited piece by piece, the phone's window would open by the size of each piece
+    // and its frames would shrink to them.
+    if ((owed >= creditLumpBytes || (phoneEnded && owed > 0)) && pendingBytes <= echoBufferBytes) {
+      yield sealing.seal({ credit: owed });
+      owed = 0;
     }
     if (stalled !== null && pending.length === 0) {
       const { ms, rest } = stalled;
@@ -124,11 +141,20 @@ async function* serveTunnel(
       if (requestBytes > maxHomeFilesRequestBytes)
         throw new ConnectError("home files request too large", Code.ResourceExhausted);
       request.push(payload.data);
-      yield sealing.seal({ credit: payload.data.length });
+      owed += payload.data.length;
       // A client that keeps its side open (an HTTP client behind the gateway) is answered once the request is whole.
       wholeRequestBytes ??= requestSize(request);
-      if (!answered && wholeRequestBytes !== null && requestBytes >= wholeRequestBytes && !answer()) return;
-    } else pending.push(payload.data);
+      const whole = wholeRequestBytes !== null && requestBytes >= wholeRequestBytes;
+      if (owed >= creditLumpBytes || whole) {
+        yield sealing.seal({ credit: owed });
+        owed = 0;
+      }
+      if (!answered && whole && !answer()) return;
+    } else {
+      pending.push(payload.data);
+      pendingBytes += payload.data.length;
+      owed += payload.data.length;
+    }
   }
 }
 

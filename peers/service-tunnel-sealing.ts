@@ -16,6 +16,18 @@ export class ServiceTunnelRefusal extends Error {
   }
 }
 
+let nonces = Buffer.alloc(0);
+let nonceAt = 0;
+/** 12 random bytes, cut from a larger draw; a fresh draw each time, so handed-out nonces never change. */
+function nextNonce(): Buffer {
+  if (nonceAt + 12 > nonces.length) {
+    nonces = randomBytes(12 * 256);
+    nonceAt = 0;
+  }
+  nonceAt += 12;
+  return nonces.subarray(nonceAt - 12, nonceAt);
+}
+
 function aad(binding: ServiceTunnelBinding, direction: string, sequence: bigint): Buffer {
   const texts = [
     "tesmar-service-relay-v1",
@@ -58,7 +70,7 @@ export class HostTunnelSealing {
   seal(payload: Partial<Pick<ServiceTunnelPayload, "data" | "end" | "credit">>): ServiceTunnelFrame {
     const message = create(ServiceTunnelPayloadSchema, payload);
     this.#sent += 1n;
-    const nonce = randomBytes(12);
+    const nonce = nextNonce();
     const cipher = createCipheriv("aes-256-gcm", this.#secret, nonce);
     cipher.setAAD(aad(this.#binding, "host-to-app", this.#sent));
     const body = Buffer.concat([

@@ -1,10 +1,14 @@
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { PushQueue, SealedServiceTunnel } from "../../src/core/device-operations/sealed-service-tunnel";
 import {
   type MediaCookies,
   pipeServiceConnection,
 } from "../../src/core/device-operations/service-tunnel-pipe";
-import { TesmarServiceRelayCrypto } from "../../src/core/device-operations/tesmar-service-relay-crypto";
+import {
+  TesmarServiceRelayCrypto,
+  type TunnelFrameCipherFactory,
+} from "../../src/core/device-operations/tesmar-service-relay-crypto";
 import { TimeoutException } from "../../src/core/errors";
 import { type ServiceTunnelFrame, ServiceTunnelFrameSchema } from "../../src/gen/tesmar/v1/server_host_pb";
 import { PlatformError } from "../../src/platform/errors";
@@ -14,8 +18,38 @@ import type {
   ServiceTunnelSeal,
 } from "../../src/platform/loopback-gateway";
 
-/** Frames of the host held before the tunnel takes them; more means the page sends ahead of the window. */
-const maxQueuedFrames = 64;
+/**
+ * Frames of the host held before the tunnel takes them. From `takeFrameBacklog` on, `takeFrame` resolves only once
+ * the tunnel caught up, so a page that waits for it holds the host's stream back; past `maxQueuedFrames` the page
+ * did not wait. Counted in frames: credits and small data frames make the count, not the bytes.
+ */
+const takeFrameBacklog = 32;
+const maxQueuedFrames = 256;
+
+const tagBytes = 16;
+
+/** node:crypto's AES-256-GCM: a frame sealed in place, without the thread pool's round trip per frame. */
+export const nodeTunnelCipher: TunnelFrameCipherFactory = (key) => ({
+  encrypt(nonce, additionalData, plaintext) {
+    const cipher = createCipheriv("aes-256-gcm", key, nonce);
+    cipher.setAAD(additionalData);
+    const body = cipher.update(plaintext);
+    cipher.final();
+    const out = new Uint8Array(body.length + tagBytes);
+    out.set(body, 0);
+    out.set(cipher.getAuthTag(), body.length);
+    return out;
+  },
+  decrypt(nonce, additionalData, sealed) {
+    const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+    decipher.setAAD(additionalData);
+    decipher.setAuthTag(sealed.subarray(sealed.length - tagBytes));
+    const body = decipher.update(sealed.subarray(0, sealed.length - tagBytes));
+    decipher.final();
+    // Bytes decoded from it come out as plain Uint8Arrays, as from WebCrypto's result.
+    return new Uint8Array(body.buffer, body.byteOffset, body.length);
+  },
+});
 
 /** A failure as the page can read it across the bridge: the code travels in the message. */
 export function asPlatformError(error: unknown): PlatformError {
@@ -38,6 +72,7 @@ export class ServiceTunnelPlaneEntry implements NativeServiceTunnel {
   #toHost: AsyncIterator<ServiceTunnelFrame> | null = null;
   #toHostWaiters: (() => void)[] = [];
   #queued = 0;
+  #backlogWaiters: (() => void)[] = [];
   readonly #opening: Promise<SealedServiceTunnel>;
   #tunnel: SealedServiceTunnel | null = null;
   #closed = false;
@@ -59,7 +94,7 @@ export class ServiceTunnelPlaneEntry implements NativeServiceTunnel {
     this.#opening = SealedServiceTunnel.over(
       {
         binding,
-        crypto: new TesmarServiceRelayCrypto(binding, seal.pairingSecret),
+        crypto: new TesmarServiceRelayCrypto(binding, seal.pairingSecret, nodeTunnelCipher),
         call: (outgoing) => {
           this.#toHost = outgoing[Symbol.asyncIterator]();
           for (const wake of this.#toHostWaiters.splice(0)) wake();
@@ -85,6 +120,7 @@ export class ServiceTunnelPlaneEntry implements NativeServiceTunnel {
   async *#countedFromHost(): AsyncGenerator<ServiceTunnelFrame> {
     for await (const frame of this.#fromHost) {
       this.#queued--;
+      if (this.#queued < takeFrameBacklog) this.#wakeTakers();
       yield frame;
     }
   }
@@ -103,21 +139,28 @@ export class ServiceTunnelPlaneEntry implements NativeServiceTunnel {
     try {
       decoded = fromBinary(ServiceTunnelFrameSchema, frame);
     } catch {
-      const failure = new PlatformError("unreadable", "主机服务通道帧无法解码");
-      this.#fromHost.fail(failure);
-      throw failure;
+      throw this.#failFromHost(new PlatformError("unreadable", "主机服务通道帧无法解码"));
     }
-    if (++this.#queued > maxQueuedFrames) {
-      const failure = new PlatformError("too_large", "主机服务通道帧积压");
-      this.#fromHost.fail(failure);
-      throw failure;
-    }
+    if (++this.#queued > maxQueuedFrames)
+      throw this.#failFromHost(new PlatformError("too_large", "主机服务通道帧积压"));
     this.#fromHost.push(decoded);
+    if (this.#queued >= takeFrameBacklog) await new Promise<void>((wake) => this.#backlogWaiters.push(wake));
+  }
+
+  #failFromHost(failure: PlatformError): PlatformError {
+    this.#fromHost.fail(failure);
+    this.#wakeTakers();
+    return failure;
+  }
+
+  #wakeTakers(): void {
+    for (const wake of this.#backlogWaiters.splice(0)) wake();
   }
 
   hostEnded(failure: string | null): void {
     if (failure === null) this.#fromHost.close();
     else this.#fromHost.fail(PlatformError.revive(new Error(failure)) as Error);
+    this.#wakeTakers();
   }
 
   async ready(): Promise<void> {
@@ -148,5 +191,6 @@ export class ServiceTunnelPlaneEntry implements NativeServiceTunnel {
     this.#tunnel?.close();
     this.#fromHost.close();
     for (const wake of this.#toHostWaiters.splice(0)) wake();
+    this.#wakeTakers();
   }
 }

@@ -51,7 +51,11 @@ export interface NativeServiceTunnel {
   readonly id: number;
   /** The next frame for the host (the binding frame first); null once the phone has nothing more to send. */
   nextFrame(): Promise<Uint8Array | null>;
-  /** Takes the host's next frame; rejects for bytes that are no frame. */
+  /**
+   * Takes the host's next frame; resolves once the tunnel has room for more, so a caller that waits before
+   * passing the next holds the host's stream back. Rejects for bytes that are no frame, and once frames pile up
+   * beyond what a waiting caller leaves.
+   */
   takeFrame(frame: Uint8Array): Promise<void>;
   /** The host's frames ended: cleanly (null), or with the failure's text. */
   hostEnded(failure: string | null): void;

@@ -549,6 +549,11 @@ export class ContentCacheStore {
     (this.#trimTimer as { unref?: () => void }).unref?.();
   }
 
+  /** Drops the trim and the access times still to come: the data folder goes away with its app. */
+  dispose(): void {
+    this.#stopTimers();
+  }
+
   /** Deletes everything of this owner except files in use. */
   async clearOwner(): Promise<void> {
     this.#madeDirectories.clear();

@@ -1,4 +1,5 @@
 import type { LoopbackGatewayConnection } from "../../platform/loopback-gateway";
+import { maxServiceTunnelChunkBytes } from "../protocol";
 import { mediaTunnelRequest } from "./media-tunnel-request";
 import type { SealedServiceTunnel } from "./sealed-service-tunnel";
 
@@ -34,15 +35,27 @@ export async function pipeServiceConnection(
     await tunnel.end();
   })();
   const downstream = (async () => {
-    // Writes go out in order without waiting for each other; each one's credit follows once the socket took
-    // it, so the host never has more in flight than its window.
+    // Writes go out in order without waiting for each other; credit follows once the socket took them, so the
+    // host never has more in flight than its window. While later writes are still on their way, credit is
+    // gathered up to a frame's worth: credited piece by piece, the host's window would open by the size of
+    // each piece and its frames would shrink to them.
     let failure: { error: unknown } | null = null;
     let credits: Promise<unknown> = Promise.resolve();
+    let writing = 0;
+    let uncredited = 0;
     for await (const data of tunnel.received) {
       if (failure !== null) break;
+      writing++;
       const credited = socket
         .write(data)
-        .then(() => tunnel.written(data.length))
+        .then(() => {
+          writing--;
+          uncredited += data.length;
+          if (writing > 0 && uncredited < maxServiceTunnelChunkBytes) return;
+          const credit = uncredited;
+          uncredited = 0;
+          return tunnel.written(credit);
+        })
         .catch((error: unknown) => {
           failure ??= { error };
           socket.destroy();

@@ -1,5 +1,6 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { nodeTunnelCipher } from "../../../native/facilities/service-tunnel-plane";
 import { HostTunnelSealing } from "../../../peers/service-tunnel-sealing";
 import {
   ServiceTunnelBindingSchema,
@@ -10,13 +11,18 @@ import {
 import { VaultDecryptionError } from "../crypto";
 import { utf8Decode } from "../encoding";
 import { FormatException } from "../errors";
-import { serviceTunnelAssociatedData, TesmarServiceRelayCrypto } from "./tesmar-service-relay-crypto";
+import {
+  serviceTunnelAssociatedData,
+  TesmarServiceRelayCrypto,
+  type TunnelFrameCipherFactory,
+  webCryptoTunnelCipher,
+} from "./tesmar-service-relay-crypto";
 
 const binding = { tunnelId: "t".repeat(32), hostId: "host-1", pairingId: "pair-1", appDeviceId: "dev-1" };
 const key = new Uint8Array(32).fill(7);
 
-function pair() {
-  const phone = new TesmarServiceRelayCrypto(binding, key);
+function pairOver(cipher: TunnelFrameCipherFactory) {
+  const phone = new TesmarServiceRelayCrypto(binding, key, cipher);
   const host = new HostTunnelSealing(phone.binding, key);
   return { phone, host };
 }
@@ -48,7 +54,13 @@ describe("service tunnel associated data", () => {
   });
 });
 
-describe("TesmarServiceRelayCrypto", () => {
+// The page seals with WebCrypto, the native side's tunnels with node:crypto: both must meet the host alike.
+describe.each([
+  ["WebCrypto", webCryptoTunnelCipher],
+  ["node:crypto", nodeTunnelCipher],
+])("TesmarServiceRelayCrypto over %s", (_, cipher) => {
+  const pair = () => pairOver(cipher);
+
   it("numbers sealed frames from 1 in call order, and the host opens them", async () => {
     const { phone, host } = pair();
     const frames = await Promise.all([

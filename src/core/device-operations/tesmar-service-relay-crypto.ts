@@ -66,6 +66,67 @@ export function isSingleKindPayload(payload: ServiceTunnelPayload): boolean {
   return payload.credit > 0;
 }
 
+/**
+ * AES-256-GCM under one tunnel's key (12-byte nonce, 16-byte tag after the ciphertext). WebCrypto by default; the
+ * native side, which seals every frame of its tunnels, gives node:crypto's synchronous cipher, which takes a
+ * frame without a trip to the thread pool.
+ */
+export interface TunnelFrameCipher {
+  encrypt(
+    nonce: Uint8Array,
+    additionalData: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array> | Uint8Array;
+  /** Throws when the tag does not match. */
+  decrypt(
+    nonce: Uint8Array,
+    additionalData: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array> | Uint8Array;
+}
+
+/** Makes the cipher of one tunnel from its 32-byte key. */
+export type TunnelFrameCipherFactory = (key: Uint8Array) => TunnelFrameCipher;
+
+/** WebCrypto's AES-GCM, the key imported on first use. */
+export const webCryptoTunnelCipher: TunnelFrameCipherFactory = (key) => {
+  let aes: Promise<CryptoKey> | null = null;
+  const cipherKey = () => {
+    aes ??= globalThis.crypto.subtle.importKey("raw", buffer(key), "AES-GCM", false, ["encrypt", "decrypt"]);
+    return aes;
+  };
+  const params = (nonce: Uint8Array, additionalData: Uint8Array) => ({
+    name: "AES-GCM",
+    iv: buffer(nonce),
+    additionalData: buffer(additionalData),
+    tagLength: TAG_BITS,
+  });
+  const run =
+    (operation: "encrypt" | "decrypt") =>
+    async (nonce: Uint8Array, additionalData: Uint8Array, bytes: Uint8Array): Promise<Uint8Array> =>
+      new Uint8Array(
+        await globalThis.crypto.subtle[operation](
+          params(nonce, additionalData),
+          await cipherKey(),
+          buffer(bytes),
+        ),
+      );
+  return { encrypt: run("encrypt"), decrypt: run("decrypt") };
+};
+
+/** Nonces are cut from a block of secure random bytes: one draw serves many frames. */
+let nonceBlock = new Uint8Array(0);
+let nonceAt = 0;
+function freshNonce(): Uint8Array {
+  if (nonceAt + NONCE_BYTES > nonceBlock.length) {
+    // A new block each time: nonces handed out keep viewing the old one, which is never written again.
+    nonceBlock = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES * 256));
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return nonceBlock.subarray(nonceAt - NONCE_BYTES, nonceAt);
+}
+
 function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : Uint8Array.from(bytes);
 }
@@ -76,12 +137,15 @@ function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
  */
 export class TesmarServiceRelayCrypto {
   readonly binding: ServiceTunnelBinding;
-  readonly #key: Uint8Array;
-  #aes: Promise<CryptoKey> | null = null;
+  readonly #cipher: TunnelFrameCipher;
   #sentSequence = 0n;
   #receivedSequence = 0n;
 
-  constructor(binding: TunnelBindingFields, key: Uint8Array) {
+  constructor(
+    binding: TunnelBindingFields,
+    key: Uint8Array,
+    cipher: TunnelFrameCipherFactory = webCryptoTunnelCipher,
+  ) {
     if (key.length !== 32) throw new ArgumentError("AES-256-GCM key must be 32 bytes", "key");
     this.binding = create(ServiceTunnelBindingSchema, {
       tunnelId: binding.tunnelId,
@@ -89,7 +153,7 @@ export class TesmarServiceRelayCrypto {
       pairingId: binding.pairingId,
       appDeviceId: binding.appDeviceId,
     });
-    this.#key = key.slice();
+    this.#cipher = cipher(key.slice());
   }
 
   /** The sequence of the last frame sealed. */
@@ -102,28 +166,16 @@ export class TesmarServiceRelayCrypto {
     return this.#receivedSequence;
   }
 
-  #cipherKey(): Promise<CryptoKey> {
-    this.#aes ??= globalThis.crypto.subtle.importKey("raw", buffer(this.#key), "AES-GCM", false, [
-      "encrypt",
-      "decrypt",
-    ]);
-    return this.#aes;
-  }
-
   /** Seals one payload as the next frame the phone sends; a payload of no single kind is never sent. */
   async seal(payload: ServiceTunnelPayload): Promise<ServiceTunnelFrame> {
     if (!isSingleKindPayload(payload)) throw new FormatException(serviceRelayCryptoTexts.invalidPayload);
     this.#sentSequence += 1n;
     const sequence = this.#sentSequence;
-    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const nonce = freshNonce();
     const plaintext = toBinary(ServiceTunnelPayloadSchema, payload);
     const additionalData = serviceTunnelAssociatedData(this.binding, "app-to-host", sequence);
-    const sealed = await globalThis.crypto.subtle.encrypt(
-      { name: "AES-GCM", iv: nonce, additionalData: buffer(additionalData), tagLength: TAG_BITS },
-      await this.#cipherKey(),
-      buffer(plaintext),
-    );
-    return create(ServiceTunnelFrameSchema, { sequence, nonce, ciphertext: new Uint8Array(sealed) });
+    const ciphertext = await this.#cipher.encrypt(nonce, additionalData, plaintext);
+    return create(ServiceTunnelFrameSchema, { sequence, nonce, ciphertext });
   }
 
   /**
@@ -146,18 +198,7 @@ export class TesmarServiceRelayCrypto {
     const additionalData = serviceTunnelAssociatedData(this.binding, "host-to-app", expected);
     let plaintext: Uint8Array;
     try {
-      plaintext = new Uint8Array(
-        await globalThis.crypto.subtle.decrypt(
-          {
-            name: "AES-GCM",
-            iv: buffer(frame.nonce),
-            additionalData: buffer(additionalData),
-            tagLength: TAG_BITS,
-          },
-          await this.#cipherKey(),
-          buffer(frame.ciphertext),
-        ),
-      );
+      plaintext = await this.#cipher.decrypt(frame.nonce, additionalData, frame.ciphertext);
     } catch {
       throw new VaultDecryptionError();
     }

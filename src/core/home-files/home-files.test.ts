@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
@@ -17,6 +17,11 @@ import {
   TesmarSealedHomeFiles,
 } from "./tesmar-sealed-home-files";
 import { sealedHomeFilesOnDouble } from "./testing/home-files-double";
+import {
+  openGrantedServiceTunnel,
+  type ServiceTunnelOpener,
+  TunnelHomeFilesGateway,
+} from "./tunnel-http-gateway";
 
 const pairing = {
   hostId: "host-1",
@@ -440,6 +445,56 @@ describe("connection lifecycle", () => {
 });
 
 describe("requests over the tunnel", () => {
+  it("opens each next slice's tunnel while the slice before it runs, and once more when that opening failed", async () => {
+    for (const failing of [null, 3]) {
+      // How many requests the host had seen when each tunnel was asked for.
+      const seen: number[] = [];
+      let calls = 0;
+      const tunnels = { opened: 0, closed: 0 };
+      let folder: ReturnType<typeof sealedHomeFilesOnDouble>["folder"] | null = null;
+      const opener: ServiceTunnelOpener = async (client, target) => {
+        seen.push(folder!.requests.length);
+        if (++calls === failing) throw new Error("tunnel refused");
+        const tunnel = await openGrantedServiceTunnel(client, target);
+        tunnels.opened++;
+        const close = tunnel.close.bind(tunnel);
+        tunnel.close = () => {
+          tunnels.closed++;
+          close();
+        };
+        return tunnel;
+      };
+      const double = sealedHomeFilesOnDouble(
+        pairing,
+        (client, target) => new TunnelHomeFilesGateway(client, target, opener),
+      );
+      folder = double.folder;
+      await double.files.writer.createFile(
+        `${home}/ahead-${failing}.bin`,
+        pieces(3 * 1_048_576),
+        () => {},
+        3 * 1_048_576,
+        () => {},
+      );
+      // open, three writes, flush and close: each request's tunnel was asked for before the one before it was
+      // answered; the refused opening is made again when its request comes.
+      expect([failing, seen]).toEqual([
+        failing,
+        failing === null ? [0, 0, 1, 2, 3, 4] : [0, 0, 1, 2, 2, 3, 4],
+      ]);
+      expect(folder.nodes.get(`${home}/ahead-${failing}.bin`)?.data.length).toBe(3 * 1_048_576);
+      // A file opened and then given up leaves the tunnel opened for its first write: closing lets it go.
+      await double.files._ioRequest("open", {
+        path: `${home}/given-up-${failing}.bin`,
+        writable: true,
+        create: true,
+        commit_mode: "staged",
+      });
+      await double.files.close();
+      await vi.waitFor(() => expect(tunnels.closed).toBe(tunnels.opened), { timeout: 10_000 });
+    }
+  });
+
   it("refuses header names, values and paths that could split the request", async () => {
     const { encodeHttpRequest } = await import("./tunnel-http-gateway");
     const ok = encodeHttpRequest(

@@ -401,6 +401,8 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
       path: `/files/v1/io/${operation}`,
       headers: [["content-type", "application/json"]],
       body,
+      // A staged file's open and each of its writes lead to the next write, its flush to its close.
+      followedAtOnce: operation === "open" || operation === "write" || operation === "flush",
     });
     const decoded: unknown = JSON.parse(utf8Decode(await readBody(answer)));
     if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded))

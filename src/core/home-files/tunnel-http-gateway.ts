@@ -11,6 +11,8 @@ export interface HomeFilesHttpRequest {
   readonly path: string;
   readonly headers: readonly (readonly [string, string])[];
   readonly body?: Uint8Array;
+  /** Another request follows as soon as this one is answered (a staged file's slices): a gateway may prepare for it. */
+  readonly followedAtOnce?: boolean;
 }
 
 /** The host's answer, its body streamed as it arrives; `cancel` drops the rest. */
@@ -119,6 +121,8 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
   readonly #targetUrl: string;
   readonly #open: ServiceTunnelOpener;
   readonly #tunnels = new Set<SealedServiceTunnel>();
+  /** The tunnel of the request announced to follow, opened while the one before it runs. */
+  #next: Promise<SealedServiceTunnel> | null = null;
   #closed = false;
 
   constructor(
@@ -136,10 +140,12 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
     const bytes = encodeHttpRequest(request, new URL(this.#targetUrl).host || "service");
     let tunnel: SealedServiceTunnel;
     try {
-      tunnel = await this.#open(this.#client, this.#targetUrl);
+      tunnel = await this.#take();
     } catch (e) {
       throw failedBeforeSending(e);
     }
+    // Its grant and ready frame then take no time of their own between the two requests.
+    if (request.followedAtOnce === true && !this.#closed) this.#next = this.#opened();
     this.#tunnels.add(tunnel);
     const done = () => {
       tunnel.close();
@@ -156,9 +162,33 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
     }
   }
 
+  /** The tunnel opened ahead, or else a new one; one opened ahead that failed is opened once more. */
+  async #take(): Promise<SealedServiceTunnel> {
+    const next = this.#next;
+    this.#next = null;
+    if (next !== null) {
+      const tunnel = await next.catch(() => null);
+      if (tunnel !== null) return tunnel;
+    }
+    return this.#open(this.#client, this.#targetUrl);
+  }
+
+  #opened(): Promise<SealedServiceTunnel> {
+    const opening = this.#open(this.#client, this.#targetUrl);
+    // A failure is met by whoever takes it, or by nobody once the gateway closed.
+    opening.catch(() => {});
+    return opening;
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    // A tunnel opened ahead that no request took is let go, now or once it is open.
+    this.#next?.then(
+      (tunnel) => tunnel.close(),
+      () => {},
+    );
+    this.#next = null;
     for (const tunnel of this.#tunnels) tunnel.close();
     this.#tunnels.clear();
     await this.#client.close();

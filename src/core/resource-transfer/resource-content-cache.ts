@@ -116,6 +116,11 @@ export class ResourceContentCaches {
   cacheFor(owner: string): ResourceContentCache {
     return new ResourceContentCache(owner, this);
   }
+
+  /** Stops every store's later housekeeping, before the app's data folder is removed. */
+  dispose(): void {
+    for (const store of this.#stores.values()) store.dispose();
+  }
 }
 
 /**
