@@ -3,6 +3,7 @@ import { payTopupOrder } from "../../../peers/account/account-routes";
 import { seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { WalletPeriod } from "../../models/wallet-ledger";
 import {
+  AiServiceApi,
   ApiException,
   AuthExpiredException,
   CONNECTION_TIMEOUT_MESSAGE,
@@ -166,6 +167,24 @@ describe("AccountApi over the account peer", () => {
     const connection = await client.openVideoCapability();
     expect(lastQuery("/api/account/video-capability/open").get("preserve_disabled")).toBe("true");
     expect(typeof connection.apiKey).toBe("string");
+  });
+
+  it("books the AI services' quota top-ups on the same ledger", async () => {
+    const token = peer.freshToken();
+    const ai = new AiServiceApi(peer.native, peer.host, token);
+    await ai.provisionManaged({
+      allowAccountProvisioning: true,
+      desktopId: "desk-1",
+      deviceToken: "dt",
+      modelAccountCode: "deepseek",
+      productCode: "deepseek",
+      toolCode: "opencode",
+    });
+    await ai.topupBalance("deepseek", "usd_5", "req-1");
+    const spent = await new AccountApi(peer.native, peer.host, token).getWalletPage("consume");
+    expect(spent.entries.map((e) => [e.pointsDelta, e.resourceLabel, e.balanceAfter])).toEqual([
+      [-350, "DeepSeek 模型账户", 650],
+    ]);
   });
 
   it("keeps a repository of a seeded user's space across that user's sessions", async () => {

@@ -153,7 +153,11 @@ export function AccountServiceCard(props: {
     ) : null;
   return (
     <Card variant="outlined" sx={{ borderRadius: "12px" }} data-testid="account-service-card">
-      <CardActionArea onClick={props.onTap} sx={{ p: 2, display: "grid", gap: 0.5 }}>
+      <CardActionArea
+        onClick={props.onTap}
+        // A button centres its content; the card's lines start at its left edge.
+        sx={{ p: 2, display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 0.5, textAlign: "left" }}
+      >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0 }}>
             {service.title}
