@@ -207,15 +207,7 @@ export function registerAccountServicesRoutes(router: HttpRouter<AccountServiceS
     return {
       json: {
         service: {
-          id: service.id,
-          serviceCode: service.serviceCode,
-          serviceName: service.title,
-          title: service.title,
-          status: service.status,
-          statusLabel: service.statusLabel,
-          billingLabel: service.billingLabel,
-          billingStatusText: service.billingStatusText,
-          actionHint: service.actionHint,
+          ...serviceItem(service),
           startedAt: service.startedAt,
           serviceContent: service.serviceContent,
           relatedResources: service.relatedResources,

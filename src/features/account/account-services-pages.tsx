@@ -1,10 +1,9 @@
 // "/account/services" ("我的服务"), the account's platform services by filter, and "/account/services/:id"
 // ("服务详情"), one service with its billing, resources and recent ledger. Both only read: pausing a service
 // or changing its plan is answered with a hint to contact service support, and nothing is sent.
-import { Box, Button, Card, Chip, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { Box, Button, Card, Chip, Typography } from "@mui/material";
+import { useRef, useState } from "react";
 import {
-  type AccountServiceDetail,
   type AccountServiceFilter,
   type AccountServiceListItem,
   type CloudBillingSummary,
@@ -12,10 +11,13 @@ import {
 } from "../../core/account";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
-import { useContainer } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import { currentAccountApi } from "../../providers/account/account-api-provider";
-import { AccountPageFrame, AccountPageMessage, accountFailureText } from "./account-page-frame";
+import {
+  AccountPageFrame,
+  AccountPageMessage,
+  AccountPageSpinner,
+  useAccountRead,
+} from "./account-page-frame";
 import {
   AccountLedgerTile,
   AccountSectionHeader,
@@ -41,52 +43,22 @@ export function serviceFilterLabel(filter: string): string {
 
 const CLOUD_GIT_SERVICE_CODE = "cloud_git_version_management";
 
-function Spinner() {
-  return (
-    <Box sx={{ p: 4, display: "flex", justifyContent: "center" }}>
-      <CircularProgress aria-label="正在加载" />
-    </Box>
-  );
-}
-
 export function AccountServicesPage() {
-  const container = useContainer();
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
   const shown = useStillWanted();
-  const [services, setServices] = useState<readonly AccountServiceListItem[]>([]);
   const [filter, setFilter] = useState<AccountServiceFilter>("current");
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // The answer of an earlier filter that comes late must not replace the list of the chosen one.
-  const generation = useRef(0);
-
-  const load = async (chosen: AccountServiceFilter = filter) => {
-    const api = currentAccountApi(container);
-    if (api === null) return;
-    const mine = ++generation.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await api.getServices(chosen);
-      if (!shown() || mine !== generation.current) return;
-      setServices(list);
-    } catch (failure) {
-      if (!shown() || mine !== generation.current) return;
-      setError(accountFailureText(failure));
-    } finally {
-      if (shown() && mine === generation.current) setLoading(false);
-    }
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read when the page is first shown.
-  useEffect(() => {
-    void load();
-  }, []);
+  // Read by the request when it starts, so a reload asks for the chip chosen last.
+  const chosen = useRef(filter);
+  const list = useAccountRead((api) => api.getServices(chosen.current));
+  const services = list.value ?? [];
+  const { loading, error, load } = list;
 
   const choose = (next: AccountServiceFilter) => {
     if (next === filter) return;
+    chosen.current = next;
     setFilter(next);
-    void load(next);
+    void load();
   };
 
   const openService = async (service: AccountServiceListItem) => {
@@ -103,7 +75,7 @@ export function AccountServicesPage() {
   };
 
   const body = () => {
-    if (loading && services.length === 0) return <Spinner />;
+    if (loading && services.length === 0) return <AccountPageSpinner />;
     if (error !== null && services.length === 0)
       return (
         <AccountPageMessage
@@ -128,7 +100,7 @@ export function AccountServicesPage() {
   };
 
   return (
-    <AccountPageFrame title="我的服务" onRefresh={() => load()}>
+    <AccountPageFrame title="我的服务" onRefresh={load}>
       <Box
         role="tablist"
         aria-label="服务筛选"
@@ -209,38 +181,16 @@ function CloudBillingCard(props: { readonly billing: CloudBillingSummary }) {
 }
 
 export function AccountServiceDetailPage(props: { readonly id: number }) {
-  const container = useContainer();
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
   const colors = useAppColors();
-  const shown = useStillWanted();
-  const [detail, setDetail] = useState<AccountServiceDetail | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = async () => {
-    const api = currentAccountApi(container);
-    if (api === null) return;
-    setLoading(true);
-    setError(null);
-    try {
-      const read = await api.getServiceDetail(props.id);
-      if (shown()) setDetail(read);
-    } catch (failure) {
-      if (shown()) setError(accountFailureText(failure));
-    } finally {
-      if (shown()) setLoading(false);
-    }
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the detail is read when the page is first shown.
-  useEffect(() => {
-    void load();
-  }, []);
+  const read = useAccountRead((api) => api.getServiceDetail(props.id));
+  const { value: detail, loading, error, load } = read;
 
   const hint = (label: string) => snackBar.warning(`${label} 暂不支持在 App 内直接办理，请联系服务支持。`);
 
   const body = () => {
-    if (loading && detail === null) return <Spinner />;
+    if (loading && detail === null) return <AccountPageSpinner />;
     if (error !== null && detail === null)
       return (
         <AccountPageMessage

@@ -16,7 +16,12 @@ import {
   avatarInitial,
   syncStatusText,
 } from "./account-profile-card";
-import { AccountLedgerTile, TsBillingLabelText, TsPointsText } from "./account-views";
+import {
+  AccountLedgerTile,
+  showConsumptionRuleDialog,
+  TsBillingLabelText,
+  TsPointsText,
+} from "./account-views";
 
 afterEach(cleanup);
 
@@ -50,6 +55,20 @@ describe("points views", () => {
     );
     const tile = screen.getByTestId("account-ledger-tile");
     expect(tile.textContent).toMatch(/^--调整-3ts人工调整调整积分：-3 ts$/);
+  });
+});
+
+describe("the consumption rules", () => {
+  it("lists the five rules and closes with 知道了", async () => {
+    const { router } = renderPage(<span />);
+    const closed = showConsumptionRuleDialog(router);
+    const dialog = await screen.findByText("消费说明");
+    const rules = screen.getAllByText(/^\d\. /).map((line) => line.textContent?.slice(0, 2));
+    expect(rules).toEqual(["1.", "2.", "3.", "4.", "5."]);
+    expect(dialog).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "知道了" }));
+    await closed;
+    expect(router.dialogs).toHaveLength(0);
   });
 });
 

@@ -21,14 +21,20 @@ import {
   Typography,
 } from "@mui/material";
 import { deepOrange, orange } from "@mui/material/colors";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
 import type { CloudGitRepository, CloudGitSummary } from "../../models/cloud-git";
 import { currentAccountApi } from "../../providers/account/account-api-provider";
-import { AccountPageFrame, AccountPageMessage, accountFailureText } from "./account-page-frame";
+import {
+  AccountPageFrame,
+  AccountPageMessage,
+  AccountPageSpinner,
+  accountFailureText,
+  useAccountRead,
+} from "./account-page-frame";
 import { AccountSectionHeader } from "./account-views";
 
 /** How the quota bar and its texts are toned. */
@@ -80,35 +86,13 @@ export function CloudGitServicePage() {
   const snackBar = useTopSnackBar();
   const colors = useAppColors();
   const shown = useStillWanted();
-  const [summary, setSummary] = useState<CloudGitSummary | null>(null);
-  const [loading, setLoading] = useState(true);
+  const read = useAccountRead((api) => api.getCloudGitSummary(), { loading: true });
+  const { value: summary, setValue: setSummary, loading, error, load } = read;
   const [opening, setOpening] = useState(false);
   const [deleting, setDeleting] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   // Read synchronously by a second tap before the flags above are drawn.
   const openingNow = useRef(false);
   const deletingNow = useRef<string | null>(null);
-
-  const load = async () => {
-    const api = currentAccountApi(container);
-    if (api === null) return;
-    setLoading(true);
-    setError(null);
-    try {
-      const read = await api.getCloudGitSummary();
-      if (!shown()) return;
-      setSummary(read);
-      setLoading(false);
-    } catch (failure) {
-      if (!shown()) return;
-      setLoading(false);
-      setError(accountFailureText(failure));
-    }
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the summary is read once when the page is shown.
-  useEffect(() => {
-    void load();
-  }, []);
 
   const openService = async () => {
     if (openingNow.current) return;
@@ -272,12 +256,7 @@ export function CloudGitServicePage() {
   };
 
   const body = () => {
-    if (loading && summary === null)
-      return (
-        <Box sx={{ p: 4, display: "flex", justifyContent: "center" }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
-      );
+    if (loading && summary === null) return <AccountPageSpinner />;
     if (error !== null && summary === null)
       return (
         <AccountPageMessage
