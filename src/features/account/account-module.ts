@@ -1,6 +1,6 @@
-// The account pages: the opened platform services ("/account/services", pushed by the devices page and the
-// desktop chat banner; "/account/services/:id") and the cloud git hosting ("/account/cloud-git", from the
-// services list). Their client is `AccountApi` (core/account), made from the current login for each call
+// The account pages: the opened platform services ("/account/services", pushed by a paused cloud computer's
+// "去续费" on the devices page; "/account/services/:id") and the cloud git hosting ("/account/cloud-git", from
+// the services list). Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
 // their callers.
