@@ -16,6 +16,7 @@ function entries(mode: string): Record<string, string> {
     vaultCards: resolve(import.meta.dirname, "e2e/ui/vault-cards.html"),
     hostBootstrap: resolve(import.meta.dirname, "e2e/ui/host-bootstrap.html"),
     terminalRecords: resolve(import.meta.dirname, "e2e/ui/terminal-records.html"),
+    accountOverview: resolve(import.meta.dirname, "e2e/ui/account-overview.html"),
     chatMedia: resolve(import.meta.dirname, "e2e/ui/chat-media.html"),
     chatMediaPaging: resolve(import.meta.dirname, "e2e/ui/chat-media-paging.html"),
     chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),

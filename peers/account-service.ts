@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
+import { registerAccountRoutes } from "./account/account-routes";
+import { registerAccountServicesRoutes } from "./account/account-services-routes";
 import { registerAiServiceRoutes } from "./account/ai-service-routes";
 import { registerAnnouncementRoutes } from "./account/announcement-routes";
 import { registerAppCloudBackupRoutes } from "./account/app-cloud-backup-routes";
@@ -37,6 +39,7 @@ import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
+import { registerVideoCapabilityRoutes } from "./account/video-capability-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
 import { HttpError, HttpRouter, type RouteMatch, type RouteResponse, readBearerToken } from "./http-router";
@@ -90,6 +93,9 @@ const routeGroups: readonly RouteGroup[] = [
   registerContainersRoutes,
   registerAppTerminalRoutes,
   registerSecondaryScreenRoutes,
+  registerAccountRoutes,
+  registerAccountServicesRoutes,
+  registerVideoCapabilityRoutes,
   registerPairingRecoveryRoutes,
   registerPhoneTransferRoutes,
   registerAppCloudBackupRoutes,

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
+import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
 type Json = Record<string, unknown>;
@@ -16,9 +18,8 @@ interface PeerTopupPackage {
   readonly sortOrder: number;
 }
 
-/** The AI services of one account (by bearer token). */
+/** The AI services of one account (by bearer token); its points are the owner's points ledger. */
 export interface PeerAiAccount {
-  points: number;
   /** Balance per product code, in USD. */
   readonly balances: Map<string, number>;
   /** Managed instance id per product code, once provisioned. */
@@ -72,13 +73,12 @@ export function aiServicesState(state: AccountServiceState): AiServicesState {
   );
 }
 
-/** The account of a bearer token, made on first use with 1,000 points. */
+/** The AI services of a bearer token, made on first use. */
 export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
   const data = aiServicesState(state);
   let account = data.accounts.get(token);
   if (account === undefined) {
     account = {
-      points: 1000,
       balances: new Map(),
       instances: new Map(),
       topups: new Map(),
@@ -121,7 +121,10 @@ function productOf(body: Json): string {
   return code;
 }
 
-function home(data: AiServicesState, account: PeerAiAccount): Json {
+function home(state: AccountServiceState, token: string): Json {
+  const data = aiServicesState(state);
+  const account = aiAccount(state, token);
+  const points = availablePoints(pointsWallet(state, tokenOwner(state, token)));
   const out: Json = {};
   for (const [code, product] of Object.entries(products)) {
     const instance = account.instances.get(code);
@@ -133,7 +136,7 @@ function home(data: AiServicesState, account: PeerAiAccount): Json {
       modelAccountLabel: product.label,
       opened: instance !== undefined,
       reconciliationState: instance !== undefined ? "verified" : "unopened",
-      availablePoints: account.points,
+      availablePoints: points,
       balance,
       topupPackages: data.packages.map((p) => ({ ...p, currency: "USD" })),
       pricing: { models: [] },
@@ -188,13 +191,13 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     const queried = request.query.get("deviceToken");
     const header = headerText(request, "X-Device-Token");
     if (queried !== null && queried !== header) throw invalid("设备凭据不一致");
-    return { json: home(aiServicesState(request.state), aiAccount(request.state, token)) };
+    return { json: home(request.state, token) };
   });
 
   addScriptedRoute(router, "GET", "/api/ai-services/summary", (request) => {
     const token = requireBearer(request);
     const refreshing = request.query.get("forceRefresh") === "true";
-    return { json: { ...home(aiServicesState(request.state), aiAccount(request.state, token)), refreshing } };
+    return { json: { ...home(request.state, token), refreshing } };
   });
 
   addScriptedRoute(router, "POST", "/api/ai-services/provision", (request) => {
@@ -214,7 +217,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     }
     if (body.hostId === undefined) {
       desktopHeaders(request);
-      return { json: home(data, account) };
+      return { json: home(request.state, token) };
     }
     const clusterId = requiredText(body, "clusterId", "缺少集群");
     const hostId = requiredText(body, "hostId", "缺少主机").toLowerCase();
@@ -280,14 +283,21 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     const product = productOf(body);
     const requestId = requiredText(body, "requestId", "缺少请求标识");
     const earlier = account.topups.get(requestId);
-    if (earlier !== undefined) return { json: { ...home(data, account), topup: earlier } };
+    if (earlier !== undefined) return { json: { ...home(request.state, token), topup: earlier } };
     const pack = data.packages.find((p) => p.code === body.packageCode);
     if (pack === undefined) throw new HttpError(400, { error: "套餐不存在", code: "invalid_package" });
     if (!account.instances.has(product))
       throw new HttpError(409, { error: "模型账户尚未开通", code: "account_not_opened" });
-    if (account.points < pack.pointsCost)
+    const wallet = pointsWallet(request.state, tokenOwner(request.state, token));
+    if (availablePoints(wallet) < pack.pointsCost)
       throw new HttpError(409, { error: "积分不足", code: "insufficient_points" });
-    account.points -= pack.pointsCost;
+    // The points leave the account's one ledger, booked against the model account they bought quota for.
+    bookPoints(request.state, wallet, {
+      entryType: "consume",
+      pointsDelta: -pack.pointsCost,
+      resourceLabel: products[product]!.name,
+      remark: pack.title,
+    });
     const balance = (account.balances.get(product) ?? 0) + pack.balanceAmount;
     account.balances.set(product, balance);
     account.recharges.unshift({
@@ -309,7 +319,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
       currency: "USD",
     };
     account.topups.set(requestId, topup);
-    return { json: { ...home(data, account), topup } };
+    return { json: { ...home(request.state, token), topup } };
   });
 
   addScriptedRoute(router, "GET", "/api/ai-services/recharge-history", (request) => {

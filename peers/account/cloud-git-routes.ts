@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 interface PeerCloudGitRepository {
@@ -11,32 +11,68 @@ interface PeerCloudGitRepository {
   publicKey: string;
 }
 
-/** Each bearer's cloud git space: opened or not, and its repositories. */
+/** One owner's cloud git space. */
+export interface PeerCloudGitSpace {
+  opened: boolean;
+  /** Set by a test: "membership_paused" or "over_quota" in place of "active". */
+  status: string | null;
+  repositories: PeerCloudGitRepository[];
+}
+
+/** Each account's cloud git space (by owner: a session's user, else the bearer token). */
 interface CloudGitState {
-  readonly spaces: Map<string, { opened: boolean; repositories: PeerCloudGitRepository[] }>;
+  readonly spaces: Map<string, PeerCloudGitSpace>;
   nextId: number;
 }
 
 const QUOTA = 2 * 1024 * 1024 * 1024;
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  active: "已开通",
+  membership_paused: "会员已暂停",
+  over_quota: "空间已满",
+};
 
 function cloudGitState(state: AccountServiceState): CloudGitState {
   return groupState(state, "cloud-git", (): CloudGitState => ({ spaces: new Map(), nextId: 1 }));
 }
 
-function spaceOf(state: AccountServiceState, token: string) {
+/** The owner's space, made (not opened) on first use. */
+export function cloudGitSpace(state: AccountServiceState, owner: string): PeerCloudGitSpace {
   const data = cloudGitState(state);
-  let space = data.spaces.get(token);
+  let space = data.spaces.get(owner);
   if (space === undefined) {
-    space = { opened: false, repositories: [] };
-    data.spaces.set(token, space);
+    space = { opened: false, status: null, repositories: [] };
+    data.spaces.set(owner, space);
   }
+  // A space kept by an earlier build has no status of its own.
+  space.status ??= null;
   return space;
 }
 
-function summary(space: { opened: boolean; repositories: PeerCloudGitRepository[] }) {
+/** Opens the owner's space and adds a repository of that size, as a backup from a project would. */
+export function seedCloudGitRepository(
+  state: AccountServiceState,
+  owner: string,
+  name: string,
+  sizeBytes: number,
+): void {
+  const space = cloudGitSpace(state, owner);
+  space.opened = true;
+  const id = cloudGitState(state).nextId++;
+  space.repositories.push({
+    id,
+    name,
+    sshUrl: `git@git.cloud.test:me/${name}.git`,
+    sizeBytes,
+    publicKey: "",
+  });
+}
+
+function summary(space: PeerCloudGitSpace) {
+  const status = space.opened ? (space.status ?? "active") : "not_opened";
   return {
-    status: space.opened ? "active" : "not_opened",
-    statusLabel: space.opened ? "已开通" : "未开通",
+    status,
+    statusLabel: STATUS_LABELS[status] ?? "未开通",
     quotaBytes: QUOTA,
     usedBytes: space.repositories.reduce((n, r) => n + r.sizeBytes, 0),
     repositoryCount: space.repositories.length,
@@ -48,15 +84,15 @@ function summary(space: { opened: boolean; repositories: PeerCloudGitRepository[
 /** The cloud git endpoints under "/api/cloud-git". */
 export function registerCloudGitRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/cloud-git/summary", (request) => ({
-    json: { summary: summary(spaceOf(request.state, requireBearer(request))) },
+    json: { summary: summary(cloudGitSpace(request.state, requireOwner(request))) },
   }));
   addScriptedRoute(router, "POST", "/api/cloud-git/open", (request) => {
-    const space = spaceOf(request.state, requireBearer(request));
+    const space = cloudGitSpace(request.state, requireOwner(request));
     space.opened = true;
     return { json: { summary: summary(space) } };
   });
   addScriptedRoute(router, "POST", "/api/cloud-git/repositories", (request) => {
-    const space = spaceOf(request.state, requireBearer(request));
+    const space = cloudGitSpace(request.state, requireOwner(request));
     if (!space.opened) throw new HttpError(409, { error: "云端版本管理尚未开通" });
     const body = (request.body ?? {}) as { name?: unknown; publicKey?: unknown };
     const name = typeof body.name === "string" ? body.name.trim() : "";
@@ -76,5 +112,12 @@ export function registerCloudGitRoutes(router: HttpRouter<AccountServiceState>):
     space.repositories.push(repository);
     const { publicKey: _key, ...shown } = repository;
     return { json: { repository: shown } };
+  });
+  addScriptedRoute(router, "DELETE", "/api/cloud-git/repositories/:name", (request) => {
+    const space = cloudGitSpace(request.state, requireOwner(request));
+    const index = space.repositories.findIndex((r) => r.name === request.params.name);
+    if (index < 0) throw new HttpError(404, { error: "云端仓库不存在" });
+    space.repositories.splice(index, 1);
+    return { json: { success: true } };
   });
 }

@@ -46,7 +46,6 @@ export {
   cloudDriveListingFromJson,
   cloudDriveTexts,
 } from "./cloud-drive-api";
-export { CloudGitApi } from "./cloud-git-api";
 export { ContainerApi } from "./container-api";
 export { ContainerBillingChangedException, ContainerBillingPreview } from "./container-billing-preview";
 export { DesktopImageProfileOption } from "./desktop-image-profile-option";

@@ -1,3 +1,34 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { formatDate, formatDisplayCeil, formatPoints } from "./account-formats";
+export { AccountApi, type AccountServiceFilter, type WalletPageRequest } from "./account-api";
+export {
+  formatCurrencyCny,
+  formatDate,
+  formatDateRange,
+  formatDisplayCeil,
+  formatExactPoints,
+  formatMicroUnits,
+  formatMonthDay,
+  formatPoints,
+  formatTsPoints,
+  ledgerQuotaDetailLabel,
+  ledgerTypeIsAlert,
+  ledgerTypeLabel,
+} from "./account-formats";
 export { AccountOverviewCache } from "./account-overview-cache";
+export {
+  AccountOverviewController,
+  type AccountOverviewView,
+} from "./account-overview-controller";
+export { AccountOverviewSnapshot } from "./account-overview-snapshot";
+export {
+  AccountDetailField,
+  AccountOverview,
+  AccountPointsTransferOrder,
+  AccountPointsTransferSummary,
+  AccountProfileInfo,
+  AccountRedeemResult,
+  AccountServiceDetail,
+  AccountServiceListItem,
+  AccountTopupOrder,
+  CloudBillingSummary,
+} from "./account-records";

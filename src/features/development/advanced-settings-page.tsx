@@ -9,6 +9,7 @@ import { Box, Card, List, ListItem, ListItemButton, ListItemIcon, ListItemText }
 import { type ReactNode, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { useAppRouter } from "../../core/navigation";
+import { AccountConceptTitle } from "../account/account-concept-help";
 import { DevelopmentPageFrame } from "./development-page-frame";
 
 const ROWS: readonly { icon: ReactNode; label: string; route: string }[] = [
@@ -42,7 +43,10 @@ export function AdvancedSettingsPage() {
               <ListItemIcon>
                 <CodeIcon />
               </ListItemIcon>
-              <ListItemText primary="开发环境" secondary="管理当前主机的开发配置" />
+              <ListItemText
+                primary={<AccountConceptTitle title="开发环境" concept="developmentEnvironment" />}
+                secondary="管理当前主机的开发配置"
+              />
             </ListItem>
             {ROWS.map((row) => (
               <ListItemButton key={row.route} disabled={opening} onClick={() => void open(row.route)}>

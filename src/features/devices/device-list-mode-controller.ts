@@ -3,6 +3,7 @@
 // handlers, the control terminal actions and the clipboard import. Plain logic over narrow seams (the stores,
 // the dialogs, the snack bar, the relay), so every flow is testable without a page; the page builds the
 // real environment and redraws on `subscribe`.
+import { formatTsPoints } from "../../core/account";
 import { AuthExpiredException } from "../../core/account-api";
 import {
   areSameServerEnvironment,
@@ -74,11 +75,6 @@ export class CloudTerminalDeletionCoordinator {
       return { status: "unconfirmed", refundedPoints: null };
     }
   }
-}
-
-/** The points rounded up, a space and "ts". */
-export function formatTsPoints(points: number): string {
-  return `${Math.ceil(points)} ts`;
 }
 
 export interface DeviceListModeSnack {

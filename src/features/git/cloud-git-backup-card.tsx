@@ -2,15 +2,13 @@ import BackupIcon from "@mui/icons-material/Backup";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import { Box, Button, Card, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { CloudGitApi } from "../../core/account-api";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator } from "../../core/navigation";
 import type { GitRemoteInfo } from "../../core/relay-messages";
 import { useContainer } from "../../core/state";
 import { confirmDialog, useTopSnackBar } from "../../core/ui";
-import { CloudGitSummary } from "../../models/cloud-git";
-import { authProvider } from "../../providers/account/auth-provider";
-import { platformProvider } from "../../providers/base/platform-provider";
+import type { CloudGitSummary } from "../../models/cloud-git";
+import { currentAccountApi } from "../../providers/account/account-api-provider";
 import { sshKeyProvider } from "../../providers/development/ssh-key-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { runCloudGitBackup } from "./cloud-git-backup";
@@ -43,20 +41,15 @@ export function CloudGitBackupCard(props: {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [stage, setStage] = useState<string | null>(null);
-  const api = () => {
-    const login = container.read(authProvider);
-    return login === null
-      ? null
-      : new CloudGitApi(container.read(platformProvider), login.server, login.token);
-  };
+  const api = () => currentAccountApi(container);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the summary is read once when the card appears.
   useEffect(() => {
     const client = api();
     if (client === null) return;
-    client.getSummary().then(
-      (json) => {
+    client.getCloudGitSummary().then(
+      (read) => {
         if (!stillShown()) return;
-        setSummary(CloudGitSummary.fromJson(json));
+        setSummary(read);
         setLoading(false);
       },
       () => stillShown() && setLoading(false),

@@ -6,6 +6,7 @@ import {
   GitRemoteSetResponseMessage,
   type RoomMessage,
 } from "../../core/relay-messages";
+import { CloudGitRepository, CloudGitSummary } from "../../models/cloud-git";
 import { SshKeyEntry } from "../../providers/development/ssh-key-provider";
 import {
   type CloudGitBackupEnvironment,
@@ -17,12 +18,13 @@ function setUp(options: { connected: boolean; repositories?: { name: string; ssh
   const messages = new BroadcastStream<RoomMessage>();
   const sent: RoomMessage[] = [];
   const api = {
-    getSummary: vi.fn(async () => ({ status: "active", repositories: options.repositories ?? [] })),
-    open: vi.fn(async () => ({ status: "active" })),
-    createRepository: vi.fn(async (_t: string, name: string) => ({
-      name,
-      sshUrl: `git@git.cloud.test:me/${name}.git`,
-    })),
+    getCloudGitSummary: vi.fn(async () =>
+      CloudGitSummary.fromJson({ status: "active", repositories: options.repositories ?? [] }),
+    ),
+    openCloudGit: vi.fn(async () => CloudGitSummary.fromJson({ status: "active" })),
+    createCloudGitRepository: vi.fn(async (_t: string, name: string) =>
+      CloudGitRepository.fromJson({ name, sshUrl: `git@git.cloud.test:me/${name}.git` }),
+    ),
   };
   const env: CloudGitBackupEnvironment = {
     relay: {
@@ -65,8 +67,8 @@ describe("cloud git backup", () => {
   it("creates nothing on the account while the desktop is not connected", async () => {
     const { env, api, project } = setUp({ connected: false });
     expect(await runCloudGitBackup(env, project, null)).toEqual({ warning: "桌面端未连接，无法备份到云端" });
-    expect(api.getSummary).not.toHaveBeenCalled();
-    expect(api.createRepository).not.toHaveBeenCalled();
+    expect(api.getCloudGitSummary).not.toHaveBeenCalled();
+    expect(api.createCloudGitRepository).not.toHaveBeenCalled();
   });
 
   it("takes the project's repository again instead of making another, then sets the remote and pushes", async () => {
@@ -76,7 +78,7 @@ describe("cloud git backup", () => {
     });
     const outcome = await runCloudGitBackup(env, project, null);
     expect(outcome).toMatchObject({ ok: true, text: "云端备份完成" });
-    expect(api.createRepository).not.toHaveBeenCalled();
+    expect(api.createCloudGitRepository).not.toHaveBeenCalled();
     expect(sent.map((m) => m.toJson())).toEqual([
       {
         type: "git_remote_set",

@@ -2,6 +2,8 @@
 // make sure of an SSH key, take a private repository for the project, add it as a remote on the desktop and
 // push. The relay is checked before anything is created on the account, and a repository of the project's
 // name is used again instead of making a new one on every press.
+
+import type { AccountApi } from "../../core/account";
 import { StateError } from "../../core/errors";
 import {
   GitPushMessage,
@@ -10,7 +12,7 @@ import {
   GitRemoteSetMessage,
   GitRemoteSetResponseMessage,
 } from "../../core/relay-messages";
-import { CloudGitRepository, CloudGitSummary } from "../../models/cloud-git";
+import type { CloudGitSummary } from "../../models/cloud-git";
 import { SshKeyEntry, UNDECRYPTABLE_SECRET } from "../../providers/development/ssh-key-provider";
 import { type GitRelay, requestGitReply } from "./desktop-git-requests";
 
@@ -34,11 +36,11 @@ export const CloudGitBackupTexts = {
   done: "云端备份完成",
 } as const;
 
-export interface CloudGitApiPort {
-  getSummary(): Promise<unknown>;
-  open(): Promise<unknown>;
-  createRepository(keyTitle: string, name: string, publicKey: string): Promise<unknown>;
-}
+/** The cloud git calls of `AccountApi` the backup makes. */
+export type CloudGitApiPort = Pick<
+  AccountApi,
+  "getCloudGitSummary" | "openCloudGit" | "createCloudGitRepository"
+>;
 
 export interface CloudGitBackupEnvironment {
   readonly relay: GitRelay;
@@ -142,7 +144,7 @@ export async function runCloudGitBackup(
   if (!env.relayConnected()) return { warning: CloudGitBackupTexts.noRelay };
   let summary = known;
   try {
-    summary ??= CloudGitSummary.fromJson(await api.getSummary());
+    summary ??= await api.getCloudGitSummary();
   } catch (error) {
     return env.stillShown()
       ? { ok: false, text: error instanceof Error ? error.message : String(error) }
@@ -154,7 +156,7 @@ export async function runCloudGitBackup(
   try {
     env.stage(summary.isOpened ? "正在准备安全连接" : "正在开通云端空间");
     if (!summary.isOpened) {
-      summary = CloudGitSummary.fromJson(await api.open());
+      summary = await api.openCloudGit();
       if (!env.stillShown()) return null;
     }
     if (summary.status !== "active") throw new StateError(statusError(summary.status));
@@ -164,9 +166,7 @@ export async function runCloudGitBackup(
     const existing = summary.repositories.find((r) => r.name === project.name && r.sshUrl !== "");
     const repository =
       existing ??
-      CloudGitRepository.fromJson(
-        await api.createRepository(`墨汀工坊 · ${key.name}`, project.name, key.publicKey ?? ""),
-      );
+      (await api.createCloudGitRepository(`墨汀工坊 · ${key.name}`, project.name, key.publicKey ?? ""));
     const remoteName = resolveCloudRemoteName(project.remotes, repository.sshUrl);
     env.stage("正在连接云端仓库");
     const target = { referenceSid: project.referenceSid, cwd: project.cwd };
@@ -187,7 +187,7 @@ export async function runCloudGitBackup(
       CloudGitBackupTexts.pushFailed,
       CloudGitBackupTexts.pushTimeout,
     );
-    const fresh = CloudGitSummary.fromJson(await api.getSummary());
+    const fresh = await api.getCloudGitSummary();
     if (!env.stillShown()) return null;
     return { ok: true, text: CloudGitBackupTexts.done, summary: fresh };
   } catch (error) {

@@ -1,0 +1,335 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { ownerUserId, requireOwner } from "./account-owner";
+import { accountServices, serviceItem } from "./account-services-routes";
+import { authPeerState, maskPhone } from "./auth-session";
+import { objectBody, requiredText } from "./json-body";
+import {
+  availablePoints,
+  bookPoints,
+  CURRENT_NODE,
+  federationWallets,
+  OTHER_NODE,
+  PAY_TYPES,
+  type PeerLedgerEntry,
+  type PeerPointsWallet,
+  pointsWallet,
+  topupPackage,
+  WALLET_FILTERS,
+  walletSummary,
+} from "./points-ledger";
+import { registrationProfiles } from "./registration-profile-routes";
+import { addScriptedRoute } from "./scripted-answers";
+
+// The account endpoints under "/api/account": the overview, the points ledger by page, redeem codes,
+// top-up orders and transfers between the account's two federation nodes, all over the owner's one
+// points ledger (points-ledger.ts).
+
+/** Codes that credit points once per account. */
+const REDEEM_CODES: Readonly<Record<string, number>> = { "TESMAR-WELCOME": 200, "TESMAR-TEAM": 500 };
+
+interface PeerTopupOrder {
+  readonly orderNo: string;
+  readonly owner: string;
+  readonly packageCode: string;
+  readonly packageTitle: string;
+  readonly points: number;
+  readonly amountCny: number;
+  readonly payType: string;
+  readonly payTypeLabel: string;
+  status: "pending" | "paid";
+  paidAt: string | null;
+  providerTradeNo: string | null;
+  readonly createdAt: string;
+}
+
+interface PeerNodeTransfer {
+  readonly transferId: string;
+  readonly owner: string;
+  readonly sourceNodeId: string;
+  readonly targetNodeId: string;
+  readonly points: number;
+  readonly createdAt: string;
+}
+
+/** Orders, transfers, used codes and the counters of the group. */
+interface AccountRoutesState {
+  nextNumber: number;
+  readonly orders: Map<string, PeerTopupOrder>;
+  readonly transfers: Map<string, PeerNodeTransfer>;
+  /** Owner → codes used. */
+  readonly redeemed: Map<string, string[]>;
+}
+
+function accountRoutesState(state: AccountServiceState): AccountRoutesState {
+  return groupState(
+    state,
+    "account-wallet-routes",
+    (): AccountRoutesState => ({
+      nextNumber: 1,
+      orders: new Map(),
+      transfers: new Map(),
+      redeemed: new Map(),
+    }),
+  );
+}
+
+function invalid(error: string): HttpError {
+  return new HttpError(400, { error, code: "invalid_request" });
+}
+
+function baseUrlOf(request: RouteRequest<AccountServiceState>): string {
+  const host = request.headers.host;
+  return `https://${typeof host === "string" ? host : "127.0.0.1"}`;
+}
+
+/** The profile of the owner's user, the registration nickname as its name; empty for a bare token. */
+function profileOf(state: AccountServiceState, owner: string): Record<string, unknown> {
+  const userId = ownerUserId(owner);
+  const user =
+    userId === null ? undefined : [...authPeerState(state).users.values()].find((u) => u.id === userId);
+  if (user === undefined) return { phone: "", maskedPhone: "", emailVerified: false };
+  return {
+    phone: user.phone,
+    maskedPhone: maskPhone(user.phone),
+    gitName: registrationProfiles(state).get(user.id)?.name ?? user.name,
+    email: user.email,
+    emailVerified: user.emailVerified,
+    avatarUrl: null,
+  };
+}
+
+function newestFirst(wallet: PeerPointsWallet): PeerLedgerEntry[] {
+  return [...wallet.ledger].reverse();
+}
+
+/** One page of the ledger: entries of the filter from `start`, below `cursor`, none newer than `through`. */
+function walletPage(request: RouteRequest<AccountServiceState>, owner: string): Record<string, unknown> {
+  const query = request.query;
+  const filter = query.get("filter") ?? "all";
+  if (!Object.hasOwn(WALLET_FILTERS, filter)) throw invalid("筛选条件无效");
+  const types = WALLET_FILTERS[filter] ?? null;
+  const limit = Number(query.get("limit") ?? "50");
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw invalid("分页参数无效");
+  const startText = query.get("start");
+  const start = startText === null ? null : Date.parse(startText);
+  if (start !== null && Number.isNaN(start)) throw invalid("起始时间无效");
+  const numberOf = (name: string) => {
+    const text = query.get(name);
+    if (text === null) return null;
+    if (!/^\d+$/.test(text)) throw invalid("分页参数无效");
+    return Number(text);
+  };
+  const cursor = numberOf("cursor");
+  const wallet = pointsWallet(request.state, owner);
+  const through = numberOf("through") ?? wallet.ledger.at(-1)?.id ?? 0;
+  const listed = newestFirst(wallet).filter(
+    (entry) =>
+      entry.id <= through &&
+      (types === null || types.includes(entry.entryType)) &&
+      (start === null || Date.parse(entry.createdAt) >= start),
+  );
+  const after = cursor === null ? listed : listed.filter((entry) => entry.id < cursor);
+  const entries = after.slice(0, limit);
+  const more = after.length > limit;
+  const spent = listed.filter((e) => e.entryType === "consume").reduce((n, e) => n - e.pointsDelta, 0);
+  const refunded = listed.filter((e) => e.entryType === "refund").reduce((n, e) => n + e.pointsDelta, 0);
+  return {
+    wallet: walletSummary(wallet, query),
+    entries,
+    federationWallets: federationWallets(wallet, baseUrlOf(request)),
+    ...(filter === "spending"
+      ? { consumption: { spentPoints: spent, refundedPoints: refunded, netPoints: spent - refunded } }
+      : {}),
+    nextCursor: more ? String(entries.at(-1)!.id) : null,
+    through: String(through),
+  };
+}
+
+function orderJson(order: PeerTopupOrder): Record<string, unknown> {
+  return {
+    orderNo: order.orderNo,
+    packageCode: order.packageCode,
+    packageTitle: order.packageTitle,
+    points: order.points,
+    amountCny: order.amountCny,
+    payType: order.payType,
+    payTypeLabel: order.payTypeLabel,
+    status: order.status,
+    statusLabel: order.status === "paid" ? "已到账" : "待支付",
+    providerTradeNo: order.providerTradeNo,
+    paidAt: order.paidAt,
+    createdAt: order.createdAt,
+    // No checkout page here: a test pays an order with `payTopupOrder`.
+  };
+}
+
+/** Marks an order paid and credits its points, as the payment provider's notice would; false when unknown. */
+export function payTopupOrder(state: AccountServiceState, orderNo: string): boolean {
+  const order = accountRoutesState(state).orders.get(orderNo);
+  if (order === undefined) return false;
+  if (order.status === "paid") return true;
+  order.status = "paid";
+  order.paidAt = new Date().toISOString();
+  order.providerTradeNo = `ALI${orderNo}`;
+  bookPoints(state, pointsWallet(state, order.owner), {
+    entryType: "recharge",
+    pointsDelta: order.points,
+    remark: `购买${order.packageTitle}`,
+  });
+  return true;
+}
+
+function nodeName(nodeId: string): string {
+  return nodeId === CURRENT_NODE.nodeId ? CURRENT_NODE.displayName : OTHER_NODE.displayName;
+}
+
+function transferJson(transfer: PeerNodeTransfer, baseUrl: string): Record<string, unknown> {
+  return {
+    sourceNodeId: transfer.sourceNodeId,
+    sourceDisplayName: nodeName(transfer.sourceNodeId),
+    transferId: transfer.transferId,
+    targetNodeId: transfer.targetNodeId,
+    targetDisplayName: nodeName(transfer.targetNodeId),
+    targetBaseUrl: baseUrl,
+    points: transfer.points,
+    status: "completed",
+    statusLabel: "已完成",
+    message: null,
+    createdAt: transfer.createdAt,
+    updatedAt: transfer.createdAt,
+    completedAt: transfer.createdAt,
+  };
+}
+
+/** The endpoints of this group. */
+export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", "/api/account/overview", (request) => {
+    const owner = requireOwner(request);
+    const wallet = pointsWallet(request.state, owner);
+    return {
+      json: {
+        wallet: walletSummary(wallet, request.query),
+        services: accountServices(request.state, owner)
+          .filter((s) => s.status !== "not_opened" && s.status !== "ended")
+          .map(serviceItem),
+        recentLedger: newestFirst(wallet).slice(0, 5),
+        profile: profileOf(request.state, owner),
+        federationWallets: federationWallets(wallet, baseUrlOf(request)),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "GET", "/api/account/wallet", (request) => ({
+    json: walletPage(request, requireOwner(request)),
+  }));
+
+  addScriptedRoute(router, "POST", "/api/account/redeem-code", (request) => {
+    const owner = requireOwner(request);
+    const code = requiredText(objectBody(request), "code", "请输入兑换码").toUpperCase();
+    const points = Object.hasOwn(REDEEM_CODES, code) ? REDEEM_CODES[code] : undefined;
+    if (points === undefined) throw new HttpError(404, { error: "兑换码无效或已过期", code: "invalid_code" });
+    const data = accountRoutesState(request.state);
+    const used = data.redeemed.get(owner) ?? [];
+    if (used.includes(code)) throw new HttpError(409, { error: "该兑换码已使用", code: "code_used" });
+    data.redeemed.set(owner, [...used, code]);
+    const entry = bookPoints(request.state, pointsWallet(request.state, owner), {
+      entryType: "recharge",
+      pointsDelta: points,
+      remark: `兑换码 ${code}`,
+    });
+    return { json: { result: { message: "兑换成功", points, balanceAfter: entry.balanceAfter } } };
+  });
+
+  addScriptedRoute(router, "POST", "/api/account/topup-orders", (request) => {
+    const owner = requireOwner(request);
+    const body = objectBody(request);
+    const pack = topupPackage(body.packageCode);
+    if (pack === undefined) throw invalid("积分套餐不存在");
+    const payType = PAY_TYPES.find((p) => p.code === body.payType);
+    if (payType === undefined) throw invalid("支付方式不可用");
+    const data = accountRoutesState(request.state);
+    const order: PeerTopupOrder = {
+      orderNo: `TP${String(data.nextNumber++).padStart(8, "0")}`,
+      owner,
+      packageCode: pack.code,
+      packageTitle: pack.title,
+      points: pack.points,
+      amountCny: pack.amountCny,
+      payType: payType.code,
+      payTypeLabel: payType.label,
+      status: "pending",
+      paidAt: null,
+      providerTradeNo: null,
+      createdAt: new Date().toISOString(),
+    };
+    data.orders.set(order.orderNo, order);
+    return { json: { order: orderJson(order) } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/account/topup-orders/:orderNo", (request) => {
+    const owner = requireOwner(request);
+    const order = accountRoutesState(request.state).orders.get(request.params.orderNo ?? "");
+    if (order === undefined || order.owner !== owner)
+      throw new HttpError(404, { error: "订单不存在", code: "not_found" });
+    return { json: { order: orderJson(order) } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/account/points-transfer/summary", (request) => {
+    const owner = requireOwner(request);
+    const wallet = pointsWallet(request.state, owner);
+    const baseUrl = baseUrlOf(request);
+    return {
+      json: {
+        node: { protocolVersion: 1, ...CURRENT_NODE, baseUrl },
+        transferablePoints: Math.floor(availablePoints(wallet)),
+        targets: [{ ...OTHER_NODE, baseUrl }],
+        maskedPhone: (profileOf(request.state, owner).maskedPhone as string) ?? "",
+        federationWallets: federationWallets(wallet, baseUrl),
+      },
+    };
+  });
+
+  addScriptedRoute(router, "POST", "/api/account/points-transfers", (request) => {
+    const owner = requireOwner(request);
+    const body = objectBody(request);
+    const source = requiredText(body, "sourceNodeId", "请选择资金源节点");
+    const target = requiredText(body, "targetNodeId", "请选择目标节点");
+    const nodes: string[] = [CURRENT_NODE.nodeId, OTHER_NODE.nodeId];
+    if (!nodes.includes(source) || !nodes.includes(target) || source === target)
+      throw invalid("节点选择无效");
+    const points = body.points;
+    if (typeof points !== "number" || !Number.isSafeInteger(points) || points <= 0)
+      throw invalid("请输入整数积分");
+    const wallet = pointsWallet(request.state, owner);
+    const held =
+      source === CURRENT_NODE.nodeId ? Math.floor(availablePoints(wallet)) : wallet.otherNodePoints;
+    if (points > held) throw new HttpError(409, { error: "可转移积分不足", code: "insufficient_points" });
+    const outgoing = source === CURRENT_NODE.nodeId;
+    wallet.otherNodePoints += outgoing ? points : -points;
+    bookPoints(request.state, wallet, {
+      entryType: outgoing ? "transfer_out" : "transfer_in",
+      pointsDelta: outgoing ? -points : points,
+      remark: `${nodeName(source)} → ${nodeName(target)}`,
+    });
+    const data = accountRoutesState(request.state);
+    const transfer: PeerNodeTransfer = {
+      transferId: `PX${String(data.nextNumber++).padStart(8, "0")}`,
+      owner,
+      sourceNodeId: source,
+      targetNodeId: target,
+      points,
+      createdAt: new Date().toISOString(),
+    };
+    data.transfers.set(transfer.transferId, transfer);
+    return { json: { transfer: transferJson(transfer, baseUrlOf(request)) } };
+  });
+
+  addScriptedRoute(router, "GET", "/api/account/points-transfers/:transferId", (request) => {
+    const owner = requireOwner(request);
+    const transfer = accountRoutesState(request.state).transfers.get(request.params.transferId ?? "");
+    if (transfer === undefined || transfer.owner !== owner)
+      throw new HttpError(404, { error: "转移单不存在", code: "not_found" });
+    return { json: { transfer: transferJson(transfer, baseUrlOf(request)) } };
+  });
+}

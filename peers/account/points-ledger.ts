@@ -1,0 +1,190 @@
+import { type AccountServiceState, groupState } from "../account-service-state";
+
+// One points ledger per account owner (see account-owner.ts): every change of the balance is a booking, so
+// the overview, the wallet pages, the AI top-ups, redeem codes, top-up orders, node transfers and video
+// exchanges all read and move the same points. A new owner starts with a welcome gift.
+
+/** A booking as the service answers it. */
+export interface PeerLedgerEntry {
+  readonly id: number;
+  readonly entryType: string;
+  readonly pointsDelta: number;
+  readonly balanceAfter: number;
+  readonly resourceLabel: string | null;
+  readonly remark: string | null;
+  readonly billingPeriodStart: string | null;
+  readonly billingPeriodEnd: string | null;
+  readonly createdAt: string;
+}
+
+/** The node of the account that serves this peer, and the one other node of its federation. */
+export const CURRENT_NODE = { nodeId: "cn-east", displayName: "华东节点" } as const;
+export const OTHER_NODE = { nodeId: "cn-south", displayName: "华南节点" } as const;
+
+/** The points of one owner. */
+export interface PeerPointsWallet {
+  /** Oldest first. */
+  readonly ledger: PeerLedgerEntry[];
+  /** Points the owner keeps on the other node of the federation. */
+  otherNodePoints: number;
+  frozenPoints: number;
+}
+
+/** The ledgers and the booking counter. */
+export interface PointsLedgerState {
+  nextEntryId: number;
+  readonly wallets: Map<string, PeerPointsWallet>;
+}
+
+/** Points a new owner starts with. */
+export const WELCOME_POINTS = 1000;
+
+export function pointsLedgerState(state: AccountServiceState): PointsLedgerState {
+  return groupState(
+    state,
+    "points-ledger",
+    (): PointsLedgerState => ({ nextEntryId: 1, wallets: new Map() }),
+  );
+}
+
+/** The owner's wallet, made with the welcome gift on first use. */
+export function pointsWallet(state: AccountServiceState, owner: string): PeerPointsWallet {
+  const data = pointsLedgerState(state);
+  let wallet = data.wallets.get(owner);
+  if (wallet === undefined) {
+    wallet = { ledger: [], otherNodePoints: 0, frozenPoints: 0 };
+    data.wallets.set(owner, wallet);
+    bookPoints(state, wallet, { entryType: "gift", pointsDelta: WELCOME_POINTS, remark: "新用户赠送积分" });
+  }
+  return wallet;
+}
+
+/** The points the owner can spend now. */
+export function availablePoints(wallet: PeerPointsWallet): number {
+  return wallet.ledger.at(-1)?.balanceAfter ?? 0;
+}
+
+/** What a booking says besides its amount and type. */
+export interface BookingDetails {
+  readonly entryType: string;
+  readonly pointsDelta: number;
+  readonly resourceLabel?: string | null;
+  readonly remark?: string | null;
+  readonly billingPeriodStart?: string | null;
+  readonly billingPeriodEnd?: string | null;
+  /** Default: now. */
+  readonly createdAt?: string;
+}
+
+/** Books a change of the balance and returns the entry. */
+export function bookPoints(
+  state: AccountServiceState,
+  wallet: PeerPointsWallet,
+  details: BookingDetails,
+): PeerLedgerEntry {
+  const data = pointsLedgerState(state);
+  // Whole hundredths, as the service keeps them.
+  const balanceAfter = Math.round((availablePoints(wallet) + details.pointsDelta) * 100) / 100;
+  const entry: PeerLedgerEntry = {
+    id: data.nextEntryId++,
+    entryType: details.entryType,
+    pointsDelta: details.pointsDelta,
+    balanceAfter,
+    resourceLabel: details.resourceLabel ?? null,
+    remark: details.remark ?? null,
+    billingPeriodStart: details.billingPeriodStart ?? null,
+    billingPeriodEnd: details.billingPeriodEnd ?? null,
+    createdAt: details.createdAt ?? new Date().toISOString(),
+  };
+  wallet.ledger.push(entry);
+  return entry;
+}
+
+/** The ledger entry types a wallet filter lists. */
+export const WALLET_FILTERS: Readonly<Record<string, readonly string[] | null>> = {
+  all: null,
+  spending: ["consume", "refund"],
+  consume: ["consume"],
+  recharge: ["recharge"],
+  gift: ["gift"],
+  refund: ["refund"],
+  adjust: ["adjust"],
+  transfer: ["transfer_in", "transfer_out"],
+};
+
+/** Consumption net of refunds since an instant (all of it without one). */
+export function consumedSince(wallet: PeerPointsWallet, since: number | null): number {
+  let total = 0;
+  for (const entry of wallet.ledger) {
+    if (since !== null && Date.parse(entry.createdAt) < since) continue;
+    // A consumption is negative and a refund positive: both count against what was consumed.
+    if (entry.entryType === "consume" || entry.entryType === "refund") total -= entry.pointsDelta;
+  }
+  return Math.round(total * 100) / 100;
+}
+
+function totalOf(wallet: PeerPointsWallet, entryType: string): number {
+  return wallet.ledger.filter((e) => e.entryType === entryType).reduce((sum, e) => sum + e.pointsDelta, 0);
+}
+
+const TOPUP_PACKAGES = [
+  { code: "points_100", title: "100 积分", points: 100, amountCny: 10 },
+  { code: "points_500", title: "500 积分", points: 500, amountCny: 45 },
+] as const;
+
+/** The packages of points the service sells. */
+export function topupPackage(code: unknown) {
+  return TOPUP_PACKAGES.find((p) => p.code === code);
+}
+
+export const PAY_TYPES = [{ code: "alipay", label: "支付宝" }] as const;
+
+/**
+ * The wallet summary; the day's and the month's consumption only when the request named their bounds
+ * (an unparsable bound gives none).
+ */
+export function walletSummary(wallet: PeerPointsWallet, query: URLSearchParams): Record<string, unknown> {
+  const bound = (name: string) => {
+    const text = query.get(name);
+    const ms = text === null ? Number.NaN : Date.parse(text);
+    return Number.isNaN(ms) ? null : ms;
+  };
+  const day = bound("day_start");
+  const month = bound("month_start");
+  return {
+    availablePoints: availablePoints(wallet),
+    frozenPoints: wallet.frozenPoints,
+    giftPoints: totalOf(wallet, "gift"),
+    rechargePoints: totalOf(wallet, "recharge"),
+    consumedPoints: consumedSince(wallet, null),
+    ...(month === null ? {} : { monthConsumedPoints: consumedSince(wallet, month) }),
+    ...(day === null ? {} : { todayConsumedPoints: consumedSince(wallet, day) }),
+    expiringPoints30d: 0,
+    redeemInfo: { guideText: "企业或活动兑换码可在这里兑换为积分。" },
+    topupInfo: { enabled: true, payTypes: PAY_TYPES, packages: TOPUP_PACKAGES },
+  };
+}
+
+/** The balances per node as the service writes them. */
+export function federationWallets(wallet: PeerPointsWallet, baseUrl: string): Record<string, unknown> {
+  const node = (which: typeof CURRENT_NODE | typeof OTHER_NODE, points: number) => ({
+    nodeId: which.nodeId,
+    displayName: which.displayName,
+    baseUrl,
+    isCurrent: which === CURRENT_NODE,
+    availablePoints: points,
+    transferablePoints: Math.floor(points),
+    frozenPoints: which === CURRENT_NODE ? wallet.frozenPoints : 0,
+    status: "ready",
+    statusLabel: "正常",
+    isCached: false,
+    confirmedAt: new Date().toISOString(),
+    canTransfer: true,
+  });
+  return {
+    currentNodeId: CURRENT_NODE.nodeId,
+    currentDisplayName: CURRENT_NODE.displayName,
+    billingNotice: "",
+    nodes: [node(CURRENT_NODE, availablePoints(wallet)), node(OTHER_NODE, wallet.otherNodePoints)],
+  };
+}

@@ -1,0 +1,7 @@
+// The account pages, loaded as one chunk when the first of them is shown.
+export {
+  AccountServiceDetailPage,
+  AccountServicesPage,
+  UnknownServicePage,
+} from "./account-services-pages";
+export { CloudGitServicePage } from "./cloud-git-service-page";
