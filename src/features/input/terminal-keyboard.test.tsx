@@ -34,7 +34,9 @@ function keyboard() {
   return { sent, lifecycle };
 }
 
-const key = (label: string) => screen.getAllByRole("button").find((b) => b.dataset.keyLabel === label)!;
+// A query by key label, not by role: role queries weigh every one of the keyboard's many buttons.
+const key = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.dataset.keyLabel === label)!;
 
 describe("TerminalKeyboard", () => {
   it("shows Shift on the keys, locks Ctrl with a long press, and drops modifiers when the app leaves", async () => {
