@@ -290,7 +290,11 @@ describe("the media library's request rewrite", () => {
       ],
       ["line without a name", ["GET / HTTP/1.1\r\n: x\r\n\r\n"], "! 资料库请求头无效"],
       ["head too large", [`GET / HTTP/1.1\r\nx: ${"y".repeat(16_400)}`], "! 资料库请求头过大"],
-      ["head of 16384 bytes in one read", [sizedHead(16_384)], sizedHead(16_384).replace("c=local", "c=host")],
+      [
+        "head of 16384 bytes in one read",
+        [sizedHead(16_384)],
+        sizedHead(16_384).replace("c=local", "c=host"),
+      ],
       ["head of 16385 bytes in one read", [sizedHead(16_385)], "! 资料库请求头过大"],
       ["head of 60 KB in one read", [sizedHead(60_000)], "! 资料库请求头过大"],
     ];
