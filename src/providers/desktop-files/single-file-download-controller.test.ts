@@ -15,22 +15,29 @@ import { SingleFileDownloadController, singleFileSignature } from "./single-file
 
 const CHUNK = 262_144;
 
-/** A desktop file served chunk by chunk; `fault` may replace the answer to a read. */
-function desktopFile(bytes: Uint8Array) {
+/** A desktop file served chunk by chunk; `fault` may replace the answer to a read, `change` the file. */
+function desktopFile(first: Uint8Array) {
   const reads: number[] = [];
+  let bytes = first;
+  let stamp = 1n;
   let fault: ((offset: number, length: number) => FileReadResult | null) | null = null;
   const read = async (_path: string, length: number, offset: number) => {
     reads.push(offset);
     const faulty = fault?.(offset, length) ?? null;
     if (faulty !== null) return faulty;
     const end = Math.min(bytes.length, offset + length);
-    return new FileReadResult(bytes.length, offset, 1n, bytes.slice(offset, end), end >= bytes.length);
+    return new FileReadResult(bytes.length, offset, stamp, bytes.slice(offset, end), end >= bytes.length);
   };
   return {
     reads,
     read,
     setFault: (next: typeof fault) => {
       fault = next;
+    },
+    /** Another version of the file, with a new modification stamp. */
+    change: (next: Uint8Array) => {
+      bytes = next;
+      stamp++;
     },
   };
 }
@@ -129,6 +136,51 @@ describe("SingleFileDownloadController", () => {
     await settled("completed");
     expect(desktop.reads[0]).toBe(nextOffset);
     expect(await sameBytes(controller.state.localPath ?? "", bytes)).toBe(true);
+  });
+
+  it("starts again instead of splicing when the desktop file changed after the kept bytes", async () => {
+    const older = pattern(CHUNK * 3);
+    const newer = older.map((byte) => byte ^ 0xff);
+    const { desktop, controller, settled } = setup(older);
+    desktop.setFault((offset) => {
+      if (offset === CHUNK) controller.cancel();
+      return null;
+    });
+    controller.start(entry(older.length), "download", "/d/f");
+    await settled("canceled");
+    desktop.setFault(null);
+    desktop.change(newer);
+    desktop.reads.length = 0;
+
+    controller.reset();
+    controller.start(entry(older.length), "download", "/d/f");
+    await settled("waitingForDecision");
+    controller.chooseResume();
+    await settled("completed");
+    expect(desktop.reads).toEqual([CHUNK, 0, CHUNK, CHUNK * 2]);
+    expect(await sameBytes(controller.state.localPath ?? "", newer)).toBe(true);
+
+    // A change in the middle of a run starts it again too; a file that keeps changing fails in the end.
+    const during = setup(older);
+    let changes = 0;
+    during.desktop.setFault((offset) => {
+      if (offset === CHUNK && changes++ === 0) during.desktop.change(newer);
+      return null;
+    });
+    during.controller.start(entry(older.length), "download", "/d/g");
+    await during.settled("completed");
+    expect(during.desktop.reads).toEqual([0, CHUNK, 0, CHUNK, CHUNK * 2]);
+    expect(await sameBytes(during.controller.state.localPath ?? "", newer)).toBe(true);
+
+    const restless = setup(older);
+    restless.desktop.setFault((offset) => {
+      if (offset === CHUNK) restless.desktop.change(newer);
+      return null;
+    });
+    restless.controller.start(entry(older.length), "download", "/d/h");
+    await restless.settled("failed");
+    expect(restless.controller.state.error).toBe("文件下载失败: Exception: 文件读取期间内容已变化，请重试");
+    expect(await files.exists(restless.controller.state.localPath ?? "/none")).toBe(false);
   });
 
   it("cancelling the resume question keeps the partial file's size for later", async () => {
