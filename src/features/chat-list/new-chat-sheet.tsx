@@ -44,6 +44,7 @@ import type { ProjectInfo } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { DirectoryDownloadMode } from "../../models/file-info";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
@@ -493,7 +494,13 @@ export function NewChatSheetView(
       return;
     }
     const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
-    await showDirectoryDownloadDialog(router, container, project.name, "gitignore", project.path);
+    await showDirectoryDownloadDialog(
+      router,
+      container,
+      project.name,
+      DirectoryDownloadMode.gitIgnore,
+      project.path,
+    );
   };
 
   const confirmDeleteProject = async (project: ProjectInfo) => {

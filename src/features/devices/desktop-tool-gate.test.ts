@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AppNavigator } from "../../core/navigation";
-import { AppConfig } from "../../core/shell/app-config";
+import { AppConfig } from "../../core/shell";
 import { topSnackBarProvider } from "../../core/ui";
 import { Device } from "../../models/device";
 import { configProvider } from "../../providers/account/config-provider";

@@ -3,14 +3,12 @@ import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useWatch } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
+import type { DirectoryDownloadMode } from "../../models/file-info";
 import {
   directoryDownloadControllerProvider,
   directoryDownloadTexts,
 } from "../../providers/desktop-files/directory-download-controller";
-import type {
-  DirectoryDownloadMode,
-  DirectoryDownloadState,
-} from "../../providers/desktop-files/directory-download-state";
+import type { DirectoryDownloadState } from "../../providers/desktop-files/directory-download-state";
 import { DownloadProgressBody, useBackClosesWhenTerminal } from "./download-progress-body";
 
 function phaseLabel(state: DirectoryDownloadState): string {

@@ -33,6 +33,7 @@ import { type ProjectInfo, Session } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import type { FavoriteProjectInfo } from "../../core/storage";
 import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
+import { DirectoryDownloadMode } from "../../models/file-info";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { favoriteProjectProvider } from "../../providers/chat/favorite-project-provider";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
@@ -219,7 +220,13 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
     } else if (choice === "download") {
       props.close();
       const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
-      await showDirectoryDownloadDialog(router, container, project.name, "gitignore", project.path);
+      await showDirectoryDownloadDialog(
+        router,
+        container,
+        project.name,
+        DirectoryDownloadMode.gitIgnore,
+        project.path,
+      );
     } else if (choice === "edit") {
       props.close();
       await showProjectEditSheet(router, project);
