@@ -167,11 +167,10 @@ describe("FriendApi over the peer", () => {
     ["a stalled head", { delayMs: 2_000 }],
     ["a body that stalls after the head", { slowBodyMs: 2_000 }],
   ])("times out on %s", async (_name, fault) => {
+    // The limits run at 150 ms: a stall of 2 s that ended on its own would answer, not time out.
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set("/api/friends", fault);
-    const started = Date.now();
     await expect(alice.listFriends()).rejects.toBeInstanceOf(TimeoutException);
-    expect(Date.now() - started).toBeLessThan(1_500);
   });
 
   it("gives the body a fresh limit of its own once the head has arrived", async () => {

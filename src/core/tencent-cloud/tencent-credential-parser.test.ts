@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { parseTencentCredentialClipboard, TencentCredentialParser } from "./tencent-credential-parser";
 
 const ID = "AKIDz8krbsJ5yKBZQpn74WFkmLPx3abcdEFG";
@@ -48,9 +49,13 @@ describe("TencentCredentialParser", () => {
   });
 
   it("stays linear on a long paste", () => {
-    const long = `${";".repeat(200_000)}x\n${" =".repeat(100_000)}y\n${"a".repeat(15).concat(" ").repeat(20_000)}`;
-    const started = performance.now();
-    expect(TencentCredentialParser.parse(long)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(1_000);
+    const long = (n: number) =>
+      `${";".repeat(2 * n)}x\n${" =".repeat(n)}y\n${"a"
+        .repeat(15)
+        .concat(" ")
+        .repeat(n / 5)}`;
+    expect(TencentCredentialParser.parse(long(100_000))).toBeNull();
+    // Eight times the paste takes about eight times as long; a rescanning pattern would take sixty-four.
+    expect(growthBeyondLinear(TencentCredentialParser.parse, long(12_500), long(100_000), 8)).toBeLessThan(3);
   });
 });

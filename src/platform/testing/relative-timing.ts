@@ -1,0 +1,35 @@
+// Time checks that hold on a loaded machine: a work is timed against a baseline in the same run, the works
+// taking turns round after round, and each counts with its fastest round. A busy machine slows all of them
+// alike, and a pause that hits one round costs nothing.
+
+/**
+ * The fastest round of each work, in milliseconds. Each round runs every work once, in the given order; a
+ * work whose results are cached gets the round number to make each round's input its own.
+ */
+export function fastestRunsMs(works: readonly ((round: number) => unknown)[], rounds = 3): number[] {
+  const fastest = works.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < rounds; round++)
+    works.forEach((work, i) => {
+      const started = performance.now();
+      work(round);
+      fastest[i] = Math.min(fastest[i] as number, performance.now() - started);
+    });
+  return fastest;
+}
+
+/**
+ * How much faster than its input the work's time grows from `small` to `large`: the ratio of their fastest
+ * rounds divided by `sizeRatio`. About 1 for linear work (below it when a fixed cost dominates the small
+ * input), about `sizeRatio` for quadratic work, near 0 for work that reads only a bounded part of its input.
+ * A small input timed under 50 µs counts as 50 µs, so the timer's grain does not read as growth.
+ */
+export function growthBeyondLinear<T>(
+  work: (input: T) => unknown,
+  small: T,
+  large: T,
+  sizeRatio: number,
+  rounds = 5,
+): number {
+  const [smallMs, largeMs] = fastestRunsMs([() => work(small), () => work(large)], rounds);
+  return (largeMs as number) / Math.max(smallMs as number, 0.05) / sizeRatio;
+}
