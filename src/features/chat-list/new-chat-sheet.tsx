@@ -44,7 +44,6 @@ import type { ProjectInfo } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import { DirectoryDownloadMode } from "../../models/file-info";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
@@ -493,14 +492,8 @@ export function NewChatSheetView(
       snackBar.info("Desktop 未连接，无法打包下载");
       return;
     }
-    const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
-    await showDirectoryDownloadDialog(
-      router,
-      container,
-      project.name,
-      DirectoryDownloadMode.gitIgnore,
-      project.path,
-    );
+    const { showProjectDownloadDialog } = await import("../files/directory-download-dialog");
+    await showProjectDownloadDialog(router, container, project);
   };
 
   const confirmDeleteProject = async (project: ProjectInfo) => {

@@ -33,7 +33,6 @@ import { type ProjectInfo, Session } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import type { FavoriteProjectInfo } from "../../core/storage";
 import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
-import { DirectoryDownloadMode } from "../../models/file-info";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { favoriteProjectProvider } from "../../providers/chat/favorite-project-provider";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
@@ -219,14 +218,8 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
       await showAiSessionsSheet(router, { projectPath: project.path, title: project.label, expert: true });
     } else if (choice === "download") {
       props.close();
-      const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
-      await showDirectoryDownloadDialog(
-        router,
-        container,
-        project.name,
-        DirectoryDownloadMode.gitIgnore,
-        project.path,
-      );
+      const { showProjectDownloadDialog } = await import("../files/directory-download-dialog");
+      await showProjectDownloadDialog(router, container, project);
     } else if (choice === "edit") {
       props.close();
       await showProjectEditSheet(router, project);

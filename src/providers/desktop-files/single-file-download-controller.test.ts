@@ -89,6 +89,31 @@ function setup(bytes: Uint8Array, options: { connected?: boolean } = {}) {
 const mtime = AppDateTime.utc(2026, 3, 4, 5, 6, 7, 8);
 const entry = (size: number) => new FileInfo("报告.pdf", "file", size, null, mtime);
 
+/**
+ * Cancels a download of `size` bytes at its second chunk, lets `meanwhile` run, and opens the same file
+ * again, up to the resume question; gives the bytes the cancel kept.
+ */
+async function cancelledAndReopened(
+  { desktop, controller, settled }: ReturnType<typeof setup>,
+  size: number,
+  meanwhile: () => void = () => {},
+): Promise<number> {
+  desktop.setFault((offset) => {
+    if (offset === CHUNK) controller.cancel();
+    return null;
+  });
+  controller.start(entry(size), "download", "/d/f");
+  await settled("canceled");
+  const kept = controller.state.resumeBytes;
+  desktop.setFault(null);
+  meanwhile();
+  desktop.reads.length = 0;
+  controller.reset();
+  controller.start(entry(size), "download", "/d/f");
+  await settled("waitingForDecision");
+  return kept;
+}
+
 describe("SingleFileDownloadController", () => {
   it("copies in 256 KiB chunks, learns an unknown size, and finds the same file finished next time", async () => {
     const bytes = pattern(CHUNK * 2 + 1000);
@@ -115,20 +140,9 @@ describe("SingleFileDownloadController", () => {
     ["restart", 0],
   ] as const)("after a cancel, %s continues the partial file from offset %i", async (choice, nextOffset) => {
     const bytes = pattern(CHUNK * 3);
-    const { desktop, controller, settled } = setup(bytes);
-    desktop.setFault((offset) => {
-      if (offset === CHUNK) controller.cancel();
-      return null;
-    });
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("canceled");
-    expect(controller.state.resumeBytes).toBe(CHUNK);
-    desktop.setFault(null);
-    desktop.reads.length = 0;
-
-    controller.reset();
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("waitingForDecision");
+    const run = setup(bytes);
+    const { desktop, controller, settled } = run;
+    expect(await cancelledAndReopened(run, bytes.length)).toBe(CHUNK);
     expect(controller.state.message).toBe("发现上次未完成的下载");
     expect(controller.state.detailLine).toBe("已下载 256.0 KB / 768.0 KB · 33%");
     if (choice === "resume") controller.chooseResume();
@@ -141,20 +155,9 @@ describe("SingleFileDownloadController", () => {
   it("starts again instead of splicing when the desktop file changed after the kept bytes", async () => {
     const older = pattern(CHUNK * 3);
     const newer = older.map((byte) => byte ^ 0xff);
-    const { desktop, controller, settled } = setup(older);
-    desktop.setFault((offset) => {
-      if (offset === CHUNK) controller.cancel();
-      return null;
-    });
-    controller.start(entry(older.length), "download", "/d/f");
-    await settled("canceled");
-    desktop.setFault(null);
-    desktop.change(newer);
-    desktop.reads.length = 0;
-
-    controller.reset();
-    controller.start(entry(older.length), "download", "/d/f");
-    await settled("waitingForDecision");
+    const run = setup(older);
+    const { desktop, controller, settled } = run;
+    await cancelledAndReopened(run, older.length, () => desktop.change(newer));
     controller.chooseResume();
     await settled("completed");
     expect(desktop.reads).toEqual([CHUNK, 0, CHUNK, CHUNK * 2]);
@@ -185,16 +188,9 @@ describe("SingleFileDownloadController", () => {
 
   it("cancelling the resume question keeps the partial file's size for later", async () => {
     const bytes = pattern(CHUNK * 2);
-    const { desktop, controller, settled } = setup(bytes);
-    desktop.setFault((offset) => {
-      if (offset === CHUNK) controller.cancel();
-      return null;
-    });
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("canceled");
-    controller.reset();
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("waitingForDecision");
+    const run = setup(bytes);
+    const { controller, settled } = run;
+    await cancelledAndReopened(run, bytes.length);
     controller.cancel();
     await settled("canceled");
     expect(controller.state.resumeBytes).toBe(CHUNK);
