@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { growthBeyondLinear } from "../../platform/testing/relative-timing";
+import { fastestRunsMs } from "../../platform/testing/relative-timing";
 import { cutShownText, MAX_SHOWN_TITLE_CHARS } from "./shown-text";
 
 describe("cutShownText", () => {
@@ -16,10 +16,11 @@ describe("cutShownText", () => {
   });
 
   it("cuts a title of a megabyte to the shown limit without reading it all", () => {
-    const title = (n: number) => `标题${"很长".repeat(n)}`;
-    const shown = cutShownText(title(500_000));
-    // Eight times the title takes no longer: only its start is read.
-    expect(growthBeyondLinear(cutShownText, title(62_500), title(500_000), 8)).toBeLessThan(0.5);
+    const title = `标题${"很长".repeat(500_000)}`;
+    const shown = cutShownText(title);
+    // Only its start is read: far quicker than one pass over the whole title, timed in the same run.
+    const [cutMs, passMs] = fastestRunsMs([() => cutShownText(title), () => title.split("长").length]);
+    expect(cutMs).toBeLessThan((passMs as number) / 10);
     expect([...shown]).toHaveLength(MAX_SHOWN_TITLE_CHARS);
     expect(shown.startsWith("标题很长很长")).toBe(true);
     expect(shown.endsWith("…")).toBe(true);

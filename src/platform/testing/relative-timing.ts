@@ -18,10 +18,10 @@ export function fastestRunsMs(works: readonly ((round: number) => unknown)[], ro
 }
 
 /**
- * How much faster than its input the work's time grows from `small` to `large`: the ratio of their fastest
- * rounds divided by `sizeRatio`. About 1 for linear work (below it when a fixed cost dominates the small
- * input), about `sizeRatio` for quadratic work, near 0 for work that reads only a bounded part of its input.
- * A small input timed under 50 µs counts as 50 µs, so the timer's grain does not read as growth.
+ * How much faster than its input the work's time grows from `small` to `large`: the time of one run on
+ * `large` over the time of `sizeRatio` runs on `small`, so that both take about as long and a busy machine
+ * slows both alike. About 1 for linear work, about `sizeRatio` for quadratic work, about 1 / `sizeRatio` for
+ * work that reads only a bounded part of its input. Timings under 50 µs count as 50 µs.
  */
 export function growthBeyondLinear<T>(
   work: (input: T) => unknown,
@@ -30,6 +30,14 @@ export function growthBeyondLinear<T>(
   sizeRatio: number,
   rounds = 5,
 ): number {
-  const [smallMs, largeMs] = fastestRunsMs([() => work(small), () => work(large)], rounds);
-  return (largeMs as number) / Math.max(smallMs as number, 0.05) / sizeRatio;
+  const [smallMs, largeMs] = fastestRunsMs(
+    [
+      () => {
+        for (let i = 0; i < sizeRatio; i++) work(small);
+      },
+      () => work(large),
+    ],
+    rounds,
+  );
+  return Math.max(largeMs as number, 0.05) / Math.max(smallMs as number, 0.05);
 }
