@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AccountService, startAccountService } from "./account-service";
 import {
   createTestCertificateAuthority,
@@ -184,10 +184,14 @@ describe("account service", () => {
 describe("account service shutdown", () => {
   it("closes promptly with a slow body in flight", async () => {
     const tls = await issueServerCertificate(await createTestCertificateAuthority());
-    const service = await startAccountService({ tls });
+    const lines: string[] = [];
+    const service = await startAccountService({ tls, log: (line) => lines.push(line) });
     service.faults.set("/api/health", { slowBodyMs: 10_000 });
     const pending = call(service, "/api/health", { ca: tls.caPem }).catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Closed once the answer has begun, however long a busy machine took to get there.
+    await vi.waitFor(() => expect(lines).toContain("account service: GET /api/health → 200"), {
+      timeout: 10_000,
+    });
     // A close that waited for the 10 s body would let the request finish instead of failing it.
     await service.close();
     expect(await pending).toBeInstanceOf(Error);

@@ -66,9 +66,9 @@ describe("redactDiagnosticText", () => {
   });
 
   it("stays linear on long texts without matches", () => {
-    // Eight times the text takes about eight times as long; a backtracking pattern would take sixty-four.
+    // Sixteen times the text takes about sixteen times as long; a backtracking pattern would take 256.
     for (const text of [(n: number) => `${"a".repeat(n)}@`, (n: number) => "a".repeat(n)])
-      expect(growthBeyondLinear(redactDiagnosticText, text(25_000), text(200_000), 8)).toBeLessThan(3);
+      expect(growthBeyondLinear(redactDiagnosticText, text(200_000), text(3_200_000), 16)).toBeLessThan(5);
   });
 });
 

@@ -55,7 +55,7 @@ describe("TencentCredentialParser", () => {
         .concat(" ")
         .repeat(n / 5)}`;
     expect(TencentCredentialParser.parse(long(100_000))).toBeNull();
-    // Eight times the paste takes about eight times as long; a rescanning pattern would take sixty-four.
-    expect(growthBeyondLinear(TencentCredentialParser.parse, long(12_500), long(100_000), 8)).toBeLessThan(3);
+    // Sixteen times the paste takes about sixteen times as long; a rescanning pattern would take 256.
+    expect(growthBeyondLinear(TencentCredentialParser.parse, long(6_250), long(100_000), 16)).toBeLessThan(5);
   });
 });

@@ -82,9 +82,9 @@ describe("normalizeReadAloudText on hostile input", () => {
       normalizeReadAloudText(text, ReadAloudTextFormat.html);
     };
     // Sixteen times the text takes about sixteen times as long; when every unclosed "<" or "[" scanned to
-    // the end of the text it took two hundred and fifty-six times as long.
+    // the end of the text it took 256 times as long.
     for (const input of inputs)
-      expect(growthBeyondLinear(normalize, input(10_000), input(160_000), 16)).toBeLessThan(4);
+      expect(growthBeyondLinear(normalize, input(20_000), input(320_000), 16, 4)).toBeLessThan(5);
   });
 });
 

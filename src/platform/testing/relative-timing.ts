@@ -21,14 +21,15 @@ export function fastestRunsMs(works: readonly ((round: number) => unknown)[], ro
  * How much faster than its input the work's time grows from `small` to `large`: the time of one run on
  * `large` over the time of `sizeRatio` runs on `small`, so that both take about as long and a busy machine
  * slows both alike. About 1 for linear work, about `sizeRatio` for quadratic work, about 1 / `sizeRatio` for
- * work that reads only a bounded part of its input. Timings under 50 µs count as 50 µs.
+ * work that reads only a bounded part of its input. Timings under 50 µs count as 50 µs. Inputs that take
+ * tens of milliseconds keep a busy machine's pauses small beside the work.
  */
 export function growthBeyondLinear<T>(
   work: (input: T) => unknown,
   small: T,
   large: T,
   sizeRatio: number,
-  rounds = 5,
+  rounds = 7,
 ): number {
   const [smallMs, largeMs] = fastestRunsMs(
     [

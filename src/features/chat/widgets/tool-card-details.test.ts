@@ -109,16 +109,16 @@ describe("formatToolCardDetails", () => {
   });
 
   it("stays linear on megabyte agent texts", () => {
-    // Eight times the text takes about eight times as long; a pattern that rescans would take sixty-four.
+    // Sixteen times the text takes about sixteen times as long; a pattern that rescans would take 256.
     const nearMiss = (n: number) => `${"<absolute ".repeat(n)}${"  \t".repeat(2 * n)}`;
     const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i} [path hidden]`).join("\n");
     const format = (text: string) =>
       formatToolCardDetails(tool("Foo", { details: { message: text, url: text } }));
     for (const [small, large] of [
-      [nearMiss(12_500), nearMiss(100_000)],
-      [lines(5_000), lines(40_000)],
+      [nearMiss(6_250), nearMiss(100_000)],
+      [lines(2_500), lines(40_000)],
     ] as const)
-      expect(growthBeyondLinear(format, small, large, 8)).toBeLessThan(3);
+      expect(growthBeyondLinear(format, small, large, 16)).toBeLessThan(5);
   });
 });
 

@@ -31,13 +31,14 @@ describe("sanitizeToolCardDisplayText", () => {
   });
 
   it("stays linear on long agent texts that nearly match a marker", () => {
-    // Ten times the text takes about ten times as long; a pattern that rescans would take a hundred.
+    // Sixteen times the text takes about sixteen times as long; a pattern that rescans would take 256.
     const nearMiss = (n: number) => `${"<".repeat(10)}${" ".repeat(2 * n)}absolute${" \t".repeat(n)}`;
     const marked = (n: number) => "[ path hidden ]   x\n".repeat(n);
-    for (const text of [nearMiss, marked])
-      expect(growthBeyondLinear(sanitizeToolCardDisplayText, text(25_000), text(250_000), 10)).toBeLessThan(
-        3,
-      );
+    for (const [small, large] of [
+      [nearMiss(200_000), nearMiss(3_200_000)],
+      [marked(5_000), marked(80_000)],
+    ] as const)
+      expect(growthBeyondLinear(sanitizeToolCardDisplayText, small, large, 16)).toBeLessThan(5);
     expect(sanitizeToolCardDisplayText(marked(50_000)).split("\n")).toHaveLength(50_000);
   });
 });
