@@ -1,5 +1,5 @@
 // The paired desktop's tools in real Chromium against the local peers. The relay never connects here, so each
-// tool ends in its own honest refusal: a command times out waiting for the desktop's acknowledgement, the
+// tool ends in its own honest refusal: a command fails at once because the relay could not send it, the
 // scheduled tasks ask for a desktop, the screen viewer's veil gives up and text input is refused. The devices
 // page opens them only for a connected desktop; the test opens them past that check.
 import type { Page } from "playwright-core";
@@ -20,7 +20,7 @@ const open = (page: Page, tool: "exec" | "cron" | "snapshot") =>
 describe("the paired desktop's tools in Chromium", () => {
   const app = localAppSuite();
 
-  it("runs a command until its honest time-out, saves it, and shows the cron sheet's and the viewer's refusals", async () => {
+  it("runs a command into its honest refusal, saves it, and shows the cron sheet's and the viewer's refusals", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, "13912345673", "桌面工具");
@@ -31,11 +31,10 @@ describe("the paired desktop's tools in Chromium", () => {
     await sheet.getByLabel("临时命令").fill("ls   -la");
     await sheet.getByRole("button", { name: "运行" }).click();
     await sheet.getByText("执行结果").waitFor();
-    await sheet.getByText("运行中").first().waitFor();
-    await sheet.getByText("启动失败：exec_response timeout").waitFor({ timeout: 20_000 });
+    await sheet.getByText("启动失败：Desktop 当前未连接，命令未发送").waitFor();
     await sheet.getByText("未完成").waitFor();
     expect(await sheet.getByTestId("exec-output").textContent()).toBe(
-      "$ ls   -la\n启动失败：exec_response timeout\n",
+      "$ ls   -la\n启动失败：Desktop 当前未连接，命令未发送\n",
     );
     // The output and the buttons under it fit the sheet, also in a short window.
     await page.setViewportSize({ ...phoneViewport, height: 600 });
@@ -46,7 +45,10 @@ describe("the paired desktop's tools in Chromium", () => {
     await sheet.getByRole("button", { name: "全屏查看输出" }).click();
     await page.getByText("命令输出").waitFor();
     await page.getByRole("button", { name: "100%" }).waitFor();
-    await page.getByTestId("exec-output-full").getByText("启动失败：exec_response timeout").waitFor();
+    await page
+      .getByTestId("exec-output-full")
+      .getByText("启动失败：Desktop 当前未连接，命令未发送")
+      .waitFor();
     await page.getByRole("button", { name: "关闭" }).last().click();
     await page.getByText("命令输出").waitFor({ state: "detached" });
 

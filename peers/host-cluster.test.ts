@@ -150,10 +150,9 @@ describe("host cluster", () => {
   });
 
   it("turns a delay past the client's deadline into deadline_exceeded", async () => {
-    const started = performance.now();
+    // Waited out, the 3 s delay would answer: only the deadline makes the call fail.
     const error = await rejection(client.echo({ delayMs: 3000 }, { timeoutMs: 150 }));
     expect(error.code).toBe(Code.DeadlineExceeded);
-    expect(performance.now() - started).toBeLessThan(1500);
     expect(await client.echo({ text: "in time", delayMs: 50 }, { timeoutMs: 2000 })).toMatchObject({
       text: "in time",
     });
@@ -184,9 +183,9 @@ describe("host cluster shutdown", () => {
     input.push({ text: "open" });
     expect((await bidi.next()).value).toMatchObject({ text: "open" });
 
-    const started = performance.now();
+    // The served stream has 20 s left and the other waits on the client for ever: a close that waited for
+    // them would not end, or would let the served stream finish instead of failing.
     await cluster.close();
-    expect(performance.now() - started).toBeLessThan(1000);
     const drain = async (stream: AsyncIterator<unknown>) => {
       while (!(await stream.next()).done) {
         // the server may have sent a few more before it closed

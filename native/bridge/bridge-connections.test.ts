@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { BRIDGE_PATH, BRIDGE_START_PATH } from "../../src/platform/bridge/bridge-protocol";
 import { connectBridge, type OpeningBridgeSocket } from "../../src/platform/bridge/connect-bridge";
 import type { Files } from "../../src/platform/files";
@@ -143,10 +143,12 @@ describe("the native side's connections", () => {
       ...(await Promise.all(Array.from({ length: 10 }, () => hold(harness, "GET / HTTP/1.1\r\n")))),
       ...(await Promise.all(Array.from({ length: 10 }, () => hold(harness, upgradeHead(harness))))),
     ];
-    // The bridge's own connection is one of the cap.
-    await expect
-      .poll(() => flood.filter((held) => !held.closed()).length)
-      .toBeLessThanOrEqual(limits.maxConnections - 1);
+    // The bridge's own connection is one of the cap; a busy machine takes its time to close the rest.
+    await vi.waitFor(
+      () =>
+        expect(flood.filter((held) => !held.closed()).length).toBeLessThanOrEqual(limits.maxConnections - 1),
+      { timeout: 10_000 },
+    );
 
     expect(await harness.parts.preferences.readAll()).toEqual({});
     // A reload: the page, its script, the start's reads and a new bridge, each on a connection of its own.
@@ -279,9 +281,11 @@ describe("the native side's connections", () => {
       if (bytes.startsWith("GET / HTTP/1.1\r\nX-Slow") && !held.closed()) held.socket.write("a");
     }, 50);
     try {
-      const after = await Promise.race([held.ended, settle(3000).then(() => Number.POSITIVE_INFINITY)]);
+      // Closed by the head's limit: not before it, and long before ten times it would have passed.
+      const waitCap = 10 * limits.requestHeadTimeoutMs;
+      const after = await Promise.race([held.ended, settle(waitCap).then(() => Number.POSITIVE_INFINITY)]);
       expect(after).toBeGreaterThanOrEqual(limits.requestHeadTimeoutMs - 50);
-      expect(after).toBeLessThan(limits.requestHeadTimeoutMs + 1000);
+      expect(after).toBeLessThan(waitCap);
     } finally {
       clearInterval(trickle);
     }

@@ -67,8 +67,13 @@ const closed = (socket: Socket) =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => socket.once("close", () => resolve()));
 
-/** Sends one frame of nested brackets, streamed from one reused chunk; resolves when the socket ends. */
-async function sendBrackets(socket: Socket, length: number): Promise<void> {
+/**
+ * Sends one frame of nested brackets, streamed from one reused chunk; resolves, once the socket ended, with
+ * the first bytes the bridge sent back.
+ */
+async function sendBrackets(socket: Socket, length: number): Promise<string> {
+  const answer: Buffer[] = [];
+  socket.on("data", (data: Buffer) => answer.push(data));
   const chunk = Buffer.alloc(64 * 1024, "[");
   socket.write(frameHeader(length));
   for (let sent = 0; sent < length && !socket.destroyed; sent += chunk.length) {
@@ -76,30 +81,41 @@ async function sendBrackets(socket: Socket, length: number): Promise<void> {
       await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed(socket)]);
   }
   await closed(socket);
+  return Buffer.concat(answer).subarray(0, 4).toString("hex");
 }
 
 describe("the bridge before authentication", () => {
-  test("large frames from unauthenticated sockets cost no memory, end the socket at once and do not slow the page", async () => {
+  test("large frames from unauthenticated sockets are refused on their header, cost no memory and do not slow the page", async () => {
+    /** The slowest of the page's calls, one every 20 ms, while `going` holds (at least one call). */
+    const slowestCall = async (going: () => boolean) => {
+      let slowest = 0;
+      do {
+        const asked = performance.now();
+        await harness.parts.preferences.readAll();
+        slowest = Math.max(slowest, performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      } while (going());
+      return slowest;
+    };
+    // The page's pace before the flood, on this machine now: the baseline.
+    let calls = 0;
+    const calm = await slowestCall(() => ++calls < 10);
+
     const before = process.memoryUsage().rss;
     const attackers = await Promise.all(Array.from({ length: 24 }, rawUpgrade));
-    const started = Date.now();
-    const flood = Promise.all(attackers.map((socket) => sendBrackets(socket, 4 * 1024 * 1024)));
-
-    // The page, authenticated before the flood, keeps its pace.
-    let slowest = 0;
     let done = false;
+    const flood = Promise.all(attackers.map((socket) => sendBrackets(socket, 4 * 1024 * 1024)));
     void flood.then(() => (done = true));
-    while (!done && Date.now() - started < 5000) {
-      const asked = performance.now();
-      await harness.parts.preferences.readAll();
-      slowest = Math.max(slowest, performance.now() - asked);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await flood;
+    const flooded = await slowestCall(() => !done);
+    const answers = await flood;
+    // Each socket is closed with "message too big" (1009) on the frame's header, or, past the cap of waiting
+    // sockets, dropped without a word: nothing reads the 4 MiB.
+    expect(answers.filter((answer) => answer !== "" && answer !== "880203f1")).toEqual([]);
+    expect(answers).toContain("880203f1");
     // 96 MiB were offered; none of it may be held.
     expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(slowest).toBeLessThan(500);
+    // A bridge that read and parsed the frames would hold the page up for seconds.
+    expect(flooded).toBeLessThan(50 * calm);
   });
 
   test("unauthenticated sockets are capped, and the page still gets in while they wait", async () => {

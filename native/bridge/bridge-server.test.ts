@@ -248,9 +248,8 @@ describe("who may use the bridge", () => {
     const raw = await openRawSession(harness);
     const gate = raw.gate as unknown as Record<string, { readAll(): Promise<unknown> }>;
     await expect(gate.preferences!.readAll()).rejects.toThrow();
-    const started = Date.now();
+    // Nothing else would close it: the refusal code comes once the 400 ms for authenticating are over.
     expect(await raw.closed).toBe(BRIDGE_REFUSED_CODE);
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   test.each([

@@ -140,13 +140,10 @@ describe("the media LAN channel", () => {
   });
 
   it("answers absent for a snapshot slower than 400 ms or a failing channel", async () => {
+    // The snapshot never comes: only the 400 ms limit can end the wait.
     const slow = new ChannelRegistry();
-    slow.register(MEDIA_LAN_CHANNEL_NAME, {
-      methods: { snapshot: () => new Promise((resolve) => setTimeout(() => resolve(null), 1_000)) },
-    });
-    const started = Date.now();
+    slow.register(MEDIA_LAN_CHANNEL_NAME, { methods: { snapshot: () => new Promise(() => {}) } });
     expect(await new ChannelMediaLanSource(slow).currentMediaLan()).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(900);
     expect(await new ChannelMediaLanSource(new ChannelRegistry()).currentMediaLan()).toBeUndefined();
   });
 });

@@ -168,9 +168,8 @@ describe("fetchRemote", () => {
       // "/silent" never answers.
     });
     const quick: RemoteFetchPolicy = { ...LOOPBACK_POLICY, timeoutMs: 300, maxBytes: 1024 };
-    const started = Date.now();
+    // The silent server never answers: only the deadline ends the fetch.
     expect(await code(fetchRemote(`${base}/silent`, quick))).toBe("timeout");
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(await code(fetchRemote(`${base}/big`, quick))).toBe("invalid_argument");
   });
 

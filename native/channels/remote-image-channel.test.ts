@@ -113,9 +113,7 @@ describe("remote image channel", () => {
 
   it("refuses pages, oversized and slow answers, bad arguments, and any non-public address under the app's policy", async () => {
     const quick = channel({ ...LOOPBACK, timeoutMs: 300, maxBytes: 1024 });
-    const started = Date.now();
     expect(await outcome(quick({ url: `${base}/slow` }))).toBe("timeout: fetch timed out");
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(await outcome(quick({ url: `${base}/page` }))).toBe("invalid_argument: not_an_image");
     expect(await outcome(quick({ url: `${base}/big` }))).toBe("invalid_argument: image larger than allowed");
     expect(await outcome(quick({ url: `http://user:pw@127.0.0.1:1/x.png` }))).toBe(

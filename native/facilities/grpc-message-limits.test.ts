@@ -75,8 +75,8 @@ describe("the size of one message from a host", () => {
       stream.write(frameHeader(256 * MiB));
       stream.write(new Uint8Array(64 * 1024));
     });
+    // The rest never comes: a call that waited for the promised bytes would not end.
     const before = process.memoryUsage().arrayBuffers;
-    const started = performance.now();
     const failure = await createClient(AppControl, transport)
       .getHost({ host: { hostId: "h1" } })
       .then(
@@ -85,7 +85,6 @@ describe("the size of one message from a host", () => {
       );
     expect(failure?.code).toBe(Code.ResourceExhausted);
     expect(failure?.rawMessage).toMatch(/268435456.*larger than.*4194304/);
-    expect(performance.now() - started).toBeLessThan(2000);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MiB);
     // The call was given up: the host's stream is closed, not left waiting for the rest.
     await expect.poll(() => host.streams[0]?.closed, { timeout: 2000 }).toBe(true);

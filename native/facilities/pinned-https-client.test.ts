@@ -206,12 +206,11 @@ describe("refusals before connecting", () => {
 
 describe("time-outs and aborts", () => {
   it("gives up on a handshake that never completes", async () => {
-    const started = Date.now();
+    // The silent origin never answers the handshake: only the connect time-out ends the request.
     const code = await failure(
       client.send({ method: "GET", url: `${silentOrigin}/`, fingerprint, connectTimeoutMs: 200 }),
     );
     expect(code).toBe("timeout");
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it("gives up when the response head does not come after the body was sent", async () => {

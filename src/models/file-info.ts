@@ -7,7 +7,9 @@ import { AppDateTime } from "../core/time";
 export type FileType = "file" | "dir" | "link";
 export type FileBrowserTab = "project" | "kb" | "home" | "rules";
 export type FileBrowserSortMode = "nameAsc" | "updatedDesc";
-export type DirectoryDownloadMode = "full" | "gitIgnore";
+/** How the desktop packs a folder for download: whole, or as its git ignore rules allow; the value is the wire value. */
+export const DirectoryDownloadMode = { full: "full", gitIgnore: "gitignore" } as const;
+export type DirectoryDownloadMode = (typeof DirectoryDownloadMode)[keyof typeof DirectoryDownloadMode];
 
 const words = (text: string) => new Set(text.split(" "));
 

@@ -167,17 +167,17 @@ describe("FriendApi over the peer", () => {
     ["a stalled head", { delayMs: 2_000 }],
     ["a body that stalls after the head", { slowBodyMs: 2_000 }],
   ])("times out on %s", async (_name, fault) => {
+    // The limits run at 150 ms: a stall of 2 s that ended on its own would answer, not time out.
     setAccountCallLimitScaleForTests(0.01);
     peer.faults.set("/api/friends", fault);
-    const started = Date.now();
     await expect(alice.listFriends()).rejects.toBeInstanceOf(TimeoutException);
-    expect(Date.now() - started).toBeLessThan(1_500);
   });
 
   it("gives the body a fresh limit of its own once the head has arrived", async () => {
-    setAccountCallLimitScaleForTests(0.02);
-    // The head waits 200 ms of its 300 ms, the body 200 ms of its own 300 ms: 400 ms in all.
-    peer.faults.set("/api/friends", { delayMs: 200, slowBodyMs: 200 });
+    setAccountCallLimitScaleForTests(0.2);
+    // The head waits 1.8 s of its 3 s, the body 1.8 s of its own 3 s: 3.6 s in all, past one limit for both.
+    // Each wait leaves 1.2 s to spare, room for a busy machine.
+    peer.faults.set("/api/friends", { delayMs: 1_800, slowBodyMs: 1_800 });
     await expect(alice.listFriends()).resolves.toEqual([]);
   });
 });

@@ -143,11 +143,11 @@ describe("PairingRecoveryApi over the peer", () => {
   });
 
   it("gives up on a desktop grant after 3 s, whatever the frame's default", async () => {
+    // Scaled, the grant's limit is 150 ms and the frame's default 750 ms: an answer 400 ms late times out
+    // only under the grant's own limit.
     setAccountCallLimitScaleForTests(0.05);
     peer.faults.set("/api/devices/dev-9/message", { delayMs: 400, times: 1 });
-    const started = Date.now();
     await expect(freshApi().postDesktopPairingGrant("dev-9", {})).rejects.toBeInstanceOf(TimeoutException);
-    expect(Date.now() - started).toBeLessThan(350);
   });
 });
 

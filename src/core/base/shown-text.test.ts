@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fastestRunsMs } from "../../platform/testing/relative-timing";
 import { cutShownText, MAX_SHOWN_TITLE_CHARS } from "./shown-text";
 
 describe("cutShownText", () => {
@@ -14,11 +15,12 @@ describe("cutShownText", () => {
     expect(cutShownText(text, max)).toBe(shown);
   });
 
-  it("cuts a title of a megabyte to the shown limit at once", () => {
+  it("cuts a title of a megabyte to the shown limit without reading it all", () => {
     const title = `标题${"很长".repeat(500_000)}`;
-    const started = performance.now();
     const shown = cutShownText(title);
-    expect(performance.now() - started).toBeLessThan(50);
+    // Only its start is read: far quicker than one pass over the whole title, timed in the same run.
+    const [cutMs, passMs] = fastestRunsMs([() => cutShownText(title), () => title.split("长").length]);
+    expect(cutMs).toBeLessThan((passMs as number) / 10);
     expect([...shown]).toHaveLength(MAX_SHOWN_TITLE_CHARS);
     expect(shown.startsWith("标题很长很长")).toBe(true);
     expect(shown.endsWith("…")).toBe(true);

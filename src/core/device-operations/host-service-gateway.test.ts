@@ -266,6 +266,13 @@ async function rewritten(chunks: string[], local = "c=local", host = "c=host"): 
   }
 }
 
+/** A request head of exactly `size` bytes, terminator included. */
+function sizedHead(size: number): string {
+  const start = `GET / HTTP/1.1\r\nx: `;
+  const end = "\r\nCookie: c=local\r\nConnection: close\r\n\r\n";
+  return start + "y".repeat(size - start.length - end.length) + end;
+}
+
 describe("the media library's request rewrite", () => {
   it("swaps the local cookie for the connection's own and closes after one request", async () => {
     const rows: [string, string[], string][] = [
@@ -283,6 +290,13 @@ describe("the media library's request rewrite", () => {
       ],
       ["line without a name", ["GET / HTTP/1.1\r\n: x\r\n\r\n"], "! 资料库请求头无效"],
       ["head too large", [`GET / HTTP/1.1\r\nx: ${"y".repeat(16_400)}`], "! 资料库请求头过大"],
+      [
+        "head of 16384 bytes in one read",
+        [sizedHead(16_384)],
+        sizedHead(16_384).replace("c=local", "c=host"),
+      ],
+      ["head of 16385 bytes in one read", [sizedHead(16_385)], "! 资料库请求头过大"],
+      ["head of 60 KB in one read", [sizedHead(60_000)], "! 资料库请求头过大"],
     ];
     for (const [name, chunks, expected] of rows) expect(await rewritten(chunks), name).toBe(expected);
   });

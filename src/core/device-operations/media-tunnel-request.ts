@@ -45,7 +45,8 @@ export async function* mediaTunnelRequest(
     joined.set(collected, 0);
     joined.set(step.value, collected.length);
     collected = joined;
-    end = headEnd(collected);
+    // Only a terminator within the limit ends the head: a large head that came in one read is refused too.
+    end = headEnd(collected.subarray(0, maxHeadBytes));
     if (end < 0 && collected.length > maxHeadBytes) throw failure(mediaRequestTexts.headTooLarge);
   }
   const [requestLine = "", ...lines] = latin1.decode(collected.subarray(0, end - 4)).split("\r\n");

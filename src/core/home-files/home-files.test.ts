@@ -432,10 +432,18 @@ describe("connection lifecycle", () => {
     });
     await files.prepareHostFileDownload("host-1", [], "", "/a", HostFileDownloadMode.FILE);
     await files.prepareHostFileDownload("host-1", [], "", "/b", HostFileDownloadMode.FILE);
-    const started = Date.now();
-    await files.close();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // On a clock the test moves: both releases wait together, and close gives up on them after 2 s.
+    vi.useFakeTimers();
+    let closed = false;
+    const closing = files.close().then(() => {
+      closed = true;
+    });
+    await vi.advanceTimersByTimeAsync(1_999);
+    const before = closed;
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await closing;
+    expect([before, closed]).toEqual([false, true]);
     expect(sent.slice(2)).toEqual([
       `DELETE /files/v1/download/${"1".repeat(64)} authorization=Bearer token-1`,
       `DELETE /files/v1/download/${"2".repeat(64)} authorization=Bearer token-2`,

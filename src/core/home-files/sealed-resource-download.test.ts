@@ -155,12 +155,20 @@ describe("downloading a sealed host file on the data plane", () => {
 
   it("stops within a moment when cancelled during a transfer, keeping what came whole", async () => {
     const { double, run, cancel, prepared } = await setUp();
-    faultChunk(double.state, 4, { kind: "stall", ms: 5_000 });
-    const started = Date.now();
+    const stallMs = 8_000;
+    faultChunk(double.state, 4, { kind: "stall", ms: stallMs });
     const running = run();
     setTimeout(cancel, 300);
-    expect(await outcome(running)).toBe("下载已取消");
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // The cancel ends the run while the host still holds the chunk back, not once the chunk came after all.
+    let stallOver: ReturnType<typeof setTimeout> | undefined;
+    const first = await Promise.race([
+      outcome(running),
+      new Promise((resolve) => {
+        stallOver = setTimeout(() => resolve("the stall ended first"), stallMs);
+      }),
+    ]);
+    clearTimeout(stallOver);
+    expect(first).toBe("下载已取消");
     expect(prepared).toHaveLength(1);
   });
 });

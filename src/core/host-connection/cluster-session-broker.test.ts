@@ -284,12 +284,11 @@ describe("calls over the cluster", () => {
   it("the method's deadline wins over a caller's longer time-out and does not rotate", async () => {
     const broker = makeBroker({ deadlineScale: 100 });
     const api = await broker.acquireControl();
+    // Under the caller's 60 s the answer 2 s late would arrive; only the method's deadline ends the call.
     setFault("ListHosts", { kind: "slow", delayMs: 2000 });
-    const started = performance.now();
     await expect(api.client.listHosts({}, { timeoutMs: 60_000 })).rejects.toMatchObject({
       code: Code.DeadlineExceeded,
     });
-    expect(performance.now() - started).toBeLessThan(1000);
     expect(rotations()).toHaveLength(0);
   });
 

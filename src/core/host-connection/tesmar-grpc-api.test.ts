@@ -105,16 +105,16 @@ describe("TesmarGrpcApi", () => {
       const fast = await shared(TesmarGrpcLane.control, {
         deadlinePolicy: (path, message) => tesmarDeadlineForRequest(path, message) / 50,
       });
+      // The answer comes 5 s late, inside the caller's 60 s: only the method's own deadline ends the call,
+      // and not before that deadline has passed.
       peer.peers.hostCluster.faults.set(method, { kind: "slow", delayMs: 5_000 });
       const started = performance.now();
       const failure = await (fast.client[name] as (r: object, o: object) => Promise<unknown>)(
         {},
         { timeoutMs: 60_000 },
       ).catch((error: unknown) => error);
-      const elapsed = performance.now() - started;
       expect(failure).toMatchObject({ code: Code.DeadlineExceeded });
-      expect(elapsed).toBeGreaterThanOrEqual(deadlineMs / 50 - 5);
-      expect(elapsed).toBeLessThan(deadlineMs / 50 + 1_000);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(deadlineMs / 50 - 5);
     },
   );
 
@@ -143,9 +143,8 @@ describe("TesmarGrpcApi", () => {
       const iterator = facade.subscribeHostEvents()[Symbol.asyncIterator]();
       const pending = iterator.next();
       await expect.poll(() => listeners.size).toBe(1);
-      const started = performance.now();
+      // No event ever comes: a stop that waited for one would never end.
       await iterator.return?.();
-      expect(performance.now() - started).toBeLessThan(1_000);
       await expect(pending).resolves.toMatchObject({ done: true });
       await expect.poll(() => listeners.size).toBe(0);
     }

@@ -34,16 +34,21 @@ describe("readLanJsonBody", () => {
 
   it("gives up on a body that keeps trickling past the whole body's limit", async () => {
     let timer: ReturnType<typeof setInterval> | undefined;
+    let chunks = 0;
     const trickle = new ReadableStream<Uint8Array>({
       start(controller) {
-        timer = setInterval(() => controller.enqueue(new TextEncoder().encode(" ")), 10);
+        timer = setInterval(() => {
+          chunks++;
+          controller.enqueue(new TextEncoder().encode(" "));
+        }, 10);
       },
       cancel: () => clearInterval(timer),
     });
-    const started = Date.now();
+    // A byte every 10 ms never lets the 1 s idle limit end it; the 100 ms whole-body limit does, long
+    // before a hundred bytes came (a busy machine only spaces them further).
     const error = await readLanJsonBody(trickle, 1000, 100).catch((e: Error) => e);
     clearInterval(timer);
     expect(String(error)).toMatch(/^TimeoutException after .*: Body incomplete$/);
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(chunks).toBeLessThan(50);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { sha256Hex } from "../encoding";
 import { redactDiagnosticMessage, redactDiagnosticText } from "./diagnostic-redaction";
 
@@ -64,12 +65,10 @@ describe("redactDiagnosticText", () => {
     }
   });
 
-  it("stays fast on long texts without matches", () => {
-    const text = `${"a".repeat(200_000)}@`;
-    const started = performance.now();
-    redactDiagnosticText(text);
-    redactDiagnosticText("a".repeat(200_000));
-    expect(performance.now() - started).toBeLessThan(2_000);
+  it("stays linear on long texts without matches", () => {
+    // Sixteen times the text takes about sixteen times as long; a backtracking pattern would take 256.
+    for (const text of [(n: number) => `${"a".repeat(n)}@`, (n: number) => "a".repeat(n)])
+      expect(growthBeyondLinear(redactDiagnosticText, text(200_000), text(3_200_000), 16)).toBeLessThan(5);
   });
 });
 

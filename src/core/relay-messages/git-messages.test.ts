@@ -67,7 +67,12 @@ describe("git relay messages", () => {
     [
       "git_status_response",
       '{"rid":"r","cwd":"/c","upstream":"origin/main","ahead":2,"staged":[{"path":"a"}]}',
-      '{"type":"git_status_response","rid":"r","cwd":"/c","hasUpstream":false,"upstream":"origin/main","isRepository":true,"hasCommits":true}',
+      '{"type":"git_status_response","rid":"r","cwd":"/c","hasUpstream":false,"upstream":"origin/main","isRepository":true,"hasCommits":false}',
+    ],
+    [
+      "git_status_response",
+      '{"rid":"r","hasCommits":true}',
+      '{"type":"git_status_response","rid":"r","hasUpstream":false,"isRepository":true,"hasCommits":true}',
     ],
     [
       "git_status_response",

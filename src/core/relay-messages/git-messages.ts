@@ -311,7 +311,10 @@ export class GitStatusResponseMessage extends RoomMessage implements GitStatusFi
     this.error = fields.error;
   }
 
-  /** Without the two flags a reply is a repository with commits, unless it carries an error. */
+  /**
+   * Without "isRepository" a reply is a repository unless it carries an error; without "hasCommits" it has
+   * no commits, so nothing that needs a first commit (a backup, a branch view) is offered on a guess.
+   */
   static fromJson(json: JsonMap): GitStatusResponseMessage {
     const error = text(json, "error");
     return new GitStatusResponseMessage({
@@ -327,7 +330,7 @@ export class GitStatusResponseMessage extends RoomMessage implements GitStatusFi
       untracked: readStrictObjects(json, "untracked", GitFileChange.fromJson),
       worktrees: readStrictObjects(json, "worktrees", GitWorktreeInfo.fromJson),
       isRepository: readTypedBool(json, "isRepository", error === null),
-      hasCommits: readTypedBool(json, "hasCommits", error === null),
+      hasCommits: readTypedBool(json, "hasCommits", false),
       repoRoot: text(json, "repoRoot"),
       error,
     });

@@ -350,9 +350,8 @@ describe("download", () => {
     setTimeout(() => {
       cancelled = true;
     }, 150);
-    const started = Date.now();
+    // The stalled chunks never answer: only the cancel can end the download.
     await expect(transferClient().downloadResource(ref, () => cancelled)).rejects.toThrow("下载已取消");
-    expect(Date.now() - started).toBeLessThan(2_000);
     expect(calls).toContain("cancel");
   });
 

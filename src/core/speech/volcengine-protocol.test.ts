@@ -1,5 +1,6 @@
 import { gunzipSync, gzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../platform/testing/relative-timing";
 import {
   buildAudioOnlyRequest,
   buildFullClientRequest,
@@ -211,9 +212,10 @@ describe("payload bounds", () => {
   });
 
   it("stops inflating a bomb early instead of building it whole", () => {
-    const bomb = gzipSync(new Uint8Array(64 * 1024 * 1024), { level: 9 });
-    const started = performance.now();
-    expect(gunzipBounded(bomb, 1024 * 1024)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(2000);
+    const bomb = (mib: number) => gzipSync(new Uint8Array(mib * 1024 * 1024), { level: 9 });
+    const [small, large] = [bomb(8), bomb(64)];
+    const bounded = (gz: Uint8Array) => expect(gunzipBounded(gz, 1024 * 1024)).toBeNull();
+    // Stopping at the limit takes as long for a bomb eight times the size; building it whole would not.
+    expect(growthBeyondLinear(bounded, small, large, 8)).toBeLessThan(0.5);
   });
 });

@@ -118,6 +118,18 @@ describe("connection library document", () => {
     expect(aside.map((k) => storage.prefs.getString(k))).toEqual(["{broken"]);
   });
 
+  it("refuses to replace keys it cannot read, leaving the stored text as it was", async () => {
+    const unreadable = '{"keys":[{"name":"a","encryptedKey":"c","iv":"i"},{"name":"b"}],"library":{}}';
+    await storage.setScopedString(KEY, unreadable);
+    expect(() => storage.connectionLibrary.readLocalEncryptedSshKeysStrictly()).toThrow(
+      "已保存的 SSH 密钥无法读取，未作改动",
+    );
+    await expect(storage.connectionLibrary.saveLocalEncryptedSshKeys([key("new")])).rejects.toThrow(
+      "已保存的 SSH 密钥无法读取，未作改动",
+    );
+    expect(storage.getScopedString(KEY)).toBe(unreadable);
+  });
+
   it("writes the object form over the older list, keys first, with the public key only when present", async () => {
     await storage.setScopedString(
       KEY,

@@ -15,6 +15,7 @@ export const ConnectionLibraryMessages = {
   staleRevision: "连接库已被恢复或更新，请刷新后重试",
   saveFailed: "连接库保存失败",
   keyStillReferenced: "连接库仍在引用此密钥，请到连接库的 SSH 密钥页管理",
+  sshKeysUnreadable: "已保存的 SSH 密钥无法读取，未作改动",
 } as const;
 
 interface LibraryDocument {
@@ -94,6 +95,23 @@ export class ConnectionLibraryRecords {
     return isJsonMap(library) ? { ...library } : {};
   }
 
+  /**
+   * The sealed SSH keys read strictly, for a caller that shows or replaces them: a stored document that cannot
+   * be read fails with "已保存的 SSH 密钥无法读取，未作改动" instead of reading as no keys, which the next save
+   * would write over.
+   */
+  readLocalEncryptedSshKeysStrictly(): EncryptedSshKey[] {
+    return this.#documentOrRefusal().keys;
+  }
+
+  #documentOrRefusal(): { library: JsonMap; keys: EncryptedSshKey[] } {
+    try {
+      return this.readConnectionLibraryDocument();
+    } catch {
+      throw new StateError(ConnectionLibraryMessages.sshKeysUnreadable);
+    }
+  }
+
   /** The sealed SSH keys of the document in either stored form; empty on absence or any failure. */
   getLocalEncryptedSshKeys(): EncryptedSshKey[] {
     const text = storedText(this.#storage);
@@ -153,7 +171,7 @@ export class ConnectionLibraryRecords {
   async saveLocalEncryptedSshKeys(keys: readonly EncryptedSshKey[]): Promise<void> {
     const scope = this.#storage.getCurrentUserStorageScope();
     if (scope === null) throw new StateError(LOGIN_REQUIRED_MESSAGE);
-    const stored = this.getLocalEncryptedSshKeys();
+    const { library, keys: stored } = this.#documentOrRefusal();
     const next = keys.map((key) => {
       const sameName = stored.find((old) => old.name === key.name);
       return new EncryptedSshKey({
@@ -165,7 +183,7 @@ export class ConnectionLibraryRecords {
         fingerprint: key.fingerprint !== "" ? key.fingerprint : (sameName?.fingerprint ?? ""),
       });
     });
-    for (const id of referencedKeyIds(this.getConnectionLibrary())) {
+    for (const id of referencedKeyIds(library)) {
       if (!stored.some((old) => old.id === id)) continue;
       const replacement = next.find((key) => key.id === id);
       if (
@@ -175,6 +193,6 @@ export class ConnectionLibraryRecords {
         throw new StateError(ConnectionLibraryMessages.keyStillReferenced);
       }
     }
-    await this.saveConnectionLibrary(this.getConnectionLibrary(), next, scope);
+    await this.saveConnectionLibrary(library, next, scope);
   }
 }

@@ -451,23 +451,38 @@ describe("restore transaction: bounds on what a package may ask for", () => {
       secret: "another password\n42",
       derivation: { iterations: 3, memoryPowerOf2: 16, lanes: 1 },
     });
+    /** The longest pause of a 5 ms ticker on the main loop while the work runs. */
+    const longestPause = async (work: () => Promise<unknown>) => {
+      let last = performance.now();
+      let longest = 0;
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 5);
+      try {
+        await work();
+      } finally {
+        clearInterval(ticker);
+      }
+      return longest;
+    };
+    // One Argon2id of 64 MiB on the main loop, on this machine now, is the baseline: the restore derives
+    // two such keys, so on the main loop it would stall the ticker at least as long.
+    const onMainLoop = await longestPause(() =>
+      PrivateBackupCodec.deriveBackupKey("x", "00".repeat(16), {
+        iterations: 3,
+        memoryPowerOf2: 16,
+        lanes: 1,
+      }),
+    );
     const spawn = vi.spyOn(storage.platform.workers, "spawn");
-    let last = performance.now();
-    let longest = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 5);
-    try {
-      await expect(restorePackageWithPassword(pkg, PASSWORD, stores())).rejects.toThrow(BACKUP_FAILURE);
-    } finally {
-      clearInterval(ticker);
-    }
+    const restoring = await longestPause(() =>
+      expect(restorePackageWithPassword(pkg, PASSWORD, stores())).rejects.toThrow(BACKUP_FAILURE),
+    );
     expect(spawn.mock.calls.map(([name]) => name)).toEqual(["package-key"]);
     spawn.mockRestore();
-    // One Argon2id of 64 MiB takes hundreds of milliseconds; on the main loop it would stall the ticker.
-    expect(longest).toBeLessThan(150);
+    expect(restoring).toBeLessThan(onMainLoop / 3);
   }, 60_000);
 });
 

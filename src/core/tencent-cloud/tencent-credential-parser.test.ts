@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { credentialPasteTooLongText, MAX_CREDENTIAL_PASTE_CHARS } from "../credential-intake";
 import { parseTencentCredentialClipboard, TencentCredentialParser } from "./tencent-credential-parser";
 
@@ -78,5 +79,18 @@ describe("TencentCredentialParser", () => {
     for (let round = 0; round < 3; round++)
       best = Math.min(best, cost(long, 1) / Math.max(cost(short, 10), 0.05));
     expect(best).toBeLessThan(4);
+  });
+
+  it("stays linear on a long paste", () => {
+    const long = (n: number) =>
+      `${";".repeat(2 * n)}x\n${" =".repeat(n)}y\n${"a"
+        .repeat(15)
+        .concat(" ")
+        .repeat(n / 5)}`;
+    // Both sizes stay within the paste bound, so both are scanned whole.
+    expect(long(8_000).length).toBeLessThan(MAX_CREDENTIAL_PASTE_CHARS);
+    expect(TencentCredentialParser.parse(long(8_000))).toBeNull();
+    // Sixteen times the paste takes about sixteen times as long; a rescanning pattern would take 256.
+    expect(growthBeyondLinear(TencentCredentialParser.parse, long(500), long(8_000), 16)).toBeLessThan(5);
   });
 });

@@ -9,6 +9,7 @@ import {
   ChatStatus,
   CursorSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { fastestRunsMs } from "../../platform/testing/relative-timing";
 import { appendTesmarReplayEvent, TesmarChatState, tesmarReplayWindowChange } from "../tesmar-chat";
 import { projectTesmarChatSummaryFromDetail, TesmarChatSummaryFold, tesmarAssistantPreview } from "./index";
 
@@ -243,15 +244,14 @@ describe("assistant preview", () => {
     ["images before the text", `${"![图](a.png)\n".repeat(2_000)}**正文**开始`, "正文开始"],
     ["two megabytes of sections", "## 第一节\n\n说明 *要点* 与理由。\n\n".repeat(80_000), ""],
   ])("makes the preview of %s from its start", (_label, input, expected) => {
-    // The best of three runs, so a busy machine's pause does not read as a scan of the whole text.
-    let fastest = Number.POSITIVE_INFINITY;
-    let preview = "";
-    for (let run = 0; run < 3; run++) {
-      const started = performance.now();
-      preview = tesmarAssistantPreview(input);
-      fastest = Math.min(fastest, performance.now() - started);
-    }
-    expect(fastest).toBeLessThan(100);
+    const preview = tesmarAssistantPreview(input);
+    // Timed against splitting the text into lines, in the same run: skipping lines stays within a few times
+    // that, parsing the whole text as Markdown takes hundreds of times as long.
+    const [previewMs, splitMs] = fastestRunsMs([
+      () => tesmarAssistantPreview(input),
+      () => input.split("\n").length,
+    ]);
+    expect(previewMs).toBeLessThan(50 * (splitMs as number));
     if (expected !== "") expect(preview).toBe(expected);
     else expect(preview).toBe(tesmarAssistantPreview(input.slice(0, 2_000)));
     expect([...preview].length).toBeLessThanOrEqual(120);

@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   PrepareChatResourceDownloadRequestSchema,
   type PrepareChatResourceDownloadResponse,
@@ -205,11 +205,15 @@ describe("direct branches against the host double's gateway", () => {
 describe("a device status read", () => {
   it("waits at most 3 s for a route, then goes by the relay", async () => {
     let hang = false;
+    let asked = 0;
     const f = await startTransportFixture({
       directRouter: {
         invalidate: () => undefined,
         close: async () => undefined,
-        acquire: () => (hang ? new Promise(() => {}) : Promise.resolve(undefined)),
+        acquire: () => {
+          if (hang) asked++;
+          return hang ? new Promise(() => {}) : Promise.resolve(undefined);
+        },
       },
     });
     closing.push(f);
@@ -223,7 +227,6 @@ describe("a device status read", () => {
     );
     const relayed = f.calls("InvokeTerminalCommand");
     hang = true;
-    const started = Date.now();
     const read = {
       hostId: HOST_ID,
       requestId: "req_status_read_0001",
@@ -235,12 +238,24 @@ describe("a device status read", () => {
         ciphertext: new Uint8Array(32),
       }),
     };
-    const frame = await f.transport.readDeviceStatus(read, create(RequestMetaSchema, {}));
+    // On a clock the test moves: nothing goes by the relay before the 3 s are up (given real time to show
+    // itself), and it goes once they are.
+    const realTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const reading = f.transport.readDeviceStatus(read, create(RequestMetaSchema, {})).finally(() => {
+      settled = true;
+    });
+    // The 3 s start when the route is asked for, after the request is signed.
+    while (asked === 0) await new Promise((resolve) => realTimeout(resolve, 5));
+    await vi.advanceTimersByTimeAsync(2_999);
+    await new Promise((resolve) => realTimeout(resolve, 200));
+    const early = [settled, f.calls("InvokeTerminalCommand")];
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    const frame = await reading;
     expect(hostFrame(frame).request?.requestId).toBe("req_status_read_0001");
-    const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(2_900);
-    expect(waited).toBeLessThan(8_000);
-    expect(f.calls("InvokeTerminalCommand")).toBe(relayed + 1);
+    expect([early, f.calls("InvokeTerminalCommand")]).toEqual([[false, relayed], relayed + 1]);
   }, 10_000);
 });
 

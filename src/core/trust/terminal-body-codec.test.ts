@@ -1,5 +1,6 @@
 import { constants, deflateRawSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { fastestRunsMs, growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { crc32 } from "../encoding";
 import { FormatException } from "../errors";
 import { decodeTerminalBody, encodeTerminalBody, isWrappedTerminalBody } from "./terminal-body-codec";
@@ -176,13 +177,14 @@ describe("decodeTerminalBody", () => {
       // 64 KiB that would expand to 64 MiB.
       ["a long run of back-references", gzipSync(new Uint8Array(64 * MiB), { level: 9 }), MiB],
     ];
-    for (const [name, gz, declared] of bombs) {
-      const started = performance.now();
+    for (const [name, gz, declared] of bombs)
       expect(() => decodeTerminalBody(wrapped(1, declared, gz)), name).toThrow(
         new FormatException("终端 gzip 解压超限"),
       );
-      expect(performance.now() - started, name).toBeLessThan(1000);
-    }
+    // The write stops at the declared length: a bomb eight times the size takes no longer.
+    const refused = (gz: Uint8Array) => expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow();
+    const bomb = (mib: number) => gzipSync(new Uint8Array(mib * MiB), { level: 9 });
+    expect(growthBeyondLinear(refused, bomb(8), bomb(64), 8)).toBeLessThan(0.5);
   });
 });
 
@@ -229,8 +231,17 @@ describe("decodeTerminalBody on many tiny blocks", () => {
       bits.code(0x7fff, 15);
     }
     const gz = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, ...bits.bytes]);
-    const started = performance.now();
     expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow(new FormatException("终端 gzip 截断"));
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Timed against a megabyte of ordinary Huffman-coded data (about nine times faster): rebuilding big
+    // tables for each of the tens of thousands of tiny blocks would cost hundreds of times as much.
+    const ordinary = gzipSync(
+      random(MiB).map((byte) => byte & 15),
+      { strategy: constants.Z_HUFFMAN_ONLY },
+    );
+    const [tiny, plain] = fastestRunsMs([
+      () => expect(() => decodeTerminalBody(wrapped(1, MiB, gz))).toThrow(),
+      () => decodeTerminalBody(wrapped(1, MiB, ordinary)),
+    ]);
+    expect(tiny).toBeLessThan(40 * (plain as number));
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { normalizeReadAloudText, ReadAloudTextFormat } from "./read-aloud-text";
 
 const md = (text: string, preserve = false) =>
@@ -67,22 +68,23 @@ describe("normalizeReadAloudText for Markdown", () => {
 });
 
 describe("normalizeReadAloudText on hostile input", () => {
-  it("stays fast on long unclosed markup and runs of blanks", () => {
+  it("stays linear on long unclosed markup and runs of blanks", () => {
     const inputs = [
-      `a${" ".repeat(50_000)}b`,
-      "<img alt='".repeat(20_000),
-      "<a href=x>".repeat(20_000),
-      "<script>".repeat(20_000),
-      "[a](".repeat(20_000),
-      "<b".repeat(20_000),
+      (n: number) => `a${" ".repeat(2 * n)}b`,
+      (n: number) => "<img alt='".repeat(n),
+      (n: number) => "<a href=x>".repeat(n),
+      (n: number) => "<script>".repeat(n),
+      (n: number) => "[a](".repeat(n),
+      (n: number) => "<b".repeat(n),
     ];
-    const started = performance.now();
-    for (const text of inputs) {
+    const normalize = (text: string) => {
       md(text);
       normalizeReadAloudText(text, ReadAloudTextFormat.html);
-    }
-    // Each of these took seconds when every unclosed "<" or "[" scanned to the end of the text.
-    expect(performance.now() - started).toBeLessThan(2000);
+    };
+    // Sixteen times the text takes about sixteen times as long; when every unclosed "<" or "[" scanned to
+    // the end of the text it took 256 times as long.
+    for (const input of inputs)
+      expect(growthBeyondLinear(normalize, input(20_000), input(320_000), 16, 4)).toBeLessThan(5);
   });
 });
 

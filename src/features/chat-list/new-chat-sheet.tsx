@@ -492,8 +492,8 @@ export function NewChatSheetView(
       snackBar.info("Desktop 未连接，无法打包下载");
       return;
     }
-    const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
-    await showDirectoryDownloadDialog(router, container, project.name, "gitignore", project.path);
+    const { showProjectDownloadDialog } = await import("../files/directory-download-dialog");
+    await showProjectDownloadDialog(router, container, project);
   };
 
   const confirmDeleteProject = async (project: ProjectInfo) => {

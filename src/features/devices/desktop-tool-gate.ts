@@ -4,17 +4,26 @@ import { topSnackBarProvider } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { configProvider } from "../../providers/account/config-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { peerProvider } from "../../providers/relay/relay-room-providers";
 
 /** The paired desktop's tools a desktop row offers. */
 export type DesktopTool = "snapshot" | "exec" | "cron";
 
 const toolNames: Record<DesktopTool, string> = { snapshot: "快照", exec: "执行命令", cron: "定时任务" };
 
-/** Whether the relay's sealed channel to this device is usable now: the phone's paired desktop, connected. */
+/**
+ * Whether the relay's sealed channel to this device is usable now: the phone's paired desktop, connected,
+ * with a pair key, and a desktop peer that announced sealed envelopes.
+ */
 export function hasSecureConnection(container: ProviderContainer, device: Device): boolean {
-  const token = container.read(configProvider)?.token.trim() ?? "";
+  const config = container.read(configProvider);
+  const token = config?.token.trim() ?? "";
   return (
-    token !== "" && token === device.token.trim() && container.read(wsStateProvider) === WsState.connected
+    token !== "" &&
+    token === device.token.trim() &&
+    container.read(wsStateProvider) === WsState.connected &&
+    (config?.pairKey?.trim() ?? "") !== "" &&
+    container.read(peerProvider)?.capabilities.sealedEnvelope === true
   );
 }
 

@@ -7,8 +7,8 @@ type Tool = "snapshot" | "exec" | "cron";
  * Commands on the paired desktop over the relay: `showExecTestSheet` (exec-test-sheet.tsx) runs a one-off or a
  * saved command through `execProvider` and streams its output; the full-screen output page opens from it. The
  * devices page opens the sheet for the connected desktop (features/devices/desktop-tool-gate.ts, which opens
- * the cron sheets and the screen viewer too). The relay never connects here, so a run ends with the store's
- * "exec_response timeout" after 10 s; end-to-end runs open the tools past the connection check.
+ * the cron sheets and the screen viewer too). The relay never connects here, so a run ends at once with the
+ * store's "Desktop 当前未连接，命令未发送"; end-to-end runs open the tools past the connection check.
  */
 export const execModule: FeatureModule = {
   name: "exec",

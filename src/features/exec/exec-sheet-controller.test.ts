@@ -12,13 +12,13 @@ import {
 } from "./exec-sheet-controller";
 
 /** A scripted relay behind the real exec store: replies and output frames are pushed by the test. */
-function desktop() {
+function desktop(delivered = true) {
   const sent: string[] = [];
   const store = new ExecNotifier({
     log: new RemoteLogger(),
     send: async (m) => {
       sent.push((m.toJson() as { rid: string }).rid);
-      return false;
+      return delivered;
     },
     nowMicros: () => 0xabc,
   });
@@ -60,13 +60,16 @@ describe("ExecSheetController", () => {
     expect(d.sheet.state.signal).toBe("SIGKILL");
   });
 
-  it("ends an unacknowledged run with exactly the echo and the refusal, after the store's 10 s", async () => {
+  it.each([
+    ["an unacknowledged run, after the store's 10 s", true, 10_000, "exec_response timeout"],
+    ["a run the relay did not send, at once", false, 0, "Desktop 当前未连接，命令未发送"],
+  ])("ends %s with exactly the echo and the refusal", async (_, delivered, wait, error) => {
     vi.useFakeTimers();
-    const d = desktop();
+    const d = desktop(delivered);
     const run = d.sheet.run("ls");
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(wait);
     await run;
-    expect(d.sheet.lines.map((l) => l.text)).toEqual(["$ ls\n", "启动失败：exec_response timeout\n"]);
+    expect(d.sheet.lines.map((l) => l.text)).toEqual(["$ ls\n", `启动失败：${error}\n`]);
     expect(execStatus(d.sheet.state)).toEqual({ text: "未完成", tone: "failed" });
   });
 

@@ -31,9 +31,9 @@ import { useStillWanted } from "../../core/base";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
-import type { FileInfo } from "../../models/file-info";
+import { DirectoryDownloadMode, type FileInfo } from "../../models/file-info";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
-import { DirectoryDownloadMode } from "../../providers/desktop-files/directory-download-state";
+
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import {

@@ -9,12 +9,12 @@ import {
 import type { AppNavigator, AppRouter } from "../../core/navigation";
 import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
-import type { FileInfo } from "../../models/file-info";
+import type { DirectoryDownloadMode, FileInfo } from "../../models/file-info";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
 import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
 import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
-import type { DirectoryDownloadMode } from "../../providers/desktop-files/directory-download-state";
+
 import { SingleFileDownloadIntent } from "../../providers/desktop-files/single-file-download-state";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { ChatPage } from "../chat/chat-page";

@@ -3,14 +3,12 @@ import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { type ProviderContainer, useNotifier, useWatch } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
+import { DirectoryDownloadMode } from "../../models/file-info";
 import {
   directoryDownloadControllerProvider,
   directoryDownloadTexts,
 } from "../../providers/desktop-files/directory-download-controller";
-import type {
-  DirectoryDownloadMode,
-  DirectoryDownloadState,
-} from "../../providers/desktop-files/directory-download-state";
+import type { DirectoryDownloadState } from "../../providers/desktop-files/directory-download-state";
 import { DownloadProgressBody, useBackClosesWhenTerminal } from "./download-progress-body";
 
 function phaseLabel(state: DirectoryDownloadState): string {
@@ -57,6 +55,21 @@ export async function showDirectoryDownloadDialog(
     dismissible: false,
     name: "directory-download",
   });
+}
+
+/** A project's folder as the project menus download it: packed as its git ignore rules allow. */
+export function showProjectDownloadDialog(
+  navigator: AppNavigator,
+  container: ProviderContainer,
+  project: { readonly name: string; readonly path: string },
+): Promise<void> {
+  return showDirectoryDownloadDialog(
+    navigator,
+    container,
+    project.name,
+    DirectoryDownloadMode.gitIgnore,
+    project.path,
+  );
 }
 
 /** The dialog over the controller's state. */

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { topSnackBarProvider } from "../../core/ui";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import { inlineCustomCommandsProvider } from "../../providers/preferences/inline-custom-commands-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { InputBar, InputComposerMode, inputBarModes, RELAY_NOT_SENT } from "./input-bar";
@@ -62,5 +64,30 @@ describe("InputBar without callbacks", () => {
     fireEvent.click(screen.getByRole("button", { name: "继续" }));
     // The relay's sender loads on first use.
     await waitFor(() => expect(warnings).toEqual([RELAY_NOT_SENT]), { timeout: 10_000 });
+  });
+});
+
+describe("InputBar's shortcut load", () => {
+  it("logs a storage failure instead of leaving it unhandled and keeps the shortcuts empty", async () => {
+    app = await startTestApp({ name: "input-bar-shortcuts" });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const shortcuts = app.container.readNotifier(inlineCustomCommandsProvider);
+      const load = vi.spyOn(shortcuts, "load").mockRejectedValue(new Error("storage unavailable"));
+      const warning = vi.spyOn(app.container.read(appLoggerProvider), "warning");
+      renderPage(<InputBar showFilePicker={false} showTerminalKeyboard />, { container: app.container });
+      await waitFor(
+        () => expect(warning).toHaveBeenCalledWith("InputBar", expect.stringContaining("快捷命令读取失败")),
+        { timeout: 10_000 },
+      );
+      // An unhandled rejection is reported after the microtasks of the turn it happened in.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([load.mock.calls.length, unhandled]).toEqual([1, []]);
+      expect(shortcuts.state).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 });

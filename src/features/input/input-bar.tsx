@@ -9,6 +9,7 @@ import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/m
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
 import { TerminalComposerRequest } from "../../core/chat-composer";
+import { describeError } from "../../core/errors";
 import { useOptionalAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
@@ -212,11 +213,19 @@ export function InputBar(props: InputBarProps) {
       .readNotifier(virtualKeyboardExpandedProvider)
       .set(!container.read(virtualKeyboardExpandedProvider));
 
-  // The user's shortcuts, once after the first frame.
+  // The user's shortcuts, once after the first frame; unreadable, the keyboard goes on without them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per bar
   useEffect(() => {
     const handle = requestAnimationFrame(
-      () => void container.readNotifier(inlineCustomCommandsProvider).load(),
+      () =>
+        void container
+          .readNotifier(inlineCustomCommandsProvider)
+          .load()
+          .catch((error: unknown) =>
+            container
+              .read(appLoggerProvider)
+              .warning("InputBar", `快捷命令读取失败: ${describeError(error)}`),
+          ),
     );
     return () => cancelAnimationFrame(handle);
   }, []);

@@ -7,6 +7,7 @@ import { platformProvider } from "../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { openPairedHostDeviceOperationClient } from "../../providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { hostOperationErrorDetail } from "../host-detail/host-operation-error";
 import { HumanVerificationPage, HumanVerificationResult } from "./human-verification-page";
 import {
   HumanVerificationSession,
@@ -21,11 +22,11 @@ export interface HumanVerificationCardChecks {
   usable(): boolean;
 }
 
-/** The sentence a failure of an opening shows on the card. */
-export function tesmarRemoteDesktopErrorMessage(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== "") return error.message;
-  return "远程桌面暂时无法连接，请稍后重试。";
-}
+/**
+ * The sentence a failure of an opening shows on the card, by the rule of every failed host action: the gRPC
+ * message without its code, the app's own errors' messages, else "请稍后重试".
+ */
+export const tesmarRemoteDesktopErrorMessage = hostOperationErrorDetail;
 
 /**
  * Opens a verification from its card: checks the cluster and the host, sends BEGIN, shows the host's screen

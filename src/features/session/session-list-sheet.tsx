@@ -218,8 +218,8 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
       await showAiSessionsSheet(router, { projectPath: project.path, title: project.label, expert: true });
     } else if (choice === "download") {
       props.close();
-      const { showDirectoryDownloadDialog } = await import("../files/directory-download-dialog");
-      await showDirectoryDownloadDialog(router, container, project.name, "gitignore", project.path);
+      const { showProjectDownloadDialog } = await import("../files/directory-download-dialog");
+      await showProjectDownloadDialog(router, container, project);
     } else if (choice === "edit") {
       props.close();
       await showProjectEditSheet(router, project);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiException, AuthExpiredException } from "../../core/account-api";
-import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
-import { ReadAloudCacheBucket } from "../../core/tts";
+import type { AppLog } from "../../core/logging";
+import { ReadAloudCacheBucket, ReadAloudPlaybackInterruptedException } from "../../core/tts";
 import {
   READ_ALOUD_NOTHING_TO_READ,
   READ_ALOUD_UNAVAILABLE,
@@ -40,7 +40,23 @@ class ManualPlayer {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A log that keeps each line as "<level> <text>", with " +stack" when a stack trace came along. */
+function recordingLog(): { lines: string[]; log: AppLog } {
+  const lines: string[] = [];
+  const put = (level: string) => (_tag: string, message: string, stack?: unknown) =>
+    void lines.push(`${level} ${message}${stack === undefined ? "" : " +stack"}`);
+  const log: AppLog = {
+    debug: put("debug"),
+    info: put("info"),
+    warning: put("warning"),
+    error: put("error"),
+    log: (level, tag, message, stack) => put(level)(tag, message, stack),
+  };
+  return { lines, log };
+}
+
 function store(over: Partial<ReadAloudStoreDeps> = {}) {
+  const { lines, log } = recordingLog();
   const player = new ManualPlayer();
   const files = new Map<string, string>();
   const synthesized: string[] = [];
@@ -65,11 +81,11 @@ function store(over: Partial<ReadAloudStoreDeps> = {}) {
       },
     }),
     speechRate: () => 1.25,
-    log: testDiagnostics().log,
+    log,
     ...over,
   };
   const notifier = new ReadAloudNotifier(deps);
-  return { notifier, player, synthesized, cleared };
+  return { notifier, player, synthesized, cleared, lines };
 }
 
 // Three segments: each of these sentences is longer than half a segment.
@@ -122,16 +138,124 @@ describe("the chat read-aloud store", () => {
     expect(notifier.state.phase).toBe("idle");
   });
 
+  it("logs every step of a reading, its pause and its resume", async () => {
+    const { notifier, player, lines } = store();
+    const options = { preparedSegments: ["一。", "二二。"], warmupTexts: ["下一条"] };
+    await notifier.playText("m:0", "一。\n\n二二。", options);
+    await settle();
+    player.end();
+    await settle();
+    player.playbackPosition = 900.7;
+    await notifier.pauseForResume();
+    await notifier.resumePaused();
+    await settle();
+    player.end();
+    await settle();
+    expect(lines).toEqual([
+      "info 开始朗读 target=m:0 bucket=chat chars=7 segments=2 from=1 position=0ms warmups=1",
+      "info 准备片段 target=m:0 segment=1/2 chars=2",
+      "info 片段就绪 target=m:0 segment=1/2",
+      "info 准备片段 target=m:0 segment=2/2 chars=3",
+      "info 开始播放 target=m:0 segment=1",
+      "info 片段就绪 target=m:0 segment=2/2",
+      "info 全部朗读片段已进入队列 target=m:0 segments=2",
+      "info 播放完成 target=m:0 segment=1",
+      "info 开始播放 target=m:0 segment=2",
+      "info 暂停朗读 target=m:0 segment=2/2 position=900ms",
+      "info 继续朗读 target=m:0 bucket=chat chars=7 segments=2 from=2 position=900ms warmups=1",
+      "info 准备片段 target=m:0 segment=2/2 chars=3",
+      "info 片段就绪 target=m:0 segment=2/2",
+      "info 开始播放 target=m:0 segment=2",
+      "info 播放完成 target=m:0 segment=2",
+      "info 朗读完成 target=m:0 segments=2",
+    ]);
+  });
+
   it.each([
-    ["no server", { credentials: () => ({ server: null, jwt: "j", deviceToken: null }) }, "未配置服务器地址"],
-    ["no token", { credentials: () => ({ server: "s", jwt: null, deviceToken: null }) }, "当前设备未认证"],
-    ["an expired login", failing(new AuthExpiredException()), "登录已过期，请重新登录"],
-    ["a service refusal", failing(new ApiException("朗读额度已用完")), "朗读额度已用完"],
-    ["anything else", failing(new Error("socket")), "朗读失败，请稍后重试"],
-  ])("answers %s with the user's sentence and stays idle", async (_name, over, message) => {
-    const { notifier } = store(over as Partial<ReadAloudStoreDeps>);
+    [
+      "no server",
+      { credentials: () => ({ server: null, jwt: "j", deviceToken: null }) },
+      "未配置服务器地址",
+      null,
+    ],
+    [
+      "no token",
+      { credentials: () => ({ server: "s", jwt: null, deviceToken: null }) },
+      "当前设备未认证",
+      null,
+    ],
+    [
+      "an expired login",
+      failing(new AuthExpiredException()),
+      "登录已过期，请重新登录",
+      "warning 登录过期，停止朗读",
+    ],
+    [
+      "a service refusal",
+      failing(new ApiException("朗读额度已用完")),
+      "朗读额度已用完",
+      "error 朗读失败: 朗读额度已用完",
+    ],
+    [
+      "anything else",
+      failing(new Error("socket")),
+      "朗读失败，请稍后重试",
+      "error 朗读失败: Error: socket +stack",
+    ],
+  ])("answers %s with the user's sentence, logs it and stays idle", async (_name, over, message, line) => {
+    const { notifier, lines } = store(over as Partial<ReadAloudStoreDeps>);
     expect(await notifier.playText("m:0", "正文")).toBe(message);
     expect(notifier.state.phase).toBe("idle");
+    expect(lines.length === 0 ? null : lines.at(-1)).toBe(line);
+  });
+
+  it.each([
+    [
+      "an expired login",
+      new AuthExpiredException(),
+      ["warning 登录过期，停止朗读"],
+      ["warning 朗读预热因登录过期中断"],
+    ],
+    [
+      "an interruption",
+      new ReadAloudPlaybackInterruptedException(),
+      ["warning 朗读播放被打断，停止当前任务"],
+      null,
+    ],
+    [
+      "a service refusal",
+      new ApiException("额度已用完"),
+      ["error 朗读失败: 额度已用完"],
+      ["warning 朗读预热失败: 额度已用完"],
+    ],
+    [
+      "anything else",
+      new Error("boom"),
+      ["error 朗读目标 m:0 播放失败: Error: boom +stack"],
+      ["warning 朗读预热失败: Error: boom", "error 朗读预热异常: Error: boom +stack"],
+    ],
+  ])("logs %s of a later segment or a warm-up by its kind", async (_name, error, later, warmup) => {
+    const failOn = (text: string) => ({
+      synthesizer: () => ({
+        synthesizeSpeech: async (request: { text: string }) => {
+          if (request.text === text) throw error;
+          return new Uint8Array([1]);
+        },
+      }),
+    });
+    const reading = store(failOn("二。"));
+    await reading.notifier.playText("m:0", "一。\n\n二。", { preparedSegments: ["一。", "二。"] });
+    await settle();
+    reading.player.end();
+    await settle();
+    expect(reading.lines.slice(-later.length)).toEqual(later);
+    expect(reading.notifier.state).toBe(ReadAloudState.idle);
+    if (warmup === null) return;
+    const warming = store(failOn("下一条"));
+    await warming.notifier.playText("m:0", "一。", { warmupTexts: ["下一条"] });
+    await settle();
+    expect(warming.lines.slice(-warmup.length)).toEqual(warmup);
+    expect(warming.notifier.state.phase).toBe("playing");
   });
 
   it("has nothing to read in a blank text, and says so without synthesis", async () => {

@@ -1,4 +1,5 @@
 import { ApiException, AuthExpiredException, type SpeechRequest } from "../../core/account-api";
+import { describeError } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
 import type { MusicVolumeDuckingLease } from "../../core/music";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -254,6 +255,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       },
       0,
       0,
+      false,
     );
   }
 
@@ -273,7 +275,11 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       segment: Math.min(Math.max(this.#segment, 0), reading.segments.length - 1),
       positionMs: phase === ReadAloudPhase.playing && position >= MIN_RESUME_POSITION_MS ? position : 0,
     };
-    deps.log.info(TAG, `暂停朗读 target=${reading.targetId}`);
+    deps.log.info(
+      TAG,
+      `暂停朗读 target=${reading.targetId} segment=${snapshot.segment + 1}/${reading.segments.length} ` +
+        `position=${Math.trunc(snapshot.positionMs)}ms`,
+    );
     this.#generation++;
     this.#reading = null;
     await deps.player.stop().catch(() => undefined);
@@ -293,10 +299,15 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
   async resumePaused(): Promise<string | null> {
     const snapshot = this.#snapshot;
     if (snapshot === null) return null;
-    return this.#begin(snapshot, snapshot.segment, snapshot.positionMs);
+    return this.#begin(snapshot, snapshot.segment, snapshot.positionMs, true);
   }
 
-  async #begin(reading: Reading, first: number, positionMs: number): Promise<string | null> {
+  async #begin(
+    reading: Reading,
+    first: number,
+    positionMs: number,
+    resumed: boolean,
+  ): Promise<string | null> {
     const deps = this.#deps;
     if (deps === null) return READ_ALOUD_UNAVAILABLE;
     const generation = ++this.#generation;
@@ -314,17 +325,29 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
     const synthesizer = deps.synthesizer(server as string, jwt, deviceToken);
     this.#reading = reading;
     this.#segment = first;
+    const { targetId, segments } = reading;
+    deps.log.info(
+      TAG,
+      `${resumed ? "继续朗读" : "开始朗读"} target=${targetId} bucket=${reading.bucket.name} ` +
+        `chars=${reading.text.length} segments=${segments.length} from=${first + 1} ` +
+        `position=${Math.trunc(positionMs)}ms warmups=${reading.warmupTexts.length}`,
+    );
     this.setState(this.#stateAt(ReadAloudPhase.preparing, reading, first));
     let firstPath: string;
     try {
-      firstPath = await this.#prepare(synthesizer, reading, reading.segments[first] as string);
+      this.#logPreparing(reading, first);
+      firstPath = await this.#prepare(synthesizer, reading, segments[first] as string);
     } catch (error) {
       if (generation !== this.#generation) return null;
+      if (error instanceof AuthExpiredException) deps.log.warning(TAG, "登录过期，停止朗读");
+      else if (error instanceof ApiException) deps.log.error(TAG, `朗读失败: ${error.message}`);
+      else deps.log.error(TAG, `朗读失败: ${describeError(error)}`, error);
       this.#reading = null;
       this.setState(ReadAloudState.idle);
       return readAloudFailureText(error);
     }
     if (generation !== this.#generation) return null;
+    deps.log.info(TAG, `片段就绪 target=${targetId} segment=${first + 1}/${segments.length}`);
     void this.#play(generation, synthesizer, reading, first, firstPath, positionMs);
     return null;
   }
@@ -339,35 +362,39 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
   ): Promise<void> {
     const deps = this.#deps as ReadAloudStoreDeps;
     const current = () => generation === this.#generation && this.mounted;
+    const { targetId, segments } = reading;
     let next: Promise<string> | null = null;
     const lease = await deps.duckMusic?.().catch(() => null);
     try {
-      for (let i = first; i < reading.segments.length; i++) {
+      for (let i = first; i < segments.length; i++) {
         const path = i === first ? firstPath : await (next as Promise<string>);
         if (!current()) return;
         this.#segment = i;
         this.setState(this.#stateAt(ReadAloudPhase.playing, reading, i));
-        const following = reading.segments[i + 1];
-        next = following === undefined ? null : this.#prepare(synthesizer, reading, following);
+        next = i + 1 < segments.length ? this.#prefetch(synthesizer, reading, i + 1, current) : null;
         // While the last segment plays, the next target's first segment is made ready.
-        if (following === undefined) this.#warmUp(synthesizer, reading);
+        if (next === null) this.#warmUp(synthesizer, reading);
         // A later failure of the prefetch is met when it is awaited; keep it from being unhandled meanwhile.
         next?.catch(() => undefined);
+        deps.log.info(TAG, `开始播放 target=${targetId} segment=${i + 1}`);
         await deps.player.playFile(path, i === first ? positionMs : 0);
         if (!current()) return;
+        deps.log.info(TAG, `播放完成 target=${targetId} segment=${i + 1}`);
       }
     } catch (error) {
       if (!current()) return;
-      this.#deps?.log.info(
-        TAG,
-        `朗读中断 target=${reading.targetId} ${error instanceof Error ? error.name : ""}`,
-      );
+      if (error instanceof ReadAloudPlaybackInterruptedException)
+        deps.log.warning(TAG, "朗读播放被打断，停止当前任务");
+      else if (error instanceof AuthExpiredException) deps.log.warning(TAG, "登录过期，停止朗读");
+      else if (error instanceof ApiException) deps.log.error(TAG, `朗读失败: ${error.message}`);
+      else deps.log.error(TAG, `朗读目标 ${targetId} 播放失败: ${describeError(error)}`, error);
       this.#reading = null;
       this.setState(ReadAloudState.idle);
       return;
     } finally {
       lease?.release();
     }
+    deps.log.info(TAG, `朗读完成 target=${targetId} segments=${segments.length}`);
     this.#reading = null;
     this.setState(
       new ReadAloudState(ReadAloudPhase.idle, null, {
@@ -387,14 +414,45 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
           await this.#prepare(synthesizer, reading, segment);
         }
     })().catch((error: unknown) => {
-      if (generation !== this.#generation) return;
-      if (error instanceof AuthExpiredException) this.#deps?.log.warning(TAG, "朗读预热因登录过期中断");
-      else
-        this.#deps?.log.warning(
-          TAG,
-          `朗读预热失败: ${error instanceof Error ? error.message : String(error)}`,
-        );
+      const log = this.#deps?.log;
+      if (generation !== this.#generation || log === undefined) return;
+      if (error instanceof AuthExpiredException) log.warning(TAG, "朗读预热因登录过期中断");
+      else if (error instanceof ApiException) log.warning(TAG, `朗读预热失败: ${error.message}`);
+      else {
+        log.warning(TAG, `朗读预热失败: ${describeError(error)}`);
+        log.error(TAG, `朗读预热异常: ${describeError(error)}`, error);
+      }
     });
+  }
+
+  /** Fetches segment `index` (from 0) ahead of its turn, logging it as prepared, ready or skipped. */
+  async #prefetch(
+    synthesizer: ReadAloudSynthesizer,
+    reading: Reading,
+    index: number,
+    current: () => boolean,
+  ): Promise<string> {
+    const log = (this.#deps as ReadAloudStoreDeps).log;
+    const { targetId, segments } = reading;
+    const place = `target=${targetId} segment=${index + 1}/${segments.length}`;
+    this.#logPreparing(reading, index);
+    const path = await this.#prepare(synthesizer, reading, segments[index] as string);
+    if (!current()) {
+      log.warning(TAG, `跳过片段 ${place}（获取失败）`);
+      return path;
+    }
+    log.info(TAG, `片段就绪 ${place}`);
+    if (index === segments.length - 1)
+      log.info(TAG, `全部朗读片段已进入队列 target=${targetId} segments=${segments.length}`);
+    return path;
+  }
+
+  #logPreparing(reading: Reading, index: number): void {
+    (this.#deps as ReadAloudStoreDeps).log.info(
+      TAG,
+      `准备片段 target=${reading.targetId} segment=${index + 1}/${reading.segments.length} ` +
+        `chars=${(reading.segments[index] as string).length}`,
+    );
   }
 
   async #prepare(synthesizer: ReadAloudSynthesizer, reading: Reading, segment: string): Promise<string> {

@@ -7,6 +7,7 @@ import { NativeFiles } from "../../../native/facilities/files";
 import type { JsonMap } from "../../core/json";
 import { SystemFileOpenResult } from "../../core/link";
 import { RemoteLogger } from "../../core/logging";
+import { DirectoryDownloadMode } from "../../models/file-info";
 import { desktopPeer, ScriptedDesktopRelay } from "./desktop-relay-testing";
 import { DirectoryDownloadController } from "./directory-download-controller";
 import { FileReadResult } from "./file-read";
@@ -106,7 +107,7 @@ describe("DirectoryDownloadController", () => {
   it("copies a ready archive into Download and lets the desktop drop its copy", async () => {
     const archive = archiveBytes(CHUNK + 100);
     const { relay, controller, reads, settled } = setup({ archive });
-    controller.start("src", "gitignore", "/home/u/src");
+    controller.start("src", DirectoryDownloadMode.gitIgnore, "/home/u/src");
     await settled("completed");
     expect(relay.sentOfType("file_download")[0]).toMatchObject({
       path: "/home/u/src",

@@ -11,6 +11,7 @@ import { SystemFileOpener } from "../../core/link";
 import type { AppLog } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
+import type { DirectoryDownloadMode } from "../../models/file-info";
 import type { Files } from "../../platform/files";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -25,11 +26,7 @@ import {
   waitUntilRelayConnected,
   wsRelayLink,
 } from "./desktop-relay-link";
-import {
-  type DirectoryDownloadChange,
-  type DirectoryDownloadMode,
-  DirectoryDownloadState,
-} from "./directory-download-state";
+import { type DirectoryDownloadChange, DirectoryDownloadState } from "./directory-download-state";
 import { fileBrowserProvider } from "./file-browser-notifier";
 import type { FileReadResult } from "./file-read";
 

@@ -1,9 +1,6 @@
 // The state of the one desktop folder download: the desktop packs the folder into a ZIP, the phone copies it.
 import { formatReadAloudBytes } from "../../core/speech";
-
-/** How the desktop packs the folder; the value is the wire value. */
-export const DirectoryDownloadMode = { full: "full", gitIgnore: "gitignore" } as const;
-export type DirectoryDownloadMode = (typeof DirectoryDownloadMode)[keyof typeof DirectoryDownloadMode];
+import type { DirectoryDownloadMode } from "../../models/file-info";
 
 export const DirectoryDownloadPhase = {
   idle: "idle",

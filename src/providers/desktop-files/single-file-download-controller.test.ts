@@ -15,22 +15,29 @@ import { SingleFileDownloadController, singleFileSignature } from "./single-file
 
 const CHUNK = 262_144;
 
-/** A desktop file served chunk by chunk; `fault` may replace the answer to a read. */
-function desktopFile(bytes: Uint8Array) {
+/** A desktop file served chunk by chunk; `fault` may replace the answer to a read, `change` the file. */
+function desktopFile(first: Uint8Array) {
   const reads: number[] = [];
+  let bytes = first;
+  let stamp = 1n;
   let fault: ((offset: number, length: number) => FileReadResult | null) | null = null;
   const read = async (_path: string, length: number, offset: number) => {
     reads.push(offset);
     const faulty = fault?.(offset, length) ?? null;
     if (faulty !== null) return faulty;
     const end = Math.min(bytes.length, offset + length);
-    return new FileReadResult(bytes.length, offset, 1n, bytes.slice(offset, end), end >= bytes.length);
+    return new FileReadResult(bytes.length, offset, stamp, bytes.slice(offset, end), end >= bytes.length);
   };
   return {
     reads,
     read,
     setFault: (next: typeof fault) => {
       fault = next;
+    },
+    /** Another version of the file, with a new modification stamp. */
+    change: (next: Uint8Array) => {
+      bytes = next;
+      stamp++;
     },
   };
 }
@@ -82,6 +89,31 @@ function setup(bytes: Uint8Array, options: { connected?: boolean } = {}) {
 const mtime = AppDateTime.utc(2026, 3, 4, 5, 6, 7, 8);
 const entry = (size: number) => new FileInfo("报告.pdf", "file", size, null, mtime);
 
+/**
+ * Cancels a download of `size` bytes at its second chunk, lets `meanwhile` run, and opens the same file
+ * again, up to the resume question; gives the bytes the cancel kept.
+ */
+async function cancelledAndReopened(
+  { desktop, controller, settled }: ReturnType<typeof setup>,
+  size: number,
+  meanwhile: () => void = () => {},
+): Promise<number> {
+  desktop.setFault((offset) => {
+    if (offset === CHUNK) controller.cancel();
+    return null;
+  });
+  controller.start(entry(size), "download", "/d/f");
+  await settled("canceled");
+  const kept = controller.state.resumeBytes;
+  desktop.setFault(null);
+  meanwhile();
+  desktop.reads.length = 0;
+  controller.reset();
+  controller.start(entry(size), "download", "/d/f");
+  await settled("waitingForDecision");
+  return kept;
+}
+
 describe("SingleFileDownloadController", () => {
   it("copies in 256 KiB chunks, learns an unknown size, and finds the same file finished next time", async () => {
     const bytes = pattern(CHUNK * 2 + 1000);
@@ -108,20 +140,9 @@ describe("SingleFileDownloadController", () => {
     ["restart", 0],
   ] as const)("after a cancel, %s continues the partial file from offset %i", async (choice, nextOffset) => {
     const bytes = pattern(CHUNK * 3);
-    const { desktop, controller, settled } = setup(bytes);
-    desktop.setFault((offset) => {
-      if (offset === CHUNK) controller.cancel();
-      return null;
-    });
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("canceled");
-    expect(controller.state.resumeBytes).toBe(CHUNK);
-    desktop.setFault(null);
-    desktop.reads.length = 0;
-
-    controller.reset();
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("waitingForDecision");
+    const run = setup(bytes);
+    const { desktop, controller, settled } = run;
+    expect(await cancelledAndReopened(run, bytes.length)).toBe(CHUNK);
     expect(controller.state.message).toBe("发现上次未完成的下载");
     expect(controller.state.detailLine).toBe("已下载 256.0 KB / 768.0 KB · 33%");
     if (choice === "resume") controller.chooseResume();
@@ -131,18 +152,45 @@ describe("SingleFileDownloadController", () => {
     expect(await sameBytes(controller.state.localPath ?? "", bytes)).toBe(true);
   });
 
-  it("cancelling the resume question keeps the partial file's size for later", async () => {
-    const bytes = pattern(CHUNK * 2);
-    const { desktop, controller, settled } = setup(bytes);
-    desktop.setFault((offset) => {
-      if (offset === CHUNK) controller.cancel();
+  it("starts again instead of splicing when the desktop file changed after the kept bytes", async () => {
+    const older = pattern(CHUNK * 3);
+    const newer = older.map((byte) => byte ^ 0xff);
+    const run = setup(older);
+    const { desktop, controller, settled } = run;
+    await cancelledAndReopened(run, older.length, () => desktop.change(newer));
+    controller.chooseResume();
+    await settled("completed");
+    expect(desktop.reads).toEqual([CHUNK, 0, CHUNK, CHUNK * 2]);
+    expect(await sameBytes(controller.state.localPath ?? "", newer)).toBe(true);
+
+    // A change in the middle of a run starts it again too; a file that keeps changing fails in the end.
+    const during = setup(older);
+    let changes = 0;
+    during.desktop.setFault((offset) => {
+      if (offset === CHUNK && changes++ === 0) during.desktop.change(newer);
       return null;
     });
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("canceled");
-    controller.reset();
-    controller.start(entry(bytes.length), "download", "/d/f");
-    await settled("waitingForDecision");
+    during.controller.start(entry(older.length), "download", "/d/g");
+    await during.settled("completed");
+    expect(during.desktop.reads).toEqual([0, CHUNK, 0, CHUNK, CHUNK * 2]);
+    expect(await sameBytes(during.controller.state.localPath ?? "", newer)).toBe(true);
+
+    const restless = setup(older);
+    restless.desktop.setFault((offset) => {
+      if (offset === CHUNK) restless.desktop.change(newer);
+      return null;
+    });
+    restless.controller.start(entry(older.length), "download", "/d/h");
+    await restless.settled("failed");
+    expect(restless.controller.state.error).toBe("文件下载失败: Exception: 文件读取期间内容已变化，请重试");
+    expect(await files.exists(restless.controller.state.localPath ?? "/none")).toBe(false);
+  });
+
+  it("cancelling the resume question keeps the partial file's size for later", async () => {
+    const bytes = pattern(CHUNK * 2);
+    const run = setup(bytes);
+    const { controller, settled } = run;
+    await cancelledAndReopened(run, bytes.length);
     controller.cancel();
     await settled("canceled");
     expect(controller.state.resumeBytes).toBe(CHUNK);

@@ -2,7 +2,9 @@
 // file reads into "<signature>_<name>.part" in the content cache's "downloads" folder, renamed once it holds
 // exactly the known size (or, with no size known, once the desktop flags the last chunk). The signature ties
 // the partial file to the desktop, path, name, size and modification time, so an interrupted copy of an
-// unchanged file can be resumed after the dialog was closed or the app restarted. Every run carries a number:
+// unchanged file can be resumed after the dialog was closed or the app restarted. Beside it, "<...>.origin.part"
+// keeps the size and stamp the desktop's answers carried when the first bytes came; every answer is compared
+// with it, and one of another version empties the partial file and starts again. Every run carries a number:
 // a cancelled run still waiting on a read or a wait finds itself superseded and touches nothing after that.
 import {
   ContentCacheCategory,
@@ -32,7 +34,7 @@ import {
   wsRelayLink,
 } from "./desktop-relay-link";
 import { fileBrowserProvider } from "./file-browser-notifier";
-import type { FileReadResult } from "./file-read";
+import { type FileReadResult, fileReadTexts } from "./file-read";
 import { type SingleFileDownloadIntent, SingleFileDownloadState } from "./single-file-download-state";
 
 const TAG = "SingleFileDownload";
@@ -86,7 +88,15 @@ export interface SingleFileDownloadEnvironment {
   readonly log: AppLog;
   readonly files: Pick<
     Files,
-    "stat" | "delete" | "rename" | "appendBytes" | "writeBytes" | "makeDirectory" | "setModified"
+    | "stat"
+    | "delete"
+    | "rename"
+    | "appendBytes"
+    | "writeBytes"
+    | "writeAtomic"
+    | "readText"
+    | "makeDirectory"
+    | "setModified"
   >;
   readonly relay: Pick<DesktopRelayLink, "connectionState" | "onConnectionState">;
   readFileChunk(path: string, length: number, offset: number): Promise<FileReadResult>;
@@ -104,7 +114,18 @@ export interface SingleFileDownloadEnvironment {
 interface LocalTarget {
   readonly path: string;
   readonly partPath: string;
+  /** The desktop's size and stamp of the version the partial file's bytes came from. */
+  readonly originPath: string;
 }
+
+/** The desktop's size and modification stamp of a file, as its chunk answers give them. */
+interface FileOrigin {
+  readonly size: number;
+  readonly stamp: string;
+}
+
+/** Times one run starts over because the desktop file changed before it gives up. */
+const MAX_VERSION_RESTARTS = 3;
 
 /**
  * The first 24 hex digits of SHA-256 over the desktop key, path, name, size and UTC modification time, one a
@@ -215,8 +236,19 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
     await this.#env.files.makeDirectory(directory);
     const signature = singleFileSignature(this.#env.desktopToken(), this.state.remotePath, file);
     const path = `${directory}/${signature}_${safeRemoteFileName(file.name)}`;
-    this.#target = { path, partPath: `${path}.part` };
+    // Ends in ".part" so the cache's trim ages it out with the partial file it describes.
+    this.#target = { path, partPath: `${path}.part`, originPath: `${path}.origin.part` };
     return this.#target;
+  }
+
+  async #readOrigin(target: LocalTarget): Promise<FileOrigin | null> {
+    try {
+      const value: unknown = JSON.parse(await this.#env.files.readText(target.originPath));
+      const { size, stamp } = (value ?? {}) as Partial<FileOrigin>;
+      return typeof size === "number" && typeof stamp === "string" ? { size, stamp } : null;
+    } catch {
+      return null;
+    }
   }
 
   async #length(path: string): Promise<number | null> {
@@ -291,8 +323,10 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
     const files = this.#env.files;
     // The cache's trim must not take the partial file while it grows.
     ContentCacheStore.protectPath(target.partPath);
+    ContentCacheStore.protectPath(target.originPath);
     try {
-      let expected = this.state.totalBytes;
+      const known = this.state.totalBytes;
+      let expected = known;
       let offset = (await this.#length(target.partPath)) ?? -1;
       if (offset < 0) {
         await files.writeBytes(target.partPath, new Uint8Array(0));
@@ -302,6 +336,10 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
         await files.writeBytes(target.partPath, new Uint8Array(0));
         offset = 0;
       }
+      // Kept bytes count only when they came from the version the desktop answers with now; a partial file
+      // without its origin cannot be checked and starts again.
+      let origin = offset > 0 ? await this.#readOrigin(target) : null;
+      let restarts = 0;
       if (!this.#current(run)) return this.#endCancelled(run, offset);
       this.#set({
         phase: "downloading",
@@ -341,6 +379,21 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
           if (!this.#current(run) || this.state.isTerminal) break;
           continue;
         }
+        const answered: FileOrigin = { size: chunk.totalSize, stamp: chunk.stamp.toString() };
+        if (origin === null && offset === 0) {
+          await files.writeAtomic(target.originPath, JSON.stringify(answered));
+          origin = answered;
+        } else if (origin?.size !== answered.size || origin.stamp !== answered.stamp) {
+          // Another version of the file: splicing it onto the kept bytes would make a file of two versions.
+          if (++restarts > MAX_VERSION_RESTARTS) throw new DesktopDownloadException(fileReadTexts.changed);
+          this.#env.log.warning(TAG, `file changed on the desktop, starting again from offset=${offset}`);
+          await files.writeBytes(target.partPath, new Uint8Array(0));
+          offset = 0;
+          origin = null;
+          expected = known;
+          this.#set({ downloadedBytes: 0, message: singleFileDownloadTexts.restarting });
+          continue;
+        }
         if (expected < 1 && chunk.totalSize > 0) expected = chunk.totalSize;
         if (chunk.data.length === 0) {
           if (!chunk.last) throw new DesktopDownloadException(singleFileDownloadTexts.emptyChunk);
@@ -376,6 +429,7 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
       this.#fail(run, error);
     } finally {
       ContentCacheStore.releasePath(target.partPath);
+      ContentCacheStore.releasePath(target.originPath);
       if (this.#transferRun === run) this.#transferRun = 0;
     }
   }
@@ -402,6 +456,7 @@ export class SingleFileDownloadController extends Notifier<SingleFileDownloadSta
     if (!this.#current(run)) return;
     await files.delete(target.path);
     await files.rename(target.partPath, target.path);
+    await files.delete(target.originPath);
     if (run !== this.#run || !this.mounted) return;
     this.#set({
       phase: "completed",

@@ -106,6 +106,25 @@ describe("SshKeyNotifier", () => {
     expect((t.sent.at(-1) as SshKeysSyncMessage).keys).toEqual({ work: "PEM\n" });
   });
 
+  it("fails to load a stored key list it cannot read and writes nothing over it", async () => {
+    const t = setUp(false);
+    // One key the reader refuses (no iv) beside a good one: read leniently, the list would be empty.
+    const unreadable = JSON.stringify({
+      keys: [
+        { name: "a", encryptedKey: "c", iv: "i" },
+        { name: "b", encryptedKey: "c" },
+      ],
+      library: { connections: [] },
+    });
+    await storage.setScopedString("local_encrypted_ssh_keys_v1", unreadable);
+    expect(await t.store.unlockAndLoad()).toBe(false);
+    expect(t.store.state).toMatchObject({ isLoading: false, entries: [] });
+    expect(t.store.state.error).toContain("已保存的 SSH 密钥无法读取，未作改动");
+    expect(await t.store.save([new SshKeyEntry("work", "PEM")])).toBe(false);
+    expect(storage.getScopedString("local_encrypted_ssh_keys_v1")).toBe(unreadable);
+    expect(t.sent).toEqual([]);
+  });
+
   it("answers a desktop key request it cannot send with a failure, and a refusal without sending", async () => {
     const refused = setUp(false, "当前 Desktop 版本不支持安全传输密钥，请先更新 Desktop");
     const answer = await refused.store.requestKeygen("k");

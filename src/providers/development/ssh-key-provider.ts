@@ -277,7 +277,14 @@ export class SshKeyNotifier extends Notifier<SshKeyState> {
   async decryptEntriesWithKey(key: Uint8Array): Promise<SshKeyEntry[]> {
     const storage = this.#storage();
     await storage.init();
-    const stored = storage.connectionLibrary.getLocalEncryptedSshKeys();
+    let stored: EncryptedSshKey[];
+    try {
+      stored = storage.connectionLibrary.readLocalEncryptedSshKeysStrictly();
+    } catch (error) {
+      // Shown as none, the keys would be written over by the next save: the load fails and nothing is written.
+      storage.log.warning(TAG, "SSH 密钥记录无法读取，未覆盖");
+      throw error;
+    }
     const entries = await decryptSshKeys(stored, [key], this.#storage().log);
     this.#undecryptable = new Map();
     entries.forEach((entry, i) => {

@@ -48,11 +48,12 @@ function harness(options: { pairKey?: string | null; sent?: boolean } = {}) {
     watchMessages: () => () => {},
     send: async (message) => {
       sent.push(message);
-      return options.sent ?? false;
+      return options.sent ?? true;
     },
     nowMs: () => Date.now(),
     nowMicros: () => Date.now() * 1000,
   };
+  const warnings = vi.spyOn(env.log, "warning");
   const store = new DesktopResourceNotifier(env);
   const answer = (data: object) =>
     store.receive(new GenericMessage("desktop.resources", { type: "desktop.resources", ...data }));
@@ -60,7 +61,7 @@ function harness(options: { pairKey?: string | null; sent?: boolean } = {}) {
     current = next;
     onPeer(next);
   };
-  return { store, sent, answer, switchPeer };
+  return { store, sent, answer, switchPeer, warnings };
 }
 
 describe("DesktopResourceNotifier", () => {
@@ -88,6 +89,23 @@ describe("DesktopResourceNotifier", () => {
     vi.advanceTimersByTime(1_000);
     store.request();
     expect([sent.length, store.state.isLoading]).toEqual([3, false]);
+  });
+
+  it("stops waiting and loading at once when the relay refuses a request, with one warning for the run", async () => {
+    const options = { sent: false };
+    const { store, sent, warnings } = harness(options);
+    store.startPolling("device-detail:a");
+    expect(store.state.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.state.isLoading).toBe(false);
+    // Every 5 s poll goes out: no refused request is waited for.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([sent.length, warnings.mock.calls.length]).toEqual([3, 1]);
+    // An accepted one is awaited again.
+    options.sent = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([sent.length, store.state.isLoading]).toEqual([4, true]);
+    store.stopPolling("device-detail:a");
   });
 
   it("keeps the previous reading when an answer cannot be read, and clears the endpoint without one", () => {

@@ -110,6 +110,7 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
   readonly #pollers = new Map<string, number>();
   #lastRequestAt: number | null = null;
   #inFlightAt: number | null = null;
+  #refusalLogged = false;
   #timer: ReturnType<typeof setInterval> | null = null;
   #discovery: PendingDiscovery | null = null;
   #endpointPeerKey: string | null = null;
@@ -153,7 +154,29 @@ export class DesktopResourceNotifier extends Notifier<DesktopResourceState> {
     this.#lastRequestAt = now;
     this.#inFlightAt = now;
     this.setState(this.state.copyWith({ isLoading: this.state.snapshot === null, clearError: true }));
-    void this.env.send(new RawMessage(MESSAGE_TYPE, { type: MESSAGE_TYPE })).catch(() => false);
+    void this.env
+      .send(new RawMessage(MESSAGE_TYPE, { type: MESSAGE_TYPE }))
+      .catch(() => false)
+      .then((sent) => this.#sendSettled(sent, now));
+  }
+
+  /**
+   * A refused request can bring no answer: it stops waiting and loading at once. One warning stands for a run
+   * of refusals, so polling without a relay does not fill the log.
+   */
+  #sendSettled(sent: boolean, at: number): void {
+    if (!this.mounted) return;
+    if (sent) {
+      this.#refusalLogged = false;
+      return;
+    }
+    // A later request, an answer or a peer change has taken over.
+    if (this.#inFlightAt !== at) return;
+    this.#inFlightAt = null;
+    this.#lastRequestAt = null;
+    if (!this.#refusalLogged) this.env.log.warning(TAG, "资源状态请求未发送：Desktop 当前未连接");
+    this.#refusalLogged = true;
+    if (this.state.isLoading) this.setState(this.state.copyWith({ isLoading: false }));
   }
 
   startPolling(owner: string): void {

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RemoteLogger } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
-import { EXEC_TIMEOUT_TEXT, ExecNotifier, ExecOutputBuffer } from "./exec-provider";
+import { EXEC_NOT_SENT_TEXT, EXEC_TIMEOUT_TEXT, ExecNotifier, ExecOutputBuffer } from "./exec-provider";
 
 /** A scripted relay: what is sent is recorded, replies and frames are pushed by the test. */
-function relay() {
+function relay(send: () => Promise<boolean> = async () => true) {
   const sent: RoomMessage[] = [];
   const store = new ExecNotifier({
     log: new RemoteLogger(),
-    send: async (m) => {
+    send: (m) => {
       sent.push(m);
-      return false;
+      return send();
     },
     nowMicros: () => 0x1234,
   });
@@ -57,6 +57,24 @@ describe("ExecNotifier", () => {
     const result = await silent;
     expect(result).toMatchObject({ success: false, error: EXEC_TIMEOUT_TEXT });
     expect(r.store.state.tasks.get(result.rid)).toMatchObject({ isRunning: false, error: EXEC_TIMEOUT_TEXT });
+  });
+
+  it.each([
+    ["refuses", () => Promise.resolve(false)],
+    ["throws", () => Promise.reject(new Error("socket closed"))],
+  ])("ends a command at once when the relay %s to send it", async (_, send) => {
+    vi.useFakeTimers();
+    const r = relay(send);
+    let result: unknown = null;
+    void r.store.exec("ls").then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toMatchObject({ success: false, error: EXEC_NOT_SENT_TEXT });
+    expect([...r.store.state.tasks.values()][0]).toMatchObject({
+      isRunning: false,
+      error: EXEC_NOT_SENT_TEXT,
+    });
   });
 
   it("keeps only the last characters of a buffer", () => {

@@ -12,6 +12,7 @@ const TAG = "ExecProvider";
 export const EXEC_ACK_TIMEOUT_MS = 10_000;
 export const EXEC_DONE_TIMEOUT_MS = 120_000;
 export const EXEC_TIMEOUT_TEXT = "exec_response timeout";
+export const EXEC_NOT_SENT_TEXT = "Desktop 当前未连接，命令未发送";
 /** Most characters kept of each of a task's two outputs; older text is dropped from the front. */
 export const EXEC_BUFFER_LIMIT = 1_048_576;
 const STDERR_FLAG = 8;
@@ -128,7 +129,8 @@ const utf8 = new TextDecoder("utf-8", { fatal: false });
 /**
  * Shell commands on the paired desktop over the relay: "exec" acknowledged by "exec_response", output in
  * type 6 frames, "exec_done" at the end. A command whose acknowledgement never comes ends with
- * "exec_response timeout" instead of running for ever, and each output buffer keeps its last mebibyte.
+ * "exec_response timeout" instead of running for ever, one the relay did not send ends at once, and each
+ * output buffer keeps its last mebibyte.
  */
 export class ExecNotifier extends Notifier<ExecState> {
   #counter = 0;
@@ -155,19 +157,23 @@ export class ExecNotifier extends Notifier<ExecState> {
     const rid = this.nextRequestId();
     this.#put(new ExecTask(rid, command));
     const acknowledged = new Promise<ExecResult>((resolve) => this.#acks.set(rid, resolve));
-    void this.env.send(new GenericMessage("exec", { type: "exec", rid, command, timeout: 120_000 }));
+    // A send the relay refused can never be acknowledged: it fails now rather than after the wait.
+    const refused = this.env
+      .send(new GenericMessage("exec", { type: "exec", rid, command, timeout: 120_000 }))
+      .catch(() => false)
+      .then((sent) => (sent ? new Promise<never>(() => {}) : EXEC_NOT_SENT_TEXT));
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const timedOut = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this.env.ackTimeoutMs ?? EXEC_ACK_TIMEOUT_MS);
+    const timedOut = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(EXEC_TIMEOUT_TEXT), this.env.ackTimeoutMs ?? EXEC_ACK_TIMEOUT_MS);
     });
-    const result = await Promise.race([acknowledged, timedOut]);
+    const result = await Promise.race([acknowledged, timedOut, refused]);
     if (timer !== null) clearTimeout(timer);
-    if (result !== null) return result;
+    if (typeof result !== "string") return result;
     this.#acks.delete(rid);
     // Nothing will come for it: it ends here rather than staying "running".
     const task = this.state.tasks.get(rid);
-    if (task?.isRunning === true && this.mounted) this.#put(task.copyWith({ error: EXEC_TIMEOUT_TEXT }));
-    return { rid, success: false, error: EXEC_TIMEOUT_TEXT };
+    if (task?.isRunning === true && this.mounted) this.#put(task.copyWith({ error: result }));
+    return { rid, success: false, error: result };
   }
 
   kill(rid: string): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/json";
 import { GenericMessage } from "../../core/relay-messages";
 import { RulesConfigNotifier, rulesTexts } from "./rules-config-provider";
@@ -29,9 +29,15 @@ async function until(condition: () => boolean): Promise<void> {
 describe("the agent rules store", () => {
   it("fails at once when the relay did not send, without waiting out the time-out", async () => {
     const { store, requests } = storeOver(false);
-    const started = Date.now();
-    await store.loadScope("global", "  ");
-    expect(Date.now() - started).toBeLessThan(1000);
+    // With the clock held still, only a load that waits for no timer can end.
+    vi.useFakeTimers();
+    let loaded = false;
+    void store.loadScope("global", "  ").then(() => {
+      loaded = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    vi.useRealTimers();
+    expect(loaded).toBe(true);
     expect(store.state).toMatchObject({ error: rulesTexts.notSent });
     expect(store.state.is("loading")).toBe(false);
     // A project path of blanks is not sent.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatCardData, type ChatCardDataFields, ChatContent } from "../../../core/chat";
+import { growthBeyondLinear } from "../../../platform/testing/relative-timing";
 import {
   editedToolFilePaths,
   formatToolCardDetails,
@@ -107,14 +108,17 @@ describe("formatToolCardDetails", () => {
     expect(formatToolCardDetails(new ChatContent({ type: "toolUse", toolName: "Bash" }))).toBe("");
   });
 
-  it("stays fast on megabyte agent texts", () => {
-    const long = `${"<absolute ".repeat(50_000)}${"  \t".repeat(100_000)}`;
-    const lines = Array.from({ length: 20_000 }, (_, i) => `line ${i} [path hidden]`).join("\n");
-    for (const text of [long, long.repeat(3), lines]) {
-      const start = performance.now();
+  it("stays linear on megabyte agent texts", () => {
+    // Sixteen times the text takes about sixteen times as long; a pattern that rescans would take 256.
+    const nearMiss = (n: number) => `${"<absolute ".repeat(n)}${"  \t".repeat(2 * n)}`;
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i} [path hidden]`).join("\n");
+    const format = (text: string) =>
       formatToolCardDetails(tool("Foo", { details: { message: text, url: text } }));
-      expect(performance.now() - start).toBeLessThan(3000);
-    }
+    for (const [small, large] of [
+      [nearMiss(6_250), nearMiss(100_000)],
+      [lines(2_500), lines(40_000)],
+    ] as const)
+      expect(growthBeyondLinear(format, small, large, 16)).toBeLessThan(5);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../../platform/testing/relative-timing";
 import {
   cutToolText,
   sanitizeToolCardDisplayText,
@@ -30,14 +31,15 @@ describe("sanitizeToolCardDisplayText", () => {
   });
 
   it("stays linear on long agent texts that nearly match a marker", () => {
-    const nearMiss = `${"<".repeat(10)}${" ".repeat(50_000)}absolute${" \t".repeat(25_000)}`;
-    const marked = `${"[ path hidden ]   x\n".repeat(50_000)}`;
-    for (const text of [nearMiss, nearMiss.repeat(10), marked]) {
-      const start = performance.now();
-      sanitizeToolCardDisplayText(text);
-      expect(performance.now() - start).toBeLessThan(1500);
-    }
-    expect(sanitizeToolCardDisplayText(marked).split("\n")).toHaveLength(50_000);
+    // Sixteen times the text takes about sixteen times as long; a pattern that rescans would take 256.
+    const nearMiss = (n: number) => `${"<".repeat(10)}${" ".repeat(2 * n)}absolute${" \t".repeat(n)}`;
+    const marked = (n: number) => "[ path hidden ]   x\n".repeat(n);
+    for (const [small, large] of [
+      [nearMiss(200_000), nearMiss(3_200_000)],
+      [marked(5_000), marked(80_000)],
+    ] as const)
+      expect(growthBeyondLinear(sanitizeToolCardDisplayText, small, large, 16)).toBeLessThan(5);
+    expect(sanitizeToolCardDisplayText(marked(50_000)).split("\n")).toHaveLength(50_000);
   });
 });
 
