@@ -12,7 +12,7 @@ const seedsFrom = (first: number, runs: number) =>
   pinned !== undefined ? [Number(pinned)] : Array.from({ length: runs }, (_, i) => first + i);
 const runs = process.env.TESMAR_CHAT_CONVERGENCE_RUNS;
 const randomSeeds = seedsFrom(7001, Number(runs ?? 6));
-// A storm is short, and the fault it was written for shows in some interleavings only: more seeds.
+// A storm is short, and its interleavings vary with the seed and with the pace of the machine: more seeds.
 const stormSeeds = seedsFrom(7101, Number(runs ?? 10));
 
 let peers: Peers;
