@@ -1,3 +1,4 @@
+import { constants, createServer as createHttp2Server, type ServerHttp2Stream } from "node:http2";
 import { createServer, type Socket } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { EchoRequestSchema, EchoService } from "../../src/gen/nolva/testing/v1/echo_pb";
 import { type EchoServer, startEchoServer } from "../bridge/testing/echo-server";
 import { GRPC_SESSION_WINDOW_BYTES, GRPC_STREAM_WINDOW_BYTES, NativeGrpcChannelFactory } from "./grpc";
+import { endedWithoutAnswerText } from "./quiet-session-manager";
 
 let echo: EchoServer;
 beforeAll(async () => {
@@ -139,6 +141,92 @@ describe("NativeGrpcChannelFactory", () => {
     const factory = new NativeGrpcChannelFactory({ extraCaCertificates: [] });
     for (const baseUrl of ["ftp://127.0.0.1:1", "not a url"]) {
       expect(() => factory.open({ baseUrl })).toThrow(/invalid_argument/);
+    }
+  });
+
+  /** A peer that answers every call with `answer`, counting the calls and connections it saw. */
+  async function resettingPeer(answer: (stream: ServerHttp2Stream, call: number) => void) {
+    const sockets = new Set<Socket>();
+    const seen = { calls: 0, connections: 0 };
+    const server = createHttp2Server();
+    server.on("connection", (socket: Socket) => {
+      seen.connections += 1;
+      sockets.add(socket);
+    });
+    server.on("stream", (stream) => answer(stream, ++seen.calls));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    return {
+      seen,
+      sockets,
+      baseUrl: `http://127.0.0.1:${port}`,
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  // The deadline of a send on the control lane: a call that waited for it would fail as DEADLINE_EXCEEDED.
+  const sendDeadlineMs = 15_000;
+
+  test.each([
+    ["before its headers", (stream: ServerHttp2Stream) => stream.close(constants.NGHTTP2_NO_ERROR)],
+    [
+      "after its headers",
+      (stream: ServerHttp2Stream) => {
+        stream.respond({ ":status": 200, "content-type": "application/grpc" });
+        stream.close(constants.NGHTTP2_NO_ERROR);
+      },
+    ],
+  ])("a call the peer resets with NO_ERROR %s fails at once as UNAVAILABLE", async (_when, reset) => {
+    const peer = await resettingPeer(reset);
+    const channel = new NativeGrpcChannelFactory({ extraCaCertificates: [] }).open({ baseUrl: peer.baseUrl });
+    try {
+      const client = createClient(EchoService, channel.transport);
+      for (let call = 1; call <= 3; call++) {
+        const failure = await client.echo({ text: "x" }, { timeoutMs: sendDeadlineMs }).catch((e) => e);
+        expect(failure).toMatchObject({ code: Code.Unavailable, rawMessage: endedWithoutAnswerText });
+      }
+      // Nothing was sent again behind the caller's back.
+      expect(peer.seen.calls).toBe(3);
+    } finally {
+      await channel.close();
+      await peer.close();
+    }
+  });
+
+  test("calls sent again at once, their requests still open, as the peer resets them or drops its connection, stay one stream each", async () => {
+    // Every third call loses its connection without a GOAWAY, so the session is torn down under a call whose
+    // request is still being written: that teardown is where a call sent again from a stream's events loops.
+    const peer = await resettingPeer((stream, call) => {
+      if (call % 3 === 0) for (const socket of peer.sockets) socket.destroy();
+      else stream.close(constants.NGHTTP2_NO_ERROR);
+    });
+    const channel = new NativeGrpcChannelFactory({ extraCaCertificates: [] }).open({ baseUrl: peer.baseUrl });
+    try {
+      const client = createClient(EchoService, channel.transport);
+      const codes = new Set<Code>();
+      for (let round = 0; round < 30; round++) {
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        async function* requests() {
+          yield create(EchoRequestSchema, { text: "x" });
+          await held;
+        }
+        const failure = await (async () => {
+          for await (const _ of client.echoBidi(requests(), { timeoutMs: sendDeadlineMs }));
+        })().catch((error: unknown) => error);
+        release();
+        codes.add((failure as ConnectError).code);
+      }
+      // A reset or a dropped connection, never the deadline; one stream per call, a connection per drop.
+      expect([...codes].every((code) => code === Code.Unavailable || code === Code.Canceled)).toBe(true);
+      expect(peer.seen.calls).toBe(30);
+      expect(peer.seen.connections).toBeLessThanOrEqual(11);
+    } finally {
+      await channel.close();
+      await peer.close();
     }
   });
 });

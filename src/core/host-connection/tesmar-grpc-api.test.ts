@@ -90,19 +90,21 @@ describe("TesmarGrpcApi", () => {
   });
 
   it.each([
-    ["listHosts", "ListHosts", 5_000],
-    ["getHost", "GetHost", 10_000],
-    ["createChat", "CreateChat", 15_000],
+    ["listHosts", "ListHosts", 5_000, TesmarGrpcLane.control],
+    ["getHost", "GetHost", 10_000, TesmarGrpcLane.control],
+    ["createChat", "CreateChat", 15_000, TesmarGrpcLane.control],
+    // The host a chat reads on the stream lane before it subscribes.
+    ["getHost", "GetHost", 10_000, TesmarGrpcLane.stream],
   ] as const)(
-    "%s runs under its method's deadline, not the caller's longer one",
-    async (name, method, deadlineMs) => {
-      const api = await shared(TesmarGrpcLane.control);
+    "%s runs under its method's deadline, not the caller's longer one (%s, %i ms, %s lane)",
+    async (name, method, deadlineMs, lane) => {
+      const api = await shared(lane);
       const call = () =>
         (api.client[name] as (r: object, o: object) => Promise<unknown>)({}, { timeoutMs: 60_000 });
       await call().catch(() => {});
       expect(lastCall()?.headers["grpc-timeout"]).toBe(`${deadlineMs}m`);
 
-      const fast = await shared(TesmarGrpcLane.control, {
+      const fast = await shared(lane, {
         deadlinePolicy: (path, message) => tesmarDeadlineForRequest(path, message) / 50,
       });
       // The answer comes 5 s late, inside the caller's 60 s: only the method's own deadline ends the call,

@@ -192,15 +192,16 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
       ...(env.trafficInterceptor === undefined ? [] : [env.trafficInterceptor]),
       undeclaredEnumInterceptor,
     ];
-    if (lane === TesmarGrpcLane.control) {
-      chain.push(
-        tesmarControlDeadlineInterceptor(
-          this.#log,
-          withDeadlineCallbacks ? callbacks : {},
-          env.deadlinePolicy,
-        ),
-      );
-    }
+    // Unary calls have their method's deadline on both lanes (streams pass untouched): a stream-lane read
+    // without one, such as the host a chat reads before it subscribes, would wait for good on a host that
+    // never answers. The stream lane's health is told by its subscriptions, not by these reads.
+    chain.push(
+      tesmarControlDeadlineInterceptor(
+        this.#log,
+        lane === TesmarGrpcLane.control && withDeadlineCallbacks ? callbacks : {},
+        env.deadlinePolicy,
+      ),
+    );
     this.#channel = env.grpc.open(channelOptions(this.endpoint, lane, connectTimeoutMs, env, chain));
     this.client = createAppControlClient(this.#channel.transport);
     this.trustedClient = createAppControlClient(trustedStubTransport(this.#channel.transport));

@@ -1,14 +1,19 @@
 // Seeded fault schedules against the app's host chat store over real gRPC: each run must end with the
-// store showing the host's truth and every input taken exactly once. A failure prints its seed and log;
-// TESMAR_CHAT_CONVERGENCE_SEED=<seed> plays that one schedule again, TESMAR_CHAT_CONVERGENCE_RUNS=<n> plays
-// n seeds from the first, TESMAR_CHAT_CONVERGENCE_LOG=1 prints the log of passing runs too.
+// store showing the host's truth and every input taken exactly once. A failure prints its seed, its log and the
+// events the store held beside the host's; TESMAR_CHAT_CONVERGENCE_SEED=<seed> plays that one schedule again
+// (random and storm), TESMAR_CHAT_CONVERGENCE_RUNS=<n> plays n seeds of each from the first,
+// TESMAR_CHAT_CONVERGENCE_LOG=1 prints the log of passing runs too.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { runConvergenceSchedule } from "./testing/tesmar-chat-convergence-harness";
+import { reconnectStorm, runConvergenceSchedule } from "./testing/tesmar-chat-convergence-harness";
 
 const pinned = process.env.TESMAR_CHAT_CONVERGENCE_SEED;
-const runs = Number(process.env.TESMAR_CHAT_CONVERGENCE_RUNS ?? 6);
-const seeds = pinned !== undefined ? [Number(pinned)] : Array.from({ length: runs }, (_, i) => 7001 + i);
+const seedsFrom = (first: number, runs: number) =>
+  pinned !== undefined ? [Number(pinned)] : Array.from({ length: runs }, (_, i) => first + i);
+const runs = process.env.TESMAR_CHAT_CONVERGENCE_RUNS;
+const randomSeeds = seedsFrom(7001, Number(runs ?? 6));
+// A storm is short, and its interleavings vary with the seed and with the pace of the machine: more seeds.
+const stormSeeds = seedsFrom(7101, Number(runs ?? 10));
 
 let peers: Peers;
 
@@ -19,14 +24,22 @@ afterAll(async () => {
   await peers.close();
 });
 
+async function converges(seed: number, steps: Parameters<typeof runConvergenceSchedule>[0]["steps"]) {
+  const log = await runConvergenceSchedule({ peers, seed, steps });
+  if (process.env.TESMAR_CHAT_CONVERGENCE_LOG) console.log(`seed ${seed}\n${log.join("\n")}`);
+  expect(log.at(-1)).toMatch(/inputs: \d+ sent/);
+}
+
 describe("the host chat store under seeded faults", () => {
-  it.each(seeds)(
+  it.each(randomSeeds)(
     "converges to the host's truth and sends every input once (seed %i)",
-    async (seed) => {
-      const log = await runConvergenceSchedule({ peers, seed, steps: 14 });
-      if (process.env.TESMAR_CHAT_CONVERGENCE_LOG) console.log(`seed ${seed}\n${log.join("\n")}`);
-      expect(log.at(-1)).toMatch(/inputs: \d+ sent/);
-    },
+    (seed) => converges(seed, 14),
+    30_000,
+  );
+
+  it.each(stormSeeds)(
+    "follows the chat live again after a reconnect storm and takes the event that follows it (seed %i)",
+    (seed) => converges(seed, reconnectStorm),
     30_000,
   );
 });

@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendChatEventUnseen } from "../../../peers/chat-stream-faults";
 import { attachHostChatAgent } from "../../../peers/host-chat-agent";
-import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent, latestChatCursor, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider } from "../../core/state";
@@ -37,25 +38,29 @@ afterAll(async () => {
 
 const logIn = (app: TestApp, phone: string) => logInAgainstPeers(app, peers, phone);
 
+/** An app logged in against the peers and a host of their cluster that streams chats, with its chats' scope. */
+async function appWithHost(name: string, phone: string, hostId: string) {
+  const app = await startTestApp({ settings: hostClusterSettings(peers), name, peers });
+  apps.push(app);
+  await logIn(app, phone);
+  const host = seedHost(
+    peers.hostCluster.state,
+    create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
+  );
+  const scopeOf = (chatId: string) => ({
+    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+    hostId,
+    chatId,
+  });
+  return { app, host, scopeOf };
+}
+
 const text = (value: string) =>
   create(ChatEventSchema, { payload: { case: "content", value: { itemId: value, text: value } as never } });
 
 describe("a host chat in the app", () => {
   it("follows the chat through the app's stream lane; another login sees no cards and gets no resubscription", async () => {
-    const app = await startTestApp({
-      settings: hostClusterSettings(peers),
-      name: "tesmar-chat-store",
-      peers,
-    });
-    apps.push(app);
-    await logIn(app, "13800000717");
-    const host = seedHost(
-      peers.hostCluster.state,
-      create(HostSnapshotSchema, {
-        host: { hostId: "host-chat" },
-        capabilities: ["chat.activity-summary.v1"],
-      }),
-    );
+    const { app, host, scopeOf } = await appWithHost("tesmar-chat-store", "13800000717", "host-chat");
     const card = create(ChatEventSchema, {
       payload: {
         case: "securityCardChanged",
@@ -68,11 +73,7 @@ describe("a host chat in the app", () => {
       [card],
       2n,
     );
-    const scope = {
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      hostId: "host-chat",
-      chatId: "c1",
-    };
+    const scope = scopeOf("c1");
     const store = app.container.readNotifier(tesmarChatProvider(scope));
     await until(() => store.state.hasLiveSnapshot, "the first batch");
     appendChatEvent(chat, text("b"));
@@ -94,28 +95,11 @@ describe("a host chat in the app", () => {
   });
 
   it("submits an input to the host's agent, shows its message and the reply, answers its approval, and shows the chat from the cache after a restart", async () => {
-    const first = await startTestApp({
-      settings: hostClusterSettings(peers),
-      name: "tesmar-chat-agent",
-      peers,
-    });
-    apps.push(first);
-    await logIn(first, "13800000719");
-    const host = seedHost(
-      peers.hostCluster.state,
-      create(HostSnapshotSchema, {
-        host: { hostId: "host-agent" },
-        capabilities: ["chat.activity-summary.v1"],
-      }),
-    );
+    const { app: first, host, scopeOf } = await appWithHost("tesmar-chat-agent", "13800000719", "host-agent");
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-agent" } } }));
     const reply = "好的，我来看看这个问题。";
     attachHostChatAgent(chat, { reply, tool: { name: "run_tests", result: "12 passed" } });
-    const scope = {
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      hostId: "host-agent",
-      chatId: "c-agent",
-    };
+    const scope = scopeOf("c-agent");
     const userMessage = (events: readonly ChatEvent[]) =>
       events.find((e) => e.payload.case === "userMessage" && e.payload.value.clientMessageId === "msg_app_1");
     const replyText = (events: readonly ChatEvent[]) =>
@@ -194,5 +178,42 @@ describe("a host chat in the app", () => {
     broker.recoverySignals.emit(1001);
     expect(heard).toEqual([0]);
     await api.close();
+  });
+
+  it("resubscribes after a gap although the host resets the host read of the resubscription as it drops the connection", async () => {
+    const { app, host, scopeOf } = await appWithHost("tesmar-chat-reset-read", "13800000721", "host-reset");
+    const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-reset" } } }), [
+      text("a"),
+      text("b"),
+    ]);
+    const scope = scopeOf("c-reset");
+    const store = app.container.readNotifier(tesmarChatProvider(scope));
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    const hostReads = () => peers.hostCluster.state.calls.filter((c) => c.method === "GetHost").length;
+    const before = hostReads();
+    // The gap makes the store resubscribe at once, reading the host on the stream lane first; the host holds
+    // that read, then drops its connections from a call on the same connection, which resets the held read
+    // with NO_ERROR (no answer, no error).
+    peers.hostCluster.faults.set("GetHost", { kind: "slow", delayMs: 60_000, times: 1 });
+    appendChatEventUnseen(chat, text("c"));
+    appendChatEvent(chat, text("d"));
+    await until(() => hostReads() === before + 1, "the held host read");
+    peers.hostCluster.faults.set("GetHost", { kind: "break_connection", times: 1 });
+    const env = app.container.read(
+      provider("tesmarChatResetReadProbe", (ref) => tesmarChatEnvironment(ref, scope)),
+    );
+    const lane = await env.connectStream();
+    await expect(lane.getHost("host-reset")).rejects.toBeInstanceOf(Error);
+    appendChatEvent(chat, text("e"));
+    const latest = latestChatCursor(chat);
+    // A read left waiting for good kept the store showing the chat live, one resubscription behind, for good.
+    await until(
+      () => store.state.cursor.seq === latest.seq && store.state.hasLiveSnapshot && !store.state.isConnecting,
+      "the resubscription after the reset read",
+    );
+    expect(store.state.events.map((e) => e.payload.value)).toMatchObject(
+      ["a", "b", "c", "d", "e"].map((itemId) => ({ itemId })),
+    );
+    expect(store.state.error).toBeUndefined();
   });
 });

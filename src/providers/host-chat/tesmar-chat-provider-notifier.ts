@@ -118,6 +118,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
   readonly #outboxIdentity: TesmarOutboxIdentity | undefined;
   readonly #started: Promise<void>;
   #settleStart: { resolve: () => void; reject: (error: unknown) => void };
+  /** The start restored the cache and the outbox (or failed): reconnect requests no longer wait for it. */
+  #startSettled = false;
   readonly #unlisten: (() => void)[] = [];
   readonly #outbox: TesmarChatOutboxSeam | undefined;
   readonly #cache: TesmarChatCacheSeam | undefined;
@@ -138,7 +140,16 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     if (recovery) this.#unlisten.push(recovery);
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     this.#started = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
+      settle = {
+        resolve: () => {
+          this.#startSettled = true;
+          resolve();
+        },
+        reject: (error) => {
+          this.#startSettled = true;
+          reject(error);
+        },
+      };
     });
     this.#settleStart = settle;
     // Submissions that wait on the start see its failure; it is not an unhandled rejection of its own.
@@ -397,6 +408,11 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     if (this.#closed) return;
     this.#reconnectRequested = true;
     if (options.rebuildRecentHistory === true) this.#rebuildRequested = true;
+    // A request made while the start restores the cache and the outbox goes with the start's own reconnect: a
+    // stream opened before would show the chat live, and ready for the next input, while the unconfirmed
+    // input of the outbox is not back yet (that input would then be refused).
+    if (!this.#startSettled) await this.#started.catch(() => undefined);
+    if (this.#closed) return;
     if (this.#reconnectDrain !== undefined) {
       await this.#reconnectDrain;
       return;

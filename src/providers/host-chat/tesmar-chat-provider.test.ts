@@ -146,6 +146,45 @@ describe("the host chat store against the host double over gRPC", () => {
     },
   );
 
+  it("opens no stream for a reconnect asked for while the outbox is restored, before the restore", async () => {
+    const steps: string[] = [];
+    let restore: () => void = () => {};
+    const held = new Promise<void>((resolve) => (restore = resolve));
+    const outbox = {
+      restore: async () => {
+        await held;
+        steps.push("restored");
+      },
+      confirm: async () => {},
+      onTransportRecovery: () => {},
+      close: () => {},
+    };
+    const before = subscriptions();
+    const store = open({
+      outbox,
+      connectStream: async () => ({
+        ...h.streamApi,
+        subscribeChatEvents: (...args: Parameters<typeof h.streamApi.subscribeChatEvents>) => {
+          steps.push("subscribe");
+          return h.streamApi.subscribeChatEvents(...args);
+        },
+      }),
+    });
+    // As the page's reconnect may be, right after the store is made.
+    const asked = store.reconnect();
+    const early = await Promise.race([
+      asked.then(() => "opened"),
+      new Promise((resolve) => setTimeout(() => resolve("waiting"), 200)),
+    ]);
+    expect(early).toBe("waiting");
+    restore();
+    await asked;
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    // The request went with the start's own reconnect: one stream, after the restore.
+    expect(steps).toEqual(["restored", "subscribe"]);
+    expect(subscriptions() - before).toBe(1);
+  });
+
   it("saves the cache once when closed twice, and not at all after an account switch", async () => {
     const first = recordingCache(0);
     first.release();

@@ -99,10 +99,37 @@ export function windowLines(events: readonly ChatEvent[]): string[] {
 /** What a failed run prints: its seed, how to play it again, and what it saw. */
 export class ConvergenceFailure extends Error {}
 
+/** The faults and actions a step of a schedule plays. */
+export type ConvergenceStep =
+  "emit" | "cut" | "end" | "duplicate" | "swap" | "gap" | "epoch" | "slow" | "submit" | "answer" | "restart";
+
+const randomSteps: readonly ConvergenceStep[] = [
+  "emit",
+  "emit",
+  "cut",
+  "end",
+  "duplicate",
+  "swap",
+  "gap",
+  "epoch",
+  "slow",
+  "submit",
+  "submit",
+  "answer",
+  "restart",
+];
+
+/**
+ * A reconnect storm: events sent twice and swapped, a gap, the stream cut while the store reconnects, a
+ * renumbered epoch; the settling then adds one more event once the faults are lifted.
+ */
+export const reconnectStorm: readonly ConvergenceStep[] = ["duplicate", "swap", "gap", "cut", "epoch"];
+
 interface RunOptions {
   readonly peers: Peers;
   readonly seed: number;
-  readonly steps: number;
+  /** A number of seeded random steps, or the steps to play in order (their counts and pauses seeded). */
+  readonly steps: number | readonly ConvergenceStep[];
 }
 
 /** Plays one seeded schedule; resolves with the run's log, throws a `ConvergenceFailure` when it diverged. */
@@ -114,7 +141,8 @@ export async function runConvergenceSchedule({ peers, seed, steps }: RunOptions)
   } catch (error) {
     throw new ConvergenceFailure(
       `convergence run failed: seed=${seed} (play it again with TESMAR_CHAT_CONVERGENCE_SEED=${seed})\n` +
-        `${error instanceof Error ? error.message : String(error)}\n--- log ---\n${run.log.join("\n")}`,
+        `${error instanceof Error ? error.message : String(error)}\n--- log ---\n${run.log.join("\n")}\n` +
+        run.windows(),
     );
   } finally {
     await run.close();
@@ -162,12 +190,19 @@ class ConvergenceRun {
     return min + Math.floor(this.#random() * (max - min + 1));
   }
 
+  /** The events the store holds beside the host's, as the failure of a run prints them. */
+  windows(): string {
+    const host = this.#chat === undefined ? [] : windowLines(compactTesmarReplayEvents(this.#chat.events));
+    const store = this.#store?.mounted === true ? windowLines(this.#store.state.events) : ["(no store)"];
+    return `--- the store's events ---\n${store.join("\n")}\n--- the host's events ---\n${host.join("\n")}`;
+  }
+
   get store(): TesmarChatNotifier {
     if (this.#store === undefined) throw new Error("no store");
     return this.#store;
   }
 
-  async play(steps: number): Promise<void> {
+  async play(steps: number | readonly ConvergenceStep[]): Promise<void> {
     this.#dir = await makeTestDir(`chat-convergence-${this.#seed}`);
     const hostId = `host-conv-${this.#seed}`;
     const host = seedHost(
@@ -187,9 +222,19 @@ class ConvergenceRun {
       chatId: "c-conv",
     };
     await this.#openApp(true);
-    for (let step = 0; step < steps; step++) {
-      await this.#step();
-      await sleep(this.#int(0, 30));
+    if (typeof steps === "number") {
+      for (let step = 0; step < steps; step++) {
+        await this.#step(this.#pick(randomSteps));
+        await sleep(this.#int(0, 30));
+      }
+    } else {
+      // A scripted schedule meets a live chat at each step, so that each fault lands where it was written for
+      // however slow the machine; a random one also meets connections still being opened.
+      for (const step of steps) {
+        await this.#waitLive(`before ${step}`);
+        await this.#step(step);
+        await sleep(this.#int(0, 30));
+      }
     }
     await this.#settle();
   }
@@ -214,9 +259,12 @@ class ConvergenceRun {
       await app.container.readNotifier(authProvider).load();
       await app.container.readNotifier(deviceClusterProvider).load();
     }
+    // Watched through the container as the chat page watches it: a store nothing shows is disposed after its
+    // grace period, which a long run on a loaded machine outlasts.
+    const shown = app.container.subscribe(tesmarChatProvider(this.#scope), () => {});
     const store = app.container.readNotifier(tesmarChatProvider(this.#scope));
     this.#store = store;
-    this.#off = store.subscribe((s) => {
+    const traced = store.subscribe((s) => {
       const line = `store cursor=${s.cursor.epoch}/${s.cursor.seq} events=${s.events.length} live=${s.hasLiveSnapshot} connecting=${s.isConnecting} pending=${s.pendingClientMessageId || "-"}/${s.pendingOutboxFailure} submitting=${s.isSubmitting} answer=${s.pendingAnswer?.status ?? "-"} error=${s.error ?? "-"}`;
       if (line !== this.#lastTrace) this.note(line);
       this.#lastTrace = line;
@@ -226,6 +274,10 @@ class ConvergenceRun {
       if (s.error !== undefined && !this.#findings.includes(`the store stopped with: ${s.error}`))
         this.#findings.push(`the store stopped with: ${s.error}`);
     });
+    this.#off = () => {
+      traced();
+      shown();
+    };
   }
 
   async #restart(): Promise<void> {
@@ -289,23 +341,8 @@ class ConvergenceRun {
     this.#pending.add(tracked);
   }
 
-  async #step(): Promise<void> {
+  async #step(kind: ConvergenceStep): Promise<void> {
     const faults = this.#peers.hostCluster.faults;
-    const kind = this.#pick([
-      "emit",
-      "emit",
-      "cut",
-      "end",
-      "duplicate",
-      "swap",
-      "gap",
-      "epoch",
-      "slow",
-      "submit",
-      "submit",
-      "answer",
-      "restart",
-    ] as const);
     switch (kind) {
       case "emit":
         this.#emit(this.#int(1, 6), "burst");
@@ -379,6 +416,15 @@ class ConvergenceRun {
   async #waitIdle(limitMs: number, quiet: boolean): Promise<void> {
     const end = Date.now() + limitMs;
     while (!(this.#idle() && (!quiet || this.#callsOut === 0)) && Date.now() < end) await sleep(10);
+  }
+
+  /** Waits until the store follows the chat live again (bounded by a number of polls). */
+  async #waitLive(when: string): Promise<void> {
+    const live = () => this.store.state.hasLiveSnapshot && !this.store.state.isConnecting;
+    for (let polls = 0; !live(); polls++) {
+      if (polls >= 1000) throw new Error(`the store did not follow the chat live again ${when}`);
+      await sleep(10);
+    }
   }
 
   #idle(): boolean {
