@@ -21,6 +21,7 @@ export {
 export type { DefaultSessionConfigJson } from "./default-session-config";
 export { AI_PROVIDER_LABELS, DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
 export { inferModelAccountForProviderModel } from "./infer-model-account";
+export { pickSessionModel } from "./pick-session-model";
 export {
   launchConfigFromSessionConfig,
   matchProjectForCwd,
