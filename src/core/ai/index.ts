@@ -9,6 +9,7 @@ export {
 } from "./ai-tool-template";
 export { builtInDefaultSessionConfig } from "./built-in-session-config";
 export type {
+  CloudTerminalAiProvisioningProgress,
   CloudTerminalAiProvisioningResult,
   CloudTerminalAiProvisioningRun,
 } from "./cloud-terminal-ai-provisioning-engine";
