@@ -140,7 +140,10 @@ describe("the cloud-host AI provisioning engine", () => {
     const engine = new CloudTerminalAiProvisioningEngine(3, async () => {});
     const result = await engine.run({
       accountSnapshot: new CloudTerminalAiAccountSnapshot(2, "byok", "byok"),
-      isAccountNotOpened: (text) => (texts.push(text), false),
+      isAccountNotOpened: (text) => {
+        texts.push(text);
+        return false;
+      },
       isMigrationRequired: () => false,
       onProgress: () => {},
       provisionManaged: async () => null,

@@ -282,7 +282,8 @@ export class TesmarChatReadinessNotifier extends Notifier<TesmarChatReadinessSta
     if (!valid()) return;
     const setup = env.aiSetup.state();
     const config = setup.configSnapshot;
-    if (!setup.hasLiveSnapshot || config === undefined) return accept(outcome("unknown", readinessTexts.noConfig));
+    if (!setup.hasLiveSnapshot || config === undefined)
+      return accept(outcome("unknown", readinessTexts.noConfig));
     const account = config.modelAccounts.find(
       (a) => a.modelAccountCode.trim().toLowerCase() === ai.accountCode,
     );

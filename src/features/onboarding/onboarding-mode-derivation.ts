@@ -205,7 +205,8 @@ export function deriveOnboardingModeView(input: OnboardingModeInputs): Onboardin
   let recoveryIcon: OnboardingRecoveryIcon = "hub";
   if (platformHost) {
     if (provisioning.desktopUpdateRequired) [recoveryLabel, recoveryIcon] = ["更新 Desktop", "systemUpdate"];
-    else if (provisioning.managedAccountMigrationRequired) [recoveryLabel, recoveryIcon] = ["查看迁移状态", "supportAgent"];
+    else if (provisioning.managedAccountMigrationRequired)
+      [recoveryLabel, recoveryIcon] = ["查看迁移状态", "supportAgent"];
     else if (!provisioning.existingConfigUnusable)
       [recoveryLabel, recoveryIcon] = ["重新尝试自动设置", "refresh"];
   }

@@ -302,7 +302,8 @@ export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalA
           generation,
           new CloudTerminalAiProvisioningState({ deviceId: token, stage, attempt }),
         ),
-      provisionManaged: () => this.#provisionManaged(token, generation, snapshot.revision, reprovisionManaged),
+      provisionManaged: () =>
+        this.#provisionManaged(token, generation, snapshot.revision, reprovisionManaged),
       reapplyExisting: () => this.#reapplyExisting(token, generation),
       reprovisionManaged,
       verifyProvider: () => this.#verifyCodex(token, generation),

@@ -14,7 +14,11 @@ const readiness = (status: AiToolReadinessStatus, tool = "codex", message: strin
   new AiToolReadinessState(tool, "Codex", status, null, message);
 const provisioning = (
   stage: CloudTerminalAiProvisioningStage,
-  more: { awaitingAdministratorActivation?: boolean; managedAccountMigrationRequired?: boolean; deviceId?: string } = {},
+  more: {
+    awaitingAdministratorActivation?: boolean;
+    managedAccountMigrationRequired?: boolean;
+    deviceId?: string;
+  } = {},
 ) => new CloudTerminalAiProvisioningState({ deviceId: TOKEN, stage, ...more });
 const executor = (supportedTypes: string[]): PeerInfo => ({
   id: "p",
