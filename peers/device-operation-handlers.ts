@@ -14,7 +14,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../src/gen/tesmar/v1/server_host_pb";
-import { aiSetupAnswerBuilders } from "./device-operations/ai-setup";
+import { announcedAiSetupBuilders } from "./device-operations/ai-setup-events";
 import { archiveAnswerBuilders } from "./device-operations/archive";
 import { chatCollaborationAnswerBuilders } from "./device-operations/chat-collaboration";
 import { chatPinAnswerBuilders } from "./device-operations/chat-pins";
@@ -105,7 +105,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...hostCommandRunAnswerBuilders,
   ...remoteDiagnosticsAnswerBuilders,
   ...archiveAnswerBuilders,
-  ...aiSetupAnswerBuilders,
+  ...announcedAiSetupBuilders,
   ...packageManagementAnswerBuilders,
   ...announcedDevelopmentConfigBuilders,
   ...oauthDeviceAnswerBuilders,

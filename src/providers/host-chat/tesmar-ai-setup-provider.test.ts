@@ -54,7 +54,7 @@ function harness(
   options: {
     readonly answer?: Answer;
     readonly cache?: string | null;
-    readonly host?: Partial<HostSnapshot>;
+    readonly host?: { readonly status?: HostStatus; readonly capabilities?: readonly string[] };
   } = {},
 ) {
   const sent: string[] = [];
@@ -66,7 +66,8 @@ function harness(
     host: { hostId: "h1" },
     status: HostStatus.ONLINE,
     capabilities: ["ai.setup.v2", "codex.login.v1"],
-    ...options.host,
+    ...(options.host?.status === undefined ? {} : { status: options.host.status }),
+    ...(options.host?.capabilities === undefined ? {} : { capabilities: [...options.host.capabilities] }),
   });
   const selection = { clusterId: "ts01", server: "cluster.test:443", hostId: "h1" as string | null };
   let closed = 0;
