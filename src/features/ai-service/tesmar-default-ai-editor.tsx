@@ -4,7 +4,7 @@
 
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, LinearProgress, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DefaultSessionConfig } from "../../core/ai";
 import {
   tesmarSelectionFromSessionConfig,
@@ -83,7 +83,12 @@ export function TesmarDefaultAIEditor(props: {
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
   const route = useOptionalRouteInfo();
-  const handle = tesmarAISetupProvider(scope);
+  const { clusterId, server, hostId } = scope;
+  // One handle per scope, so that the load below runs once and again only on "重新同步".
+  const handle = useMemo(
+    () => tesmarAISetupProvider({ clusterId, server, hostId }),
+    [clusterId, server, hostId],
+  );
   const setup = useWatch(handle);
   const clusters = useWatch(deviceClusterProvider);
   const hosts = useWatch(tesmarHostListProvider).hosts;
@@ -120,7 +125,7 @@ export function TesmarDefaultAIEditor(props: {
       if (now.loading || now.saving || !shown.current) return;
       update({ loading: true, loaded: false, error: null });
       try {
-        if (!isSameAISetupScope(container.read(deviceClusterProvider), scope))
+        if (!isSameAISetupScope(container.read(deviceClusterProvider), { clusterId, server, hostId }))
           throw new Error(tesmarDefaultAIEditorTexts.switched);
         const store = container.readNotifier(handle);
         const capabilities = await store.requireLiveSnapshot({ forceObservation });
@@ -144,7 +149,7 @@ export function TesmarDefaultAIEditor(props: {
         update({ loading: false });
       }
     },
-    [container, handle, providerId, scope, update],
+    [container, handle, providerId, clusterId, server, hostId, update],
   );
 
   const save = async (config: DefaultSessionConfig) => {
