@@ -58,6 +58,12 @@ describe("a host's default AI", () => {
     await expect
       .poll(() => row.innerText(), { timeout: 20_000 })
       .toMatch(/Codex · gpt-5 · 高\s+host-sample · 已同步/);
+
+    // The host page's AI setup card shows the same row.
+    await page.getByRole("button", { name: "打开当前设备详情" }).click();
+    const card = page.getByTestId("host-ai-setup-card");
+    await expectReachable(card.getByTestId("new-chat-default-ai"));
+    await expect.poll(() => card.innerText(), { timeout: 15_000 }).toContain("Codex · gpt-5 · 高");
     await page.close();
   });
 });

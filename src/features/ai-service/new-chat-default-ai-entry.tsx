@@ -27,17 +27,24 @@ export function tesmarEntryHostName(host: HostSnapshot | undefined, hostId: stri
 }
 
 /** The row for the given host, else the selected one. */
-export function NewChatDefaultAIEntry(props: { readonly host?: HostSnapshot | null }) {
+export function NewChatDefaultAIEntry(props: {
+  readonly host?: HostSnapshot | null;
+  readonly inCard?: boolean;
+}) {
   const router = useAppRouter();
   const clusters = useWatch(deviceClusterProvider);
   if (clusters.selected === null) return <PhoneNewChatDefaultAIEntry />;
   const hostId = props.host?.host?.hostId ?? clusters.selectedHostId ?? "";
   if (hostId === "")
     return <NewChatDefaultAIRow subtitle="选择设备后设置" onOpen={async () => router.go("/devices")} />;
-  return <HostEntry hostId={hostId} host={props.host ?? null} />;
+  return <HostEntry hostId={hostId} host={props.host ?? null} inCard={props.inCard === true} />;
 }
 
-function HostEntry(props: { readonly hostId: string; readonly host: HostSnapshot | null }) {
+function HostEntry(props: {
+  readonly hostId: string;
+  readonly host: HostSnapshot | null;
+  readonly inCard: boolean;
+}) {
   const router = useAppRouter();
   const settings = useSystemSettings();
   const listed = useWatch(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === props.hostId);
@@ -54,6 +61,7 @@ function HostEntry(props: { readonly hostId: string; readonly host: HostSnapshot
       subtitle={tesmarDefaultAISummary(state)}
       status={`${name} · ${tesmarAIConfigSyncLabel(state, isTesmarHostOnline(host))}`}
       onOpen={() => showTesmarDefaultAIEditor(router, name, scope)}
+      inCard={props.inCard}
     />
   );
 }

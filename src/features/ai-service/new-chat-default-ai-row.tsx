@@ -17,8 +17,11 @@ export function NewChatDefaultAIRow(props: {
   readonly subtitle: string;
   readonly status?: string | null;
   readonly onOpen: () => Promise<unknown>;
+  /** Inside a card: the card's padding and colour instead of the row's own. */
+  readonly inCard?: boolean;
 }) {
   const colors = useAppColors();
+  const inCard = props.inCard === true;
   const [opening, setOpening] = useState(false);
   const openingRef = useRef(false);
   const shown = useRef(true);
@@ -51,9 +54,9 @@ export function NewChatDefaultAIRow(props: {
         display: "flex",
         alignItems: "center",
         gap: 1.5,
-        px: 2,
-        py: 0.75,
-        bgcolor: colors.scheme.surface,
+        px: inCard ? 0 : 2,
+        py: inCard ? 1 : 0.75,
+        bgcolor: inCard ? "transparent" : colors.scheme.surface,
         pointerEvents: opening ? "none" : "auto",
       }}
     >

@@ -53,7 +53,7 @@ function AISetupCard({ host }: { readonly host: HostSnapshot }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="host-ai-setup-card">
       <CardContent sx={{ py: "8px !important" }}>
-        <NewChatDefaultAIEntry host={host} />
+        <NewChatDefaultAIEntry host={host} inCard />
         <Divider />
         <HostDetailTile
           icon={<LinkRounded sx={{ color: colors.scheme.primary }} />}
