@@ -142,10 +142,10 @@ export interface TesmarAISetupFields {
 
 /** The phone's view of one host's AI setup. */
 export class TesmarAISetupState {
-  /** The host's AI setup as last accepted or read from the cache; the store's own copy. */
+  /** The host's AI setup as last accepted or read from the cache; the store's own copy, never changed. */
   readonly configSnapshot: AISetupConfigSnapshot | undefined;
-  /** The setup view the AI selection editors read, derived from `configSnapshot`. */
-  readonly setupSnapshot: AISetupSnapshot | undefined;
+  // Derived on first read: a host that streams observations need not pay for views nobody reads.
+  #setupSnapshot: AISetupSnapshot | undefined | null;
   /** The snapshot comes from the cache, or is an older copy kept after a failed read. */
   readonly isCached: boolean;
   /** The snapshot was received from the host during this store's life and no read has failed since. */
@@ -161,7 +161,7 @@ export class TesmarAISetupState {
 
   constructor(fields: TesmarAISetupFields = {}) {
     this.configSnapshot = fields.configSnapshot;
-    this.setupSnapshot = fields.setupSnapshot;
+    this.#setupSnapshot = fields.setupSnapshot ?? (fields.configSnapshot === undefined ? undefined : null);
     this.isCached = fields.isCached ?? false;
     this.hasLiveSnapshot = fields.hasLiveSnapshot ?? false;
     this.isLoading = fields.isLoading ?? false;
@@ -170,6 +170,12 @@ export class TesmarAISetupState {
     this.updatedAt = fields.updatedAt ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     this.requiresPairingSecret = fields.requiresPairingSecret ?? false;
+  }
+
+  /** The setup view the AI selection editors read, derived from `configSnapshot`. */
+  get setupSnapshot(): AISetupSnapshot | undefined {
+    if (this.#setupSnapshot === null) this.#setupSnapshot = legacy(this.configSnapshot);
+    return this.#setupSnapshot;
   }
 
   /** A live snapshot with nothing running: what every change and the Codex login need. */
@@ -190,13 +196,16 @@ export class TesmarAISetupState {
   }
 
   copyWith(changes: TesmarAISetupFields): TesmarAISetupState {
-    return new TesmarAISetupState({ ...this.#fields(), ...changes });
+    const fields = { ...this.#fields(), ...changes };
+    // A new snapshot brings its own view; the same one keeps the view (derived or not).
+    if ("configSnapshot" in changes && !("setupSnapshot" in changes)) delete fields.setupSnapshot;
+    return new TesmarAISetupState(fields);
   }
 
-  #fields(): TesmarAISetupFields {
+  #fields(): { -readonly [K in keyof TesmarAISetupFields]: TesmarAISetupFields[K] } {
     return {
       configSnapshot: this.configSnapshot,
-      setupSnapshot: this.setupSnapshot,
+      ...(this.#setupSnapshot === null ? {} : { setupSnapshot: this.#setupSnapshot }),
       isCached: this.isCached,
       hasLiveSnapshot: this.hasLiveSnapshot,
       isLoading: this.isLoading,
@@ -245,6 +254,26 @@ type TesmarManagedAIHostCredential = Awaited<ReturnType<AiServiceApi["provisionM
 const legacy = (snapshot: AISetupConfigSnapshot | undefined) =>
   snapshot === undefined ? undefined : aiSetupSnapshotFromConfig(snapshot);
 
+/**
+ * The held copy with another observation: a new message sharing the copy's other parts and the observation.
+ * Nothing changes a message once decoded (held copies, decoded results and opened events alike), so sharing
+ * is safe, and a host streaming large observations is not paid for with a deep copy of each.
+ */
+function withObservation(
+  held: AISetupConfigSnapshot,
+  observation: AISetupObservation | undefined,
+): AISetupConfigSnapshot {
+  return create(AISetupConfigSnapshotSchema, {
+    configRevision: held.configRevision,
+    modelAccounts: held.modelAccounts,
+    providerDefaults: held.providerDefaults,
+    ...(held.hostDefault === undefined ? {} : { hostDefault: held.hostDefault }),
+    ...(observation === undefined ? {} : { observation }),
+    runtimeGeneration: held.runtimeGeneration,
+    capturedAtMs: held.capturedAtMs,
+  });
+}
+
 const expired = (ms: number) => () => new TimeoutException(FUTURE_NOT_COMPLETED, ms * 1000);
 
 function command(
@@ -262,6 +291,8 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
   #started = false;
   #reading: Promise<void> | null = null;
   readonly #preparing = new Map<string, Promise<void>>();
+  #pendingCache: { readonly snapshot: AISetupConfigSnapshot; readonly savedAtMs: number } | null = null;
+  #cacheWriting: Promise<void> | null = null;
 
   constructor(
     scope: TesmarAISetupScope,
@@ -288,7 +319,6 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
       this.setState(
         new TesmarAISetupState({
           configSnapshot: cached.snapshot,
-          setupSnapshot: legacy(cached.snapshot),
           isCached: true,
           isLoading: true,
           updatedAt:
@@ -339,16 +369,14 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
       const result = await this.#invoke(command({ case: "refreshAiSetupObservation", value: {} }));
       if (result.payload.case !== "aiSetupObservation")
         throw new FormatException(tesmarAISetupTexts.noObservation);
-      const next = clone(AISetupConfigSnapshotSchema, held);
-      next.observation = clone(AISetupObservationSchema, result.payload.value);
-      if (!(await this.#acceptLiveSnapshot(next))) this.#endWork();
+      const next = withObservation(held, result.payload.value);
+      if (!(await this.#acceptLiveSnapshot(next, { owned: true }))) this.#endWork();
       return clone(AISetupObservationSchema, result.payload.value);
     } catch (error) {
       if (this.mounted) {
         this.setState(
           new TesmarAISetupState({
             configSnapshot: held,
-            setupSnapshot: legacy(held),
             hasLiveSnapshot: true,
             updatedAt: this.state.updatedAt,
             errorMessage: friendlyTesmarAISetupError(error),
@@ -384,11 +412,7 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
       if (held === undefined || !state.hasLiveSnapshot) {
         work = this.refresh();
       } else {
-        const next = clone(AISetupConfigSnapshotSchema, held);
-        const observation = payload.value.observation;
-        next.observation =
-          observation === undefined ? undefined : clone(AISetupObservationSchema, observation);
-        work = this.#acceptLiveSnapshot(next);
+        work = this.#acceptLiveSnapshot(withObservation(held, payload.value.observation), { owned: true });
       }
     }
     work?.catch((error) => this.env.warn(`主机 AI 配置事件处理失败: ${describeError(error)}`));
@@ -585,7 +609,10 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
    * Takes a snapshot from the host: false (nothing changed) when the cluster or host is no longer the
    * scope's; refused when the host is not online or the revision is older than the held one.
    */
-  async #acceptLiveSnapshot(snapshot: AISetupConfigSnapshot): Promise<boolean> {
+  async #acceptLiveSnapshot(
+    snapshot: AISetupConfigSnapshot,
+    options: { readonly owned?: boolean } = {},
+  ): Promise<boolean> {
     if (!this.mounted || !this.#isCurrentScope()) return false;
     const target = this.#resolveTarget();
     if (target === null || target.status !== HostStatus.ONLINE)
@@ -593,18 +620,38 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
     const held = this.state.configSnapshot;
     if (held !== undefined && snapshot.configRevision < held.configRevision)
       throw new StateError(tesmarAISetupTexts.olderSnapshot);
-    const copy = clone(AISetupConfigSnapshotSchema, snapshot);
+    const copy = options.owned === true ? snapshot : clone(AISetupConfigSnapshotSchema, snapshot);
     const nowMs = this.env.nowMs();
     this.setState(
       new TesmarAISetupState({
         configSnapshot: copy,
-        setupSnapshot: legacy(copy),
         hasLiveSnapshot: true,
         updatedAt: AppDateTime.fromMillis(nowMs, { isUtc: true }),
       }),
     );
-    await this.env.writeCache(encodeAiSetupCache(copy, nowMs));
+    await this.#writeCache(copy, nowMs);
     return true;
+  }
+
+  /**
+   * Stores the copy in the cache. Only the newest copy matters, so while a write runs later copies wait for
+   * it and the newest of them is written next; each caller's promise covers a write of its copy or a newer one.
+   */
+  #writeCache(snapshot: AISetupConfigSnapshot, savedAtMs: number): Promise<void> {
+    this.#pendingCache = { snapshot, savedAtMs };
+    this.#cacheWriting ??= (async () => {
+      try {
+        while (this.#pendingCache !== null) {
+          const next = this.#pendingCache;
+          this.#pendingCache = null;
+          await this.env.writeCache(encodeAiSetupCache(next.snapshot, next.savedAtMs));
+        }
+      } finally {
+        this.#pendingCache = null;
+        this.#cacheWriting = null;
+      }
+    })();
+    return this.#cacheWriting;
   }
 
   /**
