@@ -173,6 +173,21 @@ describe("the host default page", () => {
 });
 
 describe("the new-chat default AI entry", () => {
+  it("shows the phone's own default without a cluster, and the way to a host without a host", async () => {
+    const { cluster, container, router } = appWith();
+    act(() => cluster.set(new DeviceClusterState()));
+    renderPage(<NewChatDefaultAIEntry />, { container, router });
+    expect(screen.getByTestId("new-chat-default-ai").textContent).toContain("Codex · gpt-6-astra · 中");
+    cleanup();
+    act(() =>
+      cluster.set(new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), profile.id, null)),
+    );
+    renderPage(<NewChatDefaultAIEntry />, { container, router });
+    fireEvent.click(screen.getByTestId("new-chat-default-ai"));
+    expect(screen.getByTestId("new-chat-default-ai").textContent).toContain("选择设备后设置");
+    await waitFor(() => expect(router.lastLocation).toBe("/devices"));
+  });
+
   it("names a host by its id when it has no name, and opens one editor for two quick taps", async () => {
     const { container, router } = appWith();
     renderPage(<NewChatDefaultAIEntry host={host} />, { container, router });

@@ -11,7 +11,6 @@ import {
 import {
   AISelectionSchema,
   AISetupStatus,
-  type HostSnapshot,
   HostSnapshotSchema,
   HostStatus,
 } from "../../gen/tesmar/v1/common_pb";
