@@ -1,20 +1,9 @@
 // The page "AI 默认配置" of one host: the host's default of new chats and each offered tool's default
 // parameters, each opening the host default editor, with the way to the model accounts.
 
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, CardActionArea, LinearProgress, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { AI_PROVIDER_LABELS, isVisibleAiProvider } from "../../core/ai";
 import { tesmarSessionConfigFromSelection } from "../../core/host-connection";
@@ -30,6 +19,7 @@ import {
   tesmarAISetupProvider,
 } from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { PullToRefresh } from "../devices/pull-to-refresh";
+import { AiConfigAppBar } from "./ai-config-app-bar";
 import { showTesmarDefaultAIEditor } from "./tesmar-default-ai-editor";
 import { tesmarSyncTimeText } from "./tesmar-default-ai-texts";
 
@@ -87,16 +77,7 @@ export function TesmarAiDefaultConfigPage(props: { readonly scope: TesmarAISetup
       data-testid="tesmar-ai-default-config-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
-            AI 默认配置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AiConfigAppBar />
       {props.scope === null ? (
         <Box
           sx={{

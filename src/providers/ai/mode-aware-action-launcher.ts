@@ -145,35 +145,22 @@ export class ModeAwareActionLauncher {
         .createSession({ cwd: cwd === "" ? null : cwd, command });
       return expertResult(sent);
     }
+    return this.#resumeInChat(session);
+  }
+
+  /** The chat of the session, else a new one in its folder that resumes it. */
+  #resumeInChat(session: AiSessionInfo): ModeAwareLaunchResult {
     const found = this.#chatOfSession(session.id);
     if (found !== null) return chatResult(found);
     const cwd = session.cwd.trim() || "~";
-    return chatResult(
-      this.#createProjectAwareChat(
-        cwd,
-        projectNameForCwd(cwd),
-        session.id,
-        cleanAiSessionTopic(session.topic),
-      ),
-    );
+    const topic = cleanAiSessionTopic(session.topic);
+    return chatResult(this.#createProjectAwareChat(cwd, projectNameForCwd(cwd), session.id, topic));
   }
 
   /** Opens the phone chat that mirrors the desktop chat of an AI session, creating it under the desktop's id. */
   openDesktopChat(session: AiSessionInfo): ModeAwareLaunchResult {
     const chatId = session.chatId.trim();
-    if (chatId === "") {
-      const found = this.#chatOfSession(session.id);
-      if (found !== null) return chatResult(found);
-      const cwd = session.cwd.trim() || "~";
-      return chatResult(
-        this.#createProjectAwareChat(
-          cwd,
-          projectNameForCwd(cwd),
-          session.id,
-          cleanAiSessionTopic(session.topic),
-        ),
-      );
-    }
+    if (chatId === "") return this.#resumeInChat(session);
     const list = this.ref.readNotifier(chatListProvider);
     if (list.getChat(chatId) !== null) {
       list.requestLatestWindowCatchup(chatId, "open_ai_session_existing_chat");
