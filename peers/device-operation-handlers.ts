@@ -15,6 +15,7 @@ import {
   DeviceOperationResultSchema,
 } from "../src/gen/tesmar/v1/server_host_pb";
 import { aiSetupAnswerBuilders } from "./device-operations/ai-setup";
+import { announcedAiSetupBuilders } from "./device-operations/ai-setup-events";
 import { archiveAnswerBuilders } from "./device-operations/archive";
 import { chatCollaborationAnswerBuilders } from "./device-operations/chat-collaboration";
 import { chatPinAnswerBuilders } from "./device-operations/chat-pins";
@@ -105,7 +106,8 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...hostCommandRunAnswerBuilders,
   ...remoteDiagnosticsAnswerBuilders,
   ...archiveAnswerBuilders,
-  ...aiSetupAnswerBuilders,
+  // Late: the events module seals through this one, and a test may load it first.
+  ...late(() => announcedAiSetupBuilders, Object.keys(aiSetupAnswerBuilders)),
   ...packageManagementAnswerBuilders,
   ...announcedDevelopmentConfigBuilders,
   ...oauthDeviceAnswerBuilders,

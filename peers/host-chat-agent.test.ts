@@ -342,7 +342,7 @@ describe("the sample host's agent", () => {
     expect(observed?.observedConfigRevision).toBe(config.value.configRevision);
     expect(observed?.status).toBe(AISetupStatus.AI_SETUP_STATUS_READY);
     expect(observed?.providers.map((p) => [p.status, p.models.map((m) => m.modelId)])).toEqual([
-      [AIProviderStatus.AI_PROVIDER_STATUS_READY, [sampleHostAI.modelId]],
+      [AIProviderStatus.AI_PROVIDER_STATUS_READY, [sampleHostAI.modelId, "gpt-5-mini"]],
     ]);
     const login = operation({ case: "codexLogin", value: { action: CodexLoginAction.INSPECT } });
     expect(login.case === "codexLoginSnapshot" ? login.value.status : null).toBe(CodexLoginStatus.LOGGED_IN);

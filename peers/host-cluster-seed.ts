@@ -220,7 +220,18 @@ export function readySampleHost(
             providerId: sampleHostAI.providerId,
             modelAccountCode: sampleHostAI.modelAccountCode,
             status: AIProviderStatus.AI_PROVIDER_STATUS_READY,
-            models: [{ modelId: sampleHostAI.modelId }],
+            models: [
+              {
+                modelId: sampleHostAI.modelId,
+                supportedReasoningEfforts: ["low", "medium", "high"],
+                defaultReasoningEffort: "medium",
+              },
+              {
+                modelId: "gpt-5-mini",
+                supportedReasoningEfforts: ["low", "medium"],
+                defaultReasoningEffort: "low",
+              },
+            ],
           },
         ],
         checkedAtMs: BigInt(nowMs),

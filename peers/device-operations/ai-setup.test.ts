@@ -1,10 +1,15 @@
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   CodexLoginAction,
   CodexLoginOperationStatus,
   AIModelAccountSource as Source,
 } from "../../src/gen/tesmar/v1/ai_setup_pb";
-import { aiSetupAnswerBuilders } from "./ai-setup";
+import { AISelectionSchema, DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { addDoublePairing, answerDeviceOperation } from "../device-operation-handlers";
+import { createHostClusterState } from "../host-cluster-state";
+import { aiSetupAnswerBuilders, aiSetupConfigRevision, changeAiSetupOnHost } from "./ai-setup";
 import { answerSender, errorCode } from "./testing/answer-runner";
 
 const send = answerSender(aiSetupAnswerBuilders);
@@ -59,5 +64,52 @@ describe("AI setup double", () => {
         }),
       ),
     ).toBe("not_found");
+  });
+});
+
+describe("AI setup events of the double", () => {
+  it("announces applied changes, an apply's receipt, new observations and the host's own changes, not refusals", () => {
+    const state = createHostClusterState();
+    addDoublePairing(state, {
+      hostId: "h1",
+      pairingId: "p1",
+      appDeviceId: "d1",
+      secret: new Uint8Array(32).fill(7),
+    });
+    const context = { hostId: "h1", pairingId: "p1", appDeviceId: "d1", requestId: "r" };
+    const run = (init: MessageInitShape<typeof DeviceOperationCommandSchema>["payload"]) =>
+      answerDeviceOperation(
+        DeviceOperationKind.AI_SETUP,
+        create(DeviceOperationCommandSchema, { payload: init }),
+        state,
+        context,
+      );
+    const sealedKinds = () =>
+      state.hostEvents.map((e) => (e.payload.case === "deviceOperation" ? e.payload.value.operation : -1));
+    run({ case: "getAiSetupConfig", value: {} });
+    run({
+      case: "updateAiProviderDefault",
+      value: { expectedConfigRevision: 1n, selection: { providerId: "codex" } },
+    });
+    run({
+      case: "updateAiProviderDefault",
+      value: { expectedConfigRevision: 1n, selection: { providerId: "codex" } },
+    });
+    expect(sealedKinds()).toHaveLength(1);
+    run({
+      case: "applyAiModelAccount",
+      value: {
+        expectedConfigRevision: 2n,
+        modelAccountCode: "openai",
+        selectedSource: Source.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
+      },
+    });
+    expect(sealedKinds()).toHaveLength(3);
+    run({ case: "refreshAiSetupObservation", value: {} });
+    changeAiSetupOnHost(state, "h1", (snapshot) => {
+      snapshot.hostDefault = create(AISelectionSchema, { providerId: "codex", modelId: "gpt-5" });
+    });
+    expect(sealedKinds()).toEqual(Array(5).fill(DeviceOperationKind.AI_SETUP));
+    expect(aiSetupConfigRevision(state)).toBe(4n);
   });
 });

@@ -51,7 +51,28 @@ export function aiSetupConfigRevision(state: object): bigint {
   return store(state).snapshot.configRevision;
 }
 
-/** Changes the AI setup revision as a change made on the host itself would (tests and `npm start` scripts). */
+/** Who announces a change made on the host itself (set by the events module, which seals for the pairings). */
+let announceChange: (state: object, hostId: string, snapshot: AISetupConfigSnapshot) => void = () => {};
+
+/** Sets who announces the host's own changes of its AI setup. */
+export function setAiSetupAnnouncer(announce: typeof announceChange): void {
+  announceChange = announce;
+}
+
+/** A change of the AI setup made on the host itself: saved under a new revision and announced to its phones. */
+export function changeAiSetupOnHost(
+  state: object,
+  hostId: string,
+  change: (snapshot: AISetupConfigSnapshot) => void,
+): AISetupConfigSnapshot {
+  const s = store(state);
+  change(s.snapshot);
+  const snapshot = saved(s);
+  announceChange(state, hostId, snapshot);
+  return snapshot;
+}
+
+/** Changes the AI setup revision as a change made on the host itself would, without telling (tests, scripts). */
 export function bumpAiSetupRevision(state: object): bigint {
   const s = store(state);
   saved(s);
@@ -84,14 +105,18 @@ function saved(s: AiSetupStore): AISetupConfigSnapshot {
 const getAiSetupConfig: DeviceOperationAnswerBuilder = (_command, state) =>
   answer({ case: "aiSetupConfigSnapshot", value: clone(AISetupConfigSnapshotSchema, store(state).snapshot) });
 
-/** Observes the runtime under the current revision: READY with one provider. */
+/**
+ * Observes the runtime again under the current revision: READY, with the tools (and their models) the last
+ * observation saw, or one Codex tool when there was none.
+ */
 const refreshAiSetupObservation: DeviceOperationAnswerBuilder = (_command, state) => {
   const s = store(state);
   s.nowMs += 1000n;
+  const seen = s.snapshot.observation?.providers ?? [];
   s.snapshot.observation = create(AISetupObservationSchema, {
     observedConfigRevision: s.snapshot.configRevision,
     status: AISetupStatus.AI_SETUP_STATUS_READY,
-    providers: [{ providerId: "codex", modelAccountCode: "openai" }],
+    providers: seen.length > 0 ? seen : [{ providerId: "codex", modelAccountCode: "openai" }],
     checkedAtMs: s.nowMs,
   });
   return answer({

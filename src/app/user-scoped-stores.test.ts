@@ -38,6 +38,7 @@ import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-c
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
 import { tesmarFileBrowserProvider } from "../providers/files/tesmar-file-browser-notifier";
 import { friendProvider } from "../providers/friend/friend-provider";
+import { tesmarAISetupProvider } from "../providers/host-chat/tesmar-ai-setup-provider";
 import {
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
@@ -122,6 +123,8 @@ const perUserKeyStores = [
   readAloudSettingsProvider,
   // The own cloud purchase flow: its overview, drafts and their passwords belong to the user who loaded them.
   cloudDeviceProvider,
+  // A host's AI setup, cached under the user's keys.
+  tesmarAISetupProvider,
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,

@@ -12,6 +12,8 @@ export type AiToolType = (typeof AiToolType)[keyof typeof AiToolType];
 /** Every AI tool type, in declaration order. */
 export const aiToolTypes: readonly AiToolType[] = Object.values(AiToolType);
 
+const SESSION_ID = /^[A-Za-z0-9._-]+$/;
+
 /** The fixed command templates of one AI tool. */
 export class AiToolTemplate {
   private constructor(
@@ -55,9 +57,13 @@ export class AiToolTemplate {
     return this.resume !== null && this.resume !== "";
   }
 
-  /** The resume command for a session id, or none when the tool has none. */
+  /**
+   * The resume command for a session id, or none when the tool has none. The id comes from the desktop and
+   * ends up in a shell command, so only an id of letters, digits, ".", "_" and "-" is accepted.
+   */
   buildResume(sessionId: string): string | null {
-    return this.resume === null ? null : this.resume.replaceAll("{id}", sessionId);
+    if (this.resume === null || !SESSION_ID.test(sessionId)) return null;
+    return this.resume.replaceAll("{id}", sessionId);
   }
 
   /** "type", "newSession", "quickTask", then "resume" and "clearCommand" when set; the label is not written. */

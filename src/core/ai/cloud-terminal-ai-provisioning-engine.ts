@@ -77,27 +77,36 @@ export class CloudTerminalAiAccountSnapshot {
   }
 }
 
+/** A stage the run entered, with its attempt (1 to 3; 0 for the own-key request). */
+export interface CloudTerminalAiProvisioningProgress {
+  readonly stage: CloudTerminalAiProvisioningStage;
+  readonly attempt: number;
+}
+
 /** How a run ended. */
 export interface CloudTerminalAiProvisioningResult {
   readonly stage: CloudTerminalAiProvisioningStage;
   readonly attempt: number;
-  readonly managedAccountNotOpened: boolean;
+  /** The managed account is not opened yet: an administrator has to open it. */
+  readonly accountNotOpened: boolean;
+  /** An older managed account must be migrated first. */
   readonly migrationRequired: boolean;
 }
 
 /** What a run works with. */
 export interface CloudTerminalAiProvisioningRun {
-  readonly snapshot: CloudTerminalAiAccountSnapshot;
-  readonly isNotOpened: (error: string) => boolean;
-  readonly isMigration: (error: string) => boolean;
-  readonly progress: (stage: CloudTerminalAiProvisioningStage, attempt: number) => void;
+  readonly accountSnapshot: CloudTerminalAiAccountSnapshot;
+  readonly isAccountNotOpened: (error: string) => boolean;
+  readonly isMigrationRequired: (error: string) => boolean;
+  readonly onProgress: (progress: CloudTerminalAiProvisioningProgress) => void;
   /** Provisions the managed account and applies it; none on success, else the error text. */
-  readonly provision: () => Promise<string | null>;
+  readonly provisionManaged: () => Promise<string | null>;
   /** Applies the desktop's stored accounts again; none on success, else the error text. */
-  readonly reapply: () => Promise<string | null>;
-  readonly forceManaged: boolean;
-  /** True when the provider reports itself ready. */
-  readonly verify: () => Promise<boolean>;
+  readonly reapplyExisting: () => Promise<string | null>;
+  /** The current managed account is known to be broken. */
+  readonly reprovisionManaged: boolean;
+  /** True when the desktop's AI tool reports ready. */
+  readonly verifyProvider: () => Promise<boolean>;
 }
 
 const APPLY_FAILED = "配置应用失败";
@@ -118,54 +127,56 @@ export class CloudTerminalAiProvisioningEngine {
     ) => ({
       stage,
       attempt,
-      managedAccountNotOpened: flags.managedAccountNotOpened ?? false,
+      accountNotOpened: flags.accountNotOpened ?? false,
       migrationRequired: flags.migrationRequired ?? false,
     });
-    const { kind } = run.snapshot;
+    const { kind } = run.accountSnapshot;
+    const progress = (stage: CloudTerminalAiProvisioningStage, attempt: number) =>
+      run.onProgress({ stage, attempt });
     if (kind === "byokIncomplete") {
-      run.progress("byokRequired", 0);
+      progress("byokRequired", 0);
       return end("byokRequired", 0);
     }
-    const reapplyPath = (kind === "managed" || kind === "byok") && !run.forceManaged;
+    const reapplyPath = (kind === "managed" || kind === "byok") && !run.reprovisionManaged;
     const provisionPath =
-      kind === "empty" || kind === "managedIncomplete" || (run.forceManaged && kind === "managed");
+      kind === "empty" || kind === "managedIncomplete" || (run.reprovisionManaged && kind === "managed");
     const verified = async () => {
       try {
-        return await run.verify();
+        return await run.verifyProvider();
       } catch {
         return false;
       }
     };
     let applied = false;
     for (let attempt = 1; attempt <= this.maxAttempts; attempt++) {
-      if (!(run.forceManaged && !applied)) {
-        run.progress("verifyingProvider", attempt);
+      if (!run.reprovisionManaged || applied) {
+        progress("verifyingProvider", attempt);
         if (await verified()) return end("ready", attempt);
       }
       if (!applied && (reapplyPath || provisionPath)) {
-        run.progress(reapplyPath ? "applyingAccount" : "resolvingAccount", attempt);
+        progress(reapplyPath ? "applyingAccount" : "resolvingAccount", attempt);
         let error: string | null;
         try {
-          error = await (reapplyPath ? run.reapply() : run.provision());
+          error = await (reapplyPath ? run.reapplyExisting() : run.provisionManaged());
         } catch {
           error = APPLY_FAILED;
         }
-        if (error !== null && run.isMigration(error))
+        if (error !== null && run.isMigrationRequired(error))
           return end("failed", attempt, { migrationRequired: true });
-        if (error !== null && run.isNotOpened(error))
-          return end("failed", attempt, { managedAccountNotOpened: true });
+        if (error !== null && run.isAccountNotOpened(error))
+          return end("failed", attempt, { accountNotOpened: true });
         if (error === null) {
-          run.progress("verifyingProvider", attempt);
+          progress("verifyingProvider", attempt);
           if (await verified()) return end("ready", attempt);
           applied = true;
         }
       }
       if (attempt < this.maxAttempts) {
-        run.progress("retrying", attempt);
+        progress("retrying", attempt);
         await this.delay(PAUSES_MS[attempt - 1] ?? PAUSES_MS[1]);
       }
     }
-    run.progress("failed", this.maxAttempts);
+    progress("failed", this.maxAttempts);
     return end("failed", this.maxAttempts);
   }
 }

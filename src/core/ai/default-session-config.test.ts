@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../errors";
 import { parseJsonPreservingNumbers } from "../json";
+import { AiToolTemplate } from "./ai-tool-template";
 import { DefaultSessionConfig } from "./default-session-config";
+import { pickSessionModel } from "./pick-session-model";
 
 describe("DefaultSessionConfig", () => {
   it("normalises what it reads and writes only the keys that are set, in order", () => {
@@ -91,5 +93,32 @@ describe("DefaultSessionConfig.displayName", () => {
     [{ provider: "", model: "x" }, "AI 工具 · x"],
   ])("summarises %j", (fields, expected) => {
     expect(new DefaultSessionConfig(fields).displayName).toBe(expected);
+  });
+});
+
+describe("pickSessionModel", () => {
+  const deepseek = [" deepseek-v4-pro ", "", "deepseek-flash"];
+  it.each([
+    [deepseek, "deepseek-v4-pro", "zoz", null, "deepseek-flash"],
+    [deepseek, "deepseek-v4-pro", " ZOZ ", " deepseek-v4-pro ", "deepseek-v4-pro"],
+    [deepseek, "deepseek-v4-pro", "codex", "gone", "deepseek-v4-pro"],
+    [["a", "b"], "c", "codex", null, "a"],
+    [[" ", ""], "a", "codex", "a", null],
+  ] as const)(
+    "among %j (default %s, tool %s, preferred %s) picks %s",
+    (list, fallback, tool, preferred, picked) => {
+      expect(pickSessionModel(list, fallback, tool, preferred)).toBe(picked);
+    },
+  );
+});
+
+describe("AiToolTemplate.buildResume", () => {
+  it("fills the session id into the resume command, and refuses an id that is not a plain token", () => {
+    expect(AiToolTemplate.claude.buildResume("a1.b_c-2")).toBe(
+      "claude --dangerously-skip-permissions --resume a1.b_c-2",
+    );
+    expect(AiToolTemplate.opencode.buildResume("x")).toBeNull();
+    for (const id of ["", "x; rm -rf ~", "$(id)", "a b", "a\nb"])
+      expect(AiToolTemplate.codex.buildResume(id)).toBeNull();
   });
 });

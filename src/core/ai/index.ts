@@ -9,6 +9,7 @@ export {
 } from "./ai-tool-template";
 export { builtInDefaultSessionConfig } from "./built-in-session-config";
 export type {
+  CloudTerminalAiProvisioningProgress,
   CloudTerminalAiProvisioningResult,
   CloudTerminalAiProvisioningRun,
 } from "./cloud-terminal-ai-provisioning-engine";
@@ -21,6 +22,7 @@ export {
 export type { DefaultSessionConfigJson } from "./default-session-config";
 export { AI_PROVIDER_LABELS, DefaultSessionConfig, isFastSessionServiceTier } from "./default-session-config";
 export { inferModelAccountForProviderModel } from "./infer-model-account";
+export { pickSessionModel } from "./pick-session-model";
 export {
   launchConfigFromSessionConfig,
   matchProjectForCwd,

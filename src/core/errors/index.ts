@@ -5,4 +5,4 @@ export { describeError } from "./describe-error";
 export { formatDuration } from "./format-duration";
 export { FormatException } from "./format-exception";
 export { StateError } from "./state-error";
-export { TimeoutException } from "./timeout-exception";
+export { FUTURE_NOT_COMPLETED, TimeoutException } from "./timeout-exception";

@@ -40,6 +40,7 @@ export {
   tesmarDefaultModelAccountForProvider,
   tesmarEffortLabel,
   tesmarModelServiceTiers,
+  tesmarProviderLabel,
   tesmarSelectionFromSessionConfig,
   tesmarSelectionValidationError,
   tesmarServiceTierLabel,

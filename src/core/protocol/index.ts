@@ -1,6 +1,11 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { decodeBinary } from "./binary-form";
 export {
+  type CachedAiSetupConfig,
+  decodeAiSetupCache,
+  encodeAiSetupCache,
+} from "./features/ai-setup-config-rules";
+export {
   type CloudComputerDeletionVerdict,
   cloudComputerActionRequestId,
   cloudComputerDeletionVerdict,

@@ -71,7 +71,7 @@ function world() {
       }),
     aiSetup: {
       refresh: async () => undefined,
-      state: () => ({ loaded: true, configSnapshot: config() }),
+      state: () => ({ hasLiveSnapshot: true, configSnapshot: config() }),
       codexLogin: async () => w.login,
       refreshObservation: async () =>
         create(AISetupObservationSchema, {

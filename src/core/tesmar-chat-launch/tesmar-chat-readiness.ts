@@ -37,9 +37,9 @@ export interface TesmarCloudRecoveryView {
 
 /** What readiness uses of the host's AI setup store. */
 export interface TesmarReadinessAISetup {
-  /** Reloads the host AI setup; failures fail the check. */
+  /** Reloads the host AI setup; a failed read leaves the copy not live. */
   refresh(): Promise<void>;
-  state(): { readonly loaded: boolean; readonly configSnapshot: AISetupConfigSnapshot | undefined };
+  state(): { readonly hasLiveSnapshot: boolean; readonly configSnapshot: AISetupConfigSnapshot | undefined };
   codexLogin(action: CodexLoginAction): Promise<CodexLoginSnapshot>;
   refreshObservation(): Promise<AISetupObservation>;
 }
@@ -282,7 +282,8 @@ export class TesmarChatReadinessNotifier extends Notifier<TesmarChatReadinessSta
     if (!valid()) return;
     const setup = env.aiSetup.state();
     const config = setup.configSnapshot;
-    if (!setup.loaded || config === undefined) return accept(outcome("unknown", readinessTexts.noConfig));
+    if (!setup.hasLiveSnapshot || config === undefined)
+      return accept(outcome("unknown", readinessTexts.noConfig));
     const account = config.modelAccounts.find(
       (a) => a.modelAccountCode.trim().toLowerCase() === ai.accountCode,
     );

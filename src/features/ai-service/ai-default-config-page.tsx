@@ -1,10 +1,9 @@
 // The settings page "AI 默认配置" in its least form: for each offered AI tool, the default parameters the
 // paired desktop holds and the "启动配置" sheet that saves them. Without a desktop peer every tool shows
 // "Desktop 未连接" with a retry. The default AI of new chats and the model account overview join it later.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import TuneIcon from "@mui/icons-material/Tune";
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isVisibleAiProvider, reasoningEffortDisplayName } from "../../core/ai";
 import { useAppRouter } from "../../core/navigation";
@@ -15,6 +14,7 @@ import {
   providerDefaultConfigClientProvider,
 } from "../../providers/ai/provider-default-config-client";
 import { configErrorText, showProviderDefaultConfigSheet } from "../chat-list/ai-config-sheets";
+import { AiConfigAppBar } from "./ai-config-app-bar";
 
 /** The tools the page may offer, in its order. */
 const TOOLS = [
@@ -74,16 +74,7 @@ export function AiDefaultConfigPage() {
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
       data-testid="ai-default-config-page"
     >
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
-            AI 默认配置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AiConfigAppBar />
       <Box
         sx={{
           flex: 1,

@@ -57,6 +57,8 @@ export interface ChatListViewProps {
    * out instead of the host texts.
    */
   readonly creationGate?: ChatListCreationGate | null;
+  /** The AI setup actions the empty state shows under the gate's texts (inline, no sheet). */
+  readonly gateActions?: ReactNode;
   /** Whether the rows are a host's chats (true unless given). */
   readonly isTesmarChat?: boolean;
 }
@@ -314,6 +316,7 @@ export function ChatListView(props: ChatListViewProps) {
         <EmptyState
           {...emptyTexts}
           gateReason={gate?.reason ?? null}
+          gateActions={gate === null ? null : (props.gateActions ?? null)}
           onOpenDevices={() => void router.push("/devices")}
           filtered={filtered}
           isLoading={props.isLoading ?? false}
@@ -403,6 +406,7 @@ function EmptyState(props: {
   readonly clearLabel: string;
   readonly onClearFilter?: () => void;
   readonly gateReason: string | null;
+  readonly gateActions?: ReactNode;
   readonly onOpenDevices: () => void;
 }) {
   const colors = useAppColors();
@@ -443,6 +447,7 @@ function EmptyState(props: {
           去设备管理
         </Button>
       )}
+      {props.gateActions != null && <Box sx={{ width: "100%", maxWidth: 320 }}>{props.gateActions}</Box>}
     </Box>
   );
 }

@@ -64,6 +64,7 @@ import { projectListProvider } from "../../providers/chat/project-list-provider"
 import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
+import { AiToolSetupActions } from "../ai-service/ai-tool-setup-actions";
 import { type ProjectCreateCallback, showProjectCreateSheet } from "../project/project-create-sheet";
 import { showProjectEditSheet } from "../project/project-edit-sheet";
 import {
@@ -735,6 +736,9 @@ export function NewChatSheetView(
             去设备管理
           </Button>
         )}
+        <Box sx={{ mt: 1 }}>
+          <AiToolSetupActions gate={gate} inSheet closeSheet={() => props.close()} />
+        </Box>
       </Box>
     );
   }

@@ -22,7 +22,7 @@ import type { ContainerInfo } from "../../models/container-info";
 import type { Device } from "../../models/device";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
-import { AiToolReadinessClient } from "../../providers/ai/ai-tool-readiness-client";
+import { aiToolReadinessClientProvider } from "../../providers/ai/ai-tool-readiness-client";
 import { AiToolReadinessStatus } from "../../providers/ai/ai-tool-readiness-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -197,11 +197,9 @@ export function deviceListModeEnvironment(page: DeviceListModePage): DeviceListM
     clipboardText: () => container.read(clipboardTextProvider).readText(),
     aiToolReady: async () => {
       // The relay never opens here, so no question is sent and the answer stays the tool's initial status.
-      const client = new AiToolReadinessClient(
-        () => container.read(peerProvider),
-        () => false,
-      );
-      const state = await client.query("codex", { refreshDesktop: true });
+      const state = await container
+        .read(aiToolReadinessClientProvider)
+        .query("codex", { refreshDesktop: true });
       return state.status === AiToolReadinessStatus.ready;
     },
     recoverPairing: async (token) => {

@@ -7,14 +7,14 @@ import {
   TimeoutException,
 } from "../../core/errors";
 import type { AppNavigator, AppRouter } from "../../core/navigation";
-import { GenericMessage, SessionNewMessage } from "../../core/relay-messages";
+import { GenericMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
 import type { DirectoryDownloadMode, FileInfo } from "../../models/file-info";
+import {
+  ModeAwareActionLauncher,
+  type ModeAwareLaunchResult,
+} from "../../providers/ai/mode-aware-action-launcher";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
-import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
-import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
-import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
-
 import { SingleFileDownloadIntent } from "../../providers/desktop-files/single-file-download-state";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { ChatPage } from "../chat/chat-page";
@@ -24,49 +24,29 @@ import type { DesktopWorkMode } from "./desktop-file-actions";
 import { showDirectoryDownloadDialog } from "./directory-download-dialog";
 import { showSingleFileDownloadDialog } from "./single-file-download-dialog";
 
-/** What the desktop answers when the relay is not connected. */
-export const DESKTOP_NOT_CONNECTED = "Desktop 当前未连接";
+export { DESKTOP_NOT_CONNECTED } from "../../providers/ai/mode-aware-action-launcher";
 
 type Container = Pick<ProviderContainer, "read" | "readNotifier">;
 
-/** The outcome of starting a discussion: the chat it opened, if any. */
-export interface DiscussionLaunch {
-  readonly chatId: string | null;
-  /** Why nothing started, in the user's words. */
-  readonly failure: string | null;
-}
+/** The outcome of starting a discussion: the chat it opened, if any, and why nothing started. */
+export type DiscussionLaunch = ModeAwareLaunchResult;
 
 /**
  * Starts a discussion about a file: in chat mode a new chat in the folder with the prompt in its composer
  * (not sent), in expert mode a disposable terminal session on the desktop with the prompt as its first input.
  */
-export async function startDocumentDiscussion(
+export function startDocumentDiscussion(
   container: Container,
   directory: string | null,
   mode: DesktopWorkMode,
   prompt: string,
 ): Promise<DiscussionLaunch> {
-  const folder = directory?.trim() ?? "";
-  if (mode === "expert") {
-    const sent = await container.readNotifier(wsStateProvider).send(
-      new SessionNewMessage({
-        ...(folder === "" ? {} : { cwd: folder }),
-        disposable: true,
-        startupInput: prompt,
-      }),
-    );
-    return { chatId: null, failure: sent ? null : DESKTOP_NOT_CONNECTED };
-  }
-  const chat = createNewChatFromCurrentContext(container, {
-    cwd: folder === "" ? "~" : folder,
-    useExactCwd: true,
-    fallbackToDefaultProject: false,
+  return new ModeAwareActionLauncher(container).startDocumentDiscussion({
+    sendImmediately: false,
+    cwd: directory,
+    workMode: mode,
+    prompt,
   });
-  if (chat === null) return { chatId: null, failure: "当前目录无法启动新对话" };
-  container
-    .readNotifier(chatComposerRequestProvider(chat.chatId))
-    .put(new ChatComposerRequest({ text: prompt }));
-  return { chatId: chat.chatId, failure: null };
 }
 
 /** Opens the launched chat unless it is the current one: in place of the current chat page, else on top. */

@@ -18,6 +18,9 @@ const SelectedHostConversation = lazy(() =>
 );
 // So are the phone's own chat stores, idle while a host is selected.
 const PhoneChatList = lazy(() => import("./main-phone-chats").then((m) => ({ default: m.PhoneChatList })));
+const PhoneDefaultAIEntry = lazy(() =>
+  import("./main-phone-chats").then((m) => ({ default: m.PhoneNewChatDefaultAIEntry })),
+);
 
 const tabStyle = {
   display: "flex",
@@ -165,6 +168,11 @@ export function ConversationTab(props: { readonly actions: ConversationTabAction
           title: phoneConversationTitle(recordingTitle),
           ...defaultWorkbenchTitle(actions.defaultProjectWorkbench?.() ?? null),
         })}
+        {painted && !recording && (
+          <Suspense fallback={null}>
+            <PhoneDefaultAIEntry />
+          </Suspense>
+        )}
         <RelayBanner />
         <div style={{ ...listAreaStyle, background: colors.scheme.surfaceContainerLow }}>
           {painted && (

@@ -10,7 +10,9 @@ import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { TesmarHostDiskSpaceBanner } from "../../providers/host-resources/tesmar-host-disk-space-banner";
+import { NewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-entry";
 import { TesmarCloudHostRecoveryCard } from "../chat/chrome/tesmar-cloud-host-recovery-card";
+import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
 import { TesmarChatListView } from "../tesmar-chat-list/tesmar-chat-list-view";
 import { startTesmarDefaultProjectChat } from "../tesmar-chat-list/tesmar-default-project-chat";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
@@ -55,6 +57,8 @@ export function SelectedHostConversation(props: {
   const selected = useWatch(deviceClusterProvider).selected;
   const profileId = selected?.id ?? "";
   const host = selectedTesmarHost(listing.hosts, props.hostId);
+  // While the chats are filtered the row of new chats' default AI steps aside.
+  const filtered = useWatch(chatTitleFilterProvider).isFiltered;
   // The cloud computer behind the host, when it is stopped or starting (or, with the host missing, unknown).
   const recoveryScope =
     selected === null ? null : { clusterId: selected.id, server: selected.endpoint, hostId: props.hostId };
@@ -88,6 +92,7 @@ export function SelectedHostConversation(props: {
           hostId={props.hostId}
         />
       )}
+      {!filtered && <NewChatDefaultAIEntry host={host} />}
       {recoveryScope !== null && <TesmarCloudHostRecoveryCard scope={recoveryScope} compact />}
       <Box
         sx={{

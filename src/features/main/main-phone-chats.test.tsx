@@ -8,6 +8,8 @@ import { TopSnackBar } from "../../core/ui";
 import { FriendConversation } from "../../models/friend/friend-conversation";
 import { FriendLocalState } from "../../models/friend/friend-local-state";
 import { authProvider } from "../../providers/account/auth-provider";
+import { AiToolReadinessState } from "../../providers/ai/ai-tool-readiness-provider";
+import { CloudTerminalAiProvisioningState } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { FriendNotifier, friendProvider } from "../../providers/friend/friend-provider";
 import { renderPage } from "../../providers/testing/render-page";
@@ -50,6 +52,10 @@ function mount(options: {
           reason: options.gateReason ?? "missingDevice",
           title: "还没有连接设备",
           description: "先连接一台电脑",
+          readiness: new AiToolReadinessState("codex", "Codex", "notReady"),
+          provisioning: CloudTerminalAiProvisioningState.idle,
+          showsProvisioningRecoveryAction: false,
+          showsAdministratorActivationAction: false,
         }) as never,
     ),
   ]);
@@ -110,5 +116,9 @@ describe("the phone's own chat list", () => {
     expect(screen.queryByRole("progressbar") !== null).toBe(progress);
     expect(screen.queryByRole("button", { name: "去设备管理" }) !== null).toBe(button);
     expect(screen.queryByText("连接设备后会自动检查 AI 是否已经准备好。")).toBeNull();
+    // Only an AI that is not ready offers its setup step, inline.
+    expect(screen.queryByRole("button", { name: "前往 AI 模型账户" }) !== null).toBe(
+      reason === "aiToolNotReady",
+    );
   });
 });

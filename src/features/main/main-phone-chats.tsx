@@ -10,12 +10,15 @@ import { useTopSnackBar } from "../../core/ui";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
+import { AiToolSetupActions } from "../ai-service/ai-tool-setup-actions";
 import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
 import { ChatListView } from "../chat-list/chat-list-view";
 import { desktopAgentPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
 import type { MainNewChatGate } from "./main-new-chat";
 import { useRemoteConversationListDelegate } from "./remote-conversation-list";
+
+export { PhoneNewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-row";
 
 /** Said when a friend conversation is tapped: the friend chat page is not part of this app yet. */
 export const FRIEND_CHAT_UNAVAILABLE_TEXT = "好友聊天暂未开放";
@@ -44,6 +47,7 @@ export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => voi
       previewBindingFor={(chat) => desktopAgentPreviewBinding(chat.chatId)}
       isTesmarChat={false}
       creationGate={gate}
+      gateActions={<AiToolSetupActions gate={gate} />}
       friendConversations={friends.conversations}
       onOpenFriend={() => snackBar.info(FRIEND_CHAT_UNAVAILABLE_TEXT)}
       onRefresh={() => list().refreshNow()}

@@ -18,15 +18,11 @@ import { shellLinkOpenerProvider } from "../../core/shell";
 import { type ProviderContainer, useOptionalContainer } from "../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
-import {
-  ChatComposerRequest,
-  chatComposerRequestProvider,
-} from "../../providers/chat/chat-composer-request-provider";
+import { ModeAwareActionLauncher } from "../../providers/ai/mode-aware-action-launcher";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
 import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
-import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
 import { launchExternalUrl } from "../legal/launch-url.dom";
 import { channelPreviewFetcher, type PreviewFetcher, saveWebPreviewImage } from "./mcp-preview-fetch";
@@ -35,28 +31,26 @@ import { McpPreviewSheet, type McpPreviewSheetEnvironment } from "./mcp-preview-
 const UNAVAILABLE = "文件服务不可用";
 
 /**
- * Starts an AI discussion of a document: in chat mode a new desktop-agent chat in the folder ("~" without
- * one) with the prompt in its composer, unsent; expert mode needs a desktop terminal session, which only the
- * relay opens, so it fails with the relay's sentence.
+ * Starts an AI discussion of a document through the launchers: in chat mode a new desktop-agent chat in the
+ * folder ("~" without one) with the prompt in its composer, unsent; expert mode needs a desktop terminal
+ * session, which only the relay opens, so it fails with the relay's sentence.
  */
-export function startDocumentDiscussion(
+export async function startDocumentDiscussion(
   container: ProviderContainer,
   cwd: string | null,
   modeOverride: string | null,
   prompt: string,
   chatProjectName: string | null,
-): string | null {
-  const mode = modeOverride ?? container.read(workModeProvider);
-  if (mode === WorkModePreference.expert) throw new Error("Desktop 当前未连接");
-  const folder = (cwd ?? "").trim() || "~";
-  const name = chatProjectName ?? (folder.split(/[\\/]/).filter(Boolean).pop() || folder);
-  const list = container.readNotifier(chatListProvider);
-  const chat = list.createChat(folder, name);
-  list.sendCreateRequest(chat);
-  container
-    .readNotifier(chatComposerRequestProvider(chat.chatId))
-    .put(new ChatComposerRequest({ text: prompt }));
-  return chat.chatId;
+): Promise<string | null> {
+  const launch = await new ModeAwareActionLauncher(container).startDocumentDiscussion({
+    sendImmediately: false,
+    projectName: chatProjectName,
+    cwd,
+    workMode: modeOverride,
+    prompt,
+  });
+  if (launch.failure !== null) throw new Error(launch.failure);
+  return launch.chatId;
 }
 
 function sheetEnvironment(

@@ -83,7 +83,7 @@ describe("deriveOnboardingModeView", () => {
   });
 
   it("ignores a provisioning state of another device", () => {
-    const provisioning = new CloudTerminalAiProvisioningState({ deviceToken: "other", stage: "failed" });
+    const provisioning = new CloudTerminalAiProvisioningState({ deviceId: "other", stage: "failed" });
     const view = deriveOnboardingModeView(
       inputs({ config: paired(), devices: [device({ isCloudTerminal: true })], provisioning }),
     );
@@ -96,7 +96,7 @@ describe("deriveOnboardingModeView", () => {
     {
       name: "a cloud terminal whose provisioning is ready, without a chosen source",
       host: true,
-      provisioning: new CloudTerminalAiProvisioningState({ deviceToken: "tok-1", stage: "ready" }),
+      provisioning: new CloudTerminalAiProvisioningState({ deviceId: "tok-1", stage: "ready" }),
       accounts: new AiAccountsSnapshotState(),
       readiness: codex,
       done: true,
@@ -148,7 +148,7 @@ describe("deriveOnboardingModeView", () => {
     });
     const base = inputs({ config: paired(), devices: [device({ isCloudTerminal: true })], aiService });
     expect(deriveOnboardingModeView(base).trialAmount).toBe("$5");
-    const ready = new CloudTerminalAiProvisioningState({ deviceToken: "tok-1", stage: "ready" });
+    const ready = new CloudTerminalAiProvisioningState({ deviceId: "tok-1", stage: "ready" });
     expect(deriveOnboardingModeView({ ...base, provisioning: ready }).trialAmount).toBeNull();
   });
 
@@ -198,14 +198,14 @@ describe("deriveOnboardingModeView", () => {
       "请先更新 Desktop，更新后会自动继续配置 AI。",
     ],
     [
-      { migrationRequired: true },
+      { managedAccountMigrationRequired: true },
       "需迁移",
       "modelAccountConfig",
       "查看迁移状态",
       "历史托管账户需要完成迁移，请联系技术支持处理后再继续。",
     ],
     [
-      { needsServiceSelection: true },
+      { existingConfigUnusable: true },
       "需选择",
       "modelAccountConfig",
       "选择 AI 连接",
@@ -214,7 +214,7 @@ describe("deriveOnboardingModeView", () => {
     [{}, "需重试", "provisioningRetry", "重新尝试自动设置", "AI 自动配置暂未完成，请重试后继续。"],
   ])("a failed cloud-host provisioning %o: %s", (flags, label, action, recoveryLabel, hint) => {
     const provisioning = new CloudTerminalAiProvisioningState({
-      deviceToken: "tok-1",
+      deviceId: "tok-1",
       stage: "failed",
       ...flags,
     });

@@ -144,8 +144,8 @@ export function deriveOnboardingModeView(input: OnboardingModeInputs): Onboardin
   let statusLabel: string;
   if (provisioning.isActive || aiService.isProvisioning || aiService.isApplying) statusLabel = "进行中";
   else if (failed && provisioning.desktopUpdateRequired) statusLabel = "需更新";
-  else if (failed && provisioning.migrationRequired) statusLabel = "需迁移";
-  else if (failed && provisioning.needsServiceSelection) statusLabel = "需选择";
+  else if (failed && provisioning.managedAccountMigrationRequired) statusLabel = "需迁移";
+  else if (failed && provisioning.existingConfigUnusable) statusLabel = "需选择";
   else if (failed) statusLabel = "需重试";
   else if (stage === CloudTerminalAiProvisioningStage.byokRequired) statusLabel = "需配置";
   else if (computerOnline) statusLabel = "需选择";
@@ -159,7 +159,7 @@ export function deriveOnboardingModeView(input: OnboardingModeInputs): Onboardin
 
   const onlineStatusMessage = (): string => {
     const ready = platformHost ? stage === CloudTerminalAiProvisioningStage.ready : readinessReady;
-    if (provisioning.migrationRequired)
+    if (provisioning.managedAccountMigrationRequired)
       return "检测到历史托管账户尚未完成迁移。为保护原账户和额度，请联系技术支持处理后再继续。";
     const checking =
       !ready &&
@@ -194,7 +194,7 @@ export function deriveOnboardingModeView(input: OnboardingModeInputs): Onboardin
   if (errorMessage !== null) {
     if (failed) {
       if (provisioning.desktopUpdateRequired) recoveryAction = "updateCenter";
-      else if (provisioning.migrationRequired || provisioning.needsServiceSelection)
+      else if (provisioning.managedAccountMigrationRequired || provisioning.existingConfigUnusable)
         recoveryAction = "modelAccountConfig";
       else recoveryAction = "provisioningRetry";
     } else if (!platformHost) {
@@ -205,14 +205,15 @@ export function deriveOnboardingModeView(input: OnboardingModeInputs): Onboardin
   let recoveryIcon: OnboardingRecoveryIcon = "hub";
   if (platformHost) {
     if (provisioning.desktopUpdateRequired) [recoveryLabel, recoveryIcon] = ["更新 Desktop", "systemUpdate"];
-    else if (provisioning.migrationRequired) [recoveryLabel, recoveryIcon] = ["查看迁移状态", "supportAgent"];
-    else if (!provisioning.needsServiceSelection)
+    else if (provisioning.managedAccountMigrationRequired)
+      [recoveryLabel, recoveryIcon] = ["查看迁移状态", "supportAgent"];
+    else if (!provisioning.existingConfigUnusable)
       [recoveryLabel, recoveryIcon] = ["重新尝试自动设置", "refresh"];
   }
   const ownKeyAvailable = !platformHost || stage === CloudTerminalAiProvisioningStage.byokRequired;
 
   const operationStage = aiService.operationStage?.trim() ?? "";
-  const accountReady = provisioning.migrationRequired ? false : accountProvisioned;
+  const accountReady = provisioning.managedAccountMigrationRequired ? false : accountProvisioned;
   const trialReady = stepTwoDone || codexAccount.balance !== null || codexService.balance !== null;
   const installApplied = codexService.deviceInstallStatus === "applied";
   let toolInstalled: boolean;
@@ -256,9 +257,9 @@ export function deriveOnboardingModeView(input: OnboardingModeInputs): Onboardin
     bottomHint = LOCAL_CONFIG_UNUSABLE;
   else if (failed && provisioning.desktopUpdateRequired)
     bottomHint = "请先更新 Desktop，更新后会自动继续配置 AI。";
-  else if (failed && provisioning.migrationRequired)
+  else if (failed && provisioning.managedAccountMigrationRequired)
     bottomHint = "历史托管账户需要完成迁移，请联系技术支持处理后再继续。";
-  else if (failed && provisioning.needsServiceSelection)
+  else if (failed && provisioning.existingConfigUnusable)
     bottomHint = "当前设备已有的 AI 配置暂不可用，请修复本机配置或主动选择其他 AI 连接。";
   else if (failed) bottomHint = "AI 自动配置暂未完成，请重试后继续。";
   else if (stage === CloudTerminalAiProvisioningStage.byokRequired)

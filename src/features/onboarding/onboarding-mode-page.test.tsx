@@ -74,7 +74,7 @@ class TestConfig extends ConfigNotifier {
 class ReadyProvisioning extends CloudTerminalAiProvisioningNotifier {
   constructor() {
     super();
-    this.setState(new CloudTerminalAiProvisioningState({ deviceToken: "tok-1", stage: "ready" }));
+    this.setState(new CloudTerminalAiProvisioningState({ deviceId: "tok-1", stage: "ready" }));
   }
 }
 

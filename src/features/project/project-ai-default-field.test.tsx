@@ -15,7 +15,7 @@ import {
 import {
   TesmarAISetupState,
   tesmarAISetupProvider,
-} from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+} from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
@@ -36,13 +36,23 @@ class FixedCluster extends Notifier<DeviceClusterState> {
 
 class FakeSetup extends Notifier<TesmarAISetupState> {
   constructor() {
-    super(new TesmarAISetupState(create(AISetupConfigSnapshotSchema, { configRevision: 5n }), true));
+    super(
+      new TesmarAISetupState({
+        configSnapshot: create(AISetupConfigSnapshotSchema, { configRevision: 5n }),
+        hasLiveSnapshot: true,
+      }),
+    );
   }
   async requireLiveSnapshot() {
     return create(AISetupSnapshotSchema, {});
   }
   moveRevision() {
-    this.setState(new TesmarAISetupState(create(AISetupConfigSnapshotSchema, { configRevision: 6n }), true));
+    this.setState(
+      new TesmarAISetupState({
+        configSnapshot: create(AISetupConfigSnapshotSchema, { configRevision: 6n }),
+        hasLiveSnapshot: true,
+      }),
+    );
   }
 }
 

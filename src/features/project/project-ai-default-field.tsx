@@ -10,7 +10,7 @@ import { friendlyTesmarAISetupError } from "../../core/tesmar-ai-selection";
 import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { useAppColors } from "../../core/ui";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { showTesmarNextChatConfigSheet } from "../tesmar-chat/tesmar-ai-selection-editor";
 import {
   isSameTesmarScope,

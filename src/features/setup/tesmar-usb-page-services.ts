@@ -17,7 +17,7 @@ import { trustedTerminalTransportProvider } from "../../providers/devices/truste
 import { liveTrustedTerminalsRepositoryProvider } from "../../providers/devices/trusted-terminal-repository-provider";
 import { usbCardDestinationsProvider } from "../../providers/devices/usb-card-destinations";
 import { tesmarUsbClientProvider, usbAccessoryProvider } from "../../providers/devices/usb-setup-provider";
-import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { showTesmarNewChatSheet } from "../tesmar-chat-list/tesmar-new-chat-sheet";
 import type { TesmarUsbPageController, UsbPageServices } from "./tesmar-usb-page-controller";
 import type { UsbPairingServices, UsbTrustedRepository } from "./usb-card-pairing";

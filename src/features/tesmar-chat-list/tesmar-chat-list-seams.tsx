@@ -8,14 +8,14 @@ import { newTesmarChatId, type TesmarAISetupScope } from "../../core/tesmar-chat
 import { projectTesmarChatSummary, type TesmarChatUserInputScope } from "../../core/tesmar-chat-list";
 import { processClock } from "../../platform/clock";
 import {
+  type TesmarAISetupState,
+  tesmarAISetupProvider,
+} from "../../providers/host-chat/tesmar-ai-setup-provider";
+import {
   type TesmarChatListNotifier,
   tesmarChatListProvider,
 } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
-import {
-  type TesmarAISetupState,
-  tesmarAISetupProvider,
-} from "../../providers/host-chat/tesmar-chat-readiness-inputs";
 import { tesmarChatUserInputProvider } from "../../providers/host-chat/tesmar-chat-user-input-provider";
 import type { ChatUserInputStore } from "../chat-list/conversation-preview-sheet";
 
@@ -121,7 +121,7 @@ export interface TesmarChatListBindings {
   readonly aiSetupStore?:
     | ((scope: TesmarAISetupScope) => NotifierProvider<AnyNotifier & { readonly state: TesmarAISetupState }>)
     | null;
-  /** Prepares the host's managed model account for a provider; not bound while no managed account service exists. */
+  /** Prepares the host's managed model account for a product ("codex") when its setup asks for it. */
   readonly prepareManagedModel?:
     | ((container: ProviderContainer, scope: TesmarAISetupScope, provider: string) => Promise<void>)
     | null;
@@ -151,7 +151,8 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   restartChat: restartThroughChatStore,
   userInputStore: (scope) => tesmarChatUserInputProvider(scope),
   aiSetupStore: (scope) => tesmarAISetupProvider(scope),
-  prepareManagedModel: null,
+  prepareManagedModel: (container, scope, provider) =>
+    container.readNotifier(tesmarAISetupProvider(scope)).prepareManagedIfNeeded(provider),
   securityPanel: ({ scope, chatId }) => (
     <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
   ),

@@ -11,12 +11,9 @@ import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { processClock } from "../../platform/clock";
 import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import type { TesmarAISetupState } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import type { TesmarAISetupState } from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
-import {
-  needsManagedModelPreparation,
-  oneManagedModelPreparationAtATime,
-} from "../../providers/host-chat/tesmar-managed-model-preparation";
+import { needsManagedModelPreparation } from "../../providers/host-chat/tesmar-managed-model-preparation";
 import type { ChatListAction } from "../chat-list/chat-list-action-sheet";
 import { chatDisplayTitle, hasWechatConnection, matchesChatTitle } from "../chat-list/chat-list-order";
 import { ChatListView } from "../chat-list/chat-list-view";
@@ -122,12 +119,10 @@ function useManagedModelPreparation(scope: TesmarChatListScope): void {
   useEffect(() => {
     if (!aiSetupStore || !prepareManagedModel) return;
     const setupScope = { clusterId, server, hostId };
-    const prepare = oneManagedModelPreparationAtATime((provider) =>
-      prepareManagedModel(container, setupScope, provider),
-    );
     const check = (state: TesmarAISetupState) => {
-      // A failed preparation is asked again on the setup's next change.
-      if (needsManagedModelPreparation(state)) void prepare("codex").catch(() => {});
+      // The store runs one preparation per product at a time; a failed one is asked again on the next change.
+      if (needsManagedModelPreparation(state))
+        void prepareManagedModel(container, setupScope, "codex").catch(() => {});
     };
     const handle = aiSetupStore(setupScope);
     const stop = container.watch(handle, check);

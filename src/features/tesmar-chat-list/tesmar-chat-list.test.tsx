@@ -35,6 +35,7 @@ import { pinFailure, TesmarChatListBody } from "./tesmar-chat-list-view";
 import {
   type TesmarNewChatAISetup,
   TesmarNewChatSheetBody,
+  tesmarNewChatDefaultConfig,
   tesmarNewChatErrorText,
 } from "./tesmar-new-chat-sheet";
 import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
@@ -351,5 +352,50 @@ describe("the new chat sheet", () => {
     expect(screen.queryByRole("button", { name: /^本次 AI/ })).toBeNull();
     act(() => fail(new Error("主机暂不可用")));
     await screen.findByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-6-astra · 中" });
+  });
+});
+
+describe("the default of a host's new chat", () => {
+  const observed = (
+    models: readonly {
+      modelId: string;
+      supportedReasoningEfforts?: string[];
+      defaultReasoningEffort?: string;
+    }[],
+  ) => ({
+    observedConfigRevision: 1n,
+    providers: [{ providerId: "codex", models: [...models] }],
+  });
+  it.each([
+    [
+      "the host's choice when it offers it",
+      { providerId: "codex", modelId: "gpt-5", reasoningEffort: "high" },
+      [{ modelId: "gpt-5" }],
+      [],
+      "Codex · gpt-5 · 高",
+    ],
+    [
+      "the tool's stored default when the choice is not offered",
+      { providerId: "codex", modelId: "gone", reasoningEffort: "high" },
+      [{ modelId: "a" }, { modelId: "b", supportedReasoningEfforts: ["low"], defaultReasoningEffort: "low" }],
+      [{ providerId: "codex", modelId: "b" }],
+      "Codex · b · 低",
+    ],
+    [
+      "the host's first model for the built-in default",
+      undefined,
+      [{ modelId: "gpt-5" }],
+      [],
+      "Codex · gpt-5",
+    ],
+    ["the built-in default when the host observed nothing", undefined, [], [], "Codex · gpt-6-astra · 中"],
+  ])("follows %s", (_, hostDefault, models, providerDefaults, text) => {
+    const config = create(AISetupConfigSnapshotSchema, {
+      configRevision: 1n,
+      ...(hostDefault === undefined ? {} : { hostDefault }),
+      providerDefaults,
+      ...(models.length === 0 ? {} : { observation: observed(models) }),
+    });
+    expect(tesmarNewChatDefaultConfig(config, true)?.displayName).toBe(text);
   });
 });

@@ -8,7 +8,7 @@ import {
   AISetupConfigSnapshotSchema,
 } from "../../gen/tesmar/v1/ai_setup_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { TesmarAISetupState } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { TesmarAISetupState } from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -78,14 +78,18 @@ function renderWith(initial: TesmarAISetupState, prepare: (...args: unknown[]) =
   return { setupStore, aiSetupStore };
 }
 
+const live = (configSnapshot: AISetupConfigSnapshot | undefined, more: object = {}) =>
+  new TesmarAISetupState({ configSnapshot, hasLiveSnapshot: configSnapshot !== undefined, ...more });
+
 describe("the managed model account preparation of the host list", () => {
   it.each([
-    ["managed, not configured, settled", new TesmarAISetupState(setup(MANAGED, false), true, false), true],
-    ["managed and configured", new TesmarAISetupState(setup(MANAGED, true), true, false), false],
-    ["own key chosen", new TesmarAISetupState(setup(BYOK, false), true, false), false],
-    ["another account", new TesmarAISetupState(setup(MANAGED, false, "anthropic"), true, false), false],
-    ["still loading", new TesmarAISetupState(setup(MANAGED, false), true, true), false],
-    ["never loaded", new TesmarAISetupState(undefined, false, false), false],
+    ["managed, not configured, settled", live(setup(MANAGED, false)), true],
+    ["managed and configured", live(setup(MANAGED, true)), false],
+    ["own key chosen", live(setup(BYOK, false)), false],
+    ["another account", live(setup(MANAGED, false, "anthropic")), false],
+    ["still loading", live(setup(MANAGED, false), { isLoading: true }), false],
+    ["from the cache", live(setup(MANAGED, false), { hasLiveSnapshot: false, isCached: true }), false],
+    ["never loaded", live(undefined), false],
   ])("%s: asks %s", (_name, state, asks) => {
     const prepare = vi.fn(async () => {});
     const { aiSetupStore } = renderWith(state, prepare);
@@ -93,7 +97,7 @@ describe("the managed model account preparation of the host list", () => {
     expect(prepare.mock.calls).toEqual(asks ? [[scope, "codex"]] : []);
   });
 
-  it("runs one preparation at a time, survives its failure and asks again on a later change", async () => {
+  it("survives a failed preparation and asks again on a later change", async () => {
     let fail: (e: Error) => void = () => {};
     const prepare = vi.fn(
       () =>
@@ -101,13 +105,11 @@ describe("the managed model account preparation of the host list", () => {
           fail = reject;
         }),
     );
-    const { setupStore } = renderWith(new TesmarAISetupState(undefined, false, true), prepare);
-    const needed = () => new TesmarAISetupState(setup(MANAGED, false), true, false);
-    act(() => setupStore.set(needed()));
-    act(() => setupStore.set(needed()));
+    const { setupStore } = renderWith(live(undefined, { isLoading: true }), prepare);
+    act(() => setupStore.set(live(setup(MANAGED, false))));
     expect(prepare).toHaveBeenCalledTimes(1);
     await act(async () => fail(new Error("主机不可用")));
-    act(() => setupStore.set(needed()));
+    act(() => setupStore.set(live(setup(MANAGED, false))));
     expect(prepare).toHaveBeenCalledTimes(2);
   });
 });

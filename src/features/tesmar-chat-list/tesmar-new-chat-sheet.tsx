@@ -1,11 +1,12 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { DefaultSessionConfig } from "../../core/ai";
+import { builtInDefaultSessionConfig, type DefaultSessionConfig, pickSessionModel } from "../../core/ai";
 import type { ChatQuickEntry } from "../../core/chat";
 import { StateError } from "../../core/errors";
 import {
   tesmarAIModelPickerError,
+  tesmarDefaultModelAccountForProvider,
   tesmarSelectionFromSessionConfig,
   tesmarSessionConfigFromSelection,
 } from "../../core/host-connection";
@@ -22,7 +23,7 @@ import type { AISetupConfigSnapshot } from "../../gen/tesmar/v1/ai_setup_pb";
 import type { AISetupSnapshot, HostSnapshot, ProjectSummary } from "../../gen/tesmar/v1/common_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { tesmarLaunchingChatDestination } from "../../providers/chat-page/tesmar-chat-destinations";
-import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { tesmarAISetupProvider } from "../../providers/host-chat/tesmar-ai-setup-provider";
 import { ChatPage } from "../chat/chat-page";
 import { type ExternalNewChatSource, NewChatSheetView } from "../chat-list/new-chat-sheet";
 import type { ProjectCreateCallback } from "../project/project-create-sheet";
@@ -53,28 +54,43 @@ export function tesmarNewChatErrorText(state: TesmarChatListState): string | nul
   return null;
 }
 
-/** A host chat's launch configuration where the host's AI setup names no selection. */
-const BUILT_IN_HOST_LAUNCH_CONFIG = new DefaultSessionConfig({
-  provider: "codex",
-  model: "gpt-6-astra",
-  reasoningEffort: "medium",
-  serviceTier: "default",
-  modelLabel: "",
-  modelAccount: "openai",
+/** A host chat's launch configuration where the host's AI setup names no selection: Codex's built-in one. */
+const BUILT_IN_HOST_LAUNCH_CONFIG = builtInDefaultSessionConfig("codex").copyWith({
+  modelAccount: tesmarDefaultModelAccountForProvider("codex"),
 });
 
 /**
  * The launch configuration a new chat on the host follows: the host's effective selection, else the built-in
- * one; none while the host's AI setup is being read for the first time, so that nothing offers a model the
- * host may refuse.
+ * one, with the model the host offers for that tool (`pickSessionModel`: the chosen model when offered, else
+ * the tool's stored default, else its first); none while the host's AI setup is being read for the first
+ * time, so that nothing offers a model the host may refuse.
  */
 export function tesmarNewChatDefaultConfig(
   config: AISetupConfigSnapshot | undefined,
   settled: boolean,
 ): DefaultSessionConfig | null {
   if (config === undefined) return settled ? BUILT_IN_HOST_LAUNCH_CONFIG : null;
-  const effective = aiSetupSnapshotFromConfig(config).effectiveSelection;
-  return effective !== undefined ? tesmarSessionConfigFromSelection(effective) : BUILT_IN_HOST_LAUNCH_CONFIG;
+  const setup = aiSetupSnapshotFromConfig(config);
+  const effective = setup.effectiveSelection;
+  const chosen =
+    effective !== undefined ? tesmarSessionConfigFromSelection(effective) : BUILT_IN_HOST_LAUNCH_CONFIG;
+  const provider = chosen.provider.trim().toLowerCase();
+  const models = setup.providers.find((p) => p.providerId.trim().toLowerCase() === provider)?.models ?? [];
+  const stored = config.providerDefaults.find((d) => d.providerId.trim().toLowerCase() === provider)?.modelId;
+  const picked = pickSessionModel(
+    models.map((m) => m.modelId),
+    stored ?? builtInDefaultSessionConfig(provider).model,
+    provider,
+    chosen.model,
+  );
+  if (picked === null || picked === chosen.model.trim()) return chosen;
+  // Another model: its own default effort unless it supports the chosen one.
+  const model = models.find((m) => m.modelId.trim() === picked);
+  const efforts = model?.supportedReasoningEfforts ?? [];
+  const effort = efforts.includes(chosen.reasoningEffort)
+    ? chosen.reasoningEffort
+    : (model?.defaultReasoningEffort ?? "");
+  return chosen.copyWith({ model: picked, reasoningEffort: effort, contextWindowOverride: null });
 }
 
 /** The host's AI setup as the sheet reads it: the last read configuration and the store that reads it. */

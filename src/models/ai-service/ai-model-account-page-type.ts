@@ -1,4 +1,8 @@
-/** The AI products whose model accounts routes can name. */
+import { type AiModelAccountConfig, aiModelAccountConfigForProduct } from "./ai-model-account-config";
+
+export { isVisibleAiModelAccount } from "./ai-model-account-config";
+
+/** The AI products whose model accounts routes can name, with what their pages read of the product table. */
 export const AiModelAccountPageType = {
   codex: "codex",
   kimi: "kimi",
@@ -17,13 +21,30 @@ export const AiModelAccountPageType = {
         return "codex";
     }
   },
+
+  accountConfig(type: AiModelAccountPageType): AiModelAccountConfig {
+    return aiModelAccountConfigForProduct(type);
+  },
+  routeSegment(type: AiModelAccountPageType): string {
+    return aiModelAccountConfigForProduct(type).product;
+  },
+  modelLabel(type: AiModelAccountPageType): string {
+    return aiModelAccountConfigForProduct(type).displayName;
+  },
+  accountDescription(type: AiModelAccountPageType): string {
+    return aiModelAccountConfigForProduct(type).accountDescription;
+  },
+  pageTitle(type: AiModelAccountPageType): string {
+    return aiModelAccountConfigForProduct(type).pageTitle;
+  },
+  balanceLabel(type: AiModelAccountPageType): string {
+    return aiModelAccountConfigForProduct(type).balanceLabel;
+  },
+  /** What the account home page says while the platform account of the product is not there yet. */
+  comingSoonMessage(type: AiModelAccountPageType): string {
+    return `${aiModelAccountConfigForProduct(type).displayName} 平台托管正在建设中，请稍后再来查看。`;
+  },
 } as const;
 
 /** The AI products whose model accounts routes can name. */
 export type AiModelAccountPageType = "codex" | "kimi" | "deepseek" | "anthropic";
-
-/** Whether the product's account pages are shown: only "codex" and "deepseek" (trimmed, any case). */
-export function isVisibleAiModelAccount(product: string | null | undefined): boolean {
-  const normalized = (product ?? "").trim().toLowerCase();
-  return normalized === "codex" || normalized === "deepseek";
-}

@@ -1,8 +1,12 @@
 import { type AiToolTemplate, runtimeProviderForAiTool } from "../../core/ai";
+import { type JsonMap, JsonNumber } from "../../core/json";
+import { GenericMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import { AppDateTime } from "../../core/time";
+import { configProvider } from "../account/config-provider";
+import { nolvaOnlineProvider } from "../account/nolva-online-provider";
 import { platformProvider } from "../base/platform-provider";
-import { type PeerInfo, peerProvider } from "../devices/ws-state-provider";
+import { type PeerInfo, peerProvider, WsState, wsStateProvider } from "../devices/ws-state-provider";
 import { aiToolProvider } from "./ai-tool-provider";
 
 /** Whether an AI tool is ready to run on the paired desktop. */
@@ -108,11 +112,116 @@ export class AiToolReadinessState {
   }
 }
 
-function isHeadlessHost(peer: PeerInfo | null): boolean {
+const KNOWN_TOOLS = new Set(["claude", "codex", "opencode", "zoz"]);
+const HEADLESS_MESSAGE = "由无头 De Zuvi 在创建对话时检查 AI 配置。";
+/** The relay message type of a readiness question and its answer. */
+export const AI_TOOL_READINESS_TYPE = "desktop.ai_tool_readiness";
+
+/** The unchecked readiness of a tool code: `unknown` for the four tools, `unsupported` for any other. */
+export function aiToolReadinessFromProvider(
+  provider: string,
+  toolLabel?: string | null,
+): AiToolReadinessState {
+  const code = provider.trim().toLowerCase();
+  return new AiToolReadinessState(
+    code,
+    toolLabel ?? defaultAiToolLabelForProvider(code),
+    KNOWN_TOOLS.has(code) ? AiToolReadinessStatus.unknown : AiToolReadinessStatus.unsupported,
+  );
+}
+
+/** The readiness of a tool the headless host checks itself, when it creates a chat. */
+export function headlessHostDelegatedReadiness(
+  provider: string,
+  now: AppDateTime,
+  toolLabel?: string | null,
+): AiToolReadinessState {
+  const code = provider.trim().toLowerCase();
+  return new AiToolReadinessState(
+    code,
+    toolLabel ?? defaultAiToolLabelForProvider(code),
+    AiToolReadinessStatus.unsupported,
+    HEADLESS_HOST_DELEGATED_REASON,
+    HEADLESS_MESSAGE,
+    null,
+    null,
+    now,
+  );
+}
+
+/** A readiness answer of the desktop as the phone reads it; a field of the wrong JSON type counts as absent. */
+export interface AiToolReadinessReply {
+  readonly provider: string;
+  readonly rid: string;
+  readonly status: string;
+  readonly reason: string | null;
+  readonly message: string | null;
+  readonly binaryPath: string | null;
+  readonly authSource: string | null;
+  readonly checkedAtMs: number | null;
+}
+
+/** The readiness answer a relay message carries, or null for any other message or one naming no tool. */
+export function aiToolReadinessReplyOf(message: unknown): AiToolReadinessReply | null {
+  if (!(message instanceof GenericMessage) || message.type !== AI_TOOL_READINESS_TYPE) return null;
+  const data = message.data;
+  const text = (key: string) => {
+    const value = data[key];
+    return typeof value === "string" ? value : null;
+  };
+  const provider = (text("provider") ?? "").trim().toLowerCase();
+  if (provider === "") return null;
+  const checkedAt = data.checkedAt;
+  const checked = checkedAt instanceof JsonNumber ? checkedAt.value : checkedAt;
+  return {
+    provider,
+    rid: (text("rid") ?? "").trim(),
+    status: (text("status") ?? "").trim(),
+    reason: text("reason"),
+    message: text("message"),
+    binaryPath: text("binaryPath"),
+    authSource: text("authSource"),
+    checkedAtMs: typeof checked === "number" && Number.isFinite(checked) ? Math.trunc(checked) : null,
+  };
+}
+
+const REPLY_STATUS: Readonly<Record<string, AiToolReadinessStatus>> = {
+  ready: AiToolReadinessStatus.ready,
+  not_ready: AiToolReadinessStatus.notReady,
+  unsupported: AiToolReadinessStatus.unsupported,
+};
+
+/** The readiness a desktop answer gives; its status compared exactly, unknown otherwise. */
+export function aiToolReadinessStateFromPayload(
+  reply: AiToolReadinessReply,
+  provider: string,
+  now: AppDateTime,
+  toolLabel?: string | null,
+): AiToolReadinessState {
+  const code = provider.trim().toLowerCase();
+  return new AiToolReadinessState(
+    code,
+    toolLabel ?? defaultAiToolLabelForProvider(code),
+    REPLY_STATUS[reply.status] ?? AiToolReadinessStatus.unknown,
+    reply.reason,
+    reply.message,
+    reply.binaryPath,
+    reply.authSource,
+    reply.checkedAtMs === null ? now : AppDateTime.fromMillis(reply.checkedAtMs),
+  );
+}
+
+/** Whether two peers are the same desktop: same id, device id and role. */
+export function samePeer(a: PeerInfo | null, b: PeerInfo | null): boolean {
+  return a?.id === b?.id && a?.deviceId === b?.deviceId && a?.role === b?.role;
+}
+
+/** Whether the peer is the headless host service, which checks AI itself. */
+export function isHeadlessHost(peer: PeerInfo | null): boolean {
   return (
     peer !== null &&
     peer.role === "executor" &&
-    peer.capabilities.supportedTypes.includes(HEADLESS_HOST_CAPABILITY)
+    peer.capabilities.supportedTypes.some((type) => type.trim() === HEADLESS_HOST_CAPABILITY)
   );
 }
 
@@ -120,11 +229,18 @@ function isHeadlessHost(peer: PeerInfo | null): boolean {
 export interface AiToolReadinessEnvironment {
   /** The desktop peer in the relay room, or none. */
   peer(): PeerInfo | null;
-  /** Sends a relay message; false when it was not sent. */
-  send(message: Readonly<Record<string, unknown>>): boolean;
+  /** Sends a relay message; its outcome is not consulted (an unsent check ends by its time-out). */
+  send(message: Readonly<Record<string, unknown>>): unknown;
   now(): AppDateTime;
   nowMicros(): number;
+  /** A paired desktop is configured, the relay is connected and the desktop is online (all true only with a relay). */
+  canAsk?(): boolean;
 }
+
+/** How long replies without a request id are not trusted after a change of the desktop peer. */
+export const UNTAGGED_REPLY_WINDOW_MS = 2_000;
+/** When a check is made again after a change of the desktop peer. */
+export const PEER_RETRY_MS = 2_200;
 
 /**
  * The readiness of the default AI tool. A check is a relay message to the desktop answered by the desktop;
@@ -133,15 +249,113 @@ export interface AiToolReadinessEnvironment {
  */
 export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
   #pendingRid: string | null = null;
+  #awaitingReply = false;
   #counter = 0;
+  #peerGeneration = 0;
+  #ignoreUntaggedUntilMs: number | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #peerRetry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     template: AiToolTemplate,
     private readonly environment: AiToolReadinessEnvironment,
   ) {
     super(AiToolReadinessState.fromAiTool(template));
-    this.onDispose(() => this.#cancelTimer());
+    this.onDispose(() => {
+      this.#cancelTimer();
+      this.#cancelPeerRetry();
+    });
+  }
+
+  /** Checks when a desktop agent can be asked (and leaves a headless host to itself). */
+  requestIfPossible(): void {
+    const peer = this.environment.peer();
+    if (this.environment.canAsk?.() !== true || peer?.role !== "executor") return;
+    if (isHeadlessHost(peer)) {
+      this.#markHeadlessHostDelegated();
+      return;
+    }
+    if (this.state.isSupported) this.request();
+  }
+
+  /** Takes the desktop's answer to the open check; late, foreign and untrusted answers are ignored. */
+  handleMessage(message: unknown): void {
+    const reply = aiToolReadinessReplyOf(message);
+    if (reply === null || reply.provider !== this.state.provider) return;
+    if (reply.rid !== "") {
+      if (reply.rid !== this.#pendingRid) return;
+    } else {
+      const until = this.#ignoreUntaggedUntilMs;
+      if (!this.#awaitingReply || (until !== null && this.environment.now().millisecondsSinceEpoch < until))
+        return;
+    }
+    this.#pendingRid = null;
+    this.#awaitingReply = false;
+    this.#cancelTimer();
+    this.#cancelPeerRetry();
+    const answer = aiToolReadinessStateFromPayload(
+      reply,
+      reply.provider,
+      this.environment.now(),
+      this.state.toolLabel,
+    );
+    this.setState(
+      this.state.copyWith({
+        status: answer.status,
+        reason: answer.reason,
+        message: answer.message,
+        binaryPath: answer.binaryPath,
+        authSource: answer.authSource,
+        updatedAt: answer.updatedAt,
+      }),
+    );
+  }
+
+  /** Another desktop peer: the old answer no longer holds, and untagged answers wait 2 s. */
+  handlePeerChange(previous: PeerInfo | null, next: PeerInfo | null): void {
+    if (samePeer(previous, next)) return;
+    const generation = ++this.#peerGeneration;
+    if (this.state.status !== AiToolReadinessStatus.unsupported || this.state.isHeadlessHostDelegated)
+      this.#reset();
+    this.#pendingRid = null;
+    this.#awaitingReply = false;
+    this.#cancelTimer();
+    this.#ignoreUntaggedUntilMs = this.environment.now().millisecondsSinceEpoch + UNTAGGED_REPLY_WINDOW_MS;
+    this.requestIfPossible();
+    this.#cancelPeerRetry();
+    this.#peerRetry = setTimeout(() => {
+      this.#peerRetry = null;
+      if (!this.mounted || generation !== this.#peerGeneration) return;
+      const status = this.state.status;
+      if (status === AiToolReadinessStatus.unknown || status === AiToolReadinessStatus.checking)
+        this.requestIfPossible();
+    }, PEER_RETRY_MS);
+  }
+
+  /** The relay connection came or went. */
+  handleConnectionChange(connected: boolean): void {
+    if (connected) {
+      this.requestIfPossible();
+      return;
+    }
+    this.#pendingRid = null;
+    this.#awaitingReply = false;
+    this.#cancelTimer();
+    this.#cancelPeerRetry();
+    if (this.state.status !== AiToolReadinessStatus.unsupported || this.state.isHeadlessHostDelegated)
+      this.#reset();
+  }
+
+  #reset(): void {
+    this.setState(
+      this.state.copyWith({
+        status: AiToolReadinessStatus.unknown,
+        clearReason: true,
+        clearMessage: true,
+        clearBinaryPath: true,
+        clearAuthSource: true,
+      }),
+    );
   }
 
   /** Starts a check of the current tool now; the result arrives as state changes. */
@@ -155,6 +369,7 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
     this.#counter += 1;
     const rid = `readiness_${this.environment.nowMicros()}_${this.#counter}`;
     this.#pendingRid = rid;
+    this.#awaitingReply = true;
     this.#cancelTimer();
     this.#timer = setTimeout(() => this.#timeout(rid), READINESS_TIMEOUT_MS);
     this.setState(
@@ -167,7 +382,7 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
       }),
     );
     this.environment.send({
-      type: "desktop.ai_tool_readiness",
+      type: AI_TOOL_READINESS_TYPE,
       provider: state.provider,
       rid,
       ...(options.refreshDesktop === true && { forceRefresh: true }),
@@ -179,6 +394,7 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
     const code = provider.trim().toLowerCase();
     if (code === "" || code !== this.state.provider) return;
     this.#pendingRid = null;
+    this.#awaitingReply = false;
     this.#cancelTimer();
     this.setState(
       this.state.copyWith({
@@ -192,26 +408,29 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
     );
   }
 
-  /** Follows a change of the default AI tool. */
-  syncAiTool(template: AiToolTemplate): void {
+  /** Follows a change of the default AI tool; a new tool type is checked when possible. */
+  syncAiTool(template: AiToolTemplate, previous?: AiToolTemplate): void {
     const next = AiToolReadinessState.fromAiTool(template);
     if (next.provider !== this.state.provider) {
       this.#pendingRid = null;
+      this.#awaitingReply = false;
       this.#cancelTimer();
       this.setState(next);
-      return;
+    } else {
+      this.setState(
+        this.state.copyWith({
+          toolLabel: next.toolLabel,
+          ...(next.status === AiToolReadinessStatus.unsupported && { status: next.status }),
+        }),
+      );
     }
-    this.setState(
-      this.state.copyWith({
-        toolLabel: next.toolLabel,
-        ...(next.status === AiToolReadinessStatus.unsupported && { status: next.status }),
-      }),
-    );
+    if (previous !== undefined && previous.type !== template.type) this.requestIfPossible();
   }
 
   #timeout(rid: string): void {
     if (!this.mounted || this.#pendingRid !== rid) return;
     this.#pendingRid = null;
+    this.#awaitingReply = false;
     this.#timer = null;
     if (this.state.status !== AiToolReadinessStatus.checking) return;
     this.setState(
@@ -228,9 +447,11 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
 
   #markHeadlessHostDelegated(): void {
     this.#pendingRid = null;
+    this.#awaitingReply = false;
     this.#cancelTimer();
+    this.#cancelPeerRetry();
     const state = this.state;
-    const message = "由无头 De Zuvi 在创建对话时检查 AI 配置。";
+    const message = HEADLESS_MESSAGE;
     if (
       state.status === AiToolReadinessStatus.unsupported &&
       state.reason === HEADLESS_HOST_DELEGATED_REASON &&
@@ -253,18 +474,38 @@ export class AiToolReadinessNotifier extends Notifier<AiToolReadinessState> {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
   }
+
+  #cancelPeerRetry(): void {
+    if (this.#peerRetry !== null) clearTimeout(this.#peerRetry);
+    this.#peerRetry = null;
+  }
 }
 
-/** The AI tool readiness store of the process; it follows the default AI tool. */
+/** The AI tool readiness store of the process; it follows the default AI tool, the relay and the desktop peer. */
 export const aiToolReadinessProvider = notifierProvider("aiToolReadiness", (ref) => {
   const { clock } = ref.read(platformProvider);
+  const relay = ref.readNotifier(wsStateProvider);
   const notifier = new AiToolReadinessNotifier(ref.read(aiToolProvider), {
     peer: () => ref.read(peerProvider),
-    // The relay connection never opens here, so a readiness message is never sent.
-    send: () => false,
+    send: (message) => relay.send(new GenericMessage(AI_TOOL_READINESS_TYPE, message as JsonMap)),
     now: () => AppDateTime.now(clock),
     nowMicros: () => clock.nowMicros(),
+    canAsk: () =>
+      ref.read(configProvider) !== null &&
+      ref.read(wsStateProvider) === WsState.connected &&
+      ref.read(nolvaOnlineProvider),
   });
-  ref.listen(aiToolProvider, (next) => notifier.syncAiTool(next));
+  const messages = relay.messageStream.listen((message) => notifier.handleMessage(message));
+  ref.onDispose(() => messages.cancel());
+  ref.listen(aiToolProvider, (next, previous) => notifier.syncAiTool(next, previous));
+  ref.listen(peerProvider, (next, previous) => notifier.handlePeerChange(previous, next));
+  ref.listen(wsStateProvider, (next) => notifier.handleConnectionChange(next === WsState.connected));
+  ref.listen(nolvaOnlineProvider, (online) => {
+    if (online) notifier.requestIfPossible();
+  });
+  // As a task of its own right after construction.
+  queueMicrotask(() => {
+    if (notifier.mounted) notifier.requestIfPossible();
+  });
   return notifier;
 });

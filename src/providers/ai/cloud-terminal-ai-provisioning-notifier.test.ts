@@ -118,7 +118,7 @@ describe("the cloud terminal AI provisioning store", () => {
   ])("stays idle with %s", async (_name, overrides) => {
     const store = make(reachable(overrides).env);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([store.state.stage, store.state.deviceToken]).toEqual(["idle", ""]);
+    expect([store.state.stage, store.state.deviceId]).toEqual(["idle", ""]);
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe("the cloud terminal AI provisioning store", () => {
     setRoot(dataset({ selectedSource: "managed" }));
     const store = make(env);
     await settled(store, "failed");
-    expect(store.state.adminActivationPending).toBe(true);
+    expect(store.state.awaitingAdministratorActivation).toBe(true);
     expect(reports).toHaveBeenCalledOnce();
     store.hostListChanged();
     expect(reports).toHaveBeenCalledTimes(2);
@@ -197,7 +197,7 @@ describe("the cloud terminal AI provisioning store", () => {
     setRoot(dataset({ selectedSource: "managed" }));
     const store = make(env);
     await settled(store, "failed");
-    expect(store.state.migrationRequired).toBe(true);
+    expect(store.state.managedAccountMigrationRequired).toBe(true);
   });
 
   it("answers that the account changed when the dataset's revision moves while provisioning runs", async () => {
@@ -213,7 +213,7 @@ describe("the cloud terminal AI provisioning store", () => {
     const store = new CloudTerminalAiProvisioningNotifier(harness.env, engine);
     stores.push(store);
     await settled(store, "failed");
-    const provision = run.mock.calls[0]![0].provision;
+    const provision = run.mock.calls[0]![0].provisionManaged;
     harness.setRoot(dataset({ selectedSource: "managed" }));
     seen.push(await provision());
     expect(seen).toEqual(["当前设备账户配置已变化"]);

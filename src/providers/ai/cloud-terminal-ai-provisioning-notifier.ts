@@ -146,7 +146,7 @@ export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalA
 
   /** The host list changed: an administrator activation still pending is reported again. */
   hostListChanged(): void {
-    if (this.mounted && this.state.stage === Stage.failed && this.state.adminActivationPending) {
+    if (this.mounted && this.state.stage === Stage.failed && this.state.awaitingAdministratorActivation) {
       this.#env.reportAdminActivation();
     }
   }
@@ -184,8 +184,8 @@ export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalA
   #setIfCurrent(token: string, generation: number, state: CloudTerminalAiProvisioningState): void {
     if (!this.#isCurrent(token, generation)) return;
     const owned =
-      state.deviceToken === "" && state.stage !== Stage.idle
-        ? new CloudTerminalAiProvisioningState({ ...state, deviceToken: token })
+      state.deviceId === "" && state.stage !== Stage.idle
+        ? new CloudTerminalAiProvisioningState({ ...state, deviceId: token })
         : state;
     this.setState(owned);
   }
@@ -219,7 +219,7 @@ export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalA
     const device = token === "" ? null : env.device(token);
     if (device === null || !device.isCloudTerminal) {
       this.#resetHandshake();
-      if (this.state.stage !== Stage.idle || this.state.deviceToken !== "")
+      if (this.state.stage !== Stage.idle || this.state.deviceId !== "")
         this.setState(CloudTerminalAiProvisioningState.idle);
       return;
     }
@@ -274,7 +274,7 @@ export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalA
       this.#setIfCurrent(
         token,
         generation,
-        new CloudTerminalAiProvisioningState({ deviceToken: token, stage: Stage.byokRequired }),
+        new CloudTerminalAiProvisioningState({ deviceId: token, stage: Stage.byokRequired }),
       );
       return;
     }
@@ -283,50 +283,51 @@ export class CloudTerminalAiProvisioningNotifier extends Notifier<CloudTerminalA
         token,
         generation,
         new CloudTerminalAiProvisioningState({
-          deviceToken: token,
+          deviceId: token,
           stage: Stage.failed,
-          adminActivationPending: true,
+          awaitingAdministratorActivation: true,
         }),
       );
       env.reportAdminActivation();
       return;
     }
-    const forceManaged = codex.authInvalid && snapshot.kind === "managed";
+    const reprovisionManaged = codex.authInvalid && snapshot.kind === "managed";
     const result = await this.#engine.run({
-      snapshot,
-      isNotOpened: isManagedAccountNotOpenedError,
-      isMigration: isManagedAccountMigrationRequired,
-      progress: (stage, attempt) =>
+      accountSnapshot: snapshot,
+      isAccountNotOpened: isManagedAccountNotOpenedError,
+      isMigrationRequired: isManagedAccountMigrationRequired,
+      onProgress: ({ stage, attempt }) =>
         this.#setIfCurrent(
           token,
           generation,
-          new CloudTerminalAiProvisioningState({ deviceToken: token, stage, attempt }),
+          new CloudTerminalAiProvisioningState({ deviceId: token, stage, attempt }),
         ),
-      provision: () => this.#provisionManaged(token, generation, snapshot.revision, forceManaged),
-      reapply: () => this.#reapplyExisting(token, generation),
-      forceManaged,
-      verify: () => this.#verifyCodex(token, generation),
+      provisionManaged: () =>
+        this.#provisionManaged(token, generation, snapshot.revision, reprovisionManaged),
+      reapplyExisting: () => this.#reapplyExisting(token, generation),
+      reprovisionManaged,
+      verifyProvider: () => this.#verifyCodex(token, generation),
     });
     if (!this.#isCurrent(token, generation)) return;
-    const adminActivationPending =
-      result.managedAccountNotOpened || (codex.authInvalid && result.stage === Stage.failed);
-    const needsServiceSelection =
-      !adminActivationPending &&
+    const awaitingAdministratorActivation =
+      result.accountNotOpened || (codex.authInvalid && result.stage === Stage.failed);
+    const existingConfigUnusable =
+      !awaitingAdministratorActivation &&
       result.stage === Stage.failed &&
       (snapshot.kind === "local" || snapshot.kind === "unknown");
     this.#setIfCurrent(
       token,
       generation,
       new CloudTerminalAiProvisioningState({
-        deviceToken: token,
+        deviceId: token,
         stage: result.stage,
         attempt: result.attempt,
-        adminActivationPending,
-        needsServiceSelection,
-        migrationRequired: result.migrationRequired,
+        awaitingAdministratorActivation,
+        existingConfigUnusable,
+        managedAccountMigrationRequired: result.migrationRequired,
       }),
     );
-    if (adminActivationPending) env.reportAdminActivation();
+    if (awaitingAdministratorActivation) env.reportAdminActivation();
     else if (result.stage === Stage.ready) env.resolveServiceAlert();
     if (result.stage === Stage.ready && env.readiness().provider === "codex") env.requestReadiness();
   }

@@ -3,7 +3,7 @@ import { CloudTerminalAiProvisioningState } from "./cloud-terminal-ai-provisioni
 
 describe("CloudTerminalAiProvisioningState", () => {
   it("belongs only to its own non-empty device token", () => {
-    const state = new CloudTerminalAiProvisioningState({ deviceToken: "tok", stage: "ready" });
+    const state = new CloudTerminalAiProvisioningState({ deviceId: "tok", stage: "ready" });
     expect(state.appliesToDevice(" tok ")).toBe(true);
     expect(state.appliesToDevice("other")).toBe(false);
     expect(CloudTerminalAiProvisioningState.idle.appliesToDevice("")).toBe(false);
@@ -11,12 +11,12 @@ describe("CloudTerminalAiProvisioningState", () => {
 
   it.each([
     [
-      { stage: "failed", adminActivationPending: true, desktopUpdateRequired: true },
+      { stage: "failed", awaitingAdministratorActivation: true, desktopUpdateRequired: true },
       "管理员正在为你开通 Codex 账号，请耐心等候，预计 10 分钟内完成，完成后这里会自动更新。",
       false,
     ],
     [
-      { stage: "failed", migrationRequired: true, needsServiceSelection: true },
+      { stage: "failed", managedAccountMigrationRequired: true, existingConfigUnusable: true },
       "检测到历史托管账户尚未完成迁移。为保护原账户和额度，请联系技术支持处理后再继续。",
       false,
     ],

@@ -90,7 +90,7 @@ export const cloudTerminalAiProvisioningProvider = notifierProvider("cloudTermin
   });
   let followingHosts = false;
   const unsubscribe = made.subscribe((next) => {
-    if (followingHosts || next.stage !== "failed" || !next.adminActivationPending) return;
+    if (followingHosts || next.stage !== "failed" || !next.awaitingAdministratorActivation) return;
     followingHosts = true;
     void import("../devices/tesmar-host-list-provider").then(({ tesmarHostListProvider }) => {
       if (ref.mounted) ref.listen(tesmarHostListProvider, () => made.hostListChanged());

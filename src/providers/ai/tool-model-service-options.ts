@@ -2,6 +2,10 @@
 // read from the account's model services and the desktop's AI accounts dataset, changing nothing.
 import { type JsonMap, readValue } from "../../core/json";
 import type { AiManagedCodexService } from "../../models/ai-service/ai-managed-codex-service";
+import {
+  aiModelAccountConfigForProduct,
+  visibleAiModelAccountConfigs,
+} from "../../models/ai-service/ai-model-account-config";
 import type { AiAccountsSnapshotState } from "./ai-accounts-snapshot-state-provider";
 import type { AiServiceState } from "./ai-service-provider";
 import {
@@ -13,20 +17,7 @@ import {
 
 const SOURCES = new Set(["managed", "byok", "local"]);
 /** The products whose account pages are shown, in display order. */
-const VISIBLE_PRODUCTS = ["codex", "deepseek"];
-
-const PROVIDERS: Readonly<Record<string, { readonly managed: string; readonly byok: string }>> = {
-  codex: { managed: "sub2api", byok: "openai_byok" },
-  kimi: { managed: "newapi", byok: "moonshot_byok" },
-  deepseek: { managed: "sub2api", byok: "deepseek_byok" },
-  anthropic: { managed: "sub2api", byok: "anthropic_byok" },
-};
-
-/** A product code as the service store names it ("moonshot" and unknown codes are Kimi). */
-function normalizeProduct(product: string): string {
-  const p = product.trim().toLowerCase();
-  return p === "codex" || p === "deepseek" || p === "anthropic" ? p : "kimi";
-}
+const VISIBLE_PRODUCTS = visibleAiModelAccountConfigs().map((c) => c.product);
 
 function serviceLabel(product: string): string {
   switch (product) {
@@ -104,12 +95,13 @@ export function resolveToolModelServiceOption(
   descriptor: ProviderDefaultConfigDescriptor,
   productCode: string,
 ): AiToolModelServiceOption {
-  const product = normalizeProduct(productCode);
+  const config = aiModelAccountConfigForProduct(productCode);
+  const product = config.product;
   const tool = descriptor.provider;
   const runtime = descriptor.toolRuntimeDefault;
   const runtimeProduct =
     runtime === null ? "" : aiServiceProductForProviderModelAccount(tool, runtime.modelAccount);
-  const providers = PROVIDERS[product] ?? { managed: "", byok: "" };
+  const providers = { managed: config.managedProvider, byok: config.byokProvider };
   let source = textOf(accounts.account(product), "selectedSource").toLowerCase();
   let provider = "";
   let baseUrl = "";

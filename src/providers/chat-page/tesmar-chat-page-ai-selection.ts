@@ -23,9 +23,9 @@ import { friendlyTesmarChatError, type TesmarChatState } from "../../core/tesmar
 import { projectTesmarChatSummaryFromDetail } from "../../core/tesmar-chat-projection";
 import { topSnackBarProvider } from "../../core/ui";
 import type { AISelection, AISetupSnapshot, ChatSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
-import { tesmarAISetupProvider } from "../host-chat/tesmar-chat-readiness-inputs";
 import { bindTesmarChatOperation, type TesmarChatOperationBinding } from "./tesmar-chat-operation-binding";
 import type { TesmarChatPageScope } from "./tesmar-chat-page-scope";
 

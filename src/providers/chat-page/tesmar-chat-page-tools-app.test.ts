@@ -21,8 +21,8 @@ import {
 } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
-import { tesmarAISetupProvider } from "../host-chat/tesmar-chat-readiness-inputs";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatConfigSheetsProvider } from "./tesmar-chat-config-sheets";
@@ -59,7 +59,7 @@ async function pairedPhone(phone: string) {
     create(HostSnapshotSchema, {
       host: { hostId },
       status: HostStatus.ONLINE,
-      capabilities: ["chat.activity-summary.v1", "chat.process.v1", "chat.ai-selection.v1"],
+      capabilities: ["chat.activity-summary.v1", "chat.process.v1", "chat.ai-selection.v1", "ai.setup.v2"],
       selfPairingId: "pairing-tools",
     }),
   );

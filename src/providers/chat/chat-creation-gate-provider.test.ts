@@ -14,8 +14,12 @@ const readiness = (status: AiToolReadinessStatus, tool = "codex", message: strin
   new AiToolReadinessState(tool, "Codex", status, null, message);
 const provisioning = (
   stage: CloudTerminalAiProvisioningStage,
-  more: { adminActivationPending?: boolean; migrationRequired?: boolean; deviceToken?: string } = {},
-) => new CloudTerminalAiProvisioningState({ deviceToken: TOKEN, stage, ...more });
+  more: {
+    awaitingAdministratorActivation?: boolean;
+    managedAccountMigrationRequired?: boolean;
+    deviceId?: string;
+  } = {},
+) => new CloudTerminalAiProvisioningState({ deviceId: TOKEN, stage, ...more });
 const executor = (supportedTypes: string[]): PeerInfo => ({
   id: "p",
   name: "d",
@@ -79,7 +83,7 @@ describe("deriveChatCreationGate", () => {
       "a provisioning of another desktop",
       {
         readiness: readiness("notReady"),
-        provisioning: provisioning("applyingAccount", { deviceToken: "other" }),
+        provisioning: provisioning("applyingAccount", { deviceId: "other" }),
       },
       "aiToolNotReady",
       "AI 尚未就绪",
@@ -99,7 +103,7 @@ describe("deriveChatCreationGate", () => {
     ["a failed provisioning", { provisioning: provisioning("failed") }, "aiToolNotReady", "AI 配置暂未完成"],
     [
       "a migration needed",
-      { provisioning: provisioning("failed", { migrationRequired: true }) },
+      { provisioning: provisioning("failed", { managedAccountMigrationRequired: true }) },
       "aiToolNotReady",
       "需要完成历史迁移",
     ],
@@ -136,7 +140,7 @@ describe("deriveChatCreationGate", () => {
   it("offers both actions while an administrator activates the account", () => {
     const gate = deriveChatCreationGate({
       ...connected,
-      provisioning: provisioning("failed", { adminActivationPending: true }),
+      provisioning: provisioning("failed", { awaitingAdministratorActivation: true }),
     });
     expect([
       gate.title,

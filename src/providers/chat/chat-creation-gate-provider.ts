@@ -54,13 +54,13 @@ export function aiProvisioningRecoveryAction(
   provisioning: CloudTerminalAiProvisioningState,
 ): AiProvisioningRecoveryAction | null {
   if (provisioning.stage !== CloudTerminalAiProvisioningStage.failed) return null;
-  if (provisioning.adminActivationPending)
+  if (provisioning.awaitingAdministratorActivation)
     return { code: "ai_provisioning_contact_admin", label: "查看开通说明" };
   if (provisioning.desktopUpdateRequired)
     return { code: "ai_provisioning_update_desktop", label: "更新 Desktop" };
-  if (provisioning.migrationRequired)
+  if (provisioning.managedAccountMigrationRequired)
     return { code: "ai_provisioning_migration_required", label: "查看迁移状态" };
-  if (provisioning.needsServiceSelection)
+  if (provisioning.existingConfigUnusable)
     return { code: "ai_provisioning_open_services", label: "去“我的服务”配置" };
   return { code: "ai_provisioning_repair", label: "重新修复 AI 配置" };
 }
@@ -104,13 +104,13 @@ export class ChatCreationGate {
   }
 
   get showsAdministratorActivationAction(): boolean {
-    return this.showsProvisioningRecoveryAction && this.provisioning.adminActivationPending;
+    return this.showsProvisioningRecoveryAction && this.provisioning.awaitingAdministratorActivation;
   }
 
   get provisionBannerText(): string {
     if (this.provisioning.stage !== CloudTerminalAiProvisioningStage.failed)
       return "正在配置 AI，完成后会自动开始";
-    return this.provisioning.adminActivationPending
+    return this.provisioning.awaitingAdministratorActivation
       ? "管理员正在为你开通 Codex，请耐心等候"
       : "AI 配置暂未完成";
   }
@@ -119,7 +119,7 @@ export class ChatCreationGate {
   get #provisioningShown(): boolean {
     const p = this.provisioning;
     return (
-      p.deviceToken !== "" &&
+      p.deviceId !== "" &&
       (p.isActive ||
         p.stage === CloudTerminalAiProvisioningStage.failed ||
         p.stage === CloudTerminalAiProvisioningStage.byokRequired)
@@ -130,8 +130,8 @@ export class ChatCreationGate {
     if (this.#provisioningShown) {
       const p = this.provisioning;
       if (p.stage === CloudTerminalAiProvisioningStage.failed) {
-        if (p.adminActivationPending) return "Codex 正在开通";
-        if (p.migrationRequired) return "需要完成历史迁移";
+        if (p.awaitingAdministratorActivation) return "Codex 正在开通";
+        if (p.managedAccountMigrationRequired) return "需要完成历史迁移";
         return "AI 配置暂未完成";
       }
       if (p.stage === CloudTerminalAiProvisioningStage.byokRequired) return "配置模型连接";
@@ -186,7 +186,7 @@ export function deriveChatCreationGate(inputs: ChatCreationGateInputs): ChatCrea
   if (peer?.role === "executor" && hasHeadlessHostChatCapability(peer.capabilities.supportedTypes))
     return gate(ChatCreationGateReason.ready);
   const status = readiness.status;
-  if (provisioning.deviceToken !== "") {
+  if (provisioning.deviceId !== "") {
     if (provisioning.isActive) return gate(ChatCreationGateReason.aiToolChecking);
     if (
       provisioning.stage === CloudTerminalAiProvisioningStage.ready &&

@@ -23,7 +23,7 @@ const failedBecause = (cause: CloudTerminalAiProvisioningFields) =>
     "aiToolNotReady",
     new AiToolReadinessState("codex", "Codex", "notReady"),
     new CloudTerminalAiProvisioningState({
-      deviceToken: "desk",
+      deviceId: "desk",
       stage: CloudTerminalAiProvisioningStage.failed,
       ...cause,
     }),
@@ -32,25 +32,25 @@ const failedBecause = (cause: CloudTerminalAiProvisioningFields) =>
 const CAUSES = [
   {
     cause: "an administrator still opens the account",
-    fields: { adminActivationPending: true, desktopUpdateRequired: true },
+    fields: { awaitingAdministratorActivation: true, desktopUpdateRequired: true },
     banner: "ai_provisioning_activation",
     action: ["ai_provisioning_contact_admin", "查看开通说明"],
   },
   {
     cause: "the desktop is too old",
-    fields: { desktopUpdateRequired: true, migrationRequired: true },
+    fields: { desktopUpdateRequired: true, managedAccountMigrationRequired: true },
     banner: "ai_provisioning_failed",
     action: ["ai_provisioning_update_desktop", "更新 Desktop"],
   },
   {
     cause: "a managed account must be migrated",
-    fields: { migrationRequired: true, needsServiceSelection: true },
+    fields: { managedAccountMigrationRequired: true, existingConfigUnusable: true },
     banner: "ai_provisioning_failed",
     action: ["ai_provisioning_migration_required", "查看迁移状态"],
   },
   {
     cause: "the configuration is unusable",
-    fields: { needsServiceSelection: true },
+    fields: { existingConfigUnusable: true },
     banner: "ai_provisioning_failed",
     action: ["ai_provisioning_open_services", "去“我的服务”配置"],
   },
@@ -101,7 +101,7 @@ describe("the banner of a chat held by a failed provisioning", () => {
       "aiToolChecking",
       new AiToolReadinessState("codex", "Codex", "checking"),
       new CloudTerminalAiProvisioningState({
-        deviceToken: "desk",
+        deviceId: "desk",
         stage: CloudTerminalAiProvisioningStage.applyingAccount,
       }),
     );

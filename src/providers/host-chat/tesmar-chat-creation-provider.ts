@@ -1,31 +1,21 @@
-// The target gate and the sealed device operations of host calls made outside a host's chat list store (the
+// The target gate of host calls made outside a host's chat list store (the
 // readiness reads of a new chat). Chat and project creation itself lives in the list store
 // (`TesmarChatListNotifier.creation`), which holds the host's projects and chats.
 
 import { builtInDeviceClusterProfile } from "../../core/config";
 import { StateError } from "../../core/errors";
-import { normalizeDeviceClusterEndpoint, TesmarPairingSecretStore } from "../../core/pairing";
+import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
 import type { Ref } from "../../core/state";
 import type { TesmarChatListOwner, TesmarChatListScope } from "../../core/tesmar-chat-launch";
-import type { DeviceOperationKind } from "../../gen/tesmar/v1/common_pb";
-import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
-import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import {
-  openTesmarDeviceOperationClient,
-  runHostControlRequest,
-  tesmarHostAppDeviceId,
-} from "../devices/tesmar-host-connectors";
-import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 
 /** Texts of the target gate. */
 export const tesmarChatTargetTexts = {
   clusterSwitched: "当前设备集群已切换，请重新打开页面",
   targetSwitched: "账号或设备已切换，请重新打开页面",
-  pairingRequired: "当前手机需要重新扫码配对这台墨汀主机",
-  noDeviceOperations: "当前连接不支持主机设备操作",
 } as const;
 
 const tesmarChatListOwnerOf = (login: AuthInfo): TesmarChatListOwner => ({
@@ -89,42 +79,4 @@ export function runTesmarChatListCall<Api, T>(
     },
     options,
   );
-}
-
-/**
- * Sends one sealed device operation to a host under its stored pairing secret (never the listing's session
- * alone): without that secret the user has to pair the host again.
- */
-export async function invokeTesmarHostDeviceOperation(
-  ref: Pick<Ref, "read">,
-  hostId: string,
-  kind: DeviceOperationKind,
-  command: DeviceOperationCommand,
-): Promise<DeviceOperationResult> {
-  const platform = ref.read(platformProvider);
-  const appDeviceId = await tesmarHostAppDeviceId(ref, hostId);
-  const listed = ref.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
-  const record = await new TesmarPairingSecretStore(
-    platform.secureStorage,
-    platform.clock,
-    ref.read(systemSettingsProvider),
-  ).readForHost({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile(ref.read(systemSettingsProvider)).endpoint,
-    ...(listed?.selfPairingId ? { legacyPairingId: listed.selfPairingId } : {}),
-  });
-  if (record === null) throw new StateError(tesmarChatTargetTexts.pairingRequired);
-  const client = await openTesmarDeviceOperationClient(ref, {
-    hostId,
-    appDeviceId,
-    pairingId: record.pairingId,
-    pairingSecret: record.secret,
-  });
-  if (client === null) throw new StateError(tesmarChatTargetTexts.noDeviceOperations);
-  try {
-    return await client.invoke(kind, command);
-  } finally {
-    await client.close();
-  }
 }

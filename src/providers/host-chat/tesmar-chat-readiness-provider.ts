@@ -22,8 +22,9 @@ import { hostPairingRefusalsProvider, isPairingRefused } from "../devices/host-p
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
+import { tesmarAISetupProvider } from "./tesmar-ai-setup-provider";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
-import { tesmarAISetupProvider, tesmarCloudHostRecoveryProvider } from "./tesmar-chat-readiness-inputs";
+import { tesmarCloudHostRecoveryProvider } from "./tesmar-chat-readiness-inputs";
 
 const TAG = "ChatReadiness";
 

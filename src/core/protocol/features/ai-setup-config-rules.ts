@@ -189,7 +189,8 @@ export function buildApplyModelAccountCommand(
 
 /** The stored copy of a host's snapshot: when it was saved and the snapshot. */
 export interface CachedAiSetupConfig {
-  readonly savedAtMs: number;
+  /** Milliseconds since the epoch; null when the stored value is not a number. */
+  readonly savedAtMs: number | null;
   readonly snapshot: AISetupConfigSnapshot;
 }
 
@@ -198,14 +199,14 @@ export function encodeAiSetupCache(snapshot: AISetupConfigSnapshot, savedAtMs: n
   return stringifyJson({ savedAtMs, snapshot: toTagJson(AISetupConfigSnapshotSchema, snapshot) });
 }
 
-/** Reads a stored copy; unreadable text or a copy with revision 0 yields null. */
+/** Reads a stored copy; unreadable text, a snapshot that is not a text, or a copy with revision 0 yields null. */
 export function decodeAiSetupCache(text: string): CachedAiSetupConfig | null {
   try {
     const map = parseJson(text);
     if (!isJsonMap(map)) return null;
     const snapshot = fromTagJson(AISetupConfigSnapshotSchema, readString(map, "snapshot", ""));
     if (snapshot.configRevision === 0n) return null;
-    return { savedAtMs: readInt(map, "savedAtMs", 0), snapshot };
+    return { savedAtMs: readInt(map, "savedAtMs", null), snapshot };
   } catch {
     return null;
   }

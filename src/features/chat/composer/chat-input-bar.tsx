@@ -13,6 +13,7 @@ import {
   type ChatPageDestination,
   hasChatPageCapability,
 } from "../../../core/chat-page";
+import { useOptionalAppRouter } from "../../../core/navigation";
 import { type ProviderContainer, type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar, withAlpha } from "../../../core/ui";
 import { processClock } from "../../../platform/clock";
@@ -326,6 +327,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const { chatId } = props;
   const adapter = props.adapter ?? null;
   const container = useContainer();
+  const router = useOptionalAppRouter();
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
   const slots = { ...defaultChatInputBarSlots, ...props.slots };
@@ -391,6 +393,13 @@ export function ChatInputBar(props: ChatInputBarProps) {
         snackBar.info(text),
       ),
       creationGate: () => container.read(chatCreationGateProvider),
+      showAiToolSetupSheet: () => {
+        if (router === null) return;
+        const gate = container.read(chatCreationGateProvider);
+        void import("../../ai-service/ai-tool-setup-actions").then((m) =>
+          m.showAiToolSetupSheet(router, gate),
+        );
+      },
       addHistory: (text) => void container.readNotifier(historyProvider).add(text),
       stopReadAloud: () => void container.readNotifier(chatReadAloudProvider).stop(),
       snack: snackBar,

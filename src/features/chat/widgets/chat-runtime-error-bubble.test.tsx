@@ -17,7 +17,7 @@ import type { ChatServiceSupportUi } from "../../../providers/chat-page/chat-ser
 import {
   TesmarAISetupState,
   tesmarAISetupProvider,
-} from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
+} from "../../../providers/host-chat/tesmar-ai-setup-provider";
 import { serviceAlertReporterProvider } from "../../../providers/shell/service-alert-reporter-provider";
 import {
   ChatRuntimeErrorBubble,
@@ -52,15 +52,15 @@ function show(
   props: ChatRuntimeErrorBubbleProps,
   options: { readonly openaiSource?: AIModelAccountSource } = {},
 ) {
-  const setup = new TesmarAISetupState(
-    create(AISetupConfigSnapshotSchema, {
+  const setup = new TesmarAISetupState({
+    configSnapshot: create(AISetupConfigSnapshotSchema, {
       modelAccounts:
         options.openaiSource === undefined
           ? []
           : [{ modelAccountCode: "OpenAI", selectedSource: options.openaiSource }],
     }),
-    true,
-  );
+    hasLiveSnapshot: true,
+  });
   container = new ProviderContainer({
     overrides: [
       serviceAlertReporterProvider.overrideWith(

@@ -24,7 +24,7 @@ import {
   type ChatServiceSupportUi,
   showChatServiceSupportInfo,
 } from "../../../providers/chat-page/chat-service-support-info";
-import { tesmarAISetupProvider } from "../../../providers/host-chat/tesmar-chat-readiness-inputs";
+import { tesmarAISetupProvider } from "../../../providers/host-chat/tesmar-ai-setup-provider";
 import { AuthAlertAction, chatServiceSupportUi, RuntimeErrorActionChip } from "./auth-alert-action";
 import {
   quotaChipAction,

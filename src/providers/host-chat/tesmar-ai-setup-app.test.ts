@@ -1,0 +1,92 @@
+import { randomBytes } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDoublePairing, addHostAnswerBuilders } from "../../../peers/device-operation-handlers";
+import { changeAiSetupOnHost, seedAiSetup } from "../../../peers/device-operations/ai-setup";
+import { announcedAiSetupBuilders } from "../../../peers/device-operations/ai-setup-events";
+import { seedHost } from "../../../peers/host-cluster-state";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
+import { AISelectionSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { logInAgainstPeers } from "../testing/peer-login";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import { tesmarAISetupProvider } from "./tesmar-ai-setup-provider";
+
+let peers: Peers;
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  peers = await startPeers();
+});
+afterAll(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  await peers.close();
+});
+
+const hostId = "host-ai-setup";
+
+describe("a host's AI setup store in the app", () => {
+  it("reads once for a burst of checks, and follows the host's own change through its event", async () => {
+    const app = await startTestApp({ settings: hostClusterSettings(peers), name: "tesmar-ai-setup", peers });
+    apps.push(app);
+    await logInAgainstPeers(app, peers, "13800000951");
+    const cluster = peers.hostCluster.state;
+    seedHost(
+      cluster,
+      create(HostSnapshotSchema, {
+        host: { hostId },
+        status: HostStatus.ONLINE,
+        capabilities: ["ai.setup.v2"],
+        selfPairingId: "pairing-ai",
+      }),
+    );
+    seedAiSetup(cluster, create(AISetupConfigSnapshotSchema, { configRevision: 1n, runtimeGeneration: 1n }));
+    let reads = 0;
+    addHostAnswerBuilders(cluster, hostId, {
+      getAiSetupConfig: (command, state, context) => {
+        reads += 1;
+        return announcedAiSetupBuilders.getAiSetupConfig!(command, state, context);
+      },
+    });
+    const appDeviceId = app.storage.getOrCreateAppDeviceId();
+    const secret = new Uint8Array(randomBytes(32));
+    addDoublePairing(cluster, { hostId, pairingId: "pairing-ai", appDeviceId, secret });
+    const settings = hostClusterSettings(peers);
+    const server = builtInDeviceClusterProfile(settings).endpoint;
+    await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock, settings).save({
+      appDeviceId,
+      hostId,
+      server,
+      pairingId: "pairing-ai",
+      secret,
+    });
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+    const list = app.container.readNotifier(tesmarHostListProvider);
+    await list.fetch();
+    await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+
+    const handle = tesmarAISetupProvider({ clusterId: "ts01", server, hostId });
+    const stop = app.container.watch(handle, () => {});
+    const store = app.container.readNotifier(handle);
+    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 10_000 }).toBe(true);
+    expect(reads).toBe(1);
+
+    await Promise.all(Array.from({ length: 20 }, () => store.refresh()));
+    expect(reads).toBe(2);
+
+    changeAiSetupOnHost(cluster, hostId, (snapshot) => {
+      snapshot.hostDefault = create(AISelectionSchema, { providerId: "codex", modelId: "gpt-5-mini" });
+    });
+    await expect
+      .poll(() => store.state.configSnapshot?.hostDefault?.modelId, { timeout: 10_000 })
+      .toBe("gpt-5-mini");
+    expect(store.state.configSnapshot?.configRevision).toBe(2n);
+    expect(reads).toBe(3);
+    // The copy is kept under the user's keys for the next start.
+    expect(app.storage.hostCaches.getTesmarAISetupCacheJson("ts01", hostId, server)).toContain("gpt-5-mini");
+    stop();
+  });
+});
