@@ -335,6 +335,21 @@ export class CreativeApi {
     }
   }
 
+  /**
+   * The bytes of a media file for an image view: "/media/" + id with the bearer header, answered 200, within
+   * the read's limit and at most 16 MiB.
+   */
+  async mediaBytes(mediaId: string): Promise<Uint8Array> {
+    this.checkAccount();
+    const reply = await this.#send(
+      { method: "GET", url: this.uri(`/media/${creativeSegment(mediaId)}`).href, headers: this.headers() },
+      { wholeMs: this.limits.readMs },
+    );
+    this.checkAccount();
+    if (reply.status !== 200) throw new CreativeFailure(creativeTexts.mediaDownload, reply.status);
+    return reply.bytes;
+  }
+
   /** The invitation link of a token. */
   inviteUrl(token: string): string {
     return `https://${this.auth.server}/creative/join/${token}`;
