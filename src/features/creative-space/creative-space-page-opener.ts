@@ -1,6 +1,5 @@
 import type { AppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
-import { activeChatPageProvider } from "../../providers/chat/chat-list-provider";
 
 /** The creative space home's location. */
 export const CREATIVE_SPACE_LOCATION = "/creative-space";
@@ -20,6 +19,8 @@ export function creativeSpaceChatId(extra: unknown): string | null {
 export const CreativeSpacePage = {
   /** Opens the creative space home with the chat page in front; resolves when it is closed. */
   async open(router: AppRouter, container: Pick<ProviderContainer, "read">): Promise<void> {
+    // The chat stores stay out of the first pages' chunk; with a chat page in front they are loaded already.
+    const { activeChatPageProvider } = await import("../../providers/chat/chat-list-provider");
     const opening: CreativeSpaceOpening = { currentChatId: container.read(activeChatPageProvider) ?? null };
     await router.push(CREATIVE_SPACE_LOCATION, opening);
   },

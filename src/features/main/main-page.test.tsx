@@ -175,6 +175,7 @@ describe("MainPage", () => {
     await choose("设置");
     await choose("创作空间");
     expect(t.said()).toEqual([]);
+    await vi.waitFor(() => expect(t.router.navigations).toHaveLength(2));
     expect(t.router.navigations.map((n) => [n.location, n.extra])).toEqual([
       ["/settings", undefined],
       ["/creative-space", { currentChatId: null }],
