@@ -10,7 +10,8 @@ import { PlatformError } from "../../platform/errors";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/http";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { CreativeApi, type CreativeLogin, MAX_CREATIVE_UPLOAD_BYTES } from "./creative-api";
-import { CreativeFailure, creativeTexts } from "./creative-failure";
+import { creativeTexts } from "./creative-failure";
+import { creativeFailureOf as failureOf } from "./testing/creative-failure-of";
 
 let peers: Peers;
 let dir: Awaited<ReturnType<typeof makeTestDir>>;
@@ -76,15 +77,6 @@ function client(http: HttpClient, reader?: () => CreativeLogin | null, bound = l
 }
 
 const storedOperationKeys = () => [...prefs.getKeys()].filter((k) => k.startsWith("creative.operation."));
-
-async function failureOf(work: Promise<unknown>): Promise<CreativeFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CreativeFailure);
-  return error as CreativeFailure;
-}
 
 describe("the creative cloud client", () => {
   it.each([

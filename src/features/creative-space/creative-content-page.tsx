@@ -44,8 +44,10 @@ import { openCreativeEditor } from "./creative-editor";
 import { creativeToChat, openCreativeLineage, openCreativeMedia } from "./creative-library-seams";
 import {
   CreativeCard,
+  CreativeColumn,
   CreativeImage,
   CreativeLoader,
+  CreativePagedList,
   CreativeShell,
   creativeText,
   useCreativeAction,
@@ -171,17 +173,7 @@ export function CreativeContentPage(props: {
         currentChatId,
       });
     return (
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          p: 2,
-          display: "grid",
-          gap: 1.5,
-          alignContent: "start",
-        }}
-      >
+      <CreativeColumn>
         <Typography variant="h5" component="h2">
           {field(version, "title")}
         </Typography>
@@ -405,7 +397,7 @@ export function CreativeContentPage(props: {
             移除我的内容
           </Button>
         )}
-      </Box>
+      </CreativeColumn>
     );
   };
 
@@ -442,20 +434,19 @@ export function CreativeCommentsPage(props: { readonly api: CreativeApi; readonl
           name={`comments:${versionId}:${offset}`}
           fetch={() => api.read(`/versions/${creativeSegment(versionId)}/comments?offset=${offset}`)}
           builder={(data) => (
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-              <List>
-                {creativeItems(data.items).map((c, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a page's comments are shown in the reply's order
-                  <ListItem key={index}>
-                    <ListItemText primary={field(c, "body")} secondary={field(c, "authorName")} />
-                  </ListItem>
-                ))}
-              </List>
-              <Box sx={{ display: "flex", gap: 1, p: 2 }}>
-                {offset > 0 && <Button onClick={() => setOffset(offset - 50)}>上一页</Button>}
-                {data.hasMore === true && <Button onClick={() => setOffset(offset + 50)}>下一页</Button>}
-              </Box>
-            </Box>
+            <CreativePagedList
+              offset={offset}
+              firstOffset={0}
+              hasMore={data.hasMore === true}
+              onOffset={setOffset}
+            >
+              {creativeItems(data.items).map((c, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a page's comments are shown in the reply's order
+                <ListItem key={index}>
+                  <ListItemText primary={field(c, "body")} secondary={field(c, "authorName")} />
+                </ListItem>
+              ))}
+            </CreativePagedList>
           )}
         />
       }

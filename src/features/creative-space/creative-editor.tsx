@@ -46,7 +46,10 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import {
   CreativeCard,
+  CreativeColumn,
+  CreativeContentRow,
   CreativeLoader,
+  CreativePagedList,
   CreativeShell,
   useCreativePage,
   useHoldBackWhile,
@@ -332,17 +335,7 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
       title={modeTitle(inputs)}
       canLeave={!busy}
       pageBody={
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            p: 2,
-            display: "grid",
-            gap: 2,
-            alignContent: "start",
-          }}
-        >
+        <CreativeColumn gap={2}>
           <CreativeCard>
             <Typography variant="body2">
               {inputs.derive
@@ -477,7 +470,7 @@ export function CreativeEditor(inputs: CreativeEditorInputs) {
           <Button variant="contained" disabled={busy} onClick={() => void submit()}>
             {busy ? "正在提交…" : "提交到空间"}
           </Button>
-        </Box>
+        </CreativeColumn>
       }
     />
   );
@@ -503,24 +496,22 @@ export function CreativeSourcePicker(props: {
           name={`source-picker:${spaceId}:${offset}`}
           fetch={() => api.read(`/spaces/${creativeSegment(spaceId)}/contents?offset=${offset}`)}
           builder={(data) => (
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-              <List>
-                {creativeItems(data.items)
-                  .filter((item) => field(item, "id") !== props.excludeContentId)
-                  .map((item) => (
-                    <ListItemButton key={field(item, "id")} onClick={() => page.router.maybePop(item)}>
-                      <ListItemText
-                        primary={field(item, "title")}
-                        secondary={`${field(item, "authorName")} · V${field(item, "number")}`}
-                      />
-                    </ListItemButton>
-                  ))}
-              </List>
-              <Box sx={{ display: "flex", gap: 1, p: 2 }}>
-                {offset > 0 && <Button onClick={() => setOffset(offset - 50)}>上一页</Button>}
-                {data.hasMore === true && <Button onClick={() => setOffset(offset + 50)}>下一页</Button>}
-              </Box>
-            </Box>
+            <CreativePagedList
+              offset={offset}
+              firstOffset={0}
+              hasMore={data.hasMore === true}
+              onOffset={setOffset}
+            >
+              {creativeItems(data.items)
+                .filter((item) => field(item, "id") !== props.excludeContentId)
+                .map((item) => (
+                  <CreativeContentRow
+                    key={field(item, "id")}
+                    item={item}
+                    onTap={() => page.router.maybePop(item)}
+                  />
+                ))}
+            </CreativePagedList>
           )}
         />
       }

@@ -33,6 +33,7 @@ import { confirmDialog } from "../../core/ui";
 import { channelClipboardText } from "../../platform/clipboard-text";
 import { usePlatform } from "../../providers/base/platform-provider";
 import {
+  CreativeColumn,
   CreativeLoader,
   type CreativePageTools,
   CreativeShell,
@@ -169,17 +170,7 @@ export function CreativeMembersPage(props: { readonly api: CreativeApi; readonly
     const space = mapField(data, "space") ?? {};
     const owner = field(space, "role") === "owner";
     return (
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          p: 2,
-          display: "grid",
-          gap: 1.5,
-          alignContent: "start",
-        }}
-      >
+      <CreativeColumn>
         <Typography color="text.secondary">空间中的每份内容由作者本人修改，拥有者管理成员与邀请。</Typography>
         {owner && (
           <Button
@@ -272,7 +263,7 @@ export function CreativeMembersPage(props: { readonly api: CreativeApi; readonly
             退出空间
           </Button>
         )}
-      </Box>
+      </CreativeColumn>
     );
   };
 

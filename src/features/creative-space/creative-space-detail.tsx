@@ -18,7 +18,6 @@ import {
   InputAdornment,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
@@ -44,8 +43,10 @@ import { openCreativeMembers } from "./creative-members";
 import { openCreativeSpaceSettings } from "./creative-space-settings";
 import {
   CreativeCard,
+  CreativeContentRow,
   CreativeImage,
   CreativeLoader,
+  CreativePagedList,
   CreativeShell,
   useCreativeAction,
   useCreativePage,
@@ -335,32 +336,22 @@ export function CreativeMoreContents(props: MoreContentsInputs) {
           name={`contents:${spaceId}:${kind}:${search}:${offset}`}
           fetch={() => api.read(creativeContentsPath(spaceId, kind, search, offset))}
           builder={(data) => (
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-              <List>
-                {creativeItems(data.items).map((item) => (
-                  <ListItemButton
-                    key={field(item, "adoptedVersionId")}
-                    onClick={() =>
-                      void openCreativeContent(
-                        page.router,
-                        api,
-                        field(item, "adoptedVersionId"),
-                        currentChatId,
-                      )
-                    }
-                  >
-                    <ListItemText
-                      primary={field(item, "title")}
-                      secondary={`${field(item, "authorName")} · V${field(item, "number")}`}
-                    />
-                  </ListItemButton>
-                ))}
-              </List>
-              <Box sx={{ display: "flex", gap: 1, p: 2 }}>
-                {offset > 50 && <Button onClick={() => setOffset(offset - 50)}>上一页</Button>}
-                {data.hasMore === true && <Button onClick={() => setOffset(offset + 50)}>下一页</Button>}
-              </Box>
-            </Box>
+            <CreativePagedList
+              offset={offset}
+              firstOffset={50}
+              hasMore={data.hasMore === true}
+              onOffset={setOffset}
+            >
+              {creativeItems(data.items).map((item) => (
+                <CreativeContentRow
+                  key={field(item, "adoptedVersionId")}
+                  item={item}
+                  onTap={() =>
+                    void openCreativeContent(page.router, api, field(item, "adoptedVersionId"), currentChatId)
+                  }
+                />
+              ))}
+            </CreativePagedList>
           )}
         />
       }

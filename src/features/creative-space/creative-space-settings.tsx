@@ -10,7 +10,13 @@ import type { JsonMap } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
 import { pickBrowserFileCopy } from "../../platform/browser/attachment-pickers";
 import { usePlatform } from "../../providers/base/platform-provider";
-import { CreativeImage, CreativeShell, useCreativePage, useHoldBackWhile } from "./creative-widgets";
+import {
+  CreativeColumn,
+  CreativeImage,
+  CreativeShell,
+  useCreativePage,
+  useHoldBackWhile,
+} from "./creative-widgets";
 
 /** Opens the form; resolves true after a save, else with nothing. */
 export function openCreativeSpaceSettings(router: AppNavigator, api: CreativeApi, space: JsonMap) {
@@ -109,17 +115,7 @@ export function CreativeSpaceSettings(props: { readonly api: CreativeApi; readon
       title="编辑空间"
       canLeave={!busy}
       pageBody={
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            p: 2,
-            display: "grid",
-            gap: 2,
-            alignContent: "start",
-          }}
-        >
+        <CreativeColumn gap={2}>
           <TextField
             label="空间名称"
             value={title}
@@ -165,7 +161,7 @@ export function CreativeSpaceSettings(props: { readonly api: CreativeApi; readon
           <Button variant="contained" disabled={busy} onClick={() => void save()}>
             {busy ? "正在保存…" : "保存空间"}
           </Button>
-        </Box>
+        </CreativeColumn>
       }
     />
   );

@@ -15,6 +15,9 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
+  List,
+  ListItemButton,
+  ListItemText,
   TextField,
   Toolbar,
   Typography,
@@ -29,6 +32,7 @@ import {
   creativeFailureText,
   creativeReadOnlyCards,
   creativeSyncTime,
+  field,
   readCreativeCache,
 } from "../../core/creative";
 import { AdaptiveImageView } from "../../core/image";
@@ -122,17 +126,7 @@ export function CreativeLoader(props: {
         : creativeFailureText(state.error)
       : `只读缓存 · 上次同步 ${state.syncedAt ?? ""}`;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        p: 2,
-        display: "grid",
-        gap: 1.5,
-        alignContent: "start",
-      }}
-    >
+    <CreativeColumn>
       {state.loading && <LinearProgress />}
       <Typography data-testid="creative-loader-status">{status}</Typography>
       {state.data !== null && (
@@ -159,7 +153,7 @@ export function CreativeLoader(props: {
             {card.text !== null && <Typography sx={{ whiteSpace: "pre-wrap" }}>{card.text}</Typography>}
           </CreativeCard>
         ))}
-    </Box>
+    </CreativeColumn>
   );
 }
 
@@ -214,6 +208,58 @@ export function CreativeShell(props: {
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The scrolling column of a page's body, its cards and controls one under the other. */
+export function CreativeColumn(props: { readonly children: ReactNode; readonly gap?: number }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        p: 2,
+        display: "grid",
+        gap: props.gap ?? 1.5,
+        alignContent: "start",
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** A list page of 50 rows at a time from `firstOffset` on, with "上一页" and "下一页". */
+export function CreativePagedList(props: {
+  readonly offset: number;
+  readonly firstOffset: number;
+  readonly hasMore: boolean;
+  readonly onOffset: (offset: number) => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <List>{props.children}</List>
+      <Box sx={{ display: "flex", gap: 1, p: 2 }}>
+        {props.offset > props.firstOffset && (
+          <Button onClick={() => props.onOffset(props.offset - 50)}>上一页</Button>
+        )}
+        {props.hasMore && <Button onClick={() => props.onOffset(props.offset + 50)}>下一页</Button>}
+      </Box>
+    </Box>
+  );
+}
+
+/** A content of a list: its title, author and version number. */
+export function CreativeContentRow(props: { readonly item: JsonMap; readonly onTap: () => void }) {
+  return (
+    <ListItemButton onClick={props.onTap}>
+      <ListItemText
+        primary={field(props.item, "title")}
+        secondary={`${field(props.item, "authorName")} · V${field(props.item, "number")}`}
+      />
+    </ListItemButton>
   );
 }
 

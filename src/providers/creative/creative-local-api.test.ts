@@ -5,7 +5,8 @@ import { creativeLibraryOf, libraryFile } from "../../../peers/creative-library"
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { type HostRecord, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { CreativeFailure, type CreativeLocalApi, creativeTexts } from "../../core/creative";
+import { type CreativeLocalApi, creativeTexts } from "../../core/creative";
+import { creativeFailureOf as failureOf } from "../../core/creative/testing/creative-failure-of";
 import { sha256Hex } from "../../core/encoding";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
@@ -82,15 +83,6 @@ async function pairHost(hostId: string) {
 async function libraryClient(hostId = "host-library"): Promise<CreativeLocalApi> {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   return app.container.read(creativeLocalApiFactoryProvider)(app.container);
-}
-
-async function failureOf(work: Promise<unknown>): Promise<CreativeFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CreativeFailure);
-  return error as CreativeFailure;
 }
 
 const portrait = new TextEncoder().encode("阿雾的侧面像".repeat(400));
