@@ -33,6 +33,7 @@ type Request = RouteRequest<AccountServiceState>;
 const root = "/api/creative/v1";
 const kinds = new Set(["character", "scene", "prop", "script", "work", "template", "world"]);
 const maxUploadBytes = 268_435_456;
+const keptReplies = 2000;
 
 const me = (request: Request): PeerCreativeProfile => creativeProfile(request.state, requireOwner(request));
 
@@ -118,6 +119,10 @@ function onceByKey(
   const answer = apply();
   data.replies.set(slot, { fingerprint, status: answer.status ?? 200, json: answer.json ?? {} });
   data.applied.push(route);
+  // Kept replies and the record of writes are bounded, as a service expires its keys.
+  for (const old of [...data.replies.keys()].slice(0, Math.max(0, data.replies.size - keptReplies)))
+    data.replies.delete(old);
+  if (data.applied.length > keptReplies) data.applied.splice(0, data.applied.length - keptReplies);
   const lost = creativeLostReplies(request.state).take(route);
   if (lost !== undefined)
     return { status: lost.status, json: { error: { code: "lost", message: "服务暂时不可用" } } };
