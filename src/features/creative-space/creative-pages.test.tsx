@@ -12,7 +12,7 @@ import { renderPage } from "../../providers/testing/render-page";
 import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { CreativeEditor } from "./creative-editor";
 import { CreativeMembersPage } from "./creative-members";
-import { CreativeSpaceDetail } from "./creative-space-detail";
+import { CreativeSpaceDetail, creativeActivityTime, creativeContentsPath } from "./creative-space-detail";
 import { CREATIVE_HOME_TAB_KEY, CreativeSpacePage } from "./creative-space-home";
 import { creativeServiceStandIn } from "./testing/creative-service-stand-in";
 
@@ -92,6 +92,23 @@ const character = (title: string) => ({
   data: {},
   sources: [],
   mediaIds: [],
+});
+
+describe("the space page's requests and times", () => {
+  it.each([
+    ["", "", undefined, "/spaces/s1/contents?kind=&q="],
+    ["scene", "a b", undefined, "/spaces/s1/contents?kind=scene&q=a+b"],
+    ["", "雾城&人物", 100, "/spaces/s1/contents?kind=&q=%E9%9B%BE%E5%9F%8E%26%E4%BA%BA%E7%89%A9&offset=100"],
+  ])("asks for kind %j and search %j at offset %j as %s", (kind, search, offset, path) => {
+    expect(creativeContentsPath("s1", kind, search, offset)).toBe(path);
+  });
+
+  it.each([
+    ["2025-03-01T08:30:12.345Z", "2025-03-01 08:30:12"],
+    ["2025-03-01T08:30:12Z", "2025-03-01 08:30:12Z"],
+  ])("shows the activity time %s as %s", (createdAt, shown) => {
+    expect(creativeActivityTime(createdAt)).toBe(shown);
+  });
 });
 
 describe("the creative pages against the account double", () => {
