@@ -181,7 +181,11 @@ describe("MainPage", () => {
       ["/creative-space", { currentChatId: null }],
     ]);
     await choose("局域网互传");
-    expect(t.router.routes.map((r) => r.name)).toEqual(["/settings", "/creative-space", LAN_TRANSFER_ROUTE_NAME]);
+    expect(t.router.routes.map((r) => r.name)).toEqual([
+      "/settings",
+      "/creative-space",
+      LAN_TRANSFER_ROUTE_NAME,
+    ]);
     for (const route of [...t.router.routes]) route.close();
     // "文件" switches to the file tab without opening another page.
     await choose("文件");
