@@ -45,7 +45,7 @@ describe("the main page", () => {
     // The tab's chat opens its page; its more menu says which pages are not built yet, as the main menu does.
     await list.getByRole("button", { name: "示例对话" }).click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
-    for (const entry of ["创作空间", "使用指南", "关于墨汀工坊"]) {
+    for (const entry of ["使用指南", "关于墨汀工坊"]) {
       await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
       await page.getByRole("menuitem", { name: entry }).click();
       await page.getByTestId("top-snack-bar").getByText(`${entry}暂未开放`).waitFor({ timeout: 15_000 });

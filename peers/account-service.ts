@@ -18,6 +18,7 @@ import {
 import { registerCloudGitRoutes } from "./account/cloud-git-routes";
 import { registerCodexSubscriptionRoutes } from "./account/codex-subscription-routes";
 import { registerContainersRoutes } from "./account/containers-routes";
+import { registerCreativeRoutes } from "./account/creative-routes";
 import { registerDevicesRoutes } from "./account/devices-routes";
 import { registerFriendRoutes } from "./account/friend-routes";
 import { registerLegalRoutes } from "./account/legal-routes";
@@ -104,6 +105,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerAnnouncementRoutes,
   registerCloudGitRoutes,
   registerCloudDriveRoutes,
+  registerCreativeRoutes,
   registerServiceAlertRoutes,
   registerSpeechRoutes,
   registerSupportLogRoutes,

@@ -82,6 +82,7 @@ export const sampleHostCapabilities = [
   "files.sealed-storage-io.v1",
   "files.recent.v1",
   "terminal.workspace.v1",
+  "creative.local.v1",
 ] as const;
 
 /** Id of the sample host. */

@@ -3,6 +3,7 @@ import { connect as connectTls } from "node:tls";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
+import { creativeLibraryAnswerer } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
@@ -33,9 +34,10 @@ function requestSize(parts: readonly Uint8Array[]): number | null {
 }
 
 /**
- * The host side of one tunnel of the double. "tesmar://home-files" answers the one HTTP request the phone sends
- * before its end; any other service echoes every byte it receives. It grants the phone credit for bytes once
- * echoed (or taken in), sends only within the window the phone granted, and ends when the phone ends.
+ * The host side of one tunnel of the double. "tesmar://home-files", an installed application and
+ * "tesmar://creative-library" answer the one HTTP request the phone sends before its end; any other service
+ * echoes every byte it receives. It grants the phone credit for bytes once echoed (or taken in), sends only
+ * within the window the phone granted, and ends when the phone ends.
  */
 async function* serveTunnel(
   state: HostClusterState,
@@ -68,8 +70,10 @@ async function* serveTunnel(
     return;
   }
   yield HostTunnelSealing.readyFrame();
-  const application = installedApplicationAnswerer(granted, grantedTunnelKeys(state, binding.tunnelId));
-  // Home files and installed applications answer one whole request; any other service echoes.
+  const application =
+    installedApplicationAnswerer(granted, grantedTunnelKeys(state, binding.tunnelId)) ??
+    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId));
+  // Home files, installed applications and the creative library answer one whole request; any other echoes.
   const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];
   let requestBytes = 0;

@@ -181,6 +181,7 @@ describe("the composed modules", () => {
       "/tesmar-host/:hostId/detail",
       "/terminal",
       "/direct-file-download",
+      "/creative-space",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -25,7 +25,6 @@ import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilit
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
 import { MAIN_NEW_CHAT_TEXTS } from "./main-new-chat";
 import { MAIN_TAB_UNAVAILABLE, MainPage } from "./main-page";
-import { MAIN_PAGE_UNAVAILABLE } from "./main-page-menus";
 import { HeldStore, mainPageStoreOverrides, noHostChatListBindings } from "./testing/main-page-stores";
 
 afterEach(() => {
@@ -175,10 +174,18 @@ describe("MainPage", () => {
     };
     await choose("设置");
     await choose("创作空间");
-    expect(t.said()).toEqual([MAIN_PAGE_UNAVAILABLE.creativeSpace]);
-    expect(t.router.navigations.map((n) => n.location)).toEqual(["/settings"]);
+    expect(t.said()).toEqual([]);
+    await vi.waitFor(() => expect(t.router.navigations).toHaveLength(2));
+    expect(t.router.navigations.map((n) => [n.location, n.extra])).toEqual([
+      ["/settings", undefined],
+      ["/creative-space", { currentChatId: null }],
+    ]);
     await choose("局域网互传");
-    expect(t.router.routes.map((r) => r.name)).toEqual(["/settings", LAN_TRANSFER_ROUTE_NAME]);
+    expect(t.router.routes.map((r) => r.name)).toEqual([
+      "/settings",
+      "/creative-space",
+      LAN_TRANSFER_ROUTE_NAME,
+    ]);
     for (const route of [...t.router.routes]) route.close();
     // "文件" switches to the file tab without opening another page.
     await choose("文件");

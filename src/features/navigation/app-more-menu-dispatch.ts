@@ -46,7 +46,7 @@ export function dispatchAppMoreMenuSelection(
       MediaLibraryPage.open(router, container);
       return;
     case "creative_space":
-      void CreativeSpacePage.open(router);
+      void CreativeSpacePage.open(router, container);
       return;
     case "upload_logs":
       void router.push(LOG_VIEWER_LOCATION);

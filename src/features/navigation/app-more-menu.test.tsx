@@ -167,9 +167,8 @@ describe("AppMoreMenuButton", () => {
     const hook = vi.fn(() => false);
     const onHelpGuide = vi.fn();
     const { router, choose } = renderButton({ onSelected: hook, handlers: { onHelpGuide } });
-    for (const label of ["创作空间", "令墨汀资料库", "使用指南", "关于墨汀工坊"]) choose(label);
+    for (const label of ["令墨汀资料库", "使用指南", "关于墨汀工坊"]) choose(label);
     expect(show.mock.calls.map(([text]) => text)).toEqual([
-      "创作空间暂未开放",
       "令墨汀资料库暂未开放",
       "使用指南暂未开放",
       "关于墨汀工坊暂未开放",
@@ -177,7 +176,7 @@ describe("AppMoreMenuButton", () => {
     expect([router.navigations, hook.mock.calls, onHelpGuide.mock.calls]).toEqual([[], [], []]);
   });
 
-  it("opens its own destinations before any hook", () => {
+  it("opens its own destinations before any hook", async () => {
     const hook = vi.fn(() => true);
     // Given no texts, the menu opens the pages as it will once they are built.
     const { router, choose } = renderButton({ onSelected: hook, unavailable: {} });
@@ -186,12 +185,13 @@ describe("AppMoreMenuButton", () => {
     choose("创作空间");
     choose("令墨汀资料库");
     expect(hook).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(router.navigations).toHaveLength(3));
     expect(router.navigations.map((n) => n.location)).toEqual([
       "/settings/logs",
-      "/creative-space",
       "/media-library",
+      "/creative-space",
     ]);
-    expect(router.navigations.at(-1)?.extra).toEqual({ hostId: "h1", hostName: "我的主机" });
+    expect(router.navigations[1]?.extra).toEqual({ hostId: "h1", hostName: "我的主机" });
     expect(router.routes.filter((r) => r.kind === "page").map((r) => r.name)).toEqual([
       LAN_TRANSFER_ROUTE_NAME,
     ]);

@@ -1,0 +1,224 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError } from "../http-router";
+import { CountedFaults } from "../route-faults";
+
+// The creative cloud service's data: spaces with their members and single-use invitations, contents whose
+// versions are fixed once written, comments, media files and the replies kept per idempotency key. Each
+// account is known by a creative profile of its own (an id and a display name, "共创成员" until chosen).
+
+export interface PeerCreativeProfile {
+  readonly id: string;
+  name: string;
+}
+
+export interface PeerCreativeMember {
+  readonly userId: string;
+  readonly role: "owner" | "member";
+}
+
+export interface PeerCreativeSpace {
+  readonly id: string;
+  title: string;
+  description: string;
+  coverMediaId: string | null;
+  members: PeerCreativeMember[];
+}
+
+export interface PeerCreativeContent {
+  readonly id: string;
+  readonly spaceId: string;
+  readonly authorId: string;
+  readonly kind: string;
+  adoptedVersionId: string;
+  /** Oldest first. */
+  readonly versionIds: string[];
+  removed: boolean;
+}
+
+export interface PeerCreativeSource {
+  readonly versionId: string;
+  readonly kind: string;
+}
+
+export interface PeerCreativeVersion {
+  readonly id: string;
+  readonly contentId: string;
+  readonly spaceId: string;
+  readonly number: number;
+  readonly authorId: string;
+  readonly kind: string;
+  readonly title: string;
+  readonly body: string;
+  readonly note: string;
+  readonly data: Record<string, unknown>;
+  readonly sources: PeerCreativeSource[];
+  readonly mediaIds: string[];
+  readonly createdAt: string;
+}
+
+export interface PeerCreativeComment {
+  readonly id: string;
+  readonly versionId: string;
+  readonly authorId: string;
+  body: string;
+  readonly createdAt: string;
+}
+
+export interface PeerCreativeMedia {
+  readonly id: string;
+  readonly spaceId: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly size: number;
+  readonly sha256: string;
+  /** The bytes, for files up to `keptMediaBytes`; larger ones are counted and hashed only. */
+  readonly bytes: Uint8Array | null;
+}
+
+export interface PeerCreativeInvite {
+  readonly id: string;
+  readonly token: string;
+  readonly spaceId: string;
+  revoked: boolean;
+  acceptedName: string | null;
+  readonly expiresAtMs: number;
+}
+
+export interface PeerCreativeActivity {
+  readonly spaceId: string;
+  readonly type: "comment" | "submission";
+  readonly authorId: string;
+  readonly title: string;
+  readonly createdAt: string;
+}
+
+/** A write's kept reply, replayed for the same key and request. */
+export interface PeerCreativeReply {
+  readonly fingerprint: string;
+  readonly status: number;
+  readonly json: unknown;
+}
+
+export interface PeerCreativeData {
+  nextId: number;
+  /** By account owner key. */
+  readonly profiles: Map<string, PeerCreativeProfile>;
+  readonly spaces: Map<string, PeerCreativeSpace>;
+  readonly contents: Map<string, PeerCreativeContent>;
+  readonly versions: Map<string, PeerCreativeVersion>;
+  readonly comments: Map<string, PeerCreativeComment>;
+  readonly media: Map<string, PeerCreativeMedia>;
+  /** By token. */
+  readonly invites: Map<string, PeerCreativeInvite>;
+  /** Oldest first. */
+  readonly activity: PeerCreativeActivity[];
+  /** By profile id, "\n" and idempotency key. */
+  readonly replies: Map<string, PeerCreativeReply>;
+  /** Every write the service carried out, by route pattern (a replay is not one). */
+  readonly applied: string[];
+}
+
+/** Media larger than this are hashed and counted but not kept (their download answers 410). */
+export const keptMediaBytes = 8 * 1024 * 1024;
+/** How long an invitation is valid. */
+export const inviteLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+/** The creative service's page size. */
+export const creativePageSize = 50;
+
+/** The creative service's data of the account service. */
+export function creativeData(state: AccountServiceState): PeerCreativeData {
+  return groupState(
+    state,
+    "creative",
+    (): PeerCreativeData => ({
+      nextId: 1,
+      profiles: new Map(),
+      spaces: new Map(),
+      contents: new Map(),
+      versions: new Map(),
+      comments: new Map(),
+      media: new Map(),
+      invites: new Map(),
+      activity: [],
+      replies: new Map(),
+      applied: [],
+    }),
+  );
+}
+
+/** A reply a write loses after it was carried out: the client sees `status`, the operation stands. */
+export interface LostReplyFault {
+  readonly status: number;
+  readonly times?: number;
+}
+
+const lostReplies = new WeakMap<AccountServiceState, CountedFaults<LostReplyFault>>();
+
+/** Test switches: writes of a route pattern ("POST /spaces/:spaceId/contents") whose reply is lost. */
+export function creativeLostReplies(state: AccountServiceState): CountedFaults<LostReplyFault> {
+  let faults = lostReplies.get(state);
+  if (faults === undefined) {
+    faults = new CountedFaults();
+    lostReplies.set(state, faults);
+  }
+  return faults;
+}
+
+/** A new id with a prefix. */
+export function nextCreativeId(data: PeerCreativeData, prefix: string): string {
+  return `${prefix}${data.nextId++}`;
+}
+
+/** A new invitation token: 64 lower-case hex digits. */
+export function newInviteToken(): string {
+  return randomBytes(32).toString("hex");
+}
+
+/** The account's creative profile, made on first use. */
+export function creativeProfile(state: AccountServiceState, owner: string): PeerCreativeProfile {
+  const data = creativeData(state);
+  let profile = data.profiles.get(owner);
+  if (profile === undefined) {
+    profile = { id: nextCreativeId(data, "u"), name: "共创成员" };
+    data.profiles.set(owner, profile);
+  }
+  return profile;
+}
+
+/** The display name of a profile id. */
+export function profileName(data: PeerCreativeData, id: string): string {
+  for (const profile of data.profiles.values()) if (profile.id === id) return profile.name;
+  return "共创成员";
+}
+
+/** Throws the service's error object. */
+export function creativeError(status: number, code: string, message: string): never {
+  throw new HttpError(status, { error: { code, message } });
+}
+
+/** The status of an invitation now. */
+export function inviteStatus(invite: PeerCreativeInvite, nowMs = Date.now()): string {
+  if (invite.acceptedName !== null) return "used";
+  if (invite.revoked) return "revoked";
+  return nowMs > invite.expiresAtMs ? "expired" : "active";
+}
+
+/** Seeds a space owned by the account, as a test's starting point. */
+export function seedCreativeSpace(
+  state: AccountServiceState,
+  owner: string,
+  title: string,
+  description = "",
+): PeerCreativeSpace {
+  const data = creativeData(state);
+  const space: PeerCreativeSpace = {
+    id: nextCreativeId(data, "s"),
+    title,
+    description,
+    coverMediaId: null,
+    members: [{ userId: creativeProfile(state, owner).id, role: "owner" }],
+  };
+  data.spaces.set(space.id, space);
+  return space;
+}
