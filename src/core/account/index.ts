@@ -32,3 +32,20 @@ export {
   AccountTopupOrder,
   CloudBillingSummary,
 } from "./account-records";
+export {
+  type NodeTransferMove,
+  NodeTransferRequestError,
+  NodeTransferRequestStore,
+} from "./node-transfer-request-store";
+export {
+  UserTransferApi,
+  UserTransferException,
+  UserTransferFeePolicy,
+  type UserTransferRecipientQuery,
+} from "./user-transfer-api";
+export {
+  UNREADABLE_INTENT_MESSAGE,
+  UserTransferIntentError,
+  UserTransferIntentStore,
+  userTransferIntentKey,
+} from "./user-transfer-intent-store";
