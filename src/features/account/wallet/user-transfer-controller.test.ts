@@ -25,7 +25,6 @@ import {
 } from "./user-transfer-controller";
 
 const BASE = "/api/account/user-points-transfers";
-const SENDER = "13800000701";
 const RECIPIENT = "13800000702";
 
 let peers: Peers;
