@@ -57,6 +57,18 @@ export function formatMonthDay(time: AppDateTime): string {
   return `${pad(local.month)}-${pad(local.day)}`;
 }
 
+/** A time as its local hour and minute, "HH:mm". */
+export function formatHourMinute(time: AppDateTime): string {
+  const local = time.toLocal();
+  return `${pad(local.hour)}:${pad(local.minute)}`;
+}
+
+/** A time as its local date and time to the second, "yyyy-MM-dd HH:mm:ss". */
+export function formatDateTime(time: AppDateTime): string {
+  const local = time.toLocal();
+  return `${formatDate(time)} ${pad(local.hour)}:${pad(local.minute)}:${pad(local.second)}`;
+}
+
 /** "yyyy-MM-dd ~ yyyy-MM-dd", or none when either end is missing. */
 export function formatDateRange(start: AppDateTime | null, end: AppDateTime | null): string | null {
   return start === null || end === null ? null : `${formatDate(start)} ~ ${formatDate(end)}`;

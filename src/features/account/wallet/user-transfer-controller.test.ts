@@ -68,20 +68,17 @@ async function sender(phone: string, hold?: Promise<void>): Promise<TestApp> {
   return app;
 }
 
-function page(app: TestApp, ids: string[] = []): UserTransferController {
-  const environment = userTransferEnvironment(app.container);
-  let n = 0;
-  const controller = new UserTransferController({
-    ...environment,
-    newRequestId: () => ids[n++] ?? crypto.randomUUID(),
-  });
+/** The page opened: its controller attached (following the login) and its first load ended. */
+async function opened(app: TestApp): Promise<UserTransferController> {
+  const controller = new UserTransferController(userTransferEnvironment(app.container));
   controllers.push(controller);
+  controller.attach();
+  await expect.poll(() => controller.state.busy).toBe(false);
   return controller;
 }
 
 /** Loaded, the recipient found by phone and the amount typed: ready to confirm. */
 async function readyToSend(controller: UserTransferController, amount: string) {
-  await controller.load();
   controller.setPhoneMode(true);
   controller.setPhone(RECIPIENT);
   expect(await controller.lookup()).toBe(true);
@@ -101,7 +98,7 @@ describe("a transfer to another user", () => {
   it("is stored before it is sent, and moves the points once with the fee taken out of the total", async () => {
     const phone = "13800000711";
     const app = await sender(phone);
-    const controller = page(app);
+    const controller = await opened(app);
     const recipientBefore = points(RECIPIENT);
     await readyToSend(controller, "500");
     await controller.submit();
@@ -122,7 +119,7 @@ describe("a transfer to another user", () => {
   it("settles a lost answer under the same request id when the page is opened again", async () => {
     const phone = "13800000712";
     const app = await sender(phone);
-    const first = page(app);
+    const first = await opened(app);
     await readyToSend(first, "100");
     peers.accountService.faults.set(BASE, { answerLost: true, times: 1 });
     await first.submit();
@@ -131,8 +128,7 @@ describe("a transfer to another user", () => {
     first.dispose();
 
     // The page again: it asks for the stored id, finds the transfer the lost answer made, and makes no other.
-    const again = page(app);
-    await again.load();
+    const again = await opened(app);
     expect(transferPhase(again.state)).toBe("result");
     expect(userTransfersBy(state(), userId(phone))).toHaveLength(1);
     const [sent] = creates(app);
@@ -161,8 +157,7 @@ describe("a transfer to another user", () => {
       userTransferIntentKey(` ${login.server.toUpperCase()} `, login.user.id),
       JSON.stringify(body),
     );
-    const controller = page(app);
-    await controller.load();
+    const controller = await opened(app);
     expect(transferPhase(controller.state)).toBe("result");
     expect(controller.state.result!.points).toBe(7);
     expect(creates(app).map((r) => r.body)).toEqual([body]);
@@ -171,7 +166,7 @@ describe("a transfer to another user", () => {
 
   it("keeps an unsettled request pending until a query finds it final", async () => {
     const app = await sender("13800000714");
-    const controller = page(app);
+    const controller = await opened(app);
     await readyToSend(controller, "10");
     scriptAnswer(state(), "POST", BASE, { json: { transfer: { status: "pending" } } });
     await controller.submit();
@@ -186,7 +181,7 @@ describe("a transfer to another user", () => {
 
   it("returns to the form after a rejection, keeping amount and remark and reading the summary again", async () => {
     const app = await sender("13800000715");
-    const controller = page(app);
+    const controller = await opened(app);
     await readyToSend(controller, "10");
     scriptAnswer(state(), "POST", BASE, {
       json: { transfer: { status: "rejected", errorCode: "fee_policy_changed" } },
@@ -205,8 +200,7 @@ describe("a transfer to another user", () => {
 
   it("checks the phone and the fee rule before anything is sent", async () => {
     const app = await sender("13800000716");
-    const controller = page(app);
-    await controller.load();
+    const controller = await opened(app);
     const before = state().requests.length;
     for (const phone of ["1380000071", "23800000716", "138000007160"]) {
       controller.setPhone(phone);
@@ -231,7 +225,7 @@ describe("a transfer to another user", () => {
   it("stops for good when the account changes, leaving the stored request to its own account", async () => {
     let release!: () => void;
     const app = await sender("13800000717", new Promise((resolve) => (release = resolve)));
-    const controller = page(app);
+    const controller = await opened(app);
     await readyToSend(controller, "10");
     const submitting = controller.submit();
     await expect.poll(() => transferPhase(controller.state)).toBe("pending");
@@ -258,8 +252,7 @@ describe("a transfer to another user", () => {
     const login = app.container.read(authProvider)!;
     const key = userTransferIntentKey(login.server, login.user.id);
     await app.storage.prefs.setString(key, "{not json");
-    const controller = page(app);
-    await controller.load();
+    const controller = await opened(app);
     expect(controller.state.error).toBe(UNREADABLE_INTENT_MESSAGE);
     expect(transferPhase(controller.state)).toBe("form");
     expect(app.storage.prefs.containsKey(key)).toBe(false);

@@ -167,13 +167,20 @@ export class UserTransferController extends Notifier<UserTransferState> {
 
   constructor(readonly environment: UserTransferEnvironment) {
     super(INITIAL);
+  }
+
+  /** Once the page is shown: follows the login and starts `load`. */
+  attach(): void {
+    if (!this.mounted) return;
     this.onDispose(
-      environment.watchLogin((next, previous) => {
+      this.environment.watchLogin((next, previous) => {
         if (next?.user.id === previous?.user.id && next?.server === previous?.server) return;
+        if (!this.mounted) return;
         this.#loginAtLoad = null;
         this.setState({ ...INITIAL, phoneMode: this.state.phoneMode, accountChanged: true });
       }),
     );
+    void this.load();
   }
 
   #patch(changes: Partial<UserTransferState>): void {
