@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AccountApi, type AccountServiceFilter, type WalletPageRequest } from "./account-api";
+export { checkedWebAddress } from "./account-links";
 export {
   formatCurrencyCny,
   formatDate,
