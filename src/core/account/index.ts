@@ -16,6 +16,7 @@ export {
   ledgerQuotaDetailLabel,
   ledgerTypeIsAlert,
   ledgerTypeLabel,
+  walletPoints,
 } from "./account-formats";
 export { AccountOverviewCache } from "./account-overview-cache";
 export {

@@ -459,7 +459,10 @@ export function UserPointsTransferPage() {
   const title = phase === "result" ? "转让结果" : state.confirming ? "确认转让" : "转让积分";
   // Each phase starts at the top of the list.
   const top = useRef<HTMLDivElement>(null);
+  const drawnPhase = useRef(phase);
   useEffect(() => {
+    if (drawnPhase.current === phase) return;
+    drawnPhase.current = phase;
     top.current?.scrollIntoView?.({ block: "start" });
   }, [phase]);
 
