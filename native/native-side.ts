@@ -13,7 +13,6 @@ import {
   type SharedFileMap,
 } from "./channels/external-file-import";
 import { createExternalLinkLayer, EXTERNAL_LINK_CHANNEL } from "./channels/external-link";
-import type { SystemOpener } from "./channels/system-opener";
 import {
   CONTENT_CACHE_CHANNEL,
   createContentCacheLayer,
@@ -46,6 +45,7 @@ import {
   SKILL_PACKAGE_IMPORT_CHANNEL_NAME,
 } from "./channels/skill-package-import";
 import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/system-file-open";
+import type { SystemOpener } from "./channels/system-opener";
 import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
 import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";

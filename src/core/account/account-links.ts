@@ -11,6 +11,7 @@ export function checkedWebAddress(text: string | null | undefined): URL | null {
   } catch {
     return null;
   }
-  if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "") return null;
+  if (url.protocol !== "https:" || url.hostname === "" || url.username !== "" || url.password !== "")
+    return null;
   return url;
 }

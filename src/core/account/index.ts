@@ -1,6 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AccountApi, type AccountServiceFilter, type WalletPageRequest } from "./account-api";
-export { checkedWebAddress } from "./account-links";
 export {
   formatCurrencyCny,
   formatDate,
@@ -18,6 +17,7 @@ export {
   ledgerTypeLabel,
   walletPoints,
 } from "./account-formats";
+export { checkedWebAddress } from "./account-links";
 export { AccountOverviewCache } from "./account-overview-cache";
 export {
   AccountOverviewController,

@@ -38,11 +38,7 @@ export function optionalReplyText(reply: JsonMap, key: string): string | null {
   return value;
 }
 
-async function openWith(
-  channels: MethodChannels,
-  method: string,
-  uri: URL,
-): Promise<ExternalLinkOpenResult> {
+async function openWith(channels: MethodChannels, method: string, uri: URL): Promise<ExternalLinkOpenResult> {
   let answer: unknown;
   try {
     answer = await channels.invoke(EXTERNAL_LINK_CHANNEL, method, { url: uri.href });
