@@ -36,7 +36,7 @@ import { type AuthInfo, authProvider } from "../../../providers/account/auth-pro
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { pointsTransferNotificationsProvider } from "../../../providers/services/points-transfer-notifications-provider";
 import { WalletConsumptionCard } from "../../ai-service/billing/billing-cards";
-import { BillingDetailPage } from "../../ai-service/billing/billing-views";
+import { BillingDetailPage, useBillingPalette } from "../../ai-service/billing/billing-views";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { accountFailureText } from "../account-page-frame";
 import { TsPointsText } from "../account-views";
@@ -104,12 +104,12 @@ function WalletSummaryCard(props: {
   readonly onBuy: () => void;
   readonly onTransfer: () => void;
 }) {
-  const colors = useAppColors();
+  const palette = useBillingPalette();
   const { summary } = props;
   return (
     <Box
       data-testid="wallet-summary-card"
-      sx={{ p: 2, mb: 1.5, borderRadius: "20px", bgcolor: colors.scheme.surface }}
+      sx={{ p: 2, mb: 1.5, borderRadius: "20px", bgcolor: palette.surface }}
     >
       <SummaryRow label="可用积分">
         <TsPointsText points={summary.availablePoints} exact style={{ fontSize: 18, fontWeight: 600 }} />
@@ -347,7 +347,12 @@ export function AccountWalletPage(props: {
                   <Accordion
                     disableGutters
                     elevation={0}
-                    sx={{ mb: 1.5, borderRadius: "20px !important", "&::before": { display: "none" } }}
+                    sx={{
+                      mb: 1.5,
+                      borderRadius: "20px !important",
+                      bgcolor: "background.paper",
+                      "&::before": { display: "none" },
+                    }}
                   >
                     <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                       <Typography sx={{ fontWeight: 600 }}>其他节点与转移</Typography>

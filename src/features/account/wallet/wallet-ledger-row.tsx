@@ -108,7 +108,7 @@ export function WalletLedgerRow(props: {
   return (
     <Box
       data-testid="wallet-ledger-row"
-      sx={{ mb: 1, borderRadius: "18px", bgcolor: colors.scheme.surface, overflow: "hidden" }}
+      sx={{ mb: 1, borderRadius: "18px", bgcolor: "background.paper", overflow: "hidden" }}
     >
       <Accordion
         expanded={open}
