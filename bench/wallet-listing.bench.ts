@@ -5,7 +5,7 @@
 // listing has stopped being linear.
 import { WalletListing } from "../src/features/account/wallet/wallet-listing";
 import { AccountLedgerEntry } from "../src/models/wallet-ledger";
-import { reportFigure, textTable } from "./bench-helpers";
+import { bestOf, reportFigure, textTable } from "./bench-helpers";
 
 const PAGES = 100;
 const ENTRIES = 50;
@@ -32,16 +32,7 @@ function pages(count: number): AccountLedgerEntry[][] {
   });
 }
 
-function best(task: () => number): { ms: number; check: number } {
-  let ms = Number.POSITIVE_INFINITY;
-  let check = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    check = task();
-    ms = Math.min(ms, performance.now() - started);
-  }
-  return { ms, check };
-}
+const best = (task: () => number) => bestOf(ROUNDS, task);
 
 function throughListing(list: readonly AccountLedgerEntry[][]): number {
   const listing = new WalletListing();

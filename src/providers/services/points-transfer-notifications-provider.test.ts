@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { authPeerState, createPeerSession } from "../../../peers/account/auth-session";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { addIncomingTransfer } from "../../../peers/account/user-transfer-routes";
-import { type Peers, startPeers } from "../../../peers/start-peers";
 import { User } from "../../models/user";
 import { authProvider } from "../account/auth-provider";
-import { logInAgainstPeers } from "../testing/peer-login";
-import { startTestApp, type TestApp } from "../testing/test-app";
+import { peerPhones } from "../testing/peer-phones";
+import type { TestApp } from "../testing/test-app";
 import { notificationProvider } from "./notification-provider";
 import {
   incomingTransferCursorKey,
@@ -18,36 +17,14 @@ import {
 
 const INCOMING = "/api/account/user-points-transfers/incoming";
 
-let peers: Peers;
-const apps: TestApp[] = [];
-beforeAll(async () => {
-  peers = await startPeers();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-afterAll(() => peers.close());
-
-const state = () => peers.accountService.state;
+const phones = peerPhones("incoming-transfers");
+const state = () => phones.state;
 
 /** A phone logged in as `phone`; `hold` keeps the incoming list requests back until it settles. */
-async function phoneOf(phone: string, hold?: () => Promise<void>): Promise<TestApp> {
-  const app = await startTestApp({
-    name: "incoming-transfers",
-    peers,
-    wrap: (native) => ({
-      ...native,
-      http: {
-        send: async (request, signal) => {
-          if (hold !== undefined && new URL(request.url).pathname === INCOMING) await hold();
-          return native.http.send(request, signal);
-        },
-      },
-    }),
-  });
-  apps.push(app);
-  await logInAgainstPeers(app, peers, phone, { loadCluster: false });
-  return app;
+function phoneOf(phone: string, hold?: () => Promise<void>): Promise<TestApp> {
+  return phones.phone(phone, (_, url) =>
+    hold !== undefined && url.pathname === INCOMING ? hold() : undefined,
+  );
 }
 
 const userIdOf = (phone: string) => authPeerState(state()).users.get(phone)!.id;

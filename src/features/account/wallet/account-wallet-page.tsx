@@ -36,7 +36,7 @@ import { type AuthInfo, authProvider } from "../../../providers/account/auth-pro
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { pointsTransferNotificationsProvider } from "../../../providers/services/points-transfer-notifications-provider";
 import { WalletConsumptionCard } from "../../ai-service/billing/billing-cards";
-import { BillingDetailPage, useBillingPalette } from "../../ai-service/billing/billing-views";
+import { BillingDetailPage, SpreadLine, useBillingPalette } from "../../ai-service/billing/billing-views";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { accountFailureText } from "../account-page-frame";
 import { TsPointsText } from "../account-views";
@@ -81,21 +81,14 @@ export function walletPeriodCaption(period: WalletPeriod, start: string | null):
 
 function SummaryRow(props: { readonly label: string; readonly children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexWrap: "wrap",
-        justifyContent: "space-between",
-        alignItems: "baseline",
-        columnGap: 2,
-        rowGap: 0.5,
-      }}
-    >
-      <Typography variant="body2" color="text.secondary">
-        {props.label}
-      </Typography>
-      {props.children}
-    </Box>
+    <SpreadLine
+      start={
+        <Typography variant="body2" color="text.secondary">
+          {props.label}
+        </Typography>
+      }
+      end={props.children}
+    />
   );
 }
 

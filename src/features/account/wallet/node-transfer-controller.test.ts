@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { holdNodeTransfersPending } from "../../../../peers/account/account-routes";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../../peers/start-peers";
 import { CONNECTION_FAILED_MESSAGE } from "../../../core/account-api";
-import { logInAgainstPeers } from "../../../providers/testing/peer-login";
-import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { peerPhones } from "../../../providers/testing/peer-phones";
 import {
   canSubmitNodeTransfer,
   NodeTransferController,
@@ -14,25 +12,14 @@ import {
 const CREATE = "/api/account/points-transfers";
 const SUMMARY = "/api/account/points-transfer/summary";
 
-let peers: Peers;
-const apps: TestApp[] = [];
-beforeAll(async () => {
-  peers = await startPeers();
-});
-afterEach(async () => {
-  peers.accountService.faults.clear();
-  holdNodeTransfersPending(peers.accountService.state, 0);
-  for (const app of apps.splice(0)) await app.close();
-});
-afterAll(() => peers.close());
+const phones = peerPhones("node-transfer");
+afterEach(() => holdNodeTransfersPending(phones.state, 0));
 
-const state = () => peers.accountService.state;
+const state = () => phones.state;
 const yes = async () => true;
 
 async function opened(phone: string) {
-  const app = await startTestApp({ name: "node-transfer", peers });
-  apps.push(app);
-  await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+  const app = await phones.phone(phone);
   const waits: number[] = [];
   const controller = new NodeTransferController({
     ...nodeTransferEnvironment(app.container),
@@ -94,7 +81,7 @@ describe("moving points between the account's nodes", () => {
   it("repeats a confirmation after a lost answer under the same request id, making one transfer", async () => {
     const { controller } = await opened("13800000902");
     controller.setAmount("300");
-    peers.accountService.faults.set(CREATE, { answerLost: true, times: 1 });
+    phones.peers.accountService.faults.set(CREATE, { answerLost: true, times: 1 });
     await controller.submit(yes);
     expect([controller.state.order, controller.state.error]).toEqual([null, CONNECTION_FAILED_MESSAGE]);
     await controller.submit(yes);

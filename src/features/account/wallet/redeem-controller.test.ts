@@ -1,42 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { payTopupOrder } from "../../../../peers/account/account-routes";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
-import { type Peers, startPeers } from "../../../../peers/start-peers";
-import { logInAgainstPeers } from "../../../providers/testing/peer-login";
-import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { peerPhones } from "../../../providers/testing/peer-phones";
 import { RedeemController, redeemEnvironment } from "./redeem-controller";
 
 const ORDERS = "/api/account/topup-orders";
 
-let peers: Peers;
-const apps: TestApp[] = [];
-beforeAll(async () => {
-  peers = await startPeers();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-});
-afterAll(() => peers.close());
-
-const state = () => peers.accountService.state;
+const phones = peerPhones("redeem");
+const state = () => phones.state;
 
 /** The page opened on a phone logged in as `phone`; `hold` keeps the wallet reads back while it says so. */
 async function opened(phone: string, hold?: () => Promise<void>) {
-  const app = await startTestApp({
-    name: "redeem",
-    peers,
-    wrap: (native) => ({
-      ...native,
-      http: {
-        send: async (request, signal) => {
-          if (hold !== undefined && new URL(request.url).pathname === "/api/account/wallet") await hold();
-          return native.http.send(request, signal);
-        },
-      },
-    }),
-  });
-  apps.push(app);
-  await logInAgainstPeers(app, peers, phone, { loadCluster: false });
+  const app = await phones.phone(phone, (_, url) =>
+    hold !== undefined && url.pathname === "/api/account/wallet" ? hold() : undefined,
+  );
   const shown: string[] = [];
   const openedLinks: string[] = [];
   let closedWith: string | null = null;

@@ -7,9 +7,6 @@ import SyncIcon from "@mui/icons-material/Sync";
 import {
   Box,
   Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   InputAdornment,
   LinearProgress,
   TextField,
@@ -28,6 +25,7 @@ import { useAppColors } from "../../../core/ui";
 import type { FriendProfile } from "../../../models/friend/friend-profile";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { AccountPageFrame } from "../account-page-frame";
+import { showTextDialog } from "../account-views";
 import { useControllerState } from "./use-controller-state";
 import {
   canConfirmTransfer,
@@ -46,27 +44,6 @@ const RULES = [
   "充值、赠送和转入等可用积分均可转让。冻结、过期及已占用积分不可转。",
   "标准手续费 2%，五折优惠后实收 1%，从转让总额内扣除；确认后即时到账，到账后不能单方撤回。转入积分保留原有有效期。",
 ] as const;
-
-function showRules(navigator: Pick<AppNavigator, "showDialog">): void {
-  void navigator.showDialog<void>(
-    (close) => (
-      <>
-        <DialogTitle>转让规则</DialogTitle>
-        <DialogContent sx={{ display: "grid", gap: 2 }}>
-          {RULES.map((line) => (
-            <Typography key={line} variant="body2">
-              {line}
-            </Typography>
-          ))}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>知道了</Button>
-        </DialogActions>
-      </>
-    ),
-    { name: "user-transfer-rules" },
-  );
-}
 
 /** The friend sheet: a tap gives the friend's user id; closing it otherwise gives nothing. */
 function chooseFriend(
@@ -500,7 +477,10 @@ export function UserPointsTransferPage() {
       title={title}
       actions={
         login === null ? null : (
-          <Button color="inherit" onClick={() => showRules(router)}>
+          <Button
+            color="inherit"
+            onClick={() => void showTextDialog(router, "转让规则", RULES, "user-transfer-rules")}
+          >
             规则
           </Button>
         )

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { userOwner } from "../../../../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../../../../peers/account/auth-session";
 import { availablePoints, pointsWallet } from "../../../../peers/account/points-ledger";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import { userTransfersBy } from "../../../../peers/account/user-transfer-routes";
-import { type Peers, startPeers } from "../../../../peers/start-peers";
 import {
   UNREADABLE_INTENT_MESSAGE,
   UserTransferApi,
@@ -15,8 +14,8 @@ import {
 import { CONNECTION_FAILED_MESSAGE, SERVER_RESPONSE_INVALID_MESSAGE } from "../../../core/account-api";
 import { User } from "../../../models/user";
 import { authProvider } from "../../../providers/account/auth-provider";
-import { logInAgainstPeers } from "../../../providers/testing/peer-login";
-import { startTestApp, type TestApp } from "../../../providers/testing/test-app";
+import { peerPhones } from "../../../providers/testing/peer-phones";
+import type { TestApp } from "../../../providers/testing/test-app";
 import {
   canConfirmTransfer,
   transferPhase,
@@ -27,45 +26,26 @@ import {
 const BASE = "/api/account/user-points-transfers";
 const RECIPIENT = "13800000702";
 
-let peers: Peers;
-const apps: TestApp[] = [];
+const phones = peerPhones("user-transfer");
 const controllers: UserTransferController[] = [];
 
-beforeAll(async () => {
-  peers = await startPeers();
+beforeAll(() => {
   // The recipient has an account on the service.
-  createPeerSession(peers.accountService.state, RECIPIENT);
+  createPeerSession(phones.state, RECIPIENT);
 });
-afterEach(async () => {
+afterEach(() => {
   for (const controller of controllers.splice(0)) controller.dispose();
-  for (const app of apps.splice(0)) await app.close();
-  peers.accountService.faults.clear();
 });
-afterAll(() => peers.close());
 
-const state = () => peers.accountService.state;
+const state = () => phones.state;
 const userId = (phone: string) => authPeerState(state()).users.get(phone)!.id;
 const points = (phone: string) => availablePoints(pointsWallet(state(), userOwner(userId(phone))));
 
 /** A phone logged in as a new sender; `hold` keeps the create requests back until it settles. */
-async function sender(phone: string, hold?: Promise<void>): Promise<TestApp> {
-  const app = await startTestApp({
-    name: "user-transfer",
-    peers,
-    wrap: (native) => ({
-      ...native,
-      http: {
-        send: async (request, signal) => {
-          const url = new URL(request.url);
-          if (hold !== undefined && request.method === "POST" && url.pathname === BASE) await hold;
-          return native.http.send(request, signal);
-        },
-      },
-    }),
-  });
-  apps.push(app);
-  await logInAgainstPeers(app, peers, phone, { loadCluster: false });
-  return app;
+function sender(phone: string, hold?: Promise<void>): Promise<TestApp> {
+  return phones.phone(phone, (request, url) =>
+    hold !== undefined && request.method === "POST" && url.pathname === BASE ? hold : undefined,
+  );
 }
 
 /** The page opened: its controller attached (following the login) and its first load ended. */
@@ -121,7 +101,7 @@ describe("a transfer to another user", () => {
     const app = await sender(phone);
     const first = await opened(app);
     await readyToSend(first, "100");
-    peers.accountService.faults.set(BASE, { answerLost: true, times: 1 });
+    phones.peers.accountService.faults.set(BASE, { answerLost: true, times: 1 });
     await first.submit();
     expect(first.state.error).toBe(CONNECTION_FAILED_MESSAGE);
     expect(transferPhase(first.state)).toBe("pending");

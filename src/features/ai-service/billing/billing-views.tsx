@@ -206,21 +206,37 @@ export function BillingDateHeading(props: { readonly timeMs: unknown }) {
   );
 }
 
-/** A label and its value at both ends of a line, wrapping when they do not fit. */
-export function BillingKeyValue(props: { readonly label: string; readonly value: string }) {
+/** Two views at both ends of a line, 16 apart; they wrap onto two lines, 4 apart, when they do not fit. */
+export function SpreadLine(props: {
+  readonly start: ReactNode;
+  readonly end: ReactNode;
+  readonly py?: number;
+}) {
   return (
     <Box
       sx={{
         display: "flex",
         flexWrap: "wrap",
         justifyContent: "space-between",
+        alignItems: "baseline",
         columnGap: 2,
         rowGap: 0.5,
-        py: 0.5,
+        py: props.py ?? 0,
       }}
     >
-      <Typography variant="caption">{props.label}</Typography>
-      <Typography variant="body2">{props.value}</Typography>
+      {props.start}
+      {props.end}
     </Box>
+  );
+}
+
+/** A label and its value at both ends of a line, wrapping when they do not fit. */
+export function BillingKeyValue(props: { readonly label: string; readonly value: string }) {
+  return (
+    <SpreadLine
+      py={0.5}
+      start={<Typography variant="caption">{props.label}</Typography>}
+      end={<Typography variant="body2">{props.value}</Typography>}
+    />
   );
 }
