@@ -17,6 +17,7 @@ function entries(mode: string): Record<string, string> {
     hostBootstrap: resolve(import.meta.dirname, "e2e/ui/host-bootstrap.html"),
     terminalRecords: resolve(import.meta.dirname, "e2e/ui/terminal-records.html"),
     accountOverview: resolve(import.meta.dirname, "e2e/ui/account-overview.html"),
+    storedInbox: resolve(import.meta.dirname, "e2e/ui/stored-inbox.html"),
     chatMedia: resolve(import.meta.dirname, "e2e/ui/chat-media.html"),
     chatMediaPaging: resolve(import.meta.dirname, "e2e/ui/chat-media-paging.html"),
     chatAudio: resolve(import.meta.dirname, "e2e/ui/chat-audio.html"),

@@ -17,7 +17,7 @@ import { AppDateTime } from "../src/core/time";
 import { AccountWalletSummary, WalletLedgerPage, walletLocalBounds } from "../src/models/wallet-ledger";
 import { processClock } from "../src/platform/clock";
 import type { PreferencesStore } from "../src/platform/preferences-store";
-import { reportFigure, textTable } from "./bench-helpers";
+import { bestOf, reportFigure, textTable } from "./bench-helpers";
 
 const PAGES = 100;
 const ENTRIES = 50;
@@ -100,16 +100,7 @@ function pageText(page: number): string {
   });
 }
 
-function best(task: () => number): { ms: number; check: number } {
-  let ms = Number.POSITIVE_INFINITY;
-  let check = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const started = performance.now();
-    check = task();
-    ms = Math.min(ms, performance.now() - started);
-  }
-  return { ms, check };
-}
+const best = (task: () => number) => bestOf(ROUNDS, task);
 
 /** Preferences held in memory, as the app's are once loaded: only the read the cache makes. */
 function memoryPrefs(values: Map<string, string>): PreferencesStore {

@@ -118,6 +118,18 @@ export function textTable(
   return [line(header), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
 }
 
+/** The fastest of `rounds` runs of a synchronous task, and what its last run gave. */
+export function bestOf<T>(rounds: number, task: () => T): { ms: number; check: T } {
+  let ms = Number.POSITIVE_INFINITY;
+  let check = task();
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    check = task();
+    ms = Math.min(ms, performance.now() - started);
+  }
+  return { ms, check };
+}
+
 /**
  * One figure of a benchmark beside the same work done outside the app (plain Node, a bare library call, a
  * hand-written copy). `ratio` is the app's speed over the baseline's: 1 is as fast, 0.5 twice as slow.

@@ -40,6 +40,7 @@ import { registerTerminalRoutes } from "./account/terminal-routes";
 import { registerTesmarHostMigrationRoutes } from "./account/tesmar-host-migration-routes";
 import { registerTesmarPackageRoutes } from "./account/tesmar-package-routes";
 import { registerTipsRoutes } from "./account/tips-routes";
+import { registerUserTransferRoutes } from "./account/user-transfer-routes";
 import { registerVideoCapabilityRoutes } from "./account/video-capability-routes";
 import { type AccountServiceState, createAccountServiceState, recordRequest } from "./account-service-state";
 import type { PeerTls } from "./certificates";
@@ -95,6 +96,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerAppTerminalRoutes,
   registerSecondaryScreenRoutes,
   registerAccountRoutes,
+  registerUserTransferRoutes,
   registerAccountServicesRoutes,
   registerVideoCapabilityRoutes,
   registerPairingRecoveryRoutes,
@@ -261,6 +263,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         answer = { status: fault.status, json: fault.json ?? { error: "injected_fault" } };
       else if (body === badJsonBody) answer = { status: 400, json: { error: "bad_json" } };
       else answer = await dispatch(match, request, url, raw, body);
+      if (fault?.answerLost) {
+        request.socket.destroy();
+        return;
+      }
     } catch (error) {
       if (error instanceof HttpError) answer = { status: error.status, json: error.json };
       else if (error instanceof BodyTooLargeError)

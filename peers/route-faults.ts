@@ -12,6 +12,8 @@ export interface RouteFault {
   readonly slowBodyMs?: number;
   /** Destroy the connection instead of answering. */
   readonly dropConnection?: boolean;
+  /** Run the handler, then destroy the connection: the change is made, its answer never arrives. */
+  readonly answerLost?: boolean;
   /** Apply to this many requests, then clear itself (default: every request until removed). */
   readonly times?: number;
 }

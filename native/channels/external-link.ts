@@ -40,15 +40,18 @@ function webAddress(args: unknown): string | null {
  */
 export function createExternalLinkLayer(options: ExternalLinkOptions = {}): ChannelLayer {
   const opener = options.opener === undefined ? detectSystemOpener() : options.opener;
+  const openInBrowser = async (args: unknown) => {
+    const address = webAddress(args);
+    if (address === null) return { success: false, error: "unsupported_url" };
+    if (opener === null) return { success: false, error: "no_activity" };
+    const opened = await opener.open(address);
+    return opened ? { success: true, openedBy: "browser" } : { success: false, error: "no_activity" };
+  };
   return {
     methods: {
-      openPreferWechatThenBrowser: async (args) => {
-        const address = webAddress(args);
-        if (address === null) return { success: false, error: "unsupported_url" };
-        if (opener === null) return { success: false, error: "no_activity" };
-        const opened = await opener.open(address);
-        return opened ? { success: true, openedBy: "browser" } : { success: false, error: "no_activity" };
-      },
+      openPreferWechatThenBrowser: openInBrowser,
+      // The platform's default handler of the address: on a desktop, its browser.
+      openUrl: openInBrowser,
     },
   };
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { ownerUserId, requireOwner } from "./account-owner";
@@ -22,8 +23,10 @@ import { registrationProfiles } from "./registration-profile-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The account endpoints under "/api/account": the overview, the points ledger by page, redeem codes,
-// top-up orders and transfers between the account's two federation nodes, all over the owner's one
-// points ledger (points-ledger.ts).
+// top-up orders with the stand-in payment provider's checkout page ("/pay/checkout/:orderNo", whose
+// payment marks the order paid), and transfers between the account's two federation nodes (a repeat under
+// the client's "requestId" answers the transfer it made), all over the owner's one points ledger
+// (points-ledger.ts).
 
 /** Codes that credit points once per account. */
 const REDEEM_CODES: Readonly<Record<string, number>> = { "TESMAR-WELCOME": 200, "TESMAR-TEAM": 500 };
@@ -41,6 +44,8 @@ interface PeerTopupOrder {
   paidAt: string | null;
   providerTradeNo: string | null;
   readonly createdAt: string;
+  /** The secret of the order's checkout address. */
+  readonly payToken: string;
 }
 
 interface PeerNodeTransfer {
@@ -50,6 +55,10 @@ interface PeerNodeTransfer {
   readonly targetNodeId: string;
   readonly points: number;
   readonly createdAt: string;
+  /** The client's idempotency key, when it sent one. */
+  readonly requestId: string | null;
+  /** Queries answered "pending" before the transfer reads as completed. */
+  pendingQueries: number;
 }
 
 /** Orders, transfers, used codes and the counters of the group. */
@@ -59,6 +68,10 @@ interface AccountRoutesState {
   readonly transfers: Map<string, PeerNodeTransfer>;
   /** Owner → codes used. */
   readonly redeemed: Map<string, string[]>;
+  /** Owner + "\n" + request id → transfer id of a transfer between nodes. */
+  readonly nodeTransferRequests: Map<string, string>;
+  /** Queries a new transfer between nodes answers "pending" first (a test's switch; 0 completes at once). */
+  nodeTransferPendingQueries: number;
 }
 
 function accountRoutesState(state: AccountServiceState): AccountRoutesState {
@@ -70,6 +83,8 @@ function accountRoutesState(state: AccountServiceState): AccountRoutesState {
       orders: new Map(),
       transfers: new Map(),
       redeemed: new Map(),
+      nodeTransferRequests: new Map(),
+      nodeTransferPendingQueries: 0,
     }),
   );
 }
@@ -146,7 +161,7 @@ function walletPage(request: RouteRequest<AccountServiceState>, owner: string): 
   };
 }
 
-function orderJson(order: PeerTopupOrder): Record<string, unknown> {
+function orderJson(order: PeerTopupOrder, baseUrl: string): Record<string, unknown> {
   return {
     orderNo: order.orderNo,
     packageCode: order.packageCode,
@@ -160,8 +175,47 @@ function orderJson(order: PeerTopupOrder): Record<string, unknown> {
     providerTradeNo: order.providerTradeNo,
     paidAt: order.paidAt,
     createdAt: order.createdAt,
-    // No checkout page here: a test pays an order with `payTopupOrder`.
+    ...(order.status === "pending" ? { checkoutUrl: checkoutUrl(order, baseUrl) } : {}),
   };
+}
+
+/** The stand-in payment provider's page of an order, opened by the phone's system browser. */
+function checkoutUrl(order: PeerTopupOrder, baseUrl: string): string {
+  return `${baseUrl}/pay/checkout/${encodeURIComponent(order.orderNo)}?token=${order.payToken}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function checkoutPage(title: string, body: string): { headers: Record<string, string>; body: string } {
+  return {
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    },
+    body: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:420px;margin:40px auto;padding:0 16px}button{font-size:18px;padding:10px 24px}</style></head><body>${body}</body></html>`,
+  };
+}
+
+/** The order a checkout request names with its own secret, or 404. */
+function checkoutOrder(request: RouteRequest<AccountServiceState>, token: string | null): PeerTopupOrder {
+  const order = accountRoutesState(request.state).orders.get(request.params.orderNo ?? "");
+  if (order === undefined || token !== order.payToken)
+    throw new HttpError(404, { error: "订单不存在", code: "not_found" });
+  return order;
+}
+
+/** Makes the next transfers between nodes answer "pending" to this many queries before completing. */
+export function holdNodeTransfersPending(state: AccountServiceState, queries: number): void {
+  accountRoutesState(state).nodeTransferPendingQueries = queries;
+}
+
+/** The orders of an owner, oldest first, as the service answers them. */
+export function topupOrdersOf(state: AccountServiceState, owner: string): readonly Record<string, unknown>[] {
+  return [...accountRoutesState(state).orders.values()]
+    .filter((order) => order.owner === owner)
+    .map((order) => orderJson(order, "https://127.0.0.1"));
 }
 
 /** Marks an order paid and credits its points, as the payment provider's notice would; false when unknown. */
@@ -193,12 +247,13 @@ function transferJson(transfer: PeerNodeTransfer, baseUrl: string): Record<strin
     targetDisplayName: nodeName(transfer.targetNodeId),
     targetBaseUrl: baseUrl,
     points: transfer.points,
-    status: "completed",
-    statusLabel: "已完成",
+    ...(transfer.pendingQueries > 0
+      ? { status: "pending", statusLabel: "处理中" }
+      : { status: "completed", statusLabel: "已完成" }),
     message: null,
     createdAt: transfer.createdAt,
     updatedAt: transfer.createdAt,
-    completedAt: transfer.createdAt,
+    completedAt: transfer.pendingQueries > 0 ? null : transfer.createdAt,
   };
 }
 
@@ -262,9 +317,10 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       paidAt: null,
       providerTradeNo: null,
       createdAt: new Date().toISOString(),
+      payToken: randomBytes(16).toString("hex"),
     };
     data.orders.set(order.orderNo, order);
-    return { json: { order: orderJson(order) } };
+    return { json: { order: orderJson(order, baseUrlOf(request)) } };
   });
 
   addScriptedRoute(router, "GET", "/api/account/topup-orders/:orderNo", (request) => {
@@ -272,7 +328,27 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     const order = accountRoutesState(request.state).orders.get(request.params.orderNo ?? "");
     if (order === undefined || order.owner !== owner)
       throw new HttpError(404, { error: "订单不存在", code: "not_found" });
-    return { json: { order: orderJson(order) } };
+    return { json: { order: orderJson(order, baseUrlOf(request)) } };
+  });
+
+  // The stand-in payment provider: its checkout page, and the payment that marks the order paid as the
+  // provider's notice to the service would. No money moves.
+  router.get("/pay/checkout/:orderNo", (request) => {
+    const order = checkoutOrder(request, request.query.get("token"));
+    const title = `支付 ${order.packageTitle}`;
+    if (order.status === "paid")
+      return checkoutPage(title, `<h1>订单已支付</h1><p>请返回墨汀工坊查看积分。</p>`);
+    return checkoutPage(
+      title,
+      `<h1>${escapeHtml(order.packageTitle)}</h1><p>订单号：${escapeHtml(order.orderNo)}</p><p>应付：¥${order.amountCny}</p>` +
+        `<form method="post"><input type="hidden" name="token" value="${order.payToken}"><button type="submit">确认支付</button></form>`,
+    );
+  });
+  router.post("/pay/checkout/:orderNo", (request) => {
+    const form = new URLSearchParams(new TextDecoder().decode(request.rawBody));
+    const order = checkoutOrder(request, form.get("token"));
+    payTopupOrder(request.state, order.orderNo);
+    return checkoutPage("支付成功", "<h1>支付成功</h1><p>请返回墨汀工坊，积分会自动到账。</p>");
   });
 
   addScriptedRoute(router, "GET", "/api/account/points-transfer/summary", (request) => {
@@ -301,6 +377,19 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     const points = body.points;
     if (typeof points !== "number" || !Number.isSafeInteger(points) || points <= 0)
       throw invalid("请输入整数积分");
+    const requestId = body.requestId;
+    if (requestId !== undefined && (typeof requestId !== "string" || requestId === ""))
+      throw invalid("请求号无效");
+    const data = accountRoutesState(request.state);
+    // A repeat under the same request id answers the transfer it made.
+    const requestKey = typeof requestId === "string" ? `${owner}\n${requestId}` : null;
+    const earlier = requestKey === null ? undefined : data.nodeTransferRequests.get(requestKey);
+    if (earlier !== undefined) {
+      const made = data.transfers.get(earlier)!;
+      if (made.sourceNodeId !== source || made.targetNodeId !== target || made.points !== points)
+        throw new HttpError(409, { error: "请求号已用于另一笔转移", code: "idempotency_conflict" });
+      return { json: { transfer: transferJson(made, baseUrlOf(request)) } };
+    }
     const wallet = pointsWallet(request.state, owner);
     const held =
       source === CURRENT_NODE.nodeId ? Math.floor(availablePoints(wallet)) : wallet.otherNodePoints;
@@ -312,7 +401,6 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       pointsDelta: outgoing ? -points : points,
       remark: `${nodeName(source)} → ${nodeName(target)}`,
     });
-    const data = accountRoutesState(request.state);
     const transfer: PeerNodeTransfer = {
       transferId: `PX${String(data.nextNumber++).padStart(8, "0")}`,
       owner,
@@ -320,8 +408,11 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       targetNodeId: target,
       points,
       createdAt: new Date().toISOString(),
+      requestId: typeof requestId === "string" ? requestId : null,
+      pendingQueries: data.nodeTransferPendingQueries,
     };
     data.transfers.set(transfer.transferId, transfer);
+    if (requestKey !== null) data.nodeTransferRequests.set(requestKey, transfer.transferId);
     return { json: { transfer: transferJson(transfer, baseUrlOf(request)) } };
   });
 
@@ -330,6 +421,8 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     const transfer = accountRoutesState(request.state).transfers.get(request.params.transferId ?? "");
     if (transfer === undefined || transfer.owner !== owner)
       throw new HttpError(404, { error: "转移单不存在", code: "not_found" });
-    return { json: { transfer: transferJson(transfer, baseUrlOf(request)) } };
+    const answer = transferJson(transfer, baseUrlOf(request));
+    if (transfer.pendingQueries > 0) transfer.pendingQueries -= 1;
+    return { json: { transfer: answer } };
   });
 }

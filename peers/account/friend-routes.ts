@@ -78,6 +78,11 @@ export function seedFriendship(state: AccountServiceState, a: number, b: number,
   friendsState(state).friendships.set(pairKey(a, b), since);
 }
 
+/** Whether two accounts are friends. */
+export function areFriends(state: AccountServiceState, a: number, b: number): boolean {
+  return friendsState(state).friendships.has(pairKey(a, b));
+}
+
 const retentionMs = 30 * 24 * 3600 * 1000;
 
 function pairKey(a: number, b: number): string {

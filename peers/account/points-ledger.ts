@@ -15,6 +15,8 @@ export interface PeerLedgerEntry {
   readonly billingPeriodStart: string | null;
   readonly billingPeriodEnd: string | null;
   readonly createdAt: string;
+  /** The transfer part of a booking of a transfer between users. */
+  readonly userTransfer?: Readonly<Record<string, unknown>>;
 }
 
 /** The node of the account that serves this peer, and the one other node of its federation. */
@@ -74,6 +76,7 @@ export interface BookingDetails {
   readonly billingPeriodEnd?: string | null;
   /** Default: now. */
   readonly createdAt?: string;
+  readonly userTransfer?: Readonly<Record<string, unknown>>;
 }
 
 /** Books a change of the balance and returns the entry. */
@@ -95,6 +98,7 @@ export function bookPoints(
     billingPeriodStart: details.billingPeriodStart ?? null,
     billingPeriodEnd: details.billingPeriodEnd ?? null,
     createdAt: details.createdAt ?? new Date().toISOString(),
+    ...(details.userTransfer === undefined ? {} : { userTransfer: details.userTransfer }),
   };
   wallet.ledger.push(entry);
   return entry;

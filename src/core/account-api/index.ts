@@ -65,6 +65,7 @@ export {
   type UploadResult,
   uploadIdleText,
 } from "./file-uploader";
+export { FriendApi } from "./friend-api";
 export { httpsGet } from "./https-get";
 export {
   IMAGE_RECOMPRESS_ABOVE_BYTES,

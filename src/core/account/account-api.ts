@@ -196,15 +196,19 @@ export class AccountApi {
     );
   }
 
-  /** Moves whole points from one node of the account to another. */
+  /**
+   * Moves whole points from one node of the account to another. `requestId` (a wire addition the service
+   * reads as an idempotency key) makes a repeat after a lost answer give the transfer already made.
+   */
   async createPointsTransfer(
     points: number,
     sourceNodeId: string,
     targetNodeId: string,
+    requestId?: string,
   ): Promise<AccountPointsTransferOrder> {
     if (!Number.isSafeInteger(points)) throw ArgumentError.value(points, "points", "not an integer");
     return this.#request("POST", "/api/account/points-transfers", transferOf, {
-      json: { sourceNodeId, targetNodeId, points },
+      json: { sourceNodeId, targetNodeId, points, ...(requestId === undefined ? {} : { requestId }) },
     });
   }
 

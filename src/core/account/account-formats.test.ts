@@ -4,7 +4,9 @@ import {
   formatCurrencyCny,
   formatDate,
   formatDateRange,
+  formatDateTime,
   formatExactPoints,
+  formatHourMinute,
   formatMicroUnits,
   formatMonthDay,
   formatPoints,
@@ -12,6 +14,7 @@ import {
   ledgerQuotaDetailLabel,
   ledgerTypeIsAlert,
   ledgerTypeLabel,
+  walletPoints,
 } from "./account-formats";
 
 describe("points", () => {
@@ -24,6 +27,10 @@ describe("points", () => {
     [-0.4, "0"],
     [1234567.2, "1234568"],
   ])("formatPoints %s → %s", (value, text) => expect(formatPoints(value)).toBe(text));
+
+  it("groups whole points rounded up for the wallet cards", () => {
+    expect([1234.2, 0, 0.2, 1234567].map(walletPoints)).toEqual(["1,235", "0", "1", "1,234,567"]);
+  });
 
   it("writes the unit and the sign only above 0", () => {
     expect([
@@ -68,6 +75,8 @@ describe("money and dates", () => {
   it("gives local dates with padded parts, and a range only with both ends", () => {
     const day = AppDateTime.local(2026, 3, 7, 8);
     expect([formatDate(day), formatMonthDay(day)]).toEqual(["2026-03-07", "03-07"]);
+    const time = AppDateTime.local(2025, 3, 1, 9, 5, 7);
+    expect([formatDateTime(time), formatHourMinute(time)]).toEqual(["2025-03-01 09:05:07", "09:05"]);
     expect(formatDateRange(day, AppDateTime.local(2026, 4, 6))).toBe("2026-03-07 ~ 2026-04-06");
     expect([formatDateRange(null, day), formatDateRange(day, null)]).toEqual([null, null]);
   });

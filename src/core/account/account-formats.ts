@@ -22,6 +22,13 @@ export function formatTsPoints(value: number, options: { readonly signed?: boole
 
 // Made once: building a number format is far dearer than using one.
 let exactFormat: Intl.NumberFormat | null = null;
+let wholeFormat: Intl.NumberFormat | null = null;
+
+/** Points rounded up to whole points as `formatPoints` does, grouped by thousands: "1,235". */
+export function walletPoints(value: number): string {
+  wholeFormat ??= new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, useGrouping: true });
+  return wholeFormat.format(Number(formatPoints(value)));
+}
 
 /** Points exactly: thousands grouped, at most four decimals (halves away from zero), "1,234.5". */
 export function formatExactPoints(value: number): string {
@@ -55,6 +62,18 @@ export function formatDate(time: AppDateTime): string {
 export function formatMonthDay(time: AppDateTime): string {
   const local = time.toLocal();
   return `${pad(local.month)}-${pad(local.day)}`;
+}
+
+/** A time as its local hour and minute, "HH:mm". */
+export function formatHourMinute(time: AppDateTime): string {
+  const local = time.toLocal();
+  return `${pad(local.hour)}:${pad(local.minute)}`;
+}
+
+/** A time as its local date and time to the second, "yyyy-MM-dd HH:mm:ss". */
+export function formatDateTime(time: AppDateTime): string {
+  const local = time.toLocal();
+  return `${formatDate(time)} ${pad(local.hour)}:${pad(local.minute)}:${pad(local.second)}`;
 }
 
 /** "yyyy-MM-dd ~ yyyy-MM-dd", or none when either end is missing. */

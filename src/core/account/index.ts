@@ -4,8 +4,10 @@ export {
   formatCurrencyCny,
   formatDate,
   formatDateRange,
+  formatDateTime,
   formatDisplayCeil,
   formatExactPoints,
+  formatHourMinute,
   formatMicroUnits,
   formatMonthDay,
   formatPoints,
@@ -13,7 +15,9 @@ export {
   ledgerQuotaDetailLabel,
   ledgerTypeIsAlert,
   ledgerTypeLabel,
+  walletPoints,
 } from "./account-formats";
+export { checkedWebAddress } from "./account-links";
 export { AccountOverviewCache } from "./account-overview-cache";
 export {
   AccountOverviewController,
@@ -32,3 +36,20 @@ export {
   AccountTopupOrder,
   CloudBillingSummary,
 } from "./account-records";
+export {
+  type NodeTransferMove,
+  NodeTransferRequestError,
+  NodeTransferRequestStore,
+} from "./node-transfer-request-store";
+export {
+  UserTransferApi,
+  UserTransferException,
+  UserTransferFeePolicy,
+  type UserTransferRecipientQuery,
+} from "./user-transfer-api";
+export {
+  UNREADABLE_INTENT_MESSAGE,
+  UserTransferIntentError,
+  UserTransferIntentStore,
+  userTransferIntentKey,
+} from "./user-transfer-intent-store";

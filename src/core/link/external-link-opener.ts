@@ -38,25 +38,32 @@ export function optionalReplyText(reply: JsonMap, key: string): string | null {
   return value;
 }
 
+async function openWith(channels: MethodChannels, method: string, uri: URL): Promise<ExternalLinkOpenResult> {
+  let answer: unknown;
+  try {
+    answer = await channels.invoke(EXTERNAL_LINK_CHANNEL, method, { url: uri.href });
+  } catch (error) {
+    if (isPlatformError(error)) return new ExternalLinkOpenResult(false, null, error.code);
+    throw error;
+  }
+  const reply = replyMap(answer);
+  if (reply === null) return new ExternalLinkOpenResult(false, null, EMPTY_RESULT_ERROR);
+  return new ExternalLinkOpenResult(
+    reply.success === true,
+    optionalReplyText(reply, "openedBy"),
+    optionalReplyText(reply, "error"),
+  );
+}
+
 /** Hands links to the phone's apps. */
 export const ExternalLinkOpener = {
+  /** Opens the link with the phone's default handler for it (a payment app, the browser). */
+  open(channels: MethodChannels, uri: URL): Promise<ExternalLinkOpenResult> {
+    return openWith(channels, "openUrl", uri);
+  },
+
   /** Opens the link in the WeChat app when it can, else in the browser; platform failures become the result. */
-  async openPreferWechatThenBrowser(channels: MethodChannels, uri: URL): Promise<ExternalLinkOpenResult> {
-    let answer: unknown;
-    try {
-      answer = await channels.invoke(EXTERNAL_LINK_CHANNEL, "openPreferWechatThenBrowser", {
-        url: uri.href,
-      });
-    } catch (error) {
-      if (isPlatformError(error)) return new ExternalLinkOpenResult(false, null, error.code);
-      throw error;
-    }
-    const reply = replyMap(answer);
-    if (reply === null) return new ExternalLinkOpenResult(false, null, EMPTY_RESULT_ERROR);
-    return new ExternalLinkOpenResult(
-      reply.success === true,
-      optionalReplyText(reply, "openedBy"),
-      optionalReplyText(reply, "error"),
-    );
+  openPreferWechatThenBrowser(channels: MethodChannels, uri: URL): Promise<ExternalLinkOpenResult> {
+    return openWith(channels, "openPreferWechatThenBrowser", uri);
   },
 };

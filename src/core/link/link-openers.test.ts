@@ -163,6 +163,14 @@ describe("openers over their channels", () => {
       new URL("file:///etc/passwd"),
     );
     expect(refused).toMatchObject({ success: false, error: "unsupported_url" });
+    // The default handler of an address is the same browser on a desktop, with the same checks.
+    expect(await ExternalLinkOpener.open(bound, new URL("https://pay.example/c?t=1"))).toMatchObject({
+      success: true,
+    });
+    expect(handed.at(-1)).toBe("https://pay.example/c?t=1");
+    expect(await ExternalLinkOpener.open(bound, new URL("javascript:alert(1)"))).toMatchObject({
+      error: "unsupported_url",
+    });
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The account pages: the opened platform services ("/account/services", pushed by a paused cloud computer's
-// "去续费" on the devices page; "/account/services/:id") and the cloud git hosting ("/account/cloud-git", from
-// the services list). Their client is `AccountApi` (core/account), made from the current login for each call
+// "去续费" on the devices page; "/account/services/:id"), the cloud git hosting ("/account/cloud-git", from
+// the services list), the points ledger ("/account/wallet", from a service detail's "查看流水"; "period" and
+// "filter" preset its choice) and "购买积分" ("/account/redeem", from the wallet page). The user and node
+// transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
 // their callers.
@@ -14,10 +16,28 @@ const AccountServicesPage = pages.page((m) => m.AccountServicesPage);
 const AccountServiceDetailPage = pages.page((m) => m.AccountServiceDetailPage);
 const UnknownServicePage = pages.page((m) => m.UnknownServicePage);
 const CloudGitServicePage = pages.page((m) => m.CloudGitServicePage);
+const AccountWalletPage = pages.page((m) => m.AccountWalletPage);
+const AccountRedeemPage = pages.page((m) => m.AccountRedeemPage);
 
 export const accountModule: FeatureModule = {
   name: "account",
   routes: [
+    {
+      path: "/account/wallet",
+      build: (state) =>
+        createElement(AccountWalletPage, {
+          period: state.query.get("period"),
+          filter: state.query.get("filter"),
+        }),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/redeem",
+      build: () => createElement(AccountRedeemPage),
+      preload: pages.preload,
+      restorable: true,
+    },
     {
       path: "/account/services",
       build: () => createElement(AccountServicesPage),

@@ -101,6 +101,10 @@ export function AccountPageMessage(props: {
 export function AccountPageFrame(props: {
   readonly title: string;
   readonly onRefresh?: () => Promise<unknown>;
+  /** Buttons at the end of the title bar. */
+  readonly actions?: ReactNode;
+  /** What the back button does instead of closing the page with no value. */
+  readonly onBack?: () => void;
   readonly children: ReactNode;
 }) {
   const router = useAppRouter();
@@ -110,12 +114,18 @@ export function AccountPageFrame(props: {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label="返回"
+            onClick={() => (props.onBack === undefined ? router.maybePop() : props.onBack())}
+            sx={{ mr: 1 }}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
             {props.title}
           </Typography>
+          {props.actions}
         </Toolbar>
       </AppBar>
       {login === null ? (

@@ -1,10 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { TopSnackBar, topSnackBarProvider } from "../../core/ui";
 import { CloudGitSummary } from "../../models/cloud-git";
-import { User } from "../../models/user";
-import type { HttpClient, HttpRequest } from "../../platform/http";
-import { authProvider } from "../../providers/account/auth-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { AccountServiceDetailPage, AccountServicesPage } from "./account-services-pages";
@@ -16,53 +12,9 @@ import {
   quotaTone,
 } from "./cloud-git-service-page";
 import { parseServiceId } from "./service-id";
+import { appOverStandIn, type StandInAnswer } from "./testing/account-stand-in";
 
-class RecordingSnackBar extends TopSnackBar {
-  readonly shown: string[] = [];
-  override error(message: string): void {
-    this.shown.push(`error:${message}`);
-  }
-  override success(message: string): void {
-    this.shown.push(`success:${message}`);
-  }
-  override warning(message: string): void {
-    this.shown.push(`warning:${message}`);
-  }
-}
-
-type Answer = { readonly status?: number; readonly json: unknown };
-
-/** The account service as these pages see it: answers by "METHOD path", every request recorded. */
-class ServiceStandIn implements HttpClient {
-  readonly seen: { method: string; url: URL }[] = [];
-  constructor(readonly answer: (key: string, url: URL) => Answer | undefined) {}
-
-  async send(request: HttpRequest) {
-    const url = new URL(request.url);
-    this.seen.push({ method: request.method, url });
-    const answer = this.answer(`${request.method} ${url.pathname}`, url) ?? {
-      status: 404,
-      json: { error: "not_found" },
-    };
-    const bytes = new TextEncoder().encode(JSON.stringify(answer.json));
-    return {
-      status: answer.status ?? 200,
-      statusText: "",
-      headers: { "content-type": "application/json" },
-      url: request.url,
-      body: new ReadableStream<Uint8Array>({
-        start(controller) {
-          controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-    };
-  }
-
-  last(path: string): URL | undefined {
-    return this.seen.filter((r) => r.url.pathname === path).at(-1)?.url;
-  }
-}
+type Answer = StandInAnswer;
 
 let app: TestApp | null = null;
 afterEach(async () => {
@@ -73,19 +25,9 @@ afterEach(async () => {
 
 /** A test app logged in over the stand-in. */
 async function loggedIn(answer: (key: string, url: URL) => Answer | undefined) {
-  const snack = new RecordingSnackBar();
-  const http = new ServiceStandIn(answer);
-  app = await startTestApp({
-    name: "account-pages",
-    wrap: (native) => ({ ...native, http }),
-    overrides: [topSnackBarProvider.overrideWith(() => snack)],
-  });
-  await app.container
-    .readNotifier(authProvider)
-    .setAuth("tok", "account.example", new User({ id: 7, phone: "13900000001" }), {
-      confirmedCurrentLegalConsent: true,
-    });
-  return { snack, http, container: app.container };
+  const made = await appOverStandIn("account-pages", answer);
+  app = made.app;
+  return { snack: made.snack, http: made.http, container: made.app.container };
 }
 
 const service = (id: number | null, title: string, status: string, extra: object = {}) => ({

@@ -5,3 +5,5 @@ export {
   UnknownServicePage,
 } from "./account-services-pages";
 export { CloudGitServicePage } from "./cloud-git-service-page";
+export { AccountRedeemPage } from "./wallet/account-redeem-page";
+export { AccountWalletPage } from "./wallet/account-wallet-page";

@@ -247,14 +247,19 @@ const CONSUMPTION_RULES = [
   "5. 扣减顺序固定为先扣最早过期的赠送额度，再扣通过兑换码或购买获得的额度。",
 ] as const;
 
-/** The rules of consumption, in a dialog closed by "知道了". */
-export async function showConsumptionRuleDialog(navigator: Pick<AppNavigator, "showDialog">): Promise<void> {
+/** A dialog of a title and lines of text, closed by "知道了". */
+export async function showTextDialog(
+  navigator: Pick<AppNavigator, "showDialog">,
+  title: string,
+  lines: readonly string[],
+  name: string,
+): Promise<void> {
   await navigator.showDialog<void>(
     (close) => (
       <>
-        <DialogTitle>消费说明</DialogTitle>
+        <DialogTitle>{title}</DialogTitle>
         <DialogContent sx={{ display: "grid", gap: 1 }}>
-          {CONSUMPTION_RULES.map((line) => (
+          {lines.map((line) => (
             <Typography key={line} variant="body2">
               {line}
             </Typography>
@@ -265,6 +270,11 @@ export async function showConsumptionRuleDialog(navigator: Pick<AppNavigator, "s
         </DialogActions>
       </>
     ),
-    { name: "consumption-rules" },
+    { name },
   );
+}
+
+/** The rules of consumption, in a dialog closed by "知道了". */
+export function showConsumptionRuleDialog(navigator: Pick<AppNavigator, "showDialog">): Promise<void> {
+  return showTextDialog(navigator, "消费说明", CONSUMPTION_RULES, "consumption-rules");
 }

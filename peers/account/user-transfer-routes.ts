@@ -1,0 +1,347 @@
+import { randomBytes } from "node:crypto";
+import { type AccountServiceState, groupState } from "../account-service-state";
+import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { ownerUserId, requireOwner, userOwner } from "./account-owner";
+import { authPeerState, type PeerUser } from "./auth-session";
+import { areFriends } from "./friend-routes";
+import { objectBody } from "./json-body";
+import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
+import { registrationProfiles } from "./registration-profile-routes";
+import { addScriptedRoute } from "./scripted-answers";
+
+// Points given from one user to another under "/api/account/user-points-transfers", on the one points ledger
+// of each account (points-ledger.ts). The client's "requestId" is the idempotency key: a create repeated under
+// it answers the transfer it made, and a query of an id never received answers "transfer_not_found". Every
+// refusal of a well-formed request is a transfer of status "rejected" kept under its id, so a query settles
+// it like a completion. The fee is 1 % of the total, taken out of it. A test loses an answer with the route
+// fault `answerLost` and adds a transfer from outside with `addIncomingTransfer`.
+
+const BASE = "/api/account/user-points-transfers";
+const FEE_POLICY = {
+  version: "transfer-fee-v1",
+  standardFeeRateBps: 200,
+  discountBasisPoints: 5000,
+  effectiveFeeRateBps: 100,
+} as const;
+
+interface PeerUserTransfer {
+  /** The order of transfers as the incoming list counts them. */
+  readonly seq: number;
+  readonly transferId: string;
+  readonly requestId: string | null;
+  /** The body the id was first used with, to tell a repeat from a reuse. */
+  readonly requestText: string | null;
+  readonly senderOwner: string | null;
+  readonly senderDisplayName: string;
+  readonly recipientOwner: string;
+  readonly recipient: { readonly displayName: string; readonly maskedPhone: string };
+  readonly status: "completed" | "rejected";
+  readonly errorCode: string | null;
+  readonly errorMessage: string | null;
+  readonly points: number;
+  readonly feePoints: number;
+  readonly receivedPoints: number;
+  readonly balanceAfter: number;
+  readonly remark: string;
+  readonly createdAt: string;
+}
+
+interface UserTransferState {
+  nextSeq: number;
+  /** Recipient token → who looked it up, and whom it names. */
+  readonly recipientTokens: Map<string, { readonly owner: string; readonly userId: number }>;
+  /** Sender owner + "\n" + request id → the transfer. */
+  readonly byRequest: Map<string, PeerUserTransfer>;
+  readonly transfers: PeerUserTransfer[];
+}
+
+function userTransferState(state: AccountServiceState): UserTransferState {
+  return groupState(
+    state,
+    "user-points-transfers",
+    (): UserTransferState => ({
+      nextSeq: 1,
+      recipientTokens: new Map(),
+      byRequest: new Map(),
+      transfers: [],
+    }),
+  );
+}
+
+function hundredths(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function maskedPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : "手机号已隐藏";
+}
+
+function userById(state: AccountServiceState, id: number): PeerUser | undefined {
+  return [...authPeerState(state).users.values()].find((user) => user.id === id);
+}
+
+function displayName(state: AccountServiceState, user: PeerUser): string {
+  return registrationProfiles(state).get(user.id)?.name ?? user.name ?? `用户${user.id}`;
+}
+
+function transferJson(transfer: PeerUserTransfer): Record<string, unknown> {
+  return {
+    status: transfer.status,
+    ...(transfer.errorCode === null ? {} : { errorCode: transfer.errorCode }),
+    ...(transfer.errorMessage === null ? {} : { errorMessage: transfer.errorMessage }),
+    transferId: transfer.transferId,
+    points: transfer.points,
+    feePoints: transfer.feePoints,
+    receivedPoints: transfer.receivedPoints,
+    balanceAfter: transfer.balanceAfter,
+    recipient: transfer.recipient,
+    createdAt: transfer.createdAt,
+    remark: transfer.remark,
+  };
+}
+
+function newTransferId(data: UserTransferState): { seq: number; transferId: string } {
+  const seq = data.nextSeq++;
+  return { seq, transferId: `UT${String(seq).padStart(8, "0")}` };
+}
+
+function summaryJson(state: AccountServiceState, owner: string): Record<string, unknown> {
+  const available = availablePoints(pointsWallet(state, owner));
+  return { transferablePoints: Math.floor(available), availablePoints: available, feePolicy: FEE_POLICY };
+}
+
+function lookupRecipient(request: RouteRequest<AccountServiceState>, owner: string): Record<string, unknown> {
+  const body = objectBody(request);
+  const state = request.state;
+  let user: PeerUser | undefined;
+  if (typeof body.phone === "string") {
+    if (!/^1\d{10}$/.test(body.phone)) throw new HttpError(400, { error: "请输入完整的 11 位手机号" });
+    user = authPeerState(state).users.get(body.phone);
+  } else if (typeof body.friendUserId === "number") {
+    const self = ownerUserId(owner);
+    if (self === null || !areFriends(state, self, body.friendUserId))
+      throw new HttpError(404, { error: "对方不是你的好友", code: "not_friend" });
+    user = userById(state, body.friendUserId);
+  } else {
+    throw new HttpError(400, { error: "请选择收款人" });
+  }
+  if (user === undefined)
+    throw new HttpError(404, { error: "未找到该手机号对应的用户", code: "recipient_not_found" });
+  if (userOwner(user.id) === owner) throw new HttpError(400, { error: "不能转让给自己", code: "self" });
+  const recipientToken = randomBytes(18).toString("hex");
+  userTransferState(state).recipientTokens.set(recipientToken, { owner, userId: user.id });
+  return {
+    recipient: { displayName: displayName(state, user), maskedPhone: maskedPhone(user.phone) },
+    recipientToken,
+  };
+}
+
+/** Makes the transfer of a well-formed request: completed, or rejected with its reason. */
+function makeTransfer(
+  state: AccountServiceState,
+  owner: string,
+  requestId: string,
+  requestText: string,
+  body: Record<string, unknown>,
+): PeerUserTransfer {
+  const data = userTransferState(state);
+  const points = body.points as number;
+  const remark = typeof body.remark === "string" ? body.remark : "";
+  const named = data.recipientTokens.get(body.recipientToken as string);
+  const recipientUser = named?.owner === owner ? userById(state, named.userId) : undefined;
+  const senderUser = userById(state, ownerUserId(owner) ?? -1);
+  const wallet = pointsWallet(state, owner);
+  const base = {
+    ...newTransferId(data),
+    requestId,
+    requestText,
+    senderOwner: owner,
+    senderDisplayName: senderUser === undefined ? "用户" : displayName(state, senderUser),
+    recipient:
+      recipientUser === undefined
+        ? { displayName: "收款人", maskedPhone: "" }
+        : { displayName: displayName(state, recipientUser), maskedPhone: maskedPhone(recipientUser.phone) },
+    points,
+    remark,
+    createdAt: new Date().toISOString(),
+  };
+  const reject = (errorCode: string, errorMessage: string): PeerUserTransfer => ({
+    ...base,
+    recipientOwner: recipientUser === undefined ? "" : userOwner(recipientUser.id),
+    status: "rejected",
+    errorCode,
+    errorMessage,
+    feePoints: 0,
+    receivedPoints: 0,
+    balanceAfter: availablePoints(wallet),
+  });
+  if (body.feePolicyVersion !== FEE_POLICY.version)
+    return reject("fee_policy_changed", "手续费规则已更新，请核对最新规则后重新确认转让。");
+  if (recipientUser === undefined) return reject("recipient_expired", "收款人已失效，请重新查找收款人");
+  if (points > Math.floor(availablePoints(wallet))) return reject("insufficient_points", "可转让积分不足");
+  const feePoints = hundredths(points / 100);
+  const receivedPoints = hundredths(points - feePoints);
+  const recipientOwner = userOwner(recipientUser.id);
+  const detail = (direction: string, counterparty: string) => ({
+    direction,
+    counterpartyDisplayName: counterparty,
+    totalPoints: points,
+    feePoints,
+    receivedPoints,
+    transferId: base.transferId,
+  });
+  bookPoints(state, wallet, {
+    entryType: "transfer_out",
+    pointsDelta: -receivedPoints,
+    remark: remark === "" ? null : remark,
+    userTransfer: detail("outgoing", base.recipient.displayName),
+  });
+  const fee = bookPoints(state, wallet, {
+    entryType: "transfer_out",
+    pointsDelta: -feePoints,
+    userTransfer: detail("fee", base.recipient.displayName),
+  });
+  bookPoints(state, pointsWallet(state, recipientOwner), {
+    entryType: "transfer_in",
+    pointsDelta: receivedPoints,
+    remark: remark === "" ? null : remark,
+    userTransfer: detail("incoming", base.senderDisplayName),
+  });
+  return {
+    ...base,
+    recipientOwner,
+    status: "completed",
+    errorCode: null,
+    errorMessage: null,
+    feePoints,
+    receivedPoints,
+    balanceAfter: fee.balanceAfter,
+  };
+}
+
+function create(request: RouteRequest<AccountServiceState>, owner: string): Record<string, unknown> {
+  const body = objectBody(request);
+  const requestId = body.requestId;
+  if (typeof requestId !== "string" || !/^[0-9a-f-]{36}$/.test(requestId))
+    throw new HttpError(400, { error: "请求号无效", code: "invalid_request" });
+  if (typeof body.recipientToken !== "string" || body.recipientToken === "")
+    throw new HttpError(400, { error: "请选择收款人", code: "invalid_request" });
+  const points = body.points;
+  if (typeof points !== "number" || !Number.isSafeInteger(points) || points < 1)
+    throw new HttpError(400, { error: "请输入大于 0 的整数积分", code: "invalid_request" });
+  if (body.remark !== undefined && typeof body.remark !== "string")
+    throw new HttpError(400, { error: "备注格式错误", code: "invalid_request" });
+  const data = userTransferState(request.state);
+  const key = `${owner}\n${requestId}`;
+  const requestText = JSON.stringify(body);
+  const earlier = data.byRequest.get(key);
+  if (earlier !== undefined) {
+    if (earlier.requestText !== requestText)
+      throw new HttpError(409, { error: "请求号已用于另一笔转让", code: "idempotency_conflict" });
+    return { transfer: transferJson(earlier) };
+  }
+  const transfer = makeTransfer(request.state, owner, requestId, requestText, body);
+  data.byRequest.set(key, transfer);
+  data.transfers.push(transfer);
+  return { transfer: transferJson(transfer) };
+}
+
+function incoming(request: RouteRequest<AccountServiceState>, owner: string): Record<string, unknown> {
+  const afterText = request.query.get("afterId") ?? "0";
+  const limitText = request.query.get("limit") ?? "50";
+  if (!/^\d+$/.test(afterText) || !/^\d+$/.test(limitText))
+    throw new HttpError(400, { error: "分页参数无效", code: "invalid_request" });
+  const afterId = Number(afterText);
+  const limit = Math.min(Math.max(Number(limitText), 1), 50);
+  const items = userTransferState(request.state)
+    .transfers.filter((t) => t.recipientOwner === owner && t.status === "completed" && t.seq > afterId)
+    .slice(0, limit);
+  return {
+    items: items.map((t) => ({
+      transferId: t.transferId,
+      createdAt: t.createdAt,
+      senderDisplayName: t.senderDisplayName,
+      points: t.receivedPoints,
+    })),
+    ...(items.length === 0 ? {} : { nextAfterId: items.at(-1)!.seq }),
+  };
+}
+
+/**
+ * A transfer that reaches the user from outside this phone (a sender the test plays): booked on the
+ * recipient's ledger and listed as incoming. Gives its transfer id.
+ */
+export function addIncomingTransfer(
+  state: AccountServiceState,
+  recipientUserId: number,
+  transfer: { readonly senderDisplayName: string; readonly points: number; readonly remark?: string },
+): string {
+  const data = userTransferState(state);
+  const recipientOwner = userOwner(recipientUserId);
+  const ids = newTransferId(data);
+  const recipientUser = userById(state, recipientUserId);
+  const entry = bookPoints(state, pointsWallet(state, recipientOwner), {
+    entryType: "transfer_in",
+    pointsDelta: transfer.points,
+    remark: transfer.remark ?? null,
+    userTransfer: {
+      direction: "incoming",
+      counterpartyDisplayName: transfer.senderDisplayName,
+      totalPoints: transfer.points,
+      feePoints: 0,
+      receivedPoints: transfer.points,
+      transferId: ids.transferId,
+    },
+  });
+  data.transfers.push({
+    ...ids,
+    requestId: null,
+    requestText: null,
+    senderOwner: null,
+    senderDisplayName: transfer.senderDisplayName,
+    recipientOwner,
+    recipient: {
+      displayName: recipientUser === undefined ? "收款人" : displayName(state, recipientUser),
+      maskedPhone: recipientUser === undefined ? "" : maskedPhone(recipientUser.phone),
+    },
+    status: "completed",
+    errorCode: null,
+    errorMessage: null,
+    points: transfer.points,
+    feePoints: 0,
+    receivedPoints: transfer.points,
+    balanceAfter: entry.balanceAfter,
+    remark: transfer.remark ?? "",
+    createdAt: entry.createdAt,
+  });
+  return ids.transferId;
+}
+
+/** The transfers the user's requests made, oldest first (for tests counting creations). */
+export function userTransfersBy(state: AccountServiceState, senderUserId: number): readonly unknown[] {
+  const owner = userOwner(senderUserId);
+  return userTransferState(state)
+    .transfers.filter((t) => t.senderOwner === owner)
+    .map(transferJson);
+}
+
+/** The endpoints of this group; the fixed paths come before the one taking a request id. */
+export function registerUserTransferRoutes(router: HttpRouter<AccountServiceState>): void {
+  addScriptedRoute(router, "GET", `${BASE}/summary`, (request) => ({
+    json: summaryJson(request.state, requireOwner(request)),
+  }));
+  addScriptedRoute(router, "POST", `${BASE}/recipient`, (request) => ({
+    json: lookupRecipient(request, requireOwner(request)),
+  }));
+  addScriptedRoute(router, "GET", `${BASE}/incoming`, (request) => ({
+    json: incoming(request, requireOwner(request)),
+  }));
+  addScriptedRoute(router, "POST", BASE, (request) => ({ json: create(request, requireOwner(request)) }));
+  addScriptedRoute(router, "GET", `${BASE}/:requestId`, (request) => {
+    const owner = requireOwner(request);
+    const transfer = userTransferState(request.state).byRequest.get(`${owner}\n${request.params.requestId}`);
+    if (transfer === undefined)
+      throw new HttpError(404, { error: "未找到这笔转让", code: "transfer_not_found" });
+    return { json: { transfer: transferJson(transfer) } };
+  });
+}

@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { holdNodeTransfersPending } from "../../../../peers/account/account-routes";
+import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import { CONNECTION_FAILED_MESSAGE } from "../../../core/account-api";
+import { peerPhones } from "../../../providers/testing/peer-phones";
+import {
+  canSubmitNodeTransfer,
+  NodeTransferController,
+  nodeTransferEnvironment,
+} from "./node-transfer-controller";
+
+const CREATE = "/api/account/points-transfers";
+const SUMMARY = "/api/account/points-transfer/summary";
+
+const phones = peerPhones("node-transfer");
+afterEach(() => holdNodeTransfersPending(phones.state, 0));
+
+const state = () => phones.state;
+const yes = async () => true;
+
+async function opened(phone: string) {
+  const app = await phones.phone(phone);
+  const waits: number[] = [];
+  const controller = new NodeTransferController({
+    ...nodeTransferEnvironment(app.container),
+    wait: async (ms) => {
+      waits.push(ms);
+    },
+  });
+  controller.attach();
+  await expect.poll(() => controller.state.summary !== null || controller.state.error !== null).toBe(true);
+  return { app, controller, waits };
+}
+
+const node = (nodeId: string, extra: object = {}) => ({
+  nodeId,
+  displayName: nodeId,
+  status: "ready",
+  canTransfer: true,
+  availablePoints: 100,
+  transferablePoints: 100,
+  ...extra,
+});
+
+describe("moving points between the account's nodes", () => {
+  it("picks the source and target as the page did before, the current node, or the first", async () => {
+    const { controller } = await opened("13800000901");
+    expect([controller.state.source?.nodeId, controller.state.target?.nodeId]).toEqual([
+      "cn-east",
+      "cn-south",
+    ]);
+
+    // The source chosen before cannot move points any more: the current node takes its place.
+    controller.selectSource(controller.state.target);
+    expect([controller.state.source?.nodeId, controller.state.target?.nodeId]).toEqual([
+      "cn-south",
+      "cn-east",
+    ]);
+    scriptAnswer(state(), "GET", SUMMARY, {
+      json: {
+        federationWallets: {
+          currentNodeId: "b",
+          nodes: [
+            node("a"),
+            node("cn-south", { transferablePoints: 0 }),
+            node("b", { isCurrent: true }),
+            node("off", { status: "syncing" }),
+          ],
+        },
+      },
+    });
+    await controller.load();
+    expect([controller.state.source?.nodeId, controller.state.target?.nodeId]).toEqual(["b", "a"]);
+
+    controller.setAmount(" 101 ");
+    expect(canSubmitNodeTransfer(controller.state)).toBe(false);
+    controller.setAmount(" 12 ");
+    expect(canSubmitNodeTransfer(controller.state)).toBe(true);
+  });
+
+  it("repeats a confirmation after a lost answer under the same request id, making one transfer", async () => {
+    const { controller } = await opened("13800000902");
+    controller.setAmount("300");
+    phones.peers.accountService.faults.set(CREATE, { answerLost: true, times: 1 });
+    await controller.submit(yes);
+    expect([controller.state.order, controller.state.error]).toEqual([null, CONNECTION_FAILED_MESSAGE]);
+    await controller.submit(yes);
+    expect(controller.state.order?.isCompleted).toBe(true);
+    const bodies = state()
+      .requests.filter((r) => r.method === "POST" && r.path === CREATE)
+      .slice(-2)
+      .map((r) => r.body as { requestId: string; points: number });
+    expect(bodies[0]!.requestId).toBe(bodies[1]!.requestId);
+    expect(controller.closingValue()).toBe("积分转移完成");
+
+    // Answered once, the same move again is a new transfer with a new id.
+    await controller.reset();
+    controller.setAmount("300");
+    await controller.submit(yes);
+    const last = state()
+      .requests.filter((r) => r.method === "POST" && r.path === CREATE)
+      .at(-1)!;
+    expect((last.body as { requestId: string }).requestId).not.toBe(bodies[0]!.requestId);
+    expect(controller.state.order?.sourceDisplayName).toBe("华东节点");
+    await controller.reset();
+    expect(controller.state.source?.availablePoints).toBe(400);
+  });
+
+  it("follows a pending transfer every 2 s at most five times and keeps it pending after", async () => {
+    const { controller, waits } = await opened("13800000903");
+    holdNodeTransfersPending(state(), 10);
+    controller.setAmount("1");
+    await controller.submit(yes);
+    expect(waits).toEqual([2000, 2000, 2000, 2000, 2000]);
+    expect(controller.state.order?.isPending).toBe(true);
+    expect(controller.closingValue()).toBeUndefined();
+
+    holdNodeTransfersPending(state(), 2);
+    await controller.reset();
+    controller.setAmount("1");
+    waits.length = 0;
+    await controller.submit(yes);
+    expect([waits.length, controller.state.order?.isCompleted]).toEqual([3, true]);
+  });
+
+  it("sends nothing when the amount exceeds the source or the user does not confirm", async () => {
+    const { controller } = await opened("13800000904");
+    const before = state().requests.filter((r) => r.path === CREATE).length;
+    controller.setAmount("1001");
+    await controller.submit(yes);
+    expect(controller.state.error).toBe("资金源节点的可转移积分不足");
+    controller.setAmount("10");
+    await controller.submit(async () => false);
+    expect(state().requests.filter((r) => r.path === CREATE).length).toBe(before);
+  });
+});

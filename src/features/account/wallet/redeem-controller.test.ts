@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { payTopupOrder } from "../../../../peers/account/account-routes";
+import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import { peerPhones } from "../../../providers/testing/peer-phones";
+import { RedeemController, redeemEnvironment } from "./redeem-controller";
+
+const ORDERS = "/api/account/topup-orders";
+
+const phones = peerPhones("redeem");
+const state = () => phones.state;
+
+/** The page opened on a phone logged in as `phone`; `hold` keeps the wallet reads back while it says so. */
+async function opened(phone: string, hold?: () => Promise<void>) {
+  const app = await phones.phone(phone, (_, url) =>
+    hold !== undefined && url.pathname === "/api/account/wallet" ? hold() : undefined,
+  );
+  const shown: string[] = [];
+  const openedLinks: string[] = [];
+  let closedWith: string | null = null;
+  const controller = new RedeemController({
+    ...redeemEnvironment(app.container, {
+      success: (text) => shown.push(`success:${text}`),
+      warning: (text) => shown.push(`warning:${text}`),
+      error: (text) => shown.push(`error:${text}`),
+      close: (text) => {
+        closedWith = text;
+      },
+    }),
+    openLink: async (address) => {
+      openedLinks.push(address.href);
+      return true;
+    },
+  });
+  controller.attach();
+  await expect.poll(() => controller.state.summary !== null).toBe(true);
+  return { app, controller, shown, openedLinks, closed: () => closedWith };
+}
+
+describe("buying points", () => {
+  it("opens the checkout page of a new order and announces the arrival once back in the app", async () => {
+    const { app, controller, shown, openedLinks } = await opened("13800001001");
+    expect([controller.state.packageCode, controller.state.payType]).toEqual(["points_100", "alipay"]);
+    await controller.createOrder();
+    const order = controller.state.order!;
+    expect([order.status, shown.at(-1)]).toEqual([
+      "pending",
+      "success:支付页已打开，完成后返回本页会自动刷新",
+    ]);
+    expect(openedLinks).toEqual([order.checkoutUrl]);
+
+    // Back in the app before paying: read quietly with "?sync=1", nothing announced.
+    app.native.lifecycle.set("paused");
+    app.native.lifecycle.set("resumed");
+    await expect
+      .poll(() => state().requests.filter((r) => r.path === `${ORDERS}/${order.orderNo}`).length)
+      .toBe(1);
+    expect(state().requests.at(-1)!.query).toBe("?sync=1");
+
+    payTopupOrder(state(), order.orderNo);
+    app.native.lifecycle.set("paused");
+    app.native.lifecycle.set("resumed");
+    await expect.poll(() => shown.at(-1)).toBe("success:100 积分 已到账，积分余额已刷新");
+    expect(controller.state.summary!.availablePoints).toBe(1100);
+    const announced = shown.length;
+
+    // Later returns and the refresh button ask without "sync" and announce nothing more.
+    app.native.lifecycle.set("paused");
+    app.native.lifecycle.set("resumed");
+    await controller.refreshOrder();
+    await expect.poll(() => controller.state.refreshing).toBe(false);
+    const reads = state().requests.filter((r) => r.path === `${ORDERS}/${order.orderNo}`);
+    expect(reads.at(-1)!.query).toBe("");
+    expect(shown.length).toBe(announced);
+  });
+
+  it("keeps the checkout address known from creation, and opens only https addresses with a host", async () => {
+    const { controller, shown, openedLinks } = await opened("13800001002");
+    await controller.createOrder();
+    const order = controller.state.order!;
+    scriptAnswer(state(), "GET", `${ORDERS}/:orderNo`, {
+      json: { order: { orderNo: order.orderNo, status: "pending", packageTitle: "100 积分" } },
+    });
+    await controller.refreshOrder();
+    await controller.continuePayment();
+    expect(openedLinks).toEqual([order.checkoutUrl, order.checkoutUrl]);
+
+    for (const address of ["http://pay.example/x", "javascript:alert(1)", "https://user:pw@pay.example/"]) {
+      scriptAnswer(state(), "POST", ORDERS, { json: { order: { orderNo: "TPX", checkoutUrl: address } } });
+      await controller.createOrder();
+      expect(shown.at(-1)).toBe("error:支付链接无效");
+    }
+    await controller.continuePayment();
+    expect(shown.at(-1)).toBe("error:当前订单没有可用支付链接");
+    await controller.openGuide("ftp://guide.example/");
+    expect(shown.at(-1)).toBe("error:积分获取链接无效");
+    expect(openedLinks).toHaveLength(2);
+  });
+
+  it("redeems a trimmed code and closes with what arrived; a used code shows the service's sentence", async () => {
+    const first = await opened("13800001003");
+    first.controller.setCode("   ");
+    await first.controller.submitRedeem();
+    expect(first.shown).toEqual(["warning:请输入积分兑换码"]);
+    first.controller.setCode("  tesmar-team ");
+    await first.controller.submitRedeem();
+    expect(first.closed()).toBe("兑换成功，已到账 500 ts");
+    expect(
+      state()
+        .requests.filter((r) => r.path === "/api/account/redeem-code")
+        .at(-1)!.body,
+    ).toEqual({
+      code: "tesmar-team",
+    });
+    const again = await opened("13800001003");
+    again.controller.setCode("TESMAR-TEAM");
+    await again.controller.submitRedeem();
+    expect([again.shown, again.closed(), again.controller.state.redeeming]).toEqual([
+      ["error:该兑换码已使用"],
+      null,
+      false,
+    ]);
+  });
+
+  it("applies only the newest of overlapping loads", async () => {
+    const gates: (() => void)[] = [];
+    let holding = false;
+    const { controller } = await opened("13800001004", () =>
+      holding ? new Promise((resolve) => gates.push(resolve)) : Promise.resolve(),
+    );
+    holding = true;
+    const older = controller.load();
+    await expect.poll(() => gates.length).toBe(1);
+    holding = false;
+    await controller.load();
+    // The older read reaches the service last and is answered with other figures: they are dropped.
+    scriptAnswer(state(), "GET", "/api/account/wallet", {
+      json: { wallet: { availablePoints: 1 }, entries: [] },
+    });
+    gates[0]!();
+    await older;
+    expect([controller.state.summary!.availablePoints, controller.state.loading]).toEqual([1000, false]);
+  });
+});
