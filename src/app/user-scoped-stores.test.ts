@@ -36,13 +36,13 @@ import {
 } from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
+import { tesmarOAuthDeviceProvider } from "../providers/external-connections/tesmar-oauth-device-provider";
 import { tesmarFileBrowserProvider } from "../providers/files/tesmar-file-browser-notifier";
 import { friendProvider } from "../providers/friend/friend-provider";
 import {
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
 } from "../providers/host-chat/tesmar-chat-security-provider";
-import { tesmarOAuthDeviceProvider } from "../providers/host-chat/tesmar-oauth-device-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
   zivozudedGatewayEnabledProvider,
