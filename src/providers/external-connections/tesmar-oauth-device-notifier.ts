@@ -40,19 +40,10 @@ import {
   DeviceOperationCommandSchema,
   type DeviceOperationResult,
 } from "../../gen/tesmar/v1/server_host_pb";
+import type { SealedOperationClient } from "./sealed-operation-client";
 
 const T = oauthDeviceTexts;
 const CREDENTIAL = DeviceOperationKind.CREDENTIAL;
-
-/** What the store uses of a sealed device-operation client; it owns each one it opens and closes it. */
-export interface OAuthDeviceOperationClient {
-  invoke(
-    kind: DeviceOperationKind,
-    command: DeviceOperationCommand,
-    options?: { readonly retryTransportOnce?: boolean },
-  ): Promise<DeviceOperationResult>;
-  close(): Promise<void>;
-}
 
 /** The store's view of the app. */
 export interface TesmarOAuthDeviceEnvironment {
@@ -60,7 +51,7 @@ export interface TesmarOAuthDeviceEnvironment {
   selectedHostId(): string;
   clusterSelected(): boolean;
   hostList(): TesmarHostListState;
-  connect(host: HostSnapshot): Promise<OAuthDeviceOperationClient>;
+  connect(host: HostSnapshot): Promise<SealedOperationClient>;
   readCache(hostId: string): string | null;
   writeCache(hostId: string, text: string): Promise<void>;
   /** Hands an address to the platform's link opener; whether it opened. */
@@ -212,7 +203,7 @@ export class TesmarOAuthDeviceNotifier extends Notifier<TesmarOAuthDeviceState> 
   }
 
   /** Runs `use` with a client of the selected host, failing when the target moves while it opens. */
-  async #withClient<R>(use: (client: OAuthDeviceOperationClient) => Promise<R>): Promise<R> {
+  async #withClient<R>(use: (client: SealedOperationClient) => Promise<R>): Promise<R> {
     const host = this.#host();
     if (host === null) throw new StateError(T.noHost);
     if (!this.#online(host)) throw new StateError(T.notConnected);
