@@ -16,12 +16,23 @@ export const mailboxDoubleHostId = "double-host";
 interface MailboxStore {
   readonly byConnection: Map<string, MailboxSubscriptionSnapshot>;
   clockMs: bigint;
+  /** The answer of each applied change, by its request id: a resent change is answered, not applied again. */
+  readonly answered: Map<string, MailboxSubscriptionSnapshot>;
 }
+
+/** How many applied changes the double remembers the answers of. */
+const rememberedAnswers = 256;
 
 const store = perState<MailboxStore>("mailbox", () => ({
   byConnection: new Map(),
   clockMs: 1_700_000_000_000n,
+  answered: new Map(),
 }));
+
+const snapshotAnswer = (snapshot: MailboxSubscriptionSnapshot) =>
+  create(DeviceOperationResultSchema, {
+    payload: { case: "mailboxSubscription", value: clone(MailboxSubscriptionSnapshotSchema, snapshot) },
+  });
 
 /** Seeds the snapshot of a mailbox connection, e.g. one whose lease another host holds. */
 export function seedMailboxSnapshot(
@@ -90,6 +101,8 @@ const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state)
   const s = store(state);
   if (c.connectionId === "") return failedResult("invalid_argument", "connectionId is required");
   const snapshot = s.byConnection.get(c.connectionId) ?? emptySnapshot();
+  const earlier = c.action === Action.GET || c.requestId === "" ? undefined : s.answered.get(c.requestId);
+  if (earlier !== undefined) return snapshotAnswer(earlier);
   if (c.action !== Action.GET) {
     if (!revisionMatches(snapshot, c.expectedRevision))
       return failedResult("revision_conflict", "revision changed");
@@ -101,10 +114,12 @@ const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state)
     snapshot.revision += 1n;
     snapshot.statusCode = snapshot.subscription?.statusCode ?? "";
     s.byConnection.set(c.connectionId, snapshot);
+    if (c.requestId !== "") {
+      s.answered.set(c.requestId, clone(MailboxSubscriptionSnapshotSchema, snapshot));
+      if (s.answered.size > rememberedAnswers) s.answered.delete(s.answered.keys().next().value as string);
+    }
   }
-  return create(DeviceOperationResultSchema, {
-    payload: { case: "mailboxSubscription", value: clone(MailboxSubscriptionSnapshotSchema, snapshot) },
-  });
+  return snapshotAnswer(snapshot);
 };
 
 /** Answer builders of the mailbox schema, keyed by the command's payload member. */
