@@ -45,6 +45,7 @@ import {
   SKILL_PACKAGE_IMPORT_CHANNEL_NAME,
 } from "./channels/skill-package-import";
 import { createSystemFileOpenLayer, SYSTEM_FILE_OPEN_CHANNEL } from "./channels/system-file-open";
+import type { SystemOpener } from "./channels/system-opener";
 import { createTerminalProfileLayer, TERMINAL_PROFILE_CHANNEL_NAME } from "./channels/terminal-profile";
 import { createUsbAccessoryLayer, USB_ACCESSORY_CHANNEL_NAME } from "./channels/usb-accessory";
 import type { UsbAccessoryAttachment } from "./channels/usb-accessory-link";
@@ -75,6 +76,8 @@ export interface NativeSideOptions {
   readonly usbCard?: UsbAccessoryAttachment;
   /** The private network's data plane; only tests and benchmarks give one (a desktop has no system tunnel). */
   readonly rirovuzuvDataPlane?: RirovuzuvDataPlane;
+  /** Where links handed to the system go; detected when absent, a recorder in end-to-end tests. */
+  readonly linkOpener?: SystemOpener | null;
 }
 
 /** A running native side. */
@@ -137,7 +140,10 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     options.rirovuzuvDataPlane === undefined ? {} : { dataPlane: options.rirovuzuvDataPlane },
   );
   channels.register(RIROVUZUV_PRIVATE_TUNNEL_CHANNEL, privateTunnel);
-  channels.register(EXTERNAL_LINK_CHANNEL, createExternalLinkLayer());
+  channels.register(
+    EXTERNAL_LINK_CHANNEL,
+    createExternalLinkLayer(options.linkOpener === undefined ? {} : { opener: options.linkOpener }),
+  );
   channels.register(SYSTEM_FILE_OPEN_CHANNEL, createSystemFileOpenLayer({ config: options.config }));
   channels.register(IMAGE_CODEC_CHANNEL, createImageCodecLayer({ config: options.config }));
   channels.register(FILE_SAVER_CHANNEL, createFileSaverLayer({ config: options.config }));

@@ -7,10 +7,15 @@ import {
   type MailboxSubscriptionSnapshot,
   MailboxSubscriptionSnapshotSchema,
 } from "../../src/gen/tesmar/v1/mailbox_pb";
-import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import {
+  type DeviceOperationCommand,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { HostClusterState } from "../host-cluster-state";
+import { failedResult, perState } from "./device-operation-failure";
 
-/** The double's host id, named as the lease holder of mailboxes it serves. */
+/** The lease holder a command names when it reaches the double without a host (the unsealed test path). */
 export const mailboxDoubleHostId = "double-host";
 
 interface MailboxStore {
@@ -55,18 +60,21 @@ function change(
   snapshot: MailboxSubscriptionSnapshot,
   command: MailboxSubscriptionCommand,
   now: bigint,
+  hostId: string,
+  chatTitle: string,
 ): string | null {
   const s = snapshot.subscription;
   if (command.action === Action.START) {
     const takesOver = s !== undefined || (snapshot.lease?.hostId ?? "") !== "";
     if (takesOver && !command.transfer) return "mailbox_owned_elsewhere";
     const holder = snapshot.lease?.hostId ?? "";
-    const reviewed = s !== undefined && holder !== "" && holder !== mailboxDoubleHostId;
+    const reviewed = s !== undefined && holder !== "" && holder !== hostId;
     snapshot.subscription = create(MailboxSubscriptionSchema, {
       id: s?.id || `sub-${command.requestId}`,
       connectionId: command.connectionId,
       chatId: command.chatId,
       chatName: command.chatName,
+      chatTitle,
       instructions: command.instructions,
       state: reviewed ? "paused" : "active",
       statusCode: reviewed ? "mailbox_transfer_needs_review" : "",
@@ -75,7 +83,7 @@ function change(
       assistantId: command.assistantId,
     });
     snapshot.lease = create(MailboxLeaseSchema, {
-      hostId: mailboxDoubleHostId,
+      hostId,
       subscriptionId: snapshot.subscription.id,
       revision: (snapshot.lease?.revision ?? 0n) + 1n,
       expiresAtMs: now + 90_000n,
@@ -94,8 +102,18 @@ function change(
   return null;
 }
 
+/** The title of the receiving chat on the host, as the host names it in its subscription. */
+function chatTitleOf(state: object, hostId: string, chatId: string): string {
+  const hosts = (state as Partial<HostClusterState>).hosts;
+  return hosts?.get(hostId)?.chats.get(chatId)?.snapshot.summary?.title ?? "";
+}
+
 /** Answers `mailboxSubscription`: GET reads; a change checks the quoted revisions, applies and bumps them. */
-const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state) => {
+const answerMailboxSubscription = (
+  command: DeviceOperationCommand,
+  state: object,
+  context?: { readonly hostId: string },
+): DeviceOperationResult => {
   if (command.payload.case !== "mailboxSubscription") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
   const s = store(state);
@@ -109,7 +127,8 @@ const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state)
     if (c.expectedLeaseRevision !== (snapshot.lease?.revision ?? 0n))
       return failedResult("lease_revision_conflict", "lease revision changed");
     s.clockMs += 1000n;
-    const failure = change(snapshot, c, s.clockMs);
+    const hostId = context?.hostId || mailboxDoubleHostId;
+    const failure = change(snapshot, c, s.clockMs, hostId, chatTitleOf(state, hostId, c.chatId));
     if (failure !== null) return failedResult(failure, failure);
     snapshot.revision += 1n;
     snapshot.statusCode = snapshot.subscription?.statusCode ?? "";
@@ -123,6 +142,6 @@ const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state)
 };
 
 /** Answer builders of the mailbox schema, keyed by the command's payload member. */
-export const mailboxAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+export const mailboxAnswerBuilders: Record<string, typeof answerMailboxSubscription> = {
   mailboxSubscription: answerMailboxSubscription,
 };

@@ -21,8 +21,9 @@ import {
 } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { oauthScopeLabel, oauthScopeLabels } from "../../core/external-connections";
+import { hostIdOf } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
-import { hostDisplayName, providerIssuerHost } from "../../core/protocol";
+import { providerIssuerHost } from "../../core/protocol";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
 import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
@@ -34,7 +35,7 @@ import {
 import { authProvider } from "../../providers/account/auth-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { connectionTarget } from "../../providers/external-connections/connection-target";
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
 import { AccountPageFrame } from "../account/account-page-frame";
@@ -66,7 +67,8 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
   const state = useWatch(tesmarOAuthDeviceProvider);
   useWatch(authProvider);
   const cluster = useWatch(deviceClusterProvider);
-  const listedHost = useWatch(fileCenterHostProvider);
+  const hosts = useWatch(tesmarHostListProvider);
+  const listedHost = hosts.hosts.find((h) => hostIdOf(h) === cluster.selectedHostId) ?? null;
   const [target] = useState(() => connectionTarget(container, { requireListedHost: false }));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const f = useRef({
@@ -187,8 +189,8 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
     (view.snapshot?.supportsPersistentConnections ?? false);
   const email = provider.category === "email";
   const hostName =
-    listedHost !== null && hostDisplayName(listedHost).trim() !== ""
-      ? hostDisplayName(listedHost).trim()
+    listedHost !== null && listedHost.displayName.trim() !== ""
+      ? listedHost.displayName.trim()
       : (cluster.selectedHostId ?? "未选择主机");
   const connected = view.active.some((c) => c.status === C.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED);
   const muted = { color: colors.textSecondary } as const;
