@@ -18,7 +18,14 @@ const PHONE = "13912345721";
 /** The system's link opener as a test sees it: every address the app handed over, none opened. */
 function recordingOpener(): SystemOpener & { readonly opened: string[] } {
   const opened: string[] = [];
-  return { name: "recorder", opened, open: async (target) => (opened.push(target), true) };
+  return {
+    name: "recorder",
+    opened,
+    open: async (target) => {
+      opened.push(target);
+      return true;
+    },
+  };
 }
 
 type Hooks = {
