@@ -111,6 +111,32 @@ export class MailboxSubscriptionNotifier extends Notifier<MailboxSubscriptionSta
     void this.#env.writeCache(target, text).catch(() => undefined);
   }
 
+  /**
+   * Sends one subscription command to the selected host (with one transport retry) and accepts the snapshot
+   * it answers, unless the generation or the target moved meanwhile; an answer without it is a failure.
+   */
+  async #exchange(
+    g: number,
+    target: string,
+    command: MailboxSubscriptionCommand,
+    requestId?: string,
+  ): Promise<void> {
+    const client = await this.#env.connect(this.host as HostSnapshot);
+    try {
+      if (!this.#current(g, target)) return;
+      const result = await client.invoke(
+        DeviceOperationKind.CREDENTIAL,
+        create(DeviceOperationCommandSchema, { payload: { case: "mailboxSubscription", value: command } }),
+        requestId === undefined ? { retryTransportOnce: true } : { requestId, retryTransportOnce: true },
+      );
+      if (!this.#current(g, target)) return;
+      if (result.payload.case !== "mailboxSubscription") throw new StateError(T.noSnapshot);
+      this.#accept(result.payload.value, target);
+    } finally {
+      await client.close().catch(() => undefined);
+    }
+  }
+
   /** Reads the snapshot from the host; never fails, the outcome is in the state. */
   async load(): Promise<void> {
     if (this.#changing) return;
@@ -125,26 +151,14 @@ export class MailboxSubscriptionNotifier extends Notifier<MailboxSubscriptionSta
     this.#loadGeneration = g;
     this.#set(shown.with({ stale: shown.stale, loading: shown.stale || shown.snapshot === null }));
     try {
-      const host = this.host as HostSnapshot;
-      const client = await this.#env.connect(host);
-      try {
-        if (!this.#current(g, target)) return;
-        const result = await client.invoke(
-          DeviceOperationKind.CREDENTIAL,
-          create(DeviceOperationCommandSchema, {
-            payload: {
-              case: "mailboxSubscription",
-              value: { action: MailboxSubscriptionAction.GET, connectionId: this.connectionId },
-            },
-          }),
-          { retryTransportOnce: true },
-        );
-        if (!this.#current(g, target)) return;
-        if (result.payload.case !== "mailboxSubscription") throw new StateError(T.noSnapshot);
-        this.#accept(result.payload.value, target);
-      } finally {
-        await client.close().catch(() => undefined);
-      }
+      await this.#exchange(
+        g,
+        target,
+        create(MailboxSubscriptionCommandSchema, {
+          action: MailboxSubscriptionAction.GET,
+          connectionId: this.connectionId,
+        }),
+      );
     } catch {
       if (this.#current(g, target)) this.#set(this.state.with({ stale: true, message: T.readFailed }));
     } finally {
@@ -178,20 +192,7 @@ export class MailboxSubscriptionNotifier extends Notifier<MailboxSubscriptionSta
     this.#changing = true;
     this.#set(old.with({ stale: false, mutating: true }));
     try {
-      const client = await this.#env.connect(this.host as HostSnapshot);
-      try {
-        if (!this.#current(g, target)) return;
-        const result = await client.invoke(
-          DeviceOperationKind.CREDENTIAL,
-          create(DeviceOperationCommandSchema, { payload: { case: "mailboxSubscription", value: sent } }),
-          { requestId: sent.requestId, retryTransportOnce: true },
-        );
-        if (!this.#current(g, target)) return;
-        if (result.payload.case !== "mailboxSubscription") throw new StateError(T.noSnapshot);
-        this.#accept(result.payload.value, target);
-      } finally {
-        await client.close().catch(() => undefined);
-      }
+      await this.#exchange(g, target, sent, sent.requestId);
     } catch {
       if (this.#current(g, target)) this.#set(old.with({ stale: true, message: T.unconfirmed }));
     } finally {
