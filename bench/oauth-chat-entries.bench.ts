@@ -74,7 +74,10 @@ function bareGrouping(shot: OAuthDeviceConnectionsSnapshot): number {
   const byChat = new Map<string, { requestId: string; atMs: number }[]>();
   const put = (chatId: string, requestId: string, atMs: number) => {
     let list = byChat.get(chatId);
-    if (list === undefined) byChat.set(chatId, (list = []));
+    if (list === undefined) {
+      list = [];
+      byChat.set(chatId, list);
+    }
     list.push({ requestId, atMs });
   };
   for (const request of shot.pendingAuthorizations)
