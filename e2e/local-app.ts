@@ -4,7 +4,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
-import { type NativeSide, startNativeSide } from "../native/native-side";
+import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
 import type { HostChatAgentScript } from "../peers/host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
@@ -41,6 +41,7 @@ export function startApp(
   peers: Peers,
   port?: number,
   usbCard?: { readonly port: number },
+  extra: Pick<NativeSideOptions, "systemOpener"> = {},
 ): Promise<NativeSide> {
   return startNativeSide({
     config: {
@@ -52,6 +53,7 @@ export function startApp(
     environment: localPeersEnvironment(peers),
     ...(port === undefined ? {} : { port }),
     ...(usbCard === undefined ? {} : { usbCard }),
+    ...extra,
   });
 }
 

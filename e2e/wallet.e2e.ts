@@ -1,12 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { localPeersEnvironment } from "../native/config";
-import { startNativeSide } from "../native/native-side";
 import { userOwner } from "../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../peers/account/auth-session";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import { addIncomingTransfer, userTransfersBy } from "../peers/account/user-transfer-routes";
-import { localAppSuite, logInAsNewUser, openApp, setAppShown } from "./local-app";
+import { localAppSuite, logInAsNewUser, openApp, setAppShown, startApp } from "./local-app";
 import { E2E_DIST, phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
@@ -46,14 +44,7 @@ describe("the points wallet against the local peers", () => {
   it("buys points through the checkout page, redeems a code, transfers to a user and across nodes, and notices an incoming transfer", async () => {
     // The system opener of this desktop is played by the test: it keeps what the app hands it.
     const handed: string[] = [];
-    app.side = await startNativeSide({
-      config: {
-        dataDir: app.data.dir,
-        extraCaCertificates: [app.peers.caPem],
-        endpointOverrides: app.peers.tencentCloud.endpointOverrides,
-      },
-      staticDir: E2E_DIST,
-      environment: localPeersEnvironment(app.peers),
+    app.side = await startApp(app.data.dir, app.peers, undefined, undefined, {
       systemOpener: {
         name: "test",
         open: async (target) => {

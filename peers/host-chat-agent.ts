@@ -28,6 +28,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
+import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import { appendChatEvent, type HostChat, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -67,6 +68,15 @@ export interface HostChatAgentScript {
    * the user solves on the host's screen; the turn then ends.
    */
   readonly verification?: { readonly trigger: string; readonly reply: string; readonly origin: string };
+  /**
+   * An input that holds `trigger` is answered with `reply` and a device authorization of `providerCode`
+   * started from the chat (its card in the chat, its event to the phones); the turn then ends.
+   */
+  readonly authorization?: {
+    readonly trigger: string;
+    readonly reply: string;
+    readonly providerCode: string;
+  };
   /** An input that holds `trigger` is answered with `reply` and these deliverables; the turn then ends. */
   readonly deliverables?: {
     readonly trigger: string;
@@ -321,8 +331,20 @@ function streamed(turnId: string, itemId: string, text: string, deltaChars: numb
   return pieces;
 }
 
-async function reply(chat: HostChat, run: AgentRun, turnId: string, input = ""): Promise<void> {
-  const { reply: text, deltaChars = 4, tool, verification, deliverables } = run.script();
+async function reply(
+  chat: HostChat,
+  run: AgentRun,
+  turnId: string,
+  input = "",
+  authorize: (providerCode: string) => void = () => {},
+): Promise<void> {
+  const { reply: text, deltaChars = 4, tool, verification, deliverables, authorization } = run.script();
+  if (authorization !== undefined && input.includes(authorization.trigger)) {
+    await emit(chat, run, streamed(turnId, `${turnId}-text`, authorization.reply, deltaChars));
+    authorize(authorization.providerCode);
+    await emit(chat, run, [finish(turnId)]);
+    return;
+  }
   if (deliverables !== undefined && input.includes(deliverables.trigger)) {
     await emit(chat, run, [
       ...streamed(turnId, `${turnId}-text`, deliverables.reply, deltaChars),
@@ -475,7 +497,13 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       recordSubmission(chat, request, !seen);
       if (!seen) {
         const turnId = response.receipt?.turnId ?? "";
-        void withdrawApproval(chat, run).then(() => reply(chat, run, turnId, request.text));
+        const chatId = request.chat?.chatId ?? "";
+        const authorize = (providerCode: string) =>
+          void startOAuthAuthorization(state, request.host?.hostId ?? "", {
+            providerCode,
+            sourceChatId: chatId,
+          });
+        void withdrawApproval(chat, run).then(() => reply(chat, run, turnId, request.text, authorize));
       }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;

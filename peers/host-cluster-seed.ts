@@ -83,6 +83,7 @@ export const sampleHostCapabilities = [
   "files.recent.v1",
   "terminal.workspace.v1",
   "creative.local.v1",
+  "mailbox.subscriptions.v1",
 ] as const;
 
 /** Id of the sample host. */
@@ -103,6 +104,11 @@ export const sampleHostAgentScript: HostChatAgentScript = {
     trigger: "验证",
     reply: "登录页面需要人工验证，请在主机画面上完成。",
     origin: "示例网站的登录验证",
+  },
+  authorization: {
+    trigger: "连接邮箱",
+    reply: "需要你授权这台主机读取测试邮箱，请在下面的卡片里完成授权。",
+    providerCode: "mail-test",
   },
 };
 

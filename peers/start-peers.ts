@@ -16,6 +16,7 @@ import {
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import { desktopStandInOf } from "./desktop-stand-in";
+import { serveOAuthDevice } from "./device-operations/oauth-device-events";
 import {
   createDropServiceState,
   type DropService,
@@ -173,6 +174,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       }),
     );
     started.push(hostCluster);
+    // The host's OAuth device flow: events to its phones, and its verification page on the account service.
+    serveOAuthDevice(hostCluster.state, accountService.router, accountService.origin);
     // The sample host's desktop service, behind its service relay, on a port kept across runs.
     const standIn = desktopStandInOf(hostCluster.state);
     await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));

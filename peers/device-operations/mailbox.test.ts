@@ -98,4 +98,13 @@ describe("mailbox double", () => {
     );
     expect(resumed.subscription?.state).toBe("active");
   });
+
+  it("answers a resent change from its request id instead of refusing it as a revision conflict", () => {
+    const state = {};
+    const start = { action: Action.START, connectionId: "c", chatId: "chat", requestId: "once" };
+    const first = snapshotOf(send(state, start));
+    const again = snapshotOf(send(state, start));
+    expect(again.revision).toBe(first.revision);
+    expect(again.subscription?.revision).toBe(1n);
+  });
 });

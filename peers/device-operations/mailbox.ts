@@ -7,21 +7,37 @@ import {
   type MailboxSubscriptionSnapshot,
   MailboxSubscriptionSnapshotSchema,
 } from "../../src/gen/tesmar/v1/mailbox_pb";
-import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import {
+  type DeviceOperationCommand,
+  type DeviceOperationResult,
+  DeviceOperationResultSchema,
+} from "../../src/gen/tesmar/v1/server_host_pb";
+import type { HostClusterState } from "../host-cluster-state";
+import { failedResult, perState } from "./device-operation-failure";
 
-/** The double's host id, named as the lease holder of mailboxes it serves. */
+/** The lease holder a command names when it reaches the double without a host (the unsealed test path). */
 export const mailboxDoubleHostId = "double-host";
 
 interface MailboxStore {
   readonly byConnection: Map<string, MailboxSubscriptionSnapshot>;
   clockMs: bigint;
+  /** The answer of each applied change, by its request id: a resent change is answered, not applied again. */
+  readonly answered: Map<string, MailboxSubscriptionSnapshot>;
 }
+
+/** How many applied changes the double remembers the answers of. */
+const rememberedAnswers = 256;
 
 const store = perState<MailboxStore>("mailbox", () => ({
   byConnection: new Map(),
   clockMs: 1_700_000_000_000n,
+  answered: new Map(),
 }));
+
+const snapshotAnswer = (snapshot: MailboxSubscriptionSnapshot) =>
+  create(DeviceOperationResultSchema, {
+    payload: { case: "mailboxSubscription", value: clone(MailboxSubscriptionSnapshotSchema, snapshot) },
+  });
 
 /** Seeds the snapshot of a mailbox connection, e.g. one whose lease another host holds. */
 export function seedMailboxSnapshot(
@@ -44,18 +60,21 @@ function change(
   snapshot: MailboxSubscriptionSnapshot,
   command: MailboxSubscriptionCommand,
   now: bigint,
+  hostId: string,
+  chatTitle: string,
 ): string | null {
   const s = snapshot.subscription;
   if (command.action === Action.START) {
     const takesOver = s !== undefined || (snapshot.lease?.hostId ?? "") !== "";
     if (takesOver && !command.transfer) return "mailbox_owned_elsewhere";
     const holder = snapshot.lease?.hostId ?? "";
-    const reviewed = s !== undefined && holder !== "" && holder !== mailboxDoubleHostId;
+    const reviewed = s !== undefined && holder !== "" && holder !== hostId;
     snapshot.subscription = create(MailboxSubscriptionSchema, {
       id: s?.id || `sub-${command.requestId}`,
       connectionId: command.connectionId,
       chatId: command.chatId,
       chatName: command.chatName,
+      chatTitle,
       instructions: command.instructions,
       state: reviewed ? "paused" : "active",
       statusCode: reviewed ? "mailbox_transfer_needs_review" : "",
@@ -64,7 +83,7 @@ function change(
       assistantId: command.assistantId,
     });
     snapshot.lease = create(MailboxLeaseSchema, {
-      hostId: mailboxDoubleHostId,
+      hostId,
       subscriptionId: snapshot.subscription.id,
       revision: (snapshot.lease?.revision ?? 0n) + 1n,
       expiresAtMs: now + 90_000n,
@@ -83,31 +102,46 @@ function change(
   return null;
 }
 
+/** The title of the receiving chat on the host, as the host names it in its subscription. */
+function chatTitleOf(state: object, hostId: string, chatId: string): string {
+  const hosts = (state as Partial<HostClusterState>).hosts;
+  return hosts?.get(hostId)?.chats.get(chatId)?.snapshot.summary?.title ?? "";
+}
+
 /** Answers `mailboxSubscription`: GET reads; a change checks the quoted revisions, applies and bumps them. */
-const answerMailboxSubscription: DeviceOperationAnswerBuilder = (command, state) => {
+const answerMailboxSubscription = (
+  command: DeviceOperationCommand,
+  state: object,
+  context?: { readonly hostId: string },
+): DeviceOperationResult => {
   if (command.payload.case !== "mailboxSubscription") return failedResult("invalid_argument", "wrong member");
   const c = command.payload.value;
   const s = store(state);
   if (c.connectionId === "") return failedResult("invalid_argument", "connectionId is required");
   const snapshot = s.byConnection.get(c.connectionId) ?? emptySnapshot();
+  const earlier = c.action === Action.GET || c.requestId === "" ? undefined : s.answered.get(c.requestId);
+  if (earlier !== undefined) return snapshotAnswer(earlier);
   if (c.action !== Action.GET) {
     if (!revisionMatches(snapshot, c.expectedRevision))
       return failedResult("revision_conflict", "revision changed");
     if (c.expectedLeaseRevision !== (snapshot.lease?.revision ?? 0n))
       return failedResult("lease_revision_conflict", "lease revision changed");
     s.clockMs += 1000n;
-    const failure = change(snapshot, c, s.clockMs);
+    const hostId = context?.hostId || mailboxDoubleHostId;
+    const failure = change(snapshot, c, s.clockMs, hostId, chatTitleOf(state, hostId, c.chatId));
     if (failure !== null) return failedResult(failure, failure);
     snapshot.revision += 1n;
     snapshot.statusCode = snapshot.subscription?.statusCode ?? "";
     s.byConnection.set(c.connectionId, snapshot);
+    if (c.requestId !== "") {
+      s.answered.set(c.requestId, clone(MailboxSubscriptionSnapshotSchema, snapshot));
+      if (s.answered.size > rememberedAnswers) s.answered.delete(s.answered.keys().next().value as string);
+    }
   }
-  return create(DeviceOperationResultSchema, {
-    payload: { case: "mailboxSubscription", value: clone(MailboxSubscriptionSnapshotSchema, snapshot) },
-  });
+  return snapshotAnswer(snapshot);
 };
 
 /** Answer builders of the mailbox schema, keyed by the command's payload member. */
-export const mailboxAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
+export const mailboxAnswerBuilders: Record<string, typeof answerMailboxSubscription> = {
   mailboxSubscription: answerMailboxSubscription,
 };

@@ -1,10 +1,12 @@
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import {
   OAuthDeviceAuthorizationResolution as Resolution,
   OAuthDeviceConnectionStatus as Status,
 } from "../../src/gen/tesmar/v1/oauth_device_pb";
 import type { DeviceOperationResult } from "../../src/gen/tesmar/v1/server_host_pb";
-import { oauthDeviceAnswerBuilders, resolveOAuthAuthorization } from "./oauth-device";
+import { DeviceOperationCommandSchema } from "../../src/gen/tesmar/v1/server_host_pb";
+import { decideOAuthUserCode, oauthDeviceAnswerBuilders, resolveOAuthAuthorization } from "./oauth-device";
 import { answerRunner } from "./testing/answer-runner";
 
 const run = answerRunner(oauthDeviceAnswerBuilders);
@@ -62,5 +64,34 @@ describe("OAuth device double", () => {
     ).toBe(Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_CANCELED);
     const after = snapshotOf(run({ case: "getOauthDeviceConnections", value: {} }, scope));
     expect([after.pendingAuthorizations.length, after.authorizationHistory.length]).toEqual([0, 2]);
+  });
+
+  it("holds one authorization for a start resent under one request id, and decides it by its user code", () => {
+    const scope = {};
+    const start = create(DeviceOperationCommandSchema, {
+      payload: { case: "startOauthDeviceAuthorization", value: { providerCode: "mail-test" } },
+    });
+    const send = () =>
+      oauthDeviceAnswerBuilders.startOauthDeviceAuthorization!(start, scope, {
+        hostId: "h",
+        requestId: "r-1",
+      });
+    const [first, again] = [send(), send()];
+    const ids = [first, again].map(
+      (r) => r.payload.case === "oauthDeviceAuthorizationRequest" && r.payload.value.requestId,
+    );
+    expect(ids[0]).toBe(ids[1]);
+    const pending = snapshotOf(
+      run({ case: "getOauthDeviceConnections", value: {} }, scope),
+    ).pendingAuthorizations;
+    expect(pending).toHaveLength(1);
+
+    expect(decideOAuthUserCode(scope, "wrong", true)).toBeUndefined();
+    expect(decideOAuthUserCode(scope, pending[0]!.userCode.toLowerCase(), false)?.requestId).toBe(ids[0]);
+    const after = snapshotOf(run({ case: "getOauthDeviceConnections", value: {} }, scope));
+    expect(after.authorizationHistory[0]?.receipt?.resolution).toBe(
+      Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_DENIED,
+    );
+    expect(after.connections).toHaveLength(0);
   });
 });

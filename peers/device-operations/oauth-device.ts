@@ -1,9 +1,15 @@
+// The host's OAuth device flow as a double: providers, pending authorizations with their user codes, the
+// connections an accepted one makes, and the history of resolved ones. A start resent under the same
+// request id (the phone's one transport retry) is answered with the request it made the first time. Where
+// the cluster announces (`announceOAuthDeviceEvents`), each new request and each resolution is pushed to
+// the host's phones as events 16 and 17, and a request an agent made shows as a security card in its chat.
 import { randomBytes } from "node:crypto";
 import { clone, create } from "@bufbuild/protobuf";
 import {
   OAuthDeviceAuthorizationHistoryEntrySchema,
   type OAuthDeviceAuthorizationReceipt,
   OAuthDeviceAuthorizationReceiptSchema,
+  type OAuthDeviceAuthorizationRequest,
   OAuthDeviceAuthorizationRequestSchema,
   OAuthDeviceConnectionSummarySchema,
   type OAuthDeviceConnectionsSnapshot,
@@ -12,15 +18,20 @@ import {
   OAuthDeviceConnectionStatus as Status,
 } from "../../src/gen/tesmar/v1/oauth_device_pb";
 import {
+  type DeviceOperationCommand,
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { type DeviceOperationAnswerBuilder, failedResult, perState } from "./device-operation-failure";
+import { failedResult, perState } from "./device-operation-failure";
 
 /** What the double's host holds of its outside connections; tests seed providers and inspect it. */
 export interface OAuthDeviceDoubleState {
   snapshot: OAuthDeviceConnectionsSnapshot;
   nextId: number;
+  /** The request each start's request id made, so that a resent start makes no second one. */
+  startedBy: Record<string, string>;
+  /** The host each pending request was started on. */
+  hostOf: Record<string, string>;
 }
 
 const store = perState<OAuthDeviceDoubleState>("oauth-device", () => ({
@@ -31,12 +42,14 @@ const store = perState<OAuthDeviceDoubleState>("oauth-device", () => ({
         code: "mail-test",
         title: "测试邮箱",
         issuer: "https://login.mail.test",
-        scopes: ["mail.read"],
+        scopes: ["mail:read", "offline_access"],
         category: "email",
       },
     ],
   }),
   nextId: 1,
+  startedBy: {},
+  hostOf: {},
 }));
 
 /** The outside connections of the host that `scope` stands for, created with one mail provider on first use. */
@@ -44,20 +57,51 @@ export function oauthDeviceDoubleState(scope: object): OAuthDeviceDoubleState {
   return store(scope);
 }
 
+/** Who hears of a new or resolved request: the cluster's phones, and the request's chat. */
+export interface OAuthDeviceAnnouncer {
+  /** The origin of the verification page (the account service's), or null for the issuer's. */
+  readonly verificationOrigin: string | null;
+  requested(hostId: string, request: OAuthDeviceAuthorizationRequest): void;
+  changed(
+    hostId: string,
+    request: OAuthDeviceAuthorizationRequest,
+    receipt: OAuthDeviceAuthorizationReceipt,
+  ): void;
+}
+
+const announcers = new WeakMap<object, OAuthDeviceAnnouncer>();
+
+/** Makes the cluster of `scope` announce its authorizations and point them at a verification page. */
+export function setOAuthDeviceAnnouncer(scope: object, announcer: OAuthDeviceAnnouncer): void {
+  announcers.set(scope, announcer);
+}
+
 /** How long a user code of the double stays valid. */
 const userCodeLifetimeMs = 15n * 60_000n;
 
-function snapshotResult(state: OAuthDeviceDoubleState): DeviceOperationResult {
-  const value = clone(OAuthDeviceConnectionsSnapshotSchema, state.snapshot);
+/** Lapsed requests leave the pending list as expired, as the host does when it next looks. */
+function expireLapsed(scope: object): void {
+  const state = store(scope);
+  const now = BigInt(Date.now());
+  for (const request of [...state.snapshot.pendingAuthorizations]) {
+    if (request.expiresAtMs <= now)
+      resolve(scope, request.requestId, Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_EXPIRED);
+  }
+}
+
+function snapshotResult(scope: object): DeviceOperationResult {
+  expireLapsed(scope);
+  const value = clone(OAuthDeviceConnectionsSnapshotSchema, store(scope).snapshot);
   value.capturedAtMs = BigInt(Date.now());
   return create(DeviceOperationResultSchema, { payload: { case: "oauthDeviceConnectionsSnapshot", value } });
 }
 
 function resolve(
-  state: OAuthDeviceDoubleState,
+  scope: object,
   requestId: string,
   resolution: Resolution,
 ): OAuthDeviceAuthorizationReceipt | undefined {
+  const state = store(scope);
   const snapshot = state.snapshot;
   const request = snapshot.pendingAuthorizations.find((r) => r.requestId === requestId);
   if (request === undefined) return undefined;
@@ -77,6 +121,7 @@ function resolve(
       expiresAtMs: now + 3_600_000n,
       createdAtMs: now,
       updatedAtMs: now,
+      keepConnected: true,
       mailboxId: request.mailboxId,
     });
     snapshot.connections.push(connection);
@@ -85,6 +130,9 @@ function resolve(
   snapshot.authorizationHistory.unshift(
     create(OAuthDeviceAuthorizationHistoryEntrySchema, { request, receipt }),
   );
+  const hostId = state.hostOf[requestId] ?? "";
+  delete state.hostOf[requestId];
+  if (hostId !== "") announcers.get(scope)?.changed(hostId, request, receipt);
   return receipt;
 }
 
@@ -94,58 +142,129 @@ export function resolveOAuthAuthorization(
   requestId: string,
   resolution: Resolution,
 ): OAuthDeviceAuthorizationReceipt | undefined {
-  return resolve(store(scope), requestId, resolution);
+  return resolve(scope, requestId, resolution);
 }
+
+/** Approves or denies the pending request with this user code, as its verification page does. */
+export function decideOAuthUserCode(
+  scope: object,
+  userCode: string,
+  approve: boolean,
+): OAuthDeviceAuthorizationRequest | undefined {
+  expireLapsed(scope);
+  const code = userCode.trim().toUpperCase();
+  const request = store(scope).snapshot.pendingAuthorizations.find((r) => code !== "" && r.userCode === code);
+  if (request === undefined) return undefined;
+  const copy = clone(OAuthDeviceAuthorizationRequestSchema, request);
+  resolve(
+    scope,
+    request.requestId,
+    approve
+      ? Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED
+      : Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_DENIED,
+  );
+  return copy;
+}
+
+/** What a start asks for. */
+export interface OAuthDeviceStart {
+  readonly providerCode: string;
+  readonly sourceChatId?: string;
+  readonly requestedScopes?: readonly string[];
+  readonly mailboxId?: string;
+}
+
+/**
+ * Opens a device authorization on a host, as a start command or the host's agent does: a new user code
+ * valid for 15 minutes, the verification page's address with and without it, a proof for a mailbox.
+ */
+export function startOAuthAuthorization(
+  scope: object,
+  hostId: string,
+  start: OAuthDeviceStart,
+): OAuthDeviceAuthorizationRequest | undefined {
+  const state = store(scope);
+  const provider = state.snapshot.providers.find((p) => p.code === start.providerCode);
+  if (provider === undefined) return undefined;
+  const now = BigInt(Date.now());
+  const requestId = `oauth-${state.nextId++}`;
+  const userCode = randomBytes(4).toString("hex").toUpperCase();
+  const origin = announcers.get(scope)?.verificationOrigin ?? new URL(provider.issuer).origin;
+  const verificationUri = `${origin}/oauth/device`;
+  const mailboxId = start.mailboxId ?? "";
+  const request = create(OAuthDeviceAuthorizationRequestSchema, {
+    requestId,
+    sourceChatId: start.sourceChatId ?? "",
+    providerCode: provider.code,
+    providerTitle: provider.title,
+    issuer: provider.issuer,
+    verificationUri,
+    verificationUriComplete: `${verificationUri}?user_code=${userCode}`,
+    userCode,
+    scopes:
+      (start.requestedScopes ?? []).length > 0 ? [...(start.requestedScopes ?? [])] : [...provider.scopes],
+    intervalSeconds: 5,
+    requestedAtMs: now,
+    expiresAtMs: now + userCodeLifetimeMs,
+    mailboxId,
+    authorizationProof: mailboxId === "" ? "" : `proof-${requestId}`,
+  });
+  state.snapshot.pendingAuthorizations.push(request);
+  if (hostId !== "") {
+    state.hostOf[requestId] = hostId;
+    announcers.get(scope)?.requested(hostId, request);
+  }
+  return request;
+}
+
+type Builder = (
+  command: DeviceOperationCommand,
+  scope: object,
+  context?: { readonly hostId: string; readonly requestId: string },
+) => DeviceOperationResult;
 
 function findConnection(state: OAuthDeviceDoubleState, connectionId: string | undefined) {
   return state.snapshot.connections.find((c) => c.connection?.connectionId === (connectionId ?? ""));
 }
 
-/** Answer builders of the OAuth device authorization commands, by `DeviceOperationCommand` payload case. */
-export const oauthDeviceAnswerBuilders: Record<string, DeviceOperationAnswerBuilder> = {
-  getOauthDeviceConnections: (_command, scope) => snapshotResult(store(scope)),
+const requestResult = (request: OAuthDeviceAuthorizationRequest) =>
+  create(DeviceOperationResultSchema, {
+    payload: {
+      case: "oauthDeviceAuthorizationRequest",
+      value: clone(OAuthDeviceAuthorizationRequestSchema, request),
+    },
+  });
 
-  startOauthDeviceAuthorization: (command, scope) => {
+/** Answer builders of the OAuth device authorization commands, by `DeviceOperationCommand` payload case. */
+export const oauthDeviceAnswerBuilders: Record<string, Builder> = {
+  getOauthDeviceConnections: (_command, scope) => snapshotResult(scope),
+
+  startOauthDeviceAuthorization: (command, scope, context) => {
     if (command.payload.case !== "startOauthDeviceAuthorization")
       return failedResult("invalid_argument", "wrong command");
     const state = store(scope);
+    const requestId = context?.requestId ?? "";
+    const earlier = requestId === "" ? undefined : state.startedBy[requestId];
+    if (earlier !== undefined) {
+      const made = state.snapshot.pendingAuthorizations.find((r) => r.requestId === earlier);
+      const resolved = state.snapshot.authorizationHistory.find(
+        (e) => e.request?.requestId === earlier,
+      )?.request;
+      const request = made ?? resolved;
+      if (request !== undefined) return requestResult(request);
+    }
     const start = command.payload.value;
-    const provider = state.snapshot.providers.find((p) => p.code === start.providerCode);
-    if (provider === undefined) return failedResult("unknown_provider", "the host has no such provider");
-    const now = BigInt(Date.now());
-    const requestId = `oauth-${state.nextId++}`;
-    const userCode = randomBytes(4).toString("hex").toUpperCase();
-    const verificationUri = `${new URL(provider.issuer).origin}/device`;
-    const request = create(OAuthDeviceAuthorizationRequestSchema, {
-      requestId,
-      sourceChatId: start.sourceChatId,
-      providerCode: provider.code,
-      providerTitle: provider.title,
-      issuer: provider.issuer,
-      verificationUri,
-      verificationUriComplete: `${verificationUri}?user_code=${userCode}`,
-      userCode,
-      scopes: start.requestedScopes.length > 0 ? [...start.requestedScopes] : [...provider.scopes],
-      intervalSeconds: 5,
-      requestedAtMs: now,
-      expiresAtMs: now + userCodeLifetimeMs,
-      mailboxId: start.mailboxId,
-      authorizationProof: start.mailboxId === "" ? "" : `proof-${requestId}`,
-    });
-    state.snapshot.pendingAuthorizations.push(request);
-    return create(DeviceOperationResultSchema, {
-      payload: {
-        case: "oauthDeviceAuthorizationRequest",
-        value: clone(OAuthDeviceAuthorizationRequestSchema, request),
-      },
-    });
+    const request = startOAuthAuthorization(scope, context?.hostId ?? "", start);
+    if (request === undefined) return failedResult("unknown_provider", "the host has no such provider");
+    if (requestId !== "") state.startedBy[requestId] = request.requestId;
+    return requestResult(request);
   },
 
   cancelOauthDeviceAuthorization: (command, scope) => {
     if (command.payload.case !== "cancelOauthDeviceAuthorization")
       return failedResult("invalid_argument", "wrong command");
     const receipt = resolve(
-      store(scope),
+      scope,
       command.payload.value.requestId,
       Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_CANCELED,
     );
@@ -169,7 +288,7 @@ export const oauthDeviceAnswerBuilders: Record<string, DeviceOperationAnswerBuil
     connection.lastRefreshedAtMs = now;
     connection.expiresAtMs = now + 3_600_000n;
     connection.updatedAtMs = now;
-    return snapshotResult(state);
+    return snapshotResult(scope);
   },
 
   revokeOauthDeviceConnection: (command, scope) => {
@@ -180,6 +299,6 @@ export const oauthDeviceAnswerBuilders: Record<string, DeviceOperationAnswerBuil
     if (connection === undefined) return failedResult("connection_not_found", "no such connection");
     connection.status = Status.OAUTH_DEVICE_CONNECTION_STATUS_REVOKED;
     connection.updatedAtMs = BigInt(Date.now());
-    return snapshotResult(state);
+    return snapshotResult(scope);
   },
 };

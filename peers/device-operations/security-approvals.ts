@@ -37,15 +37,16 @@ export interface SecurityApprovalSeed {
   readonly announce?: boolean;
 }
 
-/** Pushes a security event to every phone paired with the host, sealed for each pairing. */
+/** Pushes a security event (of managed tools, or of `kind`) to every phone paired with the host, sealed for each. */
 export function announceSecurityEvent(
   state: HostClusterState,
   hostId: string,
   event: DeviceOperationEvent,
+  kind: DeviceOperationKind = DeviceOperationKind.SECURITY_TOOL,
 ): void {
   const bytes = toBinary(DeviceOperationEventSchema, event);
   for (const pairing of doublePairingsOf(state, hostId)) {
-    const envelope = sealDoubleEvent(pairing, DeviceOperationKind.SECURITY_TOOL, `ev-${randomUUID()}`, bytes);
+    const envelope = sealDoubleEvent(pairing, kind, `ev-${randomUUID()}`, bytes);
     appendHostEvent(
       state,
       create(HostEventSchema, {

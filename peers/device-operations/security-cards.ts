@@ -32,39 +32,60 @@ export function chatOfCall(state: HostClusterState, hostId: string, chatId: stri
   return undefined;
 }
 
+/** What a security card says of one request. */
+export interface ChatSecurityCardFields {
+  readonly requestId: string;
+  readonly kind: ChatSecurityCardKind;
+  readonly state: ChatSecurityCardState;
+  readonly requestedAtMs: bigint;
+  readonly expiresAtMs: bigint;
+  readonly title: string;
+  readonly summary: string;
+}
+
 /**
- * Shows the call's new status on its card: a new revision in the chat's stream, and in the snapshot's active
- * cards while it waits for the user.
+ * Shows a request's new state on its card: a new revision in the chat's stream, and in the snapshot's
+ * active cards while it waits for the user.
  */
-export function publishSecurityCard(
+export function publishChatSecurityCard(
   chat: HostChat,
-  approval: SecurityToolApproval,
-  status: SecurityToolInvocationStatus,
+  fields: ChatSecurityCardFields,
 ): ChatSecurityCardChanged {
   const previous = chat.events.findLast(
     (e) =>
       e.payload.case === "securityCardChanged" &&
-      e.payload.value.requestId === approval.requestId &&
-      e.payload.value.kind === ChatSecurityCardKind.MANAGED_TOOL,
+      e.payload.value.requestId === fields.requestId &&
+      e.payload.value.kind === fields.kind,
   );
   const revision =
     previous?.payload.case === "securityCardChanged" ? previous.payload.value.revision + 1n : 1n;
   const card = create(ChatSecurityCardChangedSchema, {
-    requestId: approval.requestId,
-    kind: ChatSecurityCardKind.MANAGED_TOOL,
-    state: cardStates.get(status) ?? ChatSecurityCardState.UNSPECIFIED,
+    ...fields,
     revision,
-    requestedAtMs: approval.requestedAtMs,
-    expiresAtMs: approval.expiresAtMs,
     updatedAtMs: BigInt(Date.now()),
-    title: approval.toolTitle || approval.toolCode,
-    summary: approval.callPurpose,
   });
-  const others = chat.snapshot.activeSecurityCards.filter((c) => c.requestId !== approval.requestId);
+  const others = chat.snapshot.activeSecurityCards.filter((c) => c.requestId !== fields.requestId);
   chat.snapshot.activeSecurityCards =
     card.state === ChatSecurityCardState.PENDING
       ? [...others, clone(ChatSecurityCardChangedSchema, card)]
       : others;
   appendChatEvent(chat, create(ChatEventSchema, { payload: { case: "securityCardChanged", value: card } }));
   return card;
+}
+
+/** Shows a managed tool call's new status on its card. */
+export function publishSecurityCard(
+  chat: HostChat,
+  approval: SecurityToolApproval,
+  status: SecurityToolInvocationStatus,
+): ChatSecurityCardChanged {
+  return publishChatSecurityCard(chat, {
+    requestId: approval.requestId,
+    kind: ChatSecurityCardKind.MANAGED_TOOL,
+    state: cardStates.get(status) ?? ChatSecurityCardState.UNSPECIFIED,
+    requestedAtMs: approval.requestedAtMs,
+    expiresAtMs: approval.expiresAtMs,
+    title: approval.toolTitle || approval.toolCode,
+    summary: approval.callPurpose,
+  });
 }

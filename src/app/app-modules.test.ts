@@ -79,6 +79,7 @@ describe("the composed modules", () => {
       ["AppUpdateChannelNotifier.load", false],
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
+      ["ExternalConnections.testEntry", false],
       ["RemoteDesktop.register", false],
       ["Git.register", false],
       ["Exec.testEntry", false],

@@ -16,6 +16,7 @@ import { desktopShareModule } from "../features/desktop-share/desktop-share-modu
 import { developmentModule } from "../features/development/development-module";
 import { devicesModule } from "../features/devices/devices-module";
 import { execModule } from "../features/exec/exec-module";
+import { externalConnectionsModule } from "../features/external-connections/external-connections-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
 import { gitModule } from "../features/git/git-module";
@@ -110,6 +111,7 @@ export const appModules: readonly FeatureModule[] = [
   accountModule,
   aiServiceModule,
   creativeSpaceModule,
+  externalConnectionsModule,
   externalFileImportModule,
   filesModule,
   hostTerminalRecordsModule,

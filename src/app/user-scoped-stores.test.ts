@@ -36,6 +36,8 @@ import {
 } from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
+import { mailboxSubscriptionProvider } from "../providers/external-connections/mailbox-subscription-provider";
+import { tesmarOAuthDeviceProvider } from "../providers/external-connections/tesmar-oauth-device-provider";
 import { tesmarFileBrowserProvider } from "../providers/files/tesmar-file-browser-notifier";
 import { friendProvider } from "../providers/friend/friend-provider";
 import { tesmarAISetupProvider } from "../providers/host-chat/tesmar-ai-setup-provider";
@@ -43,7 +45,6 @@ import {
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
 } from "../providers/host-chat/tesmar-chat-security-provider";
-import { tesmarOAuthDeviceProvider } from "../providers/host-chat/tesmar-oauth-device-provider";
 import { zivozudedDeviceManagerProvider } from "../providers/peripherals/zivozuded-device-manager-provider";
 import {
   zivozudedGatewayEnabledProvider,
@@ -129,7 +130,8 @@ const perUserKeyStores = [
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
 // the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
-// chats' approval stores, its hosts' OAuth device authorizations, its cloud computers and its host terminal.
+// chats' approval stores, its hosts' OAuth device authorizations and mailbox subscriptions, its cloud computers
+// and its host terminal.
 const loginBoundStores = [
   accountClientsProvider,
   deviceListProvider,
@@ -142,6 +144,7 @@ const loginBoundStores = [
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
   tesmarOAuthDeviceProvider,
+  mailboxSubscriptionProvider,
   tesmarCloudComputerProvider,
   tesmarTerminalProvider,
   tesmarFileBrowserProvider,

@@ -1,5 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { decodeBinary } from "./binary-form";
+export { decodeBinary, decodeBinaryBase64, encodeBinaryBase64 } from "./binary-form";
 export {
   type CachedAiSetupConfig,
   decodeAiSetupCache,
@@ -48,6 +48,22 @@ export {
   unmappedRequestTextPrefix,
 } from "./features/host-frame-mapping";
 export { sameUpdateIntent, snapshotMatchesIntent } from "./features/host-update-operation-rules";
+export {
+  mailboxChatLabel,
+  mailboxProcessingStateLabel,
+  mailboxRecordSubject,
+  mailboxStartNeedsTransfer,
+  mailboxStatusCodeText,
+} from "./features/mailbox-subscription-rules";
+export {
+  isMailProvider,
+  keptPendingAuthorization,
+  oauthConnectionStatusLabel,
+  oauthSnapshotCacheText,
+  providerIssuerHost,
+  readOAuthSnapshotCache,
+  verificationAddressToOpen,
+} from "./features/oauth-device-rules";
 export {
   packageActionWord,
   packageAvailabilityWord,

@@ -35,6 +35,7 @@ const storesDisposedWhenUnused = new Set([
   "tesmarHumanVerificationReady",
   "tesmarAISetup",
   "tesmarExternalConnections",
+  "mailboxSubscription",
   "providerMcpStatus",
   "chatSkillList",
   "chatSkill",

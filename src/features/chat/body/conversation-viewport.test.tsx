@@ -2,18 +2,21 @@ import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ChatState, type ChatStateChanges, ChatStatusBannerState } from "../../../core/chat";
-import { ContainerProvider, Notifier, ProviderContainer } from "../../../core/state";
+import { TesmarOAuthDeviceState } from "../../../core/external-connections";
+import { ContainerProvider, Notifier } from "../../../core/state";
 import { OAuthDeviceAuthorizationRequestSchema } from "../../../gen/tesmar/v1/oauth_device_pb";
+import { ManualAppLifecycle } from "../../../platform/manual-lifecycle";
+import { type AuthNotifier, authProvider } from "../../../providers/account/auth-provider";
 import {
   DeviceClusterNotifier,
   DeviceClusterState,
   deviceClusterProvider,
 } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
-import {
-  TesmarOAuthDeviceState,
-  tesmarOAuthDeviceProvider,
-} from "../../../providers/host-chat/tesmar-oauth-device-provider";
+import { tesmarOAuthDeviceProvider } from "../../../providers/external-connections/tesmar-oauth-device-provider";
+import { FakeTesmarOAuthDeviceNotifier } from "../../../providers/external-connections/testing/fake-oauth-device-notifier";
+import { testContainer } from "../../../providers/testing/test-container";
+import { unboundFacilitiesExcept } from "../../../providers/testing/unbound-facilities";
 import { chat } from "../viewport/viewport-test-fixtures";
 import { type ChatTimelineInput, ConversationViewport } from "./conversation-viewport";
 
@@ -34,15 +37,22 @@ class FakeHostList extends Notifier<{ readonly hosts: readonly never[] }> {
   }
 }
 
+class NoLogin extends Notifier<null> {
+  constructor() {
+    super(null);
+  }
+}
+
 function setup() {
   const cluster = new FakeCluster();
   cluster.pick("h1");
-  const container = new ProviderContainer({
-    overrides: [
-      deviceClusterProvider.overrideWith(() => cluster),
-      tesmarHostListProvider.overrideWith(() => new FakeHostList() as never),
-    ],
-  });
+  const oauthStore = new FakeTesmarOAuthDeviceNotifier();
+  const container = testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle("resumed") }), [
+    deviceClusterProvider.overrideWith(() => cluster),
+    tesmarHostListProvider.overrideWith(() => new FakeHostList() as never),
+    authProvider.overrideWith(() => new NoLogin() as unknown as AuthNotifier),
+    tesmarOAuthDeviceProvider.overrideWith(() => oauthStore),
+  ]);
   const calls: string[] = [];
   let follows = true;
   const timelines: ChatTimelineInput[] = [];
@@ -164,11 +174,11 @@ describe("authorization cards", () => {
       requestedAtMs: BigInt(requestedAtMs),
     });
   const oauth = (hostId: string, ...requests: ReturnType<typeof request>[]) =>
-    new TesmarOAuthDeviceState(hostId, null, new Map(requests.map((r) => [r.requestId, r])));
+    new TesmarOAuthDeviceState({ hostId, observedRequests: new Map(requests.map((r) => [r.requestId, r])) });
 
   it("shows a card only for the selected host's state, and makes an empty chat show the list", () => {
     const { container, view } = setup();
-    const store = container.readNotifier(tesmarOAuthDeviceProvider);
+    const store = container.readNotifier(tesmarOAuthDeviceProvider) as FakeTesmarOAuthDeviceNotifier;
     store.replace(oauth("h2", request("r1", 5)));
     render(view(chat([])));
     expect(screen.getByText("发送消息开始对话")).toBeTruthy();
@@ -180,7 +190,7 @@ describe("authorization cards", () => {
 
   it("moves the list to a new card only while it follows the newest content", () => {
     const { container, view, calls, setFollows } = setup();
-    const store = container.readNotifier(tesmarOAuthDeviceProvider);
+    const store = container.readNotifier(tesmarOAuthDeviceProvider) as FakeTesmarOAuthDeviceNotifier;
     render(view(chat(["你好"])));
     setFollows(false);
     act(() => store.replace(oauth("h1", request("r1", 5))));

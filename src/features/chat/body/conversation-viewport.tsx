@@ -9,6 +9,10 @@ import { type ReactNode, useEffect, useRef } from "react";
 import type { ChatMessage, ChatState } from "../../../core/chat";
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
 import { normalizeDeviceClusterEndpoint } from "../../../core/config";
+import {
+  type TesmarOAuthDeviceChatTimelineEntry,
+  tesmarOAuthDeviceChatTimelineEntries,
+} from "../../../core/external-connections";
 import { hostDisplayName } from "../../../core/protocol";
 import type { Ref } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
@@ -20,12 +24,8 @@ import {
   deviceClusterProvider,
 } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
+import { tesmarOAuthDeviceProvider } from "../../../providers/external-connections/tesmar-oauth-device-provider";
 import { tesmarChatSecurityCardHistoryProvider } from "../../../providers/host-chat/tesmar-chat-provider";
-import {
-  type TesmarOAuthDeviceChatTimelineEntry,
-  tesmarOAuthDeviceChatTimelineEntries,
-  tesmarOAuthDeviceProvider,
-} from "../../../providers/host-chat/tesmar-oauth-device-provider";
 import { LatestMessagesSyncBanner } from "../viewport/latest-messages-sync-banner";
 import {
   bringsNewAuthorizationCard,

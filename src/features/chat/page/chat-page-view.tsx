@@ -28,6 +28,7 @@ import { ChatAppBar } from "../actions/chat-app-bar";
 import { useChatPageActions } from "../actions/use-chat-page-actions";
 import { ChatComposerVoiceInputScope } from "../audio/chat-voice-input-for-media";
 import { ChatInboxButton } from "../body/chat-inbox-button";
+import { chatPageOAuthRefresh } from "../body/chat-page-oauth-refresh";
 import { ConversationViewport } from "../body/conversation-viewport";
 import { ProjectWorkbenchActionButton } from "../body/project-workbench-action-button";
 import { useChatPageChromeState } from "../chrome/chat-page-chrome-state";
@@ -218,6 +219,7 @@ export function ChatPageView(props: {
       config: adapter === null ? configProvider : undefined,
       jumpRequests: adapter === null ? chatJumpToLatestRequestProvider(chatId) : undefined,
       readAloud: chatReadAloudProvider,
+      oauth: chatPageOAuthRefresh(container, adapter),
       onChatState: (previous, next) =>
         readingPosition.handleLiveStateChanged(previous, next, {
           readAloudActive:
