@@ -5,7 +5,7 @@ import { authPeerState, createPeerSession } from "../peers/account/auth-session"
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import { addIncomingTransfer, userTransfersBy } from "../peers/account/user-transfer-routes";
 import { localAppSuite, logInAsNewUser, openApp, setAppShown, startApp } from "./local-app";
-import { E2E_DIST, phoneViewport } from "./native-side-harness";
+import { phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340095";
