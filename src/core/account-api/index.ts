@@ -76,6 +76,11 @@ export {
   imageUploadMimeType,
 } from "./image-uploader";
 export { LocalPcOfferApi, LocalPcOfferData, LocalPcOfferItem } from "./local-pc-offer-api";
+export {
+  type NativeCodexRevision,
+  NativeCodexSubscriptionApi,
+  nativeRequestId,
+} from "./native-codex-subscription-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export type { RegistrationGender } from "./registration-profile";
