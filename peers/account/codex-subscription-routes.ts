@@ -185,7 +185,8 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     if (typeof usd !== "number" || !Number.isInteger(usd) || usd < 100 || usd % 100 !== 0) {
       fail(400, "invalid_amount", "兑换金额无效");
     }
-    if (body.expectedPriceRevision !== host.priceRevision)
+    // The app sends the revision as the text it read.
+    if (String(body.expectedPriceRevision) !== String(host.priceRevision))
       fail(409, "price_changed", "价格已更新，请重新确认");
     const wallet = pointsWallet(request.state, tokenOwner(request.state, requireBearer(request)));
     const chargedPoints = (usd / 100) * CODEX_POINTS_PER_100_USD;
@@ -229,7 +230,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
     const ids = codexSubscriptionState(request.state).automaticRequestIds;
     if (ids.has(requestId)) return { json: summary(request, host, mode) };
-    if (body.expectedRevision !== host.automatic.revision)
+    if (String(body.expectedRevision) !== String(host.automatic.revision))
       fail(409, "revision_changed", "设置已被修改，请刷新后重试");
     if (
       typeof body.enabled !== "boolean" ||
