@@ -17,8 +17,11 @@ import {
   NativeCodexStatementHostSchema,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import {
+  AIUsageChargeClass,
+  AIUsageCostSource,
   type AIUsageLedgerEntry,
   AIUsageLedgerEntrySchema,
+  AIUsageProvider,
   AIUsageSummarySchema,
 } from "../src/gen/tesmar/v1/usage_billing_pb";
 import { hostOf } from "./app-control-chat-handlers";
@@ -186,3 +189,28 @@ export const usageHandlers: Pick<
     });
   },
 };
+
+/** Gives a host with an empty ledger a fortnight of sample usage, the latest an hour before `nowMs`. */
+export function seedSampleCodexUsage(host: HostRecord, nowMs: number): void {
+  if (usageOf(host).entries.length > 0) return;
+  const hour = 3_600_000;
+  const entries = Array.from({ length: 14 }, (_, i) =>
+    create(AIUsageLedgerEntrySchema, {
+      entryId: `usage-sample-${String(i + 1).padStart(2, "0")}`,
+      provider: AIUsageProvider.AI_USAGE_PROVIDER_CODEX,
+      chargeClass: AIUsageChargeClass.AI_USAGE_CHARGE_CLASS_OPENAI_HOST_LOGIN,
+      modelAccountCode: "openai",
+      modelId: i % 3 === 0 ? "gpt-5-mini" : "gpt-5",
+      completedAtMs: BigInt(nowMs - hour - i * 20 * hour),
+      inputTokens: BigInt(12_000 + i * 900),
+      cacheReadInputTokens: BigInt(4_000 + i * 300),
+      outputTokens: BigInt(1_500 + i * 120),
+      reasoningOutputTokens: BigInt(600 + i * 40),
+      costUsdMicros: BigInt(180_000 + i * 23_500),
+      costSource: AIUsageCostSource.AI_USAGE_COST_SOURCE_PRICE_SNAPSHOT,
+      currency: "USD",
+      serviceTier: i % 5 === 0 ? "priority" : "default",
+    }),
+  );
+  recordCodexUsage(host, ...entries);
+}

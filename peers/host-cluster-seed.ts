@@ -30,6 +30,7 @@ import {
 import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
+import { seedSampleCodexUsage } from "./app-control-usage-handlers";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
@@ -262,10 +263,13 @@ export function readySampleHost(
         capturedAtMs: BigInt(nowMs),
         // Long enough for any session of `npm start`; each start renews it.
         validUntilMs: BigInt(nowMs + 30 * 24 * 3_600_000),
+        credit: { accountId: "codex-shared-sample", shared: true, purchasedUsdMicros: 200_000_000n },
+        pricing: sampleCodexPricing(nowMs),
       },
       hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
     }),
   );
+  seedSampleCodexUsage(host, nowMs);
   seedSampleSkills(state, nowMs);
   placeSampleReport(state, nowMs);
   // Projects made in an earlier run have their folders too.
@@ -275,6 +279,30 @@ export function readySampleHost(
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;
+}
+
+/** The metered prices the sample host turns Codex usage into dollars with. */
+function sampleCodexPricing(nowMs: number) {
+  const price = (modelId: string, serviceTier: string, from: bigint, to: bigint | null, input: bigint) => ({
+    modelId,
+    serviceTier,
+    contextTokensFrom: from,
+    ...(to === null ? {} : { contextTokensTo: to }),
+    inputUsdMicrosPerMillion: input,
+    cacheReadUsdMicrosPerMillion: input / 10n,
+    outputUsdMicrosPerMillion: input * 8n,
+  });
+  return {
+    revision: "sample-1",
+    effectiveAtMs: BigInt(nowMs - 7 * 24 * 3_600_000),
+    prices: [
+      price("gpt-5", "default", 0n, 272_000n, 1_250_000n),
+      price("gpt-5", "default", 272_000n, null, 2_500_000n),
+      price("gpt-5", "priority", 0n, 272_000n, 2_500_000n),
+      price("gpt-5-mini", "default", 0n, null, 250_000n),
+    ],
+    imagePrice: { standardUsdMicros: 40_000n, hdUsdMicros: 170_000n },
+  };
 }
 
 /** The sample host's skills: two for the whole host and one of the project "kb", each with its SKILL.md. */
