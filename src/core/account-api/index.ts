@@ -1,5 +1,10 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { isHttpClientFailure, isTimeoutFailure, withNetworkErrorMapping } from "./account-network-errors";
+export {
+  isHttpClientFailure,
+  isTimeoutFailure,
+  mapNetworkError,
+  withNetworkErrorMapping,
+} from "./account-network-errors";
 export {
   apiFailure,
   decodeApiJsonObject,

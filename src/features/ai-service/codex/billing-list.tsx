@@ -2,6 +2,7 @@
 // around its content.
 import { Box } from "@mui/material";
 import type { ReactNode, Ref } from "react";
+import { mapNetworkError } from "../../../core/account-api";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
 
 export function BillingList(props: {
@@ -27,7 +28,8 @@ export function BillingList(props: {
   );
 }
 
-/** A failure as the pages show it: its own sentence. */
+/** A failure as the pages show it: its own sentence; a lost or timed-out connection in the app's words. */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const mapped = mapNetworkError(error);
+  return mapped instanceof Error ? mapped.message : String(mapped);
 }
