@@ -4,7 +4,7 @@ import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
 import { codexHost, codexSubscriptionState } from "../peers/account/codex-subscription-routes";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
-import { setNativeCodexBlockReason } from "../peers/app-control-launch-handlers";
+import { changeNativeCodexBudget, setNativeCodexBlockReason } from "../peers/app-control-launch-handlers";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
@@ -88,5 +88,18 @@ describe("the Codex credit against the local peers", () => {
     await page.getByRole("option", { name: sampleHostId }).click();
     await expectReachable(page.getByRole("combobox", { name: "主机" }).getByText(sampleHostId));
     await expectReachable(page.getByTestId("statement-row").first().getByText(`· ${sampleHostId}`));
+
+    // A host that still bills on its own credit: the same entry shows that host's usage and its ledger.
+    codexHost(state, "ts01", sampleHostId).legacy = true;
+    changeNativeCodexBudget(host, (response) => {
+      if (response.snapshot?.credit !== undefined) response.snapshot.credit.shared = false;
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "消费明细" }).waitFor({ timeout: 30_000 });
+    await expectReachable(page.getByText("累计额度消耗"));
+    await expectReachable(page.getByText("回合"));
+    await expectReachable(page.locator("h3").first());
+    await page.getByRole("button", { name: "今日" }).click();
+    await expectReachable(page.getByText("今日额度消耗"));
   });
 });

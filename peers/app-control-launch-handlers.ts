@@ -51,18 +51,28 @@ export function seedNativeCodexBudget(host: HostRecord, response: GetNativeCodex
   budgetOf(host).response = clone(GetNativeCodexBudgetResponseSchema, response);
 }
 
-/** Blocks (or frees) the host's seeded budget for a reason, keeping the rest of what it answers. */
-export function setNativeCodexBlockReason(host: HostRecord, reason: NativeCodexBudgetBlockReason): void {
+/** Changes what the host answers to a budget read in place (a test's block reason, a shared credit). */
+export function changeNativeCodexBudget(
+  host: HostRecord,
+  change: (response: GetNativeCodexBudgetResponse) => void,
+): void {
   const response = budgetOf(host).response;
-  if (response?.snapshot !== undefined) {
-    response.snapshot.blockReason = reason;
-    response.snapshot.revision += 1n;
-  }
-  if (response?.hostApplied !== undefined) {
-    response.hostApplied.blockReason = reason;
-    response.hostApplied.snapshotRevision =
-      response.snapshot?.revision ?? response.hostApplied.snapshotRevision;
-  }
+  if (response !== undefined) change(response);
+}
+
+/** Blocks (or frees) the host's seeded budget for a reason, under a new snapshot revision. */
+export function setNativeCodexBlockReason(host: HostRecord, reason: NativeCodexBudgetBlockReason): void {
+  changeNativeCodexBudget(host, (response) => {
+    if (response.snapshot !== undefined) {
+      response.snapshot.blockReason = reason;
+      response.snapshot.revision += 1n;
+    }
+    if (response.hostApplied !== undefined) {
+      response.hostApplied.blockReason = reason;
+      response.hostApplied.snapshotRevision =
+        response.snapshot?.revision ?? response.hostApplied.snapshotRevision;
+    }
+  });
 }
 
 /** Queues the answers of the host's next connection changes. */
