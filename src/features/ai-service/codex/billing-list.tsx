@@ -1,9 +1,11 @@
 // The scrolling body the Codex billing pages share: always scrollable, refreshed by a pull, 20 of space
 // around its content.
-import { Box } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode, Ref } from "react";
 import { mapNetworkError } from "../../../core/account-api";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
+import { billingDate } from "../billing/billing-formatters";
+import { BillingSurface } from "../billing/billing-views";
 
 export function BillingList(props: {
   readonly onRefresh: () => Promise<unknown>;
@@ -32,4 +34,35 @@ export function BillingList(props: {
 export function failureText(error: unknown): string {
   const mapped = mapNetworkError(error);
   return mapped instanceof Error ? mapped.message : String(mapped);
+}
+
+/** Whether the item at `index` opens a new local day: it gets a date heading above it. */
+export function startsDay<T>(items: readonly T[], index: number, timeOf: (item: T) => unknown): boolean {
+  return index === 0 || billingDate(timeOf(items[index - 1]!)) !== billingDate(timeOf(items[index]!));
+}
+
+/** A centred text on an empty panel, where a list has nothing to show. */
+export function EmptySurface(props: { readonly text: string }) {
+  return (
+    <BillingSurface>
+      <Typography variant="body2" sx={{ textAlign: "center" }}>
+        {props.text}
+      </Typography>
+    </BillingSurface>
+  );
+}
+
+/** The centred text button under a list that asks for its next page (or retries). */
+export function NextPageButton(props: {
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly label?: string;
+}) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center" }}>
+      <Button disabled={props.disabled === true} onClick={props.onClick}>
+        {props.label ?? "加载更多"}
+      </Button>
+    </Box>
+  );
 }

@@ -38,14 +38,8 @@ import {
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { CodexUsageEntryCard, CodexUsageSummaryCard } from "../billing/billing-cards";
-import { billingDate } from "../billing/billing-formatters";
-import {
-  BillingDateHeading,
-  BillingDetailPage,
-  BillingHostHeader,
-  BillingSurface,
-} from "../billing/billing-views";
-import { BillingList } from "./billing-list";
+import { BillingDateHeading, BillingDetailPage, BillingHostHeader } from "../billing/billing-views";
+import { BillingList, EmptySurface, NextPageButton, startsDay } from "./billing-list";
 import { NativeCodexStatementPage } from "./native-codex-statement-page";
 
 const CHANGED_BEFORE = "当前主机已变化，请返回账户页面";
@@ -214,29 +208,17 @@ export function LegacyCodexUsagePage(props: {
             periodLabel={PERIODS[period]!.summary}
           />
         )}
-        {entries.map((entry, index) => {
-          const day = billingDate(entry.completedAtMs);
-          const heading = index === 0 || billingDate(entries[index - 1]!.completedAtMs) !== day;
-          return (
-            <Box key={entry.entryId}>
-              {heading && <BillingDateHeading timeMs={entry.completedAtMs} />}
-              <CodexUsageEntryCard entry={entry} />
-            </Box>
-          );
-        })}
-        {!loading && error === null && entries.length === 0 && (
-          <BillingSurface>
-            <Typography variant="body2" sx={{ textAlign: "center" }}>
-              暂无明细
-            </Typography>
-          </BillingSurface>
-        )}
-        {details?.page?.hasMore === true && (
-          <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <Button disabled={loading} onClick={() => void load(true)}>
-              加载更多
-            </Button>
+        {entries.map((entry, index) => (
+          <Box key={entry.entryId}>
+            {startsDay(entries, index, (e) => e.completedAtMs) && (
+              <BillingDateHeading timeMs={entry.completedAtMs} />
+            )}
+            <CodexUsageEntryCard entry={entry} />
           </Box>
+        ))}
+        {!loading && error === null && entries.length === 0 && <EmptySurface text="暂无明细" />}
+        {details?.page?.hasMore === true && (
+          <NextPageButton disabled={loading} onClick={() => void load(true)} />
         )}
       </BillingList>
     </BillingDetailPage>

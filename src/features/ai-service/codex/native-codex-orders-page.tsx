@@ -1,7 +1,7 @@
 // "兑换明细": the exchanges, refunds and carry-overs of a host's Codex credit, page by page on the server's
 // cursor and grouped by local day. One load at a time; a page is applied only while the login and the
 // selected cluster and host are still those it was asked for.
-import { Box, Button, LinearProgress, Typography } from "@mui/material";
+import { Box, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../../core/base";
 import { isJsonMap, type JsonMap } from "../../../core/json";
@@ -16,14 +16,8 @@ import {
   selectedCodexScope,
 } from "../../../providers/account/native-codex-billing-provider";
 import { NativeOrderCard } from "../billing/billing-cards";
-import { billingDate } from "../billing/billing-formatters";
-import {
-  BillingDateHeading,
-  BillingDetailPage,
-  BillingHostHeader,
-  BillingSurface,
-} from "../billing/billing-views";
-import { BillingList } from "./billing-list";
+import { BillingDateHeading, BillingDetailPage, BillingHostHeader } from "../billing/billing-views";
+import { BillingList, EmptySurface, NextPageButton, startsDay } from "./billing-list";
 
 export interface NativeCodexOrdersPageProps {
   readonly scope: TesmarAISetupScope;
@@ -104,28 +98,18 @@ export function NativeCodexOrdersPage(props: NativeCodexOrdersPageProps) {
             {error}
           </Typography>
         )}
-        {orders.map((order, index) => {
-          const day = billingDate(order.createdAtMs);
-          const heading = index === 0 || billingDate(orders[index - 1]!.createdAtMs) !== day;
-          return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: orders are only appended to and carry no id of their own.
-            <Box key={index}>
-              {heading && <BillingDateHeading timeMs={order.createdAtMs} />}
-              <NativeOrderCard order={order} />
-            </Box>
-          );
-        })}
-        {orders.length === 0 && !loading && error === null && (
-          <BillingSurface>
-            <Typography variant="body2" sx={{ textAlign: "center" }}>
-              暂无兑换记录
-            </Typography>
-          </BillingSurface>
-        )}
-        {!loading && (more || error !== null) && (
-          <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <Button onClick={() => void load()}>{error === null ? "加载更多" : "重试"}</Button>
+        {orders.map((order, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: orders are only appended to and carry no id of their own.
+          <Box key={index}>
+            {startsDay(orders, index, (o) => o.createdAtMs) && (
+              <BillingDateHeading timeMs={order.createdAtMs} />
+            )}
+            <NativeOrderCard order={order} />
           </Box>
+        ))}
+        {orders.length === 0 && !loading && error === null && <EmptySurface text="暂无兑换记录" />}
+        {!loading && (more || error !== null) && (
+          <NextPageButton label={error === null ? "加载更多" : "重试"} onClick={() => void load()} />
         )}
       </BillingList>
     </BillingDetailPage>

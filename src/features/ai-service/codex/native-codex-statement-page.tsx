@@ -34,7 +34,7 @@ import {
 import { codexBillingHostConnector } from "../../../providers/account/native-codex-billing-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { BillingAmount, BillingDetailPage, BillingKeyValue, BillingSurface } from "../billing/billing-views";
-import { BillingList } from "./billing-list";
+import { BillingList, NextPageButton } from "./billing-list";
 import { hostLabel, StatementListing, type StatementRow, statementAmount } from "./statement-listing";
 
 const UNSUPPORTED = "当前服务端尚不支持账户扣费明细";
@@ -284,11 +284,7 @@ export function NativeCodexStatementPage(props: { readonly hostId: string }) {
           </Typography>
         )}
         {next !== null && issue === null && (
-          <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <Button disabled={loading} onClick={() => void load(true)}>
-              加载更多
-            </Button>
-          </Box>
+          <NextPageButton disabled={loading} onClick={() => void load(true)} />
         )}
       </BillingList>
     </BillingDetailPage>
