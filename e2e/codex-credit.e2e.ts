@@ -5,6 +5,7 @@ import { authPeerState } from "../peers/account/auth-session";
 import { codexHost, codexSubscriptionState } from "../peers/account/codex-subscription-routes";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import { changeNativeCodexBudget, setNativeCodexBlockReason } from "../peers/app-control-launch-handlers";
+import { refuseCodexUsageMethod } from "../peers/app-control-usage-handlers";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
@@ -88,6 +89,13 @@ describe("the Codex credit against the local peers", () => {
     await page.getByRole("option", { name: sampleHostId }).click();
     await expectReachable(page.getByRole("combobox", { name: "主机" }).getByText(sampleHostId));
     await expectReachable(page.getByTestId("statement-row").first().getByText(`· ${sampleHostId}`));
+
+    // A host without the statement says so and offers no retry.
+    refuseCodexUsageMethod(app.peers.hostCluster.state, "GetNativeCodexSharedStatement");
+    await page.getByRole("button", { name: "今日" }).click();
+    await expectReachable(page.getByText("当前服务端尚不支持账户扣费明细"));
+    expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
+    refuseCodexUsageMethod(app.peers.hostCluster.state, "GetNativeCodexSharedStatement", false);
 
     // A host that still bills on its own credit: the same entry shows that host's usage and its ledger.
     codexHost(state, "ts01", sampleHostId).legacy = true;

@@ -26,12 +26,18 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { formatDisplayCeil, formatPoints } from "../../../core/account";
 import { useStillWanted } from "../../../core/base";
 import { type NativeCodexCurrent, nativeCreditFigures, nativeUsd } from "../../../core/codex-billing";
+import { StateError } from "../../../core/errors";
 import { type JsonMap, jsonValueText } from "../../../core/json";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
-import { nativeSubscriptionApi } from "../../../providers/account/native-codex-billing-provider";
+import { authProvider } from "../../../providers/account/auth-provider";
+import {
+  nativeSubscriptionApi,
+  sameCodexScope,
+  selectedCodexScope,
+} from "../../../providers/account/native-codex-billing-provider";
 import { BillingList, failureText } from "./billing-list";
 import { openNativeCodexOrders } from "./native-codex-orders-page";
 
@@ -151,6 +157,7 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
     const mine = ++generation.current;
     const latest = () => shown() && mine === generation.current;
     setLoading(true);
+    const login = container.read(authProvider);
     try {
       const [record, stored, aside] = await Promise.all([
         (async () => api().current())(),
@@ -158,6 +165,13 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
         (async () => api().hasSetAsidePending())(),
       ]);
       if (!latest()) return;
+      // A reply for a login or host that is no longer the current one is not shown.
+      const selected = selectedCodexScope(container);
+      if (
+        container.read(authProvider) !== login ||
+        (selected !== null && !sameCodexScope(selected, props.scope))
+      )
+        throw new StateError("当前主机已变化，请返回账户页面");
       setCurrent(record);
       setPending(stored);
       setSetAside(aside);
