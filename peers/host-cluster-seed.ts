@@ -42,6 +42,7 @@ import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
 import { placeSampleReport } from "./sample-chat-deliverables";
+import { sampleCodexPricing } from "./sample-codex-pricing";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
@@ -279,30 +280,6 @@ export function readySampleHost(
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;
-}
-
-/** The metered prices the sample host turns Codex usage into dollars with. */
-function sampleCodexPricing(nowMs: number) {
-  const price = (modelId: string, serviceTier: string, from: bigint, to: bigint | null, input: bigint) => ({
-    modelId,
-    serviceTier,
-    contextTokensFrom: from,
-    ...(to === null ? {} : { contextTokensTo: to }),
-    inputUsdMicrosPerMillion: input,
-    cacheReadUsdMicrosPerMillion: input / 10n,
-    outputUsdMicrosPerMillion: input * 8n,
-  });
-  return {
-    revision: "sample-1",
-    effectiveAtMs: BigInt(nowMs - 7 * 24 * 3_600_000),
-    prices: [
-      price("gpt-5", "default", 0n, 272_000n, 1_250_000n),
-      price("gpt-5", "default", 272_000n, null, 2_500_000n),
-      price("gpt-5", "priority", 0n, 272_000n, 2_500_000n),
-      price("gpt-5-mini", "default", 0n, null, 250_000n),
-    ],
-    imagePrice: { standardUsdMicros: 40_000n, hdUsdMicros: 170_000n },
-  };
 }
 
 /** The sample host's skills: two for the whole host and one of the project "kb", each with its SKILL.md. */

@@ -5,6 +5,7 @@ import { create } from "@bufbuild/protobuf";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
+import { sampleCodexPricing } from "../../peers/sample-codex-pricing";
 import { NavigatorStackView } from "../../src/app/root-navigator-view";
 import { NativeCodexBilling } from "../../src/core/codex-billing";
 import { launchSystemSettings } from "../../src/core/config";
@@ -32,26 +33,8 @@ class HeldBilling extends Notifier<NativeCodexBillingState> {
 const scope = { clusterId: "ts01", server: "cluster.local", hostId: "host-sample" };
 
 function sampleBilling(): NativeCodexBilling {
-  const price = (modelId: string, serviceTier: string, from: bigint, to: bigint | null, input: bigint) => ({
-    modelId,
-    serviceTier,
-    contextTokensFrom: from,
-    ...(to === null ? {} : { contextTokensTo: to }),
-    inputUsdMicrosPerMillion: input,
-    cacheReadUsdMicrosPerMillion: input / 10n,
-    outputUsdMicrosPerMillion: input * 8n,
-  });
   const snapshot = create(NativeCodexBudgetSnapshotSchema, {
-    pricing: {
-      effectiveAtMs: BigInt(Date.UTC(2026, 11, 1, 2)),
-      prices: [
-        price("gpt-5", "default", 0n, 272_000n, 1_250_000n),
-        price("gpt-5", "default", 272_000n, null, 2_500_000n),
-        price("gpt-5", "priority", 0n, 272_000n, 2_500_000n),
-        price("gpt-5-mini", "default", 0n, null, 250_000n),
-      ],
-      imagePrice: { standardUsdMicros: 40_000n, hdUsdMicros: 170_000n },
-    },
+    pricing: sampleCodexPricing(Date.UTC(2026, 11, 8, 2)),
   });
   return new NativeCodexBilling([], null, null, null, null, snapshot);
 }
