@@ -28,6 +28,7 @@ function entries(mode: string): Record<string, string> {
     phoneFilePreview: resolve(import.meta.dirname, "e2e/ui/phone-file-preview.html"),
     webDownload: resolve(import.meta.dirname, "e2e/ui/web-download.html"),
     phoneFileDownload: resolve(import.meta.dirname, "e2e/ui/phone-file-download.html"),
+    codexViews: resolve(import.meta.dirname, "e2e/ui/codex-views.html"),
   };
 }
 

@@ -30,6 +30,7 @@ import {
 import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
+import { seedSampleCodexUsage } from "./app-control-usage-handlers";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
@@ -41,6 +42,7 @@ import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
 import { placeSampleReport } from "./sample-chat-deliverables";
+import { sampleCodexPricing } from "./sample-codex-pricing";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
@@ -262,10 +264,13 @@ export function readySampleHost(
         capturedAtMs: BigInt(nowMs),
         // Long enough for any session of `npm start`; each start renews it.
         validUntilMs: BigInt(nowMs + 30 * 24 * 3_600_000),
+        credit: { accountId: "codex-shared-sample", shared: true, purchasedUsdMicros: 200_000_000n },
+        pricing: sampleCodexPricing(nowMs),
       },
       hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
     }),
   );
+  seedSampleCodexUsage(host, nowMs);
   seedSampleSkills(state, nowMs);
   placeSampleReport(state, nowMs);
   // Projects made in an earlier run have their folders too.

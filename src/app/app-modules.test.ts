@@ -170,6 +170,7 @@ describe("the composed modules", () => {
       "/account/cloud-git",
       "/account/services/:id",
       "/account/redeem",
+      "/account/codex-usage",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",
