@@ -43,6 +43,7 @@ const storesDisposedWhenUnused = new Set([
   "tesmarChatList",
   "tesmarHostResourceForHost",
   "tesmarHostStorage",
+  "qingaoChatBinding",
 ]);
 
 /**
