@@ -11,7 +11,11 @@
 //
 // The stores and pages over them: the chat binding store in src/providers/wechat-bridges, the bridge page,
 // badge and tiles, the secretary connection and friend request stores and pages in src/features/wechat-bridges.
+
 export { type GatewayAnswer, GatewayHttpSession, relayCookies } from "./gateway-http";
+export { QINGAO_GLYPH, QingaoBindingBadge } from "./qingao-binding-badge";
+/** The route of the WeChat chat bridge page; its extra is `{ scope, userId }` when opened for a chat. */
+export const QINGAO_CONNECTION_LOCATION = "/wechat-qingao";
 export {
   isQingaoTransportFailure,
   QINGAO_BASE_PATH,

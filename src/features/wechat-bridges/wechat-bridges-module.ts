@@ -1,0 +1,41 @@
+// The WeChat bridges of a host: the chat bridge page "/wechat-qingao" (opened by the bound chat's badge
+// with its scope and user, and by the connections hub without them), the two bridge tiles, and the
+// secretary connection and friend request stores and pages. The clients are src/core/wechat-bridges, the
+// chat binding store src/providers/host-chat/tesmar-chat-reception-binding.ts. The connections hub, which
+// places the tiles and opens both bridge pages, is a later page: until then end-to-end runs reach the
+// tiles and the secretary's pages through test hooks.
+import { createElement } from "react";
+import type { FeatureModule } from "../../core/modules";
+import { lazyFeature } from "../../core/modules";
+import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
+import { QINGAO_CONNECTION_LOCATION } from "../../core/wechat-bridges";
+
+const pages = lazyFeature(() => import("./wechat-bridges-pages"));
+const QingaoConnectionPage = pages.page((m) => m.QingaoConnectionPage);
+
+/** The badge's extra: the chat's list scope and the user it observed. */
+function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: string } {
+  if (extra === null || typeof extra !== "object") return {};
+  const { scope, userId } = extra as { scope?: unknown; userId?: unknown };
+  const s = scope as Partial<TesmarChatListScope> | undefined;
+  const validScope =
+    s !== undefined &&
+    typeof s.clusterId === "string" &&
+    typeof s.server === "string" &&
+    typeof s.hostId === "string";
+  return {
+    ...(validScope ? { scope: { clusterId: s.clusterId!, server: s.server!, hostId: s.hostId! } } : {}),
+    ...(typeof userId === "string" ? { userId } : {}),
+  };
+}
+
+export const wechatBridgesModule: FeatureModule = {
+  name: "wechat-bridges",
+  routes: [
+    {
+      path: QINGAO_CONNECTION_LOCATION,
+      build: (state) => createElement(QingaoConnectionPage, badgeExtra(state.extra)),
+      preload: pages.preload,
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+// The chunk of the WeChat bridge views: the chat bridge page, and what the connections hub will place.
+export { QingaoConnectionPage } from "./qingao-connection-page";
