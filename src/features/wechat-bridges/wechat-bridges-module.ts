@@ -7,6 +7,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { appNavigatorKey } from "../../core/navigation";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
 import { QINGAO_CONNECTION_LOCATION } from "../../core/wechat-bridges";
 
@@ -29,8 +30,26 @@ function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: str
   };
 }
 
+interface TestHooks {
+  __nolvaOpenWechatQingao?: () => void;
+}
+
 export const wechatBridgesModule: FeatureModule = {
   name: "wechat-bridges",
+  startup: [
+    {
+      phase: "postLaunch",
+      name: "WechatBridges.testEntry",
+      rank: 975,
+      task: false,
+      when: () => import.meta.env.MODE === "e2e",
+      run: () => {
+        const hooks = globalThis as TestHooks;
+        // The hub will open the page by its route, as this does.
+        hooks.__nolvaOpenWechatQingao = () => void appNavigatorKey.current?.push(QINGAO_CONNECTION_LOCATION);
+      },
+    },
+  ],
   routes: [
     {
       path: QINGAO_CONNECTION_LOCATION,
