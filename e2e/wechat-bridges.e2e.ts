@@ -12,7 +12,7 @@ type Hooks = {
 
 async function hook(page: Page, name: keyof Hooks): Promise<void> {
   await page.waitForFunction((n) => n in globalThis, name, { timeout: 30_000 });
-  await page.evaluate((n) => (globalThis as Record<string, () => unknown>)[n]?.(), name);
+  await page.evaluate((n) => (globalThis as unknown as Record<string, () => unknown>)[n]?.(), name);
 }
 
 async function clickWhenEnabled(page: Page, name: string): Promise<void> {
