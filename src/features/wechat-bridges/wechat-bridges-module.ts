@@ -8,11 +8,14 @@ import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
-import { QINGAO_CONNECTION_LOCATION } from "../../core/wechat-bridges";
+import { QINGAO_CONNECTION_LOCATION, SECRETARY_PACKAGE_ID } from "../../core/wechat-bridges";
 
 const pages = lazyFeature(() => import("./wechat-bridges-pages"));
 const QingaoConnectionPage = pages.page((m) => m.QingaoConnectionPage);
+const BridgeTilesTestPage = pages.page((m) => m.BridgeTilesTestPage);
+const SecretaryConnectionTestPage = pages.page((m) => m.SecretaryConnectionTestPage);
 
 /** The badge's extra: the chat's list scope and the user it observed. */
 function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: string } {
@@ -32,6 +35,19 @@ function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: str
 
 interface TestHooks {
   __nolvaOpenWechatQingao?: () => void;
+  __nolvaOpenBridgeTiles?: () => Promise<void>;
+  __nolvaOpenSecretaryConnection?: () => Promise<void>;
+}
+
+/** Installs the secretary's package on the selected host when it lacks it (the secretary page's job, later). */
+async function withSecretaryInstalled(container: ProviderContainer): Promise<void> {
+  const { tesmarHostPackageProvider } = await import(
+    "../../providers/capability-center/tesmar-host-package-provider"
+  );
+  const packages = container.read(tesmarHostPackageProvider);
+  const statuses = await packages.queryStatuses();
+  if (statuses.packages.get(SECRETARY_PACKAGE_ID)?.installed !== true)
+    await packages.startOperation(SECRETARY_PACKAGE_ID);
 }
 
 export const wechatBridgesModule: FeatureModule = {
@@ -43,10 +59,23 @@ export const wechatBridgesModule: FeatureModule = {
       rank: 975,
       task: false,
       when: () => import.meta.env.MODE === "e2e",
-      run: () => {
+      run: ({ container }) => {
         const hooks = globalThis as TestHooks;
         // The hub will open the page by its route, as this does.
         hooks.__nolvaOpenWechatQingao = () => void appNavigatorKey.current?.push(QINGAO_CONNECTION_LOCATION);
+        hooks.__nolvaOpenBridgeTiles = async () => {
+          void appNavigatorKey.current?.pushPage({
+            name: "/bridge-tiles",
+            build: () => createElement(BridgeTilesTestPage),
+          });
+        };
+        hooks.__nolvaOpenSecretaryConnection = async () => {
+          await withSecretaryInstalled(container);
+          void appNavigatorKey.current?.pushPage({
+            name: "/secretary-connection",
+            build: () => createElement(SecretaryConnectionTestPage),
+          });
+        };
       },
     },
   ],
