@@ -1,27 +1,8 @@
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { QINGAO_PAIRING_NUMBER } from "../peers/wechat-qingao-double";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
-
-type Hooks = {
-  __nolvaOpenWechatQingao?: () => void;
-  __nolvaOpenBridgeTiles?: () => void;
-  __nolvaOpenSecretaryConnection?: () => Promise<void>;
-};
-
-async function hook(page: Page, name: keyof Hooks): Promise<void> {
-  await page.waitForFunction((n) => n in globalThis, name, { timeout: 30_000 });
-  await page.evaluate((n) => (globalThis as unknown as Record<string, () => unknown>)[n]?.(), name);
-}
-
-async function clickWhenEnabled(page: Page, name: string): Promise<void> {
-  // The page opened from the badge lies above the one that opened the chat: the last is in front.
-  const button = page.getByRole("button", { name, exact: true }).last();
-  await expectReachable(button);
-  await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
-  await button.click();
-}
+import { clickWhenEnabled, bridgeHook as hook } from "./wechat-bridge-steps";
 
 describe("the WeChat bridges of the sample host", () => {
   const app = localAppSuite();

@@ -6,14 +6,7 @@
 // another is lost on the way back (the accept itself happens), and WeChat refuses the third once.
 import QRCode from "qrcode";
 import { perState } from "./device-operations/device-operation-failure";
-import {
-  accessAnswer,
-  carriesCookie,
-  jsonAnswer,
-  parseTunnelRequest,
-  type TunnelHttpRequest,
-  tunnelAnswer,
-} from "./tunnel-http";
+import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const ROZUZ_TARGET = "http://127.0.0.1:18781/";
 export const ROZUZ_PACKAGE = "wechat-task";
@@ -278,17 +271,5 @@ export function rozuzAnswerer(
   keys: { readonly cookieName: string; readonly browserKey: string } | undefined,
 ): ((request: Uint8Array) => Promise<Uint8Array | null>) | null {
   if (target !== ROZUZ_TARGET) return null;
-  return async (bytes) => {
-    const request = parseTunnelRequest(bytes);
-    if (request.path.startsWith("/__tesmar_access/") && keys !== undefined)
-      return accessAnswer(keys, SESSION);
-    const [name, value] = SESSION.split("=") as [string, string];
-    if (
-      keys === undefined ||
-      !carriesCookie(request, keys.cookieName, keys.browserKey) ||
-      !carriesCookie(request, name, value)
-    )
-      return refuse(403, "forbidden");
-    return answerService(serviceOf(state, hostId), request);
-  };
+  return sessionGuarded(keys, SESSION, (request) => answerService(serviceOf(state, hostId), request));
 }

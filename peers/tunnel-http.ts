@@ -86,3 +86,30 @@ export function accessAnswer(
     "",
   );
 }
+
+/** The cookie name and browser key a tunnel's opening named. */
+export type TunnelKeys = { readonly cookieName: string; readonly browserKey: string };
+
+/**
+ * A service that answers its access path with the tunnel's access cookie and its own session cookie, and
+ * refuses every other request that lacks either with 403; the rest goes to `serve`.
+ */
+export function sessionGuarded(
+  keys: TunnelKeys | undefined,
+  session: string,
+  serve: (request: TunnelHttpRequest) => Promise<Uint8Array | null>,
+): (bytes: Uint8Array) => Promise<Uint8Array | null> {
+  const [name, value] = session.split("=") as [string, string];
+  return async (bytes) => {
+    const request = parseTunnelRequest(bytes);
+    if (request.path.startsWith("/__tesmar_access/") && keys !== undefined)
+      return accessAnswer(keys, session);
+    if (
+      keys === undefined ||
+      !carriesCookie(request, keys.cookieName, keys.browserKey) ||
+      !carriesCookie(request, name, value)
+    )
+      return jsonAnswer(403, { error: "forbidden" });
+    return serve(request);
+  };
+}

@@ -14,14 +14,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { perState } from "./device-operations/device-operation-failure";
 import { type HostClusterState, seedChat } from "./host-cluster-state";
-import {
-  accessAnswer,
-  carriesCookie,
-  jsonAnswer,
-  parseTunnelRequest,
-  type TunnelHttpRequest,
-  tunnelAnswer,
-} from "./tunnel-http";
+import { jsonAnswer, sessionGuarded, type TunnelHttpRequest, tunnelAnswer } from "./tunnel-http";
 
 export const QINGAO_PACKAGE = "wechat-qingao";
 /** The number the double's WeChat "shows" for the pairing step. */
@@ -260,20 +253,9 @@ export function qingaoBridgeAnswerer(
   hostId: string,
   target: string,
   keys: { readonly cookieName: string; readonly browserKey: string } | undefined,
-): ((request: Uint8Array) => Promise<Uint8Array>) | null {
+): ((request: Uint8Array) => Promise<Uint8Array | null>) | null {
   if (target !== QINGAO_PACKAGE) return null;
-  return async (bytes) => {
-    const request = parseTunnelRequest(bytes);
-    if (request.path.startsWith("/__tesmar_access/") && keys !== undefined)
-      return accessAnswer(keys, SESSION);
-    const [name, value] = SESSION.split("=") as [string, string];
-    if (
-      keys === undefined ||
-      !carriesCookie(request, keys.cookieName, keys.browserKey) ||
-      !carriesCookie(request, name, value)
-    )
-      return refuse(403, "forbidden");
-    if (!request.path.startsWith(BASE)) return refuse(404, "not_found");
-    return answerBridge(cluster, hostId, request);
-  };
+  return sessionGuarded(keys, SESSION, async (request) =>
+    request.path.startsWith(BASE) ? answerBridge(cluster, hostId, request) : refuse(404, "not_found"),
+  );
 }

@@ -1,8 +1,10 @@
 // The logic of the WeChat chat bridge page: it follows the bridge's state (a 3 s poll while in front, a
 // cache shown first), runs the user's writes one at a time under request ids that survive a failure, and
 // hands every state it applies to the binding store. The page (qingao-connection-page.tsx) draws it.
+
 import { StateError } from "../../core/errors";
 import { ListenerList } from "../../core/state";
+import { AppDateTime } from "../../core/time";
 import {
   isQingaoTransportFailure,
   type QingaoState,
@@ -65,12 +67,8 @@ type WriteKind = "connect" | "pause" | "resume" | "disconnect";
 /** A challenge's state words that end it. */
 const endedChallenge = (state: unknown) => state === "expired" || state === "failed";
 
-function isoLocal(date: Date): string {
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(
-    date.getMinutes(),
-  )}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}
+/** The local time as ISO 8601 without offset. */
+const isoLocal = (date: Date) => AppDateTime.fromMillis(date.getTime()).toIso8601String();
 
 export class QingaoConnectionController {
   readonly #env: QingaoPageEnvironment | null;

@@ -41,9 +41,11 @@ import {
   isQingaoTarget,
   openBridgeDeviceOperations,
   qingaoClientOn,
+  startedOrClosed,
 } from "../../providers/wechat-bridges/wechat-bridge-connectors";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { openTesmarHostChat } from "../tesmar-chat-list/tesmar-host-chat-open";
+import { PngImage } from "./png-image";
 import {
   type QingaoConnectionController as Controller,
   QingaoConnectionController,
@@ -95,16 +97,8 @@ function pageController(
       if (!statuses.success) throw new StateError(statuses.error ?? qingaoPageTexts.noStatus);
       return statuses.packages.get(QINGAO_PACKAGE_ID)?.installed === true;
     },
-    openClient: async () => {
-      const client = qingaoClientOn(container, await openBridgeDeviceOperations(container, host));
-      try {
-        await client.start();
-      } catch (error) {
-        await client.close().catch(() => undefined);
-        throw error;
-      }
-      return client;
-    },
+    openClient: async () =>
+      startedOrClosed(qingaoClientOn(container, await openBridgeDeviceOperations(container, host))),
     install: async (stillShown) => {
       let result = await packages().startOperation(QINGAO_PACKAGE_ID, { expectedHostId: hostId });
       if (!stillShown() || !sameTarget()) return false;
@@ -185,16 +179,6 @@ const sendStates: Readonly<Record<string, string>> = {
 };
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
-
-function QrImage({ png }: { readonly png: Uint8Array }) {
-  const [url, setUrl] = useReducer((_: string, next: string) => next, "");
-  useEffect(() => {
-    const next = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [png]);
-  return url === "" ? null : <img src={url} alt="微信青鳌登录二维码" width={240} height={240} />;
-}
 
 /** The WeChat chat bridge page of the host in use. */
 export function QingaoConnectionPage(props: QingaoConnectionPageProps) {
@@ -293,7 +277,7 @@ export function QingaoConnectionPage(props: QingaoConnectionPageProps) {
           <Card variant="outlined" sx={{ p: 2 }}>
             <Stack spacing={1} sx={{ alignItems: "center" }}>
               <Typography>{challengeSteps[challengeState] ?? "用本人微信扫描二维码"}</Typography>
-              {showQR && c.qr !== null && <QrImage png={c.qr.png} />}
+              {showQR && c.qr !== null && <PngImage png={c.qr.png} alt="微信青鳌登录二维码" size={240} />}
               {challengeState === "need_code" && (
                 <>
                   <TextField

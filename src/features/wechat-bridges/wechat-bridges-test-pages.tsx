@@ -21,20 +21,12 @@ import {
   bridgeUserId,
   openBridgeDeviceOperations,
   secretaryClientOn,
+  startedOrClosed,
 } from "../../providers/wechat-bridges/wechat-bridge-connectors";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { NativeConnectionTile } from "./native-connection-tile";
+import { PngImage } from "./png-image";
 import { SecretaryFriendsPage } from "./secretary-friends-page";
-
-function QrImage({ png }: { readonly png: Uint8Array }) {
-  const [url, setUrl] = useState("");
-  useEffect(() => {
-    const next = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [png]);
-  return url === "" ? null : <img src={url} alt="rozuz 登录二维码" width={200} height={200} />;
-}
 
 /** The secretary connection store of the host in use, drawn plainly. */
 export function SecretaryConnectionTestPage() {
@@ -65,14 +57,9 @@ export function SecretaryConnectionTestPage() {
       secretaryCachePrefix(...identity),
       async () => {
         if (host === null) throw new Error("no host");
-        const client = secretaryClientOn(container, await openBridgeDeviceOperations(container, host));
-        try {
-          await client.start();
-        } catch (error) {
-          await client.close().catch(() => undefined);
-          throw error;
-        }
-        return client;
+        return startedOrClosed(
+          secretaryClientOn(container, await openBridgeDeviceOperations(container, host)),
+        );
       },
       () => shown() && same() && bridgeHostInUse(container)?.status === HostStatus.ONLINE,
       { prefs: container.read(appStorageProvider).prefs },
@@ -100,7 +87,9 @@ export function SecretaryConnectionTestPage() {
         <Typography variant="h6">{store.statusLabel}</Typography>
         {account !== "" && <Typography>微信：{account}</Typography>}
         {store.error !== null && <Typography color="error">{store.error}</Typography>}
-        {store.hasValidQR && store.qrImage !== null && <QrImage png={store.qrImage} />}
+        {store.hasValidQR && store.qrImage !== null && (
+          <PngImage png={store.qrImage} alt="rozuz 登录二维码" size={200} />
+        )}
         <Box sx={{ display: "flex", gap: 1 }}>
           <Button variant="contained" disabled={!store.canLogin} onClick={() => void store.login()}>
             扫码登录

@@ -3,8 +3,10 @@
 // (never the login attempt). Every result is bound to a generation and to `online`, so nothing that comes
 // back after the page's host, cluster or user changed, or after a move to the background, is taken. The
 // friend request and customer service stores take its instance, account revision, flags and `connect`.
+
 import { FormatException } from "../../core/errors";
 import { ListenerList } from "../../core/state";
+import { AppDateTime } from "../../core/time";
 import {
   SecretaryConnectionClient,
   SecretaryConnectionException,
@@ -52,12 +54,8 @@ export function cacheState(data: unknown): JsonMap {
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
-function isoLocal(date: Date): string {
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(
-    date.getMinutes(),
-  )}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}
+/** The local time as ISO 8601 without offset. */
+const isoLocal = (date: Date) => AppDateTime.fromMillis(date.getTime()).toIso8601String();
 
 export class SecretaryConnectionState {
   readonly cachePrefix: string;

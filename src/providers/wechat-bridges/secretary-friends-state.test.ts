@@ -125,7 +125,10 @@ describe("SecretaryFriendsState", () => {
     expect(h.store.notice).toBe("微信未通过此次操作，请查看申请状态");
     expect(h.store.items[0]).toMatchObject({ operationState: "failed", status: "pending", actionable: true });
     await h.store.accept("f1");
-    expect(h.calls.filter((c) => c.method === "POST").map((c) => c.body?.requestId)).toEqual(["req-1", "req-2"]);
+    expect(h.calls.filter((c) => c.method === "POST").map((c) => c.body?.requestId)).toEqual([
+      "req-1",
+      "req-2",
+    ]);
   });
 
   it("appends only new ids with more, and stops the 15 s reload until the first page is loaded by hand", async () => {

@@ -3,8 +3,10 @@
 // accepts that are safe to repeat: the request id is saved before it is sent and sent again until WeChat
 // refused that request, and an accept whose answer was lost is checked at once instead of shown as failed.
 // The client is its own, opened through the connection store's `connect`.
+
 import { newRequestUuid } from "../../core/device-operations";
 import { ListenerList } from "../../core/state";
+import { AppDateTime } from "../../core/time";
 import {
   SecretaryConnectionClient,
   SecretaryConnectionException,
@@ -33,12 +35,8 @@ const changedAccount = (error: unknown) =>
   error instanceof SecretaryConnectionException &&
   (error.code === "account_changed" || error.code === "active_instance_changed");
 
-function isoLocal(date: Date): string {
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(
-    date.getMinutes(),
-  )}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}
+/** The local time as ISO 8601 without offset. */
+const isoLocal = (date: Date) => AppDateTime.fromMillis(date.getTime()).toIso8601String();
 
 export interface SecretaryFriendsOptions {
   readonly cachePrefix: string;

@@ -85,3 +85,16 @@ export function secretaryClientOn(
   });
   return new SecretaryConnectionClient(gateway, platform.http);
 }
+
+/** Starts a bridge client; one whose start failed is closed (with its gateway) before the failure goes on. */
+export async function startedOrClosed<C extends { start(): Promise<void>; close(): Promise<void> }>(
+  client: C,
+): Promise<C> {
+  try {
+    await client.start();
+    return client;
+  } catch (error) {
+    await client.close().catch(() => undefined);
+    throw error;
+  }
+}
