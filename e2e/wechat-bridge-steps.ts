@@ -23,3 +23,9 @@ export async function clickWhenEnabled(page: Page, name: string): Promise<void> 
   await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
   await button.click();
 }
+
+/** With WECHAT_BRIDGES_SHOT set, a screenshot of the page as it is now, to look at by hand. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const prefix = process.env.WECHAT_BRIDGES_SHOT;
+  if (prefix !== undefined && prefix !== "") await page.screenshot({ path: `${prefix}.${name}.png` });
+}

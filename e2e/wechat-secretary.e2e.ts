@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
-import { clickWhenEnabled, bridgeHook as hook } from "./wechat-bridge-steps";
+import { clickWhenEnabled, bridgeHook as hook, shot } from "./wechat-bridge-steps";
 
 describe("the WeChat secretary of the sample host", () => {
   const app = localAppSuite();
@@ -19,6 +19,7 @@ describe("the WeChat secretary of the sample host", () => {
     await expect
       .poll(() => page.getByTestId("bridge-presence").textContent())
       .toBe('{"true":false,"false":false}');
+    await shot(page, "tiles");
 
     await hook(page, "__nolvaOpenSecretaryConnection");
     await page.getByRole("heading", { name: "rozuz 连接" }).waitFor({ timeout: 30_000 });
@@ -26,6 +27,7 @@ describe("the WeChat secretary of the sample host", () => {
     await expectReachable(page.getByRole("img", { name: "rozuz 登录二维码" }), { timeout: 30_000 });
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
     await expectReachable(page.getByText("微信：小秘书工作号"));
+    await shot(page, "secretary-online");
 
     await clickWhenEnabled(page, "好友申请");
     await page.getByRole("heading", { name: "好友申请" }).waitFor({ timeout: 15_000 });
@@ -46,5 +48,6 @@ describe("the WeChat secretary of the sample host", () => {
     await card("张三").getByRole("button", { name: "同意" }).click();
     await expectReachable(page.getByText("已添加好友"));
     await card("张三").getByText("已添加").waitFor({ timeout: 20_000 });
+    await shot(page, "friend-requests");
   });
 });
