@@ -57,6 +57,15 @@ describe("QingaoClient", () => {
     await expect(client.start()).rejects.toEqual(new StateError("无法建立微信青鳌私有连接"));
   });
 
+  it("bounds the access answer's body like every other", async () => {
+    const { client } = await started(
+      (_q, res) => json(res, 200, {}),
+      (_q, res) =>
+        res.writeHead(303, { "set-cookie": "a=b" }).end(Buffer.alloc(QINGAO_MAX_BODY_BYTES + 1, 0x61)),
+    );
+    await expect(client.start()).rejects.toEqual(new StateError("服务响应过大"));
+  });
+
   it("retries a GET once after a 503, with one log line and a pause; a POST not at all", async () => {
     let count = 0;
     const { client, lines, fixture } = await started((_q, res) => {

@@ -5,13 +5,19 @@ import { QingaoConnectionController, type QingaoPageEnvironment } from "./qingao
 
 type Handler = (method: string, path: string, body?: Readonly<Record<string, unknown>>) => QingaoState;
 
-function harness(options: { cache?: string; online?: boolean; handler: Handler }) {
+function harness(options: {
+  cache?: string;
+  online?: boolean;
+  handler: Handler;
+  saveQR?: (png: Uint8Array) => Promise<void>;
+}) {
   let online = options.online ?? true;
   let lifecycleState: AppLifecycleState = "resumed";
   const listeners = new Set<(s: AppLifecycleState) => void>();
   const calls: { method: string; path: string; body?: Readonly<Record<string, unknown>> }[] = [];
   const accepted: QingaoState[] = [];
   const cacheWrites: string[] = [];
+  const snacks: string[] = [];
   let ids = 0;
   const env: QingaoPageEnvironment = {
     sameTarget: () => true,
@@ -37,8 +43,8 @@ function harness(options: { cache?: string; online?: boolean; handler: Handler }
       cacheWrites.push(text);
     },
     openChat: async () => {},
-    saveQR: async () => {},
-    snack: () => {},
+    saveQR: options.saveQR ?? (async () => {}),
+    snack: (kind, text) => snacks.push(`${kind}:${text}`),
     lifecycle: {
       get state() {
         return lifecycleState;
@@ -57,6 +63,7 @@ function harness(options: { cache?: string; online?: boolean; handler: Handler }
     calls,
     accepted,
     cacheWrites,
+    snacks,
     setOnline: (value: boolean) => {
       online = value;
     },
@@ -147,6 +154,22 @@ describe("QingaoConnectionController", () => {
     expect(h.c.awaitingLogin).toBe(true);
     for (const text of h.cacheWrites) expect(JSON.parse(text).state).not.toHaveProperty("challenge");
     expect(h.accepted.at(-1)).toHaveProperty("challenge");
+    h.c.dispose();
+  });
+
+  it("reports a saved QR code only after the album took it", async () => {
+    let saving: Promise<void> = Promise.resolve();
+    const h = harness({
+      handler: () => ({ state: "disconnected", challenge: { id: "a", state: "waiting" } }),
+      saveQR: () => saving,
+    });
+    await h.c.attach();
+    expect(h.c.qr?.challengeId).toBe("a");
+    await h.c.saveQR();
+    saving = Promise.reject(new Error("no access"));
+    await h.c.saveQR();
+    expect(h.snacks).toEqual(["success:二维码已保存到相册", "error:无法保存二维码，请检查相册权限后重试"]);
+    expect(h.c.savingQR).toBe(false);
     h.c.dispose();
   });
 
