@@ -11,6 +11,8 @@ export interface GatewayExchangeLimits {
   readonly idleError: () => Error;
   readonly maxBytes: number;
   readonly tooLarge: () => Error;
+  /** A bound on reading the whole body, beside the one on each pause. */
+  readonly whole?: { readonly ms: number; readonly error: () => Error };
 }
 
 /** One request to the gateway's loopback address: redirects are never followed. */
@@ -94,10 +96,13 @@ export class GatewayHttpSession {
         head.expired,
       ]);
       head.stop();
-      const bytes = await readAllBytes(response.body, limits.maxBytes, limits.tooLarge, {
-        ms: limits.idleMs,
-        error: limits.idleError,
-      });
+      const bytes = await readAllBytes(
+        response.body,
+        limits.maxBytes,
+        limits.tooLarge,
+        { ms: limits.idleMs, error: limits.idleError },
+        limits.whole === undefined ? undefined : { ms: limits.whole.ms, error: limits.whole.error },
+      );
       return { status: response.status, setCookies: response.setCookies ?? [], bytes };
     } catch (error) {
       abort.abort();

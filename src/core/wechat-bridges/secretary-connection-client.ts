@@ -153,7 +153,11 @@ export class SecretaryConnectionClient {
   async start(): Promise<void> {
     const accessUrl = await this.gateway.start();
     if (this.#closed) throw relayFailed();
-    const answer = await this.#httpClient.exchange({ method: "GET", url: accessUrl, cookies: [] }, limits);
+    // The access answer's body is read and dropped within 30 s as a whole, not only 30 s per pause.
+    const answer = await this.#httpClient.exchange(
+      { method: "GET", url: accessUrl, cookies: [] },
+      { ...limits, whole: { ms: WAIT_MS, error: () => new TimeoutException(secretaryTexts.headTimeout) } },
+    );
     const cookies = relayCookies(answer.setCookies);
     if (answer.status !== 303 || cookies.length === 0) throw relayFailed();
     this.#cookies = cookies;
