@@ -13,8 +13,8 @@
 // (a state failure), as is any path that would leave the base; the access answer is bounded like every other
 // (and the secretary's is read within 30 s as a whole); the bridge page keeps a failed write's sentence over
 // the read that follows it, which would otherwise wipe it before the user saw it. Cost of a read
-// (bench/wechat-bridge-reads.bench.ts): the gateway's start opens one relay and the host double answers one
-// request per tunnel, so the access and the GET each pay a relay's round trips besides their own; about four
+// (bench/wechat-bridge-reads.bench.ts): the gateway's start opens the relay that carries the access request,
+// and since the host double answers one request per tunnel the GET opens a second one; in all about four
 // times one keep-alive socket doing the same two requests.
 //
 // The stores and pages over them: the chat binding store in src/providers/wechat-bridges, the bridge page,
