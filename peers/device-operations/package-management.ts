@@ -95,6 +95,12 @@ export function seedMissingPackages(state: object, packages: readonly PackageSta
     if (!s.packages.has(p.packageId)) s.packages.set(p.packageId, clone(PackageStateSchema, p));
 }
 
+/** Whether the host holds the package but has it not installed (its services cannot be reached then). */
+export function packageNotInstalled(state: object, packageId: string): boolean {
+  const pkg = store(state).packages.get(packageId);
+  return pkg !== undefined && pkg.availability === PackageAvailability.NOT_INSTALLED;
+}
+
 /** Makes the host play the package's operations as `play` says (long runs, confirmations). */
 export function playPackage(state: object, packageId: string, play: PackagePlay): void {
   store(state).plays.set(packageId, play);

@@ -44,6 +44,7 @@ const storesDisposedWhenUnused = new Set([
   "tesmarHostResourceForHost",
   "tesmarHostStorage",
   "nativeCodexBilling",
+  "qingaoChatBinding",
 ]);
 
 /**
