@@ -642,7 +642,7 @@ export function ProviderDefaultConfigSheet(props: {
       });
     }
     if (result.snapshot) {
-      container
+      void container
         .read(aiRuntimeConfigSnapshotProvider)
         .applySnapshotFromMessage({ snapshot: result.snapshot }, "provider_default_config_save_response");
     }

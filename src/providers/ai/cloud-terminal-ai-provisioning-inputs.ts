@@ -6,7 +6,11 @@ import type { Ref } from "../../core/state";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
 import { aiAccountsSnapshotStateProvider } from "./ai-accounts-snapshot-state-provider";
-import { aiRuntimeConfigSnapshotProvider } from "./ai-runtime-config-snapshot-provider";
+import {
+  aiRuntimeConfigSnapshotProvider,
+  peerSupportsAccountsApply,
+  peerSupportsSnapshot,
+} from "./ai-runtime-config-snapshot-provider";
 import { aiServiceProvider } from "./ai-service-provider";
 import { aiToolReadinessClientProvider } from "./ai-tool-readiness-client";
 import { aiToolReadinessProvider } from "./ai-tool-readiness-provider";
@@ -49,8 +53,8 @@ export function provisioningInputs(ref: Ref, changed: () => void): ProvisioningI
     requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
     queryCodexReadiness: async (timeoutMs) =>
       (await readiness.query("codex", { toolLabel: "Codex", refreshDesktop: true, timeoutMs })).status,
-    supportsSnapshot: (peer) => client.supportsSnapshot(peer),
-    supportsAccountsApply: (peer) => client.supportsAccountsApply(peer),
+    supportsSnapshot: peerSupportsSnapshot,
+    supportsAccountsApply: peerSupportsAccountsApply,
     requestSnapshot: (reason) => void client.requestSnapshot(reason),
     reapply: async () => {
       const receipt = await client.reapply();
