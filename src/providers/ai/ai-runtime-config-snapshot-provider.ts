@@ -262,7 +262,11 @@ export class AiRuntimeConfigSnapshotClient {
       if (isJsonMap(answer.snapshot)) this.#applyAccountsRoot(answer.snapshot, type);
       const success = answer.success === true;
       const error = trimmedText(answer.error);
-      this.#set(success ? { isApplying: false, clearError: true } : { isApplying: false, error: error || "配置应用失败" });
+      this.#set(
+        success
+          ? { isApplying: false, clearError: true }
+          : { isApplying: false, error: error || "配置应用失败" },
+      );
       return new AiAccountsApplyReceipt(
         success,
         success || error === "" ? null : error,
@@ -313,7 +317,8 @@ export class AiRuntimeConfigSnapshotClient {
     entry.selectedSource = chosen;
     if (chosen === "local") {
       if (account === "openai") {
-        if ((options.localAuthMode ?? "native").trim().toLowerCase() === "login") entry.localAuthMode = "login";
+        if ((options.localAuthMode ?? "native").trim().toLowerCase() === "login")
+          entry.localAuthMode = "login";
         else delete entry.localAuthMode;
       }
     } else {
@@ -398,7 +403,11 @@ export const aiRuntimeConfigSnapshotProvider = provider("aiRuntimeConfigSnapshot
     if (message instanceof GenericMessage) client.handleMessage(message.data);
   });
   ref.listen(configProvider, (next, previous) => {
-    if (next?.server === previous?.server && next?.token === previous?.token && next?.pairKey === previous?.pairKey)
+    if (
+      next?.server === previous?.server &&
+      next?.token === previous?.token &&
+      next?.pairKey === previous?.pairKey
+    )
       return;
     client.resetForPeer();
     accounts.set(new AiAccountsSnapshotState());

@@ -17,7 +17,6 @@ import { aiToolReadinessProvider } from "./ai-tool-readiness-provider";
 import type { CloudTerminalAiProvisioningEnvironment } from "./cloud-terminal-ai-provisioning-notifier";
 
 /** Applying the managed account needs the desktop, which is reached only over the relay. */
-const NO_DESKTOP = "当前没有连接 Desktop";
 
 /** The environment's members this file binds. */
 export type ProvisioningInputs = Pick<
@@ -69,8 +68,20 @@ export function provisioningInputs(ref: Ref, changed: () => void): ProvisioningI
       const service = ref.read(aiServiceProvider);
       return service.codexService.isProvisioned && service.codexAccount.isCanonicalVerified;
     },
-    applyManagedDevice: async () => NO_DESKTOP,
-    provisionManagedAndApply: async () => NO_DESKTOP,
+    applyManagedDevice: async (guard, revision) =>
+      (
+        await ref
+          .readNotifier(aiServiceProvider)
+          .applyManagedDevice({ isTargetCurrent: guard, expectedRevision: revision })
+      ).error,
+    provisionManagedAndApply: async (guard, revision) =>
+      (
+        await ref.readNotifier(aiServiceProvider).provisionManagedAndApply({
+          product: "codex",
+          isTargetCurrent: guard,
+          expectedRevision: revision,
+        })
+      ).error,
     reportAdminActivation: () =>
       void ref.read(serviceAlertReporterProvider).report("login_required", "app_provisioning"),
     resolveServiceAlert: () => void ref.read(serviceAlertReporterProvider).resolve(),

@@ -457,7 +457,10 @@ export class ProviderDefaultConfigClient {
   }
 
   /** Sends and waits for the answer with the same "rid"; null after `ms`. */
-  #request(message: JsonMap & { readonly type: string; readonly rid: string }, ms: number): Promise<JsonMap | null> {
+  #request(
+    message: JsonMap & { readonly type: string; readonly rid: string },
+    ms: number,
+  ): Promise<JsonMap | null> {
     return new Promise((resolve) => {
       let open = true;
       const finish = (reply: JsonMap | null) => {
