@@ -61,7 +61,16 @@ function fakeExecutor(peer: Partial<PeerInfo> | null = {}) {
   const reply = (data: JsonMap) => {
     for (const listener of listeners) listener(new GenericMessage(String(data.type), data));
   };
-  return { relay, sent, reply, current, timer, expire: () => timers.splice(0).forEach((fire) => fire()) };
+  return {
+    relay,
+    sent,
+    reply,
+    current,
+    timer,
+    expire: () => {
+      for (const fire of timers.splice(0)) fire();
+    },
+  };
 }
 
 function snapshotClient(desk: ReturnType<typeof fakeExecutor>, root: JsonMap = {}) {
