@@ -331,10 +331,8 @@ export class ProviderDefaultConfigDescriptor implements ProviderDefaultConfigFie
     for (const entry of catalogModels) {
       const own = this.modelOptionFor(entry.value);
       if (own === null) continue;
-      const account =
-        inferModelAccountForProviderModel(this.provider, own.value) ||
-        entry.modelAccount.trim().toLowerCase() ||
-        own.modelAccount;
+      const inferred = inferModelAccountForProviderModel(this.provider, own.value);
+      const account = inferred || entry.modelAccount.trim().toLowerCase() || own.modelAccount;
       models.push(
         new ProviderDefaultOption(
           own.value,
@@ -343,7 +341,7 @@ export class ProviderDefaultConfigDescriptor implements ProviderDefaultConfigFie
           own.reasoningEfforts,
           own.defaultReasoningEffort,
           account,
-          entry.vendor.trim().toLowerCase() || own.vendor,
+          inferred || entry.vendor.trim().toLowerCase() || own.vendor,
         ),
       );
     }
