@@ -36,7 +36,7 @@ describe("ProviderMcpStatusNotifier", () => {
     const live = store("codex");
     live.mcp.request();
     expect(live.mcp.state.loading).toBe(true);
-    expect((live.send.mock.calls[0]?.[0] as GenericMessage).data).toEqual({
+    expect((live.send.mock.calls[0]?.[0] as GenericMessage | undefined)?.data).toEqual({
       type: "desktop.provider_mcp_servers",
       provider: "codex",
     });
