@@ -218,6 +218,10 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     const body = objectBody(request);
     const product = productOf(body);
     const modelAccountCode = requiredText(body, "modelAccountCode", "缺少模型账户").toLowerCase();
+    // The desktop names Codex's account by the product, a host by the account's own code.
+    if (modelAccountCode !== product && !(product === "codex" && modelAccountCode === "openai")) {
+      throw invalid("模型账户与产品不一致");
+    }
     requiredText(body, "toolCode", "缺少工具代码");
     if (typeof body.allowAccountProvisioning !== "boolean") throw invalid("缺少开通选项");
     if (!account.instances.has(product)) {
