@@ -18,8 +18,6 @@ import {
   Button,
   CircularProgress,
   IconButton,
-  MenuItem,
-  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
@@ -52,6 +50,7 @@ import {
   capabilityCenterUnavailableText,
 } from "../../providers/capability-center/capability-center-entry";
 import { configErrorText } from "../chat-list/ai-config-sheet-rules";
+import { OptionSelect } from "../chat-list/option-select";
 import {
   descriptorFromCatalog,
   effortOptionLabel,
@@ -326,7 +325,7 @@ export function SessionLaunchConfigSheet(props: {
   };
 
   let notice: ReactNode = null;
-  if (descriptor !== null && descriptor.capabilitiesNeedConfirmation && code === "zoz")
+  if (descriptor?.capabilitiesNeedConfirmation && code === "zoz")
     notice = (
       <Notice message={descriptor.capabilityUnavailableMessage}>
         <Button
@@ -420,15 +419,13 @@ export function SessionLaunchConfigSheet(props: {
       ) : (
         <>
           {notice}
-          <TextField
+          <OptionSelect
             key={`model:${choice.tool}`}
-            select
-            fullWidth
             label={nextChat ? "模型" : "默认模型"}
             value={descriptor?.hasModelOption(model) === true ? model : ""}
+            options={descriptor?.models ?? []}
             disabled={saving}
-            onChange={(e) => {
-              const m = e.target.value.trim();
+            onChange={(m) => {
               const d = descriptorRef.current;
               setChoice({
                 ...choiceRef.current,
@@ -436,48 +433,27 @@ export function SessionLaunchConfigSheet(props: {
                 effort: d === null ? "" : (pickLaunchReasoningEffort(d, m, choiceRef.current.effort) ?? ""),
               });
             }}
-          >
-            {(descriptor?.models ?? []).map((m) => (
-              <MenuItem key={m.value} value={m.value}>
-                {m.label}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
           {efforts.length > 0 && (
-            <TextField
+            <OptionSelect
               key={`effort:${choice.tool}:${model}:${efforts.length}`}
-              select
-              fullWidth
               label={nextChat ? "推理强度" : "默认推理强度"}
               value={choice.effort ?? ""}
+              options={efforts}
+              optionLabel={effortOptionLabel}
               disabled={saving}
-              onChange={(e) => setChoice({ ...choiceRef.current, effort: e.target.value.trim() })}
-            >
-              {efforts.map((e) => (
-                <MenuItem key={e.value} value={e.value}>
-                  {effortOptionLabel(e)}
-                </MenuItem>
-              ))}
-            </TextField>
+              onChange={(effort) => setChoice({ ...choiceRef.current, effort })}
+            />
           )}
           {descriptor !== null && descriptor.contextWindowOptions.length > 0 && (
-            <TextField
+            <OptionSelect
               key={`context:${choice.tool}:${choice.context}:${descriptor.contextWindowOptions.length}`}
-              select
-              fullWidth
               label={nextChat ? "Context（高级）" : "上下文长度"}
               value={descriptor.hasContextWindowOption(choice.context) ? choice.context : ""}
+              options={descriptor.contextWindowOptions}
               disabled={saving}
-              onChange={(e) =>
-                setChoice({ ...choiceRef.current, context: e.target.value.trim() || "default" })
-              }
-            >
-              {descriptor.contextWindowOptions.map((o) => (
-                <MenuItem key={o.value} value={o.value}>
-                  {o.label}
-                </MenuItem>
-              ))}
-            </TextField>
+              onChange={(context) => setChoice({ ...choiceRef.current, context: context || "default" })}
+            />
           )}
           {nextChat ? (
             <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1 }}>
