@@ -4,6 +4,15 @@
 // apply). The phone keeps no portal password and no runtime of an unverified account; own keys and managed
 // credentials stay in memory and travel only inside the sealed accounts save of the snapshot client. Every
 // desktop write ends at the missing relay peer here: "当前没有连接 Desktop".
+//
+// Loads: callers of `loadSummary` share the one in flight; while the server answers "refreshing" one poll
+// asks again every 2 s, at most 12 times. Home loads may overlap and only the newest one started is applied,
+// so a slow older answer never replaces a newer home. The home sends the device token both as the query and
+// as "X-Device-Token" (servers read either); failure texts are the client's sentences, never an address.
+// Own keys: a blank key keeps the desktop's saved one only for the same endpoint (a changed base URL asks
+// for a new key, as a host's form does), and plain "http://" carries a key only to loopback or private
+// addresses. The desktop's saved key is read back only so that such a save can keep it; it shows as a hint
+// of its last four characters (none for four or fewer) and is never logged.
 import type { AiServiceApi } from "../../core/account-api";
 import { ApiException, AuthExpiredException } from "../../core/account-api";
 import type { DefaultSessionConfig } from "../../core/ai";
