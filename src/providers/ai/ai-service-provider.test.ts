@@ -159,6 +159,19 @@ describe("AiServiceNotifier against the account service double", () => {
     expect(summaries).toHaveLength(5);
     expect(s.state.isSummaryRefreshing).toBe(false);
   });
+
+  it.each([
+    ["an injected 503", { status: 503, times: 1 }],
+    ["an unreadable body", { badJson: true, times: 1 }],
+  ])("reports %s of the home in the client's words, without the device token", async (_name, fault) => {
+    const api = new AiServiceApi(peer.native, peer.host, peer.freshToken());
+    const s = store({ api: () => api, deviceToken: () => "dt-secret-7" });
+    peer.faults.set("/api/ai-services", fault);
+    await s.load(true);
+    expect(s.state.error).toMatch(/^加载 AI 服务状态失败: \S/);
+    expect(s.state.error).not.toContain("dt-secret-7");
+    expect(peer.seen("/api/ai-services").at(-1)?.query).toBe("?deviceToken=dt-secret-7");
+  });
 });
 
 describe("AiServiceNotifier own key and local login", () => {
