@@ -272,11 +272,15 @@ describe("ProviderDefaultConfigClient", () => {
       modelAccount: "OpenAI",
     });
     expect(desk.sent[1]).toMatchObject({ contextWindowOverride: 0, modelAccount: "openai", applyNow: false });
+    expect(desk.sent[1]).not.toHaveProperty("defaultSessionConfig");
     desk.expire();
     await expect(load).rejects.toThrow("Desktop 能力快照还没刷新");
     expect((await save).message).toContain("Desktop 能力快照还没刷新");
     const none = new ProviderDefaultConfigClient(fakeExecutor(null).relay);
     await expect(none.load("codex")).rejects.toThrow("Desktop 未连接");
+    const open = client.load("codex");
+    client.dispose();
+    await expect(open).rejects.toThrow("provider default config disposed");
   });
 
   it.each([

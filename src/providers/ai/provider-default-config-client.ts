@@ -404,8 +404,8 @@ const STALE_CAPABILITIES =
 
 /** Reads and saves a tool's default parameters on the paired desktop. */
 export class ProviderDefaultConfigClient {
-  /** Request id to the completion of its answer (null on time-out or disposal). */
-  readonly #pending = new Map<string, (reply: JsonMap | null) => void>();
+  /** Request id to the completion of its answer (null on time-out, a failure on disposal). */
+  readonly #pending = new Map<string, (reply: JsonMap | null | Error) => void>();
   readonly #stopListening: () => void;
 
   constructor(
@@ -445,7 +445,7 @@ export class ProviderDefaultConfigClient {
     this.#stopListening();
     const open = [...this.#pending.values()];
     this.#pending.clear();
-    for (const complete of open) complete(null);
+    for (const complete of open) complete(new StateError("provider default config disposed"));
   }
 
   /** Whether the peer declared both message types (a time-out then means something else). */
@@ -459,14 +459,15 @@ export class ProviderDefaultConfigClient {
     message: JsonMap & { readonly type: string; readonly rid: string },
     ms: number,
   ): Promise<JsonMap | null> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let open = true;
-      const finish = (reply: JsonMap | null) => {
+      const finish = (reply: JsonMap | null | Error) => {
         if (!open) return;
         open = false;
         this.#pending.delete(message.rid);
         stopTimer();
-        resolve(reply);
+        if (reply instanceof Error) reject(reply);
+        else resolve(reply);
       };
       this.#pending.set(message.rid, finish);
       const stopTimer = this.timer(ms, () => finish(null));
@@ -546,7 +547,7 @@ export class ProviderDefaultConfigClient {
           ...(request.includeContextWindowOverride
             ? { contextWindowOverride: request.contextWindowOverride ?? 0 }
             : {}),
-          ...(request.defaultSessionConfig !== false ? { defaultSessionConfig: true } : {}),
+          ...(request.defaultSessionConfig === true && { defaultSessionConfig: true }),
           toolRuntimeDefault: true,
           ...(request.modelAccount.trim() !== ""
             ? { modelAccount: request.modelAccount.trim().toLowerCase() }
