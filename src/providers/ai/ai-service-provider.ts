@@ -883,28 +883,32 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
   }
 }
 
-/** The AI service store of the process; not rebuilt on a user change (pages reload it when shown). */
-export const aiServiceProvider = notifierProvider("aiService", (ref) => {
-  const snapshot = () => ref.read(aiRuntimeConfigSnapshotProvider);
-  return new AiServiceNotifier({
-    login: () => ref.read(authProvider),
-    api: (login) => ref.read(accountClientsOf(login)).aiService,
-    deviceToken: () => ref.read(configProvider)?.token ?? null,
-    desktopId: () => {
-      const peer = ref.read(peerProvider)?.deviceId.trim() ?? "";
-      return peer !== "" ? peer : (ref.read(configProvider)?.desktopId ?? null);
-    },
-    accounts: () => ref.read(aiAccountsSnapshotStateProvider),
-    onAccountsChange: (listener) => ref.listen(aiAccountsSnapshotStateProvider, listener),
-    saveAccount: (connection, product, source, options) =>
-      snapshot().saveAccount(connection as never, product, source, options),
-    reapply: () => snapshot().reapply(),
-    hasExecutorPeer: () => ref.readNotifier(wsStateProvider).hasExecutorPeer,
-    requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
-    providerDefaults: () => ref.read(providerDefaultConfigClientProvider),
-    defaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
-    log: ref.read(appLoggerProvider),
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    now: () => AppDateTime.now(ref.read(platformProvider).clock),
-  });
-});
+/** The AI service store of the logged-in user: a change of user discards it with that user's accounts. */
+export const aiServiceProvider = notifierProvider(
+  "aiService",
+  (ref) => {
+    const snapshot = () => ref.read(aiRuntimeConfigSnapshotProvider);
+    return new AiServiceNotifier({
+      login: () => ref.read(authProvider),
+      api: (login) => ref.read(accountClientsOf(login)).aiService,
+      deviceToken: () => ref.read(configProvider)?.token ?? null,
+      desktopId: () => {
+        const peer = ref.read(peerProvider)?.deviceId.trim() ?? "";
+        return peer !== "" ? peer : (ref.read(configProvider)?.desktopId ?? null);
+      },
+      accounts: () => ref.read(aiAccountsSnapshotStateProvider),
+      onAccountsChange: (listener) => ref.listen(aiAccountsSnapshotStateProvider, listener),
+      saveAccount: (connection, product, source, options) =>
+        snapshot().saveAccount(connection as never, product, source, options),
+      reapply: () => snapshot().reapply(),
+      hasExecutorPeer: () => ref.readNotifier(wsStateProvider).hasExecutorPeer,
+      requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
+      providerDefaults: () => ref.read(providerDefaultConfigClientProvider),
+      defaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
+      log: ref.read(appLoggerProvider),
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      now: () => AppDateTime.now(ref.read(platformProvider).clock),
+    });
+  },
+  { userScoped: true },
+);
