@@ -1,6 +1,23 @@
 import { Box, ButtonBase, InputBase } from "@mui/material";
 import { type Ref, useImperativeHandle, useLayoutEffect, useRef } from "react";
 
+// Where the engine sizes a field to its text (`field-sizing`, Chromium), the field is a plain textarea and a key
+// costs no measuring; elsewhere MUI's autosize textarea measures a hidden copy (two forced layouts a key).
+const CONTENT_SIZED = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
+const LINE_HEIGHT = 1.4;
+const CONTENT_SIZED_FIELD = {
+  fontSize: 15,
+  lineHeight: LINE_HEIGHT,
+  "& textarea": {
+    fieldSizing: "content",
+    height: "auto",
+    resize: "none",
+    minHeight: `${LINE_HEIGHT}em`,
+    maxHeight: `${4 * LINE_HEIGHT}em`,
+    overflowY: "auto",
+  },
+} as const;
+
 /** Inputs of the composer's text field. */
 export interface InlineInputComposerProps {
   readonly value: string;
@@ -40,9 +57,9 @@ export function InlineInputComposer(props: InlineInputComposerProps) {
       }}
     >
       <InputBase
-        multiline
-        minRows={1}
-        maxRows={4}
+        {...(CONTENT_SIZED
+          ? { inputComponent: "textarea" as const, sx: CONTENT_SIZED_FIELD }
+          : { multiline: true, minRows: 1, maxRows: 4, sx: { fontSize: 15, lineHeight: LINE_HEIGHT } })}
         fullWidth
         value={props.value}
         placeholder={props.hint}
@@ -57,8 +74,8 @@ export function InlineInputComposer(props: InlineInputComposerProps) {
           "aria-label": props.hint,
           "data-testid": "chat-input-field",
           style: props.showCursor ? undefined : { caretColor: "transparent", userSelect: "none" },
+          ...(CONTENT_SIZED ? { rows: 1 } : {}),
         }}
-        sx={{ fontSize: 15, lineHeight: 1.4 }}
       />
       {props.clearButtonShown && (
         <ButtonBase
