@@ -47,7 +47,7 @@ import { ChatInputVoice } from "./chat-input-voice";
 import { chatInputVoiceSlots } from "./chat-input-voice-slots";
 import { ChatQuickPhraseStripSlot, markActiveChatPage } from "./chat-quick-phrase-slot";
 import { ChatInputHistoryButton } from "./history-button";
-import { InlineInputComposer } from "./inline-input-composer";
+import { type FieldText, InlineInputComposer } from "./inline-input-composer";
 import { ChatPressToTalkOverlay } from "./press-to-talk-overlay";
 import { windowPressToTalkPointerRoute } from "./press-to-talk-pointer-route.dom";
 import { placeholderSurfaceSx } from "./voice-controls";
@@ -399,25 +399,37 @@ function useComposerRows(chatId: string, state: ChatInputBarState): ChatComposer
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-/** The bar's text field over the chat's composer; the one part of the bar a typed key redraws. */
+/** The bar's text field over the chat's composer; typing redraws nothing but the field's own flags. */
 const ChatComposerField = memo(function ChatComposerField(props: {
   readonly chatId: string;
   readonly controller: ChatInputBarController;
   readonly voice: ChatInputVoice;
   readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
 }) {
-  const { controller, voice } = props;
-  const composer = useWatch(chatComposerProvider(props.chatId) as never) as ChatComposerState;
-  const voiceActive = composer.isVoiceActive;
+  const { chatId, controller, voice } = props;
+  const container = useContainer();
+  const text = useMemo((): FieldText => {
+    const provider = chatComposerProvider(chatId) as never;
+    return {
+      read: () => (container.read(provider) as ChatComposerState).displayText,
+      subscribe: (onChange) => container.subscribe(provider, onChange),
+    };
+  }, [container, chatId]);
+  // 1: a dictation fills the field; 2: there is text to clear.
+  const flags = useSyncExternalStore(text.subscribe, () => {
+    const composer = container.read(chatComposerProvider(chatId) as never) as ChatComposerState;
+    return (composer.isVoiceActive ? 1 : 0) | (chatTrim(composer.displayText) !== "" ? 2 : 0);
+  });
+  const voiceActive = (flags & 1) !== 0;
   return (
     <InlineInputComposer
-      value={composer.displayText}
+      text={text}
       hint={voiceActive ? "正在识别你说的话..." : "说点什么，或直接输入..."}
       readOnly={voiceActive}
       showCursor={!voiceActive}
-      onChange={(text) => controller.handleTextChanged(text)}
+      onChange={(typed) => controller.handleTextChanged(typed)}
       onTap={voiceActive ? () => voice.stopComposerVoice() : undefined}
-      clearButtonShown={chatTrim(composer.displayText) !== "" && !voiceActive}
+      clearButtonShown={(flags & 2) !== 0 && !voiceActive}
       onClear={() => controller.handleTextChanged("")}
       inputRef={props.fieldRef}
     />
