@@ -80,6 +80,8 @@ describe("the composed modules", () => {
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
       ["ExternalConnections.testEntry", false],
+      ["WechatBridges.testEntry", false],
+      ["AiService.modelConnection", false],
       ["RemoteDesktop.register", false],
       ["Git.register", false],
       ["Exec.testEntry", false],
@@ -186,6 +188,9 @@ describe("the composed modules", () => {
       "/terminal",
       "/direct-file-download",
       "/creative-space",
+      "/ai-service/:account",
+      "/devices/current/ai-connection",
+      "/wechat-qingao",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

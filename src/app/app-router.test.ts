@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { NavigatorObserver } from "../core/logging";
 import { type AppRoute, matchAppRoute, matchingOrder } from "../core/navigation";
 import { Notifier, ProviderContainer } from "../core/state";
+import { aiAccountPathGate, aiConnectionQueryGate } from "../features/ai-service/ai-account-route-gates";
 import {
   AiModelAccountPageType,
   isVisibleAiModelAccount,
@@ -19,7 +20,6 @@ import {
   type AppStartupModeNotifier,
   appStartupModeProvider,
 } from "../providers/preferences/app-startup-mode-provider";
-import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
 import { createAppRouter, observerAfterFirstFrame } from "./app-router";
 import { preloadEntryPage, preloadLikelyFirstPage } from "./app-startup-sequence";
 import { APP_ROUTE_PATTERNS } from "./testing/app-route-patterns";

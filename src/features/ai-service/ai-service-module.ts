@@ -1,11 +1,20 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { AiModelAccountPageType } from "../../models/ai-service/ai-model-account-page-type";
+import { usbCardDestinationsProvider } from "../../providers/devices/usb-card-destinations";
+import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
 
 const pages = lazyFeature(() => import("./ai-default-config-page"));
 const AiDefaultConfigPage = pages.page((m) => m.AiDefaultConfigPage);
+const home = lazyFeature(() => import("./connection/ai-service-home-page"));
+const AiServiceHomePage = home.page((m) => m.AiServiceHomePage);
 
-/** The AI service pages; their routes come with the pages. */
+/**
+ * The AI service pages; their routes come with the pages. The account home ("/ai-service/:account") and the
+ * current device's AI connection ("/devices/current/ai-connection", the product from "account") are the host
+ * model connection page while a cluster is selected; the USB card opens that page for its device.
+ */
 export const aiServiceModule: FeatureModule = {
   name: "ai-service",
   routes: [
@@ -13,6 +22,47 @@ export const aiServiceModule: FeatureModule = {
       path: "/settings/ai-default-config",
       build: () => createElement(AiDefaultConfigPage),
       preload: pages.preload,
+    },
+    {
+      path: "/ai-service/:account",
+      redirect: aiAccountPathGate,
+      build: (state) =>
+        createElement(AiServiceHomePage, {
+          account: AiModelAccountPageType.fromRoute(state.params.account),
+          currentDeviceMode: false,
+        }),
+      preload: home.preload,
+    },
+    {
+      path: "/devices/current/ai-connection",
+      redirect: aiConnectionQueryGate,
+      build: (state) =>
+        createElement(AiServiceHomePage, {
+          account: AiModelAccountPageType.fromRoute(state.query.get("account")),
+          currentDeviceMode: true,
+        }),
+      preload: home.preload,
+    },
+  ],
+  startup: [
+    {
+      phase: "postLaunch",
+      name: "AiService.modelConnection",
+      rank: 976,
+      task: false,
+      run: ({ container }) => {
+        container.read(usbCardDestinationsProvider).openModelConnection = async (router, hostId, actions) => {
+          const { openTesmarModelConnection } = await import("./connection/tesmar-model-connection-page");
+          // Opened, not awaited: the USB page goes on beneath it.
+          void openTesmarModelConnection(router, {
+            product: "codex",
+            deviceFlow: true,
+            hostId,
+            onOpenDesktop: actions.openDesktop,
+            onOpenTerminalLogin: actions.openTerminal,
+          });
+        };
+      },
     },
   ],
 };

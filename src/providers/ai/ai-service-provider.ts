@@ -17,6 +17,7 @@ import type { AiServiceApi } from "../../core/account-api";
 import { ApiException, AuthExpiredException } from "../../core/account-api";
 import type { DefaultSessionConfig } from "../../core/ai";
 import { describeError } from "../../core/errors";
+import { parseJson, stringifyJson } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { AppDateTime } from "../../core/time";
@@ -32,6 +33,7 @@ import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { configProvider } from "../account/config-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
+import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { peerProvider, wsStateProvider } from "../devices/ws-state-provider";
 import {
@@ -82,7 +84,12 @@ export interface AiServiceEnvironment {
   login(): AuthInfo | null;
   api(
     login: AuthInfo,
-  ): Pick<AiServiceApi, "getHome" | "getSummary" | "provisionManaged" | "reportApplyResult">;
+  ): Pick<AiServiceApi, "getHome" | "getSummary" | "provisionManaged" | "reportApplyResult" | "topupBalance">;
+  /** The user's exchanges still without a final answer, as JSON texts under their key. */
+  readonly pendingTopups: {
+    read(key: string): string | null;
+    write(key: string, text: string | null): Promise<void>;
+  };
   /** The paired desktop's token (`AppConfig.token`), none without a pairing. */
   deviceToken(): string | null;
   /** The relay peer's device id, else the pairing's desktop id. */
@@ -203,6 +210,34 @@ function modelLooksUsableForProduct(model: string, product: string): boolean {
   if (product === "codex") return true;
   if (product === "deepseek") return m.includes("deepseek");
   return !m.includes("deepseek");
+}
+
+/** An exchange of points for quota kept until the account service answers it for good. */
+export interface PendingTopup {
+  readonly requestId: string;
+  readonly product: string;
+  readonly packageCode: string;
+}
+
+const TOPUP_UNSETTLED = "上一次兑换尚未确认结果，请稍后重试";
+
+/** Where the exchange of a product is kept: per server and product, in the user's own preferences. */
+export function pendingTopupKey(login: AuthInfo, product: string): string {
+  return `ai_topup_pending:${stringifyJson([login.server, product])}`;
+}
+
+function readPendingTopup(text: string | null): PendingTopup | null {
+  if (text === null || text === "") return null;
+  try {
+    const json = parseJson(text);
+    if (typeof json !== "object" || json === null) return null;
+    const { requestId, product, packageCode } = json as Record<string, unknown>;
+    if (typeof requestId !== "string" || typeof product !== "string" || typeof packageCode !== "string")
+      return null;
+    return requestId === "" ? null : { requestId, product, packageCode };
+  } catch {
+    return null;
+  }
 }
 
 /** The AI service store. */
@@ -556,6 +591,104 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
     });
   }
 
+  // ---- Exchange of points for quota.
+
+  /** The current time in microseconds since the epoch, for request ids. */
+  nowMicros(): number {
+    return this.env.now().microsecondsSinceEpoch;
+  }
+
+  /** The exchange of a product still waiting for its final answer, if one is kept. */
+  pendingTopup(product: string): PendingTopup | null {
+    const login = this.env.login();
+    if (login === null) return null;
+    return readPendingTopup(this.env.pendingTopups.read(pendingTopupKey(login, normalizeAiProduct(product))));
+  }
+
+  /**
+   * Sends the product's kept exchange again under its own request id; the answer settles it. Returns null
+   * when none is kept.
+   */
+  async settlePendingTopup(product: string): Promise<AiServiceActionResult | null> {
+    const pending = this.pendingTopup(product);
+    if (pending === null) return null;
+    return this.topupBalance(pending.packageCode, pending.product, pending.requestId);
+  }
+
+  /**
+   * Exchanges points for quota of a product. The attempt is kept before it is sent and sent again under the
+   * same request id until the account service gives a final answer, so a lost answer never charges twice;
+   * meanwhile another exchange of that product is refused.
+   */
+  async topupBalance(
+    packageCode: string,
+    product: string,
+    requestId: string,
+  ): Promise<AiServiceActionResult> {
+    const code = normalizeAiProduct(product);
+    const login = this.env.login();
+    if (login === null) return AiServiceActionResult.failed("请先登录");
+    const account = this.accountForProduct(code);
+    if (!account.isCanonicalVerified) {
+      switch (account.reconciliationState) {
+        case "migration_required":
+          return AiServiceActionResult.failed(
+            "模型账户需要完成历史迁移，暂时不能兑换额度",
+            "migration_required",
+          );
+        case "conflict":
+          return AiServiceActionResult.failed("模型账户存在历史绑定冲突，请联系技术支持处理", "conflict");
+        default:
+          return AiServiceActionResult.failed(
+            "模型账户尚未完成核验，暂时不能兑换额度",
+            "managed_account_unverified",
+          );
+      }
+    }
+    const pack = packageCode.trim();
+    if (pack === "") return AiServiceActionResult.failed("请选择兑换档位");
+    const key = pendingTopupKey(login, code);
+    const kept = readPendingTopup(this.env.pendingTopups.read(key));
+    if (kept !== null && kept.requestId !== requestId)
+      return AiServiceActionResult.failed(TOPUP_UNSETTLED, "topup_pending");
+    try {
+      if (kept === null)
+        await this.env.pendingTopups.write(
+          key,
+          stringifyJson({ requestId, product: code, packageCode: pack }),
+        );
+    } catch (error) {
+      return AiServiceActionResult.failed(`兑换记录保存失败: ${describeError(error)}`);
+    }
+    this.#set({
+      isProvisioning: true,
+      error: null,
+      operationStage: "topup_balance",
+      operationMessage: "正在兑换模型额度",
+    });
+    try {
+      const { home, result } = await this.env.api(login).topupBalance(code, pack, requestId);
+      await this.#settleTopup(key);
+      this._applyHomeData(home, { isProvisioning: false, operationStage: null, operationMessage: null });
+      return new AiServiceActionResult(null, null, result);
+    } catch (error) {
+      if (error instanceof AuthExpiredException)
+        return AiServiceActionResult.failed(this._failProvision(error.message));
+      if (error instanceof ApiException) {
+        // The service refused this request id: that is its final answer.
+        await this.#settleTopup(key);
+        return AiServiceActionResult.failed(this._failProvision(error.message), error.code ?? null);
+      }
+      return AiServiceActionResult.failed(this._failProvision(describeError(error)));
+    }
+  }
+
+  async #settleTopup(key: string): Promise<void> {
+    await this.env.pendingTopups.write(key, null).catch((error: unknown) => {
+      this.env.log.warning(TAG, `兑换记录清除失败: ${describeError(error)}`);
+    });
+  }
+
   /** Applies the already provisioned Codex service to the desktop without asking the account service. */
   async applyManagedDevice(
     options: { readonly isTargetCurrent?: () => boolean; readonly expectedRevision?: number | null } = {},
@@ -905,6 +1038,13 @@ export const aiServiceProvider = notifierProvider(
       requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
       providerDefaults: () => ref.read(providerDefaultConfigClientProvider),
       defaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
+      pendingTopups: {
+        read: (key) => ref.read(appStorageProvider).getScopedString(key),
+        write: (key, text) => {
+          const storage = ref.read(appStorageProvider);
+          return text === null ? storage.removeScopedValue(key) : storage.setScopedString(key, text);
+        },
+      },
       log: ref.read(appLoggerProvider),
       wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       now: () => AppDateTime.now(ref.read(platformProvider).clock),

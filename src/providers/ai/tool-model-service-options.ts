@@ -71,7 +71,7 @@ export class AiToolModelServiceOption {
   }
 
   get sourceLabel(): string {
-    switch (this.source) {
+    switch (this.source.trim().toLowerCase()) {
       case "byok":
         return "BYOK 模式";
       case "managed":
@@ -84,7 +84,8 @@ export class AiToolModelServiceOption {
   }
 
   get detailSummary(): string {
-    return this.baseUrl === "" ? this.sourceLabel : `${this.sourceLabel} · ${this.baseUrl}`;
+    const detail = this.baseUrl.trim();
+    return detail === "" ? this.sourceLabel : `${this.sourceLabel} · ${detail}`;
   }
 }
 

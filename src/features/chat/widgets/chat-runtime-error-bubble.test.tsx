@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatMessage } from "../../../core/chat";
@@ -197,12 +197,13 @@ describe("ChatRuntimeErrorBubble", () => {
     else expect(pages.openModelConnection).toHaveBeenCalledWith("codex", "h1");
   });
 
-  it("says a page is not open yet when the app gives no way to it", () => {
-    const { info } = show({
+  it("opens the host model connection page itself when the app hands no page in", async () => {
+    const { router, info } = show({
       message: runtimeError({ errorCode: "provider_auth_failed", provider: "claude", ...SCOPE }),
     });
     fireEvent.click(chipButton("查看连接设置"));
-    expect(info).toHaveBeenCalledWith("模型连接页面暂未开放。");
+    await waitFor(() => expect(router.top?.name).toBe("/tesmar/model-connection"), { timeout: 30_000 });
+    expect(info).not.toHaveBeenCalled();
   });
 
   it("shrinks a recovered balance error to a pill whose links redeem and open the details", () => {

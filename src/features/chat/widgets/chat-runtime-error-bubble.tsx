@@ -46,8 +46,7 @@ import { useViewContext } from "./tool-card-context";
 
 /**
  * The pages a runtime error leads to that live in other parts of the app: the host's model connection and
- * the Codex usage page. Without them the Codex chip opens "Codex 使用额度" itself and the model connection
- * chip says its page is not open yet.
+ * the Codex usage page. Without them the chips open "Codex 使用额度" and the host model connection page.
  */
 export interface RuntimeErrorPageOpeners {
   /** The model connection of a product on the host; the page checks the host is still the selected one. */
@@ -140,8 +139,15 @@ function useBubbleActions(props: ChatRuntimeErrorBubbleProps): BubbleActions {
             });
           return;
         case "modelConnection":
-          if (pages === null) snackBar.info("模型连接页面暂未开放。");
-          else pages.openModelConnection(action.productCode, action.hostId);
+          if (pages !== null) pages.openModelConnection(action.productCode, action.hostId);
+          else if (navigator !== null)
+            void import("../../ai-service/connection/tesmar-model-connection-page").then((m) =>
+              m.openTesmarModelConnection(navigator, {
+                product: action.productCode,
+                deviceFlow: false,
+                hostId: action.hostId,
+              }),
+            );
           return;
       }
     },

@@ -46,6 +46,13 @@ export function aiServiceTestEnvironment(
       save: async () => ({ success: false, saved: false, message: "Desktop 未连接", config: null }),
     }),
     defaultSessionConfig: () => builtInDefaultSessionConfig("codex"),
+    pendingTopups: ((kept: Map<string, string>) => ({
+      read: (key: string) => kept.get(key) ?? null,
+      write: async (key: string, text: string | null) => {
+        if (text === null) kept.delete(key);
+        else kept.set(key, text);
+      },
+    }))(new Map()),
     log: testDiagnostics().log,
     wait: async () => {},
     now: () => AppDateTime.fromMillis(0),
