@@ -46,6 +46,11 @@ export function seedAiSetup(
   if (login !== undefined) s.login = clone(CodexLoginSnapshotSchema, login);
 }
 
+/** A copy of the double's AI setup configuration, as the host holds it. */
+export function aiSetupSnapshot(state: object): AISetupConfigSnapshot {
+  return clone(AISetupConfigSnapshotSchema, store(state).snapshot);
+}
+
 /** The revision of the double's AI setup configuration. */
 export function aiSetupConfigRevision(state: object): bigint {
   return store(state).snapshot.configRevision;
@@ -231,7 +236,8 @@ const codexLogin: DeviceOperationAnswerBuilder = (command, state) => {
       operationStatus: CodexLoginOperationStatus.WAITING,
       userCode: "ABCD-1234",
       verificationUrl: "https://auth.example.test/device",
-      expiresAtMs: s.nowMs + 900_000n,
+      // The phone hides an expired code by its own clock, so the expiry follows the wall clock.
+      expiresAtMs: BigInt(Date.now()) + 900_000n,
     });
   } else if (c.action === CodexLoginAction.APPLY) {
     if (!c.confirmDisruption) return failedResult("invalid_argument", "confirmation required");

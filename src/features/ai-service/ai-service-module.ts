@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { appNavigatorKey } from "../../core/navigation";
 import { AiModelAccountPageType } from "../../models/ai-service/ai-model-account-page-type";
 import { usbCardDestinationsProvider } from "../../providers/devices/usb-card-destinations";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
@@ -62,6 +63,10 @@ export const aiServiceModule: FeatureModule = {
             onOpenTerminalLogin: actions.openTerminal,
           });
         };
+        if (import.meta.env.MODE === "e2e")
+          (globalThis as { __nolvaPushAiLocation?: (location: string) => void }).__nolvaPushAiLocation = (
+            location,
+          ) => void appNavigatorKey.current?.push(location);
       },
     },
   ],

@@ -95,39 +95,31 @@ function DesktopHome(props: AiServiceHomePageProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          p: 2,
-          display: "grid",
-          gap: 1.5,
-          alignContent: "start",
-        }}
-      >
-        {props.currentDeviceMode && (
-          <CurrentDeviceAiStatusCard
-            connected={connected}
-            snapshotLoading={false}
-            readiness={readiness}
-            onRefresh={() => void refreshDevice()}
-          />
-        )}
-        {state.isLoading && !state.hasLoaded ? (
-          <AiServiceLoadingCard />
-        ) : (
-          <>
-            {state.error !== null && state.error !== "" && <AiServiceErrorBanner error={state.error} />}
-            <DesktopAccountBody
-              account={props.account}
-              currentDeviceMode={props.currentDeviceMode}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ p: 2, display: "grid", gap: 1.5, alignContent: "start" }}>
+          {props.currentDeviceMode && (
+            <CurrentDeviceAiStatusCard
               connected={connected}
-              accountInfo={account}
-              onRefreshDevice={refreshDevice}
+              snapshotLoading={false}
+              readiness={readiness}
+              onRefresh={() => void refreshDevice()}
             />
-          </>
-        )}
+          )}
+          {state.isLoading && !state.hasLoaded ? (
+            <AiServiceLoadingCard />
+          ) : (
+            <>
+              {state.error !== null && state.error !== "" && <AiServiceErrorBanner error={state.error} />}
+              <DesktopAccountBody
+                account={props.account}
+                currentDeviceMode={props.currentDeviceMode}
+                connected={connected}
+                accountInfo={account}
+                onRefreshDevice={refreshDevice}
+              />
+            </>
+          )}
+        </Box>
       </Box>
     </Box>
   );

@@ -477,215 +477,207 @@ function HostConnection(
         back={props.back}
         refresh={{ disabled: state.isLoading || pageBusy, run: () => void refresh() }}
       />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          p: 2,
-          display: "grid",
-          gap: 1.5,
-          alignContent: "start",
-        }}
-      >
-        <Section testId="host-summary-card">
-          <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-            <ComputerIcon />
-            <Typography sx={{ fontWeight: 700, flex: 1 }}>{hostName}</Typography>
-            <Pill text={pill.text} on={pill.on} />
-          </Box>
-          <Typography variant="body2">
-            {`当前模式：${current === "" ? "正在读取当前主机的使用模式" : SOURCE_LABELS[current]}`}
-          </Typography>
-          <Typography variant="body2" sx={muted}>
-            {hostSourceDetail(current, account)}
-          </Typography>
-          {cachedLine !== null && (
-            <Typography variant="body2" sx={{ color: colors.warning }}>
-              {cachedLine}
-            </Typography>
-          )}
-        </Section>
-        {props.deviceFlow && (
-          <Section>
-            <NewChatDefaultAIEntry host={host ?? null} inCard />
-          </Section>
-        )}
-        <Section testId="source-selector-card">
-          <Typography sx={{ fontWeight: 700 }}>使用模式</Typography>
-          <Typography variant="body2" sx={muted}>
-            选择只在保存后生效，其他已经保存的配置会继续保留。
-          </Typography>
-          <RadioGroup value={selected} onChange={(_e, value) => pick(value as ConnectionSourceCode)}>
-            {(
-              [
-                [
-                  "managed",
-                  <CloudIcon key="i" />,
-                  managedReady ? "Host 专属凭据已配置" : "使用墨汀工坊提供并维护的连接",
-                ],
-                [
-                  "byok",
-                  <KeyIcon key="i" />,
-                  ownKeySaved
-                    ? `已保存在主机 · ${account?.byok?.endpoint ?? ""}`
-                    : `填写自己的 ${config.displayName} Base URL 和 API Key`,
-                ],
-                ["local", <TerminalIcon key="i" />, "直接使用当前主机已有的登录和 Provider 配置"],
-              ] as const
-            ).map(([code, icon, subtitle]) => (
-              <FormControlLabel
-                key={code}
-                value={code}
-                disabled={!canEdit}
-                control={<Radio />}
-                label={
-                  <Box sx={{ display: "flex", gap: 1, alignItems: "center", py: 0.5 }}>
-                    {icon}
-                    <Box>
-                      <Typography>{SOURCE_LABELS[code]}</Typography>
-                      <Typography variant="body2" sx={{ ...muted, WebkitLineClamp: 2 }}>
-                        {subtitle}
-                      </Typography>
-                    </Box>
-                  </Box>
-                }
-              />
-            ))}
-          </RadioGroup>
-          {pendingChange && (
-            <Typography variant="body2" color="primary">
-              已选择新的使用模式，保存后生效。
-            </Typography>
-          )}
-        </Section>
-        {state.errorMessage !== null && state.errorMessage.trim() !== "" && (
-          <AiServiceErrorBanner error={state.errorMessage} />
-        )}
-        {selected === "managed" && (
-          <PlatformAccountCard config={config} aiService={aiService} managedReady={managedReady} />
-        )}
-        {selected === "local" && (
-          <Section testId="native-connection-card">
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ p: 2, display: "grid", gap: 1.5, alignContent: "start" }}>
+          <Section testId="host-summary-card">
             <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-              <TerminalIcon />
-              <Typography sx={{ fontWeight: 700, flex: 1 }}>认证模式</Typography>
-              <Pill
-                text={nativeStatusPill(account?.native?.status)}
-                on={account?.native?.status === AIConnectionStatus.AI_CONNECTION_STATUS_READY}
-              />
+              <ComputerIcon />
+              <Typography sx={{ fontWeight: 700, flex: 1 }}>{hostName}</Typography>
+              <Pill text={pill.text} on={pill.on} />
             </Box>
             <Typography variant="body2">
-              {`墨汀主机直接使用当前系统用户已有的 ${config.displayName} 工具登录和 Provider 配置。`}
+              {`当前模式：${current === "" ? "正在读取当前主机的使用模式" : SOURCE_LABELS[current]}`}
             </Typography>
             <Typography variant="body2" sx={muted}>
-              App 不读取也不改写这些认证文件；如果尚未登录，请在当前主机完成对应工具的登录。
+              {hostSourceDetail(current, account)}
             </Typography>
+            {cachedLine !== null && (
+              <Typography variant="body2" sx={{ color: colors.warning }}>
+                {cachedLine}
+              </Typography>
+            )}
           </Section>
-        )}
-        {selected === "local" &&
-          accountCode === "openai" &&
-          current === "local" &&
-          billing !== ModelAccountBilling.externalApi && (
-            <CodexLoginCard
-              key={`codex-login:ts01:${scope.hostId}`}
-              scope={scope}
-              canOperate={canEdit && !pendingChange && host?.status === HostStatus.ONLINE}
-              loginSupported={capabilities.includes("codex.login.v1")}
-              onOpenDesktop={props.onOpenDesktop ? () => void runCallback(props.onOpenDesktop!) : null}
-            />
-          )}
-        {selected === "local" && accountCode === "openai" && billing === ModelAccountBilling.login && (
-          <NativeCodexSubscriptionCard
-            key={`native-subscription:${scope.hostId}`}
-            scope={scope}
-            hostName={hostName}
-            creditSupported={capabilities.includes("codex.credit.v1")}
-          />
-        )}
-        {props.deviceFlow &&
-          selected === "local" &&
-          accountCode !== "openai" &&
-          (props.onOpenDesktop || props.onOpenTerminalLogin) && (
+          {props.deviceFlow && (
             <Section>
-              <Typography sx={{ fontWeight: 700 }}>工具安装与本机登录</Typography>
-              <Typography variant="body2">
-                {`需要安装工具或登录时，在 ${hostName} 的桌面完成；返回后点右上角刷新检查。`}
-              </Typography>
-              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-                {props.onOpenDesktop && (
-                  <Button
-                    startIcon={<DesktopWindowsIcon />}
-                    disabled={pageBusy}
-                    onClick={() => void runCallback(props.onOpenDesktop!)}
-                  >
-                    打开设备桌面
-                  </Button>
-                )}
-                {props.onOpenTerminalLogin && (
-                  <Button
-                    startIcon={<TerminalIcon />}
-                    disabled={pageBusy}
-                    onClick={() => void runCallback(props.onOpenTerminalLogin!)}
-                  >
-                    打开终端登录
-                  </Button>
-                )}
-              </Box>
+              <NewChatDefaultAIEntry host={host ?? null} inCard />
             </Section>
           )}
-        {selected === "byok" &&
-          (ownKeySaved && !editing ? (
-            <Section testId="saved-byok-card">
+          <Section testId="source-selector-card">
+            <Typography sx={{ fontWeight: 700 }}>使用模式</Typography>
+            <Typography variant="body2" sx={muted}>
+              选择只在保存后生效，其他已经保存的配置会继续保留。
+            </Typography>
+            <RadioGroup value={selected} onChange={(_e, value) => pick(value as ConnectionSourceCode)}>
+              {(
+                [
+                  [
+                    "managed",
+                    <CloudIcon key="i" />,
+                    managedReady ? "Host 专属凭据已配置" : "使用墨汀工坊提供并维护的连接",
+                  ],
+                  [
+                    "byok",
+                    <KeyIcon key="i" />,
+                    ownKeySaved
+                      ? `已保存在主机 · ${account?.byok?.endpoint ?? ""}`
+                      : `填写自己的 ${config.displayName} Base URL 和 API Key`,
+                  ],
+                  ["local", <TerminalIcon key="i" />, "直接使用当前主机已有的登录和 Provider 配置"],
+                ] as const
+              ).map(([code, icon, subtitle]) => (
+                <FormControlLabel
+                  key={code}
+                  value={code}
+                  disabled={!canEdit}
+                  control={<Radio />}
+                  label={
+                    <Box sx={{ display: "flex", gap: 1, alignItems: "center", py: 0.5 }}>
+                      {icon}
+                      <Box>
+                        <Typography>{SOURCE_LABELS[code]}</Typography>
+                        <Typography variant="body2" sx={{ ...muted, WebkitLineClamp: 2 }}>
+                          {subtitle}
+                        </Typography>
+                      </Box>
+                    </Box>
+                  }
+                />
+              ))}
+            </RadioGroup>
+            {pendingChange && (
+              <Typography variant="body2" color="primary">
+                已选择新的使用模式，保存后生效。
+              </Typography>
+            )}
+          </Section>
+          {state.errorMessage !== null && state.errorMessage.trim() !== "" && (
+            <AiServiceErrorBanner error={state.errorMessage} />
+          )}
+          {selected === "managed" && (
+            <PlatformAccountCard config={config} aiService={aiService} managedReady={managedReady} />
+          )}
+          {selected === "local" && (
+            <Section testId="native-connection-card">
               <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
-                <KeyIcon />
-                <Typography sx={{ fontWeight: 700, flex: 1 }}>自有 Key 已保存在当前主机</Typography>
-                <Button disabled={!canEdit} onClick={() => setEditing(true)}>
-                  更换
-                </Button>
+                <TerminalIcon />
+                <Typography sx={{ fontWeight: 700, flex: 1 }}>认证模式</Typography>
+                <Pill
+                  text={nativeStatusPill(account?.native?.status)}
+                  on={account?.native?.status === AIConnectionStatus.AI_CONNECTION_STATUS_READY}
+                />
               </Box>
-              <Typography variant="body2">{account?.byok?.endpoint ?? ""}</Typography>
+              <Typography variant="body2">
+                {`墨汀主机直接使用当前系统用户已有的 ${config.displayName} 工具登录和 Provider 配置。`}
+              </Typography>
               <Typography variant="body2" sx={muted}>
-                {`Key：${account?.byok?.credentialHint || "已保存"}`}
+                App 不读取也不改写这些认证文件；如果尚未登录，请在当前主机完成对应工具的登录。
               </Typography>
             </Section>
-          ) : (
-            <ModelByokConfigForm
-              config={config}
-              busy={pageBusy || !canEdit}
-              hasSavedKey={ownKeySaved}
-              savedBaseUrl={account?.byok?.endpoint ?? ""}
-              savedKeyHint={account?.byok?.credentialHint ?? ""}
-              hostMode
-              onSubmit={(result) => void saveByok(result)}
+          )}
+          {selected === "local" &&
+            accountCode === "openai" &&
+            current === "local" &&
+            billing !== ModelAccountBilling.externalApi && (
+              <CodexLoginCard
+                key={`codex-login:ts01:${scope.hostId}`}
+                scope={scope}
+                canOperate={canEdit && !pendingChange && host?.status === HostStatus.ONLINE}
+                loginSupported={capabilities.includes("codex.login.v1")}
+                onOpenDesktop={props.onOpenDesktop ? () => void runCallback(props.onOpenDesktop!) : null}
+              />
+            )}
+          {selected === "local" && accountCode === "openai" && billing === ModelAccountBilling.login && (
+            <NativeCodexSubscriptionCard
+              key={`native-subscription:${scope.hostId}`}
+              scope={scope}
+              hostName={hostName}
+              creditSupported={capabilities.includes("codex.credit.v1")}
             />
-          ))}
-        {showApply && (
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={!canEdit}
-            startIcon={
-              pageBusy ? <CircularProgress size={16} /> : pendingChange ? <SaveIcon /> : <RefreshIcon />
-            }
-            onClick={() => void applySelected(selected)}
-          >
-            {pageBusy ? "正在应用..." : pendingChange ? "保存并应用" : "重新应用"}
-          </Button>
-        )}
-        {props.deviceFlow && (
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<ChatIcon />}
-            disabled={
-              !live || pageBusy || selected === "" || (selected === "byok" && (!ownKeySaved || editing))
-            }
-            onClick={() => void beginConversation()}
-          >
-            保存并开始对话
-          </Button>
-        )}
+          )}
+          {props.deviceFlow &&
+            selected === "local" &&
+            accountCode !== "openai" &&
+            (props.onOpenDesktop || props.onOpenTerminalLogin) && (
+              <Section>
+                <Typography sx={{ fontWeight: 700 }}>工具安装与本机登录</Typography>
+                <Typography variant="body2">
+                  {`需要安装工具或登录时，在 ${hostName} 的桌面完成；返回后点右上角刷新检查。`}
+                </Typography>
+                <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+                  {props.onOpenDesktop && (
+                    <Button
+                      startIcon={<DesktopWindowsIcon />}
+                      disabled={pageBusy}
+                      onClick={() => void runCallback(props.onOpenDesktop!)}
+                    >
+                      打开设备桌面
+                    </Button>
+                  )}
+                  {props.onOpenTerminalLogin && (
+                    <Button
+                      startIcon={<TerminalIcon />}
+                      disabled={pageBusy}
+                      onClick={() => void runCallback(props.onOpenTerminalLogin!)}
+                    >
+                      打开终端登录
+                    </Button>
+                  )}
+                </Box>
+              </Section>
+            )}
+          {selected === "byok" &&
+            (ownKeySaved && !editing ? (
+              <Section testId="saved-byok-card">
+                <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+                  <KeyIcon />
+                  <Typography sx={{ fontWeight: 700, flex: 1 }}>自有 Key 已保存在当前主机</Typography>
+                  <Button disabled={!canEdit} onClick={() => setEditing(true)}>
+                    更换
+                  </Button>
+                </Box>
+                <Typography variant="body2">{account?.byok?.endpoint ?? ""}</Typography>
+                <Typography variant="body2" sx={muted}>
+                  {`Key：${account?.byok?.credentialHint || "已保存"}`}
+                </Typography>
+              </Section>
+            ) : (
+              <ModelByokConfigForm
+                config={config}
+                busy={pageBusy || !canEdit}
+                hasSavedKey={ownKeySaved}
+                savedBaseUrl={account?.byok?.endpoint ?? ""}
+                savedKeyHint={account?.byok?.credentialHint ?? ""}
+                hostMode
+                onSubmit={(result) => void saveByok(result)}
+              />
+            ))}
+          {showApply && (
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={!canEdit}
+              startIcon={
+                pageBusy ? <CircularProgress size={16} /> : pendingChange ? <SaveIcon /> : <RefreshIcon />
+              }
+              onClick={() => void applySelected(selected)}
+            >
+              {pageBusy ? "正在应用..." : pendingChange ? "保存并应用" : "重新应用"}
+            </Button>
+          )}
+          {props.deviceFlow && (
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<ChatIcon />}
+              disabled={
+                !live || pageBusy || selected === "" || (selected === "byok" && (!ownKeySaved || editing))
+              }
+              onClick={() => void beginConversation()}
+            >
+              保存并开始对话
+            </Button>
+          )}
+        </Box>
       </Box>
     </Box>
   );

@@ -1,0 +1,135 @@
+import { create } from "@bufbuild/protobuf";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { aiSetupSnapshot, seedAiSetup } from "../peers/device-operations/ai-setup";
+import {
+  AIModelAccountSource,
+  CodexLoginOperationStatus,
+  CodexLoginSnapshotSchema,
+  CodexLoginStatus,
+} from "../src/gen/tesmar/v1/ai_setup_pb";
+import { localAppSuite, openWithSampleHost } from "./local-app";
+import { expectReachable } from "./reachable";
+
+const PHONE = "13912345801";
+const KEY = "sk-e2eByokKey1234567890";
+
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+describe("the host model connection page", () => {
+  const app = localAppSuite();
+
+  it("applies the platform account, an own key pasted in and the tool's own login with a code; exchanges points; turns away a hidden product", async () => {
+    const page = await openWithSampleHost(app, PHONE, "模型连接");
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side!.origin });
+    const host = app.peers.hostCluster.state;
+    const openai = () => aiSetupSnapshot(host).modelAccounts.find((a) => a.modelAccountCode === "openai");
+
+    // The host page's "AI 连接" opens the page of the host's Codex account.
+    await page.getByRole("button", { name: "打开当前设备详情" }).click();
+    const tile = page.getByTestId("host-ai-setup-card").getByText("AI 连接");
+    await expectReachable(tile);
+    await tile.click();
+    const view = page.getByTestId("tesmar-model-connection-page");
+    const summary = view.getByTestId("host-summary-card");
+    await expectReachable(summary);
+    await expect.poll(() => summary.innerText(), { timeout: 20_000 }).toContain("已同步");
+
+    // "API 模式": the host switches and gets a managed credential made for it.
+    await view.getByRole("radio", { name: /API 模式/ }).check();
+    const apply = view.getByRole("button", { name: "保存并应用" });
+    await expectReachable(apply);
+    await apply.click();
+    await page.getByText("当前主机已使用所选配置").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => openai()?.selectedSource)
+      .toBe(AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_MANAGED);
+    expect(openai()?.managed?.configured).toBe(true);
+    expect(openai()?.managed?.credentialId).not.toBe(0n);
+    await expect.poll(() => summary.innerText()).toContain("平台运行凭据已保存在当前主机。");
+
+    // Points for quota: the cheapest package first, the answer's figures in the message.
+    const platform = view.getByTestId("platform-account-card");
+    await expectReachable(platform);
+    await platform.getByRole("button", { name: "兑换额度" }).click();
+    const dialog = page.getByTestId("quota-exchange-dialog");
+    await expectReachable(dialog.getByText("兑换 OpenAI 额度"));
+    await expect.poll(() => dialog.innerText()).toContain("当前可用墨汀积分");
+    await dialog.getByRole("button", { name: "立即兑换" }).click();
+    await page.getByText(/兑换 \$5 OpenAI 额度/).waitFor({ timeout: 20_000 });
+    await expect.poll(() => platform.innerText(), { timeout: 15_000 }).toContain("余额：$5");
+
+    // "BYOK 模式": the key comes from the clipboard, goes to the host once and only its hint comes back.
+    await view.getByRole("radio", { name: /BYOK 模式/ }).check();
+    const form = view.getByTestId("model-byok-config-form");
+    await expectReachable(form.getByText("我的 OpenAI Key"));
+    await expectReachable(form.getByRole("button", { name: "从剪贴板导入" }));
+    await page.evaluate((key) => navigator.clipboard.writeText(`OpenAI API Key: ${key}`), KEY);
+    await form.getByRole("button", { name: "从剪贴板导入" }).click();
+    await page.getByRole("button", { name: "应用结果" }).click();
+    await expect.poll(() => form.getByLabel("API Key").inputValue()).toBe(KEY);
+    await form.getByRole("button", { name: "保存并应用" }).click();
+    await page.getByText("自有 Key 已保存到当前主机并应用").waitFor({ timeout: 20_000 });
+    expect(openai()?.selectedSource).toBe(AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_BYOK);
+    expect(openai()?.byok?.endpoint).toBe("https://api.openai.com/v1");
+    const saved = view.getByTestId("saved-byok-card");
+    await expectReachable(saved);
+    expect(await saved.innerText()).toContain("Key：****7890");
+    expect(await page.content()).not.toContain(KEY);
+
+    // "认证模式": the host's own login, through a code for the operations staff (the host is logged out).
+    seedAiSetup(
+      host,
+      aiSetupSnapshot(host),
+      create(CodexLoginSnapshotSchema, { status: CodexLoginStatus.NOT_LOGGED_IN, loginMode: true }),
+    );
+    await view.getByRole("radio", { name: /认证模式/ }).check();
+    await view.getByRole("button", { name: "保存并应用" }).click();
+    await page.getByText("当前主机已使用所选配置").first().waitFor({ timeout: 20_000 });
+    expect(openai()?.selectedSource).toBe(AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE);
+    const login = view.getByTestId("codex-login-card");
+    await expectReachable(login);
+    const open = login.getByRole("button", { name: "开通账号" });
+    await expectReachable(open, { timeout: 30_000 });
+    await open.click();
+    await page.getByRole("button", { name: "生成授权码" }).click();
+    const code = login.getByTestId("codex-login-code");
+    await expectReachable(code, { timeout: 20_000 });
+    expect(await code.innerText()).toContain("ABCD-1234");
+    await code.getByRole("button", { name: "复制授权码" }).click();
+    await page.getByText("授权码已复制").waitFor({ timeout: 10_000 });
+    expect(await clipboardText(page)).toBe("ABCD-1234");
+    expect(await page.content()).not.toContain("auth.example.test");
+
+    // The staff complete the login on the host; the next poll shows it and the restart applies it.
+    seedAiSetup(
+      host,
+      aiSetupSnapshot(host),
+      create(CodexLoginSnapshotSchema, {
+        status: CodexLoginStatus.LOGGED_IN,
+        loginMode: true,
+        accountLabel: "ops@example.test",
+        operationStatus: CodexLoginOperationStatus.NONE,
+      }),
+    );
+    const restart = login.getByRole("button", { name: "重启 Codex" });
+    await expectReachable(restart, { timeout: 30_000 });
+    await expect.poll(() => restart.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await restart.click();
+    await page.getByRole("button", { name: "重启", exact: true }).click();
+    await login.getByText("操作已完成，可继续对话。").waitFor({ timeout: 20_000 });
+    await expect.poll(() => login.innerText()).toContain("登录账号：");
+
+    // A product that is not offered is turned away from its account route.
+    await page.evaluate(() =>
+      (globalThis as { __nolvaPushAiLocation?: (l: string) => void }).__nolvaPushAiLocation?.(
+        "/ai-service/kimi",
+      ),
+    );
+    await expect.poll(() => page.getByText("页面不存在").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await page.getByText("Kimi 模型账户").count()).toBe(0);
+    await page.close();
+  });
+});
