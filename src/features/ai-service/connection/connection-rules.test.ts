@@ -87,14 +87,9 @@ describe("prices, points and sources", () => {
   });
 
   it("lists only recorded prices, in the fixed order", () => {
-    const prices = new AiServiceUsageUnitPrices({
+    const prices = AiServiceUsageUnitPrices.fromJson({
       inputPerMTokens: 1,
-      outputPerMTokens: null,
       cacheReadPerMTokens: 0,
-      cacheWritePerMTokens: null,
-      imageInputPerMTokens: null,
-      imageOutputPerMTokens: null,
-      audioInputPerMTokens: null,
       audioOutputPerMTokens: 2,
     });
     expect(aiServiceUnitPriceFields(prices, "USD").map(([label]) => label)).toEqual([
