@@ -1,5 +1,5 @@
 import type { RouteState } from "../../core/navigation";
-import { isVisibleAiModelAccount } from "../../models/ai-service/ai-model-account-page-type";
+import { isVisibleAiModelAccount } from "../../models/ai-model-account-visibility";
 
 /** The route redirect of the "/ai-service/:account" routes: to "/ai-service" unless the account is visible. */
 export function aiAccountPathGate(state: RouteState): string | null {

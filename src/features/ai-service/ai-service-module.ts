@@ -2,7 +2,6 @@ import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
-import { AiModelAccountPageType } from "../../models/ai-service/ai-model-account-page-type";
 import { usbCardDestinationsProvider } from "../../providers/devices/usb-card-destinations";
 import { aiAccountPathGate, aiConnectionQueryGate } from "./ai-account-route-gates";
 
@@ -29,7 +28,7 @@ export const aiServiceModule: FeatureModule = {
       redirect: aiAccountPathGate,
       build: (state) =>
         createElement(AiServiceHomePage, {
-          account: AiModelAccountPageType.fromRoute(state.params.account),
+          account: state.params.account ?? "",
           currentDeviceMode: false,
         }),
       preload: home.preload,
@@ -39,7 +38,7 @@ export const aiServiceModule: FeatureModule = {
       redirect: aiConnectionQueryGate,
       build: (state) =>
         createElement(AiServiceHomePage, {
-          account: AiModelAccountPageType.fromRoute(state.query.get("account")),
+          account: state.query.get("account") ?? "",
           currentDeviceMode: true,
         }),
       preload: home.preload,

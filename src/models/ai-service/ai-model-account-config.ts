@@ -3,6 +3,9 @@
 
 import { AIModelAccountSource, type AISetupConfigSnapshot } from "../../gen/tesmar/v1/ai_setup_pb";
 import { AIAuthenticationMethod } from "../../gen/tesmar/v1/common_pb";
+import { isVisibleAiModelAccount } from "../ai-model-account-visibility";
+
+export { isVisibleAiModelAccount };
 
 /** A preset endpoint of the own-key form; the custom entry's value is "custom". */
 export class AiModelByokEndpointOption {
@@ -111,12 +114,6 @@ export function aiModelAccountConfigForProduct(product: string): AiModelAccountC
     aiModelAccountConfigs.find((c) => c.product === code) ??
     (aiModelAccountConfigs[1] as AiModelAccountConfig)
   );
-}
-
-/** Whether the product's account pages are shown: only "codex" and "deepseek" (trimmed, any case). */
-export function isVisibleAiModelAccount(product: string | null | undefined): boolean {
-  const normalized = (product ?? "").trim().toLowerCase();
-  return normalized === "codex" || normalized === "deepseek";
 }
 
 /** The visible products' configurations, in display order. */

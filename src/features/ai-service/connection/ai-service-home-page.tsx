@@ -25,8 +25,17 @@ export interface AiServiceHomePageProps {
   readonly currentDeviceMode: boolean;
 }
 
-/** The account home page. */
-export function AiServiceHomePage(props: AiServiceHomePageProps) {
+/** The account home page; `account` as the route names it ("kimi", "deepseek", "anthropic", else Codex). */
+export function AiServiceHomePage(props: { readonly account: string; readonly currentDeviceMode: boolean }) {
+  return (
+    <AccountHome
+      account={AiModelAccountPageType.fromRoute(props.account)}
+      currentDeviceMode={props.currentDeviceMode}
+    />
+  );
+}
+
+function AccountHome(props: AiServiceHomePageProps) {
   const clusters = useWatch(deviceClusterProvider);
   const config = AiModelAccountPageType.accountConfig(props.account);
   if (clusters.selected !== null)

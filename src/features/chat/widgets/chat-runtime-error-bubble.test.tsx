@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChatContent, ChatMessage } from "../../../core/chat";
 import {
   FakeAppRouter,
@@ -100,6 +100,12 @@ const settle = () =>
 const chipButton = (label: string) => screen.getByText(label).closest("button") as HTMLButtonElement;
 
 describe("ChatRuntimeErrorBubble", () => {
+  // The chip loads the model connection page on first use; loaded here, a loaded machine's slow first
+  // transform is not part of the test.
+  beforeAll(async () => {
+    await import("../../ai-service/connection/tesmar-model-connection-page");
+  }, 120_000);
+
   it.each(["active", "recovered"])("draws nothing when every text part is blank (%s)", (state) => {
     const { rendered } = show({ message: runtimeError({ runtimeErrorState: state }, [" ", ""]) });
     expect(rendered.container.querySelector("[data-testid$='runtime-error']")).toBeNull();
@@ -202,7 +208,7 @@ describe("ChatRuntimeErrorBubble", () => {
       message: runtimeError({ errorCode: "provider_auth_failed", provider: "claude", ...SCOPE }),
     });
     fireEvent.click(chipButton("查看连接设置"));
-    await waitFor(() => expect(router.top?.name).toBe("/tesmar/model-connection"), { timeout: 30_000 });
+    await waitFor(() => expect(router.top?.name).toBe("/tesmar/model-connection"));
     expect(info).not.toHaveBeenCalled();
   });
 
