@@ -1,4 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
 export { decodeBinary, decodeBinaryBase64, encodeBinaryBase64 } from "./binary-form";
 export {
   type CachedAiSetupConfig,
@@ -31,6 +32,11 @@ export {
   isInsufficientScope,
   tesmarCloudComputerErrorMessage,
 } from "./features/cloud-computer-texts";
+export {
+  buildCodexLoginCommand,
+  canGenerateCodexLogin,
+  codexLoginInProgress,
+} from "./features/codex-login-rules";
 export {
   checkCommandAnswer,
   HostCommandFailure,

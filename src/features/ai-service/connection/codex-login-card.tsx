@@ -12,10 +12,7 @@ import { Box, Button, Card, IconButton, Tooltip, Typography } from "@mui/materia
 import { useEffect, useReducer, useRef } from "react";
 import { TesmarDeviceOperationException } from "../../../core/device-operations";
 import { type AppNavigator, useAppRouter } from "../../../core/navigation";
-import {
-  canGenerateCodexLogin,
-  codexLoginInProgress,
-} from "../../../core/protocol/features/codex-login-rules";
+import { canGenerateCodexLogin, codexLoginInProgress } from "../../../core/protocol";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { AppDateTime } from "../../../core/time";
