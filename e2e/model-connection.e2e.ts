@@ -1,14 +1,17 @@
 import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { aiSetupSnapshot, seedAiSetup } from "../peers/device-operations/ai-setup";
+import { aiSetupSnapshot, changeAiSetupOnHost, seedAiSetup } from "../peers/device-operations/ai-setup";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import {
+  AIModelAccountConnectionSnapshotSchema,
   AIModelAccountSource,
   CodexLoginOperationStatus,
   CodexLoginSnapshotSchema,
   CodexLoginStatus,
 } from "../src/gen/tesmar/v1/ai_setup_pb";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
+import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345801";
@@ -130,6 +133,40 @@ describe("the host model connection page", () => {
     );
     await expect.poll(() => page.getByText("页面不存在").count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.getByText("Kimi 模型账户").count()).toBe(0);
+    await page.close();
+  });
+
+  it("opens from a quota error's chip in a chat", async () => {
+    const page = await openWithSampleHost(app, "13912345802", "额度错误");
+    const state = app.peers.hostCluster.state;
+    // The host's OpenAI account runs on the platform account, so the chip leads to the model connection.
+    changeAiSetupOnHost(state, sampleHostId, (snapshot) => {
+      const openai = snapshot.modelAccounts.find((a) => a.modelAccountCode === "openai");
+      if (openai !== undefined) openai.selectedSource = AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_MANAGED;
+      else
+        snapshot.modelAccounts.push(
+          create(AIModelAccountConnectionSnapshotSchema, {
+            modelAccountCode: "openai",
+            selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_MANAGED,
+          }),
+        );
+    });
+    await openSampleChat(page);
+    const chat = state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    appendHostChatEvent(chat, {
+      case: "turnFinished",
+      value: {
+        turnId: "quota",
+        outcome: ChatTurnOutcome.FAILED,
+        error: { code: "provider_quota_exhausted", message: "quota exhausted" },
+      },
+    });
+    const chip = page.getByRole("button", { name: "查看模型连接" });
+    await expectReachable(chip, { timeout: 20_000 });
+    await chip.click();
+    const view = page.getByTestId("tesmar-model-connection-page");
+    await expectReachable(view.getByTestId("host-summary-card"));
+    await expect.poll(() => view.innerText(), { timeout: 20_000 }).toContain("当前模式：API 模式");
     await page.close();
   });
 });
