@@ -4,7 +4,7 @@
 // an earlier foreground period, is dropped. The stored summary holds no code, address or operation, and the
 // verification address is never shown.
 
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
@@ -96,7 +96,8 @@ export function showsCodexCode(
 
 function withoutCode(snapshot: CodexLoginSnapshot | null): CodexLoginSnapshot | null {
   if (snapshot === null) return null;
-  const copy = create(CodexLoginSnapshotSchema, snapshot);
+  // A copy: the snapshot may be the host answer's own message, which others hold too.
+  const copy = clone(CodexLoginSnapshotSchema, snapshot);
   copy.userCode = "";
   copy.verificationUrl = "";
   copy.expiresAtMs = 0n;
