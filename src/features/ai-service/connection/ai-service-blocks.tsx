@@ -4,6 +4,7 @@
 import ConstructionIcon from "@mui/icons-material/Construction";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import { Box, Card, CircularProgress, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import { useAppColors } from "../../../core/ui";
 import { formatAiServicePublicError } from "../ai-service-formatters";
 
@@ -84,6 +85,19 @@ export function AiServiceComingSoonCard(props: { readonly title: string; readonl
         {props.title}
       </Typography>
       <Typography variant="body2">{props.message}</Typography>
+    </Card>
+  );
+}
+
+/** The outlined card the AI service pages stack their blocks in. */
+export function AiServiceCardShell(props: { readonly children: ReactNode; readonly testId?: string }) {
+  return (
+    <Card
+      variant="outlined"
+      data-testid={props.testId}
+      sx={{ p: 2, borderRadius: 3, display: "grid", gap: 1 }}
+    >
+      {props.children}
     </Card>
   );
 }

@@ -1,10 +1,4 @@
-// The page of one AI product's model account, and in its second mode the current device's AI connection.
-// With a host cluster selected it is the host's model connection page. Without one it is the paired
-// desktop's page, whose writes all end at the missing relay peer ("当前没有连接 Desktop"): it shows the
-// account, the source the desktop reports and the status of the current device, and says so honestly.
-
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useEffect } from "react";
 import { useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
@@ -18,7 +12,11 @@ import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { AiServiceErrorBanner, AiServiceLoadingCard } from "./ai-service-blocks";
 import { CurrentDeviceAiStatusCard } from "./ai-service-mode-cards";
 import { DesktopAccountBody } from "./desktop-account-body";
-import { platformAccountOf, TesmarModelConnectionPage } from "./tesmar-model-connection-page";
+import {
+  AiServicePageBar,
+  platformAccountOf,
+  TesmarModelConnectionPage,
+} from "./tesmar-model-connection-page";
 
 export interface AiServiceHomePageProps {
   readonly account: AiModelAccountPageType;
@@ -84,26 +82,10 @@ function DesktopHome(props: AiServiceHomePageProps) {
       data-testid="ai-service-home-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          {props.currentDeviceMode ? (
-            <Tooltip title="返回设备列表">
-              <IconButton edge="start" aria-label="返回设备列表" onClick={() => router.go("/devices")}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          ) : (
-            router.canPop() && (
-              <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
-                <ArrowBackIcon />
-              </IconButton>
-            )
-          )}
-          <Typography variant="h6">
-            {props.currentDeviceMode ? "当前设备 AI 连接" : config.pageTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AiServicePageBar
+        title={props.currentDeviceMode ? "当前设备 AI 连接" : config.pageTitle}
+        back={props.currentDeviceMode ? () => router.go("/devices") : null}
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "grid", gap: 1.5, alignContent: "start" }}>
           {props.currentDeviceMode && (

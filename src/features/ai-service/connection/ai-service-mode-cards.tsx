@@ -13,7 +13,6 @@ import TerminalIcon from "@mui/icons-material/Terminal";
 import {
   Box,
   Button,
-  Card,
   CircularProgress,
   FormControlLabel,
   IconButton,
@@ -27,23 +26,11 @@ import { useAppColors } from "../../../core/ui";
 import type { AiManagedCodexService } from "../../../models/ai-service/ai-managed-codex-service";
 import type { AiModelAccountConfig } from "../../../models/ai-service/ai-model-account-config";
 import type { AiToolReadinessState } from "../../../providers/ai/ai-tool-readiness-provider";
-import { AiServiceBusyBlock, AiServiceErrorBlock } from "./ai-service-blocks";
+import { AiServiceBusyBlock, AiServiceCardShell, AiServiceErrorBlock } from "./ai-service-blocks";
 import { modelAccountLabel } from "./ai-service-price-formatters";
 import { TileTone, useTilePalette } from "./ai-service-tiles";
 
 const BLOCKING_STATES = new Set(["migration_required", "conflict", "control_plane_down"]);
-
-function CardShell(props: { readonly children: ReactNode; readonly testId?: string }) {
-  return (
-    <Card
-      variant="outlined"
-      data-testid={props.testId}
-      sx={{ p: 2, borderRadius: 3, display: "grid", gap: 1 }}
-    >
-      {props.children}
-    </Card>
-  );
-}
 
 /** The usage mode card's effective-source line. */
 export function effectiveSourceLine(effective: string, hasSavedOwnKey: boolean): string {
@@ -69,7 +56,7 @@ export function AiServiceConnectionSourceCard(props: {
     ["local", "认证模式", "继续使用当前电脑已有的登录和 Provider 配置", <TerminalIcon key="i" />],
   ];
   return (
-    <CardShell testId="connection-source-card">
+    <AiServiceCardShell testId="connection-source-card">
       <Typography sx={{ fontWeight: 700 }}>使用模式</Typography>
       <Typography variant="body2" sx={{ color: colors.scheme.onSurfaceVariant }}>
         {effectiveSourceLine(props.effectiveSource, props.hasSavedOwnKey)}
@@ -100,7 +87,7 @@ export function AiServiceConnectionSourceCard(props: {
           已选择新的使用模式，保存后生效。
         </Typography>
       )}
-    </CardShell>
+    </AiServiceCardShell>
   );
 }
 
@@ -115,7 +102,7 @@ export function AiServiceLocalConnectionCard(props: {
 }) {
   const colors = useAppColors();
   return (
-    <CardShell testId="local-connection-card">
+    <AiServiceCardShell testId="local-connection-card">
       <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
         <TerminalIcon />
         <Typography sx={{ fontWeight: 700 }}>认证模式</Typography>
@@ -170,7 +157,7 @@ export function AiServiceLocalConnectionCard(props: {
           保存并使用
         </Button>
       )}
-    </CardShell>
+    </AiServiceCardShell>
   );
 }
 
@@ -233,7 +220,7 @@ export function AiServiceCodexCard(props: {
     !BLOCKING_STATES.has(props.reconciliationState) &&
     (props.pendingSwitch || !provisioned || failed || needsEnable);
   return (
-    <CardShell testId="managed-service-card">
+    <AiServiceCardShell testId="managed-service-card">
       <Typography sx={{ fontWeight: 700 }}>{heading.title}</Typography>
       <Typography variant="body2">{heading.text}</Typography>
       {provisioned && (
@@ -256,7 +243,7 @@ export function AiServiceCodexCard(props: {
           {props.busy ? "正在开通…" : !props.pendingSwitch && !provisioned ? "开通并启用" : "保存并应用"}
         </Button>
       )}
-    </CardShell>
+    </AiServiceCardShell>
   );
 }
 
@@ -302,7 +289,7 @@ export function CurrentDeviceAiStatusCard(props: {
         "请选择当前电脑使用 Codex 的连接方式，保存后会继续检查 readiness。";
   const muted = colors.scheme.onSurfaceVariant;
   return (
-    <CardShell testId="current-device-ai-status-card">
+    <AiServiceCardShell testId="current-device-ai-status-card">
       <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
         {ready ? (
           <CheckCircleIcon color="primary" />
@@ -323,6 +310,6 @@ export function CurrentDeviceAiStatusCard(props: {
         </Tooltip>
       </Box>
       <Typography variant="body2">{text}</Typography>
-    </CardShell>
+    </AiServiceCardShell>
   );
 }

@@ -18,7 +18,6 @@ import {
   AppBar,
   Box,
   Button,
-  Card,
   CircularProgress,
   FormControlLabel,
   IconButton,
@@ -28,7 +27,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../../core/config";
 import { tesmarAISetupCreationError } from "../../../core/host-connection";
@@ -64,7 +63,7 @@ import { showTesmarNewChatSheet } from "../../tesmar-chat-list/tesmar-new-chat-s
 import { formatAiServiceBalanceValue } from "../ai-service-formatters";
 import { NativeCodexSubscriptionCard } from "../codex/native-codex-subscription-page";
 import { NewChatDefaultAIEntry, tesmarEntryHostName } from "../new-chat-default-ai-entry";
-import { AiServiceErrorBanner } from "./ai-service-blocks";
+import { AiServiceCardShell, AiServiceErrorBanner } from "./ai-service-blocks";
 import { AiServiceQuotaExchangeButton } from "./ai-service-quota-exchange";
 import { CodexLoginCard } from "./codex-login-card";
 import { type ModelByokConfig, ModelByokConfigForm } from "./model-byok-config-form";
@@ -210,19 +209,8 @@ function Pill(props: { readonly text: string; readonly on: boolean }) {
   );
 }
 
-function Section(props: { readonly children: ReactNode; readonly testId?: string }) {
-  return (
-    <Card
-      variant="outlined"
-      data-testid={props.testId}
-      sx={{ p: 2, borderRadius: 3, display: "grid", gap: 1 }}
-    >
-      {props.children}
-    </Card>
-  );
-}
-
-function PageBar(props: {
+/** The app bar of the AI service pages: the device flow's way back or the stack's, the title, a refresh. */
+export function AiServicePageBar(props: {
   readonly title: string;
   readonly back?: (() => void) | null;
   readonly refresh?: { readonly disabled: boolean; readonly run: () => void } | null;
@@ -284,7 +272,7 @@ export function TesmarModelConnectionPage(props: TesmarModelConnectionPageProps)
         data-testid="tesmar-model-connection-page"
         sx={{ display: "flex", flexDirection: "column", height: "100%" }}
       >
-        <PageBar title={config.pageTitle} back={back} />
+        <AiServicePageBar title={config.pageTitle} back={back} />
         <Box sx={{ flex: 1, display: "grid", placeItems: "center", alignContent: "center", gap: 2 }}>
           <ComputerIcon fontSize="large" />
           <Typography>请先选择一台墨汀主机</Typography>
@@ -472,14 +460,14 @@ function HostConnection(
       data-testid="tesmar-model-connection-page"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <PageBar
+      <AiServicePageBar
         title={config.pageTitle}
         back={props.back}
         refresh={{ disabled: state.isLoading || pageBusy, run: () => void refresh() }}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "grid", gap: 1.5, alignContent: "start" }}>
-          <Section testId="host-summary-card">
+          <AiServiceCardShell testId="host-summary-card">
             <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
               <ComputerIcon />
               <Typography sx={{ fontWeight: 700, flex: 1 }}>{hostName}</Typography>
@@ -496,13 +484,13 @@ function HostConnection(
                 {cachedLine}
               </Typography>
             )}
-          </Section>
+          </AiServiceCardShell>
           {props.deviceFlow && (
-            <Section>
+            <AiServiceCardShell>
               <NewChatDefaultAIEntry host={host ?? null} inCard />
-            </Section>
+            </AiServiceCardShell>
           )}
-          <Section testId="source-selector-card">
+          <AiServiceCardShell testId="source-selector-card">
             <Typography sx={{ fontWeight: 700 }}>使用模式</Typography>
             <Typography variant="body2" sx={muted}>
               选择只在保存后生效，其他已经保存的配置会继续保留。
@@ -549,7 +537,7 @@ function HostConnection(
                 已选择新的使用模式，保存后生效。
               </Typography>
             )}
-          </Section>
+          </AiServiceCardShell>
           {state.errorMessage !== null && state.errorMessage.trim() !== "" && (
             <AiServiceErrorBanner error={state.errorMessage} />
           )}
@@ -557,7 +545,7 @@ function HostConnection(
             <PlatformAccountCard config={config} aiService={aiService} managedReady={managedReady} />
           )}
           {selected === "local" && (
-            <Section testId="native-connection-card">
+            <AiServiceCardShell testId="native-connection-card">
               <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
                 <TerminalIcon />
                 <Typography sx={{ fontWeight: 700, flex: 1 }}>认证模式</Typography>
@@ -572,7 +560,7 @@ function HostConnection(
               <Typography variant="body2" sx={muted}>
                 App 不读取也不改写这些认证文件；如果尚未登录，请在当前主机完成对应工具的登录。
               </Typography>
-            </Section>
+            </AiServiceCardShell>
           )}
           {selected === "local" &&
             accountCode === "openai" &&
@@ -598,7 +586,7 @@ function HostConnection(
             selected === "local" &&
             accountCode !== "openai" &&
             (props.onOpenDesktop || props.onOpenTerminalLogin) && (
-              <Section>
+              <AiServiceCardShell>
                 <Typography sx={{ fontWeight: 700 }}>工具安装与本机登录</Typography>
                 <Typography variant="body2">
                   {`需要安装工具或登录时，在 ${hostName} 的桌面完成；返回后点右上角刷新检查。`}
@@ -623,11 +611,11 @@ function HostConnection(
                     </Button>
                   )}
                 </Box>
-              </Section>
+              </AiServiceCardShell>
             )}
           {selected === "byok" &&
             (ownKeySaved && !editing ? (
-              <Section testId="saved-byok-card">
+              <AiServiceCardShell testId="saved-byok-card">
                 <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
                   <KeyIcon />
                   <Typography sx={{ fontWeight: 700, flex: 1 }}>自有 Key 已保存在当前主机</Typography>
@@ -639,7 +627,7 @@ function HostConnection(
                 <Typography variant="body2" sx={muted}>
                   {`Key：${account?.byok?.credentialHint || "已保存"}`}
                 </Typography>
-              </Section>
+              </AiServiceCardShell>
             ) : (
               <ModelByokConfigForm
                 config={config}
@@ -693,7 +681,7 @@ function PlatformAccountCard(props: {
   const verified = account.isCanonicalVerified;
   const name = props.config.displayName;
   return (
-    <Section testId="platform-account-card">
+    <AiServiceCardShell testId="platform-account-card">
       <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
         <CloudIcon />
         <Typography sx={{ fontWeight: 700, flex: 1 }}>平台账户</Typography>
@@ -710,6 +698,6 @@ function PlatformAccountCard(props: {
       <Box>
         <AiServiceQuotaExchangeButton config={props.config} />
       </Box>
-    </Section>
+    </AiServiceCardShell>
   );
 }
