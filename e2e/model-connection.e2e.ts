@@ -135,8 +135,12 @@ describe("the host model connection page", () => {
     expect(await page.getByText("Kimi 模型账户").count()).toBe(0);
     await page.close();
   });
+});
 
-  it("opens from a quota error's chip in a chat", async () => {
+describe("a quota error's chip in a host chat", () => {
+  const app = localAppSuite();
+
+  it("opens the host model connection page", async () => {
     const page = await openWithSampleHost(app, "13912345802", "额度错误");
     const state = app.peers.hostCluster.state;
     // The host's OpenAI account runs on the platform account, so the chip leads to the model connection.

@@ -21,8 +21,8 @@ import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
 import type { AiModelAccountConfig } from "../../../models/ai-service/ai-model-account-config";
-import type {
-  AiServiceAccountInfo,
+import {
+  type AiServiceAccountInfo,
   AiServiceTopupPackage,
 } from "../../../models/ai-service/ai-service-account-info";
 import type { AiServiceActionResult } from "../../../models/ai-service/ai-service-action-result";
@@ -53,7 +53,7 @@ function QuotaExchangeDialog(props: {
   readonly config: AiModelAccountConfig;
   readonly account: AiServiceAccountInfo;
   readonly now: () => number;
-  readonly close: (value: boolean | AiServiceActionResult | undefined) => void;
+  readonly close: (value: AiServiceTopupPackage | AiServiceActionResult | undefined) => void;
 }) {
   const container = useContainer();
   const colors = useAppColors();
@@ -117,7 +117,7 @@ function QuotaExchangeDialog(props: {
         <Button
           variant="contained"
           disabled={submitting}
-          onClick={() => (insufficient ? props.close(true) : void submit())}
+          onClick={() => (insufficient ? props.close(selected) : void submit())}
         >
           {submitting ? "兑换中..." : insufficient ? "去购买积分" : "立即兑换"}
         </Button>
@@ -126,15 +126,15 @@ function QuotaExchangeDialog(props: {
   );
 }
 
-/** Shows the exchange dialog; true means the user chose to buy points, a result an exchange was sent. */
+/** Shows the exchange dialog: the package the points fell short of when the user chose to buy points, or the result of the exchange sent. */
 export function showQuotaExchangeDialog(
   router: AppNavigator,
   config: AiModelAccountConfig,
   account: AiServiceAccountInfo,
   now: () => number,
-): Promise<boolean | AiServiceActionResult | undefined> {
+): Promise<AiServiceTopupPackage | AiServiceActionResult | undefined> {
   // Neither a tap outside nor the system back closes it, so a running exchange always reports its answer.
-  return router.showDialog<boolean | AiServiceActionResult>(
+  return router.showDialog<AiServiceTopupPackage | AiServiceActionResult>(
     (close) => <QuotaExchangeDialog config={config} account={account} now={now} close={close} />,
     { name: "quota-exchange", dismissible: false },
   );
@@ -189,12 +189,12 @@ export function AiServiceQuotaExchangeButton(props: { readonly config: AiModelAc
     }
     const answer = await showQuotaExchangeDialog(router, props.config, account, () => store.nowMicros());
     if (!shown()) return;
-    if (answer === true) {
+    if (answer instanceof AiServiceTopupPackage) {
       await router.push("/account/redeem");
       if (shown()) await store.load(true);
       return;
     }
-    if (answer !== undefined && answer !== false) report(answer);
+    if (answer !== undefined) report(answer);
   };
 
   return (

@@ -12,7 +12,10 @@ import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { useTopSnackBar } from "../../../core/ui";
 import { AiModelAccountPageType } from "../../../models/ai-service/ai-model-account-page-type";
-import type { AiServiceAccountInfo } from "../../../models/ai-service/ai-service-account-info";
+import {
+  type AiServiceAccountInfo,
+  AiServiceTopupPackage,
+} from "../../../models/ai-service/ai-service-account-info";
 import { aiAccountsSnapshotStateProvider } from "../../../providers/ai/ai-accounts-snapshot-state-provider";
 import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
 import { aiToolReadinessProvider } from "../../../providers/ai/ai-tool-readiness-provider";
@@ -30,6 +33,10 @@ import { ModelByokConfigForm } from "./model-byok-config-form";
 import { platformAccountOf } from "./tesmar-model-connection-page";
 
 const SOURCES = new Set(["managed", "byok", "local"]);
+
+/** The cost of the package the dialog starts on, for a refusal that names no package. */
+const sortedFirstCost = (account: AiServiceAccountInfo) =>
+  [...account.topupPackages].sort((a, b) => a.sortOrder - b.sortOrder)[0]?.pointsCost ?? 0;
 
 /** The sources of the page: what the desktop uses, what is on display, and whether they differ. */
 export function desktopSources(
@@ -185,12 +192,11 @@ export function DesktopAccountBody(props: {
       return;
     }
     const answer = await showQuotaExchangeDialog(router, config, account, () => store().nowMicros());
-    if (!shown() || answer === undefined || answer === false) return;
-    const [cost, available] = [
-      [...account.topupPackages].sort((a, b) => a.sortOrder - b.sortOrder)[0]?.pointsCost ?? 0,
-      account.availablePoints,
-    ];
-    if (answer === true || (answer.error?.includes("可用积分不足") ?? false)) {
+    if (!shown() || answer === undefined) return;
+    const short = answer instanceof AiServiceTopupPackage;
+    const cost = short ? answer.pointsCost : sortedFirstCost(account);
+    const available = account.availablePoints;
+    if (short || (answer.error?.includes("可用积分不足") ?? false)) {
       const buy = await router.showDialog<boolean>((close) => (
         <Box sx={{ p: 3, maxWidth: 420 }}>
           <Typography variant="h6">先购买积分</Typography>
