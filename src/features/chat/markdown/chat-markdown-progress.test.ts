@@ -46,15 +46,16 @@ describe("drawnBlockEnd", () => {
 });
 
 describe("parseChatTextSlice", () => {
-  function slice(from: number, parts: readonly string[], msPerBlock: number) {
+  function slice(from: number, parts: readonly string[], msPerBlock: number, markupPerBlock = 0) {
     const parsed: string[] = [];
     let clock = 0;
-    const end = parseChatTextSlice(
+    const { end } = parseChatTextSlice(
       parts,
       from,
       (source) => {
         parsed.push(source);
         clock += msPerBlock;
+        return markupPerBlock;
       },
       () => clock,
     );
@@ -76,11 +77,13 @@ describe("parseChatTextSlice", () => {
       0,
       { end: Math.floor(DRAWN_SLICE_CHARS / 1_000), parsed: Math.floor(DRAWN_SLICE_CHARS / 1_000) },
     ],
+    // Blocks of formulas, whose markup is nine times their text.
+    ["what the formulas draw, not their text", 0, blocks, 0, { end: 4, parsed: 4 }, 9_000],
     ["one block however slow", 2, blocks, 1_000, { end: 3, parsed: 1 }],
     ["to the last block", 38, blocks, 0, { end: 40, parsed: 2 }],
     ["nothing past the end", 40, blocks, 0, { end: 40, parsed: 0 }],
-  ] as const)("parses %s", (_name, from, parts, ms, expected) => {
-    expect(slice(from, parts, ms)).toEqual(expected);
+  ] as const)("parses %s", (_name, from, parts, ms, expected, markup?: number) => {
+    expect(slice(from, parts, ms, markup)).toEqual(expected);
   });
 });
 

@@ -12,15 +12,25 @@ export const WHOLE_DRAWN_CHARS = 16_384;
 export const FIRST_DRAWN_CHARS = 4_096;
 /** A frame's slice parses blocks for this long (at least one block)… */
 export const DRAWN_SLICE_MS = 16;
-/** …and at most this much text. */
+/** …and draws at most this much: text, and the markup of its formulas. */
 export const DRAWN_SLICE_CHARS = 32_768;
 /** What is drawn without the reader asking; each "继续显示" draws as much again. */
 export const DRAWN_PART_CHARS = 131_072;
+/**
+ * …unless its formulas draw this much before (text and formula markup). Every frame that adds to a text
+ * lays out and paints all of it again: the first 128 KB of a reply of formulas made 3.3 MB of markup and
+ * 300,000 boxes, whose paint alone took 0.2 s a frame.
+ */
+export const DRAWN_PART_WEIGHT = 524_288;
 
-/** What of a text was drawn at the last render: the characters of its blocks, and their trees' parse flag. */
+/**
+ * What of a text was drawn at the last render: the characters of its blocks, their trees' parse flag, and
+ * the markup the formulas of its slices added.
+ */
 export interface DrawnChatText {
   readonly streaming: boolean;
   readonly chars: number;
+  readonly markup: number;
 }
 
 /**
@@ -29,7 +39,7 @@ export interface DrawnChatText {
  * size does not shrink; a changed flag starts again from the first blocks.
  */
 export function drawnBlockEnd(
-  before: DrawnChatText,
+  before: Pick<DrawnChatText, "streaming" | "chars">,
   text: string,
   blocks: readonly string[],
   streaming: boolean,
@@ -46,27 +56,39 @@ export function drawnChars(blocks: readonly string[], end: number): number {
   return chars;
 }
 
+/** The characters after the drawn blocks: those of the part not drawn yet and the text past the part. */
+export function undrawnChars(blocks: readonly string[], end: number, restChars: number): number {
+  let chars = restChars;
+  for (let i = end; i < blocks.length; i++) chars += blocks[i]!.length + 2;
+  return chars;
+}
+
 /**
- * One frame's slice: parses the blocks from `from` on (`parse`) until `DRAWN_SLICE_MS` have passed by
- * `now` or `DRAWN_SLICE_CHARS` are parsed, at least one block; gives the end of the blocks parsed.
+ * One frame's slice: prepares the blocks from `from` on (`prepare` parses one and gives the markup it
+ * adds beyond its text, its formulas') until `DRAWN_SLICE_MS` have passed by `now` or `DRAWN_SLICE_CHARS`
+ * are to be drawn, at least one block; gives the end of the blocks prepared. The page's frame pays for
+ * what it draws as well as for the parse: a slice of formulas set by KaTeX drew some fifty times its text,
+ * and a 1 MB reply of formulas held the page for 0.9 s a frame. Gives the end and the formulas' markup.
  */
 export function parseChatTextSlice(
   blocks: readonly string[],
   from: number,
-  parse: (source: string) => void,
+  prepare: (source: string) => number,
   now: () => number,
-): number {
+): { readonly end: number; readonly markup: number } {
   const started = now();
   let chars = 0;
+  let markup = 0;
   let at = from;
   while (at < blocks.length) {
     const source = blocks[at]!;
     if (at > from && (chars + source.length > DRAWN_SLICE_CHARS || now() - started >= DRAWN_SLICE_MS)) break;
-    parse(source);
-    chars += source.length;
+    const added = prepare(source);
+    chars += source.length + added;
+    markup += added;
     at += 1;
   }
-  return at;
+  return { end: at, markup };
 }
 
 /**
