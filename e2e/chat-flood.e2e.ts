@@ -10,20 +10,48 @@ import {
   openSampleChat,
   openWithSampleHost,
 } from "./local-app";
-import { heapMb, readMainThreadProbe, sampleHeapPeak, startMainThreadProbe, waitForQuiet } from "./main-thread-probe";
+import {
+  heapMb,
+  readMainThreadProbe,
+  sampleHeapPeak,
+  startMainThreadProbe,
+  waitForQuiet,
+} from "./main-thread-probe";
 
 const PHONE = "13912345612";
+const PHONE_FORMULAS = "13912345613";
+
+// What the page may go through, measured by the browser on its own clock (long tasks, frame gaps, Event
+// Timing), so that a loaded machine or a busy test process (which also plays the host) adds nothing to it
+// but the slowdown of the work itself. The aim is no task over 200 ms; a loaded machine stretches the
+// page's own tasks, so a few over it are allowed and the bounds that fail a frozen page are 1 s.
+const TASK_BOUND_MS = 200;
+const TASKS_OVER_BOUND = 3;
+const ANSWER_MS = 1_000;
 
 /** The five events of one flooded turn: a reply in two deltas with Markdown and math, a tool call, its end. */
 function floodTurn(n: number): HostChatEventPayload[] {
   const turnId = `flood-${n}`;
   const text = (value: string): HostChatEventPayload => ({
     case: "content",
-    value: { turnId, itemId: `${turnId}-text`, kind: ChatContentKind.TEXT, phase: ChatEventPhase.DELTA, text: value },
+    value: {
+      turnId,
+      itemId: `${turnId}-text`,
+      kind: ChatContentKind.TEXT,
+      phase: ChatEventPhase.DELTA,
+      text: value,
+    },
   });
   const tool = (phase: ChatEventPhase): HostChatEventPayload => ({
     case: "toolActivity",
-    value: { turnId, toolCallId: `${turnId}-tool`, toolName: "Bash", phase, title: `运行 ${n}`, summary: "ok" },
+    value: {
+      turnId,
+      toolCallId: `${turnId}-tool`,
+      toolName: "Bash",
+      phase,
+      title: `运行 ${n}`,
+      summary: "ok",
+    },
   });
   return [
     text(`第 ${n} 条洪水回复：**加粗**与 \`代码\`，公式 $x_${n}^2$。`),
@@ -35,29 +63,35 @@ function floodTurn(n: number): HostChatEventPayload[] {
 }
 
 /** Appends `events` to the host double's chat in bursts of `burst`, a burst every `everyMs`. */
-async function flood(chat: HostChat, events: readonly HostChatEventPayload[], burst: number, everyMs: number) {
+async function flood(
+  chat: HostChat,
+  events: readonly HostChatEventPayload[],
+  burst: number,
+  everyMs: number,
+) {
   for (let at = 0; at < events.length; at += burst) {
     for (const event of events.slice(at, at + burst)) appendHostChatEvent(chat, event);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 
-/** Presses keys in the chat's input field until `done`; the browser times each one (Event Timing). */
+/**
+ * Presses a key in the chat's input field every 100 ms until `done`; gives the longest time a press took
+ * to come back to the test (the test's own clock: shown, not bounded).
+ */
 async function typeUntil(page: Page, done: () => boolean): Promise<number> {
-  const field = page.getByTestId("chat-input-field");
-  let presses = 0;
+  let longest = 0;
   while (!done()) {
     const at = Date.now();
-    await field.press("a", { timeout: 60_000 });
-    presses += 1;
-    if (Date.now() - at > 500) console.log(`key press took ${Date.now() - at} ms`);
+    await page.keyboard.press("a");
+    longest = Math.max(longest, Date.now() - at);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return presses;
+  return longest;
 }
 
-async function openFloodedChat(app: ReturnType<typeof localAppSuite>, nickname: string) {
-  const page = await openWithSampleHost(app, PHONE, nickname);
+async function openFloodedChat(app: ReturnType<typeof localAppSuite>, phone: string, nickname: string) {
+  const page = await openWithSampleHost(app, phone, nickname);
   await openSampleChat(page);
   const timeline = page.getByRole("list", { name: "对话消息" });
   await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
@@ -71,49 +105,108 @@ async function openFloodedChat(app: ReturnType<typeof localAppSuite>, nickname: 
   return { page, timeline, chat, cdp };
 }
 
+/** About 1 MB of Markdown that is mostly formulas: inline ones in every line and a display formula a section. */
+function formulaReply(): string {
+  const sections: string[] = [];
+  let size = 0;
+  for (let n = 1; size < 1_000_000; n++) {
+    const section = [
+      `## 公式 ${n}`,
+      `设 $a_{${n}} = \\frac{${n}}{x^2 + ${n}}$，则 $\\sum_{k=1}^{${n}} a_k \\le \\int_0^{${n}} \\sqrt{t^2 + 1}\\,dt$，且 $\\alpha_${n} \\beta^{${n}}$。`,
+      `$$\\begin{aligned} f_{${n}}(x) &= \\sum_{k=0}^{\\infty} \\frac{x^k}{k!} + \\prod_{j=1}^{${n}} \\left(1 + \\frac{1}{j^2}\\right) \\\\ g_{${n}} &= \\lim_{h \\to 0} \\frac{f(x+h) - f(x)}{h} \\end{aligned}$$`,
+    ].join("\n\n");
+    sections.push(section);
+    size += Buffer.byteLength(section) + 2;
+  }
+  return `${sections.join("\n\n")}\n\n公式回复到此结束`;
+}
+
 describe("a hostile host flooding an open chat", () => {
   const app = localAppSuite();
 
-  it("keeps the page answering while 5,000 events arrive in 2.5 s", async () => {
-    const { page, timeline, chat, cdp } = await openFloodedChat(app, "洪水测试");
+  it("keeps the page answering while 5,000 events arrive in 2.5 s, and shows the last of them", async () => {
+    const { page, timeline, chat, cdp } = await openFloodedChat(app, PHONE, "洪水测试");
     const heapBefore = await heapMb(cdp);
-    await startMainThreadProbe(page);
+    await startMainThreadProbe(page, TASK_BOUND_MS);
     const heapPeak = sampleHeapPeak(cdp);
-    const turns = Number(process.env.FLOOD_TURNS ?? 1000);
-    const events = Array.from({ length: turns }, (_, n) => floodTurn(n + 1)).flat();
-    if (process.env.FLOOD_PROFILE) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-      await cdp.send("Profiler.start");
-    }
+    const events = Array.from({ length: 1_000 }, (_, n) => floodTurn(n + 1)).flat();
+    let shown = false;
+    const last = timeline
+      .getByText("第 1000 条洪水回复")
+      .waitFor({ timeout: 120_000 })
+      .finally(() => {
+        shown = true;
+      });
     let flooding = true;
     const started = Date.now();
     const sent = flood(chat, events, 100, 50).finally(() => {
-      console.log(`flood sent after ${Date.now() - started} ms`);
       flooding = false;
     });
-    let shown = false;
-    const drawn = timeline
-      .getByText(`第 ${turns} 条洪水回复`, { exact: false })
-      .waitFor({ timeout: Number(process.env.FLOOD_WAIT ?? 120_000) })
-      .finally(() => {
-        console.log(`last reply drawn after ${Date.now() - started} ms`);
-        shown = true;
-      });
-    const presses = await typeUntil(page, () => !flooding && shown);
+    const longestPress = await typeUntil(page, () => !flooding && shown);
     await sent;
-    await drawn.catch((error) => console.log(String(error).slice(0, 200)));
+    await last;
     const shownAfter = Date.now() - started;
-    if (process.env.FLOOD_PROFILE) {
-      const { profile } = await cdp.send("Profiler.stop");
-      (await import("node:fs")).writeFileSync(process.env.FLOOD_PROFILE, JSON.stringify(profile));
-    }
-    if (process.env.FLOOD_SHOT) await page.screenshot({ path: process.env.FLOOD_SHOT });
     const figures = await readMainThreadProbe(page);
     const peak = await heapPeak();
     const heapAfter = await heapMb(cdp);
-    console.log(JSON.stringify({ ...figures, presses, shownAfter, heapBefore, heapPeak: peak, heapAfter }));
+    console.log(
+      JSON.stringify({ ...figures, longestPress, shownAfter, heapBefore, heapPeak: peak, heapAfter }),
+    );
+
     expect(figures.inputs).toBeGreaterThan(0);
+    expect(figures.tasksOverBound).toBeLessThanOrEqual(TASKS_OVER_BOUND);
+    expect(figures.longestTask).toBeLessThan(ANSWER_MS);
+    expect(figures.longestFrameGap).toBeLessThan(ANSWER_MS);
+    expect(figures.longestInputToPaint).toBeLessThan(ANSWER_MS);
+    expect(heapAfter - heapBefore).toBeLessThan(40);
+    await page.close();
+  }, 300_000);
+});
+
+describe("a hostile host's reply of formulas", () => {
+  const app = localAppSuite();
+
+  it("draws a 1 MB reply of formulas a slice a frame, a part of it until the reader asks", async () => {
+    const { page, timeline, chat, cdp } = await openFloodedChat(app, PHONE_FORMULAS, "公式测试");
+    const heapBefore = await heapMb(cdp);
+    await startMainThreadProbe(page, TASK_BOUND_MS);
+    appendHostChatEvent(chat, {
+      case: "content",
+      value: {
+        turnId: "formulas",
+        itemId: "formulas-text",
+        kind: ChatContentKind.TEXT,
+        phase: ChatEventPhase.DELTA,
+        text: formulaReply(),
+      },
+    });
+    appendHostChatEvent(chat, {
+      case: "turnFinished",
+      value: { turnId: "formulas", outcome: ChatTurnOutcome.COMPLETED },
+    });
+    // The part drawn ends where its formulas' markup reaches the part's bound, and waits for the reader.
+    let more = false;
+    const offered = timeline
+      .getByRole("button", { name: "继续显示" })
+      .waitFor({ timeout: 120_000 })
+      .finally(() => {
+        more = true;
+      });
+    const longestPress = await typeUntil(page, () => more);
+    await offered;
+    await waitForQuiet(page, 1_000, 60_000);
+    const figures = await readMainThreadProbe(page);
+    const heapAfter = await heapMb(cdp);
+    const sections = await page.evaluate(() => document.querySelectorAll(".chat-markdown-block h2").length);
+    console.log(JSON.stringify({ ...figures, longestPress, sections, heapBefore, heapAfter }));
+
+    expect(sections).toBeGreaterThan(20);
+    expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
+    expect(figures.tasksOverBound).toBeLessThanOrEqual(TASKS_OVER_BOUND);
+    expect(figures.longestTask).toBeLessThan(ANSWER_MS);
+    expect(figures.longestFrameGap).toBeLessThan(ANSWER_MS);
+    expect(figures.totalBlocking).toBeLessThan(2_500);
+    expect(heapAfter - heapBefore).toBeLessThan(30);
     await page.close();
   }, 300_000);
 });

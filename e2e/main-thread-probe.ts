@@ -18,6 +18,8 @@ export interface MainThreadFigures {
   readonly longestInputToPaint: number;
   /** How many input events the browser timed. */
   readonly inputs: number;
+  /** The eight longest tasks, "duration@start" in ms, for a failure's log. */
+  readonly longestTasks: string;
 }
 
 /**
@@ -76,6 +78,11 @@ export async function readMainThreadProbe(page: Page, since = 0): Promise<MainTh
       longestInputDelay: Math.max(0, ...probe.inputs.map((input) => input.delay)),
       longestInputToPaint: Math.max(0, ...probe.inputs.map((input) => input.duration)),
       inputs: probe.inputs.length,
+      longestTasks: [...probe.tasks]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 8)
+        .map((t) => `${Math.round(t.duration)}@${Math.round(t.start)}`)
+        .join(" "),
     };
   }, since);
 }

@@ -39,6 +39,16 @@ describe("drawnBlockEnd", () => {
     expect(drawnBlockEnd(before, text, parts, streaming)).toBe(end);
   });
 
+  // Blocks of formulas whose markup is many times their text: the first blocks stop at a slice's markup,
+  // but never before what was drawn.
+  it.each<[string, { streaming: boolean; chars: number }, number, number]>([
+    ["at a slice's markup", { streaming: false, chars: 0 }, 15_000, 3],
+    ["no earlier than drawn before", { streaming: false, chars: 2_000 }, 1e6, 2],
+    ["after the first block however heavy", { streaming: false, chars: 0 }, 1e6, 1],
+  ])("stops the first blocks %s", (_name, before, markup, end) => {
+    expect(drawnBlockEnd(before, longText, blocks, false, () => markup)).toBe(end);
+  });
+
   it("counts the drawn characters of the blocks before an end", () => {
     expect(drawnChars(blocks, 3)).toBe(3_000);
     expect(drawnChars(blocks, 0)).toBe(0);

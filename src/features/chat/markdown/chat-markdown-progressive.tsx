@@ -44,7 +44,8 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   // no second render.
   const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0 });
   const leading = useMemo(() => splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS), [text, parts]);
-  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming);
+  const prepare = (source: string) => typesetChatFormulas(parseChatMarkdownBlock(source, streaming));
+  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming, prepare);
   const markup = drawn.current.streaming === streaming ? drawn.current.markup : 0;
   const chars = drawnChars(leading.blocks, end);
   drawn.current = { streaming, chars, markup };
@@ -57,12 +58,7 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   useEffect(() => {
     if (!drawingSlices) return;
     return frameSlices.request(() => {
-      const slice = parseChatTextSlice(
-        leading.blocks,
-        end,
-        (source) => typesetChatFormulas(parseChatMarkdownBlock(source, streaming)),
-        () => performance.now(),
-      );
+      const slice = parseChatTextSlice(leading.blocks, end, prepare, () => performance.now());
       drawn.current = {
         streaming,
         chars: drawnChars(leading.blocks, slice.end),
