@@ -39,10 +39,10 @@ describe("drawnBlockEnd", () => {
     expect(drawnBlockEnd(before, text, parts, streaming)).toBe(end);
   });
 
-  // Blocks of formulas whose markup is many times their text: the first blocks stop at a slice's markup,
-  // but never before what was drawn.
+  // Blocks of formulas whose markup is many times their text: the first blocks stop at a slice's markup
+  // (a slice stops before a block that would pass it), but never before what was drawn.
   it.each<[string, { streaming: boolean; chars: number }, number, number]>([
-    ["at a slice's markup", { streaming: false, chars: 0 }, 15_000, 3],
+    ["at a slice's markup", { streaming: false, chars: 0 }, 15_000, 2],
     ["no earlier than drawn before", { streaming: false, chars: 2_000 }, 1e6, 2],
     ["after the first block however heavy", { streaming: false, chars: 0 }, 1e6, 1],
   ])("stops the first blocks %s", (_name, before, markup, end) => {

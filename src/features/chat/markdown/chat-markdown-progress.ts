@@ -36,8 +36,9 @@ export interface DrawnChatText {
 /**
  * The end of the blocks to draw with `streaming`'s trees: all of a short text, else at least the first
  * blocks and never fewer than were drawn before, so that a streamed reply that grows past the whole
- * size does not shrink; a changed flag starts again from the first blocks. The first blocks stop early
- * where `prepare` (which parses a block and gives the markup of its formulas) says they draw a slice.
+ * size does not shrink; a changed flag starts again from the first blocks. The first blocks are one
+ * slice: they stop early where `prepare` (which parses a block and gives the markup of its formulas) and
+ * `now` say a slice is full.
  */
 export function drawnBlockEnd(
   before: Pick<DrawnChatText, "streaming" | "chars">,
@@ -45,18 +46,14 @@ export function drawnBlockEnd(
   blocks: readonly string[],
   streaming: boolean,
   prepare: (source: string) => number = () => 0,
+  now: () => number = () => 0,
 ): number {
   if (text.length <= WHOLE_DRAWN_CHARS) return blocks.length;
   const drawn = before.streaming === streaming ? before.chars : 0;
   if (drawn > FIRST_DRAWN_CHARS) return blockEndWithin(blocks, 0, drawn);
-  const end = blockEndWithin(blocks, 0, Math.max(drawn, FIRST_DRAWN_CHARS));
-  const kept = drawn === 0 ? 1 : blockEndWithin(blocks, 0, drawn);
-  let weight = 0;
-  for (let at = 0; at < end; at++) {
-    if (at >= kept && weight >= DRAWN_SLICE_CHARS) return at;
-    weight += blocks[at]!.length + prepare(blocks[at]!);
-  }
-  return end;
+  const end = blockEndWithin(blocks, 0, FIRST_DRAWN_CHARS);
+  const kept = drawn === 0 ? 0 : blockEndWithin(blocks, 0, drawn);
+  return Math.max(kept, parseChatTextSlice(blocks.slice(0, end), 0, prepare, now).end);
 }
 
 /** The characters of the blocks before `end`. */

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { useAppColors } from "../../../core/ui";
 import {
@@ -44,8 +44,11 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   // no second render.
   const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0 });
   const leading = useMemo(() => splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS), [text, parts]);
-  const prepare = (source: string) => typesetChatFormulas(parseChatMarkdownBlock(source, streaming));
-  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming, prepare);
+  const prepare = useCallback(
+    (source: string) => typesetChatFormulas(parseChatMarkdownBlock(source, streaming)),
+    [streaming],
+  );
+  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming, prepare, () => performance.now());
   const markup = drawn.current.streaming === streaming ? drawn.current.markup : 0;
   const chars = drawnChars(leading.blocks, end);
   drawn.current = { streaming, chars, markup };
@@ -66,7 +69,7 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
       };
       redraw();
     });
-  }, [drawingSlices, leading, end, streaming]);
+  }, [drawingSlices, leading, end, streaming, prepare]);
   return {
     blocks,
     restChars: drawingSlices
