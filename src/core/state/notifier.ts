@@ -1,6 +1,6 @@
 import { DisposableStore } from "../base";
 import { StateError } from "../errors";
-import type { FrameScheduler } from "./frame-scheduler.dom";
+import type { FrameRunner } from "./frame-runner.dom";
 import { ListenerList } from "./listener-list";
 import { reportError } from "./report-error";
 
@@ -48,7 +48,7 @@ export abstract class Notifier<S> {
    * last heard of). A source that pushes thousands of changes a second costs its listeners one update a
    * frame; `state` is always the latest.
    */
-  protected setStateOncePerFrame(next: S, schedule: FrameScheduler): void {
+  protected setStateOncePerFrame(next: S, schedule: FrameRunner): void {
     if (!this.#frameOpen) {
       this.setState(next);
       this.#openFrame(schedule);
@@ -60,7 +60,7 @@ export abstract class Notifier<S> {
     this.#state = next;
   }
 
-  #openFrame(schedule: FrameScheduler): void {
+  #openFrame(schedule: FrameRunner): void {
     this.#frameOpen = true;
     schedule(() => {
       this.#frameOpen = false;

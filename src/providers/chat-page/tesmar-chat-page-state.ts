@@ -4,9 +4,9 @@
 
 import type { ChatState } from "../../core/chat";
 import {
-  type FrameScheduler,
+  type FrameRunner,
   familyProvider,
-  frameScheduler,
+  frameRunner,
   Notifier,
   type Ref,
   reportError,
@@ -116,7 +116,7 @@ const runningStatuses: ReadonlySet<ChatStatus> = new Set([ChatStatus.RUNNING, Ch
  */
 export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   readonly #compute: (inputs: TesmarChatPageInputs) => ChatState;
-  readonly #schedule: FrameScheduler | undefined;
+  readonly #schedule: FrameRunner | undefined;
   #inputs: TesmarChatPageInputs;
   #historyKey: string;
   /** Inputs changed since the state was last computed, and a state computed but not yet announced. */
@@ -127,7 +127,7 @@ export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   constructor(
     compute: (inputs: TesmarChatPageInputs) => ChatState,
     inputs: TesmarChatPageInputs,
-    schedule?: FrameScheduler,
+    schedule?: FrameRunner,
   ) {
     super(compute(inputs));
     this.#compute = compute;
@@ -217,7 +217,7 @@ export const tesmarChatPageStateStoreProvider = familyProvider(
         readiness: ref.read(readiness),
         matter: ref.read(matter),
       },
-      frameScheduler(),
+      frameRunner(),
     );
     ref.listen(chat, (next, previous) => {
       store.update({ chat: next });
