@@ -17,7 +17,7 @@ const firstBlocks = Math.floor(FIRST_DRAWN_CHARS / 1_000);
 describe("drawnBlockEnd", () => {
   it.each([
     ["a short text whole", "short", ["short"], { streaming: false, chars: 0 }, false, 1],
-    ["a long text's first blocks", longText, blocks, { streaming: false, chars: 0 }, false, firstBlocks],
+    ["none of a long text not drawn before", longText, blocks, { streaming: false, chars: 0 }, false, 0],
     ["never fewer blocks than drawn before", longText, blocks, { streaming: false, chars: 9_000 }, false, 9],
     [
       "the first blocks again for another flag",
@@ -28,10 +28,10 @@ describe("drawnBlockEnd", () => {
       firstBlocks,
     ],
     [
-      "at least one block of a long one",
+      "at least one block of a long one drawn before",
       "y".repeat(WHOLE_DRAWN_CHARS + 1),
       ["y".repeat(20_000)],
-      { streaming: false, chars: 0 },
+      { streaming: true, chars: 20_000 },
       false,
       1,
     ],
@@ -39,12 +39,13 @@ describe("drawnBlockEnd", () => {
     expect(drawnBlockEnd(before, text, parts, streaming)).toBe(end);
   });
 
-  // Blocks of formulas whose markup is many times their text: the first blocks stop at a slice's markup
-  // (a slice stops before a block that would pass it), but never before what was drawn.
+  // Blocks of formulas whose markup is many times their text, drawn again for another flag: the first
+  // blocks stop at a slice's markup (a slice stops before a block that would pass it), but never before
+  // what was drawn.
   it.each<[string, { streaming: boolean; chars: number }, number, number]>([
-    ["at a slice's markup", { streaming: false, chars: 0 }, 15_000, 2],
+    ["at a slice's markup", { streaming: true, chars: 9_000 }, 15_000, 2],
     ["no earlier than drawn before", { streaming: false, chars: 2_000 }, 1e6, 2],
-    ["after the first block however heavy", { streaming: false, chars: 0 }, 1e6, 1],
+    ["after the first block however heavy", { streaming: true, chars: 9_000 }, 1e6, 1],
   ])("stops the first blocks %s", (_name, before, markup, end) => {
     expect(drawnBlockEnd(before, longText, blocks, false, () => markup)).toBe(end);
   });

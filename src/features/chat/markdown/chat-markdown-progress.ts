@@ -1,14 +1,14 @@
 // How much of a long chat text is drawn when. Parsing and drawing cost about as much as the text is long
 // (10–20 µs a character of Chinese text and lists), so a reply of megabytes drawn in one go held the
 // page for seconds and its trees took hundreds of MB. A text is drawn whole up to `WHOLE_DRAWN_CHARS`; past
-// that its first blocks at once, the next ones a slice per frame up to `DRAWN_PART_CHARS`, and each further
-// part only when the reader asks for it.
+// that a slice per frame from the next frame on, up to `DRAWN_PART_CHARS`, and each further part only when
+// the reader asks for it.
 
 import { blockEndWithin } from "../../../core/markdown";
 
 /** A text this long or shorter is drawn whole at once. */
 export const WHOLE_DRAWN_CHARS = 16_384;
-/** What of a longer text is drawn at once, before any frame. */
+/** What of a longer text is drawn again at once when its trees change (a streamed reply that finished). */
 export const FIRST_DRAWN_CHARS = 4_096;
 /** A frame's slice parses blocks for this long (at least one block)… */
 export const DRAWN_SLICE_MS = 16;
@@ -34,11 +34,13 @@ export interface DrawnChatText {
 }
 
 /**
- * The end of the blocks to draw with `streaming`'s trees: all of a short text, else at least the first
- * blocks and never fewer than were drawn before, so that a streamed reply that grows past the whole
- * size does not shrink; a changed flag starts again from the first blocks. The first blocks are one
- * slice: they stop early where `prepare` (which parses a block and gives the markup of its formulas) and
- * `now` say a slice is full.
+ * The end of the blocks to draw with `streaming`'s trees: all of a short text; none of a long one drawn
+ * for the first time, whose first slice waits for the next frame (the task that brought a long reply has
+ * decoded, stored and laid out the timeline already, and the first formulas of a page cost the most: a
+ * 1 MB reply of formulas drawn in that task held the page for 0.35 s); else never fewer blocks than were
+ * drawn before, so that a streamed reply that grows past the whole size does not shrink, and for a changed
+ * flag the first blocks again, as one slice: they stop early where `prepare` (which parses a block and
+ * gives the markup of its formulas) and `now` say a slice is full.
  */
 export function drawnBlockEnd(
   before: Pick<DrawnChatText, "streaming" | "chars">,
@@ -49,6 +51,7 @@ export function drawnBlockEnd(
   now: () => number = () => 0,
 ): number {
   if (text.length <= WHOLE_DRAWN_CHARS) return blocks.length;
+  if (before.chars === 0) return 0;
   const drawn = before.streaming === streaming ? before.chars : 0;
   if (drawn > FIRST_DRAWN_CHARS) return blockEndWithin(blocks, 0, drawn);
   const end = blockEndWithin(blocks, 0, FIRST_DRAWN_CHARS);
