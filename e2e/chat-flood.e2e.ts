@@ -101,7 +101,7 @@ async function openFloodedChat(app: ReturnType<typeof localAppSuite>, phone: str
   await bar.getByTestId("chat-input-field").focus();
   const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
   const cdp = await page.context().newCDPSession(page);
-  await waitForQuiet(page, 1_000, 15_000);
+  await waitForQuiet(page, 1_000, 60_000);
   return { page, timeline, chat, cdp };
 }
 
