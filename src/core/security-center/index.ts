@@ -29,3 +29,4 @@ export {
   securityCenterTexts,
   type TesmarSecurityCenterState,
 } from "./security-center-state";
+export { nextTesmarSecurityPrompt, type TesmarSecurityPrompt } from "./security-prompts";
