@@ -39,6 +39,22 @@ function targetKey(ref: Pick<Ref, "read">): SecurityTargetKey {
 const clusterPart = (state: DeviceClusterState) =>
   JSON.stringify([state.selected?.id ?? null, state.selected?.endpoint ?? null, state.selectedHostId]);
 
+/**
+ * Lists the hosts and waits until the listing has settled: a fetch overtaken by another one (the host list
+ * starting itself after a start-up) returns at once, before the hosts are in.
+ */
+async function fetchHostListSettled(ref: Ref): Promise<void> {
+  await ref.readNotifier(tesmarHostListProvider).fetch();
+  if (!ref.read(tesmarHostListProvider).isLoading) return;
+  await new Promise<void>((resolve) => {
+    const off = ref.listen(tesmarHostListProvider, (next) => {
+      if (next.isLoading) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 function environment(ref: Ref): TesmarSecurityCenterEnvironment {
   const storage = ref.read(appStorageProvider);
   const appLog = ref.read(appLoggerProvider);
@@ -46,7 +62,7 @@ function environment(ref: Ref): TesmarSecurityCenterEnvironment {
   return {
     target: () => targetKey(ref),
     hostList: () => ref.read(tesmarHostListProvider),
-    fetchHostList: () => ref.readNotifier(tesmarHostListProvider).fetch(),
+    fetchHostList: () => fetchHostListSettled(ref),
     connect: (host) => ref.read(tesmarDeviceOperationConnectorProvider)(host),
     isTransportFailure: isTesmarGrpcTransportFailure,
     readCache: (hostId) => storage.hostCaches.getTesmarSecurityCenterCacheJson(hostId),
