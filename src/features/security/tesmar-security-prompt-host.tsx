@@ -1,18 +1,12 @@
-import { Button, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { type ReactNode, useEffect } from "react";
 import type { NavigatorKey } from "../../core/navigation";
-import { browserHttpRiskQuestion } from "../../core/protocol";
 import { useContainer } from "../../core/state";
-import { afterNextPaint, useTopSnackBar } from "../../core/ui";
-import { BrowserHttpRiskDecision } from "../../gen/tesmar/v1/security_pb";
-import { platformProvider } from "../../providers/base/platform-provider";
-import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
-import { tesmarSecurityCenterProvider } from "../../providers/security/tesmar-security-center-provider";
-import { SecurityPromptDrain } from "./tesmar-security-prompt-drain";
+import { useAfterFirstFrame, useTopSnackBar } from "../../core/ui";
 
 /**
  * App-wide host of the security requests the selected host raises: a login to capture and a plain-HTTP fill
  * to confirm, shown one at a time above whatever page is in front, answered through the security center.
+ * Its work loads after the first frame, so the first page carries none of it.
  */
 export function TesmarSecurityPromptHost(props: {
   readonly navigatorKey: NavigatorKey;
@@ -20,75 +14,19 @@ export function TesmarSecurityPromptHost(props: {
 }) {
   const container = useContainer();
   const snack = useTopSnackBar();
+  const painted = useAfterFirstFrame();
   const { navigatorKey } = props;
   useEffect(() => {
-    const store = container.readNotifier(tesmarSecurityCenterProvider);
-    const selected = () => {
-      const clusters = container.read(deviceClusterProvider);
-      return { cluster: clusters.selected?.id ?? null, host: (clusters.selectedHostId ?? "").trim() };
-    };
-    const drain = new SecurityPromptDrain({
-      state: () => store.state,
-      load: () => store.load({ useCache: false }),
-      hostSelected: () => {
-        const s = selected();
-        return s.cluster !== null && s.host !== "";
-      },
-      canShow: () => navigatorKey.current !== null,
-      afterFrame: (run) => afterNextPaint(run),
-      showCapture: async (capture) => {
-        const navigator = navigatorKey.current;
-        if (navigator === null) return;
-        const { showTesmarLoginCredentialEditor } = await import("./tesmar-credential-editors");
-        const saved = await showTesmarLoginCredentialEditor(navigator, { store, capture });
-        if (!saved && store.mounted) await store.cancelCapture(capture);
-      },
-      showHttpConfirmation: async (confirmation) => {
-        const navigator = navigatorKey.current;
-        if (navigator === null) return false;
-        const allow = await navigator.showDialog<boolean>(
-          (close) => (
-            <>
-              <DialogTitle>确认未加密连接</DialogTitle>
-              <DialogContent>{browserHttpRiskQuestion(confirmation.exactOrigin)}</DialogContent>
-              <DialogActions>
-                <Button onClick={() => close(false)}>拒绝</Button>
-                <Button variant="contained" onClick={() => close(true)}>
-                  仅允许本次
-                </Button>
-              </DialogActions>
-            </>
-          ),
-          { dismissible: false, name: "tesmar-http-risk-confirmation" },
-        );
-        if (allow === undefined) return false;
-        await store.resolveHTTPConfirmation(
-          confirmation,
-          allow ? BrowserHttpRiskDecision.ALLOW_ONCE : BrowserHttpRiskDecision.REJECT,
-        );
-        return true;
-      },
-      showError: (text) => snack.error(text),
-      nowMs: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    if (!painted) return;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import("./tesmar-security-prompt-runtime").then((runtime) => {
+      if (!gone) stop = runtime.startSecurityPrompts(container, navigatorKey, snack);
     });
-    const offState = container.watch(tesmarSecurityCenterProvider, (state) => drain.onState(state));
-    let previous = selected();
-    const offClusters = container.watch(deviceClusterProvider, () => {
-      const next = selected();
-      if (next.cluster !== previous.cluster || next.host !== previous.host) drain.onTargetChanged();
-      previous = next;
-    });
-    const offLifecycle = container.read(platformProvider).lifecycle.subscribe((s) => drain.onLifecycle(s));
-    const cancelFirst = afterNextPaint(() => drain.syncAndDrain());
     return () => {
-      drain.dispose();
-      offState();
-      offClusters();
-      offLifecycle();
-      cancelFirst();
+      gone = true;
+      stop?.();
     };
-  }, [container, navigatorKey, snack]);
+  }, [painted, container, navigatorKey, snack]);
   return props.children;
 }
