@@ -1,5 +1,5 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   appendAudit,
   securityAnswerBuilders,
@@ -197,6 +197,20 @@ describe("TesmarSecurityCenterNotifier sync", () => {
     if ((setup as { unlisted?: boolean }).unlisted) h.setHostList({ hosts: [] });
     await expect(h.store.load()).resolves.toBeUndefined();
     expect(h.store.state).toMatchObject({ notice: text, isRefreshing: false });
+  });
+
+  it("names a host that does not answer a read within 20 s", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      h.hold();
+      const load = h.store.load();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await load;
+      expect(h.store.state).toMatchObject({ notice: T.timedOut, isRefreshing: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("merges usage records: a held one the page no longer returns stays, an older event changes nothing", async () => {
