@@ -47,6 +47,34 @@ export function failureMessage(error: unknown): string {
   return text.replace("Exception: ", "");
 }
 
+function ErrorLine(props: { readonly text: string | null }) {
+  if (props.text === null) return null;
+  return (
+    <Typography color="error" sx={{ whiteSpace: "pre-wrap" }}>
+      {props.text}
+    </Typography>
+  );
+}
+
+/** "取消" (not while saving) and the save button (not while saving or loading). */
+function EditorActions(props: {
+  readonly saving: boolean;
+  readonly loading: boolean;
+  readonly onCancel: () => void;
+  readonly onSave: () => void;
+}) {
+  return (
+    <DialogActions>
+      <Button disabled={props.saving} onClick={props.onCancel}>
+        取消
+      </Button>
+      <Button variant="contained" disabled={props.saving || props.loading} onClick={props.onSave}>
+        {props.saving ? SAVING : SAVE}
+      </Button>
+    </DialogActions>
+  );
+}
+
 function useMounted() {
   const mounted = useRef(true);
   useEffect(() => {
@@ -242,21 +270,15 @@ export function TesmarLoginCredentialDialog(
               随机生成
             </Button>
           </Stack>
-          {error !== null && (
-            <Typography color="error" sx={{ whiteSpace: "pre-wrap" }}>
-              {error}
-            </Typography>
-          )}
+          <ErrorLine text={error} />
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={() => close(false)}>
-          取消
-        </Button>
-        <Button variant="contained" disabled={saving || loading} onClick={() => void save()}>
-          {saving ? SAVING : SAVE}
-        </Button>
-      </DialogActions>
+      <EditorActions
+        saving={saving}
+        loading={loading}
+        onCancel={() => close(false)}
+        onSave={() => void save()}
+      />
     </Box>
   );
 }
@@ -428,21 +450,15 @@ export function TesmarToolCredentialDialog(props: ToolEditorProps & { readonly c
               />
             );
           })}
-          {error !== null && (
-            <Typography color="error" sx={{ whiteSpace: "pre-wrap" }}>
-              {error}
-            </Typography>
-          )}
+          <ErrorLine text={error} />
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={() => close(false)}>
-          取消
-        </Button>
-        <Button variant="contained" disabled={saving || loading} onClick={() => void save()}>
-          {saving ? SAVING : SAVE}
-        </Button>
-      </DialogActions>
+      <EditorActions
+        saving={saving}
+        loading={loading}
+        onCancel={() => close(false)}
+        onSave={() => void save()}
+      />
     </Box>
   );
 }
