@@ -22,6 +22,7 @@ const benches: Record<string, () => Promise<void>> = {
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
   "codex-statement": async () => (await import("./codex-statement.bench")).run(),
+  "security-center-sync": async () => (await import("./security-center-sync.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
   "file-upload": async () => (await import("./file-upload.bench")).run(),
   "creative-upload": async () => (await import("./creative-upload.bench")).run(),

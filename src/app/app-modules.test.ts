@@ -171,6 +171,7 @@ describe("the composed modules", () => {
       "/account/services/:id",
       "/account/redeem",
       "/account/codex-usage",
+      "/account/managed-tools",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",

@@ -88,7 +88,23 @@ export {
   projectGitRemoteCommand,
   projectGitTimeoutMs,
 } from "./features/project-git-rules";
-export { approvalAsAuditRecord } from "./features/security-center-rules";
+export {
+  approvalAsAuditRecord,
+  auditRecordSupersedes,
+  browserHttpRiskQuestion,
+  completeCaptureCommand,
+  dropsCaptureRequest,
+  resolveApprovalCommand,
+  saveLoginCommand,
+  secretFieldError,
+  secretFieldToggleTooltips,
+  securityAuditPageLimit,
+  securityErrorCodes,
+  securityInvocationStatusLabel,
+  selectedToolCredential,
+  toolDisplayTitle,
+  videoGenerationToolCode,
+} from "./features/security-center-rules";
 export {
   bindingFrame,
   checkReadyFrame,
