@@ -8,6 +8,7 @@ import https from "node:https";
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import tls from "node:tls";
+import { isMatchingApkRange } from "../../src/core/update/apk-range";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpResponse } from "../../src/platform/http";
@@ -1035,7 +1036,15 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         typeof res.headers["content-range"] === "string" ? res.headers["content-range"] : null;
       if (resumed && job.checkContentRange === true) {
         const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange ?? "");
-        if (m === null || Number(m[1]) !== kept || Number(m[2]) < kept) {
+        const contentLength = Number(res.headers["content-length"] ?? Number.NaN);
+        const strict =
+          job.rangeTotal === undefined ||
+          isMatchingApkRange(
+            { contentRange, contentLength: Number.isFinite(contentLength) ? contentLength : null },
+            kept,
+            job.rangeTotal,
+          );
+        if (m === null || Number(m[1]) !== kept || Number(m[2]) < kept || !strict) {
           res.destroy();
           await rm(part, { force: true });
           return failed(new ChunkStop("verify", "content_range", status), status);
@@ -1156,6 +1165,11 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     method: "GET" | "HEAD" = "GET",
   ): ClientRequest {
     const web = job.webPage === true;
+    // A web page's file, or one that must come from the public internet unless from the configured origin.
+    const screened =
+      web ||
+      (job.publicOnly !== undefined &&
+        (job.publicOnly.trustedOrigin === null || !sameOrigin(url, job.publicOnly.trustedOrigin)));
     if (!web && url.toString() !== new URL(job.url).toString()) {
       checkEndpoint(
         { dataBaseUrl: url.toString(), bearerToken: "-", maxParallelChunks: 1 },
@@ -1170,7 +1184,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     const routed = route !== undefined && sameOrigin(url, route.origin);
     const client = url.protocol === "http:" ? http : https;
     const options: https.RequestOptions = { method, signal, headers };
-    if (web) {
+    if (screened) {
       // A connection of its own for each request, so the connect limit and the address check see every one.
       options.agent = false;
       if (url.protocol === "https:")
