@@ -71,6 +71,7 @@ export {
   packageOperationStatusWord,
   packageVerifyStatusWord,
 } from "./features/package-management-rules";
+export { newUpgradePlanId, planIdRandomMax, planUpgradeStart } from "./features/package-upgrade-plan-rules";
 export {
   checkCloudDriveGrantReceipt,
   checkPreparedDownload,

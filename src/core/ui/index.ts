@@ -51,7 +51,7 @@ export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
 export { useTextScale } from "./text-scale";
 export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
-export { TopSnackBar, TopSnackBarAction, topSnackBarProvider } from "./top-snack-bar";
+export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
 export { useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
