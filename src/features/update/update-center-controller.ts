@@ -288,6 +288,16 @@ export class UpdateCenterController {
     if (parked !== null && parked !== this.env.currentScope()) this.#set({ pendingCloudRefresh: null });
   }
 
+  /** The host's persisted update task, as the host list store reads it now. */
+  currentUpdateTask(hostId: string): HostUpdateTask | null {
+    return this.env.currentUpdateTask(hostId);
+  }
+
+  /** The host's latest update progress. */
+  progressFor(hostId: string): UpdateProgress | undefined {
+    return this.env.progressFor(hostId);
+  }
+
   // ---- predicates -------------------------------------------------------------------------------------
 
   get hostUpdateInProgress(): boolean {
