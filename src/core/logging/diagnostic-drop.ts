@@ -131,6 +131,7 @@ export class DiagnosticDrop {
       const upload = requireMap(prepared, "upload");
       const target = parseUploadUrl(requireText(upload, "url"));
       const headers = uploadHeaders(requireMap(upload, "headers"));
+      checkUploadAddress(target, serviceOrigin(this.#baseUrl()));
       const status = await session.exchange(
         { method: "PUT", url: target.href, headers, body: bytes },
         this.#putTimeoutMs,
@@ -200,6 +201,36 @@ function parseUploadUrl(text: string): URL {
   }
   if (url.protocol !== "https:") throw new StateError(insecureUploadUrlMessage);
   return url;
+}
+
+/**
+ * The bytes go to the public internet or to the drop service itself: a named loopback, private or link-local
+ * address of another origin is refused before anything is sent.
+ */
+function checkUploadAddress(url: URL, dropOrigin: string): void {
+  if (url.origin === dropOrigin) return;
+  if (nonPublicHost(url.hostname)) throw new StateError(insecureUploadUrlMessage);
+}
+
+function nonPublicHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host.replace(/^::ffff:/, ""));
+  if (v4 !== null) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      a >= 224
+    );
+  }
+  if (!host.includes(":")) return false;
+  return host === "::" || host === "::1" || /^f[cd]/.test(host) || /^fe[89ab]/.test(host) || /^ff/.test(host);
 }
 
 function uploadHeaders(json: JsonMap): Record<string, string> {
