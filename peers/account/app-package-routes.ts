@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import { zipSync } from "fflate";
 import type { AccountServiceState } from "../account-service-state";
 import type { HttpRouter, RouteRequest, RouteResponse } from "../http-router";
+import { publishedManifests } from "./app-update-routes";
 
 // The app package the manifests point at, as the content network serves it, with the faults a phone meets
 // on the way: a server that honours, ignores or refuses ranges (or answers another range), a body cut or
@@ -28,6 +29,8 @@ export interface PublishedPackage {
   /** Bytes per write and the pause between writes, so a walk can watch the progress. */
   pieceBytes: number;
   pauseMs: number;
+  /** Where each GET asked to start (0 without a range), for tests to see a resume. */
+  readonly requestedStarts: number[];
 }
 
 /** A package archive holding "AndroidManifest.xml" and `payloadBytes` of filler, stored without compression. */
@@ -58,7 +61,7 @@ export function publishedPackage(state: AccountServiceState): PublishedPackage {
 export function publishPackage(
   state: AccountServiceState,
   bytes: Uint8Array,
-  options: Partial<Omit<PublishedPackage, "bytes" | "sha256">> = {},
+  options: Partial<Omit<PublishedPackage, "bytes" | "sha256" | "requestedStarts">> = {},
 ): PublishedPackage {
   const published: PublishedPackage = {
     bytes,
@@ -69,6 +72,7 @@ export function publishPackage(
     corrupt: false,
     pieceBytes: 256 * 1024,
     pauseMs: 0,
+    requestedStarts: [],
     ...options,
   };
   packages.set(state, published);
@@ -118,6 +122,7 @@ export function registerAppPackageRoutes(router: HttpRouter<AccountServiceState>
       const base = { "content-type": "application/vnd.android.package-archive", "accept-ranges": "bytes" };
       return {
         write: async (response: ServerResponse) => {
+          if (!head) pkg.requestedStarts.push(range === null ? 0 : Number(range[1]));
           if (head || range === null || pkg.ranges === "ignore") {
             response.writeHead(200, { ...base, "content-length": String(size) });
             if (head) return void response.end();
@@ -140,4 +145,28 @@ export function registerAppPackageRoutes(router: HttpRouter<AccountServiceState>
     };
   router.get(APP_PACKAGE_PATH, answer(false));
   router.add("HEAD", APP_PACKAGE_PATH, answer(true));
+}
+
+/** Publishes a package and a production manifest offering it as a newer release (build 999999). */
+export function publishNewerApp(
+  state: AccountServiceState,
+  origin: string,
+  options: { readonly payloadBytes?: number; readonly version?: string } & Partial<
+    Omit<PublishedPackage, "bytes" | "sha256">
+  > = {},
+): PublishedPackage {
+  const { payloadBytes, version, ...faults } = options;
+  const pkg = publishPackage(state, buildPackageBytes(payloadBytes ?? 2 * 1024 * 1024), faults);
+  publishedManifests(state).set("prod", {
+    status: 200,
+    body: JSON.stringify({
+      version: version ?? "9.9.0",
+      buildNumber: 999_999,
+      downloadUrl: `${origin}${APP_PACKAGE_PATH}`,
+      changelog: "- 更新中心一键更新\n- 安装包断点续传",
+      sha256: pkg.sha256,
+      sizeBytes: pkg.bytes.byteLength,
+    }),
+  });
+  return pkg;
 }

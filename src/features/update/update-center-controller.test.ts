@@ -1,0 +1,270 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { CapabilityUpdateStatus } from "../../core/capability-packages";
+import { AppUpdateChannelPreference } from "../../core/config";
+import { HostUpdateSubmissionPhase, HostUpdateTask } from "../../core/host-update";
+import { AppVersionStatus, VersionInfo } from "../../core/update";
+import {
+  CombinedUpdateStatus,
+  DesktopUpgradeRunResult,
+  DesktopVersionStatus,
+  RemoteDesktopOsStatus,
+  RemoteDesktopOsUpdateItem,
+} from "../../core/update-center";
+import { UpdatePhase, UpdateProgressSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  PackageUpgradePlanSchema,
+  PackageUpgradePlanStatus,
+} from "../../gen/tesmar/v1/package_management_pb";
+import { ContainerInfo } from "../../models/container-info";
+import {
+  changelogLines,
+  formatBytes,
+  UpdateCenterController,
+  type UpdateCenterEnv,
+  UpdateKind,
+} from "./update-center-controller";
+import { headline } from "./update-center-texts";
+
+const release = new VersionInfo("2.1.0", 11, "https://x/a.apk", "", "a".repeat(64), 10);
+const app = (newer = true) =>
+  new AppVersionStatus("2.0.0", 10, AppUpdateChannelPreference.prod, newer ? release : null);
+const host = new DesktopVersionStatus({
+  connected: true,
+  current: "1.0",
+  latest: "1.1",
+  currentBuildNumber: 300,
+  latestBuildNumber: 301,
+  upgradeAvailable: true,
+  target: "tesmar-host",
+  channel: "prod",
+});
+const caps = (plan: ReturnType<typeof create<typeof PackageUpgradePlanSchema>> | null = null) =>
+  new CapabilityUpdateStatus(
+    "h1",
+    '["s"]',
+    null,
+    false,
+    AppUpdateChannelPreference.prod,
+    [],
+    new Map(),
+    plan,
+  );
+const tesmarStatus = (plan: Parameters<typeof caps>[0] = null, newerApp = true) =>
+  new CombinedUpdateStatus(app(newerApp), host, undefined, true, "h1", "主机", true, caps(plan));
+
+function fakeEnv(overrides: Partial<UpdateCenterEnv> = {}) {
+  const log: string[] = [];
+  const timers: (() => void)[] = [];
+  const env: UpdateCenterEnv = {
+    checkStatus: async () => tesmarStatus(),
+    currentScope: () => '["s"]',
+    currentChannel: () => AppUpdateChannelPreference.prod,
+    selectedHostId: () => "h1",
+    userId: () => "u1",
+    currentUpdateTask: () => null,
+    progressFor: () => undefined,
+    upgradePlan: async () => create(PackageUpgradePlanSchema, {}),
+    retryUpgradePlan: async () => create(PackageUpgradePlanSchema, {}),
+    capabilityCheck: async () => caps(),
+    planEnv: {
+      currentScope: () => '["s"]',
+      currentChannel: () => AppUpdateChannelPreference.prod,
+      prefs: () => null,
+      startUpgradePlan: async () => create(PackageUpgradePlanSchema, {}),
+      randomInt: () => 1,
+      nowMicros: () => 1n,
+    },
+    startHostUpgrade: async () => {
+      log.push("host");
+      return DesktopUpgradeRunResult.started;
+    },
+    startDesktopUpgrade: async () => DesktopUpgradeRunResult.startFailed,
+    startRemoteDesktopOsUpdate: async (item) => {
+      log.push(`os:${item.displayName}`);
+      return true;
+    },
+    installer: async () => {
+      log.push("app");
+    },
+    newDownloadClient: () => ({ close: () => undefined }) as never,
+    refreshCloud: () => undefined,
+    startCloud: async () => false,
+    snack: (type, text) => log.push(`${type}:${text}`),
+    setInterval: (fn) => {
+      timers.push(fn);
+      return timers.length;
+    },
+    clearInterval: (h) => {
+      timers[(h as number) - 1] = () => undefined;
+    },
+    now: () => new Date(0),
+    ...overrides,
+  };
+  return { env, log, timers };
+}
+
+describe("UpdateCenterController", () => {
+  it("applies only the newest check; an overtaken one changes nothing, not even its failure", async () => {
+    let first: (v: CombinedUpdateStatus) => void = () => undefined;
+    let calls = 0;
+    const { env } = fakeEnv({
+      checkStatus: () =>
+        ++calls === 1
+          ? new Promise((resolve) => (first = resolve))
+          : Promise.resolve(tesmarStatus(null, false)),
+    });
+    const c = new UpdateCenterController(env);
+    const older = c.checkStatus();
+    await c.checkStatus({ cloudStateChanged: true });
+    expect(c.state.status?.app.latest).toBeNull();
+    first(tesmarStatus());
+    await older;
+    expect(c.state.status?.app.latest).toBeNull();
+    expect(c.state.checking).toBe(false);
+  });
+
+  it("reports a switch during the check as a state failure and keeps the old status", async () => {
+    let scope = '["s"]';
+    const { env } = fakeEnv({
+      currentScope: () => scope,
+      checkStatus: async () => {
+        scope = '["t"]';
+        return tesmarStatus();
+      },
+    });
+    const c = new UpdateCenterController(env);
+    await c.checkStatus();
+    expect(c.state.checkError).toBe("检查更新失败：Bad state: 账号或设备已切换，请重新检查");
+    expect(c.state.status).toBeNull();
+  });
+
+  it("runs system environments, then the host, then the app, counting each step", async () => {
+    const item = (id: number, name: string) =>
+      new RemoteDesktopOsUpdateItem(
+        new ContainerInfo({
+          id,
+          name,
+          token: `t${id}`,
+          status: "running",
+          osStatus: "updateAvailable",
+          osUpdateAvailable: true,
+        } as never),
+      );
+    const desktop = new CombinedUpdateStatus(
+      app(),
+      new DesktopVersionStatus({ connected: true, upgradeAvailable: true, current: "1", latest: "2" }),
+      new RemoteDesktopOsStatus([item(1, "甲"), item(2, "乙")]),
+      false,
+    );
+    const { env, log } = fakeEnv({
+      checkStatus: async () => desktop,
+      startDesktopUpgrade: async () => {
+        log.push("desktop");
+        return DesktopUpgradeRunResult.started;
+      },
+    });
+    const c = new UpdateCenterController(env);
+    await c.checkStatus();
+    await c.startUnifiedUpdate();
+    expect(log.filter((l) => !l.includes(":") || l.startsWith("os:"))).toEqual([
+      "os:甲",
+      "os:乙",
+      "desktop",
+      "app",
+    ]);
+    expect(c.state).toMatchObject({ runTotal: 4, runDone: 3, appAwaitingInstall: true, hostStarted: true });
+    expect(log).toContain("info:系统安装器已打开，请完成安装");
+  });
+
+  it("cancels the app download quietly, the panel kept only for work handed on", async () => {
+    let release: () => void = () => undefined;
+    const { env, log } = fakeEnv({
+      installer: (_r, o) =>
+        new Promise((_, reject) => {
+          release = () => reject(o.isCancelled() ? new Error("cancelled") : new Error("x"));
+        }),
+    });
+    const c = new UpdateCenterController(env);
+    await c.checkStatus();
+    const run = c.startUnifiedUpdate();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.runKind).toBe(UpdateKind.app);
+    expect(headline({ c, clusterSelected: true, cloud: null })).toBe("正在更新手机 App");
+    c.cancelAppDownload();
+    release();
+    await run;
+    expect(c.state).toMatchObject({ running: false, runVisible: true, appError: null });
+    expect(log).toContain("info:已取消 App 下载");
+    expect(log.some((l) => l.startsWith("error:"))).toBe(false);
+  });
+
+  it("takes up a host update dispatched before: started while its own progress runs, else pending", async () => {
+    const task = (phase: UpdatePhase | null) =>
+      new HostUpdateTask({
+        request: "r1",
+        version: "1.1",
+        build: 301,
+        expectedVersion: "1.0",
+        expectedBuild: 300,
+        channel: "prod",
+        created: 1,
+        update: "u1",
+        submissionPhase: HostUpdateSubmissionPhase.dispatchUnknown,
+        progress: phase === null ? null : create(UpdateProgressSchema, { updateId: "u1", phase }),
+      } as never);
+    for (const [phase, started] of [
+      [UpdatePhase.DOWNLOADING, true],
+      [null, false],
+    ] as const) {
+      const { env } = fakeEnv({ currentUpdateTask: () => task(phase) });
+      const c = new UpdateCenterController(env);
+      await c.checkStatus();
+      expect(c.state.hostStarted).toBe(started);
+      expect(c.state.hostPending).toBe(!started);
+      if (!started) expect(c.state.hostNotice).toBe("主机更新结果待确认，请稍后重新检查");
+    }
+  });
+
+  it("polls a waiting plan every 3 s, quietly while the host restarts, and re-checks once it completed", async () => {
+    const waiting = create(PackageUpgradePlanSchema, {
+      planId: "p1",
+      status: PackageUpgradePlanStatus.WAITING_HOST,
+    });
+    let answer: () => Promise<ReturnType<typeof create<typeof PackageUpgradePlanSchema>>> = async () => {
+      throw new Error("restarting");
+    };
+    let checks = 0;
+    const { env, timers } = fakeEnv({
+      checkStatus: async () => {
+        checks++;
+        return tesmarStatus(waiting, false);
+      },
+      upgradePlan: () => answer(),
+    });
+    const c = new UpdateCenterController(env);
+    await c.checkStatus();
+    expect(c.planTimerRunning).toBe(true);
+    await c.pollCapabilityPlan();
+    expect(c.state.planNotice).toBeNull();
+    answer = async () =>
+      create(PackageUpgradePlanSchema, { planId: "p1", status: PackageUpgradePlanStatus.COMPLETED });
+    await c.pollCapabilityPlan();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(checks).toBe(2);
+    expect(timers.length).toBeGreaterThan(0);
+  });
+});
+
+describe("run texts", () => {
+  it.each([
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+  ])("formats %i bytes as %s", (n, text) => expect(formatBytes(n)).toBe(text));
+
+  it("strips list marks from release notes", () => {
+    expect(changelogLines("- a\n\n* b\n•c")).toEqual(["a", "b", "c"]);
+  });
+});
