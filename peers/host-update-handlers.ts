@@ -62,7 +62,7 @@ export const hostUpdateDouble = keptBeside(
     manifest: { version: "1.1.0", build: 110n },
     taskQuerySupported: true,
     script: [
-      progressOf(UpdatePhase.DOWNLOADING, 40),
+      progressOf(UpdatePhase.DOWNLOADING, 40, undefined, { done: 19_200_000n, total: 48_000_000n }),
       progressOf(UpdatePhase.APPLYING, 90),
       progressOf(UpdatePhase.CONFIRMED, 100),
     ],
@@ -81,10 +81,12 @@ export function progressOf(
   phase: UpdatePhase,
   percent: number,
   error?: { code: string; message: string },
+  bytes?: { done: bigint; total: bigint },
 ): UpdateProgress {
   return create(UpdateProgressSchema, {
     phase,
     progressPercent: percent,
+    ...(bytes === undefined ? {} : { bytesDone: bytes.done, bytesTotal: bytes.total }),
     ...(error === undefined ? {} : { error: { code: error.code, message: error.message } }),
   });
 }
