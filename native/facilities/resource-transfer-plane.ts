@@ -1094,23 +1094,33 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
       const idleMs = job.idleTimeoutMs ?? timeoutMs;
+      // Pieces that arrive while a write is in flight go to the disk together in the next one: one write per
+      // network piece (often 16 KiB) would cost a system call and a promise each.
+      let pending: Buffer[] = [];
+      let pendingAt = 0;
       const onPiece = (piece: Buffer) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
-        const at = received;
+        if (pending.length === 0) pendingAt = received;
         received += piece.byteLength;
         hash?.update(piece);
         const file = handle as FileHandle;
         // The body waits while the disk is behind, so memory stays flat however large the file.
         queued += piece.byteLength;
         if (queued > WRITE_QUEUE_HIGH) res.pause();
-        writing = writing.then(async () => {
-          await writeAll(file, piece, at).catch((error) => {
-            throw new ChunkStop("file", String(error));
+        pending.push(piece);
+        if (pending.length === 1) {
+          writing = writing.then(async () => {
+            const batch = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending);
+            const at = pendingAt;
+            pending = [];
+            await writeAll(file, batch, at).catch((error) => {
+              throw new ChunkStop("file", String(error));
+            });
+            queued -= batch.byteLength;
+            if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
           });
-          queued -= piece.byteLength;
-          if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
-        });
-        writing.catch(() => undefined);
+          writing.catch(() => undefined);
+        }
         job.onProgress?.(received, total);
       };
       await readBody(res, idleMs, onPiece, STREAM_MIN_PROGRESS_BYTES);
