@@ -13,8 +13,11 @@ import {
 } from "../../core/update-center";
 import { UpdatePhase, UpdateProgressSchema } from "../../gen/tesmar/v1/common_pb";
 import {
+  PackageOperationStatus,
   PackageUpgradePlanSchema,
   PackageUpgradePlanStatus,
+  PackageUpgradeTargetSchema,
+  type StartPackageUpgradePlanCommand,
 } from "../../gen/tesmar/v1/package_management_pb";
 import { ContainerInfo } from "../../models/container-info";
 import {
@@ -253,6 +256,68 @@ describe("UpdateCenterController", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(checks).toBe(2);
     expect(timers.length).toBeGreaterThan(0);
+  });
+});
+
+describe("UpdateCenterController.retryCapabilityPlan", () => {
+  const target = (version: string) =>
+    create(PackageUpgradeTargetSchema, { packageId: "pdf", title: "PDF 工具", version, sha256: "d" });
+  const finished = create(PackageUpgradePlanSchema, {
+    planId: "p1",
+    status: PackageUpgradePlanStatus.ATTENTION,
+    hostVersion: "1.1",
+    hostBuildNumber: 301n,
+    items: [{ target: target("2.0"), status: PackageOperationStatus.FAILED }],
+  });
+  const withUpdates = (version: string) =>
+    new CapabilityUpdateStatus(
+      "h1",
+      '["s"]',
+      null,
+      true,
+      AppUpdateChannelPreference.prod,
+      [target(version)],
+      new Map(),
+      finished,
+    );
+
+  it.each([
+    ["the failed package's target is unchanged: the host retries the plan", "2.0", "retry:p1"],
+    ["a newer version was published: a new plan for it, keeping the host target", "2.1", "start:2.1@1.1/301"],
+  ])("%s", async (_, version, expected) => {
+    const calls: string[] = [];
+    const prefs = new Map<string, string>();
+    const { env } = fakeEnv({
+      checkStatus: async () =>
+        new CombinedUpdateStatus(app(false), host, undefined, true, "h1", "主机", true, withUpdates(version)),
+      capabilityCheck: async () => withUpdates(version),
+      retryUpgradePlan: async (_h, id) => {
+        calls.push(`retry:${id}`);
+        return create(PackageUpgradePlanSchema, { planId: id, status: PackageUpgradePlanStatus.RUNNING });
+      },
+    });
+    const c = new UpdateCenterController({
+      ...env,
+      planEnv: {
+        ...env.planEnv,
+        prefs: () => ({
+          getString: (k: string) => prefs.get(k) ?? null,
+          setString: async (k: string, v: string) => void prefs.set(k, v),
+        }),
+        startUpgradePlan: async (_h, command: StartPackageUpgradePlanCommand) => {
+          const t = command.targets.map((x) => x.version).join(",");
+          calls.push(`start:${t}@${command.hostVersion}/${command.hostBuildNumber}`);
+          return create(PackageUpgradePlanSchema, { planId: "p2", status: PackageUpgradePlanStatus.RUNNING });
+        },
+      },
+    });
+    await c.checkStatus();
+    expect(c.state.capabilityPlan?.planId).toBe("p1");
+    await c.retryCapabilityPlan();
+    expect(calls).toEqual([expected]);
+    expect(c.state.capabilityPlan?.status).toBe(PackageUpgradePlanStatus.RUNNING);
+    expect(c.state.submitting).toBeNull();
+    expect(c.planTimerRunning).toBe(true);
   });
 });
 
