@@ -134,6 +134,7 @@ export {
   systemDiskFigures,
 } from "./rules/host-resource-rules";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
+export { isWaitingForPackageManager, updatePhaseText } from "./rules/host-update-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {
   buildPairingClaimPayload,

@@ -8,6 +8,7 @@ import {
   TesmarHostUpdatePaused,
   tesmarHostMigrationPaused,
 } from "../host-update";
+import { isWaitingForPackageManager, updatePhaseText } from "../protocol";
 import { TerminalAccountFailure } from "../trust";
 import type { TopSnackBarType } from "../ui";
 import type { CombinedUpdateStatus } from "./combined-update-status";
@@ -51,31 +52,11 @@ const clampPercent = (p: number) => Math.max(0, Math.min(100, p));
 
 /** The host waits for its system package manager. */
 export function hostUpdateWaitsForPackageManager(progress: UpdateProgress | null | undefined): boolean {
-  return progress?.phase === UpdatePhase.IDLE && progress.error?.code === "apt_package_manager_wait";
+  return progress != null && isWaitingForPackageManager(progress);
 }
 
 /** The text of a host update's phase. */
-export function tesmarUpdatePhaseText(progress: UpdateProgress): string {
-  if (hostUpdateWaitsForPackageManager(progress)) return "等待系统包管理器";
-  switch (progress.phase) {
-    case UpdatePhase.DOWNLOADING:
-      return progress.bytesTotal > 0n
-        ? `正在下载墨汀主机更新（${clampPercent(progress.progressPercent)}%）`
-        : "正在准备或下载墨汀主机更新";
-    case UpdatePhase.VERIFYING:
-      return "正在校验墨汀主机更新";
-    case UpdatePhase.APPLYING:
-      return "正在切换墨汀主机版本";
-    case UpdatePhase.RESTARTING:
-      return "墨汀主机正在重启，等待重新连接";
-    case UpdatePhase.CONFIRMED:
-      return "墨汀主机新版本已确认";
-    case UpdatePhase.FAILED:
-      return "墨汀主机更新失败";
-    default:
-      return "墨汀主机正在准备更新";
-  }
-}
+export const tesmarUpdatePhaseText = updatePhaseText;
 
 const ACCOUNT_LOGIN_CODES = new Set([
   "session_invalid",
