@@ -4,6 +4,7 @@ import { type HttpClient, type HttpRequest, type HttpResponse, readAllBytes } fr
 import { hexEncode, utf8Decode } from "../encoding";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
+import { namesNonPublicHost } from "../network";
 import { AppDateTime } from "../time";
 
 /** Time limits of the exchange, each until the whole reply is in. */
@@ -209,28 +210,7 @@ function parseUploadUrl(text: string): URL {
  */
 function checkUploadAddress(url: URL, dropOrigin: string): void {
   if (url.origin === dropOrigin) return;
-  if (nonPublicHost(url.hostname)) throw new StateError(insecureUploadUrlMessage);
-}
-
-function nonPublicHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host.replace(/^::ffff:/, ""));
-  if (v4 !== null) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      a >= 224
-    );
-  }
-  if (!host.includes(":")) return false;
-  return host === "::" || host === "::1" || /^f[cd]/.test(host) || /^fe[89ab]/.test(host) || /^ff/.test(host);
+  if (namesNonPublicHost(url.hostname)) throw new StateError(insecureUploadUrlMessage);
 }
 
 function uploadHeaders(json: JsonMap): Record<string, string> {
