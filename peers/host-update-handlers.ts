@@ -181,6 +181,11 @@ export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
       double.failStatusReads -= 1;
       throw new ConnectError("injected: status read lost", Code.Unavailable);
     }
+    const requestId = request.updateRequestId;
+    const run = double.taskQuerySupported && requestId !== "" ? double.runs.get(requestId) : undefined;
+    const followed = run !== undefined && run.hostId === record.snapshot.host?.hostId ? run : undefined;
+    // The step first: a host that confirms an update answers from the version it now runs.
+    if (followed !== undefined) advance(state, double, followed);
     const currentBuild = record.snapshot.buildNumber;
     const response = create(CheckHostUpdateResponseSchema, {
       currentVersion: record.snapshot.version,
@@ -190,12 +195,9 @@ export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
       manifest: { version: double.manifest.version, buildNumber: double.manifest.build },
       taskQuerySupported: double.taskQuerySupported,
     });
-    const requestId = request.updateRequestId;
-    const run = double.taskQuerySupported && requestId !== "" ? double.runs.get(requestId) : undefined;
-    if (run !== undefined && run.hostId === record.snapshot.host?.hostId) {
-      advance(state, double, run);
-      response.task = receiptOf(run);
-      response.taskProgress = clone(UpdateProgressSchema, run.progress);
+    if (followed !== undefined) {
+      response.task = receiptOf(followed);
+      response.taskProgress = clone(UpdateProgressSchema, followed.progress);
     }
     return response;
   },
