@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CapabilityUpdateStatus } from "../../core/capability-packages";
 import { AppUpdateChannelPreference } from "../../core/config";
 import { HostUpdateSubmissionPhase, HostUpdateTask } from "../../core/host-update";
@@ -227,6 +227,47 @@ describe("UpdateCenterController", () => {
       expect(c.state.hostPending).toBe(!started);
       if (!started) expect(c.state.hostNotice).toBe("主机更新结果待确认，请稍后重新检查");
     }
+  });
+
+  it("does not offer again a host update its task confirmed after the check's answer, and confirms it by a fresh check", async () => {
+    const confirmed = new HostUpdateTask({
+      request: "r1",
+      version: "1.1",
+      build: 301,
+      expectedVersion: "1.0",
+      expectedBuild: 300,
+      channel: "prod",
+      created: 1,
+      update: "u1",
+      submissionPhase: HostUpdateSubmissionPhase.dispatchUnknown,
+      progress: create(UpdateProgressSchema, { updateId: "u1", phase: UpdatePhase.CONFIRMED }),
+    } as never);
+    const current = new DesktopVersionStatus({
+      connected: true,
+      current: "1.1",
+      latest: "1.1",
+      currentBuildNumber: 301,
+      latestBuildNumber: 301,
+      upgradeAvailable: false,
+      target: "tesmar-host",
+      channel: "prod",
+    });
+    const answers = [
+      tesmarStatus(null, false),
+      new CombinedUpdateStatus(app(false), current, undefined, true, "h1", "主机", true, caps()),
+    ];
+    const { env, log } = fakeEnv({
+      currentUpdateTask: () => confirmed,
+      checkStatus: async () => answers.shift() ?? answers[0]!,
+    });
+    const c = new UpdateCenterController(env);
+    const offered: boolean[] = [];
+    c.subscribe(() => offered.push(c.canOfferDesktopUpdate()));
+    await c.checkStatus();
+    await vi.waitFor(() => expect(c.state.status?.desktop.current).toBe("1.1"));
+    expect(offered).not.toContain(true);
+    expect(answers).toHaveLength(0);
+    expect(log).toContain("success:更新已完成");
   });
 
   it("polls a waiting plan every 3 s, quietly while the host restarts, and re-checks once it completed", async () => {

@@ -431,6 +431,14 @@ export class UpdateCenterController {
     const task = this.env.currentUpdateTask(status.tesmarHostId);
     if (task === null || isHistoricalHostTask(status, task)) return change;
     if (task.terminal) {
+      // The host confirmed this very target after the check's answer was read: the answer is behind, so
+      // the update is not offered again and a fresh check confirms it (see `checkStatus`).
+      if (
+        !isFailed(task.progress) &&
+        taskMatchesOffer(status, task) &&
+        buildNumberOf(status.desktop.currentBuildNumber) < task.build
+      )
+        return { ...change, hostConfirmed: true };
       if (
         isFailed(task.progress) &&
         taskMatchesOffer(status, task) &&
@@ -532,6 +540,7 @@ export class UpdateCenterController {
       if (current()) {
         this.#set({ checking: false });
         this.#drainCloudRefresh();
+        if (this.#s.hostConfirmed && this.idle) void this.refreshAfterSuccessfulRun();
       }
     }
   }
