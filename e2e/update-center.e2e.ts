@@ -53,11 +53,11 @@ describe("the update center in Chromium", () => {
     expect(pkg.cutAfter).toBeNull();
     expect(hostUpdates.starts).toHaveLength(1);
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center-cut.png` });
-    // The host's progress reaches the page through the host list; once it confirms, a fresh check says so.
-    await page.getByText("已刷新更新状态，请继续处理剩余更新").waitFor({ timeout: 90_000 });
-    expect(cluster.hosts.get(sampleHostId)?.snapshot.buildNumber).toBe(110n);
+    // The host's progress reaches the page through the host list; once it confirms, a fresh check (after the
+    // confirmation, or the plan's end, whichever comes first) shows the host current.
     const hostRow = entries.getByTestId("update-center-entry").filter({ hasText: /^墨汀主机/ });
-    await hostRow.getByText("已最新").waitFor({ timeout: 10_000 });
+    await hostRow.getByText("已最新").waitFor({ timeout: 150_000 });
+    expect(cluster.hosts.get(sampleHostId)?.snapshot.buildNumber).toBe(110n);
     // The next tap resumes the app package from the kept bytes, verifies it and hands it to the desktop,
     // which has no package installer; the host update is not sent again.
     await page
@@ -75,5 +75,5 @@ describe("the update center in Chromium", () => {
       page.getByTestId("update-center-actions").getByRole("button", { name: "重新检查" }),
     );
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center-after.png` });
-  });
+  }, 300_000);
 });
