@@ -56,6 +56,21 @@ const caps = (plan: ReturnType<typeof create<typeof PackageUpgradePlanSchema>> |
 const tesmarStatus = (plan: Parameters<typeof caps>[0] = null, newerApp = true) =>
   new CombinedUpdateStatus(app(newerApp), host, undefined, true, "h1", "主机", true, caps(plan));
 
+/** The persisted task of a host update to build 301 that may have been sent, with its own progress. */
+const hostTask = (phase: UpdatePhase | null) =>
+  new HostUpdateTask({
+    request: "r1",
+    version: "1.1",
+    build: 301,
+    expectedVersion: "1.0",
+    expectedBuild: 300,
+    channel: "prod",
+    created: 1,
+    update: "u1",
+    submissionPhase: HostUpdateSubmissionPhase.dispatchUnknown,
+    progress: phase === null ? null : create(UpdateProgressSchema, { updateId: "u1", phase }),
+  } as never);
+
 function fakeEnv(overrides: Partial<UpdateCenterEnv> = {}) {
   const log: string[] = [];
   const timers: (() => void)[] = [];
@@ -203,24 +218,11 @@ describe("UpdateCenterController", () => {
   });
 
   it("takes up a host update dispatched before: started while its own progress runs, else pending", async () => {
-    const task = (phase: UpdatePhase | null) =>
-      new HostUpdateTask({
-        request: "r1",
-        version: "1.1",
-        build: 301,
-        expectedVersion: "1.0",
-        expectedBuild: 300,
-        channel: "prod",
-        created: 1,
-        update: "u1",
-        submissionPhase: HostUpdateSubmissionPhase.dispatchUnknown,
-        progress: phase === null ? null : create(UpdateProgressSchema, { updateId: "u1", phase }),
-      } as never);
     for (const [phase, started] of [
       [UpdatePhase.DOWNLOADING, true],
       [null, false],
     ] as const) {
-      const { env } = fakeEnv({ currentUpdateTask: () => task(phase) });
+      const { env } = fakeEnv({ currentUpdateTask: () => hostTask(phase) });
       const c = new UpdateCenterController(env);
       await c.checkStatus();
       expect(c.state.hostStarted).toBe(started);
@@ -230,18 +232,7 @@ describe("UpdateCenterController", () => {
   });
 
   it("does not offer again a host update its task confirmed after the check's answer, and confirms it by a fresh check", async () => {
-    const confirmed = new HostUpdateTask({
-      request: "r1",
-      version: "1.1",
-      build: 301,
-      expectedVersion: "1.0",
-      expectedBuild: 300,
-      channel: "prod",
-      created: 1,
-      update: "u1",
-      submissionPhase: HostUpdateSubmissionPhase.dispatchUnknown,
-      progress: create(UpdateProgressSchema, { updateId: "u1", phase: UpdatePhase.CONFIRMED }),
-    } as never);
+    const confirmed = hostTask(UpdatePhase.CONFIRMED);
     const current = new DesktopVersionStatus({
       connected: true,
       current: "1.1",
