@@ -71,6 +71,7 @@ export {
   packageOperationStatusWord,
   packageVerifyStatusWord,
 } from "./features/package-management-rules";
+export { newUpgradePlanId, planIdRandomMax, planUpgradeStart } from "./features/package-upgrade-plan-rules";
 export {
   checkCloudDriveGrantReceipt,
   checkPreparedDownload,
@@ -149,6 +150,7 @@ export {
   systemDiskFigures,
 } from "./rules/host-resource-rules";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
+export { isWaitingForPackageManager, updatePhaseText } from "./rules/host-update-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {
   buildPairingClaimPayload,
