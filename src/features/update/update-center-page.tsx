@@ -396,6 +396,8 @@ export function UpdateCenterPage() {
           data-testid="update-center-entries"
         >
           {entries.map((e, i) => (
+            // The list is drawn whole each time and its entries have no id of their own.
+            // biome-ignore lint/suspicious/noArrayIndexKey: a fixed order of kinds, never reordered in place
             <Box key={`${e.kind}-${e.title}-${i}`}>
               {i > 0 && <Divider />}
               <EntryRow entry={e} compact={compact} />

@@ -264,7 +264,7 @@ export function actions(
   const active = capabilityPlanActive(plan);
   const attention = plan?.status === PackageUpgradePlanStatus.ATTENTION;
   const waits = plan?.status === PackageUpgradePlanStatus.WAITING_HOST;
-  if (st !== null && st.isTesmarHost) {
+  if (st?.isTesmarHost) {
     const appUpdate = st.app.latest !== null;
     const updates = c.hasUpdates();
     const paused = c.pausedWaitingPlan;
