@@ -80,6 +80,7 @@ describe("the composed modules", () => {
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
       ["ExternalConnections.testEntry", false],
+      ["WechatBridges.testEntry", false],
       ["RemoteDesktop.register", false],
       ["Git.register", false],
       ["Exec.testEntry", false],
@@ -188,6 +189,7 @@ describe("the composed modules", () => {
       "/direct-file-download",
       "/creative-space",
       "/update-center",
+      "/wechat-qingao",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);
