@@ -297,10 +297,10 @@ describe("NativeHttpsServerFactory", () => {
     );
     // The refused ones are closed by the server, so their client ends go as well.
     await expect
-      .poll(async () => (await descriptors()) - before, { timeout: 5000 })
+      .poll(async () => (await descriptors()) - before)
       .toBeLessThanOrEqual(2 * maxConnectionsPerAddress + 16);
     await expect
-      .poll(() => flood.filter((socket) => !socket.destroyed).length, { timeout: 5000 })
+      .poll(() => flood.filter((socket) => !socket.destroyed).length)
       .toBeLessThanOrEqual(maxConnectionsPerAddress);
     handle = (request) => void request.respond(204);
     expect((await send("GET", "/info", undefined, "127.0.0.2")).status).toBe(204);
@@ -319,7 +319,7 @@ describe("NativeHttpsServerFactory", () => {
         openUpload("/up", 10, Buffer.from("x")).catch(() => null),
       ),
     );
-    await expect.poll(() => held.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(held.length).toBeLessThanOrEqual(maxOpenRequestsPerAddress);
     expect((await send("POST", "/other", "x", "127.0.0.2")).status).toBe(204);

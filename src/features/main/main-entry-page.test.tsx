@@ -97,6 +97,6 @@ describe("MainEntryPage", () => {
     expect(screen.getByTestId("main-page")).toBeTruthy();
     act(() => mode.put(WorkModePreference.expert));
     // Without a selected cluster the expert page shows the relay face (its chunk is loaded ahead).
-    expect(await screen.findByTestId("terminal-relay-face", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId("terminal-relay-face")).toBeTruthy();
   });
 });

@@ -157,10 +157,8 @@ describe("MainPage", () => {
     await screen.findByRole("heading", { name: "墨汀主机" });
     expect(screen.getByText("墨汀主机 离线，当前显示缓存对话")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "打开当前设备详情" }));
-    // The detail page is imported on the first tap: a loaded machine takes longer than the default second.
-    await vi.waitFor(() => expect(t.router.routes.map((r) => r.name)).toEqual(["/tesmar-host-detail"]), {
-      timeout: 10_000,
-    });
+    // The detail page is imported on the first tap, within this wait.
+    await vi.waitFor(() => expect(t.router.routes.map((r) => r.name)).toEqual(["/tesmar-host-detail"]));
   });
 
   it("opens pages that exist from the more menu and says which do not exist yet", async () => {

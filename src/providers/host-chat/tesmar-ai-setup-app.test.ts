@@ -66,12 +66,12 @@ describe("a host's AI setup store in the app", () => {
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();
-    await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => list.state.live).toBe(true);
 
     const handle = tesmarAISetupProvider({ clusterId: "ts01", server, hostId });
     const stop = app.container.watch(handle, () => {});
     const store = app.container.readNotifier(handle);
-    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => store.state.hasLiveSnapshot).toBe(true);
     expect(reads).toBe(1);
 
     await Promise.all(Array.from({ length: 20 }, () => store.refresh()));
@@ -80,9 +80,7 @@ describe("a host's AI setup store in the app", () => {
     changeAiSetupOnHost(cluster, hostId, (snapshot) => {
       snapshot.hostDefault = create(AISelectionSchema, { providerId: "codex", modelId: "gpt-5-mini" });
     });
-    await expect
-      .poll(() => store.state.configSnapshot?.hostDefault?.modelId, { timeout: 10_000 })
-      .toBe("gpt-5-mini");
+    await expect.poll(() => store.state.configSnapshot?.hostDefault?.modelId).toBe("gpt-5-mini");
     expect(store.state.configSnapshot?.configRevision).toBe(2n);
     expect(reads).toBe(3);
     // The copy is kept under the user's keys for the next start.
