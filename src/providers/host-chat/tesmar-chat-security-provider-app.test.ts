@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { securityDoubleState } from "../../../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../../../peers/device-operations/security-approvals";
@@ -27,6 +27,7 @@ import {
   securitySyncTexts,
   tesmarChatSecurityProvider,
 } from "./tesmar-chat-security-provider";
+import { ChatSecuritySyncNotifier } from "./tesmar-chat-security-sync-notifier";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -107,9 +108,15 @@ describe("chat security approvals against the host", () => {
   it("shows a new request of the chat at once, approves one, rejects another, and shows a refused decision's error", async () => {
     const { app, cluster, chat, store, scope, seen } = await pairedPhone("13800000931", { claimed: true });
     // The host's event reaches the phone through the host list: no wait for the 10 s poll.
+    const events = vi.spyOn(ChatSecuritySyncNotifier.prototype, "onEvent");
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "approve-me" });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "reject-me" });
     await expect.poll(() => store.state.synced && store.state.approvals.size).toBe(2);
+    const requested = events.mock.calls.map(([{ payload }]) =>
+      payload.case === "securityToolApprovalRequested" ? payload.value.requestId : null,
+    );
+    events.mockRestore();
+    expect(requested).toEqual(expect.arrayContaining(["approve-me", "reject-me"]));
     await expect
       .poll(() => app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId))
       .toEqual(["approve-me", "reject-me"]);
