@@ -112,11 +112,13 @@ describe("chat security approvals against the host", () => {
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "approve-me" });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "reject-me" });
     await expect.poll(() => store.state.synced && store.state.approvals.size).toBe(2);
-    const requested = events.mock.calls.map(([{ payload }]) =>
-      payload.case === "securityToolApprovalRequested" ? payload.value.requestId : null,
-    );
+    // Each event is opened on its own, so they may come after a read that already listed both.
+    const requested = () =>
+      events.mock.calls.map(([{ payload }]) =>
+        payload.case === "securityToolApprovalRequested" ? payload.value.requestId : null,
+      );
+    await expect.poll(requested).toEqual(expect.arrayContaining(["approve-me", "reject-me"]));
     events.mockRestore();
-    expect(requested).toEqual(expect.arrayContaining(["approve-me", "reject-me"]));
     await expect
       .poll(() => app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId))
       .toEqual(["approve-me", "reject-me"]);
