@@ -125,8 +125,13 @@ describe("chat security approvals against the host", () => {
 
     await store.decide("approve-me", true);
     expect(seen.some((s) => s.submittingRequestId === "approve-me")).toBe(true);
+    // A card takes a decision only while the host's state is current: the host's answers to the first
+    // decision may still be coming in, as a person waits for the card to be ready again.
+    await expect.poll(() => store.state.synced).toBe(true);
     await store.decide("reject-me", false);
-    expect(store.state).toMatchObject({ synced: true, submittingRequestId: null, error: null });
+    await expect
+      .poll(() => store.state)
+      .toMatchObject({ synced: true, submittingRequestId: null, error: null });
     expect([status(store.state, "approve-me"), status(store.state, "reject-me")]).toEqual([
       S.RUNNING,
       S.REJECTED,
