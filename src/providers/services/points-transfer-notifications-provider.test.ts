@@ -125,6 +125,32 @@ describe("incoming transfer notices", () => {
     expect(inbox(app)).toEqual([]);
   });
 
+  it("ends a poll asked for while one runs with that one, which alone asks", async () => {
+    const phone = "13800000806";
+    createPeerSession(state(), phone);
+    addIncomingTransfer(state(), userIdOf(phone), { senderDisplayName: "阿汀", points: 7 });
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    const app = await phoneOf(phone, () => {
+      held += 1;
+      return holding;
+    });
+    const notifications = new PointsTransferNotifications(
+      incomingTransferEnvironment(app.container, (listener) => app.container.watch(authProvider, listener)),
+    );
+    const running = notifications.poll();
+    await expect.poll(() => held).toBe(1);
+    let joinedEnded = false;
+    const joined = notifications.poll().then(() => (joinedEnded = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(joinedEnded).toBe(false);
+    release();
+    await Promise.all([running, joined]);
+    expect([notifications.state, inbox(app).length, held]).toEqual([1, 1, 1]);
+    notifications.dispose();
+  });
+
   it("skips a malformed item after it stopped a bounded number of polls, with a log line", async () => {
     const phone = "13800000805";
     const app = await phoneOf(phone);
