@@ -46,8 +46,9 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // A scenario is a long chain of steps in a real browser; its bound only guards against a hang.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
     ],
