@@ -94,7 +94,13 @@ const nav = () => within(screen.getByRole("navigation", { name: "主页导航" }
 
 describe("MainPage", () => {
   loadAhead(() =>
-    Promise.all([import("./main-page-openers"), import("./main-phone-chats"), import("./main-menus-view")]),
+    Promise.all([
+      import("./main-page-openers"),
+      import("./main-phone-chats"),
+      import("./main-menus-view"),
+      // The "文件" tab's file center.
+      import("../files/files-pages"),
+    ]),
   );
   it("switches tabs from the bar; the file tab shows the file center, the tabs without pages say so, and 新建 is never a tab", async () => {
     const t = mount({ gate: { canCreateDraft: false, reason: "aiToolNotReady", title: "AI 尚未就绪" } });
