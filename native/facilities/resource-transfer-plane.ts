@@ -971,7 +971,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       contentDisposition: null,
       headers: answered,
     });
-    let handle: FileHandle | null = null;
+    // Set once the part file is open (while the body already arrives); closed on any way out.
+    let handle = null as FileHandle | null;
     let part = "";
     // The writes of the body, in order; settled before the file is closed on any way out.
     let writing: Promise<unknown> = Promise.resolve();
@@ -1077,19 +1078,27 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       // its kept part read again).
       const hashing = (job.webPage !== true && job.noDigest !== true) || job.sha256 !== undefined;
       const hash = hashing ? createHash("sha256") : null;
-      if (resumed && hash !== null) {
-        // The kept bytes count toward the digest: read once, as they are.
-        for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
-      }
       const fileStop = (error: unknown) => {
         throw new ChunkStop("file", error instanceof Error ? error.message : String(error));
       };
-      await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
-      // A kept part is the file itself, a new one is made afresh: never written through a link.
-      handle = await (resumed
-        ? open(part, constants.O_RDWR | constants.O_NOFOLLOW)
-        : openFresh(part, constants.O_WRONLY, 0o600)
-      ).catch(fileStop);
+      // The body is read from now on while the part file opens: a connection cut before anything listened
+      // would end the response unseen, its bytes dropped (no resume) and its end noticed only by the idle limit.
+      const opening = (async () => {
+        if (resumed && hash !== null) {
+          // The kept bytes count toward the digest: read once, as they are, before any new piece.
+          for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
+        }
+        await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
+        // A kept part is the file itself, a new one is made afresh: never written through a link.
+        handle = await (resumed
+          ? open(part, constants.O_RDWR | constants.O_NOFOLLOW)
+          : openFresh(part, constants.O_WRONLY, 0o600)
+        ).catch(fileStop);
+        return handle;
+      })();
+      // A part file that cannot be opened ends the read at once, as that failure.
+      opening.catch((error) => res.destroy(error));
+      writing = opening;
       let received = start;
       let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
@@ -1102,8 +1111,6 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
         if (pending.length === 0) pendingAt = received;
         received += piece.byteLength;
-        hash?.update(piece);
-        const file = handle as FileHandle;
         // The body waits while the disk is behind, so memory stays flat however large the file.
         queued += piece.byteLength;
         if (queued > WRITE_QUEUE_HIGH) res.pause();
@@ -1113,7 +1120,9 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
             const batch = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending);
             const at = pendingAt;
             pending = [];
-            await writeAll(file, batch, at).catch((error) => {
+            // Hashed in order, after the kept part the opening read.
+            hash?.update(batch);
+            await writeAll(await opening, batch, at).catch((error) => {
               throw new ChunkStop("file", String(error));
             });
             queued -= batch.byteLength;
@@ -1125,16 +1134,15 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       };
       await readBody(res, idleMs, onPiece, STREAM_MIN_PROGRESS_BYTES);
       await writing;
+      const finished = await opening;
       if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
       const digest = hash === null ? new Uint8Array(0) : new Uint8Array(hash.digest());
+      handle = null;
       if (job.sha256 !== undefined && !sameDigest(digest, job.sha256)) {
-        await handle.close();
-        handle = null;
+        await finished.close();
         await rm(part, { force: true });
         return failed(new ChunkStop("verify", "digest differs"));
       }
-      const finished = handle;
-      handle = null;
       if (job.keepPart === true) await finished.close();
       else await commitFile(finished, part, target);
       return {

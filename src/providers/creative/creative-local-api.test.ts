@@ -42,7 +42,7 @@ beforeAll(async () => {
   for (const hostId of ["host-library", "host-other"]) await pairHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await vi.waitFor(() => expect(list.state.live).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(list.state.live).toBe(true));
 });
 afterAll(async () => {
   await app.close();
