@@ -86,6 +86,7 @@ export const sampleHostCapabilities = [
   "terminal.workspace.v1",
   "creative.local.v1",
   "mailbox.subscriptions.v1",
+  "didozaz-erodu.v1",
 ] as const;
 
 /** Id of the sample host. */
