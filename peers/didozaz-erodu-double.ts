@@ -40,7 +40,7 @@ export function secretaryHostServiceOf(state: object, hostId: string): Secretary
         {
           name: "老墨",
           directory: "employees/laomo",
-          voice: { provider: "platform", voiceId: "warm-female", speed: 1 },
+          voice: { provider: "volcengine", voiceId: "zh_female_1", speed: 1 },
         },
       ],
       chatBindings: [],

@@ -1,15 +1,12 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { secretaryHostServiceOf } from "../../../peers/didozaz-erodu-double";
-import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import type { SecretaryController } from "../../core/secretary";
-import { HostSnapshotSchema, HostStatus, UpdateProgressSchema } from "../../gen/tesmar/v1/common_pb";
+import { UpdateProgressSchema } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { pairTestHost } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { authProvider } from "./auth-provider";
@@ -32,7 +29,7 @@ beforeAll(async () => {
     ["host-legacy", ["didozaz-erodu.v1"]],
     ["host-old", []],
   ] as const)
-    await pairHost(hostId, [...capabilities]);
+    await pairTestHost(app, peers, hostId, capabilities);
   secretaryHostServiceOf(peers.hostCluster.state, "host-fresh").legacyEmployees = [];
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
@@ -42,34 +39,6 @@ afterAll(async () => {
   await app.close();
   await peers.close();
 });
-
-async function pairHost(hostId: string, capabilities: string[]) {
-  const cluster = peers.hostCluster.state;
-  const pairingId = `pairing-${hostId}`;
-  seedHost(
-    cluster,
-    create(HostSnapshotSchema, {
-      host: { hostId },
-      status: HostStatus.ONLINE,
-      selfPairingId: pairingId,
-      capabilities,
-    }),
-  );
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-    pairingId,
-    secret,
-  });
-}
 
 async function syncedSecretary(): Promise<SecretaryController> {
   const store = app.container.read(secretaryProvider)!;

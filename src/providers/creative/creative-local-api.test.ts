@@ -1,17 +1,13 @@
-import { randomBytes } from "node:crypto";
-import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { creativeLibraryOf, libraryFile } from "../../../peers/creative-library";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
-import { type HostRecord, seedHost } from "../../../peers/host-cluster-state";
+import type { HostRecord } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type CreativeLocalApi, creativeTexts } from "../../core/creative";
 import { creativeFailureOf as failureOf } from "../../core/creative/testing/creative-failure-of";
 import { sha256Hex } from "../../core/encoding";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
-import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { pairTestHost } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { creativeLocalApiFactoryProvider } from "./creative-clients";
@@ -50,34 +46,7 @@ afterAll(async () => {
 });
 
 async function pairHost(hostId: string) {
-  const cluster = peers.hostCluster.state;
-  const pairingId = `pairing-${hostId}`;
-  hosts.set(
-    hostId,
-    seedHost(
-      cluster,
-      create(HostSnapshotSchema, {
-        host: { hostId },
-        status: HostStatus.ONLINE,
-        selfPairingId: pairingId,
-        capabilities: [],
-      }),
-    ),
-  );
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-    pairingId,
-    secret,
-  });
+  hosts.set(hostId, await pairTestHost(app, peers, hostId));
 }
 
 async function libraryClient(hostId = "host-library"): Promise<CreativeLocalApi> {
