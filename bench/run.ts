@@ -56,6 +56,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-chat-list": async () => (await import("./host-chat-list.bench")).run(),
   "oauth-chat-entries": async () => (await import("./oauth-chat-entries.bench")).run(),
   "wechat-bridge-reads": async () => (await import("./wechat-bridge-reads.bench")).run(),
+  "secretary-sync": async () => (await import("./secretary-sync.bench")).run(),
   "chat-session-replay": async () => (await import("./chat-session-replay.bench")).run(),
   "chat-session-live": async () => (await import("./chat-session-live.bench")).run(),
   "tesmar-chat-page-state": async () => (await import("./tesmar-chat-page-state.bench")).run(),
