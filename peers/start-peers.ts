@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyClusterToken } from "./account/auth-routes";
+import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
 import {
@@ -16,6 +17,7 @@ import {
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import { desktopStandInOf } from "./desktop-stand-in";
+import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
 import {
   createDropServiceState,
@@ -176,6 +178,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(hostCluster);
     // The host's OAuth device flow: events to its phones, and its verification page on the account service.
     serveOAuthDevice(hostCluster.state, accountService.router, accountService.origin);
+    // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
+    secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
+      acceptMailboxProof(hostCluster.state, hostId, proof, address);
     // The sample host's desktop service, behind its service relay, on a port kept across runs.
     const standIn = desktopStandInOf(hostCluster.state);
     await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));

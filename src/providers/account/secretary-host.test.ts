@@ -2,10 +2,12 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { secretaryHostServiceOf } from "../../../peers/didozaz-erodu-double";
 import { type Peers, startPeers } from "../../../peers/start-peers";
+import { currentMailboxConnection } from "../../core/external-connections";
 import type { SecretaryController } from "../../core/secretary";
 import { UpdateProgressSchema } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { tesmarOAuthDeviceProvider } from "../external-connections/tesmar-oauth-device-provider";
 import { pairTestHost } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
@@ -132,6 +134,31 @@ describe("the secretary profile sync against the host double", () => {
     } finally {
       await client.close();
     }
+  });
+});
+
+describe("the quick mailbox authorization against the peers", () => {
+  it("hands the host's proof to the account service, and the host then lists the mailbox's connection", async () => {
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost("host-fresh");
+    const oauth = app.container.readNotifier(tesmarOAuthDeviceProvider);
+    await oauth.load({ useCache: false });
+    const store = await syncedSecretary();
+    await store.mutate("POST", store.mailboxPath(null, "/provision"), { localPart: "mo971" });
+    const mailbox = store.mailbox;
+    expect(mailbox.state).toBe("ready");
+    const configuration = mailbox.configuration as Record<string, unknown>;
+    const request = await oauth.start(String(configuration.oauthProviderCode), {
+      keepConnected: true,
+      mailboxId: String(mailbox.mailboxId),
+    });
+    expect(request?.authorizationProof).not.toBe("");
+    const state = await store.authorizeHost("host-fresh", request!.authorizationProof, crypto.randomUUID());
+    expect(state).toBe("submitted");
+    await oauth.load({ useCache: false });
+    expect(currentMailboxConnection(oauth.state.snapshot)?.accountLabel).toBe(mailbox.address);
+    await expect(store.authorizeHost("host-fresh", "proof-unknown", crypto.randomUUID())).resolves.toBe(
+      "user_action_required",
+    );
   });
 });
 
