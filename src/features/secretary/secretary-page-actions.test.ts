@@ -29,7 +29,7 @@ beforeAll(async () => {
   await list.fetch();
   await vi.waitFor(() => expect(list.state.live).toBe(true), patientWait);
   const store = app.container.read(secretaryProvider)!;
-  await vi.waitFor(() => expect(store.synced).toBe(true), patientWait);
+  await vi.waitFor(() => expect(store.canMutate).toBe(true), patientWait);
   await store.skip();
 });
 afterAll(async () => {

@@ -44,7 +44,7 @@ afterAll(async () => {
 
 async function syncedSecretary(): Promise<SecretaryController> {
   const store = app.container.read(secretaryProvider)!;
-  await vi.waitFor(() => expect(store.synced).toBe(true), patientWait);
+  await vi.waitFor(() => expect(store.canMutate).toBe(true), patientWait);
   return store;
 }
 
