@@ -37,6 +37,7 @@ import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
+import { seedSampleSecurityTools } from "./device-operations/security-requests";
 import { homeFolderOf, makeProjectFolder } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
@@ -58,6 +59,7 @@ export const sampleHostCapabilities = [
   "chat.auto-reply.v1",
   "update.v1",
   "security.tools.v1",
+  "security.credentials.v1",
   "chat.native-collaboration.v1",
   "skills.browse.v1",
   "project.git.v1",
@@ -209,6 +211,7 @@ export function readySampleHost(
   const capabilities = host.snapshot.capabilities;
   for (const capability of sampleHostCapabilities)
     if (!capabilities.includes(capability)) capabilities.push(capability);
+  seedSampleSecurityTools(state);
   const configRevision = 1n;
   seedAiSetup(
     state,
