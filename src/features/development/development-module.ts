@@ -4,6 +4,8 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { appNavigatorKey } from "../../core/navigation";
+import { secureEnvRequestPresenterProvider } from "../../providers/services/host-delivery-environment";
 
 const pages = lazyFeature(() => import("./development-pages"));
 const AdvancedSettingsPage = pages.page((m) => m.AdvancedSettingsPage);

@@ -21,6 +21,20 @@ function plainPayload(title: string, body: string, metadata: Readonly<Record<str
   return JSON.stringify({ title, body, metadata });
 }
 
+function storedMetadata(record: LocalNotificationRecord): Readonly<Record<string, unknown>> {
+  try {
+    return (record.scheme === "plain" ? decodePlainJson(record.encrypted).metadata : null) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** "matter_revision" as an integer; missing or not an integer counts as 0. */
+function matterRevision(metadata: Readonly<Record<string, unknown>>): number {
+  const text = String(metadata.matter_revision ?? "").trim();
+  return /^-?\d+$/.test(text) ? Number(text) : 0;
+}
+
 /** Stores the delivery once under its id and lists it (see `ReliableDeliveryCommit`). */
 export async function commitDelivery(
   storage: AppStorage,
@@ -38,7 +52,11 @@ export async function commitDelivery(
   const payload = plainPayload(delivery.title, delivery.body, delivery.metadata);
   const createdAt = AppDateTime.fromMillis(delivery.createdAtMs, { isUtc: true });
   const existing = records.find((record) => record.id === delivery.id);
-  if (existing !== undefined) {
+  // A matter request keeps one record: a higher revision replaces it, keeping its first time and marks.
+  const matterRule = delivery.matterAccount !== undefined && delivery.category === "matter_request";
+  if (existing !== undefined && matterRule) {
+    if (matterRevision(delivery.metadata) <= matterRevision(storedMetadata(existing))) return "duplicate";
+  } else if (existing !== undefined) {
     const same =
       existing.sourceId === delivery.sourceId &&
       existing.deliveryKind === delivery.deliveryKind &&
@@ -53,14 +71,15 @@ export async function commitDelivery(
     encrypted: payload,
     iv: "",
     scheme: "plain",
-    favorited: false,
-    readAt: null,
-    createdAt,
+    favorited: existing?.favorited ?? false,
+    readAt: existing?.readAt ?? null,
+    createdAt: existing?.createdAt ?? createdAt,
     sourceId: delivery.sourceId,
     deliveryKind: delivery.deliveryKind,
     presentationPending: delivery.presentationPending,
   });
-  await storage.lists.saveLocalNotifications([record, ...records]);
+  const others = records.filter((r) => r.id !== delivery.id);
+  await storage.lists.saveLocalNotifications([record, ...others].sort(newestFirst));
   if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
   const item = new NotificationItem(
     record.id,
@@ -68,15 +87,13 @@ export async function commitDelivery(
     delivery.title,
     delivery.body,
     { ...delivery.metadata },
-    createdAt,
-    false,
-    false,
+    record.createdAt,
+    record.favorited,
+    record.readAt !== null,
     false,
   );
-  const others = inbox.state.notifications.filter((entry) => entry.id !== item.id);
-  const sorted = [item, ...others].sort(
-    (a, b) => b.createdAt.millisecondsSinceEpoch - a.createdAt.millisecondsSinceEpoch,
-  );
+  const listed = inbox.state.notifications.filter((entry) => entry.id !== item.id);
+  const sorted = [item, ...listed].sort(newestFirst);
   inbox.publish(new NotificationState(sorted, inbox.state.isLoading));
   return "inserted";
 }
