@@ -3,11 +3,9 @@
 
 import { fromBinary } from "@bufbuild/protobuf";
 import { isChatPhonePathInAppFolders } from "../../core/chat-media";
-import { builtInDeviceClusterProfile } from "../../core/config";
 import { base64Decode } from "../../core/encoding";
 import type { AppRouter } from "../../core/navigation";
 import type { NotificationTapPayload } from "../../core/notification";
-import { notificationSourceChatId } from "../../core/notification";
 import type { McpRequestMessage } from "../../core/relay-messages";
 import { shellLinkOpenerProvider } from "../../core/shell";
 import type { ProviderContainer } from "../../core/state";
@@ -15,21 +13,16 @@ import type { TopSnackBar } from "../../core/ui";
 import { type ResourceRef, ResourceRefSchema } from "../../gen/tesmar/v1/common_pb";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
-import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
-import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { pendingMcpRequestsProvider } from "../../providers/relay/pending-mcp-requests-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
-import { ChatPage } from "../chat/chat-page";
 import { AppContentPreviewNavigator } from "../chat/files/app-content-preview-navigator";
 import { RemoteDesktopDeliveryLauncher } from "../chat/files/remote-desktop-delivery-launcher";
 import { tesmarChatFileViewHost } from "../chat/files/tesmar-chat-file-view-host";
 import { openTesmarInboxFileDownload } from "../files/tesmar-host-file-download-page";
-import { openTesmarHostChat } from "../tesmar-chat-list/tesmar-host-chat-open";
+import { NotificationSourceChatNavigator } from "../notification/notification-source-chat-navigator";
 import {
   consumeFireAndForgetMcpRequest,
   handleNotificationTap,
@@ -37,62 +30,12 @@ import {
 } from "./main-notification-routing";
 import { showMainInbox } from "./main-page-openers";
 
-const SOURCE_MISSING = "来源对话已删除或不在当前设备上";
-
 /** What the receiver needs of the page. */
 export interface MainTapPage {
   readonly router: AppRouter;
   readonly container: ProviderContainer;
   readonly snackBar: TopSnackBar;
   readonly mounted: () => boolean;
-}
-
-/**
- * Opens the chat a notification came from: a host chat of the selected host while a cluster is selected,
- * else a chat of the phone's own index. A matter request has no page here, so it counts as not opened.
- */
-async function openSourceChat(
-  page: MainTapPage,
-  metadata: Readonly<Record<string, unknown>>,
-): Promise<boolean> {
-  const { container, router, snackBar } = page;
-  const chatId = notificationSourceChatId(metadata);
-  if (chatId === null) return false;
-  const cluster = container.read(deviceClusterProvider);
-  if (cluster.selected !== null) {
-    const hostId = cluster.selectedHostId ?? "";
-    const host = container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
-    if (host === undefined) {
-      snackBar.warning("当前设备不可用，暂时无法打开来源对话");
-      return false;
-    }
-    const builtIn = builtInDeviceClusterProfile(container.read(systemSettingsProvider));
-    const scope = { clusterId: builtIn.id, server: builtIn.endpoint, hostId };
-    const list = container.readNotifier(tesmarChatListProvider(scope));
-    let summary = list.state.summaries.find((s) => s.chat?.chatId === chatId);
-    if (summary === undefined) {
-      await list.refresh().catch(() => undefined);
-      if (!page.mounted()) return true;
-      summary = list.state.summaries.find((s) => s.chat?.chatId === chatId);
-    }
-    if (summary === undefined) {
-      snackBar.warning(SOURCE_MISSING);
-      return false;
-    }
-    void openTesmarHostChat(router, container, host, scope, {
-      chatId,
-      projectId: summary.project?.projectId ?? "",
-      projectName: summary.project?.displayName ?? "",
-    });
-    return true;
-  }
-  const chat = container.readNotifier(chatListProvider).getChat(chatId);
-  if (chat === null || chat.deleteAfter !== null) {
-    snackBar.warning(SOURCE_MISSING);
-    return false;
-  }
-  void router.pushPage(ChatPage.route(chatId, container.read(notificationServiceProvider)));
-  return true;
 }
 
 function environment(page: MainTapPage): NotificationTapEnvironment {
@@ -154,7 +97,8 @@ function environment(page: MainTapPage): NotificationTapEnvironment {
     showNotificationSheet: () => {
       if (page.mounted()) void showMainInbox(router);
     },
-    openSourceChat: (metadata) => openSourceChat(page, metadata),
+    openSourceChat: (metadata, waitForDevice) =>
+      NotificationSourceChatNavigator.open(page, metadata, { waitForDevice }),
     showWatchReplyExperimentReceipt: (reply) =>
       container.read(notificationServiceProvider).showWatchReplyExperimentReceipt(reply),
     success: (text) => snackBar.success(text),
