@@ -33,10 +33,10 @@ import { WorkModePreference } from "../../providers/preferences/work-mode-provid
 import { sessionCarouselProvider } from "../../providers/relay/session-carousel-provider";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
-import { NotificationSheet } from "../chat/body/chat-inbox-button";
 import { InputBar } from "../input/input-bar";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
+import { showNotificationSheet } from "../notification/notification-sheet";
 import { inboxBadgeText, resolveTitleInfo } from "./relay-face-titles";
 import { showSessionListSheet } from "./session-list-sheet";
 import { SessionSwipeWrapper } from "./session-swipe-wrapper";
@@ -130,16 +130,10 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
           <BarButton
             label="收件箱"
             onClick={() =>
-              void router.showBottomSheet<void>(
-                (close) => (
-                  <NotificationSheet
-                    workModeOverride={WorkModePreference.expert}
-                    currentChatId=""
-                    close={close}
-                  />
-                ),
-                { name: "notification-sheet" },
-              )
+              void showNotificationSheet(router, {
+                modeOverride: WorkModePreference.expert,
+                currentChatId: "",
+              })
             }
           >
             <Badge badgeContent={badge ?? undefined} color="error" invisible={badge === null}>

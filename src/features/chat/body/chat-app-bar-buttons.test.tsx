@@ -75,11 +75,8 @@ describe("ChatInboxButton", () => {
     act(() => inbox.unread(3));
     expect(screen.getByText("3")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("收件箱"));
-    render(<ContainerProvider container={container}>{sheet}</ContainerProvider>);
-    expect(screen.getByText("消息 2")).toBeTruthy();
-    expect(screen.getByRole("heading").closest("[data-chat-id]")?.getAttribute("data-work-mode")).toBe(
-      "chat",
-    );
+    // The sheet itself is walked end to end in e2e/notification-inbox.e2e.ts.
+    expect((sheet as { props?: { currentChatId?: string } } | null)?.props?.currentChatId).toBe("c1");
   });
 });
 
