@@ -20,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   "account-api": async () => (await import("./account-api.bench")).run(),
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
+  "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
   "file-upload": async () => (await import("./file-upload.bench")).run(),
   "creative-upload": async () => (await import("./creative-upload.bench")).run(),
