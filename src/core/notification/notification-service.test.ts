@@ -156,7 +156,7 @@ describe("NotificationService", () => {
       await notifications.handleNotify(message("x"));
       expect(channels.spoken).toEqual([]);
     }
-    expect(NotificationService.readAloudText("  ", " ")).toBe("");
+    expect(await NotificationService.readAloudText("  ", " ")).toBe("");
     const { notifications, channels } = service();
     await notifications.handleNotify(new NotifyMessage({ title: " ", body: "" }));
     expect(channels.spoken).toEqual([]);

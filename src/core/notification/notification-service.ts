@@ -5,7 +5,6 @@ import type { LocalNotificationAction, LocalNotifications } from "../../platform
 import { StateError } from "../errors";
 import type { AppLog } from "../logging";
 import type { NotifyMessage } from "../relay-messages";
-import { normalizeReadAloudText, ReadAloudTextFormat } from "../tts";
 import type { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 import {
   NotificationAlertSound,
@@ -48,6 +47,12 @@ export const WATCH_REPLY_CHANNEL = "nolva_watch_reply_experiment";
 const TAG = "NotificationService";
 const VIBRATION = [0, 500, 100, 500, 100, 500] as const;
 const PREVIEW_TEXT = "这是通知朗读试听。当前语速会按你的设置播放。";
+
+// The speech text rules load with the first read-out: they are not part of the first page.
+async function plainSpeech(text: string): Promise<string> {
+  const { normalizeReadAloudText, ReadAloudTextFormat } = await import("../tts/read-aloud-text");
+  return normalizeReadAloudText(text, ReadAloudTextFormat.plain);
+}
 
 interface VoiceJob {
   readonly message: NotifyMessage;
@@ -363,7 +368,7 @@ export class NotificationService {
   async #playVoiceReadAloud(message: NotifyMessage): Promise<void> {
     const settings = await this.currentSettings();
     if (settings === null) return;
-    const text = NotificationService.readAloudText(message.title, message.body);
+    const text = await NotificationService.readAloudText(message.title, message.body);
     if (text === "") return;
     const lease = (await this.#hooks.pauseMusicForVoiceInput?.()) ?? null;
     try {
@@ -375,10 +380,10 @@ export class NotificationService {
   }
 
   /** The spoken form of a notification: title and body joined by "。\n", as plain text. */
-  static readAloudText(title: string, body: string): string {
+  static async readAloudText(title: string, body: string): Promise<string> {
     const parts = [title.trim(), body.trim()].filter((part) => part !== "");
     if (parts.length === 0) return "";
-    return normalizeReadAloudText(parts.join("。\n"), ReadAloudTextFormat.plain);
+    return plainSpeech(parts.join("。\n"));
   }
 
   #resetAudioActiveIfIdle(): void {
@@ -438,7 +443,7 @@ export class NotificationService {
       this.log.info(TAG, "麦克风采集中，跳过通知朗读试听");
       return "interrupted";
     }
-    const text = normalizeReadAloudText(PREVIEW_TEXT, ReadAloudTextFormat.plain);
+    const text = await plainSpeech(PREVIEW_TEXT);
     if (text === "") return "failed";
     await this.interruptReadAloud("voice_preview_start");
     this.#previewPlaying = true;

@@ -14,7 +14,6 @@ import { chatInterfacePreferencesProvider } from "../../providers/chat/chat-inte
 import { recordingDisplayTitleProvider } from "../../providers/chat/recording-display-title-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import { announcementProvider } from "../../providers/services/announcement-provider";
 import { ChatPage } from "../chat/chat-page";
 import { LazyFileCenterPage } from "../files/files-module";
 import { openTesmarHostDetailPage } from "../host-detail/open-tesmar-host-pages";
@@ -233,7 +232,10 @@ export function MainPage() {
 
   // The announcements count in the inbox's badges; failures keep the list as it was.
   useEffect(() => {
-    void container.readNotifier(announcementProvider).fetchAll();
+    // Loaded apart: the store's client is not part of the first page.
+    void import("../../providers/services/announcement-provider").then(({ announcementProvider }) =>
+      container.readNotifier(announcementProvider).fetchAll(),
+    );
   }, [container]);
 
   // While the page exists it alone receives tapped notifications; the service holds one that came earlier.

@@ -36,7 +36,6 @@ import { notificationProvider } from "../../providers/services/notification-prov
 import { InputBar } from "../input/input-bar";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
-import { showNotificationSheet } from "../notification/notification-sheet";
 import { inboxBadgeText, resolveTitleInfo } from "./relay-face-titles";
 import { showSessionListSheet } from "./session-list-sheet";
 import { SessionSwipeWrapper } from "./session-swipe-wrapper";
@@ -130,10 +129,10 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
           <BarButton
             label="收件箱"
             onClick={() =>
-              void showNotificationSheet(router, {
-                modeOverride: WorkModePreference.expert,
-                currentChatId: "",
-              })
+              // The sheet and its cards load with the first tap.
+              void import("../notification/notification-sheet").then(({ showNotificationSheet }) =>
+                showNotificationSheet(router, { modeOverride: WorkModePreference.expert, currentChatId: "" }),
+              )
             }
           >
             <Badge badgeContent={badge ?? undefined} color="error" invisible={badge === null}>

@@ -53,7 +53,7 @@ export class AnnouncementNotifier extends Notifier<AnnouncementState> {
   }
 }
 
-/** The announcements store; without a paired desktop configuration and a login it stays empty. */
+/** The announcements store, for the process; without a paired desktop configuration and a login it stays empty. */
 export const announcementProvider = notifierProvider(
   "announcement",
   (ref) =>
@@ -63,5 +63,4 @@ export const announcementProvider = notifierProvider(
       if (config === null || login === null) return null;
       return new AnnouncementApi(ref.read(platformProvider), config.server, login.token);
     }, ref.read(appLoggerProvider)),
-  { userScoped: true },
 );

@@ -1,30 +1,18 @@
 import { noteForeignEnvelopeOnce } from "../../core/device-operations";
-import { provider, type Ref } from "../../core/state";
+import type { Ref } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { platformProvider } from "../base/platform-provider";
 import { notificationProvider } from "./notification-provider";
+import { secureEnvRequestPresenterProvider } from "./secure-env-request-presenter";
 import {
   handleTesmarInboxDelivery,
   handleTesmarNotificationDelivery,
   type TesmarDeliveryClient,
   type TesmarDeliveryEnvironment,
 } from "./tesmar-host-deliveries";
-
-/**
- * Where a host's request for a secret value is shown. The dialog is a page's; the development module
- * installs it at start-up, and until then such a request is stored and acknowledged but not asked.
- */
-export class SecureEnvRequestPresenter {
-  present: ((name: string, purpose: string) => Promise<void>) | null = null;
-}
-
-export const secureEnvRequestPresenterProvider = provider(
-  "secureEnvRequestPresenter",
-  () => new SecureEnvRequestPresenter(),
-);
 
 /** The delivery handlers' view of the app, opening clients with `connect`. */
 export function tesmarDeliveryEnvironment(

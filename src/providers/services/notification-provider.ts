@@ -13,7 +13,6 @@ import { appLoggerProvider } from "../base/app-log-provider";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { carouselProvider } from "../chat/carousel-provider";
 import { matterRefreshSignalProvider } from "./matter-refresh-signal-provider";
 import type { InboxLoadEnvironment, InboxView } from "./notification-inbox-writes";
 
@@ -445,6 +444,20 @@ export class NotificationNotifier extends Notifier<NotificationState> {
 }
 
 /** The inbox store; per user. */
+// The carousel's store comes with the chat stores, which the first page does not load: until they are
+// loaded no chat is in front.
+let carousel: typeof import("../chat/carousel-provider") | null = null;
+let carouselAsked = false;
+function carouselModule(): typeof import("../chat/carousel-provider") | null {
+  if (!carouselAsked) {
+    carouselAsked = true;
+    void import("../chat/carousel-provider").then((module) => {
+      carousel = module;
+    });
+  }
+  return carousel;
+}
+
 export const notificationProvider = notifierProvider(
   "notification",
   (ref) =>
@@ -484,7 +497,10 @@ export const notificationProvider = notifierProvider(
           return login === null ? null : { userId: login.user.id, server: login.server };
         },
         appResumed: () => ref.read(platformProvider).lifecycle.state === "resumed",
-        currentChatId: () => ref.read(carouselProvider).currentChatId,
+        currentChatId: () => {
+          const carousel = carouselModule();
+          return carousel === null ? null : ref.read(carousel.carouselProvider).currentChatId;
+        },
         notify: (message) => ref.read(notificationServiceProvider).handleNotify(message),
       },
     ),

@@ -7,7 +7,6 @@ import { useOptionalAppRouter } from "../../../core/navigation";
 import { useWatch } from "../../../core/state";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
-import { showNotificationSheet } from "../../notification/notification-sheet";
 
 /** The badge text of an unread count: the count below 10, "9+" from 10, none below 1. */
 export function inboxBadgeText(unread: number): string | null {
@@ -17,6 +16,8 @@ export function inboxBadgeText(unread: number): string | null {
 
 /** Opens the inbox of the chat work mode for this chat; completes when it closes. */
 export async function showChatNotificationSheet(navigator: AppNavigator, chatId: string): Promise<void> {
+  // The sheet and its cards load with the first tap.
+  const { showNotificationSheet } = await import("../../notification/notification-sheet");
   await showNotificationSheet(navigator, { modeOverride: WorkModePreference.chat, currentChatId: chatId });
 }
 
