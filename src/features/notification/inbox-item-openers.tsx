@@ -95,7 +95,11 @@ export async function openTesmarInboxFile(
 }
 
 /** Opens a delivered remote desktop; the launcher reports its own failures. */
-export function openDeliveredRemoteDesktop(page: InboxOpenerPage, token: string, workspaceId: string | null) {
+export function openDeliveredRemoteDesktop(
+  page: Pick<InboxOpenerPage, "container" | "snackBar">,
+  token: string,
+  workspaceId: string | null,
+) {
   const { container, snackBar } = page;
   return RemoteDesktopDeliveryLauncher.open(
     {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppRouter, RouteInfo } from "../../../core/navigation";
@@ -51,7 +51,7 @@ describe("inboxBadgeText", () => {
 });
 
 describe("ChatInboxButton", () => {
-  it("follows the unread count and opens the chat's inbox sheet", () => {
+  it("follows the unread count and opens the chat's inbox sheet", async () => {
     const inbox = new FakeInbox();
     const container = new ProviderContainer({
       overrides: [notificationProvider.overrideWith(() => inbox as never)],
@@ -75,7 +75,8 @@ describe("ChatInboxButton", () => {
     act(() => inbox.unread(3));
     expect(screen.getByText("3")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("收件箱"));
-    // The sheet itself is walked end to end in e2e/notification-inbox.e2e.ts.
+    // The sheet loads with the tap; it is walked end to end in e2e/notification-inbox.e2e.ts.
+    await waitFor(() => expect(sheet).not.toBeNull(), { timeout: 20_000 });
     expect((sheet as { props?: { currentChatId?: string } } | null)?.props?.currentChatId).toBe("c1");
   });
 });
