@@ -160,7 +160,8 @@ export class NotificationService {
       notifications.onTap((response) => {
         this.log.debug(
           TAG,
-          `通知被点击: action=${response.actionId ?? ""}, inputLength=${response.input?.length ?? 0}, payload=${response.payload ?? ""}`,
+          // The payload can carry an inbox item's text or a secret: only its size is logged.
+          `通知被点击: action=${response.actionId ?? ""}, inputLength=${response.input?.length ?? 0}, payloadLength=${response.payload?.length ?? 0}`,
         );
         void this.interruptReadAloud("notification_tap");
         this.deliverTap(this.#parsePayload(response.payload, response.actionId, response.input, false));
@@ -202,7 +203,8 @@ export class NotificationService {
           : null;
       return new NotificationTapPayload(category, id, actionId, input, metadata, launchedApp);
     } catch (error) {
-      this.log.warning(TAG, `解析通知 payload 失败: ${errorText(error)}`);
+      // A JSON error quotes the text it read: only its kind is logged.
+      this.log.warning(TAG, `解析通知 payload 失败: ${error instanceof Error ? error.name : "Error"}`);
       return blank;
     }
   }
