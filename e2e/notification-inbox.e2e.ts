@@ -14,7 +14,7 @@ import {
 import { seedMatters } from "../peers/device-operations/matter";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import { MatterRequestSchema, MatterStatus } from "../src/gen/tesmar/v1/matter_pb";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const postedNotifications = (page: Page) =>
@@ -47,6 +47,8 @@ describe("host notifications and the inbox", () => {
     });
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
     const state = app.peers.hostCluster.state;
+    // In the background, as a phone is when its notifications matter: none is held back for a chat in front.
+    await setAppShown(page, false);
     const ids = sendSampleTaskDeliveries(state, sampleHostId, "chat_1");
     await expect
       .poll(() => unacknowledgedDeliveries(state).filter((id) => ids.includes(id)), { timeout: 20_000 })
@@ -64,6 +66,7 @@ describe("host notifications and the inbox", () => {
       item: { case: "link", value: { url: "https://example.com/report" } },
     });
     await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 15_000 }).toBe(0);
+    await setAppShown(page, true);
 
     const sheet = await openInbox(page);
     await expectReachable(sheet.getByTestId("notification-card").first());
