@@ -24,10 +24,12 @@ function entries(mode: string): Record<string, string> {
     chatTimeline: resolve(import.meta.dirname, "e2e/ui/chat-timeline.html"),
     cloudServer: resolve(import.meta.dirname, "e2e/ui/cloud-server.html"),
     devicesList: resolve(import.meta.dirname, "e2e/ui/devices-list.html"),
+    newChatLaunch: resolve(import.meta.dirname, "e2e/ui/new-chat-launch.html"),
     desktopFilePreview: resolve(import.meta.dirname, "e2e/ui/desktop-file-preview.html"),
     phoneFilePreview: resolve(import.meta.dirname, "e2e/ui/phone-file-preview.html"),
     webDownload: resolve(import.meta.dirname, "e2e/ui/web-download.html"),
     phoneFileDownload: resolve(import.meta.dirname, "e2e/ui/phone-file-download.html"),
+    codexViews: resolve(import.meta.dirname, "e2e/ui/codex-views.html"),
   };
 }
 

@@ -36,7 +36,9 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
-          testTimeout: 60_000,
+          // A walk waits on what the page shows at each step; its whole bound only guards against a hang, and
+          // on a loaded machine a long walk passes a minute.
+          testTimeout: 180_000,
           hookTimeout: 60_000,
         },
       },

@@ -123,6 +123,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     REMOTE_IMAGE_CHANNEL,
     createRemoteImageLayer({
       config: options.config,
+      files: facilities.files,
       ...(options.remoteImageFetchPolicy === undefined
         ? {}
         : { fetchPolicy: options.remoteImageFetchPolicy }),

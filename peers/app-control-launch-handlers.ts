@@ -19,6 +19,7 @@ import {
 import {
   type GetNativeCodexBudgetResponse,
   GetNativeCodexBudgetResponseSchema,
+  type NativeCodexBudgetBlockReason,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 
@@ -48,6 +49,30 @@ const connectionAnswers = new WeakMap<HostRecord, ExternalConnectionAnswer[]>();
 /** Sets what the host answers to a budget read; without it the host has no budget to show. */
 export function seedNativeCodexBudget(host: HostRecord, response: GetNativeCodexBudgetResponse): void {
   budgetOf(host).response = clone(GetNativeCodexBudgetResponseSchema, response);
+}
+
+/** Changes what the host answers to a budget read in place (a test's block reason, a shared credit). */
+export function changeNativeCodexBudget(
+  host: HostRecord,
+  change: (response: GetNativeCodexBudgetResponse) => void,
+): void {
+  const response = budgetOf(host).response;
+  if (response !== undefined) change(response);
+}
+
+/** Blocks (or frees) the host's seeded budget for a reason, under a new snapshot revision. */
+export function setNativeCodexBlockReason(host: HostRecord, reason: NativeCodexBudgetBlockReason): void {
+  changeNativeCodexBudget(host, (response) => {
+    if (response.snapshot !== undefined) {
+      response.snapshot.blockReason = reason;
+      response.snapshot.revision += 1n;
+    }
+    if (response.hostApplied !== undefined) {
+      response.hostApplied.blockReason = reason;
+      response.hostApplied.snapshotRevision =
+        response.snapshot?.revision ?? response.hostApplied.snapshotRevision;
+    }
+  });
 }
 
 /** Queues the answers of the host's next connection changes. */

@@ -30,17 +30,20 @@ import {
 import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb";
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
+import { seedSampleCodexUsage } from "./app-control-usage-handlers";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
+import { seedSampleSecurityTools } from "./device-operations/security-requests";
 import { homeFolderOf, makeProjectFolder } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
 import { placeSampleReport } from "./sample-chat-deliverables";
+import { sampleCodexPricing } from "./sample-codex-pricing";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
@@ -56,6 +59,7 @@ export const sampleHostCapabilities = [
   "chat.auto-reply.v1",
   "update.v1",
   "security.tools.v1",
+  "security.credentials.v1",
   "chat.native-collaboration.v1",
   "skills.browse.v1",
   "project.git.v1",
@@ -207,6 +211,7 @@ export function readySampleHost(
   const capabilities = host.snapshot.capabilities;
   for (const capability of sampleHostCapabilities)
     if (!capabilities.includes(capability)) capabilities.push(capability);
+  seedSampleSecurityTools(state);
   const configRevision = 1n;
   seedAiSetup(
     state,
@@ -263,10 +268,13 @@ export function readySampleHost(
         capturedAtMs: BigInt(nowMs),
         // Long enough for any session of `npm start`; each start renews it.
         validUntilMs: BigInt(nowMs + 30 * 24 * 3_600_000),
+        credit: { accountId: "codex-shared-sample", shared: true, purchasedUsdMicros: 200_000_000n },
+        pricing: sampleCodexPricing(nowMs),
       },
       hostApplied: { snapshotRevision: 1n, blockReason: NativeCodexBudgetBlockReason.NONE },
     }),
   );
+  seedSampleCodexUsage(host, nowMs);
   seedSampleSkills(state, nowMs);
   placeSampleReport(state, nowMs);
   // Projects made in an earlier run have their folders too.

@@ -1,6 +1,7 @@
 // The host double's installed applications with a web interface of their own, reached by package id through
 // the service relay: each answers its entry path with the access cookie the phone gave when the tunnel opened,
 // and its page with a small HTML document naming the application.
+import { tunnelAnswer as answer } from "./tunnel-http";
 
 /** The installed packages that serve a web page, by package id. */
 export const installedApplicationTitles: ReadonlyMap<string, string> = new Map([
@@ -9,19 +10,6 @@ export const installedApplicationTitles: ReadonlyMap<string, string> = new Map([
 ]);
 
 const accessPrefix = "/__tesmar_access/";
-
-function answer(status: string, headers: readonly string[], body: string): Uint8Array {
-  const bytes = Buffer.from(body, "utf8");
-  const head = [
-    `HTTP/1.1 ${status}`,
-    ...headers,
-    `content-length: ${bytes.length}`,
-    "connection: close",
-    "",
-    "",
-  ].join("\r\n");
-  return Buffer.concat([Buffer.from(head, "latin1"), bytes]);
-}
 
 /**
  * Answers one HTTP request to an installed application, or null when the target is no installed package.

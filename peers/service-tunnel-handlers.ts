@@ -11,8 +11,10 @@ import { chunkAnswerStall } from "./home-files-chunk-faults";
 import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
+import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import type { HandlerMakers } from "./tesmar-app-control";
+import { qingaoBridgeAnswerer } from "./wechat-qingao-double";
 
 const windowBytes = 524_288;
 const chunkBytes = 65_536;
@@ -34,8 +36,8 @@ function requestSize(parts: readonly Uint8Array[]): number | null {
 }
 
 /**
- * The host side of one tunnel of the double. "tesmar://home-files", an installed application and
- * "tesmar://creative-library" answer the one HTTP request the phone sends before its end; any other service
+ * The host side of one tunnel of the double. "tesmar://home-files", an installed application,
+ * "tesmar://creative-library", the WeChat chat bridge and the WeChat secretary answer the one HTTP request the phone sends before its end; any other service
  * echoes every byte it receives. It grants the phone credit for bytes once echoed (or taken in), sends only
  * within the window the phone granted, and ends when the phone ends.
  */
@@ -70,9 +72,12 @@ async function* serveTunnel(
     return;
   }
   yield HostTunnelSealing.readyFrame();
-  const application =
-    installedApplicationAnswerer(granted, grantedTunnelKeys(state, binding.tunnelId)) ??
-    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId));
+  const keys = grantedTunnelKeys(state, binding.tunnelId);
+  const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
+    installedApplicationAnswerer(granted, keys) ??
+    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId)) ??
+    qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
+    rozuzAnswerer(state, binding.hostId, granted, keys);
   // Home files, installed applications and the creative library answer one whole request; any other echoes.
   const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];
@@ -88,11 +93,11 @@ async function* serveTunnel(
   let phoneEnded = false;
   let answered = false;
   // Answers the home files request once it is whole; false when the answer is to be lost.
-  const answer = (): boolean => {
+  const answer = async (): Promise<boolean> => {
     answered = true;
     const bytes =
       application !== null
-        ? application(Buffer.concat(request))
+        ? await application(Buffer.concat(request))
         : answerHomeFilesRequest(state, binding.hostId, Buffer.concat(request), (id) => state.hosts.get(id));
     if (bytes === null) return false;
     const stall = chunkAnswerStall(bytes);
@@ -139,7 +144,7 @@ async function* serveTunnel(
     } else if (payload.end) {
       phoneEnded = true;
       // A lost answer: the stream closes without its end.
-      if (homeFiles && !answered && !answer()) return;
+      if (homeFiles && !answered && !(await answer())) return;
     } else if (homeFiles) {
       requestBytes += payload.data.length;
       if (requestBytes > maxHomeFilesRequestBytes)
@@ -153,7 +158,7 @@ async function* serveTunnel(
         yield sealing.seal({ credit: owed });
         owed = 0;
       }
-      if (!answered && whole && !answer()) return;
+      if (!answered && whole && !(await answer())) return;
     } else {
       pending.push(payload.data);
       pendingBytes += payload.data.length;

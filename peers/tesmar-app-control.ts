@@ -6,6 +6,7 @@ import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { launchHandlers } from "./app-control-launch-handlers";
+import { usageHandlers } from "./app-control-usage-handlers";
 import { chatStreamFaultHandlers } from "./chat-stream-faults";
 import { cloudComputerHandlers } from "./cloud-computer-handlers";
 import { cloudDriveGrantHandlers } from "./cloud-drive-grant-handlers";
@@ -40,6 +41,7 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
     ...chatHandlers,
     ...commandHandlers,
     ...launchHandlers,
+    ...usageHandlers,
     ...cloudComputerHandlers,
     ...hostChatAgentHandlers,
     ...chatResourceChunkHandlers,

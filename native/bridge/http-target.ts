@@ -105,6 +105,7 @@ export class HttpTarget extends RpcTarget implements WireHttp {
           status: response.status,
           statusText: response.statusText,
           headers: { ...response.headers },
+          ...(response.setCookies === undefined ? {} : { setCookies: [...response.setCookies] }),
           url: response.url,
           body: response.body,
         };

@@ -1,4 +1,8 @@
+import { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "../../src/core/chat-media";
+import { ContentCacheCategory, ContentCacheStore, ImageContentValidator } from "../../src/core/content-cache";
+import { FormatException } from "../../src/core/errors";
 import { PlatformError } from "../../src/platform/errors";
+import type { Files } from "../../src/platform/files";
 import type { NativeConfig } from "../config";
 import type { ChannelLayer } from "./registry";
 import {
@@ -55,6 +59,8 @@ export interface RemoteImageChannelOptions {
   readonly fetchPolicy?: RemoteFetchPolicy;
   readonly previewFetchPolicy?: RemoteFetchPolicy;
   readonly webImageFetchPolicy?: RemoteFetchPolicy;
+  /** The app's files, where "fetchImageIntoCache" keeps what it fetched; without them that method is refused. */
+  readonly files?: Files;
 }
 
 function optionalText(args: Record<string, unknown>, key: string): string | null {
@@ -88,6 +94,11 @@ const answer = (result: RemoteFetchResult) => ({
  * - "fetchImage" ({url, ifNoneMatch?, ifModifiedSince?}): a chat's web image; pages, scripts and data refused.
  * - "fetchPreview" ({url, ifNoneMatch?, ifModifiedSince?}): a tool preview's text, of any declared type.
  * - "fetchWebImage" ({url}): a web image to save; pages, scripts and data refused.
+ * "fetchImageIntoCache" ({url, owner, ifNoneMatch?, ifModifiedSince?}) is "fetchImage" with the page's keeping
+ * done here, so the bytes never cross the bridge: a 200 body checked to be an image is put into the owner's
+ * content cache (images) with its validation mark, a 304 marks the entry revalidated. It answers {status,
+ * entry} (the entry's path, type, etag and last modification; none but for a kept 200) and, for a body that
+ * is no image, {status, notImage} with the check's own words.
  */
 export function createRemoteImageLayer(options: RemoteImageChannelOptions): ChannelLayer {
   const policy = options.fetchPolicy ?? CHAT_IMAGE_FETCH_POLICY;
@@ -98,8 +109,68 @@ export function createRemoteImageLayer(options: RemoteImageChannelOptions): Chan
     ifNoneMatch: optionalText(a, "ifNoneMatch"),
     ifModifiedSince: optionalText(a, "ifModifiedSince"),
   });
+  const stores = new Map<string, ContentCacheStore>();
   return {
     methods: {
+      async fetchImageIntoCache(args) {
+        const { a, url } = urlArgs(args);
+        const owner = a.owner;
+        if (typeof owner !== "string" || owner === "")
+          throw new PlatformError("invalid_argument", "owner must be a text");
+        const files = options.files;
+        if (files === undefined) throw new PlatformError("unavailable", "no files to keep images in");
+        const result = await fetchRemote(url, policy, ca, {
+          ...conditional(a),
+          acceptContentType: (type) => !isRefusedImageType(type),
+        });
+        // The owner names its cache folder only through its digest, as the page's store does.
+        let store = stores.get(owner);
+        if (store === undefined) {
+          store = new ContentCacheStore(owner, files);
+          stores.set(owner, store);
+        }
+        const key = remoteImageCacheKey(url);
+        if (result.status === 304) {
+          await store.markValidated(key, ContentCacheCategory.images);
+          return { status: 304, entry: null };
+        }
+        if (result.status < 200 || result.status > 299) return { status: result.status, entry: null };
+        const mimeType = result.contentType?.split(";")[0]?.trim() || null;
+        let content: Awaited<ReturnType<typeof ImageContentValidator.validateBytes>>;
+        try {
+          content = await ImageContentValidator.validateBytes(result.body ?? new Uint8Array(), {
+            mimeType,
+            fileName: remoteImageFileName(url),
+            path: remoteImagePath(url),
+          });
+        } catch (error) {
+          if (error instanceof FormatException)
+            return { status: result.status, entry: null, notImage: error.message };
+          throw error;
+        }
+        const entry = await store.putBytes(
+          result.body ?? new Uint8Array(),
+          key,
+          ContentCacheCategory.images,
+          content.extension,
+          {
+            mimeType: content.mimeType,
+            etag: result.etag ?? null,
+            lastModified: result.lastModified ?? null,
+          },
+        );
+        await ImageContentValidator.rememberValidated(files, entry.filePath, content);
+        return {
+          status: result.status,
+          entry: {
+            filePath: entry.filePath,
+            mimeType: entry.mimeType,
+            etag: entry.etag,
+            lastModified: entry.lastModified,
+            validatedAt: entry.validatedAt?.toIso8601String() ?? null,
+          },
+        };
+      },
       async fetchImage(args) {
         const { a, url } = urlArgs(args);
         return answer(

@@ -207,6 +207,7 @@ function toResponse(res: IncomingMessage, url: URL, signal: AbortSignal | undefi
     status: res.statusCode ?? 0,
     statusText: res.statusMessage ?? "",
     headers: joinHeaders(res.rawHeaders),
+    setCookies: setCookiesOf(res.rawHeaders),
     url: url.href,
     body: responseBody(res, signal),
   };
@@ -272,6 +273,14 @@ export function joinHeaders(raw: readonly string[]): Record<string, string> {
     joined.set(name, previous === undefined ? value : `${previous}, ${value}`);
   }
   return Object.fromEntries(joined);
+}
+
+/** Each "Set-Cookie" header on its own, in the order received. */
+export function setCookiesOf(raw: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2)
+    if (raw[i]!.toLowerCase() === "set-cookie") out.push(raw[i + 1]!);
+  return out;
 }
 
 /** The URL the caller named; anything that does not parse is "invalid_argument". */

@@ -32,6 +32,8 @@ export interface PeerAiAccount {
   readonly revocations: Json[];
   /** Host credentials issued: "cluster|host|product" → revision. */
   readonly hostCredentials: Map<string, number>;
+  /** Summary answers after a forced one that still report "refreshing" (a balance refresh takes a while). */
+  summaryRefreshesLeft: number;
 }
 
 /** Accounts, packages, the id counter and the published model catalogue. */
@@ -87,6 +89,7 @@ export function aiAccount(state: AccountServiceState, token: string): PeerAiAcco
       applyReports: [],
       revocations: [],
       hostCredentials: new Map(),
+      summaryRefreshesLeft: 0,
     };
     data.accounts.set(token, account);
   }
@@ -196,7 +199,15 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
 
   addScriptedRoute(router, "GET", "/api/ai-services/summary", (request) => {
     const token = requireBearer(request);
-    const refreshing = request.query.get("forceRefresh") === "true";
+    const account = aiAccount(request.state, token);
+    const forced = request.query.get("forceRefresh") === "true";
+    // A forced refresh stays in progress for the three answers after it, as the poll then sees.
+    let refreshing = forced;
+    if (forced) account.summaryRefreshesLeft = 3;
+    else if (account.summaryRefreshesLeft > 0) {
+      account.summaryRefreshesLeft -= 1;
+      refreshing = true;
+    }
     return { json: { ...home(request.state, token), refreshing } };
   });
 
@@ -207,6 +218,10 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     const body = objectBody(request);
     const product = productOf(body);
     const modelAccountCode = requiredText(body, "modelAccountCode", "缺少模型账户").toLowerCase();
+    // The desktop names Codex's account by the product, a host by the account's own code.
+    if (modelAccountCode !== product && !(product === "codex" && modelAccountCode === "openai")) {
+      throw invalid("模型账户与产品不一致");
+    }
     requiredText(body, "toolCode", "缺少工具代码");
     if (typeof body.allowAccountProvisioning !== "boolean") throw invalid("缺少开通选项");
     if (!account.instances.has(product)) {

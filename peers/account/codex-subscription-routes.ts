@@ -1,23 +1,32 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
+import { tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
+import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One exchange order the peer took. */
 export interface PeerCodexOrder {
   readonly requestId: string;
+  readonly kind: "manual_exchange";
   readonly usd: number;
+  readonly chargedPoints: number;
   readonly mode: "shared" | "credit";
   readonly status: "completed";
   readonly createdAt: string;
+  readonly createdAtMs: number;
 }
+
+/** The points one exchange of 100 US dollars costs. */
+export const CODEX_POINTS_PER_100_USD = 50;
 
 /** The quota of one host. */
 export interface PeerCodexHost {
   /** A host the shared service turns away: only the credit prefix serves it. */
   legacy: boolean;
-  balanceUsd: number;
-  quotaUsd: number;
+  /** US dollars bought and the usage settled against them, in micro-dollars. */
+  purchasedUsdMicros: number;
+  settledUsageUsdMicros: number;
   priceRevision: number;
   automatic: { enabled: boolean; usd: number; revision: number };
   readonly orders: PeerCodexOrder[];
@@ -51,8 +60,8 @@ export function codexHost(state: AccountServiceState, clusterId: string, hostId:
   if (host === undefined) {
     host = {
       legacy: false,
-      balanceUsd: 1000,
-      quotaUsd: 0,
+      purchasedUsdMicros: 0,
+      settledUsageUsdMicros: 0,
       priceRevision: 1,
       automatic: { enabled: false, usd: 100, revision: 1 },
       orders: [],
@@ -103,13 +112,43 @@ function bodyOf(request: RouteRequest<AccountServiceState>): Record<string, unkn
   return body as Record<string, unknown>;
 }
 
-function summary(host: PeerCodexHost, mode: "shared" | "credit") {
+/** The current record: the shared account itself, or the per-host credit with the host's snapshot. */
+function summary(
+  request: RouteRequest<AccountServiceState>,
+  host: PeerCodexHost,
+  mode: "shared" | "credit",
+): Record<string, unknown> {
+  const owner = tokenOwner(request.state, requireBearer(request));
+  const points = availablePoints(pointsWallet(request.state, owner));
+  const credit = {
+    autoExchange: host.automatic.enabled,
+    autoExchangeUsd: host.automatic.usd,
+    migrationPending: false,
+    status: "active",
+  };
+  const figures = {
+    purchasedUsdMicros: String(host.purchasedUsdMicros),
+    settledUsageUsdMicros: String(host.settledUsageUsdMicros),
+  };
+  if (mode === "shared")
+    return {
+      mode,
+      accountId: `codex-${owner}`,
+      ...credit,
+      ...figures,
+      availablePoints: points,
+      pointsPer100UsdRevision: host.priceRevision,
+      pointsPer100Usd: CODEX_POINTS_PER_100_USD,
+      revision: host.automatic.revision,
+    };
   return {
     mode,
-    balanceUsd: host.balanceUsd,
-    quotaUsd: host.quotaUsd,
-    priceRevision: host.priceRevision,
-    automatic: host.automatic,
+    credit,
+    snapshot: { credit: figures },
+    serverSynced: true,
+    availablePoints: points,
+    pricing: { revision: host.priceRevision, pointsPer100Usd: CODEX_POINTS_PER_100_USD },
+    revision: host.automatic.revision,
   };
 }
 
@@ -117,7 +156,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
   const base = mode === "shared" ? "/api/auth/native-codex-shared" : "/api/auth/native-codex-credit";
 
   addScriptedRoute(router, "GET", `${base}/current`, (request) => ({
-    json: summary(queryScope(request, mode), mode),
+    json: summary(request, queryScope(request, mode), mode),
   }));
 
   addScriptedRoute(router, "GET", `${base}/orders`, (request) => {
@@ -141,25 +180,37 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
     // The request id makes the exchange idempotent: a resent order is answered with the order it made.
     const done = host.orders.find((order) => order.requestId === requestId);
-    if (done !== undefined) return { json: { order: done, ...summary(host, mode) } };
+    if (done !== undefined) return { json: { order: done, ...summary(request, host, mode) } };
     const usd = body.usd;
     if (typeof usd !== "number" || !Number.isInteger(usd) || usd < 100 || usd % 100 !== 0) {
       fail(400, "invalid_amount", "兑换金额无效");
     }
-    if (body.expectedPriceRevision !== host.priceRevision)
+    // The app sends the revision as the text it read.
+    if (String(body.expectedPriceRevision) !== String(host.priceRevision))
       fail(409, "price_changed", "价格已更新，请重新确认");
-    if (usd > host.balanceUsd) fail(400, "insufficient_balance", "余额不足");
-    host.balanceUsd -= usd;
-    host.quotaUsd += usd;
+    const wallet = pointsWallet(request.state, tokenOwner(request.state, requireBearer(request)));
+    const chargedPoints = (usd / 100) * CODEX_POINTS_PER_100_USD;
+    if (chargedPoints > availablePoints(wallet)) fail(400, "insufficient_points", "墨汀积分不足");
+    bookPoints(request.state, wallet, {
+      entryType: "consume",
+      pointsDelta: -chargedPoints,
+      resourceLabel: "Codex",
+      remark: `Codex 使用额度兑换 $${usd}`,
+    });
+    host.purchasedUsdMicros += usd * 1_000_000;
+    const now = new Date();
     const order: PeerCodexOrder = {
       requestId,
+      kind: "manual_exchange",
       usd,
+      chargedPoints,
       mode,
       status: "completed",
-      createdAt: new Date().toISOString(),
+      createdAt: now.toISOString(),
+      createdAtMs: now.getTime(),
     };
     host.orders.unshift(order);
-    return { json: { order, ...summary(host, mode) } };
+    return { json: { order, ...summary(request, host, mode) } };
   });
 
   addScriptedRoute(router, "GET", `${base}/orders/by-request/:requestId`, (request) => {
@@ -178,8 +229,8 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const requestId = textOf(body.requestId);
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
     const ids = codexSubscriptionState(request.state).automaticRequestIds;
-    if (ids.has(requestId)) return { json: summary(host, mode) };
-    if (body.expectedRevision !== host.automatic.revision)
+    if (ids.has(requestId)) return { json: summary(request, host, mode) };
+    if (String(body.expectedRevision) !== String(host.automatic.revision))
       fail(409, "revision_changed", "设置已被修改，请刷新后重试");
     if (
       typeof body.enabled !== "boolean" ||
@@ -191,7 +242,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     }
     ids.add(requestId);
     host.automatic = { enabled: body.enabled, usd: body.usd, revision: host.automatic.revision + 1 };
-    return { json: summary(host, mode) };
+    return { json: summary(request, host, mode) };
   });
 }
 

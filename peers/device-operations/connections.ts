@@ -8,6 +8,12 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { directGrantIssuer } from "../direct-host-grants";
 import { failedResult, perState } from "./device-operation-failure";
+import { packageNotInstalled } from "./package-management";
+
+/** Host service addresses that a package serves. */
+const packageOfServiceAddress: ReadonlyMap<string, string> = new Map([
+  ["http://127.0.0.1:18781/", "wechat-task"],
+]);
 
 interface ConnectionStore {
   ownershipId: string;
@@ -86,6 +92,10 @@ export const connectionAnswerBuilders: Record<
     const c = payloadOf(command, "openServiceRelay");
     const target = c.target.case === undefined ? "" : c.target.value;
     if (target === "") return failedResult("invalid_target", "请选择一个主机服务");
+    // The WeChat bridges run only once their packages are installed.
+    const servicePackage = c.target.case === "packageId" ? target : packageOfServiceAddress.get(target);
+    if (servicePackage !== undefined && packageNotInstalled(state, servicePackage))
+      return failedResult("service_unavailable", "主机服务尚未安装");
     const tunnelId = randomBytes(24).toString("hex");
     store(state).tunnels.set(tunnelId, target);
     store(state).tunnelKeys.set(tunnelId, { cookieName: c.cookieName, browserKey: c.browserKey });

@@ -95,6 +95,12 @@ export function seedMissingPackages(state: object, packages: readonly PackageSta
     if (!s.packages.has(p.packageId)) s.packages.set(p.packageId, clone(PackageStateSchema, p));
 }
 
+/** Whether the host holds the package but has it not installed (its services cannot be reached then). */
+export function packageNotInstalled(state: object, packageId: string): boolean {
+  const pkg = store(state).packages.get(packageId);
+  return pkg !== undefined && pkg.availability === PackageAvailability.NOT_INSTALLED;
+}
+
 /** Makes the host play the package's operations as `play` says (long runs, confirmations). */
 export function playPackage(state: object, packageId: string, play: PackagePlay): void {
   store(state).plays.set(packageId, play);
@@ -467,12 +473,17 @@ const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) =
   return planResult(plan);
 };
 
-/** Reads a plan; each read completes the running item, whose package takes the target version, and starts the next. */
+/**
+ * Reads a plan, or without a plan id the host's current one (the latest started; an empty plan when there
+ * is none); each read completes the running item, whose package takes the target version, and starts the next.
+ */
 const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "getPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
   const s = store(state);
-  const plan = s.plans.get(command.payload.value.planId);
+  const planId = command.payload.value.planId;
+  const plan = planId === "" ? [...s.plans.values()].at(-1) : s.plans.get(planId);
+  if (plan === undefined && planId === "") return planResult(create(PackageUpgradePlanSchema, {}));
   if (plan === undefined) return failedResult("not_found", "unknown plan");
   const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
   if (running >= 0) {

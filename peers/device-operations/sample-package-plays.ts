@@ -7,6 +7,8 @@ const samplePackageStates = [
   { packageId: "browser-helper", activeVersion: "", availability: PackageAvailability.NOT_INSTALLED },
   { packageId: "pdf-tool", activeVersion: "1.3.0", availability: PackageAvailability.AVAILABLE },
   { packageId: "kb-writer", activeVersion: "2.0.0", availability: PackageAvailability.AVAILABLE },
+  { packageId: "wechat-qingao", activeVersion: "", availability: PackageAvailability.NOT_INSTALLED },
+  { packageId: "wechat-task", activeVersion: "", availability: PackageAvailability.NOT_INSTALLED },
 ] as const;
 
 /**
@@ -23,6 +25,11 @@ export function seedSamplePackagePlays(state: object): void {
     durationMs: 2_000,
     confirmInstall: "主机上已有名为 browser-helper 的技能目录，继续后会由能力中心接管它。",
   });
+  playPackage(state, "wechat-qingao", {
+    durationMs: 1_000,
+    confirmInstall: "微信青鳌会在主机上创建专属工作目录和对话，继续安装吗？",
+  });
+  playPackage(state, "wechat-task", { durationMs: 1_000 });
   playPackage(state, "pdf-tool", { durationMs: 3_000 });
   playPackage(state, "kb-writer", { durationMs: 3_000 });
 }

@@ -171,6 +171,8 @@ describe("the composed modules", () => {
       "/account/cloud-git",
       "/account/services/:id",
       "/account/redeem",
+      "/account/codex-usage",
+      "/account/managed-tools",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",
@@ -186,6 +188,7 @@ describe("the composed modules", () => {
       "/terminal",
       "/direct-file-download",
       "/creative-space",
+      "/update-center",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -55,6 +55,7 @@ import { tesmarCollaborationModule } from "../features/tesmar-collaboration/tesm
 import { tipsModule } from "../features/tips/tips-module";
 import { updateModule } from "../features/update/update-module";
 import { webModule } from "../features/web/web-module";
+import { wechatBridgesModule } from "../features/wechat-bridges/wechat-bridges-module";
 import { aiModelCatalogModule } from "../providers/modules/ai-model-catalog-module";
 import { aiToolsModule } from "../providers/modules/ai-tools-module";
 import { historyModule } from "../providers/modules/history-module";
@@ -113,6 +114,7 @@ export const appModules: readonly FeatureModule[] = [
   aiServiceModule,
   creativeSpaceModule,
   externalConnectionsModule,
+  wechatBridgesModule,
   externalFileImportModule,
   filesModule,
   hostTerminalRecordsModule,

@@ -7,6 +7,7 @@ import { configProvider } from "../providers/account/config-provider";
 import { secretaryProvider } from "../providers/account/secretary-provider";
 import { serverProvider } from "../providers/account/server-provider";
 import { aiModelCatalogProvider } from "../providers/ai/ai-model-catalog-provider";
+import { aiServiceProvider } from "../providers/ai/ai-service-provider";
 import { aiToolProvider } from "../providers/ai/ai-tool-provider";
 import { defaultSessionConfigProvider } from "../providers/ai/default-session-config-provider";
 import { volcengineVocabularyProvider } from "../providers/ai/volcengine-vocabulary-provider";
@@ -130,10 +131,11 @@ const perUserKeyStores = [
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
 // the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
-// chats' approval stores, its hosts' OAuth device authorizations and mailbox subscriptions, its cloud computers
-// and its host terminal.
+// chats' approval stores, its hosts' OAuth device authorizations and mailbox subscriptions, its cloud computers,
+// its host terminal and its AI model accounts.
 const loginBoundStores = [
   accountClientsProvider,
+  aiServiceProvider,
   deviceListProvider,
   hostUpdateTasksProvider,
   appTerminalProvider,

@@ -33,6 +33,11 @@ export interface HttpResponse {
   readonly statusText: string;
   /** Lower-case names; repeated headers joined with ", ". */
   readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Every "Set-Cookie" header on its own, in the order received: joined with ", " they cannot be split again,
+   * since an "Expires" date holds a comma.
+   */
+  readonly setCookies?: readonly string[];
   /** The final URL after redirects. */
   readonly url: string;
   /** The body; read it once, or cancel it. */

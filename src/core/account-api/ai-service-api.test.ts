@@ -90,6 +90,14 @@ describe("AiServiceApi over the peer", () => {
     });
   });
 
+  it("names Codex's account as the desktop does or as a host does, and no other product's", async () => {
+    for (const modelAccountCode of ["codex", "openai"])
+      expect((await freshApi().provisionManagedHost({ ...host, modelAccountCode })).isUsable).toBe(true);
+    await expect(freshApi().provisionManagedHost({ ...host, modelAccountCode: "kimi" })).rejects.toThrow(
+      ApiException,
+    );
+  });
+
   const credential = (changes: { managedCredential?: object; [key: string]: unknown }) => {
     const { managedCredential, ...top } = changes;
     return JSON.stringify({

@@ -1,5 +1,10 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { isHttpClientFailure, isTimeoutFailure, withNetworkErrorMapping } from "./account-network-errors";
+export {
+  isHttpClientFailure,
+  isTimeoutFailure,
+  mapNetworkError,
+  withNetworkErrorMapping,
+} from "./account-network-errors";
 export {
   apiFailure,
   decodeApiJsonObject,
@@ -78,6 +83,11 @@ export {
   imageUploadMimeType,
 } from "./image-uploader";
 export { LocalPcOfferApi, LocalPcOfferData, LocalPcOfferItem } from "./local-pc-offer-api";
+export {
+  type NativeCodexRevision,
+  NativeCodexSubscriptionApi,
+  nativeRequestId,
+} from "./native-codex-subscription-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export type { RegistrationGender } from "./registration-profile";

@@ -48,14 +48,47 @@ async function prefs(storage: AppStorage): Promise<PreferencesStore> {
   return storage.prefs;
 }
 
-function decode(text: string | null): JsonMap | null {
-  if (text === null) return null;
+function decode(text: string): JsonMap | null {
   try {
     const value = parseJson(text);
     return isJsonMap(value) ? value : null;
   } catch {
     return null;
   }
+}
+
+const CORRUPT_INFIX = ".corrupt.";
+
+/**
+ * A stored order that no longer reads as one is moved aside (written under a ".corrupt." key first, then
+ * removed), so that the next exchange neither writes over it nor takes it for a missing order unnoticed.
+ */
+async function setAside(storage: AppStorage, store: PreferencesStore, key: string, text: string) {
+  const aside = `${key}${CORRUPT_INFIX}${Date.now()}`;
+  if (await store.setString(aside, text)) await store.remove(key);
+  storage.log.warning("NativeCodexOrder", `待确认兑换记录无法读取，已另存 key=${aside}`);
+}
+
+/** Whether an unreadable pending order of the scope was set aside: the page warns about it. */
+export async function hasSetAsideNativeCodexOrder(
+  storage: AppStorage,
+  scope: NativeCodexOrderScope,
+): Promise<boolean> {
+  const store = await prefs(storage);
+  return (
+    store.getKeysWithPrefix(`${nativeCodexOrderKey(scope, storage.settings)}${CORRUPT_INFIX}`).length > 0
+  );
+}
+
+async function decodeOrSetAside(
+  storage: AppStorage,
+  store: PreferencesStore,
+  key: string,
+  text: string,
+): Promise<JsonMap | null> {
+  const order = decode(text);
+  if (order === null) await setAside(storage, store, key, text);
+  return order;
 }
 
 /**
@@ -69,12 +102,12 @@ export async function readNativeCodexOrder(
   const store = await prefs(storage);
   const key = nativeCodexOrderKey(scope, storage.settings);
   const text = store.getString(key);
-  if (text !== null) return decode(text);
+  if (text !== null) return decodeOrSetAside(storage, store, key, text);
   for (const legacy of legacyKeys(scope, storage.settings)) {
     const old = store.getString(legacy);
     if (old === null) continue;
     if (await store.setString(key, old)) await store.remove(legacy);
-    return decode(old);
+    return decodeOrSetAside(storage, store, key, old);
   }
   return null;
 }

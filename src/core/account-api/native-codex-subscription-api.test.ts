@@ -262,6 +262,25 @@ describe("NativeCodexSubscriptionApi exchange", () => {
   });
 });
 
+describe("an unreadable pending order", () => {
+  it("is set aside under a .corrupt. key, not taken for none and written over", async () => {
+    const api = freshApi();
+    await peer.storage.init();
+    const key = nativeCodexOrderKey(scopeOf(api), peer.storage.settings);
+    await peer.storage.prefs.setString(key, "{not json");
+    expect(await api.hasSetAsidePending()).toBe(false);
+    expect(await api.pending()).toBeNull();
+    expect(peer.storage.prefs.getString(key)).toBeNull();
+    const aside = peer.storage.prefs.getKeysWithPrefix(`${key}.corrupt.`);
+    expect(aside).toHaveLength(1);
+    expect(peer.storage.prefs.getString(aside[0]!)).toBe("{not json");
+    expect(await api.hasSetAsidePending()).toBe(true);
+    // A later exchange goes ahead and leaves the set-aside text alone.
+    await api.exchange(100, 1);
+    expect(peer.storage.prefs.getString(aside[0]!)).toBe("{not json");
+  });
+});
+
 function scopeOf(api: NativeCodexSubscriptionApi) {
   return { server: api.server, userId: api.userId, clusterId: api.clusterId, hostId: api.hostId };
 }

@@ -6,6 +6,7 @@ import type { AccountFacilities } from "./account-rest-client";
 import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import {
+  hasSetAsideNativeCodexOrder,
   type NativeCodexOrderScope,
   readNativeCodexOrder,
   removeNativeCodexOrder,
@@ -209,6 +210,11 @@ export class NativeCodexSubscriptionApi {
   /** The stored pending order, or null. */
   pending(): Promise<JsonMap | null> {
     return readNativeCodexOrder(this.#storage, this.#orderScope);
+  }
+
+  /** Whether an unreadable pending order of this host was set aside (see `readNativeCodexOrder`). */
+  hasSetAsidePending(): Promise<boolean> {
+    return hasSetAsideNativeCodexOrder(this.#storage, this.#orderScope);
   }
 
   async #ensureMode(): Promise<void> {

@@ -87,6 +87,11 @@ export class ContentCacheFileException extends Error {
 export interface ContentFileDigests {
   /** True when the file exists with this size and SHA-256. */
   fileMatches(path: string, sizeBytes: number, sha256: Uint8Array): Promise<boolean>;
+  /** The file's size, SHA-256 and first bytes (at most 64), in one pass where the bytes are. */
+  describeFile?(
+    path: string,
+    maxBytes: number,
+  ): Promise<{ readonly sizeBytes: number; readonly sha256: Uint8Array; readonly head: Uint8Array }>;
 }
 
 const hexDigest = /^[0-9a-f]{64}$/;

@@ -902,18 +902,18 @@ export abstract class TesmarHostCalls {
 
   getNativeCodexSharedStatement(
     hostId: string,
-    after: NativeCodexStatementCursor,
-    filterHost: NativeCodexStatementHost,
+    after: NativeCodexStatementCursor | null,
+    filterHost: NativeCodexStatementHost | null,
     fromMs: bigint,
     toMs: bigint,
   ) {
     return this.client.getNativeCodexSharedStatement({
       meta: this.meta(),
       host: { hostId },
-      filterHost: clone(NativeCodexStatementHostSchema, filterHost),
+      ...(filterHost === null ? {} : { filterHost: clone(NativeCodexStatementHostSchema, filterHost) }),
       fromMs,
       toMs,
-      after: clone(NativeCodexStatementCursorSchema, after),
+      ...(after === null ? {} : { after: clone(NativeCodexStatementCursorSchema, after) }),
     });
   }
 

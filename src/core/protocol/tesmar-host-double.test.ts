@@ -208,7 +208,7 @@ describe("the host double over gRPC and TLS", () => {
     expect(await codeOf(() => client.getKnowledgeSnapshot({ meta, host: { hostId: "h1" } }))).toBe(
       Code.NotFound,
     );
-    expect(await codeOf(() => client.getAIUsageSummary({ meta, host: { hostId: "h1" } }))).toBe(
+    expect(await codeOf(() => client.cancelHostCloudDriveTask({ meta, host: { hostId: "h1" } }))).toBe(
       Code.Unimplemented,
     );
   });

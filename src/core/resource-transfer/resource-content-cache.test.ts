@@ -107,6 +107,23 @@ describe("ResourceContentCache", () => {
     expect((await readdir(folder)).filter((n) => n.endsWith(".part"))).toEqual([]);
   });
 
+  it("describes a file alike streamed through the files and hashed where its bytes are", async () => {
+    const { temporary } = await native.files.directories();
+    const path = `${temporary}/described.bin`;
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    await writeFile(path, bytes);
+    const streamed = await caches.describeFile(path, 32);
+    const inPlace = await new ResourceContentCaches(native.files, native.resourceTransferPlane).describeFile(
+      path,
+      32,
+    );
+    for (const d of [streamed, inPlace]) {
+      expect(d.sizeBytes).toBe(bytes.length);
+      expect(Buffer.from(d.sha256).toString("hex")).toBe(createHash("sha256").update(bytes).digest("hex"));
+      expect([...d.head]).toEqual([...bytes.subarray(0, 32)]);
+    }
+  });
+
   it("writes content and sidecar aside and renames them into place", async () => {
     const cache = caches.cacheFor("server\u0000user-ops");
     const { ref, bytes } = resource("written aside");

@@ -1,3 +1,4 @@
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import type { ResourceRef } from "../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../platform/files";
 import { ContentCacheCategory, ContentCacheStore, type ContentFileDigests } from "../content-cache";
@@ -110,6 +111,30 @@ export class ResourceContentCaches {
       this.#stores.set(owner, store);
     }
     return store;
+  }
+
+  /**
+   * A file's size, SHA-256 and first `headBytes` (at most 64): hashed where the bytes are when the digests
+   * can, else streamed through the files facility.
+   */
+  async describeFile(
+    path: string,
+    headBytes: number,
+  ): Promise<{ readonly sizeBytes: number; readonly sha256: Uint8Array; readonly head: Uint8Array }> {
+    const described = await this.#digests?.describeFile?.(path, Number.MAX_SAFE_INTEGER);
+    if (described !== undefined) return { ...described, head: described.head.subarray(0, headBytes) };
+    const hash = nobleSha256.create();
+    const head = new Uint8Array(headBytes);
+    let sizeBytes = 0;
+    const reader = (await this.files.openRead(path)).getReader();
+    for (;;) {
+      const step = await reader.read();
+      if (step.done) break;
+      if (sizeBytes < headBytes) head.set(step.value.subarray(0, headBytes - sizeBytes), sizeBytes);
+      sizeBytes += step.value.length;
+      hash.update(step.value);
+    }
+    return { sizeBytes, sha256: hash.digest(), head: head.subarray(0, Math.min(sizeBytes, headBytes)) };
   }
 
   /** The cache of one owner (the account server and user id joined by NUL). */

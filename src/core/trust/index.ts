@@ -135,6 +135,8 @@ export {
   type TerminalTicketIssuer,
   type TerminalTransportLifecycle,
   terminalAccountGrpcCode,
+  terminalAuthenticationFailure,
+  terminalAuthenticationReason,
 } from "./terminal-relay-authorization";
 export { terminalRequestId } from "./terminal-request-id";
 export {

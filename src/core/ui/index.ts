@@ -13,6 +13,7 @@ export {
   releaseImageElement,
 } from "./browser-canvas-image.dom";
 export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
+export { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
 export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export {
@@ -48,10 +49,11 @@ export {
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
+export { TesmarLogoOrbit } from "./tesmar-logo-orbit";
 export { useTextScale } from "./text-scale";
 export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
-export { TopSnackBar, TopSnackBarAction, topSnackBarProvider } from "./top-snack-bar";
+export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
 export { useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";

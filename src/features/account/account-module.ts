@@ -5,7 +5,8 @@
 // transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
-// their callers.
+// their callers. "消费明细" of the selected host's Codex ("/account/codex-usage") is the statement or the
+// per-host usage of features/ai-service/codex.
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
@@ -18,6 +19,8 @@ const UnknownServicePage = pages.page((m) => m.UnknownServicePage);
 const CloudGitServicePage = pages.page((m) => m.CloudGitServicePage);
 const AccountWalletPage = pages.page((m) => m.AccountWalletPage);
 const AccountRedeemPage = pages.page((m) => m.AccountRedeemPage);
+const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
+const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
 
 export const accountModule: FeatureModule = {
   name: "account",
@@ -36,6 +39,12 @@ export const accountModule: FeatureModule = {
       path: "/account/redeem",
       build: () => createElement(AccountRedeemPage),
       preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/codex-usage",
+      build: () => createElement(CodexUsagePage),
+      preload: codexPages.preload,
       restorable: true,
     },
     {

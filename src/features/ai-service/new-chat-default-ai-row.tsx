@@ -8,7 +8,7 @@ import TuneRounded from "@mui/icons-material/TuneRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
-import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
+import { useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import { defaultSessionConfigProvider } from "../../providers/ai/default-session-config-provider";
 
@@ -87,25 +87,15 @@ export function NewChatDefaultAIRow(props: {
   );
 }
 
-/**
- * Opens the phone's AI tool picker, which sets the default of new chats on the paired desktop. Its sheet
- * comes with the desktop AI configuration; until then the current tool's default-parameter sheet opens.
- */
-export async function showAiToolPickerSheet(router: AppRouter, container: Pick<ProviderContainer, "read">) {
-  const config = container.read(defaultSessionConfigProvider);
-  const { showProviderDefaultConfigSheet } = await import("../chat-list/ai-config-sheets");
-  await showProviderDefaultConfigSheet(router, config.provider, config.providerLabel);
+/** Opens the phone's AI tool picker, which sets the default of new chats on the paired desktop. */
+export async function showAiToolPickerSheet(router: AppRouter) {
+  const { showDefaultLaunchConfigSheet } = await import("./session-launch-config-sheet");
+  await showDefaultLaunchConfigSheet(router);
 }
 
 /** The row without a selected cluster: the phone's own default of new chats. */
 export function PhoneNewChatDefaultAIEntry() {
   const router = useAppRouter();
-  const container = useContainer();
   const config = useWatch(defaultSessionConfigProvider);
-  return (
-    <NewChatDefaultAIRow
-      subtitle={config.displayName}
-      onOpen={() => showAiToolPickerSheet(router, container)}
-    />
-  );
+  return <NewChatDefaultAIRow subtitle={config.displayName} onOpen={() => showAiToolPickerSheet(router)} />;
 }

@@ -74,6 +74,7 @@ import {
   selectedContextWindowOverride,
   zozReadinessMessage,
 } from "./ai-config-sheet-rules";
+import { OptionSelect } from "./option-select";
 
 export { configErrorText, providerDefaultConfigLabel } from "./ai-config-sheet-rules";
 
@@ -642,7 +643,7 @@ export function ProviderDefaultConfigSheet(props: {
       });
     }
     if (result.snapshot) {
-      container
+      void container
         .read(aiRuntimeConfigSnapshotProvider)
         .applySnapshotFromMessage({ snapshot: result.snapshot }, "provider_default_config_save_response");
     }
@@ -777,53 +778,32 @@ export function ProviderDefaultConfigSheet(props: {
         {option !== null && !option.ready && (
           <AccountNotReadyNotice label={option.label} onOpen={() => openActivateAccount(option.product)} />
         )}
-        <TextField
+        <OptionSelect
           key={`model:${choice.product ?? ""}:${choice.model ?? ""}:${descriptor.models.length}`}
-          select
-          fullWidth
           label="模型"
           value={choice.model ?? ""}
+          options={models}
           disabled={saving}
-          onChange={(e) => selectModel(e.target.value)}
-        >
-          {models.map((m) => (
-            <MenuItem key={m.value} value={m.value}>
-              {m.label}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
+          onChange={selectModel}
+        />
+        <OptionSelect
           key={`effort:${choice.model ?? ""}:${choice.effort ?? ""}:${efforts.length}`}
-          select
-          fullWidth
           label="Effort"
           placeholder="请选择"
           value={choice.effort ?? ""}
+          options={efforts}
           disabled={saving}
-          onChange={(e) => setChoice({ ...choiceRef.current, effort: e.target.value.trim() })}
-        >
-          {efforts.map((e) => (
-            <MenuItem key={e.value} value={e.value}>
-              {e.label}
-            </MenuItem>
-          ))}
-        </TextField>
+          onChange={(effort) => setChoice({ ...choiceRef.current, effort })}
+        />
         {descriptor.contextWindowOptions.length > 0 && (
-          <TextField
+          <OptionSelect
             key={`context:${choice.context}:${descriptor.contextWindowOptions.length}`}
-            select
-            fullWidth
             label="Context"
             value={choice.context}
+            options={descriptor.contextWindowOptions}
             disabled={saving}
-            onChange={(e) => setChoice({ ...choiceRef.current, context: e.target.value.trim() || "default" })}
-          >
-            {descriptor.contextWindowOptions.map((o) => (
-              <MenuItem key={o.value} value={o.value}>
-                {o.label}
-              </MenuItem>
-            ))}
-          </TextField>
+            onChange={(context) => setChoice({ ...choiceRef.current, context: context || "default" })}
+          />
         )}
         <Button
           variant="contained"

@@ -401,14 +401,21 @@ export function NewChatSheetView(
     }
   };
 
+  // Without a host the phone's own launch sheet answers; "恢复为默认" drops the one-off configuration.
+  const chooseLaunchConfig =
+    external?.onChooseLaunchConfig ??
+    (async (current: DefaultSessionConfig | null) => {
+      const { showNextChatLaunchConfigSheet } = await import("../ai-service/session-launch-config-sheet");
+      const selection = await showNextChatLaunchConfigSheet(router, current);
+      return selection === null ? null : { config: selection.config, savedAsDefault: false };
+    });
+
   const editEntry = async (entry: ChatQuickEntry | null) => {
     const edited = await showChatQuickEntryEditor(router, {
       projects,
       initial: entry,
       defaultLaunchConfig: defaultConfig,
-      ...(external?.onChooseLaunchConfig !== undefined
-        ? { chooseLaunchConfig: external.onChooseLaunchConfig }
-        : {}),
+      chooseLaunchConfig,
       allowCustomCwd: external === null,
     });
     if (edited !== null && shown.current) await container.readNotifier(chatQuickEntriesProvider).save(edited);
@@ -452,11 +459,7 @@ export function NewChatSheetView(
 
   const chooseNextConfig = async () => {
     const current = nextConfig ?? defaultConfig;
-    if (external?.onChooseLaunchConfig === undefined) {
-      snackBar.info("Desktop 未连接，暂时无法选择启动配置");
-      return;
-    }
-    const selection = await external.onChooseLaunchConfig(current);
+    const selection = await chooseLaunchConfig(current);
     if (selection === null || !shown.current) return;
     setNextConfig(selection.savedAsDefault ? null : selection.config);
   };

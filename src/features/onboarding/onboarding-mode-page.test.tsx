@@ -24,11 +24,7 @@ import {
 } from "../../providers/account/account-logout-coordinator-provider";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import { ConfigNotifier, configProvider } from "../../providers/account/config-provider";
-import {
-  type AiServiceHomeLoader,
-  AiServiceNotifier,
-  aiServiceProvider,
-} from "../../providers/ai/ai-service-provider";
+import { AiServiceNotifier, aiServiceProvider } from "../../providers/ai/ai-service-provider";
 import {
   AiToolReadinessNotifier,
   aiToolReadinessProvider,
@@ -38,6 +34,10 @@ import {
   CloudTerminalAiProvisioningState,
   cloudTerminalAiProvisioningProvider,
 } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
+import {
+  type AiServiceHomeLoader,
+  aiServiceTestEnvironment,
+} from "../../providers/ai/testing/ai-service-environment";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
   type DeviceLister,
@@ -159,11 +159,7 @@ beforeEach(() => {
       ),
       aiServiceProvider.overrideWith(
         (ref) =>
-          new AiServiceNotifier(
-            () => ref.read(authProvider),
-            () => null,
-            loadHome,
-          ),
+          new AiServiceNotifier(aiServiceTestEnvironment({ login: () => ref.read(authProvider), loadHome })),
       ),
       cloudTerminalAiProvisioningProvider.overrideWith(() => new ReadyProvisioning()),
       aiToolReadinessProvider.overrideWith(

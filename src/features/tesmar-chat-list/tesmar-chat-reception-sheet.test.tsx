@@ -10,6 +10,7 @@ import {
   HostStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
+import { fixedQingaoBinding } from "../../providers/host-chat/testing/qingao-binding-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -104,9 +105,7 @@ describe("the bound chat marker", () => {
       toggleChatPinned: noop,
     };
     const container = testContainer(unboundFacilities(), [
-      qingaoChatBindingProvider.overrideWith((_ref, s) =>
-        s.hostId === "h1" ? { chatId: "b", cached: false } : null,
-      ),
+      qingaoChatBindingProvider.overrideWith((_ref, s) => fixedQingaoBinding(s.hostId === "h1" ? "b" : null)),
     ]);
     const h = create(HostSnapshotSchema, { host: { hostId: "h1" }, status: HostStatus.ONLINE });
     renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, { container });

@@ -42,6 +42,7 @@ export class BridgeHttpClient implements HttpClient {
         status: response.status,
         statusText: response.statusText,
         headers: { ...response.headers },
+        ...(response.setCookies === undefined ? {} : { setCookies: [...response.setCookies] }),
         url: response.url,
       }),
     );

@@ -136,6 +136,7 @@ export interface WireHttpResponse {
   readonly status: number;
   readonly statusText: string;
   readonly headers: Record<string, string>;
+  readonly setCookies?: string[];
   readonly url: string;
   readonly body: ReadableStream<Uint8Array>;
 }

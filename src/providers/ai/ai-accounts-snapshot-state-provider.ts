@@ -17,6 +17,22 @@ export class AiAccountsSnapshotState {
     readonly error: string | null = null,
   ) {}
 
+  /** A copy: omitted fields keep their values; `clearError` drops the error, else a given one replaces it. */
+  copyWith(changes: {
+    readonly root?: JsonMap;
+    readonly isLoading?: boolean;
+    readonly isApplying?: boolean;
+    readonly error?: string | null;
+    readonly clearError?: boolean;
+  }): AiAccountsSnapshotState {
+    return new AiAccountsSnapshotState(
+      changes.root ?? this.root,
+      changes.isLoading ?? this.isLoading,
+      changes.isApplying ?? this.isApplying,
+      changes.clearError === true ? null : (changes.error ?? this.error),
+    );
+  }
+
   /** The dataset's "revision" (integer part), 0 when absent. */
   get revision(): number {
     const value = readValue(this.root, "revision");

@@ -59,19 +59,27 @@ export class AiModelCatalogNotifier extends Notifier<AiModelCatalogState> {
       this.setState(this.state.copyWith({ catalog: stored, clearError: true }));
   }
 
-  /** Fetches, stores and publishes the catalogue; a failure is logged and kept in `error`, never thrown. */
+  #refreshes = 0;
+
+  /**
+   * Fetches, stores and publishes the catalogue; a failure is logged and kept in `error`, never thrown. Of
+   * overlapping refreshes only the newest one's answer is stored and published.
+   */
   async refresh(options: { readonly preferredServer?: string | null } = {}): Promise<void> {
     const server = [options.preferredServer, this.servers.loginServer(), this.servers.configServer()]
       .map((s) => s?.trim() ?? "")
       .find((s) => s !== "");
     if (server === undefined) return;
+    const run = ++this.#refreshes;
     this.setState(this.state.copyWith({ isRefreshing: true, clearError: true }));
     try {
       const catalog = await this.api(server).fetch();
+      if (run !== this.#refreshes) return;
       await this.storage.init();
       await this.storage.aiTools.saveAiModelCatalog(catalog);
       if (this.mounted) this.setState(new AiModelCatalogState(catalog));
     } catch (error) {
+      if (run !== this.#refreshes) return;
       this.storage.log.error("AiModelCatalog", `刷新模型目录失败: ${describeError(error)}`, error);
       if (this.mounted)
         this.setState(this.state.copyWith({ isRefreshing: false, error: describeError(error) }));

@@ -6,14 +6,17 @@ import type { Ref } from "../../core/state";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { serviceAlertReporterProvider } from "../shell/service-alert-reporter-provider";
 import { aiAccountsSnapshotStateProvider } from "./ai-accounts-snapshot-state-provider";
-import { aiRuntimeConfigSnapshotProvider } from "./ai-runtime-config-snapshot-provider";
+import {
+  aiRuntimeConfigSnapshotProvider,
+  peerSupportsAccountsApply,
+  peerSupportsSnapshot,
+} from "./ai-runtime-config-snapshot-provider";
 import { aiServiceProvider } from "./ai-service-provider";
 import { aiToolReadinessClientProvider } from "./ai-tool-readiness-client";
 import { aiToolReadinessProvider } from "./ai-tool-readiness-provider";
 import type { CloudTerminalAiProvisioningEnvironment } from "./cloud-terminal-ai-provisioning-notifier";
 
 /** Applying the managed account needs the desktop, which is reached only over the relay. */
-const NO_DESKTOP = "当前没有连接 Desktop";
 
 /** The environment's members this file binds. */
 export type ProvisioningInputs = Pick<
@@ -49,8 +52,8 @@ export function provisioningInputs(ref: Ref, changed: () => void): ProvisioningI
     requestReadiness: () => ref.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
     queryCodexReadiness: async (timeoutMs) =>
       (await readiness.query("codex", { toolLabel: "Codex", refreshDesktop: true, timeoutMs })).status,
-    supportsSnapshot: (peer) => client.supportsSnapshot(peer),
-    supportsAccountsApply: (peer) => client.supportsAccountsApply(peer),
+    supportsSnapshot: peerSupportsSnapshot,
+    supportsAccountsApply: peerSupportsAccountsApply,
     requestSnapshot: (reason) => void client.requestSnapshot(reason),
     reapply: async () => {
       const receipt = await client.reapply();
@@ -65,8 +68,20 @@ export function provisioningInputs(ref: Ref, changed: () => void): ProvisioningI
       const service = ref.read(aiServiceProvider);
       return service.codexService.isProvisioned && service.codexAccount.isCanonicalVerified;
     },
-    applyManagedDevice: async () => NO_DESKTOP,
-    provisionManagedAndApply: async () => NO_DESKTOP,
+    applyManagedDevice: async (guard, revision) =>
+      (
+        await ref
+          .readNotifier(aiServiceProvider)
+          .applyManagedDevice({ isTargetCurrent: guard, expectedRevision: revision })
+      ).error,
+    provisionManagedAndApply: async (guard, revision) =>
+      (
+        await ref.readNotifier(aiServiceProvider).provisionManagedAndApply({
+          product: "codex",
+          isTargetCurrent: guard,
+          expectedRevision: revision,
+        })
+      ).error,
     reportAdminActivation: () =>
       void ref.read(serviceAlertReporterProvider).report("login_required", "app_provisioning"),
     resolveServiceAlert: () => void ref.read(serviceAlertReporterProvider).resolve(),

@@ -4,7 +4,10 @@
 import { type AiModelCatalogOption, inferModelAccountForProviderModel } from "../../core/ai";
 import { StateError } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json";
+import type { Diagnostics } from "../../core/logging";
+import { GenericMessage, RawMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
+import { diagnosticsOf } from "../base/app-log-provider";
 import {
   appDesktopAgentRelay,
   type DesktopAgentRelay,
@@ -46,6 +49,22 @@ export function defaultServiceProductForProvider(tool: string): string {
     zoz: "deepseek",
   };
   return defaults[tool.trim().toLowerCase()] ?? "";
+}
+
+const KEY_CHARACTERS = /^[A-Za-z0-9._~+/=-]+$/;
+const KEY_FOREIGN = /[\s\u4e00-\u9fff\u3040-\u30ff\uac00-\ud7af]/;
+
+/**
+ * Whether pasted text can be an API key: 16 to 4096 characters of A-Z, a-z, 0-9 and ". _ ~ + / = -", with no
+ * blank, CJK, kana or Hangul and no "http://" or "https://" (a shared text or a link pasted by mistake).
+ */
+export function looksLikeApiKey(value: string): boolean {
+  const key = value.trim();
+  if (key.length < 16 || key.length > 4096) return false;
+  if (KEY_FOREIGN.test(key)) return false;
+  const lower = key.toLowerCase();
+  if (lower.includes("http://") || lower.includes("https://")) return false;
+  return KEY_CHARACTERS.test(key);
 }
 
 /** One choice of a drop-down (a model, an effort, a context window). */
@@ -312,10 +331,8 @@ export class ProviderDefaultConfigDescriptor implements ProviderDefaultConfigFie
     for (const entry of catalogModels) {
       const own = this.modelOptionFor(entry.value);
       if (own === null) continue;
-      const account =
-        inferModelAccountForProviderModel(this.provider, own.value) ||
-        entry.modelAccount.trim().toLowerCase() ||
-        own.modelAccount;
+      const inferred = inferModelAccountForProviderModel(this.provider, own.value);
+      const account = inferred || entry.modelAccount.trim().toLowerCase() || own.modelAccount;
       models.push(
         new ProviderDefaultOption(
           own.value,
@@ -324,7 +341,7 @@ export class ProviderDefaultConfigDescriptor implements ProviderDefaultConfigFie
           own.reasoningEfforts,
           own.defaultReasoningEffort,
           account,
-          entry.vendor.trim().toLowerCase() || own.vendor,
+          inferred || entry.vendor.trim().toLowerCase() || own.vendor,
         ),
       );
     }
@@ -375,75 +392,154 @@ export interface ProviderDefaultConfigSave {
 
 const NOT_CONNECTED = "Desktop 未连接";
 const UNSUPPORTED = "当前 AI 工具暂不支持默认模型配置";
+const GET = "desktop_provider_default_config_get";
+const SAVE = "desktop_provider_default_config_save";
+const RESPONSES = new Set([
+  "desktop_provider_default_config_response",
+  "desktop_provider_default_config_save_response",
+]);
+const CHANGED = "desktop_provider_default_config_changed";
+const STALE_CAPABILITIES =
+  "当前连接里的 Desktop 能力快照还没刷新，或当前 Desktop 版本确实不支持默认模型配置。如果你刚更新过 Desktop，请先断开重连一次再试；否则请先更新 Desktop。";
 
 /** Reads and saves a tool's default parameters on the paired desktop. */
 export class ProviderDefaultConfigClient {
+  /** Request id to the completion of its answer (null on time-out, a failure on disposal). */
+  readonly #pending = new Map<string, (reply: JsonMap | null | Error) => void>();
+  readonly #stopListening: () => void;
+
   constructor(
     private readonly relay: DesktopAgentRelay,
     private readonly timer: StartTimer = systemTimer,
-  ) {}
-
-  #rid(): string {
-    return `${Date.now() * 1000}-${Math.floor(Math.random() * 0x100000000).toString(16)}`;
+    private readonly diagnostics: Diagnostics | null = null,
+    private readonly now: () => number = () => Date.now(),
+    /** Told the tool of every "desktop_provider_default_config_changed" notice. */
+    private readonly onChanged: (tool: string) => void = () => {},
+  ) {
+    this.#stopListening = relay.listen((message) => {
+      if (message instanceof GenericMessage) this.handleMessage(message.data);
+    });
   }
 
-  /** Waits for the reply with `rid`; null after `ms`. */
-  #request(message: JsonMap, ms: number): Promise<JsonMap | null> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (reply: JsonMap | null) => {
-        if (done) return;
-        done = true;
-        stopListening();
+  #rid(): string {
+    return `${this.now() * 1000}-${Math.floor(Math.random() * 0x100000000).toString(16)}`;
+  }
+
+  /** Completes the pending request of an answer; notes a changed tool. */
+  handleMessage(message: JsonMap): void {
+    if (!isJsonMap(message)) return;
+    const type = message.type;
+    if (type === CHANGED) {
+      const tool = typeof message.provider === "string" ? message.provider.trim().toLowerCase() : "";
+      if (tool !== "") this.onChanged(tool);
+      return;
+    }
+    if (typeof type !== "string" || !RESPONSES.has(type) || typeof message.rid !== "string") return;
+    const complete = this.#pending.get(message.rid);
+    this.#pending.delete(message.rid);
+    complete?.(message);
+  }
+
+  /** Fails every open request. */
+  dispose(): void {
+    this.#stopListening();
+    const open = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const complete of open) complete(new StateError("provider default config disposed"));
+  }
+
+  /** Whether the peer declared both message types (a time-out then means something else). */
+  #peerDeclares(): boolean {
+    const types = this.relay.peer()?.capabilities.supportedTypes ?? [];
+    return types.includes(GET) && types.includes(SAVE);
+  }
+
+  /** Sends and waits for the answer with the same "rid"; null after `ms`. */
+  #request(
+    message: JsonMap & { readonly type: string; readonly rid: string },
+    ms: number,
+  ): Promise<JsonMap | null> {
+    return new Promise((resolve, reject) => {
+      let open = true;
+      const finish = (reply: JsonMap | null | Error) => {
+        if (!open) return;
+        open = false;
+        this.#pending.delete(message.rid);
         stopTimer();
-        resolve(reply);
+        if (reply instanceof Error) reject(reply);
+        else resolve(reply);
       };
-      const stopListening = this.relay.listen((reply) => {
-        const json = reply as unknown as JsonMap;
-        if (isJsonMap(json) && json.rid === message.rid) finish(json);
-      });
+      this.#pending.set(message.rid, finish);
       const stopTimer = this.timer(ms, () => finish(null));
-      void Promise.resolve(this.relay.send(message as never)).then((sent) => {
-        if (!sent) finish(null);
-      });
+      // The send's outcome is not looked at: an undelivered question ends by its time limit.
+      const { type, ...payload } = message;
+      void Promise.resolve(this.relay.send(new RawMessage(String(type), payload))).catch(() => {});
     });
+  }
+
+  #record(operation: string, tool: string, success: boolean, started: number, items: number): void {
+    const elapsed = Math.max(0, this.now() - started);
+    this.diagnostics?.monitor.recordOperation(operation, elapsed, { itemCount: items });
+    this.diagnostics?.log.info(
+      "ProviderDefaultConfig",
+      `operation=${operation} provider=${tool} success=${success} elapsedMs=${Math.round(elapsed)} itemCount=${items}`,
+    );
   }
 
   async load(
     provider: string,
     options: { readonly chatId?: string; readonly refreshCapabilities?: boolean } = {},
   ): Promise<ProviderDefaultConfigDescriptor> {
+    const started = this.now();
     const tool = provider.trim().toLowerCase();
     if (tool === "") throw new StateError(UNSUPPORTED);
     if (this.relay.peer() === null) throw new StateError(NOT_CONNECTED);
-    const reply = await this.#request(
-      {
-        type: "desktop_provider_default_config_get",
-        rid: this.#rid(),
-        provider: tool,
-        refreshCapabilities: options.refreshCapabilities === true,
-        ...(options.chatId?.trim() ? { chatId: options.chatId.trim() } : {}),
-      },
-      8000,
-    );
-    if (reply === null) throw new StateError("读取默认模型配置超时，请稍后重试");
+    const declared = this.#peerDeclares();
+    const operation = "provider_default_config_load_roundtrip";
+    let reply: JsonMap | null;
+    try {
+      reply = await this.#request(
+        {
+          type: GET,
+          rid: this.#rid(),
+          provider: tool,
+          ...(options.refreshCapabilities === true && { refreshCapabilities: true }),
+          ...(options.chatId?.trim() ? { chatId: options.chatId.trim() } : {}),
+        },
+        8000,
+      );
+    } catch (error) {
+      this.#record(operation, tool, false, started, 0);
+      throw error;
+    }
+    if (reply === null) {
+      this.#record(operation, tool, false, started, 0);
+      throw new StateError(declared ? "读取默认模型配置超时，请稍后重试" : STALE_CAPABILITIES);
+    }
+    const config = reply.config;
+    const models = isJsonMap(config) && Array.isArray(config.models) ? config.models.length : 0;
+    this.#record(operation, tool, reply.success === true, started, models);
     if (reply.success === true) {
-      if (!isJsonMap(reply.config)) throw new StateError("Desktop 返回了无效的默认配置");
-      return ProviderDefaultConfigDescriptor.fromJson(reply.config);
+      if (!isJsonMap(config)) throw new StateError("Desktop 返回了无效的默认配置");
+      return ProviderDefaultConfigDescriptor.fromJson(config);
     }
     throw new StateError(text(reply, "error") || "读取默认模型配置失败");
   }
 
   /** Never throws: every failure comes back as a result that was not saved. */
   async save(request: ProviderDefaultConfigSave): Promise<ProviderDefaultConfigSaveResult> {
+    const started = this.now();
     const notSaved = (message: string) => ({ success: false, saved: false, message, config: null });
     const tool = request.provider.trim().toLowerCase();
     if (tool === "") return notSaved(UNSUPPORTED);
     if (this.relay.peer() === null) return notSaved(NOT_CONNECTED);
+    const declared = this.#peerDeclares();
+    const operation = "provider_default_config_save_roundtrip";
+    let recorded = false;
     try {
       const reply = await this.#request(
         {
-          type: "desktop_provider_default_config_save",
+          type: SAVE,
           rid: this.#rid(),
           provider: tool,
           model: request.model.trim(),
@@ -451,7 +547,7 @@ export class ProviderDefaultConfigClient {
           ...(request.includeContextWindowOverride
             ? { contextWindowOverride: request.contextWindowOverride ?? 0 }
             : {}),
-          ...(request.defaultSessionConfig !== false ? { defaultSessionConfig: true } : {}),
+          ...(request.defaultSessionConfig === true && { defaultSessionConfig: true }),
           toolRuntimeDefault: true,
           ...(request.modelAccount.trim() !== ""
             ? { modelAccount: request.modelAccount.trim().toLowerCase() }
@@ -464,7 +560,9 @@ export class ProviderDefaultConfigClient {
         },
         12000,
       );
-      if (reply === null) return notSaved("保存默认模型配置超时，请稍后重试");
+      recorded = true;
+      this.#record(operation, tool, reply?.success === true, started, 0);
+      if (reply === null) return notSaved(declared ? "保存默认模型配置超时，请稍后重试" : STALE_CAPABILITIES);
       return {
         success: reply.success === true,
         saved: reply.saved === true,
@@ -474,15 +572,23 @@ export class ProviderDefaultConfigClient {
         snapshot: isJsonMap(reply.snapshot) ? reply.snapshot : null,
       };
     } catch (error) {
+      if (!recorded) this.#record(operation, tool, false, started, 0);
       return notSaved(error instanceof Error ? error.message : String(error));
     }
   }
 }
 
-export const providerDefaultConfigClientProvider = provider(
-  "providerDefaultConfigClient",
-  (ref: Ref) => new ProviderDefaultConfigClient(appDesktopAgentRelay(ref)),
-);
+export const providerDefaultConfigClientProvider = provider("providerDefaultConfigClient", (ref: Ref) => {
+  const client = new ProviderDefaultConfigClient(
+    appDesktopAgentRelay(ref),
+    systemTimer,
+    diagnosticsOf(ref),
+    () => Date.now(),
+    (tool) => ref.readNotifier(providerDefaultConfigRevisionProvider).bump(tool),
+  );
+  ref.onDispose(() => client.dispose());
+  return client;
+});
 
 /** Per tool, a number that changes whenever the tool's default configuration changed on the desktop. */
 export class ProviderDefaultConfigRevisionNotifier extends Notifier<Readonly<Record<string, number>>> {

@@ -43,6 +43,8 @@ const storesDisposedWhenUnused = new Set([
   "tesmarChatList",
   "tesmarHostResourceForHost",
   "tesmarHostStorage",
+  "nativeCodexBilling",
+  "qingaoChatBinding",
 ]);
 
 /**

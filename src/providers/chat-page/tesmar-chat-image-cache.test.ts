@@ -27,7 +27,7 @@ let caches: ResourceContentCaches;
 beforeAll(async () => {
   dir = await makeTestDir("tesmar-chat-image-cache");
   native = await createTestPlatform(dir.dir);
-  caches = new ResourceContentCaches(native.files);
+  caches = new ResourceContentCaches(native.files, native.resourceTransferPlane);
 });
 afterAll(async () => {
   await native.close();

@@ -2,7 +2,6 @@
 // an index from its host path to the content-addressed copy in the phone's content cache.
 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { ChatResolvedInlineImage } from "../../core/chat-media";
 import {
   ContentCacheCategory,
@@ -30,7 +29,6 @@ import {
   type ResourceRef,
   ResourceRefSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import type { Files } from "../../platform/files";
 
 const TAG = "ChatImagePreview";
 const LOAD_TIMEOUT_MS = 120_000;
@@ -81,37 +79,6 @@ function loadsOf(store: ContentCacheStore): Map<string, SharedImageLoad> {
     loads.set(store, map);
   }
   return map;
-}
-
-async function readHead(files: Files, path: string, length: number): Promise<Uint8Array> {
-  const reader = (await files.openRead(path, { start: 0, end: length })).getReader();
-  const out = new Uint8Array(length);
-  let at = 0;
-  try {
-    while (at < length) {
-      const step = await reader.read();
-      if (step.done) break;
-      const take = step.value.subarray(0, length - at);
-      out.set(take, at);
-      at += take.length;
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return out.subarray(0, at);
-}
-
-async function digestOf(files: Files, path: string): Promise<{ sha256: Uint8Array; size: number }> {
-  const hash = nobleSha256.create();
-  const reader = (await files.openRead(path)).getReader();
-  let size = 0;
-  for (;;) {
-    const step = await reader.read();
-    if (step.done) break;
-    size += step.value.length;
-    hash.update(step.value);
-  }
-  return { sha256: hash.digest(), size };
 }
 
 /**
@@ -227,15 +194,20 @@ export class TesmarChatImageCache {
     const files = this.store.files;
     ContentCacheStore.protectPath(loaded.localPath);
     try {
+      // A raster image's head check and digest come from one pass over the file, where its bytes are.
+      let described: { readonly sizeBytes: number; readonly sha256: Uint8Array };
       if (FileFormatRegistry.isSvgImage(loaded.name, loaded.mimeType, loaded.localPath)) {
         await ImageContentValidator.validateFile(files, loaded.localPath, loaded.name, loaded.mimeType);
+        record("index");
+        described = await this.caches.describeFile(loaded.localPath, 0);
       } else {
-        const head = await readHead(files, loaded.localPath, RASTER_HEAD_BYTES);
-        if (ImageContentValidator.detectRasterMimeType(head) === null)
+        const file = await this.caches.describeFile(loaded.localPath, RASTER_HEAD_BYTES);
+        if (ImageContentValidator.detectRasterMimeType(file.head) === null)
           throw new FormatException(tesmarChatImageTexts.badImage);
+        record("index");
+        described = file;
       }
-      record("index");
-      const { sha256, size } = await digestOf(files, loaded.localPath);
+      const { sha256, sizeBytes: size } = described;
       const ref = create(ResourceRefSchema, {
         displayName: loaded.name,
         mediaType: loaded.mimeType,

@@ -1,19 +1,57 @@
 // Views the host chat page places around its timeline: the host's low disk space banner (built with the
-// host resource store) and the least form of the WeChat bridge badge of the chat's header, which takes the
-// inputs its feature will need and draws nothing until that feature exists, rather than a badge it cannot
-// back with data.
+// host resource store) and the WeChat bridge badge of the chat's header, drawn from the chat binding store
+// and leading to the bridge page by its route.
 
+import { useMediaQuery } from "@mui/material";
+import { useStillWanted } from "../../core/base";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
+import { useTextScale, useTopSnackBar } from "../../core/ui";
+import { QINGAO_CONNECTION_LOCATION, QingaoBindingBadge } from "../../core/wechat-bridges";
+import { authProvider } from "../account/auth-provider";
+import { qingaoChatBindingProvider } from "../host-chat/tesmar-chat-reception-binding";
+import { isQingaoTarget } from "../wechat-bridges/wechat-bridge-connectors";
 
 export { TesmarHostDiskSpaceBanner } from "../host-resources/tesmar-host-disk-space-banner";
 
 /**
- * The header badge of the host chat a WeChat bridge is bound to. The bridge's binding store is not built
- * yet, so no chat is known to be bound: it draws nothing.
+ * The header badge of the host chat its host's WeChat bridge is bound to (cached while only remembered);
+ * nothing for any other chat. A tap opens the bridge page for this scope and user, and the store reads the
+ * bridge again once that page closes.
  */
-export function QingaoChatIdentity(_props: {
+export function QingaoChatIdentity(props: {
   readonly listScope: TesmarChatListScope;
   readonly chatId: string;
 }) {
-  return null;
+  const container = useContainer();
+  const router = useAppRouter();
+  const snack = useTopSnackBar();
+  const shown = useStillWanted();
+  const handle = qingaoChatBindingProvider(props.listScope);
+  const binding = useWatch(handle);
+  const login = useWatch(authProvider);
+  const narrow = useMediaQuery("(max-width: 419.98px)");
+  const scale = useTextScale();
+  if (binding === null || !binding.matches(props.chatId)) return null;
+  const userId = login === null ? null : String(login.user.id);
+  const open = () => {
+    if (!isQingaoTarget(container, props.listScope, userId)) {
+      snack.error("账号或主机已切换，请返回当前设备");
+      return;
+    }
+    void router.push(QINGAO_CONNECTION_LOCATION, { scope: props.listScope, userId }).then(() => {
+      if (shown()) void container.readNotifier(handle).refresh();
+    });
+  };
+  return (
+    <span style={{ marginLeft: 4, display: "inline-flex" }}>
+      <QingaoBindingBadge
+        cached={binding.cached}
+        showGlyph
+        compact={narrow || 10 * scale > 12}
+        onTap={open}
+      />
+    </span>
+  );
 }

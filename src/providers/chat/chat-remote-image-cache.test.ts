@@ -34,6 +34,7 @@ beforeAll(async () => {
     REMOTE_IMAGE_CHANNEL,
     createRemoteImageLayer({
       config: { dataDir: dir.dir, extraCaCertificates: [] },
+      files: native.files,
       // The test's peer is on the loopback: the one allowance beside the app's policy.
       fetchPolicy: { ...CHAT_IMAGE_FETCH_POLICY, allowAddress: () => true },
     }),

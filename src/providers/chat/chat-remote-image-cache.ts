@@ -1,11 +1,12 @@
 import { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "../../core/chat-media";
 import {
   ContentCacheCategory,
-  type ContentCacheEntry,
+  ContentCacheEntry,
   ContentCacheStore,
   ImageContentValidator,
 } from "../../core/content-cache";
-import { AppError } from "../../core/errors";
+import { AppError, FormatException } from "../../core/errors";
+import { AppDateTime } from "../../core/time";
 import type { MethodChannels } from "../../platform/channels";
 import { isPlatformError } from "../../platform/errors";
 
@@ -21,12 +22,30 @@ export interface ChatRemoteImageAnswer {
   readonly lastModified: string | null;
 }
 
+/** An answer of a fetch straight into the cache: the kept entry (a 200 that is an image), else why not. */
+export interface ChatRemoteImageCacheAnswer {
+  readonly status: number;
+  readonly entry: {
+    readonly filePath: string;
+    readonly mimeType: string | null;
+    readonly etag: string | null;
+    readonly lastModified: string | null;
+    readonly validatedAt: string | null;
+  } | null;
+  /** The image check's words for a 200 body that is no image. */
+  readonly notImage?: string;
+}
+
+type Conditional = { readonly ifNoneMatch?: string; readonly ifModifiedSince?: string };
+
 /** The HTTP client of web image downloads: one GET with the optional conditional headers, 20 s for the answer. */
 export interface ChatRemoteImageHttpClient {
-  get(
-    url: string,
-    conditional: { readonly ifNoneMatch?: string; readonly ifModifiedSince?: string },
-  ): Promise<ChatRemoteImageAnswer>;
+  get(url: string, conditional: Conditional): Promise<ChatRemoteImageAnswer>;
+  /**
+   * The same GET with the bytes checked and kept in the owner's cache where they arrive (the native side), so
+   * they never reach the page; a client without it hands the bytes to the page, which keeps them.
+   */
+  fetchIntoCache?(url: string, owner: string, conditional: Conditional): Promise<ChatRemoteImageCacheAnswer>;
   close?(): void;
 }
 
@@ -54,20 +73,24 @@ function friendlyFetchFailure(error: unknown): Error {
 
 /** The client over the native channel: no cookie or credential is sent, the native side keeps the address rules. */
 export function channelRemoteImageHttpClient(channels: MethodChannels): ChatRemoteImageHttpClient {
+  const invoke = async <T>(method: string, url: string, conditional: Conditional, extra = {}) => {
+    try {
+      return await channels.invoke<T>(REMOTE_IMAGE_CHANNEL, method, {
+        url,
+        ...extra,
+        ...(conditional.ifNoneMatch === undefined ? {} : { ifNoneMatch: conditional.ifNoneMatch }),
+        ...(conditional.ifModifiedSince === undefined
+          ? {}
+          : { ifModifiedSince: conditional.ifModifiedSince }),
+      });
+    } catch (error) {
+      throw friendlyFetchFailure(error);
+    }
+  };
   return {
-    async get(url, conditional) {
-      try {
-        return await channels.invoke<ChatRemoteImageAnswer>(REMOTE_IMAGE_CHANNEL, "fetchImage", {
-          url,
-          ...(conditional.ifNoneMatch === undefined ? {} : { ifNoneMatch: conditional.ifNoneMatch }),
-          ...(conditional.ifModifiedSince === undefined
-            ? {}
-            : { ifModifiedSince: conditional.ifModifiedSince }),
-        });
-      } catch (error) {
-        throw friendlyFetchFailure(error);
-      }
-    },
+    get: (url, conditional) => invoke<ChatRemoteImageAnswer>("fetchImage", url, conditional),
+    fetchIntoCache: (url, owner, conditional) =>
+      invoke<ChatRemoteImageCacheAnswer>("fetchImageIntoCache", url, conditional, { owner }),
   };
 }
 
@@ -139,10 +162,26 @@ async function downloadImage(
 ): Promise<ContentCacheEntry> {
   const ifNoneMatch = present(cached?.etag);
   const ifModifiedSince = present(cached?.lastModified);
-  const answer = await client.get(address, {
+  const conditional = {
     ...(ifNoneMatch === undefined ? {} : { ifNoneMatch }),
     ...(ifModifiedSince === undefined ? {} : { ifModifiedSince }),
-  });
+  };
+  if (client.fetchIntoCache !== undefined) {
+    const kept = await client.fetchIntoCache(address, store.owner, conditional);
+    if (kept.status === 304 && cached !== null) return cached;
+    if (kept.notImage !== undefined) throw new FormatException(kept.notImage);
+    if (kept.entry === null)
+      throw new AppError(`图片请求失败：HTTP ${kept.status}`, "http", { status: kept.status });
+    const e = kept.entry;
+    return new ContentCacheEntry(
+      e.filePath,
+      e.mimeType,
+      e.etag,
+      e.lastModified,
+      e.validatedAt === null ? null : AppDateTime.parse(e.validatedAt),
+    );
+  }
+  const answer = await client.get(address, conditional);
   if (answer.status === 304 && cached !== null) {
     await store.markValidated(key, ContentCacheCategory.images);
     return cached;

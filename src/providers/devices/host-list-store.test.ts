@@ -466,7 +466,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     return api;
   }
 
-  function liveStore() {
+  function liveStore(extra: Partial<TesmarHostListEnvironment> = {}) {
     const clock = manualTimers();
     const store = new TesmarHostListNotifier({
       session: () => session,
@@ -484,6 +484,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
       connectSecurityOperation: vi.fn(),
       signals: { terminal: vi.fn(), aiSetup: vi.fn(), development: vi.fn(), security: vi.fn() },
       timers: clock.timers,
+      ...extra,
     });
     stores.push(store);
     return { store, clock };
@@ -550,6 +551,49 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     clock.fire(1_000);
     await vi.waitFor(() => expect(store.state.live).toBe(true));
     expect(store.state.hosts.map((h) => h.host?.hostId)).toEqual(["h1", "h2"]);
+  });
+
+  it("still brings the device-operation events a listing overtook, but not the snapshots it covers", async () => {
+    const state = peer.peers.hostCluster.state;
+    seedHost(state, snapshot("h1", "书房"));
+    const output = create(DeviceOperationEventSchema, {
+      payload: { case: "terminalOutput", value: { seq: 1n } },
+    });
+    const client = { openEvent: vi.fn(async () => output), close: vi.fn(async () => {}) };
+    const terminal = vi.fn();
+    const { store } = liveStore({
+      connectDeviceOperation: vi.fn(async () => client) as never,
+      signals: { terminal, aiSetup: vi.fn(), development: vi.fn(), security: vi.fn() },
+    });
+    await store.fetch();
+    // The host writes terminal output and renames itself; the phone lists again before the stream brings
+    // either, so the new listing's cursor lies past both.
+    appendHostEvent(
+      state,
+      create(HostEventSchema, {
+        host: { hostId: "h1" },
+        payload: {
+          case: "deviceOperation",
+          value: { operation: DeviceOperationKind.COMMAND, pairingId: "p1" },
+        },
+      }),
+    );
+    appendHostEvent(
+      state,
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot("h1", "旧名") } }),
+    );
+    seedHost(state, snapshot("h1", "客厅"));
+    await store.fetch();
+    await vi.waitFor(() => expect(terminal).toHaveBeenCalledTimes(1));
+    expect(terminal.mock.calls[0]?.[0]).toMatchObject({ hostId: "h1", event: output });
+    expect(store.state.hosts.map((h) => h.displayName)).toEqual(["客厅"]);
+    // Further events still arrive once each.
+    appendHostEvent(
+      state,
+      create(HostEventSchema, { payload: { case: "snapshot", value: snapshot("h1", "阳台") } }),
+    );
+    await vi.waitFor(() => expect(store.state.hosts.map((h) => h.displayName)).toEqual(["阳台"]));
+    expect(terminal).toHaveBeenCalledTimes(1);
   });
 
   it("shows the cluster's refusal of the listing in the app's words", async () => {

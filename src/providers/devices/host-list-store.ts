@@ -194,6 +194,12 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   readonly #timers: HostListTimers;
   #generation = 0;
   #sessionKey: string | null = null;
+  /**
+   * Where the last stream of this session got to. A new listing's cursor covers the hosts' snapshots, not
+   * the device-operation events (terminal output, approvals, deliveries) the closed stream had not yet
+   * brought, so the next stream resumes from here and skips only the snapshots its listing covers.
+   */
+  #delivered: Cursor | undefined;
   #retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
   #retryTimer: unknown = null;
   #eventSubscription: EventSubscription | null = null;
@@ -253,6 +259,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     const key = sessionKeyOf(session);
     if (key !== this.#sessionKey) {
       this.#sessionKey = key;
+      this.#delivered = undefined;
       this.#retryDelayMs = HOST_LIST_FIRST_RETRY_MS;
     }
     this.#cancelRetry();
@@ -364,6 +371,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
   stop(): void {
     this.#generation += 1;
     this.#sessionKey = null;
+    this.#delivered = undefined;
     this.#cancelRetry();
     this.#updateTasks?.stopped();
     this.#pairingsWithoutSecret.clear();
@@ -441,7 +449,10 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     let ended = false;
     let armed = false;
     let cancelled = false;
-    const events = api.subscribeHostEvents(cursor)[Symbol.asyncIterator]();
+    const covered = cursor;
+    const after = resumeCursor(this.#delivered, covered);
+    this.#delivered = after;
+    const events = api.subscribeHostEvents(after)[Symbol.asyncIterator]();
     const finish = (error: unknown) => {
       if (ended || !this.#isCurrent(g)) return;
       ended = true;
@@ -461,7 +472,9 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
               }
             }, HOST_EVENT_STABILITY_MS);
           }
-          this.#dispatch(event, g, securityIdentity);
+          const at = event.meta?.cursor;
+          this.#dispatch(event, g, securityIdentity, covers(covered, at));
+          if (at !== undefined) this.#delivered = at;
         }
         if (!cancelled) finish(null);
       } catch (error) {
@@ -487,6 +500,7 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       return;
     }
     if (isHostCursorReset(error)) {
+      this.#delivered = undefined;
       this.#scheduleRetry(g, 0);
       return;
     }
@@ -512,8 +526,9 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
     localState?.hostReplaced(snapshot);
   }
 
-  #dispatch(event: HostEvent, g: number, securityIdentity: string): void {
+  #dispatch(event: HostEvent, g: number, securityIdentity: string, listed: boolean): void {
     const route = routeHostEvent(event);
+    if (listed && route.kind !== "deviceOperation") return;
     if (route.kind === "snapshot") {
       this.#replaceHost(route.snapshot);
       return;
@@ -637,4 +652,15 @@ export class TesmarHostListNotifier extends Notifier<TesmarHostListState> {
       throw error;
     }
   }
+}
+
+/** The cursor a new stream starts after: where the last one got to, when the new listing is ahead of it. */
+function resumeCursor(delivered: Cursor | undefined, listing: Cursor | undefined): Cursor | undefined {
+  if (delivered === undefined || listing === undefined) return listing;
+  return delivered.epoch === listing.epoch && delivered.seq < listing.seq ? delivered : listing;
+}
+
+/** Whether an event at `at` lies within what the listing at `listing` already shows. */
+function covers(listing: Cursor | undefined, at: Cursor | undefined): boolean {
+  return listing !== undefined && at !== undefined && at.epoch === listing.epoch && at.seq <= listing.seq;
 }

@@ -800,6 +800,7 @@ function managedConnection(credential: TesmarManagedAIHostCredential): AIManaged
 /** The store's surroundings in the app. */
 function appEnvironment(ref: Ref, scope: TesmarAISetupScope): TesmarAISetupEnvironment {
   const storage = () => ref.read(appStorageProvider).hostCaches;
+  const logger = ref.read(appLoggerProvider);
   return {
     selection: () => {
       const clusters = ref.read(deviceClusterProvider);
@@ -820,7 +821,8 @@ function appEnvironment(ref: Ref, scope: TesmarAISetupScope): TesmarAISetupEnvir
     },
     appDeviceId: (hostId) => tesmarHostAppDeviceId(ref, hostId),
     nowMs: () => ref.read(platformProvider).clock.nowMs(),
-    warn: (line) => ref.read(appLoggerProvider).warning("TesmarAISetup", line),
+    // Read once: a host answer can settle after the store was disposed, and its warning must still be written.
+    warn: (line) => logger.warning("TesmarAISetup", line),
   };
 }
 

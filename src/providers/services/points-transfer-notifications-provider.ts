@@ -76,7 +76,7 @@ function readItem(item: unknown): IncomingItem | null {
 
 /** The number of incoming transfer arrivals; created at start and kept for the life of the application. */
 export class PointsTransferNotifications extends Notifier<number> {
-  #polling = false;
+  #running: Promise<void> | null = null;
   #disposed = false;
   #generation = 0;
   /** The malformed item that stopped the last polls, and how many. */
@@ -104,13 +104,24 @@ export class PointsTransferNotifications extends Notifier<number> {
     if (state === "resumed") void this.poll();
   }
 
-  /** One poll; ignored while one runs, in the background, logged out or once disposed. Never throws. */
-  async poll(): Promise<void> {
+  /**
+   * One poll; while one runs it is the one awaited (no second starts); ignored in the background, logged out
+   * or once disposed. Never throws.
+   */
+  poll(): Promise<void> {
+    if (this.#running !== null) return this.#running;
     const env = this.environment;
-    if (this.#polling || this.#disposed || env.lifecycle.state !== "resumed") return;
+    if (this.#disposed || env.lifecycle.state !== "resumed") return Promise.resolve();
     const login = env.login();
-    if (login === null) return;
-    this.#polling = true;
+    if (login === null) return Promise.resolve();
+    const running = this.#pollOnce(env, login).finally(() => {
+      this.#running = null;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  async #pollOnce(env: PointsTransferNotificationsEnvironment, login: AuthInfo): Promise<void> {
     const generation = this.#generation;
     const { server, user } = login;
     const valid = () => {
@@ -153,8 +164,6 @@ export class PointsTransferNotifications extends Notifier<number> {
       if (valid() && inserted) this.setState(this.state + 1);
     } catch {
       // A failed request or an unreadable answer: the next trigger tries again from the same cursor.
-    } finally {
-      this.#polling = false;
     }
   }
 

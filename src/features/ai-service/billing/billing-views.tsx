@@ -81,7 +81,12 @@ function billingTheme(outer: Theme, palette: BillingPalette): Theme {
 }
 
 /** A billing page: its title bar with back, and the body under the billing palette. */
-export function BillingDetailPage(props: { readonly title: string; readonly children: ReactNode }) {
+export function BillingDetailPage(props: {
+  readonly title: string;
+  readonly children: ReactNode;
+  /** Buttons at the end of the title bar. */
+  readonly actions?: ReactNode;
+}) {
   const router = useAppRouter();
   const outer = useTheme();
   const palette = outer.palette.mode === "dark" ? DARK : LIGHT;
@@ -107,6 +112,7 @@ export function BillingDetailPage(props: { readonly title: string; readonly chil
               <Typography component="h1" variant="h6" sx={{ flex: 1, minWidth: 0 }} noWrap>
                 {props.title}
               </Typography>
+              {props.actions}
             </Toolbar>
           </AppBar>
           {props.children}

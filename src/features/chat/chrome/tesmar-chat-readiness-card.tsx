@@ -1,4 +1,5 @@
 import type { ChatAttachmentRef } from "../../../core/chat";
+import { useOptionalAppRouter } from "../../../core/navigation";
 import { hostDisplayName } from "../../../core/protocol";
 import { useContainer, useWatch } from "../../../core/state";
 import type { TesmarAISetupScope, TesmarChatReadinessKey } from "../../../core/tesmar-chat-launch";
@@ -18,6 +19,7 @@ import {
   tesmarChatReadinessCardVisibleProvider,
   tesmarChatReadinessProvider,
 } from "../../../providers/host-chat/tesmar-chat-readiness-provider";
+import { pushNativeCodexSubscription } from "../../ai-service/codex/open-codex-subscription";
 import { ChatServicePreparationPanel } from "./chat-service-preparation-panel";
 import { TesmarCloudHostRecoveryCard } from "./tesmar-cloud-host-recovery-card";
 
@@ -52,7 +54,7 @@ export interface TesmarChatReadinessCardProps {
   readonly composer?: ChatComposerContent | null;
   /** How the support dialog reaches the screen and the clipboard. */
   readonly supportUi?: ChatServiceSupportUi;
-  /** Opens the usage quota of the setup's host; the page's own page for it. */
+  /** Opens the usage quota of the setup's host; "Codex 使用额度" when not given. */
   readonly onViewUsageQuota?: (setup: TesmarAISetupScope, hostName: string) => void;
 }
 
@@ -60,6 +62,7 @@ export interface TesmarChatReadinessCardProps {
 export function TesmarChatReadinessCard(props: TesmarChatReadinessCardProps) {
   const container = useContainer();
   const snack = useTopSnackBar();
+  const router = useOptionalAppRouter();
   const key = props.readinessKey;
   const recovery = useWatch(tesmarCloudHostRecoveryProvider(key.setup));
   const state = useWatch(tesmarChatReadinessProvider(key));
@@ -89,11 +92,9 @@ export function TesmarChatReadinessCard(props: TesmarChatReadinessCardProps) {
   };
   const viewQuota = () => {
     const hostName = host === undefined ? "墨汀主机" : hostDisplayName(host);
-    if (props.onViewUsageQuota === undefined) {
-      snack.info("使用额度页面暂未开放。");
-      return;
-    }
-    props.onViewUsageQuota(key.setup, hostName);
+    if (props.onViewUsageQuota !== undefined) props.onViewUsageQuota(key.setup, hostName);
+    else if (router !== null)
+      void pushNativeCodexSubscription(router, { scope: key.setup, hostName, automatic: false });
   };
   return (
     <ChatServicePreparationPanel

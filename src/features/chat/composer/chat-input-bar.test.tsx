@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChatState, ChatStatusBannerState } from "../../../core/chat";
+import { ChatContent, ChatMessage, ChatState, ChatStatusBannerState } from "../../../core/chat";
 import { ChatPageAdapter } from "../../../core/chat-page";
 import { Notifier, notifierProvider } from "../../../core/state";
 import { topSnackBarProvider } from "../../../core/ui";
@@ -10,7 +10,7 @@ import { historyProvider } from "../../../providers/chat/history-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
-import { ChatInputBar } from "./chat-input-bar";
+import { ChatInputBar, type ChatInputBarSlots } from "./chat-input-bar";
 
 class Box<S> extends Notifier<S> {
   set(next: S): void {
@@ -57,7 +57,7 @@ class FakeHostAdapter extends ChatPageAdapter {
   }
 }
 
-function renderBar() {
+function renderBar(slots?: ChatInputBarSlots) {
   const container = testContainer(unboundFacilities(), [
     chatInterfacePreferencesProvider.overrideWith(() => new Box(null) as never),
     historyProvider.overrideWith(() => new History() as never),
@@ -65,10 +65,13 @@ function renderBar() {
   const adapter = new FakeHostAdapter();
   const jump = <button type="button">回到最新内容</button>;
   // Without a chat state the bar watches the adapter's own.
-  const view = renderPage(<ChatInputBar key="c1" chatId="c1" adapter={adapter} jumpToBottomButton={jump} />, {
-    container,
-    strict: true,
-  });
+  const view = renderPage(
+    <ChatInputBar key="c1" chatId="c1" adapter={adapter} jumpToBottomButton={jump} slots={slots} />,
+    {
+      container,
+      strict: true,
+    },
+  );
   const composer = () => container.readNotifier(chatComposerProvider("c1"));
   const snacks: string[] = [];
   const snackBar = container.read(topSnackBarProvider);
@@ -78,6 +81,16 @@ function renderBar() {
 }
 
 const field = () => screen.getByTestId("chat-input-field") as HTMLTextAreaElement;
+
+/** Slots whose history button counts how often the bar draws its rows. */
+function countingSlots(onDraw: () => void): ChatInputBarSlots {
+  return {
+    historyButton: () => {
+      onDraw();
+      return null;
+    },
+  };
+}
 
 describe("the input bar", () => {
   afterEach(cleanup);
@@ -104,6 +117,37 @@ describe("the input bar", () => {
     await act(async () => adapter.submits[0]?.resolve());
     await waitFor(() => expect(screen.getByTestId("chat-input-idle-row")).toBeTruthy());
     expect(composer().state.displayText).toBe("");
+  });
+
+  it("draws its rows again only when what they show changes: not at each typed key, nor as a reply streams", () => {
+    let drawn = 0;
+    const slots = countingSlots(() => drawn++);
+    const { container, adapter, composer } = renderBar(slots);
+    fireEvent.click(screen.getByRole("button", { name: "文字输入" }));
+    fireEvent.change(field(), { target: { value: "部" } });
+    const afterFirstKey = drawn;
+    for (const typed of ["部署", "部署到", "部署到测试"])
+      fireEvent.change(field(), { target: { value: typed } });
+    for (const text of ["正在", "正在整理"])
+      act(() =>
+        container.readNotifier(adapter.state).set(
+          ready().copyWith({
+            messages: [
+              new ChatMessage({
+                id: "m1",
+                role: "assistant",
+                contents: [new ChatContent({ type: "text", text, isStreaming: true })],
+              }),
+            ],
+          }),
+        ),
+      );
+    expect(drawn).toBe(afterFirstKey);
+    expect([composer().state.draftText, field().value]).toEqual(["部署到测试", "部署到测试"]);
+    // Emptying the field is a change the rows show (the send button becomes "录音").
+    fireEvent.change(field(), { target: { value: "" } });
+    expect(drawn).toBeGreaterThan(afterFirstKey);
+    expect(screen.getByRole("button", { name: "录音" })).toBeTruthy();
   });
 
   it("puts a failed send back into the editor and shows the host's error", async () => {

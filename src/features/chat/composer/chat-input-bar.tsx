@@ -4,7 +4,17 @@
 import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ChatState } from "../../../core/chat";
 import { chatTrim } from "../../../core/chat";
 import type { ChatComposerState } from "../../../core/chat-composer";
@@ -37,7 +47,7 @@ import { ChatInputVoice } from "./chat-input-voice";
 import { chatInputVoiceSlots } from "./chat-input-voice-slots";
 import { ChatQuickPhraseStripSlot, markActiveChatPage } from "./chat-quick-phrase-slot";
 import { ChatInputHistoryButton } from "./history-button";
-import { InlineInputComposer } from "./inline-input-composer";
+import { type FieldText, InlineInputComposer } from "./inline-input-composer";
 import { ChatPressToTalkOverlay } from "./press-to-talk-overlay";
 import { windowPressToTalkPointerRoute } from "./press-to-talk-pointer-route.dom";
 import { placeholderSurfaceSx } from "./voice-controls";
@@ -49,7 +59,15 @@ export interface ChatInputBarSlotContext {
   readonly state: ChatInputBarState;
   readonly controller: ChatInputBarController;
   readonly sendFlow: ChatInputSendFlow;
+  /**
+   * The composer as the bar's rows draw it: while the editor is open, keys typed into it do not renew this
+   * (the field draws its text itself) unless they change whether there is text; read the store for the text.
+   */
   readonly composer: ChatComposerState;
+  /**
+   * The chat as of the last change of what the bar draws of it (the kept draft, its attachments, the status
+   * banner, the submission in flight): a streamed reply does not redraw the bar.
+   */
   readonly chatState: ChatState;
   readonly slots: ChatInputBarSlots;
   /** The bar's voice gestures and dictation (`ChatInputVoice`). */
@@ -322,6 +340,102 @@ function InlineSendButton(props: {
   );
 }
 
+// What the bar draws of a chat: a streamed reply changes none of it.
+function drawsSameBar(a: ChatState, b: ChatState): boolean {
+  return (
+    a === b ||
+    (a.localDraftText === b.localDraftText &&
+      sameItems(a.localDraftAttachments, b.localDraftAttachments) &&
+      a.statusBanner?.code === b.statusBanner?.code &&
+      a.submittingInputId === b.submittingInputId)
+  );
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, i) => item === b[i]));
+}
+
+// The fields the open editor draws itself; `waveRevision` stands for the wave, whose list is copied each time.
+const FIELD_DRAWN = new Set<string>(["draftText", "liveText", "waveHistory"]);
+
+/** Whether the bar's rows draw both composer states alike, the editor's text aside while `editorOpen`. */
+function drawsSameRows(a: ChatComposerState, b: ChatComposerState, editorOpen: boolean): boolean {
+  if (a === b) return true;
+  if (!editorOpen || a.isVoiceActive || b.isVoiceActive) return false;
+  const fields = a as unknown as Record<string, unknown>;
+  const other = b as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields))
+    if (!FIELD_DRAWN.has(key) && fields[key] !== other[key]) return false;
+  return (
+    a.hasSendableContent === b.hasSendableContent &&
+    (chatTrim(a.displayText) === "") === (chatTrim(b.displayText) === "")
+  );
+}
+
+/** The value as last drawn while `same` holds between it and the new one. */
+function useSettled<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (!same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
+/**
+ * The chat's composer as the bar's rows draw it: a key typed into the open editor renews it only when it
+ * changes whether there is text, so typing redraws the field alone (`ChatComposerField`).
+ */
+function useComposerRows(chatId: string, state: ChatInputBarState): ChatComposerState {
+  const container = useContainer();
+  const kept = useRef<ChatComposerState | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.subscribe(chatComposerProvider(chatId) as never, onChange),
+    [container, chatId],
+  );
+  const snapshot = useCallback(() => {
+    const now = container.read(chatComposerProvider(chatId) as never) as ChatComposerState;
+    const editorOpen = state.mode === ChatComposerUiMode.editing;
+    if (kept.current === null || !drawsSameRows(kept.current, now, editorOpen)) kept.current = now;
+    return kept.current;
+  }, [container, chatId, state]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** The bar's text field over the chat's composer; typing redraws nothing but the field's own flags. */
+const ChatComposerField = memo(function ChatComposerField(props: {
+  readonly chatId: string;
+  readonly controller: ChatInputBarController;
+  readonly voice: ChatInputVoice;
+  readonly fieldRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const { chatId, controller, voice } = props;
+  const container = useContainer();
+  const text = useMemo((): FieldText => {
+    const provider = chatComposerProvider(chatId) as never;
+    return {
+      read: () => (container.read(provider) as ChatComposerState).displayText,
+      subscribe: (onChange) => container.subscribe(provider, onChange),
+    };
+  }, [container, chatId]);
+  // 1: a dictation fills the field; 2: there is text to clear.
+  const flags = useSyncExternalStore(text.subscribe, () => {
+    const composer = container.read(chatComposerProvider(chatId) as never) as ChatComposerState;
+    return (composer.isVoiceActive ? 1 : 0) | (chatTrim(composer.displayText) !== "" ? 2 : 0);
+  });
+  const voiceActive = (flags & 1) !== 0;
+  return (
+    <InlineInputComposer
+      text={text}
+      hint={voiceActive ? "正在识别你说的话..." : "说点什么，或直接输入..."}
+      readOnly={voiceActive}
+      showCursor={!voiceActive}
+      onChange={(typed) => controller.handleTextChanged(typed)}
+      onTap={voiceActive ? () => voice.stopComposerVoice() : undefined}
+      clearButtonShown={(flags & 2) !== 0 && !voiceActive}
+      onClear={() => controller.handleTextChanged("")}
+      inputRef={props.fieldRef}
+    />
+  );
+});
+
 /** The composer under a chat's timeline. */
 export function ChatInputBar(props: ChatInputBarProps) {
   const { chatId } = props;
@@ -330,15 +444,14 @@ export function ChatInputBar(props: ChatInputBarProps) {
   const router = useOptionalAppRouter();
   const colors = useAppColors();
   const snackBar = useTopSnackBar();
-  const slots = { ...defaultChatInputBarSlots, ...props.slots };
+  const slots = useMemo(() => ({ ...defaultChatInputBarSlots, ...props.slots }), [props.slots]);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   // A host chat's state is the adapter's: the bar never creates a desktop-agent store for it.
   const watchedState = useWatch(
     (adapter?.stateProvider ?? chatNotifierProvider(chatId)) as never,
   ) as ChatState;
-  const chatState = props.chatState ?? watchedState;
+  const chatState = useSettled(props.chatState ?? watchedState, drawsSameBar);
   const preferences = useWatch(chatInterfacePreferencesProvider);
-  const composerState = useWatch(chatComposerProvider(chatId) as never) as ChatComposerState;
   const chatStateRef = useRef(chatState);
   chatStateRef.current = chatState;
   const propsRef = useRef(props);
@@ -434,10 +547,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
     return { state, controller, sendFlow, voice, handle, persistDraft };
   });
   const { state, controller, sendFlow, voice } = units;
-  useSyncExternalStore(
+  const version = useSyncExternalStore(
     (listener) => state.subscribe(listener),
     () => state.version,
   );
+  const composerState = useComposerRows(chatId, state);
 
   // The bar is keyed by chat id: its units and attachments belong to one chat for the bar's whole life.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per bar, as said above
@@ -460,42 +574,53 @@ export function ChatInputBar(props: ChatInputBarProps) {
     };
   }, []);
 
-  const context: ChatInputBarSlotContext = {
+  // The rows are drawn again only when what they show changes (see `ChatInputBarSlotContext`).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` stands for the mutable `state`
+  const context = useMemo((): ChatInputBarSlotContext => {
+    const made: ChatInputBarSlotContext = {
+      chatId,
+      adapter,
+      state,
+      controller,
+      sendFlow,
+      composer: composerState,
+      chatState,
+      slots,
+      voice,
+      startRecording: () => {
+        if (slots.startRecording !== undefined) slots.startRecording(made);
+        else snackBar.info("语音输入暂未开放");
+      },
+      persistDraft: units.persistDraft,
+    };
+    return made;
+  }, [
     chatId,
     adapter,
     state,
+    version,
     controller,
     sendFlow,
-    composer: composerState,
+    composerState,
     chatState,
     slots,
     voice,
-    startRecording: () => {
-      if (slots.startRecording !== undefined) slots.startRecording(context);
-      else snackBar.info("语音输入暂未开放");
-    },
-    persistDraft: units.persistDraft,
-  };
+    snackBar,
+    units,
+  ]);
   const compacting = chatState.statusBanner?.code === "manual_context_compaction";
   const showQuickPhrases = preferences?.showQuickPhrases === true && preferences.recordingMode !== true;
-  const body = (() => {
+  const jumpToBottomButton = props.jumpToBottomButton;
+  // Read on each render of the bar: the voice unit's gesture state is its own.
+  const waitingForVoiceIntent = voice.isWaitingForSpeculativeVoiceIntent(composerState);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `context` carries the bar's state and version
+  const body = useMemo(() => {
     if (state.submissionInFlight || chatState.submittingInputId !== "")
-      return <SendingRow jumpToBottomButton={props.jumpToBottomButton} />;
+      return <SendingRow jumpToBottomButton={jumpToBottomButton} />;
     const hasSkillRow =
-      hasChatPageCapability(adapter, "ChatSkillPageAdapter") || props.jumpToBottomButton !== undefined;
-    const voiceActive = composerState.isVoiceActive;
+      hasChatPageCapability(adapter, "ChatSkillPageAdapter") || jumpToBottomButton !== undefined;
     const panel = (
-      <InlineInputComposer
-        value={composerState.displayText}
-        hint={voiceActive ? "正在识别你说的话..." : "说点什么，或直接输入..."}
-        readOnly={voiceActive}
-        showCursor={!voiceActive}
-        onChange={(text) => controller.handleTextChanged(text)}
-        onTap={voiceActive ? () => voice.stopComposerVoice() : undefined}
-        clearButtonShown={chatTrim(composerState.displayText) !== "" && !voiceActive}
-        onClear={() => controller.handleTextChanged("")}
-        inputRef={fieldRef}
-      />
+      <ChatComposerField chatId={chatId} controller={controller} voice={voice} fieldRef={fieldRef} />
     );
     const history = slots.historyButton?.(context) ?? null;
     const picker = slots.attachmentPicker?.(context) ?? null;
@@ -506,12 +631,11 @@ export function ChatInputBar(props: ChatInputBarProps) {
         {hasSkillRow && (
           <Box sx={{ display: "flex", alignItems: "center" }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>{slots.skillControl?.(context)}</Box>
-            {props.jumpToBottomButton !== undefined && <Box sx={{ pr: 1 }}>{props.jumpToBottomButton}</Box>}
+            {jumpToBottomButton !== undefined && <Box sx={{ pr: 1 }}>{jumpToBottomButton}</Box>}
           </Box>
         )}
         {showQuickPhrases && slots.quickPhraseStrip?.(context)}
-        {controller.shouldShowInlineControls(composerState) &&
-        !voice.isWaitingForSpeculativeVoiceIntent(composerState) ? (
+        {controller.shouldShowInlineControls(composerState) && !waitingForVoiceIntent ? (
           <>
             {!state.pressToTalkInProgress && <Box sx={{ pl: 1, pt: 1, pr: 1 }}>{panel}</Box>}
             <Box
@@ -553,7 +677,7 @@ export function ChatInputBar(props: ChatInputBarProps) {
         )}
       </Box>
     );
-  })();
+  }, [context, compacting, showQuickPhrases, jumpToBottomButton, colors, waitingForVoiceIntent]);
 
   return (
     <Box

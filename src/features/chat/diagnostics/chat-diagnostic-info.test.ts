@@ -7,6 +7,11 @@ import { normalizeDesktopUrl, RemoteDesktopTarget } from "../../../models/remote
 import { authProvider } from "../../../providers/account/auth-provider";
 import { configProvider } from "../../../providers/account/config-provider";
 import {
+  type ProviderMcpServerEntry,
+  ProviderMcpStatusState,
+  providerMcpServerFromJson,
+} from "../../../providers/chat-page/provider-mcp-status-provider";
+import {
   buildChatDiagnosticInfo,
   type ChatDiagnosticInput,
   chatDiagnosticCopiedText,
@@ -39,7 +44,7 @@ function input(overrides: Partial<ChatDiagnosticInput> = {}): ChatDiagnosticInpu
   return {
     chat: codexChat,
     hostChat: false,
-    mcp: { servers: [], loading: false, error: "" },
+    mcp: new ProviderMcpStatusState("codex"),
     userId: "1001",
     pairedToken: ` ${token} `,
     device: new Device({ id: 7, token, name: "云电脑", isCloudTerminal: true }),
@@ -166,13 +171,15 @@ describe("the chat's diagnostic text", () => {
         .split("\n")
         .find((l) => l.startsWith("MCP: "));
     const servers = [
-      { name: "fs", status: "ok" },
-      { name: "git", status: "failed" },
+      providerMcpServerFromJson({ name: "fs", statusLabel: "ok" }),
+      providerMcpServerFromJson({ name: "git", statusLabel: "failed" }),
     ];
+    const state = (servers: readonly ProviderMcpServerEntry[], loading: boolean, error: string) =>
+      new ProviderMcpStatusState("codex", servers, loading, error);
     expect([
-      mcp({ servers: [], loading: true, error: "x" }),
-      mcp({ servers: [], loading: false, error: "超时" }),
-      mcp({ servers, loading: true, error: "超时" }),
+      mcp(state([], true, "x")),
+      mcp(state([], false, "超时")),
+      mcp(state(servers, true, "超时")),
     ]).toEqual(["MCP: 查询中", "MCP: 超时", "MCP: fs(ok)，git(failed)"]);
   });
 });
@@ -219,7 +226,9 @@ describe("copying the diagnostic text", () => {
         reads.push(handle);
         if (handle === authProvider) return { user: { id: 1001 } };
         if (handle === configProvider) return { token: "paired-token-1" };
-        return { servers: [{ name: "fs", status: "ok" }], loading: false, error: "" };
+        return new ProviderMcpStatusState("codex", [
+          providerMcpServerFromJson({ name: "fs", statusLabel: "ok" }),
+        ]);
       },
     } as unknown as Pick<Ref, "read">;
     const copied: string[] = [];

@@ -79,10 +79,10 @@ function contextLabels(chat: ChatState): { used: string; remaining: string } {
 function mcpLine(mcp: ProviderMcpStatusState): string {
   if (mcp.servers.length === 0) {
     if (mcp.loading) return "MCP: 查询中";
-    if (mcp.error.trim() !== "") return `MCP: ${mcp.error}`;
+    if ((mcp.error?.trim() ?? "") !== "") return `MCP: ${mcp.error}`;
     return "MCP: 未注册";
   }
-  return `MCP: ${mcp.servers.map((s) => `${s.name}(${s.status})`).join("，")}`;
+  return `MCP: ${mcp.servers.map((s) => `${s.name}(${s.statusLabel})`).join("，")}`;
 }
 
 /**

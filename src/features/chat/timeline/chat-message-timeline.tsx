@@ -67,7 +67,11 @@ import {
   canRetryRuntimeError,
   pendingApprovalRequestForMessage,
 } from "./message-actions";
-import type { ChatMessageProjection } from "./message-projection";
+import {
+  type ChatMessageProjection,
+  messageShowsMedia,
+  settleChatMessageProjection,
+} from "./message-projection";
 import type { ChatReadAloudPressedHandler } from "./read-aloud-controls";
 import {
   type ChatTimelineItem,
@@ -248,7 +252,7 @@ export function timelineBubbleInputs(env: TimelineBubbleEnvironment, message: Ch
   const { state, props: p } = env;
   const localPending = isLocalPendingMessage(message);
   const isLast = !localPending && message.id === env.lastMessageId;
-  const media: readonly ChatMediaItem[] | null = env.projection.mediaMessageIds.has(message.id)
+  const media: readonly ChatMediaItem[] | null = messageShowsMedia(env.projection, message)
     ? env.projection.mediaItems
     : null;
   const approval = pendingApprovalRequestForMessage(state, message);
@@ -325,6 +329,13 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
     mcpRequests,
     systemCards: props.systemCards ?? [],
   });
+  // A chat's first projection leaves its chat-wide work (signatures, media list) for an idle moment after the
+  // first frame, so the next update finds it done.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== "function") return settleChatMessageProjection(projection);
+    const id = requestIdleCallback(() => settleChatMessageProjection(projection), { timeout: 2_000 });
+    return () => cancelIdleCallback(id);
+  }, [projection]);
   const lastMessageId = build.messages[build.messages.length - 1]?.id ?? null;
   const host = adapter instanceof TesmarChatPageAdapter;
 

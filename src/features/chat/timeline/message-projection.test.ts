@@ -3,7 +3,9 @@ import { AppDateTime } from "../../../core/time";
 import {
   extractTimelineMedia,
   mergeToolOnlyMessages,
+  messageShowsMedia,
   projectChatMessages,
+  settleChatMessageProjection,
   timelineMediaCandidateSignature,
   timelineVisibilitySignature,
 } from "./message-projection";
@@ -84,7 +86,19 @@ describe("projection cache and signatures", () => {
     const first = projectChatMessages(list, null);
     expect(first.messages).toBe(list);
     expect(projectChatMessages(list, null)).toBe(first);
-    expect(projectChatMessages([...list], first)).toBe(first);
+    // A first projection, whose signatures wait until it settles, is never taken for an unchanged one: its rows
+    // may predate parts that grew in place before it settled. A later one is.
+    const second = projectChatMessages([...list], first);
+    expect(second).not.toBe(first);
+    expect(second.mediaItems).toBe(first.mediaItems);
+    expect(projectChatMessages([...list], second)).toBe(second);
+  });
+
+  it("answers which drawn messages show media before a first projection collected the chat's list", () => {
+    const list = chat();
+    const first = projectChatMessages(list, null);
+    expect(list.map((m) => messageShowsMedia(first, m))).toEqual([false, true, false]);
+    expect(first.mediaItems.map((i) => i.id)).toEqual(["a1:0:0"]);
   });
 
   it("a part replaced by an equal copy makes a new projection", () => {
@@ -100,6 +114,7 @@ describe("projection cache and signatures", () => {
   it("a streamed delta at the end moves the visibility signature and nothing of the media", () => {
     const list = chat();
     const first = projectChatMessages(list, null);
+    settleChatMessageProjection(first);
     const last = list[2]?.contents[0];
     if (last === undefined) throw new Error("fixture");
     last.text += " more";
@@ -121,6 +136,7 @@ describe("projection cache and signatures", () => {
   it("parts settled in place anywhere in the list are seen, also when a text grows into showing media", () => {
     const list = chat();
     const first = projectChatMessages(list, null);
+    settleChatMessageProjection(first);
     const streaming = list[2]?.contents[0];
     if (streaming === undefined) throw new Error("fixture");
     streaming.isStreaming = false;

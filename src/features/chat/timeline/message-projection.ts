@@ -388,9 +388,97 @@ export function extractTimelineMedia(
 }
 
 /**
+ * The first projection of a list (none before it to compare with): the rows need only the tool-only flags and
+ * the runtime error test, so the walk over the whole chat that makes both signatures and the media list waits
+ * until something reads them (the next update, `settleChatMessageProjection` after the first frame, or a drawn
+ * row that shows media), and a long chat's first frame costs the rows it draws. Both are made at once, from
+ * the parts as they are then, so the media list always matches its signature; the visibility signature may be
+ * newer than the rows drawn, so the next update never takes this projection for an unchanged one.
+ */
+class FirstChatMessageProjection implements ChatMessageProjection {
+  readonly samePrefix = null;
+  #settled: {
+    readonly visibility: number;
+    readonly media: number;
+    readonly collected: ReturnType<typeof extractTimelineMedia>;
+  } | null = null;
+
+  constructor(
+    readonly sourceMessages: readonly ChatMessage[],
+    readonly messages: readonly ChatMessage[],
+    readonly rules: ChatTimelineMediaRules,
+  ) {}
+
+  get visibilitySignature(): number {
+    return this.settle().visibility;
+  }
+
+  get mediaSignature(): number {
+    return this.settle().media;
+  }
+
+  get mediaItems(): readonly ChatMediaItem[] {
+    return this.settle().collected.items;
+  }
+
+  get mediaMessageIds(): ReadonlySet<string> {
+    return this.settle().collected.messageIds;
+  }
+
+  get settled(): boolean {
+    return this.#settled !== null;
+  }
+
+  settle() {
+    if (this.#settled === null) {
+      const signatures = timelineSignatures(this.sourceMessages, this.rules);
+      this.#settled = {
+        visibility: signatures.visibility,
+        media: signatures.media,
+        collected: extractTimelineMedia(this.messages, this.rules),
+      };
+    }
+    return this.#settled;
+  }
+}
+
+function firstProjection(
+  messages: readonly ChatMessage[],
+  rules: ChatTimelineMediaRules,
+): ChatMessageProjection {
+  const toolOnly = new Uint8Array(messages.length);
+  let runtimeErrors = false;
+  for (let k = 0; k < messages.length; k++) {
+    const m = messages[k] as ChatMessage;
+    toolOnly[k] = isToolOnlyAssistant(m) ? 1 : 0;
+    runtimeErrors ||= isRuntimeErrorMessage(m);
+  }
+  const merged = mergeToolOnlyMessages(messages, toolOnly);
+  const projected = merged === messages && !runtimeErrors ? merged : projectRuntimeErrorLifecycle(merged);
+  return new FirstChatMessageProjection(messages, projected, rules);
+}
+
+/** Makes what a first projection left for later (both signatures and the media list); idle work. */
+export function settleChatMessageProjection(projection: ChatMessageProjection): void {
+  if (projection instanceof FirstChatMessageProjection) projection.settle();
+}
+
+/**
+ * Whether a projected message shows media of the chat's list. Before a first projection collected its list,
+ * the message's own parts answer, so only a message that has media makes the whole list be collected.
+ */
+export function messageShowsMedia(projection: ChatMessageProjection, message: ChatMessage): boolean {
+  if (projection instanceof FirstChatMessageProjection && !projection.settled) {
+    const own = extractTimelineMedia([message], projection.rules);
+    if (own.items.length === 0) return false;
+  }
+  return projection.mediaMessageIds.has(message.id);
+}
+
+/**
  * The projection of a chat's `messages` list: the cached one of this very list, else the previous one when the
  * messages are the same objects with the same signatures, else a new one (media collected again only when the
- * media signature moved).
+ * media signature moved); with none before, a first projection that leaves the chat-wide work for later.
  */
 export function projectChatMessages(
   messages: readonly ChatMessage[],
@@ -399,11 +487,16 @@ export function projectChatMessages(
 ): ChatMessageProjection {
   const cached = chatMessageProjectionCache.get(messages);
   if (cached !== undefined) return cached;
-  const signatures = timelineSignatures(messages, rules, previous?.sourceMessages ?? null);
+  if (previous === null) {
+    const first = firstProjection(messages, rules);
+    chatMessageProjectionCache.set(messages, first);
+    return first;
+  }
+  const signatures = timelineSignatures(messages, rules, previous.sourceMessages);
   const visibilitySignature = signatures.visibility;
   const mediaSignature = signatures.media;
   if (
-    previous !== null &&
+    !(previous instanceof FirstChatMessageProjection) &&
     previous.visibilitySignature === visibilitySignature &&
     previous.mediaSignature === mediaSignature &&
     hasSameMessageObjects(previous.sourceMessages, messages)
@@ -415,7 +508,7 @@ export function projectChatMessages(
     merged === messages && !signatures.runtimeErrors ? merged : projectRuntimeErrorLifecycle(merged);
   let mediaItems: readonly ChatMediaItem[];
   let mediaMessageIds: ReadonlySet<string>;
-  if (previous === null || previous.mediaSignature !== mediaSignature) {
+  if (previous.mediaSignature !== mediaSignature) {
     const media = extractTimelineMedia(projected, rules);
     mediaItems = media.items;
     mediaMessageIds = media.messageIds;
@@ -431,7 +524,7 @@ export function projectChatMessages(
     visibilitySignature,
     mediaSignature,
     samePrefix:
-      previous !== null && projected === messages && previous.messages === previous.sourceMessages
+      projected === messages && previous.messages === previous.sourceMessages
         ? { list: previous.messages, length: signatures.samePrefix }
         : null,
   });

@@ -25,6 +25,7 @@ import {
   showChatServiceSupportInfo,
 } from "../../../providers/chat-page/chat-service-support-info";
 import { tesmarAISetupProvider } from "../../../providers/host-chat/tesmar-ai-setup-provider";
+import { pushNativeCodexSubscription } from "../../ai-service/codex/open-codex-subscription";
 import { AuthAlertAction, chatServiceSupportUi, RuntimeErrorActionChip } from "./auth-alert-action";
 import {
   quotaChipAction,
@@ -45,7 +46,8 @@ import { useViewContext } from "./tool-card-context";
 
 /**
  * The pages a runtime error leads to that live in other parts of the app: the host's model connection and
- * the Codex usage page. Until the app provides them, their chips say the page is not open yet.
+ * the Codex usage page. Without them the Codex chip opens "Codex 使用额度" itself and the model connection
+ * chip says its page is not open yet.
  */
 export interface RuntimeErrorPageOpeners {
   /** The model connection of a product on the host; the page checks the host is still the selected one. */
@@ -129,8 +131,13 @@ function useBubbleActions(props: ChatRuntimeErrorBubbleProps): BubbleActions {
           return;
         }
         case "codexUsage":
-          if (pages === null) snackBar.info("使用额度页面暂未开放。");
-          else pages.openCodexUsage(action.scope, action.hostLabel);
+          if (pages !== null) pages.openCodexUsage(action.scope, action.hostLabel);
+          else if (navigator !== null)
+            void pushNativeCodexSubscription(navigator, {
+              scope: action.scope,
+              hostName: action.hostLabel,
+              automatic: false,
+            });
           return;
         case "modelConnection":
           if (pages === null) snackBar.info("模型连接页面暂未开放。");

@@ -328,7 +328,7 @@ function McpSection({ mcp }: { readonly mcp: ProviderMcpStatusState }) {
   if (mcp.servers.length === 0)
     return (
       <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>
-        {mcp.error.trim() !== "" ? mcp.error : "当前 Provider 暂未注册 MCP。"}
+        {(mcp.error?.trim() ?? "") !== "" ? mcp.error : "当前 Provider 暂未注册 MCP。"}
       </Typography>
     );
   return (
@@ -351,7 +351,7 @@ function McpSection({ mcp }: { readonly mcp: ProviderMcpStatusState }) {
               <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{server.name}</Typography>
               <Box sx={{ borderRadius: 999, px: 1.25, py: 0.5, background: colors.infoBackground }}>
                 <Typography sx={{ fontSize: 11, fontWeight: 600, color: colors.scheme.onPrimaryContainer }}>
-                  {server.status}
+                  {server.statusLabel}
                 </Typography>
               </Box>
             </Box>
@@ -500,6 +500,10 @@ export function ProjectWorkbenchPage(props: ProjectWorkbenchPageProps) {
   const chat = props.chatState ?? null;
   const provider = chat?.provider.trim().toLowerCase() ?? "";
   const mcp = useWatch(providerMcpStatusProvider(provider));
+  // The MCP section asks the desktop when it is shown (the answer comes over the relay, when it connects).
+  useEffect(() => {
+    if (provider !== "") container.readNotifier(providerMcpStatusProvider(provider)).request();
+  }, [container, provider]);
   const [loadingDevice, setLoadingDevice] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const shown = useRef(true);

@@ -1,0 +1,89 @@
+// The WeChat bridges of a host: the chat bridge page "/wechat-qingao" (opened by the bound chat's badge
+// with its scope and user, and by the connections hub without them), the two bridge tiles, and the
+// secretary connection and friend request stores and pages. The clients are src/core/wechat-bridges, the
+// chat binding store src/providers/host-chat/tesmar-chat-reception-binding.ts. The connections hub, which
+// places the tiles and opens both bridge pages, is a later page: until then end-to-end runs reach the
+// tiles and the secretary's pages through test hooks.
+import { createElement } from "react";
+import type { FeatureModule } from "../../core/modules";
+import { lazyFeature } from "../../core/modules";
+import { appNavigatorKey } from "../../core/navigation";
+import type { ProviderContainer } from "../../core/state";
+import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
+import { QINGAO_CONNECTION_LOCATION, SECRETARY_PACKAGE_ID } from "../../core/wechat-bridges";
+
+const pages = lazyFeature(() => import("./wechat-bridges-pages"));
+const QingaoConnectionPage = pages.page((m) => m.QingaoConnectionPage);
+const BridgeTilesTestPage = pages.page((m) => m.BridgeTilesTestPage);
+const SecretaryConnectionTestPage = pages.page((m) => m.SecretaryConnectionTestPage);
+
+/** The badge's extra: the chat's list scope and the user it observed. */
+function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: string } {
+  if (extra === null || typeof extra !== "object") return {};
+  const { scope, userId } = extra as { scope?: unknown; userId?: unknown };
+  const s = scope as Partial<TesmarChatListScope> | undefined;
+  const validScope =
+    s !== undefined &&
+    typeof s.clusterId === "string" &&
+    typeof s.server === "string" &&
+    typeof s.hostId === "string";
+  return {
+    ...(validScope ? { scope: { clusterId: s.clusterId!, server: s.server!, hostId: s.hostId! } } : {}),
+    ...(typeof userId === "string" ? { userId } : {}),
+  };
+}
+
+interface TestHooks {
+  __nolvaOpenWechatQingao?: () => void;
+  __nolvaOpenBridgeTiles?: () => Promise<void>;
+  __nolvaOpenSecretaryConnection?: () => Promise<void>;
+}
+
+/** Installs the secretary's package on the selected host when it lacks it (the secretary page's job, later). */
+async function withSecretaryInstalled(container: ProviderContainer): Promise<void> {
+  const { tesmarHostPackageProvider } = await import(
+    "../../providers/capability-center/tesmar-host-package-provider"
+  );
+  const packages = container.read(tesmarHostPackageProvider);
+  const statuses = await packages.queryStatuses();
+  if (statuses.packages.get(SECRETARY_PACKAGE_ID)?.installed !== true)
+    await packages.startOperation(SECRETARY_PACKAGE_ID);
+}
+
+export const wechatBridgesModule: FeatureModule = {
+  name: "wechat-bridges",
+  startup: [
+    {
+      phase: "postLaunch",
+      name: "WechatBridges.testEntry",
+      rank: 975,
+      task: false,
+      when: () => import.meta.env.MODE === "e2e",
+      run: ({ container }) => {
+        const hooks = globalThis as TestHooks;
+        // The hub will open the page by its route, as this does.
+        hooks.__nolvaOpenWechatQingao = () => void appNavigatorKey.current?.push(QINGAO_CONNECTION_LOCATION);
+        hooks.__nolvaOpenBridgeTiles = async () => {
+          void appNavigatorKey.current?.pushPage({
+            name: "/bridge-tiles",
+            build: () => createElement(BridgeTilesTestPage),
+          });
+        };
+        hooks.__nolvaOpenSecretaryConnection = async () => {
+          await withSecretaryInstalled(container);
+          void appNavigatorKey.current?.pushPage({
+            name: "/secretary-connection",
+            build: () => createElement(SecretaryConnectionTestPage),
+          });
+        };
+      },
+    },
+  ],
+  routes: [
+    {
+      path: QINGAO_CONNECTION_LOCATION,
+      build: (state) => createElement(QingaoConnectionPage, badgeExtra(state.extra)),
+      preload: pages.preload,
+    },
+  ],
+};
