@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
+  "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),
   "codex-statement": async () => (await import("./codex-statement.bench")).run(),
   "security-center-sync": async () => (await import("./security-center-sync.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),

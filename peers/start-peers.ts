@@ -17,6 +17,7 @@ import {
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import { desktopStandInOf } from "./desktop-stand-in";
+import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
 import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
 import {
@@ -70,6 +71,8 @@ export interface StartPeersOptions {
    * (console and PNG in `dataDir`, renewed before each code ends).
    */
   readonly terminalBootstrapHostId?: string;
+  /** How often a host sends again the notifications and inbox items no phone acknowledged (5 s by default). */
+  readonly redeliveryIntervalMs?: number;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -123,6 +126,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const store = options.persistent ? PeerStore.open(dir, notice) : null;
 
   const started: { close(): Promise<void> }[] = [];
+  const redeliveryIntervalMs = options.redeliveryIntervalMs ?? 5_000;
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   try {
     const { ca, tls } = store === null ? await freshTls() : await storedTls(store);
@@ -251,6 +255,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
             }
           }, saveIntervalMs);
     timer?.unref();
+    // A host sends a notification or inbox item again until a phone acknowledges storing it.
+    const redelivery = setInterval(() => redeliverUnacknowledged(hostCluster.state), redeliveryIntervalMs);
+    redelivery.unref();
+    started.push({ close: async () => clearInterval(redelivery) });
 
     if (store !== null) {
       // The stand-in's key pair, for a user to bind in the app's cloud account sheet.
