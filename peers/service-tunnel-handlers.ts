@@ -8,7 +8,12 @@ import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
-import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
+import {
+  answerHomeFilesRequest,
+  homeFileReader,
+  homeFilesTarget,
+  maxHomeFilesRequestBytes,
+} from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
 import { rozuzAnswerer } from "./rozuz-double";
@@ -75,7 +80,7 @@ async function* serveTunnel(
   const keys = grantedTunnelKeys(state, binding.tunnelId);
   const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
-    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId)) ??
+    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId), homeFileReader(state)) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
     rozuzAnswerer(state, binding.hostId, granted, keys);
   // Home files, installed applications and the creative library answer one whole request; any other echoes.

@@ -1,8 +1,6 @@
-// Where the creative space meets the host creative library and the chat hand-over, which are built apart: the
-// "本机" tab, the hand-over of a version to an agent chat, the lineage and the media player. Each has its final
-// signature and says on the page that it is not open yet.
+// Where the creative space meets the hand-over of a version to an agent chat, the lineage and the media player,
+// which are built apart. Each has its final signature and says on the page that it is not open yet.
 import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
 import { type CreativeApi, CreativeFailure } from "../../core/creative";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator } from "../../core/navigation";
@@ -15,21 +13,6 @@ function NotOpenYet(props: { readonly text: string }) {
         {props.text}
       </Typography>
     </Box>
-  );
-}
-
-/** The "本机" tab: the creative library of the selected host. */
-export function CreativeLocalPage(props: {
-  readonly currentChatId: string | null;
-  readonly tabs: ReactNode;
-}) {
-  return (
-    <CreativeShell
-      api={null}
-      title="创作空间"
-      tabs={props.tabs}
-      pageBody={<NotOpenYet text="本机创作库暂未开放" />}
-    />
   );
 }
 
