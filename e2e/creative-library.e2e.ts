@@ -2,6 +2,8 @@
 // assets with their previews, filters by kind and search, and "导入" registers a picture of the host's home
 // folder as a new asset.
 import { describe, expect, it } from "vitest";
+import { hostChatSubmissions } from "../peers/host-chat-agent";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
@@ -55,5 +57,44 @@ describe("the host creative library in Chromium", () => {
     await expectReachable(assets.filter({ hasText: "雾城灯塔" }));
     await expect.poll(() => assets.filter({ hasText: "场景 · 1" }).count()).toBe(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-local-imported.png` });
+
+    // The work's detail: its file, its source, and the sound file played on the phone.
+    await assets.filter({ hasText: "雾城夜曲" }).click();
+    await page.getByRole("heading", { name: "本机素材" }).waitFor();
+    await expectReachable(page.getByText("使用 阿雾 · 2"));
+    const song = page.getByTestId("creative-local-file").filter({ hasText: "夜曲.wav" });
+    await expectReachable(song);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-local-detail.png` });
+    await song.click();
+    await page.getByRole("heading", { name: "夜曲.wav" }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => page.getByTestId("creative-media-time").textContent(), { timeout: 15_000 })
+      .toBe("0:00 / 0:01");
+    await page.getByRole("button", { name: "播放" }).click();
+    await page.getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-media.png` });
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("heading", { name: "本机素材" }).waitFor();
+
+    // "用此创作": a new chat on the host gets the file, the pinned versions and the reference, unsent.
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId);
+    const chatsBefore = host?.chats.size ?? 0;
+    await page.getByRole("checkbox", { name: "选用夜曲.wav" }).check();
+    await page.getByRole("button", { name: "用此创作" }).click();
+    const sheet = page.getByTestId("new-chat-sheet");
+    await sheet.getByRole("button", { name: /^知识库/ }).click();
+    // The new chat's page covers the sample chat's, which stays below.
+    const chatPage = page.getByTestId("chat-page").last();
+    await chatPage.waitFor({ timeout: 15_000 });
+    const field = chatPage.getByTestId("chat-input-field");
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toContain("创作参考：「雾城夜曲」1。");
+    const bar = chatPage.getByTestId("chat-pending-files-bar");
+    await bar.getByText("夜曲.wav").waitFor({ timeout: 15_000 });
+    await bar.getByText("creative-source.json").waitFor({ timeout: 15_000 });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-chat-draft.png` });
+    // Nothing was sent: no chat of the host holds an input with the reference.
+    await expect.poll(() => host?.chats.size ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(chatsBefore);
+    for (const chat of host?.chats.values() ?? [])
+      expect(hostChatSubmissions(chat).some((s) => s.text.includes("创作参考"))).toBe(false);
   });
 });

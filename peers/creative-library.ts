@@ -45,6 +45,8 @@ export interface CreativeLibraryDouble {
   readonly issues: string[];
   /** The asset each import operation id registered: a repeated import registers nothing new. */
   readonly imports: Map<string, string>;
+  /** The publish plans, oldest first. */
+  readonly plans: Record<string, unknown>[];
   /** The paths of the requests answered, in order. */
   readonly requests: string[];
 }
@@ -52,8 +54,8 @@ export interface CreativeLibraryDouble {
 /** The library of a host record, made empty on first use and kept beside it. */
 export const creativeLibraryOf = keptBeside(
   "creative-library",
-  (): CreativeLibraryDouble => ({ assets: [], issues: [], imports: new Map(), requests: [] }),
-  (live) => ({ assets: live.assets, issues: live.issues, imports: live.imports }),
+  (): CreativeLibraryDouble => ({ assets: [], issues: [], imports: new Map(), plans: [], requests: [] }),
+  (live) => ({ assets: live.assets, issues: live.issues, imports: live.imports, plans: live.plans }),
 );
 
 /** Reads a file of the host's home folder, or null when there is none at that path. */
@@ -178,6 +180,8 @@ function answerLibrary(
     if (file === undefined) return json("404 Not Found", { error: "文件已不在创作库中" });
     return answer("200 OK", file.mime, file.content);
   }
+  if (method === "GET" && url.pathname === "/creative/v1/plans")
+    return json("200 OK", { items: library.plans });
   if (method === "POST" && url.pathname === "/creative/v1/imports")
     return importAsset(library, bodyOf(request), readFile);
   return json("404 Not Found", { error: "创作库没有这个接口" });

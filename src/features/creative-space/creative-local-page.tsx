@@ -37,6 +37,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { creativeLocalApiFactoryProvider } from "../../providers/creative/creative-clients";
 import { PullToRefresh } from "../devices/pull-to-refresh";
+import { openCreativeLocalDetail } from "./creative-local-detail";
 import { openCreativeLocalImport } from "./creative-local-import";
 import { CreativeShell, useCreativePage } from "./creative-widgets";
 
@@ -312,7 +313,16 @@ function LocalLibrary(props: {
                   online={online}
                   selecting={selecting}
                   selected={selection.has(field(asset, "id"))}
-                  onTap={() => (selecting ? toggle(field(asset, "id")) : page.error("素材详情暂未开放"))}
+                  onTap={() =>
+                    selecting
+                      ? toggle(field(asset, "id"))
+                      : void openCreativeLocalDetail(page.router, {
+                          api,
+                          asset,
+                          assets,
+                          currentChatId: props.currentChatId,
+                        })
+                  }
                 />
               ))}
             </List>
