@@ -42,7 +42,7 @@ import { confirmDialog } from "../../core/ui";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { creativeToChat } from "./creative-chat";
 import { openCreativeEditor } from "./creative-editor";
-import { openCreativeLineage } from "./creative-library-seams";
+import { openCreativeLineage } from "./creative-lineage-page";
 import { openCreativeMedia } from "./creative-media-page";
 import {
   CreativeCard,

@@ -223,6 +223,9 @@ export function CreativeColumn(props: { readonly children: ReactNode; readonly g
         display: "grid",
         gap: props.gap ?? 1.5,
         alignContent: "start",
+        // Rows as tall as their content: once the column overflows, auto rows would shrink a card that
+        // clips its content (a scroll container's minimum height is 0) down to nothing.
+        gridAutoRows: "max-content",
       }}
     >
       {props.children}
