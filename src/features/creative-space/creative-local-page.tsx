@@ -69,14 +69,6 @@ export function matchingLocalAssets(assets: readonly JsonMap[], kind: string, se
   );
 }
 
-/** The publish selection: each selected asset with a version, paired with its last version. */
-export function localPublishSelection(assets: readonly JsonMap[], selected: ReadonlySet<string>): JsonMap[] {
-  return assets.flatMap((asset) => {
-    const version = lastLocalVersion(asset);
-    return selected.has(field(asset, "id")) && version !== null ? [{ asset, version }] : [];
-  });
-}
-
 /** The status line's text, or null when the page is live without issues. */
 export function localStatusLine(online: boolean, listed: boolean, message: string | null): string | null {
   if (online) return message !== null && message !== "" ? message : null;
