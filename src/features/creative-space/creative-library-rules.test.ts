@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isComposerStagingPathAllowed } from "../../core/chat-composer/composer-request-rules";
+import { isComposerStagingPathAllowed } from "../../core/chat-composer";
 import type { HostFileEntry } from "../../gen/tesmar/v1/common_pb";
 import type { AppDirectories } from "../../platform/files";
 import { sharedReferenceText, withChatSources } from "./creative-chat";
