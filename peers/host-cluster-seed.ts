@@ -31,6 +31,7 @@ import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
+import { seedSampleCreativeLibrary } from "./creative-library";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
@@ -38,7 +39,7 @@ import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
-import { homeFolderOf, makeProjectFolder } from "./home-files-service";
+import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
@@ -282,6 +283,7 @@ export function readySampleHost(
   for (const project of host.projects) makeProjectFolder(state, project.projectId, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
+  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, path, bytes, nowMs));
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;

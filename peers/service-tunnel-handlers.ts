@@ -9,7 +9,12 @@ import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
 import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
-import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
+import {
+  answerHomeFilesRequest,
+  homeFileReader,
+  homeFilesTarget,
+  maxHomeFilesRequestBytes,
+} from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
 import { rozuzAnswerer } from "./rozuz-double";
@@ -77,7 +82,7 @@ async function* serveTunnel(
   const keys = grantedTunnelKeys(state, binding.tunnelId);
   const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
-    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId)) ??
+    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId), homeFileReader(state)) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
     rozuzAnswerer(state, binding.hostId, granted, keys) ??
     secretaryHostAnswerer(state, binding.hostId, granted, keys);

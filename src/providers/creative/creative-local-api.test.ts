@@ -121,6 +121,12 @@ describe("the host creative library client against the host double", () => {
       ])
         expect((await failureOf(api.downloadLocal(path, bad))).message).toBe(creativeTexts.checkFailed);
       expect(library.requests.length).toBe(requests);
+      // A host's name never leaves the cache folder nor carries control characters into the phone's names.
+      for (const [name, kept] of [
+        ["..\\..\\夜曲.wav", "夜曲.wav"],
+        ["封面\u0007:1.png", "封面__1.png"],
+      ])
+        expect(await api.cachedFile({ ...record, name })).toBe(`${folder}/${kept}`);
     } finally {
       api.close();
     }
