@@ -31,6 +31,7 @@ import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
+import { seedSampleCreativeLibrary } from "./creative-library";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
@@ -38,7 +39,7 @@ import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
-import { homeFolderOf, makeProjectFolder } from "./home-files-service";
+import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
@@ -88,6 +89,7 @@ export const sampleHostCapabilities = [
   "terminal.workspace.v1",
   "creative.local.v1",
   "mailbox.subscriptions.v1",
+  "didozaz-erodu.v1",
 ] as const;
 
 /** Id of the sample host. */
@@ -109,6 +111,7 @@ export const sampleHostAgentScript: HostChatAgentScript = {
     reply: "登录页面需要人工验证，请在主机画面上完成。",
     origin: "示例网站的登录验证",
   },
+  phoneDelivery: { trigger: "发到手机", reply: "好的，测试报告和链接已经发到你的手机收件箱。" },
   authorization: {
     trigger: "连接邮箱",
     reply: "需要你授权这台主机读取测试邮箱，请在下面的卡片里完成授权。",
@@ -280,6 +283,7 @@ export function readySampleHost(
   for (const project of host.projects) makeProjectFolder(state, project.projectId, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
+  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, path, bytes, nowMs));
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;

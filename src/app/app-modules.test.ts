@@ -71,6 +71,7 @@ describe("the composed modules", () => {
       ["聊天索引恢复", true],
       ["NotificationService.configure", false],
       ["通知服务初始化", true],
+      ["SecureEnvRequestPresenter.install", false],
       ["前台服务初始化", true],
       ["RecordUploadSyncService.localSyncTargetResolver", false],
       ["AI 记录上传队列同步", true],

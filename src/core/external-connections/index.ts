@@ -16,6 +16,7 @@ export {
   oauthScopeLabels,
 } from "./connection-labels";
 export { type ConnectionTargetParts, connectionTargetKey } from "./connection-target";
+export { currentMailboxConnection, emailConnections } from "./mailbox-identity";
 export {
   MAILBOX_MULTI_ACCOUNT_CAPABILITY,
   MAILBOX_SUBSCRIPTIONS_CAPABILITY,

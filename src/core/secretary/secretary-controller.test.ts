@@ -282,7 +282,8 @@ describe("SecretaryController mailboxes", () => {
     const password = await c.reveal(credential!.id as string);
     expect(password).toMatch(/^[\w-]{12}$/);
     expect(JSON.stringify([...prefs().getKeys()].map((k) => prefs().getString(k)))).not.toContain(password);
-    expect(await c.authorizeHost("host-1", "proof", "auth-1")).toBe("submitted");
+    // No host started an authorization with this proof, so the provider needs the user's own verification.
+    expect(await c.authorizeHost("host-1", "proof", "auth-1")).toBe("user_action_required");
     script("POST", `${root}/mailbox/client-passwords/:credentialId/reveal`, 200, {
       credentialId: "other",
       password: "x",

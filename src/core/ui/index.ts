@@ -28,6 +28,7 @@ export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
 export { PageScrollColumn } from "./page-scroll-column";
+export { usePageSnackBar } from "./page-snack-bar";
 export {
   PlainButtonBase,
   type PlainButtonBaseProps,

@@ -113,7 +113,8 @@ describe("the creative pages against the account double", () => {
   it("opens on the tab last chosen, and proposes the account's name until a display name was chosen", async () => {
     await prefs().remove(CREATIVE_HOME_TAB_KEY);
     const first = renderPage(<CreativeSpacePage currentChatId={null} />, { container: app.container });
-    expect(await screen.findByText("本机创作库暂未开放")).toBeTruthy();
+    // The library tab of a phone without a selected host says so.
+    expect(await screen.findByText("请先连接设备")).toBeTruthy();
     fireEvent.click(screen.getByRole("tab", { name: "共享" }));
     expect(await screen.findByText("和朋友，共创一个世界")).toBeTruthy();
     expect(prefs().getInt(CREATIVE_HOME_TAB_KEY)).toBe(1);
