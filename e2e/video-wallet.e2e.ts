@@ -74,5 +74,17 @@ describe("the video credit wallet against the local peers", () => {
     await expectReachable(page.getByText("已到账 12.34 视频积分"));
     expect(await page.getByTestId("video-exchange-row").count()).toBe(1);
     await shot(page, "video-exchange-history");
+
+    // The usage and pricing pages by their routes.
+    await openLocation(page, "/account/video-capability/usage");
+    await page.getByRole("heading", { name: "视频消费明细" }).waitFor({ timeout: 30_000 });
+    await expectReachable(page.getByText("暂无视频消费明细"));
+    await page.getByRole("button", { name: "全部" }).click();
+    await expectReachable(page.getByText("0 积分 · 0 笔"));
+    await shot(page, "video-usage");
+    await openLocation(page, "/account/video-capability/models");
+    await page.getByRole("heading", { name: "模型与价格" }).waitFor({ timeout: 30_000 });
+    await expectReachable(page.getByText("按任务结算"));
+    await shot(page, "video-pricing");
   });
 });

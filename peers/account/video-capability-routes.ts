@@ -92,7 +92,8 @@ export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceS
 
   addScriptedRoute(router, "GET", `${base}/usage`, (request) => {
     openedWallet(request);
-    if (request.query.get("period") !== "month") throw new HttpError(400, { error: "统计周期无效" });
+    if (!["today", "month", "all"].includes(request.query.get("period") ?? ""))
+      throw new HttpError(400, { error: "统计周期无效" });
     return { json: { calls: [] } };
   });
 

@@ -30,6 +30,7 @@ export const VIDEO_AMOUNT_INVALID = "输入 0.01 至 1000000 之间的积分，�
 const NO_LOGIN = "请先登录墨汀账号";
 const NOT_SAVED = "无法保存兑换请求，本次尚未提交";
 const SAVE_FAILED = "暂时无法保存兑换请求，请重试";
+const OPEN_UNCONFIRMED = "暂未收到开户回执，请刷新钱包查看";
 const BALANCE_UNREAD = "暂未取得视频余额，可稍后刷新";
 const INSUFFICIENT = "墨汀积分不足，本次未扣款";
 const REFUSED = "本次兑换未获受理";
@@ -474,6 +475,16 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
         this.#copy({ access: "active" });
         void this.#readBalances();
       }
+    } catch (error) {
+      if (this.mounted && this.#env.account() !== null) {
+        const access = unavailableVideoAccess(error);
+        if (access === null) void this.#readBalances();
+        else {
+          this.#readGeneration += 1;
+          this.#copy({ access, video: VideoWalletReading.empty });
+        }
+      }
+      throw error instanceof ApiException ? error : new ApiException(OPEN_UNCONFIRMED, { cause: error });
     } finally {
       if (this.mounted) this.#copy({ busy: false });
       release();

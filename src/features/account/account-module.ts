@@ -22,6 +22,8 @@ const AccountWalletPage = pages.page((m) => m.AccountWalletPage);
 const AccountRedeemPage = pages.page((m) => m.AccountRedeemPage);
 const VideoCapabilityPage = pages.page((m) => m.VideoCapabilityPage);
 const VideoCapabilityExchangeHistoryPage = pages.page((m) => m.VideoCapabilityExchangeHistoryPage);
+const VideoCapabilityUsagePage = pages.page((m) => m.VideoCapabilityUsagePage);
+const VideoCapabilityPricingPage = pages.page((m) => m.VideoCapabilityPricingPage);
 const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
 const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
 
@@ -53,6 +55,18 @@ export const accountModule: FeatureModule = {
     {
       path: "/account/video-capability/exchange-history",
       build: () => createElement(VideoCapabilityExchangeHistoryPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability/usage",
+      build: () => createElement(VideoCapabilityUsagePage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability/models",
+      build: () => createElement(VideoCapabilityPricingPage),
       preload: pages.preload,
       restorable: true,
     },

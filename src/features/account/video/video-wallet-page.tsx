@@ -38,7 +38,7 @@ import { StateError } from "../../../core/errors";
 import { useAppRouter } from "../../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
-import { useTopSnackBar } from "../../../core/ui";
+import { confirmDialog, useTopSnackBar } from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { videoWalletProvider } from "../../../providers/account/video-wallet-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -298,6 +298,16 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
       await store.exchange(answer.points);
     });
 
+  const retry = async (order: VideoWalletOrder) => {
+    const p = formatExactPoints(order.points);
+    const confirmed = await confirmDialog(router, {
+      title: "重新提交这笔兑换",
+      text: `仍使用原请求号，最多扣 ${p} 墨汀积分，转入 ${p} 视频积分。`,
+      confirmLabel: "确认原金额",
+    });
+    if (confirmed && current()) await store.retry(order);
+  };
+
   const acquirePoints = async (initialPoints: number | null = null) => {
     if (busyRef.current) return;
     setBusy(true);
@@ -381,7 +391,7 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
           <Receipt
             key={order.key}
             order={order}
-            onRetry={allowed ? () => void act(() => store.retry(order)) : null}
+            onRetry={allowed ? () => void act(() => retry(order)) : null}
             onBuyPoints={allowed ? () => void acquirePoints(order.points) : null}
           />
         ))}
