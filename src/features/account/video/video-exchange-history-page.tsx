@@ -68,7 +68,9 @@ interface HistoryState {
 }
 
 /** The newest readable kept list of the account, or null. */
-function cachedHistory(text: string | null): { items: JsonMap[]; syncedAt: AppDateTime | null } | null {
+export function cachedHistory(
+  text: string | null,
+): { items: JsonMap[]; syncedAt: AppDateTime | null } | null {
   if (text === null) return null;
   // A stored value of another shape must not take the page down.
   try {
