@@ -29,7 +29,13 @@ import { AuthExpiredException } from "../../../core/account-api";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
-import { formatUsageLedgerTime, UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "../../../core/ui";
+import {
+  formatUsageLedgerTime,
+  UsageLedgerCard,
+  UsageLedgerHeader,
+  UsageLedgerRow,
+  useAppColors,
+} from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { AccountPageFrame } from "../account-page-frame";
@@ -266,10 +272,20 @@ function InfoItem(props: { readonly label: string; readonly value: string }) {
 
 /** How video generation is billed. */
 export function VideoCapabilityPricingPage() {
+  const colors = useAppColors();
   return (
     <AccountPageFrame title="模型与价格">
       <Box sx={{ p: 2, display: "grid", gap: 1.5 }}>
-        <Box sx={{ p: 2, borderRadius: 3, bgcolor: "primary.container", display: "flex", gap: 1 }}>
+        <Box
+          sx={{
+            p: 2,
+            borderRadius: 3,
+            bgcolor: colors.scheme.primaryContainer,
+            color: colors.scheme.onPrimaryContainer,
+            display: "flex",
+            gap: 1,
+          }}
+        >
           <AutoAwesomeIcon color="primary" />
           <Typography>视频生成提供的能力与计费方式</Typography>
         </Box>

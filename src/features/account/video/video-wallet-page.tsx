@@ -38,7 +38,7 @@ import { StateError } from "../../../core/errors";
 import { useAppRouter } from "../../../core/navigation";
 import { type NotifierProvider, useContainer, useWatch } from "../../../core/state";
 import type { AppDateTime } from "../../../core/time";
-import { confirmDialog, useTopSnackBar } from "../../../core/ui";
+import { confirmDialog, useAppColors, useTopSnackBar } from "../../../core/ui";
 import { authProvider } from "../../../providers/account/auth-provider";
 import { videoWalletProvider } from "../../../providers/account/video-wallet-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
@@ -236,6 +236,7 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
   const container = useContainer();
   const router = useAppRouter();
   const snack = useTopSnackBar();
+  const colors = useAppColors();
   const state: VideoWalletState = useWatch(handle);
   const store = container.readNotifier(handle);
   const [pageBusy, setPageBusy] = useState(false);
@@ -337,7 +338,13 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
     >
       <Box sx={{ p: 2, display: "grid", gap: 1.5 }}>
         <Card
-          sx={{ p: 2, bgcolor: "secondary.container", display: "grid", gap: 1.5 }}
+          sx={{
+            p: 2,
+            bgcolor: colors.scheme.secondaryContainer,
+            color: colors.scheme.onSecondaryContainer,
+            display: "grid",
+            gap: 1.5,
+          }}
           data-testid="video-balance"
         >
           <Box sx={{ display: "flex", gap: 2 }}>
