@@ -24,6 +24,7 @@ export {
 } from "./draggable-sheet-height";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
+export { formatUsageLedgerTime } from "./format-usage-ledger-time";
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
@@ -56,6 +57,7 @@ export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
 export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
+export { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "./usage-ledger";
 export { useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
 export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
