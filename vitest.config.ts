@@ -5,6 +5,15 @@ import { defineConfig } from "vitest/config";
 // inlining lets Vite resolve them as the app build does.
 const inlineDeps = { deps: { inline: ["@material/material-color-utilities"] } };
 
+// A wait in a unit test is for a condition and its bound only guards against a hang: on a loaded machine
+// (CI, or many suites at once) slow-but-correct work takes several times as long. expect.poll, vi.waitFor and
+// Testing Library's waits default to 15 s (src/testing/patient-waits.ts); a test or hook may take 60 s.
+const patient = {
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 15_000 } },
+};
+
 // `.test.ts` files run in Node against the native implementations; `.test.tsx` files render in jsdom;
 // `e2e/*.e2e.ts` drive real Chromium against a build in dist-e2e/ (made by `npm run test:e2e`).
 export default defineConfig({
@@ -17,7 +26,8 @@ export default defineConfig({
           environment: "node",
           server: inlineDeps,
           include: ["src/**/*.test.ts", "native/**/*.test.ts", "peers/**/*.test.ts", "scripts/**/*.test.ts"],
-          testTimeout: 20_000,
+          setupFiles: ["src/testing/patient-waits.ts"],
+          ...patient,
         },
       },
       {
@@ -28,7 +38,7 @@ export default defineConfig({
           setupFiles: ["src/testing/jsdom-setup.ts"],
           server: inlineDeps,
           include: ["src/**/*.test.tsx"],
-          testTimeout: 20_000,
+          ...patient,
         },
       },
       {
@@ -36,10 +46,9 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
-          // A walk waits on what the page shows at each step; its whole bound only guards against a hang, and
-          // on a loaded machine a long walk passes a minute.
+          // A scenario is a long chain of steps in a real browser; its bound only guards against a hang.
           testTimeout: 180_000,
-          hookTimeout: 60_000,
+          hookTimeout: 180_000,
         },
       },
     ],

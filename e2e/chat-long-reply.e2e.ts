@@ -1,10 +1,17 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
 import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import {
+  heapMb,
+  readMainThreadProbe,
+  sampleHeapPeak,
+  startMainThreadProbe,
+  waitForQuiet,
+} from "./main-thread-probe";
 
 const PHONE = "13912345611";
 
@@ -24,100 +31,6 @@ function hugeReply(): string {
     size += Buffer.byteLength(section) + 2;
   }
   return `${sections.join("\n\n")}\n\n长回复到此结束`;
-}
-
-interface MainThreadFigures {
-  /** The longest main-thread task, in ms. */
-  readonly longestTask: number;
-  /** The longest task from `since` on (the page's clock), in ms. */
-  readonly longestTaskSince: number;
-  /** The sum of every long task's time past 50 ms. */
-  readonly totalBlocking: number;
-  /** The longest gap between two animation frames, in ms. */
-  readonly longestFrameGap: number;
-}
-
-/** Starts counting long tasks and frame gaps in the page. */
-async function startMainThreadProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe = {
-      tasks: [] as { start: number; duration: number }[],
-      gap: 0,
-      last: performance.now(),
-      running: true,
-    };
-    (window as unknown as { __mainThread: typeof probe }).__mainThread = probe;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        probe.tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: "longtask" });
-    const frame = (now: number) => {
-      probe.gap = Math.max(probe.gap, now - probe.last);
-      probe.last = now;
-      if (probe.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
-async function readMainThreadProbe(page: Page, since: number): Promise<MainThreadFigures> {
-  return page.evaluate((since) => {
-    type Probe = { tasks: { start: number; duration: number }[]; gap: number; running: boolean };
-    const probe = (window as unknown as { __mainThread: Probe }).__mainThread;
-    probe.running = false;
-    const durations = probe.tasks.map((task) => task.duration);
-    return {
-      longestTask: Math.max(0, ...durations),
-      longestTaskSince: Math.max(0, ...probe.tasks.filter((t) => t.start >= since).map((t) => t.duration)),
-      totalBlocking: durations.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
-      longestFrameGap: probe.gap,
-    };
-  }, since);
-}
-
-/** The page's JavaScript heap in MB, after a full collection when `collect`. */
-async function heapMb(cdp: CDPSession, collect = true): Promise<number> {
-  if (collect) await cdp.send("HeapProfiler.collectGarbage");
-  const usage = await cdp.send("Runtime.getHeapUsage");
-  return Math.round(usage.usedSize / 1e5) / 10;
-}
-
-/** Samples the heap every 100 ms until stopped; gives the largest sample. */
-function sampleHeapPeak(cdp: CDPSession): () => Promise<number> {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      peak = Math.max(peak, await heapMb(cdp, false));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    return peak;
-  };
-}
-
-/** Waits until the page has drawn frames without a gap over 100 ms for `quietMs`. */
-async function waitForQuiet(page: Page, quietMs: number, timeoutMs: number): Promise<void> {
-  await page.evaluate(
-    ({ quietMs, timeoutMs }) =>
-      new Promise<void>((resolve, reject) => {
-        const started = performance.now();
-        let quietSince = started;
-        let last = started;
-        const frame = (now: number) => {
-          if (now - last > 100) quietSince = now;
-          last = now;
-          if (now - quietSince >= quietMs) resolve();
-          else if (now - started > timeoutMs) reject(new Error("the page never settled"));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { quietMs, timeoutMs },
-  );
 }
 
 /** Whether a file of the app's data folder holds `text` (the host chat cache keeps what the host sent). */

@@ -113,9 +113,26 @@ describe("the shared creative space in Chromium", () => {
       await expectReachable(page.getByTestId("creative-version-state").getByText("当前采用版").last());
       await expect.poll(() => page.getByRole("button", { name: "采用这一版" }).count()).toBe(0);
 
-      // Back on the space: its owner retitles it and gives it a cover.
+      // Back on the first version: its lineage shows the revision that grew out of it.
       await page.goBack();
       await heading(page, "创作详情").waitFor();
+      // A card of the long column keeps its height (it once collapsed to a line once the column overflowed).
+      await expectReachable(page.getByText("创作脉络 · 查看来源与衍生"));
+      await page.getByText("创作脉络 · 查看来源与衍生").click();
+      await heading(page, "创作脉络").waitFor();
+      await expectReachable(page.getByText("尚未记录上游来源。"));
+      const downstream = page.getByTestId("creative-lineage-branch");
+      await expectReachable(downstream.getByText("本人修订"));
+      await expectReachable(downstream.getByText("阿雾 · V2"));
+      if (process.env.E2E_SHOTS)
+        await page.screenshot({ path: `${process.env.E2E_SHOTS}/creative-lineage.png` });
+      await page.goBack();
+      await heading(page, "创作详情").waitFor();
+      // The version into the draft of the chat the space was opened from, unsent.
+      await page.getByRole("button", { name: "加入对话草稿" }).click();
+      await expectReachable(page.getByText("已追加到当前对话草稿，未发送。返回对话即可继续。"));
+
+      // Back on the space: its owner retitles it and gives it a cover.
       await page.goBack();
       await heading(page, "共享空间").waitFor();
       await expectReachable(page.getByText("人物 · 创作甲 · V2"));

@@ -72,6 +72,9 @@ export function latestCaptchaCode(peers: Peers, phone: string): string | null {
  */
 export async function openApp(browser: Browser, side: NativeSide, missing: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: phoneViewport });
+  // A navigation's bound only guards against a hang: a busy machine can take far past Playwright's 30 s
+  // to load the app's first page.
+  page.setDefaultNavigationTimeout(120_000);
   await watchPolicyViolations(page);
   page.on("response", (response) => {
     if (response.status() === 404 && response.url().startsWith(side.origin)) missing.push(response.url());

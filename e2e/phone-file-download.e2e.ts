@@ -89,7 +89,7 @@ describe("the phone file download sheet in Chromium", () => {
     const page = await openPage();
 
     const sheet = await openSheet(page);
-    // On a loaded machine the cut has been seen only by the body's 30 s silence limit.
+    // The cut is seen from the connection's end; the bound only guards against a hang.
     await expect.poll(() => status(sheet), { timeout: 45_000 }).toBe("下载失败");
     cut = false;
     await sheet.getByRole("button", { name: "重试" }).click();

@@ -28,6 +28,16 @@ import {
   MEDIA_LAN_CHANNEL_NAME,
   mediaLanChangesLayer,
 } from "./channels/media-lan";
+import {
+  createLocalNotificationsLayer,
+  createNotificationAlertSoundLayer,
+  createNotificationSystemTtsLayer,
+  createWearEngineWatchReplyLayer,
+  LOCAL_NOTIFICATIONS_CHANNEL,
+  NOTIFICATION_ALERT_SOUND_CHANNEL,
+  NOTIFICATION_SYSTEM_TTS_CHANNEL,
+  WEAR_ENGINE_WATCH_REPLY_CHANNEL,
+} from "./channels/notification-layers";
 import { createPhotoAlbumLayer, PHOTO_ALBUM_CHANNEL } from "./channels/photo-album";
 import { ChannelRegistry } from "./channels/registry";
 import {
@@ -137,6 +147,14 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
+  const notificationLayers = {
+    emit: (channel: string, event: string, payload: unknown) => channels.emit(channel, event, payload),
+  };
+  const localNotifications = createLocalNotificationsLayer(notificationLayers);
+  channels.register(LOCAL_NOTIFICATIONS_CHANNEL, localNotifications);
+  channels.register(NOTIFICATION_SYSTEM_TTS_CHANNEL, createNotificationSystemTtsLayer(notificationLayers));
+  channels.register(NOTIFICATION_ALERT_SOUND_CHANNEL, createNotificationAlertSoundLayer(notificationLayers));
+  channels.register(WEAR_ENGINE_WATCH_REPLY_CHANNEL, createWearEngineWatchReplyLayer());
   const privateTunnel = createRirovuzuvPrivateTunnelLayer(
     options.rirovuzuvDataPlane === undefined ? {} : { dataPlane: options.rirovuzuvDataPlane },
   );
@@ -186,6 +204,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     shareFiles: (paths) => externalFileImport.share(paths),
     async close() {
       mediaLan.close();
+      localNotifications.close();
       privateTunnel.closeAll();
       await usbAccessory.close();
       await localMedia.close();

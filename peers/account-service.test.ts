@@ -189,9 +189,7 @@ describe("account service shutdown", () => {
     service.faults.set("/api/health", { slowBodyMs: 10_000 });
     const pending = call(service, "/api/health", { ca: tls.caPem }).catch((error: Error) => error);
     // Closed once the answer has begun, however long a busy machine took to get there.
-    await vi.waitFor(() => expect(lines).toContain("account service: GET /api/health → 200"), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(lines).toContain("account service: GET /api/health → 200"));
     // A close that waited for the 10 s body would let the request finish instead of failing it.
     await service.close();
     expect(await pending).toBeInstanceOf(Error);

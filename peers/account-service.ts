@@ -5,6 +5,7 @@ import { registerAccountServicesRoutes } from "./account/account-services-routes
 import { registerAiServiceRoutes } from "./account/ai-service-routes";
 import { registerAnnouncementRoutes } from "./account/announcement-routes";
 import { registerAppCloudBackupRoutes } from "./account/app-cloud-backup-routes";
+import { registerAppPackageRoutes } from "./account/app-package-routes";
 import { registerAppTerminalRoutes } from "./account/app-terminal-routes";
 import { registerAppUpdateRoutes } from "./account/app-update-routes";
 import { attachAsrRelay } from "./account/asr-relay";
@@ -122,6 +123,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerSystemBroadcastRoutes,
   registerTipsRoutes,
   registerAppUpdateRoutes,
+  registerAppPackageRoutes,
   registerTerminalRoutes,
   registerRirovuzuvRoutes,
   registerSharedResourcesRoutes,
@@ -210,6 +212,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   }
 
   async function send(response: ServerResponse, answer: RouteResponse, fault: RouteFault | undefined) {
+    if (answer.write !== undefined) return answer.write(response);
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { "cache-control": "no-store", ...answer.headers };
     let bytes: Uint8Array;

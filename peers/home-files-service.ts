@@ -45,6 +45,31 @@ export function makeProjectFolder(state: object, projectId: string, nowMs: numbe
     if (!nodes.has(path))
       nodes.set(path, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
 }
+/** Puts a file in the host's home folder (and its folders), unless one is there already. */
+export function placeHomeFile(
+  state: object,
+  path: string,
+  data: Uint8Array,
+  nowMs: number = Date.now(),
+): void {
+  const nodes = homeFolderOf(state).nodes;
+  const segments = path.split("/");
+  for (let i = 2; i < segments.length; i++) {
+    const dir = segments.slice(0, i).join("/");
+    if (!nodes.has(dir))
+      nodes.set(dir, { kind: "directory", data: new Uint8Array(0), revision: 1, modifiedAtMs: nowMs });
+  }
+  if (!nodes.has(path)) nodes.set(path, { kind: "file", data, revision: 1, modifiedAtMs: nowMs });
+}
+
+/** Reads a file of the host's home folder; null for a folder or nothing. */
+export const homeFileReader =
+  (state: object) =>
+  (path: string): Uint8Array | null => {
+    const node = homeFolderOf(state).nodes.get(path);
+    return node?.kind === "file" ? node.data : null;
+  };
+
 /** Largest request the double takes in (a 1 MiB write slice in Base64 is about 1.4 MB). */
 export const maxHomeFilesRequestBytes = 4 * 1024 * 1024;
 

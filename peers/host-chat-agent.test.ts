@@ -2,7 +2,7 @@
 // handlers: what a chat's event stream carries for one input and its approval, and what the host records.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CodexLoginAction, CodexLoginStatus } from "../src/gen/tesmar/v1/ai_setup_pb";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -54,12 +54,13 @@ function start() {
 }
 
 async function until(check: () => boolean, what: string, events: readonly ChatEvent[]): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}; events: ${events.map(describeEvent).join(", ")}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check())
+        throw new Error(`timed out waiting for ${what}; events: ${events.map(describeEvent).join(", ")}`);
+    },
+    { interval: 5 },
+  );
 }
 
 function describeEvent(event: ChatEvent): string {

@@ -28,6 +28,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
+import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
 import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import { appendChatEvent, type HostChat, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -77,6 +78,11 @@ export interface HostChatAgentScript {
     readonly reply: string;
     readonly providerCode: string;
   };
+  /**
+   * An input that holds `trigger` is answered with `reply`; once the turn ends the host sends the phone a
+   * notification and inbox items of the chat.
+   */
+  readonly phoneDelivery?: { readonly trigger: string; readonly reply: string };
   /** An input that holds `trigger` is answered with `reply` and these deliverables; the turn then ends. */
   readonly deliverables?: {
     readonly trigger: string;
@@ -337,8 +343,25 @@ async function reply(
   turnId: string,
   input = "",
   authorize: (providerCode: string) => void = () => {},
+  deliver: () => void = () => {},
 ): Promise<void> {
-  const { reply: text, deltaChars = 4, tool, verification, deliverables, authorization } = run.script();
+  const {
+    reply: text,
+    deltaChars = 4,
+    tool,
+    verification,
+    deliverables,
+    authorization,
+    phoneDelivery,
+  } = run.script();
+  if (phoneDelivery !== undefined && input.includes(phoneDelivery.trigger)) {
+    await emit(chat, run, [
+      ...streamed(turnId, `${turnId}-text`, phoneDelivery.reply, deltaChars),
+      finish(turnId),
+    ]);
+    deliver();
+    return;
+  }
   if (authorization !== undefined && input.includes(authorization.trigger)) {
     await emit(chat, run, streamed(turnId, `${turnId}-text`, authorization.reply, deltaChars));
     authorize(authorization.providerCode);
@@ -503,7 +526,10 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
             providerCode,
             sourceChatId: chatId,
           });
-        void withdrawApproval(chat, run).then(() => reply(chat, run, turnId, request.text, authorize));
+        const deliver = () => void sendSampleTaskDeliveries(state, request.host?.hostId ?? "", chatId);
+        void withdrawApproval(chat, run).then(() =>
+          reply(chat, run, turnId, request.text, authorize, deliver),
+        );
       }
       if (fault === "lostAnswer" && !run.lostOnce) {
         run.lostOnce = true;

@@ -31,13 +31,15 @@ import { InstalledSkillSchema } from "../src/gen/tesmar/v1/package_management_pb
 import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
+import { seedSampleCreativeLibrary } from "./creative-library";
 import { seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
-import { homeFolderOf, makeProjectFolder } from "./home-files-service";
+import { seedSampleSecurityTools } from "./device-operations/security-requests";
+import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
@@ -58,6 +60,7 @@ export const sampleHostCapabilities = [
   "chat.auto-reply.v1",
   "update.v1",
   "security.tools.v1",
+  "security.credentials.v1",
   "chat.native-collaboration.v1",
   "skills.browse.v1",
   "project.git.v1",
@@ -86,6 +89,7 @@ export const sampleHostCapabilities = [
   "terminal.workspace.v1",
   "creative.local.v1",
   "mailbox.subscriptions.v1",
+  "didozaz-erodu.v1",
 ] as const;
 
 /** Id of the sample host. */
@@ -107,6 +111,7 @@ export const sampleHostAgentScript: HostChatAgentScript = {
     reply: "登录页面需要人工验证，请在主机画面上完成。",
     origin: "示例网站的登录验证",
   },
+  phoneDelivery: { trigger: "发到手机", reply: "好的，测试报告和链接已经发到你的手机收件箱。" },
   authorization: {
     trigger: "连接邮箱",
     reply: "需要你授权这台主机读取测试邮箱，请在下面的卡片里完成授权。",
@@ -208,6 +213,7 @@ export function readySampleHost(
   const capabilities = host.snapshot.capabilities;
   for (const capability of sampleHostCapabilities)
     if (!capabilities.includes(capability)) capabilities.push(capability);
+  seedSampleSecurityTools(state);
   const configRevision = 1n;
   seedAiSetup(
     state,
@@ -277,6 +283,7 @@ export function readySampleHost(
   for (const project of host.projects) makeProjectFolder(state, project.projectId, nowMs);
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
+  seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, path, bytes, nowMs));
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;

@@ -62,7 +62,7 @@ export const hostUpdateDouble = keptBeside(
     manifest: { version: "1.1.0", build: 110n },
     taskQuerySupported: true,
     script: [
-      progressOf(UpdatePhase.DOWNLOADING, 40),
+      progressOf(UpdatePhase.DOWNLOADING, 40, undefined, { done: 19_200_000n, total: 48_000_000n }),
       progressOf(UpdatePhase.APPLYING, 90),
       progressOf(UpdatePhase.CONFIRMED, 100),
     ],
@@ -81,10 +81,12 @@ export function progressOf(
   phase: UpdatePhase,
   percent: number,
   error?: { code: string; message: string },
+  bytes?: { done: bigint; total: bigint },
 ): UpdateProgress {
   return create(UpdateProgressSchema, {
     phase,
     progressPercent: percent,
+    ...(bytes === undefined ? {} : { bytesDone: bytes.done, bytesTotal: bytes.total }),
     ...(error === undefined ? {} : { error: { code: error.code, message: error.message } }),
   });
 }
@@ -179,6 +181,11 @@ export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
       double.failStatusReads -= 1;
       throw new ConnectError("injected: status read lost", Code.Unavailable);
     }
+    const requestId = request.updateRequestId;
+    const run = double.taskQuerySupported && requestId !== "" ? double.runs.get(requestId) : undefined;
+    const followed = run !== undefined && run.hostId === record.snapshot.host?.hostId ? run : undefined;
+    // The step first: a host that confirms an update answers from the version it now runs.
+    if (followed !== undefined) advance(state, double, followed);
     const currentBuild = record.snapshot.buildNumber;
     const response = create(CheckHostUpdateResponseSchema, {
       currentVersion: record.snapshot.version,
@@ -188,12 +195,9 @@ export const hostUpdateHandlers: HandlerMakers<typeof AppControl> = {
       manifest: { version: double.manifest.version, buildNumber: double.manifest.build },
       taskQuerySupported: double.taskQuerySupported,
     });
-    const requestId = request.updateRequestId;
-    const run = double.taskQuerySupported && requestId !== "" ? double.runs.get(requestId) : undefined;
-    if (run !== undefined && run.hostId === record.snapshot.host?.hostId) {
-      advance(state, double, run);
-      response.task = receiptOf(run);
-      response.taskProgress = clone(UpdateProgressSchema, run.progress);
+    if (followed !== undefined) {
+      response.task = receiptOf(followed);
+      response.taskProgress = clone(UpdateProgressSchema, followed.progress);
     }
     return response;
   },

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from "node:http";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 
 /** What a route handler sees of one request; the body is already read and, for JSON, parsed. */
 export interface RouteRequest<S> {
@@ -30,6 +30,8 @@ export interface RouteResponse {
   readonly json?: unknown;
   readonly body?: Uint8Array | string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Writes the whole answer itself (a body sent in pieces, cut or stalled); the other fields are unused. */
+  readonly write?: (response: ServerResponse) => Promise<void>;
 }
 
 export type RouteHandler<S> = (request: RouteRequest<S>) => RouteResponse | Promise<RouteResponse>;

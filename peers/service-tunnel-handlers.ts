@@ -7,8 +7,14 @@ import { creativeLibraryAnswerer } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
 import { grantedTunnelKeys, grantedTunnels } from "./device-operations/connections";
+import { secretaryHostAnswerer } from "./didozaz-erodu-double";
 import { chunkAnswerStall } from "./home-files-chunk-faults";
-import { answerHomeFilesRequest, homeFilesTarget, maxHomeFilesRequestBytes } from "./home-files-service";
+import {
+  answerHomeFilesRequest,
+  homeFileReader,
+  homeFilesTarget,
+  maxHomeFilesRequestBytes,
+} from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
 import { rozuzAnswerer } from "./rozuz-double";
@@ -37,7 +43,8 @@ function requestSize(parts: readonly Uint8Array[]): number | null {
 
 /**
  * The host side of one tunnel of the double. "tesmar://home-files", an installed application,
- * "tesmar://creative-library", the WeChat chat bridge and the WeChat secretary answer the one HTTP request the phone sends before its end; any other service
+ * "tesmar://creative-library", the WeChat chat bridge, the WeChat secretary and
+ * the assistant service answer the one HTTP request the phone sends before its end; any other service
  * echoes every byte it receives. It grants the phone credit for bytes once echoed (or taken in), sends only
  * within the window the phone granted, and ends when the phone ends.
  */
@@ -75,9 +82,10 @@ async function* serveTunnel(
   const keys = grantedTunnelKeys(state, binding.tunnelId);
   const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
-    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId)) ??
+    creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId), homeFileReader(state)) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
-    rozuzAnswerer(state, binding.hostId, granted, keys);
+    rozuzAnswerer(state, binding.hostId, granted, keys) ??
+    secretaryHostAnswerer(state, binding.hostId, granted, keys);
   // Home files, installed applications and the creative library answer one whole request; any other echoes.
   const homeFiles = granted === homeFilesTarget || application !== null;
   const request: Uint8Array[] = [];

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyClusterToken } from "./account/auth-routes";
+import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
 import {
@@ -16,6 +17,8 @@ import {
 } from "./certificates";
 import { serveCloudComputers, stopCloudComputerSteps } from "./cloud-computer-platform";
 import { desktopStandInOf } from "./desktop-stand-in";
+import { redeliverUnacknowledged } from "./device-operations/host-deliveries";
+import { acceptMailboxProof } from "./device-operations/oauth-device";
 import { serveOAuthDevice } from "./device-operations/oauth-device-events";
 import {
   createDropServiceState,
@@ -68,6 +71,8 @@ export interface StartPeersOptions {
    * (console and PNG in `dataDir`, renewed before each code ends).
    */
   readonly terminalBootstrapHostId?: string;
+  /** How often a host sends again the notifications and inbox items no phone acknowledged (5 s by default). */
+  readonly redeliveryIntervalMs?: number;
 }
 
 /** The local peers, running, with the CA file the app trusts through NOLVA_EXTRA_CA_FILE. */
@@ -121,6 +126,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
   const store = options.persistent ? PeerStore.open(dir, notice) : null;
 
   const started: { close(): Promise<void> }[] = [];
+  const redeliveryIntervalMs = options.redeliveryIntervalMs ?? 5_000;
   const removeDir = () => (ownsDir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   try {
     const { ca, tls } = store === null ? await freshTls() : await storedTls(store);
@@ -176,6 +182,9 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     started.push(hostCluster);
     // The host's OAuth device flow: events to its phones, and its verification page on the account service.
     serveOAuthDevice(hostCluster.state, accountService.router, accountService.origin);
+    // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
+    secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
+      acceptMailboxProof(hostCluster.state, hostId, proof, address);
     // The sample host's desktop service, behind its service relay, on a port kept across runs.
     const standIn = desktopStandInOf(hostCluster.state);
     await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));
@@ -246,6 +255,10 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
             }
           }, saveIntervalMs);
     timer?.unref();
+    // A host sends a notification or inbox item again until a phone acknowledges storing it.
+    const redelivery = setInterval(() => redeliverUnacknowledged(hostCluster.state), redeliveryIntervalMs);
+    redelivery.unref();
+    started.push({ close: async () => clearInterval(redelivery) });
 
     if (store !== null) {
       // The stand-in's key pair, for a user to bind in the app's cloud account sheet.

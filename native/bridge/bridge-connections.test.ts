@@ -144,10 +144,8 @@ describe("the native side's connections", () => {
       ...(await Promise.all(Array.from({ length: 10 }, () => hold(harness, upgradeHead(harness))))),
     ];
     // The bridge's own connection is one of the cap; a busy machine takes its time to close the rest.
-    await vi.waitFor(
-      () =>
-        expect(flood.filter((held) => !held.closed()).length).toBeLessThanOrEqual(limits.maxConnections - 1),
-      { timeout: 10_000 },
+    await vi.waitFor(() =>
+      expect(flood.filter((held) => !held.closed()).length).toBeLessThanOrEqual(limits.maxConnections - 1),
     );
 
     expect(await harness.parts.preferences.readAll()).toEqual({});

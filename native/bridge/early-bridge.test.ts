@@ -178,7 +178,10 @@ function connectFrom(
   options: { readAhead?: boolean; secret?: string } = {},
 ) {
   const created: WebSocket[] = [];
-  const earlySocket = takeEarlyBridgeSocket(h.socketUrl, performance.now(), loaded.page);
+  // Taken as the entry takes it once its scripts ran: young. How long this machine took to get here is not
+  // the page's (the age limit has its own tests).
+  const early = loaded.page[EARLY_BRIDGE_GLOBAL] as { openedAt: number } | undefined;
+  const earlySocket = takeEarlyBridgeSocket(h.socketUrl, early?.openedAt ?? performance.now(), loaded.page);
   const connecting = connectBridge({
     url: h.socketUrl,
     secret: options.secret ?? h.secret,

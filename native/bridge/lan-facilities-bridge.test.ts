@@ -182,7 +182,7 @@ describe("LAN facilities over the bridge", () => {
         },
       ],
     };
-    await expect.poll(() => notices, { timeout: 2000 }).toBe(1);
+    await expect.poll(() => notices).toBe(1);
     await watch.close();
     interfaceTable = saved;
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -189,6 +189,8 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       "noDigest",
       "proxyRoute",
       "checkContentRange",
+      "rangeTotal",
+      "publicOnly",
     ]);
     if (fields.method !== undefined && fields.method !== "GET" && fields.method !== "HEAD")
       throw bad("method", "must be GET or HEAD");
@@ -218,6 +220,17 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
       return {
         start: integerArg(r.start, "range.start", 0, MAX_SIZE),
         ...(end === undefined ? {} : { end }),
+      };
+    });
+    const rangeTotal =
+      fields.rangeTotal === null
+        ? null
+        : optional(fields.rangeTotal, (v) => integerArg(v, "rangeTotal", 1, MAX_SIZE));
+    const publicOnly = optional(fields.publicOnly, (v) => {
+      const r = recordArg(v, "publicOnly", ["trustedOrigin"]);
+      return {
+        trustedOrigin:
+          r.trustedOrigin === null ? null : stringArg(r.trustedOrigin, "publicOnly.trustedOrigin", 2048),
       };
     });
     const headers = optional(fields.headers, headersArg);
@@ -259,6 +272,8 @@ export class ResourceTransferPlaneTarget extends RpcTarget implements WireResour
         ...(fields.noDigest === true ? { noDigest: true } : {}),
         ...(fields.checkContentRange === true ? { checkContentRange: true } : {}),
         ...(proxyRoute === undefined ? {} : { proxyRoute }),
+        ...(rangeTotal === undefined ? {} : { rangeTotal }),
+        ...(publicOnly === undefined ? {} : { publicOnly }),
         onProgress: (received, total) => {
           stub?.onProgress(received, total).then(ignore, ignore);
         },

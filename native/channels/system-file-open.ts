@@ -52,6 +52,12 @@ const RUNNABLE_EXTENSIONS = new Set([
   ".wsf",
 ]);
 
+/**
+ * Only a registered handler may take a phone package: on a desktop none usually is, and the answer is then
+ * "no_activity" rather than some archive tool claiming success.
+ */
+const PACKAGE_MIME = "application/vnd.android.package-archive";
+
 function failure(error: string) {
   return { success: false, error };
 }
@@ -84,7 +90,7 @@ export function createSystemFileOpenLayer(options: SystemFileOpenOptions): Chann
         }
         const map = args as Record<string, unknown>;
         const path = textArg(map, "path") ?? "";
-        textArg(map, "mimeType");
+        const mimeType = textArg(map, "mimeType")?.trim() ?? "";
         textArg(map, "fileName");
         if (path.trim() === "") return failure("path_empty");
         let checked: string;
@@ -101,6 +107,8 @@ export function createSystemFileOpenLayer(options: SystemFileOpenOptions): Chann
           return failure("security_denied");
         }
         if (opener === null) return failure("no_activity");
+        if (mimeType === PACKAGE_MIME && !((await opener.handles?.(mimeType)) ?? false))
+          return failure("no_activity");
         return (await opener.open(checked))
           ? { success: true, openedBy: opener.name }
           : failure("no_activity");

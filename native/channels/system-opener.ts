@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -8,6 +8,8 @@ export interface SystemOpener {
   readonly name: string;
   /** Opens the target (a checked http(s) address or a checked absolute path); false when nothing took it. */
   open(target: string): Promise<boolean>;
+  /** Whether an app is registered for the MIME type; absent where the desktop cannot say (then: none is). */
+  handles?(mimeType: string): Promise<boolean>;
 }
 
 /** How long the opener may take to hand the target over before it counts as handed over. */
@@ -50,6 +52,20 @@ function programOpener(name: string, program: string): SystemOpener {
   };
 }
 
+/** Asks "xdg-mime" (fixed arguments, no shell) for the default app of a MIME type; none on any failure. */
+function xdgMimeHandles(program: string): (mimeType: string) => Promise<boolean> {
+  return (mimeType) =>
+    new Promise<boolean>((resolve) => {
+      if (!/^[\w.+-]+\/[\w.+-]+$/.test(mimeType)) return resolve(false);
+      execFile(
+        program,
+        ["query", "default", mimeType],
+        { timeout: HAND_OVER_MS, shell: false },
+        (error, out) => resolve(error === null && String(out).trim() !== ""),
+      );
+    });
+}
+
 /**
  * The system opener of this desktop, or null when there is none to use: "xdg-open" on a Linux session
  * with a display, "open" on macOS. Elsewhere (Windows, a headless machine) nothing is opened.
@@ -65,7 +81,12 @@ export function detectSystemOpener(
   if (os === "linux" || os === "freebsd" || os === "openbsd") {
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
     const program = findOnPath("xdg-open", env);
-    return program === null ? null : programOpener("xdg-open", program);
+    if (program === null) return null;
+    const mime = findOnPath("xdg-mime", env);
+    return {
+      ...programOpener("xdg-open", program),
+      handles: mime === null ? async () => false : xdgMimeHandles(mime),
+    };
   }
   return null;
 }

@@ -56,7 +56,7 @@ describe("the USB accessory layer with a card computer plugged in", () => {
     await vi.waitFor(() => expect(changes).toEqual([true, false]));
     await expect(client.inspect()).rejects.toThrow("USB 发送失败，请重新连接");
     card.plug();
-    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 3_000 });
+    await vi.waitFor(() => expect(changes).toEqual([true, false, true]));
     expect((await client.inspect()).hostId).toBe("card-1");
   });
 

@@ -87,7 +87,7 @@ describe("the size of one message from a host", () => {
     expect(failure?.rawMessage).toMatch(/268435456.*larger than.*4194304/);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MiB);
     // The call was given up: the host's stream is closed, not left waiting for the rest.
-    await expect.poll(() => host.streams[0]?.closed, { timeout: 2000 }).toBe(true);
+    await expect.poll(() => host.streams[0]?.closed).toBe(true);
   });
 
   test.each([

@@ -171,17 +171,14 @@ describe("HTTPS server caps against floods from a few addresses", () => {
     expect(await sendMany(2)).toEqual(Array(2).fill(204));
     // No flood address keeps more than its share of bodies open.
     await expect
-      .poll(
-        () => {
-          const perAddress = new Map<string, number>();
-          for (const socket of openFlood()) {
-            const from = sources.get(socket) ?? "";
-            perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
-          }
-          return Math.max(...perAddress.values());
-        },
-        { timeout: 5000 },
-      )
+      .poll(() => {
+        const perAddress = new Map<string, number>();
+        for (const socket of openFlood()) {
+          const from = sources.get(socket) ?? "";
+          perAddress.set(from, (perAddress.get(from) ?? 0) + 1);
+        }
+        return Math.max(...perAddress.values());
+      })
       .toBeLessThanOrEqual(LIMITS.maxHeldBodiesPerAddress);
   });
 });

@@ -83,6 +83,20 @@ function nextRequest(): Promise<HttpsServerRequest> {
   });
 }
 
+/**
+ * Hangs up and returns once the server has taken the end: the hang-up reaches the server before a later
+ * connection does, so a whole exchange on a fresh one is answered only after it.
+ */
+async function hangUpSeen(socket: TLSSocket): Promise<void> {
+  const closed = new Promise((resolve) => socket.once("close", resolve));
+  socket.destroy();
+  await closed;
+  const before = handle;
+  handle = (request) => void request.respond(204);
+  expect((await send("GET", "/after")).status).toBe(204);
+  handle = before;
+}
+
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -183,6 +197,8 @@ describe("NativeHttpsServerFactory", () => {
     readonly idleTimeoutMs?: number;
     readonly cancel?: boolean;
     readonly hangUp?: boolean;
+    /** The peer hangs up before the save begins: the server has seen the end before anything listens. */
+    readonly goneBefore?: boolean;
     readonly throwing?: boolean;
   }
   const failures: [string, FailureCase][] = [
@@ -190,6 +206,7 @@ describe("NativeHttpsServerFactory", () => {
     ["a body that pauses too long", { part: 4, code: "timeout", idleTimeoutMs: 150 }],
     ["a cancelled save", { part: 4, code: "cancelled", cancel: true }],
     ["a peer that hangs up mid-body", { part: 4, code: "network", hangUp: true }],
+    ["a peer that hung up before the save", { part: 4, code: "network", goneBefore: true }],
     ["a progress callback that throws", { part: 4, code: "cancelled", throwing: true }],
   ];
 
@@ -200,6 +217,7 @@ describe("NativeHttpsServerFactory", () => {
     // The head announces more than arrives, so the body is unfinished when the answer goes.
     const socket = await openUpload("/up", 100, Buffer.alloc(how.part));
     const request = await seen;
+    if (how.goneBefore) await hangUpSeen(socket);
     const controller = new AbortController();
     const saving = request.saveBody(join(folder, "x.part"), {
       maxBytes: 10,
@@ -213,7 +231,7 @@ describe("NativeHttpsServerFactory", () => {
     if (how.hangUp) setTimeout(() => socket.destroy(), 100);
     expect(await failure(saving)).toBe(how.code);
     expect(await readdir(folder)).toEqual([]);
-    if (!how.hangUp) {
+    if (!how.hangUp && !how.goneBefore) {
       const head = new Promise<string>((resolve) =>
         socket.once("data", (chunk: Buffer) => resolve(chunk.toString())),
       );
@@ -221,6 +239,14 @@ describe("NativeHttpsServerFactory", () => {
       expect(await head).toMatch(/^HTTP\/1\.1 400 .*\r\n[\s\S]*connection: close/i);
     }
     socket.destroy();
+  });
+
+  it("ends the body stream of a peer that hung up before it was read with a network failure", async () => {
+    const seen = nextRequest();
+    const socket = await openUpload("/up", 100, Buffer.alloc(4));
+    const request = await seen;
+    await hangUpSeen(socket);
+    expect(await failure(readAllBytes(request.body()))).toBe("network");
   });
 
   it("keeps a slow body whose every pause is shorter than the idle limit", async () => {
@@ -297,10 +323,10 @@ describe("NativeHttpsServerFactory", () => {
     );
     // The refused ones are closed by the server, so their client ends go as well.
     await expect
-      .poll(async () => (await descriptors()) - before, { timeout: 5000 })
+      .poll(async () => (await descriptors()) - before)
       .toBeLessThanOrEqual(2 * maxConnectionsPerAddress + 16);
     await expect
-      .poll(() => flood.filter((socket) => !socket.destroyed).length, { timeout: 5000 })
+      .poll(() => flood.filter((socket) => !socket.destroyed).length)
       .toBeLessThanOrEqual(maxConnectionsPerAddress);
     handle = (request) => void request.respond(204);
     expect((await send("GET", "/info", undefined, "127.0.0.2")).status).toBe(204);
@@ -319,7 +345,7 @@ describe("NativeHttpsServerFactory", () => {
         openUpload("/up", 10, Buffer.from("x")).catch(() => null),
       ),
     );
-    await expect.poll(() => held.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(held.length).toBeLessThanOrEqual(maxOpenRequestsPerAddress);
     expect((await send("POST", "/other", "x", "127.0.0.2")).status).toBe(204);

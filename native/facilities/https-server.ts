@@ -195,6 +195,7 @@ function requestBody(req: IncomingMessage): ReadableStream<Uint8Array> {
         req.once("close", () => {
           if (!req.complete) fail();
         });
+        if (req.destroyed && !req.complete) fail();
       },
       pull() {
         req.resume();
@@ -315,6 +316,8 @@ function pumpInto(req: IncomingMessage, file: WriteStream, options: CheckedSave)
     req.once("close", onClose);
     signal?.addEventListener("abort", onAbort, { once: true });
     if (signal?.aborted) return onAbort();
+    // A peer that hung up before the save began has had its events already: none of the above comes.
+    if (req.destroyed && !req.complete) return onAborted();
     arm();
     req.resume();
   });

@@ -19,8 +19,8 @@ import {
 import { openRegularFile } from "./regular-file";
 
 /**
- * The folders whose files the page's media elements may read: chat files, the content cache and the
- * tool and preview content store. Everything else of the app folders (preferences, secure storage, outboxes) stays unreachable,
+ * The folders whose files the page's media elements may read: chat files, the content cache, the
+ * tool and preview content store, and the creative space's downloads and host library cache. Everything else of the app folders (preferences, secure storage, outboxes) stays unreachable,
  * also through a symbolic link placed inside one of these.
  */
 export function localMediaRoots(folders: AppDirectories): string[] {
@@ -29,6 +29,8 @@ export function localMediaRoots(folders: AppDirectories): string[] {
     join(folders.applicationSupport, "content-cache-v1"),
     join(folders.applicationSupport, "mcp-cache"),
     join(folders.applicationSupport, "mcp-content", "previews"),
+    join(folders.applicationSupport, "creative"),
+    join(folders.applicationSupport, "creative-local"),
   ];
 }
 

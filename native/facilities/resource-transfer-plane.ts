@@ -8,6 +8,7 @@ import https from "node:https";
 import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import tls from "node:tls";
+import { isMatchingApkRange } from "../../src/core/update/apk-range";
 import type { DirectHostConnector, DirectHttpClient } from "../../src/platform/direct-host-connector";
 import { PlatformError } from "../../src/platform/errors";
 import type { HttpResponse } from "../../src/platform/http";
@@ -970,7 +971,8 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       contentDisposition: null,
       headers: answered,
     });
-    let handle: FileHandle | null = null;
+    // Set once the part file is open (while the body already arrives); closed on any way out.
+    let handle = null as FileHandle | null;
     let part = "";
     // The writes of the body, in order; settled before the file is closed on any way out.
     let writing: Promise<unknown> = Promise.resolve();
@@ -1035,7 +1037,15 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
         typeof res.headers["content-range"] === "string" ? res.headers["content-range"] : null;
       if (resumed && job.checkContentRange === true) {
         const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange ?? "");
-        if (m === null || Number(m[1]) !== kept || Number(m[2]) < kept) {
+        const contentLength = Number(res.headers["content-length"] ?? Number.NaN);
+        const strict =
+          job.rangeTotal === undefined ||
+          isMatchingApkRange(
+            { contentRange, contentLength: Number.isFinite(contentLength) ? contentLength : null },
+            kept,
+            job.rangeTotal,
+          );
+        if (m === null || Number(m[1]) !== kept || Number(m[2]) < kept || !strict) {
           res.destroy();
           await rm(part, { force: true });
           return failed(new ChunkStop("verify", "content_range", status), status);
@@ -1068,54 +1078,71 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
       // its kept part read again).
       const hashing = (job.webPage !== true && job.noDigest !== true) || job.sha256 !== undefined;
       const hash = hashing ? createHash("sha256") : null;
-      if (resumed && hash !== null) {
-        // The kept bytes count toward the digest: read once, as they are.
-        for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
-      }
       const fileStop = (error: unknown) => {
         throw new ChunkStop("file", error instanceof Error ? error.message : String(error));
       };
-      await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
-      // A kept part is the file itself, a new one is made afresh: never written through a link.
-      handle = await (resumed
-        ? open(part, constants.O_RDWR | constants.O_NOFOLLOW)
-        : openFresh(part, constants.O_WRONLY, 0o600)
-      ).catch(fileStop);
+      // The body is read from now on while the part file opens: a connection cut before anything listened
+      // would end the response unseen, its bytes dropped (no resume) and its end noticed only by the idle limit.
+      const opening = (async () => {
+        if (resumed && hash !== null) {
+          // The kept bytes count toward the digest: read once, as they are, before any new piece.
+          for await (const data of createReadStream(part) as AsyncIterable<Buffer>) hash.update(data);
+        }
+        await mkdir(dirname(part), { recursive: true, mode: 0o700 }).catch(fileStop);
+        // A kept part is the file itself, a new one is made afresh: never written through a link.
+        handle = await (resumed
+          ? open(part, constants.O_RDWR | constants.O_NOFOLLOW)
+          : openFresh(part, constants.O_WRONLY, 0o600)
+        ).catch(fileStop);
+        return handle;
+      })();
+      // A part file that cannot be opened ends the read at once, as that failure.
+      opening.catch((error) => res.destroy(error));
+      writing = opening;
       let received = start;
       let queued = 0;
       const total = Number.isFinite(declared) ? start + declared : null;
       const idleMs = job.idleTimeoutMs ?? timeoutMs;
+      // Pieces that arrive while a write is in flight go to the disk together in the next one: one write per
+      // network piece (often 16 KiB) would cost a system call and a promise each.
+      let pending: Buffer[] = [];
+      let pendingAt = 0;
       const onPiece = (piece: Buffer) => {
         if (received + piece.byteLength > job.maxBytes) throw new ChunkStop("file", "too_large");
-        const at = received;
+        if (pending.length === 0) pendingAt = received;
         received += piece.byteLength;
-        hash?.update(piece);
-        const file = handle as FileHandle;
         // The body waits while the disk is behind, so memory stays flat however large the file.
         queued += piece.byteLength;
         if (queued > WRITE_QUEUE_HIGH) res.pause();
-        writing = writing.then(async () => {
-          await writeAll(file, piece, at).catch((error) => {
-            throw new ChunkStop("file", String(error));
+        pending.push(piece);
+        if (pending.length === 1) {
+          writing = writing.then(async () => {
+            const batch = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending);
+            const at = pendingAt;
+            pending = [];
+            // Hashed in order, after the kept part the opening read.
+            hash?.update(batch);
+            await writeAll(await opening, batch, at).catch((error) => {
+              throw new ChunkStop("file", String(error));
+            });
+            queued -= batch.byteLength;
+            if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
           });
-          queued -= piece.byteLength;
-          if (queued <= WRITE_QUEUE_LOW && res.isPaused()) res.resume();
-        });
-        writing.catch(() => undefined);
+          writing.catch(() => undefined);
+        }
         job.onProgress?.(received, total);
       };
       await readBody(res, idleMs, onPiece, STREAM_MIN_PROGRESS_BYTES);
       await writing;
+      const finished = await opening;
       if (total !== null && received !== total) throw new ChunkStop("verify", "body shorter than declared");
       const digest = hash === null ? new Uint8Array(0) : new Uint8Array(hash.digest());
+      handle = null;
       if (job.sha256 !== undefined && !sameDigest(digest, job.sha256)) {
-        await handle.close();
-        handle = null;
+        await finished.close();
         await rm(part, { force: true });
         return failed(new ChunkStop("verify", "digest differs"));
       }
-      const finished = handle;
-      handle = null;
       if (job.keepPart === true) await finished.close();
       else await commitFile(finished, part, target);
       return {
@@ -1156,6 +1183,11 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     method: "GET" | "HEAD" = "GET",
   ): ClientRequest {
     const web = job.webPage === true;
+    // A web page's file, or one that must come from the public internet unless from the configured origin.
+    const screened =
+      web ||
+      (job.publicOnly !== undefined &&
+        (job.publicOnly.trustedOrigin === null || !sameOrigin(url, job.publicOnly.trustedOrigin)));
     if (!web && url.toString() !== new URL(job.url).toString()) {
       checkEndpoint(
         { dataBaseUrl: url.toString(), bearerToken: "-", maxParallelChunks: 1 },
@@ -1170,7 +1202,7 @@ export class NativeResourceTransferPlane implements ResourceTransferPlane {
     const routed = route !== undefined && sameOrigin(url, route.origin);
     const client = url.protocol === "http:" ? http : https;
     const options: https.RequestOptions = { method, signal, headers };
-    if (web) {
+    if (screened) {
       // A connection of its own for each request, so the connect limit and the address check see every one.
       options.agent = false;
       if (url.protocol === "https:")

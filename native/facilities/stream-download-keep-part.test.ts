@@ -13,7 +13,13 @@ let port = 0;
 beforeAll(async () => {
   dir = await makeTestDir("stream-download-keep-part");
   native = await createTestPlatform(dir.dir);
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
+    if (req.url === "/cut") {
+      // Half the body, then the connection drops: head, bytes and end all arrive at once.
+      res.writeHead(200, { "content-length": "2000" });
+      res.write(BODY.subarray(0, 1000), () => res.socket?.destroy());
+      return;
+    }
     res.writeHead(200, { "content-length": String(BODY.length) });
     res.end(BODY);
   });
@@ -61,5 +67,22 @@ describe("a stream download that keeps its part file", () => {
     expect(outcome.sizeBytes).toBe(BODY.length);
     expect(outcome.sha256).toHaveLength(0);
     expect((await native.files.stat(`${target}.part`))?.size).toBe(BODY.length);
+  });
+
+  it("keeps the bytes of a body cut while its part file opens, and reports the cut at once", async () => {
+    const { temporary } = await native.files.directories();
+    const target = `${temporary}/cut.bin`;
+    const outcome = await native.resourceTransferPlane.fetchToFile({
+      jobId: "cut",
+      url: `http://127.0.0.1:${port}/cut`,
+      targetPath: target,
+      maxBytes: BODY.length,
+      keepPart: true,
+      noDigest: true,
+      // Only a guard: the cut is seen from the connection's end, not from this silence.
+      idleTimeoutMs: 15_000,
+    });
+    expect(outcome.failure).toMatchObject({ kind: "socket" });
+    expect((await native.files.stat(`${target}.part`))?.size).toBe(1000);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UdpDatagram, UdpMulticastSocket } from "../../src/platform/udp-multicast";
 import { NativeUdpMulticast } from "./udp-multicast";
 
@@ -11,7 +11,7 @@ function listener(received: UdpDatagram[], errors: string[] = []) {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 }
 
 async function code(promise: Promise<unknown>): Promise<string> {

@@ -67,9 +67,14 @@ export interface PeerSecretaryAccount {
   readonly seenRequests: Set<string>;
 }
 
+/** Hands a host's mailbox authorization proof to the host cluster; true when the host knew the proof. */
+export type SecretaryHostAuthorizer = (hostId: string, proof: string, address: string) => boolean;
+
 /** Every account's secretary and the taken mailbox addresses. */
 export interface SecretaryState {
   nextId: number;
+  /** Set by the peers that run a host cluster beside the account service. */
+  hostAuthorizer?: SecretaryHostAuthorizer;
   readonly accounts: Map<string, PeerSecretaryAccount>;
   readonly takenLocalParts: Set<string>;
 }
@@ -212,8 +217,9 @@ function mailboxJson(mailbox: PeerMailbox): Json {
 function configuration(): Json {
   return {
     domain: DOMAIN,
-    oauthProviderCode: null,
-    oauthIssuer: null,
+    // The host double's mail provider, so a host can process the secretary's mailbox.
+    oauthProviderCode: "mail-test",
+    oauthIssuer: "https://login.mail.test",
     imapHost: "127.0.0.1",
     imapPort: 993,
     imapSecurity: "ssl",
@@ -542,7 +548,12 @@ export function registerSecretaryRoutes(router: HttpRouter<AccountServiceState>)
       if (typeof body.authorizationProof !== "string" || body.authorizationProof === "") {
         throw fail(400, "invalid_field", "缺少授权凭证");
       }
-      return { json: { mailboxId: mailbox.mailboxId, state: "submitted" } };
+      // The proof is passed on and never kept: with a host that knew it, the host lists the connection.
+      const authorizer = secretaryState(request.state).hostAuthorizer;
+      const accepted = authorizer?.(body.hostId, body.authorizationProof, mailbox.address ?? "") ?? true;
+      return {
+        json: { mailboxId: mailbox.mailboxId, state: accepted ? "submitted" : "user_action_required" },
+      };
     });
   }
 }

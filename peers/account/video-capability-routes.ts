@@ -92,14 +92,22 @@ export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceS
 
   addScriptedRoute(router, "GET", `${base}/usage`, (request) => {
     openedWallet(request);
-    if (request.query.get("period") !== "month") throw new HttpError(400, { error: "统计周期无效" });
+    if (!["today", "month", "all"].includes(request.query.get("period") ?? ""))
+      throw new HttpError(400, { error: "统计周期无效" });
     return { json: { calls: [] } };
   });
 
   addScriptedRoute(router, "GET", `${base}/exchange-history`, (request) => {
     const owner = requireOwner(request);
     const exchanges = [...videoWallet(request.state, owner).exchanges.values()].reverse().slice(0, 50);
-    return { json: { items: exchanges.map(exchangeJson) } };
+    // History items carry the record's own names: "id", the "source" and the credits in millionths.
+    const items = exchanges.map((exchange) => ({
+      ...exchangeJson(exchange),
+      id: exchange.orderId,
+      source: "manual",
+      capabilityCredits: exchange.status === "credited" ? Math.round(exchange.points * MICRO) : 0,
+    }));
+    return { json: { items } };
   });
 
   addScriptedRoute(router, "GET", `${base}/exchange-status`, (request) => {

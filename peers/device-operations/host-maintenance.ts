@@ -262,3 +262,8 @@ export const hostMaintenanceAnswerBuilders: Record<
     });
   },
 };
+
+/** Whether a phone acknowledged storing this notification or inbox delivery. */
+export function hostDeliveryAcknowledged(state: object, deliveryId: string): boolean {
+  return store(state).acknowledged.has(deliveryId);
+}

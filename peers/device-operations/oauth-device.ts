@@ -100,6 +100,7 @@ function resolve(
   scope: object,
   requestId: string,
   resolution: Resolution,
+  accountLabel?: string,
 ): OAuthDeviceAuthorizationReceipt | undefined {
   const state = store(scope);
   const snapshot = state.snapshot;
@@ -114,7 +115,7 @@ function resolve(
       providerCode: request.providerCode,
       providerTitle: request.providerTitle,
       issuer: request.issuer,
-      accountLabel: `user@${request.providerCode}`,
+      accountLabel: accountLabel ?? `user@${request.providerCode}`,
       scopes: [...request.scopes],
       resource: request.resource,
       status: Status.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED,
@@ -143,6 +144,22 @@ export function resolveOAuthAuthorization(
   resolution: Resolution,
 ): OAuthDeviceAuthorizationReceipt | undefined {
   return resolve(scope, requestId, resolution);
+}
+
+/**
+ * Accepts the pending mailbox authorization of a host that carries this proof, as the mail provider does once
+ * the account service vouched for the mailbox (the secretary's quick authorization): the host then lists a
+ * connection labelled with the mailbox's address. False when no pending request of that host has the proof.
+ */
+export function acceptMailboxProof(scope: object, hostId: string, proof: string, address: string): boolean {
+  expireLapsed(scope);
+  const state = store(scope);
+  const request = state.snapshot.pendingAuthorizations.find(
+    (r) => proof !== "" && r.authorizationProof === proof && state.hostOf[r.requestId] === hostId,
+  );
+  if (request === undefined) return false;
+  resolve(scope, request.requestId, Resolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED, address);
+  return true;
 }
 
 /** Approves or denies the pending request with this user code, as its verification page does. */

@@ -90,7 +90,7 @@ describe("package management double", () => {
     expect(receipt).toMatchObject(target);
   });
 
-  it("returns the same plan for a repeated start and refuses a different plan under the same id", () => {
+  it("returns the same plan for a repeated start, refuses a different plan under the same id, and reads the current plan without an id", () => {
     const state = seeded();
     const start = {
       planId: "upgrade-1-2",
@@ -100,6 +100,9 @@ describe("package management double", () => {
         { packageId: "q", version: "1.1" },
       ],
     };
+    const current = () =>
+      value<{ planId: string }>(send(state, "getPackageUpgradePlan", { planId: "" }), "packageUpgradePlan");
+    expect(current().planId).toBe("");
     send(state, "startPackageUpgradePlan", start);
     expect(
       value<{ planId: string }>(send(state, "startPackageUpgradePlan", start), "packageUpgradePlan").planId,
@@ -107,7 +110,7 @@ describe("package management double", () => {
     expect(errorCode(send(state, "startPackageUpgradePlan", { ...start, channel: "uat" }))).toBe(
       "already_exists",
     );
-    send(state, "getPackageUpgradePlan", { planId: "upgrade-1-2" });
+    expect(current().planId).toBe("upgrade-1-2");
     const plan = value<{ status: PackageUpgradePlanStatus }>(
       send(state, "getPackageUpgradePlan", { planId: "upgrade-1-2" }),
       "packageUpgradePlan",

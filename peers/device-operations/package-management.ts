@@ -473,12 +473,17 @@ const startPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) =
   return planResult(plan);
 };
 
-/** Reads a plan; each read completes the running item, whose package takes the target version, and starts the next. */
+/**
+ * Reads a plan, or without a plan id the host's current one (the latest started; an empty plan when there
+ * is none); each read completes the running item, whose package takes the target version, and starts the next.
+ */
 const getPackageUpgradePlan: DeviceOperationAnswerBuilder = (command, state) => {
   if (command.payload.case !== "getPackageUpgradePlan")
     return failedResult("invalid_argument", "wrong member");
   const s = store(state);
-  const plan = s.plans.get(command.payload.value.planId);
+  const planId = command.payload.value.planId;
+  const plan = planId === "" ? [...s.plans.values()].at(-1) : s.plans.get(planId);
+  if (plan === undefined && planId === "") return planResult(create(PackageUpgradePlanSchema, {}));
   if (plan === undefined) return failedResult("not_found", "unknown plan");
   const running = plan.items.findIndex((i) => i.status === PackageOperationStatus.RUNNING);
   if (running >= 0) {

@@ -71,6 +71,7 @@ describe("the composed modules", () => {
       ["聊天索引恢复", true],
       ["NotificationService.configure", false],
       ["通知服务初始化", true],
+      ["SecureEnvRequestPresenter.install", false],
       ["前台服务初始化", true],
       ["RecordUploadSyncService.localSyncTargetResolver", false],
       ["AI 记录上传队列同步", true],
@@ -173,6 +174,7 @@ describe("the composed modules", () => {
       "/account/services/:id",
       "/account/redeem",
       "/account/codex-usage",
+      "/account/managed-tools",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",
@@ -190,6 +192,7 @@ describe("the composed modules", () => {
       "/creative-space",
       "/ai-service/:account",
       "/devices/current/ai-connection",
+      "/update-center",
       "/wechat-qingao",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());

@@ -30,6 +30,7 @@ import { mcpModule } from "../features/mcp/mcp-module";
 import { mediaLibraryModule } from "../features/media-library/media-library-module";
 import { musicModule } from "../features/music/music-module";
 import { navigationModule } from "../features/navigation/navigation-module";
+import { notificationModule } from "../features/notification/notification-module";
 import { onboardingModule } from "../features/onboarding/onboarding-module";
 import { pairingModule } from "../features/pairing/pairing-module";
 import { projectModule } from "../features/project/project-module";
@@ -121,6 +122,7 @@ export const appModules: readonly FeatureModule[] = [
   lanTransferModule,
   mediaLibraryModule,
   navigationModule,
+  notificationModule,
   remoteDesktopModule,
   gitModule,
   cloudDriveModule,

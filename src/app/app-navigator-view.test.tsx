@@ -27,7 +27,7 @@ describe("AppNavigatorView", () => {
     expect(router.matchedLocation).toBe("/login");
     expect(appNavigatorKey.current).toBe(router);
     // The login page's chunk loads when the page is first shown (the first import of it is slow under load).
-    expect(await screen.findByLabelText("手机号输入框", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByLabelText("手机号输入框")).toBeTruthy();
     cleanup();
     container.dispose();
     expect(router.entries).toHaveLength(0);

@@ -10,6 +10,7 @@ import type { HttpClient } from "./http";
 import type { HttpsServerFactory } from "./https-server";
 import type { AppLifecycle } from "./lifecycle";
 import type { LocalMediaServer } from "./local-media-server";
+import type { LocalNotifications } from "./local-notifications";
 import type { LoopbackGateways } from "./loopback-gateway";
 import type { Microphone } from "./microphone";
 import type { NetworkInterfaces } from "./network-interfaces";
@@ -58,4 +59,6 @@ export interface Platform {
   readonly audioPlayers?: AudioPlayerFactory;
   /** Loopback addresses of app media files for audio and video elements; absent where no page plays them. */
   readonly localMedia?: LocalMediaServer;
+  /** The system's notifications; absent where none can be posted. */
+  readonly localNotifications?: LocalNotifications;
 }

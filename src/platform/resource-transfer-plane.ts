@@ -196,6 +196,16 @@ export interface StreamDownloadJob {
   readonly proxyRoute?: StreamProxyRoute;
   /** With `resume`: a 206 whose Content-Range does not start at the kept length fails "verify" "content_range" and drops the ".part". */
   readonly checkContentRange?: boolean;
+  /**
+   * With `checkContentRange`: the 206 must also match the package rule (`isMatchingApkRange`): its total this
+   * size (null: any total), its length the range's.
+   */
+  readonly rangeTotal?: number | null;
+  /**
+   * Connect to public addresses only (each redirect's and resolved name's too), except the one configured
+   * origin given here (the app's own update server, a loopback double under test).
+   */
+  readonly publicOnly?: { readonly trustedOrigin: string | null };
   /** The caller checks the file its own way: no SHA-256 is taken (the outcome's is empty), nor a kept part read again. */
   readonly noDigest?: boolean;
 }

@@ -27,6 +27,8 @@ export {
 } from "./account-rest-client";
 export { AiModelCatalogApi } from "./ai-model-catalog-api";
 export { AiServiceApi } from "./ai-service-api";
+export { AnnouncementApi } from "./announcement-api";
+export { AnnouncementData } from "./announcement-data";
 export {
   ApiException,
   AuthExpiredException,

@@ -94,7 +94,7 @@ describe("AccountOverviewController", () => {
     controller.refresh(fetch.fetch);
     fetch.pending[0]!.resolve(overview(1));
     // The first answer is stored before the one more fetch starts.
-    await vi.waitFor(() => expect(fetch.calls()).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fetch.calls()).toBe(2));
     fetch.pending[1]!.resolve(overview(2));
     await a;
     expect([fetch.calls(), controller.snapshot?.wallet.availablePoints]).toEqual([2, 2]);

@@ -53,3 +53,23 @@ export {
   UserTransferIntentStore,
   userTransferIntentKey,
 } from "./user-transfer-intent-store";
+export {
+  formatVideoPoints,
+  VideoUsageFormatError,
+  VideoUsageLedger,
+  type VideoUsagePeriod,
+  VideoUsageRecord,
+} from "./video-usage-ledger";
+export {
+  initialVideoWalletState,
+  isUnresolved,
+  VIDEO_AMOUNT_INVALID,
+  type VideoWalletAccess,
+  type VideoWalletEnvironment,
+  VideoWalletNotifier,
+  VideoWalletOrder,
+  type VideoWalletOrderStatus,
+  VideoWalletReading,
+  type VideoWalletState,
+  videoPointsHundredths,
+} from "./video-wallet-store";

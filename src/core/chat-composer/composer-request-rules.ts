@@ -109,11 +109,16 @@ export function openBarTextChange(request: ComposerRequestContent, joinedText: s
 /**
  * Whether a path named by a request may be staged as an attachment: a plain absolute path in its normal form
  * inside the app's documents folder (which holds the chats' "files" folders) or its temporary folder (where
- * picked files land). The support folder holds preferences and the secure store, and anything else on the
- * phone is not the app's to send, so neither qualifies; a relative path, "..", a NUL or a backslash never does.
+ * picked files land), or inside the support folder's creative downloads, library cache and hand-over folders
+ * (the fixed versions a creative hand-over attaches). The rest of the support folder holds preferences and the
+ * secure store, and anything else on the phone is not the app's to send, so neither qualifies; a relative
+ * path, "..", a NUL or a backslash never does.
  */
 export function isComposerStagingPathAllowed(path: string, folders: AppDirectories): boolean {
-  return path !== "" && confinedPhonePath(path, [folders.documents, folders.temporary]) === path;
+  const creative = ["creative", "creative-local", "creative-local-drafts"].map(
+    (name) => `${folders.applicationSupport}/${name}`,
+  );
+  return path !== "" && confinedPhonePath(path, [folders.documents, folders.temporary, ...creative]) === path;
 }
 
 /** The sentence for files a request named outside the app's folders; they are not staged. */

@@ -48,7 +48,7 @@ export {
   prepareDeliverableOpenParams,
 } from "./deliverable-presentation";
 export { DesktopSourceLink, desktopPathBaseName } from "./desktop-source-link";
-export { InboxItemPresentation } from "./inbox-item-presentation";
+export { InboxAttachmentPresentation, InboxItemPresentation } from "./inbox-item-presentation";
 export {
   binaryExtension,
   isInlineTextMime,

@@ -1,6 +1,7 @@
 import type { GetHostResponse } from "../../gen/tesmar/v1/app_server_pb";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
+import { safeRemoteFileName } from "../content-cache";
 import { HostServiceGateway, type TesmarDeviceOperationClient } from "../device-operations";
 import { hexDecode, sha256Hex, utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
@@ -211,9 +212,11 @@ export class CreativeLocalApi extends CreativeApi {
   async cachedFile(file: CreativeLocalFile): Promise<string> {
     const digest = creativeString(file.sha256);
     const name = creativeString(file.name);
-    const base = name.slice(name.lastIndexOf("/") + 1);
-    if (!SHA256_HEX.test(digest) || base === "" || base === "." || base === "..")
+    const last = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1).trim();
+    if (!SHA256_HEX.test(digest) || last === "" || last === "." || last === "..")
       throw new CreativeFailure(creativeTexts.checkFailed);
+    // A name from the host becomes a file name of the phone: separators and control characters never reach it.
+    const base = safeRemoteFileName(last);
     const { applicationSupport } = await this.facilities.files.directories();
     const folder = `${applicationSupport}/creative-local/${sha256Hex(this.scope)}/${digest}`;
     await this.facilities.files.makeDirectory(folder);

@@ -3,4 +3,10 @@
 export type { EncryptedBackupFields } from "./private-backup-codec";
 export { PrivateBackupCodec } from "./private-backup-codec";
 export { SealedMessageCrypto } from "./sealed-message-crypto";
+export {
+  platformSecureRandom,
+  type SecureRandomBytes,
+  secureBelow,
+  secureShuffle,
+} from "./secure-random";
 export { buffer, VaultCrypto, VaultDecryptionError } from "./vault-crypto";

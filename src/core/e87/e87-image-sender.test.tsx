@@ -43,9 +43,6 @@ async function context(channel: E87ChannelDouble): Promise<E87SheetContext> {
   return { theme: appLightTheme, services, editorGraphics: graphics };
 }
 
-// Preparing the preview decodes the image first; on a loaded machine that can take longer than a second.
-const PREPARED = { timeout: 5_000 };
-
 const sheets = () => screen.queryAllByRole("presentation");
 const status = () => screen.getByRole("status").textContent;
 
@@ -60,7 +57,7 @@ describe("showE87ImageSender", () => {
       closed = true;
     });
 
-    fireEvent.click(await screen.findByRole("button", { name: "发送到屏幕" }, PREPARED));
+    fireEvent.click(await screen.findByRole("button", { name: "发送到屏幕" }));
     const entry = await screen.findByRole("button", { name: /门口的徽章/ });
     expect(within(entry).getByText("设备尾号 55:66")).toBeTruthy();
     expect(status()).toBe("选择接收图片的设备");
@@ -98,7 +95,7 @@ describe("showE87ImageSender", () => {
     const load = vi.fn(async () => new Uint8Array([1]));
     const first = showE87ImageSender(ctx, load);
     await expect(showE87ImageSender(ctx, load)).resolves.toBeUndefined();
-    fireEvent.click(await screen.findByRole("button", { name: "发送到屏幕" }, PREPARED));
+    fireEvent.click(await screen.findByRole("button", { name: "发送到屏幕" }));
     await waitFor(() => expect(status()).toBe("请允许附近设备权限后重试"));
     expect(screen.getByRole("button", { name: "重新查找" })).toBeTruthy();
     expect(sheets()).toHaveLength(1);
@@ -107,7 +104,7 @@ describe("showE87ImageSender", () => {
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     await first;
     const second = showE87ImageSender(ctx, load);
-    await screen.findByRole("button", { name: "发送到屏幕" }, PREPARED);
+    await screen.findByRole("button", { name: "发送到屏幕" });
     expect(load).toHaveBeenCalledTimes(2);
     fireEvent.keyDown(screen.getByRole("button", { name: "发送到屏幕" }), { key: "Escape" });
     await second;
@@ -117,7 +114,7 @@ describe("showE87ImageSender", () => {
     const channel = new E87ChannelDouble();
     channel.scan = () => [BADGE];
     const showing = showE87ImageSender(await context(channel), async () => new Uint8Array([1]));
-    fireEvent.click(await screen.findByRole("button", { name: "发送到屏幕" }, PREPARED));
+    fireEvent.click(await screen.findByRole("button", { name: "发送到屏幕" }));
     fireEvent.click(await screen.findByRole("button", { name: /门口的徽章/ }));
     const transfer = await channel.nextSend();
     fireEvent.click(await screen.findByRole("button", { name: "取消" }));

@@ -6,6 +6,8 @@
 // failures, what the caches keep (never a user code, a complete verification address or a proof), the
 // chat's timeline entries indexed once per state, the shared labels and the connection target key. The
 // stores are in src/providers/external-connections, the pages in src/features/external-connections.
+
+export { cachedSnapshotText, readCachedSnapshot } from "./cached-snapshot";
 export {
   MailboxTarget,
   mailboxStatusLabel,
@@ -14,6 +16,7 @@ export {
   oauthScopeLabels,
 } from "./connection-labels";
 export { type ConnectionTargetParts, connectionTargetKey } from "./connection-target";
+export { currentMailboxConnection, emailConnections } from "./mailbox-identity";
 export {
   MAILBOX_MULTI_ACCOUNT_CAPABILITY,
   MAILBOX_SUBSCRIPTIONS_CAPABILITY,

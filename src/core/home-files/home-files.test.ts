@@ -499,7 +499,7 @@ describe("requests over the tunnel", () => {
         commit_mode: "staged",
       });
       await double.files.close();
-      await vi.waitFor(() => expect(tunnels.closed).toBe(tunnels.opened), { timeout: 10_000 });
+      await vi.waitFor(() => expect(tunnels.closed).toBe(tunnels.opened));
     }
   });
 

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import type { HostCallFault } from "../../../peers/host-call-faults";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
@@ -125,12 +125,13 @@ function makeBroker(
 
 const setFault = (method: string, fault: HostCallFault) => peer.peers.hostCluster.faults.set(method, fault);
 
-async function until(check: () => boolean, limitMs = 3000) {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+async function until(check: () => boolean) {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error("condition not reached in time");
+    },
+    { interval: 10 },
+  );
 }
 
 describe("identity token", () => {

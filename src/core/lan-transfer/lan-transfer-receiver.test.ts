@@ -325,7 +325,7 @@ describe("upload", () => {
     }).catch(() => ({ status: 400 }));
     expect(reply.status).toBe(400);
     // A cut-off body is noticed only when the socket closes, which a busy machine may take a while to report.
-    await vi.waitFor(() => expect(service.status).toBe("接收未完成，可让对方重新发送"), { timeout: 5000 });
+    await vi.waitFor(() => expect(service.status).toBe("接收未完成，可让对方重新发送"));
     expect(await receivedFolder()).toEqual([]);
     expect(service.received).toEqual([]);
     expect((await lanRequest(port, path, { body: "12345678" })).status).toBe(403);
@@ -406,7 +406,7 @@ describe("upload", () => {
     release();
     expect((await running).status).toBe(400);
     // A cut-off body is noticed only when the socket closes, which a busy machine may take a while to report.
-    await vi.waitFor(() => expect(service.status).toBe("接收未完成，可让对方重新发送"), { timeout: 5000 });
+    await vi.waitFor(() => expect(service.status).toBe("接收未完成，可让对方重新发送"));
     expect(await receivedFolder()).toEqual([]);
     expect((await lanRequest(port, uploadPath(sessionId, "b", tokens.b ?? ""), { body: "x" })).status).toBe(
       403,

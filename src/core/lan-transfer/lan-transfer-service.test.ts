@@ -180,7 +180,7 @@ describe("discovery", () => {
       harness.udp.deliver(other({ port: 1000 + i, announce: false }), `127.${round}.0.${i % 64}`);
   };
   const settled = (service: ReturnType<LanHarness["service"]>) =>
-    vi.waitFor(() => expect(service.internalState.clients.size).toBe(0), { timeout: 10_000 });
+    vi.waitFor(() => expect(service.internalState.clients.size).toBe(0));
 
   it("lists a device that registers over HTTPS while forged announcements from 64 addresses fill their share", async () => {
     const service = harness.service();
@@ -216,7 +216,7 @@ describe("discovery", () => {
     await settled(service);
     expect(service.peers.has(key)).toBe(false);
     announcement(lanFingerprintOfPem(harness.identities[1].cert));
-    await vi.waitFor(() => expect(service.peers.has(key)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(service.peers.has(key)).toBe(true));
     expect(service.peers.get(key)).toMatchObject({
       alias: device.alias,
       fingerprint: lanFingerprintOfPem(harness.identities[1].cert),

@@ -127,6 +127,20 @@ describe("DiagnosticDrop", () => {
   });
 
   it.each([
+    ["http://", "http://10.0.0.1/x"],
+    ["a private address", "https://10.0.0.1/x"],
+    ["a loopback address of another port", "https://127.0.0.1:9/x"],
+    ["a link-local IPv6 address", "https://[fe80::1]/x"],
+    ["a named loopback", "https://drop.localhost/x"],
+  ])("refuses an upload address that is %s before sending the bundle", async (_name, url) => {
+    drop.faults.set("/api/uploads/init", { status: 200, json: { upload: { url, headers: {} } } });
+    await expect(new DiagnosticDrop(native.http, drop.origin).upload(bundle(), "x.zip")).rejects.toThrow(
+      "临时分享服务返回的上传地址不安全，已取消上传",
+    );
+    expect(seen()).toEqual(["POST /api/uploads/init"]);
+  });
+
+  it.each([
     ["a reply that is not JSON", { badJson: true }, FormatException],
     ["a reply that is no object", { status: 200, json: [1, 2] }, TypeError],
     ["a duplicate without its file", { status: 200, json: { duplicate: true } }, TypeError],

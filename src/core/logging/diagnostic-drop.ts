@@ -4,6 +4,7 @@ import { type HttpClient, type HttpRequest, type HttpResponse, readAllBytes } fr
 import { hexEncode, utf8Decode } from "../encoding";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, parseJson } from "../json";
+import { namesNonPublicHost } from "../network";
 import { AppDateTime } from "../time";
 
 /** Time limits of the exchange, each until the whole reply is in. */
@@ -131,6 +132,7 @@ export class DiagnosticDrop {
       const upload = requireMap(prepared, "upload");
       const target = parseUploadUrl(requireText(upload, "url"));
       const headers = uploadHeaders(requireMap(upload, "headers"));
+      checkUploadAddress(target, serviceOrigin(this.#baseUrl()));
       const status = await session.exchange(
         { method: "PUT", url: target.href, headers, body: bytes },
         this.#putTimeoutMs,
@@ -200,6 +202,15 @@ function parseUploadUrl(text: string): URL {
   }
   if (url.protocol !== "https:") throw new StateError(insecureUploadUrlMessage);
   return url;
+}
+
+/**
+ * The bytes go to the public internet or to the drop service itself: a named loopback, private or link-local
+ * address of another origin is refused before anything is sent.
+ */
+function checkUploadAddress(url: URL, dropOrigin: string): void {
+  if (url.origin === dropOrigin) return;
+  if (namesNonPublicHost(url.hostname)) throw new StateError(insecureUploadUrlMessage);
 }
 
 function uploadHeaders(json: JsonMap): Record<string, string> {

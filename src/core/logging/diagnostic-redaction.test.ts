@@ -66,9 +66,12 @@ describe("redactDiagnosticText", () => {
   });
 
   it("stays linear on long texts without matches", () => {
-    // Sixteen times the text takes about sixteen times as long; a backtracking pattern would take 256.
+    // Sixteen times the text takes about sixteen times as long; a backtracking pattern would take 256. More
+    // rounds than the default: on a busy machine a round of a run this long is often cut by a pause.
     for (const text of [(n: number) => `${"a".repeat(n)}@`, (n: number) => "a".repeat(n)])
-      expect(growthBeyondLinear(redactDiagnosticText, text(200_000), text(3_200_000), 16)).toBeLessThan(5);
+      expect(growthBeyondLinear(redactDiagnosticText, text(200_000), text(3_200_000), 16, 15)).toBeLessThan(
+        5,
+      );
   });
 });
 

@@ -2,5 +2,6 @@
 
 export type { Connectivity, ConnectivityKind } from "./connectivity";
 export { InterfaceConnectivity } from "./connectivity";
+export { namesNonPublicHost } from "./host-address";
 export type { NetworkChangeLog, NetworkTransportChange } from "./network-change-monitor";
 export { NetworkChangeMonitor, normalizeConnectivityTypesForRecovery } from "./network-change-monitor";

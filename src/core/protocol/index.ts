@@ -77,6 +77,7 @@ export {
   packageOperationStatusWord,
   packageVerifyStatusWord,
 } from "./features/package-management-rules";
+export { newUpgradePlanId, planIdRandomMax, planUpgradeStart } from "./features/package-upgrade-plan-rules";
 export {
   checkCloudDriveGrantReceipt,
   checkPreparedDownload,
@@ -94,7 +95,23 @@ export {
   projectGitRemoteCommand,
   projectGitTimeoutMs,
 } from "./features/project-git-rules";
-export { approvalAsAuditRecord } from "./features/security-center-rules";
+export {
+  approvalAsAuditRecord,
+  auditRecordSupersedes,
+  browserHttpRiskQuestion,
+  completeCaptureCommand,
+  dropsCaptureRequest,
+  resolveApprovalCommand,
+  saveLoginCommand,
+  secretFieldError,
+  secretFieldToggleTooltips,
+  securityAuditPageLimit,
+  securityErrorCodes,
+  securityInvocationStatusLabel,
+  selectedToolCredential,
+  toolDisplayTitle,
+  videoGenerationToolCode,
+} from "./features/security-center-rules";
 export {
   bindingFrame,
   checkReadyFrame,
@@ -139,6 +156,7 @@ export {
   systemDiskFigures,
 } from "./rules/host-resource-rules";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
+export { isWaitingForPackageManager, updatePhaseText } from "./rules/host-update-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {
   buildPairingClaimPayload,

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { NativeWebSocketClient } from "../../../native/facilities/websocket";
 import { NodeBackgroundWorkers } from "../../../native/facilities/workers";
@@ -139,12 +139,13 @@ class Relay {
   }
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+async function waitFor(condition: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error("condition not met in time");
+    },
+    { interval: 5 },
+  );
 }
 
 // --- the room records, as narrow as the client needs them ---
@@ -401,7 +402,7 @@ describe("WsClient against a loopback relay", () => {
     socket.send(`{"type":"note","n":[2.50,12345678901234567890],"pad":"${"x".repeat(70_000)}"}`);
     socket.send(sealedFrame("me"));
     socket.send({ type: "note", n: 3 });
-    await waitFor(() => h.messages.length === 3, 10_000);
+    await waitFor(() => h.messages.length === 3);
     expect(spawned).toEqual(["relay-json"]);
     expect(h.frames.length).toBe(1);
     const [first, large, last] = h.messages.map((m) => m.toJson().n);
@@ -424,7 +425,7 @@ describe("WsClient against a loopback relay", () => {
     const socket = await joined(h);
     socket.send(`{"type":"note","n":${"[".repeat(1_500)}${"]".repeat(1_500)}${pad}}`);
     socket.send({ type: "note", n: 2 });
-    await waitFor(() => h.messages.length === 1, 10_000);
+    await waitFor(() => h.messages.length === 1);
     expect(h.messages[0]!.toJson().n).toBe(2);
     expect(h.logs.some((l) => l.startsWith("error JSON 解析失败") && l.includes("Nesting too deep"))).toBe(
       true,

@@ -36,7 +36,7 @@ async function connect(f: RuntimeFixture, options: { refreshNetworkMap?: boolean
 }
 
 async function waitForPause(f: RuntimeFixture, ms: number): Promise<"paused"> {
-  await vi.waitFor(() => expect(f.timers.waiting).toContain(ms), { timeout: 5000 });
+  await vi.waitFor(() => expect(f.timers.waiting).toContain(ms));
   return "paused";
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { type PeerSecretaryAccount, seedSecretaryAccount } from "../../../peers/account/secretary-routes";
 import { ApiException, AuthExpiredException, setAccountCallLimitScaleForTests } from "../account-api";
@@ -152,7 +152,8 @@ describe("SecretaryController over the peer", () => {
     expect([c.synced, c.errorText]).toEqual([false, "结果尚未确认，请刷新后重试原操作。"]);
     const key = secretaryOperationKey(c.scope, "PUT", "", { action: "set_default", assistantId: "as_1" });
     expect(localKeys(c)).toEqual([key, `${key}:body`]);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // The server takes the change once its delay is over, whatever the phone has given up on.
+    await vi.waitFor(() => expect(account.revision).toBe(2));
     setAccountCallLimitScaleForTests(1);
     await c.refresh();
     expect(c.snapshot?.revision).toBe(2);
@@ -281,7 +282,8 @@ describe("SecretaryController mailboxes", () => {
     const password = await c.reveal(credential!.id as string);
     expect(password).toMatch(/^[\w-]{12}$/);
     expect(JSON.stringify([...prefs().getKeys()].map((k) => prefs().getString(k)))).not.toContain(password);
-    expect(await c.authorizeHost("host-1", "proof", "auth-1")).toBe("submitted");
+    // No host started an authorization with this proof, so the provider needs the user's own verification.
+    expect(await c.authorizeHost("host-1", "proof", "auth-1")).toBe("user_action_required");
     script("POST", `${root}/mailbox/client-passwords/:credentialId/reveal`, 200, {
       credentialId: "other",
       password: "x",

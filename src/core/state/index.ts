@@ -3,6 +3,7 @@
 // when unused (the app names its per-host and per-chat families in providers/base/app-container.tsx): one
 // nothing listens to, watches or read from a living store for the grace period is disposed and made again on
 // next use.
+export { type FrameRunner, frameRunner } from "./frame-runner.dom";
 export { Generation } from "./generation";
 export { ListenerList } from "./listener-list";
 export type { AnyNotifier } from "./notifier";

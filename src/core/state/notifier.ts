@@ -1,5 +1,6 @@
 import { DisposableStore } from "../base";
 import { StateError } from "../errors";
+import type { FrameRunner } from "./frame-runner.dom";
 import { ListenerList } from "./listener-list";
 import { reportError } from "./report-error";
 
@@ -12,6 +13,10 @@ export abstract class Notifier<S> {
   #state: S;
   readonly #listeners = new ListenerList<[next: S, previous: S]>();
   readonly #cleanups = new DisposableStore(reportError);
+  /** Whether a change was told this frame, so that the next one waits for the frame's end. */
+  #frameOpen = false;
+  /** The state the listeners last heard of, while a replacement waits for the frame; else absent. */
+  #untold: { readonly previous: S } | null = null;
 
   constructor(initialState: S) {
     this.#state = initialState;
@@ -31,10 +36,39 @@ export abstract class Notifier<S> {
   /** Replaces the state and tells the listeners, unless the new value is the same object as the old. */
   protected setState(next: S): void {
     this.#ensureMounted("updated");
-    const previous = this.#state;
-    if (Object.is(previous, next)) return;
+    const previous = this.#untold?.previous ?? this.#state;
+    this.#untold = null;
     this.#state = next;
-    this.#listeners.notify(next, previous);
+    if (!Object.is(previous, next)) this.#listeners.notify(next, previous);
+  }
+
+  /**
+   * Replaces the state at once but tells the listeners at most once per frame: the first change of a frame
+   * now, the later ones together at the frame's end (the listeners get the latest state and the one they
+   * last heard of). A source that pushes thousands of changes a second costs its listeners one update a
+   * frame; `state` is always the latest.
+   */
+  protected setStateOncePerFrame(next: S, schedule: FrameRunner): void {
+    if (!this.#frameOpen) {
+      this.setState(next);
+      this.#openFrame(schedule);
+      return;
+    }
+    this.#ensureMounted("updated");
+    if (Object.is(this.#state, next)) return;
+    this.#untold ??= { previous: this.#state };
+    this.#state = next;
+  }
+
+  #openFrame(schedule: FrameRunner): void {
+    this.#frameOpen = true;
+    schedule(() => {
+      this.#frameOpen = false;
+      if (!this.mounted || this.#untold === null) return;
+      this.setState(this.#state);
+      // The frame after a told batch is held too, so a steady flood is told once a frame, not twice.
+      this.#openFrame(schedule);
+    });
   }
 
   /** Replaces the state with a value computed from the current one. */

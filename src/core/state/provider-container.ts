@@ -203,6 +203,11 @@ export class ProviderContainer {
     }
   }
 
+  /** Whether `dispose` ran: work that awaited past the app's end stops instead of using it. */
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
   /** Disposes every store; the container cannot be used afterwards. */
   dispose(): void {
     if (this.#disposed) return;

@@ -1,6 +1,6 @@
 // A submission and an approval against the host double's scripted agent, over real gRPC.
 import { create } from "@bufbuild/protobuf";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { attachHostChatAgent, hostChatAcceptedInputs, hostChatAnswers } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
@@ -28,11 +28,12 @@ afterAll(async () => {
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { interval: 10 },
+  );
 }
 
 async function controlApi(): Promise<TesmarGrpcApi> {

@@ -116,6 +116,29 @@ describe("the chat cache file", () => {
     expect(reader.host.recentWindowComplete).toBe(true);
   });
 
+  it("saves once, a delay after the last of a flood of changes", async () => {
+    const chatId = freshChat();
+    const { host } = fakeHost(chatId, { snapshot: snapshotOf(chatId), events: [event(1)] });
+    const cache = new TesmarChatCache(host);
+    const saved = vi.spyOn(cache, "saveCache").mockResolvedValue();
+    vi.useFakeTimers();
+    try {
+      for (let i = 0; i < 40; i++) {
+        cache.scheduleCache();
+        vi.advanceTimersByTime(50);
+      }
+      expect(saved).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(199);
+      expect(saved).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(saved).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1_000);
+      expect(saved).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("drops a pending save once the store began closing, whose state may already be gone", async () => {
     const chatId = freshChat();
     const { host } = fakeHost(chatId, { snapshot: snapshotOf(chatId), events: [event(1)] });

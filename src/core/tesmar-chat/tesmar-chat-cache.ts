@@ -184,6 +184,8 @@ export async function decodeTesmarChatCachePayload(
 export class TesmarChatCache {
   #lease: TesmarChatCacheLease | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the pending save is due: the delay after the last change. */
+  #saveDue = 0;
   #legacyCacheLoaded = false;
 
   constructor(private readonly host: TesmarChatCacheHost) {}
@@ -200,13 +202,22 @@ export class TesmarChatCache {
   /** Asks for a save 250 ms from now; each call restarts the wait. */
   scheduleCache(): void {
     if (this.host.closed) return;
-    this.cancelTimer();
+    // The save waits until no change came for the delay. A flooding host changes the chat thousands of
+    // times a second: the pending timer is kept and moved on when it fires, not cleared and set again
+    // for every change.
+    this.#saveDue = Date.now() + SAVE_DELAY_MS;
+    if (this.#timer === null) this.#armSave(SAVE_DELAY_MS);
+  }
+
+  #armSave(delay: number): void {
     this.#timer = setTimeout(() => {
       this.#timer = null;
       // A closing store makes its own final save and may already be disposed when this fires.
       if (this.host.closed) return;
-      void this.saveCache();
-    }, SAVE_DELAY_MS);
+      const left = this.#saveDue - Date.now();
+      if (left > 0) this.#armSave(left);
+      else void this.saveCache();
+    }, delay);
   }
 
   /** Drops a pending save (the store's close awaits one final `saveCache` itself). */

@@ -112,6 +112,8 @@ export class TesmarChatInputRecovery {
   #cancelling = false;
   #draftApplied = false;
   #syncTimer: unknown = null;
+  /** The last key and what it was made of: every live event asks for it, and a hash per event adds up. */
+  #key: { readonly of: string; readonly key: string } | null = null;
 
   constructor(
     private readonly view: TesmarChatRecoveryView,
@@ -135,7 +137,9 @@ export class TesmarChatInputRecovery {
       hostId,
       chatId,
     ];
-    return `tesmar_input_recovery:${sha256Hex(JSON.stringify(parts))}`;
+    const of = JSON.stringify(parts);
+    if (this.#key?.of !== of) this.#key = { of, key: `tesmar_input_recovery:${sha256Hex(of)}` };
+    return this.#key.key;
   }
 
   read(): Record<string, unknown> | null {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import {
   type ChatEvent,
@@ -97,7 +97,7 @@ function setup(events: ChatEvent[], transfer = gatedTransfer()) {
 }
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 };
 
 describe("chat resources", () => {

@@ -106,7 +106,7 @@ describe("direct branches against the host double's gateway", () => {
     expect(hostFrame((await watch.next()).value as Uint8Array).payload.case).toBe("chatEventBatch");
     const commands = d.gateway.commands;
     const hosted = d.f.trust.watches.get(WATCH_ID);
-    for (let i = 0; i < 100 && (hosted?.renewals ?? 0) < 1; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(hosted?.renewals ?? 0).toBeGreaterThanOrEqual(1), { interval: 10 });
     await watch.return();
     expect(hosted?.renewals).toBeGreaterThanOrEqual(1);
     expect(hosted?.cancelled).toBe(true);

@@ -47,8 +47,7 @@ function chatOf(f: TransportFixture) {
 }
 
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 };
 
 describe("watchHostFrames", () => {

@@ -13,6 +13,7 @@ export {
   releaseImageElement,
 } from "./browser-canvas-image.dom";
 export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
+export { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
 export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export {
@@ -23,10 +24,12 @@ export {
 } from "./draggable-sheet-height";
 export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } from "./facilities-scope";
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
+export { formatUsageLedgerTime } from "./format-usage-ledger-time";
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
 export { appDarkScheme, appLightScheme } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
 export { PageScrollColumn } from "./page-scroll-column";
+export { usePageSnackBar } from "./page-snack-bar";
 export {
   PlainButtonBase,
   type PlainButtonBaseProps,
@@ -48,11 +51,13 @@ export {
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
+export { TesmarLogoOrbit } from "./tesmar-logo-orbit";
 export { useTextScale } from "./text-scale";
 export { TooltipAfterFirstFrame } from "./tooltip-after-first-frame";
 export type { TopSnackBarOverlay } from "./top-snack-bar";
-export { TopSnackBar, TopSnackBarAction, topSnackBarProvider } from "./top-snack-bar";
+export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
+export { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "./usage-ledger";
 export { useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
 export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";

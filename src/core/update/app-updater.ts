@@ -7,6 +7,7 @@ import { TimeoutException } from "../errors";
 import { parseJsonPreservingNumbers } from "../json";
 import { type AppPackageInfo, appPackageInfo } from "../logging";
 import type { AppStorage } from "../storage";
+import { downloadAndOpenInstaller } from "./app-package-download";
 import { AppUpdateChannelPreference } from "./app-update-channel-preference";
 import { AppVersionStatus } from "./app-version-status";
 import { VersionInfo } from "./version-info";
@@ -52,6 +53,9 @@ function installedBuild(info: AppPackageInfo): number {
 
 /** The app version check against the update channel's manifest; holds no state. */
 export const AppUpdater = {
+  /** Downloads the release's package (resuming a cut one), verifies it and opens the system installer. */
+  downloadAndOpenInstaller,
+
   /** The channel's release (none when the test channel has none), from the settings' manifest host; fails on transport, status and format faults. */
   async fetchChannelRelease(
     http: HttpClient,

@@ -1,7 +1,8 @@
 // The account pages: the opened platform services ("/account/services", pushed by a paused cloud computer's
 // "去续费" on the devices page; "/account/services/:id"), the cloud git hosting ("/account/cloud-git", from
 // the services list), the points ledger ("/account/wallet", from a service detail's "查看流水"; "period" and
-// "filter" preset its choice) and "购买积分" ("/account/redeem", from the wallet page). The user and node
+// "filter" preset its choice), "购买积分" ("/account/redeem", from the wallet page) and the video credit wallet
+// ("/account/video-capability", its exchange history below it). The user and node
 // transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
@@ -19,6 +20,10 @@ const UnknownServicePage = pages.page((m) => m.UnknownServicePage);
 const CloudGitServicePage = pages.page((m) => m.CloudGitServicePage);
 const AccountWalletPage = pages.page((m) => m.AccountWalletPage);
 const AccountRedeemPage = pages.page((m) => m.AccountRedeemPage);
+const VideoCapabilityPage = pages.page((m) => m.VideoCapabilityPage);
+const VideoCapabilityExchangeHistoryPage = pages.page((m) => m.VideoCapabilityExchangeHistoryPage);
+const VideoCapabilityUsagePage = pages.page((m) => m.VideoCapabilityUsagePage);
+const VideoCapabilityPricingPage = pages.page((m) => m.VideoCapabilityPricingPage);
 const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
 const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
 
@@ -38,6 +43,30 @@ export const accountModule: FeatureModule = {
     {
       path: "/account/redeem",
       build: () => createElement(AccountRedeemPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability",
+      build: () => createElement(VideoCapabilityPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability/exchange-history",
+      build: () => createElement(VideoCapabilityExchangeHistoryPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability/usage",
+      build: () => createElement(VideoCapabilityUsagePage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability/models",
+      build: () => createElement(VideoCapabilityPricingPage),
       preload: pages.preload,
       restorable: true,
     },

@@ -5,5 +5,8 @@ export {
   UnknownServicePage,
 } from "./account-services-pages";
 export { CloudGitServicePage } from "./cloud-git-service-page";
+export { VideoCapabilityExchangeHistoryPage } from "./video/video-exchange-history-page";
+export { VideoCapabilityPricingPage, VideoCapabilityUsagePage } from "./video/video-usage-pages";
+export { VideoCapabilityPage } from "./video/video-wallet-page";
 export { AccountRedeemPage } from "./wallet/account-redeem-page";
 export { AccountWalletPage } from "./wallet/account-wallet-page";

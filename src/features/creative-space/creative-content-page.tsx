@@ -40,8 +40,10 @@ import { SystemFileOpener } from "../../core/link";
 import type { AppNavigator } from "../../core/navigation";
 import { confirmDialog } from "../../core/ui";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { creativeToChat } from "./creative-chat";
 import { openCreativeEditor } from "./creative-editor";
-import { creativeToChat, openCreativeLineage, openCreativeMedia } from "./creative-library-seams";
+import { openCreativeLineage } from "./creative-lineage-page";
+import { openCreativeMedia } from "./creative-media-page";
 import {
   CreativeCard,
   CreativeColumn,

@@ -44,6 +44,7 @@ import { writePickedStream } from "../../platform/attachment-pickers";
 import { chooseBrowserFiles } from "../../platform/browser/attachment-pickers";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { creativeChatSourcesKey } from "./creative-chat";
 import {
   CreativeCard,
   CreativeColumn,
@@ -124,7 +125,7 @@ export function initialCreativeDraft(
     };
   } else if (inputs.currentChatId !== null) {
     const sources = chatSources(
-      readPreference(`creative.chat.sources.${inputs.api.scope}.${inputs.currentChatId}`),
+      readPreference(creativeChatSourcesKey(inputs.api.scope, inputs.currentChatId)),
     );
     fields = {
       ...fields,

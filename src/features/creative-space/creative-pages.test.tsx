@@ -23,8 +23,6 @@ class RecordingSnackBar extends TopSnackBar {
   }
 }
 
-/** Generous: a loaded machine renders slowly; nothing here waits on a clock of its own. */
-const WAIT = { timeout: 10_000 };
 const OWNER = "13800000971";
 const SERVER = "creative.test";
 const service = creativeServiceStandIn();
@@ -115,7 +113,8 @@ describe("the creative pages against the account double", () => {
   it("opens on the tab last chosen, and proposes the account's name until a display name was chosen", async () => {
     await prefs().remove(CREATIVE_HOME_TAB_KEY);
     const first = renderPage(<CreativeSpacePage currentChatId={null} />, { container: app.container });
-    expect(await screen.findByText("本机创作库暂未开放")).toBeTruthy();
+    // The library tab of a phone without a selected host says so.
+    expect(await screen.findByText("请先连接设备")).toBeTruthy();
     fireEvent.click(screen.getByRole("tab", { name: "共享" }));
     expect(await screen.findByText("和朋友，共创一个世界")).toBeTruthy();
     expect(prefs().getInt(CREATIVE_HOME_TAB_KEY)).toBe(1);
@@ -129,10 +128,9 @@ describe("the creative pages against the account double", () => {
       expect((field as HTMLInputElement).value).toBe(expected);
       fireEvent.change(field, { target: { value: " 雾城作者 " } });
       fireEvent.click(screen.getByRole("button", { name: "确定" }));
-      await waitFor(() => expect(router.dialogs.filter((d) => !d.closed)).toHaveLength(0), WAIT);
-      await waitFor(
-        () => expect(screen.getByRole("button", { name: "我的署名" }).hasAttribute("disabled")).toBe(false),
-        WAIT,
+      await waitFor(() => expect(router.dialogs.filter((d) => !d.closed)).toHaveLength(0));
+      await waitFor(() =>
+        expect(screen.getByRole("button", { name: "我的署名" }).hasAttribute("disabled")).toBe(false),
       );
     }
     expect((await api.read("/profile")).name).toBe("雾城作者");
@@ -164,10 +162,7 @@ describe("the creative pages against the account double", () => {
       times: 1,
     });
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
-    await waitFor(
-      () => expect(screen.getByTestId("creative-loader-status").textContent).toBe("无权访问"),
-      WAIT,
-    );
+    await waitFor(() => expect(screen.getByTestId("creative-loader-status").textContent).toBe("无权访问"));
     expect(screen.queryByText("旧空间")).toBeNull();
     expect(prefs().getString(key)).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
@@ -191,10 +186,7 @@ describe("the creative pages against the account double", () => {
       target: { value: " a b " },
     });
     fireEvent.click(screen.getByRole("button", { name: "搜索" }));
-    await waitFor(
-      () => expect(requestsTo(`/spaces/${spaceId}/contents`).at(-1)).toBe("?kind=scene&q=a+b"),
-      WAIT,
-    );
+    await waitFor(() => expect(requestsTo(`/spaces/${spaceId}/contents`).at(-1)).toBe("?kind=scene&q=a+b"));
     expect(requestsTo(`/spaces/${spaceId}/contents`)[0]).toBe("?kind=&q=");
     cleanup();
 
@@ -219,7 +211,7 @@ describe("the creative pages against the account double", () => {
     fireEvent.click(remove[0]!);
     const dialog = await screen.findByRole("dialog");
     fireEvent.click(within(dialog).getByRole("button", { name: "取消" }));
-    await waitFor(() => expect(requestsTo(`/spaces/${spaceId}`).length).toBe(loads + 1), WAIT);
+    await waitFor(() => expect(requestsTo(`/spaces/${spaceId}`).length).toBe(loads + 1));
     expect(service.state.requests.some((r) => r.method === "DELETE")).toBe(false);
     owner.unmount();
 
@@ -250,7 +242,7 @@ describe("the creative pages against the account double", () => {
     });
     const first = renderPage(<CreativeEditor {...inputs} />, { container: app.container });
     fireEvent.change(screen.getByRole("textbox", { name: "名称" }), { target: { value: "阿雾" } });
-    await vi.waitFor(() => expect(JSON.parse(prefs().getString(key) ?? "{}").title).toBe("阿雾"), WAIT);
+    await vi.waitFor(() => expect(JSON.parse(prefs().getString(key) ?? "{}").title).toBe("阿雾"));
     first.unmount();
 
     const { temporary } = await app.facilities.files.directories();
@@ -264,14 +256,14 @@ describe("the creative pages against the account double", () => {
     renderPage(<CreativeEditor {...inputs} />, { container: app.container });
     expect((screen.getByRole("textbox", { name: "名称" }) as HTMLInputElement).value).toBe("阿雾");
     fireEvent.click(screen.getByRole("button", { name: "提交到空间" }));
-    await waitFor(() => expect(snack.shown).toEqual(["单个文件最多 256 MiB"]), WAIT);
+    await waitFor(() => expect(snack.shown).toEqual(["单个文件最多 256 MiB"]));
     const kept = JSON.parse(prefs().getString(key)!);
     expect([kept.media.map((m: { name: string }) => m.name), kept.files]).toEqual([["face.png"], [big]]);
 
     const files = screen.getByRole("list", { name: "已选文件" });
     fireEvent.click(within(files).getAllByRole("button", { name: "移除" })[1]!);
     fireEvent.click(screen.getByRole("button", { name: "提交到空间" }));
-    await waitFor(() => expect(prefs().getString(key)).toBeNull(), WAIT);
+    await waitFor(() => expect(prefs().getString(key)).toBeNull());
     const [created] = (await api.read(`/spaces/${spaceId}/contents?kind=&q=`)).items as {
       adoptedVersionId: string;
     }[];

@@ -17,7 +17,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { createCreativeApi } from "../../providers/creative/creative-clients";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { PullToRefresh } from "../devices/pull-to-refresh";
-import { CreativeLocalPage } from "./creative-library-seams";
+import { CreativeLocalPage } from "./creative-local-page";
 import { joinCreativeSpace } from "./creative-members";
 import { openCreativeSpaceDetail } from "./creative-space-detail";
 import {

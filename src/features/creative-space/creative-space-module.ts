@@ -3,8 +3,9 @@
 // the more menus through `CreativeSpacePage.open` ("/creative-space", with the chat page that was in front);
 // every page below the home is pushed with the home's client and that chat id. The clients and their rules
 // are `src/core/creative`, made by `src/providers/creative`; the kit every page is built from is
-// `creative-widgets.tsx`, and the pages that belong to the host library and the chat hand-over meet these in
-// `creative-library-seams.tsx`.
+// `creative-widgets.tsx`. The "本机" tab (`creative-local-page.tsx`) works with one library client per
+// account, cluster and host and hands it to the detail and import pages; `creative-chat.tsx` hands fixed
+// versions to a host chat's held draft, never sending.
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";

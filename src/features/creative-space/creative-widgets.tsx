@@ -38,7 +38,7 @@ import {
 import { AdaptiveImageView } from "../../core/image";
 import type { JsonMap } from "../../core/json";
 import { type AppNavigator, useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
-import { useContainer, useWatch } from "../../core/state";
+import { type Ref, useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -223,6 +223,9 @@ export function CreativeColumn(props: { readonly children: ReactNode; readonly g
         display: "grid",
         gap: props.gap ?? 1.5,
         alignContent: "start",
+        // Rows as tall as their content: once the column overflows, auto rows would shrink a card that
+        // clips its content (a scroll container's minimum height is 0) down to nothing.
+        gridAutoRows: "max-content",
       }}
     >
       {props.children}
@@ -280,6 +283,8 @@ export function CreativeCard(props: {
 /** What a creative page does around its actions: its router, whether it is still shown, its messages. */
 export interface CreativePageTools {
   readonly router: AppNavigator;
+  /** The app's state, for the flows a page starts (the chat hand-over reads the host and chat lists). */
+  readonly container: Pick<Ref, "read" | "readNotifier">;
   readonly shown: () => boolean;
   /** Shows the value's text in the snack bar while the page is shown (a failure's sentence, a confirmation). */
   readonly error: (value: unknown) => void;
@@ -288,10 +293,12 @@ export interface CreativePageTools {
 /** The tools of the calling page. */
 export function useCreativePage(): CreativePageTools {
   const router = useAppRouter();
+  const container = useContainer();
   const shown = useStillWanted();
   const snack = useTopSnackBar();
   const [tools] = useState<CreativePageTools>(() => ({
     router,
+    container,
     shown,
     error: (value) => creativeError({ shown, snack }, value),
   }));

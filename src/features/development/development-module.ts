@@ -4,6 +4,8 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { appNavigatorKey } from "../../core/navigation";
+import { secureEnvRequestPresenterProvider } from "../../providers/services/secure-env-request-presenter";
 
 const pages = lazyFeature(() => import("./development-pages"));
 const AdvancedSettingsPage = pages.page((m) => m.AdvancedSettingsPage);
@@ -15,6 +17,34 @@ const SshKeysPage = pages.page((m) => m.SshKeysPage);
 /** "/account/advanced-settings" and the development pages it opens. */
 export const developmentModule: FeatureModule = {
   name: "development",
+  startup: [
+    {
+      // A host's request for a secret value opens its dialog over whatever page is shown.
+      phase: "postLaunch",
+      name: "SecureEnvRequestPresenter.install",
+      rank: 119,
+      task: false,
+      run: ({ container }) => {
+        container.read(secureEnvRequestPresenterProvider).present = async (name, purpose) => {
+          let navigator = appNavigatorKey.current;
+          if (navigator === null) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            navigator = appNavigatorKey.current;
+          }
+          if (navigator === null) return;
+          const [{ presentSecureEnvRequest }, { envVarProvider }] = await Promise.all([
+            import("./secure-env-request-dialog"),
+            import("../../providers/development/env-var-provider"),
+          ]);
+          await presentSecureEnvRequest(navigator, container.readNotifier(envVarProvider), {
+            name,
+            purpose,
+            fromSelectedHost: true,
+          });
+        };
+      },
+    },
+  ],
   routes: [
     {
       path: "/account/advanced-settings",

@@ -134,7 +134,8 @@ describe("devicesListState", () => {
 });
 
 describe("DevicesPage", () => {
-  loadAhead(() => import("./devices-logout-dialog"));
+  // Without a cluster the page draws its list from the device-list chunk, the first wait of every test here.
+  loadAhead(() => Promise.all([import("./device-list-mode"), import("./devices-logout-dialog")]));
   const login = new AuthInfo("tok", new User({ id: 9, phone: "13800000909" }), "account.example", false);
   class LoggedIn extends AuthNotifier {
     constructor() {

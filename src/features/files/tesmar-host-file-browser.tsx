@@ -414,7 +414,9 @@ export function TesmarHostFileBrowser(props: {
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         style={{ pointerEvents: state.loading ? "none" : "auto" }}
       >
-        {state.loading && state.entries.length === 0 ? (
+        {/* Nothing read yet is no empty folder: its first load starts with the next frame. */}
+        {(state.loading || (state.snapshot === null && state.error === null)) &&
+        state.entries.length === 0 ? (
           <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label="正在加载" />
           </Box>

@@ -63,7 +63,7 @@ describe("InputBar without callbacks", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "继续" }));
     // The relay's sender loads on first use.
-    await waitFor(() => expect(warnings).toEqual([RELAY_NOT_SENT]), { timeout: 10_000 });
+    await waitFor(() => expect(warnings).toEqual([RELAY_NOT_SENT]));
   });
 });
 
@@ -78,9 +78,8 @@ describe("InputBar's shortcut load", () => {
       const load = vi.spyOn(shortcuts, "load").mockRejectedValue(new Error("storage unavailable"));
       const warning = vi.spyOn(app.container.read(appLoggerProvider), "warning");
       renderPage(<InputBar showFilePicker={false} showTerminalKeyboard />, { container: app.container });
-      await waitFor(
-        () => expect(warning).toHaveBeenCalledWith("InputBar", expect.stringContaining("快捷命令读取失败")),
-        { timeout: 10_000 },
+      await waitFor(() =>
+        expect(warning).toHaveBeenCalledWith("InputBar", expect.stringContaining("快捷命令读取失败")),
       );
       // An unhandled rejection is reported after the microtasks of the turn it happened in.
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultSystemSettings } from "../../core/config";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
+import { loadAhead } from "../../core/modules/testing/load-ahead";
 import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing/fake-app-router";
 import { ContainerProvider } from "../../core/state";
 import { AppStorage, type StoragePlatform } from "../../core/storage";
@@ -83,6 +84,8 @@ function mount() {
 }
 
 describe("MainEntryPage", () => {
+  loadAhead(() => import("../terminal/terminal-pages"));
+
   it("shows the boot view without a login, then the page of the work mode", async () => {
     const { auth, mode, fetch, cardRelease } = mount();
     expect(screen.queryByTestId("main-page")).toBeNull();
@@ -93,7 +96,7 @@ describe("MainEntryPage", () => {
     act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));
     expect(screen.getByTestId("main-page")).toBeTruthy();
     act(() => mode.put(WorkModePreference.expert));
-    // Without a selected cluster the expert page shows the relay face (its chunk loads on first use).
-    expect(await screen.findByTestId("terminal-relay-face", {}, { timeout: 10_000 })).toBeTruthy();
+    // Without a selected cluster the expert page shows the relay face (its chunk is loaded ahead).
+    expect(await screen.findByTestId("terminal-relay-face")).toBeTruthy();
   });
 });

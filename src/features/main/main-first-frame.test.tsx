@@ -81,8 +81,9 @@ describe("the main page's first frame", () => {
     expect(loaded).toEqual([]);
     // The host's title and its chats follow the first frame.
     act(() => frame.paint());
-    // The conversation chunk loads only now; a loaded machine takes longer than the default second.
-    await screen.findByRole("heading", { name: "墨汀主机" }, { timeout: 10_000 });
+    // The conversation chunk loads only now, within this wait: its first transform, and its imports', can take
+    // a loaded machine tens of seconds. The bound only guards against a hang.
+    await screen.findByRole("heading", { name: "墨汀主机" }, { timeout: 30_000 });
     expect(loaded).toEqual(["main-host-conversation"]);
     expect(screen.getByText("主机对话列表尚未就绪")).toBeTruthy();
   });

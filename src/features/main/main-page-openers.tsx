@@ -5,9 +5,9 @@ import type { ProviderContainer } from "../../core/state";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { RecordingTitleDialog } from "../chat/actions/chat-action-dialogs";
-import { NotificationSheet } from "../chat/body/chat-inbox-button";
 import { showFileBrowserSheet } from "../files/desktop-file-browser-sheet";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
+import { showNotificationSheet } from "../notification/notification-sheet";
 import { terminalPageSpec } from "../terminal/terminal-page";
 import { UpdateCenter } from "../update/update-center";
 
@@ -18,12 +18,7 @@ export function editRecordingTitle(navigator: AppNavigator, initial: string): Pr
 
 /** The inbox of the chat work mode. */
 export async function showMainInbox(navigator: AppNavigator): Promise<void> {
-  await navigator.showBottomSheet<void>(
-    (close) => (
-      <NotificationSheet workModeOverride={WorkModePreference.chat} currentChatId="" close={close} />
-    ),
-    { name: "notification-sheet" },
-  );
+  await showNotificationSheet(navigator, { modeOverride: WorkModePreference.chat, currentChatId: "" });
 }
 
 /** The terminal page of expert mode. */

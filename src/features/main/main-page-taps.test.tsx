@@ -53,9 +53,7 @@ describe("MainPage and tapped notifications", () => {
       </ThemeProvider>,
     );
     expect(service.onNotificationTapped).not.toBeNull();
-    await vi.waitFor(() => expect(router.sheets.map((sheet) => sheet.name)).toContain("notification-sheet"), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(router.sheets.map((sheet) => sheet.name)).toContain("notification-sheet"));
     view.unmount();
     expect(service.onNotificationTapped).toBeNull();
   });

@@ -94,7 +94,13 @@ const nav = () => within(screen.getByRole("navigation", { name: "主页导航" }
 
 describe("MainPage", () => {
   loadAhead(() =>
-    Promise.all([import("./main-page-openers"), import("./main-phone-chats"), import("./main-menus-view")]),
+    Promise.all([
+      import("./main-page-openers"),
+      import("./main-phone-chats"),
+      import("./main-menus-view"),
+      // The "文件" tab's file center.
+      import("../files/files-pages"),
+    ]),
   );
   it("switches tabs from the bar; the file tab shows the file center, the tabs without pages say so, and 新建 is never a tab", async () => {
     const t = mount({ gate: { canCreateDraft: false, reason: "aiToolNotReady", title: "AI 尚未就绪" } });
@@ -157,10 +163,8 @@ describe("MainPage", () => {
     await screen.findByRole("heading", { name: "墨汀主机" });
     expect(screen.getByText("墨汀主机 离线，当前显示缓存对话")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "打开当前设备详情" }));
-    // The detail page is imported on the first tap: a loaded machine takes longer than the default second.
-    await vi.waitFor(() => expect(t.router.routes.map((r) => r.name)).toEqual(["/tesmar-host-detail"]), {
-      timeout: 10_000,
-    });
+    // The detail page is imported on the first tap, within this wait.
+    await vi.waitFor(() => expect(t.router.routes.map((r) => r.name)).toEqual(["/tesmar-host-detail"]));
   });
 
   it("opens pages that exist from the more menu and says which do not exist yet", async () => {

@@ -230,6 +230,14 @@ export function MainPage() {
     };
   }, [container, router, route, snackBar]);
 
+  // The announcements count in the inbox's badges; failures keep the list as it was.
+  useEffect(() => {
+    // Loaded apart: the store's client is not part of the first page.
+    void import("../../providers/services/announcement-provider").then(({ announcementProvider }) =>
+      container.readNotifier(announcementProvider).fetchAll(),
+    );
+  }, [container]);
+
   // While the page exists it alone receives tapped notifications; the service holds one that came earlier.
   useEffect(() => {
     const service = container.read(notificationServiceProvider);

@@ -5,6 +5,7 @@
 
 import { utf8Decode } from "../../core/encoding";
 import { describeError } from "../../core/errors";
+import { namesNonPublicHost } from "../../core/network";
 import { PREVIEW_REFUSED_HOST_TEXT, type PreviewConditional, type PreviewFetcher } from "./mcp-preview-fetch";
 import type { McpPreviewPayload } from "./mcp-preview-payload";
 
@@ -134,39 +135,13 @@ export function decodeTextResponse(headers: Readonly<Record<string, string>>, by
   return utf8Decode(bytes, { allowMalformed: true });
 }
 
-function privateIpv4(host: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (m === null) return false;
-  const [a, b] = [Number(m[1]), Number(m[2])];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    a >= 224
-  );
-}
-
 /**
  * Why the URL is not fetched, or null: only http(s) to a host that names no loopback or private address. A
  * quick refusal before the native side, which decides on the resolved addresses.
  */
 export function previewUrlRefusal(url: URL): string | null {
   if (url.protocol !== "http:" && url.protocol !== "https:") return "不支持的链接";
-  const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, "");
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1];
-  const local =
-    host === "localhost" ||
-    host.endsWith(".localhost") ||
-    privateIpv4(mapped ?? host) ||
-    host === "::" ||
-    host === "::1" ||
-    /^f[cd][0-9a-f]{0,2}:/.test(host) ||
-    /^fe[89ab][0-9a-f]?:/.test(host);
-  return local ? PREVIEW_REFUSED_HOST_TEXT : null;
+  return namesNonPublicHost(url.hostname) ? PREVIEW_REFUSED_HOST_TEXT : null;
 }
 
 /** Reads the preview's text: the phone file, else the URL (conditionally, against the cache). */

@@ -575,7 +575,7 @@ export function McpPreviewSheet(props: McpPreviewSheetProps) {
         {banner}
         {presentation.attachments.length > 0 && (
           <Box sx={{ mx: 2, mt: 1, p: 1, borderRadius: 2, border: 1, borderColor: "divider" }}>
-            {presentation.attachments.map((name) => (
+            {presentation.attachments.map(({ name }) => (
               <Typography key={name} sx={{ fontSize: 13 }} noWrap>
                 {name}
               </Typography>

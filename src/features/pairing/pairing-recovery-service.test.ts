@@ -124,8 +124,10 @@ describe("the pairing recovery poll", () => {
     const login = s.login();
     s.setLogin(null);
     expect([s.service.offered.size, s.service.polling]).toEqual([0, false]);
+    // The new login polls at once: awaiting a poll meanwhile awaits that one.
     s.setLogin(login);
-    await new Promise((r) => setTimeout(r, 50));
+    await s.service.poll();
+    expect(s.prompt.state?.request.id).toBe("r1");
     await s.service.poll();
     expect(s.prompt.state?.request.id).toBe("r2");
   });

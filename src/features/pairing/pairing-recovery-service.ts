@@ -64,7 +64,8 @@ const systemEvery = (ms: number, run: () => void) => {
 export class PairingRecoveryService {
   readonly offered = new Set<string>();
   #stopTimer: (() => void) | null = null;
-  #inFlight = false;
+  /** The poll that runs now; a poll asked for meanwhile is this one. */
+  #running: Promise<void> | null = null;
 
   constructor(private readonly env: PairingRecoveryEnvironment) {}
 
@@ -88,7 +89,8 @@ export class PairingRecoveryService {
   stopPolling(): void {
     this.#stopTimer?.();
     this.#stopTimer = null;
-    this.#inFlight = false;
+    // A poll still out checks the login before it offers anything; the next login's polls need not wait.
+    this.#running = null;
   }
 
   /** A change of the login: logging out forgets everything offered, a new login starts polling. */
@@ -102,11 +104,22 @@ export class PairingRecoveryService {
     }
   }
 
-  /** One poll: offers at most one request this phone can answer and has not offered yet. Never fails. */
-  async poll(): Promise<void> {
+  /**
+   * One poll, ended when the promise is (while one runs, it is that one): offers at most one request this
+   * phone can answer and has not offered yet. Never fails.
+   */
+  poll(): Promise<void> {
+    if (this.#running !== null) return this.#running;
     const login = this.env.login();
-    if (this.#inFlight || login === null) return;
-    this.#inFlight = true;
+    if (login === null) return Promise.resolve();
+    const running = this.#pollAs(login).finally(() => {
+      if (this.#running === running) this.#running = null;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  async #pollAs(login: AuthInfo): Promise<void> {
     try {
       const { storage } = this.env;
       await storage.init();
@@ -122,8 +135,6 @@ export class PairingRecoveryService {
       }
     } catch {
       // The next poll asks again; nothing is shown for a failed one.
-    } finally {
-      this.#inFlight = false;
     }
   }
 

@@ -54,7 +54,7 @@ describe("the project creation sheet", () => {
     fireEvent.change(nameField(), { target: { value: "app" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "创建" })));
     // Only a refused send says so, and well before the 15 s time-out could end the creation.
-    await screen.findByText(projectCreateTexts.notSent, undefined, { timeout: 10_000 });
+    await screen.findByText(projectCreateTexts.notSent);
     // Import needs a connected desktop: its button stays disabled.
     fireEvent.click(screen.getByRole("button", { name: "导入" }));
     expect(screen.getByText("请先绑定并连接一个 Desktop，再导入项目。")).toBeTruthy();

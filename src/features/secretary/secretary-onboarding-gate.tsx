@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { retryingLoad } from "../../core/base";
 import type { SecretaryController } from "../../core/secretary";
-import { provider, useWatch } from "../../core/state";
+import { type Provider, provider, useWatch } from "../../core/state";
 import { afterNextPaint } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
 import { registrationProfileApiFor } from "../../providers/account/registration-profile-provider";
@@ -26,6 +26,8 @@ export async function loadSecretaryOnboarding(): Promise<OnboardingParts> {
 
 /** Stands for the secretary store until it is loaded: no controller, so the page shows. */
 const secretaryNotLoaded = provider<SecretaryController | null>("secretaryNotLoaded", () => null);
+/** Stands for the profile sync until it is loaded. */
+const syncNotLoaded = provider<string | null>("secretarySyncNotLoaded", () => null);
 
 /**
  * The store and view, at once when loaded, else loaded after the frame the gate first drew: the store makes
@@ -78,6 +80,8 @@ export function SecretaryOnboardingGate({ child }: { readonly child: ReactNode }
   // The same hook over another store once loaded: the page under the gate stays mounted.
   const secretary = useWatch(parts?.secretaryProvider ?? secretaryNotLoaded);
   useSecretary(secretary);
+  // Observed only so that the account's profiles are pushed to the selected host while these pages show.
+  useWatch((parts?.secretaryHostSyncProvider ?? syncNotLoaded) as Provider<string | null>);
   const scope = auth === null || !started ? null : registrationProfileApiFor(facilities, auth, storage).scope;
   const dismissed = useProfileDismissed(scope);
 

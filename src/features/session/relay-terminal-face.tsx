@@ -33,7 +33,6 @@ import { WorkModePreference } from "../../providers/preferences/work-mode-provid
 import { sessionCarouselProvider } from "../../providers/relay/session-carousel-provider";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
-import { NotificationSheet } from "../chat/body/chat-inbox-button";
 import { InputBar } from "../input/input-bar";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
@@ -130,15 +129,9 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
           <BarButton
             label="收件箱"
             onClick={() =>
-              void router.showBottomSheet<void>(
-                (close) => (
-                  <NotificationSheet
-                    workModeOverride={WorkModePreference.expert}
-                    currentChatId=""
-                    close={close}
-                  />
-                ),
-                { name: "notification-sheet" },
+              // The sheet and its cards load with the first tap.
+              void import("../notification/notification-sheet").then(({ showNotificationSheet }) =>
+                showNotificationSheet(router, { modeOverride: WorkModePreference.expert, currentChatId: "" }),
               )
             }
           >

@@ -21,6 +21,8 @@ const sessionStores = () =>
  */
 export async function followPairing(container: ProviderContainer, token: string): Promise<void> {
   const [{ sessionsProvider }, { terminalProvider }, { currentSessionProvider }] = await sessionStores();
+  // The stores load late (a chunk each): the app may have ended meanwhile.
+  if (container.disposed) return;
   const sessions = container.readNotifier(sessionsProvider);
   container.readNotifier(currentSessionProvider).set(null);
   sessions.clear();
@@ -41,6 +43,7 @@ export const sessionModule: FeatureModule = {
       run: async ({ container }) => {
         const token = container.read(configProvider)?.token ?? "";
         const [{ sessionsProvider }] = await sessionStores();
+        if (container.disposed) return;
         await container.readNotifier(sessionsProvider).loadSnapshot(token);
       },
     },

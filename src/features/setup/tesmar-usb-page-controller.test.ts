@@ -129,7 +129,7 @@ describe("TesmarUsbPageController with a card plugged in", () => {
     expect(page.state.captureImage).toBeNull();
     expect(page.state.hello?.displayName).toBe("卡片电脑");
     plugged.card.plug();
-    await vi.waitFor(() => expect(page.state.client).not.toBeNull(), { timeout: 3_000 });
+    await vi.waitFor(() => expect(page.state.client).not.toBeNull());
   });
 
   it("keeps the follow-up's warning above the paired page when the account service did not hear of it", async () => {
@@ -179,7 +179,7 @@ describe("TesmarUsbPageController with a card plugged in", () => {
     await vi.waitFor(() => expect(page.state.error).toBe("USB 发送失败，请重新连接"));
     expect(page.state.hello).toBeNull();
     plugged.card.plug();
-    await vi.waitFor(() => expect(page.state.hello?.hostId).toBe("card-1"), { timeout: 3_000 });
+    await vi.waitFor(() => expect(page.state.hello?.hostId).toBe("card-1"));
   });
 
   it("runs one network call at a time and fails one whose card went away meanwhile", async () => {

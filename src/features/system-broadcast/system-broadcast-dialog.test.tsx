@@ -36,7 +36,7 @@ describe("SystemBroadcastDialog", () => {
     expect(screen.getByText("Sun, Mar 1 08:00—10:30")).toBeTruthy();
     expect(screen.queryByText("系统维护中")).toBeNull();
     // The content shows as plain text at once and as Markdown once the renderer has loaded.
-    expect((await screen.findByText("暂停", undefined, { timeout: 10_000 })).tagName).toBe("STRONG");
+    expect((await screen.findByText("暂停")).tagName).toBe("STRONG");
   });
 
   it("announces a running maintenance with the expected end", () => {

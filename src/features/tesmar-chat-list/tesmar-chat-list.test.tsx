@@ -15,6 +15,8 @@ import {
   HostStatus,
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
+import { fixedQingaoBinding } from "../../providers/host-chat/testing/qingao-binding-fixture";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
@@ -139,6 +141,8 @@ function renderList(h: HostSnapshot, state: TesmarChatListState, router = new Fa
   const filter = new ChatTitleFilterController();
   const restartChat = vi.fn(async () => {});
   const container = testContainer(unboundFacilities(), [
+    // No WeChat bridge behind the list: its badge reads an idle binding.
+    qingaoChatBindingProvider.overrideWith(() => fixedQingaoBinding(null)),
     chatTitleFilterProvider.overrideWith(() => filter),
     noHostChatListBindings({
       restartChat,

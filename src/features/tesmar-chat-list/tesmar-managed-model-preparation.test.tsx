@@ -9,6 +9,8 @@ import {
 } from "../../gen/tesmar/v1/ai_setup_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { TesmarAISetupState } from "../../providers/host-chat/tesmar-ai-setup-provider";
+import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
+import { fixedQingaoBinding } from "../../providers/host-chat/testing/qingao-binding-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -40,6 +42,8 @@ function renderWith(initial: TesmarAISetupState, prepare: (...args: unknown[]) =
   const handle = notifierProvider("ai-setup-double", () => setupStore);
   const aiSetupStore = vi.fn(() => handle);
   const container = testContainer(unboundFacilities(), [
+    // No WeChat bridge behind the list: its badge reads an idle binding.
+    qingaoChatBindingProvider.overrideWith(() => fixedQingaoBinding(null)),
     noHostChatListBindings({
       aiSetupStore,
       prepareManagedModel: (_c, s, provider) => prepare(s, provider),

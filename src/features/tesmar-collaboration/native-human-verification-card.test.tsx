@@ -49,7 +49,7 @@ describe("the human verification card", () => {
     expect(screen.getByText(/请完成验证/)).toBeTruthy();
     await screen.findByText(/原设备/);
     fireEvent.click(screen.getByRole("button", { name: "开始验证" }));
-    await screen.findByText("请先切换回此对话所属的设备集群", undefined, { timeout: 5_000 });
+    await screen.findByText("请先切换回此对话所属的设备集群");
     expect((screen.getByRole("button", { name: "开始验证" }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

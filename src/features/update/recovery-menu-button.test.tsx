@@ -1,32 +1,41 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadAhead } from "../../core/modules/testing/load-ahead";
-import {
-  FakeAppRouter,
-  FakeNavigatorOutlet,
-  withFakeNavigation,
-} from "../../core/navigation/testing/fake-app-router";
-import { ContainerProvider, ProviderContainer } from "../../core/state";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppUpdateChannelPreference, AppVersionStatus } from "../../core/update";
 import { appUpdateStatusProvider } from "../../providers/shell/app-update-status-provider";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { RecoveryMenuButton } from "./recovery-menu-button";
 
 afterEach(cleanup);
 
+// The menu is under test here, not the page (walked in Chromium): a stand-in shows the app check's result.
+vi.mock("./update-center-page", async () => {
+  const { useContainer } = await import("../../core/state");
+  const { useEffect, useState } = await import("react");
+  return {
+    UpdateCenterPage: () => {
+      const container = useContainer();
+      const [text, setText] = useState("");
+      useEffect(() => {
+        void container
+          .read(appUpdateStatusProvider)()
+          .then((s) => setText(s.hasUpdate ? "可更新" : "已最新"));
+      }, [container]);
+      return <div>{text}</div>;
+    },
+  };
+});
+
 function mount(router: FakeAppRouter) {
-  const container = new ProviderContainer({
-    overrides: [
-      appUpdateStatusProvider.overrideWith(
-        () => async () => new AppVersionStatus("2.0.0", 11, AppUpdateChannelPreference.prod),
-      ),
-    ],
-  });
-  render(
-    <ContainerProvider container={container}>
-      {withFakeNavigation(<RecoveryMenuButton />, router)}
-      <FakeNavigatorOutlet router={router} />
-    </ContainerProvider>,
-  );
+  const container = testContainer(unboundFacilities(), [
+    appUpdateStatusProvider.overrideWith(
+      () => async () => new AppVersionStatus("2.0.0", 11, AppUpdateChannelPreference.prod),
+    ),
+  ]);
+  renderPage(<RecoveryMenuButton />, { router, container });
 }
 
 function menuItem(text: string): HTMLElement {

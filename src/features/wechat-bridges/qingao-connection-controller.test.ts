@@ -211,3 +211,11 @@ describe("QingaoConnectionController", () => {
     h.c.dispose();
   });
 });
+
+describe("the bridge page's route", () => {
+  it("is the location the bound chat's badge opens", async () => {
+    const { QINGAO_CONNECTION_LOCATION } = await import("../../core/wechat-bridges");
+    const { wechatBridgesModule } = await import("./wechat-bridges-module");
+    expect(wechatBridgesModule.routes?.map((r) => r.path)).toContain(QINGAO_CONNECTION_LOCATION);
+  });
+});

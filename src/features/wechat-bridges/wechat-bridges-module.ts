@@ -10,9 +10,12 @@ import { lazyFeature } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-launch";
-import { QINGAO_CONNECTION_LOCATION, SECRETARY_PACKAGE_ID } from "../../core/wechat-bridges";
 
 const pages = lazyFeature(() => import("./wechat-bridges-pages"));
+
+// `QINGAO_CONNECTION_LOCATION` of the clients' area, written out: importing that area here would bring the
+// gateway and the host protocol into the first page (the route table is part of it).
+const QINGAO_ROUTE = "/wechat-qingao";
 const QingaoConnectionPage = pages.page((m) => m.QingaoConnectionPage);
 const BridgeTilesTestPage = pages.page((m) => m.BridgeTilesTestPage);
 const SecretaryConnectionTestPage = pages.page((m) => m.SecretaryConnectionTestPage);
@@ -41,9 +44,10 @@ interface TestHooks {
 
 /** Installs the secretary's package on the selected host when it lacks it (the secretary page's job, later). */
 async function withSecretaryInstalled(container: ProviderContainer): Promise<void> {
-  const { tesmarHostPackageProvider } = await import(
-    "../../providers/capability-center/tesmar-host-package-provider"
-  );
+  const [{ tesmarHostPackageProvider }, { SECRETARY_PACKAGE_ID }] = await Promise.all([
+    import("../../providers/capability-center/tesmar-host-package-provider"),
+    import("../../core/wechat-bridges"),
+  ]);
   const packages = container.read(tesmarHostPackageProvider);
   const statuses = await packages.queryStatuses();
   if (statuses.packages.get(SECRETARY_PACKAGE_ID)?.installed !== true)
@@ -62,7 +66,7 @@ export const wechatBridgesModule: FeatureModule = {
       run: ({ container }) => {
         const hooks = globalThis as TestHooks;
         // The hub will open the page by its route, as this does.
-        hooks.__nolvaOpenWechatQingao = () => void appNavigatorKey.current?.push(QINGAO_CONNECTION_LOCATION);
+        hooks.__nolvaOpenWechatQingao = () => void appNavigatorKey.current?.push(QINGAO_ROUTE);
         hooks.__nolvaOpenBridgeTiles = async () => {
           void appNavigatorKey.current?.pushPage({
             name: "/bridge-tiles",
@@ -81,7 +85,7 @@ export const wechatBridgesModule: FeatureModule = {
   ],
   routes: [
     {
-      path: QINGAO_CONNECTION_LOCATION,
+      path: QINGAO_ROUTE,
       build: (state) => createElement(QingaoConnectionPage, badgeExtra(state.extra)),
       preload: pages.preload,
     },

@@ -146,6 +146,10 @@ export class BridgeResourceTransferPlane implements ResourceTransferPlane {
       ...(job.noDigest === undefined ? {} : { noDigest: job.noDigest }),
       ...(job.proxyRoute === undefined ? {} : { proxyRoute: { ...job.proxyRoute } }),
       ...(job.checkContentRange === undefined ? {} : { checkContentRange: job.checkContentRange }),
+      ...(job.rangeTotal === undefined ? {} : { rangeTotal: job.rangeTotal }),
+      ...(job.publicOnly === undefined
+        ? {}
+        : { publicOnly: { trustedOrigin: job.publicOnly.trustedOrigin } }),
     };
     return this.#link.call(() => this.#link.api.resourceTransferPlane.fetchToFile(wire));
   }

@@ -51,6 +51,8 @@ export interface WireStreamDownloadJob {
   readonly noDigest?: boolean;
   readonly proxyRoute?: { readonly origin: string; readonly host: string; readonly port: number };
   readonly checkContentRange?: boolean;
+  readonly rangeTotal?: number | null;
+  readonly publicOnly?: { readonly trustedOrigin: string | null };
   readonly timeoutMs?: number;
   readonly method?: "GET" | "HEAD";
   readonly bearerToken?: string;

@@ -1,3 +1,4 @@
+import { platformSecureRandom, type SecureRandomBytes, secureBelow, secureShuffle } from "../../core/crypto";
 import { FormatException, TimeoutException } from "../../core/errors";
 import { Notifier, notifierProvider } from "../../core/state";
 import {
@@ -177,26 +178,11 @@ const PASSWORD_SETS = [
 const PASSWORD_ALL = PASSWORD_SETS.join("");
 
 /** A uniform integer below `bound` from the secure generator (rejection sampling, no modulo bias). */
-function secureBelow(bound: number, random: (bytes: Uint8Array<ArrayBuffer>) => void): number {
-  const limit = Math.floor(256 / bound) * bound;
-  const byte = new Uint8Array(1);
-  for (;;) {
-    random(byte);
-    if (byte[0]! < limit) return byte[0]! % bound;
-  }
-}
-
 /** 16 characters, one of each set first, no look-alike characters, shuffled with the same generator. */
-export function generateLoginPassword(
-  random: (bytes: Uint8Array<ArrayBuffer>) => void = (bytes) => crypto.getRandomValues(bytes),
-): string {
+export function generateLoginPassword(random: SecureRandomBytes = platformSecureRandom): string {
   const chars = PASSWORD_SETS.map((set) => set[secureBelow(set.length, random)]!);
   while (chars.length < 16) chars.push(PASSWORD_ALL[secureBelow(PASSWORD_ALL.length, random)]!);
-  for (let i = chars.length - 1; i > 0; i--) {
-    const j = secureBelow(i + 1, random);
-    [chars[i], chars[j]] = [chars[j]!, chars[i]!];
-  }
-  return chars.join("");
+  return secureShuffle(chars, random).join("");
 }
 
 /** Newest `createdTime` first; running instances before all others. */

@@ -74,7 +74,7 @@ async function pairedPhone(phone: string) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => list.state.live).toBe(true);
   const clusterId = app.container.read(deviceClusterProvider).selected?.id ?? "";
   const scope: TesmarChatPageScope = {
     chatScope: { server, hostId, chatId },

@@ -92,7 +92,7 @@ async function pairedPhone(phone: string, hostId: string) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const hosts = app.container.readNotifier(tesmarHostListProvider);
   await hosts.fetch();
-  await expect.poll(() => hosts.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => hosts.state.live).toBe(true);
   const clusterId = app.container.read(deviceClusterProvider).selected?.id ?? "";
   const scope: TesmarChatPageScope = {
     chatScope: { server, hostId, chatId },
@@ -114,11 +114,9 @@ async function pairedPhone(phone: string, hostId: string) {
   const list = app.container.readNotifier(tesmarChatListProvider(scope.listScope));
   await list.refresh();
   const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
-  await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => store.state.hasLiveSnapshot).toBe(true);
   await expect
-    .poll(() => app.container.read(tesmarChatPageStateProvider(scope)).capabilities.setDeferred, {
-      timeout: 5_000,
-    })
+    .poll(() => app.container.read(tesmarChatPageStateProvider(scope)).capabilities.setDeferred)
     .toBe(true);
   return { app, host, adapter, ref, list };
 }

@@ -3,7 +3,14 @@
 // its own, so that it follows its sources through listeners and recomputes only when one of them changed.
 
 import type { ChatState } from "../../core/chat";
-import { familyProvider, Notifier, type Ref, reportError } from "../../core/state";
+import {
+  type FrameRunner,
+  familyProvider,
+  frameRunner,
+  Notifier,
+  type Ref,
+  reportError,
+} from "../../core/state";
 import type { TesmarChatState } from "../../core/tesmar-chat";
 import { type TesmarChatReadinessState, tesmarChatHasLiveActiveTurn } from "../../core/tesmar-chat-launch";
 import type { ChatSecurityCardChanged, ChatSummary } from "../../gen/tesmar/v1/common_pb";
@@ -20,10 +27,6 @@ import {
   type TesmarChatPageCards,
   withoutExplainedRuntimeErrors,
 } from "./tesmar-chat-page-cards";
-import {
-  type TesmarChatPageFrameScheduler,
-  tesmarChatPageFrameScheduler,
-} from "./tesmar-chat-page-frame.dom";
 import {
   type MatterState,
   tesmarHostAppDeviceIdProvider,
@@ -113,7 +116,7 @@ const runningStatuses: ReadonlySet<ChatStatus> = new Set([ChatStatus.RUNNING, Ch
  */
 export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   readonly #compute: (inputs: TesmarChatPageInputs) => ChatState;
-  readonly #schedule: TesmarChatPageFrameScheduler | undefined;
+  readonly #schedule: FrameRunner | undefined;
   #inputs: TesmarChatPageInputs;
   #historyKey: string;
   /** Inputs changed since the state was last computed, and a state computed but not yet announced. */
@@ -124,7 +127,7 @@ export class TesmarChatPageStateNotifier extends Notifier<ChatState> {
   constructor(
     compute: (inputs: TesmarChatPageInputs) => ChatState,
     inputs: TesmarChatPageInputs,
-    schedule?: TesmarChatPageFrameScheduler,
+    schedule?: FrameRunner,
   ) {
     super(compute(inputs));
     this.#compute = compute;
@@ -214,7 +217,7 @@ export const tesmarChatPageStateStoreProvider = familyProvider(
         readiness: ref.read(readiness),
         matter: ref.read(matter),
       },
-      tesmarChatPageFrameScheduler(),
+      frameRunner(),
     );
     ref.listen(chat, (next, previous) => {
       store.update({ chat: next });

@@ -95,7 +95,7 @@ async function pairedPhone(phone: string) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => list.state.live).toBe(true);
   const clusterId = app.container.read(deviceClusterProvider).selected?.id ?? "";
   const scope: TesmarChatPageScope = {
     chatScope: { server, hostId, chatId },
@@ -118,7 +118,7 @@ describe("a host chat page's tools in the app", () => {
   it("reads a tool result and detail through the chat's store on the host", async () => {
     const { app, scope } = await pairedPhone("13800000941");
     const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
-    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => store.state.hasLiveSnapshot).toBe(true);
     const readers = new TesmarChatPageReaders(
       scope.chatScope,
       tesmarChatPageReaderEnvironment(app.container, scope.chatScope),
@@ -148,7 +148,7 @@ describe("a host chat page's tools in the app", () => {
     });
 
     const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
-    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => store.state.hasLiveSnapshot).toBe(true);
     const readers = new TesmarChatPageReaders(
       scope.chatScope,
       tesmarChatPageReaderEnvironment(app.container, scope.chatScope),
@@ -197,7 +197,7 @@ describe("a host chat page's tools in the app", () => {
     expect(live.providers.map((p) => p.models.map((m) => m.modelId))).toEqual([["gpt-a", "gpt-b"]]);
 
     const store = app.container.readNotifier(tesmarChatProvider(scope.chatScope));
-    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => store.state.hasLiveSnapshot).toBe(true);
     const started: DefaultSessionConfig[] = [];
     // The page's adapter opens the sheets the host chat feature registered.
     app.container.read(tesmarChatConfigSheetsProvider).register({

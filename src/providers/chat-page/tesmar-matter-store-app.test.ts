@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedMatters } from "../../../peers/device-operations/matter";
 import { seedHost } from "../../../peers/host-cluster-state";
@@ -70,7 +70,7 @@ async function pairedPhone(phone: string) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => list.state.live).toBe(true);
   const scope = { server, hostId, chatId: "c-matter" };
   const store = app.container.readNotifier(tesmarMatterProvider(scope));
   return { app, cluster, store, scope };
@@ -125,12 +125,14 @@ describe("a host chat's matter requests against the host", () => {
     const next = app.container.readNotifier(tesmarMatterProvider(scope));
     const seen: [boolean, string[]][] = [];
     next.subscribe((s) => seen.push([s.live, s.requests.map((r) => r.requestId)]));
-    await expect.poll(() => next.state.live, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => next.state.live).toBe(true);
     expect(seen[0]).toEqual([false, ["kept"]]);
-    // A delivered matter notification moves the signal: the store reads before its 5 s poll.
+    // A delivered matter notification moves the signal: the store reads at once, not at its 5 s poll.
     seedMatters(cluster, [matter("new", 202n, "c-kept")]);
+    const refresh = vi.spyOn(next, "refresh");
     app.container.readNotifier(matterRefreshSignalProvider).bump();
-    await expect.poll(() => next.state.requests.length, { timeout: 2_000, interval: 50 }).toBe(2);
+    expect(refresh).toHaveBeenCalledOnce();
+    await expect.poll(() => next.state.requests.length).toBe(2);
   });
 
   it("decides nothing for a chat of a host the phone no longer has selected", async () => {

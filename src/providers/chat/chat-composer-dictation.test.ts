@@ -61,7 +61,7 @@ describe("dictation through the composer's default recorder", () => {
     store.replaceText("草稿");
     await store.startVoice(ChatComposerVoiceMode.normal);
     expect(store.state.status).toBe("recording");
-    await expect.poll(() => store.state.displayText, { timeout: 10_000 }).toContain("世界");
+    await expect.poll(() => store.state.displayText).toContain("世界");
     await store.stopVoice();
     const s = store.state;
     expect([s.status, s.voiceFinalizationOutcome, s.draftText, s.recognizedVoiceText]).toEqual([

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState, type ChatUserInputSummary } from "../../core/chat";
 import { MemoryFiles } from "../../core/files";
 import { type JsonMap, JsonNumber } from "../../core/json";
@@ -165,7 +165,7 @@ describe("ChatUserInputNotifier", () => {
     };
     const store = t.make();
     await settle();
-    for (let i = 0; i < 50 && store.state.syncing; i++) await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(store.state.syncing).toBe(false), { interval: 2 });
     await store.flushCacheWrites();
     expect(written.length).toBeLessThan(20);
     expect(written.at(-1)).toBe(20);

@@ -1,17 +1,13 @@
-import { randomBytes } from "node:crypto";
-import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { creativeLibraryOf, libraryFile } from "../../../peers/creative-library";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
-import { type HostRecord, seedHost } from "../../../peers/host-cluster-state";
+import type { HostRecord } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type CreativeLocalApi, creativeTexts } from "../../core/creative";
 import { creativeFailureOf as failureOf } from "../../core/creative/testing/creative-failure-of";
 import { sha256Hex } from "../../core/encoding";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
-import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { pairTestHost } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { creativeLocalApiFactoryProvider } from "./creative-clients";
@@ -42,7 +38,7 @@ beforeAll(async () => {
   for (const hostId of ["host-library", "host-other"]) await pairHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await vi.waitFor(() => expect(list.state.live).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(list.state.live).toBe(true));
 });
 afterAll(async () => {
   await app.close();
@@ -50,34 +46,7 @@ afterAll(async () => {
 });
 
 async function pairHost(hostId: string) {
-  const cluster = peers.hostCluster.state;
-  const pairingId = `pairing-${hostId}`;
-  hosts.set(
-    hostId,
-    seedHost(
-      cluster,
-      create(HostSnapshotSchema, {
-        host: { hostId },
-        status: HostStatus.ONLINE,
-        selfPairingId: pairingId,
-        capabilities: [],
-      }),
-    ),
-  );
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-    pairingId,
-    secret,
-  });
+  hosts.set(hostId, await pairTestHost(app, peers, hostId));
 }
 
 async function libraryClient(hostId = "host-library"): Promise<CreativeLocalApi> {
@@ -152,6 +121,12 @@ describe("the host creative library client against the host double", () => {
       ])
         expect((await failureOf(api.downloadLocal(path, bad))).message).toBe(creativeTexts.checkFailed);
       expect(library.requests.length).toBe(requests);
+      // A host's name never leaves the cache folder nor carries control characters into the phone's names.
+      for (const [name, kept] of [
+        ["..\\..\\夜曲.wav", "夜曲.wav"],
+        ["封面\u0007:1.png", "封面__1.png"],
+      ])
+        expect(await api.cachedFile({ ...record, name })).toBe(`${folder}/${kept}`);
     } finally {
       api.close();
     }

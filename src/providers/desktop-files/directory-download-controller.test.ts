@@ -88,8 +88,7 @@ function setup(options: { connected?: boolean; archive?: Uint8Array; start?: Jso
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))),
     nowMs: () => 1_700_000_000_000,
   });
-  const settled = (phase: string) =>
-    vi.waitFor(() => expect(controller.state.phase).toBe(phase), { timeout: 5000 });
+  const settled = (phase: string) => vi.waitFor(() => expect(controller.state.phase).toBe(phase));
   return {
     relay,
     controller,

@@ -81,8 +81,7 @@ function setup(bytes: Uint8Array, options: { connected?: boolean } = {}) {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 5))),
     nowMs: () => Date.now(),
   });
-  const settled = (phase: string) =>
-    vi.waitFor(() => expect(controller.state.phase).toBe(phase), { timeout: 5000 });
+  const settled = (phase: string) => vi.waitFor(() => expect(controller.state.phase).toBe(phase));
   return { desktop, connection, controller, trims, settled };
 }
 

@@ -7,10 +7,9 @@ import { seedHost } from "../../../peers/host-cluster-state";
 import { hostUpdateDouble } from "../../../peers/host-update-handlers";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { preparedOperationsOf } from "../../../peers/terminal-prepared-operations";
-import type { NotifyMessage } from "../../core/relay-messages";
 import { CommandStatus, HostSnapshotSchema, HostStatus, UpdatePhase } from "../../gen/tesmar/v1/common_pb";
+import { RecordingLocalNotifications } from "../../platform/testing/recording-local-notifications";
 import { authProvider } from "../account/auth-provider";
-import { notificationServiceProvider } from "../base/app-services-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
@@ -52,18 +51,14 @@ async function phone(name: string, number: string): Promise<TestApp> {
 
 describe("host agent updates in the app", () => {
   it("starts over the cluster, follows the host's progress events and announces the outcome once", async () => {
+    const posted = new RecordingLocalNotifications();
     const app = await startTestApp({
       settings: hostClusterSettings(peers),
       name: "host-agent-update",
       peers,
+      wrap: (native) => ({ ...native, localNotifications: posted }),
     });
     apps.push(app);
-    const shown: NotifyMessage[] = [];
-    app.container.read(notificationServiceProvider).configure({
-      presentLocal: async (message) => {
-        shown.push(message);
-      },
-    });
     await logIn(app, "13800000909");
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();
@@ -92,7 +87,7 @@ describe("host agent updates in the app", () => {
       .poll(() => app.container.read(tesmarHostListProvider).updateProgress.get(HOST)?.phase)
       .toBe(UpdatePhase.CONFIRMED);
     expect(updates.currentUpdateTask(HOST)?.terminal).toBe(true);
-    expect(shown.map((m) => m.title)).toEqual(["主机更新已完成"]);
+    expect(posted.titles).toEqual(["主机更新已完成"]);
     expect(app.container.read(notificationProvider).notifications.map((n) => n.category)).toEqual([
       "task_complete",
     ]);

@@ -91,7 +91,7 @@ describe("unpairing a legacy host in the app", () => {
       cluster,
       create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.ONLINE) } }),
     );
-    await expect.poll(staged, { timeout: 5_000 }).toEqual([]);
+    await expect.poll(staged).toEqual([]);
     expect(maintenanceDoubleState(cluster).pairingRevision).toBe(5n);
     expect(listed()).not.toContain("host-rev");
   });

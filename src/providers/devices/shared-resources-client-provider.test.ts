@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { AppStorage } from "../../core/storage";
 import type { HttpClient, HttpRequest } from "../../platform/http";
@@ -114,5 +114,5 @@ describe("the shared resources client", () => {
 });
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
+  await vi.waitFor(() => expect(condition()).toBe(true), { interval: 2 });
 }

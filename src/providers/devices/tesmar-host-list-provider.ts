@@ -2,6 +2,7 @@ import { StateError } from "../../core/errors";
 import { notifierProvider, type Ref } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { tesmarHostEventDeliveries } from "../services/host-delivery-environment";
 import { deviceClusterProvider } from "./device-cluster-provider";
 import { hostAgentUpdateTasks } from "./host-agent-update-environment";
 import { hostEventSignalSink } from "./host-list-signals";
@@ -73,6 +74,10 @@ export function hostListEnvironment(ref: HostListRef): TesmarHostListEnvironment
     // No trusted-path connector for sealed events exists yet: security events use the stored secret too.
     connectSecurityOperation: connect,
     signals: hostEventSignalSink(ref),
+    deliveries: tesmarHostEventDeliveries(ref, async (snapshot) => {
+      if (sessionOf(ref) === null) throw new StateError(NOT_CONNECTED);
+      return openPairedHostDeviceOperationClient(ref, snapshot);
+    }),
     updateTasks: (list) => hostAgentUpdateTasks(ref, () => sessionOf(ref), list),
     localState: hostListLocalState(ref),
   };

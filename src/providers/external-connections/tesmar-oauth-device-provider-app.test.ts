@@ -67,7 +67,7 @@ async function pairedPhone(phone: string) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => list.state.live).toBe(true);
   return { app, cluster, server, store: app.container.readNotifier(tesmarOAuthDeviceProvider) };
 }
 
@@ -104,7 +104,7 @@ describe("OAuth device authorizations against the host", () => {
       providerCode: "mail-test",
       sourceChatId: "c-oauth",
     });
-    await expect.poll(() => store.state.snapshot?.pendingAuthorizations.length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => store.state.snapshot?.pendingAuthorizations.length).toBe(1);
     const pending = store.state.snapshot?.pendingAuthorizations[0];
     expect(new URL(pending?.verificationUri ?? "").origin).toBe(peers.accountService.origin);
     // The chat shows it too, as its own security card.
@@ -117,7 +117,7 @@ describe("OAuth device authorizations against the host", () => {
 
     expect(await decide(asked?.userCode ?? "", "approve")).toContain("已同意授权");
     await expect
-      .poll(() => store.state.snapshot?.authorizationHistory[0]?.receipt?.resolution, { timeout: 5_000 })
+      .poll(() => store.state.snapshot?.authorizationHistory[0]?.receipt?.resolution)
       .toBe(OAuthDeviceAuthorizationResolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED);
     const connection = store.state.snapshot?.connections[0];
     expect(connection?.status).toBe(OAuthDeviceConnectionStatus.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED);

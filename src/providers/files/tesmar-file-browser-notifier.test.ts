@@ -103,6 +103,22 @@ describe("the host file browser store", () => {
     expect(store().state.location.path).toBe(expected);
   });
 
+  it("shows a work path loading while the snapshot naming the work folder is read", async () => {
+    const { store, files } = setup();
+    files.shortcuts = [{ shortcutId: "work", path: "/home/u/work" }];
+    let release = () => {};
+    files.gate = new Promise((r) => {
+      release = r;
+    });
+    const opening = store().openWorkPath("p");
+    await expect.poll(() => files.calls).toEqual(["snapshot"]);
+    expect([store().state.loading, store().state.location.path]).toEqual([true, "/"]);
+    files.gate = null;
+    release();
+    await opening;
+    expect([store().state.loading, store().state.location.path]).toEqual([false, "/home/u/work/p"]);
+  });
+
   it("deletes with the listed revision, refusing while an error is shown", async () => {
     const { store, files } = setup();
     await store().openLocation(at("/home/u"));

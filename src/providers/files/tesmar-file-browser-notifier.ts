@@ -148,25 +148,17 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
     await this.#load(target, state.forwardStack.slice(0, -1));
   }
 
-  async openWorkPath(path: string): Promise<void> {
+  openWorkPath(path: string): Promise<void> {
     const trimmed = path.trim();
     if (trimmed.startsWith("/")) return this.openLocation(new TesmarHostFileLocation("", trimmed));
-    const generation = this.#generation;
-    let snapshot: HostFileSystemSnapshot;
-    try {
-      snapshot = await this.#ensureSnapshot();
-    } catch (error) {
-      if (this.#stale(generation)) return;
-      this.setState(this.state.copyWith({ loading: false, error: friendlyTesmarFileCloudError(error) }));
-      return;
-    }
-    if (this.#stale(generation)) return;
-    let base =
-      snapshot.shortcuts.find((s) => s.shortcutId === "work")?.file?.absolutePath ??
-      snapshot.root?.absolutePath ??
-      "/";
-    if (trimmed !== "") base = posixJoin(base, trimmed);
-    await this.openLocation(new TesmarHostFileLocation("", base));
+    // One load from the start: the snapshot naming the work folder is read while the browser shows it loads.
+    return this.#load((snapshot) => {
+      const base =
+        snapshot.shortcuts.find((s) => s.shortcutId === "work")?.file?.absolutePath ??
+        snapshot.root?.absolutePath ??
+        "/";
+      return new TesmarHostFileLocation("", trimmed === "" ? base : posixJoin(base, trimmed));
+    }, []);
   }
 
   /** Deletes one entry, refused by the host when it changed since it was listed; then reloads. */
@@ -197,8 +189,9 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
     return clone(HostFileSystemSnapshotSchema, answer.snapshot ?? create(HostFileSystemSnapshotSchema));
   }
 
+  /** Loads a location, or the one that the host's file system snapshot gives. */
   async #load(
-    requested: TesmarHostFileLocation,
+    requested: TesmarHostFileLocation | ((snapshot: HostFileSystemSnapshot) => TesmarHostFileLocation),
     forwardStack: readonly TesmarHostFileLocation[],
     includeHiddenArg?: boolean,
   ): Promise<void> {
@@ -207,13 +200,14 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
     const includeHidden = includeHiddenArg ?? this.state.includeHidden;
     const before = this.state;
     this.setState(before.copyWith({ loading: true, error: null }));
-    let location = requested;
+    let location = typeof requested === "function" ? null : requested;
     try {
       const selectedHostId = this.#ref.read(deviceClusterProvider).selectedHostId ?? "";
-      if (location.hostId !== "" && location.hostId !== selectedHostId)
+      if (location !== null && location.hostId !== "" && location.hostId !== selectedHostId)
         throw new StateError(otherHostLocationText);
       const snapshot = await this.#ensureSnapshot();
       if (this.#stale(generation)) return;
+      location = typeof requested === "function" ? requested(snapshot) : requested;
       if (location.normalizedPath === "/")
         location = new TesmarHostFileLocation(selectedHostId, snapshot.root?.absolutePath ?? "/");
       const directory = location.normalizedPath;
@@ -241,6 +235,10 @@ export class TesmarFileBrowserNotifier extends Notifier<TesmarFileBrowserState> 
       );
     } catch (error) {
       if (this.#stale(generation)) return;
+      if (location === null) {
+        this.setState(before.copyWith({ loading: false, error: friendlyTesmarFileCloudError(error) }));
+        return;
+      }
       let path: string;
       try {
         path = location.normalizedPath;

@@ -66,25 +66,26 @@ describe("a host's AI setup store in the app", () => {
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();
-    await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => list.state.live).toBe(true);
 
     const handle = tesmarAISetupProvider({ clusterId: "ts01", server, hostId });
     const stop = app.container.watch(handle, () => {});
     const store = app.container.readNotifier(handle);
-    await expect.poll(() => store.state.hasLiveSnapshot, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => store.state.hasLiveSnapshot).toBe(true);
     expect(reads).toBe(1);
+    // The first read shows its snapshot before its cache write ends: a refresh now may still join it.
+    await store.refresh();
+    const settled = reads;
 
     await Promise.all(Array.from({ length: 20 }, () => store.refresh()));
-    expect(reads).toBe(2);
+    expect(reads).toBe(settled + 1);
 
     changeAiSetupOnHost(cluster, hostId, (snapshot) => {
       snapshot.hostDefault = create(AISelectionSchema, { providerId: "codex", modelId: "gpt-5-mini" });
     });
-    await expect
-      .poll(() => store.state.configSnapshot?.hostDefault?.modelId, { timeout: 10_000 })
-      .toBe("gpt-5-mini");
+    await expect.poll(() => store.state.configSnapshot?.hostDefault?.modelId).toBe("gpt-5-mini");
     expect(store.state.configSnapshot?.configRevision).toBe(2n);
-    expect(reads).toBe(3);
+    expect(reads).toBe(settled + 2);
     // The copy is kept under the user's keys for the next start.
     expect(app.storage.hostCaches.getTesmarAISetupCacheJson("ts01", hostId, server)).toContain("gpt-5-mini");
     stop();

@@ -46,7 +46,7 @@ describe("sub-task collaboration against the host double", () => {
       chain: true,
     });
     const store = phone.container.readNotifier(tesmarChatCollaborationProvider(scope));
-    await expect.poll(() => store.state.synced, { timeout: 8000 }).toBe(true);
+    await expect.poll(() => store.state.synced).toBe(true);
     expect(store.state.error).toBeNull();
     expect(ids(store.state.tasks)).toEqual(["s1", "s2", "s3"]);
     expect(store.state.snapshot?.includesDescendants).toBe(true);
@@ -79,7 +79,7 @@ describe("sub-task collaboration against the host double", () => {
     const handle = tesmarChatCollaborationProvider(scope);
     const release = phone.container.read(tesmarStoreLeasesProvider).retain(handle);
     const store = phone.container.readNotifier(handle);
-    await expect.poll(() => store.state.synced, { timeout: 8000 }).toBe(true);
+    await expect.poll(() => store.state.synced).toBe(true);
     expect(ids(store.state.tasks)).toEqual(["w1", "w2"]);
     expect(store.state.snapshot?.includesDescendants).toBe(false);
     const reads = collaborationDoubleState(peers.hostCluster.state).reads;
@@ -104,7 +104,7 @@ describe("sub-task collaboration against the host double", () => {
       fields: [{ fieldId: "f", prompt: "用哪个分支？", options: [{ optionId: "main", label: "main" }] }],
     });
     const root = phone.container.readNotifier(tesmarChatCollaborationProvider(scope));
-    await expect.poll(() => root.state.synced, { timeout: 8000 }).toBe(true);
+    await expect.poll(() => root.state.synced).toBe(true);
     expect(root.state.snapshot?.confirmations.map((c) => c.chat?.chatId)).toEqual(["q1"]);
     expect(root.state.tasks[0]?.awaitingUserInput).toBe(true);
 
@@ -116,7 +116,7 @@ describe("sub-task collaboration against the host double", () => {
     expect(confirmation.state?.status).toBe("submitting");
     await expect.poll(() => host.chats.get("q1")!.snapshot.pendingInteraction).toBeUndefined();
     // The success refreshes the root; the refreshed aggregate no longer holds the question, so the entry goes.
-    await expect.poll(() => root.state.snapshot?.confirmations.length, { timeout: 8000 }).toBe(0);
+    await expect.poll(() => root.state.snapshot?.confirmations.length).toBe(0);
     expect(confirmation.state).toBeNull();
   });
 });

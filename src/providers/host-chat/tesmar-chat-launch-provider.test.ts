@@ -6,6 +6,7 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import type { ProviderOverride } from "../../core/state";
 import {
   newTesmarChatId,
   readinessTexts,
@@ -34,7 +35,7 @@ import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test
 import { until } from "../testing/wait-until";
 import { submitTesmarLaunchingChatInput, tesmarChatLaunchProvider } from "./tesmar-chat-launch-provider";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
-import { tesmarChatProvider } from "./tesmar-chat-provider";
+import { tesmarChatClockProvider, tesmarChatProvider } from "./tesmar-chat-provider";
 import { tesmarCloudHostRecoveryProvider } from "./tesmar-chat-readiness-inputs";
 
 let peers: Peers;
@@ -70,14 +71,18 @@ async function loggedInApp(
   phone: string,
   hostId?: string,
   listedHosts?: HostSnapshot[],
+  overrides: readonly ProviderOverride[] = [],
 ): Promise<TestApp> {
   const app = await startTestApp({
     settings: hostClusterSettings(peers),
     name,
     peers,
-    ...(listedHosts !== undefined
-      ? { overrides: [tesmarHostListProvider.overrideWith(() => new FixedHostList(listedHosts))] }
-      : {}),
+    overrides: [
+      ...overrides,
+      ...(listedHosts !== undefined
+        ? [tesmarHostListProvider.overrideWith(() => new FixedHostList(listedHosts))]
+        : []),
+    ],
   });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
@@ -93,7 +98,15 @@ const listScope = (hostId: string) => ({
 
 describe("launching a new host chat", () => {
   it("follows the chat's events as soon as the host created it, though its store was opened before", async () => {
-    const app = await loggedInApp("tesmar-launch-stream", "13800000739", "host-launch-stream");
+    // The chat stores' timers never run: no retry or reconcile can open the stream, only the creation.
+    const heldTimers = tesmarChatClockProvider.overrideWith(() => ({
+      now: () => Date.now(),
+      setTimeout: () => ({}),
+      clearTimeout: () => {},
+    }));
+    const app = await loggedInApp("tesmar-launch-stream", "13800000739", "host-launch-stream", undefined, [
+      heldTimers,
+    ]);
     hostWithProjects("host-launch-stream", "a");
     const chatId = newTesmarChatId();
     const scope = tesmarChatLaunchScope(
@@ -114,8 +127,7 @@ describe("launching a new host chat", () => {
     expect(chat.state.hasLiveSnapshot).toBe(false);
 
     await app.container.readNotifier(tesmarChatLaunchProvider(scope)).ensureCreated();
-    // Well before any retry or reconcile would open the stream again.
-    await until(() => chat.state.hasLiveSnapshot, "the live stream of the created chat", 2_000);
+    await until(() => chat.state.hasLiveSnapshot, "the live stream of the created chat");
   });
 
   it("creates the chat on the host before its first input, once for a racing reconnect and send, and the inputs reach it", async () => {

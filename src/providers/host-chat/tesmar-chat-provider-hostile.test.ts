@@ -42,6 +42,29 @@ describe("the host chat store against a hostile host", () => {
     expect(store.state.error).toBeUndefined();
   });
 
+  it("tells a flood of live events once a frame, its state always the latest", async () => {
+    const frames: (() => void)[] = [];
+    const store = h.open({ frame: (run) => void frames.push(run) });
+    await until(() => store.state.hasLiveSnapshot, "the first batch");
+    const told: bigint[] = [];
+    store.subscribe((next, previous) => {
+      expect(next.cursor.seq).toBeGreaterThan(previous.cursor.seq);
+      told.push(next.cursor.seq);
+    });
+    for (let n = 0; n < 500; n++) appendChatEvent(h.chat, text(`f${n}`));
+    await until(() => store.state.cursor.seq === 505n, "the flood");
+    // The first event at once, the other 499 at the frame's end, together.
+    expect(told).toEqual([6n]);
+    frames.shift()!();
+    expect(told).toEqual([6n, 505n]);
+    // The frame after a told batch is held too; a quiet one lets the next event through at once.
+    frames.shift()!();
+    expect(frames).toHaveLength(0);
+    appendChatEvent(h.chat, text("after"));
+    await until(() => told.length === 3, "the next event");
+    expect(told.at(-1)).toBe(506n);
+  });
+
   it.each<[string, ChatStreamFault]>([
     ["a gap", { kind: "gapAfterInitial" }],
     ["a new epoch", { kind: "epochAfterInitial" }],

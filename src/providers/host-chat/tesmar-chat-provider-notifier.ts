@@ -625,7 +625,8 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.#pace.progressed();
     if (outcome.confirmed) void this.#outbox?.confirm(true).catch(reportError);
     this.#flags = outcome.flags;
-    this.setState(outcome.state);
+    if (this.#env.frame === undefined) this.setState(outcome.state);
+    else this.setStateOncePerFrame(outcome.state, this.#env.frame);
     this.#recovery?.scheduleInputSync();
     if (outcome.goalChanged) this.#scheduleGoalDismissal(outcome.state.events);
     this.#cache?.scheduleSave();

@@ -1,6 +1,6 @@
 import { sha256Hex, utf8Encode } from "../../core/encoding";
 import { normalizeDeviceClusterEndpoint } from "../../core/pairing";
-import { familyProvider, type Ref } from "../../core/state";
+import { familyProvider, frameRunner, type Ref } from "../../core/state";
 import { projectTesmarReplaySecurityCards, type TesmarChatScope } from "../../core/tesmar-chat";
 import { TerminalMessageCrypto } from "../../core/trust";
 import type { ChatSecurityCardChanged } from "../../gen/tesmar/v1/common_pb";
@@ -144,6 +144,7 @@ export function tesmarChatEnvironment(live: Ref, scope: TesmarChatScope): Tesmar
     randomId: () => TerminalMessageCrypto.randomId(),
     collaborators: tesmarChatCollaborators({ ref: live, scope }),
     clock: live.read(tesmarChatClockProvider),
+    frame: frameRunner(),
     log: {
       info: (message) => appLog.info(TAG, message),
       warning: (message) => appLog.warning(TAG, message),

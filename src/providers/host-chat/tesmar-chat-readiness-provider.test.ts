@@ -104,7 +104,7 @@ describe("the readiness check in the app", () => {
       tesmarChatReadinessProvider({ chatId: "c-ready", setup: { clusterId: "ts01", server, hostId: HOST } }),
     );
     readiness.setActive(true);
-    await expect.poll(() => readiness.state.phase, { timeout: 8000 }).toBe("needsLogin");
+    await expect.poll(() => readiness.state.phase).toBe("needsLogin");
     expect(readiness.submissionBlock()).toBe(readinessTexts.needsLogin);
 
     seedAiSetup(
@@ -125,7 +125,7 @@ describe("the readiness check in the app", () => {
       }),
     );
     readiness.invalidate();
-    await expect.poll(() => readiness.state.phase, { timeout: 8000 }).toBe("quota");
+    await expect.poll(() => readiness.state.phase).toBe("quota");
     expect(readiness.submissionBlock()).toBe(readinessTexts.quota);
     expect(readiness.state.hadBlock).toBe(true);
 
@@ -133,7 +133,7 @@ describe("the readiness check in the app", () => {
     // is lost instead of waiting on a service it can no longer read; nothing is held back for it.
     forgetDoublePairingsOf(cluster, HOST);
     readiness.invalidate();
-    await expect.poll(() => readiness.state.phase, { timeout: 8000 }).toBe("pairingRequired");
+    await expect.poll(() => readiness.state.phase).toBe("pairingRequired");
     expect(readiness.state.message).toBe(readinessTexts.pairingRequired);
     expect(readiness.state.showCard).toBe(false);
     expect(readiness.submissionBlock()).toBeNull();

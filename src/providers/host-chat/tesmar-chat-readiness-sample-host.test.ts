@@ -68,7 +68,7 @@ describe("the sample host's readiness", () => {
         tesmarChatReadinessProvider({ chatId, setup: { clusterId: "ts01", server, hostId: sampleHostId } }),
       );
       readiness.setActive(true);
-      await expect.poll(() => readiness.state.phase, { timeout: 8000 }).toBe("ready");
+      await expect.poll(() => readiness.state.phase).toBe("ready");
       expect(readiness.submissionBlock()).toBeNull();
       readiness.setActive(false);
       await chat.close();

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { securityDoubleState } from "../../../peers/device-operations/security";
 import { seedSecurityToolApproval } from "../../../peers/device-operations/security-approvals";
@@ -27,6 +27,7 @@ import {
   securitySyncTexts,
   tesmarChatSecurityProvider,
 } from "./tesmar-chat-security-provider";
+import { ChatSecuritySyncNotifier } from "./tesmar-chat-security-sync-notifier";
 
 let peers: Peers;
 const apps: TestApp[] = [];
@@ -91,7 +92,7 @@ async function pairedPhone(phone: string, { claimed }: { claimed: boolean }) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => list.state.live).toBe(true);
   const scope = { server, hostId, chatId: "c-sec" };
   const store = app.container.readNotifier(tesmarChatSecurityProvider(scope));
   const seen: ChatSecurityState[] = [];
@@ -107,17 +108,30 @@ describe("chat security approvals against the host", () => {
   it("shows a new request of the chat at once, approves one, rejects another, and shows a refused decision's error", async () => {
     const { app, cluster, chat, store, scope, seen } = await pairedPhone("13800000931", { claimed: true });
     // The host's event reaches the phone through the host list: no wait for the 10 s poll.
+    const events = vi.spyOn(ChatSecuritySyncNotifier.prototype, "onEvent");
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "approve-me" });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "reject-me" });
-    await expect.poll(() => store.state.synced && store.state.approvals.size, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => store.state.synced && store.state.approvals.size).toBe(2);
+    // Each event is opened on its own, so they may come after a read that already listed both.
+    const requested = () =>
+      events.mock.calls.map(([{ payload }]) =>
+        payload.case === "securityToolApprovalRequested" ? payload.value.requestId : null,
+      );
+    await expect.poll(requested).toEqual(expect.arrayContaining(["approve-me", "reject-me"]));
+    events.mockRestore();
     await expect
       .poll(() => app.container.read(tesmarChatSecurityCardHistoryProvider(scope)).map((c) => c.requestId))
       .toEqual(["approve-me", "reject-me"]);
 
     await store.decide("approve-me", true);
     expect(seen.some((s) => s.submittingRequestId === "approve-me")).toBe(true);
+    // A card takes a decision only while the host's state is current: the host's answers to the first
+    // decision may still be coming in, as a person waits for the card to be ready again.
+    await expect.poll(() => store.state.synced).toBe(true);
     await store.decide("reject-me", false);
-    expect(store.state).toMatchObject({ synced: true, submittingRequestId: null, error: null });
+    await expect
+      .poll(() => store.state)
+      .toMatchObject({ synced: true, submittingRequestId: null, error: null });
     expect([status(store.state, "approve-me"), status(store.state, "reject-me")]).toEqual([
       S.RUNNING,
       S.REJECTED,
@@ -133,9 +147,7 @@ describe("chat security approvals against the host", () => {
     // The host no longer recognises the call it listed: the decision's outcome is uncertain, the card says so,
     // and the host's state read afterwards shows the call still waiting.
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "moved" });
-    await expect
-      .poll(() => store.state.synced && store.state.approvals.has("moved"), { timeout: 5_000 })
-      .toBe(true);
+    await expect.poll(() => store.state.synced && store.state.approvals.has("moved")).toBe(true);
     const pending = securityDoubleState(cluster).snapshot.pendingApprovals.find(
       (a) => a.requestId === "moved",
     );
@@ -150,9 +162,7 @@ describe("chat security approvals against the host", () => {
   it("decides nothing once the phone has moved to another host, not even a decision in flight", async () => {
     const { app, cluster, store, seen } = await pairedPhone("13800000934", { claimed: true });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "elsewhere" });
-    await expect
-      .poll(() => store.state.synced && store.state.approvals.has("elsewhere"), { timeout: 5_000 })
-      .toBe(true);
+    await expect.poll(() => store.state.synced && store.state.approvals.has("elsewhere")).toBe(true);
     seen.length = 0;
     const moving = app.container.readNotifier(deviceClusterProvider).selectTesmarHost("host-other");
     await store.decide("elsewhere", true);
@@ -166,12 +176,12 @@ describe("chat security approvals against the host", () => {
   it("shows on the cards that the host cannot be reached, sends no decision to it, and shows another login nothing", async () => {
     const { app, cluster, store, scope } = await pairedPhone("13800000932", { claimed: false });
     seedSecurityToolApproval(cluster, { hostId, chatId: "c-sec", requestId: "offline" });
-    await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => store.state.synced).toBe(true);
     appendHostEvent(
       cluster,
       create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.OFFLINE) } }),
     );
-    await expect.poll(() => store.state.error, { timeout: 5_000 }).toBe(securitySyncTexts.approvalsNotSynced);
+    await expect.poll(() => store.state.error).toBe(securitySyncTexts.approvalsNotSynced);
     expect(store.state.synced).toBe(false);
     await store.decide("offline", true);
     expect(securityDoubleState(cluster).snapshot.pendingApprovals.map((a) => a.requestId)).toContain(
@@ -182,12 +192,12 @@ describe("chat security approvals against the host", () => {
       cluster,
       create(HostEventSchema, { payload: { case: "snapshot", value: hostSnapshot(HostStatus.ONLINE) } }),
     );
-    await expect.poll(() => store.state.synced, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => store.state.synced).toBe(true);
     await logInAgainstPeers(app, peers, "13800000933");
     const other = app.container.readNotifier(tesmarChatSecurityProvider(scope));
     expect(other).not.toBe(store);
     other.setVisible(true);
-    await expect.poll(() => other.state.error, { timeout: 5_000 }).toBe(securitySyncTexts.approvalsNotSynced);
+    await expect.poll(() => other.state.error).toBe(securitySyncTexts.approvalsNotSynced);
     expect(other.state).toMatchObject({ cards: [], synced: false });
   });
 });

@@ -1,6 +1,7 @@
 // What the host chat store reads of the app and what it is built from: the stream API, the clock and log,
 // the seams of its outbox, cache and recovery, and the units behind its operations.
 
+import type { FrameRunner } from "../../core/state";
 import type {
   TesmarChatActions,
   TesmarChatAnswers,
@@ -115,6 +116,11 @@ export interface TesmarChatEnvironment {
   randomId(): string;
   readonly clock: TesmarChatClock;
   readonly log: TesmarChatLog;
+  /**
+   * Where live events' changes are told at most once per frame (a flooding host costs the page one update
+   * a frame); without it every event is told at once.
+   */
+  readonly frame?: FrameRunner;
   readonly outbox?: TesmarChatOutboxSeam;
   readonly cache?: TesmarChatCacheSeam;
   readonly recovery?: TesmarChatRecoverySeam;

@@ -1,6 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ChatUserInputSummary } from "../../core/chat";
 import { MemoryFiles } from "../../core/files";
 import { ChatUserInputCache, ChatUserInputEntry } from "../../core/storage";
@@ -183,7 +183,7 @@ describe("the host chat user-input index", () => {
     const w = world([new ConnectError("down", Code.Unavailable)], { cache, listCount: 5 });
     await w.seed();
     const notifier = new TesmarChatUserInputNotifier(scope, w.env);
-    for (let i = 0; i < 100 && !notifier.state.cacheLoaded; i++) await new Promise((r) => setTimeout(r, 1));
+    await vi.waitFor(() => expect(notifier.state.cacheLoaded).toBe(true), { interval: 1 });
     expect(notifier.state.summary.count).toBe(count);
     await notifier.started;
     expect(notifier.state).toMatchObject({ error: "主机暂时不可用，已显示本机缓存", syncing: false });

@@ -23,7 +23,7 @@ function storeOver(sent: boolean) {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  await vi.waitFor(() => expect(condition()).toBe(true), { interval: 1 });
 }
 
 describe("the agent rules store", () => {

@@ -1,3 +1,4 @@
+import { SealedMessageCrypto, VaultCrypto } from "../../core/crypto";
 import { LocalNotificationRecord } from "../../core/notification";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
@@ -20,6 +21,20 @@ function plainPayload(title: string, body: string, metadata: Readonly<Record<str
   return JSON.stringify({ title, body, metadata });
 }
 
+function storedMetadata(record: LocalNotificationRecord): Readonly<Record<string, unknown>> {
+  try {
+    return (record.scheme === "plain" ? decodePlainJson(record.encrypted).metadata : null) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** "matter_revision" as an integer; missing or not an integer counts as 0. */
+function matterRevision(metadata: Readonly<Record<string, unknown>>): number {
+  const text = String(metadata.matter_revision ?? "").trim();
+  return /^-?\d+$/.test(text) ? Number(text) : 0;
+}
+
 /** Stores the delivery once under its id and lists it (see `ReliableDeliveryCommit`). */
 export async function commitDelivery(
   storage: AppStorage,
@@ -37,7 +52,11 @@ export async function commitDelivery(
   const payload = plainPayload(delivery.title, delivery.body, delivery.metadata);
   const createdAt = AppDateTime.fromMillis(delivery.createdAtMs, { isUtc: true });
   const existing = records.find((record) => record.id === delivery.id);
-  if (existing !== undefined) {
+  // A matter request keeps one record: a higher revision replaces it, keeping its first time and marks.
+  const matterRule = delivery.matterAccount !== undefined && delivery.category === "matter_request";
+  if (existing !== undefined && matterRule) {
+    if (matterRevision(delivery.metadata) <= matterRevision(storedMetadata(existing))) return "duplicate";
+  } else if (existing !== undefined) {
     const same =
       existing.sourceId === delivery.sourceId &&
       existing.deliveryKind === delivery.deliveryKind &&
@@ -52,14 +71,15 @@ export async function commitDelivery(
     encrypted: payload,
     iv: "",
     scheme: "plain",
-    favorited: false,
-    readAt: null,
-    createdAt,
+    favorited: existing?.favorited ?? false,
+    readAt: existing?.readAt ?? null,
+    createdAt: existing?.createdAt ?? createdAt,
     sourceId: delivery.sourceId,
     deliveryKind: delivery.deliveryKind,
     presentationPending: delivery.presentationPending,
   });
-  await storage.lists.saveLocalNotifications([record, ...records]);
+  const others = records.filter((r) => r.id !== delivery.id);
+  await storage.lists.saveLocalNotifications([record, ...others].sort(newestFirst));
   if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
   const item = new NotificationItem(
     record.id,
@@ -67,15 +87,13 @@ export async function commitDelivery(
     delivery.title,
     delivery.body,
     { ...delivery.metadata },
-    createdAt,
-    false,
-    false,
+    record.createdAt,
+    record.favorited,
+    record.readAt !== null,
     false,
   );
-  const others = inbox.state.notifications.filter((entry) => entry.id !== item.id);
-  const sorted = [item, ...others].sort(
-    (a, b) => b.createdAt.millisecondsSinceEpoch - a.createdAt.millisecondsSinceEpoch,
-  );
+  const listed = inbox.state.notifications.filter((entry) => entry.id !== item.id);
+  const sorted = [item, ...listed].sort(newestFirst);
   inbox.publish(new NotificationState(sorted, inbox.state.isLoading));
   return "inserted";
 }
@@ -95,6 +113,7 @@ export async function completePresentation(storage: AppStorage, id: string): Pro
 export async function saveFavoriteItem(
   storage: AppStorage,
   inbox: InboxView,
+  id: string,
   body: string,
   params: Readonly<Record<string, unknown>>,
   title: string,
@@ -105,7 +124,7 @@ export async function saveFavoriteItem(
     const createdAt = AppDateTime.fromMillis(clock.nowMs(), { isUtc: true });
     const metadata = { ...params };
     const record = new LocalNotificationRecord({
-      id: `fav_${clock.nowMicros()}`,
+      id,
       category: "inbox_item",
       encrypted: plainPayload(title, body, metadata),
       iv: "",
@@ -176,4 +195,261 @@ export async function markFavorite(
     );
     return false;
   }
+}
+
+// ---- Loading, decoding and the marks ----
+
+/** What a load needs beyond the storage: the keys that open old sealed records, the login and presentation. */
+export interface InboxLoadEnvironment {
+  /** The vault key (asked only when a vault record is stored); none when the vault cannot be opened. */
+  vaultKey(): Promise<Uint8Array | null>;
+  /** The paired desktop's current pair key, or none. */
+  currentPairKey(): string | null;
+  /** The login's user id and server, or none. */
+  account(): { readonly userId: number; readonly server: string } | null;
+  shouldPresent(item: NotificationItem): boolean;
+  present(item: NotificationItem): Promise<void>;
+  completePresentation(id: string): Promise<void>;
+}
+
+type Payload = { title: string | null; body: string | null; metadata: Record<string, unknown> | null };
+
+function decodePlainJson(text: string): Payload {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw new TypeError("payload is not an object");
+  const map = value as Record<string, unknown>;
+  const field = (key: string): string | null => {
+    const v = map[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== "string") throw new TypeError(`"${key}" is not text`);
+    return v;
+  };
+  const raw = map.metadata;
+  const metadata =
+    raw !== null && typeof raw === "object" && !Array.isArray(raw)
+      ? { ...(raw as Record<string, unknown>) }
+      : null;
+  return { title: field("title"), body: field("body"), metadata };
+}
+
+function pairCandidates(storage: AppStorage, current: string | null): string[] {
+  const out: string[] = [];
+  const add = (value: string | null | undefined) => {
+    const key = value?.trim() ?? "";
+    if (key !== "" && !out.includes(key)) out.push(key);
+  };
+  add(current);
+  for (const value of storage.pairedDesktops.getDevicePairKeys().values()) add(value);
+  return out;
+}
+
+async function openPair(
+  record: LocalNotificationRecord,
+  candidates: readonly string[],
+): Promise<Payload | null> {
+  for (const hex of candidates) {
+    try {
+      const key = SealedMessageCrypto.pairKeyFromHex(hex);
+      return decodePlainJson(await VaultCrypto.decrypt(record.encrypted, record.iv, key));
+    } catch {
+      // the next candidate
+    }
+  }
+  return null;
+}
+
+/** The payload of a record, or none when it does not open; a plain or vault failure is logged. */
+async function openRecord(
+  storage: AppStorage,
+  record: LocalNotificationRecord,
+  vaultKey: Uint8Array | null,
+  candidates: readonly string[],
+): Promise<Payload | null> {
+  try {
+    if (record.scheme === "plain") return decodePlainJson(record.encrypted);
+    if (record.scheme === "vault" && vaultKey !== null)
+      return decodePlainJson(await VaultCrypto.decrypt(record.encrypted, record.iv, vaultKey));
+  } catch (error) {
+    storage.log.warning("Notification", `Decrypt failed for ${record.id}: ${errorName(error)}`);
+    return null;
+  }
+  if (record.scheme === "pair") return openPair(record, candidates);
+  return null;
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function toItem(record: LocalNotificationRecord, payload: Payload | null): NotificationItem {
+  return new NotificationItem(
+    record.id,
+    record.category,
+    payload?.title ?? null,
+    payload?.body ?? null,
+    payload?.metadata ?? null,
+    record.createdAt,
+    record.favorited,
+    record.readAt !== null,
+    payload === null,
+    record.encrypted,
+    record.iv,
+    record.scheme,
+  );
+}
+
+const newestFirst = (a: { createdAt: AppDateTime }, b: { createdAt: AppDateTime }) =>
+  b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch;
+
+/**
+ * Rewrites every vault or pair record that opens as a plain one with the same marks and times; the list is
+ * written only when one changed. Reads the list as stored when it starts, so no commit made meanwhile is lost.
+ */
+export async function migrateToPlain(
+  storage: AppStorage,
+  vaultKey: Uint8Array | null,
+  currentPairKey: string | null,
+): Promise<LocalNotificationRecord[]> {
+  const candidates = pairCandidates(storage, currentPairKey);
+  const stored = storage.lists.getLocalNotifications();
+  const opened = new Map<string, LocalNotificationRecord>();
+  for (const record of stored) {
+    if (record.scheme === "plain") continue;
+    if (record.scheme !== "pair" && !(record.scheme === "vault" && vaultKey !== null)) continue;
+    const payload = await openRecord(storage, record, vaultKey, candidates);
+    if (payload === null) continue;
+    opened.set(
+      record.id,
+      record.copyWith({
+        scheme: "plain",
+        iv: "",
+        encrypted: JSON.stringify({
+          title: payload.title ?? record.category,
+          body: payload.body ?? "",
+          ...(payload.metadata !== null && { metadata: payload.metadata }),
+        }),
+      }),
+    );
+  }
+  if (opened.size === 0) return stored;
+  // Read again: a commit may have landed while the records were being opened.
+  const current = storage.lists.getLocalNotifications().map((record) => opened.get(record.id) ?? record);
+  await storage.lists.saveLocalNotifications(current);
+  return current;
+}
+
+function visibleForAccount(
+  item: NotificationItem,
+  account: { userId: number; server: string } | null,
+): boolean {
+  const metadata = item.metadata ?? {};
+  if (metadata.kind !== "points_transfer") return true;
+  if (account === null) return false;
+  return Number(metadata.userId) === account.userId && String(metadata.server ?? "") === account.server;
+}
+
+/** Loads the list, publishes what this login may see, then presents the owed notifications one by one. */
+export async function loadInbox(
+  storage: AppStorage,
+  inbox: InboxView,
+  env: InboxLoadEnvironment,
+): Promise<void> {
+  inbox.publish(new NotificationState(inbox.state.notifications, true));
+  let records: LocalNotificationRecord[];
+  const decoded = new Map<string, NotificationItem>();
+  try {
+    await storage.init();
+    const vaultKey = storage.lists.getLocalNotifications().some((r) => r.scheme === "vault")
+      ? await env.vaultKey()
+      : null;
+    const pairKey = env.currentPairKey();
+    records = await migrateToPlain(storage, vaultKey, pairKey);
+    const candidates = pairCandidates(storage, pairKey);
+    for (const record of records)
+      decoded.set(record.id, toItem(record, await openRecord(storage, record, vaultKey, candidates)));
+    const account = env.account();
+    const visible = [...decoded.values()]
+      .filter((item) => visibleForAccount(item, account))
+      .sort(newestFirst);
+    inbox.publish(new NotificationState(visible, false));
+  } catch (error) {
+    storage.log.error("Notification", `fetchAll failed: ${errorName(error)}`);
+    inbox.publish(new NotificationState(inbox.state.notifications, false));
+    return;
+  }
+  const account = env.account();
+  for (const record of records) {
+    if (!record.presentationPending) continue;
+    const item = decoded.get(record.id);
+    if (item === undefined || item.decryptFailed || !visibleForAccount(item, account)) continue;
+    if (!env.shouldPresent(item)) continue;
+    try {
+      await env.present(item);
+      await env.completePresentation(item.id);
+    } catch (error) {
+      storage.log.warning("Notification", `恢复待展示通知失败，保留标记: ${item.id}: ${errorName(error)}`);
+    }
+  }
+}
+
+/** Stores a new local entry ("local_" and its microseconds) and lists it; none when it could not be stored. */
+export async function saveLocalItem(
+  storage: AppStorage,
+  inbox: InboxView,
+  id: string,
+  fields: {
+    body: string;
+    category: string;
+    metadata: Readonly<Record<string, unknown>> | null;
+    title: string;
+    favorited: boolean;
+  },
+): Promise<NotificationItem | null> {
+  try {
+    await storage.init();
+    const createdAt = AppDateTime.now(storage.platform.clock);
+    const payload = JSON.stringify({
+      title: fields.title,
+      body: fields.body,
+      ...(fields.metadata !== null && { metadata: fields.metadata }),
+    });
+    const record = new LocalNotificationRecord({
+      id,
+      category: fields.category,
+      encrypted: payload,
+      iv: "",
+      scheme: "plain",
+      favorited: fields.favorited,
+      readAt: null,
+      createdAt,
+    });
+    const others = storage.lists.getLocalNotifications().filter((r) => r.id !== id);
+    await storage.lists.saveLocalNotifications([record, ...others].sort(newestFirst));
+    const item = toItem(record, decodePlainJson(payload));
+    const listed = [item, ...inbox.state.notifications.filter((entry) => entry.id !== id)].sort(newestFirst);
+    inbox.publish(new NotificationState(listed, inbox.state.isLoading));
+    return item;
+  } catch (error) {
+    storage.log.error("Notification", `save notification failed: ${errorName(error)}`);
+    return null;
+  }
+}
+
+/**
+ * One change to the stored list and the same change to the listed entries; storage failures reach the caller
+ * and leave the listed entries as they were.
+ */
+export async function rewriteInbox(
+  storage: AppStorage,
+  inbox: InboxView,
+  records: (stored: LocalNotificationRecord[]) => LocalNotificationRecord[] | null,
+  items: (listed: readonly NotificationItem[]) => NotificationItem[],
+): Promise<boolean> {
+  await storage.init();
+  const next = records(storage.lists.getLocalNotifications());
+  if (next === null) return false;
+  await storage.lists.saveLocalNotifications(next);
+  inbox.publish(new NotificationState(items(inbox.state.notifications), inbox.state.isLoading));
+  return true;
 }

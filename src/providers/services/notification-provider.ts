@@ -1,11 +1,20 @@
+import { StateError } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
 import { type AppLog, logger } from "../../core/logging";
+import type { LocalNotificationRecord } from "../../core/notification";
+import { notificationSourceChatId } from "../../core/notification";
+import { NotifyMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
-import type { AppDateTime } from "../../core/time";
+import { AppDateTime } from "../../core/time";
+import { authProvider } from "../account/auth-provider";
+import { configProvider } from "../account/config-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
+import { notificationServiceProvider } from "../base/app-services-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
 import { matterRefreshSignalProvider } from "./matter-refresh-signal-provider";
-import type { InboxView } from "./notification-inbox-writes";
+import type { InboxLoadEnvironment, InboxView } from "./notification-inbox-writes";
 
 /** One inbox entry as shown. */
 export class NotificationItem {
@@ -19,7 +28,32 @@ export class NotificationItem {
     readonly favorited: boolean,
     readonly isRead: boolean,
     readonly decryptFailed: boolean,
+    readonly encrypted: string = "",
+    readonly iv: string = "",
+    readonly scheme: string = "plain",
   ) {}
+
+  copyWith(changes: { favorited?: boolean; isRead?: boolean }): NotificationItem {
+    return new NotificationItem(
+      this.id,
+      this.category,
+      this.title,
+      this.body,
+      this.metadata,
+      this.createdAt,
+      changes.favorited ?? this.favorited,
+      changes.isRead ?? this.isRead,
+      this.decryptFailed,
+      this.encrypted,
+      this.iv,
+      this.scheme,
+    );
+  }
+
+  /** An old vault entry that the PIN it was sealed under may still open. */
+  get canRetryWithVaultPin(): boolean {
+    return this.decryptFailed && this.scheme === "vault";
+  }
 }
 
 /** The inbox: entries newest first. */
@@ -55,6 +89,29 @@ export interface ReliableDelivery {
   readonly isCurrent?: () => boolean;
 }
 
+/** What the inbox reads outside its storage; an inbox without it shows entries but presents and opens nothing. */
+export interface InboxHooks {
+  /** The vault key of the environment-variable store, readied without creating a vault; none when it is not. */
+  readonly vaultKey?: () => Promise<Uint8Array | null>;
+  /** The key a PIN of an older vault gives, readied as the environment-variable store does; none when wrong. */
+  readonly vaultKeyForPin?: (pin: string) => Promise<Uint8Array | null>;
+  readonly currentPairKey?: () => string | null;
+  readonly account?: () => { readonly userId: number; readonly server: string } | null;
+  /** Whether the app is in front ("resumed"). */
+  readonly appResumed?: () => boolean;
+  /** The chat the carousel shows, or none. */
+  readonly currentChatId?: () => string | null;
+  /** `NotificationService.handleNotify`. */
+  readonly notify?: (message: NotifyMessage) => Promise<void>;
+}
+
+const HIGH_PRIORITY = new Set(["task_complete", "chat_awaiting_input"]);
+
+/** The priority a category is presented at. */
+export function notificationPriority(category: string): string {
+  return HIGH_PRIORITY.has(category) ? "high" : "normal";
+}
+
 // The writes load with the first one (none runs before the first frame).
 let writes: Promise<typeof import("./notification-inbox-writes")> | undefined;
 function inboxWrites(): Promise<typeof import("./notification-inbox-writes")> {
@@ -79,10 +136,205 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     storage: (() => AppStorage) | null = null,
     matterStored: () => void = () => {},
     private readonly log: AppLog = logger,
+    private readonly hooks: InboxHooks = {},
   ) {
     super(new NotificationState());
     this.#storage = storage;
     this.#matterStored = matterStored;
+  }
+
+  #lastLocalMicros = 0;
+
+  /**
+   * "local_" and the clock's microseconds, raised past the last one given: two saves in one tick of a coarse
+   * clock would otherwise share an id and one would replace the other.
+   */
+  #localId(storage: AppStorage): string {
+    const now = Math.trunc(storage.platform.clock.nowMicros());
+    this.#lastLocalMicros = Math.max(now, this.#lastLocalMicros + 1);
+    return `local_${this.#lastLocalMicros}`;
+  }
+
+  #requireStorage(): AppStorage {
+    if (this.#storage === null) throw new StateError("通知存储缺少当前用户作用域");
+    return this.#storage();
+  }
+
+  /** Whether an entry gets a system notification: not while its source chat is in front (awaiting input always). */
+  shouldShowSystemNotification(item: Pick<NotificationItem, "category" | "metadata">): boolean {
+    if (item.category === "chat_awaiting_input") return true;
+    const source = notificationSourceChatId(item.metadata);
+    if (source === null) return true;
+    if (this.hooks.appResumed?.() !== true) return true;
+    const current = this.hooks.currentChatId?.()?.trim() ?? "";
+    return current === "" || current !== source;
+  }
+
+  /** The system notification of an entry; a secret's body is never shown. */
+  #present(item: NotificationItem): Promise<void> {
+    const notify = this.hooks.notify;
+    if (notify === undefined) return Promise.reject(new StateError("通知服务不可用"));
+    return notify(
+      new NotifyMessage({
+        title: item.title ?? item.category,
+        body: item.metadata?.kind === "secret" ? "收到一条保密信息" : (item.body ?? ""),
+        category: item.category,
+        priority: notificationPriority(item.category),
+        timestamp: 0,
+        notificationId: item.id,
+        metadata: (item.metadata ?? null) as JsonMap | null,
+      }),
+    );
+  }
+
+  #loadEnvironment(): InboxLoadEnvironment {
+    return {
+      vaultKey: async () => {
+        this.#vaultKey ??= (await this.hooks.vaultKey?.()) ?? null;
+        return this.#vaultKey;
+      },
+      currentPairKey: () => this.hooks.currentPairKey?.() ?? null,
+      account: () => this.hooks.account?.() ?? null,
+      shouldPresent: (item) => this.shouldShowSystemNotification(item),
+      present: (item) => this.#present(item),
+      completePresentation: (id) => this.completeReliablePresentation(id),
+    };
+  }
+
+  /** Loads the stored list (migrating old sealed records) and presents what is still owed; never throws. */
+  async fetchAll(): Promise<void> {
+    if (this.#storage === null) return;
+    try {
+      const { loadInbox } = await inboxWrites();
+      await loadInbox(this.#storage(), this.#view(), this.#loadEnvironment());
+    } catch (error) {
+      this.log.error("Notification", `fetchAll failed: ${String(error)}`);
+    }
+  }
+
+  async #saveLocal(fields: {
+    body: string;
+    category: string;
+    metadata: Readonly<Record<string, unknown>> | null;
+    title: string;
+    favorited: boolean;
+  }): Promise<NotificationItem | null> {
+    let storage: AppStorage;
+    try {
+      storage = this.#requireStorage();
+      const { saveLocalItem } = await inboxWrites();
+      return await saveLocalItem(storage, this.#view(), this.#localId(storage), fields);
+    } catch (error) {
+      this.log.error("Notification", `save notification failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Saves a local entry and, unless its source chat is in front, presents it; a failure of the notification
+   * service reaches the caller. None when it was not stored.
+   */
+  async saveAndMaybePresent(
+    body: string,
+    category: string,
+    metadata: Readonly<Record<string, unknown>> | null,
+    title: string,
+    options: {
+      notificationBody?: string;
+      notificationMetadata?: Readonly<Record<string, unknown>>;
+      priority?: string;
+      showSystemNotification?: boolean;
+    } = {},
+  ): Promise<NotificationItem | null> {
+    const item = await this.#saveLocal({ body, category, metadata, title, favorited: false });
+    if (item === null) return null;
+    if ((options.showSystemNotification ?? true) && this.shouldShowSystemNotification(item)) {
+      const notify = this.hooks.notify;
+      if (notify !== undefined)
+        await notify(
+          new NotifyMessage({
+            title,
+            body: options.notificationBody ?? body,
+            category,
+            priority: options.priority ?? "normal",
+            timestamp: 0,
+            notificationId: item.id,
+            metadata: (options.notificationMetadata ?? item.metadata ?? null) as JsonMap | null,
+          }),
+        );
+    }
+    return item;
+  }
+
+  /** Saves a local entry without a system notification. */
+  async saveToInbox(
+    body: string,
+    category: string,
+    metadata: Readonly<Record<string, unknown>> | null,
+    title: string,
+  ): Promise<boolean> {
+    return (await this.#saveLocal({ body, category, metadata, title, favorited: false })) !== null;
+  }
+
+  async #rewrite(
+    records: (stored: LocalNotificationRecord[]) => LocalNotificationRecord[] | null,
+    items: (listed: readonly NotificationItem[]) => NotificationItem[],
+  ): Promise<boolean> {
+    const storage = this.#requireStorage();
+    const { rewriteInbox } = await inboxWrites();
+    return rewriteInbox(storage, this.#view(), records, items);
+  }
+
+  /** Flips the favourite mark of the stored and the listed entry, each from its own value. */
+  async toggleFavorite(id: string): Promise<void> {
+    await this.#rewrite(
+      (stored) => stored.map((r) => (r.id === id ? r.copyWith({ favorited: !r.favorited }) : r)),
+      (listed) => listed.map((i) => (i.id === id ? i.copyWith({ favorited: !i.favorited }) : i)),
+    );
+  }
+
+  /** Removes the entry from storage and from the list. */
+  async delete(id: string): Promise<void> {
+    await this.#rewrite(
+      (stored) => stored.filter((r) => r.id !== id),
+      (listed) => listed.filter((i) => i.id !== id),
+    );
+  }
+
+  /** Stamps the read time on those entries that have none. */
+  async markVisibleAsRead(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const wanted = new Set(ids);
+    const storage = this.#requireStorage();
+    const now = AppDateTime.now(storage.platform.clock);
+    await this.#rewrite(
+      (stored) =>
+        stored.map((r) => (wanted.has(r.id) && r.readAt === null ? r.copyWith({ readAt: now }) : r)),
+      (listed) => listed.map((i) => (wanted.has(i.id) && !i.isRead ? i.copyWith({ isRead: true }) : i)),
+    );
+  }
+
+  /** Keeps only the favourites. */
+  async clearUnfavorited(): Promise<void> {
+    await this.#rewrite(
+      (stored) => stored.filter((r) => r.favorited),
+      (listed) => listed.filter((i) => i.favorited),
+    );
+  }
+
+  /** Opens old vault records with the key the typed PIN gives; true when that entry reads afterwards. */
+  async retryDecrypt(id: string, pin: string): Promise<boolean> {
+    const storage = this.#requireStorage();
+    await storage.init();
+    const record = storage.lists.getLocalNotifications().find((r) => r.id === id);
+    if (record === undefined || record.scheme !== "vault") return false;
+    const key = (await this.hooks.vaultKeyForPin?.(pin)) ?? null;
+    if (key === null) return false;
+    const { migrateToPlain } = await inboxWrites();
+    await migrateToPlain(storage, key, this.hooks.currentPairKey?.() ?? null);
+    this.#vaultKey = key;
+    await this.fetchAll();
+    return this.state.notifications.some((item) => item.id === id && !item.decryptFailed);
   }
 
   #enqueue<T>(action: () => Promise<T>): Promise<T> {
@@ -147,7 +399,7 @@ export class NotificationNotifier extends Notifier<NotificationState> {
         );
         return false;
       }
-      return loaded.saveFavoriteItem(storage, this.#view(), body, params, title);
+      return loaded.saveFavoriteItem(storage, this.#view(), this.#localId(storage), body, params, title);
     });
   }
 
@@ -192,6 +444,20 @@ export class NotificationNotifier extends Notifier<NotificationState> {
 }
 
 /** The inbox store; per user. */
+// The carousel's store comes with the chat stores, which the first page does not load: until they are
+// loaded no chat is in front.
+let carousel: typeof import("../chat/carousel-provider") | null = null;
+let carouselAsked = false;
+function carouselModule(): typeof import("../chat/carousel-provider") | null {
+  if (!carouselAsked) {
+    carouselAsked = true;
+    void import("../chat/carousel-provider").then((module) => {
+      carousel = module;
+    });
+  }
+  return carousel;
+}
+
 export const notificationProvider = notifierProvider(
   "notification",
   (ref) =>
@@ -199,6 +465,44 @@ export const notificationProvider = notifierProvider(
       () => ref.read(appStorageProvider),
       () => ref.readNotifier(matterRefreshSignalProvider).bump(),
       ref.read(appLoggerProvider),
+      {
+        // The environment-variable store holds the vault; it loads only when an old vault record is stored.
+        vaultKey: async () => {
+          const { envVarProvider } = await import("../development/env-var-provider");
+          const env = ref.readNotifier(envVarProvider);
+          if (env.state.derivedKey !== null) return env.state.derivedKey;
+          const failure = await env.ensureReady({ autoCreate: false, allowLegacyPersistedPin: true });
+          return failure === null ? env.state.derivedKey : null;
+        },
+        vaultKeyForPin: async (pin) => {
+          const [{ envVarProvider }, { VaultCrypto }] = await Promise.all([
+            import("../development/env-var-provider"),
+            import("../../core/crypto"),
+          ]);
+          const env = ref.readNotifier(envVarProvider);
+          if (env.state.salt === null) await env.checkVaultStatus();
+          const salt = env.state.salt;
+          if (salt === null) return null;
+          if (!env.state.usesLegacyPin) return VaultCrypto.deriveKeyAsync(pin, salt);
+          const failure = await env.ensureReady({
+            autoCreate: true,
+            allowLegacyPersistedPin: false,
+            legacyPin: pin,
+          });
+          return failure === null ? env.state.derivedKey : null;
+        },
+        currentPairKey: () => ref.read(configProvider)?.pairKey ?? null,
+        account: () => {
+          const login = ref.read(authProvider);
+          return login === null ? null : { userId: login.user.id, server: login.server };
+        },
+        appResumed: () => ref.read(platformProvider).lifecycle.state === "resumed",
+        currentChatId: () => {
+          const carousel = carouselModule();
+          return carousel === null ? null : ref.read(carousel.carouselProvider).currentChatId;
+        },
+        notify: (message) => ref.read(notificationServiceProvider).handleNotify(message),
+      },
     ),
   {
     userScoped: true,

@@ -46,6 +46,26 @@ async function poller(app: TestApp) {
   return notifications;
 }
 
+/**
+ * A phone with one incoming transfer whose incoming list requests wait for `release`, and a poller of its own
+ * (no timer of the app's polls first): its first poll is the one the test starts.
+ */
+async function heldPoller(phone: string, points: number) {
+  createPeerSession(state(), phone);
+  addIncomingTransfer(state(), userIdOf(phone), { senderDisplayName: "阿汀", points });
+  let release!: () => void;
+  const holding = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  const app = await phoneOf(phone, () => {
+    held += 1;
+    return holding;
+  });
+  const notifications = new PointsTransferNotifications(
+    incomingTransferEnvironment(app.container, (listener) => app.container.watch(authProvider, listener)),
+  );
+  return { app, notifications, release, held: () => held };
+}
+
 describe("incoming transfer notices", () => {
   it("put each transfer into the inbox once, count one arrival per poll and move the cursor", async () => {
     const phone = "13800000801";
@@ -93,23 +113,10 @@ describe("incoming transfer notices", () => {
   });
 
   it("writes nothing for either account when the login changes during a poll", async () => {
-    const phone = "13800000803";
-    createPeerSession(state(), phone);
-    addIncomingTransfer(state(), userIdOf(phone), { senderDisplayName: "阿汀", points: 5 });
-    let release!: () => void;
-    const holding = new Promise<void>((resolve) => (release = resolve));
-    let held = 0;
-    const app = await phoneOf(phone, () => {
-      held += 1;
-      return holding;
-    });
+    const { app, notifications, release, held } = await heldPoller("13800000803", 5);
     const first = app.container.read(authProvider)!;
-    // A poller of its own, whose poll this test holds: the first poll is this one.
-    const notifications = new PointsTransferNotifications(
-      incomingTransferEnvironment(app.container, (listener) => app.container.watch(authProvider, listener)),
-    );
     const polling = notifications.poll();
-    await expect.poll(() => held).toBe(1);
+    await expect.poll(held).toBe(1);
     const other = createPeerSession(state(), "13800000804");
     await app.container
       .readNotifier(authProvider)
@@ -123,6 +130,20 @@ describe("incoming transfer notices", () => {
         false,
       );
     expect(inbox(app)).toEqual([]);
+  });
+
+  it("ends a poll asked for while one runs with that one, which alone asks", async () => {
+    const { app, notifications, release, held } = await heldPoller("13800000806", 7);
+    const running = notifications.poll();
+    await expect.poll(held).toBe(1);
+    let joinedEnded = false;
+    const joined = notifications.poll().then(() => (joinedEnded = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(joinedEnded).toBe(false);
+    release();
+    await Promise.all([running, joined]);
+    expect([notifications.state, inbox(app).length, held()]).toEqual([1, 1, 1]);
+    notifications.dispose();
   });
 
   it("skips a malformed item after it stopped a bounded number of polls, with a log line", async () => {

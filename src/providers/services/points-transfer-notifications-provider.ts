@@ -76,6 +76,7 @@ function readItem(item: unknown): IncomingItem | null {
 
 /** The number of incoming transfer arrivals; created at start and kept for the life of the application. */
 export class PointsTransferNotifications extends Notifier<number> {
+  /** The poll that runs now; a poll asked for meanwhile is this one. */
   #running: Promise<void> | null = null;
   #disposed = false;
   #generation = 0;
@@ -105,8 +106,8 @@ export class PointsTransferNotifications extends Notifier<number> {
   }
 
   /**
-   * One poll; while one runs it is the one awaited (no second starts); ignored in the background, logged out
-   * or once disposed. Never throws.
+   * One poll, ended when the promise is; while one runs it is that one. Nothing in the background, logged
+   * out or once disposed. Never throws.
    */
   poll(): Promise<void> {
     if (this.#running !== null) return this.#running;
@@ -114,14 +115,15 @@ export class PointsTransferNotifications extends Notifier<number> {
     if (this.#disposed || env.lifecycle.state !== "resumed") return Promise.resolve();
     const login = env.login();
     if (login === null) return Promise.resolve();
-    const running = this.#pollOnce(env, login).finally(() => {
+    const running = this.#pollAs(login).finally(() => {
       this.#running = null;
     });
     this.#running = running;
     return running;
   }
 
-  async #pollOnce(env: PointsTransferNotificationsEnvironment, login: AuthInfo): Promise<void> {
+  async #pollAs(login: AuthInfo): Promise<void> {
+    const env = this.environment;
     const generation = this.#generation;
     const { server, user } = login;
     const valid = () => {

@@ -62,7 +62,7 @@ async function phoneWithTerminalHost(phone: string, hostId: string) {
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
-  await expect.poll(() => list.state.live, { timeout: 5_000 }).toBe(true);
+  await expect.poll(() => list.state.live).toBe(true);
   const stop = app.container.subscribe(tesmarTerminalProvider, () => undefined);
   return { app, store: app.container.readNotifier(tesmarTerminalProvider), stop };
 }
@@ -75,21 +75,19 @@ describe("the host terminal against the local host double", () => {
     await store.load();
     expect(store.state).toMatchObject({ isAttached: true, isCached: false, error: null });
     const terminal = store.state.terminal as HeadlessTerminalEmulator;
-    await expect.poll(() => screen(terminal), { timeout: 5_000 }).toContain("tesmar:~$");
+    await expect.poll(() => screen(terminal)).toContain("tesmar:~$");
 
     await store.sendText("echo 你好", true);
-    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("\n你好");
+    await expect.poll(() => screen(store.state.terminal)).toContain("\n你好");
 
     // A gap in the output: the store attaches again, and the new attachment starts at chunk 1.
     const first = store.state.attachmentId;
     setTerminalShellFaults(peers.hostCluster.state, { gap: true });
     await store.sendText("echo again", true);
-    await expect
-      .poll(() => store.state.attachmentId !== first && store.state.isAttached, { timeout: 5_000 })
-      .toBe(true);
+    await expect.poll(() => store.state.attachmentId !== first && store.state.isAttached).toBe(true);
     expect(store.state.error).toBeNull();
     await store.sendText("echo after", true);
-    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("\nafter");
+    await expect.poll(() => screen(store.state.terminal)).toContain("\nafter");
 
     // The workspace was cached for the next start.
     expect(app.storage.hostCaches.getTesmarTerminalWorkspaceCacheJson("host-term")).toContain('"1":"tesmar"');
@@ -104,7 +102,7 @@ describe("the host terminal against the local host double", () => {
     expect(store.state.activeWindow?.workingDirectory?.absolutePath).toBe("/srv/app");
     expect(store.state.isAttached).toBe(true);
     await store.sendText("pwd", true);
-    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("\n/srv/app");
+    await expect.poll(() => screen(store.state.terminal)).toContain("\n/srv/app");
 
     await store.openWindow(firstWindow);
     expect(store.state).toMatchObject({ activeWindowId: firstWindow, isAttached: true });
@@ -119,14 +117,12 @@ describe("the host terminal against the local host double", () => {
     setTerminalShellFaults(peers.hostCluster.state, { outputBeforeAttachAnswer: true });
     await store.load();
     setTerminalShellFaults(peers.hostCluster.state, { outputBeforeAttachAnswer: false });
-    await expect.poll(() => screen(store.state.terminal), { timeout: 5_000 }).toContain("tesmar:~$");
+    await expect.poll(() => screen(store.state.terminal)).toContain("tesmar:~$");
     expect(store.state).toMatchObject({ isAttached: true, outputSeq: 1n });
 
     const other = await phoneWithTerminalHost("13800000964", "host-early");
     await other.store.load();
-    await expect
-      .poll(() => store.state.error, { timeout: 5_000 })
-      .toBe("当前窗口已在另一处打开，可点此重新连接");
+    await expect.poll(() => store.state.error).toBe("当前窗口已在另一处打开，可点此重新连接");
     expect(store.state.isAttached).toBe(false);
   });
 

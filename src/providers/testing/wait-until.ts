@@ -1,8 +1,14 @@
-/** Polls `check` every 10 ms until it holds; fails naming `what` after `limitMs`. */
-export async function until(check: () => boolean, what: string, limitMs = 8000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+import { vi } from "vitest";
+
+/**
+ * Polls `check` every 10 ms until it holds; fails naming `what`. The bound is a hang guard: by default the
+ * patient one every unit test wait has.
+ */
+export async function until(check: () => boolean, what: string, limitMs?: number): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { interval: 10, ...(limitMs === undefined ? {} : { timeout: limitMs }) },
+  );
 }

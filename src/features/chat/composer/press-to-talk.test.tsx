@@ -150,7 +150,7 @@ describe("press-to-talk in the input bar", () => {
     fireEvent.pointerUp(window, { pointerId: 3, clientX: 100, clientY: 600 - 84 });
     expect(screen.getByText("识别中...", { selector: "p" })).toBeTruthy();
     expect(screen.getByText("识别完成后自动发送")).toBeTruthy();
-    await waitFor(() => expect(adapter.submits).toEqual(["部署到测试环境"]), { timeout: 2000 });
+    await waitFor(() => expect(adapter.submits).toEqual(["部署到测试环境"]));
     await waitFor(() => expect(screen.queryByTestId("press-to-talk-overlay")).toBeNull());
   });
 
@@ -180,7 +180,7 @@ describe("the remote's voice key", () => {
     recognizer.say("打开终端");
     remoteKey(2);
     remoteKey(2);
-    await waitFor(() => expect(adapter.submits).toEqual(["打开终端"]), { timeout: 2000 });
+    await waitFor(() => expect(adapter.submits).toEqual(["打开终端"]));
     expect(recognizer.starts).toBe(1);
   });
 });

@@ -224,7 +224,7 @@ function InboxContentPreview(props: { readonly presentation: InboxItemPresentati
           {presentation.shownLink}
         </Typography>
       )}
-      {shown.map((name) => (
+      {shown.map(({ name }) => (
         <Typography key={name} noWrap sx={{ fontSize: 12 }}>
           {name}
         </Typography>

@@ -15,9 +15,9 @@ import type { McpRequestMessage } from "../../../core/relay-messages";
 import { shellLinkOpenerProvider } from "../../../core/shell";
 import { useOptionalContainer } from "../../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../../core/ui";
-import { deviceListProvider } from "../../../providers/devices/device-list-provider";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";
 import { notificationProvider } from "../../../providers/services/notification-provider";
+import { openDeliveredRemoteDesktop } from "../../notification/inbox-item-openers";
 import { showChatNotificationSheet } from "../body/chat-inbox-button";
 import type { ChatGalleryFilePreview } from "../media/chat-media-gallery";
 import { openChatMediaGallery } from "../media/open-chat-media-gallery";
@@ -29,7 +29,6 @@ import {
 } from "./app-content-preview-navigator";
 import type { DeliverableActionEnvironment } from "./deliverable-actions";
 import { McpPhoneFilePreviewPage } from "./mcp-phone-file-preview-page";
-import { RemoteDesktopDeliveryLauncher } from "./remote-desktop-delivery-launcher";
 import { tesmarChatFileViewHost } from "./tesmar-chat-file-view-host";
 
 /** What a file block does on a tap. */
@@ -252,17 +251,7 @@ export function useChatFilesEnvironment(
       },
       openRemoteDesktop: async (token, workspaceId) => {
         if (container === null) return;
-        await RemoteDesktopDeliveryLauncher.open(
-          {
-            devices: () => container.read(deviceListProvider),
-            refreshDevices: () => container.readNotifier(deviceListProvider).fetch(),
-            error: (text) => snackBar.error(text),
-            info: (text) => snackBar.info(text),
-            warning: (text) => snackBar.warning(text),
-          },
-          token,
-          workspaceId,
-        );
+        await openDeliveredRemoteDesktop({ container, snackBar }, token, workspaceId);
       },
       openInbox: async () => {
         if (router !== null) await showChatNotificationSheet(router, chatId);

@@ -225,13 +225,13 @@ describe("ChatMarkdownBlock with a very long text", () => {
     return headings(view);
   }
 
-  it("draws its first blocks at once, the rest of its part a slice per frame, and the next part when asked", async () => {
+  it("draws its part a slice per frame from the next frame on, and the next part when asked", async () => {
     vi.useFakeTimers();
     const text = longText("节", 140);
     const view = setup({ text });
-    const first = headings(view);
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(10);
+    expect(headings(view)).toBe(0);
+    const first = await drawFrames(view, () => headings(view) > 0);
+    expect(first).toBeLessThan(40);
     expect(more()).toBeNull();
 
     const part = await drawFrames(view, () => more() !== null);

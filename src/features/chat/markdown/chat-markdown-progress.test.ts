@@ -17,7 +17,7 @@ const firstBlocks = Math.floor(FIRST_DRAWN_CHARS / 1_000);
 describe("drawnBlockEnd", () => {
   it.each([
     ["a short text whole", "short", ["short"], { streaming: false, chars: 0 }, false, 1],
-    ["a long text's first blocks", longText, blocks, { streaming: false, chars: 0 }, false, firstBlocks],
+    ["none of a long text not drawn before", longText, blocks, { streaming: false, chars: 0 }, false, 0],
     ["never fewer blocks than drawn before", longText, blocks, { streaming: false, chars: 9_000 }, false, 9],
     [
       "the first blocks again for another flag",
@@ -28,15 +28,26 @@ describe("drawnBlockEnd", () => {
       firstBlocks,
     ],
     [
-      "at least one block of a long one",
+      "at least one block of a long one drawn before",
       "y".repeat(WHOLE_DRAWN_CHARS + 1),
       ["y".repeat(20_000)],
-      { streaming: false, chars: 0 },
+      { streaming: true, chars: 20_000 },
       false,
       1,
     ],
   ] as const)("gives %s", (_name, text, parts, before, streaming, end) => {
     expect(drawnBlockEnd(before, text, parts, streaming)).toBe(end);
+  });
+
+  // Blocks of formulas whose markup is many times their text, drawn again for another flag: the first
+  // blocks stop at a slice's markup (a slice stops before a block that would pass it), but never before
+  // what was drawn.
+  it.each<[string, { streaming: boolean; chars: number }, number, number]>([
+    ["at a slice's markup", { streaming: true, chars: 9_000 }, 15_000, 2],
+    ["no earlier than drawn before", { streaming: false, chars: 2_000 }, 1e6, 2],
+    ["after the first block however heavy", { streaming: true, chars: 9_000 }, 1e6, 1],
+  ])("stops the first blocks %s", (_name, before, markup, end) => {
+    expect(drawnBlockEnd(before, longText, blocks, false, () => markup)).toBe(end);
   });
 
   it("counts the drawn characters of the blocks before an end", () => {
@@ -46,15 +57,16 @@ describe("drawnBlockEnd", () => {
 });
 
 describe("parseChatTextSlice", () => {
-  function slice(from: number, parts: readonly string[], msPerBlock: number) {
+  function slice(from: number, parts: readonly string[], msPerBlock: number, markupPerBlock = 0) {
     const parsed: string[] = [];
     let clock = 0;
-    const end = parseChatTextSlice(
+    const { end } = parseChatTextSlice(
       parts,
       from,
       (source) => {
         parsed.push(source);
         clock += msPerBlock;
+        return markupPerBlock;
       },
       () => clock,
     );
@@ -76,11 +88,13 @@ describe("parseChatTextSlice", () => {
       0,
       { end: Math.floor(DRAWN_SLICE_CHARS / 1_000), parsed: Math.floor(DRAWN_SLICE_CHARS / 1_000) },
     ],
+    // Blocks of formulas, whose markup is nine times their text.
+    ["what the formulas draw, not their text", 0, blocks, 0, { end: 4, parsed: 4 }, 9_000],
     ["one block however slow", 2, blocks, 1_000, { end: 3, parsed: 1 }],
     ["to the last block", 38, blocks, 0, { end: 40, parsed: 2 }],
     ["nothing past the end", 40, blocks, 0, { end: 40, parsed: 0 }],
-  ] as const)("parses %s", (_name, from, parts, ms, expected) => {
-    expect(slice(from, parts, ms)).toEqual(expected);
+  ] as const)("parses %s", (_name, from, parts, ms, expected, markup?: number) => {
+    expect(slice(from, parts, ms, markup)).toEqual(expected);
   });
 });
 

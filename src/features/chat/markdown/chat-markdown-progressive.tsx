@@ -1,20 +1,23 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { useAppColors } from "../../../core/ui";
 import {
   DRAWN_PART_CHARS,
+  DRAWN_PART_WEIGHT,
   type DrawnChatText,
   drawnBlockEnd,
   drawnChars,
   FrameSliceQueue,
   parseChatTextSlice,
+  undrawnChars,
 } from "./chat-markdown-progress";
 import {
   type ChatMarkdownBlockTree,
   chatMarkdownSourceTrees,
   parseChatMarkdownBlock,
 } from "./chat-markdown-tree";
+import { typesetChatFormulas } from "./chat-math-builder";
 
 const frameSlices = new FrameSliceQueue((run) => {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
@@ -35,36 +38,46 @@ export interface ProgressiveChatText {
  * the rest of its part a slice per frame, the next part when `showMore` is called.
  */
 export function useProgressiveChatText(text: string, streaming: boolean): ProgressiveChatText {
-  const [partChars, setPartChars] = useState(DRAWN_PART_CHARS);
+  const [parts, setParts] = useState(1);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // What the last render drew; a slice adds to it. Kept apart from the state so that a short text costs
   // no second render.
-  const drawn = useRef<DrawnChatText>({ streaming, chars: 0 });
-  const leading = useMemo(() => splitLeadingMarkdownBlocks(text, partChars), [text, partChars]);
-  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming);
-  drawn.current = { streaming, chars: drawnChars(leading.blocks, end) };
+  const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0 });
+  const leading = useMemo(() => splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS), [text, parts]);
+  const prepare = useCallback(
+    (source: string) => typesetChatFormulas(parseChatMarkdownBlock(source, streaming)),
+    [streaming],
+  );
+  const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming, prepare, () => performance.now());
+  const markup = drawn.current.streaming === streaming ? drawn.current.markup : 0;
+  const chars = drawnChars(leading.blocks, end);
+  drawn.current = { streaming, chars, markup };
   const blocks = useMemo(
     () => chatMarkdownSourceTrees(leading.blocks, streaming, end),
     [leading, streaming, end],
   );
-  const drawingSlices = end < leading.blocks.length;
+  const partLeft = end < leading.blocks.length;
+  const drawingSlices = partLeft && chars + markup < parts * DRAWN_PART_WEIGHT;
   useEffect(() => {
     if (!drawingSlices) return;
     return frameSlices.request(() => {
-      const sliceEnd = parseChatTextSlice(
-        leading.blocks,
-        end,
-        (source) => parseChatMarkdownBlock(source, streaming),
-        () => performance.now(),
-      );
-      drawn.current = { streaming, chars: drawnChars(leading.blocks, sliceEnd) };
+      const slice = parseChatTextSlice(leading.blocks, end, prepare, () => performance.now());
+      drawn.current = {
+        streaming,
+        chars: drawnChars(leading.blocks, slice.end),
+        markup: drawn.current.markup + slice.markup,
+      };
       redraw();
     });
-  }, [drawingSlices, leading, end, streaming]);
+  }, [drawingSlices, leading, end, streaming, prepare]);
   return {
     blocks,
-    restChars: drawingSlices ? 0 : leading.restChars,
-    showMore: () => setPartChars((chars) => chars + DRAWN_PART_CHARS),
+    restChars: drawingSlices
+      ? 0
+      : partLeft
+        ? undrawnChars(leading.blocks, end, leading.restChars)
+        : leading.restChars,
+    showMore: () => setParts((n) => n + 1),
   };
 }
 

@@ -96,9 +96,9 @@ export interface ChatMarkdownBlockTree {
   readonly tree: Root;
 }
 
-/** Parses one block of a chat text into the cache, unless it is there already. */
-export function parseChatMarkdownBlock(source: string, streaming: boolean): void {
-  treeFor(chatExtensions(streaming), source);
+/** Parses one block of a chat text into the cache, unless it is there already; gives its tree. */
+export function parseChatMarkdownBlock(source: string, streaming: boolean): Root {
+  return treeFor(chatExtensions(streaming), source);
 }
 
 /** The blocks of a chat text with their trees, in order; blocks that normalise to nothing are dropped. */

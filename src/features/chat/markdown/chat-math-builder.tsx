@@ -1,5 +1,6 @@
 import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
+import type { Nodes } from "hast";
 import katex from "katex";
 import { type CSSProperties, type MouseEvent, useEffect, useRef } from "react";
 import { MAX_TYPESET_FORMULA_CHARS } from "../../../core/markdown";
@@ -37,6 +38,23 @@ export function renderChatFormula(tex: string, display: boolean): string | null 
   formulas.set(key, html);
   if (formulas.size > CACHED_FORMULAS) formulas.delete(formulas.keys().next().value!);
   return html;
+}
+
+/**
+ * Sets every formula of a block's tree into the cache ahead of its drawing; gives the length of the markup
+ * they make. A formula's markup is some fifty times its TeX (a two-line aligned formula: 200 characters,
+ * 12 KB and 258 elements), so a slice of formulas is measured by what it draws, not by its source.
+ */
+export function typesetChatFormulas(node: Nodes): number {
+  if (node.type !== "root" && node.type !== "element") return 0;
+  let markup = 0;
+  if (node.type === "element" && (node.tagName === "inline-math" || node.tagName === "display-math")) {
+    const tex = node.properties.tex;
+    if (typeof tex === "string")
+      markup += renderChatFormula(tex, node.tagName === "display-math")?.length ?? 0;
+  }
+  for (const child of node.children) markup += typesetChatFormulas(child);
+  return markup;
 }
 
 const LONG_PRESS_MS = 500;

@@ -2,7 +2,7 @@
 // only when a test fires them: the fixture of the store's stream tests.
 
 import { create } from "@bufbuild/protobuf";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../../peers/certificates";
 import { clearChatStreamFaults } from "../../../../peers/chat-stream-faults";
@@ -112,13 +112,14 @@ export function useHostChatStoreHarness() {
     subscriptions: () => state.calls.filter((c) => c.method === "SubscribeChatEvents").length,
     seqs: (store: TesmarChatNotifier) => store.state.events.map((e) => Number(e.cursor?.seq)),
     /** Waits until the check holds; a failure prints what the store logged. */
-    async until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-      const end = Date.now() + ms;
-      while (!check()) {
-        if (Date.now() > end)
-          throw new Error(`timed out waiting for ${what}; the store logged:\n${lines.join("\n")}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
+    async until(check: () => boolean, what: string): Promise<void> {
+      await vi.waitFor(
+        () => {
+          if (!check())
+            throw new Error(`timed out waiting for ${what}; the store logged:\n${lines.join("\n")}`);
+        },
+        { interval: 5 },
+      );
     },
     open(overrides: Partial<TesmarChatEnvironment> = {}): TesmarChatNotifier {
       h.identity = { owner: "user:7", loginServer: "s", clusterId: "ts01", appDeviceId: "d" };

@@ -1,0 +1,133 @@
+import type { CDPSession, Page } from "playwright-core";
+
+/** What the page's main thread went through while a probe ran. */
+export interface MainThreadFigures {
+  /** The longest main-thread task, in ms. */
+  readonly longestTask: number;
+  /** The longest task from `since` on (the page's clock), in ms. */
+  readonly longestTaskSince: number;
+  /** How many tasks took longer than the probe's bound. */
+  readonly tasksOverBound: number;
+  /** The sum of every long task's time past 50 ms. */
+  readonly totalBlocking: number;
+  /** The longest gap between two animation frames, in ms. */
+  readonly longestFrameGap: number;
+  /** The longest wait of an input event for its handler (Event Timing: start to processing start), in ms. */
+  readonly longestInputDelay: number;
+  /** The longest time from an input event to the paint after its handlers (Event Timing), in ms. */
+  readonly longestInputToPaint: number;
+  /** How many input events the browser timed. */
+  readonly inputs: number;
+  /** The eight longest tasks, "duration@start" in ms, for a failure's log. */
+  readonly longestTasks: string;
+}
+
+/**
+ * Starts counting long tasks, frame gaps and input events in the page. The browser measures each of them on
+ * its own clock, so a busy test process or a slow CDP round trip adds nothing to them.
+ */
+export async function startMainThreadProbe(page: Page, boundMs = 200): Promise<void> {
+  await page.evaluate((boundMs) => {
+    const probe = {
+      boundMs,
+      tasks: [] as { start: number; duration: number }[],
+      inputs: [] as { delay: number; duration: number }[],
+      gap: 0,
+      last: performance.now(),
+      running: true,
+    };
+    (window as unknown as { __mainThread: typeof probe }).__mainThread = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask" });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[])
+        if (entry.name === "keydown" || entry.name === "pointerdown" || entry.name === "keypress")
+          probe.inputs.push({ delay: entry.processingStart - entry.startTime, duration: entry.duration });
+    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+    const frame = (now: number) => {
+      probe.gap = Math.max(probe.gap, now - probe.last);
+      probe.last = now;
+      if (probe.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, boundMs);
+}
+
+export async function readMainThreadProbe(page: Page, since = 0): Promise<MainThreadFigures> {
+  // Event Timing hands its entries over after the next paint; give it one.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  return page.evaluate((since) => {
+    type Probe = {
+      boundMs: number;
+      tasks: { start: number; duration: number }[];
+      inputs: { delay: number; duration: number }[];
+      gap: number;
+      running: boolean;
+    };
+    const probe = (window as unknown as { __mainThread: Probe }).__mainThread;
+    probe.running = false;
+    const durations = probe.tasks.map((task) => task.duration);
+    return {
+      longestTask: Math.max(0, ...durations),
+      longestTaskSince: Math.max(0, ...probe.tasks.filter((t) => t.start >= since).map((t) => t.duration)),
+      tasksOverBound: durations.filter((duration) => duration > probe.boundMs).length,
+      totalBlocking: durations.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
+      longestFrameGap: probe.gap,
+      longestInputDelay: Math.max(0, ...probe.inputs.map((input) => input.delay)),
+      longestInputToPaint: Math.max(0, ...probe.inputs.map((input) => input.duration)),
+      inputs: probe.inputs.length,
+      longestTasks: [...probe.tasks]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 8)
+        .map((t) => `${Math.round(t.duration)}@${Math.round(t.start)}`)
+        .join(" "),
+    };
+  }, since);
+}
+
+/** The page's JavaScript heap in MB, after a full collection when `collect`. */
+export async function heapMb(cdp: CDPSession, collect = true): Promise<number> {
+  if (collect) await cdp.send("HeapProfiler.collectGarbage");
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  return Math.round(usage.usedSize / 1e5) / 10;
+}
+
+/** Samples the heap every 100 ms until stopped; gives the largest sample. */
+export function sampleHeapPeak(cdp: CDPSession): () => Promise<number> {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heapMb(cdp, false));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return peak;
+  };
+}
+
+/** Waits until the page has drawn frames without a gap over 100 ms for `quietMs`. */
+export async function waitForQuiet(page: Page, quietMs: number, timeoutMs: number): Promise<void> {
+  await page.evaluate(
+    ({ quietMs, timeoutMs }) =>
+      new Promise<void>((resolve, reject) => {
+        const started = performance.now();
+        let quietSince = started;
+        let last = started;
+        const frame = (now: number) => {
+          if (now - last > 100) quietSince = now;
+          last = now;
+          if (now - quietSince >= quietMs) resolve();
+          else if (now - started > timeoutMs) reject(new Error("the page never settled"));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { quietMs, timeoutMs },
+  );
+}

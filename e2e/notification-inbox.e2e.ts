@@ -1,0 +1,136 @@
+// Host deliveries end to end, against the local peers as `npm start` runs them: the sample host sends a
+// notification and three inbox items; each is stored once, acknowledged and posted as a service-worker
+// notification; the main page's inbox filters, searches, copies, opens a link and clears; a redelivery stays
+// one entry; and a host chat's matter is approved from its card.
+import { create } from "@bufbuild/protobuf";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  deliverHostInboxItem,
+  deliverHostNotification,
+  sendSampleTaskDeliveries,
+  unacknowledgedDeliveries,
+} from "../peers/device-operations/host-deliveries";
+import { seedMatters } from "../peers/device-operations/matter";
+import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
+import { MatterRequestSchema, MatterStatus } from "../src/gen/tesmar/v1/matter_pb";
+import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
+import { expectReachable } from "./reachable";
+
+const postedNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration("/");
+    return (await registration?.getNotifications())?.map((n) => n.title) ?? [];
+  });
+
+const storedIds = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("[data-notification-id]")].map((e) =>
+      e.getAttribute("data-notification-id"),
+    ),
+  );
+
+async function openInbox(page: Page) {
+  await page.getByTestId("main-page").getByRole("button", { name: "收件箱" }).first().click();
+  const sheet = page.getByTestId("notification-sheet");
+  await sheet.waitFor({ timeout: 15_000 });
+  return sheet;
+}
+
+describe("host notifications and the inbox", () => {
+  const app = localAppSuite({ ...sampleHostAgentScript, stepMs: 20 });
+
+  it("stores, acknowledges and posts host deliveries once; the inbox filters, searches, copies, opens and clears; a matter is approved from its card", async () => {
+    const page = await openWithSampleHost(app, "13912345671", "收件");
+    await page.context().grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
+      origin: app.side!.origin,
+    });
+    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    const state = app.peers.hostCluster.state;
+    // In the background, as a phone is when its notifications matter: none is held back for a chat in front.
+    await setAppShown(page, false);
+    const ids = sendSampleTaskDeliveries(state, sampleHostId, "chat_1");
+    await expect
+      .poll(() => unacknowledgedDeliveries(state).filter((id) => ids.includes(id)), { timeout: 20_000 })
+      .toEqual([]);
+    await expect
+      .poll(() => postedNotifications(page), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining(["任务完成", "测试摘要", "收到链接", "测试报告"]));
+
+    // The same link delivered again is the same entry.
+    deliverHostInboxItem(state, sampleHostId, {
+      deliveryId: ids[2],
+      title: "",
+      message: "",
+      sourceChatId: "chat_1",
+      item: { case: "link", value: { url: "https://example.com/report" } },
+    });
+    await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 15_000 }).toBe(0);
+    await setAppShown(page, true);
+
+    const sheet = await openInbox(page);
+    await expectReachable(sheet.getByTestId("notification-card").first());
+    await expect.poll(() => storedIds(page).then((l) => l.length)).toBe(4);
+    await sheet.getByRole("button", { name: "链接 (1)" }).click();
+    await expect.poll(() => sheet.getByTestId("notification-card").count()).toBe(1);
+    await sheet.getByRole("button", { name: "全部 (4)" }).click();
+
+    await sheet.getByRole("textbox", { name: "搜索通知" }).fill("TESTS: 12");
+    await expect.poll(() => sheet.getByTestId("notification-card").count()).toBe(1);
+    const summary = sheet.getByTestId("notification-card").first();
+    await summary.getByRole("button", { name: "复制全文" }).click();
+    await page.getByText("已复制全文").waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain("Tests: 12 passed");
+    await sheet.getByRole("button", { name: "清空搜索" }).click();
+
+    const link = sheet.locator(`[data-notification-id$="${ids[2]}"]`);
+    await expectReachable(link.getByRole("button", { name: "打开链接" }));
+    if (process.env.NOLVA_E2E_SHOTS !== undefined)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/notification-sheet.png` });
+    await link.getByRole("button", { name: "打开链接" }).click();
+    const leave = page.getByRole("button", { name: "退出页面" });
+    await expectReachable(leave);
+    await leave.click();
+
+    // The sheet stayed open below the page.
+    const again = page.getByTestId("notification-sheet");
+    await again.getByRole("button", { name: "清空未收藏条目" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "清空" }).click();
+    await again.getByText("暂无收件箱条目").waitFor({ timeout: 10_000 });
+    await again.getByRole("button", { name: "关闭" }).click();
+
+    // A host chat's matter, approved from its card.
+    seedMatters(state, [
+      create(MatterRequestSchema, {
+        requestId: "m-e2e",
+        sourceChatId: "chat_1",
+        title: "读取项目仓库",
+        description: "整理提交记录",
+        applicant: "AI 助手",
+        action: "读取",
+        scope: "~/work/app",
+        status: MatterStatus.PENDING,
+        revision: 1n,
+        sequence: 1n,
+      }),
+    ]);
+    deliverHostNotification(state, sampleHostId, {
+      category: "matter_request",
+      title: "需要你确认事项",
+      body: "读取项目仓库",
+      sourceChatId: "chat_1",
+      metadata: { matter_request_id: "m-e2e", matter_status: "MATTER_STATUS_PENDING", matter_revision: "1" },
+    });
+    await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 20_000 }).toBe(0);
+    const inbox = await openInbox(page);
+    const card = inbox.getByTestId("notification-card").filter({ hasText: "需要你确认事项" });
+    await card.getByText("待你决定 · 点击查看事项").waitFor({ timeout: 10_000 });
+    await card.click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 20_000 });
+    const approve = page.getByRole("button", { name: "同意" });
+    await expectReachable(approve);
+    await approve.click();
+    await page.getByText("已同意").first().waitFor({ timeout: 20_000 });
+    await page.close();
+  });
+});

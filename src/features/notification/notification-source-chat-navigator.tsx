@@ -1,0 +1,197 @@
+// Opens the chat a notification came from: a matter request through its host (the matter's chat and card),
+// any other through the desktop agent, which has to be reachable over the relay.
+import { Box } from "@mui/material";
+import { useEffect } from "react";
+import { builtInDeviceClusterProfile } from "../../core/config";
+import type { AppRouter } from "../../core/navigation";
+import { notificationSourceChatId } from "../../core/notification";
+import type { ProviderContainer } from "../../core/state";
+import type { TesmarChatScope } from "../../core/tesmar-chat";
+import type { TopSnackBar } from "../../core/ui";
+import { ChatLifecycle } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../../providers/account/auth-provider";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
+import { chatJumpToLatestRequestProvider } from "../../providers/chat/chat-jump-to-latest-request-provider";
+import { activeChatPageProvider, chatListProvider } from "../../providers/chat/chat-list-provider";
+import { tesmarChatDestinationFromSummary } from "../../providers/chat-page/tesmar-chat-destinations";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
+import { peerProvider } from "../../providers/relay/relay-room-providers";
+import { ChatPage } from "../chat/chat-page";
+import { ChatMatterCard } from "../chat/widgets/chat-matter-card";
+
+/** What opening needs of the page that asks. */
+export interface SourceChatContext {
+  readonly router: AppRouter;
+  readonly container: ProviderContainer;
+  readonly snackBar: TopSnackBar;
+  readonly mounted: () => boolean;
+  /** Closes the inbox sheet the request came from; none when it came from elsewhere. */
+  readonly closeInbox?: () => void;
+}
+
+type Metadata = Readonly<Record<string, unknown>>;
+const text = (metadata: Metadata, key: string) => {
+  const value = metadata[key];
+  return typeof value === "string"
+    ? value.trim()
+    : value === undefined || value === null
+      ? ""
+      : String(value);
+};
+
+const DEVICE_UNAVAILABLE = "当前设备不可用，暂时无法打开来源对话";
+
+function MatterSheetBody(props: { readonly scope: TesmarChatScope; readonly matterRequestId: string }) {
+  return (
+    <Box sx={{ p: 2, overflowY: "auto" }}>
+      <ChatMatterCard scope={props.scope} matterRequestId={props.matterRequestId} />
+    </Box>
+  );
+}
+
+/** The matter's chat page, with the matter's card opened over it once shown. */
+function MatterChatPage(props: {
+  readonly page: React.ReactNode;
+  readonly router: AppRouter;
+  readonly scope: TesmarChatScope;
+  readonly matterRequestId: string;
+}) {
+  const { router, scope, matterRequestId } = props;
+  useEffect(() => {
+    void router.showBottomSheet(() => <MatterSheetBody scope={scope} matterRequestId={matterRequestId} />, {
+      name: "matter-card",
+    });
+  }, [router, scope, matterRequestId]);
+  return <>{props.page}</>;
+}
+
+/** Opens a matter notification's chat and card; false (after a warning) when it cannot. */
+export async function openMatterNotification(
+  context: SourceChatContext,
+  metadata: Metadata,
+  currentChatId: string | null,
+): Promise<boolean> {
+  const { container, router, snackBar } = context;
+  const clusters = container.read(deviceClusterProvider);
+  const selectedAtStart = clusters.selectedHostId;
+  const hostId = text(metadata, "host_id");
+  const chatId = text(metadata, "source_chat_id");
+  const requestId = text(metadata, "matter_request_id");
+  const userId = () => {
+    const login = container.read(authProvider);
+    return login === null ? "" : String(login.user.id);
+  };
+  if (
+    clusters.selected === null ||
+    text(metadata, "cluster_id") !== "ts01" ||
+    userId() !== text(metadata, "account_id") ||
+    hostId === "" ||
+    chatId === "" ||
+    requestId === ""
+  ) {
+    snackBar.warning("请切换到这条事项所属账号与设备集群");
+    return false;
+  }
+  const host = container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
+  if (host === undefined) {
+    snackBar.warning("来源主机暂不可用，请刷新设备列表");
+    return false;
+  }
+  const account = userId();
+  await container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  const builtIn = builtInDeviceClusterProfile(container.read(systemSettingsProvider));
+  const listScope = { clusterId: "ts01", server: builtIn.endpoint, hostId };
+  const list = container.readNotifier(tesmarChatListProvider(listScope));
+  await list.refreshChats().catch(() => undefined);
+  const now = container.read(deviceClusterProvider);
+  if (!context.mounted() || now.selected === null || now.selectedHostId !== hostId || userId() !== account)
+    return false;
+  const summary = list.state.summaries.find((s) => s.chat?.chatId === chatId);
+  const lifecycle = summary?.lifecycle;
+  if (
+    summary === undefined ||
+    lifecycle === ChatLifecycle.PENDING_DELETE ||
+    lifecycle === ChatLifecycle.DELETED
+  ) {
+    snackBar.warning("来源对话已不可用，未新建或唤醒对话");
+    return false;
+  }
+  const destination = tesmarChatDestinationFromSummary(host, listScope, summary);
+  const scope: TesmarChatScope = { server: builtIn.endpoint, hostId, chatId };
+  context.closeInbox?.();
+  if (selectedAtStart === hostId && currentChatId === chatId) {
+    void router.showBottomSheet(() => <MatterSheetBody scope={scope} matterRequestId={requestId} />, {
+      name: "matter-card",
+    });
+    return true;
+  }
+  const page = ChatPage.adaptedRoute(
+    destination.adapter,
+    destination.chatId,
+    container.read(notificationServiceProvider),
+  );
+  void router.pushPage({
+    ...page,
+    build: () => (
+      <MatterChatPage page={page.build()} router={router} scope={scope} matterRequestId={requestId} />
+    ),
+  });
+  return true;
+}
+
+function deviceAvailable(container: ProviderContainer): boolean {
+  return container.read(wsStateProvider) === "connected" && container.read(peerProvider)?.role === "executor";
+}
+
+/** Opens a notification's source chat; true when a chat (or a matter) was opened or brought to its end. */
+export const NotificationSourceChatNavigator = {
+  async open(
+    context: SourceChatContext,
+    metadata: Metadata | null,
+    options: { readonly currentChatId?: string | null; readonly waitForDevice?: boolean } = {},
+  ): Promise<boolean> {
+    const { container, router, snackBar } = context;
+    const currentChatId = options.currentChatId ?? null;
+    if (metadata !== null && metadata.matter_request_id !== undefined && metadata.matter_request_id !== null)
+      return openMatterNotification(context, metadata, currentChatId);
+    const chatId = notificationSourceChatId(metadata);
+    if (chatId === null) return false;
+    if (!deviceAvailable(container) && options.waitForDevice === true) {
+      for (let waited = 0; waited < 8_000 && !deviceAvailable(container); waited += 120)
+        await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+    if (!deviceAvailable(container)) {
+      if (context.mounted()) snackBar.warning(DEVICE_UNAVAILABLE);
+      return false;
+    }
+    const chats = container.readNotifier(chatListProvider);
+    await chats.ensureLoaded();
+    const usable = () => {
+      const chat = chats.getChat(chatId);
+      return chat !== null && chat.deleteAfter === null && chats.desktopKnowsChat(chatId);
+    };
+    if (options.waitForDevice === true || !usable()) await chats.refreshNow().catch(() => undefined);
+    if (!context.mounted()) return false;
+    if (!deviceAvailable(container)) {
+      snackBar.warning(DEVICE_UNAVAILABLE);
+      return false;
+    }
+    if (!usable()) {
+      snackBar.warning("来源对话已删除或不在当前设备上");
+      return false;
+    }
+    const front = container.read(activeChatPageProvider)?.trim() ?? "";
+    if (front !== chatId && (currentChatId?.trim() ?? "") !== chatId) {
+      context.closeInbox?.();
+      void router.pushPage(ChatPage.route(chatId, container.read(notificationServiceProvider)));
+      return true;
+    }
+    container.readNotifier(chatJumpToLatestRequestProvider(chatId)).request();
+    context.closeInbox?.();
+    return true;
+  },
+};

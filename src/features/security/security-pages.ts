@@ -1,0 +1,3 @@
+// The chunk of the security pages.
+export { ManagedToolsPage } from "./managed-tools-page";
+export { openTesmarSecurityCenterPage, TesmarSecurityCenterPage } from "./tesmar-security-center-page";
