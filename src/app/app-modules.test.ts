@@ -194,6 +194,10 @@ describe("the composed modules", () => {
       "/devices/current/ai-connection",
       "/update-center",
       "/wechat-qingao",
+      "/account/video-capability",
+      "/account/video-capability/exchange-history",
+      "/account/video-capability/usage",
+      "/account/video-capability/models",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);
