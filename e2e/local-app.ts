@@ -144,8 +144,16 @@ async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   await dialog.getByText("请阅读并同意协议").waitFor();
   await dialog.getByLabel("同意协议").check();
   await dialog.getByRole("button", { name: "同意并发送验证码" }).click();
-  await page.getByTestId("top-snack-bar").getByText("验证码已发送").waitFor();
-  await page.getByRole("button", { name: /^\d+s$/ }).waitFor();
+  // The sent code shows as a short snack and a countdown; on a loaded machine the request may take long
+  // enough for the snack to have gone again, so either counts, and the countdown must then stand.
+  const countdown = page.getByRole("button", { name: /^\d+s$/ });
+  await page
+    .getByTestId("top-snack-bar")
+    .getByText("验证码已发送")
+    .or(countdown)
+    .first()
+    .waitFor({ timeout: 90_000 });
+  await countdown.waitFor();
   const sms = authPeerState(peers.accountService.state).smsCodes.get(phoneNumber);
   expect(sms).toBeDefined();
 
