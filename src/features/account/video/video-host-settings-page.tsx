@@ -16,7 +16,6 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { ApiException } from "../../../core/account-api";
 import { useAppRouter } from "../../../core/navigation";
 import { videoGenerationToolCode } from "../../../core/protocol";
 import { useContainer, useWatch } from "../../../core/state";
@@ -29,18 +28,11 @@ import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-l
 import { tesmarSecurityCenterProvider } from "../../../providers/security/tesmar-security-center-provider";
 import { videoAutoExchangeProvider } from "../../../providers/video/video-exchange-provider";
 import { AccountPageFrame } from "../account-page-frame";
+import { installVideoConnection, videoConnectionFailureText } from "./video-connection-install";
 import { videoTime } from "./video-wallet-page";
 
 const EXPLANATION =
   "开启后，提交视频时若可用视频积分低于 200，或不足本次任务预留，将使用 1000 墨汀积分兑换 1000 视频积分。每条视频最多一次。";
-
-class VideoConnectionUnavailable extends Error {
-  constructor() {
-    super("视频连接不可用");
-  }
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 export function VideoHostSettingsPage() {
   const container = useContainer();
@@ -127,30 +119,19 @@ export function VideoHostSettingsPage() {
     configuringRef.current = true;
     setConfiguring(true);
     try {
-      const reply = await api.openVideoCapability();
-      if (targetValid() && securityUsable(container.read(tesmarSecurityCenterProvider))) {
-        const { baseUrl, apiKey } = reply;
-        if (!nonEmptyText(baseUrl) || !nonEmptyText(apiKey)) throw new VideoConnectionUnavailable();
-        await container.readNotifier(tesmarSecurityCenterProvider).saveToolCredential({
-          toolCode: videoGenerationToolCode,
-          bundleCode: "service",
-          title: "视频能力",
-          fields: new Map([
-            ["base_url", baseUrl],
-            ["api_key", apiKey],
-          ]),
-        });
+      const center = container.readNotifier(tesmarSecurityCenterProvider);
+      const outcome = await installVideoConnection({
+        open: () => api.openVideoCapability(),
+        stillUsable: () => targetValid() && securityUsable(container.read(tesmarSecurityCenterProvider)),
+        save: (fields) => center.saveToolCredential(fields),
+      });
+      if (outcome === "saved") {
         if (targetValid()) snack.success("视频连接已保存到当前主机");
       } else if (mounted.current && container.readNotifier(videoAutoExchangeProvider(container)) === store) {
         snack.warning("主机连接已变化，请同步设置后再配置。");
       }
     } catch (error) {
-      if (targetValid())
-        snack.warning(
-          error instanceof ApiException && error.statusCode === 403
-            ? error.error
-            : "主机的视频连接尚未确认，请刷新后查看。",
-        );
+      if (targetValid()) snack.warning(videoConnectionFailureText(error));
     } finally {
       configuringRef.current = false;
       if (mounted.current) setConfiguring(false);
