@@ -30,6 +30,7 @@ describe("the current host's video settings against the local peers", () => {
     await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 30_000 });
     const row = page.getByText("当前主机的自动兑换设置");
     await expectReachable(row);
+    await shot(page, "video-wallet-host-row");
     await row.click();
     await page.getByRole("heading", { name: "主机视频设置" }).waitFor({ timeout: 15_000 });
 
