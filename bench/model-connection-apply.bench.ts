@@ -4,8 +4,8 @@
 // Each apply is one `ApplyAIModelAccountCommand`, sealed by a device-operation client the store opens and
 // closes for it, over a lease of the cluster session broker. Beside it the same command (same account, same
 // source, the double's current revision) sent through `TesmarDeviceOperationClient` alone, opened and closed
-// per command over the same broker. Also shown: the part up to the receipt taken into the store, and the
-// host calls per apply (one). The pairing is registered on the double, as the host-call benches do; the
+// per command over the same broker. Also shown: the part up to the receipt taken into the store, the store's
+// apply with no page drawn, and the host calls per apply (one). The pairing is registered on the double, as the host-call benches do; the
 // pairing secret store, the login and the AI service (a stand-in that loads nothing) are left out.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
@@ -260,6 +260,19 @@ export async function run(): Promise<void> {
     if (!(document.body.textContent ?? "").includes("当前主机已使用所选配置"))
       throw new Error("the page did not confirm the apply");
 
+    // The same store without the page: what its own work adds to the client's.
+    root.unmount();
+    const storeAlone = async (i: number) => {
+      const started = performance.now();
+      await store.applyModelAccount("openai", MODES[i % 2]!.source);
+      return performance.now() - started;
+    };
+    for (let i = 0; i < WARM_UP; i++) await storeAlone(i);
+    const storeAloneMs: number[] = [];
+    const openedAlone = opened;
+    for (let i = 0; i < APPLIES; i++) storeAloneMs.push(await storeAlone(i));
+    const storeCalls = (opened - openedAlone) / APPLIES;
+
     // The baseline: the same command, through a device-operation client opened and closed per command.
     const bareOnce = async (i: number) => {
       const next = MODES[i % 2]!;
@@ -309,6 +322,12 @@ export async function run(): Promise<void> {
             "",
           ],
           [
+            "the store's apply alone, no page drawn",
+            formatFigure(median(storeAloneMs)),
+            formatFigure(quantile(storeAloneMs, 0.9)),
+            formatFigure(storeCalls),
+          ],
+          [
             "TesmarDeviceOperationClient alone, same command",
             formatFigure(bare),
             formatFigure(quantile(bareMs, 0.9)),
@@ -327,7 +346,7 @@ export async function run(): Promise<void> {
       better: "lower",
     });
   } finally {
-    root.unmount();
+    if (document.body.contains(target) && target.childElementCount > 0) root.unmount();
     container.dispose();
     await broker.close();
     await native.close();
