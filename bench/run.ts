@@ -53,6 +53,7 @@ const benches: Record<string, () => Promise<void>> = {
   "desktop-file-read": async () => (await import("./desktop-file-read.bench")).run(),
   "host-chat-cache": async () => (await import("./host-chat-cache.bench")).run(),
   "ai-setup-cache": async () => (await import("./ai-setup-cache.bench")).run(),
+  "model-connection-apply": async () => (await import("./model-connection-apply.bench")).run(),
   "host-chat-store": async () => (await import("./host-chat-store.bench")).run(),
   "host-chat-collaboration": async () => (await import("./host-chat-collaboration.bench")).run(),
   "host-chat-list-view": async () => (await import("./host-chat-list-view.bench")).run(),

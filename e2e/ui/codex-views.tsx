@@ -2,16 +2,12 @@
 // ("/card", over the login the app stored and the local account peer) and the prices page ("/prices", over
 // a billing store holding the sample host's metered prices).
 import { create } from "@bufbuild/protobuf";
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import { createElement } from "react";
-import { createRoot } from "react-dom/client";
 import { sampleCodexPricing } from "../../peers/sample-codex-pricing";
-import { NavigatorStackView } from "../../src/app/root-navigator-view";
 import { NativeCodexBilling } from "../../src/core/codex-billing";
 import { launchSystemSettings } from "../../src/core/config";
 import { StackAppRouter } from "../../src/core/navigation";
 import { Notifier } from "../../src/core/state";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { NativeCodexPricesPage } from "../../src/features/ai-service/codex/native-codex-prices-page";
 import { NativeCodexSubscriptionCard } from "../../src/features/ai-service/codex/native-codex-subscription-page";
 import { NativeCodexBudgetSnapshotSchema } from "../../src/gen/tesmar/v1/native_codex_budget_pb";
@@ -22,9 +18,10 @@ import {
   type NativeCodexBillingState,
   nativeCodexBillingProvider,
 } from "../../src/providers/account/native-codex-billing-provider";
-import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
 import { testPageFacilities } from "./test-page-facilities";
+import { runTestPage, showTestPages } from "./test-page-shell";
 
 class HeldBilling extends Notifier<NativeCodexBillingState> {
   async refresh(): Promise<void> {}
@@ -71,20 +68,7 @@ async function start(): Promise<void> {
     fallbackPage: () => null,
   });
   router.go(new URLSearchParams(window.location.search).get("at") ?? "/card");
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider theme={appLightTheme}>
-      <CssBaseline />
-      <AppContainerScope container={container}>
-        <div style={{ height: "100%", position: "relative" }}>
-          <NavigatorStackView router={router} />
-        </div>
-        <TopSnackBarHost />
-      </AppContainerScope>
-    </ThemeProvider>,
-  );
-  document.body.dataset.ready = "1";
+  showTestPages(container, router);
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runTestPage(start);

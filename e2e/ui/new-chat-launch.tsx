@@ -2,12 +2,9 @@
 // native side's real facilities and the local account service, for a logged-in user whose cluster selection
 // is held empty (the app's cluster store selects the managed cluster whenever someone is logged in), and
 // whose creation gate is held open: it opens only with a connected desktop, which the relay never has here.
-import { Box, Button, CssBaseline, ThemeProvider } from "@mui/material";
-import { createRoot } from "react-dom/client";
-import { NavigatorStackView } from "../../src/app/root-navigator-view";
+import { Box, Button } from "@mui/material";
 import { StackAppRouter, useAppRouter } from "../../src/core/navigation";
 import { Notifier } from "../../src/core/state";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { PhoneNewChatDefaultAIEntry } from "../../src/features/ai-service/new-chat-default-ai-row";
 import { showNewChatSheet } from "../../src/features/chat-list/new-chat-sheet";
 import { User } from "../../src/models/user";
@@ -16,7 +13,7 @@ import { AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/a
 import { aiModelCatalogProvider } from "../../src/providers/ai/ai-model-catalog-provider";
 import { aiToolReadinessProvider } from "../../src/providers/ai/ai-tool-readiness-provider";
 import { cloudTerminalAiProvisioningProvider } from "../../src/providers/ai/cloud-terminal-ai-provisioning-provider";
-import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
 import {
   ChatCreationGate,
@@ -29,6 +26,7 @@ import {
   deviceClusterProvider,
 } from "../../src/providers/devices/device-cluster-provider";
 import { testPageFacilities } from "./test-page-facilities";
+import { runTestPage, showTestPages } from "./test-page-shell";
 
 class Fixed<S> extends Notifier<S> {
   async load(): Promise<void> {}
@@ -79,20 +77,7 @@ async function start(): Promise<void> {
     fallbackPage: () => null,
   });
   router.go("/new-chat");
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider theme={appLightTheme}>
-      <CssBaseline />
-      <AppContainerScope container={container}>
-        <div style={{ height: "100%", position: "relative" }}>
-          <NavigatorStackView router={router} />
-        </div>
-        <TopSnackBarHost />
-      </AppContainerScope>
-    </ThemeProvider>,
-  );
-  document.body.dataset.ready = "1";
+  showTestPages(container, router);
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runTestPage(start);

@@ -1,17 +1,15 @@
 // A page the end-to-end tests drive: the host file download page and the phone file preview page over the
 // native side's real facilities (files, loopback media server), for the files named in the query ("host",
 // "pdf", "video", "html"). The host file's download is a stand-in that hands over a file already in the cache.
-import { Button, CssBaseline, ThemeProvider } from "@mui/material";
-import { createRoot } from "react-dom/client";
-import { NavigatorStackView } from "../../src/app/root-navigator-view";
+import { Button } from "@mui/material";
 import { StackAppRouter } from "../../src/core/navigation";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { McpPhoneFilePreviewPage } from "../../src/features/chat/files/mcp-phone-file-preview-page";
 import { TesmarHostFileDownloadPage } from "../../src/features/files/tesmar-host-file-download-page";
 import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
 import type { Platform } from "../../src/platform/platform";
-import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { createAppContainer } from "../../src/providers/base/app-container";
 import { testPageFacilities } from "./test-page-facilities";
+import { runTestPage, showTestPages } from "./test-page-shell";
 
 declare global {
   interface Window {
@@ -74,20 +72,7 @@ async function start(): Promise<void> {
     pop: () => router.pop(),
   };
   router.go("/");
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider theme={appLightTheme}>
-      <CssBaseline />
-      <AppContainerScope container={container}>
-        <div style={{ height: "100vh", position: "relative" }}>
-          <NavigatorStackView router={router} />
-        </div>
-        <TopSnackBarHost />
-      </AppContainerScope>
-    </ThemeProvider>,
-  );
-  document.body.dataset.ready = "1";
+  showTestPages(container, router, "100vh");
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runTestPage(start);

@@ -1,14 +1,9 @@
-// A page the end-to-end tests drive: the in-app web page of the address in "?url=" over the native side's
-// real facilities, on a navigator of its own, so its download can give its place to the download page.
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { createRoot } from "react-dom/client";
-import { NavigatorStackView } from "../../src/app/root-navigator-view";
 import { StackAppRouter } from "../../src/core/navigation";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
 import { AppWebPage } from "../../src/features/web/app-web-page";
 import { webModule } from "../../src/features/web/web-module";
-import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { createAppContainer } from "../../src/providers/base/app-container";
 import { testPageFacilities } from "./test-page-facilities";
+import { runTestPage, showTestPages } from "./test-page-shell";
 
 async function start(): Promise<void> {
   const facilities = await testPageFacilities();
@@ -22,20 +17,7 @@ async function start(): Promise<void> {
   });
   router.go("/direct-file-download");
   router.replacePage({ name: "/web", build: () => <AppWebPage link={link} title="测试站点" /> });
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider theme={appLightTheme}>
-      <CssBaseline />
-      <AppContainerScope container={container}>
-        <div style={{ height: "100vh", position: "relative" }}>
-          <NavigatorStackView router={router} />
-        </div>
-        <TopSnackBarHost />
-      </AppContainerScope>
-    </ThemeProvider>,
-  );
-  document.body.dataset.ready = "1";
+  showTestPages(container, router, "100vh");
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runTestPage(start);

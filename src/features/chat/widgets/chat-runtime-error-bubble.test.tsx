@@ -50,7 +50,7 @@ function runtimeError(
 
 function show(
   props: ChatRuntimeErrorBubbleProps,
-  options: { readonly openaiSource?: AIModelAccountSource } = {},
+  options: { readonly openaiSource?: AIModelAccountSource; readonly drawPages?: boolean } = {},
 ) {
   const setup = new TesmarAISetupState({
     configSnapshot: create(AISetupConfigSnapshotSchema, {
@@ -82,7 +82,7 @@ function show(
       {withFakeNavigation(
         <>
           {node}
-          <FakeNavigatorOutlet router={router} />
+          {options.drawPages !== false && <FakeNavigatorOutlet router={router} />}
         </>,
         router,
       )}
@@ -204,9 +204,11 @@ describe("ChatRuntimeErrorBubble", () => {
   });
 
   it("opens the host model connection page itself when the app hands no page in", async () => {
-    const { router, info } = show({
-      message: runtimeError({ errorCode: "provider_auth_failed", provider: "claude", ...SCOPE }),
-    });
+    // The page itself is not drawn: it needs the stores of a whole app.
+    const { router, info } = show(
+      { message: runtimeError({ errorCode: "provider_auth_failed", provider: "claude", ...SCOPE }) },
+      { drawPages: false },
+    );
     fireEvent.click(chipButton("查看连接设置"));
     await waitFor(() => expect(router.top?.name).toBe("/tesmar/model-connection"));
     expect(info).not.toHaveBeenCalled();

@@ -1,0 +1,31 @@
+// How a test page shows its pages: over the app's container, theme and snack bar, as the app's shell does.
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { createRoot } from "react-dom/client";
+import { NavigatorStackView } from "../../src/app/root-navigator-view";
+import type { StackAppRouter } from "../../src/core/navigation";
+import type { ProviderContainer } from "../../src/core/state";
+import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
+import { AppContainerScope } from "../../src/providers/base/app-container";
+
+/** Draws the router's pages into "#root" and tells the test the page is ready. */
+export function showTestPages(container: ProviderContainer, router: StackAppRouter, height = "100%"): void {
+  createRoot(document.getElementById("root")!).render(
+    <ThemeProvider theme={appLightTheme}>
+      <CssBaseline />
+      <AppContainerScope container={container}>
+        <div style={{ height, position: "relative" }}>
+          <NavigatorStackView router={router} />
+        </div>
+        <TopSnackBarHost />
+      </AppContainerScope>
+    </ThemeProvider>,
+  );
+  document.body.dataset.ready = "1";
+}
+
+/** Runs a test page's start; a failure is left where the test reads it. */
+export function runTestPage(start: () => Promise<void>): void {
+  void start().catch((error: unknown) => {
+    document.body.dataset.failed = String(error);
+  });
+}
