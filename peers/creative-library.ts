@@ -418,7 +418,7 @@ export function seedSampleCreativeLibrary(
         {
           version: "1",
           files: [libraryFile("night-song", "夜曲.wav", tone(), "audio/wav")],
-          sources: [{ assetId: "asset-awu", version: "2", kind: "character" }],
+          sources: [{ assetId: "asset-awu", version: "2", kind: "uses" }],
         },
       ],
     },

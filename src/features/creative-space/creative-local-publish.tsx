@@ -463,7 +463,7 @@ export function CreativeLocalPublish(props: {
                 )}
               </>
             )}
-            {plans.length > 0 && (
+            {history.length > 0 && (
               <>
                 <Typography variant="subtitle1" component="h3">
                   历史上传
