@@ -3,8 +3,8 @@
 // creative library) into the verified cache, uploads it to the account double's space as media and writes the
 // shared version, with a receipt on the host's plan after each step. The baseline does the same transfers in
 // plain Node: one GET through the same gateway with its cookie into a file hashed as it comes, then the
-// file's SHA-256 and node:https piping it to the same media route. Memory stays flat: the RSS peaks beside
-// the figures are alike for both: they are the host double answering each read as one buffer, not the phone.
+// file's SHA-256 and node:https piping it to the same media route. Memory stays flat: heap and buffer peaks
+// stay small; the RSS peak, alike for both, is the host double (in this process) answering a read as one buffer.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";
