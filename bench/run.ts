@@ -27,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),
   "file-upload": async () => (await import("./file-upload.bench")).run(),
   "creative-upload": async () => (await import("./creative-upload.bench")).run(),
+  "creative-publish": async () => (await import("./creative-publish.bench")).run(),
   "app-package-download": async () => (await import("./app-package-download.bench")).run(),
   markdown: async () => (await import("./markdown.bench")).run(),
   "chat-markdown-block": async () => (await import("./chat-markdown-block.bench")).run(),
