@@ -5,7 +5,10 @@ import type { HostRecord } from "./host-cluster-state";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed
 // connection carries one HTTP request under "/creative/v1" and ends after its answer. It answers the
-// catalogue of registered assets and their files; a refusal is a JSON object whose "error" is a text.
+// catalogue of registered assets and their files, imports, and publish plans: a plan is made from the posted
+// selection, hands out its files, and takes receipts by PATCH, each naming the revision it last saw. After a
+// version conflict the host advances the item's `attempt` and drops its prepared body, so the next write is
+// prepared anew against the shared content's latest version. A refusal is a JSON object whose "error" is a text.
 
 /** The service target of the library. */
 export const creativeLibraryTarget = "tesmar://creative-library";
@@ -49,12 +52,24 @@ export interface CreativeLibraryDouble {
   readonly plans: Record<string, unknown>[];
   /** The paths of the requests answered, in order. */
   readonly requests: string[];
+  /** Faults a test sets: the next plan file read is cut to half its bytes. */
+  readonly faults: { cutNextFile: boolean };
 }
+
+type Plan = Record<string, unknown> & { revision: number; items: PlanItem[] };
+type PlanItem = Record<string, unknown> & { media: Record<string, string> };
 
 /** The library of a host record, made empty on first use and kept beside it. */
 export const creativeLibraryOf = keptBeside(
   "creative-library",
-  (): CreativeLibraryDouble => ({ assets: [], issues: [], imports: new Map(), plans: [], requests: [] }),
+  (): CreativeLibraryDouble => ({
+    assets: [],
+    issues: [],
+    imports: new Map(),
+    plans: [],
+    requests: [],
+    faults: { cutNextFile: false },
+  }),
   (live) => ({ assets: live.assets, issues: live.issues, imports: live.imports, plans: live.plans }),
 );
 
@@ -150,6 +165,115 @@ function importAsset(library: CreativeLibraryDouble, body: unknown, readFile: Ho
   return json("200 OK", { assetId: id });
 }
 
+/** The shared versions of an asset in a space, as the published items of its plans record them. */
+function mappings(library: CreativeLibraryDouble, spaceId: string, assetId: string) {
+  return library.plans
+    .filter((p) => p.spaceId === spaceId)
+    .flatMap((p) => (p as Plan).items)
+    .filter((i) => i.assetId === assetId && i.versionId !== "")
+    .map((i) => ({ version: i.version, versionId: i.versionId, contentId: i.contentId }));
+}
+
+/** Makes a plan of the posted selection; a plan id already known is answered with that plan. */
+function createPlan(library: CreativeLibraryDouble, body: unknown): Uint8Array {
+  if (typeof body !== "object" || body === null)
+    return json("400 Bad Request", { error: "上传计划无法识别" });
+  const form = body as Record<string, unknown>;
+  const id = text(form.id);
+  const spaceId = text(form.spaceId);
+  if (id === "" || spaceId === "") return json("400 Bad Request", { error: "上传计划缺少编号或空间" });
+  const known = library.plans.find((p) => p.id === id);
+  if (known !== undefined) return json("200 OK", known);
+  const chosen = Array.isArray(form.items) ? form.items : [];
+  if (chosen.length === 0) return json("400 Bad Request", { error: "请选择要上传的素材" });
+  const items: PlanItem[] = [];
+  for (const [index, entry] of chosen.entries()) {
+    const pick = (typeof entry === "object" && entry !== null ? entry : {}) as Record<string, unknown>;
+    const asset = library.assets.find((a) => a.id === text(pick.assetId));
+    const version = asset?.versions.find((v) => v.version === text(pick.version));
+    if (asset === undefined || version === undefined)
+      return json("400 Bad Request", { error: "所选素材已不在创作库中" });
+    const fileIds = Array.isArray(pick.files) ? pick.files.map(text) : [];
+    const files = fileIds.map((f) => version.files.find((file) => file.id === f));
+    if (files.some((f) => f === undefined))
+      return json("400 Bad Request", { error: "所选文件已不在创作库中" });
+    const earlier = mappings(library, spaceId, asset.id).at(-1);
+    items.push({
+      id: `item-${index + 1}`,
+      assetId: asset.id,
+      version: version.version,
+      title: asset.title,
+      kind: asset.kind,
+      body: pick.includeBody === true ? asset.body : "",
+      files: files.map((f) => {
+        const { id: fileId, name, bytes, sha256 } = f!;
+        return { id: fileId, name, bytes, sha256 };
+      }),
+      media: {},
+      sources: version.sources,
+      previousContentId: text(earlier?.contentId),
+      versionId: "",
+      abandoned: false,
+    });
+  }
+  const plan: Plan = {
+    id,
+    spaceId,
+    revision: 1,
+    items,
+    createdAt: new Date().toISOString().slice(0, 16).replace("T", " "),
+  };
+  library.plans.push(plan);
+  return json("200 OK", plan);
+}
+
+/** One file of a plan, from the asset version its item names. */
+function planFile(library: CreativeLibraryDouble, plan: Plan, fileId: string): Uint8Array {
+  for (const item of plan.items) {
+    const version = library.assets
+      .find((a) => a.id === item.assetId)
+      ?.versions.find((v) => v.version === item.version);
+    const file = version?.files.find((f) => f.id === fileId);
+    if (file === undefined) continue;
+    if (library.faults.cutNextFile) {
+      library.faults.cutNextFile = false;
+      return answer("200 OK", file.mime, file.content.subarray(0, file.content.byteLength >> 1));
+    }
+    return answer("200 OK", file.mime, file.content);
+  }
+  return json("404 Not Found", { error: "文件已不在创作库中" });
+}
+
+/** One receipt on a plan, at the revision the phone last saw; the answer is the whole plan. */
+function patchPlan(plan: Plan, body: unknown): Uint8Array {
+  const form = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  if (form.expectedRevision !== plan.revision)
+    return json("409 Conflict", { error: "上传计划已在别处更新，请重新打开上传记录" });
+  const item = plan.items.find((i) => i.id === text(form.itemId));
+  if (item === undefined) return json("404 Not Found", { error: "上传项不存在" });
+  if (item.versionId !== "" || item.abandoned === true)
+    return json("409 Conflict", { error: "这一项已完成或已放弃" });
+  if (form.abandon === true) {
+    if (item.publishBody !== undefined) return json("409 Conflict", { error: "已准备发布的项不能放弃" });
+    item.abandoned = true;
+  } else if (typeof form.fileId === "string" && typeof form.mediaId === "string") {
+    item.media[form.fileId] = form.mediaId;
+  } else if (typeof form.publishBody === "object" && typeof form.publishPath === "string") {
+    item.publishBody = form.publishBody;
+    item.publishPath = form.publishPath;
+  } else if (form.retryConflict === true) {
+    // A new attempt, prepared again against the content's latest version.
+    item.attempt = (typeof item.attempt === "number" ? item.attempt : 0) + 1;
+    delete item.publishBody;
+    delete item.publishPath;
+  } else if (typeof form.versionId === "string" && form.versionId !== "") {
+    item.versionId = form.versionId;
+    item.contentId = text(form.contentId);
+  } else return json("400 Bad Request", { error: "上传回执无法识别" });
+  plan.revision++;
+  return json("200 OK", plan);
+}
+
 /** Answers one request to a host's library. */
 function answerLibrary(
   library: CreativeLibraryDouble,
@@ -181,7 +305,20 @@ function answerLibrary(
     return answer("200 OK", file.mime, file.content);
   }
   if (method === "GET" && url.pathname === "/creative/v1/plans")
-    return json("200 OK", { items: library.plans });
+    return json("200 OK", { items: [...library.plans].reverse() });
+  if (method === "POST" && url.pathname === "/creative/v1/plans") return createPlan(library, bodyOf(request));
+  if (method === "GET" && url.pathname === "/creative/v1/mappings")
+    return json("200 OK", {
+      items: mappings(library, url.searchParams.get("spaceId") ?? "", url.searchParams.get("assetId") ?? ""),
+    });
+  const planPath = /^\/creative\/v1\/plans\/([^/]+)(?:\/files\/([^/]+))?$/.exec(url.pathname);
+  if (planPath !== null) {
+    const plan = library.plans.find((p) => p.id === decodeURIComponent(planPath[1]!)) as Plan | undefined;
+    if (plan === undefined) return json("404 Not Found", { error: "上传计划不存在" });
+    if (method === "GET" && planPath[2] === undefined) return json("200 OK", plan);
+    if (method === "GET") return planFile(library, plan, decodeURIComponent(planPath[2]!));
+    if (method === "PATCH" && planPath[2] === undefined) return patchPlan(plan, bodyOf(request));
+  }
   if (method === "POST" && url.pathname === "/creative/v1/imports")
     return importAsset(library, bodyOf(request), readFile);
   return json("404 Not Found", { error: "创作库没有这个接口" });
@@ -281,7 +418,7 @@ export function seedSampleCreativeLibrary(
         {
           version: "1",
           files: [libraryFile("night-song", "夜曲.wav", tone(), "audio/wav")],
-          sources: [{ assetId: "asset-awu", version: "2", kind: "character" }],
+          sources: [{ assetId: "asset-awu", version: "2", kind: "uses" }],
         },
       ],
     },

@@ -35,6 +35,7 @@ import { recentFileAnswerBuilders } from "./device-operations/recent-files";
 import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diagnostics";
 import { securityAnswerBuilders } from "./device-operations/security";
 import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
+import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
 import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
@@ -118,6 +119,7 @@ export const deviceOperationHandlers: Readonly<Record<string, DeviceOperationAns
   ...chatCollaborationAnswerBuilders,
   ...chatPinAnswerBuilders,
   ...recentFileAnswerBuilders,
+  ...videoAutoExchangeAnswerBuilders,
 };
 
 /** Answer builders one host has of its own (a card computer's), consulted before the shared ones. */

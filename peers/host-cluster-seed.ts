@@ -90,6 +90,7 @@ export const sampleHostCapabilities = [
   "creative.local.v1",
   "mailbox.subscriptions.v1",
   "didozaz-erodu.v1",
+  "video.auto-exchange.v1",
 ] as const;
 
 /** Id of the sample host. */

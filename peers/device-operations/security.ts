@@ -203,6 +203,14 @@ export const securityAnswerBuilders: Record<string, DeviceOperationAnswerBuilder
     });
     if (index >= 0) list[index] = stored;
     else list.push(stored);
+    // A tool's first credential becomes its selection, as a host does; later ones wait to be chosen.
+    if (!state.snapshot.selections.some((s) => s.toolCode === save.toolCode))
+      state.snapshot.selections.push(
+        create(SecurityToolCredentialSelectionSchema, {
+          toolCode: save.toolCode,
+          credential: clone(SecurityCredentialRefSchema, credential),
+        }),
+      );
     state.secrets.set(
       credential.credentialId,
       create(SecurityCredentialSecretDocumentSchema, {

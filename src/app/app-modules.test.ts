@@ -196,6 +196,7 @@ describe("the composed modules", () => {
       "/wechat-qingao",
       "/account/video-capability",
       "/account/video-capability/exchange-history",
+      "/account/video-capability/device",
       "/account/video-capability/usage",
       "/account/video-capability/models",
     ];

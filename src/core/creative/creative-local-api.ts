@@ -76,6 +76,11 @@ export class CreativeLocalApi extends CreativeApi {
     this.#localLimits = { headMs: 30_000, bodyMs: 60_000, ...limits };
   }
 
+  /** A creative cloud client of this client's login with a connection of its own, closed by its owner. */
+  cloudClient(): CreativeApi {
+    return new CreativeApi(this.auth, this.authReader, this.facilities);
+  }
+
   /** The account, cluster and host in every stored key. */
   override get scope(): string {
     return `${super.scope}:${this.clusterId}:${this.hostId}`;
@@ -231,9 +236,14 @@ export class CreativeLocalApi extends CreativeApi {
   async downloadLocal(
     path: string,
     file: CreativeLocalFile,
-    options: { readonly progress?: (received: number, total: number) => void } = {},
+    options: {
+      readonly progress?: (received: number, total: number) => void;
+      /** Aborts the read; it then fails as `closed`. */
+      readonly signal?: AbortSignal;
+    } = {},
   ): Promise<string> {
     this.checkAccount();
+    if (options.signal?.aborted === true) throw new CreativeFailure(creativeTexts.closed);
     const base = await this.connect();
     const bytes = typeof file.bytes === "number" && Number.isSafeInteger(file.bytes) ? file.bytes : -1;
     const target = await this.cachedFile(file);
@@ -247,6 +257,8 @@ export class CreativeLocalApi extends CreativeApi {
       stopped = failure;
       void this.facilities.transfers.abort(jobId);
     };
+    const onAbort = () => stop(new CreativeFailure(creativeTexts.closed));
+    options.signal?.addEventListener("abort", onAbort);
     try {
       let outcome: Awaited<ReturnType<CreativeFacilities["transfers"]["fetchToFile"]>>;
       try {
@@ -298,6 +310,8 @@ export class CreativeLocalApi extends CreativeApi {
     } catch (error) {
       await this.facilities.files.delete(part).catch(() => undefined);
       throw error;
+    } finally {
+      options.signal?.removeEventListener("abort", onAbort);
     }
   }
 

@@ -16,6 +16,10 @@
 // `HostServiceGateway`; library files come down into "creative-local/<scope digest>/<sha256>/<name>", checked
 // for size and digest in a part file of their own before one rename (a record whose digest is no SHA-256 or
 // whose name has no base name is refused). Library requests wait at most 30 s for their reply head.
+//
+// `CreativeLocalTransfer` runs one publish plan kept by the host library: every finished step is a receipt
+// on the plan (at the revision last seen) before the next, recorded steps are skipped on a repeat, and the
+// cloud writes carry operation ids made of the plan, item and file ids, so a resumed plan makes nothing twice.
 export {
   CreativeApi,
   type CreativeFacilities,
@@ -47,6 +51,14 @@ export {
   type CreativeLocalEnvironment,
   type CreativeLocalFile,
 } from "./creative-local-api";
+export {
+  CreativeLocalTransfer,
+  creativePercent,
+  mediaOperationId,
+  openPlanItem,
+  publishTexts,
+  versionOperationId,
+} from "./creative-local-transfer";
 export {
   type CreativeReadOnlyCard,
   creativeCacheKey,

@@ -2,7 +2,8 @@
 // "去续费" on the devices page; "/account/services/:id"), the cloud git hosting ("/account/cloud-git", from
 // the services list), the points ledger ("/account/wallet", from a service detail's "查看流水"; "period" and
 // "filter" preset its choice), "购买积分" ("/account/redeem", from the wallet page) and the video credit wallet
-// ("/account/video-capability", its exchange history below it). The user and node
+// ("/account/video-capability", its exchange history and the current host's automatic exchange setting
+// "/account/video-capability/device" below it). The user and node
 // transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
@@ -22,6 +23,7 @@ const AccountWalletPage = pages.page((m) => m.AccountWalletPage);
 const AccountRedeemPage = pages.page((m) => m.AccountRedeemPage);
 const VideoCapabilityPage = pages.page((m) => m.VideoCapabilityPage);
 const VideoCapabilityExchangeHistoryPage = pages.page((m) => m.VideoCapabilityExchangeHistoryPage);
+const VideoHostSettingsPage = pages.page((m) => m.VideoHostSettingsPage);
 const VideoCapabilityUsagePage = pages.page((m) => m.VideoCapabilityUsagePage);
 const VideoCapabilityPricingPage = pages.page((m) => m.VideoCapabilityPricingPage);
 const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
@@ -55,6 +57,12 @@ export const accountModule: FeatureModule = {
     {
       path: "/account/video-capability/exchange-history",
       build: () => createElement(VideoCapabilityExchangeHistoryPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/video-capability/device",
+      build: () => createElement(VideoHostSettingsPage),
       preload: pages.preload,
       restorable: true,
     },

@@ -6,6 +6,7 @@ export {
 } from "./account-services-pages";
 export { CloudGitServicePage } from "./cloud-git-service-page";
 export { VideoCapabilityExchangeHistoryPage } from "./video/video-exchange-history-page";
+export { VideoHostSettingsPage } from "./video/video-host-settings-page";
 export { VideoCapabilityPricingPage, VideoCapabilityUsagePage } from "./video/video-usage-pages";
 export { VideoCapabilityPage } from "./video/video-wallet-page";
 export { AccountRedeemPage } from "./wallet/account-redeem-page";

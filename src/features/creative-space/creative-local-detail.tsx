@@ -37,6 +37,7 @@ import { createCreativeApi } from "../../providers/creative/creative-clients";
 import { creativeLocalToChat } from "./creative-chat";
 import { openCreativeContent } from "./creative-content-page";
 import { creativeLocalKindLabel, lastLocalVersion } from "./creative-local-page";
+import { openCreativeLocalPublish } from "./creative-local-publish";
 import { openCreativeMedia } from "./creative-media-page";
 import {
   CreativeColumn,
@@ -159,7 +160,7 @@ export function CreativeLocalDetail(props: {
     return { asset, plans: creativeItems(plans.items) };
   };
 
-  const view = (data: JsonMap) => {
+  const view = (data: JsonMap, reload: () => Promise<void>) => {
     const asset = isJsonMap(data.asset) ? data.asset : props.asset;
     const plans = creativeItems(data.plans);
     const versions = versionsOf(asset);
@@ -266,7 +267,16 @@ export function CreativeLocalDetail(props: {
             variant="outlined"
             startIcon={<CloudUploadOutlinedIcon />}
             disabled={busy}
-            onClick={() => void action(async () => page.error("上传到共享空间暂未开放"))}
+            onClick={() =>
+              void action(async () => {
+                await openCreativeLocalPublish(page.router, {
+                  api,
+                  assets: props.assets,
+                  selection: [{ asset, version }],
+                });
+                await reload();
+              })
+            }
           >
             上传到共享空间
           </Button>
@@ -331,7 +341,12 @@ export function CreativeLocalDetail(props: {
       title="本机素材"
       canLeave={!busy}
       pageBody={
-        <CreativeLoader api={api} name={`local:${assetId}`} fetch={load} builder={(data) => view(data)} />
+        <CreativeLoader
+          api={api}
+          name={`local:${assetId}`}
+          fetch={load}
+          builder={(data, reload) => view(data, reload)}
+        />
       }
     />
   );

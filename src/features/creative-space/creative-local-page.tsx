@@ -39,6 +39,7 @@ import { creativeLocalApiFactoryProvider } from "../../providers/creative/creati
 import { PullToRefresh } from "../devices/pull-to-refresh";
 import { openCreativeLocalDetail } from "./creative-local-detail";
 import { openCreativeLocalImport } from "./creative-local-import";
+import { openCreativeLocalPublish } from "./creative-local-publish";
 import { CreativeShell, useCreativePage } from "./creative-widgets";
 
 /** The preference of a scope's last catalogue. */
@@ -226,7 +227,13 @@ function LocalLibrary(props: {
           </Button>
           <Tooltip title="上传记录">
             <span>
-              <IconButton aria-label="上传记录" disabled>
+              <IconButton
+                aria-label="上传记录"
+                disabled={!online || busy}
+                onClick={() =>
+                  void action(() => openCreativeLocalPublish(page.router, { api, assets, selection: [] }))
+                }
+              >
                 <CloudUploadOutlinedIcon />
               </IconButton>
             </span>
@@ -324,7 +331,25 @@ function LocalLibrary(props: {
       bottom={
         selecting ? (
           <Box sx={{ p: 1.5, borderTop: 1, borderColor: "divider" }}>
-            <Button fullWidth variant="contained" disabled>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={!online || busy || selection.size === 0}
+              onClick={() =>
+                void action(() =>
+                  openCreativeLocalPublish(page.router, {
+                    api,
+                    assets,
+                    selection: assets.flatMap((asset) => {
+                      const version = lastLocalVersion(asset);
+                      return selection.has(field(asset, "id")) && version !== null
+                        ? [{ asset, version }]
+                        : [];
+                    }),
+                  }),
+                )
+              }
+            >
               {`上传所选 ${selection.size} 项到共享空间`}
             </Button>
           </Box>

@@ -15,6 +15,7 @@ import { unusedStoreGraceMs } from "./unused-store-grace";
  * requests between pages, drafts, launches and approval synchronisation stay until the login changes.
  */
 const storesDisposedWhenUnused = new Set([
+  "videoAutoExchange",
   "tesmarChat",
   "tesmarTerminal",
   "tesmarChatSecurityCardHistory",

@@ -43,7 +43,9 @@ const clusterPart = (state: DeviceClusterState) =>
  * Lists the hosts and waits until the listing has settled: a fetch overtaken by another one (the host list
  * starting itself after a start-up) returns at once, before the hosts are in.
  */
-async function fetchHostListSettled(ref: Ref): Promise<void> {
+export async function fetchHostListSettled(
+  ref: Pick<Ref, "readNotifier" | "read" | "listen">,
+): Promise<void> {
   await ref.readNotifier(tesmarHostListProvider).fetch();
   if (!ref.read(tesmarHostListProvider).isLoading) return;
   await new Promise<void>((resolve) => {

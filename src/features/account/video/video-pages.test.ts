@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ApiException } from "../../../core/account-api";
+import { installVideoConnection, videoConnectionFailureText } from "./video-connection-install";
 import { cachedHistory, historyRow } from "./video-exchange-history-page";
 import { typedVideoPoints } from "./video-wallet-page";
 
@@ -41,5 +43,59 @@ describe("the exchange dialog's amount", () => {
     ["1e3", null],
   ])("%s", (text, points) => {
     expect(typedVideoPoints(text)).toBe(points);
+  });
+});
+
+describe("installing the video connection on the host", () => {
+  const run = (reply: Record<string, unknown>, usable = () => true) => {
+    const saved: unknown[] = [];
+    const done = installVideoConnection({
+      open: async () => reply,
+      stillUsable: usable,
+      save: async (fields) => void saved.push(fields),
+    });
+    return { done, saved };
+  };
+
+  it("saves the address and key as the video tool's service credential", async () => {
+    const { done, saved } = run({ baseUrl: "https://v.example/v1", apiKey: "vk-1" });
+    await expect(done).resolves.toBe("saved");
+    expect(saved).toEqual([
+      {
+        toolCode: "video_generation",
+        bundleCode: "service",
+        title: "视频能力",
+        fields: new Map([
+          ["base_url", "https://v.example/v1"],
+          ["api_key", "vk-1"],
+        ]),
+      },
+    ]);
+  });
+
+  it("saves nothing when the security snapshot moved during the call", async () => {
+    const { done, saved } = run({ baseUrl: "https://v.example/v1", apiKey: "vk-1" }, () => false);
+    await expect(done).resolves.toBe("moved");
+    expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ["no key", { baseUrl: "https://v.example/v1" }],
+    ["an empty address", { baseUrl: "", apiKey: "vk-1" }],
+    ["a key that is no text", { baseUrl: "https://v.example/v1", apiKey: 7 }],
+  ])("installs nothing for a reply with %s", async (_, reply) => {
+    const { done, saved } = run(reply);
+    const error = await done.catch((e: unknown) => e);
+    expect(saved).toEqual([]);
+    expect(videoConnectionFailureText(error)).toBe("主机的视频连接尚未确认，请刷新后查看。");
+  });
+
+  it("tells a refusal of the account service in its own words", () => {
+    expect(videoConnectionFailureText(new ApiException("视频能力已停用", { statusCode: 403 }))).toBe(
+      "视频能力已停用",
+    );
+    expect(videoConnectionFailureText(new ApiException("服务繁忙", { statusCode: 500 }))).toBe(
+      "主机的视频连接尚未确认，请刷新后查看。",
+    );
   });
 });

@@ -1,7 +1,6 @@
 // "/account/video-capability": the video credit wallet of the logged-in account. The balances, the exchange
 // of points for video credits (its dialog and a receipt per open or newest order) and the ways on: the
-// exchange history and buying points. The current host's automatic exchange setting gets its row here once
-// that page exists. Everything shown comes from
+// exchange history, buying points and the current host's automatic exchange setting. Everything shown comes from
 // the account's `VideoWalletNotifier`; the page keeps only its own busy flag.
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -410,6 +409,10 @@ function WalletPage(props: { readonly handle: WalletHandle }) {
             </ListItemButton>
             <ListItemButton disabled={!allowed} onClick={() => void acquirePoints()}>
               <ListItemText primary="补充墨汀积分" />
+              <ChevronRightIcon />
+            </ListItemButton>
+            <ListItemButton onClick={() => void router.push("/account/video-capability/device")}>
+              <ListItemText primary="当前主机的自动兑换设置" />
               <ChevronRightIcon />
             </ListItemButton>
           </List>
