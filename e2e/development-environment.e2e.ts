@@ -31,7 +31,8 @@ describe("the development environment pages on a paired host", () => {
     // The settings page (as a reload would bring it back) holds the advanced-settings entry.
     await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
-    await page.getByRole("button", { name: /^高级设置/ }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^高级设置/ }).click();
     await page.getByRole("heading", { name: "高级设置" }).waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "环境变量" }).click();
     await page.getByText("暂无环境变量").waitFor({ timeout: 30_000 });

@@ -42,6 +42,7 @@ describe("the terminal input bar", () => {
     await logInAsNewUser(page, peers, PHONE, "输入栏");
     // The devices page's settings lead to the bar's page.
     await page.getByRole("button", { name: "设置" }).first().click();
+    await page.getByRole("button", { name: /^设备与连接/ }).click();
     await page.getByRole("button", { name: /终端输入栏/ }).click();
     await page.getByTestId("input-bar-test-page").waitFor({ timeout: 15_000 });
     const bar = page.getByTestId("input-bar");

@@ -15,6 +15,7 @@ describe("the secondary screen in Chromium", () => {
 
     // The start-up mode is chosen in the settings, opened from the devices page.
     await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: /^使用与显示/ }).click();
     await page.getByRole("button", { name: /^启动模式/ }).click();
     const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
     await dialog.getByText("副屏模式").click();

@@ -20,7 +20,8 @@ describe("the skill package import page", () => {
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
-    await page.getByRole("button", { name: /^高级设置/ }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^高级设置/ }).click();
     await page.getByRole("button", { name: "导入技能包" }).click();
     const view = page.getByTestId("skill-package-import-page");
     await view.waitFor({ timeout: 15_000 });

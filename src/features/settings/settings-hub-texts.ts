@@ -1,0 +1,45 @@
+// The hub's words, kept apart from the page so the rules that choose them are tested without drawing.
+import { formatContentCacheBytes } from "../../core/content-cache";
+import type { ContentCacheUsageState } from "../../providers/services/content-cache-store-provider";
+
+export const workModeLabels = { chat: "对话模式", expert: "专家模式" } as const;
+
+export const DEFAULT_DEVICE_NAME = "Android-Nolva";
+
+/** Locations the hub's tiles open whose pages are not in the app yet: the tile says so instead. */
+export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
+  "/settings/interface-customization": "界面定制",
+  "/settings/secondary-screen-devices": "副屏设备管理",
+  "/settings/volcengine-vocabulary": "热词与纠错",
+  "/settings/read-aloud": "朗读设置",
+  "/settings/read-aloud-cache": "朗读缓存",
+  "/settings/subsonic": "音乐设置",
+  "/settings/notification-channels": "通知设置",
+  "/settings/content-cache": "内容缓存",
+  "/settings/cloud-backup": "云端备份",
+  "/device-migration": "设备迁移",
+  "/settings/rirovuzuv": "墨汀网",
+  "/settings/background-check": "后台保活检查",
+  "/settings/remote-control-diagnostics": "蓝牙遥控器诊断",
+  "/settings/about": "墨汀工坊",
+  "/settings/help-about": "使用指南",
+};
+
+const CACHE_DESCRIPTION = "对话图片、打开过的文件和网页数据";
+
+export function contentCacheSubtitle(state: ContentCacheUsageState): string {
+  if (state.loading && state.usage === null) return `${CACHE_DESCRIPTION} · 正在统计`;
+  if (state.usage === null) return CACHE_DESCRIPTION;
+  return `${CACHE_DESCRIPTION} · ${formatContentCacheBytes(state.usage.totalBytes)}`;
+}
+
+export function musicSubtitle(volume: number): string {
+  return `默认音量 ${Math.round(volume * 100)}%，配置音乐服务`;
+}
+
+export function versionSubtitle(
+  info: { readonly version: string; readonly buildNumber: string } | null,
+): string {
+  if (info === null || info.version === "") return "正在读取版本";
+  return `v${info.version} (Build ${info.buildNumber})`;
+}
