@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ContentCacheBucketUsage, ContentCacheUsage } from "../../core/content-cache";
+import { ContentCacheBucketUsage, ContentCacheCategory, ContentCacheUsage } from "../../core/content-cache";
 import { contentCacheSubtitle, musicSubtitle, versionSubtitle } from "./settings-hub-texts";
 
 const usage = (bytes: number) =>
   new ContentCacheUsage(
-    new ContentCacheBucketUsage("images", bytes, 1),
-    new ContentCacheBucketUsage("files", bytes, 1),
-    new ContentCacheBucketUsage("web", bytes, 1),
+    new ContentCacheBucketUsage(ContentCacheCategory.images, bytes, 1),
+    new ContentCacheBucketUsage(ContentCacheCategory.files, bytes, 1),
+    new ContentCacheBucketUsage(ContentCacheCategory.web, bytes, 1),
   );
 
 describe("the settings hub's subtitles", () => {
