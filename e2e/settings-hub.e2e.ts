@@ -29,6 +29,15 @@ describe("the settings hub in Chromium", () => {
     await page.getByText("设备名称已更新，正在重新连接...").waitFor();
     await expectReachable(page.getByText("测试手机", { exact: true }));
 
+    // The e-paper card: this browser has no Bluetooth adapter, which the card says plainly.
+    await page.getByRole("button", { name: /^设备与连接/ }).click();
+    const card = page.getByTestId("zivozuded-gateway-card");
+    await expectReachable(card.getByText("未启用"));
+    await card.getByRole("switch", { name: "蓝牙墨水屏" }).click();
+    await page.getByText("当前手机不支持连接蓝牙墨水屏").waitFor();
+    await expectReachable(card.getByText("暂不可用 · 当前手机不支持 BLE"));
+    await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/settings-zivozuded.png` });
+
     await page.getByRole("button", { name: /^帮助、诊断与更新/ }).click();
     await page.getByRole("switch", { name: "接收测试版更新" }).click();
     await page.getByRole("button", { name: "开启" }).click();

@@ -8,8 +8,10 @@ export type {
 } from "./zivozuded-ble-records";
 export { ZivozudedWriteProgress, ZivozudedWriteResult } from "./zivozuded-ble-records";
 export {
+  sanitizeZivozudedDeviceText,
   ZivozudedGatewayNotice,
   ZivozudedGatewayNoticeType,
   ZivozudedLastWriteState,
   zivozudedFailureNotice,
+  zivozudedKnownFailureNotice,
 } from "./zivozuded-gateway-records";

@@ -94,6 +94,11 @@ const FAILURE_NOTICES: Readonly<Record<string, string>> = {
   timeout: "写入耗时过长，请靠近设备后重试",
 };
 
+/** The fixed sentence for a known failure status, or none for a status without one. */
+export function zivozudedKnownFailureNotice(status: string): string | null {
+  return Object.hasOwn(FAILURE_NOTICES, status) ? FAILURE_NOTICES[status]! : null;
+}
+
 /** Replaces a screen's advertised "NRF-" name and any Bluetooth address by "蓝牙墨水屏". */
 export function sanitizeZivozudedDeviceText(text: string): string {
   return text

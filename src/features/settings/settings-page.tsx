@@ -64,6 +64,7 @@ import {
   versionSubtitle,
   workModeLabels,
 } from "./settings-hub-texts";
+import { ZivozudedGatewayCard } from "./zivozuded-gateway-card";
 
 interface ModeOption<T extends string> {
   readonly value: T;
@@ -603,6 +604,7 @@ export function SettingsPage() {
             subtitle="记录蓝牙遥控器设备信息和按键事件"
             onClick={() => open("/settings/remote-control-diagnostics")}
           />
+          <ZivozudedGatewayCard />
           {/* Until the account page exists, its advanced-settings entry stands here. */}
           <Tile
             title="高级设置"
