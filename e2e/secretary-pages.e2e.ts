@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { secretaryState } from "../peers/account/secretary-routes";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -30,13 +31,33 @@ describe("the secretary pages in Chromium", () => {
     await expectReachable(page.getByText("开通专用邮箱，也可稍后设置"));
     if (process.env.SECRETARY_SHOT) await page.screenshot({ path: `${process.env.SECRETARY_SHOT}.page.png` });
 
+    // A second assistant made on another phone shows after a refresh.
+    const account = [...secretaryState(app.peers.accountService.state).accounts.values()].at(-1)!;
+    account.assistants.push({
+      id: "as_other",
+      name: "二号",
+      nickname: "助理",
+      traits: [],
+      revision: 1,
+      mailboxId: null,
+      voice: null,
+    });
+    account.revision++;
+    await page.getByRole("button", { name: "刷新" }).click();
     await page.getByTestId("secretary-manage-card").click();
     await page.getByRole("heading", { name: "我的数字人" }).waitFor();
     const assistant = page.getByTestId("secretary-assistant");
-    await expect.poll(() => assistant.count()).toBe(1);
-    await expectReachable(assistant);
-    // The default assistant offers no change of the default.
-    expect(await assistant.getByRole("button", { name: "设为默认" }).count()).toBe(0);
+    await expect.poll(() => assistant.count(), { timeout: 15_000 }).toBe(2);
+    await expectReachable(assistant.first());
+    // Only the assistant that is not the default offers the change; confirmed, the default moves.
+    expect(await assistant.first().getByRole("button", { name: "设为默认" }).count()).toBe(0);
+    await assistant.nth(1).getByRole("button", { name: "设为默认" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "设为默认" }).click();
+    await expect.poll(() => account.defaultAssistantId, { timeout: 15_000 }).toBe("as_other");
+    await expect
+      .poll(() => assistant.nth(1).textContent(), { timeout: 15_000 })
+      .toContain("助理 · 默认小秘书");
+    expect(await assistant.first().getByRole("button", { name: "设为默认" }).count()).toBe(1);
     await expectReachable(page.getByRole("button", { name: "新建数字人" }));
     await expectReachable(page.getByRole("button", { name: "从当前主机复用已有数字人" }));
     if (process.env.SECRETARY_SHOT) await page.screenshot({ path: `${process.env.SECRETARY_SHOT}.list.png` });
@@ -53,6 +74,9 @@ describe("the secretary pages in Chromium", () => {
     await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
     await page.getByTestId("tesmar-terminal-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "我的小秘书" }).click();
+    await expect
+      .poll(() => page.getByTestId("secretary-default-card").textContent(), { timeout: 15_000 })
+      .toContain("二号");
     await expectReachable(page.getByTestId("secretary-default-card"));
   });
 });
