@@ -1,3 +1,6 @@
+// The browser login editor fills its form from the clipboard. The generic field parser runs first with the four
+// fields; the passes after it (JSON keys, inline labels, labelled lines, a header row, addresses found anywhere,
+// bare values) only fill what is still empty, so their order decides. Pure and synchronous; never throws.
 import { CredentialClipboardFieldSpec, CredentialClipboardParser } from "./credential-clipboard-parser";
 
 /** The four parts of a saved browser login, in the order the editor shows them. */
