@@ -84,6 +84,12 @@ export async function openApp(browser: Browser, side: NativeSide, missing: strin
 }
 
 /**
+ * How long one step of a login may take: a hang guard sized for a full end-to-end run on a loaded machine,
+ * where many apps start at once and a login's requests queue behind theirs.
+ */
+const LOGIN_STEP_MS = 90_000;
+
+/**
  * A new user's first login as a person does it: the captcha, the consent to the documents, the SMS code, the
  * profile step and the skipped secretary set-up, ending on the devices page.
  */
@@ -92,7 +98,7 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
 
   // A new account passes the registration profile step, then lands where the entry redirect leads.
   const name = page.getByPlaceholder("希望怎么称呼你？");
-  await name.waitFor({ timeout: 30_000 });
+  await name.waitFor({ timeout: LOGIN_STEP_MS });
   await name.fill(nickname);
   await page.getByRole("button", { name: "开始使用" }).click();
   await skipSecretarySetUp(page);
@@ -124,17 +130,16 @@ export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber:
 
 async function skipSecretarySetUp(page: Page) {
   // The account service says the account's secretary is not set up: the user skips that for now.
-  // Waits sized for a full end-to-end run, where many apps start at once.
-  await page.getByText("认识你的小秘书").waitFor({ timeout: 30_000 });
+  await page.getByText("认识你的小秘书").waitFor({ timeout: LOGIN_STEP_MS });
   await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click();
-  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: LOGIN_STEP_MS });
 }
 
 async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
   const phone = page.getByLabel("手机号输入框");
   await phone.waitFor();
   await phone.fill(phoneNumber);
-  await expect.poll(() => latestCaptchaCode(peers, phoneNumber), { timeout: 30_000 }).not.toBeNull();
+  await expect.poll(() => latestCaptchaCode(peers, phoneNumber), { timeout: LOGIN_STEP_MS }).not.toBeNull();
   await page.getByRole("button", { name: "图形验证码图片，点击刷新" }).locator("img").waitFor();
   await page.getByLabel("图形验证码输入框").fill(latestCaptchaCode(peers, phoneNumber)!);
 
@@ -152,7 +157,7 @@ async function enterLoginCode(page: Page, peers: Peers, phoneNumber: string) {
     .getByText("验证码已发送")
     .or(countdown)
     .first()
-    .waitFor({ timeout: 90_000 });
+    .waitFor({ timeout: LOGIN_STEP_MS });
   await countdown.waitFor();
   const sms = authPeerState(peers.accountService.state).smsCodes.get(phoneNumber);
   expect(sms).toBeDefined();

@@ -62,6 +62,10 @@ const DeviceListModeSection = lazy(() =>
 
 // The logout confirmation's content, loaded after the page's first frame (the dialog shows it when opened).
 const logoutDialog = lazyFeature(() => import("./devices-logout-dialog"));
+// The secretary store loads with its card, after the first frame.
+const SecretaryEntryCard = lazyFeature(() => import("../secretary/secretary-pages")).page(
+  (m) => m.SecretaryEntryCard,
+);
 const DevicesLogoutDialogContent = logoutDialog.page((chunk) => chunk.DevicesLogoutDialogContent);
 
 const TAG = "DevicesPage";
@@ -150,6 +154,8 @@ export interface DevicesPageViewProps {
   readonly preparing?: ReadonlySet<number>;
   /** Device-list mode's own body (no cluster selected), in place of the plain sections. */
   readonly deviceList?: ReactNode;
+  /** The secretary's entry card, above the list. */
+  readonly secretaryEntry?: ReactNode;
 }
 
 const DeviceRowItem = memo(function DeviceRowItem({
@@ -247,6 +253,7 @@ export function DevicesPageView({
   rows = noRowContext,
   preparing = noneReady,
   deviceList,
+  secretaryEntry,
 }: DevicesPageViewProps) {
   const colors = useAppColors();
   const theme = useTheme();
@@ -262,6 +269,7 @@ export function DevicesPageView({
         {actions}
       </PlainAppBar>
       <PullToRefresh onRefresh={onRefresh ?? (async () => onRetry())} style={listStyle}>
+        {secretaryEntry}
         {deviceList !== undefined ? (
           deviceList
         ) : (
@@ -576,6 +584,7 @@ export function DevicesPage({
         : {})}
       rows={rows}
       preparing={preparing}
+      secretaryEntry={hostsShown && loggedIn && <SecretaryEntryCard />}
       {...(!clusterMode && loggedIn && container !== null && router !== null
         ? {
             deviceList: (

@@ -58,7 +58,7 @@ function useOnboardingParts(): OnboardingParts | null {
 const noChanges = () => () => {};
 
 /** Follows the controller's own changes (its snapshot, flags), not only its replacement. */
-function useSecretary(controller: SecretaryController | null): void {
+export function useSecretary(controller: SecretaryController | null): void {
   useSyncExternalStore(
     controller === null ? noChanges : (onChange) => controller.subscribe(onChange),
     () => controller?.state ?? null,

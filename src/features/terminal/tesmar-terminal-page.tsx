@@ -111,10 +111,10 @@ export function TesmarTerminalPage(props: {
   const onSelected = useMemo(
     () => (value: string) => {
       if (value !== "account-secretary") return false;
-      snackBar.info("我的小秘书暂未开放");
+      void import("../secretary/secretary-pages").then((pages) => pages.openSecretary(router));
       return true;
     },
-    [snackBar],
+    [router],
   );
 
   return (

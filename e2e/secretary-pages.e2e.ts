@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { secretaryState } from "../peers/account/secretary-routes";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  startApp,
+} from "./local-app";
+import { expectReachable } from "./reachable";
+
+const PHONE = "13966660103";
+
+describe("the secretary pages in Chromium", () => {
+  const app = localAppSuite();
+
+  it("opens the secretary page from the devices card and the terminal's menu, and lists the assistants", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE, "秘书用户");
+    await pairSampleHostFromInvitation(page, app.peers);
+
+    const card = page.getByTestId("secretary-entry-card");
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(" · 默认秘书");
+    await expectReachable(card);
+    await card.click();
+    const defaultCard = page.getByTestId("secretary-default-card");
+    await expect.poll(() => defaultCard.textContent(), { timeout: 15_000 }).toContain("默认小秘书");
+    await expectReachable(page.getByText("声音与做事风格"));
+    await expectReachable(page.getByText("开通专用邮箱，也可稍后设置"));
+    if (process.env.SECRETARY_SHOT) await page.screenshot({ path: `${process.env.SECRETARY_SHOT}.page.png` });
+
+    // A second assistant made on another phone shows after a refresh.
+    const account = [...secretaryState(app.peers.accountService.state).accounts.values()].at(-1)!;
+    account.assistants.push({
+      id: "as_other",
+      name: "二号",
+      nickname: "助理",
+      traits: [],
+      revision: 1,
+      mailboxId: null,
+      voice: null,
+    });
+    account.revision++;
+    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByTestId("secretary-manage-card").click();
+    await page.getByRole("heading", { name: "我的数字人" }).waitFor();
+    const assistant = page.getByTestId("secretary-assistant");
+    await expect.poll(() => assistant.count(), { timeout: 15_000 }).toBe(2);
+    await expectReachable(assistant.first());
+    // Only the assistant that is not the default offers the change; confirmed, the default moves.
+    expect(await assistant.first().getByRole("button", { name: "设为默认" }).count()).toBe(0);
+    await assistant.nth(1).getByRole("button", { name: "设为默认" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "设为默认" }).click();
+    await expect.poll(() => account.defaultAssistantId, { timeout: 15_000 }).toBe("as_other");
+    await expect
+      .poll(() => assistant.nth(1).textContent(), { timeout: 15_000 })
+      .toContain("助理 · 默认小秘书");
+    expect(await assistant.first().getByRole("button", { name: "设为默认" }).count()).toBe(1);
+    await expectReachable(page.getByRole("button", { name: "新建数字人" }));
+    await expectReachable(page.getByRole("button", { name: "从当前主机复用已有数字人" }));
+    if (process.env.SECRETARY_SHOT) await page.screenshot({ path: `${process.env.SECRETARY_SHOT}.list.png` });
+
+    // The host terminal's "我的小秘书" opens the same page.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
+    await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
+    await page.getByRole("menuitem", { name: "查看详情" }).click();
+    await page
+      .getByTestId("host-quick-actions")
+      .getByRole("button", { name: /远程终端/ })
+      .click();
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("tesmar-terminal-page").getByRole("button", { name: "更多" }).first().click();
+    await page.getByRole("menuitem", { name: "我的小秘书" }).click();
+    await expect
+      .poll(() => page.getByTestId("secretary-default-card").textContent(), { timeout: 15_000 })
+      .toContain("二号");
+    await expectReachable(page.getByTestId("secretary-default-card"));
+  });
+});

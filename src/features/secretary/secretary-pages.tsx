@@ -1,0 +1,337 @@
+// The secretary page, the list of the account's assistants and the entry card that opens the page. They keep
+// no state of their own: everything is read from the secretary store and the profile sync on each change.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
+import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
+import MailOutlineIcon from "@mui/icons-material/MailOutlined";
+import RecordVoiceOverOutlinedIcon from "@mui/icons-material/RecordVoiceOverOutlined";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  IconButton,
+  LinearProgress,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import { type AppNavigator, useAppRouter } from "../../core/navigation";
+import type { SecretaryController } from "../../core/secretary";
+import { useWatch } from "../../core/state";
+import { confirmDialog, PageScrollColumn, useAppColors } from "../../core/ui";
+import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
+import { useSecretary } from "./secretary-onboarding-gate";
+import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
+
+type JsonObject = Record<string, unknown>;
+
+/** Said by the cards whose pages are not open yet. */
+export const secretaryNotOpenText = "暂未开放";
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The subtitle of the entry card. */
+export function secretaryEntrySubtitle(store: SecretaryController): string {
+  const assistant = store.defaultAssistant;
+  if (assistant === null) return "设置与管理数字人";
+  const shown = text(assistant.nickname) || text(assistant.name);
+  return `${shown} · ${store.snapshot?.onboardingRequired === true ? "资料待完善" : "默认秘书"}`;
+}
+
+/** The address the secretary page shows for the default assistant's mailbox, "" when there is none. */
+export function secretaryMailboxAddress(store: SecretaryController): string {
+  if (!store.supportsMultiMailbox) return text(store.mailbox.address);
+  return text(store.mailboxForAssistant(text(store.defaultAssistant?.id)).address);
+}
+
+/** Pushes the secretary page. */
+export function openSecretary(navigator: Pick<AppNavigator, "pushPage">): Promise<unknown> {
+  return navigator.pushPage({ name: "secretary", build: () => <SecretaryPage /> });
+}
+
+function useStore(): SecretaryController | null {
+  const store = useWatch(secretaryProvider);
+  useSecretary(store);
+  return store;
+}
+
+function SecretaryCard(props: {
+  readonly icon: ReactNode;
+  readonly title: ReactNode;
+  readonly subtitle: ReactNode;
+  readonly trailing?: ReactNode;
+  readonly disabled?: boolean;
+  readonly onTap: () => void;
+  readonly testId?: string;
+}) {
+  const colors = useAppColors();
+  return (
+    <Card variant="outlined" data-testid={props.testId}>
+      <CardActionArea
+        disabled={props.disabled ?? false}
+        onClick={props.onTap}
+        sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}
+      >
+        {props.icon}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
+          <Typography variant="body2" sx={{ color: colors.textSecondary, whiteSpace: "pre-line" }}>
+            {props.subtitle}
+          </Typography>
+        </Box>
+        {props.trailing ?? <ChevronRightIcon sx={{ color: colors.textSecondary }} />}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The card of the devices and account pages; takes no space while logged out. */
+export function SecretaryEntryCard() {
+  const store = useStore();
+  const router = useAppRouter();
+  if (store === null) return null;
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <SecretaryCard
+        testId="secretary-entry-card"
+        icon={<SupportAgentOutlinedIcon />}
+        title="我的小秘书"
+        subtitle={secretaryEntrySubtitle(store)}
+        onTap={() => void openSecretary(router)}
+      />
+    </Box>
+  );
+}
+
+function PageFrame(props: {
+  readonly title: string;
+  readonly actions?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const router = useAppRouter();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar variant="dense">
+          {router.canPop() && (
+            <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+            {props.title}
+          </Typography>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <PageScrollColumn
+        sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
+      >
+        {props.children}
+      </PageScrollColumn>
+    </Box>
+  );
+}
+
+function StoreStatus({ store }: { readonly store: SecretaryController | null }) {
+  const colors = useAppColors();
+  return (
+    <>
+      {store?.busy === true && <LinearProgress aria-label="正在加载" />}
+      {store?.errorText != null && <Typography sx={{ color: colors.danger }}>{store.errorText}</Typography>}
+    </>
+  );
+}
+
+/** "我的小秘书": the default assistant, its voice and way of working, its mailbox and the WeChat secretary. */
+export function SecretaryPage() {
+  const store = useStore();
+  const sync = useWatch(secretaryHostSyncProvider);
+  const router = useAppRouter();
+  const { page, view } = useSecretaryPageContext();
+  const colors = useAppColors();
+  const notOpen = () => page.snack(secretaryNotOpenText);
+  const assistant = store?.defaultAssistant ?? null;
+  const accepts = store?.canMutate === true;
+  const nickname = text(assistant?.nickname);
+  return (
+    <PageFrame
+      title="我的小秘书"
+      actions={
+        <Tooltip title="刷新">
+          <span>
+            <IconButton
+              aria-label="刷新"
+              disabled={store === null || store.busy}
+              onClick={() => void store?.refresh()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      <StoreStatus store={store} />
+      <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+        {sync ?? "正在同步账号与设备资料…"}
+      </Typography>
+      {assistant !== null && (
+        <>
+          <SecretaryCard
+            testId="secretary-default-card"
+            icon={<Avatar>{nickname === "" ? "小" : [...nickname][0]}</Avatar>}
+            title={text(assistant.name)}
+            subtitle={`${nickname} · 默认小秘书`}
+            trailing={<EditOutlinedIcon />}
+            disabled={!accepts}
+            onTap={notOpen}
+          />
+          <SecretaryCard
+            icon={<RecordVoiceOverOutlinedIcon />}
+            title="声音与做事风格"
+            subtitle={`${text(secretaryVoice(assistant).voiceId) || "沿用设备当前默认"}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
+            disabled={!accepts}
+            onTap={notOpen}
+          />
+        </>
+      )}
+      {assistant === null && store?.synced === true && (
+        <SecretaryCard
+          icon={<SupportAgentOutlinedIcon />}
+          title="设置我的小秘书"
+          subtitle="设置与管理数字人"
+          onTap={notOpen}
+        />
+      )}
+      <SecretaryCard
+        testId="secretary-manage-card"
+        icon={<GroupsOutlinedIcon />}
+        title="管理数字人"
+        subtitle="新建数字人、编辑资料和更换默认"
+        onTap={() => void router.pushPage({ name: "secretary-list", build: () => <SecretaryListPage /> })}
+      />
+      <SecretaryCard
+        icon={<MailOutlineIcon />}
+        title="专用邮箱"
+        subtitle={(store === null ? "" : secretaryMailboxAddress(store)) || "开通专用邮箱，也可稍后设置"}
+        onTap={notOpen}
+      />
+      <SecretaryCard
+        icon={<SupportAgentOutlinedIcon />}
+        title="rozuz"
+        subtitle="查看当前设备的微信连接"
+        onTap={notOpen}
+      />
+      {assistant !== null && (
+        <SecretaryCard
+          icon={<GroupsOutlinedIcon />}
+          title="查看接待"
+          subtitle="当前设备上由她接待的对象"
+          onTap={notOpen}
+        />
+      )}
+      <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+        更换默认只影响新接待，已有接待保持原人选。邮箱与微信处理需分别授权开启。
+      </Typography>
+      {view}
+    </PageFrame>
+  );
+}
+
+function secretaryVoice(assistant: JsonObject): JsonObject {
+  const voice = assistant.voice;
+  return voice !== null && typeof voice === "object" ? (voice as JsonObject) : {};
+}
+
+/** "我的数字人": every assistant of the account, the change of the default and the reuse of a host employee. */
+export function SecretaryListPage() {
+  const store = useStore();
+  const router = useAppRouter();
+  const { page, container, view } = useSecretaryPageContext();
+  const colors = useAppColors();
+  const accepts = store?.canMutate === true;
+  const notOpen = () => page.snack(secretaryNotOpenText);
+  const defaultId = store?.snapshot?.defaultAssistantId;
+  const setDefault = async (id: string) => {
+    const confirmed = await confirmDialog(router, {
+      title: "设为默认小秘书？",
+      text: "新接待将默认选用此数字人，已有接待保持原人选。",
+      confirmLabel: "设为默认",
+    });
+    if (!confirmed || !page.mounted() || store === null) return;
+    await secretaryAction(page, () => store.setDefault(id));
+  };
+  return (
+    <PageFrame title="我的数字人">
+      <StoreStatus store={store} />
+      {(store?.assistants ?? []).map((assistant) => {
+        const id = text(assistant.id);
+        const isDefault = id === defaultId;
+        const address = text(store?.mailboxForAssistant(id).address);
+        return (
+          <Card key={id} variant="outlined" data-testid="secretary-assistant">
+            <CardActionArea
+              disabled={!accepts}
+              onClick={notOpen}
+              sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600 }}>{text(assistant.name)}</Typography>
+                <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+                  {text(assistant.nickname)}
+                  {isDefault ? " · 默认小秘书" : ""}
+                </Typography>
+              </Box>
+              <EditOutlinedIcon />
+            </CardActionArea>
+            <CardActionArea
+              onClick={notOpen}
+              sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1 }}
+            >
+              <MailOutlineIcon />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="body2">专用邮箱</Typography>
+                <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+                  {address || "开通邮箱 / 稍后设置"}
+                </Typography>
+              </Box>
+              <ChevronRightIcon />
+            </CardActionArea>
+            {!isDefault && (
+              <Box sx={{ px: 2, pb: 1.5 }}>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  disabled={!accepts}
+                  onClick={() => void setDefault(id)}
+                >
+                  设为默认
+                </Button>
+              </Box>
+            )}
+          </Card>
+        );
+      })}
+      <Button variant="contained" disabled={!accepts} onClick={notOpen}>
+        新建数字人
+      </Button>
+      <Button variant="outlined" disabled={!accepts} onClick={() => void reuseHostSecretary(page, container)}>
+        从当前主机复用已有数字人
+      </Button>
+      <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+        新建不会替换当前默认秘书，也不会自动增加邮箱。已有主机员工需确认身份后关联，不按同名自动合并。
+      </Typography>
+      {view}
+    </PageFrame>
+  );
+}
