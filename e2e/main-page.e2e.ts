@@ -38,7 +38,7 @@ describe("the main page", () => {
     // The more menu opens the settings page, which exists.
     await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "设置" }).click();
-    await page.getByText("高级设置").waitFor({ timeout: 15_000 });
+    await page.getByText("设备与连接").waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
 
