@@ -32,6 +32,9 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+// Each step's wait is a hang guard: this walk opens fifty chats while the rest of a full run starts its apps.
+const STEP_MS = 60_000;
+
 describe("the memory of a long day", () => {
   const app = localAppSuite();
 
@@ -85,20 +88,20 @@ describe("the memory of a long day", () => {
       }
 
       const page = await openWithSampleHost(app, "13912345621", "长日测试");
-      await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+      await page.getByTestId("main-page").waitFor({ timeout: STEP_MS });
       const list = page.getByRole("list", { name: "对话列表" });
       const open = async (n: number) => {
         const row = list.getByRole("button", { name: title(n) });
-        await row.waitFor({ timeout: 15_000 });
+        await row.waitFor({ timeout: STEP_MS });
         await row.click();
-        await page.getByRole("heading", { name: title(n) }).waitFor({ timeout: 15_000 });
+        await page.getByRole("heading", { name: title(n) }).waitFor({ timeout: STEP_MS });
         await page
           .getByRole("list", { name: "对话消息" })
           .getByText(`第 ${EVENTS / 2 - 1} 个回答`)
           .first()
-          .waitFor({ timeout: 15_000 });
+          .waitFor({ timeout: STEP_MS });
         await page.getByRole("button", { name: "对话列表" }).click();
-        await list.getByRole("button", { name: title(n) }).waitFor({ timeout: 15_000 });
+        await list.getByRole("button", { name: title(n) }).waitFor({ timeout: STEP_MS });
       };
 
       await open(1);
