@@ -16,7 +16,8 @@ describe("the e-mail delivery of a cloud drive file", () => {
     const row = page
       .getByRole("list", { name: "云盘文件" })
       .getByRole("button", { name: /欢迎使用云盘\.txt/ });
-    await row.waitFor({ timeout: 30_000 });
+    // A hang guard: in a full run the drive's first listing queues behind every other app's start.
+    await row.waitFor({ timeout: 90_000 });
     await row.getByRole("button", { name: "云盘操作" }).click();
     await page.getByRole("menuitem", { name: "发送到我的邮箱" }).click();
 
