@@ -18,23 +18,12 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema, DeviceOperationResultSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { TesmarAISetupNotifier } from "../src/providers/host-chat/tesmar-ai-setup-provider";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, medianTaskMs, reportFigure, textTable } from "./bench-helpers";
 
 const RUNS = 15;
 const EVENTS = 100;
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-async function timed(task: () => unknown | Promise<unknown>, inner = 20): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    for (let j = 0; j < inner; j++) await task();
-    samples.push((performance.now() - started) / inner);
-  }
-  return median(samples);
-}
+const timed = (task: () => unknown | Promise<unknown>, inner = 20) => medianTaskMs(task, RUNS, inner);
 
 export function bigSnapshot(revision: bigint): AISetupConfigSnapshot {
   const providers = Array.from({ length: 10 }, (_, p) => ({

@@ -1,12 +1,4 @@
-// The app package download: a 150 MB package from the account double through `downloadAndOpenInstaller`
-// (the native streaming download into "<package>.part", then size and SHA-256 by the plane's `fileMatches`
-// and the archive check, then the installer hand-off), over the bridge as the page runs it: fresh, and resumed
-// after a cut at 40 %; and the check alone on the finished file. The baseline does the same work in plain
-// Node: node:https into a file (a Range request appending to the kept bytes for the resume), then node:crypto
-// hashing the file. Two alternating rounds, the faster of each kept. Peak RSS is the process's (the double holds the package in memory for every row).
-
-import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { type Agent, request } from "node:https";
 import { dirname, join } from "node:path";
@@ -21,7 +13,7 @@ import {
   verifyDownloadedApk,
 } from "../src/core/update/app-package-download";
 import { VersionInfo } from "../src/core/update/version-info";
-import { COPY_BUFFER_BYTES, type Measured, measured, reportFigure, textTable } from "./bench-helpers";
+import { type Measured, measured, reportFigure, sha256OfFile, textTable } from "./bench-helpers";
 import { withUploadBench } from "./upload-bench-setup";
 
 const MB = 1024 * 1024;
@@ -33,13 +25,6 @@ interface Round {
   readonly kept: number;
 }
 const PAYLOAD_BYTES = 150 * MB;
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: COPY_BUFFER_BYTES }))
-    hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
 
 /** node:https into `target` (appending from its length with a Range request when `resume`); ends at a cut. */
 function bareFetch(url: string, agent: Agent, target: string, from: number): Promise<void> {
@@ -124,7 +109,7 @@ export async function run(): Promise<void> {
 
       const bareFile = join(temporary, "bare.apk");
       const bareCheck = async () => {
-        if ((await stat(bareFile)).size !== size || (await hashFile(bareFile)) !== pkg.sha256)
+        if ((await stat(bareFile)).size !== size || (await sha256OfFile(bareFile)) !== pkg.sha256)
           throw new Error("bare copy differs");
       };
       const bareRound = async (): Promise<Round> => {
@@ -139,7 +124,7 @@ export async function run(): Promise<void> {
           await bareFetch(url, agent, bareFile, kept);
           await bareCheck();
         });
-        const check = await measured("bare check", async () => void (await hashFile(bareFile)));
+        const check = await measured("bare check", async () => void (await sha256OfFile(bareFile)));
         return { fresh, resumed, check, kept };
       };
 

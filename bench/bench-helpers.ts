@@ -1,5 +1,6 @@
 // Helpers the benchmarks share: memory sampling around a task, a large test file, a bare
 // node:https upload of it, a table, the identity walk the chat page benchmarks compare against.
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { type RequestOptions, request } from "node:https";
@@ -10,6 +11,29 @@ import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 const MB = 1024 * 1024;
 /** Buffer size of the plain baselines' reads and writes: what a careful hand-written copy would use. */
 export const COPY_BUFFER_BYTES = MB;
+
+/** A file's SHA-256 in hex, read as a careful hand-written baseline reads it. */
+export async function sha256OfFile(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path, { highWaterMark: COPY_BUFFER_BYTES }))
+    hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** The median over `runs` rounds of the mean time of `inner` runs of a task, in ms. */
+export async function medianTaskMs(
+  task: () => unknown | Promise<unknown>,
+  runs: number,
+  inner: number,
+): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    for (let j = 0; j < inner; j++) await task();
+    samples.push((performance.now() - started) / inner);
+  }
+  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
+}
 
 /** A task's duration and the process memory it took, in MB; the `+` peaks are above the level before it. */
 export interface Measured<T> {

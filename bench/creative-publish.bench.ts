@@ -6,7 +6,7 @@
 // file's SHA-256 and node:https piping it to the same media route. Memory stays flat: heap and buffer peaks
 // stay small; the RSS peak, alike for both, is the host double (in this process) answering a read as one buffer.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { createSecureServer } from "node:http2";
@@ -37,23 +37,16 @@ import type { GetHostResponse } from "../src/gen/tesmar/v1/app_server_pb";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { PreferencesStore } from "../src/platform/preferences-store";
 import {
-  COPY_BUFFER_BYTES,
   type Measured,
   measured,
   pipeUpload,
   reportThroughputs,
+  sha256OfFile,
   uploadTable,
 } from "./bench-helpers";
 import { withUploadBench } from "./upload-bench-setup";
 
 const FILE_BYTES = 256 * 1024 * 1024;
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: COPY_BUFFER_BYTES }))
-    hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
 
 /** GET of a URL with headers into a file, hashed as it comes. */
 function fetchInto(url: string, headers: Record<string, string>, target: string): Promise<string> {
@@ -208,7 +201,7 @@ export async function run(): Promise<void> {
           const url = new URL("/creative/v1/plans/bench-plan-1/files/reel", base);
           const read = await fetchInto(url.href, { ...gateway.privateHeaders, connection: "close" }, target);
           if (read !== reel.sha256) throw new Error("bare read a different file");
-          const digest = await hashFile(target);
+          const digest = await sha256OfFile(target);
           await pipeUpload(
             {
               host: "127.0.0.1",

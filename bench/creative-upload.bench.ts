@@ -4,30 +4,21 @@
 // work in plain Node: hash the file with node:crypto, then pipe it with node:https, with the same headers.
 // Memory stays flat: the peaks beside the figures show no copy of the file in the page or the native side.
 
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { createPeerSession } from "../peers/account/auth-session";
 import { creativeData } from "../peers/account/creative-state";
 import { CreativeApi, type CreativeLogin } from "../src/core/creative";
 import { PreferencesStore } from "../src/platform/preferences-store";
 import {
-  COPY_BUFFER_BYTES,
   type Measured,
   measured,
   pipeUpload,
   reportThroughputs,
+  sha256OfFile,
   uploadTable,
 } from "./bench-helpers";
 import { withUploadBench } from "./upload-bench-setup";
 
 const FILE_BYTES = 256 * 1024 * 1024;
-
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: COPY_BUFFER_BYTES }))
-    hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
 
 /** Prints the upload figures. */
 export async function run(): Promise<void> {
@@ -65,7 +56,7 @@ export async function run(): Promise<void> {
       };
       const bare = async () => {
         const before = media().length;
-        const digest = await hashFile(file);
+        const digest = await sha256OfFile(file);
         await pipeUpload(
           {
             host: "127.0.0.1",

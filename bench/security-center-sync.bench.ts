@@ -18,23 +18,12 @@ import {
   DeviceOperationResultSchema,
 } from "../src/gen/tesmar/v1/server_host_pb";
 import { TesmarSecurityCenterNotifier } from "../src/providers/security/tesmar-security-center-notifier";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, medianTaskMs, reportFigure, textTable } from "./bench-helpers";
 
 const RUNS = 15;
 const EVENTS = 100;
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-async function timed(task: () => unknown | Promise<unknown>, inner = 10): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    for (let j = 0; j < inner; j++) await task();
-    samples.push((performance.now() - started) / inner);
-  }
-  return median(samples);
-}
+const timed = (task: () => unknown | Promise<unknown>, inner = 10) => medianTaskMs(task, RUNS, inner);
 
 function bigSnapshot(): SecurityCenterSnapshot {
   const now = 1_700_000_000_000n;

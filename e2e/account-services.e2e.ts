@@ -4,19 +4,13 @@ import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
 import { seedCloudGitRepository } from "../peers/account/cloud-git-routes";
 import { bookPoints, pointsWallet } from "../peers/account/points-ledger";
-import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
+import { localAppSuite, logInAsNewUser, openApp, openLocation, startApp } from "./local-app";
 import { phoneViewport } from "./native-side-harness";
 import { watchPolicyViolations } from "./policy-violations";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340093";
 const OTHER_PHONE = "13912340094";
-
-/** Opens a location of the route table as a reload would bring it back. */
-async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
-}
 
 describe("the account's services and cloud git hosting against the local peers", () => {
   const app = localAppSuite();

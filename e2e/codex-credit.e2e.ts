@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { userOwner } from "../peers/account/account-owner";
 import { authPeerState } from "../peers/account/auth-session";
@@ -8,17 +7,11 @@ import { changeNativeCodexBudget, setNativeCodexBlockReason } from "../peers/app
 import { refuseCodexUsageMethod } from "../peers/app-control-usage-handlers";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { NativeCodexBudgetBlockReason } from "../src/gen/tesmar/v1/native_codex_budget_pb";
-import { localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import { localAppSuite, openLocation, openSampleChat, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340196";
 const EXCHANGE = "/api/auth/native-codex-shared/exchange";
-
-/** Opens a location of the route table as a reload would bring it back. */
-async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
-}
 
 describe("the Codex credit against the local peers", () => {
   const app = localAppSuite();

@@ -12,6 +12,7 @@ import {
   localAppSuite,
   logInAsNewUser,
   openApp,
+  openLocation,
   openSampleChat,
   openWithSampleHost,
   startApp,
@@ -21,12 +22,6 @@ import { expectReachable } from "./reachable";
 
 const PHONE = "13912340311";
 const FRIEND = "13912340312";
-
-/** Opens a location of the route table as a reload would bring it back. */
-async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
-}
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 

@@ -312,3 +312,15 @@ export async function openSampleGitDetails(page: Page, projectId: string): Promi
   );
   await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 30_000 });
 }
+
+/** Opens a location of the route table as a reload would bring it back. */
+export async function openLocation(page: Page, location: string): Promise<void> {
+  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
+  await page.reload();
+}
+
+/** With NOLVA_E2E_SHOTS set, a screenshot of the page as it is now, to look at by hand. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.NOLVA_E2E_SHOTS;
+  if (folder !== undefined) await page.screenshot({ path: `${folder}/${name}.png` });
+}

@@ -1,22 +1,10 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { securityDoubleState } from "../peers/device-operations/security";
 import { videoAutoExchangePolicy } from "../peers/device-operations/video-auto-exchange";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openLocation, openWithSampleHost, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340207";
-
-/** Opens a location of the route table as a reload would bring it back. */
-async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  const folder = process.env.NOLVA_E2E_SHOTS;
-  if (folder !== undefined) await page.screenshot({ path: `${folder}/${name}.png` });
-}
 
 describe("the current host's video settings against the local peers", () => {
   const app = localAppSuite();

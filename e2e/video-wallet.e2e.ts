@@ -1,24 +1,11 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { authPeerState } from "../peers/account/auth-session";
-import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
+import { localAppSuite, logInAsNewUser, openApp, openLocation, shot, startApp } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340131";
 const EXCHANGE = "/api/account/video-capability/exchange";
 const STATUS = "/api/account/video-capability/exchange-status";
-
-/** Opens a location of the route table as a reload would bring it back. */
-async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
-}
-
-/** A screenshot for a person to look at, when VIDEO_WALLET_SHOT names a directory. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VIDEO_WALLET_SHOT;
-  if (dir !== undefined) await page.screenshot({ path: `${dir}/${name}.png` });
-}
 
 describe("the video credit wallet against the local peers", () => {
   const app = localAppSuite();

@@ -4,19 +4,13 @@ import { userOwner } from "../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../peers/account/auth-session";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import { addIncomingTransfer, userTransfersBy } from "../peers/account/user-transfer-routes";
-import { localAppSuite, logInAsNewUser, openApp, setAppShown, startApp } from "./local-app";
+import { localAppSuite, logInAsNewUser, openApp, openLocation, setAppShown, startApp } from "./local-app";
 import { phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340095";
 const RECIPIENT = "13912340096";
 const TRANSFERS = "/api/account/user-points-transfers";
-
-/** Opens a location of the route table as a reload would bring it back. */
-async function openLocation(page: Page, location: string): Promise<void> {
-  await page.evaluate((restore) => history.replaceState({ ...history.state, restore }, ""), location);
-  await page.reload();
-}
 
 /** Sends the app to the background and back, as a return from the payment app does. */
 async function returnToApp(page: Page): Promise<void> {

@@ -2,26 +2,14 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
+import { monoPcm16Wav } from "../native/channels/pcm-wav";
 import { launchChromium } from "./native-side-harness";
 
 /** A WAV of `count` samples at `rate`, each sample from `sample(i)` in -1..1. */
 export function monoWav(rate: number, count: number, sample: (i: number) => number): Buffer {
   const data = Buffer.alloc(count * 2);
   for (let i = 0; i < count; i++) data.writeInt16LE(Math.round(sample(i) * 0x7fff), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoPcm16Wav(rate, data);
 }
 
 /** Chromium whose microphone (granted without asking) plays `wav`, written into `dir` as `name`. */

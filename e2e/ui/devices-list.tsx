@@ -1,9 +1,8 @@
 import { StackAppRouter } from "../../src/core/navigation";
 import { Notifier } from "../../src/core/state";
 import { DevicesPage } from "../../src/features/devices/devices-page";
-import { User } from "../../src/models/user";
 import type { Platform } from "../../src/platform/platform";
-import { AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
+import { type AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
 import {
@@ -12,7 +11,7 @@ import {
   deviceClusterProvider,
 } from "../../src/providers/devices/device-cluster-provider";
 import { testPageFacilities } from "./test-page-facilities";
-import { runTestPage, showTestPages } from "./test-page-shell";
+import { loginFromQuery, runTestPage, showTestPages } from "./test-page-shell";
 
 class Fixed<S> extends Notifier<S> {
   async load(): Promise<void> {}
@@ -20,12 +19,7 @@ class Fixed<S> extends Notifier<S> {
 
 async function start(): Promise<void> {
   const facilities: Platform = await testPageFacilities();
-  const query = new URLSearchParams(window.location.search);
-  const login = new AuthInfo(
-    query.get("token") ?? "",
-    new User({ id: Number(query.get("user") ?? "7"), phone: "13900000000" }),
-    query.get("server") ?? "",
-  );
+  const login = loginFromQuery();
   const container = createAppContainer(facilities, [
     authProvider.overrideWith(() => new Fixed<AuthInfo | null>(login) as unknown as AuthNotifier),
     deviceClusterProvider.overrideWith(

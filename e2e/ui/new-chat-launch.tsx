@@ -7,9 +7,8 @@ import { StackAppRouter, useAppRouter } from "../../src/core/navigation";
 import { Notifier } from "../../src/core/state";
 import { PhoneNewChatDefaultAIEntry } from "../../src/features/ai-service/new-chat-default-ai-row";
 import { showNewChatSheet } from "../../src/features/chat-list/new-chat-sheet";
-import { User } from "../../src/models/user";
 import type { Platform } from "../../src/platform/platform";
-import { AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
+import { type AuthInfo, type AuthNotifier, authProvider } from "../../src/providers/account/auth-provider";
 import { aiModelCatalogProvider } from "../../src/providers/ai/ai-model-catalog-provider";
 import { aiToolReadinessProvider } from "../../src/providers/ai/ai-tool-readiness-provider";
 import { cloudTerminalAiProvisioningProvider } from "../../src/providers/ai/cloud-terminal-ai-provisioning-provider";
@@ -26,7 +25,7 @@ import {
   deviceClusterProvider,
 } from "../../src/providers/devices/device-cluster-provider";
 import { testPageFacilities } from "./test-page-facilities";
-import { runTestPage, showTestPages } from "./test-page-shell";
+import { loginFromQuery, runTestPage, showTestPages } from "./test-page-shell";
 
 class Fixed<S> extends Notifier<S> {
   async load(): Promise<void> {}
@@ -46,12 +45,7 @@ function NewChatPage() {
 
 async function start(): Promise<void> {
   const facilities: Platform = await testPageFacilities();
-  const query = new URLSearchParams(window.location.search);
-  const login = new AuthInfo(
-    query.get("token") ?? "",
-    new User({ id: Number(query.get("user") ?? "7"), phone: "13900000000" }),
-    query.get("server") ?? "",
-  );
+  const login = loginFromQuery();
   const container = createAppContainer(facilities, [
     authProvider.overrideWith(() => new Fixed<AuthInfo | null>(login) as unknown as AuthNotifier),
     deviceClusterProvider.overrideWith(

@@ -5,6 +5,8 @@ import { NavigatorStackView } from "../../src/app/root-navigator-view";
 import type { StackAppRouter } from "../../src/core/navigation";
 import type { ProviderContainer } from "../../src/core/state";
 import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
+import { User } from "../../src/models/user";
+import { AuthInfo } from "../../src/providers/account/auth-provider";
 import { AppContainerScope } from "../../src/providers/base/app-container";
 
 /** Draws the router's pages into "#root" and tells the test the page is ready. */
@@ -28,4 +30,14 @@ export function runTestPage(start: () => Promise<void>): void {
   void start().catch((error: unknown) => {
     document.body.dataset.failed = String(error);
   });
+}
+
+/** The login the test gave the page in its query ("token", "user", "server"). */
+export function loginFromQuery(): AuthInfo {
+  const query = new URLSearchParams(window.location.search);
+  return new AuthInfo(
+    query.get("token") ?? "",
+    new User({ id: Number(query.get("user") ?? "7"), phone: "13900000000" }),
+    query.get("server") ?? "",
+  );
 }

@@ -5,6 +5,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { CHANNEL_PREFIX } from "../../src/platform/channels";
 import { PlatformError } from "../../src/platform/errors";
+import { monoPcm16Wav } from "./pcm-wav";
 import { type ChannelLayer, objectArgs } from "./registry";
 
 export const LOCAL_NOTIFICATIONS_CHANNEL = `${CHANNEL_PREFIX}local_notifications`;
@@ -172,20 +173,7 @@ export function alertToneWav(): Buffer {
   samples.forEach((value, i) => {
     data.writeInt16LE(value, i * 2);
   });
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoPcm16Wav(rate, data);
 }
 
 function detectSoundPlayer(): { program: string; args: string[] } | null {

@@ -4,6 +4,7 @@ import { startTesmarHostUpgrade } from "../../core/update-center";
 import { authProvider } from "../../providers/account/auth-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
 import { currentCapabilityBatchScope } from "../../providers/capability-center/capability-update-batch-provider";
 import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
@@ -30,14 +31,6 @@ function secureRandomInt(): number {
   const n = new Uint32Array(1);
   crypto.getRandomValues(n);
   return (n[0] as number) % 2_147_483_647;
-}
-
-let lastMicros = 0n;
-/** Microseconds since the epoch, never the same twice in this process. */
-function uniqueMicros(): bigint {
-  const now = BigInt(Date.now()) * 1000n;
-  lastMicros = now > lastMicros ? now : lastMicros + 1n;
-  return lastMicros;
 }
 
 /** Binds the update center's controller to the app's stores; `isShown` tells whether its page is still open. */
@@ -91,7 +84,8 @@ export function updateCenterEnv(
       },
       startUpgradePlan: (hostId, command) => packages().startUpgradePlan(command, hostId),
       randomInt: secureRandomInt,
-      nowMicros: uniqueMicros,
+      // The app clock's microseconds never repeat, so two plans never share a time part.
+      nowMicros: () => BigInt(container.read(platformProvider).clock.nowMicros()),
     },
     startHostUpgrade: (status, followAndWait, cb) =>
       startTesmarHostUpgrade(
