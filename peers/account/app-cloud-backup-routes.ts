@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { accountKey } from "./bearer-check";
 import { headerText } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -31,7 +31,7 @@ export interface PeerUploadShape {
   readonly contentLength: string | null;
 }
 
-/** The backups of every account (by bearer token) and their one-use download tickets. */
+/** The backups of every account (by `accountKey`) and their one-use download tickets. */
 export interface AppCloudBackupsState {
   readonly backups: Map<string, PeerBackup[]>;
   readonly tickets: Map<string, { token: string; id: string }>;
@@ -54,7 +54,7 @@ export function appCloudBackupsState(state: AccountServiceState): AppCloudBackup
   );
 }
 
-/** A backup of the account with this token, for the routes of other groups (the terminal takeover). */
+/** A backup of the account with this `accountKey`, for the routes of other groups (the terminal takeover). */
 export function findPeerBackup(
   state: AccountServiceState,
   token: string,
@@ -75,7 +75,7 @@ function accountBackups(request: RouteRequest<AccountServiceState>): {
   token: string;
   backups: PeerBackup[];
 } {
-  const token = requireBearer(request);
+  const token = accountKey(request);
   const data = appCloudBackupsState(request.state);
   if (!data.backups.has(token)) data.backups.set(token, []);
   return { token, backups: data.backups.get(token)! };

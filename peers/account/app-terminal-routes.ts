@@ -1,7 +1,7 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { findPeerBackup } from "./app-cloud-backup-routes";
-import { requireBearer } from "./bearer-check";
+import { accountKey, requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -122,13 +122,13 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
   });
 
   addScriptedRoute(router, "POST", `${base}/takeover`, (request) => {
-    const token = requireBearer(request);
+    const key = accountKey(request);
     const { terminals } = accountTerminals(request);
     const body = objectBody(request);
     const backupId = requiredText(body, "backupId", "缺少备份标识");
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const installationId = requiredText(body, "installationId", "缺少安装标识");
-    const backup = findPeerBackup(request.state, token, backupId);
+    const backup = findPeerBackup(request.state, key, backupId);
     if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
     const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { accountKey } from "./bearer-check";
 import { objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -33,7 +33,7 @@ export function phoneTransferState(state: AccountServiceState): PhoneTransferSta
 const base = "/api/phone-transfer/sessions";
 
 function accountSessions(request: RouteRequest<AccountServiceState>): PeerTransferSession[] {
-  const token = requireBearer(request);
+  const token = accountKey(request);
   const data = phoneTransferState(request.state);
   if (!data.sessions.has(token)) data.sessions.set(token, []);
   return data.sessions.get(token)!;

@@ -162,6 +162,7 @@ describe("the composed modules", () => {
       "/settings",
       "/settings/compliance",
       "/settings/logs",
+      "/settings/cloud-backup",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/scan",

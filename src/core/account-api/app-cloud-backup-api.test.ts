@@ -176,6 +176,28 @@ describe("AppCloudBackupApi list, download and delete", () => {
     await expect(api.deleteBackup(item.id)).rejects.toMatchObject({ error: "备份不存在" });
   });
 
+  it("fetches the package into a file from the server's own origin and refuses a private address elsewhere", async () => {
+    const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
+    const bytes = new TextEncoder().encode('{"scheme":"tesmar-app-cloud-backup-v1"}');
+    const item = await api.uploadBackup(uploadOf(await packageFile("f.tsbackup", bytes)));
+    const { temporary } = await peer.native.files.directories();
+    const target = `${temporary}/restore/f.tsbackup`;
+    expect(await api.downloadBackupToFile(item.id, peer.native.resourceTransferPlane, target)).toBe(
+      bytes.byteLength,
+    );
+    expect(await peer.native.files.readBytes(target)).toEqual(bytes);
+    expect(peer.seen(peerBackupDownloadPath).at(-1)!.bearerToken).toBeNull();
+
+    const port = peer.host.slice(peer.host.lastIndexOf(":") + 1);
+    script("GET", `${BASE}/:id/download`, {
+      json: { url: `https://localhost:${port}${peerBackupDownloadPath}/x` },
+    });
+    await expect(
+      api.downloadBackupToFile(item.id, peer.native.resourceTransferPlane, `${target}.2`),
+    ).rejects.toMatchObject({ error: "备份下载地址无效" });
+    expect(await peer.native.files.exists(`${target}.2`)).toBe(false);
+  });
+
   it("skips non-objects of the list and reads expired items", async () => {
     const api = new AppCloudBackupApi(peer.native, peer.host, peer.freshToken(), log);
     script("GET", BASE, { json: { backups: ["x", { id: "b1", status: "expired" }, { id: "b2" }] } });

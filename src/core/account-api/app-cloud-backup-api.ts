@@ -1,4 +1,5 @@
 import { isPlatformError, PlatformError } from "../../platform/errors";
+import type { ResourceTransferPlane } from "../../platform/resource-transfer-plane";
 import { utf8Decode } from "../encoding";
 import { isJsonMap, type JsonMap, readString, readValue } from "../json";
 import type { AppLog } from "../logging";
@@ -133,6 +134,41 @@ export class AppCloudBackupApi {
         throw new ApiException("下载失败，请检查手机网络后重试。", { cause: error });
       throw error;
     }
+  }
+
+  /**
+   * Fetches the package natively into `targetPath` (whole or not at all), without any header. The address
+   * must be a public one, unless it is the account server's own (a double under test, a configured server).
+   */
+  async downloadBackupToFile(
+    backupId: string,
+    plane: Pick<ResourceTransferPlane, "fetchToFile">,
+    targetPath: string,
+    onProgress?: (receivedBytes: number, totalBytes: number | null) => void,
+  ): Promise<number> {
+    const url = await this.getDownloadUrl(backupId);
+    const outcome = await plane.fetchToFile({
+      jobId: `cloud-backup-${backupId}-${this.facilities.clock.nowMicros()}`,
+      url,
+      targetPath,
+      maxBytes: this.#limits.maxDownloadBytes,
+      timeoutMs: this.#limits.waitMs,
+      publicOnly: { trustedOrigin: `https://${this.server}` },
+      noDigest: true,
+      ...(onProgress === undefined ? {} : { onProgress }),
+    });
+    const failure = outcome.failure;
+    if (failure === null) {
+      if (outcome.status !== 200) throw new ApiException(DOWNLOAD_FAILED);
+      return outcome.sizeBytes;
+    }
+    this.log.warning(TAG, `download failed kind=${failure.kind} status=${failure.status}`);
+    if (failure.kind === "refused") throw new ApiException("备份下载地址无效");
+    if (failure.kind === "response_timeout" || failure.kind === "body_timeout")
+      throw new ApiException("下载超时，请检查手机网络后重试。");
+    if (failure.kind === "socket" || failure.kind === "tls")
+      throw new ApiException("下载失败，请检查手机网络后重试。");
+    throw new ApiException(DOWNLOAD_FAILED);
   }
 
   async deleteBackup(backupId: string): Promise<void> {

@@ -37,6 +37,7 @@ export {
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
 } from "./api-exception";
+export { AppCloudBackupApi } from "./app-cloud-backup-api";
 export { AppTerminalApi, type AppTerminalRegistration } from "./app-terminal-api";
 export {
   type ChatAuditConversation,

@@ -1,5 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AppCloudBackupItem, AppCloudBackupStatus } from "./app-cloud-backup-item";
+export { AppCloudBackupProgress } from "./app-cloud-backup-progress";
+export type { AppCloudBackupExport, AppCloudBackupExportRequest } from "./app-cloud-backup-service";
 export { AppCloudBackupService } from "./app-cloud-backup-service";
 export { AppCloudBackupUploadProgress } from "./app-cloud-backup-upload-progress";
 export type { StoragePlatform } from "./app-storage";
@@ -18,8 +20,14 @@ export {
   sortChatUserInputEntries,
 } from "./chat-user-input-cache";
 export { ChatUserInputState, type ChatUserInputStateChanges } from "./chat-user-input-state";
+export {
+  AppCloudBackupIdentityCommitException,
+  DeviceMigrationException,
+} from "./device-migration-exception";
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
-export { DeviceMigrationService } from "./device-migration-service";
+export type { DeviceMigrationExport, DeviceMigrationImportPreview } from "./device-migration-service";
+export { DeviceMigrationImportKind, DeviceMigrationService } from "./device-migration-service";
+export type { AppCloudBackupHeader, DeviceMigrationHeader } from "./encrypted-package-container";
 export { EncryptedSshKey } from "./encrypted-ssh-key";
 export { EncryptedEnvVar } from "./encrypted-vault-records";
 export { FavoriteProjectInfo } from "./favorite-project-info";
@@ -34,6 +42,8 @@ export { PairingRecoveryCrypto, RECOVERY_KEY_LIMITS } from "./pairing-recovery-c
 export type { PendingManagedAccountDetach } from "./pending-managed-account-detach";
 export { PendingTesmarCloudComputerCreation } from "./pending-tesmar-cloud-computer-creation";
 export { PendingTesmarCloudComputerDeletion } from "./pending-tesmar-cloud-computer-deletion";
+export { PhoneTransferBundle, randomHex } from "./phone-transfer-bundle";
+export { PhoneTransferQrPayload, parsePhoneTransferQrPayload } from "./phone-transfer-qr-payload";
 export { SavedCommand } from "./saved-command";
 export { SparkStorage } from "./spark-storage";
 export type { SubsonicConfig } from "./speech-preferences";

@@ -4,6 +4,7 @@ import { lazyFeature } from "../../core/modules";
 
 const pages = lazyFeature(() => import("./settings-pages"));
 const LogViewerPage = pages.page((m) => m.LogViewerPage);
+const CloudBackupPage = pages.page((m) => m.CloudBackupPage);
 const SettingsPage = pages.page((m) => m.SettingsPage);
 
 /** The settings pages: the settings list (start-up mode) and the log upload page the menus open. */
@@ -12,5 +13,11 @@ export const settingsModule: FeatureModule = {
   routes: [
     { path: "/settings", build: () => createElement(SettingsPage), preload: pages.preload, restorable: true },
     { path: "/settings/logs", build: () => createElement(LogViewerPage), preload: pages.preload },
+    {
+      path: "/settings/cloud-backup",
+      build: () => createElement(CloudBackupPage),
+      preload: pages.preload,
+      restorable: true,
+    },
   ],
 };

@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from "vitest";
+import { ApiException } from "../../core/account-api";
+import { AppCloudBackupItem } from "../../core/storage";
+import { User } from "../../models/user";
+import { AuthInfo } from "../../providers/account/auth-provider";
+import {
+  CLOUD_BACKUP_MAX_BYTES,
+  CloudBackupController,
+  type CloudBackupServices,
+  formatBackupBytes,
+} from "./cloud-backup-controller";
+import { checkPackagePassword } from "./package-password-dialog";
+
+const login = new AuthInfo("token", new User({ id: 7, phone: "13912345678" }), "account.example");
+const item = (status = "available") =>
+  AppCloudBackupItem.fromJson({
+    id: "b1",
+    sourceAppDeviceId: "old-phone",
+    sourceDeviceName: "旧手机",
+    sizeBytes: 10,
+    createdAt: "2026-01-02T03:04:05Z",
+    expiresAt: "2026-02-02T03:04:05Z",
+    status,
+  });
+const header = {
+  createdAt: "2026-01-02T03:04:05.000Z",
+  scheme: "tesmar-app-cloud-backup-v1",
+  version: 1,
+  sourceAppDeviceId: "old-phone",
+  sourceDeviceName: "旧手机",
+};
+
+function setup(overrides: Partial<CloudBackupServices> = {}) {
+  const messages: string[] = [];
+  const account = {
+    listBackups: vi.fn(async () => [item()]),
+    uploadBackup: vi.fn(async () => ({})),
+    deleteBackup: vi.fn(async () => {}),
+    downloadBackupToFile: vi.fn(async () => 10),
+    takeover: vi.fn(async () => {}),
+  };
+  const services: CloudBackupServices = {
+    login: () => login,
+    account: () => account,
+    exportPackage: vi.fn(async () => ({ file: "/tmp/p.tsbackup", packageBytes: 1, header }) as never),
+    importPackage: vi.fn(async (request) => request.commitIdentity(header as never)),
+    reload: vi.fn(async () => {}),
+    downloadPath: async () => "/tmp/d.tsbackup",
+    deleteFile: vi.fn(async () => {}),
+    askPassword: async () => "secret1",
+    confirmRestore: async () => true,
+    confirmDelete: async () => true,
+    snackBar: { success: (m) => messages.push(`ok ${m}`), error: (m) => messages.push(`error ${m}`) },
+    ...overrides,
+  };
+  const controller = new CloudBackupController(services);
+  controller.subscribe(() => {});
+  return { controller, services, account, messages };
+}
+
+describe("CloudBackupController", () => {
+  it.each([
+    [CLOUD_BACKUP_MAX_BYTES, "ok 云端备份已完成", 1],
+    [CLOUD_BACKUP_MAX_BYTES + 1, "error 备份文件超过上传上限，请清理聊天附件后重试", 0],
+  ])(
+    "a package of %i bytes: %s, uploads %i times, and its file is deleted",
+    async (bytes, message, uploads) => {
+      const { controller, account, messages, services } = setup({
+        exportPackage: vi.fn(async () => ({ file: "/tmp/p.tsbackup", packageBytes: bytes, header }) as never),
+      });
+      await controller.createBackup();
+      expect(messages).toEqual([message]);
+      expect(account.uploadBackup).toHaveBeenCalledTimes(uploads);
+      expect(services.deleteFile).toHaveBeenCalledWith("/tmp/p.tsbackup");
+      expect(controller.state.busy).toBeNull();
+    },
+  );
+
+  it("restores through the downloaded file, takes over the old identity, reloads and shows the restored card", async () => {
+    const { controller, account, services, messages } = setup();
+    await controller.restoreBackup(item());
+    expect(account.downloadBackupToFile).toHaveBeenCalledWith("b1", "/tmp/d.tsbackup");
+    expect(services.importPackage).toHaveBeenCalledWith(
+      expect.objectContaining({ packagePath: "/tmp/d.tsbackup", password: "secret1" }),
+    );
+    expect(account.takeover).toHaveBeenCalledTimes(1);
+    expect(services.reload).toHaveBeenCalledTimes(1);
+    expect(controller.state.restored?.id).toBe("b1");
+    expect(messages).toEqual(["ok 云端备份已恢复"]);
+    expect(services.deleteFile).toHaveBeenCalledWith("/tmp/d.tsbackup");
+  });
+
+  it.each([
+    [
+      "a refused takeover",
+      { takeover: new ApiException("旧手机已被接管") },
+      "error 旧手机身份接管失败，本机数据已恢复原状：旧手机已被接管",
+    ],
+    [
+      "a takeover that never answered",
+      { takeover: new Error("socket") },
+      "error 旧手机身份接管未完成，本机数据已恢复原状，请检查网络后重试",
+    ],
+    [
+      "a failed reload after the data was replaced",
+      { reload: new Error("store") },
+      "error 云端备份已恢复，但刷新本机状态失败: Error: store",
+    ],
+    [
+      "a download failure",
+      { download: new ApiException("下载失败，请检查手机网络后重试。") },
+      "error 下载失败，请检查手机网络后重试。",
+    ],
+  ])("%s says so", async (_name, faults, message) => {
+    const { controller, account, services, messages } = setup({
+      reload: vi.fn(async () => {
+        if ("reload" in faults) throw faults.reload;
+      }),
+    });
+    if ("takeover" in faults) account.takeover.mockRejectedValue(faults.takeover);
+    if ("download" in faults) account.downloadBackupToFile.mockRejectedValue(faults.download);
+    await controller.restoreBackup(item());
+    expect(messages).toEqual([message]);
+    expect(controller.state.restored).toBeNull();
+    expect(services.reload).toHaveBeenCalledTimes("takeover" in faults || "download" in faults ? 0 : 1);
+  });
+
+  it("refuses an expired backup and, logged out, every action with its login message", async () => {
+    const { controller, messages } = setup({ login: () => null });
+    await controller.restoreBackup(item("expired"));
+    await controller.restoreBackup(item());
+    await controller.createBackup();
+    await controller.loadBackups();
+    expect(messages).toEqual([
+      "error 备份已过期，不能恢复",
+      "error 请先登录账号后再恢复",
+      "error 请先登录账号后再备份",
+    ]);
+    expect(controller.state.listError).toBe("请先登录账号后查看云端备份");
+  });
+});
+
+describe("backup texts", () => {
+  it.each([
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1_048_575, "1024.0 KB"],
+    [1_048_576, "1.0 MB"],
+  ])("%i bytes read %s", (n, text) => expect(formatBackupBytes(n)).toBe(text));
+
+  it.each([
+    ["  12345  ", null, { error: "密码至少 6 位" }],
+    [" 123456 ", null, { password: "123456" }],
+    ["123456", " 123456 ", { password: "123456" }],
+    ["123456", "1234567", { error: "两次输入的密码不一致" }],
+  ])("password %j confirmed by %j gives %j", (password, confirmation, result) =>
+    expect(checkPackagePassword(password, confirmation)).toEqual(result),
+  );
+});
