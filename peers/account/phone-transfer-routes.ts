@@ -13,7 +13,12 @@ export interface PeerTransferSession {
   claimedAppDeviceId: string | null;
   claimedDeviceName: string | null;
   bundle: Record<string, unknown> | null;
+  /** When the old phone opened it (ms since the epoch); it ends `sessionLifetimeMs` later. */
+  createdAtMs: number;
 }
+
+/** How long a session lives, whatever its state. */
+export const sessionLifetimeMs = 120_000;
 
 /** The sessions of every account (by bearer token), and the largest approve body the service takes. */
 export interface PhoneTransferState {
@@ -42,11 +47,16 @@ function accountSessions(request: RouteRequest<AccountServiceState>): PeerTransf
 function sessionOf(request: RouteRequest<AccountServiceState>): PeerTransferSession {
   const session = accountSessions(request).find((entry) => entry.id === request.params.id);
   if (session === undefined) throw new HttpError(404, { error: "迁移会话不存在" });
+  if (Date.now() - session.createdAtMs > sessionLifetimeMs) {
+    // The bundle carries keys: an expired session keeps nothing.
+    session.bundle = null;
+    throw new HttpError(410, { error: "迁移二维码已过期" });
+  }
   return session;
 }
 
 function sessionJson(session: PeerTransferSession, includeBundle: boolean) {
-  const { ownerAppDeviceId: _owner, bundle, ...shown } = session;
+  const { ownerAppDeviceId: _owner, bundle, createdAtMs: _created, ...shown } = session;
   return includeBundle && bundle !== null ? { ...shown, bundle } : shown;
 }
 
@@ -66,6 +76,7 @@ export function registerPhoneTransferRoutes(router: HttpRouter<AccountServiceSta
       claimedAppDeviceId: null,
       claimedDeviceName: null,
       bundle: null,
+      createdAtMs: Date.now(),
     };
     sessions.push(session);
     return { json: { session: sessionJson(session, false) } };

@@ -91,6 +91,8 @@ export {
 } from "./native-codex-subscription-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
+export { PhoneTransferApi } from "./phone-transfer-api";
+export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
 export type { RegistrationGender } from "./registration-profile";
 export { RegistrationProfile } from "./registration-profile";
 export { RegistrationProfileApi } from "./registration-profile-api";

@@ -57,6 +57,21 @@ describe("PhoneTransferApi over the peer", () => {
     });
   });
 
+  it("finds a session 120 s old no longer", async () => {
+    const token = peer.freshToken();
+    const api = new PhoneTransferApi(peer.native, peer.host, token);
+    const session = await api.createSession("old-phone");
+    const stored = phoneTransferState(peer.state)
+      .sessions.get(token)!
+      .find((s) => s.id === session.id)!;
+    stored.createdAtMs -= 119_000;
+    expect((await api.getSession(session.id)).status).toBe(PhoneTransferStatus.waiting);
+    stored.createdAtMs -= 2_000;
+    await expect(api.claimSession("new-phone", "新手机", session.id)).rejects.toMatchObject({
+      error: "迁移二维码已过期",
+    });
+  });
+
   it("turns a refused, too large bundle into the cleanup advice whatever the body", async () => {
     const api = new PhoneTransferApi(peer.native, peer.host, peer.freshToken());
     const session = await api.createSession("old-phone");

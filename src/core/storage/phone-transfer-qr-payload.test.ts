@@ -9,11 +9,14 @@ describe("PhoneTransferQrPayload", () => {
     expect(payload.toUriString()).toBe(
       `tesmar://phone-transfer?server=https%3A%2F%2Facc.example.com%3A8443%2Fa+b~&session=s%2F1%262#k=${key}`,
     );
-    expect(parsePhoneTransferQrPayload(payload.toUriString())).toEqual(payload);
+    // A session id that is not a plain id never reaches a request path.
+    expect(parsePhoneTransferQrPayload(payload.toUriString())).toBeNull();
+    const plain = new PhoneTransferQrPayload("https://acc.example.com:8443/a b~", "s_1-2", key);
+    expect(parsePhoneTransferQrPayload(plain.toUriString())).toEqual(plain);
   });
 
-  it("round-trips non-ASCII texts", () => {
-    const payload = new PhoneTransferQrPayload("服务器.example", "会话", key);
+  it("round-trips non-ASCII servers", () => {
+    const payload = new PhoneTransferQrPayload("服务器.example", "s1", key);
     expect(parsePhoneTransferQrPayload(payload.toUriString())).toEqual(payload);
   });
 });
@@ -34,6 +37,8 @@ describe("parsePhoneTransferQrPayload", () => {
     ["the key in the query", `tesmar://phone-transfer?server=a&session=b&k=${key}`],
     ["no server", `tesmar://phone-transfer?session=b#k=${key}`],
     ["a blank session", `tesmar://phone-transfer?server=a&session=%20#k=${key}`],
+    ["a session with a dot segment", `tesmar://phone-transfer?server=a&session=..#k=${key}`],
+    ["a session of 129 characters", `tesmar://phone-transfer?server=a&session=${"s".repeat(129)}#k=${key}`],
     ["another scheme", `https://phone-transfer?server=a&session=b#k=${key}`],
     ["another host", `tesmar://phone-transfers?server=a&session=b#k=${key}`],
     ["plain text", "not a uri"],

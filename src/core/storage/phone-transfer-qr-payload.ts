@@ -33,12 +33,15 @@ export function parsePhoneTransferQrPayload(text: string): PhoneTransferQrPayloa
   if (url.protocol !== `${QR_SCHEME}:` || url.hostname.toLowerCase() !== QR_HOST) return null;
   const server = url.searchParams.get("server")?.trim() ?? "";
   const session = url.searchParams.get("session")?.trim() ?? "";
-  if (server === "" || session === "") return null;
+  // The session id goes into request paths: only a plain id is taken.
+  if (server === "" || !SESSION_ID_PATTERN.test(session)) return null;
   const fragment = new URLSearchParams(url.hash.startsWith("#") ? url.hash.slice(1) : url.hash);
   const key = (fragment.get("k") ?? "").trim().toLowerCase();
   if (!TRANSFER_KEY_PATTERN.test(key)) return null;
   return new PhoneTransferQrPayload(server, session, key);
 }
+
+const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 

@@ -48,6 +48,7 @@ export {
   PlainTextButton,
   typographyStyle,
 } from "./plain-controls";
+export { QrCodeImage, qrModules } from "./qr-code-image";
 export { RecordingModeViewport } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";

@@ -4,10 +4,9 @@
 import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
 import PersonIcon from "@mui/icons-material/Person";
 import { Box, Typography } from "@mui/material";
-import QRCode from "qrcode";
-import { useMemo } from "react";
 import { AdaptiveImageView } from "../../../core/image";
 import { AppMarkdownBody, type MarkdownStyleSheet } from "../../../core/markdown";
+import { QrCodeImage } from "../../../core/ui";
 import logoUrl from "../../../core/ui/assets/branding/tesmar-logo.png";
 import { normalizeChatMarkdownLinks } from "../markdown/chat-markdown-normalize";
 import type {
@@ -35,47 +34,8 @@ export function posterWidth(screenWidth: number): number {
   return Math.min(420, Math.max(280, screenWidth - 32));
 }
 
-/** The QR code's square modules, error-correction L, smallest version that fits. */
-export function posterQrModules(text: string): {
-  readonly size: number;
-  readonly dark: (x: number, y: number) => boolean;
-} {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "L" });
-  return { size: modules.size, dark: (x, y) => Boolean(modules.get(y, x)) };
-}
-
 function PosterQrCode({ text }: { readonly text: string }) {
-  const path = useMemo(() => {
-    const qr = posterQrModules(text);
-    let d = "";
-    for (let y = 0; y < qr.size; y++)
-      for (let x = 0; x < qr.size; x++) if (qr.dark(x, y)) d += `M${x} ${y}h1v1h-1z`;
-    return { d, size: qr.size };
-  }, [text]);
-  const inner = QR_SIZE - 2 * QR_MARGIN;
-  return (
-    <Box
-      sx={{
-        width: QR_SIZE,
-        height: QR_SIZE,
-        bgcolor: "#FFFFFF",
-        p: `${QR_MARGIN}px`,
-        boxSizing: "border-box",
-      }}
-    >
-      <svg
-        role="img"
-        aria-label="下载二维码"
-        data-qr-text={text}
-        width={inner}
-        height={inner}
-        viewBox={`0 0 ${path.size} ${path.size}`}
-        shapeRendering="crispEdges"
-      >
-        <path d={path.d} fill={QR_COLOR} />
-      </svg>
-    </Box>
-  );
+  return <QrCodeImage text={text} size={QR_SIZE} margin={QR_MARGIN} color={QR_COLOR} label="下载二维码" />;
 }
 
 const posterMarkdownStyleSheet: MarkdownStyleSheet = {
