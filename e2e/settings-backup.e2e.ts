@@ -1,7 +1,9 @@
-// Backup and moving phones against the local peers as `npm start` runs them: a cloud backup made on one phone
-// is restored on a second phone of the same account, in the same test process.
+// Backup and moving phones against the local peers as `npm start` runs them: a cloud backup, a migration file
+// and a phone-to-phone transfer made on one phone reach a second phone of the same account, in this process.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describe, it } from "vitest";
+import { afterAll, describe, it } from "vitest";
 import {
   type LocalAppSuite,
   localAppSuite,
@@ -47,12 +49,75 @@ async function secondPhone(app: LocalAppSuite) {
   };
 }
 
+/** The newest file with this extension below the folder. */
+async function findFile(dir: string, extension: string): Promise<string | null> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const found = entries.filter((e) => e.isFile() && e.name.endsWith(extension));
+  return found.length === 0 ? null : join(found.at(-1)!.parentPath, found.at(-1)!.name);
+}
+
 describe("backup and phone moves in Chromium", () => {
   const app = localAppSuite();
+  let page: Page;
+  let other: Awaited<ReturnType<typeof secondPhone>>;
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  it("moves the environment phone to phone by the QR text", async () => {
+    page = await openWithSampleHost(app, PHONE, "迁移用户");
+    other = await secondPhone(app);
+    await openSettingsEntry(page, /^数据与迁移/, /^设备迁移/);
+    await page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 30_000 });
+    await openLocation(other.page, "/device-migration");
+    await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "展示迁移二维码" }).click();
+    await page.getByRole("button", { name: "确认", exact: true }).click();
+    const qr = page.getByRole("img", { name: "迁移二维码" });
+    await qr.waitFor({ timeout: 30_000 });
+    const text = await qr.getAttribute("data-qr-text");
+    await shot(page, "phone-transfer-qr");
+
+    await other.page.getByRole("button", { name: "扫描旧手机二维码" }).click();
+    await other.page.waitForFunction(() => "__nolvaScanQr" in globalThis, undefined, { timeout: 30_000 });
+    await other.page.evaluate((scanned) => {
+      (globalThis as unknown as { __nolvaScanQr: (t: string) => void }).__nolvaScanQr(scanned!);
+    }, text);
+    await other.page.getByRole("button", { name: "继续迁入" }).click();
+    await other.page.getByText("等待旧手机确认").waitFor({ timeout: 30_000 });
+
+    await page.getByRole("button", { name: "确认迁移" }).click({ timeout: 30_000 });
+    await other.page.getByText("旧手机环境已迁入").waitFor({ timeout: 60_000 });
+    await other.page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 30_000 });
+    await page.getByText("新手机迁移已完成").waitFor({ timeout: 30_000 });
+  });
+
+  it("exports a migration file, saves it, and imports it with its password on the second phone", async () => {
+    await page.getByRole("button", { name: "生成迁移文件" }).click();
+    await fillPassword(page, true);
+    await page.getByRole("dialog").getByRole("button", { name: "生成迁移文件" }).click();
+    await page.getByText("迁移文件已生成").waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "保存到文件" }).click();
+    await page.getByText(/^已保存到 /).waitFor();
+    const file = await findFile(app.data.dir, ".tsmigrate");
+    if (file === null) throw new Error("no saved migration file");
+
+    await openLocation(other.page, "/device-migration");
+    await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 30_000 });
+    const chooser = other.page.waitForEvent("filechooser");
+    await other.page.getByRole("button", { name: "选择迁移文件" }).click();
+    await (await chooser).setFiles(file);
+    await fillPassword(other.page, false);
+    await other.page.getByRole("button", { name: "开始恢复" }).click();
+    await other.page.getByRole("button", { name: "继续导入" }).click();
+    await other.page.getByText("旧手机环境已恢复").waitFor({ timeout: 60_000 });
+    await expectReachable(other.page.getByText("迁移完成"));
+    await shot(other.page, "device-migration");
+  });
 
   it("backs up from the hub and restores the backup on a second phone", async () => {
-    const page = await openWithSampleHost(app, PHONE, "备份用户");
-    await openSettingsEntry(page, /^数据与迁移/, /^云端备份/);
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await page.getByRole("button", { name: /^云端备份/ }).click();
     await page.getByRole("heading", { name: "云端备份" }).waitFor({ timeout: 30_000 });
     await page.getByText("暂无云端备份").waitFor();
     await page.getByRole("button", { name: "立即备份" }).first().click();
@@ -62,8 +127,7 @@ describe("backup and phone moves in Chromium", () => {
     await expectReachable(page.getByTestId("cloud-backup-item").getByText("可恢复"));
     await shot(page, "cloud-backup");
 
-    const other = await secondPhone(app);
-    try {
+    {
       await openLocation(other.page, "/settings/cloud-backup");
       const item = other.page.getByTestId("cloud-backup-item");
       await item.getByText("可恢复").waitFor({ timeout: 30_000 });
@@ -74,8 +138,6 @@ describe("backup and phone moves in Chromium", () => {
       await other.page.getByText("云端备份已恢复").waitFor({ timeout: 60_000 });
       await expectReachable(other.page.getByText("恢复完成"));
       await shot(other.page, "cloud-backup-restored");
-    } finally {
-      await other.close();
     }
   });
 });

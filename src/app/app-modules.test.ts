@@ -163,6 +163,7 @@ describe("the composed modules", () => {
       "/settings/compliance",
       "/settings/logs",
       "/settings/cloud-backup",
+      "/device-migration",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/scan",

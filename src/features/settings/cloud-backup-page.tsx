@@ -2,7 +2,6 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import {
   AppBar,
-  alpha,
   Box,
   Button,
   CircularProgress,
@@ -32,6 +31,7 @@ import {
 } from "./cloud-backup-controller";
 import { reloadLocalState } from "./local-state-reload";
 import { askPackagePassword } from "./package-password-dialog";
+import { SettingsCard } from "./settings-card";
 
 const RESTORE_WARNING =
   "恢复后会覆盖当前手机已有的本地工作环境，并接管旧手机的控制端身份和电脑配对关系。旧手机上的同一身份会自动停止连接，之后可在旧手机上选择“作为独立手机继续”。";
@@ -146,7 +146,7 @@ export function CloudBackupPage() {
           onBackup={() => void controller.createBackup()}
           onLogin={() => router.go("/login")}
         />
-        <Section>
+        <SettingsCard>
           <BackupList
             state={state}
             onRetry={() => void controller.loadBackups()}
@@ -154,8 +154,8 @@ export function CloudBackupPage() {
             onRestore={(item) => void controller.restoreBackup(item)}
             onDelete={(item) => void controller.deleteBackup(item)}
           />
-        </Section>
-        <Section>
+        </SettingsCard>
+        <SettingsCard>
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
             功能说明
           </Typography>
@@ -165,9 +165,9 @@ export function CloudBackupPage() {
           <Typography variant="body2" color="text.secondary">
             备份文件已加密，云端不能查看其中的 SSH 密钥、环境变量、聊天记录和配对密钥。
           </Typography>
-        </Section>
+        </SettingsCard>
         {state.restored !== null ? (
-          <Section tinted>
+          <SettingsCard tinted>
             <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
               恢复完成
             </Typography>
@@ -177,29 +177,9 @@ export function CloudBackupPage() {
             <Button variant="contained" onClick={() => router.go("/devices")} sx={{ justifySelf: "start" }}>
               回到设备
             </Button>
-          </Section>
+          </SettingsCard>
         ) : null}
       </Box>
-    </Box>
-  );
-}
-
-function Section({ children, tinted = false }: { children: ReactNode; tinted?: boolean }) {
-  return (
-    <Box
-      sx={{
-        border: 1,
-        borderColor: "divider",
-        borderRadius: 3,
-        p: 2,
-        display: "grid",
-        gap: 1.5,
-        ...(tinted
-          ? { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.12), borderColor: "primary.main" }
-          : {}),
-      }}
-    >
-      {children}
     </Box>
   );
 }
@@ -218,7 +198,7 @@ function BackupCard({
   const busy = state.busy !== null;
   const upload = state.upload;
   return (
-    <Section>
+    <SettingsCard>
       <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
         手机重置或换机前，把当前手机状态加密临时保存到云端
       </Typography>
@@ -256,7 +236,7 @@ function BackupCard({
           先登录账号
         </Button>
       ) : null}
-    </Section>
+    </SettingsCard>
   );
 }
 

@@ -5,6 +5,7 @@ import { lazyFeature } from "../../core/modules";
 const pages = lazyFeature(() => import("./settings-pages"));
 const LogViewerPage = pages.page((m) => m.LogViewerPage);
 const CloudBackupPage = pages.page((m) => m.CloudBackupPage);
+const DeviceMigrationPage = pages.page((m) => m.DeviceMigrationPage);
 const SettingsPage = pages.page((m) => m.SettingsPage);
 
 /** The settings pages: the settings list (start-up mode) and the log upload page the menus open. */
@@ -16,6 +17,12 @@ export const settingsModule: FeatureModule = {
     {
       path: "/settings/cloud-backup",
       build: () => createElement(CloudBackupPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/device-migration",
+      build: () => createElement(DeviceMigrationPage),
       preload: pages.preload,
       restorable: true,
     },

@@ -1,5 +1,6 @@
 // The pages of the settings feature, loaded as one chunk when the first of them is shown.
 
 export { CloudBackupPage } from "./cloud-backup-page";
+export { DeviceMigrationPage } from "./device-migration-page";
 export { LogViewerPage } from "./log-viewer-page";
 export { SettingsPage } from "./settings-page";

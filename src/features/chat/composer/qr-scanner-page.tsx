@@ -42,24 +42,28 @@ export function QrScannerPage(props: QrScannerPageProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const close = useRef(props.onClose);
   close.current = props.onClose;
-  const scanner = useMemo(() => {
+  const { scanner, detect } = useMemo(() => {
     let camera: CameraQrScanner | null = null;
     const gate = new QrDetectionGate((text) => {
       camera?.stop();
       close.current(text);
     });
-    camera = new CameraQrScanner(
-      () => videoRef.current,
-      (raw) => {
-        if (raw !== null) gate.onDetect([{ rawValue: raw }]);
-      },
-    );
-    return camera;
+    const detect = (raw: string | null) => {
+      if (raw !== null) gate.onDetect([{ rawValue: raw }]);
+    };
+    camera = new CameraQrScanner(() => videoRef.current, detect);
+    return { scanner: camera, detect };
   }, []);
   useEffect(() => {
     void scanner.start().catch(() => undefined);
-    return () => scanner.stop();
-  }, [scanner]);
+    // The browser under test has no camera to hold a code in front of: the walk hands the page its text.
+    const hook = globalThis as { __nolvaScanQr?: (text: string) => void };
+    if (import.meta.env.MODE === "e2e") hook.__nolvaScanQr = detect;
+    return () => {
+      scanner.stop();
+      if (hook.__nolvaScanQr === detect) delete hook.__nolvaScanQr;
+    };
+  }, [scanner, detect]);
   return (
     <Box sx={{ position: "fixed", inset: 0, bgcolor: "#000000", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" color="default" elevation={0}>
