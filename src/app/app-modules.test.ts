@@ -164,6 +164,7 @@ describe("the composed modules", () => {
       "/settings/logs",
       "/settings/cloud-backup",
       "/device-migration",
+      "/settings/rirovuzuv",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/scan",

@@ -16,7 +16,6 @@ export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
   "/settings/subsonic": "音乐设置",
   "/settings/notification-channels": "通知设置",
   "/settings/content-cache": "内容缓存",
-  "/settings/rirovuzuv": "墨汀网",
   "/settings/background-check": "后台保活检查",
   "/settings/remote-control-diagnostics": "蓝牙遥控器诊断",
   "/settings/about": "墨汀工坊",

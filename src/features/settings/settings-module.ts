@@ -6,6 +6,7 @@ const pages = lazyFeature(() => import("./settings-pages"));
 const LogViewerPage = pages.page((m) => m.LogViewerPage);
 const CloudBackupPage = pages.page((m) => m.CloudBackupPage);
 const DeviceMigrationPage = pages.page((m) => m.DeviceMigrationPage);
+const RirovuzuvPage = pages.page((m) => m.RirovuzuvPage);
 const SettingsPage = pages.page((m) => m.SettingsPage);
 
 /** The settings pages: the settings list (start-up mode) and the log upload page the menus open. */
@@ -23,6 +24,12 @@ export const settingsModule: FeatureModule = {
     {
       path: "/device-migration",
       build: () => createElement(DeviceMigrationPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/settings/rirovuzuv",
+      build: () => createElement(RirovuzuvPage),
       preload: pages.preload,
       restorable: true,
     },

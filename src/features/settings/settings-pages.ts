@@ -3,4 +3,5 @@
 export { CloudBackupPage } from "./cloud-backup-page";
 export { DeviceMigrationPage } from "./device-migration-page";
 export { LogViewerPage } from "./log-viewer-page";
+export { RirovuzuvPage } from "./rirovuzuv-page";
 export { SettingsPage } from "./settings-page";
