@@ -45,9 +45,6 @@ describe("the settings hub in Chromium", () => {
     await expectReachable(page.getByText("检查更新时使用测试版安装包"));
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/settings-hub.png` });
 
-    await page.getByRole("button", { name: /^使用指南/ }).click();
-    await page.getByText("使用指南暂未开放").waitFor();
-
     await page.getByRole("button", { name: /^上传诊断日志/ }).click();
     await expectReachable(page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"));
     await page.getByRole("button", { name: "返回" }).last().click();

@@ -34,6 +34,13 @@ export interface SystemSettings {
   readonly enterpriseWechatQrImageUrl: string;
   /** Origin of the content delivery network that serves the app's version manifests ("https://host:port"). */
   readonly appUpdateManifestBaseUrl: string;
+  /** The maker's company name, tagline, motto and two short slogans, as the about page shows them. */
+  readonly makerCompanyName: string;
+  readonly makerTagline: string;
+  readonly makerMotto: string;
+  readonly makerSlogans: readonly [string, string];
+  /** Address of the maker's help centre, the user guide's web page. */
+  readonly helpCenterUrl: string;
 }
 
 /** The settings of an app that names none of its own. */
@@ -52,6 +59,11 @@ export const defaultSystemSettings: SystemSettings = {
   enterpriseWechatServiceUrl: "https://work.weixin.qq.com/kfid/nolva-support",
   enterpriseWechatQrImageUrl: "",
   appUpdateManifestBaseUrl: "https://127.0.0.1",
+  makerCompanyName: "墨汀科技有限公司",
+  makerTagline: "让 AI 编程助手在你自己的电脑上工作",
+  makerMotto: "手机发起，电脑执行，结果随身",
+  makerSlogans: ["本机优先", "数据自有"],
+  helpCenterUrl: "https://help.nolva.example/guide",
 };
 
 /** The default settings with some replaced (a launch environment's, or a test's). */

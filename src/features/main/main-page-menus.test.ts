@@ -21,6 +21,8 @@ function actions() {
     openTerminal: vi.fn(),
     openDefaultAiTool: vi.fn(),
     openSettings: vi.fn(),
+    openHelpGuide: vi.fn(),
+    openAbout: vi.fn(),
     showMusicPlayer: vi.fn(),
     showCapabilityCenter: vi.fn(),
     checkForUpdate: vi.fn(),
@@ -70,9 +72,8 @@ describe("the main page's more menu", () => {
     expect(a.info.mock.calls.map(([text]) => text)).toEqual([
       MAIN_PAGE_UNAVAILABLE.experimentalFeatures,
       MAIN_PAGE_UNAVAILABLE.spark,
-      MAIN_PAGE_UNAVAILABLE.helpGuide,
-      MAIN_PAGE_UNAVAILABLE.about,
     ]);
+    expect([a.openHelpGuide.mock.calls.length, a.openAbout.mock.calls.length]).toEqual([1, 1]);
     expect(a.warning).toHaveBeenCalledWith(MAIN_PAGE_UNAVAILABLE.desktopShare);
   });
 

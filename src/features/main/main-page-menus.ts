@@ -46,6 +46,8 @@ export interface MainMenuActions {
   readonly openDefaultAiTool: () => unknown;
   /** The settings page. */
   readonly openSettings: () => unknown;
+  readonly openHelpGuide: () => unknown;
+  readonly openAbout: () => unknown;
   readonly showMusicPlayer: () => unknown;
   readonly showCapabilityCenter: () => unknown;
   readonly checkForUpdate: () => unknown;
@@ -73,10 +75,10 @@ export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandl
     onSoftwareCatalog: actions.showCapabilityCenter,
     onDesktopShare: actions.showDesktopShare ?? (() => actions.warning(MAIN_PAGE_UNAVAILABLE.desktopShare)),
     onMusic: actions.showMusicPlayer,
-    onHelpGuide: say(MAIN_PAGE_UNAVAILABLE.helpGuide),
+    onHelpGuide: actions.openHelpGuide,
     onCheckUpdate: actions.checkForUpdate,
     onSettings: actions.openSettings,
-    onAbout: say(MAIN_PAGE_UNAVAILABLE.about),
+    onAbout: actions.openAbout,
   };
 }
 

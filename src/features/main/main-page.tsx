@@ -162,6 +162,8 @@ export function MainPage() {
       openTerminal: async () => (await openers()).openTerminalPage(router),
       openDefaultAiTool: () => router.push("/settings/ai-default-config"),
       openSettings: () => router.push("/settings"),
+      openHelpGuide: () => router.push("/settings/help-about"),
+      openAbout: () => router.push("/settings/about"),
       showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
       showCapabilityCenter: () => {
         const sheets = container.read(capabilityCenterEntryProvider).sheets;

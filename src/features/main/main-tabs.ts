@@ -13,7 +13,5 @@ export const MAIN_PAGE_UNAVAILABLE = {
   projectPicker: "项目管理暂未开放",
   experimentalFeatures: "实验功能暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
-  helpGuide: APP_MORE_MENU_UNAVAILABLE.help_guide,
-  about: APP_MORE_MENU_UNAVAILABLE.about,
   mediaLibrary: APP_MORE_MENU_UNAVAILABLE.media_library,
 } as const;

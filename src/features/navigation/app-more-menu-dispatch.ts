@@ -10,6 +10,9 @@ import { APP_MORE_MENU_UNAVAILABLE } from "./app-more-menu-unavailable";
 
 /** The route of the log viewer page (with the log upload). */
 export const LOG_VIEWER_LOCATION = "/settings/logs";
+/** The user guide and the about page. */
+export const HELP_GUIDE_LOCATION = "/settings/help-about";
+export const ABOUT_LOCATION = "/settings/about";
 
 /** What the menu opens its own destinations with. */
 export interface AppMoreMenuContext {
@@ -25,7 +28,7 @@ export type AppMoreMenuUnavailableTexts = Readonly<Record<string, string>>;
 
 /**
  * Dispatches a chosen value: a value named as unavailable (by the page, else `APP_MORE_MENU_UNAVAILABLE`)
- * says so; the four destinations the menu owns are opened at once; any other value goes to the hook first and, unless the hook handled it, to the
+ * says so; the destinations the menu owns are opened at once; any other value goes to the hook first and, unless the hook handled it, to the
  * page's action.
  */
 export function dispatchAppMoreMenuSelection(
@@ -53,6 +56,12 @@ export function dispatchAppMoreMenuSelection(
       return;
     case "lan_transfer":
       void LanTransferPage.open(router);
+      return;
+    case "help_guide":
+      void router.push(HELP_GUIDE_LOCATION);
+      return;
+    case "about":
+      void router.push(ABOUT_LOCATION);
       return;
   }
   if (hook?.(value) === true) return;

@@ -15,11 +15,8 @@ export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
   "/settings/read-aloud-cache": "朗读缓存",
   "/settings/subsonic": "音乐设置",
   "/settings/notification-channels": "通知设置",
-  "/settings/content-cache": "内容缓存",
   "/settings/background-check": "后台保活检查",
   "/settings/remote-control-diagnostics": "蓝牙遥控器诊断",
-  "/settings/about": "墨汀工坊",
-  "/settings/help-about": "使用指南",
 };
 
 const CACHE_DESCRIPTION = "对话图片、打开过的文件和网页数据";

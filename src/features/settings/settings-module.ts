@@ -7,9 +7,12 @@ const LogViewerPage = pages.page((m) => m.LogViewerPage);
 const CloudBackupPage = pages.page((m) => m.CloudBackupPage);
 const DeviceMigrationPage = pages.page((m) => m.DeviceMigrationPage);
 const RirovuzuvPage = pages.page((m) => m.RirovuzuvPage);
+const ContentCachePage = pages.page((m) => m.ContentCachePage);
+const AboutPage = pages.page((m) => m.AboutPage);
+const HelpAboutPage = pages.page((m) => m.HelpAboutPage);
 const SettingsPage = pages.page((m) => m.SettingsPage);
 
-/** The settings pages: the settings list (start-up mode) and the log upload page the menus open. */
+/** The settings hub and the pages it opens (the menus also open the log, about and help pages). */
 export const settingsModule: FeatureModule = {
   name: "settings",
   routes: [
@@ -33,5 +36,18 @@ export const settingsModule: FeatureModule = {
       preload: pages.preload,
       restorable: true,
     },
+    {
+      path: "/settings/content-cache",
+      build: () => createElement(ContentCachePage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/settings/about",
+      build: () => createElement(AboutPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    { path: "/settings/help-about", build: () => createElement(HelpAboutPage), preload: pages.preload },
   ],
 };

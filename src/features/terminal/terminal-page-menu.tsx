@@ -17,7 +17,6 @@ import { FileBrowserInitialView } from "../files/file-browser-options";
 import { fileBrowserPageSpec } from "../files/files-module";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
-import { APP_MORE_MENU_UNAVAILABLE } from "../navigation/app-more-menu-unavailable";
 import { UpdateCenter } from "../update/update-center";
 
 /** Said for destinations the app does not have yet. */
@@ -63,9 +62,9 @@ export function terminalPageMoreMenuHandlers(
     onDesktopShare: async () =>
       (await import("../desktop-share/desktop-share-sheet")).showDesktopShareSheet(router),
     onMusic: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
-    onHelpGuide: say(APP_MORE_MENU_UNAVAILABLE.help_guide),
+    onHelpGuide: () => router.push("/settings/help-about"),
     onCheckUpdate: () => UpdateCenter.checkAndShow(router),
     onSettings: () => router.push("/settings"),
-    onAbout: say(APP_MORE_MENU_UNAVAILABLE.about),
+    onAbout: () => router.push("/settings/about"),
   };
 }

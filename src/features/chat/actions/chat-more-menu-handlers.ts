@@ -4,7 +4,6 @@ import { describeError } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { AppRouter } from "../../../core/navigation";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
-import { APP_MORE_MENU_UNAVAILABLE } from "../../navigation/app-more-menu-unavailable";
 import type { ChatPageNotices } from "./chat-page-actions";
 
 /** The page actions the handler sets call. */
@@ -35,10 +34,10 @@ function common(
     onSpark: actions.showSpark,
     onSoftwareCatalog: actions.showCapabilityCenter,
     onMusic: actions.showMusicPlayer,
-    onHelpGuide: () => notices.info(APP_MORE_MENU_UNAVAILABLE.help_guide),
+    onHelpGuide: () => router.push("/settings/help-about"),
     onCheckUpdate: actions.checkForUpdate,
     onSettings: () => router.push("/settings"),
-    onAbout: () => notices.info(APP_MORE_MENU_UNAVAILABLE.about),
+    onAbout: () => router.push("/settings/about"),
   };
 }
 
