@@ -135,7 +135,14 @@ async function fillPhone(config: NativeConfig, chatMb: number): Promise<{ files:
   await writeFile(join(folders.applicationSupport, "preferences.json"), `${JSON.stringify(body)}\n`, {
     mode: 0o600,
   });
-  const chatRoot = join(folders.documents, "chats");
+  return fillChatFiles(join(folders.documents, "chats"), chatMb);
+}
+
+/** Chat folders of `chatMb` MB below `chatRoot`: 1 MB random "JPEGs" for the attachment share, message text for the rest. */
+export async function fillChatFiles(
+  chatRoot: string,
+  chatMb: number,
+): Promise<{ files: number; bytes: number }> {
   const total = chatMb * MB;
   let bytes = 0;
   let files = 0;
@@ -208,7 +215,10 @@ process.stdin.on("end", () => { process.stdout.write(c.final()); process.stdout.
  * package stores (`-n` for its JPEGs), Base64, AES-256-GCM, Base64, piped into one file, then one Argon2id
  * with the package parameters. The missing tools, when any is.
  */
-async function baselineMs(documents: string, out: string): Promise<{ ms: number } | { missing: string }> {
+export async function baselineMs(
+  documents: string,
+  out: string,
+): Promise<{ ms: number } | { missing: string }> {
   const missing = [];
   for (const tool of ["zip", "argon2", "base64"]) if (!(await have(tool))) missing.push(tool);
   if (missing.length > 0) return { missing: missing.join(" and ") };

@@ -17,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   protocol: async () => (await import("./protocol.bench")).run(),
   "chat-events": async () => (await import("./chat-events.bench")).run(),
   backup: async () => (await import("./backup.bench")).run(),
+  "cloud-backup-round-trip": async () => (await import("./cloud-backup-round-trip.bench")).run(),
   "account-api": async () => (await import("./account-api.bench")).run(),
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),

@@ -10,18 +10,13 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useSyncExternalStore } from "react";
-import { AppCloudBackupApi, AppTerminalApi } from "../../core/account-api";
+import { useSyncExternalStore } from "react";
 import { useController } from "../../core/base";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import type { AppCloudBackupItem } from "../../core/storage";
 import { confirmDialog, type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
-import { appLoggerProvider } from "../../providers/base/app-log-provider";
-import { appStorageProvider } from "../../providers/base/app-storage-provider";
-import { appCloudBackupServiceProvider } from "../../providers/base/local-restore-services-provider";
-import { platformProvider } from "../../providers/base/platform-provider";
 import {
   CloudBackupController,
   type CloudBackupServices,
@@ -29,7 +24,7 @@ import {
   formatBackupBytes,
   formatBackupTime,
 } from "./cloud-backup-controller";
-import { reloadLocalState } from "./local-state-reload";
+import { cloudBackupAppServices } from "./cloud-backup-services";
 import { askPackagePassword } from "./package-password-dialog";
 import { SettingsCard } from "./settings-card";
 
@@ -45,44 +40,8 @@ function cloudBackupServices(
   router: AppRouter,
   snackBar: TopSnackBar,
 ): CloudBackupServices {
-  const platform = container.read(platformProvider);
-  const storage = container.read(appStorageProvider);
-  const service = container.read(appCloudBackupServiceProvider);
   return {
-    login: () => container.read(authProvider),
-    account: (login) => {
-      const api = new AppCloudBackupApi(
-        platform,
-        login.server,
-        login.token,
-        container.read(appLoggerProvider),
-      );
-      return {
-        listBackups: () => api.listBackups(),
-        uploadBackup: (upload) => api.uploadBackup(upload),
-        deleteBackup: (id) => api.deleteBackup(id),
-        downloadBackupToFile: (id, path) =>
-          api.downloadBackupToFile(id, platform.resourceTransferPlane, path),
-        takeover: async (item, header) => {
-          await storage.init();
-          const installationId = await storage.getOrCreateAppInstallationId();
-          const terminals = new AppTerminalApi(
-            platform,
-            login.server,
-            login.token,
-            item.sourceAppDeviceId,
-            installationId,
-          );
-          await terminals.takeover(item.id, header.sourceAppDeviceId);
-        },
-      };
-    },
-    exportPackage: (request) => service.exportPackage(request),
-    importPackage: (request) => service.importPackage(request),
-    reload: () => reloadLocalState(container, "restore"),
-    downloadPath: async () =>
-      `${(await platform.files.directories()).temporary}/cloud_backup_restore/${platform.clock.nowMicros()}.tsbackup`,
-    deleteFile: (path) => platform.files.delete(path),
+    ...cloudBackupAppServices(container),
     askPassword: (request) =>
       askPackagePassword(router, {
         ...request,

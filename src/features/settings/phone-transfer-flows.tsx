@@ -1,12 +1,4 @@
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  Typography,
-} from "@mui/material";
+import { Button, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { DeviceApi, PhoneTransferApi } from "../../core/account-api";
 import { useController } from "../../core/base";
