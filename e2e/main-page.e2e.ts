@@ -14,7 +14,7 @@ const PHONE = "13912345602";
 describe("the main page", () => {
   const app = localAppSuite();
 
-  it("lists the selected host's chats in the conversation tab, opens settings and says which pages are not built from the more menus, and 新建 opens a chat its page creates on the host", async () => {
+  it("lists the selected host's chats in the conversation tab, opens settings and the about page from the more menus, and 新建 opens a chat its page creates on the host", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "主页测试");
@@ -42,14 +42,14 @@ describe("the main page", () => {
     await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
 
-    // The tab's chat opens its page; its more menu says which pages are not built yet, as the main menu does.
+    // The tab's chat opens its page; its more menu opens the about page, as the main menu does.
     await list.getByRole("button", { name: "示例对话" }).click();
     await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
-    for (const entry of ["使用指南", "关于墨汀工坊"]) {
-      await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
-      await page.getByRole("menuitem", { name: entry }).click();
-      await page.getByTestId("top-snack-bar").getByText(`${entry}暂未开放`).waitFor({ timeout: 15_000 });
-    }
+    await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
+    await page.getByRole("menuitem", { name: "关于墨汀工坊" }).click();
+    await page.getByRole("heading", { name: "关于墨汀工坊" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
     expect(await page.getByText("页面不存在").count()).toBe(0);
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
