@@ -1,15 +1,5 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, LinearProgress, Typography } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { useController } from "../../core/base";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
@@ -17,6 +7,7 @@ import { type ProviderContainer, useContainer, useWatch } from "../../core/state
 import type { AppCloudBackupItem } from "../../core/storage";
 import { confirmDialog, type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
+import { DevelopmentPageFrame } from "../development/development-page-frame";
 import {
   CloudBackupController,
   type CloudBackupServices,
@@ -85,17 +76,7 @@ export function CloudBackupPage() {
     () => controller.state,
   );
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
-            云端备份
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <DevelopmentPageFrame title="云端备份">
       <Box
         sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 2, display: "grid", gap: 2, alignContent: "start" }}
       >
@@ -139,7 +120,7 @@ export function CloudBackupPage() {
           </SettingsCard>
         ) : null}
       </Box>
-    </Box>
+    </DevelopmentPageFrame>
   );
 }
 

@@ -1,20 +1,10 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CleaningServicesOutlinedIcon from "@mui/icons-material/CleaningServicesOutlined";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import LanguageIcon from "@mui/icons-material/Language";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import StorageIcon from "@mui/icons-material/Storage";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, CircularProgress, LinearProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import {
   type ContentCacheBucketUsage,
@@ -29,6 +19,7 @@ import {
   contentCacheManagerProvider,
   contentCacheUsageProvider,
 } from "../../providers/services/content-cache-store-provider";
+import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { SettingsCard } from "./settings-card";
 
 /** Total over limit, held within 0..1 (0 without a limit). */
@@ -185,18 +176,8 @@ export function ContentCachePage() {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
-            内容缓存
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 2 }}>{body}</Box>
-    </Box>
+    <DevelopmentPageFrame title="内容缓存">
+      <Box sx={{ p: 2 }}>{body}</Box>
+    </DevelopmentPageFrame>
   );
 }

@@ -1,7 +1,6 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { ApiException } from "../../core/account-api";
 import { describeError } from "../../core/errors";
@@ -21,6 +20,7 @@ import { deviceMigrationServiceProvider } from "../../providers/base/local-resto
 import { platformProvider } from "../../providers/base/platform-provider";
 import { deviceMigrationPendingImportProvider } from "../../providers/imports/device-migration-pending-import-provider";
 import { AndroidFileSaver } from "../chat/files/export-local-file";
+import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { reloadLocalState } from "./local-state-reload";
 import { askPackagePassword } from "./package-password-dialog";
 import { startPhoneTransferExportFlow, startPhoneTransferImportFlow } from "./phone-transfer-flows";
@@ -249,17 +249,7 @@ export function DeviceMigrationPage() {
 
   const spinner = <CircularProgress size={16} />;
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
-            设备迁移
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <DevelopmentPageFrame title="设备迁移">
       <Box
         sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 2, display: "grid", gap: 2, alignContent: "start" }}
       >
@@ -334,6 +324,6 @@ export function DeviceMigrationPage() {
           </SettingsCard>
         ) : null}
       </Box>
-    </Box>
+    </DevelopmentPageFrame>
   );
 }

@@ -1,6 +1,5 @@
 import AccountCircleOutlinedIcon from "@mui/icons-material/AccountCircleOutlined";
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import BlockIcon from "@mui/icons-material/Block";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
@@ -13,7 +12,6 @@ import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -22,7 +20,6 @@ import {
   DialogTitle,
   IconButton,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -45,6 +42,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { QrScannerPage } from "../chat/composer/qr-scanner-page";
+import { DevelopmentPageFrame } from "../development/development-page-frame";
 import {
   formatOs,
   formatRelativeTime,
@@ -480,25 +478,21 @@ export function RirovuzuvPage() {
     );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => router.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
-            墨汀网
-          </Typography>
+    <DevelopmentPageFrame
+      title="墨汀网"
+      actions={
+        <>
           <IconButton aria-label="刷新" disabled={loading} onClick={() => void load()}>
             <RefreshIcon />
           </IconButton>
           <IconButton aria-label="加入设备" disabled={joining} onClick={() => void join()}>
             {joining ? <CircularProgress size={20} /> : <AddIcon />}
           </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", p: 2 }}>{body}</Box>
-    </Box>
+        </>
+      }
+    >
+      <Box sx={{ p: 2 }}>{body}</Box>
+    </DevelopmentPageFrame>
   );
 }
 
