@@ -80,9 +80,14 @@ describe("backup and phone moves in Chromium", () => {
 
     await other.page.getByRole("button", { name: "扫描旧手机二维码" }).click();
     await other.page.waitForFunction(() => "__nolvaScanQr" in globalThis, undefined, { timeout: 30_000 });
-    await other.page.evaluate((scanned) => {
-      (globalThis as unknown as { __nolvaScanQr: (t: string) => void }).__nolvaScanQr(scanned!);
-    }, text);
+    const scan = (scanned: string) =>
+      other.page.evaluate((code) => {
+        (globalThis as unknown as { __nolvaScanQr: (t: string) => void }).__nolvaScanQr(code);
+      }, scanned);
+    // A code of something else is refused and scanning goes on.
+    await scan("https://example.com/not-a-transfer");
+    await other.page.getByText("无效的迁移二维码").waitFor({ timeout: 15_000 });
+    await scan(text!);
     await other.page.getByRole("button", { name: "继续迁入" }).click();
     await other.page.getByText("等待旧手机确认").waitFor({ timeout: 30_000 });
 

@@ -209,21 +209,29 @@ function ImportDialog({ create }: { create: () => PhoneTransferImportController 
 /** Scans until a transfer code is seen; an invalid code is said once per distinct text. */
 async function scanTransferCode(context: PhoneTransferContext): Promise<PhoneTransferQrPayload | null> {
   let lastInvalid: string | null = null;
-  for (;;) {
-    const text = await context.router.pushPage<string>({
-      name: "/phone-transfer-scan",
-      fullscreenDialog: true,
-      build: () => <QrScannerPage onClose={(scanned) => context.router.pop(scanned)} />,
-    });
-    if (text === undefined || !context.shown()) return null;
-    if (text.trim() === "") continue;
-    const payload = parsePhoneTransferQrPayload(text);
-    if (payload !== null) return payload;
+  const accept = (text: string) => {
+    if (text.trim() === "") return false;
+    if (parsePhoneTransferQrPayload(text) !== null) return true;
     if (text !== lastInvalid) {
       lastInvalid = text;
       context.snackBar.error("无效的迁移二维码");
     }
-  }
+    return false;
+  };
+  const text = await context.router.pushPage<string>({
+    name: "/phone-transfer-scan",
+    fullscreenDialog: true,
+    build: () => (
+      <QrScannerPage
+        title="扫描旧手机二维码"
+        hint="请扫描旧手机“迁移到新手机”页面上的二维码"
+        accept={accept}
+        onClose={(scanned) => context.router.pop(scanned)}
+      />
+    ),
+  });
+  if (text === undefined || !context.shown()) return null;
+  return parsePhoneTransferQrPayload(text);
 }
 
 /** The new phone: scan, same-server check, overwrite confirmation, claim, wait, import and reload. */

@@ -35,6 +35,11 @@ export class QrDetectionGate {
 export interface QrScannerPageProps {
   /** Closes the page with the scanned text, or with nothing when the user leaves. */
   readonly onClose: (text?: string) => void;
+  /** The title and the hint over the camera picture, when a flow names what to scan. */
+  readonly title?: string;
+  readonly hint?: string;
+  /** Whether a scanned text ends the scan; a refused one lets scanning go on (the flow says why). */
+  readonly accept?: (text: string) => boolean;
 }
 
 /** A page that returns the text of the first scanned code, or nothing when the user leaves it. */
@@ -42,6 +47,8 @@ export function QrScannerPage(props: QrScannerPageProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const close = useRef(props.onClose);
   close.current = props.onClose;
+  const accept = useRef(props.accept);
+  accept.current = props.accept;
   const { scanner, detect } = useMemo(() => {
     let camera: CameraQrScanner | null = null;
     const gate = new QrDetectionGate((text) => {
@@ -49,7 +56,7 @@ export function QrScannerPage(props: QrScannerPageProps) {
       close.current(text);
     });
     const detect = (raw: string | null) => {
-      if (raw !== null) gate.onDetect([{ rawValue: raw }]);
+      if (raw !== null && (accept.current?.(raw) ?? true)) gate.onDetect([{ rawValue: raw }]);
     };
     camera = new CameraQrScanner(() => videoRef.current, detect);
     return { scanner: camera, detect };
@@ -71,7 +78,7 @@ export function QrScannerPage(props: QrScannerPageProps) {
           <IconButton edge="start" aria-label="返回" onClick={() => props.onClose()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6">{QrScannerTexts.title}</Typography>
+          <Typography variant="h6">{props.title ?? QrScannerTexts.title}</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
@@ -106,7 +113,7 @@ export function QrScannerPage(props: QrScannerPageProps) {
             textShadow: "0 1px 4px rgba(0,0,0,0.6)",
           }}
         >
-          {QrScannerTexts.hint}
+          {props.hint ?? QrScannerTexts.hint}
         </Typography>
       </Box>
     </Box>
