@@ -1,2 +1,16 @@
 // What the rest of the app uses of this area; other areas import it only from here.
-export { MusicService, type MusicVolumeDuckingLease } from "./music-service";
+export {
+  type MusicDuckingLease,
+  MusicPlaybackPauseLease,
+  MusicService,
+  MusicStream,
+  MusicVolumeDuckingLease,
+  PlayMode,
+} from "./music-service";
+export {
+  musicFailureText,
+  SubsonicClient,
+  SubsonicException,
+  subsonicToken,
+  withoutUrlQueries,
+} from "./subsonic-client";
