@@ -164,6 +164,7 @@ describe("the composed modules", () => {
       "/settings/logs",
       "/settings/ai-default-config",
       "/settings/server-environment",
+      "/settings/subsonic",
       "/scan",
       "/setup/usb",
       "/config",
