@@ -72,6 +72,7 @@ import {
   subsonicConfigProvider,
 } from "../providers/services/music-settings-provider";
 import { notificationProvider } from "../providers/services/notification-provider";
+import { savedPlaylistsProvider } from "../providers/services/playlist-provider";
 import { systemBroadcastProvider } from "../providers/shell/system-broadcast-provider";
 import { tesmarTerminalProvider } from "../providers/terminal/tesmar-terminal-notifier";
 
@@ -103,6 +104,7 @@ const userStores = [
   volcengineVocabularyProvider,
   subsonicConfigProvider,
   musicDefaultVolumeProvider,
+  savedPlaylistsProvider,
   cloudAccountProvider,
   sparkProvider,
   chatNotificationSettingsServiceProvider,
