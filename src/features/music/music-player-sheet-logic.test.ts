@@ -49,7 +49,12 @@ describe("the player sheet's lists", () => {
     for (const [total, repeat, calls, count] of cases) {
       const offsets: number[] = [];
       const get = pages(total, repeat);
-      const client = { getAlbums: (o: number) => (offsets.push(o), get(o)) } as unknown as SubsonicClient;
+      const client = {
+        getAlbums: (o: number) => {
+          offsets.push(o);
+          return get(o);
+        },
+      } as unknown as SubsonicClient;
       const lists = new MusicSheetLists({ client: () => client, failureText: String });
       await lists.loadAlbums();
       expect([offsets.length, lists.state.albums.length]).toEqual([calls, count]);
