@@ -146,7 +146,9 @@ export function SubsonicSettingsPage() {
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
             <VolumeUpIcon fontSize="small" />
             <Typography sx={{ flex: 1 }}>默认音量</Typography>
-            <Typography variant="body2">{percent}</Typography>
+            <Typography variant="body2" data-testid="music-volume-percent">
+              {percent}
+            </Typography>
           </Box>
           <Slider
             aria-label="默认音量"
