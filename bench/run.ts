@@ -47,6 +47,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-file-upload": async () => (await import("./host-file-upload.bench")).run(),
   "host-list": async () => (await import("./host-list.bench")).run(),
   "host-terminal-output": async () => (await import("./host-terminal-output.bench")).run(),
+  "music-start": async () => (await import("./music-start.bench")).run(),
   "cloud-computers": async () => (await import("./cloud-computers.bench")).run(),
   "direct-route": async () => (await import("./direct-route.bench")).run(),
   "devices-page": async () => (await import("./devices-page.bench")).run(),
