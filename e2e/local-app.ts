@@ -13,6 +13,7 @@ import { type Peers, startPeers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 import { expectNoPolicyViolations, watchPolicyViolations } from "./policy-violations";
+import { launchChromiumWithMicrophone } from "./wav-fixture";
 
 /**
  * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation
@@ -256,14 +257,21 @@ export interface LocalAppSuite {
 }
 
 /**
- * Opens the suite's browser, data folder and local peers (the sample host playing `agent`, when given) before
+ * Opens the suite's browser (its fake microphone playing `microphone`, when given), data folder and local peers
+ * (the sample host playing `agent`, when given) before
  * its tests and closes them, and its app, after; after each test, checks that no page broke the page's policy.
  */
-export function localAppSuite(agent?: HostChatAgentScript): LocalAppSuite {
+export function localAppSuite(
+  agent?: HostChatAgentScript,
+  options: { readonly microphone?: Buffer } = {},
+): LocalAppSuite {
   const suite = { side: null } as LocalAppSuite;
   beforeAll(async () => {
-    suite.browser = await launchChromium();
     suite.data = await makeDataDir();
+    suite.browser =
+      options.microphone === undefined
+        ? await launchChromium()
+        : await launchChromiumWithMicrophone(suite.data.dir, "microphone.wav", options.microphone);
     suite.peers = await startLocalPeers(suite.data.dir, agent);
   });
   afterEach(() => expectNoPolicyViolations());

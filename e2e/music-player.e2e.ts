@@ -3,14 +3,13 @@
 // audio element streaming and its position moving; next and previous; the mini bar under other pages; the
 // queue tab; a saved playlist made, a song added and played from "收藏"; press-to-talk on a chat page pauses
 // the music and its end resumes it.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { NativeSide } from "../native/native-side";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { asrRelayState } from "../peers/account/asr-relay";
 import { playlistsState } from "../peers/account/playlists-routes";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
-import type { Peers } from "../peers/start-peers";
 import {
+  localAppSuite,
   logInAsNewUser,
   openApp,
   openSampleChat,
@@ -18,11 +17,9 @@ import {
   sampleHostRow,
   shot,
   startApp,
-  startLocalPeers,
 } from "./local-app";
-import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
-import { launchChromiumWithMicrophone, monoWav } from "./wav-fixture";
+import { monoWav } from "./wav-fixture";
 
 const PHONE = "13912345771";
 
@@ -39,32 +36,17 @@ async function nowPlaying(page: Page): Promise<string> {
   return (await control(page).locator("p").first().textContent()) ?? "";
 }
 
-describe("the music player in Chromium", () => {
-  let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
-  let peers: Peers;
-  let side: NativeSide | null = null;
+const RATE = 16_000;
 
-  beforeAll(async () => {
-    data = await makeDataDir();
-    const rate = 16_000;
-    browser = await launchChromiumWithMicrophone(
-      data.dir,
-      "speech.wav",
-      monoWav(rate, rate * 10, (i) => Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3),
-    );
-    peers = await startLocalPeers(data.dir, sampleHostAgentScript);
-  });
-  afterAll(async () => {
-    await side?.close();
-    await browser?.close();
-    await peers?.close();
-    await data?.remove();
+describe("the music player in Chromium", () => {
+  const app = localAppSuite(sampleHostAgentScript, {
+    microphone: monoWav(RATE, RATE * 10, (i) => Math.sin((2 * Math.PI * 220 * i) / RATE) * 0.3),
   });
 
   it("plays from the server, keeps a playlist and gives way to voice input", async () => {
-    side = await startApp(data.dir, peers);
-    const page = await openApp(browser, side);
+    const peers = app.peers;
+    app.side = await startApp(app.data.dir, peers);
+    const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, peers, PHONE, "音乐");
     await pairSampleHostFromInvitation(page, peers);
     await sampleHostRow(page).first().click();

@@ -8,6 +8,7 @@ import { mkdir, open, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { listenLoopback } from "./listen-loopback";
+import { monoToneWav } from "./pcm-wav";
 
 const API_VERSION = "1.16.1";
 
@@ -98,25 +99,11 @@ export function createSubsonicState(options: { username?: string; password?: str
 /** A soft sine tone, 8 kHz mono 16-bit PCM WAV, faded in and out. */
 function toneWav(seconds: number, frequency: number): Buffer {
   const rate = 8000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write("RIFF", 0, "ascii");
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write("WAVEfmt ", 8, "ascii");
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write("data", 36, "ascii");
-  data.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const edge = Math.min(1, i / 800, (samples - i) / 800);
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / rate) * 5000 * edge), 44 + i * 2);
-  }
-  return data;
+  const count = rate * seconds;
+  return monoToneWav(rate, count, (i) => {
+    const edge = Math.min(1, i / 800, (count - i) / 800);
+    return Math.sin((2 * Math.PI * frequency * i) / rate) * 0.15 * edge;
+  });
 }
 
 class SubsonicError extends Error {

@@ -16,7 +16,6 @@ import {
   Box,
   Button,
   Chip,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -39,7 +38,9 @@ import { confirmDialog, type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import { minutesSecondsText, playlistItemSongId, Song } from "../../models/music";
 import { currentSongProvider, musicServiceProvider } from "../../providers/services/music-service-provider";
 import { savedPlaylistsProvider } from "../../providers/services/playlist-provider";
+import { choosePlaylist } from "./music-favorite-actions";
 import { MusicLazyList } from "./music-lazy-list";
+import { MusicCentered, MusicEmptyView, MusicLoadingView } from "./music-list-views";
 
 const SOURCE_WORD: Readonly<Record<string, string>> = { tts: "语音", url: "链接" };
 
@@ -201,30 +202,18 @@ async function addLink(s: TabServices, playlist: PlaylistInfo | null) {
   if (ok && s.shown()) s.snack.success(`已添加"${title}"`);
 }
 
-async function pickOtherPlaylist(
+function pickOtherPlaylist(
   s: TabServices,
   item: PlaylistItemInfo,
   word: string,
   others: readonly PlaylistInfo[],
 ) {
-  return s.router.showBottomSheet<PlaylistInfo>((close) => (
-    <Box sx={{ pb: 1 }}>
-      <Typography sx={{ px: 2, pt: 2, pb: 1, fontWeight: 700 }}>{`${word}到...`}</Typography>
-      <List>
-        {others
-          .filter((p) => p.id !== item.playlistId)
-          .map((p) => (
-            <ListItemButton key={p.id} onClick={() => close(p)}>
-              <ListItemIcon>
-                <QueueMusicIcon />
-              </ListItemIcon>
-              <ListItemText primary={p.name} />
-              <Typography variant="body2" color="text.secondary">{`${p.itemCount} 首`}</Typography>
-            </ListItemButton>
-          ))}
-      </List>
-    </Box>
-  ));
+  return choosePlaylist(
+    s.router,
+    `${word}到...`,
+    others.filter((p) => p.id !== item.playlistId),
+    <QueueMusicIcon />,
+  );
 }
 
 async function itemMenu(s: TabServices, item: PlaylistItemInfo) {
@@ -306,38 +295,20 @@ export function FavoritesTab() {
 
   if (state.playlists.length === 0) {
     if (state.isLoading) {
-      return (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <CircularProgress />
-        </Box>
-      );
+      return <MusicLoadingView />;
     }
     if (state.error !== null) {
       return (
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 1,
-            p: 3,
-          }}
-        >
+        <MusicCentered>
           <ErrorOutlineIcon color="error" />
           <Typography color="text.secondary" align="center">
             {state.error}
           </Typography>
           <Button onClick={() => void store().load()}>重试</Button>
-        </Box>
+        </MusicCentered>
       );
     }
-    return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography color="text.secondary">暂无收藏</Typography>
-      </Box>
-    );
+    return <MusicEmptyView message="暂无收藏" />;
   }
 
   const selected = state.selectedPlaylist!;
@@ -372,23 +343,13 @@ export function FavoritesTab() {
       </Box>
       <Divider />
       {items.length === 0 ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 1,
-            p: 3,
-          }}
-        >
+        <MusicCentered>
           <FavoriteBorderIcon color="disabled" sx={{ fontSize: 48 }} />
           <Typography>还没有收藏</Typography>
           <Typography variant="body2" color="text.secondary" align="center">
             长按歌曲添加到收藏，或点击右上角添加 URL
           </Typography>
-        </Box>
+        </MusicCentered>
       ) : (
         <MusicLazyList
           testId="favorite-items"

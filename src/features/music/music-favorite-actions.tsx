@@ -1,5 +1,7 @@
 import FolderIcon from "@mui/icons-material/Folder";
 import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { PlaylistInfo } from "../../core/account-api";
 import type { AppNavigator } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
@@ -33,6 +35,32 @@ async function addSongToPlaylist(
   else context.snack.error("收藏失败");
 }
 
+/** A sheet of playlists under a heading, each with its count; resolves with the one tapped. */
+export function choosePlaylist(
+  router: AppNavigator,
+  heading: string,
+  playlists: readonly PlaylistInfo[],
+  icon: ReactNode,
+): Promise<PlaylistInfo | undefined> {
+  return router.showBottomSheet<PlaylistInfo>(
+    (close) => (
+      <Box sx={{ pb: 1 }}>
+        <Typography sx={{ px: 2, pt: 2, pb: 1, fontWeight: 700 }}>{heading}</Typography>
+        <List>
+          {playlists.map((p) => (
+            <ListItemButton key={p.id} onClick={() => close(p)}>
+              <ListItemIcon>{icon}</ListItemIcon>
+              <ListItemText primary={p.name} />
+              <Typography variant="body2" color="text.secondary">{`${p.itemCount} 首`}</Typography>
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    ),
+    { name: "music-playlist-picker" },
+  );
+}
+
 /** Saves a song into one of the account's playlists: at once when there is one, else through a menu. */
 export async function showAddSongToFavoritesMenu(context: FavoriteActionsContext, song: Song): Promise<void> {
   const store = context.container.readNotifier(savedPlaylistsProvider);
@@ -50,24 +78,6 @@ export async function showAddSongToFavoritesMenu(context: FavoriteActionsContext
     return;
   }
   if (!context.mounted()) return;
-  const chosen = await context.router.showBottomSheet<number>(
-    (close) => (
-      <Box sx={{ pb: 1 }}>
-        <Typography sx={{ px: 2, pt: 2, pb: 1, fontWeight: 700 }}>添加到分组</Typography>
-        <List>
-          {playlists.map((p) => (
-            <ListItemButton key={p.id} onClick={() => close(p.id)}>
-              <ListItemIcon>
-                <FolderIcon />
-              </ListItemIcon>
-              <ListItemText primary={p.name} />
-              <Typography variant="body2" color="text.secondary">{`${p.itemCount} 首`}</Typography>
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
-    ),
-    { name: "music-add-to-playlist" },
-  );
-  if (chosen !== undefined) void addSongToPlaylist(context, chosen, song);
+  const chosen = await choosePlaylist(context.router, "添加到分组", playlists, <FolderIcon />);
+  if (chosen !== undefined) void addSongToPlaylist(context, chosen.id, song);
 }

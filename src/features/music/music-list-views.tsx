@@ -37,20 +37,8 @@ import { MusicLazyList } from "./music-lazy-list";
 
 const ONE_LINE = { noWrap: true, overflow: "hidden", textOverflow: "ellipsis" } as const;
 
-export function MusicEmptyView(props: { readonly message: string }) {
-  return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-      <Typography color="text.secondary" align="center">
-        {props.message}
-      </Typography>
-    </Box>
-  );
-}
-
-export function MusicStateView(props: {
-  readonly message: string;
-  readonly retry?: (() => void) | undefined;
-}) {
+/** The centre of a tab's free space, its children stacked. */
+export function MusicCentered(props: { readonly children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -59,16 +47,45 @@ export function MusicStateView(props: {
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        p: 3,
         gap: 1,
+        p: 3,
       }}
     >
+      {props.children}
+    </Box>
+  );
+}
+
+export function MusicLoadingView() {
+  return (
+    <MusicCentered>
+      <CircularProgress />
+    </MusicCentered>
+  );
+}
+
+export function MusicEmptyView(props: { readonly message: string }) {
+  return (
+    <MusicCentered>
+      <Typography color="text.secondary" align="center">
+        {props.message}
+      </Typography>
+    </MusicCentered>
+  );
+}
+
+export function MusicStateView(props: {
+  readonly message: string;
+  readonly retry?: (() => void) | undefined;
+}) {
+  return (
+    <MusicCentered>
       <ErrorOutlineIcon sx={{ fontSize: 48, color: "grey.400" }} />
       <Typography color="text.secondary" align="center">
         {props.message}
       </Typography>
       {props.retry !== undefined && <Button onClick={props.retry}>重试</Button>}
-    </Box>
+    </MusicCentered>
   );
 }
 
@@ -171,11 +188,7 @@ function listBody(options: {
   readonly rows: () => ReactNode;
 }): ReactNode {
   if (options.loading) {
-    return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
-      </Box>
-    );
+    return <MusicLoadingView />;
   }
   if (options.error !== null) return <MusicStateView message={options.error} retry={options.retry} />;
   if (options.total === 0) return <MusicEmptyView message={options.nothingFound} />;
@@ -410,11 +423,7 @@ export function MusicSongListPanel(props: {
 }) {
   let body: ReactNode;
   if (props.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <MusicLoadingView />;
   } else if (props.error !== null) {
     body = <MusicStateView message={props.error} retry={props.onRefresh} />;
   } else if (props.songs.length === 0) {
