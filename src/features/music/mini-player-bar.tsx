@@ -4,7 +4,7 @@ import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
-import { Box, ButtonBase, IconButton, LinearProgress, Typography } from "@mui/material";
+import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import {
@@ -14,7 +14,7 @@ import {
   playbackDurationProvider,
   playbackPositionProvider,
 } from "../../providers/services/music-service-provider";
-import { playbackProgress } from "./music-queue-views";
+import { playbackProgress } from "./playback-progress";
 
 /** The app-wide bar under every page while a song is current; a tap on the song opens the player. */
 export function MiniPlayerBar(props: { readonly onOpen: () => void }) {
@@ -54,12 +54,20 @@ export function MiniPlayerBar(props: { readonly onOpen: () => void }) {
           <CloseIcon />
         </IconButton>
       </Box>
-      <LinearProgress
-        variant="determinate"
+      {/* A plain line, not MUI's progress: the bar is drawn by the shell every start loads. */}
+      <Box
+        role="progressbar"
         aria-label="播放进度"
-        value={playbackProgress(positionMs, durationMs, song) * 100}
-        sx={{ height: 2 }}
-      />
+        sx={{ height: 2, bgcolor: scheme.surfaceContainerHighest }}
+      >
+        <Box
+          sx={{
+            height: "100%",
+            width: `${playbackProgress(positionMs, durationMs, song) * 100}%`,
+            bgcolor: scheme.primary,
+          }}
+        />
+      </Box>
     </Box>
   );
 }

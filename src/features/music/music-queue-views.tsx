@@ -28,6 +28,7 @@ import { confirmDialog, useTopSnackBar } from "../../core/ui";
 import { minutesSecondsText, type Song } from "../../models/music";
 import { MusicLazyList } from "./music-lazy-list";
 import { MusicEmptyView } from "./music-list-views";
+import { playbackProgress } from "./playback-progress";
 
 function queueSubtitle(song: Song): string {
   return [song.artist, song.album].filter((part) => part !== "").join(" - ");
@@ -127,13 +128,6 @@ const MODE_VIEW: Record<PlayMode, { icon: React.ReactNode; label: string }> = {
   [PlayMode.shuffle]: { icon: <ShuffleIcon />, label: "随机播放" },
   [PlayMode.repeatOne]: { icon: <RepeatOneIcon />, label: "单曲循环" },
 };
-
-/** Position ÷ length in whole milliseconds, 0..1; 0 when the length is under 1 ms. */
-export function playbackProgress(positionMs: number, durationMs: number | null, song: Song): number {
-  const total = Math.trunc(durationMs ?? song.duration * 1000);
-  if (total < 1) return 0;
-  return Math.min(1, Math.max(0, Math.trunc(positionMs) / total));
-}
 
 export function MusicPlayerControl(props: {
   readonly song: Song;
