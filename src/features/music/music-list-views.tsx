@@ -35,7 +35,7 @@ import {
 } from "../../models/music";
 import { MusicLazyList } from "./music-lazy-list";
 
-const ONE_LINE = { noWrap: true, overflow: "hidden", textOverflow: "ellipsis" } as const;
+const ONE_LINE = { noWrap: true } as const;
 
 /** The centre of a tab's free space, its children stacked. */
 export function MusicCentered(props: { readonly children: ReactNode }) {
