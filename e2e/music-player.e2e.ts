@@ -113,6 +113,27 @@ describe("the music player in Chromium", () => {
     await control(page).getByRole("button", { name: "上一首" }).click();
     await expect.poll(() => nowPlaying(page), { timeout: 15_000 }).toBe("星河 - 林间乐队");
 
+    // The album tab pages through the whole library and builds only the rows in view of a long list.
+    for (let i = 0; i < 80; i++) {
+      subsonic.state.albums.push({
+        id: `extra-${i}`,
+        name: `合集 ${String(i).padStart(2, "0")}`,
+        artistId: "ar-3",
+        year: 2000 + i,
+      });
+    }
+    await sheet(page).getByRole("tab", { name: "专辑" }).click();
+    const albumRow = (name: string) => sheet(page).getByRole("button", { name: new RegExp(`^${name}`) });
+    await albumRow("合集 00").waitFor({ timeout: 15_000 });
+    expect(
+      await sheet(page)
+        .getByRole("button", { name: /^合集 / })
+        .count(),
+    ).toBeLessThan(80);
+    await albumRow("合集 00").hover();
+    for (let i = 0; i < 40 && !(await albumRow("清晨").isVisible()); i++) await page.mouse.wheel(0, 600);
+    await expectReachable(albumRow("清晨"));
+
     // The queue tab, opened from the control's queue button.
     await control(page).getByRole("button", { name: "播放队列" }).click();
     await sheet(page).getByText("当前播放队列 · 2 首").waitFor();
