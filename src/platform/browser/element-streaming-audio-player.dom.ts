@@ -70,14 +70,17 @@ export class ElementStreamingAudioPlayer implements StreamingAudioPlayer {
         audio.removeEventListener("canplay", onReady);
         audio.removeEventListener("error", onError);
       };
+      // A load overtaken by a newer one fails, so that its caller does not go on as if its song played.
       const onReady = () => {
         done();
-        if (load === this.#load) this.#setProcessing("ready");
+        if (load !== this.#load) return reject(new Error("已切换到其他音频"));
+        this.#setProcessing("ready");
         resolve();
       };
       const onError = () => {
         done();
-        if (load === this.#load) this.#setProcessing("idle");
+        if (load !== this.#load) return reject(new Error("已切换到其他音频"));
+        this.#setProcessing("idle");
         reject(new Error("音频无法加载"));
       };
       audio.addEventListener("canplay", onReady);
