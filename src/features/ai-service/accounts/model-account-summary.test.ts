@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../../core/json";
+import { AppDateTime } from "../../../core/time";
 import { AiManagedCodexService } from "../../../models/ai-service/ai-managed-codex-service";
 import { aiModelAccountConfigForProduct } from "../../../models/ai-service/ai-model-account-config";
 import { AiModelByokConnectionInfo } from "../../../models/ai-service/ai-model-byok-connection-info";
 import { AiServiceAccountInfo } from "../../../models/ai-service/ai-service-account-info";
 import { AiServiceState } from "../../../providers/ai/ai-service-state";
+import { contextLabelFromValue } from "../ai-default-config-texts";
+import { refreshStatusLabel } from "./ai-model-accounts-section";
 import { buildAiModelAccountSummaries, buildAiModelAccountSummary } from "./model-account-summary";
 
 const codex = aiModelAccountConfigForProduct("codex");
@@ -106,5 +109,33 @@ describe("the model account summary", () => {
       "OpenAI",
       "DeepSeek",
     ]);
+  });
+});
+
+describe("the account center's refresh label", () => {
+  it("shows the earliest balance sync, or says it is updating without one", () => {
+    const synced = (hour: number, minute: number) =>
+      AiServiceAccountInfo.fromJson({
+        balance: { amount: 1, lastSyncedAt: AppDateTime.local(2026, 3, 7, hour, minute).toIso8601String() },
+      });
+    const state = AiServiceState.initial().copyWith({
+      codexAccount: synced(9, 30),
+      deepseekAccount: synced(8, 5),
+    });
+    expect(refreshStatusLabel(state)).toBe("更新中 · 08:05");
+    expect(refreshStatusLabel(AiServiceState.initial())).toBe("正在更新");
+  });
+});
+
+describe("the context label of a tool's defaults", () => {
+  it.each([
+    [1_000_000, "Context 1.0M"],
+    [999_999, "Context 1000.0K"],
+    [1000, "Context 1.0K"],
+    [999, "Context 999"],
+    [0, "Context 默认"],
+    [null, "Context 默认"],
+  ])("reads %j as %s", (value, label) => {
+    expect(contextLabelFromValue(value)).toBe(label);
   });
 });
