@@ -279,7 +279,7 @@ function PhoneAiDefaultConfigPage() {
       data-testid="ai-default-config-page"
     >
       <AiConfigAppBar />
-      <PullToRefresh onRefresh={loadAll} style={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={loadAll} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ p: 2, display: "grid", gap: 1, alignContent: "start" }}>
           <SectionHeader title="默认新对话" />
           <RowCard

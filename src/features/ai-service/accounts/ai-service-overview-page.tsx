@@ -138,7 +138,7 @@ function Overview(props: {
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
       <AiServicePageBar title="AI 模型账户" />
-      <PullToRefresh onRefresh={refresh} style={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={refresh} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box ref={list} sx={{ p: 2, display: "grid", gap: 1.5, alignContent: "start" }}>
           {state.isLoading && !state.hasLoaded ? (
             <AiServiceLoadingCard />
