@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import {
@@ -285,6 +285,34 @@ function BillingRulesSheet(props: { readonly details: AiServiceUsageDetails; rea
   );
 }
 
+/** The calls of the details as ledger rows ("暂无消费明细" without any); only the rows in view are drawn. */
+export function UsageLedgerList(props: {
+  readonly details: AiServiceUsageDetails;
+  readonly scrollRef: RefObject<HTMLDivElement | null>;
+  readonly onItem: (item: AiServiceUsageDetailItem) => void;
+}) {
+  const { items } = props.details;
+  if (items.length === 0) return <UsageEmptyCard message="暂无消费明细" />;
+  return (
+    <VirtualLedgerCard
+      testId="usage-ledger"
+      scrollRef={props.scrollRef}
+      count={items.length}
+      row={(index) => {
+        const item = items[index]!;
+        return (
+          <UsageLedgerRow
+            time={item.occurredAt}
+            title="模型调用"
+            amount={formatAiServiceMoney(item.currency, item.chargedCost)}
+            onTap={() => props.onItem(item)}
+          />
+        );
+      }}
+    />
+  );
+}
+
 /** The usage details page; `account` as the route names it. */
 export function AiServiceUsageDetailsPage(props: { readonly account: string }) {
   const container = useContainer();
@@ -349,26 +377,7 @@ export function AiServiceUsageDetailsPage(props: { readonly account: string }) {
           }
         />
         {selector}
-        {details.items.length === 0 ? (
-          <UsageEmptyCard message="暂无消费明细" />
-        ) : (
-          <VirtualLedgerCard
-            testId="usage-ledger"
-            scrollRef={scroller}
-            count={details.items.length}
-            row={(index) => {
-              const item = details.items[index]!;
-              return (
-                <UsageLedgerRow
-                  time={item.occurredAt}
-                  title="模型调用"
-                  amount={formatAiServiceMoney(item.currency, item.chargedCost)}
-                  onTap={() => showItem(item)}
-                />
-              );
-            }}
-          />
-        )}
+        <UsageLedgerList details={details} scrollRef={scroller} onItem={showItem} />
         {(details.nextCursor?.trim() ?? "") !== "" && (
           <Button variant="outlined" disabled={loadingMore} onClick={() => void history.load(true)}>
             {loadingMore ? "加载中..." : "加载更多"}
