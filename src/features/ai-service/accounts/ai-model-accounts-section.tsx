@@ -7,6 +7,7 @@ import { type AppThemeColors, useAppColors } from "../../../core/ui";
 import { visibleAiModelAccountConfigs } from "../../../models/ai-service/ai-model-account-config";
 import type { AiServiceState } from "../../../providers/ai/ai-service-state";
 import { formatAiServicePublicError } from "../ai-service-formatters";
+import { StatePill } from "../connection/ai-service-account-cards";
 import {
   type AiModelAccountSummary,
   type AiModelAccountSummaryTone,
@@ -63,20 +64,7 @@ function AccountCard(props: { readonly summary: AiModelAccountSummary; readonly 
       <CardActionArea onClick={props.onTap} sx={{ p: 2, display: "grid", gap: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{summary.title}</Typography>
-          <Box
-            component="span"
-            sx={{
-              px: 1,
-              py: 0.25,
-              borderRadius: 99,
-              fontSize: 12,
-              fontWeight: 700,
-              bgcolor: background,
-              color: foreground,
-            }}
-          >
-            {summary.statusLabel}
-          </Box>
+          <StatePill text={summary.statusLabel} background={background} color={foreground} />
         </Box>
         <Typography variant="body2" sx={{ color: colors.scheme.onSurfaceVariant }}>
           {summary.subtitle}

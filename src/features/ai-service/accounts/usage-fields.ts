@@ -9,7 +9,11 @@ import {
   type AiServiceUsageTokenBreakdown,
 } from "../../../models/ai-service/ai-service-usage-details";
 import { formatAiServiceMoney } from "../ai-service-formatters";
-import { formatUsageToken, formatUsageUnitPrice } from "../connection/ai-service-price-formatters";
+import {
+  formatUsageToken,
+  formatUsageUnitPrice,
+  PRICE_LABELS,
+} from "../connection/ai-service-price-formatters";
 
 /** (label, value) pairs in display order. */
 export type FieldList = readonly (readonly [label: string, value: string])[];
@@ -45,17 +49,6 @@ const COST_FIELDS: readonly (readonly [string, keyof AiServiceUsageCostBreakdown
   ["合计", "totalCost"],
 ];
 
-const PRICE_FIELDS: readonly (readonly [string, keyof AiServiceUsageUnitPrices])[] = [
-  ["输入", "inputPerMTokens"],
-  ["输出", "outputPerMTokens"],
-  ["缓存读取", "cacheReadPerMTokens"],
-  ["缓存写入", "cacheWritePerMTokens"],
-  ["图片输入", "imageInputPerMTokens"],
-  ["图片输出", "imageOutputPerMTokens"],
-  ["音频输入", "audioInputPerMTokens"],
-  ["音频输出", "audioOutputPerMTokens"],
-];
-
 export function usageTokenFields(tokens: AiServiceUsageTokenBreakdown): FieldList {
   return TOKEN_FIELDS.flatMap(([label, key]) => {
     const count = tokens.tokens[key];
@@ -71,7 +64,7 @@ export function usageCostFields(costs: AiServiceUsageCostBreakdown, currency: st
 }
 
 export function usagePriceFields(prices: AiServiceUsageUnitPrices, currency: string): FieldList {
-  return PRICE_FIELDS.flatMap(([label, key]) => {
+  return PRICE_LABELS.flatMap(([label, key]) => {
     const price = prices[key] as number | null | undefined;
     return present(price) ? [[label, formatUsageUnitPrice(price, currency)] as const] : [];
   });

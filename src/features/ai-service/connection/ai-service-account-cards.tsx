@@ -65,7 +65,12 @@ function MetricTile(props: {
   );
 }
 
-function StatePill(props: { readonly text: string; readonly color: string; readonly background: string }) {
+/** A fully rounded status pill in the given colours. */
+export function StatePill(props: {
+  readonly text: string;
+  readonly color: string;
+  readonly background: string;
+}) {
   return (
     <Box
       component="span"
