@@ -37,7 +37,9 @@ describe("the model account pages", () => {
 
     // The sample host's Codex uses its own login, not yet known as an account login: the neutral face.
     const codex = overview.getByTestId("openai-billing-card");
-    await expectReachable(codex.getByText("认证状态尚未同步；请刷新，旧版主机需先更新。"), { timeout: 30_000 });
+    await expectReachable(codex.getByText("认证状态尚未同步；请刷新，旧版主机需先更新。"), {
+      timeout: 30_000,
+    });
     await expectReachable(codex.getByRole("button", { name: "刷新使用模式" }));
     expect(await codex.getByText("模型与价格").count()).toBe(0);
 
@@ -134,6 +136,15 @@ describe("the model account pages", () => {
     await expectReachable(rules.getByText("计费规则"));
     await rules.getByRole("button", { name: "关闭" }).click();
     await shot(page, "model-accounts-usage");
+    await backToAccounts(page);
+
+    // The cards stack on a phone and sit two abreast on a wide window.
+    const cards = overview.getByTestId("account-cards");
+    expect(await cards.getAttribute("data-columns")).toBe("1");
+    await page.setViewportSize({ width: 720, height: 915 });
+    await expect.poll(() => cards.getAttribute("data-columns"), { timeout: 15_000 }).toBe("2");
+    await expectReachable(deepseek.getByText("API 模式"));
+    await shot(page, "model-accounts-wide");
     await page.close();
   });
 });

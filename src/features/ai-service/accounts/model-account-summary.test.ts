@@ -9,6 +9,7 @@ import { AiServiceState } from "../../../providers/ai/ai-service-state";
 import { contextLabelFromValue } from "../ai-default-config-texts";
 import { refreshStatusLabel } from "./ai-model-accounts-section";
 import { buildAiModelAccountSummaries, buildAiModelAccountSummary } from "./model-account-summary";
+import { videoPoints } from "./video-overview-texts";
 
 const codex = aiModelAccountConfigForProduct("codex");
 const provisioned = AiManagedCodexService.fromManagedJson(
@@ -137,5 +138,16 @@ describe("the context label of a tool's defaults", () => {
     [null, "Context 默认"],
   ])("reads %j as %s", (value, label) => {
     expect(contextLabelFromValue(value)).toBe(label);
+  });
+});
+
+describe("the video card's points", () => {
+  it.each([
+    [1_234_500, "1.2345"],
+    ["1234500", "1.2345"],
+    [1.5, "—"],
+    [null, "—"],
+  ])("reads %j as %s", (value, text) => {
+    expect(videoPoints(value)).toBe(text);
   });
 });
