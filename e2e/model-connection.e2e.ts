@@ -125,13 +125,13 @@ describe("the host model connection page", () => {
     await login.getByText("操作已完成，可继续对话。").waitFor({ timeout: 20_000 });
     await expect.poll(() => login.innerText()).toContain("登录账号：");
 
-    // A product that is not offered is turned away from its account route.
+    // A product that is not offered is turned away from its account route, to the model accounts.
     await page.evaluate(() =>
       (globalThis as { __nolvaPushAiLocation?: (l: string) => void }).__nolvaPushAiLocation?.(
         "/ai-service/kimi",
       ),
     );
-    await expect.poll(() => page.getByText("页面不存在").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.getByTestId("ai-service-overview-page").waitFor({ timeout: 15_000 });
     expect(await page.getByText("Kimi 模型账户").count()).toBe(0);
     await page.close();
   });
