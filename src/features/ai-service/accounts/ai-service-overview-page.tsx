@@ -10,6 +10,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import type { VideoWalletState } from "../../../core/account";
+import { useStillWanted } from "../../../core/base";
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../../core/config";
 import { isJsonMap, type JsonMap } from "../../../core/json";
 import { useAppRouter } from "../../../core/navigation";
@@ -94,6 +95,7 @@ function Overview(props: {
   const router = useAppRouter();
   const state = useWatch(aiServiceProvider);
   const hosts = useWatch(tesmarHostListProvider).hosts;
+  const shown = useStillWanted();
   const list = useRef<HTMLDivElement>(null);
   const width = useElementWidth(list);
   const { scope, setup } = props;
@@ -120,7 +122,7 @@ function Overview(props: {
   };
   const open = async (product: string) => {
     await router.push(accountRoute(product, ""));
-    if (list.current !== null) void refresh();
+    if (shown()) void refresh();
   };
   const hostName =
     scope === null
