@@ -20,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   "account-api": async () => (await import("./account-api.bench")).run(),
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
+  "ai-usage-details": async () => (await import("./ai-usage-details.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
   "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),
   "codex-statement": async () => (await import("./codex-statement.bench")).run(),
