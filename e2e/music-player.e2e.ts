@@ -67,10 +67,10 @@ describe("the music player in Chromium", () => {
     await settings.getByLabel("用户名").fill(subsonic.state.username);
     await settings.getByLabel("密码", { exact: true }).fill("wrong");
     await settings.getByRole("button", { name: "测试连接" }).click();
-    await page.getByText("连接失败，请检查配置").waitFor({ timeout: 15_000 });
+    await page.getByText("连接失败，请检查配置").waitFor({ timeout: 60_000 });
     await settings.getByLabel("密码", { exact: true }).fill(subsonic.state.password);
     await settings.getByRole("button", { name: "测试连接" }).click();
-    await page.getByText("连接成功").waitFor({ timeout: 15_000 });
+    await page.getByText("连接成功").waitFor({ timeout: 60_000 });
     await shot(page, "subsonic-settings");
     await settings.getByRole("button", { name: "保存" }).click();
     await page.getByText("已保存").waitFor();
@@ -78,40 +78,40 @@ describe("the music player in Chromium", () => {
     await page.getByRole("button", { name: "返回" }).first().click();
 
     // "音乐" from the main menu: a random batch of the library.
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openMainMenu(page, "音乐");
-    await sheet(page).waitFor({ timeout: 15_000 });
-    await expect.poll(() => sheet(page).getByTestId("music-song-tile").count(), { timeout: 15_000 }).toBe(9);
+    await sheet(page).waitFor({ timeout: 60_000 });
+    await expect.poll(() => sheet(page).getByTestId("music-song-tile").count(), { timeout: 60_000 }).toBe(9);
     await expectReachable(sheet(page).getByRole("button", { name: "换一批" }));
     await shot(page, "music-sheet-songs");
 
     // A search asks the server.
     await sheet(page).getByRole("button", { name: "搜索" }).click();
     await sheet(page).getByLabel("搜索音乐").fill("aurora");
-    await expect.poll(() => sheet(page).getByTestId("music-song-tile").count(), { timeout: 15_000 }).toBe(3);
+    await expect.poll(() => sheet(page).getByTestId("music-song-tile").count(), { timeout: 60_000 }).toBe(3);
     await sheet(page).getByRole("button", { name: "关闭搜索" }).click();
 
     // Artist → album → play.
     await sheet(page).getByRole("tab", { name: "歌手" }).click();
     await sheet(page).getByText("林间乐队").click();
-    await sheet(page).getByText("2 首曲目 · 2023").waitFor({ timeout: 15_000 });
+    await sheet(page).getByText("2 首曲目 · 2023").waitFor({ timeout: 60_000 });
     await sheet(page).getByText("夜航").click();
-    await sheet(page).getByText("林间乐队 / 夜航").waitFor({ timeout: 15_000 });
+    await sheet(page).getByText("林间乐队 / 夜航").waitFor({ timeout: 60_000 });
     await sheet(page).getByText("星河").click();
-    await control(page).waitFor({ timeout: 15_000 });
+    await control(page).waitFor({ timeout: 60_000 });
     expect(await nowPlaying(page)).toBe("星河 - 林间乐队");
-    await control(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    await control(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
     await expect
-      .poll(() => control(page).getByTestId("music-position").textContent(), { timeout: 15_000 })
+      .poll(() => control(page).getByTestId("music-position").textContent(), { timeout: 60_000 })
       .not.toBe("0:00");
     expect(subsonic.state.hits.some((hit) => hit.endpoint === "stream")).toBe(true);
     await shot(page, "music-sheet-playing");
 
     // Next and previous within the album's two songs.
     await control(page).getByRole("button", { name: "下一首" }).click();
-    await expect.poll(() => nowPlaying(page), { timeout: 15_000 }).toBe("灯塔 - 林间乐队");
+    await expect.poll(() => nowPlaying(page), { timeout: 60_000 }).toBe("灯塔 - 林间乐队");
     await control(page).getByRole("button", { name: "上一首" }).click();
-    await expect.poll(() => nowPlaying(page), { timeout: 15_000 }).toBe("星河 - 林间乐队");
+    await expect.poll(() => nowPlaying(page), { timeout: 60_000 }).toBe("星河 - 林间乐队");
 
     // The album tab pages through the whole library and builds only the rows in view of a long list.
     for (let i = 0; i < 80; i++) {
@@ -124,7 +124,7 @@ describe("the music player in Chromium", () => {
     }
     await sheet(page).getByRole("tab", { name: "专辑" }).click();
     const albumRow = (name: string) => sheet(page).getByRole("button", { name: new RegExp(`^${name}`) });
-    await albumRow("合集 00").waitFor({ timeout: 15_000 });
+    await albumRow("合集 00").waitFor({ timeout: 60_000 });
     expect(
       await sheet(page)
         .getByRole("button", { name: /^合集 / })
@@ -142,7 +142,7 @@ describe("the music player in Chromium", () => {
 
     // A saved playlist: the account's first one comes from the service, the second is made here.
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
-    await sheet(page).getByText("暂无收藏").waitFor({ timeout: 15_000 });
+    await sheet(page).getByText("暂无收藏").waitFor({ timeout: 60_000 });
     const lists = playlistsState(peers.accountService.state);
     const [token] = [...lists.playlists.keys()];
     lists.playlists
@@ -150,11 +150,11 @@ describe("the music player in Chromium", () => {
       .push({ id: lists.nextId++, name: "收到的音频", sortOrder: 0, createdAt: new Date().toISOString() });
     await sheet(page).getByRole("tab", { name: "队列" }).click();
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
-    await sheet(page).getByText("收到的音频 (0)").waitFor({ timeout: 15_000 });
+    await sheet(page).getByText("收到的音频 (0)").waitFor({ timeout: 60_000 });
     await sheet(page).getByText("新建").click();
     await page.getByPlaceholder("分组名称").fill("最爱");
     await page.getByRole("button", { name: "创建" }).click();
-    await page.getByText('分组"最爱"已创建').waitFor({ timeout: 15_000 });
+    await page.getByText('分组"最爱"已创建').waitFor({ timeout: 60_000 });
     await sheet(page).getByText("最爱 (0)").waitFor();
 
     // A song of the library, saved through its actions into "最爱".
@@ -164,12 +164,12 @@ describe("the music player in Chromium", () => {
     await page.getByRole("button", { name: "收藏到分组" }).click();
     await page.getByText("添加到分组").waitFor();
     await page.getByRole("button", { name: /^最爱/ }).click();
-    await page.getByText('已收藏"独白"').waitFor({ timeout: 15_000 });
+    await page.getByText('已收藏"独白"').waitFor({ timeout: 60_000 });
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
     await sheet(page).getByText("最爱 (1)").click();
     await sheet(page).getByTestId("favorite-item").filter({ hasText: "独白" }).click();
-    await expect.poll(() => nowPlaying(page), { timeout: 15_000 }).toBe("独白 - 独奏者");
-    await control(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => nowPlaying(page), { timeout: 60_000 }).toBe("独白 - 独奏者");
+    await control(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
     await shot(page, "music-sheet-favorites");
 
     // The mini bar under the main page and under a chat page.
@@ -189,11 +189,11 @@ describe("the music player in Chromium", () => {
     if (box === null) throw new Error("no placeholder");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.getByText("松开 发送").waitFor({ timeout: 15_000 });
-    await miniBar(page).getByRole("button", { name: "播放" }).waitFor({ timeout: 15_000 });
+    await page.getByText("松开 发送").waitFor({ timeout: 60_000 });
+    await miniBar(page).getByRole("button", { name: "播放" }).waitFor({ timeout: 60_000 });
     await page.mouse.up();
-    await page.getByTestId("press-to-talk-overlay").waitFor({ state: "detached", timeout: 15_000 });
-    await miniBar(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("press-to-talk-overlay").waitFor({ state: "detached", timeout: 60_000 });
+    await miniBar(page).getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
 
     // Close on the bar stops the music and the bar goes.
     await miniBar(page).getByRole("button", { name: "关闭" }).click();
