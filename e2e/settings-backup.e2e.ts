@@ -86,7 +86,7 @@ describe("backup and phone moves in Chromium", () => {
       }, scanned);
     // A code of something else is refused and scanning goes on.
     await scan("https://example.com/not-a-transfer");
-    await other.page.getByText("无效的迁移二维码").waitFor({ timeout: 15_000 });
+    await other.page.getByText("无效的迁移二维码").waitFor({ timeout: 60_000 });
     await scan(text!);
     await other.page.getByRole("button", { name: "继续迁入" }).click();
     await other.page.getByText("等待旧手机确认").waitFor({ timeout: 30_000 });

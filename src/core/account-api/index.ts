@@ -93,6 +93,8 @@ export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
+export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";
+export { PlaylistInfo, PlaylistItemInfo } from "./playlist-info";
 export type { RegistrationGender } from "./registration-profile";
 export { RegistrationProfile } from "./registration-profile";
 export { RegistrationProfileApi } from "./registration-profile-api";
