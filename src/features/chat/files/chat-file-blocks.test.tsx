@@ -165,8 +165,11 @@ describe("file blocks", () => {
 
   it("plays an audio file inline and opens a host video's chip in the gallery", async () => {
     fileBlock({ fileName: "voice.m4a", localPath: "/app/documents/chats/voice.m4a" });
-    await waitFor(() => expect(screen.queryByText("voice.m4a")).toBeTruthy());
-    expect(screen.queryByTestId("chat-file-chip")).toBeNull();
+    // The player's chunk loads lazily; until then the file shows as its chip.
+    await waitFor(() => {
+      expect(screen.queryByText("voice.m4a")).toBeTruthy();
+      expect(screen.queryByTestId("chat-file-chip")).toBeNull();
+    });
     cleanup();
     const host = fileBlock({ fileName: "clip.mp4", attachmentUri: "tesmar-resource://r1/clip.mp4" });
     fireEvent.click(await screen.findByTestId("chat-file-chip"));
