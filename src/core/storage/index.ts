@@ -21,7 +21,11 @@ export { ChatUserInputState, type ChatUserInputStateChanges } from "./chat-user-
 export { DeviceMigrationImportRequest } from "./device-migration-import-request";
 export { DeviceMigrationService } from "./device-migration-service";
 export { EncryptedSshKey } from "./encrypted-ssh-key";
-export { EncryptedEnvVar } from "./encrypted-vault-records";
+export {
+  EncryptedBrowserCredential,
+  EncryptedEnvVar,
+  EncryptedManagedToolCredential,
+} from "./encrypted-vault-records";
 export { FavoriteProjectInfo } from "./favorite-project-info";
 export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";
