@@ -175,6 +175,7 @@ describe("the composed modules", () => {
       "/account/redeem",
       "/account/codex-usage",
       "/account/managed-tools",
+      "/account/browser-credentials",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",

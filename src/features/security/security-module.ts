@@ -2,11 +2,14 @@
 // the selected host's security center page at a section, and the credential dialogs. The prompts the
 // host raises are shown by `TesmarSecurityPromptHost`, which the shell places around the app.
 import { createElement } from "react";
+import type { JsonMap } from "../../core/json";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 
 const pages = lazyFeature(() => import("./security-pages"));
 const ManagedToolsPage = pages.page((m) => m.ManagedToolsPage);
+const BrowserCredentialsPage = pages.page((m) => m.BrowserCredentialsPage);
 
 export const securityModule: FeatureModule = {
   name: "security",
@@ -16,6 +19,37 @@ export const securityModule: FeatureModule = {
       build: () => createElement(ManagedToolsPage),
       preload: pages.preload,
       restorable: true,
+    },
+    {
+      path: "/account/browser-credentials",
+      build: () => createElement(BrowserCredentialsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+  ],
+  startup: [
+    {
+      phase: "postLaunch",
+      name: "Security.testEntry",
+      rank: 980,
+      task: false,
+      when: () => import.meta.env.MODE === "e2e",
+      // Restores a private-store snapshot of the user with the given vault key and browser credentials, as a
+      // backup restore writes it; the app takes it in at its next start.
+      run: ({ container }) => {
+        (
+          globalThis as {
+            __nolvaRestoreBrowserVault?: (secretHex: string, credentials: JsonMap[]) => Promise<void>;
+          }
+        ).__nolvaRestoreBrowserVault = async (secretHex, credentials) => {
+          const storage = container.read(appStorageProvider);
+          await storage.init();
+          const snapshot = await storage.snapshots.exportPrivateStoreSnapshot();
+          await storage.snapshots.importPrivateStoreSnapshot(
+            snapshot.copyWith({ vaultSecret: secretHex, browserCredentials: credentials }),
+          );
+        };
+      },
     },
   ],
 };

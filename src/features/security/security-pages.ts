@@ -1,3 +1,5 @@
 // The chunk of the security pages.
+
+export { BrowserCredentialsPage } from "./browser-credential-pages";
 export { ManagedToolsPage } from "./managed-tools-page";
 export { openTesmarSecurityCenterPage, TesmarSecurityCenterPage } from "./tesmar-security-center-page";
