@@ -86,6 +86,7 @@ describe("the composed modules", () => {
       ["RemoteDesktop.register", false],
       ["Git.register", false],
       ["Exec.testEntry", false],
+      ["Security.testEntry", false],
       ["SessionsNotifier.loadSnapshot", false],
     ]);
   });
@@ -176,6 +177,7 @@ describe("the composed modules", () => {
       "/account/codex-usage",
       "/account/managed-tools",
       "/account/browser-credentials",
+      "/account/managed-tools/:toolCode",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",

@@ -10,6 +10,7 @@ import { appStorageProvider } from "../../providers/base/app-storage-provider";
 const pages = lazyFeature(() => import("./security-pages"));
 const ManagedToolsPage = pages.page((m) => m.ManagedToolsPage);
 const BrowserCredentialsPage = pages.page((m) => m.BrowserCredentialsPage);
+const ManagedToolCredentialPage = pages.page((m) => m.ManagedToolCredentialPage);
 
 export const securityModule: FeatureModule = {
   name: "security",
@@ -17,6 +18,12 @@ export const securityModule: FeatureModule = {
     {
       path: "/account/managed-tools",
       build: () => createElement(ManagedToolsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/managed-tools/:toolCode",
+      build: (state) => createElement(ManagedToolCredentialPage, { toolCode: state.params.toolCode ?? "" }),
       preload: pages.preload,
       restorable: true,
     },

@@ -1,5 +1,6 @@
 // The chunk of the security pages.
 
 export { BrowserCredentialsPage } from "./browser-credential-pages";
+export { ManagedToolCredentialPage } from "./managed-tool-credential-page";
 export { ManagedToolsPage } from "./managed-tools-page";
 export { openTesmarSecurityCenterPage, TesmarSecurityCenterPage } from "./tesmar-security-center-page";
