@@ -8,6 +8,7 @@ import { envVarProvider } from "../development/env-var-provider";
 import { peerProvider, wsMessageStreamProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { BrowserCredentialNotifier } from "./browser-credential-notifier";
 import type { VaultKeySource } from "./desktop-vault-access";
+import { ManagedToolAuditNotifier } from "./managed-tool-audit-notifier";
 import { ManagedToolCredentialNotifier } from "./managed-tool-credential-notifier";
 
 function vaultOf(ref: Ref): VaultKeySource {
@@ -59,5 +60,12 @@ export const managedToolCredentialProvider = notifierProvider(
     followRelayMessages(ref, (message) => store.acceptReply(message));
     return store;
   },
+  { userScoped: true },
+);
+
+/** The managed tool audit copy of the logged-in user. */
+export const managedToolAuditProvider = notifierProvider(
+  "managedToolAudit",
+  (ref) => new ManagedToolAuditNotifier({ storage: ref.read(appStorageProvider), ...relayOf(ref) }),
   { userScoped: true },
 );
