@@ -178,6 +178,8 @@ describe("the composed modules", () => {
       "/account/managed-tools",
       "/account/browser-credentials",
       "/account/managed-tools/:toolCode",
+      "/account/managed-tools/approvals",
+      "/account/managed-tools/usage",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",

@@ -1,6 +1,9 @@
 // The security pages: "安全工具" ("/account/managed-tools"; the account tab's entry comes later), which pushes
-// the selected host's security center page at a section, and the credential dialogs. The prompts the
-// host raises are shown by `TesmarSecurityPromptHost`, which the shell places around the app.
+// the selected host's security center page at a section, and the credential dialogs. Without a managed
+// cluster it leads to the desktop's pages: a tool's accounts ("/account/managed-tools/:toolCode"), the
+// approvals and usage history ("…/approvals", "…/usage") and the browser logins
+// ("/account/browser-credentials"). The prompts the host raises are shown by `TesmarSecurityPromptHost`,
+// which the shell places around the app.
 import { createElement } from "react";
 import type { JsonMap } from "../../core/json";
 import type { FeatureModule } from "../../core/modules";
@@ -11,6 +14,7 @@ const pages = lazyFeature(() => import("./security-pages"));
 const ManagedToolsPage = pages.page((m) => m.ManagedToolsPage);
 const BrowserCredentialsPage = pages.page((m) => m.BrowserCredentialsPage);
 const ManagedToolCredentialPage = pages.page((m) => m.ManagedToolCredentialPage);
+const ManagedToolHistoryPage = pages.page((m) => m.ManagedToolHistoryPage);
 
 export const securityModule: FeatureModule = {
   name: "security",
@@ -18,6 +22,19 @@ export const securityModule: FeatureModule = {
     {
       path: "/account/managed-tools",
       build: () => createElement(ManagedToolsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    // Before the tool route: these two words are pages of their own, never tool codes.
+    {
+      path: "/account/managed-tools/approvals",
+      build: () => createElement(ManagedToolHistoryPage, { mode: "approvals" }),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/managed-tools/usage",
+      build: () => createElement(ManagedToolHistoryPage, { mode: "usage" }),
       preload: pages.preload,
       restorable: true,
     },
