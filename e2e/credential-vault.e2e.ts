@@ -43,7 +43,7 @@ const payload = (name: string, loginUrl: string, username: string, password: str
 describe("the browser credential vault against the local peers", () => {
   const app = localAppSuite();
 
-  it("shows restored credentials, opens one with its password, and ends an edit honestly without a desktop", async () => {
+  it("shows restored credentials, opens one with its password, ends an edit honestly without a desktop, and says so on the tool history", async () => {
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "凭据测试");
@@ -106,5 +106,17 @@ describe("the browser credential vault against the local peers", () => {
     await page.getByText("测试邮箱").click();
     await expectReachable(page.getByText("尚无使用记录。Desktop 首次使用后会同步到这里。"));
     await shot(page, "browser-credential-usage");
+
+    // The managed tool history has no desktop to ask.
+    for (const [location, title, empty] of [
+      ["/account/managed-tools/approvals", "审批记录", "还没有审批记录"],
+      ["/account/managed-tools/usage", "使用记录", "还没有使用记录"],
+    ] as const) {
+      await openLocation(page, location);
+      await page.getByRole("heading", { name: title, level: 1 }).waitFor({ timeout: 30_000 });
+      await expectReachable(page.getByText("当前没有已连接的 Desktop"));
+      await expectReachable(page.getByText(empty));
+      await shot(page, `managed-tool-${title}`);
+    }
   });
 });
