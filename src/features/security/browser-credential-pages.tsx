@@ -4,23 +4,16 @@
 
 import AddIcon from "@mui/icons-material/Add";
 import KeyIcon from "@mui/icons-material/Key";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PasswordIcon from "@mui/icons-material/Password";
 import ShieldIcon from "@mui/icons-material/Shield";
 import SyncIcon from "@mui/icons-material/Sync";
 import {
   Box,
-  Button,
   Card,
   CardActionArea,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Fab,
   IconButton,
-  Menu,
-  MenuItem,
   Stack,
   Tooltip,
   Typography,
@@ -31,7 +24,7 @@ import { jsonValueText, readValue } from "../../core/json";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
 import type { EncryptedBrowserCredential } from "../../core/storage";
-import { type TopSnackBar, useTopSnackBar } from "../../core/ui";
+import { confirmDialog, type TopSnackBar, useTopSnackBar } from "../../core/ui";
 import type { ClipboardText } from "../../platform/clipboard-text";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import {
@@ -50,6 +43,7 @@ import {
   useShown,
   useStoreErrorWarnings,
 } from "./browser-credential-usage-page";
+import { RowMenu } from "./row-menu";
 
 export type BrowserCredentialEditorFlowStatus =
   "cancelled" | "saved" | "pendingDesktopConfirmation" | "revisionConflict" | "saveFailed";
@@ -169,7 +163,6 @@ function CredentialCard(props: {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Card variant="outlined" data-testid="browser-credential-card">
       <Stack direction="row" sx={{ alignItems: "center" }}>
@@ -194,27 +187,13 @@ function CredentialCard(props: {
             </Box>
           </Stack>
         </CardActionArea>
-        <IconButton aria-label="更多" onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-        <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
-          <MenuItem
-            onClick={() => {
-              setAnchor(null);
-              props.onEdit();
-            }}
-          >
-            编辑
-          </MenuItem>
-          <MenuItem
-            onClick={() => {
-              setAnchor(null);
-              props.onDelete();
-            }}
-          >
-            删除
-          </MenuItem>
-        </Menu>
+        <RowMenu
+          label="更多"
+          items={[
+            ["编辑", props.onEdit],
+            ["删除", props.onDelete],
+          ]}
+        />
       </Stack>
     </Card>
   );
@@ -270,19 +249,13 @@ export function BrowserCredentialsPage() {
       await refreshDisplayMetadata();
   };
   const remove = async (credential: EncryptedBrowserCredential) => {
-    const yes = await router.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>删除登录凭据</DialogTitle>
-        <DialogContent>确认删除这条登录凭据吗？Desktop 确认后会同步到其他手机。</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true || !shown()) return;
+    const yes = await confirmDialog(router, {
+      title: "删除登录凭据",
+      text: "确认删除这条登录凭据吗？Desktop 确认后会同步到其他手机。",
+      confirmLabel: "删除",
+      emphasis: "contained",
+    });
+    if (!yes || !shown()) return;
     const ok = await store.delete(credential.credentialId);
     if (!shown()) return;
     if (!ok) {

@@ -3,7 +3,6 @@
 // the open editor sheet and while the store seals them.
 
 import AddIcon from "@mui/icons-material/Add";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
@@ -14,15 +13,10 @@ import {
   CardActionArea,
   Checkbox,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   FormControlLabel,
   IconButton,
   InputAdornment,
   LinearProgress,
-  Menu,
-  MenuItem,
   Radio,
   Stack,
   TextField,
@@ -34,7 +28,7 @@ import { CredentialClipboardFieldSpec, CredentialClipboardIntakeButton } from ".
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
 import type { EncryptedManagedToolCredential } from "../../core/storage";
-import { useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
 import type { ClipboardText } from "../../platform/clipboard-text";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { managedToolCredentialProvider } from "../../providers/security/desktop-vault-providers";
@@ -45,6 +39,7 @@ import type {
 } from "../../providers/security/managed-tool-credential-state";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { useShown } from "./browser-credential-usage-page";
+import { RowMenu } from "./row-menu";
 
 const NOT_CONFIGURABLE = "请先连接已安装最新版安全工具的设备";
 
@@ -196,7 +191,6 @@ function AccountCard(props: {
   readonly onDelete: (() => void) | null;
 }) {
   const { profile } = props;
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const status = accountStatusLine(profile);
   return (
     <Card variant="outlined" data-testid="managed-tool-account">
@@ -226,30 +220,14 @@ function AccountCard(props: {
             </Box>
           </Stack>
         </CardActionArea>
-        {props.onEdit !== null && (
-          <>
-            <IconButton aria-label="更多" onClick={(e) => setAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-            <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
-              <MenuItem
-                onClick={() => {
-                  setAnchor(null);
-                  props.onEdit?.();
-                }}
-              >
-                编辑凭证
-              </MenuItem>
-              <MenuItem
-                onClick={() => {
-                  setAnchor(null);
-                  props.onDelete?.();
-                }}
-              >
-                删除账号
-              </MenuItem>
-            </Menu>
-          </>
+        {props.onEdit !== null && props.onDelete !== null && (
+          <RowMenu
+            label="更多"
+            items={[
+              ["编辑凭证", props.onEdit],
+              ["删除账号", props.onDelete],
+            ]}
+          />
         )}
       </Stack>
     </Card>
@@ -258,17 +236,12 @@ function AccountCard(props: {
 
 /** A notice in the error container's colours. */
 export function SyncProblemNotice(props: { readonly text: string }) {
+  const scheme = useAppColors().scheme;
   return (
     <Stack
       direction="row"
       spacing={1}
-      sx={{
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: "error.light",
-        color: "error.contrastText",
-        alignItems: "center",
-      }}
+      sx={{ p: 1.5, borderRadius: 2, bgcolor: scheme.errorContainer, color: scheme.onErrorContainer }}
     >
       <SyncProblemIcon fontSize="small" />
       <Typography variant="body2">{props.text}</Typography>
@@ -360,19 +333,13 @@ export function ManagedToolCredentialPage(props: { readonly toolCode: string }) 
   };
 
   const remove = async (credential: EncryptedManagedToolCredential) => {
-    const yes = await router.showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>删除账号</DialogTitle>
-        <DialogContent>{`确认删除“${credential.title}”吗？当前设备上的对应凭证密文也会被清理。`}</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true || !shown()) return;
+    const yes = await confirmDialog(router, {
+      title: "删除账号",
+      text: `确认删除“${credential.title}”吗？当前设备上的对应凭证密文也会被清理。`,
+      confirmLabel: "删除",
+      emphasis: "contained",
+    });
+    if (!yes || !shown()) return;
     const outcome = await store.delete(credential.credentialId);
     if (!shown()) return;
     if (outcome === "cleared") snack.success("账号已删除");

@@ -31,6 +31,7 @@ import {
   overlayAuditRecord,
 } from "./managed-tool-approval-details";
 import { ManagedToolApprovalSummaryCard, openManagedToolApprovalDetails } from "./managed-tool-approval-page";
+import { SyncProblemNotice } from "./managed-tool-credential-page";
 
 export type ManagedToolHistoryMode = "approvals" | "usage";
 
@@ -147,13 +148,7 @@ export function ManagedToolHistoryPage(props: { readonly mode: ManagedToolHistor
             )}
           </Box>
         </Stack>
-        {audit.error !== null && (
-          <Box
-            sx={{ p: 1.5, borderRadius: 2, bgcolor: scheme.errorContainer, color: scheme.onErrorContainer }}
-          >
-            <Typography variant="body2">{audit.error}</Typography>
-          </Box>
-        )}
+        {audit.error !== null && <SyncProblemNotice text={audit.error} />}
         {audit.isLoading && <LinearProgress />}
         {waiting.length > 0 && (
           <Stack spacing={1}>
