@@ -239,7 +239,7 @@ export function ManagedToolsPage() {
     if (host) void openTesmarSecurityCenterPage(router, "loginCredentials");
     else void router.push("/account/browser-credentials");
   };
-  const who = host ? "墨汀主机" : "Desktop";
+  const who = host ? "墨汀主机" : " Desktop ";
   const connections = oauth.snapshot?.connections.length;
 
   let list: ReactNode;
