@@ -1,9 +1,5 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 
-export {
-  MANAGED_TOOL_CREDENTIAL_ALGORITHM,
-  ManagedToolCredentialCrypto,
-} from "./managed-tool-credential-crypto";
 export type { EncryptedBackupFields } from "./private-backup-codec";
 export { PrivateBackupCodec } from "./private-backup-codec";
 export { SealedMessageCrypto } from "./sealed-message-crypto";

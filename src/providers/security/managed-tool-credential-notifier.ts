@@ -2,7 +2,7 @@
 // account chosen per tool; the field values are sealed under the vault key while a save runs, sealed again
 // to the tool's runner and sent to the desktop, and never stored. Saves and deletes run one after another,
 // and a reply is taken only by the request of its rid while the desktop it went to is still the peer.
-import { ManagedToolCredentialCrypto, VaultCrypto } from "../../core/crypto";
+import { VaultCrypto } from "../../core/crypto";
 import { isJsonMap, type JsonMap, jsonValueText, parseJson, readValue, stringifyJson } from "../../core/json";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
 import { Notifier } from "../../core/state";
@@ -223,6 +223,10 @@ export class ManagedToolCredentialNotifier extends Notifier<ManagedToolCredentia
     }
     const entries: JsonMap[] = [];
     try {
+      // The runner seal's curve code loads with the first sync, not with the app's first page.
+      const { ManagedToolCredentialCrypto } = await import(
+        "../../core/crypto/managed-tool-credential-crypto"
+      );
       for (const record of records) {
         const identity = identities.get(record.toolCode);
         if (record.encryptedPayload === "" || record.iv === "" || identity === undefined) continue;
