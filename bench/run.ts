@@ -84,6 +84,7 @@ const benches: Record<string, () => Promise<void>> = {
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "host-storage": async () => (await import("./host-storage.bench")).run(),
   "browser-credential-parser": async () => (await import("./browser-credential-parser.bench")).run(),
+  "managed-tool-audit": async () => (await import("./managed-tool-audit.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
   "skill-package": async () => (await import("./skill-package.bench")).run(),
   "connection-library": async () => (await import("./connection-library.bench")).run(),

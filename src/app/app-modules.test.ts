@@ -86,6 +86,7 @@ describe("the composed modules", () => {
       ["RemoteDesktop.register", false],
       ["Git.register", false],
       ["Exec.testEntry", false],
+      ["Security.testEntry", false],
       ["SessionsNotifier.loadSnapshot", false],
     ]);
   });
@@ -182,6 +183,10 @@ describe("the composed modules", () => {
       "/account/redeem",
       "/account/codex-usage",
       "/account/managed-tools",
+      "/account/browser-credentials",
+      "/account/managed-tools/:toolCode",
+      "/account/managed-tools/approvals",
+      "/account/managed-tools/usage",
       "/account/advanced-settings",
       "/development/env-vars",
       "/development/git-sources",

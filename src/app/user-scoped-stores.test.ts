@@ -68,6 +68,11 @@ import { savedExecCommandsProvider } from "../providers/preferences/saved-exec-c
 import { showToastProvider } from "../providers/preferences/show-toast-provider";
 import { workModeProvider } from "../providers/preferences/work-mode-provider";
 import {
+  browserCredentialProvider,
+  managedToolAuditProvider,
+  managedToolCredentialProvider,
+} from "../providers/security/desktop-vault-providers";
+import {
   musicDefaultVolumeProvider,
   subsonicConfigProvider,
 } from "../providers/services/music-settings-provider";
@@ -113,6 +118,9 @@ const userStores = [
   zivozudedWriteProgressProvider,
   zivozudedLastWriteProvider,
   zivozudedGatewayProvider,
+  browserCredentialProvider,
+  managedToolCredentialProvider,
+  managedToolAuditProvider,
 ];
 
 // Also discarded on a change of user, beyond the list the root state names: each keeps per-user keys.
@@ -180,8 +188,8 @@ const allHandles = new Set(
 );
 
 describe("the user-scoped stores", () => {
-  it("are exactly the 35 stores of the logged-in user, those with per-user keys and the login's clients", () => {
-    expect(new Set(userStores).size).toBe(35);
+  it("are exactly the 38 stores of the logged-in user, those with per-user keys and the login's clients", () => {
+    expect(new Set(userStores).size).toBe(38);
     expect(userStores.filter((handle) => !handle.userScoped).map((handle) => handle.name)).toEqual([]);
     const expected = [...userStores, ...perUserKeyStores, ...loginBoundStores]
       .map((handle) => handle.name)

@@ -29,7 +29,11 @@ export type { DeviceMigrationExport, DeviceMigrationImportPreview } from "./devi
 export { DeviceMigrationImportKind, DeviceMigrationService } from "./device-migration-service";
 export type { AppCloudBackupHeader, DeviceMigrationHeader } from "./encrypted-package-container";
 export { EncryptedSshKey } from "./encrypted-ssh-key";
-export { EncryptedEnvVar } from "./encrypted-vault-records";
+export {
+  EncryptedBrowserCredential,
+  EncryptedEnvVar,
+  EncryptedManagedToolCredential,
+} from "./encrypted-vault-records";
 export { FavoriteProjectInfo } from "./favorite-project-info";
 export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";

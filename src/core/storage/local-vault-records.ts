@@ -84,6 +84,11 @@ async function saveSealedList(
   await storage.setScopedString(key, stringifyJson(items.map((item) => item.toJson())));
 }
 
+/** Whether a stored list is present but unreadable, so that its reader shows it as empty. */
+function unreadable(text: string | null, read: (text: string) => unknown): boolean {
+  return text !== null && text.trim() !== "" && !readsWithoutError(read)(text);
+}
+
 function nonEmpty(value: string | null): string | null {
   return value === null || value === "" ? null : value;
 }
@@ -187,6 +192,14 @@ export class LocalVaultRecords {
     return orEmpty(() => readBrowserCredentials(text));
   }
 
+  /** Whether the stored browser credential list is there but unreadable (and so reads as empty). */
+  isLocalEncryptedBrowserCredentialsUnreadable(): boolean {
+    return unreadable(
+      this.#storage.getScopedString(LocalVaultKeys.browserCredentials),
+      readBrowserCredentials,
+    );
+  }
+
   /** Stores the whole list of sealed browser credentials. */
   async saveLocalEncryptedBrowserCredentials(
     credentials: readonly EncryptedBrowserCredential[],
@@ -203,6 +216,14 @@ export class LocalVaultRecords {
   getLocalEncryptedManagedToolCredentials(): EncryptedManagedToolCredential[] {
     const text = this.#storage.getScopedString(LocalVaultKeys.managedToolCredentials);
     return orEmpty(() => readManagedToolCredentials(text));
+  }
+
+  /** Whether the stored managed tool credential list is there but unreadable (and so reads as empty). */
+  isLocalEncryptedManagedToolCredentialsUnreadable(): boolean {
+    return unreadable(
+      this.#storage.getScopedString(LocalVaultKeys.managedToolCredentials),
+      readManagedToolCredentials,
+    );
   }
 
   /** Stores the whole list of sealed managed tool credentials. */

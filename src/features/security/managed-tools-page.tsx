@@ -1,8 +1,8 @@
 // "安全工具": the security tools that act for the user with a chosen account, the waiting approvals, and the
 // ways to the logins, the history and (for a host) the external connections. With a managed cluster
 // selected everything comes from the selected host's security center and each entry opens the center page
-// at its section; without one the desktop's managed tool credentials stand behind `ManagedToolsDesktopSource`,
-// which the credential vault fills later (its placeholder lists nothing).
+// at its section; without one the tools are the desktop's runners and the personal accounts kept on the phone,
+// and the entries open the desktop's pages.
 
 import ChecklistIcon from "@mui/icons-material/Checklist";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
@@ -11,7 +11,15 @@ import HistoryIcon from "@mui/icons-material/History";
 import LinkIcon from "@mui/icons-material/Link";
 import PasswordIcon from "@mui/icons-material/Password";
 import ShieldIcon from "@mui/icons-material/Shield";
-import { Box, Card, CardActionArea, CircularProgress, Stack, Typography } from "@mui/material";
+import {
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  LinearProgress,
+  Stack,
+  Typography,
+} from "@mui/material";
 import { type ReactNode, useEffect, useRef } from "react";
 import { useAppRouter } from "../../core/navigation";
 import { useNotifier, useWatch } from "../../core/state";
@@ -20,9 +28,16 @@ import type { SecurityCenterSnapshot } from "../../gen/tesmar/v1/security_pb";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
+import { managedToolApprovalRequestsProvider } from "../../providers/relay/pending-mcp-requests-provider";
+import { managedToolCredentialProvider } from "../../providers/security/desktop-vault-providers";
+import type {
+  ManagedToolAccountProfile,
+  ManagedToolCredentialState,
+} from "../../providers/security/managed-tool-credential-state";
 import { tesmarSecurityCenterProvider } from "../../providers/security/tesmar-security-center-provider";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { TesmarOAuthDevicePendingSection } from "../external-connections/tesmar-oauth-device-sections";
+import { openManagedToolCredentialPage, SyncProblemNotice } from "./managed-tool-credential-page";
 import {
   openTesmarSecurityCenterPage,
   repairSecurityPairing,
@@ -40,18 +55,40 @@ export interface ManagedToolView {
   readonly configurable: boolean;
 }
 
-/** The desktop's managed tools, as the credential vault will give them; the placeholder has none. */
-export interface ManagedToolsDesktopSource {
-  readonly tools: readonly ManagedToolView[];
-  readonly pendingApprovals: number;
-}
-
-export const placeholderDesktopTools: ManagedToolsDesktopSource = Object.freeze({
-  tools: [],
-  pendingApprovals: 0,
-});
-
 const NOT_CONFIGURABLE = "请先连接已安装最新版安全工具的设备";
+
+/** The desktop's tools: the runners it reported and the tools of the stored accounts, by tool code. */
+export function desktopToolViews(state: ManagedToolCredentialState): ManagedToolView[] {
+  const groups = new Map<string, ManagedToolAccountProfile[]>();
+  for (const profile of state.personalAccountProfiles)
+    groups.set(profile.toolCode, [...(groups.get(profile.toolCode) ?? []), profile]);
+  const codes = [...new Set([...state.runtimeIdentities.keys(), ...groups.keys()])].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+  return codes.map((toolCode) => {
+    const identity = state.runtimeIdentities.get(toolCode);
+    const profiles = groups.get(toolCode) ?? [];
+    const chosen = profiles.find((p) => p.profileId === state.selections[toolCode]);
+    return {
+      toolCode,
+      title:
+        identity !== undefined && identity.title !== "" ? identity.title : (profiles[0]?.title ?? toolCode),
+      description:
+        identity !== undefined && identity.description !== ""
+          ? identity.description
+          : "凭证由 Desktop 本地保存并在当前设备执行",
+      summary:
+        chosen !== undefined
+          ? `${chosen.title} · Desktop 凭证 · 当前设备执行`
+          : profiles.length === 0
+            ? "添加账号"
+            : `${profiles.length} 个账号可用 · 请选择当前使用账号`,
+      status: chosen !== undefined ? "已选择" : profiles.length > 0 ? "请选择" : "未配置",
+      selected: chosen !== undefined,
+      configurable: identity !== undefined && identity.credentialBundles.length > 0,
+    };
+  });
+}
 
 /** The host's tools in the snapshot's order, each with its chosen account. */
 export function tesmarToolViews(snapshot: SecurityCenterSnapshot | null): ManagedToolView[] {
@@ -147,7 +184,7 @@ function ToolTile(props: { view: ManagedToolView; onTap: () => void }) {
   );
 }
 
-export function ManagedToolsPage(props: { readonly desktop?: ManagedToolsDesktopSource }) {
+export function ManagedToolsPage() {
   const router = useAppRouter();
   const snack = useTopSnackBar();
   const clusters = useWatch(deviceClusterProvider);
@@ -156,12 +193,18 @@ export function ManagedToolsPage(props: { readonly desktop?: ManagedToolsDesktop
   const oauth = useWatch(tesmarOAuthDeviceProvider);
   const oauthStore = useNotifier(tesmarOAuthDeviceProvider);
   const hostList = useNotifier(tesmarHostListProvider);
-  const desktop = props.desktop ?? placeholderDesktopTools;
+  const credentials = useWatch(managedToolCredentialProvider);
+  const credentialStore = useNotifier(managedToolCredentialProvider);
+  const approvalRequests = useWatch(managedToolApprovalRequestsProvider);
   const host = clusters.selected !== null;
   const shown = useRef(true);
 
   const load = async (useCache: boolean) => {
     if (host) await Promise.all([store.load({ useCache }), oauthStore.load({ useCache })]);
+    else {
+      await credentialStore.load();
+      void credentialStore.requestRuntimeInfo("managed_tools_page_load");
+    }
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, after the first frame.
   useEffect(() => {
@@ -172,14 +215,17 @@ export function ManagedToolsPage(props: { readonly desktop?: ManagedToolsDesktop
     };
   }, []);
 
-  const tools = host ? tesmarToolViews(state.snapshot) : desktop.tools;
-  const waiting = host ? (state.snapshot?.pendingApprovals.length ?? 0) : desktop.pendingApprovals;
+  const tools = host ? tesmarToolViews(state.snapshot) : desktopToolViews(credentials);
+  const waiting = host ? (state.snapshot?.pendingApprovals.length ?? 0) : approvalRequests.length;
   const openTool = (view: ManagedToolView) => {
     if (!view.configurable) {
       snack.warning(NOT_CONFIGURABLE);
       return;
     }
     if (host) void openTesmarSecurityCenterPage(router, "tool", view.toolCode);
+    // These two codes are the history's own locations: the tool's page opens without the route table.
+    else if (view.toolCode === "approvals" || view.toolCode === "usage")
+      void openManagedToolCredentialPage(router, view.toolCode);
     else void router.push(`/account/managed-tools/${encodeURIComponent(view.toolCode)}`);
   };
   const openHistory = (section: "approvals" | "usage" | "oauthConnections") => {
@@ -193,14 +239,11 @@ export function ManagedToolsPage(props: { readonly desktop?: ManagedToolsDesktop
     if (host) void openTesmarSecurityCenterPage(router, "loginCredentials");
     else void router.push("/account/browser-credentials");
   };
-  const who = host ? "墨汀主机" : "Desktop";
+  const who = host ? "墨汀主机" : " Desktop ";
   const connections = oauth.snapshot?.connections.length;
 
   let list: ReactNode;
-  if (
-    (host && state.snapshot === null && state.isRefreshing) ||
-    (!host && tools.length === 0 && desktop !== placeholderDesktopTools)
-  )
+  if ((host && state.snapshot === null && state.isRefreshing) || (!host && tools.length === 0))
     list = (
       <Stack sx={{ alignItems: "center", py: 4 }}>
         <CircularProgress />
@@ -282,6 +325,10 @@ export function ManagedToolsPage(props: { readonly desktop?: ManagedToolsDesktop
             {`每个工具只在当前${host ? "墨汀主机" : " Desktop "}执行。请明确选择账号，凭证由${host ? "主机" : " Desktop "}本地保存和使用。`}
           </Typography>
         </Stack>
+        {!host && (credentials.selectionSyncError ?? credentials.error) !== null && (
+          <SyncProblemNotice text={(credentials.selectionSyncError ?? credentials.error) as string} />
+        )}
+        {!host && credentials.isSyncing && tools.length > 0 && <LinearProgress />}
         {list}
       </Stack>
     </AccountPageFrame>

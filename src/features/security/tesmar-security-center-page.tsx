@@ -12,7 +12,6 @@ import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlin
 import ClearIcon from "@mui/icons-material/Clear";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PasswordIcon from "@mui/icons-material/Password";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
@@ -36,8 +35,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Menu,
-  MenuItem,
   Snackbar,
   Stack,
   TextField,
@@ -67,6 +64,7 @@ import {
 } from "../../providers/security/tesmar-security-center-provider";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { TesmarOAuthDeviceConnectionsSection } from "../external-connections/tesmar-oauth-device-sections";
+import { RowMenu } from "./row-menu";
 import {
   failureMessage,
   showTesmarLoginCredentialEditor,
@@ -217,32 +215,16 @@ function EmptyCard(props: { text: string }) {
   );
 }
 
-function RowMenu(props: { disabled: boolean; onEdit: () => void; onDelete: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+function EditDeleteMenu(props: { disabled: boolean; onEdit: () => void; onDelete: () => void }) {
   return (
-    <>
-      <IconButton aria-label="更多操作" disabled={props.disabled} onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreVertIcon />
-      </IconButton>
-      <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            props.onEdit();
-          }}
-        >
-          编辑
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            props.onDelete();
-          }}
-        >
-          删除
-        </MenuItem>
-      </Menu>
-    </>
+    <RowMenu
+      label="更多操作"
+      disabled={props.disabled}
+      items={[
+        ["编辑", props.onEdit],
+        ["删除", props.onDelete],
+      ]}
+    />
   );
 }
 
@@ -476,7 +458,7 @@ export function TesmarSecurityCenterPage(props: {
                 </ListItemIcon>
                 <ListItemText primary={login.title} secondary={subtitle} />
               </ListItemButton>
-              <RowMenu
+              <EditDeleteMenu
                 disabled={!editable}
                 onEdit={edit}
                 onDelete={() => void deleteCredential(login.title, login.credential)}
@@ -529,7 +511,7 @@ export function TesmarSecurityCenterPage(props: {
                     secondary={account.maskedAccountId === "" ? account.bundleCode : account.maskedAccountId}
                   />
                 </ListItemButton>
-                <RowMenu
+                <EditDeleteMenu
                   disabled={!editable}
                   onEdit={() => editTool(tool, account)}
                   onDelete={() => void deleteCredential(account.title, account.credential)}

@@ -69,12 +69,17 @@ export function maskAccount(account: string): string {
   return `${chars.slice(0, 2).join("")}***${chars[chars.length - 1]}`;
 }
 
-/** "credential_" and 32 hex digits laid out as a version-4 UUID. */
-export function newCredentialId(): string {
+/** The prefix and 32 hex digits of 16 random bytes laid out as a version-4 UUID. */
+export function uuidHexId(prefix: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
-  return `credential_${[...bytes].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+  return `${prefix}${[...bytes].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** "credential_" and 32 hex digits laid out as a version-4 UUID. */
+export function newCredentialId(): string {
+  return uuidHexId("credential_");
 }
 
 /**
