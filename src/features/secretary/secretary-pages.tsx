@@ -1,6 +1,5 @@
 // The secretary page, the list of the account's assistants and the entry card that opens the page. They keep
 // no state of their own: everything is read from the secretary store and the profile sync on each change.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
@@ -8,37 +7,22 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import RecordVoiceOverOutlinedIcon from "@mui/icons-material/RecordVoiceOverOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Avatar, Box, Button, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { useWatch } from "../../core/state";
-import { confirmDialog, PageScrollColumn, useAppColors } from "../../core/ui";
+import { confirmDialog, useAppColors } from "../../core/ui";
 import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
+import { secretaryMailboxDestination } from "./mailbox-openers";
 import { useSecretary } from "./secretary-onboarding-gate";
 import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
+import { PageFrame, StoreStatus, secretaryNotOpenText, text } from "./secretary-page-frame";
 
 type JsonObject = Record<string, unknown>;
 
-/** Said by the cards whose pages are not open yet. */
-export const secretaryNotOpenText = "暂未开放";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
+export { secretaryNotOpenText } from "./secretary-page-frame";
 
 /** The subtitle of the entry card. */
 export function secretaryEntrySubtitle(store: SecretaryController): string {
@@ -113,46 +97,6 @@ export function SecretaryEntryCard() {
   );
 }
 
-function PageFrame(props: {
-  readonly title: string;
-  readonly actions?: ReactNode;
-  readonly children: ReactNode;
-}) {
-  const router = useAppRouter();
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar variant="dense">
-          {router.canPop() && (
-            <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            {props.title}
-          </Typography>
-          {props.actions}
-        </Toolbar>
-      </AppBar>
-      <PageScrollColumn
-        sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
-      >
-        {props.children}
-      </PageScrollColumn>
-    </Box>
-  );
-}
-
-function StoreStatus({ store }: { readonly store: SecretaryController | null }) {
-  const colors = useAppColors();
-  return (
-    <>
-      {store?.busy === true && <LinearProgress aria-label="正在加载" />}
-      {store?.errorText != null && <Typography sx={{ color: colors.danger }}>{store.errorText}</Typography>}
-    </>
-  );
-}
-
 /** "我的小秘书": the default assistant, its voice and way of working, its mailbox and the WeChat secretary. */
 export function SecretaryPage() {
   const store = useStore();
@@ -224,7 +168,7 @@ export function SecretaryPage() {
         icon={<MailOutlineIcon />}
         title="专用邮箱"
         subtitle={(store === null ? "" : secretaryMailboxAddress(store)) || "开通专用邮箱，也可稍后设置"}
-        onTap={notOpen}
+        onTap={() => void secretaryMailboxDestination(router, page, store, text(assistant?.id) || null)}
       />
       <SecretaryCard
         icon={<SupportAgentOutlinedIcon />}
@@ -295,7 +239,7 @@ export function SecretaryListPage() {
               <EditOutlinedIcon />
             </CardActionArea>
             <CardActionArea
-              onClick={notOpen}
+              onClick={() => void secretaryMailboxDestination(router, page, store, id)}
               sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1 }}
             >
               <MailOutlineIcon />

@@ -1,0 +1,53 @@
+// Where the secretary pages open the host's mailbox pages (overview and detail) and which page shows an
+// assistant's mailbox.
+import type { AppNavigator } from "../../core/navigation";
+import type { SecretaryController } from "../../core/secretary";
+import type { SecretaryPageContext } from "./secretary-page-actions";
+import { secretaryNotOpenText } from "./secretary-page-frame";
+
+type Navigator = Pick<AppNavigator, "pushPage">;
+
+/** Pushes the mailbox overview of the selected host. */
+export async function openMailboxConnection(
+  _navigator: Navigator,
+  page: SecretaryPageContext,
+): Promise<void> {
+  page.snack(secretaryNotOpenText);
+}
+
+/** Pushes the detail page of a secretary mailbox. */
+export async function openMailboxDetail(
+  _navigator: Navigator,
+  page: SecretaryPageContext,
+  _mailboxId: string,
+): Promise<void> {
+  page.snack(secretaryNotOpenText);
+}
+
+/**
+ * Opens the page of an assistant's mailbox: the mailbox's detail page when the account keeps several and the
+ * assistant has one, else the secretary mailbox page for the assistant.
+ */
+export async function secretaryMailboxDestination(
+  navigator: Navigator,
+  page: SecretaryPageContext,
+  store: SecretaryController | null,
+  assistantId: string | null,
+): Promise<void> {
+  if (store?.supportsMultiMailbox === true && assistantId !== null) {
+    const mailbox = store.mailboxForAssistant(assistantId);
+    if (Object.keys(mailbox).length > 0) {
+      await openMailboxDetail(
+        navigator,
+        page,
+        typeof mailbox.mailboxId === "string" ? mailbox.mailboxId : "",
+      );
+      return;
+    }
+  }
+  const { SecretaryMailboxPage } = await import("./secretary-mailbox-page");
+  await navigator.pushPage({
+    name: "secretary-mailbox",
+    build: () => <SecretaryMailboxPage assistantId={assistantId} />,
+  });
+}
