@@ -38,6 +38,18 @@ export function secretaryMailboxAddress(store: SecretaryController): string {
   return text(store.mailboxForAssistant(text(store.defaultAssistant?.id)).address);
 }
 
+/** Pushes the editor of an assistant, or of a new one. */
+export async function openSecretaryEditor(
+  navigator: Pick<AppNavigator, "pushPage">,
+  assistant: JsonObject | null,
+): Promise<void> {
+  const { SecretaryEditPage } = await import("./secretary-edit-page");
+  await navigator.pushPage({
+    name: "secretary-edit",
+    build: () => <SecretaryEditPage assistant={assistant} />,
+  });
+}
+
 /** Pushes the secretary page. */
 export function openSecretary(navigator: Pick<AppNavigator, "pushPage">): Promise<unknown> {
   return navigator.pushPage({ name: "secretary", build: () => <SecretaryPage /> });
@@ -138,14 +150,14 @@ export function SecretaryPage() {
             subtitle={`${nickname} · 默认小秘书`}
             trailing={<EditOutlinedIcon />}
             disabled={!accepts}
-            onTap={notOpen}
+            onTap={() => void openSecretaryEditor(router, assistant)}
           />
           <SecretaryCard
             icon={<RecordVoiceOverOutlinedIcon />}
             title="声音与做事风格"
             subtitle={`${text(secretaryVoice(assistant).voiceId) || "沿用设备当前默认"}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
             disabled={!accepts}
-            onTap={notOpen}
+            onTap={() => void openSecretaryEditor(router, assistant)}
           />
         </>
       )}
@@ -154,7 +166,7 @@ export function SecretaryPage() {
           icon={<SupportAgentOutlinedIcon />}
           title="设置我的小秘书"
           subtitle="设置与管理数字人"
-          onTap={notOpen}
+          onTap={() => void openSecretaryEditor(router, null)}
         />
       )}
       <SecretaryCard
@@ -204,7 +216,6 @@ export function SecretaryListPage() {
   const { page, container, view } = useSecretaryPageContext();
   const colors = useAppColors();
   const accepts = store?.canMutate === true;
-  const notOpen = () => page.snack(secretaryNotOpenText);
   const defaultId = store?.snapshot?.defaultAssistantId;
   const setDefault = async (id: string) => {
     const confirmed = await confirmDialog(router, {
@@ -226,7 +237,7 @@ export function SecretaryListPage() {
           <Card key={id} variant="outlined" data-testid="secretary-assistant">
             <CardActionArea
               disabled={!accepts}
-              onClick={notOpen}
+              onClick={() => void openSecretaryEditor(router, assistant)}
               sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -266,7 +277,7 @@ export function SecretaryListPage() {
           </Card>
         );
       })}
-      <Button variant="contained" disabled={!accepts} onClick={notOpen}>
+      <Button variant="contained" disabled={!accepts} onClick={() => void openSecretaryEditor(router, null)}>
         新建数字人
       </Button>
       <Button variant="outlined" disabled={!accepts} onClick={() => void reuseHostSecretary(page, container)}>
