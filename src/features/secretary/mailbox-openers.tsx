@@ -1,27 +1,32 @@
 // Where the secretary pages open the host's mailbox pages (overview and detail) and which page shows an
 // assistant's mailbox.
+import { MailboxTarget } from "../../core/external-connections";
 import type { AppNavigator } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import type { SecretaryPageContext } from "./secretary-page-actions";
-import { secretaryNotOpenText } from "./secretary-page-frame";
 
 type Navigator = Pick<AppNavigator, "pushPage">;
 
 /** Pushes the mailbox overview of the selected host. */
 export async function openMailboxConnection(
-  _navigator: Navigator,
-  page: SecretaryPageContext,
+  navigator: Navigator,
+  _page?: SecretaryPageContext,
 ): Promise<void> {
-  page.snack(secretaryNotOpenText);
+  const { MailboxConnectionPage } = await import("../external-connections/mailbox-connection-page");
+  await navigator.pushPage({ name: "mailbox-connection", build: () => <MailboxConnectionPage /> });
 }
 
 /** Pushes the detail page of a secretary mailbox. */
 export async function openMailboxDetail(
-  _navigator: Navigator,
-  page: SecretaryPageContext,
-  _mailboxId: string,
+  navigator: Navigator,
+  _page: SecretaryPageContext | undefined,
+  mailboxId: string,
 ): Promise<void> {
-  page.snack(secretaryNotOpenText);
+  const { MailboxDetailPage } = await import("../external-connections/mailbox-detail-page");
+  await navigator.pushPage({
+    name: "mailbox-detail",
+    build: () => <MailboxDetailPage target={MailboxTarget.secretary(mailboxId)} />,
+  });
 }
 
 /**
