@@ -1,0 +1,164 @@
+import { create } from "@bufbuild/protobuf";
+import { act, cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { MailboxTarget, TesmarOAuthDeviceState } from "../../core/external-connections";
+import type { SecretaryController } from "../../core/secretary";
+import {
+  OAuthDeviceConnectionStatus,
+  OAuthDeviceConnectionsSnapshotSchema,
+} from "../../gen/tesmar/v1/oauth_device_pb";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
+import {
+  MailboxBindingsNotifier,
+  mailboxBindingsProvider,
+} from "../../providers/external-connections/mailbox-bindings-provider";
+import { oauthViewContainer } from "../../providers/external-connections/testing/oauth-view-container";
+import { renderPage } from "../../providers/testing/render-page";
+import { MailboxConnectionPage } from "./mailbox-connection-page";
+import { processingOn, targetBinding } from "./mailbox-detail-page";
+import { mailboxProcessingKey, usableReminderChat } from "./mailbox-processing-page";
+
+afterEach(cleanup);
+
+describe("the mailbox page rules", () => {
+  const secretary = MailboxTarget.secretary("m1");
+  const personal = MailboxTarget.personal({ connectionId: "c1", hostId: "h1", issuer: "i", address: "a" });
+
+  it.each([
+    ["one secretary binding", secretary, [{ kind: "secretary", mailboxId: "m1", assistantId: "as_1" }], true],
+    [
+      "two bindings of one mailbox count as none",
+      secretary,
+      [
+        { kind: "secretary", mailboxId: "m1", assistantId: "as_1" },
+        { kind: "secretary", mailboxId: "m1", assistantId: "as_2" },
+      ],
+      false,
+    ],
+    [
+      "enabled without an assistant",
+      personal,
+      [{ connectionId: "c1", enabled: true, assistantId: "" }],
+      false,
+    ],
+    ["switched off", personal, [{ connectionId: "c1", enabled: false, assistantId: "as_1" }], false],
+    ["no binding", personal, [], false],
+  ])("processing: %s", (_case, target, bindings, on) => {
+    expect(processingOn(targetBinding(target, bindings))).toBe(on);
+  });
+
+  it.each([
+    ["unbound", [], true],
+    ["the same assistant's", [{ chatId: "chat_1", assistantId: "as_1" }], true],
+    ["another assistant's", [{ chatId: "chat_1", assistantId: "as_2" }], false],
+    ["a legacy one", [{ chatId: "chat_1", assistantId: "as_1", legacy: true }], false],
+  ])("a reminder chat that is %s", (_case, bindings, usable) => {
+    expect(usableReminderChat(bindings, "chat_1", "as_1")).toBe(usable);
+  });
+
+  it("keys the kept ids by scope, mailbox and id, so a resubmit reuses them", () => {
+    expect(mailboxProcessingKey("mailbox_reminder_chat_v1:", "s:7|ts01|h1", "secretary:m1", "as_1")).toBe(
+      `mailbox_reminder_chat_v1:${encodeURIComponent("s:7|ts01|h1|secretary:m1|as_1")}`,
+    );
+  });
+});
+
+describe("the mailbox overview", () => {
+  const connection = (id: string, accountLabel: string, mailboxId = "") => ({
+    connection: { connectionId: id },
+    providerCode: "mail",
+    providerTitle: "测试邮箱",
+    issuer: "https://i",
+    accountLabel,
+    status: OAuthDeviceConnectionStatus.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED,
+    mailboxId,
+  });
+  const store = (multi: boolean) =>
+    ({
+      scope: "s:7",
+      synced: true,
+      busy: false,
+      state: {},
+      supportsMultiMailbox: multi,
+      subscribe: () => () => {},
+      refresh: async () => {},
+      assistants: [
+        { id: "as_1", name: "林之夏", mailboxId: "m1" },
+        { id: "as_2", name: "二号", mailboxId: null },
+      ],
+      mailboxes: [
+        {
+          mailboxId: "m1",
+          assistantId: "as_1",
+          ownershipState: "assigned",
+          state: "ready",
+          address: "lin@x",
+        },
+        { mailboxId: "m2", ownershipState: "unassigned", state: "unprovisioned" },
+        {
+          mailboxId: "m3",
+          assistantId: "gone",
+          ownershipState: "assigned",
+          state: "ready",
+          address: "old@x",
+        },
+      ],
+    }) as unknown as SecretaryController;
+
+  async function open(options: { multi: boolean; stale?: boolean; hostId?: string }) {
+    const bindings = new MailboxBindingsNotifier({
+      target: () => "s:7|ts01|h1",
+      online: () => false,
+      secretarySynced: () => true,
+      host: () => {
+        throw new Error("offline");
+      },
+      readCache: () => null,
+      writeCache: async () => {},
+      now: () => new Date(),
+    });
+    const view = oauthViewContainer({
+      overrides: [
+        secretaryProvider.overrideWith(() => store(options.multi)),
+        mailboxBindingsProvider.overrideWith(() => bindings),
+      ],
+    });
+    view.store.replace(
+      new TesmarOAuthDeviceState({
+        hostId: options.hostId ?? "h1",
+        snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
+          providers: [{ code: "mail", title: "测试邮箱", issuer: "https://i", category: "email" }],
+          connections: [connection("c1", ""), connection("c2", "lin@x", "m1")],
+        }),
+        stale: options.stale ?? false,
+        savedAt: Date.now(),
+      }),
+    );
+    renderPage(<MailboxConnectionPage />, { container: view.container });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+
+  it("lists own connections by provider when unlabelled, and each assistant's mailbox on this host", async () => {
+    await open({ multi: true });
+    expect(screen.getByText("测试邮箱")).toBeTruthy();
+    expect(screen.getByText("已连接 · 未委托秘书")).toBeTruthy();
+    expect(screen.getByText("林之夏的专用邮箱")).toBeTruthy();
+    expect(screen.getByText("邮箱已开通 · 当前主机已有连接")).toBeTruthy();
+    expect(screen.getByText("已有邮箱 · 待关联")).toBeTruthy();
+    expect(screen.getByText("待开通")).toBeTruthy();
+    expect(screen.getByText("原秘书的专用邮箱")).toBeTruthy();
+    expect(screen.getByText("二号 · 尚未开通邮箱")).toBeTruthy();
+  });
+
+  it("marks cached rows, disables connecting, and shows nothing of another host", async () => {
+    await open({ multi: false, stale: true });
+    expect(screen.getByText("缓存 · 待同步 · 未委托秘书")).toBeTruthy();
+    expect(screen.getAllByText(/主机状态待同步$/)).toHaveLength(3);
+    expect(screen.getByRole("button", { name: "连接其他邮箱" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByText("账号服务尚未支持多邮箱，请稍后刷新；已有主机邮箱连接保持。")).toBeTruthy();
+    cleanup();
+    await open({ multi: true, hostId: "h2" });
+    expect(screen.getByText("当前主机尚无已读取的本人邮箱连接。")).toBeTruthy();
+    expect(screen.getAllByText(/当前主机待授权$/)).toHaveLength(3);
+  });
+});
