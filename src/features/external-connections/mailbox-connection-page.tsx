@@ -37,11 +37,8 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 import { mailboxBindingsProvider } from "../../providers/external-connections/mailbox-bindings-provider";
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
 import { useSecretary } from "../secretary/secretary-onboarding-gate";
-import { MailboxPageFrame } from "./mailbox-page-frame";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
+import { text } from "../secretary/secretary-page-frame";
+import { MailboxPageFrame, reloadMailboxStores } from "./mailbox-page-frame";
 
 /** The host part of an issuer read as an address, else the whole issuer. */
 function issuerHost(issuer: string): string {
@@ -97,11 +94,7 @@ export function MailboxConnectionPage() {
   const live = useRef(true);
 
   const reload = async () => {
-    await Promise.all([
-      container.read(secretaryProvider)?.refresh(),
-      container.readNotifier(tesmarOAuthDeviceProvider).load({ useCache: false }),
-      container.readNotifier(mailboxBindingsProvider).load(),
-    ]);
+    await reloadMailboxStores(container);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page opens once; reload reads the stores.

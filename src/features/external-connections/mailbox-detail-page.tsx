@@ -32,13 +32,10 @@ import { mailboxSubscriptionProvider } from "../../providers/external-connection
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
 import { useSecretary } from "../secretary/secretary-onboarding-gate";
 import { secretaryAction } from "../secretary/secretary-page-actions";
-import { MailboxPageFrame } from "./mailbox-page-frame";
+import { text } from "../secretary/secretary-page-frame";
+import { MailboxPageFrame, reloadMailboxStores } from "./mailbox-page-frame";
 
 type JsonObject = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** The binding of a target: the single one that matches it, else an empty map (two count as none). */
 export function targetBinding(target: MailboxTarget, bindings: readonly JsonObject[]): JsonObject {
@@ -112,11 +109,7 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
 
   const reload = async () => {
     if (!same()) return;
-    await Promise.all([
-      container.read(secretaryProvider)?.refresh(),
-      container.readNotifier(tesmarOAuthDeviceProvider).load({ useCache: false }),
-      container.readNotifier(mailboxBindingsProvider).load(),
-    ]);
+    await reloadMailboxStores(container);
     if (!same()) return;
     const state = container.read(tesmarOAuthDeviceProvider);
     const now = container.read(deviceClusterProvider).selectedHostId;

@@ -6,17 +6,13 @@
 // stays saved, and the two preference keys let a new submit reuse the approval id and the chat id.
 
 import { create } from "@bufbuild/protobuf";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardContent,
   DialogTitle,
   FormControl,
-  IconButton,
   InputLabel,
   LinearProgress,
   List,
@@ -26,8 +22,6 @@ import {
   Select,
   Switch,
   TextField,
-  Toolbar,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -45,7 +39,7 @@ import { hostIdOf } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { newTesmarChatId } from "../../core/tesmar-chat-launch";
-import { confirmDialog, PageScrollColumn, useAppColors } from "../../core/ui";
+import { useAppColors } from "../../core/ui";
 import { ChatStatus, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   MailboxSubscriptionAction as A,
@@ -75,6 +69,7 @@ import {
   tesmarChatListScopeOf,
 } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { useSecretary } from "../secretary/secretary-onboarding-gate";
+import { text } from "../secretary/secretary-page-frame";
 import { MailboxPageFrame } from "./mailbox-page-frame";
 
 type JsonObject = Record<string, unknown>;
@@ -127,10 +122,6 @@ interface TitleFacade {
     expectedTitleRevision: bigint,
     requestId: string,
   ): Promise<unknown>;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function list(value: unknown): JsonObject[] {

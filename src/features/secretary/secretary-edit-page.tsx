@@ -1,20 +1,8 @@
 // The editor of one secretary assistant: its profile, voice and way of working in edit mode, and the guided
 // three-step set-up (profile, voice and way of working, own mailbox) that the onboarding gate shows. A voice
 // preview is synthesised by the account's speech service into a temporary file that is always removed.
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
-import {
-  Avatar,
-  Box,
-  Button,
-  Card,
-  CardContent,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Avatar, Box, Button, Card, CardContent, InputAdornment, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../../core/json";
 import { useAppRouter } from "../../core/navigation";
@@ -29,7 +17,7 @@ import { usePlatform } from "../../providers/base/platform-provider";
 import { secretaryMailboxDestination } from "./mailbox-openers";
 import { useSecretary } from "./secretary-onboarding-gate";
 import { secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import { PageFrame, StoreStatus, text } from "./secretary-page-frame";
+import { PageFrame, RefreshAction, StoreStatus, text } from "./secretary-page-frame";
 import { SecretaryVoicePicker } from "./secretary-voice-picker";
 
 type JsonObject = Record<string, unknown>;
@@ -121,7 +109,7 @@ export function SecretaryEditPage(props: SecretaryEditPageProps) {
   }, [platform]);
 
   const assistantId = text(assistant?.id);
-  const accepts = store !== null && store.canMutate;
+  const accepts = store?.canMutate === true;
   const mailbox = editorMailbox(store, assistantId);
   const pending = ["running", "unknown"].includes(text(map(mailbox.operation).state));
   const canProvision = editorCanProvision(store, assistantId);
@@ -288,17 +276,11 @@ export function SecretaryEditPage(props: SecretaryEditPageProps) {
     <PageFrame
       title={onboarding ? "认识你的小秘书" : "数字人资料"}
       actions={
-        <Tooltip title="刷新状态">
-          <span>
-            <IconButton
-              aria-label="刷新状态"
-              disabled={store === null || store.busy || submitting}
-              onClick={() => void store?.refresh()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label="刷新状态"
+          disabled={store === null || store.busy || submitting}
+          onClick={() => void store?.refresh()}
+        />
       }
     >
       <StoreStatus store={store} />

@@ -5,7 +5,6 @@
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import {
@@ -46,7 +45,7 @@ import {
 } from "./secretary-mailbox-rules";
 import { useSecretary } from "./secretary-onboarding-gate";
 import { secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import { PageFrame, StoreStatus, text } from "./secretary-page-frame";
+import { PageFrame, RefreshAction, StoreStatus, text } from "./secretary-page-frame";
 
 type JsonObject = Record<string, unknown>;
 
@@ -296,20 +295,14 @@ export function SecretaryMailboxPage(props: SecretaryMailboxPageProps) {
     <PageFrame
       title={configurationMode ? "邮箱软件配置" : "专用邮箱"}
       actions={
-        <Tooltip title="刷新状态">
-          <span>
-            <IconButton
-              aria-label="刷新状态"
-              disabled={store === null || store.busy}
-              onClick={() => {
-                hide();
-                void store?.refresh();
-              }}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label="刷新状态"
+          disabled={store === null || store.busy}
+          onClick={() => {
+            hide();
+            void store?.refresh();
+          }}
+        />
       }
     >
       <StoreStatus store={store} />

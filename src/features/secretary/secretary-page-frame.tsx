@@ -1,7 +1,8 @@
 // The frame the secretary pages share: the app bar with its back arrow, title and actions over a scrolling
 // column, and the store's progress and error lines.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, LinearProgress, Toolbar, Typography } from "@mui/material";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { AppBar, Box, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
@@ -52,5 +53,22 @@ export function StoreStatus({ store }: { readonly store: SecretaryController | n
       {store?.busy === true && <LinearProgress aria-label="正在加载" />}
       {store?.errorText != null && <Typography sx={{ color: colors.danger }}>{store.errorText}</Typography>}
     </>
+  );
+}
+
+/** The refresh button of a page's app bar, named by its tooltip. */
+export function RefreshAction(props: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <span>
+        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }

@@ -5,9 +5,8 @@ import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
 import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import RecordVoiceOverOutlinedIcon from "@mui/icons-material/RecordVoiceOverOutlined";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
-import { Avatar, Box, Button, Card, CardActionArea, IconButton, Tooltip, Typography } from "@mui/material";
+import { Avatar, Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
@@ -18,7 +17,7 @@ import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { secretaryMailboxDestination } from "./mailbox-openers";
 import { useSecretary } from "./secretary-onboarding-gate";
 import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import { PageFrame, StoreStatus, secretaryNotOpenText, text } from "./secretary-page-frame";
+import { PageFrame, RefreshAction, StoreStatus, secretaryNotOpenText, text } from "./secretary-page-frame";
 
 type JsonObject = Record<string, unknown>;
 
@@ -124,17 +123,11 @@ export function SecretaryPage() {
     <PageFrame
       title="我的小秘书"
       actions={
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={store === null || store.busy}
-              onClick={() => void store?.refresh()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label="刷新"
+          disabled={store === null || store.busy}
+          onClick={() => void store?.refresh()}
+        />
       }
     >
       <StoreStatus store={store} />
