@@ -99,6 +99,25 @@ describe("mailbox processing in Chromium", () => {
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get(subscription!.chatId)!;
     expect([chat.snapshot.summary?.title, chat.snapshot.summary?.titleLocked]).toEqual(["小秘书·邮件", true]);
 
+    // Adjusting again saves the binding once more; a reminder already active on its chat is left alone.
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const [revision, chats] = [subscription!.revision, host.chats.size];
+    await page.getByRole("button", { name: "调整邮件处理" }).click();
+    await page.getByRole("heading", { name: "启用邮件处理" }).waitFor();
+    const save = page.getByRole("button", { name: "保存处理设置" });
+    await expect.poll(() => save.isEnabled(), { timeout: STEP_MS }).toBe(true);
+    expect(await page.getByRole("switch", { name: "新邮件提醒" }).isChecked()).toBe(true);
+    const saves = service.mailboxRevision;
+    await save.click();
+    await page.getByRole("heading", { name: "邮箱详情" }).waitFor({ timeout: STEP_MS });
+    expect(service.mailboxRevision).toBe(saves + 1);
+    const after = mailboxSnapshotOf(app.peers.hostCluster.state, String(binding.connectionId))?.subscription;
+    expect([after?.revision, after?.chatId, host.chats.size]).toEqual([
+      revision,
+      subscription!.chatId,
+      chats,
+    ]);
+
     // The overview, from the mailbox page's advanced settings, lists the mailbox with its connection here.
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("heading", { name: "专用邮箱" }).waitFor();
