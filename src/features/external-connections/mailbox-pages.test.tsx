@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MailboxTarget, TesmarOAuthDeviceState } from "../../core/external-connections";
 import type { SecretaryController } from "../../core/secretary";
@@ -15,7 +15,7 @@ import {
 import { oauthViewContainer } from "../../providers/external-connections/testing/oauth-view-container";
 import { renderPage } from "../../providers/testing/render-page";
 import { MailboxConnectionPage } from "./mailbox-connection-page";
-import { processingOn, targetBinding } from "./mailbox-detail-page";
+import { MailboxDetailPage, processingOn, targetBinding } from "./mailbox-detail-page";
 import { mailboxProcessingKey, usableReminderChat } from "./mailbox-processing-page";
 
 afterEach(cleanup);
@@ -160,5 +160,97 @@ describe("the mailbox overview", () => {
     await open({ multi: true, hostId: "h2" });
     expect(screen.getByText("当前主机尚无已读取的本人邮箱连接。")).toBeTruthy();
     expect(screen.getAllByText(/当前主机待授权$/)).toHaveLength(3);
+  });
+});
+
+describe("the mailbox detail page", () => {
+  const connected = {
+    connection: { connectionId: "c1" },
+    providerCode: "mail",
+    issuer: "https://i",
+    accountLabel: "lin@x",
+    status: OAuthDeviceConnectionStatus.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED,
+    mailboxId: "m1",
+  };
+
+  async function open(record: Record<string, unknown>, bindings: Record<string, unknown>[]) {
+    const saved: unknown[] = [];
+    const assigned: unknown[] = [];
+    const bindingStore = new MailboxBindingsNotifier({
+      target: () => "s:7|ts01|h1",
+      online: () => true,
+      secretarySynced: () => true,
+      host: () => ({
+        request: async (_path, options) => {
+          if (options?.body !== undefined) saved.push(options.body);
+          return { revision: 4, bindings };
+        },
+        close: async () => {},
+      }),
+      readCache: () => null,
+      writeCache: async () => {},
+      now: () => new Date(),
+    });
+    const secretary = {
+      scope: "s:7",
+      synced: true,
+      busy: false,
+      disposed: false,
+      canMutate: true,
+      state: {},
+      supportsMultiMailbox: true,
+      subscribe: () => () => {},
+      refresh: async () => {},
+      assistants: [{ id: "as_1", name: "林之夏", nickname: "小夏", mailboxId: "m1" }],
+      mailboxById: (id: string) => (id === record.mailboxId ? record : {}),
+      assignMailbox: async (...args: unknown[]) => void assigned.push(args),
+    } as unknown as SecretaryController;
+    const view = oauthViewContainer({
+      overrides: [
+        secretaryProvider.overrideWith(() => secretary),
+        mailboxBindingsProvider.overrideWith(() => bindingStore),
+      ],
+    });
+    view.store.replace(
+      new TesmarOAuthDeviceState({
+        hostId: "h1",
+        snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
+          providers: [{ code: "mail", issuer: "https://i", category: "email" }],
+          connections: [connected],
+        }),
+        savedAt: Date.now(),
+      }),
+    );
+    renderPage(<MailboxDetailPage target={MailboxTarget.secretary("m1")} />, { container: view.container });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    return { saved, assigned };
+  }
+
+  it("stops processing with the binding switched off after its confirmation", async () => {
+    const binding = {
+      connectionId: "c1",
+      mailboxId: "m1",
+      assistantId: "as_1",
+      kind: "secretary",
+      address: "lin@x",
+      enabled: true,
+    };
+    const page = await open({ mailboxId: "m1", assistantId: "as_1", state: "ready", address: "lin@x" }, [
+      binding,
+    ]);
+    expect(screen.getByText("林之夏的专用邮箱")).toBeTruthy();
+    expect(screen.getByText("邮件处理已启用 · 小夏")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "停止此邮箱的秘书处理" }));
+    fireEvent.click(await screen.findByRole("button", { name: "停止处理" }));
+    await waitFor(() => expect(page.saved).toHaveLength(1));
+    expect(page.saved[0]).toEqual({ expectedRevision: 4, ...binding, enabled: false });
+  });
+
+  it("keeps 确认关联 disabled while no assistant is free of a mailbox", async () => {
+    await open({ mailboxId: "m1", ownershipState: "unassigned", state: "ready", address: "old@x" }, []);
+    expect(screen.getByText("已有邮箱 · 待关联")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "关联已有邮箱" }));
+    expect(await screen.findByText("目前没有尚未关联邮箱的秘书，请先建立对应资料。")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "确认关联" }).hasAttribute("disabled")).toBe(true);
   });
 });
