@@ -3,20 +3,25 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterEach, describe, expect, it } from "vitest";
 import { MailboxTarget, TesmarOAuthDeviceState } from "../../core/external-connections";
 import type { SecretaryController } from "../../core/secretary";
+import { HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
   OAuthDeviceConnectionStatus,
   OAuthDeviceConnectionsSnapshotSchema,
 } from "../../gen/tesmar/v1/oauth_device_pb";
+import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import {
   MailboxBindingsNotifier,
   mailboxBindingsProvider,
 } from "../../providers/external-connections/mailbox-bindings-provider";
-import { oauthViewContainer } from "../../providers/external-connections/testing/oauth-view-container";
+import {
+  oauthViewContainer,
+  onlineHost,
+} from "../../providers/external-connections/testing/oauth-view-container";
 import { renderPage } from "../../providers/testing/render-page";
 import { MailboxConnectionPage } from "./mailbox-connection-page";
 import { MailboxDetailPage, processingOn, targetBinding } from "./mailbox-detail-page";
-import { mailboxProcessingKey, usableReminderChat } from "./mailbox-processing-page";
+import { MailboxProcessingPage, mailboxProcessingKey, usableReminderChat } from "./mailbox-processing-page";
 
 afterEach(cleanup);
 
@@ -252,5 +257,55 @@ describe("the mailbox detail page", () => {
     fireEvent.click(screen.getByRole("button", { name: "关联已有邮箱" }));
     expect(await screen.findByText("目前没有尚未关联邮箱的秘书，请先建立对应资料。")).toBeTruthy();
     expect(screen.getByRole("button", { name: "确认关联" }).hasAttribute("disabled")).toBe(true);
+  });
+});
+
+describe("the mailbox processing page", () => {
+  it("with an offline host says so, holds the form and the submit, keeps the host choice, and fails a refresh", async () => {
+    const secretary = {
+      scope: "s:7",
+      synced: true,
+      busy: false,
+      disposed: false,
+      state: {},
+      subscribe: () => () => {},
+      refresh: async () => {},
+      assistants: [{ id: "as_1", name: "林之夏" }],
+      mailboxById: () => ({ mailboxId: "m1", assistantId: "as_1", address: "lin@x" }),
+    } as unknown as SecretaryController;
+    const view = oauthViewContainer({
+      hosts: [onlineHost("h1", HostStatus.OFFLINE)],
+      overrides: [
+        secretaryProvider.overrideWith(() => secretary),
+        secretaryHostFactoryProvider.overrideWith(() => () => {
+          throw new Error("offline");
+        }),
+        mailboxBindingsProvider.overrideWith(
+          () =>
+            new MailboxBindingsNotifier({
+              target: () => "s:7|ts01|h1",
+              online: () => false,
+              secretarySynced: () => true,
+              host: () => {
+                throw new Error("offline");
+              },
+              readCache: () => null,
+              writeCache: async () => {},
+              now: () => new Date(),
+            }),
+        ),
+      ],
+    });
+    renderPage(<MailboxProcessingPage target={MailboxTarget.secretary("m1")} />, {
+      container: view.container,
+    });
+    await waitFor(() =>
+      expect(screen.getByText("当前主机资料尚未同步，请连接或更新主机后刷新。")).toBeTruthy(),
+    );
+    expect(screen.getByText("主机离线或尚未支持多邮箱，请连接并更新后继续。")).toBeTruthy();
+    expect(screen.getByText("林之夏的专用邮箱")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "授权并启用邮件处理" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("switch", { name: "新邮件提醒" }).hasAttribute("disabled")).toBe(true);
+    expect(screen.getByRole("combobox", { name: "执行主机" }).getAttribute("aria-disabled")).not.toBe("true");
   });
 });

@@ -746,6 +746,16 @@ export function MailboxProcessingPage({ target }: { readonly target: MailboxTarg
     };
   }, []);
 
+  // The chat choice follows the host's chat list while it shows.
+  const listScope =
+    hostId === null || clusters.selected === null ? null : tesmarChatListScopeOf(container, hostId);
+  const listKey = listScope === null || !reminderEnabled ? null : JSON.stringify(listScope);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the scope.
+  useEffect(() => {
+    if (listKey === null || listScope === null) return;
+    return container.readNotifier(tesmarChatListProvider(listScope)).subscribe(() => redraw((n) => n + 1));
+  }, [container, listKey]);
+
   const isOnline = mailboxHostOnline(container, hostId);
   const oauthReady = oauth.snapshot !== null && !oauth.stale && !oauth.loading;
   const canAct = () =>
@@ -791,8 +801,9 @@ export function MailboxProcessingPage({ target }: { readonly target: MailboxTarg
   const subscriptionState =
     connectionId === null ? null : container.read(mailboxSubscriptionProvider(connectionId));
   const paired = hostList.hosts.filter((h) => h.selfPairingId !== "");
-  const cs = hostId === null || clusters.selected === null ? null : tesmarChatListScopeOf(container, hostId);
-  const chatList = cs === null ? null : container.read(tesmarChatListProvider(cs));
+  // Read only once the reminder switch shows the chat choice.
+  const chatList =
+    listKey === null || listScope === null ? null : container.read(tesmarChatListProvider(listScope));
   const chatBindings = list(hostSnapshot.chatBindings);
   const openChats = (chatList?.summaries ?? []).filter((c) => c.status !== ChatStatus.CLOSED);
   const chatIds = new Set((chatList?.summaries ?? []).map((c) => c.chat?.chatId ?? ""));
