@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { secretaryState, seedSecretaryAccount } from "../peers/account/secretary-routes";
 import { mailboxSnapshotOf } from "../peers/device-operations/mailbox";
+import { oauthDeviceDoubleState, resolveOAuthAuthorization } from "../peers/device-operations/oauth-device";
 import { secretaryHostServiceOf } from "../peers/didozaz-erodu-double";
 import { sampleHostId } from "../peers/host-cluster-seed";
+import { OAuthDeviceAuthorizationResolution } from "../src/gen/tesmar/v1/oauth_device_pb";
 import {
   localAppSuite,
   logInAsNewUser,
@@ -132,5 +134,30 @@ describe("mailbox processing in Chromium", () => {
     await expect.poll(() => other.isEnabled(), { timeout: STEP_MS }).toBe(true);
     await expectReachable(other);
     await shot("overview");
+
+    // Another mailbox of the user's own, connected through the host's provider, shows its settings page.
+    await other.click();
+    await page.getByText("选择邮箱服务商").waitFor();
+    await page.getByRole("button", { name: /测试邮箱/ }).click();
+    const oauth = oauthDeviceDoubleState(app.peers.hostCluster.state);
+    const own = () => oauth.snapshot.pendingAuthorizations.find((r) => r.mailboxId === "");
+    await expect.poll(() => own() !== undefined, { timeout: STEP_MS }).toBe(true);
+    resolveOAuthAuthorization(
+      app.peers.hostCluster.state,
+      own()!.requestId,
+      OAuthDeviceAuthorizationResolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED,
+    );
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("heading", { name: "邮箱", exact: true }).waitFor();
+    const mine = page.getByText("已连接 · 未委托秘书");
+    await expect.poll(() => mine.count(), { timeout: STEP_MS }).toBe(1);
+    await mine.click();
+    await page.getByRole("heading", { name: "邮箱详情" }).waitFor();
+    await expectReachable(page.getByRole("button", { name: "选择秘书并授权代管" }));
+    await page.getByText("在其他邮箱软件中使用").last().click();
+    await page.getByRole("heading", { name: "邮箱软件配置" }).waitFor();
+    const imap = page.getByText("IMAP：127.0.0.1 · 993 · ssl");
+    await expectReachable(imap);
+    await shot("personal");
   });
 });
