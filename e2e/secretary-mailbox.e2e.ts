@@ -78,5 +78,17 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     await page.getByRole("button", { name: "隐藏密码" }).click();
     await expect.poll(() => password.textContent()).toBe("••••••••••••••••");
     await expectReachable(page.getByTestId("secretary-host-authorization"));
+
+    // The default assistant's card opens the editor; a saved nickname reaches the account service.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByTestId("secretary-default-card").click();
+    await page.getByRole("heading", { name: "数字人资料" }).waitFor();
+    const save = page.getByRole("button", { name: "保存资料" });
+    await expectReachable(save);
+    await shot("edit");
+    await page.getByLabel("昵称").fill("夏夏");
+    await save.click();
+    await expect.poll(() => account.assistants[0]?.nickname, { timeout: STEP_MS }).toBe("夏夏");
+    await page.getByRole("heading", { name: "我的小秘书" }).waitFor();
   });
 });
