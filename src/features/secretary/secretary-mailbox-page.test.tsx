@@ -54,6 +54,9 @@ function fakeStore(mailbox: Json, extra: { multi?: boolean; assistants?: Json[] 
     mutate: async (method: string, path: string, body: Json) => {
       changes.push([method, path, body]);
     },
+    retryPending: async (id: string | null) => {
+      changes.push(["retry", String(id), {}]);
+    },
     reveal: (id: string) => new Promise<string>((resolve) => reveals.push({ id, resolve })),
   };
   return { store, changes, reveals };
@@ -183,12 +186,16 @@ describe("the secretary mailbox page", () => {
     ]);
   });
 
-  it("holds every change while a provisioning's outcome is unknown", () => {
-    open({ ...ready([credential("c1")]), operation: { state: "running", kind: "create" } });
+  it("holds every change while a provisioning's outcome is unknown", async () => {
+    const page = open({ ...ready([credential("c1")]), operation: { state: "running", kind: "create" } });
     expect(screen.getByText("邮箱已开通，正在准备登录密码。")).toBeTruthy();
     fireEvent.click(screen.getByText("高级设置"));
     for (const name of ["查看密码", "复制密码", "重置登录密码", "随机重置主密码"])
       expect(screen.getByRole("button", { name }).hasAttribute("disabled")).toBe(true);
-    expect(screen.getByRole("button", { name: "核对原操作进度" }).hasAttribute("disabled")).toBe(false);
+    const check = screen.getByRole("button", { name: "核对原操作进度" });
+    expect(check.hasAttribute("disabled")).toBe(false);
+    // The single mailbox of an account is addressed without an id.
+    fireEvent.click(check);
+    await waitFor(() => expect(page.changes).toEqual([["retry", "null", {}]]));
   });
 });

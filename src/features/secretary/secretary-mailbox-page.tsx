@@ -326,7 +326,7 @@ export function SecretaryMailboxPage(props: SecretaryMailboxPageProps) {
             variant="outlined"
             disabled={store === null || store.disposed || !store.synced || store.busy}
             onClick={() =>
-              store !== null && void secretaryAction(page, () => store.retryPending(mailboxId || null))
+              store !== null && void secretaryAction(page, () => store.retryPending(multi ? mailboxId : null))
             }
           >
             核对原操作进度
