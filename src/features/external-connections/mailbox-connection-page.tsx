@@ -30,14 +30,12 @@ import { useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import type { OAuthDeviceProviderDefinition } from "../../gen/tesmar/v1/oauth_device_pb";
 import { authProvider } from "../../providers/account/auth-provider";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { mailboxBindingsProvider } from "../../providers/external-connections/mailbox-bindings-provider";
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
-import { useSecretary } from "../secretary/secretary-onboarding-gate";
-import { text } from "../secretary/secretary-page-frame";
+import { text, useSecretaryStore } from "../secretary/secretary-page-frame";
 import { MailboxPageFrame, reloadMailboxStores } from "./mailbox-page-frame";
 
 /** The host part of an issuer read as an address, else the whole issuer. */
@@ -84,8 +82,7 @@ export function MailboxConnectionPage() {
   const colors = useAppColors();
   const { lifecycle } = usePlatform();
   useWatch(authProvider);
-  const secretary = useWatch(secretaryProvider);
-  useSecretary(secretary);
+  const secretary = useSecretaryStore();
   const oauth = useWatch(tesmarOAuthDeviceProvider);
   const clusters = useWatch(deviceClusterProvider);
   const hosts = useWatch(tesmarHostListProvider);

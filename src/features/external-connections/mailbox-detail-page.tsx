@@ -30,9 +30,8 @@ import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list
 import { mailboxBindingsProvider } from "../../providers/external-connections/mailbox-bindings-provider";
 import { mailboxSubscriptionProvider } from "../../providers/external-connections/mailbox-subscription-provider";
 import { tesmarOAuthDeviceProvider } from "../../providers/external-connections/tesmar-oauth-device-provider";
-import { useSecretary } from "../secretary/secretary-onboarding-gate";
 import { secretaryAction } from "../secretary/secretary-page-actions";
-import { text } from "../secretary/secretary-page-frame";
+import { text, useSecretaryStore } from "../secretary/secretary-page-frame";
 import { MailboxPageFrame, reloadMailboxStores } from "./mailbox-page-frame";
 
 type JsonObject = Record<string, unknown>;
@@ -59,8 +58,7 @@ export function MailboxDetailPage(props: { readonly target: MailboxTarget }) {
   const colors = useAppColors();
   const snack = usePageSnackBar();
   const { lifecycle } = usePlatform();
-  const secretary = useWatch(secretaryProvider);
-  useSecretary(secretary);
+  const secretary = useSecretaryStore();
   const oauth = useWatch(tesmarOAuthDeviceProvider);
   const clusters = useWatch(deviceClusterProvider);
   const hosts = useWatch(tesmarHostListProvider);

@@ -68,8 +68,7 @@ import {
   tesmarChatListProvider,
   tesmarChatListScopeOf,
 } from "../../providers/host-chat/tesmar-chat-list-provider";
-import { useSecretary } from "../secretary/secretary-onboarding-gate";
-import { text } from "../secretary/secretary-page-frame";
+import { text, useSecretaryStore } from "../secretary/secretary-page-frame";
 import { MailboxPageFrame } from "./mailbox-page-frame";
 
 type JsonObject = Record<string, unknown>;
@@ -158,8 +157,7 @@ export function MailboxProcessingPage({ target }: { readonly target: MailboxTarg
   const router = useAppRouter();
   const colors = useAppColors();
   const { lifecycle } = usePlatform();
-  const secretary = useWatch(secretaryProvider);
-  useSecretary(secretary);
+  const secretary = useSecretaryStore();
   const clusters = useWatch(deviceClusterProvider);
   const hostList = useWatch(tesmarHostListProvider);
   const oauth = useWatch(tesmarOAuthDeviceProvider);

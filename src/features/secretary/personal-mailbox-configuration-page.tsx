@@ -1,12 +1,8 @@
 import { Box, Card, CardContent, Typography } from "@mui/material";
 import type { MailboxTarget } from "../../core/external-connections";
-import type { SecretaryController } from "../../core/secretary";
-import { useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { personalMailboxSettings } from "./secretary-mailbox-rules";
-import { useSecretary } from "./secretary-onboarding-gate";
-import { PageFrame } from "./secretary-page-frame";
+import { PageFrame, useSecretaryStore } from "./secretary-page-frame";
 
 /**
  * "邮箱软件配置" of the user's own mailbox connected to a host through OAuth: its user name and, only for the
@@ -17,8 +13,7 @@ export function PersonalMailboxConfigurationPage(props: {
   /** The secretary scope the page was opened for. */
   readonly scope: string | null;
 }) {
-  const store: SecretaryController | null = useWatch(secretaryProvider);
-  useSecretary(store);
+  const store = useSecretaryStore();
   const colors = useAppColors();
   if (store === null || store.scope !== props.scope) {
     return (

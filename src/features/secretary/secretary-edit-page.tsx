@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../../core/json";
 import { useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
-import { useContainer, useWatch } from "../../core/state";
+import { useContainer } from "../../core/state";
 import { ReadAloudService } from "../../core/tts";
 import { TopSnackBarAction, useAppColors, useTopSnackBar } from "../../core/ui";
 import { authProvider } from "../../providers/account/auth-provider";
@@ -15,9 +15,8 @@ import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { ttsApiFactoryProvider } from "../../providers/ai/tts-api-factory-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { secretaryMailboxDestination } from "./mailbox-openers";
-import { useSecretary } from "./secretary-onboarding-gate";
 import { secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import { PageFrame, RefreshAction, StoreStatus, text } from "./secretary-page-frame";
+import { PageFrame, RefreshAction, StoreStatus, text, useSecretaryStore } from "./secretary-page-frame";
 import { SecretaryVoicePicker } from "./secretary-voice-picker";
 
 type JsonObject = Record<string, unknown>;
@@ -66,8 +65,7 @@ export interface SecretaryEditPageProps {
 export function SecretaryEditPage(props: SecretaryEditPageProps) {
   const onboarding = props.onboarding ?? false;
   const assistant = props.assistant ?? null;
-  const store: SecretaryController | null = useWatch(secretaryProvider);
-  useSecretary(store);
+  const store = useSecretaryStore();
   const container = useContainer();
   const router = useAppRouter();
   const platform = usePlatform();

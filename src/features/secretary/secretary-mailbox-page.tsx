@@ -29,7 +29,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import type { RouteAware } from "../../core/logging";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
-import { useContainer, useWatch } from "../../core/state";
+import { useContainer } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { routeObserverProvider } from "../../providers/base/app-log-provider";
@@ -43,9 +43,8 @@ import {
   mailboxServerRow,
   mailboxView,
 } from "./secretary-mailbox-rules";
-import { useSecretary } from "./secretary-onboarding-gate";
 import { secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import { PageFrame, RefreshAction, StoreStatus, text } from "./secretary-page-frame";
+import { PageFrame, RefreshAction, StoreStatus, text, useSecretaryStore } from "./secretary-page-frame";
 
 type JsonObject = Record<string, unknown>;
 
@@ -111,8 +110,7 @@ export function SecretaryMailboxPage(props: SecretaryMailboxPageProps) {
   const mailboxIdArg = props.mailboxId ?? null;
   const assistantId = props.assistantId ?? null;
   const configurationMode = props.configurationMode ?? false;
-  const store: SecretaryController | null = useWatch(secretaryProvider);
-  useSecretary(store);
+  const store = useSecretaryStore();
   const container = useContainer();
   const router = useAppRouter();
   const clipboard = useClipboardText();

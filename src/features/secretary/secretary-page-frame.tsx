@@ -6,10 +6,20 @@ import { AppBar, Box, IconButton, LinearProgress, Toolbar, Tooltip, Typography }
 import type { ReactNode } from "react";
 import { useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
+import { useWatch } from "../../core/state";
 import { PageScrollColumn, useAppColors } from "../../core/ui";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
+import { useSecretary } from "./secretary-onboarding-gate";
 
 /** Said by the cards whose pages are not open yet. */
 export const secretaryNotOpenText = "暂未开放";
+
+/** The account's secretary store, redrawing the caller on its own changes too. */
+export function useSecretaryStore(): SecretaryController | null {
+  const store = useWatch(secretaryProvider);
+  useSecretary(store);
+  return store;
+}
 
 /** A text value of the snapshot, "" for anything else. */
 export function text(value: unknown): string {

@@ -13,11 +13,16 @@ import type { SecretaryController } from "../../core/secretary";
 import { useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
 import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { secretaryMailboxDestination } from "./mailbox-openers";
-import { useSecretary } from "./secretary-onboarding-gate";
 import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import { PageFrame, RefreshAction, StoreStatus, secretaryNotOpenText, text } from "./secretary-page-frame";
+import {
+  PageFrame,
+  RefreshAction,
+  StoreStatus,
+  secretaryNotOpenText,
+  text,
+  useSecretaryStore,
+} from "./secretary-page-frame";
 
 type JsonObject = Record<string, unknown>;
 
@@ -54,12 +59,6 @@ export function openSecretary(navigator: Pick<AppNavigator, "pushPage">): Promis
   return navigator.pushPage({ name: "secretary", build: () => <SecretaryPage /> });
 }
 
-function useStore(): SecretaryController | null {
-  const store = useWatch(secretaryProvider);
-  useSecretary(store);
-  return store;
-}
-
 function SecretaryCard(props: {
   readonly icon: ReactNode;
   readonly title: ReactNode;
@@ -92,7 +91,7 @@ function SecretaryCard(props: {
 
 /** The card of the devices and account pages; takes no space while logged out. */
 export function SecretaryEntryCard() {
-  const store = useStore();
+  const store = useSecretaryStore();
   const router = useAppRouter();
   if (store === null) return null;
   return (
@@ -110,7 +109,7 @@ export function SecretaryEntryCard() {
 
 /** "我的小秘书": the default assistant, its voice and way of working, its mailbox and the WeChat secretary. */
 export function SecretaryPage() {
-  const store = useStore();
+  const store = useSecretaryStore();
   const sync = useWatch(secretaryHostSyncProvider);
   const router = useAppRouter();
   const { page, view } = useSecretaryPageContext();
@@ -204,7 +203,7 @@ function secretaryVoice(assistant: JsonObject): JsonObject {
 
 /** "我的数字人": every assistant of the account, the change of the default and the reuse of a host employee. */
 export function SecretaryListPage() {
-  const store = useStore();
+  const store = useSecretaryStore();
   const router = useAppRouter();
   const { page, container, view } = useSecretaryPageContext();
   const colors = useAppColors();
