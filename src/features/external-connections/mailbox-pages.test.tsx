@@ -1,15 +1,17 @@
 import { create } from "@bufbuild/protobuf";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MailboxTarget, TesmarOAuthDeviceState } from "../../core/external-connections";
 import type { SecretaryController } from "../../core/secretary";
-import { HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import {
+  OAuthDeviceAuthorizationRequestSchema,
   OAuthDeviceConnectionStatus,
   OAuthDeviceConnectionsSnapshotSchema,
 } from "../../gen/tesmar/v1/oauth_device_pb";
 import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
   MailboxBindingsNotifier,
   mailboxBindingsProvider,
@@ -307,5 +309,112 @@ describe("the mailbox processing page", () => {
     expect(screen.getByRole("button", { name: "授权并启用邮件处理" }).hasAttribute("disabled")).toBe(true);
     expect(screen.getByRole("switch", { name: "新邮件提醒" }).hasAttribute("disabled")).toBe(true);
     expect(screen.getByRole("combobox", { name: "执行主机" }).getAttribute("aria-disabled")).not.toBe("true");
+  });
+});
+
+describe("the mailbox processing page's authorization", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("hands the host's proof only to the account service under a kept approval id, then re-reads at most 40 times", async () => {
+    const handed: unknown[][] = [];
+    const prefs = new Map<string, string>();
+    const secretary = {
+      scope: "s:7",
+      synced: true,
+      busy: false,
+      disposed: false,
+      state: {},
+      subscribe: () => () => {},
+      refresh: async () => {},
+      assistants: [{ id: "as_1", name: "林之夏" }],
+      mailboxById: () => ({
+        mailboxId: "m1",
+        assistantId: "as_1",
+        address: "lin@x",
+        configuration: { oauthProviderCode: "mail", oauthIssuer: "https://i" },
+      }),
+      authorizeHost: async (...args: unknown[]) => {
+        handed.push(args);
+        return "submitted";
+      },
+    } as unknown as SecretaryController;
+    const host = create(HostSnapshotSchema, {
+      host: { hostId: "h1" },
+      status: HostStatus.ONLINE,
+      selfPairingId: "p1",
+      capabilities: ["mailbox.multi-account.v1"],
+    });
+    const view = oauthViewContainer({
+      hosts: [host],
+      overrides: [
+        secretaryProvider.overrideWith(() => secretary),
+        appStorageProvider.overrideWith(
+          () =>
+            ({
+              prefs: {
+                getString: (key: string) => prefs.get(key) ?? null,
+                setString: async (key: string, value: string) => prefs.set(key, value),
+              },
+            }) as never,
+        ),
+        secretaryHostFactoryProvider.overrideWith(
+          () => () =>
+            ({
+              request: async () => ({ assistants: [{ id: "as_1" }], legacyEmployees: [], chatBindings: [] }),
+              close: async () => {},
+            }) as never,
+        ),
+        mailboxBindingsProvider.overrideWith(
+          () =>
+            new MailboxBindingsNotifier({
+              target: () => "s:7|ts01|h1",
+              online: () => true,
+              secretarySynced: () => true,
+              host: () => ({ request: async () => ({ revision: 1, bindings: [] }), close: async () => {} }),
+              readCache: () => null,
+              writeCache: async () => {},
+              now: () => new Date(),
+            }),
+        ),
+      ],
+    });
+    view.store.replace(
+      new TesmarOAuthDeviceState({
+        hostId: "h1",
+        snapshot: create(OAuthDeviceConnectionsSnapshotSchema, {
+          supportsPersistentConnections: true,
+          providers: [{ code: "mail", issuer: "https://i", category: "email" }],
+        }),
+        savedAt: Date.now(),
+      }),
+    );
+    view.store.startAnswer = async () =>
+      create(OAuthDeviceAuthorizationRequestSchema, {
+        requestId: "r1",
+        providerCode: "mail",
+        issuer: "https://i",
+        mailboxId: "m1",
+        authorizationProof: "proof-1",
+        expiresAtMs: BigInt(Date.now() + 600_000),
+      });
+    renderPage(<MailboxProcessingPage target={MailboxTarget.secretary("m1")} />, {
+      container: view.container,
+    });
+    const submit = () => screen.getByRole("button", { name: "授权并启用邮件处理" });
+    await waitFor(() => expect(submit().hasAttribute("disabled")).toBe(false));
+    vi.useFakeTimers();
+    fireEvent.click(submit());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText("授权已提交，等待所选主机确认连接。")).toBeTruthy();
+    const key = mailboxProcessingKey("mailbox_host_approval_v1:", "s:7", "secretary:m1", "r1");
+    expect(handed).toEqual([["h1", "proof-1", prefs.get(key), { mailboxId: "m1" }]]);
+    const before = view.store.loads;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_000 * 45);
+    });
+    expect(view.store.loads - before).toBe(40);
+    expect(screen.getByRole("button", { name: "核对连接并继续" })).toBeTruthy();
   });
 });
