@@ -95,6 +95,12 @@ const LOGIN_STEP_MS = 90_000;
  * profile step and the skipped secretary set-up, ending on the devices page.
  */
 export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: string, nickname: string) {
+  await logInToSecretarySetUp(page, peers, phoneNumber, nickname);
+  await skipSecretarySetUp(page);
+}
+
+/** The login of a new account up to the secretary set-up, which the caller walks. */
+export async function logInToSecretarySetUp(page: Page, peers: Peers, phoneNumber: string, nickname: string) {
   await enterLoginCode(page, peers, phoneNumber);
 
   // A new account passes the registration profile step, then lands where the entry redirect leads.
@@ -102,7 +108,7 @@ export async function logInAsNewUser(page: Page, peers: Peers, phoneNumber: stri
   await name.waitFor({ timeout: LOGIN_STEP_MS });
   await name.fill(nickname);
   await page.getByRole("button", { name: "开始使用" }).click();
-  await skipSecretarySetUp(page);
+  await page.getByText("认识你的小秘书").waitFor({ timeout: LOGIN_STEP_MS });
 }
 
 /**

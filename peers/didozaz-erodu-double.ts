@@ -19,9 +19,10 @@ export interface SecretaryHostService {
   projection: Json | null;
   assistants: { id: string; directory: string }[];
   legacyEmployees: { name: string; directory: string; voice: Json }[];
-  chatBindings: { assistantId: string; chatId: string }[];
-  /** The mailbox bindings as the phone last wrote them. */
+  chatBindings: { assistantId: string; chatId: string; legacy?: boolean }[];
+  /** The mailbox bindings, one per connection id, under a revision every change raises. */
   mailboxes: Json[];
+  mailboxRevision: number;
   /** Method and path of every admitted request, in order. */
   readonly requests: string[];
 }
@@ -45,6 +46,7 @@ export function secretaryHostServiceOf(state: object, hostId: string): Secretary
       ],
       chatBindings: [],
       mailboxes: [],
+      mailboxRevision: 1,
       requests: [],
     };
     hosts.set(hostId, service);
@@ -63,6 +65,10 @@ function snapshotOf(service: SecretaryHostService): Json {
     legacyEmployees: service.legacyEmployees,
     chatBindings: service.chatBindings,
   };
+}
+
+function mailboxesOf(service: SecretaryHostService): Json {
+  return { revision: service.mailboxRevision, bindings: service.mailboxes };
 }
 
 function parseBody(body: Buffer): Json | null {
@@ -102,20 +108,30 @@ function answer(service: SecretaryHostService, method: string, path: string, bod
   }
   if (rest === "/chat" && method === "GET") {
     const chatId = url.searchParams.get("chatId") ?? "";
-    const bindings = service.chatBindings.filter((b) => b.chatId === chatId);
-    return jsonAnswer(200, {
-      chatId,
-      bindings,
-      mailboxes: service.mailboxes.filter((m) => m.chatId === chatId),
-    });
+    const binding = service.chatBindings.find((b) => b.chatId === chatId);
+    return jsonAnswer(200, { chatId, legacy: binding?.legacy === true, id: binding?.assistantId ?? "" });
   }
-  if (rest === "/mailboxes" && method === "GET") return jsonAnswer(200, { mailboxes: service.mailboxes });
+  if (rest === "/mailboxes" && method === "GET") return jsonAnswer(200, mailboxesOf(service));
   if (rest === "/mailboxes" && method === "PUT") {
     const request = parseBody(body);
-    if (request === null || !Array.isArray(request.mailboxes))
+    if (request === null || typeof request.connectionId !== "string" || request.connectionId === "")
       return jsonAnswer(400, { error: "invalid_request" });
-    service.mailboxes = request.mailboxes as Json[];
-    return jsonAnswer(200, { mailboxes: service.mailboxes });
+    if (request.expectedRevision !== service.mailboxRevision)
+      return jsonAnswer(409, { error: "revision_conflict" });
+    const binding: Json = {
+      connectionId: request.connectionId,
+      mailboxId: request.mailboxId ?? "",
+      assistantId: request.assistantId ?? "",
+      kind: request.kind,
+      address: request.address ?? "",
+      enabled: request.enabled === true,
+    };
+    service.mailboxes = [
+      ...service.mailboxes.filter((m) => m.connectionId !== binding.connectionId),
+      binding,
+    ];
+    service.mailboxRevision++;
+    return jsonAnswer(200, mailboxesOf(service));
   }
   return jsonAnswer(404, { error: "not_found" });
 }

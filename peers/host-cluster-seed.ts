@@ -89,6 +89,7 @@ export const sampleHostCapabilities = [
   "terminal.workspace.v1",
   "creative.local.v1",
   "mailbox.subscriptions.v1",
+  "mailbox.multi-account.v1",
   "didozaz-erodu.v1",
   "video.auto-exchange.v1",
 ] as const;

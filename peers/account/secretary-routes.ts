@@ -226,7 +226,7 @@ function configuration(): Json {
     smtpHost: "127.0.0.1",
     smtpPort: 465,
     smtpSecurity: "ssl",
-    smtpAuth: "plain",
+    smtpAuth: true,
   };
 }
 

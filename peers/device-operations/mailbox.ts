@@ -39,6 +39,14 @@ const snapshotAnswer = (snapshot: MailboxSubscriptionSnapshot) =>
     payload: { case: "mailboxSubscription", value: clone(MailboxSubscriptionSnapshotSchema, snapshot) },
   });
 
+/** The subscription snapshot the double keeps for a mailbox connection, if any. */
+export function mailboxSnapshotOf(
+  state: object,
+  connectionId: string,
+): MailboxSubscriptionSnapshot | undefined {
+  return store(state).byConnection.get(connectionId);
+}
+
 /** Seeds the snapshot of a mailbox connection, e.g. one whose lease another host holds. */
 export function seedMailboxSnapshot(
   state: object,

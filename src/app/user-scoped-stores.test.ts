@@ -37,6 +37,7 @@ import {
 } from "../providers/devices/host-pairing-revocation-provider";
 import { tesmarCloudComputerProvider } from "../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../providers/devices/tesmar-host-list-provider";
+import { mailboxBindingsProvider } from "../providers/external-connections/mailbox-bindings-provider";
 import { mailboxSubscriptionProvider } from "../providers/external-connections/mailbox-subscription-provider";
 import { tesmarOAuthDeviceProvider } from "../providers/external-connections/tesmar-oauth-device-provider";
 import { tesmarFileBrowserProvider } from "../providers/files/tesmar-file-browser-notifier";
@@ -140,7 +141,7 @@ const perUserKeyStores = [
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
 // the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
-// chats' approval stores, its hosts' OAuth device authorizations and mailbox subscriptions, its cloud computers,
+// chats' approval stores, its hosts' OAuth device authorizations, mailbox subscriptions and bindings, its cloud computers,
 // its host terminal, its AI model accounts and its saved music playlists.
 const loginBoundStores = [
   accountClientsProvider,
@@ -156,6 +157,7 @@ const loginBoundStores = [
   tesmarChatSecuritySyncProvider,
   tesmarOAuthDeviceProvider,
   mailboxSubscriptionProvider,
+  mailboxBindingsProvider,
   tesmarCloudComputerProvider,
   tesmarTerminalProvider,
   tesmarFileBrowserProvider,

@@ -16,7 +16,17 @@ export {
   oauthScopeLabels,
 } from "./connection-labels";
 export { type ConnectionTargetParts, connectionTargetKey } from "./connection-target";
-export { currentMailboxConnection, emailConnections } from "./mailbox-identity";
+export {
+  currentMailboxConnection,
+  emailConnections,
+  exactMailboxProvider,
+  type MailboxTargetFields,
+  mailboxBinding,
+  mailboxConnection,
+  mailboxProviders,
+  personalMailboxConnections,
+  publicMailboxBindings,
+} from "./mailbox-identity";
 export {
   MAILBOX_MULTI_ACCOUNT_CAPABILITY,
   MAILBOX_SUBSCRIPTIONS_CAPABILITY,

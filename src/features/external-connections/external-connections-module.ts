@@ -1,6 +1,7 @@
 // The external connections a host keeps for the user: the OAuth connection page (external-connections-
 // pages.tsx), the authorization sheet, the pending and connections sections, and the mailbox subscription
-// editor and cards; their stores are in src/providers/external-connections, their rules and records in
+// editor and cards, the mailbox overview, detail and processing pages (opened from the secretary's mailbox
+// pages); their stores are in src/providers/external-connections, their rules and records in
 // src/core/external-connections. The connections hub and the security center, which open the page and
 // place the sections, are later pages: until then end-to-end runs reach them through two hooks.
 import { StateError } from "../../core/errors";

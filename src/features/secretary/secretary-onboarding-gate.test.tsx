@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RegistrationProfile } from "../../core/account-api";
 import { ParsedConnectionCode } from "../../core/config";
@@ -7,6 +7,7 @@ import type { ProviderContainer } from "../../core/state";
 import { Notifier } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { User } from "../../models/user";
+import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import {
   RegistrationProfileNotifier,
@@ -15,11 +16,11 @@ import {
   registrationProfileProvider,
 } from "../../providers/account/registration-profile-provider";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
-import { AppContainerScope } from "../../providers/base/app-container";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { pendingDeviceConnectionProvider } from "../../providers/devices/pending-device-connection-provider";
+import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
-import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { unboundFacilities, unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { loadSecretaryOnboarding, SecretaryOnboardingGate } from "./secretary-onboarding-gate";
 
 type JsonObject = Record<string, unknown>;
@@ -61,6 +62,15 @@ class FakeSecretary extends Notifier<SecretaryState> {
   get canMutate() {
     return this.state.synced && !this.state.busy;
   }
+  get synced() {
+    return this.state.synced;
+  }
+  readonly disposed = false;
+  readonly defaultAssistant = null;
+  readonly supportsMultiMailbox = false;
+  readonly mailbox = {};
+  readonly mailboxConfiguration = {};
+  readonly assistants = [];
   answer(snapshot: JsonObject): void {
     this.serverAnswered = true;
     this.setState({ ...this.state, synced: true, snapshot });
@@ -92,7 +102,7 @@ beforeEach(() => {
     status: "ready",
     profile: new RegistrationProfile(USER_ID, null, null, 3, false),
   };
-  container = testContainer(unboundFacilities(), [
+  container = testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle("resumed") }), [
     appStorageProvider.overrideWith(() => storage),
     authProvider.overrideWith(
       () => new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} }),
@@ -123,11 +133,7 @@ function login(legalConsentRequired = false) {
 function renderGate() {
   // Made by the outer gate, which the app shows first.
   container.read(registrationProfileProvider);
-  render(
-    <AppContainerScope container={container}>
-      <SecretaryOnboardingGate child={<p>主页</p>} />
-    </AppContainerScope>,
-  );
+  renderPage(<SecretaryOnboardingGate child={<p>主页</p>} />, { container });
 }
 
 const onboarding = () => screen.queryByText(ONBOARDING) !== null;

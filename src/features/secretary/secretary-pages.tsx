@@ -1,44 +1,32 @@
 // The secretary page, the list of the account's assistants and the entry card that opens the page. They keep
 // no state of their own: everything is read from the secretary store and the profile sync on each change.
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import GroupsOutlinedIcon from "@mui/icons-material/GroupsOutlined";
 import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import RecordVoiceOverOutlinedIcon from "@mui/icons-material/RecordVoiceOverOutlined";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Avatar, Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { useWatch } from "../../core/state";
-import { confirmDialog, PageScrollColumn, useAppColors } from "../../core/ui";
+import { confirmDialog, useAppColors } from "../../core/ui";
 import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
-import { useSecretary } from "./secretary-onboarding-gate";
+import { secretaryMailboxDestination } from "./mailbox-openers";
 import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
+import {
+  PageFrame,
+  RefreshAction,
+  StoreStatus,
+  secretaryNotOpenText,
+  text,
+  useSecretaryStore,
+} from "./secretary-page-frame";
 
 type JsonObject = Record<string, unknown>;
 
-/** Said by the cards whose pages are not open yet. */
-export const secretaryNotOpenText = "暂未开放";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
+export { secretaryNotOpenText } from "./secretary-page-frame";
 
 /** The subtitle of the entry card. */
 export function secretaryEntrySubtitle(store: SecretaryController): string {
@@ -54,15 +42,21 @@ export function secretaryMailboxAddress(store: SecretaryController): string {
   return text(store.mailboxForAssistant(text(store.defaultAssistant?.id)).address);
 }
 
+/** Pushes the editor of an assistant, or of a new one. */
+export async function openSecretaryEditor(
+  navigator: Pick<AppNavigator, "pushPage">,
+  assistant: JsonObject | null,
+): Promise<void> {
+  const { SecretaryEditPage } = await import("./secretary-edit-page");
+  await navigator.pushPage({
+    name: "secretary-edit",
+    build: () => <SecretaryEditPage assistant={assistant} />,
+  });
+}
+
 /** Pushes the secretary page. */
 export function openSecretary(navigator: Pick<AppNavigator, "pushPage">): Promise<unknown> {
   return navigator.pushPage({ name: "secretary", build: () => <SecretaryPage /> });
-}
-
-function useStore(): SecretaryController | null {
-  const store = useWatch(secretaryProvider);
-  useSecretary(store);
-  return store;
 }
 
 function SecretaryCard(props: {
@@ -97,7 +91,7 @@ function SecretaryCard(props: {
 
 /** The card of the devices and account pages; takes no space while logged out. */
 export function SecretaryEntryCard() {
-  const store = useStore();
+  const store = useSecretaryStore();
   const router = useAppRouter();
   if (store === null) return null;
   return (
@@ -113,49 +107,9 @@ export function SecretaryEntryCard() {
   );
 }
 
-function PageFrame(props: {
-  readonly title: string;
-  readonly actions?: ReactNode;
-  readonly children: ReactNode;
-}) {
-  const router = useAppRouter();
-  return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar variant="dense">
-          {router.canPop() && (
-            <IconButton edge="start" aria-label="返回" onClick={() => router.maybePop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-            {props.title}
-          </Typography>
-          {props.actions}
-        </Toolbar>
-      </AppBar>
-      <PageScrollColumn
-        sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}
-      >
-        {props.children}
-      </PageScrollColumn>
-    </Box>
-  );
-}
-
-function StoreStatus({ store }: { readonly store: SecretaryController | null }) {
-  const colors = useAppColors();
-  return (
-    <>
-      {store?.busy === true && <LinearProgress aria-label="正在加载" />}
-      {store?.errorText != null && <Typography sx={{ color: colors.danger }}>{store.errorText}</Typography>}
-    </>
-  );
-}
-
 /** "我的小秘书": the default assistant, its voice and way of working, its mailbox and the WeChat secretary. */
 export function SecretaryPage() {
-  const store = useStore();
+  const store = useSecretaryStore();
   const sync = useWatch(secretaryHostSyncProvider);
   const router = useAppRouter();
   const { page, view } = useSecretaryPageContext();
@@ -168,17 +122,11 @@ export function SecretaryPage() {
     <PageFrame
       title="我的小秘书"
       actions={
-        <Tooltip title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={store === null || store.busy}
-              onClick={() => void store?.refresh()}
-            >
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshAction
+          label="刷新"
+          disabled={store === null || store.busy}
+          onClick={() => void store?.refresh()}
+        />
       }
     >
       <StoreStatus store={store} />
@@ -194,14 +142,14 @@ export function SecretaryPage() {
             subtitle={`${nickname} · 默认小秘书`}
             trailing={<EditOutlinedIcon />}
             disabled={!accepts}
-            onTap={notOpen}
+            onTap={() => void openSecretaryEditor(router, assistant)}
           />
           <SecretaryCard
             icon={<RecordVoiceOverOutlinedIcon />}
             title="声音与做事风格"
             subtitle={`${text(secretaryVoice(assistant).voiceId) || "沿用设备当前默认"}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
             disabled={!accepts}
-            onTap={notOpen}
+            onTap={() => void openSecretaryEditor(router, assistant)}
           />
         </>
       )}
@@ -210,7 +158,7 @@ export function SecretaryPage() {
           icon={<SupportAgentOutlinedIcon />}
           title="设置我的小秘书"
           subtitle="设置与管理数字人"
-          onTap={notOpen}
+          onTap={() => void openSecretaryEditor(router, null)}
         />
       )}
       <SecretaryCard
@@ -224,7 +172,7 @@ export function SecretaryPage() {
         icon={<MailOutlineIcon />}
         title="专用邮箱"
         subtitle={(store === null ? "" : secretaryMailboxAddress(store)) || "开通专用邮箱，也可稍后设置"}
-        onTap={notOpen}
+        onTap={() => void secretaryMailboxDestination(router, page, store, text(assistant?.id) || null)}
       />
       <SecretaryCard
         icon={<SupportAgentOutlinedIcon />}
@@ -255,12 +203,11 @@ function secretaryVoice(assistant: JsonObject): JsonObject {
 
 /** "我的数字人": every assistant of the account, the change of the default and the reuse of a host employee. */
 export function SecretaryListPage() {
-  const store = useStore();
+  const store = useSecretaryStore();
   const router = useAppRouter();
   const { page, container, view } = useSecretaryPageContext();
   const colors = useAppColors();
   const accepts = store?.canMutate === true;
-  const notOpen = () => page.snack(secretaryNotOpenText);
   const defaultId = store?.snapshot?.defaultAssistantId;
   const setDefault = async (id: string) => {
     const confirmed = await confirmDialog(router, {
@@ -282,7 +229,7 @@ export function SecretaryListPage() {
           <Card key={id} variant="outlined" data-testid="secretary-assistant">
             <CardActionArea
               disabled={!accepts}
-              onClick={notOpen}
+              onClick={() => void openSecretaryEditor(router, assistant)}
               sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -295,7 +242,7 @@ export function SecretaryListPage() {
               <EditOutlinedIcon />
             </CardActionArea>
             <CardActionArea
-              onClick={notOpen}
+              onClick={() => void secretaryMailboxDestination(router, page, store, id)}
               sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1 }}
             >
               <MailOutlineIcon />
@@ -322,7 +269,7 @@ export function SecretaryListPage() {
           </Card>
         );
       })}
-      <Button variant="contained" disabled={!accepts} onClick={notOpen}>
+      <Button variant="contained" disabled={!accepts} onClick={() => void openSecretaryEditor(router, null)}>
         新建数字人
       </Button>
       <Button variant="outlined" disabled={!accepts} onClick={() => void reuseHostSecretary(page, container)}>
