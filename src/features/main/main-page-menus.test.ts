@@ -21,6 +21,7 @@ function actions() {
     openTerminal: vi.fn(),
     openDefaultAiTool: vi.fn(),
     openSettings: vi.fn(),
+    openExperimentalFeatures: vi.fn(),
     showMusicPlayer: vi.fn(),
     showCapabilityCenter: vi.fn(),
     checkForUpdate: vi.fn(),
@@ -67,8 +68,8 @@ describe("the main page's more menu", () => {
     }
     expect(a.selectTab).toHaveBeenCalledWith(1);
     expect(a.openSettings).toHaveBeenCalledTimes(1);
+    expect(a.openExperimentalFeatures).toHaveBeenCalledTimes(1);
     expect(a.info.mock.calls.map(([text]) => text)).toEqual([
-      MAIN_PAGE_UNAVAILABLE.experimentalFeatures,
       MAIN_PAGE_UNAVAILABLE.spark,
       MAIN_PAGE_UNAVAILABLE.helpGuide,
       MAIN_PAGE_UNAVAILABLE.about,

@@ -162,6 +162,7 @@ export function MainPage() {
       openTerminal: async () => (await openers()).openTerminalPage(router),
       openDefaultAiTool: () => router.push("/settings/ai-default-config"),
       openSettings: () => router.push("/settings"),
+      openExperimentalFeatures: () => router.push("/experimental-features"),
       showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
       showCapabilityCenter: () => {
         const sheets = container.read(capabilityCenterEntryProvider).sheets;

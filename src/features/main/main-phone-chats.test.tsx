@@ -13,7 +13,7 @@ import { FriendState, friendProvider, sortFriendConversations } from "../../prov
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { FRIEND_CHAT_UNAVAILABLE_TEXT, PhoneChatList } from "./main-phone-chats";
+import { PhoneChatList } from "./main-phone-chats";
 import { HeldStore, mainPageStoreOverrides } from "./testing/main-page-stores";
 
 afterEach(() => {
@@ -89,7 +89,7 @@ describe("the phone's own chat list", () => {
     // The phone's own chats can be closed and pinned from their row.
     expect(within(rows[0]!).getByLabelText("对话操作")).toBeTruthy();
     fireEvent.click(screen.getByTestId("friend-tile-1"));
-    await waitFor(() => expect(t.said()).toEqual([FRIEND_CHAT_UNAVAILABLE_TEXT]));
+    expect(t.router.navigations).toEqual([expect.objectContaining({ kind: "push", location: "/friend/1" })]);
     fireEvent.click(within(rows[0]!).getByRole("button", { name: "修复登录" }));
     expect(t.onOpen).toHaveBeenCalledWith(chat);
   });
