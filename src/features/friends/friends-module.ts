@@ -13,14 +13,35 @@ const ExperimentalFeaturesPage = pages.page((m) => m.ExperimentalFeaturesPage);
 export const friendsModule: FeatureModule = {
   name: "friends",
   routes: [
-    { path: "/friend/:userId", build: () => createElement(FriendChatRoutePage), preload: pages.preload },
-    { path: "/friends", build: () => createElement(FriendManagementPage), preload: pages.preload },
-    { path: "/friends/add", build: () => createElement(AddFriendPage), preload: pages.preload },
-    { path: "/friends/requests", build: () => createElement(FriendRequestsPage), preload: pages.preload },
+    {
+      path: "/friend/:userId",
+      build: () => createElement(FriendChatRoutePage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/friends",
+      build: () => createElement(FriendManagementPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/friends/add",
+      build: () => createElement(AddFriendPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/friends/requests",
+      build: () => createElement(FriendRequestsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
     {
       path: "/experimental-features",
       build: () => createElement(ExperimentalFeaturesPage),
       preload: pages.preload,
+      restorable: true,
     },
   ],
 };
