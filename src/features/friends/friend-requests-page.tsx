@@ -1,52 +1,11 @@
 import { Box, Button, Card, Typography } from "@mui/material";
-import { useState } from "react";
 import { useContainer, useWatch } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
 import type { FriendRequest } from "../../models/friend/friend-request";
 import { friendProvider } from "../../providers/friend/friend-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
 import { FriendAvatar, FriendRequestStatusChip } from "./friend-notice";
-import { friendCardTime, friendErrorText } from "./friend-texts";
-
-/** Accepts or rejects a request with the snack bar's report; `busy` guards a second answer. */
-export function useFriendRequestAnswer() {
-  const container = useContainer();
-  const snackBar = useTopSnackBar();
-  const [busy, setBusy] = useState(false);
-  const respond = async (requestId: string, accept: boolean) => {
-    if (busy || requestId === "") return;
-    setBusy(true);
-    try {
-      await container.readNotifier(friendProvider).respondRequest(requestId, accept);
-      snackBar.success(accept ? "已同意好友申请" : "已拒绝好友申请");
-    } catch (error) {
-      snackBar.error(friendErrorText(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return { busy, respond };
-}
-
-/** "拒绝" and "同意" of a pending incoming request. */
-export function FriendRequestAnswerButtons(props: { readonly requestId: string }) {
-  const { busy, respond } = useFriendRequestAnswer();
-  return (
-    <Box sx={{ display: "flex", gap: 1 }}>
-      <Button size="small" disabled={busy} onClick={() => void respond(props.requestId, false)}>
-        拒绝
-      </Button>
-      <Button
-        size="small"
-        variant="contained"
-        disabled={busy}
-        onClick={() => void respond(props.requestId, true)}
-      >
-        {busy ? "处理中" : "同意"}
-      </Button>
-    </Box>
-  );
-}
+import { FriendRequestAnswerButtons } from "./friend-request-notification-card";
+import { friendCardTime } from "./friend-texts";
 
 function RequestCard(props: { readonly request: FriendRequest }) {
   const r = props.request;
