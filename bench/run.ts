@@ -22,6 +22,7 @@ const benches: Record<string, () => Promise<void>> = {
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
   "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),
+  "friend-pull": async () => (await import("./friend-pull.bench")).run(),
   "codex-statement": async () => (await import("./codex-statement.bench")).run(),
   "security-center-sync": async () => (await import("./security-center-sync.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),

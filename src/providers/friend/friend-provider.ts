@@ -210,11 +210,15 @@ export class FriendNotifier extends Notifier<FriendState> {
     return list;
   }
 
-  /** Stores a message (replaced by id); only a message new to the conversation counts as unread. */
+  /**
+   * Stores a message (replaced by id); only a message new to the conversation counts as unread. With
+   * `persist` false the files are written later by the caller (a pull writes once for all its messages).
+   */
   async #upsertMessage(
     message: FriendMessage,
     profile: FriendProfile,
     incrementUnread = false,
+    persist = true,
   ): Promise<void> {
     await this.loadMessages(profile.userId);
     const list = [...(this.state.messagesByFriend.get(profile.userId) ?? [])];
@@ -256,6 +260,7 @@ export class FriendNotifier extends Notifier<FriendState> {
         ]),
       }),
     );
+    if (!persist) return;
     await this.#persistMessages(profile.userId);
     await this.#persistState();
   }
@@ -403,27 +408,51 @@ export class FriendNotifier extends Notifier<FriendState> {
     }
   }
 
-  /** Fetches and consumes the deliveries waiting for this phone, one after the other. */
+  /**
+   * Fetches and consumes the deliveries waiting for this phone, one after the other. The messages of one
+   * pull are written to the phone once, and only then acknowledged: a conversation's file is rewritten per
+   * pull, not per message.
+   */
   async pullPendingMessages(): Promise<void> {
     const api = await this.#api();
     if (api === null) return;
     try {
       const deliveries = await api.listPendingMessages();
-      const devices = new Map<number, Promise<FriendDevice[]>>();
-      for (const delivery of deliveries) await this.consumeDelivery(delivery, devices);
+      const batch: PullBatch = { devices: new Map(), friends: new Set(), acks: [] };
+      for (const delivery of deliveries) await this.consumeDelivery(delivery, batch);
+      if (batch.acks.length === 0) return;
+      for (const friendUserId of batch.friends) await this.#persistMessages(friendUserId);
+      await this.#persistState();
+      for (const { delivery, message } of batch.acks) await this.#acknowledgeStored(api, delivery, message);
     } catch (error) {
       this.env.log.warning(TAG, `pull pending messages failed: ${failureText(error)}`);
     }
+  }
+
+  async #acknowledgeStored(
+    api: FriendApi,
+    delivery: FriendPendingDelivery,
+    message: FriendMessage,
+  ): Promise<void> {
+    try {
+      await api.acknowledgeMessage(delivery.deliveryId);
+    } catch (error) {
+      // Stored already: the next pull only acknowledges it.
+      this.env.log.error(
+        TAG,
+        `consume delivery failed id=${delivery.deliveryId} error=${failureText(error)}`,
+      );
+      return;
+    }
+    this.#failedDeliveries.delete(delivery.deliveryId);
+    void this.#downloadInlineImages(message);
   }
 
   /**
    * Stores one received message and acknowledges it. The sender must be a registered phone of that user
    * with the very key that sealed the envelope; otherwise the delivery stays on the service, unacknowledged.
    */
-  async consumeDelivery(
-    delivery: FriendPendingDelivery,
-    deviceLists: Map<number, Promise<FriendDevice[]>> = new Map(),
-  ): Promise<void> {
+  async consumeDelivery(delivery: FriendPendingDelivery, batch?: PullBatch): Promise<void> {
     const api = await this.#api();
     const login = this.env.login();
     if (api === null || login === null || delivery.deliveryId === "") return;
@@ -437,6 +466,7 @@ export class FriendNotifier extends Notifier<FriendState> {
       const appDeviceId = await this.env.appDeviceId();
       const message = await this.env.service.openDelivery(appDeviceId, delivery, login.user.id);
       const senderKey = FriendMessageEnvelope.fromJson(delivery.envelope).senderPublicKey;
+      const deviceLists = batch?.devices ?? new Map<number, Promise<FriendDevice[]>>();
       let devices = deviceLists.get(delivery.senderUserId);
       if (devices === undefined) {
         devices = api.listFriendDevices(delivery.senderUserId);
@@ -453,10 +483,14 @@ export class FriendNotifier extends Notifier<FriendState> {
           displayName: delivery.senderDisplayName,
           maskedPhone: delivery.senderMaskedPhone,
         });
+      if (batch !== undefined) {
+        await this.#upsertMessage(message, profile, true, false);
+        batch.friends.add(profile.userId);
+        batch.acks.push({ delivery, message });
+        return;
+      }
       await this.#upsertMessage(message, profile, true);
-      await api.acknowledgeMessage(delivery.deliveryId);
-      this.#failedDeliveries.delete(delivery.deliveryId);
-      void this.#downloadInlineImages(message);
+      await this.#acknowledgeStored(api, delivery, message);
     } catch (error) {
       if (this.#failedDeliveries.has(delivery.deliveryId)) return;
       this.#failedDeliveries.add(delivery.deliveryId);
@@ -687,6 +721,13 @@ export class FriendNotifier extends Notifier<FriendState> {
     );
     await this.#persistState();
   }
+}
+
+/** What one pull collects: the senders' phones, asked once, and the stored messages to acknowledge. */
+interface PullBatch {
+  readonly devices: Map<number, Promise<FriendDevice[]>>;
+  readonly friends: Set<number>;
+  readonly acks: { delivery: FriendPendingDelivery; message: FriendMessage }[];
 }
 
 /** A message's own attachments, then those of each fragment item. */
