@@ -1,5 +1,6 @@
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ChatContent, ChatMessage } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
 import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-item";
@@ -14,6 +15,7 @@ import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { HeldStore } from "../main/testing/main-page-stores";
+import { forwardCandidateOf } from "./chat-forward-sheet";
 import { appendFriendFiles } from "./friend-chat-composer";
 import { friendCopyableText } from "./friend-chat-page";
 import { FriendManagementPage } from "./friend-management-page";
@@ -126,5 +128,39 @@ describe("friend page rules", () => {
       sha256: "",
     });
     expect(friendCopyableText(message({ kind: "attachments", attachments: [onlyFile] }))).toBe("");
+  });
+});
+
+describe("forwarding an AI chat's messages", () => {
+  const message = (role: ChatMessage["role"], contents: ChatContent[]) =>
+    new ChatMessage({ id: "m", role, contents });
+  const exists = async (path: string) => path === "/kept/a.pdf";
+  it.each([
+    ["a system message", message("system", [new ChatContent({ type: "text", text: "x" })]), null],
+    [
+      "only blank text and a thought",
+      message("assistant", [
+        new ChatContent({ type: "text", text: "  " }),
+        new ChatContent({ type: "thinking", text: "想" }),
+      ]),
+      null,
+    ],
+    [
+      "text parts joined, a kept file, a gone file dropped",
+      message("user", [
+        new ChatContent({ type: "text", text: " 一 " }),
+        new ChatContent({ type: "text", text: "二" }),
+        new ChatContent({ type: "file", localPath: "/kept/a.pdf" }),
+        new ChatContent({ type: "file", localPath: "/gone/b.pdf", fileName: "b.pdf" }),
+      ]),
+      { role: "user", text: "一\n\n二", files: ["a.pdf"] },
+    ],
+  ])("%s", async (_name, chat, expected) => {
+    const candidate = await forwardCandidateOf(chat, exists);
+    expect(
+      candidate === null
+        ? null
+        : { role: candidate.role, text: candidate.text, files: candidate.files.map((f) => f.fileName) },
+    ).toEqual(expected);
   });
 });

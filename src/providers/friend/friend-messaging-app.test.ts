@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
-import { FriendFileDraft } from "../../models/friend/friend-drafts";
+import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
 import { notificationProvider } from "../services/notification-provider";
 import { peerPhones, type RequestHold } from "../testing/peer-phones";
 import type { TestApp } from "../testing/test-app";
@@ -80,8 +80,21 @@ describe("friend messaging between two phones", () => {
     expect(b.app.container.read(friendProvider).conversations[0]!.unreadCount).toBe(2);
 
     await b.store.sendText(friendA, "收到");
+    await b.store.sendAiFragment(friendA, [
+      new FriendAiForwardDraft("user", "怎么修"),
+      new FriendAiForwardDraft("assistant", "这样修"),
+    ]);
     await a.store.pullPendingMessages();
-    expect(messagesOf(a.app, friendB.userId).map((m) => m.text)).toEqual(["你好", "", "收到"]);
+    expect(messagesOf(a.app, friendB.userId).map((m) => m.preview)).toEqual([
+      "你好",
+      "[图片]",
+      "收到",
+      "[AI 对话片段] 2 条",
+    ]);
+    expect(messagesOf(a.app, friendB.userId)[3]!.aiFragment.map((i) => [i.role, i.text])).toEqual([
+      ["user", "怎么修"],
+      ["assistant", "这样修"],
+    ]);
   });
 
   it("seals once more when the friend's phones changed meanwhile, then for every phone", async () => {
