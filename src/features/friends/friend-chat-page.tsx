@@ -4,6 +4,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import {
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -24,6 +25,7 @@ import type { FriendFileDraft } from "../../models/friend/friend-drafts";
 import type { FriendMessage } from "../../models/friend/friend-message";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { channelClipboardText } from "../../platform/clipboard-text";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
@@ -168,10 +170,56 @@ export function FriendChatPage(props: {
     else if (key === "multi_select") {
       setMultiSelect(true);
       setSelection(new Set([message.id]));
-    } else forwardToAi();
+    } else void forwardMessages([message]);
   };
 
-  const forwardToAi = () => snackBar.info("转发到 AI 对话暂未开放");
+  const [forwarding, setForwarding] = useState(false);
+  const forwardingRef = useRef(false);
+  const markForwarding = (on: boolean) => {
+    forwardingRef.current = on;
+    if (alive.current) setForwarding(on);
+  };
+  const forwardMessages = async (list: readonly FriendMessage[]) => {
+    if (forwardingRef.current || list.length === 0) return;
+    markForwarding(true);
+    try {
+      const { prepareFriendMessagesForAi } = await import("./friend-to-ai-forward");
+      const prepared = await prepareFriendMessagesForAi(profile, list, {
+        exists: (path) => platform.files.exists(path),
+        nowMicros: () => platform.clock.nowMicros(),
+        download: (attachmentId, friendUserId, messageId) =>
+          store().downloadAttachment(attachmentId, friendUserId, messageId),
+        current: (friendUserId, messageId) =>
+          store()
+            .state.messagesByFriend.get(friendUserId)
+            ?.find((m) => m.id === messageId),
+      });
+      if (!alive.current) return;
+      if (prepared.inputs.length === 0) {
+        snackBar.warning("没有可转发的文字或有效附件");
+        markForwarding(false);
+        return;
+      }
+      const { FriendToAiForwardSheet } = await import("./friend-to-ai-forward-sheet");
+      const chatId = await router.showBottomSheet<string>((close) => (
+        <FriendToAiForwardSheet displayName={profile.displayName} inputs={prepared.inputs} close={close} />
+      ));
+      if (chatId === undefined || !alive.current) {
+        markForwarding(false);
+        return;
+      }
+      cancelSelection();
+      if (prepared.skipped === 0) snackBar.success("内容已加入 AI 输入框，可以继续补充");
+      else snackBar.warning(`已跳过 ${prepared.skipped} 个失效或下载失败的附件，其余内容已加入 AI 输入框`);
+      const { ChatPage } = await import("../chat/chat-page");
+      await router.pushPage(ChatPage.route(chatId, container.read(notificationServiceProvider)));
+      markForwarding(false);
+    } catch (error) {
+      markForwarding(false);
+      throw error;
+    }
+  };
+  const forwardSelected = () => void forwardMessages(messages.filter((m) => selection.has(m.id)));
 
   const confirm = (title: string, message: string) =>
     router.showDialog<boolean>((close) => (
@@ -248,9 +296,9 @@ export function FriendChatPage(props: {
       <Button onClick={cancelSelection}>取消</Button>
       <Button
         variant="contained"
-        startIcon={<ForwardIcon />}
-        disabled={selection.size === 0}
-        onClick={forwardToAi}
+        startIcon={forwarding ? <CircularProgress size={16} /> : <ForwardIcon />}
+        disabled={selection.size === 0 || forwarding}
+        onClick={forwardSelected}
       >
         转发给 AI
       </Button>
