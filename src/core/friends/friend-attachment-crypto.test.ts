@@ -16,6 +16,7 @@ function fixture(served: () => Uint8Array) {
     readBytes: async (path: string) => disk.get(path) ?? new Uint8Array(),
     writeBytes: async (path: string, data: Uint8Array) => void disk.set(path, data),
     exists: async (path: string) => disk.has(path),
+    stat: async (path: string) => (disk.has(path) ? { size: disk.get(path)!.length } : null),
     delete: async (path: string) => void disk.delete(path),
   } as unknown as Files;
   const crypto = new FriendAttachmentCrypto(

@@ -48,6 +48,9 @@ export class FriendAttachmentCrypto {
     server: string;
   }): Promise<FriendAttachment> {
     const { files } = this.facilities;
+    // A file over the limit is refused before it is read into memory.
+    if (((await files.stat(args.path))?.size ?? 0) > FRIEND_ATTACHMENT_MAX_BYTES)
+      throw new FormatException("单个附件不能超过 100MB");
     const plain = new Uint8Array(await files.readBytes(args.path));
     if (plain.length === 0) throw new FormatException("不能发送空文件");
     if (plain.length > FRIEND_ATTACHMENT_MAX_BYTES) throw new FormatException("单个附件不能超过 100MB");
