@@ -3,9 +3,9 @@
 // rewritten per message, acknowledge), with the friends service answered in process; beside 50 bare opens
 // (@noble/curves X25519, WebCrypto HKDF and AES-GCM, JSON.parse) plus one JSON.stringify of the file.
 import { x25519 } from "@noble/curves/ed25519.js";
+import { MemorySecureStorage } from "../native/bridge/testing/fake-facilities";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { FriendAttachmentCrypto, FriendMessageCrypto, FriendMessageService } from "../src/core/friends";
-import { MemorySecureStorage } from "../src/core/friends/testing/memory-secure-storage";
 import { RemoteLogger } from "../src/core/logging";
 import { FriendStorage } from "../src/core/storage";
 import { AppDateTime } from "../src/core/time";

@@ -47,7 +47,9 @@ async function sealed(plain: Uint8Array) {
   const key = new Uint8Array(32).fill(7);
   const nonce = new Uint8Array(12).fill(9);
   const { ciphertext, mac } = await aesGcmSeal(key, nonce, plain);
-  const digest = hexEncode(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(plain)))).toLowerCase();
+  const digest = hexEncode(
+    new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(plain))),
+  ).toLowerCase();
   const attachment = new FriendAttachment({
     id: "0123456789abcdef0123456789abcdef",
     fileName: "a.bin",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemorySecureStorage } from "../../../native/bridge/testing/fake-facilities";
 import { base64Encode } from "../encoding";
 import {
   FriendMessageAuthError,
@@ -6,7 +7,6 @@ import {
   FriendMessageEnvelope,
   generateFriendUuid,
 } from "./friend-message-crypto";
-import { MemorySecureStorage } from "./testing/memory-secure-storage";
 
 describe("friend identity", () => {
   it("keeps one seed per user and trimmed device id, also for concurrent first calls", async () => {

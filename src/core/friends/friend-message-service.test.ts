@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemorySecureStorage } from "../../../native/bridge/testing/fake-facilities";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendDevice } from "../../models/friend/friend-device";
 import { FriendMessage } from "../../models/friend/friend-message";
@@ -8,7 +9,6 @@ import { AppDateTime } from "../time";
 import type { FriendAttachmentCrypto } from "./friend-attachment-crypto";
 import { FriendMessageCrypto, FriendMessageEnvelope } from "./friend-message-crypto";
 import { FriendMessageService } from "./friend-message-service";
-import { MemorySecureStorage } from "./testing/memory-secure-storage";
 
 const SENT = AppDateTime.fromMillis(Date.UTC(2026, 11, 1, 8, 0, 0));
 

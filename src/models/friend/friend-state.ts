@@ -3,6 +3,17 @@ import type { FriendMessage } from "./friend-message";
 import { FriendProfile } from "./friend-profile";
 import type { FriendRequest } from "./friend-request";
 
+/** The fields of a `FriendState`, each optional. */
+export interface FriendStateFields {
+  readonly friends?: readonly FriendProfile[];
+  readonly requests?: readonly FriendRequest[];
+  readonly conversations?: readonly FriendConversation[];
+  readonly messagesByFriend?: ReadonlyMap<number, readonly FriendMessage[]>;
+  readonly isLoaded?: boolean;
+  readonly isSyncing?: boolean;
+  readonly error?: string | null;
+}
+
 /** The state value of the friend store. */
 export class FriendState {
   readonly friends: readonly FriendProfile[];
@@ -17,17 +28,7 @@ export class FriendState {
   /** The last refresh failure for the user. */
   readonly error: string | null;
 
-  constructor(
-    fields: {
-      friends?: readonly FriendProfile[];
-      requests?: readonly FriendRequest[];
-      conversations?: readonly FriendConversation[];
-      messagesByFriend?: ReadonlyMap<number, readonly FriendMessage[]>;
-      isLoaded?: boolean;
-      isSyncing?: boolean;
-      error?: string | null;
-    } = {},
-  ) {
+  constructor(fields: FriendStateFields = {}) {
     this.friends = fields.friends ?? [];
     this.requests = fields.requests ?? [];
     this.conversations = fields.conversations ?? [];
@@ -38,18 +39,7 @@ export class FriendState {
   }
 
   /** Every field not given keeps its value; `clearError` drops the error unless a new one is given. */
-  copyWith(
-    changes: {
-      friends?: readonly FriendProfile[];
-      requests?: readonly FriendRequest[];
-      conversations?: readonly FriendConversation[];
-      messagesByFriend?: ReadonlyMap<number, readonly FriendMessage[]>;
-      isLoaded?: boolean;
-      isSyncing?: boolean;
-      error?: string | null;
-    },
-    clearError = false,
-  ): FriendState {
+  copyWith(changes: FriendStateFields, clearError = false): FriendState {
     return new FriendState({
       friends: changes.friends ?? this.friends,
       requests: changes.requests ?? this.requests,

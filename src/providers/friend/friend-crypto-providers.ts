@@ -5,10 +5,17 @@ import { friendStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 
 /** The app's friend identities (one cache per app, seeds in its secure storage). */
-export const friendMessageCryptoProvider = provider(
-  "friendMessageCrypto",
-  (ref) => new FriendMessageCrypto(ref.read(platformProvider).secureStorage),
-);
+export const friendMessageCryptoProvider = provider("friendMessageCrypto", (ref) => {
+  // The key store is reached on first use only, so that the friend store can be made without one.
+  const keys = () => ref.read(platformProvider).secureStorage;
+  return new FriendMessageCrypto({
+    read: (key) => keys().read(key),
+    write: (key, value) => keys().write(key, value),
+    delete: (key) => keys().delete(key),
+    readAll: () => keys().readAll(),
+    readWithPrefix: (prefix) => keys().readWithPrefix(prefix),
+  });
+});
 
 /** Sealing, opening and attachments of friend messages. */
 export const friendMessageServiceProvider = provider("friendMessageService", (ref) => {
@@ -17,6 +24,6 @@ export const friendMessageServiceProvider = provider("friendMessageService", (re
     ref.read(friendStorageProvider),
     ref.read(friendMessageCryptoProvider),
     new FriendAttachmentCrypto(platform, ref.read(appLoggerProvider)),
-    platform.files,
+    { exists: (path) => platform.files.exists(path) },
   );
 });
