@@ -67,6 +67,11 @@ describe("friend messaging between the browser's phone and a phone in process", 
       const row = page.getByRole("button", { name: /138|139/ }).first();
       await expectReachable(row);
       await shot(page, "friends-list");
+      // The sent request, now accepted, on the requests page.
+      await page.getByRole("button", { name: /好友申请/ }).click();
+      await expectReachable(page.getByText("已同意"));
+      await shot(page, "friend-requests");
+      await page.getByRole("button", { name: "返回" }).last().click();
       await row.click();
       await expectReachable(page.getByText("消息只保存在当前手机"));
       await page.getByLabel("好友消息").fill("你好，我是阿甲");
@@ -105,6 +110,12 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await expectReachable(list.getByText("收到，我是阿乙"), { timeout: 30_000 });
       await expectReachable(list.getByRole("button", { name: "乙的图.png" }), { minHeight: 100 });
       await shot(page, "friend-chat-a-reply");
+
+      // A message's actions lead into an AI chat's composer through the forward sheet.
+      await list.getByText("收到，我是阿乙").click({ button: "right" });
+      await page.getByRole("button", { name: "转发给 AI" }).click();
+      await expectReachable(page.getByText("添加到 AI 输入框"));
+      await shot(page, "friend-to-ai-sheet");
     } finally {
       await b.close();
     }
