@@ -5,8 +5,8 @@ import ScienceOutlinedIcon from "@mui/icons-material/ScienceOutlined";
 import { Avatar, Box, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppRouter } from "../../core/navigation";
-import { useTopSnackBar } from "../../core/ui";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
+import { RecordHomePage, RecordLibraryPage } from "./record-pages";
 
 function Entry(props: {
   readonly icon: ReactNode;
@@ -33,7 +33,6 @@ function Entry(props: {
 /** "/experimental-features": what is still experimental, leading to AI records and to friends. */
 export function ExperimentalFeaturesPage() {
   const router = useAppRouter();
-  const snackBar = useTopSnackBar();
   return (
     <DevelopmentPageFrame title="实验功能">
       <Box sx={{ p: 2, display: "grid", gap: 2 }}>
@@ -51,7 +50,18 @@ export function ExperimentalFeaturesPage() {
           icon={<MicNoneOutlinedIcon />}
           title="AI 记录"
           subtitle="采集录音、素材和补充内容，随后由 AI 协助整理"
-          onTap={() => snackBar.info("AI 记录暂未开放")}
+          onTap={() =>
+            void router.pushPage({
+              fullscreenDialog: true,
+              build: () => (
+                <RecordHomePage
+                  onBrowseRecords={() =>
+                    void router.pushPage({ fullscreenDialog: true, build: () => <RecordLibraryPage /> })
+                  }
+                />
+              ),
+            })
+          }
         />
         <Typography variant="subtitle2">社交与协作</Typography>
         <Entry

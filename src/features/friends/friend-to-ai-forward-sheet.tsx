@@ -41,15 +41,13 @@ export function FriendToAiForwardSheet(props: {
     notifier.updateDraft(draft, { requiresExplicitSend: true });
     notifier.setDraftAttachments(attachments);
     notifier.setDraftRequiresExplicitSend(true);
-    container
-      .readNotifier(chatComposerRequestProvider(chat.chatId))
-      .put(
-        new ChatComposerRequest({
-          text: draft,
-          attachments,
-          options: { replaceText: true, protectDraft: true },
-        }),
-      );
+    container.readNotifier(chatComposerRequestProvider(chat.chatId)).put(
+      new ChatComposerRequest({
+        text: draft,
+        attachments,
+        options: { replaceText: true, protectDraft: true },
+      }),
+    );
     props.close(chat.chatId);
   };
 
