@@ -86,7 +86,6 @@ export async function run(): Promise<void> {
       service,
       log,
       appDeviceId: async () => "phone-a",
-      managedServer: () => null,
       desktopToken: () => "",
       inbox: { fetchAll: async () => {}, metadata: () => [], saveAndMaybePresent: async () => null },
       registerTerminal: async () => {},

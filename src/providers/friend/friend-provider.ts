@@ -9,7 +9,6 @@ import {
   isHttpClientFailure,
   isTimeoutFailure,
 } from "../../core/account-api";
-import { builtInAccountServerHost } from "../../core/config";
 import { StateError } from "../../core/errors";
 import { FriendMessageEnvelope, type FriendMessageService, generateFriendUuid } from "../../core/friends";
 import type { JsonMap } from "../../core/json";
@@ -36,7 +35,6 @@ import { configProvider } from "../account/config-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider, friendStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { systemSettingsProvider } from "../base/system-settings-provider";
 import { appTerminalProvider } from "../devices/control-terminal-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { wsMessageStreamProvider } from "../devices/ws-state-provider";
@@ -66,8 +64,6 @@ export interface FriendStoreEnvironment {
   readonly service: FriendMessageService;
   readonly log: AppLog;
   readonly appDeviceId: () => Promise<string>;
-  /** The friends service's server while a managed cluster is selected; null when none is. */
-  readonly managedServer: () => string | null;
   /** The paired desktop's token, empty when none. */
   readonly desktopToken: () => string;
   readonly inbox: {
@@ -111,8 +107,8 @@ export class FriendNotifier extends Notifier<FriendState> {
   async #api(): Promise<FriendApi | null> {
     const login = this.env.login();
     if (login === null) return null;
-    const server = this.env.managedServer() ?? login.server;
-    return new FriendApi(this.env.facilities, server, login.token, await this.env.appDeviceId());
+    // Always the server that issued the token: the login never goes to another server.
+    return new FriendApi(this.env.facilities, login.server, login.token, await this.env.appDeviceId());
   }
 
   async #requireApi(): Promise<FriendApi> {
@@ -589,7 +585,7 @@ export class FriendNotifier extends Notifier<FriendState> {
       desktopToken: this.env.desktopToken(),
       drafts,
       friendUserId,
-      server: this.env.managedServer() ?? login.server,
+      server: login.server,
       userId: login.user.id,
     });
   }
@@ -644,7 +640,7 @@ export class FriendNotifier extends Notifier<FriendState> {
       attachment,
       friendUserId,
       login.user.id,
-      this.env.managedServer() ?? login.server,
+      login.server,
     );
     await this.#updateMessage(friendUserId, messageId, (m) => replaceAttachment(m, attachmentId, path));
   }
@@ -767,10 +763,6 @@ export const friendProvider = notifierProvider(
         await appStorage.init();
         return appStorage.getOrCreateAppDeviceId();
       },
-      managedServer: () =>
-        ref.read(deviceClusterProvider).selected === null
-          ? null
-          : builtInAccountServerHost(ref.read(systemSettingsProvider)),
       desktopToken: () => ref.read(configProvider)?.token.trim() ?? "",
       inbox: {
         fetchAll: () => ref.readNotifier(notificationProvider).fetchAll(),
