@@ -95,6 +95,21 @@ describe("friend messaging between two phones", () => {
       ["user", "怎么修"],
       ["assistant", "这样修"],
     ]);
+
+    // While B has the conversation open, a new message raises no unread count.
+    await b.store.setActiveConversation(friendA.userId);
+    await a.store.sendText(friendB, "在吗");
+    await b.store.pullPendingMessages();
+    expect(b.app.container.read(friendProvider).conversations[0]!.unreadCount).toBe(0);
+    await b.store.setActiveConversation(null);
+
+    // Clearing keeps the conversation; removing the friend keeps the history.
+    await b.store.clearConversationHistory(friendA.userId);
+    expect(messagesOf(b.app, friendA.userId)).toEqual([]);
+    expect(b.app.container.read(friendProvider).conversations[0]!.lastMessagePreview).toBe("");
+    await a.store.removeFriend(friendB.userId);
+    expect(a.app.container.read(friendProvider).friends).toEqual([]);
+    expect(messagesOf(a.app, friendB.userId)).toHaveLength(5);
   });
 
   it("seals once more when the friend's phones changed meanwhile, then for every phone", async () => {
