@@ -37,7 +37,7 @@ import { appStorageProvider, friendStorageProvider } from "../base/app-storage-p
 import { platformProvider } from "../base/platform-provider";
 import { appTerminalProvider } from "../devices/control-terminal-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { wsMessageStreamProvider } from "../devices/ws-state-provider";
+import { WsState, wsMessageStreamProvider, wsStateProvider } from "../devices/ws-state-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { friendMessageServiceProvider } from "./friend-crypto-providers";
 
@@ -780,6 +780,12 @@ export const friendProvider = notifierProvider(
       else if (previous === null || previous.user.id !== next.user.id || previous.server !== next.server)
         void store.bootstrap().catch(() => {});
       previous = next;
+    });
+    // The relay never connects in this app, so these two stay idle; a connection would bootstrap again.
+    let relay = ref.read(wsStateProvider);
+    ref.listen(wsStateProvider, (next) => {
+      if (next === WsState.connected && relay !== WsState.connected) void store.bootstrap().catch(() => {});
+      relay = next;
     });
     let messages = ref.read(wsMessageStreamProvider).listen((m) => store.handleRoomMessage(m));
     ref.listen(wsMessageStreamProvider, (next) => {
