@@ -49,6 +49,12 @@ export default defineConfig({
           server: inlineDeps,
           include: ["e2e/**/*.e2e.ts"],
           // A scenario is a long chain of steps in a real browser; its bound only guards against a hang.
+          // Each file runs its own peers and Chromium: a worker per core starved them all, and slow pages
+          // then missed waits that pass alone.
+          maxWorkers: "50%",
+          // Its own group, so a run of every project at once may keep the unit projects' worker count.
+          sequence: { groupOrder: 1 },
+          expect: { poll: { timeout: 30_000 } },
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

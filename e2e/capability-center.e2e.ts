@@ -24,7 +24,7 @@ async function openCapabilityCenter(page: Page) {
   await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
   await page.getByRole("menuitem", { name: "能力中心" }).click();
   const sheet = page.getByTestId("capability-center-sheet");
-  await sheet.getByRole("heading", { name: "能力中心" }).waitFor({ timeout: 15_000 });
+  await sheet.getByRole("heading", { name: "能力中心" }).waitFor({ timeout: 60_000 });
   return sheet;
 }
 
@@ -36,11 +36,11 @@ describe("the capability center in Chromium", () => {
     await openSampleChat(page);
     const sheet = await openCapabilityCenter(page);
     const card = sheet.getByTestId("capability-card-code-review");
-    await card.getByText("代码审查").waitFor({ timeout: 15_000 });
+    await card.getByText("代码审查").waitFor({ timeout: 60_000 });
     // The host answered: its states are read, so the card no longer says the host is unavailable.
     await sheet
       .getByText("正在读取当前墨汀主机的能力状态...")
-      .waitFor({ state: "detached", timeout: 15_000 });
+      .waitFor({ state: "detached", timeout: 60_000 });
     await card.getByText("主机不可用").waitFor({ state: "detached", timeout: 5_000 });
     // The sheet's controls and its last card are reached by scrolling the sheet.
     await expectReachable(sheet.getByRole("button", { name: "检查更新" }));
@@ -48,7 +48,7 @@ describe("the capability center in Chromium", () => {
 
     // A host target has a batch scope: its update controls' check button reloads the sheet.
     await sheet.getByRole("button", { name: "检查更新" }).click();
-    await card.getByText("代码审查").waitFor({ timeout: 15_000 });
+    await card.getByText("代码审查").waitFor({ timeout: 60_000 });
     await sheet.getByPlaceholder("搜索能力…").fill("没有 这个");
     await sheet.getByText("没有找到匹配的能力").waitFor();
     await sheet.getByText("0 / 5").waitFor();
@@ -63,8 +63,8 @@ describe("the capability center in Chromium", () => {
     await dialog.getByText("主机上已有名为 browser-helper 的技能目录，继续后会由能力中心接管它。").waitFor();
     await dialog.getByRole("button", { name: "继续" }).click();
     await helper.getByRole("progressbar", { name: "操作中" }).waitFor({ timeout: 5_000 });
-    await page.getByTestId("top-snack-bar").getByText("安装完成").waitFor({ timeout: 20_000 });
-    await helper.getByText("已安装").waitFor({ timeout: 15_000 });
+    await page.getByTestId("top-snack-bar").getByText("安装完成").waitFor({ timeout: 60_000 });
+    await helper.getByText("已安装").waitFor({ timeout: 60_000 });
 
     // Both installed packages with a newer version update as one batch, which goes on after a reload.
     const controls = sheet.getByTestId("capability-update-controls");
@@ -80,12 +80,12 @@ describe("the capability center in Chromium", () => {
     await resumed.getByText("成功 2 项 · 已处理 2/2").waitFor();
     await expect
       .poll(() => again.getByTestId("capability-card-kb-writer").getByText("v2.1.0").count(), {
-        timeout: 15_000,
+        timeout: 60_000,
       })
       .toBe(1);
     expect([hostVersion(app, "pdf-tool"), hostVersion(app, "kb-writer")]).toEqual(["1.4.0", "2.1.0"]);
     await again.getByRole("button", { name: "关闭" }).click();
-    await again.waitFor({ state: "detached", timeout: 15_000 });
+    await again.waitFor({ state: "detached", timeout: 60_000 });
     await page.close();
   });
 });

@@ -23,12 +23,12 @@ describe("an approval refused with a reason", () => {
 
     await sendInChat(page, "帮我跑一下测试");
     const sheet = page.getByTestId("pending-approval-sheet");
-    await sheet.getByText("需要你确认").waitFor({ timeout: 15_000 });
+    await sheet.getByText("需要你确认").waitFor({ timeout: 60_000 });
     await sheet.getByRole("radio", { name: "拒绝并说明原因" }).click();
     await sheet.getByText("请直接在下方用语音或文字说明修改意见。").waitFor();
     expect(await sheet.getByRole("button", { name: "提交决定" }).count()).toBe(0);
     await sheet.getByRole("button", { name: "稍后处理" }).click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
 
     // The timeline's card shows the choice made in the sheet, and points below.
     const card = timeline.getByTestId("pending-action-card");
@@ -39,27 +39,27 @@ describe("an approval refused with a reason", () => {
     await timeline.getByText("等待确认").first().waitFor();
 
     await sendInChat(page, REASON);
-    await timeline.getByText(agent.declined!).waitFor({ timeout: 15_000 });
-    await card.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(() => chat.events.at(-1)?.payload.case, { timeout: 15_000 }).toBe("turnFinished");
+    await timeline.getByText(agent.declined!).waitFor({ timeout: 60_000 });
+    await card.waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => chat.events.at(-1)?.payload.case, { timeout: 60_000 }).toBe("turnFinished");
     expect(hostChatAgentWaiting(chat)).toBeNull();
     expect(
       hostChatAnswers(chat).map((a) => [ChatApprovalDecision[a.approvalDecision], a.text, a.receiptStatus]),
     ).toEqual([["DECLINE", REASON, ChatInteractionReceiptStatus.ACCEPTED]]);
     expect(hostChatAcceptedInputs(chat)).toEqual(["帮我跑一下测试"]);
     // The answered approval shows the reason, and nothing waits for confirmation any more.
-    await timeline.getByText(`拒绝并说明原因：${REASON}`).first().waitFor({ timeout: 15_000 });
+    await timeline.getByText(`拒绝并说明原因：${REASON}`).first().waitFor({ timeout: 60_000 });
     await expect.poll(() => timeline.getByText("等待确认").count()).toBe(0);
     // The composer is free again.
     await expect.poll(() => page.getByTestId("chat-input-field").count()).toBe(0);
 
     // Once the phone has kept the settled turn, a reload finds the approval still settled.
-    await expect.poll(() => cachedChatHolds(app.data.dir, agent.declined!), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => cachedChatHolds(app.data.dir, agent.declined!), { timeout: 60_000 }).toBe(true);
     // The reload opens the same chat again.
     await page.reload();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-    await timeline.getByText(`拒绝并说明原因：${REASON}`).first().waitFor({ timeout: 15_000 });
-    await timeline.getByText(agent.declined!).waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await timeline.getByText(`拒绝并说明原因：${REASON}`).first().waitFor({ timeout: 60_000 });
+    await timeline.getByText(agent.declined!).waitFor({ timeout: 60_000 });
     expect(await timeline.getByText("等待确认").count()).toBe(0);
     expect(await timeline.getByTestId("pending-action-card").count()).toBe(0);
     await page.close();

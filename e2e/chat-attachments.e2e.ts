@@ -39,9 +39,9 @@ describe("attachments of a host chat", () => {
     // A name that tries to leave the folder is stored as its last segment, inside the chat's files.
     await pickThroughChooser(page, "../../报告.md", "# 周报\n");
     const bar = page.getByTestId("chat-pending-files-bar");
-    await bar.getByText("报告.md").waitFor({ timeout: 15_000 });
+    await bar.getByText("报告.md").waitFor({ timeout: 60_000 });
     await pickThroughChooser(page, "draft.txt", "not this one");
-    await bar.getByText("draft.txt").waitFor({ timeout: 15_000 });
+    await bar.getByText("draft.txt").waitFor({ timeout: 60_000 });
     await expect
       .poll(async () => (await copies()).map((n) => n.replace(/^.*\/att_[0-9_]+_/, "")).sort())
       .toEqual(["draft.txt", "报告.md"]);
@@ -66,15 +66,15 @@ describe("attachments of a host chat", () => {
             s.attachments.map((a) => [a.displayName, Number(a.sizeBytes)]),
           ]),
         {
-          timeout: 20_000,
+          timeout: 60_000,
         },
       )
       .toEqual([["看看这个报告", [["报告.md", Buffer.byteLength("# 周报\n")]]]]);
-    await bar.waitFor({ state: "detached", timeout: 15_000 });
+    await bar.waitFor({ state: "detached", timeout: 60_000 });
     // Once the host's own user message replaced the local one (the agent has answered it), the bubble
     // still shows the file beside the text.
     const timeline = page.getByTestId("chat-timeline");
-    await timeline.getByText("好的，我先运行一下测试", { exact: false }).waitFor({ timeout: 20_000 });
+    await timeline.getByText("好的，我先运行一下测试", { exact: false }).waitFor({ timeout: 60_000 });
     await timeline.getByText("看看这个报告").waitFor();
     await timeline.getByTestId("chat-file-chip").filter({ hasText: "报告.md" }).waitFor({ timeout: 5_000 });
     // The sent file's copy stays: its message names it.

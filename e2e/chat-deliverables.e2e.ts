@@ -26,10 +26,10 @@ describe("the sample agent's deliverables in a host chat", () => {
 
     // The status page opens in the preview page's sandboxed frame.
     const status = page.getByTestId("deliverable-card").filter({ hasText: "状态页" });
-    await status.waitFor({ timeout: 15_000 });
+    await status.waitFor({ timeout: 60_000 });
     await status.getByRole("button", { name: "预览" }).click();
     const frame = page.frameLocator('[data-testid="app-html-preview-frame"]');
-    await frame.getByRole("heading", { name: "服务状态" }).waitFor({ timeout: 15_000 });
+    await frame.getByRole("heading", { name: "服务状态" }).waitFor({ timeout: 60_000 });
     expect(await shownInView(page.locator('[data-testid="app-html-preview-frame"]'))).toBe(true);
   }, 120_000);
 });

@@ -6,7 +6,7 @@ const PHONE = "13912345619";
 
 async function openChatWithBar(page: Page): Promise<void> {
   await openSampleChat(page);
-  await page.getByTestId("chat-input-bar").waitFor({ timeout: 15_000 });
+  await page.getByTestId("chat-input-bar").waitFor({ timeout: 60_000 });
 }
 
 const field = (page: Page) => page.getByTestId("chat-input-field");
@@ -24,20 +24,20 @@ describe("a host chat's draft", () => {
     await page.waitForTimeout(800);
 
     await page.getByRole("button", { name: "对话列表" }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openChatWithBar(page);
-    await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿");
 
     // The draft is on disk: a reloaded app, which opens the chat again, brings it back too.
     await page.reload();
     await page.getByTestId("chat-input-bar").waitFor({ timeout: 30_000 });
-    await expect.poll(() => field(page).inputValue(), { timeout: 15_000 }).toBe("还没写完的草稿");
+    await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿");
 
     await page.getByRole("button", { name: "历史记录" }).click();
     const sheet = page.getByTestId("history-sheet");
-    await sheet.getByText("输入记录").waitFor({ timeout: 15_000 });
+    await sheet.getByText("输入记录").waitFor({ timeout: 60_000 });
     await sheet.getByRole("button", { name: "关闭" }).click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
     await page.close();
   });
 });

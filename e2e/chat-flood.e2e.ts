@@ -12,6 +12,7 @@ import {
 } from "./local-app";
 import {
   heapMb,
+  pageSlowdown,
   readMainThreadProbe,
   sampleHeapPeak,
   startMainThreadProbe,
@@ -25,7 +26,8 @@ const PHONE_FORMULAS = "13912345613";
 // Timing), so that a loaded machine or a busy test process (which also plays the host) adds nothing to it
 // but the slowdown of the work itself. The aim is no task over 200 ms: the tasks past it are counted and
 // printed, not asserted, since a loaded machine stretches every task of the page. What fails a frozen page
-// is the answer: no task, gap between frames or key press waiting for its paint reaches 1 s.
+// is the answer: no task, gap between frames or key press waiting for its paint reaches 1 s, a second
+// stretched by how much slower than idle the page's thread runs at the time (`pageSlowdown`).
 const TASK_BOUND_MS = 200;
 const ANSWER_MS = 1_000;
 
@@ -94,7 +96,7 @@ async function openFloodedChat(app: ReturnType<typeof localAppSuite>, phone: str
   const page = await openWithSampleHost(app, phone, nickname);
   await openSampleChat(page);
   const timeline = page.getByRole("list", { name: "对话消息" });
-  await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+  await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
   const bar = page.getByTestId("chat-input-bar");
   if (!(await bar.getByTestId("chat-input-field").isVisible()))
     await bar.getByRole("button", { name: "文字输入" }).click();
@@ -127,6 +129,7 @@ describe("a hostile host flooding an open chat", () => {
   it("keeps the page answering while 5,000 events arrive in 2.5 s, and shows the last of them", async () => {
     const { page, timeline, chat, cdp } = await openFloodedChat(app, PHONE, "洪水测试");
     const heapBefore = await heapMb(cdp);
+    const slowdownBefore = await pageSlowdown(page);
     await startMainThreadProbe(page, TASK_BOUND_MS);
     const heapPeak = sampleHeapPeak(cdp);
     const events = Array.from({ length: 1_000 }, (_, n) => floodTurn(n + 1)).flat();
@@ -147,16 +150,25 @@ describe("a hostile host flooding an open chat", () => {
     await last;
     const shownAfter = Date.now() - started;
     const figures = await readMainThreadProbe(page);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const peak = await heapPeak();
     const heapAfter = await heapMb(cdp);
     console.log(
-      JSON.stringify({ ...figures, longestPress, shownAfter, heapBefore, heapPeak: peak, heapAfter }),
+      JSON.stringify({
+        ...figures,
+        slowdown,
+        longestPress,
+        shownAfter,
+        heapBefore,
+        heapPeak: peak,
+        heapAfter,
+      }),
     );
 
     expect(figures.inputs).toBeGreaterThan(0);
-    expect(figures.longestTask).toBeLessThan(ANSWER_MS);
-    expect(figures.longestFrameGap).toBeLessThan(ANSWER_MS);
-    expect(figures.longestInputToPaint).toBeLessThan(ANSWER_MS);
+    expect(figures.longestTask).toBeLessThan(ANSWER_MS * slowdown);
+    expect(figures.longestFrameGap).toBeLessThan(ANSWER_MS * slowdown);
+    expect(figures.longestInputToPaint).toBeLessThan(ANSWER_MS * slowdown);
     expect(heapAfter - heapBefore).toBeLessThan(40);
     await page.close();
   }, 300_000);
@@ -168,6 +180,7 @@ describe("a hostile host's reply of formulas", () => {
   it("draws a 1 MB reply of formulas a slice a frame, a part of it until the reader asks", async () => {
     const { page, timeline, chat, cdp } = await openFloodedChat(app, PHONE_FORMULAS, "公式测试");
     const heapBefore = await heapMb(cdp);
+    const slowdownBefore = await pageSlowdown(page);
     await startMainThreadProbe(page, TASK_BOUND_MS);
     appendHostChatEvent(chat, {
       case: "content",
@@ -195,15 +208,16 @@ describe("a hostile host's reply of formulas", () => {
     await offered;
     await waitForQuiet(page, 1_000, 60_000);
     const figures = await readMainThreadProbe(page);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const heapAfter = await heapMb(cdp);
     const sections = await page.evaluate(() => document.querySelectorAll(".chat-markdown-block h2").length);
-    console.log(JSON.stringify({ ...figures, longestPress, sections, heapBefore, heapAfter }));
+    console.log(JSON.stringify({ ...figures, slowdown, longestPress, sections, heapBefore, heapAfter }));
 
     expect(sections).toBeGreaterThan(20);
     expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
-    expect(figures.longestTask).toBeLessThan(ANSWER_MS);
-    expect(figures.longestFrameGap).toBeLessThan(ANSWER_MS);
-    expect(figures.totalBlocking).toBeLessThan(2_500);
+    expect(figures.longestTask).toBeLessThan(ANSWER_MS * slowdown);
+    expect(figures.longestFrameGap).toBeLessThan(ANSWER_MS * slowdown);
+    expect(figures.totalBlocking).toBeLessThan(2_500 * slowdown);
     expect(heapAfter - heapBefore).toBeLessThan(30);
     await page.close();
   }, 300_000);

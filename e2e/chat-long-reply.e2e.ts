@@ -7,6 +7,7 @@ import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tes
 import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
 import {
   heapMb,
+  pageSlowdown,
   readMainThreadProbe,
   sampleHeapPeak,
   startMainThreadProbe,
@@ -53,12 +54,13 @@ describe("a hostile host's very long reply and title", () => {
     const page = await openWithSampleHost(app, PHONE, "长回复测试");
     await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const chat = host.chats.get("chat_1")!;
     const cdp = await page.context().newCDPSession(page);
-    await waitForQuiet(page, 1_000, 15_000);
+    await waitForQuiet(page, 1_000, 60_000);
     const heapBefore = await heapMb(cdp);
+    const slowdownBefore = await pageSlowdown(page);
 
     // The host sends a finished reply of 2 MB in one event.
     await startMainThreadProbe(page);
@@ -81,17 +83,18 @@ describe("a hostile host's very long reply and title", () => {
     const firstDrawn = await page.evaluate(() => performance.now());
     await waitForQuiet(page, 2_000, 60_000);
     const figures = await readMainThreadProbe(page, firstDrawn);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
     const peak = await heapPeak();
     const heapAfter = await heapMb(cdp);
-    console.log(JSON.stringify({ ...figures, heapBefore, heapPeak: peak, heapAfter }));
+    console.log(JSON.stringify({ ...figures, slowdown, heapBefore, heapPeak: peak, heapAfter }));
 
     // Its first part is drawn (a slice a frame after the first blocks), the rest waits for the reader.
-    expect(figures.longestTask).toBeLessThan(1_000);
-    expect(figures.longestTaskSince).toBeLessThan(300);
-    expect(figures.totalBlocking).toBeLessThan(2_500);
+    expect(figures.longestTask).toBeLessThan(1_000 * slowdown);
+    expect(figures.longestTaskSince).toBeLessThan(300 * slowdown);
+    expect(figures.totalBlocking).toBeLessThan(2_500 * slowdown);
     expect(heapAfter - heapBefore).toBeLessThan(40);
     const more = timeline.getByRole("button", { name: "继续显示" });
-    await more.waitFor({ timeout: 15_000 });
+    await more.waitFor({ timeout: 60_000 });
     await expect.poll(() => timeline.getByText(/还有约 [\d,]+ 个字符未显示/).count()).toBe(1);
     const firstPart = await drawnSections(page);
     expect(firstPart).toBeGreaterThan(100);
@@ -112,17 +115,17 @@ describe("a hostile host's very long reply and title", () => {
     });
     const heading = page.getByTestId("chat-page").getByRole("heading", { level: 1 });
     await expect
-      .poll(async () => (await heading.textContent())?.startsWith("标题很长"), { timeout: 15_000 })
+      .poll(async () => (await heading.textContent())?.startsWith("标题很长"), { timeout: 60_000 })
       .toBe(true);
     const shown = (await heading.textContent()) ?? "";
     console.log(JSON.stringify({ shownTitle: shown.length }));
     expect([...shown].length).toBeLessThanOrEqual(100);
     expect(shown.endsWith("…")).toBe(true);
-    await expect.poll(() => dataFolderHolds(app.data.dir, title), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => dataFolderHolds(app.data.dir, title), { timeout: 60_000 }).toBe(true);
 
     await page.getByRole("button", { name: "对话列表" }).click();
     const row = page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: /^标题很长/ });
-    await row.first().waitFor({ timeout: 15_000 });
+    await row.first().waitFor({ timeout: 60_000 });
     const rowTitle = (await row.first().locator(".cl-title-text").textContent()) ?? "";
     expect([...rowTitle].length).toBeLessThanOrEqual(100);
     expect(rowTitle.endsWith("…")).toBe(true);

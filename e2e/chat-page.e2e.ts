@@ -28,10 +28,10 @@ describe("the chat page of a host chat", () => {
     await sampleHostRow(page).first().click();
     const list = page.getByRole("list", { name: "对话列表" });
     await list.getByRole("button", { name: "示例对话" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 60_000 });
     const messages = page.getByRole("list", { name: "对话消息" });
-    await messages.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    await messages.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
 
     // What the host appends to the chat appears on the open page.
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
@@ -42,7 +42,7 @@ describe("the chat page of a host chat", () => {
         payload: { case: "content", value: { text: "文档已经整理好了" } },
       }),
     );
-    await messages.getByText("文档已经整理好了").waitFor({ timeout: 15_000 });
+    await messages.getByText("文档已经整理好了").waitFor({ timeout: 60_000 });
 
     // Sent to the background and shown again, the page reconnects the chat: it opens the event stream anew
     // and shows what the host appended meanwhile.
@@ -58,16 +58,16 @@ describe("the chat page of a host chat", () => {
       }),
     );
     await setAppShown(page, true);
-    await expect.poll(subscriptions, { timeout: 15_000 }).toBeGreaterThan(before);
-    await messages.getByText("后台期间的新消息").waitFor({ timeout: 15_000 });
+    await expect.poll(subscriptions, { timeout: 60_000 }).toBeGreaterThan(before);
+    await messages.getByText("后台期间的新消息").waitFor({ timeout: 60_000 });
 
     // The leading button leaves for the chat list.
     await page.getByRole("button", { name: "对话列表" }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page
       .getByRole("list", { name: "对话列表" })
       .getByRole("button", { name: "示例对话" })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     await page.close();
   });
 });

@@ -18,7 +18,7 @@ describe("reading a host chat's replies aloud in Chromium", () => {
     page = await openWithSampleHost(app, PHONE, "朗读测试");
     await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
 
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     // Each text item streams as one delta and ends.
@@ -50,27 +50,27 @@ describe("reading a host chat's replies aloud in Chromium", () => {
       case: "turnFinished",
       value: { turnId: "r1", outcome: ChatTurnOutcome.COMPLETED },
     });
-    await timeline.getByText("工具已经运行完了。").waitFor({ timeout: 15_000 });
+    await timeline.getByText("工具已经运行完了。").waitFor({ timeout: 60_000 });
 
     const syntheses = speechState(app.peers.accountService.state).syntheses;
     const before = syntheses.length;
     const target = page.locator("[data-read-aloud-target]", { hasText: "第一句第一句" });
     await target.getByRole("button", { name: "朗读" }).click();
     // While it reads, its control offers the pause.
-    await target.getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    await target.getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
 
     // The sequence goes on to the reply after the tool call. Its audio lasts about 0.3 s, too short a window
     // to catch its pause control reliably, so the speech service's request for its text shows the step.
     await expect
       .poll(() => syntheses.slice(before).some((s) => s.body.text === "工具已经运行完了。"), {
-        timeout: 20_000,
+        timeout: 60_000,
       })
       .toBe(true);
     // Every control is back at rest once the sequence read the last reply.
     await page.waitForFunction(
       () => document.querySelectorAll('[data-read-aloud-target][data-active="true"]').length === 0,
       undefined,
-      { timeout: 20_000 },
+      { timeout: 60_000 },
     );
     const spoken = [...new Set(syntheses.slice(before).map((s) => s.body.text))];
     expect(spoken).toEqual([`${"第一句".repeat(23)}。`, `${"第二句".repeat(23)}。`, "工具已经运行完了。"]);

@@ -47,7 +47,7 @@ describe("reading a long host chat", () => {
     const timeline = page.getByRole("list", { name: "对话消息" });
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     for (let n = 1; n <= 20; n++) turn(chat, n);
-    await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
+    await timeline.getByText("第 20 个回答").waitFor({ timeout: 60_000 });
 
     // The reader goes up to older replies (the list draws only what is near the screen, so the reply is
     // looked for in view); what arrives meanwhile does not move the page.
@@ -67,7 +67,7 @@ describe("reading a long host chat", () => {
     }
     if (!(await olderInView())) throw new Error("the older reply did not come into view");
     const jump = page.getByRole("button", { name: /回到最新|最新/ });
-    await jump.first().waitFor({ timeout: 15_000 });
+    await jump.first().waitFor({ timeout: 60_000 });
     const before = await older.boundingBox();
     turn(chat, 21);
     await page.waitForTimeout(1_500);
@@ -81,7 +81,7 @@ describe("reading a long host chat", () => {
       const newest = await timeline.getByText("第 21 个回答").boundingBox();
       return newest !== null && newest.y >= box.y && newest.y + newest.height <= box.y + box.height;
     };
-    await expect.poll(inView, { timeout: 15_000 }).toBe(true);
+    await expect.poll(inView, { timeout: 60_000 }).toBe(true);
     await page.close();
     page = null;
   });
@@ -114,7 +114,7 @@ describe("reading older history of a long host chat", () => {
     const page = await openWithSampleHost(app, "13912345605", "翻阅测试");
     await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "长篇阅读" }).click();
     const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("第 200 个回答").waitFor({ timeout: 15_000 });
+    await timeline.getByText("第 200 个回答").waitFor({ timeout: 60_000 });
     if ((await timeline.getByText("第 1 个问题").count()) > 0) throw new Error("the whole chat came at once");
 
     // Every frame, where each drawn turn is on screen; kept are the frames before and after the list grew by
@@ -151,7 +151,7 @@ describe("reading older history of a long host chat", () => {
       if (near) break;
       await page.waitForTimeout(60);
     }
-    await page.waitForFunction(() => "olderPageFrames" in window, null, { timeout: 15_000 });
+    await page.waitForFunction(() => "olderPageFrames" in window, null, { timeout: 60_000 });
     const { before, after } = (await page.evaluate("window.olderPageFrames")) as {
       before: { rows: Record<string, number> };
       after: { rows: Record<string, number> };

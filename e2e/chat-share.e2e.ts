@@ -42,7 +42,7 @@ async function openSwipeAction(page: Page, entry: string): Promise<void> {
   await page.waitForTimeout(450);
   await page.mouse.up();
   const sheet = page.getByTestId("chat-swipe-action-sheet");
-  await sheet.waitFor({ timeout: 15_000 });
+  await sheet.waitFor({ timeout: 60_000 });
   await sheet.getByTestId(entry).click();
 }
 
@@ -71,12 +71,12 @@ describe("sharing a host chat: hand-over text, poster and read-aloud", () => {
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     turn(chat, 1, "帮我写个发布说明", "好的，**发布说明**如下：修复了登录问题。");
     turn(chat, 2, "再读一遍", LONG_REPLY);
-    await timeline.getByText("第10段", { exact: false }).waitFor({ timeout: 15_000 });
+    await timeline.getByText("第10段", { exact: false }).waitFor({ timeout: 60_000 });
 
     // Export: the plain hand-over text with its header, copied to the clipboard.
     await openSwipeAction(page, "chat-swipe-export");
     const exportSheet = page.getByTestId("chat-export-sheet");
-    await exportSheet.waitFor({ timeout: 15_000 });
+    await exportSheet.waitFor({ timeout: 60_000 });
     const preview = exportSheet.getByTestId("chat-export-text");
     const count = exportSheet.getByText(/^\d+ 字符$/);
     const plainCount = await count.textContent();
@@ -85,18 +85,18 @@ describe("sharing a host chat: hand-over text, poster and read-aloud", () => {
     await expect.poll(() => preview.textContent()).toContain("**用户：**");
     await exportSheet.getByRole("radio", { name: "纯文本" }).click();
     await exportSheet.getByRole("button", { name: "复制到剪贴板" }).click();
-    await page.getByText("已复制到剪贴板").waitFor({ timeout: 15_000 });
+    await page.getByText("已复制到剪贴板").waitFor({ timeout: 60_000 });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.startsWith("请基于以下历史对话继续，不要重复让我再解释背景。\n项目：")).toBe(true);
     expect(copied).toContain("用户：\n帮我写个发布说明\n\n助手：\n好的，**发布说明**如下：修复了登录问题。");
     expect(copied).toBe(await preview.textContent());
     await exportSheet.getByRole("button", { name: "关闭" }).click();
-    await exportSheet.waitFor({ state: "detached", timeout: 15_000 });
+    await exportSheet.waitFor({ state: "detached", timeout: 60_000 });
 
     // Poster: keep the first turn and the long reply's question, see the estimate, preview and save.
     await openSwipeAction(page, "chat-swipe-share-poster");
     const posterSheet = page.getByTestId("chat-share-poster-sheet");
-    await posterSheet.waitFor({ timeout: 15_000 });
+    await posterSheet.waitFor({ timeout: 60_000 });
     const estimate = posterSheet.getByTestId("poster-estimate");
     await estimate.getByText("长度：合适").waitFor();
     await posterSheet.getByRole("button", { name: "清空" }).click();
@@ -111,7 +111,7 @@ describe("sharing a host chat: hand-over text, poster and read-aloud", () => {
     await estimate.getByText("已选 3 条消息").waitFor();
     await posterSheet.getByRole("button", { name: "预览分享图" }).click();
     const previewPage = page.getByTestId("chat-share-poster-preview");
-    await previewPage.waitFor({ timeout: 15_000 });
+    await previewPage.waitFor({ timeout: 60_000 });
     const poster = previewPage.getByTestId("chat-share-poster");
     expect(await poster.locator("[data-poster-bubble]").count()).toBe(3);
     const qr = await poster.getByRole("img", { name: "下载二维码" }).getAttribute("data-qr-text");
@@ -138,20 +138,20 @@ describe("sharing a host chat: hand-over text, poster and read-aloud", () => {
     expect(label[0]!.startsWith("XML:com.adobe.xmp\0\0\0\0\0<?xpacket")).toBe(true);
     expect(label[0]).toContain('"ContentProducer":"chat.quorvane.tesmar"');
     await previewPage.getByRole("button", { name: "返回" }).click();
-    await previewPage.waitFor({ state: "detached", timeout: 15_000 });
+    await previewPage.waitFor({ state: "detached", timeout: 60_000 });
     await posterSheet.getByText("已选 3 条消息").waitFor();
     await posterSheet.getByRole("button", { name: "关闭" }).click();
-    await posterSheet.waitFor({ state: "detached", timeout: 15_000 });
+    await posterSheet.waitFor({ state: "detached", timeout: 60_000 });
 
     // Read-aloud: the long reply plays, pauses, and resumes where it stopped.
     const syntheses = speechState(app.peers.accountService.state).syntheses;
     const target = page.locator("[data-read-aloud-target]", { hasText: "第1段" });
     await target.getByRole("button", { name: "朗读" }).click();
-    await target.getByRole("button", { name: "暂停" }).click({ timeout: 15_000 });
-    await target.getByRole("button", { name: "继续" }).waitFor({ timeout: 15_000 });
+    await target.getByRole("button", { name: "暂停" }).click({ timeout: 60_000 });
+    await target.getByRole("button", { name: "继续" }).waitFor({ timeout: 60_000 });
     const atPause = syntheses.length;
     await target.getByRole("button", { name: "继续" }).click();
-    await target.getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    await target.getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
     await page.waitForFunction(
       () => document.querySelectorAll('[data-read-aloud-target][data-active="true"]').length === 0,
       undefined,

@@ -95,11 +95,11 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const timeline = page.getByRole("list", { name: "对话消息" });
     for (let n = 1; n <= 20; n++) turn(host.chats.get("chat_1")!, n);
-    await timeline.getByText("第 20 个回答").waitFor({ timeout: 15_000 });
+    await timeline.getByText("第 20 个回答").waitFor({ timeout: 60_000 });
 
     // Dragging back through older replies folds the chrome away; the way back to the newest shows it again.
     const chrome = page.getByTestId("chat-reading-chrome");
-    await chrome.waitFor({ timeout: 15_000 });
+    await chrome.waitFor({ timeout: 60_000 });
     const scroller = page.getByTestId("chat-timeline");
     const box = await scroller.boundingBox();
     if (box === null) throw new Error("the timeline has no box");
@@ -112,16 +112,16 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
       await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
     }
     await page.mouse.up();
-    await chrome.waitFor({ state: "detached", timeout: 15_000 });
+    await chrome.waitFor({ state: "detached", timeout: 60_000 });
     await page
       .getByRole("button", { name: /回到最新/ })
       .first()
       .click();
-    await chrome.waitFor({ timeout: 15_000 });
+    await chrome.waitFor({ timeout: 60_000 });
 
     // A horizontal swipe replaces the page by the neighbour chat.
     await drag(page, box, -160, 0);
-    await page.getByRole("heading", { name: NEIGHBOUR }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: NEIGHBOUR }).waitFor({ timeout: 60_000 });
 
     // Sent to the background and shown again, the neighbour's page reconnects its chat.
     const subscriptions = () =>
@@ -133,18 +133,18 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
       value: { text: "后台期间的邻近消息" },
     });
     await setAppShown(page, true);
-    await expect.poll(subscriptions, { timeout: 15_000 }).toBeGreaterThan(before);
-    await timeline.getByText("后台期间的邻近消息").waitFor({ timeout: 15_000 });
+    await expect.poll(subscriptions, { timeout: 60_000 }).toBeGreaterThan(before);
+    await timeline.getByText("后台期间的邻近消息").waitFor({ timeout: 60_000 });
 
     // The system back first closes the swipe action sheet over the page, then leaves for the chat list.
     await drag(page, box, 0, -160, 450);
     const sheet = page.getByTestId("chat-swipe-action-sheet");
-    await sheet.waitFor({ timeout: 15_000 });
+    await sheet.waitFor({ timeout: 60_000 });
     await systemBack(page);
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByRole("heading", { name: NEIGHBOUR }).waitFor({ timeout: 15_000 });
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
+    await page.getByRole("heading", { name: NEIGHBOUR }).waitFor({ timeout: 60_000 });
     await systemBack(page);
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page.close();
     page = null;
   });

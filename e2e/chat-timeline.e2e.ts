@@ -33,15 +33,15 @@ describe("the message timeline of a host chat", () => {
     page = await openWithSampleHost(app, PHONE, "时间线测试");
     await openSampleChat(page);
     const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
 
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     // A reply streams in pieces: one text that grows in place, not one row per piece.
     append(chat, delta("t1", "文档"));
-    await timeline.getByText("文档", { exact: true }).waitFor({ timeout: 15_000 });
+    await timeline.getByText("文档", { exact: true }).waitFor({ timeout: 60_000 });
     append(chat, delta("t1", "已经"));
     append(chat, delta("t1", "整理好了"));
-    await timeline.getByText("文档已经整理好了").waitFor({ timeout: 15_000 });
+    await timeline.getByText("文档已经整理好了").waitFor({ timeout: 60_000 });
     if ((await timeline.getByText(/^文档/).count()) !== 1)
       throw new Error("the streamed reply is in more than one row");
 
@@ -70,21 +70,21 @@ describe("the message timeline of a host chat", () => {
     });
     append(chat, { case: "turnFinished", value: { turnId: "t1", outcome: ChatTurnOutcome.COMPLETED } });
     const record = timeline.getByText(/AI 操作记录/);
-    await record.first().waitFor({ timeout: 15_000 });
+    await record.first().waitFor({ timeout: 60_000 });
     await record.first().click();
     // The step and its result show once the process card opens.
     const step = timeline.getByText("Bash", { exact: true });
     if (await step.isVisible()) throw new Error("the step shows before the card opens");
     await timeline.getByText("执行过程").first().click();
-    await step.first().waitFor({ timeout: 15_000 });
-    await timeline.getByText("README.md", { exact: true }).first().waitFor({ timeout: 15_000 });
+    await step.first().waitFor({ timeout: 60_000 });
+    await timeline.getByText("README.md", { exact: true }).first().waitFor({ timeout: 60_000 });
 
     // A turn that fails shows its error bubble; its retry sends the user's words again through the host.
     append(chat, {
       case: "userMessage",
       value: { clientMessageId: "msg_e2e_1", turnId: "t2", text: "再整理一次文档" },
     });
-    await timeline.getByText("再整理一次文档").waitFor({ timeout: 15_000 });
+    await timeline.getByText("再整理一次文档").waitFor({ timeout: 60_000 });
     append(chat, delta("t2", "开始"));
     append(chat, {
       case: "turnFinished",
@@ -94,7 +94,7 @@ describe("the message timeline of a host chat", () => {
         error: { code: "turn_failed", message: "模型服务暂时不可用", retryable: true },
       },
     });
-    await timeline.getByText("模型服务暂时不可用").first().waitFor({ timeout: 15_000 });
+    await timeline.getByText("模型服务暂时不可用").first().waitFor({ timeout: 60_000 });
     await timeline.getByRole("button", { name: "重试" }).click();
     await expect
       .poll(
@@ -105,7 +105,7 @@ describe("the message timeline of a host chat", () => {
             s.clientMessageId.startsWith("msg_"),
           ]),
         {
-          timeout: 15_000,
+          timeout: 60_000,
         },
       )
       .toEqual([["再整理一次文档", 0, true]]);

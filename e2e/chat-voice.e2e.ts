@@ -77,7 +77,7 @@ describe("press-to-talk with a microphone", () => {
     // Hold, watch the words arrive, slide up past the line and let go: nothing is sent.
     const at = await holdOnPlaceholder(page);
     const transcript = page.getByTestId("press-to-talk-transcript");
-    await expect.poll(() => transcript.textContent(), { timeout: 15_000 }).toContain("日志");
+    await expect.poll(() => transcript.textContent(), { timeout: 60_000 }).toContain("日志");
     await page.mouse.move(at.x, at.y - 120, { steps: 4 });
     await page.getByText("松开 取消").waitFor();
     await page.mouse.up();
@@ -89,12 +89,12 @@ describe("press-to-talk with a microphone", () => {
     // Back to the placeholder, hold again and let go in place: the recognized text is sent.
     await page.getByRole("button", { name: "切回按住说话" }).click();
     await holdOnPlaceholder(page);
-    await expect.poll(() => transcript.textContent(), { timeout: 15_000 }).toContain("日志");
+    await expect.poll(() => transcript.textContent(), { timeout: 60_000 }).toContain("日志");
     await page.mouse.up();
     await expect
-      .poll(() => hostChatSubmissions(chat).map((s) => s.text), { timeout: 15_000 })
+      .poll(() => hostChatSubmissions(chat).map((s) => s.text), { timeout: 60_000 })
       .toContain(SENTENCE);
-    await page.getByRole("list", { name: "对话消息" }).getByText(SENTENCE).waitFor({ timeout: 15_000 });
+    await page.getByRole("list", { name: "对话消息" }).getByText(SENTENCE).waitFor({ timeout: 60_000 });
     await page.getByTestId("press-to-talk-overlay").waitFor({ state: "detached" });
   }, 120_000);
 });

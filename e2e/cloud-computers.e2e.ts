@@ -59,7 +59,7 @@ describe("platform cloud computers in Chromium", () => {
     await page
       .getByText(/^已等待 \d+ 秒$/)
       .first()
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     await shot(page, "preparing");
     await expect.poll(() => rowState(entry), { timeout: 30_000 }).toBe("在线 · 已配对");
     await shot(page, "paired");
@@ -73,20 +73,20 @@ describe("platform cloud computers in Chromium", () => {
     expect(await page.getByRole("menuitem").allTextContents()).toEqual(["停止", "重启", "重建系统"]);
     await page.getByRole("menuitem", { name: "停止" }).click();
     await page.getByTestId("top-snack-bar").getByText("正在停止墨汀主机").waitFor();
-    await detail.getByRole("button", { name: "启动" }).waitFor({ timeout: 15_000 });
+    await detail.getByRole("button", { name: "启动" }).waitFor({ timeout: 60_000 });
     await shot(page, "stopped");
     await detail.getByRole("button", { name: "启动" }).click();
     await page.getByTestId("top-snack-bar").getByText("正在启动墨汀主机").waitFor();
-    await detail.getByText("主机已就绪").waitFor({ timeout: 20_000 });
+    await detail.getByText("主机已就绪").waitFor({ timeout: 60_000 });
     await detail.getByRole("button", { name: "返回" }).click();
-    await expect.poll(() => rowState(entry), { timeout: 15_000 }).toBe("在线 · 已配对");
+    await expect.poll(() => rowState(entry), { timeout: 60_000 }).toBe("在线 · 已配对");
 
     // Deleted for good from its row: gone from the list, its host too.
     await entry.getByRole("button", { name: "更多操作" }).click();
     await page.getByRole("menuitem", { name: "永久删除墨汀主机" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "永久删除" }).click();
-    await page.getByTestId("top-snack-bar").getByText("墨汀主机已永久删除").waitFor({ timeout: 15_000 });
-    await expect.poll(() => entry.count(), { timeout: 15_000 }).toBe(0);
+    await page.getByTestId("top-snack-bar").getByText("墨汀主机已永久删除").waitFor({ timeout: 60_000 });
+    await expect.poll(() => entry.count(), { timeout: 60_000 }).toBe(0);
     expect(listedCloudComputers(app.peers.hostCluster.state).some((c) => c.displayName === "书房云")).toBe(
       false,
     );
@@ -97,13 +97,13 @@ describe("platform cloud computers in Chromium", () => {
     const before = new Set(cloudComputerCreateRequestIds(app.peers.hostCluster.state));
     app.side ??= await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
-    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
     app.peers.hostCluster.faults.set("CreateCloudComputer", { kind: "answer_lost", times: 1 });
     const dialog = await createFromDialog(page, "重启前的云");
     await dialog.getByRole("button", { name: "确认并创建" }).click();
     await dialog
       .getByText("创建结果暂未确认，已保留原请求。可返回设备页查看进度，无需重复创建。")
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     await shot(page, "unconfirmed");
     const sent = cloudComputerCreateRequestIds(app.peers.hostCluster.state).filter((id) => !before.has(id));
     expect(sent).toHaveLength(1);
@@ -113,12 +113,12 @@ describe("platform cloud computers in Chromium", () => {
     await app.side.close();
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
+    await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
     await expect
       .poll(
         () => cloudComputerCreateRequestIds(app.peers.hostCluster.state).filter((id) => !before.has(id)),
         {
-          timeout: 20_000,
+          timeout: 60_000,
         },
       )
       .toEqual([sent[0], sent[0]]);

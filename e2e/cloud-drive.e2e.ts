@@ -45,7 +45,7 @@ describe("the cloud drive", () => {
     const page = await openWithSampleHost(app, PHONE, "云盘测试");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
-    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const files = page.getByRole("list", { name: "云盘文件" });
     await files.getByText("欢迎使用云盘.txt").waitFor({ timeout: 30_000 });
@@ -63,12 +63,12 @@ describe("the cloud drive", () => {
     await page.getByRole("dialog").getByLabel("名称").fill("  报告 ");
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
     await files.getByRole("button", { name: /报告\s*文件夹/ }).click();
-    await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
+    await page.getByText("当前目录还没有文件").waitFor({ timeout: 60_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor();
     // A reload (F5) reopens the drive at the folder it shows.
     await page.reload();
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor({ timeout: 30_000 });
-    await page.getByText("当前目录还没有文件").waitFor({ timeout: 15_000 });
+    await page.getByText("当前目录还没有文件").waitFor({ timeout: 60_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("我的云盘").click();
 
     // A file uploaded by the account shows after a refresh, and is shared for 7 days.
@@ -79,21 +79,21 @@ describe("the cloud drive", () => {
     }
     await page.getByRole("button", { name: "刷新" }).click();
     const row = files.getByRole("button", { name: /季度报告\.pdf/ });
-    await row.waitFor({ timeout: 15_000 });
+    await row.waitFor({ timeout: 60_000 });
     await expectReachable(files.getByRole("button", { name: /周报-12\.pdf/ }));
     await expectReachable(page.getByText("当前主机可独立访问云盘"));
     await row.getByRole("button", { name: "云盘操作" }).click();
     await page.getByRole("menuitem", { name: "分享" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "生成分享链接" }).click();
-    await page.getByText(/分享链接已生成：https:\/\//).waitFor({ timeout: 15_000 });
-    await row.getByText(/已分享/).waitFor({ timeout: 15_000 });
+    await page.getByText(/分享链接已生成：https:\/\//).waitFor({ timeout: 60_000 });
+    await row.getByText(/已分享/).waitFor({ timeout: 60_000 });
     const drive = Object.values(cloudDriveState(app.peers.accountService.state).drives).flat();
     expect(drive.find((e) => e.name === "季度报告.pdf")?.shareExpiresAt).not.toBeNull();
 
     // The host downloads the file; its page follows the transfer to the end.
     await row.getByRole("button", { name: "云盘操作" }).click();
     await page.getByRole("menuitem", { name: "下载到当前电脑" }).click();
-    await page.getByRole("heading", { name: "下载到当前电脑" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "下载到当前电脑" }).waitFor({ timeout: 60_000 });
     await page.getByText("已下载到当前电脑").waitFor({ timeout: 30_000 });
     await page.getByText("保存位置：/home/tesmar").waitFor();
     const landed = homeFolderOf(app.peers.hostCluster.state).nodes.get("/home/tesmar/季度报告.pdf");
@@ -118,7 +118,7 @@ describe("the cloud drive", () => {
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("button", { name: "云盘传输" }).click();
-    await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 15_000 });
+    await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 60_000 });
     await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
     await page.reload();
     await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });

@@ -16,7 +16,7 @@ function cloudServerUrl(launchUrl: string): string {
 
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 const snack = (page: Page, text: string) =>
-  page.getByTestId("top-snack-bar").getByText(text).waitFor({ timeout: 15_000 });
+  page.getByTestId("top-snack-bar").getByText(text).waitFor({ timeout: 60_000 });
 
 describe("the own Tencent Cloud account and a cloud server bought with it, in Chromium", () => {
   const app = localAppSuite();
@@ -33,7 +33,7 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
 
     // Not bound: only the bind card; the pair comes from the clipboard, as a user copies it from the console.
-    await page.getByText("请先绑定腾讯云账号").waitFor({ timeout: 15_000 });
+    await page.getByText("请先绑定腾讯云账号").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "去绑定" }).click();
     const sheet = page.getByTestId("cloud-account-sheet");
     await sheet.waitFor();
@@ -55,15 +55,15 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     expect(cloud.calls.filter((c) => c.action === "DescribeAccountBalance").length).toBeGreaterThan(0);
 
     // Bound: the overview of the stand-in's account.
-    await page.getByText("开通新云服务器").waitFor({ timeout: 15_000 });
+    await page.getByText("开通新云服务器").waitFor({ timeout: 60_000 });
     const tile = (label: string) => page.locator(`[data-summary-row="${label}"]`).last();
-    await expect.poll(() => tile("账户余额").textContent(), { timeout: 15_000 }).toContain("¥500.00");
+    await expect.poll(() => tile("账户余额").textContent(), { timeout: 60_000 }).toContain("¥500.00");
     await expect.poll(() => tile("可用地域").textContent()).toContain("3 个");
 
     // Step 1: the recommended bundle and the first image in the default mainland region.
     await page.getByRole("button", { name: "继续" }).click();
     await page.getByRole("heading", { name: "1/3 选择地域与配置" }).waitFor();
-    await page.getByRole("button", { name: "推荐", exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "推荐", exact: true }).waitFor({ timeout: 60_000 });
     await expect
       .poll(() => page.getByRole("button", { name: "华南地区（广州）" }).getAttribute("aria-pressed"))
       .toBe("true");
@@ -71,7 +71,7 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     await page.getByRole("button", { name: "下一步" }).click();
 
     // Step 2: the order, with the balance after it.
-    await page.getByRole("heading", { name: "2/3 确认配置" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "2/3 确认配置" }).waitFor({ timeout: 60_000 });
     await expect.poll(() => tile("扣费后余额").textContent()).toContain("¥420.00");
     await page.getByLabel("实例名称").fill("  我的开发机  ");
     await page.getByRole("button", { name: "确认开通 · ¥80.00" }).click();
@@ -91,9 +91,9 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     const back = () =>
       page.locator("[data-route]:visible").getByRole("button", { name: "返回", exact: true }).click();
     await back();
-    await page.getByRole("heading", { name: "2/3 确认配置" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "2/3 确认配置" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "确认开通 · ¥80.00" }).click();
-    await page.getByText(/这份订单已经提交过/).waitFor({ timeout: 15_000 });
+    await page.getByText(/这份订单已经提交过/).waitFor({ timeout: 60_000 });
     expect([...cloud.instances.values()].filter((i) => i.instanceName === "我的开发机")).toHaveLength(1);
     await page.getByRole("button", { name: "返回上一步" }).click();
 
@@ -117,7 +117,7 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     await sheet.waitFor({ state: "detached" });
     // A later visit finds nothing bound.
     await page.reload();
-    await page.getByText("请先绑定腾讯云账号").waitFor({ timeout: 15_000 });
+    await page.getByText("请先绑定腾讯云账号").waitFor({ timeout: 60_000 });
   });
 
   it("opens the cloud desktop placeholder from the devices page", async () => {
@@ -125,7 +125,7 @@ describe("the own Tencent Cloud account and a cloud server bought with it, in Ch
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, "13912345671", "云桌面");
     await page.getByRole("button", { name: "墨汀主机（即将上线）" }).click();
-    await page.getByText("即将上线，敬请期待").waitFor({ timeout: 15_000 });
+    await page.getByText("即将上线，敬请期待").waitFor({ timeout: 60_000 });
     await page.getByRole("heading", { name: "平台托管墨汀主机" }).waitFor();
   });
 });

@@ -25,12 +25,12 @@ describe("the Codex credit against the local peers", () => {
     const points = () => availablePoints(pointsWallet(state, userOwner(userId)));
 
     // The chat's readiness card says the quota is short and leads to "Codex 使用额度".
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openSampleChat(page);
     const quota = page.getByRole("button", { name: "查看使用额度" });
     await expectReachable(quota);
     await quota.click();
-    await page.getByRole("heading", { name: "Codex 使用额度" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Codex 使用额度" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("codex-available").getByText("$0"));
     await expectReachable(page.getByText("本次消耗 50 墨汀积分"));
     await expectReachable(page.getByText("墨汀积分余额：1000"));

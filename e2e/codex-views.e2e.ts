@@ -25,11 +25,11 @@ describe("the Codex views whose openers come later, in Chromium", () => {
     await expectReachable(card.getByText("可用 $0"));
     await expectReachable(card.getByText("自动兑换已关闭"));
     await card.getByRole("button", { name: "兑换与管理额度" }).click();
-    await page.getByRole("heading", { name: "Codex 使用额度" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Codex 使用额度" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("墨汀积分余额：1000"));
 
     await page.goto(viewsUrl(app.side.launchUrl, "/prices"));
-    await page.getByRole("heading", { name: "模型与价格" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "模型与价格" }).waitFor({ timeout: 60_000 });
     const cards = page.getByTestId("native-model-price-card");
     await expectReachable(cards.first().getByText("优先"));
     await expectReachable(cards.nth(1).getByText("gpt-5-mini"));

@@ -31,7 +31,7 @@ describe("the host creative library in Chromium", () => {
     await expect.poll(() => assets.filter({ hasText: "人物 · 2" }).count()).toBe(1);
     await expect.poll(() => assets.filter({ hasText: "短剧作品 · 1" }).count()).toBe(1);
     // The preview came down from the host and shows as a picture.
-    await assets.filter({ hasText: "阿雾" }).locator("img").waitFor({ timeout: 15_000 });
+    await assets.filter({ hasText: "阿雾" }).locator("img").waitFor({ timeout: 60_000 });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-local.png` });
 
     await page.getByRole("button", { name: "作品", exact: true }).click();
@@ -71,12 +71,12 @@ describe("the host creative library in Chromium", () => {
     await expectReachable(song);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-local-detail.png` });
     await song.click();
-    await page.getByRole("heading", { name: "夜曲.wav" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "夜曲.wav" }).waitFor({ timeout: 60_000 });
     await expect
-      .poll(() => page.getByTestId("creative-media-time").textContent(), { timeout: 15_000 })
+      .poll(() => page.getByTestId("creative-media-time").textContent(), { timeout: 60_000 })
       .toBe("0:00 / 0:01");
     await page.getByRole("button", { name: "播放" }).click();
-    await page.getByRole("button", { name: "暂停" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "暂停" }).waitFor({ timeout: 60_000 });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-media.png` });
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("heading", { name: "本机素材" }).waitFor();
@@ -90,15 +90,15 @@ describe("the host creative library in Chromium", () => {
     await sheet.getByRole("button", { name: /^知识库/ }).click();
     // The new chat's page covers the sample chat's, which stays below.
     const chatPage = page.getByTestId("chat-page").last();
-    await chatPage.waitFor({ timeout: 15_000 });
+    await chatPage.waitFor({ timeout: 60_000 });
     const field = chatPage.getByTestId("chat-input-field");
-    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toContain("创作参考：「雾城夜曲」1。");
+    await expect.poll(() => field.inputValue(), { timeout: 60_000 }).toContain("创作参考：「雾城夜曲」1。");
     const bar = chatPage.getByTestId("chat-pending-files-bar");
-    await bar.getByText("夜曲.wav").waitFor({ timeout: 15_000 });
-    await bar.getByText("creative-source.json").waitFor({ timeout: 15_000 });
+    await bar.getByText("夜曲.wav").waitFor({ timeout: 60_000 });
+    await bar.getByText("creative-source.json").waitFor({ timeout: 60_000 });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-chat-draft.png` });
     // Nothing was sent: no chat of the host holds an input with the reference.
-    await expect.poll(() => host?.chats.size ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(chatsBefore);
+    await expect.poll(() => host?.chats.size ?? 0, { timeout: 60_000 }).toBeGreaterThanOrEqual(chatsBefore);
     for (const chat of host?.chats.values() ?? [])
       expect(hostChatSubmissions(chat).some((s) => s.text.includes("创作参考"))).toBe(false);
   });
@@ -169,7 +169,7 @@ describe("publishing local versions in Chromium", () => {
     expect(songVersion.sources.map((s) => s.versionId)).toEqual([plan.items[0]!.versionId]);
 
     await items.filter({ hasText: "雾城夜曲 · 1" }).getByRole("button", { name: "查看共享版本" }).click();
-    await page.getByRole("heading", { name: "创作详情" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "创作详情" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("creative-version-state"));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/creative-publish-result.png` });
     await page.getByRole("button", { name: "返回" }).click();

@@ -62,7 +62,7 @@ describe("the shared creative space in Chromium", () => {
       await page.getByRole("dialog").waitFor({ state: "hidden" });
       await page.getByRole("button", { name: "创建空间" }).click();
       await answerTextDialog(page, "给创作空间起个名字", "雾城");
-      await heading(page, "共享空间").waitFor({ timeout: 15_000 });
+      await heading(page, "共享空间").waitFor({ timeout: 60_000 });
       await expectReachable(page.getByTestId("creative-space-header").getByText("雾城"));
       await expectReachable(page.getByText("这里还没有内容。提交第一份人物设定或故事，开始共创。"));
 

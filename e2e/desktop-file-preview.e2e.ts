@@ -37,10 +37,10 @@ describe("a desktop file previewed in Chromium", () => {
 
   it("runs its script in the sandboxed frame, reaching neither the app's page, its origin nor the bridge", async () => {
     expect(await page.evaluate(() => document.body.dataset.failed ?? "")).toBe("");
-    const element = await page.waitForSelector("[data-testid=app-html-preview-frame]", { timeout: 15_000 });
+    const element = await page.waitForSelector("[data-testid=app-html-preview-frame]", { timeout: 60_000 });
     const frame = (await element.contentFrame()) as Frame;
     await frame.waitForFunction(() => document.body?.dataset.fetch && document.body.dataset.ws, undefined, {
-      timeout: 15_000,
+      timeout: 60_000,
     });
     // The file's own script ran, in an opaque origin of its own.
     expect(await frame.evaluate(() => document.documentElement.dataset.ran)).toBe("yes");
@@ -68,7 +68,7 @@ describe("a desktop file previewed in Chromium", () => {
     expect(await code.evaluate(() => document.body.dataset.failed ?? "")).toBe("");
     const view = code.locator("pre.hljs");
     const keyword = view.locator("code[data-tokens=coloured] .hljs-keyword").first();
-    await keyword.waitFor({ timeout: 15_000 });
+    await keyword.waitFor({ timeout: 60_000 });
     expect(await keyword.textContent()).toBe("export");
     const colour = (locator: typeof keyword) => locator.evaluate((e) => getComputedStyle(e).color);
     expect(await colour(keyword)).toBe("rgb(249, 38, 114)");
@@ -79,7 +79,7 @@ describe("a desktop file previewed in Chromium", () => {
 
     const long = await openPreview("?file=long.ts");
     const plain = long.locator("pre.hljs code[data-tokens=plain]");
-    await plain.waitFor({ timeout: 15_000 });
+    await plain.waitFor({ timeout: 60_000 });
     expect(await plain.textContent()).toContain("say hello");
     expect(await plain.locator("span").count()).toBe(0);
     await long.close();

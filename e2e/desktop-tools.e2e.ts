@@ -27,7 +27,7 @@ describe("the paired desktop's tools in Chromium", () => {
 
     await open(page, "exec");
     const sheet = page.getByTestId("exec-test-sheet");
-    await sheet.getByText("还没有常用命令").waitFor({ timeout: 15_000 });
+    await sheet.getByText("还没有常用命令").waitFor({ timeout: 60_000 });
     await sheet.getByLabel("临时命令").fill("ls   -la");
     await sheet.getByRole("button", { name: "运行" }).click();
     await sheet.getByText("执行结果").waitFor();
@@ -66,7 +66,7 @@ describe("the paired desktop's tools in Chromium", () => {
 
     await open(page, "cron");
     const cron = page.getByTestId("cron-jobs-sheet");
-    await cron.getByText("请先连接 Desktop").waitFor({ timeout: 15_000 });
+    await cron.getByText("请先连接 Desktop").waitFor({ timeout: 60_000 });
     await cron.getByRole("button", { name: "重试" }).click();
     await cron.getByText("请先连接 Desktop").waitFor();
     await expectReachable(cron.getByRole("button", { name: "重试" }));
@@ -75,7 +75,7 @@ describe("the paired desktop's tools in Chromium", () => {
 
     await open(page, "snapshot");
     const viewer = page.getByTestId("screen-viewer");
-    await viewer.getByRole("progressbar", { name: "正在获取截图" }).waitFor({ timeout: 15_000 });
+    await viewer.getByRole("progressbar", { name: "正在获取截图" }).waitFor({ timeout: 60_000 });
     await viewer.getByText("等待桌面截图超时，请确认桌面端已连接").waitFor({ timeout: 25_000 });
     await viewer.getByText("点击刷新按钮获取截图").waitFor();
     await viewer.getByRole("button", { name: "输入文字" }).click();

@@ -45,7 +45,7 @@ describe("the development environment pages on a paired host", () => {
     await page.getByLabel("变量名").fill("API_TOKEN");
     await page.getByLabel("变量值").fill("abc");
     await page.getByRole("button", { name: "保存", exact: true }).click();
-    await page.getByTestId("env-var-card").filter({ hasText: "API_TOKEN" }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("env-var-card").filter({ hasText: "API_TOKEN" }).waitFor({ timeout: 60_000 });
     await expect.poll(hostVars).toEqual(["API_TOKEN=abc"]);
 
     // Edit.
@@ -57,9 +57,9 @@ describe("the development environment pages on a paired host", () => {
     // Import from the clipboard: the sheet takes the copied text by itself.
     await copyToClipboard(page, 'export FOO="bar baz"\nBAZ: 1\nnot a variable');
     await page.getByRole("button", { name: "批量导入" }).click();
-    await page.getByText("将新增 2 个，覆盖 0 个").waitFor({ timeout: 15_000 });
+    await page.getByText("将新增 2 个，覆盖 0 个").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "导入并保存" }).click();
-    await page.getByText("已导入并保存：新增 2 个").waitFor({ timeout: 15_000 });
+    await page.getByText("已导入并保存：新增 2 个").waitFor({ timeout: 60_000 });
     await expect.poll(hostVars).toEqual(["API_TOKEN=abc2", "FOO=bar baz", "BAZ=1"]);
 
     // Remove.
@@ -81,25 +81,25 @@ describe("the development environment pages on a paired host", () => {
         }),
       );
     });
-    await page.getByTestId("env-var-card").filter({ hasText: "HOST_SIDE" }).waitFor({ timeout: 20_000 });
+    await page.getByTestId("env-var-card").filter({ hasText: "HOST_SIDE" }).waitFor({ timeout: 60_000 });
 
     // A pause forgets the host's secrets; coming back loads them again and an add keeps every variable.
     await setAppShown(page, false);
-    await page.getByText("墨汀主机配置暂未就绪").waitFor({ timeout: 15_000 });
+    await page.getByText("墨汀主机配置暂未就绪").waitFor({ timeout: 60_000 });
     await setAppShown(page, true);
-    await page.getByTestId("env-var-card").filter({ hasText: "HOST_SIDE" }).waitFor({ timeout: 20_000 });
+    await page.getByTestId("env-var-card").filter({ hasText: "HOST_SIDE" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "添加变量" }).first().click();
     await page.getByLabel("变量名").fill("AFTER_PAUSE");
     await page.getByLabel("变量值").fill("1");
     await page.getByRole("button", { name: "保存", exact: true }).click();
     await expect
-      .poll(hostVars, { timeout: 15_000 })
+      .poll(hostVars, { timeout: 60_000 })
       .toEqual(["API_TOKEN=abc2", "FOO=bar baz", "HOST_SIDE=h", "AFTER_PAUSE=1"]);
 
     // A git source with an HTTPS token, the token pasted from the clipboard.
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "Git 仓库来源" }).click();
-    await page.getByTestId("git-source-tile").first().waitFor({ timeout: 20_000 });
+    await page.getByTestId("git-source-tile").first().waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "添加来源" }).first().click();
     await page.getByLabel("名称 *").fill("公司 Gitea");
     await page.getByLabel("Host *").fill("git.example.com");
@@ -110,7 +110,7 @@ describe("the development environment pages on a paired host", () => {
     await page.getByRole("button", { name: "应用结果" }).click();
     await expect.poll(() => page.getByLabel("访问令牌").inputValue()).toBe("ghp_e2eToken1234");
     await page.getByRole("button", { name: "保存", exact: true }).click();
-    await page.getByText("Git 来源已添加").waitFor({ timeout: 15_000 });
+    await page.getByText("Git 来源已添加").waitFor({ timeout: 60_000 });
     const hostSources = () =>
       (developmentConfigDoubleState(app.peers.hostCluster.state).snapshot.config?.gitSources ?? []).map(
         (s) => `${s.label}:${s.httpsToken}`,
@@ -125,7 +125,7 @@ describe("the development environment pages on a paired host", () => {
       .first()
       .click();
     await expect
-      .poll(() => page.getByLabel("访问令牌").inputValue(), { timeout: 15_000 })
+      .poll(() => page.getByLabel("访问令牌").inputValue(), { timeout: 60_000 })
       .toBe("ghp_e2eToken1234");
     await page.getByRole("button", { name: "关闭" }).click();
   });

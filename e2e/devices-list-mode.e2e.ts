@@ -21,7 +21,7 @@ function devicesListUrl(launchUrl: string, token: string, server: string, user: 
 }
 
 const snack = (page: Page, text: string) =>
-  page.getByTestId("top-snack-bar").getByText(text).waitFor({ timeout: 15_000 });
+  page.getByTestId("top-snack-bar").getByText(text).waitFor({ timeout: 60_000 });
 
 /** The names of the rows of a section, in order. */
 const rowNames = (page: Page, section: string) =>
@@ -79,9 +79,9 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
 
     // Online first, then the most recently seen, then the never seen; the 墨汀 host in its own section.
-    await page.getByText("电脑 4/10 台").waitFor({ timeout: 20_000 });
+    await page.getByText("电脑 4/10 台").waitFor({ timeout: 60_000 });
     await expect
-      .poll(() => rowNames(page, "本地设备"), { timeout: 15_000 })
+      .poll(() => rowNames(page, "本地设备"), { timeout: 60_000 })
       .toEqual(["书房电脑", "旧笔记本", "新电脑"]);
     expect(await rowNames(page, "墨汀主机")).toEqual(["墨汀一号"]);
 
@@ -91,7 +91,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByLabel("设备名称").fill("  出差笔记本 ");
     await page.getByRole("button", { name: "确定" }).click();
     await snack(page, "已重命名");
-    await page.getByRole("listitem", { name: "出差笔记本" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("listitem", { name: "出差笔记本" }).waitFor({ timeout: 60_000 });
 
     // The detail page: a note saved and cleared; closing it reloads the list.
     await page.getByRole("listitem", { name: "书房电脑" }).getByRole("button", { name: "详情" }).click();
@@ -128,7 +128,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     // A change made elsewhere meanwhile shows once the detail page closes and the list reloads.
     study.name = "书房主机";
     await page.getByRole("button", { name: "返回" }).click();
-    await page.getByRole("listitem", { name: "书房主机" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("listitem", { name: "书房主机" }).waitFor({ timeout: 60_000 });
 
     // Deleting the 墨汀 host: a lost answer is settled by listing; the host still listed is not dropped.
     scriptAnswer(state, "DELETE", "/api/containers/:id", { status: 502, json: { error: "网关超时" } });
@@ -142,7 +142,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByRole("button", { name: "永久删除墨汀主机" }).click();
     await page.getByRole("button", { name: "删除", exact: true }).click();
     await snack(page, "已删除");
-    await host.waitFor({ state: "detached", timeout: 15_000 });
+    await host.waitFor({ state: "detached", timeout: 60_000 });
     expect(containersState(state).containers.get(token)).toEqual([]);
 
     // A connection code from the clipboard, inside a longer message: bound, its key kept, offered to connect.
@@ -155,7 +155,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByRole("button", { name: "从剪贴板添加设备" }).click();
     // The new desktop is offline: the wait dialog first, then the result.
     await page.getByRole("button", { name: "稍后处理" }).click({ timeout: 40_000 });
-    await page.getByText("已保存端到端加密密钥，可以直接安全连接。").waitFor({ timeout: 15_000 });
+    await page.getByText("已保存端到端加密密钥，可以直接安全连接。").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "稍后连接" }).click();
     expect(
       devicesState(state)
@@ -166,7 +166,7 @@ describe("the devices page without a cluster, in Chromium", () => {
       .getByRole("listitem", { name: /Device-/ })
       .or(page.getByRole("listitem", { name: deviceToken.slice(0, 8) }))
       .first()
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     await page.close();
   }, 180_000);
 });

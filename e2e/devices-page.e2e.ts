@@ -87,10 +87,10 @@ describe("the devices page in Chromium", () => {
     const page = await browser.newPage({ viewport: phoneViewport });
     await page.goto(side.launchUrl);
     // The secretary step of a first run, skipped as a user may.
-    await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 20_000 });
-    await page.getByRole("heading", { name: "设备", level: 1 }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "设备", level: 1 }).waitFor({ timeout: 60_000 });
     const row = (name: string) => page.getByRole("listitem", { name });
-    await row("书房电脑").waitFor({ timeout: 15_000 });
+    await row("书房电脑").waitFor({ timeout: 60_000 });
     const status = (name: string) => row(name).locator('[data-part="status"]').textContent();
 
     console.log(

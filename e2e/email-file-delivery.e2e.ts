@@ -11,7 +11,7 @@ describe("the e-mail delivery of a cloud drive file", () => {
     const page = await openWithSampleHost(app, PHONE, "邮件测试");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
-    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const row = page
       .getByRole("list", { name: "云盘文件" })
@@ -23,7 +23,7 @@ describe("the e-mail delivery of a cloud drive file", () => {
 
     // The relay to the desktop never connects, so the flow stops before anything is sent.
     const dialog = page.getByRole("dialog");
-    await dialog.getByText("请先连接存放或处理文件的 Desktop").waitFor({ timeout: 15_000 });
+    await dialog.getByText("请先连接存放或处理文件的 Desktop").waitFor({ timeout: 60_000 });
     await dialog.getByText("无法发送").waitFor();
     await expectReachable(dialog.getByRole("button", { name: "知道了" }));
     await dialog.getByRole("button", { name: "知道了" }).click();

@@ -20,13 +20,13 @@ describe("the file center's host, recent files and host applications in Chromium
     delivered("/home/tesmar/周报.md", "text/markdown");
 
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
-    await page.getByRole("button", { name: "选择文件来源主机" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "选择文件来源主机" }).click({ timeout: 60_000 });
     const hosts = page.getByRole("list", { name: "主机列表" });
-    await hosts.getByRole("button", { name: /在线/ }).first().click({ timeout: 15_000 });
-    await page.getByText("在线", { exact: true }).waitFor({ timeout: 15_000 });
+    await hosts.getByRole("button", { name: /在线/ }).first().click({ timeout: 60_000 });
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 60_000 });
 
     const recent = page.getByRole("list", { name: "最近文件" });
-    await recent.getByRole("button", { name: "周报.md" }).waitFor({ timeout: 15_000 });
+    await recent.getByRole("button", { name: "周报.md" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "图片", exact: true }).click();
     await recent.getByRole("button", { name: "截图.png" }).waitFor();
     expect(await recent.getByRole("button", { name: "周报.md" }).count()).toBe(0);
@@ -34,7 +34,7 @@ describe("the file center's host, recent files and host applications in Chromium
     await page.getByText("没有匹配的最近文件").waitFor();
 
     await page.getByRole("tab", { name: "浏览" }).click();
-    await page.getByRole("list", { name: "位置" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("list", { name: "位置" }).waitFor({ timeout: 60_000 });
     await page
       .getByRole("list", { name: "更多文件来源" })
       .getByRole("button", { name: /附件库/ })
@@ -59,7 +59,7 @@ describe("the file center's host, recent files and host applications in Chromium
     // Leaving the web page leaves the application page too.
     await page.getByRole("button", { name: "展开页面操作" }).click();
     await page.getByRole("button", { name: "退出页面" }).click();
-    await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("tab", { name: "浏览" }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole("button", { name: "重试" }).count()).toBe(0);
 
     // A reload (F5) opens the application page again.

@@ -31,7 +31,7 @@ async function jumpUpToHome(page: Page): Promise<void> {
     .getByRole("list", { name: "当前位置" })
     .getByRole("button", { name: /^tesmar/ })
     .click();
-  await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+  await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
 }
 
 async function nameDialog(page: Page, name: string): Promise<void> {
@@ -47,21 +47,21 @@ describe("the file center in Chromium", () => {
     const page = await openWithSampleHost(app, PHONE, "文件用户");
     const folder = homeFolderOf(app.peers.hostCluster.state);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
-    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 15_000 });
+    await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     // The browse tab's last entries are reached by scrolling the tab.
     await expectReachable(page.getByRole("button", { name: "云盘传输" }));
     await expectReachable(page.getByRole("list", { name: "位置" }).getByRole("button", { name: /主机文件/ }));
     await page
       .getByRole("list", { name: "位置" })
       .getByRole("button", { name: /主机文件/ })
-      .click({ timeout: 15_000 });
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+      .click({ timeout: 60_000 });
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
     await expectReachable(rows(page).getByRole("listitem").last());
     await rows(page)
       .getByRole("button", { name: /^archive/ })
       .first()
       .click();
-    await expect.poll(() => count(page), { timeout: 15_000 }).toBe("450 项");
+    await expect.poll(() => count(page), { timeout: 60_000 }).toBe("450 项");
     await expectReachable(rows(page).getByRole("listitem").last());
     await page.getByPlaceholder("搜索当前文件夹").fill("LOG-44");
     await expect.poll(() => count(page)).toBe("10 个匹配 / 当前文件夹");
@@ -80,7 +80,7 @@ describe("the file center in Chromium", () => {
     await page.mouse.move(list.x + 90, list.y + 62, { steps: 5 });
     await page.mouse.move(list.x + 160, list.y + 64, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
     await expect.poll(() => count(page)).toMatch(/^\d+ 项$/);
 
     // A file opens on the download page, which brings it onto the phone.
@@ -88,18 +88,18 @@ describe("the file center in Chromium", () => {
       .getByRole("button", { name: /^notes\.txt/ })
       .first()
       .click();
-    await page.getByTestId("tesmar-host-file-download-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("tesmar-host-file-download-page").waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("tesmar-host-file-download-page").getByRole("button").last());
     // The system back leaves the download page (and a preview it opened).
     for (let i = 0; i < 4 && !(await page.getByLabel("当前路径").isVisible()); i++) {
       await page.waitForTimeout(1_000);
       await page.goBack();
     }
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar");
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
 
     await more(page, "新建文件夹");
     await nameDialog(page, "新目录");
-    await page.getByText("新建文件夹完成").waitFor({ timeout: 15_000 });
+    await page.getByText("新建文件夹完成").waitFor({ timeout: 60_000 });
     await rows(page)
       .getByRole("button", { name: /^新目录/ })
       .first()
@@ -112,39 +112,39 @@ describe("the file center in Chromium", () => {
       { name: "报告.txt", mimeType: "text/plain", buffer: Buffer.from("上传的内容\n") },
       { name: "附录.txt", mimeType: "text/plain", buffer: Buffer.from("第二个文件\n") },
     ]);
-    await page.getByText("上传文件完成，共 2 个").waitFor({ timeout: 15_000 });
+    await page.getByText("上传文件完成，共 2 个").waitFor({ timeout: 60_000 });
     expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/报告.txt")?.data)).toBe("上传的内容\n");
     expect(new TextDecoder().decode(folder.nodes.get("/home/tesmar/附录.txt")?.data)).toBe("第二个文件\n");
     await rows(page)
       .getByRole("button", { name: /^附录\.txt/ })
       .first()
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
 
     await entryAction(page, "报告.txt", "改名");
     await nameDialog(page, "总结.txt");
-    await page.getByText("改名完成").waitFor({ timeout: 15_000 });
+    await page.getByText("改名完成").waitFor({ timeout: 60_000 });
 
     await entryAction(page, "总结.txt", "移动到…");
     await rows(page)
       .getByRole("button", { name: /^新目录/ })
       .first()
       .click();
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar/新目录");
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar/新目录");
     await page.getByRole("button", { name: "移到这里" }).click();
-    await page.getByText("移动完成").waitFor({ timeout: 15_000 });
+    await page.getByText("移动完成").waitFor({ timeout: 60_000 });
     expect(folder.nodes.has("/home/tesmar/新目录/总结.txt")).toBe(true);
 
     await entryAction(page, "总结.txt", "删除");
     await page.getByRole("dialog").getByRole("button", { name: "删除" }).click();
-    await page.getByText("已删除「总结.txt」").waitFor({ timeout: 15_000 });
+    await page.getByText("已删除「总结.txt」").waitFor({ timeout: 60_000 });
     expect(folder.nodes.has("/home/tesmar/新目录/总结.txt")).toBe(false);
 
     await page.getByRole("button", { name: "收藏此文件夹" }).click();
-    await page.getByText("已收藏文件夹").waitFor({ timeout: 15_000 });
+    await page.getByText("已收藏文件夹").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "取消收藏此文件夹" }).click();
-    await page.getByText("已取消收藏").waitFor({ timeout: 15_000 });
+    await page.getByText("已取消收藏").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "撤销" }).click();
-    await page.getByRole("button", { name: "取消收藏此文件夹" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "取消收藏此文件夹" }).waitFor({ timeout: 60_000 });
 
     // The ancestors sheet jumps to any folder above.
     await jumpUpToHome(page);
@@ -154,13 +154,13 @@ describe("the file center in Chromium", () => {
     await page
       .getByRole("list", { name: "收藏" })
       .getByRole("button", { name: /新目录/ })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     // The host answers its recent files (the download page reports opens only when a file is opened or saved).
     await page.getByRole("tab", { name: "最近" }).click();
     await page
       .getByText(/还没有最近文件|最近文件/)
       .first()
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     expect(await page.getByText("暂时无法读取最近文件").count()).toBe(0);
 
     // A favourite folder opens the browser there; a reload (F5) reopens the browser at the folder it shows
@@ -170,7 +170,7 @@ describe("the file center in Chromium", () => {
       .getByRole("list", { name: "收藏" })
       .getByRole("button", { name: /新目录/ })
       .click();
-    await expect.poll(() => path(page), { timeout: 15_000 }).toBe("/home/tesmar/新目录");
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar/新目录");
     await jumpUpToHome(page);
     await page.reload();
     await expect.poll(() => path(page), { timeout: 30_000 }).toBe("/home/tesmar");
@@ -181,6 +181,6 @@ describe("the file center in Chromium", () => {
     );
     // Back leaves it for the main page the app starts on.
     await page.getByRole("button", { name: "返回", exact: true }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
   }, 150_000);
 });

@@ -63,7 +63,7 @@ describe("the first pages' chunk in the app's own build", () => {
     const requested: string[] = [];
     const page = await open(() => false, requested);
     try {
-      await page.getByText(LOGIN_FOOTER).waitFor({ timeout: 15_000 });
+      await page.getByText(LOGIN_FOOTER).waitFor({ timeout: 60_000 });
       expect(requested).toHaveLength(1);
       expect(
         await page.locator(`link[rel="modulepreload"][href$="${new URL(requested[0]!).pathname}"]`).count(),
@@ -78,10 +78,10 @@ describe("the first pages' chunk in the app's own build", () => {
     const requested: string[] = [];
     const page = await open(() => blocked, requested);
     try {
-      await page.getByText(FEATURE_LOAD_FAILED).waitFor({ timeout: 15_000 });
+      await page.getByText(FEATURE_LOAD_FAILED).waitFor({ timeout: 60_000 });
       blocked = false;
       await page.getByRole("button", { name: FEATURE_LOAD_RETRY }).click();
-      await page.getByText(LOGIN_FOOTER).waitFor({ timeout: 15_000 });
+      await page.getByText(LOGIN_FOOTER).waitFor({ timeout: 60_000 });
       expect(await page.getByText(FEATURE_LOAD_FAILED).count()).toBe(0);
     } finally {
       await close(page);

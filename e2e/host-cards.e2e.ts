@@ -56,7 +56,7 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
 
     // The devices page: the host's row samples its storage health.
     const row = sampleHostRow(page).first();
-    await row.getByText("180.0 GB 可用").waitFor({ timeout: 20_000 });
+    await row.getByText("180.0 GB 可用").waitFor({ timeout: 60_000 });
     await row.getByText("约 80–90%").waitFor();
     await row.getByRole("button", { name: "存储健康说明" }).click();
     await page.getByText("空间：建议保留20%以上空余").waitFor();
@@ -65,7 +65,7 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     // The host's page: its resource card reads the host.
     await openHostDetail(page);
     const card = page.locator('[data-card="resources"]');
-    await card.getByText("使用 23%").waitFor({ timeout: 20_000 });
+    await card.getByText("使用 23%").waitFor({ timeout: 60_000 });
     await card.getByText("8 核").waitFor();
     await card.getByText("eth0 · 下行 1.2 MiB/s · 上行 93.8 KiB/s").waitFor();
     await card.getByRole("button", { name: "刷新运行状态" }).click();
@@ -75,15 +75,15 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     await page.getByText("备份与归档").click();
     await page.getByRole("heading", { name: "备份与归档" }).waitFor();
     const status = page.locator('[data-part="archive-status"]');
-    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^已同步 · /);
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toMatch(/^已同步 · /);
     await page.getByRole("button", { name: /工作 U 盘/ }).click();
     const backup = page.getByRole("button", { name: "立即备份" });
-    await expect.poll(() => backup.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => backup.isEnabled(), { timeout: 60_000 }).toBe(true);
     await backup.click();
-    await page.getByRole("button", { name: "正在备份…" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "正在备份…" }).waitFor({ timeout: 60_000 });
     finishArchiveRun(cluster, "succeeded", "已备份 12 个文件");
     await page.getByRole("button", { name: "刷新" }).click();
-    await page.getByText("已备份 12 个文件").waitFor({ timeout: 20_000 });
+    await page.getByText("已备份 12 个文件").waitFor({ timeout: 60_000 });
     await page.getByText(/^已完成 · /).waitFor();
     // The last run, at the end of the long page, is reached by scrolling.
     await expectReachable(page.getByText("已备份 12 个文件"));
@@ -92,9 +92,9 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     // Remote diagnostics from the quick actions: the daemon on, its code shown, then off again.
     await page.getByTestId("host-quick-actions").getByRole("button", { name: "远程排障" }).click();
     await page.getByRole("heading", { name: "远程排障" }).waitFor();
-    await page.getByText("远程排障服务当前未运行").waitFor({ timeout: 20_000 });
+    await page.getByText("远程排障服务当前未运行").waitFor({ timeout: 60_000 });
     await page.getByRole("switch", { name: "远程排障" }).click();
-    await page.getByText("远程排障已开启").waitFor({ timeout: 20_000 });
+    await page.getByText("远程排障已开启").waitFor({ timeout: 60_000 });
     await page.getByText("远程排障服务正在运行，排障端可以连接").waitFor();
     expect(await page.locator('[data-part="connection-code"]').textContent()).toMatch(/^K7Q2-/);
     await page.getByText("uname -a").waitFor();
@@ -102,7 +102,7 @@ describe("a host's storage, resources, backup and diagnostics in Chromium", () =
     await expectReachable(page.getByRole("button", { name: "复制连接码" }));
     await expectReachable(page.getByRole("button", { name: "上传诊断日志" }));
     await page.getByRole("switch", { name: "远程排障" }).click();
-    await page.getByText("远程排障已关闭").waitFor({ timeout: 20_000 });
+    await page.getByText("远程排障已关闭").waitFor({ timeout: 60_000 });
     await page.getByText("远程排障服务当前未运行").waitFor();
     expect(app.peers.hostCluster.state.hosts.get(sampleHostId)?.snapshot.capabilities).toContain(
       "host.resources.v1",

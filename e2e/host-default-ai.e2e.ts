@@ -18,7 +18,7 @@ describe("a host's default AI", () => {
     const row = page.getByTestId("conversation-tab").getByTestId("new-chat-default-ai");
     await expectReachable(row);
     await expect
-      .poll(() => row.innerText(), { timeout: 15_000 })
+      .poll(() => row.innerText(), { timeout: 60_000 })
       .toMatch(/Codex · gpt-5\s+host-sample · 已同步/);
 
     // The editor loads the host's live AI setup and saves a model and its effort as the host default.
@@ -30,8 +30,8 @@ describe("a host's default AI", () => {
     const save = editor.getByRole("button", { name: "保存默认设置" });
     await expectReachable(save);
     await save.click();
-    await editor.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain("Codex · gpt-5-mini · 中");
+    await editor.waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => row.innerText(), { timeout: 60_000 }).toContain("Codex · gpt-5-mini · 中");
 
     // A change made on the host reaches the row through the host's event, without a refresh.
     changeAiSetupOnHost(host, sampleHostId, (snapshot) => {
@@ -42,28 +42,28 @@ describe("a host's default AI", () => {
         modelAccountCode: "openai",
       });
     });
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain("Codex · gpt-5 · 高");
+    await expect.poll(() => row.innerText(), { timeout: 60_000 }).toContain("Codex · gpt-5 · 高");
 
     // After a reload the cached copy shows with its time while the slow host reads, then the live one.
     setAiSetupReadDelay(host, 4_000);
     try {
       await page.reload();
-      await expectReachable(row, { timeout: 20_000 });
+      await expectReachable(row, { timeout: 60_000 });
       await expect
-        .poll(() => row.innerText(), { timeout: 15_000 })
+        .poll(() => row.innerText(), { timeout: 60_000 })
         .toMatch(/Codex · gpt-5 · 高\s+host-sample · 缓存数据 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     } finally {
       setAiSetupReadDelay(host, null);
     }
     await expect
-      .poll(() => row.innerText(), { timeout: 20_000 })
+      .poll(() => row.innerText(), { timeout: 60_000 })
       .toMatch(/Codex · gpt-5 · 高\s+host-sample · 已同步/);
 
     // The host page's AI setup card shows the same row.
     await page.getByRole("button", { name: "打开当前设备详情" }).click();
     const card = page.getByTestId("host-ai-setup-card");
     await expectReachable(card.getByTestId("new-chat-default-ai"));
-    await expect.poll(() => card.innerText(), { timeout: 15_000 }).toContain("Codex · gpt-5 · 高");
+    await expect.poll(() => card.innerText(), { timeout: 60_000 }).toContain("Codex · gpt-5 · 高");
     await page.close();
   });
 });

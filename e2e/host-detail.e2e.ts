@@ -81,7 +81,7 @@ describe("a host's detail page in Chromium", () => {
     const password = desktopConnectionInfoDouble(state).password;
     await detail.getByText("远程桌面连接信息").click();
     const info = page.getByTestId("desktop-connection-info");
-    await info.getByText("已从当前主机读取").waitFor({ timeout: 15_000 });
+    await info.getByText("已从当前主机读取").waitFor({ timeout: 60_000 });
     await info.getByText("https://192.168.1.20:6080/").waitFor();
     await info.getByText("••••••••").waitFor();
     await info.getByRole("button", { name: "显示" }).click();
@@ -94,7 +94,7 @@ describe("a host's detail page in Chromium", () => {
     await info.getByText("已从当前主机读取").waitFor({ state: "detached" });
     expect(await info.getByText(password).count()).toBe(0);
     await setAppShown(page, true);
-    await info.getByText("已从当前主机读取").waitFor({ timeout: 15_000 });
+    await info.getByText("已从当前主机读取").waitFor({ timeout: 60_000 });
     await info.getByText("••••••••").waitFor();
     expect(await info.getByText(password).count()).toBe(0);
     expect(desktopConnectionInfoDouble(state).reads).toBe(readsBefore + 1);
@@ -105,12 +105,12 @@ describe("a host's detail page in Chromium", () => {
     const update = detail.getByTestId("host-update-card");
     await update.getByText("正式版").first().waitFor();
     await update.getByRole("button", { name: "检查更新" }).click();
-    await update.getByText("发现新版本").waitFor({ timeout: 15_000 });
+    await update.getByText("发现新版本").waitFor({ timeout: 60_000 });
     await update.getByText("目标 v1.1.0（构建 110） · 正式版").waitFor();
     await update.getByText("当前 v1.0.0（构建 100）").waitFor();
     // Started, followed through its phases as the host list reports them, then checked again by itself.
     await update.getByRole("button", { name: "更新墨汀主机" }).click();
-    await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 20_000 });
+    await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 60_000 });
     await update.getByText("已是最新版本").waitFor({ timeout: 30_000 });
     await update.getByText("当前 v1.1.0（构建 110）").waitFor();
 
@@ -122,7 +122,7 @@ describe("a host's detail page in Chromium", () => {
     await page.getByRole("button", { name: "从相册选择二维码" }).click();
     await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
     await page.getByRole("button", { name: "连接当前账号" }).click();
-    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 15_000 });
+    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
     // Back from the bootstrap page and the scan page to the host list.
     for (let i = 0; i < 3 && !(await sampleHostRow(page).first().isVisible()); i += 1) {
       await page.getByRole("button", { name: "返回" }).last().click();
@@ -131,13 +131,13 @@ describe("a host's detail page in Chromium", () => {
     const detail2 = await openDetail(page);
     // The service restart of a host of the account, followed until a new process answers.
     const restart = detail2.getByTestId("host-restart-card");
-    await restart.getByText("恢复 App 与主机的连接").waitFor({ timeout: 15_000 });
+    await restart.getByText("恢复 App 与主机的连接").waitFor({ timeout: 60_000 });
     await restart.click();
     const ask = page.getByRole("dialog").filter({ hasText: "重启墨汀主机服务？" });
     await ask.getByText("书房主机 上正在进行的对话可能中断。服务重新连上后，可继续使用。").waitFor();
     await ask.getByRole("button", { name: "重启" }).click();
-    await restart.getByText("主机已接纳，等待服务重新连接").waitFor({ timeout: 15_000 });
-    await restart.getByText("主机服务已重新连接").waitFor({ timeout: 15_000 });
+    await restart.getByText("主机已接纳，等待服务重新连接").waitFor({ timeout: 60_000 });
+    await restart.getByText("主机服务已重新连接").waitFor({ timeout: 60_000 });
 
     // The quick actions: a command run and stopped, then the host's desktop.
     const actions = detail.getByTestId("host-quick-actions");
@@ -149,31 +149,31 @@ describe("a host's detail page in Chromium", () => {
       .filter({ hasText: "执行这条命令？" })
       .getByRole("button", { name: "执行" })
       .click();
-    await page.getByText("运行中").waitFor({ timeout: 15_000 });
+    await page.getByText("运行中").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "停止" }).click();
-    await page.getByText("已停止").waitFor({ timeout: 15_000 });
+    await page.getByText("已停止").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "关闭" }).click();
     await actions.getByRole("button", { name: /^远程桌面/ }).click();
     const desktop = page.getByTestId("remote-desktop-page");
-    await desktop.waitFor({ timeout: 15_000 });
+    await desktop.waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 30_000 });
     const expand = page.getByRole("button", { name: "展开桌面控制，可拖动" });
     if ((await expand.count()) > 0) await expand.click();
     await page.getByRole("button", { name: "缩小桌面" }).click();
-    await desktop.waitFor({ state: "detached", timeout: 15_000 });
+    await desktop.waitFor({ state: "detached", timeout: 60_000 });
     await detail.waitFor();
 
     // The host's chats: the host becomes the selected one and the main page lists its chats.
     await detail.getByRole("button", { name: /打开 AI 对话$/ }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page
       .getByRole("list", { name: "对话列表" })
       .getByRole("button", { name: "示例对话" })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
 
     // Back on the devices page: the pairing revoked from the host's page, which then closes.
     await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "设备" }).click();
-    await sampleHostRow(page).first().waitFor({ timeout: 15_000 });
+    await sampleHostRow(page).first().waitFor({ timeout: 60_000 });
     const again = await openDetail(page);
     await again.getByRole("button", { name: "解除当前手机配对" }).click();
     await page
@@ -182,7 +182,7 @@ describe("a host's detail page in Chromium", () => {
       .getByRole("button", { name: "解绑设备" })
       .click();
     await snack(page, "已解绑设备");
-    await again.waitFor({ state: "detached", timeout: 15_000 });
+    await again.waitFor({ state: "detached", timeout: 60_000 });
     await page.close();
   });
 });

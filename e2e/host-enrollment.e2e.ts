@@ -37,16 +37,16 @@ describe("connecting the sample host to the account from its bootstrap code", ()
     app.side = await startApp(app.data.dir, app.peers);
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "主机主人");
-    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
 
     // The code `npm start` shows for the host no account owns, picked as an image on the scan page.
     await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "从相册选择二维码" }).click();
     await (await chooser).setFiles(app.peers.terminalBootstrap!.current!.pngFile);
-    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 15_000 });
+    await page.getByText(`主机：${sampleHostId}`).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "连接当前账号" }).click();
-    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 15_000 });
+    await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
     expect(ownedHosts(app.peers).map((h) => [h.hostId, h.state])).toEqual([[sampleHostId, "bound"]]);
     expect(ownerEntries(app.peers)).toHaveLength(1);
     await page.close();
@@ -62,13 +62,13 @@ describe("connecting the sample host to the account from its bootstrap code", ()
       // on a busy machine that takes longer than one page's wait.
       await expect.poll(() => sampleHostRowState(second), { timeout: 30_000 }).toBe("在线 · 本人账号接入");
       await sampleHostRow(second).first().click();
-      await second.getByTestId("main-page").waitFor({ timeout: 15_000 });
+      await second.getByTestId("main-page").waitFor({ timeout: 60_000 });
       const chat = second.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" });
-      await chat.waitFor({ timeout: 15_000 });
+      await chat.waitFor({ timeout: 60_000 });
       expect(ownerEntries(app.peers)).toHaveLength(2);
       // The chat's messages come over the trusted path too.
       await chat.click();
-      await second.getByText("你好，有什么可以帮你？").waitFor({ timeout: 15_000 });
+      await second.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
       expect(ownedHosts(app.peers)).toHaveLength(1);
 
       // The agent update of the host from this phone, which reaches it through the account alone: the
@@ -80,9 +80,9 @@ describe("connecting the sample host to the account from its bootstrap code", ()
       await second.getByRole("menuitem", { name: "查看详情" }).click();
       const update = second.getByTestId("tesmar-host-detail").getByTestId("host-update-card");
       await update.getByRole("button", { name: "检查更新" }).click();
-      await update.getByText("发现新版本").waitFor({ timeout: 15_000 });
+      await update.getByText("发现新版本").waitFor({ timeout: 60_000 });
       await update.getByRole("button", { name: "更新墨汀主机" }).click();
-      await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 20_000 });
+      await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 60_000 });
       await update.getByText("已是最新版本").waitFor({ timeout: 30_000 });
       await update.getByText("当前 v1.1.0（构建 110）").waitFor();
       await second.close();

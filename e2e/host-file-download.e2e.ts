@@ -15,13 +15,13 @@ describe("a host file linked in a chat", () => {
     await openSampleChat(page);
     await sendInChat(page, "把笔记发给我");
     const anchor = page.getByTestId("chat-page").getByRole("link", { name: "notes.txt" }).last();
-    await anchor.waitFor({ timeout: 20_000 });
+    await anchor.waitFor({ timeout: 60_000 });
     const folder = homeFolderOf(app.peers.hostCluster.state);
     const chunkGets = () => folder.requests.filter((r) => r.startsWith("GET /files/v1/download/")).length;
 
     await anchor.click();
     // The preview page receives the downloaded file and shows its text.
-    await page.getByText("第一行").waitFor({ timeout: 20_000 });
+    await page.getByText("第一行").waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("第一行"));
     const fetched = chunkGets();
     expect(fetched).toBeGreaterThan(0);
@@ -29,7 +29,7 @@ describe("a host file linked in a chat", () => {
     await page.getByText("第一行").waitFor({ state: "detached", timeout: 10_000 });
 
     await anchor.click();
-    await page.getByText("第一行").waitFor({ timeout: 20_000 });
+    await page.getByText("第一行").waitFor({ timeout: 60_000 });
     // The second open came from the content cache: no chunk was fetched again.
     expect(chunkGets()).toBe(fetched);
   });

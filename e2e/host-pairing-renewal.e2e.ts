@@ -25,7 +25,7 @@ describe("a host that no longer knows this phone's pairing", () => {
     const before = deliveries();
 
     // The chat page's pollers meet the refusal: the user is told once, above everything, naming the host.
-    await renewal.waitFor({ timeout: 15_000 });
+    await renewal.waitFor({ timeout: 60_000 });
     await renewal.getByText(`「${sampleHostId}」已不再认可这台手机的配对。`, { exact: false }).waitFor();
     const refused = deliveries() - before;
     expect(refused).toBeGreaterThanOrEqual(1);
@@ -33,12 +33,12 @@ describe("a host that no longer knows this phone's pairing", () => {
     await renewal.getByRole("button", { name: "稍后" }).click();
     // The chat's status says the pairing is lost, not that the service waits to be confirmed.
     const status = page.getByTestId("tesmar-chat-readiness-status");
-    await status.getByText("需要重新配对").waitFor({ timeout: 15_000 });
+    await status.getByText("需要重新配对").waitFor({ timeout: 60_000 });
 
     // What needs the pairing says so in the app's words, never in the host's.
     await page.getByRole("button", { name: "选技能" }).click();
     const picker = page.getByRole("dialog", { name: "选择技能" });
-    await picker.getByText(RENEW).waitFor({ timeout: 15_000 });
+    await picker.getByText(RENEW).waitFor({ timeout: 60_000 });
     await picker.getByRole("button", { name: "重试" }).click();
     await picker.getByText(RENEW).waitFor();
     expect(await page.getByText("pairing not found").count()).toBe(0);
@@ -55,14 +55,14 @@ describe("a host that no longer knows this phone's pairing", () => {
     await page.goBack();
     const nav = page.getByRole("navigation", { name: "主页导航" });
     await nav.getByRole("button", { name: "设备" }).click();
-    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
     await nav.getByRole("button", { name: "对话" }).click();
     await openSampleChat(page);
 
     // A reload of the old page tells once more, and its offer opens the scan page, which pairs the host anew.
     await page.reload();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-    await renewal.waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await renewal.waitFor({ timeout: 60_000 });
     const dir = await mkdtemp(join(tmpdir(), "nolva-renewal-"));
     try {
       const invitation = await issuePrintedPairingInvitation(state, {
@@ -75,16 +75,16 @@ describe("a host that no longer knows this phone's pairing", () => {
       await page.getByRole("button", { name: "从相册选择二维码" }).click();
       await (await chooser).setFiles(invitation.pngFile);
       await expect
-        .poll(() => pairingHostOf(state, sampleHostId)!.pairings.length, { timeout: 15_000 })
+        .poll(() => pairingHostOf(state, sampleHostId)!.pairings.length, { timeout: 60_000 })
         .toBe(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "选技能" }).click();
-    await picker.getByText("PDF 工具").waitFor({ timeout: 15_000 });
+    await picker.getByText("PDF 工具").waitFor({ timeout: 60_000 });
     expect(await renewal.count()).toBe(0);
     await page.keyboard.press("Escape");
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).not.toBe("需要重新配对");
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).not.toBe("需要重新配对");
   });
 });

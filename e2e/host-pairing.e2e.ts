@@ -22,10 +22,10 @@ describe("pairing a host from the printed invitation", () => {
     await logInAsNewUser(page, app.peers, PHONE, "配对测试");
 
     // The host list is live after login: the sample host is listed but not paired with this phone.
-    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
     await expect
       .poll(() => page.getByRole("list", { name: "墨汀主机列表" }).getAttribute("data-live"), {
-        timeout: 15_000,
+        timeout: 60_000,
       })
       .toBe("true");
 
@@ -33,8 +33,8 @@ describe("pairing a host from the printed invitation", () => {
     await pickPairingInvitation(page, app.peers);
 
     // Back on the devices page; the host's own event marks the row paired without a new listing.
-    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已配对");
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
     expect(pairingHostOf(app.peers.hostCluster.state, sampleHostId)?.pairings).toHaveLength(1);
     await page.close();
 
@@ -46,8 +46,8 @@ describe("pairing a host from the printed invitation", () => {
     expect(app.peers.continued).toBe(true);
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => sampleHostRowState(again), { timeout: 15_000 }).toBe("在线 · 已配对");
+    await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => sampleHostRowState(again), { timeout: 60_000 }).toBe("在线 · 已配对");
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
     await again.close();
   });

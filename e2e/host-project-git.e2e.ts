@@ -44,25 +44,25 @@ describe("a host project's git details", () => {
     const page = await openWithSampleHost(app, PHONE, "版本");
     await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
     await openSampleGitDetails(page, "e2e-app");
-    await page.getByText("2 个文件有改动").waitFor({ timeout: 20_000 });
+    await page.getByText("2 个文件有改动").waitFor({ timeout: 60_000 });
     await page.getByTestId("git-file").filter({ hasText: "src/app.ts" }).click();
-    await page.getByTestId("git-diff-line").filter({ hasText: "+new line" }).waitFor({ timeout: 20_000 });
+    await page.getByTestId("git-diff-line").filter({ hasText: "+new line" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "返回" }).click();
 
     await page.getByRole("tab", { name: "提交历史" }).click();
-    await expect.poll(() => page.getByTestId("git-commit").count(), { timeout: 20_000 }).toBe(50);
+    await expect.poll(() => page.getByTestId("git-commit").count(), { timeout: 60_000 }).toBe(50);
     await page.getByRole("button", { name: "加载更多提交" }).click();
-    await expect.poll(() => page.getByTestId("git-commit").count(), { timeout: 20_000 }).toBe(60);
+    await expect.poll(() => page.getByTestId("git-commit").count(), { timeout: 60_000 }).toBe(60);
     await page.getByTestId("git-commit").last().waitFor();
     expect(await page.getByTestId("git-commit").last().textContent()).toContain("提交 1");
 
     await page.getByRole("tab", { name: "远程仓库" }).click();
-    await page.getByText("领先 1 · 落后 0", { exact: false }).waitFor({ timeout: 20_000 });
+    await page.getByText("领先 1 · 落后 0", { exact: false }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "推送" }).click();
     const confirm = page.getByRole("dialog");
     await confirm.getByText("将 main 的 0060aaaa 推送到 origin 的同名分支。", { exact: false }).waitFor();
     await confirm.getByRole("button", { name: "推送" }).click();
-    await page.getByText("领先 0 · 落后 0", { exact: false }).waitFor({ timeout: 20_000 });
+    await page.getByText("领先 0 · 落后 0", { exact: false }).waitFor({ timeout: 60_000 });
     expect(repo.ahead).toBe(0);
   });
 });

@@ -42,10 +42,10 @@ async function shownTimes(page: Page, text: string, times: number): Promise<void
 /** Approves the agent's command in the sheet the page opens by itself. */
 async function approve(page: Page): Promise<void> {
   const sheet = page.getByTestId("pending-approval-sheet");
-  await sheet.getByText("需要你确认").waitFor({ timeout: 15_000 });
+  await sheet.getByText("需要你确认").waitFor({ timeout: 60_000 });
   await sheet.getByRole("radio", { name: "批准", exact: true }).click();
   await sheet.getByRole("button", { name: "提交决定" }).click();
-  await sheet.waitFor({ state: "detached", timeout: 15_000 });
+  await sheet.waitFor({ state: "detached", timeout: 60_000 });
 }
 
 describe("a restart of npm start on the same data folder", () => {
@@ -57,7 +57,7 @@ describe("a restart of npm start on the same data folder", () => {
     await logInAsNewUser(page, app.peers, PHONE, "重启测试");
     await pairSampleHostFromInvitation(page, app.peers);
     await sampleHostRow(page).first().click();
-    await page.getByTestId("conversation-tab").waitFor({ timeout: 15_000 });
+    await page.getByTestId("conversation-tab").waitFor({ timeout: 60_000 });
     await openSampleChat(page);
     await send(page, "帮我跑一下测试");
     await shownTimes(page, agent.reply, 1);
@@ -74,16 +74,16 @@ describe("a restart of npm start on the same data folder", () => {
     expect(app.peers.continued).toBe(true);
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await again.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openSampleChat(again);
     // The host still knows the phone: the chat is ready, not waiting for the host to confirm it.
     await expect
-      .poll(() => again.getByTestId("chat-runtime-status").textContent(), { timeout: 15_000 })
+      .poll(() => again.getByTestId("chat-runtime-status").textContent(), { timeout: 60_000 })
       .toBe("已就绪");
     // Its sub-tasks are read over the pairing: the work mode is synced and can be changed.
     await expect
       .poll(() => again.getByRole("button", { name: "普通协作", exact: true }).isEnabled(), {
-        timeout: 15_000,
+        timeout: 60_000,
       })
       .toBe(true);
 
@@ -94,8 +94,8 @@ describe("a restart of npm start on the same data folder", () => {
     await cards
       .filter({ hasText: "PDF 工具" })
       .getByText("读取、拆分和合并 PDF 文件")
-      .click({ timeout: 15_000 });
-    await again.getByText("本条使用：PDF 工具").waitFor({ timeout: 15_000 });
+      .click({ timeout: 60_000 });
+    await again.getByText("本条使用：PDF 工具").waitFor({ timeout: 60_000 });
 
     await send(again, "把报告拆成单页");
     await shownTimes(again, agent.reply, 2);

@@ -62,24 +62,24 @@ describe("the host terminal in Chromium", () => {
       .getByTestId("host-quick-actions")
       .getByRole("button", { name: /远程终端/ })
       .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("tesmar:~$");
-    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+    await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 1");
     await expectReachable(title(page));
     await expectReachable(page.getByTestId("input-bar").getByRole("button", { name: "文字" }));
 
     await typeCommand(page, "echo 你好终端");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("你好终端tesmar");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("你好终端tesmar");
 
     // A hardware keyboard types at the terminal as the on-screen keys do.
     await page.getByTestId("tesmar-terminal-view").click();
     await page.keyboard.type("echo hwkeys");
     await page.keyboard.press("Enter");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("hwkeystesmar");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("hwkeystesmar");
 
     // On its side the phone shows every row of keys, and the newest line stays above them either way.
     await typeCommand(page, "seq 60");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("60tesmar");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("60tesmar");
     const keyboard = page.getByTestId("terminal-keyboard");
     const keyRows = [
       ...["Esc", "1", "q", "a", "z", "空格"].map((name) =>
@@ -92,57 +92,57 @@ describe("the host terminal in Chromium", () => {
       { width: 412, height: 915 },
     ]) {
       await page.setViewportSize(size);
-      for (const key of keyRows) await expect.poll(() => inView(key), { timeout: 15_000 }).toBe(true);
-      await expect.poll(() => newestLineShown(page), { timeout: 15_000 }).toBe(true);
+      for (const key of keyRows) await expect.poll(() => inView(key), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => newestLineShown(page), { timeout: 60_000 }).toBe(true);
     }
 
     // A narrower screen: the host's window follows once the debounce has passed.
     const windows = () => terminalWindowStore(app.peers.hostCluster.state).windows;
     const columnsBefore = windows()[0]?.columns;
     await page.setViewportSize({ width: 320, height: 640 });
-    await expect.poll(() => windows()[0]?.columns, { timeout: 15_000 }).not.toBe(columnsBefore);
+    await expect.poll(() => windows()[0]?.columns, { timeout: 60_000 }).not.toBe(columnsBefore);
 
     // A second window from the title bar, then back to the first through the windows sheet.
     await page.getByRole("button", { name: "新建终端窗口" }).first().click();
-    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 2");
+    await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 2");
     await title(page).click();
     const sheet = page.getByTestId("terminal-window-sheet");
     await sheet.getByRole("button", { name: /终端 1/ }).click();
-    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("tesmar:~$");
+    await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 1");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
 
     // Closing the second window from the sheet, after confirming.
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
     await title(page).click();
     const rows = sheet.getByRole("button", { name: "关闭窗口", exact: true });
     await expect.poll(() => rows.count()).toBe(2);
     await rows.nth(1).click();
     await page.getByRole("dialog").getByRole("button", { name: "关闭", exact: true }).click();
-    await expect.poll(() => windows().length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => windows().length, { timeout: 60_000 }).toBe(1);
 
     // Lost output: the page re-attaches the window and goes on with the new attachment.
     setTerminalShellFaults(app.peers.hostCluster.state, { gap: true });
     await typeCommand(page, "echo 丢失");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("tesmar:~$");
-    await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 15_000 });
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("tesmar:~$");
+    await page.getByTestId("terminal-error-banner").waitFor({ state: "detached", timeout: 60_000 });
     await typeCommand(page, "echo 恢复了");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("恢复了tesmar");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("恢复了tesmar");
 
     // The title bar's back arrow returns to the host's page.
     await page.getByRole("button", { name: "返回", exact: true }).click();
-    await page.getByTestId("host-quick-actions").waitFor({ timeout: 15_000 });
+    await page.getByTestId("host-quick-actions").waitFor({ timeout: 60_000 });
     expect(await page.getByTestId("tesmar-terminal-page").count()).toBe(0);
     await page
       .getByTestId("host-quick-actions")
       .getByRole("button", { name: /远程终端/ })
       .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
 
     // A reload (F5) reopens the terminal of the host, attached to its window again.
     await page.reload();
     await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 30_000 });
-    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toContain("终端 1");
+    await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 1");
     await typeCommand(page, "echo 又回来了");
-    await expect.poll(() => screenText(page), { timeout: 15_000 }).toContain("又回来了tesmar");
+    await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("又回来了tesmar");
   });
 });

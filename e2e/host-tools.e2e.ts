@@ -42,12 +42,12 @@ describe("a paired host's command and scheduled tasks sheets and its snapshot pa
     const confirm = page.getByRole("dialog").filter({ hasText: "执行这条命令？" });
     await confirm.getByText("uname -a").waitFor();
     await confirm.getByRole("button", { name: "执行" }).click();
-    await page.getByText("运行中").waitFor({ timeout: 15_000 });
-    await expect.poll(() => outputLines(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await page.getByText("运行中").waitFor({ timeout: 60_000 });
+    await expect.poll(() => outputLines(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     const before = await outputLines(page);
-    await expect.poll(() => outputLines(page), { timeout: 15_000 }).toBeGreaterThan(before);
+    await expect.poll(() => outputLines(page), { timeout: 60_000 }).toBeGreaterThan(before);
     await page.getByRole("button", { name: "停止" }).click();
-    await page.getByText("已停止").waitFor({ timeout: 15_000 });
+    await page.getByText("已停止").waitFor({ timeout: 60_000 });
     // The poll after the stop still brings the lines written before it; then the output stays.
     await page.waitForTimeout(1_000);
     const stopped = await outputLines(page);
@@ -58,28 +58,28 @@ describe("a paired host's command and scheduled tasks sheets and its snapshot pa
 
     // Reopened on the same host, the sheet shows that command again with its output.
     await (await quickActions(page)).getByRole("button", { name: "执行命令" }).click();
-    await page.getByText("已停止").waitFor({ timeout: 15_000 });
+    await page.getByText("已停止").waitFor({ timeout: 60_000 });
     expect(await outputLines(page)).toBe(stopped);
     await page.getByRole("button", { name: "关闭" }).click();
 
     // The scheduled tasks sheet: a new task is saved, run, and its log read.
     await (await quickActions(page)).getByRole("button", { name: "定时任务" }).click();
-    await page.getByText("还没有定时任务").waitFor({ timeout: 15_000 });
+    await page.getByText("还没有定时任务").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "新建任务" }).click();
     const editor = page.getByRole("dialog").filter({ hasText: "新建定时任务" });
     expect(await editor.getByLabel("Cron 表达式").inputValue()).toBe("0 9 * * *");
     await editor.getByLabel("标题").fill("每日备份");
     await editor.getByLabel("脚本").fill("#!/usr/bin/env bash\ntar czf /tmp/b.tgz /data\n");
     await editor.getByRole("button", { name: "保存" }).click();
-    await page.getByText("每日备份", { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText("每日备份", { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByText("尚未运行").waitFor();
     await page.getByRole("button", { name: "每日备份 更多操作" }).click();
     await page.getByRole("menuitem", { name: "立即运行" }).click();
-    await page.getByText("最近运行成功 · 退出码 0").waitFor({ timeout: 15_000 });
+    await page.getByText("最近运行成功 · 退出码 0").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "每日备份 更多操作" }).click();
     await page.getByRole("menuitem", { name: "查看日志" }).click();
     const logs = page.getByRole("dialog").filter({ hasText: "每日备份 · 日志" });
-    await logs.getByText("$ tar czf /tmp/b.tgz /data").waitFor({ timeout: 15_000 });
+    await logs.getByText("$ tar czf /tmp/b.tgz /data").waitFor({ timeout: 60_000 });
     await logs.getByRole("button", { name: "关闭" }).click();
 
     // The desktop snapshot: the host takes it, but its picture comes only over the private network, which

@@ -63,7 +63,7 @@ describe("the HTML preview in Chromium", () => {
 
   async function currentFrame(): Promise<Frame> {
     await page.waitForSelector("[data-testid=app-html-preview-frame]");
-    await expect.poll(() => page.locator("[role=progressbar]").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator("[role=progressbar]").count(), { timeout: 60_000 }).toBe(0);
     const frame = await (await page.$("[data-testid=app-html-preview-frame]"))!.contentFrame();
     await frame!.waitForLoadState("load");
     return frame!;

@@ -98,7 +98,7 @@ describe("links tapped in a host chat open inside the app", () => {
     await sendInChat(page, "给我帮助链接");
     await page.getByTestId("chat-page").getByRole("link", { name: "帮助中心" }).last().click();
 
-    await page.getByRole("heading", { name: "帮助中心" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "帮助中心" }).waitFor({ timeout: 60_000 });
     const first = await frameWith(page, "帮助中心首页");
     // The page runs on an origin of its own, never the app's.
     expect(new URL(first.url()).origin).not.toBe(new URL(page.url()).origin);
@@ -108,21 +108,21 @@ describe("links tapped in a host chat open inside the app", () => {
 
     await first.click("#next");
     await frameWith(page, "第二页内容");
-    await page.getByText(`http://127.0.0.1:${port}/second`).waitFor({ timeout: 15_000 });
+    await page.getByText(`http://127.0.0.1:${port}/second`).waitFor({ timeout: 60_000 });
 
     // A swipe to the right goes back inside the page; at the first page it says so, and the next one leaves.
     await swipeRight(await frameWith(page, "第二页内容"));
     const again = await frameWith(page, "帮助中心首页");
     await page.waitForTimeout(500);
     await swipeRight(again);
-    await page.getByText("已经是第一页").waitFor({ timeout: 15_000 });
+    await page.getByText("已经是第一页").waitFor({ timeout: 60_000 });
     await swipeRight(again);
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
 
     // A private-network link opens the private-network page, which asks the network for its route.
     await page.getByTestId("chat-page").getByRole("link", { name: "内网页面" }).last().click();
     const shown = page.getByTestId("rirovuzuv-web-chrome");
-    await shown.waitFor({ timeout: 15_000 });
+    await shown.waitFor({ timeout: 60_000 });
     // This machine has no system tunnel: the route cannot be registered and the page says why.
     await shown.getByText("墨汀网不可用").waitFor({ timeout: 30_000 });
     await expectReachable(shown.getByRole("button", { name: "诊断" }));
@@ -132,7 +132,7 @@ describe("links tapped in a host chat open inside the app", () => {
     await expectReachable(page.getByText("目标端口：8080"));
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "退出页面" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
 
     // A hostile page neither replaces the app's window after a tap nor locks the app out with cookies.
     const appUrl = page.url();

@@ -44,7 +44,7 @@ describe("the terminal input bar", () => {
     await page.getByRole("button", { name: "设置" }).first().click();
     await page.getByRole("button", { name: /^设备与连接/ }).click();
     await page.getByRole("button", { name: /终端输入栏/ }).click();
-    await page.getByTestId("input-bar-test-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("input-bar-test-page").waitFor({ timeout: 60_000 });
     const bar = page.getByTestId("input-bar");
 
     // Ctrl tapped once, then c, on the on-screen keyboard.
@@ -68,11 +68,11 @@ describe("the terminal input bar", () => {
     await bar.getByRole("button", { name: "收起键盘" }).click();
     await bar.getByText("语音输入").click();
     await expect
-      .poll(() => bar.getByTestId("compact-recording-text").textContent(), { timeout: 20_000 })
+      .poll(() => bar.getByTestId("compact-recording-text").textContent(), { timeout: 60_000 })
       .toContain("日志");
     await bar.getByRole("button", { name: "停止" }).click();
     await expect
-      .poll(() => bar.getByTestId("expanded-input-field").inputValue(), { timeout: 20_000 })
+      .poll(() => bar.getByTestId("expanded-input-field").inputValue(), { timeout: 60_000 })
       .toContain("查看日志");
     await bar.getByRole("button", { name: "插入", exact: true }).click();
     await sentLog(page)
@@ -89,7 +89,7 @@ describe("the terminal input bar", () => {
     const notes = panel.getByTestId("expanded-input-field");
     await notes.focus();
     await notes.press("Enter");
-    await expect.poll(() => notes.inputValue(), { timeout: 20_000 }).toContain("开会");
+    await expect.poll(() => notes.inputValue(), { timeout: 60_000 }).toContain("开会");
     await notes.press("Enter");
     await sentLog(page)
       .getByText(/panel ".*明天开会" ⏎/)

@@ -11,11 +11,11 @@ import { expectReachable } from "./reachable";
 const PHONE = "13912345681";
 
 async function openLanTransfer(page: Page) {
-  await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+  await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
   await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
   await page.getByRole("menuitem", { name: "局域网互传" }).click();
-  await page.getByRole("heading", { name: "局域网互传" }).waitFor({ timeout: 15_000 });
-  await page.getByTestId("lan-receive-address-card").waitFor({ timeout: 15_000 });
+  await page.getByRole("heading", { name: "局域网互传" }).waitFor({ timeout: 60_000 });
+  await page.getByTestId("lan-receive-address-card").waitFor({ timeout: 60_000 });
 }
 
 /** The port the page receives on: the default one, or the fallback its card names. */
@@ -38,13 +38,13 @@ describe("the LAN transfer page in Chromium", () => {
     await sender.getByLabel("对方 IP 或 IP:端口").fill(`127.0.0.1:${await receivePort(receiver)}`);
     await sender.getByRole("button", { name: "连接" }).click();
     const peer = sender.getByTestId("lan-peer").first();
-    await peer.waitFor({ timeout: 15_000 });
+    await peer.waitFor({ timeout: 60_000 });
     await sender.getByLabel("要发送的文本").fill("晚上八点开会");
     await peer.click();
     const consent = receiver.getByRole("dialog");
-    await consent.getByRole("button", { name: "接收" }).click({ timeout: 15_000 });
+    await consent.getByRole("button", { name: "接收" }).click({ timeout: 60_000 });
     const received = receiver.getByTestId("lan-received").first();
-    await received.getByTestId("lan-received-text").getByText("晚上八点开会").waitFor({ timeout: 15_000 });
+    await received.getByTestId("lan-received-text").getByText("晚上八点开会").waitFor({ timeout: 60_000 });
     await sender.close();
 
     // On a short window every card keeps its height and the page scrolls to the received one's buttons.

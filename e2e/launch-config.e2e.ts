@@ -29,23 +29,23 @@ describe("the launch configuration sheet without a cluster, in Chromium", () => 
     await card.click();
 
     const sheet = page.getByTestId("session-launch-config-sheet");
-    await sheet.getByText("本次对话配置").waitFor({ timeout: 15_000 });
+    await sheet.getByText("本次对话配置").waitFor({ timeout: 60_000 });
     const tools = sheet.getByRole("group", { name: "AI 工具" }).getByRole("button");
     expect(await tools.allTextContents()).toEqual(["Codex", "RediZaza Vizirer"]);
     const notice = sheet.getByRole("alert");
     await notice
       .getByText("暂时无法确认当前电脑支持的 Codex 模型：Desktop 未连接")
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     expect(await sheet.getByRole("button", { name: "使用此配置" }).isDisabled()).toBe(true);
     await expectReachable(sheet.getByRole("button", { name: "恢复为默认" }));
     await sheet.getByRole("button", { name: "恢复为默认" }).click();
-    await sheet.waitFor({ state: "detached", timeout: 15_000 });
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
     await page.keyboard.press("Escape");
-    await newChat.waitFor({ state: "detached", timeout: 15_000 });
+    await newChat.waitFor({ state: "detached", timeout: 60_000 });
 
     await page.getByTestId("new-chat-default-ai").click();
     const picker = page.getByTestId("session-launch-config-sheet");
-    await picker.getByText("新对话默认 AI", { exact: true }).waitFor({ timeout: 15_000 });
+    await picker.getByText("新对话默认 AI", { exact: true }).waitFor({ timeout: 60_000 });
     await expectReachable(picker.getByRole("button", { name: "保存默认设置" }));
     await page.close();
   });

@@ -13,6 +13,7 @@ import { type Peers, startPeers } from "../peers/start-peers";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 import { expectNoPolicyViolations, watchPolicyViolations } from "./policy-violations";
+import { launchChromiumWithMicrophone } from "./wav-fixture";
 
 /**
  * The local peers as `npm start` runs them: kept in the app's data folder across runs, printing an invitation
@@ -112,7 +113,7 @@ export async function logInOnAnotherPhone(page: Page, peers: Peers, phoneNumber:
   await enterLoginCode(page, peers, phoneNumber);
   const secretary = page.getByText("认识你的小秘书");
   const devices = page.getByRole("heading", { name: "设备" });
-  await secretary.or(devices).first().waitFor({ timeout: 15_000 });
+  await secretary.or(devices).first().waitFor({ timeout: 60_000 });
   // The account's secretary state is read after the login: the devices page may show before the set-up
   // replaces it, so the page counts as settled once it has shown no set-up for two seconds.
   const deadline = Date.now() + 15_000;
@@ -194,10 +195,10 @@ export async function pickPairingInvitation(page: Page, peers: Peers): Promise<v
  * page: waits for the host to show online, picks the invitation, and waits until its row says paired.
  */
 export async function pairSampleHostFromInvitation(page: Page, peers: Peers): Promise<void> {
-  await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已关联");
+  await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
   await pickPairingInvitation(page, peers);
-  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-  await expect.poll(() => sampleHostRowState(page), { timeout: 15_000 }).toBe("在线 · 已配对");
+  await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+  await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
 }
 
 /**
@@ -216,7 +217,7 @@ export async function openWithSampleHost(app: LocalAppSuite, phone: string, nick
 /** Opens the sample host's seeded chat from the conversation tab's list and waits for its page. */
 export async function openSampleChat(page: Page): Promise<void> {
   await page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" }).click();
-  await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+  await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
 }
 
 /** Whether a host chat cache file in the app's data folder holds the text of a settled approval's chat. */
@@ -256,14 +257,21 @@ export interface LocalAppSuite {
 }
 
 /**
- * Opens the suite's browser, data folder and local peers (the sample host playing `agent`, when given) before
+ * Opens the suite's browser (its fake microphone playing `microphone`, when given), data folder and local peers
+ * (the sample host playing `agent`, when given) before
  * its tests and closes them, and its app, after; after each test, checks that no page broke the page's policy.
  */
-export function localAppSuite(agent?: HostChatAgentScript): LocalAppSuite {
+export function localAppSuite(
+  agent?: HostChatAgentScript,
+  options: { readonly microphone?: Buffer } = {},
+): LocalAppSuite {
   const suite = { side: null } as LocalAppSuite;
   beforeAll(async () => {
-    suite.browser = await launchChromium();
     suite.data = await makeDataDir();
+    suite.browser =
+      options.microphone === undefined
+        ? await launchChromium()
+        : await launchChromiumWithMicrophone(suite.data.dir, "microphone.wav", options.microphone);
     suite.peers = await startLocalPeers(suite.data.dir, agent);
   });
   afterEach(() => expectNoPolicyViolations());

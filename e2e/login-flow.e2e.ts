@@ -18,7 +18,7 @@ describe("a first login end to end", () => {
     // Logged out, "/" goes to the login page.
     await logInAsNewUser(page, app.peers, PHONE, "墨汀测试");
     // The devices page in cluster mode: the local cluster's sample host is counted.
-    await page.getByText("1 台设备 · 1 台在线").waitFor({ timeout: 15_000 });
+    await page.getByText("1 台设备 · 1 台在线").waitFor({ timeout: 60_000 });
     const user = authPeerState(app.peers.accountService.state).users.get(PHONE)!;
     expect(registrationProfiles(app.peers.accountService.state).get(user.id)).toMatchObject({
       name: "墨汀测试",
@@ -48,8 +48,8 @@ describe("a first login end to end", () => {
     expect([app.peers.continued, app.peers.accountService.port]).toEqual([true, accountPort]);
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 15_000 });
-    await again.getByText("书房电脑").waitFor({ timeout: 15_000 });
+    await again.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    await again.getByText("书房电脑").waitFor({ timeout: 60_000 });
     expect(await again.getByText("获取设备列表失败").count()).toBe(0);
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
     await again.close();

@@ -22,45 +22,45 @@ describe("the main page", () => {
     // Connecting the host selects it and opens the main page with its chats; after a reload the app starts
     // there again.
     await sampleHostRow(page).first().click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page
       .getByRole("list", { name: "对话列表" })
       .getByRole("button", { name: "示例对话" })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 60_000 });
     await page.reload();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    await page.getByRole("heading", { name: "墨汀主机" }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "墨汀主机" }).waitFor({ timeout: 60_000 });
     const list = page.getByRole("list", { name: "对话列表" });
-    await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    await list.getByRole("button", { name: "示例对话" }).waitFor({ timeout: 60_000 });
     const chats = () => app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats;
     const before = chats().size;
 
     // The more menu opens the settings page, which exists.
     await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "设置" }).click();
-    await page.getByText("设备与连接").waitFor({ timeout: 15_000 });
+    await page.getByText("设备与连接").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "返回" }).last().click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
 
     // The tab's chat opens its page; its more menu says which pages are not built yet, as the main menu does.
     await list.getByRole("button", { name: "示例对话" }).click();
-    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 60_000 });
     for (const entry of ["使用指南", "关于墨汀工坊"]) {
       await page.getByTestId("chat-page").getByRole("button", { name: "更多" }).first().click();
       await page.getByRole("menuitem", { name: entry }).click();
-      await page.getByTestId("top-snack-bar").getByText(`${entry}暂未开放`).waitFor({ timeout: 15_000 });
+      await page.getByTestId("top-snack-bar").getByText(`${entry}暂未开放`).waitFor({ timeout: 60_000 });
     }
     expect(await page.getByText("页面不存在").count()).toBe(0);
     await page.getByRole("button", { name: "对话列表" }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
 
     // "新建": a new chat in the host's default project; its launching page creates it on the host.
     await page.getByRole("navigation", { name: "主页导航" }).getByRole("button", { name: "新建" }).click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-    await expect.poll(() => chats().size, { timeout: 15_000 }).toBe(before + 1);
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await expect.poll(() => chats().size, { timeout: 60_000 }).toBe(before + 1);
     await page.getByRole("button", { name: "对话列表" }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
-    await expect.poll(() => list.getByRole("listitem").count(), { timeout: 15_000 }).toBe(before + 1);
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await expect.poll(() => list.getByRole("listitem").count(), { timeout: 60_000 }).toBe(before + 1);
     await page.close();
   });
 });

@@ -131,3 +131,29 @@ export async function waitForQuiet(page: Page, quietMs: number, timeoutMs: numbe
     { quietMs, timeoutMs },
   );
 }
+
+/**
+ * How much slower than an idle machine the page's main thread runs now: a fixed piece of work (objects,
+ * JSON, strings) timed a few times, its median over what it takes here idle, never below 1. Bounds on what
+ * the browser measures are scaled by it, so a loaded machine stretches the bound as it stretches the work.
+ */
+export async function pageSlowdown(page: Page): Promise<number> {
+  const runs = await page.evaluate(() => {
+    const times: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const started = performance.now();
+      const rows: { n: number; text: string }[] = [];
+      for (let n = 0; n < 100_000; n++) rows.push({ n, text: `行 ${n}` });
+      const back = JSON.parse(JSON.stringify(rows)) as { text: string }[];
+      let length = 0;
+      for (const row of back) length += row.text.length;
+      if (length === 0) throw new Error("unreachable");
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b);
+  });
+  return Math.max(1, (runs[2] ?? IDLE_WORK_MS) / IDLE_WORK_MS);
+}
+
+// The work above takes about this long on an idle development machine.
+const IDLE_WORK_MS = 40;

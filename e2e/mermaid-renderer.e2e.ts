@@ -2,18 +2,20 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../native/chromium";
 import type { NativeSide } from "../native/native-side";
-import { makeDataDir, startSide } from "./native-side-harness";
+import { makeDataDir, patientBrowser, startSide } from "./native-side-harness";
 import { expectNoPolicyViolations, takePolicyViolations, watchPolicyViolations } from "./policy-violations";
 import type { FrameRenderOutcome } from "./ui/ui-kit";
 
 // The renderer runs in a sandboxed, cross-origin frame, which takes the screen's real pixel ratio rather than
 // an emulated one: each ratio gets a browser of its own.
-function launchAtRatio(ratio: number): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium()!,
-    headless: true,
-    args: ["--disable-gpu", "--disable-background-networking", `--force-device-scale-factor=${ratio}`],
-  });
+async function launchAtRatio(ratio: number): Promise<Browser> {
+  return patientBrowser(
+    await chromium.launch({
+      executablePath: findChromium()!,
+      headless: true,
+      args: ["--disable-gpu", "--disable-background-networking", `--force-device-scale-factor=${ratio}`],
+    }),
+  );
 }
 
 interface Rendered {

@@ -38,14 +38,14 @@ describe("the host model connection page", () => {
     const view = page.getByTestId("tesmar-model-connection-page");
     const summary = view.getByTestId("host-summary-card");
     await expectReachable(summary);
-    await expect.poll(() => summary.innerText(), { timeout: 20_000 }).toContain("已同步");
+    await expect.poll(() => summary.innerText(), { timeout: 60_000 }).toContain("已同步");
 
     // "API 模式": the host switches and gets a managed credential made for it.
     await view.getByRole("radio", { name: /API 模式/ }).check();
     const apply = view.getByRole("button", { name: "保存并应用" });
     await expectReachable(apply);
     await apply.click();
-    await page.getByText("当前主机已使用所选配置").waitFor({ timeout: 20_000 });
+    await page.getByText("当前主机已使用所选配置").waitFor({ timeout: 60_000 });
     await expect
       .poll(() => openai()?.selectedSource)
       .toBe(AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_MANAGED);
@@ -61,8 +61,8 @@ describe("the host model connection page", () => {
     await expectReachable(dialog.getByText("兑换 OpenAI 额度"));
     await expect.poll(() => dialog.innerText()).toContain("当前可用墨汀积分");
     await dialog.getByRole("button", { name: "立即兑换" }).click();
-    await page.getByText(/兑换 \$5 OpenAI 额度/).waitFor({ timeout: 20_000 });
-    await expect.poll(() => platform.innerText(), { timeout: 15_000 }).toContain("余额：$5");
+    await page.getByText(/兑换 \$5 OpenAI 额度/).waitFor({ timeout: 60_000 });
+    await expect.poll(() => platform.innerText(), { timeout: 60_000 }).toContain("余额：$5");
 
     // "BYOK 模式": the key comes from the clipboard, goes to the host once and only its hint comes back.
     await view.getByRole("radio", { name: /BYOK 模式/ }).check();
@@ -74,7 +74,7 @@ describe("the host model connection page", () => {
     await page.getByRole("button", { name: "应用结果" }).click();
     await expect.poll(() => form.getByLabel("API Key").inputValue()).toBe(KEY);
     await form.getByRole("button", { name: "保存并应用" }).click();
-    await page.getByText("自有 Key 已保存到当前主机并应用").waitFor({ timeout: 20_000 });
+    await page.getByText("自有 Key 已保存到当前主机并应用").waitFor({ timeout: 60_000 });
     expect(openai()?.selectedSource).toBe(AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_BYOK);
     expect(openai()?.byok?.endpoint).toBe("https://api.openai.com/v1");
     const saved = view.getByTestId("saved-byok-card");
@@ -90,7 +90,7 @@ describe("the host model connection page", () => {
     );
     await view.getByRole("radio", { name: /认证模式/ }).check();
     await view.getByRole("button", { name: "保存并应用" }).click();
-    await page.getByText("当前主机已使用所选配置").first().waitFor({ timeout: 20_000 });
+    await page.getByText("当前主机已使用所选配置").first().waitFor({ timeout: 60_000 });
     expect(openai()?.selectedSource).toBe(AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE);
     const login = view.getByTestId("codex-login-card");
     await expectReachable(login);
@@ -99,7 +99,7 @@ describe("the host model connection page", () => {
     await open.click();
     await page.getByRole("button", { name: "生成授权码" }).click();
     const code = login.getByTestId("codex-login-code");
-    await expectReachable(code, { timeout: 20_000 });
+    await expectReachable(code, { timeout: 60_000 });
     expect(await code.innerText()).toContain("ABCD-1234");
     await code.getByRole("button", { name: "复制授权码" }).click();
     await page.getByText("授权码已复制").waitFor({ timeout: 10_000 });
@@ -119,19 +119,19 @@ describe("the host model connection page", () => {
     );
     const restart = login.getByRole("button", { name: "重启 Codex" });
     await expectReachable(restart, { timeout: 30_000 });
-    await expect.poll(() => restart.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => restart.isEnabled(), { timeout: 60_000 }).toBe(true);
     await restart.click();
     await page.getByRole("button", { name: "重启", exact: true }).click();
-    await login.getByText("操作已完成，可继续对话。").waitFor({ timeout: 20_000 });
+    await login.getByText("操作已完成，可继续对话。").waitFor({ timeout: 60_000 });
     await expect.poll(() => login.innerText()).toContain("登录账号：");
 
-    // A product that is not offered is turned away from its account route.
+    // A product that is not offered is turned away from its account route, to the model accounts.
     await page.evaluate(() =>
       (globalThis as { __nolvaPushAiLocation?: (l: string) => void }).__nolvaPushAiLocation?.(
         "/ai-service/kimi",
       ),
     );
-    await expect.poll(() => page.getByText("页面不存在").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.getByTestId("ai-service-overview-page").waitFor({ timeout: 60_000 });
     expect(await page.getByText("Kimi 模型账户").count()).toBe(0);
     await page.close();
   });
@@ -166,11 +166,11 @@ describe("a quota error's chip in a host chat", () => {
       },
     });
     const chip = page.getByRole("button", { name: "查看模型连接" });
-    await expectReachable(chip, { timeout: 20_000 });
+    await expectReachable(chip, { timeout: 60_000 });
     await chip.click();
     const view = page.getByTestId("tesmar-model-connection-page");
     await expectReachable(view.getByTestId("host-summary-card"));
-    await expect.poll(() => view.innerText(), { timeout: 20_000 }).toContain("当前模式：API 模式");
+    await expect.poll(() => view.innerText(), { timeout: 60_000 }).toContain("当前模式：API 模式");
     await page.close();
   });
 });

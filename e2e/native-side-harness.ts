@@ -35,11 +35,35 @@ export const HEADLESS_FLAGS: readonly string[] = [
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error("no Chromium found: install it or set NOLVA_CHROMIUM");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...HEADLESS_FLAGS, ...extraArgs],
-  });
+  return patientBrowser(
+    await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...HEADLESS_FLAGS, ...extraArgs],
+    }),
+  );
+}
+
+// A step's wait is for a condition; its bound only guards against a hang. Playwright's own 30 s is what a
+// page of a loaded full run (every walk with its peers and Chromium at once) sometimes needs for one step.
+const STEP_WAIT_MS = 90_000;
+
+/** Gives every page and context the browser opens the patient step bound. */
+export function patientBrowser(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(STEP_WAIT_MS);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    page.context().setDefaultTimeout(STEP_WAIT_MS);
+    page.setDefaultTimeout(STEP_WAIT_MS);
+    return page;
+  };
+  return browser;
 }
 
 export const phoneViewport = { ...PHONE_WINDOW };

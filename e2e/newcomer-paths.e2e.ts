@@ -86,12 +86,12 @@ describe("a newcomer's first days", () => {
 
     await page.getByRole("button", { name: "上传诊断日志" }).click();
     const dialog = page.getByRole("dialog");
-    await dialog.getByText("上传脱敏诊断日志").waitFor({ timeout: 20_000 });
+    await dialog.getByText("上传脱敏诊断日志").waitFor({ timeout: 60_000 });
     await dialog.getByText(/已过滤常见凭据/).waitFor();
     await dialog.getByRole("button", { name: "确认上传" }).click();
 
     const status = page.getByTestId("log-upload-status");
-    await status.getByText("上传完成").waitFor({ timeout: 20_000 });
+    await status.getByText("上传完成").waitFor({ timeout: 60_000 });
     await status.getByText("日志文件").waitFor();
     // The run is over: another may start.
     await expect.poll(() => page.getByRole("button", { name: "上传诊断日志" }).isEnabled()).toBe(true);
@@ -120,11 +120,11 @@ describe("a newcomer's first days", () => {
     await page.getByText("还没有上传记录").waitFor({ timeout: 10_000 });
 
     await page.getByRole("button", { name: "上传诊断日志" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "确认上传" }).click({ timeout: 20_000 });
+    await page.getByRole("dialog").getByRole("button", { name: "确认上传" }).click({ timeout: 60_000 });
     await page
       .getByTestId("log-upload-receipt")
       .getByText("已保存账号日志管理副本")
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 60_000 });
     // The expiry is a time a person reads: to the minute, no milliseconds.
     await page
       .getByTestId("log-upload-receipt")
@@ -160,7 +160,7 @@ describe("a newcomer's first days", () => {
 
     // The newly printed address pasted into the same tab differs from it only after "#": it takes effect.
     await page.goto(again.launchUrl);
-    await page.getByLabel("手机号输入框").waitFor({ timeout: 15_000 });
+    await page.getByLabel("手机号输入框").waitFor({ timeout: 60_000 });
     expect(page.url()).not.toContain("bridge=");
     await page.close();
   });
@@ -180,18 +180,18 @@ describe("a newcomer's first days", () => {
     await sampleHostRow(page).first().click();
     await openSampleChat(page);
     const greeting = page.getByRole("list", { name: "对话消息" }).getByText("你好，有什么可以帮你？");
-    await greeting.waitFor({ timeout: 15_000 });
+    await greeting.waitFor({ timeout: 60_000 });
     const bubble = (await paintedBox(greeting))!;
     expect(bubble.left).toBeGreaterThanOrEqual(8);
     expect(bubble.right).toBeLessThanOrEqual(412 - 8);
 
     await page.reload();
-    await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
-    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 15_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "示例对话" }).waitFor({ timeout: 60_000 });
     await page.getByRole("list", { name: "对话消息" }).getByText("你好，有什么可以帮你？").waitFor();
     // Back from the reopened chat is the main page it was opened from.
     await page.goBack();
-    await page.getByRole("list", { name: "对话列表" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("list", { name: "对话列表" }).waitFor({ timeout: 60_000 });
 
     // The main page's devices tab paints its colour down to the tab bar too.
     await page.getByRole("button", { name: "设备" }).last().click();

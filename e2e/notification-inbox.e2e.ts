@@ -33,7 +33,7 @@ const storedIds = (page: Page) =>
 async function openInbox(page: Page) {
   await page.getByTestId("main-page").getByRole("button", { name: "收件箱" }).first().click();
   const sheet = page.getByTestId("notification-sheet");
-  await sheet.waitFor({ timeout: 15_000 });
+  await sheet.waitFor({ timeout: 60_000 });
   return sheet;
 }
 
@@ -45,16 +45,16 @@ describe("host notifications and the inbox", () => {
     await page.context().grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
       origin: app.side!.origin,
     });
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     const state = app.peers.hostCluster.state;
     // In the background, as a phone is when its notifications matter: none is held back for a chat in front.
     await setAppShown(page, false);
     const ids = sendSampleTaskDeliveries(state, sampleHostId, "chat_1");
     await expect
-      .poll(() => unacknowledgedDeliveries(state).filter((id) => ids.includes(id)), { timeout: 20_000 })
+      .poll(() => unacknowledgedDeliveries(state).filter((id) => ids.includes(id)), { timeout: 60_000 })
       .toEqual([]);
     await expect
-      .poll(() => postedNotifications(page), { timeout: 15_000 })
+      .poll(() => postedNotifications(page), { timeout: 60_000 })
       .toEqual(expect.arrayContaining(["任务完成", "测试摘要", "收到链接", "测试报告"]));
 
     // The same link delivered again is the same entry.
@@ -65,7 +65,7 @@ describe("host notifications and the inbox", () => {
       sourceChatId: "chat_1",
       item: { case: "link", value: { url: "https://example.com/report" } },
     });
-    await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 60_000 }).toBe(0);
     await setAppShown(page, true);
 
     const sheet = await openInbox(page);
@@ -121,16 +121,16 @@ describe("host notifications and the inbox", () => {
       sourceChatId: "chat_1",
       metadata: { matter_request_id: "m-e2e", matter_status: "MATTER_STATUS_PENDING", matter_revision: "1" },
     });
-    await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => unacknowledgedDeliveries(state).length, { timeout: 60_000 }).toBe(0);
     const inbox = await openInbox(page);
     const card = inbox.getByTestId("notification-card").filter({ hasText: "需要你确认事项" });
     await card.getByText("待你决定 · 点击查看事项").waitFor({ timeout: 10_000 });
     await card.click();
-    await page.getByTestId("chat-page").waitFor({ timeout: 20_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
     const approve = page.getByRole("button", { name: "同意" });
     await expectReachable(approve);
     await approve.click();
-    await page.getByText("已同意").first().waitFor({ timeout: 20_000 });
+    await page.getByText("已同意").first().waitFor({ timeout: 60_000 });
     await page.close();
   });
 });

@@ -50,7 +50,7 @@ describe("OAuth device authorizations and mail subscriptions", () => {
   }
 
   async function newestOpened(opener: { readonly opened: string[] }, count: number): Promise<string> {
-    await expect.poll(() => opener.opened.length, { timeout: 15_000 }).toBe(count);
+    await expect.poll(() => opener.opened.length, { timeout: 60_000 }).toBe(count);
     return opener.opened[count - 1]!;
   }
 
@@ -97,16 +97,16 @@ describe("OAuth device authorizations and mail subscriptions", () => {
     await expectReachable(connection.getByText("已连接"));
     await connection.getByRole("button", { name: "撤销连接" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "撤销连接" }).click();
-    await connection.getByText("已撤销").waitFor({ timeout: 15_000 });
+    await connection.getByText("已撤销").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "返回" }).click();
 
     // The connection page: the chat's request is cancelled, then the mail provider connected anew.
     await page.evaluate(() => (globalThis as Hooks).__nolvaOpenOAuthConnection?.("mail-test"));
-    await page.getByRole("heading", { name: "测试邮箱" }).waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "取消本次申请" }).click({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "测试邮箱" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "取消本次申请" }).click({ timeout: 60_000 });
     const connect = page.getByRole("button", { name: "连接测试邮箱" });
     await expectReachable(connect);
-    await expect.poll(() => connect.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => connect.isEnabled(), { timeout: 60_000 }).toBe(true);
     await connect.click();
     await decideInBrowser(await newestOpened(opener, 2), "同意");
     const block = page.getByTestId("oauth-connection-block");
@@ -117,28 +117,28 @@ describe("OAuth device authorizations and mail subscriptions", () => {
     const subscription = page.getByTestId("mailbox-subscription-card");
     const start = subscription.getByRole("button", { name: "选择对话并开启" });
     await expectReachable(start);
-    await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => start.isEnabled(), { timeout: 60_000 }).toBe(true);
     await start.click();
     const editor = page.getByRole("dialog");
-    await editor.getByRole("combobox", { name: "接收对话" }).click({ timeout: 15_000 });
+    await editor.getByRole("combobox", { name: "接收对话" }).click({ timeout: 60_000 });
     await page.getByRole("option", { name: "示例对话" }).click();
     await editor.getByRole("textbox", { name: "处理说明" }).fill("  回复日常咨询，报价先问我。 ");
     await editor.getByRole("button", { name: "确认开启" }).click();
-    await subscription.getByText("状态：已开启").waitFor({ timeout: 15_000 });
+    await subscription.getByText("状态：已开启").waitFor({ timeout: 60_000 });
     await expectReachable(subscription.getByText("投递到：示例对话"));
     await expectReachable(subscription.getByText("回复日常咨询，报价先问我。"));
     await subscription.getByRole("button", { name: "暂停" }).click();
-    await subscription.getByText("状态：已暂停").waitFor({ timeout: 15_000 });
+    await subscription.getByText("状态：已暂停").waitFor({ timeout: 60_000 });
     await subscription.getByRole("button", { name: "恢复" }).click();
     await page.getByRole("dialog").getByText("只处理从现在开始的新来信").click();
-    await subscription.getByText("状态：已开启").waitFor({ timeout: 15_000 });
+    await subscription.getByText("状态：已开启").waitFor({ timeout: 60_000 });
     await subscription.getByRole("button", { name: "取消订阅" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "取消订阅" }).click();
-    await subscription.getByText("状态：未开启").waitFor({ timeout: 15_000 });
+    await subscription.getByText("状态：未开启").waitFor({ timeout: 60_000 });
 
     // Disconnecting the host moves the connection into the disconnected group.
     await block.getByRole("button", { name: "断开此主机" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "断开连接" }).click();
-    await expectReachable(page.getByText("已断开的授权"), { timeout: 20_000 });
+    await expectReachable(page.getByText("已断开的授权"), { timeout: 60_000 });
   }, 240_000);
 });

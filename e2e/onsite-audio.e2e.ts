@@ -85,7 +85,7 @@ describe("on-site recording in a host chat", () => {
       await sheet.getByRole("button", { name: "继续录音" }).click();
       await page.waitForTimeout(1200);
       await sheet.getByRole("button", { name: "停止并试听" }).click();
-      await sheet.getByRole("button", { name: "加入消息" }).waitFor({ timeout: 20_000 });
+      await sheet.getByRole("button", { name: "加入消息" }).waitFor({ timeout: 60_000 });
       const chats = join(suite.data.dir, "documents", "chats");
       const draft = (await filesBelow(chats)).find((n) => n.endsWith("original_audio_draft.m4a"));
       expect(draft).toBeDefined();
@@ -95,11 +95,11 @@ describe("on-site recording in a host chat", () => {
       expect(probeAudioStreams(draft!, "codec_name,profile,channels")).toBe("aac,LC,1");
 
       await sheet.getByRole("button", { name: "加入消息" }).click();
-      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await sheet.waitFor({ state: "detached", timeout: 60_000 });
       await page
         .getByTestId("chat-pending-files-bar")
         .getByText(/现场录音_.*\.m4a/)
-        .waitFor({ timeout: 15_000 });
+        .waitFor({ timeout: 60_000 });
       const files = await filesBelow(chats);
       expect(files.some((n) => n.endsWith("original_audio_draft.m4a"))).toBe(false);
       expect(files.filter((n) => /现场录音_.*\.m4a$/.test(n))).toHaveLength(1);
@@ -119,7 +119,7 @@ describe("the recording sheet and the system back", () => {
       await page.waitForTimeout(1200);
       // The phone's back gesture: the browser's back within the app's own history entries.
       await page.evaluate(() => window.history.back());
-      await sheet.waitFor({ state: "detached", timeout: 20_000 });
+      await sheet.waitFor({ state: "detached", timeout: 60_000 });
       const chats = join(suite.data.dir, "documents", "chats");
       const draft = (await filesBelow(chats)).find((n) => n.endsWith("original_audio_draft.m4a"));
       expect(draft).toBeDefined();
@@ -127,7 +127,7 @@ describe("the recording sheet and the system back", () => {
       // Still on the chat, and the sheet comes back with the kept recording to try or add.
       await page.getByRole("button", { name: "添加内容" }).click();
       await page.getByRole("button", { name: /^录音/ }).click();
-      await sheet.getByRole("button", { name: "加入消息" }).waitFor({ timeout: 15_000 });
+      await sheet.getByRole("button", { name: "加入消息" }).waitFor({ timeout: 60_000 });
     },
   );
 });

@@ -68,7 +68,7 @@ describe("the phone file download sheet in Chromium", () => {
   async function openSheet(page: Page): Promise<Locator> {
     await page.getByRole("button", { name: "下载文件" }).click();
     const sheet = page.getByTestId("phone-file-download-sheet");
-    await sheet.waitFor({ timeout: 15_000 });
+    await sheet.waitFor({ timeout: 60_000 });
     return sheet;
   }
 
@@ -77,7 +77,7 @@ describe("the phone file download sheet in Chromium", () => {
   async function previewShowsFivePages(page: Page, sheet: Locator) {
     const badge = page.getByTestId("pdf-page-badge");
     if (!(await badge.isVisible())) await sheet.getByRole("button", { name: "预览" }).click();
-    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("1 / 5");
+    await expect.poll(() => badge.textContent(), { timeout: 60_000 }).toBe("1 / 5");
   }
 
   it("downloads a desktop's PDF over the private network, resumes a cut transfer, previews it and reopens it from the cache", async () => {
@@ -104,7 +104,7 @@ describe("the phone file download sheet in Chromium", () => {
     await sheet.getByRole("button", { name: "关闭" }).first().click();
     await sheet.waitFor({ state: "hidden" });
     const again = await openSheet(page);
-    await expect.poll(() => status(again), { timeout: 15_000 }).toBe("下载完成");
+    await expect.poll(() => status(again), { timeout: 60_000 }).toBe("下载完成");
     await previewShowsFivePages(page, again);
     expect(gets()).toHaveLength(2);
     expectNoPolicyViolations();

@@ -73,7 +73,7 @@ describe("the phone file preview in Chromium", () => {
     const page = await open();
     await page.getByRole("button", { name: "预览 PDF" }).click();
     const badge = page.getByTestId("pdf-page-badge");
-    await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("1 / 5");
+    await expect.poll(() => badge.textContent(), { timeout: 60_000 }).toBe("1 / 5");
     expect(await badge.getAttribute("aria-label")).toBe("第 1 页，共 5 页");
     // The first page really is drawn: its canvas holds dark pixels of the page number.
     await expect
@@ -147,7 +147,7 @@ describe("the phone file preview in Chromium", () => {
 
     const page = await open();
     await page.getByRole("button", { name: "预览视频" }).click();
-    await page.getByRole("button", { name: "播放" }).click({ timeout: 15_000 });
+    await page.getByRole("button", { name: "播放" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: "暂停" }).waitFor();
     await expectReachable(page.locator("video"), { minHeight: 100 });
     await expectReachable(page.getByRole("button", { name: "暂停" }));

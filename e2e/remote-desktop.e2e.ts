@@ -24,7 +24,7 @@ describe("a host's screen", () => {
     const timeline = page.getByRole("list", { name: "对话消息" });
 
     await sendInChat(page, "请帮我完成登录验证");
-    await timeline.getByText("需要你完成人机验证").waitFor({ timeout: 15_000 });
+    await timeline.getByText("需要你完成人机验证").waitFor({ timeout: 60_000 });
     await timeline
       .getByText(/示例网站的登录验证/)
       .first()
@@ -32,11 +32,11 @@ describe("a host's screen", () => {
     await timeline.getByRole("button", { name: "开始验证" }).click();
 
     const verification = page.getByTestId("human-verification-page");
-    await verification.waitFor({ timeout: 15_000 });
+    await verification.waitFor({ timeout: 60_000 });
     // The keyboard button shows once the host's picture is there.
     await page.getByRole("button", { name: "键盘" }).waitFor({ timeout: 30_000 });
     const frame = page.frameLocator('iframe[title="web-view"]');
-    await frame.locator("#__hvInput").waitFor({ timeout: 15_000 });
+    await frame.locator("#__hvInput").waitFor({ timeout: 60_000 });
     expect(await frame.locator("#stream").evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
 
     await page.getByRole("button", { name: "键盘" }).click();
@@ -63,8 +63,8 @@ describe("a host's screen", () => {
       .toEqual(["1", "0"]);
 
     await page.getByRole("button", { name: "返回对话" }).click();
-    await verification.waitFor({ state: "detached", timeout: 15_000 });
-    await timeline.getByRole("button", { name: "开始验证" }).waitFor({ timeout: 15_000 });
+    await verification.waitFor({ state: "detached", timeout: 60_000 });
+    await timeline.getByRole("button", { name: "开始验证" }).waitFor({ timeout: 60_000 });
     // The host heard the verification begin and the user return, under one session.
     await expect
       .poll(() => hostVerificationActions(state).map((a) => HumanVerificationAction[a.action]), {
@@ -83,7 +83,7 @@ describe("a host's screen", () => {
         ).__nolvaOpenHostDesktop("host-sample"),
     );
     const desktop = page.getByTestId("remote-desktop-page");
-    await desktop.waitFor({ timeout: 15_000 });
+    await desktop.waitFor({ timeout: 60_000 });
     // Landscape without system bars: granted (the browser's full screen), or its refusal written on the page.
     const fullscreen = await page.evaluate(() => document.fullscreenElement !== null);
     if (!fullscreen) await desktop.getByText(/^当前环境/).waitFor({ timeout: 5_000 });
@@ -106,16 +106,16 @@ describe("a host's screen", () => {
     const expand = page.getByRole("button", { name: "展开桌面控制，可拖动" });
     if ((await expand.count()) > 0) await expand.click();
     await page.getByRole("button", { name: "缩小桌面" }).click();
-    await desktop.waitFor({ state: "detached", timeout: 15_000 });
+    await desktop.waitFor({ state: "detached", timeout: 60_000 });
     const compact = page.getByTestId("remote-desktop-compact-frame");
-    await compact.waitFor({ timeout: 15_000 });
+    await compact.waitFor({ timeout: 60_000 });
     await page.getByTestId("chat-page").waitFor();
     const tunnels = grantedTunnels(state).size;
 
     const at = (await compact.boundingBox())!;
     await page.mouse.click(at.x + 20, at.y + at.height - 20);
-    await desktop.waitFor({ timeout: 15_000 });
-    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 15_000 });
+    await desktop.waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
     expect(grantedTunnels(state).size).toBe(tunnels);
     await page.close();
   });

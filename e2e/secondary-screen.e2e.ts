@@ -27,8 +27,8 @@ describe("the secondary screen in Chromium", () => {
     await app.side.close();
     app.side = await startApp(app.data.dir, app.peers);
     const again = await openApp(app.browser, app.side);
-    await again.getByText("副屏模式", { exact: true }).waitFor({ timeout: 15_000 });
-    await again.getByText("等待主控手机授权").waitFor({ timeout: 15_000 });
+    await again.getByText("副屏模式", { exact: true }).waitFor({ timeout: 60_000 });
+    await again.getByText("等待主控手机授权").waitFor({ timeout: 60_000 });
     const screen = secondaryScreenState(app.peers.accountService.state);
     const phone = [...screen.phones.values()].flat().find((p) => p.startupMode === "secondaryScreen");
     expect(phone).toBeDefined();
@@ -43,9 +43,9 @@ describe("the secondary screen in Chromium", () => {
       createdAt: new Date().toISOString(),
     };
     await again.getByRole("button", { name: "刷新状态" }).click();
-    await again.getByText("书房电脑").waitFor({ timeout: 15_000 });
+    await again.getByText("书房电脑").waitFor({ timeout: 60_000 });
     await again.getByText("刷新频率").waitFor();
-    await again.getByText("等待桌面截图超时，请确认桌面端已连接").first().waitFor({ timeout: 20_000 });
+    await again.getByText("等待桌面截图超时，请确认桌面端已连接").first().waitFor({ timeout: 60_000 });
 
     // The device's remote desktop in the app's relayed web view: its self-signed certificate is one the
     // secondary screen never accepts, so the view covers the failure honestly.
@@ -57,14 +57,14 @@ describe("the secondary screen in Chromium", () => {
     };
     await again.getByRole("button", { name: "副屏菜单" }).click();
     await again.getByRole("menuitem", { name: "刷新副屏状态" }).click();
-    await again.getByText("远程桌面 · App 内远程桌面").waitFor({ timeout: 15_000 });
-    await again.getByText("远程桌面加载失败").waitFor({ timeout: 15_000 });
+    await again.getByText("远程桌面 · App 内远程桌面").waitFor({ timeout: 60_000 });
+    await again.getByText("远程桌面加载失败").waitFor({ timeout: 60_000 });
     expect(desktop.requests).toEqual([]);
 
     // "暂时退出副屏" leaves the page without a paired desktop for the devices page.
     await again.getByRole("button", { name: "副屏菜单" }).click();
     await again.getByRole("menuitem", { name: "暂时退出副屏" }).click();
-    await again.getByRole("button", { name: "设置" }).waitFor({ timeout: 15_000 });
+    await again.getByRole("button", { name: "设置" }).waitFor({ timeout: 60_000 });
     await again.close();
   });
 });

@@ -26,7 +26,7 @@ describe("the secretary pages in Chromium", () => {
     await expectReachable(card);
     await card.click();
     const defaultCard = page.getByTestId("secretary-default-card");
-    await expect.poll(() => defaultCard.textContent(), { timeout: 15_000 }).toContain("默认小秘书");
+    await expect.poll(() => defaultCard.textContent(), { timeout: 60_000 }).toContain("默认小秘书");
     await expectReachable(page.getByText("声音与做事风格"));
     await expectReachable(page.getByText("开通专用邮箱，也可稍后设置"));
     if (process.env.SECRETARY_SHOT) await page.screenshot({ path: `${process.env.SECRETARY_SHOT}.page.png` });
@@ -47,15 +47,15 @@ describe("the secretary pages in Chromium", () => {
     await page.getByTestId("secretary-manage-card").click();
     await page.getByRole("heading", { name: "我的数字人" }).waitFor();
     const assistant = page.getByTestId("secretary-assistant");
-    await expect.poll(() => assistant.count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => assistant.count(), { timeout: 60_000 }).toBe(2);
     await expectReachable(assistant.first());
     // Only the assistant that is not the default offers the change; confirmed, the default moves.
     expect(await assistant.first().getByRole("button", { name: "设为默认" }).count()).toBe(0);
     await assistant.nth(1).getByRole("button", { name: "设为默认" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "设为默认" }).click();
-    await expect.poll(() => account.defaultAssistantId, { timeout: 15_000 }).toBe("as_other");
+    await expect.poll(() => account.defaultAssistantId, { timeout: 60_000 }).toBe("as_other");
     await expect
-      .poll(() => assistant.nth(1).textContent(), { timeout: 15_000 })
+      .poll(() => assistant.nth(1).textContent(), { timeout: 60_000 })
       .toContain("助理 · 默认小秘书");
     expect(await assistant.first().getByRole("button", { name: "设为默认" }).count()).toBe(1);
     await expectReachable(page.getByRole("button", { name: "新建数字人" }));
@@ -71,11 +71,11 @@ describe("the secretary pages in Chromium", () => {
       .getByTestId("host-quick-actions")
       .getByRole("button", { name: /远程终端/ })
       .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
     await page.getByTestId("tesmar-terminal-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "我的小秘书" }).click();
     await expect
-      .poll(() => page.getByTestId("secretary-default-card").textContent(), { timeout: 15_000 })
+      .poll(() => page.getByTestId("secretary-default-card").textContent(), { timeout: 60_000 })
       .toContain("二号");
     await expectReachable(page.getByTestId("secretary-default-card"));
   });

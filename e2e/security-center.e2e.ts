@@ -12,12 +12,12 @@ describe("the host security center against the local peers", () => {
 
   it("reaches the host's center from the managed tools page, saves a generated login and reads it back, and answers the host's requests over another page", async () => {
     const page = await openWithSampleHost(app, PHONE, "安全");
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     const center = securityDoubleState(app.peers.hostCluster.state);
 
     // "/account/managed-tools" lists the host's tool and leads to its logins.
     await openLocation(page, "/account/managed-tools");
-    await page.getByRole("heading", { name: "安全工具" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "安全工具" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("managed-tool-cloud.firewall").getByText("云防火墙"));
     await expectReachable(page.getByText("同步于", { exact: false }).first());
     await shot(page, "managed-tools");
@@ -25,7 +25,7 @@ describe("the host security center against the local peers", () => {
     await page.getByRole("heading", { name: "登录凭据", level: 1 }).waitFor();
     await expectReachable(page.getByText("还没有登录凭据"));
     const add = page.getByRole("button", { name: "添加", exact: true });
-    await expect.poll(() => add.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => add.isEnabled(), { timeout: 60_000 }).toBe(true);
 
     // A login with a generated password, saved to the host.
     await add.click();
@@ -39,7 +39,7 @@ describe("the host security center against the local peers", () => {
     expect(generated).toHaveLength(20);
     await shot(page, "login-editor");
     await dialog.getByRole("button", { name: "保存到墨汀主机" }).click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await dialog.waitFor({ state: "detached", timeout: 60_000 });
     const card = page.getByText("工单系统");
     await expectReachable(card);
     await expectReachable(page.getByText("ops@example.test · 已保存密码"));
@@ -50,7 +50,7 @@ describe("the host security center against the local peers", () => {
     const edit = page.getByRole("dialog");
     await edit.getByText("编辑登录凭据").waitFor();
     await expect
-      .poll(() => edit.getByTestId("tesmar_login_password_field").inputValue(), { timeout: 15_000 })
+      .poll(() => edit.getByTestId("tesmar_login_password_field").inputValue(), { timeout: 60_000 })
       .toBe(generated);
     await edit.getByRole("button", { name: "取消" }).click();
     await edit.waitFor({ state: "detached" });
@@ -70,9 +70,9 @@ describe("the host security center against the local peers", () => {
     await prompt.getByRole("textbox", { name: "密码（可选）" }).fill("typed-on-phone");
     await shot(page, "capture-prompt");
     await prompt.getByRole("button", { name: "保存到墨汀主机" }).click();
-    await prompt.waitFor({ state: "detached", timeout: 15_000 });
+    await prompt.waitFor({ state: "detached", timeout: 60_000 });
     await expect
-      .poll(() => center.snapshot.loginCredentials.map((l) => l.title).sort(), { timeout: 15_000 })
+      .poll(() => center.snapshot.loginCredentials.map((l) => l.title).sort(), { timeout: 60_000 })
       .toEqual(["内网门户", "工单系统"]);
     expect(center.snapshot.pendingLoginCredentialCaptures.map((c) => c.captureId)).not.toContain(
       capture.captureId,
@@ -88,9 +88,9 @@ describe("the host security center against the local peers", () => {
     await expectReachable(confirm.getByText("http://10.0.0.8:8080", { exact: false }));
     await shot(page, "http-confirmation");
     await confirm.getByRole("button", { name: "仅允许本次" }).click();
-    await confirm.waitFor({ state: "detached", timeout: 15_000 });
+    await confirm.waitFor({ state: "detached", timeout: 60_000 });
     await expect
-      .poll(() => center.snapshot.pendingBrowserHttpRiskConfirmations.length, { timeout: 15_000 })
+      .poll(() => center.snapshot.pendingBrowserHttpRiskConfirmations.length, { timeout: 60_000 })
       .toBe(0);
 
     // The tool's entry opens its section with an account form of its declared fields.

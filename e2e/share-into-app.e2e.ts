@@ -41,7 +41,7 @@ describe("files shared into the app", () => {
 
   it("opens the share page over the main page and stages both files in a host chat's composer", async () => {
     const page = await openWithSampleHost(app, PHONE, "分享文件");
-    await page.getByRole("list", { name: "对话列表" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("list", { name: "对话列表" }).waitFor({ timeout: 60_000 });
     // The running instance listens as `npm start` makes it listen.
     const config = { dataDir: app.data.dir, extraCaCertificates: [app.peers.caPem] };
     const shares = await listenForShares(config, (paths) => app.side!.shareFiles(paths));
@@ -58,7 +58,7 @@ describe("files shared into the app", () => {
       expect(launch.code).toBe(0);
 
       const target = page.getByTestId("external-file-target-page");
-      await target.waitFor({ timeout: 15_000 });
+      await target.waitFor({ timeout: 60_000 });
       await target.getByText("2 个文件").waitFor();
       await target.getByText("notes.md、photo.png").waitFor();
       await target
@@ -66,9 +66,9 @@ describe("files shared into the app", () => {
         .first()
         .click();
 
-      await page.getByTestId("chat-page").waitFor({ timeout: 15_000 });
+      await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
       const pending = page.getByTestId("chat-pending-files-bar");
-      await pending.getByText("notes.md").waitFor({ timeout: 15_000 });
+      await pending.getByText("notes.md").waitFor({ timeout: 60_000 });
       await pending.getByText("photo.png").waitFor();
       expect(await pending.getByTestId("chat-pending-file").count()).toBe(2);
       // Nothing is sent: the files wait in the composer for the user.

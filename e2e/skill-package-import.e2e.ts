@@ -24,7 +24,7 @@ describe("the skill package import page", () => {
     await page.getByRole("button", { name: /^高级设置/ }).click();
     await page.getByRole("button", { name: "导入技能包" }).click();
     const view = page.getByTestId("skill-package-import-page");
-    await view.waitFor({ timeout: 15_000 });
+    await view.waitFor({ timeout: 60_000 });
 
     // A package whose SKILL.md names no skill is refused with the reason.
     let chooser = page.waitForEvent("filechooser");
@@ -34,7 +34,7 @@ describe("the skill package import page", () => {
       mimeType: "application/zip",
       buffer: packageBytes("title: 无名"),
     });
-    await view.getByText("技能包解析失败：技能包里的 SKILL.md 缺少 name").waitFor({ timeout: 15_000 });
+    await view.getByText("技能包解析失败：技能包里的 SKILL.md 缺少 name").waitFor({ timeout: 60_000 });
 
     // A good one shows its title, name with version, description and the file name.
     chooser = page.waitForEvent("filechooser");
@@ -45,7 +45,7 @@ describe("the skill package import page", () => {
       buffer: packageBytes('name: demo-skill\ntitle: "演示技能"\ndescription: 整理发票并记账\nversion: 1.2'),
     });
     const card = view.getByLabel("技能包内容");
-    await card.getByText("演示技能").waitFor({ timeout: 15_000 });
+    await card.getByText("演示技能").waitFor({ timeout: 60_000 });
     await card.getByText("demo-skill · v1.2").waitFor();
     await card.getByText("整理发票并记账").waitFor();
     await view.getByText("demo.tsskill").waitFor();

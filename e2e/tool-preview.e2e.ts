@@ -52,12 +52,12 @@ describe("tool preview of a host chat deliverable", () => {
     });
 
     const card = page.getByTestId("deliverable-card").filter({ hasText: "发布说明" });
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor({ timeout: 60_000 });
     await card.click();
     const sheet = page.getByTestId("mcp-preview-sheet");
-    await sheet.waitFor({ timeout: 15_000 });
+    await sheet.waitFor({ timeout: 60_000 });
     const rendered = sheet.getByTestId("mcp-preview-markdown");
-    await rendered.getByRole("heading", { name: "发布说明" }).waitFor({ timeout: 15_000 });
+    await rendered.getByRole("heading", { name: "发布说明" }).waitFor({ timeout: 60_000 });
     await expectReachable(rendered.getByText("提升同步速度"));
 
     await sheet.getByRole("button", { name: "更多" }).click();

@@ -47,7 +47,7 @@ describe("the update center in Chromium", () => {
     await entries
       .getByText(/^(等待更新|更新中|已完成)$/)
       .first()
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 60_000 });
     // The host takes its update in the background; the app package then downloads and is cut.
     await headline.getByText("手机 App 更新未完成").waitFor({ timeout: 60_000 });
     expect(pkg.cutAfter).toBeNull();

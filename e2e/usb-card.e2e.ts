@@ -14,15 +14,15 @@ const shot = async (page: Page, name: string) => {
 
 async function pairOnUsbPage(page: Page): Promise<void> {
   const usbPage = page.getByTestId("usb-page");
-  await usbPage.getByRole("heading", { name: "卡片电脑" }).waitFor({ timeout: 15_000 });
+  await usbPage.getByRole("heading", { name: "卡片电脑" }).waitFor({ timeout: 60_000 });
   await usbPage.getByText("USB 本地连接，不依赖设备联网").waitFor();
   // Before pairing the network is read over the cable.
-  await usbPage.getByText("联网状态：可访问互联网").waitFor({ timeout: 15_000 });
+  await usbPage.getByText("联网状态：可访问互联网").waitFor({ timeout: 60_000 });
   await usbPage.getByRole("button", { name: "关联到当前账号" }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByText("关联这台设备？").waitFor();
   await dialog.getByRole("button", { name: "确认关联" }).click();
-  await usbPage.getByTestId("usb-card-resources").getByText("CPU：37.0%").waitFor({ timeout: 20_000 });
+  await usbPage.getByTestId("usb-card-resources").getByText("CPU：37.0%").waitFor({ timeout: 60_000 });
 }
 
 describe("a card computer plugged in by USB", () => {
@@ -41,22 +41,22 @@ describe("a card computer plugged in by USB", () => {
 
     // Plugged in: the app opens the USB page by itself.
     card.plug();
-    await page.getByTestId("usb-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("usb-page").waitFor({ timeout: 60_000 });
     await shot(page, "usb-unpaired");
     // Back on the devices tab, the probe finds the card attached and opens its page again.
     await page.getByRole("button", { name: "返回对话列表" }).click();
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await shot(page, "usb-back-on-main");
     await page.getByRole("button", { name: "设备", exact: true }).click();
     await page.getByRole("button", { name: /USB 连接卡片电脑/ }).click();
-    await page.getByTestId("usb-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("usb-page").waitFor({ timeout: 60_000 });
 
     await pairOnUsbPage(page);
     await shot(page, "usb-paired");
 
     // The desktop's picture through a USB tunnel, checked against its digest.
     await page.getByRole("button", { name: "刷新桌面截图" }).click();
-    await page.getByRole("img", { name: "桌面截图" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("img", { name: "桌面截图" }).waitFor({ timeout: 60_000 });
     await expect
       .poll(() => page.getByTestId("usb-capture-caption").textContent())
       .toMatch(/^\d{4}-\d\d-\d\d /);
@@ -65,11 +65,11 @@ describe("a card computer plugged in by USB", () => {
     // The terminal takes typing; the card echoes it back.
     await page.getByRole("button", { name: "远程终端" }).click();
     const terminal = page.getByTestId("usb-terminal");
-    await terminal.locator(".xterm").waitFor({ timeout: 15_000 });
+    await terminal.locator(".xterm").waitFor({ timeout: 60_000 });
     await terminal.click();
     await page.keyboard.type("echo 你好");
     await expect
-      .poll(() => terminal.locator(".xterm-rows").textContent(), { timeout: 15_000 })
+      .poll(() => terminal.locator(".xterm-rows").textContent(), { timeout: 60_000 })
       .toContain("echo 你好");
     await shot(page, "usb-terminal");
     await page.getByRole("button", { name: "返回" }).first().click();
@@ -92,7 +92,7 @@ describe("a card computer plugged in by USB", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, "13912345672", "卡片重启");
     card.plug();
-    await page.getByTestId("usb-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("usb-page").waitFor({ timeout: 60_000 });
     await pairOnUsbPage(page);
 
     // The card stops answering as the release is asked for: the release stays stored and waits.
@@ -110,7 +110,7 @@ describe("a card computer plugged in by USB", () => {
     const again = await openApp(app.browser, app.side);
     await again
       .getByRole("button", { name: "返回对话列表" })
-      .click({ timeout: 15_000 })
+      .click({ timeout: 60_000 })
       .catch(() => undefined);
     await again
       .getByTestId("card-release-notice")

@@ -11,7 +11,7 @@ describe("the current host's video settings against the local peers", () => {
 
   it("opens from the video wallet, enables auto-exchange on the host and installs the video key", async () => {
     const page = await openWithSampleHost(app, PHONE, "视频乙");
-    await page.getByTestId("main-page").waitFor({ timeout: 15_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     const hostState = app.peers.hostCluster.state;
 
     await openLocation(page, "/account/video-capability");
@@ -20,7 +20,7 @@ describe("the current host's video settings against the local peers", () => {
     await expectReachable(row);
     await shot(page, "video-wallet-host-row");
     await row.click();
-    await page.getByRole("heading", { name: "主机视频设置" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "主机视频设置" }).waitFor({ timeout: 60_000 });
 
     // The host's policy, confirmed in this connection, switched on under the revision read.
     const policy = page.getByTestId("video-host-policy");
@@ -28,9 +28,9 @@ describe("the current host's video settings against the local peers", () => {
     await expectReachable(policy.getByText("已关闭", { exact: true }));
     await expectReachable(policy.getByText("每条视频最多一次", { exact: false }));
     const toggle = policy.getByRole("switch", { name: "视频自动兑换" });
-    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => toggle.isEnabled(), { timeout: 60_000 }).toBe(true);
     await toggle.click();
-    await expectReachable(policy.getByText("已开启", { exact: true }), { timeout: 15_000 });
+    await expectReachable(policy.getByText("已开启", { exact: true }), { timeout: 60_000 });
     await expectReachable(policy.getByText("上次同步", { exact: false }));
     expect(videoAutoExchangePolicy(hostState).config).toMatchObject({ enabled: true, configRevision: 2n });
 
@@ -39,8 +39,8 @@ describe("the current host's video settings against the local peers", () => {
     const configure = connection.getByRole("button", { name: "配置本机连接" });
     await expect.poll(() => configure.isEnabled(), { timeout: 30_000 }).toBe(true);
     await configure.click();
-    await expectReachable(page.getByText("视频连接已保存到当前主机"), { timeout: 15_000 });
-    await expectReachable(connection.getByText("这台主机已配置生成连接。"), { timeout: 15_000 });
+    await expectReachable(page.getByText("视频连接已保存到当前主机"), { timeout: 60_000 });
+    await expectReachable(connection.getByText("这台主机已配置生成连接。"), { timeout: 60_000 });
     await expectReachable(connection.getByRole("button", { name: "重新配置本机连接" }));
     const center = securityDoubleState(hostState);
     const saved = center.snapshot.toolCredentials.filter((c) => c.toolCode === "video_generation");

@@ -74,15 +74,15 @@ describe("downloads and images of an in-app web page in Chromium", () => {
     const frame = await siteFrame();
 
     await frame.locator("#pic").click({ button: "right" });
-    await page.getByTestId("top-snack-bar").getByText("已保存到相册").waitFor({ timeout: 15_000 });
+    await page.getByTestId("top-snack-bar").getByText("已保存到相册").waitFor({ timeout: 60_000 });
     const album = join(data.dir, "documents", "Pictures");
     const saved = await readdir(album);
     expect(saved).toHaveLength(1);
     expect(await readFile(join(album, saved[0]!))).toEqual(PNG);
 
     await frame.locator("#get").click();
-    await page.getByText("下载文件", { exact: true }).waitFor({ timeout: 15_000 });
-    await page.getByText("下载完成").waitFor({ timeout: 15_000 });
+    await page.getByText("下载文件", { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText("下载完成").waitFor({ timeout: 60_000 });
     await page.getByText("发布包.zip").waitFor();
     await page.getByRole("button", { name: "分享文件" }).waitFor();
     await expectReachable(page.getByRole("button", { name: "分享文件" }));

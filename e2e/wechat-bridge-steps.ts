@@ -20,7 +20,7 @@ export async function clickWhenEnabled(page: Page, name: string): Promise<void> 
   // A page opened from a chat's badge lies above the one that opened the chat: the last is in front.
   const button = page.getByRole("button", { name, exact: true }).last();
   await expectReachable(button);
-  await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => button.isEnabled(), { timeout: 60_000 }).toBe(true);
   await button.click();
 }
 

@@ -10,12 +10,12 @@ describe("the WeChat bridges of the sample host", () => {
   it("installs the chat bridge, logs in by QR code, opens the bound chat and pauses, resumes and disconnects", async () => {
     const page = await openWithSampleHost(app, "13912345761", "青鳌");
     await hook(page, "__nolvaOpenWechatQingao");
-    await page.getByRole("heading", { name: "微信青鳌" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "微信青鳌" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("尚未连接"));
 
     await clickWhenEnabled(page, "连接微信青鳌");
     const dialog = page.getByRole("dialog");
-    await dialog.getByText("安装微信青鳌").waitFor({ timeout: 20_000 });
+    await dialog.getByText("安装微信青鳌").waitFor({ timeout: 60_000 });
     await dialog.getByRole("button", { name: "继续安装" }).click();
 
     // The QR code shows; the double's WeChat scans it and asks to confirm the account.
@@ -34,18 +34,18 @@ describe("the WeChat bridges of the sample host", () => {
     await expectReachable(badge);
     await shot(page, "bound-chat");
     await badge.click();
-    await page.getByRole("heading", { name: "微信青鳌" }).last().waitFor({ timeout: 15_000 });
-    await page.getByText("已连接", { exact: true }).last().waitFor({ timeout: 20_000 });
+    await page.getByRole("heading", { name: "微信青鳌" }).last().waitFor({ timeout: 60_000 });
+    await page.getByText("已连接", { exact: true }).last().waitFor({ timeout: 60_000 });
     await expectReachable(page.getByRole("button", { name: "打开微信青鳌对话" }).last());
     await expectReachable(page.getByText("工作目录：/home/sample/微信青鳌").last());
     await shot(page, "qingao-connected");
 
     await clickWhenEnabled(page, "暂停连接");
-    await page.getByText("已暂停", { exact: true }).last().waitFor({ timeout: 20_000 });
+    await page.getByText("已暂停", { exact: true }).last().waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "恢复连接");
-    await page.getByText("已连接", { exact: true }).last().waitFor({ timeout: 20_000 });
+    await page.getByText("已连接", { exact: true }).last().waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "解除连接");
-    await page.getByText("未连接", { exact: true }).last().waitFor({ timeout: 20_000 });
+    await page.getByText("未连接", { exact: true }).last().waitFor({ timeout: 60_000 });
     await expectReachable(page.getByRole("button", { name: "连接微信青鳌" }).last());
   });
 });

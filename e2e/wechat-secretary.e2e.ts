@@ -30,24 +30,24 @@ describe("the WeChat secretary of the sample host", () => {
     await shot(page, "secretary-online");
 
     await clickWhenEnabled(page, "好友申请");
-    await page.getByRole("heading", { name: "好友申请" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "好友申请" }).waitFor({ timeout: 60_000 });
     const card = (name: string) => page.getByTestId("friend-request-card").filter({ hasText: name });
     await expectReachable(card("李四").getByRole("button", { name: "同意" }));
     await expectReachable(page.getByRole("button", { name: "加载更多" }));
     await expect
-      .poll(() => card("李四").getByRole("button", { name: "同意" }).isEnabled(), { timeout: 20_000 })
+      .poll(() => card("李四").getByRole("button", { name: "同意" }).isEnabled(), { timeout: 60_000 })
       .toBe(true);
     await card("李四").getByRole("button", { name: "同意" }).click();
     // The accept happened on the host, but its answer never came back: the page checks instead of failing.
     await expectReachable(page.getByText("尚未取得确定结果，正在查询；不会重复提交"));
-    await card("李四").getByText("已添加").waitFor({ timeout: 20_000 });
+    await card("李四").getByText("已添加").waitFor({ timeout: 60_000 });
 
     await expect
-      .poll(() => card("张三").getByRole("button", { name: "同意" }).isEnabled(), { timeout: 20_000 })
+      .poll(() => card("张三").getByRole("button", { name: "同意" }).isEnabled(), { timeout: 60_000 })
       .toBe(true);
     await card("张三").getByRole("button", { name: "同意" }).click();
     await expectReachable(page.getByText("已添加好友"));
-    await card("张三").getByText("已添加").waitFor({ timeout: 20_000 });
+    await card("张三").getByText("已添加").waitFor({ timeout: 60_000 });
     await shot(page, "friend-requests");
   });
 });

@@ -30,11 +30,11 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
 
     await page.getByRole("button", { name: "展开运行信息" }).click();
     const bar = page.getByTestId("runtime-monitor-bar");
-    await bar.waitFor({ timeout: 15_000 });
+    await bar.waitFor({ timeout: 60_000 });
     // A host chat shows its folder, its context and the host's git state, never the desktop's figures.
     expect(await bar.getByTestId("runtime-chip-cwd").textContent()).not.toBe("");
     const contextChip = bar.getByTestId("runtime-chip-context");
-    await contextChip.getByText("CTX 150K/200K").waitFor({ timeout: 15_000 });
+    await contextChip.getByText("CTX 150K/200K").waitFor({ timeout: 60_000 });
     expect(await contextChip.getAttribute("data-tone")).toBe("warning");
     await bar.getByTestId("runtime-chip-worktree-name").getByText("工作区 main").waitFor();
     expect(await bar.getByTestId("runtime-chip-worktree").textContent()).toBe("W2");
@@ -47,7 +47,7 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     {
       await context.click();
       const sheet = page.getByTestId("runtime-monitor-sheet");
-      await sheet.getByText("运行监控").waitFor({ timeout: 15_000 });
+      await sheet.getByText("运行监控").waitFor({ timeout: 60_000 });
       await sheet.getByText("对话监控").waitFor();
       await sheet.getByTestId("tesmar-context-compaction").waitFor();
       await sheet.getByText("已用 150K").waitFor();
@@ -58,17 +58,17 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
       expect(await sheet.getByRole("button", { name: "压缩上下文" }).count()).toBe(0);
       expect(await sheet.getByText("启动配置").count()).toBe(0);
       await page.keyboard.press("Escape");
-      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await sheet.waitFor({ state: "detached", timeout: 60_000 });
     }
 
     // The context figure's tooltip stays while the pointer rests on it.
     await page.mouse.move(0, 400);
     await bar.getByTestId("runtime-chip-context").click();
     const workbench = page.getByTestId("project-workbench-page");
-    await workbench.getByText("项目工作台").waitFor({ timeout: 15_000 });
+    await workbench.getByText("项目工作台").waitFor({ timeout: 60_000 });
     const card = workbench.getByTestId("workbench-device-card");
     await card.getByText("运行设备").waitFor();
-    await card.getByTestId("host-quick-actions").waitFor({ timeout: 15_000 });
+    await card.getByTestId("host-quick-actions").waitFor({ timeout: 60_000 });
     await expectReachable(card.getByRole("button", { name: "设备详情" }));
     await expectReachable(workbench.getByTestId("workbench-skills-entry"));
     const git = workbench.getByTestId("project-git-section");
@@ -78,7 +78,7 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     await git.getByText("3 个").waitFor();
     expect(await git.getByRole("button", { name: "刷新 Git 状态" }).count()).toBe(0);
     await workbench.getByRole("button", { name: /^运行状态/ }).click();
-    await workbench.locator('[data-card="resources"]').getByText("使用 23%").waitFor({ timeout: 20_000 });
+    await workbench.locator('[data-card="resources"]').getByText("使用 23%").waitFor({ timeout: 60_000 });
     await workbench.getByText("上下文与 Token").click();
     await workbench.getByText("150.0K / 200.0K · 剩余 25%").waitFor();
     await workbench.getByTestId("workbench-context-section").getByText("剩余率").waitFor();
@@ -91,35 +91,35 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     // The skill browser lists the host's skills and their details.
     await workbench.getByTestId("workbench-skills-entry").click();
     const browser = page.getByTestId("skill-browser");
-    await browser.getByText("技能浏览").waitFor({ timeout: 15_000 });
+    await browser.getByText("技能浏览").waitFor({ timeout: 60_000 });
     await browser.getByRole("tab", { name: /^全局/ }).click();
-    await browser.getByText("PDF 工具").waitFor({ timeout: 20_000 });
+    await browser.getByText("PDF 工具").waitFor({ timeout: 60_000 });
     await browser.getByPlaceholder("搜索技能名称或说明").fill("审查");
     await browser.getByText("代码审查").waitFor();
     expect(await browser.getByText("PDF 工具").count()).toBe(0);
     await browser.getByText("代码审查").click();
     await page.getByTestId("skill-details").getByText("code-review", { exact: true }).waitFor();
     await page.keyboard.press("Escape");
-    await page.getByTestId("skill-details").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("skill-details").waitFor({ state: "detached", timeout: 60_000 });
     // A project skill is removed after the confirmation and the list is read again.
     await browser.getByPlaceholder("搜索技能名称或说明").fill("");
     await browser.getByRole("tab", { name: /^本项目/ }).click();
     const projectSkill = browser.getByTestId("skill-row").filter({ hasText: "知识库写作" });
-    await projectSkill.getByRole("button", { name: "删除技能" }).click({ timeout: 20_000 });
+    await projectSkill.getByRole("button", { name: "删除技能" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: "删除", exact: true }).click();
-    await page.getByTestId("top-snack-bar").getByText("技能已删除").waitFor({ timeout: 20_000 });
-    await projectSkill.waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("top-snack-bar").getByText("技能已删除").waitFor({ timeout: 60_000 });
+    await projectSkill.waitFor({ state: "detached", timeout: 60_000 });
     await browser.getByRole("button", { name: "关闭" }).click();
-    await browser.waitFor({ state: "detached", timeout: 15_000 });
+    await browser.waitFor({ state: "detached", timeout: 60_000 });
 
     // The git card opens the host's git details of the chat's project.
     await git.click();
-    await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "返回" }).last().click();
-    await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByRole("heading", { name: "项目版本管理" }).waitFor({ state: "detached", timeout: 60_000 });
 
     // The host's detail page is pushed from the device card.
     await card.getByRole("button", { name: "设备详情" }).click();
-    await page.getByTestId("tesmar-host-detail").waitFor({ timeout: 15_000 });
+    await page.getByTestId("tesmar-host-detail").waitFor({ timeout: 60_000 });
   });
 });

@@ -78,6 +78,10 @@ async function main(): Promise<void> {
     environment = localPeersEnvironment(peers);
     console.log(`local account service: ${peers.accountService.origin}`);
     console.log(`local host cluster:    ${peers.hostCluster.baseUrl}`);
+    console.log(
+      `local Subsonic server: ${peers.subsonic.url} (user ${peers.subsonic.state.username}, ` +
+        `password ${peers.subsonic.state.password}; enter it under 设置 → 音乐设置)`,
+    );
     // A card computer double "plugged in" by USB, only when asked for: a desktop has no USB accessory.
     if (process.env.NOLVA_USB_CARD === "1") {
       const card = await startLocalUsbCard(peers);

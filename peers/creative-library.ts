@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { PNG } from "pngjs";
 import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
+import { monoToneWav } from "./pcm-wav";
 
 // The host double's creative library, the host-local service "tesmar://creative-library": each relayed
 // connection carries one HTTP request under "/creative/v1" and ends after its answer. It answers the
@@ -351,23 +352,9 @@ function portrait(rgb: readonly [number, number, number]): Uint8Array {
 
 /** A second of a soft tone, 8 kHz mono 16-bit WAV. */
 function tone(): Uint8Array {
-  const samples = 8000;
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write("RIFF", 0, "latin1");
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write("WAVEfmt ", 8, "latin1");
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(8000, 24);
-  data.writeUInt32LE(16000, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write("data", 36, "latin1");
-  data.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((i / 8000) * 2 * Math.PI * 440) * 6000), 44 + i * 2);
-  return new Uint8Array(data);
+  return new Uint8Array(
+    monoToneWav(8000, 8000, (i) => (Math.sin((i / 8000) * 2 * Math.PI * 440) * 6000) / 0x7fff),
+  );
 }
 
 /** Where the sample host keeps a picture not yet registered in its library. */

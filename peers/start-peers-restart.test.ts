@@ -345,6 +345,26 @@ describe("persistent peers across a restart", () => {
     }
   });
 
+  it("keep the music server's address and password, so a saved music login still works", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const { url, state } = first.subsonic;
+    const password = state.password;
+    await first.close();
+    const second = await start(dir);
+    try {
+      expect([second.subsonic.url, second.subsonic.state.password]).toEqual([url, password]);
+      const q = new URLSearchParams({ u: state.username, p: password, v: "1.16.1", c: "t", f: "json" });
+      const answer = (await (await fetch(`${url}/rest/ping.view?${q}`)).json()) as Record<
+        string,
+        { status: string }
+      >;
+      expect(answer["subsonic-response"]?.status).toBe("ok");
+    } finally {
+      await second.close();
+    }
+  });
+
   it("start despite stored records they cannot read or of another shape, saying so and keeping the rest", async () => {
     const dir = await dataDir();
     const first = await start(dir);

@@ -40,6 +40,7 @@ import {
   ResourceChunkHost,
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
+import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
   createTencentCloudState,
   durableTencentCloud,
@@ -85,6 +86,8 @@ export interface Peers {
   readonly tencentCloud: TencentCloudApi;
   /** The sample desktop's phone file service, at a fixed address of the private network. */
   readonly desktopFiles: SampleDesktopFiles;
+  /** A music server speaking the Subsonic API on loopback HTTP, with a few short tones. */
+  readonly subsonic: SubsonicDouble;
   /** Path of the CA certificate, PEM, mode 0600. */
   readonly caFile: string;
   readonly caPem: string;
@@ -114,6 +117,7 @@ const settingKeys = {
   server: "server-certificate",
   port: (service: string) => `port.${service}`,
   desktopFilesTicket: "desktop-files.ticket-token",
+  subsonicPassword: "subsonic.password",
 };
 
 /** Makes a CA, writes it to a file and starts the account service, the host cluster and the drop service. */
@@ -222,6 +226,14 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       }),
     );
     started.push(tencentCloud);
+    const subsonic = await onPort(port("subsonic"), "Subsonic stand-in", notice, (p) =>
+      startSubsonicDouble(
+        createSubsonicState({ password: store?.setting(settingKeys.subsonicPassword) ?? undefined }),
+        join(dir, "subsonic-library"),
+        p,
+      ),
+    );
+    started.push(subsonic);
     // Ports are chosen once, at the first start, and kept from then on.
     const firstPorts: Record<string, string> = {};
     for (const [service, running] of [
@@ -231,10 +243,12 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       ["tencentCloud", tencentCloud.port],
       ["desktop", standIn.port],
       ["desktopFiles", desktopFiles.service.port],
+      ["subsonic", subsonic.port],
     ] as const) {
       if (port(service) === 0) firstPorts[settingKeys.port(service)] = String(running);
     }
     firstPorts[settingKeys.desktopFilesTicket] = ticketToken;
+    firstPorts[settingKeys.subsonicPassword] = subsonic.state.password;
     store?.setSettings(firstPorts);
 
     const save = () =>
@@ -309,6 +323,7 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
       dropService,
       tencentCloud,
       desktopFiles,
+      subsonic,
       caFile,
       caPem: ca.caPem,
       continued,

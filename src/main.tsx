@@ -20,6 +20,7 @@ import { takeEarlyBridgeSocket } from "./platform/bridge/early-bridge-socket.dom
 import { reloadOnHandedSecret, takeBridgeSecret } from "./platform/bridge/take-bridge-secret.dom";
 import { BlobAudioPlayer } from "./platform/browser/blob-audio-player.dom";
 import { BrowserLocalNotifications } from "./platform/browser/browser-local-notifications.dom";
+import { ElementStreamingAudioPlayer } from "./platform/browser/element-streaming-audio-player.dom";
 import { BrowserAppLifecycle } from "./platform/browser/lifecycle";
 import { ChannelLocalMediaServer } from "./platform/browser/local-media-server";
 import { browserMicrophone } from "./platform/browser/microphone.dom";
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
     microphone: browserMicrophone,
     originalAudio: browserOriginalAudio(bridge.files, bridge.channels),
     audioPlayers: () => new BlobAudioPlayer(bridge.files),
+    streamingAudioPlayers: () => new ElementStreamingAudioPlayer(),
     localMedia: new ChannelLocalMediaServer(bridge.channels),
     localNotifications: new BrowserLocalNotifications(bridge.channels),
   };

@@ -114,6 +114,89 @@ const products: Readonly<Record<string, { account: string; service: string; labe
     },
   };
 
+/** The priced models of each product, the first one featured. */
+const pricing: Readonly<Record<string, readonly Json[]>> = {
+  codex: [
+    {
+      label: "GPT-5 Codex",
+      description: "代码与工具调用",
+      currency: "USD",
+      unitPrices: { inputPerMTokens: 1.25, outputPerMTokens: 10, cacheReadPerMTokens: 0.125 },
+    },
+    { label: "", currency: "USD", unitPrices: { inputPerMTokens: 0.25, outputPerMTokens: 2 } },
+  ],
+  deepseek: [
+    {
+      label: "DeepSeek-V3",
+      description: "通用对话与代码",
+      currency: "USD",
+      unitPrices: { inputPerMTokens: 0.27, outputPerMTokens: 1.1, cacheReadPerMTokens: 0.07 },
+    },
+    {
+      label: "DeepSeek-R1",
+      description: "深度推理",
+      currency: "USD",
+      unitPrices: { outputPerMTokens: 2.19 },
+    },
+  ],
+};
+
+/** Local midnight of today and the first of this month, in seconds. */
+function periodStarts(nowMs: number): { today: number; month: number } {
+  const now = new Date(nowMs);
+  return {
+    today: Math.floor(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000),
+    month: Math.floor(new Date(now.getFullYear(), now.getMonth(), 1).getTime() / 1000),
+  };
+}
+
+/**
+ * The calls a newly opened account has made, as the gateway reports them: one a few minutes ago, one at
+ * the start of this month (when that is not today) and one forty days ago.
+ */
+function sampleUsage(product: string, nowMs: number): Json[] {
+  const model = pricing[product]?.[0];
+  const prices = (model?.unitPrices ?? {}) as Json;
+  const starts = periodStarts(nowMs);
+  const now = Math.floor(nowMs / 1000);
+  const times = [now - 300, ...(starts.month < starts.today ? [starts.month + 3600] : []), now - 40 * 86_400];
+  return times.map((occurredAt, index) => {
+    const input = 12_000 * (index + 1);
+    const output = 800 * (index + 1);
+    const inputCost = (input / 1e6) * Number(prices.inputPerMTokens ?? 0);
+    const outputCost = (output / 1e6) * Number(prices.outputPerMTokens ?? 0);
+    return {
+      id: `use_${product}_${index + 1}`,
+      productCode: product,
+      occurredAt,
+      model: String(model?.label ?? product),
+      sourceTool: "codex",
+      status: "success",
+      billingMode: "token",
+      chargedCost: inputCost + outputCost,
+      currency: "USD",
+      tokens: { inputTokens: input, outputTokens: output, totalRecordedTokens: input + output },
+      costBreakdown: { inputCost, outputCost, totalCost: inputCost + outputCost },
+      unitPrices: prices,
+    };
+  });
+}
+
+/** The calls of a product within a period ("today", "month" or "all"), newest first. */
+function usageOf(account: PeerAiAccount, product: string, period: string, nowMs: number): Json[] {
+  const starts = periodStarts(nowMs);
+  const from = period === "today" ? starts.today : period === "month" ? starts.month : 0;
+  return account.usage
+    .filter((item) => item.productCode === product && Number(item.occurredAt) >= from)
+    .sort((a, b) => Number(b.occurredAt) - Number(a.occurredAt));
+}
+
+function openAccount(data: AiServicesState, account: PeerAiAccount, product: string): void {
+  if (account.instances.has(product)) return;
+  account.instances.set(product, data.nextId++);
+  account.usage.push(...sampleUsage(product, Date.now()));
+}
+
 function invalid(error: string): HttpError {
   return new HttpError(400, { error, code: "invalid_request" });
 }
@@ -132,6 +215,9 @@ function home(state: AccountServiceState, token: string): Json {
   for (const [code, product] of Object.entries(products)) {
     const instance = account.instances.get(code);
     const balance = { amount: account.balances.get(code) ?? 0, currency: "USD" };
+    const cost = (period: string) =>
+      usageOf(account, code, period, Date.now()).reduce((sum, item) => sum + Number(item.chargedCost), 0);
+    const models = pricing[code] ?? [];
     out[product.account] = {
       platformCode: "vivurivo1",
       displayName: product.name,
@@ -142,7 +228,8 @@ function home(state: AccountServiceState, token: string): Json {
       availablePoints: points,
       balance,
       topupPackages: data.packages.map((p) => ({ ...p, currency: "USD" })),
-      pricing: { models: [] },
+      usage: { todayCost: cost("today"), monthCost: cost("month"), currency: "USD" },
+      pricing: { ...(models[0] === undefined ? {} : { featuredModel: models[0] }), models },
     };
     out[product.service] =
       instance === undefined
@@ -228,7 +315,7 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
       if (body.allowAccountProvisioning !== true) {
         throw new HttpError(409, { error: "模型账户尚未开通", code: "account_not_opened" });
       }
-      account.instances.set(product, data.nextId++);
+      openAccount(data, account, product);
     }
     if (body.hostId === undefined) {
       desktopHeaders(request);
@@ -317,8 +404,10 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
     account.balances.set(product, balance);
     account.recharges.unshift({
       id: `rc_${data.nextId++}`,
+      productCode: product,
       occurredAt: Math.floor(Date.now() / 1000),
-      source: "points",
+      source: "tesmar_quota_delta",
+      status: "succeeded",
       amount: pack.balanceAmount,
       currency: "USD",
       title: pack.title,
@@ -339,17 +428,20 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
 
   addScriptedRoute(router, "GET", "/api/ai-services/recharge-history", (request) => {
     const token = requireBearer(request);
-    if (!request.query.get("productCode")) throw invalid("缺少产品代码");
-    const { items, nextCursor } = page(aiAccount(request.state, token).recharges, request.query);
+    const product = request.query.get("productCode")?.toLowerCase();
+    if (!product) throw invalid("缺少产品代码");
+    const mine = aiAccount(request.state, token).recharges.filter((item) => item.productCode === product);
+    const { items, nextCursor } = page(mine, request.query);
     return { json: { userId: 1, currency: "USD", items, nextCursor } };
   });
 
   addScriptedRoute(router, "GET", "/api/ai-services/usage-details", (request) => {
     const token = requireBearer(request);
-    if (!request.query.get("productCode")) throw invalid("缺少产品代码");
+    const product = request.query.get("productCode")?.toLowerCase();
+    if (!product) throw invalid("缺少产品代码");
     const period = request.query.get("period");
     if (period !== "today" && period !== "month" && period !== "all") throw invalid("统计周期无效");
-    const all = aiAccount(request.state, token).usage;
+    const all = usageOf(aiAccount(request.state, token), product, period, Date.now());
     const { items, nextCursor } = page(all, request.query);
     const charged = all.reduce(
       (sum, item) => sum + (typeof item.chargedCost === "number" ? item.chargedCost : 0),
@@ -361,7 +453,12 @@ export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>)
         timezone: "Asia/Shanghai",
         currency: "USD",
         summary: { chargedCost: charged, currency: "USD", requestCount: all.length },
-        breakdowns: [],
+        breakdowns: (pricing[product] ?? []).slice(0, 1).map((model) => ({
+          type: "model",
+          label: model.label,
+          currency: "USD",
+          unitPrices: model.unitPrices,
+        })),
         items,
         nextCursor,
       },

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testPlatformForFile } from "../../native/testing/test-platform-for-file";
-import type { MusicService } from "../core/music";
 import { appNavigatorKey, systemBackGuard } from "../core/navigation";
 import { FakeAppRouter, FakeNavigatorOutlet } from "../core/navigation/testing/fake-app-router";
 import { NotificationService } from "../core/notification";
 import type { ProviderContainer } from "../core/state";
-import { ContainerProvider } from "../core/state";
+import { ContainerProvider, Notifier } from "../core/state";
 import { AppUpdateChannelPreference, AppVersionStatus, VersionInfo } from "../core/update";
 import type { ZivozudedBleChannel } from "../core/zivozuded";
 import { ZivozudedWriteProgress } from "../core/zivozuded";
+import { Song } from "../models/music";
 import {
   CloudTerminalAiProvisioningNotifier,
   cloudTerminalAiProvisioningProvider,
@@ -21,12 +21,21 @@ import {
   zivozudedGatewayProvider,
   zivozudedWriteProgressProvider,
 } from "../providers/peripherals/zivozuded-provider";
-import { musicServiceProvider } from "../providers/services/music-service-provider";
+import {
+  currentSongProvider,
+  isPlayingProvider,
+  playbackDurationProvider,
+  playbackPositionProvider,
+} from "../providers/services/music-service-provider";
+
 import { appUpdateStatusProvider } from "../providers/shell/app-update-status-provider";
 import { startupAppUpdateProvider } from "../providers/shell/startup-app-update-provider";
 import { testContainer } from "../providers/testing/test-container";
 import { AppShell } from "./app-shell";
 import type { RootShellHooks } from "./root-shell-hooks";
+
+/** A fixed value of a music handle. */
+class HeldSong<S> extends Notifier<S> {}
 
 const bound = testPlatformForFile("app-shell");
 
@@ -165,13 +174,17 @@ describe("AppShell page layer", () => {
     expect(screen.getByText("页面按钮")).toBeTruthy();
   });
 
-  it("shows the mini player bar while music plays, from after the first frame", async () => {
+  it("shows the mini player bar while a song is current, from after the first frame", async () => {
+    const song = new Song("s1", "晴天", "周", "叶惠美", 269);
     mount(Promise.resolve(status(null)), [
-      musicServiceProvider.overrideWith(() => ({ isPlaying: true }) as unknown as MusicService),
+      currentSongProvider.overrideWith(() => new HeldSong(song) as never),
+      isPlayingProvider.overrideWith(() => new HeldSong(true) as never),
+      playbackPositionProvider.overrideWith(() => new HeldSong(0) as never),
+      playbackDurationProvider.overrideWith(() => new HeldSong(null) as never),
     ]);
-    expect(screen.queryByText("正在播放")).toBeNull();
+    expect(screen.queryByText("晴天")).toBeNull();
     await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-    expect(screen.getByText("正在播放")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "打开音乐页面" }).textContent).toBe("晴天 - 周");
     expect(screen.getByText("页面按钮")).toBeTruthy();
   });
 

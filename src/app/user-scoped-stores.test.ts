@@ -72,6 +72,7 @@ import {
   subsonicConfigProvider,
 } from "../providers/services/music-settings-provider";
 import { notificationProvider } from "../providers/services/notification-provider";
+import { savedPlaylistsProvider } from "../providers/services/playlist-provider";
 import { systemBroadcastProvider } from "../providers/shell/system-broadcast-provider";
 import { tesmarTerminalProvider } from "../providers/terminal/tesmar-terminal-notifier";
 
@@ -132,7 +133,7 @@ const perUserKeyStores = [
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
 // the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
 // chats' approval stores, its hosts' OAuth device authorizations and mailbox subscriptions, its cloud computers,
-// its host terminal and its AI model accounts.
+// its host terminal, its AI model accounts and its saved music playlists.
 const loginBoundStores = [
   accountClientsProvider,
   aiServiceProvider,
@@ -150,6 +151,7 @@ const loginBoundStores = [
   tesmarCloudComputerProvider,
   tesmarTerminalProvider,
   tesmarFileBrowserProvider,
+  savedPlaylistsProvider,
 ];
 
 // Every store handle the providers export, found by shape (a family is a function with the same members).

@@ -19,6 +19,7 @@ import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
 import type { ResourceTransferPlane } from "./resource-transfer-plane";
 import type { SecureStorage } from "./secure-storage";
+import type { StreamingAudioPlayerFactory } from "./streaming-audio-player";
 import type { UdpMulticast } from "./udp-multicast";
 import type { WebSocketClient } from "./websocket";
 import type { BackgroundWorkers } from "./workers";
@@ -57,6 +58,8 @@ export interface Platform {
   readonly originalAudio?: OriginalAudio;
   /** Players of local audio files (read-aloud); absent where nothing can play sound. */
   readonly audioPlayers?: AudioPlayerFactory;
+  /** Players of audio addresses (music); absent where nothing can play sound. */
+  readonly streamingAudioPlayers?: StreamingAudioPlayerFactory;
   /** Loopback addresses of app media files for audio and video elements; absent where no page plays them. */
   readonly localMedia?: LocalMediaServer;
   /** The system's notifications; absent where none can be posted. */

@@ -53,10 +53,10 @@ describe("AiServiceApi over the peer", () => {
     expect(again.home.deepseekAccount.topupPackages.map((p) => p.code)).toEqual(["usd_5", "usd_10"]);
     const history = await api.getRechargeHistory("deepseek", "  ");
     expect([history.items.length, history.items[0]!.amount, history.nextCursor]).toEqual([1, 5, null]);
-    expect(last("/api/ai-services/recharge-history").query).toBe("?productCode=deepseek&pageSize=100");
+    expect(last("/api/ai-services/recharge-history").query).toBe("?productCode=deepseek&pageSize=50");
     await api.getUsageDetails("deepseek", "all", " 0 ");
     expect(last("/api/ai-services/usage-details").query).toBe(
-      "?productCode=deepseek&period=all&pageSize=100&cursor=0",
+      "?productCode=deepseek&period=all&pageSize=50&cursor=0",
     );
   });
 

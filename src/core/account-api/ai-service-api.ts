@@ -18,7 +18,7 @@ let loading: Promise<typeof import("./ai-service-records")> | undefined;
 const records = () => (loading ??= import("./ai-service-records"));
 
 const FAILURE = { codeKey: "code", recordStatus: true } as const;
-const PAGE_SIZE = "100";
+const PAGE_SIZE = "50";
 
 /** A host credential that is unusable or belongs to another host, product or account. */
 export const INVALID_HOST_CREDENTIAL_MESSAGE = "平台没有返回有效的 Host 运行凭据";

@@ -91,6 +91,8 @@ export {
 } from "./native-codex-subscription-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
+export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";
+export { PlaylistInfo, PlaylistItemInfo } from "./playlist-info";
 export type { RegistrationGender } from "./registration-profile";
 export { RegistrationProfile } from "./registration-profile";
 export { RegistrationProfileApi } from "./registration-profile-api";

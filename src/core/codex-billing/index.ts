@@ -15,6 +15,8 @@ export {
   NativeCodexBilling,
   type NativeCodexBillingAccount,
   type NativeCodexBillingHost,
+  nativeSubscription,
+  nativeSummaryAmount,
   readNativeCodexBilling,
   usageSummarySince,
 } from "./native-codex-billing";

@@ -2,17 +2,18 @@
 // the pending exchange, the host's budget snapshot and, for per-host credit, this host's usage today and this
 // month. Each read may fail on its own; a failure becomes a short read issue instead of failing the whole
 // read, so that a view shows what it got and says what is missing.
+import { isFieldSet } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { GetAIUsageSummaryResponse } from "../../gen/tesmar/v1/app_server_pb";
 import type {
   GetNativeCodexBudgetResponse,
   NativeCodexBudgetSnapshot,
 } from "../../gen/tesmar/v1/native_codex_budget_pb";
-import type { AIUsageSummary } from "../../gen/tesmar/v1/usage_billing_pb";
+import { type AIUsageSummary, AIUsageSummarySchema } from "../../gen/tesmar/v1/usage_billing_pb";
 import { ApiException, AuthExpiredException, isHttpClientFailure } from "../account-api";
 import { FormatException } from "../errors";
 import { isTesmarGrpcTransportFailure } from "../host-connection";
-import type { JsonMap } from "../json";
+import { isJsonMap, type JsonMap } from "../json";
 import {
   HostTerminalFailure,
   TerminalAccountFailure,
@@ -20,6 +21,7 @@ import {
   terminalAuthenticationFailure,
   terminalAuthenticationReason,
 } from "../trust";
+import { nativeCredit, nativeCreditSnapshot, nativeUsd, wholeMicros } from "./native-codex-credit";
 
 /** What a view says of one failed read, and whether retrying may help. */
 export interface BillingReadIssue {
@@ -96,6 +98,76 @@ export class NativeCodexBilling {
   get shared(): boolean {
     return this.current?.mode === "shared" || this.snapshot?.credit?.shared === true;
   }
+
+  /** The credit record of the current answer (`nativeCredit`). */
+  get credit(): JsonMap | null {
+    return nativeCredit(this.current);
+  }
+
+  /**
+   * Purchased less settled micro-dollars: from the host's shared snapshot when shared, else from the
+   * account's synced snapshot of this credit (not while a migration is pending); none when unknown.
+   */
+  get remaining(): bigint | null {
+    if (this.shared) {
+      const credit = this.snapshot?.credit;
+      return credit?.shared === true ? credit.purchasedUsdMicros - credit.settledUsageUsdMicros : null;
+    }
+    const credit = this.credit;
+    const snapshot = nativeCreditSnapshot(this.current);
+    if (
+      credit === null ||
+      snapshot === null ||
+      this.current?.serverSynced !== true ||
+      credit.accountId !== snapshot.accountId ||
+      credit.migrationPending === true
+    )
+      return null;
+    const purchased = wholeMicros(snapshot.purchasedUsdMicros ?? 0);
+    const settled = wholeMicros(snapshot.settledUsageUsdMicros ?? 0);
+    return purchased === null || settled === null ? null : purchased - settled;
+  }
+
+  /** A shared snapshot whose validity ended before `nowMs`: its figures are the last sync's, not current. */
+  snapshotStale(nowMs: number): boolean {
+    const until = Number(this.snapshot?.validUntilMs ?? 0n);
+    return this.shared && until >= 1 && until < nowMs;
+  }
+
+  /** "待同步" without a credit, else whether the automatic exchange is on. */
+  get automaticStatus(): string {
+    const credit = this.credit;
+    if (credit === null) return "待同步";
+    return credit.autoExchange === true ? "已开启" : "已关闭";
+  }
+
+  /** The line under the automatic exchange: what it does, or why it cannot be changed now. */
+  get automaticDescription(): string {
+    const credit = this.credit;
+    if (credit === null) return "刷新后查看自动兑换设置";
+    if (
+      credit.migrationPending === true ||
+      this.current?.mode === "migrating" ||
+      this.current?.status === "migrating"
+    )
+      return "旧权益结算中，完成后可调整";
+    if (credit.autoExchange !== true) return "点击开启或调整每次兑换金额";
+    const usd = wholeMicros(credit.autoExchangeUsd);
+    return usd === null ? "每次金额待同步" : `余额低于 $20 时，每次兑换 $${usd}`;
+  }
+}
+
+/** A usage summary's cost: "—" without a summary, "待核算" while its cost is unknown, else whole dollars. */
+export function nativeSummaryAmount(summary: AIUsageSummary | null | undefined): string {
+  if (summary === null || summary === undefined) return "—";
+  if (!isFieldSet(summary, AIUsageSummarySchema.field.costUsdMicros)) return "待核算";
+  return nativeUsd(summary.costUsdMicros);
+}
+
+/** The old monthly entitlement ("subscription") of a current answer, copied; none when it is not an object. */
+export function nativeSubscription(current: JsonMap | null | undefined): JsonMap | null {
+  const value = current?.subscription;
+  return isJsonMap(value) ? { ...value } : null;
 }
 
 /** The account side of the read: a `NativeCodexSubscriptionApi`. */

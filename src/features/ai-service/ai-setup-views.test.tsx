@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { builtInDeviceClusterProfile, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
@@ -13,6 +13,8 @@ import {
   HostSnapshotSchema,
   HostStatus,
 } from "../../gen/tesmar/v1/common_pb";
+import { aiServiceProvider } from "../../providers/ai/ai-service-provider";
+import { AiServiceState } from "../../providers/ai/ai-service-state";
 import { AiToolReadinessState } from "../../providers/ai/ai-tool-readiness-provider";
 import {
   type CloudTerminalAiProvisioningNotifier,
@@ -33,6 +35,7 @@ import {
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
 import { renderPage } from "../../providers/testing/render-page";
 import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
+import { AiDefaultConfigPage } from "./ai-default-config-page";
 import { AiToolSetupActions, aiToolSetupAction } from "./ai-tool-setup-actions";
 import { NewChatDefaultAIEntry } from "./new-chat-default-ai-entry";
 import { TesmarAiDefaultConfigPage } from "./tesmar-ai-default-config-page";
@@ -86,8 +89,16 @@ class FakeSetup extends Held<TesmarAISetupState> {
   }
 }
 
+class FakeAiService extends Held<AiServiceState> {
+  loads = 0;
+  async load() {
+    this.loads += 1;
+  }
+}
+
 function appWith(hostName: { displayName?: string; machineName?: string } = {}) {
   const setup = new FakeSetup();
+  const aiService = new FakeAiService(AiServiceState.initial().copyWith({ hasLoaded: true }));
   const cluster = new Held(
     new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), profile.id, "h1"),
   );
@@ -101,9 +112,10 @@ function appWith(hostName: { displayName?: string; machineName?: string } = {}) 
       deviceClusterProvider.overrideWith(() => cluster as unknown as DeviceClusterNotifier),
       tesmarHostListProvider.overrideWith(() => hosts as never),
       tesmarAISetupProvider.overrideWith(() => setup as never),
+      aiServiceProvider.overrideWith(() => aiService as never),
     ],
   });
-  return { setup, cluster, container, router: new FakeAppRouter() };
+  return { setup, cluster, aiService, container, router: new FakeAppRouter() };
 }
 
 const select = (label: string, value: string) =>
@@ -169,6 +181,33 @@ describe("the host default page", () => {
     expect(cards.some((text) => text?.startsWith("OpenCode"))).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: /^Codex/ }));
     await waitFor(() => expect(router.sheets).toHaveLength(1));
+  });
+});
+
+describe("the AI default configuration page", () => {
+  it("is the host's page with a cluster, and without one the phone's, whose tools say the desktop is missing", async () => {
+    const { cluster, aiService, container, router } = appWith();
+    act(() =>
+      cluster.set(new DeviceClusterState(deviceClusterCatalog(defaultSystemSettings), profile.id, " ")),
+    );
+    renderPage(<AiDefaultConfigPage />, { container, router });
+    expect(screen.getByText("请先选择要配置的墨汀主机")).toBeTruthy();
+    cleanup();
+    act(() => cluster.set(new DeviceClusterState()));
+    renderPage(<AiDefaultConfigPage />, { container, router });
+    expect(screen.getByText("默认新对话")).toBeTruthy();
+    const codex = screen.getByRole("group", { name: "Codex" });
+    await waitFor(() => expect(codex.textContent).toContain("Desktop 未连接"));
+    fireEvent.click(within(codex).getByRole("button", { name: "重试" }));
+    await waitFor(() => expect(codex.textContent).toContain("Desktop 未连接"));
+    await waitFor(() => expect(aiService.loads).toBe(1));
+    const accounts = screen.getByRole("group", { name: "管理模型账户" });
+    expect(accounts.textContent).toContain("OpenAI · 未开通");
+    act(() => aiService.set(aiService.state.copyWith({ error: "加载模型账户摘要失败: 502" })));
+    expect(accounts.textContent).toContain("模型账户状态读取失败");
+    expect(accounts.textContent).not.toContain("502");
+    fireEvent.click(screen.getByText("管理模型账户"));
+    await waitFor(() => expect(router.lastLocation).toBe("/ai-service"));
   });
 });
 

@@ -1,9 +1,21 @@
+import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
+import { lazyFeature } from "../../core/modules";
 import { musicDefaultVolumeProvider } from "../../providers/services/music-settings-provider";
 
-/** Music: the user's default volume, loaded again for each user. */
+const pages = lazyFeature(() => import("./music-pages"));
+const SubsonicSettingsPage = pages.page((m) => m.SubsonicSettingsPage);
+
+/** Music: the music server's settings page, and the user's default volume, loaded again for each user. */
 export const musicModule: FeatureModule = {
   name: "music",
+  routes: [
+    {
+      path: "/settings/subsonic",
+      build: () => createElement(SubsonicSettingsPage),
+      preload: pages.preload,
+    },
+  ],
   userPrime: [
     { name: "musicDefaultVolume", rank: 90, run: (c) => c.readNotifier(musicDefaultVolumeProvider).load() },
   ],

@@ -13,7 +13,6 @@ export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
   "/settings/volcengine-vocabulary": "热词与纠错",
   "/settings/read-aloud": "朗读设置",
   "/settings/read-aloud-cache": "朗读缓存",
-  "/settings/subsonic": "音乐设置",
   "/settings/notification-channels": "通知设置",
   "/settings/content-cache": "内容缓存",
   "/settings/cloud-backup": "云端备份",

@@ -3,6 +3,7 @@ import type {
   AiServiceApi,
   ContainerApi,
   DeviceApi,
+  PlaylistApi,
   SecondaryScreenApi,
   TesmarCloudComputerAccountApi,
 } from "../../core/account-api";
@@ -51,6 +52,17 @@ export class AccountClients {
       return deferredClient(async () => {
         const { DeviceApi } = await import("../../core/account-api/device-api");
         return new DeviceApi(this.facilities, this.server, token);
+      });
+    });
+  }
+
+  /** The account's saved music playlists. */
+  get playlists(): PlaylistApi {
+    return this.#once("playlists", () => {
+      const token = this.#token();
+      return deferredClient(async () => {
+        const { PlaylistApi } = await import("../../core/account-api/playlist-api");
+        return new PlaylistApi(this.facilities, this.server, token);
       });
     });
   }

@@ -114,3 +114,20 @@ export class AiServiceState implements AiServiceStateFields {
     return this.activeConnectionSources[product.trim().toLowerCase()] ?? "";
   }
 }
+
+/** The platform account and managed service of a product in the AI service state. */
+export function platformAccountOf(
+  state: AiServiceState,
+  product: string,
+): { readonly account: AiServiceAccountInfo; readonly service: AiManagedCodexService } {
+  switch (product) {
+    case "codex":
+      return { account: state.codexAccount, service: state.codexService };
+    case "deepseek":
+      return { account: state.deepseekAccount, service: state.deepseekService };
+    case "anthropic":
+      return { account: state.anthropicAccount, service: state.claudeService };
+    default:
+      return { account: state.kimiAccount, service: state.service };
+  }
+}

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { ChatComposerStatus, ChatComposerVoiceMode, TerminalComposerRequest } from "../../core/chat-composer";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { MusicService } from "../../core/music";
 import type { MusicPauseLease } from "../../core/notification";
 import { ChatVoiceFinalizationOutcome, ChatVoiceFinalizationResult } from "../../core/speech";
 import { flushMicrotasks } from "../../core/speech/testing/fake-speech-timers";
 import type { TesmarChatScope } from "../../core/tesmar-chat";
+import { FakeStreamingAudioPlayer } from "../../platform/testing/fake-streaming-audio-player";
 import { notificationServiceProvider } from "../base/app-services-provider";
 import { musicServiceProvider } from "../services/music-service-provider";
 import { testAppForEachTest } from "../testing/test-app";
@@ -33,7 +35,12 @@ class PlayingMusic extends MusicService {
 }
 
 describe("composer handles in the app", () => {
-  const music = new PlayingMusic();
+  const music = new PlayingMusic({
+    player: new FakeStreamingAudioPlayer(),
+    client: null,
+    defaultVolume: 0.7,
+    log: testDiagnostics().log,
+  });
   const test = testAppForEachTest({
     name: "chat-composer-provider",
     overrides: [musicServiceProvider.overrideWith(() => music)],

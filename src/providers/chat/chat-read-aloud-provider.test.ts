@@ -371,7 +371,11 @@ describe("the chat read-aloud store", () => {
     const { notifier, player } = store({
       duckMusic: async () => {
         held.push("duck");
-        return { release: () => held.push("release") };
+        return {
+          release: async () => {
+            held.push("release");
+          },
+        };
       },
     });
     await notifier.playText("m:0", "一句话");

@@ -1,7 +1,7 @@
 import { ApiException, AuthExpiredException, type SpeechRequest } from "../../core/account-api";
 import { describeError } from "../../core/errors";
 import type { AppLog } from "../../core/logging";
-import type { MusicVolumeDuckingLease } from "../../core/music";
+import type { MusicDuckingLease } from "../../core/music";
 import { Notifier, notifierProvider } from "../../core/state";
 import {
   normalizeReadAloudText,
@@ -92,7 +92,7 @@ export interface ReadAloudStoreDeps {
   /** The user's normalised speech rate. */
   readonly speechRate: () => number;
   /** Lowers playing music while a reading plays; none when nothing plays. */
-  readonly duckMusic?: () => Promise<MusicVolumeDuckingLease | null>;
+  readonly duckMusic?: () => Promise<MusicDuckingLease | null>;
   /** Told when cached audio was added or removed (the cache page's usage). */
   readonly cacheChanged?: () => void;
 }
@@ -392,7 +392,7 @@ export class ReadAloudNotifier extends Notifier<ReadAloudState> {
       this.setState(ReadAloudState.idle);
       return;
     } finally {
-      lease?.release();
+      void lease?.release();
     }
     deps.log.info(TAG, `朗读完成 target=${targetId} segments=${segments.length}`);
     this.#reading = null;

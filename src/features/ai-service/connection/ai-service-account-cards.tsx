@@ -65,7 +65,12 @@ function MetricTile(props: {
   );
 }
 
-function StatePill(props: { readonly text: string; readonly color: string; readonly background: string }) {
+/** A fully rounded status pill in the given colours. */
+export function StatePill(props: {
+  readonly text: string;
+  readonly color: string;
+  readonly background: string;
+}) {
   return (
     <Box
       component="span"
@@ -226,14 +231,17 @@ export function AiServiceBillingCard(props: {
   readonly footnote?: string | null;
   readonly onTap: () => void;
   readonly trailing?: ReactNode;
+  readonly testId?: string;
 }) {
   const colors = useAppColors();
   const muted = { color: colors.scheme.onSurfaceVariant };
   const [m1, m2, m3] = props.metrics;
+  // The card's own tap opens the account; its buttons and rows do only what they say.
+  const own = (event: { stopPropagation(): void }) => event.stopPropagation();
   return (
     <Card
       variant="outlined"
-      data-testid="billing-card"
+      data-testid={props.testId ?? "billing-card"}
       onClick={props.onTap}
       sx={{ p: 2, borderRadius: 3, display: "grid", gap: 1, cursor: "pointer" }}
     >
@@ -270,10 +278,12 @@ export function AiServiceBillingCard(props: {
         </Box>
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
           <BillingMetricTile label={m3[0]} value={m3[1]} />
-          <Box sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>{props.trailing}</Box>
+          <Box onClick={own} sx={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>
+            {props.trailing}
+          </Box>
         </Box>
       </Box>
-      {props.extra}
+      {props.extra !== undefined && <Box onClick={own}>{props.extra}</Box>}
       {props.usageModeText !== "" && (
         <ButtonBase
           onClick={(event) => {
@@ -291,7 +301,7 @@ export function AiServiceBillingCard(props: {
         </ButtonBase>
       )}
       {props.actions.length > 0 && (
-        <Box onClick={(event) => event.stopPropagation()}>
+        <Box onClick={own}>
           <AiServiceBillingActionGroup actions={props.actions} />
         </Box>
       )}

@@ -6,17 +6,14 @@ import { useContainer, useWatch } from "../../../core/state";
 import { AiModelAccountPageType } from "../../../models/ai-service/ai-model-account-page-type";
 import { aiRuntimeConfigSnapshotProvider } from "../../../providers/ai/ai-runtime-config-snapshot-provider";
 import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
+import { platformAccountOf } from "../../../providers/ai/ai-service-state";
 import { aiToolReadinessProvider } from "../../../providers/ai/ai-tool-readiness-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { AiServiceErrorBanner, AiServiceLoadingCard } from "./ai-service-blocks";
 import { CurrentDeviceAiStatusCard } from "./ai-service-mode-cards";
 import { DesktopAccountBody } from "./desktop-account-body";
-import {
-  AiServicePageBar,
-  platformAccountOf,
-  TesmarModelConnectionPage,
-} from "./tesmar-model-connection-page";
+import { AiServicePageBar, TesmarModelConnectionPage } from "./tesmar-model-connection-page";
 
 export interface AiServiceHomePageProps {
   readonly account: AiModelAccountPageType;

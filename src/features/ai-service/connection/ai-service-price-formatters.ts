@@ -21,7 +21,8 @@ export function formatUsageUnitPrice(price: number | null | undefined, currency:
   return `${money} / 百万 token`;
 }
 
-const PRICE_LABELS: readonly (readonly [string, keyof AiServiceUsageUnitPrices])[] = [
+/** The unit prices with their labels, in display order. */
+export const PRICE_LABELS: readonly (readonly [string, keyof AiServiceUsageUnitPrices])[] = [
   ["输入", "inputPerMTokens"],
   ["输出", "outputPerMTokens"],
   ["缓存读取", "cacheReadPerMTokens"],

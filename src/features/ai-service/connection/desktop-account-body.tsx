@@ -18,6 +18,7 @@ import {
 } from "../../../models/ai-service/ai-service-account-info";
 import { aiAccountsSnapshotStateProvider } from "../../../providers/ai/ai-accounts-snapshot-state-provider";
 import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
+import { platformAccountOf } from "../../../providers/ai/ai-service-state";
 import { aiToolReadinessProvider } from "../../../providers/ai/ai-tool-readiness-provider";
 import { wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { formatAiServicePublicError } from "../ai-service-formatters";
@@ -30,7 +31,6 @@ import {
 } from "./ai-service-mode-cards";
 import { showQuotaExchangeDialog, topupSuccessText } from "./ai-service-quota-exchange";
 import { ModelByokConfigForm } from "./model-byok-config-form";
-import { platformAccountOf } from "./tesmar-model-connection-page";
 
 const SOURCES = new Set(["managed", "byok", "local"]);
 

@@ -50,7 +50,7 @@ import {
   modelAccountBilling,
 } from "../../../models/ai-service/ai-model-account-config";
 import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
-import type { AiServiceState } from "../../../providers/ai/ai-service-state";
+import { type AiServiceState, platformAccountOf } from "../../../providers/ai/ai-service-state";
 import { useSystemSettings } from "../../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../../providers/devices/tesmar-host-list-provider";
@@ -153,20 +153,6 @@ export function nativeStatusPill(status: AIConnectionStatus | undefined): string
       return "正在确认";
     default:
       return "尚未确认";
-  }
-}
-
-/** The platform account and managed service of a product in the AI service state. */
-export function platformAccountOf(state: AiServiceState, product: string) {
-  switch (product) {
-    case "codex":
-      return { account: state.codexAccount, service: state.codexService };
-    case "deepseek":
-      return { account: state.deepseekAccount, service: state.deepseekService };
-    case "anthropic":
-      return { account: state.anthropicAccount, service: state.claudeService };
-    default:
-      return { account: state.kimiAccount, service: state.service };
   }
 }
 

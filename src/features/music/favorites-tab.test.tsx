@@ -1,0 +1,66 @@
+import { cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { PlaylistInfo, PlaylistItemInfo } from "../../core/account-api";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
+import { Notifier } from "../../core/state";
+import { Song } from "../../models/music";
+import { currentSongProvider } from "../../providers/services/music-service-provider";
+import {
+  SavedPlaylistsNotifier,
+  SavedPlaylistsState,
+  savedPlaylistsProvider,
+} from "../../providers/services/playlist-provider";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { FavoritesTab, linkTitle } from "./favorites-tab";
+
+afterEach(cleanup);
+
+class Held<S> extends Notifier<S> {}
+
+function shown(state: SavedPlaylistsState, current: Song | null = null) {
+  const store = new SavedPlaylistsNotifier(() => null, testDiagnostics().log);
+  (store as unknown as { setState(s: SavedPlaylistsState): void }).setState(state);
+  const container = testContainer(unboundFacilities(), [
+    savedPlaylistsProvider.overrideWith(() => store),
+    currentSongProvider.overrideWith(() => new Held(current) as never),
+  ]);
+  renderPage(<FavoritesTab />, { container });
+}
+
+const item = (id: number, over: Partial<PlaylistItemInfo> = {}) =>
+  Object.assign(new PlaylistItemInfo(id, 1, `歌${id}`, null, null, `s${id}`, null, "subsonic", 61), over);
+
+describe("the favourites tab", () => {
+  it("titles a link by what was typed, its last segment, or the link itself", () => {
+    expect(
+      [
+        [" 我的 ", "https://a.b/x.mp3"],
+        ["", "https://a.b/dir/song.mp3?x=1"],
+        ["", "not a url"],
+        ["", "https://a.b/dir/"],
+      ].map(([typed, url]) => linkTitle(typed!, url!)),
+    ).toEqual(["我的", "song.mp3", "not a url", "https://a.b/dir/"]);
+  });
+
+  it("shows only 暂无收藏 without playlists, and marks the playing item of the chosen one", () => {
+    shown(new SavedPlaylistsState());
+    expect(screen.getByText("暂无收藏")).toBeTruthy();
+    expect(screen.queryByText("新建")).toBeNull();
+    cleanup();
+    const list = new PlaylistInfo(1, "收藏", 0, 2, [
+      item(1),
+      item(2, { subsonicId: null, source: "tts", artist: "小美" }),
+    ]);
+    shown(
+      new SavedPlaylistsState([list, new PlaylistInfo(2, "空", 0, 0, [])], 1),
+      new Song("pl_2", "", "", "", 0),
+    );
+    expect(screen.getByText("收藏 (2)")).toBeTruthy();
+    expect(screen.getByText("小美 · 语音")).toBeTruthy();
+    const rows = screen.getAllByTestId("favorite-item");
+    expect(rows.map((r) => r.classList.contains("Mui-selected"))).toEqual([false, true]);
+    expect(screen.getAllByText("1:01").length).toBe(2);
+  });
+});

@@ -1,0 +1,85 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
+import type { SubsonicClient } from "../../core/music";
+import { Song } from "../../models/music";
+import { FakeStreamingAudioPlayer } from "../../platform/testing/fake-streaming-audio-player";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { subsonicClientProvider } from "../../providers/services/music-service-provider";
+import { renderPage } from "../../providers/testing/render-page";
+import { storageForEachTest } from "../../providers/testing/storage-for-each-test";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
+import { MusicPlayerSheet } from "./music-player-sheet";
+
+const env = storageForEachTest("music-player-sheet", 4);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function shown() {
+  const asked: string[] = [];
+  const client = {
+    getRandomSongs: async () => {
+      asked.push("random");
+      return [new Song("r1", "随机", "歌手", "专辑", 60)];
+    },
+    search: async (q: string) => {
+      asked.push(`search ${q}`);
+      return [new Song(`s-${q}`, `找到${q}`, "歌手", "专辑", 60)];
+    },
+  } as unknown as SubsonicClient;
+  const container = testContainer(
+    unboundFacilitiesExcept({ streamingAudioPlayers: () => new FakeStreamingAudioPlayer() }),
+    [
+      appStorageProvider.overrideWith(() => env.storage),
+      appLoggerProvider.overrideWith(() => testDiagnostics().log),
+      subsonicClientProvider.overrideWith(() => client),
+    ],
+  );
+  renderPage(<MusicPlayerSheet />, { container });
+  return asked;
+}
+
+const flush = () => act(async () => {});
+
+/** Lets the storage's real writes and the page's updates after them run, however long they take. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+describe("the music player sheet", () => {
+  it("searches once 500 ms after the last key, keeps the query as a recent search, and a chip searches at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const asked = shown();
+    await flush();
+    expect(asked).toEqual(["random"]);
+    fireEvent.click(screen.getByRole("button", { name: "搜索" }));
+    const field = screen.getByLabelText("搜索音乐");
+    fireEvent.change(field, { target: { value: "晴" } });
+    await act(async () => vi.advanceTimersByTime(300));
+    fireEvent.change(field, { target: { value: "晴天" } });
+    await act(async () => vi.advanceTimersByTime(499));
+    expect(asked).toEqual(["random"]);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(asked).toEqual(["random", "search 晴天"]);
+    expect(screen.getByText("找到晴天")).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(200));
+    await flush();
+    expect(env.storage.lists.getRecentMusicSearches()).toEqual(["晴天"]);
+
+    fireEvent.change(field, { target: { value: "" } });
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(asked.at(-1)).toBe("random");
+    await until(() => screen.queryByRole("button", { name: "晴天" }) !== null);
+    fireEvent.click(screen.getByRole("button", { name: "晴天" }));
+    await flush();
+    expect(asked.at(-1)).toBe("search 晴天");
+
+    fireEvent.click(screen.getByRole("button", { name: "关闭搜索" }));
+    await flush();
+    expect(asked.at(-1)).toBe("random");
+  });
+});
