@@ -45,6 +45,8 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          // A walk may run a second phone in process, which loads the app's theme.
+          server: inlineDeps,
           include: ["e2e/**/*.e2e.ts"],
           // A scenario is a long chain of steps in a real browser; its bound only guards against a hang.
           // Each file runs its own peers and Chromium: a worker per core starved them all, and slow pages

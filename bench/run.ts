@@ -24,6 +24,7 @@ const benches: Record<string, () => Promise<void>> = {
   "ai-usage-details": async () => (await import("./ai-usage-details.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
   "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),
+  "friend-pull": async () => (await import("./friend-pull.bench")).run(),
   "codex-statement": async () => (await import("./codex-statement.bench")).run(),
   "security-center-sync": async () => (await import("./security-center-sync.bench")).run(),
   "cloud-backup-upload": async () => (await import("./cloud-backup-upload.bench")).run(),

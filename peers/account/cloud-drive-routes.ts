@@ -41,16 +41,20 @@ export interface CloudDriveState {
     size: number;
     sha256: string;
   } | null;
+  /** The served uploads by stored name. */
+  readonly uploads: Map<string, Uint8Array>;
 }
 
 const keepContentBytes = 64 * 1024;
+/** Uploads up to this size are served back at their returned address (friend attachments, shared images). */
+const servedUploadBytes = 32 * 1024 * 1024;
 const welcomeText = "cloud drive sample";
 
 export function cloudDriveState(state: AccountServiceState): CloudDriveState {
   return groupState(
     state,
     "cloud-drive",
-    (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null }),
+    (): CloudDriveState => ({ drives: {}, access: {}, lastUpload: null, uploads: new Map() }),
   );
 }
 
@@ -236,17 +240,18 @@ class CountingSink implements MultipartSink {
   size = 0;
   readonly #hash = createHash("sha256");
   readonly #kept: Buffer[] = [];
+  constructor(private readonly keepBytes = keepContentBytes) {}
   write(chunk: Uint8Array): void {
     this.size += chunk.byteLength;
     this.#hash.update(chunk);
-    if (this.size <= keepContentBytes) this.#kept.push(Buffer.from(chunk));
+    if (this.size <= this.keepBytes) this.#kept.push(Buffer.from(chunk));
   }
   end(): void {}
   get sha256(): string {
     return this.#hash.copy().digest("hex");
   }
   get bytes(): Uint8Array | undefined {
-    return this.size <= keepContentBytes ? new Uint8Array(Buffer.concat(this.#kept)) : undefined;
+    return this.size <= this.keepBytes ? new Uint8Array(Buffer.concat(this.#kept)) : undefined;
   }
 }
 
@@ -347,6 +352,12 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     };
   });
 
+  router.get("/uploads/:name", (request) => {
+    const bytes = cloudDriveState(request.state).uploads.get(request.params.name ?? "");
+    if (bytes === undefined) throw new HttpError(404, { error: "文件不存在" });
+    return { body: bytes, headers: { "content-type": "application/octet-stream" } };
+  });
+
   router.add(
     "POST",
     "/api/upload",
@@ -363,7 +374,7 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       try {
         await readMultipart(request.bodyStream, boundary, (part) => {
           if (part.name === "file" && part.fileName !== null && file === null) {
-            file = new CountingSink();
+            file = new CountingSink(servedUploadBytes);
             head = part;
             return file;
           }
@@ -399,9 +410,12 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
           sizeBytes: received.size,
           source: "",
           contentType: head.contentType ?? "application/octet-stream",
-          ...(received.bytes === undefined ? {} : { content: received.bytes }),
+          ...(received.bytes === undefined || received.size > keepContentBytes
+            ? {}
+            : { content: received.bytes }),
         });
       const stored = `${randomUUID()}-${fileName}`;
+      if (received.bytes !== undefined) cloudDriveState(request.state).uploads.set(stored, received.bytes);
       const host = headerText(request, "host") ?? "127.0.0.1";
       return {
         json: { url: `https://${host}/uploads/${encodeURIComponent(stored)}`, fileName, size: received.size },

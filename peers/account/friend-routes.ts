@@ -1,5 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { appTerminalsState } from "./app-terminal-routes";
 import { authPeerState } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
@@ -47,6 +48,29 @@ export interface FriendsState {
   readonly requests: PeerFriendRequest[];
   readonly blocks: Set<string>;
   readonly deliveries: PeerDelivery[];
+}
+
+/** A user's phones: the seeded ones and every registered terminal of the user that published a key. */
+function devicesOf(state: AccountServiceState, data: FriendsState, userId: number) {
+  const byId = new Map<
+    string,
+    { appDeviceId: string; publicKey: string; keyVersion: string; lastSeenAt: string }
+  >();
+  for (const device of data.users.get(userId)?.devices ?? []) byId.set(device.appDeviceId, device);
+  const sessions = authPeerState(state).sessions;
+  for (const [token, terminals] of appTerminalsState(state).terminals) {
+    if ((data.tokens.get(token) ?? sessions.get(token)) !== userId) continue;
+    for (const t of terminals) {
+      if (t.friendPublicKey === null || t.friendPublicKey === "") continue;
+      byId.set(t.appDeviceId, {
+        appDeviceId: t.appDeviceId,
+        publicKey: t.friendPublicKey,
+        keyVersion: t.friendKeyVersion ?? "x25519-v1",
+        lastSeenAt: t.lastSeenAt ?? t.updatedAt,
+      });
+    }
+  }
+  return [...byId.values()];
 }
 
 /** The group's data, made on first use. */
@@ -275,7 +299,7 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
     if (!data.friendships.has(pairKey(userId, friend))) {
       throw new HttpError(403, { error: "对方还不是你的好友", code: "not_friends" });
     }
-    const devices = data.users.get(friend)!.devices.map((d) => ({ ...d, displayName: "手机" }));
+    const devices = devicesOf(request.state, data, friend).map((d) => ({ ...d, displayName: "手机" }));
     return { json: { devices } };
   });
 
@@ -291,23 +315,37 @@ export function registerFriendRoutes(router: HttpRouter<AccountServiceState>): v
       throw new HttpError(400, { error: "发送设备不一致", code: "device_mismatch" });
     const envelopes = Array.isArray(body.envelopes) ? body.envelopes : [];
     const sealed = envelopes.filter(
-      (e): e is Record<string, unknown> =>
-        typeof e === "object" && e !== null && typeof e.recipientDeviceId === "string",
+      (e): e is { targetDeviceId: string; envelope: Record<string, unknown> } =>
+        typeof e === "object" &&
+        e !== null &&
+        typeof e.targetDeviceId === "string" &&
+        typeof e.envelope === "object" &&
+        e.envelope !== null &&
+        !Array.isArray(e.envelope),
     );
     if (sealed.length === 0 || sealed.length !== envelopes.length) {
       throw new HttpError(400, { error: "消息信封无效", code: "invalid_envelopes" });
     }
+    // Every phone of the recipient, each with the key it registered, or the sender must seal again.
+    const current = devicesOf(request.state, data, recipient);
+    const matches =
+      current.length === sealed.length &&
+      current.every((d) =>
+        sealed.some((e) => e.targetDeviceId === d.appDeviceId && e.envelope.targetPublicKey === d.publicKey),
+      );
+    if (!matches)
+      throw new HttpError(409, { error: "对方的设备密钥已变化，请重试", code: "recipient_keys_changed" });
     const createdAt = nowIso();
     const expiresAt = new Date(Date.now() + retentionMs).toISOString();
-    for (const envelope of sealed) {
+    for (const entry of sealed) {
       data.deliveries.push({
         deliveryId: `fd_${data.nextId++}`,
         messageId,
         senderUserId: userId,
         senderDeviceId: deviceId,
         recipientUserId: recipient,
-        recipientDeviceId: envelope.recipientDeviceId as string,
-        envelope,
+        recipientDeviceId: entry.targetDeviceId,
+        envelope: entry.envelope,
         createdAt,
         expiresAt,
         acknowledged: false,

@@ -19,6 +19,7 @@ import { execModule } from "../features/exec/exec-module";
 import { externalConnectionsModule } from "../features/external-connections/external-connections-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
 import { filesModule } from "../features/files/files-module";
+import { friendsModule } from "../features/friends/friends-module";
 import { gitModule } from "../features/git/git-module";
 import { hostDetailModule } from "../features/host-detail/host-detail-module";
 import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
@@ -92,6 +93,7 @@ export const appModules: readonly FeatureModule[] = [
   pairingModule,
   devicesModule,
   cloudDesktopModule,
+  friendsModule,
   cloudDeviceModule,
   developmentModule,
   skillsModule,

@@ -33,7 +33,8 @@ class MemoryPreferences implements PreferencesBackend {
   }
 }
 
-class MemorySecureStorage implements SecureStorage {
+/** A key store in memory. */
+export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
   async read(key: string) {
     return this.values.get(key) ?? null;

@@ -66,7 +66,12 @@ describe("FriendApi over the peer", () => {
     const devices = await alice.listFriendDevices(2);
     expect(devices.map((d) => [d.appDeviceId, d.publicKey])).toEqual([["dev-b", "pk-dev-b"]]);
 
-    const result = await alice.sendMessage("m1", 2, [{ recipientDeviceId: "dev-b", ciphertext: "c" }]);
+    const stale = alice.sendMessage("m0", 2, [
+      { targetDeviceId: "dev-b", envelope: { targetPublicKey: "old" } },
+    ]);
+    await expect(stale).rejects.toMatchObject({ code: "recipient_keys_changed" });
+    const envelope = { targetPublicKey: "pk-dev-b", ciphertext: "c" };
+    const result = await alice.sendMessage("m1", 2, [{ targetDeviceId: "dev-b", envelope }]);
     expect(result.expiresAt.isAfter(AppDateTime.now(peer.native.clock))).toBe(true);
     const [delivery] = await bob.listPendingMessages();
     expect([

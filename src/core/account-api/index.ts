@@ -74,6 +74,7 @@ export {
   uploadIdleText,
 } from "./file-uploader";
 export { FriendApi } from "./friend-api";
+export { FriendApiException } from "./friend-api-exception";
 export { httpsGet } from "./https-get";
 export {
   IMAGE_RECOMPRESS_ABOVE_BYTES,

@@ -65,6 +65,7 @@ import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-r
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
 import { AiToolSetupActions } from "../ai-service/ai-tool-setup-actions";
+import { friendChatLocation } from "../friends/friend-locations";
 import { type ProjectCreateCallback, showProjectCreateSheet } from "../project/project-create-sheet";
 import { showProjectEditSheet } from "../project/project-edit-sheet";
 import {
@@ -525,7 +526,7 @@ export function NewChatSheetView(
     await container.readNotifier(friendProvider).ensureConversation(friend);
     if (!shown.current) return;
     props.close();
-    snackBar.info(`已打开与${friend.displayName || "好友"}的对话`);
+    void router.push(friendChatLocation(friend.userId), { profile: friend });
   };
 
   const menuAction = async (project: ProjectInfo, action: string) => {

@@ -35,7 +35,7 @@ function mount(files: number) {
       () => new HeldStore(new DeviceClusterState([profile], "ts01")) as never,
     ),
     tesmarHostListProvider.overrideWith(() => new FixedHostList([])),
-    friendProvider.overrideWith(() => new HeldStore(new FriendState([friend])) as never),
+    friendProvider.overrideWith(() => new HeldStore(new FriendState({ friends: [friend] })) as never),
   ]);
   const request = ExternalFileImportRequest.fromRaw(
     Array.from({ length: files }, (_, i) => ({ filePath: `/cache/p${i}.jpg`, fileName: `p${i}.jpg` })),

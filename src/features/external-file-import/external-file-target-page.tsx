@@ -30,6 +30,7 @@ import type {
   ExternalFileImportItem,
   ExternalFileImportRequest,
 } from "../../models/external-file-import-request";
+import { FriendFileDraft } from "../../models/friend/friend-drafts";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { configProvider } from "../../providers/account/config-provider";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
@@ -55,6 +56,7 @@ import { externalFilePendingImportProvider } from "../../providers/imports/exter
 import { ChatPage } from "../chat/chat-page";
 import { showConversationPreviewSheet } from "../chat-list/conversation-preview-sheet";
 import { showNewChatSheet } from "../chat-list/new-chat-sheet";
+import { friendChatLocation } from "../friends/friend-locations";
 import { chooseTesmarNewChat } from "../tesmar-chat-list/tesmar-new-chat-sheet";
 import { type HandOverTarget, handOverToAiChat } from "./external-file-hand-over";
 import {
@@ -469,8 +471,13 @@ export function ExternalFileTargetPage() {
       if (!isCurrentRequest(request)) return;
       await container.readNotifier(friendProvider).ensureConversation(friend);
       if (!isCurrentRequest(request)) return;
-      // There is no friend chat page to stage the files in yet: the share stays, nothing is claimed.
-      snackBar.info("好友聊天暂未开放");
+      // The files wait in the friend chat's composer; they are copied into the conversation when sent.
+      const initialFiles = request.items.map(
+        (item) => new FriendFileDraft(item.filePath, item.fileName, item.mimeType),
+      );
+      pending.clear();
+      router.pop();
+      void router.push(friendChatLocation(friend.userId), { profile: friend, initialFiles });
     } catch (error) {
       container
         .read(appLoggerProvider)

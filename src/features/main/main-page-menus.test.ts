@@ -23,6 +23,7 @@ function actions() {
     openSettings: vi.fn(),
     openHelpGuide: vi.fn(),
     openAbout: vi.fn(),
+    openExperimentalFeatures: vi.fn(),
     showMusicPlayer: vi.fn(),
     showCapabilityCenter: vi.fn(),
     checkForUpdate: vi.fn(),
@@ -69,8 +70,8 @@ describe("the main page's more menu", () => {
     }
     expect(a.selectTab).toHaveBeenCalledWith(1);
     expect(a.openSettings).toHaveBeenCalledTimes(1);
+    expect(a.openExperimentalFeatures).toHaveBeenCalledTimes(1);
     expect(a.info.mock.calls.map(([text]) => text)).toEqual([
-      MAIN_PAGE_UNAVAILABLE.experimentalFeatures,
       MAIN_PAGE_UNAVAILABLE.spark,
     ]);
     expect([a.openHelpGuide.mock.calls.length, a.openAbout.mock.calls.length]).toEqual([1, 1]);

@@ -48,6 +48,7 @@ export interface MainMenuActions {
   readonly openSettings: () => unknown;
   readonly openHelpGuide: () => unknown;
   readonly openAbout: () => unknown;
+  readonly openExperimentalFeatures: () => unknown;
   readonly showMusicPlayer: () => unknown;
   readonly showCapabilityCenter: () => unknown;
   readonly checkForUpdate: () => unknown;
@@ -69,7 +70,7 @@ export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandl
     onDefaultAiTool: actions.openDefaultAiTool,
     onProjectManagement: actions.showProjectPicker,
     onTerminal: actions.openTerminal,
-    onExperimentalFeatures: say(MAIN_PAGE_UNAVAILABLE.experimentalFeatures),
+    onExperimentalFeatures: actions.openExperimentalFeatures,
     onDocumentHub: () => actions.selectTab(MainTab.files),
     onSpark: say(MAIN_PAGE_UNAVAILABLE.spark),
     onSoftwareCatalog: actions.showCapabilityCenter,

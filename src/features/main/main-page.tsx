@@ -164,6 +164,7 @@ export function MainPage() {
       openSettings: () => router.push("/settings"),
       openHelpGuide: () => router.push("/settings/help-about"),
       openAbout: () => router.push("/settings/about"),
+      openExperimentalFeatures: () => router.push("/experimental-features"),
       showMusicPlayer: async () => (await openers()).showMusicPlayer(router),
       showCapabilityCenter: () => {
         const sheets = container.read(capabilityCenterEntryProvider).sheets;

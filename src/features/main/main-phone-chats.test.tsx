@@ -1,21 +1,19 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState } from "../../core/chat";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
-import type { FriendStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { TopSnackBar } from "../../core/ui";
 import { FriendConversation } from "../../models/friend/friend-conversation";
-import { FriendLocalState } from "../../models/friend/friend-local-state";
 import { authProvider } from "../../providers/account/auth-provider";
 import { AiToolReadinessState } from "../../providers/ai/ai-tool-readiness-provider";
 import { CloudTerminalAiProvisioningState } from "../../providers/ai/cloud-terminal-ai-provisioning-provider";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
-import { FriendNotifier, friendProvider } from "../../providers/friend/friend-provider";
+import { FriendState, friendProvider, sortFriendConversations } from "../../providers/friend/friend-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
-import { FRIEND_CHAT_UNAVAILABLE_TEXT, PhoneChatList } from "./main-phone-chats";
+import { PhoneChatList } from "./main-phone-chats";
 import { HeldStore, mainPageStoreOverrides } from "./testing/main-page-stores";
 
 afterEach(() => {
@@ -40,12 +38,13 @@ function mount(options: {
   readonly conversations?: readonly FriendConversation[];
   readonly gateReason?: string;
 }) {
-  const stored = new FriendLocalState({ conversations: options.conversations ?? [] });
-  const storage = { loadState: async () => stored, saveState: async () => {} } as unknown as FriendStorage;
+  const friends = new FriendState({ conversations: sortFriendConversations(options.conversations ?? []) });
   const container = testContainer(unboundFacilities(), [
     ...mainPageStoreOverrides(options.chats ?? []),
     authProvider.overrideWith(() => new HeldStore({ user: { id: 7 } }) as never),
-    friendProvider.overrideWith(() => new FriendNotifier(storage, () => 7)),
+    friendProvider.overrideWith(
+      () => Object.assign(new HeldStore(friends), { refreshAll: async () => {} }) as never,
+    ),
     chatCreationGateProvider.overrideWith(
       () =>
         ({
@@ -90,7 +89,7 @@ describe("the phone's own chat list", () => {
     // The phone's own chats can be closed and pinned from their row.
     expect(within(rows[0]!).getByLabelText("对话操作")).toBeTruthy();
     fireEvent.click(screen.getByTestId("friend-tile-1"));
-    await waitFor(() => expect(t.said()).toEqual([FRIEND_CHAT_UNAVAILABLE_TEXT]));
+    expect(t.router.navigations).toEqual([expect.objectContaining({ kind: "push", location: "/friend/1" })]);
     fireEvent.click(within(rows[0]!).getByRole("button", { name: "修复登录" }));
     expect(t.onOpen).toHaveBeenCalledWith(chat);
   });

@@ -4,9 +4,8 @@
 
 import { useEffect } from "react";
 import type { ChatState } from "../../core/chat";
-import type { AppNavigator } from "../../core/navigation";
+import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
-import { useTopSnackBar } from "../../core/ui";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";
@@ -15,13 +14,11 @@ import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
 import { ChatListView } from "../chat-list/chat-list-view";
 import { desktopAgentPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
+import { friendChatLocation } from "../friends/friend-locations";
 import type { MainNewChatGate } from "./main-new-chat";
 import { useRemoteConversationListDelegate } from "./remote-conversation-list";
 
 export { PhoneNewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-row";
-
-/** Said when a friend conversation is tapped: the friend chat page is not part of this app yet. */
-export const FRIEND_CHAT_UNAVAILABLE_TEXT = "好友聊天暂未开放";
 
 /**
  * The phone's chat list, with its own operations: the desktop-agent chats, then the friend conversations
@@ -32,7 +29,7 @@ export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => voi
   const chats = useWatch(chatListProvider);
   const friends = useWatch(friendProvider);
   const gate = useWatch(chatCreationGateProvider);
-  const snackBar = useTopSnackBar();
+  const router = useAppRouter();
   const list = () => container.readNotifier(chatListProvider);
   useEffect(() => {
     void container.readNotifier(friendProvider).refreshAll();
@@ -49,7 +46,11 @@ export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => voi
       creationGate={gate}
       gateActions={<AiToolSetupActions gate={gate} />}
       friendConversations={friends.conversations}
-      onOpenFriend={() => snackBar.info(FRIEND_CHAT_UNAVAILABLE_TEXT)}
+      onOpenFriend={(conversation) =>
+        void router.push(friendChatLocation(conversation.friendUserId), {
+          profile: friends.profileFor(conversation),
+        })
+      }
       onRefresh={() => list().refreshNow()}
       onTogglePin={(chatId) => list().toggleChatPinned(chatId)}
       onDelete={(chatId) => list().removeChat(chatId)}

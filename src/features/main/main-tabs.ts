@@ -11,7 +11,6 @@ export type MainTab = (typeof MainTab)[keyof typeof MainTab];
 export const MAIN_PAGE_UNAVAILABLE = {
   spark: "火花暂未开放",
   projectPicker: "项目管理暂未开放",
-  experimentalFeatures: "实验功能暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
   mediaLibrary: APP_MORE_MENU_UNAVAILABLE.media_library,
 } as const;

@@ -39,6 +39,7 @@ import { platformProvider } from "../../providers/base/platform-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { type NotificationItem, notificationProvider } from "../../providers/services/notification-provider";
+import { FriendRequestNotificationCard } from "../friends/friend-request-notification-card";
 import { InboxItemContentPreview } from "./inbox-item-content-preview";
 import {
   type InboxOpenerPage,
@@ -56,19 +57,6 @@ import {
   NotificationCardModel,
 } from "./notification-card-rules";
 import { NotificationSourceChatNavigator } from "./notification-source-chat-navigator";
-
-/** Stands in for the friend request card of the friend feature. */
-export function FriendRequestNotificationCard(props: { readonly item: NotificationItem }) {
-  const colors = useAppColors();
-  return (
-    <Box sx={{ px: 2, py: 1.5, borderBottom: `1px solid ${colors.border}` }}>
-      <Typography sx={{ fontWeight: 600 }}>{props.item.title ?? "好友请求"}</Typography>
-      <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-        {props.item.body ?? ""}
-      </Typography>
-    </Box>
-  );
-}
 
 /** The chat title the entry carries: "chatTitle" or "source_chat_title", then the same under "payload". */
 function sourceChatTitle(params: Readonly<Record<string, unknown>>): string | null {

@@ -22,7 +22,6 @@ import { UpdateCenter } from "../update/update-center";
 /** Said for destinations the app does not have yet. */
 export const TERMINAL_MENU_UNAVAILABLE = {
   projectManagement: "项目管理暂未开放",
-  experimentalFeatures: "实验功能暂未开放",
   spark: "火花暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;
@@ -38,7 +37,7 @@ export function terminalPageMoreMenuHandlers(
     onDefaultAiTool: () => router.push("/settings/ai-default-config"),
     onProjectManagement: say(TERMINAL_MENU_UNAVAILABLE.projectManagement),
     onTerminal: () => undefined,
-    onExperimentalFeatures: say(TERMINAL_MENU_UNAVAILABLE.experimentalFeatures),
+    onExperimentalFeatures: () => router.push("/experimental-features"),
     onDocumentHub: () => {
       const session = container.read(currentSessionProvider);
       void router.pushPage(

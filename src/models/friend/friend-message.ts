@@ -98,6 +98,23 @@ export class FriendMessage {
     };
   }
 
+  /** The payload keys a friend's phone receives: no local paths, "text" only when there is some. */
+  toTransportJson(): JsonMap {
+    return {
+      version: 1,
+      messageId: this.id,
+      kind: this.kind,
+      ...(this.text === "" ? {} : { text: this.text }),
+      ...(this.attachments.length === 0
+        ? {}
+        : { attachments: this.attachments.map((a) => a.toJson({ includeLocalPath: false })) }),
+      ...(this.aiFragment.length === 0
+        ? {}
+        : { aiFragment: this.aiFragment.map((i) => i.toJson({ includeLocalPath: false })) }),
+      sentAt: writeFriendDate(this.createdAt),
+    };
+  }
+
   /**
    * A copy with the given lists, expiry and status; `error` always takes the given value, so a copy made
    * without one has none.

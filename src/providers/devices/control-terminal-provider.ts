@@ -13,6 +13,7 @@ import type { AppTerminal } from "../../models/app-terminal";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
+import { friendMessageCryptoProvider } from "../friend/friend-crypto-providers";
 
 const OFFLINE = "网络未连接，暂时无法同步控制端";
 
@@ -35,10 +36,7 @@ export function appTerminalFailureText(error: unknown): string {
   return text;
 }
 
-/**
- * This phone's friend-message identity. Friend messaging keeps the identity itself; until it is built the
- * registration sends no key, which the registry accepts.
- */
+/** This phone's friend-message identity, whose public key the registration publishes. */
 export interface FriendIdentitySource {
   ensurePublicKey(appDeviceId: string, userId: number): Promise<string>;
 }
@@ -46,7 +44,10 @@ export interface FriendIdentitySource {
 /** Where the control terminal store gets the phone's friend-message key. */
 export const friendIdentitySourceProvider = provider(
   "friendIdentitySource",
-  (): FriendIdentitySource => ({ ensurePublicKey: async () => "" }),
+  (ref): FriendIdentitySource => ({
+    ensurePublicKey: async (appDeviceId, userId) =>
+      (await ref.read(friendMessageCryptoProvider).ensureIdentity(appDeviceId, userId)).publicKey,
+  }),
 );
 
 /** What the store reaches outside itself; tests give their own. */

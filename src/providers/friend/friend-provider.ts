@@ -1,43 +1,51 @@
-// The phone's friend conversations, as far as the chat list needs them. No friend messaging service is
-// reachable from this app, so the store only reads and keeps what is stored on the phone for the logged-in
-// user: a fresh phone has no friends and no conversations, and a refresh says that nothing was fetched.
+// The friend store: friends and requests follow the friends service, received messages are pulled every
+// 10 s, checked against the sender's registered phones, stored and only then acknowledged; sends seal one
+// envelope per friend phone. The whole history lives in the phone's friend files (`FriendStorage`).
+import {
+  type AccountFacilities,
+  AuthExpiredException,
+  FriendApi,
+  FriendApiException,
+  isHttpClientFailure,
+  isTimeoutFailure,
+} from "../../core/account-api";
+import { StateError } from "../../core/errors";
+import { FriendMessageEnvelope, type FriendMessageService, generateFriendUuid } from "../../core/friends";
+import type { JsonMap } from "../../core/json";
+import type { AppLog } from "../../core/logging";
+import { GenericMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
 import type { FriendStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
+import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-item";
+import type { FriendAttachment } from "../../models/friend/friend-attachment";
 import { FriendConversation } from "../../models/friend/friend-conversation";
+import type { FriendDevice } from "../../models/friend/friend-device";
+import type { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
+import type { FriendMessageKind } from "../../models/friend/friend-enums";
 import { FriendLocalState } from "../../models/friend/friend-local-state";
+import type { FriendLookupResult } from "../../models/friend/friend-lookup-result";
+import { FriendMessage } from "../../models/friend/friend-message";
+import { FriendPendingDelivery } from "../../models/friend/friend-pending-delivery";
 import { FriendProfile } from "../../models/friend/friend-profile";
-import { authProvider } from "../account/auth-provider";
-import { friendStorageProvider } from "../base/app-storage-provider";
+import type { FriendRequest } from "../../models/friend/friend-request";
+import { FriendState } from "../../models/friend/friend-state";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { configProvider } from "../account/config-provider";
+import { appLoggerProvider } from "../base/app-log-provider";
+import { appStorageProvider, friendStorageProvider } from "../base/app-storage-provider";
+import { platformProvider } from "../base/platform-provider";
+import { appTerminalProvider } from "../devices/control-terminal-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { WsState, wsMessageStreamProvider, wsStateProvider } from "../devices/ws-state-provider";
+import { notificationProvider } from "../services/notification-provider";
+import { friendMessageServiceProvider } from "./friend-crypto-providers";
 
-/** Said after every refresh: the friends service is not reached, the phone's records stay as they are. */
+export { FriendState };
+
+const TAG = "Friend";
 export const FRIEND_OFFLINE_TEXT = "网络未连接，已保留本机好友记录";
-
-/** The friends and conversation summaries of the logged-in user, and the last refresh's error text. */
-export class FriendState {
-  constructor(
-    readonly friends: readonly FriendProfile[] = [],
-    readonly conversations: readonly FriendConversation[] = [],
-    readonly error: string | null = null,
-  ) {}
-
-  /** The friend with that user id, or null. */
-  friendById(userId: number): FriendProfile | null {
-    return this.friends.find((f) => f.userId === userId) ?? null;
-  }
-
-  /** The friend of a conversation: the listed profile, else one made of the conversation's own name and phone. */
-  profileFor(conversation: FriendConversation): FriendProfile {
-    return (
-      this.friendById(conversation.friendUserId) ??
-      new FriendProfile({
-        userId: conversation.friendUserId,
-        displayName: conversation.displayName,
-        maskedPhone: conversation.maskedPhone,
-      })
-    );
-  }
-}
+export const FRIEND_PULL_PERIOD_MS = 10_000;
 
 /** Newest last message first; ties by friend user id, so the order is stable. */
 export function sortFriendConversations(list: readonly FriendConversation[]): FriendConversation[] {
@@ -48,56 +56,232 @@ export function sortFriendConversations(list: readonly FriendConversation[]): Fr
   );
 }
 
-/** The friend store of one user: reads the phone's friend state file; fetches nothing. */
-export class FriendNotifier extends Notifier<FriendState> {
-  readonly #storage: FriendStorage;
-  readonly #userId: () => number | null;
-  #local: FriendLocalState = FriendLocalState.empty();
-  /** The user whose state file `#local` holds; null before the first load. */
-  #loadedFor: number | null = null;
-  #refresh: Promise<void> | null = null;
-  #generation = 0;
+/** What the store reaches outside itself. */
+export interface FriendStoreEnvironment {
+  readonly login: () => AuthInfo | null;
+  readonly facilities: AccountFacilities;
+  readonly storage: FriendStorage;
+  readonly service: FriendMessageService;
+  readonly log: AppLog;
+  readonly appDeviceId: () => Promise<string>;
+  /** The paired desktop's token, empty when none. */
+  readonly desktopToken: () => string;
+  readonly inbox: {
+    fetchAll(): Promise<void>;
+    /** The inbox entries' metadata. */
+    metadata(): readonly (Readonly<Record<string, unknown>> | null)[];
+    saveAndMaybePresent(
+      body: string,
+      category: string,
+      metadata: Readonly<Record<string, unknown>>,
+      title: string,
+      options: { priority?: string },
+    ): Promise<unknown>;
+  };
+  readonly registerTerminal: () => Promise<void>;
+}
 
-  constructor(storage: FriendStorage, userId: () => number | null) {
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+/** The friend store of the logged-in user. */
+export class FriendNotifier extends Notifier<FriendState> {
+  #bootstrap: Promise<void> | null = null;
+  #refreshing = false;
+  #loadedUserId: number | null = null;
+  #activeConversation: number | null = null;
+  /** Per file, the write chain: overlapping pulls never write one file at once. */
+  readonly #writes = new Map<string, Promise<void>>();
+  /** Deliveries that could not be opened, logged once each. */
+  readonly #failedDeliveries = new Set<string>();
+
+  constructor(private readonly env: FriendStoreEnvironment) {
     super(new FriendState());
-    this.#storage = storage;
-    this.#userId = userId;
+  }
+
+  #userId(): number | null {
+    return this.env.login()?.user.id ?? this.#loadedUserId;
+  }
+
+  async #api(): Promise<FriendApi | null> {
+    const login = this.env.login();
+    if (login === null) return null;
+    // Always the server that issued the token: the login never goes to another server.
+    return new FriendApi(this.env.facilities, login.server, login.token, await this.env.appDeviceId());
+  }
+
+  async #requireApi(): Promise<FriendApi> {
+    const api = await this.#api();
+    if (api === null) throw new StateError("请先登录");
+    return api;
+  }
+
+  #set(state: FriendState): void {
+    if (this.mounted) this.setState(state);
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------------------
+
+  bootstrap(): Promise<void> {
+    if (this.#bootstrap !== null) return this.#bootstrap;
+    const running = this.#runBootstrap().finally(() => {
+      if (this.#bootstrap === running) this.#bootstrap = null;
+    });
+    this.#bootstrap = running;
+    return running;
+  }
+
+  async #runBootstrap(): Promise<void> {
+    const first = this.env.login();
+    if (first === null) return;
+    await this.#loadLocal(first.user.id);
+    await this.env.inbox.fetchAll();
+    await this.env.registerTerminal();
+    await this.refreshAll();
+    await this.pullPendingMessages();
+  }
+
+  /** Forgets everything of the previous login; the files stay on the phone. */
+  reset(): void {
+    this.#bootstrap = null;
+    this.#loadedUserId = null;
+    this.#activeConversation = null;
+    this.#set(new FriendState());
+  }
+
+  async #loadLocal(userId: number): Promise<void> {
+    if (this.#loadedUserId === userId && this.state.isLoaded) return;
+    const local = await this.env.storage.loadState(userId);
+    this.#loadedUserId = userId;
+    this.#set(
+      new FriendState({
+        friends: local.friends,
+        requests: local.requests,
+        conversations: sortFriendConversations(local.conversations),
+        isLoaded: true,
+      }),
+    );
+  }
+
+  #queueWrite(file: string, write: () => Promise<void>): Promise<void> {
+    const next = (this.#writes.get(file) ?? Promise.resolve()).then(write, write);
+    const settled = next.catch(() => {});
+    this.#writes.set(file, settled);
+    void settled.then(() => {
+      if (this.#writes.get(file) === settled) this.#writes.delete(file);
+    });
+    return next;
+  }
+
+  #persistState(): Promise<void> {
+    const userId = this.#userId();
+    if (userId === null) return Promise.resolve();
+    return this.#queueWrite("state", () => {
+      const { friends, requests, conversations } = this.state;
+      return this.env.storage.saveState(userId, new FriendLocalState({ friends, requests, conversations }));
+    });
+  }
+
+  #persistMessages(friendUserId: number): Promise<void> {
+    const userId = this.#userId();
+    if (userId === null || !this.state.messagesByFriend.has(friendUserId)) return Promise.resolve();
+    return this.#queueWrite(`messages:${friendUserId}`, async () => {
+      const list = this.state.messagesByFriend.get(friendUserId);
+      if (list !== undefined) await this.env.storage.saveMessages(userId, friendUserId, list);
+    });
+  }
+
+  async loadMessages(friendUserId: number): Promise<readonly FriendMessage[]> {
+    const known = this.state.messagesByFriend.get(friendUserId);
+    if (known !== undefined) return known;
+    const login = this.env.login();
+    if (login === null) return [];
+    const list = await this.env.storage.loadMessages(login.user.id, friendUserId);
+    const again = this.state.messagesByFriend.get(friendUserId);
+    if (again !== undefined) return again;
+    const map = new Map(this.state.messagesByFriend);
+    map.set(friendUserId, list);
+    this.#set(this.state.copyWith({ messagesByFriend: map }));
+    return list;
   }
 
   /**
-   * Loads the phone's records again (one refresh at a time). There is no friends service to ask, so the
-   * state then carries `FRIEND_OFFLINE_TEXT`; without a login nothing is read.
+   * Stores a message (replaced by id); only a message new to the conversation counts as unread. With
+   * `persist` false the files are written later by the caller (a pull writes once for all its messages).
    */
-  refreshAll(): Promise<void> {
-    if (this.#refresh !== null) return this.#refresh;
-    const userId = this.#userId();
-    if (userId === null) return Promise.resolve();
-    const generation = ++this.#generation;
-    this.#refresh = (async () => {
-      try {
-        const local = await this.#storage.loadState(userId);
-        if (generation !== this.#generation || !this.mounted || this.#userId() !== userId) return;
-        this.#local = local;
-        this.#loadedFor = userId;
-        this.setState(
-          new FriendState(local.friends, sortFriendConversations(local.conversations), FRIEND_OFFLINE_TEXT),
-        );
-      } finally {
-        this.#refresh = null;
-      }
-    })();
-    return this.#refresh;
+  async #upsertMessage(
+    message: FriendMessage,
+    profile: FriendProfile,
+    incrementUnread = false,
+    persist = true,
+  ): Promise<void> {
+    await this.loadMessages(profile.userId);
+    const list = [...(this.state.messagesByFriend.get(profile.userId) ?? [])];
+    const at = list.findIndex((m) => m.id === message.id);
+    const added = at < 0;
+    if (added) {
+      list.push(message);
+      list.sort((a, b) => a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch);
+    } else list[at] = message;
+    const existing =
+      this.state.conversations.find((c) => c.friendUserId === profile.userId) ??
+      new FriendConversation({
+        friendUserId: profile.userId,
+        displayName: profile.displayName,
+        maskedPhone: profile.maskedPhone,
+        createdAt: message.createdAt,
+        lastMessageAt: message.createdAt,
+        lastMessagePreview: "",
+        unreadCount: 0,
+      });
+    const unread =
+      existing.unreadCount +
+      (incrementUnread && added && this.#activeConversation !== profile.userId ? 1 : 0);
+    const conversation = existing.copyWith({
+      displayName: profile.displayName,
+      maskedPhone: profile.maskedPhone,
+      lastMessageAt: message.createdAt,
+      lastMessagePreview: message.preview,
+      unreadCount: unread,
+    });
+    const map = new Map(this.state.messagesByFriend);
+    map.set(profile.userId, list);
+    this.#set(
+      this.state.copyWith({
+        messagesByFriend: map,
+        conversations: sortFriendConversations([
+          ...this.state.conversations.filter((c) => c.friendUserId !== profile.userId),
+          conversation,
+        ]),
+      }),
+    );
+    if (!persist) return;
+    await this.#persistMessages(profile.userId);
+    await this.#persistState();
   }
 
-  /** Adds an empty conversation with the friend when there is none, and stores the conversations. */
+  async #updateMessage(
+    friendUserId: number,
+    messageId: string,
+    change: (message: FriendMessage) => FriendMessage,
+  ): Promise<void> {
+    await this.loadMessages(friendUserId);
+    const list = [...(this.state.messagesByFriend.get(friendUserId) ?? [])];
+    const at = list.findIndex((m) => m.id === messageId);
+    if (at < 0) return;
+    list[at] = change(list[at]!);
+    const map = new Map(this.state.messagesByFriend);
+    map.set(friendUserId, list);
+    this.#set(this.state.copyWith({ messagesByFriend: map }));
+    await this.#persistMessages(friendUserId);
+  }
+
   async ensureConversation(friend: FriendProfile): Promise<void> {
-    const userId = this.#userId();
-    if (userId === null) return;
-    // Saving before the state file was read would replace the stored friends with an empty list.
-    if (this.#loadedFor !== userId) await this.refreshAll();
-    if (this.#loadedFor !== userId || this.state.conversations.some((c) => c.friendUserId === friend.userId))
-      return;
-    const now = AppDateTime.fromMillis(Date.now());
+    const userId = this.env.login()?.user.id;
+    if (userId !== undefined) await this.#loadLocal(userId);
+    if (this.state.conversations.some((c) => c.friendUserId === friend.userId)) return;
+    const now = AppDateTime.now(this.env.facilities.clock);
     const conversation = new FriendConversation({
       friendUserId: friend.userId,
       displayName: friend.displayName,
@@ -107,20 +291,517 @@ export class FriendNotifier extends Notifier<FriendState> {
       lastMessagePreview: "",
       unreadCount: 0,
     });
-    const conversations = sortFriendConversations([...this.state.conversations, conversation]);
-    this.#local = new FriendLocalState({ ...this.#local, conversations });
-    this.setState(new FriendState(this.state.friends, conversations, this.state.error));
-    await this.#storage.saveState(userId, this.#local);
+    this.#set(
+      this.state.copyWith({
+        conversations: sortFriendConversations([...this.state.conversations, conversation]),
+      }),
+    );
+    await this.#persistState();
   }
+
+  async setActiveConversation(friendUserId: number | null): Promise<void> {
+    this.#activeConversation = friendUserId;
+    if (friendUserId === null) return;
+    await this.loadMessages(friendUserId);
+    this.#set(
+      this.state.copyWith({
+        conversations: this.state.conversations.map((c) =>
+          c.friendUserId === friendUserId ? c.copyWith({ unreadCount: 0 }) : c,
+        ),
+      }),
+    );
+    await this.#persistState();
+  }
+
+  // ---- synchronisation ----------------------------------------------------------------------------------
+
+  async refreshAll(): Promise<void> {
+    if (this.#refreshing) return;
+    const login = this.env.login();
+    const api = await this.#api();
+    if (api === null || login === null) return;
+    this.#refreshing = true;
+    try {
+      await this.#loadLocal(login.user.id);
+      this.#set(this.state.copyWith({ isSyncing: true }, true));
+      try {
+        const [friends, requests] = await Promise.all([api.listFriends(), api.listRequests()]);
+        const merged = this.#mergeRequests([...requests.incoming, ...requests.outgoing], friends);
+        const conversations = sortFriendConversations(
+          this.state.conversations.map((c) => {
+            const friend = friends.find((f) => f.userId === c.friendUserId);
+            return friend === undefined
+              ? c
+              : c.copyWith({ displayName: friend.displayName, maskedPhone: friend.maskedPhone });
+          }),
+        );
+        this.#set(this.state.copyWith({ friends, requests: merged, conversations, isSyncing: false }, true));
+        await this.#persistState();
+        await this.#ensureRequestNotifications();
+      } catch (error) {
+        if (error instanceof AuthExpiredException) {
+          this.#set(this.state.copyWith({ isSyncing: false, error: "登录已过期" }));
+          throw error;
+        }
+        this.env.log.warning(TAG, `refresh failed: ${failureText(error)}`);
+        const offline = isHttpClientFailure(error) || isTimeoutFailure(error);
+        this.#set(
+          this.state.copyWith({
+            isSyncing: false,
+            error: offline ? FRIEND_OFFLINE_TEXT : failureText(error),
+          }),
+        );
+      }
+    } finally {
+      this.#refreshing = false;
+    }
+  }
+
+  #mergeRequests(service: readonly FriendRequest[], friends: readonly FriendProfile[]): FriendRequest[] {
+    const listed = new Set(service.map((r) => r.id));
+    const friendIds = new Set(friends.map((f) => f.userId));
+    const byId = new Map<string, FriendRequest>();
+    for (const request of this.state.requests) byId.set(request.id, request);
+    for (const request of service) byId.set(request.id, request);
+    const now = AppDateTime.now(this.env.facilities.clock);
+    for (const request of this.state.requests) {
+      if (request.status !== "pending" || listed.has(request.id)) continue;
+      byId.set(
+        request.id,
+        request.copyWith({
+          status: friendIds.has(request.counterpart.userId) ? "accepted" : "rejected",
+          respondedAt: now,
+        }),
+      );
+    }
+    return [...byId.values()].sort(
+      (a, b) => b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch,
+    );
+  }
+
+  async #ensureRequestNotifications(): Promise<void> {
+    const posted = new Set<string>();
+    for (const metadata of this.env.inbox.metadata()) {
+      if (metadata?.kind === "friend_request" && metadata.requestId !== undefined)
+        posted.add(String(metadata.requestId));
+    }
+    for (const request of this.state.requests) {
+      if (request.direction !== "incoming" || request.status !== "pending" || posted.has(request.id))
+        continue;
+      // The entry is stored before it is shown: a phone that cannot show it still keeps it, once.
+      try {
+        await this.env.inbox.saveAndMaybePresent(
+          `${request.counterpart.displayName} 想添加你为好友`,
+          "friend_request",
+          { kind: "friend_request", requestId: request.id, friendUserId: request.counterpart.userId },
+          "好友申请",
+          { priority: "high" },
+        );
+      } catch (error) {
+        this.env.log.warning(TAG, `friend request notification failed: ${failureText(error)}`);
+      }
+      posted.add(request.id);
+    }
+  }
+
+  /**
+   * Fetches and consumes the deliveries waiting for this phone, one after the other. The messages of one
+   * pull are written to the phone once, and only then acknowledged: a conversation's file is rewritten per
+   * pull, not per message.
+   */
+  async pullPendingMessages(): Promise<void> {
+    const api = await this.#api();
+    if (api === null) return;
+    try {
+      const deliveries = await api.listPendingMessages();
+      const batch: PullBatch = { devices: new Map(), friends: new Set(), acks: [] };
+      for (const delivery of deliveries) await this.consumeDelivery(delivery, batch);
+      if (batch.acks.length === 0) return;
+      for (const friendUserId of batch.friends) await this.#persistMessages(friendUserId);
+      await this.#persistState();
+      for (const { delivery, message } of batch.acks) await this.#acknowledgeStored(api, delivery, message);
+    } catch (error) {
+      this.env.log.warning(TAG, `pull pending messages failed: ${failureText(error)}`);
+    }
+  }
+
+  async #acknowledgeStored(
+    api: FriendApi,
+    delivery: FriendPendingDelivery,
+    message: FriendMessage,
+  ): Promise<void> {
+    try {
+      await api.acknowledgeMessage(delivery.deliveryId);
+    } catch (error) {
+      // Stored already: the next pull only acknowledges it.
+      this.env.log.error(
+        TAG,
+        `consume delivery failed id=${delivery.deliveryId} error=${failureText(error)}`,
+      );
+      return;
+    }
+    this.#failedDeliveries.delete(delivery.deliveryId);
+    void this.#downloadInlineImages(message);
+  }
+
+  /**
+   * Stores one received message and acknowledges it. The sender must be a registered phone of that user
+   * with the very key that sealed the envelope; otherwise the delivery stays on the service, unacknowledged.
+   */
+  async consumeDelivery(delivery: FriendPendingDelivery, batch?: PullBatch): Promise<void> {
+    const api = await this.#api();
+    const login = this.env.login();
+    if (api === null || login === null || delivery.deliveryId === "") return;
+    await this.#loadLocal(login.user.id);
+    const stored = await this.loadMessages(delivery.senderUserId);
+    if (stored.some((m) => m.id === delivery.messageId)) {
+      await api.acknowledgeMessage(delivery.deliveryId);
+      return;
+    }
+    try {
+      const appDeviceId = await this.env.appDeviceId();
+      const message = await this.env.service.openDelivery(appDeviceId, delivery, login.user.id);
+      const senderKey = FriendMessageEnvelope.fromJson(delivery.envelope).senderPublicKey;
+      const deviceLists = batch?.devices ?? new Map<number, Promise<FriendDevice[]>>();
+      let devices = deviceLists.get(delivery.senderUserId);
+      if (devices === undefined) {
+        devices = api.listFriendDevices(delivery.senderUserId);
+        deviceLists.set(delivery.senderUserId, devices);
+      }
+      const sender = (await devices).find(
+        (d) => d.appDeviceId === delivery.senderDeviceId && d.publicKey === senderKey,
+      );
+      if (sender === undefined) throw new StateError("发送方设备未登记");
+      const profile =
+        this.state.friendById(delivery.senderUserId) ??
+        new FriendProfile({
+          userId: delivery.senderUserId,
+          displayName: delivery.senderDisplayName,
+          maskedPhone: delivery.senderMaskedPhone,
+        });
+      if (batch !== undefined) {
+        await this.#upsertMessage(message, profile, true, false);
+        batch.friends.add(profile.userId);
+        batch.acks.push({ delivery, message });
+        return;
+      }
+      await this.#upsertMessage(message, profile, true);
+      await this.#acknowledgeStored(api, delivery, message);
+    } catch (error) {
+      if (this.#failedDeliveries.has(delivery.deliveryId)) return;
+      this.#failedDeliveries.add(delivery.deliveryId);
+      this.env.log.error(
+        TAG,
+        `consume delivery failed id=${delivery.deliveryId} error=${failureText(error)}`,
+      );
+    }
+  }
+
+  /** A relay message; the relay never connects in this app, so this stays idle. */
+  handleRoomMessage(message: unknown): void {
+    if (!(message instanceof GenericMessage)) return;
+    if (message.type === "friend_state_changed") void this.refreshAll();
+    else if (message.type === "friend_message_push") void this.consumePush(message.data);
+    else if (message.type === "friend_message_status") void this.handleMessageStatus(message.data);
+  }
+
+  consumePush(json: JsonMap): Promise<void> {
+    return this.consumeDelivery(FriendPendingDelivery.fromJson(json, this.env.facilities.clock));
+  }
+
+  async handleMessageStatus(json: JsonMap): Promise<void> {
+    const messageId = json.messageId;
+    if (typeof messageId !== "string" || messageId === "" || json.status !== "delivered") return;
+    for (const [friendUserId, list] of this.state.messagesByFriend) {
+      if (list.some((m) => m.id === messageId)) {
+        await this.#updateMessage(friendUserId, messageId, (m) => m.copyWith({ status: "delivered" }));
+        return;
+      }
+    }
+  }
+
+  // ---- sending and operations ---------------------------------------------------------------------------
+
+  async #newOutgoing(
+    friendUserId: number,
+    kind: FriendMessageKind,
+    fields: { text?: string; attachments?: FriendAttachment[]; aiFragment?: FriendAiFragmentItem[] } = {},
+  ): Promise<FriendMessage> {
+    return new FriendMessage({
+      id: generateFriendUuid(),
+      friendUserId,
+      direction: "outgoing",
+      senderDeviceId: await this.env.appDeviceId(),
+      kind,
+      text: fields.text ?? "",
+      attachments: fields.attachments ?? [],
+      aiFragment: fields.aiFragment ?? [],
+      createdAt: AppDateTime.now(this.env.facilities.clock),
+      status: "sending",
+    });
+  }
+
+  async sendText(profile: FriendProfile, text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    await this.#sendOutgoing(profile, await this.#newOutgoing(profile.userId, "text", { text: trimmed }));
+  }
+
+  async sendFiles(
+    profile: FriendProfile,
+    drafts: readonly FriendFileDraft[],
+    caption: string,
+  ): Promise<void> {
+    if (drafts.length === 0) return;
+    const attachments = await this.#prepareAttachments(profile.userId, drafts);
+    await this.#sendOutgoing(
+      profile,
+      await this.#newOutgoing(profile.userId, "attachments", { text: caption.trim(), attachments }),
+    );
+  }
+
+  async sendAiFragment(profile: FriendProfile, drafts: readonly FriendAiForwardDraft[]): Promise<void> {
+    const items: FriendAiFragmentItem[] = [];
+    for (const draft of drafts) {
+      const attachments = await this.#prepareAttachments(profile.userId, draft.files);
+      items.push(new FriendAiFragmentItem({ role: draft.role, text: draft.text, attachments }));
+    }
+    if (items.length === 0) return;
+    await this.#sendOutgoing(
+      profile,
+      await this.#newOutgoing(profile.userId, "aiFragment", { aiFragment: items }),
+    );
+  }
+
+  async #prepareAttachments(
+    friendUserId: number,
+    drafts: readonly FriendFileDraft[],
+  ): Promise<FriendAttachment[]> {
+    if (drafts.length === 0) return [];
+    const login = this.env.login();
+    if (login === null) throw new StateError("请先登录");
+    return this.env.service.prepareAttachments({
+      loginToken: login.token,
+      desktopToken: this.env.desktopToken(),
+      drafts,
+      friendUserId,
+      server: login.server,
+      userId: login.user.id,
+    });
+  }
+
+  async #sendOutgoing(profile: FriendProfile, message: FriendMessage): Promise<void> {
+    const api = await this.#requireApi();
+    const login = this.env.login();
+    if (login === null) throw new StateError("请先登录");
+    const appDeviceId = await this.env.appDeviceId();
+    await this.ensureConversation(profile);
+    await this.#upsertMessage(message, profile);
+    try {
+      let resealed = false;
+      for (;;) {
+        const devices = await api.listFriendDevices(profile.userId);
+        if (devices.length === 0) throw new StateError("好友的手机尚未建立消息密钥");
+        const envelopes = await this.env.service.buildEnvelopes(appDeviceId, devices, message, login.user.id);
+        try {
+          const result = await api.sendMessage(
+            message.id,
+            profile.userId,
+            envelopes.map((e) => ({ targetDeviceId: e.targetDeviceId, envelope: e.envelope })),
+          );
+          await this.#updateMessage(profile.userId, message.id, (m) =>
+            m.copyWith({ status: "queued", expiresAt: result.expiresAt }),
+          );
+          return;
+        } catch (error) {
+          if (error instanceof FriendApiException && error.code === "recipient_keys_changed" && !resealed) {
+            resealed = true;
+            continue;
+          }
+          throw error;
+        }
+      }
+    } catch (error) {
+      await this.#updateMessage(profile.userId, message.id, (m) =>
+        m.copyWith({ status: "failed", error: failureText(error) }),
+      );
+      throw error;
+    }
+  }
+
+  async downloadAttachment(attachmentId: string, friendUserId: number, messageId: string): Promise<void> {
+    const login = this.env.login();
+    if (login === null) return;
+    const message = (await this.loadMessages(friendUserId)).find((m) => m.id === messageId);
+    const attachment =
+      message === undefined ? undefined : allAttachments(message).find((a) => a.id === attachmentId);
+    if (attachment === undefined) return;
+    const path = await this.env.service.downloadAttachment(
+      attachment,
+      friendUserId,
+      login.user.id,
+      login.server,
+    );
+    await this.#updateMessage(friendUserId, messageId, (m) => replaceAttachment(m, attachmentId, path));
+  }
+
+  async #downloadInlineImages(message: FriendMessage): Promise<void> {
+    for (const attachment of allAttachments(message)) {
+      if (!attachment.isImage) continue;
+      try {
+        await this.downloadAttachment(attachment.id, message.friendUserId, message.id);
+      } catch (error) {
+        this.env.log.warning(TAG, `image download failed: ${failureText(error)}`);
+      }
+    }
+  }
+
+  async addFriend(phone: string, verificationMessage: string | null): Promise<void> {
+    try {
+      await (await this.#requireApi()).createRequest(phone, verificationMessage);
+      await this.refreshAll();
+    } catch (error: unknown) {
+      this.env.log.warning(TAG, `create request failed: ${failureText(error)}`);
+      throw error;
+    }
+  }
+
+  async lookupFriend(phone: string): Promise<FriendLookupResult> {
+    try {
+      return await (await this.#requireApi()).lookupFriend(phone);
+    } catch (error) {
+      this.env.log.warning(TAG, `lookup failed: ${failureText(error)}`);
+      throw error;
+    }
+  }
+
+  async respondRequest(requestId: string, accept: boolean): Promise<void> {
+    await (await this.#requireApi()).respondRequest(requestId, accept);
+    const now = AppDateTime.now(this.env.facilities.clock);
+    this.#set(
+      this.state.copyWith({
+        requests: this.state.requests.map((r) =>
+          r.id === requestId ? r.copyWith({ status: accept ? "accepted" : "rejected", respondedAt: now }) : r,
+        ),
+      }),
+    );
+    await this.#persistState();
+    await this.refreshAll();
+  }
+
+  async blockFriend(friendUserId: number): Promise<void> {
+    await (await this.#requireApi()).blockFriend(friendUserId);
+    await this.refreshAll();
+  }
+
+  async removeFriend(friendUserId: number): Promise<void> {
+    await (await this.#requireApi()).removeFriend(friendUserId);
+    await this.refreshAll();
+  }
+
+  async clearConversationHistory(friendUserId: number): Promise<void> {
+    const login = this.env.login();
+    if (login === null) return;
+    await this.#queueWrite(`messages:${friendUserId}`, () =>
+      this.env.storage.clearConversation(login.user.id, friendUserId),
+    );
+    const map = new Map(this.state.messagesByFriend);
+    map.set(friendUserId, []);
+    this.#set(
+      this.state.copyWith({
+        messagesByFriend: map,
+        conversations: this.state.conversations.map((c) =>
+          c.friendUserId === friendUserId ? c.copyWith({ lastMessagePreview: "", unreadCount: 0 }) : c,
+        ),
+      }),
+    );
+    await this.#persistState();
+  }
+}
+
+/** What one pull collects: the senders' phones, asked once, and the stored messages to acknowledge. */
+interface PullBatch {
+  readonly devices: Map<number, Promise<FriendDevice[]>>;
+  readonly friends: Set<number>;
+  readonly acks: { delivery: FriendPendingDelivery; message: FriendMessage }[];
+}
+
+/** A message's own attachments, then those of each fragment item. */
+export function allAttachments(message: FriendMessage): FriendAttachment[] {
+  return [...message.attachments, ...message.aiFragment.flatMap((item) => item.attachments)];
+}
+
+function replaceAttachment(message: FriendMessage, attachmentId: string, path: string): FriendMessage {
+  const swap = (a: FriendAttachment) => (a.id === attachmentId ? a.copyWith({ localPath: path }) : a);
+  return message.copyWith({
+    attachments: message.attachments.map(swap),
+    aiFragment: message.aiFragment.map(
+      (item) =>
+        new FriendAiFragmentItem({
+          role: item.role,
+          text: item.text,
+          attachments: item.attachments.map(swap),
+        }),
+    ),
+    error: message.error,
+  });
 }
 
 /** The friend store of the logged-in user. */
 export const friendProvider = notifierProvider(
   "friend",
-  (ref) =>
-    new FriendNotifier(
-      ref.read(friendStorageProvider),
-      () => ref.readNotifier(authProvider).state?.user.id ?? null,
-    ),
+  (ref) => {
+    const platform = ref.read(platformProvider);
+    const appStorage = ref.read(appStorageProvider);
+    const store = new FriendNotifier({
+      login: () => ref.read(authProvider),
+      facilities: platform,
+      storage: ref.read(friendStorageProvider),
+      service: ref.read(friendMessageServiceProvider),
+      log: ref.read(appLoggerProvider),
+      appDeviceId: async () => {
+        await appStorage.init();
+        return appStorage.getOrCreateAppDeviceId();
+      },
+      desktopToken: () => ref.read(configProvider)?.token.trim() ?? "",
+      inbox: {
+        fetchAll: () => ref.readNotifier(notificationProvider).fetchAll(),
+        metadata: () => ref.readNotifier(notificationProvider).state.notifications.map((n) => n.metadata),
+        saveAndMaybePresent: (body, category, metadata, title, options) =>
+          ref
+            .readNotifier(notificationProvider)
+            .saveAndMaybePresent(body, category, metadata, title, options),
+      },
+      registerTerminal: () => ref.readNotifier(appTerminalProvider).registerCurrentAndFetch(),
+    });
+    let previous = ref.read(authProvider);
+    ref.listen(authProvider, (next) => {
+      if (next === null) store.reset();
+      else if (previous === null || previous.user.id !== next.user.id || previous.server !== next.server)
+        void store.bootstrap().catch(() => {});
+      previous = next;
+    });
+    // The relay never connects in this app, so these two stay idle; a connection would bootstrap again.
+    let relay = ref.read(wsStateProvider);
+    ref.listen(wsStateProvider, (next) => {
+      if (next === WsState.connected && relay !== WsState.connected) void store.bootstrap().catch(() => {});
+      relay = next;
+    });
+    let messages = ref.read(wsMessageStreamProvider).listen((m) => store.handleRoomMessage(m));
+    ref.listen(wsMessageStreamProvider, (next) => {
+      messages.cancel();
+      messages = next.listen((m) => store.handleRoomMessage(m));
+    });
+    const timer = setInterval(() => {
+      if (ref.read(deviceClusterProvider).selected !== null) void store.pullPendingMessages();
+    }, FRIEND_PULL_PERIOD_MS);
+    const first = setTimeout(() => void store.bootstrap().catch(() => {}), 0);
+    ref.onDispose(() => {
+      clearInterval(timer);
+      clearTimeout(first);
+      messages.cancel();
+    });
+    return store;
+  },
   { userScoped: true },
 );

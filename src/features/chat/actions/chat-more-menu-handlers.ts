@@ -17,11 +17,6 @@ export interface ChatMoreMenuPageActions {
   readonly showCapabilityCenter: () => unknown;
 }
 
-/** Said for a destination the app does not have yet. */
-export const CHAT_MENU_UNAVAILABLE = {
-  experimentalFeatures: "实验功能暂未开放",
-} as const;
-
 function common(
   router: AppRouter,
   notices: ChatPageNotices,
@@ -29,7 +24,7 @@ function common(
 ): AppMoreMenuHandlers {
   return {
     onDefaultAiTool: () => router.push("/settings/ai-default-config"),
-    onExperimentalFeatures: () => notices.info(CHAT_MENU_UNAVAILABLE.experimentalFeatures),
+    onExperimentalFeatures: () => router.push("/experimental-features"),
     onDocumentHub: actions.showDocumentHub,
     onSpark: actions.showSpark,
     onSoftwareCatalog: actions.showCapabilityCenter,

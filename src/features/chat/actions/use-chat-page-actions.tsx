@@ -43,7 +43,6 @@ import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./
 
 /** Said by the destinations the app does not have yet. */
 export const CHAT_ACTION_UNAVAILABLE = {
-  forward: "转发给好友暂未开放",
   spark: "火花暂未开放",
   projectSwitch: "切换项目暂未开放",
 } as const;
@@ -170,7 +169,14 @@ export function chatPageActionBundle(
     editRecordingTitle: () => actions.editRecordingTitle(),
     stop: (state) => actions.requestStop(state),
     showSpark: menuActions.showSpark,
-    forwardToFriend: () => notices.info(CHAT_ACTION_UNAVAILABLE.forward),
+    forwardToFriend: async () => {
+      const { ChatForwardSheet } = await import("../../friends/chat-forward-sheet");
+      const messages = readState(container, adapter, chatId).messages;
+      const sent = await router.showBottomSheet<boolean>((close) => (
+        <ChatForwardSheet messages={messages} close={close} />
+      ));
+      if (sent === true && presence.mounted()) notices.success("已发送给好友");
+    },
     setRecordingMode: (on) => container.readNotifier(chatInterfacePreferencesProvider).setRecordingMode(on),
     showKnowledge: () => actions.showFileBrowser("knowledge"),
     showDeferredChats: () =>

@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import { renderCaptchaPng } from "../peers/account/captcha-image";
+import { FriendFileDraft } from "../src/models/friend/friend-drafts";
+import { friendProvider } from "../src/providers/friend/friend-provider";
+import { logInAgainstPeers } from "../src/providers/testing/peer-login";
+import { startTestApp } from "../src/providers/testing/test-app";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  openLocation,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  shot,
+  startApp,
+} from "./local-app";
+import { expectReachable } from "./reachable";
+
+const PHONE_A = "13912340201";
+const PHONE_B = "13912340202";
+
+describe("friend messaging between the browser's phone and a phone in process", () => {
+  const app = localAppSuite();
+
+  it("adds a friend by phone number from the experimental features, and texts and images go both ways", async () => {
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, PHONE_A, "阿甲");
+
+    const b = await startTestApp({ name: "friend-b", peers: app.peers });
+    try {
+      await logInAgainstPeers(b, app.peers, PHONE_B, { loadCluster: false });
+      const storeB = b.container.readNotifier(friendProvider);
+      await storeB.bootstrap();
+
+      // "实验功能" from the main page's more menu, then "好友": no friend yet.
+      await pairSampleHostFromInvitation(page, app.peers);
+      await sampleHostRow(page).first().click();
+      await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+      await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
+      await page.getByRole("menuitem", { name: "实验功能" }).click();
+      await expectReachable(page.getByText("试验说明"));
+      await shot(page, "experimental-features");
+      // "AI 记录" opens the records entry, which leads to the records list.
+      await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
+      await page.getByRole("button", { name: "浏览记录" }).click();
+      await expectReachable(page.getByText("还没有记录"));
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await expectReachable(page.getByText("试验说明"));
+      await page.getByText("通过手机号添加好友，发送本机加密消息和 AI 对话片段").click();
+      await expectReachable(page.getByText("还没有好友"));
+      await shot(page, "friends-empty");
+
+      // Add B by phone number.
+      await page.getByRole("button", { name: "添加好友" }).first().click();
+      await page.getByLabel("好友手机号").fill(PHONE_B);
+      await page.getByRole("button", { name: "查找好友" }).click();
+      await expectReachable(page.getByText("可添加"));
+      await page.getByLabel("验证消息（选填）").fill("我是阿甲");
+      await shot(page, "add-friend");
+      await page.getByRole("button", { name: "发送好友申请" }).click();
+      await expectReachable(page.getByText("好友申请已发送").first());
+      await expectReachable(page.getByText("等待同意"));
+
+      // B accepts in its inbox's store.
+      await storeB.refreshAll();
+      const request = b.container.read(friendProvider).requests[0]!;
+      expect(request.verificationMessage).toBe("我是阿甲");
+      await storeB.respondRequest(request.id, true);
+
+      // A's friend list now has B; its row opens the conversation.
+      await openLocation(page, "/friends");
+      const row = page.getByRole("button", { name: /138|139/ }).first();
+      await expectReachable(row);
+      await shot(page, "friends-list");
+      // The sent request, now accepted, on the requests page.
+      await page.getByRole("button", { name: /好友申请/ }).click();
+      await expectReachable(page.getByText("已同意"));
+      await shot(page, "friend-requests");
+      await page.getByRole("button", { name: "返回" }).last().click();
+      await row.click();
+      await expectReachable(page.getByText("消息只保存在当前手机"));
+      await page.getByLabel("好友消息").fill("你好，我是阿甲");
+      await page.getByRole("button", { name: "发送" }).click();
+      const list = page.getByTestId("friend-message-list");
+      await expectReachable(list.getByText("你好，我是阿甲"));
+      await expectReachable(list.getByText("已发送").first());
+
+      // An image through the attachment picker.
+      await page.getByRole("button", { name: "添加附件" }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "图片" }).click();
+      const sent = Buffer.from(renderCaptchaPng("AB12"));
+      await (await chooser).setFiles({ name: "甲的图.png", mimeType: "image/png", buffer: sent });
+      await page.getByRole("button", { name: "发送" }).click();
+      await expectReachable(list.getByRole("button", { name: "甲的图.png" }));
+      await shot(page, "friend-chat-a");
+
+      // B pulls both, checks the image and answers with a text and an image.
+      await storeB.pullPendingMessages();
+      const friendA = b.container.read(friendProvider).friends[0]!;
+      const received = b.container.read(friendProvider).messagesByFriend.get(friendA.userId)!;
+      expect(received.map((m) => m.text || m.preview)).toEqual(["你好，我是阿甲", "[图片]"]);
+      await expect
+        .poll(() => storeB.state.messagesByFriend.get(friendA.userId)![1]!.attachments[0]!.localPath)
+        .not.toBeNull();
+      const path = storeB.state.messagesByFriend.get(friendA.userId)![1]!.attachments[0]!.localPath!;
+      expect(Buffer.from(await b.native.files.readBytes(path)).equals(sent)).toBe(true);
+      await storeB.sendText(friendA, "收到，我是阿乙");
+      const { temporary } = await b.native.files.directories();
+      await b.native.files.writeBytes(`${temporary}/乙的图.png`, renderCaptchaPng("CD34"));
+      await storeB.sendFiles(friendA, [new FriendFileDraft(`${temporary}/乙的图.png`, "乙的图.png")], "");
+
+      // A's phone receives them with its next pull (the page's reload bootstraps the store, which pulls).
+      await page.reload();
+      await expectReachable(list.getByText("收到，我是阿乙"), { timeout: 30_000 });
+      await expectReachable(list.getByRole("button", { name: "乙的图.png" }), { minHeight: 100 });
+      await shot(page, "friend-chat-a-reply");
+
+      // A message's actions lead into an AI chat's composer through the forward sheet.
+      await list.getByText("收到，我是阿乙").click({ button: "right" });
+      await page.getByRole("button", { name: "转发给 AI" }).click();
+      await expectReachable(page.getByText("添加到 AI 输入框"));
+      await shot(page, "friend-to-ai-sheet");
+    } finally {
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,166 @@
+import { cleanup, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatContent, ChatMessage } from "../../core/chat";
+import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
+import { AppDateTime } from "../../core/time";
+import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-item";
+import { FriendAttachment } from "../../models/friend/friend-attachment";
+import { FriendFileDraft } from "../../models/friend/friend-drafts";
+import { FriendMessage } from "../../models/friend/friend-message";
+import { FriendProfile } from "../../models/friend/friend-profile";
+import { FriendRequest } from "../../models/friend/friend-request";
+import { FriendState, friendProvider } from "../../providers/friend/friend-provider";
+import { NotificationItem } from "../../providers/services/notification-provider";
+import { renderPage } from "../../providers/testing/render-page";
+import { testContainer } from "../../providers/testing/test-container";
+import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { HeldStore } from "../main/testing/main-page-stores";
+import { forwardCandidateOf } from "./chat-forward-sheet";
+import { appendFriendFiles } from "./friend-chat-composer";
+import { friendCopyableText } from "./friend-chat-page";
+import { FriendManagementPage } from "./friend-management-page";
+import { FriendRequestNotificationCard } from "./friend-request-notification-card";
+import { formatFriendFileSize } from "./friend-texts";
+
+afterEach(cleanup);
+
+const at = AppDateTime.fromMillis(Date.UTC(2026, 2, 7, 1, 5));
+const person = (userId: number) =>
+  new FriendProfile({ userId, displayName: `好友${userId}`, maskedPhone: "138****0000" });
+const request = (id: string, direction: "incoming" | "outgoing", status: FriendRequest["status"]) =>
+  new FriendRequest({ id, direction, counterpart: person(9), status, createdAt: at });
+
+function render(page: React.ReactElement, state: FriendState) {
+  const store = Object.assign(new HeldStore(state), { refreshAll: async () => {} });
+  const container = testContainer(unboundFacilities(), [friendProvider.overrideWith(() => store as never)]);
+  renderPage(page, { container, router: new FakeAppRouter() });
+}
+
+describe("the friend list", () => {
+  it.each([
+    [
+      [
+        request("a", "incoming", "pending"),
+        request("b", "incoming", "pending"),
+        request("c", "outgoing", "pending"),
+      ],
+      "2 条申请待处理",
+      "2",
+    ],
+    [[request("c", "outgoing", "pending")], "查看已发送和已处理的申请", null],
+  ])("leads to the requests with the pending count", (requests, subtitle, badge) => {
+    render(<FriendManagementPage />, new FriendState({ requests, friends: [person(1)] }));
+    const tile = screen.getByRole("button", { name: /好友申请/ });
+    expect(within(tile).getByText(subtitle)).toBeTruthy();
+    expect(within(tile).queryByText("2")?.textContent ?? null).toBe(badge);
+    expect(screen.getByText("好友1")).toBeTruthy();
+  });
+
+  it("without requests has no requests tile, and tells syncing from empty", () => {
+    render(<FriendManagementPage />, new FriendState({ isSyncing: true }));
+    expect(screen.queryByText("好友申请")).toBeNull();
+    expect(screen.getByText("正在同步好友")).toBeTruthy();
+  });
+});
+
+describe("the inbox card of a friend request", () => {
+  it("of a request the store no longer has shows it expired, without answers, with delete", () => {
+    const item = new NotificationItem(
+      "local_1",
+      "friend_request",
+      "好友申请",
+      "x",
+      { kind: "friend_request", requestId: "gone" },
+      at,
+      false,
+      true,
+      false,
+    );
+    render(<FriendRequestNotificationCard item={item} />, new FriendState());
+    for (const text of ["好友申请", "申请已失效", "已失效"]) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "同意" })).toBeNull();
+    expect(screen.getByRole("button", { name: "删除" })).toBeTruthy();
+  });
+});
+
+describe("friend page rules", () => {
+  it("formats sizes, keeps nine attachments and copies fragments with their speaker", () => {
+    expect([1023, 1024, 1536, 1024 * 1024].map(formatFriendFileSize)).toEqual([
+      "1023B",
+      "1.0KB",
+      "1.5KB",
+      "1.0MB",
+    ]);
+    const twelve = Array.from({ length: 12 }, (_, i) => new FriendFileDraft(`/p/${i}.png`, `${i}.png`));
+    expect(appendFriendFiles([], twelve)).toMatchObject({ full: true, files: twelve.slice(0, 9) });
+    expect(appendFriendFiles([], twelve.slice(0, 3)).full).toBe(false);
+    const message = (fields: Partial<ConstructorParameters<typeof FriendMessage>[0]>) =>
+      new FriendMessage({
+        id: "m",
+        friendUserId: 1,
+        direction: "incoming",
+        senderDeviceId: "d",
+        kind: "text",
+        text: "",
+        createdAt: at,
+        status: "delivered",
+        ...fields,
+      });
+    const fragment = message({
+      kind: "aiFragment",
+      text: " 看看 ",
+      aiFragment: [
+        new FriendAiFragmentItem({ role: "user", text: "问题" }),
+        new FriendAiFragmentItem({ role: "assistant", text: " " }),
+        new FriendAiFragmentItem({ role: "assistant", text: "回答" }),
+      ],
+    });
+    expect(friendCopyableText(fragment)).toBe("看看\n我：问题\nAI：回答");
+    const onlyFile = new FriendAttachment({
+      id: "a",
+      fileName: "a.pdf",
+      mimeType: "application/pdf",
+      size: 1,
+      encryptedUrl: "",
+      key: "",
+      nonce: "",
+      mac: "",
+      sha256: "",
+    });
+    expect(friendCopyableText(message({ kind: "attachments", attachments: [onlyFile] }))).toBe("");
+  });
+});
+
+describe("forwarding an AI chat's messages", () => {
+  const message = (role: ChatMessage["role"], contents: ChatContent[]) =>
+    new ChatMessage({ id: "m", role, contents });
+  const exists = async (path: string) => path === "/kept/a.pdf";
+  it.each([
+    ["a system message", message("system", [new ChatContent({ type: "text", text: "x" })]), null],
+    [
+      "only blank text and a thought",
+      message("assistant", [
+        new ChatContent({ type: "text", text: "  " }),
+        new ChatContent({ type: "thinking", text: "想" }),
+      ]),
+      null,
+    ],
+    [
+      "text parts joined, a kept file, a gone file dropped",
+      message("user", [
+        new ChatContent({ type: "text", text: " 一 " }),
+        new ChatContent({ type: "text", text: "二" }),
+        new ChatContent({ type: "file", localPath: "/kept/a.pdf" }),
+        new ChatContent({ type: "file", localPath: "/gone/b.pdf", fileName: "b.pdf" }),
+      ]),
+      { role: "user", text: "一\n\n二", files: ["a.pdf"] },
+    ],
+  ])("%s", async (_name, chat, expected) => {
+    const candidate = await forwardCandidateOf(chat, exists);
+    expect(
+      candidate === null
+        ? null
+        : { role: candidate.role, text: candidate.text, files: candidate.files.map((f) => f.fileName) },
+    ).toEqual(expected);
+  });
+});

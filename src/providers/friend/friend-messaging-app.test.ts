@@ -1,0 +1,156 @@
+import { describe, expect, it } from "vitest";
+import { friendsState } from "../../../peers/account/friend-routes";
+import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
+import { notificationProvider } from "../services/notification-provider";
+import { peerPhones, type RequestHold } from "../testing/peer-phones";
+import type { TestApp } from "../testing/test-app";
+import { friendProvider } from "./friend-provider";
+
+const phones = peerPhones("friend-messaging");
+
+async function phone(number: string, hold?: RequestHold) {
+  const app = await phones.phone(number, hold);
+  const store = app.container.readNotifier(friendProvider);
+  await store.bootstrap();
+  return { app, store };
+}
+
+const messagesOf = (app: TestApp, friendUserId: number) =>
+  app.container.read(friendProvider).messagesByFriend.get(friendUserId) ?? [];
+
+/** Two phones whose users are friends: A asked, B accepted. */
+async function befriended(numberA: string, numberB: string) {
+  const a = await phone(numberA);
+  const b = await phone(numberB);
+  await a.store.addFriend(numberB, null);
+  await b.store.refreshAll();
+  await b.store.respondRequest(b.app.container.read(friendProvider).requests[0]!.id, true);
+  await a.store.refreshAll();
+  return { a, b, friendB: a.app.container.read(friendProvider).friends[0]! };
+}
+
+describe("friend messaging between two phones", () => {
+  it("befriends, sends a text and a file that the friend opens, checks, acknowledges and answers", async () => {
+    const a = await phone("13811110001");
+    const b = await phone("13811110002");
+    await a.store.addFriend("13811110002", "我是阿汀");
+    await b.store.refreshAll();
+    const request = b.app.container.read(friendProvider).requests[0]!;
+    expect([request.direction, request.status]).toEqual(["incoming", "pending"]);
+    const inbox = b.app.container.read(notificationProvider).notifications;
+    expect(
+      inbox.filter((n) => n.metadata?.kind === "friend_request").map((n) => n.metadata?.requestId),
+    ).toEqual([request.id]);
+    await b.store.refreshAll();
+    expect(b.app.container.read(notificationProvider).notifications).toHaveLength(inbox.length);
+
+    await b.store.respondRequest(request.id, true);
+    await a.store.refreshAll();
+    const friendB = a.app.container.read(friendProvider).friends[0]!;
+    const friendA = b.app.container.read(friendProvider).friends[0]!;
+
+    await a.store.sendText(friendB, "  你好  ");
+    const { temporary } = await a.app.native.files.directories();
+    const image = new Uint8Array(3000).map((_, i) => (i * 7) % 256);
+    await a.app.native.files.writeBytes(`${temporary}/photo.png`, image);
+    await a.store.sendFiles(friendB, [new FriendFileDraft(`${temporary}/photo.png`, "photo.png")], "");
+    expect(messagesOf(a.app, friendB.userId).map((m) => [m.kind, m.status])).toEqual([
+      ["text", "queued"],
+      ["attachments", "queued"],
+    ]);
+
+    await b.store.pullPendingMessages();
+    const received = messagesOf(b.app, friendA.userId);
+    expect(received.map((m) => [m.direction, m.text || m.preview])).toEqual([
+      ["incoming", "你好"],
+      ["incoming", "[图片]"],
+    ]);
+    expect(b.app.container.read(friendProvider).conversations[0]!.unreadCount).toBe(2);
+    const deliveries = friendsState(phones.state).deliveries.filter(
+      (d) => d.recipientUserId === friendB.userId,
+    );
+    expect(deliveries.every((d) => d.acknowledged)).toBe(true);
+    // The image is fetched at once, decrypted and checked by size and digest.
+    await expect.poll(() => messagesOf(b.app, friendA.userId)[1]!.attachments[0]!.localPath).not.toBeNull();
+    const path = messagesOf(b.app, friendA.userId)[1]!.attachments[0]!.localPath!;
+    expect(await b.app.native.files.readBytes(path)).toEqual(image);
+
+    // A second pull finds nothing new and changes no count.
+    await b.store.pullPendingMessages();
+    expect(b.app.container.read(friendProvider).conversations[0]!.unreadCount).toBe(2);
+
+    await b.store.sendText(friendA, "收到");
+    await b.store.sendAiFragment(friendA, [
+      new FriendAiForwardDraft("user", "怎么修"),
+      new FriendAiForwardDraft("assistant", "这样修"),
+    ]);
+    await a.store.pullPendingMessages();
+    expect(messagesOf(a.app, friendB.userId).map((m) => m.preview)).toEqual([
+      "你好",
+      "[图片]",
+      "收到",
+      "[AI 对话片段] 2 条",
+    ]);
+    expect(messagesOf(a.app, friendB.userId)[3]!.aiFragment.map((i) => [i.role, i.text])).toEqual([
+      ["user", "怎么修"],
+      ["assistant", "这样修"],
+    ]);
+
+    // While B has the conversation open, a new message raises no unread count.
+    await b.store.setActiveConversation(friendA.userId);
+    await a.store.sendText(friendB, "在吗");
+    await b.store.pullPendingMessages();
+    expect(b.app.container.read(friendProvider).conversations[0]!.unreadCount).toBe(0);
+    await b.store.setActiveConversation(null);
+
+    // Clearing keeps the conversation; removing the friend keeps the history.
+    await b.store.clearConversationHistory(friendA.userId);
+    expect(messagesOf(b.app, friendA.userId)).toEqual([]);
+    expect(b.app.container.read(friendProvider).conversations[0]!.lastMessagePreview).toBe("");
+    await a.store.removeFriend(friendB.userId);
+    expect(a.app.container.read(friendProvider).friends).toEqual([]);
+    expect(messagesOf(a.app, friendB.userId)).toHaveLength(5);
+  });
+
+  it("seals once more when the friend's phones changed meanwhile, then for every phone", async () => {
+    const a0 = await phone("13811110003");
+    const b = await phone("13811110004");
+    await a0.store.addFriend("13811110004", null);
+    await b.store.refreshAll();
+    await b.store.respondRequest(b.app.container.read(friendProvider).requests[0]!.id, true);
+    let deviceLists = 0;
+    let secondPhone: Promise<void> | null = null;
+    const a = await phone("13811110003", (request, url) => {
+      if (/^\/api\/friends\/\d+\/devices$/.test(url.pathname)) deviceLists += 1;
+      // B logs in on another phone between A's device listing and A's post.
+      if (request.method !== "POST" || url.pathname !== "/api/friends/messages" || secondPhone !== null)
+        return undefined;
+      secondPhone = phone("13811110004").then(() => {});
+      return secondPhone;
+    });
+    await a.store.refreshAll();
+    const friendB = a.app.container.read(friendProvider).friends[0]!;
+    await a.store.sendText(friendB, "两台手机都收到");
+    expect(deviceLists).toBe(2);
+    expect(messagesOf(a.app, friendB.userId).at(-1)!.status).toBe("queued");
+    const copies = friendsState(phones.state).deliveries.filter(
+      (d) => d.messageId === messagesOf(a.app, friendB.userId).at(-1)!.id,
+    );
+    expect(new Set(copies.map((d) => d.recipientDeviceId)).size).toBe(2);
+  });
+
+  it("leaves a delivery whose sender phone is not registered with that key unstored and unacknowledged", async () => {
+    const { a, b, friendB } = await befriended("13811110005", "13811110006");
+    await a.store.sendText(friendB, "冒名");
+    const [delivery] = friendsState(phones.state).deliveries.filter(
+      (d) => d.recipientUserId === friendB.userId,
+    );
+    (delivery as { senderDeviceId: string }).senderDeviceId = "another-phone";
+    await b.store.pullPendingMessages();
+    await b.store.pullPendingMessages();
+    expect(delivery!.acknowledged).toBe(false);
+    expect(b.app.container.read(friendProvider).messagesByFriend.get(delivery!.senderUserId) ?? []).toEqual(
+      [],
+    );
+  });
+});
