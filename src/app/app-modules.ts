@@ -23,6 +23,7 @@ import { gitModule } from "../features/git/git-module";
 import { hostDetailModule } from "../features/host-detail/host-detail-module";
 import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
 import { inputModule } from "../features/input/input-module";
+import { kbModule } from "../features/kb/kb-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
 import { legalModule } from "../features/legal/legal-module";
 import { mainModule } from "../features/main/main-module";
@@ -110,6 +111,7 @@ export const appModules: readonly FeatureModule[] = [
   systemBroadcastModule,
   updateModule,
   musicModule,
+  kbModule,
   accountModule,
   aiServiceModule,
   creativeSpaceModule,

@@ -249,7 +249,8 @@ export class KbNotifier extends KbArticleActions {
     this.sendObject({ type: "kb_note_add", rid: this.generateRid(), articleId, content: text });
   }
 
-  async startDiscussion(articleId: string): Promise<void> {
+  /** Asks the desktop for a discussion session of the article and switches to it; whether it was started. */
+  async startDiscussion(articleId: string): Promise<boolean> {
     const rid = this.generateRid();
     const command = this.env.newSessionCommand();
     this.env.log.info(
@@ -269,7 +270,7 @@ export class KbNotifier extends KbArticleActions {
       );
     } catch (error) {
       this.env.log.error(KB_TAG, `startDiscussion error: ${String(error)}`);
-      return;
+      return false;
     }
     this.env.log.info(
       KB_TAG,
@@ -277,18 +278,18 @@ export class KbNotifier extends KbArticleActions {
     );
     if (reply.success !== true) {
       this.env.log.warning(KB_TAG, `startDiscussion failed: ${String(reply.error ?? "")}`);
-      return;
+      return false;
     }
     const session = isJsonMap(reply.session) ? reply.session : null;
     this.env.log.info(KB_TAG, `startDiscussion: sessionData=${JSON.stringify(reply.session ?? null)}`);
     if (session === null) {
       this.env.log.warning(KB_TAG, "startDiscussion: response has no session data");
-      return;
+      return false;
     }
     const sid = typeof session.sid === "string" ? session.sid : null;
     if (sid === null) {
       this.env.log.warning(KB_TAG, "startDiscussion: sessionData has no sid");
-      return;
+      return false;
     }
     this.articleSessions.set(articleId, sid);
     this.sessionArticles.set(sid, articleId);
@@ -313,6 +314,7 @@ export class KbNotifier extends KbArticleActions {
       this.env.log.info(KB_TAG, `startDiscussion: session ${sid} already exists, switching to it`);
       this.env.sessions.switchSession(sid);
     }
+    return true;
   }
 
   exitDiscussionMode(): void {
