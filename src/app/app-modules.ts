@@ -47,6 +47,7 @@ import { settingsModule } from "../features/settings/settings-module";
 import { setupModule } from "../features/setup/setup-module";
 import { sharedResourcesPagesModule } from "../features/shared-resources/shared-resources-module";
 import { skillsModule } from "../features/skills/skills-module";
+import { sparkModule } from "../features/spark/spark-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatModule } from "../features/tesmar-chat/tesmar-chat-module";
@@ -112,6 +113,7 @@ export const appModules: readonly FeatureModule[] = [
   updateModule,
   musicModule,
   kbModule,
+  sparkModule,
   accountModule,
   aiServiceModule,
   creativeSpaceModule,

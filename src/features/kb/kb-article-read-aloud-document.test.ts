@@ -51,7 +51,8 @@ describe("the read-aloud document", () => {
     const sentence = "这是一句足够长的话，用来测试朗读分段是否按句子切开。";
     const doc = read(`<p>${sentence.repeat(8)}</p>`);
     expect(doc.segments.length).toBeGreaterThan(1);
-    doc.segments.forEach((_, i) => expect(doc.html).toContain(`id="kb-read-aloud-segment-${i + 1}"`));
+    for (let i = 1; i <= doc.segments.length; i++)
+      expect(doc.html).toContain(`id="kb-read-aloud-segment-${i}"`);
     expect(doc.playbackSegments.join("")).toBe(sentence.repeat(8));
   });
 

@@ -73,7 +73,7 @@ function isExcluded(element: Element): boolean {
   if (EXCLUDED_TAGS.has(element.tagName)) return true;
   if (element.attrs.some((a) => a.name === "hidden")) return true;
   const style = attribute(element, "style");
-  return style !== null && style.replace(/\s/g, "").toLowerCase().includes("display:none");
+  return style?.replace(/\s/g, "").toLowerCase().includes("display:none");
 }
 
 class ReadableBlock {
@@ -259,8 +259,8 @@ export class KbArticleReadAloudDocument {
           if (source === null || source === undefined) continue;
           if (!anchors.has(n)) anchors.set(n, source);
           if ("node" in source) {
-            let list = marks.get(source.node);
-            if (list === undefined) marks.set(source.node, (list = []));
+            const list = marks.get(source.node) ?? [];
+            if (list.length === 0) marks.set(source.node, list);
             list.push({ offset: source.offset, segment: n });
           }
         }

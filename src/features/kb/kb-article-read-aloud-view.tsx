@@ -211,6 +211,8 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
     [ensureComfortable, follow, generation, stillShown],
   );
 
+  // A new spoken segment is followed too; `latest` carries its number into the follow.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the segment number is the trigger, not a value read.
   useEffect(() => {
     if (!props.isReading) {
       generation.begin();

@@ -28,6 +28,7 @@ function actions() {
     setRecordingMode: vi.fn(),
     editRecordingTitle: vi.fn(),
     showKnowledge: vi.fn(),
+    openSpark: vi.fn(),
     info: vi.fn(),
     warning: vi.fn(),
   } satisfies MainMenuActions;
@@ -69,7 +70,6 @@ describe("the main page's more menu", () => {
     expect(a.openSettings).toHaveBeenCalledTimes(1);
     expect(a.info.mock.calls.map(([text]) => text)).toEqual([
       MAIN_PAGE_UNAVAILABLE.experimentalFeatures,
-      MAIN_PAGE_UNAVAILABLE.spark,
       MAIN_PAGE_UNAVAILABLE.helpGuide,
       MAIN_PAGE_UNAVAILABLE.about,
     ]);
@@ -102,7 +102,7 @@ describe("the recording menu", () => {
     ["recording_close", "setRecordingMode", false],
     ["recording_knowledge", "showKnowledge", undefined],
     // "火花" goes through the shared handlers.
-    ["spark", "info", MAIN_PAGE_UNAVAILABLE.spark],
+    ["spark", "openSpark", undefined],
   ] as const)("%s runs %s", (value, action, argument) => {
     const a = actions();
     expect(handleMainRecordingMenuSelection(value, a, mainMoreMenuHandlers(a), testLog)).toBe(true);

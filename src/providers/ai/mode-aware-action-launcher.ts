@@ -5,7 +5,7 @@
 // request that needs it is reported as not sent instead of passing for started.
 
 import { resolveProjectLaunchConfig } from "../../core/ai";
-import { type AiSessionInfo, GenericMessage, SessionNewMessage } from "../../core/relay-messages";
+import { type AiSessionInfo, SessionNewMessage } from "../../core/relay-messages";
 import { provider, type Ref } from "../../core/state";
 import { ChatComposerRequest, chatComposerRequestProvider } from "../chat/chat-composer-request-provider";
 import { chatListProvider } from "../chat/chat-list-provider";
