@@ -73,7 +73,7 @@ function isExcluded(element: Element): boolean {
   if (EXCLUDED_TAGS.has(element.tagName)) return true;
   if (element.attrs.some((a) => a.name === "hidden")) return true;
   const style = attribute(element, "style");
-  return style?.replace(/\s/g, "").toLowerCase().includes("display:none");
+  return style?.replace(/\s/g, "").toLowerCase().includes("display:none") === true;
 }
 
 class ReadableBlock {
