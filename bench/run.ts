@@ -81,6 +81,7 @@ const benches: Record<string, () => Promise<void>> = {
   "remote-desktop-load": async () => (await import("./remote-desktop-load.bench")).run(),
   "host-storage": async () => (await import("./host-storage.bench")).run(),
   "browser-credential-parser": async () => (await import("./browser-credential-parser.bench")).run(),
+  "kb-read-aloud": async () => (await import("./kb-read-aloud.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
   "skill-package": async () => (await import("./skill-package.bench")).run(),
   "connection-library": async () => (await import("./connection-library.bench")).run(),
