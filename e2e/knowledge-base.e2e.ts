@@ -69,6 +69,16 @@ describe("the knowledge base of a host chat in Chromium", () => {
       })
       .toBeGreaterThan(0);
 
+    // An HTML article runs in the sandboxed frame, which has no same-origin rights.
+    await chip("季度复盘").click();
+    const frame = article.locator("iframe");
+    await frame.waitFor({ timeout: 15_000 });
+    expect(await shownInView(frame)).toBe(true);
+    expect(await frame.getAttribute("sandbox")).not.toContain("allow-same-origin");
+    await shot(page, "knowledge-html-article");
+    await article.getByRole("button", { name: "返回" }).click();
+    await article.waitFor({ state: "detached" });
+
     // Favourite, mask and delete change the host's list, and the strip shows it.
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     await longPress(page, chip("季度复盘"));

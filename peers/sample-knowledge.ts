@@ -11,7 +11,7 @@ import {
 import type { HostRecord } from "./host-cluster-state";
 
 // The sample host's knowledge base: a short Markdown article, a Markdown article with front matter and notes,
-// and an HTML article with front matter, a script and a link, as an agent writes them into "~/work/kb".
+// and an HTML article with its metadata in a comment, a script and a link, as an agent writes them into "~/work/kb".
 
 const guide = `---
 title: 周报写作指南
@@ -34,14 +34,15 @@ summary: 三步写好一份周报。
 写下遇到的问题和下一步计划。
 `;
 
-const report = `---
+// An HTML article keeps its metadata where a browser does not print it.
+const report = `<!--
 title: 季度复盘
 source: https://example.test/q4
 publications:
   - platform: 公众号
     url: https://example.test/post/1
     publishedAt: 2026-12-20
----
+-->
 <h1>季度复盘</h1>
 <p>本季度完成了三个项目。</p>
 <p>详情见 <a href="https://example.test/q4">复盘记录</a>。</p>
