@@ -48,6 +48,7 @@ import { createNewChatFromCurrentContext } from "../../providers/chat/chat-proje
 import { sparkProvider } from "../../providers/chat/spark-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
+import { newChatGateRefusal } from "../chat/actions/chat-page-action-rules";
 import { ExpandedInputPanel } from "../input/expanded-input-panel";
 import { ExpandedInputPanelDisplayMode } from "../input/expanded-input-panel-controller";
 import {
@@ -287,22 +288,13 @@ export function SparkPage(props: SparkPageProps) {
 
   const sendToNewChat = async (item: SparkItem) => {
     const gate = container.read(chatCreationGateProvider);
-    if (gate.reason !== "ready" && !gate.queuesForProvisioning) {
-      const texts: Record<string, [string, "warning" | "info"]> = {
-        missingDevice: ["请先连接设备，再开始新对话", "warning"],
-        deviceOffline: ["设备暂时还没连上，请稍后再试", "warning"],
-        accountChecking: ["正在检查账户权限，稍后再试", "info"],
-        accountRestricted: [gate.description, "warning"],
-        aiToolChecking: ["正在完成设置，请稍后再试", "info"],
-      };
-      if (gate.reason === "aiToolNotReady") {
+    const refusal = newChatGateRefusal(gate);
+    if (refusal !== null) {
+      if (refusal.kind === "aiToolSetup") {
         const { showAiToolSetupSheet } = await import("../ai-service/ai-tool-setup-actions");
         await showAiToolSetupSheet(router, gate);
-        return;
-      }
-      const [text, kind] = texts[gate.reason] ?? [gate.description, "warning"];
-      if (kind === "info") snackBar.info(text);
-      else snackBar.warning(text);
+      } else if (refusal.level === "info") snackBar.info(refusal.text);
+      else snackBar.warning(refusal.text);
       return;
     }
     const chat = createNewChatFromCurrentContext(container, {
