@@ -1,18 +1,8 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openSampleChat, openWithSampleHost, shot, shownInView } from "./local-app";
+import { localAppSuite, longPress, openSampleChat, openWithSampleHost, shot, shownInView } from "./local-app";
 
 const PHONE = "13912345671";
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 describe("the knowledge base of a host chat in Chromium", () => {
   const app = localAppSuite();

@@ -1,6 +1,5 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { localAppSuite, openSampleChat, openWithSampleHost, shot, shownInView } from "./local-app";
+import { localAppSuite, longPress, openSampleChat, openWithSampleHost, shot, shownInView } from "./local-app";
 
 const PHONE = "13912345672";
 // A one-pixel PNG.
@@ -8,15 +7,6 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
   "base64",
 );
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("nothing to press");
-  await page.mouse.move(box.x + box.width / 2, box.y + 12);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 describe("quick notes in Chromium", () => {
   const app = localAppSuite();
