@@ -107,6 +107,12 @@ function HostStripView(props: {
   });
 }
 
+/** Whether the desktop's strip has anything to show: articles, or a load under way. */
+export function useDesktopKnowledgeShown(): boolean {
+  const state = useWatch(kbProvider);
+  return state.recentArticles.length > 0 || state.loading;
+}
+
 /** The knowledge cards of the desktop or of a host, in a chat page's chrome or on the terminal page. */
 export function KnowledgeCardStrip(props: KnowledgeCardStripProps) {
   const scope = props.scope ?? null;

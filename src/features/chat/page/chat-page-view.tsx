@@ -22,7 +22,7 @@ import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
-import { KnowledgeCardStrip } from "../../kb/knowledge-card-strip";
+import { KnowledgeCardStrip, useDesktopKnowledgeShown } from "../../kb/knowledge-card-strip";
 import { TesmarChatSecuritySync } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
 import { UpdateCenter } from "../../update/update-center";
 import { ChatAppBar } from "../actions/chat-app-bar";
@@ -348,10 +348,13 @@ export function ChatPageView(props: {
   const errorText = chatPageLevelError(state);
   const recording = adapter === null && preferences?.recordingMode === true;
   const showRuntimeInfo = preferences?.showRuntimeInfo === true && !recording;
-  // A host chat shows the host's knowledge cards when the host has a knowledge base; the desktop's cards come
-  // over the relay, which never connects, so a desktop-agent chat has none to show.
+  // A host chat shows the host's knowledge cards when the host has a knowledge base; a desktop-agent chat
+  // outside the recording layout shows the desktop's while it has any (its strip takes no space when empty).
   const knowledgeScope = adapter?.knowledgeScope ?? null;
-  const showKnowledgeStrip = preferences?.showKnowledgeStrip === true && knowledgeScope !== null;
+  const desktopKnowledge = useDesktopKnowledgeShown();
+  const showKnowledgeStrip =
+    preferences?.showKnowledgeStrip === true &&
+    (adapter !== null ? knowledgeScope !== null : !recording && desktopKnowledge);
   const waiting = state.pendingQuestion !== null && state.pendingQuestion !== undefined;
   const bannerAction = (banner: ChatStatusBannerState) => {
     const code = banner.actionCode ?? "";
