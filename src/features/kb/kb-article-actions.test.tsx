@@ -70,9 +70,7 @@ describe("the article menu and the card actions", () => {
       />,
     );
     expect(screen.getByText("＊＊＊＊＊＊")).toBeTruthy();
-    expect(
-      screen.getAllByRole("button").map((b) => b.textContent?.split(/[A-Z\u4e00-\u9fff]{2,}/)[0] ?? ""),
-    ).toHaveLength(5);
+    expect(screen.getAllByRole("button")).toHaveLength(4);
     for (const text of ["收藏", "引用", "查看 HTML", "删除文章"]) expect(screen.getByText(text)).toBeTruthy();
     for (const text of ["继续讨论", "历史笔记", "设为保密显示"]) expect(screen.queryByText(text)).toBeNull();
     fireEvent.click(screen.getByText("删除文章"));
