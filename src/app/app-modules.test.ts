@@ -122,6 +122,7 @@ describe("the composed modules", () => {
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",
       "systemBroadcast",
+      "pendingOpenArticle",
     ]);
     expect(names(appComposition.rootStart)).toEqual([
       "RemoteControlMapper.start",

@@ -16,12 +16,16 @@ import { platformProvider } from "../base/platform-provider";
 import { chatListProvider } from "../chat/chat-list-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";
-import { peerProvider, ValueNotifier } from "../relay/relay-room-providers";
+import { peerProvider } from "../relay/relay-room-providers";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
 import { sessionsProvider } from "../relay/sessions-provider";
 import { notificationProvider } from "../services/notification-provider";
+import { pendingOpenArticleProvider } from "./kb-pending-open-article";
 import { KbArticleActions } from "./kb-provider-article-actions";
-import { KB_TAG, type KbEnvironment, type PendingOpenArticle } from "./kb-requests";
+import { KB_TAG, type KbEnvironment } from "./kb-requests";
+
+export { pendingOpenArticleProvider } from "./kb-pending-open-article";
+
 import { kbTexts } from "./kb-state";
 
 const RECENT_LIST_TIMEOUT_MS = 10_000;
@@ -365,12 +369,6 @@ export class KbNotifier extends KbArticleActions {
     await this.env.writeCollapsed(collapsed);
   }
 }
-
-/** Set by the desktop's "kb_open_article" push; the main page clears it when it opens the article. */
-export const pendingOpenArticleProvider = notifierProvider(
-  "pendingOpenArticle",
-  () => new ValueNotifier<PendingOpenArticle | null>(null),
-);
 
 /** The desktop knowledge base store; it lives as long as the app. */
 export const kbProvider = notifierProvider("kb", (ref) => {

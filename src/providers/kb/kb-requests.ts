@@ -7,6 +7,7 @@ import type { RoomMessage, Session } from "../../core/relay-messages";
 import { GenericMessage } from "../../core/relay-messages";
 import { Notifier } from "../../core/state";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
+import type { PendingOpenArticle } from "./kb-pending-open-article";
 import { KbState } from "./kb-state";
 
 export const KB_TAG = "KbProvider";
@@ -47,12 +48,6 @@ export interface KbEnvironment {
   readonly writeCollapsed: (collapsed: boolean) => Promise<void>;
   readonly nowMs: () => number;
   readonly nowMicros: () => number;
-}
-
-/** An article the desktop asked the phone to open. */
-export interface PendingOpenArticle {
-  readonly articleId: string;
-  readonly title: string;
 }
 
 /** An outstanding content request, so that a reply without "articleId" can still be cached. */
