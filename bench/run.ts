@@ -86,6 +86,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-storage": async () => (await import("./host-storage.bench")).run(),
   "browser-credential-parser": async () => (await import("./browser-credential-parser.bench")).run(),
   "managed-tool-audit": async () => (await import("./managed-tool-audit.bench")).run(),
+  "kb-read-aloud": async () => (await import("./kb-read-aloud.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
   "skill-package": async () => (await import("./skill-package.bench")).run(),
   "connection-library": async () => (await import("./connection-library.bench")).run(),

@@ -338,3 +338,13 @@ export async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.NOLVA_E2E_SHOTS;
   if (folder !== undefined) await page.screenshot({ path: `${folder}/${name}.png` });
 }
+
+/** Holds the mouse down on the element for a long press (the app's threshold is 500 ms). */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(12, box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}

@@ -18,9 +18,6 @@ import {
   HostFileSystemSnapshotSchema,
   HostSnapshotSchema,
   HostStatus,
-  KnowledgeArticleDocumentSchema,
-  KnowledgeArticleFormat,
-  KnowledgeSnapshotSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import {
@@ -45,11 +42,13 @@ import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./ho
 import { readySampleHostResources } from "./host-resources";
 import { placeSampleReport } from "./sample-chat-deliverables";
 import { sampleCodexPricing } from "./sample-codex-pricing";
+import { seedSampleKnowledge } from "./sample-knowledge";
 import { createTerminalHostTrust, type TerminalHostTrust, terminalIdOf } from "./terminal-host";
 
 /** The capabilities the sample host lists: every feature the app control methods are gated on. */
 export const sampleHostCapabilities = [
   "chat.v1",
+  "knowledge.v1",
   "ai.setup.v2",
   "codex.login.v1",
   "chat.list-conditional.v1",
@@ -186,16 +185,7 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
     entry("/home/sample/README.md", HostFileKind.REGULAR, [HostFileAction.STAT, HostFileAction.DOWNLOAD]),
   ]);
   host.directories.set("/home/sample/Downloads", []);
-  const article = { article: { articleId: "a1" }, title: "入门", format: KnowledgeArticleFormat.MARKDOWN };
-  host.knowledge = create(KnowledgeSnapshotSchema, {
-    knowledgeRevision: 1n,
-    articles: [article],
-    scannedAtMs: at,
-  });
-  host.articles.set(
-    "a1",
-    create(KnowledgeArticleDocumentSchema, { summary: article, knowledgeRevision: 1n, content: "# 入门\n" }),
-  );
+  seedSampleKnowledge(host, at);
   seedSampleSkills(state, nowMs);
   return host;
 }
@@ -215,6 +205,7 @@ export function readySampleHost(
   const capabilities = host.snapshot.capabilities;
   for (const capability of sampleHostCapabilities)
     if (!capabilities.includes(capability)) capabilities.push(capability);
+  seedSampleKnowledge(host, BigInt(nowMs));
   seedSampleSecurityTools(state);
   const configRevision = 1n;
   seedAiSetup(

@@ -123,6 +123,7 @@ describe("the composed modules", () => {
       "zivozudedGatewayNotice",
       "zivozudedWriteProgress",
       "systemBroadcast",
+      "pendingOpenArticle",
     ]);
     expect(names(appComposition.rootStart)).toEqual([
       "RemoteControlMapper.start",
@@ -214,6 +215,9 @@ describe("the composed modules", () => {
       "/ai-service/:account",
       "/devices/current/ai-connection",
       "/update-center",
+      "/spark",
+      "/spark/chat",
+      "/spark/expert",
       "/wechat-qingao",
       "/account/video-capability",
       "/account/video-capability/exchange-history",

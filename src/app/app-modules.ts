@@ -24,6 +24,7 @@ import { gitModule } from "../features/git/git-module";
 import { hostDetailModule } from "../features/host-detail/host-detail-module";
 import { hostTerminalRecordsModule } from "../features/host-terminal-records/host-terminal-records-module";
 import { inputModule } from "../features/input/input-module";
+import { kbModule } from "../features/kb/kb-module";
 import { lanTransferModule } from "../features/lan-transfer/lan-transfer-module";
 import { legalModule } from "../features/legal/legal-module";
 import { mainModule } from "../features/main/main-module";
@@ -47,6 +48,7 @@ import { settingsModule } from "../features/settings/settings-module";
 import { setupModule } from "../features/setup/setup-module";
 import { sharedResourcesPagesModule } from "../features/shared-resources/shared-resources-module";
 import { skillsModule } from "../features/skills/skills-module";
+import { sparkModule } from "../features/spark/spark-module";
 import { systemBroadcastModule } from "../features/system-broadcast/system-broadcast-module";
 import { terminalModule } from "../features/terminal/terminal-module";
 import { tesmarChatModule } from "../features/tesmar-chat/tesmar-chat-module";
@@ -112,6 +114,8 @@ export const appModules: readonly FeatureModule[] = [
   systemBroadcastModule,
   updateModule,
   musicModule,
+  kbModule,
+  sparkModule,
   accountModule,
   aiServiceModule,
   creativeSpaceModule,

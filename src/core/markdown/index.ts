@@ -15,7 +15,11 @@ export {
   markdownStyleSheetSx,
 } from "./build-markdown-style-sheet";
 export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
+export { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
+export { type DocumentStyledElement, documentReadingStyles } from "./document-reading-styles";
+export { markdownRenderedHtml } from "./markdown-rendered-html";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
+export { prepareDocumentReadingHtml } from "./prepare-document-reading-html";
 export {
   blockEndWithin,
   type LeadingMarkdownBlocks,

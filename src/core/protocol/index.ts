@@ -157,6 +157,12 @@ export {
 } from "./rules/host-resource-rules";
 export { hostDisplayName } from "./rules/host-snapshot-rules";
 export { isWaitingForPackageManager, updatePhaseText } from "./rules/host-update-rules";
+export {
+  readCachedKnowledgeArticleDocument,
+  readCachedKnowledgeSnapshot,
+  storeKnowledgeArticleDocument,
+  storeKnowledgeSnapshot,
+} from "./rules/knowledge-record-rules";
 export { pairingDirectorySignatureVerifies } from "./rules/pairing-directory-signature";
 export {
   buildPairingClaimPayload,

@@ -16,6 +16,7 @@ const ONBOARDING_COMPLETED_KEY = "onboarding_completed_v1";
 const LAST_TIP_DATE = globalPreference<string | null>("last_tip_date", stringCodec, null);
 const LAST_TIP_INDEX = globalPreference("last_tip_index", intCodec, -1);
 const SECURITY_NOTICE_SHOWN = globalPreference("security_notice_shown", boolCodec, false);
+const KB_CARD_STRIP_COLLAPSED = globalPreference("kb_card_strip_collapsed", boolCodec, false);
 
 /** Where the e-paper gateway switch was read from. */
 export type ZivozudedGatewayPreferenceSource =
@@ -119,6 +120,15 @@ export class DevicePreferences {
   /** Whether the security notice was shown (false when absent). */
   isSecurityNoticeShown(): boolean {
     return this.#storage.read(SECURITY_NOTICE_SHOWN);
+  }
+
+  /** Whether the knowledge card strip is collapsed; one value for every user of the phone. */
+  isKbCardStripCollapsed(): boolean {
+    return this.#storage.read(KB_CARD_STRIP_COLLAPSED);
+  }
+
+  async setKbCardStripCollapsed(collapsed: boolean): Promise<void> {
+    await this.#storage.write(KB_CARD_STRIP_COLLAPSED, collapsed);
   }
 }
 

@@ -107,13 +107,18 @@ export class SparkStorage {
   }
 
   /**
-   * Deletes an attachment file when it exists; failures are logged, not passed on. Only files inside the
-   * store's root are deleted: paths come from stored notes, which a restored package may have written.
+   * Whether the path lies in the current account's quick-note folder. Paths come from stored notes, which a
+   * restored package may have written, so they are checked before a file is deleted or handed to a chat.
    */
+  async isOwnAttachmentPath(path: string): Promise<boolean> {
+    const dir = await this.#ensureAccountDir(await this.#currentAccountScope());
+    return isWithinFolder(dir, path);
+  }
+
+  /** Deletes an attachment file of the current account when it exists; failures are logged, not passed on. */
   async deleteAttachmentFile(path: string): Promise<void> {
     try {
-      const root = await this.#root.ensure();
-      if (!isWithinFolder(root, path)) throw new Error("path outside the quick-note folder");
+      if (!(await this.isOwnAttachmentPath(path))) throw new Error("path outside the quick-note folder");
       const files = this.#files();
       if (await files.exists(path)) await files.delete(path);
     } catch (error) {

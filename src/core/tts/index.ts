@@ -16,7 +16,12 @@ export {
   type ReadAloudPlayer,
   ReadAloudService,
 } from "./read-aloud-service";
-export { normalizeReadAloudText, READ_ALOUD_CODE_MARKER, ReadAloudTextFormat } from "./read-aloud-text";
+export {
+  cleanReadAloudInlineText,
+  normalizeReadAloudText,
+  READ_ALOUD_CODE_MARKER,
+  ReadAloudTextFormat,
+} from "./read-aloud-text";
 export {
   formatReadAloudSpeechRate,
   normalizeReadAloudSpeechRate,

@@ -102,13 +102,16 @@ function prepareHtml(text: string): string {
     "\n",
   );
   html = withinLast(html, ">", (head) =>
-    head.replace(/<img\b[^>]*alt=['"]([^'"]*)['"][^>]*>/gi, (_, alt: string) => ` ${cleanInlineText(alt)} `),
+    head.replace(
+      /<img\b[^>]*alt=['"]([^'"]*)['"][^>]*>/gi,
+      (_, alt: string) => ` ${cleanReadAloudInlineText(alt)} `,
+    ),
   );
   html = replaceBefore(
     html,
     /<\/a>/gi,
     /<a\b[^>]*>([\s\S]*?)<\/a>/gi,
-    (_, content) => ` ${cleanInlineText(content.replace(HTML_TAG, " "))} `,
+    (_, content) => ` ${cleanReadAloudInlineText(content.replace(HTML_TAG, " "))} `,
   );
   // Every tag below ends with ">" and no replacement writes one, so the text after the last ">" stays as it is.
   return withinLast(html, ">", (head) =>
@@ -142,8 +145,8 @@ function prepareMarkdown(text: string, preserveFencedCodeBlocks: boolean): strin
     .replace(INLINE_CODE, (_, content: string) => normalizeInlineCode(content));
   const unlinked = withinLast(prepared, ")", (head) =>
     head
-      .replace(IMAGE, (_, alt: string) => cleanInlineText(alt))
-      .replace(LINK, (_, label: string) => cleanInlineText(label)),
+      .replace(IMAGE, (_, alt: string) => cleanReadAloudInlineText(alt))
+      .replace(LINK, (_, label: string) => cleanReadAloudInlineText(label)),
   ).replace(URL, LINK_PLACEHOLDER);
   return withinLast(unlinked, ">", (head) => head.replace(HTML_TAG, ""));
 }
@@ -193,7 +196,7 @@ function normalizeInlineCode(content: string): string {
   const trimmed = content.trim();
   if (trimmed === "") return "";
   const link = FIRST_LINK.exec(trimmed);
-  return cleanInlineText(link === null ? trimmed : link[1]!);
+  return cleanReadAloudInlineText(link === null ? trimmed : link[1]!);
 }
 
 /**
@@ -234,7 +237,8 @@ function extractPathTail(path: string): string {
   return parts.at(-1) ?? PATH_FALLBACK;
 }
 
-function cleanInlineText(text: string): string {
+/** One segment's text as it is spoken: links and paths shortened, emphasis marks dropped, spaces collapsed. */
+export function cleanReadAloudInlineText(text: string): string {
   return humanizeSpeakableText(text.replace(URL, LINK_PLACEHOLDER))
     .replace(PATH_LIKE, (_, before: string, path: string) => before + extractPathTail(path))
     .replace(STRONG_MARKERS, "")
@@ -279,7 +283,7 @@ function normalizePreparedText(prepared: string): string {
     }
     const heading = HEADING.exec(line) ?? BLOCKQUOTE.exec(line);
     if (heading !== null) {
-      keep(cleanInlineText(heading[1]!));
+      keep(cleanReadAloudInlineText(heading[1]!));
       inList = false;
       counter = 0;
       continue;
@@ -288,7 +292,7 @@ function normalizePreparedText(prepared: string): string {
     if (item !== null) {
       counter = inList ? counter + 1 : 1;
       inList = true;
-      const itemText = cleanInlineText(item[1]!);
+      const itemText = cleanReadAloudInlineText(item[1]!);
       if (itemText !== "") kept.push(`第${counter}点，${itemText}`);
       continue;
     }
@@ -297,12 +301,12 @@ function normalizePreparedText(prepared: string): string {
     if (line.includes("|")) {
       const cells = line
         .split("|")
-        .map(cleanInlineText)
+        .map(cleanReadAloudInlineText)
         .filter((cell) => cell !== "");
       if (cells.length > 0) kept.push(cells.join("，"));
       continue;
     }
-    keep(cleanInlineText(line));
+    keep(cleanReadAloudInlineText(line));
   }
   return kept
     .join("\n")

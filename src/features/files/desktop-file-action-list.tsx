@@ -33,8 +33,8 @@ import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import { DirectoryDownloadMode, type FileInfo } from "../../models/file-info";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
-
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { kbProvider } from "../../providers/kb/kb-provider";
 import { CloudDriveSaveActionTile } from "../cloud-drive/cloud-drive-save-action";
 import {
   COPY_CONTENT_MAX_BYTES,
@@ -52,7 +52,6 @@ import {
   downloadDesktopDirectory,
   downloadDesktopFile,
   failureText,
-  initDesktopKnowledgeBase,
   openChatIfNeeded,
   openDesktopSitePreview,
   sendDesktopItemByEmail,
@@ -152,7 +151,7 @@ export function useDesktopFileActions(carrier: DesktopFileActionsCarrier): Deskt
 
   const handleKbInit = async () => {
     snackBar.info("正在扫描知识库...");
-    const count = await initDesktopKnowledgeBase(container, latest.current.store);
+    const count = await container.readNotifier(kbProvider).initKb();
     if (!shown()) return;
     if (count < 0) {
       snackBar.error("扫描失败");

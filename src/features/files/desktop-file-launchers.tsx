@@ -7,7 +7,6 @@ import {
   TimeoutException,
 } from "../../core/errors";
 import type { AppNavigator, AppRouter } from "../../core/navigation";
-import { GenericMessage } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
 import type { DirectoryDownloadMode, FileInfo } from "../../models/file-info";
 import {
@@ -16,7 +15,6 @@ import {
 } from "../../providers/ai/mode-aware-action-launcher";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { SingleFileDownloadIntent } from "../../providers/desktop-files/single-file-download-state";
-import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { ChatPage } from "../chat/chat-page";
 import { startEmailFileDelivery } from "../cloud-drive/email-file-delivery-flow";
 import { TransientSitePreviewLauncher } from "../web/transient-site-preview-launcher";
@@ -62,36 +60,6 @@ export function openChatIfNeeded(
   if (currentChatId !== null && currentChatId !== "" && navigator.replacePage !== undefined)
     navigator.replacePage(page);
   else void navigator.pushPage(page);
-}
-
-/** Asks the desktop to scan its knowledge base; the article count, or -1 when it failed or was not sent. */
-export async function initDesktopKnowledgeBase(
-  container: Container,
-  ids: { generateRid(): string },
-  waitMs = 30_000,
-): Promise<number> {
-  const relay = container.readNotifier(wsStateProvider);
-  const rid = ids.generateRid();
-  let stop = () => {};
-  const reply = new Promise<number>((resolve) => {
-    const timer = setTimeout(() => resolve(-1), waitMs);
-    const subscription = relay.messageStream.listen((message) => {
-      if (!(message instanceof GenericMessage) || message.data.rid !== rid) return;
-      const count = message.data.articleCount;
-      resolve(message.data.success === true ? (typeof count === "number" ? Math.trunc(count) : 0) : -1);
-    });
-    stop = () => {
-      clearTimeout(timer);
-      subscription.cancel();
-    };
-  });
-  try {
-    // An unsent request has no answer to wait for.
-    if (!(await relay.send(new GenericMessage("kb_init", { type: "kb_init", rid })))) return -1;
-    return await reply;
-  } finally {
-    stop();
-  }
 }
 
 /** The single-file download to the phone (also "发送到附近设备" with `sendToLan`); done when its dialog closes. */

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContentCacheEntry } from "../../core/content-cache";
 import type { JsonMap } from "../../core/json";
+import type { ProviderOverride } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { topSnackBarProvider } from "../../core/ui";
 import { FileInfo } from "../../models/file-info";
@@ -14,6 +15,9 @@ import { type DeviceFileCache, deviceFileCacheProvider } from "../../providers/c
 import { scriptedFileBrowser } from "../../providers/desktop-files/desktop-relay-testing";
 import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { type KbNotifier, kbProvider } from "../../providers/kb/kb-provider";
+import { KbState } from "../../providers/kb/kb-state";
+import { ValueNotifier } from "../../providers/relay/relay-room-providers";
 import { WsState } from "../../providers/relay/ws-state-notifier";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
@@ -44,7 +48,7 @@ function desktop(listing: JsonMap[], files: Record<string, Uint8Array> = {}) {
   return scripted;
 }
 
-function appWith(clipboard: ClipboardText, favorites: string[] = []) {
+function appWith(clipboard: ClipboardText, favorites: string[] = [], more: readonly ProviderOverride[] = []) {
   const storage = {
     favorites: {
       getFavoriteFileDirectories: () => [...favorites],
@@ -55,6 +59,7 @@ function appWith(clipboard: ClipboardText, favorites: string[] = []) {
   return testContainer(unboundFacilities(), [
     clipboardTextProvider.overrideWith(() => clipboard),
     appStorageProvider.overrideWith(() => storage),
+    ...more,
   ]);
 }
 
@@ -124,9 +129,21 @@ describe("the desktop file browser sheet", () => {
     expect(relay.refused.filter((m) => m.type === "site_preview_create").length).toBe(1);
   });
 
-  it("keeps dotted names out of the knowledge base, and says at once that an unsent scan failed", async () => {
+  it("keeps dotted names out of the knowledge base, and says that a scan the desktop did not answer failed", async () => {
     const { store, relay } = desktop([entry(".index"), entry("guide.md")]);
-    const container = appWith(memoryClipboard().clipboard);
+    // The knowledge base store's own time-out is its test's; here the scan has already ended unanswered.
+    const container = appWith(
+      memoryClipboard().clipboard,
+      [],
+      [
+        kbProvider.overrideWith(
+          () =>
+            Object.assign(new ValueNotifier(new KbState()), {
+              initKb: async () => -1,
+            }) as unknown as KbNotifier,
+        ),
+      ],
+    );
     const error = vi.spyOn(container.read(topSnackBarProvider), "error");
     renderPage(<FileBrowserSheet store={store} initialTab="kb" modeOverride="chat" close={() => {}} />, {
       container,

@@ -31,6 +31,7 @@ function actions() {
     setRecordingMode: vi.fn(),
     editRecordingTitle: vi.fn(),
     showKnowledge: vi.fn(),
+    openSpark: vi.fn(),
     info: vi.fn(),
     warning: vi.fn(),
   } satisfies MainMenuActions;
@@ -71,9 +72,7 @@ describe("the main page's more menu", () => {
     expect(a.selectTab).toHaveBeenCalledWith(1);
     expect(a.openSettings).toHaveBeenCalledTimes(1);
     expect(a.openExperimentalFeatures).toHaveBeenCalledTimes(1);
-    expect(a.info.mock.calls.map(([text]) => text)).toEqual([
-      MAIN_PAGE_UNAVAILABLE.spark,
-    ]);
+    expect(a.info.mock.calls.map(([text]) => text)).toEqual([]);
     expect([a.openHelpGuide.mock.calls.length, a.openAbout.mock.calls.length]).toEqual([1, 1]);
     expect(a.warning).toHaveBeenCalledWith(MAIN_PAGE_UNAVAILABLE.desktopShare);
   });
@@ -104,7 +103,7 @@ describe("the recording menu", () => {
     ["recording_close", "setRecordingMode", false],
     ["recording_knowledge", "showKnowledge", undefined],
     // "火花" goes through the shared handlers.
-    ["spark", "info", MAIN_PAGE_UNAVAILABLE.spark],
+    ["spark", "openSpark", undefined],
   ] as const)("%s runs %s", (value, action, argument) => {
     const a = actions();
     expect(handleMainRecordingMenuSelection(value, a, mainMoreMenuHandlers(a), testLog)).toBe(true);

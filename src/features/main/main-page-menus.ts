@@ -59,6 +59,8 @@ export interface MainMenuActions {
   readonly editRecordingTitle: () => unknown;
   /** The recording menu's "知识库". */
   readonly showKnowledge: () => unknown;
+  /** "火花": the quick notes page. */
+  readonly openSpark: () => unknown;
   readonly info: (text: string) => void;
   readonly warning: (text: string) => void;
 }
@@ -72,7 +74,7 @@ export function mainMoreMenuHandlers(actions: MainMenuActions): AppMoreMenuHandl
     onTerminal: actions.openTerminal,
     onExperimentalFeatures: actions.openExperimentalFeatures,
     onDocumentHub: () => actions.selectTab(MainTab.files),
-    onSpark: say(MAIN_PAGE_UNAVAILABLE.spark),
+    onSpark: actions.openSpark,
     onSoftwareCatalog: actions.showCapabilityCenter,
     onDesktopShare: actions.showDesktopShare ?? (() => actions.warning(MAIN_PAGE_UNAVAILABLE.desktopShare)),
     onMusic: actions.showMusicPlayer,

@@ -181,12 +181,13 @@ export function MainPage() {
       setRecordingMode,
       editRecordingTitle,
       showKnowledge: async () => (await openers()).showDesktopKnowledge(router, container),
+      openSpark: () => router.push("/spark"),
       info: (text) => snackBar.info(text),
       warning: (text) => snackBar.warning(text),
     };
     const tabActions: ConversationTabActions = {
       openChat,
-      showSpark: () => snackBar.info(MAIN_PAGE_UNAVAILABLE.spark),
+      showSpark: () => router.push("/spark"),
       showInbox: () => void openers().then((o) => o.showMainInbox(router)),
       showMoreMenu: (anchor) =>
         setMenu({ kind: "more", anchor, clusterSelected: newChat.clusterSelected(), actions: menuActions }),

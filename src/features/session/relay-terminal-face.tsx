@@ -34,6 +34,7 @@ import { sessionCarouselProvider } from "../../providers/relay/session-carousel-
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { notificationProvider } from "../../providers/services/notification-provider";
 import { InputBar } from "../input/input-bar";
+import { KnowledgeCardStrip } from "../kb/knowledge-card-strip";
 import { AppMoreMenuButton } from "../navigation/app-more-menu";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
 import { inboxBadgeText, resolveTitleInfo } from "./relay-face-titles";
@@ -162,6 +163,7 @@ export function RelayTerminalFace(props: RelayTerminalFaceProps) {
       {carousel.status === CarouselStatus.running && (
         <LinearProgress variant="determinate" value={progress * 100} sx={{ height: 3 }} />
       )}
+      <KnowledgeCardStrip mode="expert" />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ContentArea session={session} openSessions={openSessions} />
       </Box>

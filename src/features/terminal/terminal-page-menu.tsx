@@ -3,6 +3,7 @@
 import type { AppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import type { TopSnackBar } from "../../core/ui";
+import { projectNameForCwd } from "../../providers/ai/mode-aware-action-launcher";
 import {
   capabilityCenterEntryProvider,
   capabilityCenterUnavailableText,
@@ -17,12 +18,12 @@ import { FileBrowserInitialView } from "../files/file-browser-options";
 import { fileBrowserPageSpec } from "../files/files-module";
 import { MusicPlayerSheet } from "../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
+import { sparkPageSpec } from "../spark/spark-module";
 import { UpdateCenter } from "../update/update-center";
 
 /** Said for destinations the app does not have yet. */
 export const TERMINAL_MENU_UNAVAILABLE = {
   projectManagement: "项目管理暂未开放",
-  spark: "火花暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;
 
@@ -52,7 +53,19 @@ export function terminalPageMoreMenuHandlers(
         }),
       );
     },
-    onSpark: say(TERMINAL_MENU_UNAVAILABLE.spark),
+    onSpark: () => {
+      const session = container.read(currentSessionProvider);
+      const own = session !== null && !session.isFocusWindow;
+      const cwd = own ? session.cwd.trim() : "";
+      void router.pushPage(
+        sparkPageSpec({
+          targetMode: "expert",
+          sourceProjectKey: cwd,
+          sourceCwd: cwd === "" ? null : cwd,
+          sourceProjectName: own ? projectNameForCwd(cwd) : "",
+        }),
+      );
+    },
     onSoftwareCatalog: () => {
       const sheets = container.read(capabilityCenterEntryProvider).sheets;
       if (sheets === null) snackBar.info(capabilityCenterUnavailableText);

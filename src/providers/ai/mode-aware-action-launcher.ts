@@ -5,13 +5,14 @@
 // request that needs it is reported as not sent instead of passing for started.
 
 import { resolveProjectLaunchConfig } from "../../core/ai";
-import { type AiSessionInfo, GenericMessage, SessionNewMessage } from "../../core/relay-messages";
+import { type AiSessionInfo, SessionNewMessage } from "../../core/relay-messages";
 import { provider, type Ref } from "../../core/state";
 import { ChatComposerRequest, chatComposerRequestProvider } from "../chat/chat-composer-request-provider";
 import { chatListProvider } from "../chat/chat-list-provider";
 import { projectListProvider } from "../chat/project-list-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";
+import { kbProvider } from "../kb/kb-provider";
 import { WorkModePreference, workModeProvider } from "../preferences/work-mode-provider";
 import { sessionsProvider } from "../relay/sessions-provider";
 import { aiToolProvider } from "./ai-tool-provider";
@@ -56,39 +57,20 @@ export function cleanAiSessionTopic(topic: string): string {
   return chars.length > 60 ? `${chars.slice(0, 60).join("")}...` : text;
 }
 
-/** What the launchers use of the knowledge base store; its full store comes with the knowledge base. */
+/** What the launchers use of the knowledge base store. */
 export interface KnowledgeDiscussionStore {
-  /** Asks the desktop to start its discussion of the article; false when it was not sent. */
+  /** Asks the desktop to start its discussion of the article; false when it was not started. */
   startDiscussion(articleId: string): Promise<boolean>;
   /** The chat bound to the article while that chat still exists (a binding to a gone chat is dropped). */
   discussionChatIdForArticle(articleId: string): string | null;
   bindArticleToChat(articleId: string, chatId: string): void;
 }
 
-/** The knowledge base store as far as the launchers need it: bindings in memory, the discussion over the relay. */
-export const kbDiscussionStoreProvider = provider("kbDiscussionStore", (ref): KnowledgeDiscussionStore => {
-  const bindings = new Map<string, string>();
-  return {
-    startDiscussion: (articleId) =>
-      ref.readNotifier(wsStateProvider).send(
-        new GenericMessage("kb_start_discussion", {
-          type: "kb_start_discussion",
-          articleId,
-          provider: ref.read(aiToolProvider).type,
-        }),
-      ),
-    discussionChatIdForArticle: (articleId) => {
-      const chatId = bindings.get(articleId);
-      if (chatId === undefined) return null;
-      if (ref.readNotifier(chatListProvider).getChat(chatId) !== null) return chatId;
-      bindings.delete(articleId);
-      return null;
-    },
-    bindArticleToChat: (articleId, chatId) => {
-      bindings.set(articleId, chatId);
-    },
-  };
-});
+/** The knowledge base store as far as the launchers need it: the desktop knowledge base store. */
+export const kbDiscussionStoreProvider = provider(
+  "kbDiscussionStore",
+  (ref): KnowledgeDiscussionStore => ref.readNotifier(kbProvider),
+);
 
 /** The launchers over the app's stores. */
 export class ModeAwareActionLauncher {

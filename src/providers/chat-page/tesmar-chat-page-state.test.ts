@@ -9,7 +9,7 @@ import { type TesmarChatListNotifier, tesmarChatListProvider } from "../host-cha
 import { type TesmarChatNotifier, tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { tesmarChatReadinessProvider } from "../host-chat/tesmar-chat-readiness-provider";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { MatterState, tesmarKnowledgeProvider } from "./tesmar-chat-page-neighbours";
+import { MatterState, TesmarKnowledgeNotifier } from "./tesmar-chat-page-neighbours";
 import { tesmarChatPageProjectionProvider } from "./tesmar-chat-page-projection";
 import { makeTesmarChatPageScope } from "./tesmar-chat-page-scope";
 import {
@@ -27,6 +27,7 @@ class Settable<S> extends Notifier<S> {
 
 const apps: TestApp[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const app of apps.splice(0)) await app.close();
 });
 
@@ -108,8 +109,8 @@ async function pageApp(knowledge: boolean, withSession = false) {
 describe("the page state handle", () => {
   it("follows the store, hands each change's summary to the list, and refreshes knowledge when a turn ends", async () => {
     const page = await pageApp(true);
-    const knowledge = () =>
-      page.app.container.read(tesmarKnowledgeProvider({ server: "s:443", hostId: "h" })).refreshes;
+    const refresh = vi.spyOn(TesmarKnowledgeNotifier.prototype, "refresh").mockResolvedValue();
+    const knowledge = () => refresh.mock.calls.length;
     expect(page.app.container.read(tesmarChatPageStateProvider(page.scope))).toMatchObject({
       projectName: "P",
     });
@@ -138,10 +139,9 @@ describe("the page state handle", () => {
 
   it("does not refresh the knowledge base of a host without it", async () => {
     const page = await pageApp(false);
+    const refresh = vi.spyOn(TesmarKnowledgeNotifier.prototype, "refresh").mockResolvedValue();
     page.chat.set(page.chat.state.copyWith({ status: ChatStatus.READY }));
-    expect(page.app.container.read(tesmarKnowledgeProvider({ server: "s:443", hostId: "h" })).refreshes).toBe(
-      0,
-    );
+    expect(refresh).not.toHaveBeenCalled();
     page.stop();
     vi.restoreAllMocks();
   });

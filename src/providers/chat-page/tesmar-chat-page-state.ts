@@ -249,7 +249,7 @@ function followChatChange(
   }
   if (scope.supportsKnowledge && runningStatuses.has(previous.status) && !runningStatuses.has(next.status)) {
     const { server, hostId } = scope.chatScope;
-    ref.readNotifier(tesmarKnowledgeProvider({ server, hostId })).refresh();
+    void ref.readNotifier(tesmarKnowledgeProvider({ server, hostId })).refresh();
   }
 }
 

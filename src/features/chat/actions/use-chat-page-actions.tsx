@@ -30,6 +30,7 @@ import { fileBrowserPageSpec } from "../../files/files-module";
 import { openGitInfoSheet } from "../../git/open-git-info-sheet";
 import { MusicPlayerSheet } from "../../music/music-player-sheet";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
+import { sparkPageSpec } from "../../spark/spark-module";
 import { terminalPageSpec } from "../../terminal/terminal-page";
 import { UpdateCenter } from "../../update/update-center";
 import { navigatorChatPageActionDialogs } from "./chat-action-dialogs";
@@ -43,7 +44,6 @@ import { ChatPageActions, type ChatPageNotices, type ChatPagePresence } from "./
 
 /** Said by the destinations the app does not have yet. */
 export const CHAT_ACTION_UNAVAILABLE = {
-  spark: "火花暂未开放",
   projectSwitch: "切换项目暂未开放",
 } as const;
 
@@ -150,7 +150,7 @@ export function chatPageActionBundle(
     openTerminal: () => router.pushPage(terminalPageSpec()),
     showMusicPlayer: () => router.showBottomSheet(() => <MusicPlayerSheet />, { name: "music-player" }),
     checkForUpdate: () => UpdateCenter.checkAndShow(router),
-    showSpark: () => notices.info(CHAT_ACTION_UNAVAILABLE.spark),
+    showSpark: () => router.pushPage(sparkPageSpec({ chatId, targetMode: "chat" })),
     showDocumentHub: () => actions.showFileBrowser("documentHub"),
     showCapabilityCenter: () => {
       const sheets = container.read(capabilityCenterEntryProvider).sheets;

@@ -22,6 +22,7 @@ import { chatListProvider } from "../../../providers/chat/chat-list-provider";
 import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
+import { KnowledgeCardStrip, useDesktopKnowledgeShown } from "../../kb/knowledge-card-strip";
 import { TesmarChatSecuritySync } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";
 import { UpdateCenter } from "../../update/update-center";
 import { ChatAppBar } from "../actions/chat-app-bar";
@@ -347,6 +348,13 @@ export function ChatPageView(props: {
   const errorText = chatPageLevelError(state);
   const recording = adapter === null && preferences?.recordingMode === true;
   const showRuntimeInfo = preferences?.showRuntimeInfo === true && !recording;
+  // A host chat shows the host's knowledge cards when the host has a knowledge base; a desktop-agent chat
+  // outside the recording layout shows the desktop's while it has any (its strip takes no space when empty).
+  const knowledgeScope = adapter?.knowledgeScope ?? null;
+  const desktopKnowledge = useDesktopKnowledgeShown();
+  const showKnowledgeStrip =
+    preferences?.showKnowledgeStrip === true &&
+    (adapter !== null ? knowledgeScope !== null : !recording && desktopKnowledge);
   const waiting = state.pendingQuestion !== null && state.pendingQuestion !== undefined;
   const bannerAction = (banner: ChatStatusBannerState) => {
     const code = banner.actionCode ?? "";
@@ -432,7 +440,12 @@ export function ChatPageView(props: {
         chatId={chatId}
         visible={!collapsed}
         showRuntimeInfo={showRuntimeInfo}
-        showKnowledgeStrip={false}
+        showKnowledgeStrip={showKnowledgeStrip}
+        knowledgeStrip={
+          knowledgeScope !== null ? (
+            <KnowledgeCardStrip mode="chat" chatId={chatId} scope={knowledgeScope} />
+          ) : undefined
+        }
         // The model item opens the running chat's configuration (the host's editor for a host chat).
         onOpenModelConfig={() => void actionBundle.actions.openModelConfig()}
         onOpenContext={openContext}

@@ -1,0 +1,96 @@
+import type { Element, Root, RootContent } from "hast";
+import { fromHtml } from "hast-util-from-html";
+import { type Schema, sanitize } from "hast-util-sanitize";
+import { toHtml } from "hast-util-to-html";
+import { documentHtmlSchema, markdownRenderedHtml, prepareDocumentReadingHtml } from "../../core/markdown";
+
+// The reading HTML of an article. The regular-expression steps take away the page furniture an agent's
+// export brings (head, watermarks, header and footer, styles, scripts); the allowlist after them is what makes
+// the result safe to place in the app's own document, raw HTML inside Markdown included.
+
+const flags = "gi";
+const removals = [
+  /<div[^>]*class="[^"]*watermark[^"]*"[^>]*>[\s\S]*?<\/div>/,
+  /<div[^>]*class="[^"]*vertical-deco[^"]*"[^>]*>[\s\S]*?<\/div>/,
+  /<header[\s\S]*?<\/header>/,
+  /<footer[\s\S]*?<\/footer>/,
+  /<style[\s\S]*?<\/style>/,
+  /<link[^>]*>/,
+  /<script[\s\S]*?<\/script>/,
+  /<noscript[\s\S]*?<\/noscript>/,
+];
+const documentShell = [/<head[\s\S]*?<\/head>/, /<!DOCTYPE[^>]*>/, /<\/?html[^>]*>/, /<\/?body[^>]*>/];
+
+/** The article's body without its page furniture (the regular-expression steps alone). */
+export function stripArticleFurniture(html: string): string {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html);
+  let text = body !== null ? (body[1] ?? "") : html;
+  if (body === null) for (const pattern of documentShell) text = text.replace(new RegExp(pattern, flags), "");
+  for (const pattern of removals) text = text.replace(new RegExp(pattern, flags), "");
+  return text.trim();
+}
+
+const inherited = documentHtmlSchema.attributes ?? {};
+
+/**
+ * The document reader's rules with links limited to http(s), relative and in-page addresses and images to
+ * http(s) and inline images; no event handler, frame, object, embed or form survives.
+ */
+export const kbArticleHtmlSchema: Schema = {
+  ...documentHtmlSchema,
+  tagNames: (documentHtmlSchema.tagNames ?? []).filter(
+    (tag) => !["iframe", "object", "embed", "form", "input", "button", "select", "textarea"].includes(tag),
+  ),
+  attributes: { ...inherited, img: [...(inherited.img ?? []), "alt", "title", "width", "height"] },
+  protocols: { ...documentHtmlSchema.protocols, href: ["http", "https"], src: ["http", "https", "data"] },
+};
+
+function dropNonImageData(node: Root | Element): void {
+  node.children = node.children.filter((child: RootContent) => {
+    if (child.type !== "element") return true;
+    if (child.tagName === "img") {
+      const src = String(child.properties.src ?? "");
+      if (src.toLowerCase().startsWith("data:") && !/^data:image\//i.test(src)) delete child.properties.src;
+    }
+    dropNonImageData(child);
+    return true;
+  });
+}
+
+/** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
+export function sanitizeKbArticleHtml(html: string): string {
+  const tree = sanitize(
+    fromHtml(stripArticleFurniture(html), { fragment: true }),
+    kbArticleHtmlSchema,
+  ) as Root;
+  dropNonImageData(tree);
+  return toHtml(tree).trim();
+}
+
+/** A loaded article as a store or loader gives it: its format name, its HTML and its raw source. */
+export interface KbArticleContentRecord {
+  readonly format: string;
+  readonly html: string | null;
+  readonly raw: string | null;
+}
+
+/** What the page shows of a loaded article. */
+export interface KbArticleView {
+  readonly isHtml: boolean;
+  /** The frame's document for an HTML article, the sanitised reading HTML otherwise; none when nothing came. */
+  readonly displayedHtml: string | null;
+  /** The sanitised HTML that read-aloud reads. */
+  readonly sanitizedHtml: string | null;
+  readonly raw: string | null;
+}
+
+export function kbArticleViewOf(content: KbArticleContentRecord): KbArticleView {
+  const isHtml = content.format.trim().toLowerCase() === "html";
+  const source = isHtml
+    ? (content.raw ?? content.html)
+    : content.raw !== null
+      ? prepareDocumentReadingHtml(markdownRenderedHtml(content.raw))
+      : content.html;
+  const sanitized = source === null ? null : sanitizeKbArticleHtml(source);
+  return { isHtml, displayedHtml: isHtml ? source : sanitized, sanitizedHtml: sanitized, raw: content.raw };
+}

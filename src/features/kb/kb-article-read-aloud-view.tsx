@@ -1,0 +1,316 @@
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import { Box, Fab, useMediaQuery } from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import type { Element, Root } from "hast";
+import { fromHtml } from "hast-util-from-html";
+import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
+import {
+  type ComponentProps,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
+import { useGeneration, useStillWanted } from "../../core/base";
+import { documentIdPrefix, documentReadingStyles, prepareDocumentReadingHtml } from "../../core/markdown";
+import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
+import {
+  type KbArticleReadAloudDocument,
+  READ_ALOUD_ANCHOR_ATTRIBUTE,
+  READ_ALOUD_SEGMENT_ATTRIBUTE,
+  readAloudAnchorId,
+} from "./kb-article-read-aloud-document";
+
+/** Whether the view keeps the spoken segment in sight; a drag by the user pauses it. */
+export class KbArticleReadAloudFollowController {
+  #following = true;
+
+  get following(): boolean {
+    return this.#following;
+  }
+
+  reset(): void {
+    this.#following = true;
+  }
+
+  /** Turns following on; true when it was off. */
+  restore(): boolean {
+    const changed = !this.#following;
+    this.#following = true;
+    return changed;
+  }
+
+  /** Turns following off; true when it was on. */
+  pauseForUserScroll(): boolean {
+    const changed = this.#following;
+    this.#following = false;
+    return changed;
+  }
+}
+
+/** What the styles look at of one element. */
+export interface KbStyledElement {
+  readonly tagName: string;
+  readonly classNames: readonly string[];
+  readonly attribute: (name: string) => string | null;
+}
+
+function blend(color: string, over: string, opacity: number): string {
+  // A translucent tint over the surface, written as an opaque colour so text under it keeps its contrast.
+  return `color-mix(in srgb, ${color} ${Math.round(opacity * 100)}%, ${over})`;
+}
+
+/** The reading styles of an element, with the spoken segment's markers highlighted; none when nothing to add. */
+export function kbArticleReadAloudStyles(
+  element: KbStyledElement,
+  activeSegment: number | null,
+  colors: AppThemeColors,
+): Record<string, string> | null {
+  const s = colors.scheme;
+  const outline = s.outlineVariant;
+  const out: Record<string, string> = { ...(documentReadingStyles(element) ?? {}) };
+  const byTag: Record<string, Record<string, string>> = {
+    table: { "border-collapse": "collapse", width: "100%" },
+    th: {
+      border: `1px solid ${outline}`,
+      padding: "6px 10px",
+      "background-color": s.surfaceContainerHighest,
+      "font-weight": "bold",
+    },
+    td: { border: `1px solid ${outline}`, padding: "6px 10px" },
+    code: {
+      "background-color": s.surfaceContainerHigh,
+      padding: "2px 5px",
+      "border-radius": "3px",
+      "font-size": "0.9em",
+    },
+    pre: {
+      "background-color": s.surfaceContainerHigh,
+      padding: "12px",
+      "border-radius": "6px",
+      "overflow-x": "auto",
+    },
+    blockquote: { "border-left": `3px solid ${outline}`, "padding-left": "12px", margin: "8px 0" },
+    h1: { "border-bottom": `1px solid ${outline}`, "padding-bottom": "8px" },
+    h2: { "border-bottom": `1px solid ${outline}`, "padding-bottom": "6px", "margin-top": "24px" },
+    hr: { border: "none", "border-top": `1px solid ${outline}`, margin: "20px 0" },
+  };
+  Object.assign(out, byTag[element.tagName] ?? {});
+  const segment = element.attribute(READ_ALOUD_SEGMENT_ATTRIBUTE);
+  if (activeSegment !== null && segment !== null && Number.parseInt(segment, 10) === activeSegment) {
+    out["background-color"] = blend(s.primary, s.surface, colors.isDark ? 0.2 : 0.12);
+    out["font-weight"] = "600";
+    if (element.attribute(READ_ALOUD_ANCHOR_ATTRIBUTE) === "true") {
+      out["border-left"] = `3px solid ${s.primary}`;
+      out["padding-left"] = "5px";
+    }
+  }
+  return Object.keys(out).length === 0 ? null : out;
+}
+
+function styledTree(html: string, activeSegment: number | null, colors: AppThemeColors): Root {
+  const tree = fromHtml(html, { fragment: true });
+  const visit = (node: Root | Element) => {
+    for (const child of node.children) {
+      if (child.type !== "element") continue;
+      const props = child.properties;
+      const className = props.className;
+      const styles = kbArticleReadAloudStyles(
+        {
+          tagName: child.tagName,
+          classNames: Array.isArray(className) ? className.map(String) : [],
+          attribute: (name) => {
+            const key = name.startsWith("data-")
+              ? `data${name
+                  .slice(5)
+                  .split("-")
+                  .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+                  .join("")}`
+              : name;
+            const value = props[key];
+            return value === undefined || value === null ? null : String(value);
+          },
+        },
+        activeSegment,
+        colors,
+      );
+      if (styles !== null)
+        props.style = `${Object.entries(styles)
+          .map(([k, v]) => `${k}:${v}`)
+          .join(";")};${String(props.style ?? "")}`;
+      visit(child);
+    }
+  };
+  visit(tree);
+  return tree;
+}
+
+export interface KbArticleReadAloudViewProps {
+  readonly document: KbArticleReadAloudDocument;
+  readonly isReading: boolean;
+  readonly activeSegment: number | null;
+  readonly header?: ReactNode;
+  /** The page's link handler; answers whether the link was handled. */
+  readonly onTapUrl?: ((url: string) => Promise<boolean>) | null;
+  readonly onTapImage: (image: { readonly src: string | null; readonly alt: string }) => void;
+}
+
+/** An article rendered for reading, the spoken segment highlighted and kept in a comfortable place. */
+export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
+  const colors = useAppColors();
+  const snackBar = useTopSnackBar();
+  const compact = useMediaQuery("(max-width: 599.98px)");
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [follow] = useState(() => new KbArticleReadAloudFollowController());
+  const [following, setFollowing] = useState(true);
+  const generation = useGeneration();
+  const stillShown = useStillWanted();
+  const latest = useRef(props);
+  latest.current = props;
+
+  const html = useMemo(
+    () => prepareDocumentReadingHtml(props.document.html, compact),
+    [props.document.html, compact],
+  );
+  const active = props.isReading ? props.activeSegment : null;
+
+  const ensureComfortable = useCallback((force: boolean): boolean => {
+    const segment = latest.current.activeSegment;
+    const box = scroller.current;
+    if (segment === null || box === null) return false;
+    const anchor = box.querySelector(`#${readAloudAnchorId(segment)}`);
+    if (anchor === null) return false;
+    const height = box.clientHeight;
+    if (height <= 0) return false;
+    const dy = anchor.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    if (!force && dy >= 0.2 * height && dy <= 0.68 * height) return true;
+    const max = Math.max(0, box.scrollHeight - height);
+    const target = Math.min(max, Math.max(0, box.scrollTop + dy - 0.42 * height));
+    if (Math.abs(target - box.scrollTop) < 2) return true;
+    box.scrollTo({ top: target, behavior: "smooth" });
+    return true;
+  }, []);
+
+  const scheduleFollow = useCallback(
+    (force = false) => {
+      const { isReading, activeSegment } = latest.current;
+      if (!isReading || activeSegment === null || (!follow.following && !force)) return;
+      const still = generation.begin();
+      const attempt = (k: number) => {
+        requestAnimationFrame(() => {
+          if (!still() || !stillShown()) return;
+          if (ensureComfortable(force)) return;
+          if (k < 5) setTimeout(() => still() && stillShown() && attempt(k + 1), (k + 1) * 20);
+        });
+      };
+      attempt(0);
+    },
+    [ensureComfortable, follow, generation, stillShown],
+  );
+
+  // A new spoken segment is followed too; `latest` carries its number into the follow.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the segment number is the trigger, not a value read.
+  useEffect(() => {
+    if (!props.isReading) {
+      generation.begin();
+      follow.reset();
+      setFollowing(true);
+    } else scheduleFollow();
+  }, [props.isReading, props.activeSegment, follow, generation, scheduleFollow]);
+
+  const pauseByUser = () => {
+    if (!latest.current.isReading) return;
+    generation.begin();
+    if (follow.pauseForUserScroll()) setFollowing(false);
+  };
+
+  const content = useMemo(() => {
+    const tree = styledTree(html, active, colors);
+    const components: Components = {
+      a: ({ node: _node, href, children, ...rest }: ComponentProps<"a"> & { node?: Element }) =>
+        jsx("a", {
+          ...rest,
+          href,
+          children,
+          onClick: (event: React.MouseEvent) => {
+            event.preventDefault();
+            const url = href ?? "";
+            if (url.startsWith("#")) {
+              let fragment = url.slice(1);
+              try {
+                fragment = decodeURIComponent(fragment);
+              } catch {
+                // The fragment as written.
+              }
+              const root = scroller.current;
+              const target =
+                root?.querySelector(`[id="${CSS.escape(fragment)}"]`) ??
+                root?.querySelector(`[id="${CSS.escape(documentIdPrefix + fragment)}"]`) ??
+                null;
+              if (target !== null) target.scrollIntoView({ behavior: "smooth", block: "start" });
+              else if (stillShown()) snackBar.warning("未找到对应章节");
+              return;
+            }
+            void latest.current.onTapUrl?.(url);
+          },
+        }),
+      img: ({ node: _node, ...rest }: ComponentProps<"img"> & { node?: Element }) =>
+        jsx("img", {
+          ...rest,
+          style: { maxWidth: "100%", cursor: "pointer", ...(rest.style ?? {}) },
+          onClick: () =>
+            latest.current.onTapImage({
+              src: typeof rest.src === "string" ? rest.src : null,
+              alt: rest.alt ?? "",
+            }),
+        }),
+    };
+    return toJsxRuntime(tree, { Fragment, jsx, jsxs, components });
+  }, [html, active, colors, snackBar, stillShown]);
+
+  return (
+    <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
+      <Box
+        ref={scroller}
+        data-testid="kb-read-aloud-view"
+        onTouchMove={pauseByUser}
+        onWheel={pauseByUser}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          px: 2,
+          py: 1.5,
+          fontSize: 15,
+          lineHeight: 1.6,
+          userSelect: "text",
+          "& a": { color: colors.scheme.primary },
+          "& img": { maxWidth: "100%" },
+          "& [data-kb-read-aloud-segment]": { transition: "background-color 120ms" },
+          background: alpha(colors.scheme.surface, 1),
+        }}
+      >
+        {props.header !== undefined && props.header !== null && <Box sx={{ mb: 2 }}>{props.header}</Box>}
+        {content}
+      </Box>
+      {props.isReading && !following && (
+        <Fab
+          variant="extended"
+          size="medium"
+          data-testid="kb-read-aloud-return"
+          onClick={() => {
+            follow.restore();
+            setFollowing(true);
+            scheduleFollow(true);
+          }}
+          sx={{ position: "absolute", right: 16, bottom: 16 }}
+        >
+          <MyLocationIcon sx={{ fontSize: 18, mr: 1 }} />
+          回到朗读处
+        </Fab>
+      )}
+    </Box>
+  );
+}

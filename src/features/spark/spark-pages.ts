@@ -1,0 +1,2 @@
+// The quick notes page's chunk.
+export { SparkPage } from "./spark-page";
