@@ -1,0 +1,5 @@
+// What the rest of the app uses of this area; other areas import it only from here.
+export * from "./media-failure";
+export * from "./media-records";
+export * from "./media-session";
+export * from "./media-transport";
