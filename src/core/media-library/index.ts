@@ -1,5 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export * from "./media-failure";
+export * from "./media-item";
 export * from "./media-records";
 export * from "./media-session";
 export * from "./media-transport";
+export * from "./phone-gallery";
