@@ -13,7 +13,7 @@ import { type ChannelLayer, objectArgs } from "./registry";
 export const MEDIA_GALLERY_CHANNEL = "tesmar/media-library";
 /** The album host originals are saved into. */
 export const SAVED_ALBUM = "Saved";
-/** The folder below the app's support folder that the media library keeps its files in. */
+/** The folder below the app's temporary folder that the media library caches its files in. */
 export const MEDIA_LIBRARY_FOLDER = "media-library";
 
 const PAGE = 500;
@@ -88,7 +88,7 @@ function savedName(name: string, mime: string): string {
 export function createMediaGalleryLayer(options: { readonly config: NativeConfig }): ChannelLayer {
   const folders = appFolders(options.config);
   const album = join(folders.documents, PHOTO_ALBUM_FOLDER);
-  const library = resolve(folders.applicationSupport, MEDIA_LIBRARY_FOLDER);
+  const library = resolve(folders.temporary, MEDIA_LIBRARY_FOLDER);
   const version = randomBytes(8).toString("hex");
   let generation = 0;
   let watcher: FSWatcher | null = null;
@@ -237,7 +237,12 @@ export function createMediaGalleryLayer(options: { readonly config: NativeConfig
         if (!SHA256.test(sha256)) throw new PlatformError("invalid_argument", "bad digest");
         // Only the media library's own cached originals are copied, never another file the page names.
         const source = resolve(textArg(map, "path"));
-        if (!source.startsWith(library + sep))
+        const inLibrary = relative(library, source).split(sep);
+        if (
+          !source.startsWith(library + sep) ||
+          inLibrary.length !== 3 ||
+          inLibrary[2] !== `original-${sha256}`
+        )
           throw new PlatformError("outside_app_folders", "saves copy the library's cached originals only");
         const info = await lstat(source).catch((error) => {
           throw toFileError(error, source);

@@ -1,4 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+
+export * from "./media-cache";
 export * from "./media-failure";
 export * from "./media-item";
 export * from "./media-records";

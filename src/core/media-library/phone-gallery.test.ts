@@ -86,13 +86,11 @@ describe("phone gallery", () => {
     let folder: { dir: string; remove(): Promise<void> };
     let gallery: PhoneGallery;
     let album = "";
-    let support = "";
     const png = sharp({ create: { width: 40, height: 30, channels: 3, background: "#08a" } }).png();
 
     beforeAll(async () => {
       folder = await makeTestDir("media-gallery");
       album = join(folder.dir, "documents", "Pictures");
-      support = join(folder.dir, "support");
       await mkdir(join(album, "旅行"), { recursive: true });
       await writeFile(join(album, "旅行", "a.png"), await png.toBuffer());
       await writeFile(join(album, "notes.txt"), "not media");
@@ -123,7 +121,7 @@ describe("phone gallery", () => {
       const outside = join(folder.dir, "documents", "x.mp4");
       await writeFile(outside, content);
       await expect(gallery.save(asset, outside)).rejects.toThrow("outside_app_folders");
-      const cached = join(support, "media-library", "acc", "scope", "originals", `original-${sha}`);
+      const cached = join(folder.dir, "tmp", "media-library", "acc", "scope", `original-${sha}`);
       await mkdir(join(cached, ".."), { recursive: true });
       await writeFile(cached, content);
       const id = await gallery.save(asset, cached);
