@@ -4,6 +4,7 @@ export * from "./media-cache";
 export * from "./media-catalog";
 export * from "./media-failure";
 export * from "./media-item";
+export * from "./media-library";
 export * from "./media-records";
 export * from "./media-session";
 export * from "./media-transport";
