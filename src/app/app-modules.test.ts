@@ -190,6 +190,7 @@ describe("the composed modules", () => {
       "/terminal",
       "/direct-file-download",
       "/creative-space",
+      "/media-library",
       "/ai-service/:account",
       "/devices/current/ai-connection",
       "/update-center",

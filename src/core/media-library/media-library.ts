@@ -140,6 +140,7 @@ export class MediaLibrary {
   #requestAccess = false;
   #outOfSpace = false;
   readonly #listeners = new ListenerList<[]>();
+  #revision = 0;
 
   constructor(env: MediaLibraryEnvironment) {
     this.#env = env;
@@ -174,9 +175,17 @@ export class MediaLibrary {
     return this.#listeners.add(listener);
   }
 
+  /** Counts the notifications, so a page reads one snapshot value per change. */
+  get revision(): number {
+    return this.#revision;
+  }
+
   #changed(): void {
     if (this.#released && !this.#revoked) return;
-    if (this.#session.current || this.#revoked) this.#listeners.notify();
+    if (this.#session.current || this.#revoked) {
+      this.#revision++;
+      this.#listeners.notify();
+    }
   }
 
   #check(): void {

@@ -15,5 +15,4 @@ export const MAIN_PAGE_UNAVAILABLE = {
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
   helpGuide: APP_MORE_MENU_UNAVAILABLE.help_guide,
   about: APP_MORE_MENU_UNAVAILABLE.about,
-  mediaLibrary: APP_MORE_MENU_UNAVAILABLE.media_library,
 } as const;

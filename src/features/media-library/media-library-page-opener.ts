@@ -5,7 +5,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 
-/** Where the media library is reached until its page joins the route table. */
+/** The media library page's location. */
 export const MEDIA_LIBRARY_LOCATION = "/media-library";
 
 /** What the media library is opened with. */
@@ -15,7 +15,8 @@ export interface MediaLibraryOpenRequest {
   readonly hostName: string;
 }
 
-function hostNameOf(container: ProviderContainer, hostId: string): string {
+/** The host's display name, else its machine name, else "我的主机". */
+export function hostNameOf(container: ProviderContainer, hostId: string): string {
   for (const snapshot of container.read(tesmarHostListProvider).hosts) {
     if (snapshot.host?.hostId !== hostId) continue;
     const name = (snapshot.displayName.trim() === "" ? snapshot.machineName : snapshot.displayName).trim();

@@ -5,7 +5,6 @@
  * of pushing a location that would end on "页面不存在".
  */
 export const APP_MORE_MENU_UNAVAILABLE = {
-  media_library: "令墨汀资料库暂未开放",
   help_guide: "使用指南暂未开放",
   about: "关于墨汀工坊暂未开放",
 } as const;

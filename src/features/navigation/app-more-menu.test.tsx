@@ -167,12 +167,8 @@ describe("AppMoreMenuButton", () => {
     const hook = vi.fn(() => false);
     const onHelpGuide = vi.fn();
     const { router, choose } = renderButton({ onSelected: hook, handlers: { onHelpGuide } });
-    for (const label of ["令墨汀资料库", "使用指南", "关于墨汀工坊"]) choose(label);
-    expect(show.mock.calls.map(([text]) => text)).toEqual([
-      "令墨汀资料库暂未开放",
-      "使用指南暂未开放",
-      "关于墨汀工坊暂未开放",
-    ]);
+    for (const label of ["使用指南", "关于墨汀工坊"]) choose(label);
+    expect(show.mock.calls.map(([text]) => text)).toEqual(["使用指南暂未开放", "关于墨汀工坊暂未开放"]);
     expect([router.navigations, hook.mock.calls, onHelpGuide.mock.calls]).toEqual([[], [], []]);
   });
 
