@@ -19,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   backup: async () => (await import("./backup.bench")).run(),
   "account-api": async () => (await import("./account-api.bench")).run(),
   "account-ledger": async () => (await import("./account-ledger.bench")).run(),
+  "media-catalog": async () => (await import("./media-catalog.bench")).run(),
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
   "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),

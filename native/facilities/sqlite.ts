@@ -69,6 +69,8 @@ function rowOf(row: unknown): SqliteRow {
  */
 class NativeSqliteDatabase implements SqliteDatabase {
   readonly #db: Database.Database;
+  /** Prepared statements by text: a page's statements repeat for every page. */
+  readonly #prepared = new Map<string, Database.Statement>();
   #tail: Promise<void> = Promise.resolve();
   #holder: NativeSqliteTransaction | null = null;
   #closed = false;
@@ -80,12 +82,22 @@ class NativeSqliteDatabase implements SqliteDatabase {
   #run(statements: readonly SqliteStatement[]): void {
     if (statements.length > MAX_STATEMENTS) throw new PlatformError("too_large", "too many statements");
     const checked = statements.map(statementOf);
-    for (const { sql, params } of checked) this.#db.prepare(sql).run(...params);
+    for (const { sql, params } of checked) this.#statement(sql).run(...params);
+  }
+
+  #statement(sql: string): Database.Statement {
+    let statement = this.#prepared.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql);
+      if (this.#prepared.size >= 256) this.#prepared.clear();
+      this.#prepared.set(sql, statement);
+    }
+    return statement;
   }
 
   #read(statement: SqliteStatement): SqliteRow[] {
     const { sql, params } = statementOf(statement);
-    const prepared = this.#db.prepare(sql);
+    const prepared = this.#statement(sql);
     if (!prepared.reader) throw new PlatformError("invalid_argument", "not a reading statement");
     return prepared.all(...params).map(rowOf);
   }
@@ -165,7 +177,7 @@ class NativeSqliteDatabase implements SqliteDatabase {
 
   end(commit: boolean): void {
     if (!this.#db.inTransaction) return;
-    this.#db.prepare(commit ? "COMMIT" : "ROLLBACK").run();
+    this.#statement(commit ? "COMMIT" : "ROLLBACK").run();
   }
 
   async close(): Promise<void> {

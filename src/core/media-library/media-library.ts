@@ -879,7 +879,10 @@ export class MediaLibrary {
       await this.#scanChain;
       this.#check();
       const saved = this.#phone.find((phone) => phone.id === id && phone.size === asset.size);
-      if (saved !== undefined) this.#catalog?.setDigest(saved.key, asset.sha256);
+      if (saved !== undefined) {
+        this.#catalog?.setDigest(saved.key, asset.sha256);
+        await this.#catalog?.flushDigests();
+      }
       this.#merge();
       this.#schedule();
     } catch (error) {

@@ -169,6 +169,14 @@ export function MediaTimeline(props: {
     count: rows.length + 1 + (rows.length === 0 ? 1 : 0),
     getScrollElement: () => scroll.current,
     estimateSize: (i) => (i === 0 ? 8 : rows[i - 1]?.count === 0 ? 40 : tile),
+    // A page pushed over the library hides it: rows measured then would count as empty and the list would
+    // jump when it shows again, so a hidden row keeps its last size.
+    measureElement: (element, _entry, instance) => {
+      const height = element.getBoundingClientRect().height;
+      if (height > 0) return height;
+      const index = Number((element as HTMLElement).dataset.index);
+      return instance.measurementsCache[index]?.size ?? 0;
+    },
     overscan: 0,
   });
   const empty = () => {

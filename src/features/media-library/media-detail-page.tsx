@@ -27,7 +27,7 @@ import { useStillWanted } from "../../core/base";
 import { MediaFailure, type MediaItem, type MediaLibrary, mediaLocation } from "../../core/media-library";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { confirmDialog, usePageSnackBar } from "../../core/ui";
+import { confirmDialog, topSnackBarProvider, usePageSnackBar } from "../../core/ui";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { MediaDetailVideo } from "./media-detail-video";
 import { MediaThumbnail } from "./media-thumbnail";
@@ -168,7 +168,8 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
         if (yes && valid() && now !== null && now.asset?.sha256 === item.asset?.sha256) {
           await library.moveToTrash(now);
           if (shown() && library.usable) {
-            message("已移入回收站");
+            // The page closes at once, so the message goes to the app's bar, which outlives it.
+            container.read(topSnackBarProvider).info("已移入回收站");
             void router.pop();
           }
         }

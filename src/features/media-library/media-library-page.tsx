@@ -222,8 +222,16 @@ function MediaLibraryShell(props: {
 
 function TabPane(props: { readonly shown: boolean; readonly children: ReactNode }) {
   return (
+    // Hidden panes keep their layout: a list measured while not displayed would lose its row sizes.
     <Box
-      sx={{ position: "absolute", inset: 0, display: props.shown ? "flex" : "none", flexDirection: "column" }}
+      aria-hidden={!props.shown}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: props.shown ? "visible" : "hidden",
+      }}
     >
       {props.children}
     </Box>

@@ -84,6 +84,10 @@ describe("the media library store against the host double", () => {
     await library.selectAlbums([library.albums[0]!.id]);
     await vi.waitFor(() => expect(labels(library)["phone-only.png"]).toBe("已同步"));
     expect(mediaLibraryOf(host).assets.size).toBe(3);
+
+    // A host original saved to the phone merges with its host copy without hashing.
+    await library.save(library.items.find((item) => item.name === "host-only.png")!);
+    await vi.waitFor(() => expect(labels(library)["host-only.png"]).toBe("已同步"));
     await library.dispose();
 
     // A reopening shows what the catalogue holds before its first pull answers.
@@ -92,6 +96,7 @@ describe("the media library store against the host double", () => {
     await again.initialize();
     expect(again.offline || again.verifiedAt !== null).toBe(true);
     expect(Object.keys(labels(again)).sort()).toEqual(["host-only.png", "phone-only.png", "shared.png"]);
+    expect(again.items).toHaveLength(3);
     await again.dispose();
   });
 
