@@ -46,7 +46,13 @@ async function appRun(dir: string): Promise<{ pullMs: number; reopenMs: number; 
   const first = new MediaCatalog(async () => {}, environment);
   await first.open(state, async () => ({}));
   let started = performance.now();
-  await first.synchronize(transport, undefined, () => {}, () => {}, false);
+  await first.synchronize(
+    transport,
+    undefined,
+    () => {},
+    () => {},
+    false,
+  );
   const pullMs = performance.now() - started;
   await first.close();
   const second = new MediaCatalog(async () => {}, environment);
@@ -85,7 +91,9 @@ function bareRun(dir: string): { pullMs: number; reopenMs: number; count: number
   db.close();
   const again = new Database(file);
   started = performance.now();
-  const first = again.prepare("SELECT * FROM assets WHERE slot=? ORDER BY capturedAtMs DESC,sha256 LIMIT 500");
+  const first = again.prepare(
+    "SELECT * FROM assets WHERE slot=? ORDER BY capturedAtMs DESC,sha256 LIMIT 500",
+  );
   const next = again.prepare(
     "SELECT * FROM assets WHERE slot=? AND capturedAtMs<=? AND (capturedAtMs < ? OR sha256>?) ORDER BY capturedAtMs DESC,sha256 LIMIT 500",
   );
@@ -107,7 +115,8 @@ export async function run(): Promise<void> {
   try {
     const app = await appRun(folder.dir);
     const bare = bareRun(folder.dir);
-    if (app.count !== ASSETS || bare.count !== ASSETS) throw new Error(`loaded ${app.count} and ${bare.count}`);
+    if (app.count !== ASSETS || bare.count !== ASSETS)
+      throw new Error(`loaded ${app.count} and ${bare.count}`);
     console.log(
       textTable(
         ["media catalogue, 100,000 assets", "app ms", "better-sqlite3 ms"],

@@ -8,7 +8,15 @@ import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { mediaLibraryOf, sampleClip, seedMediaAsset } from "../peers/media-library-service";
 import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
-import { localAppSuite, logInAsNewUser, openApp, openLocation, sampleHostRow, shot, startApp } from "./local-app";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  openLocation,
+  sampleHostRow,
+  shot,
+  startApp,
+} from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340551";
@@ -79,7 +87,9 @@ describe("the media library in Chromium", () => {
     await shot(page, "media-library-backup");
     await page.getByRole("button", { name: "照片", exact: true }).click();
     await expectReachable(await findTile(page, "照片，IMG_0001.png，已同步"), { timeout: 30_000 });
-    expect([...mediaLibraryOf(host).assets.values()].some((held) => held.record.name === "IMG_0001.png")).toBe(true);
+    expect(
+      [...mediaLibraryOf(host).assets.values()].some((held) => held.record.name === "IMG_0001.png"),
+    ).toBe(true);
 
     // Save a host original to the phone.
     await (await findTile(page, "照片，host-lake.png，仅云端")).click();

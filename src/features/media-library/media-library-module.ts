@@ -5,8 +5,8 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { MEDIA_LIBRARY_LOCATION } from "./media-library-location";
 import type { MediaLibraryOpenRequest } from "./media-library-page-opener";
-import { MEDIA_LIBRARY_LOCATION } from "./media-library-page-opener";
 
 const pages = lazyFeature(() => import("./media-library-pages"));
 const MediaLibraryRoute = pages.page((m) => m.MediaLibraryRoute);

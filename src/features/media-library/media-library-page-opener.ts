@@ -5,8 +5,9 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 
-/** The media library page's location. */
-export const MEDIA_LIBRARY_LOCATION = "/media-library";
+import { MEDIA_LIBRARY_LOCATION } from "./media-library-location";
+
+export { MEDIA_LIBRARY_LOCATION };
 
 /** What the media library is opened with. */
 export interface MediaLibraryOpenRequest {
