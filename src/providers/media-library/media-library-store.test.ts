@@ -86,7 +86,11 @@ describe("the media library store against the host double", () => {
     expect(mediaLibraryOf(host).assets.size).toBe(3);
 
     // A host original saved to the phone merges with its host copy without hashing.
-    await library.save(library.items.find((item) => item.name === "host-only.png")!);
+    const hostOnly = library.items.find((item) => item.name === "host-only.png")!;
+    // A second save of the same original is the running one, so its end says what the first came to.
+    const saving = library.save(hostOnly);
+    expect(library.save(hostOnly)).toBe(saving);
+    await saving;
     await vi.waitFor(() => expect(labels(library)["host-only.png"]).toBe("已同步"));
     await library.dispose();
 
