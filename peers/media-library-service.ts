@@ -427,10 +427,14 @@ export function mediaLibraryAnswerer(
   host: HostRecord | undefined,
   keys: { readonly cookieName: string; readonly browserKey: string } | undefined,
 ): ((request: Uint8Array) => Promise<Uint8Array>) | null {
-  if (target !== mediaLibraryTarget) return null;
+  // A host without the service echoes its tunnels, as every other service of the double does.
+  if (
+    target !== mediaLibraryTarget ||
+    host === undefined ||
+    !host.snapshot.capabilities.includes("media.library.v1")
+  )
+    return null;
   return async (bytes) => {
-    if (host === undefined || !host.snapshot.capabilities.includes("media.library.v1"))
-      return json(503, { error: "media_unavailable" });
     const request = parseTunnelRequest(bytes);
     if (keys === undefined || !carriesCookie(request, keys.cookieName, keys.browserKey)) return json(403, {});
     return answerMediaRequest(mediaLibraryOf(host), bytes);
