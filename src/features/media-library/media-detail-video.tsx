@@ -4,7 +4,7 @@
 // 2 s) on a fresh session; leaving the foreground pauses, the store going away leaves.
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import type { MediaItem, MediaLibrary } from "../../core/media-library";
+import { type MediaItem, type MediaLibrary, PhoneGallery } from "../../core/media-library";
 import { useContainer } from "../../core/state";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { useMediaLibrary } from "./use-media-library";
@@ -70,6 +70,13 @@ export function MediaDetailVideo(props: {
       void close?.();
     };
   }, [library, item, attempt, platform]);
+
+  // The phone takes its bars away while the player runs (a desktop answers that it set none).
+  useEffect(() => {
+    const gallery = new PhoneGallery(platform.channels);
+    void gallery.videoFullscreen(true).catch(() => false);
+    return () => void gallery.videoFullscreen(false).catch(() => false);
+  }, [platform]);
 
   useEffect(
     () =>
