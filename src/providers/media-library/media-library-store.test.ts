@@ -104,6 +104,29 @@ describe("the media library store against the host double", () => {
     await again.dispose();
   });
 
+  it("waits for room after a 507 until the user continues, and does not send again what the host trashed", async () => {
+    const album = join(folder.dir, "documents", "Pictures", "相机");
+    await writeFile(join(album, "full.png"), samplePhoto([1, 200, 1], 32, 32));
+    const trashed = samplePhoto([200, 1, 1], 32, 32);
+    await writeFile(join(album, "trashed.png"), trashed);
+    const held = seedMediaAsset(host, { name: "trashed.png", mime: "image/png", capturedAtMs: 5 }, trashed);
+    const double = mediaLibraryOf(host);
+    const kept = double.assets.get(held.sha256)!;
+    double.assets.delete(held.sha256);
+    double.trash.set(held.sha256, { ...kept, trashedAtMs: 1, trashToken: "c".repeat(64) });
+    double.faults.push({ path: "/uploads", status: 507 });
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() => expect(library.hostFull).toBe(true));
+    expect(library.message).toBe("主机存储空间不足，请腾出空间后继续备份");
+    await library.backup();
+    await vi.waitFor(() => expect(labels(library)["full.png"]).toBe("已同步"));
+    expect(library.hostFull).toBe(false);
+    // The host removed it into its trash: the phone does not send it again.
+    expect([double.trash.has(held.sha256), double.assets.has(held.sha256)]).toEqual([true, false]);
+    await library.dispose();
+  });
+
   it("revokes itself on a denial and keeps the marker until a pull succeeds", async () => {
     mediaLibraryOf(host).faults.push({ path: "/sync", status: 403 });
     const library = createMediaLibrary(app.container);
@@ -113,7 +136,7 @@ describe("the media library store against the host double", () => {
     await library.dispose();
     const reopened = createMediaLibrary(app.container);
     await reopened.initialize();
-    await vi.waitFor(() => expect(reopened.items.length).toBe(3));
+    await vi.waitFor(() => expect(labels(reopened)["shared.png"]).toBe("已同步"));
     await reopened.dispose();
   });
 });
