@@ -9,6 +9,7 @@ import {
   seedSampleHost,
 } from "../peers/host-cluster-seed";
 import { withSampleDeliverables } from "../peers/sample-chat-deliverables";
+import { seedSamplePhoneGallery } from "../peers/sample-phone-gallery";
 import { startPeers } from "../peers/start-peers";
 import { startLocalUsbCard } from "../peers/usb-card/local-usb-card";
 import type { LaunchEnvironment } from "../src/platform/environment";
@@ -66,7 +67,10 @@ async function main(): Promise<void> {
       terminalBootstrapHostId: sampleHostId,
     });
     // A sample host with a chat, so the app has something to show against the stand-ins.
-    if (!peers.continued) seedSampleHost(peers.hostCluster.state);
+    if (!peers.continued) {
+      seedSampleHost(peers.hostCluster.state);
+      await seedSamplePhoneGallery(config);
+    }
     // Its AI is ready and its agent answers what is sent; the agent lives in this run only, so it is set at each start.
     readySampleHost(peers.hostCluster.state, withSampleDeliverables(sampleHostAgentScript));
     closers.push(() => peers.close());

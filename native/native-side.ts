@@ -22,6 +22,7 @@ import {
 import { createImageCodecLayer, IMAGE_CODEC_CHANNEL } from "./channels/image-codec";
 import { createLanTransferLayer, LAN_TRANSFER_CHANNEL_NAME } from "./channels/lan-transfer";
 import { createLocalMediaLayer, LOCAL_MEDIA_CHANNEL } from "./channels/local-media";
+import { createMediaGalleryLayer, MEDIA_GALLERY_CHANNEL } from "./channels/media-gallery";
 import {
   createMediaLanLayer,
   MEDIA_LAN_CHANGES_CHANNEL_NAME,
@@ -117,6 +118,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
   channels.register(PHOTO_ALBUM_CHANNEL, createPhotoAlbumLayer({ config: options.config }));
+  channels.register(MEDIA_GALLERY_CHANNEL, createMediaGalleryLayer({ config: options.config }));
   channels.register(CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer({ config: options.config }));
   channels.register(AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer({ config: options.config }));
   channels.register(

@@ -16,6 +16,7 @@ import { NativePinnedHttpsClient } from "./facilities/pinned-https-client";
 import { NativePreferences } from "./facilities/preferences";
 import { NativeResourceTransferPlane } from "./facilities/resource-transfer-plane";
 import { NativeSecureStorage } from "./facilities/secure-storage";
+import { NativeSqliteDatabases } from "./facilities/sqlite";
 import { NativeUdpMulticast } from "./facilities/udp-multicast";
 import { NativeWebSocketClient } from "./facilities/websocket";
 import { NodeBackgroundWorkers } from "./facilities/workers";
@@ -36,11 +37,13 @@ export interface NodeFacilities {
   readonly workers: NodeBackgroundWorkers;
   readonly backupDataPlane: NativeBackupDataPlane;
   readonly resourceTransferPlane: NativeResourceTransferPlane;
+  readonly sqlite: NativeSqliteDatabases;
 }
 
 /** A platform bound to the native implementations, in process (tests, Node tools). */
 export interface NodePlatform extends Platform {
   readonly lifecycle: ManualAppLifecycle;
+  readonly sqlite: NativeSqliteDatabases;
   /** Closes kept-alive connections, servers and sockets, and stops workers. */
   close(): Promise<void>;
 }
@@ -64,6 +67,7 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     workers: new NodeBackgroundWorkers(files, backupDataPlane),
     backupDataPlane,
     resourceTransferPlane: new NativeResourceTransferPlane(config),
+    sqlite: new NativeSqliteDatabases(config),
   };
 }
 

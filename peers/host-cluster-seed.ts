@@ -40,6 +40,7 @@ import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-ser
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
 import { readySampleHostResources } from "./host-resources";
+import { mediaLibraryCapabilities, seedSampleMediaLibrary } from "./media-library-service";
 import { placeSampleReport } from "./sample-chat-deliverables";
 import { sampleCodexPricing } from "./sample-codex-pricing";
 import { seedSampleKnowledge } from "./sample-knowledge";
@@ -91,6 +92,7 @@ export const sampleHostCapabilities = [
   "mailbox.multi-account.v1",
   "didozaz-erodu.v1",
   "video.auto-exchange.v1",
+  ...mediaLibraryCapabilities,
 ] as const;
 
 /** Id of the sample host. */
@@ -277,6 +279,7 @@ export function readySampleHost(
   seedSamplePackagePlays(state);
   seedSamplePackages(state);
   seedSampleCreativeLibrary(host, (path, bytes) => placeHomeFile(state, path, bytes, nowMs));
+  seedSampleMediaLibrary(host, nowMs);
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;

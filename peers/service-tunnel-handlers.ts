@@ -17,6 +17,7 @@ import {
 } from "./home-files-service";
 import type { HostClusterState } from "./host-cluster-state";
 import { installedApplicationAnswerer } from "./installed-applications";
+import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
 import type { HandlerMakers } from "./tesmar-app-control";
@@ -43,7 +44,7 @@ function requestSize(parts: readonly Uint8Array[]): number | null {
 
 /**
  * The host side of one tunnel of the double. "tesmar://home-files", an installed application,
- * "tesmar://creative-library", the WeChat chat bridge, the WeChat secretary and
+ * "tesmar://creative-library", the media library, the WeChat chat bridge, the WeChat secretary and
  * the assistant service answer the one HTTP request the phone sends before its end; any other service
  * echoes every byte it receives. It grants the phone credit for bytes once echoed (or taken in), sends only
  * within the window the phone granted, and ends when the phone ends.
@@ -83,6 +84,7 @@ async function* serveTunnel(
   const application: ((request: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>) | null =
     installedApplicationAnswerer(granted, keys) ??
     creativeLibraryAnswerer(granted, state.hosts.get(binding.hostId), homeFileReader(state)) ??
+    mediaLibraryAnswerer(granted, state.hosts.get(binding.hostId), keys) ??
     qingaoBridgeAnswerer(state, binding.hostId, granted, keys) ??
     rozuzAnswerer(state, binding.hostId, granted, keys) ??
     secretaryHostAnswerer(state, binding.hostId, granted, keys);

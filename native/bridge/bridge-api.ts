@@ -14,6 +14,7 @@ import type { PinnedHttpsClient } from "../../src/platform/pinned-https-client";
 import type { PreferencesBackend } from "../../src/platform/preferences";
 import type { ResourceTransferPlane } from "../../src/platform/resource-transfer-plane";
 import type { SecureStorage } from "../../src/platform/secure-storage";
+import type { SqliteDatabases } from "../../src/platform/sqlite";
 import type { UdpMulticast } from "../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../src/platform/websocket";
 import { BackupDataPlaneTarget } from "./backup-data-plane-target";
@@ -27,6 +28,7 @@ import { LoopbackGatewaysTarget } from "./loopback-gateway-target";
 import { NetworkInterfacesTarget } from "./network-interfaces-target";
 import { PinnedHttpsTarget } from "./pinned-https-target";
 import { ResourceTransferPlaneTarget } from "./resource-transfer-plane-target";
+import { SqliteTarget } from "./sqlite-target";
 import { PreferencesTarget, SecureStorageTarget } from "./storage-targets";
 import { UdpMulticastTarget } from "./udp-multicast-target";
 import { WebSocketTarget } from "./websocket-target";
@@ -47,6 +49,7 @@ export interface BridgedFacilities {
   /** Pinned connections to hosts' direct gateways; absent where the side offers none. */
   readonly directHost?: DirectHostConnector;
   readonly loopbackGateways: LoopbackGateways;
+  readonly sqlite: SqliteDatabases;
 }
 
 /** What an authenticated page reaches: one target per facility, each checking its arguments. */
@@ -63,6 +66,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #backupDataPlane: BackupDataPlaneTarget;
   readonly #resourceTransferPlane: ResourceTransferPlaneTarget;
   readonly #loopbackGateways: LoopbackGatewaysTarget;
+  readonly #sqlite: SqliteTarget;
   readonly #grpc: GrpcTarget;
   readonly #directHost: DirectHostTarget | null;
   readonly #channels: ChannelsTarget;
@@ -88,6 +92,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
     this.#resourceTransferPlane = new ResourceTransferPlaneTarget(facilities.resourceTransferPlane);
     this.#loopbackGateways = new LoopbackGatewaysTarget(facilities.loopbackGateways);
+    this.#sqlite = new SqliteTarget(facilities.sqlite);
     this.#grpc = new GrpcTarget(grpc);
     this.#directHost =
       facilities.directHost === undefined ? null : new DirectHostTarget(facilities.directHost);
@@ -140,6 +145,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get loopbackGateways(): LoopbackGatewaysTarget {
     return this.#loopbackGateways;
+  }
+
+  get sqlite(): SqliteTarget {
+    return this.#sqlite;
   }
 
   get grpc(): GrpcTarget {

@@ -1,7 +1,8 @@
+import { PlatformError } from "../../src/platform/errors";
 import { LOCAL_MEDIA_CHANNEL } from "../../src/platform/local-media-server";
 import { appFolders, type NativeConfig } from "../config";
 import { LocalMediaServer } from "../facilities/local-media-server";
-import type { ChannelLayer } from "./registry";
+import { type ChannelLayer, objectArgs } from "./registry";
 
 export { LOCAL_MEDIA_CHANNEL };
 
@@ -27,6 +28,20 @@ export function createLocalMediaLayer(options: {
   return {
     methods: {
       start: async () => ({ baseUrl: await server.start() }),
+      openStream: async (args) => {
+        const { url, headers } = objectArgs(args) as { url?: unknown; headers?: unknown };
+        if (typeof url !== "string" || headers === null || typeof headers !== "object")
+          throw new PlatformError("invalid_argument", "a stream needs its address and headers");
+        const plain: Record<string, string> = {};
+        for (const [name, value] of Object.entries(headers))
+          if (typeof value === "string") plain[name] = value;
+        return { path: `stream/${server.openStream(url, plain)}` };
+      },
+      closeStream: (args) => {
+        const { path } = objectArgs(args) as { path?: unknown };
+        if (typeof path === "string" && path.startsWith("stream/")) server.closeStream(path.slice(7));
+        return null;
+      },
     },
     close: () => server.close(),
   };

@@ -1,14 +1,14 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { type FileHandle, realpath } from "node:fs/promises";
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import {
   AUDIO_MIME_BY_EXTENSION,
   VIDEO_MIME_BY_EXTENSION,
 } from "../../src/core/content-cache/media-type-tables";
-import { isPlatformError } from "../../src/platform/errors";
+import { isPlatformError, PlatformError } from "../../src/platform/errors";
 import type { AppDirectories } from "../../src/platform/files";
 import { AppPathGuard } from "./app-path-guard";
 import {
@@ -31,6 +31,9 @@ export function localMediaRoots(folders: AppDirectories): string[] {
     join(folders.applicationSupport, "mcp-content", "previews"),
     join(folders.applicationSupport, "creative"),
     join(folders.applicationSupport, "creative-local"),
+    // The media library's verified originals, and the phone gallery's own folder.
+    join(folders.temporary, "media-library"),
+    join(folders.documents, "Pictures"),
   ];
 }
 
@@ -138,6 +141,11 @@ export class LocalMediaServer {
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
   #listening: Promise<string> | null = null;
+  /** Host videos relayed to media elements: secret id → gateway address and the headers it needs. */
+  readonly #streams = new Map<
+    string,
+    { readonly url: URL; readonly headers: Readonly<Record<string, string>> }
+  >();
 
   constructor(options: LocalMediaServerOptions) {
     this.#roots = (options.roots ?? localMediaRoots(options.folders)).map((root) => resolve(root));
@@ -159,6 +167,56 @@ export class LocalMediaServer {
       throw error;
     });
     return this.#listening;
+  }
+
+  /**
+   * A relayed stream of a host video behind a loopback gateway: the media element gets an address with a
+   * secret id of its own, and the gateway's cookie stays here, added to each request with the element's
+   * "Range". Only plain HTTP to a 127.x gateway address is relayed. Answers the id; `closeStream` drops it.
+   */
+  openStream(url: string, headers: Readonly<Record<string, string>>): string {
+    const target = new URL(url);
+    if (target.protocol !== "http:" || !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(target.hostname))
+      throw new PlatformError("invalid_argument", "streams relay a loopback gateway only");
+    const id = randomBytes(32).toString("base64url");
+    this.#streams.set(id, { url: target, headers: { ...headers } });
+    return id;
+  }
+
+  closeStream(id: string): void {
+    this.#streams.delete(id);
+  }
+
+  #relay(request: IncomingMessage, response: ServerResponse, id: string): void {
+    const stream = this.#streams.get(id);
+    if (stream === undefined) {
+      this.#refuse(response, 404);
+      return;
+    }
+    const headers: Record<string, string> = { ...stream.headers, "accept-encoding": "identity" };
+    for (const name of ["range", "if-range"] as const) {
+      const value = request.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    const upstream = httpRequest(
+      stream.url,
+      { method: request.method === "HEAD" ? "HEAD" : "GET", headers, agent: false },
+      (answer) => {
+        const passed: Record<string, string> = { ...SAFE_HEADERS, "cache-control": "private, no-cache" };
+        for (const name of ["content-type", "content-length", "content-range", "accept-ranges", "etag"]) {
+          const value = answer.headers[name];
+          if (typeof value === "string") passed[name] = value;
+        }
+        response.writeHead(answer.statusCode ?? 502, passed);
+        answer.pipe(response);
+      },
+    );
+    upstream.on("error", () => {
+      if (!response.headersSent) this.#refuse(response, 502);
+      else response.destroy();
+    });
+    response.on("close", () => upstream.destroy());
+    upstream.end();
   }
 
   /** Stops listening and closes every open connection. */
@@ -227,6 +285,8 @@ export class LocalMediaServer {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return this.#refuse(response, 405, { allow: "GET, HEAD" });
     }
+    if (segments[0] === "stream" && segments.length === 2)
+      return this.#relay(request, response, segments[1]!);
     let path: string;
     try {
       path = await this.#resolve(segments);

@@ -212,6 +212,7 @@ describe("the composed modules", () => {
       "/ai-service/:account/models",
       "/ai-service/:account/usage",
       "/ai-service/:account/recharge-history",
+      "/media-library",
       "/ai-service/:account",
       "/devices/current/ai-connection",
       "/update-center",

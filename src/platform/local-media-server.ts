@@ -8,6 +8,17 @@ export const LOCAL_MEDIA_CHANNEL = "chat.quorvane.tesmar/local_media";
 export interface LocalMediaServer {
   /** The address of an absolute app file path; fails when the server cannot start. */
   urlFor(path: string): Promise<string>;
+  /**
+   * A host video behind a loopback gateway as an address a video element reads: the headers stay on the
+   * native side, the address holds a secret of its own; `close` drops it.
+   */
+  openStream?(url: string, headers: Readonly<Record<string, string>>): Promise<LocalMediaStream>;
+}
+
+/** A relayed stream's address and its end. */
+export interface LocalMediaStream {
+  readonly url: string;
+  close(): Promise<void>;
 }
 
 /** The address of `path` below a base address ending in "/": one encoded segment per path segment. */

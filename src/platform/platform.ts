@@ -19,6 +19,7 @@ import type { PinnedHttpsClient } from "./pinned-https-client";
 import type { PreferencesBackend } from "./preferences";
 import type { ResourceTransferPlane } from "./resource-transfer-plane";
 import type { SecureStorage } from "./secure-storage";
+import type { SqliteDatabases } from "./sqlite";
 import type { StreamingAudioPlayerFactory } from "./streaming-audio-player";
 import type { UdpMulticast } from "./udp-multicast";
 import type { WebSocketClient } from "./websocket";
@@ -49,6 +50,8 @@ export interface Platform {
   readonly backupDataPlane: BackupDataPlane;
   /** Chunked resource transfers with a host, moved on the native side. */
   readonly resourceTransferPlane: ResourceTransferPlane;
+  /** SQLite databases in the support folder; absent where a platform has none. */
+  readonly sqlite?: SqliteDatabases;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly environment: LaunchEnvironment;

@@ -10,6 +10,7 @@ import type { PinnedHttpsClient } from "../../../src/platform/pinned-https-clien
 import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
 import type { ResourceTransferPlane } from "../../../src/platform/resource-transfer-plane";
 import type { SecureStorage } from "../../../src/platform/secure-storage";
+import type { SqliteDatabases } from "../../../src/platform/sqlite";
 import type { UdpMulticast } from "../../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../../src/platform/websocket";
 import type { BridgedFacilities } from "../bridge-api";
@@ -69,6 +70,7 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
     files: unavailable<Files>("files"),
     http: unavailable<HttpClient>("http"),
     pinnedHttps: unavailable<PinnedHttpsClient>("pinnedHttps"),
+    sqlite: unavailable<SqliteDatabases>("sqlite"),
     httpsServers: unavailable<HttpsServerFactory>("httpsServers"),
     udpMulticast: unavailable<UdpMulticast>("udpMulticast"),
     networkInterfaces: unavailable<NetworkInterfaces>("networkInterfaces"),

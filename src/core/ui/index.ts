@@ -14,7 +14,7 @@ export {
 } from "./browser-canvas-image.dom";
 export { type ConfirmDialogOptions, confirmDialog } from "./confirm-dialog";
 export { CopyableVersionText, copyVersionTextToClipboard } from "./copyable-version-text";
-export { appDarkTheme, appLightTheme, appThemeFor } from "./create-app-theme";
+export { appDarkTheme, appLightTheme, appThemeFor, createAppTheme } from "./create-app-theme";
 export { parseCssColor, withAlpha } from "./css-color";
 export {
   draggedSheetFraction,
@@ -26,7 +26,7 @@ export { FacilitiesScope, useOptionalFacilities, useRequiredFacilitiesLater } fr
 export { formatFriendlyJsonText, formatFriendlyJsonValue } from "./format-friendly-json-text";
 export { formatUsageLedgerTime } from "./format-usage-ledger-time";
 export { type KeepAliveHost, KeepAliveScope, useKeepAlive } from "./keep-alive";
-export { appDarkScheme, appLightScheme } from "./material-color-scheme";
+export { appDarkScheme, appLightScheme, materialSchemeFromSeed } from "./material-color-scheme";
 export { OutlinedField, type OutlinedFieldProps } from "./outlined-field";
 export { PageScrollColumn } from "./page-scroll-column";
 export { usePageSnackBar } from "./page-snack-bar";

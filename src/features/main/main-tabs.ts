@@ -1,6 +1,5 @@
 // The main page's tabs and what it says for destinations not built yet: what its first frame needs of its
 // menus, apart from the menus' entries and handlers (loaded with the first menu opened).
-import { APP_MORE_MENU_UNAVAILABLE } from "../navigation/app-more-menu-unavailable";
 
 /** The tab indexes of the main page; 2 is the "新建" control's slot and never a tab. */
 export const MainTab = { conversations: 0, files: 1, devices: 3, mine: 4 } as const;
@@ -11,5 +10,4 @@ export type MainTab = (typeof MainTab)[keyof typeof MainTab];
 export const MAIN_PAGE_UNAVAILABLE = {
   projectPicker: "项目管理暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
-  mediaLibrary: APP_MORE_MENU_UNAVAILABLE.media_library,
 } as const;

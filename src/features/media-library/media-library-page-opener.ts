@@ -5,8 +5,9 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 
-/** Where the media library is reached until its page joins the route table. */
-export const MEDIA_LIBRARY_LOCATION = "/media-library";
+import { MEDIA_LIBRARY_LOCATION } from "./media-library-location";
+
+export { MEDIA_LIBRARY_LOCATION };
 
 /** What the media library is opened with. */
 export interface MediaLibraryOpenRequest {
@@ -15,7 +16,8 @@ export interface MediaLibraryOpenRequest {
   readonly hostName: string;
 }
 
-function hostNameOf(container: ProviderContainer, hostId: string): string {
+/** The host's display name, else its machine name, else "我的主机". */
+export function hostNameOf(container: ProviderContainer, hostId: string): string {
   for (const snapshot of container.read(tesmarHostListProvider).hosts) {
     if (snapshot.host?.hostId !== hostId) continue;
     const name = (snapshot.displayName.trim() === "" ? snapshot.machineName : snapshot.displayName).trim();

@@ -4,6 +4,4 @@
  * What every more menu says, by menu value, for its destinations whose pages are not built yet, instead
  * of pushing a location that would end on "页面不存在".
  */
-export const APP_MORE_MENU_UNAVAILABLE = {
-  media_library: "令墨汀资料库暂未开放",
-} as const;
+export const APP_MORE_MENU_UNAVAILABLE: Readonly<Record<string, string>> = {};

@@ -162,13 +162,14 @@ describe("AppMoreMenuButton", () => {
     expect([onSettings.mock.calls.length, onCheckUpdate.mock.calls.length]).toEqual([0, 1]);
   });
 
-  it("says which of its own destinations are not built yet, opening none of them nor asking the hook", () => {
+  it("says which destinations the page names as not built yet, opening none of them nor asking the hook", () => {
     const show = vi.spyOn(TopSnackBar.prototype, "show");
     const hook = vi.fn(() => false);
     const onHelpGuide = vi.fn();
-    const { router, choose } = renderButton({ onSelected: hook, handlers: { onHelpGuide } });
-    for (const label of ["令墨汀资料库"]) choose(label);
-    expect(show.mock.calls.map(([text]) => text)).toEqual(["令墨汀资料库暂未开放"]);
+    const unavailable = { help_guide: "使用指南暂未开放" };
+    const { router, choose } = renderButton({ onSelected: hook, handlers: { onHelpGuide }, unavailable });
+    choose("使用指南");
+    expect(show.mock.calls.map(([text]) => text)).toEqual(["使用指南暂未开放"]);
     expect([router.navigations, hook.mock.calls, onHelpGuide.mock.calls]).toEqual([[], [], []]);
   });
 

@@ -11,6 +11,7 @@ import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "
 import type { WireLoopbackGateways } from "./loopback-gateway-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
 import type { WireResourceTransferPlane } from "./resource-transfer-plane-protocol";
+import type { WireSqlite } from "./sqlite-protocol";
 
 /** Path of the bridge WebSocket on the native side's server. */
 export const BRIDGE_PATH = "/bridge";
@@ -53,6 +54,7 @@ export interface WireBridgeApi extends RpcTarget {
   readonly backupDataPlane: WireBackupDataPlane;
   readonly resourceTransferPlane: WireResourceTransferPlane;
   readonly loopbackGateways: WireLoopbackGateways;
+  readonly sqlite: WireSqlite;
   readonly grpc: WireGrpc;
   /** Null where the native side cannot reach hosts' direct gateways. */
   readonly directHost: WireDirectHost | null;

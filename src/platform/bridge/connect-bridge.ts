@@ -14,6 +14,7 @@ import type { PinnedHttpsClient } from "../pinned-https-client";
 import type { PreferencesBackend } from "../preferences";
 import type { ResourceTransferPlane } from "../resource-transfer-plane";
 import type { SecureStorage } from "../secure-storage";
+import type { SqliteDatabases } from "../sqlite";
 import type { UdpMulticast } from "../udp-multicast";
 import type { WebSocketClient } from "../websocket";
 import { BridgeBackupDataPlane } from "./bridge-backup-data-plane-client";
@@ -30,6 +31,7 @@ import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
 import { BridgeResourceTransferPlane } from "./bridge-resource-transfer-plane-client";
 import { type BridgeSocket, BridgeSocketTransport } from "./bridge-socket-transport";
+import { BridgeSqliteDatabases } from "./bridge-sqlite-client";
 import type { StartReads } from "./bridge-start-reads";
 import { BridgePreferences, BridgeSecureStorage, ReadAhead } from "./bridge-storage-clients";
 import { BridgeUdpMulticast } from "./bridge-udp-multicast-client";
@@ -110,6 +112,7 @@ export interface BridgePlatformParts {
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
   readonly loopbackGateways: LoopbackGateways;
+  readonly sqlite: SqliteDatabases;
   readonly grpc: GrpcChannelFactory;
   /** Pinned connections to hosts' direct gateways, opened on the native side. */
   readonly directHost: DirectHostConnector;
@@ -276,6 +279,7 @@ async function connectOn(
     backupDataPlane: new BridgeBackupDataPlane(link),
     resourceTransferPlane: new BridgeResourceTransferPlane(link),
     loopbackGateways: new BridgeLoopbackGateways(link),
+    sqlite: new BridgeSqliteDatabases(link),
     grpc: new BridgeGrpcChannelFactory(link),
     directHost: new BridgeDirectHostConnector(link, api.directHost as unknown as RpcStub<WireDirectHost>),
     channels: new BridgeMethodChannels(link),

@@ -1,0 +1,332 @@
+// One photo or video full screen on black, with its actions: the original, saving a host-only item to the
+// phone, moving the host copy to the host trash, and the file information with the host storage location.
+// The page follows the store: it finds its item again in every new item list (by id, else by content hash,
+// so a saved item stays), and empties when the store stops being usable.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DownloadIcon from "@mui/icons-material/Download";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { useStillWanted } from "../../core/base";
+import { MediaFailure, type MediaItem, type MediaLibrary, mediaLocation } from "../../core/media-library";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer } from "../../core/state";
+import { confirmDialog, topSnackBarProvider, usePageSnackBar } from "../../core/ui";
+import { platformProvider } from "../../providers/base/platform-provider";
+import { MediaDetailVideo } from "./media-detail-video";
+import { MediaThumbnail } from "./media-thumbnail";
+import { useMediaLibrary } from "./use-media-library";
+
+type Action = "original" | "save" | "trash" | "info";
+
+/** "3月5日", with the year "2025年3月5日"; "拍摄时间未知" outside the valid times. */
+export function mediaDate(ms: number, withYear: boolean): string {
+  if (ms < 1 || ms > 8_640_000_000_000_000) return "拍摄时间未知";
+  const date = new Date(ms);
+  return `${withYear ? `${date.getFullYear()}年` : ""}${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+/** "512 B", "1024.0 KB", "1.0 MB". */
+export function mediaSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes <= 1_048_575) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+function find(items: readonly MediaItem[], reference: MediaItem): MediaItem | null {
+  return (
+    items.find((item) => item.id === reference.id) ??
+    (reference.asset === null
+      ? undefined
+      : items.find((item) => item.asset?.sha256 === reference.asset?.sha256)) ??
+    null
+  );
+}
+
+function sameSource(opened: MediaItem, current: MediaItem | null): boolean {
+  if (opened.phone !== null) return current?.phone?.key === opened.phone.key;
+  return opened.asset !== null && opened.asset.sha256 === current?.asset?.sha256;
+}
+
+/** The host volume line of the information dialog. */
+function Location(props: { readonly library: MediaLibrary; readonly item: MediaItem }) {
+  const [text, setText] = useState("正在核对主机存放位置…");
+  const shown = useStillWanted();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per content hash
+  useEffect(() => {
+    props.library.storageLocation(props.item).then(
+      (name) => shown() && setText(`主机存放位置　${name}`),
+      (error: unknown) =>
+        shown() && setText(error instanceof MediaFailure ? error.message : "暂时无法核对主机存放位置"),
+    );
+  }, []);
+  if (!props.library.usable) return null;
+  return <Typography variant="body2">{text}</Typography>;
+}
+
+function Information(props: { readonly library: MediaLibrary; readonly item: MediaItem | null }) {
+  const { library, item } = props;
+  useMediaLibrary(library);
+  if (item === null || !library.usable) return <Typography>内容已不可用</Typography>;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      <Typography variant="h6" sx={{ wordBreak: "break-all" }}>
+        {item.name}
+      </Typography>
+      <Typography variant="body2">
+        {item.mime} · {mediaSize(item.size)}
+      </Typography>
+      <Typography variant="body2">{mediaDate(item.capturedAtMs, true)}</Typography>
+      <Typography variant="body2">{mediaLocation(item)}</Typography>
+      {item.asset !== null &&
+        (library.offline ? (
+          <Typography variant="body2">主机离线，暂时无法核对存放位置</Typography>
+        ) : (
+          <Location key={item.asset.sha256} library={library} item={item} />
+        ))}
+    </Box>
+  );
+}
+
+/** The detail page of one item of the library. */
+export function MediaDetailPage(props: { readonly library: MediaLibrary; readonly item: MediaItem }) {
+  const { library } = props;
+  useMediaLibrary(library);
+  const router = useAppRouter();
+  const container = useContainer();
+  const shown = useStillWanted();
+  const snack = usePageSnackBar();
+  const [busy, setBusy] = useState<Action | null>(null);
+  const [opened, setOpened] = useState<{ item: MediaItem; url: string | null } | null>(null);
+  const [trashSupported, setTrashSupported] = useState(false);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const seen = useRef<{ items: readonly MediaItem[] | null; current: MediaItem | null }>({
+    items: null,
+    current: props.item,
+  });
+  if (!library.usable) seen.current = { items: null, current: null };
+  else if (seen.current.items !== library.items)
+    seen.current = { items: library.items, current: find(library.items, seen.current.current ?? props.item) };
+  const current = library.usable ? seen.current.current : null;
+  if (opened !== null && !sameSource(opened.item, current)) setOpened(null);
+  const offline = library.offline;
+  const hostHash = current?.asset?.sha256 ?? null;
+  const valid = () => shown() && library.usable && seen.current.current !== null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when the item gains a host copy or the host comes back
+  useEffect(() => {
+    if (hostHash === null || offline) return;
+    library.supportsTrash().then(
+      (answer) => valid() && setTrashSupported(answer),
+      () => {},
+    );
+  }, [hostHash, offline]);
+
+  const message = (text: string) => {
+    if (shown() && library.usable) snack.show(text);
+  };
+
+  const perform = async (action: Action) => {
+    if (!valid() || busy !== null || current === null) return;
+    const item = current;
+    setBusy(action);
+    try {
+      if (action === "original") {
+        if (item.isVideo) setOpened({ item, url: null });
+        else {
+          const file = await library.original(item);
+          const url = await container.read(platformProvider).localMedia?.urlFor(file);
+          if (valid() && sameSource(item, seen.current.current)) setOpened({ item, url: url ?? null });
+        }
+      } else if (action === "save") {
+        await library.save(item);
+        message("已存到手机相册");
+      } else if (action === "trash") {
+        const yes = await confirmDialog(router, {
+          title: "移入回收站？",
+          text: "移入回收站后，原件仍占用主机空间，可随时恢复。手机相册里的原件会保留。",
+          confirmLabel: "移入回收站",
+          emphasis: "error",
+        });
+        const now = seen.current.current;
+        if (yes && valid() && now !== null && now.asset?.sha256 === item.asset?.sha256) {
+          await library.moveToTrash(now);
+          if (shown() && library.usable) {
+            // The page closes at once, so the message goes to the app's bar, which outlives it.
+            container.read(topSnackBarProvider).info("已移入回收站");
+            void router.pop();
+          }
+        }
+      } else {
+        await router.showDialog((close) => (
+          <>
+            <DialogTitle>文件信息</DialogTitle>
+            <DialogContent>
+              <Information library={library} item={seen.current.current} />
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(undefined)}>关闭</Button>
+            </DialogActions>
+          </>
+        ));
+      }
+    } catch (error) {
+      message(error instanceof MediaFailure ? error.message : "操作未完成，请稍后重试");
+    } finally {
+      if (shown()) setBusy(null);
+    }
+  };
+
+  const hostOnly = current !== null && current.asset !== null && current.phone === null;
+  const button = (action: Action, label: string, accent = false) => (
+    <Button
+      variant="contained"
+      disabled={busy !== null}
+      onClick={() => void perform(action)}
+      startIcon={
+        busy === action ? <CircularProgress size={16} /> : action === "save" ? <DownloadIcon /> : undefined
+      }
+      sx={accent ? {} : { bgcolor: "grey.800", color: "#fff" }}
+    >
+      {busy === action ? (action === "save" ? "正在保存" : "正在打开") : label}
+    </Button>
+  );
+  const more = (
+    <>
+      <Tooltip title="更多">
+        <span>
+          <IconButton
+            aria-label="更多"
+            disabled={busy !== null}
+            sx={{ color: "#fff" }}
+            onClick={(e) => setMenu(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            void perform("info");
+          }}
+        >
+          文件信息
+        </MenuItem>
+        {current?.asset !== null && trashSupported && (
+          <MenuItem
+            disabled={offline || library.busy}
+            sx={{ color: "error.main" }}
+            onClick={() => {
+              setMenu(null);
+              void perform("trash");
+            }}
+          >
+            移入回收站
+          </MenuItem>
+        )}
+      </Menu>
+    </>
+  );
+  const bar = (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" sx={{ color: "#fff" }} onClick={() => void router.pop()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+          {current === null ? "" : mediaDate(current.capturedAtMs, false)}
+        </Typography>
+        {current !== null && current.isVideo && (
+          <IconButton
+            aria-label="文件信息"
+            sx={{ color: "#fff" }}
+            disabled={busy !== null}
+            onClick={() => void perform("info")}
+          >
+            <InfoOutlinedIcon />
+          </IconButton>
+        )}
+        {current !== null && more}
+      </Toolbar>
+    </AppBar>
+  );
+  if (current !== null && current.isVideo && opened !== null)
+    return (
+      <Box sx={{ height: "100%", bgcolor: "#000", display: "flex", flexDirection: "column" }}>
+        {bar}
+        <MediaDetailVideo library={library} item={opened.item} onExit={() => setOpened(null)} />
+        {snack.view}
+      </Box>
+    );
+  return (
+    <Box sx={{ height: "100%", bgcolor: "#000", color: "#fff", display: "flex", flexDirection: "column" }}>
+      {bar}
+      {current === null ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography>内容已不可用</Typography>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+            {opened?.url != null ? (
+              <img
+                src={opened.url}
+                alt=""
+                style={{ width: "100%", height: "100%", objectFit: "contain" }}
+                onError={() => message("无法显示这张照片")}
+              />
+            ) : (
+              <MediaThumbnail library={library} item={current} fit="contain" retry />
+            )}
+            {current.isVideo && (
+              <IconButton
+                aria-label="播放"
+                disabled={busy !== null}
+                onClick={() => void perform("original")}
+                sx={{
+                  position: "absolute",
+                  top: "50%",
+                  left: "50%",
+                  transform: "translate(-50%, -50%)",
+                  bgcolor: "rgba(0,0,0,0.55)",
+                  color: "#fff",
+                  width: 72,
+                  height: 72,
+                }}
+              >
+                <PlayArrowIcon sx={{ fontSize: 44 }} />
+              </IconButton>
+            )}
+          </Box>
+          <Box sx={{ p: 2, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
+            <Typography variant="body2" sx={{ width: "100%" }}>
+              {mediaLocation(current)}
+              {current.isVideo ? "" : opened === null ? " · 缩略图" : " · 原图"}
+            </Typography>
+            {!current.isVideo && opened === null && button("original", "查看原图")}
+            {hostOnly && button("save", "存到手机", true)}
+          </Box>
+        </>
+      )}
+      {snack.view}
+    </Box>
+  );
+}

@@ -1,0 +1,142 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createMediaGalleryLayer } from "../../../native/channels/media-gallery";
+import { ChannelRegistry } from "../../../native/channels/registry";
+import { makeTestDir } from "../../../native/testing/test-platform";
+import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
+import type { HostRecord } from "../../../peers/host-cluster-state";
+import { mediaLibraryOf, samplePhoto, seedMediaAsset } from "../../../peers/media-library-service";
+import { type Peers, startPeers } from "../../../peers/start-peers";
+import { type MediaLibrary, mediaLocation } from "../../core/media-library";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
+import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
+import { createMediaLibrary } from "./media-library-provider";
+
+let peers: Peers;
+let app: TestApp;
+let host: HostRecord;
+let folder: { dir: string; remove(): Promise<void> };
+const phonePhoto = samplePhoto([200, 120, 40], 64, 48);
+const sharedPhoto = samplePhoto([20, 120, 200], 64, 48);
+
+beforeAll(async () => {
+  peers = await startPeers({ terminalBootstrapHostId: sampleHostId, notice: () => {} });
+  host = seedSampleHost(peers.hostCluster.state);
+  mediaLibraryOf(host).assets.clear();
+  folder = await makeTestDir("media-library-store");
+  const album = join(folder.dir, "documents", "Pictures", "相机");
+  await mkdir(album, { recursive: true });
+  await writeFile(join(album, "phone-only.png"), phonePhoto);
+  await writeFile(join(album, "shared.png"), sharedPhoto);
+  app = await startTestApp({
+    name: "media-library-store",
+    dataDir: folder.dir,
+    peers,
+    settings: hostClusterSettings(peers),
+    wrap: (native) => {
+      const channels = new ChannelRegistry();
+      channels.register(
+        "tesmar/media-library",
+        createMediaGalleryLayer({ config: { dataDir: folder.dir, extraCaCertificates: [] } }),
+      );
+      return { ...native, channels };
+    },
+  });
+  await logInAgainstPeers(app, peers, "13800000955");
+  await connectSampleHostToAccount(app, peers);
+  seedMediaAsset(host, { name: "shared.png", mime: "image/png", capturedAtMs: 1000 }, sharedPhoto);
+  seedMediaAsset(
+    host,
+    { name: "host-only.png", mime: "image/png", capturedAtMs: 2000 },
+    samplePhoto([9, 9, 9], 8, 8),
+  );
+  const list = app.container.readNotifier(tesmarHostListProvider);
+  await list.fetch();
+  await vi.waitFor(() => expect(list.state.live).toBe(true));
+  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+});
+afterAll(async () => {
+  await app.close();
+  await peers.close();
+  await folder.remove();
+});
+
+const labels = (library: MediaLibrary) =>
+  Object.fromEntries(library.items.map((item) => [item.name, mediaLocation(item)]));
+
+describe("the media library store against the host double", () => {
+  it("shows phone and host items, backs up a chosen album and shows the stored catalogue on reopening", async () => {
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() =>
+      expect(labels(library)).toEqual({
+        "phone-only.png": "仅手机",
+        "shared.png": "已同步",
+        "host-only.png": "仅云端",
+      }),
+    );
+    expect(library.total).toBe(0);
+    expect(library.albums.map((album) => [album.name, album.count])).toEqual([["相机", 2]]);
+
+    await library.selectAlbums([library.albums[0]!.id]);
+    await vi.waitFor(() => expect(labels(library)["phone-only.png"]).toBe("已同步"));
+    expect(mediaLibraryOf(host).assets.size).toBe(3);
+
+    // A host original saved to the phone merges with its host copy without hashing.
+    const hostOnly = library.items.find((item) => item.name === "host-only.png")!;
+    // A second save of the same original is the running one, so its end says what the first came to.
+    const saving = library.save(hostOnly);
+    expect(library.save(hostOnly)).toBe(saving);
+    await saving;
+    await vi.waitFor(() => expect(labels(library)["host-only.png"]).toBe("已同步"));
+    await library.dispose();
+
+    // A reopening shows what the catalogue holds before its first pull answers.
+    mediaLibraryOf(host).faults.push({ path: "/sync", status: 503 });
+    const again = createMediaLibrary(app.container);
+    await again.initialize();
+    expect(again.offline || again.verifiedAt !== null).toBe(true);
+    expect(Object.keys(labels(again)).sort()).toEqual(["host-only.png", "phone-only.png", "shared.png"]);
+    expect(again.items).toHaveLength(3);
+    await again.dispose();
+  });
+
+  it("waits for room after a 507 until the user continues, and does not send again what the host trashed", async () => {
+    const album = join(folder.dir, "documents", "Pictures", "相机");
+    await writeFile(join(album, "full.png"), samplePhoto([1, 200, 1], 32, 32));
+    const trashed = samplePhoto([200, 1, 1], 32, 32);
+    await writeFile(join(album, "trashed.png"), trashed);
+    const held = seedMediaAsset(host, { name: "trashed.png", mime: "image/png", capturedAtMs: 5 }, trashed);
+    const double = mediaLibraryOf(host);
+    const kept = double.assets.get(held.sha256)!;
+    double.assets.delete(held.sha256);
+    double.trash.set(held.sha256, { ...kept, trashedAtMs: 1, trashToken: "c".repeat(64) });
+    double.faults.push({ path: "/uploads", status: 507 });
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() => expect(library.hostFull).toBe(true));
+    expect(library.message).toBe("主机存储空间不足，请腾出空间后继续备份");
+    await library.backup();
+    await vi.waitFor(() => expect(labels(library)["full.png"]).toBe("已同步"));
+    expect(library.hostFull).toBe(false);
+    // The host removed it into its trash: the phone does not send it again.
+    expect([double.trash.has(held.sha256), double.assets.has(held.sha256)]).toEqual([true, false]);
+    await library.dispose();
+  });
+
+  it("revokes itself on a denial and keeps the marker until a pull succeeds", async () => {
+    mediaLibraryOf(host).faults.push({ path: "/sync", status: 403 });
+    const library = createMediaLibrary(app.container);
+    await library.initialize();
+    await vi.waitFor(() => expect(library.message).toBe("主机访问已失效，请重新连接"));
+    expect(library.items).toEqual([]);
+    await library.dispose();
+    const reopened = createMediaLibrary(app.container);
+    await reopened.initialize();
+    await vi.waitFor(() => expect(labels(reopened)["shared.png"]).toBe("已同步"));
+    await reopened.dispose();
+  });
+});
