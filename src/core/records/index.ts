@@ -1,5 +1,28 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+// Records are what the phone holds of a desktop's record service: lenient readers (every field has a fallback,
+// the camelCase spelling accepted beside snake_case), written back as snake_case. URLs the service reports in
+// its own address are moved onto the local forward the phone reaches it through.
 
-export type { RecordDesktopEndpoint } from "./record-desktop-endpoint";
-export { RecordApiException, RecordLocalSyncTarget } from "./record-desktop-endpoint";
+export {
+  RecordApiException,
+  RecordDesktopEndpoint,
+  RecordLocalSyncTarget,
+  retargetRecordUrl,
+} from "./record-desktop-endpoint";
+export {
+  RECORD_TYPES,
+  RecordArtifactDeleteResult,
+  RecordArtifactPreview,
+  RecordDetailItem,
+  RecordEventPreview,
+  RecordEventSpeaker,
+  RecordListItem,
+  RecordMaterialPreview,
+  RecordTranscriptMode,
+  RecordWorkflowItem,
+  RecordWorkflowStage,
+  RecordWorkflowState,
+  recordTypeLabel,
+} from "./record-model";
+export { RecordSessionInfo } from "./record-session-info";
 export { RecordUploadSyncService } from "./record-upload-sync-service";
