@@ -3,6 +3,7 @@
 // the camelCase spelling accepted beside snake_case), written back as snake_case. URLs the service reports in
 // its own address are moved onto the local forward the phone reaches it through.
 
+export { friendlyRecordNetworkError, RecordApiClient } from "./record-api-client";
 export {
   RecordApiException,
   RecordDesktopEndpoint,
