@@ -26,4 +26,5 @@ export {
   recordTypeLabel,
 } from "./record-model";
 export { RecordSessionInfo } from "./record-session-info";
+export { RecordUploadQueueEntry, RecordUploadQueueStore } from "./record-upload-queue-store";
 export { RecordUploadSyncService } from "./record-upload-sync-service";
