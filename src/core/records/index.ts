@@ -26,5 +26,6 @@ export {
   recordTypeLabel,
 } from "./record-model";
 export { RecordSessionInfo } from "./record-session-info";
+export { RecordLocalMaterialCache } from "./record-local-material-cache";
 export { RecordUploadQueueEntry, RecordUploadQueueStore } from "./record-upload-queue-store";
 export { RecordUploadSyncService } from "./record-upload-sync-service";
