@@ -10,6 +10,7 @@ export {
   RecordLocalSyncTarget,
   retargetRecordUrl,
 } from "./record-desktop-endpoint";
+export { RecordLocalMaterialCache } from "./record-local-material-cache";
 export {
   RECORD_TYPES,
   RecordArtifactDeleteResult,
@@ -26,6 +27,5 @@ export {
   recordTypeLabel,
 } from "./record-model";
 export { RecordSessionInfo } from "./record-session-info";
-export { RecordLocalMaterialCache } from "./record-local-material-cache";
 export { RecordUploadQueueEntry, RecordUploadQueueStore } from "./record-upload-queue-store";
 export { RecordUploadSyncService } from "./record-upload-sync-service";
