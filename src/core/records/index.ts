@@ -8,6 +8,7 @@ export {
   RecordApiException,
   RecordDesktopEndpoint,
   RecordLocalSyncTarget,
+  recordDesktopKey,
   retargetRecordUrl,
 } from "./record-desktop-endpoint";
 export { RecordLocalMaterialCache } from "./record-local-material-cache";

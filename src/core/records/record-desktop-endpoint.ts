@@ -58,6 +58,8 @@ export class RecordLocalSyncTarget {
   constructor(
     readonly endpoint: RecordDesktopEndpoint,
     readonly desktopName: string,
+    /** A digest of the desktop's pairing token ("" when unknown); sessions remember it. */
+    readonly desktopKey = "",
   ) {}
 }
 
@@ -73,4 +75,12 @@ export class RecordApiException extends Error {
   ) {
     super(message);
   }
+}
+
+/** The desktop's identity kept with upload sessions: a digest of its pairing token, never the token. */
+export async function recordDesktopKey(pairingToken: string): Promise<string> {
+  const token = pairingToken.trim();
+  if (token === "") return "";
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(`record-desktop:${token}`));
+  return [...new Uint8Array(digest).slice(0, 16)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }

@@ -16,6 +16,8 @@ type Fields = {
   readonly transcriptMode: RecordTranscriptMode;
   readonly nextSequence: number;
   readonly continuesExistingRecord: boolean;
+  /** A digest of the desktop's pairing token: the desktop this record's upload session belongs to; "" when unknown. */
+  readonly desktopKey: string;
 };
 
 /** The identity and upload session of a record, desktop-created or local-first ("local_" + start µs). */
@@ -33,6 +35,7 @@ export class RecordSessionInfo implements Fields {
   readonly transcriptMode!: RecordTranscriptMode;
   readonly nextSequence!: number;
   readonly continuesExistingRecord!: boolean;
+  readonly desktopKey!: string;
 
   constructor(fields: Partial<Fields> & Pick<Fields, "recordId" | "startedAt" | "endpoint">) {
     Object.assign(this, {
@@ -46,6 +49,7 @@ export class RecordSessionInfo implements Fields {
       transcriptMode: RecordTranscriptMode.plain,
       nextSequence: 1,
       continuesExistingRecord: false,
+      desktopKey: "",
       ...fields,
     });
     Object.freeze(this);

@@ -72,6 +72,7 @@ export function sessionToJson(s: RecordSessionInfo): JsonMap {
     nextSequence: s.nextSequence,
     continuesExistingRecord: s.continuesExistingRecord,
   });
+  if (s.desktopKey !== "") out.desktopKey = s.desktopKey;
   return out;
 }
 
@@ -103,6 +104,7 @@ export function sessionFromJson(json: JsonMap): RecordSessionInfo {
     transcriptMode: RecordTranscriptMode.fromValue(json.transcriptMode),
     nextSequence: intOf(json.nextSequence, 2),
     continuesExistingRecord: json.continuesExistingRecord === true,
+    desktopKey: textOf(json.desktopKey) ?? "",
   });
 }
 

@@ -1,5 +1,6 @@
 import type { FeatureModule } from "../../core/modules";
-import { RecordLocalSyncTarget } from "../../core/records";
+import { RecordLocalSyncTarget, recordDesktopKey } from "../../core/records";
+import { configProvider } from "../account/config-provider";
 import { recordUploadSyncServiceProvider } from "../base/app-services-provider";
 import { resolveRecordDesktopTarget } from "../devices/resolve-record-desktop-target";
 
@@ -18,7 +19,9 @@ export const recordUploadModule: FeatureModule = {
       run: ({ container }) => {
         container.read(recordUploadSyncServiceProvider).localSyncTargetResolver = async () => {
           const target = await resolveRecordDesktopTarget(container);
-          return target === null ? null : new RecordLocalSyncTarget(target.endpoint, target.desktopName);
+          if (target === null) return null;
+          const key = await recordDesktopKey(container.read(configProvider)?.token ?? "");
+          return new RecordLocalSyncTarget(target.endpoint, target.desktopName, key);
         };
       },
     },
