@@ -4,6 +4,8 @@
 // its own address are moved onto the local forward the phone reaches it through.
 
 export { friendlyRecordNetworkError, RecordApiClient } from "./record-api-client";
+export type { RecordAudioSegment } from "./record-audio-segment-recorder";
+export { RecordAudioException, RecordAudioSegmentRecorder } from "./record-audio-segment-recorder";
 export {
   RecordApiException,
   RecordDesktopEndpoint,
@@ -28,5 +30,11 @@ export {
   recordTypeLabel,
 } from "./record-model";
 export { RecordSessionInfo } from "./record-session-info";
+export {
+  RecordTimelineAnnotation,
+  RecordTimelineEntry,
+  RecordTimelineEntryKind,
+  speakerLabelOf,
+} from "./record-timeline-entry";
 export { RecordUploadQueueEntry, RecordUploadQueueStore } from "./record-upload-queue-store";
 export { RecordUploadSyncService } from "./record-upload-sync-service";
