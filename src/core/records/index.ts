@@ -29,6 +29,8 @@ export {
   RecordWorkflowState,
   recordTypeLabel,
 } from "./record-model";
+export type { RecordRealtimeAsrConfig } from "./record-session-controller";
+export { formatDurationMs, RecordSessionController, RecordSessionPhase } from "./record-session-controller";
 export { RecordSessionInfo } from "./record-session-info";
 export {
   RecordTimelineAnnotation,

@@ -244,7 +244,7 @@ export class RecordUploadQueueStore {
     readonly session: RecordSessionInfo;
     readonly sourcePath: string;
   }): Promise<RecordUploadQueueEntry> {
-    const source = await this.#files.stat(options.sourcePath);
+    const source = await this.#files.stat(options.sourcePath).catch(() => null);
     if (source?.type !== "file") throw new RecordApiException("手机本地素材文件不存在，无法加入记录");
     const b = this.#build(options.event, options.session, await this.root());
     const payloadDir = `${b.dir}/payload`;

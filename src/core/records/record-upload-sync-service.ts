@@ -418,7 +418,8 @@ export class RecordUploadSyncService {
       return;
     }
     const path = entry.filePath as string;
-    if ((await this.deps.files.stat(path))?.type !== "file") throw new RecordApiException(MISSING_FILE);
+    if ((await this.deps.files.stat(path).catch(() => null))?.type !== "file")
+      throw new RecordApiException(MISSING_FILE);
     const fileName = entry.fileName ?? path.slice(path.lastIndexOf("/") + 1);
     const reply = await this.deps.client.appendFileEvent(
       event,
