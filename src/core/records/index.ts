@@ -32,6 +32,13 @@ export {
 export type { RecordRealtimeAsrConfig } from "./record-session-controller";
 export { formatDurationMs, RecordSessionController, RecordSessionPhase } from "./record-session-controller";
 export { RecordSessionInfo } from "./record-session-info";
+export type {
+  RecognisedSegment,
+  RecordAsrClient,
+  RecordLocalRecorder,
+  RecordRecognitionSources,
+} from "./record-session-recognition";
+export { RecordSessionRecognition, speakerLabelForIndex } from "./record-session-recognition";
 export {
   RecordTimelineAnnotation,
   RecordTimelineEntry,

@@ -128,6 +128,15 @@ export class RecordSessionController {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  get released(): boolean {
+    return this.#released;
+  }
+
+  /** Hands a chunk of the microphone's PCM to the open audio segment. */
+  addPcmChunk(chunk: Uint8Array): void {
+    this.#segments.addPcmChunk(chunk);
+  }
+
   get elapsedMs(): number {
     return this.heldElapsedMs ?? this.#segments.recordedDuration;
   }
@@ -157,7 +166,10 @@ export class RecordSessionController {
     return Math.max(0, Math.trunc(ms - this.session.startedAt.getTime()));
   }
 
-  async #exclusive(action: () => Promise<void>, onError?: (error: unknown) => Promise<void>): Promise<void> {
+  async runExclusive(
+    action: () => Promise<void>,
+    onError?: (error: unknown) => Promise<void>,
+  ): Promise<void> {
     if (this.isBusy || this.#released) return;
     this.isBusy = true;
     this.errorMessage = null;
@@ -268,7 +280,7 @@ export class RecordSessionController {
 
   start(): Promise<void> {
     if (this.phase !== RecordSessionPhase.starting) return Promise.resolve();
-    return this.#exclusive(
+    return this.runExclusive(
       async () => {
         await this.#segments.start();
         this.phase = RecordSessionPhase.recording;
@@ -288,7 +300,7 @@ export class RecordSessionController {
 
   pause(): Promise<void> {
     if (this.phase !== RecordSessionPhase.recording) return Promise.resolve();
-    return this.#exclusive(async () => {
+    return this.runExclusive(async () => {
       const now = this.#now();
       await this.recognition?.stop(this);
       const segment = await this.#segments.pause();
@@ -313,12 +325,12 @@ export class RecordSessionController {
 
   resume(): Promise<void> {
     if (this.phase !== RecordSessionPhase.paused) return Promise.resolve();
-    return this.#exclusive(() => this.#resumeCapture("继续记录", "恢复采集原始音频"));
+    return this.runExclusive(() => this.#resumeCapture("继续记录", "恢复采集原始音频"));
   }
 
   startCaptureFromHistory(): Promise<void> {
     if (this.phase !== RecordSessionPhase.finished) return Promise.resolve();
-    return this.#exclusive(() => this.#resumeCapture("继续采集", "继续向同一条记录补充现场信息"));
+    return this.runExclusive(() => this.#resumeCapture("继续采集", "继续向同一条记录补充现场信息"));
   }
 
   async #resumeCapture(title: string, text: string): Promise<void> {
@@ -353,7 +365,7 @@ export class RecordSessionController {
       this.phase === RecordSessionPhase.interrupted
     )
       return this.retryUploads();
-    return this.#exclusive(async () => {
+    return this.runExclusive(async () => {
       const now = this.#now();
       const was = this.phase;
       this.phase = RecordSessionPhase.finishing;
@@ -402,7 +414,7 @@ export class RecordSessionController {
 
   addHighlight(): Promise<void> {
     if (!this.#canAdd()) return Promise.resolve();
-    return this.#exclusive(async () => {
+    return this.runExclusive(async () => {
       const now = this.#now();
       this.highlightCount++;
       await this.queueJsonEvent({
@@ -425,7 +437,7 @@ export class RecordSessionController {
   addTextNote(text: string): Promise<void> {
     const note = text.trim();
     if (!this.#canAdd() || note === "") return Promise.resolve();
-    return this.#exclusive(async () => {
+    return this.runExclusive(async () => {
       const now = this.#now();
       const after = this.phase === RecordSessionPhase.finished;
       this.noteCount++;
@@ -459,7 +471,7 @@ export class RecordSessionController {
     const note = anchor.text.trim();
     const anchorId = anchor.eventId.trim();
     if (!this.#canAdd() || note === "" || anchorId === "") return Promise.resolve();
-    return this.#exclusive(async () => {
+    return this.runExclusive(async () => {
       const now = this.#now();
       this.noteCount++;
       const payload: Record<string, unknown> = {
@@ -497,7 +509,7 @@ export class RecordSessionController {
     readonly path: string;
   }): Promise<void> {
     if (!this.#canAdd()) return Promise.resolve();
-    return this.#exclusive(async () => {
+    return this.runExclusive(async () => {
       // A path the app may not read counts as missing too.
       const stat = await this.deps.files.stat(file.path).catch(() => null);
       if (stat?.type !== "file") throw new RecordApiException("文件不存在，无法加入记录");
