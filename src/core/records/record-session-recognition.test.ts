@@ -169,7 +169,7 @@ describe("live recognition", () => {
     await c.start();
     await vi.waitFor(() => expect(c.phase).toBe(RecordSessionPhase.interrupted));
     const interrupted = (await events()).find((e) => e.type === "record_interrupted");
-    expect((interrupted?.payload as JsonMap).message).toBe("无法启动录音");
+    expect(interrupted?.payload).toMatchObject({ message: "无法启动录音" });
     expect(c.errorMessage).toBe("无法启动录音");
     await c.release();
     sync.stop();
