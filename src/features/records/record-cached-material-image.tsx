@@ -50,6 +50,8 @@ export function RecordCachedMaterialImage(props: {
   onLocalPath.current = props.onLocalPath;
   const { recordId, material } = props;
 
+  // A resolution runs for a new record, material id, download address or known path only.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: those four inputs decide when to resolve again
   useEffect(() => {
     const force =
       previous.current !== null &&
@@ -88,8 +90,6 @@ export function RecordCachedMaterialImage(props: {
     return () => {
       alive = false;
     };
-    // A resolution runs for a new record, material, download address or known path only.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs above decide when to resolve again
   }, [recordId, material.id, material.downloadUrl, known]);
 
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
