@@ -235,8 +235,8 @@ export function RecordMaterialsTab(props: { readonly detail: RecordDetailItem | 
         <MetricChip icon={<ImageOutlined />} label={`${images} 图片`} />
         <MetricChip icon={<DescriptionOutlined />} label={`${others} 文件`} />
       </Box>
-      {materials.map((m, i) => (
-        <MaterialRow key={`${m.id}_${i}`} recordId={record.id} material={m} />
+      {materials.map((m) => (
+        <MaterialRow key={m.id} recordId={record.id} material={m} />
       ))}
       <Typography variant="caption" sx={{ mt: 1, color: colors.textSecondary }}>
         本机采集的图片会优先显示，其他素材会在同步后打开。
