@@ -93,6 +93,8 @@ function TimelineImagePreview(props: { readonly entry: RecordTimelineEntry }) {
   const [previewExists, setPreviewExists] = useState(false);
   const withMaterial = entry.material !== null && entry.recordId !== "";
 
+  // Looked up again for another entry, preview address or preview file.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the entry id and preview address decide a new lookup too
   useEffect(() => {
     let alive = true;
     if (entry.material !== null && entry.recordId !== "")
