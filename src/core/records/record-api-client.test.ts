@@ -167,6 +167,9 @@ describe("requests", () => {
       "x-nolva-record-token": "s3cret",
     });
     expect(sent[3]?.body).toBe('{"event":{"sequence":2}}');
+    // A stored address naming another machine is still sent only to the session's own endpoint.
+    await client.appendJsonEvent({}, session.copyWith({ uploadUrl: "http://evil.example:80/u?x=1" }));
+    expect(sent[4]?.url).toBe("http://127.0.0.1:40123/u?x=1");
   });
 
   it("sends nothing for an empty event edit or a bad media type", async () => {

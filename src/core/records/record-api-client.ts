@@ -235,10 +235,17 @@ export class RecordApiClient {
     });
   }
 
-  appendJsonEvent(event: JsonMap, session: RecordSessionInfo): Promise<JsonMap> {
+  /** The upload address on the session's own endpoint: the token never goes anywhere else. */
+  #uploadUrl(session: RecordSessionInfo): string {
+    if (!session.endpoint.isUsable)
+      throw new RecordApiException("Desktop 连接尚未就绪，请稍后重试", "desktop_peer_unavailable");
+    return parseUploadUrl(session.uploadUrl, session.endpoint);
+  }
+
+  async appendJsonEvent(event: JsonMap, session: RecordSessionInfo): Promise<JsonMap> {
     return this.#send({
       method: "POST",
-      url: session.uploadUrl,
+      url: this.#uploadUrl(session),
       headers: { "content-type": "application/json", [TOKEN_HEADER]: session.uploadToken },
       body: JSON.stringify({ event }),
     });
@@ -262,7 +269,7 @@ export class RecordApiClient {
     return this.#send(
       {
         method: "POST",
-        url: session.uploadUrl,
+        url: this.#uploadUrl(session),
         headers: { "content-type": form.contentType, [TOKEN_HEADER]: session.uploadToken },
         bodyFile: { path: filePath, prefix: form.prefix, suffix: form.suffix },
       },
