@@ -31,7 +31,7 @@ import {
 import { useAppColors } from "../../core/ui";
 import { RecordSessionLiveFeed } from "./record-session-live-feed";
 import { RecordTimelineCard } from "./record-timeline-card";
-import { formatRecordDuration } from "./record-timeline-format";
+import { formatRecordDuration, recordTypeTitle } from "./record-timeline-format";
 
 const STATUS: Record<RecordSessionPhase, string> = {
   [RecordSessionPhase.starting]: "准备记录",

@@ -61,16 +61,19 @@ export function formatRecordTimelineEntryTime(
     : formatRecordClockTime(entry.createdAt);
 }
 
-export function displayRecordTitle(record: Pick<RecordListItem, "title" | "type">): string {
-  const title = record.title.trim();
-  if (title !== "") return title;
-  return record.type === "meeting"
+/** The heading of a record type: "会议记录", "电话记录", "随记", else "AI 记录". */
+export function recordTypeTitle(type: string): string {
+  return type === "meeting"
     ? "会议记录"
-    : record.type === "phone"
+    : type === "phone"
       ? "电话记录"
-      : record.type === "note"
+      : type === "note"
         ? "随记"
         : "AI 记录";
+}
+
+export function displayRecordTitle(record: Pick<RecordListItem, "title" | "type">): string {
+  return record.title.trim() || recordTypeTitle(record.type);
 }
 
 export function formatSyncTime(t: Date | null, now: Date = new Date()): string {
