@@ -42,16 +42,6 @@ const STATUS: Record<RecordSessionPhase, string> = {
   [RecordSessionPhase.interrupted]: "记录已中断",
 };
 
-export function recordTypeTitle(type: string): string {
-  return type === "meeting"
-    ? "会议记录"
-    : type === "phone"
-      ? "电话记录"
-      : type === "note"
-        ? "随记"
-        : "AI 记录";
-}
-
 /** The timer panel's sync line. */
 export function sessionSyncText(
   c: Pick<
