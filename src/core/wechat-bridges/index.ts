@@ -49,3 +49,16 @@ export {
   secretaryTexts,
   secretaryTransportFailure,
 } from "./secretary-connection-client";
+export {
+  type CustomerControlAction,
+  customerServiceTexts,
+  readCustomerServiceSettings,
+  type SecretaryContact,
+  type SecretaryContactPage,
+  type SecretaryCustomer,
+  type SecretaryCustomerPage,
+  SecretaryCustomerServiceApi,
+  type SecretaryCustomerServiceReadiness,
+  type SecretaryCustomerServiceSettings,
+  type SecretaryCustomerServiceTransport,
+} from "./secretary-customer-service-api";
