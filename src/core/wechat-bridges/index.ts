@@ -52,6 +52,7 @@ export {
 export {
   type CustomerControlAction,
   customerServiceTexts,
+  readCustomer,
   readCustomerServiceSettings,
   type SecretaryContact,
   type SecretaryContactPage,
