@@ -24,6 +24,10 @@ import {
   startedOrClosed,
 } from "../../providers/wechat-bridges/wechat-bridge-connectors";
 import { AccountPageFrame } from "../account/account-page-frame";
+import {
+  SecretaryCustomerServiceCustomersPage,
+  SecretaryCustomerServiceExclusionsPage,
+} from "./customer-service-pages";
 import { NativeConnectionTile } from "./native-connection-tile";
 import { PngImage } from "./png-image";
 import { SecretaryFriendsPage } from "./secretary-friends-page";
@@ -33,6 +37,10 @@ export function SecretaryConnectionTestPage() {
   const container = useContainer();
   const router = useAppRouter();
   const shown = useStillWanted();
+  const [hostId] = useState(() => {
+    const host = bridgeHostInUse(container);
+    return host === null ? "" : hostIdOf(host);
+  });
   const [store] = useState(() => {
     const host = bridgeHostInUse(container);
     const cluster = container.read(deviceClusterProvider).selected;
@@ -111,6 +119,28 @@ export function SecretaryConnectionTestPage() {
           }
         >
           好友申请
+        </Button>
+        <Button
+          disabled={store.activeInstanceId === ""}
+          onClick={() =>
+            void router.pushPage({
+              name: "/secretary-customers",
+              build: () => <SecretaryCustomerServiceCustomersPage connection={store} hostId={hostId} />,
+            })
+          }
+        >
+          客户接待
+        </Button>
+        <Button
+          disabled={store.activeInstanceId === ""}
+          onClick={() =>
+            void router.pushPage({
+              name: "/secretary-exclusions",
+              build: () => <SecretaryCustomerServiceExclusionsPage connection={store} />,
+            })
+          }
+        >
+          排除联系人
         </Button>
       </Stack>
     </AccountPageFrame>
