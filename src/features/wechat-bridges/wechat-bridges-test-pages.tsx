@@ -7,10 +7,11 @@ import { useStillWanted } from "../../core/base";
 import { hostIdOf } from "../../core/host-list";
 import { appNavigatorKey, useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { QINGAO_CONNECTION_LOCATION } from "../../core/wechat-bridges";
+import { QINGAO_CONNECTION_LOCATION, SECRETARY_PACKAGE_ID } from "../../core/wechat-bridges";
 import { HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { tesmarHostPackageProvider } from "../../providers/capability-center/tesmar-host-package-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
   SecretaryConnectionState,
@@ -24,10 +25,7 @@ import {
   startedOrClosed,
 } from "../../providers/wechat-bridges/wechat-bridge-connectors";
 import { AccountPageFrame } from "../account/account-page-frame";
-import {
-  SecretaryCustomerServiceCustomersPage,
-  SecretaryCustomerServiceExclusionsPage,
-} from "./customer-service-pages";
+import { SecretaryCustomerServiceCard } from "./customer-service-card";
 import { NativeConnectionTile } from "./native-connection-tile";
 import { PngImage } from "./png-image";
 import { SecretaryFriendsPage } from "./secretary-friends-page";
@@ -87,6 +85,8 @@ export function SecretaryConnectionTestPage() {
       store.dispose();
     };
   }, [store, container]);
+  const revision =
+    typeof store.connection.accountRevision === "string" ? store.connection.accountRevision : "";
   const account =
     typeof store.connection.accountDisplayName === "string" ? store.connection.accountDisplayName : "";
   return (
@@ -120,28 +120,18 @@ export function SecretaryConnectionTestPage() {
         >
           好友申请
         </Button>
-        <Button
-          disabled={store.activeInstanceId === ""}
-          onClick={() =>
-            void router.pushPage({
-              name: "/secretary-customers",
-              build: () => <SecretaryCustomerServiceCustomersPage connection={store} hostId={hostId} />,
-            })
-          }
-        >
-          客户接待
-        </Button>
-        <Button
-          disabled={store.activeInstanceId === ""}
-          onClick={() =>
-            void router.pushPage({
-              name: "/secretary-exclusions",
-              build: () => <SecretaryCustomerServiceExclusionsPage connection={store} />,
-            })
-          }
-        >
-          排除联系人
-        </Button>
+        {store.activeInstanceId !== "" && revision !== "" && (
+          <Box sx={{ alignSelf: "stretch" }}>
+            <SecretaryCustomerServiceCard
+              key={`${store.cachePrefix}|${store.activeInstanceId}|${revision}`}
+              connection={store}
+              hostId={hostId}
+              install={async () => {
+                await container.read(tesmarHostPackageProvider).startOperation(SECRETARY_PACKAGE_ID);
+              }}
+            />
+          </Box>
+        )}
       </Stack>
     </AccountPageFrame>
   );
