@@ -9,7 +9,7 @@ describe("the secretary's automatic customer service", () => {
   it("switches it on, pauses and resumes a customer, and excludes a friend picked from the contact search", async () => {
     const page = await openWithSampleHost(app, "13912345763", "接待");
     await hook(page, "__nolvaOpenSecretaryConnection");
-    await page.getByRole("heading", { name: "rozuz 连接" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
     await clickWhenEnabled(page, "扫码登录");
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
 

@@ -416,6 +416,16 @@ async function answerService(service: RozuzHost, request: TunnelHttpRequest): Pr
   return refuse(404, "not_found");
 }
 
+/** Gives a host's secretary `count` customers (the benchmark's long list); WeChat stays as it is. */
+export function seedRozuzCustomers(state: object, hostId: string, count: number): void {
+  const service = serviceOf(state, hostId);
+  service.customers = Array.from({ length: count }, (_, i) => ({
+    ...seedCustomers()[0]!,
+    conversationId: `cv-${String(i).padStart(5, "0")}`,
+    displayName: `客户${i}`,
+  }));
+}
+
 /** Answers one request to the secretary service, or null when the tunnel's target is another service. */
 export function rozuzAnswerer(
   state: object,

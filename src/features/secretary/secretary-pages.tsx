@@ -28,6 +28,10 @@ type JsonObject = Record<string, unknown>;
 
 export { secretaryNotOpenText } from "./secretary-page-frame";
 
+// The WeChat secretary's connection page (`SECRETARY_CONNECTION_LOCATION` of the bridges' clients), by route:
+// importing that area would bring its gateway client into these pages.
+const SECRETARY_CONNECTION_ROUTE = "/wechat-secretary";
+
 /** The subtitle of the entry card. */
 export function secretaryEntrySubtitle(store: SecretaryController): string {
   const assistant = store.defaultAssistant;
@@ -178,7 +182,7 @@ export function SecretaryPage() {
         icon={<SupportAgentOutlinedIcon />}
         title="rozuz"
         subtitle="查看当前设备的微信连接"
-        onTap={notOpen}
+        onTap={() => void router.push(SECRETARY_CONNECTION_ROUTE)}
       />
       {assistant !== null && (
         <SecretaryCard
