@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer } from "../../core/state";
@@ -352,6 +352,41 @@ function useBusy() {
   return { busy, run, mounted };
 }
 
+/** Both people pages: the title with its refresh action, the status card and the progress of a refresh. */
+function PeoplePageFrame(props: {
+  readonly store: People;
+  readonly title: string;
+  readonly refreshLabel: string;
+  readonly children: ReactNode;
+}) {
+  const s = props.store;
+  return (
+    <AccountPageFrame
+      title={props.title}
+      onRefresh={() => s.refresh()}
+      actions={
+        <Tooltip title={props.refreshLabel}>
+          <span>
+            <IconButton
+              aria-label={props.refreshLabel}
+              disabled={!readable(s)}
+              onClick={() => void s.refresh()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <CustomerServicePeopleStatus store={s} />
+        {s.loading && <LinearProgress />}
+        {props.children}
+      </Stack>
+    </AccountPageFrame>
+  );
+}
+
 export function SecretaryCustomerServiceCustomersPage(props: {
   readonly connection: SecretaryConnectionState;
   readonly hostId: string;
@@ -367,47 +402,31 @@ export function SecretaryCustomerServiceCustomersPage(props: {
     });
   };
   return (
-    <AccountPageFrame
-      title="客户接待"
-      onRefresh={() => s.refresh()}
-      actions={
-        <Tooltip title="刷新客户">
-          <span>
-            <IconButton aria-label="刷新客户" disabled={!readable(s)} onClick={() => void s.refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
-    >
-      <Stack spacing={1.5} sx={{ p: 2 }}>
-        <CustomerServicePeopleStatus store={s} />
-        {s.loading && <LinearProgress />}
-        {s.customers.length === 0 && !s.loading && (
-          <Typography color="text.secondary">
-            {s.verified
-              ? "暂无客户接待。开启自动客服后，好友的新私聊会出现在这里。"
-              : "连接后刷新，可查看此微信账号的客户接待。"}
-          </Typography>
-        )}
-        {s.customers.map((c) => (
-          <CustomerServicePersonCard
-            key={c.conversationId}
-            customer={c}
-            store={s}
-            onAction={action}
-            excludedView={false}
-            busy={busy}
-            hostId={props.hostId}
-          />
-        ))}
-        {s.customerCursor !== "" && (
-          <Button disabled={!readable(s)} onClick={() => void s.refresh({ more: true })}>
-            加载更多客户
-          </Button>
-        )}
-      </Stack>
-    </AccountPageFrame>
+    <PeoplePageFrame store={s} title="客户接待" refreshLabel="刷新客户">
+      {s.customers.length === 0 && !s.loading && (
+        <Typography color="text.secondary">
+          {s.verified
+            ? "暂无客户接待。开启自动客服后，好友的新私聊会出现在这里。"
+            : "连接后刷新，可查看此微信账号的客户接待。"}
+        </Typography>
+      )}
+      {s.customers.map((c) => (
+        <CustomerServicePersonCard
+          key={c.conversationId}
+          customer={c}
+          store={s}
+          onAction={action}
+          excludedView={false}
+          busy={busy}
+          hostId={props.hostId}
+        />
+      ))}
+      {s.customerCursor !== "" && (
+        <Button disabled={!readable(s)} onClick={() => void s.refresh({ more: true })}>
+          加载更多客户
+        </Button>
+      )}
+    </PeoplePageFrame>
   );
 }
 
@@ -442,144 +461,128 @@ export function SecretaryCustomerServiceExclusionsPage(props: {
   };
   const canSearch = online && !busy;
   return (
-    <AccountPageFrame
-      title="排除联系人"
-      onRefresh={() => s.refresh()}
-      actions={
-        <Tooltip title="刷新排除列表">
-          <span>
-            <IconButton aria-label="刷新排除列表" disabled={!readable(s)} onClick={() => void s.refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
-    >
-      <Stack spacing={1.5} sx={{ p: 2 }}>
-        <CustomerServicePeopleStatus store={s} />
-        {s.loading && <LinearProgress />}
-        <Typography variant="body2" color="text.secondary">
-          选择不需要自动接待的微信好友。排除不会删除好友或接待记录。
-        </Typography>
-        {!pickerOpen ? (
-          <Button
-            variant="outlined"
-            startIcon={<PersonOffIcon />}
-            disabled={!s.canWrite || busy}
-            onClick={pick}
-          >
-            添加排除联系人
-          </Button>
-        ) : (
-          <Card variant="outlined" sx={{ p: 2 }}>
-            <Stack spacing={1}>
-              <Box sx={{ display: "flex", alignItems: "center" }}>
-                <Typography variant="subtitle1" sx={{ flex: 1 }}>
-                  选择微信好友
-                </Typography>
-                <Tooltip title="收起好友选择">
-                  <span>
-                    <Button disabled={s.mutating} onClick={() => setPickerOpen(false)}>
-                      收起
-                    </Button>
-                  </span>
-                </Tooltip>
-              </Box>
-              <TextField
-                size="small"
-                label="搜索昵称、备注或微信号"
-                value={query}
-                disabled={!canSearch}
-                onChange={(e) => setQuery(e.target.value)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter") void s.searchContacts(query);
-                }}
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <SearchIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                  htmlInput: { enterKeyHint: "search" },
-                }}
-              />
-              <Button disabled={!canSearch || s.searching} onClick={() => void s.searchContacts(query)}>
-                搜索好友
-              </Button>
-              {s.searching && <LinearProgress />}
-              {s.searchError !== null && (
-                <Typography variant="body2" color="error">
-                  {s.searchError}
-                </Typography>
-              )}
-              {s.contactsIncomplete && (
-                <Typography variant="body2" color="text.secondary">
-                  通讯录正在同步，当前结果可能不完整，请稍后重新搜索。
-                </Typography>
-              )}
-              {s.contacts.length === 0 && !s.searching && s.searchError === null && (
-                <Typography variant="body2" color="text.secondary">
-                  没有找到匹配好友。
-                </Typography>
-              )}
-              {s.contacts.map((contact) => {
-                const details = contactDetails(contact);
-                return (
-                  <Box key={contact.id} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography>{nameOf(contact.displayName)}</Typography>
-                      {details !== "" && (
-                        <Typography variant="body2" color="text.secondary">
-                          {details}
-                        </Typography>
-                      )}
-                    </Box>
-                    <Button
-                      startIcon={<PersonOffIcon />}
-                      disabled={!s.canWrite || busy}
-                      onClick={() => exclude(contact)}
-                    >
-                      {s.mutatingId === `contact:${contact.id}` ? "正在排除…" : "排除此联系人"}
-                    </Button>
+    <PeoplePageFrame store={s} title="排除联系人" refreshLabel="刷新排除列表">
+      <Typography variant="body2" color="text.secondary">
+        选择不需要自动接待的微信好友。排除不会删除好友或接待记录。
+      </Typography>
+      {!pickerOpen ? (
+        <Button
+          variant="outlined"
+          startIcon={<PersonOffIcon />}
+          disabled={!s.canWrite || busy}
+          onClick={pick}
+        >
+          添加排除联系人
+        </Button>
+      ) : (
+        <Card variant="outlined" sx={{ p: 2 }}>
+          <Stack spacing={1}>
+            <Box sx={{ display: "flex", alignItems: "center" }}>
+              <Typography variant="subtitle1" sx={{ flex: 1 }}>
+                选择微信好友
+              </Typography>
+              <Tooltip title="收起好友选择">
+                <span>
+                  <Button disabled={s.mutating} onClick={() => setPickerOpen(false)}>
+                    收起
+                  </Button>
+                </span>
+              </Tooltip>
+            </Box>
+            <TextField
+              size="small"
+              label="搜索昵称、备注或微信号"
+              value={query}
+              disabled={!canSearch}
+              onChange={(e) => setQuery(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") void s.searchContacts(query);
+              }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { enterKeyHint: "search" },
+              }}
+            />
+            <Button disabled={!canSearch || s.searching} onClick={() => void s.searchContacts(query)}>
+              搜索好友
+            </Button>
+            {s.searching && <LinearProgress />}
+            {s.searchError !== null && (
+              <Typography variant="body2" color="error">
+                {s.searchError}
+              </Typography>
+            )}
+            {s.contactsIncomplete && (
+              <Typography variant="body2" color="text.secondary">
+                通讯录正在同步，当前结果可能不完整，请稍后重新搜索。
+              </Typography>
+            )}
+            {s.contacts.length === 0 && !s.searching && s.searchError === null && (
+              <Typography variant="body2" color="text.secondary">
+                没有找到匹配好友。
+              </Typography>
+            )}
+            {s.contacts.map((contact) => {
+              const details = contactDetails(contact);
+              return (
+                <Box key={contact.id} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography>{nameOf(contact.displayName)}</Typography>
+                    {details !== "" && (
+                      <Typography variant="body2" color="text.secondary">
+                        {details}
+                      </Typography>
+                    )}
                   </Box>
-                );
-              })}
-              {s.contactCursor !== "" && (
-                <Button
-                  disabled={!canSearch || s.searching}
-                  onClick={() => void s.searchContacts(s.query, { more: true })}
-                >
-                  加载更多好友
-                </Button>
-              )}
-            </Stack>
-          </Card>
-        )}
-        <Typography variant="subtitle1">已排除联系人</Typography>
-        {s.excluded.length === 0 && !s.loading && (
-          <Typography color="text.secondary">
-            {s.customerCursor !== "" ? "本页暂无排除联系人，可继续加载。" : "暂无排除联系人。"}
-          </Typography>
-        )}
-        {s.excluded.map((c) => (
-          <CustomerServicePersonCard
-            key={c.conversationId}
-            customer={c}
-            store={s}
-            onAction={restore}
-            excludedView
-            busy={busy}
-            hostId=""
-          />
-        ))}
-        {s.customerCursor !== "" && (
-          <Button disabled={!readable(s)} onClick={() => void s.refresh({ more: true })}>
-            继续查找已排除联系人
-          </Button>
-        )}
-      </Stack>
-    </AccountPageFrame>
+                  <Button
+                    startIcon={<PersonOffIcon />}
+                    disabled={!s.canWrite || busy}
+                    onClick={() => exclude(contact)}
+                  >
+                    {s.mutatingId === `contact:${contact.id}` ? "正在排除…" : "排除此联系人"}
+                  </Button>
+                </Box>
+              );
+            })}
+            {s.contactCursor !== "" && (
+              <Button
+                disabled={!canSearch || s.searching}
+                onClick={() => void s.searchContacts(s.query, { more: true })}
+              >
+                加载更多好友
+              </Button>
+            )}
+          </Stack>
+        </Card>
+      )}
+      <Typography variant="subtitle1">已排除联系人</Typography>
+      {s.excluded.length === 0 && !s.loading && (
+        <Typography color="text.secondary">
+          {s.customerCursor !== "" ? "本页暂无排除联系人，可继续加载。" : "暂无排除联系人。"}
+        </Typography>
+      )}
+      {s.excluded.map((c) => (
+        <CustomerServicePersonCard
+          key={c.conversationId}
+          customer={c}
+          store={s}
+          onAction={restore}
+          excludedView
+          busy={busy}
+          hostId=""
+        />
+      ))}
+      {s.customerCursor !== "" && (
+        <Button disabled={!readable(s)} onClick={() => void s.refresh({ more: true })}>
+          继续查找已排除联系人
+        </Button>
+      )}
+    </PeoplePageFrame>
   );
 }
