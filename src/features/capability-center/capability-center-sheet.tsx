@@ -72,6 +72,7 @@ import { tesmarPackageProvider } from "../../providers/capability-center/tesmar-
 import { desktopResourceProvider } from "../../providers/devices/desktop-resource-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { elasticAppVerifierProvider } from "../../providers/elastic-apps/elastic-app-verifier-provider";
 import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
@@ -118,8 +119,7 @@ export function capabilityCenterController(
           channel,
           c.read(appLoggerProvider),
         ).listPackages(),
-      // The phone's built-in web apps are not part of this app yet: none is set aside.
-      bundledAppIds: async () => new Set<string>(),
+      bundledAppIds: () => c.read(elasticAppVerifierProvider).loadBundledAppIds(),
       hasPeer: () => c.read(hasPeerProvider),
       hostListEmpty: () => c.read(tesmarHostListProvider).hosts.length === 0,
       refreshHosts: () => c.readNotifier(tesmarHostListProvider).fetch(),

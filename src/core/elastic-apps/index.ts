@@ -1,0 +1,34 @@
+// Elastic apps: signed web-bundle apps installed on the paired Desktop and run on the phone.
+//
+// A package (".tsapp", a ZIP) is used only after `ElasticAppPackageVerifier` accepted it: a bounded ZIP
+// reader of our own on fflate's streaming inflate (offsets bounds-checked, local header and central
+// directory must agree, inflating stops one byte past the recorded size), the strict JSON reader for
+// every document (duplicate keys, trailing commas and extra text refused, numbers typed, nesting capped),
+// the manifest schema, an Ed25519 platform signature (`zip215: false`) over the manifest and the integrity
+// list, and the SHA-256 of every bundle file. Only the platform public key ships; tests pass their own
+// key table to the verifier.
+export { loadBundledAsset } from "./bundled-assets";
+export {
+  ElasticAppManifest,
+  type ElasticAppParameterType,
+  ElasticAppRoute,
+  ElasticAppRouteParameter,
+  type ElasticAppRouteValue,
+} from "./elastic-app-manifest";
+export {
+  type AssetLoader,
+  ELASTIC_RUNTIME_VERSION,
+  type ElasticAppPackage,
+  ElasticAppPackageVerifier,
+  PLATFORM_KEYS,
+  type PlatformKeyTable,
+  SYSTEM_CATALOG_ASSET,
+  validateEntryPath,
+} from "./elastic-app-package";
+export {
+  decodeStrictJsonObject,
+  isStrictJsonObject,
+  STRICT_JSON_MAX_DEPTH,
+  type StrictJsonObject,
+  type StrictJsonValue,
+} from "./strict-json";
