@@ -9,6 +9,14 @@
 // key table to the verifier.
 export { loadBundledAsset } from "./bundled-assets";
 export {
+  ELASTIC_GATEWAY_PORT,
+  ElasticAppGatewayException,
+  type ElasticAppGatewayReply,
+  type ElasticAppGatewayResponse,
+  ElasticAppGatewayTransport,
+  validateBackendPath,
+} from "./elastic-app-gateway-transport";
+export {
   ElasticAppManifest,
   type ElasticAppParameterType,
   ElasticAppRoute,
