@@ -9,6 +9,12 @@
 // key table to the verifier.
 export { loadBundledAsset } from "./bundled-assets";
 export {
+  ELASTIC_APP_CRYPTO_CHANNEL,
+  ElasticAppCrypto,
+  ElasticAppKeystoreException,
+  ElasticAppPublicJwk,
+} from "./elastic-app-crypto";
+export {
   ELASTIC_GATEWAY_PORT,
   ElasticAppGatewayException,
   type ElasticAppGatewayReply,
@@ -33,6 +39,12 @@ export {
   SYSTEM_CATALOG_ASSET,
   validateEntryPath,
 } from "./elastic-app-package";
+export {
+  ElasticAppSessionException,
+  ElasticAppSessionManager,
+  type ElasticAppSessionOptions,
+  type ElasticAppSessionState,
+} from "./elastic-app-session";
 export {
   decodeStrictJsonObject,
   isStrictJsonObject,
