@@ -1,3 +1,4 @@
+import { sha256 } from "@noble/hashes/sha2.js";
 import { decodeProtectedHeader, EmbeddedJWK, jwtVerify } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../../native/bridge/testing/fake-facilities";
@@ -8,7 +9,7 @@ import {
 import { ChannelRegistry } from "../../../native/channels/registry";
 import { ensureAppFolders, type NativeConfig } from "../../../native/config";
 import { makeTestDir } from "../../../native/testing/test-platform";
-import { utf8Decode, utf8Encode } from "../encoding";
+import { base64UrlEncodeNoPad, utf8Decode, utf8Encode } from "../encoding";
 import { ElasticAppCrypto } from "./elastic-app-crypto";
 import type { ElasticAppGatewayResponse } from "./elastic-app-gateway-transport";
 import { ElasticAppSessionManager } from "./elastic-app-session";
@@ -130,9 +131,7 @@ describe("ElasticAppSessionManager", () => {
       htm: "GET",
       iat: now / 1000,
     });
-    expect(payload.ath).toBe(
-      Buffer.from(await crypto.subtle.digest("SHA-256", utf8Encode("access-1"))).toString("base64url"),
-    );
+    expect(payload.ath).toBe(base64UrlEncodeNoPad(sha256(utf8Encode("access-1"))));
 
     // A second page of the same app uses the same client id and key, from storage and the keystore.
     const again = await manager(gateway).authorizationHeaders("POST", "/api/v1/x");
