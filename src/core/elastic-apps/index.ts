@@ -40,6 +40,16 @@ export {
   validateEntryPath,
 } from "./elastic-app-package";
 export {
+  type ElasticAppRuntimeOptions,
+  type ElasticAppRuntimeResource,
+  ElasticAppRuntimeServer,
+  type RuntimeHttpListen,
+  type RuntimeHttpRequest,
+  type RuntimeHttpResponse,
+  runtimeLabel,
+  safeResourceName,
+} from "./elastic-app-runtime-server";
+export {
   ElasticAppSessionException,
   ElasticAppSessionManager,
   type ElasticAppSessionOptions,
