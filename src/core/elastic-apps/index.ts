@@ -9,6 +9,13 @@
 // key table to the verifier.
 export { loadBundledAsset } from "./bundled-assets";
 export {
+  deliveryStatement,
+  ElasticAppBridge,
+  ElasticAppBridgeException,
+  type ElasticAppBridgeOptions,
+  type ElasticAppPageController,
+} from "./elastic-app-bridge";
+export {
   ELASTIC_APP_CRYPTO_CHANNEL,
   ElasticAppCrypto,
   ElasticAppKeystoreException,
@@ -29,6 +36,13 @@ export {
   ElasticAppRouteParameter,
   type ElasticAppRouteValue,
 } from "./elastic-app-manifest";
+export {
+  type ElasticAppBackResult,
+  type ElasticAppBackSource,
+  ElasticAppNavigationCoordinator,
+  type ElasticAppNavigationOptions,
+  type ElasticAppNavigationState,
+} from "./elastic-app-navigation";
 export {
   type AssetLoader,
   ELASTIC_RUNTIME_VERSION,
