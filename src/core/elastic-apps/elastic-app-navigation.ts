@@ -114,7 +114,10 @@ export class ElasticAppNavigationCoordinator {
       typeof handled !== "boolean"
     )
       throw new FormatException("返回回执无效");
-    if (!handled) return pending.finish("failed");
+    if (!handled) {
+      pending.finish("failed");
+      return;
+    }
     if (
       !isInteger(resultingRevision) ||
       resultingRevision <= pending.expectedRevision ||
