@@ -30,6 +30,13 @@ export {
   validateBackendPath,
 } from "./elastic-app-gateway-transport";
 export {
+  type ElasticAppLaunchEnv,
+  type ElasticAppPairing,
+  type InstalledElasticApp,
+  launcherTexts,
+  openInstalledElasticApp,
+} from "./elastic-app-launcher";
+export {
   ElasticAppManifest,
   type ElasticAppParameterType,
   ElasticAppRoute,
