@@ -77,6 +77,12 @@ export {
   type ElasticAppSessionState,
 } from "./elastic-app-session";
 export {
+  ElasticAppPackageHttpException,
+  InstalledElasticAppPackageSource,
+  type InstalledPackageSourceOptions,
+  PACKAGE_CACHE_LIMIT,
+} from "./installed-package-source";
+export {
   decodeStrictJsonObject,
   isStrictJsonObject,
   STRICT_JSON_MAX_DEPTH,
