@@ -160,6 +160,8 @@ describe("ElasticAppRuntimeServer", () => {
     ["/web/", { accept: "text/html" }, 404, null],
     ["/%2e%2e/manifest.json", { accept: "text/html" }, 404, null],
     ["/../manifest.json", {}, 404, null],
+    ["/assets%2Ficon.png", {}, 404, null],
+    ["/%2e%2e%2fmanifest.json", { accept: "application/json" }, 404, null],
   ])("GET %s", async (path, headers, status, served) => {
     const { request } = await setUp();
     const response = await request("GET", path, headers);

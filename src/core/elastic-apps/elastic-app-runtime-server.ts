@@ -461,7 +461,9 @@ export class ElasticAppRuntimeServer {
     if (path === "/") served = entry;
     else {
       const segments = decodeSegments(path);
-      if (segments === null || segments.some((s) => s === "" || s === "." || s === "..")) return empty(404);
+      // A decoded separator would make one segment several: refused like a dot segment.
+      if (segments === null || segments.some((s) => s === "" || s === "." || s === ".." || /[/\\\0]/.test(s)))
+        return empty(404);
       const joined = segments.join("/");
       const candidates = [`web/${joined}`, ...(joined.startsWith("assets/") ? [joined] : [])];
       served = candidates.find((candidate) => files.has(candidate)) ?? null;
