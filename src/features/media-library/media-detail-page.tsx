@@ -24,6 +24,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
+import { decodeImageWithin, ZoomableImageCanvas } from "../../core/image";
 import { MediaFailure, type MediaItem, type MediaLibrary, mediaLocation } from "../../core/media-library";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
@@ -56,6 +57,40 @@ function find(items: readonly MediaItem[], reference: MediaItem): MediaItem | nu
       ? undefined
       : items.find((item) => item.asset?.sha256 === reference.asset?.sha256)) ??
     null
+  );
+}
+
+/** Originals are decoded at most this many pixels on each side. */
+const DECODE_LIMIT = 4096;
+
+/** A decoded original, or an original that could not be decoded. */
+type OpenedImage = { readonly bitmap: ImageBitmap } | "undecodable";
+
+async function decodeOriginal(url: string): Promise<OpenedImage> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return "undecodable";
+    return { bitmap: await decodeImageWithin(await response.blob(), DECODE_LIMIT) };
+  } catch {
+    return "undecodable";
+  }
+}
+
+/** A decoded bitmap drawn in contain fit. */
+function BitmapView(props: { readonly bitmap: ImageBitmap }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const context = canvas.current?.getContext("2d");
+    context?.drawImage(props.bitmap, 0, 0);
+  }, [props.bitmap]);
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="media-original"
+      width={props.bitmap.width}
+      height={props.bitmap.height}
+      style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+    />
   );
 }
 
@@ -113,7 +148,17 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
   const shown = useStillWanted();
   const snack = usePageSnackBar();
   const [busy, setBusy] = useState<Action | null>(null);
-  const [opened, setOpened] = useState<{ item: MediaItem; url: string | null } | null>(null);
+  const [opened, setOpenedState] = useState<{ item: MediaItem; image: OpenedImage | null } | null>(null);
+  // The decoded original leaves memory as soon as the page drops it.
+  const shownImage = useRef<OpenedImage | null>(null);
+  const setOpened = (next: { item: MediaItem; image: OpenedImage | null } | null) => {
+    const previous = shownImage.current;
+    if (previous !== null && previous !== "undecodable" && previous !== next?.image) previous.bitmap.close();
+    shownImage.current = next?.image ?? null;
+    setOpenedState(next);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the page ends
+  useEffect(() => () => setOpened(null), []);
   const [trashSupported, setTrashSupported] = useState(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const seen = useRef<{ items: readonly MediaItem[] | null; current: MediaItem | null }>({
@@ -148,11 +193,13 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
     setBusy(action);
     try {
       if (action === "original") {
-        if (item.isVideo) setOpened({ item, url: null });
+        if (item.isVideo) setOpened({ item, image: null });
         else {
           const file = await library.original(item);
-          const url = await container.read(platformProvider).localMedia?.urlFor(file);
-          if (valid() && sameSource(item, seen.current.current)) setOpened({ item, url: url ?? null });
+          const media = container.read(platformProvider).localMedia;
+          const image = media === undefined ? "undecodable" : await decodeOriginal(await media.urlFor(file));
+          if (valid() && sameSource(item, seen.current.current)) setOpened({ item, image });
+          else if (image !== "undecodable") image.bitmap.close();
         }
       } else if (action === "save") {
         await library.save(item);
@@ -271,7 +318,6 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
   if (current !== null && current.isVideo && opened !== null)
     return (
       <Box sx={{ height: "100%", bgcolor: "#000", display: "flex", flexDirection: "column" }}>
-        {bar}
         <MediaDetailVideo library={library} item={opened.item} onExit={() => setOpened(null)} />
         {snack.view}
       </Box>
@@ -286,15 +332,26 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
       ) : (
         <>
           <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-            {opened?.url != null ? (
-              <img
-                src={opened.url}
-                alt=""
-                style={{ width: "100%", height: "100%", objectFit: "contain" }}
-                onError={() => message("无法显示这张照片")}
-              />
-            ) : (
+            {current.isVideo ? (
               <MediaThumbnail library={library} item={current} fit="contain" retry />
+            ) : (
+              // Keyed by the picture, so the zoom starts over when the original arrives.
+              <ZoomableImageCanvas
+                key={
+                  opened?.image == null ? "preview" : opened.image === "undecodable" ? "failed" : "original"
+                }
+                minScale={1}
+                maxScale={5}
+                boundaryMargin={0}
+              >
+                {opened?.image === "undecodable" ? (
+                  <Typography sx={{ color: "#fff" }}>无法显示这张照片</Typography>
+                ) : opened?.image != null ? (
+                  <BitmapView bitmap={opened.image.bitmap} />
+                ) : (
+                  <MediaThumbnail library={library} item={current} fit="contain" retry />
+                )}
+              </ZoomableImageCanvas>
             )}
             {current.isVideo && (
               <IconButton

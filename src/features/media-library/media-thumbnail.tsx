@@ -5,6 +5,7 @@ import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import { Box, IconButton, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { MediaItem, MediaLibrary } from "../../core/media-library";
+import { useElementHeight } from "../../core/ui";
 import { useMediaLibrary } from "./use-media-library";
 
 /** How the image fills its box. */
@@ -28,6 +29,8 @@ export function MediaThumbnail(props: {
   const failedOffline = useRef(false);
   const hash = item.asset?.sha256 ?? "";
   const offline = library.offline;
+  const failureBox = useRef<HTMLDivElement>(null);
+  const height = useElementHeight(failureBox);
 
   useEffect(() => {
     if (!offline && failedOffline.current) {
@@ -101,8 +104,20 @@ export function MediaThumbnail(props: {
         <PhotoLibraryOutlinedIcon sx={{ opacity: 0.5 }} />
       </Box>
     );
+  // Over a video's picture the button keeps clear of the play button in the middle: below it on a tall
+  // box, to its right on a low one.
+  const place =
+    item.isVideo && fit === "contain" && height !== null
+      ? height >= 360
+        ? { position: "absolute", left: "50%", top: "75%", transform: "translate(-50%, -50%)" }
+        : { position: "absolute", left: "87.5%", top: "50%", transform: "translate(-50%, -50%)" }
+      : {};
   return (
-    <Box sx={{ ...box, bgcolor: fit === "contain" ? "transparent" : "action.hover" }}>
+    <Box
+      ref={failureBox}
+      data-testid="media-thumbnail-failed"
+      sx={{ ...box, bgcolor: fit === "contain" ? "transparent" : "action.hover" }}
+    >
       <Tooltip title="重试加载缩略图">
         <IconButton
           aria-label="重试加载缩略图"
@@ -110,7 +125,7 @@ export function MediaThumbnail(props: {
             event.stopPropagation();
             setAttempt((a) => ({ n: a.n + 1, retry: true }));
           }}
-          sx={{ bgcolor: "action.selected" }}
+          sx={{ ...place, bgcolor: "action.selected" }}
         >
           <RefreshIcon />
         </IconButton>
