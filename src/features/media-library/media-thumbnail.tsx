@@ -8,6 +8,16 @@ import type { MediaItem, MediaLibrary } from "../../core/media-library";
 import { useElementHeight } from "../../core/ui";
 import { useMediaLibrary } from "./use-media-library";
 
+const box = {
+  position: "relative",
+  width: "100%",
+  height: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  overflow: "hidden",
+} as const;
+
 /** How the image fills its box. */
 export type MediaThumbnailFit = "cover" | "contain";
 
@@ -29,8 +39,6 @@ export function MediaThumbnail(props: {
   const failedOffline = useRef(false);
   const hash = item.asset?.sha256 ?? "";
   const offline = library.offline;
-  const failureBox = useRef<HTMLDivElement>(null);
-  const height = useElementHeight(failureBox);
 
   useEffect(() => {
     if (!offline && failedOffline.current) {
@@ -68,15 +76,6 @@ export function MediaThumbnail(props: {
     };
   }, [library, item.id, hash, attempt]);
 
-  const box = {
-    position: "relative",
-    width: "100%",
-    height: "100%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    overflow: "hidden",
-  } as const;
   if (state.url !== null && !state.failed)
     return (
       <Box sx={box}>
@@ -104,28 +103,46 @@ export function MediaThumbnail(props: {
         <PhotoLibraryOutlinedIcon sx={{ opacity: 0.5 }} />
       </Box>
     );
+  return (
+    <RetryView
+      video={item.isVideo && fit === "contain"}
+      transparent={fit === "contain"}
+      onRetry={() => setAttempt((a) => ({ n: a.n + 1, retry: true }))}
+    />
+  );
+}
+
+/** The failure view with its retry button, measured once it is shown. */
+function RetryView(props: {
+  readonly video: boolean;
+  readonly transparent: boolean;
+  readonly onRetry: () => void;
+}) {
+  const failureBox = useRef<HTMLDivElement>(null);
+  const height = useElementHeight(failureBox);
   // Over a video's picture the button keeps clear of the play button in the middle: below it on a tall
   // box, to its right on a low one.
   const place =
-    item.isVideo && fit === "contain" && height !== null
+    props.video && height !== null
       ? height >= 360
-        ? { position: "absolute", left: "50%", top: "75%", transform: "translate(-50%, -50%)" }
-        : { position: "absolute", left: "87.5%", top: "50%", transform: "translate(-50%, -50%)" }
-      : {};
+        ? ({ position: "absolute", left: "50%", top: "75%", transform: "translate(-50%, -50%)" } as const)
+        : ({ position: "absolute", left: "87.5%", top: "50%", transform: "translate(-50%, -50%)" } as const)
+      : undefined;
   return (
     <Box
       ref={failureBox}
       data-testid="media-thumbnail-failed"
-      sx={{ ...box, bgcolor: fit === "contain" ? "transparent" : "action.hover" }}
+      sx={{ ...box, bgcolor: props.transparent ? "transparent" : "action.hover" }}
     >
       <Tooltip title="重试加载缩略图">
         <IconButton
           aria-label="重试加载缩略图"
           onClick={(event) => {
             event.stopPropagation();
-            setAttempt((a) => ({ n: a.n + 1, retry: true }));
+            props.onRetry();
           }}
-          sx={{ ...place, bgcolor: "action.selected" }}
+          style={place}
+          sx={{ bgcolor: "action.selected" }}
         >
           <RefreshIcon />
         </IconButton>
