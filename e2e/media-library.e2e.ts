@@ -115,6 +115,10 @@ describe("the media library in Chromium", () => {
 
     // Play the host-only video through the relayed stream.
     await (await findTile(page, "视频，host-only-clip.webm，仅云端")).click();
+    await expectReachable(page.getByRole("button", { name: "播放" }));
+    await expectReachable(page.getByRole("button", { name: "存到手机" }));
+    await expectReachable(page.getByRole("button", { name: "文件信息" }));
+    await shot(page, "media-library-video-preview");
     await page.getByRole("button", { name: "播放" }).click();
     const video = page.locator("video");
     // The picture lies under its full-size tap target, which shows and hides the controls.
