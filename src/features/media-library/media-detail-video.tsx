@@ -23,7 +23,11 @@ function usePlayerValue(playback: VideoPlayback): void {
   const player = playback.player;
   useSyncExternalStore(
     (onChange) => player?.listen(onChange) ?? (() => {}),
-    () => (player === null ? 0 : player.value.positionMs + (player.value.playing ? 0.5 : 0)),
+    () => {
+      if (player === null) return "";
+      const v = player.value;
+      return `${v.initialized}|${v.positionMs}|${v.durationMs}|${v.playing}|${v.buffering}|${v.completed}`;
+    },
   );
 }
 
