@@ -183,10 +183,14 @@ describe("the media library in Chromium", () => {
     // Reopen while the host's list does not answer: the stored catalogue shows.
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByTestId("main-page").waitFor();
-    mediaLibraryOf(host).faults.push({ path: "/sync", status: 503 }, { path: "/sync", status: 503 });
+    // The list stays unanswered until the page has shown it: a long poll still held from before the page
+    // closed, or a retry, would use up a fault or two and the store would be online again.
+    const faults = mediaLibraryOf(host).faults;
+    faults.push(...Array.from({ length: 1_000 }, () => ({ path: "/sync", status: 503 })));
     await openLibrary(page);
     await expectReachable(await findTile(page, "照片，host-sunset.png，仅云端"), { timeout: 60_000 });
     await page.getByText(/^离线 · 上次核对 /).waitFor({ timeout: 60_000 });
     await shot(page, "media-library-reopened");
+    faults.splice(0);
   });
 });
