@@ -90,6 +90,7 @@ const benches: Record<string, () => Promise<void>> = {
   "managed-tool-audit": async () => (await import("./managed-tool-audit.bench")).run(),
   "kb-read-aloud": async () => (await import("./kb-read-aloud.bench")).run(),
   "env-var-import": async () => (await import("./env-var-import.bench")).run(),
+  "elastic-app-package": async () => (await import("./elastic-app-package.bench")).run(),
   "skill-package": async () => (await import("./skill-package.bench")).run(),
   "connection-library": async () => (await import("./connection-library.bench")).run(),
   "chat-review": async () => (await import("./chat-review.bench")).run(),

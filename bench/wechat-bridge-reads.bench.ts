@@ -3,7 +3,8 @@
 // `SecretaryConnectionClient` (the same, then GET "/api/v1/instances"), through the native loopback gateway
 // and the sealed tunnel to the host double's fakes, with 50 ms added to every relay hop (each device
 // operation and each tunnel frame, both ways). Beside it the same two requests to the same fakes over one
-// plain keep-alive socket on loopback, each answer held 100 ms (one round trip of two 50 ms hops).
+// plain keep-alive socket on loopback, each answer held 100 ms (one round trip of two 50 ms hops). Then, once,
+// the customer-service exclusion lookup over 4,000 customers (20 pages of 200, five GETs each) the same two ways.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, createServer as createHttpServer, request as httpRequest } from "node:http";
@@ -21,7 +22,7 @@ import { addDoublePairing } from "../peers/device-operation-handlers";
 import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
-import { ROZUZ_TARGET, rozuzAnswerer } from "../peers/rozuz-double";
+import { ROZUZ_TARGET, rozuzAnswerer, seedRozuzCustomers } from "../peers/rozuz-double";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
 import { QINGAO_PACKAGE, qingaoBridgeAnswerer } from "../peers/wechat-qingao-double";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
@@ -29,11 +30,13 @@ import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/dev
 // The clients' own files: the area's entry also carries the badge, with the UI kit behind it.
 import { QingaoClient } from "../src/core/wechat-bridges/qingao-client";
 import { SecretaryConnectionClient } from "../src/core/wechat-bridges/secretary-connection-client";
+import { SecretaryCustomerServiceApi } from "../src/core/wechat-bridges/secretary-customer-service-api";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
 const HOP_MS = 50;
 const ROUNDS = 5;
+const LOOKUP_CUSTOMERS = 4_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function* delayed<T>(frames: AsyncIterable<T>): AsyncGenerator<T> {
@@ -182,6 +185,42 @@ export async function run(): Promise<void> {
         await client.close();
       }
     });
+    // The exclusion lookup of a contact that never wrote: all 20 pages of 200 customers, each read framed by
+    // two scope checks (five GETs), once, on one client as the people store keeps it.
+    seedRozuzCustomers(state, pairing.hostId, LOOKUP_CUSTOMERS);
+    const lookupStarted = performance.now();
+    const lookupClient = new SecretaryConnectionClient(gatewayFor({ targetUrl: ROZUZ_TARGET }), http);
+    let lookupGets = 0;
+    try {
+      await lookupClient.start();
+      const api = new SecretaryCustomerServiceApi("acct-1", lookupClient, "wx-main", () => true);
+      let cursor = "";
+      do {
+        cursor = (await api.customers(cursor, 200)).nextCursor;
+        lookupGets += 5;
+      } while (cursor !== "");
+    } finally {
+      await lookupClient.close();
+    }
+    const lookupMs = performance.now() - lookupStarted;
+    const plainLookupStarted = performance.now();
+    {
+      const cookies = await plainGet("/__tesmar_access/k", "rozuz", "");
+      const cookie = cookies.map((c) => c.split(";")[0]).join("; ");
+      const root = "/instances/wx-main/api/v1";
+      for (let page = 0; page < lookupGets / 5; page++) {
+        const after = page === 0 ? "" : `&after=cv-${String(page * 200 - 1).padStart(5, "0")}`;
+        for (const path of [
+          "/api/v1/instances",
+          `${root}/connection`,
+          `${root}/customer-service/customers?limit=200${after}`,
+          "/api/v1/instances",
+          `${root}/connection`,
+        ])
+          await plainGet(path, "rozuz", cookie);
+      }
+    }
+    const plainLookupMs = performance.now() - plainLookupStarted;
     const plainQingaoMs = await fastest(() => plainRead("qingao", "/apps/wechat-qingao/api/qingao/state"));
     const plainSecretaryMs = await fastest(() => plainRead("rozuz", "/api/v1/instances"));
     console.log(`WeChat bridge state reads, ${HOP_MS} ms per relay hop, best of ${ROUNDS}`);
@@ -194,6 +233,12 @@ export async function run(): Promise<void> {
             formatFigure(qingaoMs),
             formatFigure(plainQingaoMs),
             (qingaoMs / plainQingaoMs).toFixed(2),
+          ],
+          [
+            `customer lookup: ${lookupGets / 5} pages, ${lookupGets} GETs`,
+            formatFigure(lookupMs),
+            formatFigure(plainLookupMs),
+            (lookupMs / plainLookupMs).toFixed(2),
           ],
           [
             "secretary: access + GET instances",
@@ -218,6 +263,14 @@ export async function run(): Promise<void> {
       value: secretaryMs,
       baseline: plainSecretaryMs,
       baselineName: "the same two requests to the fake over one keep-alive socket, 100 ms per round trip",
+      better: "lower",
+    });
+    reportFigure({
+      name: `WeChat secretary exclusion lookup over ${LOOKUP_CUSTOMERS} customers through the gateway (50 ms per hop)`,
+      unit: "ms",
+      value: lookupMs,
+      baseline: plainLookupMs,
+      baselineName: "the same GETs to the fake over one keep-alive socket, 100 ms per round trip",
       better: "lower",
     });
   } finally {

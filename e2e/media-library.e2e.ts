@@ -95,6 +95,17 @@ describe("the media library in Chromium", () => {
     await (await findTile(page, "照片，host-lake.png，仅云端")).click();
     await page.getByRole("button", { name: "查看原图" }).click();
     await page.getByText(/ · 原图$/).waitFor({ timeout: 60_000 });
+    // The original is drawn in the zoom canvas; the wheel zooms it, a double tap sets it back.
+    const original = page.getByTestId("media-original");
+    await expectReachable(original, { minHeight: 100 });
+    const canvas = page.getByTestId("zoomable-image-canvas");
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number(await canvas.getAttribute("data-scale"))).toBeGreaterThan(1.5);
+    await shot(page, "media-library-original-zoomed");
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => Number(await canvas.getAttribute("data-scale"))).toBeLessThan(1.01);
     await page.getByRole("button", { name: "存到手机" }).click();
     await page.getByText("已存到手机相册").waitFor({ timeout: 60_000 });
 
@@ -104,14 +115,38 @@ describe("the media library in Chromium", () => {
 
     // Play the host-only video through the relayed stream.
     await (await findTile(page, "视频，host-only-clip.webm，仅云端")).click();
+    await expectReachable(page.getByRole("button", { name: "播放" }));
+    await expectReachable(page.getByRole("button", { name: "存到手机" }));
+    await expectReachable(page.getByRole("button", { name: "文件信息" }));
+    await shot(page, "media-library-video-preview");
     await page.getByRole("button", { name: "播放" }).click();
     const video = page.locator("video");
-    await expectReachable(video, { minHeight: 100 });
+    // The picture lies under its full-size tap target, which shows and hides the controls.
+    await expectReachable(page.getByRole("button", { name: /^(显示|隐藏)播放控制$/ }), { minHeight: 100 });
+    await expect.poll(async () => (await video.boundingBox())?.height ?? 0).toBeGreaterThan(100);
     await expect
       .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 60_000 })
       .toBeGreaterThan(0);
     expect(await video.getAttribute("src")).not.toContain(Object.keys(mediaLibraryOf(host)).join(""));
+    expect(await video.getAttribute("controls")).toBeNull();
+    // The player's own controls: a tap on the picture shows them; pausing keeps them.
+    // (They hide again 3 s into playing, which a loaded machine may take between two steps.)
+    const controls = page.getByTestId("media-video-controls");
+    const resumeButton = page.getByRole("button", { name: "继续播放" });
+    for (let tries = 0; tries < 10 && (await resumeButton.count()) === 0; tries++) {
+      if ((await controls.count()) === 0) await page.getByRole("button", { name: "显示播放控制" }).click();
+      await page
+        .getByRole("button", { name: "暂停播放" })
+        .click({ timeout: 2000 })
+        .catch(() => {});
+    }
+    await resumeButton.waitFor({ timeout: 30_000 });
+    await expectReachable(controls);
+    await expectReachable(page.getByText(/^\d+:\d{2}(\.\d{3})? \/ \d+:\d{2}(\.\d{3})?$/));
     await shot(page, "media-library-video");
+    await page.getByRole("button", { name: "退出全屏" }).click();
+    await page.getByRole("button", { name: "播放" }).waitFor();
+    expect(await page.locator("video").count()).toBe(0);
     await page.getByRole("button", { name: "返回" }).first().click();
 
     // Trash a host photo and restore it.
@@ -148,10 +183,14 @@ describe("the media library in Chromium", () => {
     // Reopen while the host's list does not answer: the stored catalogue shows.
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByTestId("main-page").waitFor();
-    mediaLibraryOf(host).faults.push({ path: "/sync", status: 503 }, { path: "/sync", status: 503 });
+    // The list stays unanswered until the page has shown it: a long poll still held from before the page
+    // closed, or a retry, would use up a fault or two and the store would be online again.
+    const faults = mediaLibraryOf(host).faults;
+    faults.push(...Array.from({ length: 1_000 }, () => ({ path: "/sync", status: 503 })));
     await openLibrary(page);
     await expectReachable(await findTile(page, "照片，host-sunset.png，仅云端"), { timeout: 60_000 });
     await page.getByText(/^离线 · 上次核对 /).waitFor({ timeout: 60_000 });
     await shot(page, "media-library-reopened");
+    faults.splice(0);
   });
 });

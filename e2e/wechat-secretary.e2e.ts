@@ -22,14 +22,17 @@ describe("the WeChat secretary of the sample host", () => {
     await shot(page, "tiles");
 
     await hook(page, "__nolvaOpenSecretaryConnection");
-    await page.getByRole("heading", { name: "rozuz 连接" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
     await clickWhenEnabled(page, "扫码登录");
     await expectReachable(page.getByRole("img", { name: "rozuz 登录二维码" }), { timeout: 30_000 });
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
-    await expectReachable(page.getByText("微信：小秘书工作号"));
+    await expectReachable(page.getByText("小秘书工作号", { exact: true }));
     await shot(page, "secretary-online");
 
-    await clickWhenEnabled(page, "好友申请");
+    const friends = page.getByRole("button", { name: /^好友申请/ });
+    await expectReachable(friends);
+    await expect.poll(() => friends.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await friends.click();
     await page.getByRole("heading", { name: "好友申请" }).waitFor({ timeout: 60_000 });
     const card = (name: string) => page.getByTestId("friend-request-card").filter({ hasText: name });
     await expectReachable(card("李四").getByRole("button", { name: "同意" }));

@@ -7,6 +7,7 @@ import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./chann
 import { CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer } from "./channels/clipboard-text";
 import { createDeviceMigrationLayer, DEVICE_MIGRATION_CHANNEL_NAME } from "./channels/device-migration";
 import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
+import { createElasticAppCryptoLayer, ELASTIC_APP_CRYPTO_CHANNEL_NAME } from "./channels/elastic-app-crypto";
 import {
   createExternalFileImportLayer,
   EXTERNAL_FILE_IMPORT_CHANNEL_NAME,
@@ -149,6 +150,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
+  channels.register(ELASTIC_APP_CRYPTO_CHANNEL_NAME, createElasticAppCryptoLayer({ config: options.config }));
   const notificationLayers = {
     emit: (channel: string, event: string, payload: unknown) => channels.emit(channel, event, payload),
   };

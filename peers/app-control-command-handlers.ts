@@ -31,7 +31,6 @@ import {
   UpdateChatAISelectionResponseSchema,
   UpdateChatAutoReplyResponseSchema,
   UpdateChatTitleResponseSchema,
-  UpdateExternalConnectionResponseSchema,
   UpdateProjectAIResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -600,18 +599,6 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     else project.defaultAiSelection = undefined;
     project.configRevision += 1n;
     return create(UpdateProjectAIResponseSchema, { project: clone(ProjectSummarySchema, project) });
-  },
-
-  updateExternalConnection: (state) => async (request) => {
-    const host = hostOf(state, request.host?.hostId);
-    const chat = chatOf(host, request.chat?.chatId);
-    const summary = summaryOf(chat);
-    summary.externalConnections = summary.externalConnections.filter(
-      (c) => c.connectionId !== request.connectionId,
-    );
-    return create(UpdateExternalConnectionResponseSchema, {
-      snapshot: touched(host, chat, stamp(request.meta)),
-    });
   },
 
   compactChatContext: (state) => async (request) => {

@@ -2,7 +2,7 @@
 // relay at its host address. One work WeChat instance; a QR login that each connection read moves on by one
 // step (preparing → waiting_scan; once the QR code was fetched, scanned → authenticating → online); a logout;
 // and the account's friend requests in pages of 20, accepted under the phone's request id (a repeat of an id
-// is answered as the first was). Three requests play the hard cases: one accept is plain, the first answer of
+// is answered as the first was); customer service (settings, customers, control, contacts). Three requests play the hard cases: one accept is plain, the first answer of
 // another is lost on the way back (the accept itself happens), and WeChat refuses the third once.
 import QRCode from "qrcode";
 import { perState } from "./device-operations/device-operation-failure";
@@ -12,7 +12,8 @@ export const ROZUZ_TARGET = "http://127.0.0.1:18781/";
 export const ROZUZ_PACKAGE = "wechat-task";
 const SESSION = "rozuz_session=r1";
 const INSTANCE = "wx-main";
-const CONNECTION = `/instances/${INSTANCE}/api/v1/connection`;
+const ROOT = `/instances/${INSTANCE}/api/v1`;
+const CONNECTION = `${ROOT}/connection`;
 const PAGE_SIZE = 20;
 
 interface FriendRequest {
@@ -35,8 +36,23 @@ interface Attempt {
   qrFetched: boolean;
 }
 
+interface Customer {
+  conversationId: string;
+  displayName: string;
+  chatId: string;
+  directory: string;
+  assistantId: string;
+  state: string;
+  errorCode: string;
+  revision: number;
+  pendingCount: number;
+}
+
 interface RozuzHost {
   accountRevision: string;
+  /** Customer service: the settings and the customers, by conversation id in list order. */
+  settings: { revision: number; enabled: boolean; assistantId: string };
+  customers: Customer[];
   displayName: string;
   wechatState: string;
   attempt: Attempt | null;
@@ -77,6 +93,27 @@ function seedFriends(): FriendRequest[] {
   return list;
 }
 
+function seedCustomers(): Customer[] {
+  const customer = (id: string, displayName: string, state: string, pendingCount = 0): Customer => ({
+    conversationId: id,
+    displayName,
+    chatId: "",
+    directory: `/home/tesmar/reception/${id}`,
+    assistantId: "",
+    state,
+    errorCode: "",
+    revision: 1,
+    pendingCount,
+  });
+  return [customer("cv-chen", "陈一", "active", 2), customer("cv-zhou", "周二", "pending")];
+}
+
+/** The WeChat friends of the contact book; each opens a private conversation "cv-" + its id. */
+const CONTACTS = [
+  { id: "ct_zhao", displayName: "赵六", nickname: "小赵", remark: "赵六", wechatId: "zhao6" },
+  { id: "ct_sun", displayName: "孙七", nickname: "", remark: "老客户", wechatId: "" },
+];
+
 const services = perState("rozuz", () => ({ hosts: new Map<string, RozuzHost>() }));
 
 function serviceOf(state: object, hostId: string): RozuzHost {
@@ -85,6 +122,8 @@ function serviceOf(state: object, hostId: string): RozuzHost {
   if (service === undefined) {
     service = {
       accountRevision: "acct-1",
+      settings: { revision: 0, enabled: false, assistantId: "" },
+      customers: seedCustomers(),
       displayName: "",
       wechatState: "not_logged_in",
       attempt: null,
@@ -136,6 +175,7 @@ function publicFriend(f: FriendRequest): Record<string, unknown> {
 function connection(service: RozuzHost): Record<string, unknown> {
   return {
     capability: "wechat.connection-management.v1",
+    customerServiceCapability: "wechat.customer-service.v1",
     accountRevision: service.accountRevision,
     accountDisplayName: service.displayName,
     wechatState: service.wechatState,
@@ -198,12 +238,125 @@ function accept(service: RozuzHost, friend: FriendRequest, body: Record<string, 
   return jsonAnswer(200, outcome);
 }
 
+function settingsAnswer(service: RozuzHost): Record<string, unknown> {
+  const online = service.wechatState === "online";
+  return {
+    ...service.settings,
+    accountRevision: service.accountRevision,
+    readiness: {
+      ready: online,
+      code: online ? "" : "wechat_not_online",
+      recovery: online ? "" : "请先登录微信",
+      aiSource: "host",
+      assistantId: service.settings.assistantId,
+      assistantName: "默认小秘书",
+    },
+  };
+}
+
+function jsonBody(request: TunnelHttpRequest): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(request.body.toString("utf8"));
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const CONTROL_STATES: Readonly<Record<string, string>> = {
+  pause: "paused",
+  resume: "active",
+  retry: "pending",
+  exclude: "excluded",
+};
+
+/** The customer-service part of the instance: settings, customers in pages, control, contacts. */
+function customerService(service: RozuzHost, request: TunnelHttpRequest, url: URL, rest: string): Uint8Array {
+  const { method } = request;
+  if (rest === "/customer-service/settings" && method === "GET")
+    return jsonAnswer(200, settingsAnswer(service));
+  if (rest === "/customer-service/customers" && method === "GET") {
+    const limit = Number(url.searchParams.get("limit") ?? "50");
+    if (!Number.isInteger(limit) || limit < 1 || limit > 200) return refuse(400, "invalid_limit");
+    const after = url.searchParams.get("after") ?? "";
+    const from = after === "" ? 0 : service.customers.findIndex((c) => c.conversationId === after) + 1;
+    const page = service.customers.slice(from, from + limit);
+    return jsonAnswer(200, {
+      items: page,
+      nextCursor: from + limit < service.customers.length ? (page.at(-1)?.conversationId ?? "") : "",
+      accountRevision: service.accountRevision,
+    });
+  }
+  if (rest === "/contacts" && method === "GET") {
+    const query = (url.searchParams.get("query") ?? "").trim();
+    const items = CONTACTS.filter((c) =>
+      query === "" ? true : [c.displayName, c.nickname, c.remark, c.wechatId].some((t) => t.includes(query)),
+    );
+    return jsonAnswer(200, { items, nextCursor: "", incomplete: false });
+  }
+  const body = jsonBody(request);
+  if (body === null) return refuse(400, "invalid_request");
+  if (body.accountRevision !== undefined && body.accountRevision !== service.accountRevision)
+    return refuse(409, "account_changed");
+  if (rest === "/customer-service/settings" && method === "PUT") {
+    if (body.expectedRevision !== service.settings.revision) return refuse(409, "revision_conflict");
+    if (body.enabled === true && service.wechatState !== "online") return refuse(409, "wechat_not_online");
+    service.settings = {
+      revision: service.settings.revision + 1,
+      enabled: body.enabled === true,
+      assistantId: typeof body.assistantId === "string" ? body.assistantId : "",
+    };
+    return jsonAnswer(200, settingsAnswer(service));
+  }
+  const contact = /^\/contacts\/([^/]+)\/conversation$/.exec(rest);
+  if (contact !== null && method === "POST") {
+    const found = CONTACTS.find((c) => c.id === contact[1]);
+    if (found === undefined) return refuse(404, "contact_not_found");
+    return jsonAnswer(200, { type: "private", category: "chat", id: `cv-${found.id}` });
+  }
+  const control = /^\/customer-service\/customers\/([^/]+)\/control$/.exec(rest);
+  if (control !== null && method === "POST") {
+    const id = control[1]!;
+    const next = CONTROL_STATES[String(body.action)];
+    if (next === undefined) return refuse(400, "invalid_action");
+    let customer = service.customers.find((c) => c.conversationId === id);
+    if ((customer?.revision ?? 0) !== body.expectedRevision) return refuse(409, "customer_service_conflict");
+    if ((body.action === "resume" || body.action === "retry") && !service.settings.enabled)
+      return refuse(409, "customer_service_inactive");
+    if (customer === undefined) {
+      // Excluding a friend who never wrote keeps a customer record for the exclusion.
+      if (body.action !== "exclude") return refuse(404, "customer_not_found");
+      const name = CONTACTS.find((c) => `cv-${c.id}` === id)?.displayName ?? "";
+      customer = {
+        conversationId: id,
+        displayName: name,
+        chatId: "",
+        directory: "",
+        assistantId: "",
+        state: "",
+        errorCode: "",
+        revision: 0,
+        pendingCount: 0,
+      };
+      service.customers.push(customer);
+    }
+    customer.state = next;
+    customer.revision += 1;
+    return jsonAnswer(200, customer);
+  }
+  return refuse(404, "not_found");
+}
+
 async function answerService(service: RozuzHost, request: TunnelHttpRequest): Promise<Uint8Array | null> {
   const url = new URL(request.path, "http://rozuz.invalid");
   const path = url.pathname;
   const { method } = request;
   if (method === "GET" && path === "/api/v1/instances")
     return jsonAnswer(200, { activeInstanceId: INSTANCE, items: [{ id: INSTANCE, name: "工作微信" }] });
+  if (path.startsWith(`${ROOT}/customer-service/`) || path.startsWith(`${ROOT}/contacts`))
+    return customerService(service, request, url, path.slice(ROOT.length));
   if (!path.startsWith(CONNECTION)) return refuse(404, "not_found");
   const rest = path.slice(CONNECTION.length);
   const revision = url.searchParams.get("accountRevision");
@@ -261,6 +414,16 @@ async function answerService(service: RozuzHost, request: TunnelHttpRequest): Pr
     return accept(service, friend, body);
   }
   return refuse(404, "not_found");
+}
+
+/** Gives a host's secretary `count` customers (the benchmark's long list); WeChat stays as it is. */
+export function seedRozuzCustomers(state: object, hostId: string, count: number): void {
+  const service = serviceOf(state, hostId);
+  service.customers = Array.from({ length: count }, (_, i) => ({
+    ...seedCustomers()[0]!,
+    conversationId: `cv-${String(i).padStart(5, "0")}`,
+    displayName: `客户${i}`,
+  }));
 }
 
 /** Answers one request to the secretary service, or null when the tunnel's target is another service. */

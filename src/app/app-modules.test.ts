@@ -220,6 +220,7 @@ describe("the composed modules", () => {
       "/spark/chat",
       "/spark/expert",
       "/wechat-qingao",
+      "/wechat-secretary",
       "/account/video-capability",
       "/account/video-capability/exchange-history",
       "/account/video-capability/device",

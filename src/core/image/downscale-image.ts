@@ -41,3 +41,32 @@ export async function downscaleImageBlob(blob: Blob, hint: DecodeSizeHint): Prom
     bitmap.close();
   }
 }
+
+/** The size that fits `natural` within `max` by `max` with its proportions kept; smaller images keep theirs. */
+export function boundedDecodeSize(
+  natural: { readonly width: number; readonly height: number },
+  max: number,
+): { width: number; height: number } {
+  if (natural.width <= max && natural.height <= max) return { width: natural.width, height: natural.height };
+  const scale = max / Math.max(natural.width, natural.height);
+  return {
+    width: Math.max(1, Math.min(max, Math.round(natural.width * scale))),
+    height: Math.max(1, Math.min(max, Math.round(natural.height * scale))),
+  };
+}
+
+/**
+ * Decodes the picture at most `max` pixels on each side, proportions kept: the full-size probe that tells
+ * the size is closed at once, so only the bounded bitmap stays. The caller closes it when it drops it.
+ */
+export async function decodeImageWithin(blob: Blob, max: number): Promise<ImageBitmap> {
+  const probe = await createImageBitmap(blob);
+  const size = boundedDecodeSize(probe, max);
+  if (size.width === probe.width && size.height === probe.height) return probe;
+  probe.close();
+  return createImageBitmap(blob, {
+    resizeWidth: size.width,
+    resizeHeight: size.height,
+    resizeQuality: "high",
+  });
+}

@@ -1,5 +1,6 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export { AdaptiveImageView } from "./adaptive-image-view";
+export { boundedDecodeSize, decodeImageWithin } from "./downscale-image";
 export { HorizontalPager } from "./horizontal-pager";
 export { ImagePreviewBackgroundButton } from "./image-preview-background-button";
 export type { ImageSize } from "./image-size";

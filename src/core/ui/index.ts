@@ -49,7 +49,7 @@ export {
   typographyStyle,
 } from "./plain-controls";
 export { QrCodeImage, qrModules } from "./qr-code-image";
-export { RecordingModeViewport } from "./recording-mode-viewport";
+export { RecordingModeViewport, useRecordingMode } from "./recording-mode-viewport";
 export { type ClosableHttpClient, ResourceOpenOperation } from "./resource-open-operation";
 export { browserSystemUiMode, type SystemUiMode } from "./system-ui-mode.dom";
 export { TesmarLogoOrbit } from "./tesmar-logo-orbit";
@@ -59,6 +59,7 @@ export type { TopSnackBarOverlay } from "./top-snack-bar";
 export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } from "./top-snack-bar";
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
 export { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "./usage-ledger";
-export { useElementWidth } from "./use-element-width.dom";
+export { useElementHeight, useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
 export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
+export { VirtualRows } from "./virtual-rows";

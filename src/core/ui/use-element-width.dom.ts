@@ -1,17 +1,26 @@
 import { type RefObject, useLayoutEffect, useState } from "react";
 
-/** The element's width in CSS pixels as layout gives it, or null until it is known (no layout engine). */
-export function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
+function useElementExtent(ref: RefObject<HTMLElement | null>, side: "width" | "height"): number | null {
+  const [extent, setExtent] = useState<number | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
-      const w = entries[0]?.contentRect.width;
-      if (w !== undefined) setWidth(w);
+      const value = entries[0]?.contentRect[side];
+      if (value !== undefined) setExtent(value);
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
-  return width;
+  }, [ref, side]);
+  return extent;
+}
+
+/** The element's width in CSS pixels as layout gives it, or null until it is known (no layout engine). */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
+  return useElementExtent(ref, "width");
+}
+
+/** The element's height in CSS pixels as layout gives it, or null until it is known (no layout engine). */
+export function useElementHeight(ref: RefObject<HTMLElement | null>): number | null {
+  return useElementExtent(ref, "height");
 }

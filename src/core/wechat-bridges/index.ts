@@ -17,6 +17,12 @@
 // and since the host double answers one request per tunnel the GET opens a second one; in all about four
 // times one keep-alive socket doing the same two requests.
 //
+// Customer service (`SecretaryCustomerServiceApi`) frames every exchange with two scope checks against the
+// service (active instance, same WeChat account, the capability), so a read costs five GETs and an answer that
+// arrives after the account moved on is never returned; writes on one object refuse to overlap. Excluding a
+// contact while the settings are still at revision 0 saves them with the shown switch, not always off, so a
+// service that reports "on" at revision 0 keeps it.
+//
 // The stores and pages over them: the chat binding store in src/providers/wechat-bridges, the bridge page,
 // badge and tiles, the secretary connection and friend request stores and pages in src/features/wechat-bridges.
 
@@ -24,6 +30,8 @@ export { type GatewayAnswer, GatewayHttpSession, relayCookies } from "./gateway-
 export { QINGAO_GLYPH, QingaoBindingBadge } from "./qingao-binding-badge";
 /** The route of the WeChat chat bridge page; its extra is `{ scope, userId }` when opened for a chat. */
 export const QINGAO_CONNECTION_LOCATION = "/wechat-qingao";
+/** The route of the WeChat secretary ("rozuz") connection page of the selected host; it takes no extra. */
+export const SECRETARY_CONNECTION_LOCATION = "/wechat-secretary";
 export {
   isQingaoTransportFailure,
   QINGAO_BASE_PATH,
@@ -49,3 +57,17 @@ export {
   secretaryTexts,
   secretaryTransportFailure,
 } from "./secretary-connection-client";
+export {
+  type CustomerControlAction,
+  customerServiceTexts,
+  readCustomer,
+  readCustomerServiceSettings,
+  type SecretaryContact,
+  type SecretaryContactPage,
+  type SecretaryCustomer,
+  type SecretaryCustomerPage,
+  SecretaryCustomerServiceApi,
+  type SecretaryCustomerServiceReadiness,
+  type SecretaryCustomerServiceSettings,
+  type SecretaryCustomerServiceTransport,
+} from "./secretary-customer-service-api";

@@ -55,6 +55,7 @@ import {
   normalizeCapabilityPlatform,
 } from "../../core/capability-packages";
 import { AppUpdateChannelPreference } from "../../core/config";
+import { openInstalledElasticApp } from "../../core/elastic-apps";
 import { type AppNavigator, type CloseRoute, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { SheetDragHandle, useDraggableSheetHeight, useTopSnackBar } from "../../core/ui";
@@ -71,8 +72,10 @@ import { tesmarHostPackageProvider } from "../../providers/capability-center/tes
 import { tesmarPackageProvider } from "../../providers/capability-center/tesmar-package-provider";
 import { desktopResourceProvider } from "../../providers/devices/desktop-resource-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { deviceListProvider } from "../../providers/devices/device-list-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
-import { hasPeerProvider } from "../../providers/relay/relay-room-providers";
+import { elasticAppVerifierProvider } from "../../providers/elastic-apps/elastic-app-verifier-provider";
+import { hasPeerProvider, peerProvider } from "../../providers/relay/relay-room-providers";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
 import { capabilityFeedback } from "./capability-feedback";
@@ -118,8 +121,7 @@ export function capabilityCenterController(
           channel,
           c.read(appLoggerProvider),
         ).listPackages(),
-      // The phone's built-in web apps are not part of this app yet: none is set aside.
-      bundledAppIds: async () => new Set<string>(),
+      bundledAppIds: () => c.read(elasticAppVerifierProvider).loadBundledAppIds(),
       hasPeer: () => c.read(hasPeerProvider),
       hostListEmpty: () => c.read(tesmarHostListProvider).hosts.length === 0,
       refreshHosts: () => c.readNotifier(tesmarHostListProvider).fetch(),
@@ -140,9 +142,23 @@ export function capabilityCenterController(
         c.read(tesmarPackageProvider).startOperation(action, id, token),
       refreshDesktopReadiness: () =>
         c.readNotifier(aiToolReadinessProvider).request({ refreshDesktop: true }),
-      // Small web apps open on the paired desktop, which the relay never reaches here.
-      openInstalled: async (_entry, _state, shown) =>
-        shown.snack("error", "Desktop 未连接，请先连接后再操作"),
+      openInstalled: (entry, state, shown) =>
+        openInstalledElasticApp(
+          {
+            app: state.elasticApp,
+            signedIn: c.read(authProvider) !== null,
+            config: c.read(configProvider),
+            bundledAppIds: () => c.read(elasticAppVerifierProvider).loadBundledAppIds(),
+            peerDeviceId: () => c.read(peerProvider)?.deviceId ?? null,
+            devices: () => c.read(deviceListProvider).devices,
+            refreshDevices: () => c.readNotifier(deviceListProvider).fetch(),
+            shown: () => shown.shown(),
+            snack: (tone, text) => shown.snack(tone, text),
+            // The app page comes with the runtime's web view; until then no app opens past the checks.
+            openPage: async () => shown.snack("error", "当前版本暂不能打开弹性应用"),
+          },
+          entry.title,
+        ),
       batch: (scope) => c.readNotifier(capabilityUpdateBatchProvider(scope)),
       ...(showDiff !== undefined ? { showDiff } : {}),
     },

@@ -34,7 +34,7 @@ import {
 } from "../../core/media-library";
 import { useAppRouter } from "../../core/navigation";
 import type { createAppTheme } from "../../core/ui";
-import { useElementWidth } from "../../core/ui";
+import { useElementWidth, VirtualRows } from "../../core/ui";
 import { PullToRefresh } from "../devices/pull-to-refresh";
 import { MediaAccessNotice } from "./media-library-page";
 import { groupedCount, lastMediaCheck, mediaDayLabel } from "./media-library-texts";
@@ -165,7 +165,7 @@ export function MediaTimeline(props: {
   const { list, rows } = index.current;
   const scroll = useRef<HTMLDivElement | null>(null);
   const tile = (width ?? 360) / columns;
-  const virtualizer = useVirtualizer({
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: rows.length + 1 + (rows.length === 0 ? 1 : 0),
     getScrollElement: () => scroll.current,
     estimateSize: (i) => (i === 0 ? 8 : rows[i - 1]?.count === 0 ? 40 : tile),
@@ -274,24 +274,7 @@ export function MediaTimeline(props: {
         scrollRef={scroll}
         style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
       >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-          {virtualizer.getVirtualItems().map((virtual) => (
-            <Box
-              key={virtual.key}
-              data-index={virtual.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${virtual.start}px)`,
-              }}
-            >
-              {entry(virtual.index)}
-            </Box>
-          ))}
-        </Box>
+        <VirtualRows virtualizer={virtualizer} row={entry} />
       </PullToRefresh>
     </Box>
   );

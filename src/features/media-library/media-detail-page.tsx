@@ -5,6 +5,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DownloadIcon from "@mui/icons-material/Download";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import {
@@ -24,10 +25,11 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
+import { decodeImageWithin, ZoomableImageCanvas } from "../../core/image";
 import { MediaFailure, type MediaItem, type MediaLibrary, mediaLocation } from "../../core/media-library";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { confirmDialog, topSnackBarProvider, usePageSnackBar } from "../../core/ui";
+import { confirmDialog, topSnackBarProvider, useElementHeight, usePageSnackBar } from "../../core/ui";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { MediaDetailVideo } from "./media-detail-video";
 import { MediaThumbnail } from "./media-thumbnail";
@@ -56,6 +58,40 @@ function find(items: readonly MediaItem[], reference: MediaItem): MediaItem | nu
       ? undefined
       : items.find((item) => item.asset?.sha256 === reference.asset?.sha256)) ??
     null
+  );
+}
+
+/** Originals are decoded at most this many pixels on each side. */
+const DECODE_LIMIT = 4096;
+
+/** A decoded original, or an original that could not be decoded. */
+type OpenedImage = { readonly bitmap: ImageBitmap } | "undecodable";
+
+async function decodeOriginal(url: string): Promise<OpenedImage> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return "undecodable";
+    return { bitmap: await decodeImageWithin(await response.blob(), DECODE_LIMIT) };
+  } catch {
+    return "undecodable";
+  }
+}
+
+/** A decoded bitmap drawn in contain fit. */
+function BitmapView(props: { readonly bitmap: ImageBitmap }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const context = canvas.current?.getContext("2d");
+    context?.drawImage(props.bitmap, 0, 0);
+  }, [props.bitmap]);
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="media-original"
+      width={props.bitmap.width}
+      height={props.bitmap.height}
+      style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+    />
   );
 }
 
@@ -113,9 +149,22 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
   const shown = useStillWanted();
   const snack = usePageSnackBar();
   const [busy, setBusy] = useState<Action | null>(null);
-  const [opened, setOpened] = useState<{ item: MediaItem; url: string | null } | null>(null);
+  const [opened, setOpenedState] = useState<{ item: MediaItem; image: OpenedImage | null } | null>(null);
+  // The decoded original leaves memory as soon as the page drops it.
+  const shownImage = useRef<OpenedImage | null>(null);
+  const setOpened = (next: { item: MediaItem; image: OpenedImage | null } | null) => {
+    const previous = shownImage.current;
+    if (previous !== null && previous !== "undecodable" && previous !== next?.image) previous.bitmap.close();
+    shownImage.current = next?.image ?? null;
+    setOpenedState(next);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the page ends
+  useEffect(() => () => setOpened(null), []);
   const [trashSupported, setTrashSupported] = useState(false);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // On a low screen the location line and the buttons share one row.
+  const low = (useElementHeight(root) ?? Number.POSITIVE_INFINITY) < 420;
   const seen = useRef<{ items: readonly MediaItem[] | null; current: MediaItem | null }>({
     items: null,
     current: props.item,
@@ -148,11 +197,13 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
     setBusy(action);
     try {
       if (action === "original") {
-        if (item.isVideo) setOpened({ item, url: null });
+        if (item.isVideo) setOpened({ item, image: null });
         else {
           const file = await library.original(item);
-          const url = await container.read(platformProvider).localMedia?.urlFor(file);
-          if (valid() && sameSource(item, seen.current.current)) setOpened({ item, url: url ?? null });
+          const media = container.read(platformProvider).localMedia;
+          const image = media === undefined ? "undecodable" : await decodeOriginal(await media.urlFor(file));
+          if (valid() && sameSource(item, seen.current.current)) setOpened({ item, image });
+          else if (image !== "undecodable") image.bitmap.close();
         }
       } else if (action === "save") {
         await library.save(item);
@@ -207,54 +258,178 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
       {busy === action ? (action === "save" ? "正在保存" : "正在打开") : label}
     </Button>
   );
-  const more = (
-    <>
-      <Tooltip title="更多">
-        <span>
-          <IconButton
-            aria-label="更多"
-            disabled={busy !== null}
-            sx={{ color: "#fff" }}
-            onClick={(e) => setMenu(e.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+  const menuEntries = (
+    <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+      <MenuItem
+        onClick={() => {
+          setMenu(null);
+          void perform("info");
+        }}
+      >
+        文件信息
+      </MenuItem>
+      {current?.asset != null && trashSupported && (
         <MenuItem
+          disabled={offline || library.busy}
+          sx={{ color: "error.main" }}
           onClick={() => {
             setMenu(null);
-            void perform("info");
+            void perform("trash");
           }}
         >
-          文件信息
+          移入回收站
         </MenuItem>
-        {current?.asset !== null && trashSupported && (
-          <MenuItem
-            disabled={offline || library.busy}
-            sx={{ color: "error.main" }}
-            onClick={() => {
-              setMenu(null);
-              void perform("trash");
+      )}
+    </Menu>
+  );
+  if (current?.isVideo && opened !== null)
+    return (
+      <Box sx={{ height: "100%", bgcolor: "#000", display: "flex", flexDirection: "column" }}>
+        <MediaDetailVideo library={library} item={opened.item} onExit={() => setOpened(null)} />
+        {snack.view}
+      </Box>
+    );
+  const back = (
+    <IconButton edge="start" aria-label="返回" sx={{ color: "#fff" }} onClick={() => void router.pop()}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+  if (current?.isVideo) return videoPreview(current);
+  return (
+    <Box
+      ref={root}
+      sx={{ height: "100%", bgcolor: "#000", color: "#fff", display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
+        <Toolbar>
+          {back}
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+            {current === null ? "" : mediaDate(current.capturedAtMs, false)}
+          </Typography>
+          {current !== null && (
+            <>
+              <Tooltip title="更多">
+                <span>
+                  <IconButton
+                    aria-label="更多"
+                    disabled={busy !== null}
+                    sx={{ color: "#fff" }}
+                    onClick={(e) => setMenu(e.currentTarget)}
+                  >
+                    <MoreVertIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              {menuEntries}
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      {current === null ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography>内容已不可用</Typography>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+            {/* Keyed by the picture, so the zoom starts over when the original arrives. */}
+            <ZoomableImageCanvas
+              key={opened?.image == null ? "preview" : opened.image === "undecodable" ? "failed" : "original"}
+              minScale={1}
+              maxScale={5}
+              boundaryMargin={0}
+            >
+              {opened?.image === "undecodable" ? (
+                <Typography sx={{ color: "#fff" }}>无法显示这张照片</Typography>
+              ) : opened?.image != null ? (
+                <BitmapView bitmap={opened.image.bitmap} />
+              ) : (
+                <MediaThumbnail library={library} item={current} fit="contain" retry />
+              )}
+            </ZoomableImageCanvas>
+          </Box>
+          <Box
+            sx={{
+              p: 2,
+              display: "flex",
+              flexWrap: low ? "nowrap" : "wrap",
+              alignItems: "center",
+              gap: 1,
             }}
           >
-            移入回收站
-          </MenuItem>
-        )}
-      </Menu>
-    </>
+            <Typography variant="body2" noWrap={low} sx={low ? { flex: 1, minWidth: 0 } : { width: "100%" }}>
+              {mediaLocation(current)}
+              {opened === null ? " · 缩略图" : " · 原图"}
+            </Typography>
+            {opened === null && button("original", "查看原图")}
+            {hostOnly && button("save", "存到手机", true)}
+          </Box>
+        </>
+      )}
+      {snack.view}
+    </Box>
   );
-  const bar = (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff" }}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="返回" sx={{ color: "#fff" }} onClick={() => void router.pop()}>
-          <ArrowBackIcon />
+
+  function videoPreview(item: MediaItem) {
+    const labelled = (
+      label: string,
+      icon: React.ReactNode,
+      onClick: (el: HTMLElement) => void,
+      text = label,
+    ) => (
+      <Button
+        aria-label={label}
+        disabled={busy !== null}
+        onClick={(e) => onClick(e.currentTarget)}
+        sx={{ color: "#fff", flexDirection: "column", minWidth: 64, lineHeight: 1.2 }}
+      >
+        {icon}
+        <Typography variant="caption">{text}</Typography>
+      </Button>
+    );
+    const shade = (to: "top" | "bottom") =>
+      `linear-gradient(to ${to}, rgba(0,0,0,0.7), transparent)` as const;
+    return (
+      <Box sx={{ position: "relative", height: "100%", bgcolor: "#000", color: "#fff" }}>
+        <Box sx={{ position: "absolute", inset: 0 }}>
+          <MediaThumbnail library={library} item={item} fit="contain" retry />
+        </Box>
+        <IconButton
+          aria-label="播放"
+          disabled={busy !== null}
+          onClick={() => void perform("original")}
+          sx={{
+            position: "absolute",
+            top: "50%",
+            left: "50%",
+            transform: "translate(-50%, -50%)",
+            bgcolor: "rgba(0,0,0,0.55)",
+            color: "#fff",
+            width: 72,
+            height: 72,
+          }}
+        >
+          <PlayArrowIcon sx={{ fontSize: 44 }} />
         </IconButton>
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
-          {current === null ? "" : mediaDate(current.capturedAtMs, false)}
-        </Typography>
-        {current !== null && current.isVideo && (
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 1,
+            pt: 1,
+            pb: 3,
+            background: shade("bottom"),
+          }}
+        >
+          {back}
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {mediaDate(item.capturedAtMs, false)}
+          </Typography>
           <IconButton
             aria-label="文件信息"
             sx={{ color: "#fff" }}
@@ -263,70 +438,32 @@ export function MediaDetailPage(props: { readonly library: MediaLibrary; readonl
           >
             <InfoOutlinedIcon />
           </IconButton>
-        )}
-        {current !== null && more}
-      </Toolbar>
-    </AppBar>
-  );
-  if (current !== null && current.isVideo && opened !== null)
-    return (
-      <Box sx={{ height: "100%", bgcolor: "#000", display: "flex", flexDirection: "column" }}>
-        {bar}
-        <MediaDetailVideo library={library} item={opened.item} onExit={() => setOpened(null)} />
+        </Box>
+        <Box
+          sx={{
+            position: "absolute",
+            bottom: 0,
+            left: 0,
+            right: 0,
+            display: "flex",
+            justifyContent: "space-around",
+            pt: 3,
+            pb: 1,
+            background: shade("top"),
+          }}
+        >
+          {hostOnly &&
+            labelled(
+              "存到手机",
+              busy === "save" ? <CircularProgress size={20} sx={{ color: "#fff" }} /> : <DownloadIcon />,
+              () => void perform("save"),
+              busy === "save" ? "正在保存" : "存到手机",
+            )}
+          {labelled("更多", <MoreHorizIcon />, (el) => setMenu(el))}
+        </Box>
+        {menuEntries}
         {snack.view}
       </Box>
     );
-  return (
-    <Box sx={{ height: "100%", bgcolor: "#000", color: "#fff", display: "flex", flexDirection: "column" }}>
-      {bar}
-      {current === null ? (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography>内容已不可用</Typography>
-        </Box>
-      ) : (
-        <>
-          <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-            {opened?.url != null ? (
-              <img
-                src={opened.url}
-                alt=""
-                style={{ width: "100%", height: "100%", objectFit: "contain" }}
-                onError={() => message("无法显示这张照片")}
-              />
-            ) : (
-              <MediaThumbnail library={library} item={current} fit="contain" retry />
-            )}
-            {current.isVideo && (
-              <IconButton
-                aria-label="播放"
-                disabled={busy !== null}
-                onClick={() => void perform("original")}
-                sx={{
-                  position: "absolute",
-                  top: "50%",
-                  left: "50%",
-                  transform: "translate(-50%, -50%)",
-                  bgcolor: "rgba(0,0,0,0.55)",
-                  color: "#fff",
-                  width: 72,
-                  height: 72,
-                }}
-              >
-                <PlayArrowIcon sx={{ fontSize: 44 }} />
-              </IconButton>
-            )}
-          </Box>
-          <Box sx={{ p: 2, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
-            <Typography variant="body2" sx={{ width: "100%" }}>
-              {mediaLocation(current)}
-              {current.isVideo ? "" : opened === null ? " · 缩略图" : " · 原图"}
-            </Typography>
-            {!current.isVideo && opened === null && button("original", "查看原图")}
-            {hostOnly && button("save", "存到手机", true)}
-          </Box>
-        </>
-      )}
-      {snack.view}
-    </Box>
-  );
+  }
 }

@@ -30,7 +30,13 @@ import { useStillWanted } from "../../core/base";
 import { MediaFailure, type MediaItem, type MediaLibrary } from "../../core/media-library";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { createAppTheme, materialSchemeFromSeed, usePageSnackBar } from "../../core/ui";
+import {
+  createAppTheme,
+  materialSchemeFromSeed,
+  useElementHeight,
+  usePageSnackBar,
+  useTextScale,
+} from "../../core/ui";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { createMediaLibrary } from "../../providers/media-library/media-library-provider";
 import { MediaAlbums, MediaTimeline } from "./media-browse";
@@ -286,6 +292,9 @@ export function MediaSyncView(props: { readonly library: MediaLibrary; readonly 
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const shown = useStillWanted();
   const snack = usePageSnackBar();
+  const tab = useRef<HTMLDivElement>(null);
+  const tabHeight = useElementHeight(tab);
+  const textScale = useTextScale();
   const seen = useRef<{ items: readonly MediaItem[] | null; covers: Map<string, MediaItem> }>({
     items: null,
     covers: new Map(),
@@ -363,8 +372,37 @@ export function MediaSyncView(props: { readonly library: MediaLibrary; readonly 
         ? "连接中"
         : "尚未连接";
   const refreshable = !library.busy && !busy.has("refresh");
+  // Pinned under the list only where it leaves the albums room: a tall enough tab at a modest text size.
+  const pinned = (tabHeight ?? 0) >= 430 && textScale * 16 < 24;
+  const control = (
+    <Box data-testid="media-backup-control" sx={{ p: 2, borderTop: 1, borderColor: "divider" }}>
+      <Typography variant="body2">{status}</Typography>
+      {showBar && (
+        <LinearProgress
+          sx={{ my: 1 }}
+          {...(fraction === null ? {} : { variant: "determinate" as const, value: fraction * 100 })}
+        />
+      )}
+      {library.skipped > 0 && (
+        <Typography variant="caption" color="text.secondary">
+          已跳过主机回收站中的 {library.skipped} 项
+        </Typography>
+      )}
+      {selected.size > 0 && (!library.hostFull || library.message === null) && (
+        <Button
+          fullWidth
+          variant="contained"
+          sx={{ mt: 1 }}
+          disabled={busy.has(label) || !(pausing || !library.busy)}
+          onClick={() => void run(label, () => (pausing ? library.pause() : library.backup()))}
+        >
+          {label}
+        </Button>
+      )}
+    </Box>
+  );
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <Box ref={tab} sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Card variant="outlined" sx={{ m: 2 }}>
           <CardActionArea
@@ -469,32 +507,9 @@ export function MediaSyncView(props: { readonly library: MediaLibrary; readonly 
             </Box>
           );
         })}
+        {!pinned && control}
       </Box>
-      <Box sx={{ p: 2, borderTop: 1, borderColor: "divider" }}>
-        <Typography variant="body2">{status}</Typography>
-        {showBar && (
-          <LinearProgress
-            sx={{ my: 1 }}
-            {...(fraction === null ? {} : { variant: "determinate" as const, value: fraction * 100 })}
-          />
-        )}
-        {library.skipped > 0 && (
-          <Typography variant="caption" color="text.secondary">
-            已跳过主机回收站中的 {library.skipped} 项
-          </Typography>
-        )}
-        {selected.size > 0 && (!library.hostFull || library.message === null) && (
-          <Button
-            fullWidth
-            variant="contained"
-            sx={{ mt: 1 }}
-            disabled={busy.has(label) || !(pausing || !library.busy)}
-            onClick={() => void run(label, () => (pausing ? library.pause() : library.backup()))}
-          >
-            {label}
-          </Button>
-        )}
-      </Box>
+      {pinned && control}
       {snack.view}
     </Box>
   );

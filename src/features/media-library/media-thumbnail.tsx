@@ -5,7 +5,18 @@ import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import { Box, IconButton, Tooltip } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { MediaItem, MediaLibrary } from "../../core/media-library";
+import { useElementHeight } from "../../core/ui";
 import { useMediaLibrary } from "./use-media-library";
+
+const box = {
+  position: "relative",
+  width: "100%",
+  height: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  overflow: "hidden",
+} as const;
 
 /** How the image fills its box. */
 export type MediaThumbnailFit = "cover" | "contain";
@@ -65,15 +76,6 @@ export function MediaThumbnail(props: {
     };
   }, [library, item.id, hash, attempt]);
 
-  const box = {
-    position: "relative",
-    width: "100%",
-    height: "100%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    overflow: "hidden",
-  } as const;
   if (state.url !== null && !state.failed)
     return (
       <Box sx={box}>
@@ -102,14 +104,44 @@ export function MediaThumbnail(props: {
       </Box>
     );
   return (
-    <Box sx={{ ...box, bgcolor: fit === "contain" ? "transparent" : "action.hover" }}>
+    <RetryView
+      video={item.isVideo && fit === "contain"}
+      transparent={fit === "contain"}
+      onRetry={() => setAttempt((a) => ({ n: a.n + 1, retry: true }))}
+    />
+  );
+}
+
+/** The failure view with its retry button, measured once it is shown. */
+function RetryView(props: {
+  readonly video: boolean;
+  readonly transparent: boolean;
+  readonly onRetry: () => void;
+}) {
+  const failureBox = useRef<HTMLDivElement>(null);
+  const height = useElementHeight(failureBox);
+  // Over a video's picture the button keeps clear of the play button in the middle: below it on a tall
+  // box, to its right on a low one.
+  const place =
+    props.video && height !== null
+      ? height >= 360
+        ? ({ position: "absolute", left: "50%", top: "75%", transform: "translate(-50%, -50%)" } as const)
+        : ({ position: "absolute", left: "87.5%", top: "50%", transform: "translate(-50%, -50%)" } as const)
+      : undefined;
+  return (
+    <Box
+      ref={failureBox}
+      data-testid="media-thumbnail-failed"
+      sx={{ ...box, bgcolor: props.transparent ? "transparent" : "action.hover" }}
+    >
       <Tooltip title="重试加载缩略图">
         <IconButton
           aria-label="重试加载缩略图"
           onClick={(event) => {
             event.stopPropagation();
-            setAttempt((a) => ({ n: a.n + 1, retry: true }));
+            props.onRetry();
           }}
+          style={place}
           sx={{ bgcolor: "action.selected" }}
         >
           <RefreshIcon />

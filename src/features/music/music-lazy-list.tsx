@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
+import { VirtualRows } from "../../core/ui";
 
 /** Up to this many rows a list is built whole: a random batch or a search gives 20. */
 const WHOLE_LIST_ROWS = 60;
@@ -39,24 +40,7 @@ function VirtualList(props: ListProps) {
   });
   return (
     <Box ref={scroller} data-testid={props.testId} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            {props.row(item.index)}
-          </Box>
-        ))}
-      </Box>
+      <VirtualRows virtualizer={virtualizer} row={props.row} />
     </Box>
   );
 }

@@ -11,9 +11,6 @@ import { PageScrollColumn, useAppColors } from "../../core/ui";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { useSecretary } from "./secretary-onboarding-gate";
 
-/** Said by the cards whose pages are not open yet. */
-export const secretaryNotOpenText = "暂未开放";
-
 /** The account's secretary store, redrawing the caller on its own changes too. */
 export function useSecretaryStore(): SecretaryController | null {
   const store = useWatch(secretaryProvider);

@@ -15,18 +15,14 @@ import { confirmDialog, useAppColors } from "../../core/ui";
 import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryMailboxDestination } from "./mailbox-openers";
 import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
-import {
-  PageFrame,
-  RefreshAction,
-  StoreStatus,
-  secretaryNotOpenText,
-  text,
-  useSecretaryStore,
-} from "./secretary-page-frame";
+import { PageFrame, RefreshAction, StoreStatus, text, useSecretaryStore } from "./secretary-page-frame";
+import { SecretaryReceptionPage } from "./secretary-reception-page";
 
 type JsonObject = Record<string, unknown>;
 
-export { secretaryNotOpenText } from "./secretary-page-frame";
+// The WeChat secretary's connection page (`SECRETARY_CONNECTION_LOCATION` of the bridges' clients), by route:
+// importing that area would bring its gateway client into these pages.
+const SECRETARY_CONNECTION_ROUTE = "/wechat-secretary";
 
 /** The subtitle of the entry card. */
 export function secretaryEntrySubtitle(store: SecretaryController): string {
@@ -114,7 +110,6 @@ export function SecretaryPage() {
   const router = useAppRouter();
   const { page, view } = useSecretaryPageContext();
   const colors = useAppColors();
-  const notOpen = () => page.snack(secretaryNotOpenText);
   const assistant = store?.defaultAssistant ?? null;
   const accepts = store?.canMutate === true;
   const nickname = text(assistant?.nickname);
@@ -178,14 +173,19 @@ export function SecretaryPage() {
         icon={<SupportAgentOutlinedIcon />}
         title="rozuz"
         subtitle="查看当前设备的微信连接"
-        onTap={notOpen}
+        onTap={() => void router.push(SECRETARY_CONNECTION_ROUTE)}
       />
       {assistant !== null && (
         <SecretaryCard
           icon={<GroupsOutlinedIcon />}
           title="查看接待"
           subtitle="当前设备上由她接待的对象"
-          onTap={notOpen}
+          onTap={() =>
+            void router.pushPage({
+              name: "secretary-receptions",
+              build: () => <SecretaryReceptionPage assistantId={text(assistant.id)} />,
+            })
+          }
         />
       )}
       <Typography variant="body2" sx={{ color: colors.textSecondary }}>

@@ -1,9 +1,9 @@
 // The WeChat bridges of a host: the chat bridge page "/wechat-qingao" (opened by the bound chat's badge
-// with its scope and user, and by the connections hub without them), the two bridge tiles, and the
-// secretary connection and friend request stores and pages. The clients are src/core/wechat-bridges, the
-// chat binding store src/providers/host-chat/tesmar-chat-reception-binding.ts. The connections hub, which
-// places the tiles and opens both bridge pages, is a later page: until then end-to-end runs reach the
-// tiles and the secretary's pages through test hooks.
+// with its scope and user, and by the connections hub without them), the secretary connection page
+// "/wechat-secretary" (from the secretary page and the hub) with its customer service card and pages, the two
+// bridge tiles, and the friend requests page. The clients are src/core/wechat-bridges, the stores
+// src/providers/wechat-bridges and src/providers/host-chat/tesmar-chat-reception-binding.ts. Until the
+// connections hub places the tiles, end-to-end runs reach them through a test hook.
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
@@ -16,9 +16,10 @@ const pages = lazyFeature(() => import("./wechat-bridges-pages"));
 // `QINGAO_CONNECTION_LOCATION` of the clients' area, written out: importing that area here would bring the
 // gateway and the host protocol into the first page (the route table is part of it).
 const QINGAO_ROUTE = "/wechat-qingao";
+const SECRETARY_ROUTE = "/wechat-secretary";
 const QingaoConnectionPage = pages.page((m) => m.QingaoConnectionPage);
 const BridgeTilesTestPage = pages.page((m) => m.BridgeTilesTestPage);
-const SecretaryConnectionTestPage = pages.page((m) => m.SecretaryConnectionTestPage);
+const SecretaryConnectionPage = pages.page((m) => m.SecretaryConnectionPage);
 
 /** The badge's extra: the chat's list scope and the user it observed. */
 function badgeExtra(extra: unknown): { scope?: TesmarChatListScope; userId?: string } {
@@ -75,10 +76,7 @@ export const wechatBridgesModule: FeatureModule = {
         };
         hooks.__nolvaOpenSecretaryConnection = async () => {
           await withSecretaryInstalled(container);
-          void appNavigatorKey.current?.pushPage({
-            name: "/secretary-connection",
-            build: () => createElement(SecretaryConnectionTestPage),
-          });
+          void appNavigatorKey.current?.push(SECRETARY_ROUTE);
         };
       },
     },
@@ -89,5 +87,6 @@ export const wechatBridgesModule: FeatureModule = {
       build: (state) => createElement(QingaoConnectionPage, badgeExtra(state.extra)),
       preload: pages.preload,
     },
+    { path: SECRETARY_ROUTE, build: () => createElement(SecretaryConnectionPage), preload: pages.preload },
   ],
 };

@@ -4,14 +4,15 @@ import type { Ref } from "../../core/state";
 import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
+import { elasticAppVerifierProvider } from "../elastic-apps/elastic-app-verifier-provider";
 import { appUpdateChannelProvider } from "../shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../skills/skill-hub-provider";
 import { currentCapabilityBatchScope } from "./capability-update-batch-provider";
 import { tesmarHostPackageProvider } from "./tesmar-host-package-provider";
 
 /**
- * The update center's check of the selected host's capability updates. The small web apps of the app's own
- * system catalogue are not yet known here, so none is set aside for updating with the app.
+ * The update center's check of the selected host's capability updates; the elastic apps of the app's own
+ * system catalogue update with the app and are set aside.
  */
 export function checkCapabilityUpdates(ref: Pick<Ref, "read">): Promise<CapabilityUpdateStatus> {
   const client = () => ref.read(tesmarHostPackageProvider);
@@ -28,7 +29,7 @@ export function checkCapabilityUpdates(ref: Pick<Ref, "read">): Promise<Capabili
         ref.read(appLoggerProvider),
       ).listPackages();
     },
-    bundledAppIds: async () => new Set<string>(),
+    bundledAppIds: () => ref.read(elasticAppVerifierProvider).loadBundledAppIds(),
     queryStatuses: (hostId, channel) => client().queryStatuses({ channel, expectedHostId: hostId }),
     upgradePlan: (hostId) => client().upgradePlan(hostId, ""),
   });

@@ -20,6 +20,7 @@ function harness(route: Route, cache: Record<string, string> = {}) {
       return route(method, path) as Uint8Array;
     },
     post: async () => ({}),
+    put: async () => ({}),
     close: async () => {},
   };
   const store = new SecretaryConnectionState(

@@ -23,7 +23,7 @@ export const SECRETARY_UNREACHABLE = "当前主机不可达或已切换，请连
 type JsonMap = Record<string, unknown>;
 
 /** The part of a client the secretary stores use. */
-export type SecretaryClient = Pick<SecretaryConnectionClient, "call" | "bytes" | "post" | "close">;
+export type SecretaryClient = Pick<SecretaryConnectionClient, "call" | "bytes" | "post" | "put" | "close">;
 
 /** The plain key-value preferences the cache lives in. */
 export interface SecretaryPreferences {

@@ -39,6 +39,7 @@ function harness(options: {
       return items.find((i) => i.id === id) as Record<string, unknown>;
     },
     bytes: async () => new Uint8Array(),
+    put: async () => ({}),
     post: async (path, body) => {
       calls.push({ method: "POST", path, body: body as Record<string, unknown> });
       const id = decodeURIComponent(

@@ -4,7 +4,7 @@
 import { Box, Divider, Paper, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { useAppColors } from "../../../core/ui";
+import { useAppColors, VirtualRows } from "../../../core/ui";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { AiServicePageBar } from "../connection/tesmar-model-connection-page";
 
@@ -78,20 +78,17 @@ export function VirtualLedgerCard(props: {
       sx={{ p: 2, borderRadius: 3, bgcolor: colors.cardBackground, textAlign: "left" }}
     >
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: colors.textPrimary, mb: 1 }}>明细</Typography>
-      <Box ref={top} sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-            style={{ transform: `translateY(${item.start - margin}px)` }}
-          >
-            {item.index > 0 && <Divider sx={{ borderColor: colors.border }} />}
-            {props.row(item.index)}
-          </Box>
-        ))}
-      </Box>
+      <VirtualRows
+        virtualizer={virtualizer}
+        offset={margin}
+        boxRef={top}
+        row={(index) => (
+          <>
+            {index > 0 && <Divider sx={{ borderColor: colors.border }} />}
+            {props.row(index)}
+          </>
+        )}
+      />
     </Paper>
   );
 }

@@ -25,7 +25,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStillWanted } from "../../../core/base";
 import { type BillingReadIssue, billingReadIssue, StatementPeriod } from "../../../core/codex-billing";
 import { useContainer } from "../../../core/state";
-import { useAppColors } from "../../../core/ui";
+import { useAppColors, VirtualRows } from "../../../core/ui";
 import {
   type NativeCodexStatementCursor,
   type NativeCodexStatementHost,
@@ -261,23 +261,15 @@ export function NativeCodexStatementPage(props: { readonly hostId: string }) {
             <BillingAmount text={statementAmount(total)} size={22} />
           </BillingSurface>
         )}
-        <Box ref={listTop} sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            if (row === undefined) return null;
-            return (
-              <Box
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-                style={{ transform: `translateY(${item.start - margin}px)` }}
-              >
-                <StatementRowView row={row} />
-              </Box>
-            );
-          })}
-        </Box>
+        <VirtualRows
+          virtualizer={virtualizer}
+          offset={margin}
+          boxRef={listTop}
+          row={(index) => {
+            const row = rows[index];
+            return row === undefined ? null : <StatementRowView row={row} />;
+          }}
+        />
         {total !== null && rows.length === 0 && (
           <Typography variant="body2" sx={{ textAlign: "center", my: 2 }}>
             暂无扣费记录

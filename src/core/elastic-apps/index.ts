@@ -1,0 +1,109 @@
+// Elastic apps: signed web-bundle apps installed on the paired Desktop and run on the phone.
+//
+// A package (".tsapp", a ZIP) is used only after `ElasticAppPackageVerifier` accepted it: a bounded ZIP
+// reader of our own on fflate's streaming inflate (offsets bounds-checked, local header and central
+// directory must agree, inflating stops one byte past the recorded size), the strict JSON reader for
+// every document (duplicate keys, trailing commas and extra text refused, numbers typed, nesting capped
+// at 64), the manifest schema, an Ed25519 platform signature (`zip215: false`) over the manifest and the
+// integrity list, and the SHA-256 of every bundle file. Only the platform public key ships; tests pass
+// their own key table to the verifier. Lengths called "characters" in the rules are UTF-16 units except
+// where a rule counts code points (manifest texts, route string parameters).
+//
+// The launcher stops at its pairing check while the relay has no desktop peer. Behind it, a load takes the
+// package from a cache named by its digest (a failed cache write is reported and the verified package
+// still returned) or from the Desktop over a private-network forward. One runtime per started app:
+// - `ElasticAppGatewayTransport`: back-end paths under "/api/v1" and "/__tesmar/v1" only, dot segments
+//   resolved and percent-encoded ".", "/" and "\" refused; eight requests at a time; bounded replies.
+// - `ElasticAppSessionManager`: client id and tokens in secure storage, the P-256 key in the native
+//   keystore channel; single-flight refresh; ES256 DPoP proofs. A stored record that no longer decodes is
+//   moved aside (".corrupt." + time) and treated as absent rather than locking the app out.
+// - `ElasticAppRuntimeServer`: the request handling of the loopback origin "http://<label>.localhost:<port>/":
+//   exact Host, Origin on writes, 64 in flight, the bundle under its CSP ("frame-ancestors" names the app's
+//   own origin, since the app page frames it), the API proxy that passes neither cookies nor
+//   Authorization upstream nor Set-Cookie back, and one-time resources. Origins and resource URLs are
+//   never logged.
+// - `ElasticAppBridge` and `ElasticAppNavigationCoordinator`: the page's requests (32 in flight) and the
+//   one delivery statement back (the message as base64, so no text can break out of it); integers of
+//   the page are safe integers only (`Number.isSafeInteger`).
+export { loadBundledAsset } from "./bundled-assets";
+export {
+  deliveryStatement,
+  ElasticAppBridge,
+  ElasticAppBridgeException,
+  type ElasticAppBridgeOptions,
+  type ElasticAppPageController,
+} from "./elastic-app-bridge";
+export {
+  ELASTIC_APP_CRYPTO_CHANNEL,
+  ElasticAppCrypto,
+  ElasticAppKeystoreException,
+  ElasticAppPublicJwk,
+} from "./elastic-app-crypto";
+export {
+  ELASTIC_GATEWAY_PORT,
+  ElasticAppGatewayException,
+  type ElasticAppGatewayReply,
+  type ElasticAppGatewayResponse,
+  ElasticAppGatewayTransport,
+  validateBackendPath,
+} from "./elastic-app-gateway-transport";
+export {
+  type ElasticAppLaunchEnv,
+  type ElasticAppPairing,
+  type InstalledElasticApp,
+  launcherTexts,
+  openInstalledElasticApp,
+} from "./elastic-app-launcher";
+export {
+  ElasticAppManifest,
+  type ElasticAppParameterType,
+  ElasticAppRoute,
+  ElasticAppRouteParameter,
+  type ElasticAppRouteValue,
+} from "./elastic-app-manifest";
+export {
+  type ElasticAppBackResult,
+  type ElasticAppBackSource,
+  ElasticAppNavigationCoordinator,
+  type ElasticAppNavigationOptions,
+  type ElasticAppNavigationState,
+} from "./elastic-app-navigation";
+export {
+  type AssetLoader,
+  ELASTIC_RUNTIME_VERSION,
+  type ElasticAppPackage,
+  ElasticAppPackageVerifier,
+  PLATFORM_KEYS,
+  type PlatformKeyTable,
+  SYSTEM_CATALOG_ASSET,
+  validateEntryPath,
+} from "./elastic-app-package";
+export {
+  type ElasticAppRuntimeOptions,
+  type ElasticAppRuntimeResource,
+  ElasticAppRuntimeServer,
+  type RuntimeHttpListen,
+  type RuntimeHttpRequest,
+  type RuntimeHttpResponse,
+  runtimeLabel,
+  safeResourceName,
+} from "./elastic-app-runtime-server";
+export {
+  ElasticAppSessionException,
+  ElasticAppSessionManager,
+  type ElasticAppSessionOptions,
+  type ElasticAppSessionState,
+} from "./elastic-app-session";
+export {
+  ElasticAppPackageHttpException,
+  InstalledElasticAppPackageSource,
+  type InstalledPackageSourceOptions,
+  PACKAGE_CACHE_LIMIT,
+} from "./installed-package-source";
+export {
+  decodeStrictJsonObject,
+  isStrictJsonObject,
+  STRICT_JSON_MAX_DEPTH,
+  type StrictJsonObject,
+  type StrictJsonValue,
+} from "./strict-json";
