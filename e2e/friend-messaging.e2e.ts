@@ -43,7 +43,7 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await shot(page, "experimental-features");
       // "AI 记录" opens the records entry, which leads to the records list.
       await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
-      await page.getByRole("button", { name: "浏览记录" }).click();
+      await page.getByRole("button", { name: "打开记录库" }).click();
       await expectReachable(page.getByText("还没有记录"));
       await page.getByRole("button", { name: "返回" }).last().click();
       await expectReachable(page.getByText("试验说明"));
