@@ -1,6 +1,21 @@
-import { describe, it } from "vitest";
-import { localAppSuite, logInAsNewUser, openApp, openLocation, shot, startApp } from "./local-app";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NativeSide } from "../native/native-side";
+import { sampleHostAgentScript } from "../peers/host-cluster-seed";
+import type { Peers } from "../peers/start-peers";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  openLocation,
+  pairSampleHostFromInvitation,
+  shot,
+  startApp,
+  startLocalPeers,
+} from "./local-app";
+import { makeDataDir } from "./native-side-harness";
 import { expectReachable } from "./reachable";
+import { launchChromiumWithMicrophone, monoWav } from "./wav-fixture";
 
 describe("AI records from the experimental features", () => {
   const app = localAppSuite();
@@ -46,4 +61,58 @@ describe("AI records from the experimental features", () => {
     await page.getByRole("button", { name: "打开记录库" }).click();
     await expectReachable(page.getByText("还没有记录"));
   });
+});
+
+describe("capturing a record with a microphone", () => {
+  let browser: Browser;
+  let data: Awaited<ReturnType<typeof makeDataDir>>;
+  let peers: Peers;
+  let side: NativeSide | null = null;
+
+  beforeAll(async () => {
+    data = await makeDataDir();
+    const rate = 16_000;
+    const tone = monoWav(
+      rate,
+      rate * 10,
+      (i) => Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3 + (((i * 7919) % 200) / 200 - 0.5) * 0.05,
+    );
+    browser = await launchChromiumWithMicrophone(data.dir, "speech.wav", tone);
+    peers = await startLocalPeers(data.dir, sampleHostAgentScript);
+  });
+  afterAll(async () => {
+    await side?.close();
+    await browser?.close();
+    await peers?.close();
+    await data?.remove();
+  });
+
+  it("records from the microphone, takes a note, holds back navigation while recording and saves on the phone", async () => {
+    side = await startApp(data.dir, peers);
+    const page = await openApp(browser, side);
+    await logInAsNewUser(page, peers, "13912340302", "会议记录者");
+    await pairSampleHostFromInvitation(page, peers);
+    await openLocation(page, "/experimental-features");
+    await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
+    await expectReachable(page.getByRole("button", { name: "开始 AI 记录" }));
+    await page.getByRole("button", { name: "开始 AI 记录" }).click();
+
+    await page.getByText("正在记录", { exact: true }).waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await expectReachable(page.getByRole("tab", { name: "记录中" }));
+
+    const note = page.getByRole("button", { name: "文字补充" });
+    await expect.poll(() => note.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await note.click();
+    await page.getByPlaceholder("写下这个时间点需要补充的上下文").fill("客户要求下周给报价");
+    await page.getByRole("button", { name: "加入记录" }).click();
+    await expectReachable(page.getByText("补充已加入记录"));
+    await shot(page, "record-session-live");
+
+    await page.getByRole("button", { name: "结束记录" }).click();
+    await page.getByText("已保存", { exact: true }).waitFor({ timeout: 60_000 });
+    // No desktop answers for records: everything waits on the phone.
+    await expectReachable(page.getByText(/本地已保存/).first());
+    await shot(page, "record-session-finished");
+  }, 180_000);
 });
