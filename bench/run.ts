@@ -41,6 +41,7 @@ const benches: Record<string, () => Promise<void>> = {
   "host-facade": async () => (await import("./host-facade.bench")).run(),
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
   "chat-index": async () => (await import("./chat-index.bench")).run(),
+  "record-queue": async () => (await import("./record-queue.bench")).run(),
   "chat-files": async () => (await import("./chat-files.bench")).run(),
   "private-network": async () => (await import("./private-network.bench")).run(),
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),

@@ -36,6 +36,7 @@ import { notificationModule } from "../features/notification/notification-module
 import { onboardingModule } from "../features/onboarding/onboarding-module";
 import { pairingModule } from "../features/pairing/pairing-module";
 import { projectModule } from "../features/project/project-module";
+import { recordsModule } from "../features/records/records-module";
 import { remoteDesktopModule } from "../features/remote-desktop/remote-desktop-module";
 import { rulesModule } from "../features/rules/rules-module";
 import { scanModule } from "../features/scan/scan-module";
@@ -96,6 +97,7 @@ export const appModules: readonly FeatureModule[] = [
   devicesModule,
   cloudDesktopModule,
   friendsModule,
+  recordsModule,
   cloudDeviceModule,
   developmentModule,
   skillsModule,

@@ -91,6 +91,8 @@ export function multipartFileForm(options: {
   readonly fileName: string;
   readonly contentType: string;
   readonly fields: ReadonlyArray<readonly [string, string]>;
+  /** The file part's field name (default "file"). */
+  readonly fileField?: string;
 }): { prefix: Uint8Array; suffix: Uint8Array; contentType: string } {
   const boundary = `----nolva${crypto.randomUUID().replaceAll("-", "")}`;
   const fields = options.fields
@@ -102,7 +104,7 @@ export function multipartFileForm(options: {
   const encoder = new TextEncoder();
   return {
     prefix: encoder.encode(
-      `${fields}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(options.fileName)}"\r\nContent-Type: ${options.contentType}\r\n\r\n`,
+      `${fields}--${boundary}\r\nContent-Disposition: form-data; name="${quoted(options.fileField ?? "file")}"; filename="${quoted(options.fileName)}"\r\nContent-Type: ${options.contentType}\r\n\r\n`,
     ),
     suffix: encoder.encode(`\r\n--${boundary}--\r\n`),
     contentType: `multipart/form-data; boundary=${boundary}`,

@@ -1,5 +1,63 @@
 // What the rest of the app uses of this area; other areas import it only from here.
+//
+// Records are what the phone holds of a desktop's record service: lenient readers (every field has a fallback,
+// the camelCase spelling accepted beside snake_case), written back as snake_case. URLs the service reports in
+// its own address are moved onto the local forward the phone reaches it through.
+//
+// Local first: a capture session (`RecordSessionController`) numbers every item synchronously and writes it to
+// the upload queue (one folder per event under "record-upload-queue", each written through a temporary file)
+// before its operation completes; nothing waits for the desktop. `RecordUploadSyncService` drains the queue one
+// drain at a time (plus exactly one after it), per record in sequence order; a failed event holds back only its
+// own record. Repairs: an expiring or refused token resumes the session once; a sequence conflict first reads the
+// record (a stored client event id means the earlier reply was lost and the event is delivered), then renumbers.
+// An entry that can never go (its file is gone, a permanent 4xx) is moved aside as ".corrupt.<µs>" and the record
+// goes on. A session keeps the key (a digest of the pairing token) of the desktop it was made on and is never
+// sent elsewhere; only a local-first record without a desktop session follows the current desktop.
+// Logs name entry ids and error kinds only: queue files hold upload tokens, and parse errors can quote them.
+// Audio: PCM chunks are appended to a ".pcm" file as they come and closed segments become WAV files of at most
+// ten minutes; a new recorder numbers above the highest segment file already on disk.
 
-export type { RecordDesktopEndpoint } from "./record-desktop-endpoint";
-export { RecordApiException, RecordLocalSyncTarget } from "./record-desktop-endpoint";
+export { friendlyRecordNetworkError, RecordApiClient } from "./record-api-client";
+export type { RecordAudioSegment } from "./record-audio-segment-recorder";
+export { RecordAudioException, RecordAudioSegmentRecorder } from "./record-audio-segment-recorder";
+export {
+  RecordApiException,
+  RecordDesktopEndpoint,
+  RecordLocalSyncTarget,
+  recordDesktopKey,
+  retargetRecordUrl,
+} from "./record-desktop-endpoint";
+export { RecordLocalMaterialCache } from "./record-local-material-cache";
+export {
+  RECORD_TYPES,
+  RecordArtifactDeleteResult,
+  RecordArtifactPreview,
+  RecordDetailItem,
+  RecordEventPreview,
+  RecordEventSpeaker,
+  RecordListItem,
+  RecordMaterialPreview,
+  RecordTranscriptMode,
+  RecordWorkflowItem,
+  RecordWorkflowStage,
+  RecordWorkflowState,
+  recordTypeLabel,
+} from "./record-model";
+export type { RecordRealtimeAsrConfig } from "./record-session-controller";
+export { formatDurationMs, RecordSessionController, RecordSessionPhase } from "./record-session-controller";
+export { RecordSessionInfo } from "./record-session-info";
+export type {
+  RecognisedSegment,
+  RecordAsrClient,
+  RecordLocalRecorder,
+  RecordRecognitionSources,
+} from "./record-session-recognition";
+export { RecordSessionRecognition, speakerLabelForIndex } from "./record-session-recognition";
+export {
+  RecordTimelineAnnotation,
+  RecordTimelineEntry,
+  RecordTimelineEntryKind,
+  speakerLabelOf,
+} from "./record-timeline-entry";
+export { RecordUploadQueueEntry, RecordUploadQueueStore } from "./record-upload-queue-store";
 export { RecordUploadSyncService } from "./record-upload-sync-service";

@@ -1,5 +1,4 @@
 import { ForegroundServiceManager, NotificationService } from "../../core/notification";
-import { RecordUploadSyncService } from "../../core/records";
 import { AppScreenshotService } from "../../core/screenshot";
 import { provider } from "../../core/state";
 import type { Platform } from "../../platform/platform";
@@ -32,13 +31,6 @@ export const foregroundServiceManagerProvider = provider(
   "foregroundServiceManager",
   (ref) => new ForegroundServiceManager(ref.read(appLoggerProvider)),
 );
-
-/** The app's delivery of queued record events; it follows the app's lifecycle once started. */
-export const recordUploadSyncServiceProvider = provider("recordUploadSyncService", (ref) => {
-  const service = new RecordUploadSyncService(ref.read(platformProvider).lifecycle);
-  ref.onDispose(() => service.stop());
-  return service;
-});
 
 /** The app's screenshot service: the key of the boundary around the whole app. */
 export const appScreenshotServiceProvider = provider(

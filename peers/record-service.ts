@@ -1,0 +1,250 @@
+// A stand-in for a desktop's record service ("/api/v1/records"), written here a second time from the service's
+// description: records with upload sessions (a token per session, checked on every event upload, expiring),
+// JSON and multipart event uploads, 409 on a taken sequence, dedupe of events by "clientEventId" and of
+// records by "localRecordId", artifacts, and scripted faults (slow, non-JSON 500, "success" false, a reply lost
+// after the event was stored). Tests reach it directly on loopback.
+
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { multipartBoundary, readMultipart } from "./account/multipart-stream";
+import { listenLoopback } from "./listen-loopback";
+
+export interface StoredRecordEvent {
+  readonly id: string;
+  readonly clientEventId: string;
+  readonly sequence: number;
+  readonly type: string;
+  readonly json: Record<string, unknown>;
+  readonly fileName: string | null;
+  readonly fileBytes: number;
+}
+
+export interface StoredRecord {
+  readonly id: string;
+  readonly localRecordId: string;
+  readonly type: string;
+  readonly transcriptMode: string;
+  readonly startedAt: string;
+  title: string;
+  token: string;
+  expiresAt: number;
+  readonly events: StoredRecordEvent[];
+  readonly artifacts: Record<string, unknown>[];
+}
+
+/** One scripted answer of the next matching request. */
+export type RecordServiceFault =
+  | { readonly kind: "slow"; readonly ms: number }
+  | { readonly kind: "non_json_500" }
+  | { readonly kind: "success_false"; readonly message: string; readonly code?: string }
+  | { readonly kind: "lose_reply_after_store" };
+
+export interface RecordServiceDouble {
+  readonly port: number;
+  readonly records: Map<string, StoredRecord>;
+  /** Faults taken one per event upload, in order. */
+  readonly uploadFaults: RecordServiceFault[];
+  /** Session lifetime in ms (default one hour). */
+  sessionMs: number;
+  close(): Promise<void>;
+}
+
+const BASE = "/api/v1/records";
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : {};
+}
+
+export async function startRecordService(): Promise<RecordServiceDouble> {
+  const records = new Map<string, StoredRecord>();
+  const uploadFaults: RecordServiceFault[] = [];
+  let counter = 0;
+  const state: RecordServiceDouble = {
+    port: 0,
+    records,
+    uploadFaults,
+    sessionMs: 3_600_000,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const session = (r: StoredRecord, host: string) => ({
+    uploadToken: r.token,
+    uploadUrl: `http://${host}${BASE}/${encodeURIComponent(r.id)}/events`,
+    expiresAt: new Date(r.expiresAt).toISOString(),
+    nextSequence: Math.max(2, ...r.events.map((e) => e.sequence + 1)),
+  });
+  const head = (r: StoredRecord) => ({
+    id: r.id,
+    status: "recording",
+    type: r.type,
+    transcript_mode: r.transcriptMode,
+    title: r.title,
+    started_at: r.startedAt,
+    audio_count: r.events.filter((e) => e.type === "audio_segment_added").length,
+    material_count: r.events.filter((e) => e.type === "material_added").length,
+  });
+  const detail = (r: StoredRecord) => ({
+    success: true,
+    record: head(r),
+    events: r.events.map((e) => ({
+      id: e.id,
+      client_event_id: e.clientEventId,
+      sequence: e.sequence,
+      type: e.type,
+    })),
+    artifacts: r.artifacts,
+    next_sequence: session(r, "x").nextSequence,
+  });
+
+  const upload = async (req: IncomingMessage, res: ServerResponse, r: StoredRecord) => {
+    const token = req.headers["x-nolva-record-token"];
+    if (token !== r.token)
+      return send(res, 403, { success: false, code: "invalid_upload_token", message: "上传 token 无效" });
+    if (Date.now() > r.expiresAt)
+      return send(res, 403, { success: false, code: "upload_token_expired", message: "上传 token 已过期" });
+    let event: Record<string, unknown> = {};
+    let fileName: string | null = null;
+    let fileBytes = 0;
+    const boundary = multipartBoundary(req.headers["content-type"]);
+    if (boundary !== null) {
+      let text = "";
+      await readMultipart(req, boundary, (part) => ({
+        write: (chunk) => {
+          if (part.fileName === null) text += Buffer.from(chunk).toString("utf8");
+          else fileBytes += chunk.byteLength;
+        },
+        end: () => {
+          if (part.fileName !== null && part.name === "files") fileName = part.fileName;
+        },
+      }));
+      event = JSON.parse(text || "{}");
+    } else {
+      const body = await readJson(req);
+      event = (body.event ?? {}) as Record<string, unknown>;
+    }
+    const clientEventId = typeof event.clientEventId === "string" ? event.clientEventId : "";
+    const sequence = typeof event.sequence === "number" ? event.sequence : 0;
+    const known = r.events.find((e) => e.clientEventId === clientEventId && clientEventId !== "");
+    if (known !== undefined)
+      return send(res, 200, { success: true, event: { id: known.id }, deduplicated: true });
+    if (r.events.some((e) => e.sequence === sequence))
+      return send(res, 409, {
+        success: false,
+        code: "record_sequence_conflict",
+        message: "record_events sequence 已存在",
+      });
+    const fault = uploadFaults.shift();
+    if (fault?.kind === "slow") await new Promise((resolve) => setTimeout(resolve, fault.ms));
+    if (fault?.kind === "non_json_500") {
+      res.writeHead(500, { "content-type": "text/html" });
+      return res.end("<html>Internal Server Error</html>");
+    }
+    if (fault?.kind === "success_false")
+      return send(res, 200, {
+        success: false,
+        message: fault.message,
+        ...(fault.code ? { code: fault.code } : {}),
+      });
+    const stored: StoredRecordEvent = {
+      id: `evt_${++counter}`,
+      clientEventId,
+      sequence,
+      type: typeof event.type === "string" ? event.type : "",
+      json: event,
+      fileName,
+      fileBytes,
+    };
+    r.events.push(stored);
+    if (fault?.kind === "lose_reply_after_store") return req.socket.destroy();
+    const materials =
+      fileName !== null
+        ? [
+            {
+              id: `mat_${counter}`,
+              kind: event.materialKind ?? "file",
+              originalFileName: fileName,
+              sizeBytes: fileBytes,
+            },
+          ]
+        : [];
+    send(res, 201, { success: true, event: { id: stored.id, sequence }, materials });
+  };
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? "/", "http://record.invalid");
+      const host = req.headers.host ?? `127.0.0.1:${state.port}`;
+      const parts = url.pathname.startsWith(BASE)
+        ? url.pathname.slice(BASE.length).split("/").filter(Boolean).map(decodeURIComponent)
+        : null;
+      if (parts === null) return send(res, 404, { success: false, message: "not found" });
+      const [recordId, sub, subId] = parts;
+      if (recordId === undefined) {
+        if (req.method === "GET")
+          return send(res, 200, { success: true, records: [...records.values()].map(head) });
+        if (req.method !== "POST") return send(res, 405, { success: false });
+        const body = await readJson(req);
+        const payload = (body.payload ?? {}) as Record<string, unknown>;
+        const local = typeof payload.localRecordId === "string" ? payload.localRecordId : "";
+        // A create whose reply was lost comes again with the same local id: the same record answers.
+        let r = local === "" ? undefined : [...records.values()].find((x) => x.localRecordId === local);
+        if (r === undefined) {
+          r = {
+            id: `rec_${++counter}`,
+            localRecordId: local,
+            type: typeof body.type === "string" ? body.type : "auto",
+            transcriptMode: typeof body.transcriptMode === "string" ? body.transcriptMode : "plain",
+            startedAt: typeof body.startedAt === "string" ? body.startedAt : new Date().toISOString(),
+            title: "",
+            token: randomBytes(16).toString("hex"),
+            expiresAt: Date.now() + state.sessionMs,
+            events: [],
+            artifacts: [],
+          };
+          records.set(r.id, r);
+        }
+        return send(res, 201, { success: true, recordId: r.id, ...session(r, host), record: head(r) });
+      }
+      const r = records.get(recordId);
+      if (r === undefined)
+        return send(res, 404, { success: false, code: "record_not_found", message: "记录不存在" });
+      if (sub === undefined) {
+        if (req.method === "GET") return send(res, 200, detail(r));
+        if (req.method === "PATCH") {
+          const body = await readJson(req);
+          if (typeof body.title === "string") r.title = body.title;
+          return send(res, 200, { success: true, record: head(r) });
+        }
+        if (req.method === "DELETE") {
+          records.delete(r.id);
+          return send(res, 200, { success: true });
+        }
+      }
+      if (sub === "resume" && req.method === "POST") {
+        r.token = randomBytes(16).toString("hex");
+        r.expiresAt = Date.now() + state.sessionMs;
+        return send(res, 200, { success: true, ...session(r, host), record: head(r) });
+      }
+      if (sub === "events" && req.method === "POST" && subId === undefined) return upload(req, res, r);
+      if (sub === "artifacts" && req.method === "DELETE" && subId !== undefined) {
+        const i = r.artifacts.findIndex((a) => a.id === subId);
+        if (i >= 0) r.artifacts.splice(i, 1);
+        return send(res, 200, { success: true, reset_organizing: false });
+      }
+      send(res, 404, { success: false, message: "not found" });
+    })().catch((error: unknown) => send(res, 400, { success: false, message: String(error) }));
+  });
+  const port = await listenLoopback(server);
+  (state as { port: number }).port = port;
+  return state;
+}

@@ -1,0 +1,100 @@
+import { isJsonMap, type JsonMap, JsonNumber } from "../json";
+
+// Lenient readers of the record service's JSON: every field has a fallback, nothing throws.
+
+type Reader<T> = (value: unknown) => T | undefined;
+
+function present(map: JsonMap, key: string): unknown {
+  if (!Object.hasOwn(map, key)) return undefined;
+  const value = map[key];
+  return value === null ? undefined : value;
+}
+
+/**
+ * The value under `key`, else under `other`: with "absent" the other key counts only when the first is absent
+ * or null, with "unusable" whenever the first yields nothing of the reader's kind.
+ */
+export function pick<T>(
+  map: JsonMap,
+  key: string,
+  reader: Reader<T>,
+  other?: string,
+  when: "absent" | "unusable" = "unusable",
+): T | undefined {
+  const first = present(map, key);
+  if (other === undefined) return reader(first);
+  if (when === "absent") return first !== undefined ? reader(first) : reader(present(map, other));
+  return reader(first) ?? reader(present(map, other));
+}
+
+export const text: Reader<string> = (v) => (typeof v === "string" ? v.trim() : undefined);
+
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  if (v instanceof JsonNumber) return Number.isFinite(v.value) ? v.value : undefined;
+  return undefined;
+}
+
+export const integer: Reader<number> = (v) => {
+  const n = numberOf(v);
+  if (n !== undefined) return Math.trunc(n) + 0;
+  if (typeof v === "string" && /^[+-]?\d+$/.test(v.trim())) return Number(v.trim());
+  return undefined;
+};
+
+export const real: Reader<number> = (v) => {
+  const n = numberOf(v);
+  if (n !== undefined) return n;
+  if (typeof v === "string" && v.trim() !== "") {
+    const parsed = Number(v.trim());
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return undefined;
+};
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/** An ISO 8601 date-time; with "Z" or an offset it is an instant, without one a local time. */
+export const dateTime: Reader<Date> = (v) => {
+  const t = text(v);
+  if (t === undefined) return undefined;
+  const match = ISO_DATE_TIME.exec(t);
+  if (match === null) return undefined;
+  // A bare date is a local day as well (the engine would read it as UTC).
+  const local = match[1] === undefined && !t.includes("T") && !t.includes(" ") ? `${t}T00:00:00` : t;
+  const ms = Date.parse(local.replace(" ", "T"));
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+};
+
+export const flag: Reader<boolean> = (v) => (v === true ? true : undefined);
+
+export const object: Reader<JsonMap> = (v) => (isJsonMap(v) ? Object.freeze({ ...v }) : undefined);
+
+/** The JSON objects of a list, each read; other entries are skipped. */
+export function objects<T>(value: unknown, read: (map: JsonMap) => T): readonly T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return Object.freeze(value.filter(isJsonMap).map(read));
+}
+
+export const EMPTY_MAP: JsonMap = Object.freeze({});
+
+export function iso(date: Date): string {
+  return date.toISOString();
+}
+
+/** A value as the loose text that metadata fields are read as: a non-blank string, a number or a bool. */
+export function metadataText(v: unknown): string | undefined {
+  if (typeof v === "string") return v.trim() === "" ? undefined : v.trim();
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  if (v instanceof JsonNumber) return v.raw;
+  return undefined;
+}
+
+/** The part of a path after its last "/". */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+export function set(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (value !== undefined && value !== null) out[key] = value instanceof Date ? iso(value) : value;
+}

@@ -1,0 +1,703 @@
+import type { Clock } from "../../platform/clock";
+import type { Files } from "../../platform/files";
+import type { JsonMap } from "../json";
+import { friendlyRecordNetworkError } from "./record-api-client";
+import {
+  RecordAudioException,
+  type RecordAudioSegment,
+  RecordAudioSegmentRecorder,
+} from "./record-audio-segment-recorder";
+import { RecordApiException } from "./record-desktop-endpoint";
+import type { RecordSessionInfo } from "./record-session-info";
+import {
+  RecordTimelineAnnotation,
+  RecordTimelineEntry,
+  RecordTimelineEntryKind,
+} from "./record-timeline-entry";
+import type { RecordUploadSyncService } from "./record-upload-sync-service";
+
+export enum RecordSessionPhase {
+  starting = 0,
+  recording = 1,
+  paused = 2,
+  finishing = 3,
+  finished = 4,
+  interrupted = 5,
+}
+
+/** The recognition credentials of a session, handed unchanged to the recognition client. */
+export interface RecordRealtimeAsrConfig {
+  readonly server: string;
+  readonly token: string;
+  readonly userId: string;
+  readonly appDeviceId: string;
+}
+
+/** Minutes (two digits at least) and seconds: 07:05, 100:00. */
+export function formatDurationMs(ms: number): string {
+  const seconds = Math.max(0, Math.trunc(ms / 1000));
+  return `${String(Math.trunc(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+interface EventParts {
+  readonly type: string;
+  readonly startOffsetMs: number;
+  readonly createdAt?: Date;
+  readonly endOffsetMs?: number;
+  readonly durationMs?: number;
+  readonly materialKind?: string;
+  readonly rawText?: string;
+  readonly correctedText?: string;
+  readonly confidence?: number;
+  readonly speaker?: JsonMap;
+  readonly speakerConfidence?: number;
+  readonly payload?: JsonMap;
+  readonly sourceRefs?: JsonMap;
+}
+
+export interface RecordSessionDeps {
+  readonly sync: RecordUploadSyncService;
+  readonly files: Files;
+  readonly clock: Pick<Clock, "nowMs" | "nowMicros">;
+}
+
+/**
+ * The store of one capture session (or, with capture off, of additions to an existing record). Every item
+ * becomes a numbered event that is on the phone's queue when its operation completes; nothing waits for the
+ * desktop. One user operation runs at a time; a second tap while one runs is dropped.
+ */
+export class RecordSessionController {
+  phase: RecordSessionPhase;
+  isBusy = false;
+  errorMessage: string | null = null;
+  statusText: string | null = null;
+  liveText = "";
+  isSyncing = false;
+  pendingUploadCount = 0;
+  syncError: string | null = null;
+  audioCount = 0;
+  transcriptCount = 0;
+  materialCount = 0;
+  noteCount = 0;
+  highlightCount = 0;
+  heldElapsedMs: number | null = null;
+
+  readonly timeline: RecordTimelineEntry[] = [];
+  readonly keyEvents: RecordTimelineEntry[] = [];
+  readonly transcripts: RecordTimelineEntry[] = [];
+  #nextSequence: number;
+  readonly #listeners = new Set<() => void>();
+  readonly #segments: RecordAudioSegmentRecorder;
+  #ticker: ReturnType<typeof setInterval> | null = null;
+  #released = false;
+  readonly #unsubscribeSync: () => void;
+
+  /** Starts and stops live recognition (set by the recognition layer); none records audio only. */
+  recognition: {
+    readonly start: (controller: RecordSessionController) => void;
+    readonly stop: (controller: RecordSessionController) => Promise<void>;
+    readonly release: (controller: RecordSessionController) => Promise<void>;
+  } | null = null;
+
+  constructor(
+    private readonly deps: RecordSessionDeps,
+    readonly session: RecordSessionInfo,
+    readonly realtimeAsrConfig: RecordRealtimeAsrConfig | null,
+    readonly startCapture: boolean,
+  ) {
+    this.phase = startCapture ? RecordSessionPhase.starting : RecordSessionPhase.finished;
+    this.#nextSequence = session.nextSequence > 1 ? session.nextSequence : 2;
+    this.#unsubscribeSync = deps.sync.subscribe(() => this.#uploadSyncChanged());
+    void deps.sync.start().catch(() => undefined);
+    void deps.sync.refresh().then(
+      () => this.#uploadSyncChanged(),
+      () => undefined,
+    );
+    this.#segments = new RecordAudioSegmentRecorder(deps, session.recordId, session.startedAt, (segment) =>
+      this.#queueAudioSegment(segment),
+    );
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  notify(): void {
+    if (this.#released) return;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  get released(): boolean {
+    return this.#released;
+  }
+
+  /** Hands a chunk of the microphone's PCM to the open audio segment. */
+  addPcmChunk(chunk: Uint8Array): void {
+    this.#segments.addPcmChunk(chunk);
+  }
+
+  get elapsedMs(): number {
+    return this.heldElapsedMs ?? this.#segments.recordedDuration;
+  }
+
+  get timelineEntries(): readonly RecordTimelineEntry[] {
+    return Object.freeze([...this.timeline]);
+  }
+
+  get liveFeedEntries(): readonly RecordTimelineEntry[] {
+    return Object.freeze(
+      [...this.transcripts, ...this.keyEvents].sort(
+        (a, b) => b.offsetMs - a.offsetMs || b.createdAt.getTime() - a.createdAt.getTime(),
+      ),
+    );
+  }
+
+  get isLocalFirstSession(): boolean {
+    return this.session.isLocalOnly;
+  }
+
+  get hasDesktopSyncSession(): boolean {
+    return !this.isLocalFirstSession || this.deps.sync.hasDesktopSessionForRecord(this.session.recordId);
+  }
+
+  /** Record offset of a moment: ms from the record's start, never negative. */
+  offsetOf(ms: number): number {
+    return Math.max(0, Math.trunc(ms - this.session.startedAt.getTime()));
+  }
+
+  async runExclusive(
+    action: () => Promise<void>,
+    onError?: (error: unknown) => Promise<void>,
+  ): Promise<void> {
+    if (this.isBusy || this.#released) return;
+    this.isBusy = true;
+    this.errorMessage = null;
+    this.notify();
+    try {
+      await action();
+    } catch (error) {
+      this.errorMessage =
+        error instanceof RecordAudioException ? error.message : friendlyRecordNetworkError(error);
+      if (onError !== undefined) {
+        try {
+          await onError(error);
+        } catch (failure) {
+          this.isBusy = false;
+          this.notify();
+          throw failure;
+        }
+      }
+    }
+    this.isBusy = false;
+    this.notify();
+  }
+
+  /** Numbers the event synchronously, so sequences follow the order events are made. */
+  makeEvent(parts: EventParts): JsonMap {
+    const sequence = this.#nextSequence++;
+    const event: Record<string, unknown> = {
+      type: parts.type,
+      clientEventId: `app_${this.deps.clock.nowMicros()}_${sequence}`,
+      sequence,
+      createdAt: (parts.createdAt ?? new Date(this.deps.clock.nowMs())).toISOString(),
+      recordOffsetStartMs: parts.startOffsetMs,
+    };
+    if (parts.endOffsetMs !== undefined) event.recordOffsetEndMs = parts.endOffsetMs;
+    if (parts.durationMs !== undefined) event.durationMs = parts.durationMs;
+    if (parts.materialKind !== undefined) event.materialKind = parts.materialKind;
+    if (parts.rawText !== undefined && parts.rawText.trim() !== "") event.rawText = parts.rawText.trim();
+    if (parts.correctedText !== undefined && parts.correctedText.trim() !== "")
+      event.correctedText = parts.correctedText.trim();
+    if (parts.confidence !== undefined) event.confidence = parts.confidence;
+    if (parts.speaker !== undefined && Object.keys(parts.speaker).length > 0) event.speaker = parts.speaker;
+    if (parts.speakerConfidence !== undefined) event.speakerConfidence = parts.speakerConfidence;
+    if (parts.payload !== undefined && Object.keys(parts.payload).length > 0) event.payload = parts.payload;
+    if (parts.sourceRefs !== undefined && Object.keys(parts.sourceRefs).length > 0)
+      event.sourceRefs = parts.sourceRefs;
+    return event;
+  }
+
+  async queueJsonEvent(parts: EventParts): Promise<JsonMap> {
+    const event = this.makeEvent(parts);
+    await this.deps.sync.enqueueJson(event, this.session);
+    this.notify();
+    return event;
+  }
+
+  async #queueFileEvent(
+    event: JsonMap,
+    fileName: string,
+    path: string,
+    mimeType: string,
+    deleteSource = false,
+  ) {
+    await this.deps.sync.enqueueFile({
+      deleteSourceAfterEnqueue: deleteSource,
+      event,
+      fileName,
+      filePath: path,
+      mimeType,
+      session: this.session,
+    });
+    this.notify();
+  }
+
+  appendTimelineEntry(options: {
+    readonly title: string;
+    readonly text: string;
+    readonly kind: RecordTimelineEntryKind;
+    readonly createdAt?: Date;
+    readonly fileName?: string;
+    readonly keyEvent?: boolean;
+    readonly offsetMs?: number;
+    readonly previewPath?: string;
+    readonly speakerLabel?: string;
+  }): RecordTimelineEntry {
+    const entry = new RecordTimelineEntry({
+      recordId: this.session.recordId,
+      id: `timeline_${this.deps.clock.nowMicros()}`,
+      kind: options.kind,
+      title: options.title,
+      text: options.text,
+      offsetMs: options.offsetMs ?? this.elapsedMs,
+      createdAt: options.createdAt ?? new Date(this.deps.clock.nowMs()),
+      previewPath: options.previewPath ?? null,
+      fileName: options.fileName ?? null,
+      speakerLabel: options.speakerLabel ?? null,
+    });
+    this.timeline.push(entry);
+    if (options.keyEvent) this.keyEvents.push(entry);
+    if (entry.kind === RecordTimelineEntryKind.transcript) this.transcripts.push(entry);
+    this.notify();
+    return entry;
+  }
+
+  #now(): { at: Date; offset: number } {
+    const ms = this.deps.clock.nowMs();
+    return { at: new Date(ms), offset: this.offsetOf(ms) };
+  }
+
+  start(): Promise<void> {
+    if (this.phase !== RecordSessionPhase.starting) return Promise.resolve();
+    return this.runExclusive(
+      async () => {
+        await this.#segments.start();
+        this.phase = RecordSessionPhase.recording;
+        this.appendTimelineEntry({
+          title: "开始记录",
+          text: this.isLocalFirstSession
+            ? `已开始在手机本地保存，后台会自动同步到 ${this.session.desktopName}`
+            : `正在识别文字，并保存原始音频到 ${this.session.desktopName}`,
+          kind: RecordTimelineEntryKind.system,
+        });
+        this.#startTicker();
+        this.recognition?.start(this);
+      },
+      (error) => this.interruptAfterCaptureFailure(error),
+    );
+  }
+
+  pause(): Promise<void> {
+    if (this.phase !== RecordSessionPhase.recording) return Promise.resolve();
+    return this.runExclusive(async () => {
+      const now = this.#now();
+      await this.recognition?.stop(this);
+      const segment = await this.#segments.pause();
+      if (segment !== null) await this.#queueAudioSegment(segment);
+      await this.queueJsonEvent({
+        type: "record_paused",
+        startOffsetMs: now.offset,
+        createdAt: now.at,
+        payload: { recordedDurationMs: now.offset },
+      });
+      this.appendTimelineEntry({
+        title: "暂停记录",
+        text: "暂停期间不会采集新的音频",
+        kind: RecordTimelineEntryKind.system,
+        keyEvent: true,
+        createdAt: now.at,
+        offsetMs: now.offset,
+      });
+      this.phase = RecordSessionPhase.paused;
+    });
+  }
+
+  resume(): Promise<void> {
+    if (this.phase !== RecordSessionPhase.paused) return Promise.resolve();
+    return this.runExclusive(() => this.#resumeCapture("继续记录", "恢复采集原始音频"));
+  }
+
+  startCaptureFromHistory(): Promise<void> {
+    if (this.phase !== RecordSessionPhase.finished) return Promise.resolve();
+    return this.runExclusive(() => this.#resumeCapture("继续采集", "继续向同一条记录补充现场信息"));
+  }
+
+  async #resumeCapture(title: string, text: string): Promise<void> {
+    const now = this.#now();
+    this.heldElapsedMs = null;
+    const payload: Record<string, unknown> = { recordedDurationMs: now.offset };
+    if (this.phase === RecordSessionPhase.finished) payload.afterFinished = true;
+    await this.queueJsonEvent({
+      type: "record_resumed",
+      startOffsetMs: now.offset,
+      createdAt: now.at,
+      payload,
+    });
+    this.appendTimelineEntry({
+      title,
+      text,
+      kind: RecordTimelineEntryKind.system,
+      keyEvent: true,
+      createdAt: now.at,
+      offsetMs: now.offset,
+    });
+    await this.#segments.start();
+    this.phase = RecordSessionPhase.recording;
+    this.#startTicker();
+    this.recognition?.start(this);
+  }
+
+  finish(): Promise<void> {
+    if (
+      this.phase === RecordSessionPhase.finishing ||
+      this.phase === RecordSessionPhase.finished ||
+      this.phase === RecordSessionPhase.interrupted
+    )
+      return this.retryUploads();
+    return this.runExclusive(async () => {
+      const now = this.#now();
+      const was = this.phase;
+      this.phase = RecordSessionPhase.finishing;
+      this.notify();
+      if (was === RecordSessionPhase.recording) {
+        await this.recognition?.stop(this);
+        const segment = await this.#segments.pause();
+        if (segment !== null) await this.#queueAudioSegment(segment);
+      }
+      await this.queueJsonEvent({
+        type: "record_finished",
+        startOffsetMs: now.offset,
+        createdAt: now.at,
+        payload: {
+          recordedDurationMs: now.offset,
+          audioSegmentCount: this.audioCount,
+          materialCount: this.materialCount,
+          noteCount: this.noteCount,
+          highlightCount: this.highlightCount,
+        },
+      });
+      this.appendTimelineEntry({
+        title: "结束记录",
+        text: "原始数据保存完成后可交给 AI 整理",
+        kind: RecordTimelineEntryKind.system,
+        createdAt: now.at,
+        offsetMs: now.offset,
+      });
+      this.phase = RecordSessionPhase.finished;
+      this.#stopTicker();
+    });
+  }
+
+  async retryUploads(): Promise<void> {
+    this.syncError = null;
+    this.notify();
+    await this.deps.sync.retryRecord(this.session.recordId).catch(() => undefined);
+    this.#uploadSyncChanged();
+  }
+
+  #canAdd(): boolean {
+    return [RecordSessionPhase.recording, RecordSessionPhase.paused, RecordSessionPhase.finished].includes(
+      this.phase,
+    );
+  }
+
+  addHighlight(): Promise<void> {
+    if (!this.#canAdd()) return Promise.resolve();
+    return this.runExclusive(async () => {
+      const now = this.#now();
+      this.highlightCount++;
+      await this.queueJsonEvent({
+        type: "highlight_added",
+        startOffsetMs: now.offset,
+        createdAt: now.at,
+        payload: { recordedDurationMs: now.offset, label: "重点" },
+      });
+      this.appendTimelineEntry({
+        title: "重点标记",
+        text: "AI 整理时优先关注这个时间点",
+        kind: RecordTimelineEntryKind.highlight,
+        keyEvent: true,
+        createdAt: now.at,
+        offsetMs: now.offset,
+      });
+    });
+  }
+
+  addTextNote(text: string): Promise<void> {
+    const note = text.trim();
+    if (!this.#canAdd() || note === "") return Promise.resolve();
+    return this.runExclusive(async () => {
+      const now = this.#now();
+      const after = this.phase === RecordSessionPhase.finished;
+      this.noteCount++;
+      const payload: Record<string, unknown> = { input: "text", text: note, recordedDurationMs: now.offset };
+      if (after) payload.afterFinished = true;
+      await this.queueJsonEvent({
+        type: after ? "user_confirmation_added" : "user_note_added",
+        startOffsetMs: now.offset,
+        createdAt: now.at,
+        rawText: note,
+        payload,
+      });
+      this.appendTimelineEntry({
+        title: after ? "会后补充" : "补充说明",
+        text: note,
+        kind: RecordTimelineEntryKind.note,
+        keyEvent: true,
+        createdAt: now.at,
+        offsetMs: now.offset,
+      });
+    });
+  }
+
+  addAnchoredTextNote(anchor: {
+    readonly eventId: string;
+    readonly eventType: string;
+    readonly offsetMs: number;
+    readonly sequence: number;
+    readonly text: string;
+  }): Promise<void> {
+    const note = anchor.text.trim();
+    const anchorId = anchor.eventId.trim();
+    if (!this.#canAdd() || note === "" || anchorId === "") return Promise.resolve();
+    return this.runExclusive(async () => {
+      const now = this.#now();
+      this.noteCount++;
+      const payload: Record<string, unknown> = {
+        kind: "anchored_text_note",
+        input: "text",
+        text: note,
+        recordedDurationMs: anchor.offsetMs,
+      };
+      if (anchor.eventType.trim() !== "") payload.anchorEventType = anchor.eventType.trim();
+      const event = await this.queueJsonEvent({
+        type: "user_note_added",
+        startOffsetMs: anchor.offsetMs,
+        createdAt: now.at,
+        rawText: note,
+        payload,
+        sourceRefs: { record_events: [{ event_id: anchorId, sequence: anchor.sequence }] },
+      });
+      const annotation = new RecordTimelineAnnotation(`pending_${event.clientEventId}`, note);
+      if (!this.addAnnotationToEntry(anchorId, annotation, false))
+        this.appendTimelineEntry({
+          title: "补充说明",
+          text: note,
+          kind: RecordTimelineEntryKind.note,
+          keyEvent: true,
+          createdAt: now.at,
+          offsetMs: anchor.offsetMs,
+        });
+    });
+  }
+
+  addMaterialFile(file: {
+    readonly fileName: string;
+    readonly kind: string;
+    readonly mimeType: string;
+    readonly path: string;
+  }): Promise<void> {
+    if (!this.#canAdd()) return Promise.resolve();
+    return this.runExclusive(async () => {
+      // A path the app may not read counts as missing too.
+      const stat = await this.deps.files.stat(file.path).catch(() => null);
+      if (stat?.type !== "file") throw new RecordApiException("文件不存在，无法加入记录");
+      const now = this.#now();
+      const image = file.kind === "image";
+      this.materialCount++;
+      const label = image ? "现场照片" : "会议材料";
+      const event = this.makeEvent({
+        type: "material_added",
+        startOffsetMs: now.offset,
+        createdAt: now.at,
+        materialKind: image ? "image" : "file",
+        payload: {
+          fileName: file.fileName,
+          mimeType: file.mimeType,
+          sizeBytes: stat.size,
+          label,
+          recordedDurationMs: now.offset,
+        },
+      });
+      await this.#queueFileEvent(event, file.fileName, file.path, file.mimeType);
+      this.appendTimelineEntry({
+        title: label,
+        text: image ? "照片已加入记录" : file.fileName,
+        kind: image ? RecordTimelineEntryKind.image : RecordTimelineEntryKind.file,
+        keyEvent: true,
+        createdAt: now.at,
+        offsetMs: now.offset,
+        fileName: file.fileName,
+        ...(image ? { previewPath: file.path } : {}),
+      });
+    });
+  }
+
+  async #queueAudioSegment(segment: RecordAudioSegment): Promise<void> {
+    this.audioCount++;
+    const event = this.makeEvent({
+      type: "audio_segment_added",
+      startOffsetMs: segment.recordOffsetStartMs,
+      endOffsetMs: segment.recordOffsetEndMs,
+      durationMs: segment.durationMs,
+      materialKind: "audio",
+      createdAt: segment.endedAt,
+      payload: {
+        segmentIndex: segment.segmentIndex,
+        startedAt: segment.startedAt.toISOString(),
+        endedAt: segment.endedAt.toISOString(),
+      },
+    });
+    await this.#queueFileEvent(event, segment.fileName, segment.path, "audio/wav", true);
+    this.appendTimelineEntry({
+      title: `音频分片 ${segment.segmentIndex}`,
+      text: `${formatDurationMs(segment.durationMs)} 原始音频`,
+      kind: RecordTimelineEntryKind.audio,
+      createdAt: segment.endedAt,
+      offsetMs: segment.recordOffsetStartMs,
+      fileName: segment.fileName,
+    });
+  }
+
+  /** Ends capture after a failure no recovery repairs; what was queued stays. */
+  async interruptAfterCaptureFailure(error: unknown): Promise<void> {
+    await this.recognition?.release(this);
+    this.liveText = "";
+    this.statusText = null;
+    const segment = await this.#segments.pause().catch(() => null);
+    if (segment !== null) await this.#queueAudioSegment(segment);
+    const text = error instanceof RecordAudioException ? error.message : friendlyRecordNetworkError(error);
+    const now = this.#now();
+    await this.queueJsonEvent({
+      type: "record_interrupted",
+      startOffsetMs: now.offset,
+      createdAt: now.at,
+      payload: { reason: "capture_failed", message: text, recordedDurationMs: now.offset },
+    });
+    this.phase = RecordSessionPhase.interrupted;
+    this.appendTimelineEntry({
+      title: "记录中断",
+      text,
+      kind: RecordTimelineEntryKind.system,
+      keyEvent: true,
+      createdAt: now.at,
+      offsetMs: now.offset,
+    });
+    if (this.errorMessage === null || this.errorMessage === "") this.errorMessage = text;
+  }
+
+  addPendingHydratedEntry(entry: RecordTimelineEntry, keyEvent: boolean): void {
+    if (this.timeline.some((e) => e.id === entry.id)) return;
+    this.timeline.push(entry);
+    if (entry.kind === RecordTimelineEntryKind.transcript) this.transcripts.push(entry);
+    if (keyEvent) this.keyEvents.push(entry);
+    this.#count(entry.kind);
+    this.notify();
+  }
+
+  #count(kind: RecordTimelineEntryKind): void {
+    if (kind === RecordTimelineEntryKind.audio) this.audioCount++;
+    else if (kind === RecordTimelineEntryKind.transcript) this.transcriptCount++;
+    else if (kind === RecordTimelineEntryKind.image || kind === RecordTimelineEntryKind.file)
+      this.materialCount++;
+    else if (kind === RecordTimelineEntryKind.note) this.noteCount++;
+    else if (kind === RecordTimelineEntryKind.highlight) this.highlightCount++;
+  }
+
+  addAnnotationToEntry(
+    entryId: string,
+    annotation: RecordTimelineAnnotation,
+    incrementNoteCount = true,
+  ): boolean {
+    const id = entryId.trim();
+    if (id === "") return false;
+    let replaced = false;
+    for (const list of [this.timeline, this.keyEvents, this.transcripts]) {
+      list.forEach((entry, i) => {
+        if (entry.id !== id) return;
+        const next = entry.withAnnotation(annotation);
+        if (next !== entry) {
+          list[i] = next;
+          replaced = true;
+        }
+      });
+    }
+    if (!replaced) return false;
+    if (incrementNoteCount) this.noteCount++;
+    this.notify();
+    return true;
+  }
+
+  setHydratedElapsed(ms: number): void {
+    this.heldElapsedMs = ms;
+    this.notify();
+  }
+
+  setHydratedCounts(counts: {
+    readonly audioCount: number;
+    readonly highlightCount: number;
+    readonly materialCount: number;
+    readonly noteCount: number;
+    readonly transcriptCount: number;
+  }): void {
+    Object.assign(this, counts);
+    this.notify();
+  }
+
+  #uploadSyncChanged(): void {
+    const id = this.session.recordId;
+    const pending = this.deps.sync.pendingCountForRecord(id);
+    const syncing = this.deps.sync.isSyncingRecord(id);
+    const error = this.deps.sync.syncErrorForRecord(id);
+    const changed =
+      pending !== this.pendingUploadCount || syncing !== this.isSyncing || error !== this.syncError;
+    this.pendingUploadCount = pending;
+    this.isSyncing = syncing;
+    this.syncError = error;
+    this.#settleAfterUploads();
+    if (changed) this.notify();
+  }
+
+  #settleAfterUploads(): void {
+    if (this.pendingUploadCount !== 0) return;
+    if (this.phase === RecordSessionPhase.finishing) {
+      this.phase = RecordSessionPhase.finished;
+      this.#stopTicker();
+    } else if (this.phase === RecordSessionPhase.interrupted) this.#stopTicker();
+  }
+
+  #startTicker(): void {
+    this.#ticker ??= setInterval(() => this.notify(), 1000);
+  }
+
+  #stopTicker(): void {
+    if (this.#ticker !== null) clearInterval(this.#ticker);
+    this.#ticker = null;
+  }
+
+  async release(): Promise<void> {
+    this.#released = true;
+    this.#unsubscribeSync();
+    this.#stopTicker();
+    await this.recognition?.release(this);
+    await this.#segments.dispose();
+  }
+
+  dispose(): void {
+    this.#released = true;
+    this.#unsubscribeSync();
+    this.#stopTicker();
+    this.#listeners.clear();
+  }
+}
