@@ -20,7 +20,6 @@ import { AiModelCatalogNotifier, aiModelCatalogProvider } from "../providers/ai/
 import {
   foregroundServiceManagerProvider,
   notificationServiceProvider,
-  recordUploadSyncServiceProvider,
 } from "../providers/base/app-services-provider";
 import { systemSettingsProvider } from "../providers/base/system-settings-provider";
 import { ChatListNotifier, chatListProvider } from "../providers/chat/chat-list-provider";
@@ -32,6 +31,7 @@ import {
   secondaryScreenOrientationModeProvider,
   secondaryScreenRefreshModeProvider,
 } from "../providers/preferences/app-startup-mode-provider";
+import { recordUploadSyncServiceProvider } from "../providers/records/record-services-provider";
 import { appUpdateChannelProvider } from "../providers/shell/app-update-channel-provider";
 import { testAppForEachTest } from "../providers/testing/test-app";
 import { testContainer } from "../providers/testing/test-container";

@@ -221,6 +221,7 @@ describe("the composed modules", () => {
       "/spark/expert",
       "/wechat-qingao",
       "/wechat-secretary",
+      "/account/connections",
       "/account/video-capability",
       "/account/video-capability/exchange-history",
       "/account/video-capability/device",

@@ -9,6 +9,15 @@
 
 export { cachedSnapshotText, readCachedSnapshot } from "./cached-snapshot";
 export {
+  type CatalogCategory,
+  type CatalogProviders,
+  catalogHasConnection,
+  catalogMatches,
+  catalogProviderDescription,
+  catalogProviders,
+  pendingKey,
+} from "./connection-catalog";
+export {
   MailboxTarget,
   mailboxStatusLabel,
   oauthConnectionLabel,

@@ -2,14 +2,19 @@
 // pages.tsx), the authorization sheet, the pending and connections sections, and the mailbox subscription
 // editor and cards, the mailbox overview, detail and processing pages (opened from the secretary's mailbox
 // pages); their stores are in src/providers/external-connections, their rules and records in
-// src/core/external-connections. The connections hub and the security center, which open the page and
-// place the sections, are later pages: until then end-to-end runs reach them through two hooks.
+// src/core/external-connections; and the connections hub "/account/connections", which opens the OAuth
+// page, the bridge pages and the mailbox overview. The security center, which places the sections, is a
+// later page: until then end-to-end runs reach them and a provider's page through two hooks.
+import { createElement } from "react";
 import { StateError } from "../../core/errors";
-import type { FeatureModule } from "../../core/modules";
+import { type FeatureModule, lazyFeature } from "../../core/modules";
 import { appNavigatorKey } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 
 const pages = () => import("./external-connections-pages");
+const CONNECTIONS_ROUTE = "/account/connections";
+const hub = lazyFeature(() => import("./my-connections-page"));
+const MyConnectionsPage = hub.page((m) => m.MyConnectionsPage);
 
 /** Opens the connection page of a provider the selected host offers (end-to-end runs only). */
 async function openConnectionForTests(container: ProviderContainer, providerCode: string) {
@@ -38,6 +43,7 @@ async function openSectionsForTests(container: ProviderContainer) {
 }
 
 interface TestHooks {
+  __nolvaOpenConnections?: () => void;
   __nolvaOpenOAuthConnection?: (providerCode: string) => Promise<void>;
   __nolvaOpenOAuthSections?: () => Promise<void>;
 }
@@ -55,7 +61,10 @@ export const externalConnectionsModule: FeatureModule = {
         const hooks = globalThis as TestHooks;
         hooks.__nolvaOpenOAuthConnection = (code) => openConnectionForTests(container, code);
         hooks.__nolvaOpenOAuthSections = () => openSectionsForTests(container);
+        // The account tab's "我的连接" entry will push the same route.
+        hooks.__nolvaOpenConnections = () => void appNavigatorKey.current?.push(CONNECTIONS_ROUTE);
       },
     },
   ],
+  routes: [{ path: CONNECTIONS_ROUTE, build: () => createElement(MyConnectionsPage), preload: hub.preload }],
 };

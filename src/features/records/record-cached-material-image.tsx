@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
 import type { RecordMaterialPreview } from "../../core/records";
 import { useContainer } from "../../core/state";
-import { recordLocalMaterialCacheProvider } from "../../providers/base/app-services-provider";
+import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 
 const normalizedPath = (text: string | null | undefined): string | null => {
   const trimmed = text?.trim() ?? "";

@@ -12,7 +12,7 @@ import { useAppRouter } from "../../core/navigation";
 import type { RecordDetailItem, RecordMaterialPreview } from "../../core/records";
 import { useContainer } from "../../core/state";
 import { useAppColors } from "../../core/ui";
-import { recordLocalMaterialCacheProvider } from "../../providers/base/app-services-provider";
+import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 import { buildRecordImageHeroPlaceholder, RecordCachedMaterialImage } from "./record-cached-material-image";
 
 /** "512 B", "1.5 KB", "1.0 MB". */

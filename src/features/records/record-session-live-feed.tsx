@@ -27,8 +27,8 @@ import {
 } from "../../core/records";
 import { useContainer } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
-import { recordLocalMaterialCacheProvider } from "../../providers/base/app-services-provider";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
+import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 import { buildRecordImageHeroPlaceholder, RecordCachedMaterialImage } from "./record-cached-material-image";
 import {
   audioSegmentLabel,

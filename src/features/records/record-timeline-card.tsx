@@ -13,8 +13,8 @@ import { useAppRouter } from "../../core/navigation";
 import { type RecordTimelineEntry, RecordTimelineEntryKind } from "../../core/records";
 import { useContainer } from "../../core/state";
 import { type AppThemeColors, useAppColors } from "../../core/ui";
-import { recordLocalMaterialCacheProvider } from "../../providers/base/app-services-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
+import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 import {
   buildRecordImageHeroPlaceholder,
   decodePixels,

@@ -1,10 +1,10 @@
 import { create } from "@bufbuild/protobuf";
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState } from "../../core/chat";
-import { TesmarExternalConnectionRejectedError } from "../../core/tesmar-chat-launch";
 import {
   ChatExternalConnectionSchema,
+  ChatExternalConnectionState,
   ExternalConnectionAction,
   HostSnapshotSchema,
   HostStatus,
@@ -15,59 +15,80 @@ import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { TesmarChatListBody } from "./tesmar-chat-list-view";
-import { TesmarChatReceptionSheetBody } from "./tesmar-chat-reception-sheet";
+import {
+  type ReceptionListView,
+  receptionRowLines,
+  TesmarChatReceptionSheetBody,
+} from "./tesmar-chat-reception-sheet";
 
 afterEach(cleanup);
 
-const { RESUME, PAUSE, CLOSE } = ExternalConnectionAction;
-const connections = [
+const { RESUME, PAUSE, CLOSE, REAUTHENTICATE } = ExternalConnectionAction;
+const { ACTIVE, PAUSED } = ChatExternalConnectionState;
+const connection = (fields: Record<string, unknown>) =>
   create(ChatExternalConnectionSchema, {
     sourceId: "wechat",
     connectionId: "w1",
     displayName: "项目群",
-    actions: [PAUSE, CLOSE],
-  }),
-  create(ChatExternalConnectionSchema, {
-    sourceId: "mail",
-    connectionId: "m1",
-    displayName: "邮件",
-    actions: [RESUME],
-  }),
-];
+    ...fields,
+  });
 
 describe("the chat reception sheet", () => {
-  it("lists only WeChat connections with the changes the host offers", () => {
-    renderPage(<TesmarChatReceptionSheetBody connections={connections} onAction={async () => "confirmed"} />);
-    expect(screen.getByRole("list", { name: "微信接待" }).textContent).toContain("项目群");
-    expect(screen.queryByText("邮件")).toBeNull();
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["暂停接待", "结束接待"]);
-  });
-
-  it("says nothing is connected when the chat has no WeChat connection", () => {
-    renderPage(<TesmarChatReceptionSheetBody connections={[]} onAction={async () => "confirmed"} />);
-    expect(screen.getByText("这个对话还没有接入微信消息")).toBeTruthy();
-  });
-
   it.each([
     [
-      "an unconfirmed change",
-      async () => "unconfirmed" as const,
-      "主机尚未确认这次接待状态变更，请稍后刷新核对",
+      { targetKind: "group", selectedMemberCount: 3, state: ACTIVE },
+      1000,
+      ["群聊 · 指定 3 位成员", "接待中"],
     ],
+    [{ targetKind: "group", selectedMemberCount: 0, state: PAUSED }, 1000, ["群聊 · 全体成员", "接待已暂停"]],
+    [{ targetKind: "person", state: ACTIVE, validUntilMs: 2000n }, 1999, ["私聊", "接待中"]],
+    [{ targetKind: "person", state: ACTIVE, validUntilMs: 2000n }, 2000, ["私聊", "接待状态待同步"]],
+  ])("reads %o at %d as %o", (fields, now, lines) => {
+    expect(receptionRowLines(connection(fields), now)).toEqual(lines);
+  });
+
+  const body = (view: Partial<ReceptionListView>, onAction = vi.fn()) =>
+    renderPage(
+      <TesmarChatReceptionSheetBody
+        view={{ connections: [], isLoading: false, isCached: false, error: null, ...view }}
+        nowMs={0}
+        inFlight={new Set()}
+        onRefresh={() => {}}
+        onAction={onAction}
+        onAdd={() => {}}
+      />,
+    );
+
+  it.each([
+    [{}, ["当前没有关联的接待对象"], "接待状态待同步，以下为上次信息"],
+    [{ isLoading: true }, ["正在读取接待信息…"], "接待状态待同步，以下为上次信息"],
     [
-      "a refusal, in the host's words",
-      async () => {
-        throw new TesmarExternalConnectionRejectedError("微信登录已失效", "");
-      },
-      "微信登录已失效",
+      { isCached: true, error: "读取失败" },
+      ["接待状态待同步，以下为上次信息", "暂时无法读取接待信息，请刷新重试"],
+      null,
     ],
-  ])("reports %s", async (_name, onAction, text) => {
-    const spy = vi.fn(onAction);
-    renderPage(<TesmarChatReceptionSheetBody connections={connections} onAction={spy} />);
-    fireEvent.click(screen.getByRole("button", { name: "暂停接待" }));
-    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(text));
-    expect(spy).toHaveBeenCalledWith(PAUSE, connections[0]);
-    expect((screen.getByRole("button", { name: "暂停接待" }) as HTMLButtonElement).disabled).toBe(false);
+  ])("without connections, %o shows %o", (view, shownTexts, absent) => {
+    body(view);
+    for (const text of shownTexts) expect(screen.getByText(text)).toBeTruthy();
+    if (absent !== null) expect(screen.queryByText(absent)).toBeNull();
+    expect(screen.getByRole("button", { name: "添加订阅" })).toBeTruthy();
+  });
+
+  it("offers the host's actions in order, and none without actions", () => {
+    const onAction = vi.fn();
+    const c = connection({ actions: [RESUME, PAUSE, CLOSE, REAUTHENTICATE] });
+    body({ connections: [c, connection({ connectionId: "w2", displayName: "张三" })] }, onAction);
+    const menus = screen.getAllByRole("button", { name: "接待控制" });
+    expect(menus).toHaveLength(1);
+    fireEvent.click(menus[0]!);
+    expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
+      "继续接待",
+      "暂停接待",
+      "退出接待",
+      "操作",
+    ]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "操作" }));
+    expect(onAction).toHaveBeenCalledWith(c, REAUTHENTICATE);
   });
 });
 

@@ -2,8 +2,9 @@
 // with its scope and user, and by the connections hub without them), the secretary connection page
 // "/wechat-secretary" (from the secretary page and the hub) with its customer service card and pages, the two
 // bridge tiles, and the friend requests page. The clients are src/core/wechat-bridges, the stores
-// src/providers/wechat-bridges and src/providers/host-chat/tesmar-chat-reception-binding.ts. Until the
-// connections hub places the tiles, end-to-end runs reach them through a test hook.
+// src/providers/wechat-bridges and src/providers/host-chat/tesmar-chat-reception-binding.ts. The
+// connections hub places the tiles; end-to-end runs also reach them, with their reported presence, through
+// a test hook.
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
