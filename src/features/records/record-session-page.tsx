@@ -17,8 +17,8 @@ import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { AttachmentPickers } from "../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
-import { recordUploadSyncServiceProvider } from "../../providers/base/app-services-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { recordUploadSyncServiceProvider } from "../../providers/records/record-services-provider";
 import { recordRecognitionSources } from "./record-recognition-sources";
 import {
   RecordSessionBottomDock,
