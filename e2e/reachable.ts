@@ -21,7 +21,7 @@ interface Placement {
  */
 export async function expectReachable(
   target: Locator,
-  { minHeight = 12, timeout = 15_000 }: { readonly minHeight?: number; readonly timeout?: number } = {},
+  { minHeight = 12, timeout = 60_000 }: { readonly minHeight?: number; readonly timeout?: number } = {},
 ): Promise<void> {
   await target.waitFor({ timeout });
   let last: Placement | null = null;

@@ -3,7 +3,13 @@ import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutl
 import { Box, CircularProgress } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
-import type { RecordMaterialPreview } from "../../core/records";
+import { FullscreenImageViewer } from "../../core/image-viewer";
+import type { AppRouter } from "../../core/navigation";
+import type {
+  RecordLocalMaterialCache,
+  RecordMaterialPreview,
+  RecordTimelineEntry,
+} from "../../core/records";
 import { useContainer } from "../../core/state";
 import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 
@@ -126,4 +132,38 @@ export function RecordCachedMaterialImage(props: {
   ) : (
     <ImageNotSupportedOutlined color="disabled" aria-label="没有可显示的图片" />
   );
+}
+
+/**
+ * Opens a record image full screen: the local copy, else the material fetched into the cache first (a
+ * failed fetch opens nothing), else the remote preview.
+ */
+export async function openRecordImage(
+  router: AppRouter,
+  cache: RecordLocalMaterialCache,
+  entry: RecordTimelineEntry,
+  shown: { readonly localPath: string | null; readonly remote: string; readonly heroTag: string },
+  onCached: (path: string | null) => void,
+): Promise<void> {
+  let path = shown.localPath;
+  if (path === null && entry.material !== null && entry.recordId !== "") {
+    try {
+      path = await cache.ensureImageLocalPathForMaterial(entry.material, entry.recordId);
+    } catch {
+      return;
+    }
+    onCached(path);
+  }
+  void router.pushPage({
+    name: null,
+    build: () => (
+      <FullscreenImageViewer
+        {...(path !== null ? { localPath: path } : { src: shown.remote })}
+        {...(entry.fileName !== null ? { fileName: entry.fileName } : {})}
+        title={entry.fileName ?? entry.title}
+        heroTag={shown.heroTag}
+        onClose={() => router.pop()}
+      />
+    ),
+  });
 }

@@ -16,7 +16,6 @@ import { Box, Button, Drawer, IconButton, Tooltip, Typography } from "@mui/mater
 import { keyframes } from "@mui/system";
 import { type ReactNode, useEffect, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
-import { FullscreenImageViewer } from "../../core/image-viewer";
 import { useAppRouter } from "../../core/navigation";
 import {
   type RecordSessionController,
@@ -29,7 +28,11 @@ import { useContainer } from "../../core/state";
 import { useAppColors, useTopSnackBar } from "../../core/ui";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
-import { buildRecordImageHeroPlaceholder, RecordCachedMaterialImage } from "./record-cached-material-image";
+import {
+  buildRecordImageHeroPlaceholder,
+  openRecordImage,
+  RecordCachedMaterialImage,
+} from "./record-cached-material-image";
 import {
   audioSegmentLabel,
   captureStatusText,
@@ -294,30 +297,14 @@ function ImageEventContent(props: { readonly entry: RecordTimelineEntry }) {
     </Box>
   );
   const tag = `record_image_${entry.id}`;
-  const open = async () => {
-    let path = localPath;
-    if (path === null && entry.material !== null && entry.recordId !== "") {
-      try {
-        path = await cache.ensureImageLocalPathForMaterial(entry.material, entry.recordId);
-      } catch {
-        return;
-      }
-      setCachedPath(path);
-    }
-    const remote = entry.previewUrl ?? "";
-    void router.pushPage({
-      name: null,
-      build: () => (
-        <FullscreenImageViewer
-          {...(path !== null ? { localPath: path } : { src: remote })}
-          {...(entry.fileName !== null ? { fileName: entry.fileName } : {})}
-          title={entry.fileName ?? entry.title}
-          heroTag={tag}
-          onClose={() => router.pop()}
-        />
-      ),
-    });
-  };
+  const open = () =>
+    openRecordImage(
+      router,
+      cache,
+      entry,
+      { localPath, remote: entry.previewUrl ?? "", heroTag: tag },
+      setCachedPath,
+    );
   return (
     <Box sx={{ display: "flex", gap: 1.25 }}>
       <Box

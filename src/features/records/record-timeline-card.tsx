@@ -8,7 +8,6 @@ import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
 import { Box, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
-import { FullscreenImageViewer } from "../../core/image-viewer";
 import { useAppRouter } from "../../core/navigation";
 import { type RecordTimelineEntry, RecordTimelineEntryKind } from "../../core/records";
 import { useContainer } from "../../core/state";
@@ -18,6 +17,7 @@ import { recordLocalMaterialCacheProvider } from "../../providers/records/record
 import {
   buildRecordImageHeroPlaceholder,
   decodePixels,
+  openRecordImage,
   RecordCachedMaterialImage,
 } from "./record-cached-material-image";
 import { formatRecordDuration } from "./record-timeline-format";
@@ -125,29 +125,8 @@ function TimelineImagePreview(props: { readonly entry: RecordTimelineEntry }) {
   const remote = localPath === null ? (entry.previewUrl ?? "") : "";
   if (localPath === null && remote === "") return <RecordEntryText entry={entry} />;
   const tag = `record_timeline_image_${entry.id}`;
-  const open = async () => {
-    let path = localPath;
-    if (path === null && entry.material !== null && entry.recordId !== "") {
-      try {
-        path = await cache.ensureImageLocalPathForMaterial(entry.material, entry.recordId);
-      } catch {
-        return;
-      }
-      setCachedPath(path);
-    }
-    void router.pushPage({
-      name: null,
-      build: () => (
-        <FullscreenImageViewer
-          {...(path !== null ? { localPath: path } : { src: remote })}
-          {...(entry.fileName !== null ? { fileName: entry.fileName } : {})}
-          title={entry.fileName ?? entry.title}
-          heroTag={tag}
-          onClose={() => router.pop()}
-        />
-      ),
-    });
-  };
+  const open = () =>
+    openRecordImage(router, cache, entry, { localPath, remote, heroTag: tag }, setCachedPath);
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   return (
     <Box sx={{ display: "flex", gap: 1.25, alignItems: "center" }}>
