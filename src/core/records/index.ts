@@ -16,10 +16,23 @@
 // Logs name entry ids and error kinds only: queue files hold upload tokens, and parse errors can quote them.
 // Audio: PCM chunks are appended to a ".pcm" file as they come and closed segments become WAV files of at most
 // ten minutes; a new recorder numbers above the highest segment file already on disk.
+// Caches: the last record list and details the pages fetched live under "record-library-cache", one bucket per
+// account and desktop (a digest of both, so neither is on disk in the clear); every write goes through a
+// temporary file and the writes of one bucket are chained, so overlapping upserts never lose one.
+// The organising prompt is a plain concatenation; its callers pass only ids the agent's command line can take.
 
+export { buildRecordAiPrompt, isPromptSafeRecordId, RecordAiIntent } from "./record-ai-prompt";
 export { friendlyRecordNetworkError, RecordApiClient } from "./record-api-client";
 export type { RecordAudioSegment } from "./record-audio-segment-recorder";
 export { RecordAudioException, RecordAudioSegmentRecorder } from "./record-audio-segment-recorder";
+export type { RecordCacheScope } from "./record-cache-store";
+export {
+  compareRecordsNewestFirst,
+  RecordCacheStore,
+  RecordDetailCacheSnapshot,
+  RecordListCacheSnapshot,
+  recordCacheBucket,
+} from "./record-cache-store";
 export {
   RecordApiException,
   RecordDesktopEndpoint,

@@ -2,6 +2,7 @@
 // loads with the first record page or the post-launch sync, never with the first frame.
 import {
   RecordApiClient,
+  RecordCacheStore,
   RecordLocalMaterialCache,
   RecordUploadQueueStore,
   RecordUploadSyncService,
@@ -14,6 +15,12 @@ import { platformProvider } from "../base/platform-provider";
 export const recordUploadQueueStoreProvider = provider(
   "recordUploadQueueStore",
   (ref) => new RecordUploadQueueStore(ref.read(platformProvider), ref.read(appLoggerProvider)),
+);
+
+/** The app's copies of the record lists and details the pages fetched. */
+export const recordCacheStoreProvider = provider(
+  "recordCacheStore",
+  (ref) => new RecordCacheStore(ref.read(platformProvider)),
 );
 
 /** The app's local copies of record images. */
