@@ -2,7 +2,10 @@
 // description: records with upload sessions (a token per session, checked on every event upload, expiring),
 // JSON and multipart event uploads, 409 on a taken sequence, dedupe of events by "clientEventId" and of
 // records by "localRecordId", artifacts, and scripted faults (slow, non-JSON 500, "success" false, a reply lost
-// after the event was stored). Tests reach it directly on loopback.
+// after the event was stored). Tests reach it directly on loopback. What the detail pages read and change is
+// here too: details with their events, materials and artifacts, event edits and deletes, the active
+// artifact, and an artifact delete that resets the organising work when it removes the last artifact. A
+// record service of an older desktop that cannot clear the active artifact is a switch.
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -26,6 +29,11 @@ export interface StoredRecord {
   readonly transcriptMode: string;
   readonly startedAt: string;
   title: string;
+  status: string;
+  summary: string;
+  updatedAt: string;
+  activeArtifactId: string | null;
+  readonly materials: Record<string, unknown>[];
   token: string;
   expiresAt: number;
   readonly events: StoredRecordEvent[];
@@ -46,10 +54,29 @@ export interface RecordServiceDouble {
   readonly uploadFaults: RecordServiceFault[];
   /** Session lifetime in ms (default one hour). */
   sessionMs: number;
+  /** Answers a clear of the active artifact as an older desktop does ("成果 ID 不能为空"). */
+  clearActiveUnsupported: boolean;
+  /** Adds a record as a desktop would hold it; returns it for further changes. */
+  seed(record: SeedRecord): StoredRecord;
+  /** Marks a record changed now (its update time moves on). */
+  touch(record: StoredRecord): void;
   close(): Promise<void>;
 }
 
 const BASE = "/api/v1/records";
+
+export interface SeedRecord {
+  readonly title?: string;
+  readonly type?: string;
+  readonly status?: string;
+  readonly summary?: string;
+  readonly transcriptMode?: string;
+  readonly startedAt?: string;
+  /** Events as the desktop reports them (snake_case or camelCase); ids and sequences are given when absent. */
+  readonly events?: readonly Record<string, unknown>[];
+  readonly materials?: readonly Record<string, unknown>[];
+  readonly artifacts?: readonly Record<string, unknown>[];
+}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -75,6 +102,34 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
     records,
     uploadFaults,
     sessionMs: 3_600_000,
+    clearActiveUnsupported: false,
+    seed: (seed) => {
+      const now = new Date().toISOString();
+      const id = `rec_${++counter}`;
+      const r: StoredRecord = {
+        id,
+        localRecordId: "",
+        type: seed.type ?? "meeting",
+        transcriptMode: seed.transcriptMode ?? "plain",
+        startedAt: seed.startedAt ?? now,
+        title: seed.title ?? "",
+        status: seed.status ?? "ready",
+        summary: seed.summary ?? "",
+        updatedAt: now,
+        activeArtifactId: null,
+        token: randomBytes(16).toString("hex"),
+        expiresAt: Date.now() + state.sessionMs,
+        events: [],
+        materials: (seed.materials ?? []).map((m) => ({ ...m })),
+        artifacts: (seed.artifacts ?? []).map((a) => ({ record_id: id, status: "ready", ...a })),
+      };
+      for (const e of seed.events ?? []) storeEvent(r, { ...e });
+      records.set(id, r);
+      return r;
+    },
+    touch: (r) => {
+      r.updatedAt = new Date(Math.max(Date.now(), Date.parse(r.updatedAt) + 1)).toISOString();
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const session = (r: StoredRecord, host: string) => ({
@@ -83,28 +138,81 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
     expiresAt: new Date(r.expiresAt).toISOString(),
     nextSequence: Math.max(2, ...r.events.map((e) => e.sequence + 1)),
   });
+  const count = (r: StoredRecord, type: string) => r.events.filter((e) => e.type === type).length;
   const head = (r: StoredRecord) => ({
     id: r.id,
-    status: "recording",
+    status: r.status,
     type: r.type,
     transcript_mode: r.transcriptMode,
     title: r.title,
+    summary: r.summary,
     started_at: r.startedAt,
-    audio_count: r.events.filter((e) => e.type === "audio_segment_added").length,
-    material_count: r.events.filter((e) => e.type === "material_added").length,
+    updated_at: r.updatedAt,
+    audio_count: count(r, "audio_segment_added"),
+    material_count: count(r, "material_added"),
+    transcript_count: count(r, "transcript_segment_added"),
+    note_count: count(r, "user_note_added") + count(r, "user_confirmation_added"),
+    highlight_count: count(r, "highlight_added"),
+    recent_materials: r.materials.slice(-4),
   });
+  const eventJson = (e: StoredRecordEvent) => ({
+    ...e.json,
+    id: e.id,
+    client_event_id: e.clientEventId,
+    sequence: e.sequence,
+    type: e.type,
+  });
+  const activeOf = (r: StoredRecord) => r.artifacts.find((a) => a.id === r.activeArtifactId) ?? null;
   const detail = (r: StoredRecord) => ({
     success: true,
     record: head(r),
-    events: r.events.map((e) => ({
-      id: e.id,
-      client_event_id: e.clientEventId,
-      sequence: e.sequence,
-      type: e.type,
-    })),
+    events: r.events.map(eventJson),
+    materials: r.materials,
     artifacts: r.artifacts,
+    ...(activeOf(r) === null ? {} : { active_artifact: activeOf(r) }),
     next_sequence: session(r, "x").nextSequence,
   });
+  const storeEvent = (r: StoredRecord, json: Record<string, unknown>): StoredRecordEvent => {
+    const sequence =
+      typeof json.sequence === "number" ? json.sequence : Math.max(1, ...r.events.map((e) => e.sequence)) + 1;
+    const clientEventId =
+      typeof json.clientEventId === "string"
+        ? json.clientEventId
+        : typeof json.client_event_id === "string"
+          ? json.client_event_id
+          : "";
+    const stored: StoredRecordEvent = {
+      id: typeof json.id === "string" ? json.id : `evt_${++counter}`,
+      clientEventId,
+      sequence,
+      type: typeof json.type === "string" ? json.type : "",
+      json: { created_at: new Date().toISOString(), ...json },
+      fileName: null,
+      fileBytes: 0,
+    };
+    r.events.push(stored);
+    return stored;
+  };
+  const editEvent = (r: StoredRecord, e: StoredRecordEvent, body: Record<string, unknown>) => {
+    if (typeof body.correctedText === "string") e.json.corrected_text = body.correctedText;
+    if (typeof body.recordOffsetStartMs === "number") {
+      e.json.record_offset_start_ms = body.recordOffsetStartMs;
+      delete e.json.recordOffsetStartMs;
+    }
+    if (typeof body.recordOffsetEndMs === "number") {
+      e.json.record_offset_end_ms = body.recordOffsetEndMs;
+      delete e.json.recordOffsetEndMs;
+    }
+    if (typeof body.excludeFromOrganize === "boolean") {
+      const payload = (e.json.payload ?? {}) as Record<string, unknown>;
+      e.json.payload = {
+        ...payload,
+        excluded_from_organize: body.excludeFromOrganize,
+        exclude_reason: body.excludeReason ?? "",
+      };
+    }
+    state.touch(r);
+  };
 
   const upload = async (req: IncomingMessage, res: ServerResponse, r: StoredRecord) => {
     const token = req.headers["x-nolva-record-token"];
@@ -165,7 +273,7 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
       fileBytes,
     };
     r.events.push(stored);
-    if (fault?.kind === "lose_reply_after_store") return req.socket.destroy();
+    state.touch(r);
     const materials =
       fileName !== null
         ? [
@@ -177,6 +285,11 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
             },
           ]
         : [];
+    if (materials[0] !== undefined) {
+      r.materials.push(materials[0]);
+      stored.json.material_id = materials[0].id;
+    }
+    if (fault?.kind === "lose_reply_after_store") return req.socket.destroy();
     send(res, 201, { success: true, event: { id: stored.id, sequence }, materials });
   };
 
@@ -206,9 +319,14 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
             transcriptMode: typeof body.transcriptMode === "string" ? body.transcriptMode : "plain",
             startedAt: typeof body.startedAt === "string" ? body.startedAt : new Date().toISOString(),
             title: "",
+            status: "recording",
+            summary: "",
+            updatedAt: new Date().toISOString(),
+            activeArtifactId: null,
             token: randomBytes(16).toString("hex"),
             expiresAt: Date.now() + state.sessionMs,
             events: [],
+            materials: [],
             artifacts: [],
           };
           records.set(r.id, r);
@@ -223,6 +341,7 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
         if (req.method === "PATCH") {
           const body = await readJson(req);
           if (typeof body.title === "string") r.title = body.title;
+          state.touch(r);
           return send(res, 200, { success: true, record: head(r) });
         }
         if (req.method === "DELETE") {
@@ -236,10 +355,50 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
         return send(res, 200, { success: true, ...session(r, host), record: head(r) });
       }
       if (sub === "events" && req.method === "POST" && subId === undefined) return upload(req, res, r);
+      if (sub === "events" && subId !== undefined) {
+        const e = r.events.find((x) => x.id === subId);
+        if (e === undefined)
+          return send(res, 404, { success: false, code: "event_not_found", message: "片段不存在" });
+        if (req.method === "PATCH") {
+          editEvent(r, e, await readJson(req));
+          return send(res, 200, { success: true, event: eventJson(e) });
+        }
+        if (req.method === "DELETE") {
+          r.events.splice(r.events.indexOf(e), 1);
+          state.touch(r);
+          return send(res, 200, { success: true });
+        }
+      }
       if (sub === "artifacts" && req.method === "DELETE" && subId !== undefined) {
         const i = r.artifacts.findIndex((a) => a.id === subId);
-        if (i >= 0) r.artifacts.splice(i, 1);
-        return send(res, 200, { success: true, reset_organizing: false });
+        if (i < 0)
+          return send(res, 404, { success: false, code: "artifact_not_found", message: "成果不存在" });
+        r.artifacts.splice(i, 1);
+        if (r.activeArtifactId === subId) r.activeArtifactId = null;
+        // Deleting the last artifact resets the organising work on the desktop.
+        const reset = r.artifacts.length === 0;
+        state.touch(r);
+        return send(res, 200, { success: true, reset_organizing: reset });
+      }
+      if (sub === "active-artifact" && req.method === "GET")
+        return send(res, 200, { success: true, activeArtifact: activeOf(r) });
+      if (sub === "active-artifact" && req.method === "PUT") {
+        const body = await readJson(req);
+        const wanted = typeof body.artifactId === "string" ? body.artifactId.trim() : "";
+        if (wanted === "") {
+          if (state.clearActiveUnsupported)
+            return send(res, 400, {
+              success: false,
+              code: "invalid_artifact_id",
+              message: "成果 ID 不能为空",
+            });
+          r.activeArtifactId = null;
+          return send(res, 200, { success: true, activeArtifact: null });
+        }
+        if (!r.artifacts.some((a) => a.id === wanted))
+          return send(res, 404, { success: false, code: "artifact_not_found", message: "成果不存在" });
+        r.activeArtifactId = wanted;
+        return send(res, 200, { success: true, activeArtifact: activeOf(r) });
       }
       send(res, 404, { success: false, message: "not found" });
     })().catch((error: unknown) => send(res, 400, { success: false, message: String(error) }));

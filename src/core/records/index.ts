@@ -56,7 +56,7 @@ export {
   RecordWorkflowState,
   recordTypeLabel,
 } from "./record-model";
-export type { RecordRealtimeAsrConfig } from "./record-session-controller";
+export type { RecordRealtimeAsrConfig, RecordSessionDeps } from "./record-session-controller";
 export { formatDurationMs, RecordSessionController, RecordSessionPhase } from "./record-session-controller";
 export { RecordSessionInfo } from "./record-session-info";
 export type {

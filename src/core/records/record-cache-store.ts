@@ -1,5 +1,6 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import type { Files } from "../../platform/files";
+import { KeyedSerialQueue } from "../base";
 import { hexEncode, utf8Encode } from "../encoding";
 import { isJsonMap, type JsonMap } from "../json";
 import { RecordDetailItem, RecordListItem } from "./record-model";
@@ -60,7 +61,7 @@ export function compareRecordsNewestFirst(a: RecordListItem, b: RecordListItem):
  */
 export class RecordCacheStore {
   #root: Promise<string> | null = null;
-  readonly #chains = new Map<string, Promise<unknown>>();
+  readonly #writes = new KeyedSerialQueue();
 
   constructor(private readonly facilities: { readonly files: Files }) {}
 
@@ -90,17 +91,7 @@ export class RecordCacheStore {
 
   /** Runs `work` after every earlier write of the scope's bucket. */
   #serial<T>(scope: RecordCacheScope, work: () => Promise<T>): Promise<T> {
-    const key = recordCacheBucket(scope);
-    const run = (this.#chains.get(key) ?? Promise.resolve()).then(work, work);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#chains.set(key, settled);
-    void settled.then(() => {
-      if (this.#chains.get(key) === settled) this.#chains.delete(key);
-    });
-    return run;
+    return this.#writes.run(recordCacheBucket(scope), work);
   }
 
   async #readJson(path: string): Promise<JsonMap | null> {
