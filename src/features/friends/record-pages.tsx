@@ -1,17 +1,4 @@
-// The AI records pages that the experimental features page opens. The record library stands in with the
-// same arguments until the records feature replaces it.
-import { Typography } from "@mui/material";
-import { DevelopmentPageFrame } from "../development/development-page-frame";
-
+// The AI records pages that the experimental features page opens: the record home page and, behind its
+// "打开记录库", the record library.
 export { RecordHomePage } from "../records/record-home-page";
-
-/** The list of records. */
-export function RecordLibraryPage() {
-  return (
-    <DevelopmentPageFrame title="记录库">
-      <Typography color="text.secondary" sx={{ p: 3, textAlign: "center" }}>
-        还没有记录
-      </Typography>
-    </DevelopmentPageFrame>
-  );
-}
+export { RecordLibraryPage } from "../records/record-library-page";

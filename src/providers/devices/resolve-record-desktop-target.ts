@@ -1,5 +1,5 @@
 import { RecordApiException, RecordDesktopEndpoint } from "../../core/records";
-import type { ProviderContainer } from "../../core/state";
+import { type ProviderContainer, provider } from "../../core/state";
 import type { Device } from "../../models/device";
 import { authProvider } from "../account/auth-provider";
 import { configProvider } from "../account/config-provider";
@@ -127,3 +127,14 @@ async function recordsPort(
   }
   return fail(discovery.error || "De Zuvi 记录服务暂时不可用", "headless_endpoint_unavailable");
 }
+
+/** How the records pages find their desktop; the resolver above, replaced where a test names its own. */
+export const recordDesktopTargetResolverProvider = provider(
+  "recordDesktopTargetResolver",
+  () =>
+    (
+      container: ProviderContainer,
+      options?: { readonly allowUnavailable?: boolean; readonly refreshDevices?: boolean },
+    ): Promise<RecordDesktopTarget | null> =>
+      resolveRecordDesktopTarget(container, options),
+);
