@@ -59,7 +59,7 @@ describe("AI records from the experimental features", () => {
     await shot(page, "record-session-sources");
 
     await page.getByRole("button", { name: "打开记录库" }).click();
-    await expectReachable(page.getByText("还没有记录"));
+    await expectReachable(page.getByText("暂时连不上 Desktop"));
   });
 });
 

@@ -380,6 +380,16 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
         state.touch(r);
         return send(res, 200, { success: true, reset_organizing: reset });
       }
+      if (sub === "artifacts" && req.method === "GET" && subId !== undefined && parts[3] === "download") {
+        const a = r.artifacts.find((x) => x.id === subId);
+        if (a === undefined) return send(res, 404, { success: false, message: "成果不存在" });
+        const body = typeof a.content === "string" ? a.content : "";
+        res.writeHead(200, {
+          "content-type": typeof a.mime_type === "string" ? a.mime_type : "text/plain; charset=utf-8",
+          "content-length": Buffer.byteLength(body),
+        });
+        return res.end(body);
+      }
       if (sub === "active-artifact" && req.method === "GET")
         return send(res, 200, { success: true, activeArtifact: activeOf(r) });
       if (sub === "active-artifact" && req.method === "PUT") {

@@ -35,6 +35,7 @@ import {
   ListItemIcon,
   Menu,
   MenuItem,
+  MenuList,
   Tab,
   Tabs,
   TextField,
@@ -287,14 +288,14 @@ function entrySheet(
   ];
   void router
     .showBottomSheet<Parameters<typeof run>[0]>((close) => (
-      <Box sx={{ pt: 1, pb: 1 }}>
+      <MenuList sx={{ pt: 1, pb: 1 }}>
         {rows.map((r) => (
           <MenuItem key={r.key} sx={{ minHeight: 48 }} onClick={() => close(r.key)}>
             <ListItemIcon>{r.icon}</ListItemIcon>
             {r.label}
           </MenuItem>
         ))}
-      </Box>
+      </MenuList>
     ))
     .then((key) => {
       if (key !== undefined) run(key);
