@@ -42,6 +42,7 @@ const benches: Record<string, () => Promise<void>> = {
   "terminal-envelope": async () => (await import("./terminal-envelope.bench")).run(),
   "chat-index": async () => (await import("./chat-index.bench")).run(),
   "record-queue": async () => (await import("./record-queue.bench")).run(),
+  "record-detail": async () => (await import("./record-detail.bench")).run(),
   "chat-files": async () => (await import("./chat-files.bench")).run(),
   "private-network": async () => (await import("./private-network.bench")).run(),
   "service-tunnel": async () => (await import("./service-tunnel.bench")).run(),

@@ -142,86 +142,84 @@ function RecordCard(props: {
   const small = { fontSize: 14 } as const;
   return (
     <Card variant="outlined" data-testid="record-card">
-      <CardActionArea
-        component="div"
-        onClick={() => props.onOpen(0)}
-        sx={{ p: 1.5, display: "grid", gap: 1 }}
-      >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
-            {displayRecordTitle(r)}
+      <CardActionArea component="div" onClick={() => props.onOpen(0)}>
+        <Box sx={{ p: 1.5, display: "grid", gap: 1 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
+              {displayRecordTitle(r)}
+            </Typography>
+            <Tooltip title="更多操作">
+              <IconButton
+                size="small"
+                aria-label="更多操作"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setMenu(e.currentTarget);
+                }}
+              >
+                <MoreHoriz />
+              </IconButton>
+            </Tooltip>
+            <RecordStatusPill status={r.status} />
+          </Box>
+          <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: "tabular-nums" }}>
+            {timeLine(r)}
           </Typography>
-          <Tooltip title="更多操作">
-            <IconButton
-              size="small"
-              aria-label="更多操作"
-              onClick={(e) => {
-                e.stopPropagation();
-                setMenu(e.currentTarget);
+          {images.length > 0 && (
+            <Box sx={{ display: "flex", gap: 1, overflowX: "auto" }}>
+              {images.map((m) => (
+                <Box
+                  key={m.id}
+                  sx={{ width: 94, height: 74, flexShrink: 0, borderRadius: 1, overflow: "hidden" }}
+                >
+                  <RecordCachedMaterialImage
+                    recordId={r.id}
+                    material={m}
+                    width={94}
+                    height={74}
+                    placeholder={() => <CircularProgress size={18} />}
+                    errorView={() => <BrokenImageOutlined />}
+                  />
+                </Box>
+              ))}
+            </Box>
+          )}
+          {r.summary.trim() !== "" && (
+            <Typography
+              variant="body2"
+              sx={{
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
               }}
             >
-              <MoreHoriz />
-            </IconButton>
-          </Tooltip>
-          <RecordStatusPill status={r.status} />
-        </Box>
-        <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: "tabular-nums" }}>
-          {timeLine(r)}
-        </Typography>
-        {images.length > 0 && (
-          <Box sx={{ display: "flex", gap: 1, overflowX: "auto" }}>
-            {images.map((m) => (
-              <Box
-                key={m.id}
-                sx={{ width: 94, height: 74, flexShrink: 0, borderRadius: 1, overflow: "hidden" }}
-              >
-                <RecordCachedMaterialImage
-                  recordId={r.id}
-                  material={m}
-                  width={94}
-                  height={74}
-                  placeholder={() => <CircularProgress size={18} />}
-                  errorView={() => <BrokenImageOutlined />}
-                />
-              </Box>
-            ))}
+              {r.summary.trim()}
+            </Typography>
+          )}
+          <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
+            <Metric icon={<GraphicEq sx={small} />} text={`${r.audioCount} 音频`} />
+            <Metric icon={<NotesOutlined sx={small} />} text={`${r.transcriptCount} 句`} />
+            <Metric icon={<AttachFile sx={small} />} text={`${r.materialCount} 素材`} />
+            <Metric
+              icon={<BookmarkAddOutlined sx={small} />}
+              text={`${r.noteCount + r.highlightCount} 补充/重点`}
+            />
           </Box>
-        )}
-        {r.summary.trim() !== "" && (
-          <Typography
-            variant="body2"
-            sx={{
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {r.summary.trim()}
-          </Typography>
-        )}
-        <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
-          <Metric icon={<GraphicEq sx={small} />} text={`${r.audioCount} 音频`} />
-          <Metric icon={<NotesOutlined sx={small} />} text={`${r.transcriptCount} 句`} />
-          <Metric icon={<AttachFile sx={small} />} text={`${r.materialCount} 素材`} />
-          <Metric
-            icon={<BookmarkAddOutlined sx={small} />}
-            text={`${r.noteCount + r.highlightCount} 补充/重点`}
-          />
+          {(r.status === "processing" || r.status === "ready") && (
+            <Button
+              fullWidth
+              variant="outlined"
+              startIcon={<AutoFixHighOutlined />}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onOpen(2);
+              }}
+            >
+              {r.status === "ready" ? "问这条记录" : "生成成果方案"}
+            </Button>
+          )}
         </Box>
-        {(r.status === "processing" || r.status === "ready") && (
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<AutoFixHighOutlined />}
-            onClick={(e) => {
-              e.stopPropagation();
-              props.onOpen(2);
-            }}
-          >
-            {r.status === "ready" ? "问这条记录" : "生成成果方案"}
-          </Button>
-        )}
       </CardActionArea>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
