@@ -2,13 +2,11 @@ import { Box, Card, CardContent, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppColors } from "../../core/ui";
 
-/** A label at the start and its value at the end (wrapping when long), in the small title style. */
+/** A label at the start and its value at the end (wrapping when long), both centred on the line. */
 export function SummaryRow(props: { readonly label: string; readonly value: string }) {
   return (
-    <Box sx={{ display: "flex", gap: 2, py: 0.5, alignItems: "baseline" }} data-summary-row={props.label}>
-      <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
-        {props.label}
-      </Typography>
+    <Box sx={{ display: "flex", gap: 2, py: 0.5, alignItems: "center" }} data-summary-row={props.label}>
+      <Typography sx={{ flexShrink: 0 }}>{props.label}</Typography>
       <Typography variant="subtitle2" sx={{ flex: 1, textAlign: "end", overflowWrap: "anywhere" }}>
         {props.value}
       </Typography>

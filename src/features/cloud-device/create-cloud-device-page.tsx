@@ -184,9 +184,11 @@ export function CreateCloudDevicePage() {
           )}
         </SectionCard>
         <SectionCard title="费用预估">
-          <SummaryRow label="账户余额" value={balance === null ? "加载中..." : formatYuan(balance)} />
-          <SummaryRow label="当前套餐" value={price === null ? "请先选择" : `${formatYuan(price)}/月`} />
-          <SummaryRow label="系统镜像" value={image?.blueprintName ?? "请先选择"} />
+          <Box sx={{ display: "grid", gap: 1 }}>
+            <SummaryRow label="账户余额" value={balance === null ? "加载中..." : formatYuan(balance)} />
+            <SummaryRow label="当前套餐" value={price === null ? "请先选择" : `${formatYuan(price)}/月`} />
+            <SummaryRow label="系统镜像" value={image?.blueprintName ?? "请先选择"} />
+          </Box>
           {option !== null &&
             (affordable ? (
               <NoteBox>下一步会进入下单确认，购买时长固定 1 个月。</NoteBox>
