@@ -342,6 +342,7 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
   const [tab, setTab] = useState(Math.min(1, Math.max(0, props.initialTabIndex)));
   const [note, setNote] = useState<NoteAsk | null>(null);
   const workbench = useRef<RecordWorkbenchHandle>(null);
+  const feedScroll = useRef<HTMLDivElement>(null);
   const controller = model.controller;
   useEffect(() => {
     const off = model.subscribe(rebuild);
@@ -723,9 +724,13 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
       {banner !== null && <DetailBanner banner={banner} />}
       {content(() =>
         controller === null ? null : (
-          <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <Box ref={feedScroll} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
             {tab === 0 ? (
-              <RecordSessionLiveTab controller={controller} onEntryAction={entryAction} />
+              <RecordSessionLiveTab
+                controller={controller}
+                onEntryAction={entryAction}
+                scrollRef={feedScroll}
+              />
             ) : (
               <RecordMaterialsTab detail={model.detail} />
             )}

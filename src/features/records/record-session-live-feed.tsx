@@ -14,7 +14,8 @@ import NotesOutlined from "@mui/icons-material/NotesOutlined";
 import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlineOutlined";
 import { Box, Button, Drawer, IconButton, Tooltip, Typography } from "@mui/material";
 import { keyframes } from "@mui/system";
-import { type ReactNode, useEffect, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
 import { useAppRouter } from "../../core/navigation";
 import {
@@ -25,7 +26,7 @@ import {
   RecordTimelineEntryKind,
 } from "../../core/records";
 import { useContainer } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { useAppColors, useTopSnackBar, VirtualRows } from "../../core/ui";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 import {
@@ -493,10 +494,54 @@ function LiveFeedTile(props: {
 }
 
 /** The "现场流" card of a session: its state, what is being heard, and its entries newest first by day. */
+type FeedItem = ReturnType<typeof recordDayDividers<RecordTimelineEntry>>[number];
+
+/** The feed's rows drawn only near the view of the scrolling box: a stored record can hold thousands. */
+function VirtualFeedRows(props: {
+  readonly items: readonly FeedItem[];
+  readonly scrollRef: RefObject<HTMLElement | null>;
+  readonly row: (item: FeedItem) => ReactNode;
+}) {
+  const top = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    let offset = 0;
+    let node: HTMLElement | null = top.current;
+    while (node !== null && node !== props.scrollRef.current) {
+      offset += node.offsetTop;
+      node = node.offsetParent as HTMLElement | null;
+    }
+    if (offset !== margin) setMargin(offset);
+  });
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count: props.items.length,
+    getScrollElement: () => props.scrollRef.current,
+    estimateSize: () => 64,
+    overscan: 8,
+    scrollMargin: margin,
+    gap: 12,
+    initialRect: { width: 360, height: 800 },
+    getItemKey: (i) => {
+      const item = props.items[i] as FeedItem;
+      return item.kind === "divider" ? item.key : item.entry.id;
+    },
+  });
+  return (
+    <VirtualRows
+      virtualizer={virtualizer}
+      offset={margin}
+      boxRef={top}
+      row={(i) => props.row(props.items[i] as FeedItem)}
+    />
+  );
+}
+
 export function RecordSessionLiveFeed(props: {
   readonly controller: RecordSessionController;
   readonly maxEntries?: number;
   readonly onEntryAction?: (entry: RecordTimelineEntry) => void;
+  /** The scrolling box around the feed; given, only the rows near its view are drawn. */
+  readonly scrollRef?: RefObject<HTMLElement | null>;
 }) {
   const colors = useAppColors();
   const c = props.controller;
@@ -595,33 +640,40 @@ export function RecordSessionLiveFeed(props: {
           开始说话后，文字、照片和标记会按时间出现在这里。
         </Typography>
       ) : (
-        recordDayDividers(entries, start).map((item) =>
-          item.kind === "divider" ? (
-            <Box
-              key={item.key}
-              sx={{
-                display: "flex",
-                alignItems: "center",
-                gap: 0.75,
-                pl: 6.5,
-                color: colors.accent,
-                "& svg": { fontSize: 14 },
-              }}
-            >
-              <CalendarTodayOutlined />
-              <Typography variant="caption" sx={{ fontWeight: 800, color: colors.textSecondary }}>
-                {item.text}
-              </Typography>
-            </Box>
+        (() => {
+          const items = recordDayDividers(entries, start);
+          const row = (item: FeedItem) =>
+            item.kind === "divider" ? (
+              <Box
+                key={item.key}
+                sx={{
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 0.75,
+                  pl: 6.5,
+                  color: colors.accent,
+                  "& svg": { fontSize: 14 },
+                }}
+              >
+                <CalendarTodayOutlined />
+                <Typography variant="caption" sx={{ fontWeight: 800, color: colors.textSecondary }}>
+                  {item.text}
+                </Typography>
+              </Box>
+            ) : (
+              <LiveFeedTile
+                key={item.entry.id}
+                entry={item.entry}
+                start={start}
+                {...(props.onEntryAction ? { onEntryAction: props.onEntryAction } : {})}
+              />
+            );
+          return props.scrollRef !== undefined ? (
+            <VirtualFeedRows items={items} scrollRef={props.scrollRef} row={row} />
           ) : (
-            <LiveFeedTile
-              key={item.entry.id}
-              entry={item.entry}
-              start={start}
-              {...(props.onEntryAction ? { onEntryAction: props.onEntryAction } : {})}
-            />
-          ),
-        )
+            items.map(row)
+          );
+        })()
       )}
     </Box>
   );

@@ -22,7 +22,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, type RefObject, useState } from "react";
 import {
   type RecordSessionController,
   RecordSessionPhase,
@@ -169,11 +169,14 @@ export function RecordSessionLiveTab(props: {
   readonly controller: RecordSessionController;
   readonly maxEntries?: number;
   readonly onEntryAction?: (entry: RecordTimelineEntry) => void;
+  /** The scrolling box around the tab, for a long stored feed drawn near its view only. */
+  readonly scrollRef?: RefObject<HTMLElement | null>;
 }) {
   return (
     <Box sx={{ p: 2, overflowY: "auto" }}>
       <RecordSessionLiveFeed
         controller={props.controller}
+        {...(props.scrollRef !== undefined ? { scrollRef: props.scrollRef } : {})}
         {...(props.maxEntries !== undefined ? { maxEntries: props.maxEntries } : {})}
         {...(props.onEntryAction !== undefined ? { onEntryAction: props.onEntryAction } : {})}
       />
