@@ -10,8 +10,8 @@ import {
   RecordSessionController,
   RecordSessionInfo,
   RecordUploadQueueEntry,
-  type RecordUploadSyncService,
 } from "../src/core/records";
+import { idleRecordSync } from "../src/core/records/testing/idle-record-sync";
 import {
   applyPendingQueueEntry,
   hydrateController,
@@ -97,14 +97,7 @@ const queued = Array.from(
     ),
 );
 
-const sync = {
-  subscribe: () => () => undefined,
-  start: async () => undefined,
-  refresh: async () => undefined,
-  pendingCountForRecord: () => 0,
-  isSyncingRecord: () => false,
-  syncErrorForRecord: () => null,
-} as unknown as RecordUploadSyncService;
+const sync = idleRecordSync();
 
 function appOpen(): number {
   const detail = RecordDetailItem.fromJson(JSON.parse(detailJson));

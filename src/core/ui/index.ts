@@ -62,4 +62,4 @@ export { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "./usage-ledg
 export { useElementHeight, useElementWidth } from "./use-element-width.dom";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
 export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
-export { VirtualRows } from "./virtual-rows";
+export { useScrollMargin, VirtualRows } from "./virtual-rows";

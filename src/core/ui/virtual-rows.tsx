@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { Virtualizer } from "@tanstack/react-virtual";
-import type { ReactNode, Ref } from "react";
+import { type ReactNode, type Ref, type RefObject, useLayoutEffect, useRef, useState } from "react";
 
 /**
  * The rows a virtualizer has in view, each placed at its measured offset inside a box of the list's whole
@@ -29,4 +29,26 @@ export function VirtualRows<S extends Element>(props: {
       ))}
     </Box>
   );
+}
+
+/**
+ * Where a list starts inside its scroller, measured after every render: the `scrollMargin` and `offset` of a
+ * virtual list below other content. Give `top` to the list's box (`boxRef`); the scroller must be positioned.
+ */
+export function useScrollMargin(scrollRef: RefObject<HTMLElement | null>): {
+  readonly top: RefObject<HTMLDivElement | null>;
+  readonly margin: number;
+} {
+  const top = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    let offset = 0;
+    let node: HTMLElement | null = top.current;
+    while (node !== null && node !== scrollRef.current) {
+      offset += node.offsetTop;
+      node = node.offsetParent as HTMLElement | null;
+    }
+    if (offset !== margin) setMargin(offset);
+  });
+  return { top, margin };
 }

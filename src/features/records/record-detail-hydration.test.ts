@@ -6,8 +6,8 @@ import {
   RecordSessionInfo,
   RecordTimelineEntryKind,
   RecordUploadQueueEntry,
-  type RecordUploadSyncService,
 } from "../../core/records";
+import { idleRecordSync } from "../../core/records/testing/idle-record-sync";
 import type { Files } from "../../platform/files";
 import { applyPendingQueueEntry, hydrateController, storedClientEventIds } from "./record-detail-hydration";
 
@@ -16,14 +16,7 @@ const session = new RecordSessionInfo({
   startedAt: new Date("2026-03-01T00:00:00Z"),
   endpoint: new RecordDesktopEndpoint("127.0.0.1", 0),
 });
-const sync = {
-  subscribe: () => () => undefined,
-  start: async () => undefined,
-  refresh: async () => undefined,
-  pendingCountForRecord: () => 0,
-  isSyncingRecord: () => false,
-  syncErrorForRecord: () => null,
-} as unknown as RecordUploadSyncService;
+const sync = idleRecordSync();
 const controller = () =>
   new RecordSessionController(
     { sync, files: {} as Files, clock: { nowMs: () => 0, nowMicros: () => 0 } },

@@ -80,7 +80,7 @@ import {
   canEditEntryText,
   recordStatusLabel,
 } from "./record-detail-rules";
-import { RecordMaterialsTab, RecordStateBlock } from "./record-materials-tab";
+import { RecordMaterialsTab, RecordUnreachableBlock } from "./record-materials-tab";
 import { showRecordRenameDialog } from "./record-rename-dialog";
 import { RecordSessionPage } from "./record-session-page";
 import { RecordSessionErrorBlock, RecordSessionLiveTab, RecordTextNoteDialog } from "./record-session-views";
@@ -567,27 +567,7 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
         </Box>
       );
     if (model.loadError !== null && controller === null)
-      return (
-        <Box
-          sx={{
-            flex: 1,
-            overflowY: "auto",
-            p: 2,
-            display: "grid",
-            justifyItems: "center",
-            alignContent: "start",
-          }}
-        >
-          <RecordStateBlock
-            icon={<CloudOffOutlined fontSize="large" />}
-            title="暂时连不上 Desktop"
-            message={model.loadError}
-          />
-          <Button variant="contained" startIcon={<Refresh />} onClick={() => void model.loadDetail()}>
-            重新加载
-          </Button>
-        </Box>
-      );
+      return <RecordUnreachableBlock message={model.loadError} onReload={() => void model.loadDetail()} />;
     if (controller === null) return <Box sx={{ flex: 1 }} />;
     return inner();
   };

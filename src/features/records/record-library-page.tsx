@@ -59,7 +59,7 @@ import {
   RecordStatusFilter,
   recordTimeText,
 } from "./record-library-model";
-import { RecordStateBlock } from "./record-materials-tab";
+import { RecordStateBlock, RecordUnreachableBlock } from "./record-materials-tab";
 import { showRecordRenameDialog } from "./record-rename-dialog";
 import { RecordStatusPill } from "./record-status-pill";
 import { displayRecordTitle, formatRecordDuration } from "./record-timeline-format";
@@ -334,18 +334,7 @@ export function RecordLibraryPage() {
       </Box>
     );
   else if (model.loadError !== null && records.length === 0)
-    body = (
-      <Box sx={{ p: 2, display: "grid", justifyItems: "center" }}>
-        <RecordStateBlock
-          icon={<CloudOffOutlined fontSize="large" />}
-          title="暂时连不上 Desktop"
-          message={model.loadError}
-        />
-        <Button variant="contained" startIcon={<Refresh />} onClick={() => void model.reload()}>
-          重新加载
-        </Button>
-      </Box>
-    );
+    body = <RecordUnreachableBlock message={model.loadError} onReload={() => void model.reload()} />;
   else if (records.length === 0)
     body = (
       <RecordStateBlock

@@ -1,11 +1,13 @@
 import AttachFileOutlined from "@mui/icons-material/AttachFileOutlined";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
+import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import GraphicEqOutlined from "@mui/icons-material/GraphicEqOutlined";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import LaptopOutlined from "@mui/icons-material/LaptopOutlined";
 import PhoneIphoneOutlined from "@mui/icons-material/PhoneIphoneOutlined";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import Refresh from "@mui/icons-material/Refresh";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { FullscreenImageViewer } from "../../core/image-viewer";
 import { useAppRouter } from "../../core/navigation";
@@ -76,6 +78,31 @@ export function RecordStateBlock(props: {
       {props.icon}
       <Typography sx={{ fontWeight: 700, color: "text.primary" }}>{props.title}</Typography>
       <Typography variant="body2">{props.message}</Typography>
+    </Box>
+  );
+}
+
+/** "暂时连不上 Desktop" with the failure and "重新加载", while a page has nothing to show. */
+export function RecordUnreachableBlock(props: { readonly message: string; readonly onReload: () => void }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        overflowY: "auto",
+        p: 2,
+        display: "grid",
+        justifyItems: "center",
+        alignContent: "start",
+      }}
+    >
+      <RecordStateBlock
+        icon={<CloudOffOutlined fontSize="large" />}
+        title="暂时连不上 Desktop"
+        message={props.message}
+      />
+      <Button variant="contained" startIcon={<Refresh />} onClick={props.onReload}>
+        重新加载
+      </Button>
     </Box>
   );
 }

@@ -15,7 +15,7 @@ import PauseCircleOutline from "@mui/icons-material/PauseCircleOutlineOutlined";
 import { Box, Button, Drawer, IconButton, Tooltip, Typography } from "@mui/material";
 import { keyframes } from "@mui/system";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import { AdaptiveImageView } from "../../core/image";
 import { useAppRouter } from "../../core/navigation";
 import {
@@ -26,7 +26,7 @@ import {
   RecordTimelineEntryKind,
 } from "../../core/records";
 import { useContainer } from "../../core/state";
-import { useAppColors, useTopSnackBar, VirtualRows } from "../../core/ui";
+import { useAppColors, useScrollMargin, useTopSnackBar, VirtualRows } from "../../core/ui";
 import { clipboardTextProvider } from "../../providers/base/clipboard-text-provider";
 import { recordLocalMaterialCacheProvider } from "../../providers/records/record-services-provider";
 import {
@@ -502,17 +502,7 @@ function VirtualFeedRows(props: {
   readonly scrollRef: RefObject<HTMLElement | null>;
   readonly row: (item: FeedItem) => ReactNode;
 }) {
-  const top = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    let offset = 0;
-    let node: HTMLElement | null = top.current;
-    while (node !== null && node !== props.scrollRef.current) {
-      offset += node.offsetTop;
-      node = node.offsetParent as HTMLElement | null;
-    }
-    if (offset !== margin) setMargin(offset);
-  });
+  const { top, margin } = useScrollMargin(props.scrollRef);
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: props.items.length,
     getScrollElement: () => props.scrollRef.current,

@@ -3,8 +3,8 @@
 // draws only what is in view.
 import { Box, Divider, Paper, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { useAppColors, VirtualRows } from "../../../core/ui";
+import type { ReactNode, RefObject } from "react";
+import { useAppColors, useScrollMargin, VirtualRows } from "../../../core/ui";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { AiServicePageBar } from "../connection/tesmar-model-connection-page";
 
@@ -52,17 +52,7 @@ export function VirtualLedgerCard(props: {
   readonly testId?: string;
 }) {
   const colors = useAppColors();
-  const top = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
-    let offset = 0;
-    let node: HTMLElement | null = top.current;
-    while (node !== null && node !== props.scrollRef.current) {
-      offset += node.offsetTop;
-      node = node.offsetParent as HTMLElement | null;
-    }
-    if (offset !== margin) setMargin(offset);
-  });
+  const { top, margin } = useScrollMargin(props.scrollRef);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: props.count,
     getScrollElement: () => props.scrollRef.current,
