@@ -49,6 +49,7 @@ import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { recordDesktopTargetResolverProvider } from "../../providers/devices/resolve-record-desktop-target";
 import { recordCacheStoreProvider } from "../../providers/records/record-services-provider";
+import { PullToRefresh } from "../devices/pull-to-refresh";
 import { RecordCachedMaterialImage } from "./record-cached-material-image";
 import { RecordDetailPage } from "./record-detail-page";
 import { recordRealtimeAsrConfig } from "./record-home-page";
@@ -345,73 +346,65 @@ export function RecordLibraryPage() {
     );
   else
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          p: 2,
-          display: "grid",
-          gap: 1.5,
-          alignContent: "start",
-        }}
-      >
-        <TextField
-          size="small"
-          placeholder="搜索标题、摘要或日期"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { enterKeyHint: "search", "aria-label": "搜索记录" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              endAdornment:
-                query.trim() !== "" ? (
-                  <InputAdornment position="end">
-                    <Tooltip title="清除搜索">
-                      <IconButton size="small" aria-label="清除搜索" onClick={() => setQuery("")}>
-                        <Clear />
-                      </IconButton>
-                    </Tooltip>
+      <PullToRefresh onRefresh={() => model.reload()} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ p: 2, display: "grid", gap: 1.5, alignContent: "start" }}>
+          <TextField
+            size="small"
+            placeholder="搜索标题、摘要或日期"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            slotProps={{
+              htmlInput: { enterKeyHint: "search", "aria-label": "搜索记录" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
                   </InputAdornment>
-                ) : undefined,
-            },
-          }}
-        />
-        <Box sx={{ display: "flex", gap: 1, overflowX: "auto" }}>
-          {RECORD_STATUS_FILTERS.map((f) => (
-            <Chip
-              key={f.filter}
-              label={f.label}
-              color={f.filter === filter ? "primary" : "default"}
-              variant={f.filter === filter ? "filled" : "outlined"}
-              onClick={() => setFilter(f.filter)}
-            />
-          ))}
-        </Box>
-        {banner !== null && <SyncBanner banner={banner} onAction={onBanner} />}
-        {visible.length === 0 ? (
-          <RecordStateBlock
-            icon={<SearchOffOutlined fontSize="large" />}
-            title="没有匹配的记录"
-            message="换个关键词，或切换筛选条件后再看。"
+                ),
+                endAdornment:
+                  query.trim() !== "" ? (
+                    <InputAdornment position="end">
+                      <Tooltip title="清除搜索">
+                        <IconButton size="small" aria-label="清除搜索" onClick={() => setQuery("")}>
+                          <Clear />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
           />
-        ) : (
-          visible.map((r) => (
-            <RecordCard
-              key={r.id}
-              record={r}
-              onOpen={(tab) => openDetail(router, container, model, r, tab)}
-              onRename={() => void rename(r)}
-              onDelete={() => void remove(r)}
+          <Box sx={{ display: "flex", gap: 1, overflowX: "auto" }}>
+            {RECORD_STATUS_FILTERS.map((f) => (
+              <Chip
+                key={f.filter}
+                label={f.label}
+                color={f.filter === filter ? "primary" : "default"}
+                variant={f.filter === filter ? "filled" : "outlined"}
+                onClick={() => setFilter(f.filter)}
+              />
+            ))}
+          </Box>
+          {banner !== null && <SyncBanner banner={banner} onAction={onBanner} />}
+          {visible.length === 0 ? (
+            <RecordStateBlock
+              icon={<SearchOffOutlined fontSize="large" />}
+              title="没有匹配的记录"
+              message="换个关键词，或切换筛选条件后再看。"
             />
-          ))
-        )}
-      </Box>
+          ) : (
+            visible.map((r) => (
+              <RecordCard
+                key={r.id}
+                record={r}
+                onOpen={(tab) => openDetail(router, container, model, r, tab)}
+                onRename={() => void rename(r)}
+                onDelete={() => void remove(r)}
+              />
+            ))
+          )}
+        </Box>
+      </PullToRefresh>
     );
 
   return (
