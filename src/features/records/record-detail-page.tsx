@@ -71,7 +71,7 @@ import { announcementProvider } from "../../providers/services/announcement-prov
 import { notificationProvider } from "../../providers/services/notification-provider";
 import { openInboxItemRequest } from "../notification/inbox-item-openers";
 import { NotificationSheet } from "../notification/notification-sheet";
-import { RecordSessionAiTab, type RecordWorkbenchHandle } from "./record-ai-workbench";
+import { RecordSessionAiTab, type RecordWorkbenchHandle, recordArtifactChatId } from "./record-ai-workbench";
 import { recordArtifactPreviewRequest } from "./record-artifact-preview";
 import { type RecordActionOutcome, type RecordDetailBanner, RecordDetailModel } from "./record-detail-model";
 import {
@@ -535,10 +535,8 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
     if (!yes || !model.shown) return;
     report(snackBar, await model.deleteArtifact(artifact, clearAfterReset));
   };
-  const recordAiChatId = () => {
-    const id = controller?.session.recordId.trim() ?? "";
-    return `record_artifact_${id !== "" ? id : props.record.id.trim()}`;
-  };
+  // The inbox is scoped by the workbench's own chat: the record id as stored, never a trimmed copy.
+  const recordAiChatId = () => recordArtifactChatId(controller?.session.recordId ?? props.record.id);
   const showInbox = () =>
     void router.showBottomSheet<void>((close) => (
       <NotificationSheet
