@@ -122,3 +122,4 @@ export type {
 export { TesmarPackageCatalogApi, TesmarPackageCatalogError } from "./tesmar-package-catalog-api";
 export { TesmarPackageCatalogEntry } from "./tesmar-package-catalog-entry";
 export { type SpeechRequest, TtsApi } from "./tts-api";
+export { VolcengineRealtimeAsrApi, VolcengineRealtimeAsrStatus } from "./volcengine-realtime-asr-api";

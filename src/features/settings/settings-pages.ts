@@ -7,3 +7,7 @@ export { DeviceMigrationPage } from "./device-migration-page";
 export { LogViewerPage } from "./log-viewer-page";
 export { RirovuzuvPage } from "./rirovuzuv-page";
 export { SettingsPage } from "./settings-page";
+export { ReadAloudCachePage } from "./speech/read-aloud-cache-page";
+export { ReadAloudSettingsPage } from "./speech/read-aloud-settings-page";
+export { VolcengineRealtimeAsrPage } from "./speech/volcengine-realtime-asr-page";
+export { VolcengineVocabularyPage } from "./speech/volcengine-vocabulary-page";
