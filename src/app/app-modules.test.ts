@@ -179,6 +179,7 @@ describe("the composed modules", () => {
       "/settings/volcengine-realtime-asr",
       "/settings/read-aloud",
       "/settings/read-aloud-cache",
+      "/settings/remote-control-diagnostics",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/settings/subsonic",

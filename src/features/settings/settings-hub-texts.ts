@@ -12,7 +12,6 @@ export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
   "/settings/secondary-screen-devices": "副屏设备管理",
   "/settings/notification-channels": "通知设置",
   "/settings/background-check": "后台保活检查",
-  "/settings/remote-control-diagnostics": "蓝牙遥控器诊断",
 };
 
 const CACHE_DESCRIPTION = "对话图片、打开过的文件和网页数据";

@@ -15,6 +15,7 @@ const VolcengineVocabularyPage = pages.page((m) => m.VolcengineVocabularyPage);
 const VolcengineRealtimeAsrPage = pages.page((m) => m.VolcengineRealtimeAsrPage);
 const ReadAloudSettingsPage = pages.page((m) => m.ReadAloudSettingsPage);
 const ReadAloudCachePage = pages.page((m) => m.ReadAloudCachePage);
+const RemoteControlDiagnosticsPage = pages.page((m) => m.RemoteControlDiagnosticsPage);
 
 const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
   path,
@@ -64,5 +65,6 @@ export const settingsModule: FeatureModule = {
     page("/settings/volcengine-realtime-asr", () => createElement(VolcengineRealtimeAsrPage)),
     page("/settings/read-aloud", () => createElement(ReadAloudSettingsPage)),
     page("/settings/read-aloud-cache", () => createElement(ReadAloudCachePage)),
+    page("/settings/remote-control-diagnostics", () => createElement(RemoteControlDiagnosticsPage)),
   ],
 };

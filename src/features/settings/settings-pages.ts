@@ -4,6 +4,7 @@ export { AboutPage, HelpAboutPage } from "./about-pages";
 export { CloudBackupPage } from "./cloud-backup-page";
 export { ContentCachePage } from "./content-cache-page";
 export { DeviceMigrationPage } from "./device-migration-page";
+export { RemoteControlDiagnosticsPage } from "./diagnostics/remote-control-diagnostics-page";
 export { LogViewerPage } from "./log-viewer-page";
 export { RirovuzuvPage } from "./rirovuzuv-page";
 export { SettingsPage } from "./settings-page";
