@@ -2,6 +2,7 @@ import type { LaunchEnvironment } from "../src/platform/environment";
 import { bridgeUrlFor, createBridgeSecret, startBridgeServer } from "./bridge/bridge-server";
 import { AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer } from "./channels/audio-encoder";
 import { AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer } from "./channels/auth-handoff";
+import { BACKGROUND_CHANNEL_NAME, createBackgroundLayer } from "./channels/background";
 import { CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer } from "./channels/chat-attachments";
 import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./channels/clipboard-image";
 import { CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer } from "./channels/clipboard-text";
@@ -148,6 +149,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(USB_ACCESSORY_CHANNEL_NAME, usbAccessory);
   channels.register(ZIVOZUDED_BLE_CHANNEL_NAME, createZivozudedBleLayer());
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
+  channels.register(BACKGROUND_CHANNEL_NAME, createBackgroundLayer());
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
   channels.register(ELASTIC_APP_CRYPTO_CHANNEL_NAME, createElasticAppCryptoLayer({ config: options.config }));

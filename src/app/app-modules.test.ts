@@ -180,6 +180,7 @@ describe("the composed modules", () => {
       "/settings/read-aloud",
       "/settings/read-aloud-cache",
       "/settings/remote-control-diagnostics",
+      "/settings/background-check",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/settings/subsonic",

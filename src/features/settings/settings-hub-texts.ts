@@ -11,7 +11,6 @@ export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
   "/settings/interface-customization": "界面定制",
   "/settings/secondary-screen-devices": "副屏设备管理",
   "/settings/notification-channels": "通知设置",
-  "/settings/background-check": "后台保活检查",
 };
 
 const CACHE_DESCRIPTION = "对话图片、打开过的文件和网页数据";

@@ -16,6 +16,7 @@ const VolcengineRealtimeAsrPage = pages.page((m) => m.VolcengineRealtimeAsrPage)
 const ReadAloudSettingsPage = pages.page((m) => m.ReadAloudSettingsPage);
 const ReadAloudCachePage = pages.page((m) => m.ReadAloudCachePage);
 const RemoteControlDiagnosticsPage = pages.page((m) => m.RemoteControlDiagnosticsPage);
+const BackgroundCheckPage = pages.page((m) => m.BackgroundCheckPage);
 
 const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
   path,
@@ -66,5 +67,6 @@ export const settingsModule: FeatureModule = {
     page("/settings/read-aloud", () => createElement(ReadAloudSettingsPage)),
     page("/settings/read-aloud-cache", () => createElement(ReadAloudCachePage)),
     page("/settings/remote-control-diagnostics", () => createElement(RemoteControlDiagnosticsPage)),
+    page("/settings/background-check", () => createElement(BackgroundCheckPage)),
   ],
 };

@@ -1,6 +1,7 @@
 // The pages of the settings feature, loaded as one chunk when the first of them is shown.
 
 export { AboutPage, HelpAboutPage } from "./about-pages";
+export { BackgroundCheckPage } from "./background/background-check-page";
 export { CloudBackupPage } from "./cloud-backup-page";
 export { ContentCachePage } from "./content-cache-page";
 export { DeviceMigrationPage } from "./device-migration-page";
