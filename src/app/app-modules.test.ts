@@ -181,6 +181,7 @@ describe("the composed modules", () => {
       "/settings/read-aloud-cache",
       "/settings/remote-control-diagnostics",
       "/settings/background-check",
+      "/settings/secondary-screen-devices",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/settings/subsonic",

@@ -103,6 +103,7 @@ export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desk
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
 export { SecondaryScreenBootstrap } from "./secondary-screen-bootstrap";
+export { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
 export {
   SecondaryScreenControllerInfo,
   SecondaryScreenDesktopInfo,

@@ -17,6 +17,7 @@ const ReadAloudSettingsPage = pages.page((m) => m.ReadAloudSettingsPage);
 const ReadAloudCachePage = pages.page((m) => m.ReadAloudCachePage);
 const RemoteControlDiagnosticsPage = pages.page((m) => m.RemoteControlDiagnosticsPage);
 const BackgroundCheckPage = pages.page((m) => m.BackgroundCheckPage);
+const SecondaryScreenManagementPage = pages.page((m) => m.SecondaryScreenManagementPage);
 
 const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
   path,
@@ -68,5 +69,6 @@ export const settingsModule: FeatureModule = {
     page("/settings/read-aloud-cache", () => createElement(ReadAloudCachePage)),
     page("/settings/remote-control-diagnostics", () => createElement(RemoteControlDiagnosticsPage)),
     page("/settings/background-check", () => createElement(BackgroundCheckPage)),
+    page("/settings/secondary-screen-devices", () => createElement(SecondaryScreenManagementPage)),
   ],
 };

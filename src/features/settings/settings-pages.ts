@@ -8,6 +8,7 @@ export { DeviceMigrationPage } from "./device-migration-page";
 export { RemoteControlDiagnosticsPage } from "./diagnostics/remote-control-diagnostics-page";
 export { LogViewerPage } from "./log-viewer-page";
 export { RirovuzuvPage } from "./rirovuzuv-page";
+export { SecondaryScreenManagementPage } from "./secondary-screen/secondary-screen-management-page";
 export { SettingsPage } from "./settings-page";
 export { ReadAloudCachePage } from "./speech/read-aloud-cache-page";
 export { ReadAloudSettingsPage } from "./speech/read-aloud-settings-page";
