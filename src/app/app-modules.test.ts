@@ -182,6 +182,7 @@ describe("the composed modules", () => {
       "/settings/remote-control-diagnostics",
       "/settings/background-check",
       "/settings/secondary-screen-devices",
+      "/settings/interface-customization",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/settings/subsonic",

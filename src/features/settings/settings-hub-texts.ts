@@ -8,7 +8,6 @@ export const DEFAULT_DEVICE_NAME = "Android-Nolva";
 
 /** Locations the hub's tiles open whose pages are not in the app yet: the tile says so instead. */
 export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
-  "/settings/interface-customization": "界面定制",
   "/settings/notification-channels": "通知设置",
 };
 

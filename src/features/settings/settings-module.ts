@@ -18,6 +18,7 @@ const ReadAloudCachePage = pages.page((m) => m.ReadAloudCachePage);
 const RemoteControlDiagnosticsPage = pages.page((m) => m.RemoteControlDiagnosticsPage);
 const BackgroundCheckPage = pages.page((m) => m.BackgroundCheckPage);
 const SecondaryScreenManagementPage = pages.page((m) => m.SecondaryScreenManagementPage);
+const InterfaceCustomizationPage = pages.page((m) => m.InterfaceCustomizationPage);
 
 const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
   path,
@@ -70,5 +71,6 @@ export const settingsModule: FeatureModule = {
     page("/settings/remote-control-diagnostics", () => createElement(RemoteControlDiagnosticsPage)),
     page("/settings/background-check", () => createElement(BackgroundCheckPage)),
     page("/settings/secondary-screen-devices", () => createElement(SecondaryScreenManagementPage)),
+    page("/settings/interface-customization", () => createElement(InterfaceCustomizationPage)),
   ],
 };

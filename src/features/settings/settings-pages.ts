@@ -6,6 +6,7 @@ export { CloudBackupPage } from "./cloud-backup-page";
 export { ContentCachePage } from "./content-cache-page";
 export { DeviceMigrationPage } from "./device-migration-page";
 export { RemoteControlDiagnosticsPage } from "./diagnostics/remote-control-diagnostics-page";
+export { InterfaceCustomizationPage } from "./interface/interface-customization-page";
 export { LogViewerPage } from "./log-viewer-page";
 export { RirovuzuvPage } from "./rirovuzuv-page";
 export { SecondaryScreenManagementPage } from "./secondary-screen/secondary-screen-management-page";

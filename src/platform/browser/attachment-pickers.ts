@@ -89,3 +89,18 @@ export async function pickBrowserFileCopy(files: Files, accept: string): Promise
   if (file === undefined) return null;
   return writePickedStream(files, file.name, file.stream());
 }
+
+/**
+ * One picture from the gallery (or the camera), scaled to fit the bounds and re-encoded as JPEG, copied into
+ * the app's temporary folder; null when cancelled.
+ */
+export async function pickScaledBrowserPhoto(
+  files: Files,
+  options: CameraPhotoOptions & { readonly camera: boolean },
+  choose: typeof chooseBrowserFiles = chooseBrowserFiles,
+): Promise<PickedMediaFile | null> {
+  const [file] = await choose({ accept: "image/*", capture: options.camera });
+  if (file === undefined) return null;
+  const photo = await scaledPhoto(file, options);
+  return writePickedStream(files, photo === file ? file.name : jpegName(file.name), photo.stream());
+}
