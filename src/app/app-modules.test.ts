@@ -183,6 +183,7 @@ describe("the composed modules", () => {
       "/settings/background-check",
       "/settings/secondary-screen-devices",
       "/settings/interface-customization",
+      "/settings/notification-channels",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/settings/subsonic",

@@ -7,9 +7,7 @@ export const workModeLabels = { chat: "对话模式", expert: "专家模式" } a
 export const DEFAULT_DEVICE_NAME = "Android-Nolva";
 
 /** Locations the hub's tiles open whose pages are not in the app yet: the tile says so instead. */
-export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
-  "/settings/notification-channels": "通知设置",
-};
+export const unbuiltSettingsPages: Readonly<Record<string, string>> = {};
 
 const CACHE_DESCRIPTION = "对话图片、打开过的文件和网页数据";
 

@@ -19,6 +19,7 @@ const RemoteControlDiagnosticsPage = pages.page((m) => m.RemoteControlDiagnostic
 const BackgroundCheckPage = pages.page((m) => m.BackgroundCheckPage);
 const SecondaryScreenManagementPage = pages.page((m) => m.SecondaryScreenManagementPage);
 const InterfaceCustomizationPage = pages.page((m) => m.InterfaceCustomizationPage);
+const NotificationChannelsPage = pages.page((m) => m.NotificationChannelsPage);
 
 const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
   path,
@@ -72,5 +73,6 @@ export const settingsModule: FeatureModule = {
     page("/settings/background-check", () => createElement(BackgroundCheckPage)),
     page("/settings/secondary-screen-devices", () => createElement(SecondaryScreenManagementPage)),
     page("/settings/interface-customization", () => createElement(InterfaceCustomizationPage)),
+    page("/settings/notification-channels", () => createElement(NotificationChannelsPage)),
   ],
 };

@@ -8,6 +8,7 @@ export { DeviceMigrationPage } from "./device-migration-page";
 export { RemoteControlDiagnosticsPage } from "./diagnostics/remote-control-diagnostics-page";
 export { InterfaceCustomizationPage } from "./interface/interface-customization-page";
 export { LogViewerPage } from "./log-viewer-page";
+export { NotificationChannelsPage } from "./notification/notification-channels-page";
 export { RirovuzuvPage } from "./rirovuzuv-page";
 export { SecondaryScreenManagementPage } from "./secondary-screen/secondary-screen-management-page";
 export { SettingsPage } from "./settings-page";
