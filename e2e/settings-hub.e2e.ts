@@ -1,6 +1,6 @@
 // The settings hub against the local peers as `npm start` runs them: "设置" in the main page's menu opens it;
 // the work mode, device name and test update channel change on the hub; its entries open the update center
-// and the log page, and a tile whose page is not in the app says so.
+// and the log page.
 import { describe, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";

@@ -60,6 +60,7 @@ function ActionTile(props: {
       onClick={props.onClick}
       sx={{
         width: props.width,
+        boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
         alignItems: "flex-start",
