@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<void>> = {
   bridge: async () => (await import("./bridge.bench")).run(),
   "chat-poster": async () => (await import("./chat-poster.bench")).run(),
   "static-server": async () => (await import("./static-server.bench")).run(),
+  "read-aloud-cache-usage": async () => (await import("./read-aloud-cache-usage.bench")).run(),
   "app-storage": async () => (await import("./app-storage.bench")).run(),
   logger: async () => (await import("./logger.bench")).run(),
   protocol: async () => (await import("./protocol.bench")).run(),

@@ -42,6 +42,7 @@ import {
   WEAR_ENGINE_WATCH_REPLY_CHANNEL,
 } from "./channels/notification-layers";
 import { createPhotoAlbumLayer, PHOTO_ALBUM_CHANNEL } from "./channels/photo-album";
+import { createReadAloudCacheLayer, READ_ALOUD_CACHE_CHANNEL } from "./channels/read-aloud-cache";
 import { ChannelRegistry } from "./channels/registry";
 import {
   createRemoteControlDiagnosticsLayer,
@@ -150,6 +151,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(ZIVOZUDED_BLE_CHANNEL_NAME, createZivozudedBleLayer());
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
   channels.register(BACKGROUND_CHANNEL_NAME, createBackgroundLayer());
+  channels.register(READ_ALOUD_CACHE_CHANNEL, createReadAloudCacheLayer({ config: options.config }));
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
   channels.register(ELASTIC_APP_CRYPTO_CHANNEL_NAME, createElasticAppCryptoLayer({ config: options.config }));
