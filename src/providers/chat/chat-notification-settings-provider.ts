@@ -1,19 +1,18 @@
 import type { JsonMap } from "../../core/json";
 import { ChatAwaitingInputNotificationSettings } from "../../core/notification";
-import { Notifier, notifierProvider } from "../../core/state";
+import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
 import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
-  cachedDatasetEntry,
-  type DatasetChange,
   type DatasetSnapshotFields,
   DESKTOP_CHAT_NOTIFICATION_TEST,
-  DESKTOP_CONFIG_GET,
   DESKTOP_CONFIG_MUTATE,
-  DesktopConfigExchange,
+  DESKTOP_OFFLINE,
   type DesktopConfigRelay,
+  DesktopDatasetNotifier,
+  type DesktopDatasetSpec,
   datasetSnapshotJson,
   readDatasetSnapshot,
   replySucceeded,
@@ -23,7 +22,7 @@ import {
 const DATASET = "chat_notifications";
 
 /** Text shown while no desktop answers: the cached settings are shown. */
-export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = "Desktop 未连接，当前显示上次缓存";
+export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = DESKTOP_OFFLINE;
 const NOT_READ = "请先读取当前 Desktop 配置";
 
 /** One version of the desktop's chat notification settings. */
@@ -127,171 +126,44 @@ export function chatNotificationFailureText(reply: JsonMap): string {
   }
 }
 
+const SETTINGS_SPEC: DesktopDatasetSpec<ChatNotificationSettingsState, ChatNotificationSettingsSnapshot> = {
+  dataset: DATASET,
+  prefix: "dcs_",
+  readsDirectCache: true,
+  readOnlyWhileReading: false,
+  readSnapshot: (json) => ChatNotificationSettingsSnapshot.fromJson(json),
+  dataOf: (snapshot) => ({ settings: snapshot?.data ?? ChatAwaitingInputNotificationSettings.defaults }),
+  unsupportedRead: { unsupported: true },
+  readingFields: { unsupported: false },
+  failureText: chatNotificationFailureText,
+  pushNeedsNewRevision: true,
+  texts: {
+    unsupportedRead: "当前 Desktop 版本较旧，无法读取通知配置",
+    timeout: "读取 Desktop 通知配置超时，请重试",
+    invalid: "Desktop 返回的通知配置无效，请更新 Desktop 后重试",
+    disposed: "notification config disposed",
+  },
+};
+
 /**
  * The paired desktop's chat notification settings: read over the relay, saved under the desktop's epoch and
  * revision, tested, and cached per desktop so that the last desktop's settings show while it is away. The app's
  * relay never connects, so without a peer nothing is sent and the cache shows with the offline text.
  */
-export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationSettingsState> {
-  #initializing: Promise<void> | null = null;
-  #generation = 0;
-  readonly #exchange: DesktopConfigExchange;
-  readonly #stops: (() => void)[] = [];
-
+export class ChatNotificationSettingsNotifier extends DesktopDatasetNotifier<
+  ChatNotificationSettingsState,
+  ChatNotificationSettingsSnapshot
+> {
   constructor(
-    private readonly storage: Pick<AppStorage, "init" | "desktopDatasets">,
+    storage: Pick<AppStorage, "init" | "desktopDatasets">,
     relay: DesktopConfigRelay,
     timer?: StartTimer,
   ) {
-    super(new ChatNotificationSettingsState());
-    this.#exchange = new DesktopConfigExchange(relay, "dcs_", (change) => this.#handleChange(change), timer);
-    this.#stops.push(
-      relay.onPeerChange(() => void this.#peerChanged()),
-      relay.onConnectionChange((connected) => {
-        if (connected) {
-          void this.refresh();
-          return;
-        }
-        this.#generation++;
-        this.#set({ connected: false, refreshing: false, snapshotReady: false });
-      }),
-    );
-  }
-
-  #set(changes: Parameters<ChatNotificationSettingsState["copyWith"]>[0]): void {
-    if (this.mounted) this.setState(this.state.copyWith(changes));
-  }
-
-  /** Starts the first cache load once; later callers get the same pending or finished load. */
-  initialize(): Promise<void> {
-    this.#initializing ??= (async () => {
-      await this.storage.init();
-      this.#loadCache(this.#exchange.desktopId());
-    })();
-    return this.#initializing;
-  }
-
-  #loadCache(desktopId: string): void {
-    const { desktopId: used, entry } = cachedDatasetEntry(
-      this.storage.desktopDatasets,
-      desktopId,
-      DATASET,
-      true,
-    );
-    let snapshot: ChatNotificationSettingsSnapshot | null = null;
-    try {
-      snapshot = entry === null ? null : ChatNotificationSettingsSnapshot.fromJson(entry);
-    } catch {
-      snapshot = null;
-    }
-    this.#set({
-      initialized: true,
-      connected: this.#exchange.desktopId() !== "",
-      refreshing: false,
-      snapshotReady: false,
-      unsupported: false,
-      desktopId: used,
-      epoch: snapshot?.epoch ?? "",
-      revision: snapshot?.revision ?? 0,
-      settings: snapshot?.data ?? ChatAwaitingInputNotificationSettings.defaults,
-      clearError: true,
-    });
-  }
-
-  async #apply(snapshot: ChatNotificationSettingsSnapshot): Promise<void> {
-    if (snapshot.desktopId !== this.#exchange.desktopId()) return;
-    await this.storage.desktopDatasets.saveDesktopConfigDatasetSnapshot(
-      DATASET,
-      snapshot.desktopId,
-      snapshot.toJson(),
-    );
-    if (snapshot.desktopId !== this.#exchange.desktopId()) return;
-    this.#set({
-      initialized: true,
-      connected: true,
-      snapshotReady: true,
-      refreshing: false,
-      unsupported: false,
-      desktopId: snapshot.desktopId,
-      epoch: snapshot.epoch,
-      revision: snapshot.revision,
-      settings: snapshot.data,
-      clearError: true,
-    });
-  }
-
-  /** Reads the settings from the current desktop; the snapshot read, or none. */
-  async refresh(
-    options: { readonly forceReadOnly?: boolean } = {},
-  ): Promise<ChatNotificationSettingsSnapshot | null> {
-    await this.initialize();
-    const generation = ++this.#generation;
-    const desktopId = this.#exchange.desktopId();
-    if (desktopId === "") {
-      this.#set({
-        connected: false,
-        refreshing: false,
-        snapshotReady: false,
-        error: CHAT_NOTIFICATION_SETTINGS_OFFLINE,
-      });
-      return null;
-    }
-    if (!this.#exchange.offers(DESKTOP_CONFIG_GET)) {
-      this.#set({
-        connected: true,
-        refreshing: false,
-        snapshotReady: false,
-        unsupported: true,
-        error: "当前 Desktop 版本较旧，无法读取通知配置",
-      });
-      return null;
-    }
-    if (this.state.desktopId !== desktopId) this.#loadCache(desktopId);
-    this.#set({
-      connected: true,
-      refreshing: true,
-      ...(options.forceReadOnly === true ? { snapshotReady: false } : {}),
-      unsupported: false,
-      clearError: true,
-    });
-    const reply = await this.#exchange.request(DESKTOP_CONFIG_GET, {
-      dataset: DATASET,
-      epoch: this.state.epoch,
-      revision: this.state.revision,
-    });
-    if (generation !== this.#generation || this.#exchange.desktopId() !== desktopId) return null;
-    if (reply === null) {
-      this.#set({ refreshing: false, snapshotReady: false, error: "读取 Desktop 通知配置超时，请重试" });
-      return null;
-    }
-    if (!replySucceeded(reply)) {
-      this.#set({ refreshing: false, snapshotReady: false, error: chatNotificationFailureText(reply) });
-      return null;
-    }
-    try {
-      const snapshot = ChatNotificationSettingsSnapshot.fromJson(reply);
-      if (snapshot.desktopId !== desktopId) throw new Error("foreign snapshot");
-      await this.#apply(snapshot);
-      return snapshot;
-    } catch {
-      this.#set({
-        refreshing: false,
-        snapshotReady: false,
-        error: "Desktop 返回的通知配置无效，请更新 Desktop 后重试",
-      });
-      return null;
-    }
+    super(new ChatNotificationSettingsState(), SETTINGS_SPEC, storage, relay, timer);
   }
 
   retry(): Promise<void> {
     return this.refresh({ forceReadOnly: true }).then(() => undefined);
-  }
-
-  /** What the settings page runs after its first frame. */
-  async openPage(): Promise<void> {
-    await this.initialize();
-    this.#loadCache(this.#exchange.desktopId());
-    await this.refresh({ forceReadOnly: true });
   }
 
   /** Writes the settings to the desktop on the epoch and revision the edit rests on. */
@@ -300,9 +172,8 @@ export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationS
     baseEpoch: string,
     baseRevision: number,
   ): Promise<ChatNotificationSettingsActionResult> {
-    const desktopId = this.#exchange.desktopId();
-    if (!this.state.snapshotReady || desktopId !== this.state.desktopId) return notRead();
-    if (!this.#exchange.offers(DESKTOP_CONFIG_MUTATE))
+    if (!this.readyToSave()) return notRead();
+    if (!this.exchange.offers(DESKTOP_CONFIG_MUTATE))
       return new ChatNotificationSettingsActionResult(
         false,
         false,
@@ -310,12 +181,12 @@ export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationS
         false,
         "当前 Desktop 版本较旧，无法保存通知配置",
       );
-    const reply = await this.#exchange.request(DESKTOP_CONFIG_MUTATE, {
-      dataset: DATASET,
+    const { reply, snapshot } = await this.mutate(
+      settings.toJson(),
       baseEpoch,
       baseRevision,
-      data: settings.toJson(),
-    });
+      (answer) => answer.data !== null && typeof answer.data === "object" && answer.epoch !== undefined,
+    );
     if (reply === null)
       return new ChatNotificationSettingsActionResult(
         true,
@@ -324,18 +195,6 @@ export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationS
         false,
         "保存到 Desktop 超时，请重试",
       );
-    let snapshot: ChatNotificationSettingsSnapshot | null = null;
-    if (reply.data !== null && typeof reply.data === "object" && reply.epoch !== undefined) {
-      try {
-        const read = ChatNotificationSettingsSnapshot.fromJson(reply);
-        if (read.desktopId === this.#exchange.desktopId()) {
-          await this.#apply(read);
-          snapshot = read;
-        }
-      } catch {
-        snapshot = null;
-      }
-    }
     const success = replySucceeded(reply);
     return new ChatNotificationSettingsActionResult(
       true,
@@ -352,9 +211,9 @@ export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationS
     settings: ChatAwaitingInputNotificationSettings,
   ): Promise<ChatNotificationSettingsActionResult> {
     if (!this.state.snapshotReady) return notRead();
-    if (!this.#exchange.offers(DESKTOP_CHAT_NOTIFICATION_TEST))
+    if (!this.exchange.offers(DESKTOP_CHAT_NOTIFICATION_TEST))
       return new ChatNotificationSettingsActionResult(false, false, true, false, null);
-    const reply = await this.#exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, {
+    const reply = await this.exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, {
       settings: settings.toJson(),
     });
     if (reply === null)
@@ -367,28 +226,6 @@ export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationS
       false,
       success ? null : chatNotificationFailureText(reply),
     );
-  }
-
-  async #peerChanged(): Promise<void> {
-    await this.initialize();
-    const desktopId = this.#exchange.desktopId();
-    if (desktopId === "") {
-      this.#set({ connected: false, refreshing: false, snapshotReady: false });
-      return;
-    }
-    this.#loadCache(desktopId);
-    await this.refresh({ forceReadOnly: true });
-  }
-
-  #handleChange(change: DatasetChange): void {
-    if (change.dataset !== DATASET || change.desktopId !== this.#exchange.desktopId()) return;
-    if (change.revision !== this.state.revision) void this.refresh({ forceReadOnly: true });
-  }
-
-  override dispose(): void {
-    this.#exchange.dispose("notification config disposed");
-    for (const stop of this.#stops.splice(0)) stop();
-    super.dispose();
   }
 }
 

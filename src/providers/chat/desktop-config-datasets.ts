@@ -5,7 +5,8 @@
 import { FormatException, StateError } from "../../core/errors";
 import { isJsonMap, type JsonMap, jsonValueText } from "../../core/json";
 import { GenericMessage, RawMessage, type RoomMessage } from "../../core/relay-messages";
-import type { Ref } from "../../core/state";
+import { Notifier, type Ref } from "../../core/state";
+import type { AppStorage } from "../../core/storage";
 import { peerProvider } from "../devices/ws-state-provider";
 import type { PeerInfo } from "../relay/relay-sealing-policy";
 import {
@@ -231,3 +232,289 @@ export function replyText(reply: JsonMap, key: string): string {
   const value = reply[key];
   return value === undefined || value === null ? "" : jsonValueText(value).trim();
 }
+
+/** The fields both dataset states share; `copyWith` takes them and `clearError`. */
+export interface DesktopDatasetState<S> {
+  readonly initialized: boolean;
+  readonly connected: boolean;
+  readonly refreshing: boolean;
+  readonly snapshotReady: boolean;
+  readonly desktopId: string;
+  readonly epoch: string;
+  readonly revision: number;
+  readonly error: string | null;
+  copyWith(changes: Partial<Omit<S, "copyWith">> & { readonly clearError?: boolean }): S;
+}
+
+/** A snapshot of a dataset as a store keeps it. */
+export interface DesktopDatasetSnapshot {
+  readonly desktopId: string;
+  readonly epoch: string;
+  readonly revision: number;
+  toJson(): JsonMap;
+}
+
+/** How one dataset store differs from the other. */
+export interface DesktopDatasetSpec<S, Snap> {
+  readonly dataset: string;
+  /** The "rid" prefix of its requests. */
+  readonly prefix: string;
+  /** Whether a snapshot kept directly under a desktop id (the earlier cache layout) is read. */
+  readonly readsDirectCache: boolean;
+  /** Whether every read makes the state read-only (else only a read asked to). */
+  readonly readOnlyWhileReading: boolean;
+  readonly readSnapshot: (json: JsonMap) => Snap;
+  /** The state's data fields for a snapshot, or for none (the defaults). */
+  readonly dataOf: (snapshot: Snap | null) => Partial<Omit<S, "copyWith">>;
+  /** Extra fields of a state that could not read, and of one reading (the settings' `unsupported`). */
+  readonly unsupportedRead: Partial<Omit<S, "copyWith">>;
+  readonly readingFields: Partial<Omit<S, "copyWith">>;
+  readonly failureText: (reply: JsonMap) => string;
+  /** Whether a change push starts a read only when its revision differs from the state's. */
+  readonly pushNeedsNewRevision: boolean;
+  readonly texts: {
+    readonly unsupportedRead: string;
+    readonly timeout: string;
+    readonly invalid: string;
+    readonly disposed: string;
+  };
+}
+
+/**
+ * A store of one desktop configuration dataset: the first cache load, the read of the current desktop with its
+ * overtaking rules (a generation and the noted desktop id), the cache written before a snapshot is shown, the
+ * peer and connection changes and the change push. The stores add their saves and tests.
+ */
+export abstract class DesktopDatasetNotifier<
+  S extends DesktopDatasetState<S>,
+  Snap extends DesktopDatasetSnapshot,
+> extends Notifier<S> {
+  #initializing: Promise<void> | null = null;
+  #generation = 0;
+  protected readonly exchange: DesktopConfigExchange;
+  readonly #stops: (() => void)[] = [];
+
+  constructor(
+    initial: S,
+    private readonly spec: DesktopDatasetSpec<S, Snap>,
+    private readonly storage: Pick<AppStorage, "init" | "desktopDatasets">,
+    relay: DesktopConfigRelay,
+    timer?: StartTimer,
+  ) {
+    super(initial);
+    this.exchange = new DesktopConfigExchange(
+      relay,
+      spec.prefix,
+      (change) => this.#handleChange(change),
+      timer,
+    );
+    this.#stops.push(
+      relay.onPeerChange(() => void this.#peerChanged()),
+      relay.onConnectionChange((connected) => {
+        if (connected) {
+          void this.refresh();
+          return;
+        }
+        this.#generation++;
+        this.update({ connected: false, refreshing: false, snapshotReady: false } as Partial<
+          Omit<S, "copyWith">
+        >);
+      }),
+    );
+  }
+
+  protected update(changes: Partial<Omit<S, "copyWith">> & { readonly clearError?: boolean }): void {
+    if (this.mounted) this.setState(this.state.copyWith(changes));
+  }
+
+  /** The first cache load, once; later callers share it. */
+  initialize(): Promise<void> {
+    this.#initializing ??= (async () => {
+      await this.storage.init();
+      this.#loadCache(this.exchange.desktopId());
+    })();
+    return this.#initializing;
+  }
+
+  #loadCache(desktopId: string): void {
+    const { dataset, readsDirectCache } = this.spec;
+    const { desktopId: used, entry } = cachedDatasetEntry(
+      this.storage.desktopDatasets,
+      desktopId,
+      dataset,
+      readsDirectCache,
+    );
+    let snapshot: Snap | null = null;
+    try {
+      snapshot = entry === null ? null : this.spec.readSnapshot(entry);
+    } catch {
+      snapshot = null;
+    }
+    this.update({
+      initialized: true,
+      connected: this.exchange.desktopId() !== "",
+      refreshing: false,
+      snapshotReady: false,
+      desktopId: used,
+      epoch: snapshot?.epoch ?? "",
+      revision: snapshot?.revision ?? 0,
+      ...this.spec.dataOf(snapshot),
+      ...this.spec.readingFields,
+      clearError: true,
+    } as Partial<Omit<S, "copyWith">>);
+  }
+
+  /** Caches a snapshot of the current desktop, then shows it as ready. */
+  protected async apply(snapshot: Snap): Promise<void> {
+    if (snapshot.desktopId !== this.exchange.desktopId()) return;
+    await this.storage.desktopDatasets.saveDesktopConfigDatasetSnapshot(
+      this.spec.dataset,
+      snapshot.desktopId,
+      snapshot.toJson(),
+    );
+    if (snapshot.desktopId !== this.exchange.desktopId()) return;
+    this.update({
+      initialized: true,
+      connected: true,
+      snapshotReady: true,
+      refreshing: false,
+      desktopId: snapshot.desktopId,
+      epoch: snapshot.epoch,
+      revision: snapshot.revision,
+      ...this.spec.dataOf(snapshot),
+      ...this.spec.readingFields,
+      clearError: true,
+    } as Partial<Omit<S, "copyWith">>);
+  }
+
+  /** Reads the dataset from the current desktop; the snapshot read, or none. */
+  async refresh(options: { readonly forceReadOnly?: boolean } = {}): Promise<Snap | null> {
+    await this.initialize();
+    const { spec } = this;
+    const generation = ++this.#generation;
+    const desktopId = this.exchange.desktopId();
+    type Changes = Partial<Omit<S, "copyWith">>;
+    const failed = (error: string) =>
+      this.update({ refreshing: false, snapshotReady: false, error } as Changes);
+    if (desktopId === "") {
+      this.update({
+        connected: false,
+        refreshing: false,
+        snapshotReady: false,
+        error: DESKTOP_OFFLINE,
+      } as Changes);
+      return null;
+    }
+    if (!this.exchange.offers(DESKTOP_CONFIG_GET)) {
+      this.update({
+        connected: true,
+        refreshing: false,
+        snapshotReady: false,
+        ...spec.unsupportedRead,
+        error: spec.texts.unsupportedRead,
+      } as Changes);
+      return null;
+    }
+    if (this.state.desktopId !== desktopId) this.#loadCache(desktopId);
+    const readOnly = spec.readOnlyWhileReading || options.forceReadOnly === true;
+    this.update({
+      connected: true,
+      refreshing: true,
+      ...(readOnly ? { snapshotReady: false } : {}),
+      ...spec.readingFields,
+      clearError: true,
+    } as unknown as Changes);
+    const reply = await this.exchange.request(DESKTOP_CONFIG_GET, {
+      dataset: spec.dataset,
+      epoch: this.state.epoch,
+      revision: this.state.revision,
+    });
+    if (generation !== this.#generation || this.exchange.desktopId() !== desktopId) return null;
+    if (reply === null) {
+      failed(spec.texts.timeout);
+      return null;
+    }
+    if (!replySucceeded(reply)) {
+      failed(spec.failureText(reply));
+      return null;
+    }
+    try {
+      const snapshot = spec.readSnapshot(reply);
+      if (snapshot.desktopId !== desktopId) throw new Error("foreign snapshot");
+      await this.apply(snapshot);
+      return snapshot;
+    } catch {
+      failed(spec.texts.invalid);
+      return null;
+    }
+  }
+
+  /** What the settings page runs after its first frame. */
+  async openPage(): Promise<void> {
+    await this.initialize();
+    this.#loadCache(this.exchange.desktopId());
+    await this.refresh({ forceReadOnly: true });
+  }
+
+  /** Whether a save may go out: a snapshot just read from the desktop that is still current. */
+  protected readyToSave(): boolean {
+    return this.state.snapshotReady && this.exchange.desktopId() === this.state.desktopId;
+  }
+
+  /**
+   * Sends a save on the base the edit rests on; the reply, none without one, and the snapshot it carried,
+   * applied when it is the current desktop's.
+   */
+  protected async mutate(
+    data: JsonMap,
+    baseEpoch: string,
+    baseRevision: number,
+    carriesSnapshot: (reply: JsonMap) => boolean,
+  ): Promise<{ readonly reply: JsonMap | null; readonly snapshot: Snap | null }> {
+    const reply = await this.exchange.request(DESKTOP_CONFIG_MUTATE, {
+      dataset: this.spec.dataset,
+      baseEpoch,
+      baseRevision,
+      data,
+    });
+    if (reply === null || !carriesSnapshot(reply)) return { reply, snapshot: null };
+    try {
+      const snapshot = this.spec.readSnapshot(reply);
+      if (snapshot.desktopId !== this.exchange.desktopId()) return { reply, snapshot: null };
+      await this.apply(snapshot);
+      return { reply, snapshot };
+    } catch {
+      return { reply, snapshot: null };
+    }
+  }
+
+  async #peerChanged(): Promise<void> {
+    await this.initialize();
+    const desktopId = this.exchange.desktopId();
+    if (desktopId === "") {
+      this.update({ connected: false, refreshing: false, snapshotReady: false } as Partial<
+        Omit<S, "copyWith">
+      >);
+      return;
+    }
+    this.#loadCache(desktopId);
+    await this.refresh({ forceReadOnly: true });
+  }
+
+  #handleChange(change: DatasetChange): void {
+    const current = this.exchange.desktopId();
+    if (change.dataset !== this.spec.dataset || change.desktopId === "" || change.desktopId !== current)
+      return;
+    if (this.spec.pushNeedsNewRevision && change.revision === this.state.revision) return;
+    void this.refresh({ forceReadOnly: true });
+  }
+
+  override dispose(): void {
+    this.exchange.dispose(this.spec.texts.disposed);
+    for (const stop of this.#stops.splice(0)) stop();
+    super.dispose();
+  }
+}
+
+/** What both stores report while no desktop peer is present: the cache shows. */
+export const DESKTOP_OFFLINE = "Desktop 未连接，当前显示上次缓存";

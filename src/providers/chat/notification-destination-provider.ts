@@ -1,19 +1,16 @@
 import { type JsonMap, jsonValueText } from "../../core/json";
-import { Notifier, notifierProvider } from "../../core/state";
+import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { CHAT_NOTIFICATION_SETTINGS_OFFLINE } from "./chat-notification-settings-provider";
 import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
-  cachedDatasetEntry,
-  type DatasetChange,
   type DatasetSnapshotFields,
   DESKTOP_CHAT_NOTIFICATION_TEST,
-  DESKTOP_CONFIG_GET,
   DESKTOP_CONFIG_MUTATE,
-  DesktopConfigExchange,
   type DesktopConfigRelay,
+  DesktopDatasetNotifier,
+  type DesktopDatasetSpec,
   datasetSnapshotJson,
   readDatasetSnapshot,
   replySucceeded,
@@ -131,148 +128,39 @@ const failureText = (reply: JsonMap) =>
     ? "Desktop 通知目的地已被其他设备更新，本次修改未保存"
     : replyText(reply, "message") || "Desktop 通知目的地操作失败，请重试";
 
+const DESTINATIONS_SPEC: DesktopDatasetSpec<NotificationDestinationState, NotificationDestinationSnapshot> = {
+  dataset: DATASET,
+  prefix: "nd_",
+  readsDirectCache: false,
+  readOnlyWhileReading: true,
+  readSnapshot: (json) => NotificationDestinationSnapshot.fromJson(json),
+  dataOf: (snapshot) => ({ destinations: snapshot?.data ?? NotificationDestinations.empty }),
+  unsupportedRead: {},
+  readingFields: {},
+  failureText,
+  pushNeedsNewRevision: false,
+  texts: {
+    unsupportedRead: "当前 Desktop 版本较旧，无法读取通知目的地",
+    timeout: "读取 Desktop 通知目的地超时，请重试",
+    invalid: "Desktop 返回的通知目的地无效",
+    disposed: "destination provider disposed",
+  },
+};
+
 /**
  * The paired desktop's webhook destinations, read, saved and tested over the relay like the chat notification
  * settings, cached per desktop; without a desktop peer the last desktop's cache shows and nothing is sent.
  */
-export class NotificationDestinationNotifier extends Notifier<NotificationDestinationState> {
-  #initializing: Promise<void> | null = null;
-  #generation = 0;
-  readonly #exchange: DesktopConfigExchange;
-  readonly #stops: (() => void)[] = [];
-
+export class NotificationDestinationNotifier extends DesktopDatasetNotifier<
+  NotificationDestinationState,
+  NotificationDestinationSnapshot
+> {
   constructor(
-    private readonly storage: Pick<AppStorage, "init" | "desktopDatasets">,
+    storage: Pick<AppStorage, "init" | "desktopDatasets">,
     relay: DesktopConfigRelay,
     timer?: StartTimer,
   ) {
-    super(new NotificationDestinationState());
-    this.#exchange = new DesktopConfigExchange(relay, "nd_", (change) => this.#handleChange(change), timer);
-    this.#stops.push(
-      relay.onPeerChange(() => void this.#peerChanged()),
-      relay.onConnectionChange((connected) => {
-        if (connected) {
-          void this.refresh();
-          return;
-        }
-        this.#generation++;
-        this.#set({ connected: false, refreshing: false, snapshotReady: false });
-      }),
-    );
-  }
-
-  #set(changes: Parameters<NotificationDestinationState["copyWith"]>[0]): void {
-    if (this.mounted) this.setState(this.state.copyWith(changes));
-  }
-
-  initialize(): Promise<void> {
-    this.#initializing ??= (async () => {
-      await this.storage.init();
-      this.#loadCache(this.#exchange.desktopId());
-    })();
-    return this.#initializing;
-  }
-
-  #loadCache(desktopId: string): void {
-    const { desktopId: used, entry } = cachedDatasetEntry(
-      this.storage.desktopDatasets,
-      desktopId,
-      DATASET,
-      false,
-    );
-    let snapshot: NotificationDestinationSnapshot | null = null;
-    try {
-      snapshot = entry === null ? null : NotificationDestinationSnapshot.fromJson(entry);
-    } catch {
-      snapshot = null;
-    }
-    this.#set({
-      initialized: true,
-      connected: this.#exchange.desktopId() !== "",
-      refreshing: false,
-      snapshotReady: false,
-      desktopId: used,
-      epoch: snapshot?.epoch ?? "",
-      revision: snapshot?.revision ?? 0,
-      destinations: snapshot?.data ?? NotificationDestinations.empty,
-      clearError: true,
-    });
-  }
-
-  async #apply(snapshot: NotificationDestinationSnapshot): Promise<void> {
-    if (snapshot.desktopId !== this.#exchange.desktopId()) return;
-    await this.storage.desktopDatasets.saveDesktopConfigDatasetSnapshot(
-      DATASET,
-      snapshot.desktopId,
-      snapshot.toJson(),
-    );
-    if (snapshot.desktopId !== this.#exchange.desktopId()) return;
-    this.#set({
-      initialized: true,
-      connected: true,
-      snapshotReady: true,
-      refreshing: false,
-      desktopId: snapshot.desktopId,
-      epoch: snapshot.epoch,
-      revision: snapshot.revision,
-      destinations: snapshot.data,
-      clearError: true,
-    });
-  }
-
-  async refresh(): Promise<NotificationDestinationSnapshot | null> {
-    await this.initialize();
-    const generation = ++this.#generation;
-    const desktopId = this.#exchange.desktopId();
-    if (desktopId === "") {
-      this.#set({
-        connected: false,
-        refreshing: false,
-        snapshotReady: false,
-        error: CHAT_NOTIFICATION_SETTINGS_OFFLINE,
-      });
-      return null;
-    }
-    if (!this.#exchange.offers(DESKTOP_CONFIG_GET)) {
-      this.#set({
-        connected: true,
-        refreshing: false,
-        snapshotReady: false,
-        error: "当前 Desktop 版本较旧，无法读取通知目的地",
-      });
-      return null;
-    }
-    if (this.state.desktopId !== desktopId) this.#loadCache(desktopId);
-    this.#set({ connected: true, refreshing: true, snapshotReady: false, clearError: true });
-    const reply = await this.#exchange.request(DESKTOP_CONFIG_GET, {
-      dataset: DATASET,
-      epoch: this.state.epoch,
-      revision: this.state.revision,
-    });
-    if (generation !== this.#generation || this.#exchange.desktopId() !== desktopId) return null;
-    if (reply === null) {
-      this.#set({ refreshing: false, snapshotReady: false, error: "读取 Desktop 通知目的地超时，请重试" });
-      return null;
-    }
-    if (!replySucceeded(reply)) {
-      this.#set({ refreshing: false, snapshotReady: false, error: failureText(reply) });
-      return null;
-    }
-    try {
-      const snapshot = NotificationDestinationSnapshot.fromJson(reply);
-      if (snapshot.desktopId !== desktopId) throw new Error("foreign snapshot");
-      await this.#apply(snapshot);
-      return snapshot;
-    } catch {
-      this.#set({ refreshing: false, snapshotReady: false, error: "Desktop 返回的通知目的地无效" });
-      return null;
-    }
-  }
-
-  async openPage(): Promise<void> {
-    await this.initialize();
-    this.#loadCache(this.#exchange.desktopId());
-    await this.refresh();
+    super(new NotificationDestinationState(), DESTINATIONS_SPEC, storage, relay, timer);
   }
 
   async save(
@@ -280,35 +168,23 @@ export class NotificationDestinationNotifier extends Notifier<NotificationDestin
     baseEpoch: string,
     baseRevision: number,
   ): Promise<NotificationDestinationActionResult> {
-    if (!this.state.snapshotReady || this.#exchange.desktopId() !== this.state.desktopId)
+    if (!this.readyToSave())
       return new NotificationDestinationActionResult(false, false, false, "请先读取当前 Desktop 配置");
-    if (!this.#exchange.offers(DESKTOP_CONFIG_MUTATE))
+    if (!this.exchange.offers(DESKTOP_CONFIG_MUTATE))
       return new NotificationDestinationActionResult(
         false,
         false,
         false,
         "当前 Desktop 版本较旧，无法保存通知目的地",
       );
-    const reply = await this.#exchange.request(DESKTOP_CONFIG_MUTATE, {
-      dataset: DATASET,
+    const { reply, snapshot } = await this.mutate(
+      destinations.toJson(),
       baseEpoch,
       baseRevision,
-      data: destinations.toJson(),
-    });
+      (answer) => answer.data !== null && typeof answer.data === "object" && !Array.isArray(answer.data),
+    );
     if (reply === null)
       return new NotificationDestinationActionResult(true, false, false, "保存到 Desktop 超时，请重试");
-    let snapshot: NotificationDestinationSnapshot | null = null;
-    if (reply.data !== null && typeof reply.data === "object" && !Array.isArray(reply.data)) {
-      try {
-        const read = NotificationDestinationSnapshot.fromJson(reply);
-        if (read.desktopId === this.#exchange.desktopId()) {
-          await this.#apply(read);
-          snapshot = read;
-        }
-      } catch {
-        snapshot = null;
-      }
-    }
     const success = replySucceeded(reply);
     return new NotificationDestinationActionResult(
       true,
@@ -320,7 +196,7 @@ export class NotificationDestinationNotifier extends Notifier<NotificationDestin
   }
 
   #test(payload: JsonMap): Promise<NotificationDestinationActionResult> {
-    return this.#exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, payload).then((reply) => {
+    return this.exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, payload).then((reply) => {
       if (reply === null)
         return new NotificationDestinationActionResult(false, false, false, "测试连接超时，请重试");
       const success = replySucceeded(reply);
@@ -356,33 +232,6 @@ export class NotificationDestinationNotifier extends Notifier<NotificationDestin
       destination: { wecomWebhookUrl: address.trim() },
       settings: { enabled: true, appPushEnabled: false, wecomEnabled: true, dingtalkEnabled: false },
     });
-  }
-
-  async #peerChanged(): Promise<void> {
-    await this.initialize();
-    const desktopId = this.#exchange.desktopId();
-    if (desktopId === "") {
-      this.#set({ connected: false, refreshing: false, snapshotReady: false });
-      return;
-    }
-    this.#loadCache(desktopId);
-    await this.refresh();
-  }
-
-  #handleChange(change: DatasetChange): void {
-    if (
-      change.dataset !== DATASET ||
-      change.desktopId === "" ||
-      change.desktopId !== this.#exchange.desktopId()
-    )
-      return;
-    void this.refresh();
-  }
-
-  override dispose(): void {
-    this.#exchange.dispose("destination provider disposed");
-    for (const stop of this.#stops.splice(0)) stop();
-    super.dispose();
   }
 }
 
