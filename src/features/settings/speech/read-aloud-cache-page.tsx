@@ -96,7 +96,7 @@ export function ReadAloudCachePage() {
   const state = useWatch(readAloudCacheUsageProvider);
   const [clearing, setClearing] = useState<Clearing>(null);
   const gridRef = useRef<HTMLDivElement | null>(null);
-  const width = useElementWidth(gridRef) ?? 360;
+  const width = useElementWidth(gridRef) ?? 328;
 
   const refresh = async () => {
     const notifier = container.readNotifier(readAloudCacheUsageProvider);
@@ -191,8 +191,8 @@ function UsageCards(props: {
 }) {
   const { usage, clearing, clear } = props;
   const documents = documentTotals(usage);
-  // The grid sits inside the page's 16-point padding.
-  const grid = actionGrid(Math.max(0, props.width - 32));
+  // The measured width is the content box, inside the page's padding.
+  const grid = actionGrid(props.width);
   const bucket = (target: ReadAloudCacheBucket, label: string, icon: ReactNode, bytes: number) => (
     <ActionTile
       key={target.name}
