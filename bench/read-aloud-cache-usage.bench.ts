@@ -10,7 +10,7 @@ import { ChannelRegistry } from "../native/channels/registry";
 import { appFolders } from "../native/config";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { channelAudioMeasure, ReadAloudCacheStore } from "../src/core/tts";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, medianTaskMs, reportFigure, textTable } from "./bench-helpers";
 
 const FILES = 50_000;
 const RUNS = 5;
@@ -19,16 +19,6 @@ const BUCKETS = [
   ["document", "file", 15_000],
   ["chat", null, 5_000],
 ] as const;
-
-async function median(runs: number, task: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-}
 
 /** The bare walk: every entry below the root, and the size of each audio file, `batch` stats at a time. */
 async function bareWalk(root: string, batch: number): Promise<{ bytes: number; fileCount: number }> {
@@ -75,15 +65,23 @@ export async function run(): Promise<void> {
       if (files !== FILES) throw new Error(`counted ${files} files`);
     };
 
-    const nativeMs = await median(RUNS, () => total(native));
+    const nativeMs = await medianTaskMs(() => total(native), RUNS, 1);
     // The same 256 stats at a time as the native walk, and one at a time for comparison.
-    const bareMs = await median(RUNS, async () => {
-      if ((await bareWalk(ownerRoot, 256)).fileCount !== FILES) throw new Error("files lost");
-    });
-    const serialMs = await median(1, async () => {
-      if ((await bareWalk(ownerRoot, 1)).fileCount !== FILES) throw new Error("files lost");
-    });
-    const walkMs = await median(1, () => total(walking));
+    const bareMs = await medianTaskMs(
+      async () => {
+        if ((await bareWalk(ownerRoot, 256)).fileCount !== FILES) throw new Error("files lost");
+      },
+      RUNS,
+      1,
+    );
+    const serialMs = await medianTaskMs(
+      async () => {
+        if ((await bareWalk(ownerRoot, 1)).fileCount !== FILES) throw new Error("files lost");
+      },
+      1,
+      1,
+    );
+    const walkMs = await medianTaskMs(() => total(walking), 1, 1);
 
     console.log(
       textTable(

@@ -6,14 +6,13 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
-  type DatasetSnapshotFields,
+  DatasetSnapshot,
   DESKTOP_CHAT_NOTIFICATION_TEST,
   DESKTOP_CONFIG_MUTATE,
   DESKTOP_OFFLINE,
   type DesktopConfigRelay,
   DesktopDatasetNotifier,
   type DesktopDatasetSpec,
-  datasetSnapshotJson,
   readDatasetSnapshot,
   replySucceeded,
   replyText,
@@ -26,35 +25,17 @@ export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = DESKTOP_OFFLINE;
 const NOT_READ = "请先读取当前 Desktop 配置";
 
 /** One version of the desktop's chat notification settings. */
-export class ChatNotificationSettingsSnapshot {
-  constructor(
-    readonly fields: DatasetSnapshotFields,
-    readonly data: ChatAwaitingInputNotificationSettings,
-  ) {}
-
-  get desktopId(): string {
-    return this.fields.desktopId;
-  }
-  get epoch(): string {
-    return this.fields.epoch;
-  }
-  get revision(): number {
-    return this.fields.revision;
-  }
-
+export class ChatNotificationSettingsSnapshot extends DatasetSnapshot<ChatAwaitingInputNotificationSettings> {
   static fromJson(json: JsonMap): ChatNotificationSettingsSnapshot {
     const fields = readDatasetSnapshot(json, DATASET, {
       invalidData: "Desktop 通知配置内容无效",
       invalidVersion: "Desktop 通知配置版本无效",
     });
     return new ChatNotificationSettingsSnapshot(
+      DATASET,
       fields,
       ChatAwaitingInputNotificationSettings.fromJson(fields.data),
     );
-  }
-
-  toJson(): JsonMap {
-    return datasetSnapshotJson(DATASET, this.fields, this.data.toJson());
   }
 }
 

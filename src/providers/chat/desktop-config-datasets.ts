@@ -254,6 +254,29 @@ export interface DesktopDatasetSnapshot {
   toJson(): JsonMap;
 }
 
+/** One version of a dataset as a desktop produced it, its data read into the dataset's record. */
+export class DatasetSnapshot<D extends { toJson(): JsonMap }> implements DesktopDatasetSnapshot {
+  constructor(
+    readonly dataset: string,
+    readonly fields: DatasetSnapshotFields,
+    readonly data: D,
+  ) {}
+
+  get desktopId(): string {
+    return this.fields.desktopId;
+  }
+  get epoch(): string {
+    return this.fields.epoch;
+  }
+  get revision(): number {
+    return this.fields.revision;
+  }
+
+  toJson(): JsonMap {
+    return datasetSnapshotJson(this.dataset, this.fields, this.data.toJson());
+  }
+}
+
 /** How one dataset store differs from the other. */
 export interface DesktopDatasetSpec<S, Snap> {
   readonly dataset: string;

@@ -5,13 +5,12 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
-  type DatasetSnapshotFields,
+  DatasetSnapshot,
   DESKTOP_CHAT_NOTIFICATION_TEST,
   DESKTOP_CONFIG_MUTATE,
   type DesktopConfigRelay,
   DesktopDatasetNotifier,
   type DesktopDatasetSpec,
-  datasetSnapshotJson,
   readDatasetSnapshot,
   replySucceeded,
   replyText,
@@ -54,32 +53,18 @@ export class NotificationDestinations {
   }
 }
 
-export class NotificationDestinationSnapshot {
-  constructor(
-    readonly fields: DatasetSnapshotFields,
-    readonly data: NotificationDestinations,
-  ) {}
-
-  get desktopId(): string {
-    return this.fields.desktopId;
-  }
-  get epoch(): string {
-    return this.fields.epoch;
-  }
-  get revision(): number {
-    return this.fields.revision;
-  }
-
+/** One version of the desktop's webhook destinations. */
+export class NotificationDestinationSnapshot extends DatasetSnapshot<NotificationDestinations> {
   static fromJson(json: JsonMap): NotificationDestinationSnapshot {
     const fields = readDatasetSnapshot(json, DATASET, {
       invalidData: "通知目的地内容无效",
       invalidVersion: "通知目的地版本无效",
     });
-    return new NotificationDestinationSnapshot(fields, NotificationDestinations.fromJson(fields.data));
-  }
-
-  toJson(): JsonMap {
-    return datasetSnapshotJson(DATASET, this.fields, this.data.toJson());
+    return new NotificationDestinationSnapshot(
+      DATASET,
+      fields,
+      NotificationDestinations.fromJson(fields.data),
+    );
   }
 }
 
