@@ -220,6 +220,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
         facilities.httpsServers.closeAll(),
         facilities.udpMulticast.closeAll(),
         facilities.loopbackGateways.closeAll(),
+        facilities.loopbackHttp.closeAll(),
       ]);
       await facilities.workers.terminateAll();
     },
