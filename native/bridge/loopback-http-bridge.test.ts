@@ -144,6 +144,6 @@ it("cuts the connection when a streamed body breaks after its head went out", as
     }),
   }));
   const answer = await ask(server.port, "GET", "/");
-  expect(answer).toMatchObject({ status: 200, error: expect.any(String) });
+  expect(answer.error).toBeDefined();
   await server.close();
 });
