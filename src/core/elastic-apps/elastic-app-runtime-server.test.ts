@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../encoding";
+import { withFrameHelper } from "./elastic-app-frame-helper";
 import type { ElasticAppGatewayReply } from "./elastic-app-gateway-transport";
 import { ElasticAppPackageVerifier } from "./elastic-app-package";
 import {
@@ -167,7 +168,11 @@ describe("ElasticAppRuntimeServer", () => {
     const response = await request("GET", path, headers);
     expect(response.status).toBe(status);
     if (served === null) return;
-    expect(response.body).toEqual(pkg.files.get(served));
+    const stored = pkg.files.get(served)!;
+    // Documents carry the channel helper first in their head; other files are served as stored.
+    if (served.endsWith(".html"))
+      expect(utf8Decode(response.body as Uint8Array)).toBe(withFrameHelper(utf8Decode(stored), PARENT));
+    else expect(response.body).toEqual(stored);
     if (served.endsWith(".html")) {
       expect(header(response, "cache-control")).toEqual(["no-store"]);
       expect(header(response, "content-security-policy")[0]).toContain(`frame-ancestors ${PARENT}`);

@@ -1,27 +1,18 @@
 import type { Clock } from "../../platform/clock";
 import { isPlatformError } from "../../platform/errors";
+import type { LoopbackHttpRequest, LoopbackHttpResponse } from "../../platform/loopback-http-server";
 import { readAllBytes } from "../base";
-import { utf8Encode } from "../encoding";
+import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, StateError, TimeoutException } from "../errors";
+import { withFrameHelper } from "./elastic-app-frame-helper";
 import type { ElasticAppGatewayReply, ElasticAppGatewayTransport } from "./elastic-app-gateway-transport";
 import type { ElasticAppPackage } from "./elastic-app-package";
 import { ElasticAppSessionException, type ElasticAppSessionManager } from "./elastic-app-session";
 import { decodeStrictJsonObject } from "./strict-json";
 
 /** One request of the app's page, as the loopback listener hands it over (header names in lower case). */
-export interface RuntimeHttpRequest {
-  readonly method: string;
-  /** Path and query as received. */
-  readonly target: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-export interface RuntimeHttpResponse {
-  readonly status: number;
-  readonly headers: readonly (readonly [string, string])[];
-  readonly body: Uint8Array | ReadableStream<Uint8Array> | null;
-}
+export type RuntimeHttpRequest = LoopbackHttpRequest;
+export type RuntimeHttpResponse = LoopbackHttpResponse;
 
 /** A loopback HTTP listener on 127.0.0.1 and a port the system picks; `close` cuts open connections. */
 export type RuntimeHttpListen = (
@@ -469,8 +460,12 @@ export class ElasticAppRuntimeServer {
       served = candidates.find((candidate) => files.has(candidate)) ?? null;
       if (served === null && (request.headers.accept ?? "").includes("text/html")) served = entry;
     }
-    const bytes = served === null ? undefined : files.get(served);
-    if (served === null || bytes === undefined) return empty(404);
+    const stored = served === null ? undefined : files.get(served);
+    if (served === null || stored === undefined) return empty(404);
+    // Every document gets the channel helper first, so the app's page can talk to the frame's parent.
+    const bytes = served.endsWith(".html")
+      ? utf8Encode(withFrameHelper(utf8Decode(stored), this.options.frameAncestor))
+      : stored;
     const dot = served.lastIndexOf(".");
     const extension = dot < 0 || served.lastIndexOf("/") > dot ? "" : served.slice(dot + 1).toLowerCase();
     const headers: [string, string][] = [
