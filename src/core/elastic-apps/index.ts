@@ -5,8 +5,8 @@
 // directory must agree, inflating stops one byte past the recorded size), the strict JSON reader for
 // every document (duplicate keys, trailing commas and extra text refused, numbers typed, nesting capped
 // at 64), the manifest schema, an Ed25519 platform signature (`zip215: false`) over the manifest and the
-// integrity list, and the SHA-256 of every bundle file. Only the platform public key ships; tests pass
-// their own key table to the verifier. Lengths called "characters" in the rules are UTF-16 units except
+// integrity list, and the SHA-256 of every bundle file. Only the platform public key ships, as a system
+// setting (`elasticAppPlatformKeys`); tests pass their own key table to the verifier. Lengths called "characters" in the rules are UTF-16 units except
 // where a rule counts code points (manifest texts, route string parameters).
 //
 // The launcher stops at its pairing check while the relay has no desktop peer. Behind it, a load takes the
@@ -73,7 +73,6 @@ export {
   ELASTIC_RUNTIME_VERSION,
   type ElasticAppPackage,
   ElasticAppPackageVerifier,
-  PLATFORM_KEYS,
   type PlatformKeyTable,
   SYSTEM_CATALOG_ASSET,
   validateEntryPath,
