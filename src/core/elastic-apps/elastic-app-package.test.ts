@@ -1,7 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { defaultSystemSettings } from "../config/system-settings";
+import { defaultSystemSettings } from "../config";
 import { base64Encode, base64UrlEncodeNoPad, utf8Encode } from "../encoding";
 import { ElasticAppPackageVerifier, SYSTEM_CATALOG_ASSET, validateEntryPath } from "./elastic-app-package";
 import {
