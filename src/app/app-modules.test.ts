@@ -199,6 +199,7 @@ describe("the composed modules", () => {
       "/skill-package-import",
       "/capability-center/detail",
       "/capability-center/diff",
+      "/elastic-app",
       "/development/servers",
       "/development/ssh-keys",
       "/tesmar/chat-tasks",

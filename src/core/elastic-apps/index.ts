@@ -39,6 +39,7 @@ export {
   ElasticAppKeystoreException,
   ElasticAppPublicJwk,
 } from "./elastic-app-crypto";
+export { CLEAR_STORAGE_STATEMENT } from "./elastic-app-frame-helper";
 export {
   ELASTIC_GATEWAY_PORT,
   ElasticAppGatewayException,
@@ -61,6 +62,13 @@ export {
   ElasticAppRouteParameter,
   type ElasticAppRouteValue,
 } from "./elastic-app-manifest";
+export {
+  type ElasticAppAudioPlayer,
+  type ElasticAppCapabilityPlatform,
+  ElasticAppNativeCapabilities,
+  type ElasticAppPickedFile,
+  type ElasticAppPickerType,
+} from "./elastic-app-native-capabilities";
 export {
   type ElasticAppBackResult,
   type ElasticAppBackSource,
