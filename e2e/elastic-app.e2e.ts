@@ -41,14 +41,14 @@ describe("an elastic app in Chromium", () => {
     await data?.remove();
   });
 
-  async function openPage(): Promise<Page> {
+  async function openPage(packageSha = sha): Promise<Page> {
     const page = await browser.newPage({ viewport: phoneViewport });
     await watchPolicyViolations(page);
     const url = new URL(side.launchUrl);
     url.pathname = "/e2e/ui/elastic-app.html";
     url.search = new URLSearchParams({
       desktop: String(desktop.port),
-      sha,
+      sha: packageSha,
       key: testKeys.get("tesmar-platform-2026-01")!,
     }).toString();
     await page.goto(url.toString());
@@ -113,4 +113,15 @@ describe("an elastic app in Chromium", () => {
     await page.getByRole("button", { name: "打开笔记" }).waitFor({ timeout: 60_000 });
     expectNoPolicyViolations();
   }, 180_000);
+
+  it("shows a start that fails with its reason and a retry", async () => {
+    const page = await openPage("0".repeat(64));
+    await page.getByRole("button", { name: "打开笔记" }).click();
+    await expectReachable(page.getByText("应用没有打开"));
+    await expectReachable(page.getByText("笔记暂时无法打开，请重试"));
+    await page.getByRole("button", { name: "重新打开" }).click();
+    await expectReachable(page.getByRole("button", { name: "重新打开" }));
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "打开笔记" }).waitFor({ timeout: 60_000 });
+  }, 120_000);
 });
