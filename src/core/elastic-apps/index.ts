@@ -102,6 +102,14 @@ export {
   type ElasticAppSessionState,
 } from "./elastic-app-session";
 export {
+  type ElasticAppDictationDeps,
+  ElasticAppTextDictationController,
+  type ElasticAppVoiceInputSnapshot,
+  type ElasticAppVoiceInputVisualState,
+  normalizeElasticAppPhoneTranscript,
+} from "./elastic-app-text-dictation";
+export { ElasticAppVoiceAdapter } from "./elastic-app-voice-adapter";
+export {
   ElasticAppPackageHttpException,
   InstalledElasticAppPackageSource,
   type InstalledPackageSourceOptions,
