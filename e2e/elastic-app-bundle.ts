@@ -28,6 +28,11 @@ window.__tesmarElasticApp = {
         call("navigation.completeBack", { requestId: p.requestId, expectedRevision: p.expectedRevision, handled: true, resultingRevision: revision });
       });
     }
+    if (m.event === "textDictation.message") {
+      var d = m.payload;
+      if (d.type === "request_start") call("textDictation.command", { version: 2, type: "start", sessionId: d.sessionId, field: d.field });
+      if (d.type === "transcript") { $("title").value = d.text; $("title").dataset.final = String(d.final); }
+    }
     if (m.event === "fileDownload.progress") say("download", m.payload.state + " " + m.payload.fileName);
   },
 };
@@ -35,6 +40,7 @@ fetch("/__runtime/bootstrap").then(function (r) { return r.json(); }).then(funct
   say("boot", "启动路由 " + b.route + " 主题 " + b.theme.brightness);
   return state();
 }).then(function () { return call("runtime.ready"); }).then(function (m) { say("ready", m.ok ? "已就绪" : "未就绪"); });
+$("title").onfocus = function () { call("textDictation.command", { version: 2, type: "focus", sessionId: "note-1", field: "title" }); };
 $("open").onclick = function () { depth = 1; show(); state(); };
 $("pair").onclick = function () {
   fetch("/__runtime/session/pair", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ pairingCode: "246810" }) })
@@ -57,7 +63,7 @@ $("save").onclick = function () {
 
 const INDEX_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>笔记</title></head><body>
 <section id="home"><h1>笔记首页</h1>
-<p id="boot"></p><p id="ready"></p>
+<input id="title" aria-label="标题"><p id="boot"></p><p id="ready"></p>
 <button id="open">打开详情</button><button id="pair">配对</button><button id="api">调用接口</button>
 <button id="pick">选择文件</button><button id="save">下载报告</button>
 <p id="paired"></p><p id="apiResult"></p><p id="picked"></p><p id="download"></p></section>

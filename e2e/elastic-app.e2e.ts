@@ -109,6 +109,21 @@ describe("an elastic app in Chromium", () => {
     );
     expect(JSON.parse(await readFile(saved, "utf8"))).toEqual({ ok: true, path: "/api/v1/files/report" });
 
+    // Dictation: the field's focus shows the microphone, the recognised text fills the field.
+    await frame.getByRole("textbox", { name: "标题" }).click();
+    await expectReachable(page.getByRole("button", { name: "语音输入" }));
+    await page.getByRole("button", { name: "语音输入" }).click();
+    await expectReachable(page.getByRole("status", { name: "正在听…" }));
+    await expect
+      .poll(() => frame.getByRole("textbox", { name: "标题" }).inputValue(), { timeout: 60_000 })
+      .toBe("会议纪要");
+    await page.getByRole("button", { name: "停止语音输入" }).click();
+    await expect
+      .poll(() => frame.locator("#title").getAttribute("data-final"), { timeout: 60_000 })
+      .toBe("true");
+    expect(await frame.getByRole("textbox", { name: "标题" }).inputValue()).toBe("会议纪要。");
+    await page.getByRole("button", { name: "语音输入" }).waitFor({ timeout: 60_000 });
+
     await page.getByRole("button", { name: "返回" }).click();
     await page.getByRole("button", { name: "打开笔记" }).waitFor({ timeout: 60_000 });
     expectNoPolicyViolations();

@@ -1,13 +1,15 @@
 // A page the end-to-end tests drive: an elastic app installed on a Desktop double, opened the way the
 // launcher opens it once a desktop peer is known. What the relay never gives here comes from the query:
 // the double's port stands for the private-network forward to the Desktop's port 9877 ("desktop"), the
-// package's digest ("sha") and the test key that signed it ("key"). "打开笔记" pushes the app page.
+// package's digest ("sha") and the test key that signed it ("key"), and a scripted recogniser the
+// microphone. "打开笔记" pushes the app page.
 import { Button, CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { NavigatorStackView } from "../../src/app/root-navigator-view";
 import { ElasticAppPackageVerifier, InstalledElasticAppPackageSource } from "../../src/core/elastic-apps";
 import { StackAppRouter } from "../../src/core/navigation";
 import { RirovuzuvLocalEndpoint } from "../../src/core/rirovuzuv";
+import { ChatVoiceFinalizationResult } from "../../src/core/speech";
 import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../src/core/ui";
 import { browserCapabilityPlatform } from "../../src/features/elastic-apps/elastic-app-browser-capabilities.dom";
 import { ElasticAppRoute } from "../../src/features/elastic-apps/elastic-app-page";
@@ -54,6 +56,27 @@ async function start(): Promise<void> {
       loopbackHttp: facilities.loopbackHttp!,
       appOrigin: window.location.origin,
       capabilities: browserCapabilityPlatform(facilities),
+      // Speech recognition stands in for a microphone and its service: a session hears "会议纪要".
+      dictation: {
+        createRecorder: (callbacks) => {
+          let session = 0;
+          return {
+            start: async (s) => {
+              session = s;
+              callbacks.onState(s, "recording");
+              setTimeout(() => callbacks.onLiveText(session, "会议纪要"), 50);
+              return true;
+            },
+            stop: async () => new ChatVoiceFinalizationResult("finalResult", "会议纪要。", "", "会议纪要。"),
+            cancel: async () => {},
+            release: async () => {},
+          };
+        },
+        beginMicrophone: async () => {},
+        endMicrophone: () => {},
+        pauseMusic: async () => null,
+        log: { info: () => {}, warning: () => {} },
+      },
       canUseLegacyGateway: () => true,
     },
   );

@@ -8,6 +8,7 @@ import {
   ElasticAppBridgeException,
   type ElasticAppCapabilityPlatform,
   ElasticAppCrypto,
+  type ElasticAppDictationDeps,
   ElasticAppGatewayTransport,
   ElasticAppNativeCapabilities,
   ElasticAppNavigationCoordinator,
@@ -15,6 +16,8 @@ import {
   type ElasticAppPackage,
   ElasticAppRuntimeServer,
   ElasticAppSessionManager,
+  ElasticAppVoiceAdapter,
+  type ElasticAppVoiceInputSnapshot,
 } from "../../core/elastic-apps";
 import { FormatException } from "../../core/errors";
 import type { RirovuzuvLocalEndpoint } from "../../core/rirovuzuv";
@@ -74,6 +77,8 @@ export interface ElasticAppPageEnv {
   /** The origin of the page that frames the runtime's origin. */
   readonly appOrigin: string;
   readonly capabilities: ElasticAppCapabilityPlatform;
+  /** The recorder, microphone counter and music pause of dictation. */
+  readonly dictation: ElasticAppDictationDeps;
   /** Whether the legacy elastic gateway of the peer is usable. */
   canUseLegacyGateway(capabilities: readonly string[]): boolean;
 }
@@ -98,6 +103,7 @@ export interface ElasticAppPageView {
   readonly origin: string | null;
   /** Whether the title bar shows the close icon. */
   readonly hostCanPop: boolean;
+  readonly voice: ElasticAppVoiceInputSnapshot;
 }
 
 interface Runtime {
@@ -105,6 +111,7 @@ interface Runtime {
   capabilities: ElasticAppNativeCapabilities | null;
   navigation: ElasticAppNavigationCoordinator | null;
   bridge: ElasticAppBridge | null;
+  voice: ElasticAppVoiceAdapter | null;
   pkg: ElasticAppPackage | null;
 }
 
@@ -148,6 +155,7 @@ export class ElasticAppPageModel {
       showRecovery: false,
       origin: null,
       hostCanPop: false,
+      voice: { field: null, visualState: "hidden", level: 0 },
     };
   }
 
@@ -188,7 +196,14 @@ export class ElasticAppPageModel {
       return this.fail(generation, elasticAppPageTexts.headless);
     const endpoint = this.env.resolveEndpoint();
     endpoint.catch(() => undefined);
-    const built: Runtime = { server: null, capabilities: null, navigation: null, bridge: null, pkg: null };
+    const built: Runtime = {
+      server: null,
+      capabilities: null,
+      navigation: null,
+      bridge: null,
+      voice: null,
+      pkg: null,
+    };
     try {
       const pkg = await this.options.loadPackage();
       const manifest = pkg.manifest;
@@ -240,6 +255,14 @@ export class ElasticAppPageModel {
           if (!this.gone) this.ui.close();
         },
       });
+      built.voice = new ElasticAppVoiceAdapter(
+        this.env.dictation,
+        (name, payload) => built.bridge?.sendEvent(name, payload) ?? Promise.reject(new Error("no bridge")),
+        (voice) => {
+          if (stillCurrent()) this.set({ voice });
+        },
+        (text) => this.ui.warn(text),
+      );
       if (!stillCurrent()) throw new Superseded();
       built.pkg = pkg;
       this.runtime = built;
@@ -296,6 +319,9 @@ export class ElasticAppPageModel {
     if (this.backInProgress || this.gone) return;
     this.backInProgress = true;
     try {
+      const voice = this.runtime?.voice;
+      if (voice != null && voice.visualState !== "hidden" && voice.visualState !== "idle")
+        return await voice.stopTextDictation();
       const navigation = this.runtime?.navigation;
       if (navigation === undefined || navigation === null || !this.bridgeReady) return this.ui.close();
       const result = await navigation.requestBack(source);
@@ -310,10 +336,21 @@ export class ElasticAppPageModel {
     }
   }
 
+  /** The overlay's microphone and stop buttons. */
+  startDictation(): void {
+    void this.runtime?.voice?.startTextDictation();
+  }
+
+  stopDictation(): void {
+    void this.runtime?.voice?.stopTextDictation();
+  }
+
   private async handleCapability(
     method: string,
     params: Readonly<Record<string, unknown>>,
   ): Promise<unknown> {
+    const voice = this.runtime?.voice;
+    if (voice?.handles(method)) return voice.handle(method, params);
     const capabilities = this.runtime?.capabilities;
     if (capabilities === undefined || capabilities === null)
       throw new ElasticAppBridgeException(
@@ -371,5 +408,6 @@ class Superseded extends Error {}
 async function disposeRuntime(runtime: Runtime): Promise<void> {
   runtime.bridge?.dispose();
   await runtime.capabilities?.dispose().catch(() => undefined);
+  await runtime.voice?.dispose().catch(() => undefined);
   await runtime.server?.close().catch(() => undefined);
 }

@@ -1,7 +1,9 @@
 import AppsIcon from "@mui/icons-material/Apps";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
+import MicIcon from "@mui/icons-material/Mic";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import StopIcon from "@mui/icons-material/Stop";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import {
   AppBar,
@@ -12,21 +14,29 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  Fab,
   IconButton,
   LinearProgress,
+  Paper,
   Toolbar,
   Tooltip,
   Typography,
   useTheme,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { ELASTIC_GATEWAY_PORT } from "../../core/elastic-apps";
+import { ELASTIC_GATEWAY_PORT, type ElasticAppVoiceInputSnapshot } from "../../core/elastic-apps";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
+import { appLoggerProvider } from "../../providers/base/app-log-provider";
+import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
+import {
+  chatVoiceRecorderFactoryProvider,
+  voiceInputMusicPauseProvider,
+} from "../../providers/chat/chat-composer-provider";
 import { canUseLegacyElasticGateway } from "../../providers/devices/desktop-host-endpoint";
 import { peerProvider } from "../../providers/relay/relay-room-providers";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
@@ -80,9 +90,19 @@ function defaultEnv(
     },
     appOrigin: window.location.origin,
     capabilities: browserCapabilityPlatform(platform),
+    dictation: {
+      createRecorder: container.read(chatVoiceRecorderFactoryProvider),
+      beginMicrophone: () =>
+        container.read(notificationServiceProvider).beginMicrophoneCapture(DICTATION_REASON),
+      endMicrophone: () => container.read(notificationServiceProvider).endMicrophoneCapture(DICTATION_REASON),
+      pauseMusic: container.read(voiceInputMusicPauseProvider),
+      log: container.read(appLoggerProvider),
+    },
     canUseLegacyGateway: canUseLegacyElasticGateway,
   };
 }
+
+const DICTATION_REASON = "elastic_app_text_dictation";
 
 /** The theme payload from the page's surroundings, computed each time it is asked. */
 function currentTheme(mode: "light" | "dark"): ElasticAppTheme {
@@ -295,8 +315,89 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
             </Button>
           </Box>
         )}
+        <ElasticAppVoiceInputOverlay
+          snapshot={view.voice}
+          onStart={() => model.startDictation()}
+          onStop={() => model.stopDictation()}
+        />
       </Box>
     </Box>
+  );
+}
+
+const VOICE_LABELS: Record<string, string> = {
+  starting: "正在启动…",
+  recording: "正在听…",
+  speaking: "正在识别…",
+  stopping: "正在停止…",
+};
+
+/** The floating microphone over a focused field, and the bar while dictation runs. */
+function ElasticAppVoiceInputOverlay(props: {
+  readonly snapshot: ElasticAppVoiceInputSnapshot;
+  readonly onStart: () => void;
+  readonly onStop: () => void;
+}) {
+  const { snapshot } = props;
+  if (snapshot.field === null || snapshot.visualState === "hidden") return null;
+  const place = { position: "absolute", right: 16, bottom: 72, zIndex: 2 } as const;
+  if (snapshot.visualState === "idle")
+    return (
+      <Fab
+        color="primary"
+        aria-label="语音输入"
+        onClick={props.onStart}
+        sx={{ ...place, width: 56, height: 56 }}
+      >
+        <MicIcon />
+      </Fab>
+    );
+  const label = VOICE_LABELS[snapshot.visualState] ?? "语音输入";
+  const stopping = snapshot.visualState === "stopping";
+  return (
+    <Paper
+      elevation={6}
+      role="status"
+      aria-live="polite"
+      aria-label={label}
+      sx={{
+        ...place,
+        minWidth: 224,
+        maxWidth: 300,
+        height: 56,
+        borderRadius: 28,
+        border: 1,
+        borderColor: "primary.main",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        pl: 2,
+        pr: 0.5,
+      }}
+    >
+      <Box sx={{ width: 76, height: 30, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {snapshot.visualState === "recording" || snapshot.visualState === "speaking" ? (
+          <LinearProgress variant="determinate" value={snapshot.level * 100} sx={{ width: "100%" }} />
+        ) : (
+          <CircularProgress size={18} />
+        )}
+      </Box>
+      <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
+        {label}
+      </Typography>
+      <Tooltip title={stopping ? "正在停止" : "停止语音输入"}>
+        <span>
+          <IconButton
+            aria-label="停止语音输入"
+            disabled={stopping}
+            onClick={props.onStop}
+            sx={{ width: 48, height: 48, bgcolor: "error.main", color: "error.contrastText" }}
+          >
+            <StopIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Paper>
   );
 }
 
