@@ -75,6 +75,7 @@ async function start(): Promise<void> {
         beginMicrophone: async () => {},
         endMicrophone: () => {},
         pauseMusic: async () => null,
+        nowMs: () => Date.now(),
         log: { info: () => {}, warning: () => {} },
       },
       canUseLegacyGateway: () => true,

@@ -21,13 +21,15 @@ export interface ElasticAppVoiceFieldRule {
 /** What the controller uses of the phone: the recorder, the microphone counter and the music pause. */
 export interface ElasticAppDictationDeps {
   readonly createRecorder: (callbacks: ChatVoiceRecorderCallbacks) => ChatVoiceRecorderController;
-  readonly beginMicrophone: () => Promise<void>;
-  readonly endMicrophone: () => void;
+  /** Raise and lower the microphone-use counter of the notifications, with the use's reason. */
+  readonly beginMicrophone: (reason: string) => Promise<void>;
+  readonly endMicrophone: (reason: string) => void;
   readonly pauseMusic: () => Promise<{ release(): Promise<void> } | null>;
   readonly log: { info(tag: string, message: string): void; warning(tag: string, message: string): void };
 }
 
 const TAG = "ElasticAppVoice";
+const REASON = "elastic_app_text_dictation";
 const REQUEST_WAIT_MS = 2000;
 const STOP_SETTLE_MS = 420;
 const NOT_ANSWERING = "页面没有响应语音输入，请重新选择输入框";
@@ -337,7 +339,7 @@ export class ElasticAppTextDictationController {
   private async beginAudio(): Promise<void> {
     await this.lease?.release().catch(() => undefined);
     this.lease = null;
-    await this.deps.beginMicrophone();
+    await this.deps.beginMicrophone(REASON);
     this.microphoneHeld = true;
     this.lease = await this.deps.pauseMusic().catch(() => null);
   }
@@ -348,7 +350,7 @@ export class ElasticAppTextDictationController {
     await lease?.release().catch(() => undefined);
     if (this.microphoneHeld) {
       this.microphoneHeld = false;
-      this.deps.endMicrophone();
+      this.deps.endMicrophone(REASON);
     }
   }
 

@@ -1,5 +1,9 @@
 import { ElasticAppBridgeException } from "./elastic-app-bridge";
 import {
+  ElasticAppOwnerAudioCaptureController,
+  type ElasticAppOwnerAudioDeps,
+} from "./elastic-app-owner-audio-capture";
+import {
   type ElasticAppDictationDeps,
   ElasticAppTextDictationController,
   type ElasticAppVoiceFieldRule,
@@ -10,20 +14,24 @@ const SESSION = /^[A-Za-z0-9-]{1,128}$/;
 const FIELD = /^[A-Za-z][A-Za-z0-9_.:-]{0,63}$/;
 const MAX_FIELDS = 64;
 
+export type ElasticAppVoiceDeps = ElasticAppDictationDeps & ElasticAppOwnerAudioDeps;
+
 /**
- * The voice entry of one app page: checks every voice command before the dictation controller sees it,
- * keeps the rule of each field the page named (at most 64), and offers the overlay's actions. Owner voice
- * capture is not offered by this build: its commands are checked and answered as unavailable.
+ * The voice entry of one app page: checks every voice command before a controller sees it, keeps the
+ * rule of each field the page named (at most 64), and offers the overlay's actions. Dictation and owner
+ * voice capture never run at once: each start cancels the other.
  */
 export class ElasticAppVoiceAdapter {
   private readonly rules = new Map<string, ElasticAppVoiceFieldRule>();
   private readonly dictation: ElasticAppTextDictationController;
+  private readonly ownerAudio: ElasticAppOwnerAudioCaptureController;
 
   constructor(
-    deps: ElasticAppDictationDeps,
+    deps: ElasticAppVoiceDeps,
     sendEvent: (name: string, payload: Record<string, unknown>) => Promise<void>,
     onSnapshot: (snapshot: ElasticAppVoiceInputSnapshot) => void,
     warn: (text: string) => void,
+    registerResource: (bytes: Uint8Array, contentType: string, name: string) => Record<string, unknown>,
   ) {
     this.dictation = new ElasticAppTextDictationController(
       deps,
@@ -31,6 +39,12 @@ export class ElasticAppVoiceAdapter {
       onSnapshot,
       warn,
       (field) => this.rules.get(field),
+    );
+    this.ownerAudio = new ElasticAppOwnerAudioCaptureController(
+      deps,
+      (message) => sendEvent("ownerAudioCapture.message", withoutNulls(message)),
+      () => this.dictation.cancelActiveSession(),
+      async (sessionId, wav) => registerResource(wav, "audio/wav", `owner-voice-${sessionId}.wav`),
     );
   }
 
@@ -53,23 +67,28 @@ export class ElasticAppVoiceAdapter {
         !SESSION.test(sessionId)
       )
         throw new ElasticAppBridgeException("invalid_request", "本人录音请求无效");
+      await this.ownerAudio.handleMessage(JSON.stringify(params));
+      return {};
     }
     throw new ElasticAppBridgeException("native_capability_unavailable", "当前版本尚未提供这项语音能力");
   }
 
-  startTextDictation(): Promise<void> {
-    return this.dictation.requestStartForFocusedField();
+  async startTextDictation(): Promise<void> {
+    await this.ownerAudio.cancelActiveSession("replaced");
+    await this.dictation.requestStartForFocusedField();
   }
 
   stopTextDictation(): Promise<void> {
     return this.dictation.stopActiveSession();
   }
 
-  cancelForNavigation(): Promise<void> {
-    return this.dictation.cancelActiveSession();
+  async cancelForNavigation(): Promise<void> {
+    await this.ownerAudio.cancelActiveSession("page_navigation");
+    await this.dictation.cancelActiveSession();
   }
 
   async dispose(): Promise<void> {
+    await this.ownerAudio.dispose();
     await this.dictation.dispose();
     this.rules.clear();
   }

@@ -77,6 +77,11 @@ export {
   type ElasticAppNavigationState,
 } from "./elastic-app-navigation";
 export {
+  buildMonoPCM16Wav,
+  ElasticAppOwnerAudioCaptureController,
+  measureMonoPCM16,
+} from "./elastic-app-owner-audio-capture";
+export {
   type AssetLoader,
   ELASTIC_RUNTIME_VERSION,
   type ElasticAppPackage,
@@ -108,7 +113,7 @@ export {
   type ElasticAppVoiceInputVisualState,
   normalizeElasticAppPhoneTranscript,
 } from "./elastic-app-text-dictation";
-export { ElasticAppVoiceAdapter } from "./elastic-app-voice-adapter";
+export { ElasticAppVoiceAdapter, type ElasticAppVoiceDeps } from "./elastic-app-voice-adapter";
 export {
   ElasticAppPackageHttpException,
   InstalledElasticAppPackageSource,

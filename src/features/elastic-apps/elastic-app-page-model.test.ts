@@ -45,6 +45,7 @@ function setUp(loadPackage: () => Promise<Awaited<ReturnType<typeof pkg>>> = () 
       beginMicrophone: async () => {},
       endMicrophone: () => {},
       pauseMusic: async () => null,
+      nowMs: () => Date.now(),
       log: { info: () => {}, warning: () => {} },
     },
     canUseLegacyGateway: () => true,

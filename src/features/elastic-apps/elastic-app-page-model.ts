@@ -8,7 +8,6 @@ import {
   ElasticAppBridgeException,
   type ElasticAppCapabilityPlatform,
   ElasticAppCrypto,
-  type ElasticAppDictationDeps,
   ElasticAppGatewayTransport,
   ElasticAppNativeCapabilities,
   ElasticAppNavigationCoordinator,
@@ -17,6 +16,7 @@ import {
   ElasticAppRuntimeServer,
   ElasticAppSessionManager,
   ElasticAppVoiceAdapter,
+  type ElasticAppVoiceDeps,
   type ElasticAppVoiceInputSnapshot,
 } from "../../core/elastic-apps";
 import { FormatException } from "../../core/errors";
@@ -77,8 +77,8 @@ export interface ElasticAppPageEnv {
   /** The origin of the page that frames the runtime's origin. */
   readonly appOrigin: string;
   readonly capabilities: ElasticAppCapabilityPlatform;
-  /** The recorder, microphone counter and music pause of dictation. */
-  readonly dictation: ElasticAppDictationDeps;
+  /** The recognition recorder, the microphone, its use counter and the music pause of the voice features. */
+  readonly dictation: ElasticAppVoiceDeps;
   /** Whether the legacy elastic gateway of the peer is usable. */
   canUseLegacyGateway(capabilities: readonly string[]): boolean;
 }
@@ -262,6 +262,7 @@ export class ElasticAppPageModel {
           if (stillCurrent()) this.set({ voice });
         },
         (text) => this.ui.warn(text),
+        (bytes, contentType, name) => server.registerResource(bytes, contentType, name),
       );
       if (!stillCurrent()) throw new Superseded();
       built.pkg = pkg;

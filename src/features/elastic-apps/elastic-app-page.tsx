@@ -92,17 +92,16 @@ function defaultEnv(
     capabilities: browserCapabilityPlatform(platform),
     dictation: {
       createRecorder: container.read(chatVoiceRecorderFactoryProvider),
-      beginMicrophone: () =>
-        container.read(notificationServiceProvider).beginMicrophoneCapture(DICTATION_REASON),
-      endMicrophone: () => container.read(notificationServiceProvider).endMicrophoneCapture(DICTATION_REASON),
+      ...(platform.microphone !== undefined ? { microphone: platform.microphone } : {}),
+      beginMicrophone: (reason) => container.read(notificationServiceProvider).beginMicrophoneCapture(reason),
+      endMicrophone: (reason) => container.read(notificationServiceProvider).endMicrophoneCapture(reason),
+      nowMs: () => platform.clock.nowMs(),
       pauseMusic: container.read(voiceInputMusicPauseProvider),
       log: container.read(appLoggerProvider),
     },
     canUseLegacyGateway: canUseLegacyElasticGateway,
   };
 }
-
-const DICTATION_REASON = "elastic_app_text_dictation";
 
 /** The theme payload from the page's surroundings, computed each time it is asked. */
 function currentTheme(mode: "light" | "dark"): ElasticAppTheme {
