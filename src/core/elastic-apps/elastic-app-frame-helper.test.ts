@@ -21,15 +21,28 @@ function frame() {
     __tesmarElasticApp: { receive: (m: unknown) => received.push(m) },
   };
   const storage = { clear: () => cleared++ };
-  new Function("window", "localStorage", "sessionStorage", "TextDecoder", "atob", frameHelperScript(PARENT))(
-    window,
-    storage,
-    storage,
-    TextDecoder,
-    atob,
-  );
+  let click: (event: unknown) => void = () => {};
+  const document = { addEventListener: (_: string, l: typeof click) => (click = l) };
+  const location = { href: "http://app.localhost:1/notes", origin: "http://app.localhost:1" };
+  new Function(
+    "window",
+    "document",
+    "location",
+    "localStorage",
+    "sessionStorage",
+    "TextDecoder",
+    "atob",
+    frameHelperScript(PARENT),
+  )(window, document, location, storage, storage, TextDecoder, atob);
   const channel = window.NolvaElasticApp as { postMessage(text: string): void };
-  return { parent, channel, received, cleared: () => cleared, message: listener };
+  /** Whether a click on a link to `href` was stopped. */
+  const linkStopped = (href: string) => {
+    let stopped = false;
+    const anchor = { href };
+    click({ target: { closest: () => anchor }, preventDefault: () => (stopped = true) });
+    return stopped;
+  };
+  return { parent, channel, received, cleared: () => cleared, message: listener, linkStopped };
 }
 
 describe("the frame helper", () => {
@@ -56,6 +69,13 @@ describe("the frame helper", () => {
     });
     expect(received).toEqual([{ version: 1, event: "theme.changed", payload }]);
     expect(cleared()).toBe(2);
+  });
+
+  it("keeps links within the app's origin", () => {
+    const { linkStopped } = frame();
+    expect(linkStopped("http://app.localhost:1/detail")).toBe(false);
+    expect(linkStopped("https://example.com/")).toBe(true);
+    expect(linkStopped("http://app.localhost:2/")).toBe(true);
   });
 
   it("goes first in the document's head", () => {

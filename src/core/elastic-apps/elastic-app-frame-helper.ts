@@ -6,7 +6,8 @@ export const CLEAR_STORAGE_STATEMENT = "try{localStorage.clear();sessionStorage.
  * frame of the app page, so its JavaScript channel "NolvaElasticApp" posts to the parent, by origin; the
  * parent's statements arrive as messages from the parent alone, and only two forms are taken: a delivery
  * statement, whose message the helper decodes and hands to the page's receiver itself (nothing is
- * evaluated), and the storage clearing of a teardown.
+ * evaluated), and the storage clearing of a teardown. A link to another origin does not navigate the
+ * frame: the app's page stays on its own origin.
  */
 export function frameHelperScript(parentOrigin: string): string {
   return `(function(){
@@ -18,6 +19,7 @@ window.addEventListener('message',function(e){if(e.source!==window.parent||e.ori
 if(d.statement===${JSON.stringify(CLEAR_STORAGE_STATEMENT)}){try{localStorage.clear();sessionStorage.clear();}catch(_){}return}
 var m=D.exec(d.statement);if(!m)return;var msg;try{msg=JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(m[1]),function(c){return c.charCodeAt(0)})))}catch(_){return}
 var r=window.__tesmarElasticApp;if(r&&typeof r.receive==='function')r.receive(msg)});
+document.addEventListener('click',function(e){var t=e.target,a=t&&t.closest?t.closest('a[href]'):null;if(!a)return;var u;try{u=new URL(a.href,location.href)}catch(_){e.preventDefault();return}if(u.origin!==location.origin)e.preventDefault()},true);
 })();`;
 }
 

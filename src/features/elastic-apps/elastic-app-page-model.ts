@@ -293,6 +293,11 @@ export class ElasticAppPageModel {
     if (!this.gone) await this.start();
   }
 
+  /** The frame began another document: running voice work ends, as the page it served is gone. */
+  frameNavigated(): void {
+    void this.runtime?.voice?.cancelForNavigation();
+  }
+
   /** A main-frame load error of the frame; ignored once the app is ready. */
   frameFailed(): void {
     if (!this.bridgeReady) this.fail(this.generation, elasticAppPageTexts.frameFailed);

@@ -131,6 +131,7 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
   const modeRef = useRef(mode);
   modeRef.current = mode;
   const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const loads = useRef(0);
   const model = useMemo(
     () =>
       new ElasticAppPageModel(args.options, args.env ?? defaultEnv(container, platform, args), {
@@ -246,7 +247,9 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
         {view.origin !== null && (
           <Box
             component="iframe"
+            key={view.origin}
             ref={(frame: HTMLIFrameElement | null) => {
+              if (frame !== frameRef.current) loads.current = 0;
               frameRef.current = frame;
               model.attachFrame(frame?.contentWindow ?? null);
             }}
@@ -255,7 +258,10 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
             // Its own origin, scripts, forms and downloads; no navigation of the app's window, no popups.
             sandbox="allow-scripts allow-same-origin allow-forms allow-downloads"
             referrerPolicy="no-referrer"
-            onLoad={() => model.attachFrame(frameRef.current?.contentWindow ?? null)}
+            onLoad={() => {
+              model.attachFrame(frameRef.current?.contentWindow ?? null);
+              if (loads.current++ > 0) model.frameNavigated();
+            }}
             sx={{
               position: "absolute",
               inset: 0,
