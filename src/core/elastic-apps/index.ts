@@ -25,6 +25,20 @@
 // - `ElasticAppBridge` and `ElasticAppNavigationCoordinator`: the page's requests (32 in flight) and the
 //   one delivery statement back (the message as base64, so no text can break out of it); integers of
 //   the page are safe integers only (`Number.isSafeInteger`).
+// - The frame helper (`elastic-app-frame-helper.ts`): the runtime server puts it first in every document.
+//   The app's page runs in a frame of the app page, so its channel "NolvaElasticApp" posts to the parent
+//   by origin; from the parent it takes only delivery statements, whose message it decodes itself
+//   (nothing is evaluated under the bundle's policy), and the teardown's storage clearing.
+// - `ElasticAppNativeCapabilities`: file picks become one-time resources, downloads stream from the app's
+//   API into a part file that the save flow takes (never held in memory, 512 MiB cap, progress at most
+//   every 150 ms), one audio player over the runtime's own API address, share and https links.
+// - `ElasticAppVoiceAdapter`: checks voice commands and field rules (64 at most) before the dictation
+//   controller (`ElasticAppTextDictationController`, the shared recorder and transcript buffer, sessions
+//   numbered so a late report never touches a later one) or the owner voice capture (16 kHz PCM, 31 s at
+//   most, a WAV as a one-time resource) sees them; the two never run at once.
+//
+// The page itself (title bar, frame, failure view, back, theme and lifecycle) is "/elastic-app" in
+// src/features/elastic-apps, over the native loopback HTTP servers (`LoopbackHttpServers`).
 export { loadBundledAsset } from "./bundled-assets";
 export {
   deliveryStatement,
