@@ -317,6 +317,36 @@ describe("ElasticAppRuntimeServer", () => {
     await Promise.all(held.slice(1).map(async (r) => text(await r)));
   });
 
+  it("holds request bodies of all proxied requests within one budget", async () => {
+    const { request, setUpstream } = await setUp({
+      "tesmar-api-contract": "notes.v1",
+      "tesmar-runtime-auth": "none",
+    });
+    const gates: (() => void)[] = [];
+    setUpstream(
+      () =>
+        new Promise((resolve) =>
+          gates.push(() =>
+            resolve({ statusCode: 204, headers: {}, setCookies: [], body: stream(new Uint8Array()) }),
+          ),
+        ),
+    );
+    const post = () => request("POST", "/__runtime/api/upload", { "content-length": "10485760" }, "{}");
+    const held = [post(), post(), post()];
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    const refused = await post();
+    expect([refused.status, JSON.parse(await text(refused)).error.code]).toEqual([
+      429,
+      "resource_limit_exceeded",
+    ]);
+    gates[0]!();
+    expect((await held[0]!).status).toBe(204);
+    const next = post();
+    await vi.waitFor(() => expect(gates).toHaveLength(4));
+    for (const gate of gates.slice(1)) gate();
+    expect((await Promise.all([...held.slice(1), next])).map((r) => r.status)).toEqual([204, 204, 204]);
+  });
+
   it("keeps one-time resources within their limits", async () => {
     const { server, request, advance } = await setUp();
     const big = new Uint8Array(20_971_520);

@@ -45,6 +45,8 @@ const MAX_IN_FLIGHT = 64;
 const MAX_BOOTSTRAP = 16_384;
 const MAX_PAIR_BODY = 1_024;
 const MAX_API_BODY = 10_485_760;
+/** Request bodies held in memory at once, over every proxied request: 64 of 10 MiB would be 640 MiB. */
+const MAX_HELD_BODIES = 33_554_432;
 const MAX_RESOURCE = 20_971_520;
 const MAX_RESOURCES = 67_108_864;
 const RESOURCE_TTL_MS = 300_000;
@@ -157,6 +159,7 @@ export class ElasticAppRuntimeServer {
   private listener: { port: number; close(): Promise<void> } | null = null;
   private originId: string | null = null;
   private inFlight = 0;
+  private heldBodyBytes = 0;
   private authMode: "none" | "tesmar_runtime_dpop_v1" | null = null;
   private healthCheck: Promise<"none" | "tesmar_runtime_dpop_v1"> | null = null;
   private readonly resources = new Map<string, { resource: ElasticAppRuntimeResource; expiresAt: number }>();
@@ -411,8 +414,22 @@ export class ElasticAppRuntimeServer {
     }
     if (mode === "tesmar_runtime_dpop_v1")
       Object.assign(headers, await this.options.session.authorizationHeaders(request.method, backend));
-    const body = await readBody(request, MAX_API_BODY);
-    const reply = await this.options.transport.open(backend, headers, request.method, body);
+    // A body is collected before the upstream request opens, so its room is taken first: the declared
+    // length, or the whole per-request limit when none is declared.
+    const declared = Number(request.headers["content-length"] ?? "0");
+    const room =
+      request.body === null ? 0 : Number.isSafeInteger(declared) && declared > 0 ? declared : MAX_API_BODY;
+    if (room > MAX_API_BODY) throw new FormatException("请求内容超过大小限制");
+    if (this.heldBodyBytes + room > MAX_HELD_BODIES)
+      return error(429, "resource_limit_exceeded", "当前请求较多，请稍后重试");
+    this.heldBodyBytes += room;
+    let reply: ElasticAppGatewayReply;
+    try {
+      const body = await readBody(request, Math.min(room, MAX_API_BODY));
+      reply = await this.options.transport.open(backend, headers, request.method, body);
+    } finally {
+      this.heldBodyBytes -= room;
+    }
     const copied: [string, string][] = [];
     for (const name of COPIED_RESPONSE) {
       const value = reply.headers[name];

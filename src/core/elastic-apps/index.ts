@@ -20,8 +20,9 @@
 // - `ElasticAppRuntimeServer`: the request handling of the loopback origin "http://<label>.localhost:<port>/":
 //   exact Host, Origin on writes, 64 in flight, the bundle under its CSP ("frame-ancestors" names the app's
 //   own origin, since the app page frames it), the API proxy that passes neither cookies nor
-//   Authorization upstream nor Set-Cookie back, and one-time resources. Origins and resource URLs are
-//   never logged.
+//   Authorization upstream nor Set-Cookie back, with one budget of 32 MiB for the request bodies it holds
+//   at once (429 beyond), and one-time resources. GETs carry no Origin check, so origins and resource URLs
+//   are never logged.
 // - `ElasticAppBridge` and `ElasticAppNavigationCoordinator`: the page's requests (32 in flight) and the
 //   one delivery statement back (the message as base64, so no text can break out of it); integers of
 //   the page are safe integers only (`Number.isSafeInteger`).
