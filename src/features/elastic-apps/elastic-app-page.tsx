@@ -194,7 +194,16 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
   }, [model, mode]);
 
   useEffect(() => platform.lifecycle.subscribe((state) => model.sendLifecycle(state)), [model, platform]);
-  useEffect(() => route.holdSystemBack?.(() => void model.back("system_gesture")), [model, route]);
+  // A system back with the keyboard open only hides the keyboard.
+  useEffect(
+    () =>
+      route.holdSystemBack?.(() => {
+        const active = document.activeElement;
+        if (currentTheme(modeRef.current).keyboardInset > 0 && active instanceof HTMLElement) active.blur();
+        else void model.back("system_gesture");
+      }),
+    [model, route],
+  );
 
   const titleBack = async () => {
     const active = document.activeElement;
