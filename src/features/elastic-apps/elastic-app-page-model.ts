@@ -400,12 +400,14 @@ export class ElasticAppPageModel {
     const port = this.port;
     this.runtime = null;
     this.port = null;
+    if (runtime !== null) {
+      // The bridge goes first, so a back request waiting for the app ends; then the app's storage is
+      // cleared while its frame is still there.
+      runtime.bridge?.dispose();
+      await port?.runJavaScript(CLEAR_STORAGE_STATEMENT).catch(() => undefined);
+    }
     if (!this.gone) this.set({ origin: null });
-    if (runtime === null) return;
-    // The bridge goes first, so a back request waiting for the app ends; then the app's storage is cleared.
-    runtime.bridge?.dispose();
-    await port?.runJavaScript(CLEAR_STORAGE_STATEMENT).catch(() => undefined);
-    await disposeRuntime(runtime);
+    if (runtime !== null) await disposeRuntime(runtime);
   }
 }
 
