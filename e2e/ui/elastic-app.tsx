@@ -6,7 +6,11 @@
 import { Button, CssBaseline, ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { NavigatorStackView } from "../../src/app/root-navigator-view";
-import { ElasticAppPackageVerifier, InstalledElasticAppPackageSource } from "../../src/core/elastic-apps";
+import {
+  ElasticAppPackageVerifier,
+  ElasticAppPlatformPermissions,
+  InstalledElasticAppPackageSource,
+} from "../../src/core/elastic-apps";
 import { StackAppRouter } from "../../src/core/navigation";
 import { RirovuzuvLocalEndpoint } from "../../src/core/rirovuzuv";
 import { ChatVoiceFinalizationResult } from "../../src/core/speech";
@@ -78,6 +82,7 @@ async function start(): Promise<void> {
         nowMs: () => Date.now(),
         log: { info: () => {}, warning: () => {} },
       },
+      permissions: (names) => ElasticAppPlatformPermissions.request(facilities.channels, names),
       canUseLegacyGateway: () => true,
     },
   );

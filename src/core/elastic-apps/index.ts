@@ -105,6 +105,7 @@ export {
   SYSTEM_CATALOG_ASSET,
   validateEntryPath,
 } from "./elastic-app-package";
+export { ELASTIC_APP_PERMISSIONS_CHANNEL, ElasticAppPlatformPermissions } from "./elastic-app-permissions";
 export {
   type ElasticAppRuntimeOptions,
   type ElasticAppRuntimeResource,

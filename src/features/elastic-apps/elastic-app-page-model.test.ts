@@ -48,6 +48,7 @@ function setUp(loadPackage: () => Promise<Awaited<ReturnType<typeof pkg>>> = () 
       nowMs: () => Date.now(),
       log: { info: () => {}, warning: () => {} },
     },
+    permissions: async () => false,
     canUseLegacyGateway: () => true,
   };
   const model = new ElasticAppPageModel(

@@ -79,6 +79,8 @@ export interface ElasticAppPageEnv {
   readonly capabilities: ElasticAppCapabilityPlatform;
   /** The recognition recorder, the microphone, its use counter and the music pause of the voice features. */
   readonly dictation: ElasticAppVoiceDeps;
+  /** The phone's answer whether the frame may use these devices (`ElasticAppPlatformPermissions`). */
+  permissions(names: ReadonlySet<"camera" | "microphone" | "location">): Promise<boolean>;
   /** Whether the legacy elastic gateway of the peer is usable. */
   canUseLegacyGateway(capabilities: readonly string[]): boolean;
 }
@@ -104,6 +106,8 @@ export interface ElasticAppPageView {
   /** Whether the title bar shows the close icon. */
   readonly hostCanPop: boolean;
   readonly voice: ElasticAppVoiceInputSnapshot;
+  /** The devices the frame may ask the browser for (its `allow` attribute). */
+  readonly frameAllow: string;
 }
 
 interface Runtime {
@@ -156,6 +160,7 @@ export class ElasticAppPageModel {
       origin: null,
       hostCanPop: false,
       voice: { field: null, visualState: "hidden", level: 0 },
+      frameAllow: "",
     };
   }
 
@@ -264,11 +269,21 @@ export class ElasticAppPageModel {
         (text) => this.ui.warn(text),
         (bytes, contentType, name) => server.registerResource(bytes, contentType, name),
       );
+      // The frame asks the browser for devices itself; it may only where the phone agreed, the camera
+      // and the microphone as one request. The answers are not kept past this start.
+      const [media, location] = await Promise.all([
+        this.env.permissions(new Set(["camera", "microphone"])),
+        this.env.permissions(new Set(["location"])),
+      ]);
+      const frameAllow = [
+        ...(media ? ["camera", "microphone"] : []),
+        ...(location ? ["geolocation"] : []),
+      ].join("; ");
       if (!stillCurrent()) throw new Superseded();
       built.pkg = pkg;
       this.runtime = built;
       this.port = port;
-      this.set({ title: manifest.titleForRoute(route), origin });
+      this.set({ title: manifest.titleForRoute(route), origin, frameAllow });
       this.clearReadyTimer();
       this.readyTimer = setTimeout(
         () => this.fail(generation, elasticAppPageTexts.readyTimeout),

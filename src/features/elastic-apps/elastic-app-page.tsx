@@ -24,7 +24,11 @@ import {
   useTheme,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { ELASTIC_GATEWAY_PORT, type ElasticAppVoiceInputSnapshot } from "../../core/elastic-apps";
+import {
+  ELASTIC_GATEWAY_PORT,
+  ElasticAppPlatformPermissions,
+  type ElasticAppVoiceInputSnapshot,
+} from "../../core/elastic-apps";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
 import { useContainer } from "../../core/state";
@@ -99,6 +103,7 @@ function defaultEnv(
       pauseMusic: container.read(voiceInputMusicPauseProvider),
       log: container.read(appLoggerProvider),
     },
+    permissions: (names) => ElasticAppPlatformPermissions.request(platform.channels, names),
     canUseLegacyGateway: canUseLegacyElasticGateway,
   };
 }
@@ -267,6 +272,7 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
             // Its own origin, scripts, forms and downloads; no navigation of the app's window, no popups.
             sandbox="allow-scripts allow-same-origin allow-forms allow-downloads"
             referrerPolicy="no-referrer"
+            allow={view.frameAllow}
             onLoad={() => {
               model.attachFrame(frameRef.current?.contentWindow ?? null);
               if (loads.current++ > 0) model.frameNavigated();
