@@ -14,6 +14,7 @@ afterEach(() => vi.useRealTimers());
 function setUp(loadPackage: () => Promise<Awaited<ReturnType<typeof pkg>>> = () => pkg()) {
   const servers: { port: number; closed: boolean }[] = [];
   const closed = vi.fn();
+  const warnings: string[] = [];
   const env: ElasticAppPageEnv = {
     peerCapabilities: () => null,
     resolveEndpoint: async () => new RirovuzuvLocalEndpoint("127.0.0.1", 1),
@@ -56,7 +57,7 @@ function setUp(loadPackage: () => Promise<Awaited<ReturnType<typeof pkg>>> = () 
     env,
     {
       close: closed,
-      warn: () => {},
+      warn: (text) => warnings.push(text),
       theme: () => ({
         brightness: "light",
         textScale: 1,
@@ -80,7 +81,7 @@ function setUp(loadPackage: () => Promise<Awaited<ReturnType<typeof pkg>>> = () 
       JSON.stringify({ version: 1, id: `r${revision}`, method: "runtime.ready", params: {} }),
     );
   };
-  return { model, servers, closed, appReports };
+  return { model, servers, closed, warnings, appReports };
 }
 
 describe("ElasticAppPageModel", () => {
@@ -133,5 +134,24 @@ describe("ElasticAppPageModel", () => {
     release();
     await started;
     expect(servers.every((s) => s.closed)).toBe(true);
+  });
+
+  it("keeps the page with the recovery banner when the app does not answer a back, until it reports again", async () => {
+    vi.useFakeTimers();
+    const { model, closed, warnings, appReports } = setUp();
+    await model.start();
+    const posted: unknown[] = [];
+    model.attachFrame({ postMessage: (message) => posted.push(message) });
+    appReports();
+    await vi.waitFor(() => expect(model.view.stage).toBe("ready"));
+    const back = model.back("title_bar");
+    await model.back("title_bar");
+    await vi.advanceTimersByTimeAsync(500);
+    await back;
+    expect(closed).not.toHaveBeenCalled();
+    expect(model.view.showRecovery).toBe(true);
+    expect(warnings).toEqual(["页面暂时没有响应，已为你保留当前页面"]);
+    appReports(2);
+    expect(model.view.showRecovery).toBe(false);
   });
 });
