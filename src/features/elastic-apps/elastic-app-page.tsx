@@ -339,6 +339,7 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
           snapshot={view.voice}
           onStart={() => model.startDictation()}
           onStop={() => model.stopDictation()}
+          keyboardOpen={currentTheme(mode).keyboardInset > 0}
         />
       </Box>
     </Box>
@@ -357,10 +358,11 @@ function ElasticAppVoiceInputOverlay(props: {
   readonly snapshot: ElasticAppVoiceInputSnapshot;
   readonly onStart: () => void;
   readonly onStop: () => void;
+  readonly keyboardOpen: boolean;
 }) {
   const { snapshot } = props;
   if (snapshot.field === null || snapshot.visualState === "hidden") return null;
-  const place = { position: "absolute", right: 16, bottom: 72, zIndex: 2 } as const;
+  const place = { position: "absolute", right: 16, bottom: props.keyboardOpen ? 12 : 72, zIndex: 2 } as const;
   if (snapshot.visualState === "idle")
     return (
       <Fab
@@ -397,7 +399,7 @@ function ElasticAppVoiceInputOverlay(props: {
     >
       <Box sx={{ width: 76, height: 30, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {snapshot.visualState === "recording" || snapshot.visualState === "speaking" ? (
-          <LinearProgress variant="determinate" value={snapshot.level * 100} sx={{ width: "100%" }} />
+          <VoiceWave level={snapshot.level} />
         ) : (
           <CircularProgress size={18} />
         )}
@@ -411,13 +413,50 @@ function ElasticAppVoiceInputOverlay(props: {
             aria-label="停止语音输入"
             disabled={stopping}
             onClick={props.onStop}
-            sx={{ width: 48, height: 48, bgcolor: "error.main", color: "error.contrastText" }}
+            sx={{
+              width: 48,
+              height: 48,
+              color: "error.contrastText",
+              "&, &:hover": { bgcolor: "error.main" },
+            }}
           >
             <StopIcon />
           </IconButton>
         </span>
       </Tooltip>
     </Paper>
+  );
+}
+
+const WAVE_WEIGHTS = [0.34, 0.58, 0.82, 1.0, 0.76, 0.52, 0.3];
+
+/** Seven round-capped lines whose lengths follow the input level. */
+function VoiceWave(props: { readonly level: number }) {
+  const level = Math.min(1, Math.max(0, props.level));
+  return (
+    <Box
+      component="svg"
+      viewBox="0 0 76 30"
+      sx={{ width: 76, height: 30, color: "primary.main" }}
+      aria-hidden
+    >
+      {WAVE_WEIGHTS.map((weight, i) => {
+        const length = Math.max(4, 30 * weight * (0.18 + 0.82 * level));
+        const x = (76 * (i + 1)) / 8;
+        return (
+          <line
+            key={x}
+            x1={x}
+            x2={x}
+            y1={15 - length / 2}
+            y2={15 + length / 2}
+            stroke="currentColor"
+            strokeWidth={3.2}
+            strokeLinecap="round"
+          />
+        );
+      })}
+    </Box>
   );
 }
 
