@@ -175,15 +175,16 @@ export function ElasticAppPage(props: { readonly args: ElasticAppPageArgs }) {
   }, [model, view.origin]);
 
   // Theme changes: after the next frame, and only on a real change.
+  const lastTheme = useRef<ElasticAppTheme | null>(null);
   useEffect(() => {
-    let last = currentTheme(mode);
+    lastTheme.current ??= currentTheme(mode);
     let pending = 0;
     const check = () => {
       cancelAnimationFrame(pending);
       pending = requestAnimationFrame(() => {
         const next = currentTheme(modeRef.current);
-        if (!sameTheme(next, last)) {
-          last = next;
+        if (lastTheme.current === null || !sameTheme(next, lastTheme.current)) {
+          lastTheme.current = next;
           model.sendThemeChanged(next);
         }
       });
