@@ -12,6 +12,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { ReferralProgram } from "../../models/referral";
 import { parseServiceId } from "./service-id";
 
 const pages = lazyFeature(() => import("./account-pages"));
@@ -26,12 +27,28 @@ const VideoCapabilityExchangeHistoryPage = pages.page((m) => m.VideoCapabilityEx
 const VideoHostSettingsPage = pages.page((m) => m.VideoHostSettingsPage);
 const VideoCapabilityUsagePage = pages.page((m) => m.VideoCapabilityUsagePage);
 const VideoCapabilityPricingPage = pages.page((m) => m.VideoCapabilityPricingPage);
+const ReferralRewardsPage = pages.page((m) => m.ReferralRewardsPage);
+const ReferralCampaignCreatePage = pages.page((m) => m.ReferralCampaignCreatePage);
 const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
 const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
 
 export const accountModule: FeatureModule = {
   name: "account",
   routes: [
+    {
+      path: "/account/referrals",
+      build: () => createElement(ReferralRewardsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/referrals/campaigns/new",
+      build: (state) =>
+        createElement(ReferralCampaignCreatePage, {
+          program: state.extra instanceof ReferralProgram ? state.extra : null,
+        }),
+      preload: pages.preload,
+    },
     {
       path: "/account/wallet",
       build: (state) =>

@@ -5,6 +5,8 @@ export {
   UnknownServicePage,
 } from "./account-services-pages";
 export { CloudGitServicePage } from "./cloud-git-service-page";
+export { ReferralCampaignCreatePage } from "./referral/referral-campaign-create-page";
+export { ReferralRewardsPage } from "./referral/referral-rewards-page";
 export { VideoCapabilityExchangeHistoryPage } from "./video/video-exchange-history-page";
 export { VideoHostSettingsPage } from "./video/video-host-settings-page";
 export { VideoCapabilityPricingPage, VideoCapabilityUsagePage } from "./video/video-usage-pages";
