@@ -28,6 +28,7 @@ const VideoHostSettingsPage = pages.page((m) => m.VideoHostSettingsPage);
 const VideoCapabilityUsagePage = pages.page((m) => m.VideoCapabilityUsagePage);
 const VideoCapabilityPricingPage = pages.page((m) => m.VideoCapabilityPricingPage);
 const ReferralRewardsPage = pages.page((m) => m.ReferralRewardsPage);
+const AccountCenterPage = pages.page((m) => m.AccountCenterPage);
 const ReferralCampaignCreatePage = pages.page((m) => m.ReferralCampaignCreatePage);
 const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
 const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
@@ -35,6 +36,12 @@ const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
 export const accountModule: FeatureModule = {
   name: "account",
   routes: [
+    {
+      path: "/profile",
+      build: () => createElement(AccountCenterPage),
+      preload: pages.preload,
+      restorable: true,
+    },
     {
       path: "/account/referrals",
       build: () => createElement(ReferralRewardsPage),

@@ -1,4 +1,5 @@
 // The account pages, loaded as one chunk when the first of them is shown.
+export { AccountCenterPage } from "./account-center-page";
 export {
   AccountServiceDetailPage,
   AccountServicesPage,
