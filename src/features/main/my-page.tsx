@@ -139,6 +139,7 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
   const latest = useRef(loadPageData);
   latest.current = loadPageData;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the page's life
   useEffect(() => {
     const platform = container.read(platformProvider);
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -172,7 +173,6 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
       if (timer !== null) clearTimeout(timer);
       controller.dispose();
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the page's life
   }, []);
 
   const openWallet = async (period?: "today" | "month") => {
