@@ -124,12 +124,9 @@ describe("the account tab against the local peers", () => {
     expect(cloudDriveState(state).lastUpload?.fileName).toMatch(/\.(png|jpg)$/);
 
     // Referrals: a campaign, whose link is shown as a QR code, then a referrer bound by phone.
-    await reachesItsPage(
-      page,
-      page.getByTestId("referral-entry-card").getByRole("button").first(),
-      "referral-entry",
-    );
-    await page.getByTestId("referral-entry-card").getByRole("button").first().click();
+    const referralEntry = page.getByTestId("referral-entry-card").getByRole("button", { name: /^邀请署名/ });
+    await reachesItsPage(page, referralEntry, "referral-entry");
+    await referralEntry.click();
     await page.getByRole("heading", { name: "推荐奖励" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("referral-invite"));
     await shot(page, "referral-rewards");
@@ -146,7 +143,8 @@ describe("the account tab against the local peers", () => {
     await expectReachable(confirm.getByText("20 ts"));
     await confirm.getByRole("button", { name: "确认冻结并创建" }).click();
     const qr = page.getByRole("dialog").filter({ hasText: "请对方扫码打开邀请页" });
-    await expectReachable(qr.getByRole("img", { name: "同事群二维码" }));
+    await expectReachable(qr.getByText("请对方扫码打开邀请页"));
+    await qr.getByRole("img", { name: "同事群二维码" }).waitFor({ timeout: 60_000 });
     await shot(page, "referral-qr");
     await qr.getByRole("button", { name: "完成" }).click();
     await expectReachable(page.getByTestId("referral-campaign").filter({ hasText: "同事群" }));
