@@ -147,7 +147,7 @@ describe("the account tab against the local peers", () => {
     await qr.getByRole("img", { name: "同事群二维码" }).waitFor({ timeout: 60_000 });
     await shot(page, "referral-qr");
     await qr.getByRole("button", { name: "完成" }).click();
-    await expectReachable(page.getByTestId("referral-campaign").filter({ hasText: "同事群" }));
+    await expectReachable(page.getByTestId("referral-campaign").getByText("同事群", { exact: true }));
 
     await page.getByRole("button", { name: "绑定推荐人" }).click();
     const sheet = page.getByTestId("referral-relation-sheet");
