@@ -3,7 +3,9 @@
 // the services list), the points ledger ("/account/wallet", from a service detail's "查看流水"; "period" and
 // "filter" preset its choice), "购买积分" ("/account/redeem", from the wallet page) and the video credit wallet
 // ("/account/video-capability", its exchange history and the current host's automatic exchange setting
-// "/account/video-capability/device" below it). The user and node
+// "/account/video-capability/device" below it), the account center ("/profile") and the referral pages
+// ("/account/referrals", from the account tab; "/account/referrals/campaigns/new", from the rewards page with
+// the program as the route's extra value). The user and node
 // transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by

@@ -92,7 +92,7 @@ export function ReferralRelationSheet(props: {
 
   return (
     <Box
-      sx={{ px: "20px", pt: "20px", pb: "calc(24px + var(--app-keyboard-inset, 0px))" }}
+      sx={{ px: "20px", pt: "20px", pb: "calc(24px + env(keyboard-inset-height, 0px))" }}
       data-testid="referral-relation-sheet"
     >
       <Typography variant="h6">建立推荐关系</Typography>
