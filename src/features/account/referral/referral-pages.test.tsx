@@ -12,6 +12,7 @@ import {
 } from "./referral-campaign-create-page";
 import { formatRate, rewardStatusLabel, shownRateVersions } from "./referral-cards";
 import { ReferralRewardsPage } from "./referral-rewards-page";
+import { copyReferralText, type ReferralShareContext, shareReferralLink } from "./referral-share";
 
 let app: TestApp | null = null;
 afterEach(async () => {
@@ -70,6 +71,49 @@ describe("referral helpers", () => {
       gift: "超过单人赠送上限",
       places: "请输入大于 0 的人数",
     });
+  });
+});
+
+describe("referral share actions", () => {
+  const context = (shown = true) => {
+    const said: string[] = [];
+    const copied: string[] = [];
+    const value: ReferralShareContext = {
+      navigator: { showDialog: async () => undefined },
+      snackBar: {
+        success: (text: string) => void said.push(`success:${text}`),
+        error: (text: string) => void said.push(`error:${text}`),
+      } as never,
+      clipboard: { readText: async () => null, writeText: async (text: string) => void copied.push(text) },
+      shown: () => shown,
+    };
+    return { value, said, copied };
+  };
+
+  it("shares through the system sheet, says why where there is none, and stays quiet when cancelled", async () => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    Object.defineProperty(globalThis.navigator, "share", { value: share, configurable: true });
+    const ok = context();
+    await shareReferralLink(ok.value, "「老王」邀请你", "墨汀工坊邀请", "https://invite.test/r/A");
+    expect(share.mock.calls[0]?.[0]).toEqual({
+      title: "墨汀工坊邀请",
+      text: "「老王」邀请你\nhttps://invite.test/r/A",
+    });
+    share.mockRejectedValueOnce(new DOMException("cancelled", "AbortError"));
+    await shareReferralLink(ok.value, "m", "s", "l");
+    expect(ok.said).toEqual([]);
+    Object.defineProperty(globalThis.navigator, "share", { value: undefined, configurable: true });
+    await shareReferralLink(ok.value, "m", "s", "l");
+    expect(ok.said).toEqual(["error:分享失败：当前设备不支持系统分享"]);
+  });
+
+  it("copies, confirming only while the view is shown", async () => {
+    const gone = context(false);
+    await copyReferralText(gone.value, "ABCD", "邀请码已复制");
+    expect([gone.copied, gone.said]).toEqual([["ABCD"], []]);
+    const shown = context();
+    await copyReferralText(shown.value, "ABCD", "邀请码已复制");
+    expect(shown.said).toEqual(["success:邀请码已复制"]);
   });
 });
 
