@@ -623,9 +623,7 @@ function CronJobsSheet({
 }) {
   const container = useContainer();
   const shown = useStillWanted();
-  const colors = useToneColor();
   const { scheme } = useAppColors();
-  const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [jobs, setJobs] = useState<readonly DesktopCronJob[]>([]);
