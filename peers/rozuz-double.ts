@@ -426,6 +426,19 @@ export function seedRozuzCustomers(state: object, hostId: string, count: number)
   }));
 }
 
+/** Whether the host's WeChat secretary is logged in, with its account's name and revision. */
+export function rozuzWechatOf(
+  state: object,
+  hostId: string,
+): { readonly online: boolean; readonly displayName: string; readonly accountRevision: string } {
+  const service = serviceOf(state, hostId);
+  return {
+    online: service.wechatState === "online",
+    displayName: service.displayName,
+    accountRevision: service.accountRevision,
+  };
+}
+
 /** Answers one request to the secretary service, or null when the tunnel's target is another service. */
 export function rozuzAnswerer(
   state: object,
