@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { localAppSuite, openWithSampleHost, sampleHostRow } from "./local-app";
+import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 import { clickWhenEnabled, bridgeHook as hook } from "./wechat-bridge-steps";
 
@@ -78,16 +78,11 @@ describe("a host chat's message reception", () => {
     await page.getByRole("heading", { name: "消息订阅" }).waitFor({ state: "hidden", timeout: 60_000 });
 
     // The chat stays bound to the assistant that received it: the secretary's 查看接待 lists it.
-    await page.goBack();
-    await sampleHostRow(page).first().getByRole("button", { name: "更多操作" }).click();
-    await page.getByRole("menuitem", { name: "查看详情" }).click();
-    await page
-      .getByTestId("host-quick-actions")
-      .getByRole("button", { name: /远程终端/ })
-      .click();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
-    await page.getByTestId("tesmar-terminal-page").getByRole("button", { name: "更多" }).first().click();
-    await page.getByRole("menuitem", { name: "我的小秘书" }).click();
+    await page.getByRole("navigation", { name: "主页导航" }).getByLabel("设备").click();
+    const card = page.getByTestId("secretary-entry-card");
+    await expectReachable(card, { timeout: 60_000 });
+    await card.click();
+    await expect.poll(() => page.getByTestId("secretary-default-card").count(), { timeout: 60_000 }).toBe(1);
     await page.getByText("查看接待", { exact: true }).click();
     await page.getByRole("heading", { name: "查看接待" }).waitFor({ timeout: 30_000 });
     await expectReachable(page.getByText("示例对话", { exact: true }), { timeout: 60_000 });
