@@ -40,7 +40,7 @@ import {
   ExternalSubscriptionScope,
   type ExternalSubscriptionTarget,
 } from "../../gen/tesmar/v1/common_pb";
-import { SecretaryHost } from "../../providers/account/secretary-host";
+import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
@@ -143,7 +143,7 @@ export function TesmarChatSubscriptionPage(props: {
     if (secretary === null) throw new StateError(T.needLogin);
     await secretary.refresh();
     if (!secretary.synced || secretary.errorText !== null) throw new StateError(T.accountNotSynced);
-    const host = new SecretaryHost(container, scope.hostId);
+    const host = container.read(secretaryHostFactoryProvider)(scope.hostId);
     const chatPath = `/chat?${new URLSearchParams({ chatId })}`;
     try {
       let snapshot = await host.request("/snapshot");
