@@ -22,13 +22,10 @@ describe("a host chat's message reception", () => {
 
   it("subscribes a group with two members from the chat's sheet, pauses it, leaves it, and shows the chat under 查看接待", async () => {
     const page = await openWithSampleHost(app, "13912345772", "订阅");
-    // The host's catalogue lives once its WeChat secretary is logged in.
+    // The WeChat secretary's package is installed (the hook does what the capability center would).
     await hook(page, "__nolvaOpenSecretaryConnection");
     await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
-    await clickWhenEnabled(page, "扫码登录");
-    await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
     await page.goBack();
-
     await openReception(page);
     await expectReachable(page.getByText("当前没有关联的接待对象"), { timeout: 60_000 });
     await page.getByRole("button", { name: "添加订阅" }).click();
@@ -42,6 +39,17 @@ describe("a host chat's message reception", () => {
     if ((await legacy.count()) > 0) await legacy.click();
     await expectReachable(chosen, { timeout: 60_000 });
     await expectReachable(page.getByText("接收到：示例对话"));
+
+    // The host's catalogue lives once its WeChat secretary is logged in, from the page's own entry.
+    await expectReachable(page.getByText("微信当前不可用"), { timeout: 60_000 });
+    await shot(page, "subscription-offline");
+    await page.getByRole("button", { name: "连接微信后返回继续选择" }).click();
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
+    await clickWhenEnabled(page, "扫码登录");
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
+    await page.goBack();
+    await page.getByRole("heading", { name: "添加消息订阅" }).waitFor({ timeout: 60_000 });
+    await expectReachable(chosen, { timeout: 60_000 });
     const group = page.getByTestId("subscription-target").filter({ hasText: "项目群" });
     await expectReachable(group, { timeout: 60_000 });
     await shot(page, "subscription");
