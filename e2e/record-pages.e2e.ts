@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
+import { asrRelayState } from "../peers/account/asr-relay";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import type { Peers } from "../peers/start-peers";
 import {
@@ -95,9 +96,15 @@ describe("capturing a record with a microphone", () => {
     await openLocation(page, "/experimental-features");
     await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
     await expectReachable(page.getByRole("button", { name: "开始 AI 记录" }));
+    // The recogniser hears two sentences; both reach the live feed as entries of their own.
+    const sentences = ["客户想看报价", "下周再约"];
+    asrRelayState(peers.accountService.state).script = { sentences, framesPerWord: 2, fault: null };
     await page.getByRole("button", { name: "开始 AI 记录" }).click();
 
     await page.getByText("正在记录", { exact: true }).waitFor({ timeout: 60_000 });
+    for (const sentence of sentences) {
+      await expectReachable(page.getByTestId("record-live-entry").filter({ hasText: sentence }));
+    }
     await page.goBack();
     await expectReachable(page.getByRole("tab", { name: "记录中" }));
 

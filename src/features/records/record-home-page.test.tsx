@@ -4,21 +4,28 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { SystemSettings } from "../../core/config";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { RecordTranscriptMode } from "../../core/records";
+import { AppConfig } from "../../core/shell";
+import { Notifier } from "../../core/state";
 import {
   closeTestStorage,
   makeTestDir,
   openTestStorage,
 } from "../../core/storage/testing/storage-test-harness";
+import { User } from "../../models/user";
 import type { Clock } from "../../platform/clock";
+import { AuthInfo, type AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { DeviceListNotifier, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
-import { RecordHomePage } from "./record-home-page";
+import { RecordHomePage, recordRealtimeAsrConfig } from "./record-home-page";
 import type { RecordSessionPageProps } from "./record-session-page";
 
 afterEach(cleanup);
+
+class Fixed<S> extends Notifier<S> {}
 
 describe("record home page", () => {
   it("without a pairing or login starts one phone-only record, however often start is tapped", async () => {
@@ -65,6 +72,29 @@ describe("record home page", () => {
       isLocalOnly: true,
     });
     expect([realtimeAsrConfig, startOnOpen]).toEqual([null, true]);
+  });
+
+  it("builds the recognition credentials from the login, with the paired desktop's app device id or the phone's own", async () => {
+    const dir = await makeTestDir("record-asr-config");
+    const storage = await openTestStorage(dir.dir);
+    onTestFinished(() => closeTestStorage(dir));
+    const auth = new AuthInfo("login-token", new User({ id: 42, phone: "13800000000" }), "account.example");
+    const credentialsWith = async (login: AuthInfo | null, pairedId: string | null) => {
+      await storage.pairedDesktops.clearConfig();
+      if (pairedId !== null)
+        await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "desk-token", pairedId));
+      const container = testContainer(unboundFacilitiesExcept({}), [
+        appStorageProvider.overrideWith(() => storage),
+        authProvider.overrideWith(() => new Fixed(login) as unknown as AuthNotifier),
+      ]);
+      await container.readNotifier(configProvider).load();
+      return recordRealtimeAsrConfig(container);
+    };
+    const phone = storage.getOrCreateAppDeviceId();
+    const login = { server: "account.example", token: "login-token", userId: "42" };
+    expect(await credentialsWith(null, null)).toBeNull();
+    expect(await credentialsWith(auth, null)).toEqual({ ...login, appDeviceId: phone });
+    expect(await credentialsWith(auth, " paired-id ")).toEqual({ ...login, appDeviceId: "paired-id" });
   });
 
   it("打开记录库 closes the page before opening the library", async () => {
