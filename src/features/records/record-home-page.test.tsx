@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { SystemSettings } from "../../core/config";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
-import { RecordTranscriptMode } from "../../core/records";
+import { type RecordRealtimeAsrConfig, RecordTranscriptMode } from "../../core/records";
 import { AppConfig } from "../../core/shell";
 import { Notifier } from "../../core/state";
 import {
@@ -14,7 +14,7 @@ import {
 import { User } from "../../models/user";
 import type { Clock } from "../../platform/clock";
 import { AuthInfo, type AuthNotifier, authProvider } from "../../providers/account/auth-provider";
-import { configProvider } from "../../providers/account/config-provider";
+import { type ConfigNotifier, configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { DeviceListNotifier, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { renderPage } from "../../providers/testing/render-page";
@@ -74,27 +74,29 @@ describe("record home page", () => {
     expect([realtimeAsrConfig, startOnOpen]).toEqual([null, true]);
   });
 
-  it("builds the recognition credentials from the login, with the paired desktop's app device id or the phone's own", async () => {
-    const dir = await makeTestDir("record-asr-config");
-    const storage = await openTestStorage(dir.dir);
-    onTestFinished(() => closeTestStorage(dir));
+  it("builds the recognition credentials only from a login and a paired app device id", () => {
     const auth = new AuthInfo("login-token", new User({ id: 42, phone: "13800000000" }), "account.example");
-    const credentialsWith = async (login: AuthInfo | null, pairedId: string | null) => {
-      await storage.pairedDesktops.clearConfig();
-      if (pairedId !== null)
-        await storage.pairedDesktops.saveConfig(new AppConfig("desk.example", "desk-token", pairedId));
-      const container = testContainer(unboundFacilitiesExcept({}), [
-        appStorageProvider.overrideWith(() => storage),
-        authProvider.overrideWith(() => new Fixed(login) as unknown as AuthNotifier),
-      ]);
-      await container.readNotifier(configProvider).load();
-      return recordRealtimeAsrConfig(container);
-    };
-    const phone = storage.getOrCreateAppDeviceId();
-    const login = { server: "account.example", token: "login-token", userId: "42" };
-    expect(await credentialsWith(null, null)).toBeNull();
-    expect(await credentialsWith(auth, null)).toEqual({ ...login, appDeviceId: phone });
-    expect(await credentialsWith(auth, " paired-id ")).toEqual({ ...login, appDeviceId: "paired-id" });
+    const paired = (appDeviceId: string) => new AppConfig("desk.example", "desk-token", appDeviceId);
+    const credentialsWith = (login: AuthInfo | null, config: AppConfig | null) =>
+      recordRealtimeAsrConfig(
+        testContainer(unboundFacilitiesExcept({}), [
+          authProvider.overrideWith(() => new Fixed(login) as unknown as AuthNotifier),
+          configProvider.overrideWith(() => new Fixed(config) as unknown as ConfigNotifier),
+        ]),
+      );
+    const cases: [AuthInfo | null, AppConfig | null, RecordRealtimeAsrConfig | null][] = [
+      [null, paired("paired-id"), null],
+      [auth, null, null],
+      [auth, paired("  "), null],
+      [
+        auth,
+        paired(" paired-id "),
+        { server: "account.example", token: "login-token", userId: "42", appDeviceId: "paired-id" },
+      ],
+    ];
+    expect(cases.map(([login, config]) => credentialsWith(login, config))).toEqual(
+      cases.map(([, , expected]) => expected),
+    );
   });
 
   it("打开记录库 closes the page before opening the library", async () => {

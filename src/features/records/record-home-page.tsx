@@ -38,7 +38,6 @@ import { useAppColors } from "../../core/ui";
 import type { Device } from "../../models/device";
 import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
-import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
 import { resolveRecordDesktopTarget } from "../../providers/devices/resolve-record-desktop-target";
@@ -57,18 +56,12 @@ const FALLBACK_DESKTOP = "当前 Desktop";
 const findDevice = (devices: readonly Device[], token: string | undefined): Device | null =>
   token === undefined || token === "" ? null : (devices.find((d) => d.token === token) ?? null);
 
-/**
- * The live recognition credentials for a record session; none without a login. The relay knows the phone by
- * its app device id, which a desktop pairing only copies: without one the phone's own id serves, so a record
- * is recognised live whether or not a desktop is paired.
- */
+/** The live recognition credentials for a record session; none without a login or a paired app device id. */
 export function recordRealtimeAsrConfig(container: ProviderContainer): RecordRealtimeAsrConfig | null {
   const auth = container.read(authProvider);
-  if (auth === null) return null;
-  const paired = container.read(configProvider)?.appDeviceId.trim() ?? "";
-  const appDeviceId =
-    paired !== "" ? paired : container.read(appStorageProvider).getOrCreateAppDeviceId().trim();
-  if (appDeviceId === "") return null;
+  const config = container.read(configProvider);
+  const appDeviceId = config?.appDeviceId.trim() ?? "";
+  if (auth === null || config === null || appDeviceId === "") return null;
   return { server: auth.server, token: auth.token, userId: String(auth.user.id), appDeviceId };
 }
 
