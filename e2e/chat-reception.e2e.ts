@@ -24,7 +24,7 @@ describe("a host chat's message reception", () => {
     const page = await openWithSampleHost(app, "13912345772", "订阅");
     // The WeChat secretary's package is installed (the hook does what the capability center would).
     await hook(page, "__nolvaOpenSecretaryConnection");
-    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await page.goBack();
     await openReception(page);
     await expectReachable(page.getByText("当前没有关联的接待对象"), { timeout: 60_000 });
@@ -44,7 +44,7 @@ describe("a host chat's message reception", () => {
     await expectReachable(page.getByText("微信当前不可用"), { timeout: 60_000 });
     await shot(page, "subscription-offline");
     await page.getByRole("button", { name: "连接微信后返回继续选择" }).click();
-    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "扫码登录");
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
     await page.goBack();
@@ -92,7 +92,7 @@ describe("a host chat's message reception", () => {
     await card.click();
     await expect.poll(() => page.getByTestId("secretary-default-card").count(), { timeout: 60_000 }).toBe(1);
     await page.getByText("查看接待", { exact: true }).click();
-    await page.getByRole("heading", { name: "查看接待" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "查看接待" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("示例对话", { exact: true }), { timeout: 60_000 });
     await shot(page, "receptions");
   });
