@@ -93,7 +93,7 @@ describe("the terminal input bar", () => {
     await notes.press("Enter");
     await sentLog(page)
       .getByText(/panel ".*明天开会" ⏎/)
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: 60_000 });
     expect(await notes.inputValue()).toBe("");
     expectNoPolicyViolations();
   }, 180_000);

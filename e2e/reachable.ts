@@ -99,3 +99,23 @@ function placementOf(element: Element): Placement {
   }
   return { height, hidden: null };
 }
+
+/**
+ * Taps `target` until `shown` appears. A list still settling above the target (a card whose status arrives
+ * after the first frame) can move it between Playwright's stability check and the tap, so the tap lands on
+ * its neighbour; a tap is repeated only while the target is still there to take it.
+ */
+export async function tapUntilShown(target: Locator, shown: Locator, attempts = 3): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await target.click({ timeout: 60_000 });
+    const appeared = await shown
+      .waitFor({ timeout: 20_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (appeared) return;
+    if (attempt >= attempts || !(await target.isVisible())) {
+      await shown.waitFor({ timeout: 60_000 });
+      return;
+    }
+  }
+}

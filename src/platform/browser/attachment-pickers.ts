@@ -89,3 +89,38 @@ export async function pickBrowserFileCopy(files: Files, accept: string): Promise
   if (file === undefined) return null;
   return writePickedStream(files, file.name, file.stream());
 }
+
+/** A photo scaled into the bounds, kept in the temporary folder, with a page address to preview it. */
+export interface PickedPhoto {
+  readonly file: PickedMediaFile;
+  /** An object URL of the scaled image; revoke it when it is no longer shown. */
+  readonly previewUrl: string;
+}
+
+/** One image from the gallery or the camera, scaled like a camera photo; null when cancelled. */
+export async function pickBrowserPhoto(
+  files: Files,
+  source: "gallery" | "camera",
+  options: CameraPhotoOptions,
+  choose: typeof chooseBrowserFiles = chooseBrowserFiles,
+): Promise<PickedPhoto | null> {
+  const [file] = await choose({ accept: "image/*", capture: source === "camera" });
+  if (file === undefined) return null;
+  const photo = await scaledPhoto(file, options);
+  const kept = await writePickedStream(
+    files,
+    photo === file ? file.name : jpegName(file.name),
+    photo.stream(),
+  );
+  return { file: kept, previewUrl: URL.createObjectURL(photo) };
+}
+
+/** Whether the browser reports a camera. */
+export async function browserHasCamera(): Promise<boolean> {
+  try {
+    const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices.some((device) => device.kind === "videoinput");
+  } catch {
+    return false;
+  }
+}
