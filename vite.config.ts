@@ -30,6 +30,7 @@ function entries(mode: string): Record<string, string> {
     webDownload: resolve(import.meta.dirname, "e2e/ui/web-download.html"),
     phoneFileDownload: resolve(import.meta.dirname, "e2e/ui/phone-file-download.html"),
     codexViews: resolve(import.meta.dirname, "e2e/ui/codex-views.html"),
+    elasticApp: resolve(import.meta.dirname, "e2e/ui/elastic-app.html"),
   };
 }
 

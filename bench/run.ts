@@ -25,6 +25,7 @@ const benches: Record<string, () => Promise<void>> = {
   "ai-service-home": async () => (await import("./ai-service-home.bench")).run(),
   "ai-usage-details": async () => (await import("./ai-usage-details.bench")).run(),
   "wallet-listing": async () => (await import("./wallet-listing.bench")).run(),
+  "account-tab": async () => (await import("./account-tab.bench")).run(),
   "notification-inbox": async () => (await import("./notification-inbox.bench")).run(),
   "friend-pull": async () => (await import("./friend-pull.bench")).run(),
   "codex-statement": async () => (await import("./codex-statement.bench")).run(),

@@ -10,6 +10,10 @@ import { createDeviceMigrationLayer, DEVICE_MIGRATION_CHANNEL_NAME } from "./cha
 import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
 import { createElasticAppCryptoLayer, ELASTIC_APP_CRYPTO_CHANNEL_NAME } from "./channels/elastic-app-crypto";
 import {
+  createElasticAppPermissionsLayer,
+  ELASTIC_APP_PERMISSIONS_CHANNEL,
+} from "./channels/elastic-app-permissions";
+import {
   createExternalFileImportLayer,
   EXTERNAL_FILE_IMPORT_CHANNEL_NAME,
   type SharedFileMap,
@@ -155,6 +159,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
   channels.register(ELASTIC_APP_CRYPTO_CHANNEL_NAME, createElasticAppCryptoLayer({ config: options.config }));
+  channels.register(ELASTIC_APP_PERMISSIONS_CHANNEL, createElasticAppPermissionsLayer());
   const notificationLayers = {
     emit: (channel: string, event: string, payload: unknown) => channels.emit(channel, event, payload),
   };
@@ -224,6 +229,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
         facilities.httpsServers.closeAll(),
         facilities.udpMulticast.closeAll(),
         facilities.loopbackGateways.closeAll(),
+        facilities.loopbackHttp.closeAll(),
       ]);
       await facilities.workers.terminateAll();
     },

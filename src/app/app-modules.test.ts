@@ -208,6 +208,7 @@ describe("the composed modules", () => {
       "/skill-package-import",
       "/capability-center/detail",
       "/capability-center/diff",
+      "/elastic-app",
       "/development/servers",
       "/development/ssh-keys",
       "/tesmar/chat-tasks",
@@ -236,6 +237,9 @@ describe("the composed modules", () => {
       "/account/video-capability/device",
       "/account/video-capability/usage",
       "/account/video-capability/models",
+      "/profile",
+      "/account/referrals",
+      "/account/referrals/campaigns/new",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);
