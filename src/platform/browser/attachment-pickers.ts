@@ -100,7 +100,11 @@ async function pickScaled(
   const [file] = await choose({ accept: "image/*", capture: camera });
   if (file === undefined) return null;
   const photo = await scaledPhoto(file, options);
-  const kept = await writePickedStream(files, photo === file ? file.name : jpegName(file.name), photo.stream());
+  const kept = await writePickedStream(
+    files,
+    photo === file ? file.name : jpegName(file.name),
+    photo.stream(),
+  );
   return { kept, photo };
 }
 
