@@ -31,6 +31,7 @@ function entries(mode: string): Record<string, string> {
     phoneFileDownload: resolve(import.meta.dirname, "e2e/ui/phone-file-download.html"),
     codexViews: resolve(import.meta.dirname, "e2e/ui/codex-views.html"),
     recordLibrary: resolve(import.meta.dirname, "e2e/ui/record-library.html"),
+    elasticApp: resolve(import.meta.dirname, "e2e/ui/elastic-app.html"),
   };
 }
 

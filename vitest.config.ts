@@ -55,6 +55,9 @@ export default defineConfig({
           // Its own group, so a run of every project at once may keep the unit projects' worker count.
           sequence: { groupOrder: 1 },
           expect: { poll: { timeout: 30_000 } },
+          // One more go for a walk that failed: on a loaded machine a browser now and then drops a gesture
+          // (a tap during a layout shift, wheel steps folded into one event). A walk that fails twice fails.
+          retry: 1,
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

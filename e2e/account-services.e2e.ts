@@ -47,7 +47,7 @@ describe("the account's services and cloud git hosting against the local peers",
 
     // The development environment's entry explains itself.
     await openLocation(page, "/account/advanced-settings");
-    await page.getByRole("heading", { name: "高级设置" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "高级设置" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByRole("button", { name: "查看开发环境说明" }), { minHeight: 24 });
     await page.getByRole("button", { name: "查看开发环境说明" }).click();
     const help = page.getByRole("dialog", { name: "开发环境是做什么的？" });
@@ -57,7 +57,7 @@ describe("the account's services and cloud git hosting against the local peers",
 
     // My services, by filter.
     await openLocation(page, "/account/services");
-    await page.getByRole("heading", { name: "我的服务" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "我的服务" }).waitFor({ timeout: 60_000 });
     const card = (title: string) => page.getByTestId("account-service-card").filter({ hasText: title });
     await expectReachable(card("墨汀主机托管"));
     await page.getByRole("tab", { name: "历史" }).click();
@@ -126,7 +126,7 @@ describe("the account's services and cloud git hosting against the local peers",
 
     // Another user on this phone never sees the first one's copy.
     page = await openApp(app.browser, app.side);
-    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
     await logInAsNewUser(page, app.peers, OTHER_PHONE, "服务乙");

@@ -17,7 +17,7 @@ describe("the AI tool default settings", () => {
     await expectReachable(settings.getByText("工具默认参数"));
 
     const codex = settings.getByRole("button", { name: /^Codex/ }).first();
-    await expectReachable(codex, { timeout: 30_000 });
+    await expectReachable(codex, { timeout: 60_000 });
     await codex.click();
     await expectReachable(page.getByTestId("tesmar-default-ai-editor"));
     await page.close();

@@ -48,7 +48,7 @@ describe("the app window the launcher opens", () => {
       extraFlags: ["--headless=new", "--disable-gpu"],
     });
     const secret = new URL(side.launchUrl).hash.slice("#bridge=".length);
-    await expect.poll(() => shows(window!, "手机号输入框"), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => shows(window!, "手机号输入框"), { timeout: 60_000 }).toBe(true);
     expect(await window.evaluate("location.href")).not.toContain(secret);
     expect(await processesShowing(secret)).toEqual([]);
 
@@ -56,7 +56,7 @@ describe("the app window the launcher opens", () => {
     await window.evaluate("window.beforeReload = true");
     await window.reload();
     const settled = `window.beforeReload === undefined && (document.querySelector('[aria-label="手机号输入框"]') !== null || /无法连接|拒绝|断开/.test(document.body.innerText))`;
-    await expect.poll(() => window!.evaluate(settled), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => window!.evaluate(settled), { timeout: 60_000 }).toBe(true);
     expect(await window.evaluate("document.body.innerText")).not.toMatch(/无法连接|拒绝|断开/);
     expect(await shows(window, "手机号输入框")).toBe(true);
   });

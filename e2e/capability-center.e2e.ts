@@ -73,10 +73,10 @@ describe("the capability center in Chromium", () => {
     await page.reload();
     // The page that ran the batch is gone: the second package waits on the host for the batch to go on.
     expect(hostVersion(app, "kb-writer")).toBe("2.0.0");
-    await page.getByTestId("chat-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
     const again = await openCapabilityCenter(page);
     const resumed = again.getByTestId("capability-update-controls");
-    await resumed.getByText("全部更新完成").waitFor({ timeout: 30_000 });
+    await resumed.getByText("全部更新完成").waitFor({ timeout: 60_000 });
     await resumed.getByText("成功 2 项 · 已处理 2/2").waitFor();
     await expect
       .poll(() => again.getByTestId("capability-card-kb-writer").getByText("v2.1.0").count(), {

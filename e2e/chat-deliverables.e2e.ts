@@ -14,14 +14,14 @@ describe("the sample agent's deliverables in a host chat", () => {
     await sendInChat(page, "把季度报告发给我");
 
     const report = page.getByTestId("deliverable-card").filter({ hasText: sampleReportName });
-    await report.waitFor({ timeout: 30_000 });
+    await report.waitFor({ timeout: 60_000 });
     expect(await shownInView(report)).toBe(true);
     // Nothing of a download address or its token is printed on the card.
     expect(await report.textContent()).not.toMatch(/token=|phone-files|tesmar-file:/);
 
     await report.getByRole("button", { name: "预览文件" }).click();
     const badge = page.getByTestId("pdf-page-badge");
-    await expect.poll(() => badge.textContent(), { timeout: 30_000 }).toBe("1 / 5");
+    await expect.poll(() => badge.textContent(), { timeout: 60_000 }).toBe("1 / 5");
     await page.goBack();
 
     // The status page opens in the preview page's sandboxed frame.

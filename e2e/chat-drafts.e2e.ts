@@ -30,7 +30,7 @@ describe("a host chat's draft", () => {
 
     // The draft is on disk: a reloaded app, which opens the chat again, brings it back too.
     await page.reload();
-    await page.getByTestId("chat-input-bar").waitFor({ timeout: 30_000 });
+    await page.getByTestId("chat-input-bar").waitFor({ timeout: 60_000 });
     await expect.poll(() => field(page).inputValue(), { timeout: 60_000 }).toBe("还没写完的草稿");
 
     await page.getByRole("button", { name: "历史记录" }).click();

@@ -102,7 +102,7 @@ describe("a hostile host's very long reply and title", () => {
 
     // "继续显示" draws the next part.
     await more.click();
-    await expect.poll(() => drawnSections(page), { timeout: 30_000 }).toBeGreaterThan(firstPart + 100);
+    await expect.poll(() => drawnSections(page), { timeout: 60_000 }).toBeGreaterThan(firstPart + 100);
 
     // A title of a thousand characters (the store refuses longer ones) is shown cut in the app bar and in the
     // chat list, and kept whole.

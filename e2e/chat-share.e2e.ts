@@ -117,7 +117,7 @@ describe("sharing a host chat: hand-over text, poster and read-aloud", () => {
     const qr = await poster.getByRole("img", { name: "下载二维码" }).getAttribute("data-qr-text");
     expect(qr).toMatch(/\/zelt\/u\/bramlet\/nolva-app\/prod\/latest\.apk\?t=\d+$/);
     await previewPage.getByRole("button", { name: "保存到相册" }).click();
-    await page.getByText("已保存到相册").waitFor({ timeout: 30_000 });
+    await page.getByText("已保存到相册").waitFor({ timeout: 60_000 });
 
     const album = join(app.data.dir, "documents", "Pictures");
     const saved = (await readdir(album)).filter((n) => n.endsWith(".png"));

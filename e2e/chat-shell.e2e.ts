@@ -104,14 +104,20 @@ describe("the chat page's reading chrome, neighbour swipe, system back and retur
     const box = await scroller.boundingBox();
     if (box === null) throw new Error("the timeline has no box");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
     // A frame between steps: a busy page folds wheel steps of one frame into one scroll event, and the
-    // chrome counts the distance between scroll events of a drag, not within the first.
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.wheel(0, -300);
-      await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+    // chrome counts the distance between scroll events of a drag, not within the first. A page busy
+    // enough to fold a whole drag into one event gets another drag, further up.
+    for (let drag = 0; drag < 4 && (await chrome.count()) > 0; drag++) {
+      await page.mouse.down();
+      for (let i = 0; i < 6; i++) {
+        await page.mouse.wheel(0, -300);
+        await page.evaluate(
+          "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))",
+        );
+      }
+      await page.mouse.up();
+      await chrome.waitFor({ state: "detached", timeout: 15_000 }).catch(() => undefined);
     }
-    await page.mouse.up();
     await chrome.waitFor({ state: "detached", timeout: 60_000 });
     await page
       .getByRole("button", { name: /回到最新/ })

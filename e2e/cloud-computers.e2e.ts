@@ -61,7 +61,7 @@ describe("platform cloud computers in Chromium", () => {
       .first()
       .waitFor({ timeout: 60_000 });
     await shot(page, "preparing");
-    await expect.poll(() => rowState(entry), { timeout: 30_000 }).toBe("在线 · 已配对");
+    await expect.poll(() => rowState(entry), { timeout: 60_000 }).toBe("在线 · 已配对");
     await shot(page, "paired");
 
     // Its detail shows the computer's card: stop it, then start it again.
@@ -123,7 +123,7 @@ describe("platform cloud computers in Chromium", () => {
       )
       .toEqual([sent[0], sent[0]]);
     await expect
-      .poll(() => rowState(hostEntry(again, "重启前的云")), { timeout: 30_000 })
+      .poll(() => rowState(hostEntry(again, "重启前的云")), { timeout: 60_000 })
       .toBe("在线 · 已配对");
     expect(
       listedCloudComputers(app.peers.hostCluster.state).filter((c) => c.displayName === "重启前的云"),

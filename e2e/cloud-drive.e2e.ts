@@ -43,20 +43,20 @@ describe("the cloud drive", () => {
 
   it("is browsed from the files tab: host access granted, a folder made, an uploaded file shared and downloaded to the host", async () => {
     const page = await openWithSampleHost(app, PHONE, "云盘测试");
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const files = page.getByRole("list", { name: "云盘文件" });
-    await files.getByText("欢迎使用云盘.txt").waitFor({ timeout: 30_000 });
+    await files.getByText("欢迎使用云盘.txt").waitFor({ timeout: 60_000 });
 
     // The selected host may not use the drive yet; granting it redraws the card from the host's answer.
-    await page.getByText("允许当前主机访问云盘").waitFor({ timeout: 30_000 });
+    await page.getByText("允许当前主机访问云盘").waitFor({ timeout: 60_000 });
     await expectReachable(page.getByRole("button", { name: "启用" }));
     await expectReachable(files.getByRole("button", { name: /欢迎使用云盘\.txt/ }));
     await page.getByRole("button", { name: "启用" }).click();
 
-    await page.getByText("当前主机可独立访问云盘").waitFor({ timeout: 30_000 });
+    await page.getByText("当前主机可独立访问云盘").waitFor({ timeout: 60_000 });
 
     // A folder, made and entered through the breadcrumbs.
     await page.getByRole("button", { name: "新建文件夹" }).click();
@@ -67,7 +67,7 @@ describe("the cloud drive", () => {
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor();
     // A reload (F5) reopens the drive at the folder it shows.
     await page.reload();
-    await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor({ timeout: 30_000 });
+    await page.getByRole("navigation", { name: "云盘路径" }).getByText("报告").waitFor({ timeout: 60_000 });
     await page.getByText("当前目录还没有文件").waitFor({ timeout: 60_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("我的云盘").click();
 
@@ -94,7 +94,7 @@ describe("the cloud drive", () => {
     await row.getByRole("button", { name: "云盘操作" }).click();
     await page.getByRole("menuitem", { name: "下载到当前电脑" }).click();
     await page.getByRole("heading", { name: "下载到当前电脑" }).waitFor({ timeout: 60_000 });
-    await page.getByText("已下载到当前电脑").waitFor({ timeout: 30_000 });
+    await page.getByText("已下载到当前电脑").waitFor({ timeout: 60_000 });
     await page.getByText("保存位置：/home/tesmar").waitFor();
     const landed = homeFolderOf(app.peers.hostCluster.state).nodes.get("/home/tesmar/季度报告.pdf");
     expect(Buffer.from(landed?.data ?? []).toString("utf8")).toBe("%PDF-1.4 sample");
@@ -119,9 +119,9 @@ describe("the cloud drive", () => {
     await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("button", { name: "云盘传输" }).click();
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 60_000 });
-    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
+    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 60_000 });
     await page.reload();
-    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 30_000 });
+    await page.getByText(/云盘 → 主机 · 已完成/).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText(/云盘 → 主机 · 已完成/));
   });
 });

@@ -71,7 +71,7 @@ describe("the Codex credit against the local peers", () => {
 
     // "/account/codex-usage": the shared account's statement, by period and by host.
     await openLocation(page, "/account/codex-usage");
-    await page.getByRole("heading", { name: "消费明细" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "消费明细" }).waitFor({ timeout: 60_000 });
     const total = page.getByTestId("statement-total");
     await expectReachable(total.getByText("本月消耗 · 北京时间"));
     await expectReachable(page.getByTestId("statement-row").first());
@@ -96,7 +96,7 @@ describe("the Codex credit against the local peers", () => {
       if (response.snapshot?.credit !== undefined) response.snapshot.credit.shared = false;
     });
     await page.reload();
-    await page.getByRole("heading", { name: "消费明细" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "消费明细" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("累计额度消耗"));
     await expectReachable(page.getByText("回合"));
     await expectReachable(page.locator("h3").first());

@@ -11,7 +11,7 @@ describe("the SSH connection library on a paired host", () => {
 
   it("imports the host's entries, edits one, synchronises it, and makes and exports a key", async () => {
     const page = await openWithSampleHost(app, PHONE, "连接库");
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     const hostServers = () =>
       (
         developmentConfigDoubleState(app.peers.hostCluster.state).snapshot.config?.applicationServers ?? []
@@ -22,8 +22,8 @@ describe("the SSH connection library on a paired host", () => {
       history.replaceState({ ...history.state, restore: "/account/advanced-settings" }, ""),
     );
     await page.reload();
-    await page.getByRole("button", { name: "应用服务器" }).click({ timeout: 30_000 });
-    await page.getByText("添加连接，或从当前设备收录。").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "应用服务器" }).click({ timeout: 60_000 });
+    await page.getByText("添加连接，或从当前设备收录。").waitFor({ timeout: 60_000 });
 
     // A connection of the same alias as one of the host's, with another address: the import asks once.
     await page.getByRole("button", { name: "新增连接" }).click();

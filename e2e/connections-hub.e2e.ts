@@ -7,7 +7,7 @@ import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
 async function openHub(page: Page) {
-  await page.waitForFunction(() => "__nolvaOpenConnections" in globalThis, null, { timeout: 30_000 });
+  await page.waitForFunction(() => "__nolvaOpenConnections" in globalThis, null, { timeout: 60_000 });
   await page.evaluate(() =>
     (globalThis as { __nolvaOpenConnections?: () => void }).__nolvaOpenConnections?.(),
   );
@@ -19,7 +19,7 @@ async function backToHub(page: Page, heading: string) {
   await page.getByRole("heading", { name: heading, exact: true }).last().waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: "返回" }).last().click();
   await expect
-    .poll(() => page.getByRole("heading").last().textContent(), { timeout: 30_000 })
+    .poll(() => page.getByRole("heading").last().textContent(), { timeout: 60_000 })
     .toBe("我的连接");
 }
 

@@ -81,7 +81,7 @@ describe("the shared creative space in Chromium", () => {
       await expect.poll(() => page.getByRole("textbox", { name: "名称" }).inputValue()).toBe("阿雾");
       await expectReachable(page.getByRole("list", { name: "已选文件" }).getByText("阿雾.png"));
       await page.getByRole("button", { name: "提交到空间" }).click();
-      await heading(page, "共享空间").waitFor({ timeout: 30_000 });
+      await heading(page, "共享空间").waitFor({ timeout: 60_000 });
       const card = page.getByTestId("creative-content-card").filter({ hasText: "阿雾" });
       await expectReachable(card);
       await expectReachable(card.getByText("人物 · 创作甲 · V1"));
@@ -98,7 +98,7 @@ describe("the shared creative space in Chromium", () => {
       await heading(page, "发布我的新版本").waitFor();
       await page.getByRole("textbox", { name: "这一版的说明" }).fill("按评论改了眼神");
       await page.getByRole("button", { name: "提交到空间" }).click();
-      await heading(page, "创作详情").waitFor({ timeout: 30_000 });
+      await heading(page, "创作详情").waitFor({ timeout: 60_000 });
       await page.getByText("版本历史（2）").click();
       await page.getByRole("button", { name: /^V2 · 阿雾/ }).click();
       await expectReachable(

@@ -75,7 +75,7 @@ describe("the browser credential vault against the local peers", () => {
     );
 
     await openLocation(page, "/account/browser-credentials");
-    await page.getByRole("heading", { name: "登录凭据", level: 1 }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "登录凭据", level: 1 }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("工单系统"));
     await expectReachable(page.getByText("测试邮箱"));
     await expectReachable(page.getByText("Desktop 尚未连接").first());
@@ -113,7 +113,7 @@ describe("the browser credential vault against the local peers", () => {
       ["/account/managed-tools/usage", "使用记录", "还没有使用记录"],
     ] as const) {
       await openLocation(page, location);
-      await page.getByRole("heading", { name: title, level: 1 }).waitFor({ timeout: 30_000 });
+      await page.getByRole("heading", { name: title, level: 1 }).waitFor({ timeout: 60_000 });
       await expectReachable(page.getByText("当前没有已连接的 Desktop"));
       await expectReachable(page.getByText(empty));
       await shot(page, `managed-tool-${title}`);

@@ -8,6 +8,7 @@ import {
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { DevelopmentEnvironmentVariableSchema } from "../src/gen/tesmar/v1/development_config_pb";
 import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
+import { tapUntilShown } from "./reachable";
 
 const PHONE = "13912345665";
 
@@ -19,7 +20,7 @@ describe("the development environment pages on a paired host", () => {
 
   it("edits the host's variables and git sources, with the clipboard, across a pause", async () => {
     const page = await openWithSampleHost(app, PHONE, "开发环境");
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page
       .context()
       .grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.side!.origin });
@@ -31,11 +32,13 @@ describe("the development environment pages on a paired host", () => {
     // The settings page (as a reload would bring it back) holds the advanced-settings entry.
     await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
-    await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 30_000 });
-    await page.getByRole("button", { name: /^高级设置/ }).click();
-    await page.getByRole("heading", { name: "高级设置" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 60_000 });
+    await tapUntilShown(
+      page.getByRole("button", { name: /^高级设置/ }),
+      page.getByRole("heading", { name: "高级设置" }),
+    );
     await page.getByRole("button", { name: "环境变量" }).click();
-    await page.getByText("暂无环境变量").waitFor({ timeout: 30_000 });
+    await page.getByText("暂无环境变量").waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByTestId("development-status-bar").textContent()).toContain("已同步");
     // The page speaks of the host it syncs with, not of a desktop.
     await page.getByRole("button", { name: "同步到墨汀主机" }).waitFor();

@@ -93,12 +93,6 @@ describe("the devices page in Chromium", () => {
     await row("书房电脑").waitFor({ timeout: 60_000 });
     const status = (name: string) => row(name).locator('[data-part="status"]').textContent();
 
-    console.log(
-      "DEBUG",
-      await page
-        .locator("li")
-        .evaluateAll((els) => els.map((e) => [e.getAttribute("aria-label"), e.textContent])),
-    );
     expect(await status("书房电脑")).toBe("远程桌面可用");
     expect(await status("公司电脑")).toBe("远程桌面待就绪");
     expect(await status("旧笔记本")).toBe("3天前");

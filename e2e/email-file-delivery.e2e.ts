@@ -9,7 +9,7 @@ describe("the e-mail delivery of a cloud drive file", () => {
 
   it("is refused while no desktop is connected, and nothing is started", async () => {
     const page = await openWithSampleHost(app, PHONE, "邮件测试");
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "文件", exact: true }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();

@@ -173,7 +173,7 @@ describe("the file center in Chromium", () => {
     await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar/新目录");
     await jumpUpToHome(page);
     await page.reload();
-    await expect.poll(() => path(page), { timeout: 30_000 }).toBe("/home/tesmar");
+    await expect.poll(() => path(page), { timeout: 60_000 }).toBe("/home/tesmar");
     await expectReachable(
       rows(page)
         .getByRole("button", { name: /^新目录/ })

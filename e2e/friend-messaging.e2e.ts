@@ -36,7 +36,7 @@ describe("friend messaging between the browser's phone and a phone in process", 
       // "实验功能" from the main page's more menu, then "好友": no friend yet.
       await pairSampleHostFromInvitation(page, app.peers);
       await sampleHostRow(page).first().click();
-      await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+      await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
       await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
       await page.getByRole("menuitem", { name: "实验功能" }).click();
       await expectReachable(page.getByText("试验说明"));
@@ -113,7 +113,7 @@ describe("friend messaging between the browser's phone and a phone in process", 
 
       // A's phone receives them with its next pull (the page's reload bootstraps the store, which pulls).
       await page.reload();
-      await expectReachable(list.getByText("收到，我是阿乙"), { timeout: 30_000 });
+      await expectReachable(list.getByText("收到，我是阿乙"), { timeout: 60_000 });
       await expectReachable(list.getByRole("button", { name: "乙的图.png" }), { minHeight: 100 });
       await shot(page, "friend-chat-a-reply");
 

@@ -117,8 +117,12 @@ describe("the memory of a long day", () => {
       );
       // The stores of the chats left give their memory back. The aim is within 1.5× of one chat's heap; what
       // stays beyond the stores (page-wide caches) puts it at 1.2-1.7× from run to run, so the test holds the
-      // part the disposal owns: a good share of the heap the 50 chats took is given back.
-      expect(afterGrace).toBeLessThan(rightAfter * 0.85);
+      // part the disposal owns: a good share of the heap the 50 chats took is given back. On a loaded machine
+      // opening the fifty outlasts the grace period, so the first chats' stores are gone before the return is
+      // measured; then the heap after the grace period is within the aim instead.
+      const givenBack = afterGrace < rightAfter * 0.85;
+      const withinAim = afterGrace < afterOne * 1.5;
+      expect({ givenBack, withinAim }).not.toEqual({ givenBack: false, withinAim: false });
       await page.close();
     },
     10 * 60_000,

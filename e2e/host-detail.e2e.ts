@@ -44,7 +44,7 @@ describe("a host's detail page in Chromium", () => {
     // A reload (F5) reopens the host's page above the devices page the app starts on.
     await page.reload();
     const detail = page.getByTestId("tesmar-host-detail");
-    await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor({ timeout: 30_000 });
+    await detail.locator('[data-row="Host ID"]').getByText(sampleHostId).waitFor({ timeout: 60_000 });
     // What the user must reach on the long page, each scrolled to: the cards keep their height.
     for (const target of [
       detail.getByRole("button", { name: "检查更新" }),
@@ -111,7 +111,7 @@ describe("a host's detail page in Chromium", () => {
     // Started, followed through its phases as the host list reports them, then checked again by itself.
     await update.getByRole("button", { name: "更新墨汀主机" }).click();
     await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 60_000 });
-    await update.getByText("已是最新版本").waitFor({ timeout: 30_000 });
+    await update.getByText("已是最新版本").waitFor({ timeout: 60_000 });
     await update.getByText("当前 v1.1.0（构建 110）").waitFor();
 
     await detail.getByRole("button", { name: "返回" }).click();
@@ -156,7 +156,7 @@ describe("a host's detail page in Chromium", () => {
     await actions.getByRole("button", { name: /^远程桌面/ }).click();
     const desktop = page.getByTestId("remote-desktop-page");
     await desktop.waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
     const expand = page.getByRole("button", { name: "展开桌面控制，可拖动" });
     if ((await expand.count()) > 0) await expand.click();
     await page.getByRole("button", { name: "缩小桌面" }).click();

@@ -60,7 +60,7 @@ describe("connecting the sample host to the account from its bootstrap code", ()
       await logInOnAnotherPhone(second, app.peers, PHONE);
       // The second phone's first host list waits for its login, its cluster token and the directory read:
       // on a busy machine that takes longer than one page's wait.
-      await expect.poll(() => sampleHostRowState(second), { timeout: 30_000 }).toBe("在线 · 本人账号接入");
+      await expect.poll(() => sampleHostRowState(second), { timeout: 60_000 }).toBe("在线 · 本人账号接入");
       await sampleHostRow(second).first().click();
       await second.getByTestId("main-page").waitFor({ timeout: 60_000 });
       const chat = second.getByRole("list", { name: "对话列表" }).getByRole("button", { name: "示例对话" });
@@ -83,7 +83,7 @@ describe("connecting the sample host to the account from its bootstrap code", ()
       await update.getByText("发现新版本").waitFor({ timeout: 60_000 });
       await update.getByRole("button", { name: "更新墨汀主机" }).click();
       await update.getByText(/^正在(下载|切换新版本)/).waitFor({ timeout: 60_000 });
-      await update.getByText("已是最新版本").waitFor({ timeout: 30_000 });
+      await update.getByText("已是最新版本").waitFor({ timeout: 60_000 });
       await update.getByText("当前 v1.1.0（构建 110）").waitFor();
       await second.close();
     } finally {

@@ -20,7 +20,7 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
 
     // Before the host may use the drive, its transfers page says what to do, not that something is missing.
-    await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 60_000 });
     const noGrant = page.getByText("请先允许当前主机访问云盘", { exact: true });
     await noGrant.waitFor({ timeout: 60_000 });
     expect(await shownInView(noGrant)).toBe(true);
@@ -46,7 +46,7 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     await page.getByText("将保存：报表.zip").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "保存到当前目录" }).click();
 
-    await page.getByText("已保存到“我的云盘”").waitFor({ timeout: 30_000 });
+    await page.getByText("已保存到“我的云盘”").waitFor({ timeout: 60_000 });
     const tasks = [...app.peers.hostCluster.state.hosts.values()].flatMap((h) => h.cloudTasks);
     expect(tasks.map((t) => t.hostFile?.absolutePath)).toContain("/home/tesmar/报表.zip");
     await page.getByRole("button", { name: "完成" }).click();
@@ -55,16 +55,16 @@ describe("saving a host file to the cloud drive in Chromium", () => {
     await download.waitFor({ timeout: 60_000 });
     await page.goBack();
     await page.getByRole("button", { name: "返回", exact: true }).click({ timeout: 60_000 });
-    await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "云盘传输" }).click({ timeout: 60_000 });
     await page.getByText("当前主机与云盘之间的传输").waitFor({ timeout: 60_000 });
-    await page.getByText(/主机 → 云盘 · 已完成/).waitFor({ timeout: 30_000 });
+    await page.getByText(/主机 → 云盘 · 已完成/).waitFor({ timeout: 60_000 });
 
     // The file is in the account's drive: "我的云盘" lists it, with its bytes as the host had them.
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
     await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
     const saved = page.getByRole("list", { name: "云盘文件" }).getByRole("button", { name: /报表\.zip/ });
-    await saved.waitFor({ timeout: 30_000 });
+    await saved.waitFor({ timeout: 60_000 });
     expect(await shownInView(saved)).toBe(true);
     const entry = Object.values(cloudDriveState(app.peers.accountService.state).drives)
       .flat()

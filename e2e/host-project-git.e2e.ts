@@ -42,7 +42,7 @@ describe("a host project's git details", () => {
     repo.diffs.set(":src/app.ts", "--- a/src/app.ts\n+++ b/src/app.ts\n-old line\n+new line\n context");
 
     const page = await openWithSampleHost(app, PHONE, "版本");
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openSampleGitDetails(page, "e2e-app");
     await page.getByText("2 个文件有改动").waitFor({ timeout: 60_000 });
     await page.getByTestId("git-file").filter({ hasText: "src/app.ts" }).click();

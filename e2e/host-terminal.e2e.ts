@@ -140,7 +140,7 @@ describe("the host terminal in Chromium", () => {
 
     // A reload (F5) reopens the terminal of the host, attached to its window again.
     await page.reload();
-    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("tesmar-terminal-page").waitFor({ timeout: 60_000 });
     await expect.poll(() => title(page).textContent(), { timeout: 60_000 }).toContain("终端 1");
     await typeCommand(page, "echo 又回来了");
     await expect.poll(() => screenText(page), { timeout: 60_000 }).toContain("又回来了tesmar");

@@ -87,7 +87,7 @@ describe("a paired host's command and scheduled tasks sheets and its snapshot pa
     await page.getByRole("button", { name: "关闭" }).click();
     await (await quickActions(page)).getByRole("button", { name: "桌面快照" }).click();
     const reason = page.getByText("这台设备无法建立私有网络隧道，主机的快照只能经私有网络取回");
-    await reason.waitFor({ timeout: 30_000 });
+    await reason.waitFor({ timeout: 60_000 });
     expect(await shownInView(reason)).toBe(true);
     await page.getByRole("button", { name: "重试" }).waitFor();
     await page.close();

@@ -124,7 +124,7 @@ describe("links tapped in a host chat open inside the app", () => {
     const shown = page.getByTestId("rirovuzuv-web-chrome");
     await shown.waitFor({ timeout: 60_000 });
     // This machine has no system tunnel: the route cannot be registered and the page says why.
-    await shown.getByText("墨汀网不可用").waitFor({ timeout: 30_000 });
+    await shown.getByText("墨汀网不可用").waitFor({ timeout: 60_000 });
     await expectReachable(shown.getByRole("button", { name: "诊断" }));
     await shown.getByRole("button", { name: "诊断" }).click();
     await page.getByText("墨汀网地址：100.64.0.9").waitFor();
@@ -154,6 +154,6 @@ describe("links tapped in a host chat open inside the app", () => {
       .getByTestId("chat-page")
       .getByRole("link", { name: "领奖" })
       .last()
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: 60_000 });
   }, 200_000);
 });

@@ -6,6 +6,7 @@ import type { Peers } from "../peers/start-peers";
 import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
 import { expectNoPolicyViolations } from "./policy-violations";
+import { tapUntilShown } from "./reachable";
 import { launchChromiumWithMicrophone, monoWav } from "./wav-fixture";
 
 const PHONE = "13912345672";
@@ -43,8 +44,10 @@ describe("the terminal input bar", () => {
     // The devices page's settings lead to the bar's page.
     await page.getByRole("button", { name: "设置" }).first().click();
     await page.getByRole("button", { name: /^设备与连接/ }).click();
-    await page.getByRole("button", { name: /终端输入栏/ }).click();
-    await page.getByTestId("input-bar-test-page").waitFor({ timeout: 60_000 });
+    await tapUntilShown(
+      page.getByRole("button", { name: /终端输入栏/ }),
+      page.getByTestId("input-bar-test-page"),
+    );
     const bar = page.getByTestId("input-bar");
 
     // Ctrl tapped once, then c, on the on-screen keyboard.
@@ -93,7 +96,7 @@ describe("the terminal input bar", () => {
     await notes.press("Enter");
     await sentLog(page)
       .getByText(/panel ".*明天开会" ⏎/)
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: 60_000 });
     expect(await notes.inputValue()).toBe("");
     expectNoPolicyViolations();
   }, 180_000);

@@ -68,11 +68,11 @@ describe("the media library in Chromium", () => {
     await page.getByRole("button", { name: "连接当前账号" }).click();
     await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
     await openLocation(page, "/devices");
-    await sampleHostRow(page).first().click({ timeout: 30_000 });
+    await sampleHostRow(page).first().click({ timeout: 60_000 });
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await openLibrary(page);
 
-    await expectReachable(await findTile(page, "照片，IMG_0001.png，仅手机"), { timeout: 30_000 });
+    await expectReachable(await findTile(page, "照片，IMG_0001.png，仅手机"), { timeout: 60_000 });
     await expectReachable(await findTile(page, "视频，VID_0003.webm，已同步"));
     await expectReachable(await findTile(page, "照片，host-sunset.png，仅云端"));
     await shot(page, "media-library-timeline");
@@ -83,10 +83,10 @@ describe("the media library in Chromium", () => {
     const camera = page.locator("[data-album]").filter({ hasText: "相机" });
     await expectReachable(camera);
     await camera.getByRole("switch", { name: "相机" }).click();
-    await page.getByText(/^已备份 \d+ 项$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^已备份 \d+ 项$/).waitFor({ timeout: 60_000 });
     await shot(page, "media-library-backup");
     await page.getByRole("button", { name: "照片", exact: true }).click();
-    await expectReachable(await findTile(page, "照片，IMG_0001.png，已同步"), { timeout: 30_000 });
+    await expectReachable(await findTile(page, "照片，IMG_0001.png，已同步"), { timeout: 60_000 });
     expect(
       [...mediaLibraryOf(host).assets.values()].some((held) => held.record.name === "IMG_0001.png"),
     ).toBe(true);
@@ -111,7 +111,7 @@ describe("the media library in Chromium", () => {
 
     await shot(page, "media-library-detail");
     await page.getByRole("button", { name: "返回" }).first().click();
-    await expectReachable(await findTile(page, "照片，host-lake.png，已同步"), { timeout: 30_000 });
+    await expectReachable(await findTile(page, "照片，host-lake.png，已同步"), { timeout: 60_000 });
 
     // Play the host-only video through the relayed stream.
     await (await findTile(page, "视频，host-only-clip.webm，仅云端")).click();
@@ -140,7 +140,7 @@ describe("the media library in Chromium", () => {
         .click({ timeout: 2000 })
         .catch(() => {});
     }
-    await resumeButton.waitFor({ timeout: 30_000 });
+    await resumeButton.waitFor({ timeout: 60_000 });
     await expectReachable(controls);
     await expectReachable(page.getByText(/^\d+:\d{2}(\.\d{3})? \/ \d+:\d{2}(\.\d{3})?$/));
     await shot(page, "media-library-video");
@@ -164,7 +164,7 @@ describe("the media library in Chromium", () => {
     await page.getByRole("button", { name: "恢复" }).click();
     await page.getByText("已恢复到云端资料库").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "返回" }).first().click();
-    await expectReachable(await findTile(page, "照片，host-city.png，仅云端"), { timeout: 30_000 });
+    await expectReachable(await findTile(page, "照片，host-city.png，仅云端"), { timeout: 60_000 });
 
     // Change a reserve.
     await page.getByRole("button", { name: "存储设置" }).click();

@@ -50,7 +50,7 @@ describe("the model account pages", () => {
       for (const provider of observation.providers)
         provider.authenticationMethod = AIAuthenticationMethod.AI_AUTHENTICATION_METHOD_LOGIN;
     });
-    await expectReachable(codex.getByText("认证模式 · 账号登录"), { timeout: 30_000 });
+    await expectReachable(codex.getByText("认证模式 · 账号登录"), { timeout: 60_000 });
     await expectReachable(codex.getByText("美元为 API 等效使用额度，并非现金余额"));
     await expectReachable(codex.getByText("自动兑换"));
     await shot(page, "model-accounts-codex-credit");

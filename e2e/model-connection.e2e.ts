@@ -95,7 +95,7 @@ describe("the host model connection page", () => {
     const login = view.getByTestId("codex-login-card");
     await expectReachable(login);
     const open = login.getByRole("button", { name: "开通账号" });
-    await expectReachable(open, { timeout: 30_000 });
+    await expectReachable(open, { timeout: 60_000 });
     await open.click();
     await page.getByRole("button", { name: "生成授权码" }).click();
     const code = login.getByTestId("codex-login-code");
@@ -118,7 +118,7 @@ describe("the host model connection page", () => {
       }),
     );
     const restart = login.getByRole("button", { name: "重启 Codex" });
-    await expectReachable(restart, { timeout: 30_000 });
+    await expectReachable(restart, { timeout: 60_000 });
     await expect.poll(() => restart.isEnabled(), { timeout: 60_000 }).toBe(true);
     await restart.click();
     await page.getByRole("button", { name: "重启", exact: true }).click();

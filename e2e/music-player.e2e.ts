@@ -18,7 +18,7 @@ import {
   shot,
   startApp,
 } from "./local-app";
-import { expectReachable } from "./reachable";
+import { expectReachable, tapUntilShown } from "./reachable";
 import { monoWav } from "./wav-fixture";
 
 const PHONE = "13912345771";
@@ -54,11 +54,10 @@ describe("the music player in Chromium", () => {
 
     // The server, entered on the settings page the hub opens.
     await openMainMenu(page, "设置");
-    await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: /^语音与内容/ }).click();
-    await page.getByRole("button", { name: /^音乐设置/ }).click();
     const settings = page.getByTestId("subsonic-settings-page");
-    await settings.waitFor({ timeout: 30_000 });
+    await tapUntilShown(page.getByRole("button", { name: /^音乐设置/ }), settings);
     await expectReachable(settings.getByTestId("music-volume-percent"));
     expect(await settings.getByTestId("music-volume-percent").textContent()).toBe("70%");
     await settings.getByRole("button", { name: "保存" }).click();

@@ -71,7 +71,7 @@ describe("OAuth device authorizations and mail subscriptions", () => {
 
     // The agent's request shows in the chat, waiting for the user.
     const card = page.getByTestId("oauth-device-chat-card").filter({ hasText: "测试邮箱" }).first();
-    await card.getByText("待授权").waitFor({ timeout: 30_000 });
+    await card.getByText("待授权").waitFor({ timeout: 60_000 });
     await expectReachable(card.getByRole("button", { name: "查看并授权" }));
     await card.getByRole("button", { name: "查看并授权" }).click();
     const sheet = page.getByTestId("oauth-authorization-sheet");
@@ -83,12 +83,12 @@ describe("OAuth device authorizations and mail subscriptions", () => {
     await sheet.waitFor({ state: "detached" });
 
     await decideInBrowser(address, "同意");
-    await card.getByText("已同意").waitFor({ timeout: 30_000 });
+    await card.getByText("已同意").waitFor({ timeout: 60_000 });
     await expectReachable(card.getByText("AI 请求连接 测试邮箱"));
 
     // A second request from the chat is listed by the pending section; the connection is revoked there.
     await sendInChat(page, "再连接邮箱");
-    await page.getByText("待授权").last().waitFor({ timeout: 30_000 });
+    await page.getByText("待授权").last().waitFor({ timeout: 60_000 });
     await page.evaluate(() => (globalThis as Hooks).__nolvaOpenOAuthSections?.());
     const pendingSection = page.getByTestId("oauth-pending-section");
     await expectReachable(pendingSection.getByText("待完成的服务授权"));

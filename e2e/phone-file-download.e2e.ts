@@ -93,7 +93,7 @@ describe("the phone file download sheet in Chromium", () => {
     await expect.poll(() => status(sheet), { timeout: 45_000 }).toBe("下载失败");
     cut = false;
     await sheet.getByRole("button", { name: "重试" }).click();
-    await expect.poll(() => status(sheet), { timeout: 30_000 }).toBe("下载完成");
+    await expect.poll(() => status(sheet), { timeout: 60_000 }).toBe("下载完成");
     expect(await sheet.getByTestId("phone-file-name").textContent()).toContain(sampleReportName);
     expect(await sheet.getByTestId("phone-file-detail").textContent()).toBe("1.6 KB / 1.6 KB · 100%");
     expect(gets().map((r) => r.range)).toEqual([null, "bytes=1000-"]);

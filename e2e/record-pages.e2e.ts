@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
+import { asrRelayState } from "../peers/account/asr-relay";
 import { sampleHostAgentScript } from "../peers/host-cluster-seed";
 import type { Peers } from "../peers/start-peers";
 import {
@@ -72,12 +73,9 @@ describe("capturing a record with a microphone", () => {
   beforeAll(async () => {
     data = await makeDataDir();
     const rate = 16_000;
-    const tone = monoWav(
-      rate,
-      rate * 10,
-      (i) => Math.sin((2 * Math.PI * 220 * i) / rate) * 0.3 + (((i * 7919) % 200) / 200 - 0.5) * 0.05,
-    );
-    browser = await launchChromiumWithMicrophone(data.dir, "speech.wav", tone);
+    // A quiet room: the plain recorder hears no speech, so its state leaves the recognition notice standing.
+    const quiet = monoWav(rate, rate * 10, () => 0);
+    browser = await launchChromiumWithMicrophone(data.dir, "quiet.wav", quiet);
     peers = await startLocalPeers(data.dir, sampleHostAgentScript);
   });
   afterAll(async () => {
@@ -87,10 +85,11 @@ describe("capturing a record with a microphone", () => {
     await data?.remove();
   });
 
-  it("records from the microphone, takes a note, holds back navigation while recording and saves on the phone", async () => {
+  it("records from the microphone without live recognition while no desktop is paired, takes a note, holds back navigation and saves on the phone", async () => {
     side = await startApp(data.dir, peers);
     const page = await openApp(browser, side);
     await logInAsNewUser(page, peers, "13912340302", "会议记录者");
+    // A paired host is no paired desktop configuration: the record has no recognition credentials.
     await pairSampleHostFromInvitation(page, peers);
     await openLocation(page, "/experimental-features");
     await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
@@ -98,6 +97,7 @@ describe("capturing a record with a microphone", () => {
     await page.getByRole("button", { name: "开始 AI 记录" }).click();
 
     await page.getByText("正在记录", { exact: true }).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText("语音识别暂不可用，正在保存原始录音"));
     await page.goBack();
     await expectReachable(page.getByRole("tab", { name: "记录中" }));
 
@@ -111,8 +111,9 @@ describe("capturing a record with a microphone", () => {
 
     await page.getByRole("button", { name: "结束记录" }).click();
     await page.getByText("已保存", { exact: true }).waitFor({ timeout: 60_000 });
-    // No desktop answers for records: everything waits on the phone.
+    // No desktop answers for records: everything waits on the phone, and the recogniser was never asked.
     await expectReachable(page.getByText(/本地已保存/).first());
+    expect(asrRelayState(peers.accountService.state).sessions).toEqual([]);
     await shot(page, "record-session-finished");
   }, 180_000);
 });

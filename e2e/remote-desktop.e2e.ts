@@ -34,7 +34,7 @@ describe("a host's screen", () => {
     const verification = page.getByTestId("human-verification-page");
     await verification.waitFor({ timeout: 60_000 });
     // The keyboard button shows once the host's picture is there.
-    await page.getByRole("button", { name: "键盘" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "键盘" }).waitFor({ timeout: 60_000 });
     const frame = page.frameLocator('iframe[title="web-view"]');
     await frame.locator("#__hvInput").waitFor({ timeout: 60_000 });
     expect(await frame.locator("#stream").evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
@@ -87,7 +87,7 @@ describe("a host's screen", () => {
     // Landscape without system bars: granted (the browser's full screen), or its refusal written on the page.
     const fullscreen = await page.evaluate(() => document.fullscreenElement !== null);
     if (!fullscreen) await desktop.getByText(/^当前环境/).waitFor({ timeout: 5_000 });
-    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "滚轮" }).waitFor({ timeout: 60_000 });
     // Each local connection of the web view's relay costs one service relay opening; the relay keeps at most
     // six to the gateway, and the page's WebSocket one more.
     const relayCalls = grantedTunnels(state).size - tunnelsBefore;

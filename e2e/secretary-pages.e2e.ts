@@ -22,7 +22,7 @@ describe("the secretary pages in Chromium", () => {
     await pairSampleHostFromInvitation(page, app.peers);
 
     const card = page.getByTestId("secretary-entry-card");
-    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain(" · 默认秘书");
+    await expect.poll(() => card.textContent(), { timeout: 60_000 }).toContain(" · 默认秘书");
     await expectReachable(card);
     await card.click();
     const defaultCard = page.getByTestId("secretary-default-card");

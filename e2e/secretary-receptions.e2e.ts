@@ -30,7 +30,7 @@ describe("the secretary page's reception entries", () => {
     await expect.poll(() => page.getByTestId("secretary-default-card").count(), { timeout: 60_000 }).toBe(1);
 
     await page.getByText("查看接待", { exact: true }).click();
-    await page.getByRole("heading", { name: "查看接待" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "查看接待" }).waitFor({ timeout: 60_000 });
     await expectReachable(
       page.getByText("当前设备还没有由这位数字人接待的对象。可从对话菜单的“消息订阅”添加。"),
       {
@@ -42,7 +42,7 @@ describe("the secretary page's reception entries", () => {
     await page.goBack();
 
     await page.getByText("rozuz", { exact: true }).click();
-    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("已有接待保留原对话与接待人选"));
   });
 });

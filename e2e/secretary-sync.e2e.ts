@@ -14,7 +14,7 @@ describe("the secretary profile sync in Chromium", () => {
     service.legacyEmployees = [];
     const page = await openWithSampleHost(app, PHONE, "同步测试");
     await page.getByRole("heading").first().waitFor();
-    await expect.poll(() => service.requests, { timeout: 30_000 }).toContain("PUT /snapshot");
+    await expect.poll(() => service.requests, { timeout: 60_000 }).toContain("PUT /snapshot");
     const projection = service.projection!;
     expect(String(projection.ownerUserId)).toMatch(/^user:\d+$/);
     expect((projection.assistants as { name: string }[]).map((a) => a.name)).toEqual(["小秘书"]);

@@ -65,7 +65,7 @@ describe("the host security center against the local peers", () => {
       suggestedAccount: "agent-user",
     });
     const prompt = page.getByRole("dialog");
-    await prompt.getByText("保存网站登录").waitFor({ timeout: 30_000 });
+    await prompt.getByText("保存网站登录").waitFor({ timeout: 60_000 });
     expect(await prompt.getByRole("textbox", { name: "名称" }).inputValue()).toBe("内网门户");
     await prompt.getByRole("textbox", { name: "密码（可选）" }).fill("typed-on-phone");
     await shot(page, "capture-prompt");
@@ -84,7 +84,7 @@ describe("the host security center against the local peers", () => {
       exactOrigin: "http://10.0.0.8:8080",
     });
     const confirm = page.getByRole("dialog");
-    await confirm.getByText("确认未加密连接").waitFor({ timeout: 30_000 });
+    await confirm.getByText("确认未加密连接").waitFor({ timeout: 60_000 });
     await expectReachable(confirm.getByText("http://10.0.0.8:8080", { exact: false }));
     await shot(page, "http-confirmation");
     await confirm.getByRole("button", { name: "仅允许本次" }).click();

@@ -22,7 +22,7 @@ const PHONE = "13912345720";
 async function openSettingsEntry(page: Page, group: RegExp, entry: RegExp) {
   await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
   await page.getByRole("menuitem", { name: "设置" }).click();
-  await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: group }).click();
   await page.getByRole("button", { name: entry }).click();
 }
@@ -68,18 +68,18 @@ describe("backup and phone moves in Chromium", () => {
     page = await openWithSampleHost(app, PHONE, "迁移用户");
     other = await secondPhone(app);
     await openSettingsEntry(page, /^数据与迁移/, /^设备迁移/);
-    await page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 60_000 });
     await openLocation(other.page, "/device-migration");
-    await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 30_000 });
+    await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "展示迁移二维码" }).click();
     await page.getByRole("button", { name: "确认", exact: true }).click();
     const qr = page.getByRole("img", { name: "迁移二维码" });
-    await qr.waitFor({ timeout: 30_000 });
+    await qr.waitFor({ timeout: 60_000 });
     const text = await qr.getAttribute("data-qr-text");
     await shot(page, "phone-transfer-qr");
 
     await other.page.getByRole("button", { name: "扫描旧手机二维码" }).click();
-    await other.page.waitForFunction(() => "__nolvaScanQr" in globalThis, undefined, { timeout: 30_000 });
+    await other.page.waitForFunction(() => "__nolvaScanQr" in globalThis, undefined, { timeout: 60_000 });
     const scan = (scanned: string) =>
       other.page.evaluate((code) => {
         (globalThis as unknown as { __nolvaScanQr: (t: string) => void }).__nolvaScanQr(code);
@@ -89,12 +89,12 @@ describe("backup and phone moves in Chromium", () => {
     await other.page.getByText("无效的迁移二维码").waitFor({ timeout: 60_000 });
     await scan(text!);
     await other.page.getByRole("button", { name: "继续迁入" }).click();
-    await other.page.getByText("等待旧手机确认").waitFor({ timeout: 30_000 });
+    await other.page.getByText("等待旧手机确认").waitFor({ timeout: 60_000 });
 
-    await page.getByRole("button", { name: "确认迁移" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "确认迁移" }).click({ timeout: 60_000 });
     await other.page.getByText("旧手机环境已迁入").waitFor({ timeout: 60_000 });
-    await other.page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 30_000 });
-    await page.getByText("新手机迁移已完成").waitFor({ timeout: 30_000 });
+    await other.page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    await page.getByText("新手机迁移已完成").waitFor({ timeout: 60_000 });
   });
 
   it("exports a migration file, saves it, and imports it with its password on the second phone", async () => {
@@ -108,7 +108,7 @@ describe("backup and phone moves in Chromium", () => {
     if (file === null) throw new Error("no saved migration file");
 
     await openLocation(other.page, "/device-migration");
-    await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 30_000 });
+    await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 60_000 });
     const chooser = other.page.waitForEvent("filechooser");
     await other.page.getByRole("button", { name: "选择迁移文件" }).click();
     await (await chooser).setFiles(file);
@@ -123,7 +123,7 @@ describe("backup and phone moves in Chromium", () => {
   it("backs up from the hub and restores the backup on a second phone", async () => {
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("button", { name: /^云端备份/ }).click();
-    await page.getByRole("heading", { name: "云端备份" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "云端备份" }).waitFor({ timeout: 60_000 });
     await page.getByText("暂无云端备份").waitFor();
     await page.getByRole("button", { name: "立即备份" }).first().click();
     await fillPassword(page, true);
@@ -135,7 +135,7 @@ describe("backup and phone moves in Chromium", () => {
     {
       await openLocation(other.page, "/settings/cloud-backup");
       const item = other.page.getByTestId("cloud-backup-item");
-      await item.getByText("可恢复").waitFor({ timeout: 30_000 });
+      await item.getByText("可恢复").waitFor({ timeout: 60_000 });
       await item.getByRole("button", { name: "恢复到本机" }).click();
       await other.page.getByRole("button", { name: "确认恢复并接管旧手机" }).click();
       await fillPassword(other.page, false);

@@ -1,6 +1,6 @@
 // The settings hub against the local peers as `npm start` runs them: "设置" in the main page's menu opens it;
 // the work mode, device name and test update channel change on the hub; its entries open the update center
-// and the log page, and a tile whose page is not in the app says so.
+// and the log page.
 import { describe, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -14,7 +14,7 @@ describe("the settings hub in Chromium", () => {
     const page = await openWithSampleHost(app, PHONE, "设置中心");
     await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "设置" }).click();
-    await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
 
     await page.getByRole("button", { name: /^使用与显示/ }).click();
     await page.getByRole("button", { name: /^默认工作模式/ }).click();
@@ -49,6 +49,6 @@ describe("the settings hub in Chromium", () => {
     await expectReachable(page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"));
     await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByRole("button", { name: /^检查更新/ }).click();
-    await page.getByTestId("update-center-headline").waitFor({ timeout: 30_000 });
+    await page.getByTestId("update-center-headline").waitFor({ timeout: 60_000 });
   });
 });

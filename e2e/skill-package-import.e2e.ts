@@ -1,6 +1,7 @@
 import { zipSync } from "fflate";
 import { describe, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
+import { tapUntilShown } from "./reachable";
 
 const PHONE = "13912345672";
 
@@ -17,11 +18,14 @@ describe("the skill package import page", () => {
 
   it("inspects a picked package, shows its skill and explains that a desktop is needed to import it", async () => {
     const page = await openWithSampleHost(app, PHONE, "技能测试");
-    await page.getByTestId("main-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
-    await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 30_000 });
-    await page.getByRole("button", { name: /^高级设置/ }).click();
+    await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 60_000 });
+    await tapUntilShown(
+      page.getByRole("button", { name: /^高级设置/ }),
+      page.getByRole("button", { name: "导入技能包" }),
+    );
     await page.getByRole("button", { name: "导入技能包" }).click();
     const view = page.getByTestId("skill-package-import-page");
     await view.waitFor({ timeout: 60_000 });

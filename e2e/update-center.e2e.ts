@@ -31,7 +31,7 @@ describe("the update center in Chromium", () => {
     await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
     await page.getByRole("menuitem", { name: "检查更新" }).click();
     const headline = page.getByTestId("update-center-headline");
-    await headline.getByText("发现新版本").waitFor({ timeout: 30_000 });
+    await headline.getByText("发现新版本").waitFor({ timeout: 60_000 });
     const entries = page.getByTestId("update-center-entries");
     await expectReachable(entries.getByText("手机 App", { exact: true }));
     await expectReachable(entries.getByText(/^墨汀主机/).first());

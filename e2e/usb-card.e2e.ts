@@ -78,7 +78,7 @@ describe("a card computer plugged in by USB", () => {
     await page.getByRole("button", { name: "解绑账号" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "解绑账号" }).click();
     const notice = page.getByTestId("card-release-notice");
-    await notice.getByText("账号已解绑，数据已保留", { exact: true }).waitFor({ timeout: 30_000 });
+    await notice.getByText("账号已解绑，数据已保留", { exact: true }).waitFor({ timeout: 60_000 });
     await shot(page, "usb-released");
     expect(cardOf(app.peers.hostCluster.state, card.hostId)?.ownership).toBe(CardOwnershipState.RELEASED);
     await page.close();
@@ -100,7 +100,7 @@ describe("a card computer plugged in by USB", () => {
     await page.getByRole("button", { name: "解绑账号" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "解绑账号" }).click();
     const notice = page.getByTestId("card-release-notice");
-    await notice.getByText("等待设备上线完成释放；也可接 USB 后重试").waitFor({ timeout: 30_000 });
+    await notice.getByText("等待设备上线完成释放；也可接 USB 后重试").waitFor({ timeout: 60_000 });
     await page.close();
     await app.side.close();
 

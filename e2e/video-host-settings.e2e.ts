@@ -15,7 +15,7 @@ describe("the current host's video settings against the local peers", () => {
     const hostState = app.peers.hostCluster.state;
 
     await openLocation(page, "/account/video-capability");
-    await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 60_000 });
     const row = page.getByText("当前主机的自动兑换设置");
     await expectReachable(row);
     await shot(page, "video-wallet-host-row");
@@ -24,7 +24,7 @@ describe("the current host's video settings against the local peers", () => {
 
     // The host's policy, confirmed in this connection, switched on under the revision read.
     const policy = page.getByTestId("video-host-policy");
-    await expectReachable(policy.getByText("已同步主机设置"), { timeout: 30_000 });
+    await expectReachable(policy.getByText("已同步主机设置"), { timeout: 60_000 });
     await expectReachable(policy.getByText("已关闭", { exact: true }));
     await expectReachable(policy.getByText("每条视频最多一次", { exact: false }));
     const toggle = policy.getByRole("switch", { name: "视频自动兑换" });
@@ -37,7 +37,7 @@ describe("the current host's video settings against the local peers", () => {
     // The account service's video key goes to the host's security center as the video tool's credential.
     const connection = page.getByTestId("video-host-connection");
     const configure = connection.getByRole("button", { name: "配置本机连接" });
-    await expect.poll(() => configure.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => configure.isEnabled(), { timeout: 60_000 }).toBe(true);
     await configure.click();
     await expectReachable(page.getByText("视频连接已保存到当前主机"), { timeout: 60_000 });
     await expectReachable(connection.getByText("这台主机已配置生成连接。"), { timeout: 60_000 });

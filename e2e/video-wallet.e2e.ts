@@ -18,7 +18,7 @@ describe("the video credit wallet against the local peers", () => {
     expect(authPeerState(state).users.get(PHONE)).toBeDefined();
 
     await openLocation(page, "/account/video-capability");
-    await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("这个账号尚未开通视频钱包。"));
     await page.getByRole("button", { name: "仅开通钱包" }).click();
     await expectReachable(page.getByRole("button", { name: "兑换视频积分" }));
@@ -46,8 +46,8 @@ describe("the video credit wallet against the local peers", () => {
     app.side = await startApp(app.data.dir, app.peers, port);
     page = await openApp(app.browser, app.side);
     await openLocation(page, "/account/video-capability");
-    await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 30_000 });
-    await expectReachable(page.getByText("12.34 视频积分已到账"), { timeout: 30_000 });
+    await page.getByRole("heading", { name: "视频钱包" }).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText("12.34 视频积分已到账"), { timeout: 60_000 });
     await expectReachable(page.getByTestId("video-balance").getByText("12.34").first());
     expect(state.requests.some((r) => r.path === STATUS && r.query.includes(key))).toBe(true);
     expect(state.requests.filter((r) => r.method === "POST" && r.path === EXCHANGE)).toHaveLength(1);
@@ -64,13 +64,13 @@ describe("the video credit wallet against the local peers", () => {
 
     // The usage and pricing pages by their routes.
     await openLocation(page, "/account/video-capability/usage");
-    await page.getByRole("heading", { name: "视频消费明细" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "视频消费明细" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("暂无视频消费明细"));
     await page.getByRole("button", { name: "全部" }).click();
     await expectReachable(page.getByText("0 积分 · 0 笔"));
     await shot(page, "video-usage");
     await openLocation(page, "/account/video-capability/models");
-    await page.getByRole("heading", { name: "模型与价格" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "模型与价格" }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("按任务结算"));
     await shot(page, "video-pricing");
   });

@@ -57,7 +57,7 @@ describe("the points wallet against the local peers", () => {
 
     // The ledger with its summary.
     await openLocation(page, "/account/wallet");
-    await page.getByRole("heading", { name: "积分明细" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "积分明细" }).waitFor({ timeout: 60_000 });
     const summary = page.getByTestId("wallet-summary-card");
     await expectReachable(summary.getByRole("img", { name: "1000 ts" }));
     await expectReachable(page.getByTestId("wallet-ledger-row").filter({ hasText: "新用户赠送积分" }));

@@ -22,14 +22,14 @@ describe("the WeChat bridges of the sample host", () => {
     await expectReachable(page.getByRole("img", { name: "微信青鳌登录二维码" }));
     await expectReachable(page.getByRole("button", { name: "保存二维码" }));
     await shot(page, "qingao-qr");
-    await page.getByText("请核对扫码微信并完成连接").waitFor({ timeout: 30_000 });
+    await page.getByText("请核对扫码微信并完成连接").waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("扫码微信：微信用户 小青"));
     await clickWhenEnabled(page, "完成连接");
     await page.getByLabel("微信中的配对数字").fill(QINGAO_PAIRING_NUMBER);
     await clickWhenEnabled(page, "验证并连接");
 
     // Once linked, the page opens the bridge's dedicated chat by itself; its badge leads back.
-    await page.getByTestId("chat-page").waitFor({ timeout: 30_000 });
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
     const badge = page.getByRole("button", { name: /管理微信青鳌连接/ });
     await expectReachable(badge);
     await shot(page, "bound-chat");

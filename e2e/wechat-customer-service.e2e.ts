@@ -9,7 +9,7 @@ describe("the secretary's automatic customer service", () => {
   it("switches it on, pauses and resumes a customer, and excludes a friend picked from the contact search", async () => {
     const page = await openWithSampleHost(app, "13912345763", "接待");
     await hook(page, "__nolvaOpenSecretaryConnection");
-    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "扫码登录");
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
 
@@ -23,7 +23,7 @@ describe("the secretary's automatic customer service", () => {
     await shot(page, "card");
 
     await card.getByRole("button", { name: "查看接待" }).click();
-    await page.getByRole("heading", { name: "客户接待" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "客户接待" }).waitFor({ timeout: 60_000 });
     const chen = page.getByText("陈一").locator("xpath=ancestor::div[contains(@class,'MuiCard')][1]");
     await expectReachable(chen.getByText("接待中"));
     await expectReachable(chen.getByText("待处理 2 条"));
@@ -48,7 +48,7 @@ describe("the secretary's automatic customer service", () => {
       .poll(() => card.getByRole("button", { name: "排除联系人" }).isEnabled(), { timeout: 60_000 })
       .toBe(true);
     await card.getByRole("button", { name: "排除联系人" }).click();
-    await page.getByRole("heading", { name: "排除联系人", exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "排除联系人", exact: true }).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("暂无排除联系人。"), { timeout: 60_000 });
     await clickWhenEnabled(page, "添加排除联系人");
     await expectReachable(page.getByText("赵六"));

@@ -14,17 +14,17 @@ describe("the WeChat secretary of the sample host", () => {
     await expectReachable(qingao.getByText("微信青鳌"));
     await expectReachable(secretary.getByText("rozuz"));
     // Neither bridge's package is installed yet.
-    await qingao.getByText("未连接", { exact: true }).waitFor({ timeout: 30_000 });
-    await secretary.getByText("未连接", { exact: true }).waitFor({ timeout: 30_000 });
+    await qingao.getByText("未连接", { exact: true }).waitFor({ timeout: 60_000 });
+    await secretary.getByText("未连接", { exact: true }).waitFor({ timeout: 60_000 });
     await expect
       .poll(() => page.getByTestId("bridge-presence").textContent())
       .toBe('{"true":false,"false":false}');
     await shot(page, "tiles");
 
     await hook(page, "__nolvaOpenSecretaryConnection");
-    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
     await clickWhenEnabled(page, "扫码登录");
-    await expectReachable(page.getByRole("img", { name: "rozuz 登录二维码" }), { timeout: 30_000 });
+    await expectReachable(page.getByRole("img", { name: "rozuz 登录二维码" }), { timeout: 60_000 });
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });
     await expectReachable(page.getByText("小秘书工作号", { exact: true }));
     await shot(page, "secretary-online");

@@ -2,12 +2,17 @@ import type { LaunchEnvironment } from "../src/platform/environment";
 import { bridgeUrlFor, createBridgeSecret, startBridgeServer } from "./bridge/bridge-server";
 import { AUDIO_ENCODER_CHANNEL, createAudioEncoderLayer } from "./channels/audio-encoder";
 import { AUTH_HANDOFF_CHANNEL_NAME, createAuthHandoffLayer } from "./channels/auth-handoff";
+import { BACKGROUND_CHANNEL_NAME, createBackgroundLayer } from "./channels/background";
 import { CHAT_ATTACHMENTS_CHANNEL, createChatAttachmentsLayer } from "./channels/chat-attachments";
 import { CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer } from "./channels/clipboard-image";
 import { CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer } from "./channels/clipboard-text";
 import { createDeviceMigrationLayer, DEVICE_MIGRATION_CHANNEL_NAME } from "./channels/device-migration";
 import { createE87ChannelLayer, E87_CHANNEL_NAME } from "./channels/e87";
 import { createElasticAppCryptoLayer, ELASTIC_APP_CRYPTO_CHANNEL_NAME } from "./channels/elastic-app-crypto";
+import {
+  createElasticAppPermissionsLayer,
+  ELASTIC_APP_PERMISSIONS_CHANNEL,
+} from "./channels/elastic-app-permissions";
 import {
   createExternalFileImportLayer,
   EXTERNAL_FILE_IMPORT_CHANNEL_NAME,
@@ -41,6 +46,7 @@ import {
   WEAR_ENGINE_WATCH_REPLY_CHANNEL,
 } from "./channels/notification-layers";
 import { createPhotoAlbumLayer, PHOTO_ALBUM_CHANNEL } from "./channels/photo-album";
+import { createReadAloudCacheLayer, READ_ALOUD_CACHE_CHANNEL } from "./channels/read-aloud-cache";
 import { ChannelRegistry } from "./channels/registry";
 import {
   createRemoteControlDiagnosticsLayer,
@@ -148,9 +154,12 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   channels.register(USB_ACCESSORY_CHANNEL_NAME, usbAccessory);
   channels.register(ZIVOZUDED_BLE_CHANNEL_NAME, createZivozudedBleLayer());
   channels.register(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL_NAME, createRemoteControlDiagnosticsLayer());
+  channels.register(BACKGROUND_CHANNEL_NAME, createBackgroundLayer());
+  channels.register(READ_ALOUD_CACHE_CHANNEL, createReadAloudCacheLayer({ config: options.config }));
   channels.register(CLIPBOARD_IMAGE_CHANNEL_NAME, createClipboardImageLayer());
   channels.register(CLIPBOARD_TEXT_CHANNEL_NAME, createClipboardTextLayer());
   channels.register(ELASTIC_APP_CRYPTO_CHANNEL_NAME, createElasticAppCryptoLayer({ config: options.config }));
+  channels.register(ELASTIC_APP_PERMISSIONS_CHANNEL, createElasticAppPermissionsLayer());
   const notificationLayers = {
     emit: (channel: string, event: string, payload: unknown) => channels.emit(channel, event, payload),
   };
@@ -220,6 +229,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
         facilities.httpsServers.closeAll(),
         facilities.udpMulticast.closeAll(),
         facilities.loopbackGateways.closeAll(),
+        facilities.loopbackHttp.closeAll(),
       ]);
       await facilities.workers.terminateAll();
     },

@@ -11,6 +11,7 @@ import { NativeFiles } from "./facilities/files";
 import { NativeHttpClient } from "./facilities/http";
 import { NativeHttpsServerFactory } from "./facilities/https-server";
 import { NativeLoopbackGateways } from "./facilities/loopback-gateway";
+import { NativeLoopbackHttpServers } from "./facilities/loopback-http-server";
 import { NativeNetworkInterfaces } from "./facilities/network-interfaces";
 import { NativePinnedHttpsClient } from "./facilities/pinned-https-client";
 import { NativePreferences } from "./facilities/preferences";
@@ -30,6 +31,7 @@ export interface NodeFacilities {
   readonly pinnedHttps: NativePinnedHttpsClient;
   readonly directHost: NativeDirectHostConnector;
   readonly loopbackGateways: NativeLoopbackGateways;
+  readonly loopbackHttp: NativeLoopbackHttpServers;
   readonly httpsServers: NativeHttpsServerFactory;
   readonly udpMulticast: NativeUdpMulticast;
   readonly networkInterfaces: NativeNetworkInterfaces;
@@ -44,6 +46,7 @@ export interface NodeFacilities {
 export interface NodePlatform extends Platform {
   readonly lifecycle: ManualAppLifecycle;
   readonly sqlite: NativeSqliteDatabases;
+  readonly loopbackHttp: NativeLoopbackHttpServers;
   /** Closes kept-alive connections, servers and sockets, and stops workers. */
   close(): Promise<void>;
 }
@@ -60,6 +63,7 @@ export function createNodeFacilities(config: NativeConfig): NodeFacilities {
     pinnedHttps: new NativePinnedHttpsClient(config),
     directHost: new NativeDirectHostConnector(),
     loopbackGateways: new NativeLoopbackGateways(),
+    loopbackHttp: new NativeLoopbackHttpServers(),
     httpsServers: new NativeHttpsServerFactory(config),
     udpMulticast: new NativeUdpMulticast(),
     networkInterfaces: new NativeNetworkInterfaces(),
@@ -95,6 +99,7 @@ export function createNodePlatform(
         facilities.httpsServers.closeAll(),
         facilities.udpMulticast.closeAll(),
         facilities.loopbackGateways.closeAll(),
+        facilities.loopbackHttp.closeAll(),
       ]);
       await facilities.workers.terminateAll();
     },

@@ -26,6 +26,7 @@ import { registerLegalRoutes } from "./account/legal-routes";
 import { registerPairingRecoveryRoutes } from "./account/pairing-recovery-routes";
 import { registerPhoneTransferRoutes } from "./account/phone-transfer-routes";
 import { registerPlaylistsRoutes } from "./account/playlists-routes";
+import { registerReferralRoutes } from "./account/referral-routes";
 import { registerRegistrationProfileRoutes } from "./account/registration-profile-routes";
 import { attachRirovuzuvControlStream, registerRirovuzuvRoutes } from "./account/rirovuzuv-routes";
 import { registerSecondaryScreenRoutes } from "./account/secondary-screen-routes";
@@ -98,6 +99,7 @@ const routeGroups: readonly RouteGroup[] = [
   registerSecondaryScreenRoutes,
   registerAccountRoutes,
   registerUserTransferRoutes,
+  registerReferralRoutes,
   registerAccountServicesRoutes,
   registerVideoCapabilityRoutes,
   registerPairingRecoveryRoutes,

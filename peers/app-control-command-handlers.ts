@@ -6,7 +6,6 @@ import {
   CompactChatContextResponseSchema,
   CopyChatResponseSchema,
   CreateChatResponseSchema,
-  CreateExternalSubscriptionResponseSchema,
   CreateProjectResponseSchema,
   DeleteChatPermanentlyResponseSchema,
   DeleteHostFileResponseSchema,
@@ -17,7 +16,6 @@ import {
   GetChatToolResultResponseSchema,
   GetChatUserInputPageResponseSchema,
   InterruptChatResponseSchema,
-  ListExternalSubscriptionTargetsResponseSchema,
   MoveChatToRecentlyDeletedResponseSchema,
   ResolveChatResourceResponseSchema,
   ResolveChatTurnStartResponseSchema,
@@ -49,7 +47,6 @@ import {
   type ChatToolActivity,
   ChatToolActivitySchema,
   CommandStatus,
-  ExternalConnectionOperationState,
   HostFileAction,
   KnowledgeSnapshotSchema,
   ProjectSummarySchema,
@@ -58,6 +55,7 @@ import {
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { activityDetailOf } from "./chat-activity-details";
 import { aiSetupConfigRevision } from "./device-operations/ai-setup";
+import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
 import {
   appendChatEvent,
@@ -608,23 +606,11 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     return create(CompactChatContextResponseSchema, { snapshot: snapshotOf(chat) });
   },
 
-  listExternalSubscriptionTargets: (state) => async (request) => {
-    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
-    return create(ListExternalSubscriptionTargetsResponseSchema, {
-      catalog: { sourceId: request.sourceId, sourceState: "unavailable", errorCode: "source_not_connected" },
-    });
-  },
+  listExternalSubscriptionTargets: (state) => async (request) =>
+    listSubscriptionTargets(state, hostOf(state, request.host?.hostId), request),
 
-  createExternalSubscription: (state) => async (request) => {
-    chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
-    return create(CreateExternalSubscriptionResponseSchema, {
-      result: {
-        operationState: ExternalConnectionOperationState.REJECTED,
-        errorCode: "source_not_connected",
-        errorMessage: "外部来源未连接",
-      },
-    });
-  },
+  createExternalSubscription: (state) => async (request) =>
+    createSubscription(state, hostOf(state, request.host?.hostId), request),
 
   summarizeChat: (state) => async (request) => {
     const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);

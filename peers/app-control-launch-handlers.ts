@@ -88,6 +88,11 @@ const stateAfter: Partial<Record<ExternalConnectionAction, ChatExternalConnectio
   [ExternalConnectionAction.RESUME]: ChatExternalConnectionState.ACTIVE,
 };
 
+const swapped: Partial<Record<ExternalConnectionAction, ExternalConnectionAction>> = {
+  [ExternalConnectionAction.PAUSE]: ExternalConnectionAction.RESUME,
+  [ExternalConnectionAction.RESUME]: ExternalConnectionAction.PAUSE,
+};
+
 export const launchHandlers: Pick<
   HandlerMakers<typeof AppControl>,
   "getNativeCodexBudget" | "updateExternalConnection"
@@ -129,6 +134,10 @@ export const launchHandlers: Pick<
         summary.externalConnections = summary.externalConnections.filter((c) => c !== connection);
       } else {
         connection.state = stateAfter[request.action] ?? connection.state;
+        // A paused connection is offered its resumption, a resumed one its pause.
+        const swap = swapped[request.action];
+        if (swap !== undefined)
+          connection.actions = connection.actions.map((a) => (a === request.action ? swap : a));
         connection.revision += 1n;
       }
       summary.updatedAtMs = stamp(request.meta);

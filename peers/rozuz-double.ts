@@ -426,6 +426,26 @@ export function seedRozuzCustomers(state: object, hostId: string, count: number)
   }));
 }
 
+/** Logs a host's WeChat secretary in at once, as a finished QR login does. */
+export function seedRozuzOnline(state: object, hostId: string): void {
+  const service = serviceOf(state, hostId);
+  service.wechatState = "online";
+  service.displayName = "小秘书工作号";
+}
+
+/** Whether the host's WeChat secretary is logged in, with its account's name and revision. */
+export function rozuzWechatOf(
+  state: object,
+  hostId: string,
+): { readonly online: boolean; readonly displayName: string; readonly accountRevision: string } {
+  const service = serviceOf(state, hostId);
+  return {
+    online: service.wechatState === "online",
+    displayName: service.displayName,
+    accountRevision: service.accountRevision,
+  };
+}
+
 /** Answers one request to the secretary service, or null when the tunnel's target is another service. */
 export function rozuzAnswerer(
   state: object,

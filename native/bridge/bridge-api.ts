@@ -9,6 +9,7 @@ import type { GrpcChannelFactory } from "../../src/platform/grpc";
 import type { HttpClient } from "../../src/platform/http";
 import type { HttpsServerFactory } from "../../src/platform/https-server";
 import type { LoopbackGateways } from "../../src/platform/loopback-gateway";
+import type { LoopbackHttpServers } from "../../src/platform/loopback-http-server";
 import type { NetworkInterfaces } from "../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../src/platform/pinned-https-client";
 import type { PreferencesBackend } from "../../src/platform/preferences";
@@ -25,6 +26,7 @@ import { GrpcTarget } from "./grpc-target";
 import { HttpTarget } from "./http-target";
 import { HttpsServersTarget } from "./https-server-target";
 import { LoopbackGatewaysTarget } from "./loopback-gateway-target";
+import { LoopbackHttpTarget } from "./loopback-http-target";
 import { NetworkInterfacesTarget } from "./network-interfaces-target";
 import { PinnedHttpsTarget } from "./pinned-https-target";
 import { ResourceTransferPlaneTarget } from "./resource-transfer-plane-target";
@@ -49,6 +51,7 @@ export interface BridgedFacilities {
   /** Pinned connections to hosts' direct gateways; absent where the side offers none. */
   readonly directHost?: DirectHostConnector;
   readonly loopbackGateways: LoopbackGateways;
+  readonly loopbackHttp: LoopbackHttpServers;
   readonly sqlite: SqliteDatabases;
 }
 
@@ -66,6 +69,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
   readonly #backupDataPlane: BackupDataPlaneTarget;
   readonly #resourceTransferPlane: ResourceTransferPlaneTarget;
   readonly #loopbackGateways: LoopbackGatewaysTarget;
+  readonly #loopbackHttp: LoopbackHttpTarget;
   readonly #sqlite: SqliteTarget;
   readonly #grpc: GrpcTarget;
   readonly #directHost: DirectHostTarget | null;
@@ -92,6 +96,7 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
     this.#backupDataPlane = new BackupDataPlaneTarget(facilities.backupDataPlane);
     this.#resourceTransferPlane = new ResourceTransferPlaneTarget(facilities.resourceTransferPlane);
     this.#loopbackGateways = new LoopbackGatewaysTarget(facilities.loopbackGateways);
+    this.#loopbackHttp = new LoopbackHttpTarget(facilities.loopbackHttp);
     this.#sqlite = new SqliteTarget(facilities.sqlite);
     this.#grpc = new GrpcTarget(grpc);
     this.#directHost =
@@ -145,6 +150,10 @@ export class BridgeApiTarget extends RpcTarget implements WireBridgeApi {
 
   get loopbackGateways(): LoopbackGatewaysTarget {
     return this.#loopbackGateways;
+  }
+
+  get loopbackHttp(): LoopbackHttpTarget {
+    return this.#loopbackHttp;
   }
 
   get sqlite(): SqliteTarget {

@@ -175,6 +175,15 @@ describe("the composed modules", () => {
       "/settings/content-cache",
       "/settings/about",
       "/settings/help-about",
+      "/settings/volcengine-vocabulary",
+      "/settings/volcengine-realtime-asr",
+      "/settings/read-aloud",
+      "/settings/read-aloud-cache",
+      "/settings/remote-control-diagnostics",
+      "/settings/background-check",
+      "/settings/secondary-screen-devices",
+      "/settings/interface-customization",
+      "/settings/notification-channels",
       "/settings/ai-default-config",
       "/settings/server-environment",
       "/settings/subsonic",
@@ -199,6 +208,7 @@ describe("the composed modules", () => {
       "/skill-package-import",
       "/capability-center/detail",
       "/capability-center/diff",
+      "/elastic-app",
       "/development/servers",
       "/development/ssh-keys",
       "/tesmar/chat-tasks",
@@ -227,6 +237,9 @@ describe("the composed modules", () => {
       "/account/video-capability/device",
       "/account/video-capability/usage",
       "/account/video-capability/models",
+      "/profile",
+      "/account/referrals",
+      "/account/referrals/campaigns/new",
     ];
     expect(appComposition.routes.map((r) => r.path).sort()).toEqual([...paths].sort());
     for (const path of paths) expect(matchAppRoute(appComposition.routes, path)?.route.path).toBe(path);

@@ -15,6 +15,7 @@ import { cronModule } from "../features/cron/cron-module";
 import { desktopShareModule } from "../features/desktop-share/desktop-share-module";
 import { developmentModule } from "../features/development/development-module";
 import { devicesModule } from "../features/devices/devices-module";
+import { elasticAppsModule } from "../features/elastic-apps/elastic-apps-module";
 import { execModule } from "../features/exec/exec-module";
 import { externalConnectionsModule } from "../features/external-connections/external-connections-module";
 import { externalFileImportModule } from "../features/external-file-import/external-file-import-module";
@@ -113,6 +114,7 @@ export const appModules: readonly FeatureModule[] = [
   tesmarChatListModule,
   composerModule,
   capabilityCenterModule,
+  elasticAppsModule,
   systemBroadcastModule,
   updateModule,
   musicModule,

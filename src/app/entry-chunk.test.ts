@@ -105,6 +105,10 @@ const MUST_STAY_OUT: readonly (readonly [string, RegExp])[] = [
     /\/src\/core\/storage\/(private-store-snapshot-records|user-private-store-snapshot|pending-detach-records)\.ts$/,
   ],
   [
+    "the elastic app runtime and its page (loaded when an app is first opened)",
+    /\/src\/(core\/elastic-apps\/elastic-app-(runtime-server|native-capabilities|bridge|session|frame-helper)\.ts|features\/elastic-apps\/elastic-app-page(-model)?\.tsx?)$/,
+  ],
+  [
     "the friend messaging records and the private network's registration (loaded with their first read)",
     /\/src\/(models\/friend\/friend-(local-state|message)|core\/rirovuzuv\/rirovuzuv-(app-node-registration|node))\.ts$/,
   ],

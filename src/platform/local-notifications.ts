@@ -30,6 +30,8 @@ export interface LocalNotifications {
   show(request: LocalNotificationRequest): Promise<void>;
   /** Asks for the permission to post; true when granted. */
   requestPermission(): Promise<boolean>;
+  /** Whether a post can be shown now (the permission is granted), without asking. */
+  permissionGranted(): Promise<boolean>;
   /** Receives every later tap; the returned function unsubscribes. */
   onTap(listener: (response: LocalNotificationResponse) => void): () => void;
   /** The tap that opened the app, once; none when the app was opened otherwise. */

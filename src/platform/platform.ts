@@ -12,6 +12,7 @@ import type { AppLifecycle } from "./lifecycle";
 import type { LocalMediaServer } from "./local-media-server";
 import type { LocalNotifications } from "./local-notifications";
 import type { LoopbackGateways } from "./loopback-gateway";
+import type { LoopbackHttpServers } from "./loopback-http-server";
 import type { Microphone } from "./microphone";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { OriginalAudio } from "./original-audio";
@@ -37,6 +38,8 @@ export interface Platform {
   readonly directHost?: DirectHostConnector;
   /** Loopback HTTP listeners of host service gateways, admitting only requests with a gateway's cookie. */
   readonly loopbackGateways: LoopbackGateways;
+  /** Plain HTTP servers on 127.0.0.1 answered by the page (elastic app runtime origins); absent where none run. */
+  readonly loopbackHttp?: LoopbackHttpServers;
   /** HTTPS servers that other devices reach (LAN transfer receiving). */
   readonly httpsServers: HttpsServerFactory;
   /** UDP multicast sockets (LAN device discovery). */

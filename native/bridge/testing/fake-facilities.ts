@@ -1,10 +1,12 @@
 // In-memory stand-ins of the native facilities for bridge tests that must watch a facility's side.
+
 import type { BackupDataPlane } from "../../../src/platform/backup-data-plane";
 import { PlatformError } from "../../../src/platform/errors";
 import type { Files } from "../../../src/platform/files";
 import type { HttpClient } from "../../../src/platform/http";
 import type { HttpsServerFactory } from "../../../src/platform/https-server";
 import type { LoopbackGateways } from "../../../src/platform/loopback-gateway";
+import type { LoopbackHttpServers } from "../../../src/platform/loopback-http-server";
 import type { NetworkInterfaces } from "../../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../../src/platform/pinned-https-client";
 import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
@@ -72,6 +74,7 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
     pinnedHttps: unavailable<PinnedHttpsClient>("pinnedHttps"),
     sqlite: unavailable<SqliteDatabases>("sqlite"),
     httpsServers: unavailable<HttpsServerFactory>("httpsServers"),
+    loopbackHttp: unavailable<LoopbackHttpServers>("loopbackHttp"),
     udpMulticast: unavailable<UdpMulticast>("udpMulticast"),
     networkInterfaces: unavailable<NetworkInterfaces>("networkInterfaces"),
     webSocket: unavailable<WebSocketClient>("webSocket"),

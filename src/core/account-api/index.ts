@@ -103,6 +103,7 @@ export { RemoteDesktopCapacity, RemoteDesktopPrepareResult } from "./remote-desk
 export type { SecondaryScreenSelf } from "./secondary-screen-api";
 export { SecondaryScreenApi } from "./secondary-screen-api";
 export { SecondaryScreenBootstrap } from "./secondary-screen-bootstrap";
+export { SecondaryScreenKnownDevice } from "./secondary-screen-known-device";
 export {
   SecondaryScreenControllerInfo,
   SecondaryScreenDesktopInfo,
@@ -122,3 +123,4 @@ export type {
 export { TesmarPackageCatalogApi, TesmarPackageCatalogError } from "./tesmar-package-catalog-api";
 export { TesmarPackageCatalogEntry } from "./tesmar-package-catalog-entry";
 export { type SpeechRequest, TtsApi } from "./tts-api";
+export { VolcengineRealtimeAsrApi, VolcengineRealtimeAsrStatus } from "./volcengine-realtime-asr-api";

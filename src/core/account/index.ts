@@ -42,6 +42,14 @@ export {
   NodeTransferRequestStore,
 } from "./node-transfer-request-store";
 export {
+  ReferralApi,
+  type ReferralCampaignInput,
+  type ReferralKeyPurpose,
+  ReferralRequestKeys,
+  type ReferrerQuery,
+  referralIdempotencyKey,
+} from "./referral-api";
+export {
   UserTransferApi,
   UserTransferException,
   UserTransferFeePolicy,

@@ -41,6 +41,8 @@ export interface SystemSettings {
   readonly makerSlogans: readonly [string, string];
   /** Address of the maker's help centre, the user guide's web page. */
   readonly helpCenterUrl: string;
+  /** The platform's Ed25519 public keys that sign elastic app packages, by key id (base64 of 32 bytes). */
+  readonly elasticAppPlatformKeys: Readonly<Record<string, string>>;
 }
 
 /** The settings of an app that names none of its own. */
@@ -64,6 +66,8 @@ export const defaultSystemSettings: SystemSettings = {
   makerMotto: "手机发起，电脑执行，结果随身",
   makerSlogans: ["本机优先", "数据自有"],
   helpCenterUrl: "https://help.nolva.example/guide",
+  // A placeholder public key: no package is signed for it until the platform's own key is configured.
+  elasticAppPlatformKeys: { "tesmar-platform-2026-01": "TfIVTP6Qf5hknqayObp1LfReuX10WiRSORmnv/9q9Lw=" },
 };
 
 /** The default settings with some replaced (a launch environment's, or a test's). */

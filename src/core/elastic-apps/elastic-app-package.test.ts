@@ -1,13 +1,9 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { defaultSystemSettings } from "../config";
 import { base64Encode, base64UrlEncodeNoPad, utf8Encode } from "../encoding";
-import {
-  ElasticAppPackageVerifier,
-  PLATFORM_KEYS,
-  SYSTEM_CATALOG_ASSET,
-  validateEntryPath,
-} from "./elastic-app-package";
+import { ElasticAppPackageVerifier, SYSTEM_CATALOG_ASSET, validateEntryPath } from "./elastic-app-package";
 import {
   buildPackage,
   digestOf,
@@ -18,6 +14,8 @@ import {
   TEST_KEY_ID,
   testKeys,
 } from "./testing/elastic-app-fixture";
+
+const platformKeys = new Map(Object.entries(defaultSystemSettings.elasticAppPlatformKeys));
 
 const noAssets = async () => {
   throw new Error("no assets");
@@ -46,7 +44,7 @@ describe("ElasticAppPackageVerifier.verifyBytes", () => {
 
   it("refuses the same package under the shipped platform key", async () => {
     await expect(
-      new ElasticAppPackageVerifier(noAssets, PLATFORM_KEYS).verifyBytes(buildPackage()),
+      new ElasticAppPackageVerifier(noAssets, platformKeys).verifyBytes(buildPackage()),
     ).rejects.toThrow("平台签名校验失败");
   });
 
@@ -268,7 +266,7 @@ describe("loadBundledAppIds", () => {
     new ElasticAppPackageVerifier(async (path) => {
       expect(path).toBe(SYSTEM_CATALOG_ASSET);
       return text(JSON.stringify(catalog));
-    }).loadBundledAppIds();
+    }, platformKeys).loadBundledAppIds();
 
   it("reads app ids and refuses malformed catalogs", async () => {
     expect(await ids({ schemaVersion: 1, apps: [] })).toEqual(new Set());
@@ -289,7 +287,7 @@ describe("loadBundledAppIds", () => {
 });
 
 it("ships only a well-formed platform key", () => {
-  const key = PLATFORM_KEYS.get("tesmar-platform-2026-01")!;
+  const key = platformKeys.get("tesmar-platform-2026-01")!;
   expect(key).toHaveLength(44);
   expect(() => ed25519.Point.fromBytes(Uint8Array.from(atob(key), (c) => c.charCodeAt(0)))).not.toThrow();
 });

@@ -17,9 +17,6 @@ import { decodeStrictJsonObject, isStrictJsonObject, type StrictJsonObject } fro
 export type PlatformKeyTable = ReadonlyMap<string, string>;
 
 /** The platform's signing key; packages signed with any other key are refused. */
-export const PLATFORM_KEYS: PlatformKeyTable = new Map([
-  ["tesmar-platform-2026-01", "TfIVTP6Qf5hknqayObp1LfReuX10WiRSORmnv/9q9Lw="],
-]);
 
 /** The runtime version of this app: a package needing a newer one is refused. */
 export const ELASTIC_RUNTIME_VERSION = 1;
@@ -64,10 +61,10 @@ export function validateEntryPath(name: string): void {
  * the manifest and the integrity list, then every bundle file against that list. Stateless.
  */
 export class ElasticAppPackageVerifier {
-  /** `keys` other than the platform's are for tests, which sign fixtures with keys of their own. */
+  /** `keys` is the platform's table from the system settings; tests sign fixtures with keys of their own. */
   constructor(
     private readonly loadAsset: AssetLoader,
-    private readonly keys: PlatformKeyTable = PLATFORM_KEYS,
+    private readonly keys: PlatformKeyTable,
   ) {}
 
   async verifyBytes(bytes: Uint8Array): Promise<ElasticAppPackage> {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../encoding";
+import { withFrameHelper } from "./elastic-app-frame-helper";
 import type { ElasticAppGatewayReply } from "./elastic-app-gateway-transport";
 import { ElasticAppPackageVerifier } from "./elastic-app-package";
 import {
@@ -167,7 +168,11 @@ describe("ElasticAppRuntimeServer", () => {
     const response = await request("GET", path, headers);
     expect(response.status).toBe(status);
     if (served === null) return;
-    expect(response.body).toEqual(pkg.files.get(served));
+    const stored = pkg.files.get(served)!;
+    // Documents carry the channel helper first in their head; other files are served as stored.
+    if (served.endsWith(".html"))
+      expect(utf8Decode(response.body as Uint8Array)).toBe(withFrameHelper(utf8Decode(stored), PARENT));
+    else expect(response.body).toEqual(stored);
     if (served.endsWith(".html")) {
       expect(header(response, "cache-control")).toEqual(["no-store"]);
       expect(header(response, "content-security-policy")[0]).toContain(`frame-ancestors ${PARENT}`);
@@ -310,6 +315,36 @@ describe("ElasticAppRuntimeServer", () => {
     expect((await request("GET", "/__runtime/bootstrap")).status).toBe(200);
     for (const gate of gates.slice(1)) gate();
     await Promise.all(held.slice(1).map(async (r) => text(await r)));
+  });
+
+  it("holds request bodies of all proxied requests within one budget", async () => {
+    const { request, setUpstream } = await setUp({
+      "tesmar-api-contract": "notes.v1",
+      "tesmar-runtime-auth": "none",
+    });
+    const gates: (() => void)[] = [];
+    setUpstream(
+      () =>
+        new Promise((resolve) =>
+          gates.push(() =>
+            resolve({ statusCode: 204, headers: {}, setCookies: [], body: stream(new Uint8Array()) }),
+          ),
+        ),
+    );
+    const post = () => request("POST", "/__runtime/api/upload", { "content-length": "10485760" }, "{}");
+    const held = [post(), post(), post()];
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    const refused = await post();
+    expect([refused.status, JSON.parse(await text(refused)).error.code]).toEqual([
+      429,
+      "resource_limit_exceeded",
+    ]);
+    gates[0]!();
+    expect((await held[0]!).status).toBe(204);
+    const next = post();
+    await vi.waitFor(() => expect(gates).toHaveLength(4));
+    for (const gate of gates.slice(1)) gate();
+    expect((await Promise.all([...held.slice(1), next])).map((r) => r.status)).toEqual([204, 204, 204]);
   });
 
   it("keeps one-time resources within their limits", async () => {

@@ -1,27 +1,18 @@
 import type { Clock } from "../../platform/clock";
 import { isPlatformError } from "../../platform/errors";
+import type { LoopbackHttpRequest, LoopbackHttpResponse } from "../../platform/loopback-http-server";
 import { readAllBytes } from "../base";
-import { utf8Encode } from "../encoding";
+import { utf8Decode, utf8Encode } from "../encoding";
 import { FormatException, StateError, TimeoutException } from "../errors";
+import { withFrameHelper } from "./elastic-app-frame-helper";
 import type { ElasticAppGatewayReply, ElasticAppGatewayTransport } from "./elastic-app-gateway-transport";
 import type { ElasticAppPackage } from "./elastic-app-package";
 import { ElasticAppSessionException, type ElasticAppSessionManager } from "./elastic-app-session";
 import { decodeStrictJsonObject } from "./strict-json";
 
 /** One request of the app's page, as the loopback listener hands it over (header names in lower case). */
-export interface RuntimeHttpRequest {
-  readonly method: string;
-  /** Path and query as received. */
-  readonly target: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-export interface RuntimeHttpResponse {
-  readonly status: number;
-  readonly headers: readonly (readonly [string, string])[];
-  readonly body: Uint8Array | ReadableStream<Uint8Array> | null;
-}
+export type RuntimeHttpRequest = LoopbackHttpRequest;
+export type RuntimeHttpResponse = LoopbackHttpResponse;
 
 /** A loopback HTTP listener on 127.0.0.1 and a port the system picks; `close` cuts open connections. */
 export type RuntimeHttpListen = (
@@ -54,6 +45,8 @@ const MAX_IN_FLIGHT = 64;
 const MAX_BOOTSTRAP = 16_384;
 const MAX_PAIR_BODY = 1_024;
 const MAX_API_BODY = 10_485_760;
+/** Request bodies held in memory at once, over every proxied request: 64 of 10 MiB would be 640 MiB. */
+const MAX_HELD_BODIES = 33_554_432;
 const MAX_RESOURCE = 20_971_520;
 const MAX_RESOURCES = 67_108_864;
 const RESOURCE_TTL_MS = 300_000;
@@ -166,6 +159,7 @@ export class ElasticAppRuntimeServer {
   private listener: { port: number; close(): Promise<void> } | null = null;
   private originId: string | null = null;
   private inFlight = 0;
+  private heldBodyBytes = 0;
   private authMode: "none" | "tesmar_runtime_dpop_v1" | null = null;
   private healthCheck: Promise<"none" | "tesmar_runtime_dpop_v1"> | null = null;
   private readonly resources = new Map<string, { resource: ElasticAppRuntimeResource; expiresAt: number }>();
@@ -420,8 +414,22 @@ export class ElasticAppRuntimeServer {
     }
     if (mode === "tesmar_runtime_dpop_v1")
       Object.assign(headers, await this.options.session.authorizationHeaders(request.method, backend));
-    const body = await readBody(request, MAX_API_BODY);
-    const reply = await this.options.transport.open(backend, headers, request.method, body);
+    // A body is collected before the upstream request opens, so its room is taken first: the declared
+    // length, or the whole per-request limit when none is declared.
+    const declared = Number(request.headers["content-length"] ?? "0");
+    const room =
+      request.body === null ? 0 : Number.isSafeInteger(declared) && declared > 0 ? declared : MAX_API_BODY;
+    if (room > MAX_API_BODY) throw new FormatException("请求内容超过大小限制");
+    if (this.heldBodyBytes + room > MAX_HELD_BODIES)
+      return error(429, "resource_limit_exceeded", "当前请求较多，请稍后重试");
+    this.heldBodyBytes += room;
+    let reply: ElasticAppGatewayReply;
+    try {
+      const body = await readBody(request, Math.min(room, MAX_API_BODY));
+      reply = await this.options.transport.open(backend, headers, request.method, body);
+    } finally {
+      this.heldBodyBytes -= room;
+    }
     const copied: [string, string][] = [];
     for (const name of COPIED_RESPONSE) {
       const value = reply.headers[name];
@@ -469,8 +477,12 @@ export class ElasticAppRuntimeServer {
       served = candidates.find((candidate) => files.has(candidate)) ?? null;
       if (served === null && (request.headers.accept ?? "").includes("text/html")) served = entry;
     }
-    const bytes = served === null ? undefined : files.get(served);
-    if (served === null || bytes === undefined) return empty(404);
+    const stored = served === null ? undefined : files.get(served);
+    if (served === null || stored === undefined) return empty(404);
+    // Every document gets the channel helper first, so the app's page can talk to the frame's parent.
+    const bytes = served.endsWith(".html")
+      ? utf8Encode(withFrameHelper(utf8Decode(stored), this.options.frameAncestor))
+      : stored;
     const dot = served.lastIndexOf(".");
     const extension = dot < 0 || served.lastIndexOf("/") > dot ? "" : served.slice(dot + 1).toLowerCase();
     const headers: [string, string][] = [

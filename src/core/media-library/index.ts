@@ -17,6 +17,8 @@
 //   `replaceLegacy` does not record vanished hashes as removed.
 // - `MediaLibrary` is the store of one open page: refresh cycle, long poll (25 s) re-armed after 150 ms,
 //   back-off 1..32 s, hashes only for phone items whose size a host asset has, album backup.
+//   `MediaLibraryOwners` (one open store per scope) and `PhoneGalleryWatch` (the one gallery told of the
+//   phone's changes) are per app, held by the container.
 // The pages are `src/features/media-library`; the binding to the container `src/providers/media-library`;
 // the host's stand-in `peers/media-library-service.ts`.
 

@@ -49,6 +49,8 @@ export interface MediaAlbum {
 export interface MediaLibraryEnvironment {
   readonly session: MediaSession;
   readonly gallery: PhoneGallery;
+  /** The app's open libraries by scope. */
+  readonly owners: MediaLibraryOwners;
   readonly lifecycle: AppLifecycle;
   /** Subscribes to the phone's network changes; returns the unsubscribe. */
   networkChanges(onChange: () => void): () => void;
@@ -83,7 +85,25 @@ export function isMediaDenial(error: unknown): boolean {
   return false;
 }
 
-const owners = new Map<string, MediaLibrary>();
+/**
+ * The open library of each scope (account and host) in one app: opening one shuts the one it replaces, so two
+ * stores never write one catalogue. The container holds one per app.
+ */
+export class MediaLibraryOwners {
+  readonly #open = new Map<string, MediaLibrary>();
+
+  /** Makes `library` the open one of `key`; the one it replaces. */
+  claim(key: string, library: MediaLibrary): MediaLibrary | undefined {
+    const previous = this.#open.get(key);
+    this.#open.set(key, library);
+    return previous;
+  }
+
+  release(key: string, library: MediaLibrary): void {
+    if (this.#open.get(key) === library) this.#open.delete(key);
+  }
+}
+
 const MERGE_LIMIT = 2000;
 const DENIED_FILE = "denied";
 
@@ -207,8 +227,7 @@ export class MediaLibrary {
     this.busy = true;
     this.#changed();
     try {
-      const previous = owners.get(this.scopeKey);
-      owners.set(this.scopeKey, this);
+      const previous = this.#env.owners.claim(this.scopeKey, this);
       if (previous !== undefined && previous !== this) await previous.#shutdown();
       this.#check();
       await this.#cache.open();
@@ -779,7 +798,7 @@ export class MediaLibrary {
 
   async #release(): Promise<void> {
     this.#released = true;
-    if (owners.get(this.scopeKey) === this) owners.delete(this.scopeKey);
+    this.#env.owners.release(this.scopeKey, this);
     if (this.#scheduleTimer !== null) clearTimeout(this.#scheduleTimer);
     this.#scheduleTimer = null;
     this.#cancelRead();

@@ -8,7 +8,7 @@ import { ChannelRegistry } from "../../../native/channels/registry";
 import { makeTestDir } from "../../../native/testing/test-platform";
 import type { MethodChannels } from "../../platform/channels";
 import { MediaAsset } from "./media-records";
-import { PhoneGallery } from "./phone-gallery";
+import { PhoneGallery, PhoneGalleryWatch } from "./phone-gallery";
 
 const entry = (id: number, mime = "image/jpeg") => ({
   id,
@@ -49,7 +49,7 @@ describe("phone gallery", () => {
       entry(1000 - i, i % 2 === 0 ? "image/jpeg" : "text/plain"),
     );
     const fake = fakeChannels([full, []]);
-    const gallery = new PhoneGallery(fake.channels);
+    const gallery = new PhoneGallery(fake.channels, new PhoneGalleryWatch());
     await gallery.access(false);
     const items = await gallery.scan(() => {});
     expect(items).toHaveLength(250);
@@ -60,14 +60,14 @@ describe("phone gallery", () => {
 
   it("lists again with limited access and after a change", async () => {
     const limited = fakeChannels([[entry(1)]], "limited");
-    const gallery = new PhoneGallery(limited.channels);
+    const gallery = new PhoneGallery(limited.channels, new PhoneGalleryWatch());
     await gallery.access(false);
     await gallery.scan(() => {});
     await gallery.scan(() => {});
     expect(limited.calls.filter((c) => c === "scan")).toHaveLength(2);
 
     const full = fakeChannels([[entry(1)]]);
-    const watched = new PhoneGallery(full.channels);
+    const watched = new PhoneGallery(full.channels, new PhoneGalleryWatch());
     await watched.access(false);
     const onChange = vi.fn();
     await watched.listen(onChange);
@@ -78,8 +78,31 @@ describe("phone gallery", () => {
     await watched.close();
   });
 
+  it("hands the watch to the newest gallery of one app, while another app's gallery keeps its own", async () => {
+    const one = fakeChannels([[entry(1)]]);
+    const two = fakeChannels([[entry(1)]]);
+    const watch = new PhoneGalleryWatch();
+    const [older, newer] = [new PhoneGallery(one.channels, watch), new PhoneGallery(one.channels, watch)];
+    const other = new PhoneGallery(two.channels, new PhoneGalleryWatch());
+    const heard = { older: vi.fn(), newer: vi.fn(), other: vi.fn() };
+    await older.listen(heard.older);
+    await other.listen(heard.other);
+    await newer.listen(heard.newer);
+    // Closing the gallery that lost the watch leaves the newer one listening.
+    await older.close();
+    one.changed();
+    two.changed();
+    expect([heard.older, heard.newer, heard.other].map((f) => f.mock.calls.length)).toEqual([0, 1, 1]);
+    expect(one.calls.filter((c) => c === "watch")).toHaveLength(2);
+    await newer.close();
+    one.changed();
+    expect(heard.newer).toHaveBeenCalledTimes(1);
+  });
+
   it("fails an unknown access answer", async () => {
-    await expect(new PhoneGallery(fakeChannels([], "some").channels).access(true)).rejects.toThrow(TypeError);
+    await expect(
+      new PhoneGallery(fakeChannels([], "some").channels, new PhoneGalleryWatch()).access(true),
+    ).rejects.toThrow(TypeError);
   });
 
   describe("on the desktop's photo folder", () => {
@@ -99,7 +122,7 @@ describe("phone gallery", () => {
         "tesmar/media-library",
         createMediaGalleryLayer({ config: { dataDir: folder.dir, extraCaCertificates: [] } }),
       );
-      gallery = new PhoneGallery(registry);
+      gallery = new PhoneGallery(registry, new PhoneGalleryWatch());
       await gallery.access(true);
     });
 

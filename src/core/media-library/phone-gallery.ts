@@ -59,8 +59,34 @@ export class PhoneMedia {
   }
 }
 
-let listener: PhoneGallery | null = null;
-let unlisten: (() => void) | null = null;
+/**
+ * Which gallery of one app hears the phone's change reports: the phone keeps one watch per app, so a newer
+ * listener takes it from the older one. The container holds one per app.
+ */
+export class PhoneGalleryWatch {
+  #holder: PhoneGallery | null = null;
+  #unlisten: (() => void) | null = null;
+
+  /** Drops the previous holder's subscription and gives the watch to `holder`. */
+  take(holder: PhoneGallery, subscribe: () => () => void): void {
+    this.#unlisten?.();
+    this.#holder = holder;
+    this.#unlisten = subscribe();
+  }
+
+  holds(holder: PhoneGallery): boolean {
+    return this.#holder === holder;
+  }
+
+  /** Ends `holder`'s subscription; false when another holds the watch. */
+  release(holder: PhoneGallery): boolean {
+    if (this.#holder !== holder) return false;
+    this.#holder = null;
+    this.#unlisten?.();
+    this.#unlisten = null;
+    return true;
+  }
+}
 
 /**
  * The app's side of the phone's photo library channel: listings (kept while the media store says nothing
@@ -68,13 +94,15 @@ let unlisten: (() => void) | null = null;
  */
 export class PhoneGallery {
   readonly #channels: MethodChannels;
+  readonly #watch: PhoneGalleryWatch;
   #cacheKey: string | null = null;
   #cached: readonly PhoneMedia[] | null = null;
   #full = false;
   #generation = 0;
 
-  constructor(channels: MethodChannels) {
+  constructor(channels: MethodChannels, watch: PhoneGalleryWatch) {
     this.#channels = channels;
+    this.#watch = watch;
   }
 
   async #call<T>(method: string, args?: unknown): Promise<T> {
@@ -124,22 +152,19 @@ export class PhoneGallery {
 
   /** Makes this gallery the one told of the phone's changes. */
   async listen(onChange: () => void): Promise<void> {
-    unlisten?.();
-    listener = this;
-    unlisten = this.#channels.listen(PHONE_GALLERY_CHANNEL, (event) => {
-      if (event !== "changed" || listener !== this) return;
-      this.#invalidate();
-      onChange();
-    });
+    this.#watch.take(this, () =>
+      this.#channels.listen(PHONE_GALLERY_CHANNEL, (event) => {
+        if (event !== "changed" || !this.#watch.holds(this)) return;
+        this.#invalidate();
+        onChange();
+      }),
+    );
     await this.#channels.invoke(PHONE_GALLERY_CHANNEL, "watch", true);
   }
 
   async close(): Promise<void> {
     this.#invalidate();
-    if (listener !== this) return;
-    listener = null;
-    unlisten?.();
-    unlisten = null;
+    if (!this.#watch.release(this)) return;
     await this.#channels.invoke(PHONE_GALLERY_CHANNEL, "watch", false).catch(() => undefined);
   }
 

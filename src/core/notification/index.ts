@@ -8,6 +8,8 @@
 // captures and to every interruption (the read-aloud generation). The phone adds no switch for read-outs:
 // the desktop's settings hold them. The channels' native layers answer honestly on a desktop: espeak-ng
 // where installed, the app's own tone through the sound server's player, the watch "health_app_missing".
+
+export { BACKGROUND_CHANNEL, BackgroundChannel } from "./background-channel";
 export { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 export { ForegroundServiceManager } from "./foreground-service-manager";
 export { LocalNotificationRecord } from "./local-notification-record";

@@ -18,3 +18,12 @@ export {
   RemoteControlMapper,
   type RemoteControlMapperDeps,
 } from "./remote-control-mapper";
+export {
+  doubleValue,
+  intValue,
+  listValue,
+  mapValue,
+  stringList,
+  textOrNull,
+  textValue,
+} from "./remote-values";

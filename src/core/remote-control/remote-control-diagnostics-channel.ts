@@ -66,11 +66,13 @@ export class RemoteControlDiagnosticsChannel {
 
   /** The platform's snapshot of its input devices; an empty map when the answer is no map. */
   async getSnapshot(): Promise<RemoteEventMap> {
+    this.ensureInitialized();
     return asMap(await this.channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "getSnapshot")) ?? {};
   }
 
   /** Registers with the platform on the first registration only; a refusal or failure resets the count. */
   async registerListener(): Promise<boolean> {
+    this.ensureInitialized();
     this.#registrations += 1;
     if (this.#registrations > 1) return true;
     try {
@@ -85,6 +87,7 @@ export class RemoteControlDiagnosticsChannel {
 
   /** Unregisters with the platform when the last registration goes. */
   async unregisterListener(): Promise<boolean> {
+    this.ensureInitialized();
     if (this.#registrations <= 0) {
       this.#registrations = 0;
       return true;
@@ -96,11 +99,26 @@ export class RemoteControlDiagnosticsChannel {
 
   /** Asks the platform to report only this device; its boolean answer (false when none). */
   async setSelectedInputDevice(descriptor: string | null, deviceId: number | null): Promise<boolean> {
+    this.ensureInitialized();
     return (
       (await this.channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "setSelectedInputDevice", {
         deviceId,
         descriptor,
       })) === true
     );
+  }
+
+  /** Asks for the permission to read Bluetooth device information; true when it is granted. */
+  async requestBluetoothPermission(): Promise<boolean> {
+    this.ensureInitialized();
+    return (
+      (await this.channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "requestBluetoothPermission")) === true
+    );
+  }
+
+  /** Opens the system Bluetooth settings; true when the platform did. */
+  async openBluetoothSettings(): Promise<boolean> {
+    this.ensureInitialized();
+    return (await this.channels.invoke(REMOTE_CONTROL_DIAGNOSTICS_CHANNEL, "openBluetoothSettings")) === true;
   }
 }

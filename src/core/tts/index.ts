@@ -1,5 +1,7 @@
 // What the rest of the app uses of this area; other areas import it only from here.
 export {
+  channelAudioMeasure,
+  READ_ALOUD_CACHE_CHANNEL,
   ReadAloudCacheBucket,
   type ReadAloudCacheBucketStats,
   ReadAloudCacheStore,

@@ -1,4 +1,5 @@
 import { sha1 } from "@noble/hashes/legacy.js";
+import { CHANNEL_PREFIX, type MethodChannels } from "../../platform/channels";
 import type { Files } from "../../platform/files";
 import { base64UrlEncodeNoPad, hexEncode, utf8Encode } from "../encoding";
 import { JsonNumber, stringifyJson } from "../json";
@@ -94,7 +95,31 @@ export interface ReadAloudCacheStoreOptions {
   readonly maxChatFiles: number;
   readonly maxChatBytes: number;
   readonly maxDocumentBytes: number;
+  /** Measures a folder's audio files in one native walk; without it `loadUsage` walks file by file. */
+  readonly measureAudio?: (dir: string) => Promise<ReadAloudCacheBucketStats>;
 }
+
+/** The native walk of the "read_aloud_cache" channel, as `measureAudio`. */
+export function channelAudioMeasure(
+  channels: Pick<MethodChannels, "invoke">,
+): (dir: string) => Promise<ReadAloudCacheBucketStats> {
+  return async (dir) => {
+    const answer = await channels.invoke<{ bytes?: unknown; fileCount?: unknown }>(
+      READ_ALOUD_CACHE_CHANNEL,
+      "usage",
+      {
+        path: dir,
+        suffix: AUDIO_EXTENSION,
+      },
+    );
+    const count = (value: unknown) =>
+      typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
+    return { bytes: count(answer?.bytes), fileCount: count(answer?.fileCount) };
+  };
+}
+
+/** The channel that measures the cache's folders natively. */
+export const READ_ALOUD_CACHE_CHANNEL = `${CHANNEL_PREFIX}read_aloud_cache`;
 
 interface AudioFile {
   readonly path: string;
@@ -187,7 +212,9 @@ export class ReadAloudCacheStore {
 
   async loadUsage(): Promise<ReadAloudCacheUsage> {
     await this.ensureReady();
+    const measure = this.#options.measureAudio;
     const stats = async (bucket: ReadAloudCacheBucket): Promise<ReadAloudCacheBucketStats> => {
+      if (measure !== undefined) return measure(await this.#bucketPath(bucket));
       const audio = await this.#audioFiles(bucket);
       return { bytes: audio.reduce((sum, file) => sum + file.bytes, 0), fileCount: audio.length };
     };

@@ -25,7 +25,8 @@ export function platformRecordingImageReader(files: Files): RecordingImageReader
 
 const NO_FILES: RecordingImageReader = async () => null;
 
-type ImageState =
+/** What is known of a background photo: none given, being read, no file, a file that does not decode, or shown. */
+export type RecordingImageState =
   | { readonly kind: "none" }
   | { readonly kind: "checking" }
   | { readonly kind: "missing" }
@@ -46,9 +47,9 @@ async function decodes(bytes: Uint8Array, url: string): Promise<boolean> {
 }
 
 /** The background photo of a path: checked and decoded once per path, late answers dropped. */
-function useBackgroundImage(path: string, read: RecordingImageReader): ImageState {
+export function useRecordingBackgroundImage(path: string, read: RecordingImageReader): RecordingImageState {
   const trimmed = path.trim();
-  const [state, setState] = useState<ImageState>({ kind: "none" });
+  const [state, setState] = useState<RecordingImageState>({ kind: "none" });
   useEffect(() => {
     if (trimmed === "") {
       setState({ kind: "none" });
@@ -107,7 +108,7 @@ export function BottomVideoReserve({
     () => readImage ?? (facilities === null ? NO_FILES : platformRecordingImageReader(facilities.files)),
     [readImage, facilities],
   );
-  const image = useBackgroundImage(backgroundImagePath, reader);
+  const image = useRecordingBackgroundImage(backgroundImagePath, reader);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // A photo still being looked at counts as usable, so the camera does not flash on before it is known.
   const imageUsable = image.kind === "ready" || image.kind === "undecodable" || image.kind === "checking";

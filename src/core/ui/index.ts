@@ -4,6 +4,11 @@ export { APP_BOOT_MOTTO, APP_BOOT_SECOND_MOTTO, APP_BOOT_TAGLINE, AppBootLoading
 export { AppLogScope, useScopedAppLog } from "./app-log-scope";
 export { AppStorageContext } from "./app-storage-context";
 export { AppThemeColors, appColors, useAppColors } from "./app-theme-colors";
+export {
+  platformRecordingImageReader,
+  type RecordingImageState,
+  useRecordingBackgroundImage,
+} from "./bottom-video-reserve";
 export { BLACK, WHITE } from "./brand-palette";
 export {
   canvasToPngBytes,

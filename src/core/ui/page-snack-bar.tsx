@@ -10,7 +10,10 @@ export function usePageSnackBar() {
       open={text !== null}
       message={text ?? ""}
       autoHideDuration={4000}
-      onClose={() => setText(null)}
+      // A tap elsewhere does not dismiss it: the tap that showed a new message would hide it at once.
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") setText(null);
+      }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
     />
   );

@@ -3,7 +3,9 @@
 // the services list), the points ledger ("/account/wallet", from a service detail's "查看流水"; "period" and
 // "filter" preset its choice), "购买积分" ("/account/redeem", from the wallet page) and the video credit wallet
 // ("/account/video-capability", its exchange history and the current host's automatic exchange setting
-// "/account/video-capability/device" below it). The user and node
+// "/account/video-capability/device" below it), the account center ("/profile") and the referral pages
+// ("/account/referrals", from the account tab; "/account/referrals/campaigns/new", from the rewards page with
+// the program as the route's extra value). The user and node
 // transfer pages are pushed by the wallet page. Their client is `AccountApi` (core/account), made from the current login for each call
 // (`currentAccountApi`, providers/account); the shared account views, the profile card, the sync status and
 // the concept help are beside them. The account deletion and e-mail verification dialogs are opened by
@@ -12,6 +14,7 @@
 import { createElement } from "react";
 import type { FeatureModule } from "../../core/modules";
 import { lazyFeature } from "../../core/modules";
+import { ReferralProgram } from "../../models/referral";
 import { parseServiceId } from "./service-id";
 
 const pages = lazyFeature(() => import("./account-pages"));
@@ -26,12 +29,35 @@ const VideoCapabilityExchangeHistoryPage = pages.page((m) => m.VideoCapabilityEx
 const VideoHostSettingsPage = pages.page((m) => m.VideoHostSettingsPage);
 const VideoCapabilityUsagePage = pages.page((m) => m.VideoCapabilityUsagePage);
 const VideoCapabilityPricingPage = pages.page((m) => m.VideoCapabilityPricingPage);
+const ReferralRewardsPage = pages.page((m) => m.ReferralRewardsPage);
+const AccountCenterPage = pages.page((m) => m.AccountCenterPage);
+const ReferralCampaignCreatePage = pages.page((m) => m.ReferralCampaignCreatePage);
 const codexPages = lazyFeature(() => import("../ai-service/codex/codex-usage-page"));
 const CodexUsagePage = codexPages.page((m) => m.CodexUsagePage);
 
 export const accountModule: FeatureModule = {
   name: "account",
   routes: [
+    {
+      path: "/profile",
+      build: () => createElement(AccountCenterPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/referrals",
+      build: () => createElement(ReferralRewardsPage),
+      preload: pages.preload,
+      restorable: true,
+    },
+    {
+      path: "/account/referrals/campaigns/new",
+      build: (state) =>
+        createElement(ReferralCampaignCreatePage, {
+          program: state.extra instanceof ReferralProgram ? state.extra : null,
+        }),
+      preload: pages.preload,
+    },
     {
       path: "/account/wallet",
       build: (state) =>

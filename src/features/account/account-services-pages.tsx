@@ -10,8 +10,8 @@ import {
   formatDate,
 } from "../../core/account";
 import { useStillWanted } from "../../core/base";
-import { useAppRouter } from "../../core/navigation";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { type AppRouter, useAppRouter } from "../../core/navigation";
+import { type TopSnackBar, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
   AccountPageFrame,
   AccountPageMessage,
@@ -43,6 +43,28 @@ export function serviceFilterLabel(filter: string): string {
 
 const CLOUD_GIT_SERVICE_CODE = "cloud_git_version_management";
 
+/**
+ * Opens a service of a list: cloud git hosting opens its page and `onCloudGitClosed` runs when it closes; a
+ * service without an id only says it cannot be opened online; any other opens its detail page.
+ */
+export async function openAccountService(
+  router: Pick<AppRouter, "push">,
+  snackBar: Pick<TopSnackBar, "warning">,
+  service: AccountServiceListItem,
+  onCloudGitClosed: () => void,
+): Promise<void> {
+  if (service.serviceCode === CLOUD_GIT_SERVICE_CODE) {
+    await router.push("/account/cloud-git");
+    onCloudGitClosed();
+    return;
+  }
+  if (service.id === null) {
+    snackBar.warning("该服务暂不支持在线开通，请联系服务支持。");
+    return;
+  }
+  void router.push(`/account/services/${service.id}`);
+}
+
 export function AccountServicesPage() {
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
@@ -61,18 +83,10 @@ export function AccountServicesPage() {
     void load();
   };
 
-  const openService = async (service: AccountServiceListItem) => {
-    if (service.serviceCode === CLOUD_GIT_SERVICE_CODE) {
-      await router.push("/account/cloud-git");
+  const openService = (service: AccountServiceListItem) =>
+    openAccountService(router, snackBar, service, () => {
       if (shown()) void load();
-      return;
-    }
-    if (service.id === null) {
-      snackBar.warning("该服务暂不支持在线开通，请联系服务支持。");
-      return;
-    }
-    void router.push(`/account/services/${service.id}`);
-  };
+    });
 
   const body = () => {
     if (loading && services.length === 0) return <AccountPageSpinner />;

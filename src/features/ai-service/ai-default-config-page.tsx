@@ -66,7 +66,7 @@ function SectionHeader(props: { readonly title: string }) {
   return (
     <Typography
       variant="subtitle2"
-      sx={{ fontWeight: 700, color: colors.scheme.onSurfaceVariant, px: 0.5, mb: 1, mt: 1 }}
+      sx={{ fontWeight: 700, color: colors.scheme.onSurfaceVariant, px: "4px", pb: "8px" }}
     >
       {props.title}
     </Typography>

@@ -74,10 +74,12 @@ import { desktopResourceProvider } from "../../providers/devices/desktop-resourc
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { deviceListProvider } from "../../providers/devices/device-list-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
+import { elasticAppPackageLoader } from "../../providers/elastic-apps/elastic-app-package-loader";
 import { elasticAppVerifierProvider } from "../../providers/elastic-apps/elastic-app-verifier-provider";
 import { hasPeerProvider, peerProvider } from "../../providers/relay/relay-room-providers";
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { resolveSelectedTesmarPackageHost } from "../../providers/skills/skill-hub-provider";
+import { ELASTIC_APP_ROUTE, ElasticAppPageArgs } from "../elastic-apps/elastic-app-page-args";
 import { capabilityFeedback } from "./capability-feedback";
 import { CapabilityDiffButton, capabilityPageOpeners } from "./capability-sheet-pages";
 import { useToneColor } from "./capability-tone-color";
@@ -106,6 +108,7 @@ export function capabilityCenterController(
   feedback: CapabilityFeedback,
   initialQuery?: string,
   showDiff?: (entry: TesmarPackageCatalogEntry) => Promise<void>,
+  openApp?: (args: ElasticAppPageArgs) => Promise<void>,
 ) {
   const hostClient = () => c.read(tesmarHostPackageProvider);
   return new CapabilityCenterSheetController(
@@ -154,8 +157,23 @@ export function capabilityCenterController(
             refreshDevices: () => c.readNotifier(deviceListProvider).fetch(),
             shown: () => shown.shown(),
             snack: (tone, text) => shown.snack(tone, text),
-            // The app page comes with the runtime's web view; until then no app opens past the checks.
-            openPage: async () => shown.snack("error", "当前版本暂不能打开弹性应用"),
+            openPage: async (app, title, device, pairing) => {
+              const auth = c.read(authProvider);
+              if (auth === null || openApp === undefined) return;
+              await openApp(
+                new ElasticAppPageArgs(
+                  {
+                    appId: app.appId,
+                    title,
+                    server: auth.server,
+                    userId: auth.user.id,
+                    deviceId: device.id,
+                    loadPackage: elasticAppPackageLoader(c, app, auth, device, pairing),
+                  },
+                  { token: auth.token, nodeId: device.rirovuzuvNodeId },
+                ),
+              );
+            },
           },
           entry.title,
         ),
@@ -272,7 +290,13 @@ export function CapabilityCenterSheetView(props: {
   const controller = useMemo(() => {
     const feedback = capabilityFeedback(router, snackBar, () => sheet.open);
     const pages = capabilityPageOpeners(container, router, () => sheet);
-    const sheet = capabilityCenterController(container, feedback, props.initialQuery, pages.pushDiff);
+    const sheet = capabilityCenterController(
+      container,
+      feedback,
+      props.initialQuery,
+      pages.pushDiff,
+      (args) => router.push(ELASTIC_APP_ROUTE, args).then(() => undefined),
+    );
     return sheet;
   }, [container, router, snackBar, props.initialQuery]);
   const pages = useMemo(

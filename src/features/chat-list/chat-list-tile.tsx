@@ -326,6 +326,9 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
   };
 
   const showActions = async () => {
+    // One gesture opens the sheet once: a right click or a touch's context menu also began a long press,
+    // whose release lands on the sheet's backdrop instead of the row and so never cancels it.
+    cancelLongPress();
     if (busy || actionsOpen.current || closing) return;
     closePanel();
     actionsOpen.current = true;

@@ -144,6 +144,29 @@ describe("the chat row", () => {
     expect(onOpen).toHaveBeenCalledTimes(open ? 0 : 1);
   });
 
+  it("opens the actions once for a right click, so a choice made before the long press would end stays alone", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const router = new FakeAppRouter();
+      const onSubscription = vi.fn();
+      renderPage(<ChatListTile chat={chat("c1")} onOpen={() => {}} onSubscription={onSubscription} />, {
+        router,
+      });
+      const row = screen.getByRole("button", { name: "对话 c1" });
+      // The button's release falls on the opened sheet's backdrop, never on the row.
+      fireEvent.pointerDown(row, { button: 2 });
+      fireEvent.contextMenu(row);
+      await chooseAction(router, "subscription");
+      await waitFor(() => expect(onSubscription).toHaveBeenCalledTimes(1));
+      await act(async () => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(router.sheets).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows the title filter's words marked and a failed action as its error", async () => {
     const router = new FakeAppRouter();
     const { container } = renderPage(

@@ -35,7 +35,7 @@ import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useContainer } from "../../core/state";
-import { confirmDialog, useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useAppColors, useTopSnackBar, withAlpha } from "../../core/ui";
 import { channelClipboardText } from "../../platform/clipboard-text";
 import {
   type DesktopCronJob,
@@ -72,7 +72,17 @@ function StatusChip({ label, color }: { readonly label: string; readonly color: 
   return (
     <Box
       component="span"
-      sx={{ px: 1, py: 0.25, borderRadius: 10, fontSize: 12, fontWeight: 700, color, bgcolor: `${color}1f` }}
+      sx={{
+        px: "10px",
+        py: "4px",
+        borderRadius: "999px",
+        fontSize: 12,
+        lineHeight: "16px",
+        letterSpacing: "0.5px",
+        fontWeight: 600,
+        color,
+        bgcolor: withAlpha(color, 0.12),
+      }}
     >
       {label}
     </Box>
@@ -613,8 +623,7 @@ function CronJobsSheet({
 }) {
   const container = useContainer();
   const shown = useStillWanted();
-  const colors = useToneColor();
-  const theme = useTheme();
+  const { scheme } = useAppColors();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [jobs, setJobs] = useState<readonly DesktopCronJob[]>([]);
@@ -676,7 +685,7 @@ function CronJobsSheet({
               <Typography sx={{ flex: 1, fontWeight: 600 }}>{job.title}</Typography>
               <StatusChip
                 label={job.enabled ? "已启用" : "已停用"}
-                color={job.enabled ? theme.palette.primary.main : colors("outline")}
+                color={job.enabled ? scheme.primary : scheme.outline}
               />
             </Stack>
             <Typography sx={{ ...mono, fontSize: 13 }}>{job.schedule}</Typography>

@@ -24,8 +24,11 @@ import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
 import { LAN_TRANSFER_ROUTE_NAME } from "../lan-transfer/lan-transfer-page";
 import { MAIN_NEW_CHAT_TEXTS } from "./main-new-chat";
-import { MAIN_TAB_UNAVAILABLE, MainPage } from "./main-page";
+import { MainPage } from "./main-page";
 import { HeldStore, mainPageStoreOverrides, noHostChatListBindings } from "./testing/main-page-stores";
+
+// The account tab has its own tests; here it only has to be the tab shown.
+vi.mock("./my-page", () => ({ MainMyTab: () => <div data-testid="my-page" /> }));
 
 afterEach(() => {
   cleanup();
@@ -102,7 +105,7 @@ describe("MainPage", () => {
       import("../files/files-pages"),
     ]),
   );
-  it("switches tabs from the bar; the file tab shows the file center, the tabs without pages say so, and 新建 is never a tab", async () => {
+  it("switches tabs from the bar; the file tab shows the file center, the account tab shows its page, and 新建 is never a tab", async () => {
     const t = mount({ gate: { canCreateDraft: false, reason: "aiToolNotReady", title: "AI 尚未就绪" } });
     expect(screen.getByTestId("conversation-tab")).toBeTruthy();
     fireEvent.click(nav().getByRole("button", { name: "文件" }));
@@ -112,7 +115,7 @@ describe("MainPage", () => {
     expect(await screen.findByText("请先选择一台主机")).toBeTruthy();
     expect(nav().getByRole("button", { name: "文件" }).getAttribute("aria-current")).toBe("page");
     fireEvent.click(nav().getByRole("button", { name: "我的" }));
-    expect(screen.getByText(MAIN_TAB_UNAVAILABLE.mine)).toBeTruthy();
+    expect(await screen.findByTestId("my-page")).toBeTruthy();
     fireEvent.click(nav().getByRole("button", { name: "对话" }));
     expect(screen.getByTestId("conversation-tab")).toBeTruthy();
   });

@@ -1,9 +1,8 @@
-import { Box, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { describeError } from "../../core/errors";
 import { useAppRouter, useOptionalRouteInfo } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
-import { useAppColors, useTopSnackBar } from "../../core/ui";
+import { useTopSnackBar } from "../../core/ui";
 import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { notificationServiceProvider } from "../../providers/base/app-services-provider";
 import {
@@ -34,6 +33,8 @@ const TAG = "MainPage";
 
 // The devices tab is the devices page's own chunk, loaded when the tab is first shown.
 const DevicesPage = lazy(() => import("../devices/devices-page").then((m) => ({ default: m.DevicesPage })));
+// The account tab is a chunk of its own, loaded when the tab is first shown.
+const MainMyTab = lazy(() => import("./my-page").then((m) => ({ default: m.MainMyTab })));
 const openers = () => import("./main-page-openers");
 const phoneChats = () => import("./main-phone-chats");
 const taps = () => import("./main-notification-taps");
@@ -56,38 +57,6 @@ export function shownMainTab(index: number): MainTab {
     ? index
     : MainTab.conversations;
 }
-
-function UnbuiltTab(props: { readonly title: string; readonly text: string; readonly children?: ReactNode }) {
-  const colors = useAppColors();
-  return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <Box sx={{ height: 48, display: "flex", alignItems: "center", pl: "20px" }}>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
-          {props.title}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          alignItems: "center",
-          justifyContent: "center",
-          px: 3,
-        }}
-      >
-        <Typography sx={{ color: colors.textSecondary, textAlign: "center" }}>{props.text}</Typography>
-        {props.children}
-      </Box>
-    </Box>
-  );
-}
-
-/** What the account tab says until its page exists. */
-export const MAIN_TAB_UNAVAILABLE = {
-  mine: "“我的”页面暂未开放",
-} as const;
 
 /**
  * The main page of the chat work mode: the conversation, file, device and account tabs with the "新建"
@@ -228,6 +197,7 @@ export function MainPage() {
       );
     return {
       tabActions,
+      menuActions,
       selectTab,
       startNewChat: logged(() => startMainDefaultProjectChat(newChat)),
       showProjectChatPicker: logged(() => showMainProjectChatPicker(newChat)),
@@ -276,7 +246,11 @@ export function MainPage() {
             <DevicesPage embedded onOpenConversations={() => actions.selectTab(MainTab.conversations)} />
           </Suspense>
         )}
-        {shown === MainTab.mine && <UnbuiltTab title="我的" text={MAIN_TAB_UNAVAILABLE.mine} />}
+        {shown === MainTab.mine && (
+          <Suspense fallback={null}>
+            <MainMyTab actions={actions.menuActions} />
+          </Suspense>
+        )}
       </div>
       {!recordingMode && (
         <MainNavigationBar

@@ -10,6 +10,7 @@ import { type MediaItem, type MediaLibrary, PhoneGallery } from "../../core/medi
 import { useContainer } from "../../core/state";
 import { browserSystemUiMode, useRecordingMode } from "../../core/ui";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { phoneGalleryWatchProvider } from "../../providers/media-library/media-library-provider";
 import { ElementVideoPlayer } from "./media-video-element.dom";
 import { VideoPlayback } from "./media-video-playback";
 
@@ -192,14 +193,15 @@ export function MediaDetailVideo(props: {
   readonly onExit: () => void;
 }) {
   const { library, item } = props;
-  const platform = useContainer().read(platformProvider);
+  const container = useContainer();
+  const platform = container.read(platformProvider);
   const recording = useRecordingMode().enabled;
   const exit = useRef(props.onExit);
   exit.current = props.onExit;
   const [playback, setPlayback] = useState<VideoPlayback | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one player per shown item; the recording flag is taken at the start
   useEffect(() => {
-    const gallery = new PhoneGallery(platform.channels);
+    const gallery = new PhoneGallery(platform.channels, container.read(phoneGalleryWatchProvider));
     const next = new VideoPlayback(
       library,
       item,
@@ -215,7 +217,7 @@ export function MediaDetailVideo(props: {
     setPlayback(next);
     next.attach();
     return () => next.detach();
-  }, [library, item, platform]);
+  }, [library, item, platform, container]);
   if (playback === null) return null;
   return <Shown playback={playback} />;
 }

@@ -3,22 +3,29 @@ import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { SystemSettings } from "../../core/config";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
-import { RecordTranscriptMode } from "../../core/records";
+import { type RecordRealtimeAsrConfig, RecordTranscriptMode } from "../../core/records";
+import { AppConfig } from "../../core/shell";
+import { Notifier } from "../../core/state";
 import {
   closeTestStorage,
   makeTestDir,
   openTestStorage,
 } from "../../core/storage/testing/storage-test-harness";
+import { User } from "../../models/user";
 import type { Clock } from "../../platform/clock";
+import { AuthInfo, type AuthNotifier, authProvider } from "../../providers/account/auth-provider";
+import { type ConfigNotifier, configProvider } from "../../providers/account/config-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { DeviceListNotifier, deviceListProvider } from "../../providers/devices/device-list-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilitiesExcept } from "../../providers/testing/unbound-facilities";
-import { RecordHomePage } from "./record-home-page";
+import { RecordHomePage, recordRealtimeAsrConfig } from "./record-home-page";
 import type { RecordSessionPageProps } from "./record-session-page";
 
 afterEach(cleanup);
+
+class Fixed<S> extends Notifier<S> {}
 
 describe("record home page", () => {
   it("without a pairing or login starts one phone-only record, however often start is tapped", async () => {
@@ -65,6 +72,31 @@ describe("record home page", () => {
       isLocalOnly: true,
     });
     expect([realtimeAsrConfig, startOnOpen]).toEqual([null, true]);
+  });
+
+  it("builds the recognition credentials only from a login and a paired app device id", () => {
+    const auth = new AuthInfo("login-token", new User({ id: 42, phone: "13800000000" }), "account.example");
+    const paired = (appDeviceId: string) => new AppConfig("desk.example", "desk-token", appDeviceId);
+    const credentialsWith = (login: AuthInfo | null, config: AppConfig | null) =>
+      recordRealtimeAsrConfig(
+        testContainer(unboundFacilitiesExcept({}), [
+          authProvider.overrideWith(() => new Fixed(login) as unknown as AuthNotifier),
+          configProvider.overrideWith(() => new Fixed(config) as unknown as ConfigNotifier),
+        ]),
+      );
+    const cases: [AuthInfo | null, AppConfig | null, RecordRealtimeAsrConfig | null][] = [
+      [null, paired("paired-id"), null],
+      [auth, null, null],
+      [auth, paired("  "), null],
+      [
+        auth,
+        paired(" paired-id "),
+        { server: "account.example", token: "login-token", userId: "42", appDeviceId: "paired-id" },
+      ],
+    ];
+    expect(cases.map(([login, config]) => credentialsWith(login, config))).toEqual(
+      cases.map(([, , expected]) => expected),
+    );
   });
 
   it("打开记录库 closes the page before opening the library", async () => {

@@ -56,7 +56,7 @@ const FALLBACK_DESKTOP = "当前 Desktop";
 const findDevice = (devices: readonly Device[], token: string | undefined): Device | null =>
   token === undefined || token === "" ? null : (devices.find((d) => d.token === token) ?? null);
 
-/** The live recognition credentials for a record session; none without a login or an app device id. */
+/** The live recognition credentials for a record session; none without a login or a paired app device id. */
 export function recordRealtimeAsrConfig(container: ProviderContainer): RecordRealtimeAsrConfig | null {
   const auth = container.read(authProvider);
   const config = container.read(configProvider);

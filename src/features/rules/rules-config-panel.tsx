@@ -1,8 +1,11 @@
 // The body of the file browser's rules tab: each agent platform's check result with its actions, the main
 // rules file, further rule files and skill source folders, or the empty state that initialises or imports.
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import AutoFixIcon from "@mui/icons-material/AutoFixHigh";
+import ChecklistIcon from "@mui/icons-material/Checklist";
 import ErrorIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import FolderOffIcon from "@mui/icons-material/FolderOffOutlined";
+import MenuBookIcon from "@mui/icons-material/MenuBook";
 import InboxIcon from "@mui/icons-material/MoveToInbox";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SyncIcon from "@mui/icons-material/Sync";
@@ -53,6 +56,16 @@ const lastSegment = (path: string) =>
     .pop() ?? "";
 
 /** The discussion folder, project name and prompt of an AI merge of the scope's differences. */
+/** A section's title after its icon. */
+function SectionHeader(props: { readonly icon: ReactNode; readonly title: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+      {props.icon}
+      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{props.title}</Typography>
+    </Box>
+  );
+}
+
 export function rulesMergeRequest(
   scope: RulesScope,
   panelProjectPath: string | null,
@@ -314,7 +327,7 @@ export function RulesConfigPanel(props: {
       });
     body = (
       <Box>
-        <Typography sx={{ fontWeight: 600 }}>规则</Typography>
+        <SectionHeader icon={<MenuBookIcon sx={{ fontSize: 18 }} />} title="规则" />
         <List dense>
           <ListItemButton
             disabled={data.rulesFile === null}
@@ -333,7 +346,9 @@ export function RulesConfigPanel(props: {
             暂无规则文件
           </Typography>
         )}
-        <Typography sx={{ fontWeight: 600, mt: 1 }}>技能源码</Typography>
+        <Box sx={{ mt: 1 }}>
+          <SectionHeader icon={<AutoAwesomeIcon sx={{ fontSize: 18 }} />} title="技能源码" />
+        </Box>
         {data.skills.length === 0 ? (
           <Typography variant="body2" sx={{ color: colors.textSecondary }}>
             暂无技能源码
@@ -379,7 +394,7 @@ export function RulesConfigPanel(props: {
       </ToggleButtonGroup>
       {state.currentStatuses.length > 0 && (
         <Box sx={{ mt: 1 }}>
-          <Typography sx={{ fontWeight: 600 }}>核对结果</Typography>
+          <SectionHeader icon={<ChecklistIcon sx={{ fontSize: 18 }} />} title="核对结果" />
           {state.currentStatuses.map(statusCard)}
         </Box>
       )}

@@ -17,6 +17,7 @@ import { deviceClusterProvider } from "../../providers/devices/device-cluster-pr
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { TesmarChatReceptionSheet } from "../tesmar-chat-list/tesmar-chat-reception-sheet";
+import { openTesmarChatSubscription } from "./tesmar-chat-subscription-opener";
 
 export const receptionPageTexts = {
   noDevice: "连接设备后查看接待。",
@@ -38,7 +39,13 @@ function ChatTitles(props: { readonly scope: TesmarChatListScope; readonly chatI
             sx={{ p: 2, display: "flex", justifyContent: "space-between" }}
             onClick={() =>
               void router.showBottomSheet<void>(
-                () => <TesmarChatReceptionSheet scope={props.scope} chatId={chatId} />,
+                () => (
+                  <TesmarChatReceptionSheet
+                    scope={props.scope}
+                    chatId={chatId}
+                    openSubscription={openTesmarChatSubscription}
+                  />
+                ),
                 { name: "chat-reception" },
               )
             }

@@ -32,7 +32,7 @@ import { useAppRouter } from "../../core/navigation";
 import { type ProjectInfo, Session } from "../../core/relay-messages";
 import { useContainer, useWatch } from "../../core/state";
 import type { FavoriteProjectInfo } from "../../core/storage";
-import { confirmDialog, useAppColors, useTopSnackBar } from "../../core/ui";
+import { confirmDialog, useAppColors, useTopSnackBar, withAlpha } from "../../core/ui";
 import { aiToolProvider } from "../../providers/ai/ai-tool-provider";
 import { favoriteProjectProvider } from "../../providers/chat/favorite-project-provider";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
@@ -64,10 +64,16 @@ export const OFFLINE_TEXT = "设备离线，当前仅可查看缓存窗口";
 function SectionHeader(props: { readonly label: string; readonly action?: ReactNode }) {
   const colors = useAppColors();
   return (
-    <Box sx={{ display: "flex", alignItems: "center", px: 2, py: 0.5, bgcolor: "action.hover" }}>
-      <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 700, color: colors.textSecondary }}>
-        {props.label}
-      </Typography>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        px: "16px",
+        py: "8px",
+        bgcolor: withAlpha(colors.scheme.surfaceContainerHighest, 0.3),
+      }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 12, fontWeight: 700, color: "#757575" }}>{props.label}</Typography>
       {props.action}
     </Box>
   );
@@ -352,7 +358,7 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
                       newAiWindow(project);
                     }}
                   >
-                    <AddIcon fontSize="small" />
+                    <AddIcon sx={{ fontSize: 20 }} />
                   </IconButton>
                 </Tooltip>
                 <Tooltip title="项目操作">
@@ -405,7 +411,7 @@ export function SessionListSheet(props: { readonly close: CloseRoute<void> }) {
               action={
                 <Tooltip title="新建空白终端">
                   <IconButton aria-label="新建空白终端" size="small" onClick={blankTerminal}>
-                    <AddIcon fontSize="small" />
+                    <AddIcon sx={{ fontSize: 20 }} />
                   </IconButton>
                 </Tooltip>
               }

@@ -7,16 +7,7 @@ export const workModeLabels = { chat: "对话模式", expert: "专家模式" } a
 export const DEFAULT_DEVICE_NAME = "Android-Nolva";
 
 /** Locations the hub's tiles open whose pages are not in the app yet: the tile says so instead. */
-export const unbuiltSettingsPages: Readonly<Record<string, string>> = {
-  "/settings/interface-customization": "界面定制",
-  "/settings/secondary-screen-devices": "副屏设备管理",
-  "/settings/volcengine-vocabulary": "热词与纠错",
-  "/settings/read-aloud": "朗读设置",
-  "/settings/read-aloud-cache": "朗读缓存",
-  "/settings/notification-channels": "通知设置",
-  "/settings/background-check": "后台保活检查",
-  "/settings/remote-control-diagnostics": "蓝牙遥控器诊断",
-};
+export const unbuiltSettingsPages: Readonly<Record<string, string>> = {};
 
 const CACHE_DESCRIPTION = "对话图片、打开过的文件和网页数据";
 

@@ -11,6 +11,22 @@ const ContentCachePage = pages.page((m) => m.ContentCachePage);
 const AboutPage = pages.page((m) => m.AboutPage);
 const HelpAboutPage = pages.page((m) => m.HelpAboutPage);
 const SettingsPage = pages.page((m) => m.SettingsPage);
+const VolcengineVocabularyPage = pages.page((m) => m.VolcengineVocabularyPage);
+const VolcengineRealtimeAsrPage = pages.page((m) => m.VolcengineRealtimeAsrPage);
+const ReadAloudSettingsPage = pages.page((m) => m.ReadAloudSettingsPage);
+const ReadAloudCachePage = pages.page((m) => m.ReadAloudCachePage);
+const RemoteControlDiagnosticsPage = pages.page((m) => m.RemoteControlDiagnosticsPage);
+const BackgroundCheckPage = pages.page((m) => m.BackgroundCheckPage);
+const SecondaryScreenManagementPage = pages.page((m) => m.SecondaryScreenManagementPage);
+const InterfaceCustomizationPage = pages.page((m) => m.InterfaceCustomizationPage);
+const NotificationChannelsPage = pages.page((m) => m.NotificationChannelsPage);
+
+const page = (path: string, build: () => ReturnType<typeof createElement>) => ({
+  path,
+  build,
+  preload: pages.preload,
+  restorable: true,
+});
 
 /** The settings hub and the pages it opens (the menus also open the log, about and help pages). */
 export const settingsModule: FeatureModule = {
@@ -49,5 +65,14 @@ export const settingsModule: FeatureModule = {
       restorable: true,
     },
     { path: "/settings/help-about", build: () => createElement(HelpAboutPage), preload: pages.preload },
+    page("/settings/volcengine-vocabulary", () => createElement(VolcengineVocabularyPage)),
+    page("/settings/volcengine-realtime-asr", () => createElement(VolcengineRealtimeAsrPage)),
+    page("/settings/read-aloud", () => createElement(ReadAloudSettingsPage)),
+    page("/settings/read-aloud-cache", () => createElement(ReadAloudCachePage)),
+    page("/settings/remote-control-diagnostics", () => createElement(RemoteControlDiagnosticsPage)),
+    page("/settings/background-check", () => createElement(BackgroundCheckPage)),
+    page("/settings/secondary-screen-devices", () => createElement(SecondaryScreenManagementPage)),
+    page("/settings/interface-customization", () => createElement(InterfaceCustomizationPage)),
+    page("/settings/notification-channels", () => createElement(NotificationChannelsPage)),
   ],
 };

@@ -35,6 +35,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { configProvider } from "../../providers/account/config-provider";
 import { volcengineVocabularyProvider } from "../../providers/ai/volcengine-vocabulary-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { readAloudCacheUsageProvider } from "../../providers/chat/read-aloud-cache-usage-provider";
 import { readAloudSettingsProvider } from "../../providers/chat/read-aloud-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
@@ -64,6 +65,7 @@ import {
   versionSubtitle,
   workModeLabels,
 } from "./settings-hub-texts";
+import { readAloudCacheMetrics } from "./speech/read-aloud-cache-texts";
 import { ZivozudedGatewayCard } from "./zivozuded-gateway-card";
 
 interface ModeOption<T extends string> {
@@ -283,6 +285,7 @@ export function SettingsPage() {
   const volume = useWatch(musicDefaultVolumeProvider);
   const vocabulary = useWatch(volcengineVocabularyProvider);
   const readAloud = useWatch(readAloudSettingsProvider);
+  const readAloudCache = useWatch(readAloudCacheUsageProvider);
   const channel = useWatch(appUpdateChannelProvider);
   const auth = useWatch(authProvider);
   const cluster = useWatch(deviceClusterProvider);
@@ -541,8 +544,7 @@ export function SettingsPage() {
             subtitle={
               <>
                 管理文档和对话朗读音频
-                {/* The read-aloud cache has no usage count yet: the tile says it cannot tell. */}
-                <Metrics metrics={[["暂不可用", "缓存"]]} />
+                <Metrics metrics={readAloudCacheMetrics(readAloudCache)} />
               </>
             }
             onClick={() => open("/settings/read-aloud-cache")}

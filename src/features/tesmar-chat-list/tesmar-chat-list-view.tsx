@@ -25,6 +25,7 @@ import {
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
 import type { ChatConversationPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
+import { openTesmarChatSubscription } from "../secretary/tesmar-chat-subscription-opener";
 import {
   type TesmarChatListNotifier,
   type TesmarChatListScope,
@@ -211,7 +212,13 @@ export function TesmarChatListBody({
       ? undefined
       : (chat: ChatState) =>
           void router.showBottomSheet<void>(
-            () => <TesmarChatReceptionSheet scope={scope} chatId={chat.chatId} />,
+            () => (
+              <TesmarChatReceptionSheet
+                scope={scope}
+                chatId={chat.chatId}
+                openSubscription={openTesmarChatSubscription}
+              />
+            ),
             {
               name: "chat-reception",
             },

@@ -1,5 +1,6 @@
 // The shape of the bridge as both sides see it: the native side implements these as RpcTargets,
 // the page calls them through capnweb stubs. Values are plain data, streams or further targets.
+
 import type { RpcTarget } from "capnweb";
 import type { LaunchEnvironment } from "../environment";
 import type { AppDirectories, DirEntry, FileStat } from "../files";
@@ -9,6 +10,7 @@ import type { WireBackupDataPlane } from "./backup-data-plane-protocol";
 import type { WireDirectHost } from "./direct-host-protocol";
 import type { WireHttpsServers, WireNetworkInterfaces, WireUdpMulticast } from "./lan-facilities-protocol";
 import type { WireLoopbackGateways } from "./loopback-gateway-protocol";
+import type { WireLoopbackHttpServers } from "./loopback-http-protocol";
 import type { WirePinnedHttps } from "./pinned-https-protocol";
 import type { WireResourceTransferPlane } from "./resource-transfer-plane-protocol";
 import type { WireSqlite } from "./sqlite-protocol";
@@ -54,6 +56,7 @@ export interface WireBridgeApi extends RpcTarget {
   readonly backupDataPlane: WireBackupDataPlane;
   readonly resourceTransferPlane: WireResourceTransferPlane;
   readonly loopbackGateways: WireLoopbackGateways;
+  readonly loopbackHttp: WireLoopbackHttpServers;
   readonly sqlite: WireSqlite;
   readonly grpc: WireGrpc;
   /** Null where the native side cannot reach hosts' direct gateways. */

@@ -9,6 +9,7 @@ import type { GrpcChannelFactory } from "../grpc";
 import type { HttpClient } from "../http";
 import type { HttpsServerFactory } from "../https-server";
 import type { LoopbackGateways } from "../loopback-gateway";
+import type { LoopbackHttpServers } from "../loopback-http-server";
 import type { NetworkInterfaces } from "../network-interfaces";
 import type { PinnedHttpsClient } from "../pinned-https-client";
 import type { PreferencesBackend } from "../preferences";
@@ -26,6 +27,7 @@ import { BridgeHttpClient } from "./bridge-http-client";
 import { BridgeHttpsServerFactory } from "./bridge-https-server-client";
 import { BridgeLink } from "./bridge-link";
 import { BridgeLoopbackGateways } from "./bridge-loopback-gateway-client";
+import { BridgeLoopbackHttpServers } from "./bridge-loopback-http-client";
 import { BridgeNetworkInterfaces } from "./bridge-network-interfaces-client";
 import { BridgePinnedHttpsClient } from "./bridge-pinned-https-client";
 import { BRIDGE_PATH, type WireBridgeApi, type WireBridgeGate } from "./bridge-protocol";
@@ -112,6 +114,7 @@ export interface BridgePlatformParts {
   readonly backupDataPlane: BackupDataPlane;
   readonly resourceTransferPlane: ResourceTransferPlane;
   readonly loopbackGateways: LoopbackGateways;
+  readonly loopbackHttp: LoopbackHttpServers;
   readonly sqlite: SqliteDatabases;
   readonly grpc: GrpcChannelFactory;
   /** Pinned connections to hosts' direct gateways, opened on the native side. */
@@ -279,6 +282,7 @@ async function connectOn(
     backupDataPlane: new BridgeBackupDataPlane(link),
     resourceTransferPlane: new BridgeResourceTransferPlane(link),
     loopbackGateways: new BridgeLoopbackGateways(link),
+    loopbackHttp: new BridgeLoopbackHttpServers(link),
     sqlite: new BridgeSqliteDatabases(link),
     grpc: new BridgeGrpcChannelFactory(link),
     directHost: new BridgeDirectHostConnector(link, api.directHost as unknown as RpcStub<WireDirectHost>),

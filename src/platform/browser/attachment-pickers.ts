@@ -89,3 +89,61 @@ export async function pickBrowserFileCopy(files: Files, accept: string): Promise
   if (file === undefined) return null;
   return writePickedStream(files, file.name, file.stream());
 }
+
+/** One image from the gallery or the camera, scaled into the bounds and kept in the temporary folder. */
+async function pickScaled(
+  files: Files,
+  camera: boolean,
+  options: CameraPhotoOptions,
+  choose: typeof chooseBrowserFiles,
+): Promise<{ readonly kept: PickedMediaFile; readonly photo: Blob } | null> {
+  const [file] = await choose({ accept: "image/*", capture: camera });
+  if (file === undefined) return null;
+  const photo = await scaledPhoto(file, options);
+  const kept = await writePickedStream(
+    files,
+    photo === file ? file.name : jpegName(file.name),
+    photo.stream(),
+  );
+  return { kept, photo };
+}
+
+/**
+ * One picture from the gallery (or the camera), scaled to fit the bounds and re-encoded as JPEG, copied into
+ * the app's temporary folder; null when cancelled.
+ */
+export async function pickScaledBrowserPhoto(
+  files: Files,
+  options: CameraPhotoOptions & { readonly camera: boolean },
+  choose: typeof chooseBrowserFiles = chooseBrowserFiles,
+): Promise<PickedMediaFile | null> {
+  return (await pickScaled(files, options.camera, options, choose))?.kept ?? null;
+}
+
+/** A photo scaled into the bounds, kept in the temporary folder, with a page address to preview it. */
+export interface PickedPhoto {
+  readonly file: PickedMediaFile;
+  /** An object URL of the scaled image; revoke it when it is no longer shown. */
+  readonly previewUrl: string;
+}
+
+/** One image from the gallery or the camera, scaled like a camera photo; null when cancelled. */
+export async function pickBrowserPhoto(
+  files: Files,
+  source: "gallery" | "camera",
+  options: CameraPhotoOptions,
+  choose: typeof chooseBrowserFiles = chooseBrowserFiles,
+): Promise<PickedPhoto | null> {
+  const picked = await pickScaled(files, source === "camera", options, choose);
+  return picked === null ? null : { file: picked.kept, previewUrl: URL.createObjectURL(picked.photo) };
+}
+
+/** Whether the browser reports a camera. */
+export async function browserHasCamera(): Promise<boolean> {
+  try {
+    const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices.some((device) => device.kind === "videoinput");
+  } catch {
+    return false;
+  }
+}

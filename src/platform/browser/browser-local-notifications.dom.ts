@@ -82,6 +82,12 @@ export class BrowserLocalNotifications implements LocalNotifications {
     });
   }
 
+  async permissionGranted(): Promise<boolean> {
+    if ((await this.#worker()) !== null && Notification.permission === "granted") return true;
+    // The desktop's own notifications need no permission: where they can be shown, posting works.
+    return (await this.channels.invoke(CHANNEL, "isAvailable").catch(() => false)) === true;
+  }
+
   async requestPermission(): Promise<boolean> {
     if ((await this.#worker()) === null) return false;
     if (Notification.permission !== "default") return Notification.permission === "granted";

@@ -20,6 +20,10 @@ export class RecordingLocalNotifications implements LocalNotifications {
     return !this.refuse;
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return !this.refuse;
+  }
+
   onTap(listener: (response: LocalNotificationResponse) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);

@@ -108,6 +108,22 @@ describe("AccountLogoutCoordinator", () => {
     ]);
   });
 
+  it("logs out when the pending record cannot be written, says so, and writes it on the next retry", async () => {
+    const { env, steps } = environment({ config: paired });
+    const pending = harness.storage.pendingDetaches;
+    const save = vi
+      .spyOn(pending, "savePendingManagedAccountDetach")
+      .mockRejectedValueOnce(new Error("disk full"));
+    const coordinator = new AccountLogoutCoordinator(env);
+    const result = await coordinator.logout();
+    expect(result.message).toBe(AccountLogoutMessages.cleanupNotSaved);
+    expect(steps).toEqual(["revoke", "disconnect", "logout", "clearConfig"]);
+    expect(await pending.getPendingManagedAccountDetaches()).toHaveLength(0);
+    await coordinator.retryPendingManagedAccountDetach();
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(await pending.getPendingManagedAccountDetaches()).toHaveLength(1);
+  });
+
   it("leaves another owner's pending detach alone", async () => {
     await harness.storage.pendingDetaches.savePendingManagedAccountDetach({
       desktopId: DESKTOP,

@@ -14,6 +14,8 @@ export const AccountLogoutMessages = {
   notRevoked:
     "已退出登录，当前 Desktop 的模型凭据撤销尚未确认。请先不要继续使用这台 Desktop 的托管模型，升级并重新连接后系统会自动核验。",
   partlyUnconfirmed: "已退出登录，部分清理状态将在 Desktop 下次启动时继续核验。",
+  cleanupNotSaved:
+    "已退出登录，但 Desktop 清理记录尚未保存，系统会在下次启动或重新登录后再次尝试保存并清理。",
   notDetached:
     "已退出登录，服务器已撤销当前 Desktop 的托管凭据；Desktop 本机配置将在下次启动或重连时自动清理。",
 } as const;

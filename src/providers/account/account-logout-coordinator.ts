@@ -13,6 +13,10 @@ import { type AuthInfo, authProvider } from "./auth-provider";
 import { configProvider } from "./config-provider";
 
 const TAG = "AccountLogout";
+
+type PendingManagedAccountDetachInput = Parameters<
+  AppStorage["pendingDetaches"]["savePendingManagedAccountDetach"]
+>[0];
 const DESKTOP_ID = /^[0-9a-f]{32}$/;
 
 function validDesktopId(candidate: string | null | undefined): string {
@@ -45,6 +49,8 @@ export interface AccountLogoutEnvironment {
 export class AccountLogoutCoordinator {
   #tail: Promise<unknown> = Promise.resolve();
   #retry: Promise<boolean> | null = null;
+  /** Pending detaches whose write failed: kept here and written again before the next retry. */
+  readonly #unsaved: PendingManagedAccountDetachInput[] = [];
 
   constructor(private readonly env: AccountLogoutEnvironment) {}
 
@@ -89,6 +95,7 @@ export class AccountLogoutCoordinator {
     const desktopId = validDesktopId(peer?.deviceId) || validDesktopId(config?.desktopId);
     const deviceToken = config?.token.trim() ?? "";
     let revoked = false;
+    let unsaved = false;
     let remembered: unknown = null;
     if (login !== null && desktopId !== "") {
       const api = this.env.api(login.server, login.token);
@@ -119,7 +126,7 @@ export class AccountLogoutCoordinator {
     if (confirmed && desktopId !== "" && ((subject ?? "") !== "" || digest !== "")) {
       await storage.pendingDetaches.removePendingManagedAccountDetach(desktopId, subject ?? null, digest);
     } else if (!confirmed && phone !== "") {
-      await storage.pendingDetaches.savePendingManagedAccountDetach({
+      const pending: PendingManagedAccountDetachInput = {
         desktopId,
         ownerPhone: phone,
         ownerFederationSubject: subject ?? null,
@@ -127,18 +134,34 @@ export class AccountLogoutCoordinator {
         server,
         remoteRevoked: revoked,
         desktopDetached: detached,
-      });
+      };
+      // A record that cannot be written must not keep the user logged in: the logout goes on and the record
+      // waits in memory for the next retry.
+      try {
+        await storage.pendingDetaches.savePendingManagedAccountDetach(pending);
+      } catch (error) {
+        this.env.log.error(TAG, `待处理 Desktop 清理记录保存失败，已暂存于内存: ${describeError(error)}`);
+        this.#unsaved.push(pending);
+        unsaved = true;
+      }
     }
     this.env.disconnectRelay();
     await this.env.logout();
     await this.env.clearConfig();
     if (!involved) return new AccountLogoutResult();
+    if (unsaved) return new AccountLogoutResult(AccountLogoutMessages.cleanupNotSaved);
     if (!revoked) return new AccountLogoutResult(AccountLogoutMessages.notRevoked);
     if (!detached) return new AccountLogoutResult(AccountLogoutMessages.notDetached);
     return new AccountLogoutResult(remembered === null ? null : AccountLogoutMessages.partlyUnconfirmed);
   }
 
   async #retryAll(): Promise<boolean> {
+    while (this.#unsaved.length > 0) {
+      await this.env.storage.pendingDetaches.savePendingManagedAccountDetach(
+        this.#unsaved[0] as PendingManagedAccountDetachInput,
+      );
+      this.#unsaved.shift();
+    }
     const records = await this.env.storage.pendingDetaches.getPendingManagedAccountDetaches();
     const login = this.env.login();
     if (records.length === 0 || login === null) return false;

@@ -1,4 +1,4 @@
-import { ForegroundServiceManager, NotificationService } from "../../core/notification";
+import { BackgroundChannel, ForegroundServiceManager, NotificationService } from "../../core/notification";
 import { AppScreenshotService } from "../../core/screenshot";
 import { provider } from "../../core/state";
 import type { Platform } from "../../platform/platform";
@@ -30,6 +30,12 @@ export const notificationServiceProvider = provider(
 export const foregroundServiceManagerProvider = provider(
   "foregroundServiceManager",
   (ref) => new ForegroundServiceManager(ref.read(appLoggerProvider)),
+);
+
+/** The "background" channel: whether the system restricts the app, and the app's system settings page. */
+export const backgroundChannelProvider = provider(
+  "backgroundChannel",
+  (ref) => new BackgroundChannel(ref.read(platformProvider).channels),
 );
 
 /** The app's screenshot service: the key of the boundary around the whole app. */

@@ -1,50 +1,219 @@
+import type { JsonMap } from "../../core/json";
 import { ChatAwaitingInputNotificationSettings } from "../../core/notification";
-import { Notifier, notifierProvider } from "../../core/state";
+import { notifierProvider } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { appStorageProvider } from "../base/app-storage-provider";
+import type { StartTimer } from "./desktop-agent-relay";
+import {
+  appDesktopConfigRelay,
+  DatasetSnapshot,
+  DESKTOP_CHAT_NOTIFICATION_TEST,
+  DESKTOP_CONFIG_MUTATE,
+  DESKTOP_OFFLINE,
+  type DesktopConfigRelay,
+  DesktopDatasetNotifier,
+  type DesktopDatasetSpec,
+  readDatasetSnapshot,
+  replySucceeded,
+  replyText,
+} from "./desktop-config-datasets";
+
+const DATASET = "chat_notifications";
+
+/** Text shown while no desktop answers: the cached settings are shown. */
+export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = DESKTOP_OFFLINE;
+const NOT_READ = "请先读取当前 Desktop 配置";
+
+/** One version of the desktop's chat notification settings. */
+export class ChatNotificationSettingsSnapshot extends DatasetSnapshot<ChatAwaitingInputNotificationSettings> {
+  static fromJson(json: JsonMap): ChatNotificationSettingsSnapshot {
+    const fields = readDatasetSnapshot(json, DATASET, {
+      invalidData: "Desktop 通知配置内容无效",
+      invalidVersion: "Desktop 通知配置版本无效",
+    });
+    return new ChatNotificationSettingsSnapshot(
+      DATASET,
+      fields,
+      ChatAwaitingInputNotificationSettings.fromJson(fields.data),
+    );
+  }
+}
 
 /** The desktop chat notification settings as the phone knows them. */
 export class ChatNotificationSettingsState {
   constructor(
-    /** The first cache load has finished. */
     readonly initialized: boolean = false,
-    /** A desktop peer is present. */
     readonly connected: boolean = false,
+    readonly refreshing: boolean = false,
+    /** The settings were just read from, or confirmed by, the current desktop: only then may they be edited. */
+    readonly snapshotReady: boolean = false,
+    readonly unsupported: boolean = false,
+    readonly desktopId: string = "",
+    readonly epoch: string = "",
+    readonly revision: number = 0,
     readonly settings: ChatAwaitingInputNotificationSettings = ChatAwaitingInputNotificationSettings.defaults,
     readonly error: string | null = null,
   ) {}
+
+  copyWith(
+    changes: Partial<Omit<ChatNotificationSettingsState, "copyWith">> & { readonly clearError?: boolean },
+  ): ChatNotificationSettingsState {
+    return new ChatNotificationSettingsState(
+      changes.initialized ?? this.initialized,
+      changes.connected ?? this.connected,
+      changes.refreshing ?? this.refreshing,
+      changes.snapshotReady ?? this.snapshotReady,
+      changes.unsupported ?? this.unsupported,
+      changes.desktopId ?? this.desktopId,
+      changes.epoch ?? this.epoch,
+      changes.revision ?? this.revision,
+      changes.settings ?? this.settings,
+      changes.clearError === true ? null : (changes.error ?? this.error),
+    );
+  }
 }
 
-/** Text shown while no desktop answers: the cached settings are shown. */
-export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = "Desktop 未连接，当前显示上次缓存";
+/** The outcome of a save or a test. */
+export class ChatNotificationSettingsActionResult {
+  constructor(
+    /** The request went out (also when it got no answer). */
+    readonly requested: boolean,
+    readonly success: boolean,
+    readonly unsupported: boolean,
+    readonly conflict: boolean,
+    readonly message: string | null,
+    readonly snapshot: ChatNotificationSettingsSnapshot | null = null,
+  ) {}
+}
+
+const notRead = () => new ChatNotificationSettingsActionResult(false, false, false, false, NOT_READ);
+
+/** The user's text for a reply without success. */
+export function chatNotificationFailureText(reply: JsonMap): string {
+  const message = replyText(reply, "message");
+  switch (replyText(reply, "error")) {
+    case "revision_conflict":
+      return "Desktop 配置已被其他设备更新，本次修改未保存";
+    case "persist_failed":
+      return "Desktop 无法保存通知配置，请检查磁盘后重试";
+    case "config_unavailable":
+      return message || "Desktop 通知配置暂时不可用";
+    case "invalid_data":
+      return message || "通知配置内容无效";
+    case "unsupported_dataset":
+      return "当前 Desktop 不支持这项通知配置";
+    default:
+      return message || replyText(reply, "error") || "Desktop 操作失败，请重试";
+  }
+}
+
+const SETTINGS_SPEC: DesktopDatasetSpec<ChatNotificationSettingsState, ChatNotificationSettingsSnapshot> = {
+  dataset: DATASET,
+  prefix: "dcs_",
+  readsDirectCache: true,
+  readOnlyWhileReading: false,
+  readSnapshot: (json) => ChatNotificationSettingsSnapshot.fromJson(json),
+  dataOf: (snapshot) => ({ settings: snapshot?.data ?? ChatAwaitingInputNotificationSettings.defaults }),
+  unsupportedRead: { unsupported: true },
+  readingFields: { unsupported: false },
+  failureText: chatNotificationFailureText,
+  pushNeedsNewRevision: true,
+  texts: {
+    unsupportedRead: "当前 Desktop 版本较旧，无法读取通知配置",
+    timeout: "读取 Desktop 通知配置超时，请重试",
+    invalid: "Desktop 返回的通知配置无效，请更新 Desktop 后重试",
+    disposed: "notification config disposed",
+  },
+};
 
 /**
- * The desktop's chat notification settings. They come from the paired desktop over the relay, which never
- * connects here, so the store holds the defaults with no desktop id to read a cache for.
+ * The paired desktop's chat notification settings: read over the relay, saved under the desktop's epoch and
+ * revision, tested, and cached per desktop so that the last desktop's settings show while it is away. The app's
+ * relay never connects, so without a peer nothing is sent and the cache shows with the offline text.
  */
-export class ChatNotificationSettingsNotifier extends Notifier<ChatNotificationSettingsState> {
-  #initializing: Promise<void> | null = null;
-
-  constructor(private readonly storage: AppStorage) {
-    super(new ChatNotificationSettingsState());
+export class ChatNotificationSettingsNotifier extends DesktopDatasetNotifier<
+  ChatNotificationSettingsState,
+  ChatNotificationSettingsSnapshot
+> {
+  constructor(
+    storage: Pick<AppStorage, "init" | "desktopDatasets">,
+    relay: DesktopConfigRelay,
+    timer?: StartTimer,
+  ) {
+    super(new ChatNotificationSettingsState(), SETTINGS_SPEC, storage, relay, timer);
   }
 
-  /** Starts the first load once; later callers get the same pending or finished load. */
-  initialize(): Promise<void> {
-    this.#initializing ??= this.#initialize();
-    return this.#initializing;
+  retry(): Promise<void> {
+    return this.refresh({ forceReadOnly: true }).then(() => undefined);
   }
 
-  async #initialize(): Promise<void> {
-    await this.storage.init();
-    if (this.mounted) this.setState(new ChatNotificationSettingsState(true, false));
+  /** Writes the settings to the desktop on the epoch and revision the edit rests on. */
+  async save(
+    settings: ChatAwaitingInputNotificationSettings,
+    baseEpoch: string,
+    baseRevision: number,
+  ): Promise<ChatNotificationSettingsActionResult> {
+    if (!this.readyToSave()) return notRead();
+    if (!this.exchange.offers(DESKTOP_CONFIG_MUTATE))
+      return new ChatNotificationSettingsActionResult(
+        false,
+        false,
+        true,
+        false,
+        "当前 Desktop 版本较旧，无法保存通知配置",
+      );
+    const { reply, snapshot } = await this.mutate(
+      settings.toJson(),
+      baseEpoch,
+      baseRevision,
+      (answer) => answer.data !== null && typeof answer.data === "object" && answer.epoch !== undefined,
+    );
+    if (reply === null)
+      return new ChatNotificationSettingsActionResult(
+        true,
+        false,
+        false,
+        false,
+        "保存到 Desktop 超时，请重试",
+      );
+    const success = replySucceeded(reply);
+    return new ChatNotificationSettingsActionResult(
+      true,
+      success,
+      false,
+      replyText(reply, "error") === "revision_conflict",
+      success ? null : chatNotificationFailureText(reply),
+      snapshot,
+    );
+  }
+
+  /** Asks the desktop to send a test notification with these (unsaved) settings. */
+  async sendTest(
+    settings: ChatAwaitingInputNotificationSettings,
+  ): Promise<ChatNotificationSettingsActionResult> {
+    if (!this.state.snapshotReady) return notRead();
+    if (!this.exchange.offers(DESKTOP_CHAT_NOTIFICATION_TEST))
+      return new ChatNotificationSettingsActionResult(false, false, true, false, null);
+    const reply = await this.exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, {
+      settings: settings.toJson(),
+    });
+    if (reply === null)
+      return new ChatNotificationSettingsActionResult(true, false, false, false, "测试通知超时，请重试");
+    const success = replySucceeded(reply);
+    return new ChatNotificationSettingsActionResult(
+      true,
+      success,
+      false,
+      false,
+      success ? null : chatNotificationFailureText(reply),
+    );
   }
 }
 
 /** The chat notification settings store; per user. */
 export const chatNotificationSettingsProvider = notifierProvider(
   "chatNotificationSettings",
-  (ref) => new ChatNotificationSettingsNotifier(ref.read(appStorageProvider)),
+  (ref) => new ChatNotificationSettingsNotifier(ref.read(appStorageProvider), appDesktopConfigRelay(ref)),
   { userScoped: true },
 );
 

@@ -17,6 +17,7 @@ import { authProvider } from "../account/auth-provider";
 import { ttsApiFactoryProvider } from "../ai/tts-api-factory-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { musicServiceProvider } from "../services/music-service-provider";
+import { readAloudCacheRevisionProvider } from "./read-aloud-cache-usage-provider";
 import { readAloudCacheStoreProvider, readAloudPlayerProvider } from "./read-aloud-resources-provider";
 import { readAloudSettingsProvider } from "./read-aloud-settings-provider";
 
@@ -553,6 +554,7 @@ export const chatReadAloudProvider = notifierProvider("chatReadAloud", (ref) => 
     synthesizer: (server, jwt, deviceToken) => ref.read(ttsApiFactoryProvider)(server, jwt, deviceToken),
     // Read at every start: a reading keeps the rate it began with.
     speechRate: () => ref.read(readAloudSettingsProvider).speechRate,
+    cacheChanged: () => ref.readNotifier(readAloudCacheRevisionProvider).bump(),
     duckMusic: async () => {
       const music = ref.read(musicServiceProvider);
       return music?.isPlaying === true ? music.duckForReadAloud() : null;

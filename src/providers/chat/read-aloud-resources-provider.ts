@@ -1,6 +1,11 @@
 import { AppError } from "../../core/errors";
 import { provider } from "../../core/state";
-import { ReadAloudCacheStore, type ReadAloudPlayer, ReadAloudService } from "../../core/tts";
+import {
+  channelAudioMeasure,
+  ReadAloudCacheStore,
+  type ReadAloudPlayer,
+  ReadAloudService,
+} from "../../core/tts";
 import type { AudioPlayer } from "../../platform/audio-player";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -26,6 +31,8 @@ export const readAloudCacheStoreProvider = provider("readAloudCacheStore", (ref)
     maxChatFiles: 600,
     maxChatBytes: 134_217_728,
     maxDocumentBytes: 5_368_709_120,
+    // Read on use: a container without a channel facility still makes the store.
+    measureAudio: (dir) => channelAudioMeasure(platform.channels)(dir),
   });
 });
 

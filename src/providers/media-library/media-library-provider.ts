@@ -1,8 +1,21 @@
-import { MediaFailure, MediaLibrary, MediaSession, PhoneGallery } from "../../core/media-library";
-import type { ProviderContainer } from "../../core/state";
+import {
+  MediaFailure,
+  MediaLibrary,
+  MediaLibraryOwners,
+  MediaSession,
+  PhoneGallery,
+  PhoneGalleryWatch,
+} from "../../core/media-library";
+import { type ProviderContainer, provider } from "../../core/state";
 import { ChannelMediaLanSource } from "../../core/trust";
 import { platformProvider } from "../base/platform-provider";
 import { mediaSessionEnvironment } from "./media-session-environment";
+
+/** The app's open media library per account and host. */
+export const mediaLibraryOwnersProvider = provider("mediaLibraryOwners", () => new MediaLibraryOwners());
+
+/** Which of the app's galleries hears the phone's change reports. */
+export const phoneGalleryWatchProvider = provider("phoneGalleryWatch", () => new PhoneGalleryWatch());
 
 /**
  * A fresh library store bound to the current login and selected host: each opening of the library page makes
@@ -17,7 +30,8 @@ export function createMediaLibrary(container: ProviderContainer): MediaLibrary {
   const lan = new ChannelMediaLanSource(platform.channels);
   library = new MediaLibrary({
     session,
-    gallery: new PhoneGallery(platform.channels),
+    gallery: new PhoneGallery(platform.channels, container.read(phoneGalleryWatchProvider)),
+    owners: container.read(mediaLibraryOwnersProvider),
     lifecycle: platform.lifecycle,
     networkChanges: (onChange) => lan.mediaNetworkChanges(onChange),
     files: platform.files,

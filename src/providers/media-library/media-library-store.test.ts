@@ -31,21 +31,7 @@ beforeAll(async () => {
   await mkdir(album, { recursive: true });
   await writeFile(join(album, "phone-only.png"), phonePhoto);
   await writeFile(join(album, "shared.png"), sharedPhoto);
-  app = await startTestApp({
-    name: "media-library-store",
-    dataDir: folder.dir,
-    peers,
-    settings: hostClusterSettings(peers),
-    wrap: (native) => {
-      const channels = new ChannelRegistry();
-      channels.register(
-        "tesmar/media-library",
-        createMediaGalleryLayer({ config: { dataDir: folder.dir, extraCaCertificates: [] } }),
-      );
-      return { ...native, channels };
-    },
-  });
-  await logInAgainstPeers(app, peers, "13800000955");
+  app = await startPhone("media-library-store", folder.dir);
   await connectSampleHostToAccount(app, peers);
   seedMediaAsset(host, { name: "shared.png", mime: "image/png", capturedAtMs: 1000 }, sharedPhoto);
   seedMediaAsset(
@@ -53,16 +39,40 @@ beforeAll(async () => {
     { name: "host-only.png", mime: "image/png", capturedAtMs: 2000 },
     samplePhoto([9, 9, 9], 8, 8),
   );
-  const list = app.container.readNotifier(tesmarHostListProvider);
-  await list.fetch();
-  await vi.waitFor(() => expect(list.state.live).toBe(true));
-  await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+  await selectSampleHost(app);
 });
 afterAll(async () => {
   await app.close();
   await peers.close();
   await folder.remove();
 });
+
+/** A phone with its own photo folder, logged in to the one account. */
+async function startPhone(name: string, dataDir: string): Promise<TestApp> {
+  const phone = await startTestApp({
+    name,
+    dataDir,
+    peers,
+    settings: hostClusterSettings(peers),
+    wrap: (native) => {
+      const channels = new ChannelRegistry();
+      channels.register(
+        "tesmar/media-library",
+        createMediaGalleryLayer({ config: { dataDir, extraCaCertificates: [] } }),
+      );
+      return { ...native, channels };
+    },
+  });
+  await logInAgainstPeers(phone, peers, "13800000955");
+  return phone;
+}
+
+async function selectSampleHost(phone: TestApp): Promise<void> {
+  const list = phone.container.readNotifier(tesmarHostListProvider);
+  await list.fetch();
+  await vi.waitFor(() => expect(list.state.live).toBe(true));
+  await phone.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+}
 
 const labels = (library: MediaLibrary) =>
   Object.fromEntries(library.items.map((item) => [item.name, mediaLocation(item)]));
@@ -138,5 +148,28 @@ describe("the media library store against the host double", () => {
     await reopened.initialize();
     await vi.waitFor(() => expect(labels(reopened)["shared.png"]).toBe("已同步"));
     await reopened.dispose();
+  });
+
+  it("keeps each app's open library: a second phone on the same account and host does not close the first's", async () => {
+    const second = await makeTestDir("media-library-second");
+    const other = await startPhone("media-library-second", second.dir);
+    try {
+      // Not trusted by the host: its library opens on the same scope and fails its pulls, which is enough here.
+      await other.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
+      const first = createMediaLibrary(app.container);
+      await first.initialize();
+      const theirs = createMediaLibrary(other.container);
+      await theirs.initialize();
+      expect(theirs.scopeKey).toBe(first.scopeKey);
+      expect(first.usable).toBe(true);
+      // Within one app, a new opening of the scope still replaces the open one.
+      const again = createMediaLibrary(app.container);
+      await again.initialize();
+      expect([first.usable, again.usable]).toEqual([false, true]);
+      await Promise.all([first.dispose(), again.dispose(), theirs.dispose()]);
+    } finally {
+      await other.close();
+      await second.remove();
+    }
   });
 });

@@ -24,13 +24,19 @@ export type StandInAnswer = { readonly status?: number; readonly json: unknown }
 /** The account service as the pages see it: answers by "METHOD path", every request recorded. */
 export class AccountServiceStandIn implements HttpClient {
   readonly seen: { method: string; url: URL; body: unknown }[] = [];
-  constructor(readonly answer: (key: string, url: URL, body: unknown) => StandInAnswer | undefined) {}
+  constructor(
+    readonly answer: (
+      key: string,
+      url: URL,
+      body: unknown,
+    ) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>,
+  ) {}
 
   async send(request: HttpRequest) {
     const url = new URL(request.url);
     const body = typeof request.body === "string" ? JSON.parse(request.body) : undefined;
     this.seen.push({ method: request.method, url, body });
-    const answer = this.answer(`${request.method} ${url.pathname}`, url, body) ?? {
+    const answer = (await this.answer(`${request.method} ${url.pathname}`, url, body)) ?? {
       status: 404,
       json: { error: "not_found" },
     };
@@ -63,7 +69,11 @@ export class AccountServiceStandIn implements HttpClient {
 /** A test app logged in (user 7 of "account.example") over the stand-in, its snack bar recording. */
 export async function appOverStandIn(
   name: string,
-  answer: (key: string, url: URL, body: unknown) => StandInAnswer | undefined,
+  answer: (
+    key: string,
+    url: URL,
+    body: unknown,
+  ) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>,
 ): Promise<{ app: TestApp; snack: RecordingSnackBar; http: AccountServiceStandIn }> {
   const snack = new RecordingSnackBar();
   const http = new AccountServiceStandIn(answer);

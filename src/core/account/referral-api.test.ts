@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
+import { ReferralOverview } from "../../models/referral";
+import { ApiException, AuthExpiredException, SERVER_UNAVAILABLE_MESSAGE } from "../account-api";
+import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
+import { ReferralApi, ReferralRequestKeys, referralIdempotencyKey } from "./referral-api";
+
+const peer = accountPeerHarness("referral-api");
+const userApi = (phone: string) =>
+  new ReferralApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+const failure = (run: Promise<unknown>) =>
+  run.then(
+    () => null,
+    (error: unknown) => error as ApiException,
+  );
+const CAMPAIGN = {
+  campaignName: "朋友圈",
+  giftSignature: "老王",
+  referrerGiftPoints: 10,
+  maxClaims: 5,
+  durationDays: 7,
+};
+
+describe("referral records", () => {
+  it("decode members by the program's object and list rules", () => {
+    const overview = ReferralOverview.fromJson({
+      relation: "odd",
+      companionGift: null,
+      campaigns: [3, { campaignName: "A", status: "active" }],
+      program: 7,
+    });
+    expect([overview.relation?.giftSignature, overview.relation?.boundAt]).toEqual(["", null]);
+    expect(overview.companionGift).toBeNull();
+    expect(overview.campaigns.map((c) => [c.campaignName, c.status])).toEqual([
+      ["", ""],
+      ["A", "active"],
+    ]);
+    expect(overview.program.maxCampaignDurationDays).toBe(0);
+    expect(ReferralOverview.fromJson({}).relation).toBeNull();
+    expect(() => ReferralOverview.fromJson({ rateHistory: "x" })).toThrow();
+  });
+
+  it("makes keys of the purpose, the microseconds and 24 hex digits", () => {
+    const key = referralIdempotencyKey("campaign", 1_700_000_000_123_456);
+    expect(key).toMatch(/^campaign-1700000000123456-[0-9a-f]{24}$/);
+    expect(referralIdempotencyKey("campaign", 1)).not.toBe(referralIdempotencyKey("campaign", 1));
+  });
+});
+
+describe("ReferralApi over the account peer", () => {
+  it("previews and creates a campaign that freezes its budget, and stops it", async () => {
+    const api = userApi("13800000101");
+    const preview = await api.previewCampaign(CAMPAIGN);
+    expect([preview.totalGiftPoints, preview.frozenBudgetPoints, preview.availablePoints]).toEqual([
+      60, 50, 1000,
+    ]);
+    const campaign = await api.createCampaign(CAMPAIGN, referralIdempotencyKey("campaign", 1));
+    expect([campaign.status, campaign.frozenBudgetPoints, campaign.inviteUrl !== ""]).toEqual([
+      "active",
+      50,
+      true,
+    ]);
+    const overview = await api.getOverview();
+    expect(overview.campaigns.map((c) => c.id)).toEqual([campaign.id]);
+    expect(overview.program.platformGiftPoints).toBe(50);
+    const paused = await api.pauseCampaign(campaign.id, "渠道结束");
+    expect([paused.status, paused.releasedBudgetPoints]).toEqual(["paused", 50]);
+  });
+
+  it("looks a referrer up by invite code and binds once, with no change afterwards", async () => {
+    const referrer = userApi("13800000102");
+    await referrer.updateStandardSignature("  老李  ");
+    const code = (await referrer.getOverview()).profile.inviteCode;
+    const invited = userApi("13800000103");
+    expect((await invited.lookup({ inviteCode: code })).giftSignature).toBe("老李");
+    await invited.bindRelation({ inviteCode: code }, referralIdempotencyKey("relation", 1));
+    expect((await invited.getOverview()).relation?.giftSignature).toBe("老李");
+    const again = await failure(
+      invited.bindRelation({ phone: "13800000102" }, referralIdempotencyKey("relation", 2)),
+    );
+    expect([again?.error, again?.statusCode]).toEqual(["已绑定推荐人，不能改绑", 409]);
+    const sent = peer.seen("/api/referrals/relations").at(-1);
+    expect(sent?.body).toMatchObject({ phone: "13800000102", claimGift: false });
+  });
+
+  it.each([
+    [401, "", AuthExpiredException, "登录已过期，请重新登录"],
+    [500, "", ApiException, SERVER_UNAVAILABLE_MESSAGE],
+    [500, '{"error":"活动已满"}', ApiException, "活动已满"],
+    [500, "{}", ApiException, "请求失败，请稍后重试"],
+  ])("maps status %i with body %j", async (status, body, kind, text) => {
+    peer.script("GET", "/api/referrals/overview", status, body);
+    const error = await failure(userApi("13800000104").getOverview());
+    expect(error).toBeInstanceOf(kind);
+    expect(error?.error).toBe(text);
+  });
+
+  it("reads a 2xx answer without the wrapped member as all defaults", async () => {
+    peer.script("POST", "/api/referrals/campaigns/preview", 201, "[]");
+    const preview = await userApi("13800000105").previewCampaign(CAMPAIGN);
+    expect([preview.giftSignature, preview.totalGiftPoints, preview.maxClaims]).toEqual(["", 0, 0]);
+  });
+});
+
+describe("ReferralRequestKeys", () => {
+  it("resends a campaign whose answer was lost under its first key, so the budget is frozen once", async () => {
+    const api = userApi("13800000106");
+    const keys = new ReferralRequestKeys(() => Date.now() * 1000);
+    const create = () => keys.send("me", "campaign", CAMPAIGN, (key) => api.createCampaign(CAMPAIGN, key));
+    peer.faults.set("/api/referrals/campaigns", { answerLost: true, times: 1 });
+    expect(await failure(create())).toBeInstanceOf(ApiException);
+    const made = await create();
+    const overview = await api.getOverview();
+    expect(overview.campaigns.map((c) => c.id)).toEqual([made.id]);
+    const bodies = peer.seen("/api/referrals/campaigns").filter((r) => r.path === "/api/referrals/campaigns");
+    const sentKeys = bodies.slice(-2).map((r) => (r.body as { idempotencyKey?: string }).idempotencyKey);
+    expect(sentKeys[0]).toBe(sentKeys[1]);
+    // Answered: the next confirmation is a new request with a new key.
+    expect(keys.keyFor("me", "campaign", CAMPAIGN)).not.toBe(sentKeys[0]);
+  });
+
+  it("drops the key after a refusal", async () => {
+    const keys = new ReferralRequestKeys(() => 1);
+    const first = keys.keyFor("me", "relation", { phone: "1" });
+    const refused = new ApiException("未找到推荐人", { statusCode: 404 });
+    await expect(keys.send("me", "relation", { phone: "1" }, () => Promise.reject(refused))).rejects.toBe(
+      refused,
+    );
+    expect(keys.keyFor("me", "relation", { phone: "1" })).not.toBe(first);
+  });
+});

@@ -1,0 +1,230 @@
+// The account service's referral endpoints under "/api/referrals": the overview, campaign preview and
+// creation, pausing, the standard invite signature, referrer lookup and binding.
+//
+// A value object over the login's server and token, built for each use. A 401 ends the login before the
+// body is looked at (an expired session may answer with an empty body); then the body must be JSON (a value
+// that is no object counts as an empty one); 2xx succeeds; any other status fails with the answer's
+// "error". The writes that move points carry an idempotency key the caller keeps (`ReferralRequestKeys`),
+// so a write whose answer was lost can be sent again without booking twice.
+
+import {
+  ReferralCampaign,
+  ReferralCampaignPreview,
+  ReferralLookupResult,
+  ReferralOverview,
+  ReferralProfile,
+  referralMember,
+} from "../../models/referral";
+import {
+  type AccountFacilities,
+  type AccountResponse,
+  ApiException,
+  AuthExpiredException,
+  pathSegment,
+  SERVER_RESPONSE_INVALID_MESSAGE,
+  SERVER_UNAVAILABLE_MESSAGE,
+  sendAccountRequest,
+  standardHeaders,
+  wholeResponseLimit,
+  withNetworkErrorMapping,
+} from "../account-api";
+import { isJsonMap, type JsonMap } from "../json";
+
+const BASE = "/api/referrals";
+const FALLBACK = "请求失败，请稍后重试";
+
+/** The purposes of the keyed writes. */
+export type ReferralKeyPurpose = "campaign" | "relation";
+
+/**
+ * A fresh idempotency key: the purpose, "-", the epoch time in microseconds, "-" and 24 lower-case hex
+ * digits of 12 secure random bytes.
+ */
+export function referralIdempotencyKey(prefix: string, nowMicros: number): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${prefix}-${Math.trunc(nowMicros)}-${hex}`;
+}
+
+/** The five values of a campaign as the form (or the confirmed preview) gives them. */
+export interface ReferralCampaignInput {
+  readonly campaignName: string;
+  readonly giftSignature: string;
+  readonly referrerGiftPoints: number;
+  readonly maxClaims: number;
+  readonly durationDays: number;
+}
+
+/** Who is looked up or bound: an invite code or a phone number. */
+export interface ReferrerQuery {
+  readonly inviteCode?: string | null;
+  readonly phone?: string | null;
+}
+
+function decodeReferralAnswer(response: AccountResponse): JsonMap {
+  if (response.status === 401) throw new AuthExpiredException();
+  const text = response.text.trim();
+  let value: unknown;
+  try {
+    value = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (value === undefined)
+    throw new ApiException(
+      response.status >= 500 ? SERVER_UNAVAILABLE_MESSAGE : SERVER_RESPONSE_INVALID_MESSAGE,
+      {
+        statusCode: response.status,
+      },
+    );
+  const map = isJsonMap(value) ? value : {};
+  if (response.status >= 200 && response.status < 300) return map;
+  const error = typeof map.error === "string" && map.error.trim() !== "" ? map.error : FALLBACK;
+  throw new ApiException(error, { statusCode: response.status });
+}
+
+function queryBody(query: ReferrerQuery): Record<string, string> {
+  return {
+    ...(query.inviteCode == null ? {} : { inviteCode: query.inviteCode }),
+    ...(query.phone == null ? {} : { phone: query.phone }),
+  };
+}
+
+function campaignBody(input: ReferralCampaignInput): Record<string, unknown> {
+  return {
+    campaignName: input.campaignName,
+    giftSignature: input.giftSignature,
+    referrerGiftPoints: input.referrerGiftPoints,
+    maxClaims: input.maxClaims,
+    durationDays: input.durationDays,
+  };
+}
+
+export class ReferralApi {
+  constructor(
+    readonly facilities: Pick<AccountFacilities, "http">,
+    readonly server: string,
+    readonly token: string,
+  ) {}
+
+  #request<T>(
+    method: "GET" | "POST",
+    path: string,
+    read: (answer: JsonMap) => T,
+    json?: unknown,
+  ): Promise<T> {
+    return withNetworkErrorMapping(async () => {
+      const response = await sendAccountRequest({
+        http: this.facilities.http,
+        server: this.server,
+        method,
+        path: `${BASE}${path}`,
+        headers: standardHeaders(this.token),
+        ...(json === undefined ? {} : { json }),
+        limit: wholeResponseLimit(),
+      });
+      return read(decodeReferralAnswer(response));
+    });
+  }
+
+  getOverview(): Promise<ReferralOverview> {
+    return this.#request("GET", "/overview", ReferralOverview.fromJson);
+  }
+
+  previewCampaign(input: ReferralCampaignInput): Promise<ReferralCampaignPreview> {
+    return this.#request(
+      "POST",
+      "/campaigns/preview",
+      (answer) => ReferralCampaignPreview.fromJson(referralMember(answer, "preview")),
+      campaignBody(input),
+    );
+  }
+
+  createCampaign(input: ReferralCampaignInput, idempotencyKey: string): Promise<ReferralCampaign> {
+    return this.#request(
+      "POST",
+      "/campaigns",
+      (answer) => ReferralCampaign.fromJson(referralMember(answer, "campaign")),
+      { ...campaignBody(input), idempotencyKey },
+    );
+  }
+
+  pauseCampaign(id: number, reason: string): Promise<ReferralCampaign> {
+    return this.#request(
+      "POST",
+      `/campaigns/${pathSegment(id)}/pause`,
+      (answer) => ReferralCampaign.fromJson(referralMember(answer, "campaign")),
+      { reason },
+    );
+  }
+
+  updateStandardSignature(signature: string): Promise<ReferralProfile> {
+    return this.#request(
+      "POST",
+      "/standard-invite",
+      (answer) => ReferralProfile.fromJson(referralMember(answer, "profile")),
+      { giftSignature: signature },
+    );
+  }
+
+  lookup(query: ReferrerQuery): Promise<ReferralLookupResult> {
+    return this.#request("POST", "/lookup", ReferralLookupResult.fromJson, queryBody(query));
+  }
+
+  async bindRelation(query: ReferrerQuery, idempotencyKey: string): Promise<void> {
+    await this.#request("POST", "/relations", () => undefined, {
+      ...queryBody(query),
+      claimGift: false,
+      idempotencyKey,
+    });
+  }
+}
+
+/**
+ * The idempotency keys of keyed writes not yet answered, per account and request: the same confirmed
+ * request gets the same key until the service answered it (success or refusal), so a write whose answer was
+ * lost is sent again under its first key instead of being booked a second time. Held in memory for the
+ * app's life.
+ */
+export class ReferralRequestKeys {
+  readonly #keys = new Map<string, string>();
+
+  constructor(private readonly nowMicros: () => number) {}
+
+  static #slot(account: string, purpose: ReferralKeyPurpose, request: unknown): string {
+    return `${account}\n${purpose}\n${JSON.stringify(request)}`;
+  }
+
+  /** The key of this account's request, made on first use. */
+  keyFor(account: string, purpose: ReferralKeyPurpose, request: unknown): string {
+    const slot = ReferralRequestKeys.#slot(account, purpose, request);
+    let key = this.#keys.get(slot);
+    if (key === undefined) {
+      key = referralIdempotencyKey(purpose, this.nowMicros());
+      this.#keys.set(slot, key);
+    }
+    return key;
+  }
+
+  /** Sends a keyed write; the key is dropped once the service gave a final answer. */
+  async send<T>(
+    account: string,
+    purpose: ReferralKeyPurpose,
+    request: unknown,
+    write: (key: string) => Promise<T>,
+  ): Promise<T> {
+    const slot = ReferralRequestKeys.#slot(account, purpose, request);
+    const key = this.keyFor(account, purpose, request);
+    try {
+      const answer = await write(key);
+      this.#keys.delete(slot);
+      return answer;
+    } catch (error) {
+      // A refusal is final; a lost or unreadable answer keeps the key for the next attempt.
+      const status = error instanceof ApiException ? error.statusCode : null;
+      if (status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429)
+        this.#keys.delete(slot);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,300 @@
+// "创建推广活动": the form, the service's preview with the exact figures and budget, the user's
+// confirmation, then the creation with the preview's figures. The creation's key is kept with the confirmed
+// preview until the service answers it, so confirming the same preview again after a lost answer cannot
+// freeze the budget twice.
+import CardGiftcardIcon from "@mui/icons-material/CardGiftcard";
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  MenuItem,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import { formatTsPoints, type ReferralCampaignInput } from "../../../core/account";
+import { useStillWanted } from "../../../core/base";
+import { useAppRouter } from "../../../core/navigation";
+import { useContainer } from "../../../core/state";
+import { useAppColors, useTopSnackBar } from "../../../core/ui";
+import type { ReferralCampaign, ReferralCampaignPreview, ReferralProgram } from "../../../models/referral";
+import { authProvider } from "../../../providers/account/auth-provider";
+import {
+  currentReferralApi,
+  referralAccount,
+  referralRequestKeysProvider,
+} from "../../../providers/account/referral-provider";
+import { AccountPageFrame, accountFailureText } from "../account-page-frame";
+
+/** The duration choices: 1, 7, 14 and the program's longest, none above it, ascending without repeats. */
+export function durationOptions(maxDays: number): number[] {
+  return [...new Set([1, 7, 14, maxDays])].filter((days) => days <= maxDays).sort((a, b) => a - b);
+}
+
+/** The duration a program given with the route starts on: 30 days, or the program's longest when shorter. */
+export function initialDurationDays(program: ReferralProgram | null): number {
+  const max = program?.maxCampaignDurationDays ?? 0;
+  return max > 0 ? Math.min(30, max) : 30;
+}
+
+/** A whole number of the text, or 0 when it is none. */
+function wholeNumber(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** What the user sees as characters: an emoji counts once. */
+function visibleLength(text: string): number {
+  if (typeof Intl.Segmenter !== "function") return [...text].length;
+  return [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)].length;
+}
+
+/** The form's texts. */
+export interface CampaignForm {
+  readonly name: string;
+  readonly signature: string;
+  readonly gift: string;
+  readonly places: string;
+}
+
+/** The validation message of each field, or none. */
+export function campaignFormErrors(form: CampaignForm, program: ReferralProgram) {
+  const gift = /^\d+$/.test(form.gift) ? Number(form.gift) : null;
+  const places = /^\d+$/.test(form.places) ? Number(form.places) : null;
+  return {
+    name: form.name.trim() === "" ? "请填写活动名称" : null,
+    signature: visibleLength(form.signature.trim()) < 2 ? "赠礼署名至少 2 个字符" : null,
+    gift: gift === null ? "请输入非负整数" : gift > program.maxReferrerGiftPoints ? "超过单人赠送上限" : null,
+    places:
+      places === null || places <= 0
+        ? "请输入大于 0 的人数"
+        : places > program.maxCampaignClaims
+          ? "超过活动人数上限"
+          : null,
+  };
+}
+
+function Row(props: { readonly label: string; readonly value: string; readonly gap?: number }) {
+  return (
+    <Box sx={{ display: "flex", gap: 1, mb: props.gap === undefined ? 0 : `${props.gap}px` }}>
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {props.label}
+      </Typography>
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>
+        {props.value}
+      </Typography>
+    </Box>
+  );
+}
+
+function PlatformGiftCard(props: { readonly points: number }) {
+  const colors = useAppColors();
+  return (
+    <Card variant="outlined" sx={{ p: 1.5, display: "flex", alignItems: "center", gap: 1.5 }}>
+      <CardGiftcardIcon />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>平台邀请补贴</Typography>
+        <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>
+          由平台承担，活动创建时锁定本次公开金额
+        </Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 700 }}>{`${props.points} TS / 人`}</Typography>
+    </Card>
+  );
+}
+
+function ConfirmPreview(props: {
+  readonly preview: ReferralCampaignPreview;
+  readonly close: (value: boolean) => void;
+}) {
+  const { preview } = props;
+  return (
+    <>
+      <DialogTitle>确认创建推广活动</DialogTitle>
+      <DialogContent>
+        <Row gap={6} label="赠礼署名" value={preview.giftSignature} />
+        <Row gap={6} label="平台邀请补贴" value={formatTsPoints(preview.platformGiftPoints)} />
+        <Row gap={6} label="我特别赠送" value={formatTsPoints(preview.referrerGiftPoints)} />
+        <Row gap={6} label="对方共得" value={formatTsPoints(preview.totalGiftPoints)} />
+        <Row gap={6} label="活动名额" value={`${preview.maxClaims} 人`} />
+        <Row gap={6} label="有效期" value={`${preview.durationDays} 天`} />
+        <Divider sx={{ my: 1 }} />
+        <Row gap={6} label="需冻结我的积分" value={formatTsPoints(preview.frozenBudgetPoints)} />
+        <Row gap={6} label="当前可用积分" value={formatTsPoints(preview.availablePoints)} />
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          预算现在冻结；对方实际使用推荐人赠送部分后才最终扣除。未领取或到期未使用的部分按规则解冻。
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close(false)}>返回修改</Button>
+        <Button variant="contained" onClick={() => props.close(true)}>
+          确认冻结并创建
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The page of "/account/referrals/campaigns/new"; closes with the created campaign. */
+export function ReferralCampaignCreatePage(props: { readonly program: ReferralProgram | null }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  const colors = useAppColors();
+  const shown = useStillWanted();
+  const [program, setProgram] = useState<ReferralProgram | null>(props.program);
+  const [duration, setDuration] = useState(() => initialDurationDays(props.program));
+  const [form, setForm] = useState<CampaignForm>({ name: "", signature: "", gift: "0", places: "10" });
+  const [errors, setErrors] = useState<ReturnType<typeof campaignFormErrors> | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const loadProgram = async () => {
+    const api = currentReferralApi(container);
+    if (api === null) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const overview = await api.getOverview();
+      if (!shown()) return;
+      setProgram(overview.program);
+      setDuration(overview.program.maxCampaignDurationDays);
+    } catch (failure) {
+      if (shown()) setError(accountFailureText(failure));
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when opened without terms
+  useEffect(() => {
+    if (props.program === null) void loadProgram();
+  }, []);
+
+  const submit = async () => {
+    const api = currentReferralApi(container);
+    const login = container.read(authProvider);
+    if (api === null || login === null || program === null) return;
+    const found = campaignFormErrors(form, program);
+    setErrors(found);
+    if (Object.values(found).some((message) => message !== null)) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const preview = await api.previewCampaign({
+        campaignName: form.name.trim(),
+        giftSignature: form.signature.trim(),
+        referrerGiftPoints: wholeNumber(form.gift),
+        maxClaims: wholeNumber(form.places),
+        durationDays: duration,
+      });
+      if (!shown()) return;
+      const confirmed = await router.showDialog<boolean>(
+        (close) => <ConfirmPreview preview={preview} close={close} />,
+        { name: "referral-campaign-confirm" },
+      );
+      if (confirmed !== true || !shown()) return;
+      const input: ReferralCampaignInput = {
+        campaignName: form.name.trim(),
+        giftSignature: preview.giftSignature,
+        referrerGiftPoints: preview.referrerGiftPoints,
+        maxClaims: preview.maxClaims,
+        durationDays: preview.durationDays,
+      };
+      const campaign = await container
+        .read(referralRequestKeysProvider)
+        .send(referralAccount(login), "campaign", input, (key) => api.createCampaign(input, key));
+      if (shown()) router.pop(campaign satisfies ReferralCampaign);
+    } catch (failure) {
+      if (!shown()) return;
+      const text = accountFailureText(failure);
+      setError(text);
+      snackBar.error(text);
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const gift = wholeNumber(form.gift);
+  const places = wholeNumber(form.places);
+  const field = (key: keyof CampaignForm) => ({
+    value: form[key],
+    disabled: busy,
+    fullWidth: true,
+    error: (errors?.[key] ?? null) !== null,
+    onChange: (event: { target: { value: string } }) => {
+      const raw = event.target.value;
+      setForm({ ...form, [key]: key === "gift" || key === "places" ? raw.replace(/\D/g, "") : raw });
+    },
+  });
+  const options = program === null ? [] : durationOptions(program.maxCampaignDurationDays);
+
+  return (
+    <AccountPageFrame title="创建推广活动">
+      {program === null ? (
+        <Box sx={{ p: 4, display: "flex", justifyContent: "center" }}>
+          {busy || error === null ? (
+            <CircularProgress aria-label="正在加载" />
+          ) : (
+            <Button variant="outlined" onClick={() => void loadProgram()}>
+              重试
+            </Button>
+          )}
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: "grid", gap: 2 }} data-testid="referral-campaign-form">
+          <TextField
+            {...field("name")}
+            label="活动名称"
+            helperText={errors?.name ?? "只供你识别分享渠道，不会显示给领取人"}
+            slotProps={{ htmlInput: { maxLength: 40 } }}
+          />
+          <TextField
+            {...field("signature")}
+            label="赠礼署名"
+            helperText={errors?.signature ?? "请主动填写公开署名，不会自动带入姓名、昵称或手机号"}
+            slotProps={{ htmlInput: { maxLength: 20 } }}
+          />
+          <PlatformGiftCard points={program.platformGiftPoints} />
+          <TextField
+            {...field("gift")}
+            label="我再赠送（TS / 人）"
+            helperText={errors?.gift ?? `可以为 0，最高 ${program.maxReferrerGiftPoints} TS / 人`}
+            slotProps={{ htmlInput: { inputMode: "numeric" } }}
+          />
+          <TextField
+            {...field("places")}
+            label="活动名额（人）"
+            helperText={errors?.places ?? `最多 ${program.maxCampaignClaims} 人`}
+            slotProps={{ htmlInput: { inputMode: "numeric" } }}
+          />
+          <TextField
+            select
+            label="有效期"
+            disabled={busy}
+            value={options.includes(duration) ? duration : ""}
+            onChange={(event) => setDuration(Number(event.target.value) || 1)}
+          >
+            {options.map((days) => (
+              <MenuItem key={days} value={days}>{`${days} 天`}</MenuItem>
+            ))}
+          </TextField>
+          <Card
+            sx={{ p: 1.5, bgcolor: colors.scheme.primaryContainer, color: colors.scheme.onPrimaryContainer }}
+          >
+            <Row label="对方预计共得" value={`${program.platformGiftPoints + gift} TS / 人`} />
+            <Row label="预计冻结积分" value={`${gift * places} TS`} />
+          </Card>
+          {error !== null && <Typography color="error">{error}</Typography>}
+          <Button variant="contained" size="large" disabled={busy} onClick={() => void submit()}>
+            {busy ? <CircularProgress size={18} aria-label="正在提交" /> : "核对预算并创建链接"}
+          </Button>
+        </Box>
+      )}
+    </AccountPageFrame>
+  );
+}

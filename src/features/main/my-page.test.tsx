@@ -1,0 +1,89 @@
+import { cleanup, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AccountOverviewCache, AccountOverviewSnapshot, AccountProfileInfo } from "../../core/account";
+import { AppDateTime } from "../../core/time";
+import { User } from "../../models/user";
+import { AccountWalletSummary, walletLocalBounds } from "../../models/wallet-ledger";
+import { authProvider } from "../../providers/account/auth-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { renderPage } from "../../providers/testing/render-page";
+import type { TestApp } from "../../providers/testing/test-app";
+import { appOverStandIn } from "../account/testing/account-stand-in";
+import { MyPage, msUntilLocalMidnight } from "./my-page";
+
+let app: TestApp | null = null;
+afterEach(async () => {
+  cleanup();
+  await app?.close();
+  app = null;
+});
+
+const handlers = {} as never;
+
+describe("the account tab", () => {
+  it("counts to the next local midnight", () => {
+    const evening = new Date(2026, 2, 1, 23, 59, 30).getTime();
+    expect(msUntilLocalMidnight(evening)).toBe(30_000);
+  });
+
+  it("shows the stored copy in its first frame, refreshes it, and drops a referral overview of a switched account", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let referralCalls = 0;
+    let firstAnswered = false;
+    const made = await appOverStandIn("my-page", async (key) => {
+      if (key === "GET /api/account/overview")
+        return {
+          json: {
+            wallet: { availablePoints: 777 },
+            profile: { maskedPhone: "139****0001", gitName: "新名字" },
+          },
+        };
+      if (key !== "GET /api/referrals/overview") return undefined;
+      referralCalls += 1;
+      if (referralCalls === 1) {
+        await held;
+        firstAnswered = true;
+        return { json: { profile: { standardGiftSignature: "旧账号署名" } } };
+      }
+      return { json: { profile: { standardGiftSignature: "新账号署名" } } };
+    });
+    app = made.app;
+    const { container } = made.app;
+    const stamp = AppDateTime.fromMillis(Date.now());
+    const bounds = walletLocalBounds(stamp);
+    const cache = new AccountOverviewCache(container.read(appStorageProvider).prefs);
+    await cache.save(
+      "account.example",
+      7,
+      new AccountOverviewSnapshot(
+        new AccountProfileInfo("", "139****0001", "缓存名字", null, false, null),
+        new AccountWalletSummary({ availablePoints: 321 }),
+        stamp,
+        bounds.day_start,
+        bounds.month_start,
+      ),
+      cache.epoch("account.example", 7),
+    );
+    renderPage(<MyPage handlers={handlers} />, { container });
+    // The first frame: the stored copy, before any answer.
+    expect(screen.getByText("缓存名字")).toBeTruthy();
+    expect(screen.getByTestId("points-wallet-card").textContent).toContain("321");
+    await screen.findByText("新名字");
+    // Another account logs in while the first referral overview is still on its way.
+    await container
+      .readNotifier(authProvider)
+      .setAuth("tok2", "account.example", new User({ id: 8, phone: "13900000002" }), {
+        confirmedCurrentLegalConsent: true,
+      });
+    await screen.findByText("新账号署名");
+    release();
+    await waitFor(() => expect(firstAnswered).toBe(true));
+    // The late answer's own steps (its body read and the page's check) run before the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByText("旧账号署名")).toBeNull();
+    expect(screen.getByText("新账号署名")).toBeTruthy();
+  });
+});

@@ -1,0 +1,323 @@
+// "我的", the main page's account tab: the profile and points wallet of the account from its stored copy in
+// the first frame, refreshed from the account service beside the referral overview; the entries to the
+// account's pages; logout and account deletion. It reloads on every return to the app, at local midnight
+// (so today's and this month's consumption are dated again) and when incoming transfers arrive.
+import { Box, Toolbar, Typography } from "@mui/material";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  AccountOverviewCache,
+  AccountOverviewController,
+  type AccountOverviewView,
+  AccountProfileInfo,
+} from "../../core/account";
+import { useStillWanted } from "../../core/base";
+import { lazyFeature } from "../../core/modules";
+import { useAppRouter } from "../../core/navigation";
+import { useContainer, useWatch } from "../../core/state";
+import { AppDateTime } from "../../core/time";
+import { confirmDialog, useTopSnackBar } from "../../core/ui";
+import type { ReferralOverview } from "../../models/referral";
+import { currentAccountApi } from "../../providers/account/account-api-provider";
+import { accountClientsOf } from "../../providers/account/account-clients-provider";
+import { accountLogoutCoordinatorProvider } from "../../providers/account/account-logout-coordinator-provider";
+import { type AuthInfo, authProvider } from "../../providers/account/auth-provider";
+import { configProvider } from "../../providers/account/config-provider";
+import { currentReferralApi } from "../../providers/account/referral-provider";
+import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { platformProvider } from "../../providers/base/platform-provider";
+import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { wsStateProvider } from "../../providers/devices/ws-state-provider";
+import { pointsTransferNotificationsProvider } from "../../providers/services/points-transfer-notifications-provider";
+import {
+  AccountProfileCard,
+  AccountSyncStatus,
+  AccountWalletPlaceholder,
+} from "../account/account-profile-card";
+import { PointsWalletCard } from "../account/wallet/wallet-cards";
+import { PullToRefresh } from "../devices/pull-to-refresh";
+import { AppMoreMenuButton } from "../navigation/app-more-menu";
+import type { AppMoreMenuHandlers } from "../navigation/app-more-menu-handlers";
+import { type MainMenuActions, mainMoreMenuHandlers } from "./main-page-menus";
+import {
+  AccountActionsCard,
+  AdvancedSettingsEntry,
+  LoggedOutRow,
+  ManagementCard,
+  ReferralEntryCard,
+  VideoWalletEntry,
+} from "./my-page-views";
+
+// The secretary store loads with its card, after the first frame.
+const SecretaryEntryCard = lazyFeature(() => import("../secretary/secretary-pages")).page(
+  (m) => m.SecretaryEntryCard,
+);
+
+const EXCLUDED_MENU_VALUES: ReadonlySet<string> = new Set([
+  "document_hub",
+  "project_management",
+  "terminal",
+  "desktop_share",
+]);
+
+/** The profile shown: the snapshot's, else one made from the login's user, else none. */
+export function shownProfile(view: AccountOverviewView, login: AuthInfo | null): AccountProfileInfo | null {
+  if (view.snapshot !== null) return view.snapshot.profile;
+  if (login === null) return null;
+  const { user } = login;
+  return new AccountProfileInfo(
+    user.phone,
+    user.maskedPhone,
+    user.name,
+    user.email,
+    user.emailVerified === true,
+  );
+}
+
+/** Milliseconds from `nowMs` to the next local midnight. */
+export function msUntilLocalMidnight(nowMs: number): number {
+  const now = new Date(nowMs);
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 0, 0);
+  return Math.max(1, next.getTime() - nowMs);
+}
+
+function sameLogin(a: AuthInfo | null, b: AuthInfo | null): boolean {
+  return a?.server === b?.server && a?.user.id === b?.user.id && a?.token === b?.token;
+}
+
+export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
+  const container = useContainer();
+  const router = useAppRouter();
+  const snackBar = useTopSnackBar();
+  const shown = useStillWanted();
+  const login = useWatch(authProvider);
+  const [controller] = useState(() => {
+    const made = new AccountOverviewController(
+      new AccountOverviewCache(container.read(appStorageProvider).prefs),
+      container.read(platformProvider).clock,
+    );
+    const auth = container.read(authProvider);
+    made.bind(auth?.server ?? null, auth?.token ?? null, auth?.user.id ?? null);
+    return made;
+  });
+  const view = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.state,
+  );
+  const [referral, setReferral] = useState<ReferralOverview | null>(null);
+  const referralGeneration = useRef(0);
+  const [openingAdvanced, setOpeningAdvanced] = useState(false);
+  const openingTransfer = useRef(false);
+  const [, setDay] = useState(0);
+
+  const loadOverview = async () => {
+    if (!shown() || container.read(authProvider) === null) return;
+    await controller.refresh(async (now) => {
+      const api = currentAccountApi(container);
+      if (api === null) throw new Error("请先登录");
+      return api.getOverview(now);
+    });
+  };
+
+  const loadReferralOverview = async () => {
+    const before = container.read(authProvider);
+    const api = currentReferralApi(container);
+    if (before === null || api === null) return;
+    const mine = ++referralGeneration.current;
+    try {
+      const next = await api.getOverview();
+      if (shown() && mine === referralGeneration.current && sameLogin(before, container.read(authProvider)))
+        setReferral(next);
+    } catch {
+      // The entry keeps the previous overview; the rewards page shows failures.
+    }
+  };
+
+  const loadPageData = async () => {
+    if (!shown()) return;
+    await Promise.all([loadOverview(), loadReferralOverview()]);
+  };
+  const latest = useRef(loadPageData);
+  latest.current = loadPageData;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the page's life
+  useEffect(() => {
+    const platform = container.read(platformProvider);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const scheduleDateRefresh = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!shown()) return;
+        setDay((day) => day + 1);
+        void latest.current();
+        scheduleDateRefresh();
+      }, msUntilLocalMidnight(platform.clock.nowMs()));
+    };
+    const stopLogin = container.watch(authProvider, (next: AuthInfo | null) => {
+      if (!controller.bind(next?.server ?? null, next?.token ?? null, next?.user.id ?? null)) return;
+      referralGeneration.current += 1;
+      setReferral(null);
+      queueMicrotask(() => void latest.current());
+    });
+    const stopArrivals = container.watch(pointsTransferNotificationsProvider, () => void loadOverview());
+    const stopLife = platform.lifecycle.subscribe((life) => {
+      if (life !== "resumed") return;
+      scheduleDateRefresh();
+      void latest.current();
+    });
+    scheduleDateRefresh();
+    queueMicrotask(() => void latest.current());
+    return () => {
+      stopLogin();
+      stopArrivals();
+      stopLife();
+      if (timer !== null) clearTimeout(timer);
+      controller.dispose();
+    };
+  }, []);
+
+  const openWallet = async (period?: "today" | "month") => {
+    await router.push(
+      period === undefined ? "/account/wallet" : `/account/wallet?period=${period}&filter=spending`,
+    );
+    if (shown()) void loadOverview();
+  };
+
+  const openUserTransfer = async () => {
+    if (openingTransfer.current) return;
+    openingTransfer.current = true;
+    try {
+      const { UserPointsTransferPage } = await import("../account/wallet/user-points-transfer-page");
+      await router.pushPage({ name: "/account/user-transfer", build: () => <UserPointsTransferPage /> });
+    } finally {
+      openingTransfer.current = false;
+    }
+    if (shown()) void loadOverview();
+  };
+
+  const openAcquirePointsPage = async () => {
+    const text = await router.push<string>("/account/redeem");
+    if (!shown()) return;
+    if (typeof text === "string" && text !== "") snackBar.success(text);
+    void loadOverview();
+  };
+
+  const editProfile = async (profile: AccountProfileInfo) => {
+    const { showProfileEditorSheet } = await import("../account/profile-editor-sheet");
+    const saved = await showProfileEditorSheet(router, profile);
+    if (!saved || !shown()) return;
+    snackBar.success("个人资料已更新");
+    void loadOverview();
+  };
+
+  const openAdvancedSettings = async () => {
+    if (openingAdvanced) return;
+    setOpeningAdvanced(true);
+    try {
+      await router.push("/account/advanced-settings");
+    } finally {
+      if (shown()) setOpeningAdvanced(false);
+    }
+  };
+
+  const logout = async () => {
+    const yes = await confirmDialog(router, {
+      title: "退出登录",
+      text: "退出登录将撤销这台 Desktop 的平台托管模型凭据，停止受管 AI 会话并清除账号信息。Desktop 离线时会在下次启动继续清理。",
+      confirmLabel: "确定",
+    });
+    if (!yes || !shown()) return;
+    const result = await container.read(accountLogoutCoordinatorProvider).logout();
+    if (!shown()) return;
+    if (result.message !== null) snackBar.warning(result.message, { durationMs: 6000 });
+    router.go("/login");
+  };
+
+  const deleteAccount = async () => {
+    const auth = container.read(authProvider);
+    if (auth === null) return;
+    const { showAccountDeletionDialog } = await import("../account/account-deletion-dialog");
+    const deleted = await showAccountDeletionDialog(router, auth.token, auth.user.maskedPhone, auth.server, {
+      api: container.read(accountClientsOf(auth)).auth,
+    });
+    if (!deleted || !shown()) return;
+    container.readNotifier(wsStateProvider).disconnect();
+    await container.readNotifier(authProvider).completeAccountDeletion();
+    await container.readNotifier(configProvider).clear();
+    if (!shown()) return;
+    router.go("/login");
+    snackBar.success("账号已注销");
+  };
+
+  const profile = shownProfile(view, login);
+  const now = AppDateTime.now(container.read(platformProvider).clock);
+  const open = (path: string) => {
+    // The terminals of the selected host, when one is selected.
+    const host = path === "/account/terminals" ? container.read(deviceClusterProvider).selectedHostId : null;
+    void router.push(host === null || host === "" ? path : `${path}?host=${encodeURIComponent(host)}`);
+  };
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="my-page">
+      <Toolbar sx={{ minHeight: 48, pl: "20px" }} disableGutters>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 700 }}>
+          我的
+        </Typography>
+        <AppMoreMenuButton handlers={props.handlers} excludedValues={EXCLUDED_MENU_VALUES} />
+      </Toolbar>
+      <PullToRefresh onRefresh={loadPageData} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={{ px: 2, pb: 3, display: "grid", gap: "12px" }}>
+          {login === null && <LoggedOutRow />}
+          {profile !== null && (
+            <>
+              <AccountProfileCard profile={profile} onTap={() => void editProfile(profile)} />
+              {view.snapshot === null ? (
+                <AccountWalletPlaceholder />
+              ) : (
+                <PointsWalletCard
+                  summary={view.snapshot.walletAt(now)}
+                  onBalance={() => void openWallet()}
+                  onDetails={() => void openWallet()}
+                  onToday={() => void openWallet("today")}
+                  onMonth={() => void openWallet("month")}
+                  onBuy={() => void openAcquirePointsPage()}
+                  onTransfer={() => void openUserTransfer()}
+                />
+              )}
+              <AccountSyncStatus
+                syncedAt={view.snapshot?.syncedAt ?? null}
+                fromCache={view.fromCache}
+                refreshing={view.refreshing}
+                failed={view.failed}
+                onRetry={() => void loadOverview()}
+                now={now}
+              />
+              <VideoWalletEntry
+                onTap={() =>
+                  void router.push("/account/video-capability").then(() => {
+                    if (shown()) void loadOverview();
+                  })
+                }
+              />
+            </>
+          )}
+          <SecretaryEntryCard />
+          <ManagementCard open={open} />
+          <AdvancedSettingsEntry onTap={openingAdvanced ? null : () => void openAdvancedSettings()} />
+          <ReferralEntryCard overview={referral} onTap={() => open("/account/referrals")} />
+          {login !== null && (
+            <AccountActionsCard
+              maskedPhone={login.user.maskedPhone}
+              onLogout={() => void logout()}
+              onDelete={() => void deleteAccount()}
+            />
+          )}
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+/** The account tab as the main page shows it, with the handlers of its menu actions. */
+export function MainMyTab(props: { readonly actions: MainMenuActions }) {
+  const [handlers] = useState(() => mainMoreMenuHandlers(props.actions));
+  return <MyPage handlers={handlers} />;
+}
