@@ -6,15 +6,17 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
+  DATASET_NOT_READ,
   DatasetSnapshot,
+  type DatasetStateFields,
   DESKTOP_CHAT_NOTIFICATION_TEST,
-  DESKTOP_CONFIG_MUTATE,
   DESKTOP_OFFLINE,
   type DesktopConfigRelay,
+  DesktopDatasetActionResult,
   DesktopDatasetNotifier,
   type DesktopDatasetSpec,
+  DesktopDatasetStateBase,
   readDatasetSnapshot,
-  replySucceeded,
   replyText,
 } from "./desktop-config-datasets";
 
@@ -22,7 +24,6 @@ const DATASET = "chat_notifications";
 
 /** Text shown while no desktop answers: the cached settings are shown. */
 export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = DESKTOP_OFFLINE;
-const NOT_READ = "请先读取当前 Desktop 配置";
 
 /** One version of the desktop's chat notification settings. */
 export class ChatNotificationSettingsSnapshot extends DatasetSnapshot<ChatAwaitingInputNotificationSettings> {
@@ -40,53 +41,29 @@ export class ChatNotificationSettingsSnapshot extends DatasetSnapshot<ChatAwaiti
 }
 
 /** The desktop chat notification settings as the phone knows them. */
-export class ChatNotificationSettingsState {
+export class ChatNotificationSettingsState extends DesktopDatasetStateBase {
   constructor(
-    readonly initialized: boolean = false,
-    readonly connected: boolean = false,
-    readonly refreshing: boolean = false,
-    /** The settings were just read from, or confirmed by, the current desktop: only then may they be edited. */
-    readonly snapshotReady: boolean = false,
+    fields?: DatasetStateFields,
     readonly unsupported: boolean = false,
-    readonly desktopId: string = "",
-    readonly epoch: string = "",
-    readonly revision: number = 0,
     readonly settings: ChatAwaitingInputNotificationSettings = ChatAwaitingInputNotificationSettings.defaults,
-    readonly error: string | null = null,
-  ) {}
+  ) {
+    super(fields);
+  }
 
   copyWith(
     changes: Partial<Omit<ChatNotificationSettingsState, "copyWith">> & { readonly clearError?: boolean },
   ): ChatNotificationSettingsState {
     return new ChatNotificationSettingsState(
-      changes.initialized ?? this.initialized,
-      changes.connected ?? this.connected,
-      changes.refreshing ?? this.refreshing,
-      changes.snapshotReady ?? this.snapshotReady,
+      this.copiedFields(changes),
       changes.unsupported ?? this.unsupported,
-      changes.desktopId ?? this.desktopId,
-      changes.epoch ?? this.epoch,
-      changes.revision ?? this.revision,
       changes.settings ?? this.settings,
-      changes.clearError === true ? null : (changes.error ?? this.error),
     );
   }
 }
 
 /** The outcome of a save or a test. */
-export class ChatNotificationSettingsActionResult {
-  constructor(
-    /** The request went out (also when it got no answer). */
-    readonly requested: boolean,
-    readonly success: boolean,
-    readonly unsupported: boolean,
-    readonly conflict: boolean,
-    readonly message: string | null,
-    readonly snapshot: ChatNotificationSettingsSnapshot | null = null,
-  ) {}
-}
-
-const notRead = () => new ChatNotificationSettingsActionResult(false, false, false, false, NOT_READ);
+export type ChatNotificationSettingsActionResult =
+  DesktopDatasetActionResult<ChatNotificationSettingsSnapshot>;
 
 /** The user's text for a reply without success. */
 export function chatNotificationFailureText(reply: JsonMap): string {
@@ -148,42 +125,17 @@ export class ChatNotificationSettingsNotifier extends DesktopDatasetNotifier<
   }
 
   /** Writes the settings to the desktop on the epoch and revision the edit rests on. */
-  async save(
+  save(
     settings: ChatAwaitingInputNotificationSettings,
     baseEpoch: string,
     baseRevision: number,
   ): Promise<ChatNotificationSettingsActionResult> {
-    if (!this.readyToSave()) return notRead();
-    if (!this.exchange.offers(DESKTOP_CONFIG_MUTATE))
-      return new ChatNotificationSettingsActionResult(
-        false,
-        false,
-        true,
-        false,
-        "当前 Desktop 版本较旧，无法保存通知配置",
-      );
-    const { reply, snapshot } = await this.mutate(
+    return this.saveData(
       settings.toJson(),
       baseEpoch,
       baseRevision,
       (answer) => answer.data !== null && typeof answer.data === "object" && answer.epoch !== undefined,
-    );
-    if (reply === null)
-      return new ChatNotificationSettingsActionResult(
-        true,
-        false,
-        false,
-        false,
-        "保存到 Desktop 超时，请重试",
-      );
-    const success = replySucceeded(reply);
-    return new ChatNotificationSettingsActionResult(
-      true,
-      success,
-      false,
-      replyText(reply, "error") === "revision_conflict",
-      success ? null : chatNotificationFailureText(reply),
-      snapshot,
+      "当前 Desktop 版本较旧，无法保存通知配置",
     );
   }
 
@@ -191,21 +143,13 @@ export class ChatNotificationSettingsNotifier extends DesktopDatasetNotifier<
   async sendTest(
     settings: ChatAwaitingInputNotificationSettings,
   ): Promise<ChatNotificationSettingsActionResult> {
-    if (!this.state.snapshotReady) return notRead();
+    if (!this.state.snapshotReady)
+      return new DesktopDatasetActionResult(false, false, false, false, DATASET_NOT_READ);
     if (!this.exchange.offers(DESKTOP_CHAT_NOTIFICATION_TEST))
-      return new ChatNotificationSettingsActionResult(false, false, true, false, null);
-    const reply = await this.exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, {
-      settings: settings.toJson(),
-    });
-    if (reply === null)
-      return new ChatNotificationSettingsActionResult(true, false, false, false, "测试通知超时，请重试");
-    const success = replySucceeded(reply);
-    return new ChatNotificationSettingsActionResult(
-      true,
-      success,
-      false,
-      false,
-      success ? null : chatNotificationFailureText(reply),
+      return new DesktopDatasetActionResult(false, false, true, false, null);
+    return this.requestTest(
+      { settings: settings.toJson() },
+      new DesktopDatasetActionResult(true, false, false, false, "测试通知超时，请重试"),
     );
   }
 }

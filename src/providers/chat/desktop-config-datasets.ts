@@ -233,8 +233,32 @@ export function replyText(reply: JsonMap, key: string): string {
   return value === undefined || value === null ? "" : jsonValueText(value).trim();
 }
 
-/** The fields both dataset states share; `copyWith` takes them and `clearError`. */
-export interface DesktopDatasetState<S> {
+/** The fields every dataset state has. */
+export interface DatasetStateFields {
+  readonly initialized: boolean;
+  readonly connected: boolean;
+  readonly refreshing: boolean;
+  /** The data was just read from, or confirmed by, the current desktop: only then may it be edited. */
+  readonly snapshotReady: boolean;
+  readonly desktopId: string;
+  readonly epoch: string;
+  readonly revision: number;
+  readonly error: string | null;
+}
+
+const UNREAD_DATASET: DatasetStateFields = {
+  initialized: false,
+  connected: false,
+  refreshing: false,
+  snapshotReady: false,
+  desktopId: "",
+  epoch: "",
+  revision: 0,
+  error: null,
+};
+
+/** A dataset state's shared fields; each store's state adds its data and a `copyWith` keeping it. */
+export abstract class DesktopDatasetStateBase implements DatasetStateFields {
   readonly initialized: boolean;
   readonly connected: boolean;
   readonly refreshing: boolean;
@@ -243,7 +267,52 @@ export interface DesktopDatasetState<S> {
   readonly epoch: string;
   readonly revision: number;
   readonly error: string | null;
+
+  constructor(fields: DatasetStateFields = UNREAD_DATASET) {
+    this.initialized = fields.initialized;
+    this.connected = fields.connected;
+    this.refreshing = fields.refreshing;
+    this.snapshotReady = fields.snapshotReady;
+    this.desktopId = fields.desktopId;
+    this.epoch = fields.epoch;
+    this.revision = fields.revision;
+    this.error = fields.error;
+  }
+
+  /** The shared fields of a copy: each change, else the current value; `clearError` drops the error. */
+  protected copiedFields(
+    changes: Partial<DatasetStateFields> & { readonly clearError?: boolean },
+  ): DatasetStateFields {
+    return {
+      initialized: changes.initialized ?? this.initialized,
+      connected: changes.connected ?? this.connected,
+      refreshing: changes.refreshing ?? this.refreshing,
+      snapshotReady: changes.snapshotReady ?? this.snapshotReady,
+      desktopId: changes.desktopId ?? this.desktopId,
+      epoch: changes.epoch ?? this.epoch,
+      revision: changes.revision ?? this.revision,
+      error: changes.clearError === true ? null : (changes.error ?? this.error),
+    };
+  }
+}
+
+/** A dataset state as the store handles it; `copyWith` takes its fields and `clearError`. */
+export interface DesktopDatasetState<S> extends DatasetStateFields {
   copyWith(changes: Partial<Omit<S, "copyWith">> & { readonly clearError?: boolean }): S;
+}
+
+/** The outcome of a save or a test. */
+export class DesktopDatasetActionResult<Snap> {
+  constructor(
+    /** The request went out (also when it got no answer). */
+    readonly requested: boolean,
+    readonly success: boolean,
+    /** The desktop does not offer the request. */
+    readonly unsupported: boolean,
+    readonly conflict: boolean,
+    readonly message: string | null,
+    readonly snapshot: Snap | null = null,
+  ) {}
 }
 
 /** A snapshot of a dataset as a store keeps it. */
@@ -511,6 +580,52 @@ export abstract class DesktopDatasetNotifier<
     }
   }
 
+  /**
+   * Saves the data on the epoch and revision the edit rests on, once a current snapshot was read and the desktop
+   * offers saves (`oldDesktop` is the text when it does not).
+   */
+  protected async saveData(
+    data: JsonMap,
+    baseEpoch: string,
+    baseRevision: number,
+    carriesSnapshot: (reply: JsonMap) => boolean,
+    oldDesktop: string,
+  ): Promise<DesktopDatasetActionResult<Snap>> {
+    if (!this.readyToSave())
+      return new DesktopDatasetActionResult<Snap>(false, false, false, false, DATASET_NOT_READ);
+    if (!this.exchange.offers(DESKTOP_CONFIG_MUTATE))
+      return new DesktopDatasetActionResult<Snap>(false, false, true, false, oldDesktop);
+    const { reply, snapshot } = await this.mutate(data, baseEpoch, baseRevision, carriesSnapshot);
+    if (reply === null)
+      return new DesktopDatasetActionResult<Snap>(true, false, false, false, "保存到 Desktop 超时，请重试");
+    const success = replySucceeded(reply);
+    return new DesktopDatasetActionResult(
+      true,
+      success,
+      false,
+      replyText(reply, "error") === "revision_conflict",
+      success ? null : this.spec.failureText(reply),
+      snapshot,
+    );
+  }
+
+  /** Asks the desktop for a test notification; `timeout` is the outcome without a reply. */
+  protected async requestTest(
+    payload: JsonMap,
+    timeout: DesktopDatasetActionResult<Snap>,
+  ): Promise<DesktopDatasetActionResult<Snap>> {
+    const reply = await this.exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, payload);
+    if (reply === null) return timeout;
+    const success = replySucceeded(reply);
+    return new DesktopDatasetActionResult<Snap>(
+      true,
+      success,
+      false,
+      false,
+      success ? null : this.spec.failureText(reply),
+    );
+  }
+
   async #peerChanged(): Promise<void> {
     await this.initialize();
     const desktopId = this.exchange.desktopId();
@@ -538,6 +653,9 @@ export abstract class DesktopDatasetNotifier<
     super.dispose();
   }
 }
+
+/** What a save or a test answers before a current snapshot was read. */
+export const DATASET_NOT_READ = "请先读取当前 Desktop 配置";
 
 /** What both stores report while no desktop peer is present: the cache shows. */
 export const DESKTOP_OFFLINE = "Desktop 未连接，当前显示上次缓存";

@@ -6,13 +6,13 @@ import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
   DatasetSnapshot,
-  DESKTOP_CHAT_NOTIFICATION_TEST,
-  DESKTOP_CONFIG_MUTATE,
+  type DatasetStateFields,
   type DesktopConfigRelay,
+  DesktopDatasetActionResult,
   DesktopDatasetNotifier,
   type DesktopDatasetSpec,
+  DesktopDatasetStateBase,
   readDatasetSnapshot,
-  replySucceeded,
   replyText,
 } from "./desktop-config-datasets";
 
@@ -68,45 +68,25 @@ export class NotificationDestinationSnapshot extends DatasetSnapshot<Notificatio
   }
 }
 
-export class NotificationDestinationState {
+export class NotificationDestinationState extends DesktopDatasetStateBase {
   constructor(
-    readonly initialized: boolean = false,
-    readonly connected: boolean = false,
-    readonly refreshing: boolean = false,
-    readonly snapshotReady: boolean = false,
-    readonly desktopId: string = "",
-    readonly epoch: string = "",
-    readonly revision: number = 0,
+    fields?: DatasetStateFields,
     readonly destinations: NotificationDestinations = NotificationDestinations.empty,
-    readonly error: string | null = null,
-  ) {}
+  ) {
+    super(fields);
+  }
 
   copyWith(
     changes: Partial<Omit<NotificationDestinationState, "copyWith">> & { readonly clearError?: boolean },
   ): NotificationDestinationState {
     return new NotificationDestinationState(
-      changes.initialized ?? this.initialized,
-      changes.connected ?? this.connected,
-      changes.refreshing ?? this.refreshing,
-      changes.snapshotReady ?? this.snapshotReady,
-      changes.desktopId ?? this.desktopId,
-      changes.epoch ?? this.epoch,
-      changes.revision ?? this.revision,
+      this.copiedFields(changes),
       changes.destinations ?? this.destinations,
-      changes.clearError === true ? null : (changes.error ?? this.error),
     );
   }
 }
 
-export class NotificationDestinationActionResult {
-  constructor(
-    readonly requested: boolean,
-    readonly success: boolean,
-    readonly conflict: boolean,
-    readonly message: string | null,
-    readonly snapshot: NotificationDestinationSnapshot | null = null,
-  ) {}
-}
+export type NotificationDestinationActionResult = DesktopDatasetActionResult<NotificationDestinationSnapshot>;
 
 const failureText = (reply: JsonMap) =>
   replyText(reply, "error") === "revision_conflict"
@@ -148,57 +128,32 @@ export class NotificationDestinationNotifier extends DesktopDatasetNotifier<
     super(new NotificationDestinationState(), DESTINATIONS_SPEC, storage, relay, timer);
   }
 
-  async save(
+  save(
     destinations: NotificationDestinations,
     baseEpoch: string,
     baseRevision: number,
   ): Promise<NotificationDestinationActionResult> {
-    if (!this.readyToSave())
-      return new NotificationDestinationActionResult(false, false, false, "请先读取当前 Desktop 配置");
-    if (!this.exchange.offers(DESKTOP_CONFIG_MUTATE))
-      return new NotificationDestinationActionResult(
-        false,
-        false,
-        false,
-        "当前 Desktop 版本较旧，无法保存通知目的地",
-      );
-    const { reply, snapshot } = await this.mutate(
+    return this.saveData(
       destinations.toJson(),
       baseEpoch,
       baseRevision,
       (answer) => answer.data !== null && typeof answer.data === "object" && !Array.isArray(answer.data),
-    );
-    if (reply === null)
-      return new NotificationDestinationActionResult(true, false, false, "保存到 Desktop 超时，请重试");
-    const success = replySucceeded(reply);
-    return new NotificationDestinationActionResult(
-      true,
-      success,
-      replyText(reply, "error") === "revision_conflict",
-      success ? null : failureText(reply),
-      snapshot,
+      "当前 Desktop 版本较旧，无法保存通知目的地",
     );
   }
 
   #test(payload: JsonMap): Promise<NotificationDestinationActionResult> {
-    return this.exchange.request(DESKTOP_CHAT_NOTIFICATION_TEST, payload).then((reply) => {
-      if (reply === null)
-        return new NotificationDestinationActionResult(false, false, false, "测试连接超时，请重试");
-      const success = replySucceeded(reply);
-      return new NotificationDestinationActionResult(
-        true,
-        success,
-        false,
-        success ? null : failureText(reply),
-      );
-    });
+    return this.requestTest(
+      payload,
+      new DesktopDatasetActionResult(false, false, false, false, "测试连接超时，请重试"),
+    );
   }
 
   /** Asks the desktop to post a test through the saved WeCom robot. */
   testWecom(): Promise<NotificationDestinationActionResult> {
     if (!this.state.snapshotReady || this.state.destinations.wecomWebhookUrl === "")
       return Promise.resolve(
-        new NotificationDestinationActionResult(false, false, false, "请先保存企业微信 Webhook"),
+        new DesktopDatasetActionResult(false, false, false, false, "请先保存企业微信 Webhook"),
       );
     return this.#test({
       settings: {
