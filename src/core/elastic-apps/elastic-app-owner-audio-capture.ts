@@ -1,4 +1,5 @@
 import type { Microphone, MicrophoneRecorder } from "../../platform/microphone";
+import { type ElasticAppMicrophoneDeps, ElasticAppMicrophoneHold } from "./elastic-app-microphone-hold";
 
 export interface OwnerAudioPCMMeasurement {
   readonly durationMs: number;
@@ -12,12 +13,9 @@ export interface ElasticAppOwnerAudioCommand {
 }
 
 /** What the capture uses of the phone. */
-export interface ElasticAppOwnerAudioDeps {
+export interface ElasticAppOwnerAudioDeps extends ElasticAppMicrophoneDeps {
   /** Absent where nothing can record: every start is then refused as "permission_denied". */
   readonly microphone?: Microphone;
-  readonly beginMicrophone: (reason: string) => Promise<void>;
-  readonly endMicrophone: (reason: string) => void;
-  readonly pauseMusic: () => Promise<{ release(): Promise<void> } | null>;
   readonly log: { info(tag: string, message: string): void; warning(tag: string, message: string): void };
   readonly nowMs: () => number;
 }
@@ -99,9 +97,8 @@ export class ElasticAppOwnerAudioCaptureController {
   private stoppedAt: number | null = null;
   private stateTimer: ReturnType<typeof setInterval> | null = null;
   private lengthTimer: ReturnType<typeof setTimeout> | null = null;
-  private lease: { release(): Promise<void> } | null = null;
   private sessionId: string | null = null;
-  private microphoneHeld = false;
+  private readonly microphone: ElasticAppMicrophoneHold;
   private stopping = false;
   private disposed = false;
 
@@ -114,7 +111,9 @@ export class ElasticAppOwnerAudioCaptureController {
       wav: Uint8Array,
       measurement: OwnerAudioPCMMeasurement,
     ) => Promise<Record<string, unknown>>,
-  ) {}
+  ) {
+    this.microphone = new ElasticAppMicrophoneHold(deps, REASON);
+  }
 
   async handleMessage(text: string): Promise<void> {
     if (this.disposed) return;
@@ -141,7 +140,7 @@ export class ElasticAppOwnerAudioCaptureController {
     if (this.disposed) return;
     this.disposed = true;
     await this.cancelActiveSession("page_closed");
-    await this.endMicrophone();
+    await this.microphone.end();
   }
 
   private elapsed(): number {
@@ -165,7 +164,7 @@ export class ElasticAppOwnerAudioCaptureController {
       if (recorder === null || !(await recorder.hasPermission()))
         return this.finishWithError("permission_denied");
       if (this.sessionId !== sessionId || this.stopping) return;
-      await this.beginMicrophone();
+      await this.microphone.begin();
       this.stream = await recorder.startStream(
         {
           encoding: "pcm16bits",
@@ -224,7 +223,7 @@ export class ElasticAppOwnerAudioCaptureController {
       const measurement = measureMonoPCM16(pcm);
       const wav = buildMonoPCM16Wav(pcm);
       await this.releaseRecorder();
-      await this.endMicrophone();
+      await this.microphone.end();
       const descriptor = await this.registerWav(sessionId, wav, measurement);
       await this.send({
         version: 1,
@@ -263,31 +262,13 @@ export class ElasticAppOwnerAudioCaptureController {
       if (stopOnFailedCancel) await recorder.stop().catch(() => undefined);
     }
     await this.releaseRecorder();
-    await this.endMicrophone();
+    await this.microphone.end();
   }
 
   private async releaseRecorder(): Promise<void> {
     const recorder = this.recorder;
     this.recorder = null;
     await recorder?.dispose().catch(() => undefined);
-  }
-
-  private async beginMicrophone(): Promise<void> {
-    await this.lease?.release().catch(() => undefined);
-    this.lease = null;
-    await this.deps.beginMicrophone(REASON);
-    this.microphoneHeld = true;
-    this.lease = await this.deps.pauseMusic().catch(() => null);
-  }
-
-  private async endMicrophone(): Promise<void> {
-    const lease = this.lease;
-    this.lease = null;
-    await lease?.release().catch(() => undefined);
-    if (this.microphoneHeld) {
-      this.microphoneHeld = false;
-      this.deps.endMicrophone(REASON);
-    }
   }
 
   private async sendState(state: string, evenWhileStopping = false): Promise<void> {

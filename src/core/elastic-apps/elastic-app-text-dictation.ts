@@ -4,6 +4,7 @@ import {
   type ChatVoiceRecorderController,
   SpeechTranscriptBuffer,
 } from "../speech";
+import { type ElasticAppMicrophoneDeps, ElasticAppMicrophoneHold } from "./elastic-app-microphone-hold";
 
 export type ElasticAppVoiceInputVisualState =
   "hidden" | "idle" | "starting" | "recording" | "speaking" | "stopping";
@@ -19,12 +20,8 @@ export interface ElasticAppVoiceFieldRule {
 }
 
 /** What the controller uses of the phone: the recorder, the microphone counter and the music pause. */
-export interface ElasticAppDictationDeps {
+export interface ElasticAppDictationDeps extends ElasticAppMicrophoneDeps {
   readonly createRecorder: (callbacks: ChatVoiceRecorderCallbacks) => ChatVoiceRecorderController;
-  /** Raise and lower the microphone-use counter of the notifications, with the use's reason. */
-  readonly beginMicrophone: (reason: string) => Promise<void>;
-  readonly endMicrophone: (reason: string) => void;
-  readonly pauseMusic: () => Promise<{ release(): Promise<void> } | null>;
   readonly log: { info(tag: string, message: string): void; warning(tag: string, message: string): void };
 }
 
@@ -91,7 +88,6 @@ export class ElasticAppTextDictationController {
   private readonly transcript = new SpeechTranscriptBuffer();
   private readonly recorder: ChatVoiceRecorderController;
   private readonly finished = new Set<number>();
-  private lease: { release(): Promise<void> } | null = null;
   private requestTimer: ReturnType<typeof setTimeout> | null = null;
   private counter = 0;
   private active: number | null = null;
@@ -101,7 +97,7 @@ export class ElasticAppTextDictationController {
   private focusedField: string | null = null;
   private startRequested = false;
   private disposed = false;
-  private microphoneHeld = false;
+  private readonly microphone: ElasticAppMicrophoneHold;
   private visual: ElasticAppVoiceInputVisualState = "hidden";
   private level = 0;
 
@@ -112,6 +108,7 @@ export class ElasticAppTextDictationController {
     private readonly warn: (text: string) => void,
     private readonly ruleOf: (field: string) => ElasticAppVoiceFieldRule | undefined,
   ) {
+    this.microphone = new ElasticAppMicrophoneHold(deps, REASON);
     const mine = (session: number) => !this.disposed && session === this.active;
     this.recorder = deps.createRecorder({
       onState: (session, state) => {
@@ -234,7 +231,7 @@ export class ElasticAppTextDictationController {
     this.clearTimer();
     this.forget();
     await this.recorder.cancel().catch(() => undefined);
-    await this.endAudio();
+    await this.microphone.end();
     this.setVisual("hidden");
   }
 
@@ -247,7 +244,7 @@ export class ElasticAppTextDictationController {
     this.onSnapshot({ field: null, visualState: "hidden", level: 0 });
     this.disposed = true;
     await this.recorder.release().catch(() => undefined);
-    await this.endAudio();
+    await this.microphone.end();
   }
 
   private forget(): void {
@@ -276,7 +273,7 @@ export class ElasticAppTextDictationController {
     this.setVisual("starting");
     try {
       await this.sendState("starting");
-      await this.beginAudio();
+      await this.microphone.begin();
       const started = await this.recorder.start(session);
       if (!started && this.active === session)
         await this.finishWithError(session, "无法启动语音输入，请稍后重试");
@@ -332,26 +329,8 @@ export class ElasticAppTextDictationController {
     this.activeSessionId = null;
     this.activeField = null;
     this.level = 0;
-    await this.endAudio();
+    await this.microphone.end();
     this.setVisual(this.focusedField !== null ? "idle" : "hidden");
-  }
-
-  private async beginAudio(): Promise<void> {
-    await this.lease?.release().catch(() => undefined);
-    this.lease = null;
-    await this.deps.beginMicrophone(REASON);
-    this.microphoneHeld = true;
-    this.lease = await this.deps.pauseMusic().catch(() => null);
-  }
-
-  private async endAudio(): Promise<void> {
-    const lease = this.lease;
-    this.lease = null;
-    await lease?.release().catch(() => undefined);
-    if (this.microphoneHeld) {
-      this.microphoneHeld = false;
-      this.deps.endMicrophone(REASON);
-    }
   }
 
   private async sendState(state: string, message?: string): Promise<void> {
