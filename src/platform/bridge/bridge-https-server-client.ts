@@ -8,7 +8,7 @@ import type {
   SaveBodyOptions,
   SavedBody,
 } from "../https-server";
-import { type BridgeLink, disposeResult, ignoreResult } from "./bridge-link";
+import { type BridgeLink, ignoreResult, openedServer } from "./bridge-link";
 import type {
   WireHttpsRequest,
   WireHttpsRequestHead,
@@ -187,16 +187,6 @@ export class BridgeHttpsServerFactory implements HttpsServerFactory {
         listener,
       ),
     );
-    const server = opened.server.dup();
-    const port = opened.port;
-    disposeResult(opened);
-    let closing: Promise<void> | null = null;
-    return {
-      port,
-      close: () => {
-        closing ??= link.call(() => server.close()).finally(() => server[Symbol.dispose]());
-        return closing;
-      },
-    };
+    return openedServer(link, opened);
   }
 }

@@ -46,3 +46,30 @@ export function disposeResult(value: unknown): void {
   const dispose = (value as { [Symbol.dispose]?: () => void } | null)?.[Symbol.dispose];
   if (typeof dispose === "function") dispose.call(value);
 }
+
+/** The stub of a server the native side opened. */
+interface ServerStub {
+  close(): PromiseLike<void>;
+  [Symbol.dispose](): void;
+}
+
+/**
+ * Takes over a server the native side opened: its port, and a close that runs once (later calls share it) and
+ * then frees the stub. The call's result is disposed.
+ */
+export function openedServer(
+  link: BridgeLink,
+  opened: { readonly server: { dup(): ServerStub }; readonly port: number },
+): { readonly port: number; close(): Promise<void> } {
+  const server = opened.server.dup();
+  const port = opened.port;
+  disposeResult(opened);
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    close: () => {
+      closing ??= link.call(() => server.close()).finally(() => server[Symbol.dispose]());
+      return closing;
+    },
+  };
+}

@@ -8,7 +8,7 @@ import type {
   NativeServiceTunnel,
   ServiceTunnelSeal,
 } from "../loopback-gateway";
-import { type BridgeLink, disposeResult } from "./bridge-link";
+import { type BridgeLink, disposeResult, openedServer } from "./bridge-link";
 import type { WireLoopbackGatewayConnection, WireLoopbackGatewayListener } from "./loopback-gateway-protocol";
 
 /** The page's listener as the native side calls it; each connection stub is kept until the page lets go. */
@@ -112,17 +112,7 @@ export class BridgeLoopbackGateways implements LoopbackGateways {
         new GatewayListenerTarget(link, listener),
       ),
     );
-    const server = opened.server.dup();
-    const { host, port } = opened;
-    disposeResult(opened);
-    let closing: Promise<void> | null = null;
-    return {
-      host,
-      port,
-      close: () => {
-        closing ??= link.call(() => server.close()).finally(() => server[Symbol.dispose]());
-        return closing;
-      },
-    };
+    const { host } = opened;
+    return { host, ...openedServer(link, opened) };
   }
 }

@@ -1,6 +1,6 @@
 import { RpcTarget } from "capnweb";
 import type { LoopbackHttpHandler, LoopbackHttpServer, LoopbackHttpServers } from "../loopback-http-server";
-import { type BridgeLink, disposeResult } from "./bridge-link";
+import { type BridgeLink, openedServer } from "./bridge-link";
 import type {
   WireLoopbackHttpHandler,
   WireLoopbackHttpHead,
@@ -68,16 +68,6 @@ export class BridgeLoopbackHttpServers implements LoopbackHttpServers {
         new HandlerTarget(handler),
       ),
     );
-    const server = opened.server.dup();
-    const port = opened.port;
-    disposeResult(opened);
-    let closing: Promise<void> | null = null;
-    return {
-      port,
-      close: () => {
-        closing ??= link.call(() => server.close()).finally(() => server[Symbol.dispose]());
-        return closing;
-      },
-    };
+    return openedServer(link, opened);
   }
 }
