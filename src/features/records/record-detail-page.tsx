@@ -43,7 +43,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { FileUploader } from "../../core/account-api";
 import { type AppRouter, type CloseRoute, useAppRouter } from "../../core/navigation";
 import {
@@ -86,6 +86,7 @@ import { RecordSessionPage } from "./record-session-page";
 import { RecordSessionErrorBlock, RecordSessionLiveTab, RecordTextNoteDialog } from "./record-session-views";
 import { RecordStatusDot } from "./record-status-pill";
 import { displayRecordTitle, formatRecordDuration } from "./record-timeline-format";
+import { useRecordPageModel } from "./use-record-page-model";
 
 export interface RecordDetailPageProps {
   readonly endpoint: RecordDesktopEndpoint | null;
@@ -336,7 +337,7 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pickers of the page's whole life
   const pickers = useMemo(() => browserAttachmentPickers(container.read(platformProvider).files), []);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRecordPageModel(model, (ended) => ended.dispose());
   const [focused, setFocused] = useState(props.initialTabIndex === 2);
   const [stopAvailable, setStopAvailable] = useState(false);
   const [tab, setTab] = useState(Math.min(1, Math.max(0, props.initialTabIndex)));
@@ -344,15 +345,7 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
   const workbench = useRef<RecordWorkbenchHandle>(null);
   const feedScroll = useRef<HTMLDivElement>(null);
   const controller = model.controller;
-  useEffect(() => {
-    const off = model.subscribe(rebuild);
-    void model.bootstrap();
-    return () => {
-      off();
-      model.dispose();
-    };
-  }, [model]);
-  useEffect(() => (controller === null ? undefined : controller.subscribe(rebuild)), [controller]);
+  useEffect(() => (controller === null ? undefined : controller.subscribe(rebuild)), [controller, rebuild]);
 
   const askNote = (ask: Omit<NoteAsk, "done">) =>
     new Promise<string | null>((resolve) =>

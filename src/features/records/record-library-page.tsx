@@ -34,7 +34,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect, useMemo, useReducer, useState } from "react";
+import { type ReactNode, useMemo, useState } from "react";
 import { type AppRouter, useAppRouter } from "../../core/navigation";
 import {
   RecordApiClient,
@@ -64,6 +64,7 @@ import { RecordStateBlock, RecordUnreachableBlock } from "./record-materials-tab
 import { showRecordRenameDialog } from "./record-rename-dialog";
 import { RecordStatusPill } from "./record-status-pill";
 import { displayRecordTitle, formatRecordDuration } from "./record-timeline-format";
+import { useRecordPageModel } from "./use-record-page-model";
 
 /** The cache scope of the records pages: the login's user id and the paired desktop's token. */
 export function recordCacheScope(container: ProviderContainer): RecordCacheScope {
@@ -290,17 +291,9 @@ export function RecordLibraryPage() {
       }),
     [],
   );
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useRecordPageModel(model, (ended) => ended.close());
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState(RecordStatusFilter.all);
-  useEffect(() => {
-    const off = model.subscribe(rebuild);
-    void model.bootstrap();
-    return () => {
-      off();
-      model.close();
-    };
-  }, [model]);
 
   const rename = async (record: RecordListItem) => {
     const title = await showRecordRenameDialog(router, displayRecordTitle(record), record.title);
