@@ -7,7 +7,7 @@ import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
   DATASET_NOT_READ,
-  DatasetSnapshot,
+  type DatasetSnapshot,
   type DatasetStateFields,
   DESKTOP_CHAT_NOTIFICATION_TEST,
   DESKTOP_OFFLINE,
@@ -16,7 +16,7 @@ import {
   DesktopDatasetNotifier,
   type DesktopDatasetSpec,
   DesktopDatasetStateBase,
-  readDatasetSnapshot,
+  datasetSnapshotReader,
   replyText,
 } from "./desktop-config-datasets";
 
@@ -26,19 +26,12 @@ const DATASET = "chat_notifications";
 export const CHAT_NOTIFICATION_SETTINGS_OFFLINE = DESKTOP_OFFLINE;
 
 /** One version of the desktop's chat notification settings. */
-export class ChatNotificationSettingsSnapshot extends DatasetSnapshot<ChatAwaitingInputNotificationSettings> {
-  static fromJson(json: JsonMap): ChatNotificationSettingsSnapshot {
-    const fields = readDatasetSnapshot(json, DATASET, {
-      invalidData: "Desktop 通知配置内容无效",
-      invalidVersion: "Desktop 通知配置版本无效",
-    });
-    return new ChatNotificationSettingsSnapshot(
-      DATASET,
-      fields,
-      ChatAwaitingInputNotificationSettings.fromJson(fields.data),
-    );
-  }
-}
+export type ChatNotificationSettingsSnapshot = DatasetSnapshot<ChatAwaitingInputNotificationSettings>;
+export const ChatNotificationSettingsSnapshot = datasetSnapshotReader(
+  DATASET,
+  { invalidData: "Desktop 通知配置内容无效", invalidVersion: "Desktop 通知配置版本无效" },
+  (data) => ChatAwaitingInputNotificationSettings.fromJson(data),
+);
 
 /** The desktop chat notification settings as the phone knows them. */
 export class ChatNotificationSettingsState extends DesktopDatasetStateBase {

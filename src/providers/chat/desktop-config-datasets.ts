@@ -346,6 +346,23 @@ export class DatasetSnapshot<D extends { toJson(): JsonMap }> implements Desktop
   }
 }
 
+/**
+ * The reader of one dataset's snapshots: a snapshot object of that dataset (see `readDatasetSnapshot` for the
+ * texts), its data read by `readData`.
+ */
+export function datasetSnapshotReader<D extends { toJson(): JsonMap }>(
+  dataset: string,
+  texts: { readonly invalidData: string; readonly invalidVersion: string },
+  readData: (data: JsonMap) => D,
+): { fromJson(json: JsonMap): DatasetSnapshot<D> } {
+  return {
+    fromJson: (json) => {
+      const fields = readDatasetSnapshot(json, dataset, texts);
+      return new DatasetSnapshot(dataset, fields, readData(fields.data));
+    },
+  };
+}
+
 /** How one dataset store differs from the other. */
 export interface DesktopDatasetSpec<S, Snap> {
   readonly dataset: string;

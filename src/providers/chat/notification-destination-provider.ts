@@ -5,14 +5,14 @@ import { appStorageProvider } from "../base/app-storage-provider";
 import type { StartTimer } from "./desktop-agent-relay";
 import {
   appDesktopConfigRelay,
-  DatasetSnapshot,
+  type DatasetSnapshot,
   type DatasetStateFields,
   type DesktopConfigRelay,
   DesktopDatasetActionResult,
   DesktopDatasetNotifier,
   type DesktopDatasetSpec,
   DesktopDatasetStateBase,
-  readDatasetSnapshot,
+  datasetSnapshotReader,
   replyText,
 } from "./desktop-config-datasets";
 
@@ -54,19 +54,12 @@ export class NotificationDestinations {
 }
 
 /** One version of the desktop's webhook destinations. */
-export class NotificationDestinationSnapshot extends DatasetSnapshot<NotificationDestinations> {
-  static fromJson(json: JsonMap): NotificationDestinationSnapshot {
-    const fields = readDatasetSnapshot(json, DATASET, {
-      invalidData: "通知目的地内容无效",
-      invalidVersion: "通知目的地版本无效",
-    });
-    return new NotificationDestinationSnapshot(
-      DATASET,
-      fields,
-      NotificationDestinations.fromJson(fields.data),
-    );
-  }
-}
+export type NotificationDestinationSnapshot = DatasetSnapshot<NotificationDestinations>;
+export const NotificationDestinationSnapshot = datasetSnapshotReader(
+  DATASET,
+  { invalidData: "通知目的地内容无效", invalidVersion: "通知目的地版本无效" },
+  (data) => NotificationDestinations.fromJson(data),
+);
 
 export class NotificationDestinationState extends DesktopDatasetStateBase {
   constructor(
