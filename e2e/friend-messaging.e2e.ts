@@ -41,11 +41,11 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.getByRole("menuitem", { name: "实验功能" }).click();
       await expectReachable(page.getByText("试验说明"));
       await shot(page, "experimental-features");
-      // "AI 记录" opens the records entry, which leads to the records list.
+      // "AI 记录" opens the records entry, which leads to the records library (no desktop answers here).
       await page.getByText("采集录音、素材和补充内容，随后由 AI 协助整理").click();
       await page.getByRole("button", { name: "打开记录库" }).click();
-      await expectReachable(page.getByText("还没有记录"));
-      await page.getByRole("button", { name: "返回" }).last().click();
+      await expectReachable(page.getByText("暂时连不上 Desktop"));
+      await page.getByRole("button", { name: "关闭" }).click();
       await expectReachable(page.getByText("试验说明"));
       await page.getByText("通过手机号添加好友，发送本机加密消息和 AI 对话片段").click();
       await expectReachable(page.getByText("还没有好友"));
