@@ -139,17 +139,27 @@ describe("reading older history of a long host chat", () => {
       };
       requestAnimationFrame(watch);
     })()`);
+    const historyPages = () =>
+      app.peers.hostCluster.state.calls.filter((c) => c.method === "GetChatHistoryPage").length;
+    const pagesBefore = historyPages();
     // The reader goes up to within two screens of the oldest loaded message, where the older page is asked
     // for, and stops there.
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 400; i++) {
       const near = await page.evaluate(`(() => {
         const scroller = document.querySelector('[data-testid="chat-timeline"]');
         if (scroller.scrollTop <= 2 * scroller.clientHeight) return true;
-        scroller.scrollTop -= 1500;
+        if ("olderPageFrames" in window) return true;
+        // Less than a screen a step: a slow page may draw a step and the older page in one frame, and the rows
+        // of the frame before must still be drawn after it.
+        scroller.scrollTop -= Math.round(scroller.clientHeight * 0.6);
         return false;
       })()`);
       if (near) break;
+      // The reader stops once the older page is asked for: a step drawn in the frame the page arrives in
+      // would move the rows by itself. Two frames let the step's scroll event send the request.
+      await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
       await page.waitForTimeout(60);
+      if (historyPages() > pagesBefore) break;
     }
     await page.waitForFunction(() => "olderPageFrames" in window, null, { timeout: 60_000 });
     const { before, after } = (await page.evaluate("window.olderPageFrames")) as {
