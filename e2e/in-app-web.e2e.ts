@@ -56,7 +56,10 @@ async function frameWith(page: Page, text: string): Promise<Frame> {
       async () => {
         for (const frame of page.frames()) {
           if (frame === page.mainFrame()) continue;
-          const body = await frame.textContent("body").catch(() => null);
+          // Found only once loaded: a page's script may not have run yet when its text first shows.
+          const body = await frame
+            .evaluate(() => (document.readyState === "complete" ? document.body.textContent : null))
+            .catch(() => null);
           if (body?.includes(text)) {
             found = frame;
             return true;

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
@@ -266,28 +266,53 @@ export interface LocalAppSuite {
  * Opens the suite's browser (its fake microphone playing `microphone`, when given), data folder and local peers
  * (the sample host playing `agent`, when given) before
  * its tests and closes them, and its app, after; after each test, checks that no page broke the page's policy.
+ * A retried test starts again from nothing: a new user's login cannot run twice against the same peers.
+ * A failed test prints what its pages showed, the one view of a failure a run on another machine leaves.
  */
 export function localAppSuite(
   agent?: HostChatAgentScript,
   options: { readonly microphone?: Buffer } = {},
 ): LocalAppSuite {
   const suite = { side: null } as LocalAppSuite;
-  beforeAll(async () => {
+  const open = async () => {
     suite.data = await makeDataDir();
     suite.browser =
       options.microphone === undefined
         ? await launchChromium()
         : await launchChromiumWithMicrophone(suite.data.dir, "microphone.wav", options.microphone);
     suite.peers = await startLocalPeers(suite.data.dir, agent);
-  });
-  afterEach(() => expectNoPolicyViolations());
-  afterAll(async () => {
+  };
+  const close = async () => {
     await suite.side?.close();
+    suite.side = null;
     await suite.browser?.close();
     await suite.peers?.close();
     await suite.data?.remove();
+  };
+  beforeAll(open);
+  beforeEach(async (context) => {
+    context.onTestFailed(() => printShownPages(suite.browser));
+    if ((context.task.result?.retryCount ?? 0) === 0) return;
+    await close();
+    await open();
   });
+  afterEach(() => expectNoPolicyViolations());
+  afterAll(close);
   return suite;
+}
+
+/** The visible text of every open page, cut short, on the test's output. */
+async function printShownPages(browser: Browser | undefined): Promise<void> {
+  if (browser === undefined || !browser.isConnected()) return;
+  const pages = browser.contexts().flatMap((context) => context.pages());
+  for (const [index, page] of pages.entries()) {
+    const text = await page
+      .locator("body")
+      .innerText({ timeout: 5_000 })
+      .catch((error: unknown) => `(unreadable: ${String(error).split("\n")[0]})`);
+    const shown = text.replace(/\s+/g, " ").slice(0, 1_500);
+    console.log(`page ${index + 1} of ${pages.length} at ${page.url().split(/[?#]/)[0]} showed: ${shown}`);
+  }
 }
 
 /** Hides or shows the app as a phone sends it to the background and back (visibility and focus). */
