@@ -291,7 +291,15 @@ export function localAppSuite(
   };
   beforeAll(open);
   beforeEach(async (context) => {
-    context.onTestFailed(() => printShownPages(suite.browser));
+    context.onTestFailed(async ({ task }) => {
+      // A retry that passes hides the first failure: its first lines stay on the output.
+      const failure = task.result?.errors?.[0];
+      if (failure !== undefined)
+        console.log(
+          `failed: ${`${failure.message}\n${failure.stack ?? ""}`.split("\n").slice(0, 6).join(" | ")}`,
+        );
+      await printShownPages(suite.browser);
+    });
     if ((context.task.result?.retryCount ?? 0) === 0) return;
     await close();
     await open();
