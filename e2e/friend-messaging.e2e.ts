@@ -92,6 +92,8 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.getByRole("button", { name: "图片" }).click();
       const sent = Buffer.from(renderCaptchaPng("AB12"));
       await (await chooser).setFiles({ name: "甲的图.png", mimeType: "image/png", buffer: sent });
+      // The picked image is saved before it shows in the composer; only then is there something to send.
+      await expectReachable(page.getByText("甲的图.png"));
       await page.getByRole("button", { name: "发送" }).click();
       await expectReachable(list.getByRole("button", { name: "甲的图.png" }));
       await shot(page, "friend-chat-a");
