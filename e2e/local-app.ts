@@ -266,7 +266,8 @@ export interface LocalAppSuite {
  * Opens the suite's browser (its fake microphone playing `microphone`, when given), data folder and local peers
  * (the sample host playing `agent`, when given) before
  * its tests and closes them, and its app, after; after each test, checks that no page broke the page's policy.
- * A retried test starts again from nothing: a new user's login cannot run twice against the same peers.
+ * A retried test that started the suite's app starts again from nothing: a new user's login cannot run twice
+ * against the same peers.
  * A failed test prints what its pages showed, the one view of a failure a run on another machine leaves.
  */
 export function localAppSuite(
@@ -274,6 +275,7 @@ export function localAppSuite(
   options: { readonly microphone?: Buffer } = {},
 ): LocalAppSuite {
   const suite = { side: null } as LocalAppSuite;
+  const startedFresh = new Set<string>();
   const open = async () => {
     suite.data = await makeDataDir();
     suite.browser =
@@ -300,7 +302,12 @@ export function localAppSuite(
         );
       await printShownPages(suite.browser);
     });
-    if ((context.task.result?.retryCount ?? 0) === 0) return;
+    if ((context.task.result?.retryCount ?? 0) === 0) {
+      if (suite.side === null) startedFresh.add(context.task.id);
+      return;
+    }
+    // A test that goes on from the one before it keeps what that one left.
+    if (!startedFresh.has(context.task.id)) return;
     await close();
     await open();
   });

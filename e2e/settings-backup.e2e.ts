@@ -15,16 +15,19 @@ import {
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
-import { expectReachable } from "./reachable";
+import { expectReachable, tapUntilShown } from "./reachable";
 
 const PHONE = "13912345720";
 
-async function openSettingsEntry(page: Page, group: RegExp, entry: RegExp) {
+async function openSettingsEntry(page: Page, group: RegExp, entry: RegExp, heading: string) {
   await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
   await page.getByRole("menuitem", { name: "设置" }).click();
   await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: group }).click();
-  await page.getByRole("button", { name: entry }).click();
+  await tapUntilShown(
+    page.getByRole("button", { name: entry }),
+    page.getByRole("heading", { name: heading }),
+  );
 }
 
 async function fillPassword(page: Page, confirm: boolean) {
@@ -67,8 +70,7 @@ describe("backup and phone moves in Chromium", () => {
   it("moves the environment phone to phone by the QR text", async () => {
     page = await openWithSampleHost(app, PHONE, "迁移用户");
     other = await secondPhone(app);
-    await openSettingsEntry(page, /^数据与迁移/, /^设备迁移/);
-    await page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 60_000 });
+    await openSettingsEntry(page, /^数据与迁移/, /^设备迁移/, "设备迁移");
     await openLocation(other.page, "/device-migration");
     await other.page.getByRole("heading", { name: "设备迁移" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "展示迁移二维码" }).click();

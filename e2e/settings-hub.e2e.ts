@@ -3,7 +3,7 @@
 // and the log page.
 import { describe, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
-import { expectReachable } from "./reachable";
+import { expectReachable, tapUntilShown } from "./reachable";
 
 const PHONE = "13912345710";
 
@@ -17,13 +17,19 @@ describe("the settings hub in Chromium", () => {
     await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
 
     await page.getByRole("button", { name: /^使用与显示/ }).click();
-    await page.getByRole("button", { name: /^默认工作模式/ }).click();
+    await tapUntilShown(
+      page.getByRole("button", { name: /^默认工作模式/ }),
+      page.getByRole("radio", { name: "专家模式" }),
+    );
     await page.getByRole("radio", { name: "专家模式" }).click();
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("默认工作模式已切换为专家模式").waitFor();
     await expectReachable(page.getByText("专家模式 · 终端驱动工作流通常更适合专家模式"));
 
-    await page.getByRole("button", { name: /^设备名称/ }).click();
+    await tapUntilShown(
+      page.getByRole("button", { name: /^设备名称/ }),
+      page.getByRole("textbox", { name: "名称" }),
+    );
     await page.getByRole("textbox", { name: "名称" }).fill("  测试手机 ");
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("设备名称已更新，正在重新连接...").waitFor();
@@ -45,10 +51,15 @@ describe("the settings hub in Chromium", () => {
     await expectReachable(page.getByText("检查更新时使用测试版安装包"));
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/settings-hub.png` });
 
-    await page.getByRole("button", { name: /^上传诊断日志/ }).click();
+    await tapUntilShown(
+      page.getByRole("button", { name: /^上传诊断日志/ }),
+      page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"),
+    );
     await expectReachable(page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"));
     await page.getByRole("button", { name: "返回" }).last().click();
-    await page.getByRole("button", { name: /^检查更新/ }).click();
-    await page.getByTestId("update-center-headline").waitFor({ timeout: 60_000 });
+    await tapUntilShown(
+      page.getByRole("button", { name: /^检查更新/ }),
+      page.getByTestId("update-center-headline"),
+    );
   });
 });
