@@ -110,18 +110,26 @@ describe("the message timeline of a host chat", () => {
       )
       .toEqual([["再整理一次文档", 0, true]]);
 
-    // The scroller fills the body and the newest row sits at its bottom edge.
-    const edges = await page.getByTestId("chat-timeline").evaluate((scroller) => {
-      const list = scroller.firstElementChild as HTMLElement;
-      return {
-        scroller: scroller.getBoundingClientRect().bottom,
-        list: list.getBoundingClientRect().bottom,
-        height: scroller.clientHeight,
-        window: window.innerHeight,
-      };
-    });
-    if (Math.abs(edges.scroller - edges.list) > 1 || edges.height < edges.window / 2)
-      throw new Error(`the timeline does not keep its newest row at the bottom: ${JSON.stringify(edges)}`);
+    // The scroller fills the body and the newest row sits at its bottom edge, once the rows the retry
+    // changed have been laid out and followed.
+    const edges = () =>
+      page!.getByTestId("chat-timeline").evaluate((scroller) => {
+        const list = scroller.firstElementChild as HTMLElement;
+        return {
+          scroller: scroller.getBoundingClientRect().bottom,
+          list: list.getBoundingClientRect().bottom,
+          height: scroller.clientHeight,
+          window: window.innerHeight,
+        };
+      });
+    const atBottom = (e: Awaited<ReturnType<typeof edges>>) =>
+      Math.abs(e.scroller - e.list) <= 1 && e.height >= e.window / 2;
+    await expect
+      .poll(async () => {
+        const e = await edges();
+        return atBottom(e) ? "at the bottom" : JSON.stringify(e);
+      })
+      .toBe("at the bottom");
     if (process.env.CHAT_TIMELINE_SHOT)
       await page.screenshot({ path: `${process.env.CHAT_TIMELINE_SHOT}.end.png` });
     await page.close();
