@@ -119,8 +119,8 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
   // (one of the start's reads) is answered at once, not after making them again call by call.
   await facilities.files.directories();
   // Read while the browser loads and evaluates the page, which asks for every preference and secret first.
-  facilities.preferences.preload();
-  facilities.secureStorage.preload();
+  // Kept so a close waits for them: their reads make the app folders again if they are gone.
+  const preloads = Promise.all([facilities.preferences.preload(), facilities.secureStorage.preload()]);
   const grpc = new NativeGrpcChannelFactory({ extraCaCertificates: [...options.config.extraCaCertificates] });
   const channels = new ChannelRegistry();
   channels.register(E87_CHANNEL_NAME, createE87ChannelLayer());
@@ -216,6 +216,7 @@ export async function startNativeSide(options: NativeSideOptions): Promise<Nativ
     channels,
     shareFiles: (paths) => externalFileImport.share(paths),
     async close() {
+      await preloads;
       mediaLan.close();
       localNotifications.close();
       privateTunnel.closeAll();

@@ -135,10 +135,13 @@ export class NativePreferences implements PreferencesBackend {
   /**
    * Starts reading the files now, so that the page's first snapshot (it asks as soon as it has connected)
    * is ready in memory: the indexed one this build's page asks for (the JSON one of earlier builds is made
-   * when asked for). A failure is left for that call to report.
+   * when asked for). A failure is left for that call to report; settles once the read is done.
    */
-  preload(): void {
-    this.indexedSnapshotBytes().catch(() => {});
+  preload(): Promise<void> {
+    return this.indexedSnapshotBytes().then(
+      () => {},
+      () => {},
+    );
   }
 
   /** The entries, read again when a file changed since they were read; call in the queue. */

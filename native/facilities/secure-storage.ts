@@ -68,10 +68,14 @@ export class NativeSecureStorage implements SecureStorage {
 
   /**
    * Starts reading and decrypting the entries now, so that the page's first read (sent with its
-   * authentication) finds them in memory. A failure is not kept: that read tries again and reports it.
+   * authentication) finds them in memory; settles once done. A failure is not kept: that read tries again
+   * and reports it.
    */
-  preload(): void {
-    this.readAll().catch(() => {});
+  preload(): Promise<void> {
+    return this.readAll().then(
+      () => {},
+      () => {},
+    );
   }
 
   #update(change: (entries: Map<string, string>) => void): Promise<void> {
