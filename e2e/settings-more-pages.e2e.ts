@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { parseInputDeviceList } from "../native/channels/remote-control-diagnostics";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import { localAppSuite, logInAsNewUser, openApp, shot, startApp } from "./local-app";
-import { expectReachable } from "./reachable";
+import { expectReachable, tapUntilShown } from "./reachable";
 
 const PHONE = "13912345781";
 const WAIT = { timeout: 60_000 };
@@ -26,8 +26,11 @@ async function openTile(page: Page, group: string, tile: string) {
 }
 
 async function back(page: Page) {
-  await page.getByRole("button", { name: "返回" }).last().click();
-  await page.getByRole("heading", { name: "设置", exact: true }).waitFor(WAIT);
+  // Tapped again while the page is still there: a tap can be lost on a busy page, as in the hub.
+  await tapUntilShown(
+    page.getByRole("button", { name: "返回", exact: true }).last(),
+    page.getByRole("heading", { name: "设置", exact: true }),
+  );
 }
 
 async function filesNamed(root: string, test: (path: string) => boolean): Promise<string[]> {
