@@ -5,14 +5,9 @@
 // the same number of rows, no stores, theme or MUI. jsdom's own cost is in both.
 
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const ROUNDS = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function run(): Promise<void> {
   registerBenchAssetLoader();

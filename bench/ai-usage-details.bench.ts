@@ -5,16 +5,11 @@
 // view, its first rows drawn once it has measured the view), beside the rows it drew built as plain DOM with document.createElement; the time of plain DOM for
 // all 10,000 rows is printed too, as what a list that is not virtual would pay. jsdom's own cost is in both.
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const PAGES = 200;
 const ITEMS = 50;
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** The answers of the usage details call, as texts, each with the next page's cursor. */
 function answers(): string[] {

@@ -127,6 +127,12 @@ export function pipeUpload(
   });
 }
 
+/** The middle value of the samples (the upper one of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** Lays rows out as aligned columns under a ruled header: the first column to the left, figures to the right. */
 export function textTable(
   header: readonly string[],

@@ -20,7 +20,7 @@ import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../src/core/storage";
 import { AppDateTime } from "../src/core/time";
 import { ChatListNotifier } from "../src/providers/chat/chat-list-provider";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, median, reportFigure, textTable } from "./bench-helpers";
 
 /** The list's log; its lines are not printed. */
 const testLog = testDiagnostics({ consoleSink: () => {} }).log;
@@ -67,11 +67,6 @@ function chats(count: number): ChatState[] {
         userInputSummary: new ChatUserInputSummary(i % 9),
       }),
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed(runs: number, task: () => Promise<void>): Promise<number> {

@@ -7,7 +7,7 @@
 // page (the whole grown text turned into HTML again is printed beside it). First, the parse of a hostile
 // 1 MB reply beside an ordinary one of the same size.
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, reportReplyParseTimes, textTable } from "./bench-helpers";
+import { median, reportFigure, reportReplyParseTimes, textTable } from "./bench-helpers";
 
 const REPLY_BYTES = 200 * 1024;
 const RUNS = 4;
@@ -54,11 +54,6 @@ function reply(run: number): string {
     bytes += Buffer.byteLength(text) + 1;
   }
   return parts.join("\n");
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Runs the benchmark and prints its table. */

@@ -4,18 +4,13 @@
 // document.createElement, and updates one row by rewriting its nodes by hand. jsdom's own cost is in both.
 
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const DEVICES = 500;
 const FIRST_RUNS = 5;
 const UPDATES = 30;
 
 // The page's modules import images as URLs (Vite does this in the app); here each becomes its file URL.
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function run(): Promise<void> {
   registerBenchAssetLoader();

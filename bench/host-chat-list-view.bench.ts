@@ -3,17 +3,12 @@
 // document.createElement and the same texts. jsdom's own cost is in both.
 
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const CHATS = 2000;
 /** The rows the view draws at first; the rest come on scroll. */
 const FIRST_ROWS = 40;
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function run(): Promise<void> {
   registerBenchAssetLoader();

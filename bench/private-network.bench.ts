@@ -17,7 +17,7 @@ import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { RIROVUZUV_PRIVATE_TUNNEL_CHANNEL } from "../src/core/rirovuzuv";
 import { RirovuzuvNodeKeyPair, RirovuzuvRuntimeService } from "../src/core/rirovuzuv-runtime";
 import { AppStorage } from "../src/core/storage";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const MB = 1024 * 1024;
 const COPY_BYTES = 128 * MB;
@@ -72,11 +72,6 @@ async function copyRate(port: number, sink: Awaited<ReturnType<typeof startSink>
     best = Math.max(best, COPY_BYTES / MB / seconds);
   }
   return best;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function bareRegister(agent: Agent, port: number, token: string, body: string): Promise<void> {

@@ -9,14 +9,9 @@ import { chromium } from "playwright-core";
 import { findChromium } from "../native/chromium";
 import { WebViewRelays } from "../native/facilities/web-view-relay";
 import { DesktopStandIn } from "../peers/desktop-stand-in";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const ROUNDS = 12;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function run(): Promise<void> {
   // Plain HTTP: the relay's own cost is measured, not a TLS decision the page would make.

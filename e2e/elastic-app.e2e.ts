@@ -3,11 +3,11 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appFolders } from "../native/config";
-import { type NativeSide, startNativeSide } from "../native/native-side";
+import type { NativeSide } from "../native/native-side";
 import { type ElasticDesktop, startElasticDesktop } from "../peers/elastic-desktop";
 import { buildPackage, digestOf, testKeys } from "../src/core/elastic-apps/testing/elastic-app-fixture";
 import { elasticAppBundle } from "./elastic-app-bundle";
-import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
+import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
 import { expectNoPolicyViolations, watchPolicyViolations } from "./policy-violations";
 import { expectReachable } from "./reachable";
 
@@ -28,11 +28,7 @@ describe("an elastic app in Chromium", () => {
       packages: new Map([[sha, packageBytes]]),
       pairingCode: "246810",
     });
-    side = await startNativeSide({
-      config: { dataDir: data.dir, extraCaCertificates: [] },
-      staticDir: E2E_DIST,
-      environment: { accountServer: null, hostCluster: null, localPeers: false },
-    });
+    side = await startSide(data.dir);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,9 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type NativeSide, startNativeSide } from "../native/native-side";
+import type { NativeSide } from "../native/native-side";
 import { type RecordServiceDouble, startRecordService } from "../peers/record-service";
 import { localAppSuite, logInAsNewUser, openApp, openLocation, shot, startApp } from "./local-app";
-import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
+import { launchChromium, makeDataDir, phoneViewport, startSide } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 import type {} from "./ui/record-library";
 
@@ -36,11 +36,7 @@ describe("the record library, detail and workbench against a record service", ()
     browser = await launchChromium();
     data = await makeDataDir();
     desk = await startRecordService();
-    side = await startNativeSide({
-      config: { dataDir: data.dir, extraCaCertificates: [] },
-      staticDir: E2E_DIST,
-      environment: { accountServer: null, hostCluster: null, localPeers: false },
-    });
+    side = await startSide(data.dir);
   });
   afterAll(async () => {
     await browser?.close();

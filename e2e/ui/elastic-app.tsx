@@ -3,9 +3,7 @@
 // the double's port stands for the private-network forward to the Desktop's port 9877 ("desktop"), the
 // package's digest ("sha") and the test key that signed it ("key"), and a scripted recogniser the
 // microphone. "打开笔记" pushes the app page.
-import { Button, CssBaseline, ThemeProvider } from "@mui/material";
-import { createRoot } from "react-dom/client";
-import { NavigatorStackView } from "../../src/app/root-navigator-view";
+import { Button } from "@mui/material";
 import {
   ElasticAppPackageVerifier,
   ElasticAppPlatformPermissions,
@@ -14,12 +12,12 @@ import {
 import { StackAppRouter } from "../../src/core/navigation";
 import { RirovuzuvLocalEndpoint } from "../../src/core/rirovuzuv";
 import { ChatVoiceFinalizationResult } from "../../src/core/speech";
-import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../src/core/ui";
 import { browserCapabilityPlatform } from "../../src/features/elastic-apps/elastic-app-browser-capabilities.dom";
 import { ElasticAppRoute } from "../../src/features/elastic-apps/elastic-app-page";
 import { ELASTIC_APP_ROUTE, ElasticAppPageArgs } from "../../src/features/elastic-apps/elastic-app-page-args";
-import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { createAppContainer } from "../../src/providers/base/app-container";
 import { testPageFacilities } from "./test-page-facilities";
+import { runTestPage, showTestPages } from "./test-page-shell";
 
 async function start(): Promise<void> {
   const facilities = await testPageFacilities();
@@ -98,22 +96,7 @@ async function start(): Promise<void> {
     fallbackPage: () => null,
   });
   router.go("/");
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider theme={appLightTheme}>
-      <CssBaseline />
-      <FacilitiesScope facilities={facilities}>
-        <AppContainerScope container={container}>
-          <div style={{ height: "100vh", position: "relative" }}>
-            <NavigatorStackView router={router} />
-          </div>
-          <TopSnackBarHost />
-        </AppContainerScope>
-      </FacilitiesScope>
-    </ThemeProvider>,
-  );
-  document.body.dataset.ready = "1";
+  showTestPages(container, router, "100vh", facilities);
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runTestPage(start);

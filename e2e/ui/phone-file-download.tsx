@@ -2,19 +2,17 @@
 // side's real facilities, logged in as the account the query names ("token", "user", "phone", "server"), for
 // the offer in the query ("offer", a JSON map of the request's params), paired with the desktop "desktop". The button opens the sheet the way a
 // deliverable card or an inbox item does.
-import { Button, CssBaseline, ThemeProvider } from "@mui/material";
-import { createRoot } from "react-dom/client";
-import { NavigatorStackView } from "../../src/app/root-navigator-view";
+import { Button } from "@mui/material";
 import { StackAppRouter } from "../../src/core/navigation";
-import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../src/core/ui";
 import { ConnectedPhoneFileDownloadSheet } from "../../src/features/chat/files/phone-download/connected-phone-file-download-sheet";
 import { ChannelLocalMediaServer } from "../../src/platform/browser/local-media-server";
 import type { Platform } from "../../src/platform/platform";
 import { authProvider } from "../../src/providers/account/auth-provider";
 import { configProvider } from "../../src/providers/account/config-provider";
-import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
+import { createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
 import { testPageFacilities } from "./test-page-facilities";
+import { runTestPage, showTestPages } from "./test-page-shell";
 
 async function start(): Promise<void> {
   const base = await testPageFacilities();
@@ -63,22 +61,7 @@ async function start(): Promise<void> {
     fallbackPage: () => null,
   });
   router.go("/");
-  createRoot(document.getElementById("root")!).render(
-    <ThemeProvider theme={appLightTheme}>
-      <CssBaseline />
-      <FacilitiesScope facilities={facilities}>
-        <AppContainerScope container={container}>
-          <div style={{ height: "100vh", position: "relative" }}>
-            <NavigatorStackView router={router} />
-          </div>
-          <TopSnackBarHost />
-        </AppContainerScope>
-      </FacilitiesScope>
-    </ThemeProvider>,
-  );
-  document.body.dataset.ready = "1";
+  showTestPages(container, router, "100vh", facilities);
 }
 
-void start().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runTestPage(start);

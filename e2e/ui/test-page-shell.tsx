@@ -4,22 +4,34 @@ import { createRoot } from "react-dom/client";
 import { NavigatorStackView } from "../../src/app/root-navigator-view";
 import type { StackAppRouter } from "../../src/core/navigation";
 import type { ProviderContainer } from "../../src/core/state";
-import { appLightTheme, TopSnackBarHost } from "../../src/core/ui";
+import { appLightTheme, FacilitiesScope, TopSnackBarHost } from "../../src/core/ui";
 import { User } from "../../src/models/user";
+import type { Platform } from "../../src/platform/platform";
 import { AuthInfo } from "../../src/providers/account/auth-provider";
 import { AppContainerScope } from "../../src/providers/base/app-container";
 
-/** Draws the router's pages into "#root" and tells the test the page is ready. */
-export function showTestPages(container: ProviderContainer, router: StackAppRouter, height = "100%"): void {
+/**
+ * Draws the router's pages into "#root" and tells the test the page is ready; `facilities`, when given, is
+ * handed to the pages that read the platform from the tree.
+ */
+export function showTestPages(
+  container: ProviderContainer,
+  router: StackAppRouter,
+  height = "100%",
+  facilities?: Platform,
+): void {
+  const pages = (
+    <AppContainerScope container={container}>
+      <div style={{ height, position: "relative" }}>
+        <NavigatorStackView router={router} />
+      </div>
+      <TopSnackBarHost />
+    </AppContainerScope>
+  );
   createRoot(document.getElementById("root")!).render(
     <ThemeProvider theme={appLightTheme}>
       <CssBaseline />
-      <AppContainerScope container={container}>
-        <div style={{ height, position: "relative" }}>
-          <NavigatorStackView router={router} />
-        </div>
-        <TopSnackBarHost />
-      </AppContainerScope>
+      {facilities === undefined ? pages : <FacilitiesScope facilities={facilities}>{pages}</FacilitiesScope>}
     </ThemeProvider>,
   );
   document.body.dataset.ready = "1";
