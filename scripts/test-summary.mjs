@@ -1,4 +1,5 @@
-// The last line of `npm test`: every Vitest run's counts added up. `--reset` clears them first.
+// The last lines of `npm test`: every Vitest run's counts added up, and every test that needed a retry with
+// its first failure, so a walk that passed only on its second go still shows. `--reset` clears them first.
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
@@ -8,9 +9,20 @@ if (process.argv.includes("--reset")) {
   process.exit(0);
 }
 const total = { passed: 0, failed: 0, skipped: 0 };
+const retried = [];
 for (const name of existsSync(dir) ? readdirSync(dir) : []) {
   const counts = JSON.parse(readFileSync(join(dir, name), "utf8"));
   for (const key of Object.keys(total)) total[key] += counts[key] ?? 0;
+  retried.push(...(counts.retried ?? []));
 }
-console.log(`total: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+if (retried.length > 0) {
+  console.log(`retried: ${retried.length}`);
+  for (const test of retried) {
+    console.log(`  ${test.retries}× ${test.passed ? "passed on retry" : "failed"}: ${test.name}`);
+    for (const line of String(test.firstFailure).split("\n")) console.log(`      ${line}`);
+  }
+}
+console.log(
+  `total: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped, ${retried.length} retried`,
+);
 process.exit(total.failed > 0 || total.passed === 0 ? 1 : 0);
