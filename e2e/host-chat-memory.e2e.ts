@@ -22,8 +22,7 @@ const CHATS = 50;
 const EVENTS = 400;
 const title = (n: number) => `长对话 ${String(n).padStart(2, "0")}`;
 
-/** The page's used JavaScript heap after a full collection, in MB. Each wait outlasts the grace period by 10 s,
- * so a sweep that a loaded machine runs late has run. */
+/** The page's used JavaScript heap after a full collection, in MB. */
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
@@ -88,6 +87,15 @@ describe("the memory of a long day", () => {
       }
 
       const page = await openWithSampleHost(app, "13912345621", "长日测试");
+      // The page's clock is moved past the grace period instead of waiting it out; a chat's store holds its
+      // event stream until it is disposed, so the host's open streams say when every store of a chat left has
+      // gone, and the heap is measured then.
+      await page.clock.install();
+      const openStreams = () => [...host.chats.values()].reduce((sum, chat) => sum + chat.listeners.size, 0);
+      const storesGone = async () => {
+        await page.clock.fastForward(unusedStoreGraceMs + 1_000);
+        await expect.poll(openStreams, { timeout: STEP_MS, interval: 200 }).toBe(0);
+      };
       await page.getByTestId("main-page").waitFor({ timeout: STEP_MS });
       const list = page.getByRole("list", { name: "对话列表" });
       const open = async (n: number) => {
@@ -106,11 +114,11 @@ describe("the memory of a long day", () => {
 
       await open(1);
       const oneRightAfter = await heapMb(page);
-      await page.waitForTimeout(unusedStoreGraceMs + 10_000);
+      await storesGone();
       const afterOne = await heapMb(page);
       for (let n = 2; n <= CHATS; n++) await open(n);
       const rightAfter = await heapMb(page);
-      await page.waitForTimeout(unusedStoreGraceMs + 10_000);
+      await storesGone();
       const afterGrace = await heapMb(page);
       console.log(
         `host chat memory: heap after one chat ${oneRightAfter.toFixed(1)} MB right after the return, ${afterOne.toFixed(1)} MB after the grace period; after ${CHATS} chats, right after the return ${rightAfter.toFixed(1)} MB (${(rightAfter / afterOne).toFixed(2)}×), after the grace period ${afterGrace.toFixed(1)} MB (${(afterGrace / afterOne).toFixed(2)}×)`,
