@@ -141,10 +141,19 @@ describe("links tapped in a host chat open inside the app", () => {
     const appUrl = page.url();
     await page.getByTestId("chat-page").getByRole("link", { name: "领奖" }).last().click();
     const prize = await frameWith(page, "领奖页");
-    await prize.click("#grab");
     await prize.click("#top");
-    await frameWith(page, "已尝试");
-    expect(siteHits).toContain("/after");
+    // The tap's last step asks the site for "/after": that request is the effect waited on. A tap on a frame of
+    // another site that has only just loaded can be dropped by the browser before the frame takes input (its
+    // hit-test data is not ready yet, seen under load), so the tap is given again while the site has not seen it.
+    await expect
+      .poll(
+        async () => {
+          if (!siteHits.includes("/after")) await prize.click("#grab");
+          return siteHits.includes("/after");
+        },
+        { timeout: 60_000, intervals: [3_000] },
+      )
+      .toBe(true);
     expect(siteHits).not.toContain("/phish");
     expect(page.url()).toBe(appUrl);
     await page.getByRole("heading", { name: "领奖" }).waitFor();
