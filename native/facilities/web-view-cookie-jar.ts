@@ -19,7 +19,7 @@ export const maxCookiesInAll = 3300;
 
 /**
  * What the jars of one native side share: a total, so that many web views (sites) hold a bounded amount too.
- * Past it the oldest cookie of any jar goes.
+ * Past it the oldest cookie of any jar goes. Its fields are the jars' own bookkeeping; only they change them.
  */
 export class WebViewCookieBudget {
   readonly max: number;
