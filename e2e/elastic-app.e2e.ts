@@ -87,12 +87,24 @@ describe("an elastic app in Chromium", () => {
       { method: "POST", path: "/api/v1/notes?limit=5", thumbprint: expect.any(String) },
     ]);
 
+    // A picked file with a Chinese name reaches the app whole, its name kept in the answer's header.
     const chooser = page.waitForEvent("filechooser", { timeout: 60_000 });
+    const served = page.waitForResponse((response) => response.url().includes("/__runtime/resource/"), {
+      timeout: 60_000,
+    });
     await frame.getByRole("button", { name: "选择文件" }).click();
-    await (await chooser).setFiles({ name: "memo.txt", mimeType: "text/plain", buffer: Buffer.from("便签") });
+    await (await chooser).setFiles({
+      name: "录音 01.wav",
+      mimeType: "audio/wav",
+      buffer: Buffer.from("便签"),
+    });
+    expect((await served).status()).toBe(200);
+    expect((await served).headers()["content-disposition"]).toBe(
+      "attachment; filename=\"__ 01.wav\"; filename*=UTF-8''%E5%BD%95%E9%9F%B3%2001.wav",
+    );
     await expect
       .poll(() => frame.locator("#picked").textContent(), { timeout: 60_000 })
-      .toBe("memo.txt 6 便签");
+      .toBe("录音 01.wav 6 便签");
 
     await frame.getByRole("button", { name: "下载报告" }).click();
     await expect

@@ -29,12 +29,30 @@ mark.src=${JSON.stringify(`http://127.0.0.1:${port}/after`)}});
 </script></body></html>`;
 }
 
+/**
+ * A page that opens new windows: at once, without a tap (nothing may open), by a link and by a script after a
+ * tap (to another site), and by a link to a page of its own.
+ */
+function windowsPage(): string {
+  const other = `http://localhost:${port}`;
+  return `<!doctype html><html><head><title>活动</title></head><body><p>活动页</p>
+<a id="blank" href="${other}/popup" target="_blank">奖品详情</a>
+<button id="open" type="button">打开活动页</button><a id="own" href="/second" target="_blank">本站新窗口</a>
+<script>
+window.open(${JSON.stringify(`${other}/unasked`)});
+document.getElementById('open').addEventListener('click',function(){window.open(${JSON.stringify(`${other}/opened`)},'activity')});
+</script></body></html>`;
+}
+
 // A small site of two pages (the second is reached by a link in the first) and a hostile page.
 beforeAll(async () => {
   site = createServer((req, res) => {
     siteHits.push(req.url ?? "");
     res.setHeader("content-type", "text/html; charset=utf-8");
     if (req.url === "/prize") res.end(prizePage());
+    else if (req.url === "/windows") res.end(windowsPage());
+    else if (req.url === "/popup" || req.url === "/opened" || req.url === "/unasked")
+      res.end(`<!doctype html><title>新窗口</title><p>新窗口内容 ${req.url}</p>`);
     else if (req.url === "/phish")
       res.end("<!doctype html><title>墨汀工坊</title><p>请输入短信验证码</p><input>");
     else if (req.url?.startsWith("/second"))
@@ -91,7 +109,7 @@ async function swipeRight(frame: Frame): Promise<void> {
 describe("links tapped in a host chat open inside the app", () => {
   const app = localAppSuite({
     get reply() {
-      return `请看 [帮助中心](http://127.0.0.1:${port}/help) 和 [内网页面](http://100.64.0.9:8080/status)，[领奖](http://127.0.0.1:${port}/prize)`;
+      return `请看 [帮助中心](http://127.0.0.1:${port}/help) 和 [内网页面](http://100.64.0.9:8080/status)，[领奖](http://127.0.0.1:${port}/prize)，[活动](http://127.0.0.1:${port}/windows)`;
     },
   });
 
@@ -134,6 +152,33 @@ describe("links tapped in a host chat open inside the app", () => {
     await page.getByText("目标端口：8080").waitFor();
     await expectReachable(page.getByText("目标端口：8080"));
     await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "退出页面" }).click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+
+    // A page's new windows open no window of the browser: one of another site comes over it as the app's own
+    // web page, showing its address, and only after a tap; one of its own site loads in its place.
+    const popups: string[] = [];
+    page.context().on("page", (opened) => popups.push(opened.url()));
+    await page.getByTestId("chat-page").getByRole("link", { name: "活动" }).last().click();
+    const windows = await frameWith(page, "活动页");
+    for (const [control, path] of [
+      ["#blank", "/popup"],
+      ["#open", "/opened"],
+    ] as const) {
+      await windows.click(control);
+      await page.getByText(`http://localhost:${port}${path}`).waitFor({ timeout: 60_000 });
+      await frameWith(page, `新窗口内容 ${path}`);
+      await expectReachable(page.getByRole("heading", { name: "网页" }));
+      await expectReachable(page.getByRole("button", { name: "退出页面" }));
+      await page.getByRole("button", { name: "退出页面" }).click();
+      await page.getByRole("heading", { name: "活动" }).waitFor({ timeout: 60_000 });
+    }
+    await windows.click("#own");
+    await frameWith(page, "第二页内容");
+    await page.getByText(`http://127.0.0.1:${port}/second`).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByRole("heading", { name: "活动" }));
+    expect(popups).toEqual([]);
+    expect(siteHits).not.toContain("/unasked");
     await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
 

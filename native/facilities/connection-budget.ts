@@ -72,7 +72,8 @@ type ArrivingRequest = Pick<IncomingMessage, "complete">;
  * nothing, part of a head, or a head whose body is still coming; or it is a bridge socket still to
  * authenticate) or between requests. A connection whose whole request is being answered is never closed for
  * room, nor a long-lived one (`keep`); with none to close, the newcomer is. So a flood of half-sent heads
- * only pushes out its own kind, and neither a page load in flight nor the app's bridge is cut.
+ * only pushes out its own kind, and neither a page load in flight nor the app's bridge is cut. The host service
+ * gateway, which frames requests itself, keeps a connection once it has sent a request with the secret.
  */
 export class ConnectionBudget {
   readonly #max: number;

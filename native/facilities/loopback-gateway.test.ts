@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { LoopbackGatewayConnection, LoopbackGatewayServer } from "../../src/platform/loopback-gateway";
 import { isGatewayHost, NativeLoopbackGateways } from "./loopback-gateway";
 import { HttpRequestAdmission } from "./loopback-gateway-admission";
 
@@ -88,4 +90,110 @@ describe("NativeLoopbackGateways", () => {
     expect(server).toMatchObject({ host: "127.9.8.7" });
     expect(server.port).toBeGreaterThan(0);
   });
+});
+
+/** Answers "ok" to every admitted request head, as the page's side of a gateway does through its tunnel. */
+const answering = {
+  onConnection(connection: LoopbackGatewayConnection) {
+    void (async () => {
+      let seen = "";
+      for (;;) {
+        const bytes = await connection.read().catch(() => null);
+        if (bytes === null) return;
+        seen += Buffer.from(bytes).toString("latin1");
+        for (let end = seen.indexOf("\r\n\r\n"); end >= 0; end = seen.indexOf("\r\n\r\n")) {
+          seen = seen.slice(end + 4);
+          await connection
+            .write(Buffer.from("HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok"))
+            .catch(() => {});
+        }
+      }
+    })();
+  },
+  onError() {},
+};
+
+/** One request with the gateway's cookie on `socket` (a fresh one when absent); answers what came back. */
+function ask(server: LoopbackGatewayServer, socket?: Socket): Promise<string> {
+  const s = socket ?? connect(server.port, server.host);
+  return new Promise((resolve) => {
+    let got = "";
+    const done = () => {
+      s.off("data", onData);
+      resolve(got);
+    };
+    const onData = (chunk: Buffer) => {
+      got += chunk.toString("latin1");
+      if (got.endsWith("ok")) done();
+    };
+    s.on("data", onData);
+    s.once("close", done);
+    s.on("error", () => {});
+    s.write(`GET / HTTP/1.1\r\nhost: gateway\r\n${cookie}\r\n\r\n`);
+  });
+}
+
+describe("a gateway at its connection cap", () => {
+  const gateways = new NativeLoopbackGateways();
+  const sockets = new Set<Socket>();
+  afterEach(async () => {
+    for (const socket of sockets) socket.destroy();
+    await gateways.closeAll();
+  });
+
+  it("answers the secret's holder while a flood of idle sockets without it fills the cap again and again", async () => {
+    const server = await gateways.listen(
+      { host: "127.9.8.6", accessToken: token, cookieName, maxConnections: 24 },
+      answering,
+    );
+    let flooding = true;
+    let dropped = 0;
+    // Each idle socket the gateway drops is opened again at once, as a process that wants the slots would.
+    const idle = () => {
+      const socket = connect(server.port, server.host);
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.once("close", () => {
+        sockets.delete(socket);
+        dropped += 1;
+        if (flooding) idle();
+      });
+    };
+    for (let i = 0; i < 24; i++) idle();
+    // One more idle socket shows the cap is reached: something is dropped for it.
+    const extra = connect(server.port, server.host);
+    sockets.add(extra);
+    extra.on("error", () => {});
+    let full = false;
+    extra.once("close", () => (full = true));
+    await vi.waitFor(() => expect(full || dropped > 0).toBe(true), { timeout: 30_000 });
+
+    for (let i = 0; i < 8; i++) {
+      const before = dropped;
+      expect(await ask(server), `request ${i}`).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*ok$/);
+      // Its room was made by dropping an idle socket, which came back.
+      expect(dropped).toBeGreaterThan(before);
+    }
+    flooding = false;
+  }, 60_000);
+
+  it("never drops an admitted connection for one without the secret", async () => {
+    const server = await gateways.listen(
+      { host: "127.9.8.5", accessToken: token, cookieName, maxConnections: 4 },
+      answering,
+    );
+    const admitted = Array.from({ length: 4 }, () => connect(server.port, server.host));
+    for (const socket of admitted) sockets.add(socket);
+    expect(await Promise.all(admitted.map((socket) => ask(server, socket)))).toEqual(
+      Array(4).fill(expect.stringMatching(/ok$/)),
+    );
+    // A newcomer finds only admitted connections: it is the one closed.
+    const newcomer = connect(server.port, server.host);
+    sockets.add(newcomer);
+    newcomer.on("error", () => {});
+    await new Promise((resolve) => newcomer.once("close", resolve));
+    expect(await Promise.all(admitted.map((socket) => ask(server, socket)))).toEqual(
+      Array(4).fill(expect.stringMatching(/ok$/)),
+    );
+  }, 60_000);
 });

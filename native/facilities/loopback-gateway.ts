@@ -9,6 +9,7 @@ import type {
   NativeServiceTunnel,
   ServiceTunnelSeal,
 } from "../../src/platform/loopback-gateway";
+import { ConnectionBudget } from "./connection-budget";
 import { HttpRequestAdmission } from "./loopback-gateway-admission";
 import { ServiceTunnelPlaneEntry } from "./service-tunnel-plane";
 
@@ -159,14 +160,17 @@ export class NativeLoopbackGateways implements LoopbackGateways {
       throw new PlatformError("invalid_argument", "bad connection limit");
 
     const sockets = new Set<Socket>();
+    // At the cap the connection waiting longest without an admitted request gives way; admitted ones never
+    // do, so sockets held open without the secret cannot shut the phone's own requests out.
+    const budget = new ConnectionBudget(maxConnections);
     const server: Server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
-      if (sockets.size >= maxConnections) {
-        socket.destroy();
-        return;
-      }
+      budget.admit(socket);
+      if (socket.destroyed) return;
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
-      serve(socket, new HttpRequestAdmission(accessToken, cookieName), listener, this.#tunnels);
+      serve(socket, new HttpRequestAdmission(accessToken, cookieName), listener, this.#tunnels, () =>
+        budget.keep(socket),
+      );
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", (error: NodeJS.ErrnoException) =>
@@ -206,6 +210,7 @@ function serve(
   admission: HttpRequestAdmission,
   listener: LoopbackGatewayListener,
   tunnels: TunnelRegistry,
+  admitted: () => void,
 ): void {
   let connection: GatewaySocket | null = null;
   socket.setTimeout(admissionTimeoutMs, () => {
@@ -215,6 +220,7 @@ function serve(
     const step = admission.feed(chunk);
     if (step.forward.length > 0 && connection === null) {
       socket.setTimeout(0);
+      admitted();
       connection = new GatewaySocket(socket, tunnels);
       listener.onConnection(connection);
     }

@@ -14,9 +14,12 @@ afterEach(async () => {
 });
 
 /** An upstream server that answers with `handler` and remembers each request's headers. */
-async function upstream(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+async function upstream(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  options: http.ServerOptions = {},
+) {
   const seen: http.IncomingHttpHeaders[] = [];
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(options, (req, res) => {
     seen.push(req.headers);
     handler(req, res);
   });
@@ -240,6 +243,22 @@ describe("a web view's relay", () => {
     await relayGet(at("/x"), ownFrame(cookie));
     expect(up.seen.at(-1)?.cookie).toBe(`${own}; tracker=t1`);
   });
+
+  it("sends upstream a bounded Cookie header after hundreds of answers of a site that sets a new cookie each time", async () => {
+    let answers = 0;
+    // A server that reads heads of any size, so every answer's cookie is seen to come back.
+    const up = await upstream(
+      (_req, res) =>
+        res.writeHead(200, { "set-cookie": `bomb${answers++}=${"x".repeat(4000)}; Path=/` }).end(),
+      { maxHeaderSize: 16 * 1024 * 1024 },
+    );
+    const { cookie, at } = await open(up.origin);
+    for (let i = 0; i < 400; i++) await relayGet(at("/"), ownFrame(cookie));
+    await relayGet(at("/"), ownFrame(cookie));
+    const sent = String(up.seen.at(-1)?.cookie).split("; ");
+    expect(sent).toHaveLength(180);
+    expect([sent[0]!.split("=")[0], sent.at(-1)!.split("=")[0]]).toEqual(["bomb220", "bomb399"]);
+  }, 60_000);
 
   it("keeps the page's framing rule with the app's page let in", async () => {
     const rules: [Record<string, string>, string | null][] = [

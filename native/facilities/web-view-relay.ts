@@ -10,7 +10,7 @@ import {
   type ServerConnectionLimits,
 } from "./connection-budget";
 import { webViewBootstrapScript } from "./web-view-bootstrap";
-import { type CookieContext, WebViewCookieJar } from "./web-view-cookie-jar";
+import { type CookieContext, WebViewCookieBudget, WebViewCookieJar } from "./web-view-cookie-jar";
 import { relayedFrameAncestors } from "./web-view-framing";
 
 /** Where the relay sends the app's questions and page events: (event, payload). */
@@ -164,7 +164,7 @@ export class WebViewRelay {
   readonly #hostName = `w${randomBytes(8).toString("hex")}.localhost`;
   /** One-time entry tokens and when each stops being good. */
   readonly #entries = new Map<string, number>();
-  readonly #jar = new WebViewCookieJar();
+  readonly #jar: WebViewCookieJar;
   readonly #pending = new Map<number, (decision: Decision) => void>();
   readonly #sockets = new Set<Socket>();
   readonly #agent: http.Agent;
@@ -184,9 +184,11 @@ export class WebViewRelay {
     options: WebViewRelayOptions,
     emit: WebViewRelayEmit,
     limits: ServerConnectionLimits = SERVER_CONNECTION_LIMITS,
+    cookies: WebViewCookieBudget = new WebViewCookieBudget(),
   ) {
     this.id = id;
     this.#options = options;
+    this.#jar = new WebViewCookieJar(cookies);
     this.#upstream = new URL(options.upstream);
     this.#emit = emit;
     this.#limits = limits;
@@ -271,6 +273,7 @@ export class WebViewRelay {
   async close(): Promise<void> {
     for (const resolve of this.#pending.values()) resolve({ kind: "refuse" });
     this.#pending.clear();
+    this.#jar.clear();
     const server = this.#server;
     this.#server = null;
     for (const socket of this.#sockets) socket.destroy();
@@ -662,19 +665,23 @@ export class WebViewRelays {
   readonly #relays = new Map<number, WebViewRelay>();
   readonly #emit: (event: string, payload: Record<string, unknown>) => void;
   readonly #limits: ServerConnectionLimits;
+  /** One total over every view's cookies, so the views together hold a bounded amount. */
+  readonly #cookies: WebViewCookieBudget;
   #nextId = 1;
 
-  /** `limits` hold for each relay on its own (tests shorten them). */
+  /** `limits` hold for each relay on its own (tests shorten them and the cookie total). */
   constructor(
     emit: (event: string, payload: Record<string, unknown>) => void,
     limits: ServerConnectionLimits = SERVER_CONNECTION_LIMITS,
+    cookies: WebViewCookieBudget = new WebViewCookieBudget(),
   ) {
     this.#emit = emit;
     this.#limits = limits;
+    this.#cookies = cookies;
   }
 
   async open(options: WebViewRelayOptions): Promise<WebViewRelay> {
-    const relay = new WebViewRelay(this.#nextId++, options, this.#emit, this.#limits);
+    const relay = new WebViewRelay(this.#nextId++, options, this.#emit, this.#limits, this.#cookies);
     await relay.start();
     this.#relays.set(relay.id, relay);
     return relay;

@@ -6,7 +6,10 @@ export interface LoopbackGatewayOptions {
   readonly accessToken: string;
   /** The admitting cookie's name ("ts_" and 64 hex digits). */
   readonly cookieName: string;
-  /** Local connections served at once; one more is closed at once. */
+  /**
+   * Local connections held at once. One more makes the longest-waiting connection without an admitted request
+   * give way; an admitted one never does, and with only those held the newcomer is closed.
+   */
   readonly maxConnections: number;
 }
 

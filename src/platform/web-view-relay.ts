@@ -2,8 +2,9 @@
 export const WEB_VIEW_RELAY_CHANNEL = "chat.quorvane.tesmar/web_view_relay";
 
 /**
- * What a hosted page may do in its frame: scripts, forms, its own origin's storage, dialogs, downloads,
- * pointer lock and popups (sandboxed as it is), never a navigation of the app's window.
+ * What a hosted page may do in its frame: scripts, forms, its own origin's storage, dialogs, downloads and
+ * pointer lock; never a navigation of the app's window, nor a window of its own (the bootstrap hands a new
+ * window's address to the app, which opens it as one of its own pages).
  */
 export const WEB_VIEW_FRAME_SANDBOX = [
   "allow-scripts",
@@ -12,7 +13,6 @@ export const WEB_VIEW_FRAME_SANDBOX = [
   "allow-modals",
   "allow-downloads",
   "allow-pointer-lock",
-  "allow-popups",
   "allow-presentation",
   "allow-orientation-lock",
 ].join(" ");

@@ -1,9 +1,11 @@
+import { validateHeaderValue } from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../encoding";
 import { withFrameHelper } from "./elastic-app-frame-helper";
 import type { ElasticAppGatewayReply } from "./elastic-app-gateway-transport";
 import { ElasticAppPackageVerifier } from "./elastic-app-package";
 import {
+  attachmentDisposition,
   ElasticAppRuntimeServer,
   type RuntimeHttpRequest,
   type RuntimeHttpResponse,
@@ -292,6 +294,52 @@ describe("ElasticAppRuntimeServer", () => {
     expect(opened[1]!.path).toBe("/api/v1?x=1");
   });
 
+  it.each(["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"])(
+    "proxies %s only for the app's own page, never for another site that knows the origin",
+    async (method) => {
+      const { request, opened, session } = await setUp();
+      const body = method === "GET" || method === "HEAD" ? undefined : "{}";
+      for (const site of ["cross-site", "same-site", "none"]) {
+        const refused = await request(method, "/__runtime/api/notes", { "sec-fetch-site": site }, body);
+        expect([refused.status, JSON.parse(await text(refused)).error.code], site).toEqual([
+          403,
+          "origin_conflict",
+        ]);
+      }
+      expect(opened).toEqual([]);
+      expect(session.authorizationHeaders).not.toHaveBeenCalled();
+      // The page's own requests, and a client that sends no fetch metadata, are served.
+      expect(
+        (await request(method, "/__runtime/api/notes", { "sec-fetch-site": "same-origin" }, body)).status,
+      ).toBe(201);
+      expect((await request(method, "/__runtime/api/notes", {}, body)).status).toBe(201);
+      expect(opened.map((o) => o.path)).toEqual(["/api/v1/notes", "/api/v1/notes"]);
+    },
+  );
+
+  it("refuses proxied paths with dot segments, plain or encoded, before the session's proof is made", async () => {
+    const { request, opened, session } = await setUp();
+    for (const path of [
+      "/__runtime/api/../../__tesmar/v1/session",
+      "/__runtime/api/%2e%2e/%2E%2E/__tesmar/v1/session",
+      "/__runtime/api/.%2e/x",
+      "/__runtime/api/a/./b",
+      "/__runtime/api/..%2f..%2F__tesmar/v1/session",
+      "/__runtime/api/..",
+    ]) {
+      const refused = await request("GET", path);
+      expect([refused.status, JSON.parse(await text(refused)).error], path).toEqual([
+        400,
+        { code: "invalid_request", message: "资源必须位于当前应用 API 内" },
+      ]);
+    }
+    expect(opened).toEqual([]);
+    expect(session.authorizationHeaders).not.toHaveBeenCalled();
+    // Dots inside a segment, and an encoded slash between names, are the app's own business.
+    await request("GET", "/__runtime/api/v1..2/a%2Fb/.hidden?x=../y");
+    expect(opened.map((o) => o.path)).toEqual(["/api/v1/v1..2/a%2Fb/.hidden?x=../y"]);
+  });
+
   it("refuses the 65th request in flight and serves again once one ends", async () => {
     const { request, setUpstream } = await setUp({
       "tesmar-api-contract": "notes.v1",
@@ -361,6 +409,7 @@ describe("ElasticAppRuntimeServer", () => {
     expect(named).toMatchObject({ name: 'a_b"c.txt', size: 2, expiresInSeconds: 300 });
     const first = await request("GET", named.url as string);
     expect(header(first, "content-disposition")).toEqual(['attachment; filename="a_b_c.txt"']);
+    expect(await text(first)).toBe("hi");
     expect((await request("GET", named.url as string)).status).toBe(410);
     expect((await request("GET", "/__runtime/resource/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA1")).status).toBe(404);
     advance(300_000);
@@ -370,10 +419,22 @@ describe("ElasticAppRuntimeServer", () => {
   });
 
   it("gives native players and downloads the app's API only", async () => {
-    const { server, origin, opened } = await setUp();
-    expect(server.apiResourceUri("/api/v1/songs/1?format=mp3")).toBe(
-      `${origin}__runtime/api/songs/1?format=mp3`,
-    );
+    const { server, origin, opened, request } = await setUp();
+    const uri = new URL(server.apiResourceUri("/api/v1/songs/1?format=mp3"));
+    expect(`${uri.origin}${uri.pathname}`).toBe(`${origin}__runtime/api/songs/1`);
+    // The app's player is another site to the runtime: its secret lets it through, and the proxy takes it off.
+    const played = await request("GET", `${uri.pathname}${uri.search}`, { "sec-fetch-site": "cross-site" });
+    expect(played.status).toBe(201);
+    expect(opened.at(-1)).toMatchObject({ path: "/api/v1/songs/1?format=mp3", method: "GET" });
+    const bare = new URL(server.apiResourceUri("/api/v1/songs/2"));
+    expect(bare.search).toMatch(/^\?__runtime_player=[a-z2-7]{32}$/);
+    await request("GET", `${bare.pathname}${bare.search}`, { "sec-fetch-site": "cross-site" });
+    expect(opened.at(-1)?.path).toBe("/api/v1/songs/2");
+    const guessed = await request("GET", "/__runtime/api/songs/1?format=mp3&__runtime_player=aaaa", {
+      "sec-fetch-site": "cross-site",
+    });
+    expect(guessed.status).toBe(403);
+    opened.length = 0;
     for (const path of ["/api/v2/x", "https://evil/api/v1", "/api/v1/../x", "/api/v1/%2e%2e/x"])
       expect(() => server.apiResourceUri(path)).toThrow("资源必须位于当前应用 API 内");
     expect(() => server.apiResourceUri("/api/v1\\x")).toThrow("资源地址无效");
@@ -383,6 +444,40 @@ describe("ElasticAppRuntimeServer", () => {
       method: "GET",
       headers: { Accept: "*/*", DPoP: "GET /api/v1/files/1?v=2" },
     });
+  });
+
+  it("serves a resource of any name in a header every client can read, and uses it up only once its answer starts", async () => {
+    const { server, request } = await setUp();
+    const picked = server.registerResource(utf8Encode("RIFF"), "audio/wav", "录音 01.wav");
+    expect(picked.name).toBe("录音 01.wav");
+    // A listener that cannot write the head reads no body: the resource is still there for the next request.
+    const refusedHead = await request("GET", picked.url as string);
+    for (const [name, value] of refusedHead.headers)
+      expect(() => validateHeaderValue(name, value)).not.toThrow();
+    const answered = await request("GET", picked.url as string);
+    expect(answered.status).toBe(200);
+    const disposition = header(answered, "content-disposition")[0]!;
+    expect(disposition).toBe(
+      "attachment; filename=\"__ 01.wav\"; filename*=UTF-8''%E5%BD%95%E9%9F%B3%2001.wav",
+    );
+    expect(decodeURIComponent(disposition.split("''")[1]!)).toBe("录音 01.wav");
+    expect(await text(answered)).toBe("RIFF");
+    expect((await request("GET", picked.url as string)).status).toBe(410);
+    // The one still unread from before can no longer be completed.
+    await expect(text(refusedHead)).rejects.toThrow();
+  });
+
+  it.each([
+    ["report.txt", 'attachment; filename="report.txt"'],
+    ['a"b\\c.txt', 'attachment; filename="a_b_c.txt"'],
+    [
+      "naïve (1)*'.txt",
+      "attachment; filename=\"na_ve (1)*'.txt\"; filename*=UTF-8''na%C3%AFve%20%281%29%2A%27.txt",
+    ],
+    ["\ud83c", "attachment; filename=\"_\"; filename*=UTF-8''%EF%BF%BD"],
+  ])("writes the disposition of %j", (name, disposition) => {
+    expect(attachmentDisposition(name)).toBe(disposition);
+    expect(() => validateHeaderValue("content-disposition", disposition)).not.toThrow();
   });
 
   it("stops everything on close", async () => {

@@ -50,6 +50,8 @@ const MAX_HELD_BODIES = 33_554_432;
 const MAX_RESOURCE = 20_971_520;
 const MAX_RESOURCES = 67_108_864;
 const RESOURCE_TTL_MS = 300_000;
+/** The query parameter that marks the app's own media player (see `apiResourceUri`). */
+const PLAYER_PARAMETER = "__runtime_player";
 const API_METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"];
 const FORWARDED_REQUEST = [
   "accept",
@@ -101,6 +103,26 @@ export function runtimeLabel(bytes: Uint8Array): string {
     acc &= (1 << bits) - 1;
   }
   return out;
+}
+
+/**
+ * The Content-Disposition of a one-time resource: the name as ASCII for every client, and, when it is not ASCII,
+ * whole in UTF-8 beside it (RFC 6266), since a header can carry nothing above U+00FF.
+ */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/["\\]/g, "_");
+  const ascii = plain.replace(/[^\x20-\x7e]/g, "_");
+  if (ascii === plain) return `attachment; filename="${ascii}"`;
+  // A name cut inside a surrogate pair still encodes: the lone half becomes U+FFFD.
+  const whole = plain.replace(
+    /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+    "\ufffd",
+  );
+  const encoded = encodeURIComponent(whole).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 /** A file name safe for a download: no separators or control characters, at most 160 UTF-16 units. */
@@ -166,6 +188,8 @@ export class ElasticAppRuntimeServer {
   private readonly routeParams: ReadonlyMap<string, string | number | boolean>;
   private closed = false;
   private readonly random: (count: number) => Uint8Array;
+  /** The secret of the app's own media player, drawn on first use (see `apiResourceUri`). */
+  private playerKey: string | null = null;
 
   constructor(private readonly options: ElasticAppRuntimeOptions) {
     this.routeParams = options.package.manifest.validateRouteParameters(
@@ -200,6 +224,7 @@ export class ElasticAppRuntimeServer {
     const listener = this.listener;
     this.listener = null;
     this.originId = null;
+    this.playerKey = null;
     this.healthCheck = null;
     this.resources.clear();
     this.options.transport.close();
@@ -250,9 +275,17 @@ export class ElasticAppRuntimeServer {
     return this.options.transport.open(path, headers, "GET");
   }
 
+  /**
+   * The address a player of the app (an audio element of the app's page, another site to this origin) reads
+   * an API path from. It carries the player's secret, which the proxy takes off again, because requests of
+   * other sites are refused otherwise.
+   */
   apiResourceUri(path: string): string {
     checkApiResourcePath(path);
-    return `${this.bareOrigin}/__runtime/api${path.slice("/api/v1".length)}`;
+    this.playerKey ??= runtimeLabel(this.random(20));
+    const rest = path.slice("/api/v1".length);
+    const marker = `${PLAYER_PARAMETER}=${this.playerKey}`;
+    return `${this.bareOrigin}/__runtime/api${rest}${rest.includes("?") ? "&" : "?"}${marker}`;
   }
 
   private sweep(): void {
@@ -314,24 +347,28 @@ export class ElasticAppRuntimeServer {
         this.inFlight--;
       }
     };
-    return new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        try {
-          const next = await reader.read();
-          if (next.done) {
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          try {
+            const next = await reader.read();
+            if (next.done) {
+              finish();
+              controller.close();
+            } else controller.enqueue(next.value);
+          } catch (failure) {
             finish();
-            controller.close();
-          } else controller.enqueue(next.value);
-        } catch (failure) {
+            controller.error(failure);
+          }
+        },
+        cancel: async (reason) => {
           finish();
-          controller.error(failure);
-        }
+          await reader.cancel(reason);
+        },
       },
-      cancel: async (reason) => {
-        finish();
-        await reader.cancel(reason);
-      },
-    });
+      // Read only as the listener asks: nothing is taken from the body before its head has gone out.
+      { highWaterMark: 0 },
+    );
   }
 
   private async route(request: RuntimeHttpRequest): Promise<RuntimeHttpResponse> {
@@ -361,11 +398,31 @@ export class ElasticAppRuntimeServer {
       return json(200, { state: names[state] });
     }
     if (path === "/__runtime/session/pair") return allow(["POST"]) ?? (await this.pair(request));
-    if (path === "/__runtime/api" || path.startsWith("/__runtime/api/"))
-      return allow(API_METHODS) ?? (await this.proxy(request, path, query));
+    if (path === "/__runtime/api" || path.startsWith("/__runtime/api/")) {
+      const refused = allow(API_METHODS);
+      if (refused !== null) return refused;
+      // Every API call carries the session's proof: only the app's own page may make one, and the app's
+      // player, which names its secret.
+      const player = this.playerQuery(query);
+      const site = request.headers["sec-fetch-site"];
+      if (site !== undefined && site !== "same-origin" && player === undefined)
+        return error(403, "origin_conflict", "页面来源无效");
+      return await this.proxy(request, path, player === undefined ? query : player);
+    }
     if (path.startsWith("/__runtime/resource/")) return allow(["GET"]) ?? this.serveResource(path);
     if (path.startsWith("/__runtime/")) return empty(404);
     return allow(["GET", "HEAD"]) ?? this.serveStatic(request, path);
+  }
+
+  /** The query without the player's secret when it names it (null: no query left); undefined otherwise. */
+  private playerQuery(query: string | null): string | null | undefined {
+    const key = this.playerKey;
+    if (key === null || query === null) return undefined;
+    const parts = query.split("&");
+    const marker = parts.lastIndexOf(`${PLAYER_PARAMETER}=${key}`);
+    if (marker < 0) return undefined;
+    parts.splice(marker, 1);
+    return parts.length === 0 ? null : parts.join("&");
   }
 
   private async ensureServiceCompatible(): Promise<"none" | "tesmar_runtime_dpop_v1"> {
@@ -405,6 +462,8 @@ export class ElasticAppRuntimeServer {
     path: string,
     query: string | null,
   ): Promise<RuntimeHttpResponse> {
+    // A dot segment would take the proof past the app's API (to the service's own session paths).
+    if (hasDotSegment(path)) throw new FormatException("资源必须位于当前应用 API 内");
     const mode = await this.ensureServiceCompatible();
     const backend = `/api/v1${path.slice("/__runtime/api".length)}${query === null ? "" : `?${query}`}`;
     const headers: Record<string, string> = {};
@@ -446,19 +505,37 @@ export class ElasticAppRuntimeServer {
   private serveResource(path: string): RuntimeHttpResponse {
     const segments = decodeSegments(path);
     if (segments === null || segments.length !== 3 || !/^[a-z2-7]{32}$/.test(segments[2]!)) return empty(404);
-    const resource = this.consumeResource(segments[2]!);
-    if (resource === null) return empty(410);
-    const name = resource.name.replace(/["\\]/g, "_");
+    const handle = segments[2]!;
+    this.sweep();
+    const resource = this.resources.get(handle)?.resource;
+    if (resource === undefined) return empty(410);
+    // Used up only once the listener reads the body, after it took the head: an answer that fails before
+    // it starts leaves the resource for the next request.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => {
+          // Another request took it meanwhile (or the app closed): this answer cannot be completed.
+          if (this.resources.get(handle)?.resource !== resource) {
+            controller.error(new StateError("所选文件已被读取"));
+            return;
+          }
+          this.resources.delete(handle);
+          controller.enqueue(resource.bytes);
+          controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
     return {
       status: 200,
       headers: [
         ["content-type", resource.contentType],
-        ["Content-Disposition", `attachment; filename="${name}"`],
+        ["Content-Disposition", attachmentDisposition(resource.name)],
         ["cache-control", "no-store"],
         ["X-Content-Type-Options", "nosniff"],
         ["content-length", String(resource.bytes.length)],
       ],
-      body: resource.bytes,
+      body,
     };
   }
 
@@ -516,6 +593,18 @@ function decodeSegments(path: string): string[] | null {
   }
 }
 
+/**
+ * Whether a path has a "." or ".." segment, written plainly or percent-encoded; an encoded separator splits a
+ * segment too ("..%2F" climbs as well on a server that decodes it first).
+ */
+function hasDotSegment(path: string): boolean {
+  return path
+    .replace(/%2e/gi, ".")
+    .replace(/%2f|%5c/gi, "/")
+    .split("/")
+    .some((segment) => segment === "." || segment === "..");
+}
+
 function checkApiResourcePath(path: string): void {
   if (path.includes("\\") || path.includes("\0")) throw new FormatException("资源地址无效");
   const raw = path.split("?", 1)[0]!;
@@ -524,7 +613,7 @@ function checkApiResourcePath(path: string): void {
     path.startsWith("//") ||
     path.includes("#") ||
     !(raw === "/api/v1" || raw.startsWith("/api/v1/")) ||
-    raw.split("/").some((s) => s === "." || s === ".." || /^%2e/i.test(s))
+    hasDotSegment(raw)
   )
     throw new FormatException("资源必须位于当前应用 API 内");
 }

@@ -31,6 +31,12 @@ export interface AppWebViewCallbacks {
     readonly port: string;
     readonly realm: string;
   }): Promise<{ readonly username: string; readonly password: string } | null>;
+  /**
+   * The page asked, after a tap in it, for a new window (a link that names one, or `window.open`) of another
+   * origin; the web view opened none. One of its own origin loads in the web view itself. Without this
+   * callback the request is dropped.
+   */
+  onNewWindow?(url: string): void;
   /** A certificate the system does not trust: whether this request may go on all the same. */
   onTlsError(request: {
     readonly url: string;

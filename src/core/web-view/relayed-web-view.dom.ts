@@ -284,6 +284,9 @@ export class RelayedWebView implements AppWebView {
         )
           callbacks.onChannelMessage(data.name, data.text.slice(0, maxChannelText));
         return;
+      case "newWindow":
+        if (typeof data.url === "string") this.#newWindow(data.url);
+        return;
       case "imageLongPress": {
         const relay = this.#relay;
         if (relay !== null && typeof data.url === "string" && typeof data.pageUrl === "string")
@@ -329,6 +332,28 @@ export class RelayedWebView implements AppWebView {
         return;
       }
     }
+  }
+
+  /**
+   * A new window the page asked for. The page's script could post this at any time, so it counts only right
+   * after a tap in this view: the frame holds the focus and the tap's activation reached the app's page.
+   */
+  #newWindow(address: string): void {
+    const relay = this.#relay;
+    const upstream = this.#upstream;
+    const activation = (navigator as { userActivation?: { readonly isActive: boolean } }).userActivation;
+    if (relay === null || upstream === null || document.activeElement !== this.#frame) return;
+    if (activation !== undefined && !activation.isActive) return;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    // The view's own origin (under either name) loads in the view; the bootstrap does that itself.
+    if (url.origin === relay.origin || url.origin === upstream) return;
+    if (url.protocol !== "http:" && url.protocol !== "https:") return;
+    this.#options.callbacks.onNewWindow?.(url.href);
   }
 
   /** An event of this web view's relay. */

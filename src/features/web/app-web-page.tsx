@@ -24,6 +24,7 @@ import { useStillWanted } from "../../core/base";
 import { describeError } from "../../core/errors";
 import { ExternalLinkOpener, shareableLink } from "../../core/link";
 import { useAppRouter, useRouteInfo } from "../../core/navigation";
+import { shellLinkOpenerProvider } from "../../core/shell";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { AppWebView } from "../../core/web-view";
@@ -38,6 +39,7 @@ import { WebImageGallery, webImageTexts } from "./images/web-image-gallery";
 import { WebHistoryNavigation, webHistoryChannel } from "./web-history-navigation";
 import { WebHistoryScope } from "./web-history-scope";
 import { WebPreviewFavorite } from "./web-preview-favorite";
+import { WebViewNewWindows } from "./web-view-new-windows";
 import { resolvedPageUrl, shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
 
 export { type RirovuzuvGeneratedAppSource, RirovuzuvWebPage } from "./rirovuzuv-web-page";
@@ -52,7 +54,8 @@ type Stage = "loading" | "loaded" | "failed";
 /**
  * An ordinary web page inside the app (help centre, links from chats and notifications): title and address
  * above, the page's own history by swipes and the system back, favourite, system browser and close below.
- * It loads the address directly and follows every navigation.
+ * It loads the address directly and follows every navigation; a new window the page opens comes over it as a
+ * page of its own (`WebViewNewWindows`).
  */
 export function AppWebPage(props: {
   readonly link: URL;
@@ -86,6 +89,16 @@ export function AppWebPage(props: {
   );
 
   const route = useRouteInfo();
+  // A new window of the page opens as a link of the app does, over this page.
+  const [newWindows] = useState(
+    () =>
+      new WebViewNewWindows({
+        links: container.read(shellLinkOpenerProvider),
+        channels: platform.channels,
+        shown: () => shown() && route.isCurrent(),
+        showError: (text) => snackBar.error(text),
+      }),
+  );
   // A download the page starts gives the page's place to the download page, which runs it.
   const [downloads] = useState(
     () =>
@@ -157,6 +170,7 @@ export function AppWebPage(props: {
             setStage("failed");
             setErrorText(description === "" ? "页面加载失败，请稍后重试" : `页面加载失败：${description}`);
           },
+          onNewWindow: (url) => void newWindows.open(url),
           // Only main-frame transport failures count; an HTTP error page is the server's own answer.
           onHttpError: () => {},
           onAuthRequest: async () => null,

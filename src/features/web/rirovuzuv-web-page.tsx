@@ -25,6 +25,7 @@ import {
   RirovuzuvRuntimeException,
   type RirovuzuvWebProxyRoute,
 } from "../../core/rirovuzuv-runtime";
+import { shellLinkOpenerProvider } from "../../core/shell";
 import { useContainer } from "../../core/state";
 import { browserSystemUiMode, useTopSnackBar } from "../../core/ui";
 import type { AppWebView } from "../../core/web-view";
@@ -69,6 +70,7 @@ import {
 import { WebHistoryNavigation, webHistoryChannel } from "./web-history-navigation";
 import { WebHistoryScope } from "./web-history-scope";
 import { WebPreviewFavorite } from "./web-preview-favorite";
+import { WebViewNewWindows } from "./web-view-new-windows";
 import { shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
 
 /** A web app or site preview a desktop serves: its node, its access token and the file it came from. */
@@ -258,6 +260,18 @@ export function RirovuzuvWebPage(props: {
         },
         requireProxyForPageOrigin: !hasGateway,
       }),
+  );
+
+  // A new window of another origin opens as a link of the app does; a host service page keeps to its origin.
+  const [newWindows] = useState(() =>
+    hasGateway
+      ? null
+      : new WebViewNewWindows({
+          links: container.read(shellLinkOpenerProvider),
+          channels: platform.channels,
+          shown: () => shown() && route.isCurrent(),
+          showError: (text) => snackBar.error(text),
+        }),
   );
 
   const closeFromPage = useCallback(() => {
@@ -498,6 +512,7 @@ export function RirovuzuvWebPage(props: {
             if (!current() || error.status !== 428 || transientAccessToken === "") return;
             void authorizeDirectory(symlinkChallengeId(error.headers));
           },
+          ...(newWindows === null ? {} : { onNewWindow: (url: string) => void newWindows.open(url) }),
           onAuthRequest: async () => null,
           // A private-network page never goes past a certificate the system does not trust.
           onTlsError: async () => {
