@@ -196,7 +196,7 @@ describe("links tapped in a host chat open inside the app", () => {
           if (!siteHits.includes("/after")) await prize.click("#grab");
           return siteHits.includes("/after");
         },
-        { timeout: 60_000, intervals: [3_000] },
+        { timeout: 60_000, interval: 3_000 },
       )
       .toBe(true);
     expect(siteHits).not.toContain("/phish");
