@@ -37,8 +37,8 @@ export {
   CloudBillingSummary,
 } from "./account-records";
 export {
+  NODE_TRANSFER_UNSETTLED,
   type NodeTransferMove,
-  NodeTransferRequestError,
   NodeTransferRequestStore,
 } from "./node-transfer-request-store";
 export {
