@@ -81,3 +81,11 @@ export {
   type VideoWalletState,
   videoPointsHundredths,
 } from "./video-wallet-store";
+export {
+  REDEEM_UNSETTLED,
+  type RedeemWork,
+  redeemRequestKeeper,
+  TOPUP_ORDER_UNSETTLED,
+  type TopupOrderWork,
+  topupOrderRequestKeeper,
+} from "./wallet-request-keepers";
