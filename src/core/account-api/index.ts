@@ -99,6 +99,7 @@ export {
   PendingRequestKeeper,
   type PendingRequestSlot,
   type PendingRequestTexts,
+  pendingOutcomeText,
   preferenceSlot,
 } from "./pending-request";
 export { PhoneTransferApi } from "./phone-transfer-api";

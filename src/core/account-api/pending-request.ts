@@ -10,14 +10,25 @@ import { ApiException, AuthExpiredException } from "./api-exception";
 
 /**
  * Whether a failure is the service's definite refusal: a 4xx answer except 408 (timed out on the way) and
- * 429 (throttled, possibly after the request was taken), whose outcome is as unknown as a 5xx's. A 401 was
- * refused before anything was booked.
+ * 429 (throttled, possibly after the request was taken), whose outcome is as unknown as a 5xx's, and
+ * except an expired login (401), after which the request is kept for the same account to settle.
  */
 export function isDefiniteRefusal(error: unknown): boolean {
-  if (error instanceof AuthExpiredException) return true;
-  if (!(error instanceof ApiException) || error.statusCode === null) return false;
+  if (!(error instanceof ApiException) || error instanceof AuthExpiredException) return false;
   const status = error.statusCode;
-  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+  return (
+    status !== null && status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429
+  );
+}
+
+/**
+ * What the user reads after a request of this rule failed: the refusal's or the phone's own sentence, else
+ * (the outcome is open) `awaiting`, which says that it is kept and will not be booked twice.
+ */
+export function pendingOutcomeText(error: unknown, awaiting: string): string {
+  if (error instanceof PendingRequestError) return error.message;
+  if (isDefiniteRefusal(error)) return (error as ApiException).error;
+  return awaiting;
 }
 
 /** Where one kind of request keeps its pending request: one text in the phone's preferences. */
@@ -62,9 +73,11 @@ export interface PendingRequestTexts {
   readonly unsaved: string;
 }
 
+// Compared as they are stored: a field left undefined is no field.
 function sameWork(a: JsonMap, b: JsonMap): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+  const [x, y] = [a, b].map((work) => JSON.parse(stringifyJson(work)) as JsonMap);
+  const keys = Object.keys(x!);
+  return keys.length === Object.keys(y!).length && keys.every((key) => x![key] === y![key]);
 }
 
 /**

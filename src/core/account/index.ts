@@ -42,6 +42,7 @@ export {
   NodeTransferRequestStore,
 } from "./node-transfer-request-store";
 export {
+  REFERRAL_UNSETTLED,
   ReferralApi,
   type ReferralCampaignInput,
   type ReferralKeyPurpose,

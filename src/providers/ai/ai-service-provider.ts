@@ -692,12 +692,13 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
     } catch (error) {
       if (error instanceof PendingRequestError)
         return AiServiceActionResult.failed(this._failProvision(error.message), `topup_${error.code}`);
+      // An expired login says so; the exchange stays kept for this account to settle after signing in.
+      if (error instanceof AuthExpiredException)
+        return AiServiceActionResult.failed(this._failProvision(error.message));
       if (!isDefiniteRefusal(error)) {
         this.env.log.warning(TAG, `兑换结果待确认 requestId=${requestId}: ${describeError(error)}`);
         return AiServiceActionResult.failed(this._failProvision(TOPUP_AWAITING), "topup_unsettled");
       }
-      if (error instanceof AuthExpiredException)
-        return AiServiceActionResult.failed(this._failProvision(error.message));
       const refusal = error as ApiException;
       return AiServiceActionResult.failed(this._failProvision(refusal.message), refusal.code ?? null);
     }

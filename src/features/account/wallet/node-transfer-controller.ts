@@ -9,7 +9,7 @@ import type {
   NodeTransferMove,
   NodeTransferRequestStore,
 } from "../../../core/account";
-import { ApiException, isDefiniteRefusal, PendingRequestError } from "../../../core/account-api";
+import { ApiException, pendingOutcomeText } from "../../../core/account-api";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { AccountFederationWalletNode } from "../../../models/wallet-ledger";
 import { currentAccountApi } from "../../../providers/account/account-api-provider";
@@ -105,8 +105,7 @@ export interface NodeTransferConfirmation {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.error;
-  return error instanceof PendingRequestError ? error.message : "请求失败";
+  return error instanceof ApiException ? error.error : "请求失败";
 }
 
 export class NodeTransferController extends Notifier<NodeTransferState> {
@@ -215,9 +214,10 @@ export class NodeTransferController extends Notifier<NodeTransferState> {
 
   // A definite refusal ends the move (the next confirmation is a new transfer); anything else keeps it.
   #failed(error: unknown, store: NodeTransferRequestStore): void {
-    const pending = store.pending()?.work ?? null;
-    const open = !isDefiniteRefusal(error) && !(error instanceof PendingRequestError);
-    this.#patch({ pending, error: open ? NODE_TRANSFER_AWAITING : failureText(error) });
+    this.#patch({
+      pending: store.pending()?.work ?? null,
+      error: pendingOutcomeText(error, NODE_TRANSFER_AWAITING),
+    });
   }
 
   /** Creates a kept move again under its own id; true when that settled it with a transfer to show. */

@@ -14,12 +14,7 @@ import {
   type TopupOrderWork,
   topupOrderRequestKeeper,
 } from "../../../core/account";
-import {
-  ApiException,
-  isDefiniteRefusal,
-  PendingRequestError,
-  type PendingRequestKeeper,
-} from "../../../core/account-api";
+import { ApiException, type PendingRequestKeeper, pendingOutcomeText } from "../../../core/account-api";
 import { ExternalLinkOpener } from "../../../core/link";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { AccountWalletSummary } from "../../../models/wallet-ledger";
@@ -117,13 +112,7 @@ export function onlinePurchaseAvailable(summary: AccountWalletSummary): boolean 
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.error;
-  return error instanceof PendingRequestError ? error.message : "请求失败";
-}
-
-/** The text of a failed redemption or order: a refusal's own, else that its outcome is open. */
-function outcomeText(error: unknown, awaiting: string): string {
-  return isDefiniteRefusal(error) || error instanceof PendingRequestError ? failureText(error) : awaiting;
+  return error instanceof ApiException ? error.error : "请求失败";
 }
 
 const redeemedText = (result: AccountRedeemResult) =>
@@ -202,7 +191,7 @@ export class RedeemController extends Notifier<RedeemState> {
       );
       if (redeemed !== null && this.mounted) this.environment.success(redeemedText(redeemed.answer));
     } catch (error) {
-      if (this.mounted) this.environment.warning(outcomeText(error, REDEEM_AWAITING));
+      if (this.mounted) this.environment.warning(pendingOutcomeText(error, REDEEM_AWAITING));
     }
     try {
       const ordered = await requests.order.settle((requestId, work) =>
@@ -210,7 +199,7 @@ export class RedeemController extends Notifier<RedeemState> {
       );
       if (ordered !== null && this.mounted) this.#patch({ order: ordered.answer });
     } catch (error) {
-      if (this.mounted) this.environment.warning(outcomeText(error, TOPUP_ORDER_AWAITING));
+      if (this.mounted) this.environment.warning(pendingOutcomeText(error, TOPUP_ORDER_AWAITING));
     }
   }
 
@@ -238,7 +227,7 @@ export class RedeemController extends Notifier<RedeemState> {
     } catch (error) {
       if (!this.mounted) return;
       this.#patch({ creating: false });
-      this.environment.error(outcomeText(error, TOPUP_ORDER_AWAITING));
+      this.environment.error(pendingOutcomeText(error, TOPUP_ORDER_AWAITING));
       return;
     }
     if (!this.mounted) return;
@@ -308,7 +297,7 @@ export class RedeemController extends Notifier<RedeemState> {
     } catch (error) {
       if (!this.mounted) return;
       this.#patch({ redeeming: false });
-      this.environment.error(outcomeText(error, REDEEM_AWAITING));
+      this.environment.error(pendingOutcomeText(error, REDEEM_AWAITING));
     }
   }
 
