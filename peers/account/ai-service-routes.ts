@@ -75,10 +75,12 @@ export function aiServicesState(state: AccountServiceState): AiServicesState {
   );
 }
 
-/** The AI services of a bearer token, made on first use. */
+/** The AI services of a bearer token's owner, made on first use. */
 export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
   const data = aiServicesState(state);
-  let account = data.accounts.get(token);
+  // Kept by owner, so a renewed login keeps the account's services and its exchanges by request id.
+  const owner = tokenOwner(state, token);
+  let account = data.accounts.get(owner);
   if (account === undefined) {
     account = {
       balances: new Map(),
@@ -91,7 +93,7 @@ export function aiAccount(state: AccountServiceState, token: string): PeerAiAcco
       hostCredentials: new Map(),
       summaryRefreshesLeft: 0,
     };
-    data.accounts.set(token, account);
+    data.accounts.set(owner, account);
   }
   return account;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { aiAccount } from "../../../peers/account/ai-service-routes";
+import { createPeerSession } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { AiModelCatalog } from "../ai";
 import { FormatException, TimeoutException } from "../errors";
@@ -32,6 +33,23 @@ const host: ManagedHostProvisioning = {
 };
 
 describe("AiServiceApi over the peer", () => {
+  it("answers an exchange under a renewed login of the same user by its request id, charging once", async () => {
+    const phone = "13800003301";
+    const first = new AiServiceApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+    await first.provisionManaged({
+      allowAccountProvisioning: true,
+      desktopId: "0".repeat(32),
+      deviceToken: "dt",
+      modelAccountCode: "codex",
+      productCode: "codex",
+      toolCode: "codex",
+    });
+    await first.topupBalance("codex", "usd_5", "renewed-1");
+    const renewed = new AiServiceApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+    const again = await renewed.topupBalance("codex", "usd_5", "renewed-1");
+    expect([again.result.pointsCost, again.home.codexAccount.availablePoints]).toEqual([350, 650]);
+  });
+
   it("opens a managed account, exchanges points once per request id and pages the history", async () => {
     const api = freshApi();
     const home = await api.provisionManaged({
