@@ -34,6 +34,8 @@ export interface PeerAiAccount {
   readonly hostCredentials: Map<string, number>;
   /** Summary answers after a forced one that still report "refreshing" (a balance refresh takes a while). */
   summaryRefreshesLeft: number;
+  /** The device token of the newest home read ("X-Device-Token"), none without one. */
+  homeDeviceToken: string | null;
 }
 
 /** Accounts, packages, the id counter and the published model catalogue. */
@@ -92,6 +94,7 @@ export function aiAccount(state: AccountServiceState, token: string): PeerAiAcco
       revocations: [],
       hostCredentials: new Map(),
       summaryRefreshesLeft: 0,
+      homeDeviceToken: null,
     };
     data.accounts.set(owner, account);
   }
@@ -280,9 +283,9 @@ function page(items: readonly Json[], query: URLSearchParams): { items: Json[]; 
 export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/ai-services", (request) => {
     const token = requireBearer(request);
-    const queried = request.query.get("deviceToken");
-    const header = headerText(request, "X-Device-Token");
-    if (queried !== null && queried !== header) throw invalid("设备凭据不一致");
+    // The device token is read from its header only; one in the address is refused, as logs would keep it.
+    if (request.query.has("deviceToken")) throw invalid("设备凭据只能放在请求头中");
+    aiAccount(request.state, token).homeDeviceToken = headerText(request, "X-Device-Token");
     return { json: home(request.state, token) };
   });
 

@@ -78,11 +78,19 @@ describe("AiServiceApi over the peer", () => {
     );
   });
 
-  it("sends the device token as query and header only when it is not blank", async () => {
-    await freshApi().getHome("   ");
-    expect(last("/api/ai-services").query).toBe("");
-    await freshApi().getHome(" dt-9 ");
-    expect(last("/api/ai-services").query).toBe("?deviceToken=dt-9");
+  it("sends the device token in its header only, and only when it is not blank", async () => {
+    const blank = freshApi();
+    await blank.getHome("   ");
+    expect([last("/api/ai-services").query, aiAccount(peer.state, blank.token).homeDeviceToken]).toEqual([
+      "",
+      null,
+    ]);
+    const device = freshApi();
+    await device.getHome(" dt-9 ");
+    expect([last("/api/ai-services").query, aiAccount(peer.state, device.token).homeDeviceToken]).toEqual([
+      "",
+      "dt-9",
+    ]);
     const { refreshing } = await freshApi().getSummary();
     expect([refreshing, last("/api/ai-services/summary").query]).toEqual([false, ""]);
     expect((await freshApi().getSummary({ forceRefresh: true })).refreshing).toBe(true);

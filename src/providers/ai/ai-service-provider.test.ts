@@ -170,7 +170,8 @@ describe("AiServiceNotifier against the account service double", () => {
     await s.load(true);
     expect(s.state.error).toMatch(/^加载 AI 服务状态失败: \S/);
     expect(s.state.error).not.toContain("dt-secret-7");
-    expect(peer.seen("/api/ai-services").at(-1)?.query).toBe("?deviceToken=dt-secret-7");
+    // The token travels in its header only, never in the address that logs keep.
+    expect(peer.seen("/api/ai-services").at(-1)?.query).toBe("");
   });
 });
 
