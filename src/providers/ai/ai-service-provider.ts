@@ -22,7 +22,7 @@ import {
   PendingRequestKeeper,
 } from "../../core/account-api";
 import type { DefaultSessionConfig } from "../../core/ai";
-import { describeError } from "../../core/errors";
+import { describeError, failureMessage } from "../../core/errors";
 import { type JsonMap, stringifyJson } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -123,7 +123,7 @@ export interface AiServiceEnvironment {
 const failureText = (error: unknown) =>
   error instanceof ApiException || error instanceof AuthExpiredException
     ? error.message
-    : describeError(error);
+    : failureMessage(error);
 
 function stripPassword(service: AiManagedCodexService): AiManagedCodexService {
   const password = service.portal.password;
@@ -568,7 +568,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
           this._failProvision(`${label} 配置失败: ${error.message}`),
           error.code ?? null,
         );
-      return AiServiceActionResult.failed(this._failProvision(`${label} 配置失败: ${describeError(error)}`));
+      return AiServiceActionResult.failed(this._failProvision(`${label} 配置失败: ${failureMessage(error)}`));
     }
   }
 
@@ -763,7 +763,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       await this.#markApplyFailed(product, error);
       return error;
     } catch (error) {
-      const text = `写入当前设备失败: ${describeError(error)}`;
+      const text = `写入当前设备失败: ${failureMessage(error)}`;
       await this.#markApplyFailed(product, text);
       return text;
     }
@@ -992,7 +992,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       return AiServiceActionResult.ok;
     } catch (error) {
       return AiServiceActionResult.failed(
-        this._setOperationError(`保存 ${name} 连接配置失败: ${describeError(error)}`),
+        this._setOperationError(`保存 ${name} 连接配置失败: ${failureMessage(error)}`),
       );
     }
   }
@@ -1025,7 +1025,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       return AiServiceActionResult.ok;
     } catch (error) {
       return AiServiceActionResult.failed(
-        this._setOperationError(`保存 ${name} 使用模式失败: ${describeError(error)}`),
+        this._setOperationError(`保存 ${name} 使用模式失败: ${failureMessage(error)}`),
       );
     }
   }
