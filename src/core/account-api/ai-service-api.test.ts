@@ -13,6 +13,7 @@ import {
 } from "./ai-service-api";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { accountPeerHarness } from "./testing/account-peer-harness";
+import { OPEN_MANAGED_CODEX } from "./testing/managed-codex";
 
 const peer = accountPeerHarness("ai-services");
 
@@ -36,14 +37,7 @@ describe("AiServiceApi over the peer", () => {
   it("answers an exchange under a renewed login of the same user by its request id, charging once", async () => {
     const phone = "13800003301";
     const first = new AiServiceApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
-    await first.provisionManaged({
-      allowAccountProvisioning: true,
-      desktopId: "0".repeat(32),
-      deviceToken: "dt",
-      modelAccountCode: "codex",
-      productCode: "codex",
-      toolCode: "codex",
-    });
+    await first.provisionManaged(OPEN_MANAGED_CODEX);
     await first.topupBalance("codex", "usd_5", "renewed-1");
     const renewed = new AiServiceApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
     const again = await renewed.topupBalance("codex", "usd_5", "renewed-1");

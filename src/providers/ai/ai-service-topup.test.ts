@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AiServiceApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { OPEN_MANAGED_CODEX } from "../../core/account-api/testing/managed-codex";
 import { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data";
 import { User } from "../../models/user";
 import { AuthInfo } from "../account/auth-provider";
@@ -14,14 +15,7 @@ const TOPUP = "/api/ai-services/balance-topup";
 async function openedStore() {
   const token = peer.freshToken();
   const api = new AiServiceApi(peer.native, peer.host, token);
-  await api.provisionManaged({
-    allowAccountProvisioning: true,
-    desktopId: "0".repeat(32),
-    deviceToken: "dt",
-    modelAccountCode: "codex",
-    productCode: "codex",
-    toolCode: "codex",
-  });
+  await api.provisionManaged(OPEN_MANAGED_CODEX);
   const login = new AuthInfo(token, new User({ id: 1, phone: "13800000000" }), peer.host);
   const kept = new Map<string, string>();
   const store = new AiServiceNotifier(
