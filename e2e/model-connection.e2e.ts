@@ -53,16 +53,34 @@ describe("the host model connection page", () => {
     expect(openai()?.managed?.credentialId).not.toBe(0n);
     await expect.poll(() => summary.innerText()).toContain("平台运行凭据已保存在当前主机。");
 
-    // Points for quota: the cheapest package first, the answer's figures in the message.
+    // Points for quota: the cheapest package first. The service books the exchange but a gateway answers
+    // 504: the exchange stays open, and the next press asks for it under its first id, charging once.
     const platform = view.getByTestId("platform-account-card");
     await expectReachable(platform);
-    await platform.getByRole("button", { name: "兑换额度" }).click();
+    const exchange = platform.getByRole("button", { name: "兑换额度" });
+    await exchange.click();
     const dialog = page.getByTestId("quota-exchange-dialog");
     await expectReachable(dialog.getByText("兑换 OpenAI 额度"));
     await expect.poll(() => dialog.innerText()).toContain("当前可用墨汀积分");
+    const pointsShown = async () =>
+      Number((/当前可用墨汀积分：([\d,.]+) ts/.exec(await dialog.innerText())?.[1] ?? "").replace(/,/g, ""));
+    const before = await pointsShown();
+    app.peers.accountService.faults.set("/api/ai-services/balance-topup", {
+      status: 504,
+      afterChange: true,
+      times: 1,
+    });
     await dialog.getByRole("button", { name: "立即兑换" }).click();
+    await expectReachable(page.getByText(/兑换结果待确认：积分不会被重复扣除/), { timeout: 60_000 });
+    await expect.poll(() => exchange.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await exchange.click();
     await page.getByText(/兑换 \$5 OpenAI 额度/).waitFor({ timeout: 60_000 });
     await expect.poll(() => platform.innerText(), { timeout: 60_000 }).toContain("余额：$5");
+    await expect.poll(() => exchange.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await exchange.click();
+    await expect.poll(() => dialog.innerText(), { timeout: 60_000 }).toContain("当前可用墨汀积分");
+    expect(await pointsShown()).toBe(before - 350);
+    await dialog.getByRole("button", { name: "取消" }).click();
 
     // "BYOK 模式": the key comes from the clipboard, goes to the host once and only its hint comes back.
     await view.getByRole("radio", { name: /BYOK 模式/ }).check();

@@ -4,13 +4,22 @@ import { userOwner } from "../peers/account/account-owner";
 import { authPeerState, createPeerSession } from "../peers/account/auth-session";
 import { availablePoints, pointsWallet } from "../peers/account/points-ledger";
 import { addIncomingTransfer, userTransfersBy } from "../peers/account/user-transfer-routes";
-import { localAppSuite, logInAsNewUser, openApp, openLocation, setAppShown, startApp } from "./local-app";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  openLocation,
+  setAppShown,
+  shot,
+  startApp,
+} from "./local-app";
 import { phoneViewport } from "./native-side-harness";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912340095";
 const RECIPIENT = "13912340096";
 const TRANSFERS = "/api/account/user-points-transfers";
+const NODE_TRANSFERS = "/api/account/points-transfers";
 
 /** Sends the app to the background and back, as a return from the payment app does. */
 async function returnToApp(page: Page): Promise<void> {
@@ -136,17 +145,27 @@ describe("the points wallet against the local peers", () => {
     await page.getByRole("heading", { name: "积分明细" }).waitFor();
     await expectReachable(summary.getByRole("img", { name: "1200 ts" }));
 
-    // Points to the other node of the account.
+    // Points to the other node of the account. The service moves them but a gateway answers 504: the move
+    // is kept, and confirming it again asks for it under its first id, so the points move once.
     await page.getByText("其他节点与转移").click();
     await expectReachable(page.getByTestId("federation-wallets-card"));
     await page.getByRole("button", { name: "调整分布" }).click();
     await page.getByRole("heading", { name: "调整积分分布" }).waitFor();
     await page.getByLabel("转移积分").fill("50");
+    app.peers.accountService.faults.set(NODE_TRANSFERS, { status: 504, afterChange: true, times: 1 });
     await page.getByRole("button", { name: "预览并确认" }).click();
     const confirm = page.getByRole("dialog");
     await expectReachable(confirm.getByText("源端预计"));
     await confirm.getByRole("button", { name: "确认转移" }).click();
+    await expectReachable(page.getByText(/转移结果待确认：积分不会被重复转移/));
+    await shot(page, "node-transfer-awaiting");
+    expect(balance()).toBe(1150);
+    await page.getByRole("button", { name: "预览并确认" }).click();
+    await confirm.getByRole("button", { name: "确认转移" }).click();
     await expectReachable(page.getByText("积分已在目标节点到账并完成源端结算。"));
+    const moves = state.requests.filter((r) => r.method === "POST" && r.path === NODE_TRANSFERS);
+    const ids = moves.slice(-2).map((r) => (r.body as { requestId: string }).requestId);
+    expect(ids[0]).toBe(ids[1]);
     await page.getByRole("button", { name: "完成" }).click();
     await expectReachable(snack.getByText("积分转移完成"));
     expect(balance()).toBe(1150);

@@ -264,6 +264,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         bearerToken: readBearerToken(request.headers),
         body: body === badJsonBody ? undefined : body,
       });
+      if (fault?.status !== undefined && fault.afterChange) await dispatch(match, request, url, raw, body);
       if (fault?.status !== undefined)
         answer = { status: fault.status, json: fault.json ?? { error: "injected_fault" } };
       else if (body === badJsonBody) answer = { status: 400, json: { error: "bad_json" } };

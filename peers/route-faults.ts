@@ -1,7 +1,9 @@
 /** A fault injected into one route of an HTTP peer; the fields combine. */
 export interface RouteFault {
-  /** Answer with this status instead of running the handler. */
+  /** Answer with this status instead of running the handler (see `afterChange`). */
   readonly status?: number;
+  /** With `status`: run the handler first, so the change is made and only its answer is replaced. */
+  readonly afterChange?: boolean;
   /** JSON body sent with `status` (default `{ "error": "injected_fault" }`). */
   readonly json?: unknown;
   /** Wait this long before answering. */

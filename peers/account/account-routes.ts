@@ -70,6 +70,10 @@ interface AccountRoutesState {
   readonly redeemed: Map<string, string[]>;
   /** Owner + "\n" + request id → transfer id of a transfer between nodes. */
   readonly nodeTransferRequests: Map<string, string>;
+  /** Owner + "\n" + request id → the code it redeemed and the result it was answered. */
+  readonly redeemRequests: Map<string, { readonly code: string; readonly result: Record<string, unknown> }>;
+  /** Owner + "\n" + request id → the top-up order it made. */
+  readonly orderRequests: Map<string, string>;
   /** Queries a new transfer between nodes answers "pending" first (a test's switch; 0 completes at once). */
   nodeTransferPendingQueries: number;
 }
@@ -84,6 +88,8 @@ function accountRoutesState(state: AccountServiceState): AccountRoutesState {
       transfers: new Map(),
       redeemed: new Map(),
       nodeTransferRequests: new Map(),
+      redeemRequests: new Map(),
+      orderRequests: new Map(),
       nodeTransferPendingQueries: 0,
     }),
   );
@@ -91,6 +97,14 @@ function accountRoutesState(state: AccountServiceState): AccountRoutesState {
 
 function invalid(error: string): HttpError {
   return new HttpError(400, { error, code: "invalid_request" });
+}
+
+/** The key of a request the client sent with its own id, or null without one. */
+function requestKeyOf(owner: string, body: Record<string, unknown>): string | null {
+  const requestId = body.requestId;
+  if (requestId === undefined) return null;
+  if (typeof requestId !== "string" || requestId === "") throw invalid("请求号无效");
+  return `${owner}\n${requestId}`;
 }
 
 function baseUrlOf(request: RouteRequest<AccountServiceState>): string {
@@ -281,10 +295,19 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
 
   addScriptedRoute(router, "POST", "/api/account/redeem-code", (request) => {
     const owner = requireOwner(request);
-    const code = requiredText(objectBody(request), "code", "请输入兑换码").toUpperCase();
+    const body = objectBody(request);
+    const code = requiredText(body, "code", "请输入兑换码").toUpperCase();
+    const data = accountRoutesState(request.state);
+    // A repeat under the same request id answers the redemption it made.
+    const requestKey = requestKeyOf(owner, body);
+    const earlier = requestKey === null ? undefined : data.redeemRequests.get(requestKey);
+    if (earlier !== undefined) {
+      if (earlier.code !== code)
+        throw new HttpError(409, { error: "请求号已用于另一个兑换码", code: "idempotency_conflict" });
+      return { json: { result: earlier.result } };
+    }
     const points = Object.hasOwn(REDEEM_CODES, code) ? REDEEM_CODES[code] : undefined;
     if (points === undefined) throw new HttpError(404, { error: "兑换码无效或已过期", code: "invalid_code" });
-    const data = accountRoutesState(request.state);
     const used = data.redeemed.get(owner) ?? [];
     if (used.includes(code)) throw new HttpError(409, { error: "该兑换码已使用", code: "code_used" });
     data.redeemed.set(owner, [...used, code]);
@@ -293,7 +316,9 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       pointsDelta: points,
       remark: `兑换码 ${code}`,
     });
-    return { json: { result: { message: "兑换成功", points, balanceAfter: entry.balanceAfter } } };
+    const result = { message: "兑换成功", points, balanceAfter: entry.balanceAfter };
+    if (requestKey !== null) data.redeemRequests.set(requestKey, { code, result });
+    return { json: { result } };
   });
 
   addScriptedRoute(router, "POST", "/api/account/topup-orders", (request) => {
@@ -304,6 +329,15 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     const payType = PAY_TYPES.find((p) => p.code === body.payType);
     if (payType === undefined) throw invalid("支付方式不可用");
     const data = accountRoutesState(request.state);
+    // A repeat under the same request id answers the order it made.
+    const requestKey = requestKeyOf(owner, body);
+    const earlier =
+      requestKey === null ? undefined : data.orders.get(data.orderRequests.get(requestKey) ?? "");
+    if (earlier !== undefined) {
+      if (earlier.packageCode !== pack.code || earlier.payType !== payType.code)
+        throw new HttpError(409, { error: "请求号已用于另一笔订单", code: "idempotency_conflict" });
+      return { json: { order: orderJson(earlier, baseUrlOf(request)) } };
+    }
     const order: PeerTopupOrder = {
       orderNo: `TP${String(data.nextNumber++).padStart(8, "0")}`,
       owner,
@@ -320,6 +354,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       payToken: randomBytes(16).toString("hex"),
     };
     data.orders.set(order.orderNo, order);
+    if (requestKey !== null) data.orderRequests.set(requestKey, order.orderNo);
     return { json: { order: orderJson(order, baseUrlOf(request)) } };
   });
 

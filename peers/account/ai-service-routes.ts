@@ -34,6 +34,8 @@ export interface PeerAiAccount {
   readonly hostCredentials: Map<string, number>;
   /** Summary answers after a forced one that still report "refreshing" (a balance refresh takes a while). */
   summaryRefreshesLeft: number;
+  /** The device token of the newest home read ("X-Device-Token"), none without one. */
+  homeDeviceToken: string | null;
 }
 
 /** Accounts, packages, the id counter and the published model catalogue. */
@@ -75,10 +77,12 @@ export function aiServicesState(state: AccountServiceState): AiServicesState {
   );
 }
 
-/** The AI services of a bearer token, made on first use. */
+/** The AI services of a bearer token's owner, made on first use. */
 export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
   const data = aiServicesState(state);
-  let account = data.accounts.get(token);
+  // Kept by owner, so a renewed login keeps the account's services and its exchanges by request id.
+  const owner = tokenOwner(state, token);
+  let account = data.accounts.get(owner);
   if (account === undefined) {
     account = {
       balances: new Map(),
@@ -90,8 +94,9 @@ export function aiAccount(state: AccountServiceState, token: string): PeerAiAcco
       revocations: [],
       hostCredentials: new Map(),
       summaryRefreshesLeft: 0,
+      homeDeviceToken: null,
     };
-    data.accounts.set(token, account);
+    data.accounts.set(owner, account);
   }
   return account;
 }
@@ -278,9 +283,9 @@ function page(items: readonly Json[], query: URLSearchParams): { items: Json[]; 
 export function registerAiServiceRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/ai-services", (request) => {
     const token = requireBearer(request);
-    const queried = request.query.get("deviceToken");
-    const header = headerText(request, "X-Device-Token");
-    if (queried !== null && queried !== header) throw invalid("设备凭据不一致");
+    // The device token is read from its header only; one in the address is refused, as logs would keep it.
+    if (request.query.has("deviceToken")) throw invalid("设备凭据只能放在请求头中");
+    aiAccount(request.state, token).homeDeviceToken = headerText(request, "X-Device-Token");
     return { json: home(request.state, token) };
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { aiAccount } from "../../../peers/account/ai-service-routes";
+import { createPeerSession } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { AiModelCatalog } from "../ai";
 import { FormatException, TimeoutException } from "../errors";
@@ -12,6 +13,7 @@ import {
 } from "./ai-service-api";
 import { ApiException, AuthExpiredException } from "./api-exception";
 import { accountPeerHarness } from "./testing/account-peer-harness";
+import { OPEN_MANAGED_CODEX } from "./testing/managed-codex";
 
 const peer = accountPeerHarness("ai-services");
 
@@ -32,6 +34,16 @@ const host: ManagedHostProvisioning = {
 };
 
 describe("AiServiceApi over the peer", () => {
+  it("answers an exchange under a renewed login of the same user by its request id, charging once", async () => {
+    const phone = "13800003301";
+    const first = new AiServiceApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+    await first.provisionManaged(OPEN_MANAGED_CODEX);
+    await first.topupBalance("codex", "usd_5", "renewed-1");
+    const renewed = new AiServiceApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+    const again = await renewed.topupBalance("codex", "usd_5", "renewed-1");
+    expect([again.result.pointsCost, again.home.codexAccount.availablePoints]).toEqual([350, 650]);
+  });
+
   it("opens a managed account, exchanges points once per request id and pages the history", async () => {
     const api = freshApi();
     const home = await api.provisionManaged({
@@ -60,11 +72,19 @@ describe("AiServiceApi over the peer", () => {
     );
   });
 
-  it("sends the device token as query and header only when it is not blank", async () => {
-    await freshApi().getHome("   ");
-    expect(last("/api/ai-services").query).toBe("");
-    await freshApi().getHome(" dt-9 ");
-    expect(last("/api/ai-services").query).toBe("?deviceToken=dt-9");
+  it("sends the device token in its header only, and only when it is not blank", async () => {
+    const blank = freshApi();
+    await blank.getHome("   ");
+    expect([last("/api/ai-services").query, aiAccount(peer.state, blank.token).homeDeviceToken]).toEqual([
+      "",
+      null,
+    ]);
+    const device = freshApi();
+    await device.getHome(" dt-9 ");
+    expect([last("/api/ai-services").query, aiAccount(peer.state, device.token).homeDeviceToken]).toEqual([
+      "",
+      "dt-9",
+    ]);
     const { refreshing } = await freshApi().getSummary();
     expect([refreshing, last("/api/ai-services/summary").query]).toEqual([false, ""]);
     expect((await freshApi().getSummary({ forceRefresh: true })).refreshing).toBe(true);

@@ -66,12 +66,14 @@ export class AiServiceApi {
     readonly token: string,
   ) {}
 
-  /** The AI services home; a non-blank device token goes as query and as "X-Device-Token". */
+  /**
+   * The AI services home; a non-blank device token goes as "X-Device-Token" only, never in the address,
+   * which proxies and server logs keep.
+   */
   async getHome(deviceToken?: string | null): Promise<AiServiceHomeData> {
     const device = deviceToken?.trim() ?? "";
     const answer = await this.#call("GET", "/api/ai-services", "加载 AI 服务状态失败", {
       headers: this.#headersWithDeviceToken(device),
-      ...(device !== "" && { query: { deviceToken: device } }),
     });
     return (await records()).AiServiceHomeData.fromJson(answer);
   }

@@ -92,6 +92,16 @@ export {
 } from "./native-codex-subscription-api";
 export { PairingRecoveryApi } from "./pairing-recovery-api";
 export { PairingRecoveryRequest } from "./pairing-recovery-request";
+export {
+  isDefiniteRefusal,
+  type PendingRequest,
+  PendingRequestError,
+  PendingRequestKeeper,
+  type PendingRequestSlot,
+  type PendingRequestTexts,
+  pendingOutcomeText,
+  preferenceSlot,
+} from "./pending-request";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";
 export type { PlaylistApi, PlaylistItemDraft } from "./playlist-api";

@@ -133,6 +133,23 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     expect((await api.pending()) !== null).toBe(kept);
   });
 
+  it.each([502, 504])(
+    "recovers an exchange the service booked before answering %i under its id, made once",
+    async (status) => {
+      const api = freshApi();
+      await api.current();
+      peer.faults.set(`${SHARED}/exchange`, { status, afterChange: true, times: 1 });
+      await expect(api.exchange(100, 1)).rejects.toMatchObject({ statusCode: status });
+      const pending = await api.pending();
+      expect(codexHost(peer.state, "ts01", api.hostId).orders).toHaveLength(1);
+      await expect(api.exchange(100, 1)).rejects.toMatchObject({ error: "上一笔兑换仍待确认，请先查询结果" });
+      const recovered = await api.recover();
+      expect((recovered.order as { requestId: string }).requestId).toBe(pending?.requestId);
+      expect(codexHost(peer.state, "ts01", api.hostId).orders).toHaveLength(1);
+      expect(await api.pending()).toBeNull();
+    },
+  );
+
   it("keeps the order on an expired login, a format failure and a dropped connection", async () => {
     const api = freshApi();
     await api.current();

@@ -13,6 +13,7 @@ import {
   saveNativeCodexOrder,
   withNativeCodexOrderLock,
 } from "./native-codex-pending-order";
+import { isDefiniteRefusal } from "./pending-request";
 
 const SHARED_PREFIX = "/api/auth/native-codex-shared";
 const CREDIT_PREFIX = "/api/auth/native-codex-credit";
@@ -35,14 +36,6 @@ export interface NativeCodexRequestOptions {
 
 /** A JSON value the server compares as the price or settings revision the user saw. */
 export type NativeCodexRevision = number | string;
-
-// A refusal that proves the exchange was not made: a 4xx answer, except 408 (the request timed out on the
-// way) and 429 (throttled, possibly after the request was taken), whose outcome is as unknown as a 5xx's.
-function isDefiniteRefusal(error: unknown): boolean {
-  if (!(error instanceof ApiException) || error.statusCode === null) return false;
-  const status = error.statusCode;
-  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
-}
 
 /**
  * Client of the platform-funded Codex quota of one host: state, orders, crash-safe exchanges of US dollars

@@ -165,19 +165,24 @@ export class AccountApi {
     );
   }
 
-  /** Redeems a code for points. */
-  redeemCode(code: string): Promise<AccountRedeemResult> {
+  /**
+   * Redeems a code for points. `requestId` (a wire addition the service reads as an idempotency key) makes a
+   * repeat after a lost answer give the redemption already made.
+   */
+  redeemCode(code: string, requestId?: string): Promise<AccountRedeemResult> {
     return this.#request(
       "POST",
       "/api/account/redeem-code",
       (answer) => AccountRedeemResult.fromJson(ruleObject(answer, "result")),
-      { json: { code } },
+      { json: { code, ...(requestId === undefined ? {} : { requestId }) } },
     );
   }
 
-  /** A new top-up order of a package, to be paid by the pay type. */
-  createTopupOrder(packageCode: string, payType: string): Promise<AccountTopupOrder> {
-    return this.#request("POST", "/api/account/topup-orders", orderOf, { json: { packageCode, payType } });
+  /** A new top-up order of a package, to be paid by the pay type; `requestId` as for `redeemCode`. */
+  createTopupOrder(packageCode: string, payType: string, requestId?: string): Promise<AccountTopupOrder> {
+    return this.#request("POST", "/api/account/topup-orders", orderOf, {
+      json: { packageCode, payType, ...(requestId === undefined ? {} : { requestId }) },
+    });
   }
 
   /** An order as the service holds it; with `sync` the service first asks the payment provider. */

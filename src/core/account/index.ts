@@ -37,11 +37,12 @@ export {
   CloudBillingSummary,
 } from "./account-records";
 export {
+  NODE_TRANSFER_UNSETTLED,
   type NodeTransferMove,
-  NodeTransferRequestError,
   NodeTransferRequestStore,
 } from "./node-transfer-request-store";
 export {
+  REFERRAL_UNSETTLED,
   ReferralApi,
   type ReferralCampaignInput,
   type ReferralKeyPurpose,
@@ -81,3 +82,11 @@ export {
   type VideoWalletState,
   videoPointsHundredths,
 } from "./video-wallet-store";
+export {
+  REDEEM_UNSETTLED,
+  type RedeemWork,
+  redeemRequestKeeper,
+  TOPUP_ORDER_UNSETTLED,
+  type TopupOrderWork,
+  topupOrderRequestKeeper,
+} from "./wallet-request-keepers";

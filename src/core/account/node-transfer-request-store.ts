@@ -1,28 +1,35 @@
 // The request id of a transfer between the account's federation nodes, kept in the plain preferences from
-// before its create request until a final answer: a confirmation of the same move after a lost answer (or
-// after the app was closed) sends the same id, and the service answers the transfer it made instead of
-// making a second one. A move whose create was answered starts afresh with a new id.
+// before its create request until a definite answer (`PendingRequestKeeper`): the same move confirmed again
+// after a lost answer (or after the app was closed) sends the same id, and the service answers the transfer
+// it made instead of making a second one; another move is refused meanwhile.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { isJsonMap, stringifyJson } from "../json";
+import { type PendingRequest, PendingRequestKeeper, preferenceSlot } from "../account-api";
+import type { JsonMap } from "../json";
 
 const KEY_PREFIX = "points-node-transfer-request-v1:";
+
+/** Refuses another move while one waits for its answer. */
+export const NODE_TRANSFER_UNSETTLED = "上一笔积分转移结果待确认，请下拉刷新查询结果后再发起新的转移。";
 const SAVE_FAILED = "无法保存转移请求，请重试";
 
 /** One move of points between two nodes. */
-export interface NodeTransferMove {
+export interface NodeTransferMove extends JsonMap {
   readonly sourceNodeId: string;
   readonly targetNodeId: string;
   readonly points: number;
 }
 
-/** A failure of the store; its message is the sentence the user sees. */
-export class NodeTransferRequestError extends Error {
-  override readonly name = "NodeTransferRequestError";
+function readMove(stored: JsonMap): NodeTransferMove | null {
+  const { sourceNodeId, targetNodeId, points } = stored;
+  if (typeof sourceNodeId !== "string" || typeof targetNodeId !== "string" || typeof points !== "number")
+    return null;
+  return { sourceNodeId, targetNodeId, points };
 }
 
 export class NodeTransferRequestStore {
   readonly key: string;
+  readonly #keeper: PendingRequestKeeper<NodeTransferMove>;
 
   constructor(
     readonly prefs: PreferencesStore,
@@ -31,53 +38,28 @@ export class NodeTransferRequestStore {
     readonly newId: () => string = () => crypto.randomUUID(),
   ) {
     this.key = `${KEY_PREFIX}${server.trim().toLowerCase()}__user_${userId}`;
+    this.#keeper = new PendingRequestKeeper(
+      preferenceSlot(prefs, this.key),
+      { pending: NODE_TRANSFER_UNSETTLED, unsaved: SAVE_FAILED },
+      readMove,
+    );
   }
 
-  /** The id of the move: the stored one when it names this very move, else a new one, stored first. */
-  async requestIdFor(move: NodeTransferMove): Promise<string> {
-    const stored = this.#stored();
-    if (
-      stored !== null &&
-      stored.sourceNodeId === move.sourceNodeId &&
-      stored.targetNodeId === move.targetNodeId &&
-      stored.points === move.points
-    )
-      return stored.requestId;
-    const requestId = this.newId();
-    const saved = await this.prefs.setString(this.key, stringifyJson({ requestId, ...move }));
-    if (!saved) throw new NodeTransferRequestError(SAVE_FAILED);
-    return requestId;
+  /** The move still waiting for its answer, or null. */
+  pending(): PendingRequest<NodeTransferMove> | null {
+    return this.#keeper.pending();
   }
 
-  /** Forgets the id once its create was answered; true when nothing of it stays stored. */
-  async settle(requestId: string): Promise<boolean> {
-    if (this.#stored()?.requestId !== requestId) return true;
-    return this.prefs.remove(this.key);
+  /** Creates the move under its kept id, or a new one kept first; another move is refused while one waits. */
+  send<T>(
+    move: NodeTransferMove,
+    create: (requestId: string, move: NodeTransferMove) => Promise<T>,
+  ): Promise<T> {
+    return this.#keeper.send(move, create, this.newId);
   }
 
-  #stored(): (NodeTransferMove & { readonly requestId: string }) | null {
-    const text = this.prefs.getString(this.key);
-    if (text === null) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    // An unreadable copy is replaced by the next move's: it names no move this page could repeat.
-    if (
-      !isJsonMap(value) ||
-      typeof value.requestId !== "string" ||
-      typeof value.sourceNodeId !== "string" ||
-      typeof value.targetNodeId !== "string" ||
-      typeof value.points !== "number"
-    )
-      return null;
-    return {
-      requestId: value.requestId,
-      sourceNodeId: value.sourceNodeId,
-      targetNodeId: value.targetNodeId,
-      points: value.points,
-    };
+  /** Creates the waiting move again under its own id; null when none waits. */
+  settle<T>(create: (requestId: string, move: NodeTransferMove) => Promise<T>) {
+    return this.#keeper.settle(create);
   }
 }

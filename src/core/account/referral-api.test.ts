@@ -3,7 +3,7 @@ import { createPeerSession } from "../../../peers/account/auth-session";
 import { ReferralOverview } from "../../models/referral";
 import { ApiException, AuthExpiredException, SERVER_UNAVAILABLE_MESSAGE } from "../account-api";
 import { accountPeerHarness } from "../account-api/testing/account-peer-harness";
-import { ReferralApi, ReferralRequestKeys, referralIdempotencyKey } from "./referral-api";
+import { REFERRAL_UNSETTLED, ReferralApi, ReferralRequestKeys, referralIdempotencyKey } from "./referral-api";
 
 const peer = accountPeerHarness("referral-api");
 const userApi = (phone: string) =>
@@ -103,29 +103,60 @@ describe("ReferralApi over the account peer", () => {
 });
 
 describe("ReferralRequestKeys", () => {
-  it("resends a campaign whose answer was lost under its first key, so the budget is frozen once", async () => {
-    const api = userApi("13800000106");
-    const keys = new ReferralRequestKeys(() => Date.now() * 1000);
-    const create = () => keys.send("me", "campaign", CAMPAIGN, (key) => api.createCampaign(CAMPAIGN, key));
-    peer.faults.set("/api/referrals/campaigns", { answerLost: true, times: 1 });
-    expect(await failure(create())).toBeInstanceOf(ApiException);
-    const made = await create();
-    const overview = await api.getOverview();
-    expect(overview.campaigns.map((c) => c.id)).toEqual([made.id]);
-    const bodies = peer.seen("/api/referrals/campaigns").filter((r) => r.path === "/api/referrals/campaigns");
-    const sentKeys = bodies.slice(-2).map((r) => (r.body as { idempotencyKey?: string }).idempotencyKey);
-    expect(sentKeys[0]).toBe(sentKeys[1]);
-    // Answered: the next confirmation is a new request with a new key.
-    expect(keys.keyFor("me", "campaign", CAMPAIGN)).not.toBe(sentKeys[0]);
-  });
+  /** Keys kept in this test's preferences; a new instance reads them as after a restart. */
+  async function keysOver() {
+    await peer.storage.init();
+    return () => new ReferralRequestKeys(peer.storage.prefs, () => Date.now() * 1000);
+  }
 
-  it("drops the key after a refusal", async () => {
-    const keys = new ReferralRequestKeys(() => 1);
-    const first = keys.keyFor("me", "relation", { phone: "1" });
+  it.each([
+    ["an answer lost", { answerLost: true }, "13800000116"],
+    ["a 504 after booking", { status: 504, afterChange: true }, "13800000117"],
+    ["a 429 after booking", { status: 429, afterChange: true }, "13800000118"],
+  ])(
+    "resends a campaign after %s under its first key, also after a restart, so the budget is frozen once",
+    async (_name, fault, phone) => {
+      const api = userApi(phone);
+      const fresh = await keysOver();
+      const send = (input: typeof CAMPAIGN) =>
+        fresh().send("me", "campaign", input, (key, request) =>
+          api.createCampaign(request as typeof CAMPAIGN, key),
+        );
+      peer.faults.set("/api/referrals/campaigns", { ...fault, times: 1 });
+      expect(await failure(send(CAMPAIGN))).toBeInstanceOf(ApiException);
+      const kept = fresh().pendingKey("me", "campaign");
+      expect(kept).not.toBeNull();
+      // Another campaign meanwhile is refused on the phone.
+      const other = await failure(send({ ...CAMPAIGN, campaignName: "另一个" }));
+      expect(other?.message).toBe(REFERRAL_UNSETTLED.campaign);
+
+      const settled = await fresh().settle("me", "campaign", (key, request) =>
+        api.createCampaign(request as typeof CAMPAIGN, key),
+      );
+      const overview = await api.getOverview();
+      expect(overview.campaigns.map((c) => c.id)).toEqual([settled!.answer.id]);
+      const sentKeys = peer
+        .seen("/api/referrals/campaigns")
+        .filter((r) => r.path === "/api/referrals/campaigns")
+        .slice(-2)
+        .map((r) => (r.body as { idempotencyKey?: string }).idempotencyKey);
+      expect(sentKeys).toEqual([kept, kept]);
+      // Answered: nothing is kept, and the next confirmation is a new request with a new key.
+      expect(fresh().pendingKey("me", "campaign")).toBeNull();
+    },
+  );
+
+  it("drops the key after a definite refusal", async () => {
+    const fresh = await keysOver();
     const refused = new ApiException("未找到推荐人", { statusCode: 404 });
-    await expect(keys.send("me", "relation", { phone: "1" }, () => Promise.reject(refused))).rejects.toBe(
-      refused,
-    );
-    expect(keys.keyFor("me", "relation", { phone: "1" })).not.toBe(first);
+    let first = "";
+    await expect(
+      fresh().send("me", "relation", { phone: "1" }, (key) => {
+        first = key;
+        return Promise.reject(refused);
+      }),
+    ).rejects.toBe(refused);
+    expect(first).not.toBe("");
+    expect(fresh().pendingKey("me", "relation")).toBeNull();
   });
 });

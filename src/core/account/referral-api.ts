@@ -15,12 +15,15 @@ import {
   ReferralProfile,
   referralMember,
 } from "../../models/referral";
+import type { PreferencesStore } from "../../platform/preferences-store";
 import {
   type AccountFacilities,
   type AccountResponse,
   ApiException,
   AuthExpiredException,
+  PendingRequestKeeper,
   pathSegment,
+  preferenceSlot,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
   sendAccountRequest,
@@ -180,51 +183,56 @@ export class ReferralApi {
   }
 }
 
+/** Refuses another write of a purpose while one waits for its answer. */
+export const REFERRAL_UNSETTLED: Readonly<Record<ReferralKeyPurpose, string>> = {
+  campaign: "上一个推荐活动的创建结果待确认，请稍后重新进入本页查询结果。",
+  relation: "上一次建立推荐关系的结果待确认，请稍后用原推荐人再次确认。",
+};
+
 /**
- * The idempotency keys of keyed writes not yet answered, per account and request: the same confirmed
- * request gets the same key until the service answered it (success or refusal), so a write whose answer was
- * lost is sent again under its first key instead of being booked a second time. Held in memory for the
- * app's life.
+ * The idempotency keys of keyed writes not yet answered, one per account and purpose, kept in the plain
+ * preferences (`PendingRequestKeeper`): the same confirmed request gets the same key until the service gave
+ * a definite answer, so a write whose answer was lost is sent again under its first key instead of being
+ * booked a second time, also after a restart; another request of that purpose is refused meanwhile.
  */
 export class ReferralRequestKeys {
-  readonly #keys = new Map<string, string>();
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly nowMicros: () => number,
+  ) {}
 
-  constructor(private readonly nowMicros: () => number) {}
-
-  static #slot(account: string, purpose: ReferralKeyPurpose, request: unknown): string {
-    return `${account}\n${purpose}\n${JSON.stringify(request)}`;
+  #keeper(account: string, purpose: ReferralKeyPurpose): PendingRequestKeeper<JsonMap> {
+    const key = `referral-request-v1:${account.replace("\n", "__user_")}:${purpose}`;
+    return new PendingRequestKeeper(
+      preferenceSlot(this.prefs, key),
+      { pending: REFERRAL_UNSETTLED[purpose], unsaved: "无法保存推荐请求，请重试" },
+      (stored) => stored,
+    );
   }
 
-  /** The key of this account's request, made on first use. */
-  keyFor(account: string, purpose: ReferralKeyPurpose, request: unknown): string {
-    const slot = ReferralRequestKeys.#slot(account, purpose, request);
-    let key = this.#keys.get(slot);
-    if (key === undefined) {
-      key = referralIdempotencyKey(purpose, this.nowMicros());
-      this.#keys.set(slot, key);
-    }
-    return key;
+  /** The key of the account's write of that purpose still waiting for its answer, or null. */
+  pendingKey(account: string, purpose: ReferralKeyPurpose): string | null {
+    return this.#keeper(account, purpose).pending()?.requestId ?? null;
   }
 
-  /** Sends a keyed write; the key is dropped once the service gave a final answer. */
-  async send<T>(
+  /** Sends a keyed write; the key is dropped once the service gave a definite answer. */
+  send<T>(
     account: string,
     purpose: ReferralKeyPurpose,
-    request: unknown,
-    write: (key: string) => Promise<T>,
+    request: JsonMap,
+    write: (key: string, request: JsonMap) => Promise<T>,
   ): Promise<T> {
-    const slot = ReferralRequestKeys.#slot(account, purpose, request);
-    const key = this.keyFor(account, purpose, request);
-    try {
-      const answer = await write(key);
-      this.#keys.delete(slot);
-      return answer;
-    } catch (error) {
-      // A refusal is final; a lost or unreadable answer keeps the key for the next attempt.
-      const status = error instanceof ApiException ? error.statusCode : null;
-      if (status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429)
-        this.#keys.delete(slot);
-      throw error;
-    }
+    return this.#keeper(account, purpose).send(request, write, () =>
+      referralIdempotencyKey(purpose, this.nowMicros()),
+    );
+  }
+
+  /** Sends the waiting write of that purpose again under its key; null when none waits. */
+  settle<T>(
+    account: string,
+    purpose: ReferralKeyPurpose,
+    write: (key: string, request: JsonMap) => Promise<T>,
+  ) {
+    return this.#keeper(account, purpose).settle(write);
   }
 }

@@ -88,7 +88,8 @@ describe("DefaultSessionConfig.displayName", () => {
     ],
     [{ provider: "codex", model: "gpt", reasoningEffort: " MEDIUM " }, "Codex · gpt · 中"],
     [{ provider: "codex", model: "gpt", reasoningEffort: "ultra" }, "Codex · gpt · ultra"],
-    [{ provider: "zoz", model: "x", serviceTier: "priority" }, "RediZaza Vizirer · x"],
+    [{ provider: "zoz", model: "x", serviceTier: " Priority " }, "RediZaza Vizirer · x · 快速"],
+    [{ provider: "zoz", model: "x", serviceTier: "default" }, "RediZaza Vizirer · x"],
     [{ provider: " mytool ", model: "x" }, "mytool · x"],
     [{ provider: "", model: "x" }, "AI 工具 · x"],
   ])("summarises %j", (fields, expected) => {

@@ -79,8 +79,12 @@ export class DefaultSessionConfig {
   /** One line: tool, model, then the reasoning effort in the user's words and "快速" when set. */
   get displayName(): string {
     const effort = reasoningEffortDisplayName(this.reasoningEffort);
-    const fast = this.serviceTier.trim().toLowerCase() === "fast";
-    return [this.providerLabel, this.displayModel, effort, fast ? "快速" : ""]
+    return [
+      this.providerLabel,
+      this.displayModel,
+      effort,
+      isFastSessionServiceTier(this.serviceTier) ? "快速" : "",
+    ]
       .filter((p) => p !== "")
       .join(" · ");
   }

@@ -49,7 +49,7 @@ export interface SystemSettings {
 export const defaultSystemSettings: SystemSettings = {
   builtInAccountServerHost: "127.0.0.1",
   builtInClusterEndpoint: "https://127.0.0.1",
-  accountIdentityDigestPrefix: "nolva-app-account-owner:v1:",
+  accountIdentityDigestPrefix: "tesmar-account-identity:v1:",
   secondaryAccountServerHost: "",
   extraAccountServerAliasHost: "",
   serverEnvironmentBootstrapHost: "",

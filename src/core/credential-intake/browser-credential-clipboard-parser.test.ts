@@ -57,6 +57,12 @@ describe("BrowserCredentialClipboardParser.parse", () => {
       { ...none, note: "后台", account: "amy", password: "amy-pw" },
     ],
     ["账号密码 is the account label", "账号密码\ncarl", { ...none, account: "carl" }],
+    ["a value after 账号密码 is for neither field", "账号密码：alice", none],
+    [
+      "a value after 账号密码 is for neither, the labels after it still count",
+      "账号密码：alice 密码：real\n管理员账号：root",
+      { ...none, account: "root", password: "real" },
+    ],
     [
       "a labelled password beats an inferred one",
       "https://a.example\nann@example.com\nguess\npassword: real",

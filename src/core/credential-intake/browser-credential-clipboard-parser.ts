@@ -85,6 +85,30 @@ const WEB_URL = /https?:\/\/[^\s<>"'，。；;、]+/i;
 const INLINE_LABEL =
   /(管理员登录地址|管理员地址|登录网址|登录地址|网站网址|网站地址|login\s*(?:url|address)|admin\s*(?:url|address)|site\s*url|website|origin|uri|url|备注|说明|用途|名称|标题|note|notes|remark|remarks|description|purpose|name|title|用户名|账号|账户|帐户|邮箱|电子邮件|username|account|email|user|密码|口令|password|passwd|pwd|pass)\s*(?:=>|->|=|:|：|\s+)/gi;
 
+const labelWords = (field: BrowserCredentialClipboardField) =>
+  CLASSIFICATION.find(([name]) => name === field)!;
+
+function namesField(normal: string, field: BrowserCredentialClipboardField): boolean {
+  const [, equals, contains] = labelWords(field);
+  return equals.includes(normal) || contains.some((word) => normal.includes(word));
+}
+
+/** A label such as 账号密码 names both the account and the password: a value after it is for neither. */
+function namesAccountAndPassword(label: string): boolean {
+  const normal = CredentialClipboardParser.normalizeLabel(label);
+  return normal !== "" && namesField(normal, "account") && namesField(normal, "password");
+}
+
+// The letters, digits and Chinese characters a label word is made of (what label normalisation keeps).
+const LABEL_CHAR = /[a-z0-9\u4e00-\u9fff]/i;
+
+/** The whole word a label match ends: the match with the label characters just before it. */
+function wordBefore(line: string, index: number, label: string): string {
+  let start = index;
+  while (start > 0 && LABEL_CHAR.test(line[start - 1] as string)) start--;
+  return line.slice(start, index) + label;
+}
+
 function classifyLabel(label: string): BrowserCredentialClipboardField | null {
   const normal = CredentialClipboardParser.normalizeLabel(label);
   if (normal === "") return null;
@@ -208,6 +232,8 @@ class ParseState {
       matches.forEach((match, i) => {
         const field = classifyLabel(match[1] as string);
         if (field === null) return;
+        // The pattern has no word boundary: 密码 inside 账号密码 is part of a label that names both.
+        if (namesAccountAndPassword(wordBefore(line, match.index as number, match[1] as string))) return;
         const from = (match.index as number) + match[0].length;
         const to =
           i + 1 < matches.length ? ((matches[i + 1] as RegExpMatchArray).index as number) : line.length;
@@ -220,7 +246,9 @@ class ParseState {
     lines.forEach((line, i) => {
       const match = findSeparator(line);
       if (match !== null) {
-        const field = classifyLabel(line.slice(0, match.index).trim());
+        const label = line.slice(0, match.index).trim();
+        if (namesAccountAndPassword(label)) return;
+        const field = classifyLabel(label);
         if (field !== null && this.put(field, line.slice(match.index + match.length))) return;
       }
       const field = classifyLabel(line);

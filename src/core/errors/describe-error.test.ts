@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppError } from "./app-error";
 import { ArgumentError } from "./argument-error";
-import { describeError } from "./describe-error";
+import { describeError, failureMessage } from "./describe-error";
 import { FormatException } from "./format-exception";
 import { StateError } from "./state-error";
 import { TimeoutException } from "./timeout-exception";
@@ -80,5 +80,21 @@ describe("describeError", () => {
       cause,
     ]);
     expect(new AppError("失败", "x").status).toBeUndefined();
+  });
+});
+
+describe("failureMessage", () => {
+  it.each([
+    [new Error("超时"), "超时"],
+    [new Error(""), "Error"],
+    [new TypeError("x is not a function"), "TypeError: x is not a function"],
+    ["超时", "超时"],
+  ])("gives %s as %j", (error, text) => {
+    expect(failureMessage(error)).toBe(text);
+  });
+
+  it("keeps the described form of the app's own kinds", () => {
+    const error = new StateError("未就绪");
+    expect(failureMessage(error)).toBe(describeError(error));
   });
 });

@@ -19,3 +19,13 @@ export function describeError(error: unknown): string {
   }
   return String(error);
 }
+
+/**
+ * The text of a failure inside a sentence the user reads: `describeError`, except that an error of no kind
+ * of its own (a plain `Error`, whose description is "Error: …") gives only its message.
+ */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.toString === Error.prototype.toString && error.name === "Error")
+    return error.message.trim() || describeError(error);
+  return describeError(error);
+}

@@ -386,6 +386,12 @@ describe("digests", () => {
     expect(digest).toMatch(/^[0-9a-f]{64}$/);
     expect(AppStorage.deviceTokenDigest(" tok ")).toBe(sha256Hex("tok"));
   });
+
+  it("digests under the service's own prefix by default", () => {
+    expect(AppStorage.digestAccountIdentity("13800000000", defaultSystemSettings)).toBe(
+      sha256Hex("tesmar-account-identity:v1:13800000000"),
+    );
+  });
 });
 
 describe("write chain", () => {

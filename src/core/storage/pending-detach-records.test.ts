@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultSystemSettings } from "../config";
+import { sha256Hex } from "../encoding";
 import { AppDateTime } from "../time";
 import { AppStorage } from "./app-storage";
 import { PendingManagedAccountDetach } from "./pending-managed-account-detach";
@@ -146,6 +147,37 @@ describe("owners and removal", () => {
     expect(record.matchesOwner(null, PHONE, defaultSystemSettings)).toBe(true);
     expect(record.matchesOwner("not-a-subject", ` ${PHONE} `, defaultSystemSettings)).toBe(true);
     expect(record.matchesOwner(null, "13900000000", defaultSystemSettings)).toBe(false);
+  });
+
+  it("still finds and removes a record whose digest was written under the earlier default prefix", async () => {
+    const earlier = sha256Hex(`nolva-app-account-owner:v1:${PHONE}`);
+    await storage.prefs.setString(
+      "pending_managed_account_detaches_v2",
+      JSON.stringify([{ server: "acct.example", desktopId: "d", ownerIdentityDigest: earlier }]),
+    );
+    const [record] = await storage.pendingDetaches.getPendingManagedAccountDetaches();
+    expect(record!.matchesOwner(null, PHONE, defaultSystemSettings)).toBe(true);
+    expect(record!.matchesOwner(null, "13900000000", defaultSystemSettings)).toBe(false);
+    // A new record of the same desktop and owner replaces it rather than standing beside it.
+    await storage.pendingDetaches.savePendingManagedAccountDetach({
+      ...base,
+      desktopId: "d",
+      ownerPhone: PHONE,
+    });
+    const records = await storage.pendingDetaches.getPendingManagedAccountDetaches();
+    expect(records.map((r) => r.ownerIdentityDigest)).toEqual([
+      sha256Hex(`tesmar-account-identity:v1:${PHONE}`),
+    ]);
+    await storage.prefs.setString(
+      "pending_managed_account_detaches_v2",
+      JSON.stringify([{ server: "acct.example", desktopId: "d", ownerIdentityDigest: earlier }]),
+    );
+    await storage.pendingDetaches.removePendingManagedAccountDetach(
+      "d",
+      null,
+      AppStorage.accountIdentityDigests(PHONE, defaultSystemSettings),
+    );
+    expect(await desktops()).toEqual([]);
   });
 
   it("removes only the given desktop's records of that owner, and clears both keys when none remain", async () => {

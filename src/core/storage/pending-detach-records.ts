@@ -105,13 +105,14 @@ export class PendingDetachRecords {
         ownerUserId: input.ownerUserId ?? null,
         requestedAt: input.requestedAt ?? AppDateTime.now(this.#storage.platform.clock, { isUtc: true }),
       });
+      const digests = StorageFrame.accountIdentityDigests(phone, this.#storage.settings);
       const kept = (await readAll(this.#storage)).filter(
         (old) =>
           old.desktopId !== desktopId ||
           (old.storageKey !== record.storageKey &&
             (record.ownerFederationSubject === "" ||
               old.ownerFederationSubject !== record.ownerFederationSubject) &&
-            old.ownerIdentityDigest !== record.ownerIdentityDigest),
+            !digests.includes(old.ownerIdentityDigest)),
       );
       await writeAll(this.#storage, [...kept, record]);
     });
@@ -122,23 +123,25 @@ export class PendingDetachRecords {
     return readAll(this.#storage);
   }
 
-  /** Removes the records of a desktop whose owner has the given subject or digest. */
+  /** Removes the records of a desktop whose owner has the given subject or one of the given digests. */
   removePendingManagedAccountDetach(
     desktopId: string,
     federationSubject: string | null,
-    identityDigest: string,
+    identityDigest: string | readonly string[],
   ): Promise<void> {
     return this.#serialized(async () => {
       const desktop = desktopId.trim().toLowerCase();
       const subject = (federationSubject ?? "").trim().toLowerCase();
-      const digest = identityDigest.trim().toLowerCase();
-      if (subject === "" && digest === "") return;
+      const digests = (typeof identityDigest === "string" ? [identityDigest] : identityDigest)
+        .map((digest) => digest.trim().toLowerCase())
+        .filter((digest) => digest !== "");
+      if (subject === "" && digests.length === 0) return;
       const kept = (await readAll(this.#storage)).filter(
         (record) =>
           record.desktopId !== desktop ||
           !(
             (subject !== "" && record.ownerFederationSubject === subject) ||
-            (digest !== "" && record.ownerIdentityDigest === digest)
+            digests.includes(record.ownerIdentityDigest)
           ),
       );
       await writeAll(this.#storage, kept);

@@ -60,7 +60,7 @@ export class PendingManagedAccountDetach implements PendingManagedAccountDetachF
     const subject = normalizeFederationSubject(federationSubject);
     if (this.ownerFederationSubject !== "" && subject !== null)
       return this.ownerFederationSubject === subject;
-    return this.ownerIdentityDigest === StorageFrame.digestAccountIdentity(phone, settings);
+    return StorageFrame.accountIdentityDigests(phone, settings).includes(this.ownerIdentityDigest);
   }
 
   copyWith(changes: Partial<PendingManagedAccountDetachFields>): PendingManagedAccountDetach {

@@ -26,6 +26,8 @@ const REPORT_SEQUENCE = globalPreference("app_installation_report_sequence_v1", 
 const DEVICE_NAME = globalPreference("device_name", stringCodec, "Android-Nolva");
 const SECRET_KEYS = new Set([AUTH_JWT_KEY, APP_CONFIG_KEY]);
 const SECRET_KEY_PREFIX = DEVICE_PAIR_KEYS_KEY;
+// The identity digest prefix earlier versions wrote by default, before it was the service's own.
+const EARLIER_ACCOUNT_IDENTITY_DIGEST_PREFIX = "nolva-app-account-owner:v1:";
 
 /** True for the keys of the secret families, which live only in secure storage. */
 export function isSecretValueKey(key: string): boolean {
@@ -89,6 +91,16 @@ export class StorageFrame {
   /** Lower-case hex SHA-256 of the digest prefix and the trimmed identity (an account's phone number). */
   static digestAccountIdentity(identity: string, settings: SystemSettings): string {
     return sha256Hex(settings.accountIdentityDigestPrefix + identity.trim());
+  }
+
+  /**
+   * Every digest a stored record may name the identity by: the current one first, then the one of the
+   * prefix earlier versions wrote, so records kept from before still find their owner.
+   */
+  static accountIdentityDigests(identity: string, settings: SystemSettings): readonly string[] {
+    const current = StorageFrame.digestAccountIdentity(identity, settings);
+    const earlier = sha256Hex(EARLIER_ACCOUNT_IDENTITY_DIGEST_PREFIX + identity.trim());
+    return earlier === current ? [current] : [current, earlier];
   }
 
   /** Lower-case hex SHA-256 of the trimmed desktop token; stored keys name a desktop by it. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AiServiceBalanceSummary } from "../../models/ai-service/ai-service-account-info";
 import { AiServicePricingModel } from "../../models/ai-service/ai-service-pricing";
+import { TOPUP_AWAITING, TOPUP_UNSETTLED } from "../../providers/ai/ai-service-provider";
 import {
   formatAiServiceBalanceValue,
   formatAiServiceBusyMessage,
@@ -63,5 +64,7 @@ describe("the AI service value texts", () => {
     ["当前没有连接 Desktop，请先连接当前设备", "请先连接设备后再试。"],
     ["bad runtime helper", "服务暂时不可用，请稍后重试。"],
     ["Provider down", "这次没有完成，请稍后重试。"],
+    [TOPUP_AWAITING, TOPUP_AWAITING],
+    [TOPUP_UNSETTLED, "上一次兑换尚未确认结果，积分不会被重复扣除，请稍后再点“兑换额度”查询。"],
   ])("public error of %s", (raw, sentence) => expect(formatAiServicePublicError(raw)).toBe(sentence));
 });

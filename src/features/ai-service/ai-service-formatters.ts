@@ -56,6 +56,9 @@ export function formatAiServiceBalanceValue(
 
 /** Raw failure words to the one sentence the user sees; the first rule that matches wins (case-sensitive). */
 const PUBLIC_ERRORS: readonly (readonly [readonly string[], string])[] = [
+  // An exchange whose outcome is open is kept and never charged twice; the user is told so, not "not done".
+  [["兑换结果待确认"], "兑换结果待确认：积分不会被重复扣除，稍后再点“兑换额度”即可查询这次兑换的结果。"],
+  [["上一次兑换尚未确认结果"], "上一次兑换尚未确认结果，积分不会被重复扣除，请稍后再点“兑换额度”查询。"],
   [
     ["migration_required", "存量账户迁移", "历史迁移", "重复开通"],
     "这个托管账户正在完成历史迁移，暂时不能重复开通。请联系技术支持处理后再重新应用当前设备配置。",

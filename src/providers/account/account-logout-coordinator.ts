@@ -122,9 +122,9 @@ export class AccountLogoutCoordinator {
     const detached = false;
     const involved = config !== null && desktopId !== "";
     const confirmed = !involved || (revoked && detached);
-    const digest = phone !== "" ? AppStorage.digestAccountIdentity(phone, storage.settings) : "";
-    if (confirmed && desktopId !== "" && ((subject ?? "") !== "" || digest !== "")) {
-      await storage.pendingDetaches.removePendingManagedAccountDetach(desktopId, subject ?? null, digest);
+    const digests = phone !== "" ? AppStorage.accountIdentityDigests(phone, storage.settings) : [];
+    if (confirmed && desktopId !== "" && ((subject ?? "") !== "" || digests.length > 0)) {
+      await storage.pendingDetaches.removePendingManagedAccountDetach(desktopId, subject ?? null, digests);
     } else if (!confirmed && phone !== "") {
       const pending: PendingManagedAccountDetachInput = {
         desktopId,

@@ -1,5 +1,6 @@
 import { ReferralApi, ReferralRequestKeys } from "../../core/account";
 import { type ProviderContainer, provider } from "../../core/state";
+import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
 
@@ -17,5 +18,8 @@ export function referralAccount(login: AuthInfo): string {
 /** The app's unanswered referral writes and their keys. */
 export const referralRequestKeysProvider = provider(
   "referralRequestKeys",
-  (ref) => new ReferralRequestKeys(() => ref.read(platformProvider).clock.nowMicros()),
+  (ref) =>
+    new ReferralRequestKeys(ref.read(appStorageProvider).prefs, () =>
+      ref.read(platformProvider).clock.nowMicros(),
+    ),
 );

@@ -38,6 +38,25 @@ const store = (
 const accountsWith = (accounts: Record<string, unknown>) =>
   new AiAccountsSnapshotState({ revision: 4, accounts });
 
+describe("AiServiceNotifier applies the managed service", () => {
+  it.each([
+    [new Error("超时"), "写入当前设备失败: 超时"],
+    [new ApiException("Desktop 已断开"), "写入当前设备失败: Desktop 已断开"],
+  ])("words a thrown save failure without the kind of a plain error: %s", async (thrown, text) => {
+    const s = store({
+      loadHome: async () => verifiedHome(),
+      hasExecutorPeer: () => true,
+      saveAccount: async () => {
+        throw thrown;
+      },
+    });
+    await s.load(true);
+    const result = await s.applyManagedDevice();
+    expect(result.error).toBe(text);
+    expect(s.state.codexService.lastApplyError).toBe(text);
+  });
+});
+
 describe("AiServiceNotifier loads", () => {
   it("loads the home for the paired device token, keeping no portal password nor an unverified runtime", async () => {
     const loadHome = vi.fn(async () => verifiedHome());
@@ -170,7 +189,8 @@ describe("AiServiceNotifier against the account service double", () => {
     await s.load(true);
     expect(s.state.error).toMatch(/^加载 AI 服务状态失败: \S/);
     expect(s.state.error).not.toContain("dt-secret-7");
-    expect(peer.seen("/api/ai-services").at(-1)?.query).toBe("?deviceToken=dt-secret-7");
+    // The token travels in its header only, never in the address that logs keep.
+    expect(peer.seen("/api/ai-services").at(-1)?.query).toBe("");
   });
 });
 

@@ -14,10 +14,16 @@
 // addresses. The desktop's saved key is read back only so that such a save can keep it; it shows as a hint
 // of its last four characters (none for four or fewer) and is never logged.
 import type { AiServiceApi } from "../../core/account-api";
-import { ApiException, AuthExpiredException } from "../../core/account-api";
+import {
+  ApiException,
+  AuthExpiredException,
+  isDefiniteRefusal,
+  PendingRequestError,
+  PendingRequestKeeper,
+} from "../../core/account-api";
 import type { DefaultSessionConfig } from "../../core/ai";
-import { describeError } from "../../core/errors";
-import { parseJson, stringifyJson } from "../../core/json";
+import { describeError, failureMessage } from "../../core/errors";
+import { type JsonMap, stringifyJson } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { AppDateTime } from "../../core/time";
@@ -117,7 +123,7 @@ export interface AiServiceEnvironment {
 const failureText = (error: unknown) =>
   error instanceof ApiException || error instanceof AuthExpiredException
     ? error.message
-    : describeError(error);
+    : failureMessage(error);
 
 function stripPassword(service: AiManagedCodexService): AiManagedCodexService {
   const password = service.portal.password;
@@ -219,25 +225,24 @@ export interface PendingTopup {
   readonly packageCode: string;
 }
 
-const TOPUP_UNSETTLED = "上一次兑换尚未确认结果，请稍后重试";
+/** Refuses another exchange of the product while one waits for its answer. */
+export const TOPUP_UNSETTLED = "上一次兑换尚未确认结果，请稍后重试";
+/** The answer of an exchange was lost: it is kept and asked again under its own id. */
+export const TOPUP_AWAITING =
+  "兑换结果待确认：积分不会被重复扣除，稍后再点“兑换额度”即可查询这次兑换的结果。";
+/** Result codes of an exchange whose outcome is still open. */
+export const TOPUP_OPEN_CODES: ReadonlySet<string> = new Set(["topup_pending", "topup_unsettled"]);
 
 /** Where the exchange of a product is kept: per server and product, in the user's own preferences. */
 export function pendingTopupKey(login: AuthInfo, product: string): string {
   return `ai_topup_pending:${stringifyJson([login.server, product])}`;
 }
 
-function readPendingTopup(text: string | null): PendingTopup | null {
-  if (text === null || text === "") return null;
-  try {
-    const json = parseJson(text);
-    if (typeof json !== "object" || json === null) return null;
-    const { requestId, product, packageCode } = json as Record<string, unknown>;
-    if (typeof requestId !== "string" || typeof product !== "string" || typeof packageCode !== "string")
-      return null;
-    return requestId === "" ? null : { requestId, product, packageCode };
-  } catch {
-    return null;
-  }
+type TopupWork = { readonly product: string; readonly packageCode: string };
+
+function readTopupWork(stored: JsonMap): TopupWork | null {
+  const { product, packageCode } = stored;
+  return typeof product === "string" && typeof packageCode === "string" ? { product, packageCode } : null;
 }
 
 /** The AI service store. */
@@ -563,7 +568,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
           this._failProvision(`${label} 配置失败: ${error.message}`),
           error.code ?? null,
         );
-      return AiServiceActionResult.failed(this._failProvision(`${label} 配置失败: ${describeError(error)}`));
+      return AiServiceActionResult.failed(this._failProvision(`${label} 配置失败: ${failureMessage(error)}`));
     }
   }
 
@@ -602,7 +607,8 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
   pendingTopup(product: string): PendingTopup | null {
     const login = this.env.login();
     if (login === null) return null;
-    return readPendingTopup(this.env.pendingTopups.read(pendingTopupKey(login, normalizeAiProduct(product))));
+    const kept = this.#topups(login, normalizeAiProduct(product)).pending();
+    return kept === null ? null : { requestId: kept.requestId, ...kept.work };
   }
 
   /**
@@ -615,10 +621,26 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
     return this.topupBalance(pending.packageCode, pending.product, pending.requestId);
   }
 
+  #topups(login: AuthInfo, product: string): PendingRequestKeeper<TopupWork> {
+    const key = pendingTopupKey(login, product);
+    const slot = {
+      read: () => this.env.pendingTopups.read(key),
+      write: async (text: string | null) => {
+        await this.env.pendingTopups.write(key, text);
+        return true;
+      },
+    };
+    return new PendingRequestKeeper(
+      slot,
+      { pending: TOPUP_UNSETTLED, unsaved: "兑换记录保存失败，请重试" },
+      readTopupWork,
+    );
+  }
+
   /**
    * Exchanges points for quota of a product. The attempt is kept before it is sent and sent again under the
-   * same request id until the account service gives a final answer, so a lost answer never charges twice;
-   * meanwhile another exchange of that product is refused.
+   * same request id until the account service gives a definite answer, so a lost answer never charges
+   * twice; meanwhile another exchange of that product is refused.
    */
   async topupBalance(
     packageCode: string,
@@ -647,19 +669,12 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
     }
     const pack = packageCode.trim();
     if (pack === "") return AiServiceActionResult.failed("请选择兑换档位");
-    const key = pendingTopupKey(login, code);
-    const kept = readPendingTopup(this.env.pendingTopups.read(key));
+    const keeper = this.#topups(login, code);
+    const kept = keeper.pending();
+    // Only the kept exchange itself may go out while one is kept, whatever package it names.
     if (kept !== null && kept.requestId !== requestId)
       return AiServiceActionResult.failed(TOPUP_UNSETTLED, "topup_pending");
-    try {
-      if (kept === null)
-        await this.env.pendingTopups.write(
-          key,
-          stringifyJson({ requestId, product: code, packageCode: pack }),
-        );
-    } catch (error) {
-      return AiServiceActionResult.failed(`兑换记录保存失败: ${describeError(error)}`);
-    }
+    const work: TopupWork = { product: code, packageCode: kept?.work.packageCode ?? pack };
     this.#set({
       isProvisioning: true,
       error: null,
@@ -667,26 +682,26 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       operationMessage: "正在兑换模型额度",
     });
     try {
-      const { home, result } = await this.env.api(login).topupBalance(code, pack, requestId);
-      await this.#settleTopup(key);
+      const { home, result } = await keeper.send(
+        work,
+        (id, w) => this.env.api(login).topupBalance(w.product, w.packageCode, id),
+        () => requestId,
+      );
       this._applyHomeData(home, { isProvisioning: false, operationStage: null, operationMessage: null });
       return new AiServiceActionResult(null, null, result);
     } catch (error) {
+      if (error instanceof PendingRequestError)
+        return AiServiceActionResult.failed(this._failProvision(error.message), `topup_${error.code}`);
+      // An expired login says so; the exchange stays kept for this account to settle after signing in.
       if (error instanceof AuthExpiredException)
         return AiServiceActionResult.failed(this._failProvision(error.message));
-      if (error instanceof ApiException) {
-        // The service refused this request id: that is its final answer.
-        await this.#settleTopup(key);
-        return AiServiceActionResult.failed(this._failProvision(error.message), error.code ?? null);
+      if (!isDefiniteRefusal(error)) {
+        this.env.log.warning(TAG, `兑换结果待确认 requestId=${requestId}: ${describeError(error)}`);
+        return AiServiceActionResult.failed(this._failProvision(TOPUP_AWAITING), "topup_unsettled");
       }
-      return AiServiceActionResult.failed(this._failProvision(describeError(error)));
+      const refusal = error as ApiException;
+      return AiServiceActionResult.failed(this._failProvision(refusal.message), refusal.code ?? null);
     }
-  }
-
-  async #settleTopup(key: string): Promise<void> {
-    await this.env.pendingTopups.write(key, null).catch((error: unknown) => {
-      this.env.log.warning(TAG, `兑换记录清除失败: ${describeError(error)}`);
-    });
   }
 
   /** Applies the already provisioned Codex service to the desktop without asking the account service. */
@@ -748,7 +763,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       await this.#markApplyFailed(product, error);
       return error;
     } catch (error) {
-      const text = `写入当前设备失败: ${describeError(error)}`;
+      const text = `写入当前设备失败: ${failureMessage(error)}`;
       await this.#markApplyFailed(product, text);
       return text;
     }
@@ -977,7 +992,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       return AiServiceActionResult.ok;
     } catch (error) {
       return AiServiceActionResult.failed(
-        this._setOperationError(`保存 ${name} 连接配置失败: ${describeError(error)}`),
+        this._setOperationError(`保存 ${name} 连接配置失败: ${failureMessage(error)}`),
       );
     }
   }
@@ -1010,7 +1025,7 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
       return AiServiceActionResult.ok;
     } catch (error) {
       return AiServiceActionResult.failed(
-        this._setOperationError(`保存 ${name} 使用模式失败: ${describeError(error)}`),
+        this._setOperationError(`保存 ${name} 使用模式失败: ${failureMessage(error)}`),
       );
     }
   }

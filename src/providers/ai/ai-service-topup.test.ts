@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { AiServiceApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
+import { OPEN_MANAGED_CODEX } from "../../core/account-api/testing/managed-codex";
 import { AiServiceHomeData } from "../../models/ai-service/ai-service-home-data";
 import { User } from "../../models/user";
 import { AuthInfo } from "../account/auth-provider";
-import { AiServiceNotifier } from "./ai-service-provider";
+import { AiServiceNotifier, TOPUP_AWAITING } from "./ai-service-provider";
 import { aiServiceTestEnvironment } from "./testing/ai-service-environment";
 
 const peer = accountPeerHarness("ai-topup");
@@ -14,14 +15,7 @@ const TOPUP = "/api/ai-services/balance-topup";
 async function openedStore() {
   const token = peer.freshToken();
   const api = new AiServiceApi(peer.native, peer.host, token);
-  await api.provisionManaged({
-    allowAccountProvisioning: true,
-    desktopId: "0".repeat(32),
-    deviceToken: "dt",
-    modelAccountCode: "codex",
-    productCode: "codex",
-    toolCode: "codex",
-  });
+  await api.provisionManaged(OPEN_MANAGED_CODEX);
   const login = new AuthInfo(token, new User({ id: 1, phone: "13800000000" }), peer.host);
   const kept = new Map<string, string>();
   const store = new AiServiceNotifier(
@@ -76,6 +70,35 @@ describe("the exchange of points for quota", () => {
     ).toEqual(["ai-topup-usd_5-1", "ai-topup-usd_5-1"]);
     expect(await store.settlePendingTopup("codex")).toBeNull();
   });
+
+  it.each([
+    ["a 504 after booking", { status: 504, afterChange: true }],
+    ["a 502 after booking", { status: 502, afterChange: true }],
+    ["a 429 after booking", { status: 429, afterChange: true }],
+    ["a 408 before booking", { status: 408 }],
+    ["a 503 before booking", { status: 503 }],
+  ])(
+    "keeps the exchange after %s, says its outcome is open and settles it under its first id once",
+    async (_name, fault) => {
+      const { store, points } = await openedStore();
+      peer.faults.set(TOPUP, { ...fault, times: 1 });
+      const open = await store.topupBalance("usd_5", "codex", "ai-topup-usd_5-7");
+      expect([open.error, open.code]).toEqual([TOPUP_AWAITING, "topup_unsettled"]);
+      expect(store.pendingTopup("codex")?.requestId).toBe("ai-topup-usd_5-7");
+      // The same package pressed again mints a new id: it is refused rather than charged a second time.
+      const again = await store.topupBalance("usd_5", "codex", "ai-topup-usd_5-8");
+      expect(again.code).toBe("topup_pending");
+
+      const settled = await store.settlePendingTopup("codex");
+      expect(settled?.topupResult?.pointsCost).toBe(350);
+      expect([points(), store.pendingTopup("codex")]).toEqual([650, null]);
+      const ids = peer
+        .seen(TOPUP)
+        .slice(-2)
+        .map((r) => (r.body as { requestId?: string }).requestId);
+      expect(ids).toEqual(["ai-topup-usd_5-7", "ai-topup-usd_5-7"]);
+    },
+  );
 
   it("takes a refusal as final, and checks the account before anything is kept or sent", async () => {
     const { store } = await openedStore();

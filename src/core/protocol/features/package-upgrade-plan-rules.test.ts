@@ -43,6 +43,23 @@ describe("upgrade plan ids", () => {
   });
 });
 
+describe("the stored start request", () => {
+  const production = () =>
+    draft({ hostVersion: "", hostBuildNumber: 0n, channel: "", targets: [{ packageId: "a" }] });
+
+  it("leaves the unset top-level fields out, and reuses the id of an older form that wrote them", () => {
+    const first = planUpgradeStart(production(), null, () => "upgrade-1-2");
+    expect(first.storedText).toBe('{"1":"upgrade-1-2","4":[{"1":"a"}]}');
+    const older = '{"1":"upgrade-0-7","2":"","3":"0","4":[{"1":"a"}],"5":""}';
+    const again = planUpgradeStart(production(), older, () => "upgrade-new");
+    expect([again.command.planId, again.reused, again.storedText]).toEqual([
+      "upgrade-0-7",
+      true,
+      '{"1":"upgrade-0-7","4":[{"1":"a"}]}',
+    ]);
+  });
+});
+
 describe("upgradePlanProgress", () => {
   it("counts completed items and names the running one", () => {
     const plan = create(PackageUpgradePlanSchema, {

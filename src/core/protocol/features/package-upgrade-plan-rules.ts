@@ -1,4 +1,4 @@
-import { clone } from "@bufbuild/protobuf";
+import { clearField, clone, isFieldSet } from "@bufbuild/protobuf";
 import {
   PackageOperationStatus,
   type PackageUpgradePlan,
@@ -26,10 +26,22 @@ export interface PlannedUpgradeStart {
   readonly reused: boolean;
 }
 
+// A top-level field holding its default counts as unset: the stored request leaves it out, and an older
+// stored form that wrote it ("2":"", "3":"0", "5":"") still compares equal to a draft that leaves it out.
+function withoutDefaults(command: StartPackageUpgradePlanCommand): StartPackageUpgradePlanCommand {
+  const copy = clone(StartPackageUpgradePlanCommandSchema, command);
+  for (const field of StartPackageUpgradePlanCommandSchema.fields) {
+    if (field.fieldKind !== "scalar" || !isFieldSet(copy, field)) continue;
+    const value = (copy as unknown as Record<string, unknown>)[field.localName];
+    if (value === "" || value === 0n || value === 0 || value === false) clearField(copy, field);
+  }
+  return copy;
+}
+
 function storedCommand(text: string | null): StartPackageUpgradePlanCommand | null {
   if (text === null || text === "") return null;
   try {
-    return fromTagJson(StartPackageUpgradePlanCommandSchema, text);
+    return withoutDefaults(fromTagJson(StartPackageUpgradePlanCommandSchema, text));
   } catch {
     return null;
   }
@@ -46,10 +58,10 @@ export function planUpgradeStart(
   forceNewPlan = false,
 ): PlannedUpgradeStart {
   const previous = forceNewPlan ? null : storedCommand(stored);
-  const command = clone(StartPackageUpgradePlanCommandSchema, draft);
+  const command = withoutDefaults(draft);
   let reused = false;
   if (previous !== null && previous.planId !== "") {
-    const candidate = clone(StartPackageUpgradePlanCommandSchema, draft);
+    const candidate = clone(StartPackageUpgradePlanCommandSchema, command);
     candidate.planId = previous.planId;
     reused = messageEquals(StartPackageUpgradePlanCommandSchema, candidate, previous);
   }

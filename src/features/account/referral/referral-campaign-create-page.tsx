@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { formatTsPoints, type ReferralCampaignInput } from "../../../core/account";
+import { pendingOutcomeText } from "../../../core/account-api";
 import { useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
@@ -30,6 +31,9 @@ import {
   referralRequestKeysProvider,
 } from "../../../providers/account/referral-provider";
 import { AccountPageFrame, accountFailureText } from "../account-page-frame";
+
+/** A creation whose answer was lost: kept under its key and asked for again, never frozen twice. */
+export const CAMPAIGN_AWAITING = "推荐活动的创建结果待确认：预算不会被重复冻结，请稍后重新进入本页查询结果。";
 
 /** The duration choices: 1, 7, 14 and the program's longest, none above it, ascending without repeats. */
 export function durationOptions(maxDays: number): number[] {
@@ -170,8 +174,29 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
     }
   };
 
+  // A campaign whose answer was lost is asked for under its first key before a new one is offered.
+  const settleKept = async () => {
+    const api = currentReferralApi(container);
+    const login = container.read(authProvider);
+    if (api === null || login === null) return;
+    try {
+      const settled = await container
+        .read(referralRequestKeysProvider)
+        .settle(referralAccount(login), "campaign", (key, request) =>
+          api.createCampaign(request as unknown as ReferralCampaignInput, key),
+        );
+      if (settled !== null && shown()) {
+        snackBar.success(`上次提交的推荐活动「${settled.answer.campaignName}」已创建`);
+        router.pop(settled.answer satisfies ReferralCampaign);
+      }
+    } catch (failure) {
+      if (shown()) snackBar.warning(pendingOutcomeText(failure, CAMPAIGN_AWAITING));
+    }
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when opened without terms
   useEffect(() => {
+    void settleKept();
     if (props.program === null) void loadProgram();
   }, []);
 
@@ -184,6 +209,7 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
     if (Object.values(found).some((message) => message !== null)) return;
     setBusy(true);
     setError(null);
+    let sending = false;
     try {
       const preview = await api.previewCampaign({
         campaignName: form.name.trim(),
@@ -205,13 +231,16 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
         maxClaims: preview.maxClaims,
         durationDays: preview.durationDays,
       };
+      sending = true;
       const campaign = await container
         .read(referralRequestKeysProvider)
-        .send(referralAccount(login), "campaign", input, (key) => api.createCampaign(input, key));
+        .send(referralAccount(login), "campaign", { ...input }, (key, request) =>
+          api.createCampaign(request as unknown as ReferralCampaignInput, key),
+        );
       if (shown()) router.pop(campaign satisfies ReferralCampaign);
     } catch (failure) {
       if (!shown()) return;
-      const text = accountFailureText(failure);
+      const text = sending ? pendingOutcomeText(failure, CAMPAIGN_AWAITING) : accountFailureText(failure);
       setError(text);
       snackBar.error(text);
     } finally {

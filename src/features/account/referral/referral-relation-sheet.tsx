@@ -12,7 +12,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { ReferralApi } from "../../../core/account";
+import type { ReferralApi, ReferrerQuery } from "../../../core/account";
+import { pendingOutcomeText } from "../../../core/account-api";
 import { isValidAccountPhone } from "../../../core/auth";
 import { useStillWanted } from "../../../core/base";
 import { type CloseRoute, useAppRouter } from "../../../core/navigation";
@@ -23,6 +24,9 @@ import { authProvider } from "../../../providers/account/auth-provider";
 import { referralAccount, referralRequestKeysProvider } from "../../../providers/account/referral-provider";
 import { systemSettingsProvider } from "../../../providers/base/system-settings-provider";
 import { accountFailureText } from "../account-page-frame";
+
+/** A binding whose answer was lost: kept under its key and asked for again with the same referrer. */
+const RELATION_AWAITING = "推荐关系的建立结果待确认，请稍后用原推荐人再次确认以查询结果。";
 
 type Mode = "invite" | "phone";
 
@@ -81,10 +85,12 @@ export function ReferralRelationSheet(props: {
     try {
       await container
         .read(referralRequestKeysProvider)
-        .send(referralAccount(login), "relation", request, (key) => props.api.bindRelation(request, key));
+        .send(referralAccount(login), "relation", { ...request }, (key, kept) =>
+          props.api.bindRelation(kept as ReferrerQuery, key),
+        );
       if (shown()) props.close(true);
     } catch (error) {
-      if (shown()) snackBar.error(accountFailureText(error));
+      if (shown()) snackBar.error(pendingOutcomeText(error, RELATION_AWAITING));
     } finally {
       if (shown()) setBusy(false);
     }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { holdNodeTransfersPending } from "../../../../peers/account/account-routes";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
-import { CONNECTION_FAILED_MESSAGE } from "../../../core/account-api";
+import { NODE_TRANSFER_UNSETTLED } from "../../../core/account";
 import { peerPhones } from "../../../providers/testing/peer-phones";
 import {
   canSubmitNodeTransfer,
+  NODE_TRANSFER_AWAITING,
   NodeTransferController,
   nodeTransferEnvironment,
 } from "./node-transfer-controller";
@@ -83,7 +84,7 @@ describe("moving points between the account's nodes", () => {
     controller.setAmount("300");
     phones.peers.accountService.faults.set(CREATE, { answerLost: true, times: 1 });
     await controller.submit(yes);
-    expect([controller.state.order, controller.state.error]).toEqual([null, CONNECTION_FAILED_MESSAGE]);
+    expect([controller.state.order, controller.state.error]).toEqual([null, NODE_TRANSFER_AWAITING]);
     await controller.submit(yes);
     expect(controller.state.order?.isCompleted).toBe(true);
     const bodies = state()
@@ -104,6 +105,54 @@ describe("moving points between the account's nodes", () => {
     expect(controller.state.order?.sourceDisplayName).toBe("华东节点");
     await controller.reset();
     expect(controller.state.source?.availablePoints).toBe(400);
+  });
+
+  const createIds = () =>
+    state()
+      .requests.filter((r) => r.method === "POST" && r.path === CREATE)
+      .map((r) => (r.body as { requestId: string }).requestId);
+
+  it.each([502, 503, 504])(
+    "keeps a move the service booked before answering %i, refuses another and settles it at the next load",
+    async (status) => {
+      const { app, controller } = await opened(`1380000091${status % 10}`);
+      controller.setAmount("200");
+      phones.peers.accountService.faults.set(CREATE, { status, afterChange: true, times: 1 });
+      await controller.submit(yes);
+      expect([controller.state.order, controller.state.error]).toEqual([null, NODE_TRANSFER_AWAITING]);
+      expect(controller.state.pending?.points).toBe(200);
+      const first = createIds().at(-1);
+
+      controller.setAmount("150");
+      await controller.submit(yes);
+      expect(controller.state.error).toBe(NODE_TRANSFER_UNSETTLED);
+      expect(createIds().at(-1)).toBe(first);
+
+      // The page opened again (as after a restart) asks for the kept move under its first id.
+      controller.dispose();
+      const again = new NodeTransferController({
+        ...nodeTransferEnvironment(app.container),
+        wait: async () => {},
+      });
+      again.attach();
+      await expect.poll(() => again.state.order?.isCompleted).toBe(true);
+      expect([again.state.order?.points, again.state.pending]).toEqual([200, null]);
+      expect(createIds().slice(-2)).toEqual([first, first]);
+      await again.reset();
+      expect(again.state.source?.availablePoints).toBe(800);
+    },
+  );
+
+  it("ends the move at a definite refusal, so the next confirmation is a new one", async () => {
+    const { controller } = await opened("13800000919");
+    controller.setAmount("20");
+    phones.peers.accountService.faults.set(CREATE, { status: 409, json: { error: "节点维护中" }, times: 1 });
+    await controller.submit(yes);
+    expect([controller.state.error, controller.state.pending]).toEqual(["节点维护中", null]);
+    await controller.submit(yes);
+    expect(controller.state.order?.isCompleted).toBe(true);
+    const [refused, made] = createIds().slice(-2);
+    expect(refused).not.toBe(made);
   });
 
   it("follows a pending transfer every 2 s at most five times and keeps it pending after", async () => {

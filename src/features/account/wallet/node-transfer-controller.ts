@@ -1,15 +1,15 @@
 // The state and flows of "调整积分分布": the balances per federation node, the choice of source, target
 // and amount, one create per confirmation and a short follow-up of a pending transfer (every 2 s, at most
-// 5 times). The create carries a request id kept from before it is sent until it is answered, so a
-// confirmation repeated after a lost answer gives the transfer already made.
-import {
-  type AccountApi,
-  type AccountPointsTransferOrder,
-  type AccountPointsTransferSummary,
-  NodeTransferRequestError,
-  type NodeTransferRequestStore,
+// 5 times). The create carries a request id kept from before it is sent until a definite answer, so a
+// confirmation repeated after a lost answer, or the next load, gives the transfer already made.
+import type {
+  AccountApi,
+  AccountPointsTransferOrder,
+  AccountPointsTransferSummary,
+  NodeTransferMove,
+  NodeTransferRequestStore,
 } from "../../../core/account";
-import { ApiException } from "../../../core/account-api";
+import { ApiException, pendingOutcomeText } from "../../../core/account-api";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { AccountFederationWalletNode } from "../../../models/wallet-ledger";
 import { currentAccountApi } from "../../../providers/account/account-api-provider";
@@ -19,6 +19,9 @@ import { nodeTransferRequestStoreOf } from "../../../providers/account/points-tr
 const FOLLOW_UPS = 5;
 const FOLLOW_UP_MS = 2_000;
 const SHORT_OF_POINTS = "资金源节点的可转移积分不足";
+/** A create whose answer was lost: the move is kept and asked for again under its id. */
+export const NODE_TRANSFER_AWAITING =
+  "转移结果待确认：积分不会被重复转移，下拉刷新或再次确认同一笔转移即可查询结果。";
 
 /** What the flows reach outside the page. */
 export interface NodeTransferEnvironment {
@@ -48,6 +51,8 @@ export interface NodeTransferState {
   readonly target: AccountFederationWalletNode | null;
   /** The transfer made on this page; while held the page shows the result. */
   readonly order: AccountPointsTransferOrder | null;
+  /** A move whose create has no definite answer yet. */
+  readonly pending: NodeTransferMove | null;
   readonly loading: boolean;
   readonly submitting: boolean;
   readonly error: string | null;
@@ -59,6 +64,7 @@ const INITIAL: NodeTransferState = {
   source: null,
   target: null,
   order: null,
+  pending: null,
   loading: false,
   submitting: false,
   error: null,
@@ -99,8 +105,7 @@ export interface NodeTransferConfirmation {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.error;
-  return error instanceof NodeTransferRequestError ? error.message : "请求失败";
+  return error instanceof ApiException ? error.error : "请求失败";
 }
 
 export class NodeTransferController extends Notifier<NodeTransferState> {
@@ -121,6 +126,10 @@ export class NodeTransferController extends Notifier<NodeTransferState> {
     const api = this.environment.api();
     if (api === null) return;
     this.#patch({ loading: true, error: null });
+    if (await this.#settle(api)) {
+      this.#patch({ loading: false });
+      return;
+    }
     try {
       const summary = await api.getPointsTransferSummary();
       if (!this.mounted) return;
@@ -182,23 +191,51 @@ export class NodeTransferController extends Notifier<NodeTransferState> {
     }
     if ((await confirm({ source, target, points })) !== true || !this.mounted) return;
     this.#patch({ submitting: true, error: null });
-    let requestId: string | null = null;
+    const move: NodeTransferMove = { sourceNodeId: source.nodeId, targetNodeId: target.nodeId, points };
     try {
-      const move = { sourceNodeId: source.nodeId, targetNodeId: target.nodeId, points };
-      requestId = await store.requestIdFor(move);
-      const order = await api.createPointsTransfer(points, source.nodeId, target.nodeId, requestId);
-      await store.settle(requestId);
-      if (!this.mounted) return;
-      this.#patch({ order });
-      if (order.isPending) await this.#follow(order.transferId);
+      const order = await store.send(move, (id, m) => this.#create(api, id, m));
+      await this.#show(order);
     } catch (error) {
-      // The service answered (a refusal): the next confirmation is a new transfer. Without an answer the
-      // id is kept, and the same move confirmed again asks for the transfer it may have made.
-      if (requestId !== null && error instanceof ApiException && error.statusCode !== null)
-        await store.settle(requestId);
-      this.#patch({ error: failureText(error) });
+      this.#failed(error, store);
     } finally {
       this.#patch({ submitting: false });
+    }
+  }
+
+  #create(api: AccountApi, requestId: string, move: NodeTransferMove): Promise<AccountPointsTransferOrder> {
+    return api.createPointsTransfer(move.points, move.sourceNodeId, move.targetNodeId, requestId);
+  }
+
+  async #show(order: AccountPointsTransferOrder): Promise<void> {
+    if (!this.mounted) return;
+    this.#patch({ order, pending: null });
+    if (order.isPending) await this.#follow(order.transferId);
+  }
+
+  // A definite refusal ends the move (the next confirmation is a new transfer); anything else keeps it.
+  #failed(error: unknown, store: NodeTransferRequestStore): void {
+    this.#patch({
+      pending: store.pending()?.work ?? null,
+      error: pendingOutcomeText(error, NODE_TRANSFER_AWAITING),
+    });
+  }
+
+  /** Creates a kept move again under its own id; true when that settled it with a transfer to show. */
+  async #settle(api: AccountApi): Promise<boolean> {
+    const store = this.environment.requestStore();
+    if (store === null || store.pending() === null) {
+      this.#patch({ pending: null });
+      return false;
+    }
+    try {
+      const settled = await store.settle((id, m) => this.#create(api, id, m));
+      if (settled === null) return false;
+      this.#patch({ loading: false });
+      await this.#show(settled.answer);
+      return true;
+    } catch (error) {
+      this.#failed(error, store);
+      return false;
     }
   }
 

@@ -1,13 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { payTopupOrder } from "../../../../peers/account/account-routes";
+import { userOwner } from "../../../../peers/account/account-owner";
+import { payTopupOrder, topupOrdersOf } from "../../../../peers/account/account-routes";
+import { authPeerState } from "../../../../peers/account/auth-session";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
+import { REDEEM_UNSETTLED, TOPUP_ORDER_UNSETTLED } from "../../../core/account";
 import { peerPhones } from "../../../providers/testing/peer-phones";
-import { RedeemController, redeemEnvironment } from "./redeem-controller";
+import {
+  REDEEM_AWAITING,
+  RedeemController,
+  redeemEnvironment,
+  TOPUP_ORDER_AWAITING,
+} from "./redeem-controller";
 
 const ORDERS = "/api/account/topup-orders";
+const REDEEM = "/api/account/redeem-code";
 
 const phones = peerPhones("redeem");
 const state = () => phones.state;
+const requestIds = (path: string) =>
+  state()
+    .requests.filter((r) => r.method === "POST" && r.path === path)
+    .map((r) => (r.body as { requestId?: string }).requestId);
 
 /** The page opened on a phone logged in as `phone`; `hold` keeps the wallet reads back while it says so. */
 async function opened(phone: string, hold?: () => Promise<void>) {
@@ -110,6 +123,7 @@ describe("buying points", () => {
         .at(-1)!.body,
     ).toEqual({
       code: "tesmar-team",
+      requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
     const again = await opened("13800001003");
     again.controller.setCode("TESMAR-TEAM");
@@ -119,6 +133,52 @@ describe("buying points", () => {
       null,
       false,
     ]);
+  });
+
+  it("keeps a redemption booked before a 504, refuses another code and settles it at the next load", async () => {
+    const { app, controller, shown } = await opened("13800001011");
+    const before = controller.state.summary!.availablePoints;
+    phones.peers.accountService.faults.set(REDEEM, { status: 504, afterChange: true, times: 1 });
+    controller.setCode("tesmar-team");
+    await controller.submitRedeem();
+    expect(shown.at(-1)).toBe(`error:${REDEEM_AWAITING}`);
+    controller.setCode("tesmar-welcome");
+    await controller.submitRedeem();
+    expect(shown.at(-1)).toBe(`error:${REDEEM_UNSETTLED}`);
+
+    // Opened again (as after a restart): the kept redemption is asked for under its first id.
+    controller.dispose();
+    const again = new RedeemController({
+      ...redeemEnvironment(app.container, {
+        success: (text) => shown.push(`success:${text}`),
+        warning: (text) => shown.push(`warning:${text}`),
+        error: (text) => shown.push(`error:${text}`),
+        close: () => {},
+      }),
+    });
+    again.attach();
+    await expect.poll(() => again.state.summary?.availablePoints).toBe(before + 500);
+    expect(shown.at(-1)).toBe("success:兑换成功，已到账 500 ts");
+    // The other code was refused on the phone: the last two sent are the first redemption and its settling.
+    const ids = requestIds(REDEEM);
+    expect(ids.at(-2)).toBe(ids.at(-1));
+    again.dispose();
+  });
+
+  it("keeps an order made before a 504 and answers the same order when it is bought again", async () => {
+    const { controller, shown } = await opened("13800001012");
+    phones.peers.accountService.faults.set(ORDERS, { status: 504, afterChange: true, times: 1 });
+    await controller.createOrder();
+    expect([controller.state.order, shown.at(-1)]).toEqual([null, `error:${TOPUP_ORDER_AWAITING}`]);
+    controller.selectPackage("points_500");
+    await controller.createOrder();
+    expect(shown.at(-1)).toBe(`error:${TOPUP_ORDER_UNSETTLED}`);
+    controller.selectPackage("points_100");
+    await controller.createOrder();
+    const ids = requestIds(ORDERS);
+    expect(ids.at(-1)).toBe(ids.at(-2));
+    const owner = userOwner(authPeerState(state()).users.get("13800001012")!.id);
+    expect(topupOrdersOf(state(), owner).map((o) => o.orderNo)).toEqual([controller.state.order!.orderNo]);
   });
 
   it("applies only the newest of overlapping loads", async () => {

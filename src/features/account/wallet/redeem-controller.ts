@@ -1,20 +1,41 @@
 // The state and flows of "购买积分": the wallet summary with its top-up offer, an order whose checkout page
 // opens outside the app, the order read again (with "?sync=1" while pending) on every return to the app,
 // on pull-to-refresh and by its button, the arrival announced once per order, and redeem codes. No order
-// is polled on a timer, and nothing of this page is stored.
+// is polled on a timer. A redemption and an order creation keep their request id on the phone until a
+// definite answer; every load first asks again for one whose answer was lost.
 import {
   type AccountApi,
+  type AccountRedeemResult,
   type AccountTopupOrder,
   checkedWebAddress,
   formatTsPoints,
+  type RedeemWork,
+  redeemRequestKeeper,
+  type TopupOrderWork,
+  topupOrderRequestKeeper,
 } from "../../../core/account";
-import { ApiException } from "../../../core/account-api";
+import { ApiException, type PendingRequestKeeper, pendingOutcomeText } from "../../../core/account-api";
 import { ExternalLinkOpener } from "../../../core/link";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { AccountWalletSummary } from "../../../models/wallet-ledger";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import { currentAccountApi } from "../../../providers/account/account-api-provider";
+import { authProvider } from "../../../providers/account/auth-provider";
+import { appStorageProvider } from "../../../providers/base/app-storage-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
+
+/** A redemption whose answer was lost: it is kept and asked for again under its id. */
+export const REDEEM_AWAITING = "兑换结果待确认：积分不会重复到账，下拉刷新或再次提交同一兑换码即可查询结果。";
+/** An order creation whose answer was lost. */
+export const TOPUP_ORDER_AWAITING =
+  "订单结果待确认：不会重复下单，下拉刷新或再次购买同一商品即可查询这笔订单。";
+
+/** The kept requests of the login now. */
+export interface RedeemRequests {
+  readonly redeem: PendingRequestKeeper<RedeemWork>;
+  readonly order: PendingRequestKeeper<TopupOrderWork>;
+  newId(): string;
+}
 
 /** What the flows reach outside the page. */
 export interface RedeemEnvironment {
@@ -28,6 +49,8 @@ export interface RedeemEnvironment {
   error(text: string): void;
   /** Closes the page with the text. */
   close(text: string): void;
+  /** The kept requests of the login now, or null without one. */
+  requests(): RedeemRequests | null;
 }
 
 /** The environment of an app; the messages and the closing are the page's. */
@@ -40,6 +63,16 @@ export function redeemEnvironment(
     api: () => currentAccountApi(container),
     lifecycle: platform.lifecycle,
     openLink: async (address) => (await ExternalLinkOpener.open(platform.channels, address)).success,
+    requests: () => {
+      const login = container.read(authProvider);
+      if (login === null) return null;
+      const prefs = container.read(appStorageProvider).prefs;
+      return {
+        redeem: redeemRequestKeeper(prefs, login.server, login.user.id),
+        order: topupOrderRequestKeeper(prefs, login.server, login.user.id),
+        newId: () => crypto.randomUUID(),
+      };
+    },
     ...page,
   };
 }
@@ -82,6 +115,9 @@ function failureText(error: unknown): string {
   return error instanceof ApiException ? error.error : "请求失败";
 }
 
+const redeemedText = (result: AccountRedeemResult) =>
+  `${result.message}，已到账 ${formatTsPoints(result.points)}`;
+
 export class RedeemController extends Notifier<RedeemState> {
   /** Loads are not serialised: only the newest one's answer counts. */
   #loads = 0;
@@ -122,6 +158,8 @@ export class RedeemController extends Notifier<RedeemState> {
     if (api === null || !this.mounted) return;
     const mine = ++this.#loads;
     this.#patch({ loading: true, loadError: null });
+    await this.#settleKept(api);
+    if (!this.mounted) return;
     try {
       const { wallet } = await api.getWallet();
       if (!this.mounted || mine !== this.#loads) return;
@@ -143,6 +181,28 @@ export class RedeemController extends Notifier<RedeemState> {
     }
   }
 
+  /** Asks again for a redemption or an order whose answer was lost, under its own id. */
+  async #settleKept(api: AccountApi): Promise<void> {
+    const requests = this.environment.requests();
+    if (requests === null) return;
+    try {
+      const redeemed = await requests.redeem.settle((requestId, work) =>
+        api.redeemCode(work.code, requestId),
+      );
+      if (redeemed !== null && this.mounted) this.environment.success(redeemedText(redeemed.answer));
+    } catch (error) {
+      if (this.mounted) this.environment.warning(pendingOutcomeText(error, REDEEM_AWAITING));
+    }
+    try {
+      const ordered = await requests.order.settle((requestId, work) =>
+        api.createTopupOrder(work.packageCode, work.payType, requestId),
+      );
+      if (ordered !== null && this.mounted) this.#patch({ order: ordered.answer });
+    } catch (error) {
+      if (this.mounted) this.environment.warning(pendingOutcomeText(error, TOPUP_ORDER_AWAITING));
+    }
+  }
+
   /** Pull-to-refresh: the wallet, then the order quietly. */
   async refresh(): Promise<void> {
     await this.load();
@@ -151,18 +211,23 @@ export class RedeemController extends Notifier<RedeemState> {
 
   async createOrder(): Promise<void> {
     const api = this.environment.api();
-    if (!this.mounted || this.state.creating || api === null) return;
+    const requests = this.environment.requests();
+    if (!this.mounted || this.state.creating || api === null || requests === null) return;
     const { packageCode, payType } = this.state;
     if (packageCode === null || packageCode === "") return this.environment.warning("请选择积分商品");
     if (payType === null || payType === "") return this.environment.warning("请选择支付方式");
     this.#patch({ creating: true });
     let order: AccountTopupOrder;
     try {
-      order = await api.createTopupOrder(packageCode, payType);
+      order = await requests.order.send(
+        { packageCode, payType },
+        (requestId, work) => api.createTopupOrder(work.packageCode, work.payType, requestId),
+        requests.newId,
+      );
     } catch (error) {
       if (!this.mounted) return;
       this.#patch({ creating: false });
-      this.environment.error(failureText(error));
+      this.environment.error(pendingOutcomeText(error, TOPUP_ORDER_AWAITING));
       return;
     }
     if (!this.mounted) return;
@@ -217,17 +282,22 @@ export class RedeemController extends Notifier<RedeemState> {
 
   async submitRedeem(): Promise<void> {
     const api = this.environment.api();
-    if (!this.mounted || this.state.redeeming || api === null) return;
+    const requests = this.environment.requests();
+    if (!this.mounted || this.state.redeeming || api === null || requests === null) return;
     const code = this.state.code.trim();
     if (code === "") return this.environment.warning("请输入积分兑换码");
     this.#patch({ redeeming: true });
     try {
-      const result = await api.redeemCode(code);
-      if (this.mounted) this.environment.close(`${result.message}，已到账 ${formatTsPoints(result.points)}`);
+      const result = await requests.redeem.send(
+        { code },
+        (requestId, work) => api.redeemCode(work.code, requestId),
+        requests.newId,
+      );
+      if (this.mounted) this.environment.close(redeemedText(result));
     } catch (error) {
       if (!this.mounted) return;
       this.#patch({ redeeming: false });
-      this.environment.error(failureText(error));
+      this.environment.error(pendingOutcomeText(error, REDEEM_AWAITING));
     }
   }
 

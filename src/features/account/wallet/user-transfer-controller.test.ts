@@ -118,6 +118,55 @@ describe("a transfer to another user", () => {
     expect(points(phone)).toBe(900);
   });
 
+  it.each([
+    [502, "13800000721"],
+    [504, "13800000722"],
+    [429, "13800000723"],
+  ])(
+    "keeps a transfer the service booked before answering %i, and settles it once under its id",
+    async (status, phone) => {
+      const app = await sender(phone);
+      const first = await opened(app);
+      await readyToSend(first, "100");
+      phones.peers.accountService.faults.set(BASE, { status, afterChange: true, times: 1 });
+      await first.submit();
+      expect(transferPhase(first.state)).toBe("pending");
+      expect(points(phone)).toBe(900);
+      // "查询并恢复原单" asks for the same id and finds the transfer made.
+      await first.submit();
+      expect(transferPhase(first.state)).toBe("result");
+      expect(userTransfersBy(state(), userId(phone))).toHaveLength(1);
+      expect(creates(app)).toHaveLength(1);
+      expect(points(phone)).toBe(900);
+    },
+  );
+
+  it("ends a stored request the service refused outright, so the next confirmation is a new one", async () => {
+    const phone = "13800000724";
+    const app = await sender(phone);
+    const controller = await opened(app);
+    await readyToSend(controller, "50");
+    phones.peers.accountService.faults.set(BASE, {
+      status: 403,
+      json: { error: "账户已冻结，暂不能转让", code: "account_frozen" },
+      times: 1,
+    });
+    await controller.submit();
+    expect([transferPhase(controller.state), controller.state.error]).toEqual([
+      "form",
+      "账户已冻结，暂不能转让",
+    ]);
+    const login = app.container.read(authProvider)!;
+    expect(app.storage.prefs.containsKey(userTransferIntentKey(login.server, login.user.id))).toBe(false);
+    controller.confirm();
+    await controller.submit();
+    expect(transferPhase(controller.state)).toBe("result");
+    const ids = creates(app).map((r) => (r.body as { requestId: string }).requestId);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(points(phone)).toBe(950);
+  });
+
   it("sends a stored request the service never received again, unchanged", async () => {
     const phone = "13800000713";
     const app = await sender(phone);

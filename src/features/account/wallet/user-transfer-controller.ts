@@ -1,6 +1,6 @@
 // The state and flows of the user-to-user transfer page: load (settling a stored request first), the
 // recipient lookup by phone or friend, and submit, which stores the complete request before it is sent and
-// keeps it until a final answer for its request id was accepted. Every continuation goes on only while the
+// keeps it until a final answer for its request id was accepted, or the service refused the create outright. Every continuation goes on only while the
 // page is "current": shown, the account unchanged since the page loaded, and the login's server and user
 // those of the load. What was written to the intent store stays for its account whatever happens.
 import {
@@ -11,7 +11,7 @@ import {
   type UserTransferIntentStore,
   type UserTransferRecipientQuery,
 } from "../../../core/account";
-import { ApiException } from "../../../core/account-api";
+import { ApiException, isDefiniteRefusal } from "../../../core/account-api";
 import { isJsonMap, type JsonMap } from "../../../core/json";
 import { Notifier, type ProviderContainer } from "../../../core/state";
 import type { FriendProfile } from "../../../models/friend/friend-profile";
@@ -341,7 +341,7 @@ export class UserTransferController extends Notifier<UserTransferState> {
       await this.#store!.save(body);
       if (!this.#current()) return;
       this.#patch({ pending: body });
-      const answer = await this.#api().create(body);
+      const answer = await this.#create(body);
       if (!this.#current()) return;
       await this.#accept(answer);
     } catch (error) {
@@ -360,10 +360,26 @@ export class UserTransferController extends Notifier<UserTransferState> {
     } catch (error) {
       if (!(error instanceof UserTransferException && error.code === "transfer_not_found")) throw error;
       if (!this.#current()) return;
-      answer = await this.#api().create(body);
+      answer = await this.#create(body);
     }
     if (!this.#current()) return;
     await this.#accept(answer);
+  }
+
+  /**
+   * Sends the stored body. A definite refusal (a 4xx but 408 and 429) booked nothing under its id, so it
+   * ends the stored request like a final status; after any other failure it stays for the next query.
+   */
+  async #create(body: JsonMap): Promise<JsonMap> {
+    try {
+      return await this.#api().create(body);
+    } catch (error) {
+      if (isDefiniteRefusal(error)) {
+        await this.#store!.clear();
+        if (this.#current()) this.#patch({ pending: null, confirming: false });
+      }
+      throw error;
+    }
   }
 
   /** Takes a create or query answer; only a final status clears the stored request. */

@@ -26,7 +26,7 @@ import {
   AiServiceTopupPackage,
 } from "../../../models/ai-service/ai-service-account-info";
 import type { AiServiceActionResult } from "../../../models/ai-service/ai-service-action-result";
-import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
+import { aiServiceProvider, TOPUP_OPEN_CODES } from "../../../providers/ai/ai-service-provider";
 import { formatAiServiceMoney, formatAiServicePublicError } from "../ai-service-formatters";
 
 /** Points within a billionth of the cost suffice. */
@@ -153,6 +153,8 @@ export function AiServiceQuotaExchangeButton(props: { readonly config: AiModelAc
   const report = (result: AiServiceActionResult) => {
     const success = topupSuccessText(name, result);
     if (success !== null) snackBar.success(success);
+    // An exchange whose outcome is open says so in its own words: it is kept, never charged twice.
+    else if (result.error !== null && TOPUP_OPEN_CODES.has(result.code ?? "")) snackBar.warning(result.error);
     else if (result.error !== null) snackBar.error(formatAiServicePublicError(result.error));
   };
 
@@ -169,7 +171,8 @@ export function AiServiceQuotaExchangeButton(props: { readonly config: AiModelAc
     if (!shown()) return;
     if (settled !== null) {
       report(settled);
-      if (store.pendingTopup(props.config.product) !== null) return;
+      // The press asked about the kept exchange; only after a refusal does it offer a new one.
+      if (settled.error === null || store.pendingTopup(props.config.product) !== null) return;
     }
     const account = store.accountForProduct(props.config.product);
     if (!account.isCanonicalVerified) {
