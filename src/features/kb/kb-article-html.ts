@@ -3,32 +3,11 @@ import { fromHtml } from "hast-util-from-html";
 import { type Schema, sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
 import { documentHtmlSchema, markdownRenderedHtml, prepareDocumentReadingHtml } from "../../core/markdown";
+import { stripArticleFurniture } from "./kb-article-furniture";
 
-// The reading HTML of an article. The regular-expression steps take away the page furniture an agent's
-// export brings (head, watermarks, header and footer, styles, scripts); the allowlist after them is what makes
-// the result safe to place in the app's own document, raw HTML inside Markdown included.
-
-const flags = "gi";
-const removals = [
-  /<div[^>]*class="[^"]*watermark[^"]*"[^>]*>[\s\S]*?<\/div>/,
-  /<div[^>]*class="[^"]*vertical-deco[^"]*"[^>]*>[\s\S]*?<\/div>/,
-  /<header[\s\S]*?<\/header>/,
-  /<footer[\s\S]*?<\/footer>/,
-  /<style[\s\S]*?<\/style>/,
-  /<link[^>]*>/,
-  /<script[\s\S]*?<\/script>/,
-  /<noscript[\s\S]*?<\/noscript>/,
-];
-const documentShell = [/<head[\s\S]*?<\/head>/, /<!DOCTYPE[^>]*>/, /<\/?html[^>]*>/, /<\/?body[^>]*>/];
-
-/** The article's body without its page furniture (the regular-expression steps alone). */
-export function stripArticleFurniture(html: string): string {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html);
-  let text = body !== null ? (body[1] ?? "") : html;
-  if (body === null) for (const pattern of documentShell) text = text.replace(new RegExp(pattern, flags), "");
-  for (const pattern of removals) text = text.replace(new RegExp(pattern, flags), "");
-  return text.trim();
-}
+// The reading HTML of an article. The furniture steps take away what an agent's export brings around the text
+// (head, watermarks, header and footer, styles, scripts); the allowlist after them is what makes the result
+// safe to place in the app's own document, raw HTML inside Markdown included.
 
 const inherited = documentHtmlSchema.attributes ?? {};
 
