@@ -26,15 +26,48 @@ class NeedleFinder {
   }
 }
 
-/** The text with only A–Z lowered: the `i` flag folds nothing else onto these ASCII needles. */
-const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+/**
+ * A text beside its copy with only A–Z lowered, which the needles are sought in: the `i` flag folds nothing
+ * else onto these ASCII needles, and the copy keeps every offset.
+ */
+interface Scanned {
+  readonly text: string;
+  readonly lower: string;
+}
+
+const scanned = (text: string): Scanned => ({
+  text,
+  lower: text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()),
+});
+
+/** The text without the ranges taken out, in order; the lowered copy loses the same ranges. */
+class Removals {
+  #text = "";
+  #lower = "";
+  #pos = 0;
+
+  constructor(private readonly source: Scanned) {}
+
+  remove(start: number, end: number): void {
+    this.#text += this.source.text.slice(this.#pos, start);
+    this.#lower += this.source.lower.slice(this.#pos, start);
+    this.#pos = end;
+  }
+
+  rest(): Scanned {
+    if (this.#pos === 0) return this.source;
+    return {
+      text: this.#text + this.source.text.slice(this.#pos),
+      lower: this.#lower + this.source.lower.slice(this.#pos),
+    };
+  }
+}
 
 /** `text.replace(/OPEN[\s\S]*?CLOSE/gi, "")` */
-function removeEnclosed(text: string, open: string, close: string): string {
-  const lower = asciiLower(text);
-  const opens = new NeedleFinder(lower, open);
-  const closes = new NeedleFinder(lower, close);
-  let out = "";
+function removeEnclosed(source: Scanned, open: string, close: string): Scanned {
+  const opens = new NeedleFinder(source.lower, open);
+  const closes = new NeedleFinder(source.lower, close);
+  const out = new Removals(source);
   let pos = 0;
   for (;;) {
     const start = opens.next(pos);
@@ -42,18 +75,17 @@ function removeEnclosed(text: string, open: string, close: string): string {
     const end = closes.next(start + open.length);
     // No close after this opening means none after any later one either.
     if (end < 0) break;
-    out += text.slice(pos, start);
     pos = end + close.length;
+    out.remove(start, pos);
   }
-  return out + text.slice(pos);
+  return out.rest();
 }
 
 /** `text.replace(/OPEN[^>]*>/gi, "")` for each opening given (`</?html[^>]*>` is "<html" and "</html"). */
-function removeTags(text: string, ...openings: string[]): string {
-  const lower = asciiLower(text);
-  const opens = openings.map((open) => new NeedleFinder(lower, open));
-  const ends = new NeedleFinder(lower, ">");
-  let out = "";
+function removeTags(source: Scanned, ...openings: string[]): Scanned {
+  const opens = openings.map((open) => new NeedleFinder(source.lower, open));
+  const ends = new NeedleFinder(source.lower, ">");
+  const out = new Removals(source);
   let pos = 0;
   for (;;) {
     let start = -1;
@@ -68,10 +100,10 @@ function removeTags(text: string, ...openings: string[]): string {
     if (start < 0) break;
     const end = ends.next(after);
     if (end < 0) break;
-    out += text.slice(pos, start);
     pos = end + 1;
+    out.remove(start, pos);
   }
-  return out + text.slice(pos);
+  return out.rest();
 }
 
 /**
@@ -79,8 +111,8 @@ function removeTags(text: string, ...openings: string[]): string {
  * expression takes the last `class="` before the first ">" (its value may run past that ">") whose value holds
  * the word and which a ">" and then a "</div>" follow; the removal ends at the first "</div>" after that ">".
  */
-function removeClassedDivisions(text: string, word: string): string {
-  const lower = asciiLower(text);
+function removeClassedDivisions(source: Scanned, word: string): Scanned {
+  const { lower } = source;
   const openers = new NeedleFinder(lower, "<div");
   const tagEnds = new NeedleFinder(lower, ">");
   const classes = new NeedleFinder(lower, 'class="');
@@ -101,8 +133,7 @@ function removeClassedDivisions(text: string, word: string): string {
     return tagEnd < 0 || lastClose < tagEnd + 1 ? -1 : tagEnd;
   };
 
-  let out = "";
-  let pos = 0;
+  const out = new Removals(source);
   let search = 0;
   for (;;) {
     const start = openers.next(search);
@@ -119,32 +150,32 @@ function removeClassedDivisions(text: string, word: string): string {
       search = firstEnd + 1;
       continue;
     }
-    out += text.slice(pos, start);
-    pos = closes.next(tagEnd + 1) + "</div>".length;
-    search = pos;
+    search = closes.next(tagEnd + 1) + "</div>".length;
+    out.remove(start, search);
   }
-  return out + text.slice(pos);
+  return out.rest();
 }
 
 /** `/<body[^>]*>([\s\S]*)<\/body>/i.exec(text)?.[1]`, or null. */
-function bodyContent(text: string): string | null {
-  const lower = asciiLower(text);
+function bodyContent({ text, lower }: Scanned): Scanned | null {
   const start = lower.indexOf("<body");
   if (start < 0) return null;
   const tagEnd = lower.indexOf(">", start + 5);
   if (tagEnd < 0) return null;
   const close = lower.lastIndexOf("</body>");
-  return close > tagEnd ? text.slice(tagEnd + 1, close) : null;
+  return close > tagEnd
+    ? { text: text.slice(tagEnd + 1, close), lower: lower.slice(tagEnd + 1, close) }
+    : null;
 }
 
-const documentShell: ((text: string) => string)[] = [
+const documentShell: ((text: Scanned) => Scanned)[] = [
   (text) => removeEnclosed(text, "<head", "</head>"),
   (text) => removeTags(text, "<!doctype"),
   (text) => removeTags(text, "<html", "</html"),
   (text) => removeTags(text, "<body", "</body"),
 ];
 
-const furniture: ((text: string) => string)[] = [
+const furniture: ((text: Scanned) => Scanned)[] = [
   (text) => removeClassedDivisions(text, "watermark"),
   (text) => removeClassedDivisions(text, "vertical-deco"),
   (text) => removeEnclosed(text, "<header", "</header>"),
@@ -161,7 +192,7 @@ const furniture: ((text: string) => string)[] = [
  * (each up to the first "</div>" after its opening tag), header, footer, style, link, script and noscript.
  */
 export function stripArticleFurniture(html: string): string {
-  let text = bodyContent(html);
-  if (text === null) text = documentShell.reduce((rest, step) => step(rest), html);
-  return furniture.reduce((rest, step) => step(rest), text).trim();
+  const whole = scanned(html);
+  const text = bodyContent(whole) ?? documentShell.reduce((rest, step) => step(rest), whole);
+  return furniture.reduce((rest, step) => step(rest), text).text.trim();
 }

@@ -1,7 +1,8 @@
 import type { Element, Root, RootContent } from "hast";
-import { fromHtml } from "hast-util-from-html";
+import { fromParse5 } from "hast-util-from-parse5";
 import { type Schema, sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
+import { parseFragment } from "parse5";
 import { documentHtmlSchema, markdownRenderedHtml, prepareDocumentReadingHtml } from "../../core/markdown";
 import { stripArticleFurniture } from "./kb-article-furniture";
 
@@ -38,10 +39,9 @@ function dropNonImageData(node: Root | Element): void {
 
 /** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
 export function sanitizeKbArticleHtml(html: string): string {
-  const tree = sanitize(
-    fromHtml(stripArticleFurniture(html), { fragment: true }),
-    kbArticleHtmlSchema,
-  ) as Root;
+  // Parsed without source positions, which nothing here reads and which cost as much as the parse.
+  const parsed = fromParse5(parseFragment(stripArticleFurniture(html), { scriptingEnabled: false }));
+  const tree = sanitize(parsed, kbArticleHtmlSchema) as Root;
   dropNonImageData(tree);
   return toHtml(tree).trim();
 }
