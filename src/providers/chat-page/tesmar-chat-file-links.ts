@@ -6,10 +6,10 @@ import {
   confinedPhonePath,
   PhoneFilePreviewSupport,
   phonePathRefusedText,
-  safeFileNameComponent,
 } from "../../core/chat-media";
 import type { ChatPageViewContext } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
+import { safeFileNameComponent } from "../../core/files";
 import { TesmarFileServiceException } from "../../core/home-files";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
 import {
