@@ -2,11 +2,7 @@
 // on the chat's host or a phone file named by agent data. The fetch runs in the resource open dialog; what
 // it fetched is previewed in the app, handed to another app or exported.
 
-import {
-  confinedPhonePath,
-  PhoneFilePreviewSupport,
-  phonePathRefusedText,
-} from "../../core/chat-media";
+import { confinedPhonePath, PhoneFilePreviewSupport, phonePathRefusedText } from "../../core/chat-media";
 import type { ChatPageViewContext } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
 import { safeFileNameComponent } from "../../core/files";
