@@ -63,6 +63,15 @@ const PHONE_FORMULAS = "13912345614";
 const typesetFormulas = (page: Page) =>
   page.evaluate(() => document.querySelectorAll(".chat-inline-math .katex").length);
 
+/** Opens the sample host's chat as a new user; gives the page and its timeline once the greeting shows. */
+async function openChat(app: ReturnType<typeof localAppSuite>, phone: string, nickname: string) {
+  const page = await openWithSampleHost(app, phone, nickname);
+  await openSampleChat(page);
+  const timeline = page.getByRole("list", { name: "对话消息" });
+  await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
+  return { page, timeline };
+}
+
 const drawnSections = (page: Page) =>
   page.evaluate(() => document.querySelectorAll(".chat-markdown-block h2").length);
 
@@ -70,10 +79,7 @@ describe("a hostile host's very long reply and title", () => {
   const app = localAppSuite();
 
   it("draws a 2 MB reply in parts without freezing the page, and shows a long title cut short", async () => {
-    const page = await openWithSampleHost(app, PHONE, "长回复测试");
-    await openSampleChat(page);
-    const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
+    const { page, timeline } = await openChat(app, PHONE, "长回复测试");
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const chat = host.chats.get("chat_1")!;
     const cdp = await page.context().newCDPSession(page);
@@ -156,10 +162,7 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
   const app = localAppSuite();
 
   it("sets a 1 MB reply of 45,000 inline formulas a frame's budget at a time, without a long task", async () => {
-    const page = await openWithSampleHost(app, PHONE_FORMULAS, "行内公式测试");
-    await openSampleChat(page);
-    const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
+    const { page, timeline } = await openChat(app, PHONE_FORMULAS, "行内公式测试");
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     await waitForQuiet(page, 1_000, 60_000);
     const slowdownBefore = await pageSlowdown(page);
