@@ -13,6 +13,7 @@ import {
   startMainThreadProbe,
   waitForQuiet,
 } from "./main-thread-probe";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345611";
 
@@ -34,6 +35,19 @@ function hugeReply(): string {
   return `${sections.join("\n\n")}\n\n长回复到此结束`;
 }
 
+/**
+ * About 1 MB of 45,000 different inline formulas, fifteen a line, in one paragraph with no blank line: the
+ * text cuts into blocks of hundreds of formulas each.
+ */
+function inlineFormulaReply(): string {
+  const lines: string[] = [];
+  for (let n = 0; n < 45_000; n += 15) {
+    const formulas = Array.from({ length: 15 }, (_, i) => `$x_{${n + i}}^{2}+1$`);
+    lines.push(`第 ${n / 15 + 1} 行：${formulas.join("，")}。`);
+  }
+  return `${lines.join("\n")}\n\n公式回复到此结束`;
+}
+
 /** Whether a file of the app's data folder holds `text` (the host chat cache keeps what the host sent). */
 async function dataFolderHolds(dir: string, text: string): Promise<boolean> {
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
@@ -44,6 +58,20 @@ async function dataFolderHolds(dir: string, text: string): Promise<boolean> {
   return false;
 }
 
+const PHONE_FORMULAS = "13912345614";
+
+const typesetFormulas = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll(".chat-inline-math .katex").length);
+
+/** Opens the sample host's chat as a new user; gives the page and its timeline once the greeting shows. */
+async function openChat(app: ReturnType<typeof localAppSuite>, phone: string, nickname: string) {
+  const page = await openWithSampleHost(app, phone, nickname);
+  await openSampleChat(page);
+  const timeline = page.getByRole("list", { name: "对话消息" });
+  await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
+  return { page, timeline };
+}
+
 const drawnSections = (page: Page) =>
   page.evaluate(() => document.querySelectorAll(".chat-markdown-block h2").length);
 
@@ -51,10 +79,7 @@ describe("a hostile host's very long reply and title", () => {
   const app = localAppSuite();
 
   it("draws a 2 MB reply in parts without freezing the page, and shows a long title cut short", async () => {
-    const page = await openWithSampleHost(app, PHONE, "长回复测试");
-    await openSampleChat(page);
-    const timeline = page.getByRole("list", { name: "对话消息" });
-    await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
+    const { page, timeline } = await openChat(app, PHONE, "长回复测试");
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const chat = host.chats.get("chat_1")!;
     const cdp = await page.context().newCDPSession(page);
@@ -131,4 +156,52 @@ describe("a hostile host's very long reply and title", () => {
     expect(rowTitle.endsWith("…")).toBe(true);
     await page.close();
   });
+});
+
+describe("a hostile host's reply of 45,000 inline formulas", () => {
+  const app = localAppSuite();
+
+  it("sets a 1 MB reply of 45,000 inline formulas a frame's budget at a time, without a long task", async () => {
+    const { page, timeline } = await openChat(app, PHONE_FORMULAS, "行内公式测试");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await waitForQuiet(page, 1_000, 60_000);
+    const slowdownBefore = await pageSlowdown(page);
+
+    await startMainThreadProbe(page);
+    appendHostChatEvent(chat, {
+      case: "content",
+      value: {
+        turnId: "inline-formulas",
+        itemId: "inline-formulas-text",
+        kind: ChatContentKind.TEXT,
+        phase: ChatEventPhase.DELTA,
+        text: inlineFormulaReply(),
+      },
+    });
+    appendHostChatEvent(chat, {
+      case: "turnFinished",
+      value: { turnId: "inline-formulas", outcome: ChatTurnOutcome.COMPLETED },
+    });
+    // The first part is drawn and its formulas set over many frames; the rest waits for the reader.
+    const more = timeline.getByRole("button", { name: "继续显示" });
+    await more.waitFor({ timeout: 120_000 });
+    await waitForQuiet(page, 1_000, 60_000);
+    const firstPart = await typesetFormulas(page);
+    await more.click();
+    await expect.poll(() => typesetFormulas(page), { timeout: 60_000 }).toBeGreaterThan(firstPart + 100);
+    await waitForQuiet(page, 1_000, 60_000);
+    const figures = await readMainThreadProbe(page);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
+    const typeset = await typesetFormulas(page);
+    const waiting = await page.evaluate(() => document.querySelectorAll(".chat-math-source").length);
+    console.log(JSON.stringify({ ...figures, slowdown, firstPart, typeset, waiting }));
+
+    expect(firstPart).toBeGreaterThan(500);
+    expect(waiting).toBe(0);
+    expect(figures.longestTask).toBeLessThan(1_000 * slowdown);
+    expect(figures.longestFrameGap).toBeLessThan(1_000 * slowdown);
+    expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
+    await expectReachable(timeline.getByRole("button", { name: "继续显示" }));
+    await page.close();
+  }, 300_000);
 });

@@ -75,6 +75,11 @@ describe("OAuth device authorizations and mail subscriptions", () => {
     await expectReachable(card.getByRole("button", { name: "查看并授权" }));
     await card.getByRole("button", { name: "查看并授权" }).click();
     const sheet = page.getByTestId("oauth-authorization-sheet");
+    // Before the browser opens, the sheet names the host it will go to.
+    const verificationHost = new URL(app.peers.accountService.origin).hostname;
+    const host = sheet.getByTestId("oauth-verification-host");
+    await expectReachable(host);
+    expect(await host.textContent()).toBe(`将在浏览器打开：${verificationHost}`);
     await expectReachable(sheet.getByRole("button", { name: "打开浏览器" }));
     await sheet.getByRole("button", { name: "打开浏览器" }).click();
     const address = await newestOpened(opener, 1);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cloudDriveState } from "../../../peers/account/cloud-drive-routes";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
-import { FileUploader, uploadIdleText } from "./file-uploader";
+import { FileUploader, unnamedUploadText, uploadIdleText } from "./file-uploader";
 import { ImageUploader, imageUploadMimeType } from "./image-uploader";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
@@ -60,6 +60,23 @@ describe("FileUploader", () => {
       size: 7,
     });
     expect(lastHeaders()?.bearerToken).toBe("jwt-1");
+  });
+
+  it("names a path with a trailing slash by its last segment, and refuses a path without one", async () => {
+    const uploader = new FileUploader(peer.native, testDiagnostics().log);
+    const path = await localFile("trail.md", "x");
+    const named = await uploader.uploadFile({ path: `${path}/`, server: peer.host, deviceToken: "dev-1" });
+    expect(named.success).toBe(true);
+    expect(lastUpload()).toMatchObject({ fileName: "trail.md", contentType: "text/markdown" });
+    const before = peer.seen("/api/upload").length;
+    for (const bare of ["/", ""])
+      expect(
+        await uploader.uploadFile({ path: bare, server: peer.host, deviceToken: "dev-1" }),
+      ).toMatchObject({
+        success: false,
+        error: unnamedUploadText,
+      });
+    expect(peer.seen("/api/upload")).toHaveLength(before);
   });
 
   it("leaves out a blank device token and an empty login", async () => {

@@ -7,6 +7,7 @@ import type { HttpClient } from "../../platform/http";
 import { readAllBytes } from "../base";
 import { OFFICE_MIME_BY_EXTENSION } from "../content-cache";
 import { describeError } from "../errors";
+import { lastPathSegment } from "../files";
 import type { AppLog } from "../logging";
 
 export interface UploadResult {
@@ -19,6 +20,7 @@ export interface UploadResult {
 /** The longest pause of an upload: no body bytes sent, no answer head, no answer bytes. */
 export const UPLOAD_IDLE_LIMIT_MS = 60_000;
 export const uploadIdleText = "上传超时：长时间没有进展，请检查网络后重试";
+export const unnamedUploadText = "无法上传：所选路径没有文件名，请重新选择文件";
 const ANSWER_LIMIT_BYTES = 1024 * 1024;
 const TAG = "FileUploader";
 
@@ -72,9 +74,9 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
 
 const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".heic", ".heif", ".bmp"]);
 
-/** The last component of a path. */
+/** The last component of a path: its last non-empty segment, the file the path opens ("" for none). */
 export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
+  return lastPathSegment(path);
 }
 
 /** The lower-cased extension of the last path component, dot included; "" without a dot. */
@@ -142,6 +144,7 @@ export class FileUploader {
     readonly contentType?: string;
   }): Promise<UploadResult> {
     const name = options.fileName ?? baseName(options.path);
+    if (name.trim() === "") return failure(unnamedUploadText);
     const mime = options.contentType ?? FileUploader.guessMimeType(name);
     const deviceToken = options.deviceToken.trim();
     const authJwt = (options.authJwt ?? "").trim();

@@ -68,6 +68,5 @@ export {
   phoneFileMediaType,
   phoneFilePreviewKind,
   phonePathRefusedText,
-  safeFileNameComponent,
 } from "./phone-file-rules";
 export { remoteImageCacheKey, remoteImageFileName, remoteImagePath } from "./remote-image-cache-key";

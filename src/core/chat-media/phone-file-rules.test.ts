@@ -1,42 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  confinedPhonePath,
-  PhoneFilePreviewSupport,
-  phoneFilePreviewKind,
-  safeFileNameComponent,
-} from "./index";
-
-describe("safe file names", () => {
-  it.each([
-    ["report.pdf", "report.pdf"],
-    ["../../etc/passwd", "passwd"],
-    ["/home/u/.ssh/id_rsa", "id_rsa"],
-    ["C:\\Users\\a\\evil.exe", "evil.exe"],
-    ["..", "file"],
-    [".", "file"],
-    ["", "file"],
-    ["   ", "file"],
-    ["...hidden...", "hidden"],
-    ["a\u0000b\nc.txt", "ab_c.txt"],
-    ["invoice\u202egpj.exe", "invoicegpj.exe"],
-    ["\u2066\u200f\u061c", "file"],
-    ['x<y>:"|?*.md', "x_y______.md"],
-    ["CON", "_CON"],
-    ["nul.txt", "_nul.txt"],
-    ["报告 2026.docx", "报告 2026.docx"],
-    ["/", "file"],
-    ["dir/", "file"],
-    ["???", "file"],
-  ])("%j becomes %j", (name, safe) => {
-    expect(safeFileNameComponent(name)).toBe(safe);
-  });
-
-  it("cuts a long name to 120 characters and keeps its extension", () => {
-    const safe = safeFileNameComponent(`${"长".repeat(300)}.pdf`);
-    expect(safe.length).toBe(120);
-    expect(safe.endsWith(".pdf")).toBe(true);
-  });
-});
+import { confinedPhonePath, PhoneFilePreviewSupport, phoneFilePreviewKind } from "./index";
 
 describe("phone paths named by agent data", () => {
   const roots = ["/data/docs/chats", "/data/support/content-cache-v1", "/data/support/mcp-cache/previews"];

@@ -1,7 +1,6 @@
 // Rules for files that reach the phone from hosts and agents: what name a host file may have on disk, which
 // phone paths named by agent data may be opened or shared at all, and what the app can preview itself.
 
-import { withoutNulAndBidiControls } from "../base";
 import { type AppFilePreviewKind, FileFormatRegistry } from "../content-cache";
 
 /** What the phone file preview shows a file as. */
@@ -96,32 +95,6 @@ export const PhoneFilePreviewSupport = {
     return PhoneFilePreviewSupport.resolve(fileName, localPath, mediaType) !== null;
   },
 };
-
-// Control characters (U+0000 to U+001F and U+007F) and the characters some file system refuses or reads as paths.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is removed here
-const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
-const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-const MAX_NAME_LENGTH = 120;
-
-/**
- * One safe path component for a file name a host or agent gave: only its last segment, NUL and bidi controls
- * dropped (so no name reads as another), other control and path characters replaced, no leading or trailing dots or spaces, never "." or "..", never a device name of
- * another system, at most 120 characters (the extension kept), and `fallback` when nothing is left.
- */
-export function safeFileNameComponent(name: string, fallback = "file"): string {
-  const visible = withoutNulAndBidiControls(name);
-  const last = visible.slice(Math.max(visible.lastIndexOf("/"), visible.lastIndexOf("\\")) + 1);
-  let safe = last.replace(UNSAFE_NAME_CHARACTERS, "_").replace(/^[\s.]+|[\s.]+$/g, "");
-  if (safe.replaceAll("_", "") === "") safe = "";
-  if (safe === "") return fallback;
-  if (RESERVED_NAMES.test(safe)) safe = `_${safe}`;
-  if (safe.length > MAX_NAME_LENGTH) {
-    const ext = phoneFileExtension(safe);
-    const tail = ext !== "" && ext.length <= 16 ? `.${ext}` : "";
-    safe = safe.slice(0, MAX_NAME_LENGTH - tail.length) + tail;
-  }
-  return safe;
-}
 
 /** An absolute "/"-separated path with "." and ".." resolved and repeated slashes folded, or none. */
 export function normalizedPhonePath(path: string): string | null {

@@ -16,7 +16,10 @@ describe("remote file names", () => {
     ["   ", "remote-file"],
     [".", "remote-file"],
     ["/srv/..", "remote-file"],
-    ["a\u0000b\u001fc\u007fd.txt", "a_b_c_d.txt"],
+    ["a\u0000b\u001fc\u007fd.txt", "ab_c_d.txt"],
+    ["invoice\u202egpj.exe", "invoicegpj.exe"],
+    ["\u2066\u200f\u061c", "remote-file"],
+    ["docs/报告\u202a 2026\u202c.pdf/", "报告 2026.pdf"],
     ['x*?"<>|.log', "x______.log"],
     ["..hidden", "..hidden"],
   ])("safeRemoteFileName(%j) is %j", (remote, safe) => {

@@ -1,3 +1,6 @@
+import { withoutNulAndBidiControls } from "../base";
+import { fileNameCharacters, lastPathSegment } from "../files";
+
 // How every download to the phone names and types its file: a safe local name, the name a Content-Disposition
 // header gives (with names whose UTF-8 bytes were read one byte per character repaired), and the MIME type of a
 // remote file by its extension.
@@ -26,16 +29,14 @@ function cutToBytes(text: string, limit: number): string {
 }
 
 /**
- * A local file name for a remote path or name: its last segment, trimmed, with path, drive and shell
- * characters and control characters replaced by "_"; "", "." and ".." give "remote-file"; a name longer than
- * 200 UTF-8 bytes is cut before its extension, which stays.
+ * A local file name for a remote path or name: its last non-empty segment ("\\" counting as "/"), trimmed,
+ * its characters by `fileNameCharacters` (NUL and bidi controls dropped, path, drive, shell and other control
+ * characters "_"); "", "." and ".." give "remote-file"; a name longer than 200 UTF-8 bytes is cut before its
+ * extension, which stays.
  */
 export function safeRemoteFileName(remote: string): string {
-  const segments = remote.replaceAll("\\", "/").split("/");
-  while (segments.length > 1 && segments[segments.length - 1] === "") segments.pop();
-  const last = (segments[segments.length - 1] ?? "").trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  const safe = last.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_");
+  const last = withoutNulAndBidiControls(lastPathSegment(remote.replaceAll("\\", "/"))).trim();
+  const safe = fileNameCharacters(last);
   if (safe === "" || safe === "." || safe === "..") return FALLBACK_NAME;
   if (utf8Length(safe) <= MAX_NAME_BYTES) return safe;
   const dot = safe.lastIndexOf(".");

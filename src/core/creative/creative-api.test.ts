@@ -191,6 +191,12 @@ describe("the creative cloud client", () => {
       cases.map(([, type, header]) => [type, header]),
     );
     expect(http.seen[1]?.url).toBe("https://creative.test/api/creative/v1/spaces/s1/media");
+    // A path with a trailing "/" names the file its last segment names, as the file system opens it.
+    await writeFile(join(temporary, "trail.png"), "x");
+    await api.upload("s1", `${join(temporary, "trail.png")}/`);
+    expect([http.seen.at(-1)?.headers?.["Content-Type"], http.seen.at(-1)?.headers?.["X-File-Name"]]).toEqual(
+      ["image/png", "trail.png"],
+    );
   });
 });
 

@@ -7,6 +7,7 @@ import type { ResourceTransferPlane } from "../../platform/resource-transfer-pla
 import { safeRemoteFileName } from "../content-cache";
 import { hexEncode, sha256Hex, utf8Decode } from "../encoding";
 import { TimeoutException } from "../errors";
+import { lastPathSegment } from "../files";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
 import { type ExchangeLimit, ExchangeStop, exchange } from "./creative-exchange";
 import { CreativeFailure, creativeTexts, creativeTransportFailure } from "./creative-failure";
@@ -71,9 +72,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   zip: "application/zip",
 };
 
-/** The last segment of a path, as the upload names the file. */
+/** The last non-empty segment of a path, as the upload names the file (the file a trailing "/" still opens). */
 export function uploadFileName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
+  return lastPathSegment(path);
 }
 
 /** The content type of an upload by the extension of its name (a name without "." is its own extension). */

@@ -1,6 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { withoutHiddenCharacters } from "../base";
 import { base64Decode, utf8Encode } from "../encoding";
 import { FormatException } from "../errors";
 import { JsonNumber } from "../json";
@@ -41,14 +42,17 @@ export interface ElasticAppPackage {
 /** Reads an asset of the application by its bundle path. */
 export type AssetLoader = (path: string) => Promise<Uint8Array>;
 
-/** The rules every entry name of a package obeys; "characters" are UTF-16 code units here. */
+/**
+ * The rules every entry name of a package obeys; "characters" are UTF-16 code units here. No control, line
+ * separator or bidi control either: a bundle path never needs one, and they make one name read as another.
+ */
 export function validateEntryPath(name: string): void {
   if (
     name.length < 1 ||
     name.length > 512 ||
     name.startsWith("/") ||
     name.includes("\\") ||
-    name.includes("\0")
+    withoutHiddenCharacters(name) !== name
   )
     throw new FormatException("弹性应用路径无效");
   const segments = name.split("/");

@@ -58,6 +58,17 @@ describe("splitMarkdownBlocks on long stretches without a blank line", () => {
     for (const word of words(text)) expect(kept.has(word)).toBe(true);
   });
 
+  it("ends a stretch of many inline formulas at a line at the margin, and leaves code alone", () => {
+    const formulas = lines(1_000, (i) => `第 ${i} 行 $x_{${i}}$ 与 \\(y_{${i}}\\)`);
+    const blocks = splitMarkdownBlocks(formulas);
+    expect(blocks.length).toBeGreaterThan(5);
+    // Each line opens two formulas with three marks: a block ends at the line that reaches 256 marks.
+    for (const block of blocks) expect(block.split("\n").length).toBeLessThanOrEqual(86);
+    expect(blocks.join("\n")).toBe(formulas);
+    const shell = `\`\`\`sh\n${lines(1_000, (i) => `echo $A${i} $B${i}`)}\n\`\`\``;
+    expect(splitMarkdownBlocks(shell)).toEqual([shell]);
+  });
+
   it("cuts a long table into tables that each keep the header", () => {
     const table = `| name | value |\n|---|---:|\n${lines(2_000, (i) => `| key_${i} | ${i} |`)}\n\nafter`;
     const blocks = splitMarkdownBlocks(table);

@@ -15,6 +15,20 @@ const tableDelimiter = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?
 const HARD_BLOCK_CHARS = 16_384;
 const MAX_BLOCK_CHARS = 65_536;
 const MAX_LINE_CHARS = 16_384;
+// A block is also what a page lays out and paints again when part of it changes, and a formula lays out as
+// some fifty times its source: past `HARD_BLOCK_MATH_MARKS` formula marks ("$", "\(") outside fenced code
+// and math, a block ends as a long one does. A paragraph of a thousand inline formulas took a second to lay
+// out and paint each time a few of them were set.
+const HARD_BLOCK_MATH_MARKS = 256;
+const mathMark = /\$|\\\(/g;
+
+/** How many "$" and "\(" a line holds. */
+function mathMarks(line: string): number {
+  if (!line.includes("$") && !line.includes("\\(")) return 0;
+  let count = 0;
+  for (const _ of line.matchAll(mathMark)) count += 1;
+  return count;
+}
 
 /** The lines of a text, each longer than `MAX_LINE_CHARS` broken at white space near the limit (or at it). */
 function boundedLines(text: string): string[] {
@@ -68,6 +82,7 @@ export function splitMarkdownBlocks(text: string): string[] {
   // formula, or the header and delimiter rows of a cut table.
   let carry = "";
   let size = 0;
+  let formulaMarks = 0;
   let fence: string | null = null;
   let opener = "";
   let inMath = false;
@@ -78,6 +93,7 @@ export function splitMarkdownBlocks(text: string): string[] {
     start = next;
     carry = nextCarry;
     size = nextCarry.length;
+    formulaMarks = 0;
   };
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
@@ -88,6 +104,7 @@ export function splitMarkdownBlocks(text: string): string[] {
     } else if (inMath) {
       if (trimmed.startsWith("$$")) inMath = false;
     } else {
+      formulaMarks += mathMarks(line);
       const marks = openingFence(line);
       if (marks !== null) {
         fence = marks;
@@ -111,7 +128,7 @@ export function splitMarkdownBlocks(text: string): string[] {
         tableHeader = `${lines[i - 1]}\n${line}\n`;
       }
     }
-    if (i + 1 >= lines.length || size < HARD_BLOCK_CHARS) continue;
+    if (i + 1 >= lines.length || (size < HARD_BLOCK_CHARS && formulaMarks < HARD_BLOCK_MATH_MARKS)) continue;
     const next = lines[i + 1]!;
     const tableCarry = tableHeader !== null && next.includes("|") ? tableHeader : "";
     if (fence === null && !inMath && /^\S/.test(next)) cut(i + 1, i + 1, tableCarry);

@@ -198,6 +198,29 @@ describe("skill package inspection", () => {
     ).rejects.toThrow(skillPackageTexts.tooLarge);
   });
 
+  it("drops NUL and bidi controls from the skill's texts and makes its file names safe", async () => {
+    const forged = packageOf(
+      {
+        "SKILL.md": skillMd(
+          "name: demo\u202egpj.exe\ntitle: 演示\u2066技能\u2069\ndescription: a\u0000b\nversion: 1\u200f.2",
+        ),
+      },
+      "%E2%80%AEkcap%2F..%2Fevil.tsskill",
+    );
+    const preview = await inspectSkillPackageFile(files, forged);
+    expect([preview.name, preview.title, preview.description, preview.version, preview.fileName]).toEqual([
+      "demogpj.exe",
+      "演示技能",
+      "ab",
+      "1.2",
+      "evil.tsskill",
+    ]);
+    expect(preview.withFileName("\u202excod.tsskill").fileName).toBe("xcod.tsskill");
+    expect(preview.withFileName("\u2066/").fileName).toBe("evil.tsskill");
+    const blank = packageOf({ "SKILL.md": skillMd("name: \u202e\u2066") });
+    await expect(inspectSkillPackageFile(files, blank)).rejects.toThrow(skillPackageTexts.noName);
+  });
+
   it("reads front matter and scalars by the line rules", () => {
     expect(skillFrontMatter("---\nname: a\n---")).toBe("name: a");
     expect(skillFrontMatter("---\nname: a\n---  \n")).toBe("");

@@ -4,8 +4,9 @@
 // tail, its directory and the one entry are read (range reads), never the whole file.
 import { Inflate } from "fflate";
 import type { Files } from "../../platform/files";
-import { readAllBytes } from "../base";
+import { readAllBytes, withoutNulAndBidiControls } from "../base";
 import { FormatException } from "../errors";
+import { safeFileNameComponent } from "../files";
 
 export const skillPackageTexts = {
   noSkillMd: "技能包中未找到 SKILL.md",
@@ -46,10 +47,11 @@ export class SkillPackagePreview {
     return this.title.trim() || this.name.trim() || this.fileName;
   }
 
+  /** The preview under the name another app offered the package by, made a safe file name (it is uploaded by it). */
   withFileName(fileName: string): SkillPackagePreview {
     return new SkillPackagePreview(
       this.path,
-      fileName,
+      safeFileNameComponent(fileName, this.fileName),
       this.name,
       this.title,
       this.description,
@@ -81,19 +83,23 @@ export function skillFrontMatterScalars(frontMatter: string): Map<string, string
   return values;
 }
 
-/** The display file name of a path: its last segment as a file URI, or "skill.tsskill". */
+/**
+ * The display file name of a path: its last segment read as a file URI, made a safe file name (the package
+ * is uploaded by it), or "skill.tsskill".
+ */
 export function skillPackageFileName(path: string): string {
   const segment =
     path
       .split("/")
       .filter((s) => s !== "")
       .pop() ?? "";
-  if (segment === "") return "skill.tsskill";
+  let decoded = segment;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
-    return segment;
+    // The segment as it stands.
   }
+  return safeFileNameComponent(decoded, "skill.tsskill");
 }
 
 interface ZipEntry {
@@ -251,14 +257,16 @@ export async function inspectSkillPackageFile(
   const bytes = await readEntry(read, size, entry, limits.maxSkillMdBytes);
   const text = new TextDecoder("utf-8").decode(bytes);
   const scalars = skillFrontMatterScalars(skillFrontMatter(text));
-  const name = (scalars.get("name") ?? "").trim();
+  // The package's texts are shown and confirmed: NUL and bidi controls would make them read as others.
+  const value = (key: string) => withoutNulAndBidiControls(scalars.get(key) ?? "").trim();
+  const name = value("name");
   if (name === "") throw new FormatException(skillPackageTexts.noName);
   return new SkillPackagePreview(
     path,
     skillPackageFileName(path),
     name,
-    (scalars.get("title") ?? "").trim(),
-    (scalars.get("description") ?? "").trim(),
-    (scalars.get("version") ?? "").trim(),
+    value("title"),
+    value("description"),
+    value("version"),
   );
 }

@@ -1,13 +1,19 @@
 // The bottom sheet in which the user completes one device authorization a host started: the provider and
-// scopes, the user code when the verification address does not carry it, the validity, and "打开浏览器".
+// scopes, the user code when the verification address does not carry it, the host of the address the
+// browser will open, the validity, and "打开浏览器".
 // It follows the request in the OAuth store while open, so it shows by itself that the request was
 // processed or has expired; the instructions and the button appear only while the store confirms it.
 
 import OpenInBrowserIcon from "@mui/icons-material/OpenInBrowser";
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { oauthScopeLabels, type TesmarOAuthDeviceState } from "../../core/external-connections";
+import {
+  oauthDeviceTexts,
+  oauthScopeLabels,
+  type TesmarOAuthDeviceState,
+} from "../../core/external-connections";
 import { type AppNavigator, type CloseRoute, useOptionalRouteInfo } from "../../core/navigation";
+import { verificationAddressToOpen } from "../../core/protocol";
 import { useNotifier, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
 import {
@@ -40,6 +46,15 @@ function currentRequest(
   );
 }
 
+/** The host of the address "打开浏览器" opens for a request, or null when the phone would refuse it. */
+function verificationHost(request: OAuthDeviceAuthorizationRequest): string | null {
+  try {
+    return new URL(verificationAddressToOpen(request)).hostname;
+  } catch {
+    return null;
+  }
+}
+
 /** What the sheet shows of a request, derived on every build. */
 export function authorizationSheetView(
   state: TesmarOAuthDeviceState,
@@ -60,11 +75,14 @@ export function authorizationSheetView(
   const expired =
     resolution === OAuthDeviceAuthorizationResolution.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_EXPIRED ||
     (!resolved && lapsed);
+  const active = current !== null && !resolved && !lapsed;
   return {
     current,
     shown,
     needsCode: shown.verificationUriComplete.trim() === "",
-    active: current !== null && !resolved && !lapsed,
+    active,
+    // Named only while the request is active, as the code is: where the browser goes is the user's to check.
+    host: active ? verificationHost(shown) : null,
     unconfirmed: current === null && !resolved && !lapsed,
     status: expired
       ? "授权已过期，请重新发起"
@@ -144,6 +162,18 @@ export function TesmarOAuthDeviceAuthorizationSheet(props: {
               ? "完成后会自动更新来源对话里的授权状态。"
               : "完成后会自动更新连接状态。"}
           </Typography>
+          {view.host !== null ? (
+            <Typography variant="body2" data-testid="oauth-verification-host">
+              将在浏览器打开：
+              <Box component="span" sx={{ fontWeight: 600, wordBreak: "break-all" }}>
+                {view.host}
+              </Box>
+            </Typography>
+          ) : (
+            <Typography variant="body2" sx={{ color: colors.scheme.error }}>
+              {oauthDeviceTexts.invalidAddress}
+            </Typography>
+          )}
         </>
       )}
       {view.unconfirmed && <Typography variant="body2">当前申请待核对，请返回页面刷新主机状态。</Typography>}
@@ -163,7 +193,7 @@ export function TesmarOAuthDeviceAuthorizationSheet(props: {
           variant="contained"
           sx={{ flex: 1 }}
           startIcon={<OpenInBrowserIcon />}
-          disabled={!view.active || opening}
+          disabled={!view.active || view.host === null || opening}
           onClick={() => void open()}
         >
           {opening ? "正在打开…" : "打开浏览器"}

@@ -75,6 +75,34 @@ describe("the authorization sheet", () => {
   });
 
   it.each([
+    ["the plain address", {}, "将在浏览器打开：login.test"],
+    [
+      "the complete address on the same host",
+      { verificationUriComplete: "https://login.test/device?user_code=X" },
+      "将在浏览器打开：login.test",
+    ],
+    [
+      "the plain address when the complete one names another host",
+      { verificationUriComplete: "https://evil.example/device?user_code=X" },
+      "将在浏览器打开：login.test",
+    ],
+  ])("names the host of %s before the browser opens", (_n, fields, shown) => {
+    sheet(request(fields));
+    expect(screen.getByTestId("oauth-verification-host").textContent).toBe(shown);
+  });
+
+  it.each([
+    ["http", "http://login.test/device"],
+    ["with user information", "https://login.test@evil.example/device"],
+    ["no address", "登录页"],
+  ])("refuses an address %s in the user's words, with the browser button off", (_n, verificationUri) => {
+    sheet(request({ verificationUri }));
+    expect(screen.getByText("授权网址无效，请重新发起授权")).toBeTruthy();
+    expect(screen.queryByTestId("oauth-verification-host")).toBeNull();
+    expect((screen.getByRole("button", { name: "打开浏览器" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
     ["accepted", R.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_ACCEPTED, "该申请已处理"],
     ["denied", R.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_DENIED, "该申请已处理"],
     ["expired", R.OAUTH_DEVICE_AUTHORIZATION_RESOLUTION_EXPIRED, "授权已过期，请重新发起"],
@@ -86,6 +114,7 @@ describe("the authorization sheet", () => {
     );
     expect(screen.getByText(status)).toBeTruthy();
     expect(screen.queryByText("ABCD-1234")).toBeNull();
+    expect(screen.queryByTestId("oauth-verification-host")).toBeNull();
     expect((screen.getByRole("button", { name: "打开浏览器" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -93,8 +122,11 @@ describe("the authorization sheet", () => {
     vi.useFakeTimers({ now: NOW });
     const opened = request({ expiresAtMs: BigInt(NOW + 3_000) });
     const { store } = sheet(opened);
+    expect(screen.getByTestId("oauth-verification-host").textContent).toBe("将在浏览器打开：login.test");
     act(() => vi.advanceTimersByTime(3_000));
     expect(screen.getByText("授权已过期，请重新发起")).toBeTruthy();
+    expect(screen.queryByText("ABCD-1234")).toBeNull();
+    expect(screen.queryByTestId("oauth-verification-host")).toBeNull();
     cleanup();
     sheet(request(), state({ pendingAuthorizations: [request()] }, { stale: true }));
     expect(screen.getByText("当前申请待核对，请返回页面刷新主机状态。")).toBeTruthy();

@@ -1,25 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { kbArticleViewOf, sanitizeKbArticleHtml, stripArticleFurniture } from "./kb-article-html";
+import { kbArticleViewOf, sanitizeKbArticleHtml } from "./kb-article-html";
 
 describe("article reading HTML", () => {
-  it.each([
-    [
-      "the body's content",
-      "<html><head><title>t</title></head><body><p>正文</p></body></html>",
-      "<p>正文</p>",
-    ],
-    [
-      "the shell without a body",
-      "<!DOCTYPE html><html><head><style>p{}</style></head><p>正文</p></html>",
-      "<p>正文</p>",
-    ],
-    [
-      "page furniture",
-      '<header>页眉</header><div class="x watermark">水印</div><p>正文</p><footer>页脚</footer><script>x()</script><link rel="stylesheet" href="a.css">',
-      "<p>正文</p>",
-    ],
-  ])("strips %s", (_, html, want) => expect(stripArticleFurniture(html)).toBe(want));
-
   it.each([
     ['<p onclick="steal()">文</p>', "<p>文</p>"],
     ['<a href="javascript:alert(1)">链接</a>', "<a>链接</a>"],

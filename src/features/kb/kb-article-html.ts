@@ -1,34 +1,14 @@
 import type { Element, Root, RootContent } from "hast";
-import { fromHtml } from "hast-util-from-html";
+import { fromParse5 } from "hast-util-from-parse5";
 import { type Schema, sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
+import { parseFragment } from "parse5";
 import { documentHtmlSchema, markdownRenderedHtml, prepareDocumentReadingHtml } from "../../core/markdown";
+import { stripArticleFurniture } from "./kb-article-furniture";
 
-// The reading HTML of an article. The regular-expression steps take away the page furniture an agent's
-// export brings (head, watermarks, header and footer, styles, scripts); the allowlist after them is what makes
-// the result safe to place in the app's own document, raw HTML inside Markdown included.
-
-const flags = "gi";
-const removals = [
-  /<div[^>]*class="[^"]*watermark[^"]*"[^>]*>[\s\S]*?<\/div>/,
-  /<div[^>]*class="[^"]*vertical-deco[^"]*"[^>]*>[\s\S]*?<\/div>/,
-  /<header[\s\S]*?<\/header>/,
-  /<footer[\s\S]*?<\/footer>/,
-  /<style[\s\S]*?<\/style>/,
-  /<link[^>]*>/,
-  /<script[\s\S]*?<\/script>/,
-  /<noscript[\s\S]*?<\/noscript>/,
-];
-const documentShell = [/<head[\s\S]*?<\/head>/, /<!DOCTYPE[^>]*>/, /<\/?html[^>]*>/, /<\/?body[^>]*>/];
-
-/** The article's body without its page furniture (the regular-expression steps alone). */
-export function stripArticleFurniture(html: string): string {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html);
-  let text = body !== null ? (body[1] ?? "") : html;
-  if (body === null) for (const pattern of documentShell) text = text.replace(new RegExp(pattern, flags), "");
-  for (const pattern of removals) text = text.replace(new RegExp(pattern, flags), "");
-  return text.trim();
-}
+// The reading HTML of an article. The furniture steps take away what an agent's export brings around the text
+// (head, watermarks, header and footer, styles, scripts); the allowlist after them is what makes the result
+// safe to place in the app's own document, raw HTML inside Markdown included.
 
 const inherited = documentHtmlSchema.attributes ?? {};
 
@@ -59,10 +39,9 @@ function dropNonImageData(node: Root | Element): void {
 
 /** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
 export function sanitizeKbArticleHtml(html: string): string {
-  const tree = sanitize(
-    fromHtml(stripArticleFurniture(html), { fragment: true }),
-    kbArticleHtmlSchema,
-  ) as Root;
+  // Parsed without source positions, which nothing here reads and which cost as much as the parse.
+  const parsed = fromParse5(parseFragment(stripArticleFurniture(html), { scriptingEnabled: false }));
+  const tree = sanitize(parsed, kbArticleHtmlSchema) as Root;
   dropNonImageData(tree);
   return toHtml(tree).trim();
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { growthBeyondLinear } from "../../platform/testing/relative-timing";
 import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
 
 const read = (html: string) => KbArticleReadAloudDocument.fromHtml(html);
@@ -59,5 +60,19 @@ describe("the read-aloud document", () => {
   it("keeps top-level text unmarked but read", () => {
     const doc = read("只是一段文字");
     expect([doc.html, doc.playbackSegments]).toEqual(["只是一段文字", ["只是一段文字"]]);
+  });
+
+  // Opening an article builds its document on the page's thread: a parent with many cut text nodes, items or
+  // top-level blocks must cost in proportion to them, not to their square.
+  it.each([
+    ["many top-level paragraphs", (n: number) => "<p>这是一句话。</p>\n".repeat(n)],
+    ["one list of many items", (n: number) => `<ul>${"<li>一项</li>".repeat(n)}</ul>`],
+    [
+      "one paragraph of many inline pieces",
+      (n: number) => `<p>${"这是一句足够长的话。<b>粗</b>".repeat(n)}</p>`,
+    ],
+  ])("reads %s in time linear in their number", (_, article) => {
+    const growth = growthBeyondLinear((html: string) => read(html), article(2500), article(20000), 8, 3);
+    expect(growth).toBeLessThan(3);
   });
 });

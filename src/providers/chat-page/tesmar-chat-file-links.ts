@@ -2,14 +2,10 @@
 // on the chat's host or a phone file named by agent data. The fetch runs in the resource open dialog; what
 // it fetched is previewed in the app, handed to another app or exported.
 
-import {
-  confinedPhonePath,
-  PhoneFilePreviewSupport,
-  phonePathRefusedText,
-  safeFileNameComponent,
-} from "../../core/chat-media";
+import { confinedPhonePath, PhoneFilePreviewSupport, phonePathRefusedText } from "../../core/chat-media";
 import type { ChatPageViewContext } from "../../core/chat-page";
 import { StateError } from "../../core/errors";
+import { safeFileNameComponent } from "../../core/files";
 import { TesmarFileServiceException } from "../../core/home-files";
 import { tesmarGrpcFailureCode } from "../../core/host-connection";
 import {

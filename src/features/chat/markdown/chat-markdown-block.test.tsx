@@ -87,6 +87,18 @@ describe("ChatMarkdownBlock", () => {
     expect(view.snacks).toEqual(["success:已复制公式原文"]);
   });
 
+  it("shows formulas past a task's budget as their source until later frames set them", async () => {
+    const text = Array.from({ length: 1_000 }, (_, i) => `$y_{${i}}^{3}$`).join(" ");
+    const view = setup({ text });
+    const typeset = () => view.container.querySelectorAll(".chat-inline-math .katex").length;
+    const first = typeset();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(1_000);
+    expect(view.container.querySelectorAll(".chat-math-source")).toHaveLength(1_000 - first);
+    await vi.waitFor(() => expect(typeset()).toBe(1_000), { timeout: 30_000, interval: 50 });
+    expect(view.container.querySelector(".chat-math-source")).toBeNull();
+  });
+
   it("shows the source of a formula past the length KaTeX is given", () => {
     const tex = "1+".repeat(4_200);
     const view = setup({ text: `$$\n${tex}\n$$` });

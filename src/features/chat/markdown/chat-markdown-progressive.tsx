@@ -2,13 +2,13 @@ import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { splitLeadingMarkdownBlocks } from "../../../core/markdown";
 import { useAppColors } from "../../../core/ui";
+import { chatFrameSlices } from "./chat-frame-slices.dom";
 import {
   DRAWN_PART_CHARS,
   DRAWN_PART_WEIGHT,
   type DrawnChatText,
   drawnBlockEnd,
   drawnChars,
-  FrameSliceQueue,
   parseChatTextSlice,
   undrawnChars,
 } from "./chat-markdown-progress";
@@ -17,12 +17,7 @@ import {
   chatMarkdownSourceTrees,
   parseChatMarkdownBlock,
 } from "./chat-markdown-tree";
-import { typesetChatFormulas } from "./chat-math-builder";
-
-const frameSlices = new FrameSliceQueue((run) => {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
-  else setTimeout(run, 16);
-});
+import { chatFormulaMarkup } from "./chat-math-builder";
 
 /** What of a chat text is drawn now. */
 export interface ProgressiveChatText {
@@ -45,7 +40,7 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   const drawn = useRef<DrawnChatText>({ streaming, chars: 0, markup: 0 });
   const leading = useMemo(() => splitLeadingMarkdownBlocks(text, parts * DRAWN_PART_CHARS), [text, parts]);
   const prepare = useCallback(
-    (source: string) => typesetChatFormulas(parseChatMarkdownBlock(source, streaming)),
+    (source: string) => chatFormulaMarkup(parseChatMarkdownBlock(source, streaming)),
     [streaming],
   );
   const end = drawnBlockEnd(drawn.current, text, leading.blocks, streaming, prepare, () => performance.now());
@@ -60,7 +55,7 @@ export function useProgressiveChatText(text: string, streaming: boolean): Progre
   const drawingSlices = partLeft && chars + markup < parts * DRAWN_PART_WEIGHT;
   useEffect(() => {
     if (!drawingSlices) return;
-    return frameSlices.request(() => {
+    return chatFrameSlices.request(() => {
       const slice = parseChatTextSlice(leading.blocks, end, prepare, () => performance.now());
       drawn.current = {
         streaming,

@@ -2,28 +2,28 @@ import "katex/dist/katex.min.css";
 import { Box } from "@mui/material";
 import type { Nodes } from "hast";
 import katex from "katex";
-import { type CSSProperties, type MouseEvent, useEffect, useRef } from "react";
+import { type CSSProperties, type MouseEvent, useEffect, useReducer, useRef } from "react";
 import { MAX_TYPESET_FORMULA_CHARS } from "../../../core/markdown";
 import { useTopSnackBar } from "../../../core/ui";
+import { ChatFormulaQueue } from "./chat-formula-queue";
+import { chatFrameSlices } from "./chat-frame-slices.dom";
 
 // Formulas repeat across a chat and every streamed delta draws the reply again: each is set once.
 const CACHED_FORMULAS = 2000;
-const formulas = new Map<string, string | null>();
+/** What setting formulas may take of one task; the rest wait for later frames, showing their source. */
+const FORMULA_TYPESET_MS = 4;
+/**
+ * A formula's markup is some fifty times its TeX (a two-line aligned formula: 200 characters, 12 KB and 258
+ * elements): what a formula not set yet is expected to draw.
+ */
+const MARKUP_PER_TEX_CHAR = 50;
 
-/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long to set; memoised per formula and mode. */
-export function renderChatFormula(tex: string, display: boolean): string | null {
+/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long to set. */
+function typesetChatFormula(tex: string, display: boolean): string | null {
   if (tex.length > MAX_TYPESET_FORMULA_CHARS) return null;
-  const key = `${display ? "D" : "T"}\u0000${tex}`;
-  if (formulas.has(key)) {
-    const hit = formulas.get(key)!;
-    formulas.delete(key);
-    formulas.set(key, hit);
-    return hit;
-  }
-  let html: string | null;
   try {
     // No \href, \url or HTML extensions: a formula of agent text must not link or inject markup.
-    html = katex.renderToString(tex, {
+    return katex.renderToString(tex, {
       displayMode: display,
       throwOnError: true,
       trust: false,
@@ -33,27 +33,45 @@ export function renderChatFormula(tex: string, display: boolean): string | null 
       maxExpand: 1000,
     });
   } catch {
-    html = null;
+    return null;
   }
-  formulas.set(key, html);
-  if (formulas.size > CACHED_FORMULAS) formulas.delete(formulas.keys().next().value!);
-  return html;
 }
 
+const formulas = new ChatFormulaQueue({
+  typeset: typesetChatFormula,
+  now: () => performance.now(),
+  nextFrame: (run) => void chatFrameSlices.request(run),
+  afterTask: (run) => void setTimeout(run, 0),
+  budgetMs: FORMULA_TYPESET_MS,
+  cached: CACHED_FORMULAS,
+});
+
 /**
- * Sets every formula of a block's tree into the cache ahead of its drawing; gives the length of the markup
- * they make. A formula's markup is some fifty times its TeX (a two-line aligned formula: 200 characters,
- * 12 KB and 258 elements), so a slice of formulas is measured by what it draws, not by its source.
+ * The markup the formulas of a block's tree will draw, so that a slice of formulas is measured by what it
+ * draws, not by its source: a set formula's own, else what its TeX is expected to make. Sets nothing.
  */
-export function typesetChatFormulas(node: Nodes): number {
+export function chatFormulaMarkup(node: Nodes): number {
   if (node.type !== "root" && node.type !== "element") return 0;
   let markup = 0;
   if (node.type === "element" && (node.tagName === "inline-math" || node.tagName === "display-math")) {
     const tex = node.properties.tex;
-    if (typeof tex === "string")
-      markup += renderChatFormula(tex, node.tagName === "display-math")?.length ?? 0;
+    if (typeof tex === "string") {
+      const set = formulas.peek(tex, node.tagName === "display-math");
+      markup += set === undefined ? tex.length * MARKUP_PER_TEX_CHAR : (set?.length ?? 0);
+    }
   }
-  for (const child of node.children) markup += typesetChatFormulas(child);
+  for (const child of node.children) markup += chatFormulaMarkup(child);
+  return markup;
+}
+
+/** The formula's markup once set (null when TeX rejects it); undefined while it waits for its frame. */
+function useChatFormula(tex: string, display: boolean): string | null | undefined {
+  const [, settled] = useReducer((n: number) => n + 1, 0);
+  const markup = formulas.take(tex, display);
+  useEffect(() => {
+    if (markup !== undefined) return;
+    return formulas.whenSet(tex, display, settled);
+  }, [tex, display, markup]);
   return markup;
 }
 
@@ -71,8 +89,8 @@ export interface ChatMathBuilderProps {
 
 /**
  * One formula of chat text: display math centred at 1.12 times the paragraph size with 4 px above and below,
- * inline math in text style; both scroll sideways when wide. A formula TeX rejects shows its source. A long
- * press copies the source and says "已复制公式原文".
+ * inline math in text style; both scroll sideways when wide. A formula TeX rejects shows its source, and so
+ * does one waiting for its frame to be set. A long press copies the source and says "已复制公式原文".
  */
 export function ChatMathBuilder({ tex, display, baseStyle, copyText }: ChatMathBuilderProps) {
   const snackBar = useTopSnackBar();
@@ -85,7 +103,7 @@ export function ChatMathBuilder({ tex, display, baseStyle, copyText }: ChatMathB
       if (timer.current !== null) clearTimeout(timer.current);
     };
   }, []);
-  const html = renderChatFormula(tex, display);
+  const html = useChatFormula(tex, display);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -126,7 +144,7 @@ export function ChatMathBuilder({ tex, display, baseStyle, copyText }: ChatMathB
         "& .katex-display": { margin: 0 },
       }}
     >
-      {html === null ? (
+      {html === null || html === undefined ? (
         <span className="chat-math-source">{tex}</span>
       ) : (
         // KaTeX's own markup, made without trust: no links, no raw HTML of the formula.
