@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { peerPhones, type RequestHold } from "../testing/peer-phones";
 import type { TestApp } from "../testing/test-app";
-import { friendProvider } from "./friend-provider";
+import { FRIEND_PULL_PERIOD_MS, friendProvider } from "./friend-provider";
 
 const phones = peerPhones("friend-messaging");
 
@@ -152,5 +153,38 @@ describe("friend messaging between two phones", () => {
     expect(b.app.container.read(friendProvider).messagesByFriend.get(delivery!.senderUserId) ?? []).toEqual(
       [],
     );
+  });
+
+  it("brings a request and a message with its own timer, while no friend page is open", async () => {
+    // Only the app's intervals are the test's to move: the requests themselves run as they do.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const a = await phone("13811110007");
+      const b = await phone("13811110008");
+      // The pull runs while a managed cluster is selected, as after pairing a host.
+      await a.app.container.readNotifier(deviceClusterProvider).load();
+      const requestsInInbox = () =>
+        a.app.container
+          .read(notificationProvider)
+          .notifications.filter((n) => n.metadata?.kind === "friend_request");
+      await b.store.addFriend("13811110007", "我是阿乙");
+      expect(requestsInInbox()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS);
+      await expect.poll(() => requestsInInbox().map((n) => n.body)).toHaveLength(1);
+      expect(a.app.container.read(friendProvider).incomingPendingCount).toBe(1);
+      // No sync is shown for a round of the timer.
+      expect(a.app.container.read(friendProvider).isSyncing).toBe(false);
+
+      await a.store.respondRequest(a.app.container.read(friendProvider).requests[0]!.id, true);
+      await b.store.refreshAll();
+      await b.store.sendText(b.app.container.read(friendProvider).friends[0]!, "你好，阿甲");
+      await vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS);
+      await expect.poll(() => a.app.container.read(friendProvider).conversations[0]?.unreadCount).toBe(1);
+      // A later round finds nothing new and posts nothing again.
+      await vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS);
+      expect(requestsInInbox()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
