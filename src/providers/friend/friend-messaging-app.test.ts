@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
+import { FRIEND_TEXT_MAX_CHARS } from "../../core/friends";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { notificationProvider } from "../services/notification-provider";
@@ -138,6 +139,24 @@ describe("friend messaging between two phones", () => {
       (d) => d.messageId === messagesOf(a.app, friendB.userId).at(-1)!.id,
     );
     expect(new Set(copies.map((d) => d.recipientDeviceId)).size).toBe(2);
+  });
+
+  it("refuses a text over the message limit before anything is stored or sent", async () => {
+    const { a, friendB } = await befriended("13811110009", "13811110010");
+    const sentBefore = friendsState(phones.state).deliveries.length;
+    const long = "长".repeat(FRIEND_TEXT_MAX_CHARS + 1);
+    await expect(a.store.sendText(friendB, long)).rejects.toThrow("单条好友消息最多 10 万字，请分段发送");
+    await expect(
+      a.store.sendAiFragment(friendB, [
+        new FriendAiForwardDraft("user", "长".repeat(FRIEND_TEXT_MAX_CHARS / 2)),
+        new FriendAiForwardDraft("assistant", "长".repeat(FRIEND_TEXT_MAX_CHARS / 2 + 1)),
+      ]),
+    ).rejects.toThrow("单条好友消息最多 10 万字，请分段发送");
+    expect(messagesOf(a.app, friendB.userId)).toEqual([]);
+    expect(friendsState(phones.state).deliveries).toHaveLength(sentBefore);
+    // At the limit it goes.
+    await a.store.sendText(friendB, "长".repeat(FRIEND_TEXT_MAX_CHARS));
+    expect(messagesOf(a.app, friendB.userId).map((m) => m.status)).toEqual(["queued"]);
   });
 
   it("leaves a delivery whose sender phone is not registered with that key unstored and unacknowledged", async () => {

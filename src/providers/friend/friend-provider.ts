@@ -15,7 +15,12 @@ import {
   isTimeoutFailure,
 } from "../../core/account-api";
 import { StateError } from "../../core/errors";
-import { FriendMessageEnvelope, type FriendMessageService, generateFriendUuid } from "../../core/friends";
+import {
+  checkFriendTextLength,
+  FriendMessageEnvelope,
+  type FriendMessageService,
+  generateFriendUuid,
+} from "../../core/friends";
 import type { JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
@@ -580,6 +585,7 @@ export class FriendNotifier extends Notifier<FriendState> {
   async sendText(profile: FriendProfile, text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
+    checkFriendTextLength(trimmed);
     await this.#sendOutgoing(profile, await this.#newOutgoing(profile.userId, "text", { text: trimmed }));
   }
 
@@ -589,6 +595,7 @@ export class FriendNotifier extends Notifier<FriendState> {
     caption: string,
   ): Promise<void> {
     if (drafts.length === 0) return;
+    checkFriendTextLength(caption.trim());
     const attachments = await this.#prepareAttachments(profile.userId, drafts);
     await this.#sendOutgoing(
       profile,
@@ -597,6 +604,7 @@ export class FriendNotifier extends Notifier<FriendState> {
   }
 
   async sendAiFragment(profile: FriendProfile, drafts: readonly FriendAiForwardDraft[]): Promise<void> {
+    checkFriendTextLength(...drafts.map((draft) => draft.text));
     const items: FriendAiFragmentItem[] = [];
     for (const draft of drafts) {
       const attachments = await this.#prepareAttachments(profile.userId, draft.files);
