@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
+import { CloudDriveApi } from "../../core/account-api";
 import { FRIEND_TEXT_MAX_CHARS } from "../../core/friends";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
+import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { peerPhones, type RequestHold } from "../testing/peer-phones";
@@ -60,6 +62,10 @@ describe("friend messaging between two phones", () => {
       ["text", "queued"],
       ["attachments", "queued"],
     ]);
+    // The sealed copy went to the upload service, not into A's cloud drive.
+    const login = a.app.container.read(authProvider)!;
+    const drive = await new CloudDriveApi(a.app.native, login.server, login.token).listEntries(null);
+    expect(drive.entries.map((e) => e.name)).toEqual(["欢迎使用云盘.txt"]);
 
     await b.store.pullPendingMessages();
     const received = messagesOf(b.app, friendA.userId);
