@@ -99,6 +99,13 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.getByRole("button", { name: "发送" }).click();
       await expectReachable(list.getByRole("button", { name: "甲的图.png" }));
       await shot(page, "friend-chat-a");
+      // A text past the limit is refused before it is sent, in the app's words, and stays to be cut.
+      const composer = page.getByLabel("好友消息");
+      await composer.fill("长".repeat(100_001));
+      await page.getByRole("button", { name: "发送" }).click();
+      await expectReachable(page.getByText("单条好友消息最多 10 万字，请分段发送"));
+      expect((await composer.inputValue()).length).toBe(100_001);
+      await composer.fill("");
 
       // B pulls both, checks the image and answers with a text and an image.
       await storeB.pullPendingMessages();
@@ -176,6 +183,16 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.goBack();
       await expectReachable(page.getByText("1 条申请待处理"));
       await expect.poll(() => page.getByLabel("未读 1").count()).toBe(0);
+
+      // The sealed copies of the pictures were the upload service's: "我的云盘" lists none of them.
+      await openLocation(page, "/main");
+      await page.getByRole("button", { name: "文件", exact: true }).click();
+      await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
+      await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
+      const drive = page.getByRole("list", { name: "云盘文件" });
+      await expectReachable(drive.getByRole("button", { name: /欢迎使用云盘\.txt/ }));
+      expect(await drive.getByText(/\.friendenc/).count()).toBe(0);
+      await shot(page, "cloud-drive-after-friend-pictures");
     } finally {
       await b.close();
     }
