@@ -120,7 +120,7 @@ export function FriendCountBadge(props: {
     <Badge
       badgeContent={shown}
       color="error"
-      slotProps={{ badge: { "aria-label": `${props.label ?? "未读"} ${shown}` } as object }}
+      slotProps={{ badge: { "aria-label": `${props.label ?? "未读"} ${shown}` } }}
     >
       {props.children}
     </Badge>
