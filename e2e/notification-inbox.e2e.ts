@@ -53,7 +53,7 @@ async function openInbox(page: Page) {
 describe("host notifications and the inbox", () => {
   const app = localAppSuite({ ...sampleHostAgentScript, stepMs: 20 });
 
-  it("stores, acknowledges and posts host deliveries once; the inbox filters, searches, copies, opens and clears; a matter is approved from its card", async () => {
+  it("stores, acknowledges and posts host deliveries once; the inbox filters, searches, copies, opens a link, a file and the source chat, and clears; a matter is approved from its card; a 5 MB notification opens without a long task", async () => {
     const page = await openWithSampleHost(app, "13912345671", "收件");
     await page.context().grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
       origin: app.side!.origin,
