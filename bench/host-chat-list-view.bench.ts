@@ -35,6 +35,9 @@ export async function run(): Promise<void> {
     "../src/features/chat-list/chat-title-filter-controller"
   );
   const { TesmarChatListBody } = await import("../src/features/tesmar-chat-list/tesmar-chat-list-view");
+  const { noHostChatListBindings } = await import(
+    "../src/features/tesmar-chat-list/testing/host-chat-list-bindings"
+  );
   const { chatListTileStatus, chatListTimeLabel, chatProviderLabel } = await import(
     "../src/features/chat-list/chat-list-tile-texts"
   );
@@ -90,6 +93,7 @@ export async function run(): Promise<void> {
   const renderView = (initialRowCount: number | undefined, expectedRows: number): number => {
     const container = testContainer(unboundFacilities(), [
       chatTitleFilterProvider.overrideWith(() => new ChatTitleFilterController()),
+      noHostChatListBindings(),
     ]);
     const router = new FakeAppRouter();
     const target = document.createElement("div");

@@ -1,40 +1,24 @@
-import { request } from "node:https";
 import { describe, expect, it } from "vitest";
 import { authPeerState } from "../peers/account/auth-session";
-import { cloudDriveState } from "../peers/account/cloud-drive-routes";
+import { addCloudFile, cloudDriveState } from "../peers/account/cloud-drive-routes";
 import { homeFolderOf } from "../peers/home-files-service";
-import { multipartFileForm } from "../src/core/account-api/file-uploader";
 import { type LocalAppSuite, localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345681";
 
-/** Another device of the account uploads a file, as the upload service takes it. */
-function uploadAsAccount(app: LocalAppSuite, name: string, text: string): Promise<number> {
-  const token = [...authPeerState(app.peers.accountService.state).sessions.keys()].at(-1) ?? "";
-  const form = multipartFileForm({ fileName: name, contentType: "application/pdf", fields: [] });
-  const body = Buffer.concat([form.prefix, Buffer.from(text), form.suffix]);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: app.peers.accountService.port,
-        path: "/api/upload",
-        method: "POST",
-        ca: app.peers.caPem,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          "Content-Type": form.contentType,
-          "Content-Length": body.length,
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+/** A computer of the account saves a file into the account's drive, as its transfers do. */
+function saveFromComputer(app: LocalAppSuite, name: string, text: string): void {
+  const sessions = authPeerState(app.peers.accountService.state).sessions;
+  const userId = [...sessions.values()].at(-1);
+  const bytes = new TextEncoder().encode(text);
+  addCloudFile(app.peers.accountService.state, `user:${userId}`, {
+    name,
+    parentId: null,
+    sizeBytes: bytes.byteLength,
+    source: "device_file",
+    contentType: "application/pdf",
+    content: bytes,
   });
 }
 
@@ -71,12 +55,10 @@ describe("the cloud drive", () => {
     await page.getByText("当前目录还没有文件").waitFor({ timeout: 60_000 });
     await page.getByRole("navigation", { name: "云盘路径" }).getByText("我的云盘").click();
 
-    // A file uploaded by the account shows after a refresh, and is shared for 7 days.
-    expect(await uploadAsAccount(app, "季度报告.pdf", "%PDF-1.4 sample")).toBe(200);
+    // A file a computer of the account saved shows after a refresh, and is shared for 7 days.
+    saveFromComputer(app, "季度报告.pdf", "%PDF-1.4 sample");
     // More files than the screen holds: the list scrolls to its last one under the cards above it.
-    for (let n = 1; n <= 12; n++) {
-      expect(await uploadAsAccount(app, `周报-${String(n).padStart(2, "0")}.pdf`, "%PDF-1.4")).toBe(200);
-    }
+    for (let n = 1; n <= 12; n++) saveFromComputer(app, `周报-${String(n).padStart(2, "0")}.pdf`, "%PDF-1.4");
     await page.getByRole("button", { name: "刷新" }).click();
     const row = files.getByRole("button", { name: /季度报告\.pdf/ });
     await row.waitFor({ timeout: 60_000 });

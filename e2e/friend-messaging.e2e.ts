@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { renderCaptchaPng } from "../peers/account/captcha-image";
 import { FriendFileDraft } from "../src/models/friend/friend-drafts";
+import { authProvider } from "../src/providers/account/auth-provider";
 import { friendProvider } from "../src/providers/friend/friend-provider";
 import { logInAgainstPeers } from "../src/providers/testing/peer-login";
 import { startTestApp } from "../src/providers/testing/test-app";
@@ -18,6 +19,7 @@ import { expectReachable } from "./reachable";
 
 const PHONE_A = "13912340201";
 const PHONE_B = "13912340202";
+const PHONE_C = "13912340203";
 
 describe("friend messaging between the browser's phone and a phone in process", () => {
   const app = localAppSuite();
@@ -97,6 +99,13 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.getByRole("button", { name: "发送" }).click();
       await expectReachable(list.getByRole("button", { name: "甲的图.png" }));
       await shot(page, "friend-chat-a");
+      // A text past the limit is refused before it is sent, in the app's words, and stays to be cut.
+      const composer = page.getByLabel("好友消息");
+      await composer.fill("长".repeat(100_001));
+      await page.getByRole("button", { name: "发送" }).click();
+      await expectReachable(page.getByText("单条好友消息最多 10 万字，请分段发送"));
+      expect((await composer.inputValue()).length).toBe(100_001);
+      await composer.fill("");
 
       // B pulls both, checks the image and answers with a text and an image.
       await storeB.pullPendingMessages();
@@ -124,6 +133,66 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await page.getByRole("button", { name: "转发给 AI" }).click();
       await expectReachable(page.getByText("添加到 AI 输入框"));
       await shot(page, "friend-to-ai-sheet");
+
+      // A is on the main page, away from every friend page: a third user asks to be A's friend, and B
+      // writes. A's phone pulls both by itself and shows them: the inbox counts the request, the friend row
+      // below the host's chats counts the message.
+      await openLocation(page, "/main");
+      const main = page.getByTestId("main-page");
+      await main.waitFor({ timeout: 60_000 });
+      const c = await startTestApp({ name: "friend-c", peers: app.peers });
+      try {
+        await logInAgainstPeers(c, app.peers, PHONE_C, { loadCluster: false });
+        const storeC = c.container.readNotifier(friendProvider);
+        await storeC.bootstrap();
+        await storeC.addFriend(PHONE_A, "我是阿丙");
+      } finally {
+        await c.close();
+      }
+      await storeB.sendText(friendA, "阿甲，在吗？");
+      const inboxButton = main.getByRole("button", { name: "收件箱" }).first();
+      await expect.poll(() => inboxButton.innerText(), { timeout: 60_000 }).toBe("1");
+      const friendRow = main.getByTestId(`friend-tile-${b.container.read(authProvider)!.user.id}`);
+      await expectReachable(friendRow.getByLabel("未读 1"), { timeout: 60_000 });
+      await expectReachable(friendRow.getByText("阿甲，在吗？"));
+      await shot(page, "main-friend-unread");
+
+      // The inbox holds the request, ready to answer.
+      await inboxButton.click();
+      const sheet = page.getByTestId("notification-sheet");
+      await expectReachable(sheet.getByText("我是阿丙"));
+      await expectReachable(sheet.getByRole("button", { name: "同意" }));
+      await shot(page, "inbox-friend-request");
+      await sheet.getByRole("button", { name: "关闭" }).click();
+
+      // "实验功能" counts both, and "好友" shows each where it belongs.
+      await main.getByRole("button", { name: "更多" }).first().click();
+      await page.getByRole("menuitem", { name: "实验功能" }).click();
+      await expectReachable(page.getByLabel("待处理 2"));
+      await shot(page, "experimental-features-counts");
+      await page.getByText("通过手机号添加好友，发送本机加密消息和 AI 对话片段").click();
+      await expectReachable(page.getByText("1 条申请待处理"));
+      const friendListRow = page
+        .getByRole("button", { name: /138|139/ })
+        .filter({ has: page.getByLabel("未读 1") });
+      await expectReachable(friendListRow);
+      await shot(page, "friends-list-unread");
+      // Opened, the conversation shows the message and counts nothing any more.
+      await friendListRow.click();
+      await expectReachable(list.getByText("阿甲，在吗？"));
+      await page.goBack();
+      await expectReachable(page.getByText("1 条申请待处理"));
+      await expect.poll(() => page.getByLabel("未读 1").count()).toBe(0);
+
+      // The sealed copies of the pictures were the upload service's: "我的云盘" lists none of them.
+      await openLocation(page, "/main");
+      await page.getByRole("button", { name: "文件", exact: true }).click();
+      await page.getByRole("tab", { name: "浏览" }).click({ timeout: 60_000 });
+      await page.getByRole("button", { name: /^云盘 账号云端文件/ }).click();
+      const drive = page.getByRole("list", { name: "云盘文件" });
+      await expectReachable(drive.getByRole("button", { name: /欢迎使用云盘\.txt/ }));
+      expect(await drive.getByText(/\.friendenc/).count()).toBe(0);
+      await shot(page, "cloud-drive-after-friend-pictures");
     } finally {
       await b.close();
     }

@@ -1,10 +1,12 @@
 // Host deliveries end to end, against the local peers as `npm start` runs them: the sample host sends a
 // notification and three inbox items; each is stored once, acknowledged and posted as a service-worker
-// notification; the main page's inbox filters, searches, copies, opens a link and clears; a redelivery stays
-// one entry; and a host chat's matter is approved from its card.
+// notification; the main page's inbox filters, searches, copies, opens a link, downloads the file, opens the
+// source chat and clears; a redelivery stays one entry; a host chat's matter is approved from its card; and a
+// 5 MB notification among twenty small ones is stored cut and opens in the inbox without blocking the page.
 import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NativePreferences } from "../native/facilities/preferences";
 import {
   deliverHostInboxItem,
   deliverHostNotification,
@@ -15,13 +17,24 @@ import { seedMatters } from "../peers/device-operations/matter";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import { MatterRequestSchema, MatterStatus } from "../src/gen/tesmar/v1/matter_pb";
 import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
+import { pageSlowdown, readMainThreadProbe, startMainThreadProbe, waitForQuiet } from "./main-thread-probe";
 import { expectReachable } from "./reachable";
 
-const postedNotifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration("/");
-    return (await registration?.getNotifications())?.map((n) => n.title) ?? [];
-  });
+/**
+ * The inbox records the app stored whose system notification it handed over (their owed-presentation mark
+ * cleared), read from its preferences as a restart would: the app's own record, not the browser's list.
+ */
+async function presentedRecords(dataDir: string): Promise<{ id: string; title: string }[]> {
+  const entries = await new NativePreferences({ dataDir, extraCaCertificates: [] }).readAll();
+  const presented: { id: string; title: string }[] = [];
+  for (const [key, entry] of Object.entries(entries)) {
+    if (!key.startsWith("local_notification_record_v2:") || entry.type !== "string") continue;
+    const record = JSON.parse(entry.value) as { id: string; encrypted: string; presentationPending: boolean };
+    if (!record.presentationPending)
+      presented.push({ id: record.id, title: (JSON.parse(record.encrypted) as { title: string }).title });
+  }
+  return presented;
+}
 
 const storedIds = (page: Page) =>
   page.evaluate(() =>
@@ -40,7 +53,7 @@ async function openInbox(page: Page) {
 describe("host notifications and the inbox", () => {
   const app = localAppSuite({ ...sampleHostAgentScript, stepMs: 20 });
 
-  it("stores, acknowledges and posts host deliveries once; the inbox filters, searches, copies, opens and clears; a matter is approved from its card", async () => {
+  it("stores, acknowledges and posts host deliveries once; the inbox filters, searches, copies, opens a link, a file and the source chat, and clears; a matter is approved from its card; a 5 MB notification opens without a long task", async () => {
     const page = await openWithSampleHost(app, "13912345671", "收件");
     await page.context().grantPermissions(["notifications", "clipboard-read", "clipboard-write"], {
       origin: app.side!.origin,
@@ -54,8 +67,10 @@ describe("host notifications and the inbox", () => {
       .poll(() => unacknowledgedDeliveries(state).filter((id) => ids.includes(id)), { timeout: 60_000 })
       .toEqual([]);
     await expect
-      .poll(() => postedNotifications(page), { timeout: 60_000 })
-      .toEqual(expect.arrayContaining(["任务完成", "测试摘要", "收到链接", "测试报告"]));
+      .poll(() => presentedRecords(app.data.dir).then((records) => records.map((r) => r.title).sort()), {
+        timeout: 60_000,
+      })
+      .toEqual(["任务完成", "收到链接", "测试摘要", "测试报告"].sort());
 
     // The same link delivered again is the same entry.
     deliverHostInboxItem(state, sampleHostId, {
@@ -92,8 +107,23 @@ describe("host notifications and the inbox", () => {
     await expectReachable(leave);
     await leave.click();
 
-    // The sheet stayed open below the page.
-    const again = page.getByTestId("notification-sheet");
+    // The sheet stayed open below the page. The host's file downloads to the phone.
+    const report = page.getByTestId("notification-card").filter({ hasText: "测试报告" });
+    await report.getByRole("button", { name: "预览文件" }).click();
+    await expectReachable(page.getByText("文件已下载完成"));
+    await expectReachable(page.getByRole("button", { name: "打开", exact: true }));
+    await page.goBack();
+
+    // An item names the host chat it came from, and opens it.
+    const summaryCard = page.getByTestId("notification-card").filter({ hasText: "测试摘要" });
+    const source = summaryCard.getByRole("link", { name: "来自「示例对话」" });
+    await expectReachable(source);
+    await source.click();
+    await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText("你好，有什么可以帮你？"));
+    await page.goBack();
+
+    const again = await openInbox(page);
     await again.getByRole("button", { name: "清空未收藏条目" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "清空" }).click();
     await again.getByText("暂无收件箱条目").waitFor({ timeout: 10_000 });
@@ -131,6 +161,46 @@ describe("host notifications and the inbox", () => {
     await expectReachable(approve);
     await approve.click();
     await page.getByText("已同意").first().waitFor({ timeout: 60_000 });
+
+    // A 5 MB notification, then twenty small ones: each is stored and acknowledged, the big one cut short.
+    // Back on the main page (the matter's card and the chat page close one at a time).
+    const main = page.getByTestId("main-page");
+    await expect
+      .poll(
+        async () => {
+          if (await main.isVisible()) return true;
+          await page.goBack();
+          return main.isVisible();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    const huge = deliverHostNotification(state, sampleHostId, {
+      category: "notification",
+      title: "超长通知",
+      body: `超长正文开头${"很长的通知正文。".repeat(220_000)}`,
+    });
+    const small = Array.from({ length: 20 }, (_, n) =>
+      deliverHostNotification(state, sampleHostId, { title: `小通知 ${n + 1}`, body: `第 ${n + 1} 条` }),
+    );
+    await expect
+      .poll(() => unacknowledgedDeliveries(state).filter((id) => [huge, ...small].includes(id)), {
+        timeout: 120_000,
+      })
+      .toEqual([]);
+    await waitForQuiet(page, 1_000, 60_000);
+    const slowdown = await pageSlowdown(page);
+    await startMainThreadProbe(page);
+    const big = await openInbox(page);
+    const bigCard = big.getByTestId("notification-card").filter({ hasText: "超长通知" });
+    await expectReachable(bigCard.getByText("超长通知", { exact: true }));
+    await expectReachable(big.getByText("小通知 20"));
+    await waitForQuiet(page, 1_000, 60_000);
+    const figures = await readMainThreadProbe(page);
+    console.log(JSON.stringify({ ...figures, slowdown }));
+    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    const shownBody = (await bigCard.getByText(/^超长正文开头/).textContent()) ?? "";
+    expect(Buffer.byteLength(shownBody)).toBeLessThanOrEqual(16 * 1024);
     await page.close();
   });
 });

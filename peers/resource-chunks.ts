@@ -10,6 +10,7 @@ import {
   CommitChatAttachmentUploadResponseSchema,
   PrepareChatAttachmentUploadResponseSchema,
   PrepareChatResourceDownloadResponseSchema,
+  PrepareInboxItemDownloadResponseSchema,
   ResolveChatResourceResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -183,15 +184,20 @@ export class ResourceChunkHost {
     return `https://127.0.0.1:${this.#port}`;
   }
 
-  /** Puts a file on the host as a chat resource and yields its reference. */
-  addResource(resourceId: string, bytes: Uint8Array, displayName = "resource.bin"): ResourceRef {
+  /** Puts a file on the host as a chat resource (or, by `kind`, an inbox file) and yields its reference. */
+  addResource(
+    resourceId: string,
+    bytes: Uint8Array,
+    displayName = "resource.bin",
+    options: { readonly kind?: ResourceKind; readonly mediaType?: string } = {},
+  ): ResourceRef {
     const ref = create(ResourceRefSchema, {
       resourceId,
       displayName,
-      mediaType: "application/octet-stream",
+      mediaType: options.mediaType ?? "application/octet-stream",
       sizeBytes: BigInt(bytes.byteLength),
       sha256: sha256(bytes),
-      kind: ResourceKind.ATTACHMENT,
+      kind: options.kind ?? ResourceKind.ATTACHMENT,
       chunks: hostChunksOf(bytes),
     });
     this.#keep({ ref, bytes: Buffer.from(bytes) });
@@ -252,6 +258,7 @@ export class ResourceChunkHost {
     | "cancelResourceTransfer"
     | "resolveChatResource"
     | "prepareChatResourceDownload"
+    | "prepareInboxItemDownload"
   > {
     return {
       prepareChatAttachmentUpload: (request) => {
@@ -329,6 +336,16 @@ export class ResourceChunkHost {
       prepareChatResourceDownload: (request) => {
         const resourceId = request.resource?.resourceId ?? "";
         return create(PrepareChatResourceDownloadResponseSchema, {
+          resource: this.#stored(resourceId).ref,
+          transfer: this.downloadTransfer(resourceId, request.completedChunkIndexes),
+        });
+      },
+      // A file the host put in a phone's inbox, while the host still holds it.
+      prepareInboxItemDownload: (request) => {
+        const resourceId = request.resource?.resourceId ?? "";
+        if (request.deliveryId.trim() === "" || !this.hasResource(resourceId))
+          throw new ConnectError("inbox item not found", Code.NotFound);
+        return create(PrepareInboxItemDownloadResponseSchema, {
           resource: this.#stored(resourceId).ref,
           transfer: this.downloadTransfer(resourceId, request.completedChunkIndexes),
         });
@@ -512,6 +529,12 @@ export const chatResourceChunkHandlers: HandlerMakers<typeof AppControl> = {
     chunkHostFor(state, request).cancelResourceTransfer(request, context),
   prepareChatResourceDownload: (state) => async (request, context) =>
     chunkHostFor(state, request).prepareChatResourceDownload(request, context),
+  prepareInboxItemDownload: (state) => async (request, context) => {
+    hostOf(state, request.host?.hostId);
+    const host = chunkHosts.get(state);
+    if (host === undefined) throw new ConnectError("resource transfers are not served", Code.Unimplemented);
+    return host.handlers().prepareInboxItemDownload(request, context);
+  },
   resolveChatResource: (state) => {
     const plain = commandHandlers.resolveChatResource?.(state);
     return async (request, context) => {

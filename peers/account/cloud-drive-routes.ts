@@ -10,7 +10,7 @@ import { addScriptedRoute } from "./scripted-answers";
 // The account's cloud drive and the upload service. Entries are kept per account (the session's user, else
 // the bearer token); uploaded bytes are counted and hashed, and only small files keep their content. The
 // host cluster's hosts reach the same drives through `accountCloudDrives`: what a host's transfer saves
-// for an account is what that account's drive lists.
+// for an account is what that account's drive lists. Uploads stay out of the drives.
 
 export interface PeerCloudEntry {
   readonly id: string;
@@ -402,18 +402,9 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
         sha256: received.sha256,
       };
       const fileName = head.fileName ?? "file";
-      // An upload made with a login lands in that account's drive too.
-      if (request.bearerToken !== null)
-        addCloudFile(request.state, ownerOf(request), {
-          name: fileName,
-          parentId: null,
-          sizeBytes: received.size,
-          source: "",
-          contentType: head.contentType ?? "application/octet-stream",
-          ...(received.bytes === undefined || received.size > keepContentBytes
-            ? {}
-            : { content: received.bytes }),
-        });
+      // The upload service hands back an address and nothing more: what features upload through it (chat
+      // files, sealed friend attachments, avatars) is no file of the account's drive, which computers'
+      // transfers, mail deliveries and the user's own folders fill.
       const stored = `${randomUUID()}-${fileName}`;
       if (received.bytes !== undefined) cloudDriveState(request.state).uploads.set(stored, received.bytes);
       const host = headerText(request, "host") ?? "127.0.0.1";

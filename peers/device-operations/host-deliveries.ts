@@ -1,7 +1,7 @@
 // The host's notifications and inbox items to the phones: each is sealed for every pairing of the host and
 // pushed on the host event stream, and pushed again while no phone has acknowledged storing it, as a host
 // that got no receipt does.
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind, ResourceKind } from "../../src/gen/tesmar/v1/common_pb";
@@ -12,6 +12,7 @@ import {
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { doublePairingsOf, sealDoubleEvent } from "../device-operation-handlers";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
+import { resourceChunkHostOf } from "../resource-chunks";
 import { perState } from "./device-operation-failure";
 import { hostDeliveryAcknowledged } from "./host-maintenance";
 
@@ -135,19 +136,25 @@ export function sendSampleTaskDeliveries(state: HostClusterState, hostId: string
       title: "测试报告",
       message: "完整日志",
       sourceChatId: chatId,
-      item: {
-        case: "file",
-        value: {
-          resource: {
-            resourceId: `inbox-file-${randomUUID()}`,
-            kind: ResourceKind.INBOX_FILE,
-            displayName: "report.txt",
-            mediaType: "text/plain",
-            sizeBytes: 2048n,
-            sha256: new Uint8Array(randomBytes(32)),
-          },
-        },
-      },
+      item: { case: "file", value: { resource: sampleReport(state) } },
     }),
   ];
+}
+
+/** The sample task's report file, held by the host's chunk host (when it serves transfers) for downloads. */
+function sampleReport(state: HostClusterState) {
+  const resourceId = `inbox-file-${randomUUID()}`;
+  const text = `${"Tests: 12 passed, 12 total\n".repeat(70)}全部通过。\n`;
+  const bytes = new TextEncoder().encode(text);
+  const options = { kind: ResourceKind.INBOX_FILE, mediaType: "text/plain" };
+  return (
+    resourceChunkHostOf(state)?.addResource(resourceId, bytes, "report.txt", options) ?? {
+      resourceId,
+      kind: ResourceKind.INBOX_FILE,
+      displayName: "report.txt",
+      mediaType: "text/plain",
+      sizeBytes: BigInt(bytes.byteLength),
+      sha256: new Uint8Array(createHash("sha256").update(bytes).digest()),
+    }
+  );
 }

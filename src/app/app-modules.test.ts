@@ -80,6 +80,7 @@ describe("the composed modules", () => {
       ["AppUpdateChannelNotifier.load", false],
       ["SecondaryScreenRefreshModeNotifier.load", false],
       ["SecondaryScreenOrientationModeNotifier.load", false],
+      ["FriendNotifier.start", false],
       ["ExternalConnections.testEntry", false],
       ["WechatBridges.testEntry", false],
       ["AiService.modelConnection", false],
@@ -110,6 +111,7 @@ describe("the composed modules", () => {
       "exec",
       "screenData",
       "desktopCron",
+      "friends",
     ]);
     expect(names(appComposition.watchers)).toEqual([
       "auth",

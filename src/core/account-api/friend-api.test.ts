@@ -109,6 +109,18 @@ describe("FriendApi over the peer", () => {
     await expect(alice.listFriends()).rejects.toMatchObject({ message: "好友服务暂时不可用" });
   });
 
+  it("says in the app's words that a message was too large for the service", async () => {
+    // As the service answers a body over its limit: a bare code.
+    peer.script("POST", "/api/friends/messages", 413, '{"error":"body_too_large"}');
+    const envelope = { targetPublicKey: "pk-dev-b", ciphertext: "c" };
+    await expect(
+      alice.sendMessage("m-huge", 2, [{ targetDeviceId: "dev-b", envelope }]),
+    ).rejects.toMatchObject({
+      message: "消息内容过大，好友服务无法接收，请缩短后再发送",
+      code: "body_too_large",
+    });
+  });
+
   it.each([
     ["a 204 without a body", 204, "", []],
     ["a 200 with an empty body", 200, "", []],

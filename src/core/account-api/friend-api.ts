@@ -21,6 +21,7 @@ import { AuthExpiredException } from "./api-exception";
 import { FriendApiException } from "./friend-api-exception";
 
 const FALLBACK_ERROR = "好友服务暂时不可用";
+const BODY_TOO_LARGE_TEXT = "消息内容过大，好友服务无法接收，请缩短后再发送";
 const SEND_RETENTION_MICROS = 2_592_000 * 1_000_000;
 
 /**
@@ -131,6 +132,8 @@ export class FriendApi {
       ...(payload !== undefined && { json: payload }),
       limit: headAndBodyLimit(DEFAULT_ACCOUNT_CALL_LIMIT_MS, DEFAULT_ACCOUNT_CALL_LIMIT_MS),
     });
+    // A body over the service's limit is answered with a bare code: the user reads why, in the app's words.
+    if (response.status === 413) throw new FriendApiException(BODY_TOO_LARGE_TEXT, "body_too_large");
     const answer = decodeLenient(response.text);
     if (response.status >= 200 && response.status <= 299) return answer;
     if (response.status === 401) throw new AuthExpiredException();

@@ -18,3 +18,4 @@ export {
 } from "./friend-message-crypto";
 export type { FriendEnvelopeEntry } from "./friend-message-service";
 export { FriendMessageService } from "./friend-message-service";
+export { checkFriendTextLength, FRIEND_TEXT_MAX_CHARS, FRIEND_TEXT_TOO_LONG } from "./friend-text-limit";

@@ -80,11 +80,12 @@ export interface HomeFilesFacade {
   getHostCloudDriveAccess(hostId: string): Promise<GetHostCloudDriveAccessResponse>;
   enableHostCloudDrive(hostId: string): Promise<EnableHostCloudDriveResponse>;
   revokeHostCloudDrive(hostId: string, expectedGrantRevision: bigint): Promise<RevokeHostCloudDriveResponse>;
+  /** In the host call facade's order (`TesmarGrpcApi.prepareInboxItemDownload`). */
   prepareInboxItemDownload(
     hostId: string,
-    completedChunkIndexes: readonly number[],
     deliveryId: string,
     resource: ResourceRef,
+    completedChunkIndexes: readonly number[],
   ): Promise<PrepareInboxItemDownloadResponse>;
   close(): Promise<void>;
 }
@@ -384,12 +385,12 @@ export class TesmarSealedHomeFiles implements TesmarFileCloudApi {
 
   async prepareInboxItemDownload(
     hostId: string,
-    completedChunkIndexes: readonly number[],
     deliveryId: string,
     resource: ResourceRef,
+    completedChunkIndexes: readonly number[],
   ) {
     this.#check(hostId);
-    return this.#facade.prepareInboxItemDownload(hostId, completedChunkIndexes, deliveryId, resource);
+    return this.#facade.prepareInboxItemDownload(hostId, deliveryId, resource, completedChunkIndexes);
   }
 
   /** One request of the JSON write protocol; any status but 200 fails with the host's error code. */

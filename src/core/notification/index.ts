@@ -12,6 +12,12 @@
 export { BACKGROUND_CHANNEL, BackgroundChannel } from "./background-channel";
 export { ChatAwaitingInputNotificationSettings } from "./chat-awaiting-input-notification-settings";
 export { ForegroundServiceManager } from "./foreground-service-manager";
+export {
+  boundInboxMetadata,
+  boundInboxText,
+  boundInboxValue,
+  INBOX_TEXT_LIMIT_BYTES,
+} from "./inbox-text-bounds";
 export { LocalNotificationRecord } from "./local-notification-record";
 export {
   NotificationAlertSound,

@@ -33,7 +33,7 @@ export interface LocalNotificationRecordJson {
   presentationPending: boolean;
 }
 
-/** One stored inbox entry, in the form the inbox list keeps under "local_notifications_v1". */
+/** One stored inbox entry: the form of each record (`InboxRecords`, and the list "local_notifications_v1" of earlier versions). */
 export class LocalNotificationRecord {
   readonly id: string;
   /** What the entry is ("info" and the other categories of the inbox). */

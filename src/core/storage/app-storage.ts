@@ -7,6 +7,7 @@ import { DevicePreferences } from "./device-preferences";
 import { FeaturePreferences } from "./feature-preferences";
 import { GitSourceRecords } from "./git-source-records";
 import { HostCaches } from "./host-caches";
+import { InboxRecords } from "./inbox-records";
 import { LegacyScopeMigration } from "./legacy-scope-migration";
 import { LocalVaultRecords } from "./local-vault-records";
 import { LoginRecords } from "./login-records";
@@ -108,6 +109,10 @@ export class AppStorage extends StorageFrame {
       async () => new (await import("./private-store-snapshot-records")).PrivateStoreSnapshotRecords(this),
     );
     return this.#snapshots;
+  }
+
+  get inbox(): InboxRecords {
+    return this.family(InboxRecords);
   }
 
   get lists(): PreferenceLists {

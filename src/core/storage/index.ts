@@ -39,6 +39,7 @@ export { clampPreference } from "./feature-preferences";
 export { FriendStorage } from "./friend-storage";
 export { GitHttpsCredential } from "./git-https-credential";
 export { storageBytes } from "./host-storage-health";
+export type { InboxRecords } from "./inbox-records";
 export type { JsonObject } from "./json-object-entries";
 export { LOCAL_RESTORE_RANK, type LocalRestoreListener, LocalRestoreSignal } from "./local-restore-signal";
 export { buildPairingGrantEnvelope } from "./pairing-grant-envelope";

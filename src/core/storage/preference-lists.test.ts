@@ -165,13 +165,13 @@ describe("local notifications", () => {
     createdAt: AppDateTime.utc(2026, 1, 2, 3, 4, 5),
   });
 
-  it("round-trips the list and empties it when any element fails, keeping that text aside on save", async () => {
+  it("round-trips the records; an unreadable list of an earlier version adds nothing and is kept aside on save", async () => {
     const storage = await openAs(1);
     await storage.lists.saveLocalNotifications([record]);
     expect(storage.lists.getLocalNotifications().map((r) => r.toJson())).toEqual([record.toJson()]);
     const damaged = JSON.stringify([record.toJson(), { createdAt: "yesterday" }]);
     await storage.prefs.setString("local_notifications_v1__user_1", damaged);
-    expect(storage.lists.getLocalNotifications()).toEqual([]);
+    expect(storage.lists.getLocalNotifications().map((r) => r.id)).toEqual(["local_1"]);
     await storage.lists.saveLocalNotifications([record]);
     const [aside] = corruptCopies(storage, "local_notifications_v1");
     expect(storage.prefs.getString(aside!)).toBe(damaged);

@@ -1,8 +1,9 @@
 import type { Clock } from "../../platform/clock";
 import { ChatQuickEntry, ChatQuickPhrase } from "../chat";
-import { FormatException, StateError } from "../errors";
+import { FormatException } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
-import { LocalNotificationRecord } from "../notification";
+import type { LocalNotificationRecord } from "../notification";
+import { InboxRecords } from "./inbox-records";
 import { SavedCommand } from "./saved-command";
 import type { StorageFrame } from "./storage-frame";
 import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
@@ -15,7 +16,6 @@ const INLINE_CUSTOM_COMMANDS_KEY = "inline_custom_commands";
 const CHAT_QUICK_PHRASES_KEY = "chat_quick_phrases_v1";
 export const CHAT_QUICK_ENTRIES_KEY = "chat_quick_entries_v1";
 const SAVED_EXEC_COMMANDS_KEY = "saved_exec_commands_v1";
-const LOCAL_NOTIFICATIONS_KEY = "local_notifications_v1";
 const RECENT_MUSIC_SEARCHES_KEY = "recent_music_searches_v1";
 const HISTORY_LIMIT = 100;
 const RECENT_MUSIC_SEARCH_LIMIT = 5;
@@ -169,32 +169,14 @@ export class PreferenceLists {
     );
   }
 
-  /** The inbox records; an unreadable stored list reads as empty (and is kept aside on the next save). */
+  /** The inbox records, newest first (see `InboxRecords`); empty without a user. */
   getLocalNotifications(): LocalNotificationRecord[] {
-    const text = this.#storage.getScopedString(LOCAL_NOTIFICATIONS_KEY);
-    if (text === null || text === "") return [];
-    try {
-      return decodeLocalNotifications(text);
-    } catch {
-      return [];
-    }
+    return this.#storage.family(InboxRecords).all();
   }
 
-  /** Stores the records in order; fails without a user ("通知存储缺少当前用户作用域") or when the write is refused. */
-  async saveLocalNotifications(records: readonly LocalNotificationRecord[]): Promise<void> {
-    const prefs = this.#storage.prefs;
-    const scope = this.#storage.getCurrentUserStorageScope();
-    if (scope === null) throw new StateError("通知存储缺少当前用户作用域");
-    await keepUnreadableScopedText(
-      this.#storage,
-      LOCAL_NOTIFICATIONS_KEY,
-      scope,
-      readsWithoutError(decodeLocalNotifications),
-    );
-    const text = stringifyJson(records.map((record) => record.toJson()));
-    if (!(await prefs.setString(this.#storage.scopedKeyForScope(LOCAL_NOTIFICATIONS_KEY, scope), text))) {
-      throw new StateError("通知存储写入失败");
-    }
+  /** Makes the stored inbox records these; fails without a user ("通知存储缺少当前用户作用域") or when a write is refused. */
+  saveLocalNotifications(records: readonly LocalNotificationRecord[]): Promise<void> {
+    return this.#storage.family(InboxRecords).replaceAll(records);
   }
 
   /** Up to 5 distinct (ignoring case) trimmed searches, newest first. */
@@ -231,14 +213,4 @@ function decodeSavedCommands(text: string, clock: Clock): SavedCommand[] {
   const json = parseJson(text);
   if (!Array.isArray(json)) throw new FormatException("saved commands are not a JSON array");
   return json.filter(isJsonMap).map((item) => SavedCommand.fromJson(item, clock));
-}
-
-/** The inbox records of a stored text; a failure of any element throws. */
-function decodeLocalNotifications(text: string): LocalNotificationRecord[] {
-  const json = parseJson(text);
-  if (!Array.isArray(json)) throw new FormatException("local notifications are not a JSON array");
-  return json.map((item) => {
-    if (!isJsonMap(item)) throw new FormatException("a local notification is not a JSON object");
-    return LocalNotificationRecord.fromJson(item);
-  });
 }

@@ -5,7 +5,10 @@ import ScienceOutlinedIcon from "@mui/icons-material/ScienceOutlined";
 import { Avatar, Box, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppRouter } from "../../core/navigation";
+import { useWatch } from "../../core/state";
+import { friendProvider } from "../../providers/friend/friend-provider";
 import { DevelopmentPageFrame } from "../development/development-page-frame";
+import { FriendCountBadge, friendAttentionCount } from "./friend-notice";
 import { RecordHomePage, RecordLibraryPage } from "./record-pages";
 
 function Entry(props: {
@@ -13,11 +16,15 @@ function Entry(props: {
   readonly title: string;
   readonly subtitle: string;
   readonly onTap: () => void;
+  /** Unread messages and requests waiting, shown over the icon. */
+  readonly count?: number;
 }) {
   return (
     <Card variant="outlined">
       <CardActionArea onClick={props.onTap} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}>
-        <Avatar>{props.icon}</Avatar>
+        <FriendCountBadge count={props.count ?? 0} label="待处理">
+          <Avatar>{props.icon}</Avatar>
+        </FriendCountBadge>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
           <Typography variant="body2" color="text.secondary">
@@ -33,6 +40,7 @@ function Entry(props: {
 /** "/experimental-features": what is still experimental, leading to AI records and to friends. */
 export function ExperimentalFeaturesPage() {
   const router = useAppRouter();
+  const friends = useWatch(friendProvider);
   return (
     <DevelopmentPageFrame title="实验功能">
       <Box sx={{ p: 2, display: "grid", gap: 2 }}>
@@ -68,6 +76,7 @@ export function ExperimentalFeaturesPage() {
           icon={<PeopleOutlinedIcon />}
           title="好友"
           subtitle="通过手机号添加好友，发送本机加密消息和 AI 对话片段"
+          count={friendAttentionCount(friends)}
           onTap={() => void router.push("/friends")}
         />
         <Typography variant="caption" color="text.secondary">

@@ -18,7 +18,7 @@ import { useContainer, useWatch } from "../../core/state";
 import { friendProvider } from "../../providers/friend/friend-provider";
 import { DevelopmentPageFrame, PageAction } from "../development/development-page-frame";
 import { friendChatLocation } from "./friend-locations";
-import { FriendAvatar } from "./friend-notice";
+import { FriendAvatar, FriendCountBadge } from "./friend-notice";
 
 /** "/friends": the friend list with the entry to the requests. */
 export function FriendManagementPage() {
@@ -35,6 +35,8 @@ export function FriendManagementPage() {
     };
   }, []);
   const pending = state.incomingPendingCount;
+  const unreadOf = (userId: number) =>
+    state.conversations.find((c) => c.friendUserId === userId)?.unreadCount ?? 0;
   const addFriend = () => void router.push("/friends/add");
   return (
     <DevelopmentPageFrame
@@ -82,7 +84,9 @@ export function FriendManagementPage() {
                 }}
               >
                 <ListItemAvatar>
-                  <FriendAvatar name={friend.displayName} />
+                  <FriendCountBadge count={unreadOf(friend.userId)}>
+                    <FriendAvatar name={friend.displayName} />
+                  </FriendCountBadge>
                 </ListItemAvatar>
                 <ListItemText primary={friend.displayName} secondary={friend.maskedPhone} />
                 <ChevronRightIcon />

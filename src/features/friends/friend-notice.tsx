@@ -1,7 +1,9 @@
-import { Avatar, Box, Card, Typography } from "@mui/material";
+import { Avatar, Badge, Box, Card, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { FriendRequestStatus } from "../../models/friend/friend-enums";
 import type { FriendProfile } from "../../models/friend/friend-profile";
+import type { FriendState } from "../../models/friend/friend-state";
+import { friendUnreadBadge } from "../chat-list/chat-list-entries";
 import { FRIEND_REQUEST_STATUS_LABEL, friendAvatarText } from "./friend-texts";
 
 export type FriendNoticeTone = "neutral" | "success" | "warning" | "error";
@@ -101,4 +103,31 @@ export function FriendLookupCard(props: { readonly target: FriendProfile; readon
       <FriendPill label={props.label} />
     </Card>
   );
+}
+
+/**
+ * A red count over its child (as the friend rows of the chat list show it: the number, "99+" past 99),
+ * hidden at 0; its label reads "未读 N" (or the given label) to assistive technology.
+ */
+export function FriendCountBadge(props: {
+  readonly count: number;
+  readonly label?: string;
+  readonly children: ReactNode;
+}) {
+  const shown = friendUnreadBadge(props.count);
+  if (shown === null) return <>{props.children}</>;
+  return (
+    <Badge
+      badgeContent={shown}
+      color="error"
+      slotProps={{ badge: { "aria-label": `${props.label ?? "未读"} ${shown}` } }}
+    >
+      {props.children}
+    </Badge>
+  );
+}
+
+/** What needs the user in friend messaging: unread messages of every conversation and incoming requests. */
+export function friendAttentionCount(state: FriendState): number {
+  return state.conversations.reduce((sum, c) => sum + c.unreadCount, 0) + state.incomingPendingCount;
 }

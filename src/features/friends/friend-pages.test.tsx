@@ -5,6 +5,7 @@ import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
 import { FriendAiFragmentItem } from "../../models/friend/friend-ai-fragment-item";
 import { FriendAttachment } from "../../models/friend/friend-attachment";
+import { FriendConversation } from "../../models/friend/friend-conversation";
 import { FriendFileDraft } from "../../models/friend/friend-drafts";
 import { FriendMessage } from "../../models/friend/friend-message";
 import { FriendProfile } from "../../models/friend/friend-profile";
@@ -16,6 +17,7 @@ import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
 import { HeldStore } from "../main/testing/main-page-stores";
 import { forwardCandidateOf } from "./chat-forward-sheet";
+import { ExperimentalFeaturesPage } from "./experimental-features-page";
 import { appendFriendFiles } from "./friend-chat-composer";
 import { friendCopyableText } from "./friend-chat-page";
 import { FriendManagementPage } from "./friend-management-page";
@@ -54,6 +56,33 @@ describe("the friend list", () => {
     expect(within(tile).getByText(subtitle)).toBeTruthy();
     expect(within(tile).queryByText("2")?.textContent ?? null).toBe(badge);
     expect(screen.getByText("好友1")).toBeTruthy();
+  });
+
+  it("counts each friend's unread messages on its row, and what waits in all of them on 实验功能", () => {
+    const conversation = (userId: number, unreadCount: number) =>
+      new FriendConversation({
+        friendUserId: userId,
+        displayName: `好友${userId}`,
+        maskedPhone: "138****0000",
+        createdAt: at,
+        lastMessageAt: at,
+        lastMessagePreview: "在吗",
+        unreadCount,
+      });
+    const state = new FriendState({
+      friends: [person(1), person(2)],
+      requests: [request("a", "incoming", "pending")],
+      conversations: [conversation(1, 3), conversation(2, 0)],
+    });
+    render(<FriendManagementPage />, state);
+    expect(
+      screen.getByRole("button", { name: /好友1/ }).querySelector("[aria-label='未读 3']"),
+    ).not.toBeNull();
+    expect(screen.getByRole("button", { name: /好友2/ }).querySelector("[aria-label^='未读']")).toBeNull();
+    cleanup();
+    render(<ExperimentalFeaturesPage />, state);
+    const entry = screen.getByRole("button", { name: /通过手机号添加好友/ });
+    expect(within(entry).getByLabelText("待处理 4").textContent).toBe("4");
   });
 
   it("without requests has no requests tile, and tells syncing from empty", () => {

@@ -4,7 +4,7 @@
 
 import { useEffect } from "react";
 import type { ChatState } from "../../core/chat";
-import { type AppNavigator, useAppRouter } from "../../core/navigation";
+import type { AppNavigator } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
@@ -14,7 +14,7 @@ import { deferredChatCount } from "../chat/actions/chat-page-action-rules";
 import { ChatListView } from "../chat-list/chat-list-view";
 import { desktopAgentPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
-import { friendChatLocation } from "../friends/friend-locations";
+import { useFriendConversationRows } from "../friends/friend-conversation-rows";
 import type { MainNewChatGate } from "./main-new-chat";
 import { useRemoteConversationListDelegate } from "./remote-conversation-list";
 
@@ -27,9 +27,8 @@ export { PhoneNewChatDefaultAIEntry } from "../ai-service/new-chat-default-ai-ro
 export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => void }) {
   const container = useContainer();
   const chats = useWatch(chatListProvider);
-  const friends = useWatch(friendProvider);
+  const friendRows = useFriendConversationRows();
   const gate = useWatch(chatCreationGateProvider);
-  const router = useAppRouter();
   const list = () => container.readNotifier(chatListProvider);
   useEffect(() => {
     void container.readNotifier(friendProvider).refreshAll();
@@ -45,12 +44,7 @@ export function PhoneChatList(props: { readonly onOpen: (chat: ChatState) => voi
       isTesmarChat={false}
       creationGate={gate}
       gateActions={<AiToolSetupActions gate={gate} />}
-      friendConversations={friends.conversations}
-      onOpenFriend={(conversation) =>
-        void router.push(friendChatLocation(conversation.friendUserId), {
-          profile: friends.profileFor(conversation),
-        })
-      }
+      {...friendRows}
       onRefresh={() => list().refreshNow()}
       onTogglePin={(chatId) => list().toggleChatPinned(chatId)}
       onDelete={(chatId) => list().removeChat(chatId)}

@@ -1,7 +1,7 @@
 // What an inbox card shows and offers, derived from its entry alone: kept pure so every rule is tested
 // without rendering.
 import { InboxItemPresentation } from "../../core/chat-media";
-import { notificationSourceChatId } from "../../core/notification";
+import { boundInboxMetadata, notificationSourceChatId } from "../../core/notification";
 
 type Params = Readonly<Record<string, unknown>>;
 
@@ -30,6 +30,18 @@ const OPENABLE = new Set([
   "remote_desktop",
 ]);
 
+/**
+ * What a card draws and the search reads, its texts bounded: also entries stored before deliveries were
+ * bounded never make a card lay out megabytes.
+ */
+function cardPresentation(item: CardItem): InboxItemPresentation {
+  return InboxItemPresentation.fromParams(
+    boundInboxMetadata(item.metadata ?? {}) as never,
+    item.title,
+    item.body,
+  );
+}
+
 /** The card's derived values. */
 export class NotificationCardModel {
   readonly params: Params;
@@ -52,7 +64,7 @@ export class NotificationCardModel {
         : item.category === "inbox_item"
           ? "content"
           : item.category;
-    this.presentation = InboxItemPresentation.fromParams(this.params as never, item.title, item.body);
+    this.presentation = cardPresentation(item);
     this.fileUrl = cardFileUrl(firstText(this.params.url, this.payload.url, item.body));
     this.localFile = firstText(this.params.local_file, this.payload.local_file);
     this.desktopPath = firstText(this.params.desktop_path, this.payload.desktop_path, this.params.path);
@@ -225,12 +237,7 @@ export function matchesSearch(item: CardItem & { readonly decryptFailed: boolean
   const needle = query.trim().toLowerCase();
   if (needle === "") return true;
   if (item.decryptFailed) return false;
-  const presentation = InboxItemPresentation.fromParams(
-    (item.metadata ?? {}) as never,
-    item.title,
-    item.body,
-  );
-  return presentation.searchableText.toLowerCase().includes(needle);
+  return cardPresentation(item).searchableText.toLowerCase().includes(needle);
 }
 
 /** An announcement's age: " 分钟前" from 0, " 小时前", " 天前", else "M/D". */

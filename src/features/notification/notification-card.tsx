@@ -25,7 +25,9 @@ import WifiTetheringIcon from "@mui/icons-material/WifiTethering";
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useEffect, useRef } from "react";
+import type { ChatState } from "../../core/chat";
 import { isChatPhonePathInAppFolders } from "../../core/chat-media";
+import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../core/config";
 import { useAppRouter } from "../../core/navigation";
 import { McpRequestMessage } from "../../core/relay-messages";
 import { shellLinkOpenerProvider } from "../../core/shell";
@@ -36,7 +38,9 @@ import { WebAuthnLocalAuthentication } from "../../platform/browser/web-authn-lo
 import { authProvider } from "../../providers/account/auth-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
+import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
 import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { type NotificationItem, notificationProvider } from "../../providers/services/notification-provider";
 import { FriendRequestNotificationCard } from "../friends/friend-request-notification-card";
@@ -57,6 +61,8 @@ import {
   NotificationCardModel,
 } from "./notification-card-rules";
 import { NotificationSourceChatNavigator } from "./notification-source-chat-navigator";
+
+type Params = Readonly<Record<string, unknown>>;
 
 /** The chat title the entry carries: "chatTitle" or "source_chat_title", then the same under "payload". */
 function sourceChatTitle(params: Readonly<Record<string, unknown>>): string | null {
@@ -109,6 +115,48 @@ function ActionButton(props: {
   );
 }
 
+/** A chat's name as the chat list shows it: its title, else its project, else its working folder's name. */
+function listedChatName(chat: ChatState | undefined): string | null {
+  const folder = chat?.cwd
+    .split(/[/\\]/)
+    .filter((part) => part !== "")
+    .pop();
+  return chat?.title || chat?.projectName || folder || null;
+}
+
+function DesktopSourceChatTitle(props: { readonly chatId: string; readonly params: Params }) {
+  const chat = useWatch(chatListProvider).find((c) => c.chatId === props.chatId);
+  return <>{listedChatName(chat) ?? sourceChatTitle(props.params) ?? "来源对话"}</>;
+}
+
+function HostSourceChatTitle(props: {
+  readonly chatId: string;
+  readonly params: Params;
+  readonly hostId: string;
+}) {
+  const settings = useWatch(systemSettingsProvider);
+  const scope = {
+    clusterId: BUILT_IN_DEVICE_CLUSTER_ID,
+    server: builtInDeviceClusterProfile(settings).endpoint,
+    hostId: props.hostId,
+  };
+  const chat = useWatch(tesmarChatListProvider(scope)).chats.find((c) => c.chatId === props.chatId);
+  return <>{listedChatName(chat) ?? sourceChatTitle(props.params) ?? "来源对话"}</>;
+}
+
+/**
+ * The name of the chat an entry came from, following the chat list it is in: the host's for a host's
+ * delivery, else the desktop agent's; the name the entry carries, else "来源对话", while it is not listed.
+ */
+function SourceChatTitle(props: { readonly chatId: string; readonly params: Params }) {
+  const hostId = typeof props.params.host_id === "string" ? props.params.host_id.trim() : "";
+  return hostId !== "" && props.params.cluster_id === BUILT_IN_DEVICE_CLUSTER_ID ? (
+    <HostSourceChatTitle chatId={props.chatId} params={props.params} hostId={hostId} />
+  ) : (
+    <DesktopSourceChatTitle chatId={props.chatId} params={props.params} />
+  );
+}
+
 /** The card of one inbox entry. */
 export function NotificationCard(props: {
   readonly item: NotificationItem;
@@ -125,7 +173,6 @@ export function NotificationCard(props: {
   const snackBar = useTopSnackBar();
   const clipboard = useClipboardText();
   const login = useWatch(authProvider);
-  const chats = useWatch(chatListProvider);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -283,15 +330,6 @@ export function NotificationCard(props: {
 
   const store = () => container.readNotifier(notificationProvider);
   const title = item.decryptFailed ? `加密通知 (${item.category})` : (item.title ?? item.category);
-  const sourceTitle = (() => {
-    if (model.sourceChatId === null) return null;
-    const chat = chats.find((c) => c.chatId === model.sourceChatId);
-    const folder = chat?.cwd
-      .split(/[/\\]/)
-      .filter((part) => part !== "")
-      .pop();
-    return chat?.title || chat?.projectName || folder || sourceChatTitle(params) || "来源对话";
-  })();
 
   let body: ReactNode = null;
   if (item.decryptFailed) {
@@ -446,7 +484,7 @@ export function NotificationCard(props: {
         )}
       </Box>
       {body}
-      {model.isDeliverable && sourceTitle !== null && (
+      {model.isDeliverable && model.sourceChatId !== null && (
         <Box
           role="link"
           onClick={(event) => {
@@ -462,7 +500,8 @@ export function NotificationCard(props: {
           }}
         >
           <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
-            来自「{sourceTitle}」
+            来自「
+            <SourceChatTitle chatId={model.sourceChatId} params={params} />」
           </Typography>
           <ChevronRightIcon fontSize="small" />
         </Box>

@@ -165,6 +165,7 @@ export function NotificationSheet(props: {
   const query = search.trim();
   const searched = inbox.notifications.filter((item) => matchesSearch(item, query));
   const listed = searched.filter((item) => passesFilter(filter, item));
+  const drawnCards = useDrawnCount(listed.length);
   const needle = query.toLowerCase();
   const shownAnnouncements = announcements.announcements.filter(
     (a) =>
@@ -301,16 +302,20 @@ export function NotificationSheet(props: {
             ? empty(
                 query !== "" ? "没有找到相关通知" : (INBOX_FILTERS.find((f) => f.id === filter)?.empty ?? ""),
               )
-            : listed.map((item) => (
-                <NotificationCard
-                  key={item.id}
-                  item={item}
-                  modeOverride={props.modeOverride}
-                  currentChatId={props.currentChatId ?? null}
-                  closeInbox={() => props.close()}
-                  {...(item.canRetryWithVaultPin ? { onRetryDecrypt: () => void retryDecrypt(item.id) } : {})}
-                />
-              ))
+            : listed
+                .slice(0, drawnCards)
+                .map((item) => (
+                  <NotificationCard
+                    key={item.id}
+                    item={item}
+                    modeOverride={props.modeOverride}
+                    currentChatId={props.currentChatId ?? null}
+                    closeInbox={() => props.close()}
+                    {...(item.canRetryWithVaultPin
+                      ? { onRetryDecrypt: () => void retryDecrypt(item.id) }
+                      : {})}
+                  />
+                ))
           : shownAnnouncements.length === 0
             ? empty(announcements.isLoading ? "加载中..." : query !== "" ? "没有找到相关公告" : "暂无公告")
             : shownAnnouncements.map((a) => (
@@ -323,6 +328,23 @@ export function NotificationSheet(props: {
       </Box>
     </Box>
   );
+}
+
+/** Cards drawn with the sheet, then per turn of the event loop: a card costs milliseconds to draw. */
+const CARDS_AT_ONCE = 8;
+
+/**
+ * How many of `total` cards are drawn: the first few with the sheet, the rest a few more each turn, so a
+ * long inbox never holds the page in one long task. What was drawn stays drawn as the list changes.
+ */
+function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(CARDS_AT_ONCE);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const next = setTimeout(() => setDrawn((n) => n + CARDS_AT_ONCE), 0);
+    return () => clearTimeout(next);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
 }
 
 /** Opens the inbox sheet; completes when it closes. */

@@ -23,6 +23,19 @@ describe("NotificationSourceChatNavigator", () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it("takes a host's delivery to its host, never to the desktop relay", async () => {
+    const { warnings, ctx } = context();
+    const delivered = {
+      chatId: "chat_1",
+      source_chat_id: "chat_1",
+      host_id: "host-sample",
+      cluster_id: "ts01",
+    };
+    // No cluster is selected in this app: the host cannot be reached, and the user is told to switch.
+    expect(await NotificationSourceChatNavigator.open(ctx, delivered)).toBe(false);
+    expect(warnings).toEqual(["来源主机不在当前设备集群中，请切换后再打开来源对话"]);
+  });
+
   it("hands a matter to its host and refuses one of another account or cluster", async () => {
     const { warnings, ctx } = context();
     const matter = { matter_request_id: "m1", cluster_id: "other", source_chat_id: "c1", host_id: "h1" };

@@ -7,6 +7,7 @@ import { provider } from "../../core/state";
 import { newTesmarChatId, type TesmarAISetupScope } from "../../core/tesmar-chat-launch";
 import { projectTesmarChatSummary, type TesmarChatUserInputScope } from "../../core/tesmar-chat-list";
 import { processClock } from "../../platform/clock";
+import { type FriendNotifier, friendProvider } from "../../providers/friend/friend-provider";
 import {
   type TesmarAISetupState,
   tesmarAISetupProvider,
@@ -125,6 +126,8 @@ export interface TesmarChatListBindings {
   readonly prepareManagedModel?:
     | ((container: ProviderContainer, scope: TesmarAISetupScope, provider: string) => Promise<void>)
     | null;
+  /** The friend store whose conversations the list shows below the host's chats. */
+  readonly friendStore?: NotifierProvider<FriendNotifier> | null;
 }
 
 /** Watches the chat's store for the duration of the restart, so it is neither made nor dropped midway. */
@@ -153,6 +156,7 @@ export const tesmarChatListBindings = provider<TesmarChatListBindings>("tesmarCh
   aiSetupStore: (scope) => tesmarAISetupProvider(scope),
   prepareManagedModel: (container, scope, provider) =>
     container.readNotifier(tesmarAISetupProvider(scope)).prepareManagedIfNeeded(provider),
+  friendStore: friendProvider,
   securityPanel: ({ scope, chatId }) => (
     <TesmarChatSecurityCardsPanel scope={{ server: scope.server, hostId: scope.hostId, chatId }} />
   ),

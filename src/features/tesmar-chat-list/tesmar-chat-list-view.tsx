@@ -25,6 +25,7 @@ import {
 import { chatTitleFilterProvider } from "../chat-list/chat-title-filter-controller";
 import type { ChatConversationPreviewBinding } from "../chat-list/conversation-preview-sheet";
 import { showDeferredChatSheet } from "../chat-list/deferred-chat-sheet";
+import { useFriendConversationRows } from "../friends/friend-conversation-rows";
 import { openTesmarChatSubscription } from "../secretary/tesmar-chat-subscription-opener";
 import {
   type TesmarChatListNotifier,
@@ -155,6 +156,7 @@ export function TesmarChatListBody({
   const filterController = useNotifier(chatTitleFilterProvider);
   const filter = useWatch(chatTitleFilterProvider);
   useManagedModelPreparation(scope);
+  const friendRows = useFriendConversationRows(container.read(tesmarChatListBindings).friendStore ?? null);
   const bridgeBinding = useWatch(qingaoChatBindingProvider(scope));
   const caps = tesmarChatListCapabilities(host);
   const synced = isTesmarChatListSynced(host, state);
@@ -304,6 +306,7 @@ export function TesmarChatListBody({
       )}
       <ChatListView
         chats={state.chats}
+        {...friendRows}
         qingaoBoundChatId={bridgeBinding?.chatId ?? null}
         qingaoBindingCached={bridgeBinding?.cached ?? false}
         onOpen={openChat}

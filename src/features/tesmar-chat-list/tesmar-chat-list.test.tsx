@@ -5,6 +5,7 @@ import { ChatProviderCapabilities, ChatState } from "../../core/chat";
 import { tesmarAIModelPickerError } from "../../core/host-connection";
 import { FakeAppRouter } from "../../core/navigation/testing/fake-app-router";
 import { ProviderContainer } from "../../core/state";
+import { AppDateTime } from "../../core/time";
 import { topSnackBarProvider } from "../../core/ui";
 import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import {
@@ -15,6 +16,8 @@ import {
   HostStatus,
   ProjectSummarySchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { FriendConversation } from "../../models/friend/friend-conversation";
+import { FriendState, friendProvider } from "../../providers/friend/friend-provider";
 import { qingaoChatBindingProvider } from "../../providers/host-chat/tesmar-chat-reception-binding";
 import { fixedQingaoBinding } from "../../providers/host-chat/testing/qingao-binding-fixture";
 import { appTestOverrides } from "../../providers/testing/app-test-overrides";
@@ -26,6 +29,7 @@ import {
   ChatTitleFilterController,
   chatTitleFilterProvider,
 } from "../chat-list/chat-title-filter-controller";
+import { HeldStore } from "../main/testing/main-page-stores";
 import type { TesmarChatListState, TesmarChatListStoreView } from "./tesmar-chat-list-seams";
 import {
   tesmarChatListCapabilities,
@@ -137,7 +141,12 @@ describe("the host chat list's texts", () => {
   });
 });
 
-function renderList(h: HostSnapshot, state: TesmarChatListState, router = new FakeAppRouter()) {
+function renderList(
+  h: HostSnapshot,
+  state: TesmarChatListState,
+  router = new FakeAppRouter(),
+  friends: FriendState | null = null,
+) {
   const filter = new ChatTitleFilterController();
   const restartChat = vi.fn(async () => {});
   const container = testContainer(unboundFacilities(), [
@@ -146,7 +155,9 @@ function renderList(h: HostSnapshot, state: TesmarChatListState, router = new Fa
     chatTitleFilterProvider.overrideWith(() => filter),
     noHostChatListBindings({
       restartChat,
+      ...(friends === null ? {} : { friendStore: friendProvider }),
     }),
+    ...(friends === null ? [] : [friendProvider.overrideWith(() => new HeldStore(friends) as never)]),
   ]);
   const store = storeOf(state);
   renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, {
@@ -157,6 +168,30 @@ function renderList(h: HostSnapshot, state: TesmarChatListState, router = new Fa
 }
 
 describe("the host chat list", () => {
+  it("shows the phone's friend conversations below the host's chats, with their unread counts", async () => {
+    const router = new FakeAppRouter();
+    const at = AppDateTime.fromMillis(Date.now());
+    const friends = new FriendState({
+      conversations: [
+        new FriendConversation({
+          friendUserId: 7,
+          displayName: "阿乙",
+          maskedPhone: "139****0202",
+          createdAt: at,
+          lastMessageAt: at,
+          lastMessagePreview: "在吗",
+          unreadCount: 2,
+        }),
+      ],
+    });
+    renderList(host([]), listState({ chats: [chat("a")] }), router, friends);
+    expect(screen.getByText("好友对话")).toBeTruthy();
+    const row = screen.getByTestId("friend-tile-7");
+    expect(row.querySelector("[aria-label='未读 2']")?.textContent).toBe("2");
+    fireEvent.click(row);
+    await waitFor(() => expect(router.routes.map((r) => r.name)).toContain("/friend/7"));
+  });
+
   it.each([
     [[], false, false, false],
     [["chat.lifecycle.v1"], true, false, false],

@@ -20,6 +20,7 @@ import {
   receptionRowLines,
   TesmarChatReceptionSheetBody,
 } from "./tesmar-chat-reception-sheet";
+import { noHostChatListBindings } from "./testing/host-chat-list-bindings";
 
 afterEach(cleanup);
 
@@ -127,6 +128,7 @@ describe("the bound chat marker", () => {
     };
     const container = testContainer(unboundFacilities(), [
       qingaoChatBindingProvider.overrideWith((_ref, s) => fixedQingaoBinding(s.hostId === "h1" ? "b" : null)),
+      noHostChatListBindings(),
     ]);
     const h = create(HostSnapshotSchema, { host: { hostId: "h1" }, status: HostStatus.ONLINE });
     renderPage(<TesmarChatListBody host={h} scope={scope} store={store} state={state} />, { container });

@@ -67,7 +67,8 @@ export const tesmarFileCloudApiConnectorProvider = provider(
         if ((now.selected?.id ?? "") !== clusterId || (now.selectedHostId ?? "") !== hostId)
           throw new StateError(selectionChangedText);
       };
-      const facade = (await hostApi()) as unknown as FileFacade;
+      // The control lane hands out the gRPC facade; typed as such, a call it takes otherwise fails the build.
+      const facade: FileFacade = (await hostApi()) as TesmarGrpcApi;
       const connector = async (): Promise<TesmarDeviceOperationClient> => {
         checkSelection();
         const snapshot = (await facade.getHost(hostId)).host;

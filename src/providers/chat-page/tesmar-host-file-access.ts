@@ -204,7 +204,7 @@ export async function cacheTesmarInboxFile(
     (completed) =>
       withTesmarFileCloudWidgetApi(ref, async (api, selected) => {
         if (selected !== hostId) throw new StateError(switchToSourceHostText);
-        const answer = await api.prepareInboxItemDownload(hostId, completed, deliveryId, resource);
+        const answer = await api.prepareInboxItemDownload(hostId, deliveryId, resource, completed);
         return {
           resource: answer.resource ?? create(ResourceRefSchema),
           transfer: answer.transfer ?? create(TransferDescriptorSchema),

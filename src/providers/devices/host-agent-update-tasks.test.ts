@@ -329,7 +329,7 @@ describe("host agent update submission and progress", () => {
     const spy = vi
       .spyOn(prefs, "setString")
       .mockImplementation(async (key, value) =>
-        key.startsWith("local_notifications") ? false : real(key, value),
+        key.startsWith("local_notification") ? false : real(key, value),
       );
     await app.tasks.pollUpdateTasks();
     expect(app.stored()?.terminal).toBe(true);

@@ -1,10 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { friendsState } from "../../../peers/account/friend-routes";
+import { CloudDriveApi } from "../../core/account-api";
+import { FRIEND_TEXT_MAX_CHARS } from "../../core/friends";
 import { FriendAiForwardDraft, FriendFileDraft } from "../../models/friend/friend-drafts";
+import { authProvider } from "../account/auth-provider";
+import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { notificationProvider } from "../services/notification-provider";
 import { peerPhones, type RequestHold } from "../testing/peer-phones";
 import type { TestApp } from "../testing/test-app";
-import { friendProvider } from "./friend-provider";
+import { FRIEND_PULL_PERIOD_MS, friendProvider } from "./friend-provider";
 
 const phones = peerPhones("friend-messaging");
 
@@ -58,6 +62,10 @@ describe("friend messaging between two phones", () => {
       ["text", "queued"],
       ["attachments", "queued"],
     ]);
+    // The sealed copy went to the upload service, not into A's cloud drive.
+    const login = a.app.container.read(authProvider)!;
+    const drive = await new CloudDriveApi(a.app.native, login.server, login.token).listEntries(null);
+    expect(drive.entries.map((e) => e.name)).toEqual(["欢迎使用云盘.txt"]);
 
     await b.store.pullPendingMessages();
     const received = messagesOf(b.app, friendA.userId);
@@ -139,6 +147,24 @@ describe("friend messaging between two phones", () => {
     expect(new Set(copies.map((d) => d.recipientDeviceId)).size).toBe(2);
   });
 
+  it("refuses a text over the message limit before anything is stored or sent", async () => {
+    const { a, friendB } = await befriended("13811110009", "13811110010");
+    const sentBefore = friendsState(phones.state).deliveries.length;
+    const long = "长".repeat(FRIEND_TEXT_MAX_CHARS + 1);
+    await expect(a.store.sendText(friendB, long)).rejects.toThrow("单条好友消息最多 10 万字，请分段发送");
+    await expect(
+      a.store.sendAiFragment(friendB, [
+        new FriendAiForwardDraft("user", "长".repeat(FRIEND_TEXT_MAX_CHARS / 2)),
+        new FriendAiForwardDraft("assistant", "长".repeat(FRIEND_TEXT_MAX_CHARS / 2 + 1)),
+      ]),
+    ).rejects.toThrow("单条好友消息最多 10 万字，请分段发送");
+    expect(messagesOf(a.app, friendB.userId)).toEqual([]);
+    expect(friendsState(phones.state).deliveries).toHaveLength(sentBefore);
+    // At the limit it goes.
+    await a.store.sendText(friendB, "长".repeat(FRIEND_TEXT_MAX_CHARS));
+    expect(messagesOf(a.app, friendB.userId).map((m) => m.status)).toEqual(["queued"]);
+  });
+
   it("leaves a delivery whose sender phone is not registered with that key unstored and unacknowledged", async () => {
     const { a, b, friendB } = await befriended("13811110005", "13811110006");
     await a.store.sendText(friendB, "冒名");
@@ -152,5 +178,38 @@ describe("friend messaging between two phones", () => {
     expect(b.app.container.read(friendProvider).messagesByFriend.get(delivery!.senderUserId) ?? []).toEqual(
       [],
     );
+  });
+
+  it("brings a request and a message with its own timer, while no friend page is open", async () => {
+    // Only the app's intervals are the test's to move: the requests themselves run as they do.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const a = await phone("13811110007");
+      const b = await phone("13811110008");
+      // The pull runs while a managed cluster is selected, as after pairing a host.
+      await a.app.container.readNotifier(deviceClusterProvider).load();
+      const requestsInInbox = () =>
+        a.app.container
+          .read(notificationProvider)
+          .notifications.filter((n) => n.metadata?.kind === "friend_request");
+      await b.store.addFriend("13811110007", "我是阿乙");
+      expect(requestsInInbox()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS);
+      await expect.poll(() => requestsInInbox().map((n) => n.body)).toHaveLength(1);
+      expect(a.app.container.read(friendProvider).incomingPendingCount).toBe(1);
+      // No sync is shown for a round of the timer.
+      expect(a.app.container.read(friendProvider).isSyncing).toBe(false);
+
+      await a.store.respondRequest(a.app.container.read(friendProvider).requests[0]!.id, true);
+      await b.store.refreshAll();
+      await b.store.sendText(b.app.container.read(friendProvider).friends[0]!, "你好，阿甲");
+      await vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS);
+      await expect.poll(() => a.app.container.read(friendProvider).conversations[0]?.unreadCount).toBe(1);
+      // A later round finds nothing new and posts nothing again.
+      await vi.advanceTimersByTimeAsync(FRIEND_PULL_PERIOD_MS);
+      expect(requestsInInbox()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

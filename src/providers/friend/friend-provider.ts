@@ -1,6 +1,11 @@
 // The friend store: friends and requests follow the friends service, received messages are pulled every
 // 10 s, checked against the sender's registered phones, stored and only then acknowledged; sends seal one
 // envelope per friend phone. The whole history lives in the phone's friend files (`FriendStorage`).
+//
+// The store starts with the login (the friends module's start-up and user steps), not with the first friend
+// page, so that its 10 s timer runs wherever the user is. The relay, whose "friend_state_changed" would say
+// when friends or requests change, never connects in this app: the same timer also reads the friends and
+// requests again, quietly, so that a new request posts its inbox entry without a visit to "好友".
 import {
   type AccountFacilities,
   AuthExpiredException,
@@ -10,7 +15,12 @@ import {
   isTimeoutFailure,
 } from "../../core/account-api";
 import { StateError } from "../../core/errors";
-import { FriendMessageEnvelope, type FriendMessageService, generateFriendUuid } from "../../core/friends";
+import {
+  checkFriendTextLength,
+  FriendMessageEnvelope,
+  type FriendMessageService,
+  generateFriendUuid,
+} from "../../core/friends";
 import type { JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { GenericMessage } from "../../core/relay-messages";
@@ -79,6 +89,11 @@ export interface FriendStoreEnvironment {
     ): Promise<unknown>;
   };
   readonly registerTerminal: () => Promise<void>;
+}
+
+/** The stored form of the friends, requests and conversations, to tell whether a refresh changed them. */
+function localStateText(state: Pick<FriendState, "friends" | "requests" | "conversations">): string {
+  return JSON.stringify(new FriendLocalState(state).toJson());
 }
 
 function failureText(error: unknown): string {
@@ -299,9 +314,11 @@ export class FriendNotifier extends Notifier<FriendState> {
     await this.#persistState();
   }
 
+  /** Opening a conversation also pulls at once: what waits on the service shows without the next round. */
   async setActiveConversation(friendUserId: number | null): Promise<void> {
     this.#activeConversation = friendUserId;
     if (friendUserId === null) return;
+    void this.pullPendingMessages();
     await this.loadMessages(friendUserId);
     this.#set(
       this.state.copyWith({
@@ -315,7 +332,21 @@ export class FriendNotifier extends Notifier<FriendState> {
 
   // ---- synchronisation ----------------------------------------------------------------------------------
 
-  async refreshAll(): Promise<void> {
+  refreshAll(): Promise<void> {
+    return this.#refresh(false);
+  }
+
+  /**
+   * What the 10 s timer does: the friends and requests read again without showing a sync (a new request
+   * posts its inbox entry), then the deliveries waiting for this phone.
+   */
+  async syncInBackground(): Promise<void> {
+    await this.#refresh(true).catch(() => {});
+    await this.pullPendingMessages();
+  }
+
+  /** `quiet`: no `isSyncing` shown, and a failure keeps the last error (the next round tries again). */
+  async #refresh(quiet: boolean): Promise<void> {
     if (this.#refreshing) return;
     const login = this.env.login();
     const api = await this.#api();
@@ -323,7 +354,7 @@ export class FriendNotifier extends Notifier<FriendState> {
     this.#refreshing = true;
     try {
       await this.#loadLocal(login.user.id);
-      this.#set(this.state.copyWith({ isSyncing: true }, true));
+      if (!quiet) this.#set(this.state.copyWith({ isSyncing: true }, true));
       try {
         const [friends, requests] = await Promise.all([api.listFriends(), api.listRequests()]);
         const merged = this.#mergeRequests([...requests.incoming, ...requests.outgoing], friends);
@@ -335,8 +366,17 @@ export class FriendNotifier extends Notifier<FriendState> {
               : c.copyWith({ displayName: friend.displayName, maskedPhone: friend.maskedPhone });
           }),
         );
-        this.#set(this.state.copyWith({ friends, requests: merged, conversations, isSyncing: false }, true));
-        await this.#persistState();
+        // A round of the timer that finds nothing new writes nothing.
+        const unchanged =
+          quiet &&
+          this.state.error === null &&
+          localStateText(this.state) === localStateText({ friends, requests: merged, conversations });
+        if (!unchanged) {
+          this.#set(
+            this.state.copyWith({ friends, requests: merged, conversations, isSyncing: false }, true),
+          );
+          await this.#persistState();
+        }
         await this.#ensureRequestNotifications();
       } catch (error) {
         if (error instanceof AuthExpiredException) {
@@ -344,6 +384,7 @@ export class FriendNotifier extends Notifier<FriendState> {
           throw error;
         }
         this.env.log.warning(TAG, `refresh failed: ${failureText(error)}`);
+        if (quiet) return;
         const offline = isHttpClientFailure(error) || isTimeoutFailure(error);
         this.#set(
           this.state.copyWith({
@@ -544,6 +585,7 @@ export class FriendNotifier extends Notifier<FriendState> {
   async sendText(profile: FriendProfile, text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === "") return;
+    checkFriendTextLength(trimmed);
     await this.#sendOutgoing(profile, await this.#newOutgoing(profile.userId, "text", { text: trimmed }));
   }
 
@@ -553,6 +595,7 @@ export class FriendNotifier extends Notifier<FriendState> {
     caption: string,
   ): Promise<void> {
     if (drafts.length === 0) return;
+    checkFriendTextLength(caption.trim());
     const attachments = await this.#prepareAttachments(profile.userId, drafts);
     await this.#sendOutgoing(
       profile,
@@ -561,6 +604,7 @@ export class FriendNotifier extends Notifier<FriendState> {
   }
 
   async sendAiFragment(profile: FriendProfile, drafts: readonly FriendAiForwardDraft[]): Promise<void> {
+    checkFriendTextLength(...drafts.map((draft) => draft.text));
     const items: FriendAiFragmentItem[] = [];
     for (const draft of drafts) {
       const attachments = await this.#prepareAttachments(profile.userId, draft.files);
@@ -793,7 +837,7 @@ export const friendProvider = notifierProvider(
       messages = next.listen((m) => store.handleRoomMessage(m));
     });
     const timer = setInterval(() => {
-      if (ref.read(deviceClusterProvider).selected !== null) void store.pullPendingMessages();
+      if (ref.read(deviceClusterProvider).selected !== null) void store.syncInBackground();
     }, FRIEND_PULL_PERIOD_MS);
     const first = setTimeout(() => void store.bootstrap().catch(() => {}), 0);
     ref.onDispose(() => {

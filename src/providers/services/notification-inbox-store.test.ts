@@ -201,3 +201,89 @@ describe("inbox local saves and marks", () => {
     expect(storage.lists.getLocalNotifications()[0]?.scheme).toBe("plain");
   });
 });
+
+describe("inbox size bounds", () => {
+  const delivery = (id: string, body: string, metadata: Record<string, unknown> = {}) => ({
+    body,
+    category: "notification",
+    createdAtMs: 1_700_000_000_000,
+    id,
+    deliveryKind: "notification",
+    metadata,
+    presentationPending: false,
+    sourceId: id,
+    title: "墨汀工坊",
+  });
+  const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
+  it("stores and shows a 5 MB delivery cut to 16 KiB, and each later commit writes its own record only", async () => {
+    const written: number[] = [];
+    storage = await openTestStorage(tmp.dir, {
+      wrap: (native) => ({
+        ...native,
+        preferences: {
+          readAll: () => native.preferences.readAll(),
+          remove: (key) => native.preferences.remove(key),
+          clear: () => native.preferences.clear(),
+          set: (key, entry) => {
+            written.push(key.length + JSON.stringify(entry).length);
+            return native.preferences.set(key, entry);
+          },
+        },
+      }),
+    });
+    await logInTestUser(storage, 7);
+    const { inbox } = inboxWith();
+    const huge = "长".repeat(1_750_000);
+    expect(
+      await inbox.commitReliableDelivery(delivery("big", huge, { payload: { text: huge }, kind: "content" })),
+    ).toBe("inserted");
+    const big = inbox.state.notifications[0]!;
+    expect(utf8Bytes(big.body!)).toBeLessThanOrEqual(16 * 1024);
+    expect(big.body!.endsWith("…")).toBe(true);
+    expect(utf8Bytes((big.metadata!.payload as { text: string }).text)).toBeLessThanOrEqual(16 * 1024);
+    expect(written.reduce((a, b) => a + b, 0)).toBeLessThan(3 * 64 * 1024);
+
+    // Twenty small deliveries after it: each writes one small record, whatever the inbox holds.
+    for (let n = 0; n < 20; n++) {
+      written.length = 0;
+      expect(await inbox.commitReliableDelivery(delivery(`small-${n}`, `第 ${n} 条`))).toBe("inserted");
+      expect(written).toHaveLength(1);
+      expect(written[0]).toBeLessThan(1024);
+    }
+    // So do the marks: reading twenty-one entries writes twenty-one small records.
+    written.length = 0;
+    await inbox.markVisibleAsRead(inbox.state.notifications.map((n) => n.id));
+    expect(Math.max(...written)).toBeLessThan(3 * 16 * 1024 + 1024);
+    // Loaded again, the entries show what was stored.
+    const again = inboxWith().inbox;
+    await again.fetchAll();
+    expect(again.state.notifications).toHaveLength(21);
+    expect(again.state.unreadCount).toBe(0);
+  });
+
+  it("shows a large entry stored before the bound cut, and takes its redelivery as the same delivery", async () => {
+    const huge = "x".repeat(200_000);
+    await storage.lists.saveLocalNotifications([
+      new LocalNotificationRecord({
+        id: "old-big",
+        category: "notification",
+        encrypted: JSON.stringify({ title: "墨汀工坊", body: huge, metadata: { note: huge } }),
+        iv: "",
+        scheme: "plain",
+        favorited: false,
+        readAt: null,
+        createdAt: at(1_700_000_000_000),
+        sourceId: "old-big",
+        deliveryKind: "notification",
+      }),
+    ]);
+    const { inbox } = inboxWith();
+    await inbox.fetchAll();
+    expect(inbox.state.notifications[0]?.body?.length).toBe(16 * 1024 - 3 + 1);
+    expect(await inbox.commitReliableDelivery(delivery("old-big", huge, { note: huge }))).toBe("duplicate");
+    expect(await inbox.commitReliableDelivery(delivery("old-big", `!${huge}`, { note: huge }))).toBe(
+      "conflict",
+    );
+  });
+});

@@ -1,6 +1,6 @@
 import { SealedMessageCrypto, VaultCrypto } from "../../core/crypto";
-import { LocalNotificationRecord } from "../../core/notification";
-import type { AppStorage } from "../../core/storage";
+import { boundInboxMetadata, boundInboxText, LocalNotificationRecord } from "../../core/notification";
+import type { AppStorage, InboxRecords } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import {
   NotificationItem,
@@ -9,7 +9,9 @@ import {
   type ReliableDeliveryCommit,
 } from "./notification-provider";
 
-// The inbox's writes to storage: none runs before the first frame, so they are a chunk of their own.
+// The inbox's writes to storage: none runs before the first frame, so they are a chunk of their own. Each
+// writes only the records it changes (`storage.inbox`), and every title and body is bounded
+// (`boundInboxText`): a delivery's size never reaches the commits after it.
 
 /** The inbox as its writes see it. */
 export interface InboxView {
@@ -35,6 +37,23 @@ function matterRevision(metadata: Readonly<Record<string, unknown>>): number {
   return /^-?\d+$/.test(text) ? Number(text) : 0;
 }
 
+/**
+ * A stored payload as a commit of today would have written it: deliveries stored before texts were bounded
+ * compare by their bounded form, so their redelivery stays a duplicate.
+ */
+function boundedStoredPayload(record: LocalNotificationRecord): string | null {
+  try {
+    const stored = decodePlainJson(record.encrypted);
+    return plainPayload(
+      boundInboxText(stored.title ?? ""),
+      boundInboxText(stored.body ?? ""),
+      boundInboxMetadata(stored.metadata ?? {}),
+    );
+  } catch {
+    return null;
+  }
+}
+
 /** Stores the delivery once under its id and lists it (see `ReliableDeliveryCommit`). */
 export async function commitDelivery(
   storage: AppStorage,
@@ -48,21 +67,23 @@ export async function commitDelivery(
     String(storage.login.getAuthUserId() ?? "") !== delivery.matterAccount
   )
     return "failed";
-  const records = storage.lists.getLocalNotifications();
-  const payload = plainPayload(delivery.title, delivery.body, delivery.metadata);
+  const title = boundInboxText(delivery.title);
+  const body = boundInboxText(delivery.body);
+  const metadata = boundInboxMetadata(delivery.metadata);
+  const payload = plainPayload(title, body, metadata);
   const createdAt = AppDateTime.fromMillis(delivery.createdAtMs, { isUtc: true });
-  const existing = records.find((record) => record.id === delivery.id);
+  const existing = storage.inbox.get(delivery.id) ?? undefined;
   // A matter request keeps one record: a higher revision replaces it, keeping its first time and marks.
   const matterRule = delivery.matterAccount !== undefined && delivery.category === "matter_request";
   if (existing !== undefined && matterRule) {
-    if (matterRevision(delivery.metadata) <= matterRevision(storedMetadata(existing))) return "duplicate";
+    if (matterRevision(metadata) <= matterRevision(storedMetadata(existing))) return "duplicate";
   } else if (existing !== undefined) {
     const same =
       existing.sourceId === delivery.sourceId &&
       existing.deliveryKind === delivery.deliveryKind &&
       existing.createdAt.millisecondsSinceEpoch === createdAt.millisecondsSinceEpoch &&
       existing.scheme === "plain" &&
-      existing.encrypted === payload;
+      (existing.encrypted === payload || boundedStoredPayload(existing) === payload);
     return same ? "duplicate" : "conflict";
   }
   const record = new LocalNotificationRecord({
@@ -78,15 +99,14 @@ export async function commitDelivery(
     deliveryKind: delivery.deliveryKind,
     presentationPending: delivery.presentationPending,
   });
-  const others = records.filter((r) => r.id !== delivery.id);
-  await storage.lists.saveLocalNotifications([record, ...others].sort(newestFirst));
+  await storage.inbox.put(record);
   if (delivery.isCurrent !== undefined && delivery.isCurrent() !== true) return "failed";
   const item = new NotificationItem(
     record.id,
     record.category,
-    delivery.title,
-    delivery.body,
-    { ...delivery.metadata },
+    title,
+    body,
+    { ...metadata },
     record.createdAt,
     record.favorited,
     record.readAt !== null,
@@ -101,12 +121,9 @@ export async function commitDelivery(
 /** Clears the record's owed-presentation mark. */
 export async function completePresentation(storage: AppStorage, id: string): Promise<void> {
   await storage.init();
-  const records = storage.lists.getLocalNotifications();
-  const index = records.findIndex((record) => record.id === id && record.presentationPending);
-  if (index < 0) return;
-  const next = [...records];
-  next[index] = (records[index] as LocalNotificationRecord).copyWith({ presentationPending: false });
-  await storage.lists.saveLocalNotifications(next);
+  const record = storage.inbox.get(id);
+  if (record === null || !record.presentationPending) return;
+  await storage.inbox.put(record.copyWith({ presentationPending: false }));
 }
 
 /** Stores a favourite the user made ("inbox_item", read) and lists it first; never throws. */
@@ -123,22 +140,23 @@ export async function saveFavoriteItem(
     const clock = storage.platform.clock;
     const createdAt = AppDateTime.fromMillis(clock.nowMs(), { isUtc: true });
     const metadata = { ...params };
+    const [shownTitle, shownBody] = [boundInboxText(title), boundInboxText(body)];
     const record = new LocalNotificationRecord({
       id,
       category: "inbox_item",
-      encrypted: plainPayload(title, body, metadata),
+      encrypted: plainPayload(shownTitle, shownBody, metadata),
       iv: "",
       scheme: "plain",
       favorited: true,
       readAt: createdAt,
       createdAt,
     });
-    await storage.lists.saveLocalNotifications([record, ...storage.lists.getLocalNotifications()]);
+    await storage.inbox.put(record);
     const item = new NotificationItem(
       record.id,
       record.category,
-      title,
-      body,
+      shownTitle,
+      shownBody,
       metadata,
       createdAt,
       true,
@@ -165,12 +183,9 @@ export async function markFavorite(
 ): Promise<boolean> {
   try {
     await storage.init();
-    const records = storage.lists.getLocalNotifications();
-    const index = records.findIndex((record) => record.id === id);
-    if (index < 0) return false;
-    const next = [...records];
-    next[index] = (records[index] as LocalNotificationRecord).copyWith({ favorited });
-    await storage.lists.saveLocalNotifications(next);
+    const record = storage.inbox.get(id);
+    if (record === null) return false;
+    if (record.favorited !== favorited) await storage.inbox.put(record.copyWith({ favorited }));
     const listed = inbox.state.notifications.map((item) =>
       item.id !== id
         ? item
@@ -282,12 +297,14 @@ function errorName(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The entry of a record; its title and body bounded as shown, also for records stored before the bound. */
 function toItem(record: LocalNotificationRecord, payload: Payload | null): NotificationItem {
+  const bounded = (text: string | null | undefined) => (text == null ? null : boundInboxText(text));
   return new NotificationItem(
     record.id,
     record.category,
-    payload?.title ?? null,
-    payload?.body ?? null,
+    bounded(payload?.title),
+    bounded(payload?.body),
     payload?.metadata ?? null,
     record.createdAt,
     record.favorited,
@@ -312,7 +329,7 @@ export async function migrateToPlain(
   currentPairKey: string | null,
 ): Promise<LocalNotificationRecord[]> {
   const candidates = pairCandidates(storage, currentPairKey);
-  const stored = storage.lists.getLocalNotifications();
+  const stored = storage.inbox.all();
   const opened = new Map<string, LocalNotificationRecord>();
   for (const record of stored) {
     if (record.scheme === "plain") continue;
@@ -333,9 +350,9 @@ export async function migrateToPlain(
     );
   }
   if (opened.size === 0) return stored;
-  // Read again: a commit may have landed while the records were being opened.
-  const current = storage.lists.getLocalNotifications().map((record) => opened.get(record.id) ?? record);
-  await storage.lists.saveLocalNotifications(current);
+  // Read again: a commit may have landed while the records were being opened; only the opened are written.
+  const current = storage.inbox.all().map((record) => opened.get(record.id) ?? record);
+  await storage.inbox.putAll(current.filter((record) => opened.has(record.id)));
   return current;
 }
 
@@ -360,9 +377,7 @@ export async function loadInbox(
   const decoded = new Map<string, NotificationItem>();
   try {
     await storage.init();
-    const vaultKey = storage.lists.getLocalNotifications().some((r) => r.scheme === "vault")
-      ? await env.vaultKey()
-      : null;
+    const vaultKey = storage.inbox.all().some((r) => r.scheme === "vault") ? await env.vaultKey() : null;
     const pairKey = env.currentPairKey();
     records = await migrateToPlain(storage, vaultKey, pairKey);
     const candidates = pairCandidates(storage, pairKey);
@@ -410,8 +425,8 @@ export async function saveLocalItem(
     await storage.init();
     const createdAt = AppDateTime.now(storage.platform.clock);
     const payload = JSON.stringify({
-      title: fields.title,
-      body: fields.body,
+      title: boundInboxText(fields.title),
+      body: boundInboxText(fields.body),
       ...(fields.metadata !== null && { metadata: fields.metadata }),
     });
     const record = new LocalNotificationRecord({
@@ -424,8 +439,7 @@ export async function saveLocalItem(
       readAt: null,
       createdAt,
     });
-    const others = storage.lists.getLocalNotifications().filter((r) => r.id !== id);
-    await storage.lists.saveLocalNotifications([record, ...others].sort(newestFirst));
+    await storage.inbox.put(record);
     const item = toItem(record, decodePlainJson(payload));
     const listed = [item, ...inbox.state.notifications.filter((entry) => entry.id !== id)].sort(newestFirst);
     inbox.publish(new NotificationState(listed, inbox.state.isLoading));
@@ -437,19 +451,16 @@ export async function saveLocalItem(
 }
 
 /**
- * One change to the stored list and the same change to the listed entries; storage failures reach the caller
- * and leave the listed entries as they were.
+ * One change to the stored records and the same change to the listed entries; storage failures reach the
+ * caller and leave the listed entries as they were.
  */
-export async function rewriteInbox(
+export async function changeInbox(
   storage: AppStorage,
   inbox: InboxView,
-  records: (stored: LocalNotificationRecord[]) => LocalNotificationRecord[] | null,
+  records: (stored: InboxRecords) => Promise<void>,
   items: (listed: readonly NotificationItem[]) => NotificationItem[],
-): Promise<boolean> {
+): Promise<void> {
   await storage.init();
-  const next = records(storage.lists.getLocalNotifications());
-  if (next === null) return false;
-  await storage.lists.saveLocalNotifications(next);
+  await records(storage.inbox);
   inbox.publish(new NotificationState(items(inbox.state.notifications), inbox.state.isLoading));
-  return true;
 }

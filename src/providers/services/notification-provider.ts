@@ -5,7 +5,7 @@ import type { LocalNotificationRecord } from "../../core/notification";
 import { notificationSourceChatId } from "../../core/notification";
 import { NotifyMessage } from "../../core/relay-messages";
 import { Notifier, notifierProvider } from "../../core/state";
-import type { AppStorage } from "../../core/storage";
+import type { AppStorage, InboxRecords } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
 import { authProvider } from "../account/auth-provider";
 import { configProvider } from "../account/config-provider";
@@ -276,27 +276,30 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     return (await this.#saveLocal({ body, category, metadata, title, favorited: false })) !== null;
   }
 
-  async #rewrite(
-    records: (stored: LocalNotificationRecord[]) => LocalNotificationRecord[] | null,
+  async #change(
+    records: (stored: InboxRecords) => Promise<void>,
     items: (listed: readonly NotificationItem[]) => NotificationItem[],
-  ): Promise<boolean> {
+  ): Promise<void> {
     const storage = this.#requireStorage();
-    const { rewriteInbox } = await inboxWrites();
-    return rewriteInbox(storage, this.#view(), records, items);
+    const { changeInbox } = await inboxWrites();
+    await changeInbox(storage, this.#view(), records, items);
   }
 
   /** Flips the favourite mark of the stored and the listed entry, each from its own value. */
   async toggleFavorite(id: string): Promise<void> {
-    await this.#rewrite(
-      (stored) => stored.map((r) => (r.id === id ? r.copyWith({ favorited: !r.favorited }) : r)),
+    await this.#change(
+      async (stored) => {
+        const record = stored.get(id);
+        if (record !== null) await stored.put(record.copyWith({ favorited: !record.favorited }));
+      },
       (listed) => listed.map((i) => (i.id === id ? i.copyWith({ favorited: !i.favorited }) : i)),
     );
   }
 
   /** Removes the entry from storage and from the list. */
   async delete(id: string): Promise<void> {
-    await this.#rewrite(
-      (stored) => stored.filter((r) => r.id !== id),
+    await this.#change(
+      (stored) => stored.remove([id]),
       (listed) => listed.filter((i) => i.id !== id),
     );
   }
@@ -307,17 +310,28 @@ export class NotificationNotifier extends Notifier<NotificationState> {
     const wanted = new Set(ids);
     const storage = this.#requireStorage();
     const now = AppDateTime.now(storage.platform.clock);
-    await this.#rewrite(
+    await this.#change(
       (stored) =>
-        stored.map((r) => (wanted.has(r.id) && r.readAt === null ? r.copyWith({ readAt: now }) : r)),
+        stored.putAll(
+          [...wanted]
+            .map((id) => stored.get(id))
+            .filter((r): r is LocalNotificationRecord => r !== null && r.readAt === null)
+            .map((r) => r.copyWith({ readAt: now })),
+        ),
       (listed) => listed.map((i) => (wanted.has(i.id) && !i.isRead ? i.copyWith({ isRead: true }) : i)),
     );
   }
 
   /** Keeps only the favourites. */
   async clearUnfavorited(): Promise<void> {
-    await this.#rewrite(
-      (stored) => stored.filter((r) => r.favorited),
+    await this.#change(
+      (stored) =>
+        stored.remove(
+          stored
+            .all()
+            .filter((r) => !r.favorited)
+            .map((r) => r.id),
+        ),
       (listed) => listed.filter((i) => i.favorited),
     );
   }
@@ -326,8 +340,8 @@ export class NotificationNotifier extends Notifier<NotificationState> {
   async retryDecrypt(id: string, pin: string): Promise<boolean> {
     const storage = this.#requireStorage();
     await storage.init();
-    const record = storage.lists.getLocalNotifications().find((r) => r.id === id);
-    if (record === undefined || record.scheme !== "vault") return false;
+    const record = storage.inbox.get(id);
+    if (record === null || record.scheme !== "vault") return false;
     const key = (await this.hooks.vaultKeyForPin?.(pin)) ?? null;
     if (key === null) return false;
     const { migrateToPlain } = await inboxWrites();
