@@ -225,8 +225,8 @@ export class RecordUploadQueueStore {
     };
   }
 
+  /** The atomic write makes the entry's folder: a separate make first would cost a round of path checks. */
   async #write(entry: RecordUploadQueueEntry): Promise<void> {
-    await this.#files.makeDirectory(entry.directoryPath);
     await this.#files.writeAtomic(`${entry.directoryPath}/entry.json`, JSON.stringify(entry.toJson()));
   }
 
