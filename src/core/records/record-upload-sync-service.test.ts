@@ -254,8 +254,8 @@ describe("RecordUploadSyncService", () => {
     // The record's page, under its local id or its desktop record's, shows both; a later delivery keeps them.
     expect(s.setAsideForRecord("desk_local_1").map((e) => e.sequence)).toEqual([3, 9]);
     await queue.enqueueJson(event(5), localSession("local_1"));
-    await s.drainNow();
-    expect(sent.map((x) => x.sequence)).toEqual([2, 4, 5]);
+    s.wake();
+    await vi.waitFor(() => expect(sent.map((x) => x.sequence)).toEqual([2, 4, 5]));
     expect(s.setAsideForRecord("local_1")).toHaveLength(2);
     s.stop();
 

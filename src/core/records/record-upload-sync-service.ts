@@ -72,6 +72,7 @@ export class RecordUploadSyncService {
   readonly #withDesktopSession = new Set<string>();
   /** Set-aside entries by record id, a local-first record's also under its desktop record's id. */
   #setAside = new Map<string, readonly RecordUploadQueueEntry[]>();
+  #setAsideReadings = 0;
   readonly #listeners = new Set<() => void>();
   #unsubscribeLifecycle: (() => void) | null = null;
   #running: Promise<void> | null = null;
@@ -205,6 +206,8 @@ export class RecordUploadSyncService {
   }
 
   async #reloadSetAside(): Promise<void> {
+    // Drains and dismissals reload on their own: only the latest reading is kept, never one from before a dismissal.
+    const reading = ++this.#setAsideReadings;
     const byRecord = new Map<string, RecordUploadQueueEntry[]>();
     const add = (id: string, entry: RecordUploadQueueEntry) => {
       if (id === "") return;
@@ -222,7 +225,7 @@ export class RecordUploadSyncService {
         desktopIds.set(id, (await this.deps.queue.loadDesktopSessionForLocalRecord(id))?.recordId ?? "");
       add(desktopIds.get(id) ?? "", entry);
     }
-    this.#setAside = byRecord;
+    if (reading === this.#setAsideReadings) this.#setAside = byRecord;
   }
 
   #onLifecycle(state: AppLifecycleState): void {
