@@ -221,13 +221,21 @@ describe("the record library, detail and workbench against a record service", ()
   };
   const card = (title: string) => page.getByTestId("record-card").filter({ hasText: title });
 
+  let undeliveredAttempt = 0;
   it("says which photo never reached the desktop, through later deliveries and a restart, until dismissed", async () => {
-    const visit = desk.seed({ title: "现场走访", type: "note", startedAt: "2026-03-08T01:00:00Z" });
-    await openLibrary("9");
-    await card("现场走访").click();
+    // A retried walk starts over under a user and a record of its own.
+    const n = ++undeliveredAttempt;
+    const [user, title] = [`9${n}`, `现场走访 ${n}`];
+    const visit = desk.seed({ title, type: "note", startedAt: "2026-03-08T01:00:00Z" });
+    await openLibrary(user);
+    await card(title).click();
     await expectReachable(page.getByText("保存到 书房电脑", { exact: false }));
     // The desktop takes the photo's upload as one it will never store.
-    desk.uploadFaults.push({ kind: "refuse", status: 422, message: "素材格式不受支持" });
+    desk.uploadFaults.splice(0, desk.uploadFaults.length, {
+      kind: "refuse",
+      status: 422,
+      message: "素材格式不受支持",
+    });
     const chooser = page.waitForEvent("filechooser", wait);
     await page.getByRole("button", { name: "拍照", exact: true }).click();
     await (await chooser).setFiles({
@@ -250,8 +258,8 @@ describe("the record library, detail and workbench against a record service", ()
 
     // A fresh start reads the queue again: still nothing waiting, and the note is still there.
     await page.close();
-    await openLibrary("9");
-    await card("现场走访").click();
+    await openLibrary(user);
+    await card(title).click();
     await expectReachable(page.getByTestId("record-undelivered").getByText(/1 张照片未能上传/));
     await expect.poll(() => page.getByTestId("record-sync-badge").innerText(), wait).toBe("已同步");
     await page.getByTestId("record-undelivered").getByRole("button", { name: "知道了" }).click();
