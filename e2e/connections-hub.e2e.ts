@@ -74,6 +74,11 @@ describe("the connections hub of the sample host", () => {
     await page.getByTestId("qingao-tile").click();
     await backToHub(page, "微信青鳌");
     await page.getByTestId("mailbox-row").click();
+    // The account service manages several mailboxes: the secretary's own is offered, not "unsupported".
+    await expectReachable(page.getByText("小秘书 · 尚未开通邮箱"));
+    expect(await page.getByText("账号服务尚未支持多邮箱", { exact: false }).count()).toBe(0);
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/mailbox-overview.png` });
     await backToHub(page, "邮箱");
 
     // The host picker lists the paired host.

@@ -61,7 +61,10 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     await expect.poll(() => card.textContent(), { timeout: STEP_MS }).toContain("小夏 · 默认秘书");
     await card.click();
     await page.getByText("linzhixia@mail.nolva.local").click();
-    await page.getByRole("heading", { name: "专用邮箱" }).waitFor();
+    // The account service manages several mailboxes: the address opens the mailbox's details first.
+    await page.getByRole("heading", { name: "邮箱详情" }).waitFor({ timeout: STEP_MS });
+    await page.getByText("在其他邮箱软件中使用").click();
+    await page.getByRole("heading", { name: "邮箱软件配置" }).waitFor();
     const generate = page.getByRole("button", { name: "生成登录密码" });
     await expect.poll(() => generate.isEnabled(), { timeout: STEP_MS }).toBe(true);
     await generate.click();
@@ -77,10 +80,13 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     // Masked again once hidden.
     await page.getByRole("button", { name: "隐藏密码" }).click();
     await expect.poll(() => password.textContent()).toBe("••••••••••••••••");
-    await expectReachable(page.getByTestId("secretary-host-authorization"));
+    // Its details name the host that works the mailbox.
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await page.getByRole("heading", { name: "邮箱详情" }).waitFor();
+    await expectReachable(page.getByText("执行主机"));
 
     // The default assistant's card opens the editor; a saved nickname reaches the account service.
-    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByTestId("secretary-default-card").click();
     await page.getByRole("heading", { name: "数字人资料" }).waitFor();
     const save = page.getByRole("button", { name: "保存资料" });
