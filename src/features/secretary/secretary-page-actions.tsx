@@ -17,6 +17,9 @@ export const secretaryActionTexts = {
   boundElsewhere: "当前秘书已绑定其他档案",
   reused: "已关联已有数字人，原有档案与声音保留。",
   reuseFailed: "关联尚未完成。请确认当前主机在线，且默认秘书尚未绑定其他档案。",
+  useAccount: "使用账号小秘书",
+  accountSynced: "已把账号小秘书同步到当前主机，原有档案会保留。",
+  accountSyncFailed: "同步尚未完成。请确认当前主机在线后重试。",
 } as const;
 
 /** What the shared secretary actions need of the page that runs them. */
@@ -78,6 +81,28 @@ export async function reuseHostSecretary(
     if (page.mounted()) page.snack(secretaryActionTexts.reused);
   } catch {
     if (page.mounted()) page.snack(secretaryActionTexts.reuseFailed);
+  } finally {
+    await host.close();
+  }
+}
+
+/**
+ * The other answer to a host that holds only legacy employees: the account's own secretary goes onto the host
+ * as a new digital person (the legacy files stay where they are).
+ */
+export async function syncAccountSecretaryToHost(
+  page: SecretaryPageContext,
+  reader: Pick<Ref, "read">,
+): Promise<void> {
+  const store = reader.read(secretaryProvider);
+  const hostId = reader.read(deviceClusterProvider).selectedHostId ?? "";
+  if (store === null || !store.canMutate || hostId === "") return;
+  const host = new SecretaryHost(reader, hostId);
+  try {
+    await host.sync();
+    if (page.mounted()) page.snack(secretaryActionTexts.accountSynced);
+  } catch {
+    if (page.mounted()) page.snack(secretaryActionTexts.accountSyncFailed);
   } finally {
     await host.close();
   }

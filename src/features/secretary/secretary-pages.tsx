@@ -10,11 +10,17 @@ import { Avatar, Box, Button, Card, CardActionArea, Typography } from "@mui/mate
 import type { ReactNode } from "react";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
-import { useWatch } from "../../core/state";
+import { useContainer, useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
-import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
+import { secretaryHostSyncProvider, secretarySyncTexts } from "../../providers/account/secretary-host-sync";
 import { secretaryMailboxDestination } from "./mailbox-openers";
-import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
+import {
+  reuseHostSecretary,
+  secretaryAction,
+  secretaryActionTexts,
+  syncAccountSecretaryToHost,
+  useSecretaryPageContext,
+} from "./secretary-page-actions";
 import { PageFrame, RefreshAction, StoreStatus, text, useSecretaryStore } from "./secretary-page-frame";
 import { SecretaryReceptionPage } from "./secretary-reception-page";
 
@@ -109,6 +115,7 @@ export function SecretaryPage() {
   const sync = useWatch(secretaryHostSyncProvider);
   const router = useAppRouter();
   const { page, view } = useSecretaryPageContext();
+  const container = useContainer();
   const colors = useAppColors();
   const assistant = store?.defaultAssistant ?? null;
   const accepts = store?.canMutate === true;
@@ -128,6 +135,31 @@ export function SecretaryPage() {
       <Typography variant="body2" sx={{ color: colors.textSecondary }}>
         {sync ?? "正在同步账号与设备资料…"}
       </Typography>
+      {sync === secretarySyncTexts.legacyFound && (
+        // The host holds only older digital persons: the user decides, and the sync runs again after.
+        <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+          <Button
+            variant="contained"
+            disabled={!accepts}
+            onClick={async () => {
+              await reuseHostSecretary(page, container);
+              container.invalidate(secretaryHostSyncProvider);
+            }}
+          >
+            {secretaryActionTexts.reuseTitle}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={!accepts}
+            onClick={async () => {
+              await syncAccountSecretaryToHost(page, container);
+              container.invalidate(secretaryHostSyncProvider);
+            }}
+          >
+            {secretaryActionTexts.useAccount}
+          </Button>
+        </Box>
+      )}
       {assistant !== null && (
         <>
           <SecretaryCard
