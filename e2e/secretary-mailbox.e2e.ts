@@ -43,6 +43,12 @@ describe("the secretary set-up and mailbox in Chromium", () => {
 
     // Step 3: the own mailbox, opened with the set-up.
     await page.getByText("第 3 步 / 3").waitFor();
+    // A taken name is refused in the service's words, and the form takes another at once.
+    await page.getByLabel("邮箱名").fill("admin");
+    await page.getByRole("button", { name: "保存并开通邮箱" }).click();
+    await expectReachable(page.getByText("该邮箱名已被使用").first());
+    await shot("setup-mailbox-taken");
+    await expect.poll(() => page.getByRole("button", { name: "保存并开通邮箱" }).isEnabled()).toBe(true);
     await page.getByLabel("邮箱名").fill("linzhixia");
     await shot("setup-mailbox");
     await page.getByRole("button", { name: "保存并开通邮箱" }).click();
