@@ -159,8 +159,15 @@ describe("the account tab against the local peers", () => {
     await sheet.getByRole("button", { name: "确认建立长期关系" }).click();
     await page.getByRole("button", { name: "确认建立" }).click();
     await expectReachable(page.getByTestId("referral-relation").getByText("墨汀用户"));
+    // The standard signature set here shows on "我的" as soon as the user is back there.
+    await page.getByTestId("referral-invite").getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("dialog").getByLabel("赠礼署名").fill("乙的邀请");
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
+    await expectReachable(page.getByTestId("referral-invite").getByText("乙的邀请"));
     await page.getByRole("button", { name: "返回" }).last().click();
     await myPage(page).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByTestId("referral-entry-card").getByText("乙的邀请"));
+    await shot(page, "my-page-signature");
 
     // The account center.
     await openLocation(page, "/profile");
