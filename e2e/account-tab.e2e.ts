@@ -134,7 +134,7 @@ describe("the account tab against the local peers", () => {
     await page.getByRole("heading", { name: "创建推广活动" }).waitFor({ timeout: 60_000 });
     await page.getByLabel("活动名称").fill("同事群");
     await page.getByLabel("赠礼署名").fill("老张");
-    await page.getByLabel("我再赠送（TS / 人）").fill("5");
+    await page.getByLabel("我再赠送（ts / 人）").fill("5");
     await page.getByLabel("活动名额（人）").fill("4");
     await shot(page, "referral-campaign-create");
     await page.getByRole("button", { name: "核对预算并创建链接" }).click();
@@ -167,6 +167,8 @@ describe("the account tab against the local peers", () => {
     await page.getByRole("button", { name: "返回" }).last().click();
     await myPage(page).waitFor({ timeout: 60_000 });
     await expectReachable(page.getByTestId("referral-entry-card").getByText("乙的邀请"));
+    // Points carry one unit word everywhere, "ts", the wallet's and the referral pages' alike.
+    await expectReachable(page.getByTestId("referral-entry-card").getByText("本月待结算 0 ts"));
     await shot(page, "my-page-signature");
 
     // The account center.
