@@ -1,7 +1,10 @@
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { bumpAiSetupRevision } from "../peers/device-operations/ai-setup";
 import { sampleHostId } from "../peers/host-cluster-seed";
+import { ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
 import { localAppSuite, openSampleGitDetails, openWithSampleHost, shownInView } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345671";
 
@@ -96,6 +99,36 @@ describe("projects on a host", () => {
     await edit.getByRole("button", { name: "保存" }).click();
     await edit.waitFor({ state: "detached", timeout: 60_000 });
     expect(project()?.configRevision).toBe((revisionBefore ?? 0n) + 1n);
+    await page.close();
+  });
+
+  it("opens 项目管理 from the main page's more menu, where a tapped project becomes the host's default", async () => {
+    const page = await openWithSampleHost(app, "13912345672", "项目管理");
+    app.peers.hostCluster.state.hosts
+      .get(sampleHostId)!
+      .projects.push(
+        create(ProjectSummarySchema, { projectId: "notes", displayName: "笔记", configRevision: 1n }),
+      );
+    const openManagement = async () => {
+      await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
+      await page.getByRole("menuitem", { name: "项目管理" }).click();
+    };
+    await openManagement();
+    const sheet = page.getByTestId("new-chat-sheet");
+    await expectReachable(sheet.getByText("项目管理", { exact: true }));
+    await expectReachable(sheet.getByRole("textbox", { name: "搜索项目" }));
+    const notes = sheet.getByRole("button", { name: /^笔记/ });
+    await expectReachable(notes);
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/project-management.png` });
+    // The host's only project so far is the default; the tapped one takes its place.
+    await expect.poll(() => sheet.getByRole("button", { name: /^知识库/ }).textContent()).toContain("默认");
+    await notes.click();
+    await expectReachable(page.getByTestId("top-snack-bar").getByText("已将“笔记”设为默认项目"));
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
+    await openManagement();
+    await expect.poll(() => sheet.getByRole("button", { name: /^笔记/ }).textContent()).toContain("默认");
+    await expectReachable(sheet.getByRole("button", { name: /^笔记/ }).getByText("默认", { exact: true }));
     await page.close();
   });
 });
