@@ -66,6 +66,10 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     const card = page.getByTestId("secretary-entry-card");
     await expect.poll(() => card.textContent(), { timeout: STEP_MS }).toContain("小夏 · 默认秘书");
     await card.click();
+    // The chosen voice is named as the picker named it, never by the service's voice id.
+    await expectReachable(page.getByText(/^云健/));
+    expect(await page.getByText(/zh_male_1/).count()).toBe(0);
+    await shot("secretary-page");
     await page.getByText("linzhixia@mail.nolva.local").click();
     // The account service manages several mailboxes: the address opens the mailbox's details first.
     await page.getByRole("heading", { name: "邮箱详情" }).waitFor({ timeout: STEP_MS });

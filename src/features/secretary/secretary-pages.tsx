@@ -23,6 +23,7 @@ import {
 } from "./secretary-page-actions";
 import { PageFrame, RefreshAction, StoreStatus, text, useSecretaryStore } from "./secretary-page-frame";
 import { SecretaryReceptionPage } from "./secretary-reception-page";
+import { secretaryVoiceTitle } from "./secretary-voice-picker";
 
 type JsonObject = Record<string, unknown>;
 
@@ -174,7 +175,7 @@ export function SecretaryPage() {
           <SecretaryCard
             icon={<RecordVoiceOverOutlinedIcon />}
             title="声音与做事风格"
-            subtitle={`${text(secretaryVoice(assistant).voiceId) || "沿用设备当前默认"}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
+            subtitle={`${secretaryVoiceTitle(catalogue(store), secretaryVoice(assistant))}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
             disabled={!accepts}
             onTap={() => void openSecretaryEditor(router, assistant)}
           />
@@ -228,9 +229,17 @@ export function SecretaryPage() {
   );
 }
 
-function secretaryVoice(assistant: JsonObject): JsonObject {
+function secretaryVoice(assistant: JsonObject): JsonObject | null {
   const voice = assistant.voice;
-  return voice !== null && typeof voice === "object" ? (voice as JsonObject) : {};
+  return voice !== null && typeof voice === "object" ? (voice as JsonObject) : null;
+}
+
+/** The voices the account's secretary service offers. */
+function catalogue(store: SecretaryController | null): JsonObject[] {
+  const voices = store?.snapshot?.voices;
+  return Array.isArray(voices)
+    ? voices.filter((v): v is JsonObject => v !== null && typeof v === "object" && !Array.isArray(v))
+    : [];
 }
 
 /** "我的数字人": every assistant of the account, the change of the default and the reuse of a host employee. */
