@@ -1,9 +1,15 @@
-import { create } from "@bufbuild/protobuf";
+import { create as createMessage } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { bumpAiSetupRevision } from "../peers/device-operations/ai-setup";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
-import { localAppSuite, openSampleGitDetails, openWithSampleHost, shownInView } from "./local-app";
+import {
+  localAppSuite,
+  openLocation,
+  openSampleGitDetails,
+  openWithSampleHost,
+  shownInView,
+} from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345671";
@@ -99,30 +105,30 @@ describe("projects on a host", () => {
     await edit.getByRole("button", { name: "保存" }).click();
     await edit.waitFor({ state: "detached", timeout: 60_000 });
     expect(project()?.configRevision).toBe((revisionBefore ?? 0n) + 1n);
-    await page.close();
-  });
 
-  it("opens 项目管理 from the main page's more menu, where a tapped project becomes the host's default", async () => {
-    const page = await openWithSampleHost(app, "13912345672", "项目管理");
+    // "项目管理" from the main page's more menu: a tapped project becomes the host's default.
+    await openLocation(page, "/main");
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     app.peers.hostCluster.state.hosts
       .get(sampleHostId)!
       .projects.push(
-        create(ProjectSummarySchema, { projectId: "notes", displayName: "笔记", configRevision: 1n }),
+        createMessage(ProjectSummarySchema, { projectId: "notes", displayName: "笔记", configRevision: 1n }),
       );
     const openManagement = async () => {
       await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
       await page.getByRole("menuitem", { name: "项目管理" }).click();
     };
     await openManagement();
-    const sheet = page.getByTestId("new-chat-sheet");
     await expectReachable(sheet.getByText("项目管理", { exact: true }));
     await expectReachable(sheet.getByRole("textbox", { name: "搜索项目" }));
     const notes = sheet.getByRole("button", { name: /^笔记/ });
     await expectReachable(notes);
+    // A project's second line is its folder on the host, not its bare id.
+    await expectReachable(notes.getByText("~/work/notes"));
+    expect(await sheet.getByText("kb", { exact: true }).count()).toBe(0);
     if (process.env.NOLVA_E2E_SHOTS)
       await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/project-management.png` });
-    // The host's only project so far is the default; the tapped one takes its place.
-    await expect.poll(() => sheet.getByRole("button", { name: /^知识库/ }).textContent()).toContain("默认");
+    expect(await notes.textContent()).not.toContain("默认");
     await notes.click();
     await expectReachable(page.getByTestId("top-snack-bar").getByText("已将“笔记”设为默认项目"));
     await sheet.waitFor({ state: "detached", timeout: 60_000 });
