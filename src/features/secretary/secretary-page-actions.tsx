@@ -1,7 +1,7 @@
 import { Dialog, DialogTitle, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { StateError } from "../../core/errors";
-import { secretaryList } from "../../core/secretary";
+import { type SecretaryController, secretaryList } from "../../core/secretary";
 import { type Ref, useContainer } from "../../core/state";
 import { usePageSnackBar } from "../../core/ui";
 import { SecretaryHost } from "../../providers/account/secretary-host";
@@ -56,34 +56,55 @@ export async function reuseHostSecretary(
   page: SecretaryPageContext,
   reader: Pick<Ref, "read">,
 ): Promise<void> {
+  await onSelectedHost(reader, async (store, host) => {
+    try {
+      await bindLegacyEmployee(page, reader, store, host);
+    } catch {
+      if (page.mounted()) page.snack(secretaryActionTexts.reuseFailed);
+    }
+  });
+}
+
+/** Runs `work` with the store and a client of the selected host's assistant service, closed after. */
+async function onSelectedHost(
+  reader: Pick<Ref, "read">,
+  work: (store: SecretaryController, host: SecretaryHost) => Promise<void>,
+): Promise<void> {
   const store = reader.read(secretaryProvider);
   const hostId = reader.read(deviceClusterProvider).selectedHostId ?? "";
   if (store === null || !store.canMutate || hostId === "") return;
   const host = new SecretaryHost(reader, hostId);
   try {
-    const snapshot = await host.request("/snapshot");
-    if (!page.mounted()) return;
-    const chosen = await page.chooseEmployee(secretaryList(snapshot.legacyEmployees));
-    const current = store.defaultAssistant;
-    if (chosen === null || !page.mounted() || reader.read(secretaryProvider) !== store || current === null)
-      return;
-    const bound = secretaryList(snapshot.assistants).find((a) => a.id === current.id);
-    if (bound !== undefined && bound.directory !== chosen.directory)
-      throw new StateError(secretaryActionTexts.boundElsewhere);
-    await store.save({
-      ...current,
-      name: chosen.name,
-      nickname: chosen.name,
-      traits: text(current.traits),
-      voice: chosen.voice,
-    } as Parameters<typeof store.save>[0]);
-    await host.sync({ assistantId: text(current.id), legacyDirectory: text(chosen.directory) });
-    if (page.mounted()) page.snack(secretaryActionTexts.reused);
-  } catch {
-    if (page.mounted()) page.snack(secretaryActionTexts.reuseFailed);
+    await work(store, host);
   } finally {
     await host.close();
   }
+}
+
+async function bindLegacyEmployee(
+  page: SecretaryPageContext,
+  reader: Pick<Ref, "read">,
+  store: SecretaryController,
+  host: SecretaryHost,
+): Promise<void> {
+  const snapshot = await host.request("/snapshot");
+  if (!page.mounted()) return;
+  const chosen = await page.chooseEmployee(secretaryList(snapshot.legacyEmployees));
+  const current = store.defaultAssistant;
+  if (chosen === null || !page.mounted() || reader.read(secretaryProvider) !== store || current === null)
+    return;
+  const bound = secretaryList(snapshot.assistants).find((a) => a.id === current.id);
+  if (bound !== undefined && bound.directory !== chosen.directory)
+    throw new StateError(secretaryActionTexts.boundElsewhere);
+  await store.save({
+    ...current,
+    name: chosen.name,
+    nickname: chosen.name,
+    traits: text(current.traits),
+    voice: chosen.voice,
+  } as Parameters<typeof store.save>[0]);
+  await host.sync({ assistantId: text(current.id), legacyDirectory: text(chosen.directory) });
+  if (page.mounted()) page.snack(secretaryActionTexts.reused);
 }
 
 /**
@@ -94,18 +115,14 @@ export async function syncAccountSecretaryToHost(
   page: SecretaryPageContext,
   reader: Pick<Ref, "read">,
 ): Promise<void> {
-  const store = reader.read(secretaryProvider);
-  const hostId = reader.read(deviceClusterProvider).selectedHostId ?? "";
-  if (store === null || !store.canMutate || hostId === "") return;
-  const host = new SecretaryHost(reader, hostId);
-  try {
-    await host.sync();
-    if (page.mounted()) page.snack(secretaryActionTexts.accountSynced);
-  } catch {
-    if (page.mounted()) page.snack(secretaryActionTexts.accountSyncFailed);
-  } finally {
-    await host.close();
-  }
+  await onSelectedHost(reader, async (_store, host) => {
+    try {
+      await host.sync();
+      if (page.mounted()) page.snack(secretaryActionTexts.accountSynced);
+    } catch {
+      if (page.mounted()) page.snack(secretaryActionTexts.accountSyncFailed);
+    }
+  });
 }
 
 /** The legacy employee dialog of the reuse flow. */

@@ -139,26 +139,24 @@ export function SecretaryPage() {
       {sync === secretarySyncTexts.legacyFound && (
         // The host holds only older digital persons: the user decides, and the sync runs again after.
         <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
-          <Button
-            variant="contained"
-            disabled={!accepts}
-            onClick={async () => {
-              await reuseHostSecretary(page, container);
-              container.invalidate(secretaryHostSyncProvider);
-            }}
-          >
-            {secretaryActionTexts.reuseTitle}
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!accepts}
-            onClick={async () => {
-              await syncAccountSecretaryToHost(page, container);
-              container.invalidate(secretaryHostSyncProvider);
-            }}
-          >
-            {secretaryActionTexts.useAccount}
-          </Button>
+          {(
+            [
+              [secretaryActionTexts.reuseTitle, "contained", reuseHostSecretary],
+              [secretaryActionTexts.useAccount, "outlined", syncAccountSecretaryToHost],
+            ] as const
+          ).map(([label, variant, answer]) => (
+            <Button
+              key={label}
+              variant={variant}
+              disabled={!accepts}
+              onClick={async () => {
+                await answer(page, container);
+                container.invalidate(secretaryHostSyncProvider);
+              }}
+            >
+              {label}
+            </Button>
+          ))}
         </Box>
       )}
       {assistant !== null && (
