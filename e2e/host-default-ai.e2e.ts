@@ -19,7 +19,7 @@ describe("a host's default AI", () => {
     await expectReachable(row);
     await expect
       .poll(() => row.innerText(), { timeout: 60_000 })
-      .toMatch(/Codex · gpt-5\s+host-sample · 已同步/);
+      .toMatch(/Codex · gpt-5\s+墨汀主机 · 已同步/);
 
     // The editor loads the host's live AI setup and saves a model and its effort as the host default.
     await row.click();
@@ -51,13 +51,13 @@ describe("a host's default AI", () => {
       await expectReachable(row, { timeout: 60_000 });
       await expect
         .poll(() => row.innerText(), { timeout: 60_000 })
-        .toMatch(/Codex · gpt-5 · 高\s+host-sample · 缓存数据 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+        .toMatch(/Codex · gpt-5 · 高\s+墨汀主机 · 缓存数据 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     } finally {
       setAiSetupReadDelay(host, null);
     }
     await expect
       .poll(() => row.innerText(), { timeout: 60_000 })
-      .toMatch(/Codex · gpt-5 · 高\s+host-sample · 已同步/);
+      .toMatch(/Codex · gpt-5 · 高\s+墨汀主机 · 已同步/);
 
     // The host page's AI setup card shows the same row.
     await page.getByRole("button", { name: "打开当前设备详情" }).click();

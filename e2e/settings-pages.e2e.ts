@@ -77,7 +77,12 @@ describe("the settings pages in Chromium", () => {
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("button", { name: /^使用指南/ }).click();
     await page.getByText("使用指南", { exact: true }).last().waitFor({ timeout: 60_000 });
+    // No help site is reachable here: the page says so in the app's words, readable, above the web view.
+    await expectReachable(page.getByText("找不到网站 help.nolva.example，请检查网络或网址后重试。"));
+    await expectReachable(page.getByRole("button", { name: "重试" }));
     await shot(page, "help");
+    await page.getByRole("button", { name: "重试" }).click();
+    await expectReachable(page.getByText("找不到网站 help.nolva.example，请检查网络或网址后重试。"));
     await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByRole("button", { name: "返回" }).first().click();
 

@@ -107,6 +107,8 @@ export interface ExternalNewChatSource {
   readonly isDefaultProject?: (project: ProjectInfo) => boolean;
   readonly onSetDefaultProject?: (project: ProjectInfo) => Promise<void>;
   readonly onRefreshProjects?: () => Promise<void>;
+  /** A project tile's second line; the project's path (for a host, its id) when absent. */
+  readonly projectSubtitle?: (project: ProjectInfo) => string;
 }
 
 export interface NewChatSheetProps {
@@ -580,7 +582,7 @@ export function NewChatSheetView(
               )}
             </Box>
           }
-          secondary={project.path}
+          secondary={external?.projectSubtitle?.(project) ?? project.path}
           slotProps={{ secondary: { noWrap: true } }}
         />
         {busy !== null && busy === project.path ? (
