@@ -151,6 +151,9 @@ function WindowedRows<T>({
         padding: 0,
         position: "relative",
         height: virtualizer.getTotalSize(),
+        // The virtualizer keeps the reader's row in place when rows above it are measured; the browser's own
+        // anchoring on a row would move it twice.
+        overflowAnchor: "none",
       }}
     >
       {virtualizer

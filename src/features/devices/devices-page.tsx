@@ -253,15 +253,7 @@ const noneReady: ReadonlySet<number> = new Set();
 const pageStyle = { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as const;
 const titleStyle = { flex: 1 } as const;
 const backStyle = { marginRight: 8 } as const;
-const listStyle = {
-  flex: 1,
-  minHeight: 0,
-  overflow: "auto",
-  paddingLeft: 16,
-  paddingRight: 16,
-  // Windowed sections keep their rows where they are while the parts above them change height.
-  overflowAnchor: "none",
-} as const;
+const listStyle = { flex: 1, minHeight: 0, overflow: "auto", paddingLeft: 16, paddingRight: 16 } as const;
 
 /** The devices page: the title "设备", the account's cloud computers and local desktops. */
 export function DevicesPageView({
