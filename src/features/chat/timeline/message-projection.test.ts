@@ -6,6 +6,7 @@ import {
   messageShowsMedia,
   projectChatMessages,
   settleChatMessageProjection,
+  settleChatMessageProjectionWithin,
   timelineMediaCandidateSignature,
   timelineSignatures,
   timelineVisibilitySignature,
@@ -268,5 +269,30 @@ describe("a walk that goes on from the list before", () => {
     const fromTaken = timelineSignatures(again, CHAT_TIMELINE_MEDIA_RULES, taken);
     expect(fromTaken.visibility).toBe(timelineSignatures([...again]).visibility);
     expect(fromTaken.samePrefix).toBe(taken.length);
+  });
+});
+
+describe("settling a first projection in idle slices", () => {
+  it("works while the idle period lasts, goes on in the next one and ends where settling at once does", () => {
+    const list = Array.from({ length: 300 }, (_, i) =>
+      i % 50 === 7
+        ? msg(`a${i}`, "assistant", [text(`图 ![](https://h/${i}.png)`)])
+        : msg(`m${i}`, i % 2 === 0 ? "user" : "assistant", [text(`第 ${i} 条`)]),
+    );
+    const sliced = projectChatMessages(list, null);
+    // Two slices of time in the first period, none in the second.
+    let left = 2;
+    const period = () => (left-- > 0 ? 5 : 0);
+    expect(settleChatMessageProjectionWithin(sliced, period)).toBe(false);
+    expect(settleChatMessageProjectionWithin(sliced, () => 0)).toBe(false);
+    expect(settleChatMessageProjectionWithin(sliced, () => 50)).toBe(true);
+    expect(settleChatMessageProjectionWithin(sliced, () => 0)).toBe(true);
+    const whole = timelineSignatures([...list]);
+    expect(sliced.visibilitySignature).toBe(whole.visibility);
+    expect(sliced.mediaSignature).toBe(whole.media);
+    expect(sliced.mediaItems.map((item) => item.id)).toEqual(
+      extractTimelineMedia(list, CHAT_TIMELINE_MEDIA_RULES).items.map((item) => item.id),
+    );
+    expect(sliced.mediaItems).toHaveLength(6);
   });
 });

@@ -565,6 +565,9 @@ class FirstChatMessageProjection implements ChatMessageProjection {
     return this.#settled !== null;
   }
 
+  /** How many leading messages have their facts and shares made ahead of the settling. */
+  warmed = 0;
+
   settle() {
     if (this.#settled === null) {
       const signatures = timelineSignatures(this.sourceMessages, this.rules);
@@ -597,6 +600,36 @@ function firstProjection(
 /** Makes what a first projection left for later (both signatures and the media list); idle work. */
 export function settleChatMessageProjection(projection: ChatMessageProjection): void {
   if (projection instanceof FirstChatMessageProjection) projection.settle();
+}
+
+/** Messages whose facts are made between two looks at the clock. */
+const WARM_SLICE = 64;
+
+/**
+ * `settleChatMessageProjection` in slices, for idle time: makes each message's facts and shares (kept with the
+ * message) while `remainingMs` says there is time, then settles once what is left is cheap. True when the
+ * projection is settled; otherwise call again in the next idle period. A whole long chat at once (some 8 ms
+ * for 2,000 messages here) overran the idle period it was given and held up the next frame.
+ */
+export function settleChatMessageProjectionWithin(
+  projection: ChatMessageProjection,
+  remainingMs: () => number,
+): boolean {
+  if (!(projection instanceof FirstChatMessageProjection) || projection.settled) return true;
+  const messages = projection.sourceMessages;
+  const rules = projection.rules;
+  while (projection.warmed < messages.length) {
+    if (remainingMs() < 1) return false;
+    const end = Math.min(messages.length, projection.warmed + WARM_SLICE);
+    for (let k = projection.warmed; k < end; k++) {
+      const m = messages[k] as ChatMessage;
+      updateShares(m, factsOf(m), rules);
+    }
+    projection.warmed = end;
+  }
+  if (remainingMs() < 2) return false;
+  projection.settle();
+  return true;
 }
 
 /**
