@@ -334,7 +334,7 @@ export class ChatState {
     }
     // Through the constructor, so the copy has the one shape of every state (a streamed answer copies per
     // delta); the carried and cleared fields above are all it has to say.
-    return new ChatState(next as ChatStateInit);
+    return new ChatState(next as unknown as ChatStateInit);
   }
 
   get isRecordArtifactWorkbench(): boolean {
