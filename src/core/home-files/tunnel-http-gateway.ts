@@ -94,8 +94,11 @@ function hasControl(text: string, spaces: boolean): boolean {
   return false;
 }
 
-/** HTTP/1.1 request bytes; header names and values that could split the request are refused. */
-export function encodeHttpRequest(request: HomeFilesHttpRequest, authority: string): Uint8Array {
+/**
+ * The HTTP/1.1 request line and headers, up to the blank line before the body (which is sent as it is, not
+ * copied behind them); header names and values that could split the request are refused.
+ */
+export function encodeHttpRequestHead(request: HomeFilesHttpRequest, authority: string): Uint8Array {
   const body = request.body ?? new Uint8Array(0);
   if (!request.path.startsWith("/") || hasControl(request.path, true))
     throw new FormatException(homeFilesTexts.badDownloadUrl);
@@ -108,7 +111,7 @@ export function encodeHttpRequest(request: HomeFilesHttpRequest, authority: stri
     lines.push(`${name}: ${value}`);
   }
   lines.push(`content-length: ${body.length}`, "connection: close", "", "");
-  return concat([utf8Encode(lines.join("\r\n")), body]);
+  return utf8Encode(lines.join("\r\n"));
 }
 
 /**
@@ -137,7 +140,8 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
 
   async send(request: HomeFilesHttpRequest): Promise<HomeFilesHttpAnswer> {
     if (this.#closed) throw failedBeforeSending(new FormatException(homeFilesTexts.closed));
-    const bytes = encodeHttpRequest(request, new URL(this.#targetUrl).host || "service");
+    const head = encodeHttpRequestHead(request, new URL(this.#targetUrl).host || "service");
+    const body = request.body ?? new Uint8Array(0);
     let tunnel: SealedServiceTunnel;
     try {
       tunnel = await this.#take();
@@ -153,7 +157,9 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
     };
     try {
       if (this.#closed) throw new FormatException(homeFilesTexts.closed);
-      await tunnel.write(bytes);
+      // The body goes after the head as its own bytes: a slice of over a megabyte is not copied to join them.
+      await tunnel.write(head);
+      await tunnel.write(body);
       await tunnel.end();
       return await readAnswer(tunnel, done);
     } catch (e) {
