@@ -40,6 +40,31 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** Refuses calendar fields out of range, a day past the end of its month included (a FormatException). */
+function checkFields(
+  text: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  offsetMinute: number,
+): void {
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetMinute > 59
+  ) {
+    throw new FormatException("Date field out of range", text);
+  }
+}
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");
 }
@@ -163,41 +188,23 @@ export class AppDateTime {
     if (canonical !== null) return canonical;
     const m = ISO.exec(text);
     if (m === null) throw new FormatException("Invalid date format", text);
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const frac = m[7] ?? "";
-    const zone = m[8];
-    const sign = m[9];
-    const offsetMinute = m[11] === undefined ? 0 : Number(m[11]);
-    const offsetMinutes =
-      sign === undefined ? 0 : (Number(m[10]) * 60 + offsetMinute) * (sign === "-" ? -1 : 1);
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59 ||
-      offsetMinute > 59
-    ) {
-      throw new FormatException("Date field out of range", text);
-    }
-    const digits = frac.length === 6 ? frac : frac.slice(0, 6).padEnd(6, "0");
+    const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone, sign, oh, om = "0"] = m;
+    const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const offsetMinutes = sign === undefined ? 0 : (Number(oh) * 60 + Number(om)) * (sign === "-" ? -1 : 1);
+    checkFields(text, year, month, day, hour, minute, second, Number(om));
+    const digits = frac.slice(0, 6).padEnd(6, "0");
     const ms = Number(digits.slice(0, 3));
     const us = Number(digits.slice(3));
     try {
-      if (zone !== undefined)
-        return AppDateTime.utc(year, month, day, hour, minute - offsetMinutes, second, ms, us);
-      // The Date constructor reads years 0..99 as 1900..1999; `local` sets the full year for those.
-      if (year < 0 || year > 99) {
-        return AppDateTime.#fromDate(new Date(year, month - 1, day, hour, minute, second, ms), us, false);
-      }
-      return AppDateTime.local(year, month, day, hour, minute, second, ms, us);
+      if (zone === undefined) return AppDateTime.local(year, month, day, hour, minute, second, ms, us);
+      return AppDateTime.utc(year, month, day, hour, minute - offsetMinutes, second, ms, us);
     } catch (error) {
       if (error instanceof ArgumentError) throw new FormatException("Date outside the supported range", text);
       throw error;
@@ -235,17 +242,7 @@ export class AppDateTime {
     if (year < 1000 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0 || us < 0) {
       return null;
     }
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
-    ) {
-      throw new FormatException("Date field out of range", text);
-    }
+    checkFields(text, year, month, day, hour, minute, second, 0);
     const millis = utc
       ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
       : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
