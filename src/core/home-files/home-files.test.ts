@@ -504,8 +504,8 @@ describe("requests over the tunnel", () => {
   });
 
   it("refuses header names, values and paths that could split the request", async () => {
-    const { encodeHttpRequestHead } = await import("./tunnel-http-gateway");
-    const ok = encodeHttpRequestHead(
+    const { encodeHttpRequest } = await import("./tunnel-http-gateway");
+    const ok = encodeHttpRequest(
       { method: "GET", path: "/files/v1/x", headers: [["authorization", "Bearer t"]] },
       "home-files",
     );
@@ -521,9 +521,9 @@ describe("requests over the tunnel", () => {
       ["/files/v1/x", [["x\r\ny", "v"]]],
     ];
     for (const [path, headers] of refused)
-      expect(() => encodeHttpRequestHead({ method: "GET", path, headers }, "home-files"), path).toThrow();
+      expect(() => encodeHttpRequest({ method: "GET", path, headers }, "home-files"), path).toThrow();
     // Framing headers are the gateway's own: a caller's copies are dropped.
-    const framed = encodeHttpRequestHead(
+    const framed = encodeHttpRequest(
       {
         method: "POST",
         path: "/p",
@@ -536,7 +536,7 @@ describe("requests over the tunnel", () => {
       "home-files",
     );
     expect(new TextDecoder().decode(framed)).toBe(
-      "POST /p HTTP/1.1\r\nhost: home-files\r\ncontent-length: 1\r\nconnection: close\r\n\r\n",
+      "POST /p HTTP/1.1\r\nhost: home-files\r\ncontent-length: 1\r\nconnection: close\r\n\r\n\u0001",
     );
   });
 });

@@ -94,11 +94,8 @@ function hasControl(text: string, spaces: boolean): boolean {
   return false;
 }
 
-/**
- * The HTTP/1.1 request line and headers, up to the blank line before the body (which is sent as it is, not
- * copied behind them); header names and values that could split the request are refused.
- */
-export function encodeHttpRequestHead(request: HomeFilesHttpRequest, authority: string): Uint8Array {
+/** HTTP/1.1 request bytes; header names and values that could split the request are refused. */
+export function encodeHttpRequest(request: HomeFilesHttpRequest, authority: string): Uint8Array {
   const body = request.body ?? new Uint8Array(0);
   if (!request.path.startsWith("/") || hasControl(request.path, true))
     throw new FormatException(homeFilesTexts.badDownloadUrl);
@@ -111,7 +108,7 @@ export function encodeHttpRequestHead(request: HomeFilesHttpRequest, authority: 
     lines.push(`${name}: ${value}`);
   }
   lines.push(`content-length: ${body.length}`, "connection: close", "", "");
-  return utf8Encode(lines.join("\r\n"));
+  return concat([utf8Encode(lines.join("\r\n")), body]);
 }
 
 /**
@@ -140,8 +137,7 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
 
   async send(request: HomeFilesHttpRequest): Promise<HomeFilesHttpAnswer> {
     if (this.#closed) throw failedBeforeSending(new FormatException(homeFilesTexts.closed));
-    const head = encodeHttpRequestHead(request, new URL(this.#targetUrl).host || "service");
-    const body = request.body ?? new Uint8Array(0);
+    const bytes = encodeHttpRequest(request, new URL(this.#targetUrl).host || "service");
     let tunnel: SealedServiceTunnel;
     try {
       tunnel = await this.#take();
@@ -157,9 +153,7 @@ export class TunnelHomeFilesGateway implements HomeFilesGateway {
     };
     try {
       if (this.#closed) throw new FormatException(homeFilesTexts.closed);
-      // The body goes after the head as its own bytes: a slice of over a megabyte is not copied to join them.
-      await tunnel.write(head);
-      await tunnel.write(body);
+      await tunnel.write(bytes);
       await tunnel.end();
       return await readAnswer(tunnel, done);
     } catch (e) {
