@@ -1,15 +1,17 @@
 // The rows of one section of the devices page. An account may hold hundreds of desktops: a long section is
-// windowed by @tanstack/react-virtual in the page's own scroller, so only the rows near the view are in the
+// windowed by @tanstack/virtual-core in the page's own scroller, so only the rows near the view are in the
 // document (500 rows of MUI parts cost seconds to mount and every change restyled them all). A short one
 // keeps every row in the flow, as before. The section sits below other parts of the page (the cluster's
 // hosts, the other section, the secretary card) whose heights change on their own, so the list's offset in
 // the scroller is read at every scroll and whenever a part of the scroller's content resizes.
 import {
+  elementScroll,
   measureElement,
   observeElementOffset,
   observeElementRect,
-  useVirtualizer,
-} from "@tanstack/react-virtual";
+  Virtualizer,
+  type VirtualizerOptions,
+} from "@tanstack/virtual-core";
 import {
   createContext,
   type Key,
@@ -18,7 +20,10 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useReducer,
   useRef,
+  useState,
 } from "react";
 
 /** From this many rows on, a section draws only the rows near the view. */
@@ -86,7 +91,7 @@ function WindowedRows<T>({
     return list.current === null || element === null ? 0 : offsetInScroller(list.current, element);
   }, [scroller]);
 
-  const virtualizer = useVirtualizer<HTMLElement, HTMLElement>({
+  const virtualizer = useElementVirtualizer({
     count: items.length,
     getScrollElement: () => scroller?.current ?? null,
     getItemKey: useCallback((index: number) => keyOf(itemsNow.current[index] as T), [keyOf]),
@@ -161,4 +166,34 @@ function WindowedRows<T>({
         .map((item) => row(items[item.index] as T, { index: item.index, top: item.start, measure }))}
     </ul>
   );
+}
+
+type ElementVirtualizerOptions = Omit<
+  VirtualizerOptions<HTMLElement, HTMLElement>,
+  "observeElementRect" | "observeElementOffset" | "scrollToFn"
+> &
+  Partial<Pick<VirtualizerOptions<HTMLElement, HTMLElement>, "observeElementRect" | "observeElementOffset">>;
+
+/**
+ * A virtualizer over an element's scroll, redrawn as a plain state update. The devices page is a first page:
+ * its code loads before React DOM has evaluated, so it imports nothing of React DOM (the React adapter of the
+ * virtualizer would, for its synchronous flush) and takes the core directly.
+ */
+function useElementVirtualizer(options: ElementVirtualizerOptions): Virtualizer<HTMLElement, HTMLElement> {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const resolved: VirtualizerOptions<HTMLElement, HTMLElement> = {
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    ...options,
+    onChange: (instance, sync) => {
+      redraw();
+      options.onChange?.(instance, sync);
+    },
+  };
+  const [instance] = useState(() => new Virtualizer(resolved));
+  instance.setOptions(resolved);
+  useLayoutEffect(() => instance._didMount(), [instance]);
+  useLayoutEffect(() => instance._willUpdate());
+  return instance;
 }
