@@ -69,10 +69,17 @@ export function latestCaptchaCode(peers: Peers, phone: string): string | null {
 
 /**
  * Opens the app, collecting the addresses of the app's own origin that answered 404; the suite fails a test
- * whose pages violated the page's content security policy.
+ * whose pages violated the page's content security policy. `prepare` sets the page up before its first load
+ * (an init script that watches a browser interface).
  */
-export async function openApp(browser: Browser, side: NativeSide, missing: string[] = []): Promise<Page> {
+export async function openApp(
+  browser: Browser,
+  side: NativeSide,
+  missing: string[] = [],
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await browser.newPage({ viewport: phoneViewport });
+  await prepare?.(page);
   // A navigation's bound only guards against a hang: a busy machine can take far past Playwright's 30 s
   // to load the app's first page.
   page.setDefaultNavigationTimeout(120_000);
