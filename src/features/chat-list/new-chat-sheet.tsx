@@ -73,6 +73,7 @@ import {
   groupPickerProjects,
   matchesQuickEntryQuery,
   nextChatLaunchConfigText,
+  projectAiDefaultText,
   quickEntryConfigSummary,
   quickEntryLocation,
 } from "./new-chat-rules";
@@ -107,6 +108,8 @@ export interface ExternalNewChatSource {
   readonly isDefaultProject?: (project: ProjectInfo) => boolean;
   readonly onSetDefaultProject?: (project: ProjectInfo) => Promise<void>;
   readonly onRefreshProjects?: () => Promise<void>;
+  /** The AI a project starts its chats on instead of the default, or null when it follows the default. */
+  readonly projectAiDefault?: (project: ProjectInfo) => DefaultSessionConfig | null;
 }
 
 export interface NewChatSheetProps {
@@ -120,6 +123,14 @@ export interface NewChatSheetProps {
   /** Opens a created desktop chat (the chat page on top, or in place of the current page). */
   readonly openChat?: (chat: ChatState, replace: boolean) => void;
 }
+
+/** One line of a tile's subtitle, cut with an ellipsis. */
+const oneLine = {
+  display: "block",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
 
 const errorText = (error: unknown) =>
   (error instanceof Error ? error.message : String(error)).replace("Bad state: ", "");
@@ -543,6 +554,8 @@ export function NewChatSheetView(
   const projectTile = (project: ProjectInfo) => {
     const busy = external?.busyProjectPath ?? null;
     const favorite = favorites.has(project.path);
+    // A project with its own AI says so: the launch card above names the default it does not follow.
+    const ownAi = management ? null : (external?.projectAiDefault?.(project) ?? null);
     return (
       <ListItemButton
         key={project.path}
@@ -580,8 +593,21 @@ export function NewChatSheetView(
               )}
             </Box>
           }
-          secondary={project.path}
-          slotProps={{ secondary: { noWrap: true } }}
+          secondary={
+            ownAi === null ? (
+              project.path
+            ) : (
+              <>
+                <Box component="span" sx={oneLine}>
+                  {project.path}
+                </Box>
+                <Box component="span" sx={{ ...oneLine, color: colors.textPrimary }}>
+                  {projectAiDefaultText(ownAi)}
+                </Box>
+              </>
+            )
+          }
+          slotProps={{ secondary: ownAi === null ? { noWrap: true } : { component: "span" } }}
         />
         {busy !== null && busy === project.path ? (
           <CircularProgress size={18} aria-label="正在创建项目" />

@@ -357,6 +357,28 @@ describe("the new chat sheet", () => {
     act(() => fail(new Error("主机暂不可用")));
     await screen.findByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-6-astra · 中" });
   });
+
+  it("says which project starts its chats on its own AI instead of the default it names", async () => {
+    const pinned = create(ProjectSummarySchema, {
+      projectId: "demo",
+      displayName: "演示项目",
+      defaultAiSelection: { providerId: "codex", modelId: "gpt-5", reasoningEffort: "high" },
+    });
+    const state = listState({ projects: [project, pinned] });
+    renderPage(
+      <TesmarNewChatSheetBody
+        store={storeOf(state)}
+        state={state}
+        creation={{ create: async () => create(ChatSummarySchema, {}) }}
+        newChatId={() => "chat_9"}
+        close={() => {}}
+      />,
+      { container: sheetContainer() },
+    );
+    const own = await screen.findByRole("button", { name: /演示项目/ });
+    expect(own.textContent).toContain("项目默认 AI：Codex · gpt-5 · 高");
+    expect(screen.getByRole("button", { name: /知识库/ }).textContent).not.toContain("项目默认 AI");
+  });
 });
 
 describe("the default of a host's new chat", () => {
