@@ -30,7 +30,7 @@ import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
 import { seedSampleCreativeLibrary } from "./creative-library";
-import { seedAiSetup } from "./device-operations/ai-setup";
+import { aiSetupSnapshot, seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
@@ -212,19 +212,26 @@ export function readySampleHost(
     if (!capabilities.includes(capability)) capabilities.push(capability);
   seedSampleKnowledge(host, BigInt(nowMs));
   seedSampleSecurityTools(state);
-  const configRevision = 1n;
+  // A host keeps its AI configuration across restarts: what the user chose in an earlier run (the default AI,
+  // a model account's source) stays under its revision, which never goes back; today's tools are observed anew.
+  const earlier = aiSetupSnapshot(state);
+  const kept = earlier.configRevision > 1n || earlier.hostDefault !== undefined ? earlier : null;
+  const configRevision = kept?.configRevision ?? 1n;
   seedAiSetup(
     state,
     create(AISetupConfigSnapshotSchema, {
       configRevision,
-      runtimeGeneration: 1n,
-      modelAccounts: [
-        {
-          modelAccountCode: sampleHostAI.modelAccountCode,
-          selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
-        },
-      ],
-      hostDefault: sampleHostAI,
+      runtimeGeneration: kept?.runtimeGeneration ?? 1n,
+      modelAccounts: kept?.modelAccounts.length
+        ? kept.modelAccounts
+        : [
+            {
+              modelAccountCode: sampleHostAI.modelAccountCode,
+              selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
+            },
+          ],
+      hostDefault: kept?.hostDefault ?? sampleHostAI,
+      providerDefaults: kept?.providerDefaults ?? [],
       observation: {
         observedConfigRevision: configRevision,
         status: AISetupStatus.AI_SETUP_STATUS_READY,
