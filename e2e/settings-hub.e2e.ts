@@ -13,7 +13,7 @@ import {
   startApp,
   startLocalPeers,
 } from "./local-app";
-import { expectReachable, tapUntilShown } from "./reachable";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345710";
 const RESTART_PHONE = "13912345711";
@@ -37,6 +37,35 @@ const wakeLockHeld = (page: Page) =>
   page.evaluate(() =>
     (globalThis as unknown as { __wakeLocks?: WakeLockSentinel[] }).__wakeLocks?.some((l) => !l.released),
   );
+
+/**
+ * Opens a group of the hub as a tap does and watches the hub's rows for 30 frames: each must stand where it
+ * stood on the first frame after the tap, so the next tap lands on what the user saw there.
+ */
+async function openGroupKeepingPlace(page: Page, group: string): Promise<void> {
+  const moved = await page.evaluate(async (name) => {
+    const header = [...document.querySelectorAll<HTMLElement>("[aria-expanded]")].find((b) =>
+      b.textContent?.startsWith(name),
+    );
+    if (header === undefined) return `no group ${name}`;
+    header.click();
+    const rows = () =>
+      [...document.querySelectorAll<HTMLElement>(".MuiListItem-root, .MuiListItemButton-root")].map(
+        (row) => `${row.textContent.slice(0, 8)}@${Math.round(row.getBoundingClientRect().top)}`,
+      );
+    const tops = (shown: string[]) => shown.map((row) => row.slice(row.lastIndexOf("@"))).join(" ");
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    const first = rows();
+    for (let i = 0; i < 30; i++) {
+      await frame();
+      const now = rows();
+      if (tops(now) !== tops(first)) return `moved: ${first.join(" ")}\n  to: ${now.join(" ")}`;
+    }
+    return null;
+  }, group);
+  expect(moved).toBeNull();
+}
 
 async function openHub(page: Page): Promise<void> {
   await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
@@ -73,27 +102,22 @@ describe("the settings hub in Chromium", () => {
     await page.getByRole("menuitem", { name: "设置" }).click();
     await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
 
-    await page.getByRole("button", { name: /^使用与显示/ }).click();
-    await tapUntilShown(
-      page.getByRole("button", { name: /^默认工作模式/ }),
-      page.getByRole("radio", { name: "专家模式" }),
-    );
+    // Each group opens in place, and a tile is tapped at once.
+    await openGroupKeepingPlace(page, "使用与显示");
+    await page.getByRole("button", { name: /^默认工作模式/ }).click();
     await page.getByRole("radio", { name: "专家模式" }).click();
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("默认工作模式已切换为专家模式").waitFor();
     await expectReachable(page.getByText("专家模式 · 终端驱动工作流通常更适合专家模式"));
 
-    await tapUntilShown(
-      page.getByRole("button", { name: /^设备名称/ }),
-      page.getByRole("textbox", { name: "名称" }),
-    );
+    await page.getByRole("button", { name: /^设备名称/ }).click();
     await page.getByRole("textbox", { name: "名称" }).fill("  测试手机 ");
     await page.getByRole("button", { name: "保存" }).click();
     await page.getByText("设备名称已更新，正在重新连接...").waitFor();
     await expectReachable(page.getByText("测试手机", { exact: true }));
 
     // The e-paper card: this browser has no Bluetooth adapter, which the card says plainly.
-    await page.getByRole("button", { name: /^设备与连接/ }).click();
+    await openGroupKeepingPlace(page, "设备与连接");
     const card = page.getByTestId("zivozuded-gateway-card");
     await expectReachable(card.getByText("未启用"));
     await card.getByRole("switch", { name: "蓝牙墨水屏" }).click();
@@ -101,23 +125,23 @@ describe("the settings hub in Chromium", () => {
     await expectReachable(card.getByText("暂不可用 · 当前手机不支持 BLE"));
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/settings-zivozuded.png` });
 
-    await page.getByRole("button", { name: /^帮助、诊断与更新/ }).click();
+    await openGroupKeepingPlace(page, "帮助、诊断与更新");
     await page.getByRole("switch", { name: "接收测试版更新" }).click();
     await page.getByRole("button", { name: "开启" }).click();
     await page.getByText("已开启测试版更新").waitFor();
     await expectReachable(page.getByText("检查更新时使用测试版安装包"));
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/settings-hub.png` });
 
-    await tapUntilShown(
-      page.getByRole("button", { name: /^上传诊断日志/ }),
-      page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"),
-    );
+    // The other groups open in place too, the e-paper card above them included.
+    await openGroupKeepingPlace(page, "语音与内容");
+    await openGroupKeepingPlace(page, "消息与协作");
+    await openGroupKeepingPlace(page, "数据与迁移");
+
+    await page.getByRole("button", { name: /^上传诊断日志/ }).click();
     await expectReachable(page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"));
     await page.getByRole("button", { name: "返回" }).last().click();
-    await tapUntilShown(
-      page.getByRole("button", { name: /^检查更新/ }),
-      page.getByTestId("update-center-headline"),
-    );
+    await page.getByRole("button", { name: /^检查更新/ }).click();
+    await page.getByTestId("update-center-headline").waitFor({ timeout: 60_000 });
   });
 });
 
