@@ -58,6 +58,16 @@ export function startApp(
   });
 }
 
+/** Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data folder. */
+export async function restartLocalApp(app: LocalAppSuite): Promise<NativeSide> {
+  await app.side?.close();
+  app.side = null;
+  await app.peers.close();
+  app.peers = await startLocalPeers(app.data.dir);
+  app.side = await startApp(app.data.dir, app.peers);
+  return app.side;
+}
+
 /** The code of the newest captcha the account peer made for the phone. */
 export function latestCaptchaCode(peers: Peers, phone: string): string | null {
   let code: string | null = null;

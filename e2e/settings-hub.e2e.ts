@@ -9,9 +9,9 @@ import {
   openApp,
   openWithSampleHost,
   pairSampleHostFromInvitation,
+  restartLocalApp,
   sampleHostRow,
   startApp,
-  startLocalPeers,
 } from "./local-app";
 import { expectReachable } from "./reachable";
 
@@ -183,12 +183,7 @@ describe("the settings a user changed, after a reload and a restart", () => {
     await page.close();
 
     // `npm start` stopped and started again on the same data folder.
-    await app.side.close();
-    app.side = null;
-    await app.peers.close();
-    app.peers = await startLocalPeers(app.data.dir);
-    app.side = await startApp(app.data.dir, app.peers);
-    const again = await openApp(app.browser, app.side, [], watchWakeLocks);
+    const again = await openApp(app.browser, await restartLocalApp(app), [], watchWakeLocks);
     await again.getByTestId("main-page").waitFor({ timeout: 60_000 });
     // The main page's start takes the wake lock the stored switch asks for, before any settings page opens.
     await expect.poll(() => wakeLockHeld(again), { timeout: 60_000 }).toBe(true);
@@ -204,10 +199,6 @@ describe("the settings a user changed, after a reload and a restart", () => {
 
     // The host's terminal draws at the stored size.
     await again.getByRole("button", { name: "返回" }).first().click();
-    await sampleHostRow(again)
-      .first()
-      .waitFor({ state: "detached" })
-      .catch(() => undefined);
     await again.getByRole("button", { name: "打开当前设备详情" }).click();
     await again
       .getByTestId("host-quick-actions")

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { publishNewerApp } from "../peers/account/app-package-routes";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { hostUpdateDouble } from "../peers/host-update-handlers";
-import { localAppSuite, openApp, openWithSampleHost, startApp, startLocalPeers } from "./local-app";
+import { localAppSuite, openApp, openWithSampleHost, restartLocalApp } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345702";
@@ -118,12 +118,7 @@ describe("the one-tap host update as `npm start` offers it", () => {
     await page.close();
 
     // `npm start` again on the same data folder: the host's AI settings are read live, as the user left them.
-    await app.side!.close();
-    app.side = null;
-    await app.peers.close();
-    app.peers = await startLocalPeers(app.data.dir);
-    app.side = await startApp(app.data.dir, app.peers);
-    const again = await openApp(app.browser, app.side);
+    const again = await openApp(app.browser, await restartLocalApp(app));
     await again.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await again.getByRole("button", { name: "打开当前设备详情" }).click();
     await again.getByTestId("host-ai-setup-card").getByText("AI 连接").click();
