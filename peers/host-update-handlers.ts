@@ -121,21 +121,6 @@ function advance(state: HostClusterState, double: HostUpdateDouble, run: HostUpd
   const next = run.remaining.shift();
   if (next === undefined) return;
   run.progress = next;
-  if (next.phase === UpdatePhase.CONFIRMED) {
-    const snapshot = hostOf(state, run.hostId).snapshot;
-    snapshot.version = run.version;
-    snapshot.buildNumber = run.build;
-    if (run.build === double.manifest.build)
-      for (const capability of double.manifest.capabilities ?? [])
-        if (!snapshot.capabilities.includes(capability)) snapshot.capabilities.push(capability);
-    appendHostEvent(
-      state,
-      create(HostEventSchema, {
-        host: { hostId: run.hostId },
-        payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) },
-      }),
-    );
-  }
   if (double.publishEvents)
     appendHostEvent(
       state,
@@ -144,6 +129,21 @@ function advance(state: HostClusterState, double: HostUpdateDouble, run: HostUpd
         payload: { case: "progress", value: clone(UpdateProgressSchema, next) },
       }),
     );
+  if (next.phase !== UpdatePhase.CONFIRMED) return;
+  const snapshot = hostOf(state, run.hostId).snapshot;
+  snapshot.version = run.version;
+  snapshot.buildNumber = run.build;
+  if (run.build === double.manifest.build)
+    for (const capability of double.manifest.capabilities ?? [])
+      if (!snapshot.capabilities.includes(capability)) snapshot.capabilities.push(capability);
+  // After its confirmation, as a host back from its restart does.
+  appendHostEvent(
+    state,
+    create(HostEventSchema, {
+      host: { hostId: run.hostId },
+      payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) },
+    }),
+  );
 }
 
 /** The update a start request names: a request id the host knows gets that run, never a second one. */
