@@ -122,6 +122,21 @@ describe("the account tab against the local peers", () => {
     await expectReachable(page.getByTestId("top-snack-bar").getByText("个人资料已更新"));
     expect(registrationProfiles(state).get(userId)?.name).toBe("账户乙");
     expect(cloudDriveState(state).lastUpload?.fileName).toMatch(/\.(png|jpg)$/);
+    // The card shows the picture just saved: the account service's image, drawn from the app's own copy.
+    const avatar = page.getByTestId("account-profile-card").getByRole("img", { name: "账户乙" });
+    await expect
+      .poll(
+        () =>
+          avatar
+            .locator("img")
+            .first()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await expectReachable(avatar);
 
     // Referrals: a campaign, whose link is shown as a QR code, then a referrer bound by phone.
     const referralEntry = page.getByTestId("referral-entry-card").getByRole("button", { name: /^邀请署名/ });

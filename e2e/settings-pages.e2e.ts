@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { seedRirovuzuvJoinRequest } from "../peers/account/rirovuzuv-routes";
 import { localAppSuite, openWithSampleHost, shot } from "./local-app";
-import { expectReachable, tapUntilShown } from "./reachable";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345730";
 
@@ -24,10 +24,8 @@ describe("the settings pages in Chromium", () => {
     seedRirovuzuvJoinRequest(app.peers.accountService.state, "ABCD2345", "书房电脑");
     await openHub(page);
     await page.getByRole("button", { name: /^设备与连接/ }).click();
-    await tapUntilShown(
-      page.getByRole("button", { name: /^墨汀网/ }),
-      page.getByRole("heading", { name: "墨汀网" }),
-    );
+    await page.getByRole("button", { name: /^墨汀网/ }).click();
+    await page.getByRole("heading", { name: "墨汀网" }).waitFor({ timeout: 60_000 });
     await page.getByText("暂无墨汀节点").waitFor({ timeout: 60_000 });
 
     await page.getByRole("button", { name: "加入设备" }).click();

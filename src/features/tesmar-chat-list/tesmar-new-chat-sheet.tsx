@@ -286,6 +286,10 @@ export function TesmarNewChatSheetBody({
     message: tesmarNewChatErrorText(state) ?? (creation === null ? "当前主机暂不支持新建对话" : null),
     busyProjectPath: creating ?? state.creatingProjectId ?? null,
     defaultLaunchConfig: defaults,
+    projectAiDefault: (project: ProjectInfo) => {
+      const own = summaryOf(project)?.defaultAiSelection;
+      return own === undefined ? null : tesmarSessionConfigFromSelection(own);
+    },
     ...(chooseLaunchConfig !== undefined ? { onChooseLaunchConfig: chooseLaunchConfig } : {}),
     onCreateChat: async (project: ProjectInfo, override: DefaultSessionConfig | null) => {
       const summary = summaryOf(project);
