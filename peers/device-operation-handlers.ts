@@ -39,7 +39,7 @@ import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-
 import { keptBeside } from "./durable-state";
 import type { HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
-import { trustedTerminalPairings } from "./terminal-ledger";
+import { terminalLedgerOf, trustedTerminalPairings } from "./terminal-ledger";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A member of the command's `payload` choice. */
@@ -316,6 +316,11 @@ export interface DoublePairing {
   readonly secret: Uint8Array;
   /** The host's Ed25519 signing seed (32 bytes); without it directory credentials carry no valid signature. */
   readonly hostSecretKey?: Uint8Array;
+  /**
+   * The account (federation subject) whose phone holds the pairing: the host answers that account's calls.
+   * A pairing without one seals device operations but opens the host to no account.
+   */
+  readonly accountId?: string;
 }
 
 /** Pairings registered by tests, by pairing key, kept beside the cluster state. */
@@ -359,19 +364,31 @@ function grantedPairing(
   const host = pairingHostOf(state, hostId);
   const granted = host?.pairings.find((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId);
   if (host === undefined || granted === undefined) return undefined;
-  return { hostId, pairingId, appDeviceId, secret: granted.pairingSecret, hostSecretKey: host.privateKey };
+  return {
+    hostId,
+    pairingId,
+    appDeviceId,
+    secret: granted.pairingSecret,
+    hostSecretKey: host.privateKey,
+    ...(granted.accountId === undefined ? {} : { accountId: granted.accountId }),
+  };
 }
 
-/** The pairings a host granted its trusted terminals, under the host's own key. */
+/**
+ * The pairings a host granted its trusted terminals, under the host's own key: the terminals of the account
+ * that owns the host (its bootstrap and its enrolments), so they are that account's.
+ */
 function terminalPairings(state: HostClusterState, hostId: string): DoublePairing[] {
   const trust = state.terminalHosts.get(hostId);
   if (trust === undefined) return [];
+  const owner = terminalLedgerOf(trust).owner?.accountId;
   return trustedTerminalPairings(trust).map(({ pairingId, appDeviceId, secret }) => ({
     hostId,
     pairingId,
     appDeviceId,
     secret,
     hostSecretKey: trust.hostSeed,
+    ...(owner === undefined ? {} : { accountId: owner }),
   }));
 }
 

@@ -1,18 +1,16 @@
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
-import { registerTesmarAppControl } from "./tesmar-app-control";
+import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 
 describe("seedSampleHost", () => {
   it("serves a host whose records answer the list and get methods", async () => {
     const state = createHostClusterState();
     seedSampleHost(state, 1_700_000_000_000);
-    const client = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    );
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
     const host = { hostId: sampleHostId };
     expect((await client.listHosts({})).hosts.map((h) => h.host?.hostId)).toEqual([sampleHostId]);
     const chats = (await client.listChats({ host })).snapshot?.chats ?? [];

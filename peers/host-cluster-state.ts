@@ -93,6 +93,27 @@ export interface HostClusterState {
 /** The account (federation subject) an AppControl call was made for, as the cluster admitted it; null when unknown. */
 export const callerAccountKey = createContextKey<string | null>(null, { description: "caller account" });
 
+/** The account the cluster admitted a call for; a call it admitted for no account is unauthenticated. */
+export function callerAccount(context: {
+  readonly values: { get(key: typeof callerAccountKey): string | null };
+}) {
+  const account = context.values.get(callerAccountKey);
+  if (account === null || account === "")
+    throw new ConnectError("the call carries no cluster identity", Code.Unauthenticated);
+  return account;
+}
+
+/** The subject of a cluster identity token (its payload is read; its signature is checked elsewhere). */
+export function identityTokenSubject(token: string): string | undefined {
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === "string" && sub !== "" ? sub : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The terminal a relayed call (or a preparation for one) comes from. Never admitted by default: a call proves
  * its terminal to the cluster or goes nowhere.

@@ -7,11 +7,13 @@ import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
+import { relayMethods } from "./host-cluster-access";
 import {
   admitTerminalCall,
   callerAccountKey,
   createHostClusterState,
   type HostClusterState,
+  identityTokenSubject,
   recordCall,
 } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
@@ -50,9 +52,15 @@ export interface HostClusterOptions {
   readonly extraRoutes?: readonly HostClusterRoute[];
   /**
    * Checks the cluster identity token of each AppControl call ("authorization: Bearer <token>"); a call
-   * without a token that passes answers UNAUTHENTICATED. Without it, calls are not checked.
+   * without a token that passes answers UNAUTHENTICATED, one that passes is its subject's.
    */
   readonly verifyIdentityToken?: (token: string) => boolean;
+  /**
+   * Without `verifyIdentityToken`: the account every AppControl call is made for (a test's cluster on its
+   * own, which has no account service to check tokens). Without either, calls carry no account, and every
+   * handler refuses them.
+   */
+  readonly callsAs?: string;
   /**
    * Admits relayed trusted-terminal calls (InvokeTerminalCommand, SubscribeTerminalEvents) from their
    * metadata and gives the account and terminal they are for; without it they are never admitted.
@@ -66,12 +74,6 @@ export interface HostClusterOptions {
 
 /** The services whose calls need the identity token and can be faulted. */
 const clusterServices: ReadonlySet<string> = new Set([AppControl.typeName]);
-/** Relay calls prove their terminal with a DPoP ticket instead, checked by the relay admission. */
-const relayMethods: ReadonlySet<string> = new Set([
-  "InvokeTerminalCommand",
-  "SubscribeTerminalEvents",
-  "PrepareTerminalOperation",
-]);
 
 /** A running host cluster (gRPC over TLS, HTTP/2) on 127.0.0.1. */
 export interface HostCluster {
@@ -91,17 +93,6 @@ export interface HostCluster {
 
 /** How long sessions get to finish their cancelled streams before they are destroyed. */
 const closeGraceMs = 200;
-
-/** The subject of an identity token the check accepted (its payload is read, its signature was checked). */
-function tokenSubject(token: string): string | null {
-  try {
-    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
-    const sub = (claims as { sub?: unknown } | null)?.sub;
-    return typeof sub === "string" && sub !== "" ? sub : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
@@ -123,6 +114,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     if (
       verify !== undefined &&
       clusterServices.has(request.service.typeName) &&
+      // Relay calls prove their terminal with a DPoP ticket instead, checked by the relay admission.
       !relayMethods.has(request.method.name)
     ) {
       // A trusted terminal reads the cluster's directory with its relay ticket instead of an identity token.
@@ -135,7 +127,9 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
-      request.contextValues.set(callerAccountKey, tokenSubject(match[1] as string));
+      request.contextValues.set(callerAccountKey, identityTokenSubject(match[1] as string) ?? null);
+    } else if (verify === undefined && options.callsAs !== undefined) {
+      request.contextValues.set(callerAccountKey, options.callsAs);
     }
     return next(request);
   };
