@@ -23,9 +23,8 @@ import {
   CursorSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { hostEventFor, hostSnapshotFor } from "./host-cluster-access";
+import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
 import {
-  callerAccount,
   chatUserInputSummary,
   type HostChat,
   type HostClusterState,
@@ -141,20 +140,20 @@ export async function* follow<E>(
 /** Hosts, projects, chat list, history and the chat and host event streams. */
 export const chatHandlers: HandlerMakers<typeof AppControl> = {
   listHosts: (state) => async (_request, context) => {
-    const account = callerAccount(context);
+    const caller = clusterCaller(context);
     const cursor = create(CursorSchema, {
       epoch: state.hostEventEpoch,
       seq: BigInt(state.hostEvents.length),
     });
     return create(ListHostsResponseSchema, {
-      hosts: [...state.hosts.values()].map((host) => hostSnapshotFor(state, host.snapshot, account)),
+      hosts: [...state.hosts.values()].map((host) => hostSnapshotFor(state, host.snapshot, caller)),
       snapshotCursor: cursor,
     });
   },
 
   getHost: (state) => async (request, context) =>
     create(GetHostResponseSchema, {
-      host: hostSnapshotFor(state, hostOf(state, request.host?.hostId).snapshot, callerAccount(context)),
+      host: hostSnapshotFor(state, hostOf(state, request.host?.hostId).snapshot, clusterCaller(context)),
     }),
 
   listProjects: (state) => async (request) => {
@@ -228,7 +227,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   subscribeHostEvents: (state) =>
     async function* (request, context) {
-      const account = callerAccount(context);
+      const caller = clusterCaller(context);
       const after = request.after;
       const replay = () =>
         state.hostEvents.filter(
@@ -239,7 +238,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
         );
       // Each account hears of the hosts as they are for it, and of sealed operations of its own pairings.
       for await (const event of follow<HostEvent>(state.hostEventListeners, context, replay)) {
-        const shown = hostEventFor(state, event, account);
+        const shown = hostEventFor(state, event, caller);
         if (shown !== undefined) yield shown;
       }
     },

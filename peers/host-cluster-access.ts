@@ -15,7 +15,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { doublePairingsOf, hostPairing } from "./device-operation-handlers";
-import { callerAccount, type HostClusterState } from "./host-cluster-state";
+import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
 import { terminalLedgerOf } from "./terminal-ledger";
@@ -62,18 +62,36 @@ export function isAccountPaired(state: HostClusterState, hostId: string, account
   );
 }
 
+/** Who a call is from: the account the cluster admitted it for, and the phone its token names, if any. */
+export interface ClusterCaller {
+  readonly account: string;
+  readonly appDeviceId?: string | null;
+}
+
+/** The caller of an admitted call; UNAUTHENTICATED for a call admitted for no account. */
+export function clusterCaller(context: HandlerContext): ClusterCaller {
+  return { account: callerAccount(context), appDeviceId: context.values.get(callerDeviceKey) };
+}
+
 /**
- * The host as the account sees it: its own pairing as "self" (the one the host names, when it is the
- * account's, else the account's newest claimed one), none where it holds none, and the owner's access
- * capability only for the account that owns it.
+ * The host as the caller sees it: its own pairing as "self" (the one the host names, when it is the
+ * account's, else the newest the account claimed, from the calling phone when it claimed one), none where
+ * the account holds none, and the owner's access capability only for the account that owns it.
  */
-export function hostSnapshotFor(state: HostClusterState, host: HostSnapshot, account: string): HostSnapshot {
+export function hostSnapshotFor(
+  state: HostClusterState,
+  host: HostSnapshot,
+  caller: ClusterCaller,
+): HostSnapshot {
+  const { account } = caller;
   const snapshot = clone(HostSnapshotSchema, host);
   const hostId = snapshot.host?.hostId ?? "";
   const own = doublePairingsOf(state, hostId).filter((pairing) => pairing.accountId === account);
   if (!own.some((pairing) => pairing.pairingId === snapshot.selfPairingId && pairing.pairingId !== "")) {
-    const claimed = pairingHostOf(state, hostId)?.pairings.filter((pairing) => pairing.accountId === account);
-    const newest = claimed?.at(-1);
+    const claimed =
+      pairingHostOf(state, hostId)?.pairings.filter((pairing) => pairing.accountId === account) ?? [];
+    const newest =
+      claimed.filter((pairing) => pairing.appDeviceId === caller.appDeviceId).at(-1) ?? claimed.at(-1);
     snapshot.selfPairingStatus = newest === undefined ? PairingStatus.UNSPECIFIED : PairingStatus.ACTIVE;
     snapshot.selfPairingId = newest?.pairingId ?? "";
     snapshot.selfPairingRevision = newest === undefined ? 0n : 1n;
@@ -95,12 +113,13 @@ export function hostSnapshotFor(state: HostClusterState, host: HostSnapshot, acc
 export function hostEventFor(
   state: HostClusterState,
   event: HostEvent,
-  account: string,
+  caller: ClusterCaller,
 ): HostEvent | undefined {
+  const { account } = caller;
   const payload = event.payload;
   if (payload.case === "snapshot") {
     const shown = clone(HostEventSchema, event);
-    shown.payload = { case: "snapshot", value: hostSnapshotFor(state, payload.value, account) };
+    shown.payload = { case: "snapshot", value: hostSnapshotFor(state, payload.value, caller) };
     return shown;
   }
   const hostId = event.host?.hostId ?? "";

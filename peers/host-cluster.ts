@@ -11,8 +11,10 @@ import { relayMethods } from "./host-cluster-access";
 import {
   admitTerminalCall,
   callerAccountKey,
+  callerDeviceKey,
   createHostClusterState,
   type HostClusterState,
+  identityTokenDevice,
   identityTokenSubject,
   recordCall,
 } from "./host-cluster-state";
@@ -128,6 +130,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
       request.contextValues.set(callerAccountKey, identityTokenSubject(match[1] as string) ?? null);
+      request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? null);
     } else if (verify === undefined && options.callsAs !== undefined) {
       request.contextValues.set(callerAccountKey, options.callsAs);
     }

@@ -90,7 +90,7 @@ const client = (peers: Awaited<ReturnType<typeof start>>) => {
 
 /** How the account sees the sample host's pairing. */
 const selfPairingOf = (state: HostClusterState, account = testClusterAccount) =>
-  hostSnapshotFor(state, state.hosts.get(sampleHostId)!.snapshot, account).selfPairingId;
+  hostSnapshotFor(state, state.hosts.get(sampleHostId)!.snapshot, { account }).selfPairingId;
 
 const hex = (bytes: Uint8Array | undefined) =>
   bytes === undefined ? "" : Buffer.from(bytes).toString("hex");
