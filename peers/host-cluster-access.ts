@@ -108,7 +108,7 @@ export function hostSnapshotFor(
 /**
  * A host event as the account receives it, or undefined when it is not the account's to see: snapshots of
  * every listed host in the account's view, sealed operations only under the account's own pairing, the rest
- * only of hosts the account is paired with.
+ * only of hosts the account is paired with (or of no host).
  */
 export function hostEventFor(
   state: HostClusterState,
@@ -128,7 +128,8 @@ export function hostEventFor(
     const pairing = hostPairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
     return pairing?.accountId === account ? event : undefined;
   }
-  return isAccountPaired(state, hostId, account) ? event : undefined;
+  // An event of no host tells nothing of anyone's host.
+  return hostId === "" || isAccountPaired(state, hostId, account) ? event : undefined;
 }
 
 /** The id of the request's first host reference, depth first in field order (the host the cluster forwards to). */
@@ -164,12 +165,14 @@ function authorise(
 ): void {
   if (relayMethods.has(method.name)) return;
   const account = callerAccount(context);
-  if (accountMethods.has(method.name)) return;
-  if (!isAccountPaired(state, hostId, account))
-    throw new ConnectError(
-      `host ${JSON.stringify(hostId)} is not paired with this account`,
-      Code.PermissionDenied,
-    );
+  if (accountMethods.has(method.name) || isAccountPaired(state, hostId, account)) return;
+  // A host the cluster does not know is not found; a known one refuses an account it did not pair.
+  if (!state.hosts.has(hostId))
+    throw new ConnectError(`host ${JSON.stringify(hostId)} not found`, Code.NotFound);
+  throw new ConnectError(
+    `host ${JSON.stringify(hostId)} holds no pairing of this account`,
+    Code.PermissionDenied,
+  );
 }
 
 type AnyHandler = (request: unknown, context: HandlerContext) => unknown;

@@ -15,6 +15,7 @@ import { ResourceOpenOperation, topSnackBarProvider } from "../../core/ui";
 import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import type { PhoneFilePreviewRequest, TesmarChatFileViewHost } from "./tesmar-chat-file-links";
@@ -58,7 +59,13 @@ async function pairedPhone(phone: string) {
   seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }), []);
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "pairing-files", appDeviceId, secret });
+  addDoublePairing(cluster, {
+    hostId,
+    pairingId: "pairing-files",
+    appDeviceId,
+    secret,
+    accountId: testAppAccount(app),
+  });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(
     app.facilities.secureStorage,

@@ -23,6 +23,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatConfigSheetsProvider } from "./tesmar-chat-config-sheets";
@@ -79,7 +80,13 @@ async function pairedPhone(phone: string) {
   ]);
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "pairing-tools", appDeviceId, secret });
+  addDoublePairing(cluster, {
+    hostId,
+    pairingId: "pairing-tools",
+    appDeviceId,
+    secret,
+    accountId: testAppAccount(app),
+  });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(
     app.facilities.secureStorage,

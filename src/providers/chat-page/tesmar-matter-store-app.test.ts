@@ -11,6 +11,7 @@ import { MatterFeedbackStatus, MatterRequestSchema, MatterStatus } from "../../g
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { matterRefreshSignalProvider } from "../services/matter-refresh-signal-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { matterStoreTexts, tesmarMatterProvider } from "./tesmar-matter-store";
@@ -54,7 +55,13 @@ async function pairedPhone(phone: string) {
   );
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "p-m", appDeviceId, secret });
+  addDoublePairing(cluster, {
+    hostId,
+    pairingId: "p-m",
+    appDeviceId,
+    secret,
+    accountId: testAppAccount(app),
+  });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(
     app.facilities.secureStorage,

@@ -20,6 +20,7 @@ import { readChatSkillIntroduction } from "../chat-page/chat-skill-introduction"
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -73,7 +74,7 @@ async function pairedPhone(phone: string, hostId: string) {
   );
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
+  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret, accountId: testAppAccount(app) });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(
     app.facilities.secureStorage,

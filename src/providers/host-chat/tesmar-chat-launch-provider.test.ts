@@ -30,6 +30,7 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
+import { pairTestApp, testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -86,7 +87,10 @@ async function loggedInApp(
   });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
-  if (hostId !== undefined) await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  if (hostId !== undefined) {
+    await pairTestApp(app, peers, hostId);
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  }
   return app;
 }
 
@@ -280,6 +284,7 @@ describe("launching a new host chat", () => {
       pairingId: "pairing-fav",
       appDeviceId,
       secret,
+      accountId: testAppAccount(app),
     });
     await new TesmarPairingSecretStore(
       app.facilities.secureStorage,

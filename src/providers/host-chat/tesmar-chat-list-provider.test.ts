@@ -19,6 +19,7 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
+import { pairTestApp, testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -82,6 +83,8 @@ const scopeOf = (hostId: string): TesmarChatListScope => ({
 const callsOf = (method: string) => peers.hostCluster.state.calls.filter((c) => c.method === method).length;
 
 async function liveList(app: TestApp, hostId: string) {
+  // The logged-in account pairs with the host first, as its phone would.
+  await pairTestApp(app, peers, hostId);
   const store = app.container.readNotifier(tesmarChatListProvider(scopeOf(hostId)));
   await until(() => store.state.lastSyncedAt !== null && !store.state.isRefreshingProjects, "the first read");
   // The first read publishes its list before it ends; a refresh now would only join it.
@@ -232,6 +235,7 @@ describe("the host chat list in the app", () => {
     for (let n = 1; n <= 450; n++) input(n);
     const app = await appFor("chat-user-inputs", [snapshot]);
     await logInAgainstPeers(app, peers, "13800000804");
+    await pairTestApp(app, peers, "host-list-3");
     const scope = { ...scopeOf("host-list-3"), chatId: "c-inputs" };
     const pages = callsOf("GetChatUserInputPage");
     const store = app.container.readNotifier(tesmarChatUserInputProvider(scope));
@@ -281,6 +285,7 @@ describe("the host chat list in the app", () => {
       pairingId: "pairing-pin",
       appDeviceId,
       secret,
+      accountId: testAppAccount(app),
     });
     await new TesmarPairingSecretStore(
       app.facilities.secureStorage,

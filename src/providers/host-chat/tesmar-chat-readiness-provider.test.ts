@@ -25,6 +25,7 @@ import {
 } from "../../gen/tesmar/v1/native_codex_budget_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
@@ -77,7 +78,13 @@ describe("the readiness check in the app", () => {
     );
     const secret = new Uint8Array(32).fill(9);
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    addDoublePairing(cluster, { hostId: HOST, pairingId: "pairing-ready", appDeviceId, secret });
+    addDoublePairing(cluster, {
+      hostId: HOST,
+      pairingId: "pairing-ready",
+      appDeviceId,
+      secret,
+      accountId: testAppAccount(app),
+    });
     await new TesmarPairingSecretStore(
       app.facilities.secureStorage,
       app.facilities.clock,

@@ -1,15 +1,16 @@
 // The sample host that `npm start` serves passes the app's readiness check for its chats, so a new user's
 // first send is not held back.
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
+import { clusterTransport } from "../../../peers/testing/cluster-caller";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
@@ -38,7 +39,13 @@ describe("the sample host's readiness", () => {
     const host = readySampleHost(cluster);
     const secret = new Uint8Array(32).fill(7);
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    addDoublePairing(cluster, { hostId: sampleHostId, pairingId: "pairing-sample", appDeviceId, secret });
+    addDoublePairing(cluster, {
+      hostId: sampleHostId,
+      pairingId: "pairing-sample",
+      appDeviceId,
+      secret,
+      accountId: testAppAccount(app),
+    });
     const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     await new TesmarPairingSecretStore(
       app.facilities.secureStorage,
@@ -54,10 +61,7 @@ describe("the sample host's readiness", () => {
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
     // A chat the host makes when the phone names no AI.
-    const hostSide = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, cluster)),
-    );
+    const hostSide = createClient(AppControl, clusterTransport(cluster, { account: testAppAccount(app) }));
     await hostSide.createChat({ host: { hostId: sampleHostId }, chatId: "chat_made", projectId: "kb" });
     expect(host.chats.has("chat_made")).toBe(true);
 
