@@ -68,14 +68,13 @@ export const heldHostPairingsProvider = notifierProvider(
         pairingId,
       }),
     );
-    const named = (hosts: readonly HostSnapshot[]) =>
-      hosts
-        .filter(namesSealedPairing)
-        .map((h) => heldKey(hostIdOf(h), h.selfPairingId))
-        .join("\n");
+    // A host may name a pairing before the phone has stored its secret (its event comes while the claim is
+    // still being answered): a named pairing not held yet is read again at the list's next change.
+    const unsure = (hosts: readonly HostSnapshot[]) =>
+      hosts.some((host) => !holdsNamedPairing(store.state, host));
     void store.check(ref.read(tesmarHostListProvider).hosts);
-    ref.listen(tesmarHostListProvider, (next, previous) => {
-      if (named(next.hosts) !== named(previous.hosts)) void store.check(next.hosts);
+    ref.listen(tesmarHostListProvider, (next) => {
+      if (unsure(next.hosts)) void store.check(next.hosts);
     });
     return store;
   },
