@@ -6,6 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
 import { createPeerSession } from "./account/auth-session";
+import {
+  cloudComputerCursor,
+  holdCloudComputerSteps,
+  serveCloudComputers,
+  stopCloudComputerSteps,
+} from "./cloud-computer-platform";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
@@ -180,6 +186,56 @@ describe("two accounts on one cluster", () => {
     }
     expect(Object.keys(answers).length).toBeGreaterThan(50);
     expect(Object.entries(answers).filter(([, code]) => code !== "PermissionDenied")).toEqual([]);
+  });
+
+  it("keeps each account's cloud computers, their operations and their events to that account", async () => {
+    const owner = await accountClient("13800000105");
+    const stranger = await accountClient("13800000106");
+    serveCloudComputers(hostState(), { endpoint: peers.hostCluster.baseUrl });
+    holdCloudComputerSteps(hostState(), true);
+    const after = cloudComputerCursor(hostState());
+    const created = await owner.createCloudComputer({
+      meta: { requestId: "create-owned" },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    const computer = { cloudComputerId: created.cloudComputer?.cloudComputer?.cloudComputerId ?? "" };
+    const listed = async (client: typeof owner) =>
+      (await client.listCloudComputers({})).cloudComputers.map((c) => c.cloudComputer?.cloudComputerId);
+    expect(await listed(owner)).toEqual([computer.cloudComputerId]);
+    expect(await listed(stranger)).toEqual([]);
+    expect(
+      await codeOf(() => stranger.getCloudComputerOperation({ operationId: created.operation?.operationId })),
+    ).toBe("NotFound");
+    expect(
+      await codeOf(() =>
+        stranger.deleteCloudComputer({ meta: { requestId: "delete-other" }, cloudComputer: computer }),
+      ),
+    ).toBe("NotFound");
+    expect(
+      await codeOf(() =>
+        stranger.createCloudComputer({
+          meta: { requestId: "create-owned" },
+          displayName: "x",
+          profileId: "standard",
+          billingQuoteId: "quote-1",
+        }),
+      ),
+    ).toBe("AlreadyExists");
+    // The owner hears of its computer; the stranger's stream passes it by and brings the next own one.
+    const mine = await stranger.createCloudComputer({
+      meta: { requestId: "create-stranger" },
+      displayName: "另一台",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    const first = async (client: typeof owner) =>
+      (await firstOf(client.subscribeCloudComputerEvents({ after }))).cloudComputer?.cloudComputer
+        ?.cloudComputerId;
+    expect(await first(owner)).toBe(computer.cloudComputerId);
+    expect(await first(stranger)).toBe(mine.cloudComputer?.cloudComputer?.cloudComputerId);
+    stopCloudComputerSteps(hostState());
   });
 
   it("streams each account the host as it is for it, and sealed events only of its own pairing", async () => {
