@@ -184,11 +184,13 @@ describe("HostPairingRefusalsNotifier", () => {
     vi.spyOn(RemoteLogger.prototype, "warning").mockImplementation(() => {});
     refusals.refused(pairing, "grpc_7", "pairing not found");
     refusals.announced(pairing);
-    expect([lost("p1"), lost(" p1 "), lost("p2"), lost("")]).toEqual([true, true, false, false]);
+    // A host that names no pairing of this phone since it refused one no longer knows it either.
+    expect([lost("p1"), lost(" p1 "), lost("p2"), lost("")]).toEqual([true, true, false, true]);
+    expect(isPairingRefused(refusals.state, "other", "")).toBe(false);
     const seen = refusals.state;
     refusals.accepted({ ...pairing, pairingId: "p2" });
     expect(refusals.state).toBe(seen);
     refusals.accepted(pairing);
-    expect(lost("p1")).toBe(false);
+    expect([lost("p1"), lost("")]).toEqual([false, false]);
   });
 });
