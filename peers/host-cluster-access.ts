@@ -14,7 +14,7 @@ import {
   PairingStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { doublePairingsOf, hostPairing } from "./device-operation-handlers";
+import { doublePairingsOf, hostPairing } from "./double-pairings";
 import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
