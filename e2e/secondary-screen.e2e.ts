@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
@@ -8,6 +9,17 @@ import { expectReachable } from "./reachable";
 const PHONE = "13912345672";
 const ACCOUNT_PHONE = "13912345673";
 
+/** Chooses the secondary-screen start-up mode in the settings, opened from the devices page. */
+async function startAsSecondaryScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: /^使用与显示/ }).click();
+  await page.getByRole("button", { name: /^启动模式/ }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
+  await dialog.getByText("副屏模式").click();
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+}
+
 describe("the secondary screen in Chromium", () => {
   const app = localAppSuite();
 
@@ -16,14 +28,7 @@ describe("the secondary screen in Chromium", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "副屏测试");
 
-    // The start-up mode is chosen in the settings, opened from the devices page.
-    await page.getByRole("button", { name: "设置" }).click();
-    await page.getByRole("button", { name: /^使用与显示/ }).click();
-    await page.getByRole("button", { name: /^启动模式/ }).click();
-    const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
-    await dialog.getByText("副屏模式").click();
-    await dialog.getByRole("button", { name: "保存" }).click();
-    await page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+    await startAsSecondaryScreen(page);
     await page.close();
 
     // A fresh start goes straight to the secondary screen, which waits for the controlling phone.
@@ -84,13 +89,7 @@ describe("the secondary screen in Chromium", () => {
       // The second phone is set to start as a secondary screen.
       const second = await openApp(app.browser, side);
       await logInOnAnotherPhone(second, app.peers, ACCOUNT_PHONE);
-      await second.getByRole("button", { name: "设置" }).click();
-      await second.getByRole("button", { name: /^使用与显示/ }).click();
-      await second.getByRole("button", { name: /^启动模式/ }).click();
-      const dialog = second.getByRole("dialog").filter({ hasText: "启动模式" });
-      await dialog.getByText("副屏模式").click();
-      await dialog.getByRole("button", { name: "保存" }).click();
-      await second.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+      await startAsSecondaryScreen(second);
       await second.close();
       await side.close();
       side = await startApp(other.dir, app.peers);

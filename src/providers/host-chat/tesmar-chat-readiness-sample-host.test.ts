@@ -2,15 +2,14 @@
 // first send is not held back.
 import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { clusterTransport } from "../../../peers/testing/cluster-caller";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { testAppAccount } from "../testing/paired-test-host";
+import { pairTestApp, testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
@@ -37,27 +36,8 @@ describe("the sample host's readiness", () => {
   it("is ready for its seeded chat and for a chat made in its project", async () => {
     const cluster = peers.hostCluster.state;
     const host = readySampleHost(cluster);
-    const secret = new Uint8Array(32).fill(7);
-    const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    addDoublePairing(cluster, {
-      hostId: sampleHostId,
-      pairingId: "pairing-sample",
-      appDeviceId,
-      secret,
-      accountId: testAppAccount(app),
-    });
+    await pairTestApp(app, peers, sampleHostId, { pairingId: "pairing-sample", holdSecret: true });
     const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId,
-      hostId: sampleHostId,
-      server,
-      pairingId: "pairing-sample",
-      secret,
-    });
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
     // A chat the host makes when the phone names no AI.
