@@ -32,7 +32,13 @@ const shared = (extra: object = {}) => ({
 });
 
 /** An app over the stand-in with the host h1 of the built-in cluster selected. */
-async function opened(answer: (key: string, url: URL, body: unknown) => StandInAnswer | undefined) {
+async function opened(
+  answer: (
+    key: string,
+    url: URL,
+    body: unknown,
+  ) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>,
+) {
   const made = await appOverStandIn("codex-pages", answer);
   app = made.app;
   const clusters = made.app.container.readNotifier(deviceClusterProvider);
