@@ -9,6 +9,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -100,18 +101,49 @@ export function kbArticleReadAloudStyles(
   };
   Object.assign(out, byTag[element.tagName] ?? {});
   const segment = element.attribute(READ_ALOUD_SEGMENT_ATTRIBUTE);
-  if (activeSegment !== null && segment !== null && Number.parseInt(segment, 10) === activeSegment) {
-    out["background-color"] = blend(s.primary, s.surface, colors.isDark ? 0.2 : 0.12);
-    out["font-weight"] = "600";
-    if (element.attribute(READ_ALOUD_ANCHOR_ATTRIBUTE) === "true") {
-      out["border-left"] = `3px solid ${s.primary}`;
-      out["padding-left"] = "5px";
-    }
-  }
+  if (activeSegment !== null && segment !== null && Number.parseInt(segment, 10) === activeSegment)
+    Object.assign(
+      out,
+      spokenSegmentStyles(colors, element.attribute(READ_ALOUD_ANCHOR_ATTRIBUTE) === "true"),
+    );
   return Object.keys(out).length === 0 ? null : out;
 }
 
-function styledTree(html: string, activeSegment: number | null, colors: AppThemeColors): Root {
+/** What marks the spoken segment's spans: a tint and weight 600, and on its anchor a bar at the left. */
+function spokenSegmentStyles(colors: AppThemeColors, anchor: boolean): Record<string, string> {
+  const s = colors.scheme;
+  const tint = {
+    "background-color": blend(s.primary, s.surface, colors.isDark ? 0.2 : 0.12),
+    "font-weight": "600",
+  };
+  return anchor ? { ...tint, "border-left": `3px solid ${s.primary}`, "padding-left": "5px" } : tint;
+}
+
+const declarations = (styles: Record<string, string>) =>
+  Object.entries(styles)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(";");
+
+/**
+ * The spoken segment's marks as one style rule keyed on its number, inside the view marked `scope`. Marker
+ * spans carry no style of their own, so the rule gives them what the per-element styles would, and a new
+ * segment costs the page this rule instead of the article's markup parsed and rendered again.
+ */
+export function kbArticleSpokenSegmentRule(
+  scope: string,
+  activeSegment: number | null,
+  colors: AppThemeColors,
+): string {
+  if (activeSegment === null) return "";
+  const marker = `[data-kb-read-aloud-view="${scope}"] [${READ_ALOUD_SEGMENT_ATTRIBUTE}="${activeSegment}"]`;
+  return (
+    `${marker}{${declarations(spokenSegmentStyles(colors, false))}}` +
+    `${marker}[${READ_ALOUD_ANCHOR_ATTRIBUTE}="true"]{${declarations(spokenSegmentStyles(colors, true))}}`
+  );
+}
+
+/** The article's tree with the reading styles of every element, the spoken segment's marks aside. */
+function styledTree(html: string, colors: AppThemeColors): Root {
   const tree = fromHtml(html, { fragment: true });
   const visit = (node: Root | Element) => {
     for (const child of node.children) {
@@ -134,13 +166,10 @@ function styledTree(html: string, activeSegment: number | null, colors: AppTheme
             return value === undefined || value === null ? null : String(value);
           },
         },
-        activeSegment,
+        null,
         colors,
       );
-      if (styles !== null)
-        props.style = `${Object.entries(styles)
-          .map(([k, v]) => `${k}:${v}`)
-          .join(";")};${String(props.style ?? "")}`;
+      if (styles !== null) props.style = `${declarations(styles)};${String(props.style ?? "")}`;
       visit(child);
     }
   };
@@ -227,8 +256,9 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
     if (follow.pauseForUserScroll()) setFollowing(false);
   };
 
+  // The article is parsed and rendered once per text and theme; the spoken segment is only a style rule.
   const content = useMemo(() => {
-    const tree = styledTree(html, active, colors);
+    const tree = styledTree(html, colors);
     const components: Components = {
       a: ({ node: _node, href, children, ...rest }: ComponentProps<"a"> & { node?: Element }) =>
         jsx("a", {
@@ -269,13 +299,16 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
         }),
     };
     return toJsxRuntime(tree, { Fragment, jsx, jsxs, components });
-  }, [html, active, colors, snackBar, stillShown]);
+  }, [html, colors, snackBar, stillShown]);
+  const scope = useId();
+  const spokenRule = kbArticleSpokenSegmentRule(scope, active, colors);
 
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
       <Box
         ref={scroller}
         data-testid="kb-read-aloud-view"
+        data-kb-read-aloud-view={scope}
         onTouchMove={pauseByUser}
         onWheel={pauseByUser}
         sx={{
@@ -292,6 +325,7 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
           background: alpha(colors.scheme.surface, 1),
         }}
       >
+        {spokenRule !== "" && <style>{spokenRule}</style>}
         {props.header !== undefined && props.header !== null && <Box sx={{ mb: 2 }}>{props.header}</Box>}
         {content}
       </Box>
