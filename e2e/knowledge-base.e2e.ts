@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
+import { hostileArticle } from "../src/core/markdown/testing/markdown-articles";
 import {
   KnowledgeArticleDocumentSchema,
   KnowledgeArticleFormat,
@@ -127,52 +128,74 @@ describe("the knowledge base of a host chat in Chromium", () => {
   });
 });
 
-describe("a long knowledge article read aloud in Chromium", () => {
+describe("a hostile and a long knowledge article in Chromium", () => {
   const app = localAppSuite();
 
-  it("reads a long article aloud, each new segment marked without holding the page", async () => {
+  it("opens a hostile Markdown article and reads a long one aloud, neither holding the page", async () => {
     const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
     const knowledge = host.knowledge!;
-    const summary = create(KnowledgeArticleSummarySchema, {
-      article: { articleId: "reviews/long.md" },
-      title: "长篇复盘",
-      format: KnowledgeArticleFormat.MARKDOWN,
-      createdDate: "2026-12-28",
-      updatedDate: "2026-12-28",
-    });
-    knowledge.articles.push(summary);
-    knowledge.knowledgeRevision += 1n;
-    host.articles.set(
-      "reviews/long.md",
-      create(KnowledgeArticleDocumentSchema, {
-        summary,
-        knowledgeRevision: knowledge.knowledgeRevision,
-        content: longArticle(),
-      }),
-    );
+    const article = (articleId: string, title: string, content: string) => {
+      const summary = create(KnowledgeArticleSummarySchema, {
+        article: { articleId },
+        title,
+        format: KnowledgeArticleFormat.MARKDOWN,
+        createdDate: "2026-12-28",
+        updatedDate: "2026-12-28",
+      });
+      knowledge.articles.push(summary);
+      knowledge.knowledgeRevision += 1n;
+      host.articles.set(
+        articleId,
+        create(KnowledgeArticleDocumentSchema, {
+          summary,
+          knowledgeRevision: knowledge.knowledgeRevision,
+          content,
+        }),
+      );
+    };
+    article("reviews/hostile.md", "难读的文章", `${hostileArticle(40 * 1024)}\n\n难读的文章到此结束`);
+    article("reviews/long.md", "长篇复盘", longArticle());
 
     const page = await openWithSampleHost(app, PHONE_LONG, "长文朗读");
     await openSampleChat(page);
     const strip = page.getByTestId("knowledge-card-strip");
-    await strip.getByTestId("knowledge-chip").filter({ hasText: "长篇复盘" }).click({ timeout: 60_000 });
-    const article = page.getByTestId("kb-article-page");
-    await article.getByRole("heading", { name: "第 1 节", exact: true }).waitFor({ timeout: 120_000 });
-    await waitForQuiet(page, 1_000, 120_000);
+    const chip = (name: string) => strip.getByTestId("knowledge-chip").filter({ hasText: name });
+    await chip("难读的文章").waitFor({ timeout: 60_000 });
+    await waitForQuiet(page, 1_000, 60_000);
     const slowdownBefore = await pageSlowdown(page);
 
-    await article.getByRole("button", { name: "朗读文章" }).click();
+    // 40 KB of what made the Markdown parser's time grow faster than the text took a second in one task.
+    await startMainThreadProbe(page);
+    await chip("难读的文章").click();
+    const shown = page.getByTestId("kb-article-page");
+    await shown.getByText("难读的文章到此结束").waitFor({ timeout: 120_000 });
+    await waitForQuiet(page, 1_000, 60_000);
+    const opening = await readMainThreadProbe(page);
+    const openingSlowdown = Math.max(slowdownBefore, await pageSlowdown(page));
+    console.log(JSON.stringify({ opening, openingSlowdown }));
+    expect(opening.longestTask).toBeLessThan(200 * openingSlowdown);
+    await expectReachable(shown.getByText("难读的文章到此结束"));
+    await shot(page, "knowledge-hostile-article");
+    await shown.getByRole("button", { name: "返回" }).click();
+    await shown.waitFor({ state: "detached" });
+
+    await chip("长篇复盘").click();
+    await shown.getByRole("heading", { name: "第 1 节", exact: true }).waitFor({ timeout: 120_000 });
+    await waitForQuiet(page, 1_000, 120_000);
+    const slowdown = await pageSlowdown(page);
+    await shown.getByRole("button", { name: "朗读文章" }).click();
     await expect.poll(() => segmentShownSpoken(page, 1), { timeout: 60_000 }).toBe(true);
     await startMainThreadProbe(page);
     // Each segment lasts a few hundred milliseconds of the double's audio; six of them go by.
     await expect.poll(() => segmentShownSpoken(page, 7), { timeout: 120_000 }).toBe(true);
-    const figures = await readMainThreadProbe(page);
-    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
-    console.log(JSON.stringify({ ...figures, slowdown }));
+    const reading = await readMainThreadProbe(page);
+    const readingSlowdown = Math.max(slowdown, await pageSlowdown(page));
+    console.log(JSON.stringify({ reading, readingSlowdown }));
     expect(await segmentShownSpoken(page, 1)).toBe(false);
-    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    expect(reading.longestTask).toBeLessThan(200 * readingSlowdown);
     await expectReachable(page.locator("#kb-read-aloud-segment-7"));
     await shot(page, "knowledge-long-read-aloud");
-    await article.getByRole("button", { name: "停止朗读" }).click();
+    await shown.getByRole("button", { name: "停止朗读" }).click();
     await page.close();
   }, 300_000);
 });

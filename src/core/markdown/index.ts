@@ -17,9 +17,14 @@ export {
 export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
 export { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
 export { type DocumentStyledElement, documentReadingStyles } from "./document-reading-styles";
-export { markdownRenderedHtml } from "./markdown-rendered-html";
+export {
+  markdownRenderedHtml,
+  markdownRenderedHtmlInSlices,
+  pageTaskSlices,
+  type TaskSlices,
+} from "./markdown-rendered-html";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
-export { prepareDocumentReadingHtml } from "./prepare-document-reading-html";
+export { prepareDocumentReadingHtml, preparedDocumentReadingTree } from "./prepare-document-reading-html";
 export {
   blockEndWithin,
   type LeadingMarkdownBlocks,

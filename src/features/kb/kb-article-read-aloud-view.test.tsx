@@ -7,13 +7,13 @@ import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
 import { KbArticleReadAloudView, kbArticleReadAloudStyles } from "./kb-article-read-aloud-view";
 
 const parses = vi.hoisted(() => ({ count: 0 }));
-vi.mock("hast-util-from-html", async (importOriginal) => {
-  const original = await importOriginal<typeof import("hast-util-from-html")>();
+vi.mock("../../core/markdown", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../core/markdown")>();
   return {
     ...original,
-    fromHtml: (...args: Parameters<typeof original.fromHtml>) => {
+    preparedDocumentReadingTree: (...args: Parameters<typeof original.preparedDocumentReadingTree>) => {
       parses.count += 1;
-      return original.fromHtml(...args);
+      return original.preparedDocumentReadingTree(...args);
     },
   };
 });

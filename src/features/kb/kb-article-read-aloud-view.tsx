@@ -1,11 +1,11 @@
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import { Box, Fab, useMediaQuery } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import type { Element, Root } from "hast";
-import { fromHtml } from "hast-util-from-html";
+import type { Element, Root, RootContent } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import {
   type ComponentProps,
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -16,7 +16,7 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { useGeneration, useStillWanted } from "../../core/base";
-import { documentIdPrefix, documentReadingStyles, prepareDocumentReadingHtml } from "../../core/markdown";
+import { documentIdPrefix, documentReadingStyles, preparedDocumentReadingTree } from "../../core/markdown";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
   type KbArticleReadAloudDocument,
@@ -142,9 +142,8 @@ export function kbArticleSpokenSegmentRule(
   );
 }
 
-/** The article's tree with the reading styles of every element, the spoken segment's marks aside. */
-function styledTree(html: string, colors: AppThemeColors): Root {
-  const tree = fromHtml(html, { fragment: true });
+/** The article's tree given the reading styles of every element, the spoken segment's marks aside. */
+function styleTree(tree: Root, colors: AppThemeColors): Root {
   const visit = (node: Root | Element) => {
     for (const child of node.children) {
       if (child.type !== "element") continue;
@@ -177,6 +176,20 @@ function styledTree(html: string, colors: AppThemeColors): Root {
   return tree;
 }
 
+/**
+ * One top-level node of the article: a long article is many of them, which React renders one after another
+ * (the page renders the article as a transition, so the page's thread is given back between them).
+ */
+const KbArticleNode = memo(function KbArticleNode(props: {
+  readonly node: RootContent;
+  readonly components: Components;
+}) {
+  return toJsxRuntime(
+    { type: "root", children: [props.node] },
+    { Fragment, jsx, jsxs, components: props.components },
+  );
+});
+
 export interface KbArticleReadAloudViewProps {
   readonly document: KbArticleReadAloudDocument;
   readonly isReading: boolean;
@@ -200,10 +213,6 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  const html = useMemo(
-    () => prepareDocumentReadingHtml(props.document.html, compact),
-    [props.document.html, compact],
-  );
   const active = props.isReading ? props.activeSegment : null;
 
   const ensureComfortable = useCallback((force: boolean): boolean => {
@@ -258,7 +267,7 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
 
   // The article is parsed and rendered once per text and theme; the spoken segment is only a style rule.
   const content = useMemo(() => {
-    const tree = styledTree(html, colors);
+    const tree = styleTree(preparedDocumentReadingTree(props.document.html, compact), colors);
     const components: Components = {
       a: ({ node: _node, href, children, ...rest }: ComponentProps<"a"> & { node?: Element }) =>
         jsx("a", {
@@ -298,8 +307,11 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
             }),
         }),
     };
-    return toJsxRuntime(tree, { Fragment, jsx, jsxs, components });
-  }, [html, colors, snackBar, stillShown]);
+    return tree.children.map((node, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the nodes of one text, which never move.
+      <KbArticleNode key={i} node={node} components={components} />
+    ));
+  }, [props.document.html, compact, colors, snackBar, stillShown]);
   const scope = useId();
   const spokenRule = kbArticleSpokenSegmentRule(scope, active, colors);
 
