@@ -32,15 +32,14 @@ export const kbArticleHtmlSchema: Schema = {
 };
 
 function dropNonImageData(node: Root | Element): void {
-  node.children = node.children.filter((child: RootContent) => {
-    if (child.type !== "element") return true;
+  for (const child of node.children as RootContent[]) {
+    if (child.type !== "element") continue;
     if (child.tagName === "img") {
       const src = String(child.properties.src ?? "");
       if (src.toLowerCase().startsWith("data:") && !/^data:image\//i.test(src)) delete child.properties.src;
     }
     dropNonImageData(child);
-    return true;
-  });
+  }
 }
 
 /** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
