@@ -11,7 +11,14 @@ import remarkParse from "remark-parse";
 import remarkRehype, { type defaultHandlers } from "remark-rehype";
 import { unified } from "unified";
 import { markdownRenderedBody } from "./markdown-rendered-body";
-import { type MarkdownBlockRules, splitMarkdownBlocks } from "./split-markdown-blocks";
+import {
+  bracketedLabel,
+  containerMarkers,
+  labelIdentifier,
+  lineAndIndentMarks,
+  type MarkdownBlockRules,
+  splitMarkdownBlocks,
+} from "./split-markdown-blocks";
 
 // An article is parsed a block at a time and rendered as one document. The parser's time grows faster than a
 // block's text where delimiters, brackets or lines are dense (each closer looks back over the whole block:
@@ -26,9 +33,11 @@ export const articleMarkdownBlockRules: MarkdownBlockRules = {
   hardBlockChars: 16_384,
   maxBlockChars: 65_536,
   maxLineChars: 16_384,
-  marks: /[*_~[\]<>`$@:]|www\./gi,
-  // A line costs a mark, and each two columns of indentation (a level of nesting) one more.
-  lineMarks: (line) => 1 + (/^[ \t]*/.exec(line)![0].length >> 1),
+  // The markers of quotes and list items count two: each opens a level of nesting, which every later line
+  // of the block costs again (16 KB of "1. " took eight seconds and overflowed the stack).
+  marks: new RegExp(String.raw`(${containerMarkers})|[*_~[\]<\`$@:]|www\.`, "gi"),
+  markWeight: (mark) => (mark[1] === undefined ? 1 : 2),
+  lineMarks: lineAndIndentMarks,
   hardBlockMarks: 512,
   maxBlockMarks: 1_024,
   joinedByReader: true,
@@ -85,8 +94,22 @@ function holdsRaw(root: HastRoot): boolean {
   return false;
 }
 
-/** One block's tree, with what stays within a block done. */
-const readBlock = (text: string): MdastRoot => blockReader.runSync(blockReader.parse(text)) as MdastRoot;
+/**
+ * One block's tree, with what stays within a block done; null for a block the parser cannot read (one nested
+ * past the stack, whatever the cuts let through), which shows as a paragraph of its text.
+ */
+function readBlock(text: string): MdastRoot | null {
+  try {
+    return blockReader.runSync(blockReader.parse(text)) as MdastRoot;
+  } catch {
+    return null;
+  }
+}
+
+const textBlock = (text: string): MdastRoot => ({
+  type: "root",
+  children: [{ type: "paragraph", children: [{ type: "text", value: text }] }],
+});
 
 type State = Parameters<(typeof defaultHandlers)["tableRow"]>[0];
 
@@ -153,27 +176,15 @@ function labelsOf(tree: MdastRoot): BlockLabels {
   return { links, notes };
 }
 
-// What a reference can name: the text inside a pair of brackets (escapes kept, no bracket inside).
-const bracketed = /\[((?:[^[\]\\]|\\[\s\S])*)\]/g;
-
-/** A label's identifier as the Markdown parser makes it: white space collapsed, trimmed, case folded. */
-const identifierOf = (label: string) =>
-  label
-    .replace(/[\t\n\r ]+/g, " ")
-    .replace(/^ | $/g, "")
-    .toLowerCase()
-    .toUpperCase()
-    .toLowerCase();
-
 /** The definitions of other blocks that this block's bracketed texts may name, as Markdown to put before it. */
 function borrowedDefinitions(block: string, own: BlockLabels, all: BlockLabels): string {
   if (!block.includes("]")) return "";
   const lines: string[] = [];
   const seen = new Set<string>();
-  for (const match of block.matchAll(bracketed)) {
+  for (const match of block.matchAll(bracketedLabel)) {
     const text = match[1]!;
     const note = text.startsWith("^");
-    const id = identifierOf(note ? text.slice(1) : text);
+    const id = labelIdentifier(note ? text.slice(1) : text);
     const key = `${note ? "^" : ""}${id}`;
     if (id === "" || seen.has(key)) continue;
     seen.add(key);
@@ -219,7 +230,7 @@ function* renderingSteps(markdown: string): Generator<void, string> {
   // block quote parses differently at the end of the text.
   const texts = blocks.map((block, i) => (i + 1 < blocks.length ? `${block}\n` : block));
   for (const block of texts) {
-    const tree = readBlock(block);
+    const tree = readBlock(block) ?? textBlock(block);
     const own = labelsOf(tree);
     // The first definition of a label is the one that counts.
     for (const [id, label] of own.links) if (!all.links.has(id)) all.links.set(id, label);
@@ -233,6 +244,7 @@ function* renderingSteps(markdown: string): Generator<void, string> {
       const borrowed = borrowedDefinitions(texts[i]!, labels[i]!, all);
       if (borrowed === "") continue;
       const tree = readBlock(borrowed + texts[i]!);
+      if (tree === null) continue;
       tree.children = tree.children.filter((node) => (node.position?.start.offset ?? 0) >= borrowed.length);
       trees[i] = tree;
       yield;

@@ -21,12 +21,51 @@ describe("splitMarkdownBlocks", () => {
   });
 
   it.each([
-    ["link definitions", "see [a][x]\n\n[x]: https://a.example"],
-    ["footnotes", "text[^1]\n\n[^1]: note"],
-    ["a raw pre block", "<pre>\na\n\nb\n</pre>"],
-    ["an HTML comment", "<!--\n\n-->\n\nx"],
-  ])("keeps a text with %s whole", (_name, text) => {
-    expect(splitMarkdownBlocks(text)).toEqual([text]);
+    ["a raw pre block", "<pre>\na\n\nb\n</pre>", ["<pre>\na\n\nb\n</pre>"]],
+    ["an HTML comment", "<!--\n\n-->\n\nx", ["<!--\n\n-->", "x"]],
+    ["an HTML block holding a fence line", "<div>\n```\n\nx\n\ny", ["<div>\n```", "x", "y"]],
+  ])("keeps %s to its end, and no further", (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  it.each([
+    [
+      "a link definition after its reference",
+      "see [a][x] and [X]\n\n[x]: https://a.example 'title'",
+      ["[x]: https://a.example 'title'\n\nsee [a][x] and [X]", "[x]: https://a.example 'title'"],
+    ],
+    [
+      "footnotes, each apart",
+      "text[^1] [^n]\n\n[^1]: one\n[^N]: two\n\nmore",
+      ["[^1]: one\n\n[^N]: two\n\ntext[^1] [^n]", "[^1]: one\n[^N]: two", "more"],
+    ],
+    [
+      "the first of two definitions, and none a block holds itself",
+      "[x]\n\n[x]: /first\n\n[x]: /second\n[x] again",
+      ["[x]: /first\n\n[x]", "[x]: /first", "[x]: /second\n[x] again"],
+    ],
+  ])("puts %s in front of the blocks that name them", (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  it.each([
+    ["in a fence", "[x]\n\n```\n[x]: /a\n```"],
+    ["continuing a paragraph", "[x]\n\ntext\n[x]: /a"],
+    ["in a quote", "[x]\n\n> [x]: /a"],
+    ["with its title on the next line", "[x]\n\n[x]: /a\n'title'"],
+    ["a note going on below", "[^x]\n\n[^x]: a\nb"],
+  ])("carries no definition %s", (_name, text) => {
+    expect(splitMarkdownBlocks(text)[0]).toBe(text.slice(0, text.indexOf("\n\n")));
+  });
+
+  it("carries no more definitions than the block's own text, and no long one", () => {
+    const defined = Array.from({ length: 64 }, (_, i) => `[l${i}]: https://a.example/${"x".repeat(40)}`);
+    const names = defined.map((_, i) => `[l${i}]`).join(" ");
+    const [first] = splitMarkdownBlocks(`${names}\n\n${defined.join("\n")}`);
+    expect(first!.length).toBeLessThanOrEqual(1_024 + 2 * names.length);
+    expect(first!.endsWith(names)).toBe(true);
+    const long = `[y]: https://a.example/${"y".repeat(2_000)}`;
+    expect(splitMarkdownBlocks(`[y]\n\n${long}`)[0]).toBe("[y]");
   });
 
   it("renders the same pieces for a text and its streamed prefix, up to the last one", () => {
@@ -62,8 +101,9 @@ describe("splitMarkdownBlocks on long stretches without a blank line", () => {
     const formulas = lines(1_000, (i) => `第 ${i} 行 $x_{${i}}$ 与 \\(y_{${i}}\\)`);
     const blocks = splitMarkdownBlocks(formulas);
     expect(blocks.length).toBeGreaterThan(5);
-    // Each line opens two formulas with three marks: a block ends at the line that reaches 256 marks.
-    for (const block of blocks) expect(block.split("\n").length).toBeLessThanOrEqual(86);
+    // Each line holds three formula marks, counting two each, two underscores and itself: nine. A block ends
+    // at the line that reaches 512.
+    for (const block of blocks) expect(block.split("\n").length).toBeLessThanOrEqual(57);
     expect(blocks.join("\n")).toBe(formulas);
     const shell = `\`\`\`sh\n${lines(1_000, (i) => `echo $A${i} $B${i}`)}\n\`\`\``;
     expect(splitMarkdownBlocks(shell)).toEqual([shell]);

@@ -1,8 +1,10 @@
 const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
 const mathOpen = /^ {0,3}\$\$/;
 const mathClose = /^ {0,3}(\$+)[ \t]*$/;
-const definition = /^ {0,3}\[[^\]]+\]:/m;
-const rawTextBlock = /^ {0,3}(?:<(?:pre|script|style|textarea)(?:[\s>]|$)|<!--)/im;
+// A link definition on one line (destination and title), or the first line of a footnote definition.
+const linkDefinitionLine =
+  /^ {0,3}\[(?!\^)((?:[^\\[\]]|\\.){1,999})\]:[ \t]*(?:<(?:[^<>\\]|\\.)*>|[^\s<]\S*)(?:[ \t]+(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|\((?:[^()\\]|\\.)*\)))?[ \t]*$/;
+const noteDefinitionLine = /^ {0,3}\[\^((?:[^\\[\]]|\\.){1,999})\]:[ \t]+\S/;
 const listItem = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/;
 const tableDelimiter = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
@@ -14,9 +16,15 @@ const tableDelimiter = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?
 // `maxLineChars` are broken first. Only such long stretches render differently (as two tables, two code
 // blocks, two paragraphs); everything shorter is cut at blank lines alone, as before.
 //
+// Length alone does not bound a block's parse: where delimiters, brackets, lines or nested containers are
+// dense, each closer or line looks back over the whole block (16 KB of "a]" took two seconds, of setext
+// headings four, and 16 KB of "> " overflowed the stack). So a block also ends past `hardBlockMarks` such
+// marks, as past `hardBlockChars`, and past `maxBlockMarks` at the next line, a line holding more being
+// broken first; each marker of a quote or list item counts as a level of nesting.
+//
 // A block is also what a page lays out and paints again when part of it changes, and a formula lays out as
-// some fifty times its source: past `hardBlockMarks` formula marks ("$", "\(") outside fenced code and math,
-// a block ends as a long one does. A paragraph of a thousand inline formulas took a second to lay out and
+// some fifty times its source: a reply's formula marks ("$", "\(") count two, so that a paragraph of inline
+// formulas ends after 256 of them. A paragraph of a thousand inline formulas took a second to lay out and
 // paint each time a few of them were set.
 
 const MAX_CARRIED_HEADER = 1_024;
@@ -28,49 +36,64 @@ export interface MarkdownBlockRules {
   readonly maxLineChars: number;
   /** The marks counted on each line outside fenced code and math (a global expression). */
   readonly marks: RegExp;
+  /** What one mark counts; one when absent. */
+  readonly markWeight?: (mark: RegExpMatchArray) => number;
   /** What a line counts besides its marks (its own cost, its indentation). */
   readonly lineMarks: (line: string) => number;
-  /** Past this many marks a block ends as past `hardBlockChars`. */
+  /** Past this many marks a block ends as past `hardBlockChars`; a line holding more is broken first. */
   readonly hardBlockMarks: number;
-  /** Past this many it ends at the next line, as past `maxBlockChars`; a line holding more is broken first. */
+  /** Past this many it ends at the next line, as past `maxBlockChars`. */
   readonly maxBlockMarks: number;
   /**
-   * Whether the reader joins the blocks into one document, so that definitions reach across them. When not,
-   * a text up to `maxBlockChars` with definitions or raw-text HTML stays whole. When it does, HTML blocks
-   * are followed here: raw-text HTML (a comment, "pre", "script", "style", "textarea", a processing
-   * instruction, a declaration, CDATA) runs to its end condition over blank lines, and what an HTML block
-   * holds up to its blank line opens no fence or formula.
+   * Whether the reader joins the blocks into one document, so that definitions reach across them. When
+   * not, a one-line link or footnote definition that a block names and another holds is put in front of
+   * it (see `withCarriedDefinitions`). Either way, raw-text HTML (a comment, "pre", "script", "style",
+   * "textarea", a processing instruction, a declaration, CDATA) runs to its end condition over blank lines,
+   * and what an HTML block holds up to its blank line opens no fence or formula.
    */
   readonly joinedByReader: boolean;
 }
 
-/** The rules of a chat reply. */
+/**
+ * The markers of a quote or list item where one may open (at a line's start, or after another's marker):
+ * each is a level of nesting, whose cost the parser pays again on every later line of the block.
+ */
+export const containerMarkers = String.raw`>|(?<![^ \t>])(?:[-+*]|\d{1,9}[.)])(?=[ \t]|$)`;
+
+/** A line counts one, and each two columns of its indentation (a level of nesting) one more. */
+export const lineAndIndentMarks = (line: string) => 1 + (/^[ \t]*/.exec(line)![0].length >> 1);
+
+/** The rules of a chat reply: an article's marks, formula marks and container markers counting two. */
 export const replyMarkdownBlockRules: MarkdownBlockRules = {
   hardBlockChars: 16_384,
   maxBlockChars: 65_536,
   maxLineChars: 16_384,
-  marks: /\$|\\\(/g,
-  lineMarks: () => 0,
-  hardBlockMarks: 256,
-  maxBlockMarks: Number.POSITIVE_INFINITY,
+  marks: new RegExp(String.raw`(\$|\\\(|${containerMarkers})|[*_~[\]<\`@:]|www\.`, "gi"),
+  markWeight: (mark) => (mark[1] === undefined ? 1 : 2),
+  lineMarks: lineAndIndentMarks,
+  hardBlockMarks: 512,
+  maxBlockMarks: 1_024,
   joinedByReader: false,
 };
 
 /** How many marks a line holds. */
-function marksOf(line: string, marks: RegExp): number {
+function marksOf(line: string, rules: MarkdownBlockRules): number {
+  const marks = rules.marks;
+  const weight = rules.markWeight;
   marks.lastIndex = 0;
   let count = 0;
-  while (marks.exec(line) !== null) count += 1;
+  for (let mark = marks.exec(line); mark !== null; mark = marks.exec(line))
+    count += weight === undefined ? 1 : weight(mark);
   return count;
 }
 
 /** Where a line holding more than `limit` marks is broken: at white space before the mark past the limit, or at it. */
-function markBreak(line: string, marks: RegExp, limit: number): number {
+function markBreak(line: string, rules: MarkdownBlockRules, limit: number): number {
   let count = 0;
-  for (const match of line.matchAll(marks)) {
-    count += 1;
+  for (const mark of line.matchAll(rules.marks)) {
+    count += rules.markWeight === undefined ? 1 : rules.markWeight(mark);
     if (count <= limit) continue;
-    const at = match.index;
+    const at = mark.index;
     const space = line.lastIndexOf(" ", at);
     return space > 0 && space >= at - 64 ? space : at;
   }
@@ -102,10 +125,10 @@ function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
 
 function markBoundedLines(line: string, rules: MarkdownBlockRules): string[] {
   const limit = rules.hardBlockMarks;
-  if (line.length <= limit || marksOf(line, rules.marks) <= limit) return [line];
+  if (marksOf(line, rules) <= limit) return [line];
   const out: string[] = [];
-  while (marksOf(line, rules.marks) > limit) {
-    const at = Math.max(1, markBreak(line, rules.marks, limit));
+  while (marksOf(line, rules) > limit) {
+    const at = Math.max(1, markBreak(line, rules, limit));
     out.push(line.slice(0, at));
     line = line.slice(at);
   }
@@ -159,26 +182,107 @@ function htmlBlockOf(
   return htmlBlockTag.test(line) || (!afterParagraph && loneTag.test(line)) ? "line" : null;
 }
 
+// What a reference can name: the text inside a pair of brackets (escapes kept, no bracket inside).
+export const bracketedLabel = /\[((?:[^[\]\\]|\\[\s\S])*)\]/g;
+
+/** A label's identifier as the Markdown parser makes it: white space collapsed, trimmed, case folded. */
+export const labelIdentifier = (label: string) =>
+  label
+    .replace(/[\t\n\r ]+/g, " ")
+    .replace(/^ | $/g, "")
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase();
+
+/** A definition met at the start of a paragraph: its line, its key ("^" before a note's), the line to carry. */
+interface FoundDefinition {
+  readonly line: number;
+  readonly key: string;
+  /** Null when it is not carried: longer than a carried header, or a note whose text goes on below. */
+  readonly text: string | null;
+}
+
+/** The definition on line `i`, if it holds one. */
+function definitionOn(lines: readonly string[], i: number): FoundDefinition | null {
+  const line = lines[i]!;
+  const link = linkDefinitionLine.exec(line);
+  const note = link === null ? noteDefinitionLine.exec(line) : null;
+  const label = link?.[1] ?? note?.[1];
+  if (label === undefined) return null;
+  // A link's title may follow on the next line; a note's text goes on in a lazy line.
+  const next = lines[i + 1];
+  const alone =
+    next === undefined ||
+    (link !== null
+      ? !/^[ \t]*["'(]/.test(next)
+      : next.trim() === "" || linkDefinitionLine.test(next) || noteDefinitionLine.test(next));
+  return {
+    line: i,
+    key: `${note === null ? "" : "^"}${labelIdentifier(label)}`,
+    text: alone && line.length <= MAX_CARRIED_HEADER ? line : null,
+  };
+}
+
+/**
+ * Each block with the definitions it names but does not hold in front (the first of a label, each apart),
+ * up to as much text as the block's own and at least a carried header's: a block parsed alone resolves
+ * what the whole text would, and a text of many references to long definitions grows at most threefold.
+ * A note is not put before a block that starts indented, which would join it.
+ */
+function withCarriedDefinitions(
+  blocks: readonly string[],
+  spans: readonly (readonly [number, number])[],
+  definitions: readonly FoundDefinition[],
+): string[] {
+  const first = new Map<string, FoundDefinition>();
+  for (const found of definitions) if (!first.has(found.key)) first.set(found.key, found);
+  let next = 0;
+  return blocks.map((block, k) => {
+    const [from, to] = spans[k]!;
+    const own = new Set<string>();
+    while (next < definitions.length && definitions[next]!.line < to) {
+      if (definitions[next]!.line >= from) own.add(definitions[next]!.key);
+      next += 1;
+    }
+    if (!block.includes("]")) return block;
+    const budget = Math.max(MAX_CARRIED_HEADER, block.length);
+    const carried: string[] = [];
+    let chars = 0;
+    const seen = new Set<string>();
+    const indented = /^\s/.test(block);
+    for (const match of block.matchAll(bracketedLabel)) {
+      const label = match[1]!;
+      const note = label.startsWith("^");
+      const key = `${note ? "^" : ""}${labelIdentifier(note ? label.slice(1) : label)}`;
+      if (seen.has(key) || own.has(key)) continue;
+      seen.add(key);
+      const text = first.get(key)?.text;
+      if (text == null || (note && indented) || chars + text.length > budget) continue;
+      carried.push(text);
+      chars += text.length;
+    }
+    return carried.length === 0 ? block : `${carried.join("\n\n")}\n\n${block}`;
+  });
+}
+
 /**
  * Splits Markdown into top-level pieces that render the same one by one as together: cuts only at blank
  * lines outside fenced code and math, where the next line starts a new block (not indented, not a list item
- * that could continue a list). A text with link or footnote definitions, which reach across the whole
- * document, stays whole up to `maxBlockChars` unless the rules leave definitions to the reader. A stretch
- * without such a cut is bounded (see above).
+ * that could continue a list). Unless the rules leave definitions to the reader, a block that names a
+ * label another block defines on one line gets that definition in front. A stretch without such a cut is
+ * bounded (see above).
  */
 export function splitMarkdownBlocks(
   text: string,
   rules: MarkdownBlockRules = replyMarkdownBlockRules,
 ): string[] {
   if (text.length === 0) return [];
-  if (
-    !rules.joinedByReader &&
-    text.length <= rules.maxBlockChars &&
-    (definition.test(text) || rawTextBlock.test(text))
-  )
-    return [text];
   const lines = boundedLines(text, rules);
   const blocks: string[] = [];
+  // The lines each block was cut from, and the definitions met on the way.
+  const spans: (readonly [number, number])[] = [];
+  const definitions: FoundDefinition[] = [];
+  let inDefinitions = false;
   let start = 0;
   // Lines put back in front of the piece that starts at `start`: the opening line of a cut fence or
   // formula, or the header and delimiter rows of a cut table.
@@ -194,7 +298,10 @@ export function splitMarkdownBlocks(
   let tableHeader: string | null = null;
   const cut = (end: number, next: number, nextCarry: string) => {
     const block = (carry + lines.slice(start, end).join("\n")).trimEnd();
-    if (block !== "") blocks.push(block);
+    if (block !== "") {
+      blocks.push(block);
+      spans.push([start, end]);
+    }
     start = next;
     carry = nextCarry;
     size = nextCarry.length;
@@ -209,6 +316,8 @@ export function splitMarkdownBlocks(
     const trimmed = line.trim();
     const after = paragraph as "text" | "container" | null;
     paragraph = null;
+    const definable = inDefinitions || after === null;
+    inDefinitions = false;
     if (fence !== null) {
       if (closesFence(line, fence)) fence = null;
     } else if (inMath) {
@@ -220,11 +329,8 @@ export function splitMarkdownBlocks(
     } else if (rawEnd !== null) {
       if (rawEnd.test(line)) rawEnd = null;
     } else {
-      marks += marksOf(line, rules.marks) + rules.lineMarks(line);
-      const html =
-        rules.joinedByReader && !inHtml && trimmed.startsWith("<")
-          ? htmlBlockOf(line, after === "text")
-          : null;
+      marks += marksOf(line, rules) + rules.lineMarks(line);
+      const html = !inHtml && trimmed.startsWith("<") ? htmlBlockOf(line, after === "text") : null;
       if (inHtml && trimmed === "") inHtml = false;
       else if (html === "line") inHtml = after !== "container";
       else if (html !== null) rawEnd = html.rawEnd;
@@ -252,6 +358,11 @@ export function splitMarkdownBlocks(
         lines[i - 1]!.includes("|")
       ) {
         tableHeader = `${lines[i - 1]}\n${line}\n`;
+      } else if (definable && tableHeader === null && trimmed.startsWith("[") && !rules.joinedByReader) {
+        const found = definitionOn(lines, i);
+        inDefinitions = found !== null;
+        if (found !== null) definitions.push(found);
+        paragraph = /^\s/.test(line) ? after : "text";
       } else if (/^\s/.test(line)) paragraph = after;
       else if (listItem.test(line) || line.startsWith(">")) paragraph = "container";
       else if (!(tableHeader !== null && line.includes("|")) && !headingOrRule.test(line)) paragraph = "text";
@@ -269,8 +380,11 @@ export function splitMarkdownBlocks(
       cut(i + 1, i + 1, inCode ? `${opener}\n` : rawEnd === null ? tableCarry : "");
   }
   const rest = carry + lines.slice(start).join("\n");
-  if (rest.trim() !== "" || blocks.length === 0) blocks.push(rest);
-  return blocks;
+  if (rest.trim() !== "" || blocks.length === 0) {
+    blocks.push(rest);
+    spans.push([start, lines.length]);
+  }
+  return definitions.length === 0 ? blocks : withCarriedDefinitions(blocks, spans, definitions);
 }
 
 /** The first blocks of a text as `splitMarkdownBlocks` cuts them, and how much of the text they leave out. */

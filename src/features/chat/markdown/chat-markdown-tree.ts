@@ -75,6 +75,28 @@ function sanitise(parent: Parents): void {
 
 const CACHED_TREES = 4000;
 
+/**
+ * A block's tree; a block the parser or a pass cannot handle (one nested past the stack, whatever the
+ * splitter let through) shows as its text, and the rest of the reply as usual.
+ */
+function parsedTree(set: ChatExtensionSet, block: string): Root {
+  try {
+    const prepared = prepareChatBlocks(renderChatMarkdown(block), set.framedRecovery);
+    const tree = set.processor.runSync(set.processor.parse(prepared)) as Root;
+    sanitise(tree);
+    return tree;
+  } catch {
+    return plainTextTree(block);
+  }
+}
+
+/** A block as its text, its line breaks kept. */
+function plainTextTree(block: string): Root {
+  const text = { type: "text" as const, value: block };
+  const properties = { className: ["chat-markdown-plain"], style: "white-space: pre-wrap" };
+  return { type: "root", children: [{ type: "element", tagName: "p", properties, children: [text] }] };
+}
+
 function treeFor(set: ChatExtensionSet, block: string): Root {
   const hit = set.trees.get(block);
   if (hit !== undefined) {
@@ -82,9 +104,7 @@ function treeFor(set: ChatExtensionSet, block: string): Root {
     set.trees.set(block, hit);
     return hit;
   }
-  const prepared = prepareChatBlocks(renderChatMarkdown(block), set.framedRecovery);
-  const tree = set.processor.runSync(set.processor.parse(prepared)) as Root;
-  sanitise(tree);
+  const tree = parsedTree(set, block);
   set.trees.set(block, tree);
   if (set.trees.size > CACHED_TREES) set.trees.delete(set.trees.keys().next().value!);
   return tree;
