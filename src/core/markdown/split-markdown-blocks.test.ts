@@ -35,17 +35,25 @@ describe("splitMarkdownBlocks", () => {
       ["[x]: https://a.example 'title'\n\nsee [a][x] and [X]", "[x]: https://a.example 'title'"],
     ],
     [
-      "footnotes, each apart",
-      "text[^1] [^n]\n\n[^1]: one\n[^N]: two\n\nmore",
-      ["[^1]: one\n\n[^N]: two\n\ntext[^1] [^n]", "[^1]: one\n[^N]: two", "more"],
-    ],
-    [
-      "the first of two definitions, and none a block holds itself",
+      "the first of two definitions, before a block's own",
       "[x]\n\n[x]: /first\n\n[x]: /second\n[x] again",
-      ["[x]: /first\n\n[x]", "[x]: /first", "[x]: /second\n[x] again"],
+      ["[x]: /first\n\n[x]", "[x]: /first", "[x]: /first\n\n[x]: /second\n[x] again"],
     ],
   ])("puts %s in front of the blocks that name them", (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  // Past what one block may cost, so that a text with notes is cut too.
+  const costly = "p\n\n".repeat(1_100);
+
+  it("keeps a short text with notes whole, and puts notes in front of the blocks of a longer one", () => {
+    expect(splitMarkdownBlocks("text[^1]\n\n[^1]: note")).toEqual(["text[^1]\n\n[^1]: note"]);
+    const blocks = splitMarkdownBlocks(`text[^1] [^n]\n\n[^1]: one\n[^N]: two\n\n${costly}`);
+    expect(blocks.slice(0, 3)).toEqual([
+      "[^1]: one\n\n[^N]: two\n\ntext[^1] [^n]",
+      "[^1]: one\n[^N]: two",
+      "p",
+    ]);
   });
 
   it.each([
@@ -53,7 +61,7 @@ describe("splitMarkdownBlocks", () => {
     ["continuing a paragraph", "[x]\n\ntext\n[x]: /a"],
     ["in a quote", "[x]\n\n> [x]: /a"],
     ["with its title on the next line", "[x]\n\n[x]: /a\n'title'"],
-    ["a note going on below", "[^x]\n\n[^x]: a\nb"],
+    ["of a note going on below", `[^x]\n\n[^x]: a\nb\n\n${costly}`],
   ])("carries no definition %s", (_name, text) => {
     expect(splitMarkdownBlocks(text)[0]).toBe(text.slice(0, text.indexOf("\n\n")));
   });

@@ -202,10 +202,13 @@ interface FoundDefinition {
   readonly text: string | null;
 }
 
-/** The definition on line `i`, if it holds one. */
-function definitionOn(lines: readonly string[], i: number): FoundDefinition | null {
+/**
+ * The definition on line `i`, if it holds one: a note's anywhere (it interrupts a paragraph, a list or a
+ * table), a link's only where a paragraph may open.
+ */
+function definitionOn(lines: readonly string[], i: number, opensParagraph: boolean): FoundDefinition | null {
   const line = lines[i]!;
-  const link = linkDefinitionLine.exec(line);
+  const link = opensParagraph ? linkDefinitionLine.exec(line) : null;
   const note = link === null ? noteDefinitionLine.exec(line) : null;
   const label = link?.[1] ?? note?.[1];
   if (label === undefined) return null;
@@ -224,7 +227,8 @@ function definitionOn(lines: readonly string[], i: number): FoundDefinition | nu
 }
 
 /**
- * Each block with the definitions it names but does not hold in front (the first of a label, each apart),
+ * Each block with the first definitions of the labels it names in front, unless the first is its own (each
+ * apart; before the block, a carried definition wins over a later one of the block, as in the whole text),
  * up to as much text as the block's own and at least a carried header's: a block parsed alone resolves
  * what the whole text would, and a text of many references to long definitions grows at most threefold.
  * A note is not put before a block that starts indented, which would join it.
@@ -236,15 +240,9 @@ function withCarriedDefinitions(
 ): string[] {
   const first = new Map<string, FoundDefinition>();
   for (const found of definitions) if (!first.has(found.key)) first.set(found.key, found);
-  let next = 0;
   return blocks.map((block, k) => {
-    const [from, to] = spans[k]!;
-    const own = new Set<string>();
-    while (next < definitions.length && definitions[next]!.line < to) {
-      if (definitions[next]!.line >= from) own.add(definitions[next]!.key);
-      next += 1;
-    }
     if (!block.includes("]")) return block;
+    const [from, to] = spans[k]!;
     const budget = Math.max(MAX_CARRIED_HEADER, block.length);
     const carried: string[] = [];
     let chars = 0;
@@ -254,10 +252,12 @@ function withCarriedDefinitions(
       const label = match[1]!;
       const note = label.startsWith("^");
       const key = `${note ? "^" : ""}${labelIdentifier(note ? label.slice(1) : label)}`;
-      if (seen.has(key) || own.has(key)) continue;
+      if (seen.has(key)) continue;
       seen.add(key);
-      const text = first.get(key)?.text;
-      if (text == null || (note && indented) || chars + text.length > budget) continue;
+      const found = first.get(key);
+      if (found === undefined || (found.line >= from && found.line < to)) continue;
+      const text = found.text;
+      if (text === null || (note && indented) || chars + text.length > budget) continue;
       carried.push(text);
       chars += text.length;
     }
@@ -283,6 +283,8 @@ export function splitMarkdownBlocks(
   const spans: (readonly [number, number])[] = [];
   const definitions: FoundDefinition[] = [];
   let inDefinitions = false;
+  let afterIndented = false;
+  let textMarks = 0;
   let start = 0;
   // Lines put back in front of the piece that starts at `start`: the opening line of a cut fence or
   // formula, or the header and delimiter rows of a cut table.
@@ -316,8 +318,11 @@ export function splitMarkdownBlocks(
     const trimmed = line.trim();
     const after = paragraph as "text" | "container" | null;
     paragraph = null;
-    const definable = inDefinitions || after === null;
+    // A link definition opens a paragraph: not after text, which it would continue, nor after an indented
+    // line (a list item's text).
+    const definable = inDefinitions || (after === null && !afterIndented);
     inDefinitions = false;
+    afterIndented = /^\s+\S/.test(line);
     if (fence !== null) {
       if (closesFence(line, fence)) fence = null;
     } else if (inMath) {
@@ -329,7 +334,9 @@ export function splitMarkdownBlocks(
     } else if (rawEnd !== null) {
       if (rawEnd.test(line)) rawEnd = null;
     } else {
-      marks += marksOf(line, rules) + rules.lineMarks(line);
+      const lineMarks = marksOf(line, rules) + rules.lineMarks(line);
+      marks += lineMarks;
+      textMarks += lineMarks;
       const html = !inHtml && trimmed.startsWith("<") ? htmlBlockOf(line, after === "text") : null;
       if (inHtml && trimmed === "") inHtml = false;
       else if (html === "line") inHtml = after !== "container";
@@ -358,8 +365,8 @@ export function splitMarkdownBlocks(
         lines[i - 1]!.includes("|")
       ) {
         tableHeader = `${lines[i - 1]}\n${line}\n`;
-      } else if (definable && tableHeader === null && trimmed.startsWith("[") && !rules.joinedByReader) {
-        const found = definitionOn(lines, i);
+      } else if (trimmed.startsWith("[") && !rules.joinedByReader) {
+        const found = definitionOn(lines, i, definable && tableHeader === null);
         inDefinitions = found !== null;
         if (found !== null) definitions.push(found);
         paragraph = /^\s/.test(line) ? after : "text";
@@ -384,7 +391,16 @@ export function splitMarkdownBlocks(
     blocks.push(rest);
     spans.push([start, lines.length]);
   }
-  return definitions.length === 0 ? blocks : withCarriedDefinitions(blocks, spans, definitions);
+  if (definitions.length === 0) return blocks;
+  // Notes show under the end of the text they are read in: a short text with notes stays whole, as
+  // before, while it costs no more than a block may.
+  if (
+    text.length <= rules.hardBlockChars &&
+    textMarks <= rules.maxBlockMarks &&
+    definitions.some((found) => found.key.startsWith("^"))
+  )
+    return [text];
+  return withCarriedDefinitions(blocks, spans, definitions);
 }
 
 /** The first blocks of a text as `splitMarkdownBlocks` cuts them, and how much of the text they leave out. */
