@@ -98,6 +98,18 @@ describe("markdownRenderedHtml", () => {
     expect(growth).toBeLessThan(2);
   }, 300_000);
 
+  it("reads lists and quotes nested on one long line in time linear in their size", () => {
+    // 16 KB of "1. " took six seconds here and overflowed the stack: each marker nests a level deeper.
+    const nested = (chars: number) =>
+      ["1. ", "- > ", "> "].map((unit) => `${unit.repeat(chars / 3 / unit.length)}深处`).join("\n\n");
+    const html = markdownRenderedHtml(`${nested(48 * KB)}\n\n到此结束`);
+    expect(html).toContain("深处");
+    expect(html).toContain("<p>到此结束</p>");
+    const growth = growthBeyondLinear(markdownRenderedHtml, nested(3 * KB), nested(48 * KB), 16, 3);
+    console.log(`nested lists and quotes, 3 KB to 48 KB: ${growth.toFixed(2)} times linear`);
+    expect(growth).toBeLessThan(2);
+  }, 300_000);
+
   it("gives the same HTML a slice at a time, no slice holding the page for long", async () => {
     const article = hostileArticle(64 * KB);
     const slices: number[] = [];

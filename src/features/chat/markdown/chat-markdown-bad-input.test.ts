@@ -1,12 +1,14 @@
 // Long agent texts against the normalisers, the math syntaxes and the table recovery: inputs built to make
 // a backtracking pattern or a rescanning syntax take quadratic time must stay near an ordinary reply's time.
+import { toHtml } from "hast-util-to-html";
 import { describe, expect, it } from "vitest";
+import { splitMarkdownBlocks } from "../../../core/markdown";
 import { hostileReply, ordinaryReply } from "../../../core/markdown/testing/markdown-replies";
-import { fastestRunsMs } from "../../../platform/testing/relative-timing";
+import { fastestRunsMs, growthBeyondLinear } from "../../../platform/testing/relative-timing";
 import { prepareChatBlocks } from "./chat-block-syntax";
 import { chatMarkdownMedia } from "./chat-markdown-media";
 import { renderChatMarkdown } from "./chat-markdown-normalize";
-import { chatMarkdownTrees } from "./chat-markdown-tree";
+import { chatMarkdownTrees, parseChatMarkdownBlock } from "./chat-markdown-tree";
 
 const KB = 1024;
 
@@ -31,6 +33,16 @@ const hostile: readonly [string, string][] = [
   ["bracket openers on every line", "\\[ x\n"],
   ["framed headers over surplus dividers", "| a | b |\n| - | - | - |\n| 1 | 2 |\n| 1 | 2 | 3 |\n"],
   ["table rows", "| 1 | 2 |\n"],
+  // Each closer or line of these looks back over the whole paragraph, or nests one level deeper.
+  ["emphasis openers", "*a"],
+  ["emphasis closers after words", "a* "],
+  ["strike marks", "~a"],
+  ["bracket closers", "a]"],
+  ["setext headings", "a\n=\n"],
+  ["indented setext headings", " a\n =\n"],
+  ["deep quotes", "> "],
+  ["deep lists", "1. "],
+  ["lists in quotes", "- > "],
 ];
 
 // Each hostile input is timed against an ordinary text of the same size through the same passes, in the
@@ -95,3 +107,110 @@ it("parses a hostile reply in at most five times as long as an ordinary one of t
   );
   expect(hostile).toBeLessThan(5 * (ordinary as number));
 }, 300_000);
+
+/**
+ * About `chars` of what looks back over a paragraph or nests, with a definition and a note, which kept a text
+ * up to 64 KB whole. Now and then a unit is numbered from `first`, so that no block of it repeats one of
+ * another text's and comes from the cache.
+ */
+function hostileChatReply(chars: number, first: number): string {
+  const run = (unit: string, numbered: (i: number) => string = (i) => `${unit}${i} `) => {
+    let out = "";
+    for (let i = first; out.length < chars / 10; i++) out += i % 64 === 0 ? numbered(i) : unit;
+    return out;
+  };
+  const line = (unit: string) => run(unit, (i) => `q${i}\n${unit}`);
+  return [
+    run("*a"),
+    run("a* "),
+    run("~a"),
+    run("a]"),
+    run("[a]("),
+    line("a\n=\n"),
+    line(" a\n =\n"),
+    line("> "),
+    line("1. - > "),
+    `${run("[x][y] [^a] ")}\n\n[y]: https://a.example/y\n\n[^a]: 注`,
+  ].join("\n\n");
+}
+
+it("parses a hostile reply in time linear in its size", () => {
+  // Before, its definitions kept 60 KB in one block: 16 KB of "a]" alone took two seconds, of "> " overflowed.
+  let texts = 0;
+  const growth = growthBeyondLinear(
+    (chars: number) => chatMarkdownTrees(hostileChatReply(chars, 1_000_000 * ++texts), false),
+    4 * KB,
+    60 * KB,
+    15,
+    3,
+  );
+  console.log(`hostile chat reply, 4 KB to 60 KB: ${growth.toFixed(2)} times linear`);
+  expect(growth).toBeLessThan(2);
+}, 300_000);
+
+describe("a block nested past what the parser can read", () => {
+  it("shows as its text, and the rest of the reply as usual", () => {
+    const deep = `${"> ".repeat(16_384)}深处`;
+    const tree = parseChatMarkdownBlock(deep, false);
+    expect(toHtml(tree)).toBe(`<p class="chat-markdown-plain" style="white-space: pre-wrap">${deep}</p>`);
+    const reply = chatMarkdownTrees(`开头\n\n${"- > ".repeat(16_384)}深处\n\n结尾`, false);
+    const html = reply.map((block) => toHtml(block.tree)).join("\n");
+    expect(html).toContain("<p>开头</p>");
+    expect(html).toContain("深处");
+    expect(html).toContain("<p>结尾</p>");
+  });
+});
+
+describe("ordinary replies", () => {
+  const section = (i: number) =>
+    `## 第 ${i} 步\n\n这一步读取 **配置** 并比较 \`值\`，参见 [文档][doc] 与 [指南][${i % 3}]。`;
+  const list = (items: number) =>
+    Array.from({ length: items }, (_, i) => `${i + 1}. **要点 ${i}**：\`key_${i}\` 的说明`).join("\n");
+  const table = (rows: number) =>
+    `| 键 | 值 |\n|---|---:|\n${Array.from({ length: rows }, (_, i) => `| k_${i} | ${i} |`).join("\n")}`;
+  const definitions = '[doc]: https://docs.example/a "说明"\n[0]: https://g.example/0\n[1]: /g/1\n[2]: <g 2>';
+  const ordinary: readonly [string, string][] = [
+    ["a report of sections, code, tables and formulas", ordinaryReply(16 * KB)],
+    [
+      "references defined at the end",
+      `${Array.from({ length: 12 }, (_, i) => section(i)).join("\n\n")}\n\n${definitions}`,
+    ],
+    ["references defined first", `${definitions}\n\n${section(1)}\n\n${section(2)}`],
+    ["a long list", `清单：\n\n${list(40)}\n\n以上。`],
+    ["a long table", table(80)],
+    ["nested lists and quotes", "- 一\n  - 二\n    - 三\n\n> 引用\n> - 条目\n>   > 更深\n\n1. a\n\n   b"],
+    ["notes", "正文[^1]，又一处[^注]。\n\n第二段[^1]\n\n[^1]: 第一条\n[^注]: 第二条"],
+    [
+      "a comment and details over blank lines",
+      "<!--\n\n# 注释\n\n-->\n\n<details>\n\n内容\n\n</details>\n\n# 标题",
+    ],
+    [
+      "formulas",
+      `推导：\n\n${Array.from({ length: 20 }, (_, i) => `$x_${i}$ 与 \\(y_${i}\\)`).join("，\n")}\n\n$$\na^2\n$$`,
+    ],
+  ];
+
+  it.each(ordinary)("renders %s as one parse of the whole text, as before", (_name, text) => {
+    const blocks = chatMarkdownTrees(text, false);
+    const whole = parseChatMarkdownBlock(text, false);
+    expect(blocks.map((block) => toHtml(block.tree)).join("\n")).toBe(toHtml(whole));
+  });
+
+  it("parses only the last block again as a reply streams in, and those naming a definition as it comes", () => {
+    const text = ordinary[1]![1];
+    const definitionsFrom = text.indexOf("[doc]:");
+    let before: string[] = [];
+    let changed = 0;
+    for (let end = 1; end <= text.length; end += 7) {
+      const blocks = splitMarkdownBlocks(text.slice(0, end));
+      if (blocks.slice(0, -1).some((block, i) => i < before.length - 1 && block !== before[i])) {
+        expect(end).toBeGreaterThan(definitionsFrom);
+        changed += 1;
+      }
+      before = blocks;
+    }
+    // The four definition lines, a few deltas each.
+    expect(changed).toBeGreaterThan(0);
+    expect(changed).toBeLessThan(24);
+  });
+});
