@@ -123,6 +123,16 @@ describe("two accounts on one cluster", () => {
   /** Every call of the client as the account of `phone`. */
   const accountClient = async (phone: string) => appControl(`Bearer ${(await clusterToken(phone)).token}`);
   const hostState = () => peers.hostCluster.state;
+  /** The sample host, ready to pair, and a fresh invitation of it. */
+  const sampleHostInvitation = () => {
+    seedSampleHost(hostState());
+    seedPairingHost(hostState(), {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    return issueHostPairingInvitation(hostState(), sampleHostId).invitation;
+  };
   /** What a stream gives first, or its error. */
   async function firstOf<T>(stream: AsyncIterable<T>): Promise<T> {
     for await (const item of stream) return item;
@@ -150,13 +160,7 @@ describe("two accounts on one cluster", () => {
   it("shows the host paired only to the account that paired, and refuses every call of it from another", async () => {
     const owner = await accountClient("13800000101");
     const stranger = await accountClient("13800000102");
-    seedSampleHost(hostState());
-    seedPairingHost(hostState(), {
-      hostId: sampleHostId,
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
-    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
+    const invitation = sampleHostInvitation();
     const outcome = await claimPairingThrough(owner, invitation, "phone-owner");
     expect(outcome.outcome.case).toBe("activation");
 
@@ -201,13 +205,7 @@ describe("two accounts on one cluster", () => {
     const identity = (await clusterToken(ownerPhone)).token;
     const owner = appControl(`Bearer ${identity}`);
     const stranger = await accountClient("13800000108");
-    seedSampleHost(hostState());
-    seedPairingHost(hostState(), {
-      hostId: sampleHostId,
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
-    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
+    const invitation = sampleHostInvitation();
     const granted = await claimPairingThrough(owner, invitation, "phone-revoking", identity);
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const activation = granted.outcome.value;
@@ -330,14 +328,8 @@ describe("two accounts on one cluster", () => {
     const host = { hostId: sampleHostId };
     const owner = await accountClient("13800000103");
     const stranger = await accountClient("13800000104");
-    seedSampleHost(hostState());
-    seedPairingHost(hostState(), {
-      hostId: sampleHostId,
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
+    const invitation = sampleHostInvitation();
     const after = { epoch: hostState().hostEventEpoch, seq: BigInt(hostState().hostEvents.length) };
-    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;

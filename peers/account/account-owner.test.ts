@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import { request as httpsRequest } from "node:https";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AccountService, startAccountService } from "../account-service";
 import { type AccountServiceState, createAccountServiceState } from "../account-service-state";
@@ -8,6 +7,7 @@ import {
   issueServerCertificate,
   type ServerCertificate,
 } from "../certificates";
+import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
 import { seedPeerLegacyHost } from "./tesmar-host-migration-routes";
@@ -26,10 +26,7 @@ afterEach(async () => {
   for (const service of services.splice(0)) await service.close();
 });
 
-interface Reply {
-  readonly status: number;
-  readonly json: Record<string, unknown>;
-}
+type Reply = AccountServiceReply;
 
 /** One login of the service: its calls carry its token. */
 interface Login {
@@ -43,34 +40,9 @@ function loginOf(service: AccountService, token: string): Login {
     token,
     state: service.state,
     call: (method, path, body, headers = {}) =>
-      new Promise((resolve, reject) => {
-        const raw = body instanceof Uint8Array ? body : body === undefined ? undefined : JSON.stringify(body);
-        const request = httpsRequest(
-          {
-            host: "127.0.0.1",
-            port: service.port,
-            path,
-            method,
-            headers: {
-              authorization: `Bearer ${token}`,
-              ...(typeof raw === "string" ? { "content-type": "application/json" } : {}),
-              ...headers,
-            },
-            ca: tls.caPem,
-            agent: false,
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.on("error", reject);
-            response.on("end", () => {
-              const text = Buffer.concat(chunks).toString("utf8");
-              resolve({ status: response.statusCode ?? 0, json: text === "" ? {} : JSON.parse(text) });
-            });
-          },
-        );
-        request.on("error", reject);
-        request.end(raw);
+      callAccountService(service, tls.caPem, method, path, {
+        headers: { authorization: `Bearer ${token}`, ...headers },
+        body,
       }),
   };
 }
