@@ -72,6 +72,21 @@ async function openChat(app: ReturnType<typeof localAppSuite>, phone: string, ni
   return { page, timeline };
 }
 
+/** The host sends a finished reply of `text` in one event. */
+function sendFinishedReply(chat: Parameters<typeof appendHostChatEvent>[0], turnId: string, text: string) {
+  appendHostChatEvent(chat, {
+    case: "content",
+    value: {
+      turnId,
+      itemId: `${turnId}-text`,
+      kind: ChatContentKind.TEXT,
+      phase: ChatEventPhase.DELTA,
+      text,
+    },
+  });
+  appendHostChatEvent(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
+}
+
 const drawnSections = (page: Page) =>
   page.evaluate(() => document.querySelectorAll(".chat-markdown-block h2").length);
 
@@ -90,20 +105,7 @@ describe("a hostile host's very long reply and title", () => {
     // The host sends a finished reply of 2 MB in one event.
     await startMainThreadProbe(page);
     const heapPeak = sampleHeapPeak(cdp);
-    appendHostChatEvent(chat, {
-      case: "content",
-      value: {
-        turnId: "long",
-        itemId: "long-text",
-        kind: ChatContentKind.TEXT,
-        phase: ChatEventPhase.DELTA,
-        text: hugeReply(),
-      },
-    });
-    appendHostChatEvent(chat, {
-      case: "turnFinished",
-      value: { turnId: "long", outcome: ChatTurnOutcome.COMPLETED },
-    });
+    sendFinishedReply(chat, "long", hugeReply());
     await page.locator(".chat-markdown-block h2", { hasText: "第 1 节" }).waitFor({ timeout: 60_000 });
     const firstDrawn = await page.evaluate(() => performance.now());
     await waitForQuiet(page, 2_000, 60_000);
@@ -168,20 +170,7 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
     const slowdownBefore = await pageSlowdown(page);
 
     await startMainThreadProbe(page);
-    appendHostChatEvent(chat, {
-      case: "content",
-      value: {
-        turnId: "inline-formulas",
-        itemId: "inline-formulas-text",
-        kind: ChatContentKind.TEXT,
-        phase: ChatEventPhase.DELTA,
-        text: inlineFormulaReply(),
-      },
-    });
-    appendHostChatEvent(chat, {
-      case: "turnFinished",
-      value: { turnId: "inline-formulas", outcome: ChatTurnOutcome.COMPLETED },
-    });
+    sendFinishedReply(chat, "inline-formulas", inlineFormulaReply());
     // The first part is drawn and its formulas set over many frames; the rest waits for the reader.
     const more = timeline.getByRole("button", { name: "继续显示" });
     await more.waitFor({ timeout: 120_000 });
@@ -202,6 +191,48 @@ describe("a hostile host's reply of 45,000 inline formulas", () => {
     expect(figures.longestFrameGap).toBeLessThan(1_000 * slowdown);
     expect(await timeline.getByText("公式回复到此结束").count()).toBe(0);
     await expectReachable(timeline.getByRole("button", { name: "继续显示" }));
+    await page.close();
+  }, 300_000);
+});
+
+const PHONE_DENSE = "13912345615";
+
+/**
+ * 16 KB each of what made one block's parse look back over the whole block or nest a level deeper: quotes
+ * nested on one line (past the parser's stack), bracket closers and setext headings.
+ */
+function denseReply(): string {
+  return [
+    `${"> ".repeat(8_192)}引用深处`,
+    "a]".repeat(8_192),
+    "a\n=\n".repeat(4_096),
+    "密集回复到此结束",
+  ].join("\n\n");
+}
+
+describe("a hostile host's reply of dense Markdown", () => {
+  const app = localAppSuite();
+
+  it("draws deep quotes, bracket runs and setext headings to the end without a long task", async () => {
+    const { page, timeline } = await openChat(app, PHONE_DENSE, "密集标记测试");
+    const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
+    await waitForQuiet(page, 1_000, 60_000);
+    const slowdownBefore = await pageSlowdown(page);
+
+    await startMainThreadProbe(page);
+    sendFinishedReply(chat, "dense", denseReply());
+    // Before, the quotes overflowed the stack and the headings held the page for seconds.
+    const end = timeline.getByText("密集回复到此结束");
+    await end.waitFor({ timeout: 120_000 });
+    await waitForQuiet(page, 1_000, 60_000);
+    const figures = await readMainThreadProbe(page);
+    const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
+    console.log(JSON.stringify({ ...figures, slowdown }));
+
+    await expectReachable(timeline.getByText(/引用深处/));
+    expect(figures.longestTask).toBeLessThan(250 * slowdown);
+    expect(figures.longestFrameGap).toBeLessThan(250 * slowdown);
+    await expectReachable(end);
     await page.close();
   }, 300_000);
 });
