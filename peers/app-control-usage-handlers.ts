@@ -194,10 +194,15 @@ export const usageHandlers: Pick<
   },
 };
 
-/** Gives a host with an empty ledger a fortnight of sample usage, the latest an hour before `nowMs`. */
+/**
+ * Gives a host with an empty ledger a fortnight of sample usage, the latest an hour before `nowMs`, or later
+ * when Beijing's day began less than two hours ago, so that today and this month never start empty.
+ */
 export function seedSampleCodexUsage(host: HostRecord, nowMs: number): void {
   if (usageOf(host).entries.length > 0) return;
   const hour = 3_600_000;
+  const sinceBeijingMidnight = (nowMs + 8 * hour) % (24 * hour);
+  const latest = nowMs - Math.min(hour, Math.floor(sinceBeijingMidnight / 2));
   const entries = Array.from({ length: 14 }, (_, i) =>
     create(AIUsageLedgerEntrySchema, {
       entryId: `usage-sample-${String(i + 1).padStart(2, "0")}`,
@@ -205,7 +210,7 @@ export function seedSampleCodexUsage(host: HostRecord, nowMs: number): void {
       chargeClass: AIUsageChargeClass.AI_USAGE_CHARGE_CLASS_OPENAI_HOST_LOGIN,
       modelAccountCode: "openai",
       modelId: i % 3 === 0 ? "gpt-5-mini" : "gpt-5",
-      completedAtMs: BigInt(nowMs - hour - i * 20 * hour),
+      completedAtMs: BigInt(latest - i * 20 * hour),
       inputTokens: BigInt(12_000 + i * 900),
       cacheReadInputTokens: BigInt(4_000 + i * 300),
       outputTokens: BigInt(1_500 + i * 120),

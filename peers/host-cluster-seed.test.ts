@@ -86,3 +86,21 @@ describe("the sample host's new chats", () => {
     expect(kb.defaultAiSelection?.modelId).toBe(sampleHostAI.modelId);
   });
 });
+
+describe("the sample host's Codex usage", () => {
+  const hour = 3_600_000;
+  // Beijing is UTC+8: 2027-01-01 00:10 there is 2026-12-31 16:10 UTC.
+  it.each([
+    ["ten minutes into Beijing's new month", Date.UTC(2026, 11, 31, 16, 10), Date.UTC(2026, 11, 31, 16, 5)],
+    ["at noon in Beijing", Date.UTC(2026, 5, 15, 4, 0), Date.UTC(2026, 5, 15, 3, 0)],
+  ])("is seeded with today's latest entry %s", async (_when, nowMs, latestMs) => {
+    const state = createHostClusterState();
+    readySampleHost(state, sampleHostAgentScript, nowMs);
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
+    const entries = (await client.getAIUsageDetails({ host: { hostId: sampleHostId } })).page?.entries ?? [];
+    expect(entries).toHaveLength(14);
+    expect(Number(entries[0]!.completedAtMs)).toBe(latestMs);
+    expect(Number(entries[1]!.completedAtMs)).toBe(latestMs - 20 * hour);
+  });
+});

@@ -6,7 +6,7 @@ import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type GrantedPairing, seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { RemoteLogger } from "../../core/logging";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
   ChatSnapshotSchema,
@@ -17,7 +17,7 @@ import {
 import { appLoggerProvider } from "../base/app-log-provider";
 import { chatSkillScopeProvider, listChatSkills } from "../chat/chat-skill-provider";
 import { tesmarChatCollaborationProvider } from "../host-chat/tesmar-chat-collaboration-provider";
-import { testAppAccount } from "../testing/paired-test-host";
+import { holdPairingSecret, testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { deviceClusterProvider } from "./device-cluster-provider";
@@ -72,17 +72,7 @@ async function pair(pairingId: string) {
   };
   host.pairings.push(granted);
   state.hosts.get(HOST_ID)!.snapshot.selfPairingId = pairingId;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId: HOST_ID,
-    server: server(),
-    pairingId,
-    secret,
-  });
+  await holdPairingSecret(app, peers, { hostId: HOST_ID, pairingId, secret }, server());
   await app.container.readNotifier(tesmarHostListProvider).fetch();
   return host;
 }

@@ -7,7 +7,7 @@ import { seedSecurityToolApproval } from "../../../peers/device-operations/secur
 import { appendHostEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import type { ChatSecurityState } from "../../core/tesmar-chat-security";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import {
@@ -19,7 +19,7 @@ import {
 import { SecurityToolInvocationStatus as S } from "../../gen/tesmar/v1/security_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { testAppAccount } from "../testing/paired-test-host";
+import { holdPairingSecret, testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatSecurityCardHistoryProvider } from "./tesmar-chat-provider";
@@ -85,22 +85,12 @@ async function pairedPhone(phone: string, { claimed }: { claimed: boolean }) {
       accountId: testAppAccount(app),
     });
   }
-  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server,
-    pairingId: "pairing-sec",
-    secret,
-  });
+  await holdPairingSecret(app, peers, { hostId, pairingId: "pairing-sec", secret });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();
   await expect.poll(() => list.state.live).toBe(true);
+  const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   const scope = { server, hostId, chatId: "c-sec" };
   const store = app.container.readNotifier(tesmarChatSecurityProvider(scope));
   const seen: ChatSecurityState[] = [];

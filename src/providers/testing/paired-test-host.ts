@@ -41,20 +41,28 @@ export async function pairTestApp(
   if (known !== undefined && known.hostId === hostId && known.accountId === accountId) return known;
   const pairing = { hostId, pairingId, appDeviceId, secret: new Uint8Array(randomBytes(32)), accountId };
   addDoublePairing(cluster, pairing);
-  if (options.holdSecret === true) {
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId,
-      hostId,
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      pairingId,
-      secret: pairing.secret,
-    });
-  }
+  if (options.holdSecret === true) await holdPairingSecret(app, peers, pairing);
   return pairing;
+}
+
+/** Keeps a pairing's secret on the phone, as a scanned pairing leaves it (for the cluster's endpoint by default). */
+export async function holdPairingSecret(
+  app: TestApp,
+  peers: Peers,
+  pairing: { readonly hostId: string; readonly pairingId: string; readonly secret: Uint8Array },
+  server: string = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
+): Promise<void> {
+  await new TesmarPairingSecretStore(
+    app.facilities.secureStorage,
+    app.facilities.clock,
+    hostClusterSettings(peers),
+  ).save({
+    appDeviceId: app.storage.getOrCreateAppDeviceId(),
+    hostId: pairing.hostId,
+    server,
+    pairingId: pairing.pairingId,
+    secret: pairing.secret,
+  });
 }
 
 /**
