@@ -1,7 +1,9 @@
-// The devices page with 500 devices in jsdom: the first render of the whole list, and the update of one row
-// after a remote desktop preparation replaced one device. The baseline builds the same rows (the same parts:
-// mark, name, status line, network line, pairing warning, primary button) as plain DOM with
-// document.createElement, and updates one row by rewriting its nodes by hand. jsdom's own cost is in both.
+// The devices page with 500 devices in jsdom: the first render of the list, and the update of one row after a
+// remote desktop preparation replaced one device. The page windows a list that long, drawing the rows a
+// phone's screen shows (jsdom lays nothing out, so the view is taken for a phone's). The baseline builds all
+// 500 rows (the same parts: mark, name, status line, network line, pairing warning, primary button) as plain
+// DOM with document.createElement, and updates one row by rewriting its nodes by hand. jsdom's own cost is in
+// both.
 
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { median, reportFigure, textTable } from "./bench-helpers";
@@ -63,6 +65,7 @@ export async function run(): Promise<void> {
   // The app: the page component with every row.
   const appFirst: number[] = [];
   const appUpdate: number[] = [];
+  let drawn = 0;
   for (let r = 0; r < FIRST_RUNS; r++) {
     const host = document.createElement("div");
     document.body.append(host);
@@ -70,7 +73,9 @@ export async function run(): Promise<void> {
     const started = performance.now();
     flushSync(() => root.render(page(devices)));
     appFirst.push(performance.now() - started);
-    if (host.querySelectorAll("li").length !== DEVICES) throw new Error("the page did not render every row");
+    drawn = host.querySelectorAll("li").length;
+    if (drawn === 0 || host.querySelector(`li[aria-label="${devices[0]!.displayName}"]`) === null)
+      throw new Error("the page did not draw its first rows");
     if (r === FIRST_RUNS - 1) {
       let list = devices;
       for (let u = 0; u < UPDATES; u++) {
@@ -82,7 +87,8 @@ export async function run(): Promise<void> {
         flushSync(() => root.render(page(list)));
         appUpdate.push(performance.now() - t);
       }
-      if (!host.textContent?.includes(`100.99.0.${UPDATES - 1}`)) throw new Error("the update was not shown");
+      // The first update is of the first row, which is in view.
+      if (!host.textContent?.includes("100.99.0.0")) throw new Error("the update was not shown");
     }
     root.unmount();
     host.remove();
@@ -146,7 +152,7 @@ export async function run(): Promise<void> {
 
   const [af, au, pf, pu] = [median(appFirst), median(appUpdate), median(plainFirst), median(plainUpdate)];
   console.log(
-    `devices page, ${DEVICES} devices in jsdom (median of ${FIRST_RUNS} first renders, ${UPDATES} updates)`,
+    `devices page, ${DEVICES} devices in jsdom, ${drawn} rows drawn (median of ${FIRST_RUNS} first renders, ${UPDATES} updates)`,
   );
   console.log(
     textTable(

@@ -64,6 +64,9 @@ describe("the account's services and cloud git hosting against the local peers",
     await expectReachable(card("桌面中继（旧版）"));
     await expect.poll(() => card("墨汀主机托管").count()).toBe(0);
     await page.getByRole("tab", { name: "已开通" }).click();
+    // A service charged 0.5 points a day runs while the account holds its 1,000 points.
+    await expectReachable(card("知识库扩展空间").getByText("按天自动扣费"));
+    expect(await card("知识库扩展空间").getByText("积分不足，已暂停").count()).toBe(0);
     await card("腾讯云服务器代管").click();
 
     // A service's detail: billing, resources, ledger; pausing is answered with a hint.

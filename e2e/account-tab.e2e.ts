@@ -122,6 +122,21 @@ describe("the account tab against the local peers", () => {
     await expectReachable(page.getByTestId("top-snack-bar").getByText("个人资料已更新"));
     expect(registrationProfiles(state).get(userId)?.name).toBe("账户乙");
     expect(cloudDriveState(state).lastUpload?.fileName).toMatch(/\.(png|jpg)$/);
+    // The card shows the picture just saved: the account service's image, drawn from the app's own copy.
+    const avatar = page.getByTestId("account-profile-card").getByRole("img", { name: "账户乙" });
+    await expect
+      .poll(
+        () =>
+          avatar
+            .locator("img")
+            .first()
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await expectReachable(avatar);
 
     // Referrals: a campaign, whose link is shown as a QR code, then a referrer bound by phone.
     const referralEntry = page.getByTestId("referral-entry-card").getByRole("button", { name: /^邀请署名/ });
@@ -134,7 +149,7 @@ describe("the account tab against the local peers", () => {
     await page.getByRole("heading", { name: "创建推广活动" }).waitFor({ timeout: 60_000 });
     await page.getByLabel("活动名称").fill("同事群");
     await page.getByLabel("赠礼署名").fill("老张");
-    await page.getByLabel("我再赠送（TS / 人）").fill("5");
+    await page.getByLabel("我再赠送（ts / 人）").fill("5");
     await page.getByLabel("活动名额（人）").fill("4");
     await shot(page, "referral-campaign-create");
     await page.getByRole("button", { name: "核对预算并创建链接" }).click();
@@ -159,8 +174,17 @@ describe("the account tab against the local peers", () => {
     await sheet.getByRole("button", { name: "确认建立长期关系" }).click();
     await page.getByRole("button", { name: "确认建立" }).click();
     await expectReachable(page.getByTestId("referral-relation").getByText("墨汀用户"));
+    // The standard signature set here shows on "我的" as soon as the user is back there.
+    await page.getByTestId("referral-invite").getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("dialog").getByLabel("赠礼署名").fill("乙的邀请");
+    await page.getByRole("dialog").getByRole("button", { name: "保存" }).click();
+    await expectReachable(page.getByTestId("referral-invite").getByText("乙的邀请"));
     await page.getByRole("button", { name: "返回" }).last().click();
     await myPage(page).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByTestId("referral-entry-card").getByText("乙的邀请"));
+    // Points carry one unit word everywhere, "ts", the wallet's and the referral pages' alike.
+    await expectReachable(page.getByTestId("referral-entry-card").getByText("本月待结算 0 ts"));
+    await shot(page, "my-page-signature");
 
     // The account center.
     await openLocation(page, "/profile");

@@ -29,7 +29,10 @@ describe("a host chat's message reception", () => {
     await openReception(page);
     await expectReachable(page.getByText("当前没有关联的接待对象"), { timeout: 60_000 });
     await page.getByRole("button", { name: "添加订阅" }).click();
-    await page.getByRole("heading", { name: "添加消息订阅" }).waitFor({ timeout: 60_000 });
+    // The question below may already cover the page (which hides its heading from the accessibility tree).
+    await page
+      .getByRole("heading", { name: "添加消息订阅", includeHidden: true })
+      .waitFor({ timeout: 60_000 });
     // A host that never held an assistant of the account asks first whether to reuse its old employee.
     const legacy = page.getByRole("button", { name: "使用账号新秘书" });
     const chosen = page.getByRole("combobox", { name: "接待数字人" });

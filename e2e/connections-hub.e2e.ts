@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { oauthDeviceDoubleState } from "../peers/device-operations/oauth-device";
+import { sampleHostId } from "../peers/host-cluster-seed";
 import { OAuthDeviceProviderDefinitionSchema } from "../src/gen/tesmar/v1/oauth_device_pb";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
@@ -38,6 +39,9 @@ describe("the connections hub of the sample host", () => {
     );
     await openHub(page);
     await expectReachable(page.getByTestId("hub-host-card").getByText("在线 · 当前主机"));
+    // The host goes by the name the devices page gives it, never by its id.
+    await expectReachable(page.getByTestId("hub-host-card").getByText("墨汀主机", { exact: true }));
+    expect(await page.getByTestId("hub-host-card").textContent()).not.toContain(sampleHostId);
     // Nothing is connected: once both bridges are known absent the hub says so.
     await expectReachable(page.getByText("还没有已连接的服务。"), { timeout: 60_000 });
     if (process.env.NOLVA_E2E_SHOTS)
@@ -74,6 +78,12 @@ describe("the connections hub of the sample host", () => {
     await page.getByTestId("qingao-tile").click();
     await backToHub(page, "微信青鳌");
     await page.getByTestId("mailbox-row").click();
+    // The account service manages several mailboxes: the secretary's own is offered, not "unsupported".
+    await expectReachable(page.getByText("小秘书 · 尚未开通邮箱"));
+    await expectReachable(page.getByText("当前主机：墨汀主机"));
+    expect(await page.getByText("账号服务尚未支持多邮箱", { exact: false }).count()).toBe(0);
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/mailbox-overview.png` });
     await backToHub(page, "邮箱");
 
     // The host picker lists the paired host.

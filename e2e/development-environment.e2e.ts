@@ -8,7 +8,6 @@ import {
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { DevelopmentEnvironmentVariableSchema } from "../src/gen/tesmar/v1/development_config_pb";
 import { localAppSuite, openWithSampleHost, setAppShown } from "./local-app";
-import { tapUntilShown } from "./reachable";
 
 const PHONE = "13912345665";
 
@@ -33,10 +32,8 @@ describe("the development environment pages on a paired host", () => {
     await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
     await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 60_000 });
-    await tapUntilShown(
-      page.getByRole("button", { name: /^高级设置/ }),
-      page.getByRole("heading", { name: "高级设置" }),
-    );
+    await page.getByRole("button", { name: /^高级设置/ }).click();
+    await page.getByRole("heading", { name: "高级设置" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "环境变量" }).click();
     await page.getByText("暂无环境变量").waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByTestId("development-status-bar").textContent()).toContain("已同步");

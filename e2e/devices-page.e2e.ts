@@ -11,29 +11,35 @@ import { systemSettingsWith } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppStorage } from "../src/core/storage/app-storage";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13955556666";
+const LONG_LIST_PHONE = "13955557777";
 
 describe("the devices page in Chromium", () => {
   let browser: Browser;
-  let data: Awaited<ReturnType<typeof makeDataDir>>;
   let peers: Peers;
-  let side: NativeSide | null = null;
+  const dirs: Awaited<ReturnType<typeof makeDataDir>>[] = [];
+  const sides: NativeSide[] = [];
 
   beforeAll(async () => {
     browser = await launchChromium();
-    data = await makeDataDir();
     peers = await startPeers();
   });
   afterAll(async () => {
-    await side?.close();
+    for (const side of sides) await side.close();
     await browser?.close();
     await peers?.close();
-    await data?.remove();
+    for (const dir of dirs) await dir.remove();
   });
 
-  it("lists a device of every state as rows, and prepares a remote desktop from its row", async () => {
-    const { token, user } = createPeerSession(peers.accountService.state, PHONE);
+  /** A phone logged in as `phone` before, holding pairing keys of `paired`, on the devices tab. */
+  async function openDevicesPage(
+    token: string,
+    user: { readonly id: number; readonly federationSubject: string },
+    phone: string,
+    paired: readonly { readonly token: string }[],
+  ) {
     const state = peers.accountService.state;
     // An account past its profile step.
     registrationProfiles(state).set(user.id, {
@@ -42,6 +48,49 @@ describe("the devices page in Chromium", () => {
       revision: 1,
       onboardingRequired: false,
     });
+    const dir = await makeDataDir();
+    dirs.push(dir);
+    const native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });
+    const settings = systemSettingsWith({
+      builtInAccountServerHost: peers.accountService.host,
+      builtInClusterEndpoint: peers.hostCluster.baseUrl,
+    });
+    try {
+      const storage = new AppStorage(native, settings, testDiagnostics().log);
+      await storage.init();
+      await storage.login.saveAuth({
+        jwt: token,
+        userId: user.id,
+        phone,
+        federationSubject: user.federationSubject,
+        server: peers.accountService.host,
+        emailVerified: false,
+      });
+      await storage.login.saveAcceptedLegalBundleVersion();
+      await storage.init();
+      for (const device of paired)
+        await storage.pairedDesktops.saveDevicePairKey(device.token, "ab".repeat(32));
+    } finally {
+      await native.close();
+    }
+
+    const side = await startNativeSide({
+      config: { dataDir: dir.dir, extraCaCertificates: [peers.caPem] },
+      staticDir: E2E_DIST,
+      environment: localPeersEnvironment(peers),
+    });
+    sides.push(side);
+    const page = await browser.newPage({ viewport: phoneViewport });
+    await page.goto(side.launchUrl);
+    // The secretary step of a first run, skipped as a user may.
+    await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "设备", level: 1 }).waitFor({ timeout: 60_000 });
+    return page;
+  }
+
+  it("lists a device of every state as rows, and prepares a remote desktop from its row", async () => {
+    const { token, user } = createPeerSession(peers.accountService.state, PHONE);
+    const state = peers.accountService.state;
     const lastWeek = new Date(Date.now() - 3 * 86_400_000).toISOString();
     const ready = seedDevice(state, token, { name: "书房电脑", online: true, rirovuzuvIp: "100.64.0.2" });
     const starting = seedDevice(state, token, { name: "公司电脑", online: true, lanIp: "192.168.1.8" });
@@ -55,40 +104,7 @@ describe("the devices page in Chromium", () => {
     ready.desktopReady = true;
 
     // A phone that logged in before and holds pairing keys of all but the unpaired desktop.
-    const native = await createTestPlatform(data.dir, { extraCaCertificates: [peers.caPem] });
-    const settings = systemSettingsWith({
-      builtInAccountServerHost: peers.accountService.host,
-      builtInClusterEndpoint: peers.hostCluster.baseUrl,
-    });
-    try {
-      const storage = new AppStorage(native, settings, testDiagnostics().log);
-      await storage.init();
-      await storage.login.saveAuth({
-        jwt: token,
-        userId: user.id,
-        phone: PHONE,
-        federationSubject: user.federationSubject,
-        server: peers.accountService.host,
-        emailVerified: false,
-      });
-      await storage.login.saveAcceptedLegalBundleVersion();
-      await storage.init();
-      for (const device of [ready, starting, away, cloud])
-        await storage.pairedDesktops.saveDevicePairKey(device.token, "ab".repeat(32));
-    } finally {
-      await native.close();
-    }
-
-    side = await startNativeSide({
-      config: { dataDir: data.dir, extraCaCertificates: [peers.caPem] },
-      staticDir: E2E_DIST,
-      environment: localPeersEnvironment(peers),
-    });
-    const page = await browser.newPage({ viewport: phoneViewport });
-    await page.goto(side.launchUrl);
-    // The secretary step of a first run, skipped as a user may.
-    await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 60_000 });
-    await page.getByRole("heading", { name: "设备", level: 1 }).waitFor({ timeout: 60_000 });
+    const page = await openDevicesPage(token, user, PHONE, [ready, starting, away, cloud]);
     const row = (name: string) => page.getByRole("listitem", { name });
     await row("书房电脑").waitFor({ timeout: 60_000 });
     const status = (name: string) => row(name).locator('[data-part="status"]').textContent();
@@ -117,6 +133,49 @@ describe("the devices page in Chromium", () => {
       .poll(() => row("公司电脑").locator('[data-part="network"]').textContent())
       .toBe("外  192.168.1.8内  100.64.0.3");
     expect(await row("公司电脑").getByRole("button", { name: "桌面", exact: true }).isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it("draws a long list a screen at a time and lets the user scroll to every row", async () => {
+    const { token, user } = createPeerSession(peers.accountService.state, LONG_LIST_PHONE);
+    const state = peers.accountService.state;
+    const names = Array.from({ length: 150 }, (_, i) => `办公室电脑 ${String(i + 1).padStart(3, "0")}`);
+    for (const name of names) seedDevice(state, token, { name, lanIp: "192.168.1.20" });
+    const page = await openDevicesPage(token, user, LONG_LIST_PHONE, []);
+    const list = page.getByRole("list", { name: "本地设备" });
+    const row = (name: string) => list.getByRole("listitem", { name });
+    await row(names[0]!).waitFor({ timeout: 60_000 });
+    // About a screen of rows is in the document, not 150.
+    expect(await list.getByRole("listitem").count()).toBeLessThan(40);
+
+    // The user scrolls down with the wheel until the last row shows, then back up to one in the middle.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 200, phoneViewport.height - 100));
+    for (const [target, step] of [
+      [names[149]!, 1500],
+      [names[74]!, -1500],
+    ] as const) {
+      await expect
+        .poll(
+          async () => {
+            if ((await row(target).count()) > 0) return true;
+            await page.mouse.wheel(0, step);
+            return false;
+          },
+          { timeout: 60_000, interval: 100 },
+        )
+        .toBe(true);
+      await expectReachable(row(target));
+      await expectReachable(row(target).getByRole("button", { name: "重新配对" }));
+      expect(await row(target).locator('[data-part="network"]').textContent()).toBe(
+        "外  192.168.1.20内  尚未加入",
+      );
+    }
+    // Rows keep the gap they had in the flow (their measured heights are whole pixels).
+    const [upper, lower] = await Promise.all([row(names[74]!).boundingBox(), row(names[75]!).boundingBox()]);
+    const gap = lower!.y - (upper!.y + upper!.height);
+    expect(gap).toBeGreaterThan(5);
+    expect(gap).toBeLessThan(7.5);
     await page.close();
   });
 });

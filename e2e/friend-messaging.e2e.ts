@@ -68,6 +68,8 @@ describe("friend messaging between the browser's phone and a phone in process", 
       await storeB.refreshAll();
       const request = b.container.read(friendProvider).requests[0]!;
       expect(request.verificationMessage).toBe("我是阿甲");
+      // A is known by the nickname it chose at sign-up, never by its user id ("用户1001").
+      expect(request.counterpart.displayName).toBe("阿甲");
       await storeB.respondRequest(request.id, true);
 
       // A's friend list now has B; its row opens the conversation.

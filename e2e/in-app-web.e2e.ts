@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat } from "./local-app";
+import { localAppSuite, openSampleChat, openWithSampleHost, sendInChat, shot } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345697";
@@ -126,6 +126,14 @@ describe("links tapped in a host chat open inside the app", () => {
     await page.getByRole("button", { name: "收藏到通知" }).waitFor();
     await expectReachable(page.getByRole("button", { name: "收藏到通知" }));
     await expectReachable(page.locator("iframe").last(), { minHeight: 400 });
+    // A page that paints no background of its own is dark text on the white a phone's web view gives it.
+    await shot(page, "in-app-web-unstyled");
+    expect(
+      await page
+        .locator("iframe")
+        .last()
+        .evaluate((frame) => getComputedStyle(frame).backgroundColor),
+    ).toBe("rgb(255, 255, 255)");
 
     await first.click("#next");
     await frameWith(page, "第二页内容");

@@ -6,7 +6,6 @@ import type { Peers } from "../peers/start-peers";
 import { logInAsNewUser, openApp, startApp, startLocalPeers } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
 import { expectNoPolicyViolations } from "./policy-violations";
-import { tapUntilShown } from "./reachable";
 import { launchChromiumWithMicrophone, monoWav } from "./wav-fixture";
 
 const PHONE = "13912345672";
@@ -44,10 +43,8 @@ describe("the terminal input bar", () => {
     // The devices page's settings lead to the bar's page.
     await page.getByRole("button", { name: "设置" }).first().click();
     await page.getByRole("button", { name: /^设备与连接/ }).click();
-    await tapUntilShown(
-      page.getByRole("button", { name: /终端输入栏/ }),
-      page.getByTestId("input-bar-test-page"),
-    );
+    await page.getByRole("button", { name: /终端输入栏/ }).click();
+    await page.getByTestId("input-bar-test-page").waitFor({ timeout: 60_000 });
     const bar = page.getByTestId("input-bar");
 
     // Ctrl tapped once, then c, on the on-screen keyboard.

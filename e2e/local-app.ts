@@ -58,6 +58,16 @@ export function startApp(
   });
 }
 
+/** Stops the suite's app and peers, as a person stopping `npm start` does, and starts both again on its data folder. */
+export async function restartLocalApp(app: LocalAppSuite): Promise<NativeSide> {
+  await app.side?.close();
+  app.side = null;
+  await app.peers.close();
+  app.peers = await startLocalPeers(app.data.dir);
+  app.side = await startApp(app.data.dir, app.peers);
+  return app.side;
+}
+
 /** The code of the newest captcha the account peer made for the phone. */
 export function latestCaptchaCode(peers: Peers, phone: string): string | null {
   let code: string | null = null;
@@ -69,10 +79,17 @@ export function latestCaptchaCode(peers: Peers, phone: string): string | null {
 
 /**
  * Opens the app, collecting the addresses of the app's own origin that answered 404; the suite fails a test
- * whose pages violated the page's content security policy.
+ * whose pages violated the page's content security policy. `prepare` sets the page up before its first load
+ * (an init script that watches a browser interface).
  */
-export async function openApp(browser: Browser, side: NativeSide, missing: string[] = []): Promise<Page> {
+export async function openApp(
+  browser: Browser,
+  side: NativeSide,
+  missing: string[] = [],
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const page = await browser.newPage({ viewport: phoneViewport });
+  await prepare?.(page);
   // A navigation's bound only guards against a hang: a busy machine can take far past Playwright's 30 s
   // to load the app's first page.
   page.setDefaultNavigationTimeout(120_000);

@@ -8,6 +8,7 @@ import {
   sampleHostRow,
   startApp,
 } from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345602";
 
@@ -61,6 +62,18 @@ describe("the main page", () => {
     await page.getByRole("button", { name: "对话列表" }).click();
     await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
     await expect.poll(() => list.getByRole("listitem").count(), { timeout: 60_000 }).toBe(before + 1);
+
+    // The rows' times follow the day: just before midnight the clock reads late, and once the day has
+    // turned (the list's minute tick) today's "HH:mm" reads as a date, with nothing else redrawing the list.
+    const row = page.getByTestId("chat-row-chat_1");
+    await expect.poll(() => row.textContent()).toMatch(/^(?!.*\d+\/\d+ )/);
+    const now = new Date();
+    await page.clock.install({
+      time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 50),
+    });
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => row.textContent(), { timeout: 90_000 }).toMatch(/\d+\/\d+ \d\d:\d\d/);
+    await expectReachable(row.getByText(/\d+\/\d+ \d\d:\d\d/));
     await page.close();
   });
 });

@@ -42,6 +42,10 @@ describe("the model account pages", () => {
     });
     await expectReachable(codex.getByRole("button", { name: "刷新使用模式" }));
     expect(await codex.getByText("模型与价格").count()).toBe(0);
+    // The refresh says what it found, even when the host still reports no mode.
+    await codex.getByRole("button", { name: "刷新使用模式" }).click();
+    await expectReachable(codex.getByText("已刷新：主机仍未报告使用模式，旧版主机需先更新。"));
+    await shot(page, "model-accounts-refreshed");
 
     // The host reports an account login: the Codex credit face with its pages.
     changeAiSetupOnHost(host, sampleHostId, (snapshot) => {
@@ -145,6 +149,10 @@ describe("the model account pages", () => {
     await expect.poll(() => cards.getAttribute("data-columns"), { timeout: 60_000 }).toBe("2");
     await expectReachable(deepseek.getByText("API 模式"));
     await shot(page, "model-accounts-wide");
+    // F5 keeps the page.
+    await page.reload();
+    await overview.getByRole("heading", { name: "AI 模型账户" }).waitFor({ timeout: 60_000 });
+    await expectReachable(deepseek.getByText("已开通", { exact: true }));
     await page.close();
   });
 });

@@ -18,7 +18,7 @@ import {
   shot,
   startApp,
 } from "./local-app";
-import { expectReachable, tapUntilShown } from "./reachable";
+import { expectReachable } from "./reachable";
 import { monoWav } from "./wav-fixture";
 
 const PHONE = "13912345771";
@@ -57,7 +57,8 @@ describe("the music player in Chromium", () => {
     await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: /^语音与内容/ }).click();
     const settings = page.getByTestId("subsonic-settings-page");
-    await tapUntilShown(page.getByRole("button", { name: /^音乐设置/ }), settings);
+    await page.getByRole("button", { name: /^音乐设置/ }).click();
+    await settings.waitFor({ timeout: 60_000 });
     await expectReachable(settings.getByTestId("music-volume-percent"));
     expect(await settings.getByTestId("music-volume-percent").textContent()).toBe("70%");
     await settings.getByRole("button", { name: "保存" }).click();

@@ -14,6 +14,7 @@ import {
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const app = localAppSuite();
 
@@ -142,6 +143,10 @@ describe("a newcomer's first days", () => {
   it("tells a tab left open across a restart of the native side how to reopen the app, and takes the new address pasted into it", async () => {
     const phone = await newPhone();
     const page = await openApp(app.browser, phone.side);
+    // The logo's file is never fetched in this tab (as for a tab whose first screens showed no logo): once
+    // the native side is gone it cannot be.
+    await page.route(/tesmar-logo[^/]*\.png/, (route) => route.abort());
+    await page.reload();
     await page.getByLabel("手机号输入框").waitFor();
 
     // `npm start` stopped: the tab says so, and how to come back.
@@ -150,6 +155,19 @@ describe("a newcomer's first days", () => {
     app.side = null;
     const status = page.getByTestId("bridge-status");
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("npm start");
+    // The logo there is drawn, never a broken picture (its file lies on the side that is gone).
+    const mark = page.getByTestId("tesmar-brand-mark");
+    await expectReachable(mark);
+    await expect
+      .poll(() =>
+        mark.evaluate((box) => {
+          const img = box.querySelector("img");
+          return img === null || (img.complete && img.naturalWidth > 0);
+        }),
+      )
+      .toBe(true);
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/offline-start-screen.png` });
 
     // Started again on the same port, as `npm start` does: a reload holds the old launch's secret.
     const again = await startApp(phone.dir, app.peers, port);

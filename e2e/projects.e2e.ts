@@ -1,7 +1,16 @@
+import { create as createMessage } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { bumpAiSetupRevision } from "../peers/device-operations/ai-setup";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { localAppSuite, openSampleGitDetails, openWithSampleHost, shownInView } from "./local-app";
+import { ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  localAppSuite,
+  openLocation,
+  openSampleGitDetails,
+  openWithSampleHost,
+  shownInView,
+} from "./local-app";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345671";
 
@@ -96,6 +105,36 @@ describe("projects on a host", () => {
     await edit.getByRole("button", { name: "保存" }).click();
     await edit.waitFor({ state: "detached", timeout: 60_000 });
     expect(project()?.configRevision).toBe((revisionBefore ?? 0n) + 1n);
+
+    // "项目管理" from the main page's more menu: a tapped project becomes the host's default.
+    await openLocation(page, "/main");
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    app.peers.hostCluster.state.hosts
+      .get(sampleHostId)!
+      .projects.push(
+        createMessage(ProjectSummarySchema, { projectId: "notes", displayName: "笔记", configRevision: 1n }),
+      );
+    const openManagement = async () => {
+      await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
+      await page.getByRole("menuitem", { name: "项目管理" }).click();
+    };
+    await openManagement();
+    await expectReachable(sheet.getByText("项目管理", { exact: true }));
+    await expectReachable(sheet.getByRole("textbox", { name: "搜索项目" }));
+    const notes = sheet.getByRole("button", { name: /^笔记/ });
+    await expectReachable(notes);
+    // A project's second line is its folder on the host, not its bare id.
+    await expectReachable(notes.getByText("~/work/notes"));
+    expect(await sheet.getByText("kb", { exact: true }).count()).toBe(0);
+    if (process.env.NOLVA_E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/project-management.png` });
+    expect(await notes.textContent()).not.toContain("默认");
+    await notes.click();
+    await expectReachable(page.getByTestId("top-snack-bar").getByText("已将“笔记”设为默认项目"));
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
+    await openManagement();
+    await expect.poll(() => sheet.getByRole("button", { name: /^笔记/ }).textContent()).toContain("默认");
+    await expectReachable(sheet.getByRole("button", { name: /^笔记/ }).getByText("默认", { exact: true }));
     await page.close();
   });
 });

@@ -100,25 +100,6 @@ function placementOf(element: Element): Placement {
   return { height, hidden: null };
 }
 
-/** Waits until `target` keeps its place for a few frames: a group just expanded mounts tiles whose subtitles
- * load after their first frame and push the tiles below them down. */
-async function steady(target: Locator): Promise<void> {
-  await target.waitFor({ timeout: 60_000 });
-  let last = "";
-  let same = 0;
-  await expect
-    .poll(
-      async () => {
-        const box = JSON.stringify(await target.boundingBox());
-        same = box === last ? same + 1 : 0;
-        last = box;
-        return same >= 2;
-      },
-      { timeout: 60_000, interval: 150 },
-    )
-    .toBe(true);
-}
-
 /**
  * Taps `target` until `shown` appears. A list still settling above the target (a card whose status arrives
  * after the first frame) can move it between Playwright's stability check and the tap, so the tap lands on
@@ -126,7 +107,6 @@ async function steady(target: Locator): Promise<void> {
  */
 export async function tapUntilShown(target: Locator, shown: Locator, attempts = 3): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    await steady(target);
     await target.click({ timeout: 60_000 });
     const appeared = await shown
       .waitFor({ timeout: 20_000 })

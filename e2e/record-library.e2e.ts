@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSide } from "../native/native-side";
@@ -207,4 +209,136 @@ describe("the record library, detail and workbench against a record service", ()
     await expectReachable(page.getByText("还没有成果，直接说明这条记录要整理成什么。"));
     expect(meeting.artifacts).toHaveLength(0);
   });
+
+  /** The record library test page for one user, against the record service or (port 1) no desktop at all. */
+  const openLibrary = async (user: string, port = desk.port) => {
+    page = await browser.newPage({ viewport: phoneViewport });
+    const url = new URL(side.launchUrl);
+    url.pathname = "/e2e/ui/record-library.html";
+    url.search = new URLSearchParams({ port: String(port), user, token: "t" }).toString();
+    await page.goto(url.toString());
+    await page.waitForFunction(() => document.body.dataset.ready === "1" || document.body.dataset.failed);
+  };
+  const card = (title: string) => page.getByTestId("record-card").filter({ hasText: title });
+
+  let undeliveredAttempt = 0;
+  it("says which photo never reached the desktop, through later deliveries and a restart, until dismissed", async () => {
+    // A retried walk starts over under a user and a record of its own.
+    const n = ++undeliveredAttempt;
+    const [user, title] = [`9${n}`, `现场走访 ${n}`];
+    const visit = desk.seed({ title, type: "note", startedAt: "2026-03-08T01:00:00Z" });
+    await openLibrary(user);
+    await card(title).click();
+    await expectReachable(page.getByText("保存到 书房电脑", { exact: false }));
+    // The desktop takes the photo's upload as one it will never store.
+    desk.uploadFaults.splice(0, desk.uploadFaults.length, {
+      kind: "refuse",
+      status: 422,
+      message: "素材格式不受支持",
+    });
+    const chooser = page.waitForEvent("filechooser", wait);
+    await page.getByRole("button", { name: "拍照", exact: true }).click();
+    await (await chooser).setFiles({
+      name: "白板.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+        "base64",
+      ),
+    });
+    const note = page.getByTestId("record-undelivered");
+    await expectReachable(note.getByText("1 张照片未能上传到 Desktop，已停止重试，需要时请重新添加"));
+    await shot(page, "record-detail-undelivered");
+
+    // A later event reaches the desktop; the note stays, and nothing waits any more.
+    await page.getByRole("button", { name: "重点", exact: true }).click();
+    await expect.poll(() => visit.events.map((e) => e.type), wait).toEqual(["highlight_added"]);
+    await expect.poll(() => page.getByTestId("record-sync-badge").innerText(), wait).toBe("已同步");
+    await expectReachable(note.getByText(/1 张照片未能上传/));
+
+    // A fresh start reads the queue again: still nothing waiting, and the note is still there.
+    await page.close();
+    await openLibrary(user);
+    await card(title).click();
+    await expectReachable(page.getByTestId("record-undelivered").getByText(/1 张照片未能上传/));
+    await expect.poll(() => page.getByTestId("record-sync-badge").innerText(), wait).toBe("已同步");
+    await page.getByTestId("record-undelivered").getByRole("button", { name: "知道了" }).click();
+    await expect.poll(() => page.getByTestId("record-undelivered").count(), wait).toBe(0);
+    expect(visit.events.map((e) => e.type)).toEqual(["highlight_added"]);
+    await page.close();
+  });
+
+  let librarySyncAttempt = 0;
+  it("keeps the newer list when an older synchronisation ends after it, and shows it offline", async () => {
+    // A retried walk starts over under a user (and so a cache) and records of its own.
+    const n = ++librarySyncAttempt;
+    const [user, older, newer, renamed] = [
+      `1${n}`,
+      `早先的记录 ${n}`,
+      `新来的记录 ${n}`,
+      `改过名的记录 ${n}`,
+    ];
+    desk.seed({ title: older, type: "meeting", startedAt: "2026-03-01T01:00:00Z" });
+    await openLibrary(user);
+    await expectReachable(card(older));
+    await page.close();
+
+    // Opening again shows the cached list and asks a desktop that is slow to answer; a pull asks again.
+    const held = desk.holdNextRead();
+    await openLibrary(user);
+    await held.arrived;
+    await expectReachable(page.getByText("正在同步 Desktop").first());
+    desk.seed({ title: newer, type: "meeting", startedAt: "2026-03-09T01:00:00Z" });
+    await pullToRefresh(page);
+    await expectReachable(card(newer));
+    held.release();
+    await held.answered;
+
+    // A rename writes the cache after whatever the late answer wrote, so the file shows what stayed.
+    await card(older).getByRole("button", { name: "更多操作", exact: true }).click();
+    await page.getByRole("menuitem", { name: "重命名", exact: true }).click();
+    await page.getByLabel("记录名称").fill(renamed);
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await expectReachable(page.getByText("记录名称已保存", { exact: true }).last());
+    await expect.poll(() => cachedListsContain(data.dir, renamed), wait).toBe(true);
+    await page.close();
+
+    await openLibrary(user, 1);
+    await expectReachable(page.getByText("正在浏览本机缓存"));
+    await expectReachable(card(newer));
+    await expectReachable(card(renamed));
+    await shot(page, "record-library-offline");
+    await page.close();
+  });
 });
+
+/** A pull down from the top of the record list, as a finger does. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page
+    .getByTestId("record-card")
+    .first()
+    .evaluate((target) => {
+      // The touches bubble from the card to the list's own handlers.
+      const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y });
+      const fire = (type: string, touches: Touch[], changed: Touch[]) =>
+        target.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: changed }),
+        );
+      fire("touchstart", [touch(100)], [touch(100)]);
+      fire("touchmove", [touch(300)], [touch(300)]);
+      fire("touchend", [], [touch(300)]);
+    });
+}
+
+/** Whether a cached record list under the data folder names the text. */
+async function cachedListsContain(dir: string, text: string): Promise<boolean> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  for (const e of entries)
+    if (
+      e.isFile() &&
+      e.name === "records.json" &&
+      (await readFile(join(e.parentPath, e.name), "utf8")).includes(text)
+    )
+      return true;
+  return false;
+}

@@ -43,6 +43,12 @@ describe("the secretary set-up and mailbox in Chromium", () => {
 
     // Step 3: the own mailbox, opened with the set-up.
     await page.getByText("第 3 步 / 3").waitFor();
+    // A taken name is refused in the service's words, and the form takes another at once.
+    await page.getByLabel("邮箱名").fill("admin");
+    await page.getByRole("button", { name: "保存并开通邮箱" }).click();
+    await expectReachable(page.getByText("该邮箱名已被使用").first());
+    await shot("setup-mailbox-taken");
+    await expect.poll(() => page.getByRole("button", { name: "保存并开通邮箱" }).isEnabled()).toBe(true);
     await page.getByLabel("邮箱名").fill("linzhixia");
     await shot("setup-mailbox");
     await page.getByRole("button", { name: "保存并开通邮箱" }).click();
@@ -60,8 +66,15 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     const card = page.getByTestId("secretary-entry-card");
     await expect.poll(() => card.textContent(), { timeout: STEP_MS }).toContain("小夏 · 默认秘书");
     await card.click();
+    // The chosen voice is named as the picker named it, never by the service's voice id.
+    await expectReachable(page.getByText(/^云健/));
+    expect(await page.getByText(/zh_male_1/).count()).toBe(0);
+    await shot("secretary-page");
     await page.getByText("linzhixia@mail.nolva.local").click();
-    await page.getByRole("heading", { name: "专用邮箱" }).waitFor();
+    // The account service manages several mailboxes: the address opens the mailbox's details first.
+    await page.getByRole("heading", { name: "邮箱详情" }).waitFor({ timeout: STEP_MS });
+    await page.getByText("在其他邮箱软件中使用").click();
+    await page.getByRole("heading", { name: "邮箱软件配置" }).waitFor();
     const generate = page.getByRole("button", { name: "生成登录密码" });
     await expect.poll(() => generate.isEnabled(), { timeout: STEP_MS }).toBe(true);
     await generate.click();
@@ -77,10 +90,13 @@ describe("the secretary set-up and mailbox in Chromium", () => {
     // Masked again once hidden.
     await page.getByRole("button", { name: "隐藏密码" }).click();
     await expect.poll(() => password.textContent()).toBe("••••••••••••••••");
-    await expectReachable(page.getByTestId("secretary-host-authorization"));
+    // Its details name the host that works the mailbox.
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await page.getByRole("heading", { name: "邮箱详情" }).waitFor();
+    await expectReachable(page.getByText("执行主机"));
 
     // The default assistant's card opens the editor; a saved nickname reaches the account service.
-    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByTestId("secretary-default-card").click();
     await page.getByRole("heading", { name: "数字人资料" }).waitFor();
     const save = page.getByRole("button", { name: "保存资料" });

@@ -78,5 +78,12 @@ describe("the secretary pages in Chromium", () => {
       .poll(() => page.getByTestId("secretary-default-card").textContent(), { timeout: 60_000 })
       .toContain("二号");
     await expectReachable(page.getByTestId("secretary-default-card"));
+    // The sample host, now in use, holds an older digital person only: the page asks and offers both answers.
+    await expectReachable(page.getByText("发现已有数字人，请先确认复用或新建"));
+    await expectReachable(page.getByRole("button", { name: "复用已有数字人" }));
+    if (process.env.SECRETARY_SHOT)
+      await page.screenshot({ path: `${process.env.SECRETARY_SHOT}.legacy.png` });
+    await page.getByRole("button", { name: "使用账号小秘书" }).click();
+    await expectReachable(page.getByText("资料已同步到当前设备"));
   });
 });

@@ -99,5 +99,15 @@ describe("the host security center against the local peers", () => {
     await page.getByText("示例云 · 2 项操作").click();
     await expectReachable(page.getByText("尚未配置工具账号"));
     await shot(page, "security-center-tool");
+    // A saved account names its kind of credential in words, never by its code.
+    await page.getByRole("button", { name: "添加账号" }).click();
+    await page.getByLabel("账号名称").fill("生产账号");
+    await page.getByLabel("AccessKey ID").fill("AKID0001");
+    await page.getByLabel("AccessKey Secret").fill("secret-0001");
+    await page.getByRole("button", { name: "保存到墨汀主机" }).click();
+    const saved = page.getByRole("button", { name: /^生产账号/ });
+    await expectReachable(saved);
+    await expect.poll(() => saved.textContent(), { timeout: 60_000 }).not.toContain("access_key");
+    await shot(page, "security-center-tool-account");
   });
 });

@@ -15,7 +15,7 @@ import {
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
-import { expectReachable, tapUntilShown } from "./reachable";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345720";
 
@@ -24,10 +24,8 @@ async function openSettingsEntry(page: Page, group: RegExp, entry: RegExp, headi
   await page.getByRole("menuitem", { name: "设置" }).click();
   await page.getByRole("heading", { name: "设置" }).waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: group }).click();
-  await tapUntilShown(
-    page.getByRole("button", { name: entry }),
-    page.getByRole("heading", { name: heading }),
-  );
+  await page.getByRole("button", { name: entry }).click();
+  await page.getByRole("heading", { name: heading }).waitFor({ timeout: 60_000 });
 }
 
 async function fillPassword(page: Page, confirm: boolean) {

@@ -165,6 +165,17 @@ describe("the settings pages opened from the hub, in Chromium", () => {
   it("switches a chat display item and picks a background picture", async () => {
     await openTile(page, "使用与显示", "界面定制");
     await page.getByRole("heading", { name: "界面定制" }).waitFor(WAIT);
+    // Every switch row keeps its texts clear of its switch, the long subtitles included.
+    const underSwitches = await page.evaluate(() =>
+      [...document.querySelectorAll(".MuiSwitch-root")].flatMap((toggle) => {
+        const row = toggle.closest("li");
+        const text = row?.querySelector(".MuiListItemText-root")?.getBoundingClientRect();
+        const left = toggle.getBoundingClientRect().left;
+        return text === undefined || text.right <= left ? [] : [row?.textContent ?? ""];
+      }),
+    );
+    expect(underSwitches).toEqual([]);
+    await expectReachable(page.getByText("返回 App 时检测相册最近图片，并询问是否插入对话"));
     const quick = page.getByRole("switch", { name: "快捷胶囊" });
     await quick.click();
     await expect.poll(() => quick.isChecked(), WAIT).toBe(true);

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { seedRirovuzuvJoinRequest } from "../peers/account/rirovuzuv-routes";
 import { localAppSuite, openWithSampleHost, shot } from "./local-app";
-import { expectReachable, tapUntilShown } from "./reachable";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345730";
 
@@ -24,10 +24,8 @@ describe("the settings pages in Chromium", () => {
     seedRirovuzuvJoinRequest(app.peers.accountService.state, "ABCD2345", "书房电脑");
     await openHub(page);
     await page.getByRole("button", { name: /^设备与连接/ }).click();
-    await tapUntilShown(
-      page.getByRole("button", { name: /^墨汀网/ }),
-      page.getByRole("heading", { name: "墨汀网" }),
-    );
+    await page.getByRole("button", { name: /^墨汀网/ }).click();
+    await page.getByRole("heading", { name: "墨汀网" }).waitFor({ timeout: 60_000 });
     await page.getByText("暂无墨汀节点").waitFor({ timeout: 60_000 });
 
     await page.getByRole("button", { name: "加入设备" }).click();
@@ -77,7 +75,12 @@ describe("the settings pages in Chromium", () => {
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("button", { name: /^使用指南/ }).click();
     await page.getByText("使用指南", { exact: true }).last().waitFor({ timeout: 60_000 });
+    // No help site is reachable here: the page says so in the app's words, readable, above the web view.
+    await expectReachable(page.getByText("找不到网站 help.nolva.example，请检查网络或网址后重试。"));
+    await expectReachable(page.getByRole("button", { name: "重试" }));
     await shot(page, "help");
+    await page.getByRole("button", { name: "重试" }).click();
+    await expectReachable(page.getByText("找不到网站 help.nolva.example，请检查网络或网址后重试。"));
     await page.getByRole("button", { name: "退出页面" }).click();
     await page.getByRole("button", { name: "返回" }).first().click();
 

@@ -1,7 +1,6 @@
 import { zipSync } from "fflate";
 import { describe, it } from "vitest";
 import { localAppSuite, openWithSampleHost } from "./local-app";
-import { tapUntilShown } from "./reachable";
 
 const PHONE = "13912345672";
 
@@ -22,10 +21,7 @@ describe("the skill package import page", () => {
     await page.evaluate(() => history.replaceState({ ...history.state, restore: "/settings" }, ""));
     await page.reload();
     await page.getByRole("button", { name: /^设备与连接/ }).click({ timeout: 60_000 });
-    await tapUntilShown(
-      page.getByRole("button", { name: /^高级设置/ }),
-      page.getByRole("button", { name: "导入技能包" }),
-    );
+    await page.getByRole("button", { name: /^高级设置/ }).click();
     await page.getByRole("button", { name: "导入技能包" }).click();
     const view = page.getByTestId("skill-package-import-page");
     await view.waitFor({ timeout: 60_000 });

@@ -3,14 +3,16 @@
 // starts the capability plan, hands the host agent update to the host (followed until it confirms) and
 // downloads the app package, which is cut once, resumed on the next tap and verified, and then meets a desktop
 // without a package installer, which the page says plainly.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { publishNewerApp } from "../peers/account/app-package-routes";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { hostUpdateDouble } from "../peers/host-update-handlers";
-import { localAppSuite, openWithSampleHost } from "./local-app";
+import { localAppSuite, openApp, openWithSampleHost, restartLocalApp } from "./local-app";
 import { expectReachable } from "./reachable";
 
 const PHONE = "13912345702";
+const ONE_TAP_PHONE = "13912345703";
 
 describe("the update center in Chromium", () => {
   const app = localAppSuite();
@@ -75,5 +77,56 @@ describe("the update center in Chromium", () => {
       page.getByTestId("update-center-actions").getByRole("button", { name: "重新检查" }),
     );
     await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS ?? app.data.dir}/update-center-after.png` });
+  }, 300_000);
+});
+
+/** Saves a model and its effort as the host's default AI from the conversation tab's row. */
+async function saveHostDefaultAI(page: Page, model: string, effort: string): Promise<void> {
+  const row = page.getByTestId("conversation-tab").getByTestId("new-chat-default-ai");
+  await expect.poll(() => row.innerText(), { timeout: 60_000 }).toContain("已同步");
+  await row.click();
+  const editor = page.getByTestId("tesmar-default-ai-editor");
+  await editor.getByLabel("模型").selectOption(model);
+  await editor.getByLabel("推理强度").selectOption(effort);
+  await editor.getByRole("button", { name: "保存默认设置" }).click();
+  await editor.waitFor({ state: "detached", timeout: 60_000 });
+}
+
+describe("the one-tap host update as `npm start` offers it", () => {
+  const app = localAppSuite();
+
+  it("leaves the capability entries on the host's new version, and the host's AI settings live after a restart", async () => {
+    const page = await openWithSampleHost(app, ONE_TAP_PHONE, "一键更新");
+    await saveHostDefaultAI(page, "gpt-5-mini", "low");
+
+    await page.getByTestId("main-page").getByRole("button", { name: "更多" }).first().click();
+    await page.getByRole("menuitem", { name: "检查更新" }).click();
+    const entries = page.getByTestId("update-center-entries");
+    const actions = page.getByTestId("update-center-actions");
+    // The host at 1.0.0 cannot keep capability plans: that is what the entries say before its update.
+    await entries.getByText("需升级主机").first().waitFor({ timeout: 60_000 });
+    await actions.getByRole("button", { name: /^一键更新（\d+）$/ }).click();
+    const hostRow = entries.getByTestId("update-center-entry").filter({ hasText: /^墨汀主机/ });
+    await hostRow.getByText("已最新").waitFor({ timeout: 150_000 });
+    await expectReachable(hostRow.getByText("v1.1.0 (Build 110) · 正式版"));
+    // The host now keeps plans: its capabilities can be updated, with no word of upgrading it first.
+    const pdf = entries.getByTestId("update-center-entry").filter({ hasText: /^PDF 工具/ });
+    await expectReachable(pdf.getByText("有更新"), { timeout: 60_000 });
+    expect(await entries.getByText("需升级主机").count()).toBe(0);
+    await expectReachable(actions.getByRole("button", { name: /^一键更新（\d+）$/ }));
+    expect(await actions.getByText("暂不可更新").count()).toBe(0);
+    await page.close();
+
+    // `npm start` again on the same data folder: the host's AI settings are read live, as the user left them.
+    const again = await openApp(app.browser, await restartLocalApp(app));
+    await again.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await again.getByRole("button", { name: "打开当前设备详情" }).click();
+    await again.getByTestId("host-ai-setup-card").getByText("AI 连接").click();
+    const view = again.getByTestId("tesmar-model-connection-page");
+    const summary = view.getByTestId("host-summary-card");
+    await expect.poll(() => summary.innerText(), { timeout: 60_000 }).toContain("已同步");
+    expect(await view.getByText(/重新同步前只能查看/).count()).toBe(0);
+    await expectReachable(view.getByText("Codex · gpt-5-mini · 低"));
+    await again.close();
   }, 300_000);
 });

@@ -101,12 +101,15 @@ describe("the points wallet against the local peers", () => {
     await page.waitForTimeout(300);
     expect(await snack.getByText("已到账，积分余额已刷新").count()).toBe(0);
 
-    // A redeem code closes the page with what arrived. The page is opened afresh for it: in loaded full runs
-    // a redeem right after the two returns above sometimes never closed the page (left open in the notes).
+    // A redeem code closes the page with what arrived.
     await page.getByRole("button", { name: "返回" }).first().click();
     await page.getByRole("heading", { name: "积分明细" }).waitFor();
     await summary.getByRole("button", { name: "购买积分" }).click();
     await page.getByRole("heading", { name: "购买积分" }).waitFor();
+    // The opening form's clipping box cannot be scrolled (the field's focus scrolled it, and "立即兑换" then
+    // slid from under the pointer between press and release while the box grew).
+    const clipping = page.getByTestId("redeem-card").locator(".MuiCollapse-root");
+    expect(await clipping.evaluate((box) => getComputedStyle(box).overflowY)).toBe("clip");
     await page.getByRole("button", { name: /有兑换码/ }).click();
     await page.getByLabel("兑换码").fill("tesmar-welcome");
     await page.getByRole("button", { name: "立即兑换" }).click();

@@ -1,5 +1,6 @@
-import { describe, it } from "vitest";
-import { QINGAO_PAIRING_NUMBER } from "../peers/wechat-qingao-double";
+import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import { QINGAO_PAIRING_NUMBER, qingaoStateReads } from "../peers/wechat-qingao-double";
 import { localAppSuite, openWithSampleHost } from "./local-app";
 import { expectReachable } from "./reachable";
 import { clickWhenEnabled, bridgeHook as hook, shot } from "./wechat-bridge-steps";
@@ -25,6 +26,17 @@ describe("the WeChat bridges of the sample host", () => {
     await page.getByText("请核对扫码微信并完成连接").waitFor({ timeout: 60_000 });
     await expectReachable(page.getByText("扫码微信：微信用户 小青"));
     await clickWhenEnabled(page, "完成连接");
+    // A wrong number says so, and keeps saying it through the page's polls.
+    await page.getByLabel("微信中的配对数字").fill("111111");
+    await clickWhenEnabled(page, "验证并连接");
+    const wrong = page.getByText("配对数字不正确，请输入微信显示的配对数字");
+    await expectReachable(wrong);
+    await shot(page, "qingao-wrong-number");
+    const reads = qingaoStateReads(app.peers.hostCluster.state, sampleHostId);
+    await expect
+      .poll(() => qingaoStateReads(app.peers.hostCluster.state, sampleHostId), { timeout: 60_000 })
+      .toBeGreaterThan(reads + 1);
+    await expectReachable(wrong);
     await page.getByLabel("微信中的配对数字").fill(QINGAO_PAIRING_NUMBER);
     await clickWhenEnabled(page, "验证并连接");
 

@@ -21,8 +21,13 @@ describe("the WeChat secretary of the sample host", () => {
       .toBe('{"true":false,"false":false}');
     await shot(page, "tiles");
 
-    await hook(page, "__nolvaOpenSecretaryConnection");
+    // The tile opens the page on a host without the service: the page says so and installs it.
+    await secretary.click();
     await page.getByRole("heading", { name: "rozuz", exact: true }).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText("rozuz服务尚未就绪，请安装或更新服务"));
+    await shot(page, "secretary-missing");
+    await clickWhenEnabled(page, "安装或更新rozuz服务");
+    await expectReachable(page.getByText("尚未登录", { exact: true }));
     await clickWhenEnabled(page, "扫码登录");
     await expectReachable(page.getByRole("img", { name: "rozuz 登录二维码" }), { timeout: 60_000 });
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 40_000 });

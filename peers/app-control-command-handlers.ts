@@ -54,7 +54,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { activityDetailOf } from "./chat-activity-details";
-import { aiSetupConfigRevision } from "./device-operations/ai-setup";
+import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-setup";
 import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
 import {
@@ -127,6 +127,12 @@ function createdProjects(host: HostRecord): Map<string, { readonly projectId: st
   return made;
 }
 
+/** The AI the host runs a chat on when neither the chat nor its project names one: what its setup observed, else its default. */
+function hostDefaultSelection(state: object) {
+  const setup = aiSetupSnapshot(state);
+  return setup.observation?.effectiveSelection ?? setup.hostDefault;
+}
+
 function projectOf(host: HostRecord, projectId: string) {
   const project = host.projects.find((p) => p.projectId === projectId);
   if (project === undefined) throw new HostCommandError("project_not_found", "project not found");
@@ -197,6 +203,9 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const existing = host.chats.get(request.chatId);
     if (existing !== undefined) return create(CreateChatResponseSchema, { snapshot: snapshotOf(existing) });
     const project = projectOf(host, request.projectId);
+    // A chat made without a choice runs on its project's default AI, else (a project that follows the global
+    // default) on the host's default, as a host does.
+    const selection = request.selection ?? project.defaultAiSelection ?? hostDefaultSelection(state);
     const at = stamp(request.meta);
     const chat = seedChat(
       host,
@@ -206,12 +215,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
           project: clone(ProjectSummarySchema, project),
           status: ChatStatus.READY,
           lifecycle: ChatLifecycle.ACTIVE,
-          // A chat made without a choice runs on its project's default AI, as a host does.
-          ...(request.selection !== undefined
-            ? { selection: request.selection }
-            : project.defaultAiSelection !== undefined
-              ? { selection: clone(AISelectionSchema, project.defaultAiSelection) }
-              : {}),
+          ...(selection === undefined ? {} : { selection: clone(AISelectionSchema, selection) }),
           createdAtMs: at,
           updatedAtMs: at,
         },

@@ -218,7 +218,7 @@ describe("the sample host's agent", () => {
     expect(hostChatAgentWaiting(chat)).toBe(chat.snapshot.pendingInteraction?.interactionKey);
   });
 
-  it("plays on a chat created later, which runs on the project's default AI", async () => {
+  it("plays on a chat created later, which runs on the host's default AI", async () => {
     const { host, client } = start();
     const created = await client.createChat({
       host: { hostId: sampleHostId },

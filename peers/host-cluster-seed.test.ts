@@ -1,7 +1,16 @@
+import { create } from "@bufbuild/protobuf";
 import { createClient, createRouterTransport } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
-import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import { AISelectionSchema, ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
+import { changeAiSetupOnHost } from "./device-operations/ai-setup";
+import {
+  readySampleHost,
+  sampleHostAgentScript,
+  sampleHostAI,
+  sampleHostId,
+  seedSampleHost,
+} from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
 import { registerTesmarAppControl } from "./tesmar-app-control";
 
@@ -27,5 +36,57 @@ describe("seedSampleHost", () => {
     expect((await client.getKnowledgeArticle({ host, article: { articleId: "a1" } })).document?.content).toBe(
       "# 入门\n",
     );
+  });
+});
+
+describe("the sample host's new chats", () => {
+  const mini = {
+    providerId: "codex",
+    modelAccountCode: "openai",
+    modelId: "gpt-5-mini",
+    reasoningEffort: "low",
+  };
+  const own = { providerId: "codex", modelAccountCode: "openai", modelId: "gpt-5", reasoningEffort: "high" };
+
+  it("start on the chat's choice, else its project's own default, else the host's default as the user set it", async () => {
+    const state = createHostClusterState();
+    const host = readySampleHost(state, sampleHostAgentScript, 1_700_000_000_000);
+    changeAiSetupOnHost(state, sampleHostId, (setup) => {
+      setup.hostDefault = create(AISelectionSchema, mini);
+    });
+    host.projects.push(
+      create(ProjectSummarySchema, { projectId: "demo", configRevision: 1n, defaultAiSelection: own }),
+    );
+    const client = createClient(
+      AppControl,
+      createRouterTransport((router) => registerTesmarAppControl(router, state)),
+    );
+    const started = async (chatId: string, projectId: string, selection?: typeof own) =>
+      (
+        await client.createChat({
+          host: { hostId: sampleHostId },
+          chatId,
+          projectId,
+          ...(selection ? { selection } : {}),
+        })
+      ).snapshot?.summary?.selection;
+    expect(host.projects.find((p) => p.projectId === "kb")?.defaultAiSelection).toBeUndefined();
+    expect(await started("chat_a", "kb")).toMatchObject(mini);
+    expect(await started("chat_b", "demo")).toMatchObject(own);
+    expect(await started("chat_c", "kb", own)).toMatchObject(own);
+  });
+
+  it("follow the host's default in an earlier run's sample project that was seeded pinned, once; a later pin stays", () => {
+    const state = createHostClusterState();
+    const host = seedSampleHost(state, 1_700_000_000_000);
+    // What an earlier build seeded.
+    const kb = host.projects.find((p) => p.projectId === "kb")!;
+    kb.defaultAiSelection = create(AISelectionSchema, sampleHostAI);
+    readySampleHost(state, sampleHostAgentScript, 1_700_000_000_000);
+    expect([kb.defaultAiSelection, kb.configRevision]).toEqual([undefined, 2n]);
+    // The user pins it later, to the same AI: the next start keeps that.
+    kb.defaultAiSelection = create(AISelectionSchema, sampleHostAI);
+    readySampleHost(state, sampleHostAgentScript, 1_700_000_000_000);
+    expect(kb.defaultAiSelection?.modelId).toBe(sampleHostAI.modelId);
   });
 });

@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, equals } from "@bufbuild/protobuf";
 import {
   AIModelAccountSource,
   AISetupConfigSnapshotSchema,
@@ -7,6 +7,7 @@ import {
 } from "../src/gen/tesmar/v1/ai_setup_pb";
 import {
   AIProviderStatus,
+  AISelectionSchema,
   AISetupStatus,
   ChatEventSchema,
   ChatLifecycle,
@@ -29,13 +30,14 @@ import { ProjectGitWorktreeSchema } from "../src/gen/tesmar/v1/project_git_pb";
 import { seedNativeCodexBudget } from "./app-control-launch-handlers";
 import { seedSampleCodexUsage } from "./app-control-usage-handlers";
 import { seedSampleCreativeLibrary } from "./creative-library";
-import { seedAiSetup } from "./device-operations/ai-setup";
+import { aiSetupSnapshot, seedAiSetup } from "./device-operations/ai-setup";
 import { seedSshImportCandidates } from "./device-operations/development-config";
 import { seedPackages } from "./device-operations/package-management";
 import { seedSamplePackages } from "./device-operations/package-samples";
 import { seedProjectGit } from "./device-operations/project-git";
 import { seedSamplePackagePlays } from "./device-operations/sample-package-plays";
 import { seedSampleSecurityTools } from "./device-operations/security-requests";
+import { keptBeside } from "./durable-state";
 import { homeFolderOf, makeProjectFolder, placeHomeFile } from "./home-files-service";
 import { attachHostAgent, type HostChatAgentScript } from "./host-chat-agent";
 import { type HostClusterState, type HostRecord, seedChat, seedHost } from "./host-cluster-state";
@@ -147,11 +149,11 @@ export function seedSampleHost(state: HostClusterState, nowMs: number = Date.now
       platform: "linux",
     }),
   );
+  // The sample project follows the host's default AI ("未指定时跟随全局默认"), as a new project does.
   const project = create(ProjectSummarySchema, {
     projectId: "kb",
     displayName: "知识库",
     configRevision: 1n,
-    defaultAiSelection: sampleHostAI,
   });
   host.projects.push(project);
   seedChat(
@@ -204,24 +206,32 @@ export function readySampleHost(
   nowMs: number = Date.now(),
 ): HostRecord {
   const host = state.hosts.get(sampleHostId) ?? seedSampleHost(state, nowMs);
+  letSampleProjectFollowHostDefault(host);
   const capabilities = host.snapshot.capabilities;
   for (const capability of sampleHostCapabilities)
     if (!capabilities.includes(capability)) capabilities.push(capability);
   seedSampleKnowledge(host, BigInt(nowMs));
   seedSampleSecurityTools(state);
-  const configRevision = 1n;
+  // A host keeps its AI configuration across restarts: what the user chose in an earlier run (the default AI,
+  // a model account's source) stays under its revision, which never goes back; today's tools are observed anew.
+  const earlier = aiSetupSnapshot(state);
+  const kept = earlier.configRevision > 1n || earlier.hostDefault !== undefined ? earlier : null;
+  const configRevision = kept?.configRevision ?? 1n;
   seedAiSetup(
     state,
     create(AISetupConfigSnapshotSchema, {
       configRevision,
-      runtimeGeneration: 1n,
-      modelAccounts: [
-        {
-          modelAccountCode: sampleHostAI.modelAccountCode,
-          selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
-        },
-      ],
-      hostDefault: sampleHostAI,
+      runtimeGeneration: kept?.runtimeGeneration ?? 1n,
+      modelAccounts: kept?.modelAccounts.length
+        ? kept.modelAccounts
+        : [
+            {
+              modelAccountCode: sampleHostAI.modelAccountCode,
+              selectedSource: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE,
+            },
+          ],
+      hostDefault: kept?.hostDefault ?? sampleHostAI,
+      providerDefaults: kept?.providerDefaults ?? [],
       observation: {
         observedConfigRevision: configRevision,
         status: AISetupStatus.AI_SETUP_STATUS_READY,
@@ -283,6 +293,26 @@ export function readySampleHost(
   readySampleHostResources(host);
   attachHostAgent(host, script);
   return host;
+}
+
+/** Whether the sample project of an earlier run was looked at for the AI it was once seeded with. */
+const sampleProjectChecked = keptBeside("sample-project-follows-host-ai", () => ({ checked: false }));
+
+/**
+ * Once per data folder: the sample project that an earlier build seeded pinned to the sample AI follows the
+ * host's default again (under a new revision), as the new-chat sheet tells the user. A default the user chose
+ * later is theirs and stays.
+ */
+function letSampleProjectFollowHostDefault(host: HostRecord): void {
+  const kept = sampleProjectChecked(host);
+  if (kept.checked) return;
+  kept.checked = true;
+  const project = host.projects.find((p) => p.projectId === "kb");
+  const pinned = project?.defaultAiSelection;
+  if (project === undefined || pinned === undefined) return;
+  if (!equals(AISelectionSchema, pinned, create(AISelectionSchema, sampleHostAI))) return;
+  project.defaultAiSelection = undefined;
+  project.configRevision += 1n;
 }
 
 /** The sample host's skills: two for the whole host and one of the project "kb", each with its SKILL.md. */

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { createSecureServer, type ServerHttp2Session } from "node:http2";
 import { Code, ConnectError, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
@@ -103,6 +104,9 @@ function tokenSubject(token: string): string | null {
   }
 }
 
+/** The calls the cluster serves at once before Node warns of a possible listener leak on its shutdown. */
+const maxCallsInProgress = 256;
+
 /** Starts the host cluster on 127.0.0.1. */
 export async function startHostCluster(options: HostClusterOptions): Promise<HostCluster> {
   const state = options.state ?? createHostClusterState();
@@ -110,6 +114,9 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
   if (options.terminalHostOwners !== undefined) state.terminalHostOwners = options.terminalHostOwners;
   if (options.accountDrives !== undefined) state.accountDrives = options.accountDrives;
   const shutdown = new AbortController();
+  // Every call in progress listens to the shutdown: a few phones' streams and tunnels pass Node's 10 with no
+  // leak, while a leak (calls never ended) still shows long before this bound.
+  setMaxListeners(maxCallsInProgress, shutdown.signal);
   const recordCalls: Interceptor = (next) => (request) => {
     recordCall(state, {
       service: request.service.typeName,

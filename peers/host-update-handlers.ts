@@ -10,6 +10,7 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   CommandStatus,
+  HostSnapshotSchema,
   UpdatePhase,
   type UpdateProgress,
   UpdateProgressSchema,
@@ -32,8 +33,8 @@ export interface HostUpdateRun {
 
 /** The host agent update side of a host double; tests script it. */
 export interface HostUpdateDouble {
-  /** The release the host would update to. */
-  manifest: { version: string; build: bigint };
+  /** The release the host would update to, and the capabilities that release adds to the host's list. */
+  manifest: { version: string; build: bigint; capabilities?: readonly string[] };
   /** Whether status reads may name a request id (old agents cannot). */
   taskQuerySupported: boolean;
   /** The phases every new update goes through after its acceptance, one per status read. */
@@ -59,7 +60,8 @@ export interface HostUpdateDouble {
 export const hostUpdateDouble = keptBeside(
   "host-update",
   (): HostUpdateDouble => ({
-    manifest: { version: "1.1.0", build: 110n },
+    // 1.1.0 keeps capability plans across its restarts: what the update center's one-tap flow needs.
+    manifest: { version: "1.1.0", build: 110n, capabilities: ["package.upgrade-plan.v1"] },
     taskQuerySupported: true,
     script: [
       progressOf(UpdatePhase.DOWNLOADING, 40, undefined, { done: 19_200_000n, total: 48_000_000n }),
@@ -111,16 +113,14 @@ function receiptOf(run: HostUpdateRun) {
   });
 }
 
-/** Moves a run one step along its script; a confirmed run leaves the host on the new version. */
+/**
+ * Moves a run one step along its script; a confirmed run leaves the host on the new version with that
+ * version's capabilities, and the host, back from its restart, shows its new snapshot to the phones.
+ */
 function advance(state: HostClusterState, double: HostUpdateDouble, run: HostUpdateRun): void {
   const next = run.remaining.shift();
   if (next === undefined) return;
   run.progress = next;
-  if (next.phase === UpdatePhase.CONFIRMED) {
-    const snapshot = hostOf(state, run.hostId).snapshot;
-    snapshot.version = run.version;
-    snapshot.buildNumber = run.build;
-  }
   if (double.publishEvents)
     appendHostEvent(
       state,
@@ -129,6 +129,21 @@ function advance(state: HostClusterState, double: HostUpdateDouble, run: HostUpd
         payload: { case: "progress", value: clone(UpdateProgressSchema, next) },
       }),
     );
+  if (next.phase !== UpdatePhase.CONFIRMED) return;
+  const snapshot = hostOf(state, run.hostId).snapshot;
+  snapshot.version = run.version;
+  snapshot.buildNumber = run.build;
+  if (run.build === double.manifest.build)
+    for (const capability of double.manifest.capabilities ?? [])
+      if (!snapshot.capabilities.includes(capability)) snapshot.capabilities.push(capability);
+  // After its confirmation, as a host back from its restart does.
+  appendHostEvent(
+    state,
+    create(HostEventSchema, {
+      host: { hostId: run.hostId },
+      payload: { case: "snapshot", value: clone(HostSnapshotSchema, snapshot) },
+    }),
+  );
 }
 
 /** The update a start request names: a request id the host knows gets that run, never a second one. */

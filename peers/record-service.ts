@@ -1,8 +1,8 @@
 // A stand-in for a desktop's record service ("/api/v1/records"), written here a second time from the service's
 // description: records with upload sessions (a token per session, checked on every event upload, expiring),
 // JSON and multipart event uploads, 409 on a taken sequence, dedupe of events by "clientEventId" and of
-// records by "localRecordId", artifacts, and scripted faults (slow, non-JSON 500, "success" false, a reply lost
-// after the event was stored). Tests reach it directly on loopback. What the detail pages read and change is
+// records by "localRecordId", artifacts, and scripted faults (slow, non-JSON 500, "success" false, a lasting
+// refusal, a reply lost after the event was stored, a list answer held back as a slow desktop's). Tests reach it directly on loopback. What the detail pages read and change is
 // here too: details with their events, materials and artifacts, event edits and deletes, the active
 // artifact, and an artifact delete that resets the organising work when it removes the last artifact. A
 // record service of an older desktop that cannot clear the active artifact is a switch.
@@ -45,7 +45,19 @@ export type RecordServiceFault =
   | { readonly kind: "slow"; readonly ms: number }
   | { readonly kind: "non_json_500" }
   | { readonly kind: "success_false"; readonly message: string; readonly code?: string }
-  | { readonly kind: "lose_reply_after_store" };
+  | { readonly kind: "lose_reply_after_store" }
+  /** A refusal no retry changes, as a desktop answers an event it will never store. */
+  | { readonly kind: "refuse"; readonly status: number; readonly message: string; readonly code?: string };
+
+/** A read answered late: its answer is what the desktop held when the request came. */
+export interface HeldRecordRead {
+  /** Settles once the held request has come in. */
+  readonly arrived: Promise<void>;
+  /** Sends the held answer. */
+  release(): void;
+  /** Settles once the held answer has been sent. */
+  readonly answered: Promise<void>;
+}
 
 export interface RecordServiceDouble {
   readonly port: number;
@@ -60,6 +72,11 @@ export interface RecordServiceDouble {
   seed(record: SeedRecord): StoredRecord;
   /** Marks a record changed now (its update time moves on). */
   touch(record: StoredRecord): void;
+  /**
+   * Holds the answer of the next read until released (a slow desktop): of the record list, or with a record
+   * id of that record's detail.
+   */
+  holdNextRead(recordId?: string): HeldRecordRead;
   close(): Promise<void>;
 }
 
@@ -96,6 +113,13 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 export async function startRecordService(): Promise<RecordServiceDouble> {
   const records = new Map<string, StoredRecord>();
   const uploadFaults: RecordServiceFault[] = [];
+  const readHolds: {
+    /** A record id, or empty for the list. */
+    readonly of: string;
+    readonly arrived: () => void;
+    readonly gate: Promise<void>;
+    readonly answered: () => void;
+  }[] = [];
   let counter = 0;
   const state: RecordServiceDouble = {
     port: 0,
@@ -129,6 +153,23 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
     },
     touch: (r) => {
       r.updatedAt = new Date(Math.max(Date.now(), Date.parse(r.updatedAt) + 1)).toISOString();
+    },
+    holdNextRead: (recordId) => {
+      const settles = () => {
+        let settle = () => {};
+        const done = new Promise<void>((resolve) => {
+          settle = resolve;
+        });
+        return { done, settle };
+      };
+      const [arrived, gate, answered] = [settles(), settles(), settles()];
+      readHolds.push({
+        of: recordId ?? "",
+        arrived: arrived.settle,
+        gate: gate.done,
+        answered: answered.settle,
+      });
+      return { arrived: arrived.done, release: gate.settle, answered: answered.done };
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -257,6 +298,12 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
       res.writeHead(500, { "content-type": "text/html" });
       return res.end("<html>Internal Server Error</html>");
     }
+    if (fault?.kind === "refuse")
+      return send(res, fault.status, {
+        success: false,
+        message: fault.message,
+        ...(fault.code ? { code: fault.code } : {}),
+      });
     if (fault?.kind === "success_false")
       return send(res, 200, {
         success: false,
@@ -293,6 +340,17 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
     send(res, 201, { success: true, event: { id: stored.id, sequence }, materials });
   };
 
+  /** Answers a read, after its hold when one waits for it (the body is taken when the request came). */
+  const answerRead = async (res: ServerResponse, of: string, body: unknown) => {
+    const i = readHolds.findIndex((h) => h.of === of);
+    const hold = i < 0 ? undefined : readHolds.splice(i, 1)[0];
+    if (hold === undefined) return send(res, 200, body);
+    hold.arrived();
+    await hold.gate;
+    res.once("finish", hold.answered);
+    send(res, 200, body);
+  };
+
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? "/", "http://record.invalid");
@@ -303,8 +361,9 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
       if (parts === null) return send(res, 404, { success: false, message: "not found" });
       const [recordId, sub, subId] = parts;
       if (recordId === undefined) {
-        if (req.method === "GET")
-          return send(res, 200, { success: true, records: [...records.values()].map(head) });
+        if (req.method === "GET") {
+          return answerRead(res, "", { success: true, records: [...records.values()].map(head) });
+        }
         if (req.method !== "POST") return send(res, 405, { success: false });
         const body = await readJson(req);
         const payload = (body.payload ?? {}) as Record<string, unknown>;
@@ -337,7 +396,7 @@ export async function startRecordService(): Promise<RecordServiceDouble> {
       if (r === undefined)
         return send(res, 404, { success: false, code: "record_not_found", message: "记录不存在" });
       if (sub === undefined) {
-        if (req.method === "GET") return send(res, 200, detail(r));
+        if (req.method === "GET") return answerRead(res, r.id, detail(r));
         if (req.method === "PATCH") {
           const body = await readJson(req);
           if (typeof body.title === "string") r.title = body.title;

@@ -18,6 +18,7 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudComputerSnapshotSchema } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import {
+  AISelectionSchema,
   ChatApprovalDecision,
   ChatInteractionKind,
   ChatTurnOutcome,
@@ -31,6 +32,7 @@ import { authPeerState, createPeerSession } from "./account/auth-session";
 import { cloudDriveState } from "./account/cloud-drive-routes";
 import { seedCloudComputer } from "./app-control-launch-handlers";
 import { addDoublePairing, hostPairing } from "./device-operation-handlers";
+import { aiSetupSnapshot, changeAiSetupOnHost } from "./device-operations/ai-setup";
 import { packageManagementAnswerBuilders } from "./device-operations/package-management";
 import { securityDoubleState } from "./device-operations/security";
 import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
@@ -229,6 +231,30 @@ describe("persistent peers across a restart", () => {
       expect(
         listing.payload.case === "installedSkillsSnapshot" && listing.payload.value.globalSkills,
       ).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keep the host's AI configuration as the user left it, under a revision that never goes back", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const mini = {
+      providerId: "codex",
+      modelAccountCode: "openai",
+      modelId: "gpt-5-mini",
+      reasoningEffort: "low",
+    };
+    const before = changeAiSetupOnHost(first.hostCluster.state, sampleHostId, (setup) => {
+      setup.hostDefault = create(AISelectionSchema, mini);
+    });
+    await first.close();
+    const second = await start(dir);
+    try {
+      const after = aiSetupSnapshot(second.hostCluster.state);
+      expect(after.hostDefault).toMatchObject(mini);
+      expect(after.configRevision).toBe(before.configRevision);
+      expect(after.observation?.observedConfigRevision).toBe(before.configRevision);
     } finally {
       await second.close();
     }

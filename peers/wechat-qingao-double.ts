@@ -42,6 +42,8 @@ interface BridgeHost {
   /** The answer each settled write request id got, so a repeat is answered alike. */
   settled: Map<string, string>;
   counter: number;
+  /** How many times the app read the bridge's state. */
+  reads: number;
 }
 
 const bridges = perState("wechat-qingao", () => ({ hosts: new Map<string, BridgeHost>() }));
@@ -59,6 +61,7 @@ function bridgeOf(state: object, hostId: string): BridgeHost {
       pendingSends: [],
       settled: new Map(),
       counter: 0,
+      reads: 0,
     };
     hosts.set(hostId, bridge);
   }
@@ -179,6 +182,7 @@ async function answerBridge(
   const login = /^login\/([^/]+)(\/qr\.png|\/confirm|\/verify)?$/.exec(path);
   const { method } = request;
   if (method === "GET" && path === "state") {
+    bridge.reads += 1;
     advance(cluster, hostId, bridge);
     return ok(bridge);
   }
@@ -245,6 +249,11 @@ async function answerBridge(
     return ok(bridge);
   }
   return refuse(404, "not_found");
+}
+
+/** How many times the app has read the bridge's state on `hostId` (a walk waits on the app's polls by it). */
+export function qingaoStateReads(state: object, hostId: string): number {
+  return bridgeOf(state, hostId).reads;
 }
 
 /** Answers one request to the bridge, or null when the tunnel's target is not the bridge. */

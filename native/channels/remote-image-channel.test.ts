@@ -141,6 +141,27 @@ describe("remote image channel", () => {
   });
 });
 
+describe("an image of the app's own account server", () => {
+  it("is reached at its loopback address for the image methods only, and a redirect elsewhere is not", async () => {
+    const app = channel(CHAT_IMAGE_FETCH_POLICY);
+    const image = (await app({ url: `${base}/a.png`, trustedOrigin: base })) as { status: number };
+    expect(image.status).toBe(200);
+    expect(await outcome(app({ url: `${base}/to-loopback`, trustedOrigin: base }))).toMatch(
+      /^permission_denied/,
+    );
+    // Another origin at the same address is not the trusted one.
+    expect(
+      await outcome(app({ url: `http://localhost:${new URL(base).port}/a.png`, trustedOrigin: base })),
+    ).toMatch(/^permission_denied/);
+    for (const bad of [`${base}/`, "ftp://127.0.0.1", 7])
+      expect(await outcome(app({ url: `${base}/a.png`, trustedOrigin: bad }))).toMatch(/^invalid_argument/);
+    const preview = channel(PREVIEW_FETCH_POLICY, "fetchPreview");
+    expect(await outcome(preview({ url: `${base}/a.png`, trustedOrigin: base }))).toMatch(
+      /^permission_denied/,
+    );
+  });
+});
+
 describe("preview and web image fetches", () => {
   const PREVIEW_LOOPBACK: RemoteFetchPolicy = { ...PREVIEW_FETCH_POLICY, allowAddress: () => true };
 

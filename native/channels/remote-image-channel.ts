@@ -70,6 +70,21 @@ function optionalText(args: Record<string, unknown>, key: string): string | null
   return value;
 }
 
+/** The optional origin the page trusts for this one fetch (its account server's): an http(s) origin, exactly. */
+function trustedOriginArg(args: Record<string, unknown>): string | null {
+  const text = optionalText(args, "trustedOrigin");
+  if (text === null) return null;
+  let origin: string;
+  try {
+    const url = new URL(text);
+    origin = url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
+  } catch {
+    origin = "";
+  }
+  if (origin !== text) throw new PlatformError("invalid_argument", "trustedOrigin must be an origin");
+  return origin;
+}
+
 function urlArgs(args: unknown): { readonly a: Record<string, unknown>; readonly url: string } {
   if (args === null || typeof args !== "object" || Array.isArray(args))
     throw new PlatformError("invalid_argument", "arguments must be an object");
@@ -91,10 +106,11 @@ const answer = (result: RemoteFetchResult) => ({
 /**
  * Each method answers {status, body, contentType, etag, lastModified}: a body only for 200, none for a 304
  * or another status; the page checks the bytes before it keeps them.
- * - "fetchImage" ({url, ifNoneMatch?, ifModifiedSince?}): a chat's web image; pages, scripts and data refused.
+ * - "fetchImage" ({url, ifNoneMatch?, ifModifiedSince?, trustedOrigin?}): a web image; pages, scripts and data
+ *   refused. `trustedOrigin` names the one origin (the app's account server) reached whatever its address.
  * - "fetchPreview" ({url, ifNoneMatch?, ifModifiedSince?}): a tool preview's text, of any declared type.
  * - "fetchWebImage" ({url}): a web image to save; pages, scripts and data refused.
- * "fetchImageIntoCache" ({url, owner, ifNoneMatch?, ifModifiedSince?}) is "fetchImage" with the page's keeping
+ * "fetchImageIntoCache" ({url, owner, ifNoneMatch?, ifModifiedSince?, trustedOrigin?}) is "fetchImage" with the page's keeping
  * done here, so the bytes never cross the bridge: a 200 body checked to be an image is put into the owner's
  * content cache (images) with its validation mark, a 304 marks the entry revalidated. It answers {status,
  * entry} (the entry's path, type, etag and last modification; none but for a kept 200) and, for a body that
@@ -121,6 +137,7 @@ export function createRemoteImageLayer(options: RemoteImageChannelOptions): Chan
         if (files === undefined) throw new PlatformError("unavailable", "no files to keep images in");
         const result = await fetchRemote(url, policy, ca, {
           ...conditional(a),
+          trustedOrigin: trustedOriginArg(a),
           acceptContentType: (type) => !isRefusedImageType(type),
         });
         // The owner names its cache folder only through its digest, as the page's store does.
@@ -176,6 +193,7 @@ export function createRemoteImageLayer(options: RemoteImageChannelOptions): Chan
         return answer(
           await fetchRemote(url, policy, ca, {
             ...conditional(a),
+            trustedOrigin: trustedOriginArg(a),
             acceptContentType: (type) => !isRefusedImageType(type),
           }),
         );

@@ -92,6 +92,11 @@ export interface RemoteFetchOptions {
   readonly acceptContentType?: (baseType: string) => boolean;
   /** The "accept" header; null sends none. Images by default. */
   readonly accept?: string | null;
+  /**
+   * An origin the app itself works with (its account server, which a developer's local peers serve on the
+   * loopback): reached at whatever address it has. Every other origin, a redirect's included, keeps the policy.
+   */
+  readonly trustedOrigin?: string | null;
 }
 
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]{1,1024}$/;
@@ -169,7 +174,9 @@ function requestOnce(
 ): Promise<Answer> {
   const host = url.hostname.replace(/^\[|\]$/g, "");
   const literal = isIP(host);
-  if (literal !== 0 && !policy.allowAddress(host, literal as 4 | 6)) {
+  const trusted = (fetchOptions.trustedOrigin ?? null) !== null && url.origin === fetchOptions.trustedOrigin;
+  const allowAddress = trusted ? () => true : policy.allowAddress;
+  if (literal !== 0 && !allowAddress(host, literal as 4 | 6)) {
     return Promise.reject(refused(`address ${host} is not reachable for the page`));
   }
   const lookup = (
@@ -185,7 +192,7 @@ function requestOnce(
       if (error) return callback(error, "", 0);
       const first = addresses[0];
       if (first === undefined) return callback(refused(`${hostname} has no address`) as never, "", 0);
-      if (!policy.allowAddress(first.address, first.family as 4 | 6)) {
+      if (!allowAddress(first.address, first.family as 4 | 6)) {
         return callback(refused(`${hostname} resolves to a non-public address`) as never, "", 0);
       }
       if ((options as { all?: boolean }).all) callback(null, [first]);

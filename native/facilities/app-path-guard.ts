@@ -22,6 +22,12 @@ export function toFileError(error: unknown, path: string): PlatformError {
   }
 }
 
+/** A path the guard admitted, and whether something was at it when it was checked. */
+export interface CheckedPath {
+  readonly path: string;
+  readonly existed: boolean;
+}
+
 function within(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -55,6 +61,11 @@ export class AppPathGuard {
 
   /** Returns the normalised path, or fails with "invalid_argument" / "outside_app_folders". */
   async check(path: unknown): Promise<string> {
+    return (await this.inspect(path)).path;
+  }
+
+  /** `check`, also telling whether something was at the path (its own real path was then the one checked). */
+  async inspect(path: unknown): Promise<CheckedPath> {
     if (typeof path !== "string" || path.length === 0 || path.includes("\0")) {
       throw new PlatformError("invalid_argument", "a path must be a non-empty string");
     }
@@ -63,19 +74,39 @@ export class AppPathGuard {
     if (!this.#roots.some((root) => within(normalised, root))) {
       throw new PlatformError("outside_app_folders", `not inside the app folders: ${path}`);
     }
-    const real = await this.#realPathOfNearest(normalised, path);
+    const { real, nearest } = await this.#realPathOfNearest(normalised, path);
     const realRoots = await this.#resolveRoots();
     if (!realRoots.some((root) => within(real, root))) {
       throw new PlatformError("outside_app_folders", `leads outside the app folders: ${path}`);
     }
-    return normalised;
+    return { path: normalised, existed: nearest === normalised };
   }
 
-  async #realPathOfNearest(normalised: string, original: string): Promise<string> {
+  /**
+   * Checks the name `suffix` makes beside a checked path (a temporary name in the same folder). While neither
+   * is there they share every ancestor the first walk checked, so one lstat settles it; a name that is there,
+   * or one beside a path that was (whose own folder was not walked), is checked in full.
+   */
+  async checkBeside(checked: CheckedPath, suffix: string): Promise<string> {
+    const beside = `${checked.path}${suffix}`;
+    if (suffix.includes(sep) || suffix.includes("\0") || !this.#roots.some((root) => within(beside, root)))
+      throw new PlatformError("outside_app_folders", `not inside the app folders: ${beside}`);
+    if (checked.existed) return this.check(beside);
+    const there = await lstat(beside).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT" || error.code === "ENOTDIR") return false;
+        throw toFileError(error, beside);
+      },
+    );
+    return there ? this.check(beside) : beside;
+  }
+
+  async #realPathOfNearest(normalised: string, original: string): Promise<{ real: string; nearest: string }> {
     let current = normalised;
     for (;;) {
       try {
-        return await realpath(current);
+        return { real: await realpath(current), nearest: current };
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== "ENOENT" && code !== "ENOTDIR") throw toFileError(error, original);
@@ -87,7 +118,7 @@ export class AppPathGuard {
       );
       if (dangling) throw new PlatformError("outside_app_folders", `dangling symbolic link: ${original}`);
       const parent = dirname(current);
-      if (parent === current) return current;
+      if (parent === current) return { real: current, nearest: current };
       current = parent;
     }
   }

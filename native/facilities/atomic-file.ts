@@ -95,15 +95,21 @@ async function syncFileAt(path: string): Promise<void> {
 }
 
 /**
- * Creates a temporary file that is certainly new: a leftover of a crash (or anything planted under
- * the name, a symbolic link included) is removed first, and the file is opened with O_EXCL and
- * O_NOFOLLOW, so nothing placed there in between is written through.
+ * Creates a temporary file that is certainly new: it is opened with O_EXCL and O_NOFOLLOW, and a leftover
+ * of a crash (or anything planted under the name, a symbolic link included) that makes that fail is
+ * removed before one more exclusive open, so nothing placed there is written through.
  */
 export async function openFresh(path: string, flags: number, mode: number) {
+  const create = () => open(path, flags | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+  try {
+    return await create();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   await unlink(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "ENOENT") throw error;
   });
-  return open(path, flags | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
+  return create();
 }
 
 /**

@@ -176,6 +176,12 @@ describe("NativeFiles", () => {
     const linked = join(dirs.documents, "linked.txt");
     await symlink(inner, `${linked}.tmp`);
     await symlink(inner, `${linked}.part`);
+    // A link back in, reached through a folder that leads out: its temporary name would lie outside.
+    const outer = join(root, "outer");
+    await mkdir(outer);
+    await symlink(inner, join(outer, "back.txt"));
+    await symlink(outer, join(dirs.documents, "outer"));
+    const back = join(dirs.documents, "outer", "back.txt");
 
     const writeThrough = async (write: () => Promise<unknown>) => codeOf(write());
     const stream = async (path: string, append: boolean) => {
@@ -190,12 +196,15 @@ describe("NativeFiles", () => {
       ["atomic through a planted .tmp", () => files.writeAtomic(planted, "x"), "outside_app_folders"],
       ["stream through a planted .part", () => stream(planted, false), "outside_app_folders"],
       ["append through a planted .part", () => stream(planted, true), "outside_app_folders"],
+      ["atomic through a folder that leads out", () => files.writeAtomic(back, "x"), "outside_app_folders"],
+      ["stream through a folder that leads out", () => stream(back, false), "outside_app_folders"],
       ["atomic beside an inner link", () => files.writeAtomic(linked, "new"), "ok"],
       ["stream beside an inner link", () => stream(linked, true), "ok"],
     ];
     for (const [name, call, code] of cases) expect(await writeThrough(call), name).toBe(code);
     expect(await readFile(victim, "utf8")).toBe("untouched");
     expect(await readFile(inner, "utf8")).toBe("inner");
+    expect(await readdir(outer)).toEqual(["back.txt"]);
     expect(await readFile(linked, "utf8")).toBe("newA");
     const beside = await readdir(join(dirs.documents, ".."));
     expect(beside.filter((name) => name.endsWith(".part") || name.endsWith(".tmp"))).toEqual([]);

@@ -241,9 +241,12 @@ export class NativeFiles implements Files {
    * temporary name is checked like any path, so it cannot sit beside a root or lead out through a link.
    */
   async #replaceable(path: string, suffix: string): Promise<string> {
-    const p = await this.#mutable(path);
-    await this.#checked(`${p}${suffix}`);
-    return p;
+    const { guard } = await this.#setup();
+    const checked = await guard.inspect(path);
+    if (guard.isRoot(checked.path))
+      throw new PlatformError("invalid_argument", `an app folder cannot be removed or moved: ${path}`);
+    await guard.checkBeside(checked, suffix);
+    return checked.path;
   }
 
   async #at<T>(path: string, task: (checked: string) => Promise<T>): Promise<T> {

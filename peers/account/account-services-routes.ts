@@ -2,7 +2,7 @@ import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
 import { requireOwner } from "./account-owner";
 import { cloudGitSpace } from "./cloud-git-routes";
-import { pointsWallet } from "./points-ledger";
+import { availablePoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
 // The platform services of an account, as "/api/account/services" lists them by filter and details them
@@ -18,8 +18,10 @@ export interface PeerAccountService {
   statusLabel: string;
   readonly billingLabel: string;
   readonly summary: string | null;
-  readonly billingStatusText: string | null;
-  readonly actionHint: string | null;
+  billingStatusText: string | null;
+  actionHint: string | null;
+  /** Points charged each day; such a service pauses while the account cannot pay the next day. */
+  readonly dailyPoints?: number;
   readonly startedAt: string;
   readonly serviceContent: readonly string[];
   readonly relatedResources: readonly { readonly label: string; readonly value: string }[];
@@ -116,6 +118,7 @@ function sampleServices(): PeerAccountService[] {
       billingStatusText: "积分不足，已暂停",
       actionHint: "补足积分后自动恢复",
       resourceLabel: "知识库扩展空间",
+      dailyPoints: 0.5,
     },
     {
       ...base,
@@ -157,6 +160,17 @@ export function accountServices(state: AccountServiceState, owner: string): Peer
   if (services === undefined) {
     services = sampleServices();
     all.set(owner, services);
+  }
+  // A service charged by the day runs while the account can pay a day of it, and waits for a renewal
+  // ("待续费") once it cannot: the balance decides, not the sample.
+  const available = availablePoints(pointsWallet(state, owner));
+  for (const service of services) {
+    if (service.dailyPoints === undefined) continue;
+    const paid = available >= service.dailyPoints;
+    service.status = paid ? "active" : "paused";
+    service.statusLabel = paid ? "服务中" : "待续费";
+    service.billingStatusText = paid ? "按天自动扣费" : "积分不足，已暂停";
+    service.actionHint = paid ? null : "补足积分后自动恢复";
   }
   const git = services.find((s) => s.serviceCode === CLOUD_GIT_SERVICE_CODE);
   const space = cloudGitSpace(state, owner);

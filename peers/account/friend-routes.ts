@@ -4,13 +4,14 @@ import { appTerminalsState } from "./app-terminal-routes";
 import { authPeerState } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
+import { registrationProfiles } from "./registration-profile-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One account of the friends service. */
 export interface PeerFriendUser {
   readonly userId: number;
   readonly phone: string;
-  readonly displayName: string;
+  displayName: string;
   /** The phones of the account with their identity public keys. */
   readonly devices: { appDeviceId: string; publicKey: string; keyVersion: string; lastSeenAt: string }[];
 }
@@ -113,6 +114,11 @@ function pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
+function nicknameOf(state: AccountServiceState, userId: number): string | undefined {
+  const name = registrationProfiles(state).get(userId)?.name?.trim() ?? "";
+  return name === "" ? undefined : name;
+}
+
 function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : "手机号已隐藏";
 }
@@ -127,7 +133,7 @@ function sessionAccount(state: AccountServiceState, data: FriendsState, token: s
     data.users.set(userId, {
       userId,
       phone: user.phone,
-      displayName: user.name ?? `用户${userId}`,
+      displayName: nicknameOf(state, userId) ?? user.name ?? `用户${userId}`,
       devices: [],
     });
   }
@@ -140,6 +146,10 @@ function caller(request: RouteRequest<AccountServiceState>) {
   const data = friendsState(request.state);
   const userId = data.tokens.get(token) ?? sessionAccount(request.state, data, token);
   if (userId === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  // Friends know the account by the nickname it chose, also one chosen after its first friends call.
+  const account = data.users.get(userId);
+  const nickname = nicknameOf(request.state, userId);
+  if (account !== undefined && nickname !== undefined) account.displayName = nickname;
   const deviceId = headerText(request, "X-App-Device-Id");
   if (deviceId === null) throw new HttpError(400, { error: "缺少设备标识", code: "device_id_required" });
   return { data, userId, deviceId };

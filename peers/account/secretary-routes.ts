@@ -51,7 +51,7 @@ interface PeerAssistant {
   voice: Json | null;
 }
 
-/** The secretary of one account (by bearer token). */
+/** The secretary of one account (by "user:" and its id, or by a bearer token a test seeded it for). */
 export interface PeerSecretaryAccount {
   readonly userId: number;
   readonly multiMailbox: boolean;
@@ -162,15 +162,23 @@ function newMailbox(mailboxId: string, assistantId: string | null): PeerMailbox 
   };
 }
 
-/** The secretary of the request's token: a seeded one, else one made for the user of its login session. */
+/**
+ * The secretary of the request's account: one seeded for its token (tests), else the one of the user of its
+ * login session, kept under the user (every phone of the account sees the same secretary). The service
+ * `npm start` stands in for manages several mailboxes, so a secretary it makes does.
+ */
 function account(request: RouteRequest<AccountServiceState>): PeerSecretaryAccount {
   const token = requireBearer(request);
-  const seeded = secretaryState(request.state).accounts.get(token);
+  const accounts = secretaryState(request.state).accounts;
+  const seeded = accounts.get(token);
   if (seeded !== undefined) return seeded;
   const userId = authPeerState(request.state).sessions.get(token);
   if (userId === undefined)
     throw new HttpError(401, { message: "登录已过期，请重新登录", errorCode: "unauthorized" });
-  return seedSecretaryAccount(request.state, token, { userId });
+  return (
+    accounts.get(`user:${userId}`) ??
+    seedSecretaryAccount(request.state, `user:${userId}`, { userId, multiMailbox: true })
+  );
 }
 
 function secret(): string {

@@ -1,5 +1,5 @@
 import { FormatException } from "../errors";
-import { isJsonMap, type JsonMap, readValue } from "../json";
+import { isJsonMap, type JsonMap } from "../json";
 import { AppDateTime } from "../time";
 import { readLenientInt } from "./chat-input-identity";
 import { ChatUserInputSummary } from "./chat-user-input-summary";
@@ -36,6 +36,41 @@ export interface ChatIndexEntryFields {
   pinnedAt?: AppDateTime | null;
   userInputSummary?: ChatUserInputSummary;
   pendingOutgoingQueue?: readonly JsonMap[];
+}
+
+// The lenient readers of one entry's members, at module level: a restore reads thousands of entries, each
+// checked to be a JSON map once, in `fromJson`; a member of the wrong type, null included, reads as absent.
+function own(json: JsonMap, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+function textAt(json: JsonMap, key: string): string {
+  const v = own(json, key);
+  return typeof v === "string" ? v : "";
+}
+
+function optionalTextAt(json: JsonMap, key: string): string | null {
+  const v = own(json, key);
+  return typeof v === "string" ? v : null;
+}
+
+function timeAt(json: JsonMap, key: string): AppDateTime | null {
+  const v = own(json, key);
+  return typeof v === "string" ? AppDateTime.tryParse(v.trim()) : null;
+}
+
+function numberAt(json: JsonMap, key: string): number {
+  const v = own(json, key);
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+function intAt(json: JsonMap, key: string): number {
+  const v = own(json, key);
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) + 0 : 0;
+}
+
+function flagAt(json: JsonMap, key: string): boolean {
+  return own(json, key) === true;
 }
 
 /** One chat of a device's "index.json": what the chat list shows of it before its messages are read. */
@@ -151,65 +186,44 @@ export class ChatIndexEntry {
    * "chatId" is refused (a FormatException), which makes the whole index unreadable.
    */
   static fromJson(json: JsonMap, now: AppDateTime = AppDateTime.fromMillis(Date.now())): ChatIndexEntry {
-    const chatId = readValue(json, "chatId");
+    const chatId = isJsonMap(json) ? own(json, "chatId") : undefined;
     if (typeof chatId !== "string") throw new FormatException('Index entry without a text "chatId"');
-    const text = (key: string): string => {
-      const v = readValue(json, key);
-      return typeof v === "string" ? v : "";
-    };
-    const optionalText = (key: string): string | null => {
-      const v = readValue(json, key);
-      return typeof v === "string" ? v : null;
-    };
-    const time = (key: string): AppDateTime | null => {
-      const v = readValue(json, key);
-      return typeof v === "string" ? AppDateTime.tryParse(v.trim()) : null;
-    };
-    const number = (key: string): number => {
-      const v = readValue(json, key);
-      return typeof v === "number" && Number.isFinite(v) ? v : 0;
-    };
-    const int = (key: string): number => {
-      const v = readValue(json, key);
-      return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) + 0 : 0;
-    };
-    const flag = (key: string): boolean => readValue(json, key) === true;
-    const pinnedAt = time("pinnedAt");
-    const storedPinned = readValue(json, "isPinned");
-    const modelAccount = optionalText("modelAccount");
-    const serviceTier = optionalText("serviceTier");
-    const windowValue = readValue(json, "contextWindowOverride");
-    const queue = readValue(json, "pendingOutgoingQueue");
+    const pinnedAt = timeAt(json, "pinnedAt");
+    const storedPinned = own(json, "isPinned");
+    const modelAccount = optionalTextAt(json, "modelAccount");
+    const serviceTier = optionalTextAt(json, "serviceTier");
+    const windowValue = own(json, "contextWindowOverride");
+    const queue = own(json, "pendingOutgoingQueue");
     return new ChatIndexEntry({
       chatId,
-      cwd: text("cwd"),
-      projectName: text("projectName"),
-      title: text("title"),
-      name: text("name").trim().toLowerCase(),
-      kind: text("kind"),
-      sessionId: optionalText("sessionId"),
-      totalCostUsd: number("totalCostUsd"),
-      createdAt: time("createdAt") ?? now,
-      lastMessageAt: time("lastMessageAt") ?? now,
-      lastMessagePreview: text("lastMessagePreview"),
-      resumeSessionId: optionalText("resumeSessionId"),
-      resumeTopic: optionalText("resumeTopic"),
-      provider: optionalText("provider") ?? "claude",
-      runtimeDistributionChannel: text("runtimeDistributionChannel").trim(),
-      model: optionalText("model"),
+      cwd: textAt(json, "cwd"),
+      projectName: textAt(json, "projectName"),
+      title: textAt(json, "title"),
+      name: textAt(json, "name").trim().toLowerCase(),
+      kind: textAt(json, "kind"),
+      sessionId: optionalTextAt(json, "sessionId"),
+      totalCostUsd: numberAt(json, "totalCostUsd"),
+      createdAt: timeAt(json, "createdAt") ?? now,
+      lastMessageAt: timeAt(json, "lastMessageAt") ?? now,
+      lastMessagePreview: textAt(json, "lastMessagePreview"),
+      resumeSessionId: optionalTextAt(json, "resumeSessionId"),
+      resumeTopic: optionalTextAt(json, "resumeTopic"),
+      provider: optionalTextAt(json, "provider") ?? "claude",
+      runtimeDistributionChannel: textAt(json, "runtimeDistributionChannel").trim(),
+      model: optionalTextAt(json, "model"),
       modelAccount: modelAccount === null ? null : modelAccount.trim().toLowerCase(),
-      reasoningEffort: optionalText("reasoningEffort"),
+      reasoningEffort: optionalTextAt(json, "reasoningEffort"),
       serviceTier: serviceTier === null ? null : serviceTier.trim().toLowerCase(),
       contextWindowOverride: typeof windowValue === "number" ? readLenientInt(windowValue) : null,
-      journalEpoch: text("journalEpoch").trim(),
-      lastSeq: int("lastSeq"),
-      earliestLoadedSeq: int("earliestLoadedSeq"),
-      hasMoreBefore: flag("hasMoreBefore"),
-      isDeferred: flag("isDeferred"),
-      deleteAfter: time("deleteAfter"),
+      journalEpoch: textAt(json, "journalEpoch").trim(),
+      lastSeq: intAt(json, "lastSeq"),
+      earliestLoadedSeq: intAt(json, "earliestLoadedSeq"),
+      hasMoreBefore: flagAt(json, "hasMoreBefore"),
+      isDeferred: flagAt(json, "isDeferred"),
+      deleteAfter: timeAt(json, "deleteAfter"),
       isPinned: typeof storedPinned === "boolean" ? storedPinned : pinnedAt !== null,
       pinnedAt,
-      userInputSummary: ChatUserInputSummary.fromJson(readValue(json, "userInputSummary")),
+      userInputSummary: ChatUserInputSummary.fromJson(own(json, "userInputSummary")),
       pendingOutgoingQueue: Array.isArray(queue) ? queue.filter(isJsonMap).map((e) => ({ ...e })) : [],
     });
   }

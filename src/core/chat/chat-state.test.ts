@@ -41,6 +41,23 @@ describe("ChatState construction", () => {
     expect(Object.isFrozen(state)).toBe(true);
   });
 
+  it("takes the default for a null value and keeps neither lifecycle flags nor clear flags as fields", () => {
+    const state = make({ title: null, provider: null, pinnedAt: null, isStreaming: true, lastSeq: 3 });
+    expect([state.title, state.provider, state.pinnedAt, state.lifecycle]).toEqual([
+      "",
+      "claude",
+      null,
+      "running",
+    ]);
+    const copy = state.copyWith({ isStreaming: false, clearSessionId: true, title: "t" });
+    for (const value of [state, copy]) {
+      expect(Object.keys(value)).not.toContain("isStreaming");
+      expect(Object.keys(value)).not.toContain("clearSessionId");
+    }
+    expect(Object.keys(copy).sort()).toEqual(Object.keys(state).sort());
+    expect(Object.isFrozen(copy)).toBe(true);
+  });
+
   it("refuses a chat id that is not one safe path component", () => {
     for (const chatId of ["", "..", "a/b", "a\\b", "a\0"])
       expect(() => make({ chatId })).toThrow(ArgumentError);

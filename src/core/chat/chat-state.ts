@@ -161,86 +161,8 @@ export type ChatStateChanges = {
 } & ChatLifecycleFlags &
   ChatStateClearFlags;
 
-function defaults(
-  now: () => AppDateTime,
-): Omit<ChatStateData, "chatId" | "cwd" | "projectName" | "lifecycle"> {
-  return {
-    title: "",
-    stableName: "",
-    kind: "",
-    provider: "claude",
-    runtimeDistributionChannel: "",
-    createdAt: now(),
-    lastMessageAt: now(),
-    lastMessagePreview: "",
-    userInputSummary: ChatUserInputSummary.empty,
-    externalConnections: [],
-    isPinned: false,
-    pinnedAt: null,
-    isDeferred: false,
-    closeState: "idle",
-    deleteAfter: null,
-    messages: [],
-    messagesLoaded: false,
-    hasPendingMessage: false,
-    journalEpoch: "",
-    lastSeq: 0,
-    earliestLoadedSeq: 0,
-    hasMoreBefore: false,
-    historyPageLoading: false,
-    latestMessagesChecking: false,
-    latestMessagesLoading: false,
-    latestMessagesSyncError: null,
-    latestMessagesSyncErrorCode: null,
-    pendingOutgoingQueue: [],
-    runtimeLifecycleSeq: 0,
-    sessionId: null,
-    resumeSessionId: null,
-    resumeTopic: null,
-    resumeFailed: false,
-    isRestarting: false,
-    isStalled: false,
-    stopRequestedByUser: false,
-    capabilities: ChatProviderCapabilities.none,
-    runtimeIdentity: RuntimeIdentity.empty,
-    pendingRuntimeIdentity: null,
-    runtimeMonitor: null,
-    error: null,
-    localDraftText: "",
-    localDraftAttachments: [],
-    localDraftRequiresExplicitSend: false,
-    inFlightInput: null,
-    nextInputSlot: null,
-    desktopInputBufferView: null,
-    submittingInputId: "",
-    submittingInputKey: "",
-    lastAcceptedInputId: "",
-    statusBanner: null,
-    pendingQuestion: null,
-    pendingPlan: null,
-    pendingAnswer: null,
-    todos: [],
-    goal: null,
-    contextWindowSize: 0,
-    currentInputTokens: 0,
-    currentCacheCreationTokens: 0,
-    currentCacheReadTokens: 0,
-    currentOutputTokens: 0,
-    currentReasoningOutputTokens: 0,
-    totalInputTokens: 0,
-    totalCacheCreationTokens: 0,
-    totalCacheReadTokens: 0,
-    totalOutputTokens: 0,
-    totalReasoningOutputTokens: 0,
-    totalCostUsd: 0,
-    numTurns: 0,
-    contextCompactionCount: 0,
-    hasMultipleContextCompactions: false,
-    aiResponsePerfSamples: [],
-  };
-}
-
 const FLAG_KEYS = ["isPreparing", "isInterrupting", "isStreaming", "isActiveTurn", "isReady"] as const;
+const FLAG_KEY_SET: ReadonlySet<string> = new Set(FLAG_KEYS);
 
 function lifecycleFromFlags(f: Required<ChatLifecycleFlags>): ChatLifecycleState {
   if (f.isPreparing) return "preparing";
@@ -281,12 +203,7 @@ export class ChatState {
     if (!isSafeChatPathComponent(init.chatId)) {
       throw ArgumentError.value(init.chatId, "chatId", "must be one safe path component");
     }
-    const given: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(init)) {
-      if (value !== undefined && value !== null && !(FLAG_KEYS as readonly string[]).includes(key)) {
-        given[key] = value;
-      }
-    }
+    const now = init.createdAt == null || init.lastMessageAt == null ? chatNow() : null;
     const flags = {
       isPreparing: init.isPreparing ?? false,
       isInterrupting: init.isInterrupting ?? false,
@@ -294,18 +211,92 @@ export class ChatState {
       isActiveTurn: init.isActiveTurn ?? false,
       isReady: init.isReady ?? false,
     };
-    const lifecycle = init.lifecycle ?? lifecycleFromFlags(flags);
     const turnOpen =
       init.lifecycle === "running" ||
       init.lifecycle === "interrupting" ||
       flags.isStreaming ||
       flags.isActiveTurn ||
       flags.isInterrupting;
-    const lastSeq = init.lastSeq ?? 0;
-    Object.assign(this, defaults(chatNow), given, {
-      lifecycle,
-      runtimeLifecycleSeq: init.runtimeLifecycleSeq ?? (turnOpen ? lastSeq : 0),
-    });
+    // Every field is written here by name, a given one or its default (null and undefined give the default),
+    // and on `this` itself (the casts only lift readonly), so the engine sizes each state for its fields and
+    // all share one shape: a restore makes thousands at once, a streamed answer one per delta.
+    (this as ChatStateData).chatId = init.chatId;
+    (this as ChatStateData).cwd = init.cwd;
+    (this as ChatStateData).projectName = init.projectName;
+    (this as ChatStateData).title = init.title ?? "";
+    (this as ChatStateData).stableName = init.stableName ?? "";
+    (this as ChatStateData).kind = init.kind ?? "";
+    (this as ChatStateData).provider = init.provider ?? "claude";
+    (this as ChatStateData).runtimeDistributionChannel = init.runtimeDistributionChannel ?? "";
+    (this as ChatStateData).createdAt = init.createdAt ?? (now as AppDateTime);
+    (this as ChatStateData).lastMessageAt = init.lastMessageAt ?? (now as AppDateTime);
+    (this as ChatStateData).lastMessagePreview = init.lastMessagePreview ?? "";
+    (this as ChatStateData).userInputSummary = init.userInputSummary ?? ChatUserInputSummary.empty;
+    (this as ChatStateData).externalConnections = init.externalConnections ?? [];
+    (this as ChatStateData).isPinned = init.isPinned ?? false;
+    (this as ChatStateData).pinnedAt = init.pinnedAt ?? null;
+    (this as ChatStateData).isDeferred = init.isDeferred ?? false;
+    (this as ChatStateData).closeState = init.closeState ?? "idle";
+    (this as ChatStateData).deleteAfter = init.deleteAfter ?? null;
+    (this as ChatStateData).messages = init.messages ?? [];
+    (this as ChatStateData).messagesLoaded = init.messagesLoaded ?? false;
+    (this as ChatStateData).hasPendingMessage = init.hasPendingMessage ?? false;
+    (this as ChatStateData).journalEpoch = init.journalEpoch ?? "";
+    (this as ChatStateData).lastSeq = init.lastSeq ?? 0;
+    (this as ChatStateData).earliestLoadedSeq = init.earliestLoadedSeq ?? 0;
+    (this as ChatStateData).hasMoreBefore = init.hasMoreBefore ?? false;
+    (this as ChatStateData).historyPageLoading = init.historyPageLoading ?? false;
+    (this as ChatStateData).latestMessagesChecking = init.latestMessagesChecking ?? false;
+    (this as ChatStateData).latestMessagesLoading = init.latestMessagesLoading ?? false;
+    (this as ChatStateData).latestMessagesSyncError = init.latestMessagesSyncError ?? null;
+    (this as ChatStateData).latestMessagesSyncErrorCode = init.latestMessagesSyncErrorCode ?? null;
+    (this as ChatStateData).pendingOutgoingQueue = init.pendingOutgoingQueue ?? [];
+    (this as ChatStateData).runtimeLifecycleSeq =
+      init.runtimeLifecycleSeq ?? (turnOpen ? (init.lastSeq ?? 0) : 0);
+    (this as ChatStateData).sessionId = init.sessionId ?? null;
+    (this as ChatStateData).resumeSessionId = init.resumeSessionId ?? null;
+    (this as ChatStateData).resumeTopic = init.resumeTopic ?? null;
+    (this as ChatStateData).resumeFailed = init.resumeFailed ?? false;
+    (this as ChatStateData).isRestarting = init.isRestarting ?? false;
+    (this as ChatStateData).isStalled = init.isStalled ?? false;
+    (this as ChatStateData).stopRequestedByUser = init.stopRequestedByUser ?? false;
+    (this as ChatStateData).capabilities = init.capabilities ?? ChatProviderCapabilities.none;
+    (this as ChatStateData).runtimeIdentity = init.runtimeIdentity ?? RuntimeIdentity.empty;
+    (this as ChatStateData).pendingRuntimeIdentity = init.pendingRuntimeIdentity ?? null;
+    (this as ChatStateData).runtimeMonitor = init.runtimeMonitor ?? null;
+    (this as ChatStateData).error = init.error ?? null;
+    (this as ChatStateData).localDraftText = init.localDraftText ?? "";
+    (this as ChatStateData).localDraftAttachments = init.localDraftAttachments ?? [];
+    (this as ChatStateData).localDraftRequiresExplicitSend = init.localDraftRequiresExplicitSend ?? false;
+    (this as ChatStateData).inFlightInput = init.inFlightInput ?? null;
+    (this as ChatStateData).nextInputSlot = init.nextInputSlot ?? null;
+    (this as ChatStateData).desktopInputBufferView = init.desktopInputBufferView ?? null;
+    (this as ChatStateData).submittingInputId = init.submittingInputId ?? "";
+    (this as ChatStateData).submittingInputKey = init.submittingInputKey ?? "";
+    (this as ChatStateData).lastAcceptedInputId = init.lastAcceptedInputId ?? "";
+    (this as ChatStateData).statusBanner = init.statusBanner ?? null;
+    (this as ChatStateData).pendingQuestion = init.pendingQuestion ?? null;
+    (this as ChatStateData).pendingPlan = init.pendingPlan ?? null;
+    (this as ChatStateData).pendingAnswer = init.pendingAnswer ?? null;
+    (this as ChatStateData).todos = init.todos ?? [];
+    (this as ChatStateData).goal = init.goal ?? null;
+    (this as ChatStateData).contextWindowSize = init.contextWindowSize ?? 0;
+    (this as ChatStateData).currentInputTokens = init.currentInputTokens ?? 0;
+    (this as ChatStateData).currentCacheCreationTokens = init.currentCacheCreationTokens ?? 0;
+    (this as ChatStateData).currentCacheReadTokens = init.currentCacheReadTokens ?? 0;
+    (this as ChatStateData).currentOutputTokens = init.currentOutputTokens ?? 0;
+    (this as ChatStateData).currentReasoningOutputTokens = init.currentReasoningOutputTokens ?? 0;
+    (this as ChatStateData).totalInputTokens = init.totalInputTokens ?? 0;
+    (this as ChatStateData).totalCacheCreationTokens = init.totalCacheCreationTokens ?? 0;
+    (this as ChatStateData).totalCacheReadTokens = init.totalCacheReadTokens ?? 0;
+    (this as ChatStateData).totalOutputTokens = init.totalOutputTokens ?? 0;
+    (this as ChatStateData).totalReasoningOutputTokens = init.totalReasoningOutputTokens ?? 0;
+    (this as ChatStateData).totalCostUsd = init.totalCostUsd ?? 0;
+    (this as ChatStateData).numTurns = init.numTurns ?? 0;
+    (this as ChatStateData).contextCompactionCount = init.contextCompactionCount ?? 0;
+    (this as ChatStateData).hasMultipleContextCompactions = init.hasMultipleContextCompactions ?? false;
+    (this as ChatStateData).aiResponsePerfSamples = init.aiResponsePerfSamples ?? [];
+    (this as ChatStateData).lifecycle = init.lifecycle ?? lifecycleFromFlags(flags);
     Object.freeze(this);
   }
 
@@ -316,7 +307,7 @@ export class ChatState {
   copyWith(changes: ChatStateChanges = {}): ChatState {
     const next: Record<string, unknown> = { ...(this as object) };
     for (const [key, value] of Object.entries(changes)) {
-      if (key.startsWith("clear") || (FLAG_KEYS as readonly string[]).includes(key)) continue;
+      if (key.startsWith("clear") || FLAG_KEY_SET.has(key)) continue;
       if (value !== undefined && value !== null) next[key] = value;
     }
     for (const [flag, field] of Object.entries(CLEARABLE)) {
@@ -341,9 +332,9 @@ export class ChatState {
     ] satisfies CarriedField[]) {
       next[key] = this[key];
     }
-    // The spread literal keeps fast properties; assigning ~80 fields onto a bare object would turn it into a
-    // dictionary, and every later copy of it costs several times more (a streamed answer copies per delta).
-    return Object.freeze(Object.setPrototypeOf(next, ChatState.prototype) as ChatState);
+    // Through the constructor, so the copy has the one shape of every state (a streamed answer copies per
+    // delta); the carried and cleared fields above are all it has to say.
+    return new ChatState(next as unknown as ChatStateInit);
   }
 
   get isRecordArtifactWorkbench(): boolean {

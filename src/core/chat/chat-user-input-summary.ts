@@ -1,4 +1,4 @@
-import { isJsonMap, JsonNumber, readValue } from "../json";
+import { isJsonMap, type JsonMap, JsonNumber, readValue } from "../json";
 import { readLenientInt } from "./chat-input-identity";
 
 const INT64_MIN = -(1n << 63n);
@@ -31,6 +31,15 @@ export function chatUserInputSeqJson(seq: bigint): number | JsonNumber {
   return Number.isSafeInteger(n) ? n : JsonNumber.int(seq);
 }
 
+function summaryIntAt(json: JsonMap, key: string): number {
+  return readLenientInt(readValue(json, key)) ?? 0;
+}
+
+function summaryTextAt(json: JsonMap, key: string): string {
+  const v = readValue(json, key);
+  return typeof v === "string" ? v.trim() : "";
+}
+
 /** How many inputs the user made in a chat, with the first and last previews, the last time and sequence. */
 export class ChatUserInputSummary {
   constructor(
@@ -52,16 +61,11 @@ export class ChatUserInputSummary {
   /** Reads the stored form; anything but an object gives the empty summary, numbers read leniently. */
   static fromJson(value: unknown): ChatUserInputSummary {
     if (!isJsonMap(value)) return ChatUserInputSummary.empty;
-    const int = (key: string) => readLenientInt(readValue(value, key)) ?? 0;
-    const text = (key: string) => {
-      const v = readValue(value, key);
-      return typeof v === "string" ? v.trim() : "";
-    };
-    const at = int("lastInputAtMs");
+    const at = summaryIntAt(value, "lastInputAtMs");
     return new ChatUserInputSummary(
-      int("count"),
-      text("lastPreview"),
-      text("firstPreview"),
+      summaryIntAt(value, "count"),
+      summaryTextAt(value, "lastPreview"),
+      summaryTextAt(value, "firstPreview"),
       at < 1 ? null : at,
       chatUserInputSeq(readValue(value, "latestUserInputSeq")),
     );

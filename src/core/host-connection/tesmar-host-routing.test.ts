@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { create, fromBinary, type Message } from "@bufbuild/protobuf";
 import { Code, ConnectError, createRouterTransport, type HandlerContext } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
@@ -33,8 +34,11 @@ interface Seen {
   readonly request: Message;
 }
 
-/** The cluster as an in-process router: records each call, answers by `handlers` or with an empty reply. */
-function cluster(handlers: Record<string, Handler> = {}) {
+/**
+ * The cluster as an in-process router: records each call, answers by `handlers` or with an empty reply. Each
+ * call it serves listens to `shutdown` until the call ends, as a served call listens to its server's shutdown.
+ */
+function cluster(handlers: Record<string, Handler> = {}, shutdown?: AbortSignal) {
   const seen: Seen[] = [];
   const impl = new Proxy(
     {},
@@ -55,6 +59,7 @@ function cluster(handlers: Record<string, Handler> = {}) {
     open: (options) => ({
       transport: createRouterTransport(({ service }) => service(AppControl, impl as never), {
         transport: { interceptors: [...(options.interceptors ?? [])] },
+        ...(shutdown ? { router: { shutdownSignal: shutdown } } : {}),
       }),
       close: async () => {},
     }),
@@ -132,10 +137,11 @@ interface Setup {
   readonly trustedIds?: readonly string[];
   readonly ensure?: (hostId: string) => Promise<void>;
   readonly lane?: TesmarGrpcLane;
+  readonly shutdown?: AbortSignal;
 }
 
 function facade(setup: Setup = {}) {
-  const { grpc, seen } = cluster(setup.handlers);
+  const { grpc, seen } = cluster(setup.handlers, setup.shutdown);
   const double = trustedDouble();
   const hostAccess = setup.access
     ? new TesmarHostAccess({
@@ -387,6 +393,31 @@ describe("host directory", () => {
     });
     for await (const _ of api.subscribeHostEvents()) break;
     await vi.waitFor(() => expect([...aborted].sort()).toEqual(["cluster", "trusted"]));
+  });
+
+  it.each<[string, (api: TesmarGrpcApi) => AsyncIterable<unknown>]>([
+    ["host", (api) => api.subscribeHostEvents()],
+    ["cloud computer", (api) => api.subscribeCloudComputerEvents()],
+  ])("ends every %s event stream its subscriber stopped while it waited", async (_, subscribe) => {
+    // A stream the subscriber left still holds its call on the cluster, and one listener on its shutdown.
+    const quiet = async function* (_: Message, c: HandlerContext): AsyncGenerator<never> {
+      await new Promise((resolve) => c.signal.addEventListener("abort", resolve, { once: true }));
+    };
+    const shutdown = new AbortController();
+    const { api } = facade({
+      handlers: { subscribeHostEvents: quiet, subscribeCloudComputerEvents: quiet },
+      lane: TesmarGrpcLane.stream,
+      shutdown: shutdown.signal,
+    });
+    const listeners = () => getEventListeners(shutdown.signal, "abort").length;
+    const streams = Array.from({ length: 12 }, () => subscribe(api)[Symbol.asyncIterator]());
+    const waiting = streams.map((events) => events.next().catch(() => undefined));
+    await vi.waitFor(() => expect(listeners()).toBe(12));
+    // Stopped as a store stops a subscription it replaces: without waiting for the stream to unwind.
+    for (const events of streams) void events.return?.()?.catch(() => undefined);
+    // The bound only keeps a stream that never ends from hanging the test.
+    await vi.waitFor(() => expect(listeners()).toBe(0), { timeout: 10_000 });
+    await Promise.all(waiting);
   });
 
   it("turns a recovered trusted event stream into UNAVAILABLE, so the subscriber reconnects", async () => {

@@ -11,6 +11,7 @@ import {
   StartHostUpdateRequestSchema,
   type SubscribeChatEventsRequest,
 } from "../../gen/tesmar/v1/app_server_pb";
+import type { CloudComputerEvent } from "../../gen/tesmar/v1/cloud_computer_pb";
 import type {
   Cursor,
   DeviceOperationEnvelope,
@@ -257,10 +258,18 @@ export class TesmarHostRouting {
     return cancellableStream((signal) => parts.observeStream("SubscribeChatEvents", chosen(signal)));
   }
 
-  subscribeCloudComputerEvents(cursor?: Cursor) {
+  subscribeCloudComputerEvents(cursor?: Cursor): AsyncIterable<CloudComputerEvent> {
     const { client, meta, observeStream } = this.#parts;
     const request = { meta: meta(), ...(cursor ? { after: cursor } : {}) };
-    return observeStream("SubscribeCloudComputerEvents", client.subscribeCloudComputerEvents(request));
+    async function* events(stopped: AbortSignal): AsyncGenerator<CloudComputerEvent> {
+      try {
+        yield* client.subscribeCloudComputerEvents(request, { signal: stopped });
+      } catch (error) {
+        if (!stopped.aborted) throw error;
+      }
+    }
+    // A store replaces its subscription at each refresh: the old call must end, even with no event coming.
+    return cancellableStream((signal) => observeStream("SubscribeCloudComputerEvents", events(signal)));
   }
 
   /** A sealed status read over the trusted path; nothing when the caller should send it the ordinary way. */

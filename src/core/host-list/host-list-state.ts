@@ -40,12 +40,15 @@ export function withHostReplaced(
   snapshot: HostSnapshot,
 ): readonly HostSnapshot[] {
   const id = hostIdOf(snapshot);
+  // A copy written in place: the stream replaces a host per event, and freezing a list that `map` built costs
+  // several times what freezing this copy does.
+  const next = Array.from(hosts);
   let found = false;
-  const next = hosts.map((host) => {
-    if (hostIdOf(host) !== id) return host;
+  for (let i = 0; i < next.length; i++) {
+    if (hostIdOf(next[i]!) !== id) continue;
+    next[i] = snapshot;
     found = true;
-    return snapshot;
-  });
+  }
   if (!found) next.push(snapshot);
   return Object.freeze(next);
 }

@@ -35,7 +35,12 @@ export function asJsonList(value: unknown, what = "value"): readonly unknown[] {
 /** The raw value under the key (own properties only); undefined when the map is no map or the key is absent or null. */
 export function readValue(map: unknown, key: JsonKey): unknown {
   if (!isJsonMap(map)) return undefined;
-  for (const k of typeof key === "string" ? [key] : key) {
+  if (typeof key === "string") {
+    // One key is the common case, read for every member of every record: no list made for it.
+    const value = Object.hasOwn(map, key) ? map[key] : undefined;
+    return value === null ? undefined : value;
+  }
+  for (const k of key) {
     if (Object.hasOwn(map, k)) {
       const value = map[k];
       if (value !== null && value !== undefined) return value;

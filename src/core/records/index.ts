@@ -10,8 +10,11 @@
 // drain at a time (plus exactly one after it), per record in sequence order; a failed event holds back only its
 // own record. Repairs: an expiring or refused token resumes the session once; a sequence conflict first reads the
 // record (a stored client event id means the earlier reply was lost and the event is delivered), then renumbers.
-// An entry that can never go (its file is gone, a permanent 4xx) is moved aside as ".corrupt.<µs>" and the record
-// goes on. A session keeps the key (a digest of the pairing token) of the desktop it was made on and is never
+// An entry that can never go (its file is gone, a permanent 4xx) leaves the queue for "record-upload-set-aside"
+// (per record, "<entry id>.<µs>"), so no drain reads, counts or retries it again, and the record goes on; the
+// record's pages list such entries until the user dismisses the note (earlier versions' in-place
+// ".corrupt.<µs>" folders are moved there when a load meets them). A closed audio segment the queue refuses
+// waits in its session and is retried at the next pause, finish, sync or roll; the pages count what waits. A session keeps the key (a digest of the pairing token) of the desktop it was made on and is never
 // sent elsewhere; only a local-first record without a desktop session follows the current desktop.
 // Logs name entry ids and error kinds only: queue files hold upload tokens, and parse errors can quote them.
 // Audio: PCM chunks are appended to a ".pcm" file as they come and closed segments become WAV files of at most
@@ -56,8 +59,17 @@ export {
   RecordWorkflowState,
   recordTypeLabel,
 } from "./record-model";
-export type { RecordRealtimeAsrConfig, RecordSessionDeps } from "./record-session-controller";
-export { formatDurationMs, RecordSessionController, RecordSessionPhase } from "./record-session-controller";
+export type {
+  RecordRealtimeAsrConfig,
+  RecordSessionDeps,
+  RecordUndelivered,
+} from "./record-session-controller";
+export {
+  formatDurationMs,
+  RecordSessionController,
+  RecordSessionPhase,
+  undeliveredOf,
+} from "./record-session-controller";
 export { RecordSessionInfo } from "./record-session-info";
 export type {
   RecognisedSegment,

@@ -187,6 +187,10 @@ it.each([
   [new PlatformError("timeout", "x"), "Desktop 暂时没有响应"],
   [new PlatformError("network", "ECONNREFUSED"), "暂时无法连接 Desktop"],
   [new RecordApiException("记录不存在"), "记录不存在"],
+  [
+    new PlatformError("io", "ENOSPC: no space left on device, write '/data/records/r1/1.tmp'"),
+    "手机存储写入失败，请检查剩余空间后重试",
+  ],
   [new Error("Recorder has already been disposed"), "录音器已停止，正在继续保存已采集内容"],
   [new Error("别的"), "别的"],
 ])("friendlyRecordNetworkError(%s) is %s", (error, text) => {

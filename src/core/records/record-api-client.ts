@@ -378,11 +378,25 @@ export class RecordApiClient {
 }
 
 /** The user's text for any failure of the records feature. */
+const phoneStorageFailures: ReadonlySet<string> = new Set([
+  "io",
+  "not_found",
+  "already_exists",
+  "permission_denied",
+  "outside_app_folders",
+  "too_large",
+  "unreadable",
+]);
+
 export function friendlyRecordNetworkError(error: unknown): string {
   if (error instanceof TimeoutException || (error instanceof PlatformError && error.code === "timeout"))
     return "Desktop 暂时没有响应";
   if (error instanceof PlatformError && error.code === "network") return "暂时无法连接 Desktop";
   if (error instanceof RecordApiException) return error.message;
+  // A failure of the phone's own storage (an enqueue's copy or write) would otherwise show the platform's
+  // code and the file's path.
+  if (error instanceof PlatformError && phoneStorageFailures.has(error.code))
+    return "手机存储写入失败，请检查剩余空间后重试";
   const message = error instanceof Error ? error.message : String(error);
   if (message.includes("Recorder has not yet been created") || message.includes("already been disposed"))
     return "录音器已停止，正在继续保存已采集内容";

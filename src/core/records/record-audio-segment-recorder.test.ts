@@ -120,6 +120,26 @@ describe("RecordAudioSegmentRecorder", () => {
       await files.exists(`${(await files.directories()).temporary}/nolva-records/local_1/audio_0004.wav.pcm`),
     ).toBe(false);
   });
+
+  it("never drops a closed segment for a failed roll", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const handed: RecordAudioSegment[] = [];
+    const r = new RecordAudioSegmentRecorder({ files, clock }, "local_1", new Date(now), async (s) => {
+      handed.push(s);
+      throw new Error("the queue refused it");
+    });
+    await r.start();
+    r.addPcmChunk(new Uint8Array(32));
+    now += 600_000;
+    await vi.advanceTimersByTimeAsync(600_000);
+    await vi.waitFor(() => expect(handed.length).toBe(1));
+    await vi.waitFor(() => expect(r.recording).toBe(true));
+    r.addPcmChunk(new Uint8Array(32));
+    // The refusal is the receiver's, which holds segment 1; the pause still hands back segment 2.
+    expect((await r.pause())?.segmentIndex).toBe(2);
+    expect(await files.exists(handed[0]?.path as string)).toBe(true);
+    await r.dispose();
+  });
 });
 
 describe("RecordTimelineEntry", () => {

@@ -141,22 +141,30 @@ export class RecordAudioSegmentRecorder {
     open.writes = open.writes.then(() => this.deps.files.appendBytes(open.pcmPath, copy));
   }
 
-  /** Closes the open segment. A failed roll is reported once, after the open segment was closed. */
+  /**
+   * Closes the open segment and returns it. A closed segment is never dropped for an earlier failed roll: that
+   * failure is reported (once) only by a pause that has no segment to hand back. A failure of the roll's
+   * hand-over is its receiver's to keep, which holds the segment it was given.
+   */
   async pause(): Promise<RecordAudioSegment | null> {
     const roll = this.#pendingRoll;
     this.#pendingRoll = null;
     let rollError: unknown = null;
     if (roll !== null) await roll.catch((error: unknown) => (rollError = error));
     const segment = this.#open === null ? null : await this.#stopCurrentSegment();
-    if (rollError !== null) throw rollError;
+    if (segment === null && rollError !== null) throw rollError;
     return segment;
   }
 
   async #roll(): Promise<void> {
     if (this.#disposed || this.#open === null) return;
     const segment = await this.#stopCurrentSegment();
-    if (!this.#disposed) await this.#startSegment();
-    if (segment !== null) await this.onSegmentRolled(segment);
+    try {
+      if (!this.#disposed) await this.#startSegment();
+    } finally {
+      // The closed segment is handed over even when the next one could not be opened.
+      if (segment !== null) await this.onSegmentRolled(segment);
+    }
   }
 
   async #stopCurrentSegment(): Promise<RecordAudioSegment | null> {

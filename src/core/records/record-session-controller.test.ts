@@ -196,6 +196,65 @@ describe("RecordSessionController", () => {
     sync.stop();
   });
 
+  it("queues every closed audio segment whatever failed before it, and shows what still waits", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { controller, sync } = make();
+    // The phone's storage refuses the queue's copies of audio files while this is set.
+    let storageFull = true;
+    const enqueueFile = queue.enqueueFile.bind(queue);
+    vi.spyOn(queue, "enqueueFile").mockImplementation((options) =>
+      storageFull ? Promise.reject(new Error("ENOSPC: no space left on device")) : enqueueFile(options),
+    );
+    const audioQueued = async () =>
+      (await queue.loadAll())
+        .filter((e) => e.event.type === "audio_segment_added")
+        .map((e) => (e.event.payload as JsonMap).segmentIndex);
+    const capture = async (minutes: number) => {
+      for (let m = 0; m < minutes; m++) {
+        controller.addPcmChunk(new Uint8Array(64));
+        nowMs += 60_000;
+        await vi.advanceTimersByTimeAsync(60_000);
+      }
+    };
+
+    await controller.start();
+    await capture(10);
+    // The ten-minute roll closed segment 1, which the queue refused; segment 2 records meanwhile.
+    await vi.waitFor(() => expect(controller.unqueuedAudioSegments).toBe(1));
+    expect(controller.errorMessage).toBe("1 段音频还没存入上传队列，暂停、结束或同步时会再保存");
+    await capture(1);
+    storageFull = false;
+    await controller.pause();
+    expect(controller.phase).toBe(RecordSessionPhase.paused);
+    expect(await audioQueued()).toEqual([1, 2]);
+    expect([controller.unqueuedAudioSegments, controller.audioCount, controller.errorMessage]).toEqual([
+      0,
+      2,
+      null,
+    ]);
+
+    // Refused at the pause too: the pause still ends, and both segments wait for the next chance.
+    await controller.resume();
+    storageFull = true;
+    await capture(10);
+    await vi.waitFor(() => expect(controller.unqueuedAudioSegments).toBe(1));
+    await capture(1);
+    await controller.pause();
+    expect(controller.phase).toBe(RecordSessionPhase.paused);
+    expect(controller.unqueuedAudioSegments).toBe(2);
+    expect(controller.errorMessage).toBe("2 段音频还没存入上传队列，暂停、结束或同步时会再保存");
+    storageFull = false;
+    await controller.finish();
+    expect(controller.phase).toBe(RecordSessionPhase.finished);
+    expect(await audioQueued()).toEqual([1, 2, 3, 4]);
+    const types = (await queued()).map(([, type]) => type);
+    expect(types.indexOf("record_finished")).toBeGreaterThan(types.lastIndexOf("audio_segment_added"));
+    expect((await queue.loadAll()).at(-1)?.event.payload).toMatchObject({ audioSegmentCount: 4 });
+    expect(controller.unqueuedAudioSegments).toBe(0);
+    await controller.release();
+    sync.stop();
+  });
+
   it("keeps offsets at zero before the start and formats durations", () => {
     const { controller, sync } = make();
     expect(controller.offsetOf(start - 5000)).toBe(0);

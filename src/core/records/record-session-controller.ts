@@ -14,6 +14,7 @@ import {
   RecordTimelineEntry,
   RecordTimelineEntryKind,
 } from "./record-timeline-entry";
+import type { RecordUploadQueueEntry } from "./record-upload-queue-store";
 import type { RecordUploadSyncService } from "./record-upload-sync-service";
 
 export enum RecordSessionPhase {
@@ -38,6 +39,31 @@ export function formatDurationMs(ms: number): string {
   const seconds = Math.max(0, Math.trunc(ms / 1000));
   return `${String(Math.trunc(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
 }
+
+/** What of a record never reached the desktop and left the queue, by kind. */
+export interface RecordUndelivered {
+  readonly photos: number;
+  readonly audio: number;
+  readonly files: number;
+  readonly events: number;
+}
+
+const NOTHING_UNDELIVERED: RecordUndelivered = Object.freeze({ photos: 0, audio: 0, files: 0, events: 0 });
+
+export function undeliveredOf(entries: readonly RecordUploadQueueEntry[]): RecordUndelivered {
+  if (entries.length === 0) return NOTHING_UNDELIVERED;
+  const count = { photos: 0, audio: 0, files: 0, events: 0 };
+  for (const e of entries) {
+    if (!e.hasFile) count.events++;
+    else if (e.event.materialKind === "image") count.photos++;
+    else if (e.event.materialKind === "audio") count.audio++;
+    else count.files++;
+  }
+  return Object.freeze(count);
+}
+
+const sameUndelivered = (a: RecordUndelivered, b: RecordUndelivered) =>
+  a.photos === b.photos && a.audio === b.audio && a.files === b.files && a.events === b.events;
 
 interface EventParts {
   readonly type: string;
@@ -75,6 +101,8 @@ export class RecordSessionController {
   isSyncing = false;
   pendingUploadCount = 0;
   syncError: string | null = null;
+  /** Events of this record that left the queue undelivered (a file gone, a refusal no retry changes). */
+  undelivered: RecordUndelivered = NOTHING_UNDELIVERED;
   audioCount = 0;
   transcriptCount = 0;
   materialCount = 0;
@@ -88,6 +116,10 @@ export class RecordSessionController {
   #nextSequence: number;
   readonly #listeners = new Set<() => void>();
   readonly #segments: RecordAudioSegmentRecorder;
+  /** Closed audio segments not yet on the queue (their enqueue failed); every later chance retries them. */
+  readonly #unqueuedSegments: RecordAudioSegment[] = [];
+  /** Segment hand-overs run one at a time, so a segment is never queued twice. */
+  #segmentQueueing: Promise<void> = Promise.resolve();
   #ticker: ReturnType<typeof setInterval> | null = null;
   #released = false;
   readonly #unsubscribeSync: () => void;
@@ -114,7 +146,7 @@ export class RecordSessionController {
       () => undefined,
     );
     this.#segments = new RecordAudioSegmentRecorder(deps, session.recordId, session.startedAt, (segment) =>
-      this.#queueAudioSegment(segment),
+      this.#handleRolledSegment(segment),
     );
   }
 
@@ -303,8 +335,7 @@ export class RecordSessionController {
     return this.runExclusive(async () => {
       const now = this.#now();
       await this.recognition?.stop(this);
-      const segment = await this.#segments.pause();
-      if (segment !== null) await this.#queueAudioSegment(segment);
+      const audioFailure = await this.#closeAndQueueAudio();
       await this.queueJsonEvent({
         type: "record_paused",
         startOffsetMs: now.offset,
@@ -320,6 +351,8 @@ export class RecordSessionController {
         offsetMs: now.offset,
       });
       this.phase = RecordSessionPhase.paused;
+      // The microphone's audio is closed either way; what could not be queued waits and is shown.
+      if (audioFailure !== null) throw audioFailure;
     });
   }
 
@@ -370,11 +403,11 @@ export class RecordSessionController {
       const was = this.phase;
       this.phase = RecordSessionPhase.finishing;
       this.notify();
+      let audioFailure: unknown = null;
       if (was === RecordSessionPhase.recording) {
         await this.recognition?.stop(this);
-        const segment = await this.#segments.pause();
-        if (segment !== null) await this.#queueAudioSegment(segment);
-      }
+        audioFailure = await this.#closeAndQueueAudio();
+      } else audioFailure = await this.#queueUnqueuedSegments();
       await this.queueJsonEvent({
         type: "record_finished",
         startOffsetMs: now.offset,
@@ -396,13 +429,22 @@ export class RecordSessionController {
       });
       this.phase = RecordSessionPhase.finished;
       this.#stopTicker();
+      if (audioFailure !== null) throw audioFailure;
     });
   }
 
   async retryUploads(): Promise<void> {
     this.syncError = null;
     this.notify();
+    const audioFailure = await this.#queueUnqueuedSegments();
+    if (audioFailure !== null) this.#showFailure(audioFailure);
     await this.deps.sync.retryRecord(this.session.recordId).catch(() => undefined);
+    this.#uploadSyncChanged();
+  }
+
+  /** Forgets the record's undelivered events once the user has seen the note about them. */
+  async dismissUndelivered(): Promise<void> {
+    await this.deps.sync.dismissSetAside(this.session.recordId).catch(() => undefined);
     this.#uploadSyncChanged();
   }
 
@@ -544,8 +586,66 @@ export class RecordSessionController {
     });
   }
 
+  /** Closed audio segments that are still only on the phone, not yet on the upload queue. */
+  get unqueuedAudioSegments(): number {
+    return this.#unqueuedSegments.length;
+  }
+
+  /**
+   * Closes the open audio segment and queues it with every segment still waiting. The failure (of the close,
+   * or what still waits) is returned, not thrown, so the operation still ends in the state the audio is in.
+   */
+  async #closeAndQueueAudio(): Promise<unknown> {
+    let closeFailure: unknown = null;
+    try {
+      const segment = await this.#segments.pause();
+      if (segment !== null) this.#unqueuedSegments.push(segment);
+    } catch (error) {
+      closeFailure = error;
+    }
+    return (await this.#queueUnqueuedSegments()) ?? closeFailure;
+  }
+
+  /**
+   * Queues every waiting segment in order, each on its own, so one that fails holds back none of the others.
+   * What still waits afterwards is reported as one user text; a segment whose file is gone can never go.
+   */
+  #queueUnqueuedSegments(): Promise<RecordApiException | null> {
+    const run = this.#segmentQueueing.then(async () => {
+      if (this.#unqueuedSegments.length === 0) return null;
+      for (const segment of [...this.#unqueuedSegments]) {
+        let done = true;
+        try {
+          await this.#queueAudioSegment(segment);
+        } catch {
+          done = !(await this.deps.files.exists(segment.path).catch(() => true));
+        }
+        if (done) this.#unqueuedSegments.splice(this.#unqueuedSegments.indexOf(segment), 1);
+      }
+      this.notify();
+      const left = this.#unqueuedSegments.length;
+      return left === 0
+        ? null
+        : new RecordApiException(`${left} 段音频还没存入上传队列，暂停、结束或同步时会再保存`);
+    });
+    this.#segmentQueueing = run.then(() => undefined);
+    return run;
+  }
+
+  /** The roll callback: a segment closed by the ten-minute timer; recording goes on in the next one. */
+  async #handleRolledSegment(segment: RecordAudioSegment): Promise<void> {
+    this.#unqueuedSegments.push(segment);
+    const failure = await this.#queueUnqueuedSegments();
+    if (failure !== null) this.#showFailure(failure);
+  }
+
+  #showFailure(error: unknown): void {
+    this.errorMessage =
+      error instanceof RecordAudioException ? error.message : friendlyRecordNetworkError(error);
+    this.notify();
+  }
+
   async #queueAudioSegment(segment: RecordAudioSegment): Promise<void> {
-    this.audioCount++;
     const event = this.makeEvent({
       type: "audio_segment_added",
       startOffsetMs: segment.recordOffsetStartMs,
@@ -560,6 +660,7 @@ export class RecordSessionController {
       },
     });
     await this.#queueFileEvent(event, segment.fileName, segment.path, "audio/wav", true);
+    this.audioCount++;
     this.appendTimelineEntry({
       title: `音频分片 ${segment.segmentIndex}`,
       text: `${formatDurationMs(segment.durationMs)} 原始音频`,
@@ -575,8 +676,8 @@ export class RecordSessionController {
     await this.recognition?.release(this);
     this.liveText = "";
     this.statusText = null;
-    const segment = await this.#segments.pause().catch(() => null);
-    if (segment !== null) await this.#queueAudioSegment(segment);
+    // The record is interrupted whatever its audio does; segments that cannot be queued keep waiting.
+    await this.#closeAndQueueAudio();
     const text = error instanceof RecordAudioException ? error.message : friendlyRecordNetworkError(error);
     const now = this.#now();
     await this.queueJsonEvent({
@@ -660,11 +761,16 @@ export class RecordSessionController {
     const pending = this.deps.sync.pendingCountForRecord(id);
     const syncing = this.deps.sync.isSyncingRecord(id);
     const error = this.deps.sync.syncErrorForRecord(id);
+    const undelivered = undeliveredOf(this.deps.sync.setAsideForRecord(id));
     const changed =
-      pending !== this.pendingUploadCount || syncing !== this.isSyncing || error !== this.syncError;
+      pending !== this.pendingUploadCount ||
+      syncing !== this.isSyncing ||
+      error !== this.syncError ||
+      !sameUndelivered(undelivered, this.undelivered);
     this.pendingUploadCount = pending;
     this.isSyncing = syncing;
     this.syncError = error;
+    this.undelivered = undelivered;
     this.#settleAfterUploads();
     if (changed) this.notify();
   }
@@ -691,6 +797,8 @@ export class RecordSessionController {
     this.#unsubscribeSync();
     this.#stopTicker();
     await this.recognition?.release(this);
+    // A last chance for segments that are closed but not queued, before the page lets go of them.
+    await this.#queueUnqueuedSegments();
     await this.#segments.dispose();
   }
 

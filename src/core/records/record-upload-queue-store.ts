@@ -8,6 +8,10 @@ import { RecordSessionInfo } from "./record-session-info";
 
 const TAG = "RecordUploadQueue";
 const ROOT = "record-upload-queue";
+/** Entries that can never be delivered, kept for diagnosis outside the queue so no drain reads them again. */
+const SET_ASIDE_ROOT = "record-upload-set-aside";
+/** How earlier versions marked a set-aside entry in place: "<entry id>.corrupt.<µs>", possibly repeated. */
+const LEGACY_SET_ASIDE = /^(.*?)\.corrupt\.(\d+)/;
 const DESKTOP_SESSION = "desktop-session.json";
 const DEFAULT_RECORDS_PORT = 7120;
 
@@ -184,6 +188,7 @@ function queueOrder(a: RecordUploadQueueEntry, b: RecordUploadQueueEntry): numbe
  */
 export class RecordUploadQueueStore {
   #root: Promise<string> | null = null;
+  #setAsideRoot: Promise<string> | null = null;
 
   constructor(
     private readonly facilities: { readonly files: Files; readonly clock: Pick<Clock, "nowMicros"> },
@@ -197,6 +202,12 @@ export class RecordUploadQueueStore {
   root(): Promise<string> {
     this.#root ??= this.#files.directories().then((d) => `${d.applicationSupport}/${ROOT}`);
     return this.#root;
+  }
+
+  /** Where set-aside entries are kept: one folder per record, beside the queue's root. */
+  setAsideRoot(): Promise<string> {
+    this.#setAsideRoot ??= this.#files.directories().then((d) => `${d.applicationSupport}/${SET_ASIDE_ROOT}`);
+    return this.#setAsideRoot;
   }
 
   #build(event: JsonMap, session: RecordSessionInfo, root: string) {
@@ -214,8 +225,8 @@ export class RecordUploadQueueStore {
     };
   }
 
+  /** The atomic write makes the entry's folder: a separate make first would cost a round of path checks. */
   async #write(entry: RecordUploadQueueEntry): Promise<void> {
-    await this.#files.makeDirectory(entry.directoryPath);
     await this.#files.writeAtomic(`${entry.directoryPath}/entry.json`, JSON.stringify(entry.toJson()));
   }
 
@@ -296,16 +307,42 @@ export class RecordUploadQueueStore {
     const out: RecordUploadQueueEntry[] = [];
     for (const child of await this.#files.list(folder)) {
       if (child.type !== "directory") continue;
-      const dir = `${folder}/${child.name}`;
-      try {
-        if (!(await this.#files.exists(`${dir}/entry.json`))) continue;
-        const json: unknown = JSON.parse(await this.#files.readText(`${dir}/entry.json`));
-        if (isJsonMap(json)) out.push(RecordUploadQueueEntry.fromJson(json, dir));
-      } catch (error) {
-        this.log.error(TAG, `读取记录上传队列失败: ${child.name} ${errorKind(error)}`);
+      const legacy = LEGACY_SET_ASIDE.exec(child.name);
+      if (legacy !== null) {
+        await this.#moveLegacySetAside(folder, child.name, `${legacy[1]}.${legacy[2]}`);
+        continue;
       }
+      const entry = await this.#readEntry(`${folder}/${child.name}`, child.name);
+      if (entry !== null) out.push(entry);
     }
     return out;
+  }
+
+  /** The entry in a folder; none when it has no entry file yet or it cannot be read (logged, kept). */
+  async #readEntry(dir: string, name: string): Promise<RecordUploadQueueEntry | null> {
+    try {
+      if (!(await this.#files.exists(`${dir}/entry.json`))) return null;
+      const json: unknown = JSON.parse(await this.#files.readText(`${dir}/entry.json`));
+      return isJsonMap(json) ? RecordUploadQueueEntry.fromJson(json, dir) : null;
+    } catch (error) {
+      this.log.error(TAG, `读取记录上传队列失败: ${name} ${errorKind(error)}`);
+      return null;
+    }
+  }
+
+  /** An entry an earlier version set aside inside the queue leaves it, under its first set-aside time. */
+  async #moveLegacySetAside(recordFolder: string, name: string, target: string): Promise<void> {
+    const record = recordFolder.slice(recordFolder.lastIndexOf("/") + 1);
+    try {
+      await this.#moveAside(`${recordFolder}/${name}`, `${await this.setAsideRoot()}/${record}/${target}`);
+    } catch (error) {
+      this.log.error(TAG, `清理记录上传队列失败: ${name.slice(0, 40)} ${errorKind(error)}`);
+    }
+  }
+
+  async #moveAside(from: string, to: string): Promise<void> {
+    await this.#files.makeDirectory(to.slice(0, to.lastIndexOf("/")));
+    await this.#files.rename(from, to);
   }
 
   async remove(entry: RecordUploadQueueEntry): Promise<void> {
@@ -316,16 +353,42 @@ export class RecordUploadQueueStore {
     }
   }
 
-  /** Moves an entry that can never be delivered aside (".corrupt." and the time), keeping its files. */
-  async setAside(entry: RecordUploadQueueEntry): Promise<void> {
+  /**
+   * Moves an entry that can never be delivered out of the queue, files and all, so it stops holding back its
+   * record and is never read, counted or retried again. False when it could not be moved (it stays queued).
+   */
+  async setAside(entry: RecordUploadQueueEntry): Promise<boolean> {
+    const record = safeStem(entry.session.recordId);
+    const target = `${await this.setAsideRoot()}/${record}/${entry.id}.${this.facilities.clock.nowMicros()}`;
     try {
-      await this.#files.rename(
-        entry.directoryPath,
-        `${entry.directoryPath}.corrupt.${this.facilities.clock.nowMicros()}`,
-      );
+      await this.#moveAside(entry.directoryPath, target);
+      return true;
     } catch (error) {
       this.log.error(TAG, `清理记录上传队列失败: ${entry.id} ${errorKind(error)}`);
+      return false;
     }
+  }
+
+  /** Every readable set-aside entry, by record id and then sequence. */
+  async loadSetAside(): Promise<readonly RecordUploadQueueEntry[]> {
+    const root = await this.setAsideRoot();
+    if (!(await this.#files.exists(root))) return Object.freeze([]);
+    const entries: RecordUploadQueueEntry[] = [];
+    for (const record of await this.#files.list(root)) {
+      if (record.type !== "directory") continue;
+      for (const child of await this.#files.list(`${root}/${record.name}`)) {
+        if (child.type !== "directory") continue;
+        const entry = await this.#readEntry(`${root}/${record.name}/${child.name}`, child.name);
+        if (entry !== null) entries.push(entry);
+      }
+    }
+    return Object.freeze(entries.sort(queueOrder));
+  }
+
+  /** Deletes set-aside entries once the user has seen that they were not delivered. */
+  async discardSetAside(entries: readonly RecordUploadQueueEntry[]): Promise<void> {
+    const root = await this.setAsideRoot();
+    for (const entry of entries) if (entry.directoryPath.startsWith(`${root}/`)) await this.remove(entry);
   }
 
   async nextSequenceForRecord(recordId: string, proposed: number): Promise<number> {

@@ -213,9 +213,65 @@ describe("RecordUploadSyncService", () => {
     await s.drainNow();
     expect(sent.map((x) => `${x.recordId}${x.sequence}`)).toEqual(["B3"]);
     expect(s.syncErrorForRecord("A")).toBe("这条记录属于另一台 Desktop，连接原 Desktop 后自动同步");
-    const folders = await files.list(`${await queue.root()}/B`);
-    expect(folders.some((f) => f.name.startsWith("0000000002_app_2.corrupt."))).toBe(true);
+    expect(await files.list(`${await queue.root()}/B`)).toEqual([]);
+    expect(s.setAsideForRecord("B").map((e) => e.id)).toEqual(["0000000002_app_2"]);
+    expect(s.syncErrorForRecord("B")).toBeNull();
     s.stop();
+  });
+
+  it("takes an entry that can never go out of the queue for good, and the record keeps saying so", async () => {
+    const { temporary } = await files.directories();
+    await files.writeBytes(`${temporary}/p.jpg`, new Uint8Array([1, 2, 3]));
+    const photo = await queue.enqueueFile({
+      deleteSourceAfterEnqueue: true,
+      event: { ...event(3), type: "material_added", materialKind: "image" },
+      fileName: "p.jpg",
+      mimeType: "image/jpeg",
+      session: localSession("local_1"),
+      sourcePath: `${temporary}/p.jpg`,
+    });
+    await queue.enqueueJson(event(2), localSession("local_1"));
+    await queue.enqueueJson(event(4), localSession("local_1"));
+    await files.delete(photo.filePath as string);
+    // An earlier version marked entries in place, renaming them again at every drain.
+    const legacy = `${await queue.root()}/local_1/0000000009_app_9.corrupt.17.corrupt.18`;
+    await files.writeText(
+      `${legacy}/entry.json`,
+      JSON.stringify({ id: "0000000009_app_9", event: event(9), session: { recordId: "local_1" } }),
+    );
+
+    const { s } = service();
+    await s.start();
+    await s.drainNow();
+    expect(sent.map((x) => x.sequence)).toEqual([2, 4]);
+    expect(await queue.loadAll()).toEqual([]);
+    expect((await files.list(`${await queue.root()}/local_1`)).map((f) => f.name)).toEqual([
+      "desktop-session.json",
+    ]);
+    expect(s.pendingCountForRecord("local_1")).toBe(0);
+    expect(s.syncErrorForRecord("local_1")).toBeNull();
+    expect(s.retryScheduled).toBe(false);
+    // The record's page, under its local id or its desktop record's, shows both; a later delivery keeps them.
+    expect(s.setAsideForRecord("desk_local_1").map((e) => e.sequence)).toEqual([3, 9]);
+    await queue.enqueueJson(event(5), localSession("local_1"));
+    s.wake();
+    await vi.waitFor(() => expect(sent.map((x) => x.sequence)).toEqual([2, 4, 5]));
+    expect(s.setAsideForRecord("local_1")).toHaveLength(2);
+    s.stop();
+
+    // After a restart nothing is read, counted or sent again, and the note is still there until dismissed.
+    const again = service().s;
+    await again.start();
+    await again.drainNow();
+    expect([again.pendingCountForRecord("local_1"), sent.length]).toEqual([0, 3]);
+    expect(again.setAsideForRecord("local_1").map((e) => e.id)).toEqual([
+      "0000000003_app_3",
+      "0000000009_app_9",
+    ]);
+    await again.dismissSetAside("desk_local_1");
+    expect(again.setAsideForRecord("local_1")).toEqual([]);
+    expect(await queue.loadSetAside()).toEqual([]);
+    again.stop();
   });
 
   it("waits for the desktop on a jittered, growing schedule and drains once after many wakes", async () => {

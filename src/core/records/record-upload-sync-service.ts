@@ -70,6 +70,9 @@ export class RecordUploadSyncService {
   readonly #errors = new Map<string, string>();
   readonly #syncing = new Set<string>();
   readonly #withDesktopSession = new Set<string>();
+  /** Set-aside entries by record id, a local-first record's also under its desktop record's id. */
+  #setAside = new Map<string, readonly RecordUploadQueueEntry[]>();
+  #setAsideReadings = 0;
   readonly #listeners = new Set<() => void>();
   #unsubscribeLifecycle: (() => void) | null = null;
   #running: Promise<void> | null = null;
@@ -123,6 +126,7 @@ export class RecordUploadSyncService {
 
   async refresh(): Promise<void> {
     this.#recount(await this.deps.queue.loadAll());
+    await this.#reloadSetAside();
     this.#tell();
   }
 
@@ -189,6 +193,41 @@ export class RecordUploadSyncService {
     return this.#withDesktopSession.has(recordId);
   }
 
+  /** The record's events that could never be delivered and left the queue; they stay until dismissed. */
+  setAsideForRecord(recordId: string): readonly RecordUploadQueueEntry[] {
+    return this.#setAside.get(recordId) ?? [];
+  }
+
+  /** Deletes the record's set-aside entries: the user has seen that they did not reach the desktop. */
+  async dismissSetAside(recordId: string): Promise<void> {
+    await this.deps.queue.discardSetAside(this.setAsideForRecord(recordId));
+    await this.#reloadSetAside();
+    this.#tell();
+  }
+
+  async #reloadSetAside(): Promise<void> {
+    // Drains and dismissals reload on their own: only the latest reading is kept, never one from before a dismissal.
+    const reading = ++this.#setAsideReadings;
+    const byRecord = new Map<string, RecordUploadQueueEntry[]>();
+    const add = (id: string, entry: RecordUploadQueueEntry) => {
+      if (id === "") return;
+      const list = byRecord.get(id) ?? [];
+      if (!list.includes(entry)) list.push(entry);
+      byRecord.set(id, list);
+    };
+    const desktopIds = new Map<string, string>();
+    for (const entry of await this.deps.queue.loadSetAside()) {
+      const id = entry.session.recordId.trim();
+      add(id, entry);
+      if (entry.session.hasDesktopUploadSession) continue;
+      // The record's page shows the desktop's record: find it through the local record's stored session.
+      if (!desktopIds.has(id))
+        desktopIds.set(id, (await this.deps.queue.loadDesktopSessionForLocalRecord(id))?.recordId ?? "");
+      add(desktopIds.get(id) ?? "", entry);
+    }
+    if (reading === this.#setAsideReadings) this.#setAside = byRecord;
+  }
+
   #onLifecycle(state: AppLifecycleState): void {
     if (state === "resumed") this.wake();
   }
@@ -228,8 +267,16 @@ export class RecordUploadSyncService {
         group.push(e);
         groups.set(e.session.recordId, group);
       }
+      await this.#reloadSetAside();
+      let setAside = false;
       for (const [recordId, group] of groups) {
-        if (!(await this.#drainRecord(recordId, group))) failed = true;
+        const outcome = await this.#drainRecord(recordId, group);
+        if (outcome.failed) failed = true;
+        if (outcome.setAside) setAside = true;
+      }
+      if (setAside) {
+        await this.#reloadSetAside();
+        this.#tell();
       }
     } catch (error) {
       // Not one entry's failure (the queue cannot be read, say): still retry on the schedule.
@@ -244,11 +291,15 @@ export class RecordUploadSyncService {
     }
   }
 
-  async #drainRecord(recordId: string, group: readonly RecordUploadQueueEntry[]): Promise<boolean> {
+  async #drainRecord(
+    recordId: string,
+    group: readonly RecordUploadQueueEntry[],
+  ): Promise<{ readonly failed: boolean; readonly setAside: boolean }> {
     this.#syncing.add(recordId);
     this.#errors.delete(recordId);
     this.#tell();
-    let ok = true;
+    let failed = false;
+    let setAside = false;
     try {
       let target: RecordLocalSyncTarget | null | undefined;
       for (const entry of group) {
@@ -266,15 +317,14 @@ export class RecordUploadSyncService {
                 : ""
             }`,
           );
-          this.#errors.set(recordId, friendlyRecordNetworkError(error));
-          if (isPermanent(error)) {
-            // It can never be delivered: keep it aside for diagnosis and let the rest of the record go on.
-            await this.deps.queue.setAside(entry);
-            this.#delivered(recordId, false);
-            ok = false;
+          // One that can never be delivered leaves the queue (the record's page says so) and the rest go on.
+          if (isPermanent(error) && (await this.deps.queue.setAside(entry))) {
+            this.#delivered(recordId);
+            setAside = true;
             continue;
           }
-          ok = false;
+          this.#errors.set(recordId, friendlyRecordNetworkError(error));
+          failed = true;
           break;
         }
       }
@@ -282,14 +332,14 @@ export class RecordUploadSyncService {
       this.#syncing.delete(recordId);
       this.#tell();
     }
-    return ok;
+    return { failed, setAside };
   }
 
-  #delivered(recordId: string, clearError = true): void {
+  #delivered(recordId: string): void {
     const left = (this.#pending.get(recordId) ?? 0) - 1;
     if (left <= 0) this.#pending.delete(recordId);
     else this.#pending.set(recordId, left);
-    if (clearError) this.#errors.delete(recordId);
+    this.#errors.delete(recordId);
     this.#tell();
   }
 

@@ -302,11 +302,23 @@ describe("SecretaryController mailboxes", () => {
       error: "请选择喜欢的邮箱名，或选择稍后设置",
     });
     await c.refresh();
+    // A taken or malformed name is refused with the service's sentence; the store stays usable for the next.
+    for (const [name, sentence] of [
+      ["admin", "该邮箱名已被使用"],
+      ["李", "邮箱名需为 3 到 32 位字母或数字"],
+    ]) {
+      await expect(
+        c.finishOnboardingWithMailbox({ id: "as_1", name: "小秘书" }, name!),
+      ).rejects.toMatchObject({
+        error: sentence,
+      });
+      expect([c.synced, c.canMutate, c.errorText]).toEqual([true, true, sentence]);
+    }
     expect(await c.finishOnboardingWithMailbox({ id: "as_1", name: "小秘书" }, "frank")).toBe(true);
     const mailbox = c.mailboxForAssistant("as_1");
     expect([mailbox.state, c.snapshot?.onboardingRequired]).toEqual(["ready", false]);
     expect(c.mailboxPath(mailbox.mailboxId as string, "/x")).toBe(`/mailboxes/${mailbox.mailboxId}/x`);
-    expect(sent("POST", `${root}/assistants/as_1/mailbox/provision`)).toHaveLength(1);
+    expect(sent("POST", `${root}/assistants/as_1/mailbox/provision`)).toHaveLength(3);
     await expect(c.provisionAssistant("nobody", "x")).rejects.toEqual(
       new StateError("请刷新当前秘书与邮箱资料"),
     );

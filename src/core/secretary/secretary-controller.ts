@@ -34,6 +34,9 @@ const SETTLING_CODES = new Set([
   "forbidden",
 ]);
 
+/** Refusals of a value the user typed, which leave the account's data as it was. */
+const INPUT_REFUSALS = new Set(["invalid_field", "address_unavailable"]);
+
 type JsonObject = Record<string, unknown>;
 
 /** What the secretary pages see; replaced on every change. */
@@ -259,19 +262,20 @@ export class SecretaryController extends Notifier<SecretaryState> {
       }
       if (operation.state === "failed" && !ready) throw new ApiException("操作未完成，请刷新状态后重试");
     } catch (error) {
-      if (
+      const refused =
         error instanceof ApiException &&
         error.code !== null &&
         SETTLING_CODES.has(error.code) &&
         error.statusCode !== null &&
         error.statusCode >= 400 &&
-        error.statusCode <= 499
-      ) {
-        await this.#forgetPending(operationKey).catch(() => undefined);
-      }
+        error.statusCode <= 499;
+      if (refused) await this.#forgetPending(operationKey).catch(() => undefined);
       if (!this.#disposed) {
         const text = error instanceof ApiException ? error.error : "结果尚未确认，请刷新后重试原操作。";
-        this.#set({ synced: false, errorText: text }, false);
+        // A value the service refused (a taken or malformed mailbox name) changed nothing there: what the
+        // store holds is still the service's, so the form stays usable and the user corrects it at once.
+        const inputRefused = refused && INPUT_REFUSALS.has(error.code ?? "");
+        this.#set(inputRefused ? { errorText: text } : { synced: false, errorText: text }, false);
       }
       throw error;
     } finally {

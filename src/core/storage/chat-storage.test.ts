@@ -234,9 +234,20 @@ describe("chat files after crashes and damage", () => {
         },
         { chatId: "c2", isPinned: false, pinnedAt: "2026-12-21T11:00:00Z", createdAt: "yesterday" },
         { chatId: "../c3" },
+        {
+          chatId: "c4",
+          title: null,
+          provider: null,
+          sessionId: null,
+          isPinned: null,
+          pinnedAt: null,
+          lastSeq: null,
+          userInputSummary: null,
+          pendingOutgoingQueue: null,
+        },
       ]),
     );
-    const [c1, c2, ...rest] = await store.loadIndex(TOKEN);
+    const [c1, c2, c4, ...rest] = await store.loadIndex(TOKEN);
     expect([c1?.isPinned, c1?.lastSeq, c1?.name, c1?.contextWindowOverride, c1?.provider]).toEqual([
       true,
       0,
@@ -249,6 +260,16 @@ describe("chat files after crashes and damage", () => {
       "2026-12-21T11:00:00.000Z",
       clock.nowMs(),
     ]);
+    // A null member reads as an absent one.
+    expect([c4?.title, c4?.provider, c4?.sessionId, c4?.isPinned, c4?.pinnedAt, c4?.lastSeq]).toEqual([
+      "",
+      "claude",
+      null,
+      false,
+      null,
+      0,
+    ]);
+    expect([c4?.userInputSummary.count, c4?.pendingOutgoingQueue]).toEqual([0, []]);
     expect(rest).toEqual([]);
     await files.writeText(`${scope}/index.json`, '[{"chatId":"c1"},{"title":"no id"}]');
     const fresh = new ChatStorage({ files, clock }, log);

@@ -105,6 +105,11 @@ describe("AppDateTime.parse", () => {
     "2026-12-21T15:48:37 +08:00 ",
     "2026-12-21X15:48:37Z",
     "+300000-01-01T00:00:00Z",
+    "2026-02-29T00:00:00.000",
+    "2026-12-21T24:00:00.000Z",
+    "2026-12-2xT15:48:37.123Z",
+    "2026-12-21T15:48:37.12xZ",
+    "2026-12-21T15:48:37.123 ",
   ])("rejects %j", (text) => {
     expect(() => AppDateTime.parse(text)).toThrow(FormatException);
     expect(AppDateTime.tryParse(text)).toBeNull();
@@ -148,6 +153,10 @@ describe("local time", () => {
     // A time skipped by the spring change moves on; a repeated one takes the earlier (summer) offset.
     ["America/New_York", "2026-03-08T02:30:00", "2026-03-08T07:30:00.000Z"],
     ["America/New_York", "2026-11-01T01:30:00", "2026-11-01T05:30:00.000Z"],
+    // The written form itself, which stored records hold.
+    ["America/New_York", "2026-03-08T02:30:00.000", "2026-03-08T07:30:00.000Z"],
+    ["America/New_York", "2026-11-01T01:30:00.000001", "2026-11-01T05:30:00.000001Z"],
+    ["UTC", "0050-06-01T08:00:00.000", "0050-06-01T08:00:00.000Z"],
   ])("in %s, %s is %s", (tz, text, utcText) => {
     process.env.TZ = tz;
     const local = AppDateTime.parse(text);

@@ -24,9 +24,45 @@ function split(micros: number): [number, number] {
   return [ms, micros - ms * 1000];
 }
 
+/** The number written by `count` ASCII digits from `start`; -1 when any of them is no digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Refuses calendar fields out of range, a day past the end of its month included (a FormatException). */
+function checkFields(
+  text: string,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  offsetMinute: number,
+): void {
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetMinute > 59
+  ) {
+    throw new FormatException("Date field out of range", text);
+  }
 }
 
 function pad(n: number, width: number): string {
@@ -148,6 +184,8 @@ export class AppDateTime {
    * up to 6 fraction digits used (more are cut off). A field out of range is a FormatException.
    */
   static parse(text: string): AppDateTime {
+    const canonical = AppDateTime.#parseCanonical(text);
+    if (canonical !== null) return canonical;
     const m = ISO.exec(text);
     if (m === null) throw new FormatException("Invalid date format", text);
     const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone, sign, oh, om = "0"] = m;
@@ -160,18 +198,7 @@ export class AppDateTime {
       number,
     ];
     const offsetMinutes = sign === undefined ? 0 : (Number(oh) * 60 + Number(om)) * (sign === "-" ? -1 : 1);
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59 ||
-      Number(om) > 59
-    ) {
-      throw new FormatException("Date field out of range", text);
-    }
+    checkFields(text, year, month, day, hour, minute, second, Number(om));
     const digits = frac.slice(0, 6).padEnd(6, "0");
     const ms = Number(digits.slice(0, 3));
     const us = Number(digits.slice(3));
@@ -182,6 +209,44 @@ export class AppDateTime {
       if (error instanceof ArgumentError) throw new FormatException("Date outside the supported range", text);
       throw error;
     }
+  }
+
+  /**
+   * The form `toIso8601String` writes for years 1000..9999 ("2026-01-01T08:00:30.000", three more fraction
+   * digits when there are microseconds, "Z" in UTC), read digit by digit: stored records hold thousands of
+   * these and a start reads them all. Null for any other text, which `parse` reads by the full pattern.
+   */
+  static #parseCanonical(text: string): AppDateTime | null {
+    const n = text.length;
+    const utc = text.charCodeAt(n - 1) === 90; // "Z"
+    const fracDigits = (utc ? n - 1 : n) - 20;
+    if (fracDigits !== 3 && fracDigits !== 6) return null;
+    if (
+      text.charCodeAt(4) !== 45 ||
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 ||
+      text.charCodeAt(13) !== 58 ||
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46
+    ) {
+      return null;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const ms = digitsAt(text, 20, 3);
+    const us = fracDigits === 6 ? digitsAt(text, 23, 3) : 0;
+    if (year < 1000 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0 || us < 0) {
+      return null;
+    }
+    checkFields(text, year, month, day, hour, minute, second, 0);
+    const millis = utc
+      ? Date.UTC(year, month - 1, day, hour, minute, second, ms)
+      : new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+    return new AppDateTime(millis, us, utc);
   }
 
   /** Like `parse`, null instead of throwing. */

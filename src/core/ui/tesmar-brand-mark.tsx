@@ -1,4 +1,5 @@
 import { Box } from "@mui/material";
+import { useState } from "react";
 import fullLogoUrl from "./assets/branding/tesmar-logo.png";
 import gourdFocusUrl from "./assets/branding/tesmar-logo-gourd-focus-256.png";
 
@@ -41,6 +42,9 @@ export function TesmarBrandMark({
   shadowBlurRadius,
   shadowOffset,
 }: TesmarBrandMarkProps) {
+  // The picture comes from the native side: on a screen shown because that side is gone (the start screen
+  // after a lost link) it cannot load, and a broken-image box would stand in the logo's place.
+  const [failed, setFailed] = useState(false);
   return (
     <Box
       data-testid="tesmar-brand-mark"
@@ -54,13 +58,34 @@ export function TesmarBrandMark({
         boxShadow: `${shadowOffset.x}px ${shadowOffset.y}px ${shadowBlurRadius}px 0 ${shadowColor}`,
       }}
     >
-      <Box
-        component="img"
-        src={tesmarBrandMarkAsset(variant)}
-        alt=""
-        draggable={false}
-        sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-      />
+      {failed ? (
+        <Box
+          data-testid="tesmar-brand-mark-fallback"
+          aria-hidden
+          sx={{
+            width: "100%",
+            height: "100%",
+            display: "grid",
+            placeItems: "center",
+            bgcolor: "primary.main",
+            color: "primary.contrastText",
+            fontWeight: 700,
+            fontSize: size * 0.36,
+            userSelect: "none",
+          }}
+        >
+          墨汀
+        </Box>
+      ) : (
+        <Box
+          component="img"
+          src={tesmarBrandMarkAsset(variant)}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+          sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
     </Box>
   );
 }

@@ -87,6 +87,11 @@ export interface AppWebViewOptions {
   readonly callbacks: AppWebViewCallbacks;
   /** A loopback forward that carries every connection of the page (a private-network web route). */
   readonly via?: { readonly host: string; readonly port: number } | null;
+  /**
+   * What shows where the page paints nothing: "light" (white, as a phone's web view) for web pages, "dark"
+   * for remote screens, which would otherwise flash white before their first picture. Default "light".
+   */
+  readonly backdrop?: "light" | "dark";
 }
 
 /** Makes web views; the browser's form is the relayed iframe. */

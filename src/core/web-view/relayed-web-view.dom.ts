@@ -85,7 +85,8 @@ export class RelayedWebView implements AppWebView {
       visibility: "hidden",
       pointerEvents: "auto",
       zIndex: "1",
-      background: "#000",
+      // An unstyled page draws dark text on nothing: it needs the white a phone's web view gives it.
+      background: options.backdrop === "dark" ? "#000" : "#fff",
     });
     this.#frame = frame;
     webViewLayer().appendChild(frame);

@@ -53,6 +53,7 @@ export {
   SecretaryConnectionClient,
   SecretaryConnectionException,
   secretaryFailureMessage,
+  secretaryNeedsService,
   secretaryResponseErrorCode,
   secretaryTexts,
   secretaryTransportFailure,

@@ -49,7 +49,8 @@ const bridgeErrors: Readonly<Record<string, string>> = {
   revision_conflict: "连接状态已变化，请刷新后重试",
   identity_changed_disconnect_first: "这次扫码的微信与原连接不同，请先解除原连接",
   login_expired: "二维码已过期，请重新连接",
-  verify_code_invalid: "请输入微信显示的配对数字",
+  // The step already reads "请输入微信显示的配对数字": a wrong number must say that it was wrong.
+  verify_code_invalid: "配对数字不正确，请输入微信显示的配对数字",
   verify_code_blocked: "验证次数已达上限，请按微信提示稍后重试",
   login_in_progress: "已有连接申请，请继续当前扫码或取消后重试",
   chat_closed: "专属对话已关闭，请先恢复原对话",

@@ -1,5 +1,5 @@
 import type { HttpClient } from "../../platform/http";
-import type { HostServiceGateway } from "../device-operations";
+import { type HostServiceGateway, TesmarDeviceOperationException } from "../device-operations";
 import { AppError, FormatException, TimeoutException } from "../errors";
 import { isTesmarGrpcTransportFailure } from "../host-connection";
 import { type GatewayExchangeLimits, GatewayHttpSession, gatewayBase, relayCookies } from "./gateway-http";
@@ -97,8 +97,20 @@ export function secretaryTransportFailure(error: unknown): boolean {
   return error instanceof SecretaryConnectionException && gatewayStatuses.has(error.status);
 }
 
+/** The host could not open a relay to the service: its package is missing (or broken) there. */
+function serviceMissing(error: unknown): boolean {
+  return error instanceof TesmarDeviceOperationException && error.code === "service_unavailable";
+}
+
+/** A poll failure that installing or updating the service may cure: the page then offers to. */
+export function secretaryNeedsService(error: unknown): boolean {
+  if (serviceMissing(error)) return true;
+  return error instanceof SecretaryConnectionException && [404, 502, 503].includes(error.status);
+}
+
 /** The user sentence of any secretary failure; never empty, never a format or time-out message. */
 export function secretaryFailureMessage(error: unknown): string {
+  if (serviceMissing(error)) return codeTexts.wechat_unavailable!;
   if (error instanceof SecretaryConnectionException && Object.hasOwn(codeTexts, error.code))
     return codeTexts[error.code]!;
   if (error instanceof SecretaryConnectionException && error.status === 404) return secretaryTexts.upgrade;

@@ -1,44 +1,15 @@
 // The account tab's head while its overview synchronises: the profile card, the one-line sync state with its
 // retry, and the wallet card's skeleton until the first overview arrives.
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import { Avatar, Box, Button, Card, CardActionArea, Typography } from "@mui/material";
-import { useState } from "react";
+import { Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { AccountProfileInfo } from "../../core/account";
 import { useContainer } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { useAppColors, withAlpha } from "../../core/ui";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { AccountAvatar } from "./account-avatar";
 
-/** The initial of an avatar without an image: the first character of the trimmed name, else "墨". */
-export function avatarInitial(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === "") return "墨";
-  return String.fromCodePoint(trimmed.codePointAt(0)!);
-}
-
-/** The round avatar: the image when there is one and it loads, else the name's initial. */
-export function ProfileAvatar(props: { readonly name: string; readonly url: string }) {
-  const colors = useAppColors();
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showImage = props.url !== "" && failedUrl !== props.url;
-  return (
-    <Avatar
-      {...(showImage
-        ? { src: props.url, slotProps: { img: { onError: () => setFailedUrl(props.url) } } }
-        : {})}
-      alt={props.name}
-      sx={{
-        width: 52,
-        height: 52,
-        bgcolor: colors.scheme.primaryContainer,
-        color: colors.scheme.onPrimaryContainer,
-        fontWeight: 700,
-      }}
-    >
-      {avatarInitial(props.name)}
-    </Avatar>
-  );
-}
+export { avatarInitial } from "./account-avatar";
 
 /** The avatar URL kept on the phone for the logged-in user, or "" (also before a login). */
 function useLocalAvatarUrl(): string {
@@ -68,7 +39,7 @@ export function AccountProfileCard(props: {
   return (
     <Card variant="outlined" data-testid="account-profile-card">
       <CardActionArea onClick={props.onTap} sx={{ p: 2, display: "flex", alignItems: "center", gap: 2 }}>
-        <ProfileAvatar name={name} url={url} />
+        <AccountAvatar name={name} url={url} size={52} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 700, ...line }}>
             {name}

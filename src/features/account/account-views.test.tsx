@@ -1,11 +1,17 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountProfileInfo } from "../../core/account";
+import type { ContentCacheStore } from "../../core/content-cache";
 import { GitIdentity } from "../../core/shell";
+import { Notifier } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { AppDateTime } from "../../core/time";
+import { User } from "../../models/user";
 import { AccountLedgerEntry } from "../../models/wallet-ledger";
+import { AuthInfo, authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
+import { chatRemoteImageHttpClientProvider } from "../../providers/chat/chat-remote-image-provider";
+import { contentCacheStoreProvider } from "../../providers/services/content-cache-store-provider";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
@@ -94,6 +100,8 @@ describe("the sync status", () => {
 });
 
 describe("the profile card", () => {
+  /** The image fetches that reached the native side: the address and the origin it may reach anywhere. */
+  const fetched: [string, string | undefined][] = [];
   const storageWithAvatar = (avatarUrl: string) =>
     testContainer(unboundFacilities(), [
       appStorageProvider.overrideWith(
@@ -102,22 +110,51 @@ describe("the profile card", () => {
             git: { getGitIdentity: () => new GitIdentity("本地名", "", avatarUrl) },
           }) as unknown as AppStorage,
       ),
+      authProvider.overrideWith(
+        () =>
+          new (class extends Notifier<AuthInfo | null> {})(
+            new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "x.test"),
+          ) as never,
+      ),
+      contentCacheStoreProvider.overrideWith(
+        () => ({ owner: "user_1", lookup: async () => null }) as unknown as ContentCacheStore,
+      ),
+      chatRemoteImageHttpClientProvider.overrideWith(() => ({
+        get: async () => ({ status: 500, body: null, contentType: null, etag: null, lastModified: null }),
+        fetchIntoCache: async (url, _owner, conditional) => {
+          fetched.push([url, conditional.trustedOrigin]);
+          return {
+            status: 200,
+            entry: {
+              filePath: "/cache/a.png",
+              mimeType: "image/png",
+              etag: null,
+              lastModified: null,
+              validatedAt: null,
+            },
+          };
+        },
+      })),
     ]);
 
-  it("names a profile without a name 墨汀用户 and prefers the avatar kept on the phone", () => {
+  it("names a profile without a name 墨汀用户, and shows the avatar kept on the phone through the native image fetch", async () => {
     const onTap = vi.fn();
     renderPage(
       <AccountProfileCard
         profile={new AccountProfileInfo("", "138****1234", null, "a@b.cn", false, "https://x.test/a.png")}
         onTap={onTap}
       />,
-      { container: storageWithAvatar("https://x.test/local.png") },
+      { container: storageWithAvatar("https://x.test/uploads/local.png") },
     );
     const card = screen.getByTestId("account-profile-card");
     expect(card.textContent).toContain("墨汀用户");
     expect(card.textContent).toContain("a@b.cn · 未验证");
     expect(card.textContent).not.toContain("本地名");
-    expect(within(card).getByRole("img").getAttribute("src")).toBe("https://x.test/local.png");
+    // Not the page's own load of the address, which the account service's certificate can refuse.
+    const avatar = within(card).getByRole("img", { name: "墨汀用户" });
+    await waitFor(() => expect(avatar.dataset.avatarShown).toBe("true"));
+    expect(fetched).toEqual([["https://x.test/uploads/local.png", "https://x.test"]]);
+    expect(card.querySelector('img[src^="https://"]')).toBeNull();
     fireEvent.click(within(card).getByRole("button"));
     expect(onTap).toHaveBeenCalledOnce();
   });

@@ -8,7 +8,6 @@ import CloseIcon from "@mui/icons-material/Close";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
 import {
-  Avatar,
   Box,
   Button,
   CircularProgress,
@@ -47,7 +46,7 @@ import { appLoggerProvider } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { RegistrationGenderSelector } from "../auth/registration-gender-selector";
-import { avatarInitial } from "./account-profile-card";
+import { AccountAvatar } from "./account-avatar";
 import { showEmailVerificationDialog } from "./email-verification-dialog";
 
 const SYNC_ERROR = "暂时无法同步资料，请重试后编辑。";
@@ -69,32 +68,6 @@ export async function showProfileEditorSheet(
     { name: "profile-editor" },
   );
   return saved === true;
-}
-
-function EditableAvatar(props: {
-  readonly name: string;
-  readonly url: string;
-  readonly picked: string | null;
-}) {
-  const colors = useAppColors();
-  const [failed, setFailed] = useState<string | null>(null);
-  const src = props.picked ?? (props.url !== "" && failed !== props.url ? props.url : null);
-  return (
-    <Avatar
-      {...(src === null ? {} : { src, slotProps: { img: { onError: () => setFailed(props.url) } } })}
-      alt={props.name}
-      sx={{
-        width: 88,
-        height: 88,
-        bgcolor: colors.scheme.primaryContainer,
-        color: colors.scheme.onPrimaryContainer,
-        fontSize: 24,
-        fontWeight: 800,
-      }}
-    >
-      {avatarInitial(props.name)}
-    </Avatar>
-  );
 }
 
 function AvatarSourceSheet(props: {
@@ -354,7 +327,13 @@ export function ProfileEditorSheet(props: {
         </Tooltip>
       </Box>
       <Box sx={{ display: "grid", justifyItems: "center", gap: 1 }}>
-        <EditableAvatar name={displayName} url={avatarUrl} picked={picked?.previewUrl ?? null} />
+        <AccountAvatar
+          name={displayName}
+          url={avatarUrl}
+          picked={picked?.previewUrl ?? null}
+          size={88}
+          fontSize={24}
+        />
         <Button
           startIcon={<CameraAltOutlinedIcon />}
           disabled={!editable}

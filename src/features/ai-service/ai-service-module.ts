@@ -22,6 +22,7 @@ function accountPage(path: string, page: typeof AiServiceModelsPage) {
     redirect: aiAccountPathGate,
     build: (state: RouteState) => createElement(page, { account: state.params.account ?? "" }),
     preload: accounts.preload,
+    restorable: true,
   };
 }
 
@@ -38,6 +39,8 @@ export const aiServiceModule: FeatureModule = {
       path: "/ai-service",
       build: () => createElement(AiServiceOverviewPage),
       preload: accounts.preload,
+      // Everything these pages show comes from their location and the account: a reload reopens them.
+      restorable: true,
     },
     accountPage("/ai-service/:account/models", AiServiceModelsPage),
     accountPage("/ai-service/:account/usage", AiServiceUsageDetailsPage),
@@ -56,6 +59,7 @@ export const aiServiceModule: FeatureModule = {
           currentDeviceMode: false,
         }),
       preload: home.preload,
+      restorable: true,
     },
     {
       path: "/devices/current/ai-connection",

@@ -227,12 +227,12 @@ describe("the new-chat default AI entry", () => {
     await waitFor(() => expect(router.lastLocation).toBe("/devices"));
   });
 
-  it("names a host by its id when it has no name, and opens one editor for two quick taps", async () => {
+  it("names a host without a name as the devices page does, never by its id, and opens one editor for two quick taps", async () => {
     const { container, router } = appWith();
     renderPage(<NewChatDefaultAIEntry host={host} />, { container, router });
     const row = screen.getByTestId("new-chat-default-ai");
     expect(row.textContent).toContain("Codex · gpt-a · 低");
-    expect(row.textContent).toContain("h1 · 已同步");
+    expect(row.textContent).toContain("墨汀主机 · 已同步");
     fireEvent.click(row);
     fireEvent.click(row);
     await waitFor(() => expect(router.sheets).toHaveLength(1));

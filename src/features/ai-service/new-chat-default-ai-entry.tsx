@@ -3,6 +3,7 @@
 // default editor.
 
 import { BUILT_IN_DEVICE_CLUSTER_ID, builtInDeviceClusterProfile } from "../../core/config";
+import { TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { useWatch } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
@@ -18,12 +19,12 @@ import {
   tesmarDefaultAISummary,
 } from "./tesmar-default-ai-texts";
 
-/** A host's name as the row shows it: display name, else machine name, else the host id. */
-export function tesmarEntryHostName(host: HostSnapshot | undefined, hostId: string): string {
-  const display = host?.displayName.trim() ?? "";
-  if (display !== "") return display;
-  const machine = host?.machineName.trim() ?? "";
-  return machine !== "" ? machine : hostId;
+/**
+ * A host's name as the row shows it: as the devices page names it (display name, else machine name, else
+ * "墨汀主机"); its id is the host's code, not a name.
+ */
+export function tesmarEntryHostName(host: HostSnapshot | undefined, _hostId: string): string {
+  return new TesmarHostPresentation(host).name;
 }
 
 /** The row for the given host, else the selected one. */

@@ -52,9 +52,9 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
   it("creates with the default image and the previewed charge, showing whole points", async () => {
     const { result } = await start();
     expect(dialog().getByText("本次将扣除")).toBeTruthy();
-    expect(dialog().getByText("1 TS")).toBeTruthy();
+    expect(dialog().getByText("1 ts")).toBeTruthy();
     expect(dialog().getByText("2026-03-07 至 2026-03-07")).toBeTruthy();
-    expect(dialog().getByText("2 TS / 天")).toBeTruthy();
+    expect(dialog().getByText("2 ts / 天")).toBeTruthy();
     await press("确认创建");
     await expect(result).resolves.toBe(created);
     expect(api.create).toHaveBeenCalledWith(null, 0.2);
@@ -64,7 +64,7 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
     api.billingPreview.mockResolvedValueOnce(preview(0, true));
     await start();
     expect(dialog().getByText("本次使用首次试用资格")).toBeTruthy();
-    expect(dialog().getByText("0 TS")).toBeTruthy();
+    expect(dialog().getByText("0 ts")).toBeTruthy();
     expect(dialog().getByText(/首次墨汀主机试用资格只可使用一次/)).toBeTruthy();
   });
 
@@ -81,7 +81,7 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
     );
     const { result } = await start();
     await press("确认创建");
-    expect(dialog().getByText("3 TS")).toBeTruthy();
+    expect(dialog().getByText("3 ts")).toBeTruthy();
     await press("取消");
     await expect(result).resolves.toBeNull();
     expect(api.create).toHaveBeenCalledTimes(1);

@@ -36,6 +36,7 @@ import {
   type ChatConversationPreviewBinding,
   showConversationPreviewSheet,
 } from "./conversation-preview-sheet";
+import { useLocalDay } from "./use-local-day";
 
 /** Inputs of one chat row; the list decides which actions exist by what it passes. */
 export interface ChatListTileProps {
@@ -426,6 +427,8 @@ export const ChatListTile = memo(function ChatListTile(props: ChatListTileProps)
     setDragOffset(open ? -PANEL : 0);
   };
 
+  // The row is memoised: without this it would keep yesterday's "HH:mm" past midnight.
+  useLocalDay();
   const now = AppDateTime.fromMillis(Date.now());
   useRowStyles();
   const active = isChatActive(chat);

@@ -48,6 +48,22 @@ async function chooseAction(router: FakeAppRouter, action: string) {
 }
 
 describe("the chat row", () => {
+  it("turns today's clock time into a date once the local day ends, with nothing else redrawing it", () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 23, 58, 30) });
+    try {
+      const at = AppDateTime.fromMillis(new Date(2026, 11, 31, 23, 50).getTime());
+      renderPage(<ChatListTile chat={chat("c9", { lastMessageAt: at })} onOpen={() => {}} />);
+      const row = () => screen.getByRole("button", { name: "对话 c9" }).textContent;
+      expect(row()).toContain("23:50");
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(row()).not.toContain("12/31");
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(row()).toContain("12/31 23:50");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows title, provider, status, project and preview, and opens the chat on a tap", () => {
     const onOpen = vi.fn();
     const c = chat("c1", { provider: "claude", lifecycle: "ready", lastMessagePreview: "  完成了 " });

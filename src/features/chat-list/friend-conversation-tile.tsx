@@ -4,6 +4,7 @@ import { useAppColors } from "../../core/ui";
 import type { FriendConversation } from "../../models/friend/friend-conversation";
 import { friendPreviewText, friendUnreadBadge } from "./chat-list-entries";
 import { chatListTimeLabel } from "./chat-list-tile-texts";
+import { useLocalDay } from "./use-local-day";
 
 /** One friend conversation: name, the "好友" pill, the last message's preview and time, the unread badge. */
 export function FriendConversationTile(props: {
@@ -11,6 +12,7 @@ export function FriendConversationTile(props: {
   readonly onTap: () => void;
 }) {
   const colors = useAppColors();
+  useLocalDay();
   const c = props.conversation;
   const badge = friendUnreadBadge(c.unreadCount);
   return (

@@ -59,6 +59,11 @@ export function quickEntryConfigSummary(config: DefaultSessionConfig): string {
   return parts.join(" · ");
 }
 
+/** A project tile's note when the project starts its chats on its own AI instead of the default. */
+export function projectAiDefaultText(config: DefaultSessionConfig): string {
+  return `项目默认 AI：${quickEntryConfigSummary(config)}`;
+}
+
 /** The next chat launch card's text: chosen for this one chat or following the default. */
 export function nextChatLaunchConfigText(config: DefaultSessionConfig, oneOff: boolean): string {
   const parts = [config.providerLabel, config.displayModel];

@@ -73,6 +73,7 @@ import {
   groupPickerProjects,
   matchesQuickEntryQuery,
   nextChatLaunchConfigText,
+  projectAiDefaultText,
   quickEntryConfigSummary,
   quickEntryLocation,
 } from "./new-chat-rules";
@@ -107,6 +108,10 @@ export interface ExternalNewChatSource {
   readonly isDefaultProject?: (project: ProjectInfo) => boolean;
   readonly onSetDefaultProject?: (project: ProjectInfo) => Promise<void>;
   readonly onRefreshProjects?: () => Promise<void>;
+  /** A project tile's second line; the project's path (for a host, its id) when absent. */
+  readonly projectSubtitle?: (project: ProjectInfo) => string;
+  /** The AI a project starts its chats on instead of the default, or null when it follows the default. */
+  readonly projectAiDefault?: (project: ProjectInfo) => DefaultSessionConfig | null;
 }
 
 export interface NewChatSheetProps {
@@ -120,6 +125,14 @@ export interface NewChatSheetProps {
   /** Opens a created desktop chat (the chat page on top, or in place of the current page). */
   readonly openChat?: (chat: ChatState, replace: boolean) => void;
 }
+
+/** One line of a tile's subtitle, cut with an ellipsis. */
+const oneLine = {
+  display: "block",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
 
 const errorText = (error: unknown) =>
   (error instanceof Error ? error.message : String(error)).replace("Bad state: ", "");
@@ -543,6 +556,9 @@ export function NewChatSheetView(
   const projectTile = (project: ProjectInfo) => {
     const busy = external?.busyProjectPath ?? null;
     const favorite = favorites.has(project.path);
+    // A project with its own AI says so: the launch card above names the default it does not follow.
+    const ownAi = management ? null : (external?.projectAiDefault?.(project) ?? null);
+    const subtitle = external?.projectSubtitle?.(project) ?? project.path;
     return (
       <ListItemButton
         key={project.path}
@@ -580,8 +596,21 @@ export function NewChatSheetView(
               )}
             </Box>
           }
-          secondary={project.path}
-          slotProps={{ secondary: { noWrap: true } }}
+          secondary={
+            ownAi === null ? (
+              subtitle
+            ) : (
+              <>
+                <Box component="span" sx={oneLine}>
+                  {subtitle}
+                </Box>
+                <Box component="span" sx={{ ...oneLine, color: colors.textPrimary }}>
+                  {projectAiDefaultText(ownAi)}
+                </Box>
+              </>
+            )
+          }
+          slotProps={{ secondary: ownAi === null ? { noWrap: true } : { component: "span" } }}
         />
         {busy !== null && busy === project.path ? (
           <CircularProgress size={18} aria-label="正在创建项目" />

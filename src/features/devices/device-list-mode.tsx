@@ -66,6 +66,7 @@ import {
   deviceRemoteActionsContext,
   openDeviceDesktopFrom,
 } from "./device-remote-context";
+import { DeviceRowList, type DeviceRowPlacement } from "./device-row-list";
 import {
   showClipboardImportResultDialog,
   showConfirmDialog,
@@ -273,11 +274,13 @@ function DeviceRow({
   facts,
   controller,
   page,
+  placement,
 }: {
   readonly device: Device;
   readonly facts: DeviceListFacts;
   readonly controller: DeviceListModeController;
   readonly page: DeviceListModePage;
+  readonly placement?: DeviceRowPlacement | undefined;
 }) {
   const terms = deviceTerms(device, facts);
   const { cloud, container } = terms;
@@ -382,9 +385,14 @@ function DeviceRow({
       {...(extras && page.openCronJobs !== undefined
         ? { onSchedule: () => page.openCronJobs?.(device) }
         : {})}
+      {...(placement === undefined
+        ? {}
+        : { placedIndex: placement.index, placedTop: placement.top, measure: placement.measure })}
     />
   );
 }
+
+const deviceKey = (device: Device) => device.id;
 
 /** The list of device-list mode below the page's frame. */
 export function DeviceListModeBody({
@@ -422,8 +430,15 @@ export function DeviceListModeBody({
     ? { label: "重新登录", run: () => page.handleAuthExpired() }
     : { label: "重试", run: () => void controller.loadAll() };
   const showSections = list.isLoading || list.error !== null || list.devices.length > 0;
-  const row = (device: Device) => (
-    <DeviceRow key={device.id} device={device} facts={facts} controller={controller} page={page} />
+  const row = (device: Device, placement?: DeviceRowPlacement) => (
+    <DeviceRow
+      key={device.id}
+      device={device}
+      facts={facts}
+      controller={controller}
+      page={page}
+      placement={placement}
+    />
   );
   const openLink = (url: string) =>
     void remote.openExternalUrl(deviceRemoteActionsContext(page.container, page.router, page.shown), url);
@@ -464,15 +479,11 @@ export function DeviceListModeBody({
           <DeviceSectionHeader title="电脑与远程桌面" icon={<DesktopWindowsOutlined sx={iconSize} />} />
           <section aria-label="本地设备">
             <DeviceSectionHeader title="本地设备" icon={<ComputerOutlined sx={iconSize} />} />
-            <ul aria-label="本地设备" style={{ margin: 0, padding: 0 }}>
-              {local.map(row)}
-            </ul>
+            <DeviceRowList label="本地设备" items={local} keyOf={deviceKey} row={row} />
           </section>
           <section aria-label="墨汀主机">
             <DeviceSectionHeader title="墨汀主机" icon={<CloudOutlined sx={iconSize} />} />
-            <ul aria-label="墨汀主机" style={{ margin: 0, padding: 0 }}>
-              {cloud.map(row)}
-            </ul>
+            <DeviceRowList label="墨汀主机" items={cloud} keyOf={deviceKey} row={row} />
           </section>
           <DeviceActionRow
             icon={<AddRounded />}

@@ -93,6 +93,10 @@ export interface DeviceListRowProps {
   readonly isPreparingDesktop?: boolean;
   readonly actionLabel?: string | null;
   readonly onAction?: Action;
+  /** In a windowed list: the row's index, its top in pixels from the list's top, and what measures it. */
+  readonly placedIndex?: number;
+  readonly placedTop?: number;
+  readonly measure?: (element: HTMLElement | null) => void;
 }
 
 /** The mark's tone: busy, creating, failed, online, else idle. */
@@ -120,6 +124,20 @@ export function deviceStatusText(p: DeviceListRowProps): string {
 }
 
 const LONG_PRESS_MS = 500;
+
+const flowing: CSSProperties = { margin: "6px 0" };
+
+/** A windowed row's place: the list lays it out, its margin is the list's gap. */
+function placedAt(top: number): CSSProperties {
+  return {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    margin: 0,
+    transform: `translateY(${top}px)`,
+  };
+}
 
 /** Tap and long press (a held pointer or the context menu) on one element. */
 function usePressHandlers(onTap: Action, onLongPress: Action) {
@@ -326,8 +344,11 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
     event.stopPropagation();
     action?.();
   };
+  const placed = props.placedTop !== undefined;
   return (
     <li
+      ref={props.measure}
+      data-index={props.placedIndex}
       aria-label={device.displayName}
       data-highlighted={highlighted}
       tabIndex={props.onTap ? 0 : -1}
@@ -336,9 +357,9 @@ export const DeviceListRow = memo(function DeviceListRow(props: DeviceListRowPro
       }}
       {...press}
       style={{
+        ...(placed ? placedAt(props.placedTop as number) : flowing),
         borderRadius: 16,
         padding: "12px 14px",
-        margin: "6px 0",
         cursor: props.onTap ? "pointer" : "default",
         background: highlighted ? colors.primaryContainer : colors.surfaceContainerLow,
         border: `1px solid ${highlighted ? colors.accent : colors.outlineVariant}`,

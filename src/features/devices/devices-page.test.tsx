@@ -23,6 +23,7 @@ import {
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";
+import { DEVICE_ROWS_WINDOWED_FROM } from "./device-row-list";
 import {
   type DeviceRowContext,
   type DevicesListState,
@@ -85,6 +86,31 @@ describe("DevicesPageView", () => {
       ["旧电脑", "3/1"],
       ["未声明", "未连接过"],
     ]);
+  });
+
+  it.each([
+    [DEVICE_ROWS_WINDOWED_FROM - 1, "all in the flow"],
+    [500, "a screen of them, in order from the first"],
+  ])("draws a section of %i desktops: %s", (count) => {
+    const devices = Array.from(
+      { length: count },
+      (_, i) => new Device({ id: i + 1, token: `tok-${i}`, name: `电脑 ${i + 1}` }),
+    );
+    show({ kind: "loaded", devices });
+    const list = screen.getByRole("list", { name: "本地设备" });
+    const rows = within(list).getAllByRole("listitem");
+    const names = rows.map((row) => row.getAttribute("aria-label"));
+    expect(names).toEqual(devices.slice(0, names.length).map((device) => device.displayName));
+    if (count < DEVICE_ROWS_WINDOWED_FROM) {
+      expect(rows).toHaveLength(count);
+      expect(rows.every((row) => row.style.position === "")).toBe(true);
+    } else {
+      expect(rows.length).toBeGreaterThan(3);
+      expect(rows.length).toBeLessThan(20);
+      // The list keeps the height of every row, so the scroller can reach the last one.
+      expect(Number.parseFloat(list.style.height)).toBeGreaterThan(count * 100);
+      expect(rows.every((row) => row.style.position === "absolute")).toBe(true);
+    }
   });
 
   it("says when there is no device, and offers a retry after a failure", () => {

@@ -47,6 +47,7 @@ import type { DeviceListModeFlows } from "./device-list-mode";
 import type { DeviceListModeController } from "./device-list-mode-controller";
 import { DeviceActionRow, DeviceListRow, DeviceSectionHeader } from "./device-list-row";
 import { deviceRowTexts, isCloudDevice, remoteDesktopUnavailableText } from "./device-row-inputs";
+import { DeviceListScroller, DeviceRowList } from "./device-row-list";
 import { PullToRefresh } from "./pull-to-refresh";
 
 // The host stack loads apart from the page: the frame draws first, the cluster's hosts join when it is there.
@@ -162,10 +163,16 @@ const DeviceRowItem = memo(function DeviceRowItem({
   device,
   context,
   preparing,
+  placedIndex,
+  placedTop,
+  measure,
 }: {
   readonly device: Device;
   readonly context: DeviceRowContext;
   readonly preparing: boolean;
+  readonly placedIndex?: number | undefined;
+  readonly placedTop?: number | undefined;
+  readonly measure?: ((element: HTMLElement | null) => void) | undefined;
 }) {
   const hasPairKey = context.hasPairKey(device.token);
   const texts = deviceRowTexts(device, {
@@ -195,9 +202,12 @@ const DeviceRowItem = memo(function DeviceRowItem({
       {...(tool === null
         ? {}
         : { onSnapshot: tool("snapshot"), onRunCommand: tool("exec"), onSchedule: tool("cron") })}
+      {...(placedTop === undefined ? {} : { placedIndex, placedTop, measure })}
     />
   );
 });
+
+const deviceKey = (device: Device) => device.id;
 
 function DeviceSection({
   title,
@@ -216,16 +226,22 @@ function DeviceSection({
   return (
     <section>
       <DeviceSectionHeader title={title} icon={icon} />
-      <ul aria-label={title} style={{ margin: 0, padding: 0 }}>
-        {devices.map((device) => (
+      <DeviceRowList
+        label={title}
+        items={devices}
+        keyOf={deviceKey}
+        row={(device, placement) => (
           <DeviceRowItem
             key={device.id}
             device={device}
             context={context}
             preparing={preparing.has(device.id)}
+            placedIndex={placement?.index}
+            placedTop={placement?.top}
+            measure={placement?.measure}
           />
-        ))}
-      </ul>
+        )}
+      />
     </section>
   );
 }
@@ -257,6 +273,7 @@ export function DevicesPageView({
 }: DevicesPageViewProps) {
   const colors = useAppColors();
   const theme = useTheme();
+  const scroller = useRef<HTMLDivElement>(null);
   const [cloud, local] = useMemo(() => {
     if (list.kind !== "loaded") return [[], []];
     return [list.devices.filter(isCloudDevice), list.devices.filter((device) => !isCloudDevice(device))];
@@ -268,73 +285,83 @@ export function DevicesPageView({
         <h1 style={typographyStyle(theme, "h6", titleStyle)}>{embedded ? "设备" : "我的设备"}</h1>
         {actions}
       </PlainAppBar>
-      <PullToRefresh onRefresh={onRefresh ?? (async () => onRetry())} style={listStyle}>
-        {secretaryEntry}
-        {deviceList !== undefined ? (
-          deviceList
-        ) : (
-          <>
-            {cluster === undefined
-              ? onScan !== undefined &&
-                list.kind !== "loggedOut" && (
-                  <DeviceActionRow icon={<QrCodeScannerRounded />} label="扫码添加本地设备" onTap={onScan} />
-                )
-              : cluster}
-            {/* In cluster mode the desktops show only once listed: the cluster's hosts say what is loading. */}
-            {cluster === undefined && list.kind === "loading" && (
-              <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-                <CircularProgress size={24} aria-label="正在加载设备" />
-              </Box>
-            )}
-            {cluster === undefined && list.kind === "failed" && (
-              <Box sx={{ py: 4, textAlign: "center" }}>
-                <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
-                <Button variant="outlined" onClick={onRetry}>
-                  重试
-                </Button>
-              </Box>
-            )}
-            {list.kind === "loaded" && list.error !== undefined && (
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
-                <Typography variant="body2" sx={{ color: colors.danger, flex: 1 }}>
-                  {list.error}
+      <DeviceListScroller.Provider value={scroller}>
+        <PullToRefresh
+          onRefresh={onRefresh ?? (async () => onRetry())}
+          style={listStyle}
+          scrollRef={scroller}
+        >
+          {secretaryEntry}
+          {deviceList !== undefined ? (
+            deviceList
+          ) : (
+            <>
+              {cluster === undefined
+                ? onScan !== undefined &&
+                  list.kind !== "loggedOut" && (
+                    <DeviceActionRow
+                      icon={<QrCodeScannerRounded />}
+                      label="扫码添加本地设备"
+                      onTap={onScan}
+                    />
+                  )
+                : cluster}
+              {/* In cluster mode the desktops show only once listed: the cluster's hosts say what is loading. */}
+              {cluster === undefined && list.kind === "loading" && (
+                <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+                  <CircularProgress size={24} aria-label="正在加载设备" />
+                </Box>
+              )}
+              {cluster === undefined && list.kind === "failed" && (
+                <Box sx={{ py: 4, textAlign: "center" }}>
+                  <Typography sx={{ color: colors.danger, mb: 2 }}>{list.message}</Typography>
+                  <Button variant="outlined" onClick={onRetry}>
+                    重试
+                  </Button>
+                </Box>
+              )}
+              {list.kind === "loaded" && list.error !== undefined && (
+                <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 1 }}>
+                  <Typography variant="body2" sx={{ color: colors.danger, flex: 1 }}>
+                    {list.error}
+                  </Typography>
+                  <Button size="small" onClick={onRetry}>
+                    重试
+                  </Button>
+                </Box>
+              )}
+              {cluster === undefined && list.kind === "loaded" && list.devices.length === 0 && (
+                <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>
+                  暂无设备
                 </Typography>
-                <Button size="small" onClick={onRetry}>
-                  重试
-                </Button>
-              </Box>
-            )}
-            {cluster === undefined && list.kind === "loaded" && list.devices.length === 0 && (
-              <Typography sx={{ py: 4, textAlign: "center", color: colors.textSecondary }}>
-                暂无设备
-              </Typography>
-            )}
-            <DeviceSection
-              title="云电脑"
-              icon={<CloudOutlined sx={{ fontSize: 16 }} />}
-              devices={cloud}
-              context={rows}
-              preparing={preparing}
-            />
-            <DeviceSection
-              title="本地设备"
-              icon={<ComputerOutlined sx={{ fontSize: 16 }} />}
-              devices={local}
-              context={rows}
-              preparing={preparing}
-            />
-            {onOpenCloudDesktop !== undefined && list.kind !== "loggedOut" && (
-              <section>
-                <DeviceSectionHeader
-                  title="平台托管墨汀主机"
-                  icon={<CloudOutlined sx={{ fontSize: 16 }} />}
-                />
-                <DeviceActionRow label="墨汀主机（即将上线）" onTap={onOpenCloudDesktop} />
-              </section>
-            )}
-          </>
-        )}
-      </PullToRefresh>
+              )}
+              <DeviceSection
+                title="云电脑"
+                icon={<CloudOutlined sx={{ fontSize: 16 }} />}
+                devices={cloud}
+                context={rows}
+                preparing={preparing}
+              />
+              <DeviceSection
+                title="本地设备"
+                icon={<ComputerOutlined sx={{ fontSize: 16 }} />}
+                devices={local}
+                context={rows}
+                preparing={preparing}
+              />
+              {onOpenCloudDesktop !== undefined && list.kind !== "loggedOut" && (
+                <section>
+                  <DeviceSectionHeader
+                    title="平台托管墨汀主机"
+                    icon={<CloudOutlined sx={{ fontSize: 16 }} />}
+                  />
+                  <DeviceActionRow label="墨汀主机（即将上线）" onTap={onOpenCloudDesktop} />
+                </section>
+              )}
+            </>
+          )}
+        </PullToRefresh>
+      </DeviceListScroller.Provider>
     </div>
   );
 }

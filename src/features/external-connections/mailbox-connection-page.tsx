@@ -24,7 +24,7 @@ import {
   oauthConnectionLabel,
   personalMailboxConnections,
 } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { useAppColors } from "../../core/ui";
@@ -153,7 +153,7 @@ export function MailboxConnectionPage() {
     <MailboxPageFrame title="邮箱" onRefresh={() => void reload()}>
       <Typography variant="body2">分别管理自己的邮箱和小秘书专用邮箱。</Typography>
       <Typography variant="body2" sx={{ color: colors.textSecondary }}>
-        {`当前主机：${host === undefined ? "尚未选择" : host.displayName || hostIdOf(host)}`}
+        {`当前主机：${host === undefined ? "尚未选择" : new TesmarHostPresentation(host).name}`}
       </Typography>
       {(secretary?.busy === true || oauth.loading) && <LinearProgress />}
       {(secretary === null || !secretary.synced || oauth.stale) && (

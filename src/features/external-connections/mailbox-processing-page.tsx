@@ -35,7 +35,7 @@ import {
   mailboxConnection,
   mailboxStatusLabel,
 } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { newTesmarChatId } from "../../core/tesmar-chat-launch";
@@ -865,7 +865,7 @@ export function MailboxProcessingPage({ target }: { readonly target: MailboxTarg
             >
               {paired.map((h) => (
                 <MenuItem key={hostIdOf(h)} value={hostIdOf(h)}>
-                  {`${h.displayName || hostIdOf(h)} · ${h.status === HostStatus.ONLINE ? "在线" : "离线"}`}
+                  {`${new TesmarHostPresentation(h).name} · ${h.status === HostStatus.ONLINE ? "在线" : "离线"}`}
                 </MenuItem>
               ))}
             </Select>

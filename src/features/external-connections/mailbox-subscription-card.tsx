@@ -29,7 +29,7 @@ import {
 } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { mailboxStatusLabel } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { hostDisplayName, mailboxProcessingStateLabel, mailboxStartNeedsTransfer } from "../../core/protocol";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
@@ -236,7 +236,7 @@ export function MailboxSubscriptionCard(props: {
         ? hostDisplayName(leaseHost).trim()
         : leaseHostId
       : currentHost !== null
-        ? hostDisplayName(currentHost).trim() || hostIdOf(currentHost)
+        ? new TesmarHostPresentation(currentHost).name
         : "当前主机";
   const enabled = isSame && foreground && props.canManage && state.canMutate && !busy;
   const statusCodes = [

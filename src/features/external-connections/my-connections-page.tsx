@@ -39,7 +39,7 @@ import {
   oauthConnectionLabel,
   pendingKey,
 } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
@@ -327,8 +327,7 @@ export function MyConnectionsPage() {
     );
   };
 
-  const hostTitle =
-    host === undefined ? "请选择主机" : host.displayName !== "" ? host.displayName : hostIdOf(host);
+  const hostTitle = host === undefined ? "请选择主机" : new TesmarHostPresentation(host).name;
   const hostSubtitle =
     host === undefined
       ? "各主机的连接独立管理"
@@ -526,7 +525,7 @@ function HostPicker(props: {
               <ComputerIcon />
             </ListItemIcon>
             <ListItemText
-              primary={h.displayName !== "" ? h.displayName : hostIdOf(h)}
+              primary={new TesmarHostPresentation(h).name}
               secondary={h.status === HostStatus.ONLINE ? "在线" : "离线"}
             />
           </ListItemButton>

@@ -168,12 +168,17 @@ export function TesmarHostUpdateCard({ host }: { readonly host: HostSnapshot }) 
 
   const tasks = () => updateTasksOf(container);
 
-  // Another snapshot of the host (a new version or build) makes the last check out of date.
+  // Another snapshot of the host (a new version or build) makes the last check out of date: a card that showed
+  // one checks again by itself, so it follows the version the host runs now (the one an update just left it on).
   const identity = `${hostId}\n${host.version}\n${host.buildNumber}`;
   const shownIdentity = useRef(identity);
+  const [recheckFor, setRecheckFor] = useState<string | null>(null);
   if (shownIdentity.current !== identity) {
     shownIdentity.current = identity;
-    if (result !== null) setResult(null);
+    if (result !== null) {
+      setResult(null);
+      setRecheckFor(identity);
+    }
     if (error !== null) setError(null);
   }
 
@@ -240,6 +245,9 @@ export function TesmarHostUpdateCard({ host }: { readonly host: HostSnapshot }) 
   // A confirmed progress of the update the last check offered re-checks once by itself.
   const checkRef = useRef(check);
   checkRef.current = check;
+  useEffect(() => {
+    if (recheckFor !== null) void checkRef.current();
+  }, [recheckFor]);
   useEffect(
     () =>
       container.watch(tesmarHostListProvider, (next, previous) => {

@@ -7,6 +7,7 @@ import { FakeAppRouter, withFakeNavigation } from "../../core/navigation/testing
 import { ContainerProvider } from "../../core/state";
 import { AppStorage, type StoragePlatform } from "../../core/storage";
 import { User } from "../../models/user";
+import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import { ManualAppLifecycle } from "../../platform/manual-lifecycle";
 import { AuthInfo, AuthNotifier, authProvider } from "../../providers/account/auth-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
@@ -19,9 +20,19 @@ import {
   tesmarHostListProvider,
 } from "../../providers/devices/tesmar-host-list-provider";
 import {
+  CarouselIntervalNotifier,
+  carouselIntervalProvider,
+} from "../../providers/preferences/carousel-interval-provider";
+import { FontSizeNotifier, fontSizeProvider } from "../../providers/preferences/font-size-provider";
+import {
   InlineCustomCommandsNotifier,
   inlineCustomCommandsProvider,
 } from "../../providers/preferences/inline-custom-commands-provider";
+import {
+  KeepScreenOnNotifier,
+  keepScreenOnProvider,
+} from "../../providers/preferences/keep-screen-on-provider";
+import { ShowToastNotifier, showToastProvider } from "../../providers/preferences/show-toast-provider";
 import {
   WorkModeNotifier,
   WorkModePreference,
@@ -45,9 +56,16 @@ class TestWorkMode extends WorkModeNotifier {
   }
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** What the user's preferences hold on disk, as the last run stored them. */
+const stored = { showToast: true, keepScreenOn: true, fontSize: 18, carousel: 9 };
 
 function mount() {
+  const keepAwake = vi.spyOn(BrowserScreenPresentation.prototype, "keepAwake").mockResolvedValue();
   // Nothing here reaches the disk: the stores above the storage are replaced.
   const storage = new AppStorage({} as StoragePlatform, defaultSystemSettings, testDiagnostics().log);
   const auth = new TestAuth(storage, { onAccountSwitch: async () => {}, onSessionEnd: async () => {} });
@@ -67,6 +85,39 @@ function mount() {
     tesmarHostListProvider.overrideWith(() => hosts),
     ...mainPageStoreOverrides(),
     tesmarCardReleaseProvider.overrideWith(cardRelease),
+    // The display preferences read what the last run stored.
+    showToastProvider.overrideWith(
+      () =>
+        new (class extends ShowToastNotifier {
+          protected override readStored() {
+            return stored.showToast;
+          }
+        })(storage),
+    ),
+    keepScreenOnProvider.overrideWith(
+      () =>
+        new (class extends KeepScreenOnNotifier {
+          protected override readStored() {
+            return stored.keepScreenOn;
+          }
+        })(storage),
+    ),
+    fontSizeProvider.overrideWith(
+      () =>
+        new (class extends FontSizeNotifier {
+          protected override readStored() {
+            return stored.fontSize;
+          }
+        })(storage),
+    ),
+    carouselIntervalProvider.overrideWith(
+      () =>
+        new (class extends CarouselIntervalNotifier {
+          protected override readStored() {
+            return stored.carousel;
+          }
+        })(storage),
+    ),
     // The expert page's input bar loads the user's shortcuts, which this storage does not hold.
     inlineCustomCommandsProvider.overrideWith(
       () =>
@@ -80,7 +131,7 @@ function mount() {
       {withFakeNavigation(<MainEntryPage />, new FakeAppRouter())}
     </ContainerProvider>,
   );
-  return { auth, mode, fetch, cardRelease };
+  return { auth, mode, fetch, cardRelease, container, keepAwake };
 }
 
 describe("MainEntryPage", () => {
@@ -98,5 +149,17 @@ describe("MainEntryPage", () => {
     act(() => mode.put(WorkModePreference.expert));
     // Without a selected cluster the expert page shows the relay face (its chunk is loaded ahead).
     expect(await screen.findByTestId("terminal-relay-face")).toBeTruthy();
+  });
+
+  it("shows the stored display preferences once logged in, and keeps the screen on as they ask", async () => {
+    const { auth, container, keepAwake } = mount();
+    act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));
+    await vi.waitFor(() => expect(keepAwake).toHaveBeenCalledWith(true));
+    expect([
+      container.read(showToastProvider),
+      container.read(keepScreenOnProvider),
+      container.read(fontSizeProvider),
+      container.read(carouselIntervalProvider),
+    ]).toEqual([stored.showToast, stored.keepScreenOn, stored.fontSize, stored.carousel]);
   });
 });

@@ -1,14 +1,31 @@
-import { useWatch } from "../../core/state";
+import { useEffect } from "react";
+import { useContainer, useWatch } from "../../core/state";
 import { AppBootLoading } from "../../core/ui";
+import { BrowserScreenPresentation } from "../../platform/browser/screen-presentation.dom";
 import { authProvider } from "../../providers/account/auth-provider";
 import { tesmarCardReleaseProvider } from "../../providers/devices/tesmar-card-release-provider";
 import { useTesmarHostListing } from "../../providers/devices/use-tesmar-host-listing.dom";
 import { WorkModePreference, workModeProvider } from "../../providers/preferences/work-mode-provider";
 import { LazyTerminalPage } from "../terminal/terminal-module";
 import { MainPage } from "./main-page";
+import { loadMainStartupPreferences } from "./main-startup-preferences";
 
 function LoggedInEntry() {
+  const container = useContainer();
   const mode = useWatch(workModeProvider);
+  // After the first frame, in either work mode: the user's display preferences and the wake lock they ask for.
+  useEffect(() => {
+    let shown = true;
+    const presentation = new BrowserScreenPresentation();
+    void loadMainStartupPreferences(
+      container,
+      (on) => presentation.keepAwake(on),
+      () => shown,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [container]);
   return mode === WorkModePreference.expert ? <LazyTerminalPage /> : <MainPage />;
 }
 

@@ -27,7 +27,7 @@ import {
   startMainDefaultProjectChat,
 } from "./main-new-chat";
 import type { MainMenuActions } from "./main-page-menus";
-import { MAIN_PAGE_UNAVAILABLE, MainTab } from "./main-tabs";
+import { MainTab } from "./main-tabs";
 
 const TAG = "MainPage";
 
@@ -124,10 +124,12 @@ export function MainPage() {
     };
     const menuActions: MainMenuActions = {
       selectTab,
-      showProjectPicker: () =>
-        newChat.clusterSelected()
-          ? showMainProjectChatPicker(newChat)
-          : snackBar.info(MAIN_PAGE_UNAVAILABLE.projectPicker),
+      showProjectPicker: async () =>
+        (await import("../tesmar-chat-list/project-management")).showProjectManagement(
+          router,
+          container,
+          (text) => snackBar.info(text),
+        ),
       openTerminal: async () => (await openers()).openTerminalPage(router),
       openDefaultAiTool: () => router.push("/settings/ai-default-config"),
       openSettings: () => router.push("/settings"),

@@ -8,6 +8,5 @@ export type MainTab = (typeof MainTab)[keyof typeof MainTab];
 
 /** What the main page says for destinations that are not built yet. */
 export const MAIN_PAGE_UNAVAILABLE = {
-  projectPicker: "项目管理暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;

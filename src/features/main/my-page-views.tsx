@@ -160,7 +160,7 @@ export function ReferralEntryCard(props: {
         subtitle={
           overview === null
             ? "查看邀请与奖励"
-            : `本月待结算 ${formatPoints(overview.stats.monthPendingPoints)} TS`
+            : `本月待结算 ${formatPoints(overview.stats.monthPendingPoints)} ts`
         }
         onTap={props.onTap}
       />

@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountOverviewCache, AccountOverviewSnapshot, AccountProfileInfo } from "../../core/account";
 import { AppDateTime } from "../../core/time";
@@ -85,5 +85,25 @@ describe("the account tab", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.queryByText("旧账号署名")).toBeNull();
     expect(screen.getByText("新账号署名")).toBeTruthy();
+  });
+
+  it("reads the rows again when the page a row opened closes", async () => {
+    let signature = "旧署名";
+    const made = await appOverStandIn("my-page-return", async (key) => {
+      if (key === "GET /api/account/overview")
+        return { json: { wallet: { availablePoints: 1 }, profile: { maskedPhone: "139****0001" } } };
+      if (key === "GET /api/referrals/overview")
+        return { json: { profile: { standardGiftSignature: signature } } };
+      return undefined;
+    });
+    app = made.app;
+    const { router } = renderPage(<MyPage handlers={handlers} />, { container: made.app.container });
+    await screen.findByText("旧署名");
+    fireEvent.click(screen.getByText("邀请署名"));
+    await waitFor(() => expect(router.lastLocation).toBe("/account/referrals"));
+    // The rewards page changes the signature, then closes.
+    signature = "新署名";
+    act(() => router.pop());
+    await screen.findByText("新署名");
   });
 });

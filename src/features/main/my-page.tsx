@@ -204,8 +204,9 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
   const editProfile = async (profile: AccountProfileInfo) => {
     const { showProfileEditorSheet } = await import("../account/profile-editor-sheet");
     const saved = await showProfileEditorSheet(router, profile);
-    if (!saved || !shown()) return;
-    snackBar.success("个人资料已更新");
+    if (!shown()) return;
+    if (saved) snackBar.success("个人资料已更新");
+    // Closed without saving, the sheet may still have changed the account (an e-mail verified in it).
     void loadOverview();
   };
 
@@ -250,10 +251,12 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
 
   const profile = shownProfile(view, login);
   const now = AppDateTime.now(container.read(platformProvider).clock);
-  const open = (path: string) => {
+  const open = async (path: string) => {
     // The terminals of the selected host, when one is selected.
     const host = path === "/account/terminals" ? container.read(deviceClusterProvider).selectedHostId : null;
-    void router.push(host === null || host === "" ? path : `${path}?host=${encodeURIComponent(host)}`);
+    await router.push(host === null || host === "" ? path : `${path}?host=${encodeURIComponent(host)}`);
+    // The page may have changed what the rows show (the signature, the e-mail): read them again on return.
+    if (shown()) void latest.current();
   };
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }} data-testid="my-page">
@@ -300,9 +303,9 @@ export function MyPage(props: { readonly handlers: AppMoreMenuHandlers }) {
             </>
           )}
           <SecretaryEntryCard />
-          <ManagementCard open={open} />
+          <ManagementCard open={(path) => void open(path)} />
           <AdvancedSettingsEntry onTap={openingAdvanced ? null : () => void openAdvancedSettings()} />
-          <ReferralEntryCard overview={referral} onTap={() => open("/account/referrals")} />
+          <ReferralEntryCard overview={referral} onTap={() => void open("/account/referrals")} />
           {login !== null && (
             <AccountActionsCard
               maskedPhone={login.user.maskedPhone}

@@ -73,6 +73,26 @@ function open(recordId: string, api = new RecordApiClient(platform.http)) {
 }
 
 describe("the record detail state", () => {
+  it("leaves the newer detail in the cache when an older sync ends after it", async () => {
+    const scope = { userId: "7", deviceToken: "tok" };
+    const r = desk.seed({ title: "周会", events: [{ type: "transcript_segment_added", raw_text: "开场" }] });
+    const { model } = open(r.id);
+    const held = desk.holdNextRead(r.id);
+    const opening = model.bootstrap();
+    await held.arrived;
+    r.title = "周会（改）";
+    desk.touch(r);
+    await model.loadDetail();
+    held.release();
+    await opening;
+    expect(model.detail?.record.title).toBe("周会（改）");
+    await cache.removeRecord(scope, "none", new Date());
+    expect([
+      (await cache.loadRecordDetail(scope, r.id))?.detail.record.title,
+      (await cache.loadRecordList(scope)).records.map((x) => x.title),
+    ]).toEqual(["周会（改）", ["周会（改）"]]);
+  });
+
   it("applies the first answer at once, then shows the cache and holds a desktop change back behind a banner", async () => {
     const r = desk.seed({ title: "周会", events: [{ type: "transcript_segment_added", raw_text: "开场" }] });
     const first = open(r.id).model;

@@ -162,10 +162,12 @@ export class RecordDetailModel {
       const fresh = await withRecordTimeLimit(
         this.services.api.getRecordDetail(endpoint, this.inputs.record.id),
       );
+      // An overtaken sync writes nothing: the later one's detail is newer, in the cache as on screen.
+      if (!current()) return;
       const syncedAt = this.#now();
       void this.services.cache.saveRecordDetail(this.inputs.scope, fresh, syncedAt);
       void this.services.cache.upsertRecord(this.inputs.scope, fresh.record, syncedAt);
-      if (!this.shown || !current()) return;
+      if (!this.shown) return;
       if (!applyAtOnce && this.controller !== null && hasRemoteDetailChange(fresh, this.detail)) {
         this.heldBack = fresh;
         this.syncedAt = syncedAt;
@@ -560,8 +562,8 @@ export class RecordDetailModel {
   }
 
   dispose(): void {
+    // The running sync stays current: its detail still goes to the cache, only the page is gone.
     this.#disposed = true;
-    this.#syncs.cancel();
     const c = this.controller;
     if (c !== null) {
       void c.release().catch(() => undefined);

@@ -83,7 +83,12 @@ import {
 import { RecordMaterialsTab, RecordUnreachableBlock } from "./record-materials-tab";
 import { showRecordRenameDialog } from "./record-rename-dialog";
 import { RecordSessionPage } from "./record-session-page";
-import { RecordSessionErrorBlock, RecordSessionLiveTab, RecordTextNoteDialog } from "./record-session-views";
+import {
+  RecordSessionErrorBlock,
+  RecordSessionLiveTab,
+  RecordTextNoteDialog,
+  RecordUndeliveredNotice,
+} from "./record-session-views";
 import { RecordStatusDot } from "./record-status-pill";
 import { displayRecordTitle, formatRecordDuration } from "./record-timeline-format";
 import { useRecordPageModel } from "./use-record-page-model";
@@ -693,6 +698,7 @@ export function RecordDetailPage(props: RecordDetailPageProps) {
         </Button>
       </Box>
       {banner !== null && <DetailBanner banner={banner} />}
+      {controller !== null && <RecordUndeliveredNotice controller={controller} />}
       {content(() =>
         controller === null ? null : (
           <Box ref={feedScroll} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>

@@ -41,16 +41,19 @@ describe("the library against a record service", () => {
   let tmp: Awaited<ReturnType<typeof makeTestDir>>;
   let desk: RecordServiceDouble;
   let model: RecordLibraryModel;
+  let cache: RecordCacheStore;
   let reachable: boolean;
+  const scope = { userId: "7", deviceToken: "tok" };
   beforeEach(async () => {
     tmp = await makeTestDir("record-library");
     const platform = await createTestPlatform(tmp.dir);
     desk = await startRecordService();
     reachable = true;
+    cache = new RecordCacheStore(platform);
     model = new RecordLibraryModel({
       api: new RecordApiClient(platform.http),
-      cache: new RecordCacheStore(platform),
-      scope: { userId: "7", deviceToken: "tok" },
+      cache,
+      scope,
       resolveTarget: async () => {
         if (!reachable) throw new RecordApiException("Desktop 连接尚未就绪，请稍后重试");
         return { endpoint: new RecordDesktopEndpoint("127.0.0.1", desk.port), desktopName: "书房" };
@@ -85,6 +88,21 @@ describe("the library against a record service", () => {
       model.banner()?.title,
       model.subtitle().startsWith("离线浏览 · 今天 "),
     ]).toEqual([3, "正在浏览本机缓存", true]);
+  });
+
+  it("leaves the newer list in the cache when an older sync ends after it", async () => {
+    desk.seed({ title: "旧", startedAt: "2026-03-01T00:00:00Z" });
+    const held = desk.holdNextRead();
+    const opening = model.bootstrap();
+    await held.arrived;
+    desk.seed({ title: "新", startedAt: "2026-03-02T00:00:00Z" });
+    await model.reload();
+    held.release();
+    await opening;
+    expect(model.records.map((r) => r.title)).toEqual(["旧", "新"]);
+    // A write queued after every earlier one of the bucket: what the cache holds once they all landed.
+    await cache.removeRecord(scope, "none", new Date());
+    expect((await cache.loadRecordList(scope)).records.map((r) => r.title)).toEqual(["旧", "新"]);
   });
 });
 

@@ -146,9 +146,11 @@ export class RecordLibraryModel {
     try {
       const endpoint = await withRecordTimeLimit(this.resolveEndpoint());
       const list = await withRecordTimeLimit(this.services.api.listRecords(endpoint));
+      // An overtaken sync writes nothing: the later one's list is newer, in the cache as on screen.
+      if (!current()) return;
       const now = this.#now();
       void this.services.cache.saveRecordList(this.services.scope, list, now);
-      if (this.#closed || !current()) return;
+      if (this.#closed) return;
       const whole = replace || this.records.length === 0;
       if (!whole) {
         const shown = new Set(this.records.map((r) => r.id));
@@ -272,8 +274,8 @@ export class RecordLibraryModel {
   }
 
   close(): void {
+    // The running sync stays current: its list still goes to the cache, only the page is gone.
     this.#closed = true;
-    this.#syncs.cancel();
     this.#listeners.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { RecordSessionPhase } from "../../core/records";
+import { RecordSessionPhase, type RecordUndelivered } from "../../core/records";
 import { formatRecordDuration } from "./record-timeline-format";
 
 /** What the live feed reads of a session. */
@@ -7,6 +7,8 @@ export interface LiveFeedState {
   readonly isSyncing: boolean;
   readonly pendingUploadCount: number;
   readonly syncError: string | null;
+  /** Closed audio segments that are not yet on the upload queue. */
+  readonly unqueuedAudioSegments: number;
   readonly elapsedMs: number;
   readonly audioCount: number;
   readonly liveText: string;
@@ -18,11 +20,14 @@ export const isListening = (phase: RecordSessionPhase) =>
 
 /** The capture strip's line: phase, audio clock and upload state. */
 export function captureStatusText(s: LiveFeedState): string {
-  const sync = s.isSyncing
-    ? "同步中"
-    : s.pendingUploadCount < 1
-      ? "已同步"
-      : `待同步 ${s.pendingUploadCount}${s.syncError !== null ? " · 自动重试" : ""}`;
+  const sync =
+    s.unqueuedAudioSegments > 0
+      ? unqueuedAudioText(s.unqueuedAudioSegments)
+      : s.isSyncing
+        ? "同步中"
+        : s.pendingUploadCount < 1
+          ? "已同步"
+          : `待同步 ${s.pendingUploadCount}${s.syncError !== null ? " · 自动重试" : ""}`;
   const d = formatRecordDuration(s.elapsedMs);
   switch (s.phase) {
     case RecordSessionPhase.paused:
@@ -38,6 +43,23 @@ export function captureStatusText(s: LiveFeedState): string {
     default:
       return `音频正在保存 · ${d} · ${sync}`;
   }
+}
+
+/** Audio segments that are closed on the phone but not yet saved for upload. */
+export const unqueuedAudioText = (n: number) => `音频待保存 ${n} 段`;
+
+/** What of a record left the queue undelivered, as one sentence; none when nothing did. */
+export function undeliveredText(u: RecordUndelivered): string | null {
+  const parts = [
+    [u.photos, "张照片"],
+    [u.files, "个文件"],
+    [u.audio, "段音频"],
+    [u.events, "条记录内容"],
+  ]
+    .filter(([n]) => (n as number) > 0)
+    .map(([n, what]) => `${n} ${what}`);
+  if (parts.length === 0) return null;
+  return `${parts.join("、")}未能上传到 Desktop，已停止重试，需要时请重新添加`;
 }
 
 export function audioSegmentLabel(s: Pick<LiveFeedState, "phase" | "audioCount">): string {

@@ -16,6 +16,7 @@ import {
   captureStatusText,
   liveNowStatus,
   recordTimeAnchorText,
+  undeliveredText,
 } from "./record-live-feed-texts";
 import { RecordSessionLiveFeed } from "./record-session-live-feed";
 
@@ -32,6 +33,7 @@ const base = {
   isSyncing: false,
   pendingUploadCount: 0,
   syncError: null,
+  unqueuedAudioSegments: 0,
   elapsedMs: 65_000,
   audioCount: 0,
   liveText: "",
@@ -61,6 +63,12 @@ describe("live feed texts", () => {
       "记录已中断，已保留可同步的数据",
     ],
     [{ liveText: " 我们先看预算 " }, "音频正在保存 · 01:05 · 已同步", "采集中", "我们先看预算"],
+    [
+      { phase: RecordSessionPhase.paused, unqueuedAudioSegments: 2, pendingUploadCount: 1 },
+      "已暂停 · 音频 01:05 · 音频待保存 2 段",
+      "0 段",
+      "已暂停，继续后再实时识别",
+    ],
   ])("%j", (change, strip, segments, panel) => {
     const s = { ...base, ...change };
     expect([captureStatusText(s), audioSegmentLabel(s), liveNowStatus(s).text]).toEqual([
@@ -68,6 +76,20 @@ describe("live feed texts", () => {
       segments,
       panel,
     ]);
+  });
+
+  it.each([
+    [{ photos: 0, audio: 0, files: 0, events: 0 }, null],
+    [
+      { photos: 1, audio: 0, files: 0, events: 0 },
+      "1 张照片未能上传到 Desktop，已停止重试，需要时请重新添加",
+    ],
+    [
+      { photos: 2, audio: 1, files: 1, events: 3 },
+      "2 张照片、1 个文件、1 段音频、3 条记录内容未能上传到 Desktop，已停止重试，需要时请重新添加",
+    ],
+  ])("undelivered %j reads %s", (undelivered, text) => {
+    expect(undeliveredText(undelivered)).toBe(text);
   });
 
   it("anchors the record clock to local time", () => {
@@ -84,6 +106,7 @@ describe("RecordSessionLiveFeed", () => {
     isSyncingRecord: () => false,
     syncErrorForRecord: () => null,
     hasDesktopSessionForRecord: () => false,
+    setAsideForRecord: () => [],
   } as unknown as RecordUploadSyncService;
   const start = new Date("2025-03-01T09:00:00");
   const controller = () =>

@@ -540,6 +540,7 @@ export function RecordSessionLiveFeed(props: {
     isSyncing: c.isSyncing,
     pendingUploadCount: c.pendingUploadCount,
     syncError: c.syncError,
+    unqueuedAudioSegments: c.unqueuedAudioSegments,
     elapsedMs: c.elapsedMs,
     audioCount: c.audioCount,
     liveText: c.liveText,

@@ -19,6 +19,7 @@ const sync = {
   isSyncingRecord: () => false,
   syncErrorForRecord: () => null,
   hasDesktopSessionForRecord: () => false,
+  setAsideForRecord: () => [],
 } as unknown as RecordUploadSyncService;
 
 const session = new RecordSessionInfo({

@@ -27,6 +27,7 @@ import {
   RecordSessionSourcesTab,
   RecordSessionTopBar,
   RecordTextNoteDialog,
+  RecordUndeliveredNotice,
 } from "./record-session-views";
 
 const DOCK_READY_DELAY_MS = 1200;
@@ -184,6 +185,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
         <Tab icon={<GraphicEq />} iconPosition="start" label="记录中" />
         <Tab icon={<Timeline />} iconPosition="start" label="原始素材" />
       </Tabs>
+      <RecordUndeliveredNotice controller={controller} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {tab === 0 ? (
           <RecordSessionLiveTab controller={controller} maxEntries={12} />

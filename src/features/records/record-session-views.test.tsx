@@ -18,6 +18,7 @@ const sync = {
   isSyncingRecord: () => false,
   syncErrorForRecord: () => null,
   hasDesktopSessionForRecord: () => false,
+  setAsideForRecord: () => [],
 } as unknown as RecordUploadSyncService;
 
 function controller(phase: RecordSessionPhase, busy = false, continues = false) {
@@ -56,8 +57,10 @@ describe("session views", () => {
     [{ pendingUploadCount: 0 }, "已同步"],
     [{ pendingUploadCount: 3, syncError: "x" }, "本地已保存 · 自动重试"],
     [{ pendingUploadCount: 3 }, "本地已保存 · 待同步 3"],
+    [{ pendingUploadCount: 3, isSyncing: true, unqueuedAudioSegments: 1 }, "音频待保存 1 段"],
   ])("%j reads %s", (change, text) => {
     const base = {
+      unqueuedAudioSegments: 0,
       isSyncing: false,
       pendingUploadCount: 0,
       syncError: null,

@@ -29,6 +29,7 @@ import {
   type RecordTimelineEntry,
 } from "../../core/records";
 import { useAppColors } from "../../core/ui";
+import { undeliveredText, unqueuedAudioText } from "./record-live-feed-texts";
 import { RecordSessionLiveFeed } from "./record-session-live-feed";
 import { RecordTimelineCard } from "./record-timeline-card";
 import { formatRecordDuration, recordTypeTitle } from "./record-timeline-format";
@@ -46,9 +47,15 @@ const STATUS: Record<RecordSessionPhase, string> = {
 export function sessionSyncText(
   c: Pick<
     RecordSessionController,
-    "isSyncing" | "pendingUploadCount" | "syncError" | "isLocalFirstSession" | "hasDesktopSyncSession"
+    | "isSyncing"
+    | "pendingUploadCount"
+    | "syncError"
+    | "isLocalFirstSession"
+    | "hasDesktopSyncSession"
+    | "unqueuedAudioSegments"
   >,
 ): string {
+  if (c.unqueuedAudioSegments > 0) return unqueuedAudioText(c.unqueuedAudioSegments);
   if (c.isSyncing) return "同步中";
   if (c.pendingUploadCount === 0)
     return c.isLocalFirstSession && !c.hasDesktopSyncSession ? "本地已保存" : "已同步";
@@ -161,6 +168,53 @@ export function RecordSessionErrorBlock(props: { readonly message: string }) {
       <Typography variant="body2" sx={{ color: colors.dangerForeground }}>
         {props.message}
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * What of the record never reached the desktop (its file was gone, or the desktop refused it for good): it left
+ * the queue, so nothing retries it, and the note stays until the user has seen it.
+ */
+export function RecordUndeliveredNotice(props: { readonly controller: RecordSessionController }) {
+  const colors = useAppColors();
+  const [dismissing, setDismissing] = useState(false);
+  const text = undeliveredText(props.controller.undelivered);
+  if (text === null) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="record-undelivered"
+      sx={{
+        mx: 2,
+        my: 1,
+        p: 1.5,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        borderRadius: 2,
+        bgcolor: colors.warningBackground,
+        color: colors.warningForeground,
+      }}
+    >
+      <ErrorOutlineOutlined sx={{ fontSize: 20 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          有内容未能上传
+        </Typography>
+        <Typography variant="caption">{text}</Typography>
+      </Box>
+      <Button
+        size="small"
+        sx={{ color: "inherit", flexShrink: 0 }}
+        disabled={dismissing}
+        onClick={() => {
+          setDismissing(true);
+          void props.controller.dismissUndelivered().finally(() => setDismissing(false));
+        }}
+      >
+        知道了
+      </Button>
     </Box>
   );
 }

@@ -25,7 +25,7 @@ export const remoteDesktopSessionProvider = notifierProvider("remoteDesktopSessi
     usb: ref.read(usbAccessoryProvider),
     openForward: (token, server, host, port, egress) =>
       ref.read(rirovuzuvRuntimeServiceProvider).openTcpForward(token, server, host, port, egress),
-    createWebView: (options) => ref.read(appWebViewFactoryProvider)(options),
+    createWebView: (options) => ref.read(appWebViewFactoryProvider)({ ...options, backdrop: "dark" }),
     log: (level, message) =>
       level === "info"
         ? appLog.info("RemoteDesktopSession", message)

@@ -60,6 +60,7 @@ import {
 } from "../../providers/preferences/app-startup-mode-provider";
 import { keepScreenOnProvider } from "../../providers/preferences/keep-screen-on-provider";
 import { formatDeviceSnapshotTime } from "../devices/device-snapshot-time";
+import { describeWebLoadFailure } from "../web/web-load-failure";
 import { loadSecondaryScreenState, secondaryDesktopUrl, waitingMessageFor } from "./secondary-screen-loader";
 
 const orientationOf = { system: "any", landscape: "landscape", portrait: "portrait" } as const;
@@ -294,14 +295,15 @@ export function SecondaryScreenRemoteDesktopView({
     };
     const webView = container.read(appWebViewFactoryProvider)({
       channels: [],
+      backdrop: "dark",
       callbacks: {
         onChannelMessage: () => {},
         onPageStarted: () => set({ error: null, progress: 0 }),
         onPageFinished: () => set({ progress: 100 }),
         onProgress: (progress) => set({ progress }),
-        onResourceError: (error) => set({ error: error.description }),
+        onResourceError: (error) => set({ error: describeWebLoadFailure(error, url).message }),
         onHttpError: (error) => {
-          if (error.mainFrame) set({ error: `HTTP ${error.status}` });
+          if (error.mainFrame) set({ error: `远程桌面返回了错误（HTTP ${error.status}），请稍后重试。` });
         },
         onAuthRequest: async () => null,
         onTlsError: async () => false,
@@ -325,6 +327,14 @@ export function SecondaryScreenRemoteDesktopView({
       .catch((error: unknown) => setLoad({ progress: 0, error: describeError(error) }));
   };
   const error = url === null ? "远程桌面地址无效（只接受 https 地址）" : load.error;
+  // The frame lies in the layer above the pages: while the load has failed it leaves, so the error shows.
+  const failed = error !== null;
+  useEffect(() => {
+    const element = surface.current;
+    if (element === null) return;
+    if (failed) view.current?.detach?.(element);
+    else view.current?.attach?.(element);
+  }, [failed]);
   return (
     <Stack sx={{ flex: 1, minHeight: 0 }}>
       <Stack direction="row" sx={{ alignItems: "center", p: 2, pb: 1 }}>

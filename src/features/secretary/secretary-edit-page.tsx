@@ -178,7 +178,9 @@ export function SecretaryEditPage(props: SecretaryEditPageProps) {
       if (props.onComplete !== undefined) props.onComplete();
       else router.maybePop();
     } catch {
-      if (live.current) page.snack(editPageTexts.failed);
+      // A refused value (a taken mailbox name) leaves the store usable: say what to change, not "refresh".
+      const refusal = store.canMutate ? store.errorText : null;
+      if (live.current) page.snack(refusal ?? editPageTexts.failed);
     } finally {
       if (live.current) setSubmitting(false);
     }

@@ -1,7 +1,7 @@
 import { Dialog, DialogTitle, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { StateError } from "../../core/errors";
-import { secretaryList } from "../../core/secretary";
+import { type SecretaryController, secretaryList } from "../../core/secretary";
 import { type Ref, useContainer } from "../../core/state";
 import { usePageSnackBar } from "../../core/ui";
 import { SecretaryHost } from "../../providers/account/secretary-host";
@@ -17,6 +17,9 @@ export const secretaryActionTexts = {
   boundElsewhere: "当前秘书已绑定其他档案",
   reused: "已关联已有数字人，原有档案与声音保留。",
   reuseFailed: "关联尚未完成。请确认当前主机在线，且默认秘书尚未绑定其他档案。",
+  useAccount: "使用账号小秘书",
+  accountSynced: "已把账号小秘书同步到当前主机，原有档案会保留。",
+  accountSyncFailed: "同步尚未完成。请确认当前主机在线后重试。",
 } as const;
 
 /** What the shared secretary actions need of the page that runs them. */
@@ -53,34 +56,73 @@ export async function reuseHostSecretary(
   page: SecretaryPageContext,
   reader: Pick<Ref, "read">,
 ): Promise<void> {
+  await onSelectedHost(reader, async (store, host) => {
+    try {
+      await bindLegacyEmployee(page, reader, store, host);
+    } catch {
+      if (page.mounted()) page.snack(secretaryActionTexts.reuseFailed);
+    }
+  });
+}
+
+/** Runs `work` with the store and a client of the selected host's assistant service, closed after. */
+async function onSelectedHost(
+  reader: Pick<Ref, "read">,
+  work: (store: SecretaryController, host: SecretaryHost) => Promise<void>,
+): Promise<void> {
   const store = reader.read(secretaryProvider);
   const hostId = reader.read(deviceClusterProvider).selectedHostId ?? "";
   if (store === null || !store.canMutate || hostId === "") return;
   const host = new SecretaryHost(reader, hostId);
   try {
-    const snapshot = await host.request("/snapshot");
-    if (!page.mounted()) return;
-    const chosen = await page.chooseEmployee(secretaryList(snapshot.legacyEmployees));
-    const current = store.defaultAssistant;
-    if (chosen === null || !page.mounted() || reader.read(secretaryProvider) !== store || current === null)
-      return;
-    const bound = secretaryList(snapshot.assistants).find((a) => a.id === current.id);
-    if (bound !== undefined && bound.directory !== chosen.directory)
-      throw new StateError(secretaryActionTexts.boundElsewhere);
-    await store.save({
-      ...current,
-      name: chosen.name,
-      nickname: chosen.name,
-      traits: text(current.traits),
-      voice: chosen.voice,
-    } as Parameters<typeof store.save>[0]);
-    await host.sync({ assistantId: text(current.id), legacyDirectory: text(chosen.directory) });
-    if (page.mounted()) page.snack(secretaryActionTexts.reused);
-  } catch {
-    if (page.mounted()) page.snack(secretaryActionTexts.reuseFailed);
+    await work(store, host);
   } finally {
     await host.close();
   }
+}
+
+async function bindLegacyEmployee(
+  page: SecretaryPageContext,
+  reader: Pick<Ref, "read">,
+  store: SecretaryController,
+  host: SecretaryHost,
+): Promise<void> {
+  const snapshot = await host.request("/snapshot");
+  if (!page.mounted()) return;
+  const chosen = await page.chooseEmployee(secretaryList(snapshot.legacyEmployees));
+  const current = store.defaultAssistant;
+  if (chosen === null || !page.mounted() || reader.read(secretaryProvider) !== store || current === null)
+    return;
+  const bound = secretaryList(snapshot.assistants).find((a) => a.id === current.id);
+  if (bound !== undefined && bound.directory !== chosen.directory)
+    throw new StateError(secretaryActionTexts.boundElsewhere);
+  await store.save({
+    ...current,
+    name: chosen.name,
+    nickname: chosen.name,
+    traits: text(current.traits),
+    voice: chosen.voice,
+  } as Parameters<typeof store.save>[0]);
+  await host.sync({ assistantId: text(current.id), legacyDirectory: text(chosen.directory) });
+  if (page.mounted()) page.snack(secretaryActionTexts.reused);
+}
+
+/**
+ * The other answer to a host that holds only legacy employees: the account's own secretary goes onto the host
+ * as a new digital person (the legacy files stay where they are).
+ */
+export async function syncAccountSecretaryToHost(
+  page: SecretaryPageContext,
+  reader: Pick<Ref, "read">,
+): Promise<void> {
+  await onSelectedHost(reader, async (_store, host) => {
+    try {
+      await host.sync();
+      if (page.mounted()) page.snack(secretaryActionTexts.accountSynced);
+    } catch {
+      if (page.mounted()) page.snack(secretaryActionTexts.accountSyncFailed);
+    }
+  });
 }
 
 /** The legacy employee dialog of the reuse flow. */

@@ -10,13 +10,20 @@ import { Avatar, Box, Button, Card, CardActionArea, Typography } from "@mui/mate
 import type { ReactNode } from "react";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
-import { useWatch } from "../../core/state";
+import { useContainer, useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
-import { secretaryHostSyncProvider } from "../../providers/account/secretary-host-sync";
+import { secretaryHostSyncProvider, secretarySyncTexts } from "../../providers/account/secretary-host-sync";
 import { secretaryMailboxDestination } from "./mailbox-openers";
-import { reuseHostSecretary, secretaryAction, useSecretaryPageContext } from "./secretary-page-actions";
+import {
+  reuseHostSecretary,
+  secretaryAction,
+  secretaryActionTexts,
+  syncAccountSecretaryToHost,
+  useSecretaryPageContext,
+} from "./secretary-page-actions";
 import { PageFrame, RefreshAction, StoreStatus, text, useSecretaryStore } from "./secretary-page-frame";
 import { SecretaryReceptionPage } from "./secretary-reception-page";
+import { secretaryVoiceTitle } from "./secretary-voice-picker";
 
 type JsonObject = Record<string, unknown>;
 
@@ -109,6 +116,7 @@ export function SecretaryPage() {
   const sync = useWatch(secretaryHostSyncProvider);
   const router = useAppRouter();
   const { page, view } = useSecretaryPageContext();
+  const container = useContainer();
   const colors = useAppColors();
   const assistant = store?.defaultAssistant ?? null;
   const accepts = store?.canMutate === true;
@@ -128,6 +136,29 @@ export function SecretaryPage() {
       <Typography variant="body2" sx={{ color: colors.textSecondary }}>
         {sync ?? "正在同步账号与设备资料…"}
       </Typography>
+      {sync === secretarySyncTexts.legacyFound && (
+        // The host holds only older digital persons: the user decides, and the sync runs again after.
+        <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+          {(
+            [
+              [secretaryActionTexts.reuseTitle, "contained", reuseHostSecretary],
+              [secretaryActionTexts.useAccount, "outlined", syncAccountSecretaryToHost],
+            ] as const
+          ).map(([label, variant, answer]) => (
+            <Button
+              key={label}
+              variant={variant}
+              disabled={!accepts}
+              onClick={async () => {
+                await answer(page, container);
+                container.invalidate(secretaryHostSyncProvider);
+              }}
+            >
+              {label}
+            </Button>
+          ))}
+        </Box>
+      )}
       {assistant !== null && (
         <>
           <SecretaryCard
@@ -142,7 +173,7 @@ export function SecretaryPage() {
           <SecretaryCard
             icon={<RecordVoiceOverOutlinedIcon />}
             title="声音与做事风格"
-            subtitle={`${text(secretaryVoice(assistant).voiceId) || "沿用设备当前默认"}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
+            subtitle={`${secretaryVoiceTitle(catalogue(store), secretaryVoice(assistant))}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
             disabled={!accepts}
             onTap={() => void openSecretaryEditor(router, assistant)}
           />
@@ -196,9 +227,17 @@ export function SecretaryPage() {
   );
 }
 
-function secretaryVoice(assistant: JsonObject): JsonObject {
+function secretaryVoice(assistant: JsonObject): JsonObject | null {
   const voice = assistant.voice;
-  return voice !== null && typeof voice === "object" ? (voice as JsonObject) : {};
+  return voice !== null && typeof voice === "object" ? (voice as JsonObject) : null;
+}
+
+/** The voices the account's secretary service offers. */
+function catalogue(store: SecretaryController | null): JsonObject[] {
+  const voices = store?.snapshot?.voices;
+  return Array.isArray(voices)
+    ? voices.filter((v): v is JsonObject => v !== null && typeof v === "object" && !Array.isArray(v))
+    : [];
 }
 
 /** "我的数字人": every assistant of the account, the change of the default and the reuse of a host employee. */

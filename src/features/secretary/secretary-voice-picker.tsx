@@ -31,6 +31,22 @@ export function secretaryVoiceOf(entry: JsonObject): JsonObject {
   };
 }
 
+/** How a catalogue entry is titled: the first is the platform's default voice, the others by their names. */
+function entryTitle(entry: JsonObject, index: number): string {
+  return index === 0 ? "平台默认声音" : text(entry.name) || text(entry.voiceId);
+}
+
+/**
+ * The name people know a chosen voice by, as the picker titles it: "沿用设备当前默认" for none, "当前声音"
+ * for a voice the catalogue no longer lists (its id is the service's code, not a name).
+ */
+export function secretaryVoiceTitle(voices: readonly JsonObject[], voice: JsonObject | null): string {
+  if (voice === null || text(voice.voiceId) === "") return "沿用设备当前默认";
+  const key = secretaryVoiceKey(voice);
+  const index = voices.findIndex((entry) => secretaryVoiceKey(entry) === key);
+  return index < 0 ? "当前声音" : entryTitle(voices[index]!, index);
+}
+
 function Choice(props: {
   readonly selected: boolean;
   readonly title: string;
@@ -88,7 +104,7 @@ export function SecretaryVoicePicker(props: {
         )}
         {props.voices.map((entry, index) => {
           const key = secretaryVoiceKey(entry);
-          const title = index === 0 ? "平台默认声音" : text(entry.name) || text(entry.voiceId);
+          const title = entryTitle(entry, index);
           return (
             <Choice
               key={key}

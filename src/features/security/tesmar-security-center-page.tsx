@@ -508,7 +508,13 @@ export function TesmarSecurityCenterPage(props: {
                   </ListItemIcon>
                   <ListItemText
                     primary={account.title}
-                    secondary={account.maskedAccountId === "" ? account.bundleCode : account.maskedAccountId}
+                    secondary={
+                      account.maskedAccountId !== ""
+                        ? account.maskedAccountId
+                        : // The bundle's name for people ("访问密钥"), never its code ("access_key").
+                          (tool.credentialBundles.find((b) => b.bundleCode === account.bundleCode)?.title ??
+                          "工具凭据")
+                    }
                   />
                 </ListItemButton>
                 <EditDeleteMenu

@@ -19,3 +19,9 @@ export function SettingsCard({ children, tinted = false }: { children: ReactNode
     </Box>
   );
 }
+
+/**
+ * The room a list row leaves its texts when a switch stands at its end: the list keeps 48 px for an icon
+ * button, but a switch is wider, and its subtitle would run under it.
+ */
+export const switchRowSx = { pr: 10 } as const;

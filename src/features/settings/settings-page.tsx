@@ -6,7 +6,6 @@ import {
   Box,
   Button,
   Chip,
-  Collapse,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -57,6 +56,7 @@ import { musicDefaultVolumeProvider } from "../../providers/services/music-setti
 import { appUpdateChannelProvider } from "../../providers/shell/app-update-channel-provider";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
 import { UpdateCenter } from "../update/update-center";
+import { switchRowSx } from "./settings-card";
 import {
   contentCacheSubtitle,
   DEFAULT_DEVICE_NAME,
@@ -202,9 +202,8 @@ function SettingsGroup(props: {
         />
         {open ? <ExpandLessRounded /> : <ExpandMoreRounded />}
       </ListItemButton>
-      <Collapse in={open} unmountOnExit>
-        <List disablePadding>{props.children}</List>
-      </Collapse>
+      {/* In place on the frame after the tap: a group that slid open would move every group below it. */}
+      {open && <List disablePadding>{props.children}</List>}
     </Paper>
   );
 }
@@ -212,19 +211,28 @@ function SettingsGroup(props: {
 function Tile(props: {
   readonly title: string;
   readonly subtitle?: ReactNode;
+  /** A subtitle whose value arrives after the tile's first frame keeps one line, so the tiles below stay put. */
+  readonly oneLine?: boolean;
   readonly onClick?: () => void;
 }) {
-  if (props.onClick === undefined)
-    return (
-      <ListItem>
-        <ListItemText primary={props.title} secondary={props.subtitle} />
-      </ListItem>
-    );
-  return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemText primary={props.title} secondary={props.subtitle} />
-    </ListItemButton>
+  const text = (
+    <ListItemText
+      primary={props.title}
+      secondary={props.subtitle}
+      {...(props.oneLine === true
+        ? {
+            slotProps: {
+              secondary: {
+                noWrap: true,
+                ...(typeof props.subtitle === "string" ? { title: props.subtitle } : {}),
+              },
+            },
+          }
+        : {})}
+    />
   );
+  if (props.onClick === undefined) return <ListItem>{text}</ListItem>;
+  return <ListItemButton onClick={props.onClick}>{text}</ListItemButton>;
 }
 
 function SwitchTile(props: {
@@ -235,6 +243,7 @@ function SwitchTile(props: {
 }) {
   return (
     <ListItem
+      sx={switchRowSx}
       secondaryAction={
         <Switch
           edge="end"
@@ -251,7 +260,8 @@ function SwitchTile(props: {
 
 function Metrics(props: { readonly metrics: readonly (readonly [string, string])[] }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 0.5 }}>
+    // One row of chips whatever arrives: the cache figures replace "读取中" without pushing the tiles below.
+    <Box sx={{ display: "flex", flexWrap: "nowrap", overflow: "hidden", gap: 0.5, mt: 0.5 }}>
       {props.metrics.map(([value, label]) => (
         <Chip
           key={label}
@@ -576,6 +586,7 @@ export function SettingsPage() {
           <Tile
             title="内容缓存"
             subtitle={contentCacheSubtitle(cache)}
+            oneLine
             onClick={() => open("/settings/content-cache")}
           />
           <Tile
@@ -640,6 +651,7 @@ export function SettingsPage() {
           <Tile
             title="墨汀工坊"
             subtitle={versionSubtitle(packageInfo)}
+            oneLine
             onClick={() => open("/settings/about")}
           />
           <SwitchTile

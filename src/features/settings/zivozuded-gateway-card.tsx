@@ -40,6 +40,15 @@ const outcomeColour = {
   失败: "error.main",
 };
 
+/** Two lines of caption, always that high: shorter details leave the room, longer ones are cut. */
+const twoLines = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  minHeight: "calc(2 * 1.66em)",
+} as const;
+
 /** The e-paper gateway card of the settings hub: switch, readiness, found screens, test write, last write. */
 export function ZivozudedGatewayCard() {
   const container = useContainer();
@@ -133,7 +142,7 @@ export function ZivozudedGatewayCard() {
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <Box sx={{ flex: 1 }}>
           <Typography>蓝牙墨水屏</Typography>
-          <Typography variant="body2" color={lit ? "primary" : "text.secondary"}>
+          <Typography variant="body2" noWrap color={lit ? "primary" : "text.secondary"}>
             {zivozudedStatusText(enabled, manager)}
           </Typography>
         </Box>
@@ -143,10 +152,15 @@ export function ZivozudedGatewayCard() {
           slotProps={{ input: { "aria-label": "蓝牙墨水屏" } }}
         />
       </Box>
-      <Typography variant="caption" color="text.secondary">
+      {/* The readiness check and a search change these lines after the card's first frame: their room is
+          kept (two lines of detail, the progress bar's row), so the tiles below the card stay where they are. */}
+      <Typography variant="caption" color="text.secondary" component="p" sx={twoLines}>
         {zivozudedStatusDetail(enabled, manager)}
       </Typography>
-      {manager.scanning && <LinearProgress sx={{ my: 1 }} />}
+      <LinearProgress
+        aria-hidden={!manager.scanning}
+        sx={{ my: 1, visibility: manager.scanning ? "visible" : "hidden" }}
+      />
       {manager.devices.length > 0 ? (
         <Box sx={{ mt: 1 }}>
           <Typography variant="caption">附近蓝牙墨水屏</Typography>

@@ -23,7 +23,6 @@ import { UpdateCenter } from "../update/update-center";
 
 /** Said for destinations the app does not have yet. */
 export const TERMINAL_MENU_UNAVAILABLE = {
-  projectManagement: "项目管理暂未开放",
   desktopShare: "Desktop 未连接，无法发送到 Desktop",
 } as const;
 
@@ -33,10 +32,14 @@ export function terminalPageMoreMenuHandlers(
   container: ProviderContainer,
   snackBar: TopSnackBar,
 ): AppMoreMenuHandlers {
-  const say = (text: string) => () => snackBar.info(text);
   return {
     onDefaultAiTool: () => router.push("/settings/ai-default-config"),
-    onProjectManagement: say(TERMINAL_MENU_UNAVAILABLE.projectManagement),
+    onProjectManagement: async () =>
+      (await import("../tesmar-chat-list/project-management")).showProjectManagement(
+        router,
+        container,
+        (text) => snackBar.info(text),
+      ),
     onTerminal: () => undefined,
     onExperimentalFeatures: () => router.push("/experimental-features"),
     onDocumentHub: () => {

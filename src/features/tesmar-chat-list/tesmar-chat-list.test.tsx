@@ -356,6 +356,18 @@ describe("the new chat sheet", () => {
     expect(screen.queryByRole("button", { name: /知识库/ })).toBeNull();
   });
 
+  /** The sheet over the list's projects, whose creation answers an empty chat. */
+  const creatingSheet = (state: TesmarChatListState, aiSetup?: TesmarNewChatAISetup) => (
+    <TesmarNewChatSheetBody
+      store={storeOf(state)}
+      state={state}
+      creation={{ create: async () => create(ChatSummarySchema, {}) }}
+      newChatId={() => "chat_9"}
+      close={() => {}}
+      {...(aiSetup === undefined ? {} : { aiSetup })}
+    />
+  );
+
   it("follows the host's default AI, and chooses among the models the host offers", async () => {
     const state = listState({ projects: [project] });
     const container = sheetContainer();
@@ -365,16 +377,7 @@ describe("the new chat sheet", () => {
       hostDefault: { providerId: "codex", modelId: "gpt-5", reasoningEffort: "high" },
     });
     const store = { refresh: vi.fn(async () => {}), requireLiveSnapshot: vi.fn(async () => live) };
-    const body = (aiSetup: TesmarNewChatAISetup) => (
-      <TesmarNewChatSheetBody
-        store={storeOf(state)}
-        state={state}
-        creation={{ create: async () => create(ChatSummarySchema, {}) }}
-        newChatId={() => "chat_9"}
-        close={() => {}}
-        aiSetup={aiSetup}
-      />
-    );
+    const body = (aiSetup: TesmarNewChatAISetup) => creatingSheet(state, aiSetup);
     renderPage(body({ config, store }), { container });
     const card = await screen.findByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-5 · 高" });
     expect(store.refresh).toHaveBeenCalled();
@@ -391,6 +394,18 @@ describe("the new chat sheet", () => {
     expect(screen.queryByRole("button", { name: /^本次 AI/ })).toBeNull();
     act(() => fail(new Error("主机暂不可用")));
     await screen.findByRole("button", { name: "本次 AI · 跟随默认：Codex · gpt-6-astra · 中" });
+  });
+
+  it("says which project starts its chats on its own AI instead of the default it names", async () => {
+    const pinned = create(ProjectSummarySchema, {
+      projectId: "demo",
+      displayName: "演示项目",
+      defaultAiSelection: { providerId: "codex", modelId: "gpt-5", reasoningEffort: "high" },
+    });
+    renderPage(creatingSheet(listState({ projects: [project, pinned] })), { container: sheetContainer() });
+    const own = await screen.findByRole("button", { name: /演示项目/ });
+    expect(own.textContent).toContain("项目默认 AI：Codex · gpt-5 · 高");
+    expect(screen.getByRole("button", { name: /知识库/ }).textContent).not.toContain("项目默认 AI");
   });
 });
 

@@ -128,6 +128,8 @@ export interface TesmarNewChatSheetBodyProps {
   readonly scope?: TesmarChatListScope | null;
   /** The host's AI setup, which gives the default launch configuration and the configuration chooser. */
   readonly aiSetup?: TesmarNewChatAISetup | null;
+  /** "项目管理": a tapped project becomes the host's default project instead of starting a chat. */
+  readonly managementMode?: boolean;
 }
 
 /** A host project as the new-chat sheet lists it: the project id stands for its folder. */
@@ -153,6 +155,7 @@ export function TesmarNewChatSheetBody({
   capabilities = [],
   scope = null,
   aiSetup = null,
+  managementMode = false,
 }: TesmarNewChatSheetBodyProps) {
   const snackBar = useTopSnackBar();
   const router = useAppRouter();
@@ -276,11 +279,17 @@ export function TesmarNewChatSheetBody({
         }
       : {}),
     recentCwds,
+    // A host project's id is its folder under the host's work folder, which is what the user knows it by.
+    projectSubtitle: (project: ProjectInfo) => `~/work/${project.name}`,
     ready: state.hasLiveProjectSnapshot && creation !== null,
     loading: state.isLoading || state.isRefreshingProjects,
     message: tesmarNewChatErrorText(state) ?? (creation === null ? "当前主机暂不支持新建对话" : null),
     busyProjectPath: creating ?? state.creatingProjectId ?? null,
     defaultLaunchConfig: defaults,
+    projectAiDefault: (project: ProjectInfo) => {
+      const own = summaryOf(project)?.defaultAiSelection;
+      return own === undefined ? null : tesmarSessionConfigFromSelection(own);
+    },
     ...(chooseLaunchConfig !== undefined ? { onChooseLaunchConfig: chooseLaunchConfig } : {}),
     onCreateChat: async (project: ProjectInfo, override: DefaultSessionConfig | null) => {
       const summary = summaryOf(project);
@@ -328,15 +337,21 @@ export function TesmarNewChatSheetBody({
         }
       : {}),
   };
-  return <NewChatSheetView sheetTitle="新建对话" external={external} close={() => close()} />;
+  return managementMode ? (
+    <NewChatSheetView sheetTitle="项目管理" managementMode external={external} close={() => close()} />
+  ) : (
+    <NewChatSheetView sheetTitle="新建对话" external={external} close={() => close()} />
+  );
 }
 
 function ConnectedSheet({
   host,
   close,
+  managementMode = false,
 }: {
   readonly host: HostSnapshot;
   readonly close: CloseRoute<TesmarNewChatResult>;
+  readonly managementMode?: boolean;
 }) {
   const scope = useTesmarChatListScope(host);
   const bindings = useWatch(tesmarChatListBindings);
@@ -356,6 +371,7 @@ function ConnectedSheet({
       creationHandle={bindings.creationStore?.(scope) ?? null}
       newChatId={bindings.newChatId}
       close={close}
+      managementMode={managementMode}
     />
   );
 }
@@ -367,6 +383,7 @@ function BoundSheet(props: {
   readonly creationHandle: NotifierProvider<TesmarChatCreationNotifier> | null;
   readonly newChatId: () => string;
   readonly close: CloseRoute<TesmarNewChatResult>;
+  readonly managementMode: boolean;
 }) {
   const store = useNotifier(props.handle);
   const state = useWatch(props.handle);
@@ -386,6 +403,7 @@ function BoundSheet(props: {
         newChatId={props.newChatId}
         close={props.close}
         aiSetup={aiSetup}
+        managementMode={props.managementMode}
       />
     );
   }
@@ -409,6 +427,7 @@ function WithCreation(props: {
   readonly newChatId: () => string;
   readonly close: CloseRoute<TesmarNewChatResult>;
   readonly aiSetup: TesmarNewChatAISetup;
+  readonly managementMode: boolean;
 }) {
   // Watching keeps the creation store alive while the sheet is open and a creation runs.
   useWatch(props.creationHandle);
@@ -423,6 +442,7 @@ function WithCreation(props: {
       newChatId={props.newChatId}
       close={props.close}
       aiSetup={props.aiSetup}
+      managementMode={props.managementMode}
     />
   );
 }
@@ -454,6 +474,17 @@ export async function showTesmarNewChatSheet(
     projectId: result.projectId ?? "",
     projectName: result.projectName ?? result.title,
   });
+}
+
+/** "项目管理" of a host: its projects, a tap making one the host's default project. Completes when it closes. */
+export async function showTesmarProjectManagementSheet(
+  navigator: AppNavigator,
+  host: HostSnapshot,
+): Promise<void> {
+  await navigator.showBottomSheet<TesmarNewChatResult>(
+    (close) => <ConnectedSheet host={host} close={close} managementMode />,
+    { name: "tesmar-project-management" },
+  );
 }
 
 /** Shows the new chat sheet; resolves with the created chat, or null when dismissed. */

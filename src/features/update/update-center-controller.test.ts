@@ -79,6 +79,7 @@ function fakeEnv(overrides: Partial<UpdateCenterEnv> = {}) {
     currentScope: () => '["s"]',
     currentChannel: () => AppUpdateChannelPreference.prod,
     selectedHostId: () => "h1",
+    selectedHostState: () => "1.0",
     userId: () => "u1",
     currentUpdateTask: () => null,
     progressFor: () => undefined,
@@ -259,6 +260,41 @@ describe("UpdateCenterController", () => {
     expect(offered).not.toContain(true);
     expect(answers).toHaveLength(0);
     expect(log).toContain("success:更新已完成");
+  });
+
+  it("checks the capabilities again once the host shows those of its new version, and leaves the rest as it was", async () => {
+    let hostState = "1.0";
+    const plans = (supported: boolean) =>
+      new CapabilityUpdateStatus(
+        "h1",
+        '["s"]',
+        supported ? null : "请先升级墨汀主机",
+        supported,
+        AppUpdateChannelPreference.prod,
+        [],
+        new Map(),
+        null,
+      );
+    let checks = 0;
+    const { env } = fakeEnv({
+      selectedHostState: () => hostState,
+      checkStatus: async () => {
+        checks++;
+        return new CombinedUpdateStatus(app(), host, undefined, true, "h1", "主机", true, plans(false));
+      },
+      capabilityCheck: async () => plans(hostState === "1.1"),
+    });
+    const c = new UpdateCenterController(env);
+    await c.checkStatus();
+    // A change of the host list that leaves the host as it was checks nothing.
+    c.onHostListChanged();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.status?.capabilities.planSupported).toBe(false);
+    hostState = "1.1";
+    c.onHostListChanged();
+    await vi.waitFor(() => expect(c.state.status?.capabilities.planSupported).toBe(true));
+    expect(c.state.status?.capabilities.message).toBeNull();
+    expect([checks, c.state.status?.app.latest?.version]).toEqual([1, "2.1.0"]);
   });
 
   it("polls a waiting plan every 3 s, quietly while the host restarts, and re-checks once it completed", async () => {

@@ -16,7 +16,7 @@ import {
   buildNumberOf,
   buildNumberText,
   type CapabilityPlanEnv,
-  type CombinedUpdateStatus,
+  CombinedUpdateStatus,
   capabilityDisplayPlan,
   capabilityPlanActive,
   capabilityPlanLabel,
@@ -120,6 +120,11 @@ export interface UpdateCenterEnv {
   currentScope(): string | null;
   currentChannel(): AppUpdateChannelPreference;
   selectedHostId(): string | null;
+  /**
+   * What the capability check reads of the selected host now (its version, build, platform and
+   * capabilities) as one text, or null without one: a change means the shown capability status is behind.
+   */
+  selectedHostState(): string | null;
   userId(): string | null;
   currentUpdateTask(hostId: string): HostUpdateTask | null;
   progressFor(hostId: string): UpdateProgress | undefined;
@@ -222,6 +227,9 @@ export class UpdateCenterController {
   #startedSystemUpdateIds = new Set<number>();
   #hostRequestId: string | null = null;
   #hostTaskScope: string | null = null;
+  /** `selectedHostState` when the shown capability status was checked. */
+  #capabilitiesCheckedFor: string | null = null;
+  #recheckingCapabilities = false;
 
   constructor(private readonly env: UpdateCenterEnv) {}
 
@@ -267,10 +275,52 @@ export class UpdateCenterController {
   /** The host list changed: a followed task that finished is applied, and a confirmed one re-checked. */
   onHostListChanged(): void {
     if (!this.#shown) return;
+    void this.#followHostCapabilities();
     const task = this.resolvedHostUpdateTask();
     if (task === null) return;
     this.#applyHostUpdateResolution(task);
     if (this.#s.hostConfirmed && this.idle) void this.refreshAfterSuccessfulRun();
+  }
+
+  /**
+   * The capability status follows the host it was checked for: once that host shows another version or other
+   * capabilities (an update it took, a reinstall), the capability part is checked again while nothing runs,
+   * without touching the rest of the page's state.
+   */
+  async #followHostCapabilities(): Promise<void> {
+    const status = this.#s.status;
+    const now = this.env.selectedHostState();
+    if (!this.#shown || !this.idle || this.#recheckingCapabilities) return;
+    if (status === null || !status.isTesmarHost || now === null || now === this.#capabilitiesCheckedFor)
+      return;
+    this.#recheckingCapabilities = true;
+    this.#capabilitiesCheckedFor = now;
+    try {
+      const fresh = await this.env.capabilityCheck();
+      // A check or a run that began meanwhile decides what is shown.
+      if (!this.#shown || !this.idle || this.#s.status !== status) return;
+      if (fresh.hostId !== status.capabilities.hostId || fresh.scope !== this.env.currentScope()) return;
+      const next = new CombinedUpdateStatus(
+        status.app,
+        status.desktop,
+        status.remoteDesktopOs,
+        status.isTesmarHost,
+        status.tesmarHostId,
+        status.tesmarHostName,
+        status.tesmarHostSupportsUpdate,
+        fresh,
+      );
+      this.#set({ status: next, capabilityPlan: this.#displayPlan(next), planNotice: null });
+      this.#watchCapabilityPlan();
+    } catch {
+      // The shown status stays; the next change of the host or the next check tries again.
+      this.#capabilitiesCheckedFor = null;
+      return;
+    } finally {
+      this.#recheckingCapabilities = false;
+    }
+    // The host may have moved on again while the check ran.
+    await this.#followHostCapabilities();
   }
 
   /** A counted change of the cloud computer: re-check now, or once the run is over. */
@@ -518,10 +568,12 @@ export class UpdateCenterController {
     const scope = this.env.currentScope();
     this.#set({ ...this.#resetRunState(), checking: true, checkError: null });
     const current = () => this.#shown && generation === this.#checkGeneration;
+    const checkedFor = this.env.selectedHostState();
     try {
       const result = await this.env.checkStatus(options.refreshDesktop ?? false);
       if (!current()) return;
       if (this.env.currentScope() !== scope) throw new StateError("账号或设备已切换，请重新检查");
+      this.#capabilitiesCheckedFor = checkedFor;
       this.#set({
         status: result,
         ...this.#restoreHostUpdateState(result),
@@ -541,6 +593,7 @@ export class UpdateCenterController {
         this.#set({ checking: false });
         this.#drainCloudRefresh();
         if (this.#s.hostConfirmed && this.idle) void this.refreshAfterSuccessfulRun();
+        else void this.#followHostCapabilities();
       }
     }
   }
@@ -615,6 +668,7 @@ export class UpdateCenterController {
       runDetail: "重新检查版本状态",
     });
     let fresh: CombinedUpdateStatus;
+    const checkedFor = this.env.selectedHostState();
     try {
       fresh = await this.env.checkStatus(true);
     } catch {
@@ -645,7 +699,10 @@ export class UpdateCenterController {
       confirmed = freshBuild > target || (freshBuild === target && d.current === before.desktop.latest);
     }
     const change: Partial<UpdateCenterState> = { running: false, runProgress: null, runDetail: null };
-    if (confirmed || before === null) Object.assign(change, { status: fresh, checkedAt: this.env.now() });
+    if (confirmed || before === null) {
+      Object.assign(change, { status: fresh, checkedAt: this.env.now() });
+      this.#capabilitiesCheckedFor = checkedFor;
+    }
     const left = this.hasUpdates(fresh);
     if (confirmed)
       Object.assign(change, {
@@ -670,6 +727,7 @@ export class UpdateCenterController {
     if (confirmed && left) this.env.snack("info", "已刷新更新状态，请继续处理剩余更新");
     else if (confirmed || before !== null) this.env.snack("success", "更新已完成");
     else this.env.snack("warning", "更新已执行，自动确认失败，请稍后重新检查");
+    void this.#followHostCapabilities();
   }
 
   // ---- the unified run -------------------------------------------------------------------------------

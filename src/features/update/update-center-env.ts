@@ -51,6 +51,19 @@ export function updateCenterEnv(
     currentScope: () => currentCapabilityBatchScope(container),
     currentChannel: () => container.read(appUpdateChannelProvider),
     selectedHostId: () => container.read(deviceClusterProvider).selectedHostId,
+    selectedHostState: () => {
+      const hostId = container.read(deviceClusterProvider).selectedHostId;
+      const host = container.read(tesmarHostListProvider).hosts.find((h) => h.host?.hostId === hostId);
+      if (host === undefined) return null;
+      const { version, buildNumber, platform, architecture } = host;
+      return JSON.stringify([
+        version,
+        String(buildNumber),
+        platform,
+        architecture,
+        [...host.capabilities].sort(),
+      ]);
+    },
     userId: () => {
       const id = container.read(authProvider)?.user.id;
       return id === undefined || id === null ? null : String(id);

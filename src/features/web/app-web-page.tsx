@@ -28,6 +28,7 @@ import { shellLinkOpenerProvider } from "../../core/shell";
 import { useContainer } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { AppWebView } from "../../core/web-view";
+import { useAppLog } from "../../providers/base/app-log-provider";
 import { appWebViewFactoryProvider } from "../../providers/base/app-web-view-factory-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
@@ -38,6 +39,7 @@ import { WebViewDownloadController } from "./downloads/web-view-download-control
 import { WebImageGallery, webImageTexts } from "./images/web-image-gallery";
 import { WebHistoryNavigation, webHistoryChannel } from "./web-history-navigation";
 import { WebHistoryScope } from "./web-history-scope";
+import { describeWebLoadFailure, type WebLoadFailure, webViewOpenFailure } from "./web-load-failure";
 import { WebPreviewFavorite } from "./web-preview-favorite";
 import { WebViewNewWindows } from "./web-view-new-windows";
 import { resolvedPageUrl, shareLinkWithSystem, WebViewSurface } from "./web-view-surface";
@@ -71,7 +73,8 @@ export function AppWebPage(props: {
   const shown = useStillWanted();
   const title = appWebPageTitle(props.title, link);
   const [stage, setStage] = useState<Stage>("loading");
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const [failure, setFailure] = useState<WebLoadFailure | null>(null);
+  const appLog = useAppLog();
   const [currentUrl, setCurrentUrl] = useState(link.href);
   const [view, setView] = useState<AppWebView | null>(null);
   const [saving, setSaving] = useState(false);
@@ -152,7 +155,7 @@ export function AppWebPage(props: {
           onPageStarted: (url) => {
             if (!shown()) return;
             setStage("loading");
-            setErrorText(null);
+            setFailure(null);
             currentRef.current = resolvedPageUrl(url, link);
             setCurrentUrl(currentRef.current);
           },
@@ -160,15 +163,18 @@ export function AppWebPage(props: {
             if (created !== null) history.installGestures(created);
             if (!shown()) return;
             setStage("loaded");
-            setErrorText(null);
+            setFailure(null);
             currentRef.current = resolvedPageUrl(url, link);
             setCurrentUrl(currentRef.current);
           },
           onResourceError: (error) => {
+            appLog.warning(
+              "AppWebPage",
+              `load failed: type=${error.type}, code=${error.code}, ${error.description.trim()}`,
+            );
             if (!shown()) return;
-            const description = error.description.trim();
             setStage("failed");
-            setErrorText(description === "" ? "页面加载失败，请稍后重试" : `页面加载失败：${description}`);
+            setFailure(describeWebLoadFailure(error, currentUri()));
           },
           onNewWindow: (url) => void newWindows.open(url),
           // Only main-frame transport failures count; an HTTP error page is the server's own answer.
@@ -190,12 +196,13 @@ export function AppWebPage(props: {
       viewRef.current = made;
       setView(made);
       setStage("loading");
-      setErrorText(null);
+      setFailure(null);
       await made.loadUrl(link.href);
     } catch (error) {
+      appLog.warning("AppWebPage", `open failed: ${describeError(error)}`);
       if (!shown()) return;
       setStage("failed");
-      setErrorText(`页面打开失败：${describeError(error)}`);
+      setFailure(webViewOpenFailure);
     }
   };
 
@@ -214,10 +221,12 @@ export function AppWebPage(props: {
   const reload = async () => {
     const existing = viewRef.current;
     if (existing === null) return load();
+    // A failed document has no bootstrap to run a reload in: load the address again instead.
+    const failed = stage === "failed";
     setStage("loading");
-    setErrorText(null);
+    setFailure(null);
     try {
-      await (existing.reload?.() ?? existing.loadUrl(current()));
+      await (failed || existing.reload === undefined ? existing.loadUrl(current()) : existing.reload());
     } catch (error) {
       if (shown()) snackBar.error(`刷新失败：${describeError(error)}`);
     }
@@ -314,7 +323,8 @@ export function AppWebPage(props: {
           </Toolbar>
         </AppBar>
         <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-          {view !== null && <WebViewSurface view={view} />}
+          {/* The frame lies in the layer above the pages: a failed load takes it away so the error shows. */}
+          {view !== null && stage !== "failed" && <WebViewSurface view={view} />}
           {stage === "loading" && (
             <Box
               sx={{
@@ -329,7 +339,7 @@ export function AppWebPage(props: {
             </Box>
           )}
           {stage === "failed" && (
-            <AppWebError text={errorText ?? "页面加载失败"} onRetry={() => void reload()} />
+            <AppWebError failure={failure ?? webViewOpenFailure} onRetry={() => void reload()} />
           )}
           <WebViewDownloadBar controller={downloads} onOpenInBrowser={() => void openSystemBrowser()} />
         </Box>
@@ -345,7 +355,7 @@ export function AppWebPage(props: {
   );
 }
 
-function AppWebError(props: { readonly text: string; readonly onRetry: () => void }) {
+function AppWebError(props: { readonly failure: WebLoadFailure; readonly onRetry: () => void }) {
   return (
     <Box
       sx={{
@@ -359,7 +369,12 @@ function AppWebError(props: { readonly text: string; readonly onRetry: () => voi
     >
       <Box sx={{ maxWidth: 420, textAlign: "center" }}>
         <PublicOffIcon color="error" sx={{ fontSize: 44 }} />
-        <Typography sx={{ my: 1.5 }}>{props.text}</Typography>
+        <Typography variant="subtitle1" color="text.primary" sx={{ mt: 1, fontWeight: 600 }}>
+          {props.failure.title}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mt: 0.5, mb: 2 }}>
+          {props.failure.message}
+        </Typography>
         <Button variant="contained" startIcon={<RefreshIcon />} onClick={props.onRetry}>
           重试
         </Button>

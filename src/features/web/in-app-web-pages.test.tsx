@@ -28,8 +28,8 @@ function webViews() {
       loads,
       loadUrl: vi.fn(async (url: string) => void loads.push(url)),
       runJavaScript: vi.fn(async () => null),
-      attach: () => {},
-      detach: () => {},
+      attach: vi.fn(),
+      detach: vi.fn(),
       dispose: vi.fn(),
     } as unknown as AppWebView & { loads: string[] };
     made.push({ options, view });
@@ -356,9 +356,9 @@ describe("the in-app web page", () => {
     const { callbacks } = t.views.made[0]!.options;
     act(() => callbacks.onPageStarted("/next?access_token=abc"));
     act(() => callbacks.onResourceError({ type: "connect", code: "E", description: "" }));
-    await screen.findByText("页面加载失败，请稍后重试");
+    await screen.findByText("docs.example 拒绝了连接，请稍后重试。");
     act(() => callbacks.onPageFinished("/next?access_token=abc"));
-    expect(screen.queryByText("页面加载失败，请稍后重试")).toBeNull();
+    expect(screen.queryByText("docs.example 拒绝了连接，请稍后重试。")).toBeNull();
 
     const save = screen.getByRole("button", { name: "收藏到通知" });
     fireEvent.click(save);
@@ -379,6 +379,34 @@ describe("the in-app web page", () => {
       "docs.example",
     ]);
     expect((screen.getByRole("button", { name: "已收藏" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("a page that cannot load says why in the app's words above the web view, and 重试 loads it again", async () => {
+    const t = mount(<AppWebPage link={new URL("https://help.nolva.example/guide")} title="使用指南" />);
+    await waitFor(() => expect(t.views.made[0]?.view.loads).toEqual(["https://help.nolva.example/guide"]));
+    const { options, view } = t.views.made[0]!;
+    const surface = screen.getByTestId("web-view-surface");
+    expect(view.attach).toHaveBeenCalledWith(surface);
+    act(() =>
+      options.callbacks.onResourceError({
+        type: "hostLookup",
+        code: "ENOTFOUND",
+        description: "getaddrinfo ENOTFOUND help.nolva.example",
+      }),
+    );
+    await screen.findByText("找不到网站 help.nolva.example，请检查网络或网址后重试。");
+    expect(screen.getByText("页面无法打开")).toBeTruthy();
+    expect(screen.queryByText(/ENOTFOUND/)).toBeNull();
+    // The frame lies above the pages: it leaves, or it would hide the error view.
+    expect(view.detach).toHaveBeenCalledWith(surface);
+    expect(screen.queryByTestId("web-view-surface")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    // The failed document has no bootstrap to reload in: the address is loaded again.
+    await waitFor(() => expect(view.loads).toHaveLength(2));
+    expect(view.runJavaScript).not.toHaveBeenCalled();
+    expect(screen.queryByText("页面无法打开")).toBeNull();
+    expect(screen.getByTestId("web-view-surface")).toBeTruthy();
   });
 
   it("a page without a host is titled 网页", () => {

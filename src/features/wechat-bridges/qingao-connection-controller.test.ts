@@ -191,6 +191,35 @@ describe("QingaoConnectionController", () => {
     h.c.dispose();
   });
 
+  it("keeps saying a pairing number was wrong through the polls until the bridge moves or the next write", async () => {
+    let state: QingaoState = {
+      state: "disconnected",
+      revision: 2,
+      challenge: { id: "a", state: "need_code" },
+    };
+    const h = harness({
+      handler: (method, path, body) => {
+        if (method === "POST" && path === "login/a/verify") {
+          if (body?.code !== "246810") throw new QingaoApiException("verify_code_invalid", 400);
+          state = { state: "disconnected", revision: 3, challenge: { id: "a", state: "verifying" } };
+        }
+        return state;
+      },
+    });
+    await h.c.attach();
+    h.c.setPairingNumber("111111");
+    await h.c.verify();
+    expect(h.c.message).toBe("配对数字不正确，请输入微信显示的配对数字");
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(h.c.message).toBe("配对数字不正确，请输入微信显示的配对数字");
+    expect(h.c.pairingNumber).toBe("111111");
+    h.c.setPairingNumber("246810");
+    await h.c.verify();
+    expect(h.c.message).toBeNull();
+    expect(h.c.challenge?.state).toBe("verifying");
+    h.c.dispose();
+  });
+
   it("opens the bound chat once when a login it followed completes", async () => {
     let state: QingaoState = {
       state: "disconnected",

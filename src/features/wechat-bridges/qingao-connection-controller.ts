@@ -78,7 +78,8 @@ export class QingaoConnectionController {
   #timer: ReturnType<typeof setInterval> | null = null;
   #unsubscribe: (() => void) | null = null;
   readonly #requestIds = new Map<WriteKind, string>();
-  #keepMessage = false;
+  /** The revision a write failed at: its sentence stays while the bridge is unchanged, until the next write. */
+  #failedWriteAt: { readonly revision: unknown } | null = null;
   bridgeState: QingaoState = {};
   qr: { readonly challengeId: string; readonly png: Uint8Array } | null = null;
   message: string | null;
@@ -266,9 +267,11 @@ export class QingaoConnectionController {
     if (word === "disconnected") this.#requestIds.delete("disconnect");
     this.bridgeState = state;
     this.fresh = true;
-    // A failed write's sentence outlives the read that follows it, or the user would never see it.
-    if (this.#keepMessage) this.#keepMessage = false;
-    else {
+    // A failed write's sentence outlives the reads that follow it (the poll runs every 3 s), or the user
+    // would never see why a wrong pairing number did nothing; a change of the bridge or the next write ends it.
+    const keep = this.#failedWriteAt !== null && this.#failedWriteAt.revision === state.revision;
+    if (!keep) {
+      this.#failedWriteAt = null;
       this.message = null;
       this.transportFailure = false;
       this.needsRepair = false;
@@ -294,17 +297,18 @@ export class QingaoConnectionController {
     const env = this.#env;
     if (env === null || !this.canWrite) return;
     this.busy = true;
+    this.#failedWriteAt = null;
     this.#rebuild();
     try {
       await write(env);
     } catch (error) {
       this.#failed(error, true);
-      this.#keepMessage = true;
+      // A write whose outcome is open is settled by the reads that follow; a refusal stays said.
+      if (!this.transportFailure) this.#failedWriteAt = { revision: this.bridgeState.revision };
     } finally {
       this.busy = false;
       this.#rebuild();
       await this.refresh();
-      this.#keepMessage = false;
     }
   }
 

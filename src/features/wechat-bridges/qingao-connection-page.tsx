@@ -18,7 +18,7 @@ import { useEffect, useReducer } from "react";
 import { useController } from "../../core/base";
 import { newRequestUuid } from "../../core/device-operations";
 import { StateError } from "../../core/errors";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { platformPhotoAlbum } from "../../core/image";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
@@ -199,7 +199,7 @@ export function QingaoConnectionPage(props: QingaoConnectionPageProps) {
   const challengeState = text(challenge?.state);
   const loggingIn = challenge !== null && challengeState !== "expired" && challengeState !== "failed";
   const headline = loggingIn && !c.linked ? "正在连接微信" : (headlines[c.statusWord] ?? "正在读取连接");
-  const hostName = host === null ? "未选择主机" : host.displayName.trim() || hostIdOf(host);
+  const hostName = host === null ? "未选择主机" : new TesmarHostPresentation(host).name;
   const muted = { color: colors.textSecondary } as const;
   const pendingSends = Array.isArray(s.pendingSends) ? (s.pendingSends as Record<string, unknown>[]) : [];
   const showQR = c.qr !== null && !["expired", "failed", "confirmed"].includes(challengeState);

@@ -23,7 +23,7 @@ import {
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { newRequestUuid } from "../../core/device-operations";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { platformPhotoAlbum } from "../../core/image";
 import { useAppRouter } from "../../core/navigation";
 import { useContainer } from "../../core/state";
@@ -293,7 +293,7 @@ export function SecretaryConnectionPage() {
     >
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Typography variant="body2" color="text.secondary">
-          当前主机：{opened.host?.displayName || hostId}
+          当前主机：{opened.host === null ? "未选择主机" : new TesmarHostPresentation(opened.host).name}
         </Typography>
         <Card variant="outlined" sx={{ p: 2, display: "flex", gap: 1.5, alignItems: "center" }}>
           <Avatar>

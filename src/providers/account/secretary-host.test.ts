@@ -143,8 +143,10 @@ describe("the quick mailbox authorization against the peers", () => {
     const oauth = app.container.readNotifier(tesmarOAuthDeviceProvider);
     await oauth.load({ useCache: false });
     const store = await syncedSecretary();
-    await store.mutate("POST", store.mailboxPath(null, "/provision"), { localPart: "mo971" });
-    const mailbox = store.mailbox;
+    // The account service keeps several mailboxes: the default assistant's own is provisioned.
+    const assistantId = String(store.defaultAssistant?.id);
+    await store.provisionAssistant(assistantId, "mo971");
+    const mailbox = store.mailboxForAssistant(assistantId);
     expect(mailbox.state).toBe("ready");
     const configuration = mailbox.configuration as Record<string, unknown>;
     const request = await oauth.start(String(configuration.oauthProviderCode), {
@@ -152,13 +154,16 @@ describe("the quick mailbox authorization against the peers", () => {
       mailboxId: String(mailbox.mailboxId),
     });
     expect(request?.authorizationProof).not.toBe("");
-    const state = await store.authorizeHost("host-fresh", request!.authorizationProof, crypto.randomUUID());
+    const mailboxId = String(mailbox.mailboxId);
+    const state = await store.authorizeHost("host-fresh", request!.authorizationProof, crypto.randomUUID(), {
+      mailboxId,
+    });
     expect(state).toBe("submitted");
     await oauth.load({ useCache: false });
     expect(currentMailboxConnection(oauth.state.snapshot)?.accountLabel).toBe(mailbox.address);
-    await expect(store.authorizeHost("host-fresh", "proof-unknown", crypto.randomUUID())).resolves.toBe(
-      "user_action_required",
-    );
+    await expect(
+      store.authorizeHost("host-fresh", "proof-unknown", crypto.randomUUID(), { mailboxId }),
+    ).resolves.toBe("user_action_required");
   });
 });
 

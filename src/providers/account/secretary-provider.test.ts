@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { seedSecretaryAccount } from "../../../peers/account/secretary-routes";
+import { createPeerSession } from "../../../peers/account/auth-session";
+import { secretaryState, seedSecretaryAccount } from "../../../peers/account/secretary-routes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { SecretaryLogin } from "../../core/secretary";
 import { Notifier, notifierProvider } from "../../core/state";
@@ -90,6 +91,30 @@ describe("secretaryProvider", () => {
 
     auth.publish(null);
     expect([container.read(secretaryProvider), second.disposed]).toEqual([null, true]);
+    container.dispose();
+  });
+
+  it("gives every phone of an account the same secretary, which manages several mailboxes", async () => {
+    const state = peers.accountService.state;
+    const one = createPeerSession(state, "13900000031");
+    const two = createPeerSession(state, "13900000031");
+    const loginStore = notifierProvider("twoPhones", () => new LoginNotifier(null));
+    const container = testContainer(native, [
+      secretaryLoginProvider.overrideWith((ref) => ref.watch(loginStore)),
+    ]);
+    container.watch(secretaryProvider, () => undefined);
+    const login = (token: string) => ({ server: peers.accountService.host, userId: one.user.id, token });
+    container.readNotifier(loginStore).set(login(one.token));
+    const first = container.read(secretaryProvider)!;
+    await expect.poll(() => first.synced).toBe(true);
+    expect(first.supportsMultiMailbox).toBe(true);
+    // What the first phone's session made is the account's: the second phone's session reads it.
+    const kept = secretaryState(state).accounts.get(`user:${one.user.id}`)!;
+    kept.assistants[0]!.name = "甲的秘书";
+    container.readNotifier(loginStore).set(login(two.token));
+    const second = container.read(secretaryProvider)!;
+    await expect.poll(() => second.synced).toBe(true);
+    expect(second.assistants.map((a) => a.name)).toEqual(["甲的秘书"]);
     container.dispose();
   });
 });

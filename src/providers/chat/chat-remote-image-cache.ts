@@ -36,7 +36,15 @@ export interface ChatRemoteImageCacheAnswer {
   readonly notImage?: string;
 }
 
-type Conditional = { readonly ifNoneMatch?: string; readonly ifModifiedSince?: string };
+/**
+ * The conditional headers of a fetch, and the one origin it may reach whatever its address: the app's own
+ * account server, named by the app (never by a message's text), which local peers serve on the loopback.
+ */
+type Conditional = {
+  readonly ifNoneMatch?: string;
+  readonly ifModifiedSince?: string;
+  readonly trustedOrigin?: string;
+};
 
 /** The HTTP client of web image downloads: one GET with the optional conditional headers, 20 s for the answer. */
 export interface ChatRemoteImageHttpClient {
@@ -82,6 +90,7 @@ export function channelRemoteImageHttpClient(channels: MethodChannels): ChatRemo
         ...(conditional.ifModifiedSince === undefined
           ? {}
           : { ifModifiedSince: conditional.ifModifiedSince }),
+        ...(conditional.trustedOrigin === undefined ? {} : { trustedOrigin: conditional.trustedOrigin }),
       });
     } catch (error) {
       throw friendlyFetchFailure(error);
@@ -140,12 +149,13 @@ export const ChatRemoteImageCache = {
     address: string,
     client: ChatRemoteImageHttpClient,
     cached?: ContentCacheEntry | null,
+    trustedOrigin?: string,
   ): Promise<ContentCacheEntry> {
     const key = remoteImageCacheKey(address);
     const flightKey = `${ContentCacheStore.cacheDigest(store.owner)}:${ContentCacheStore.cacheDigest(key)}`;
     const running = inFlight.get(flightKey);
     if (running !== undefined) return running;
-    const download = downloadImage(store, address, key, client, cached ?? null).finally(() => {
+    const download = downloadImage(store, address, key, client, cached ?? null, trustedOrigin).finally(() => {
       if (inFlight.get(flightKey) === download) inFlight.delete(flightKey);
     });
     inFlight.set(flightKey, download);
@@ -159,12 +169,14 @@ async function downloadImage(
   key: string,
   client: ChatRemoteImageHttpClient,
   cached: ContentCacheEntry | null,
+  trustedOrigin: string | undefined,
 ): Promise<ContentCacheEntry> {
   const ifNoneMatch = present(cached?.etag);
   const ifModifiedSince = present(cached?.lastModified);
   const conditional = {
     ...(ifNoneMatch === undefined ? {} : { ifNoneMatch }),
     ...(ifModifiedSince === undefined ? {} : { ifModifiedSince }),
+    ...(trustedOrigin === undefined ? {} : { trustedOrigin }),
   };
   if (client.fetchIntoCache !== undefined) {
     const kept = await client.fetchIntoCache(address, store.owner, conditional);

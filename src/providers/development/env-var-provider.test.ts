@@ -1,10 +1,11 @@
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   developmentConfigAnswerBuilders,
   developmentConfigDoubleState,
 } from "../../../peers/device-operations/development-config";
 import { VaultCrypto } from "../../core/crypto";
+import { LocalNotificationRecord } from "../../core/notification";
 import type { EnvVarsSyncMessage, RoomMessage } from "../../core/relay-messages";
 import { type AppStorage, EncryptedEnvVar } from "../../core/storage";
 import {
@@ -198,5 +199,44 @@ describe("EnvVarNotifier in phone mode", () => {
     await t.store.checkVaultStatus();
     expect(t.store.state).toMatchObject({ usesLegacyPin: false, vaultExists: true });
     expect(t.store.state.derivedKey).not.toBeNull();
+  });
+
+  it("keeps an inbox delivery stored while the legacy notifications are being re-sealed", async () => {
+    const salt = VaultCrypto.generateSalt();
+    const legacy = await VaultCrypto.deriveKeyAsync("1234", salt);
+    await storage.vault.saveLocalVaultSalt(salt);
+    await storage.vault.saveLocalEncryptedEnvVars([await sealed(LEGACY_SENTINEL, "ok", legacy)]);
+    const note = (id: string, fields: Partial<ConstructorParameters<typeof LocalNotificationRecord>[0]>) =>
+      new LocalNotificationRecord({
+        id,
+        category: "host",
+        encrypted: "{}",
+        iv: "",
+        scheme: "plain",
+        favorited: false,
+        readAt: null,
+        createdAt: AppDateTime.fromMillis(1_000),
+        presentationPending: false,
+        ...fields,
+      });
+    const old = await VaultCrypto.encrypt(JSON.stringify({ title: "旧通知" }), legacy);
+    await storage.inbox.put(note("old", { scheme: "vault", encrypted: old.ciphertext, iv: old.iv }));
+    // A delivery lands while the old record's decryption waits.
+    const decrypt = VaultCrypto.decrypt.bind(VaultCrypto);
+    const spy = vi.spyOn(VaultCrypto, "decrypt").mockImplementation(async (...args) => {
+      if (args[0] === old.ciphertext && storage.inbox.get("new") === null)
+        await storage.inbox.put(note("new", { createdAt: AppDateTime.fromMillis(2_000) }));
+      return decrypt(...args);
+    });
+    try {
+      const t = setUp();
+      expect(await t.store.ensureReady({ legacyPin: "1234" })).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(storage.inbox.all().map((r) => [r.id, r.scheme])).toEqual([
+      ["new", "plain"],
+      ["old", "plain"],
+    ]);
   });
 });

@@ -294,19 +294,17 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
     const records = this.#storage.lists.getLocalNotifications();
     if (records.length === 0) return true;
     let allDone = true;
-    let changed = false;
-    const next: LocalNotificationRecord[] = [];
+    // Only the re-sealed records are written, each in its own place: the decryptions wait, and a delivery
+    // stored meanwhile must not be dropped by a rewrite of the list read before them.
+    const migrated: LocalNotificationRecord[] = [];
     for (const record of records) {
-      if (record.scheme !== "vault") {
-        next.push(record);
-        continue;
-      }
+      if (record.scheme !== "vault") continue;
       try {
         const text = await VaultCrypto.decrypt(record.encrypted, record.iv, legacyKey);
         const json = JSON.parse(text) as unknown;
         if (typeof json !== "object" || json === null || Array.isArray(json))
           throw new Error("not an object");
-        next.push(
+        migrated.push(
           new LocalNotificationRecord({
             id: record.id,
             category: record.category,
@@ -319,14 +317,12 @@ export class EnvVarNotifier extends Notifier<EnvVarState> {
             presentationPending: false,
           }),
         );
-        changed = true;
       } catch (error) {
         allDone = false;
         this.#storage.log.warning(TAG, `迁移历史通知 ${record.id} 失败: ${describeError(error)}`);
-        next.push(record);
       }
     }
-    if (changed) await this.#storage.lists.saveLocalNotifications(next);
+    await this.#storage.inbox.putAll(migrated);
     return allDone;
   }
 

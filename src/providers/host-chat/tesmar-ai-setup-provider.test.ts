@@ -235,6 +235,36 @@ describe("the host AI setup store", () => {
     expect(h.sent.length).toBe(reads);
   });
 
+  it("takes the host's lower revision over a cached copy, one kept after a refused read, or one from before its update", async () => {
+    const live = (h: ReturnType<typeof harness>) => [
+      h.store.state.configSnapshot?.configRevision,
+      h.store.state.hasLiveSnapshot,
+      h.store.state.isCached,
+    ];
+    // After a restart of a host that began its revisions again, the page is not read-only for good.
+    const restarted = harness({ cache: encodeAiSetupCache(snapshotOf({ configRevision: 5n }), 1) });
+    await restarted.store.start();
+    expect(live(restarted)).toEqual([1n, true, false]);
+
+    // A refused read leaves a copy that the next read replaces.
+    const overtaken = harness({ answer: () => configAnswer({ configRevision: 3n }) });
+    await overtaken.store.refresh();
+    overtaken.answerWith(() => configAnswer({ configRevision: 1n }));
+    await overtaken.store.refresh();
+    expect(live(overtaken)).toEqual([3n, false, true]);
+    await overtaken.store.refresh();
+    expect(live(overtaken)).toEqual([1n, true, false]);
+
+    // A host that took an update answers from its new configuration at once.
+    const updated = harness({ answer: () => configAnswer({ configRevision: 4n }) });
+    updated.host.version = "1.0.0";
+    await updated.store.refresh();
+    updated.host.version = "1.1.0";
+    updated.answerWith(() => configAnswer({ configRevision: 1n }));
+    await updated.store.refresh();
+    expect(live(updated)).toEqual([1n, true, false]);
+  });
+
   it("sends no observation refresh for a ready, current observation unless forced", async () => {
     const h = harness({
       answer: (command) =>

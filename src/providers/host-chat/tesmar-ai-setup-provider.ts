@@ -293,6 +293,8 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
   readonly #preparing = new Map<string, Promise<void>>();
   #pendingCache: { readonly snapshot: AISetupConfigSnapshot; readonly savedAtMs: number } | null = null;
   #cacheWriting: Promise<void> | null = null;
+  /** The host's version and build when the held copy was taken from it; null for a copy from the cache. */
+  #heldFromHost: string | null = null;
 
   constructor(
     scope: TesmarAISetupScope,
@@ -618,8 +620,10 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
     if (target === null || target.status !== HostStatus.ONLINE)
       throw new StateError(tesmarAISetupTexts.hostUnreachable);
     const held = this.state.configSnapshot;
-    if (held !== undefined && snapshot.configRevision < held.configRevision)
+    const hostNow = `${target.version}\n${target.buildNumber}`;
+    if (held !== undefined && snapshot.configRevision < held.configRevision && this.#heldOutranks(hostNow))
       throw new StateError(tesmarAISetupTexts.olderSnapshot);
+    this.#heldFromHost = hostNow;
     const copy = options.owned === true ? snapshot : clone(AISetupConfigSnapshotSchema, snapshot);
     const nowMs = this.env.nowMs();
     this.setState(
@@ -631,6 +635,18 @@ export class TesmarAISetupNotifier extends Notifier<TesmarAISetupState> {
     );
     await this.#writeCache(copy, nowMs);
     return true;
+  }
+
+  /**
+   * Whether the held copy outranks an answer of a lower revision: only a copy this store holds live from the
+   * host as it runs now (same version and build). A read overtaken by a newer one is refused so; but a copy
+   * from the cache, one kept after a failed read, or one from before the host's update (whose configuration
+   * may start its revisions again) yields to what the host answers now, or the page would stay read-only for good.
+   */
+  #heldOutranks(hostNow: string): boolean {
+    const state = this.state;
+    if (!state.hasLiveSnapshot || state.isCached) return false;
+    return this.#heldFromHost === null || this.#heldFromHost === hostNow;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TesmarDeviceOperationException } from "../../core/device-operations";
 import { TimeoutException } from "../../core/errors";
 import { SecretaryConnectionException } from "../../core/wechat-bridges";
 import { type SecretaryClient, SecretaryConnectionState } from "./secretary-connection-state";
@@ -107,6 +108,14 @@ describe("SecretaryConnectionState", () => {
       "an answer without capability",
       service(() => ({ wechatState: "online" })),
       "请先更新rozuz服务，再使用此入口",
+      true,
+    ],
+    [
+      "a host without the service's package (its relay cannot open)",
+      () => {
+        throw new TesmarDeviceOperationException("主机服务尚未安装", "service_unavailable");
+      },
+      "rozuz服务尚未就绪，请安装或更新服务",
       true,
     ],
   ])("words %s and drops the client", async (_name, route, error, needsService) => {

@@ -11,6 +11,7 @@ import {
   SecretaryConnectionClient,
   SecretaryConnectionException,
   secretaryFailureMessage,
+  secretaryNeedsService,
 } from "../../core/wechat-bridges";
 
 const POLL_MS = 5_000;
@@ -331,8 +332,7 @@ export class SecretaryConnectionState {
         this.live = false;
         this.#clearQR();
         this.error = secretaryFailureMessage(error);
-        this.needsService =
-          error instanceof SecretaryConnectionException && [404, 502, 503].includes(error.status);
+        this.needsService = secretaryNeedsService(error);
         await this.#dropClient(true);
       }
     } finally {

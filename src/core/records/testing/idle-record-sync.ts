@@ -10,5 +10,7 @@ export function idleRecordSync(): RecordUploadSyncService {
     isSyncingRecord: () => false,
     syncErrorForRecord: () => null,
     hasDesktopSessionForRecord: () => false,
+    setAsideForRecord: () => [],
+    dismissSetAside: async () => undefined,
   } as unknown as RecordUploadSyncService;
 }

@@ -106,7 +106,7 @@ function PlatformGiftCard(props: { readonly points: number }) {
           由平台承担，活动创建时锁定本次公开金额
         </Typography>
       </Box>
-      <Typography sx={{ fontWeight: 700 }}>{`${props.points} TS / 人`}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{`${props.points} ts / 人`}</Typography>
     </Card>
   );
 }
@@ -291,8 +291,8 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
           <PlatformGiftCard points={program.platformGiftPoints} />
           <TextField
             {...field("gift")}
-            label="我再赠送（TS / 人）"
-            helperText={errors?.gift ?? `可以为 0，最高 ${program.maxReferrerGiftPoints} TS / 人`}
+            label="我再赠送（ts / 人）"
+            helperText={errors?.gift ?? `可以为 0，最高 ${program.maxReferrerGiftPoints} ts / 人`}
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
           <TextField
@@ -315,8 +315,8 @@ export function ReferralCampaignCreatePage(props: { readonly program: ReferralPr
           <Card
             sx={{ p: 1.5, bgcolor: colors.scheme.primaryContainer, color: colors.scheme.onPrimaryContainer }}
           >
-            <Row label="对方预计共得" value={`${program.platformGiftPoints + gift} TS / 人`} />
-            <Row label="预计冻结积分" value={`${gift * places} TS`} />
+            <Row label="对方预计共得" value={`${program.platformGiftPoints + gift} ts / 人`} />
+            <Row label="预计冻结积分" value={`${gift * places} ts`} />
           </Card>
           {error !== null && <Typography color="error">{error}</Typography>}
           <Button variant="contained" size="large" disabled={busy} onClick={() => void submit()}>

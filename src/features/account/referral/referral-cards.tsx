@@ -64,7 +64,7 @@ export function rewardStatusLabel(reward: ReferralMonthlyReward): string {
   const label =
     reward.status === "settled" ? "已到账" : reward.status === "risk_frozen" ? "风险冻结" : "待结算";
   return reward.negativeAdjustmentPoints > 0
-    ? `${label} · 已冲减 ${formatPoints(reward.negativeAdjustmentPoints)} TS`
+    ? `${label} · 已冲减 ${formatPoints(reward.negativeAdjustmentPoints)} ts`
     : label;
 }
 
@@ -73,7 +73,7 @@ export function shownRateVersions(overview: ReferralOverview) {
   return overview.rateHistory.filter((version) => version.status !== "cancelled").slice(0, 3);
 }
 
-const ts = (points: number) => `${formatPoints(points)} TS`;
+const ts = (points: number) => `${formatPoints(points)} ts`;
 
 function ReferralCard(props: { readonly children: ReactNode; readonly testId?: string }) {
   return (
@@ -242,12 +242,12 @@ export function RelationCard(props: {
       {gift !== null && (
         <>
           <Divider sx={{ my: 1 }} />
-          <Typography variant="subtitle1">{`${gift.platformGiftPoints + gift.referrerGiftPoints} TS 墨汀伴手礼`}</Typography>
+          <Typography variant="subtitle1">{`${gift.platformGiftPoints + gift.referrerGiftPoints} ts 墨汀伴手礼`}</Typography>
           <Typography variant="body2">
-            {`平台邀请补贴 ${gift.platformGiftPoints} TS · 推荐人特别赠送 ${gift.referrerGiftPoints} TS`}
+            {`平台邀请补贴 ${gift.platformGiftPoints} ts · 推荐人特别赠送 ${gift.referrerGiftPoints} ts`}
           </Typography>
           <Typography variant="body2">
-            {`剩余 ${formatPoints(gift.remainingPoints)} TS · ${giftStatusLabel(gift.status)} · ${referralDate(gift.expiresAt)}到期`}
+            {`剩余 ${formatPoints(gift.remainingPoints)} ts · ${giftStatusLabel(gift.status)} · ${referralDate(gift.expiresAt)}到期`}
           </Typography>
         </>
       )}
@@ -277,7 +277,7 @@ export function CampaignCard(props: {
         </Typography>
         <Chip size="small" label={campaignStatusLabel(campaign.status)} />
       </Box>
-      <Typography variant="body2">{`「${campaign.giftSignature}」· ${campaign.giftPerPerson} TS / 人`}</Typography>
+      <Typography variant="body2">{`「${campaign.giftSignature}」· ${campaign.giftPerPerson} ts / 人`}</Typography>
       <Typography sx={line}>
         {`已领取 ${campaign.claimedCount}/${campaign.maxClaims} · ${referralDate(campaign.endsAt)}截止`}
       </Typography>
@@ -289,7 +289,7 @@ export function CampaignCard(props: {
           variant="outlined"
           onClick={() =>
             actions.onShare(
-              `「${campaign.giftSignature}」为你准备了 ${campaign.giftPerPerson} TS 墨汀伴手礼。`,
+              `「${campaign.giftSignature}」为你准备了 ${campaign.giftPerPerson} ts 墨汀伴手礼。`,
             )
           }
         >

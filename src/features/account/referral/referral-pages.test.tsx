@@ -53,7 +53,7 @@ describe("referral helpers", () => {
     });
     expect(shownRateVersions(overview).map((v) => v.rateBasisPoints)).toEqual([1, 3, 4]);
     expect(rewardStatusLabel(new ReferralMonthlyReward(null, 0, 3, 9, "settled"))).toBe(
-      "已到账 · 已冲减 3 TS",
+      "已到账 · 已冲减 3 ts",
     );
   });
 
@@ -148,8 +148,8 @@ describe("the referral pages", () => {
     const pop = vi.spyOn(router, "pop");
     fireEvent.change(screen.getByLabelText("活动名称"), { target: { value: " 群 " } });
     fireEvent.change(screen.getByLabelText("赠礼署名"), { target: { value: "老王" } });
-    fireEvent.change(screen.getByLabelText("我再赠送（TS / 人）"), { target: { value: "5" } });
-    expect([screen.getByText("55 TS / 人"), screen.getByText("50 TS")]).toHaveLength(2);
+    fireEvent.change(screen.getByLabelText("我再赠送（ts / 人）"), { target: { value: "5" } });
+    expect([screen.getByText("55 ts / 人"), screen.getByText("50 ts")]).toHaveLength(2);
     fireEvent.click(screen.getByRole("button", { name: "核对预算并创建链接" }));
     await screen.findByText("确认创建推广活动");
     expect(http.to("/api/referrals/campaigns/preview")[0]?.body).toEqual({

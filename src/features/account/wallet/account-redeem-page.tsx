@@ -248,7 +248,13 @@ function RedeemCodeCard(props: {
         defaultExpanded={props.expanded}
         disableGutters
         elevation={0}
-        sx={{ bgcolor: "transparent", "&::before": { display: "none" } }}
+        sx={{
+          bgcolor: "transparent",
+          "&::before": { display: "none" },
+          // While it opens, the form's clipping box must not scroll: focusing the code field scrolled it, and
+          // the growing box then slid "立即兑换" away between the press and the release of a tap.
+          "& .MuiCollapse-root:not(.MuiCollapse-entered)": { overflow: "clip" },
+        }}
       >
         <AccordionSummary expandIcon={<ExpandMoreIcon />}>
           <Box>

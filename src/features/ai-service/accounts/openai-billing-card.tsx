@@ -6,7 +6,7 @@ import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
 import BarChartIcon from "@mui/icons-material/BarChart";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { Box, Button, ButtonBase, LinearProgress, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { useStillWanted } from "../../../core/base";
 import { useAppRouter } from "../../../core/navigation";
 import { useContainer, useWatch } from "../../../core/state";
@@ -106,24 +106,35 @@ function NeutralFace(props: OpenaiBillingCardProps & { readonly billing: ModelAc
       : "尚未确认";
   const { scope, setupState } = props;
   const error = setupState?.errorMessage ?? null;
+  const shown = useStillWanted();
+  // A refresh that brings no mode would otherwise look like a tap that did nothing.
+  const [refreshed, setRefreshed] = useState(false);
+  const refreshing = setupState?.isRefreshingObservation === true;
+  const refreshMode = async (target: TesmarAISetupScope) => {
+    setRefreshed(false);
+    const done = await container
+      .readNotifier(tesmarAISetupProvider(target))
+      .refreshObservation()
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown()) setRefreshed(done);
+  };
   const extra = external ? (
     <Typography variant="body2">此 API 的账单由对应服务方提供。</Typography>
   ) : (
     <Box sx={{ display: "grid", gap: 0.5, justifyItems: "start" }}>
       <Typography variant="body2">认证状态尚未同步；请刷新，旧版主机需先更新。</Typography>
       {scope !== null && (
-        <Button
-          size="small"
-          disabled={setupState?.isRefreshingObservation === true}
-          onClick={() =>
-            void container
-              .readNotifier(tesmarAISetupProvider(scope))
-              .refreshObservation()
-              .catch(() => {})
-          }
-        >
-          刷新使用模式
+        <Button size="small" disabled={refreshing} onClick={() => void refreshMode(scope)}>
+          {refreshing ? "正在刷新…" : "刷新使用模式"}
         </Button>
+      )}
+      {refreshed && !refreshing && (error === null || error === "") && (
+        <Typography variant="body2" sx={{ color: colors.textSecondary }}>
+          已刷新：主机仍未报告使用模式，旧版主机需先更新。
+        </Typography>
       )}
       {error !== null && error !== "" && (
         <Typography variant="body2" sx={{ color: colors.scheme.error }}>

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../../core/chat";
 import type { AppDateTime } from "../../../core/time";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
@@ -22,21 +22,36 @@ import {
   saveAssistantSelectionToFavorites,
 } from "./chat-selection-favorite";
 
-/** The width of an element, followed while it is shown; Infinity before it is measured. */
-function useElementWidth(): [(element: HTMLElement | null) => void, number] {
+/**
+ * The width of the meta row as far as its details need it, followed while it is shown; Infinity before it
+ * is measured. Only a row that shows a time beside details is measured (they show from 480 pixels on), and a
+ * new width is taken only when it changes that answer: a width taken at every resize re-rendered each
+ * reply's meta row once more after its first frame, on every phone, to show the same thing.
+ */
+function useDetailsWidth(details: string, hasTime: boolean): [(element: HTMLElement | null) => void, number] {
   const [width, setWidth] = useState(Number.POSITIVE_INFINITY);
   const observer = useRef<ResizeObserver | null>(null);
-  const attach = (element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null || typeof ResizeObserver === "undefined") return;
-    const next = new ResizeObserver((entries) => {
-      const box = entries[0]?.contentRect;
-      if (box !== undefined) setWidth(box.width);
-    });
-    next.observe(element);
-    observer.current = next;
-  };
+  const needed = details !== "" && hasTime;
+  const attach = useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!needed || element === null || typeof ResizeObserver === "undefined") return;
+      const next = new ResizeObserver((entries) => {
+        const box = entries[0]?.contentRect;
+        if (box === undefined) return;
+        setWidth((old) =>
+          showsAiGeneratedDetails(details, hasTime, old) ===
+          showsAiGeneratedDetails(details, hasTime, box.width)
+            ? old
+            : box.width,
+        );
+      });
+      next.observe(element);
+      observer.current = next;
+    },
+    [needed, details, hasTime],
+  );
   useEffect(() => () => observer.current?.disconnect(), []);
   return [attach, width];
 }
@@ -96,9 +111,9 @@ export function AssistantMetaActionRow(props: {
   readonly trailing?: ReactNode;
   readonly formatTime: (time: AppDateTime) => string;
 }) {
-  const [measure, width] = useElementWidth();
   const withTrailing = props.trailing !== undefined;
   const time = assistantMetaTime(props.message, withTrailing);
+  const [measure, width] = useDetailsWidth(aiGeneratedMetadataDetails(props.message), time !== null);
   const metadata = (
     <AiGeneratedMetadata message={props.message} time={time} rowWidth={width} formatTime={props.formatTime} />
   );
@@ -155,6 +170,8 @@ export function AssistantBubbleFrame(props: {
     readonly top: number;
     readonly text: string;
   } | null>(null);
+  // The toolbar is mounted from its first opening on: a closed menu in every drawn reply cost its mount.
+  const [menuUsed, setMenuUsed] = useState(false);
   const snackBar = useTopSnackBar();
   const log = useAppLog();
   const { services, message } = props;
@@ -206,21 +223,24 @@ export function AssistantBubbleFrame(props: {
           const text = selectionTextWithin(area.current) || selected.current;
           if (text.trim() === "") return;
           event.preventDefault();
+          setMenuUsed(true);
           setMenu({ left: event.clientX, top: event.clientY, text });
         }}
         sx={{ width: "90%", minWidth: 0, display: "flex", flexDirection: "column", userSelect: "text" }}
       >
         {props.children}
       </Box>
-      <Menu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menu === null ? undefined : { left: menu.left, top: menu.top }}
-      >
-        <MenuItem onClick={() => menu !== null && void copy(menu.text)}>复制</MenuItem>
-        <MenuItem onClick={() => menu !== null && void favorite(menu.text)}>收藏</MenuItem>
-      </Menu>
+      {menuUsed && (
+        <Menu
+          open={menu !== null}
+          onClose={() => setMenu(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={menu === null ? undefined : { left: menu.left, top: menu.top }}
+        >
+          <MenuItem onClick={() => menu !== null && void copy(menu.text)}>复制</MenuItem>
+          <MenuItem onClick={() => menu !== null && void favorite(menu.text)}>收藏</MenuItem>
+        </Menu>
+      )}
     </Box>
   );
 }

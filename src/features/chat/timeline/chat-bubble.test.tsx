@@ -12,6 +12,7 @@ import {
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
+import { AssistantMetaActionRow } from "./assistant-bubble";
 import {
   ChatBubble,
   type ChatBubbleProps,
@@ -296,5 +297,60 @@ describe("system messages and cards", () => {
       { server: "s", hostId: "h", chatId: "c", requestId: "r9" },
       "m1",
     );
+  });
+});
+
+describe("the meta row's details beside the time", () => {
+  it("show from a 480-pixel row on, measured only when a time and details both show", () => {
+    const observed: Array<(width: number) => void> = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe() {
+          observed.push((width) =>
+            this.report([{ contentRect: { width } } as ResizeObserverEntry], this as never),
+          );
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      const reply = message("assistant", [part("T:完成")], { durationMs: 1000 });
+      renderPage(
+        <AssistantMetaActionRow
+          message={reply}
+          trailing={<span>朗读</span>}
+          formatTime={() => "今天 08:00"}
+        />,
+        { container: testContainer(unboundFacilities()) },
+      );
+      const meta = () => screen.getByTestId("ai-generated-metadata").textContent;
+      expect(meta()).toBe("AI 生成·今天 08:00");
+      expect(observed).toHaveLength(1);
+      const widths: Array<[number, string]> = [
+        [412, "AI 生成·今天 08:00"],
+        [520, "AI 生成·今天 08:00·1.0s"],
+        [600, "AI 生成·今天 08:00·1.0s"],
+        [300, "AI 生成·今天 08:00"],
+      ];
+      for (const [width, shown] of widths) {
+        act(() => observed[0]?.(width));
+        expect(meta(), `${width}`).toBe(shown);
+      }
+      cleanup();
+      // Without details nothing needs the width.
+      renderPage(
+        <AssistantMetaActionRow
+          message={message("assistant", [part("T:完成")])}
+          trailing={<span>朗读</span>}
+          formatTime={() => "今天 08:00"}
+        />,
+        { container: testContainer(unboundFacilities()) },
+      );
+      expect(observed).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

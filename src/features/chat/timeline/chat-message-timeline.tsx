@@ -71,6 +71,7 @@ import {
   type ChatMessageProjection,
   messageShowsMedia,
   settleChatMessageProjection,
+  settleChatMessageProjectionWithin,
 } from "./message-projection";
 import type { ChatReadAloudPressedHandler } from "./read-aloud-controls";
 import {
@@ -278,6 +279,9 @@ export function timelineBubbleInputs(env: TimelineBubbleEnvironment, message: Ch
   return { key: chatBubbleKey(message, localPending), localPending, media, approval, inputs };
 }
 
+/** The longest piece of idle work the timeline does at a time. */
+const IDLE_SLICE_MS = 3;
+
 /** The timeline of one chat. */
 export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
   const container = useContainer();
@@ -333,7 +337,18 @@ export function ChatMessageTimeline(props: ChatMessageTimelineProps) {
   // first frame, so the next update finds it done.
   useEffect(() => {
     if (typeof requestIdleCallback !== "function") return settleChatMessageProjection(projection);
-    const id = requestIdleCallback(() => settleChatMessageProjection(projection), { timeout: 2_000 });
+    // In slices of a few milliseconds, however long the idle period the browser offers (it may run into the
+    // next frame's time), so that the work never holds up a frame.
+    const step = (deadline: IdleDeadline) => {
+      const until = performance.now() + IDLE_SLICE_MS;
+      const left = () =>
+        deadline.didTimeout
+          ? Number.POSITIVE_INFINITY
+          : Math.min(deadline.timeRemaining(), until - performance.now());
+      if (!settleChatMessageProjectionWithin(projection, left))
+        id = requestIdleCallback(step, { timeout: 2_000 });
+    };
+    let id = requestIdleCallback(step, { timeout: 2_000 });
     return () => cancelIdleCallback(id);
   }, [projection]);
   const lastMessageId = build.messages[build.messages.length - 1]?.id ?? null;

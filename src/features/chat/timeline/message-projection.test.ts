@@ -6,7 +6,9 @@ import {
   messageShowsMedia,
   projectChatMessages,
   settleChatMessageProjection,
+  settleChatMessageProjectionWithin,
   timelineMediaCandidateSignature,
+  timelineSignatures,
   timelineVisibilitySignature,
 } from "./message-projection";
 import { BASE, msg, part, text, tool } from "./timeline-items-fixtures";
@@ -198,5 +200,99 @@ describe("projection cache and signatures", () => {
     expect(projected).not.toBe(list);
     expect(projected[1]?.metadata?.runtimeErrorState).toBe("active");
     expect(err.metadata?.runtimeErrorState).toBeUndefined();
+  });
+});
+
+describe("a walk that goes on from the list before", () => {
+  it("gives what a walk from the start gives, for changes anywhere in the list", () => {
+    const grows = text("先读取文件");
+    const streams = text("正在", true);
+    const blank = text(" ");
+    let list = [
+      msg("u1", "user", [text("修复测试")]),
+      msg("a1", "assistant", [grows]),
+      msg("a2", "assistant", [tool("Read"), blank]),
+      msg("a3", "assistant", [tool("Edit")]),
+      msg("a4", "assistant", [streams]),
+    ];
+    const older = [msg("u0", "user", [text("更早")]), msg("a0", "assistant", [text("图 a.png")])];
+    const taken = list;
+    const steps: Array<[string, () => typeof list]> = [
+      ["the same messages in a new list", () => [...list]],
+      ["a new last message", () => [...list, msg("a5", "assistant", [text("好")])]],
+      [
+        "a text amid the list grown in place",
+        () => {
+          grows.text += "，截图 b.png";
+          return [...list];
+        },
+      ],
+      [
+        "a text at the end settled in place",
+        () => {
+          streams.isStreaming = false;
+          return [...list];
+        },
+      ],
+      [
+        "a blank text of a tool-only reply filled in place",
+        () => {
+          blank.text = "读完了";
+          return [...list];
+        },
+      ],
+      [
+        "a message amid the list replaced",
+        () => [list[0]!, list[1]!.copyWith({ status: "x" }), ...list.slice(2)],
+      ],
+      ["the last message dropped", () => list.slice(0, -1)],
+      ["older messages in front", () => [...older, ...list]],
+    ];
+    timelineSignatures(list);
+    for (const [label, next] of steps) {
+      const previous = list;
+      const messages = next();
+      const walked = timelineSignatures(messages, CHAT_TIMELINE_MEDIA_RULES, previous);
+      const fresh = timelineSignatures([...messages]);
+      expect({ ...walked, toolOnly: [...walked.toolOnly], samePrefix: 0 }, label).toEqual({
+        ...fresh,
+        toolOnly: [...fresh.toolOnly],
+        samePrefix: 0,
+      });
+      let same = 0;
+      while (same < Math.min(messages.length, previous.length) && messages[same] === previous[same]) same++;
+      expect(walked.samePrefix, label).toBe(same);
+      list = messages;
+    }
+    // The first list's walk was taken over by the next one: going on from it again starts over, with the same result.
+    const again = [...taken, msg("a7", "assistant", [text("完")])];
+    const fromTaken = timelineSignatures(again, CHAT_TIMELINE_MEDIA_RULES, taken);
+    expect(fromTaken.visibility).toBe(timelineSignatures([...again]).visibility);
+    expect(fromTaken.samePrefix).toBe(taken.length);
+  });
+});
+
+describe("settling a first projection in idle slices", () => {
+  it("works while the idle period lasts, goes on in the next one and ends where settling at once does", () => {
+    const list = Array.from({ length: 300 }, (_, i) =>
+      i % 50 === 7
+        ? msg(`a${i}`, "assistant", [text(`图 ![](https://h/${i}.png)`)])
+        : msg(`m${i}`, i % 2 === 0 ? "user" : "assistant", [text(`第 ${i} 条`)]),
+    );
+    const sliced = projectChatMessages(list, null);
+    // Two slices of time in the first period, none in the second.
+    let left = 2;
+    const period = () => (left-- > 0 ? 5 : 0);
+    expect(settleChatMessageProjectionWithin(sliced, period)).toBe(false);
+    expect(settleChatMessageProjectionWithin(sliced, () => 0)).toBe(false);
+    expect(settleChatMessageProjectionWithin(sliced, () => 50)).toBe(true);
+    expect(settleChatMessageProjectionWithin(sliced, () => 0)).toBe(true);
+    const whole = timelineSignatures([...list]);
+    expect(sliced.visibilitySignature).toBe(whole.visibility);
+    expect(sliced.mediaSignature).toBe(whole.media);
+    expect(sliced.mediaItems.map((item) => item.id)).toEqual(
+      extractTimelineMedia(list, CHAT_TIMELINE_MEDIA_RULES).items.map((item) => item.id),
+    );
+    expect(sliced.mediaItems).toHaveLength(6);
   });
 });

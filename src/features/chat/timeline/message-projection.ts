@@ -246,10 +246,6 @@ function addMediaCandidate(
   }
 }
 
-// The facts of each walked list by position, so the next walk over a list that keeps most messages in place
-// finds them by index instead of by a table lookup per message.
-const factsByList = new WeakMap<readonly ChatMessage[], readonly MessageFacts[]>();
-
 /** Works out the message's share of both signatures again unless its parts are as they were for it. */
 function updateShares(m: ChatMessage, facts: MessageFacts, rules: ChatTimelineMediaRules): void {
   const parts = m.contents;
@@ -292,9 +288,97 @@ function updateShares(m: ChatMessage, facts: MessageFacts, rules: ChatTimelineMe
 }
 
 /**
+ * A walk over one list, kept so that the walk over the next list (the same messages with a change at the end,
+ * as a streamed delta makes) starts where the change is: per message its facts, the running hashes after it
+ * and the flags so far; per part the text and streaming flag it had. Owned by one list at a time: the next
+ * walk takes it over, and a list whose walk was taken is walked again from the start if asked.
+ */
+class ListWalk {
+  list: readonly ChatMessage[] = [];
+  count = 0;
+  readonly facts: MessageFacts[] = [];
+  /** The flat index of each message's first part; `count + 1` entries. */
+  partStarts = new Int32Array(17);
+  readonly parts: ChatContent[] = [];
+  readonly texts: string[] = [];
+  streaming = new Uint8Array(16);
+  /** The running hashes after each message (index 0: before the first), two lanes each. */
+  visibility = new Int32Array(34);
+  media = new Int32Array(34);
+  toolOnly = new Uint8Array(16);
+  /** Whether two adjacent tool-only replies, a runtime error message, came before each index. */
+  pairs = new Uint8Array(17);
+  errors = new Uint8Array(17);
+
+  constructor(readonly rules: ChatTimelineMediaRules) {
+    const v = new SignatureHasher(VISIBILITY_SEED).state;
+    const m = new SignatureHasher(0).state;
+    this.visibility.set(v);
+    this.media.set(m);
+  }
+
+  reserveMessages(count: number): void {
+    if (count < this.toolOnly.length) return;
+    const size = Math.max(count + 1, this.toolOnly.length * 2);
+    this.partStarts = grown(this.partStarts, size + 1);
+    this.visibility = grown(this.visibility, 2 * (size + 1));
+    this.media = grown(this.media, 2 * (size + 1));
+    this.toolOnly = grown(this.toolOnly, size);
+    this.pairs = grown(this.pairs, size + 1);
+    this.errors = grown(this.errors, size + 1);
+  }
+
+  reserveParts(count: number): void {
+    if (count > this.streaming.length)
+      this.streaming = grown(this.streaming, Math.max(count, this.streaming.length * 2));
+  }
+}
+
+function grown<T extends Int32Array | Uint8Array>(array: T, size: number): T {
+  const next = new (array.constructor as new (n: number) => T)(size);
+  next.set(array);
+  return next;
+}
+
+const VISIBILITY_SEED = 0x5649;
+const walks = new WeakMap<readonly ChatMessage[], ListWalk>();
+
+/**
+ * The index of the first message whose share must be made again, walking `messages` against the list `walk`
+ * was made for: the first message that is not the same object at the same place, or one whose parts changed in
+ * place. Also how many leading messages are the same objects.
+ */
+function firstChange(walk: ListWalk, messages: readonly ChatMessage[]): { from: number; samePrefix: number } {
+  const previous = walk.list;
+  const limit = Math.min(messages.length, walk.count);
+  let k = 0;
+  while (k < limit && messages[k] === previous[k]) k++;
+  // A message's part list is fixed when it is made, so the parts of the same objects are those walked: only
+  // their two changing fields are read, from the flat list, without going through the messages.
+  const { parts, texts, streaming, partStarts } = walk;
+  const end = partStarts[k] as number;
+  for (let j = 0; j < end; j++) {
+    const part = parts[j] as ChatContent;
+    if (part.text !== texts[j] || (part.isStreaming ? 1 : 0) !== streaming[j]) {
+      // The message holding part j: the last one that starts at or before it.
+      let low = 0;
+      let high = k - 1;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if ((partStarts[mid] as number) <= j) low = mid;
+        else high = mid - 1;
+      }
+      return { from: low, samePrefix: k };
+    }
+  }
+  return { from: k, samePrefix: k };
+}
+
+/**
  * Both signatures of a message list in one walk, with each message's tool-only flag. Each message's share is
- * kept with the message and made again only when one of its parts changed in place, so a walk over a long
- * chat reads two fields per part and adds two numbers per message.
+ * kept with the message and made again only when one of its parts changed in place; given the list walked
+ * before, the walk reads the parts' two changing fields up to the first change and goes on from there, so a
+ * delta at the end of a long chat costs a pass over the parts, not their hashing.
  */
 export function timelineSignatures(
   messages: readonly ChatMessage[],
@@ -304,39 +388,91 @@ export function timelineSignatures(
 ): {
   readonly visibility: number;
   readonly media: number;
+  /** Each message's tool-only flag; read it at once, the next walk may write over it. */
   readonly toolOnly: Uint8Array;
+  /** Whether two adjacent messages are both tool-only replies (which the projection merges). */
+  readonly toolOnlyPairs: boolean;
   /** How many leading messages are those of `previousList`, at the same places. */
   readonly samePrefix: number;
   readonly runtimeErrors: boolean;
 } {
-  const v = new SignatureHasher(messages.length);
-  const media = new SignatureHasher(0);
-  const toolOnly = new Uint8Array(messages.length);
-  const known = previousList === null ? undefined : factsByList.get(previousList);
-  const walked: MessageFacts[] = new Array(messages.length);
-  let samePrefix = -1;
-  let runtimeErrors = false;
-  for (let k = 0; k < messages.length; k++) {
-    const m = messages[k] as ChatMessage;
-    const same = previousList !== null && previousList[k] === m;
-    if (!same && samePrefix < 0) samePrefix = k;
-    const reusable = known !== undefined && same ? known[k] : undefined;
-    const facts =
-      reusable !== undefined &&
-      reusable.contents === m.contents &&
-      reusable.partIds.length === m.contents.length
-        ? reusable
-        : factsOf(m);
-    walked[k] = facts;
-    runtimeErrors ||= facts.runtimeError;
-    updateShares(m, facts, rules);
-    toolOnly[k] = facts.toolOnly ? 1 : 0;
-    v.int(facts.visibilityLow).int(facts.visibilityHigh);
-    if (facts.media >= 0) media.int(facts.media);
+  const n = messages.length;
+  const taken = previousList === null ? undefined : walks.get(previousList);
+  let walk: ListWalk;
+  let from = 0;
+  let samePrefix = 0;
+  if (taken !== undefined && taken.rules === rules) {
+    walks.delete(taken.list);
+    walk = taken;
+    ({ from, samePrefix } = firstChange(walk, messages));
+  } else {
+    walk = new ListWalk(rules);
+    if (previousList !== null) {
+      const limit = Math.min(n, previousList.length);
+      while (samePrefix < limit && previousList[samePrefix] === messages[samePrefix]) samePrefix++;
+    }
   }
-  factsByList.set(messages, walked);
-  if (samePrefix < 0) samePrefix = previousList === null ? 0 : Math.min(messages.length, previousList.length);
-  return { visibility: v.value53(), media: media.value53(), toolOnly, samePrefix, runtimeErrors };
+  walk.reserveMessages(n);
+  const { facts, partStarts, parts: flatParts, texts, visibility, media, toolOnly, pairs, errors } = walk;
+  let part = partStarts[from] as number;
+  let va = visibility[2 * from] as number;
+  let vb = visibility[2 * from + 1] as number;
+  let ma = media[2 * from] as number;
+  let mb = media[2 * from + 1] as number;
+  let pair = pairs[from] as number;
+  let error = errors[from] as number;
+  for (let k = from; k < n; k++) {
+    const m = messages[k] as ChatMessage;
+    const known = k < walk.count && walk.list[k] === m ? facts[k] : undefined;
+    const f =
+      known !== undefined && known.contents === m.contents && known.partIds.length === m.contents.length
+        ? known
+        : factsOf(m);
+    updateShares(m, f, rules);
+    facts[k] = f;
+    const parts = m.contents;
+    partStarts[k] = part;
+    walk.reserveParts(part + parts.length);
+    const streaming = walk.streaming;
+    for (let i = 0; i < parts.length; i++, part++) {
+      const p = parts[i] as ChatContent;
+      flatParts[part] = p;
+      texts[part] = p.text;
+      streaming[part] = p.isStreaming ? 1 : 0;
+    }
+    va = Math.imul(va ^ f.visibilityLow, 0x01000193);
+    vb = (Math.imul(vb, 0x2f) + f.visibilityLow) | 0;
+    va = Math.imul(va ^ f.visibilityHigh, 0x01000193);
+    vb = (Math.imul(vb, 0x2f) + f.visibilityHigh) | 0;
+    if (f.media >= 0) {
+      ma = Math.imul(ma ^ f.media, 0x01000193);
+      mb = (Math.imul(mb, 0x2f) + f.media) | 0;
+    }
+    toolOnly[k] = f.toolOnly ? 1 : 0;
+    if (f.toolOnly && k > 0 && toolOnly[k - 1] === 1) pair = 1;
+    if (f.runtimeError) error = 1;
+    visibility[2 * k + 2] = va;
+    visibility[2 * k + 3] = vb;
+    media[2 * k + 2] = ma;
+    media[2 * k + 3] = mb;
+    pairs[k + 1] = pair;
+    errors[k + 1] = error;
+  }
+  partStarts[n] = part;
+  facts.length = n;
+  flatParts.length = part;
+  texts.length = part;
+  walk.list = messages;
+  walk.count = n;
+  walks.set(messages, walk);
+  return {
+    visibility: SignatureHasher.fromState(va, vb).int(n).value53(),
+    media: SignatureHasher.fromState(ma, mb).value53(),
+    toolOnly: toolOnly.subarray(0, n),
+    toolOnlyPairs: pair === 1,
+    samePrefix,
+    runtimeErrors: error === 1,
+  };
 }
 
 /**
@@ -429,6 +565,9 @@ class FirstChatMessageProjection implements ChatMessageProjection {
     return this.#settled !== null;
   }
 
+  /** How many leading messages have their facts and shares made ahead of the settling. */
+  warmed = 0;
+
   settle() {
     if (this.#settled === null) {
       const signatures = timelineSignatures(this.sourceMessages, this.rules);
@@ -461,6 +600,36 @@ function firstProjection(
 /** Makes what a first projection left for later (both signatures and the media list); idle work. */
 export function settleChatMessageProjection(projection: ChatMessageProjection): void {
   if (projection instanceof FirstChatMessageProjection) projection.settle();
+}
+
+/** Messages whose facts are made between two looks at the clock. */
+const WARM_SLICE = 64;
+
+/**
+ * `settleChatMessageProjection` in slices, for idle time: makes each message's facts and shares (kept with the
+ * message) while `remainingMs` says there is time, then settles once what is left is cheap. True when the
+ * projection is settled; otherwise call again in the next idle period. A whole long chat at once (some 8 ms
+ * for 2,000 messages here) overran the idle period it was given and held up the next frame.
+ */
+export function settleChatMessageProjectionWithin(
+  projection: ChatMessageProjection,
+  remainingMs: () => number,
+): boolean {
+  if (!(projection instanceof FirstChatMessageProjection) || projection.settled) return true;
+  const messages = projection.sourceMessages;
+  const rules = projection.rules;
+  while (projection.warmed < messages.length) {
+    if (remainingMs() < 1) return false;
+    const end = Math.min(messages.length, projection.warmed + WARM_SLICE);
+    for (let k = projection.warmed; k < end; k++) {
+      const m = messages[k] as ChatMessage;
+      updateShares(m, factsOf(m), rules);
+    }
+    projection.warmed = end;
+  }
+  if (remainingMs() < 2) return false;
+  projection.settle();
+  return true;
 }
 
 /**
@@ -499,10 +668,11 @@ export function projectChatMessages(
     !(previous instanceof FirstChatMessageProjection) &&
     previous.visibilitySignature === visibilitySignature &&
     previous.mediaSignature === mediaSignature &&
-    hasSameMessageObjects(previous.sourceMessages, messages)
+    signatures.samePrefix === messages.length &&
+    previous.sourceMessages.length === messages.length
   )
     return previous;
-  const merged = mergeToolOnlyMessages(messages, signatures.toolOnly);
+  const merged = signatures.toolOnlyPairs ? mergeToolOnlyMessages(messages, signatures.toolOnly) : messages;
   // Merging keeps each run's first message, so a list without runtime error cards has none after it either.
   const projected =
     merged === messages && !signatures.runtimeErrors ? merged : projectRuntimeErrorLifecycle(merged);

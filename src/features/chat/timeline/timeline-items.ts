@@ -231,42 +231,62 @@ function sameInputs(a: BuildInputs, b: BuildInputs, except?: keyof BuildInputs):
   return true;
 }
 
+/** Whether the projection's messages are the objects of `list`, from what the projection knows when it can. */
+function sameMessageObjects(list: readonly ChatMessage[], projection: ChatMessageProjection): boolean {
+  const prefix = projection.samePrefix;
+  if (prefix !== null && prefix.list === list)
+    return prefix.length === list.length && list.length === projection.messages.length;
+  return hasSameMessageObjects(list, projection.messages);
+}
+
 /** A layout of only messages and their timestamps (no cards, inputs or interactions), with where each message begins. */
 interface PlainLayout {
-  /** The older-history row, and each message after its timestamp (not frozen, to copy from). */
+  /** The items made from it: the older-history row, each message after its timestamp, then the closing rows. */
+  readonly items: readonly ChatTimelineItem[];
+  /** The rows before the closing ones and where each of the first `count` messages begins in them. */
   readonly rows: ChatTimelineItem[];
   readonly starts: Int32Array;
+  readonly count: number;
 }
 
 /**
- * The plain layout of `messages`, keeping the rows of `last` before message `from` (the messages before it are
- * those `last` was made for); none when a message is a local input, which needs the full layout.
+ * The plain layout of `messages` and its items, keeping the rows of `last` before message `from` (the messages
+ * before it are those `last` was made for); none when a message is a local input, which needs the full layout.
+ * The rows and starts of `last` are taken over and changed in place: it must not be used again.
  */
 function plainLayout(
   messages: readonly ChatMessage[],
   older: boolean,
   last: PlainLayout | null,
   from: number,
+  closing: readonly ChatTimelineItem[],
 ): PlainLayout | null {
-  const keep = last !== null && from > 0 && from <= last.starts.length ? from : 0;
-  const starts = new Int32Array(messages.length);
+  const n = messages.length;
+  const keep = last !== null && from > 0 && from <= last.count ? from : 0;
+  let starts: Int32Array;
+  if (last === null || last.starts.length < n) {
+    starts = new Int32Array(Math.max(n, 2 * (last?.starts.length ?? 0), 16));
+    if (keep > 0 && last !== null) starts.set(last.starts.subarray(0, keep));
+  } else starts = last.starts;
   const stamps = new TimestampPlacer();
   let rows: ChatTimelineItem[];
   if (keep > 0 && last !== null) {
-    rows = last.rows.slice(0, last.starts[keep]);
-    starts.set(last.starts.subarray(0, keep));
+    rows = last.rows;
+    if (keep < last.count) rows.length = last.starts[keep] as number;
     stamps.after((messages[keep - 1] as ChatMessage).timestamp.millisecondsSinceEpoch);
   } else {
     rows = older ? [OLDER_HISTORY_ITEM] : [];
   }
-  for (let k = keep; k < messages.length; k++) {
+  for (let k = keep; k < n; k++) {
     const m = messages[k] as ChatMessage;
     if (isLocalPendingMessage(m)) return null;
     starts[k] = rows.length;
     stamps.before(m, rows);
     rows.push(m);
   }
-  return { rows, starts };
+  const items = rows.slice();
+  for (const row of closing) items.push(row);
+  return { items: Object.freeze(items), rows, starts, count: n };
 }
 
 /**
@@ -316,7 +336,7 @@ export class ChatTimelineBuildResolver {
       state.pendingPlan === null &&
       state.pendingQuestion === null &&
       sameInputs(last.inputs, inputs, "projection") &&
-      hasSameMessageObjects(last.build.messages, projection.messages)
+      sameMessageObjects(last.build.messages, projection)
     ) {
       const build: ChatTimelineBuildProjection = Object.freeze({
         messages: projection.messages,
@@ -343,20 +363,21 @@ export class ChatTimelineBuildResolver {
         prefix.list === last.build.messages
           ? prefix.length
           : 0;
+      const closing: ChatTimelineItem[] = [];
+      if (inputs.activity) closing.push(THINKING_ITEM);
+      if (inputs.loading) closing.push(LATEST_MESSAGES_LOADING_MARKER);
       const layout = plainLayout(
         projection.messages,
         state.hasMoreBefore || state.historyPageLoading,
         this.#plain,
         from,
+        closing,
       );
       this.#plain = layout;
       if (layout !== null) {
-        const items: ChatTimelineItem[] = [...layout.rows];
-        if (inputs.activity) items.push(THINKING_ITEM);
-        if (inputs.loading) items.push(LATEST_MESSAGES_LOADING_MARKER);
         const build: ChatTimelineBuildProjection = Object.freeze({
           messages: projection.messages,
-          items: Object.freeze(items),
+          items: layout.items,
         });
         this.#last = { inputs, build };
         return build;

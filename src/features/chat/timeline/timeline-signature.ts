@@ -27,6 +27,19 @@ export class SignatureHasher {
     this._b = 0x9e3779b9 ^ Math.imul(seed | 0, 0x85ebca6b);
   }
 
+  /** A hasher that goes on from a `state` taken before. */
+  static fromState(a: number, b: number): SignatureHasher {
+    const h = new SignatureHasher();
+    h._a = a | 0;
+    h._b = b | 0;
+    return h;
+  }
+
+  /** Both lanes as they are, to go on from later. */
+  get state(): readonly [number, number] {
+    return [this._a | 0, this._b | 0];
+  }
+
   /** Adds one 32-bit integer. */
   int(n: number): this {
     const v = n | 0;

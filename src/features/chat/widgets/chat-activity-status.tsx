@@ -1,9 +1,41 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { ChatMessage } from "../../../core/chat";
 import { chatActivityStatusText, chatAiActivityLabel } from "./chat-ai-activity-label";
 
 export const TIP_ROTATION_MS = 12_000;
+
+/** The working spinner turns an eighth of a turn at each step, a turn a second. */
+export const SPINNER_STEP_MS = 125;
+const SPINNER_STEPS = 8;
+
+/**
+ * The working spinner (12 by 12, stroke 1.5, primary colour): an arc turned a step at a time from a timer.
+ * A smoothly turning spinner is an animation the compositor draws at every display frame while the AI works,
+ * and every key press in the input bar then waits for the next of those frames instead of being drawn at
+ * once (half a frame on average, which doubled the typing latency); a step is one small frame of its own.
+ */
+function SteppedSpinner() {
+  const turn = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    let step = 0;
+    const timer = setInterval(() => {
+      step = (step + 1) % SPINNER_STEPS;
+      if (turn.current !== null) turn.current.style.transform = `rotate(${(step * 360) / SPINNER_STEPS}deg)`;
+    }, SPINNER_STEP_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <span
+      ref={turn}
+      data-part="working-spinner"
+      style={{ display: "inline-flex", width: 12, height: 12, willChange: "transform" }}
+    >
+      {/* A drawn arc, not a progress value: the status line beside it says what goes on. */}
+      <CircularProgress variant="determinate" value={66} size={12} thickness={1.5 * (44 / 12)} aria-hidden />
+    </span>
+  );
+}
 
 export interface ChatActivityStatusProps {
   /** The reply the AI is working on, or none. */
@@ -51,14 +83,7 @@ export function ChatActivityStatus(props: ChatActivityStatusProps) {
   return (
     <Box sx={{ alignSelf: "flex-start", px: 2, py: 0.5, maxWidth: "100%" }}>
       <Box role="status" sx={{ display: "flex", alignItems: "center", height: 20, gap: "6px" }}>
-        {/* A spinner that only turns runs on the compositor; the shrinking arc would repaint the timeline
-            on every frame while the AI works, which every key press and streamed delta then waits behind. */}
-        <CircularProgress
-          size={12}
-          thickness={1.5 * (44 / 12)}
-          disableShrink
-          sx={{ willChange: "transform" }}
-        />
+        <SteppedSpinner />
         <Typography
           component="span"
           noWrap

@@ -6,7 +6,7 @@ import { UserMessagePreviewAttachment, UserMessagePreviewEntry } from "../../../
 import { AppDateTime } from "../../../core/time";
 import { appDarkTheme, appLightTheme } from "../../../core/ui";
 import { msg, tool } from "../timeline/timeline-items-fixtures";
-import { ChatActivityStatus, TIP_ROTATION_MS } from "./chat-activity-status";
+import { ChatActivityStatus, SPINNER_STEP_MS, TIP_ROTATION_MS } from "./chat-activity-status";
 import {
   LatestMessagesSyncIndicator,
   LocalPendingInputSeparator,
@@ -99,7 +99,23 @@ describe("the working line", () => {
     light(<ChatActivityStatus message={null} tips={["唯一"]} stopRequested={false} random={() => 0.9} />);
     act(() => vi.advanceTimersByTime(5 * TIP_ROTATION_MS));
     expect(tipText()).toBe("💡 唯一");
-    expect(vi.getTimerCount()).toBe(1);
+    // The seconds and the spinner's steps; no rotation.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it("turns its spinner an eighth at a time, with no animation for the compositor to draw at every frame", () => {
+    const view = light(<ChatActivityStatus message={null} tips={[]} stopRequested={false} />);
+    const spinner = view.container.querySelector<HTMLElement>('[data-part="working-spinner"]')!;
+    expect(view.container.querySelector(".MuiCircularProgress-indeterminate")).toBeNull();
+    expect(spinner.style.transform).toBe("");
+    const turns: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      act(() => vi.advanceTimersByTime(SPINNER_STEP_MS));
+      turns.push(spinner.style.transform);
+    }
+    expect(turns).toEqual([45, 90, 135, 180, 225, 270, 315, 0].map((deg) => `rotate(${deg}deg)`));
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -39,6 +39,7 @@ import { usePlatform } from "../../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { showToastProvider } from "../../../providers/preferences/show-toast-provider";
 import { DevelopmentPageFrame } from "../../development/development-page-frame";
+import { switchRowSx } from "../settings-card";
 import { saveRecordingBackgroundImage } from "./recording-background-image";
 
 /** The three sliders' labels. */
@@ -65,6 +66,7 @@ function SwitchTile(props: {
 }) {
   return (
     <ListItem
+      sx={switchRowSx}
       secondaryAction={
         <Switch
           edge="end"
