@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { authPeerState } from "../peers/account/auth-session";
 import { terminalPeerState } from "../peers/account/terminal-session";
-import { sampleHostId } from "../peers/host-cluster-seed";
+import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import type { Peers } from "../peers/start-peers";
 import { terminalLedgerOf } from "../peers/terminal-ledger";
 import {
@@ -9,11 +9,15 @@ import {
   logInAsNewUser,
   logInOnAnotherPhone,
   openApp,
+  openSampleChat,
   sampleHostRow,
   sampleHostRowState,
+  sendInChat,
+  shot,
   startApp,
 } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345660";
 
@@ -49,6 +53,26 @@ describe("connecting the sample host to the account from its bootstrap code", ()
     await page.getByText("主机已连接，账号归属记录已保存。").waitFor({ timeout: 60_000 });
     expect(ownedHosts(app.peers).map((h) => [h.hostId, h.state])).toEqual([[sampleHostId, "bound"]]);
     expect(ownerEntries(app.peers)).toHaveLength(1);
+
+    // The same phone works the host's chats at once: the agent answers what is sent, over the trusted path.
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 本人账号接入");
+    await sampleHostRow(page).first().click();
+    await page.getByTestId("main-page").waitFor({ timeout: 60_000 });
+    await openSampleChat(page);
+    await sendInChat(page, "帮我看看测试");
+    const timeline = page.getByTestId("chat-timeline");
+    await timeline.getByText(sampleHostAgentScript.reply).waitFor({ timeout: 60_000 });
+    // Its command waits for the approval the page asks for by itself; approved, the agent ends its turn.
+    const sheet = page.getByTestId("pending-approval-sheet");
+    await sheet.getByText("需要你确认").waitFor({ timeout: 60_000 });
+    await sheet.getByRole("radio", { name: "批准", exact: true }).click();
+    await sheet.getByRole("button", { name: "提交决定" }).click();
+    await sheet.waitFor({ state: "detached", timeout: 60_000 });
+    await expectReachable(timeline.getByText(sampleHostAgentScript.closing!));
+    await shot(page, "host-enrollment-owner-chat");
     await page.close();
 
     // Another phone of the account: its host list shows the host as the account's own, and connecting it

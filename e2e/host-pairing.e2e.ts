@@ -6,12 +6,17 @@ import {
   logInAsNewUser,
   openApp,
   pickPairingInvitation,
+  sampleHostRow,
   sampleHostRowState,
+  shot,
   startApp,
   startLocalPeers,
 } from "./local-app";
+import { makeDataDir } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345600";
+const OTHER_PHONE = "13912345601";
 
 describe("pairing a host from the printed invitation", () => {
   const app = localAppSuite();
@@ -50,5 +55,38 @@ describe("pairing a host from the printed invitation", () => {
     await expect.poll(() => sampleHostRowState(again), { timeout: 60_000 }).toBe("在线 · 已配对");
     expect(await again.getByLabel("手机号输入框").count()).toBe(0);
     await again.close();
+  });
+
+  it("shows another account on the same peers the host unpaired, keeps the first account's chats from it, and refuses it", async () => {
+    // A second app with its own data folder, pointed at the same peers, logged in as an account that never
+    // scanned anything.
+    const other = await makeDataDir();
+    const side = await startApp(other.dir, app.peers);
+    try {
+      const page = await openApp(app.browser, side);
+      await logInAsNewUser(page, app.peers, OTHER_PHONE, "另一个账号");
+      await expect
+        .poll(() => page.getByRole("list", { name: "墨汀主机列表" }).getAttribute("data-live"), {
+          timeout: 60_000,
+        })
+        .toBe("true");
+      await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已关联");
+
+      // Connecting it is refused: the host holds no pairing of this account, and its chats never show.
+      await sampleHostRow(page).first().click();
+      await page
+        .getByTestId("top-snack-bar")
+        .getByText("这台主机还没有完成安全配对")
+        .waitFor({ timeout: 60_000 });
+      await expectReachable(page.getByRole("heading", { name: "设备" }));
+      expect(await page.getByRole("list", { name: "对话列表" }).count()).toBe(0);
+      // Its storage, which the row reads from the host, is refused to this account too.
+      await expectReachable(sampleHostRow(page).first().getByText("存储信息访问已失效"));
+      await shot(page, "host-pairing-other-account");
+      await page.close();
+    } finally {
+      await side.close();
+      await other.remove();
+    }
   });
 });

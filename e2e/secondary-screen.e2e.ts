@@ -1,9 +1,24 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
-import { localAppSuite, logInAsNewUser, openApp, startApp } from "./local-app";
+import { localAppSuite, logInAsNewUser, logInOnAnotherPhone, openApp, shot, startApp } from "./local-app";
+import { makeDataDir } from "./native-side-harness";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345672";
+const ACCOUNT_PHONE = "13912345673";
+
+/** Chooses the secondary-screen start-up mode in the settings, opened from the devices page. */
+async function startAsSecondaryScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: /^使用与显示/ }).click();
+  await page.getByRole("button", { name: /^启动模式/ }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
+  await dialog.getByText("副屏模式").click();
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+}
 
 describe("the secondary screen in Chromium", () => {
   const app = localAppSuite();
@@ -13,14 +28,7 @@ describe("the secondary screen in Chromium", () => {
     const page = await openApp(app.browser, app.side);
     await logInAsNewUser(page, app.peers, PHONE, "副屏测试");
 
-    // The start-up mode is chosen in the settings, opened from the devices page.
-    await page.getByRole("button", { name: "设置" }).click();
-    await page.getByRole("button", { name: /^使用与显示/ }).click();
-    await page.getByRole("button", { name: /^启动模式/ }).click();
-    const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
-    await dialog.getByText("副屏模式").click();
-    await dialog.getByRole("button", { name: "保存" }).click();
-    await page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+    await startAsSecondaryScreen(page);
     await page.close();
 
     // A fresh start goes straight to the secondary screen, which waits for the controlling phone.
@@ -66,5 +74,54 @@ describe("the secondary screen in Chromium", () => {
     await again.getByRole("menuitem", { name: "暂时退出副屏" }).click();
     await again.getByRole("button", { name: "设置" }).waitFor({ timeout: 60_000 });
     await again.close();
+  });
+
+  it("lists the account's second phone in the first one's 副屏设备管理, which authorizes it", async () => {
+    // Two phones of a new account, each with a data folder of its own, on the suite's peers.
+    const first = await makeDataDir();
+    const other = await makeDataDir();
+    const mainSide = await startApp(first.dir, app.peers);
+    let side = await startApp(other.dir, app.peers);
+    try {
+      const main = await openApp(app.browser, mainSide);
+      await logInAsNewUser(main, app.peers, ACCOUNT_PHONE, "主控手机");
+
+      // The second phone is set to start as a secondary screen.
+      const second = await openApp(app.browser, side);
+      await logInOnAnotherPhone(second, app.peers, ACCOUNT_PHONE);
+      await startAsSecondaryScreen(second);
+      await second.close();
+      await side.close();
+      side = await startApp(other.dir, app.peers);
+      const screen = await openApp(app.browser, side);
+      await screen.getByText("等待主控手机授权").waitFor({ timeout: 60_000 });
+
+      // The first phone finds it among the account's phones and authorizes it.
+      secondaryScreenState(app.peers.accountService.state).activeDevice = null;
+      await main.getByRole("button", { name: "设置" }).click();
+      await main.getByRole("button", { name: /^使用与显示/ }).click();
+      await main.getByRole("button", { name: /^副屏设备管理/ }).click();
+      await main.getByRole("heading", { name: "副屏设备管理" }).waitFor({ timeout: 60_000 });
+      const listed = main.getByTestId("secondary-screen-device").filter({ hasText: "副屏模式" });
+      await expectReachable(listed);
+      await listed.getByRole("button", { name: "授权" }).click();
+      await main
+        .getByTestId("top-snack-bar")
+        .getByText(/^已授权 .* 作为副屏$/)
+        .waitFor({ timeout: 60_000 });
+      await listed.getByRole("button", { name: "吊销" }).waitFor();
+      await shot(main, "secondary-screen-devices");
+
+      // The second phone is authorized now and waits for the device the first one shows.
+      await screen.getByRole("button", { name: "刷新状态" }).click();
+      await expectReachable(screen.getByText("等待主控手机同步设备"));
+      await screen.close();
+      await main.close();
+    } finally {
+      await side.close();
+      await mainSide.close();
+      await other.remove();
+      await first.remove();
+    }
   });
 });

@@ -21,9 +21,9 @@ import {
   ChatSummarySchema,
   type Cursor,
   CursorSchema,
-  HostSnapshotSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
 import {
   chatUserInputSummary,
   type HostChat,
@@ -139,20 +139,21 @@ export async function* follow<E>(
 
 /** Hosts, projects, chat list, history and the chat and host event streams. */
 export const chatHandlers: HandlerMakers<typeof AppControl> = {
-  listHosts: (state) => async () => {
+  listHosts: (state) => async (_request, context) => {
+    const caller = clusterCaller(context);
     const cursor = create(CursorSchema, {
       epoch: state.hostEventEpoch,
       seq: BigInt(state.hostEvents.length),
     });
     return create(ListHostsResponseSchema, {
-      hosts: [...state.hosts.values()].map((host) => clone(HostSnapshotSchema, host.snapshot)),
+      hosts: [...state.hosts.values()].map((host) => hostSnapshotFor(state, host.snapshot, caller)),
       snapshotCursor: cursor,
     });
   },
 
-  getHost: (state) => async (request) =>
+  getHost: (state) => async (request, context) =>
     create(GetHostResponseSchema, {
-      host: clone(HostSnapshotSchema, hostOf(state, request.host?.hostId).snapshot),
+      host: hostSnapshotFor(state, hostOf(state, request.host?.hostId).snapshot, clusterCaller(context)),
     }),
 
   listProjects: (state) => async (request) => {
@@ -226,6 +227,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   subscribeHostEvents: (state) =>
     async function* (request, context) {
+      const caller = clusterCaller(context);
       const after = request.after;
       const replay = () =>
         state.hostEvents.filter(
@@ -234,6 +236,10 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
             after.epoch !== state.hostEventEpoch ||
             (event.meta?.cursor?.seq ?? 0n) > after.seq,
         );
-      yield* follow<HostEvent>(state.hostEventListeners, context, replay);
+      // Each account hears of the hosts as they are for it, and of sealed operations of its own pairings.
+      for await (const event of follow<HostEvent>(state.hostEventListeners, context, replay)) {
+        const shown = hostEventFor(state, event, caller);
+        if (shown !== undefined) yield shown;
+      }
     },
 };

@@ -26,7 +26,8 @@ import {
 } from "../src/gen/tesmar/v1/usage_billing_pb";
 import { hostOf } from "./app-control-chat-handlers";
 import { keptBeside } from "./durable-state";
-import type { HostClusterState, HostRecord } from "./host-cluster-state";
+import { isAccountPaired } from "./host-cluster-access";
+import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** The cluster the double's hosts belong to, as the app names its built-in cluster. */
@@ -134,14 +135,17 @@ export const usageHandlers: Pick<
     });
   },
 
-  getNativeCodexSharedStatement: (state) => async (request) => {
+  getNativeCodexSharedStatement: (state) => async (request, context) => {
     checkServed(state, "GetNativeCodexSharedStatement");
     hostOf(state, request.host?.hostId);
+    const account = callerAccount(context);
     const filter = request.filterHost?.hostId ?? "";
     const all: NativeCodexStatementEntry[] = [];
     const hosts = [];
     for (const host of state.hosts.values()) {
       const hostId = host.snapshot.host?.hostId ?? "";
+      // The statement covers the hosts of the calling account only.
+      if (!isAccountPaired(state, hostId, account)) continue;
       const ref = create(NativeCodexStatementHostSchema, {
         clusterId: USAGE_CLUSTER_ID,
         hostId,

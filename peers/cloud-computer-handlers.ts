@@ -1,7 +1,7 @@
 // AppControl's cloud computer methods over the platform of `cloud-computer-platform.ts`.
 
 import { clone, create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   CloudComputerOperationAction as Action,
@@ -17,19 +17,20 @@ import {
 } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import { follow } from "./app-control-chat-handlers";
 import {
+  accountComputer,
   advanceDue,
   cloudComputerCursor,
   cloudComputerEventsAfter,
   cloudComputerListeners,
+  isAccountCloudComputer,
   newCloudComputer,
   operationOf,
   platformOf,
   repeatedRequest,
-  requestedComputer,
   startOperation,
   takeCloudComputerRefusal,
 } from "./cloud-computer-platform";
-import type { HostClusterState } from "./host-cluster-state";
+import { callerAccount, type HostClusterState } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Refuses the call when a test queued a refusal for it, and brings the scripted phases up to now. */
@@ -37,6 +38,19 @@ function enter(state: HostClusterState, method: string): void {
   const refusal = takeCloudComputerRefusal(state, method);
   if (refusal !== undefined) throw refusal;
   advanceDue(state);
+}
+
+/** Whether an operation is of one of the account's computers (a deleted one's stays its creator's). */
+function operationIsAccounts(
+  state: HostClusterState,
+  operation: { readonly cloudComputer?: { readonly cloudComputerId: string } },
+  account: string,
+): boolean {
+  const computerId = operation.cloudComputer?.cloudComputerId ?? "";
+  const owner = platformOf(state).owners.get(computerId);
+  if (owner !== undefined) return owner === account;
+  const computer = platformOf(state).list.find((c) => c.cloudComputer?.cloudComputerId === computerId);
+  return computer !== undefined && isAccountCloudComputer(state, computer, account);
 }
 
 const actionResponse = (state: HostClusterState, computerId: string, operationId: string) => {
@@ -48,32 +62,38 @@ const actionResponse = (state: HostClusterState, computerId: string, operationId
   });
 };
 
-/** A lifecycle action: a request seen before answers what it did; a stale revision is refused. */
+/**
+ * A lifecycle action on one of the caller's computers: a request seen before answers what it did; a stale
+ * revision is refused.
+ */
 function act(action: Action, method: string) {
-  return (state: HostClusterState) => async (request: CloudComputerActionRequest) => {
-    enter(state, method);
-    const requestId = request.meta?.requestId ?? "";
-    const computerId = request.cloudComputer?.cloudComputerId.trim() ?? "";
-    const seen = requestId === "" ? undefined : repeatedRequest(state, requestId);
-    if (seen !== undefined) return actionResponse(state, computerId, seen.operationId);
-    const computer = requestedComputer(state, computerId);
-    if (
-      request.expectedResourceRevision !== 0n &&
-      request.expectedResourceRevision !== computer.resourceRevision
-    )
-      throw new ConnectError("resource revision mismatch", Code.Aborted);
-    if (computer.phase === Phase.DELETING && action !== Action.DELETE)
-      throw new ConnectError("cloud computer is being deleted", Code.FailedPrecondition);
-    const settled =
-      (action === Action.ENSURE_RUNNING && computer.phase === Phase.RUNNING) ||
-      (action === Action.STOP && computer.phase === Phase.STOPPED);
-    const operation = startOperation(state, computer, settled ? Action.UNSPECIFIED : action, requestId);
-    if (settled) {
-      operation.action = action;
-      operation.phase = OpPhase.SUCCEEDED;
-    }
-    return actionResponse(state, computerId, operation.operationId);
-  };
+  return (state: HostClusterState) =>
+    async (request: CloudComputerActionRequest, context: HandlerContext) => {
+      enter(state, method);
+      const account = callerAccount(context);
+      const requestId = request.meta?.requestId ?? "";
+      const computerId = request.cloudComputer?.cloudComputerId.trim() ?? "";
+      const seen = requestId === "" ? undefined : repeatedRequest(state, requestId);
+      if (seen !== undefined && operationIsAccounts(state, seen, account))
+        return actionResponse(state, computerId, seen.operationId);
+      const computer = accountComputer(state, computerId, account);
+      if (
+        request.expectedResourceRevision !== 0n &&
+        request.expectedResourceRevision !== computer.resourceRevision
+      )
+        throw new ConnectError("resource revision mismatch", Code.Aborted);
+      if (computer.phase === Phase.DELETING && action !== Action.DELETE)
+        throw new ConnectError("cloud computer is being deleted", Code.FailedPrecondition);
+      const settled =
+        (action === Action.ENSURE_RUNNING && computer.phase === Phase.RUNNING) ||
+        (action === Action.STOP && computer.phase === Phase.STOPPED);
+      const operation = startOperation(state, computer, settled ? Action.UNSPECIFIED : action, requestId);
+      if (settled) {
+        operation.action = action;
+        operation.phase = OpPhase.SUCCEEDED;
+      }
+      return actionResponse(state, computerId, operation.operationId);
+    };
 }
 
 export const cloudComputerHandlers: Pick<
@@ -88,10 +108,13 @@ export const cloudComputerHandlers: Pick<
   | "rebuildCloudComputer"
   | "deleteCloudComputer"
 > = {
-  listCloudComputers: (state) => async () => {
+  listCloudComputers: (state) => async (_request, context) => {
     enter(state, "ListCloudComputers");
+    const account = callerAccount(context);
     return create(ListCloudComputersResponseSchema, {
-      cloudComputers: platformOf(state).list.map((c) => clone(CloudComputerSnapshotSchema, c)),
+      cloudComputers: platformOf(state)
+        .list.filter((c) => isAccountCloudComputer(state, c, account))
+        .map((c) => clone(CloudComputerSnapshotSchema, c)),
       snapshotCursor: cloudComputerCursor(state),
     });
   },
@@ -99,17 +122,24 @@ export const cloudComputerHandlers: Pick<
   subscribeCloudComputerEvents: (state) =>
     async function* (request, context) {
       enter(state, "SubscribeCloudComputerEvents");
-      yield* follow(cloudComputerListeners(state), context, () =>
+      const account = callerAccount(context);
+      for await (const event of follow(cloudComputerListeners(state), context, () =>
         cloudComputerEventsAfter(state, request.after),
-      );
+      )) {
+        if (event.cloudComputer !== undefined && isAccountCloudComputer(state, event.cloudComputer, account))
+          yield event;
+      }
     },
 
-  createCloudComputer: (state) => async (request) => {
+  createCloudComputer: (state) => async (request, context) => {
+    const account = callerAccount(context);
     const requestId = request.meta?.requestId.trim() ?? "";
     platformOf(state).createRequestIds.push(requestId);
     enter(state, "CreateCloudComputer");
     if (requestId === "") throw new ConnectError("request id is required", Code.InvalidArgument);
     const seen = repeatedRequest(state, requestId);
+    if (seen !== undefined && !operationIsAccounts(state, seen, account))
+      throw new ConnectError("request id already used", Code.AlreadyExists);
     if (seen !== undefined) {
       const answer = actionResponse(state, seen.cloudComputer?.cloudComputerId ?? "", seen.operationId);
       return create(CreateCloudComputerResponseSchema, {
@@ -123,6 +153,7 @@ export const cloudComputerHandlers: Pick<
     if (request.profileId.trim() !== "standard")
       throw new ConnectError("unknown profile", Code.InvalidArgument);
     const computer = newCloudComputer(state, displayName);
+    platformOf(state).owners.set(computer.cloudComputer?.cloudComputerId ?? "", account);
     const operation = startOperation(state, computer, Action.CREATE, requestId);
     return create(CreateCloudComputerResponseSchema, {
       cloudComputer: clone(CloudComputerSnapshotSchema, computer),
@@ -130,10 +161,13 @@ export const cloudComputerHandlers: Pick<
     });
   },
 
-  getCloudComputerOperation: (state) => async (request) => {
+  getCloudComputerOperation: (state) => async (request, context) => {
     enter(state, "GetCloudComputerOperation");
+    const operation = operationOf(state, request.operationId.trim());
+    if (!operationIsAccounts(state, operation, callerAccount(context)))
+      throw new ConnectError("operation not found", Code.NotFound);
     return create(GetCloudComputerOperationResponseSchema, {
-      operation: clone(CloudComputerOperationSnapshotSchema, operationOf(state, request.operationId.trim())),
+      operation: clone(CloudComputerOperationSnapshotSchema, operation),
     });
   },
 

@@ -22,6 +22,7 @@ import {
 } from "./cloud-computer-platform";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { pairingHostOf } from "./host-pairing";
+import { testClusterAccount } from "./testing/cluster-caller";
 
 let cluster: HostCluster;
 let client: Client<typeof AppControl>;
@@ -29,7 +30,7 @@ let client: Client<typeof AppControl>;
 beforeAll(async () => {
   const ca = await createTestCertificateAuthority();
   const tls = await issueServerCertificate(ca);
-  cluster = await startHostCluster({ tls });
+  cluster = await startHostCluster({ tls, callsAs: testClusterAccount });
   client = createClient(
     AppControl,
     createGrpcTransport({ baseUrl: cluster.baseUrl, nodeOptions: { ca: tls.caPem } }),

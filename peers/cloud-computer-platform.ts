@@ -31,6 +31,7 @@ import {
   HostStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { keptBeside } from "./durable-state";
+import { isAccountPaired } from "./host-cluster-access";
 import { appendHostEvent, type HostClusterState, seedHost } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 
@@ -62,6 +63,8 @@ interface PlatformRecord {
   /** Every CreateCloudComputer request id received, in order (resends included). */
   createRequestIds: string[];
   steps: PlannedStep[];
+  /** Computer id → the account (federation subject) that created it: only that account sees and runs it. */
+  owners: Map<string, string>;
 }
 
 const maxEvents = 1000;
@@ -78,8 +81,35 @@ export const platformOf = keptBeside(
     requests: new Map(),
     createRequestIds: [],
     steps: [],
+    owners: new Map(),
   }),
 );
+
+/**
+ * Whether the computer is the account's: the one that created it, or, for a computer kept without its
+ * creator (an earlier build's, a test's seed), an account paired with its host.
+ */
+export function isAccountCloudComputer(
+  state: HostClusterState,
+  computer: CloudComputerSnapshot,
+  account: string,
+): boolean {
+  const owner = platformOf(state).owners.get(computer.cloudComputer?.cloudComputerId ?? "");
+  if (owner !== undefined) return owner === account;
+  return isAccountPaired(state, computer.host?.hostId ?? "", account);
+}
+
+/** The account's computer a request names, or NOT_FOUND (another account's is not found either). */
+export function accountComputer(
+  state: HostClusterState,
+  computerId: string | undefined,
+  account: string,
+): CloudComputerSnapshot {
+  const computer = requestedComputer(state, computerId);
+  if (!isAccountCloudComputer(state, computer, account))
+    throw new ConnectError("cloud computer not found", Code.NotFound);
+  return computer;
+}
 
 /** How a scripted operation ends instead of succeeding. */
 export interface CloudComputerFailure {
@@ -184,10 +214,18 @@ export function listedCloudComputers(state: HostClusterState): readonly CloudCom
   return platformOf(state).list;
 }
 
-/** Adds (or replaces, by its id) a computer of the account, as it is, without an event. */
-export function seedCloudComputer(state: HostClusterState, snapshot: CloudComputerSnapshot): void {
+/**
+ * Adds (or replaces, by its id) a computer, as it is, without an event: `account`'s, else that of the
+ * accounts paired with its host.
+ */
+export function seedCloudComputer(
+  state: HostClusterState,
+  snapshot: CloudComputerSnapshot,
+  account?: string,
+): void {
   const platform = platformOf(state);
   const id = snapshot.cloudComputer?.cloudComputerId;
+  if (account !== undefined && id !== undefined) platform.owners.set(id, account);
   platform.list = [
     ...platform.list.filter((c) => c.cloudComputer?.cloudComputerId !== id),
     clone(CloudComputerSnapshotSchema, snapshot),

@@ -1,6 +1,6 @@
 import { webcrypto } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { ConnectError, createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl, InvokeDeviceOperationRequestSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -20,13 +20,14 @@ import {
   invokeSealedDeviceOperation,
 } from "./device-operation-handlers";
 import { createHostClusterState } from "./host-cluster-state";
-import { registerTesmarAppControl } from "./tesmar-app-control";
+import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
 
 const pairing: DoublePairing = {
   hostId: "host-1",
   pairingId: "pair-1",
   appDeviceId: "device-1",
   secret: new Uint8Array(32).map((_, i) => i + 1),
+  accountId: testClusterAccount,
 };
 
 function aad(id: string, direction: string, kind: number): Uint8Array {
@@ -108,7 +109,7 @@ describe("sealed device operations of the double", () => {
   it("answers InvokeDeviceOperation through the app control service", async () => {
     const state = createHostClusterState();
     addDoublePairing(state, pairing);
-    const transport = createRouterTransport((router) => registerTesmarAppControl(router, state));
+    const transport = clusterTransport(state);
     const client = createClient(AppControl, transport);
     const command = create(DeviceOperationCommandSchema, {
       payload: { case: "getDirectAccess", value: { clientSessionId: "s" } },

@@ -36,10 +36,8 @@ import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diag
 import { securityAnswerBuilders } from "./device-operations/security";
 import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
-import { keptBeside } from "./durable-state";
+import { type DoublePairing, hostPairing } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
-import { pairingHostOf } from "./host-pairing";
-import { trustedTerminalPairings } from "./terminal-ledger";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A member of the command's `payload` choice. */
@@ -274,6 +272,15 @@ const kindOf: Partial<Record<CommandCase, DeviceOperationKind>> = (() => {
   return map;
 })();
 
+export {
+  addDoublePairing,
+  type DoublePairing,
+  doublePairing,
+  doublePairingsOf,
+  forgetDoublePairingsOf,
+  hostPairing,
+} from "./double-pairings";
+
 /** The result `error` a host sends for a refused command. */
 export const refusalResult = failedResult;
 
@@ -305,100 +312,6 @@ export function answerDeviceOperation(
     if (e instanceof DeviceOperationRefusal) return refusalResult(e.code, e.message);
     throw e;
   }
-}
-
-/** One pairing the double shares a secret with. */
-export interface DoublePairing {
-  readonly hostId: string;
-  readonly pairingId: string;
-  readonly appDeviceId: string;
-  /** The 32-byte pairing secret, used as the AES-256-GCM key. */
-  readonly secret: Uint8Array;
-  /** The host's Ed25519 signing seed (32 bytes); without it directory credentials carry no valid signature. */
-  readonly hostSecretKey?: Uint8Array;
-}
-
-/** Pairings registered by tests, by pairing key, kept beside the cluster state. */
-const registeredPairings = keptBeside("registered-pairings", () => new Map<string, DoublePairing>());
-
-function pairingKey(pairingId: string, appDeviceId: string): string {
-  return `${pairingId}\u0000${appDeviceId}`;
-}
-
-/** Makes a pairing known to the double, so that its sealed device operations are answered. */
-export function addDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
-  if (pairing.secret.length !== 32) throw new RangeError("pairing secret must be 32 bytes");
-  registeredPairings(state).set(pairingKey(pairing.pairingId, pairing.appDeviceId), {
-    ...pairing,
-    secret: Uint8Array.from(pairing.secret),
-  });
-}
-
-/** Forgets the registered pairings of a host (a card released from its account revokes them all). */
-export function forgetDoublePairingsOf(state: HostClusterState, hostId: string): void {
-  const registered = registeredPairings(state);
-  for (const [key, pairing] of registered) if (pairing.hostId === hostId) registered.delete(key);
-}
-
-/** The pairing of a (pairing id, app device id) pair the double knows, or undefined. */
-export function doublePairing(
-  state: HostClusterState,
-  pairingId: string,
-  appDeviceId: string,
-): DoublePairing | undefined {
-  return registeredPairings(state).get(pairingKey(pairingId, appDeviceId));
-}
-
-/** A pairing a phone claimed from a host's invitation: its secret seals device operations too. */
-function grantedPairing(
-  state: HostClusterState,
-  hostId: string,
-  pairingId: string,
-  appDeviceId: string,
-): DoublePairing | undefined {
-  const host = pairingHostOf(state, hostId);
-  const granted = host?.pairings.find((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId);
-  if (host === undefined || granted === undefined) return undefined;
-  return { hostId, pairingId, appDeviceId, secret: granted.pairingSecret, hostSecretKey: host.privateKey };
-}
-
-/** The pairings a host granted its trusted terminals, under the host's own key. */
-function terminalPairings(state: HostClusterState, hostId: string): DoublePairing[] {
-  const trust = state.terminalHosts.get(hostId);
-  if (trust === undefined) return [];
-  return trustedTerminalPairings(trust).map(({ pairingId, appDeviceId, secret }) => ({
-    hostId,
-    pairingId,
-    appDeviceId,
-    secret,
-    hostSecretKey: trust.hostSeed,
-  }));
-}
-
-/** The pairing of a phone with a host: registered by a test, claimed from an invitation, or a trusted terminal's. */
-export function hostPairing(
-  state: HostClusterState,
-  hostId: string,
-  pairingId: string,
-  appDeviceId: string,
-): DoublePairing | undefined {
-  return (
-    registeredPairings(state).get(pairingKey(pairingId, appDeviceId)) ??
-    grantedPairing(state, hostId, pairingId, appDeviceId) ??
-    terminalPairings(state, hostId).find((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId)
-  );
-}
-
-/** Every pairing of a host, registered, claimed or a trusted terminal's, for events it pushes to all its phones. */
-export function doublePairingsOf(state: HostClusterState, hostId: string): DoublePairing[] {
-  const registered = [...registeredPairings(state).values()].filter((p) => p.hostId === hostId);
-  const known = (p: { pairingId: string; appDeviceId: string }, list: readonly DoublePairing[]) =>
-    list.some((r) => r.pairingId === p.pairingId && r.appDeviceId === p.appDeviceId);
-  const claimed = (pairingHostOf(state, hostId)?.pairings ?? [])
-    .filter((p) => !known(p, registered))
-    .flatMap((p) => grantedPairing(state, hostId, p.pairingId, p.appDeviceId) ?? []);
-  const trusted = terminalPairings(state, hostId).filter((p) => !known(p, [...registered, ...claimed]));
-  return [...registered, ...claimed, ...trusted];
 }
 
 type Direction = "app-to-host" | "host-to-app-response" | "host-to-app-event";

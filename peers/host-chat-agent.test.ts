@@ -1,7 +1,7 @@
 // The sample host's scripted agent, as `npm start` and the end-to-end tests run it, over the double's own
 // handlers: what a chat's event stream carries for one input and its approval, and what the host records.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { describe, expect, it, vi } from "vitest";
 import { CodexLoginAction, CodexLoginStatus } from "../src/gen/tesmar/v1/ai_setup_pb";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
@@ -33,7 +33,7 @@ import {
 import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
 import { sampleReportPath, withSampleDeliverables } from "./sample-chat-deliverables";
-import { registerTesmarAppControl } from "./tesmar-app-control";
+import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 
 const script = {
   reply: "好的，我先跑一遍。",
@@ -46,10 +46,8 @@ const script = {
 function start() {
   const state = createHostClusterState();
   const host = readySampleHost(state, script);
-  const client = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
-  );
+  pairAccountWithHost(state, sampleHostId);
+  const client = createClient(AppControl, clusterTransport(state));
   return { state, host, client };
 }
 
@@ -152,10 +150,8 @@ describe("the sample host's agent", () => {
   it("answers an input asking for the report with the report file, release notes and a status page", async () => {
     const state = createHostClusterState();
     const host = readySampleHost(state, withSampleDeliverables(script));
-    const client = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    );
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
     const chat = host.chats.get("chat_1") as HostChat;
     const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
     const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_r", text: "把季度报告发给我" });
@@ -262,10 +258,8 @@ describe("the sample host's agent", () => {
   it("asks the sample host's command approval with its own choices, one declining only with a reason", async () => {
     const state = createHostClusterState();
     const host = readySampleHost(state);
-    const client = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    );
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
     await client.submitChatInput({
       host: { hostId: sampleHostId },
       chat: { chatId: "chat_1" },

@@ -1,10 +1,23 @@
 import { request } from "node:https";
-import { Code, createClient } from "@connectrpc/connect";
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
 import { createPeerSession } from "./account/auth-session";
+import {
+  cloudComputerCursor,
+  holdCloudComputerSteps,
+  serveCloudComputers,
+  stopCloudComputerSteps,
+} from "./cloud-computer-platform";
+import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
+import { appendHostEvent } from "./host-cluster-state";
+import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
+import { tesmarAppControlHandlers } from "./tesmar-app-control";
+import { claimPairingThrough } from "./testing/pairing-claim";
 
 let peers: Peers;
 beforeAll(async () => {
@@ -56,8 +69,8 @@ const appControl = (authorization?: string) =>
     }),
   );
 
-async function clusterToken(): Promise<{ token: string; expiresInSeconds: number }> {
-  const login = createPeerSession(peers.accountService.state, "13800009999").token;
+async function clusterToken(phone = "13800009999"): Promise<{ token: string; expiresInSeconds: number }> {
+  const login = createPeerSession(peers.accountService.state, phone).token;
   const answer = await postJson(`${peers.accountService.origin}/api/auth/tesmar-token`, login, {
     clusterId: "ts01",
   });
@@ -95,5 +108,185 @@ describe("the host cluster's identity check and faults", () => {
     await expect(client.listHosts({})).rejects.toBeDefined();
     await client.listHosts({});
     expect(peers.hostCluster.connectionsAccepted).toBe(before + 1);
+  });
+});
+
+describe("two accounts on one cluster", () => {
+  /** Every call of the client as the account of `phone`. */
+  const accountClient = async (phone: string) => appControl(`Bearer ${(await clusterToken(phone)).token}`);
+  const hostState = () => peers.hostCluster.state;
+  /** What a stream gives first, or its error. */
+  async function firstOf<T>(stream: AsyncIterable<T>): Promise<T> {
+    for await (const item of stream) return item;
+    throw new Error("the stream ended empty");
+  }
+  const codeOf = (call: () => Promise<unknown>) =>
+    call().then(
+      () => "answered",
+      (error: unknown) => Code[ConnectError.from(error).code],
+    );
+
+  // The account's own calls of the cluster, and the relayed ones a host checks itself; every other one is
+  // a call of a host.
+  const notForOneHost = new Set([
+    "listHosts",
+    "getHost",
+    "subscribeHostEvents",
+    "relayPairingClaim",
+    "invokeTerminalCommand",
+    "prepareTerminalOperation",
+    "subscribeTerminalEvents",
+    ...AppControl.methods.filter((m) => /CloudComputer/.test(m.name)).map((m) => m.localName),
+  ]);
+
+  it("shows the host paired only to the account that paired, and refuses every call of it from another", async () => {
+    const owner = await accountClient("13800000101");
+    const stranger = await accountClient("13800000102");
+    seedSampleHost(hostState());
+    seedPairingHost(hostState(), {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
+    const outcome = await claimPairingThrough(owner, invitation, "phone-owner");
+    expect(outcome.outcome.case).toBe("activation");
+
+    const listed = async (client: typeof owner) =>
+      (await client.listHosts({})).hosts
+        .filter((h) => h.host?.hostId === sampleHostId)
+        .map((h) => [PairingStatus[h.selfPairingStatus], h.selfPairingId !== ""]);
+    expect(await listed(owner)).toEqual([["ACTIVE", true]]);
+    expect(await listed(stranger)).toEqual([["UNSPECIFIED", false]]);
+    const got = await stranger.getHost({ host: { hostId: sampleHostId } });
+    expect(got.host?.selfPairingStatus).toBe(PairingStatus.UNSPECIFIED);
+    expect(
+      (await owner.listChats({ host: { hostId: sampleHostId } })).snapshot?.chats.length,
+    ).toBeGreaterThan(0);
+
+    // Every method the double serves for one host, called by the account that never paired.
+    const host = { hostId: sampleHostId };
+    const answers: Record<string, string> = {};
+    for (const method of AppControl.methods) {
+      if (!(method.localName in tesmarAppControlHandlers.appControl) || notForOneHost.has(method.localName))
+        continue;
+      const call = (stranger as unknown as Record<string, (request: unknown) => unknown>)[method.localName]!;
+      answers[method.name] = await codeOf(async () => {
+        if (method.methodKind === "unary") return call({ meta: { requestId: `r-${method.name}` }, host });
+        if (method.methodKind === "server_streaming")
+          return firstOf(call({ meta: { requestId: `r-${method.name}` }, host }) as AsyncIterable<unknown>);
+        return firstOf(
+          call(
+            (async function* () {
+              yield { binding: { tunnelId: "t", hostId: sampleHostId, pairingId: "p", appDeviceId: "d" } };
+            })(),
+          ) as AsyncIterable<unknown>,
+        );
+      });
+    }
+    expect(Object.keys(answers).length).toBeGreaterThan(50);
+    expect(Object.entries(answers).filter(([, code]) => code !== "PermissionDenied")).toEqual([]);
+  });
+
+  it("keeps each account's cloud computers, their operations and their events to that account", async () => {
+    const owner = await accountClient("13800000105");
+    const stranger = await accountClient("13800000106");
+    serveCloudComputers(hostState(), { endpoint: peers.hostCluster.baseUrl });
+    holdCloudComputerSteps(hostState(), true);
+    const after = cloudComputerCursor(hostState());
+    const created = await owner.createCloudComputer({
+      meta: { requestId: "create-owned" },
+      displayName: "我的墨汀主机",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    const computer = { cloudComputerId: created.cloudComputer?.cloudComputer?.cloudComputerId ?? "" };
+    const listed = async (client: typeof owner) =>
+      (await client.listCloudComputers({})).cloudComputers.map((c) => c.cloudComputer?.cloudComputerId);
+    expect(await listed(owner)).toEqual([computer.cloudComputerId]);
+    expect(await listed(stranger)).toEqual([]);
+    expect(
+      await codeOf(() => stranger.getCloudComputerOperation({ operationId: created.operation?.operationId })),
+    ).toBe("NotFound");
+    expect(
+      await codeOf(() =>
+        stranger.deleteCloudComputer({ meta: { requestId: "delete-other" }, cloudComputer: computer }),
+      ),
+    ).toBe("NotFound");
+    expect(
+      await codeOf(() =>
+        stranger.createCloudComputer({
+          meta: { requestId: "create-owned" },
+          displayName: "x",
+          profileId: "standard",
+          billingQuoteId: "quote-1",
+        }),
+      ),
+    ).toBe("AlreadyExists");
+    // The owner hears of its computer; the stranger's stream passes it by and brings the next own one.
+    const mine = await stranger.createCloudComputer({
+      meta: { requestId: "create-stranger" },
+      displayName: "另一台",
+      profileId: "standard",
+      billingQuoteId: "quote-1",
+    });
+    const first = async (client: typeof owner) =>
+      (await firstOf(client.subscribeCloudComputerEvents({ after }))).cloudComputer?.cloudComputer
+        ?.cloudComputerId;
+    expect(await first(owner)).toBe(computer.cloudComputerId);
+    expect(await first(stranger)).toBe(mine.cloudComputer?.cloudComputer?.cloudComputerId);
+    stopCloudComputerSteps(hostState());
+  });
+
+  it("streams each account the host as it is for it, and sealed events only of its own pairing", async () => {
+    const host = { hostId: sampleHostId };
+    const owner = await accountClient("13800000103");
+    const stranger = await accountClient("13800000104");
+    seedSampleHost(hostState());
+    seedPairingHost(hostState(), {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    const after = { epoch: hostState().hostEventEpoch, seq: BigInt(hostState().hostEvents.length) };
+    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
+    const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
+    if (granted.outcome.case !== "activation") throw new Error("not granted");
+    const pairingId = granted.outcome.value.pairingId;
+    // A sealed event under the owner's pairing, then a snapshot: the stranger's stream skips the first.
+    appendHostEvent(
+      hostState(),
+      create(HostEventSchema, {
+        host,
+        payload: {
+          case: "deviceOperation",
+          value: { pairingId, appDeviceId: "phone-owner-2", operation: DeviceOperationKind.NOTIFICATION },
+        },
+      }),
+    );
+    appendHostEvent(
+      hostState(),
+      create(HostEventSchema, {
+        host,
+        payload: { case: "snapshot", value: hostState().hosts.get(sampleHostId)!.snapshot },
+      }),
+    );
+    const seen = async (client: typeof owner) => {
+      const abort = new AbortController();
+      const cases: string[] = [];
+      for await (const event of client.subscribeHostEvents({ after }, { signal: abort.signal })) {
+        const value = event.payload.value;
+        cases.push(
+          event.payload.case === "snapshot" && value !== undefined && "selfPairingStatus" in value
+            ? `snapshot:${PairingStatus[value.selfPairingStatus]}`
+            : (event.payload.case ?? ""),
+        );
+        if (cases.length === (client === owner ? 3 : 2)) break;
+      }
+      abort.abort();
+      return cases;
+    };
+    expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE"]);
+    expect(await seen(stranger)).toEqual(["snapshot:UNSPECIFIED", "snapshot:UNSPECIFIED"]);
   });
 });

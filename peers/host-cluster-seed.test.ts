@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { AISelectionSchema, ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
@@ -12,16 +12,14 @@ import {
   seedSampleHost,
 } from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
-import { registerTesmarAppControl } from "./tesmar-app-control";
+import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 
 describe("seedSampleHost", () => {
   it("serves a host whose records answer the list and get methods", async () => {
     const state = createHostClusterState();
     seedSampleHost(state, 1_700_000_000_000);
-    const client = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    );
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
     const host = { hostId: sampleHostId };
     expect((await client.listHosts({})).hosts.map((h) => h.host?.hostId)).toEqual([sampleHostId]);
     const chats = (await client.listChats({ host })).snapshot?.chats ?? [];
@@ -57,10 +55,8 @@ describe("the sample host's new chats", () => {
     host.projects.push(
       create(ProjectSummarySchema, { projectId: "demo", configRevision: 1n, defaultAiSelection: own }),
     );
-    const client = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    );
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
     const started = async (chatId: string, projectId: string, selection?: typeof own) =>
       (
         await client.createChat({

@@ -93,6 +93,36 @@ export interface HostClusterState {
 /** The account (federation subject) an AppControl call was made for, as the cluster admitted it; null when unknown. */
 export const callerAccountKey = createContextKey<string | null>(null, { description: "caller account" });
 
+/** The phone (app device id) an identity token names for its call, when it names one. */
+export const callerDeviceKey = createContextKey<string | null>(null, { description: "caller app device" });
+
+/** The account the cluster admitted a call for; a call it admitted for no account is unauthenticated. */
+export function callerAccount(context: {
+  readonly values: { get(key: typeof callerAccountKey): string | null };
+}) {
+  const account = context.values.get(callerAccountKey);
+  if (account === null || account === "")
+    throw new ConnectError("the call carries no cluster identity", Code.Unauthenticated);
+  return account;
+}
+
+/** A text claim of a cluster identity token (its payload is read; its signature is checked elsewhere). */
+function identityTokenClaim(token: string, name: "sub" | "app_device_id"): string | undefined {
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
+    const value = (claims as Record<string, unknown> | null)?.[name];
+    return typeof value === "string" && value !== "" ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The account a cluster identity token is for. */
+export const identityTokenSubject = (token: string) => identityTokenClaim(token, "sub");
+
+/** The phone a cluster identity token was issued to, when it names one. */
+export const identityTokenDevice = (token: string) => identityTokenClaim(token, "app_device_id");
+
 /**
  * The terminal a relayed call (or a preparation for one) comes from. Never admitted by default: a call proves
  * its terminal to the cluster or goes nowhere.

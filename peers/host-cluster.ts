@@ -8,11 +8,15 @@ import type { TerminalHostOwners } from "./account/terminal-host-owners";
 import type { PeerTls } from "./certificates";
 import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
+import { relayMethods } from "./host-cluster-access";
 import {
   admitTerminalCall,
   callerAccountKey,
+  callerDeviceKey,
   createHostClusterState,
   type HostClusterState,
+  identityTokenDevice,
+  identityTokenSubject,
   recordCall,
 } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
@@ -51,9 +55,15 @@ export interface HostClusterOptions {
   readonly extraRoutes?: readonly HostClusterRoute[];
   /**
    * Checks the cluster identity token of each AppControl call ("authorization: Bearer <token>"); a call
-   * without a token that passes answers UNAUTHENTICATED. Without it, calls are not checked.
+   * without a token that passes answers UNAUTHENTICATED, one that passes is its subject's.
    */
   readonly verifyIdentityToken?: (token: string) => boolean;
+  /**
+   * Without `verifyIdentityToken`: the account every AppControl call is made for (a test's cluster on its
+   * own, which has no account service to check tokens). Without either, calls carry no account, and every
+   * handler refuses them.
+   */
+  readonly callsAs?: string;
   /**
    * Admits relayed trusted-terminal calls (InvokeTerminalCommand, SubscribeTerminalEvents) from their
    * metadata and gives the account and terminal they are for; without it they are never admitted.
@@ -67,12 +77,6 @@ export interface HostClusterOptions {
 
 /** The services whose calls need the identity token and can be faulted. */
 const clusterServices: ReadonlySet<string> = new Set([AppControl.typeName]);
-/** Relay calls prove their terminal with a DPoP ticket instead, checked by the relay admission. */
-const relayMethods: ReadonlySet<string> = new Set([
-  "InvokeTerminalCommand",
-  "SubscribeTerminalEvents",
-  "PrepareTerminalOperation",
-]);
 
 /** A running host cluster (gRPC over TLS, HTTP/2) on 127.0.0.1. */
 export interface HostCluster {
@@ -92,17 +96,6 @@ export interface HostCluster {
 
 /** How long sessions get to finish their cancelled streams before they are destroyed. */
 const closeGraceMs = 200;
-
-/** The subject of an identity token the check accepted (its payload is read, its signature was checked). */
-function tokenSubject(token: string): string | null {
-  try {
-    const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
-    const sub = (claims as { sub?: unknown } | null)?.sub;
-    return typeof sub === "string" && sub !== "" ? sub : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The calls the cluster serves at once before Node warns of a possible listener leak on its shutdown. */
 const maxCallsInProgress = 256;
@@ -130,6 +123,7 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
     if (
       verify !== undefined &&
       clusterServices.has(request.service.typeName) &&
+      // Relay calls prove their terminal with a DPoP ticket instead, checked by the relay admission.
       !relayMethods.has(request.method.name)
     ) {
       // A trusted terminal reads the cluster's directory with its relay ticket instead of an identity token.
@@ -142,7 +136,10 @@ export async function startHostCluster(options: HostClusterOptions): Promise<Hos
       if (match === null || !verify(match[1] as string)) {
         throw new ConnectError("missing or invalid cluster identity token", Code.Unauthenticated);
       }
-      request.contextValues.set(callerAccountKey, tokenSubject(match[1] as string));
+      request.contextValues.set(callerAccountKey, identityTokenSubject(match[1] as string) ?? null);
+      request.contextValues.set(callerDeviceKey, identityTokenDevice(match[1] as string) ?? null);
+    } else if (verify === undefined && options.callsAs !== undefined) {
+      request.contextValues.set(callerAccountKey, options.callsAs);
     }
     return next(request);
   };

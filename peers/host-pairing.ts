@@ -2,7 +2,11 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } f
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
-import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import type {
+  AppControl,
+  RelayPairingClaimRequest,
+  RelayPairingClaimResponse,
+} from "../src/gen/tesmar/v1/app_server_pb";
 import { HostEventSchema, RelayPairingClaimResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import {
   type PairingClaimOutcome,
@@ -18,7 +22,13 @@ import {
   type SignedPairingInvitation,
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
+import {
+  appendHostEvent,
+  callerAccount,
+  type HostClusterState,
+  identityTokenSubject,
+} from "./host-cluster-state";
+import { terminalLedgerOf } from "./terminal-ledger";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
@@ -46,6 +56,11 @@ export interface GrantedPairing {
   readonly requestId: string;
   readonly deviceName: string;
   readonly clusterAccessToken: string;
+  /**
+   * The account (federation subject) the cluster admitted the claim for: the pairing opens the host to it
+   * alone. A record of an earlier build lacks it until `keepPairingHosts` finds its account.
+   */
+  readonly accountId?: string;
 }
 
 /** A pairing host as it is kept across runs: everything but a test's refusal. */
@@ -95,28 +110,34 @@ function keep(state: HostClusterState, host: PairingHost): void {
 /**
  * Brings back the pairing hosts an earlier run kept (their keys, open invitations and pairings) and keeps
  * every later change through `records`, each before the phone hears of it, so that a pairing a phone holds
- * is never one the host forgot. The listed host names its newest pairing as the caller's own again, in case
- * the run ended before its snapshot was written.
+ * is never one the host forgot. A pairing an earlier build kept without its account is given the account
+ * whose identity token its claim carried, else the account that owns the host; one with neither opens the
+ * host to nobody (its phone pairs again).
  */
 export function keepPairingHosts(state: HostClusterState, records: PairingHostRecords): void {
   const hosts = hostsOf(state);
+  pairingRecords.set(state, records);
   for (const stored of records.stored) {
     const host: PairingHost = {
       ...stored,
       invitations: new Map(stored.invitations),
-      pairings: [...stored.pairings],
+      pairings: stored.pairings.map((pairing) => withAccount(state, stored.hostId, pairing)),
     };
     hosts.set(host.hostId, host);
+    if (host.pairings.some((pairing, i) => pairing !== stored.pairings[i])) keep(state, host);
     const record = state.hosts.get(host.hostId);
-    const newest = host.pairings.at(-1);
-    if (record !== undefined && newest !== undefined) {
-      record.snapshot.selfPairingStatus = PairingStatus.ACTIVE;
-      record.snapshot.selfPairingId = newest.pairingId;
-      record.snapshot.selfPairingRevision = 1n;
-      record.snapshot.pairingCount = host.pairings.length;
-    }
+    if (record !== undefined) record.snapshot.pairingCount = host.pairings.length;
   }
-  pairingRecords.set(state, records);
+}
+
+/** The account a pairing kept without one belongs to, when its claim or its host tells. */
+function withAccount(state: HostClusterState, hostId: string, pairing: GrantedPairing): GrantedPairing {
+  if (pairing.accountId !== undefined) return pairing;
+  const trust = state.terminalHosts.get(hostId);
+  const accountId =
+    identityTokenSubject(pairing.clusterAccessToken) ??
+    (trust === undefined ? undefined : terminalLedgerOf(trust).owner?.accountId);
+  return accountId === undefined ? pairing : { ...pairing, accountId };
 }
 
 /** How long an expired invitation is kept, so that its claim is refused as expired rather than unknown. */
@@ -273,7 +294,12 @@ function refusal(message: string): PairingClaimOutcome {
   });
 }
 
-function grant(host: PairingHost, claim: PairingClaimPayload, nowMs: number): PairingClaimOutcome {
+function grant(
+  host: PairingHost,
+  claim: PairingClaimPayload,
+  accountId: string | undefined,
+  nowMs: number,
+): PairingClaimOutcome {
   const pairingId = `pairing-${randomUUID()}`;
   const pairingSecret = randomBytes(32);
   const pairingRevision = 1n;
@@ -303,6 +329,7 @@ function grant(host: PairingHost, claim: PairingClaimPayload, nowMs: number): Pa
     requestId: claim.requestId,
     deviceName: claim.deviceName,
     clusterAccessToken: claim.clusterAccessToken,
+    ...(accountId === undefined ? {} : { accountId }),
   });
   return create(PairingClaimOutcomeSchema, {
     outcome: {
@@ -313,16 +340,12 @@ function grant(host: PairingHost, claim: PairingClaimPayload, nowMs: number): Pa
 }
 
 /**
- * The listed host names its newest pairing as the caller's own and tells the live host lists; the double
- * serves one phone, so "self" is whoever paired last.
+ * Tells the live host lists of the new pairing; each caller's list reads the host as paired only where the
+ * pairing is its account's (`hostSnapshotFor`).
  */
 function showPairing(state: HostClusterState, host: PairingHost): void {
   const record = state.hosts.get(host.hostId);
-  const pairing = host.pairings.at(-1);
-  if (record === undefined || pairing === undefined) return;
-  record.snapshot.selfPairingStatus = PairingStatus.ACTIVE;
-  record.snapshot.selfPairingId = pairing.pairingId;
-  record.snapshot.selfPairingRevision = 1n;
+  if (record === undefined) return;
   record.snapshot.pairingCount = host.pairings.length;
   appendHostEvent(
     state,
@@ -337,44 +360,52 @@ function showPairing(state: HostClusterState, host: PairingHost): void {
  * AppControl.RelayPairingClaim: the cluster hands the sealed claim to the host named in the request, which
  * opens it with the invitation's claim key and answers sealed under the same key. A claim that does not
  * open is refused in clear (the host cannot seal to a sender it cannot authenticate); an invitation is
- * claimed at most once.
+ * claimed at most once. The pairing is the account's the claim came for: over the cluster, the caller's; a
+ * claim that reaches the host itself (over a card's cable) is for the account its identity token names.
  */
+export async function claimHostPairing(
+  state: HostClusterState,
+  request: RelayPairingClaimRequest,
+  accountId?: string,
+): Promise<RelayPairingClaimResponse> {
+  const host = pairingHostOf(state, request.host?.hostId ?? "");
+  const claim = request.claim;
+  const requestId = request.meta?.requestId ?? "";
+  if (host === undefined || claim === undefined) {
+    throw new ConnectError("unknown pairing host", Code.NotFound);
+  }
+  const invitation = host.invitations.get(hex(claim.invitationId));
+  if (invitation === undefined) throw new ConnectError("unknown or used invitation", Code.NotFound);
+  const opened = openClaim(invitation, claim, requestId);
+  if (opened === undefined || opened.requestId !== requestId) {
+    throw new ConnectError("the pairing claim does not open", Code.InvalidArgument);
+  }
+  const nowMs = Date.now();
+  let outcome: PairingClaimOutcome;
+  if (host.refusal !== undefined) {
+    outcome = refusal(host.refusal);
+  } else if (BigInt(nowMs) >= invitation.payload!.expiresAtMs) {
+    outcome = refusal("配对邀请已过期");
+  } else {
+    host.invitations.delete(hex(claim.invitationId));
+    outcome = grant(host, opened, accountId ?? identityTokenSubject(opened.clusterAccessToken), nowMs);
+    try {
+      keep(state, host);
+    } catch (error) {
+      // A pairing the host could not keep is not handed out: the invitation stays open for a retry.
+      host.pairings.pop();
+      host.invitations.set(hex(claim.invitationId), invitation);
+      throw new ConnectError(
+        `the host could not keep the pairing: ${(error as Error).message}`,
+        Code.Unavailable,
+      );
+    }
+    showPairing(state, host);
+  }
+  return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
+}
+
 export const hostPairingHandlers: HandlerMakers<typeof AppControl> = {
-  relayPairingClaim: (state) => async (request) => {
-    const host = pairingHostOf(state, request.host?.hostId ?? "");
-    const claim = request.claim;
-    const requestId = request.meta?.requestId ?? "";
-    if (host === undefined || claim === undefined) {
-      throw new ConnectError("unknown pairing host", Code.NotFound);
-    }
-    const invitation = host.invitations.get(hex(claim.invitationId));
-    if (invitation === undefined) throw new ConnectError("unknown or used invitation", Code.NotFound);
-    const opened = openClaim(invitation, claim, requestId);
-    if (opened === undefined || opened.requestId !== requestId) {
-      throw new ConnectError("the pairing claim does not open", Code.InvalidArgument);
-    }
-    const nowMs = Date.now();
-    let outcome: PairingClaimOutcome;
-    if (host.refusal !== undefined) {
-      outcome = refusal(host.refusal);
-    } else if (BigInt(nowMs) >= invitation.payload!.expiresAtMs) {
-      outcome = refusal("配对邀请已过期");
-    } else {
-      host.invitations.delete(hex(claim.invitationId));
-      outcome = grant(host, opened, nowMs);
-      try {
-        keep(state, host);
-      } catch (error) {
-        // A pairing the host could not keep is not handed out: the invitation stays open for a retry.
-        host.pairings.pop();
-        host.invitations.set(hex(claim.invitationId), invitation);
-        throw new ConnectError(
-          `the host could not keep the pairing: ${(error as Error).message}`,
-          Code.Unavailable,
-        );
-      }
-      showPairing(state, host);
-    }
-    return create(RelayPairingClaimResponseSchema, { result: sealOutcome(invitation, requestId, outcome) });
-  },
+  relayPairingClaim: (state) => async (request, context) =>
+    claimHostPairing(state, request, callerAccount(context)),
 };

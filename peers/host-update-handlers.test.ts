@@ -1,19 +1,17 @@
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { UpdatePhase } from "../src/gen/tesmar/v1/common_pb";
 import { readySampleHost, sampleHostAgentScript, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState } from "./host-cluster-state";
-import { registerTesmarAppControl } from "./tesmar-app-control";
+import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
 
 describe("the sample host's agent update", () => {
   it("leaves the host on the new version with that version's capabilities, and shows the phones its snapshot", async () => {
     const state = createHostClusterState();
     const record = readySampleHost(state, sampleHostAgentScript, 1_700_000_000_000);
-    const client = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    );
+    pairAccountWithHost(state, sampleHostId);
+    const client = createClient(AppControl, clusterTransport(state));
     const host = { hostId: sampleHostId };
     expect(record.snapshot.capabilities).not.toContain("package.upgrade-plan.v1");
     const offer = await client.checkHostUpdate({ host });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serialize } from "node:v8";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -37,16 +37,24 @@ import { packageManagementAnswerBuilders } from "./device-operations/package-man
 import { securityDoubleState } from "./device-operations/security";
 import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
+import { hostSnapshotFor, isAccountPaired } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
-import { createHostClusterState } from "./host-cluster-state";
-import { issueHostPairingInvitation, keepPairingHosts, pairingHostOf, seedPairingHost } from "./host-pairing";
+import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import {
+  issueHostPairingInvitation,
+  keepPairingHosts,
+  pairingHostOf,
+  type StoredPairingHost,
+  seedPairingHost,
+} from "./host-pairing";
 import { hostUpdateDouble, progressOf } from "./host-update-handlers";
 import { peerStoreFileName, peerStoreVersion } from "./peer-store";
 import { resourceChunkHostOf } from "./resource-chunks";
 import { startPeers } from "./start-peers";
+import { createTerminalHostTrust } from "./terminal-host";
 import { terminalLedgerOf } from "./terminal-ledger";
 import { peerTerminalRecords } from "./terminal-record-handlers";
-import { registerTesmarAppControl } from "./tesmar-app-control";
+import { clusterTransport, pairAccountWithHost, testClusterAccount } from "./testing/cluster-caller";
 import { claimPairing, invitationOfText } from "./testing/pairing-claim";
 
 const dirs: string[] = [];
@@ -75,11 +83,16 @@ async function start(dir: string, script: HostChatAgentScript = agent) {
   return peers;
 }
 
-const client = (peers: Awaited<ReturnType<typeof start>>) =>
-  createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, peers.hostCluster.state)),
-  );
+/** The sample host's calls as the test account's, which pairs with it the first time. */
+const client = (peers: Awaited<ReturnType<typeof start>>) => {
+  const state = peers.hostCluster.state;
+  if (!isAccountPaired(state, sampleHostId, testClusterAccount)) pairAccountWithHost(state, sampleHostId);
+  return createClient(AppControl, clusterTransport(state));
+};
+
+/** How the account sees the sample host's pairing. */
+const selfPairingOf = (state: HostClusterState, account = testClusterAccount) =>
+  hostSnapshotFor(state, state.hosts.get(sampleHostId)!.snapshot, { account }).selfPairingId;
 
 const hex = (bytes: Uint8Array | undefined) =>
   bytes === undefined ? "" : Buffer.from(bytes).toString("hex");
@@ -110,7 +123,8 @@ describe("persistent peers across a restart", () => {
       const known = hostPairing(state, sampleHostId, granted.pairingId, "phone-1");
       expect(hex(known?.secret)).toBe(hex(granted.pairingSecret));
       expect(hex(pairingHostOf(state, sampleHostId)?.publicKey)).toBe(hex(hostKey));
-      expect(state.hosts.get(sampleHostId)?.snapshot.selfPairingId).toBe(granted.pairingId);
+      expect(selfPairingOf(state)).toBe(granted.pairingId);
+      expect(selfPairingOf(state, "fed-another-account")).toBe("");
       // The new start's invitation is signed by the same key; the one left open in the last run still pairs.
       expect(hex(invitationOfText(second.pairingInvitation!.text).payload?.hostPublicKey)).toBe(hex(hostKey));
       const later = activation(await claimPairing(state, spare, "phone-2"));
@@ -148,10 +162,57 @@ describe("persistent peers across a restart", () => {
     const { invitation } = issueHostPairingInvitation(state, sampleHostId);
     await expect(claimPairing(state, invitation, "phone-1")).rejects.toThrow("could not keep the pairing");
     expect(pairingHostOf(state, sampleHostId)?.pairings).toEqual([]);
-    expect(state.hosts.get(sampleHostId)?.snapshot.selfPairingId).toBe("");
+    expect(selfPairingOf(state)).toBe("");
     failing = false;
     activation(await claimPairing(state, invitation, "phone-1"));
     expect(written).toEqual([0, 0, 1]);
+  });
+
+  it("give each pairing an earlier build kept the account its claim's token names, else the host's owner", async () => {
+    const state = createHostClusterState();
+    seedSampleHost(state);
+    const trust = createTerminalHostTrust(sampleHostId);
+    terminalLedgerOf(trust).owner = {
+      accountId: "fed-owner",
+      clusterId: "ts01",
+      serverEndpoint: "https://h",
+    };
+    state.terminalHosts.set(sampleHostId, trust);
+    const token = (sub: string) =>
+      `e30.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.signature`;
+    const pairing = (pairingId: string, clusterAccessToken: string) => ({
+      pairingId,
+      pairingSecret: new Uint8Array(32),
+      appDeviceId: `phone-${pairingId}`,
+      installationId: "i",
+      requestId: "r",
+      deviceName: "Android-Nolva",
+      clusterAccessToken,
+    });
+    const key = new Uint8Array(32);
+    const written: StoredPairingHost[] = [];
+    keepPairingHosts(state, {
+      stored: [
+        {
+          hostId: sampleHostId,
+          clusterId: "ts01",
+          serverEndpoint: "https://h",
+          privateKey: key,
+          publicKey: key,
+          invitations: new Map(),
+          pairings: [pairing("p-a", token("fed-a")), pairing("p-opaque", "not-a-token")],
+        },
+      ],
+      write: (host) => written.push(host),
+    });
+    expect(written.at(-1)?.pairings.map((p) => [p.pairingId, p.accountId])).toEqual([
+      ["p-a", "fed-a"],
+      ["p-opaque", "fed-owner"],
+    ]);
+    expect(selfPairingOf(state, "fed-a")).toBe("p-a");
+    expect(selfPairingOf(state, "fed-owner")).toBe("p-opaque");
+    expect(isAccountPaired(state, sampleHostId, "fed-a")).toBe(true);
+    expect(isAccountPaired(state, sampleHostId, "fed-stranger")).toBe(false);
   });
 
   it("bring back the files sent, the records kept beside the double and the trusted terminals, not a test's switches", async () => {

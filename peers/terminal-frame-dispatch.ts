@@ -14,6 +14,7 @@ import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
 import { launchHandlers } from "./app-control-launch-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
+import { hostChatAgentHandlers } from "./host-chat-agent";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostCodeOf } from "./host-command-error";
 
@@ -71,12 +72,15 @@ const frameCommands: Readonly<Record<string, readonly [string, string]>> = {
 export const dispatchedFrameMembers: readonly string[] = Object.keys(frameCommands);
 
 type UnaryHandler = (request: Message, context: ReturnType<typeof createHandlerContext>) => unknown;
+// The agent's submit and answer take over the plain ones, as they do on the cluster path: a chat the host's
+// agent plays answers a trusted terminal's input too.
 const handlerMakers = {
   ...chatHandlers,
   ...fileHandlers,
   ...commandHandlers,
   ...launchHandlers,
   ...deviceOperationAppControlHandlers,
+  ...hostChatAgentHandlers,
 } as Readonly<Record<string, ((state: HostClusterState) => UnaryHandler) | undefined>>;
 
 /** Host error codes for refusals that name only a gRPC status. */

@@ -1,14 +1,15 @@
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema, ListHostsResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { TerminalRelayResponseSchema } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
-import { registerTesmarAppControl, type TesmarHandlers } from "./tesmar-app-control";
+import type { TesmarHandlers } from "./tesmar-app-control";
+import { clusterTransport } from "./testing/cluster-caller";
 
 function transportWith(handlers: TesmarHandlers, state: HostClusterState = createHostClusterState()) {
-  return createRouterTransport((router) => registerTesmarAppControl(router, state, handlers));
+  return clusterTransport(state, { handlers });
 }
 
 async function codeOf(call: () => Promise<unknown>): Promise<Code | "ok"> {

@@ -12,6 +12,7 @@ import { cloudComputerHandlers } from "./cloud-computer-handlers";
 import { cloudDriveGrantHandlers } from "./cloud-drive-grant-handlers";
 import { deviceOperationAppControlHandlers } from "./device-operation-handlers";
 import { hostChatAgentHandlers } from "./host-chat-agent";
+import { admittedHandler } from "./host-cluster-access";
 import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostProfileHandlers } from "./host-profile-handlers";
@@ -59,27 +60,34 @@ export const tesmarAppControlHandlers: TesmarHandlers = {
   directHostGateway: {},
 };
 
+/** The service's handlers over the state, each behind `door` when one is given. */
 function implement<S extends DescService>(
+  service: S,
   makers: HandlerMakers<S>,
   state: HostClusterState,
+  door?: typeof admittedHandler,
 ): Partial<ServiceImpl<S>> {
   const implementation: Partial<ServiceImpl<S>> = {};
-  for (const name of Object.keys(makers) as (keyof ServiceImpl<S>)[]) {
+  for (const method of service.methods) {
+    const name = method.localName as keyof ServiceImpl<S>;
     const make = makers[name];
-    if (make) implementation[name] = make(state);
+    if (make) implementation[name] = door === undefined ? make(state) : door(state, method, make(state));
   }
   return implementation;
 }
 
 /**
  * Serves tesmar.v1.AppControl and tesmar.v1.DirectHostGateway; connect answers every method missing
- * from `handlers` with UNIMPLEMENTED ("tesmar.v1.AppControl.ListHosts is not implemented").
+ * from `handlers` with UNIMPLEMENTED ("tesmar.v1.AppControl.ListHosts is not implemented"). Every
+ * AppControl handler sits behind the one door that admits a call for its account and that account's pairing
+ * with the host it names (`admittedHandler`); the direct gateway is the host itself, which checks its own
+ * session token.
  */
 export function registerTesmarAppControl(
   router: ConnectRouter,
   state: HostClusterState,
   handlers: TesmarHandlers = tesmarAppControlHandlers,
 ): void {
-  router.service(AppControl, implement(handlers.appControl, state));
-  router.service(DirectHostGateway, implement(handlers.directHostGateway, state));
+  router.service(AppControl, implement(AppControl, handlers.appControl, state, admittedHandler));
+  router.service(DirectHostGateway, implement(DirectHostGateway, handlers.directHostGateway, state));
 }

@@ -26,3 +26,26 @@ export function requireOwner(request: RouteRequest<AccountServiceState>): string
 export function ownerUserId(owner: string): number | null {
   return owner.startsWith("user:") ? Number(owner.slice("user:".length)) : null;
 }
+
+/** Whether a key is an owner key (a user's or a bare token's) rather than a token itself. */
+function isOwnerKey(key: string): boolean {
+  return key.startsWith("user:") || key.startsWith("token:");
+}
+
+/**
+ * Moves what an earlier build kept under login tokens to the owners of those tokens, merging the entries of
+ * several tokens of one account with `merge`; entries kept under owner keys already stay as they are.
+ */
+export function foldTokenKeys<V>(
+  state: AccountServiceState,
+  byKey: Map<string, V>,
+  merge: (kept: V, moved: V) => V,
+): void {
+  for (const [key, value] of [...byKey]) {
+    if (isOwnerKey(key)) continue;
+    byKey.delete(key);
+    const owner = tokenOwner(state, key);
+    const kept = byKey.get(owner);
+    byKey.set(owner, kept === undefined ? value : merge(kept, value));
+  }
+}

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, requireOwner } from "./account-owner";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -17,8 +17,9 @@ export interface PeerScreenPhone {
   accessKey: string | null;
 }
 
-/** The phones of every account (by bearer token), and what a test wants the secondary screens to show. */
+/** The phones of every account (by owner key), and what a test wants the secondary screens to show. */
 export interface SecondaryScreenState {
+  /** By account (`requireOwner`), then one entry per phone (app device id). */
   readonly phones: Map<string, PeerScreenPhone[]>;
   /** The device the controlling phone shows (a device JSON object), seeded by a test. */
   activeDevice: Record<string, unknown> | null;
@@ -28,9 +29,12 @@ export interface SecondaryScreenState {
   lastBootstrapHadKey: boolean | null;
 }
 
-/** The group's data, made on first use. */
+/**
+ * The group's data, made on first use. Phones an earlier build filed under each login token are moved to
+ * the account of that token, one entry per phone.
+ */
 export function secondaryScreenState(state: AccountServiceState): SecondaryScreenState {
-  return groupState(
+  const data = groupState(
     state,
     "secondary-screen",
     (): SecondaryScreenState => ({
@@ -40,15 +44,38 @@ export function secondaryScreenState(state: AccountServiceState): SecondaryScree
       lastBootstrapHadKey: null,
     }),
   );
+  foldTokenKeys(state, data.phones, mergePhones);
+  return data;
+}
+
+/** One entry per phone: its latest report, and the authorization any of its entries was given. */
+function mergePhones(kept: PeerScreenPhone[], moved: PeerScreenPhone[]): PeerScreenPhone[] {
+  const byPhone = new Map(kept.map((phone) => [phone.appDeviceId, phone]));
+  for (const phone of moved) {
+    const other = byPhone.get(phone.appDeviceId);
+    if (other === undefined) {
+      byPhone.set(phone.appDeviceId, phone);
+      continue;
+    }
+    const [newer, older] = phone.lastSeenAt > other.lastSeenAt ? [phone, other] : [other, phone];
+    const authorized = newer.authorized ? newer : older.authorized ? older : newer;
+    byPhone.set(phone.appDeviceId, {
+      ...newer,
+      authorized: authorized.authorized,
+      accessKey: authorized.accessKey,
+    });
+  }
+  return [...byPhone.values()];
 }
 
 const base = "/api/account/secondary-screen";
 
+/** The phones of the request's account: every login of the account reaches the same ones. */
 function accountPhones(request: RouteRequest<AccountServiceState>): PeerScreenPhone[] {
-  const token = requireBearer(request);
+  const owner = requireOwner(request);
   const data = secondaryScreenState(request.state);
-  if (!data.phones.has(token)) data.phones.set(token, []);
-  return data.phones.get(token)!;
+  if (!data.phones.has(owner)) data.phones.set(owner, []);
+  return data.phones.get(owner)!;
 }
 
 function callerId(request: RouteRequest<AccountServiceState>): string {

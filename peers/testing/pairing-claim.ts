@@ -2,7 +2,7 @@
 // the claim under the invitation's key, relay it through the cluster, open the host's sealed answer.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { type Client, createClient } from "@connectrpc/connect";
 import { AppControl } from "../../src/gen/tesmar/v1/app_server_pb";
 import {
   type PairingClaimOutcome,
@@ -14,7 +14,7 @@ import {
   SignedPairingInvitationSchema,
 } from "../../src/gen/tesmar/v1/common_pb";
 import type { HostClusterState } from "../host-cluster-state";
-import { registerTesmarAppControl } from "../tesmar-app-control";
+import { clusterTransport, testClusterAccount } from "./cluster-caller";
 
 /** The invitation a "tesmar://host-pairing?v=2&data=…" text carries. */
 export function invitationOfText(text: string): SignedPairingInvitation {
@@ -76,16 +76,29 @@ function openOutcome(
   return fromBinary(PairingClaimOutcomeSchema, plain);
 }
 
-/** Claims an invitation of the cluster's host as the phone `appDeviceId` and gives the host's opened answer. */
-export async function claimPairing(
+/**
+ * Claims an invitation of the cluster's host as the phone `appDeviceId` of `account` and gives the host's
+ * opened answer.
+ */
+export function claimPairing(
   state: HostClusterState,
   invitation: SignedPairingInvitation,
   appDeviceId: string,
+  account: string = testClusterAccount,
 ): Promise<PairingClaimOutcome> {
-  const client = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
+  return claimPairingThrough(
+    createClient(AppControl, clusterTransport(state, { account })),
+    invitation,
+    appDeviceId,
   );
+}
+
+/** Claims an invitation through a cluster client (whose calls are its account's), as the phone `appDeviceId`. */
+export async function claimPairingThrough(
+  client: Client<typeof AppControl>,
+  invitation: SignedPairingInvitation,
+  appDeviceId: string,
+): Promise<PairingClaimOutcome> {
   const requestId = `claim-${randomBytes(6).toString("hex")}`;
   const response = await client.relayPairingClaim({
     meta: { requestId },

@@ -22,7 +22,7 @@ import {
   sealDoubleEvent,
 } from "../device-operation-handlers";
 import type { HostClusterState } from "../host-cluster-state";
-import { hostPairingHandlers, issueHostPairingInvitation, pairingHostOf } from "../host-pairing";
+import { claimHostPairing, issueHostPairingInvitation, pairingHostOf } from "../host-pairing";
 import { parseTerminalEnvelope, signTerminalReply } from "../terminal-host";
 import { answerBootstrapRequest, issueTerminalBootstrap, terminalLedgerOf } from "../terminal-ledger";
 import {
@@ -210,7 +210,7 @@ export async function startUsbCard(options: UsbCardOptions): Promise<UsbCard> {
           host: { hostId },
           claim: member.value,
         });
-        const result = await hostPairingHandlers.relayPairingClaim!(state)(claim, undefined as never);
+        const result = await claimHostPairing(state, claim);
         const pairings = pairingHostOf(state, hostId)?.pairings ?? [];
         if (pairings.length > before) markCardOwned(record, claimsOf(pairings.at(-1)!.clusterAccessToken));
         return { case: "pairingResult", value: result.result! };

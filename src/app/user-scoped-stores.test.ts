@@ -27,6 +27,7 @@ import { appTerminalProvider } from "../providers/devices/control-terminal-provi
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { deviceListProvider } from "../providers/devices/device-list-provider";
 import { fileCenterHostProvider } from "../providers/devices/file-center-host-provider";
+import { heldHostPairingsProvider } from "../providers/devices/held-host-pairings-provider";
 import { hostUpdateTasksProvider } from "../providers/devices/host-agent-update-provider";
 import {
   hostPairingRefusalGuardProvider,
@@ -143,7 +144,8 @@ const perUserKeyStores = [
 ];
 
 // Made for the login and discarded with it: the account clients, the device list, the host list's update tasks,
-// the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused, its
+// the control terminals, the login's pairing revocations and host forgetting, the pairings its hosts refused and
+// the pairings of its hosts this phone holds, its
 // chats' approval stores, its hosts' OAuth device authorizations, mailbox subscriptions and bindings, its cloud computers,
 // its host terminal, its AI model accounts and its saved music playlists.
 const loginBoundStores = [
@@ -156,6 +158,7 @@ const loginBoundStores = [
   tesmarHostForgettingProvider,
   hostPairingRefusalsProvider,
   hostPairingRefusalGuardProvider,
+  heldHostPairingsProvider,
   tesmarChatSecurityProvider,
   tesmarChatSecuritySyncProvider,
   tesmarOAuthDeviceProvider,

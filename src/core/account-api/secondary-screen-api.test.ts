@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
+import { createPeerSession } from "../../../peers/account/auth-session";
 import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
 import { FormatException, TimeoutException } from "../errors";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
@@ -78,6 +79,62 @@ describe("SecondaryScreenApi over the peer", () => {
     await api.revokeDevice("main", "side");
     expect((await api.listDevices("main")).find((d) => d.appDeviceId === "side")?.authorized).toBe(false);
     expect((await api.getState(boot.accessKey!, "side")).authorized).toBe(false);
+  });
+
+  it("lists every phone of the account whatever login it reports under, and no phone of another account", async () => {
+    const login = (phone: string) => createPeerSession(peer.state, phone).token;
+    const phone = (token: string, appDeviceId: string, startupMode: "normal" | "secondaryScreen") =>
+      new SecondaryScreenApi(peer.native, peer.host, token).upsertSelf({
+        appDeviceId,
+        currentDeviceToken: null,
+        deviceName: appDeviceId,
+        startupMode,
+      });
+    const main = login("13800002201");
+    const side = login("13800002201");
+    await phone(main, "phone-main", "normal");
+    await phone(side, "phone-side", "secondaryScreen");
+    await phone(login("13800002202"), "phone-stranger", "secondaryScreen");
+
+    const api = new SecondaryScreenApi(peer.native, peer.host, main);
+    expect((await api.listDevices("phone-main")).map((d) => d.appDeviceId)).toEqual([
+      "phone-main",
+      "phone-side",
+    ]);
+    await api.authorizeDevice("phone-main", "phone-side");
+    const boot = await new SecondaryScreenApi(peer.native, peer.host, side).bootstrap(null, "phone-side");
+    expect(boot.authorized).toBe(true);
+    await expect(api.authorizeDevice("phone-main", "phone-stranger")).rejects.toMatchObject({
+      error: "副屏手机不存在",
+    });
+  });
+
+  it("moves the phones an earlier build filed under each login to that login's account", async () => {
+    const { token: first, user } = createPeerSession(peer.state, "13800002203");
+    const second = createPeerSession(peer.state, "13800002203").token;
+    const entry = (appDeviceId: string, lastSeenAt: string, authorized: boolean) => ({
+      appDeviceId,
+      deviceName: appDeviceId,
+      startupMode: "normal" as const,
+      currentDeviceToken: null,
+      lastSeenAt,
+      authorized,
+      accessKey: authorized ? "kept-key-1" : null,
+    });
+    // The shape the build before kept: one list per login token.
+    const phones = secondaryScreenState(peer.state).phones;
+    phones.set(first, [entry("phone-a", "2026-01-01T00:00:00.000Z", true)]);
+    phones.set(second, [
+      entry("phone-a", "2026-01-02T00:00:00.000Z", false),
+      entry("phone-b", "2026-01-02T00:00:00.000Z", false),
+    ]);
+    const listed = await new SecondaryScreenApi(peer.native, peer.host, second).listDevices("phone-b");
+    expect(listed.map((d) => [d.appDeviceId, d.authorized])).toEqual([
+      ["phone-a", true],
+      ["phone-b", false],
+    ]);
+    expect([...secondaryScreenState(peer.state).phones.keys()]).toContain(`user:${user.id}`);
+    expect(secondaryScreenState(peer.state).phones.has(first)).toBe(false);
   });
 
   it("writes the secondary id as one path segment", async () => {

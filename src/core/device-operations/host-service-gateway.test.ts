@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { connect } from "node:net";
-import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeLoopbackGateways } from "../../../native/facilities/loopback-gateway";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
+import { clusterTransport, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import type { LoopbackGateways } from "../../platform/loopback-gateway";
 import type { SealedDeviceCallFacade } from "./device-operation-carrier";
@@ -39,11 +39,8 @@ function gatewayOnDouble(
   route: TunnelRoute = { direct: "never", refusals: 0, code: Code.Unavailable },
 ) {
   const state = createHostClusterState();
-  addDoublePairing(state, pairing);
-  const rpc = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
-  );
+  addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
+  const rpc = createClient(AppControl, clusterTransport(state));
   const host = { operations: 0, tunnels: 0, failed: 0, clientClosed: 0 };
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) => {

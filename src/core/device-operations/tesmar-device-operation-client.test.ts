@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { clone, create, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,7 +9,7 @@ import {
   sealDoubleEvent,
 } from "../../../peers/device-operation-handlers";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
+import { clusterTransport, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import {
   AppControl,
   type InvokeDeviceOperationResponse,
@@ -68,11 +68,8 @@ const hostPin = pinOf(ed25519.getPublicKey(hostSeed));
 /** The host double's gRPC endpoints behind the facade's members; `statusRead` stands in for the trusted path. */
 function doubleFacade(options: { statusRead?: InvokeDeviceOperationResponse } = {}) {
   const state = createHostClusterState();
-  addDoublePairing(state, pairing);
-  const rpc = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
-  );
+  addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
+  const rpc = createClient(AppControl, clusterTransport(state));
   const calls: { method: string; requestId: string; envelope?: DeviceOperationEnvelope }[] = [];
   const invoke = async (
     method: string,

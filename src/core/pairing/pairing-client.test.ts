@@ -7,6 +7,7 @@ import { testPlatformForFile } from "../../../native/testing/test-platform-for-f
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
 import { issueHostPairingInvitation, type PairingHost, seedPairingHost } from "../../../peers/host-pairing";
+import { testClusterAccount } from "../../../peers/testing/cluster-caller";
 import type { RelayPairingClaimResponse } from "../../gen/tesmar/v1/app_server_pb";
 import {
   type PairingClaimOutcome,
@@ -56,7 +57,7 @@ let grpcRelay: TesmarGrpcPairingRelay;
 
 beforeAll(async () => {
   const ca = await createTestCertificateAuthority();
-  cluster = await startHostCluster({ tls: await issueServerCertificate(ca) });
+  cluster = await startHostCluster({ tls: await issueServerCertificate(ca), callsAs: testClusterAccount });
   factory = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
   channel = factory.open({ baseUrl: cluster.baseUrl });
   host = seedPairingHost(cluster.state, {

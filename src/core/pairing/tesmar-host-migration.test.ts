@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { beforeEach, describe, expect, it } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { issueHostPairingInvitation, pairingHostOf, seedPairingHost } from "../../../peers/host-pairing";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
+import { clusterTransport } from "../../../peers/testing/cluster-caller";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { createSystemClock } from "../../platform/clock";
 import type { HttpClient, HttpRequest } from "../../platform/http";
@@ -136,12 +136,7 @@ function migrationWorld(containers: Record<number, string>) {
   for (const hostId of Object.values(containers)) {
     seedPairingHost(state, { hostId, clusterId: "ts01", serverEndpoint: endpoint });
   }
-  const relay = new TesmarGrpcPairingRelay(
-    createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, state)),
-    ),
-  );
+  const relay = new TesmarGrpcPairingRelay(createClient(AppControl, clusterTransport(state)));
   const world = {
     current: true,
     syncs: 0,

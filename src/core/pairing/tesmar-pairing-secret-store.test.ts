@@ -70,6 +70,18 @@ describe("TesmarPairingSecretStore", () => {
     );
   });
 
+  it("tells whether it holds a named pairing without moving anything, and holds no unusable secret", async () => {
+    expect(await store().holds({ ...ref, pairingId: "p-1" })).toBe(false);
+    await store().save({ ...ref, pairingId: "p-1", secret: SECRET });
+    expect(await store().holds({ ...ref, pairingId: " p-1 " })).toBe(true);
+    expect(await store().holds({ ...ref, pairingId: "p-2" })).toBe(false);
+    await secure().write(legacyKey("old"), base64Encode(SECRET));
+    expect(await store().holds({ ...ref, pairingId: "old" })).toBe(true);
+    expect((await store().readForHost(ref))?.pairingId).toBe("p-1");
+    await secure().write(currentKey, "{");
+    expect(await store().holds({ ...ref, pairingId: "p-1" })).toBe(false);
+  });
+
   it("deletes nothing, not even the legacy entry, when the expected pairing differs; deletes both otherwise", async () => {
     await store().save({ ...ref, pairingId: "p-1", secret: SECRET });
     await secure().write(legacyKey("old"), base64Encode(SECRET));

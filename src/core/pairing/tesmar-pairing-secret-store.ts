@@ -125,6 +125,19 @@ export class TesmarPairingSecretStore {
   }
 
   /**
+   * Whether this phone holds the secret of the host's pairing `pairingId`, as its current pairing or under
+   * that legacy id; read only (nothing moves), and an unusable stored secret is not held.
+   */
+  async holds(ref: TesmarPairingRef & { pairingId: string }): Promise<boolean> {
+    const pairingId = ref.pairingId.trim();
+    if (pairingId === "") return false;
+    const current = await this.#storage.read(currentKey(ref));
+    if (current !== null && decodeCurrent(current)?.pairingId === pairingId) return true;
+    const legacy = await this.#storage.read(legacyKey(ref, pairingId));
+    return legacy !== null && decodeSecret(legacy) !== null;
+  }
+
+  /**
    * Deletes the host's current pairing and, with a legacy pairing id, its legacy entry; with an expected
    * pairing id nothing is deleted unless the current entry names it.
    */

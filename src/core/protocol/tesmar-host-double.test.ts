@@ -12,6 +12,7 @@ import {
   seedChat,
   seedHost,
 } from "../../../peers/host-cluster-state";
+import { pairAccountWithHost, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import { type ChatStreamItem, HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import {
   ChatEventSchema,
@@ -81,7 +82,12 @@ describe("the host double over gRPC and TLS", () => {
       ),
     );
     const ca = await createTestCertificateAuthority();
-    cluster = await startHostCluster({ tls: await issueServerCertificate(ca), state });
+    for (const hostId of ["h1", "h2"]) pairAccountWithHost(state, hostId);
+    cluster = await startHostCluster({
+      tls: await issueServerCertificate(ca),
+      state,
+      callsAs: testClusterAccount,
+    });
     factory = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
     channel = factory.open({ baseUrl: cluster.baseUrl });
     client = createAppControlClient(channel.transport);

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { attachHostChatAgent, hostChatAcceptedInputs, hostChatAnswers } from "../../../peers/host-chat-agent";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import {
   ChatApprovalDecision,
   type ChatEvent,
@@ -55,8 +56,13 @@ async function controlApi(): Promise<TesmarGrpcApi> {
 
 function seed(chatId: string) {
   const state = peer.peers.hostCluster.state;
-  const host =
-    state.hosts.get("host-1") ?? seedHost(state, create(HostSnapshotSchema, { host: { hostId: "host-1" } }));
+  let host = state.hosts.get("host-1");
+  if (host === undefined) {
+    host = seedHost(state, create(HostSnapshotSchema, { host: { hostId: "host-1" } }));
+    // The phone's account (the one `controlApi` logs in) paired with the host.
+    const { user } = createPeerSession(peer.state, "13800003333");
+    pairAccountWithHost(state, "host-1", { accountId: user.federationSubject });
+  }
   return seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
 }
 

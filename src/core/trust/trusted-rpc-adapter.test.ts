@@ -8,6 +8,7 @@ import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
 import { seedSampleHost } from "../../../peers/host-cluster-seed";
 import { appendChatEvent, type HostClusterState } from "../../../peers/host-cluster-state";
+import { testClusterAccount } from "../../../peers/testing/cluster-caller";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import {
   ChatActivityKind,
@@ -99,7 +100,7 @@ function reseed(state: HostClusterState): void {
       availableActions: [HostFileAction.STAT, HostFileAction.DELETE],
     }),
   );
-  addDoublePairing(state, { hostId: HOST_ID, ...PAIRING });
+  addDoublePairing(state, { hostId: HOST_ID, ...PAIRING, accountId: testClusterAccount });
 }
 
 function deviceAad(id: string, direction: string, kind: number): Uint8Array {
@@ -280,7 +281,11 @@ describe("TrustedRpcAdapter against the host double over TLS", () => {
     f = await startTransportFixture();
     // A second listener over the same host state carries the plain cluster path.
     const ca = await createTestCertificateAuthority();
-    clusterSide = await startHostCluster({ tls: await issueServerCertificate(ca), state: f.cluster.state });
+    clusterSide = await startHostCluster({
+      tls: await issueServerCertificate(ca),
+      state: f.cluster.state,
+      callsAs: testClusterAccount,
+    });
     const channel = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] }).open({
       baseUrl: clusterSide.baseUrl,
     });

@@ -1,6 +1,6 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILT_IN_DEVICE_CLUSTER_ID, defaultSystemSettings, deviceClusterCatalog } from "../../core/config";
 import { emptyHostListState, type TesmarHostListState } from "../../core/host-list";
@@ -41,6 +41,7 @@ import {
   tesmarHostStorageProvider,
 } from "../../providers/host-resources/tesmar-host-storage-provider";
 import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
+import { heldPairingsOverride } from "../../providers/testing/held-pairings";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
@@ -236,8 +237,9 @@ describe("DevicesPage in cluster mode", () => {
     }
   }
 
-  function app(hosts: HostSnapshot[]) {
+  function app(hosts: HostSnapshot[], held: readonly string[] = ["pairing-1"]) {
     return testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
+      heldPairingsOverride((pairingId) => held.includes(pairingId)),
       hostPairingRefusalsProvider.overrideWith(
         () => new HostPairingRefusalsNotifier(() => 0, new RemoteLogger()),
       ),
@@ -324,7 +326,7 @@ describe("DevicesPage in cluster mode", () => {
     renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
     const row = await screen.findByRole("listitem", { name: "墨汀主机" });
     const access = () => row.querySelector('[data-part="access"]');
-    expect(access()?.textContent).toBe("已配对");
+    await waitFor(() => expect(access()?.textContent).toBe("已配对"));
     const refusals = container.readNotifier(hostPairingRefusalsProvider);
     const pairing = { hostId: "host-sample", pairingId: "pairing-1", appDeviceId: "device-1" };
     act(() => refusals.refused(pairing, "grpc_7", "pairing not found"));
@@ -332,6 +334,14 @@ describe("DevicesPage in cluster mode", () => {
     expect(within(access() as HTMLElement).getByTestId("LinkRoundedIcon")).toBeTruthy();
     act(() => refusals.accepted(pairing));
     expect(access()?.textContent).toBe("已配对");
+  });
+
+  it("shows a host as paired only where this phone holds the pairing it names", async () => {
+    const container = app([sample], ["pairing-of-another-phone"]);
+    renderPage(<DevicesPage />, { container, router: new FakeAppRouter({ matchedLocation: "/devices" }) });
+    const row = await screen.findByRole("listitem", { name: "墨汀主机" });
+    await act(async () => {});
+    expect(row.querySelector('[data-part="access"]')?.textContent).toBe("已关联");
   });
 
   it("lists the hosts and the cloud computers again when pulled down", async () => {

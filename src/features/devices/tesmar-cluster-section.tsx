@@ -17,6 +17,10 @@ import type { CloudComputerSnapshot } from "../../gen/tesmar/v1/cloud_computer_p
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import {
+  heldHostPairingsProvider,
+  holdsNamedPairing,
+} from "../../providers/devices/held-host-pairings-provider";
 import { hostPairingRefusalsProvider, isPairingRefused } from "../../providers/devices/host-pairing-refusals";
 import {
   confirmAndDeleteTesmarCloudComputer,
@@ -215,6 +219,7 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
   const hosts = useWatch(tesmarHostListProvider);
   const computers = useWatch(tesmarCloudComputerProvider);
   const refusals = useWatch(hostPairingRefusalsProvider);
+  const held = useWatch(heldHostPairingsProvider);
   const [mounted] = useState(() => ({ current: true }));
   useEffect(() => {
     mounted.current = true;
@@ -312,7 +317,10 @@ export function TesmarClusterSection(props: TesmarClusterSectionProps) {
       storageSummary={(host) => (
         <TesmarHostStorageSummary key={`storage:${host.host?.hostId ?? ""}`} host={host} />
       )}
-      pairingLost={(host) => isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId)}
+      pairingLost={(host) =>
+        isPairingRefused(refusals, host.host?.hostId ?? "", host.selfPairingId) ||
+        !holdsNamedPairing(held, host)
+      }
       platformRows={<TesmarPlatformHostRows />}
       addition={
         <TesmarHostAdditionSection {...(props.onScan === undefined ? {} : { onScan: props.onScan })} />

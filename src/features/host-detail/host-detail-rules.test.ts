@@ -65,6 +65,14 @@ describe("the host detail page's texts", () => {
     ).toBe(text);
   });
 
+  it("counts a pairing this phone does not hold as none of its own", () => {
+    const named = create(HostSnapshotSchema, { selfPairingStatus: PairingStatus.ACTIVE, selfPairingId: "p" });
+    expect([currentAppAccessText(named, true), currentAppAccessText(named, false)]).toEqual([
+      "已安全配对",
+      "未配对",
+    ]);
+  });
+
   it("words the footer and the chat button by what the host allows", () => {
     expect(hostDetailFooterText(true, true)).toContain("端到端加密");
     expect(hostDetailFooterText(false, true)).toContain("完成当前 App 与 Host 的安全配对后");

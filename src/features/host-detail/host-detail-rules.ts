@@ -43,9 +43,10 @@ export function hostSystemRows(host: HostSnapshot, kindLabel: string): readonly 
   ];
 }
 
-/** "当前 App": how this phone reaches the host. */
-export function currentAppAccessText(host: HostSnapshot): string {
+/** "当前 App": how this phone reaches the host; a pairing the phone does not hold is none of its own. */
+export function currentAppAccessText(host: HostSnapshot, pairingHeld = true): string {
   if (host.capabilities.includes(HostCapability.accountTerminalAccess)) return "本人账号接入";
+  if (!pairingHeld) return "未配对";
   switch (host.selfPairingStatus) {
     case PairingStatus.ACTIVE:
       return "已安全配对";
@@ -62,6 +63,7 @@ export function currentAppAccessText(host: HostSnapshot): string {
 export function hostConnectionRows(
   host: HostSnapshot,
   cluster: { readonly label: string; readonly endpoint: string } | null,
+  pairingHeld = true,
 ): readonly HostInfoRow[] {
   const optional = (label: string, value: string, missing: string): HostInfoRow => {
     const present = value.trim() !== "";
@@ -73,7 +75,7 @@ export function hostConnectionRows(
     optional("上网网卡 IP", host.outboundInterfaceIp, "未知"),
     optional("墨汀网 IP", host.rirovuzuvIp, "尚未加入"),
     { label: "设备服务器", value: cluster === null ? "TS01" : `${cluster.label} · ${cluster.endpoint}` },
-    { label: "当前 App", value: currentAppAccessText(host) },
+    { label: "当前 App", value: currentAppAccessText(host, pairingHeld) },
     { label: "配对设备数", value: `${host.pairingCount} 个` },
     { label: "Host ID", value: orElse(hostId, "未知"), selectable: true },
   ];

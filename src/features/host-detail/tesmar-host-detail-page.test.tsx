@@ -25,6 +25,7 @@ import {
 import { tesmarCloudComputerProvider } from "../../providers/devices/tesmar-cloud-computer-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { FixedCloudComputers } from "../../providers/testing/cloud-computer-fixture";
+import { heldPairingsOverride } from "../../providers/testing/held-pairings";
 import { FixedHostList } from "../../providers/testing/host-list-fixture";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";
@@ -81,6 +82,7 @@ function show(
   const list = new FixedHostList(options.listed ?? (opening === null ? [] : [opening]));
   const container = testContainer(unboundFacilitiesExcept({ lifecycle: new ManualAppLifecycle() }), [
     authProvider.overrideWith(() => new LoggedIn()),
+    heldPairingsOverride(),
     deviceClusterProvider.overrideWith(() => new Cluster(options.selected ?? null)),
     tesmarHostListProvider.overrideWith(() => list),
     tesmarCloudComputerProvider.overrideWith(

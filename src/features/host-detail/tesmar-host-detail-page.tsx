@@ -20,6 +20,10 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
+  heldHostPairingsProvider,
+  holdsNamedPairing,
+} from "../../providers/devices/held-host-pairings-provider";
+import {
   cloudComputerForHost,
   cloudComputerIsDeleting,
   confirmAndDeleteTesmarCloudComputer,
@@ -141,6 +145,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const login = useWatch(authProvider);
   const clusters = useWatch(deviceClusterProvider);
   const computers = useWatch(tesmarCloudComputerProvider);
+  const held = useWatch(heldHostPairingsProvider);
   const [refreshing, setRefreshing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [removing, setRemoving] = useState(false);
@@ -153,7 +158,8 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const computer = cloudComputerForHost(computers.computers, hostId);
   const deleting = computer !== undefined && cloudComputerIsDeleting(computer);
   const selectedHere = clusters.selectedHostId === hostId;
-  const paired = host.selfPairingStatus === PairingStatus.ACTIVE;
+  const pairingHeld = holdsNamedPairing(held, host);
+  const paired = host.selfPairingStatus === PairingStatus.ACTIVE && pairingHeld;
   const accountAccess = presentation.supportsAccountAccess;
   const protectedOperation = reachable && (paired || accountAccess) && !deleting;
   const hasChat = presentation.supports(HostCapability.chat);
@@ -298,6 +304,7 @@ export function TesmarHostDetailPage({ host: opening }: { readonly host: HostSna
   const connectionRows = hostConnectionRows(
     host,
     cluster === null ? null : { label: cluster.label, endpoint: cluster.endpoint },
+    pairingHeld,
   );
   const note = host.note.trim();
   const hasArchive = presentation.supports(HostCapability.archiveControl);

@@ -13,6 +13,7 @@ import {
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatProvider } from "../../providers/host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../../providers/testing/paired-test-host";
 import { logInAgainstPeers } from "../../providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../../providers/testing/test-app";
 import { until } from "../../providers/testing/wait-until";
@@ -44,6 +45,7 @@ describe("host chat messages from the app's store", () => {
       peers,
     });
     await logInAgainstPeers(app, peers, "13800000731");
+    await pairTestApp(app, peers, "host-msgs");
     const host = seedHost(
       peers.hostCluster.state,
       create(HostSnapshotSchema, {

@@ -19,6 +19,7 @@ import {
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -68,6 +69,7 @@ describe("a host chat's activity details in the app", () => {
       }),
     );
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-act" } } }));
+    await pairTestApp(app, peers, hostId);
     const turnId = "t1";
     // The start carries the input, the end the result: a read must see both.
     push(chat, {

@@ -1,7 +1,5 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
@@ -9,12 +7,13 @@ import { ChatMediaItem } from "../../core/chat-media";
 import { hasChatPageCapability } from "../../core/chat-page";
 import { pngOf } from "../../core/content-cache/testing/image-fixtures";
 import { TesmarHostFileLocation } from "../../core/link";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { ResourceOpenOperation, topSnackBarProvider } from "../../core/ui";
 import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import type { PhoneFilePreviewRequest, TesmarChatFileViewHost } from "./tesmar-chat-file-links";
@@ -56,21 +55,8 @@ async function pairedPhone(phone: string) {
     }),
   );
   seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }), []);
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "pairing-files", appDeviceId, secret });
+  await pairTestApp(app, peers, hostId, { pairingId: "pairing-files", holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server,
-    pairingId: "pairing-files",
-    secret,
-  });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();

@@ -12,6 +12,7 @@ import { provider, type Ref } from "../../core/state";
 import { ChatEventSchema, ChatSnapshotSchema, HostSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -60,6 +61,7 @@ describe("a host chat's inline images in the app", () => {
       create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
     );
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-img" } } }));
+    await pairTestApp(app, peers, hostId);
     const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     const chatScope = { server, hostId, chatId: "c-img" };
     const store = app.container.readNotifier(tesmarChatProvider(chatScope));

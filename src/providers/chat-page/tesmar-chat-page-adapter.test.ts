@@ -32,6 +32,7 @@ import { tesmarChatLaunchProvider } from "../host-chat/tesmar-chat-launch-provid
 import { type TesmarChatNotifier, tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
 import { tesmarChatSecurityProvider } from "../host-chat/tesmar-chat-security-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -86,6 +87,7 @@ async function loggedInApp(
   });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
+  await pairTestApp(app, peers, hostId);
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   return app;
 }

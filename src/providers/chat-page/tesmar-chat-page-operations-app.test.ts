@@ -1,11 +1,9 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { hasChatPageCapability } from "../../core/chat-page";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
   ChatLifecycle,
@@ -18,6 +16,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatListProvider } from "../host-chat/tesmar-chat-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { TesmarChatPageAdapter } from "./tesmar-chat-page-adapter";
@@ -74,21 +73,8 @@ async function pairedPhone(phone: string, hostId: string) {
       },
     }),
   );
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
+  await pairTestApp(app, peers, hostId, { pairingId: pairingId, holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server,
-    pairingId,
-    secret,
-  });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const hosts = app.container.readNotifier(tesmarHostListProvider);
   await hosts.fetch();

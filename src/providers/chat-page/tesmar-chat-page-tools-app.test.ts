@@ -1,13 +1,11 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
 import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { DefaultSessionConfig } from "../../core/ai";
 import { ChatState } from "../../core/chat";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import {
@@ -23,6 +21,7 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarAISetupProvider } from "../host-chat/tesmar-ai-setup-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatConfigSheetsProvider } from "./tesmar-chat-config-sheets";
@@ -77,21 +76,8 @@ async function pairedPhone(phone: string) {
       },
     }),
   ]);
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "pairing-tools", appDeviceId, secret });
+  await pairTestApp(app, peers, hostId, { pairingId: "pairing-tools", holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server,
-    pairingId: "pairing-tools",
-    secret,
-  });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();

@@ -1,16 +1,15 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedMatters } from "../../../peers/device-operations/matter";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { MatterFeedbackStatus, MatterRequestSchema, MatterStatus } from "../../gen/tesmar/v1/matter_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { matterRefreshSignalProvider } from "../services/matter-refresh-signal-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { matterStoreTexts, tesmarMatterProvider } from "./tesmar-matter-store";
@@ -52,21 +51,8 @@ async function pairedPhone(phone: string) {
     cluster,
     create(HostSnapshotSchema, { host: { hostId }, status: HostStatus.ONLINE, selfPairingId: "p-m" }),
   );
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "p-m", appDeviceId, secret });
+  await pairTestApp(app, peers, hostId, { pairingId: "p-m", holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server,
-    pairingId: "p-m",
-    secret,
-  });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();

@@ -1,13 +1,11 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../peers/home-files-service";
 import { seedSampleSkills } from "../../../peers/host-cluster-seed";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { type ChatSkillSelection, chatSkillTexts } from "../../core/chat-skills";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider, type Ref } from "../../core/state";
 import {
   type ChatEvent,
@@ -20,6 +18,7 @@ import { readChatSkillIntroduction } from "../chat-page/chat-skill-introduction"
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarChatProvider } from "../host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -71,21 +70,8 @@ async function pairedPhone(phone: string, hostId: string) {
     create(ChatSnapshotSchema, { summary: { chat: { chatId: "c1" }, project } }),
     [],
   );
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
+  await pairTestApp(app, peers, hostId, { pairingId: pairingId, holdSecret: true });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-  await new TesmarPairingSecretStore(
-    app.facilities.secureStorage,
-    app.facilities.clock,
-    hostClusterSettings(peers),
-  ).save({
-    appDeviceId,
-    hostId,
-    server,
-    pairingId,
-    secret,
-  });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
   const list = app.container.readNotifier(tesmarHostListProvider);
   await list.fetch();

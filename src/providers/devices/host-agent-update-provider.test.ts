@@ -11,6 +11,7 @@ import { CommandStatus, HostSnapshotSchema, HostStatus, UpdatePhase } from "../.
 import { RecordingLocalNotifications } from "../../platform/testing/recording-local-notifications";
 import { authProvider } from "../account/auth-provider";
 import { notificationProvider } from "../services/notification-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { connectSampleHostToAccount, logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { hostUpdateTasksProvider } from "./host-agent-update-provider";
@@ -60,6 +61,7 @@ describe("host agent updates in the app", () => {
     });
     apps.push(app);
     await logIn(app, "13800000909");
+    await pairTestApp(app, peers, HOST);
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();
     const double = hostUpdateDouble(peers.hostCluster.state);

@@ -3,6 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
 import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
+import { pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { AuthApi } from "../../core/auth";
 import { TesmarGrpcApi, TesmarGrpcLane } from "../../core/host-connection";
@@ -444,6 +445,13 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     peer.peers.hostCluster.state.hosts.clear();
   });
 
+  /** The account the store's calls are made for, paired with the host as a phone of it. */
+  const pairedWith = (hostId: string, pairing: { pairingId?: string; appDeviceId?: string } = {}) =>
+    pairAccountWithHost(peer.peers.hostCluster.state, hostId, {
+      ...pairing,
+      accountId: createPeerSession(peer.state, "13800003333").user.federationSubject,
+    });
+
   async function clusterToken(): Promise<string> {
     const login = createPeerSession(peer.state, "13800003333").token;
     return (
@@ -494,6 +502,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
     const state = peer.peers.hostCluster.state;
     seedHost(state, snapshot("h1", "书房"));
     seedHost(state, snapshot("h2", "机房"));
+    pairedWith("h2");
     // Before the listing: covered by its cursor, not replayed.
     appendHostEvent(
       state,
@@ -556,6 +565,7 @@ describe("TesmarHostListNotifier against the host cluster", () => {
   it("still brings the device-operation events a listing overtook, but not the snapshots it covers", async () => {
     const state = peer.peers.hostCluster.state;
     seedHost(state, snapshot("h1", "书房"));
+    pairedWith("h1", { pairingId: "p1", appDeviceId: "" });
     const output = create(DeviceOperationEventSchema, {
       payload: { case: "terminalOutput", value: { seq: 1n } },
     });

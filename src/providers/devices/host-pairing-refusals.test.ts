@@ -17,6 +17,7 @@ import {
 import { appLoggerProvider } from "../base/app-log-provider";
 import { chatSkillScopeProvider, listChatSkills } from "../chat/chat-skill-provider";
 import { tesmarChatCollaborationProvider } from "../host-chat/tesmar-chat-collaboration-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { deviceClusterProvider } from "./device-cluster-provider";
@@ -67,6 +68,7 @@ async function pair(pairingId: string) {
     requestId: `request-${pairingId}`,
     deviceName: "测试手机",
     clusterAccessToken: "",
+    accountId: testAppAccount(app),
   };
   host.pairings.push(granted);
   state.hosts.get(HOST_ID)!.snapshot.selfPairingId = pairingId;
@@ -122,11 +124,13 @@ describe("a pairing the host no longer has", () => {
     await expect(listChatSkills(ref, skillScope, "")).rejects.toThrow(PAIRING_RENEWAL_REQUIRED);
     const refusals = app.container.readNotifier(hostPairingRefusalsProvider);
     expect(refusals.state.unannounced).toMatchObject({ hostId: HOST_ID, pairingId: "pairing-first" });
-    const detail = warning.mock.calls.filter(([, message]) => String(message).includes("pairing not found"));
+    // The cluster refuses the account the host no longer knows; its words stay in the log.
+    const words = JSON.stringify(`host ${JSON.stringify(HOST_ID)} holds no pairing of this account`);
+    const detail = warning.mock.calls.filter(([, message]) => String(message).includes("holds no pairing"));
     expect(detail).toEqual([
       [
         "TesmarPairing",
-        `主机拒绝本机配对 hostId=${HOST_ID} pairingId=pairing-first code=grpc_7 detail="pairing not found"`,
+        `主机拒绝本机配对 hostId=${HOST_ID} pairingId=pairing-first code=grpc_7 detail=${words}`,
       ],
     ]);
 
@@ -180,11 +184,13 @@ describe("HostPairingRefusalsNotifier", () => {
     vi.spyOn(RemoteLogger.prototype, "warning").mockImplementation(() => {});
     refusals.refused(pairing, "grpc_7", "pairing not found");
     refusals.announced(pairing);
-    expect([lost("p1"), lost(" p1 "), lost("p2"), lost("")]).toEqual([true, true, false, false]);
+    // A host that names no pairing of this phone since it refused one no longer knows it either.
+    expect([lost("p1"), lost(" p1 "), lost("p2"), lost("")]).toEqual([true, true, false, true]);
+    expect(isPairingRefused(refusals.state, "other", "")).toBe(false);
     const seen = refusals.state;
     refusals.accepted({ ...pairing, pairingId: "p2" });
     expect(refusals.state).toBe(seen);
     refusals.accepted(pairing);
-    expect(lost("p1")).toBe(false);
+    expect([lost("p1"), lost("")]).toEqual([false, false]);
   });
 });

@@ -32,14 +32,18 @@ const refusedKey = (hostId: string, pairingId: string) => `${hostId.trim()}\u000
 
 /**
  * Whether the host refused this phone's pairing of the given id and has not accepted it since. A listed host
- * names this phone's pairing as its `selfPairingId`; a new pairing has another id and is not refused.
+ * names this phone's pairing as its `selfPairingId`; a new pairing has another id and is not refused. A host
+ * that names none after it refused this phone's pairing no longer knows it either: still lost.
  */
 export function isPairingRefused(
   state: HostPairingRefusalsState,
   hostId: string,
   pairingId: string,
 ): boolean {
-  return pairingId.trim() !== "" && state.refused.has(refusedKey(hostId, pairingId));
+  if (pairingId.trim() !== "") return state.refused.has(refusedKey(hostId, pairingId));
+  const ofHost = refusedKey(hostId, "");
+  for (const key of state.refused) if (key.startsWith(ofHost)) return true;
+  return false;
 }
 
 /**

@@ -13,6 +13,7 @@ import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../cor
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarHostPairingRevocationProvider } from "./host-pairing-revocation-provider";
@@ -61,6 +62,7 @@ describe("unpairing a legacy host in the app", () => {
       appDeviceId,
       secret,
       hostSecretKey: new Uint8Array(randomBytes(32)),
+      accountId: testAppAccount(app),
     });
     seedPairingRevision(cluster, 4n);
     const secrets = new TesmarPairingSecretStore(

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, createClient, createRouterTransport } from "@connectrpc/connect";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { beforeEach, describe, expect, it } from "vitest";
 import { testPlatformForFile } from "../../../native/testing/test-platform-for-file";
@@ -10,7 +10,7 @@ import {
   seedPairingRevision,
 } from "../../../peers/device-operations/host-maintenance";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
+import { clusterTransport, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import { systemSettingsWith } from "../../core/config";
 import { TesmarDeviceOperationClient, TesmarDeviceOperationException } from "../../core/device-operations";
 import {
@@ -45,6 +45,7 @@ const pairing: DoublePairing = {
   appDeviceId: "device-1",
   secret: new Uint8Array(randomBytes(32)),
   hostSecretKey: hostSeed,
+  accountId: testClusterAccount,
 };
 const pin = new TrustedHostPin(
   new TrustedHostScope("https://account.example", "user:7", "ts01", "host-1"),
@@ -85,10 +86,7 @@ async function phone(options: { trusted?: boolean; sync?: "ok" | "fails"; unsign
   const { hostSecretKey: _key, ...withoutKey } = pairing;
   addDoublePairing(state, options.unsigned === true ? withoutKey : pairing);
   seedPairingRevision(state, 4n);
-  const rpc = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
-  );
+  const rpc = createClient(AppControl, clusterTransport(state));
   const secrets = new TesmarPairingSecretStore(secure(), createSystemClock(), settings);
   const credentials = new TesmarDirectoryCredentialStore(secure());
   const server = builtInDeviceClusterProfile(settings).endpoint;

@@ -149,7 +149,12 @@ describe("platform cloud computers against the host double", () => {
     await store.fetch();
     await store.create("quote-3", "断流的云", "300-create-cloud-computer");
     const id = store.state.pendingCreations[0]?.cloudComputerId ?? "";
-    advanceCloudComputers(state());
+    // The next step of this account's computer (other accounts' computers of earlier tests may come first:
+    // their events never reach this stream).
+    const phase = () =>
+      listedCloudComputers(state()).find((c) => c.cloudComputer?.cloudComputerId === id)?.phase;
+    const before = phase();
+    while (phase() === before && advanceCloudComputers(state()) > 0) {}
     await until(() => store.state.error !== null, "the cut stream's failure");
     settleCloudComputers(state());
     await until(

@@ -23,6 +23,7 @@ import {
 } from "../../gen/tesmar/v1/oauth_device_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarOAuthDeviceProvider } from "./tesmar-oauth-device-provider";
@@ -57,7 +58,13 @@ async function pairedPhone(phone: string) {
   seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-oauth" } } }));
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId: "pairing-oauth", appDeviceId, secret });
+  addDoublePairing(cluster, {
+    hostId,
+    pairingId: "pairing-oauth",
+    appDeviceId,
+    secret,
+    accountId: testAppAccount(app),
+  });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(
     app.facilities.secureStorage,

@@ -11,6 +11,7 @@ import { AISetupConfigSnapshotSchema } from "../../gen/tesmar/v1/ai_setup_pb";
 import { AISelectionSchema, HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarAISetupProvider } from "./tesmar-ai-setup-provider";
@@ -53,7 +54,13 @@ describe("a host's AI setup store in the app", () => {
     });
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
     const secret = new Uint8Array(randomBytes(32));
-    addDoublePairing(cluster, { hostId, pairingId: "pairing-ai", appDeviceId, secret });
+    addDoublePairing(cluster, {
+      hostId,
+      pairingId: "pairing-ai",
+      appDeviceId,
+      secret,
+      accountId: testAppAccount(app),
+    });
     const settings = hostClusterSettings(peers);
     const server = builtInDeviceClusterProfile(settings).endpoint;
     await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock, settings).save({

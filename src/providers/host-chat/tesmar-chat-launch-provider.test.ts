@@ -2,10 +2,9 @@ import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedCloudComputer } from "../../../peers/app-control-launch-handlers";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import type { ProviderOverride } from "../../core/state";
 import {
   newTesmarChatId,
@@ -30,6 +29,7 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -86,7 +86,10 @@ async function loggedInApp(
   });
   apps.push(app);
   await logInAgainstPeers(app, peers, phone);
-  if (hostId !== undefined) await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  if (hostId !== undefined) {
+    await pairTestApp(app, peers, hostId);
+    await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(hostId);
+  }
   return app;
 }
 
@@ -273,25 +276,7 @@ describe("launching a new host chat", () => {
     // Favourites travel sealed under the host's pairing, through the list's favourites channel (which wants a
     // live list); "c" was changed on the host by the refused save above, so a favourite of it against the
     // listed revision would be refused.
-    const secret = new Uint8Array(32).fill(5);
-    const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    addDoublePairing(peers.hostCluster.state, {
-      hostId: "host-projects",
-      pairingId: "pairing-fav",
-      appDeviceId,
-      secret,
-    });
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId,
-      hostId: "host-projects",
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      pairingId: "pairing-fav",
-      secret,
-    });
+    await pairTestApp(app, peers, "host-projects", { pairingId: "pairing-fav", holdSecret: true });
     await until(() => store.state.lastSyncedAt !== null, "the list's first read");
     const listedRevision = store.state.projects.find((p) => p.projectId === "b")?.configRevision ?? 0n;
     await creation.setProjectFavorited("b", true);

@@ -1,10 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { appendChatEvent, type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";
 import {
   ChatEventSchema,
@@ -19,6 +17,7 @@ import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { FixedHostList } from "../testing/host-list-fixture";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -82,6 +81,8 @@ const scopeOf = (hostId: string): TesmarChatListScope => ({
 const callsOf = (method: string) => peers.hostCluster.state.calls.filter((c) => c.method === method).length;
 
 async function liveList(app: TestApp, hostId: string) {
+  // The logged-in account pairs with the host first, as its phone would.
+  await pairTestApp(app, peers, hostId);
   const store = app.container.readNotifier(tesmarChatListProvider(scopeOf(hostId)));
   await until(() => store.state.lastSyncedAt !== null && !store.state.isRefreshingProjects, "the first read");
   // The first read publishes its list before it ends; a refresh now would only join it.
@@ -232,6 +233,7 @@ describe("the host chat list in the app", () => {
     for (let n = 1; n <= 450; n++) input(n);
     const app = await appFor("chat-user-inputs", [snapshot]);
     await logInAgainstPeers(app, peers, "13800000804");
+    await pairTestApp(app, peers, "host-list-3");
     const scope = { ...scopeOf("host-list-3"), chatId: "c-inputs" };
     const pages = callsOf("GetChatUserInputPage");
     const store = app.container.readNotifier(tesmarChatUserInputProvider(scope));
@@ -274,25 +276,7 @@ describe("the host chat list in the app", () => {
     snapshot.selfPairingId = "pairing-pin";
     const app = await appFor("chat-list-pins", [snapshot]);
     await logInAgainstPeers(app, peers, "13800000805");
-    const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    const secret = new Uint8Array(randomBytes(32));
-    addDoublePairing(peers.hostCluster.state, {
-      hostId: "host-list-4",
-      pairingId: "pairing-pin",
-      appDeviceId,
-      secret,
-    });
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId,
-      hostId: "host-list-4",
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      pairingId: "pairing-pin",
-      secret,
-    });
+    await pairTestApp(app, peers, "host-list-4", { pairingId: "pairing-pin", holdSecret: true });
     const store = await liveList(app, "host-list-4");
     await store.toggleChatPinned("c-pin");
     expect(store.state.chats[0]).toMatchObject({ chatId: "c-pin", isPinned: true });

@@ -15,6 +15,7 @@ import {
 import { authProvider } from "../account/auth-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -47,6 +48,7 @@ async function appWithHost(name: string, phone: string, hostId: string) {
     peers.hostCluster.state,
     create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
   );
+  await pairTestApp(app, peers, hostId);
   const scopeOf = (chatId: string) => ({
     server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
     hostId,

@@ -16,6 +16,7 @@ import {
   tesmarChatComposerRequestProvider,
 } from "../chat/tesmar-chat-composer-request-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { until } from "../testing/wait-until";
@@ -52,6 +53,7 @@ async function openChat(name: string, phone: string, hostId: string) {
     create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
   );
   const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId: "c-files" } } }));
+  await pairTestApp(app, peers, hostId);
   const scope = {
     server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
     hostId,

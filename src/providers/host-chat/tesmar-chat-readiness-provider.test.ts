@@ -1,11 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedNativeCodexBudget } from "../../../peers/app-control-launch-handlers";
-import { addDoublePairing, forgetDoublePairingsOf } from "../../../peers/device-operation-handlers";
+import { forgetDoublePairingsOf } from "../../../peers/device-operation-handlers";
 import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { readinessTexts } from "../../core/tesmar-chat-launch";
 import {
   AIModelAccountSource,
@@ -25,6 +25,7 @@ import {
 } from "../../gen/tesmar/v1/native_codex_budget_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
@@ -75,20 +76,7 @@ describe("the readiness check in the app", () => {
         summary: { chat: { chatId: "c-ready" }, selection: { providerId: "codex", modelId: "gpt-5" } },
       }),
     );
-    const secret = new Uint8Array(32).fill(9);
-    const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    addDoublePairing(cluster, { hostId: HOST, pairingId: "pairing-ready", appDeviceId, secret });
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId,
-      hostId: HOST,
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
-      pairingId: "pairing-ready",
-      secret,
-    });
+    await pairTestApp(app, peers, HOST, { pairingId: "pairing-ready", holdSecret: true });
     seedAiSetup(
       cluster,
       config,

@@ -1,15 +1,15 @@
 // The sample host that `npm start` serves passes the app's readiness check for its chats, so a new user's
 // first send is not held back.
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { readySampleHost, sampleHostId } from "../../../peers/host-cluster-seed";
 import { type Peers, startPeers } from "../../../peers/start-peers";
-import { registerTesmarAppControl } from "../../../peers/tesmar-app-control";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
+import { clusterTransport } from "../../../peers/testing/cluster-caller";
+import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { pairTestApp, testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatProvider } from "./tesmar-chat-provider";
@@ -36,28 +36,12 @@ describe("the sample host's readiness", () => {
   it("is ready for its seeded chat and for a chat made in its project", async () => {
     const cluster = peers.hostCluster.state;
     const host = readySampleHost(cluster);
-    const secret = new Uint8Array(32).fill(7);
-    const appDeviceId = app.storage.getOrCreateAppDeviceId();
-    addDoublePairing(cluster, { hostId: sampleHostId, pairingId: "pairing-sample", appDeviceId, secret });
+    await pairTestApp(app, peers, sampleHostId, { pairingId: "pairing-sample", holdSecret: true });
     const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId,
-      hostId: sampleHostId,
-      server,
-      pairingId: "pairing-sample",
-      secret,
-    });
     await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(sampleHostId);
     await app.container.readNotifier(tesmarHostListProvider).fetch();
     // A chat the host makes when the phone names no AI.
-    const hostSide = createClient(
-      AppControl,
-      createRouterTransport((router) => registerTesmarAppControl(router, cluster)),
-    );
+    const hostSide = createClient(AppControl, clusterTransport(cluster, { account: testAppAccount(app) }));
     await hostSide.createChat({ host: { hostId: sampleHostId }, chatId: "chat_made", projectId: "kb" });
     expect(host.chats.has("chat_made")).toBe(true);
 

@@ -19,6 +19,7 @@ import {
 import { SecurityToolInvocationStatus as S } from "../../gen/tesmar/v1/security_pb";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatSecurityCardHistoryProvider } from "./tesmar-chat-provider";
@@ -73,9 +74,16 @@ async function pairedPhone(phone: string, { claimed }: { claimed: boolean }) {
       requestId: "",
       deviceName: "",
       clusterAccessToken: "",
+      accountId: testAppAccount(app),
     });
   } else {
-    addDoublePairing(cluster, { hostId, pairingId: "pairing-sec", appDeviceId, secret });
+    addDoublePairing(cluster, {
+      hostId,
+      pairingId: "pairing-sec",
+      appDeviceId,
+      secret,
+      accountId: testAppAccount(app),
+    });
   }
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(

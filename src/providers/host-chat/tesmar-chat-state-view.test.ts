@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   appendChatEvent,
@@ -7,7 +7,7 @@ import {
   seedChat,
   seedHost,
 } from "../../../peers/host-cluster-state";
-import { registerTesmarAppControl, tesmarAppControlHandlers } from "../../../peers/tesmar-app-control";
+import { clusterTransport, pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { cancellableStream } from "../../core/base";
 import type { ChatState } from "../../core/chat";
 import { type ChatRuntimeMonitorState, projectTesmarChatState } from "../../core/tesmar-chat-view";
@@ -63,10 +63,8 @@ function hostWithChat() {
       },
     }),
   );
-  const client = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state, tesmarAppControlHandlers)),
-  );
+  pairAccountWithHost(state, "h1");
+  const client = createClient(AppControl, clusterTransport(state));
   const streamApi: TesmarChatStreamApi = {
     subscribeChatEvents: (hostId, after, chatId) =>
       cancellableStream((signal) =>

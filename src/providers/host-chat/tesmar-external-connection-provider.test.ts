@@ -13,6 +13,7 @@ import {
   ExternalSubscriptionScope,
   HostSnapshotSchema,
 } from "../../gen/tesmar/v1/common_pb";
+import { pairTestApp } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarChatListProvider } from "./tesmar-chat-list-provider";
@@ -29,6 +30,7 @@ beforeAll(async () => {
     peers,
   });
   await logInAgainstPeers(app, peers, "13800000741");
+  await pairTestApp(app, peers, "host-ext");
 });
 afterAll(async () => {
   await app.close();

@@ -14,6 +14,7 @@ import {
 import { terminalEmulatorFactoryProvider } from "../base/terminal-emulator-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { testAppAccount } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { tesmarTerminalProvider } from "./tesmar-terminal-notifier";
@@ -52,7 +53,7 @@ async function phoneWithTerminalHost(phone: string, hostId: string) {
   );
   const appDeviceId = app.storage.getOrCreateAppDeviceId();
   const secret = new Uint8Array(randomBytes(32));
-  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret });
+  addDoublePairing(cluster, { hostId, pairingId, appDeviceId, secret, accountId: testAppAccount(app) });
   const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
   await new TesmarPairingSecretStore(
     app.facilities.secureStorage,

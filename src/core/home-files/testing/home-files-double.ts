@@ -1,9 +1,9 @@
 // The sealed home files client of a host double in process, for the tests of this area and of the downloads.
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { addDoublePairing } from "../../../../peers/device-operation-handlers";
 import { homeFolderOf } from "../../../../peers/home-files-service";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
-import { registerTesmarAppControl } from "../../../../peers/tesmar-app-control";
+import { clusterTransport, testClusterAccount } from "../../../../peers/testing/cluster-caller";
 import { AppControl } from "../../../gen/tesmar/v1/app_server_pb";
 import { type SealedDeviceCallFacade, TesmarDeviceOperationClient } from "../../device-operations";
 import { type HomeFilesFacade, TesmarSealedHomeFiles } from "../tesmar-sealed-home-files";
@@ -24,11 +24,8 @@ export function sealedHomeFilesOnDouble(
   existing?: ReturnType<typeof createHostClusterState>,
 ) {
   const state = existing ?? createHostClusterState();
-  if (existing === undefined) addDoublePairing(state, pairing);
-  const rpc = createClient(
-    AppControl,
-    createRouterTransport((router) => registerTesmarAppControl(router, state)),
-  );
+  if (existing === undefined) addDoublePairing(state, { ...pairing, accountId: testClusterAccount });
+  const rpc = createClient(AppControl, clusterTransport(state));
   const carrier = {
     invokeDeviceOperation: (hostId, envelope, requestId) =>
       rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),

@@ -1,8 +1,14 @@
 import { create } from "@bufbuild/protobuf";
-import { createClient, createRouterTransport } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { chatActionHandlers } from "../../../../peers/app-control-chat-action-handlers";
+import { isAccountPaired } from "../../../../peers/host-cluster-access";
 import { createHostClusterState, type HostClusterState } from "../../../../peers/host-cluster-state";
-import { registerTesmarAppControl, tesmarAppControlHandlers } from "../../../../peers/tesmar-app-control";
+import { tesmarAppControlHandlers } from "../../../../peers/tesmar-app-control";
+import {
+  clusterTransport,
+  pairAccountWithHost,
+  testClusterAccount,
+} from "../../../../peers/testing/cluster-caller";
 import { AppControl } from "../../../gen/tesmar/v1/app_server_pb";
 import {
   type AISelection,
@@ -20,12 +26,12 @@ export type HostChatDoubleApi = TesmarChatReadApi & TesmarChatActionApi;
 export function hostChatDouble(state: HostClusterState = createHostClusterState()) {
   const client = createClient(
     AppControl,
-    createRouterTransport((router) =>
-      registerTesmarAppControl(router, state, {
+    clusterTransport(state, {
+      handlers: {
         ...tesmarAppControlHandlers,
         appControl: { ...tesmarAppControlHandlers.appControl, ...chatActionHandlers },
-      }),
-    ),
+      },
+    }),
   );
   const calls: string[] = [];
   const requestIds: string[] = [];
@@ -35,9 +41,14 @@ export function hostChatDouble(state: HostClusterState = createHostClusterState(
     requestIds.push(id);
     return create(RequestMetaSchema, { requestId: id });
   };
+  // The double's phone is one of the test account's, paired with each host it calls.
+  const host = (hostId: string) => {
+    if (!isAccountPaired(state, hostId, testClusterAccount)) pairAccountWithHost(state, hostId);
+    return { hostId };
+  };
   const at = (hostId: string, chatId: string, requestId?: string) => ({
     meta: meta(requestId),
-    host: { hostId },
+    host: host(hostId),
     chat: { chatId },
   });
   const called = <T>(name: string, call: () => Promise<T>) => {
@@ -70,8 +81,8 @@ export function hostChatDouble(state: HostClusterState = createHostClusterState(
           limitBytes: 16384,
         }),
       ),
-    getHost: (h) => called("getHost", () => client.getHost({ meta: meta(), host: { hostId: h } })),
-    listChats: (h) => called("listChats", () => client.listChats({ meta: meta(), host: { hostId: h } })),
+    getHost: (h) => called("getHost", () => client.getHost({ meta: meta(), host: host(h) })),
+    listChats: (h) => called("listChats", () => client.listChats({ meta: meta(), host: host(h) })),
     interruptChat: (h, c, turnId) =>
       called("interruptChat", () => client.interruptChat({ ...at(h, c), turnId })),
     restartChatRuntime: (h, c, id) =>

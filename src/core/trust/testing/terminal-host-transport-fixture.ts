@@ -7,6 +7,7 @@ import { type HostCluster, startHostCluster } from "../../../../peers/host-clust
 import { sampleHostId, seedSampleHost, seedTrustedTerminal } from "../../../../peers/host-cluster-seed";
 import { createHostClusterState } from "../../../../peers/host-cluster-state";
 import type { TerminalHostTrust } from "../../../../peers/terminal-host";
+import { pairAccountWithHost } from "../../../../peers/testing/cluster-caller";
 import { type HostFrame, HostFrameSchema, ServerFrameSchema } from "../../../gen/tesmar/v1/server_host_pb";
 import type { GrpcChannel, GrpcChannelFactory } from "../../../platform/grpc";
 import { hexDecode } from "../../encoding";
@@ -24,6 +25,9 @@ import { MemoryTerminalStorage } from "./memory-terminal-storage";
 
 // A test fixture: the app's transport against the host double over TLS, with stand-ins for the relay
 // authorization and the cluster's admission of relay calls.
+
+/** The account the fixture's phone is logged in as. */
+const ACCOUNT = "acct-5";
 
 export const INSTALLATION = "0a1b2c3d-0000-4000-8000-000000000000";
 /** The phone's Ed25519 seed (RFC 8032, test 1). */
@@ -132,15 +136,18 @@ export async function startTransportFixture(
     pairingSecret,
   });
   const refusedTickets = new Set<string>();
+  // The account of the phone, whose plain cluster calls the host answers as it answers its relayed ones.
+  pairAccountWithHost(state, HOST_ID, { accountId: ACCOUNT });
   const cluster = await startHostCluster({
     tls,
     state,
+    callsAs: ACCOUNT,
     async admitRelayCall(headers) {
       const ticket = /^DPoP (\S+)$/.exec(headers.get("authorization") ?? "")?.[1];
       if (ticket === undefined || refusedTickets.has(ticket)) {
         throw new ConnectError("ticket not admitted", Code.Unauthenticated);
       }
-      return { accountId: "acct-5", terminalId };
+      return { accountId: ACCOUNT, terminalId };
     },
   });
   const scope = new TrustedHostScope("https://account.example", "user:5", "ts01", HOST_ID);

@@ -89,6 +89,15 @@ describe("readinessStatusView", () => {
       "secondary",
     ],
     [
+      "a pairing the host no longer knows, which cuts the chat too",
+      chromeChat({ runtimeMonitor: new ChatRuntimeMonitorState(true) }),
+      new TesmarChatReadinessState("pairingRequired", readinessTexts.pairingRequired),
+      noCloud,
+      "需要重新配对",
+      "cloudOff",
+      "secondary",
+    ],
+    [
       "a cloud computer starting",
       chromeChat(),
       ready,

@@ -46,6 +46,8 @@ export function readinessStatusView(
   if (recovery.phase === "stopped")
     label = recovery.stoppedAfterIdleDays ? "云电脑已自动停止" : "云电脑已停止";
   else if (recovery.phase === "starting") label = "正在启动云电脑…";
+  // A host that no longer knows this phone's pairing refuses the chat too: the lost pairing is the cause.
+  else if (readiness.phase === "pairingRequired") label = readinessStatusLabel(readiness);
   else if (offline) label = "缓存 · 未连接";
   else if (stopping) label = "停止中";
   else if (busy) label = "处理中";

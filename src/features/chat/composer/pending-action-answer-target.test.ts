@@ -27,6 +27,7 @@ import { pendingActionComposerTextProvider } from "../../../providers/chat/pendi
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { makeTesmarChatPageScope } from "../../../providers/chat-page/tesmar-chat-page-scope";
 import { tesmarChatProvider } from "../../../providers/host-chat/tesmar-chat-provider";
+import { pairTestApp } from "../../../providers/testing/paired-test-host";
 import { logInAgainstPeers } from "../../../providers/testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../../../providers/testing/test-app";
 import { until } from "../../../providers/testing/wait-until";
@@ -106,6 +107,7 @@ describe("answers to a host chat's approval", () => {
       create(HostSnapshotSchema, { host: { hostId }, capabilities: ["chat.activity-summary.v1"] }),
     );
     const chat = seedChat(host, create(ChatSnapshotSchema, { summary: { chat: { chatId } } }));
+    await pairTestApp(app, peers, hostId);
     attachHostChatAgent(chat, script);
     const chatScope = {
       server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,

@@ -1,9 +1,8 @@
 import { create } from "@bufbuild/protobuf";
-import { addDoublePairing } from "../../../../peers/device-operation-handlers";
 import { seedSubtask } from "../../../../peers/device-operations/chat-collaboration";
 import { type HostRecord, seedChat, seedHost } from "../../../../peers/host-cluster-state";
 import type { Peers } from "../../../../peers/start-peers";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../../core/pairing";
+import { builtInDeviceClusterProfile } from "../../../core/pairing";
 import type { TesmarChatScope } from "../../../core/tesmar-chat";
 import {
   ChatSnapshotSchema,
@@ -14,6 +13,7 @@ import {
 } from "../../../gen/tesmar/v1/common_pb";
 import { deviceClusterProvider } from "../../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../devices/tesmar-host-list-provider";
+import { pairTestApp } from "../../testing/paired-test-host";
 import type { TestApp } from "../../testing/test-app";
 
 /** What a collaboration host is seeded with. */
@@ -66,16 +66,7 @@ export async function pairCollaborationHost(
     const parentChatId = seed.chain === true && i > 0 ? seed.subtasks[i - 1]! : "main";
     seedSubtask(host, { chatId, parentChatId, rootChatId: "main", title: `子任务 ${chatId}` });
   });
-  const secret = new Uint8Array(32).fill(9);
-  const appDeviceId = app.storage.getOrCreateAppDeviceId();
-  addDoublePairing(state, { hostId: seed.hostId, pairingId, appDeviceId, secret });
-  await new TesmarPairingSecretStore(app.facilities.secureStorage, app.facilities.clock, app.settings).save({
-    appDeviceId,
-    hostId: seed.hostId,
-    server: builtInDeviceClusterProfile(app.settings).endpoint,
-    pairingId,
-    secret,
-  });
+  await pairTestApp(app, peers, seed.hostId, { pairingId, holdSecret: true });
   await app.container.readNotifier(deviceClusterProvider).selectTesmarHost(seed.hostId);
   await app.container.readNotifier(tesmarHostListProvider).fetch();
   return {

@@ -42,6 +42,7 @@ import {
 } from "../../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../../account/auth-provider";
 import { deviceClusterProvider } from "../../devices/device-cluster-provider";
+import { pairTestApp } from "../../testing/paired-test-host";
 import { logInAgainstPeers } from "../../testing/peer-login";
 import { startTestApp, type TestApp } from "../../testing/test-app";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "../tesmar-chat-outbox-provider";
@@ -255,6 +256,7 @@ class ConvergenceRun {
     this.#app = app;
     if (first) {
       await logInAgainstPeers(app, this.#peers, `1390000${String(this.#seed % 10000).padStart(4, "0")}`);
+      await pairTestApp(app, this.#peers, this.#scope.hostId);
     } else {
       await app.container.readNotifier(authProvider).load();
       await app.container.readNotifier(deviceClusterProvider).load();

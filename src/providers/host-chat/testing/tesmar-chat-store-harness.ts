@@ -14,6 +14,7 @@ import {
   seedChat,
   seedHost,
 } from "../../../../peers/host-cluster-state";
+import { pairAccountWithHost, testClusterAccount } from "../../../../peers/testing/cluster-caller";
 import { cancellableStream } from "../../../core/base";
 import { type AppControlClient, createAppControlClient } from "../../../core/protocol";
 import { SubscribeChatEventsRequestSchema } from "../../../gen/tesmar/v1/app_server_pb";
@@ -164,7 +165,12 @@ export function useHostChatStoreHarness() {
       create(HostSnapshotSchema, { host: { hostId: "h1" }, capabilities: ["chat.activity-summary.v1"] }),
     );
     const ca = await createTestCertificateAuthority();
-    cluster = await startHostCluster({ tls: await issueServerCertificate(ca), state });
+    pairAccountWithHost(state, "h1");
+    cluster = await startHostCluster({
+      tls: await issueServerCertificate(ca),
+      state,
+      callsAs: testClusterAccount,
+    });
     factory = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
     channel = factory.open({ baseUrl: cluster.baseUrl });
     client = createAppControlClient(channel.transport);

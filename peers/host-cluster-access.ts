@@ -1,0 +1,220 @@
+// Whom the cluster answers. Every AppControl call is made for the account the cluster admitted it for (its
+// identity token, or a trusted terminal's relay ticket on a directory read), and a call for a host reaches
+// that host only when the account holds a pairing with it: one its phone claimed from an invitation, one a
+// test registered for it, or the host's own ownership through its bootstrap. The listing, the host and the
+// host event stream show each account the hosts as they are for it: paired only where the pairing is its own.
+
+import { clone, type DescMessage, type DescMethod, isMessage } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import { type HostEvent, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  HostRefSchema,
+  type HostSnapshot,
+  HostSnapshotSchema,
+  PairingStatus,
+} from "../src/gen/tesmar/v1/common_pb";
+import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { doublePairingsOf, hostPairing } from "./double-pairings";
+import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
+import { pairingHostOf } from "./host-pairing";
+import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
+import { terminalLedgerOf } from "./terminal-ledger";
+
+/** Relayed trusted-terminal calls: their host checks the terminal's signed envelope against its own pins. */
+export const relayMethods: ReadonlySet<string> = new Set([
+  "InvokeTerminalCommand",
+  "SubscribeTerminalEvents",
+  "PrepareTerminalOperation",
+]);
+
+/**
+ * Calls the account makes of the cluster rather than of one host: what it lists and subscribes to (each item
+ * shown as it is for the account), the claim that pairs a host, and the account's cloud computers.
+ */
+const accountMethods: ReadonlySet<string> = new Set([
+  "ListHosts",
+  "GetHost",
+  "SubscribeHostEvents",
+  "RelayPairingClaim",
+  "ListCloudComputers",
+  "CreateCloudComputer",
+  "GetCloudComputerOperation",
+  "SubscribeCloudComputerEvents",
+  "EnsureCloudComputerRunning",
+  "StopCloudComputer",
+  "RestartCloudComputer",
+  "RebuildCloudComputer",
+  "DeleteCloudComputer",
+]);
+
+/** The account that owns a host through its bootstrap, if any. */
+function hostOwner(state: HostClusterState, hostId: string): string | undefined {
+  const trust = state.terminalHosts.get(hostId);
+  return trust === undefined ? undefined : terminalLedgerOf(trust).owner?.accountId;
+}
+
+/** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */
+export function isAccountPaired(state: HostClusterState, hostId: string, account: string): boolean {
+  if (hostId === "" || account === "") return false;
+  return (
+    hostOwner(state, hostId) === account ||
+    doublePairingsOf(state, hostId).some((pairing) => pairing.accountId === account)
+  );
+}
+
+/** Who a call is from: the account the cluster admitted it for, and the phone its token names, if any. */
+export interface ClusterCaller {
+  readonly account: string;
+  readonly appDeviceId?: string | null;
+}
+
+/** The caller of an admitted call; UNAUTHENTICATED for a call admitted for no account. */
+export function clusterCaller(context: HandlerContext): ClusterCaller {
+  return { account: callerAccount(context), appDeviceId: context.values.get(callerDeviceKey) };
+}
+
+/**
+ * The host as the caller sees it: its own pairing as "self" (the one the host names, when it is the
+ * account's, else the newest the account claimed, from the calling phone when it claimed one), none where
+ * the account holds none, and the owner's access capability only for the account that owns it.
+ */
+export function hostSnapshotFor(
+  state: HostClusterState,
+  host: HostSnapshot,
+  caller: ClusterCaller,
+): HostSnapshot {
+  const { account } = caller;
+  const snapshot = clone(HostSnapshotSchema, host);
+  const hostId = snapshot.host?.hostId ?? "";
+  const own = doublePairingsOf(state, hostId).filter((pairing) => pairing.accountId === account);
+  if (!own.some((pairing) => pairing.pairingId === snapshot.selfPairingId && pairing.pairingId !== "")) {
+    const claimed =
+      pairingHostOf(state, hostId)?.pairings.filter((pairing) => pairing.accountId === account) ?? [];
+    const newest =
+      claimed.filter((pairing) => pairing.appDeviceId === caller.appDeviceId).at(-1) ?? claimed.at(-1);
+    snapshot.selfPairingStatus = newest === undefined ? PairingStatus.UNSPECIFIED : PairingStatus.ACTIVE;
+    snapshot.selfPairingId = newest?.pairingId ?? "";
+    snapshot.selfPairingRevision = newest === undefined ? 0n : 1n;
+  }
+  snapshot.pairings = snapshot.pairings.filter((pairing) =>
+    own.some((p) => p.pairingId === pairing.pairingId && p.appDeviceId === pairing.appDeviceId),
+  );
+  const owner = hostOwner(state, hostId);
+  if (owner !== undefined && owner !== account)
+    snapshot.capabilities = snapshot.capabilities.filter((c) => c !== ACCOUNT_TERMINAL_ACCESS);
+  return snapshot;
+}
+
+/**
+ * A host event as the account receives it, or undefined when it is not the account's to see: snapshots of
+ * every listed host in the account's view, sealed operations only under the account's own pairing, the rest
+ * only of hosts the account is paired with (or of no host).
+ */
+export function hostEventFor(
+  state: HostClusterState,
+  event: HostEvent,
+  caller: ClusterCaller,
+): HostEvent | undefined {
+  const { account } = caller;
+  const payload = event.payload;
+  if (payload.case === "snapshot") {
+    const shown = clone(HostEventSchema, event);
+    shown.payload = { case: "snapshot", value: hostSnapshotFor(state, payload.value, caller) };
+    return shown;
+  }
+  const hostId = event.host?.hostId ?? "";
+  if (payload.case === "deviceOperation") {
+    const envelope = payload.value;
+    const pairing = hostPairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
+    return pairing?.accountId === account ? event : undefined;
+  }
+  // An event of no host tells nothing of anyone's host.
+  return hostId === "" || isAccountPaired(state, hostId, account) ? event : undefined;
+}
+
+/** The id of the request's first host reference, depth first in field order (the host the cluster forwards to). */
+function firstHostId(message: unknown, schema: DescMessage, depth = 0): string | undefined {
+  if (depth > 4 || !isMessage(message, schema)) return undefined;
+  if (isMessage(message, HostRefSchema)) return message.hostId;
+  const record = message as unknown as Record<string, unknown>;
+  for (const field of schema.fields) {
+    if (field.fieldKind !== "message") continue;
+    const chosen =
+      field.oneof === undefined
+        ? undefined
+        : (record[field.oneof.localName] as { case?: string; value?: unknown });
+    const value =
+      chosen === undefined
+        ? record[field.localName]
+        : chosen.case === field.localName
+          ? chosen.value
+          : undefined;
+    if (value === undefined) continue;
+    const found = firstHostId(value, field.message, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Refuses a call the account may not make of that host; gives nothing back, the handler runs on. */
+function authorise(
+  state: HostClusterState,
+  method: DescMethod,
+  context: HandlerContext,
+  hostId: string,
+): void {
+  if (relayMethods.has(method.name)) return;
+  const account = callerAccount(context);
+  if (accountMethods.has(method.name) || isAccountPaired(state, hostId, account)) return;
+  // A host the cluster does not know is not found; a known one refuses an account it did not pair.
+  if (!state.hosts.has(hostId))
+    throw new ConnectError(`host ${JSON.stringify(hostId)} not found`, Code.NotFound);
+  throw new ConnectError(
+    `host ${JSON.stringify(hostId)} holds no pairing of this account`,
+    Code.PermissionDenied,
+  );
+}
+
+type AnyHandler = (request: unknown, context: HandlerContext) => unknown;
+
+/**
+ * The one door of every AppControl handler: the call is admitted for its account and, for a host, that
+ * account's pairing, before the handler sees it. A stream of frames names its host in its first frame.
+ */
+export function admittedHandler<H>(state: HostClusterState, method: DescMethod, handler: H): H {
+  const serve = handler as unknown as AnyHandler;
+  switch (method.methodKind) {
+    case "unary":
+      return (async (request: unknown, context: HandlerContext) => {
+        authorise(state, method, context, firstHostId(request, method.input) ?? "");
+        return serve(request, context);
+      }) as H;
+    case "server_streaming":
+      return async function* (request: unknown, context: HandlerContext) {
+        authorise(state, method, context, firstHostId(request, method.input) ?? "");
+        yield* serve(request, context) as AsyncIterable<unknown>;
+      } as H;
+    default: {
+      // A stream of frames: the first one names the host (a service tunnel's binding) and is handed on.
+      const admit = async (frames: AsyncIterable<unknown>, context: HandlerContext) => {
+        const incoming = frames[Symbol.asyncIterator]();
+        const first = await incoming.next();
+        const frame = first.done ? undefined : first.value;
+        const hostId = isMessage(frame, ServiceTunnelFrameSchema)
+          ? (frame.binding?.hostId ?? "")
+          : (firstHostId(frame, method.input) ?? "");
+        authorise(state, method, context, hostId);
+        return (async function* () {
+          if (!first.done) yield first.value;
+          for (let next = await incoming.next(); !next.done; next = await incoming.next()) yield next.value;
+        })();
+      };
+      if (method.methodKind === "client_streaming")
+        return (async (frames: AsyncIterable<unknown>, context: HandlerContext) =>
+          serve(await admit(frames, context), context)) as H;
+      return async function* (frames: AsyncIterable<unknown>, context: HandlerContext) {
+        yield* serve(await admit(frames, context), context) as AsyncIterable<unknown>;
+      } as H;
+    }
+  }
+}
