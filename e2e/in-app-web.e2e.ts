@@ -91,6 +91,23 @@ async function frameWith(page: Page, text: string): Promise<Frame> {
   return found as unknown as Frame;
 }
 
+/**
+ * Taps a control of a hosted page until its effect shows. A tap on a frame of another site that has only just
+ * loaded can be dropped by the browser before the frame takes input (its hit-test data is not ready yet, seen
+ * under load: the page's own click listener never ran), so the tap is given again while the effect is missing.
+ */
+async function tapFrameUntil(frame: Frame, selector: string, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (!(await done())) await frame.click(selector);
+        return done();
+      },
+      { timeout: 60_000, interval: 3_000 },
+    )
+    .toBe(true);
+}
+
 /** A quick one-finger swipe to the right across the page's body. */
 async function swipeRight(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
@@ -173,8 +190,8 @@ describe("links tapped in a host chat open inside the app", () => {
       ["#blank", "/popup"],
       ["#open", "/opened"],
     ] as const) {
-      await windows.click(control);
-      await page.getByText(`http://localhost:${port}${path}`).waitFor({ timeout: 60_000 });
+      const opened = page.getByText(`http://localhost:${port}${path}`);
+      await tapFrameUntil(windows, control, () => opened.isVisible());
       await frameWith(page, `新窗口内容 ${path}`);
       await expectReachable(page.getByRole("heading", { name: "网页" }));
       await expectReachable(page.getByRole("button", { name: "退出页面" }));
@@ -195,18 +212,8 @@ describe("links tapped in a host chat open inside the app", () => {
     await page.getByTestId("chat-page").getByRole("link", { name: "领奖" }).last().click();
     const prize = await frameWith(page, "领奖页");
     await prize.click("#top");
-    // The tap's last step asks the site for "/after": that request is the effect waited on. A tap on a frame of
-    // another site that has only just loaded can be dropped by the browser before the frame takes input (its
-    // hit-test data is not ready yet, seen under load), so the tap is given again while the site has not seen it.
-    await expect
-      .poll(
-        async () => {
-          if (!siteHits.includes("/after")) await prize.click("#grab");
-          return siteHits.includes("/after");
-        },
-        { timeout: 60_000, interval: 3_000 },
-      )
-      .toBe(true);
+    // The tap's last step asks the site for "/after": that request is the effect waited on.
+    await tapFrameUntil(prize, "#grab", async () => siteHits.includes("/after"));
     expect(siteHits).not.toContain("/phish");
     expect(page.url()).toBe(appUrl);
     await page.getByRole("heading", { name: "领奖" }).waitFor();

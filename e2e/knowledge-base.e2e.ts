@@ -1,8 +1,43 @@
+import { create } from "@bufbuild/protobuf";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
+import { hostileArticle } from "../src/core/markdown/testing/markdown-articles";
+import {
+  KnowledgeArticleDocumentSchema,
+  KnowledgeArticleFormat,
+  KnowledgeArticleSummarySchema,
+} from "../src/gen/tesmar/v1/common_pb";
 import { localAppSuite, longPress, openSampleChat, openWithSampleHost, shot, shownInView } from "./local-app";
+import { pageSlowdown, readMainThreadProbe, startMainThreadProbe, waitForQuiet } from "./main-thread-probe";
+import { expectReachable } from "./reachable";
 
 const PHONE = "13912345671";
+const PHONE_LONG = "13912345672";
+
+/** About 200 KB of Markdown in sections of a heading, paragraphs, a list and a table. */
+function longArticle(): string {
+  const sections: string[] = ["# 长篇复盘"];
+  let size = 0;
+  for (let n = 1; size < 200_000; n++) {
+    const section = [
+      `## 第 ${n} 节`,
+      `这一节讲第 ${n} 件事。${"先写结论，再写过程，每条结论都给出数据。".repeat(3)}`,
+      `- 要点一 ${n}\n- 要点二 **加粗** ${n}\n- 要点三 ${n}`,
+      `| 项目 | 状态 |\n| --- | --- |\n| 任务 ${n} | 完成 |`,
+    ].join("\n\n");
+    sections.push(section);
+    size += section.length + 2;
+  }
+  return sections.join("\n\n");
+}
+
+/** Whether the marks of segment `n` are drawn as the spoken segment's. */
+const segmentShownSpoken = (page: Page, n: number) =>
+  page.evaluate((n) => {
+    const anchor = document.getElementById(`kb-read-aloud-segment-${n}`);
+    return anchor !== null && getComputedStyle(anchor).fontWeight === "600";
+  }, n);
 
 describe("the knowledge base of a host chat in Chromium", () => {
   const app = localAppSuite();
@@ -32,7 +67,7 @@ describe("the knowledge base of a host chat in Chromium", () => {
     await page.waitForFunction(
       () =>
         [...document.querySelectorAll<HTMLElement>("[data-kb-read-aloud-segment]")].some(
-          (span) => span.style.fontWeight === "600",
+          (span) => getComputedStyle(span).fontWeight === "600",
         ),
       undefined,
       { timeout: 60_000 },
@@ -91,4 +126,76 @@ describe("the knowledge base of a host chat in Chromium", () => {
     await chip("季度复盘").waitFor({ state: "detached", timeout: 60_000 });
     expect(host.articles.has("reviews/q4.html")).toBe(false);
   });
+});
+
+describe("a hostile and a long knowledge article in Chromium", () => {
+  const app = localAppSuite();
+
+  it("opens a hostile Markdown article and reads a long one aloud, neither holding the page", async () => {
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
+    const knowledge = host.knowledge!;
+    const article = (articleId: string, title: string, content: string) => {
+      const summary = create(KnowledgeArticleSummarySchema, {
+        article: { articleId },
+        title,
+        format: KnowledgeArticleFormat.MARKDOWN,
+        createdDate: "2026-12-28",
+        updatedDate: "2026-12-28",
+      });
+      knowledge.articles.push(summary);
+      knowledge.knowledgeRevision += 1n;
+      host.articles.set(
+        articleId,
+        create(KnowledgeArticleDocumentSchema, {
+          summary,
+          knowledgeRevision: knowledge.knowledgeRevision,
+          content,
+        }),
+      );
+    };
+    article("reviews/hostile.md", "难读的文章", `${hostileArticle(40 * 1024)}\n\n难读的文章到此结束`);
+    article("reviews/long.md", "长篇复盘", longArticle());
+
+    const page = await openWithSampleHost(app, PHONE_LONG, "长文朗读");
+    await openSampleChat(page);
+    const strip = page.getByTestId("knowledge-card-strip");
+    const chip = (name: string) => strip.getByTestId("knowledge-chip").filter({ hasText: name });
+    await chip("难读的文章").waitFor({ timeout: 60_000 });
+    await waitForQuiet(page, 1_000, 60_000);
+    const slowdownBefore = await pageSlowdown(page);
+
+    // 40 KB of what made the Markdown parser's time grow faster than the text took a second in one task.
+    await startMainThreadProbe(page);
+    await chip("难读的文章").click();
+    const shown = page.getByTestId("kb-article-page");
+    await shown.getByText("难读的文章到此结束").waitFor({ timeout: 120_000 });
+    await waitForQuiet(page, 1_000, 60_000);
+    const opening = await readMainThreadProbe(page);
+    const openingSlowdown = Math.max(slowdownBefore, await pageSlowdown(page));
+    console.log(JSON.stringify({ opening, openingSlowdown }));
+    expect(opening.longestTask).toBeLessThan(200 * openingSlowdown);
+    await expectReachable(shown.getByText("难读的文章到此结束"));
+    await shot(page, "knowledge-hostile-article");
+    await shown.getByRole("button", { name: "返回" }).click();
+    await shown.waitFor({ state: "detached" });
+
+    await chip("长篇复盘").click();
+    await shown.getByRole("heading", { name: "第 1 节", exact: true }).waitFor({ timeout: 120_000 });
+    await waitForQuiet(page, 1_000, 120_000);
+    const slowdown = await pageSlowdown(page);
+    await shown.getByRole("button", { name: "朗读文章" }).click();
+    await expect.poll(() => segmentShownSpoken(page, 1), { timeout: 60_000 }).toBe(true);
+    await startMainThreadProbe(page);
+    // Each segment lasts a few hundred milliseconds of the double's audio; six of them go by.
+    await expect.poll(() => segmentShownSpoken(page, 7), { timeout: 120_000 }).toBe(true);
+    const reading = await readMainThreadProbe(page);
+    const readingSlowdown = Math.max(slowdown, await pageSlowdown(page));
+    console.log(JSON.stringify({ reading, readingSlowdown }));
+    expect(await segmentShownSpoken(page, 1)).toBe(false);
+    expect(reading.longestTask).toBeLessThan(200 * readingSlowdown);
+    await expectReachable(page.locator("#kb-read-aloud-segment-7"));
+    await shot(page, "knowledge-long-read-aloud");
+    await shown.getByRole("button", { name: "停止朗读" }).click();
+    await page.close();
+  }, 300_000);
 });

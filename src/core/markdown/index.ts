@@ -1,5 +1,13 @@
 // What the rest of the app uses of this area; other areas import it only from here. The Markdown body itself
 // is also loaded lazily by file (`import("…/app-markdown-body")`), so that it stays a chunk of its own.
+//
+// Two paths render Markdown. A reply is cut into blocks that render one by one (`splitMarkdownBlocks` with
+// the reply rules). A document (`markdownRenderedHtml`, knowledge articles and file previews) is read a block
+// at a time with the article rules (cut where delimiters, brackets or lines are dense, since the parser's
+// time grows with them) and rendered as one document: definitions, footnotes, heading identifiers and raw
+// HTML reach across blocks; ordinary text gives the HTML of one parse of the whole text (checked on generated
+// mixtures); only dense runs, wide tables and much-quoted notes are bounded. `markdownRenderedHtmlInSlices`
+// does the same a few milliseconds a task.
 
 export { AppMarkdown, type AppMarkdownProps } from "./app-markdown";
 export {
@@ -17,9 +25,14 @@ export {
 export { CodeBlockBuilder, extractCodeLanguage, hastTextContent } from "./code-block-builder";
 export { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
 export { type DocumentStyledElement, documentReadingStyles } from "./document-reading-styles";
-export { markdownRenderedHtml } from "./markdown-rendered-html";
+export {
+  markdownRenderedHtml,
+  markdownRenderedHtmlInSlices,
+  pageTaskSlices,
+  type TaskSlices,
+} from "./markdown-rendered-html";
 export { openMarkdownLinkInApp } from "./open-markdown-link-in-app";
-export { prepareDocumentReadingHtml } from "./prepare-document-reading-html";
+export { prepareDocumentReadingHtml, preparedDocumentReadingTree } from "./prepare-document-reading-html";
 export {
   blockEndWithin,
   type LeadingMarkdownBlocks,

@@ -1,5 +1,35 @@
+import rehypeRaw from "rehype-raw";
+import rehypeSlug from "rehype-slug";
+import rehypeStringify from "rehype-stringify";
+import remarkGemoji from "remark-gemoji";
+import remarkGfm from "remark-gfm";
+import { remarkAlert } from "remark-github-blockquote-alert";
+import remarkMath from "remark-math";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
 import { describe, expect, it } from "vitest";
-import { markdownRenderedHtml } from "./markdown-rendered-html";
+import { fastestRunsMs, growthBeyondLinear } from "../../platform/testing/relative-timing";
+import { markdownRenderedBody } from "./markdown-rendered-body";
+import { markdownRenderedHtml, markdownRenderedHtmlInSlices } from "./markdown-rendered-html";
+import { hostileArticle, mixedArticles } from "./testing/markdown-articles";
+import { ordinaryReply } from "./testing/markdown-replies";
+
+// The same plugins over the whole text in one parse: what an article rendered before it was read in blocks.
+const inOneParse = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(remarkGemoji)
+  .use(remarkAlert)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(rehypeRaw)
+  .use(rehypeSlug)
+  .use(rehypeStringify);
+const renderedInOneParse = (markdown: string) =>
+  String(inOneParse.processSync(markdownRenderedBody(markdown)));
+
+const KB = 1024;
 
 describe("markdownRenderedHtml", () => {
   it("gives a fragment with heading identifiers, GitHub extensions and no front matter", () => {
@@ -23,4 +53,71 @@ describe("markdownRenderedHtml", () => {
     expect(html).toContain("<kbd>K</kbd>");
     expect(html).toContain('<code class="language-math math-inline">x^2</code>');
   });
+
+  it.each([
+    [
+      "a reference before its definition, blocks apart",
+      "见 [文档][d] 与 [D]。\n\n中间一段\n\n[d]: https://a.example/d",
+    ],
+    ["footnotes over several blocks", "甲[^1]\n\n乙[^2] 又[^1]\n\n[^2]: 二\n\n[^1]: 一\n\n    一的第二段"],
+    ["a note defined before an indented block", "[^n]: 注\n\n正文[^n]\n\n    代码"],
+    ["an HTML block holding a fence line", '<div align="center">\n```\n\n*正文*\n\n</div>\n\n```\n代码\n```'],
+    ["a comment over blank lines", "<!--\n\n# 不是标题\n\n-->\n\n# 标题"],
+    ["a formula closed only by its own run", "$$$\na\n\n$$\n\nb\n$$$\n\n后文"],
+    ["a lazy line ending a quote", "> 引用\n> **加粗**\n</span>\n\n\n***"],
+    ["the same heading twice, blocks apart", "# 概述\n\n文字\n\n# 概述"],
+  ])("renders %s as one parse of the whole text does", (_, markdown) => {
+    expect(markdownRenderedHtml(markdown)).toBe(renderedInOneParse(markdown));
+  });
+
+  it("renders ordinary articles of every construct as one parse of the whole text does", () => {
+    for (const markdown of [...mixedArticles(400, 1), ordinaryReply(64 * KB)])
+      expect(markdownRenderedHtml(markdown), markdown).toBe(renderedInOneParse(markdown));
+  });
+
+  it("keeps what a short table row or a footnote referenced many times adds to the HTML bounded", () => {
+    const header = `${"|a".repeat(1_000)}|\n${"|-".repeat(1_000)}|\n`;
+    const table = markdownRenderedHtml(`${header}${"|\n".repeat(20_000)}`);
+    // 15 MB of empty cells as the rows were filled to the header's width.
+    expect(table.length).toBeLessThan(1_000_000);
+    const notes = markdownRenderedHtml(`${"[^a]".repeat(5_000)}\n\n[^a]: 注`);
+    expect(notes.match(/data-footnote-backref=/g)?.length).toBe(64);
+    expect(notes).toContain("[^a][^a]");
+  });
+
+  it("reads a hostile article in time linear in its size", () => {
+    // In one parse this was 4.4 times linear from 4 KB to 64 KB, and 6 s for 40 KB of "*a" alone.
+    const growth = growthBeyondLinear(
+      markdownRenderedHtml,
+      hostileArticle(4 * KB),
+      hostileArticle(64 * KB),
+      16,
+      3,
+    );
+    console.log(`hostile article, 4 KB to 64 KB: ${growth.toFixed(2)} times linear`);
+    expect(growth).toBeLessThan(2);
+  }, 300_000);
+
+  it("gives the same HTML a slice at a time, no slice holding the page for long", async () => {
+    const article = hostileArticle(64 * KB);
+    const slices: number[] = [];
+    let started = performance.now();
+    const html = await markdownRenderedHtmlInSlices(article, {
+      budgetMs: 0,
+      now: () => performance.now(),
+      nextTask: async () => {
+        slices.push(performance.now() - started);
+        started = performance.now();
+      },
+    });
+    slices.push(performance.now() - started);
+    expect(html).toBe(markdownRenderedHtml(article));
+    const [whole] = fastestRunsMs([() => markdownRenderedHtml(article)], 2);
+    const longest = Math.max(...slices);
+    console.log(
+      `hostile 64 KB: ${slices.length} slices, longest ${longest.toFixed(0)} ms of ${whole!.toFixed(0)} ms`,
+    );
+    expect(slices.length).toBeGreaterThan(50);
+    expect(longest).toBeLessThan(whole! / 5);
+  }, 300_000);
 });

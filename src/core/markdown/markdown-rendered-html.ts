@@ -1,3 +1,5 @@
+import type { Element, ElementContent, Nodes as HastNodes, Root as HastRoot, Properties } from "hast";
+import type { Nodes as MdastNodes, Parents as MdastParents, Root as MdastRoot, TableRow } from "mdast";
 import rehypeRaw from "rehype-raw";
 import rehypeSlug from "rehype-slug";
 import rehypeStringify from "rehype-stringify";
@@ -6,27 +8,289 @@ import remarkGfm from "remark-gfm";
 import { remarkAlert } from "remark-github-blockquote-alert";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
-import remarkRehype from "remark-rehype";
+import remarkRehype, { type defaultHandlers } from "remark-rehype";
 import { unified } from "unified";
 import { markdownRenderedBody } from "./markdown-rendered-body";
+import { type MarkdownBlockRules, splitMarkdownBlocks } from "./split-markdown-blocks";
+
+// An article is parsed a block at a time and rendered as one document. The parser's time grows faster than a
+// block's text where delimiters, brackets or lines are dense (each closer looks back over the whole block:
+// 40 KB of "*a" took six seconds), so blocks are cut at blank lines as a reply's are, and a run without
+// one ends after `hardBlockMarks` such marks, which bounds what one block, and so one task, can cost. The
+// blocks' trees are joined and turned into HTML together, so that footnotes, heading identifiers and raw
+// HTML reach across blocks as in one parse. Definitions reach across too: a block that names a label another
+// block defines is parsed with that definition in front, then the copy is dropped.
+
+/** Cut where the parser's cost, not the text's length, would grow past a task's share. */
+export const articleMarkdownBlockRules: MarkdownBlockRules = {
+  hardBlockChars: 16_384,
+  maxBlockChars: 65_536,
+  maxLineChars: 16_384,
+  marks: /[*_~[\]<>`$@:]|www\./gi,
+  // A line costs a mark, and each two columns of indentation (a level of nesting) one more.
+  lineMarks: (line) => 1 + (/^[ \t]*/.exec(line)![0].length >> 1),
+  hardBlockMarks: 512,
+  maxBlockMarks: 1_024,
+  joinedByReader: true,
+};
+
+// Rows shorter than their table's header are filled with empty cells; a header of a thousand columns over
+// rows of one character made 15 MB of cells from 8 KB. Past one filled cell per `CHARS_PER_FILLED_CELL` of
+// the text (and a few), a row keeps its own cells; a short row of an ordinary table lacks one or two.
+const CHARS_PER_FILLED_CELL = 8;
+const MIN_FILLED_CELLS = 1_024;
+// Each reference to a footnote adds a link back to it under the note; past this many, a reference is text.
+const MAX_FOOTNOTE_REFERENCES = 64;
 
 // GitHub-flavoured: fenced code, tables, task lists, footnotes, strikethrough, autolinks, alert blocks, emoji
 // shortcodes, inline HTML and headings with identifiers; math stays as marked code for the reader to typeset.
-const processor = unified()
+// What reads one block at a time: the parser and the changes that stay within a block.
+const blockReader = unified()
   .use(remarkParse)
   .use(remarkGfm)
   .use(remarkMath)
   .use(remarkGemoji)
-  .use(remarkAlert)
-  .use(remarkRehype, { allowDangerousHtml: true })
-  .use(rehypeRaw)
-  .use(rehypeSlug)
-  .use(rehypeStringify);
+  .use(remarkAlert);
+// Then the stages of the joined document, each a task of its own: to HTML elements, raw HTML parsed among
+// them (skipped where there is none), heading identifiers, and the text.
+const toElements = (fillable: number) =>
+  unified().use(remarkRehype, {
+    allowDangerousHtml: true,
+    handlers: { tableRow: boundedTableRow(fillable) },
+  });
+const rawReader = unified().use(rehypeRaw).freeze();
+const slugger = unified().use(rehypeSlug).freeze();
+const writer = unified().use(rehypeStringify).freeze();
+
+/**
+ * Whether the tree holds raw HTML. Without any, the HTML parser's pass would give the same tree but for the
+ * footnote marks, which it reads as empty texts: set so here, and the pass (the most costly stage) is skipped.
+ */
+function holdsRaw(root: HastRoot): boolean {
+  const stack: HastNodes[] = [root];
+  const marked: Element[] = [];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type === "raw") return true;
+    if (
+      node.type === "element" &&
+      (node.properties.dataFootnoteRef === true || node.properties.dataFootnotes === true)
+    )
+      marked.push(node);
+    if ("children" in node) for (const child of node.children) stack.push(child);
+  }
+  for (const element of marked)
+    for (const key of ["dataFootnoteRef", "dataFootnotes"])
+      if (element.properties[key] === true) element.properties[key] = "";
+  return false;
+}
+
+/** One block's tree, with what stays within a block done. */
+const readBlock = (text: string): MdastRoot => blockReader.runSync(blockReader.parse(text)) as MdastRoot;
+
+type State = Parameters<(typeof defaultHandlers)["tableRow"]>[0];
+
+/** The row handler of mdast-util-to-hast, filling short rows up to `fillable` cells in all. */
+function boundedTableRow(fillable: number) {
+  const spent = { cells: 0 };
+  return (state: State, node: TableRow, parent: MdastParents | undefined): Element => {
+    const tagName = parent !== undefined && parent.children[0] === node ? "th" : "td";
+    const align = parent?.type === "table" ? parent.align : undefined;
+    let length = node.children.length;
+    if (align !== undefined && align !== null && align.length > length) {
+      const fill = Math.min(align.length - length, fillable - spent.cells);
+      spent.cells += Math.max(0, fill);
+      length += Math.max(0, fill);
+    } else if (align !== undefined && align !== null) length = align.length;
+    const cells: ElementContent[] = [];
+    for (let i = 0; i < length; i++) {
+      const cell = node.children[i];
+      const properties: Properties = {};
+      const alignValue = align?.[i];
+      if (alignValue) properties.align = alignValue;
+      let result: Element = { type: "element", tagName, properties, children: [] };
+      if (cell !== undefined) {
+        result.children = state.all(cell);
+        state.patch(cell, result);
+        result = state.applyData(cell, result);
+      }
+      cells.push(result);
+    }
+    const row: Element = {
+      type: "element",
+      tagName: "tr",
+      properties: {},
+      children: state.wrap(cells, true),
+    };
+    state.patch(node, row);
+    return state.applyData(node, row);
+  };
+}
+
+/** The nodes of a tree in document order, without recursion (a tree may be deeply nested). */
+function* mdastNodes(root: MdastRoot): Generator<MdastNodes> {
+  const stack: MdastNodes[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    yield node;
+    if ("children" in node) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+}
+
+interface BlockLabels {
+  /** Link definitions, by identifier: the label as written. */
+  readonly links: Map<string, string>;
+  readonly notes: Map<string, string>;
+}
+
+function labelsOf(tree: MdastRoot): BlockLabels {
+  const links = new Map<string, string>();
+  const notes = new Map<string, string>();
+  for (const node of mdastNodes(tree)) {
+    if (node.type === "definition" && node.label != null) links.set(node.identifier, node.label);
+    else if (node.type === "footnoteDefinition" && node.label != null) notes.set(node.identifier, node.label);
+  }
+  return { links, notes };
+}
+
+// What a reference can name: the text inside a pair of brackets (escapes kept, no bracket inside).
+const bracketed = /\[((?:[^[\]\\]|\\[\s\S])*)\]/g;
+
+/** A label's identifier as the Markdown parser makes it: white space collapsed, trimmed, case folded. */
+const identifierOf = (label: string) =>
+  label
+    .replace(/[\t\n\r ]+/g, " ")
+    .replace(/^ | $/g, "")
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase();
+
+/** The definitions of other blocks that this block's bracketed texts may name, as Markdown to put before it. */
+function borrowedDefinitions(block: string, own: BlockLabels, all: BlockLabels): string {
+  if (!block.includes("]")) return "";
+  const lines: string[] = [];
+  const seen = new Set<string>();
+  for (const match of block.matchAll(bracketed)) {
+    const text = match[1]!;
+    const note = text.startsWith("^");
+    const id = identifierOf(note ? text.slice(1) : text);
+    const key = `${note ? "^" : ""}${id}`;
+    if (id === "" || seen.has(key)) continue;
+    seen.add(key);
+    const label = note
+      ? own.notes.has(id)
+        ? undefined
+        : all.notes.get(id)
+      : own.links.has(id)
+        ? undefined
+        : all.links.get(id);
+    if (label !== undefined) lines.push(note ? `[^${label}]: x` : `[${label}]: x`);
+  }
+  if (lines.length === 0) return "";
+  // A note's definition would take in the line after it (a lazy line, or an indented first line of the
+  // block): each stands apart, and an HTML line at the margin ends the last.
+  return `${lines.join("\n\n")}\n\n<!---->\n\n`;
+}
+
+/** Footnote references past the limit for one note become the text they were written as. */
+function boundFootnoteReferences(root: MdastRoot): void {
+  const counts = new Map<string, number>();
+  for (const node of mdastNodes(root)) {
+    if (!("children" in node)) continue;
+    const children = node.children as MdastNodes[];
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
+      if (child.type !== "footnoteReference") continue;
+      const count = (counts.get(child.identifier) ?? 0) + 1;
+      counts.set(child.identifier, count);
+      if (count > MAX_FOOTNOTE_REFERENCES)
+        children[i] = { type: "text", value: `[^${child.label ?? child.identifier}]` };
+    }
+  }
+}
+
+/** The rendering as steps: each parses one block (or reparses one with borrowed definitions); the last renders. */
+function* renderingSteps(markdown: string): Generator<void, string> {
+  const blocks = splitMarkdownBlocks(markdownRenderedBody(markdown), articleMarkdownBlockRules);
+  const trees: MdastRoot[] = [];
+  const labels: BlockLabels[] = [];
+  const all: BlockLabels = { links: new Map(), notes: new Map() };
+  // A block other than the last ends with the line break that followed it: a lazy line at the end of a
+  // block quote parses differently at the end of the text.
+  const texts = blocks.map((block, i) => (i + 1 < blocks.length ? `${block}\n` : block));
+  for (const block of texts) {
+    const tree = readBlock(block);
+    const own = labelsOf(tree);
+    // The first definition of a label is the one that counts.
+    for (const [id, label] of own.links) if (!all.links.has(id)) all.links.set(id, label);
+    for (const [id, label] of own.notes) if (!all.notes.has(id)) all.notes.set(id, label);
+    trees.push(tree);
+    labels.push(own);
+    yield;
+  }
+  if (texts.length > 1 && (all.links.size > 0 || all.notes.size > 0))
+    for (let i = 0; i < texts.length; i++) {
+      const borrowed = borrowedDefinitions(texts[i]!, labels[i]!, all);
+      if (borrowed === "") continue;
+      const tree = readBlock(borrowed + texts[i]!);
+      tree.children = tree.children.filter((node) => (node.position?.start.offset ?? 0) >= borrowed.length);
+      trees[i] = tree;
+      yield;
+    }
+  const root: MdastRoot = { type: "root", children: trees.flatMap((tree) => tree.children) };
+  boundFootnoteReferences(root);
+  const fillable = MIN_FILLED_CELLS + Math.floor(markdown.length / CHARS_PER_FILLED_CELL);
+  let tree = toElements(fillable).runSync(root) as HastRoot;
+  yield;
+  if (holdsRaw(tree)) {
+    tree = rawReader.runSync(tree) as HastRoot;
+    yield;
+  }
+  tree = slugger.runSync(tree) as HastRoot;
+  yield;
+  return writer.stringify(tree);
+}
 
 /**
  * The Markdown (front matter removed) as an HTML fragment, without `html`, `head` or `body`. Inline HTML is
  * kept as written: whoever shows the fragment must sanitise it.
  */
 export function markdownRenderedHtml(markdown: string): string {
-  return String(processor.processSync(markdownRenderedBody(markdown)));
+  const steps = renderingSteps(markdown);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** How work in slices shares the page's thread. */
+export interface TaskSlices {
+  /** Time one task may spend before the work goes on in a later one, in ms. */
+  readonly budgetMs: number;
+  readonly now: () => number;
+  /** Resolves in a later task. */
+  readonly nextTask: () => Promise<void>;
+}
+
+/** A few milliseconds a task, so that the page draws and answers between slices. */
+export const pageTaskSlices: TaskSlices = {
+  budgetMs: 12,
+  now: () => performance.now(),
+  nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+};
+
+/** `markdownRenderedHtml` a few blocks a task: the same HTML, without holding the page while a long text parses. */
+export async function markdownRenderedHtmlInSlices(
+  markdown: string,
+  slices: TaskSlices = pageTaskSlices,
+): Promise<string> {
+  const steps = renderingSteps(markdown);
+  let started = slices.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    if (slices.now() - started < slices.budgetMs) continue;
+    await slices.nextTask();
+    started = slices.now();
+  }
 }

@@ -1,5 +1,12 @@
+import { fromHtml } from "hast-util-from-html";
 import { describe, expect, it } from "vitest";
-import { documentHeadingSlug, prepareDocumentReadingHtml } from "./prepare-document-reading-html";
+import { markdownRenderedHtml } from "./markdown-rendered-html";
+import {
+  documentHeadingSlug,
+  prepareDocumentReadingHtml,
+  preparedDocumentReadingTree,
+} from "./prepare-document-reading-html";
+import { mixedArticles } from "./testing/markdown-articles";
 
 const ids = (html: string) =>
   [...prepareDocumentReadingHtml(html).matchAll(/ id="([^"]*)"/g)].map((m) => m[1]);
@@ -66,5 +73,21 @@ describe("link tables", () => {
     expect(prepareDocumentReadingHtml("<table><tr><th>a</th><th>备注</th></tr></table>", true)).toContain(
       "<table>",
     );
+  });
+});
+
+describe("the prepared reading tree", () => {
+  const withoutPlaces = (tree: unknown) =>
+    JSON.parse(JSON.stringify(tree, (key, value) => (key === "position" ? undefined : value)));
+
+  it("is what the prepared text parses to, on a wide and on a compact screen", () => {
+    const links =
+      '<table><tr><th>名称</th><th>说明</th></tr><tr><td><a href="a.md">安装</a></td><td>如何<ul><li>装</li></ul></td></tr>' +
+      '<tr><td><a href="#b">B</a></td><td>第二</td></tr></table><h2>安装</h2><h2>安装</h2>';
+    for (const html of [links, ...mixedArticles(200, 7).map(markdownRenderedHtml)])
+      for (const compact of [false, true])
+        expect(withoutPlaces(preparedDocumentReadingTree(html, compact)), html).toEqual(
+          withoutPlaces(fromHtml(prepareDocumentReadingHtml(html, compact), { fragment: true })),
+        );
   });
 });

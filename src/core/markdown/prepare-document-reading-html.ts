@@ -1,3 +1,5 @@
+import type { Root as HastRoot } from "hast";
+import { fromParse5 } from "hast-util-from-parse5";
 import { type DefaultTreeAdapterMap, defaultTreeAdapter, parseFragment, serialize } from "parse5";
 
 type Element = DefaultTreeAdapterMap["element"];
@@ -115,8 +117,10 @@ function linkList(rows: readonly Element[], namespace: Element["namespaceURI"]):
   return list;
 }
 
-function rewriteLinkTables(root: ParentNode): void {
+/** Whether any table was rewritten. */
+function rewriteLinkTables(root: ParentNode): boolean {
   const tables = [...elements(root)].filter((element) => element.tagName === "table");
+  let rewritten = false;
   for (const table of tables) {
     const rows = [...elements(table)].filter((element) => element.tagName === "tr");
     if (!isLinkTable(rows)) continue;
@@ -124,7 +128,9 @@ function rewriteLinkTables(root: ParentNode): void {
     if (parent === null) continue;
     defaultTreeAdapter.insertBefore(parent, linkList(rows, table.namespaceURI), table);
     defaultTreeAdapter.detachNode(table);
+    rewritten = true;
   }
+  return rewritten;
 }
 
 /**
@@ -136,4 +142,17 @@ export function prepareDocumentReadingHtml(html: string, compact = false): strin
   assignHeadingIds(fragment);
   if (compact) rewriteLinkTables(fragment);
   return serialize(fragment);
+}
+
+/**
+ * What `prepareDocumentReadingHtml` gives, read back as a syntax tree (hast), without writing the text and
+ * parsing it again (a parse of a long article costs as much as the preparing). Headings only gain an
+ * identifier; a rewritten link table, whose cells' content moved into paragraphs, is read from its text.
+ */
+export function preparedDocumentReadingTree(html: string, compact = false): HastRoot {
+  const fragment = parseFragment(html);
+  assignHeadingIds(fragment);
+  if (compact && rewriteLinkTables(fragment))
+    return fromParse5(parseFragment(serialize(fragment))) as HastRoot;
+  return fromParse5(fragment) as HastRoot;
 }

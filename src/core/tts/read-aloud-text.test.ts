@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { growthBeyondLinear } from "../../platform/testing/relative-timing";
-import { normalizeReadAloudText, ReadAloudTextFormat } from "./read-aloud-text";
+import { cleanReadAloudInlineText, normalizeReadAloudText, ReadAloudTextFormat } from "./read-aloud-text";
 
 const md = (text: string, preserve = false) =>
   normalizeReadAloudText(text, ReadAloudTextFormat.markdown, preserve);
@@ -112,4 +112,20 @@ describe("normalizeReadAloudText for HTML and plain text", () => {
       "a\nt\n`x` [l](u)",
     );
   });
+});
+
+describe("cleanReadAloudInlineText", () => {
+  it.each([
+    ["  这是  一句\n话 。 ", "这是 一句 话。"],
+    ["全角　空格\u00a0与制表\t符 ！", "全角 空格 与制表 符！"],
+    ["见 https://a.example/c 。", "见 链接地址。"],
+    ["打开 ./docs/guide.md 看", "打开 guide.md 看"],
+    ["**加粗** 与 *斜体* 与 _下划线_ 与 ~~删除~~", "加粗 与 斜体 与 下划线 与 删除"],
+    ["a -> b", "a到b"],
+    ["甲 => 乙", "甲到乙"],
+    ["一 → 二", "一到二"],
+    ["北京 到 上海", "北京到上海"],
+    ["比例 1:2", "比例 1:2"],
+    ["2024/05/01 的记录", "2024/05/01 的记录"],
+  ])("speaks %j as %j", (text, spoken) => expect(cleanReadAloudInlineText(text)).toBe(spoken));
 });

@@ -237,16 +237,20 @@ function extractPathTail(path: string): string {
   return parts.at(-1) ?? PATH_FALLBACK;
 }
 
+// What the replacements of a segment look for: links (":"), paths ("/"), emphasis marks, arrows and "到".
+// Most segments of prose hold none of it, and a long article has tens of thousands of them.
+const INLINE_MARKUP = /[:/*_~>→⇒到]/;
+
 /** One segment's text as it is spoken: links and paths shortened, emphasis marks dropped, spaces collapsed. */
 export function cleanReadAloudInlineText(text: string): string {
-  return humanizeSpeakableText(text.replace(URL, LINK_PLACEHOLDER))
-    .replace(PATH_LIKE, (_, before: string, path: string) => before + extractPathTail(path))
-    .replace(STRONG_MARKERS, "")
-    .replace(STAR_EMPHASIS, "$1")
-    .replace(UNDERSCORE_EMPHASIS, "$1")
-    .replace(/\s+/g, " ")
-    .replace(SPACE_BEFORE_PUNCTUATION, "$1")
-    .trim();
+  const plain = INLINE_MARKUP.test(text)
+    ? humanizeSpeakableText(text.replace(URL, LINK_PLACEHOLDER))
+        .replace(PATH_LIKE, (_, before: string, path: string) => before + extractPathTail(path))
+        .replace(STRONG_MARKERS, "")
+        .replace(STAR_EMPHASIS, "$1")
+        .replace(UNDERSCORE_EMPHASIS, "$1")
+    : text;
+  return plain.replace(/\s+/g, " ").replace(SPACE_BEFORE_PUNCTUATION, "$1").trim();
 }
 
 // Code keeps its URLs, paths and punctuation marks: they are what the listener needs to hear.

@@ -68,7 +68,7 @@ describe("the file center", () => {
 
   it.each([
     ["a host chosen in the picker becomes the selected one", false, ["h2"]],
-    ["a choice after the login changed meanwhile changes nothing", true, []],
+    ["a choice after another account logged in meanwhile changes nothing", true, []],
   ])("%s", async (_name, relogin, chosen) => {
     const t = mount("h1");
     fireEvent.click(screen.getByRole("button", { name: "选择文件来源主机" }));
@@ -79,7 +79,7 @@ describe("the file center", () => {
         .getAllByText(/在线|离线/)
         .map((e) => e.textContent),
     ).toEqual(["在线", "离线"]);
-    if (relogin) act(() => t.auth.set(login(1)));
+    if (relogin) act(() => t.auth.set(login(2)));
     fireEvent.click(within(sheet).getByText("h2.local"));
     await act(async () => {});
     expect(t.clusters.chosen).toEqual(chosen);

@@ -41,7 +41,7 @@ import { type PageSpec, useAppRouter } from "../../core/navigation";
 import { useContainer, useWatch } from "../../core/state";
 import { TopSnackBarAction, useTopSnackBar } from "../../core/ui";
 import { type HostFileSystemSnapshot, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { authProvider } from "../../providers/account/auth-provider";
+import { authProvider, sameAccountLogin } from "../../providers/account/auth-provider";
 import { friendlyTesmarFileCloudError } from "../../providers/chat-page/tesmar-file-cloud-api";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { fileCenterHostProvider } from "../../providers/devices/file-center-host-provider";
@@ -402,7 +402,7 @@ export function FileCenterPage() {
       if (
         chosen === undefined ||
         !shown() ||
-        container.read(authProvider) !== login ||
+        !sameAccountLogin(container.read(authProvider), login) ||
         container.read(deviceClusterProvider).selectedClusterId !== captured.selectedClusterId
       )
         return;

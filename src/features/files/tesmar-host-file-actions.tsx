@@ -31,7 +31,7 @@ import {
   HostFileEntrySchema,
 } from "../../gen/tesmar/v1/common_pb";
 import type { Platform } from "../../platform/platform";
-import { authProvider } from "../../providers/account/auth-provider";
+import { authProvider, sameAccountLogin } from "../../providers/account/auth-provider";
 import type { LocalFileExportAction } from "../../providers/chat-page/tesmar-chat-file-links";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import {
@@ -195,7 +195,7 @@ export async function showTesmarHostFileActions(
   const localPath = options.localPath ?? null;
 
   const exportFile = async (action: LocalFileExportAction) => {
-    if (ref.read(authProvider) !== login) return;
+    if (!sameAccountLogin(ref.read(authProvider), login)) return;
     if (localPath === null) {
       if (!sameHost(ref, source)) {
         if (page.isShown()) page.snackBar.error(hostFileActionTexts.otherHost);

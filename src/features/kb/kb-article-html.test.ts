@@ -19,15 +19,15 @@ describe("article reading HTML", () => {
     ['<svg onload="x()"><circle></circle></svg>文', "文"],
   ])("keeps only what is safe of %s", (html, want) => expect(sanitizeKbArticleHtml(html)).toBe(want));
 
-  it("sanitises raw HTML inside Markdown, and keeps an HTML article's own source for its frame", () => {
-    const markdown = kbArticleViewOf({
+  it("sanitises raw HTML inside Markdown, and keeps an HTML article's own source for its frame", async () => {
+    const markdown = await kbArticleViewOf({
       format: "markdown",
       html: null,
       raw: '# 标题\n\n<img src="x" onerror="x()">',
     });
     expect(markdown.displayedHtml).not.toContain("onerror");
     expect(markdown.displayedHtml).toContain("标题");
-    const page = kbArticleViewOf({
+    const page = await kbArticleViewOf({
       format: " HTML ",
       html: "<p>html</p>",
       raw: "<p>raw</p><script>s()</script>",
@@ -37,6 +37,6 @@ describe("article reading HTML", () => {
       "<p>raw</p><script>s()</script>",
       "<p>raw</p>",
     ]);
-    expect(kbArticleViewOf({ format: "markdown", html: null, raw: null }).displayedHtml).toBeNull();
+    expect((await kbArticleViewOf({ format: "markdown", html: null, raw: null })).displayedHtml).toBeNull();
   });
 });

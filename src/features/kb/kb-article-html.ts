@@ -3,7 +3,13 @@ import { fromParse5 } from "hast-util-from-parse5";
 import { type Schema, sanitize } from "hast-util-sanitize";
 import { toHtml } from "hast-util-to-html";
 import { parseFragment } from "parse5";
-import { documentHtmlSchema, markdownRenderedHtml, prepareDocumentReadingHtml } from "../../core/markdown";
+import {
+  documentHtmlSchema,
+  markdownRenderedHtmlInSlices,
+  pageTaskSlices,
+  prepareDocumentReadingHtml,
+  type TaskSlices,
+} from "../../core/markdown";
 import { stripArticleFurniture } from "./kb-article-furniture";
 
 // The reading HTML of an article. The furniture steps take away what an agent's export brings around the text
@@ -26,15 +32,14 @@ export const kbArticleHtmlSchema: Schema = {
 };
 
 function dropNonImageData(node: Root | Element): void {
-  node.children = node.children.filter((child: RootContent) => {
-    if (child.type !== "element") return true;
+  for (const child of node.children as RootContent[]) {
+    if (child.type !== "element") continue;
     if (child.tagName === "img") {
       const src = String(child.properties.src ?? "");
       if (src.toLowerCase().startsWith("data:") && !/^data:image\//i.test(src)) delete child.properties.src;
     }
     dropNonImageData(child);
-    return true;
-  });
+  }
 }
 
 /** The article's HTML made safe for the app's document: furniture stripped, then the allowlist. */
@@ -63,13 +68,23 @@ export interface KbArticleView {
   readonly raw: string | null;
 }
 
-export function kbArticleViewOf(content: KbArticleContentRecord): KbArticleView {
+/**
+ * What the page shows of a loaded article. Opening one works on the page's thread, so the Markdown is read a
+ * few blocks a task and each later pass over the whole text is a task of its own.
+ */
+export async function kbArticleViewOf(
+  content: KbArticleContentRecord,
+  slices: TaskSlices = pageTaskSlices,
+): Promise<KbArticleView> {
   const isHtml = content.format.trim().toLowerCase() === "html";
-  const source = isHtml
-    ? (content.raw ?? content.html)
-    : content.raw !== null
-      ? prepareDocumentReadingHtml(markdownRenderedHtml(content.raw))
-      : content.html;
-  const sanitized = source === null ? null : sanitizeKbArticleHtml(source);
+  let source = isHtml ? (content.raw ?? content.html) : content.html;
+  if (!isHtml && content.raw !== null) {
+    const rendered = await markdownRenderedHtmlInSlices(content.raw, slices);
+    await slices.nextTask();
+    source = prepareDocumentReadingHtml(rendered);
+  }
+  if (source === null) return { isHtml, displayedHtml: null, sanitizedHtml: null, raw: content.raw };
+  await slices.nextTask();
+  const sanitized = sanitizeKbArticleHtml(source);
   return { isHtml, displayedHtml: isHtml ? source : sanitized, sanitizedHtml: sanitized, raw: content.raw };
 }

@@ -1,10 +1,11 @@
 import AlternateEmailIcon from "@mui/icons-material/AlternateEmail";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import { Box, Button, CircularProgress, Divider, LinearProgress, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { useStillWanted } from "../../core/base";
 import { FullscreenImageDialog, type FullscreenImageRequest } from "../../core/image-viewer";
 import type { HostDocumentSource } from "../../core/link";
+import { pageTaskSlices } from "../../core/markdown";
 import { type AppNavigator, type PageSpec, useAppRouter } from "../../core/navigation";
 import { shellLinkOpenerProvider } from "../../core/shell";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
@@ -107,15 +108,30 @@ export function KbArticlePage(props: KbArticlePageProps) {
           ? await props.contentLoader(props.articleId)
           : await container.readNotifier(kbProvider).loadArticleContent(props.articleId);
       if (!stillShown()) return;
-      const view = kbArticleViewOf(content);
-      setLoaded({
-        isHtml: view.isHtml,
-        displayedHtml: view.displayedHtml,
-        raw: view.raw,
-        document: KbArticleReadAloudDocument.fromHtml(view.sanitizedHtml ?? ""),
-        frontMatter: view.isHtml ? null : KbArticleFrontMatter.fromMarkdown(view.raw),
-        error: view.displayedHtml === null ? kbArticlePageTexts.loadFailed : null,
-      });
+      // Slices of work stop once the page is gone (the failure then shows nowhere).
+      const slices = {
+        ...pageTaskSlices,
+        nextTask: async () => {
+          await pageTaskSlices.nextTask();
+          if (!stillShown()) throw new Error("closed");
+        },
+      };
+      const view = await kbArticleViewOf(content, slices);
+      // The read-aloud document is one more pass over the whole text: a task of its own.
+      await slices.nextTask();
+      const readAloudDocument = KbArticleReadAloudDocument.fromHtml(view.sanitizedHtml ?? "");
+      await slices.nextTask();
+      // A long article is many nodes to draw: as a transition, React gives the thread back between them.
+      startTransition(() =>
+        setLoaded({
+          isHtml: view.isHtml,
+          displayedHtml: view.displayedHtml,
+          raw: view.raw,
+          document: readAloudDocument,
+          frontMatter: view.isHtml ? null : KbArticleFrontMatter.fromMarkdown(view.raw),
+          error: view.displayedHtml === null ? kbArticlePageTexts.loadFailed : null,
+        }),
+      );
       if (props.enableCloudActions) {
         const generation = cloudGeneration.current;
         const status = await container.readNotifier(kbProvider).getArticleBrowserStatus(props.articleId);

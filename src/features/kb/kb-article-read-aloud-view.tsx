@@ -1,21 +1,22 @@
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import { Box, Fab, useMediaQuery } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import type { Element, Root } from "hast";
-import { fromHtml } from "hast-util-from-html";
+import type { Element, Root, RootContent } from "hast";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
 import {
   type ComponentProps,
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { useGeneration, useStillWanted } from "../../core/base";
-import { documentIdPrefix, documentReadingStyles, prepareDocumentReadingHtml } from "../../core/markdown";
+import { documentIdPrefix, documentReadingStyles, preparedDocumentReadingTree } from "../../core/markdown";
 import { type AppThemeColors, useAppColors, useTopSnackBar } from "../../core/ui";
 import {
   type KbArticleReadAloudDocument,
@@ -100,19 +101,49 @@ export function kbArticleReadAloudStyles(
   };
   Object.assign(out, byTag[element.tagName] ?? {});
   const segment = element.attribute(READ_ALOUD_SEGMENT_ATTRIBUTE);
-  if (activeSegment !== null && segment !== null && Number.parseInt(segment, 10) === activeSegment) {
-    out["background-color"] = blend(s.primary, s.surface, colors.isDark ? 0.2 : 0.12);
-    out["font-weight"] = "600";
-    if (element.attribute(READ_ALOUD_ANCHOR_ATTRIBUTE) === "true") {
-      out["border-left"] = `3px solid ${s.primary}`;
-      out["padding-left"] = "5px";
-    }
-  }
+  if (activeSegment !== null && segment !== null && Number.parseInt(segment, 10) === activeSegment)
+    Object.assign(
+      out,
+      spokenSegmentStyles(colors, element.attribute(READ_ALOUD_ANCHOR_ATTRIBUTE) === "true"),
+    );
   return Object.keys(out).length === 0 ? null : out;
 }
 
-function styledTree(html: string, activeSegment: number | null, colors: AppThemeColors): Root {
-  const tree = fromHtml(html, { fragment: true });
+/** What marks the spoken segment's spans: a tint and weight 600, and on its anchor a bar at the left. */
+function spokenSegmentStyles(colors: AppThemeColors, anchor: boolean): Record<string, string> {
+  const s = colors.scheme;
+  const tint = {
+    "background-color": blend(s.primary, s.surface, colors.isDark ? 0.2 : 0.12),
+    "font-weight": "600",
+  };
+  return anchor ? { ...tint, "border-left": `3px solid ${s.primary}`, "padding-left": "5px" } : tint;
+}
+
+const declarations = (styles: Record<string, string>) =>
+  Object.entries(styles)
+    .map(([k, v]) => `${k}:${v}`)
+    .join(";");
+
+/**
+ * The spoken segment's marks as one style rule keyed on its number, inside the view marked `scope`. Marker
+ * spans carry no style of their own, so the rule gives them what the per-element styles would, and a new
+ * segment costs the page this rule instead of the article's markup parsed and rendered again.
+ */
+export function kbArticleSpokenSegmentRule(
+  scope: string,
+  activeSegment: number | null,
+  colors: AppThemeColors,
+): string {
+  if (activeSegment === null) return "";
+  const marker = `[data-kb-read-aloud-view="${scope}"] [${READ_ALOUD_SEGMENT_ATTRIBUTE}="${activeSegment}"]`;
+  return (
+    `${marker}{${declarations(spokenSegmentStyles(colors, false))}}` +
+    `${marker}[${READ_ALOUD_ANCHOR_ATTRIBUTE}="true"]{${declarations(spokenSegmentStyles(colors, true))}}`
+  );
+}
+
+/** The article's tree given the reading styles of every element, the spoken segment's marks aside. */
+function styleTree(tree: Root, colors: AppThemeColors): Root {
   const visit = (node: Root | Element) => {
     for (const child of node.children) {
       if (child.type !== "element") continue;
@@ -134,19 +165,30 @@ function styledTree(html: string, activeSegment: number | null, colors: AppTheme
             return value === undefined || value === null ? null : String(value);
           },
         },
-        activeSegment,
+        null,
         colors,
       );
-      if (styles !== null)
-        props.style = `${Object.entries(styles)
-          .map(([k, v]) => `${k}:${v}`)
-          .join(";")};${String(props.style ?? "")}`;
+      if (styles !== null) props.style = `${declarations(styles)};${String(props.style ?? "")}`;
       visit(child);
     }
   };
   visit(tree);
   return tree;
 }
+
+/**
+ * One top-level node of the article: a long article is many of them, which React renders one after another
+ * (the page renders the article as a transition, so the page's thread is given back between them).
+ */
+const KbArticleNode = memo(function KbArticleNode(props: {
+  readonly node: RootContent;
+  readonly components: Components;
+}) {
+  return toJsxRuntime(
+    { type: "root", children: [props.node] },
+    { Fragment, jsx, jsxs, components: props.components },
+  );
+});
 
 export interface KbArticleReadAloudViewProps {
   readonly document: KbArticleReadAloudDocument;
@@ -171,10 +213,6 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  const html = useMemo(
-    () => prepareDocumentReadingHtml(props.document.html, compact),
-    [props.document.html, compact],
-  );
   const active = props.isReading ? props.activeSegment : null;
 
   const ensureComfortable = useCallback((force: boolean): boolean => {
@@ -227,8 +265,9 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
     if (follow.pauseForUserScroll()) setFollowing(false);
   };
 
+  // The article is parsed and rendered once per text and theme; the spoken segment is only a style rule.
   const content = useMemo(() => {
-    const tree = styledTree(html, active, colors);
+    const tree = styleTree(preparedDocumentReadingTree(props.document.html, compact), colors);
     const components: Components = {
       a: ({ node: _node, href, children, ...rest }: ComponentProps<"a"> & { node?: Element }) =>
         jsx("a", {
@@ -268,14 +307,20 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
             }),
         }),
     };
-    return toJsxRuntime(tree, { Fragment, jsx, jsxs, components });
-  }, [html, active, colors, snackBar, stillShown]);
+    return tree.children.map((node, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the nodes of one text, which never move.
+      <KbArticleNode key={i} node={node} components={components} />
+    ));
+  }, [props.document.html, compact, colors, snackBar, stillShown]);
+  const scope = useId();
+  const spokenRule = kbArticleSpokenSegmentRule(scope, active, colors);
 
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
       <Box
         ref={scroller}
         data-testid="kb-read-aloud-view"
+        data-kb-read-aloud-view={scope}
         onTouchMove={pauseByUser}
         onWheel={pauseByUser}
         sx={{
@@ -292,6 +337,7 @@ export function KbArticleReadAloudView(props: KbArticleReadAloudViewProps) {
           background: alpha(colors.scheme.surface, 1),
         }}
       >
+        {spokenRule !== "" && <style>{spokenRule}</style>}
         {props.header !== undefined && props.header !== null && <Box sx={{ mb: 2 }}>{props.header}</Box>}
         {content}
       </Box>

@@ -48,6 +48,14 @@ export class AuthInfo {
   }
 }
 
+/**
+ * Whether two logins are of one account (server and user): a renewal replaces the login with a new token
+ * of the same account, and work started before it still belongs to that account.
+ */
+export function sameAccountLogin(a: AuthInfo | null, b: AuthInfo | null): boolean {
+  return a === b || (a !== null && b !== null && a.server === b.server && a.user.id === b.user.id);
+}
+
 /** The outcome of one renewal of the login. */
 export const AuthValidationResult = {
   /** Nobody is logged in. */

@@ -9,7 +9,7 @@ import { ArgumentError, StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
 import { type HostFileEntry, HostFileEntrySchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { authProvider } from "../account/auth-provider";
+import { authProvider, sameAccountLogin } from "../account/auth-provider";
 import {
   friendlyTesmarFileCloudError,
   withTesmarFileCloudWidgetApi,
@@ -152,7 +152,7 @@ export async function runHostFileEdit(
     if (!page.isShown()) throw new StateError(hostFileEditTexts.pageClosed);
     const now = ref.read(deviceClusterProvider);
     if (
-      ref.read(authProvider) !== login ||
+      !sameAccountLogin(ref.read(authProvider), login) ||
       (now.selected?.id ?? "") !== clusterId ||
       (now.selectedHostId ?? "") !== hostId ||
       ref.read(tesmarFileBrowserProvider).currentPath !== folder ||

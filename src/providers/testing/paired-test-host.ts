@@ -12,11 +12,6 @@ import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
 import { hostClusterSettings, type TestApp } from "./test-app";
 
-/**
- * Pairs the account the test app is logged in as with a host of the double, as this phone: the host answers
- * the account's calls from then on. The pairing is the one the host's listing names as the phone's own (else
- * `pairing-<host id>`); with `holdSecret` the phone keeps its secret too, as a scanned pairing leaves it.
- */
 /** The account (federation subject) the test app is logged in as; fails before a login. */
 export function testAppAccount(app: TestApp): string {
   const accountId = app.container.read(authProvider)?.user.federationSubject ?? "";
@@ -25,6 +20,11 @@ export function testAppAccount(app: TestApp): string {
   return accountId;
 }
 
+/**
+ * Pairs the account the test app is logged in as with a host of the double, as this phone: the host answers
+ * the account's calls from then on. The pairing is the one the host's listing names as the phone's own (else
+ * `pairing-<host id>`); with `holdSecret` the phone keeps its secret too, as a scanned pairing leaves it.
+ */
 export async function pairTestApp(
   app: TestApp,
   peers: Peers,

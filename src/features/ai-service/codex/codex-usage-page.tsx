@@ -28,7 +28,7 @@ import type {
   GetAIUsageSummaryResponse,
 } from "../../../gen/tesmar/v1/app_server_pb";
 import type { AIUsageLedgerEntry } from "../../../gen/tesmar/v1/usage_billing_pb";
-import { authProvider } from "../../../providers/account/auth-provider";
+import { authProvider, sameAccountLogin } from "../../../providers/account/auth-provider";
 import {
   codexBillingHostConnector,
   nativeCodexBillingProvider,
@@ -123,7 +123,7 @@ export function LegacyCodexUsagePage(props: {
         ]);
         if (!latest()) return;
         if (
-          container.read(authProvider) === login &&
+          sameAccountLogin(container.read(authProvider), login) &&
           sameCodexScope(selectedCodexScope(container), props.scope)
         ) {
           const found = issues.issues;

@@ -9,7 +9,7 @@ import type { AppNavigator } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { useAppColors } from "../../../core/ui";
-import { authProvider } from "../../../providers/account/auth-provider";
+import { authProvider, sameAccountLogin } from "../../../providers/account/auth-provider";
 import {
   nativeSubscriptionApi,
   sameCodexScope,
@@ -63,7 +63,7 @@ export function NativeCodexOrdersPage(props: NativeCodexOrdersPageProps) {
       if (!shown()) return;
       const found = Array.isArray(page.orders) ? page.orders.filter(isJsonMap).map((o) => ({ ...o })) : [];
       if (
-        container.read(authProvider) === login &&
+        sameAccountLogin(container.read(authProvider), login) &&
         sameCodexScope(selectedCodexScope(container), props.scope)
       ) {
         const cursor = cursorOf(page.nextCursor);

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
+import { authProvider } from "../../../providers/account/auth-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import type { TestApp } from "../../../providers/testing/test-app";
@@ -31,7 +32,13 @@ const shared = (extra: object = {}) => ({
 });
 
 /** An app over the stand-in with the host h1 of the built-in cluster selected. */
-async function opened(answer: (key: string, url: URL, body: unknown) => StandInAnswer | undefined) {
+async function opened(
+  answer: (
+    key: string,
+    url: URL,
+    body: unknown,
+  ) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>,
+) {
   const made = await appOverStandIn("codex-pages", answer);
   app = made.app;
   const clusters = made.app.container.readNotifier(deviceClusterProvider);
@@ -209,5 +216,20 @@ describe("the orders page", () => {
     await waitFor(() => expect(screen.getAllByTestId("native-order-card")).toHaveLength(4));
     expect(screen.getAllByText("日期未记录")).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+  });
+
+  it("keeps a page read while the login was renewed: a new token of the same account", async () => {
+    const { scope } = await opened(async (key) => {
+      if (key === `GET ${SHARED}/current`) return { json: shared() };
+      if (key !== `GET ${SHARED}/orders`) return undefined;
+      // The start's renewal lands while the page waits for its orders.
+      const auth = app!.container.readNotifier(authProvider);
+      const login = auth.state!;
+      await auth.setAuth(`${login.token}.renewed`, login.server, login.user);
+      return { json: { orders: [order(Date.now())], nextCursor: null } };
+    });
+    renderPage(<NativeCodexOrdersPage scope={scope} hostName="书房主机" />, { container: app!.container });
+    await waitFor(() => expect(screen.getAllByTestId("native-order-card")).toHaveLength(1));
+    expect(screen.queryByText("账号或主机已变化，请返回账户页面")).toBeNull();
   });
 });

@@ -32,7 +32,7 @@ import { type AppNavigator, useAppRouter } from "../../../core/navigation";
 import { useContainer } from "../../../core/state";
 import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { useAppColors, useTopSnackBar } from "../../../core/ui";
-import { authProvider } from "../../../providers/account/auth-provider";
+import { authProvider, sameAccountLogin } from "../../../providers/account/auth-provider";
 import {
   nativeSubscriptionApi,
   sameCodexScope,
@@ -168,7 +168,7 @@ export function NativeCodexSubscriptionPage(props: NativeCodexSubscriptionPagePr
       // A reply for a login or host that is no longer the current one is not shown.
       const selected = selectedCodexScope(container);
       if (
-        container.read(authProvider) !== login ||
+        !sameAccountLogin(container.read(authProvider), login) ||
         (selected !== null && !sameCodexScope(selected, props.scope))
       )
         throw new StateError("当前主机已变化，请返回账户页面");

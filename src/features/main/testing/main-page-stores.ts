@@ -7,6 +7,7 @@ import {
   TesmarCardReleaseNotifier,
   tesmarCardReleaseProvider,
 } from "../../../providers/devices/tesmar-card-release-provider";
+import { heldPairingsOverride } from "../../../providers/testing/held-pairings";
 
 /** A store whose state the test sets. */
 export class HeldStore<S> extends Notifier<S> {
@@ -31,6 +32,8 @@ export function mainPageStoreOverrides(chats: readonly ChatState[] = []): readon
     tesmarCardReleaseProvider.overrideWith(() => new TesmarCardReleaseNotifier(() => new Promise(() => {}))),
     // No input devices: the remote mapper is only told of the list coming and going.
     remoteControlMapperProvider.overrideWith(() => ({ clearInputCandidates: () => {} }) as never),
+    // The host page opened from it reads which pairings the phone holds: all of them.
+    heldPairingsOverride(),
   ];
 }
 

@@ -1,0 +1,124 @@
+import { act, cleanup } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appColors, appLightTheme } from "../../core/ui";
+import { renderPage } from "../../providers/testing/render-page";
+import { KbArticleReadAloudDocument } from "./kb-article-read-aloud-document";
+import { KbArticleReadAloudView, kbArticleReadAloudStyles } from "./kb-article-read-aloud-view";
+
+const parses = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../../core/markdown", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../core/markdown")>();
+  return {
+    ...original,
+    preparedDocumentReadingTree: (...args: Parameters<typeof original.preparedDocumentReadingTree>) => {
+      parses.count += 1;
+      return original.preparedDocumentReadingTree(...args);
+    },
+  };
+});
+
+const article = KbArticleReadAloudDocument.fromHtml(
+  `<h2>第一节</h2><p>${"这是一句足够长的话，用来让朗读分段按句子切开。".repeat(8)}</p>` +
+    "<ul><li>甲 <strong>乙</strong></li><li>丙</li></ul><table><tr><td>一</td><td>二</td></tr></table>",
+);
+
+const reading = { speak: (_segment: number | null) => {} };
+
+/** The view of the article as the page shows it, reading whatever segment `reading.speak` was given. */
+function Reading() {
+  const [activeSegment, setActiveSegment] = useState<number | null>(null);
+  reading.speak = setActiveSegment;
+  return (
+    <KbArticleReadAloudView
+      document={article}
+      isReading={activeSegment !== null}
+      activeSegment={activeSegment}
+      onTapImage={() => {}}
+    />
+  );
+}
+
+/** Shows the view inside the app's page frame; the returned function moves reading to another segment. */
+function showView(): (segment: number | null) => void {
+  renderPage(<Reading />);
+  return (segment) => act(() => reading.speak(segment));
+}
+
+/** Each element's declarations: its own style attribute, then every rule of the view's sheets it matches. */
+function shownStyles(root: HTMLElement): Map<Element, Record<string, string>> {
+  const rules = [...root.querySelectorAll("style")].flatMap((style) => [
+    ...((style.sheet?.cssRules ?? []) as unknown as CSSStyleRule[]),
+  ]);
+  const shown = new Map<Element, Record<string, string>>();
+  for (const element of root.querySelectorAll(`[data-testid="kb-read-aloud-view"] *`)) {
+    if (element.tagName === "STYLE") continue;
+    const out: Record<string, string> = {};
+    const own = (element as HTMLElement).style;
+    for (let i = 0; i < own.length; i++) out[own[i]!] = own.getPropertyValue(own[i]!);
+    for (const rule of rules)
+      if (element.matches(rule.selectorText))
+        for (let i = 0; i < rule.style.length; i++)
+          out[rule.style[i]!] = rule.style.getPropertyValue(rule.style[i]!);
+    shown.set(element, out);
+  }
+  return shown;
+}
+
+function expectedStyles(element: Element, activeSegment: number | null): Record<string, string> {
+  const styles = kbArticleReadAloudStyles(
+    {
+      tagName: element.tagName.toLowerCase(),
+      classNames: [...element.classList],
+      attribute: (name) => element.getAttribute(name),
+    },
+    activeSegment,
+    appColors(appLightTheme),
+  );
+  // Read back through the page's own style parser, as the rendered declarations are.
+  const probe = document.createElement("span").style;
+  for (const [key, value] of Object.entries(styles ?? {})) probe.setProperty(key, value);
+  const out: Record<string, string> = {};
+  for (let i = 0; i < probe.length; i++) out[probe[i]!] = probe.getPropertyValue(probe[i]!);
+  return out;
+}
+
+describe("the read-aloud view", () => {
+  beforeEach(() => {
+    parses.count = 0;
+  });
+  afterEach(cleanup);
+
+  it("parses and renders the article once, whatever segment is spoken next", () => {
+    const speak = showView();
+    expect(parses.count).toBe(1);
+    const paragraph = document.body.querySelector("p");
+    for (const segment of [1, 2, 3, 4, 3]) {
+      speak(segment);
+      expect(parses.count).toBe(1);
+    }
+    speak(null);
+    expect(parses.count).toBe(1);
+    // The same elements stay in the page.
+    expect(document.body.querySelector("p")).toBe(paragraph);
+  });
+
+  it.each([
+    ["no segment spoken", null],
+    ["the first segment", 1],
+    ["a segment of several spans in a list item", 0],
+    ["the last segment", -1],
+  ])("shows every element as the reading styles say, with %s", (_, which) => {
+    const count = article.segments.length;
+    const active = which === null ? null : which === 0 ? count - 2 : which === -1 ? count : which;
+    showView()(active);
+    const shown = shownStyles(document.body);
+    expect(shown.size).toBeGreaterThan(15);
+    let marked = 0;
+    for (const [element, styles] of shown) {
+      expect(styles, element.outerHTML).toEqual(expectedStyles(element, active));
+      if (active !== null && element.getAttribute("data-kb-read-aloud-segment") === String(active)) marked++;
+    }
+    expect(marked > 0).toBe(active !== null);
+  });
+});
