@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../peers/account/auth-session";
-import { containersState } from "../peers/account/containers-routes";
-import { devicesState, seedDevice } from "../peers/account/devices-routes";
+import { accountContainersOf } from "../peers/account/containers-routes";
+import { accountDevicesOf, seedDevice } from "../peers/account/devices-routes";
 import { scriptAnswer } from "../peers/account/scripted-answers";
 import { localAppSuite, startApp } from "./local-app";
 import { phoneViewport } from "./native-side-harness";
@@ -52,25 +52,23 @@ describe("the devices page without a cluster, in Chromium", () => {
       deviceKind: "cloud_terminal",
       online: true,
     });
-    containersState(state).containers.set(token, [
-      {
-        id: 41,
-        name: "墨汀一号",
-        token: hostToken,
-        pairKey: "",
-        status: "running",
-        dockerId: "a1b2c3d4e5f6",
-        dockerName: "nolva-desktop-41",
-        hostMachine: "peer-host-1",
-        desktopImageRef: "registry/nolva/desktop:2",
-        observedRuntimeState: "running",
-        runtimeErrorSummary: null,
-        createdAt: new Date(Date.now() - day).toISOString(),
-        vncPassword: "x",
-        osStatus: "upToDate",
-        osUpdateAvailable: false,
-      },
-    ]);
+    accountContainersOf(state, token).push({
+      id: 41,
+      name: "墨汀一号",
+      token: hostToken,
+      pairKey: "",
+      status: "running",
+      dockerId: "a1b2c3d4e5f6",
+      dockerName: "nolva-desktop-41",
+      hostMachine: "peer-host-1",
+      desktopImageRef: "registry/nolva/desktop:2",
+      observedRuntimeState: "running",
+      runtimeErrorSummary: null,
+      createdAt: new Date(Date.now() - day).toISOString(),
+      vncPassword: "x",
+      osStatus: "upToDate",
+      osUpdateAvailable: false,
+    });
 
     const page = await app.browser.newPage({ viewport: phoneViewport });
     await watchPolicyViolations(page);
@@ -117,9 +115,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByRole("button", { name: "保存" }).click();
     await snack(page, "已保存备注");
     await expect.poll(() => page.locator('[data-part="device-note"]').textContent()).toBe("专门跑发布");
-    const study = devicesState(state)
-      .devices.get(token)!
-      .find((device) => device.name === "书房电脑")!;
+    const study = accountDevicesOf(state, token).find((device) => device.name === "书房电脑")!;
     expect(study.note).toBe("专门跑发布");
     await page.getByRole("button", { name: "设备备注" }).click();
     await page.getByRole("button", { name: "清空" }).click();
@@ -143,7 +139,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByRole("button", { name: "删除", exact: true }).click();
     await snack(page, "已删除");
     await host.waitFor({ state: "detached", timeout: 60_000 });
-    expect(containersState(state).containers.get(token)).toEqual([]);
+    expect(accountContainersOf(state, token)).toEqual([]);
 
     // A connection code from the clipboard, inside a longer message: bound, its key kept, offered to connect.
     const deviceToken = randomBytes(16).toString("hex");
@@ -157,11 +153,7 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByRole("button", { name: "稍后处理" }).click({ timeout: 40_000 });
     await page.getByText("已保存端到端加密密钥，可以直接安全连接。").waitFor({ timeout: 60_000 });
     await page.getByRole("button", { name: "稍后连接" }).click();
-    expect(
-      devicesState(state)
-        .devices.get(token)!
-        .some((device) => device.token === deviceToken),
-    ).toBe(true);
+    expect(accountDevicesOf(state, token).some((device) => device.token === deviceToken)).toBe(true);
     await page
       .getByRole("listitem", { name: /Device-/ })
       .or(page.getByRole("listitem", { name: deviceToken.slice(0, 8) }))

@@ -15,6 +15,7 @@ import { expectReachable } from "./reachable";
 
 const PHONE = "13955556666";
 const LONG_LIST_PHONE = "13955557777";
+const OTHER_PHONE = "13955558888";
 
 describe("the devices page in Chromium", () => {
   let browser: Browser;
@@ -33,12 +34,16 @@ describe("the devices page in Chromium", () => {
     for (const dir of dirs) await dir.remove();
   });
 
-  /** A phone logged in as `phone` before, holding pairing keys of `paired`, on the devices tab. */
+  /**
+   * A phone logged in as `phone` before, holding pairing keys of `paired`, on the devices tab; the first
+   * phone of an account passes the secretary step on the way.
+   */
   async function openDevicesPage(
     token: string,
     user: { readonly id: number; readonly federationSubject: string },
     phone: string,
     paired: readonly { readonly token: string }[],
+    firstOfAccount = true,
   ) {
     const state = peers.accountService.state;
     // An account past its profile step.
@@ -82,8 +87,10 @@ describe("the devices page in Chromium", () => {
     sides.push(side);
     const page = await browser.newPage({ viewport: phoneViewport });
     await page.goto(side.launchUrl);
-    // The secretary step of a first run, skipped as a user may.
-    await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 60_000 });
+    // The secretary step of the account's first phone, skipped as a user may; a later phone of the account
+    // finds the account's secretary and goes straight on.
+    if (firstOfAccount)
+      await page.getByRole("button", { name: "先用默认设置，稍后完善" }).click({ timeout: 60_000 });
     await page.getByRole("heading", { name: "设备", level: 1 }).waitFor({ timeout: 60_000 });
     return page;
   }
@@ -134,6 +141,26 @@ describe("the devices page in Chromium", () => {
       .toBe("外  192.168.1.8内  100.64.0.3");
     expect(await row("公司电脑").getByRole("button", { name: "桌面", exact: true }).isEnabled()).toBe(true);
     await page.close();
+
+    // A second phone of the account, after a login of its own, lists the account's desktops with their notes.
+    const second = await openDevicesPage(createPeerSession(state, PHONE).token, user, PHONE, [], false);
+    const secondRow = (name: string) => second.getByRole("listitem", { name });
+    await secondRow("书房电脑").waitFor({ timeout: 60_000 });
+    await expectReachable(secondRow("书房电脑"));
+    await expectReachable(secondRow("旧笔记本").getByText("出差用"));
+    await expectReachable(
+      second.getByRole("list", { name: "云电脑" }).getByRole("listitem", { name: "云电脑一号" }),
+    );
+    await second.close();
+
+    // Another account's phone on the same service lists its own desktop and none of the first account's.
+    const stranger = createPeerSession(state, OTHER_PHONE);
+    seedDevice(state, stranger.token, { name: "客厅电脑" });
+    const third = await openDevicesPage(stranger.token, stranger.user, OTHER_PHONE, []);
+    await expectReachable(third.getByRole("listitem", { name: "客厅电脑" }));
+    for (const name of ["书房电脑", "公司电脑", "旧笔记本", "未配对电脑", "云电脑一号"])
+      expect(await third.getByRole("listitem", { name }).count()).toBe(0);
+    await third.close();
   });
 
   it("draws a long list a screen at a time and lets the user scroll to every row", async () => {

@@ -144,9 +144,9 @@ describe("the music player in Chromium", () => {
     await sheet(page).getByRole("tab", { name: "收藏" }).click();
     await sheet(page).getByText("暂无收藏").waitFor({ timeout: 60_000 });
     const lists = playlistsState(peers.accountService.state);
-    const [token] = [...lists.playlists.keys()];
+    const [account] = [...lists.playlists.keys()];
     lists.playlists
-      .get(token!)!
+      .get(account!)!
       .push({ id: lists.nextId++, name: "收到的音频", sortOrder: 0, createdAt: new Date().toISOString() });
     await sheet(page).getByRole("tab", { name: "队列" }).click();
     await sheet(page).getByRole("tab", { name: "收藏" }).click();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { secondaryScreenState } from "../peers/account/secondary-screen-routes";
+import { secondaryScreenState, showOnSecondaryScreens } from "../peers/account/secondary-screen-routes";
 import { desktopStandInOf } from "../peers/desktop-stand-in";
 import { localAppSuite, logInAsNewUser, logInOnAnotherPhone, openApp, shot, startApp } from "./local-app";
 import { makeDataDir } from "./native-side-harness";
@@ -37,19 +37,18 @@ describe("the secondary screen in Chromium", () => {
     const again = await openApp(app.browser, app.side);
     await again.getByText("副屏模式", { exact: true }).waitFor({ timeout: 60_000 });
     await again.getByText("等待主控手机授权").waitFor({ timeout: 60_000 });
-    const screen = secondaryScreenState(app.peers.accountService.state);
-    const phone = [...screen.phones.values()].flat().find((p) => p.startupMode === "secondaryScreen");
+    const state = app.peers.accountService.state;
+    const [account, phones] = [...secondaryScreenState(state).phones].find(([, listed]) =>
+      listed.some((p) => p.startupMode === "secondaryScreen"),
+    )!;
+    const phone = phones.find((p) => p.startupMode === "secondaryScreen");
     expect(phone).toBeDefined();
 
     // The controlling phone authorizes it and names its device: the snapshot view, whose capture fails honestly.
     phone!.authorized = true;
     phone!.accessKey = "screen-key-e2e";
-    screen.activeDevice = {
-      id: 41,
-      token: "desk-token-41",
-      name: "书房电脑",
-      createdAt: new Date().toISOString(),
-    };
+    const device = { id: 41, token: "desk-token-41", name: "书房电脑", createdAt: new Date().toISOString() };
+    showOnSecondaryScreens(state, account, { device, desktop: null });
     await again.getByRole("button", { name: "刷新状态" }).click();
     await again.getByText("书房电脑").waitFor({ timeout: 60_000 });
     await again.getByText("刷新频率").waitFor();
@@ -58,11 +57,10 @@ describe("the secondary screen in Chromium", () => {
     // The device's remote desktop in the app's relayed web view: its self-signed certificate is one the
     // secondary screen never accepts, so the view covers the failure honestly.
     const desktop = desktopStandInOf(app.peers.hostCluster.state);
-    screen.activeDesktop = {
-      mode: "remote",
-      sourceLabel: "远程桌面",
-      webUrl: `https://127.0.0.1:${desktop.port}/`,
-    };
+    showOnSecondaryScreens(state, account, {
+      device,
+      desktop: { mode: "remote", sourceLabel: "远程桌面", webUrl: `https://127.0.0.1:${desktop.port}/` },
+    });
     await again.getByRole("button", { name: "副屏菜单" }).click();
     await again.getByRole("menuitem", { name: "刷新副屏状态" }).click();
     await again.getByText("远程桌面 · App 内远程桌面").waitFor({ timeout: 60_000 });
@@ -97,7 +95,6 @@ describe("the secondary screen in Chromium", () => {
       await screen.getByText("等待主控手机授权").waitFor({ timeout: 60_000 });
 
       // The first phone finds it among the account's phones and authorizes it.
-      secondaryScreenState(app.peers.accountService.state).activeDevice = null;
       await main.getByRole("button", { name: "设置" }).click();
       await main.getByRole("button", { name: /^使用与显示/ }).click();
       await main.getByRole("button", { name: /^副屏设备管理/ }).click();

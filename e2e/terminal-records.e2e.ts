@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type NativeSide, startNativeSide } from "../native/native-side";
 import { devicesState, seedDevice } from "../peers/account/devices-routes";
-import { filePeerRecoveryRequest, pairingRecoveryState } from "../peers/account/pairing-recovery-routes";
+import { accountRecoveryRequestsOf, filePeerRecoveryRequest } from "../peers/account/pairing-recovery-routes";
 import { type Peers, startPeers } from "../peers/start-peers";
 import { peerTerminalRecords } from "../peers/terminal-record-handlers";
 import { TerminalMessageCrypto } from "../src/core/trust";
@@ -174,9 +174,7 @@ describe("the host terminal records pages and a pairing recovery in Chromium", (
     await dialog.getByRole("button", { name: "同意" }).click();
     await page.getByTestId("top-snack-bar").getByText("已同意恢复配对").waitFor();
 
-    const request = pairingRecoveryState(state)
-      .requests.get(token)!
-      .find((r) => r.id === "r-strong")!;
+    const request = accountRecoveryRequestsOf(state, token).find((r) => r.id === "r-strong")!;
     expect(request.status).toBe("approved");
     const grant = request.encryptedGrant as Record<string, string>;
     const contentKey = privateDecrypt(
@@ -212,9 +210,7 @@ describe("the host terminal records pages and a pairing recovery in Chromium", (
     expect(await dialog.getByRole("button", { name: "同意" }).isDisabled()).toBe(true);
     await dialog.getByRole("button", { name: "拒绝" }).click();
     await page.getByTestId("top-snack-bar").getByText("已拒绝恢复配对").waitFor();
-    const rejected = pairingRecoveryState(state)
-      .requests.get(token)!
-      .find((r) => r.id === "r-weak")!;
+    const rejected = accountRecoveryRequestsOf(state, token).find((r) => r.id === "r-weak")!;
     expect([rejected.status, rejected.reason]).toEqual(["rejected", "rejected"]);
     expect(devicesState(state).messages.filter((m) => m.deviceToken === desktop.token)).toHaveLength(1);
     await page.close();

@@ -1,17 +1,11 @@
-import { webcrypto } from "node:crypto";
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { ConnectError, createClient } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { AppControl, InvokeDeviceOperationRequestSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import {
-  type DeviceOperationEnvelope,
-  DeviceOperationEnvelopeSchema,
-  DeviceOperationKind,
-} from "../src/gen/tesmar/v1/common_pb";
+import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { type DeviceOperationEnvelope, DeviceOperationKind } from "../src/gen/tesmar/v1/common_pb";
 import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
-  DeviceOperationResultSchema,
 } from "../src/gen/tesmar/v1/server_host_pb";
 import {
   addDoublePairing,
@@ -21,6 +15,7 @@ import {
 } from "./device-operation-handlers";
 import { createHostClusterState } from "./host-cluster-state";
 import { clusterTransport, testClusterAccount } from "./testing/cluster-caller";
+import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
 const pairing: DoublePairing = {
   hostId: "host-1",
@@ -30,53 +25,12 @@ const pairing: DoublePairing = {
   accountId: testClusterAccount,
 };
 
-function aad(id: string, direction: string, kind: number): Uint8Array {
-  const text = [
-    "tesmar-device-operation-v1",
-    "host-1",
-    id,
-    direction,
-    String(kind),
-    "pair-1",
-    "device-1",
-  ].join("\0");
-  return new TextEncoder().encode(text);
-}
-
-async function key(): Promise<CryptoKey> {
-  return webcrypto.subtle.importKey("raw", pairing.secret, "AES-GCM", false, ["encrypt", "decrypt"]);
-}
-
-/** The phone's side of the seal, written with WebCrypto so that it does not mirror the double's. */
-async function sealCommand(kind: DeviceOperationKind, command: DeviceOperationCommand, requestId: string) {
-  const nonce = webcrypto.getRandomValues(new Uint8Array(12));
-  const data = toBinary(DeviceOperationCommandSchema, command);
-  const sealed = await webcrypto.subtle.encrypt(
-    { name: "AES-GCM", iv: nonce, additionalData: aad(requestId, "app-to-host", kind) },
-    await key(),
-    data,
-  );
-  return create(DeviceOperationEnvelopeSchema, {
-    operation: kind,
-    pairingId: "pair-1",
-    appDeviceId: "device-1",
-    nonce,
-    ciphertext: new Uint8Array(sealed),
-  });
-}
-
-async function openResult(envelope: DeviceOperationEnvelope, requestId: string, kind: DeviceOperationKind) {
-  const plain = await webcrypto.subtle.decrypt(
-    { name: "AES-GCM", iv: envelope.nonce, additionalData: aad(requestId, "host-to-app-response", kind) },
-    await key(),
-    envelope.ciphertext,
-  );
-  return fromBinary(DeviceOperationResultSchema, new Uint8Array(plain));
-}
-
-function request(envelope: DeviceOperationEnvelope, requestId: string, hostId = "host-1") {
-  return create(InvokeDeviceOperationRequestSchema, { meta: { requestId }, host: { hostId }, envelope });
-}
+const sealCommand = (kind: DeviceOperationKind, command: DeviceOperationCommand, requestId: string) =>
+  sealDeviceCommand(pairing, kind, command, requestId);
+const openResult = (envelope: DeviceOperationEnvelope, requestId: string, kind: DeviceOperationKind) =>
+  openDeviceResult(pairing, envelope, requestId, kind);
+const request = (envelope: DeviceOperationEnvelope, requestId: string, hostId = "host-1") =>
+  invokeRequest(pairing, envelope, requestId, hostId);
 
 const command = (member: string) =>
   create(DeviceOperationCommandSchema, { payload: { case: member, value: {} } as never });

@@ -36,7 +36,7 @@ import { remoteDiagnosticsAnswerBuilders } from "./device-operations/remote-diag
 import { securityAnswerBuilders } from "./device-operations/security";
 import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell";
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
-import { type DoublePairing, hostPairing } from "./double-pairings";
+import { type DoublePairing, hostPairing, revokedDoublePairing } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
 import type { HandlerMakers } from "./tesmar-app-control";
 
@@ -393,8 +393,11 @@ export function invokeSealedDeviceOperation(
   const requestId = request.meta?.requestId ?? "";
   if (envelope === undefined || requestId === "")
     throw new ConnectError("device operation needs an envelope and a request id", Code.InvalidArgument);
-  const pairing = hostPairing(state, request.host?.hostId ?? "", envelope.pairingId, envelope.appDeviceId);
-  if (pairing === undefined || pairing.hostId !== (request.host?.hostId ?? ""))
+  const hostId = request.host?.hostId ?? "";
+  const live = hostPairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
+  // A revoked pairing is heard only to answer its revocation again.
+  const pairing = live ?? revokedDoublePairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
+  if (pairing === undefined || pairing.hostId !== hostId)
     throw new ConnectError("pairing not found", Code.PermissionDenied);
   if (envelope.eventId !== "")
     throw new ConnectError("command envelope carries an event id", Code.InvalidArgument);
@@ -406,6 +409,8 @@ export function invokeSealedDeviceOperation(
   } catch {
     throw new ConnectError("device operation command does not decode", Code.InvalidArgument);
   }
+  if (live === undefined && command.payload.case !== "revokeOwnPairing")
+    throw new ConnectError("pairing revoked", Code.PermissionDenied);
   const context = {
     hostId: pairing.hostId,
     pairingId: pairing.pairingId,

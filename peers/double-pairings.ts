@@ -2,8 +2,8 @@
 // trusted terminal's; each names the account whose phone holds it. Kept apart from the answer builders so
 // that what asks whose a host is need not load them.
 import { keptBeside } from "./durable-state";
-import type { HostClusterState } from "./host-cluster-state";
-import { pairingHostOf } from "./host-pairing";
+import { type HostClusterState, identityTokenIssuer } from "./host-cluster-state";
+import { forgetHostPairing, pairingHostOf } from "./host-pairing";
 import { terminalLedgerOf, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
@@ -20,10 +20,18 @@ export interface DoublePairing {
    * A pairing without one seals device operations but opens the host to no account.
    */
   readonly accountId?: string;
+  /** Who issued that account's identity (its identity token's "iss"), as the pairing's directory records name it. */
+  readonly accountIssuer?: string;
 }
 
 /** Pairings registered by tests, by pairing key, kept beside the cluster state. */
 const registeredPairings = keptBeside("registered-pairings", () => new Map<string, DoublePairing>());
+
+/**
+ * Pairings their phone revoked, by pairing key: they open the host to nobody and seal nothing, and their
+ * secret stays only to answer a resent revocation whose answer was lost.
+ */
+const revokedPairings = keptBeside("revoked-pairings", () => new Map<string, DoublePairing>());
 
 function pairingKey(pairingId: string, appDeviceId: string): string {
   return `${pairingId}\u0000${appDeviceId}`;
@@ -32,10 +40,9 @@ function pairingKey(pairingId: string, appDeviceId: string): string {
 /** Makes a pairing known to the double, so that its sealed device operations are answered. */
 export function addDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
   if (pairing.secret.length !== 32) throw new RangeError("pairing secret must be 32 bytes");
-  registeredPairings(state).set(pairingKey(pairing.pairingId, pairing.appDeviceId), {
-    ...pairing,
-    secret: Uint8Array.from(pairing.secret),
-  });
+  const key = pairingKey(pairing.pairingId, pairing.appDeviceId);
+  revokedPairings(state).delete(key);
+  registeredPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
 }
 
 /** Forgets the registered pairings of a host (a card released from its account revokes them all). */
@@ -63,6 +70,7 @@ function grantedPairing(
   const host = pairingHostOf(state, hostId);
   const granted = host?.pairings.find((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId);
   if (host === undefined || granted === undefined) return undefined;
+  const issuer = identityTokenIssuer(granted.clusterAccessToken);
   return {
     hostId,
     pairingId,
@@ -70,6 +78,7 @@ function grantedPairing(
     secret: granted.pairingSecret,
     hostSecretKey: host.privateKey,
     ...(granted.accountId === undefined ? {} : { accountId: granted.accountId }),
+    ...(issuer === undefined ? {} : { accountIssuer: issuer }),
   };
 }
 
@@ -81,7 +90,11 @@ function terminalPairings(state: HostClusterState, hostId: string): DoublePairin
   const trust = state.terminalHosts.get(hostId);
   if (trust === undefined) return [];
   const owner = terminalLedgerOf(trust).owner?.accountId;
-  return trustedTerminalPairings(trust).map(({ pairingId, appDeviceId, secret }) => ({
+  const revoked = revokedPairings(state);
+  const live = trustedTerminalPairings(trust).filter(
+    (p) => !revoked.has(pairingKey(p.pairingId, p.appDeviceId)),
+  );
+  return live.map(({ pairingId, appDeviceId, secret }) => ({
     hostId,
     pairingId,
     appDeviceId,
@@ -115,4 +128,31 @@ export function doublePairingsOf(state: HostClusterState, hostId: string): Doubl
     .flatMap((p) => grantedPairing(state, hostId, p.pairingId, p.appDeviceId) ?? []);
   const trusted = terminalPairings(state, hostId).filter((p) => !known(p, [...registered, ...claimed]));
   return [...registered, ...claimed, ...trusted];
+}
+
+/**
+ * Revokes a pairing as its phone asked: the host forgets it (a claimed one in its kept record), so that it
+ * opens the host to its account no more; kept apart only to answer a resent revocation.
+ */
+export function revokeDoublePairing(state: HostClusterState, pairing: DoublePairing): void {
+  const key = pairingKey(pairing.pairingId, pairing.appDeviceId);
+  forgetHostPairing(state, pairing.hostId, pairing.pairingId, pairing.appDeviceId);
+  registeredPairings(state).delete(key);
+  revokedPairings(state).set(key, { ...pairing, secret: Uint8Array.from(pairing.secret) });
+}
+
+/** A pairing of the host its phone revoked, if any. */
+export function revokedDoublePairing(
+  state: HostClusterState,
+  hostId: string,
+  pairingId: string,
+  appDeviceId: string,
+): DoublePairing | undefined {
+  const revoked = revokedPairings(state).get(pairingKey(pairingId, appDeviceId));
+  return revoked?.hostId === hostId ? revoked : undefined;
+}
+
+/** Whether the account's phone revoked a pairing with the host (which may still resend that revocation). */
+export function accountRevokedPairingWith(state: HostClusterState, hostId: string, account: string): boolean {
+  return [...revokedPairings(state).values()].some((p) => p.hostId === hostId && p.accountId === account);
 }

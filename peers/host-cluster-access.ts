@@ -14,7 +14,7 @@ import {
   PairingStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { doublePairingsOf, hostPairing } from "./double-pairings";
+import { accountRevokedPairingWith, doublePairingsOf, hostPairing } from "./double-pairings";
 import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
@@ -166,6 +166,8 @@ function authorise(
   if (relayMethods.has(method.name)) return;
   const account = callerAccount(context);
   if (accountMethods.has(method.name) || isAccountPaired(state, hostId, account)) return;
+  // A phone that revoked its pairing may resend the revocation whose answer it lost; the host answers only that.
+  if (method.name === "InvokeDeviceOperation" && accountRevokedPairingWith(state, hostId, account)) return;
   // A host the cluster does not know is not found; a known one refuses an account it did not pair.
   if (!state.hosts.has(hostId))
     throw new ConnectError(`host ${JSON.stringify(hostId)} not found`, Code.NotFound);

@@ -1,10 +1,16 @@
 import { request } from "node:https";
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { DeviceOperationKind, PairingStatus } from "../src/gen/tesmar/v1/common_pb";
+import {
+  DeviceOperationKind,
+  PairingStatus,
+  type SignedPairingDirectoryCredential,
+  SignedPairingDirectoryCredentialSchema,
+} from "../src/gen/tesmar/v1/common_pb";
+import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { createPeerSession } from "./account/auth-session";
 import {
   cloudComputerCursor,
@@ -12,12 +18,14 @@ import {
   serveCloudComputers,
   stopCloudComputerSteps,
 } from "./cloud-computer-platform";
+import { maintenanceDoubleState } from "./device-operations/host-maintenance";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
 import { claimPairingThrough } from "./testing/pairing-claim";
+import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
 let peers: Peers;
 beforeAll(async () => {
@@ -115,6 +123,16 @@ describe("two accounts on one cluster", () => {
   /** Every call of the client as the account of `phone`. */
   const accountClient = async (phone: string) => appControl(`Bearer ${(await clusterToken(phone)).token}`);
   const hostState = () => peers.hostCluster.state;
+  /** The sample host, ready to pair, and a fresh invitation of it. */
+  const sampleHostInvitation = () => {
+    seedSampleHost(hostState());
+    seedPairingHost(hostState(), {
+      hostId: sampleHostId,
+      clusterId: "ts01",
+      serverEndpoint: peers.hostCluster.baseUrl,
+    });
+    return issueHostPairingInvitation(hostState(), sampleHostId).invitation;
+  };
   /** What a stream gives first, or its error. */
   async function firstOf<T>(stream: AsyncIterable<T>): Promise<T> {
     for await (const item of stream) return item;
@@ -142,13 +160,7 @@ describe("two accounts on one cluster", () => {
   it("shows the host paired only to the account that paired, and refuses every call of it from another", async () => {
     const owner = await accountClient("13800000101");
     const stranger = await accountClient("13800000102");
-    seedSampleHost(hostState());
-    seedPairingHost(hostState(), {
-      hostId: sampleHostId,
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
-    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
+    const invitation = sampleHostInvitation();
     const outcome = await claimPairingThrough(owner, invitation, "phone-owner");
     expect(outcome.outcome.case).toBe("activation");
 
@@ -186,6 +198,80 @@ describe("two accounts on one cluster", () => {
     }
     expect(Object.keys(answers).length).toBeGreaterThan(50);
     expect(Object.entries(answers).filter(([, code]) => code !== "PermissionDenied")).toEqual([]);
+  });
+
+  it("closes the host to an account whose phone revoked its pairing, and the account service keeps its records for that account", async () => {
+    const ownerPhone = "13800000107";
+    const identity = (await clusterToken(ownerPhone)).token;
+    const owner = appControl(`Bearer ${identity}`);
+    const stranger = await accountClient("13800000108");
+    const invitation = sampleHostInvitation();
+    const granted = await claimPairingThrough(owner, invitation, "phone-revoking", identity);
+    if (granted.outcome.case !== "activation") throw new Error("not granted");
+    const activation = granted.outcome.value;
+    const pairing = {
+      hostId: sampleHostId,
+      pairingId: activation.pairingId,
+      appDeviceId: "phone-revoking",
+      secret: activation.pairingSecret,
+    };
+    const host = { hostId: sampleHostId };
+    expect(await codeOf(() => owner.listChats({ host }))).toBe("answered");
+
+    const kind = DeviceOperationKind.PAIRING_MANAGEMENT;
+    const revoke = async (requestId: string) => {
+      const expectedPairingRevision = maintenanceDoubleState(hostState()).pairingRevision;
+      const command = create(DeviceOperationCommandSchema, {
+        payload: { case: "revokeOwnPairing", value: { expectedPairingRevision } },
+      });
+      const envelope = await sealDeviceCommand(pairing, kind, command, requestId);
+      const answer = await owner.invokeDeviceOperation(invokeRequest(pairing, envelope, requestId));
+      const result = await openDeviceResult(pairing, answer.envelope!, requestId, kind);
+      if (result.payload.case !== "pairingRevocationReceipt")
+        throw new Error(`no receipt: ${result.payload.case}`);
+      return result.payload.value;
+    };
+    const receipt = await revoke("revoke-1");
+    expect(PairingStatus[receipt.status]).toBe("REVOKED");
+
+    // The account holds no pairing with the host any more: refused at the door, listed unpaired.
+    expect(await codeOf(() => owner.listChats({ host }))).toBe("PermissionDenied");
+    const listed = (await owner.listHosts({})).hosts.find((h) => h.host?.hostId === sampleHostId);
+    expect(listed?.selfPairingStatus).toBe(PairingStatus.UNSPECIFIED);
+    // A revocation whose answer was lost is answered again the same; nothing else passes the revoked pairing.
+    expect((await revoke("revoke-1")).pairingRevision).toBe(receipt.pairingRevision);
+    const other = create(DeviceOperationCommandSchema, {
+      payload: { case: "listScheduledTasks", value: {} },
+    });
+    const envelope = await sealDeviceCommand(pairing, DeviceOperationKind.SCHEDULE, other, "after-revoke");
+    expect(
+      await codeOf(() => owner.invokeDeviceOperation(invokeRequest(pairing, envelope, "after-revoke"))),
+    ).toBe("PermissionDenied");
+
+    // Both records of the pairing name the account as its identity does: the account service keeps them
+    // for that account and refuses them to another.
+    const save = (phone: string, credential: SignedPairingDirectoryCredential) =>
+      postJson(
+        `${peers.accountService.origin}/api/auth/tesmar-directory`,
+        createPeerSession(peers.accountService.state, phone).token,
+        {
+          clusterId: "ts01",
+          hostId: sampleHostId,
+          pairingId: pairing.pairingId,
+          appDeviceId: pairing.appDeviceId,
+          credentialIssuedAtMs: Number(credential.payload?.issuedAtMs),
+          revoked: credential.payload?.status === PairingStatus.REVOKED,
+          signedCredential: Buffer.from(
+            toBinary(SignedPairingDirectoryCredentialSchema, credential),
+          ).toString("base64url"),
+        },
+      );
+    for (const credential of [activation.directoryCredential!, receipt.directoryCredential!]) {
+      expect(credential.payload).toMatchObject({ clusterId: "ts01", appDeviceId: "phone-revoking" });
+      expect((await save("13800000108", credential)).status).toBe(403);
+      expect((await save(ownerPhone, credential)).status).toBe(200);
+    }
+    expect(await codeOf(() => stranger.listChats({ host }))).toBe("PermissionDenied");
   });
 
   it("keeps each account's cloud computers, their operations and their events to that account", async () => {
@@ -242,14 +328,8 @@ describe("two accounts on one cluster", () => {
     const host = { hostId: sampleHostId };
     const owner = await accountClient("13800000103");
     const stranger = await accountClient("13800000104");
-    seedSampleHost(hostState());
-    seedPairingHost(hostState(), {
-      hostId: sampleHostId,
-      clusterId: "ts01",
-      serverEndpoint: peers.hostCluster.baseUrl,
-    });
+    const invitation = sampleHostInvitation();
     const after = { epoch: hostState().hostEventEpoch, seq: BigInt(hostState().hostEvents.length) };
-    const { invitation } = issueHostPairingInvitation(hostState(), sampleHostId);
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;

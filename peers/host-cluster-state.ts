@@ -107,7 +107,7 @@ export function callerAccount(context: {
 }
 
 /** A text claim of a cluster identity token (its payload is read; its signature is checked elsewhere). */
-function identityTokenClaim(token: string, name: "sub" | "app_device_id"): string | undefined {
+function identityTokenClaim(token: string, name: "iss" | "sub" | "app_device_id"): string | undefined {
   try {
     const claims: unknown = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8"));
     const value = (claims as Record<string, unknown> | null)?.[name];
@@ -119,6 +119,9 @@ function identityTokenClaim(token: string, name: "sub" | "app_device_id"): strin
 
 /** The account a cluster identity token is for. */
 export const identityTokenSubject = (token: string) => identityTokenClaim(token, "sub");
+
+/** Who issued a cluster identity token (the account service), as a pairing's directory credential names it. */
+export const identityTokenIssuer = (token: string) => identityTokenClaim(token, "iss");
 
 /** The phone a cluster identity token was issued to, when it names one. */
 export const identityTokenDevice = (token: string) => identityTokenClaim(token, "app_device_id");

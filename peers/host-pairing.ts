@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomUUID } from "node:crypto";
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import type {
@@ -19,6 +19,8 @@ import {
   PairingStatus,
   type SealedPairingMessage,
   SealedPairingMessageSchema,
+  type SignedPairingDirectoryCredential,
+  SignedPairingDirectoryCredentialSchema,
   type SignedPairingInvitation,
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
@@ -26,6 +28,7 @@ import {
   appendHostEvent,
   callerAccount,
   type HostClusterState,
+  identityTokenIssuer,
   identityTokenSubject,
 } from "./host-cluster-state";
 import { terminalLedgerOf } from "./terminal-ledger";
@@ -151,6 +154,25 @@ function signed(domain: string, encoded: Uint8Array): Uint8Array {
   return Buffer.concat([Buffer.from(domain, "utf8"), Buffer.from([0]), encoded]);
 }
 
+/**
+ * A pairing's directory record signed with the host's Ed25519 seed, as the phone checks it; without a seed
+ * (a pairing the double holds no host key for) the signature is noise.
+ */
+export function signedDirectoryCredential(
+  hostSecretKey: Uint8Array | undefined,
+  fields: MessageInitShape<typeof PairingDirectoryCredentialPayloadSchema>,
+): SignedPairingDirectoryCredential {
+  const payload = create(PairingDirectoryCredentialPayloadSchema, fields);
+  const signature =
+    hostSecretKey === undefined
+      ? new Uint8Array(randomBytes(64))
+      : ed25519.sign(
+          signed("tesmar-pairing-directory-v1", toBinary(PairingDirectoryCredentialPayloadSchema, payload)),
+          hostSecretKey,
+        );
+  return create(SignedPairingDirectoryCredentialSchema, { payload, signature });
+}
+
 /** Gives the host a pairing key (a fresh one on first use) so that it can issue invitations. */
 export function seedPairingHost(
   state: HostClusterState,
@@ -185,6 +207,30 @@ export function revokeHostPairings(state: HostClusterState, hostId: string): voi
   if (host === undefined || host.pairings.length === 0) return;
   host.pairings.length = 0;
   keep(state, host);
+}
+
+/**
+ * Forgets one pairing the host granted, as its phone revoked it: kept so before the phone hears of it (a
+ * record that cannot be written leaves the pairing in place and fails), and shown to the live host lists.
+ */
+export function forgetHostPairing(
+  state: HostClusterState,
+  hostId: string,
+  pairingId: string,
+  appDeviceId: string,
+): void {
+  const host = pairingHostOf(state, hostId);
+  const at =
+    host?.pairings.findIndex((p) => p.pairingId === pairingId && p.appDeviceId === appDeviceId) ?? -1;
+  if (host === undefined || at < 0) return;
+  const [gone] = host.pairings.splice(at, 1);
+  try {
+    keep(state, host);
+  } catch (error) {
+    host.pairings.splice(at, 0, gone!);
+    throw error;
+  }
+  showPairing(state, host);
 }
 
 /** The seeded pairing host, if any. */
@@ -303,24 +349,22 @@ function grant(
   const pairingId = `pairing-${randomUUID()}`;
   const pairingSecret = randomBytes(32);
   const pairingRevision = 1n;
-  const payload = create(PairingDirectoryCredentialPayloadSchema, {
+  // The record names the account the pairing belongs to as its identity token does, so that the phone passes
+  // it on to the account service, which keeps it for that account.
+  const directoryCredential = signedDirectoryCredential(host.privateKey, {
     version: 1,
     clusterId: host.clusterId,
     serverEndpoint: host.serverEndpoint,
     hostId: host.hostId,
     hostPublicKey: host.publicKey,
     pairingId,
-    issuer: host.hostId,
-    subject: claim.appDeviceId,
+    issuer: identityTokenIssuer(claim.clusterAccessToken) ?? "",
+    subject: accountId ?? "",
     appDeviceId: claim.appDeviceId,
     status: PairingStatus.ACTIVE,
     pairingRevision,
     issuedAtMs: BigInt(nowMs),
   });
-  const signature = ed25519.sign(
-    signed("tesmar-pairing-directory-v1", toBinary(PairingDirectoryCredentialPayloadSchema, payload)),
-    host.privateKey,
-  );
   host.pairings.push({
     pairingId,
     pairingSecret,
@@ -334,14 +378,14 @@ function grant(
   return create(PairingClaimOutcomeSchema, {
     outcome: {
       case: "activation",
-      value: { pairingId, pairingSecret, pairingRevision, directoryCredential: { payload, signature } },
+      value: { pairingId, pairingSecret, pairingRevision, directoryCredential },
     },
   });
 }
 
 /**
- * Tells the live host lists of the new pairing; each caller's list reads the host as paired only where the
- * pairing is its account's (`hostSnapshotFor`).
+ * Tells the live host lists of a new or revoked pairing; each caller's list reads the host as paired only
+ * where the pairing is its account's (`hostSnapshotFor`).
  */
 function showPairing(state: HostClusterState, host: PairingHost): void {
   const record = state.hosts.get(host.hostId);

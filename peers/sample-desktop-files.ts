@@ -3,7 +3,7 @@
 // overlay address once it joins.
 
 import { randomBytes } from "node:crypto";
-import { rirovuzuvPeerState, seedRirovuzuvComputer } from "./account/rirovuzuv-routes";
+import { rirovuzuvNetworkOf, seedRirovuzuvComputer } from "./account/rirovuzuv-routes";
 import type { AccountServiceState } from "./account-service-state";
 import { type PhoneFileServiceDouble, startPhoneFileService } from "./desktop-phone-file-service";
 import { sampleReportName } from "./sample-chat-deliverables";
@@ -55,7 +55,7 @@ export async function startSampleDesktopFiles(
       port: overlayPort,
     },
     joinNetwork(state, token) {
-      const nodes = rirovuzuvPeerState(state).networks.get(token)?.nodes ?? [];
+      const nodes = rirovuzuvNetworkOf(state, token).nodes;
       if (nodes.some((node) => node.ipv4 === ip)) return;
       seedRirovuzuvComputer(state, token, { displayName: "示例电脑", ipv4: ip });
     },

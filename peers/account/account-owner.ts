@@ -3,8 +3,9 @@ import type { RouteRequest } from "../http-router";
 import { authPeerState } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 
-// Whose data a request reaches: a logged-in session's user (so a new login keeps the account's points,
-// services and repositories), else the bearer token itself, for the groups that accept any token.
+// Whose data a request reaches: a logged-in session's user (so a new login, and every phone of the account,
+// reaches the same points, devices, playlists and networks), else the bearer token itself, for a test's token
+// that never logged in. Every group keys what it keeps by this one owner key, never by the login token.
 
 /** The owner key of a user of the peer. */
 export function userOwner(userId: number): string {
@@ -33,6 +34,14 @@ function isOwnerKey(key: string): boolean {
 }
 
 /**
+ * The owner a stored key or a test's seeding names: an owner key as it is, a login token (what an earlier
+ * build kept, or what a test has at hand) as the owner of that token.
+ */
+export function ownerOf(state: AccountServiceState, tokenOrOwner: string): string {
+  return isOwnerKey(tokenOrOwner) ? tokenOrOwner : tokenOwner(state, tokenOrOwner);
+}
+
+/**
  * Moves what an earlier build kept under login tokens to the owners of those tokens, merging the entries of
  * several tokens of one account with `merge`; entries kept under owner keys already stay as they are.
  */
@@ -44,8 +53,25 @@ export function foldTokenKeys<V>(
   for (const [key, value] of [...byKey]) {
     if (isOwnerKey(key)) continue;
     byKey.delete(key);
-    const owner = tokenOwner(state, key);
+    const owner = ownerOf(state, key);
     const kept = byKey.get(owner);
     byKey.set(owner, kept === undefined ? value : merge(kept, value));
   }
+}
+
+/** `foldTokenKeys` for a set of keys (the accounts that used a trial, say). */
+export function foldTokenSet(state: AccountServiceState, keys: Set<string>): void {
+  if ([...keys].every(isOwnerKey)) return;
+  const byKey = new Map([...keys].map((key) => [key, true]));
+  foldTokenKeys(state, byKey, () => true);
+  keys.clear();
+  for (const key of byKey.keys()) keys.add(key);
+}
+
+/** Two lists of one account as one: `kept` first, then the moved entries whose `same` key it lacks. */
+export function mergeUnique<T>(same: (entry: T) => unknown): (kept: T[], moved: T[]) => T[] {
+  return (kept, moved) => {
+    const known = new Set(kept.map(same));
+    return [...kept, ...moved.filter((entry) => !known.has(same(entry)))];
+  };
 }

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One announcement the service publishes. */
@@ -13,15 +13,18 @@ export interface PeerAnnouncement {
   createdAt: string;
 }
 
-/** The published announcements and, per bearer token, the ids read. */
+/** The published announcements and, per account (owner key), the ids read. */
 export interface AnnouncementsState {
   readonly announcements: PeerAnnouncement[];
   readonly readBy: Map<string, Set<number>>;
 }
 
-/** The group's data, made on first use with two announcements. */
+/**
+ * The group's data, made on first use with two announcements. What an earlier build kept as read per login
+ * is read by the account of that login.
+ */
 export function announcementsState(state: AccountServiceState): AnnouncementsState {
-  return groupState(
+  const data = groupState(
     state,
     "announcements",
     (): AnnouncementsState => ({
@@ -44,26 +47,28 @@ export function announcementsState(state: AccountServiceState): AnnouncementsSta
       readBy: new Map(),
     }),
   );
+  foldTokenKeys(state, data.readBy, (kept, moved) => new Set([...kept, ...moved]));
+  return data;
 }
 
 /** The announcement endpoints under "/api/announcements". */
 export function registerAnnouncementRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/announcements", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const data = announcementsState(request.state);
-    const read = data.readBy.get(token) ?? new Set<number>();
+    const read = data.readBy.get(owner) ?? new Set<number>();
     const sorted = [...data.announcements].sort((a, b) => b.priority - a.priority || b.id - a.id);
     return { json: { announcements: sorted.map((a) => ({ ...a, isRead: read.has(a.id) })) } };
   });
 
   addScriptedRoute(router, "POST", "/api/announcements/:id/read", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const data = announcementsState(request.state);
     const id = /^[1-9][0-9]{0,15}$/.test(request.params.id ?? "") ? Number(request.params.id) : -1;
     if (!data.announcements.some((a) => a.id === id)) throw new HttpError(404, { error: "公告不存在" });
-    const read = data.readBy.get(token) ?? new Set<number>();
+    const read = data.readBy.get(owner) ?? new Set<number>();
     read.add(id);
-    data.readBy.set(token, read);
+    data.readBy.set(owner, read);
     return { json: { success: true } };
   });
 }

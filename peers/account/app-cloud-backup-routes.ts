@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { accountKey } from "./bearer-check";
+import { requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -31,10 +31,10 @@ export interface PeerUploadShape {
   readonly contentLength: string | null;
 }
 
-/** The backups of every account (by `accountKey`) and their one-use download tickets. */
+/** The backups of every account (by owner key) and their one-use download tickets. */
 export interface AppCloudBackupsState {
   readonly backups: Map<string, PeerBackup[]>;
-  readonly tickets: Map<string, { token: string; id: string }>;
+  readonly tickets: Map<string, { owner: string; id: string }>;
   /** Larger packages are counted and hashed but not kept. */
   keepContentBytes: number;
   lastUpload: PeerUploadShape | null;
@@ -54,14 +54,14 @@ export function appCloudBackupsState(state: AccountServiceState): AppCloudBackup
   );
 }
 
-/** A backup of the account with this `accountKey`, for the routes of other groups (the terminal takeover). */
+/** A backup of the account with this owner key, for the routes of other groups (the terminal takeover). */
 export function findPeerBackup(
   state: AccountServiceState,
-  token: string,
+  owner: string,
   id: string,
 ): PeerBackup | undefined {
   return appCloudBackupsState(state)
-    .backups.get(token)
+    .backups.get(owner)
     ?.find((backup) => backup.id === id);
 }
 
@@ -72,13 +72,13 @@ const maxFieldBytes = 4096;
 const retentionMs = 30 * 24 * 3600_000;
 
 function accountBackups(request: RouteRequest<AccountServiceState>): {
-  token: string;
+  owner: string;
   backups: PeerBackup[];
 } {
-  const token = accountKey(request);
+  const owner = requireOwner(request);
   const data = appCloudBackupsState(request.state);
-  if (!data.backups.has(token)) data.backups.set(token, []);
-  return { token, backups: data.backups.get(token)! };
+  if (!data.backups.has(owner)) data.backups.set(owner, []);
+  return { owner, backups: data.backups.get(owner)! };
 }
 
 function itemJson(backup: PeerBackup) {
@@ -219,11 +219,11 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
   );
 
   addScriptedRoute(router, "GET", `${base}/:id/download`, (request) => {
-    const { token, backups } = accountBackups(request);
+    const { owner, backups } = accountBackups(request);
     const backup = backupOf(backups, request.params.id);
     if (backup.status === "expired") throw new HttpError(410, { error: "备份已过期" });
     const ticket = randomBytes(18).toString("base64url");
-    appCloudBackupsState(request.state).tickets.set(ticket, { token, id: backup.id });
+    appCloudBackupsState(request.state).tickets.set(ticket, { owner, id: backup.id });
     const host = headerText(request, "host") ?? "127.0.0.1";
     return { json: { url: `https://${host}${peerBackupDownloadPath}/${ticket}` } };
   });
@@ -240,7 +240,7 @@ export function registerAppCloudBackupRoutes(router: HttpRouter<AccountServiceSt
     const ticket = data.tickets.get(request.params.ticket ?? "");
     if (ticket === undefined) return { status: 403, body: "<html>expired link</html>" };
     data.tickets.delete(request.params.ticket ?? "");
-    const backup = findPeerBackup(request.state, ticket.token, ticket.id);
+    const backup = findPeerBackup(request.state, ticket.owner, ticket.id);
     if (backup?.content === undefined || backup.content === null) return { status: 404, body: "not kept" };
     return { body: backup.content };
   });

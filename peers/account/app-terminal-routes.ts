@@ -1,7 +1,7 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { foldTokenKeys, requireOwner } from "./account-owner";
 import { findPeerBackup } from "./app-cloud-backup-routes";
-import { accountKey, requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -23,33 +23,46 @@ export interface PeerAppTerminal {
   updatedAt: string;
 }
 
-/** The terminals of every account (by bearer token), the id counter, and the last caller's identity headers. */
+/** The terminals of every account (by owner key), the id counter, and the last caller's identity headers. */
 export interface AppTerminalsState {
   nextId: number;
   readonly terminals: Map<string, PeerAppTerminal[]>;
   lastIdentity: { appDeviceId: string | null; installationId: string | null } | null;
 }
 
-/** The group's data, made on first use. */
+/** The group's data, made on first use; terminals an earlier build kept per login go to their account. */
 export function appTerminalsState(state: AccountServiceState): AppTerminalsState {
-  return groupState(
+  const data = groupState(
     state,
     "app-terminals",
     (): AppTerminalsState => ({ nextId: 1, terminals: new Map(), lastIdentity: null }),
   );
+  foldTokenKeys(state, data.terminals, mergeTerminals);
+  return data;
+}
+
+/** One entry per phone: the one updated last. */
+function mergeTerminals(kept: PeerAppTerminal[], moved: PeerAppTerminal[]): PeerAppTerminal[] {
+  const byPhone = new Map(kept.map((terminal) => [terminal.appDeviceId, terminal]));
+  for (const terminal of moved) {
+    const other = byPhone.get(terminal.appDeviceId);
+    if (other === undefined || terminal.updatedAt > other.updatedAt)
+      byPhone.set(terminal.appDeviceId, terminal);
+  }
+  return [...byPhone.values()];
 }
 
 const base = "/api/app-terminals";
 
 function accountTerminals(request: RouteRequest<AccountServiceState>) {
-  const token = requireBearer(request);
+  const owner = requireOwner(request);
   const data = appTerminalsState(request.state);
   data.lastIdentity = {
     appDeviceId: headerText(request, "X-App-Device-Id"),
     installationId: headerText(request, "X-App-Installation-Id"),
   };
-  if (!data.terminals.has(token)) data.terminals.set(token, []);
-  return { data, terminals: data.terminals.get(token)! };
+  if (!data.terminals.has(owner)) data.terminals.set(owner, []);
+  return { data, terminals: data.terminals.get(owner)! };
 }
 
 function terminalJson(terminal: PeerAppTerminal, currentAppDeviceId: string | null) {
@@ -122,13 +135,13 @@ export function registerAppTerminalRoutes(router: HttpRouter<AccountServiceState
   });
 
   addScriptedRoute(router, "POST", `${base}/takeover`, (request) => {
-    const key = accountKey(request);
+    const owner = requireOwner(request);
     const { terminals } = accountTerminals(request);
     const body = objectBody(request);
     const backupId = requiredText(body, "backupId", "缺少备份标识");
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
     const installationId = requiredText(body, "installationId", "缺少安装标识");
-    const backup = findPeerBackup(request.state, key, backupId);
+    const backup = findPeerBackup(request.state, owner, backupId);
     if (backup === undefined) throw new HttpError(404, { error: "备份不存在" });
     if (backup.sourceAppDeviceId !== appDeviceId) throw new HttpError(403, { error: "备份不属于该手机" });
     const terminal = terminals.find((entry) => entry.appDeviceId === appDeviceId);

@@ -1,6 +1,5 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
-import { authPeerState } from "./auth-session";
 
 // The routes of these groups accept any bearer token but the revoked ones: the peer keeps no sessions of
 // its own for them, and a test ends a session by revoking its token.
@@ -21,14 +20,4 @@ export function requireBearer(request: RouteRequest<AccountServiceState>): strin
     throw new HttpError(401, { error: "登录已过期，请重新登录" });
   }
   return token;
-}
-
-/**
- * Whose data a request reaches: the account of a logged-in session (every phone of the account sees the
- * same), else the bearer token itself (a test's token that never logged in). 401 as `requireBearer`.
- */
-export function accountKey(request: RouteRequest<AccountServiceState>): string {
-  const token = requireBearer(request);
-  const user = authPeerState(request.state).sessions.get(token);
-  return user === undefined ? token : `user:${user}`;
 }

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
-import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -58,12 +58,6 @@ export function cloudDriveState(state: AccountServiceState): CloudDriveState {
   );
 }
 
-function ownerOf(request: RouteRequest<AccountServiceState>): string {
-  const token = requireBearer(request);
-  const userId = authPeerState(request.state).sessions.get(token);
-  return userId === undefined ? `token:${token}` : `user:${userId}`;
-}
-
 /** The entries of an owner's drive; a new drive holds one small file, so it can be opened and shared at once. */
 function entriesOf(state: AccountServiceState, owner: string): PeerCloudEntry[] {
   const drives = cloudDriveState(state).drives;
@@ -82,7 +76,7 @@ function entriesOf(state: AccountServiceState, owner: string): PeerCloudEntry[] 
 }
 
 function driveOf(request: RouteRequest<AccountServiceState>): { owner: string; entries: PeerCloudEntry[] } {
-  const owner = ownerOf(request);
+  const owner = requireOwner(request);
   return { owner, entries: entriesOf(request.state, owner) };
 }
 
@@ -172,7 +166,7 @@ export function accountCloudDrives(state: AccountServiceState): AccountCloudDriv
     forAccount(subject) {
       const user = [...authPeerState(state).users.values()].find((u) => u.federationSubject === subject);
       if (user === undefined) return null;
-      const owner = `user:${user.id}`;
+      const owner = userOwner(user.id);
       const entries = () => entriesOf(state, owner);
       const parent = (id: string) => (id === "" ? null : id);
       return {

@@ -37,6 +37,8 @@ export interface CodexSubscriptionState {
   readonly hosts: Map<string, PeerCodexHost>;
   readonly exchangeBodies: unknown[];
   readonly automaticRequestIds: Set<string>;
+  /** Who placed each order, by request id: an order is looked up by its id for that account alone. */
+  readonly orderOwners: Map<string, string>;
 }
 
 /** The group's data, made on first use; tests seed hosts through it. */
@@ -48,6 +50,7 @@ export function codexSubscriptionState(state: AccountServiceState): CodexSubscri
       hosts: new Map(),
       exchangeBodies: [],
       automaticRequestIds: new Set(),
+      orderOwners: new Map(),
     }),
   );
 }
@@ -188,7 +191,8 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     // The app sends the revision as the text it read.
     if (String(body.expectedPriceRevision) !== String(host.priceRevision))
       fail(409, "price_changed", "价格已更新，请重新确认");
-    const wallet = pointsWallet(request.state, tokenOwner(request.state, requireBearer(request)));
+    const owner = tokenOwner(request.state, requireBearer(request));
+    const wallet = pointsWallet(request.state, owner);
     const chargedPoints = (usd / 100) * CODEX_POINTS_PER_100_USD;
     if (chargedPoints > availablePoints(wallet)) fail(400, "insufficient_points", "墨汀积分不足");
     bookPoints(request.state, wallet, {
@@ -210,13 +214,19 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
       createdAtMs: now.getTime(),
     };
     host.orders.unshift(order);
+    state.orderOwners.set(requestId, owner);
     return { json: { order, ...summary(request, host, mode) } };
   });
 
   addScriptedRoute(router, "GET", `${base}/orders/by-request/:requestId`, (request) => {
-    requireBearer(request);
+    const caller = tokenOwner(request.state, requireBearer(request));
     const requestId = request.params.requestId ?? "";
-    for (const host of codexSubscriptionState(request.state).hosts.values()) {
+    const state = codexSubscriptionState(request.state);
+    // Another account's order is as unknown to the caller as no order at all (one kept before owners were
+    // recorded is answered as before).
+    const owner = state.orderOwners.get(requestId);
+    if (owner !== undefined && owner !== caller) return fail(404, "order_not_found", "未找到兑换记录");
+    for (const host of state.hosts.values()) {
       const order = host.orders.find((entry) => entry.requestId === requestId);
       if (order !== undefined) return { json: { order } };
     }

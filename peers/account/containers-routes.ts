@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
-import { devicesState } from "./devices-routes";
+import { foldTokenKeys, foldTokenSet, mergeUnique, ownerOf, requireOwner } from "./account-owner";
+import { accountDevicesOf } from "./devices-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One cloud container as the peer keeps it (the JSON it answers with). */
@@ -24,7 +24,7 @@ export interface PeerContainer {
   osUpdateAvailable: boolean;
 }
 
-/** The containers of every account (by bearer token) and the prices. */
+/** The containers of every account (by owner key) and the prices. */
 export interface ContainersState {
   nextId: number;
   /** Points charged for the first day of a new container. */
@@ -37,9 +37,12 @@ export interface ContainersState {
   readonly trialUsed: Set<string>;
 }
 
-/** The group's data, made on first use; tests change prices and seed containers through it. */
+/**
+ * The group's data, made on first use; tests change prices and seed containers through it. Containers and
+ * trials an earlier build kept per login are those of the login's account.
+ */
 export function containersState(state: AccountServiceState): ContainersState {
-  return groupState(
+  const data = groupState(
     state,
     "containers",
     (): ContainersState => ({
@@ -51,6 +54,18 @@ export function containersState(state: AccountServiceState): ContainersState {
       trialUsed: new Set(),
     }),
   );
+  foldTokenKeys(
+    state,
+    data.containers,
+    mergeUnique((container) => container.id),
+  );
+  foldTokenSet(state, data.trialUsed);
+  return data;
+}
+
+/** The containers of an account, named by a login token or its owner key. */
+export function accountContainersOf(state: AccountServiceState, account: string): PeerContainer[] {
+  return accountContainers(containersState(state), ownerOf(state, account));
 }
 
 /** The desktop images offered for new containers. */
@@ -71,18 +86,18 @@ export const peerImageProfiles = [
 
 const dayMs = 86_400_000;
 
-function accountContainers(data: ContainersState, token: string): PeerContainer[] {
-  let list = data.containers.get(token);
+function accountContainers(data: ContainersState, owner: string): PeerContainer[] {
+  let list = data.containers.get(owner);
   if (list === undefined) {
     list = [];
-    data.containers.set(token, list);
+    data.containers.set(owner, list);
   }
   return list;
 }
 
-function preview(data: ContainersState, token: string) {
+function preview(data: ContainersState, owner: string) {
   const now = Date.now();
-  const firstTrial = !data.trialUsed.has(token);
+  const firstTrial = !data.trialUsed.has(owner);
   return {
     isFirstTrial: firstTrial,
     chargePoints: firstTrial ? 0 : data.chargePoints,
@@ -114,7 +129,7 @@ function ownContainer(request: RouteRequest<AccountServiceState>): {
   list: PeerContainer[];
   container: PeerContainer;
 } {
-  const list = accountContainers(containersState(request.state), requireBearer(request));
+  const list = accountContainers(containersState(request.state), requireOwner(request));
   const id = request.params.id ?? "";
   const container = /^[0-9]{1,15}$/.test(id) ? list.find((entry) => entry.id === Number(id)) : undefined;
   if (container === undefined) throw new HttpError(404, { error: "云电脑不存在" });
@@ -125,7 +140,7 @@ function ownContainer(request: RouteRequest<AccountServiceState>): {
 export function registerContainersRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/containers", (request) => {
     const data = containersState(request.state);
-    const list = accountContainers(data, requireBearer(request)).map((container) => settle(data, container));
+    const list = accountContainers(data, requireOwner(request)).map((container) => settle(data, container));
     const withOs = request.query.get("osStatus") === "true" || request.query.get("refreshOs") === "true";
     return {
       json: {
@@ -137,19 +152,19 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
   });
 
   addScriptedRoute(router, "GET", "/api/containers/billing-preview", (request) => ({
-    json: preview(containersState(request.state), requireBearer(request)),
+    json: preview(containersState(request.state), requireOwner(request)),
   }));
 
   addScriptedRoute(router, "GET", "/api/containers/image-profiles", (request) => {
-    requireBearer(request);
+    requireOwner(request);
     return { json: { profiles: peerImageProfiles } };
   });
 
   addScriptedRoute(router, "POST", "/api/containers", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const data = containersState(request.state);
     const body = objectBody(request);
-    const current = preview(data, token);
+    const current = preview(data, owner);
     if (
       typeof body.confirmedChargePoints !== "number" ||
       body.confirmedChargePoints !== current.chargePoints
@@ -177,8 +192,8 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
       osStatus: "upToDate",
       osUpdateAvailable: false,
     };
-    data.trialUsed.add(token);
-    accountContainers(data, token).push(container);
+    data.trialUsed.add(owner);
+    accountContainers(data, owner).push(container);
     return { json: { container } };
   });
 
@@ -186,9 +201,9 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     const { list, container } = ownContainer(request);
     list.splice(list.indexOf(container), 1);
     // The container's device record goes with it, as the account service drops both.
-    const devices = devicesState(request.state).devices.get(requireBearer(request));
-    const record = devices?.findIndex((device) => device.token === container.token) ?? -1;
-    if (record >= 0) devices?.splice(record, 1);
+    const devices = accountDevicesOf(request.state, requireOwner(request));
+    const record = devices.findIndex((device) => device.token === container.token);
+    if (record >= 0) devices.splice(record, 1);
     return {
       json: {
         refundedPoints: container.status === "creating" ? containersState(request.state).chargePoints : 0,
@@ -221,7 +236,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
   });
 
   addScriptedRoute(router, "POST", "/api/auth/tesmar-cloud-computers/billing-quote", (request) => {
-    requireBearer(request);
+    requireOwner(request);
     const body = objectBody(request);
     if (body.clusterId !== "ts01")
       throw new HttpError(400, { message: "集群不存在", error: "unknown_cluster" });
@@ -239,7 +254,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
   });
 
   addScriptedRoute(router, "GET", "/api/local-pc-offers", (request) => {
-    requireBearer(request);
+    requireOwner(request);
     return {
       json: {
         active: true,

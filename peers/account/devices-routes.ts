@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One desktop device as the peer keeps it (the JSON it answers with). */
@@ -30,7 +30,7 @@ export interface PeerDeviceMessage {
   readonly message: unknown;
 }
 
-/** The devices of every account (by bearer token), the limit and the delivered messages. */
+/** The devices of every account (by owner key), the limit and the delivered messages. */
 export interface DevicesState {
   nextId: number;
   maxDevices: number;
@@ -38,19 +38,33 @@ export interface DevicesState {
   readonly messages: PeerDeviceMessage[];
 }
 
-/** The group's data, made on first use; tests seed devices through it. */
+/**
+ * The group's data, made on first use; tests seed devices through it. Devices an earlier build kept per
+ * login are the devices of that login's account (one entry per desktop).
+ */
 export function devicesState(state: AccountServiceState): DevicesState {
-  return groupState(
+  const data = groupState(
     state,
     "devices",
     (): DevicesState => ({ nextId: 1, maxDevices: 10, devices: new Map(), messages: [] }),
   );
+  foldTokenKeys(
+    state,
+    data.devices,
+    mergeUnique((device) => device.token),
+  );
+  return data;
 }
 
-/** Adds a device to the account of a token (for tests and seeding); returns it. */
+/** The devices of an account, named by a login token or its owner key. */
+export function accountDevicesOf(state: AccountServiceState, account: string): PeerDevice[] {
+  return accountDevices(devicesState(state), ownerOf(state, account));
+}
+
+/** Adds a device to an account (named by a login token or its owner key); returns it. */
 export function seedDevice(
   state: AccountServiceState,
-  accountToken: string,
+  account: string,
   fields: Partial<PeerDevice> = {},
 ): PeerDevice {
   const data = devicesState(state);
@@ -73,15 +87,15 @@ export function seedDevice(
     createdAt: new Date().toISOString(),
     ...fields,
   };
-  accountDevices(data, accountToken).push(device);
+  accountDevicesOf(state, account).push(device);
   return device;
 }
 
-function accountDevices(data: DevicesState, token: string): PeerDevice[] {
-  let list = data.devices.get(token);
+function accountDevices(data: DevicesState, owner: string): PeerDevice[] {
+  let list = data.devices.get(owner);
   if (list === undefined) {
     list = [];
-    data.devices.set(token, list);
+    data.devices.set(owner, list);
   }
   return list;
 }
@@ -95,7 +109,7 @@ function objectBody(request: RouteRequest<AccountServiceState>): Record<string, 
 }
 
 function ownDevice(request: RouteRequest<AccountServiceState>): PeerDevice {
-  const list = accountDevices(devicesState(request.state), requireBearer(request));
+  const list = accountDevices(devicesState(request.state), requireOwner(request));
   const id = request.params.id ?? "";
   const device = /^[0-9]{1,15}$/.test(id) ? list.find((entry) => entry.id === Number(id)) : undefined;
   if (device === undefined) throw new HttpError(404, { error: "设备不存在" });
@@ -108,22 +122,22 @@ const maxMessages = 200;
 export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", "/api/devices", (request) => {
     const data = devicesState(request.state);
-    return { json: { devices: accountDevices(data, requireBearer(request)), maxDevices: data.maxDevices } };
+    return { json: { devices: accountDevices(data, requireOwner(request)), maxDevices: data.maxDevices } };
   });
 
   // Registered before "/api/devices/:id" routes so that "bind" is never read as an id.
   addScriptedRoute(router, "POST", "/api/devices/bind", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const body = objectBody(request);
     const connectionToken = typeof body.token === "string" ? body.token.trim() : "";
     if (connectionToken === "") throw new HttpError(400, { error: "连接码无效" });
     const data = devicesState(request.state);
-    const list = accountDevices(data, token);
+    const list = accountDevices(data, owner);
     const bound = list.find((entry) => entry.token === connectionToken);
     if (bound !== undefined) return { json: { device: bound } };
     if (list.length >= data.maxDevices) throw new HttpError(403, { error: "设备数量已达上限" });
     const autoName = typeof body.autoName === "string" ? body.autoName : null;
-    return { json: { device: seedDevice(request.state, token, { token: connectionToken, autoName }) } };
+    return { json: { device: seedDevice(request.state, owner, { token: connectionToken, autoName }) } };
   });
 
   addScriptedRoute(router, "GET", "/api/devices/:id", (request) => ({
@@ -144,7 +158,7 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
 
   addScriptedRoute(router, "DELETE", "/api/devices/:id", (request) => {
     const device = ownDevice(request);
-    const list = accountDevices(devicesState(request.state), requireBearer(request));
+    const list = accountDevices(devicesState(request.state), requireOwner(request));
     list.splice(list.indexOf(device), 1);
     return { json: { ok: true } };
   });
@@ -194,7 +208,7 @@ export function registerDevicesRoutes(router: HttpRouter<AccountServiceState>): 
   });
 
   addScriptedRoute(router, "POST", "/api/devices/:token/message", (request) => {
-    const list = accountDevices(devicesState(request.state), requireBearer(request));
+    const list = accountDevices(devicesState(request.state), requireOwner(request));
     const device = list.find((entry) => entry.token === request.params.token);
     if (device === undefined) throw new HttpError(404, { error: "设备不存在" });
     const messages = devicesState(request.state).messages;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -20,40 +20,52 @@ export interface PeerRecoveryRequest {
   reason?: string;
 }
 
-/** The recovery requests of every account (by bearer token), and the server grants handed out. */
+/** The recovery requests of every account (by owner key), and the server grants handed out. */
 export interface PairingRecoveryState {
   readonly requests: Map<string, PeerRecoveryRequest[]>;
-  readonly serverGrants: { token: string; targetDeviceToken: string; newPairKey: string }[];
+  /** Each grant with the account it was handed to, for tests to look at. */
+  readonly serverGrants: { owner: string; targetDeviceToken: string; newPairKey: string }[];
 }
 
-/** The group's data, made on first use. */
+/** The group's data, made on first use; requests an earlier build kept per login are its account's. */
 export function pairingRecoveryState(state: AccountServiceState): PairingRecoveryState {
-  return groupState(
+  const data = groupState(
     state,
     "pairing-recovery",
     (): PairingRecoveryState => ({ requests: new Map(), serverGrants: [] }),
   );
+  foldTokenKeys(
+    state,
+    data.requests,
+    mergeUnique((entry) => entry.id),
+  );
+  return data;
+}
+
+/** The recovery requests of an account, named by a login token or its owner key. */
+export function accountRecoveryRequestsOf(
+  state: AccountServiceState,
+  account: string,
+): PeerRecoveryRequest[] {
+  const requests = pairingRecoveryState(state).requests;
+  const owner = ownerOf(state, account);
+  if (!requests.has(owner)) requests.set(owner, []);
+  return requests.get(owner)!;
 }
 
 /** Files a pending request for an account, as a requesting phone would through the service. */
 export function filePeerRecoveryRequest(
   state: AccountServiceState,
-  token: string,
+  account: string,
   request: Omit<PeerRecoveryRequest, "status">,
 ): void {
-  const data = pairingRecoveryState(state);
-  const list = data.requests.get(token) ?? [];
-  list.push({ ...request, status: "pending" });
-  data.requests.set(token, list);
+  accountRecoveryRequestsOf(state, account).push({ ...request, status: "pending" });
 }
 
 const base = "/api/pairing-recovery";
 
 function accountRequests(request: RouteRequest<AccountServiceState>): PeerRecoveryRequest[] {
-  const token = requireBearer(request);
-  const data = pairingRecoveryState(request.state);
-  if (!data.requests.has(token)) data.requests.set(token, []);
-  return data.requests.get(token)!;
+  return accountRecoveryRequestsOf(request.state, requireOwner(request));
 }
 
 function requestJson(entry: PeerRecoveryRequest) {
@@ -72,13 +84,13 @@ function pendingFor(request: RouteRequest<AccountServiceState>, approver: string
 /** The pairing recovery service under "/api/pairing-recovery". */
 export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "POST", `${base}/server-grants`, (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const body = objectBody(request);
     const targetDeviceToken = requiredText(body, "targetDeviceToken", "缺少目标设备");
     requiredText(body, "requesterAppDeviceId", "缺少手机标识");
     requiredText(body, "requesterDeviceName", "缺少手机名称");
     const newPairKey = randomBytes(32).toString("hex");
-    pairingRecoveryState(request.state).serverGrants.push({ token, targetDeviceToken, newPairKey });
+    pairingRecoveryState(request.state).serverGrants.push({ owner, targetDeviceToken, newPairKey });
     return { json: { newPairKey } };
   });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { accountKey } from "./bearer-check";
+import { requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -20,7 +20,7 @@ export interface PeerTransferSession {
 /** How long a session lives, whatever its state. */
 export const sessionLifetimeMs = 120_000;
 
-/** The sessions of every account (by bearer token), and the largest approve body the service takes. */
+/** The sessions of every account (by owner key), and the largest approve body the service takes. */
 export interface PhoneTransferState {
   readonly sessions: Map<string, PeerTransferSession[]>;
   maxApproveBytes: number;
@@ -38,10 +38,10 @@ export function phoneTransferState(state: AccountServiceState): PhoneTransferSta
 const base = "/api/phone-transfer/sessions";
 
 function accountSessions(request: RouteRequest<AccountServiceState>): PeerTransferSession[] {
-  const token = accountKey(request);
+  const owner = requireOwner(request);
   const data = phoneTransferState(request.state);
-  if (!data.sessions.has(token)) data.sessions.set(token, []);
-  return data.sessions.get(token)!;
+  if (!data.sessions.has(owner)) data.sessions.set(owner, []);
+  return data.sessions.get(owner)!;
 }
 
 function sessionOf(request: RouteRequest<AccountServiceState>): PeerTransferSession {

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One stored entry of a playlist. */
@@ -25,20 +25,40 @@ export interface PeerPlaylist {
   createdAt: string;
 }
 
-/** The playlists of every account (by bearer token) and the id counter. */
+/** The playlists of every account (by owner key) and the id counter. */
 export interface PlaylistsState {
   nextId: number;
   readonly playlists: Map<string, PeerPlaylist[]>;
   readonly items: Map<string, PeerPlaylistItem[]>;
 }
 
-/** The group's data, made on first use. */
+/** The group's data, made on first use; playlists an earlier build kept per login are its account's. */
 export function playlistsState(state: AccountServiceState): PlaylistsState {
-  return groupState(
+  const data = groupState(
     state,
     "playlists",
     (): PlaylistsState => ({ nextId: 1, playlists: new Map(), items: new Map() }),
   );
+  foldTokenKeys(
+    state,
+    data.playlists,
+    mergeUnique((playlist) => playlist.id),
+  );
+  foldTokenKeys(
+    state,
+    data.items,
+    mergeUnique((item) => item.id),
+  );
+  return data;
+}
+
+/** The playlists and their entries of an account, named by a login token or its owner key. */
+export function accountPlaylistsOf(state: AccountServiceState, account: string) {
+  const owner = ownerOf(state, account);
+  const data = playlistsState(state);
+  if (!data.playlists.has(owner)) data.playlists.set(owner, []);
+  if (!data.items.has(owner)) data.items.set(owner, []);
+  return { data, playlists: data.playlists.get(owner)!, items: data.items.get(owner)! };
 }
 
 const optionalTextKeys = ["artist", "audioUrl", "subsonicId", "coverArtId"] as const;
@@ -65,11 +85,7 @@ function nameOf(body: Record<string, unknown>): string {
 }
 
 function accountData(request: RouteRequest<AccountServiceState>) {
-  const token = requireBearer(request);
-  const data = playlistsState(request.state);
-  if (!data.playlists.has(token)) data.playlists.set(token, []);
-  if (!data.items.has(token)) data.items.set(token, []);
-  return { data, playlists: data.playlists.get(token)!, items: data.items.get(token)! };
+  return accountPlaylistsOf(request.state, requireOwner(request));
 }
 
 function playlistJson(playlist: PeerPlaylist, items: readonly PeerPlaylistItem[]) {

@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
+import { foldTokenKeys, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -40,22 +41,22 @@ export interface PeerRirovuzuvNode {
   updatedAt: string;
 }
 
-/** One subscribed control stream. */
+/** One subscribed control stream, of the account its login token belongs to. */
 interface ControlSubscriber {
   readonly socket: WebSocket;
-  readonly token: string;
+  readonly owner: string;
   readonly nodeId: string;
   readonly clientInstanceId: string;
 }
 
 /** One account's network. */
-interface PeerNetwork {
+export interface PeerNetwork {
   readonly networkId: string;
   generation: number;
   readonly nodes: PeerRirovuzuvNode[];
 }
 
-/** What the registry keeps; tests read and seed it. */
+/** What the registry keeps, per account (owner key); tests read and seed it. */
 export interface RirovuzuvPeerState {
   nextAddress: number;
   readonly networks: Map<string, PeerNetwork>;
@@ -65,17 +66,18 @@ export interface RirovuzuvPeerState {
   readonly joinRequests: Map<string, PeerRirovuzuvNode>;
   readonly tickets: Map<
     string,
-    { token: string; appNodeId: string; egressNodeId: string; expiresAt: number }
+    { owner: string; appNodeId: string; egressNodeId: string; expiresAt: number }
   >;
   readonly subscribers: Set<ControlSubscriber>;
-  /** Every frame a phone sent on a control stream, in order. */
-  readonly received: { token: string; frame: Record<string, unknown> }[];
+  /** Every frame a phone sent on a control stream, in order, with the account it came from. */
+  readonly received: { owner: string; frame: Record<string, unknown> }[];
   /** Subscriptions answered, counted per account. */
   subscriptions: number;
 }
 
+/** The group's data, made on first use; the networks an earlier build kept per login are its account's. */
 export function rirovuzuvPeerState(state: AccountServiceState): RirovuzuvPeerState {
-  return groupState(
+  const data = groupState(
     state,
     "rirovuzuv",
     (): RirovuzuvPeerState => ({
@@ -89,15 +91,45 @@ export function rirovuzuvPeerState(state: AccountServiceState): RirovuzuvPeerSta
       subscriptions: 0,
     }),
   );
+  foldTokenKeys(state, data.networks, mergeNetworks);
+  foldTokenKeys(state, data.owners, (kept) => kept);
+  return data;
 }
 
-function network(data: RirovuzuvPeerState, token: string): PeerNetwork {
-  let net = data.networks.get(token);
+/**
+ * One network of the nodes of two: the kept network's id, and one node per phone (the one updated last; an
+ * older one of the same phone is left out) beside every computer of either.
+ */
+function mergeNetworks(kept: PeerNetwork, moved: PeerNetwork): PeerNetwork {
+  const nodes = [...kept.nodes];
+  for (const node of moved.nodes) {
+    if (nodes.some((other) => other.id === node.id)) continue;
+    const phone = node.appDeviceId === null || node.status === "revoked" ? -1 : samePhone(nodes, node);
+    if (phone >= 0 && nodes[phone]!.updatedAt >= node.updatedAt) continue;
+    const joined = { ...node, networkId: kept.networkId };
+    if (phone >= 0) nodes[phone] = joined;
+    else nodes.push(joined);
+  }
+  const generation = Math.max(kept.generation, moved.generation) + 1;
+  return { networkId: kept.networkId, generation, nodes };
+}
+
+function samePhone(nodes: readonly PeerRirovuzuvNode[], node: PeerRirovuzuvNode): number {
+  return nodes.findIndex((other) => other.appDeviceId === node.appDeviceId && other.status !== "revoked");
+}
+
+function network(data: RirovuzuvPeerState, owner: string): PeerNetwork {
+  let net = data.networks.get(owner);
   if (net === undefined) {
     net = { networkId: `net-${randomBytes(4).toString("hex")}`, generation: 1, nodes: [] };
-    data.networks.set(token, net);
+    data.networks.set(owner, net);
   }
   return net;
+}
+
+/** The network of an account, named by a login token or its owner key (made empty on first use). */
+export function rirovuzuvNetworkOf(state: AccountServiceState, account: string): PeerNetwork {
+  return network(rirovuzuvPeerState(state), ownerOf(state, account));
 }
 
 function nextIpv4(data: RirovuzuvPeerState): string {
@@ -128,14 +160,14 @@ function newNode(data: RirovuzuvPeerState, fields: Partial<PeerRirovuzuvNode>): 
   };
 }
 
-/** Adds a computer with a connector to the account's network (a test's egress node). */
+/** Adds a computer with a connector to the network of an account (a login token or its owner key). */
 export function seedRirovuzuvComputer(
   state: AccountServiceState,
-  token: string,
+  account: string,
   fields: Partial<PeerRirovuzuvNode> = {},
 ): PeerRirovuzuvNode {
   const data = rirovuzuvPeerState(state);
-  const net = network(data, token);
+  const net = rirovuzuvNetworkOf(state, account);
   const node = newNode(data, {
     networkId: net.networkId,
     capabilities: ["connector"],
@@ -202,20 +234,20 @@ function accountNode(request: RouteRequest<AccountServiceState>): {
   net: PeerNetwork;
   node: PeerRirovuzuvNode;
 } {
-  const token = requireBearer(request);
   const data = rirovuzuvPeerState(request.state);
-  const net = network(data, token);
+  const net = network(data, requireOwner(request));
   const node = net.nodes.find((entry) => entry.id === request.params.id);
   if (node === undefined) throw new HttpError(404, { error: "节点不存在" });
   return { data, net, node };
 }
 
-/** Sends the new map to every subscribed phone of the account. */
-export function pushRirovuzuvNetworkMaps(state: AccountServiceState, token: string): void {
+/** Sends the new map to every subscribed phone of the account (a login token or its owner key). */
+export function pushRirovuzuvNetworkMaps(state: AccountServiceState, account: string): void {
   const data = rirovuzuvPeerState(state);
-  const net = network(data, token);
+  const owner = ownerOf(state, account);
+  const net = network(data, owner);
   for (const subscriber of data.subscribers) {
-    if (subscriber.token !== token) continue;
+    if (subscriber.owner !== owner) continue;
     const self = net.nodes.find((node) => node.id === subscriber.nodeId);
     if (self === undefined) continue;
     subscriber.socket.send(
@@ -229,22 +261,28 @@ export function pushRirovuzuvNetworkMaps(state: AccountServiceState, token: stri
 }
 
 /** Sends one raw frame to each subscribed phone of the account (a test's stale or odd message). */
-export function sendRirovuzuvControlFrame(state: AccountServiceState, token: string, frame: unknown): void {
+export function sendRirovuzuvControlFrame(state: AccountServiceState, account: string, frame: unknown): void {
+  const owner = ownerOf(state, account);
   for (const subscriber of rirovuzuvPeerState(state).subscribers) {
-    if (subscriber.token === token) subscriber.socket.send(JSON.stringify(frame));
+    if (subscriber.owner === owner) subscriber.socket.send(JSON.stringify(frame));
   }
 }
 
 /** Closes the account's control streams with `code`. */
-export function closeRirovuzuvControlStreams(state: AccountServiceState, token: string, code: number): void {
+export function closeRirovuzuvControlStreams(
+  state: AccountServiceState,
+  account: string,
+  code: number,
+): void {
+  const owner = ownerOf(state, account);
   for (const subscriber of rirovuzuvPeerState(state).subscribers) {
-    if (subscriber.token === token) subscriber.socket.close(code, "closed by test");
+    if (subscriber.owner === owner) subscriber.socket.close(code, "closed by test");
   }
 }
 
 export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "POST", `${base}/app-node/register`, (request) => {
-    const token = requireBearer(request);
+    const account = requireOwner(request);
     const body = objectBody(request);
     const data = rirovuzuvPeerState(request.state);
     const appDeviceId = requiredText(body, "appDeviceId", "缺少手机标识");
@@ -256,7 +294,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     if (fingerprint !== fingerprintOf(publicKey)) throw new HttpError(400, { error: "设备指纹与公钥不符" });
     for (const [owner, net] of data.networks) {
       if (
-        owner !== token &&
+        owner !== account &&
         net.nodes.some((node) => node.appDeviceId === appDeviceId && node.status !== "revoked")
       ) {
         const named = data.owners.get(owner);
@@ -270,7 +308,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
         });
       }
     }
-    const net = network(data, token);
+    const net = network(data, account);
     let node = net.nodes.find((entry) => entry.appDeviceId === appDeviceId && entry.status !== "revoked");
     if (node === undefined) {
       node = newNode(data, { networkId: net.networkId, appDeviceId, osType: "android", capabilities: [] });
@@ -296,10 +334,10 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
   });
 
   addScriptedRoute(router, "POST", `${base}/connector-tickets`, (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const body = objectBody(request);
     const data = rirovuzuvPeerState(request.state);
-    const net = network(data, token);
+    const net = network(data, owner);
     const appNodeId = requiredText(body, "appNodeId", "缺少手机节点");
     const egressNodeId = requiredText(body, "egressNodeId", "缺少出口节点");
     const app = net.nodes.find((node) => node.id === appNodeId && node.status === "active");
@@ -308,7 +346,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
     if (egress.connector === null) throw new HttpError(409, { error: "出口节点不提供连接能力" });
     const ticket = `ticket-${randomBytes(16).toString("hex")}`;
     const expiresAt = Date.now() + TICKET_LIFETIME_MS;
-    data.tickets.set(ticket, { token, appNodeId, egressNodeId, expiresAt });
+    data.tickets.set(ticket, { owner, appNodeId, egressNodeId, expiresAt });
     return {
       json: {
         ticket,
@@ -321,8 +359,8 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
   });
 
   addScriptedRoute(router, "GET", `${base}/nodes`, (request) => {
-    const token = requireBearer(request);
-    return { json: { nodes: network(rirovuzuvPeerState(request.state), token).nodes.map(nodeJson) } };
+    const owner = requireOwner(request);
+    return { json: { nodes: network(rirovuzuvPeerState(request.state), owner).nodes.map(nodeJson) } };
   });
 
   addScriptedRoute(router, "POST", `${base}/nodes/:id/revoke`, (request) => {
@@ -343,7 +381,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
   });
 
   addScriptedRoute(router, "POST", `${base}/join-requests/by-code/:code/bind`, (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     requiredText(objectBody(request), "appDeviceId", "缺少手机标识");
     const data = rirovuzuvPeerState(request.state);
     const code = request.params.code ?? "";
@@ -352,7 +390,7 @@ export function registerRirovuzuvRoutes(router: HttpRouter<AccountServiceState>)
       throw new HttpError(404, { error: "加入码无效或已过期" });
     }
     data.joinRequests.delete(code);
-    const net = network(data, token);
+    const net = network(data, owner);
     Object.assign(pending, { networkId: net.networkId, status: "active", updatedAt: nowIso() });
     net.nodes.push(pending);
     net.generation += 1;
@@ -396,28 +434,28 @@ export function attachRirovuzuvControlStream(server: Server, state: AccountServi
     } catch {
       return refuse(socket, 401, "Unauthorized");
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, token!));
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, tokenOwner(state, token!)));
   });
 
-  function serve(socket: WebSocket, token: string): void {
+  function serve(socket: WebSocket, owner: string): void {
     let subscriber: ControlSubscriber | null = null;
     socket.on("message", (raw, isBinary) => {
       const frame = isBinary ? null : parseFrame(raw);
       if (frame === null) return socket.close(1003, "bad frame");
-      data.received.push({ token, frame });
+      data.received.push({ owner, frame });
       if (frame.type === "subscribe" && subscriber === null) {
-        const net = network(data, token);
+        const net = network(rirovuzuvPeerState(state), owner);
         const self = net.nodes.find((node) => node.id === frame.nodeId && node.status === "active");
         const instance = typeof frame.clientInstanceId === "string" ? frame.clientInstanceId : "";
         if (frame.protocolVersion !== 1 || self === undefined || !/^[0-9a-f]{32}$/.test(instance)) {
           return socket.close(4400, "bad subscribe");
         }
         for (const other of data.subscribers) {
-          if (other.token === token && other.nodeId === self.id && other.clientInstanceId !== instance) {
+          if (other.owner === owner && other.nodeId === self.id && other.clientInstanceId !== instance) {
             other.socket.close(CONTROL_STREAM_SUPERSEDED, "superseded");
           }
         }
-        subscriber = { socket, token, nodeId: self.id, clientInstanceId: instance };
+        subscriber = { socket, owner, nodeId: self.id, clientInstanceId: instance };
         data.subscribers.add(subscriber);
         data.subscriptions += 1;
         const known = typeof frame.knownGeneration === "number" ? frame.knownGeneration : 0;

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerOf, requireOwner } from "./account-owner";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -17,14 +17,20 @@ export interface PeerScreenPhone {
   accessKey: string | null;
 }
 
-/** The phones of every account (by owner key), and what a test wants the secondary screens to show. */
+/** What an account's secondary screens show: the controlling phone's device and its desktop view. */
+export interface SecondaryScreenShown {
+  /** The device the controlling phone shows (a device JSON object). */
+  readonly device: Record<string, unknown> | null;
+  /** The desktop view of that device. */
+  readonly desktop: Record<string, unknown> | null;
+}
+
+/** The phones of every account (by owner key), and what a test wants each account's secondary screens to show. */
 export interface SecondaryScreenState {
   /** By account (`requireOwner`), then one entry per phone (app device id). */
   readonly phones: Map<string, PeerScreenPhone[]>;
-  /** The device the controlling phone shows (a device JSON object), seeded by a test. */
-  activeDevice: Record<string, unknown> | null;
-  /** The desktop view of that device, seeded by a test. */
-  activeDesktop: Record<string, unknown> | null;
+  /** By account, seeded by a test (`showOnSecondaryScreens`). */
+  readonly shown: Map<string, SecondaryScreenShown>;
   /** Whether the last bootstrap request carried an access key header (the key itself is not kept). */
   lastBootstrapHadKey: boolean | null;
 }
@@ -37,15 +43,19 @@ export function secondaryScreenState(state: AccountServiceState): SecondaryScree
   const data = groupState(
     state,
     "secondary-screen",
-    (): SecondaryScreenState => ({
-      phones: new Map(),
-      activeDevice: null,
-      activeDesktop: null,
-      lastBootstrapHadKey: null,
-    }),
+    (): SecondaryScreenState => ({ phones: new Map(), shown: new Map(), lastBootstrapHadKey: null }),
   );
   foldTokenKeys(state, data.phones, mergePhones);
   return data;
+}
+
+/** Makes the secondary screens of an account (a login token or its owner key) show this device and desktop. */
+export function showOnSecondaryScreens(
+  state: AccountServiceState,
+  account: string,
+  shown: SecondaryScreenShown,
+): void {
+  secondaryScreenState(state).shown.set(ownerOf(state, account), shown);
 }
 
 /** One entry per phone: its latest report, and the authorization any of its entries was given. */
@@ -150,14 +160,15 @@ export function registerSecondaryScreenRoutes(router: HttpRouter<AccountServiceS
     const controller = phones
       .filter((entry) => entry.startupMode === "normal")
       .sort((a, b) => b.lastSeenAt.localeCompare(a.lastSeenAt))[0];
-    const screen = secondaryScreenState(request.state);
+    const shown = secondaryScreenState(request.state).shown.get(requireOwner(request));
+    const device = shown?.device ?? null;
     return {
       json: {
         authorized: true,
-        waitingReason: screen.activeDevice === null ? "no_active_device" : null,
+        waitingReason: device === null ? "no_active_device" : null,
         controller: controller === undefined ? null : { deviceName: controller.deviceName },
-        activeDevice: screen.activeDevice,
-        activeDesktop: screen.activeDesktop,
+        activeDevice: device,
+        activeDesktop: shown?.desktop ?? null,
       },
     };
   });

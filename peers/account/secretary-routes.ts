@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
+import { userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { nowIso, objectBody } from "./json-body";
@@ -176,8 +177,8 @@ function account(request: RouteRequest<AccountServiceState>): PeerSecretaryAccou
   if (userId === undefined)
     throw new HttpError(401, { message: "登录已过期，请重新登录", errorCode: "unauthorized" });
   return (
-    accounts.get(`user:${userId}`) ??
-    seedSecretaryAccount(request.state, `user:${userId}`, { userId, multiMailbox: true })
+    accounts.get(userOwner(userId)) ??
+    seedSecretaryAccount(request.state, userOwner(userId), { userId, multiMailbox: true })
   );
 }
 

@@ -1,13 +1,15 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { ownerOf, requireOwner } from "./account-owner";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One AI service alert a phone reported for a host. */
 export interface PeerServiceAlert {
   readonly id: number;
-  readonly token: string;
+  /** The account that reported it (an earlier build kept the login token instead). */
+  owner: string;
+  token?: string;
   readonly clusterId: string;
   readonly hostId: string;
   readonly hostName: string;
@@ -24,9 +26,15 @@ export interface ServiceAlertsState {
   readonly alerts: PeerServiceAlert[];
 }
 
-/** The group's data, made on first use. */
+/** The group's data, made on first use; an alert an earlier build kept for a login is its account's. */
 export function serviceAlertsState(state: AccountServiceState): ServiceAlertsState {
-  return groupState(state, "service-alerts", (): ServiceAlertsState => ({ nextId: 1, alerts: [] }));
+  const data = groupState(state, "service-alerts", (): ServiceAlertsState => ({ nextId: 1, alerts: [] }));
+  for (const alert of data.alerts) {
+    if (alert.token === undefined) continue;
+    alert.owner = ownerOf(state, alert.token);
+    delete alert.token;
+  }
+  return data;
 }
 
 const kinds = new Set(["login_required", "auth_expired", "activation_failed"]);
@@ -35,7 +43,7 @@ const incomplete = "告警参数不完整";
 /** The service alert endpoints under "/api/auth/service-alerts"; an open alert of the same host and kind is deduplicated. */
 export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "POST", "/api/auth/service-alerts", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const body = objectBody(request);
     const clusterId = requiredText(body, "clusterId", incomplete);
     const hostId = requiredText(body, "hostId", incomplete);
@@ -45,7 +53,7 @@ export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceStat
     const data = serviceAlertsState(request.state);
     const open = data.alerts.find(
       (a) =>
-        a.token === token &&
+        a.owner === owner &&
         a.clusterId === clusterId &&
         a.hostId === hostId &&
         a.kind === kind &&
@@ -54,7 +62,7 @@ export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceStat
     if (open !== undefined) return { json: { accepted: true, deduplicated: true, alertId: open.id } };
     const alert: PeerServiceAlert = {
       id: data.nextId++,
-      token,
+      owner,
       clusterId,
       hostId,
       hostName: optionalText(body, "hostName", incomplete) ?? "",
@@ -69,14 +77,14 @@ export function registerServiceAlertRoutes(router: HttpRouter<AccountServiceStat
   });
 
   addScriptedRoute(router, "POST", "/api/auth/service-alerts/resolve", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     const body = objectBody(request);
     const clusterId = requiredText(body, "clusterId", incomplete);
     const hostId = requiredText(body, "hostId", incomplete);
     let resolved = 0;
     for (const alert of serviceAlertsState(request.state).alerts) {
       if (
-        alert.token === token &&
+        alert.owner === owner &&
         alert.clusterId === clusterId &&
         alert.hostId === hostId &&
         alert.resolvedAt === null

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, requireOwner } from "./account-owner";
 import { headerText, nowIso } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -13,9 +13,13 @@ export interface PeerSupportLog {
   readonly bytes: Uint8Array;
 }
 
-/** The kept bundles of every account (by bearer token), newest last. */
+/** The kept bundles of every account (by owner key), newest last; bundles kept per login are its account's. */
 export function supportLogs(state: AccountServiceState): Map<string, PeerSupportLog[]> {
-  return groupState(state, "support-logs", () => new Map<string, PeerSupportLog[]>());
+  const logs = groupState(state, "support-logs", () => new Map<string, PeerSupportLog[]>());
+  foldTokenKeys(state, logs, (kept, moved) =>
+    [...kept, ...moved].sort((a, b) => a.createdAt.localeCompare(b.createdAt)),
+  );
+  return logs;
 }
 
 /** The name the app sent percent-encoded, or null when it is missing or not a plain file name. */
@@ -33,7 +37,7 @@ function fileName(encoded: string | null): string | null {
 /** The account's copies of uploaded diagnostic logs: a ZIP posted as the body, and their list. */
 export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "POST", "/api/support-logs", (request) => {
-    const token = requireBearer(request);
+    const owner = requireOwner(request);
     if (!/^application\/zip\s*(?:;|$)/i.test(headerText(request, "content-type") ?? "")) {
       throw new HttpError(415, { error: "请上传 zip 文件" });
     }
@@ -44,7 +48,7 @@ export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>
       throw new HttpError(400, { error: "不是 zip 文件" });
     }
     const logs = supportLogs(request.state);
-    const list = logs.get(token) ?? [];
+    const list = logs.get(owner) ?? [];
     list.push({
       originalName: name,
       sizeBytes: bytes.byteLength,
@@ -52,13 +56,12 @@ export function registerSupportLogRoutes(router: HttpRouter<AccountServiceState>
       uploadSource: headerText(request, "x-upload-source"),
       bytes,
     });
-    logs.set(token, list);
+    logs.set(owner, list);
     return { json: { ok: true } };
   });
 
   addScriptedRoute(router, "GET", "/api/support-logs", (request) => {
-    const token = requireBearer(request);
-    const list = supportLogs(request.state).get(token) ?? [];
+    const list = supportLogs(request.state).get(requireOwner(request)) ?? [];
     return {
       json: {
         logs: [...list].reverse().map(({ originalName, sizeBytes, createdAt }) => ({

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import { request as httpsRequest } from "node:https";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +8,7 @@ import {
   issueServerCertificate,
   type ServerCertificate,
 } from "../certificates";
+import { callAccountService, type AccountServiceReply as Reply } from "../testing/account-service-call";
 import { createPeerSession } from "./auth-session";
 import { terminalPeerState } from "./terminal-session";
 
@@ -30,41 +30,8 @@ afterEach(() => {
   terminalPeerState(service.state).clockOffsetMs = 0;
 });
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  json: Record<string, unknown>;
-}
-
 function call(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Reply> {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = httpsRequest(
-      {
-        host: "127.0.0.1",
-        port: service.port,
-        path,
-        method,
-        headers: { ...headers, ...(text === undefined ? {} : { "content-type": "application/json" }) },
-        ca: tls.caPem,
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("error", reject);
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            json: JSON.parse(Buffer.concat(chunks).toString("utf8")),
-          }),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(text);
-  });
+  return callAccountService(service, tls.caPem, method, path, { headers, body });
 }
 
 interface ProofKey {

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
 
 /** A host registered for an account before the current pairing scheme, with the invitation it hands out. */
 export interface PeerLegacyHost {
@@ -11,19 +11,36 @@ export interface PeerLegacyHost {
   readonly invitationUri: string;
 }
 
-/** The legacy hosts still awaiting migration, by account token. */
+/** The legacy hosts still awaiting migration, by owner key. */
 interface HostMigrationState {
-  readonly byToken: Record<string, PeerLegacyHost[]>;
+  readonly byAccount: Map<string, PeerLegacyHost[]>;
+  /** What an earlier build kept, by login token; read into `byAccount` on first use. */
+  byToken?: Record<string, PeerLegacyHost[]>;
 }
 
 function migrationState(state: AccountServiceState): HostMigrationState {
-  return groupState(state, "tesmar-host-migrations", (): HostMigrationState => ({ byToken: {} }));
+  const data = groupState(
+    state,
+    "tesmar-host-migrations",
+    (): HostMigrationState => ({ byAccount: new Map() }),
+  );
+  if (data.byToken !== undefined) {
+    for (const [token, hosts] of Object.entries(data.byToken)) data.byAccount.set(token, hosts);
+    delete data.byToken;
+  }
+  foldTokenKeys(
+    state,
+    data.byAccount,
+    mergeUnique((host) => host.containerId),
+  );
+  return data;
 }
 
-/** Registers a legacy host for the account of `token`. */
-export function seedPeerLegacyHost(state: AccountServiceState, token: string, host: PeerLegacyHost): void {
-  const data = migrationState(state);
-  data.byToken[token] = [...(data.byToken[token] ?? []), host];
+/** Registers a legacy host for an account, named by a login token or its owner key. */
+export function seedPeerLegacyHost(state: AccountServiceState, account: string, host: PeerLegacyHost): void {
+  const byAccount = migrationState(state).byAccount;
+  const owner = ownerOf(state, account);
+  byAccount.set(owner, [...(byAccount.get(owner) ?? []), host]);
 }
 
 const base = "/api/auth/tesmar-host-migrations";
@@ -31,7 +48,7 @@ const base = "/api/auth/tesmar-host-migrations";
 /** The migration list and the invitation of one legacy host; an invitation handed out leaves the list. */
 export function registerTesmarHostMigrationRoutes(router: HttpRouter<AccountServiceState>): void {
   router.get(base, (request) => {
-    const hosts = migrationState(request.state).byToken[requireBearer(request)] ?? [];
+    const hosts = migrationState(request.state).byAccount.get(requireOwner(request)) ?? [];
     return {
       json: {
         migrations: hosts.map(({ containerId, clusterId, hostId }) => ({ containerId, clusterId, hostId })),
@@ -39,12 +56,15 @@ export function registerTesmarHostMigrationRoutes(router: HttpRouter<AccountServ
     };
   });
   router.post(`${base}/:containerId/invitation`, (request) => {
-    const token = requireBearer(request);
-    const data = migrationState(request.state);
-    const hosts = data.byToken[token] ?? [];
+    const owner = requireOwner(request);
+    const byAccount = migrationState(request.state).byAccount;
+    const hosts = byAccount.get(owner) ?? [];
     const host = hosts.find((h) => String(h.containerId) === request.params.containerId);
     if (host === undefined) throw new HttpError(404, { error: "迁移设备不存在" });
-    data.byToken[token] = hosts.filter((h) => h !== host);
+    byAccount.set(
+      owner,
+      hosts.filter((h) => h !== host),
+    );
     return { json: { invitationUri: host.invitationUri } };
   });
 }

@@ -5,7 +5,8 @@ import {
   type DeviceOperationCommand,
   DeviceOperationCommandSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { answerDeviceOperation } from "../device-operation-handlers";
+import { addDoublePairing, answerDeviceOperation, hostPairing } from "../device-operation-handlers";
+import { isAccountPaired } from "../host-cluster-access";
 import { createHostClusterState } from "../host-cluster-state";
 import { seedPairingRevision } from "./host-maintenance";
 
@@ -38,13 +39,18 @@ describe("the double's maintenance commands", () => {
     ).toBe("/");
   });
 
-  it("revokes the sender's pairing at the next revision", () => {
+  it("revokes the sender's pairing at the next revision: the host forgets it, a resend gets the same receipt", () => {
     const state = createHostClusterState();
-    seedPairingRevision(state, 4n);
-    const answer = ask(state, K.PAIRING_MANAGEMENT, {
-      case: "revokeOwnPairing",
-      value: { expectedPairingRevision: 4n },
+    addDoublePairing(state, {
+      ...context,
+      secret: new Uint8Array(32),
+      accountId: "fed-owner",
+      accountIssuer: "nolva-account-peer",
     });
+    seedPairingRevision(state, 4n);
+    const revoke = () =>
+      ask(state, K.PAIRING_MANAGEMENT, { case: "revokeOwnPairing", value: { expectedPairingRevision: 4n } });
+    const answer = revoke();
     expect(answer.payload.case).toBe("pairingRevocationReceipt");
     if (answer.payload.case !== "pairingRevocationReceipt") return;
     expect(answer.payload.value.pairingRevision).toBe(5n);
@@ -52,9 +58,23 @@ describe("the double's maintenance commands", () => {
       hostId: "h",
       pairingId: "p",
       appDeviceId: "d",
+      issuer: "nolva-account-peer",
+      subject: "fed-owner",
       status: PairingStatus.REVOKED,
       pairingRevision: 5n,
     });
+    expect(hostPairing(state, "h", "p", "d")).toBeUndefined();
+    expect(isAccountPaired(state, "h", "fed-owner")).toBe(false);
+    expect(revoke()).toBe(answer);
+    const fresh = answerDeviceOperation(
+      K.PAIRING_MANAGEMENT,
+      create(DeviceOperationCommandSchema, {
+        payload: { case: "revokeOwnPairing", value: { expectedPairingRevision: 5n } },
+      }),
+      state,
+      { ...context, requestId: "r-2" },
+    );
+    expect(fresh.payload.case === "error" && fresh.payload.value.error?.code).toBe("pairing_not_found");
   });
 
   it("restarts into a new instance that names the accepted request", () => {

@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { clone, create, toBinary } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import {
-  PairingDirectoryCredentialPayloadSchema,
   PairingStatus,
   ScheduledRunStatus,
   ScheduledRunSummarySchema,
@@ -16,6 +15,9 @@ import {
   InboxItemDeliveryStatus,
   NotificationDeliveryStatus,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { hostPairing, revokeDoublePairing } from "../double-pairings";
+import type { HostClusterState } from "../host-cluster-state";
+import { pairingHostOf, signedDirectoryCredential } from "../host-pairing";
 import { failedResult, perState } from "./device-operation-failure";
 
 interface MaintenanceStore {
@@ -193,33 +195,37 @@ export const hostMaintenanceAnswerBuilders: Record<
     const c = taskCommand(command, "revokeOwnPairing");
     const replay = s.revocations.get(`${context.pairingId}\u0000${context.requestId ?? ""}`);
     if (replay !== undefined) return replay;
+    const cluster = state as HostClusterState;
+    const pairing = hostPairing(cluster, context.hostId, context.pairingId, context.appDeviceId);
+    if (pairing === undefined) return failedResult("pairing_not_found", "这台手机与主机的配对已解除");
     if (c.expectedPairingRevision !== s.pairingRevision)
       return failedResult("pairing_revision_conflict", "配对已变化，请刷新设备后重试");
-    s.pairingRevision += 1n;
     const seed = context.hostSecretKey;
-    const payload = create(PairingDirectoryCredentialPayloadSchema, {
+    const host = pairingHostOf(cluster, context.hostId);
+    // The record the account service learns: the pairing of this account's phone, revoked.
+    const directoryCredential = signedDirectoryCredential(seed, {
       version: 1,
+      clusterId: host?.clusterId ?? "",
+      serverEndpoint: host?.serverEndpoint ?? "",
       hostId: context.hostId,
       hostPublicKey: seed === undefined ? new Uint8Array(32) : ed25519.getPublicKey(seed),
       pairingId: context.pairingId,
+      issuer: pairing.accountIssuer ?? "",
+      subject: pairing.accountId ?? "",
       appDeviceId: context.appDeviceId,
       status: PairingStatus.REVOKED,
-      pairingRevision: s.pairingRevision,
+      pairingRevision: s.pairingRevision + 1n,
       issuedAtMs: BigInt(Date.now()),
     });
-    // Signed as the host signs every directory record; a pairing without a host key gets a signature of noise.
-    const signed = Buffer.concat([
-      Buffer.from("tesmar-pairing-directory-v1", "utf8"),
-      Buffer.of(0),
-      toBinary(PairingDirectoryCredentialPayloadSchema, payload),
-    ]);
-    const signature = seed === undefined ? new Uint8Array(randomBytes(64)) : ed25519.sign(signed, seed);
+    // Forgotten (and kept so) before the phone hears of it: the account's calls of the host end here.
+    revokeDoublePairing(cluster, pairing);
+    s.pairingRevision += 1n;
     const receipt = result({
       case: "pairingRevocationReceipt",
       value: {
         status: PairingStatus.REVOKED,
         pairingRevision: s.pairingRevision,
-        directoryCredential: { payload, signature },
+        directoryCredential,
       } as never,
     });
     if ((context.requestId ?? "") !== "")

@@ -41,7 +41,12 @@ function sealing(invitation: SignedPairingInvitation, requestId: string, directi
   return { key, aad };
 }
 
-function sealClaim(invitation: SignedPairingInvitation, requestId: string, appDeviceId: string) {
+function sealClaim(
+  invitation: SignedPairingInvitation,
+  requestId: string,
+  appDeviceId: string,
+  clusterAccessToken: string,
+) {
   const { key, aad } = sealing(invitation, requestId, 1);
   const payload = create(PairingClaimPayloadSchema, {
     invitationId: invitation.payload!.invitationId,
@@ -49,7 +54,7 @@ function sealClaim(invitation: SignedPairingInvitation, requestId: string, appDe
     appDeviceId,
     installationId: `install-${appDeviceId}`,
     deviceName: "测试手机",
-    clusterAccessToken: "cluster-token",
+    clusterAccessToken,
   });
   const nonce = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
@@ -93,17 +98,21 @@ export function claimPairing(
   );
 }
 
-/** Claims an invitation through a cluster client (whose calls are its account's), as the phone `appDeviceId`. */
+/**
+ * Claims an invitation through a cluster client (whose calls are its account's), as the phone `appDeviceId`
+ * holding `clusterAccessToken` (the identity token its calls carry, where the test has one).
+ */
 export async function claimPairingThrough(
   client: Client<typeof AppControl>,
   invitation: SignedPairingInvitation,
   appDeviceId: string,
+  clusterAccessToken = "cluster-token",
 ): Promise<PairingClaimOutcome> {
   const requestId = `claim-${randomBytes(6).toString("hex")}`;
   const response = await client.relayPairingClaim({
     meta: { requestId },
     host: { hostId: invitation.payload!.hostId },
-    claim: sealClaim(invitation, requestId, appDeviceId),
+    claim: sealClaim(invitation, requestId, appDeviceId, clusterAccessToken),
   });
   return openOutcome(invitation, requestId, response.result!);
 }

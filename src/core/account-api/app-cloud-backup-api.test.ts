@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
 import { appCloudBackupsState, peerBackupDownloadPath } from "../../../peers/account/app-cloud-backup-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { FormatException } from "../errors";
@@ -76,7 +77,7 @@ describe("AppCloudBackupApi upload", () => {
     ]);
     expect(item.createdAt.toIso8601String()).toBe("2026-03-01T08:30:00.000Z");
     const data = appCloudBackupsState(peer.state);
-    const stored = data.backups.get(api.token)![0]!;
+    const stored = data.backups.get(tokenOwner(peer.state, api.token))![0]!;
     expect(stored.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
     const total = seen.at(-1)!.totalBytes;
     expect(data.lastUpload).toEqual({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
 import { appCloudBackupsState } from "../../../peers/account/app-cloud-backup-routes";
 import { appTerminalsState } from "../../../peers/account/app-terminal-routes";
 import { revokeToken } from "../../../peers/account/bearer-check";
@@ -74,7 +75,7 @@ describe("AppTerminalApi over the peer", () => {
 
   it("takes over the identity of the phone that made a backup", async () => {
     const api = freshApi("old-phone");
-    appCloudBackupsState(peer.state).backups.set(api.token, [
+    appCloudBackupsState(peer.state).backups.set(tokenOwner(peer.state, api.token), [
       {
         id: "bk-1",
         sourceAppDeviceId: "old-phone",

@@ -202,6 +202,35 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     expect(await api.pending()).toBeNull();
   });
 
+  it("finds an order by its request id for the account that placed it, and for no other", async () => {
+    const api = freshApi();
+    await api.exchange(100, 1);
+    const made = codexHost(peer.state, "ts01", api.hostId).orders[0]!;
+    const other = new NativeCodexSubscriptionApi(peer.native, {
+      server: api.server,
+      token: "another-account-token",
+      userId: 8,
+      clusterId: "ts01",
+      hostId: api.hostId,
+      storage: peer.storage,
+    });
+    const order = {
+      clusterId: "ts01",
+      hostId: api.hostId,
+      requestId: made.requestId,
+      quoteId: "q1",
+      usd: 100,
+      sharedMode: true,
+    };
+    for (const client of [other, api])
+      await peer.storage.prefs.setString(
+        nativeCodexOrderKey(scopeOf(client), peer.storage.settings),
+        JSON.stringify(order),
+      );
+    await expect(other.recover()).rejects.toMatchObject({ statusCode: 404 });
+    expect((await again(api).recover()).order).toEqual(made);
+  });
+
   it("sends nothing when the order cannot be stored, and leaves nothing pending", async () => {
     const prefs = peer.native.preferences;
     const storage = new AppStorage(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
 import { phoneTransferState } from "../../../peers/account/phone-transfer-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
@@ -62,7 +63,7 @@ describe("PhoneTransferApi over the peer", () => {
     const api = new PhoneTransferApi(peer.native, peer.host, token);
     const session = await api.createSession("old-phone");
     const stored = phoneTransferState(peer.state)
-      .sessions.get(token)!
+      .sessions.get(tokenOwner(peer.state, token))!
       .find((s) => s.id === session.id)!;
     stored.createdAtMs -= 119_000;
     expect((await api.getSession(session.id)).status).toBe(PhoneTransferStatus.waiting);

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { createPeerSession } from "../../../peers/account/auth-session";
-import { secondaryScreenState } from "../../../peers/account/secondary-screen-routes";
+import { secondaryScreenState, showOnSecondaryScreens } from "../../../peers/account/secondary-screen-routes";
 import { FormatException, TimeoutException } from "../errors";
 import { setAccountCallLimitScaleForTests } from "./account-rest-client";
 import { ApiException, AuthExpiredException } from "./api-exception";
@@ -20,7 +20,8 @@ const device = { id: 7, token: "dev-7", name: "书房电脑", createdAt: "2026-0
 
 describe("SecondaryScreenApi over the peer", () => {
   it("registers two phones, authorizes the secondary one and shows it the controller's device", async () => {
-    const api = new SecondaryScreenApi(peer.native, peer.host, peer.freshToken());
+    const token = peer.freshToken();
+    const api = new SecondaryScreenApi(peer.native, peer.host, token);
     await api.upsertSelf({
       appDeviceId: "main",
       currentDeviceToken: "dev-7",
@@ -55,9 +56,10 @@ describe("SecondaryScreenApi over the peer", () => {
     expect(secondaryScreenState(peer.state).lastBootstrapHadKey).toBe(true);
     expect(boot.accessKey).toMatch(/^[\w-]{20,}$/);
 
-    const screen = secondaryScreenState(peer.state);
-    screen.activeDevice = device;
-    screen.activeDesktop = { mode: "remote", webUrl: "https://10.0.0.2/vnc", password: "vnc-pass-1" };
+    showOnSecondaryScreens(peer.state, token, {
+      device,
+      desktop: { mode: "remote", webUrl: "https://10.0.0.2/vnc", password: "vnc-pass-1" },
+    });
     const state = await api.getState(boot.accessKey!, "side");
     expect([state.authorized, state.waitingReason, state.controller?.deviceName]).toEqual([
       true,
@@ -107,6 +109,41 @@ describe("SecondaryScreenApi over the peer", () => {
     await expect(api.authorizeDevice("phone-main", "phone-stranger")).rejects.toMatchObject({
       error: "副屏手机不存在",
     });
+  });
+
+  it("shows each account's secondary screens what that account's controlling phone shows", async () => {
+    const screenOf = async (phone: string) => {
+      const main = new SecondaryScreenApi(peer.native, peer.host, createPeerSession(peer.state, phone).token);
+      const sideToken = createPeerSession(peer.state, phone).token;
+      const side = new SecondaryScreenApi(peer.native, peer.host, sideToken);
+      const id = `${phone}-side`;
+      await main.upsertSelf({
+        appDeviceId: phone,
+        currentDeviceToken: null,
+        deviceName: "主手机",
+        startupMode: "normal",
+      });
+      await side.upsertSelf({
+        appDeviceId: id,
+        currentDeviceToken: null,
+        deviceName: null,
+        startupMode: "secondaryScreen",
+      });
+      await main.authorizeDevice(phone, id);
+      const key = (await side.bootstrap(null, id)).accessKey!;
+      return { sideToken, state: () => side.getState(key, id) };
+    };
+    const own = await screenOf("13800002204");
+    const stranger = await screenOf("13800002205");
+    showOnSecondaryScreens(peer.state, own.sideToken, { device, desktop: null });
+    const seen = await own.state();
+    expect([seen.waitingReason, seen.activeDevice?.token]).toEqual([null, "dev-7"]);
+    const other = await stranger.state();
+    expect([other.authorized, other.waitingReason, other.activeDevice]).toEqual([
+      true,
+      "no_active_device",
+      null,
+    ]);
   });
 
   it("moves the phones an earlier build filed under each login to that login's account", async () => {

@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { supportLogs } from "../../../peers/account/support-log-routes";
 import { SupportLogApi, SupportLogItem } from "./support-log-api";
@@ -22,7 +23,7 @@ describe("SupportLogApi over the peer", () => {
     expect(await api.history()).toEqual({ kind: "listed", items: [] });
     const bundle = await bundleFile("墨汀 日志.zip");
     expect(await api.keepCopy(bundle)).toBe(200);
-    const kept = supportLogs(peer.state).get(api.token)!;
+    const kept = supportLogs(peer.state).get(tokenOwner(peer.state, api.token))!;
     expect(kept.map((log) => [log.originalName, log.uploadSource])).toEqual([["墨汀 日志.zip", "app"]]);
 
     const history = await api.history();

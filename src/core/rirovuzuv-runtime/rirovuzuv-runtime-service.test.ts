@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import {
   closeRirovuzuvControlStreams,
   pushRirovuzuvNetworkMaps,
+  rirovuzuvNetworkOf,
   rirovuzuvPeerState,
   seedRirovuzuvComputer,
   sendRirovuzuvControlFrame,
@@ -41,8 +43,9 @@ async function waitForPause(f: RuntimeFixture, ms: number): Promise<"paused"> {
 }
 
 function framesOf(token: string, type: string) {
+  const owner = tokenOwner(peer.state, token);
   return rirovuzuvPeerState(peer.state)
-    .received.filter((entry) => entry.token === token && entry.frame.type === type)
+    .received.filter((entry) => entry.owner === owner && entry.frame.type === type)
     .map((entry) => entry.frame);
 }
 
@@ -224,7 +227,7 @@ describe("the control stream", () => {
 
     seedRirovuzuvComputer(peer.state, f.token, { displayName: "laptop" });
     pushRirovuzuvNetworkMaps(peer.state, f.token);
-    const generation = rirovuzuvPeerState(peer.state).networks.get(f.token)!.generation;
+    const generation = rirovuzuvNetworkOf(peer.state, f.token).generation;
     await vi.waitFor(async () =>
       expect((await f.runtime.channel.status()).networkGeneration).toBe(generation),
     );
@@ -282,7 +285,7 @@ describe("the control stream", () => {
     await vi.waitFor(() => expect(framesOf(f.token, "subscribe")).toHaveLength(1));
     seedRirovuzuvComputer(peer.state, f.token, { displayName: "laptop" });
     pushRirovuzuvNetworkMaps(peer.state, f.token);
-    const generation = rirovuzuvPeerState(peer.state).networks.get(f.token)!.generation;
+    const generation = rirovuzuvNetworkOf(peer.state, f.token).generation;
     await vi.waitFor(async () =>
       expect((await peer.storage.login.getRirovuzuvAppRegistration())?.networkMap.toJson().generation).toBe(
         generation,

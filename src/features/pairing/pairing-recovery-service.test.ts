@@ -8,8 +8,8 @@ import {
 import { describe, expect, it } from "vitest";
 import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
 import {
+  accountRecoveryRequestsOf,
   filePeerRecoveryRequest,
-  pairingRecoveryState,
 } from "../../../peers/account/pairing-recovery-routes";
 import { PairingRecoveryRequest } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
@@ -88,10 +88,7 @@ async function setup(
       requesterDeviceName: "新手机",
       requesterPublicKey: options.key ?? KEY_2048.publicKey,
     });
-  const stored = (id: string) =>
-    pairingRecoveryState(peer.state)
-      .requests.get(token)!
-      .find((r) => r.id === id)!;
+  const stored = (id: string) => accountRecoveryRequestsOf(peer.state, token).find((r) => r.id === id)!;
   return {
     token,
     desktop,

@@ -3,7 +3,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
-import { createPeerSession } from "../../../peers/account/auth-session";
+import { authPeerState, createPeerSession, userForPhone } from "../../../peers/account/auth-session";
 import { issueHostPairingInvitation, pairingHostOf } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { AuthApi } from "../../core/auth";
@@ -18,6 +18,7 @@ import { ScanFlow, type ScanFlowHost, type ScanPairingServices } from "./scan-fl
 import { ScanTexts } from "./scan-texts";
 
 const HOST_ID = "host-sample";
+const PHONE = "13800004444";
 
 let peers: Peers;
 let native: NodePlatform;
@@ -64,8 +65,10 @@ function page(
     scannerStarts: 0,
     opened: 0,
   };
+  const auth = new AuthApi(native, peers.accountService.host, testDiagnostics().log);
+  const login = () => createPeerSession(peers.accountService.state, PHONE).token;
   const services: ScanPairingServices = {
-    accountServer: "https://account.example",
+    accountServer: peers.accountService.host,
     settings,
     stores: {
       secrets: new TesmarPairingSecretStore(secure(), createSystemClock(), settings),
@@ -75,16 +78,17 @@ function page(
     installationId: async () => "install-1",
     async openConnection(endpoint, appDeviceId) {
       shown.opened += 1;
-      const login = createPeerSession(peers.accountService.state, "13800004444").token;
-      const auth = new AuthApi(native, peers.accountService.host, testDiagnostics().log);
+      const token = login();
       return openPairingConnection({
         grpc: native.grpc,
         endpoint,
-        issueIdentityToken: async () => (await auth.issueTesmarToken(appDeviceId, "ts01", login)).token,
+        issueIdentityToken: async () => (await auth.issueTesmarToken(appDeviceId, "ts01", token)).token,
       });
     },
-    async syncPendingCredentials() {
+    // The account's upload, from a later login of the same account.
+    async syncPendingCredentials(appDeviceId, clusterId) {
       if (options.syncFails) throw new Error("offline");
+      await auth.syncPendingTesmarDirectoryCredentials(appDeviceId, clusterId, login());
     },
     async selectTesmarInvite(endpoint) {
       shown.selected.push(endpoint);
@@ -150,6 +154,20 @@ describe("pairing from the scan page", () => {
       server: peers.hostCluster.baseUrl,
     });
     expect(saved?.pairingId).toBe(granted.pairingId);
+    // The host's record of the pairing names the account as its identity does, so it reached the account
+    // service and left nothing pending.
+    const user = userForPhone(peers.accountService.state, PHONE);
+    const uploaded = authPeerState(peers.accountService.state).directoryCredentials.filter(
+      (c) => c.userId === user.id,
+    );
+    expect(uploaded.map((c) => c.body.pairingId)).toEqual([granted.pairingId]);
+    expect(
+      await new TesmarDirectoryCredentialStore(secure()).list(
+        peers.accountService.host,
+        "app-device-1",
+        "ts01",
+      ),
+    ).toEqual([]);
     // The invitation is spent: the same code again is the host's refusal, shown in its own words.
     const again = page();
     await again.flow.process(printed.text);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { tokenOwner } from "../../../peers/account/account-owner";
 import { appTerminalsState } from "../../../peers/account/app-terminal-routes";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { AuthExpiredException } from "../../core/account-api";
@@ -59,7 +60,7 @@ describe("AppTerminalNotifier against the account peer", () => {
     ]);
 
     // Another phone of the account, registered outside this app.
-    appTerminalsState(peer.state).terminals.get(token)!.push({
+    appTerminalsState(peer.state).terminals.get(tokenOwner(peer.state, token))!.push({
       id: 99,
       appDeviceId: "other",
       installationId: "i",

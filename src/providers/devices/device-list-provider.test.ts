@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { devicesState, seedDevice } from "../../../peers/account/devices-routes";
+import { accountDevicesOf, seedDevice } from "../../../peers/account/devices-routes";
 import { ApiException, AuthExpiredException, DeviceApi } from "../../core/account-api";
 import { accountPeerHarness } from "../../core/account-api/testing/account-peer-harness";
 import { defaultSystemSettings, ParsedConnectionCode } from "../../core/config";
@@ -136,7 +136,7 @@ describe("DeviceListNotifier operations against the account peer", () => {
     ];
     const store = storeFor(token);
     await store.fetch();
-    devicesState(peer.state).devices.get(token)![1]!.online = true;
+    accountDevicesOf(peer.state, token)[1]!.online = true;
     const result = await store.prepareRemoteDesktop(b.id);
     expect(result.reason).toBe("desktop_not_ready");
     expect(store.state.devices.map((d) => [d.id, d.online])).toEqual([

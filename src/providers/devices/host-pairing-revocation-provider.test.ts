@@ -1,12 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authPeerState } from "../../../peers/account/auth-session";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import {
   maintenanceDoubleState,
   seedPairingRevision,
 } from "../../../peers/device-operations/host-maintenance";
 import { appendHostEvent, seedHost } from "../../../peers/host-cluster-state";
+import { seedPairingHost } from "../../../peers/host-pairing";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { hostIdOf } from "../../core/host-list";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
@@ -56,13 +58,16 @@ describe("unpairing a legacy host in the app", () => {
     const appDeviceId = app.storage.getOrCreateAppDeviceId();
     const secret = new Uint8Array(randomBytes(32));
     seedHost(cluster, hostSnapshot(HostStatus.OFFLINE));
+    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
+    const host = seedPairingHost(cluster, { hostId: "host-rev", clusterId: "ts01", serverEndpoint: server });
     addDoublePairing(cluster, {
       hostId: "host-rev",
       pairingId: "pairing-rev",
       appDeviceId,
       secret,
-      hostSecretKey: new Uint8Array(randomBytes(32)),
+      hostSecretKey: host.privateKey,
       accountId: testAppAccount(app),
+      accountIssuer: authPeerState(peers.accountService.state).tokenIssuer,
     });
     seedPairingRevision(cluster, 4n);
     const secrets = new TesmarPairingSecretStore(
@@ -70,7 +75,6 @@ describe("unpairing a legacy host in the app", () => {
       app.facilities.clock,
       hostClusterSettings(peers),
     );
-    const server = builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint;
     await secrets.save({ appDeviceId, hostId: "host-rev", server, pairingId: "pairing-rev", secret });
     const list = app.container.readNotifier(tesmarHostListProvider);
     await list.fetch();
@@ -96,5 +100,16 @@ describe("unpairing a legacy host in the app", () => {
     await expect.poll(staged).toEqual([]);
     expect(maintenanceDoubleState(cluster).pairingRevision).toBe(5n);
     expect(listed()).not.toContain("host-rev");
+
+    // The host holds this phone's pairing no more: listed again as a host to pair, and the account service
+    // keeps the revoked record for the account.
+    await list.fetch();
+    expect(list.state.hosts.find((h) => hostIdOf(h) === "host-rev")?.selfPairingStatus).toBe(
+      PairingStatus.UNSPECIFIED,
+    );
+    const kept = authPeerState(peers.accountService.state).directoryCredentials.filter(
+      (c) => c.userId === login.user.id,
+    );
+    expect(kept.map((c) => [c.body.pairingId, c.body.revoked])).toEqual([["pairing-rev", true]]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { containersState, type PeerContainer } from "../../../peers/account/containers-routes";
+import { accountContainersOf, type PeerContainer } from "../../../peers/account/containers-routes";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { DesktopUpgradeRunResult, DesktopVersionStatus } from "../../core/update-center";
 import { authProvider } from "../account/auth-provider";
@@ -46,10 +46,10 @@ describe("the update status without a host cluster", () => {
   it("answers the legacy desktop empty at once, lists the system environments live and rebuilds one without logging its pair key", async () => {
     const token = app.container.read(authProvider)?.token ?? "";
     const secret = "pair-key-that-must-stay-out-of-logs";
-    containersState(peers.accountService.state).containers.set(token, [
+    accountContainersOf(peers.accountService.state, token).push(
       container(1, { pairKey: secret }),
       container(2, { status: "stopped" }),
-    ]);
+    );
     const status = await checkUpdateStatus(app.container);
     expect(status.desktop).toBe(DesktopVersionStatus.empty);
     expect(status.isTesmarHost).toBe(false);
@@ -80,7 +80,7 @@ describe("the update status without a host cluster", () => {
       ),
     ).toBe(false);
     expect(snacks).toEqual(["更新失败: 请先在设备管理中重新配对，再更新系统环境"]);
-    const rebuilt = containersState(peers.accountService.state).containers.get(token) ?? [];
+    const rebuilt = accountContainersOf(peers.accountService.state, token);
     expect(rebuilt.map((c) => c.status)).toEqual(["creating", "stopped"]);
     const written = [...log.mock.calls, ...printed.flatMap((p) => p.mock.calls)].map((c) =>
       JSON.stringify(c),

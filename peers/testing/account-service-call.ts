@@ -1,0 +1,53 @@
+// One HTTPS request to an in-process account service, for the peers' own tests: a JSON body (or raw bytes)
+// in, the status, headers and JSON answer out.
+import { request as httpsRequest } from "node:https";
+
+/** What the service answered; `json` is empty for an empty body. */
+export interface AccountServiceReply {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly json: Record<string, unknown>;
+}
+
+/** Sends one request to the service on 127.0.0.1:`port`, trusting only `ca`. */
+export function callAccountService(
+  service: { readonly port: number },
+  ca: string,
+  method: string,
+  path: string,
+  options: { readonly headers?: Record<string, string>; readonly body?: unknown } = {},
+): Promise<AccountServiceReply> {
+  const { body } = options;
+  const raw = body instanceof Uint8Array ? body : body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        path,
+        method,
+        headers: {
+          ...(typeof raw === "string" ? { "content-type": "application/json" } : {}),
+          ...options.headers,
+        },
+        ca,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            json: text === "" ? {} : JSON.parse(text),
+          });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(raw);
+  });
+}
