@@ -16,12 +16,13 @@ import { createClient } from "@connectrpc/connect";
 import { connectNodeAdapter, createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { addDoublePairing, addHostAnswerBuilders } from "../peers/device-operation-handlers";
+import { addHostAnswerBuilders } from "../peers/device-operation-handlers";
 import { packageManagementAnswerBuilders } from "../peers/device-operations/package-management";
 import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
+import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
 import { PACKAGE_POLL_INTERVAL_MS, TesmarHostPackageClient } from "../src/core/capability-packages";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { TesmarDeviceOperationClient } from "../src/core/device-operations";
@@ -54,7 +55,7 @@ export async function run(): Promise<void> {
     appDeviceId: "bench-device",
     secret: new Uint8Array(randomBytes(32)),
   };
-  addDoublePairing(state, pairing);
+  pairAccountWithHost(state, pairing.hostId, pairing);
   // The double's own read finishes a running operation; this host keeps it running for POLLS reads first.
   const shared = packageManagementAnswerBuilders.getPackageOperation!;
   let reads = 0;
@@ -82,6 +83,8 @@ export async function run(): Promise<void> {
     { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
     connectNodeAdapter({
       acceptCompression: [],
+      // The phone's account, which the cluster's front would have read from its identity token.
+      interceptors: [callsAsAccount(testClusterAccount)],
       routes: (router) => registerTesmarAppControl(router, state),
     }),
   );

@@ -18,12 +18,12 @@ import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createPeerSession } from "../peers/account/auth-session";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
 import { creativeLibraryOf, libraryFile } from "../peers/creative-library";
-import { addDoublePairing } from "../peers/device-operation-handlers";
 import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
+import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
 import {
   CREATIVE_LIBRARY_TARGET,
   CREATIVE_LOCAL_CAPABILITY,
@@ -88,6 +88,8 @@ export async function run(): Promise<void> {
         { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
         connectNodeAdapter({
           acceptCompression: [],
+          // The phone's account, which the cluster's front would have read from its identity token.
+          interceptors: [callsAsAccount(testClusterAccount)],
           routes: (router) => registerTesmarAppControl(router, state),
         }),
       );
@@ -99,7 +101,7 @@ export async function run(): Promise<void> {
         appDeviceId: "bench-publish-device",
         secret: new Uint8Array(randomBytes(32)),
       };
-      addDoublePairing(state, pairing);
+      pairAccountWithHost(state, pairing.hostId, pairing);
       const reel = libraryFile("reel", "reel.mp4", new Uint8Array(await readFile(file)), "video/mp4");
       creativeLibraryOf(host).assets.push({
         id: "bench-reel",

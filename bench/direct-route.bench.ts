@@ -18,6 +18,7 @@ import { DirectHostRouter, TrustedPreparedAdapter } from "../src/core/trust";
 import { startDirectRouteFixture } from "../src/core/trust/testing/direct-route-fixture";
 import { HOST_ID, serverFrame } from "../src/core/trust/testing/terminal-host-transport-fixture";
 import {
+  AppControl,
   PrepareChatResourceDownloadRequestSchema,
   type PrepareChatResourceDownloadResponse,
 } from "../src/gen/tesmar/v1/app_server_pb";
@@ -124,7 +125,12 @@ export async function run(): Promise<void> {
     });
     const relay = new TrustedPreparedAdapter({
       transport: d.f.transport,
-      prepare: (prepareRequest) => cluster.prepareTerminalOperation(prepareRequest),
+      // The cluster admits a preparation by the terminal's relay ticket, as the app's routing sends it.
+      prepare: async (prepareRequest) => {
+        const headers = new Headers();
+        await d.f.transport.authorizeMetadata(headers, `/${AppControl.typeName}/PrepareTerminalOperation`);
+        return cluster.prepareTerminalOperation(prepareRequest, { headers });
+      },
     });
     const directRead = async (): Promise<Read> => {
       const started = performance.now();

@@ -4,7 +4,7 @@ import { RemoteLogger } from "../src/core/logging";
 // frames (matching the task, decoding, buffering), the sheet's controller joining them, and the output view
 // extending its text; and the heap as the output grows (the sheet keeps its last mebibyte). Beside it, the same
 // frames decoded and appended to a bare <pre> in the same jsdom.
-import { installBenchDom } from "./bench-dom";
+import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import {
   barePreRun,
   CHUNKS_PER_BATCH,
@@ -16,6 +16,7 @@ import {
 
 export async function run(): Promise<void> {
   process.env.NODE_ENV = "production";
+  registerBenchAssetLoader();
   installBenchDom();
   const React = await import("react");
   const { flushSync } = await import("react-dom");

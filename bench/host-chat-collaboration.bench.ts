@@ -5,7 +5,6 @@
 import { performance } from "node:perf_hooks";
 import { create } from "@bufbuild/protobuf";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { addDoublePairing } from "../peers/device-operation-handlers";
 import { seedSubtask } from "../peers/device-operations/chat-collaboration";
 import { seedChat, seedHost } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
@@ -22,7 +21,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { reportFigure, textTable } from "./bench-helpers";
-import { peerClusterBrokers } from "./peer-cluster-broker";
+import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const HOST = "host-bench-collab";
 const BRANCHES = 8;
@@ -126,12 +125,7 @@ export async function run(): Promise<void> {
       seedSubtask(host, { chatId: `b${b}-${l}`, parentChatId: `b${b}`, rootChatId: "main" });
   }
   const secret = new Uint8Array(32).fill(3);
-  addDoublePairing(peers.hostCluster.state, {
-    hostId: HOST,
-    pairingId: "p-bench",
-    appDeviceId: "bench-device",
-    secret,
-  });
+  pairPeerPhone(peers, "13800008899", HOST, { pairingId: "p-bench", appDeviceId: "bench-device", secret });
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const broker = peerClusterBrokers(peers, "13800008899")(native);
   const api = await broker.acquireControl();

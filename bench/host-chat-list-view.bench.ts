@@ -35,6 +35,10 @@ export async function run(): Promise<void> {
     "../src/features/chat-list/chat-title-filter-controller"
   );
   const { TesmarChatListBody } = await import("../src/features/tesmar-chat-list/tesmar-chat-list-view");
+  const { qingaoChatBindingProvider } = await import(
+    "../src/providers/host-chat/tesmar-chat-reception-binding"
+  );
+  const { fixedQingaoBinding } = await import("../src/providers/host-chat/testing/qingao-binding-fixture");
   const { noHostChatListBindings } = await import(
     "../src/features/tesmar-chat-list/testing/host-chat-list-bindings"
   );
@@ -92,6 +96,8 @@ export async function run(): Promise<void> {
 
   const renderView = (initialRowCount: number | undefined, expectedRows: number): number => {
     const container = testContainer(unboundFacilities(), [
+      // No WeChat bridge behind the list: its badge reads an idle binding.
+      qingaoChatBindingProvider.overrideWith(() => fixedQingaoBinding(null)),
       chatTitleFilterProvider.overrideWith(() => new ChatTitleFilterController()),
       noHostChatListBindings(),
     ]);
@@ -118,7 +124,9 @@ export async function run(): Promise<void> {
     );
     const took = performance.now() - started;
     if (target.querySelectorAll('[role="listitem"]').length !== expectedRows)
-      throw new Error("unexpected row count");
+      throw new Error(
+        `unexpected row count: ${target.querySelectorAll('[role="listitem"]').length} of ${expectedRows}`,
+      );
     root.unmount();
     target.remove();
     container.dispose();

@@ -2,7 +2,7 @@
 // 100 polls of 1,000 chunks each: per poll, the main-loop time of taking the answer in (sequence order,
 // streaming UTF-8 decode, state change) and drawing it (React, the output's text node growing), and the heap
 // as the output grows. Beside it, the same chunks decoded and appended to a bare <pre> in the same jsdom.
-import { installBenchDom } from "./bench-dom";
+import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import {
   barePreRun,
   OUTPUT_CHUNKS as CHUNKS,
@@ -14,6 +14,7 @@ import {
 
 export async function run(): Promise<void> {
   process.env.NODE_ENV = "production";
+  registerBenchAssetLoader();
   installBenchDom();
   const React = await import("react");
   const { flushSync } = await import("react-dom");

@@ -19,7 +19,7 @@ import {
   timeUnaryCalls,
   type UnaryCallFigures,
 } from "./bench-helpers";
-import { peerClusterBrokers } from "./peer-cluster-broker";
+import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
 const WARM_UP = 50;
@@ -30,6 +30,7 @@ const f = (value: number, digits = 0) => value.toFixed(digits);
 export async function run(): Promise<void> {
   const peers = await startPeers();
   seedSampleHost(peers.hostCluster.state);
+  pairPeerPhone(peers, "13800008888", sampleHostId);
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const hostAccess = new TesmarHostAccess({
     transport: { authorizeMetadata: async () => {} },

@@ -11,7 +11,7 @@ import { HostEventSchema, ListHostsResponseSchema } from "../src/gen/tesmar/v1/a
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
 import { TesmarHostListNotifier } from "../src/providers/devices/host-list-store";
 import { reportFigure, textTable } from "./bench-helpers";
-import { peerClusterBrokers } from "./peer-cluster-broker";
+import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const HOSTS = 100;
 const EVENTS = 10_000;
@@ -82,7 +82,11 @@ export async function run(): Promise<void> {
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const broker = peerClusterBrokers(peers, "13800008888")(native);
   const state = peers.hostCluster.state;
-  for (let i = 0; i < HOSTS; i += 1) seedHost(state, hostSnapshot(i, 0));
+  // The phone's account paired with every host, so the listing and the stream carry each of them.
+  for (let i = 0; i < HOSTS; i += 1) {
+    seedHost(state, hostSnapshot(i, 0));
+    pairPeerPhone(peers, "13800008888", `host-${i}`);
+  }
 
   let applied = 0;
   let done: () => void = () => {};

@@ -15,7 +15,7 @@ import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { ChatSnapshotSchema, HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { bareControlClient, reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
 import { generateEvents } from "./chat-events.bench";
-import { peerClusterBrokers } from "./peer-cluster-broker";
+import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const CALLS = 1000;
 const EVENTS = 10_000;
@@ -69,6 +69,8 @@ export async function run(): Promise<void> {
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const harness = await startBridgeHarness({ facilities: createFakeFacilities(), grpc: native });
   const brokerOver = peerClusterBrokers(peers, "13800007777");
+  // The chat streams are of the phone's own host.
+  pairPeerPhone(peers, "13800007777", "bench-host");
   const page = brokerOver(harness.parts.grpc);
   const direct = brokerOver(native);
   try {

@@ -14,7 +14,7 @@ import { TesmarHostAccess } from "../src/core/host-connection";
 import { HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { bareControlClient, reportFigure, textTable } from "./bench-helpers";
-import { peerClusterBrokers } from "./peer-cluster-broker";
+import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const HOSTS = 50;
 const MAX_DELAY_MS = Number(process.env.HOST_STORAGE_MAX_DELAY_MS ?? 7_900);
@@ -61,6 +61,7 @@ export async function run(): Promise<void> {
       }),
     );
     host.resources = sampleHostResources();
+    pairPeerPhone(peers, "13800008899", hostId);
     scriptHostResources(cluster, hostId, { delayMs: delays[i]! });
   });
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });

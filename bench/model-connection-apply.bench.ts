@@ -5,12 +5,12 @@
 // closes for it, over a lease of the cluster session broker. Beside it the same command (same account, same
 // source, the double's current revision) sent through `TesmarDeviceOperationClient` alone, opened and closed
 // per command over the same broker. Also shown: the part up to the receipt taken into the store, the store's
-// apply with no page drawn, and the host calls per apply (one). The pairing is registered on the double, as the host-call benches do; the
-// pairing secret store, the login and the AI service (a stand-in that loads nothing) are left out.
+// apply with no page drawn, and the host calls per apply (one). The phone's account is paired with the host
+// on the double, as the host-call benches do; the pairing secret store, the login and the AI service (a
+// stand-in that loads nothing) are left out.
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
-import { addDoublePairing } from "../peers/device-operation-handlers";
 import { aiSetupConfigRevision, aiSetupSnapshot, seedAiSetup } from "../peers/device-operations/ai-setup";
 import { seedHost } from "../peers/host-cluster-state";
 import { startPeers } from "../peers/start-peers";
@@ -25,7 +25,7 @@ import {
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
-import { peerClusterBrokers } from "./peer-cluster-broker";
+import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const APPLIES = 40;
 const WARM_UP = 4;
@@ -126,7 +126,7 @@ export async function run(): Promise<void> {
     appDeviceId: "bench-device",
     pairingSecret: new Uint8Array(randomBytes(32)),
   };
-  addDoublePairing(cluster, { ...pairing, secret: pairing.pairingSecret });
+  pairPeerPhone(peers, "13800008897", HOST_ID, { ...pairing, secret: pairing.pairingSecret });
   const native = new NativeGrpcChannelFactory({ extraCaCertificates: [peers.caPem] });
   const broker = peerClusterBrokers(peers, "13800008897")(native);
   let opened = 0;

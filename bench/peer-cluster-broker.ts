@@ -1,8 +1,11 @@
 // A cluster session broker against the local peers, as the benchmarks of host calls use it: the peers'
-// account service issues the cluster identity token (fetched with plain node:https, not the app's client).
+// account service issues the cluster identity token (fetched with plain node:https, not the app's client),
+// and the cluster answers the phone's account only for the hosts that account paired with.
 import { request } from "node:https";
-import { createPeerSession } from "../peers/account/auth-session";
+import { createPeerSession, userForPhone } from "../peers/account/auth-session";
+import type { DoublePairing } from "../peers/device-operation-handlers";
 import type { Peers } from "../peers/start-peers";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import { TesmarTokenResult } from "../src/core/auth/auth-results";
 import { ClusterSessionBroker, type TesmarHostAccess } from "../src/core/host-connection";
 import { createSystemClock } from "../src/platform/clock";
@@ -29,6 +32,26 @@ function postJson(url: string, ca: string, token: string, body: unknown): Promis
   });
 }
 
+/** The phone installation the brokers' identity names. */
+const BENCH_DEVICE = "bench-device";
+
+/**
+ * Pairs the account of the phone with a host of the double, as its scan would, so the cluster answers that
+ * account's calls for the host; gives the pairing, whose secret seals the phone's device operations.
+ */
+export function pairPeerPhone(
+  peers: Peers,
+  phone: string,
+  hostId: string,
+  pairing: Partial<Omit<DoublePairing, "hostId" | "accountId">> = {},
+): DoublePairing {
+  return pairAccountWithHost(peers.hostCluster.state, hostId, {
+    appDeviceId: BENCH_DEVICE,
+    ...pairing,
+    accountId: userForPhone(peers.accountService.state, phone).federationSubject,
+  });
+}
+
 /** Makes brokers of one freshly logged-in phone over the given channel factories. */
 export function peerClusterBrokers(
   peers: Peers,
@@ -50,7 +73,7 @@ export function peerClusterBrokers(
         accountSubject: "user:1",
         clusterId: "ts01",
         clusterEndpoint: peers.hostCluster.host,
-        appDeviceId: "bench-device",
+        appDeviceId: BENCH_DEVICE,
       },
       accountToken: login,
       connectivity: { check: async () => ["wifi"], listen: () => () => {} },

@@ -1,6 +1,22 @@
 // `npm run bench`: runs every benchmark, each printing its own table, then one summary of every figure
-// beside its baseline (the same work done outside the app).
-import { isFailedFigure, reportedFigures, reportFailedRun, summaryTable } from "./bench-helpers";
+// beside its baseline (the same work done outside the app). Each benchmark runs in a Node process of its
+// own, as it does when named alone: what one leaves behind (a jsdom page's globals, a style library that
+// chose its server mode because it was first loaded with no page, handles, a grown heap) never reaches the
+// next.
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type BenchFigure,
+  type FailedFigure,
+  isFailedFigure,
+  reportedFigures,
+  reportFailedRun,
+  summaryTable,
+} from "./bench-helpers";
 
 // The app ships React's production build. Set before any benchmark loads React: React's entry points pick
 // their build when first loaded, so a JSX runtime loaded by one benchmark in development mode and a React
@@ -109,34 +125,78 @@ function failureText(error: unknown): string {
   return text.split("\n")[0]!.slice(0, 200);
 }
 
-// A benchmark that fails (thrown, or an error nobody caught while it ran) is a FAILED row in the summary;
-// the others still run.
-let running: string | null = null;
-const failedRuns = new Set<string>();
-const failRun = (name: string, error: unknown) => {
-  console.error(`${name} FAILED:`, error);
-  if (failedRuns.has(name)) return;
-  failedRuns.add(name);
-  reportFailedRun(name, failureText(error));
-};
-for (const event of ["uncaughtException", "unhandledRejection"] as const)
-  process.on(event, (error: unknown) => failRun(running ?? "(between benchmarks)", error));
+/** Set in a benchmark's own process: its name, and the file its figures go to. */
+const ONE = "NOLVA_BENCH_ONE";
+const FIGURES = "NOLVA_BENCH_FIGURES";
 
-const wanted = process.argv.slice(2);
-for (const [name, run] of Object.entries(benches)) {
-  if (wanted.length > 0 && !wanted.includes(name)) continue;
-  const started = performance.now();
-  running = name;
-  try {
-    await run();
-  } catch (error) {
-    failRun(name, error);
+// Figures cross from a benchmark's process as JSON, which has no Infinity or NaN of its own.
+const NON_FINITE = new Set(["Infinity", "-Infinity", "NaN"]);
+const encodeFigures = (figures: readonly (BenchFigure | FailedFigure)[]) =>
+  JSON.stringify(figures, (_key, value) =>
+    typeof value === "number" && !Number.isFinite(value) ? String(value) : value,
+  );
+const decodeFigures = (text: string): (BenchFigure | FailedFigure)[] =>
+  JSON.parse(text, (key, value) =>
+    (key === "value" || key === "baseline") && NON_FINITE.has(value) ? Number(value) : value,
+  );
+
+/**
+ * Runs one benchmark in this process and writes its figures. A benchmark that throws, or meets an error
+ * nobody caught while it runs, is a FAILED row.
+ */
+async function runOne(name: string, figuresFile: string): Promise<never> {
+  const failRun = (error: unknown) => {
+    console.error(`${name} FAILED:`, error);
+    if (reportedFigures().some((f) => isFailedFigure(f) && f.name === name)) return;
+    reportFailedRun(name, failureText(error));
+  };
+  for (const event of ["uncaughtException", "unhandledRejection"] as const) process.on(event, failRun);
+  const run = benches[name];
+  if (run === undefined) reportFailedRun(name, "no benchmark of that name");
+  else {
+    try {
+      await run();
+    } catch (error) {
+      failRun(error);
+    }
   }
-  running = null;
-  console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
+  writeFileSync(figuresFile, encodeFigures(reportedFigures()));
+  // Done once the figures are out: a handle the benchmark left open (a kept-alive socket, a timer of a
+  // library) must not keep its process from ending.
+  process.exit(0);
 }
 
-const figures = reportedFigures();
+/** Runs the benchmark in a process of its own (this script, with this process's Node options); its figures. */
+async function runAlone(name: string, dir: string): Promise<readonly (BenchFigure | FailedFigure)[]> {
+  const figuresFile = join(dir, `${name}.json`);
+  const ended = await new Promise<string>((resolve) => {
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      stdio: "inherit",
+      env: { ...process.env, [ONE]: name, [FIGURES]: figuresFile },
+    });
+    child.on("error", (error) => resolve(failureText(error)));
+    child.on("exit", (code, signal) => resolve(signal !== null ? `signal ${signal}` : `exit code ${code}`));
+  });
+  const text = await readFile(figuresFile, "utf8").catch(() => null);
+  return text !== null
+    ? decodeFigures(text)
+    : [{ name, failure: `its process ended (${ended}) before it reported its figures` }];
+}
+
+const one = process.env[ONE];
+if (one !== undefined) await runOne(one, process.env[FIGURES] ?? "");
+
+const wanted = process.argv.slice(2);
+const dir = await mkdtemp(join(tmpdir(), "nolva-bench-figures-"));
+const figures: (BenchFigure | FailedFigure)[] = [];
+for (const name of Object.keys(benches)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const started = performance.now();
+  figures.push(...(await runAlone(name, dir)));
+  console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)\n`);
+}
+await rm(dir, { recursive: true, force: true });
+
 console.log(
   "summary: each figure beside its baseline; ratio = the app's speed ÷ the baseline's (1 = as fast)",
 );
@@ -147,6 +207,4 @@ if (failed.length > 0) {
     `\n${failed.length} figure(s) FAILED: ${failed.map((f) => `${f.name} (${f.failure})`).join("; ")}`,
   );
 }
-// Done once the summary is out: a handle a benchmark left open (a kept-alive socket, a timer of a library)
-// must not keep the run from ending.
 process.exit(failed.length > 0 ? 1 : 0);

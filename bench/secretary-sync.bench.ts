@@ -14,7 +14,6 @@ import { createClient } from "@connectrpc/connect";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createTestPlatform, makeTestDir } from "../native/testing/test-platform";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { addDoublePairing } from "../peers/device-operation-handlers";
 import {
   SECRETARY_HOST_TARGET,
   secretaryHostAnswerer,
@@ -24,6 +23,7 @@ import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
+import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { TesmarDeviceOperationClient } from "../src/core/device-operations";
 import { emptyHostListState, type TesmarHostListState } from "../src/core/host-list";
@@ -89,13 +89,15 @@ export async function run(): Promise<void> {
     appDeviceId: "bench-device",
     secret: new Uint8Array(randomBytes(32)),
   };
-  addDoublePairing(state, pairing);
+  pairAccountWithHost(state, pairing.hostId, pairing);
   const service = secretaryHostServiceOf(state, hostId);
   service.legacyEmployees = [];
   const server = createSecureServer(
     { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
     (await import("@connectrpc/connect-node")).connectNodeAdapter({
       acceptCompression: [],
+      // The phone's account, which the cluster's front would have read from its identity token.
+      interceptors: [callsAsAccount(testClusterAccount)],
       routes: (router) => registerTesmarAppControl(router, state),
     }),
   );

@@ -11,11 +11,11 @@ import { connectNodeAdapter, createGrpcTransport } from "@connectrpc/connect-nod
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { addDoublePairing } from "../peers/device-operation-handlers";
 import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
+import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
@@ -77,7 +77,7 @@ export async function run(): Promise<void> {
     appDeviceId: "bench-device",
     secret: new Uint8Array(randomBytes(32)),
   };
-  addDoublePairing(state, pairing);
+  pairAccountWithHost(state, pairing.hostId, pairing);
   // The double's server as the app meets it (no compression, the host cluster's HTTP/2 windows), and one with
   // connect-node's defaults (gzip of every frame the client accepts compressed) for the figure before
   // compression was turned off.
@@ -86,6 +86,8 @@ export async function run(): Promise<void> {
       { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
       connectNodeAdapter({
         ...(acceptCompression !== undefined ? { acceptCompression } : {}),
+        // The phone's account, which the cluster's front would have read from its identity token.
+        interceptors: [callsAsAccount(testClusterAccount)],
         routes: (router) => registerTesmarAppControl(router, state),
       }),
     );

@@ -18,12 +18,12 @@ import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeHttpClient } from "../native/facilities/http";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { addDoublePairing } from "../peers/device-operation-handlers";
 import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { ROZUZ_TARGET, rozuzAnswerer, seedRozuzCustomers } from "../peers/rozuz-double";
 import { registerTesmarAppControl } from "../peers/tesmar-app-control";
+import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
 import { QINGAO_PACKAGE, qingaoBridgeAnswerer } from "../peers/wechat-qingao-double";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
@@ -83,11 +83,13 @@ export async function run(): Promise<void> {
     appDeviceId: "bench-device",
     secret: new Uint8Array(randomBytes(32)),
   };
-  addDoublePairing(state, pairing);
+  pairAccountWithHost(state, pairing.hostId, pairing);
   const server = createSecureServer(
     { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
     (await import("@connectrpc/connect-node")).connectNodeAdapter({
       acceptCompression: [],
+      // The phone's account, which the cluster's front would have read from its identity token.
+      interceptors: [callsAsAccount(testClusterAccount)],
       routes: (router) => registerTesmarAppControl(router, state),
     }),
   );
