@@ -33,6 +33,8 @@ export interface ContainersState {
   /** How long a new container stays "creating". */
   startupMs: number;
   readonly containers: Map<string, PeerContainer[]>;
+  /** "<owner> <request id>" → the container that creation made: a repeated request answers it again. */
+  createdByRequest: Map<string, number>;
   /** Accounts that already used their free first trial. */
   readonly trialUsed: Set<string>;
 }
@@ -51,9 +53,12 @@ export function containersState(state: AccountServiceState): ContainersState {
       dailyPricePoints: 30,
       startupMs: 2_000,
       containers: new Map(),
+      createdByRequest: new Map(),
       trialUsed: new Set(),
     }),
   );
+  // Kept by an earlier run without it.
+  data.createdByRequest ??= new Map();
   foldTokenKeys(
     state,
     data.containers,
@@ -164,6 +169,10 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     const owner = requireOwner(request);
     const data = containersState(request.state);
     const body = objectBody(request);
+    const requestId = typeof body.requestId === "string" && body.requestId !== "" ? body.requestId : null;
+    const booked = requestId === null ? undefined : data.createdByRequest.get(`${owner} ${requestId}`);
+    const made = accountContainers(data, owner).find((entry) => entry.id === booked);
+    if (made !== undefined) return { json: { container: made } };
     const current = preview(data, owner);
     if (
       typeof body.confirmedChargePoints !== "number" ||
@@ -194,6 +203,7 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     };
     data.trialUsed.add(owner);
     accountContainers(data, owner).push(container);
+    if (requestId !== null) data.createdByRequest.set(`${owner} ${requestId}`, id);
     return { json: { container } };
   });
 

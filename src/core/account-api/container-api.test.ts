@@ -52,6 +52,21 @@ describe("ContainerApi over the peer", () => {
     expect((await api.list()).size).toBe(1);
   });
 
+  it("answers a creation the service made before a lost answer with that container when sent again under its id", async () => {
+    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
+    const charge = (await api.billingPreview()).chargePoints;
+    peer.faults.set("/api/containers", { status: 504, afterChange: true, times: 1 });
+    await expect(api.create(null, charge, "req-1")).rejects.toMatchObject({ statusCode: 504 });
+    expect(lastRequest().body).toEqual({ confirmedChargePoints: charge, requestId: "req-1" });
+    const again = await api.create(null, charge, "req-1");
+    expect([...(await api.list()).values()].map((c) => c.id)).toEqual([again.id]);
+    // Another account's request of the same id makes its own container.
+    const other = new ContainerApi(peer.native, peer.host, peer.freshToken());
+    expect((await other.create(null, (await other.billingPreview()).chargePoints, "req-1")).id).not.toBe(
+      again.id,
+    );
+  });
+
   it("keeps the later of two containers with the same token, in first-seen order", async () => {
     const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
     const body = {

@@ -111,11 +111,17 @@ export class ContainerApi {
   }
 
   /**
-   * Creates a container after the user confirmed the charge. A changed charge fails with
+   * Creates a container after the user confirmed the charge, under `requestId` (the service's idempotency key:
+   * the same id answers the container it made). A changed charge fails with
    * `ContainerBillingChangedException` carrying the new preview; a container without a pair key is refused.
    */
-  async create(desktopImageProfileKey: string | null, confirmedChargePoints: number): Promise<ContainerInfo> {
+  async create(
+    desktopImageProfileKey: string | null,
+    confirmedChargePoints: number,
+    requestId?: string,
+  ): Promise<ContainerInfo> {
     const json: Record<string, unknown> = { confirmedChargePoints };
+    if (requestId !== undefined) json.requestId = requestId;
     const key = desktopImageProfileKey?.trim() ?? "";
     if (key !== "") json.desktopImageProfileKey = key;
     const { status, map } = await sendStatusFirst(this.facilities.http, this.server, this.token, {
@@ -130,7 +136,8 @@ export class ContainerApi {
         ContainerBillingPreview.fromJson(preview, AppDateTime.now(this.facilities.clock)),
       );
     }
-    if (status !== 200) throw apiFailure(map, status, "创建失败");
+    // The status tells a refusal (nothing made) from an open outcome, for the kept request id.
+    if (status !== 200) throw apiFailure(map, status, "创建失败", { recordStatus: true });
     const container = readTypedMap(map, "container", null);
     if (container === null) throw new FormatException('Missing object under "container"');
     const info = ContainerInfo.fromJson(container);

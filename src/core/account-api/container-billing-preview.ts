@@ -41,6 +41,7 @@ export class ContainerBillingChangedException extends ApiException {
     message: string,
     readonly billingPreview: ContainerBillingPreview,
   ) {
-    super(message);
+    // The service's 409: nothing was made or charged.
+    super(message, { statusCode: 409 });
   }
 }

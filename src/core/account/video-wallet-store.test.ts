@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
+import { MemoryPreferencesBackend } from "../../platform/testing/memory-preferences";
 import { ApiException } from "../account-api";
 import { parseJson, stringifyJson } from "../json";
 import { AppDateTime } from "../time";
@@ -11,27 +11,6 @@ const SERVER = "acc.example";
 const USER = 7;
 const SCOPE = stringifyJson([SERVER, USER]);
 const ORDERS_KEY = `video-wallet-v2:${SCOPE}:orders`;
-
-class MemoryBackend implements PreferencesBackend {
-  readonly entries = new Map<string, PrefEntry>();
-  failWrites = false;
-  async readAll() {
-    return Object.fromEntries(this.entries);
-  }
-  async set(key: string, entry: PrefEntry) {
-    if (this.failWrites) return false;
-    this.entries.set(key, entry);
-    return true;
-  }
-  async remove(key: string) {
-    this.entries.delete(key);
-    return true;
-  }
-  async clear() {
-    this.entries.clear();
-    return true;
-  }
-}
 
 /** A fake service: exchanges and status answers scripted per test; every call recorded. */
 function fakeApi() {
@@ -61,7 +40,11 @@ function fakeApi() {
   return { api, client, calls };
 }
 
-async function storeOver(backend: MemoryBackend, client: AccountApi | null, keys = ["video-a", "video-b"]) {
+async function storeOver(
+  backend: MemoryPreferencesBackend,
+  client: AccountApi | null,
+  keys = ["video-a", "video-b"],
+) {
   const prefs = await PreferencesStore.load(backend);
   let next = 0;
   const account = { current: client };
@@ -77,7 +60,7 @@ async function storeOver(backend: MemoryBackend, client: AccountApi | null, keys
   return { store, prefs, account };
 }
 
-function storedOrders(backend: MemoryBackend): unknown {
+function storedOrders(backend: MemoryPreferencesBackend): unknown {
   const entry = backend.entries.get(ORDERS_KEY);
   return entry?.type === "string" ? parseJson(entry.value) : null;
 }
@@ -142,7 +125,7 @@ describe("withReceipt", () => {
 
 describe("VideoWalletNotifier", () => {
   it("stores the order before sending and sends the two-decimal amount", async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const { client, api, calls } = fakeApi();
     const { store } = await storeOver(backend, client);
     api.exchange.mockImplementation(async () => {
@@ -159,7 +142,7 @@ describe("VideoWalletNotifier", () => {
   });
 
   it("sends nothing when the order cannot be saved, and nothing for a bad amount", async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     backend.failWrites = true;
     const { client, calls } = fakeApi();
     const { store } = await storeOver(backend, client);
@@ -172,7 +155,7 @@ describe("VideoWalletNotifier", () => {
 
   it("settles an order whose answer was lost once the app starts again, querying it by its key", async () => {
     vi.useFakeTimers();
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const first = fakeApi();
     first.api.exchange.mockRejectedValue(new ApiException("网络连接失败"));
     const { store } = await storeOver(backend, first.client);
@@ -195,7 +178,7 @@ describe("VideoWalletNotifier", () => {
 
   it("queries a notFound order every 45 s and a checking one every 8 s", async () => {
     vi.useFakeTimers();
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const { client, api, calls } = fakeApi();
     api.exchange.mockRejectedValue(new ApiException("网络连接失败"));
     const { store } = await storeOver(backend, client);
@@ -222,7 +205,7 @@ describe("VideoWalletNotifier", () => {
   });
 
   it("declines a first exchange the wallet refuses and keeps five settled orders", async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const { client, api } = fakeApi();
     const notOpened = new ApiException("视频能力尚未开通", {
       code: "video_wallet_not_opened",
@@ -246,7 +229,7 @@ describe("VideoWalletNotifier", () => {
   });
 
   it("drops a reply that arrives after the account changed, keeping the order stored", async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const { client, api } = fakeApi();
     const { store, account } = await storeOver(backend, client);
     api.exchange.mockImplementation(async () => {
@@ -260,7 +243,7 @@ describe("VideoWalletNotifier", () => {
   });
 
   it("reads the wallet: a broken sum is stale, an older snapshot is ignored", async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const { client, api } = fakeApi();
     const { store } = await storeOver(backend, client);
     api.wallet.mockResolvedValue({ available_microcredits: 5, captured_at_ms: 2000 });
@@ -281,7 +264,7 @@ describe("VideoWalletNotifier", () => {
   });
 
   it("restores its cache and moves an older pending order into the list", async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemoryPreferencesBackend();
     const legacy = `video-exchange-v1:${SCOPE.slice(0, -1)},"x":manual-pending`;
     backend.entries.set(legacy, {
       type: "string",

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  ApiException,
   ContainerBillingChangedException,
   ContainerBillingPreview,
   DesktopImageProfileOption,
@@ -8,8 +9,13 @@ import {
 import { FakeAppRouter, FakeNavigatorOutlet } from "../../core/navigation/testing/fake-app-router";
 import { AppDateTime } from "../../core/time";
 import { ContainerInfo } from "../../models/container-info";
+import { PreferencesStore } from "../../platform/preferences-store";
+import { MemoryPreferencesBackend } from "../../platform/testing/memory-preferences";
 import {
+  CLOUD_TERMINAL_CREATE_UNSETTLED,
   type CloudTerminalCreationApi,
+  cloudTerminalCreateFailureText,
+  cloudTerminalCreateKeeper,
   createCloudTerminalWithBillingConfirmation,
 } from "./cloud-terminal-billing-dialog";
 
@@ -21,9 +27,12 @@ const created = new ContainerInfo({ id: 1, name: "主机", token: "t", pairKey: 
 let router: FakeAppRouter;
 let api: { [K in keyof CloudTerminalCreationApi]: ReturnType<typeof vi.fn> };
 let shown: boolean;
+let prefs: PreferencesStore;
+const requests = () => cloudTerminalCreateKeeper(prefs, "acc.example", 7);
 
-beforeEach(() => {
+beforeEach(async () => {
   shown = true;
+  prefs = await PreferencesStore.load(new MemoryPreferencesBackend());
   router = new FakeAppRouter();
   api = {
     billingPreview: vi.fn(async () => preview(0.2)),
@@ -40,7 +49,10 @@ async function start(): Promise<{ readonly result: Promise<ContainerInfo | null>
     result = createCloudTerminalWithBillingConfirmation(
       { navigator: router, isShown: () => shown },
       api as unknown as CloudTerminalCreationApi,
+      requests(),
     );
+    // Awaited by the test; marked handled here, as a failure may come before the test awaits it.
+    result.catch(() => {});
   });
   return { result };
 }
@@ -57,7 +69,8 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
     expect(dialog().getByText("2 ts / 天")).toBeTruthy();
     await press("确认创建");
     await expect(result).resolves.toBe(created);
-    expect(api.create).toHaveBeenCalledWith(null, 0.2);
+    expect(api.create).toHaveBeenCalledWith(null, 0.2, expect.any(String));
+    expect(requests().pending()).toBeNull();
   });
 
   it("shows a free first trial", async () => {
@@ -95,7 +108,39 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
     await press("确认创建");
     await press("确认创建");
     await expect(result).resolves.toBe(created);
-    expect(api.create).toHaveBeenLastCalledWith(null, 3);
+    expect(api.create).toHaveBeenLastCalledWith(null, 3, expect.any(String));
+  });
+
+  it("keeps a creation whose answer was lost and sends it again under its id, without a dialog or a second charge", async () => {
+    api.create.mockRejectedValueOnce(new ApiException("网关超时", { statusCode: 504 }));
+    const first = await start();
+    await press("确认创建");
+    const lost = await first.result.catch((error: unknown) => error);
+    expect(cloudTerminalCreateFailureText(lost, requests(), "失败")).toBe(
+      "新建结果待确认：积分不会被重复扣除，再次新建会继续这一次。",
+    );
+    const requestId = api.create.mock.calls[0]![2] as string;
+    expect(requests().pending()).toEqual({ requestId, work: { profileKey: "", confirmedChargePoints: 0.2 } });
+
+    const again = await start();
+    await expect(again.result).resolves.toBe(created);
+    expect(api.create).toHaveBeenLastCalledWith(null, 0.2, requestId);
+    expect(api.billingPreview).toHaveBeenCalledTimes(1);
+    expect(requests().pending()).toBeNull();
+  });
+
+  it("ends a kept creation on a definite refusal and refuses another while one is open", async () => {
+    await requests().slot.write(
+      JSON.stringify({ requestId: "r1", profileKey: "ubuntu", confirmedChargePoints: 3 }),
+    );
+    const other = requests().send({ profileKey: "", confirmedChargePoints: 0.2 }, async () => created, () => "r2");
+    await expect(other).rejects.toThrow(CLOUD_TERMINAL_CREATE_UNSETTLED);
+
+    api.create.mockRejectedValueOnce(new ApiException("余额不足", { statusCode: 402 }));
+    const refused = await start();
+    await expect(refused.result).rejects.toThrow("余额不足");
+    expect(api.create).toHaveBeenLastCalledWith("ubuntu", 3, "r1");
+    expect(requests().pending()).toBeNull();
   });
 
   it("returns none without a dialog when the page is gone after the preview", async () => {

@@ -13,10 +13,18 @@ import { alpha } from "@mui/material/styles";
 import { useState } from "react";
 import { formatDate, formatPoints } from "../../core/account";
 import type { ContainerApi, DesktopImageProfileOption } from "../../core/account-api";
-import { ContainerBillingChangedException, type ContainerBillingPreview } from "../../core/account-api";
+import {
+  ContainerBillingChangedException,
+  type ContainerBillingPreview,
+  PendingRequestError,
+  PendingRequestKeeper,
+  preferenceSlot,
+} from "../../core/account-api";
+import type { JsonMap } from "../../core/json";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
 import { useAppColors } from "../../core/ui";
 import type { ContainerInfo } from "../../models/container-info";
+import type { PreferencesStore } from "../../platform/preferences-store";
 
 const DEFAULT_IMAGE_KEY = "__default__";
 
@@ -34,15 +42,68 @@ interface CreateOptions {
   readonly profileKey: string | null;
 }
 
+/** A creation the user confirmed: the image ("" for the service's default) and the charge. */
+export interface CloudTerminalCreateWork extends JsonMap {
+  readonly profileKey: string;
+  readonly confirmedChargePoints: number;
+}
+
+/** Refuses another creation while one waits for its answer. */
+export const CLOUD_TERMINAL_CREATE_UNSETTLED =
+  "上一次新建墨汀主机的结果待确认，请稍后再试，积分不会被重复扣除。";
+
 /**
- * Shows the charge and the choice of system image, and creates the cloud terminal with the confirmed charge;
- * when the service says the charge changed, asks once more with the new charge. Returns the created
- * container, or none when the user cancelled or the page is gone; other failures are thrown.
+ * What the user reads after a creation failed: while it is kept (its outcome open) that nothing is charged
+ * twice and the next try continues it; else `failed`.
+ */
+export function cloudTerminalCreateFailureText(
+  error: unknown,
+  requests: PendingRequestKeeper<CloudTerminalCreateWork>,
+  failed: string,
+): string {
+  if (error instanceof PendingRequestError) return error.message;
+  return requests.pending() !== null ? "新建结果待确认：积分不会被重复扣除，再次新建会继续这一次。" : failed;
+}
+
+/** The kept creation of a server and user: a creation charges points, so it is sent under one id until settled. */
+export function cloudTerminalCreateKeeper(
+  prefs: PreferencesStore,
+  server: string,
+  userId: number,
+): PendingRequestKeeper<CloudTerminalCreateWork> {
+  return new PendingRequestKeeper(
+    preferenceSlot(prefs, `cloud-terminal-create-request-v1:${server.trim().toLowerCase()}__user_${userId}`),
+    { pending: CLOUD_TERMINAL_CREATE_UNSETTLED, unsaved: "无法保存新建请求，请重试" },
+    ({ profileKey, confirmedChargePoints }) =>
+      typeof profileKey === "string" && typeof confirmedChargePoints === "number"
+        ? { profileKey, confirmedChargePoints }
+        : null,
+  );
+}
+
+/**
+ * Shows the charge and the choice of system image, and creates the cloud terminal with the confirmed charge
+ * under a request id kept in `requests`; when the service says the charge changed, asks once more with the
+ * new charge. A creation whose answer was lost is first sent again under its id, so it ends with the container
+ * it made rather than a second charge. Returns the created container, or none when the user cancelled or the
+ * page is gone; other failures are thrown.
  */
 export async function createCloudTerminalWithBillingConfirmation(
   page: CloudTerminalCreationPage,
   api: CloudTerminalCreationApi,
+  requests: PendingRequestKeeper<CloudTerminalCreateWork>,
 ): Promise<ContainerInfo | null> {
+  const create = (requestId: string, work: CloudTerminalCreateWork) =>
+    api.create(work.profileKey === "" ? null : work.profileKey, work.confirmedChargePoints, requestId);
+  try {
+    const settled = await requests.settle(create);
+    if (settled !== null) return settled.answer;
+  } catch (error) {
+    // A changed charge is a refusal: nothing was made, and the user confirms the new charge below.
+    if (!(error instanceof ContainerBillingChangedException)) throw error;
+  }
+  const send = (profileKey: string | null, confirmedChargePoints: number) =>
+    requests.send({ profileKey: profileKey ?? "", confirmedChargePoints }, create, () => crypto.randomUUID());
   const preview = await api.billingPreview();
   let profiles: DesktopImageProfileOption[];
   try {
@@ -54,12 +115,12 @@ export async function createCloudTerminalWithBillingConfirmation(
   const options = await showCreateOptionsDialog(page.navigator, preview, profiles);
   if (options === null) return null;
   try {
-    return await api.create(options.profileKey, preview.chargePoints);
+    return await send(options.profileKey, preview.chargePoints);
   } catch (error) {
     if (!(error instanceof ContainerBillingChangedException) || !page.isShown()) throw error;
     const again = await showCreateOptionsDialog(page.navigator, error.billingPreview, profiles);
     if (again === null) return null;
-    return api.create(again.profileKey, error.billingPreview.chargePoints);
+    return send(again.profileKey, error.billingPreview.chargePoints);
   }
 }
 

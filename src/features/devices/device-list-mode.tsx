@@ -35,7 +35,7 @@ import { deviceListProvider } from "../../providers/devices/device-list-provider
 import { localPcOfferProvider } from "../../providers/devices/local-pc-offer-provider";
 import { peerProvider, WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
-import { createCloudTerminalWithBillingConfirmation } from "../auth/cloud-terminal-billing-dialog";
+import { cloudTerminalCreateKeeper, createCloudTerminalWithBillingConfirmation } from "../auth/cloud-terminal-billing-dialog";
 import { AppTerminalListRow } from "../pairing/app-terminal-list-row";
 import { pairingRecoveryServiceProvider } from "../pairing/pairing-recovery-service";
 import { waitForBoundDesktop } from "./desktop-connection-wait";
@@ -187,6 +187,7 @@ export function deviceListModeEnvironment(page: DeviceListModePage): DeviceListM
         return createCloudTerminalWithBillingConfirmation(
           { navigator: router, isShown: () => page.shown() },
           new ContainerApi(platform(), auth.server, auth.token),
+          cloudTerminalCreateKeeper(container.read(appStorageProvider).prefs, auth.server, auth.user.id),
         );
       },
     },

@@ -1,4 +1,4 @@
-import type { ContainerApi } from "../../core/account-api";
+import type { ContainerApi, PendingRequestKeeper } from "../../core/account-api";
 import { AuthExpiredException } from "../../core/account-api";
 import { describeError, StateError, TimeoutException } from "../../core/errors";
 import type { AppRouter, RouteInfo } from "../../core/navigation";
@@ -17,8 +17,11 @@ import { deviceListProvider } from "../../providers/devices/device-list-provider
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { showAccountDeletionDialog } from "../account/account-deletion-dialog";
 import {
+  type CloudTerminalCreateWork,
   type CloudTerminalCreationApi,
   type CloudTerminalCreationPage,
+  cloudTerminalCreateFailureText,
+  cloudTerminalCreateKeeper,
   createCloudTerminalWithBillingConfirmation,
 } from "../auth/cloud-terminal-billing-dialog";
 import { showUsbAccessoryProbeDialog } from "../auth/usb-accessory-probe-dialog";
@@ -47,6 +50,7 @@ export interface OnboardingModeEffects {
   readonly createCloudTerminal: (
     page: CloudTerminalCreationPage,
     api: CloudTerminalCreationApi,
+    requests: PendingRequestKeeper<CloudTerminalCreateWork>,
   ) => Promise<ContainerInfo | null>;
   readonly confirmAccountDeletion: (
     router: AppRouter,
@@ -144,13 +148,18 @@ export class OnboardingModeController {
     const login = this.#stores.read(authProvider);
     if (login === null) return;
     this.#set({ creating: true, cloudError: null, cloudStatusMessage: "正在创建墨汀主机..." });
+    const requests = cloudTerminalCreateKeeper(
+      this.#stores.read(appStorageProvider).prefs,
+      login.server,
+      login.user.id,
+    );
     try {
       const api = this.#effects.containerApi(login, this.#stores);
       const page: CloudTerminalCreationPage = {
         navigator: this.#router,
         isShown: () => this.#route.isActive(),
       };
-      const host = await this.#effects.createCloudTerminal(page, api);
+      const host = await this.#effects.createCloudTerminal(page, api, requests);
       if (host === null) {
         this.#set({ cloudStatusMessage: null });
         return;
@@ -172,8 +181,9 @@ export class OnboardingModeController {
       if (error instanceof AuthExpiredException) {
         await this.#handleExpiredLogin();
       } else if (this.#route.isActive()) {
-        this.#set({ cloudError: CREATION_FAILED });
-        this.#stores.read(topSnackBarProvider).error(CREATION_FAILED);
+        const text = cloudTerminalCreateFailureText(error, requests, CREATION_FAILED);
+        this.#set({ cloudError: text });
+        this.#stores.read(topSnackBarProvider).error(text);
       }
     } finally {
       this.#set({ creating: false });

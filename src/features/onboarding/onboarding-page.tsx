@@ -5,7 +5,7 @@ import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { Fragment, useState } from "react";
-import type { ContainerApi } from "../../core/account-api";
+import type { ContainerApi, PendingRequestKeeper } from "../../core/account-api";
 import { ApiException } from "../../core/account-api";
 import { describeError } from "../../core/errors";
 import { useAppRouter } from "../../core/navigation";
@@ -20,8 +20,11 @@ import { useAppLog } from "../../providers/base/app-log-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import {
+  type CloudTerminalCreateWork,
   type CloudTerminalCreationApi,
   type CloudTerminalCreationPage,
+  cloudTerminalCreateFailureText,
+  cloudTerminalCreateKeeper,
   createCloudTerminalWithBillingConfirmation,
 } from "../auth/cloud-terminal-billing-dialog";
 import { RecoveryMenuButton } from "../update/recovery-menu-button";
@@ -51,6 +54,7 @@ export interface OnboardingPageEffects {
   readonly createCloudTerminal: (
     page: CloudTerminalCreationPage,
     api: CloudTerminalCreationApi,
+    requests: PendingRequestKeeper<CloudTerminalCreateWork>,
   ) => Promise<ContainerInfo | null>;
   readonly openVerification?: OpenEmailVerification;
   readonly delay: (ms: number) => Promise<void>;
@@ -92,9 +96,14 @@ export function OnboardingPage({
       failWith("未登录");
       return;
     }
+    const requests = cloudTerminalCreateKeeper(
+      stores.read(appStorageProvider).prefs,
+      login.server,
+      login.user.id,
+    );
     try {
       const api = effects.containerApi(login, stores);
-      const created = await effects.createCloudTerminal({ navigator: router, isShown: shown }, api);
+      const created = await effects.createCloudTerminal({ navigator: router, isShown: shown }, api, requests);
       if (created === null) {
         failWith("已取消创建墨汀主机。");
         return;
@@ -126,7 +135,7 @@ export function OnboardingPage({
       setStep("done");
     } catch (failure) {
       appLog.error(TAG, `容器创建失败: ${describeError(failure)}`, failure);
-      failWith(`创建失败: ${describeError(failure)}`);
+      failWith(cloudTerminalCreateFailureText(failure, requests, `创建失败: ${describeError(failure)}`));
     }
   };
 

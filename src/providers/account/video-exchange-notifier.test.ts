@@ -10,8 +10,9 @@ import {
   DeviceOperationResultSchema,
   VideoAutoExchangeConfigSchema,
 } from "../../gen/tesmar/v1/server_host_pb";
-import type { PrefEntry, PreferencesBackend } from "../../platform/preferences";
+import type { PrefEntry } from "../../platform/preferences";
 import { PreferencesStore } from "../../platform/preferences-store";
+import { MemoryPreferencesBackend } from "../../platform/testing/memory-preferences";
 import {
   videoExchangeTexts as T,
   VideoExchangeNotifier,
@@ -29,25 +30,6 @@ const SCOPE: VideoPolicyScope = {
   endpoint: "h.example:443",
   hostId: "h1",
 };
-
-class MemoryBackend implements PreferencesBackend {
-  readonly entries = new Map<string, PrefEntry>();
-  async readAll() {
-    return Object.fromEntries(this.entries);
-  }
-  async set(key: string, entry: PrefEntry) {
-    this.entries.set(key, entry);
-    return true;
-  }
-  async remove(key: string) {
-    this.entries.delete(key);
-    return true;
-  }
-  async clear() {
-    this.entries.clear();
-    return true;
-  }
-}
 
 const config = (configRevision: bigint, enabled = false) =>
   create(VideoAutoExchangeConfigSchema, { configRevision, enabled, capturedAtMs: 1n });
@@ -73,7 +55,7 @@ interface HarnessOptions {
 }
 
 async function harness(options: HarnessOptions = {}) {
-  const backend = new MemoryBackend();
+  const backend = new MemoryPreferencesBackend();
   for (const [key, value] of Object.entries(options.stored ?? {}))
     backend.entries.set(key, { type: "string", value } as PrefEntry);
   const prefs = await PreferencesStore.load(backend);
