@@ -4,14 +4,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import type { Reporter, TestModule } from "vitest/node";
+import { type RetriedTest, retriedLines } from "./retried-tests.mjs";
 
-/** A test that needed more than one go, and how its first go failed. */
-export interface RetriedTest {
-  readonly name: string;
-  readonly retries: number;
-  readonly passed: boolean;
-  readonly firstFailure: string;
-}
+export { type RetriedTest, retriedLines };
 
 export interface RunCounts {
   readonly passed: number;
@@ -49,14 +44,6 @@ export function countRun(modules: ReadonlyArray<TestModule>, root: string): RunC
     }
   }
   return { passed, failed, skipped, retried };
-}
-
-/** The lines naming every retried test, for the end of a run. */
-export function retriedLines(retried: readonly RetriedTest[]): string[] {
-  return retried.flatMap((test) => [
-    `retried ${test.retries}× (${test.passed ? "passed on retry" : "failed"}): ${test.name}`,
-    ...test.firstFailure.split("\n").map((line) => `    ${line}`),
-  ]);
 }
 
 export default class CountReporter implements Reporter {

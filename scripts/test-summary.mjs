@@ -2,6 +2,7 @@
 // its first failure, so a walk that passed only on its second go still shows. `--reset` clears them first.
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { retriedLines } from "./retried-tests.mjs";
 
 const dir = join(new URL("..", import.meta.url).pathname, ".tmp", "test-counts");
 if (process.argv.includes("--reset")) {
@@ -17,10 +18,7 @@ for (const name of existsSync(dir) ? readdirSync(dir) : []) {
 }
 if (retried.length > 0) {
   console.log(`retried: ${retried.length}`);
-  for (const test of retried) {
-    console.log(`  ${test.retries}× ${test.passed ? "passed on retry" : "failed"}: ${test.name}`);
-    for (const line of String(test.firstFailure).split("\n")) console.log(`      ${line}`);
-  }
+  for (const line of retriedLines(retried)) console.log(`  ${line}`);
 }
 console.log(
   `total: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped, ${retried.length} retried`,

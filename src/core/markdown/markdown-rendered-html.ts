@@ -14,6 +14,7 @@ import { markdownRenderedBody } from "./markdown-rendered-body";
 import {
   bracketedLabel,
   containerMarkers,
+  groupedMarksCountTwo,
   labelIdentifier,
   lineAndIndentMarks,
   type MarkdownBlockRules,
@@ -36,7 +37,7 @@ export const articleMarkdownBlockRules: MarkdownBlockRules = {
   // The markers of quotes and list items count two: each opens a level of nesting, which every later line
   // of the block costs again (16 KB of "1. " took eight seconds and overflowed the stack).
   marks: new RegExp(String.raw`(${containerMarkers})|[*_~[\]<\`$@:]|www\.`, "gi"),
-  markWeight: (mark) => (mark[1] === undefined ? 1 : 2),
+  markWeight: groupedMarksCountTwo,
   lineMarks: lineAndIndentMarks,
   hardBlockMarks: 512,
   maxBlockMarks: 1_024,

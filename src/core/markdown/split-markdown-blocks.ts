@@ -36,8 +36,8 @@ export interface MarkdownBlockRules {
   readonly maxLineChars: number;
   /** The marks counted on each line outside fenced code and math (a global expression). */
   readonly marks: RegExp;
-  /** What one mark counts; one when absent. */
-  readonly markWeight?: (mark: RegExpMatchArray) => number;
+  /** What one mark counts. */
+  readonly markWeight: (mark: RegExpMatchArray) => number;
   /** What a line counts besides its marks (its own cost, its indentation). */
   readonly lineMarks: (line: string) => number;
   /** Past this many marks a block ends as past `hardBlockChars`; a line holding more is broken first. */
@@ -63,13 +63,16 @@ export const containerMarkers = String.raw`>|(?<![^ \t>])(?:[-+*]|\d{1,9}[.)])(?
 /** A line counts one, and each two columns of its indentation (a level of nesting) one more. */
 export const lineAndIndentMarks = (line: string) => 1 + (/^[ \t]*/.exec(line)![0].length >> 1);
 
+/** A mark the expression's first group caught (a container marker, a reply's formula mark) counts two. */
+export const groupedMarksCountTwo = (mark: RegExpMatchArray) => (mark[1] === undefined ? 1 : 2);
+
 /** The rules of a chat reply: an article's marks, formula marks and container markers counting two. */
 export const replyMarkdownBlockRules: MarkdownBlockRules = {
   hardBlockChars: 16_384,
   maxBlockChars: 65_536,
   maxLineChars: 16_384,
   marks: new RegExp(String.raw`(\$|\\\(|${containerMarkers})|[*_~[\]<\`@:]|www\.`, "gi"),
-  markWeight: (mark) => (mark[1] === undefined ? 1 : 2),
+  markWeight: groupedMarksCountTwo,
   lineMarks: lineAndIndentMarks,
   hardBlockMarks: 512,
   maxBlockMarks: 1_024,
@@ -79,11 +82,9 @@ export const replyMarkdownBlockRules: MarkdownBlockRules = {
 /** How many marks a line holds. */
 function marksOf(line: string, rules: MarkdownBlockRules): number {
   const marks = rules.marks;
-  const weight = rules.markWeight;
   marks.lastIndex = 0;
   let count = 0;
-  for (let mark = marks.exec(line); mark !== null; mark = marks.exec(line))
-    count += weight === undefined ? 1 : weight(mark);
+  for (let mark = marks.exec(line); mark !== null; mark = marks.exec(line)) count += rules.markWeight(mark);
   return count;
 }
 
@@ -91,7 +92,7 @@ function marksOf(line: string, rules: MarkdownBlockRules): number {
 function markBreak(line: string, rules: MarkdownBlockRules, limit: number): number {
   let count = 0;
   for (const mark of line.matchAll(rules.marks)) {
-    count += rules.markWeight === undefined ? 1 : rules.markWeight(mark);
+    count += rules.markWeight(mark);
     if (count <= limit) continue;
     const at = mark.index;
     const space = line.lastIndexOf(" ", at);
@@ -102,12 +103,9 @@ function markBreak(line: string, rules: MarkdownBlockRules, limit: number): numb
 
 /** The lines of a text, each longer than `maxLineChars` (or with more marks than allowed) broken near the limit. */
 function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
-  const lines = text.split("\n");
-  const byMarks = Number.isFinite(rules.maxBlockMarks);
-  if (text.length <= rules.maxLineChars && !byMarks) return lines;
   const limit = rules.maxLineChars;
   const out: string[] = [];
-  for (let line of lines) {
+  for (let line of text.split("\n")) {
     while (line.length > limit) {
       let at = line.lastIndexOf(" ", limit);
       if (at < (limit * 3) / 4) {
@@ -115,25 +113,23 @@ function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
         const code = line.charCodeAt(at - 1);
         if (code >= 0xd800 && code <= 0xdbff) at -= 1;
       }
-      out.push(...(byMarks ? markBoundedLines(line.slice(0, at), rules) : [line.slice(0, at)]));
+      pushMarkBounded(out, line.slice(0, at), rules);
       line = line.slice(at);
     }
-    out.push(...(byMarks ? markBoundedLines(line, rules) : [line]));
+    pushMarkBounded(out, line, rules);
   }
   return out;
 }
 
-function markBoundedLines(line: string, rules: MarkdownBlockRules): string[] {
+/** Puts the line in `out`, broken into pieces of at most `hardBlockMarks` marks. */
+function pushMarkBounded(out: string[], line: string, rules: MarkdownBlockRules): void {
   const limit = rules.hardBlockMarks;
-  if (marksOf(line, rules) <= limit) return [line];
-  const out: string[] = [];
   while (marksOf(line, rules) > limit) {
     const at = Math.max(1, markBreak(line, rules, limit));
     out.push(line.slice(0, at));
     line = line.slice(at);
   }
   out.push(line);
-  return out;
 }
 
 /** The opening fence of a line: a run of backticks (whose info string holds none) or tildes, or null. */

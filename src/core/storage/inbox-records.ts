@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../errors";
 import { isJsonMap, parseJson, stringifyJson } from "../json";
 import { LocalNotificationRecord } from "../notification";
 import type { StorageFrame } from "./storage-frame";
-import { keepUnreadableScopedText, readsWithoutError } from "./unreadable-preference";
+import { keepUnreadableScopedText } from "./unreadable-preference";
 
 // The user's inbox records, one preference each, so that a delivery writes its own record and nothing else:
 // one list rewritten whole made every commit cost as much as the whole inbox.
@@ -172,11 +172,16 @@ export class InboxRecords {
     const legacyKey = this.#storage.scopedKeyForScope(LEGACY_KEY, scope);
     const text = this.#storage.prefs.getString(legacyKey);
     if (text === null || text === "" || text === EMPTY_LIST) return;
-    // A list that cannot be read is kept aside before it is emptied.
-    await keepUnreadableScopedText(this.#storage, LEGACY_KEY, scope, readsWithoutError(decodeLegacyList));
+    let records: LocalNotificationRecord[] = [];
+    try {
+      records = decodeLegacyList(text);
+    } catch {
+      // A list that cannot be read is kept aside before it is emptied.
+      await keepUnreadableScopedText(this.#storage, LEGACY_KEY, scope, () => false);
+    }
     const moved = new Set<string>();
     const writes: Promise<void>[] = [];
-    for (const record of this.#legacy(scope)) {
+    for (const record of records) {
       if (moved.has(record.id)) continue;
       moved.add(record.id);
       const key = this.#recordKey(record.id, scope);
