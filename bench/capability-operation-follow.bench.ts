@@ -27,7 +27,7 @@ import { HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { PackageOperationSchema, PackageOperationStatus } from "../src/gen/tesmar/v1/package_management_pb";
 import { DeviceOperationResultSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { serveAppControlDouble } from "./app-control-double";
-import { formatFigure, reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
+import { formatFigure, quantile, reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
 
 const POLLS = 1_200;
 const HOST_ID = "bench-host";
@@ -39,8 +39,6 @@ const heapMb = () => {
   gc();
   return process.memoryUsage().heapUsed / 1_048_576;
 };
-const quantile = (sorted: readonly number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 export async function run(): Promise<void> {
   const ca = await createTestCertificateAuthority();
