@@ -133,6 +133,12 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** The value at quantile `q` (0 to 1) of the sorted values: the one `q` of the way along, the last for 1. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
 /** Lays rows out as aligned columns under a ruled header: the first column to the left, figures to the right. */
 export function textTable(
   header: readonly string[],

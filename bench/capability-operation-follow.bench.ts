@@ -7,22 +7,18 @@
 // near where it started. Beside it a bare connect-node gRPC client sends the same sealed request bytes 1,200
 // times over one channel. The pairing secret read and the session broker of the real connector are left out.
 import { randomBytes } from "node:crypto";
-import { createSecureServer, type ServerHttp2Session } from "node:http2";
-import type { Server } from "node:net";
+import type { ServerHttp2Session } from "node:http2";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import { connectNodeAdapter, createGrpcTransport } from "@connectrpc/connect-node";
+import { createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
 import { addHostAnswerBuilders } from "../peers/device-operation-handlers";
 import { packageManagementAnswerBuilders } from "../peers/device-operations/package-management";
-import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
-import { listenLoopback } from "../peers/listen-loopback";
-import { registerTesmarAppControl } from "../peers/tesmar-app-control";
-import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import { PACKAGE_POLL_INTERVAL_MS, TesmarHostPackageClient } from "../src/core/capability-packages";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { TesmarDeviceOperationClient } from "../src/core/device-operations";
@@ -30,7 +26,8 @@ import { AppControl, type InvokeDeviceOperationRequest } from "../src/gen/tesmar
 import { HostSnapshotSchema, HostStatus } from "../src/gen/tesmar/v1/common_pb";
 import { PackageOperationSchema, PackageOperationStatus } from "../src/gen/tesmar/v1/package_management_pb";
 import { DeviceOperationResultSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { formatFigure, reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
+import { serveAppControlDouble } from "./app-control-double";
+import { formatFigure, quantile, reportFigure, textTable, timeUnaryCalls } from "./bench-helpers";
 
 const POLLS = 1_200;
 const HOST_ID = "bench-host";
@@ -42,8 +39,6 @@ const heapMb = () => {
   gc();
   return process.memoryUsage().heapUsed / 1_048_576;
 };
-const quantile = (sorted: readonly number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 export async function run(): Promise<void> {
   const ca = await createTestCertificateAuthority();
@@ -78,23 +73,12 @@ export async function run(): Promise<void> {
     },
   });
 
+  const { server, baseUrl } = await serveAppControlDouble(state, tls);
   const sessions = new Set<ServerHttp2Session>();
-  const server = createSecureServer(
-    { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
-    connectNodeAdapter({
-      acceptCompression: [],
-      // The phone's account, which the cluster's front would have read from its identity token.
-      interceptors: [callsAsAccount(testClusterAccount)],
-      routes: (router) => registerTesmarAppControl(router, state),
-    }),
-  );
   server.on("session", (session: ServerHttp2Session) => {
-    widenHostSession(session);
     sessions.add(session);
     session.on("close", () => sessions.delete(session));
   });
-  const port = await listenLoopback(server as unknown as Server);
-  const baseUrl = `https://127.0.0.1:${port}`;
 
   // The app: its gRPC channel, and a device-operation client per command as the connector hands out.
   const channels = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });

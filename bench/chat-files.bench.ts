@@ -11,7 +11,7 @@ import { logger } from "../src/core/logging";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../src/core/storage";
 import { AppDateTime } from "../src/core/time";
-import { formatFigure, measured, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, measured, median, reportFigure, textTable } from "./bench-helpers";
 
 const MESSAGES = 20_000;
 const RUNS = 7;
@@ -54,9 +54,6 @@ function longChat(count: number): ChatMessage[] {
     });
   });
 }
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Runs the task `RUNS` times; the median time, the largest peak memory and the longest main-loop stall. */
 async function repeat(name: string, task: () => Promise<unknown>) {

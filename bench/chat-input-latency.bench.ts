@@ -9,7 +9,7 @@
 
 import type { Browser } from "playwright-core";
 import { phoneViewport } from "../e2e/native-side-harness";
-import { reportFigure, textTable } from "./bench-helpers";
+import { quantile, reportFigure, textTable } from "./bench-helpers";
 import { servedBenchPages } from "./bench-pages";
 
 const KEYS = Number(process.env.INPUT_LATENCY_KEYS ?? 80);
@@ -38,11 +38,6 @@ function topCosts(profile: Profile, count: number): Array<[string, number]> {
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, count);
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 /** Types `WARMUP + KEYS` characters into the page's field; the samples of the last `KEYS`. */

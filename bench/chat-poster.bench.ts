@@ -4,7 +4,7 @@
 // canvas, encodes it with canvas.toBlob and hashes it with WebCrypto, as far as one canvas allows.
 import type { Page } from "playwright-core";
 import { phoneViewport } from "../e2e/native-side-harness";
-import { formatFigure, reportFigure, reportMissingBaseline, textTable } from "./bench-helpers";
+import { formatFigure, median, reportFigure, reportMissingBaseline, textTable } from "./bench-helpers";
 import { servedBenchPages } from "./bench-pages";
 import type { PosterRun } from "./chat-poster/probe";
 
@@ -17,9 +17,6 @@ async function open(page: Page, launchUrl: string, name: "app" | "plain"): Promi
   await page.goto(url.toString());
   await page.waitForFunction(() => document.body.dataset.ready === "1", null, { timeout: 60_000 });
 }
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Runs the benchmark and prints its table. */
 export async function run(): Promise<void> {

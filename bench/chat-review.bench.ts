@@ -6,13 +6,11 @@
 // plain DOM. Reported: the time ratio, the bytes the cache writes and the peak heap.
 
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const INPUTS = 50_000;
 const PAGE = 100;
 const RUNS = 3;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   registerBenchAssetLoader();

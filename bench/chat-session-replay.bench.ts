@@ -13,7 +13,7 @@ import { chatStoresFixture } from "../src/providers/chat/chat-notifier-testing";
 import type { ChatSessionCore, ChatSessionUnits } from "../src/providers/chat/chat-notifier-units";
 import { chatSessionReplayUnit } from "../src/providers/chat/chat-session-replay";
 import { composeChatSessionUnits } from "../src/providers/chat/chat-session-units";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, median, reportFigure, textTable } from "./bench-helpers";
 
 const EXISTING = 10_000;
 const WINDOW = 400;
@@ -62,11 +62,6 @@ function applyEvent(core: ChatSessionCore, envelope: JsonMap): void {
   if (seq >= 1 && state.lastSeq >= seq) return;
   const id = readString(isJsonMap(event.payload) ? event.payload : {}, "id");
   core.setChatState(state.copyWith({ messages: [...state.messages, message(id, seq)], lastSeq: seq }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 interface Plain {

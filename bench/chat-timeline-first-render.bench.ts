@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import { launchChromium } from "../e2e/native-side-harness";
 import { startNativeSide } from "../native/native-side";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const MESSAGES = 2_000;
 const RUNS = 6;
@@ -27,9 +27,6 @@ interface Profile {
   readonly samples: readonly number[];
   readonly timeDeltas: readonly number[];
 }
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Self time per function of a CPU profile, the largest first. */
 function topCosts(profile: Profile, count: number): Array<[string, number]> {

@@ -16,7 +16,7 @@ import {
   fakeCloudComputerBroker,
   fakeCloudComputerEnvironment,
 } from "../src/providers/testing/cloud-computer-fixture";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const COMPUTERS = 200;
 const EVENTS = 1_000;
@@ -129,8 +129,6 @@ function decodeRound(first: Uint8Array, second: Uint8Array): Round {
   fromBinary(ListCloudComputersResponseSchema, second);
   return { listMs, eventsMs, mergeMs: performance.now() - started };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   const first = listingBytes(1);

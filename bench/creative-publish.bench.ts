@@ -9,21 +9,15 @@ import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
-import { createSecureServer } from "node:http2";
-import type { Server } from "node:net";
 import { createClient } from "@connectrpc/connect";
-import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createPeerSession } from "../peers/account/auth-session";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
 import { creativeLibraryOf, libraryFile } from "../peers/creative-library";
-import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { createHostClusterState } from "../peers/host-cluster-state";
-import { listenLoopback } from "../peers/listen-loopback";
-import { registerTesmarAppControl } from "../peers/tesmar-app-control";
-import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import {
   CREATIVE_LIBRARY_TARGET,
   CREATIVE_LOCAL_CAPABILITY,
@@ -36,6 +30,7 @@ import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/dev
 import type { GetHostResponse } from "../src/gen/tesmar/v1/app_server_pb";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { PreferencesStore } from "../src/platform/preferences-store";
+import { serveAppControlDouble } from "./app-control-double";
 import {
   type Measured,
   measured,
@@ -84,17 +79,7 @@ export async function run(): Promise<void> {
       const tls = await issueServerCertificate(ca);
       const state = createHostClusterState();
       const host = seedSampleHost(state);
-      const hostServer = createSecureServer(
-        { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
-        connectNodeAdapter({
-          acceptCompression: [],
-          // The phone's account, which the cluster's front would have read from its identity token.
-          interceptors: [callsAsAccount(testClusterAccount)],
-          routes: (router) => registerTesmarAppControl(router, state),
-        }),
-      );
-      hostServer.on("session", widenHostSession);
-      const hostPort = await listenLoopback(hostServer as unknown as Server);
+      const { server: hostServer, baseUrl: hostBaseUrl } = await serveAppControlDouble(state, tls);
       const pairing = {
         hostId: sampleHostId,
         pairingId: "bench-publish-pairing",
@@ -113,10 +98,7 @@ export async function run(): Promise<void> {
       const channels = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
       const listeners = new NativeLoopbackGateways();
       const gateways: HostServiceGateway[] = [];
-      const rpc = createClient(
-        AppControl,
-        channels.open({ baseUrl: `https://127.0.0.1:${hostPort}` }).transport,
-      );
+      const rpc = createClient(AppControl, channels.open({ baseUrl: hostBaseUrl }).transport);
       const carrier = {
         invokeDeviceOperation: (hostId, envelope, requestId) =>
           rpc.invokeDeviceOperation({ meta: { requestId }, host: { hostId }, envelope }),

@@ -24,7 +24,7 @@ import {
 } from "../src/gen/tesmar/v1/app_server_pb";
 import type { TransferDescriptor } from "../src/gen/tesmar/v1/common_pb";
 import type { HttpClient } from "../src/platform/http";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, reportFigure, textTable } from "./bench-helpers";
 
 const FILE_BYTES = 100 * 1024 * 1024;
 const PARALLEL = 3;
@@ -85,11 +85,6 @@ function relayChunk(agent: Agent, token: string) {
       req.on("error", reject);
       req.end();
     });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 export async function run(): Promise<void> {

@@ -46,7 +46,7 @@ import { START_MARKS } from "../src/app/start-marks";
 import { systemSettingsWith } from "../src/core/config/system-settings";
 import { testDiagnostics } from "../src/core/logging/testing/test-diagnostics";
 import { AppStorage } from "../src/core/storage/app-storage";
-import { reportFigure } from "./bench-helpers";
+import { median, reportFigure } from "./bench-helpers";
 
 const PREFERENCE_KEYS = 5000;
 const ACCOUNT_DELAY_MS = 8000;
@@ -417,11 +417,6 @@ async function measure(
 
 let distDir = "";
 let comparedDistDir = "";
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /**
  * Builds a tree's pages into `outDir`: the baseline beside the app (the config's input adds the app to any

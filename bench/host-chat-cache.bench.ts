@@ -14,14 +14,11 @@ import {
   ChatSnapshotSchema,
   CursorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, median, reportFigure, textTable } from "./bench-helpers";
 
 const EVENTS = 400;
 const RUNS = 9;
 const TEXT = "这是一段很长的助手回复，包含代码与解释。".repeat(200);
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function timed(task: () => Promise<void>): Promise<number> {
   const samples: number[] = [];

@@ -24,7 +24,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { installBenchDom, registerBenchAssetLoader } from "./bench-dom";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, median, quantile, reportFigure, textTable } from "./bench-helpers";
 import { pairPeerPhone, peerClusterBrokers } from "./peer-cluster-broker";
 
 const APPLIES = 40;
@@ -34,11 +34,6 @@ const MODES = [
   { label: "认证模式", source: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_NATIVE },
   { label: "BYOK 模式", source: AIModelAccountSource.AI_MODEL_ACCOUNT_SOURCE_BYOK },
 ] as const;
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const quantile = (values: readonly number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? 0;
 
 /** Resolves once the page's text passes the check (checked on every change of the page). */
 function pageShows(check: (text: string) => boolean): Promise<void> {

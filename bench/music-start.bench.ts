@@ -8,21 +8,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSubsonicState, startSubsonicDouble } from "../peers/subsonic-double";
-import { reportFigure, textTable } from "./bench-helpers";
+import { median, quantile, reportFigure, textTable } from "./bench-helpers";
 import { servedBenchPages } from "./bench-pages";
 import type { StartInput, StartRun } from "./music-start/start-fixture";
 
 const SONGS = 50;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
 
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "nolva-music-start-"));
@@ -77,13 +67,13 @@ export async function run(): Promise<void> {
         "app: playAll / next",
         String(app.startsMs.length),
         median(app.startsMs).toFixed(1),
-        percentile(app.startsMs, 0.9).toFixed(1),
+        quantile(app.startsMs, 0.9).toFixed(1),
       ],
       [
         "bare audio element",
         String(plain.startsMs.length),
         median(plain.startsMs).toFixed(1),
-        percentile(plain.startsMs, 0.9).toFixed(1),
+        quantile(plain.startsMs, 0.9).toFixed(1),
       ],
     ];
     reportFigure({

@@ -1,6 +1,6 @@
 // What the two benchmarks of a command's streaming output share: the 10 MB of output in 100-byte chunks cut
 // across characters, the bare <pre> baseline decoding and appending the same chunks, and the report.
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, median, reportFigure, textTable } from "./bench-helpers";
 
 export const OUTPUT_CHUNKS = 100_000;
 export const CHUNKS_PER_BATCH = 1_000;
@@ -15,8 +15,6 @@ export function outputChunks(line: string): Uint8Array[] {
     return chunk;
   });
 }
-
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The heap in MB, after a collection when the run allows one (NODE_OPTIONS=--expose-gc). */
 export const heapMb = () => {

@@ -7,8 +7,6 @@
 // keep-alive socket.
 import { randomBytes } from "node:crypto";
 import { Agent, createServer as createHttpServer, request as httpRequest } from "node:http";
-import { createSecureServer } from "node:http2";
-import type { Server } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
@@ -19,11 +17,9 @@ import {
   secretaryHostAnswerer,
   secretaryHostServiceOf,
 } from "../peers/didozaz-erodu-double";
-import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
-import { registerTesmarAppControl } from "../peers/tesmar-app-control";
-import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { TesmarDeviceOperationClient } from "../src/core/device-operations";
 import { emptyHostListState, type TesmarHostListState } from "../src/core/host-list";
@@ -40,6 +36,7 @@ import { DeviceClusterState, deviceClusterProvider } from "../src/providers/devi
 import { tesmarDeviceOperationConnectorProvider } from "../src/providers/devices/tesmar-device-operation-connector";
 import { tesmarHostApiConnectorProvider } from "../src/providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../src/providers/devices/tesmar-host-list-provider";
+import { serveAppControlDouble } from "./app-control-double";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
 const EVENTS = 100;
@@ -92,19 +89,9 @@ export async function run(): Promise<void> {
   pairAccountWithHost(state, pairing.hostId, pairing);
   const service = secretaryHostServiceOf(state, hostId);
   service.legacyEmployees = [];
-  const server = createSecureServer(
-    { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
-    (await import("@connectrpc/connect-node")).connectNodeAdapter({
-      acceptCompression: [],
-      // The phone's account, which the cluster's front would have read from its identity token.
-      interceptors: [callsAsAccount(testClusterAccount)],
-      routes: (router) => registerTesmarAppControl(router, state),
-    }),
-  );
-  server.on("session", widenHostSession);
-  const port = await listenLoopback(server as unknown as Server);
+  const { server, baseUrl } = await serveAppControlDouble(state, tls);
   const channels = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
-  const rpc = createClient(AppControl, channels.open({ baseUrl: `https://127.0.0.1:${port}` }).transport);
+  const rpc = createClient(AppControl, channels.open({ baseUrl }).transport);
   const dir = await makeTestDir("bench-secretary");
   const platform = await createTestPlatform(dir.dir);
   const carrier = {

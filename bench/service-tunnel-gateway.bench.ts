@@ -3,22 +3,20 @@
 // double, whose service echoes every byte) and reads them back; beside it a bare node:tls socket on loopback copies the same
 // bytes to an echo server and back. Both ends run in this process, for the gateway and the baseline alike.
 import { randomBytes } from "node:crypto";
-import { createSecureServer } from "node:http2";
-import { connect as connectTcp, type Server } from "node:net";
+import { connect as connectTcp } from "node:net";
 import { connect as connectTls, createServer as createTlsServer } from "node:tls";
 import { createClient } from "@connectrpc/connect";
-import { connectNodeAdapter, createGrpcTransport } from "@connectrpc/connect-node";
+import { createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
-import { registerTesmarAppControl } from "../peers/tesmar-app-control";
-import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { serveAppControlDouble } from "./app-control-double";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
 const MiB = 1_048_576;
@@ -81,21 +79,8 @@ export async function run(): Promise<void> {
   // The double's server as the app meets it (no compression, the host cluster's HTTP/2 windows), and one with
   // connect-node's defaults (gzip of every frame the client accepts compressed) for the figure before
   // compression was turned off.
-  const serveAppControl = async (acceptCompression?: []) => {
-    const server = createSecureServer(
-      { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
-      connectNodeAdapter({
-        ...(acceptCompression !== undefined ? { acceptCompression } : {}),
-        // The phone's account, which the cluster's front would have read from its identity token.
-        interceptors: [callsAsAccount(testClusterAccount)],
-        routes: (router) => registerTesmarAppControl(router, state),
-      }),
-    );
-    server.on("session", widenHostSession);
-    return { server, port: await listenLoopback(server as unknown as Server) };
-  };
-  const plainServer = await serveAppControl([]);
-  const gzipServer = await serveAppControl();
+  const plainServer = await serveAppControlDouble(state, tls);
+  const gzipServer = await serveAppControlDouble(state, tls, { connectCompression: true });
   const listeners = new NativeLoopbackGateways();
   const gateways: HostServiceGateway[] = [];
   // The app's own gRPC channel (the native side's factory), as the host call facade's tunnel stream runs on it.
@@ -109,10 +94,10 @@ export async function run(): Promise<void> {
       AppControl,
       compressed
         ? createGrpcTransport({
-            baseUrl: `https://127.0.0.1:${gzipServer.port}`,
+            baseUrl: gzipServer.baseUrl,
             nodeOptions: { ca: ca.caPem },
           })
-        : channels.open({ baseUrl: `https://127.0.0.1:${plainServer.port}` }).transport,
+        : channels.open({ baseUrl: plainServer.baseUrl }).transport,
     );
     const carrier = {
       invokeDeviceOperation: (hostId, envelope, requestId) =>

@@ -13,7 +13,7 @@ import { TesmarUsbTerminalSession } from "../src/features/setup/tesmar-usb-termi
 import { DeviceOperationEnvelopeSchema, DeviceOperationKind } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema, UsbLinkResponseSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { HeadlessTerminalEmulator } from "../src/platform/testing/headless-terminal-emulator";
-import { formatFigure, reportFigure, textTable } from "./bench-helpers";
+import { formatFigure, median, reportFigure, textTable } from "./bench-helpers";
 
 const TOTAL = 1_000_000;
 const CHUNK = 4096;
@@ -32,7 +32,6 @@ function output(): Buffer {
   return Buffer.from(lines.join("")).subarray(0, TOTAL);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const written = (emulator: HeadlessTerminalEmulator) =>
   new Promise<void>((r) => emulator.write("", () => r()));
 

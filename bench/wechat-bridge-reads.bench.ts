@@ -8,8 +8,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, createServer as createHttpServer, request as httpRequest } from "node:http";
-import { createSecureServer } from "node:http2";
-import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@connectrpc/connect";
@@ -18,12 +16,10 @@ import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { NativeHttpClient } from "../native/facilities/http";
 import { NativeLoopbackGateways } from "../native/facilities/loopback-gateway";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { hostHttp2Settings, widenHostSession } from "../peers/host-cluster";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { listenLoopback } from "../peers/listen-loopback";
 import { ROZUZ_TARGET, rozuzAnswerer, seedRozuzCustomers } from "../peers/rozuz-double";
-import { registerTesmarAppControl } from "../peers/tesmar-app-control";
-import { callsAsAccount, pairAccountWithHost, testClusterAccount } from "../peers/testing/cluster-caller";
+import { pairAccountWithHost } from "../peers/testing/cluster-caller";
 import { QINGAO_PACKAGE, qingaoBridgeAnswerer } from "../peers/wechat-qingao-double";
 import type { SealedDeviceCallFacade } from "../src/core/device-operations";
 import { HostServiceGateway, TesmarDeviceOperationClient } from "../src/core/device-operations";
@@ -32,6 +28,7 @@ import { QingaoClient } from "../src/core/wechat-bridges/qingao-client";
 import { SecretaryConnectionClient } from "../src/core/wechat-bridges/secretary-connection-client";
 import { SecretaryCustomerServiceApi } from "../src/core/wechat-bridges/secretary-customer-service-api";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
+import { serveAppControlDouble } from "./app-control-double";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 
 const HOP_MS = 50;
@@ -84,19 +81,9 @@ export async function run(): Promise<void> {
     secret: new Uint8Array(randomBytes(32)),
   };
   pairAccountWithHost(state, pairing.hostId, pairing);
-  const server = createSecureServer(
-    { cert: tls.certPem, key: tls.keyPem, settings: hostHttp2Settings },
-    (await import("@connectrpc/connect-node")).connectNodeAdapter({
-      acceptCompression: [],
-      // The phone's account, which the cluster's front would have read from its identity token.
-      interceptors: [callsAsAccount(testClusterAccount)],
-      routes: (router) => registerTesmarAppControl(router, state),
-    }),
-  );
-  server.on("session", widenHostSession);
-  const port = await listenLoopback(server as unknown as Server);
+  const { server, baseUrl } = await serveAppControlDouble(state, tls);
   const channels = new NativeGrpcChannelFactory({ extraCaCertificates: [ca.caPem] });
-  const rpc = createClient(AppControl, channels.open({ baseUrl: `https://127.0.0.1:${port}` }).transport);
+  const rpc = createClient(AppControl, channels.open({ baseUrl }).transport);
   const listeners = new NativeLoopbackGateways();
   const dir = await mkdtemp(join(tmpdir(), "nolva-bench-wechat-"));
   const http = new NativeHttpClient(loadNativeConfig({ NOLVA_DATA_DIR: dir }));
