@@ -395,6 +395,23 @@ describe("calls that reach across a group", () => {
     expect([taken.status, taken.json.code]).toEqual([409, "device_owned_by_other_user"]);
   });
 
+  it("answers a resent Codex exchange with its order only for the account that placed it", async () => {
+    const { first, renewed, other } = await accounts();
+    const exchange = {
+      clusterId: "ts01",
+      hostId: "host-codex",
+      requestId: "a".repeat(32),
+      usd: 100,
+      expectedPriceRevision: "1",
+    };
+    const path = "/api/auth/native-codex-shared/exchange";
+    const made = await first.call("POST", path, exchange);
+    expect(made.status).toBe(200);
+    expect((await renewed.call("POST", path, exchange)).json.order).toEqual(made.json.order);
+    const taken = await other.call("POST", path, exchange);
+    expect([taken.status, taken.json.order]).toEqual([409, undefined]);
+  });
+
   it("removes a deleted cloud container's device record from its account, whichever login deletes it", async () => {
     const { first, renewed, other } = await accounts();
     const made = await first.call("POST", "/api/containers", { confirmedChargePoints: 0 });
