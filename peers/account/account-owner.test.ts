@@ -8,6 +8,7 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
+import { aiAccount } from "./ai-service-routes";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
 import { seedPeerLegacyHost } from "./tesmar-host-migration-routes";
@@ -284,6 +285,19 @@ const families: Record<string, Family> = {
       shows: ["phone-old"],
     }),
   },
+  "AI services": {
+    write: async (login) => aiAccount(login.state, login.token).balances.set("kimi", 5),
+    read: async (login) =>
+      ((await login.call("GET", "/api/ai-services")).json.kimiAccount as { balance: { amount: number } })
+        .balance.amount,
+    none: 0,
+    made: 5,
+    stored: (token) => ({
+      group: "ai-services",
+      data: { nextId: 100, accounts: new Map([[token, aiAccountKept(new Map([["kimi", 7]]))]]) },
+      shows: 7,
+    }),
+  },
   "service alerts": {
     write: (login) => login.call("POST", "/api/auth/service-alerts", alert),
     // A second report of an open alert is the same alert; it is the account's, whichever login reports it.
@@ -302,6 +316,22 @@ const families: Record<string, Family> = {
 };
 
 const alert = { clusterId: "ts01", hostId: "host-1", kind: "login_required", source: "chat" };
+
+/** An account's AI services as an earlier build kept them. */
+function aiAccountKept(balances: Map<string, number>) {
+  return {
+    balances,
+    instances: new Map(),
+    topups: new Map(),
+    recharges: [],
+    usage: [],
+    applyReports: [],
+    revocations: [],
+    hostCredentials: new Map(),
+    summaryRefreshesLeft: 0,
+    homeDeviceToken: null,
+  };
+}
 
 describe.each(Object.entries(families))("%s", (_name, family) => {
   it("are the account's: a renewed login sees them, another account does not", async () => {
@@ -325,7 +355,7 @@ describe.each(Object.entries(families))("%s", (_name, family) => {
 });
 
 describe("what an earlier build kept under two logins of one account", () => {
-  it("comes together as one entry per desktop and per phone", async () => {
+  it("comes together as one entry per desktop and per phone, and one quota of the two", async () => {
     const node = (id: string, appDeviceId: string | null, updatedAt: string) => ({
       id,
       networkId: `net-${id}`,
@@ -350,6 +380,16 @@ describe("what an earlier build kept under two logins of one account", () => {
                   { id: 3, token: "desk-b" },
                 ],
               ],
+            ]),
+          },
+        ],
+        [
+          "ai-services",
+          {
+            nextId: 100,
+            accounts: new Map([
+              [token, aiAccountKept(new Map([["kimi", 7]]))],
+              [second, aiAccountKept(new Map([["kimi", 3]]))],
             ]),
           },
         ],
@@ -380,6 +420,8 @@ describe("what an earlier build kept under two logins of one account", () => {
     expect(ids(nodes, "nodes", "id")).toEqual(["phone-new", "desk"]);
     expect(ids(nodes, "nodes", "networkId")).toEqual(["net-1", "net-1"]);
     expect(ids(await other.call("GET", "/api/devices"), "devices", "token")).toEqual([]);
+    const home = await first.call("GET", "/api/ai-services");
+    expect((home.json.kimiAccount as { balance: { amount: number } }).balance.amount).toBe(10);
   });
 });
 
