@@ -50,7 +50,9 @@ export function foldTokenKeys<V>(
   byKey: Map<string, V>,
   merge: (kept: V, moved: V) => V,
 ): void {
-  for (const [key, value] of [...byKey]) {
+  // Runs on every use of a group: a map of owner keys only is walked once and left as it is. Owner keys the
+  // walk adds are passed over as they come.
+  for (const [key, value] of byKey) {
     if (isOwnerKey(key)) continue;
     byKey.delete(key);
     const owner = ownerOf(state, key);
@@ -61,11 +63,11 @@ export function foldTokenKeys<V>(
 
 /** `foldTokenKeys` for a set of keys (the accounts that used a trial, say). */
 export function foldTokenSet(state: AccountServiceState, keys: Set<string>): void {
-  if ([...keys].every(isOwnerKey)) return;
-  const byKey = new Map([...keys].map((key) => [key, true]));
-  foldTokenKeys(state, byKey, () => true);
-  keys.clear();
-  for (const key of byKey.keys()) keys.add(key);
+  for (const key of keys) {
+    if (isOwnerKey(key)) continue;
+    keys.delete(key);
+    keys.add(ownerOf(state, key));
+  }
 }
 
 /** Two lists of one account as one: `kept` first, then the moved entries whose `same` key it lacks. */
