@@ -28,6 +28,11 @@ export function ownerUserId(owner: string): number | null {
   return owner.startsWith("user:") ? Number(owner.slice("user:".length)) : null;
 }
 
+/** The bare token of an owner key of a token that never logged in, or null for a user's. */
+export function ownerToken(owner: string): string | null {
+  return owner.startsWith("token:") ? owner.slice("token:".length) : null;
+}
+
 /** Whether a key is an owner key (a user's or a bare token's) rather than a token itself. */
 function isOwnerKey(key: string): boolean {
   return key.startsWith("user:") || key.startsWith("token:");
