@@ -28,6 +28,16 @@ export function ownerUserId(owner: string): number | null {
   return owner.startsWith("user:") ? Number(owner.slice("user:".length)) : null;
 }
 
+/** What a group keeps for an owner, made on first use. */
+export function ownerEntry<V>(byOwner: Map<string, V>, owner: string, make: () => V): V {
+  let entry = byOwner.get(owner);
+  if (entry === undefined) {
+    entry = make();
+    byOwner.set(owner, entry);
+  }
+  return entry;
+}
+
 /** The bare token of an owner key of a token that never logged in, or null for a user's. */
 export function ownerToken(owner: string): string | null {
   return owner.startsWith("token:") ? owner.slice("token:".length) : null;
