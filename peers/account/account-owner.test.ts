@@ -8,7 +8,7 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
-import { aiAccount } from "./ai-service-routes";
+import { aiAccount, emptyAiAccount } from "./ai-service-routes";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
 import { seedPeerLegacyHost } from "./tesmar-host-migration-routes";
@@ -318,20 +318,7 @@ const families: Record<string, Family> = {
 const alert = { clusterId: "ts01", hostId: "host-1", kind: "login_required", source: "chat" };
 
 /** An account's AI services as an earlier build kept them. */
-function aiAccountKept(balances: Map<string, number>) {
-  return {
-    balances,
-    instances: new Map(),
-    topups: new Map(),
-    recharges: [],
-    usage: [],
-    applyReports: [],
-    revocations: [],
-    hostCredentials: new Map(),
-    summaryRefreshesLeft: 0,
-    homeDeviceToken: null,
-  };
-}
+const aiAccountKept = (balances: Map<string, number>) => ({ ...emptyAiAccount(), balances });
 
 describe.each(Object.entries(families))("%s", (_name, family) => {
   it("are the account's: a renewed login sees them, another account does not", async () => {

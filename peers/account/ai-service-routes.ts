@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, tokenOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -98,28 +98,26 @@ function mergeAiAccounts(kept: PeerAiAccount, moved: PeerAiAccount): PeerAiAccou
   };
 }
 
+/** An account's AI services before its first use: nothing opened, no quota. */
+export function emptyAiAccount(): PeerAiAccount {
+  return {
+    balances: new Map(),
+    instances: new Map(),
+    topups: new Map(),
+    recharges: [],
+    usage: [],
+    applyReports: [],
+    revocations: [],
+    hostCredentials: new Map(),
+    summaryRefreshesLeft: 0,
+    homeDeviceToken: null,
+  };
+}
+
 /** The AI services of a bearer token's owner, made on first use. */
 export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
-  const data = aiServicesState(state);
   // Kept by owner, so a renewed login keeps the account's services and its exchanges by request id.
-  const owner = tokenOwner(state, token);
-  let account = data.accounts.get(owner);
-  if (account === undefined) {
-    account = {
-      balances: new Map(),
-      instances: new Map(),
-      topups: new Map(),
-      recharges: [],
-      usage: [],
-      applyReports: [],
-      revocations: [],
-      hostCredentials: new Map(),
-      summaryRefreshesLeft: 0,
-      homeDeviceToken: null,
-    };
-    data.accounts.set(owner, account);
-  }
-  return account;
+  return ownerEntry(aiServicesState(state).accounts, tokenOwner(state, token), emptyAiAccount);
 }
 
 const products: Readonly<Record<string, { account: string; service: string; label: string; name: string }>> =
