@@ -4,7 +4,7 @@
 import { keptBeside } from "./durable-state";
 import { type HostClusterState, identityTokenIssuer } from "./host-cluster-state";
 import { forgetHostPairing, pairingHostOf } from "./host-pairing";
-import { terminalLedgerOf, trustedTerminalPairings } from "./terminal-ledger";
+import { hostOwnerAccount, trustedTerminalPairings } from "./terminal-ledger";
 
 /** One pairing the double shares a secret with. */
 export interface DoublePairing {
@@ -89,7 +89,7 @@ function grantedPairing(
 function terminalPairings(state: HostClusterState, hostId: string): DoublePairing[] {
   const trust = state.terminalHosts.get(hostId);
   if (trust === undefined) return [];
-  const owner = terminalLedgerOf(trust).owner?.accountId;
+  const owner = hostOwnerAccount(state, hostId);
   const revoked = revokedPairings(state);
   const live = trustedTerminalPairings(trust).filter(
     (p) => !revoked.has(pairingKey(p.pairingId, p.appDeviceId)),

@@ -18,7 +18,7 @@ import { accountRevokedPairingWith, doublePairingsOf, hostPairing } from "./doub
 import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
-import { terminalLedgerOf } from "./terminal-ledger";
+import { hostOwnerAccount } from "./terminal-ledger";
 
 /** Relayed trusted-terminal calls: their host checks the terminal's signed envelope against its own pins. */
 export const relayMethods: ReadonlySet<string> = new Set([
@@ -47,17 +47,11 @@ const accountMethods: ReadonlySet<string> = new Set([
   "DeleteCloudComputer",
 ]);
 
-/** The account that owns a host through its bootstrap, if any. */
-function hostOwner(state: HostClusterState, hostId: string): string | undefined {
-  const trust = state.terminalHosts.get(hostId);
-  return trust === undefined ? undefined : terminalLedgerOf(trust).owner?.accountId;
-}
-
 /** Whether the account holds a pairing with the host (claimed, registered, or its ownership's terminals). */
 export function isAccountPaired(state: HostClusterState, hostId: string, account: string): boolean {
   if (hostId === "" || account === "") return false;
   return (
-    hostOwner(state, hostId) === account ||
+    hostOwnerAccount(state, hostId) === account ||
     doublePairingsOf(state, hostId).some((pairing) => pairing.accountId === account)
   );
 }
@@ -99,7 +93,7 @@ export function hostSnapshotFor(
   snapshot.pairings = snapshot.pairings.filter((pairing) =>
     own.some((p) => p.pairingId === pairing.pairingId && p.appDeviceId === pairing.appDeviceId),
   );
-  const owner = hostOwner(state, hostId);
+  const owner = hostOwnerAccount(state, hostId);
   if (owner !== undefined && owner !== account)
     snapshot.capabilities = snapshot.capabilities.filter((c) => c !== ACCOUNT_TERMINAL_ACCESS);
   return snapshot;

@@ -1,4 +1,3 @@
-import { request } from "node:https";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
@@ -24,6 +23,7 @@ import { appendHostEvent } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
 import { type Peers, startPeers } from "./start-peers";
 import { tesmarAppControlHandlers } from "./tesmar-app-control";
+import { callAccountService } from "./testing/account-service-call";
 import { claimPairingThrough } from "./testing/pairing-claim";
 import { invokeRequest, openDeviceResult, sealDeviceCommand } from "./testing/sealed-device-operation";
 
@@ -33,30 +33,12 @@ beforeAll(async () => {
 });
 afterAll(() => peers.close());
 
-function postJson(url: string, token: string, body: unknown): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "POST",
-        ca: peers.caPem,
-        agent: false,
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString("utf8")),
-          }),
-        );
-      },
-    );
-    req.on("error", reject).end(JSON.stringify(body));
+/** A POST of the account service under the login `token`. */
+const postJson = (path: string, token: string, body: unknown) =>
+  callAccountService(peers.accountService, peers.caPem, "POST", path, {
+    headers: { authorization: `Bearer ${token}` },
+    body,
   });
-}
 
 const appControl = (authorization?: string) =>
   createClient(
@@ -79,7 +61,7 @@ const appControl = (authorization?: string) =>
 
 async function clusterToken(phone = "13800009999"): Promise<{ token: string; expiresInSeconds: number }> {
   const login = createPeerSession(peers.accountService.state, phone).token;
-  const answer = await postJson(`${peers.accountService.origin}/api/auth/tesmar-token`, login, {
+  const answer = await postJson("/api/auth/tesmar-token", login, {
     clusterId: "ts01",
   });
   expect(answer.status).toBe(200);
@@ -251,21 +233,17 @@ describe("two accounts on one cluster", () => {
     // Both records of the pairing name the account as its identity does: the account service keeps them
     // for that account and refuses them to another.
     const save = (phone: string, credential: SignedPairingDirectoryCredential) =>
-      postJson(
-        `${peers.accountService.origin}/api/auth/tesmar-directory`,
-        createPeerSession(peers.accountService.state, phone).token,
-        {
-          clusterId: "ts01",
-          hostId: sampleHostId,
-          pairingId: pairing.pairingId,
-          appDeviceId: pairing.appDeviceId,
-          credentialIssuedAtMs: Number(credential.payload?.issuedAtMs),
-          revoked: credential.payload?.status === PairingStatus.REVOKED,
-          signedCredential: Buffer.from(
-            toBinary(SignedPairingDirectoryCredentialSchema, credential),
-          ).toString("base64url"),
-        },
-      );
+      postJson("/api/auth/tesmar-directory", createPeerSession(peers.accountService.state, phone).token, {
+        clusterId: "ts01",
+        hostId: sampleHostId,
+        pairingId: pairing.pairingId,
+        appDeviceId: pairing.appDeviceId,
+        credentialIssuedAtMs: Number(credential.payload?.issuedAtMs),
+        revoked: credential.payload?.status === PairingStatus.REVOKED,
+        signedCredential: Buffer.from(toBinary(SignedPairingDirectoryCredentialSchema, credential)).toString(
+          "base64url",
+        ),
+      });
     for (const credential of [activation.directoryCredential!, receipt.directoryCredential!]) {
       expect(credential.payload).toMatchObject({ clusterId: "ts01", appDeviceId: "phone-revoking" });
       expect((await save("13800000108", credential)).status).toBe(403);

@@ -31,7 +31,7 @@ import {
   identityTokenIssuer,
   identityTokenSubject,
 } from "./host-cluster-state";
-import { terminalLedgerOf } from "./terminal-ledger";
+import { hostOwnerAccount } from "./terminal-ledger";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
@@ -136,10 +136,7 @@ export function keepPairingHosts(state: HostClusterState, records: PairingHostRe
 /** The account a pairing kept without one belongs to, when its claim or its host tells. */
 function withAccount(state: HostClusterState, hostId: string, pairing: GrantedPairing): GrantedPairing {
   if (pairing.accountId !== undefined) return pairing;
-  const trust = state.terminalHosts.get(hostId);
-  const accountId =
-    identityTokenSubject(pairing.clusterAccessToken) ??
-    (trust === undefined ? undefined : terminalLedgerOf(trust).owner?.accountId);
+  const accountId = identityTokenSubject(pairing.clusterAccessToken) ?? hostOwnerAccount(state, hostId);
   return accountId === undefined ? pairing : { ...pairing, accountId };
 }
 

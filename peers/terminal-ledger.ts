@@ -96,6 +96,15 @@ export const terminalLedgerOf: (trust: TerminalHostTrust) => TerminalLedger = ke
   }),
 );
 
+/** The account that owns a host through its bootstrap, if any. */
+export function hostOwnerAccount(
+  state: { readonly terminalHosts: ReadonlyMap<string, TerminalHostTrust> },
+  hostId: string,
+): string | undefined {
+  const trust = state.terminalHosts.get(hostId);
+  return trust === undefined ? undefined : terminalLedgerOf(trust).owner?.accountId;
+}
+
 /** A one-time "terminal-bootstrap" code of the host for a cluster, as its QR text. */
 export function issueTerminalBootstrap(
   trust: TerminalHostTrust,

@@ -8,6 +8,7 @@ import {
   type ServerCertificate,
 } from "../certificates";
 import { type AccountServiceReply, callAccountService } from "../testing/account-service-call";
+import { aiAccount, emptyAiAccount } from "./ai-service-routes";
 import { createPeerSession } from "./auth-session";
 import { filePeerRecoveryRequest } from "./pairing-recovery-routes";
 import { seedPeerLegacyHost } from "./tesmar-host-migration-routes";
@@ -284,6 +285,19 @@ const families: Record<string, Family> = {
       shows: ["phone-old"],
     }),
   },
+  "AI services": {
+    write: async (login) => aiAccount(login.state, login.token).balances.set("kimi", 5),
+    read: async (login) =>
+      ((await login.call("GET", "/api/ai-services")).json.kimiAccount as { balance: { amount: number } })
+        .balance.amount,
+    none: 0,
+    made: 5,
+    stored: (token) => ({
+      group: "ai-services",
+      data: { nextId: 100, accounts: new Map([[token, aiAccountKept(new Map([["kimi", 7]]))]]) },
+      shows: 7,
+    }),
+  },
   "service alerts": {
     write: (login) => login.call("POST", "/api/auth/service-alerts", alert),
     // A second report of an open alert is the same alert; it is the account's, whichever login reports it.
@@ -302,6 +316,9 @@ const families: Record<string, Family> = {
 };
 
 const alert = { clusterId: "ts01", hostId: "host-1", kind: "login_required", source: "chat" };
+
+/** An account's AI services as an earlier build kept them. */
+const aiAccountKept = (balances: Map<string, number>) => ({ ...emptyAiAccount(), balances });
 
 describe.each(Object.entries(families))("%s", (_name, family) => {
   it("are the account's: a renewed login sees them, another account does not", async () => {
@@ -325,7 +342,7 @@ describe.each(Object.entries(families))("%s", (_name, family) => {
 });
 
 describe("what an earlier build kept under two logins of one account", () => {
-  it("comes together as one entry per desktop and per phone", async () => {
+  it("comes together as one entry per desktop and per phone, and one quota of the two", async () => {
     const node = (id: string, appDeviceId: string | null, updatedAt: string) => ({
       id,
       networkId: `net-${id}`,
@@ -350,6 +367,16 @@ describe("what an earlier build kept under two logins of one account", () => {
                   { id: 3, token: "desk-b" },
                 ],
               ],
+            ]),
+          },
+        ],
+        [
+          "ai-services",
+          {
+            nextId: 100,
+            accounts: new Map([
+              [token, aiAccountKept(new Map([["kimi", 7]]))],
+              [second, aiAccountKept(new Map([["kimi", 3]]))],
             ]),
           },
         ],
@@ -380,6 +407,8 @@ describe("what an earlier build kept under two logins of one account", () => {
     expect(ids(nodes, "nodes", "id")).toEqual(["phone-new", "desk"]);
     expect(ids(nodes, "nodes", "networkId")).toEqual(["net-1", "net-1"]);
     expect(ids(await other.call("GET", "/api/devices"), "devices", "token")).toEqual([]);
+    const home = await first.call("GET", "/api/ai-services");
+    expect((home.json.kimiAccount as { balance: { amount: number } }).balance.amount).toBe(10);
   });
 });
 
@@ -393,6 +422,23 @@ describe("calls that reach across a group", () => {
     expect((again.json.node as { id: string }).id).toBe((made.json.node as { id: string }).id);
     const taken = await other.call("POST", "/api/v1/rirovuzuv/app-node/register", phone);
     expect([taken.status, taken.json.code]).toEqual([409, "device_owned_by_other_user"]);
+  });
+
+  it("answers a resent Codex exchange with its order only for the account that placed it", async () => {
+    const { first, renewed, other } = await accounts();
+    const exchange = {
+      clusterId: "ts01",
+      hostId: "host-codex",
+      requestId: "a".repeat(32),
+      usd: 100,
+      expectedPriceRevision: "1",
+    };
+    const path = "/api/auth/native-codex-shared/exchange";
+    const made = await first.call("POST", path, exchange);
+    expect(made.status).toBe(200);
+    expect((await renewed.call("POST", path, exchange)).json.order).toEqual(made.json.order);
+    const taken = await other.call("POST", path, exchange);
+    expect([taken.status, taken.json.order]).toEqual([409, undefined]);
   });
 
   it("removes a deleted cloud container's device record from its account, whichever login deletes it", async () => {

@@ -28,6 +28,21 @@ export function ownerUserId(owner: string): number | null {
   return owner.startsWith("user:") ? Number(owner.slice("user:".length)) : null;
 }
 
+/** What a group keeps for an owner, made on first use. */
+export function ownerEntry<V>(byOwner: Map<string, V>, owner: string, make: () => V): V {
+  let entry = byOwner.get(owner);
+  if (entry === undefined) {
+    entry = make();
+    byOwner.set(owner, entry);
+  }
+  return entry;
+}
+
+/** The bare token of an owner key of a token that never logged in, or null for a user's. */
+export function ownerToken(owner: string): string | null {
+  return owner.startsWith("token:") ? owner.slice("token:".length) : null;
+}
+
 /** Whether a key is an owner key (a user's or a bare token's) rather than a token itself. */
 function isOwnerKey(key: string): boolean {
   return key.startsWith("user:") || key.startsWith("token:");
@@ -50,7 +65,9 @@ export function foldTokenKeys<V>(
   byKey: Map<string, V>,
   merge: (kept: V, moved: V) => V,
 ): void {
-  for (const [key, value] of [...byKey]) {
+  // Runs on every use of a group: a map of owner keys only is walked once and left as it is. Owner keys the
+  // walk adds are passed over as they come.
+  for (const [key, value] of byKey) {
     if (isOwnerKey(key)) continue;
     byKey.delete(key);
     const owner = ownerOf(state, key);
@@ -61,11 +78,11 @@ export function foldTokenKeys<V>(
 
 /** `foldTokenKeys` for a set of keys (the accounts that used a trial, say). */
 export function foldTokenSet(state: AccountServiceState, keys: Set<string>): void {
-  if ([...keys].every(isOwnerKey)) return;
-  const byKey = new Map([...keys].map((key) => [key, true]));
-  foldTokenKeys(state, byKey, () => true);
-  keys.clear();
-  for (const key of byKey.keys()) keys.add(key);
+  for (const key of keys) {
+    if (isOwnerKey(key)) continue;
+    keys.delete(key);
+    keys.add(ownerOf(state, key));
+  }
 }
 
 /** Two lists of one account as one: `kept` first, then the moved entries whose `same` key it lacks. */

@@ -412,12 +412,9 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
     const points = body.points;
     if (typeof points !== "number" || !Number.isSafeInteger(points) || points <= 0)
       throw invalid("请输入整数积分");
-    const requestId = body.requestId;
-    if (requestId !== undefined && (typeof requestId !== "string" || requestId === ""))
-      throw invalid("请求号无效");
+    const requestKey = requestKeyOf(owner, body);
     const data = accountRoutesState(request.state);
     // A repeat under the same request id answers the transfer it made.
-    const requestKey = typeof requestId === "string" ? `${owner}\n${requestId}` : null;
     const earlier = requestKey === null ? undefined : data.nodeTransferRequests.get(requestKey);
     if (earlier !== undefined) {
       const made = data.transfers.get(earlier)!;
@@ -443,7 +440,7 @@ export function registerAccountRoutes(router: HttpRouter<AccountServiceState>): 
       targetNodeId: target,
       points,
       createdAt: new Date().toISOString(),
-      requestId: typeof requestId === "string" ? requestId : null,
+      requestId: typeof body.requestId === "string" ? body.requestId : null,
       pendingQueries: data.nodeTransferPendingQueries,
     };
     data.transfers.set(transfer.transferId, transfer);

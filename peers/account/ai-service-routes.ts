@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { tokenOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { headerText, objectBody, requiredText } from "./json-body";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
@@ -18,7 +18,7 @@ interface PeerTopupPackage {
   readonly sortOrder: number;
 }
 
-/** The AI services of one account (by bearer token); its points are the owner's points ledger. */
+/** The AI services of one account (by owner key); its points are the owner's points ledger. */
 export interface PeerAiAccount {
   /** Balance per product code, in USD. */
   readonly balances: Map<string, number>;
@@ -46,9 +46,9 @@ export interface AiServicesState {
   catalog: Json;
 }
 
-/** The group's data, made on first use. */
+/** The group's data, made on first use; AI services an earlier build kept per login are its account's. */
 export function aiServicesState(state: AccountServiceState): AiServicesState {
-  return groupState(
+  const data = groupState(
     state,
     "ai-services",
     (): AiServicesState => ({
@@ -75,30 +75,49 @@ export function aiServicesState(state: AccountServiceState): AiServicesState {
       },
     }),
   );
+  foldTokenKeys(state, data.accounts, mergeAiAccounts);
+  return data;
+}
+
+/** Two logins' AI services as the account's: quota added up, the rest of both (the kept one's first). */
+function mergeAiAccounts(kept: PeerAiAccount, moved: PeerAiAccount): PeerAiAccount {
+  const union = <V>(a: Map<string, V>, b: Map<string, V>) => new Map([...b, ...a]);
+  const balances = new Map(kept.balances);
+  for (const [code, amount] of moved.balances) balances.set(code, (balances.get(code) ?? 0) + amount);
+  return {
+    balances,
+    instances: union(kept.instances, moved.instances),
+    topups: union(kept.topups, moved.topups),
+    recharges: [...kept.recharges, ...moved.recharges],
+    usage: [...kept.usage, ...moved.usage],
+    applyReports: [...kept.applyReports, ...moved.applyReports],
+    revocations: [...kept.revocations, ...moved.revocations],
+    hostCredentials: union(kept.hostCredentials, moved.hostCredentials),
+    summaryRefreshesLeft: kept.summaryRefreshesLeft,
+    homeDeviceToken: kept.homeDeviceToken ?? moved.homeDeviceToken,
+  };
+}
+
+/** An account's AI services before its first use: nothing opened, no quota. */
+export function emptyAiAccount(): PeerAiAccount {
+  return {
+    balances: new Map(),
+    instances: new Map(),
+    topups: new Map(),
+    recharges: [],
+    usage: [],
+    applyReports: [],
+    revocations: [],
+    hostCredentials: new Map(),
+    summaryRefreshesLeft: 0,
+    homeDeviceToken: null,
+  };
 }
 
 /** The AI services of a bearer token's owner, made on first use. */
 export function aiAccount(state: AccountServiceState, token: string): PeerAiAccount {
-  const data = aiServicesState(state);
   // Kept by owner, so a renewed login keeps the account's services and its exchanges by request id.
-  const owner = tokenOwner(state, token);
-  let account = data.accounts.get(owner);
-  if (account === undefined) {
-    account = {
-      balances: new Map(),
-      instances: new Map(),
-      topups: new Map(),
-      recharges: [],
-      usage: [],
-      applyReports: [],
-      revocations: [],
-      hostCredentials: new Map(),
-      summaryRefreshesLeft: 0,
-      homeDeviceToken: null,
-    };
-    data.accounts.set(owner, account);
-  }
-  return account;
+  return ownerEntry(aiServicesState(state).accounts, tokenOwner(state, token), emptyAiAccount);
 }
 
 const products: Readonly<Record<string, { account: string; service: string; label: string; name: string }>> =

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireOwner } from "./account-owner";
+import { ownerEntry, requireOwner } from "./account-owner";
 import { headerText } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -76,9 +76,7 @@ function accountBackups(request: RouteRequest<AccountServiceState>): {
   backups: PeerBackup[];
 } {
   const owner = requireOwner(request);
-  const data = appCloudBackupsState(request.state);
-  if (!data.backups.has(owner)) data.backups.set(owner, []);
-  return { owner, backups: data.backups.get(owner)! };
+  return { owner, backups: ownerEntry(appCloudBackupsState(request.state).backups, owner, () => []) };
 }
 
 function itemJson(backup: PeerBackup) {

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, requireOwner } from "./account-owner";
 import { findPeerBackup } from "./app-cloud-backup-routes";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -61,8 +61,7 @@ function accountTerminals(request: RouteRequest<AccountServiceState>) {
     appDeviceId: headerText(request, "X-App-Device-Id"),
     installationId: headerText(request, "X-App-Installation-Id"),
   };
-  if (!data.terminals.has(owner)) data.terminals.set(owner, []);
-  return { data, terminals: data.terminals.get(owner)! };
+  return { data, terminals: ownerEntry(data.terminals, owner, () => []) };
 }
 
 function terminalJson(terminal: PeerAppTerminal, currentAppDeviceId: string | null) {

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, type RouteResponse } from "../http-router";
-import { tokenOwner } from "./account-owner";
+import { requireOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
@@ -121,7 +121,7 @@ function summary(
   host: PeerCodexHost,
   mode: "shared" | "credit",
 ): Record<string, unknown> {
-  const owner = tokenOwner(request.state, requireBearer(request));
+  const owner = requireOwner(request);
   const points = availablePoints(pointsWallet(request.state, owner));
   const credit = {
     autoExchange: host.automatic.enabled,
@@ -181,7 +181,12 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     const host = scopeOf(request, body, mode);
     const requestId = textOf(body.requestId);
     if (!requestIdPattern.test(requestId)) fail(400, "invalid_request_id", "请求编号无效");
-    // The request id makes the exchange idempotent: a resent order is answered with the order it made.
+    // The request id makes the exchange idempotent: a resent order is answered with the order it made, to
+    // the account that placed it alone (one kept before owners were recorded is answered as before).
+    const owner = requireOwner(request);
+    const placedBy = state.orderOwners.get(requestId);
+    if (placedBy !== undefined && placedBy !== owner)
+      fail(409, "request_id_conflict", "请求编号已被使用，请重新发起兑换");
     const done = host.orders.find((order) => order.requestId === requestId);
     if (done !== undefined) return { json: { order: done, ...summary(request, host, mode) } };
     const usd = body.usd;
@@ -191,7 +196,6 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
     // The app sends the revision as the text it read.
     if (String(body.expectedPriceRevision) !== String(host.priceRevision))
       fail(409, "price_changed", "价格已更新，请重新确认");
-    const owner = tokenOwner(request.state, requireBearer(request));
     const wallet = pointsWallet(request.state, owner);
     const chargedPoints = (usd / 100) * CODEX_POINTS_PER_100_USD;
     if (chargedPoints > availablePoints(wallet)) fail(400, "insufficient_points", "墨汀积分不足");
@@ -219,7 +223,7 @@ function register(router: HttpRouter<AccountServiceState>, mode: "shared" | "cre
   });
 
   addScriptedRoute(router, "GET", `${base}/orders/by-request/:requestId`, (request) => {
-    const caller = tokenOwner(request.state, requireBearer(request));
+    const caller = requireOwner(request);
     const requestId = request.params.requestId ?? "";
     const state = codexSubscriptionState(request.state);
     // Another account's order is as unknown to the caller as no order at all (one kept before owners were

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, foldTokenSet, mergeUnique, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, foldTokenSet, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { accountDevicesOf } from "./devices-routes";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -92,12 +92,7 @@ export const peerImageProfiles = [
 const dayMs = 86_400_000;
 
 function accountContainers(data: ContainersState, owner: string): PeerContainer[] {
-  let list = data.containers.get(owner);
-  if (list === undefined) {
-    list = [];
-    data.containers.set(owner, list);
-  }
-  return list;
+  return ownerEntry(data.containers, owner, () => []);
 }
 
 function preview(data: ContainersState, owner: string) {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One desktop device as the peer keeps it (the JSON it answers with). */
@@ -92,12 +92,7 @@ export function seedDevice(
 }
 
 function accountDevices(data: DevicesState, owner: string): PeerDevice[] {
-  let list = data.devices.get(owner);
-  if (list === undefined) {
-    list = [];
-    data.devices.set(owner, list);
-  }
-  return list;
+  return ownerEntry(data.devices, owner, () => []);
 }
 
 function objectBody(request: RouteRequest<AccountServiceState>): Record<string, unknown> {

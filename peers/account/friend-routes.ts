@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { ownerUserId } from "./account-owner";
+import { ownerToken, ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
 import { authPeerState } from "./auth-session";
 import { requireBearer } from "./bearer-check";
@@ -61,8 +61,9 @@ function devicesOf(state: AccountServiceState, data: FriendsState, userId: numbe
   for (const device of data.users.get(userId)?.devices ?? []) byId.set(device.appDeviceId, device);
   for (const [owner, terminals] of appTerminalsState(state).terminals) {
     // Terminals are kept per account; a test's bare token counts for the user it was seeded for.
-    const bare = owner.startsWith("token:") ? data.tokens.get(owner.slice("token:".length)) : undefined;
-    if ((ownerUserId(owner) ?? bare) !== userId) continue;
+    const bare = ownerToken(owner);
+    const user = ownerUserId(owner) ?? (bare === null ? undefined : data.tokens.get(bare));
+    if (user !== userId) continue;
     for (const t of terminals) {
       if (t.friendPublicKey === null || t.friendPublicKey === "") continue;
       byId.set(t.appDeviceId, {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -47,10 +47,7 @@ export function accountRecoveryRequestsOf(
   state: AccountServiceState,
   account: string,
 ): PeerRecoveryRequest[] {
-  const requests = pairingRecoveryState(state).requests;
-  const owner = ownerOf(state, account);
-  if (!requests.has(owner)) requests.set(owner, []);
-  return requests.get(owner)!;
+  return ownerEntry(pairingRecoveryState(state).requests, ownerOf(state, account), () => []);
 }
 
 /** Files a pending request for an account, as a requesting phone would through the service. */

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { requireOwner } from "./account-owner";
+import { ownerEntry, requireOwner } from "./account-owner";
 import { objectBody, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -38,10 +38,7 @@ export function phoneTransferState(state: AccountServiceState): PhoneTransferSta
 const base = "/api/phone-transfer/sessions";
 
 function accountSessions(request: RouteRequest<AccountServiceState>): PeerTransferSession[] {
-  const owner = requireOwner(request);
-  const data = phoneTransferState(request.state);
-  if (!data.sessions.has(owner)) data.sessions.set(owner, []);
-  return data.sessions.get(owner)!;
+  return ownerEntry(phoneTransferState(request.state).sessions, requireOwner(request), () => []);
 }
 
 function sessionOf(request: RouteRequest<AccountServiceState>): PeerTransferSession {

@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, mergeUnique, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One stored entry of a playlist. */
@@ -56,9 +56,8 @@ export function playlistsState(state: AccountServiceState): PlaylistsState {
 export function accountPlaylistsOf(state: AccountServiceState, account: string) {
   const owner = ownerOf(state, account);
   const data = playlistsState(state);
-  if (!data.playlists.has(owner)) data.playlists.set(owner, []);
-  if (!data.items.has(owner)) data.items.set(owner, []);
-  return { data, playlists: data.playlists.get(owner)!, items: data.items.get(owner)! };
+  const playlists = ownerEntry(data.playlists, owner, (): PeerPlaylist[] => []);
+  return { data, playlists, items: ownerEntry(data.items, owner, (): PeerPlaylistItem[] => []) };
 }
 
 const optionalTextKeys = ["artist", "audioUrl", "subsonicId", "coverArtId"] as const;

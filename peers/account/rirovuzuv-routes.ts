@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest, readBearerToken } from "../http-router";
-import { foldTokenKeys, ownerOf, requireOwner, tokenOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerOf, requireOwner, tokenOwner } from "./account-owner";
 import { requireBearer } from "./bearer-check";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
@@ -119,12 +119,11 @@ function samePhone(nodes: readonly PeerRirovuzuvNode[], node: PeerRirovuzuvNode)
 }
 
 function network(data: RirovuzuvPeerState, owner: string): PeerNetwork {
-  let net = data.networks.get(owner);
-  if (net === undefined) {
-    net = { networkId: `net-${randomBytes(4).toString("hex")}`, generation: 1, nodes: [] };
-    data.networks.set(owner, net);
-  }
-  return net;
+  return ownerEntry(data.networks, owner, () => ({
+    networkId: `net-${randomBytes(4).toString("hex")}`,
+    generation: 1,
+    nodes: [],
+  }));
 }
 
 /** The network of an account, named by a login token or its owner key (made empty on first use). */

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { foldTokenKeys, ownerOf, requireOwner } from "./account-owner";
+import { foldTokenKeys, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -82,10 +82,7 @@ const base = "/api/account/secondary-screen";
 
 /** The phones of the request's account: every login of the account reaches the same ones. */
 function accountPhones(request: RouteRequest<AccountServiceState>): PeerScreenPhone[] {
-  const owner = requireOwner(request);
-  const data = secondaryScreenState(request.state);
-  if (!data.phones.has(owner)) data.phones.set(owner, []);
-  return data.phones.get(owner)!;
+  return ownerEntry(secondaryScreenState(request.state).phones, requireOwner(request), () => []);
 }
 
 function callerId(request: RouteRequest<AccountServiceState>): string {

@@ -21,7 +21,7 @@ import {
   invokeSealedDeviceOperation,
   sealDoubleEvent,
 } from "../device-operation-handlers";
-import type { HostClusterState } from "../host-cluster-state";
+import { type HostClusterState, identityTokenIssuer, identityTokenSubject } from "../host-cluster-state";
 import { claimHostPairing, issueHostPairingInvitation, pairingHostOf } from "../host-pairing";
 import { parseTerminalEnvelope, signTerminalReply } from "../terminal-host";
 import { answerBootstrapRequest, issueTerminalBootstrap, terminalLedgerOf } from "../terminal-ledger";
@@ -87,16 +87,9 @@ type ResponseMember = MessageInitShape<typeof UsbLinkResponseSchema>["response"]
 const DEVICE_DATA_SERVICE = "tesmar-device-data";
 const LOCAL_BOOTSTRAP = '{"kind":"local-bootstrap"}';
 
+/** Who a cluster identity token names: its issuer and its subject, empty where it names none. */
 function claimsOf(token: string): { issuer: string; subject: string } {
-  try {
-    const body = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<
-      string,
-      unknown
-    >;
-    return { issuer: String(body.iss ?? ""), subject: String(body.sub ?? "") };
-  } catch {
-    return { issuer: "", subject: "" };
-  }
+  return { issuer: identityTokenIssuer(token) ?? "", subject: identityTokenSubject(token) ?? "" };
 }
 
 function failure(code: string, message: string): ResponseMember {
