@@ -133,7 +133,11 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
     await requests().slot.write(
       JSON.stringify({ requestId: "r1", profileKey: "ubuntu", confirmedChargePoints: 3 }),
     );
-    const other = requests().send({ profileKey: "", confirmedChargePoints: 0.2 }, async () => created, () => "r2");
+    const other = requests().send(
+      { profileKey: "", confirmedChargePoints: 0.2 },
+      async () => created,
+      () => "r2",
+    );
     await expect(other).rejects.toThrow(CLOUD_TERMINAL_CREATE_UNSETTLED);
 
     api.create.mockRejectedValueOnce(new ApiException("余额不足", { statusCode: 402 }));

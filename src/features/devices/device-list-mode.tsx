@@ -35,7 +35,10 @@ import { deviceListProvider } from "../../providers/devices/device-list-provider
 import { localPcOfferProvider } from "../../providers/devices/local-pc-offer-provider";
 import { peerProvider, WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { rirovuzuvRuntimeServiceProvider } from "../../providers/services/rirovuzuv-runtime-service-provider";
-import { cloudTerminalCreateKeeper, createCloudTerminalWithBillingConfirmation } from "../auth/cloud-terminal-billing-dialog";
+import {
+  cloudTerminalCreateKeeper,
+  createCloudTerminalWithBillingConfirmation,
+} from "../auth/cloud-terminal-billing-dialog";
 import { AppTerminalListRow } from "../pairing/app-terminal-list-row";
 import { pairingRecoveryServiceProvider } from "../pairing/pairing-recovery-service";
 import { waitForBoundDesktop } from "./desktop-connection-wait";
