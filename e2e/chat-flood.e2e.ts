@@ -9,6 +9,7 @@ import {
   localAppSuite,
   openSampleChat,
   openWithSampleHost,
+  sendFinishedReply,
 } from "./local-app";
 import {
   heapMb,
@@ -182,20 +183,7 @@ describe("a hostile host's reply of formulas", () => {
     const heapBefore = await heapMb(cdp);
     const slowdownBefore = await pageSlowdown(page);
     await startMainThreadProbe(page, TASK_BOUND_MS);
-    appendHostChatEvent(chat, {
-      case: "content",
-      value: {
-        turnId: "formulas",
-        itemId: "formulas-text",
-        kind: ChatContentKind.TEXT,
-        phase: ChatEventPhase.DELTA,
-        text: formulaReply(),
-      },
-    });
-    appendHostChatEvent(chat, {
-      case: "turnFinished",
-      value: { turnId: "formulas", outcome: ChatTurnOutcome.COMPLETED },
-    });
+    sendFinishedReply(chat, "formulas", formulaReply());
     // The part drawn ends where its formulas' markup reaches the part's bound, and waits for the reader.
     let more = false;
     const offered = timeline

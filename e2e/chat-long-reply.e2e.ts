@@ -3,8 +3,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { ChatContentKind, ChatEventPhase, ChatTurnOutcome } from "../src/gen/tesmar/v1/common_pb";
-import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+import {
+  appendHostChatEvent,
+  localAppSuite,
+  openSampleChat,
+  openWithSampleHost,
+  sendFinishedReply,
+} from "./local-app";
 import {
   heapMb,
   pageSlowdown,
@@ -70,21 +75,6 @@ async function openChat(app: ReturnType<typeof localAppSuite>, phone: string, ni
   const timeline = page.getByRole("list", { name: "对话消息" });
   await timeline.getByText("你好，有什么可以帮你？").waitFor({ timeout: 60_000 });
   return { page, timeline };
-}
-
-/** The host sends a finished reply of `text` in one event. */
-function sendFinishedReply(chat: Parameters<typeof appendHostChatEvent>[0], turnId: string, text: string) {
-  appendHostChatEvent(chat, {
-    case: "content",
-    value: {
-      turnId,
-      itemId: `${turnId}-text`,
-      kind: ChatContentKind.TEXT,
-      phase: ChatEventPhase.DELTA,
-      text,
-    },
-  });
-  appendHostChatEvent(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
 }
 
 const drawnSections = (page: Page) =>

@@ -3,15 +3,14 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { type HostChat, seedChat } from "../peers/host-cluster-state";
+import { ChatLifecycle, ChatSnapshotSchema, ChatStatus } from "../src/gen/tesmar/v1/common_pb";
 import {
-  ChatContentKind,
-  ChatEventPhase,
-  ChatLifecycle,
-  ChatSnapshotSchema,
-  ChatStatus,
-  ChatTurnOutcome,
-} from "../src/gen/tesmar/v1/common_pb";
-import { appendHostChatEvent, localAppSuite, openSampleChat, openWithSampleHost } from "./local-app";
+  appendHostChatEvent,
+  localAppSuite,
+  openSampleChat,
+  openWithSampleHost,
+  sendFinishedReply,
+} from "./local-app";
 
 const PHONE = "13912345604";
 
@@ -24,17 +23,7 @@ function turn(chat: HostChat, n: number): void {
     case: "userMessage",
     value: { clientMessageId: `msg_read_${n}`, turnId, text: `第 ${n} 个问题` },
   });
-  append(chat, {
-    case: "content",
-    value: {
-      turnId,
-      itemId: `${turnId}-text`,
-      kind: ChatContentKind.TEXT,
-      phase: ChatEventPhase.DELTA,
-      text: `第 ${n} 个回答\n\n${"这一段说明要点。".repeat(12)}`,
-    },
-  });
-  append(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
+  sendFinishedReply(chat, turnId, `第 ${n} 个回答\n\n${"这一段说明要点。".repeat(12)}`);
 }
 
 describe("reading a long host chat", () => {

@@ -3,19 +3,13 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { sampleHostId } from "../peers/host-cluster-seed";
 import { type HostChat, seedChat } from "../peers/host-cluster-state";
-import {
-  ChatContentKind,
-  ChatEventPhase,
-  ChatLifecycle,
-  ChatSnapshotSchema,
-  ChatStatus,
-  ChatTurnOutcome,
-} from "../src/gen/tesmar/v1/common_pb";
+import { ChatLifecycle, ChatSnapshotSchema, ChatStatus } from "../src/gen/tesmar/v1/common_pb";
 import {
   appendHostChatEvent,
   localAppSuite,
   openSampleChat,
   openWithSampleHost,
+  sendFinishedReply,
   setAppShown,
 } from "./local-app";
 
@@ -29,17 +23,7 @@ function turn(chat: HostChat, n: number): void {
     case: "userMessage",
     value: { clientMessageId: `msg_shell_${n}`, turnId, text: `第 ${n} 个问题` },
   });
-  appendHostChatEvent(chat, {
-    case: "content",
-    value: {
-      turnId,
-      itemId: `${turnId}-text`,
-      kind: ChatContentKind.TEXT,
-      phase: ChatEventPhase.DELTA,
-      text: `第 ${n} 个回答\n\n${"这一段说明要点。".repeat(12)}`,
-    },
-  });
-  appendHostChatEvent(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
+  sendFinishedReply(chat, turnId, `第 ${n} 个回答\n\n${"这一段说明要点。".repeat(12)}`);
 }
 
 /** The phone's system back: the browser's back within the app's own history entries. */

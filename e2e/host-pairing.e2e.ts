@@ -74,10 +74,7 @@ describe("pairing a host from the printed invitation", () => {
 
       // Connecting it is refused: the host holds no pairing of this account, and its chats never show.
       await sampleHostRow(page).first().click();
-      await page
-        .getByTestId("top-snack-bar")
-        .getByText("这台主机还没有完成安全配对")
-        .waitFor({ timeout: 60_000 });
+      await expectReachable(page.getByTestId("top-snack-bar").getByText("这台主机还没有完成安全配对"));
       await expectReachable(page.getByRole("heading", { name: "设备" }));
       expect(await page.getByRole("list", { name: "对话列表" }).count()).toBe(0);
       // Its storage, which the row reads from the host, is refused to this account too.

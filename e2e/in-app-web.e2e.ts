@@ -154,14 +154,14 @@ describe("links tapped in a host chat open inside the app", () => {
 
     await first.click("#next");
     await frameWith(page, "第二页内容");
-    await page.getByText(`http://127.0.0.1:${port}/second`).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText(`http://127.0.0.1:${port}/second`));
 
     // A swipe to the right goes back inside the page; at the first page it says so, and the next one leaves.
     await swipeRight(await frameWith(page, "第二页内容"));
     const again = await frameWith(page, "帮助中心首页");
     await page.waitForTimeout(500);
     await swipeRight(again);
-    await page.getByText("已经是第一页").waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText("已经是第一页"));
     await swipeRight(again);
     await page.getByTestId("chat-page").waitFor({ timeout: 60_000 });
 
@@ -170,11 +170,10 @@ describe("links tapped in a host chat open inside the app", () => {
     const shown = page.getByTestId("rirovuzuv-web-chrome");
     await shown.waitFor({ timeout: 60_000 });
     // This machine has no system tunnel: the route cannot be registered and the page says why.
-    await shown.getByText("墨汀网不可用").waitFor({ timeout: 60_000 });
+    await expectReachable(shown.getByText("墨汀网不可用"));
     await expectReachable(shown.getByRole("button", { name: "诊断" }));
     await shown.getByRole("button", { name: "诊断" }).click();
-    await page.getByText("墨汀网地址：100.64.0.9").waitFor();
-    await page.getByText("目标端口：8080").waitFor();
+    await expectReachable(page.getByText("墨汀网地址：100.64.0.9"));
     await expectReachable(page.getByText("目标端口：8080"));
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "退出页面" }).click();
@@ -200,7 +199,7 @@ describe("links tapped in a host chat open inside the app", () => {
     }
     await windows.click("#own");
     await frameWith(page, "第二页内容");
-    await page.getByText(`http://127.0.0.1:${port}/second`).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText(`http://127.0.0.1:${port}/second`));
     await expectReachable(page.getByRole("heading", { name: "活动" }));
     expect(popups).toEqual([]);
     expect(siteHits).not.toContain("/unasked");

@@ -10,7 +10,12 @@ import type { HostChatAgentScript } from "../peers/host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
 import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
-import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
+import {
+  ChatContentKind,
+  ChatEventPhase,
+  ChatEventSchema,
+  ChatTurnOutcome,
+} from "../src/gen/tesmar/v1/common_pb";
 import { E2E_DIST, launchChromium, makeDataDir, phoneViewport } from "./native-side-harness";
 import { expectNoPolicyViolations, watchPolicyViolations } from "./policy-violations";
 import { launchChromiumWithMicrophone } from "./wav-fixture";
@@ -269,6 +274,21 @@ export type HostChatEventPayload = MessageInitShape<typeof ChatEventSchema>["pay
 /** Appends an event to a chat of the local host double; the app sees it on its live stream. */
 export function appendHostChatEvent(chat: HostChat, payload: HostChatEventPayload): void {
   appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+}
+
+/** The host sends a finished reply of `text` in one event (on item `${turnId}-text`), then ends the turn. */
+export function sendFinishedReply(chat: HostChat, turnId: string, text: string): void {
+  appendHostChatEvent(chat, {
+    case: "content",
+    value: {
+      turnId,
+      itemId: `${turnId}-text`,
+      kind: ChatContentKind.TEXT,
+      phase: ChatEventPhase.DELTA,
+      text,
+    },
+  });
+  appendHostChatEvent(chat, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.COMPLETED } });
 }
 
 /** What a suite of the local app shares: its browser, data folder and peers, and the native side a test starts. */

@@ -74,7 +74,7 @@ describe("the host model connection page", () => {
     await expectReachable(page.getByText(/兑换结果待确认：积分不会被重复扣除/), { timeout: 60_000 });
     await expect.poll(() => exchange.isEnabled(), { timeout: 60_000 }).toBe(true);
     await exchange.click();
-    await page.getByText(/兑换 \$5 OpenAI 额度/).waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByText(/兑换 \$5 OpenAI 额度/));
     await expect.poll(() => platform.innerText(), { timeout: 60_000 }).toContain("余额：$5");
     await expect.poll(() => exchange.isEnabled(), { timeout: 60_000 }).toBe(true);
     await exchange.click();

@@ -17,7 +17,7 @@ async function startAsSecondaryScreen(page: Page): Promise<void> {
   const dialog = page.getByRole("dialog").filter({ hasText: "启动模式" });
   await dialog.getByText("副屏模式").click();
   await dialog.getByRole("button", { name: "保存" }).click();
-  await page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式").waitFor();
+  await expectReachable(page.getByTestId("top-snack-bar").getByText("启动模式已切换为副屏模式"));
 }
 
 describe("the secondary screen in Chromium", () => {
@@ -92,7 +92,7 @@ describe("the secondary screen in Chromium", () => {
       await side.close();
       side = await startApp(other.dir, app.peers);
       const screen = await openApp(app.browser, side);
-      await screen.getByText("等待主控手机授权").waitFor({ timeout: 60_000 });
+      await expectReachable(screen.getByText("等待主控手机授权"));
 
       // The first phone finds it among the account's phones and authorizes it.
       await main.getByRole("button", { name: "设置" }).click();
@@ -102,11 +102,8 @@ describe("the secondary screen in Chromium", () => {
       const listed = main.getByTestId("secondary-screen-device").filter({ hasText: "副屏模式" });
       await expectReachable(listed);
       await listed.getByRole("button", { name: "授权" }).click();
-      await main
-        .getByTestId("top-snack-bar")
-        .getByText(/^已授权 .* 作为副屏$/)
-        .waitFor({ timeout: 60_000 });
-      await listed.getByRole("button", { name: "吊销" }).waitFor();
+      await expectReachable(main.getByTestId("top-snack-bar").getByText(/^已授权 .* 作为副屏$/));
+      await expectReachable(listed.getByRole("button", { name: "吊销" }));
       await shot(main, "secondary-screen-devices");
 
       // The second phone is authorized now and waits for the device the first one shows.

@@ -141,7 +141,7 @@ describe("the settings hub in Chromium", () => {
     await expectReachable(page.getByText("遇到异常时，可上传最近的诊断日志，方便协助排查问题。"));
     await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByRole("button", { name: /^检查更新/ }).click();
-    await page.getByTestId("update-center-headline").waitFor({ timeout: 60_000 });
+    await expectReachable(page.getByTestId("update-center-headline"));
   });
 });
 

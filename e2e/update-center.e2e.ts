@@ -58,7 +58,7 @@ describe("the update center in Chromium", () => {
     // The host's progress reaches the page through the host list; once it confirms, a fresh check (after the
     // confirmation, or the plan's end, whichever comes first) shows the host current.
     const hostRow = entries.getByTestId("update-center-entry").filter({ hasText: /^墨汀主机/ });
-    await hostRow.getByText("已最新").waitFor({ timeout: 150_000 });
+    await expectReachable(hostRow.getByText("已最新"), { timeout: 150_000 });
     expect(cluster.hosts.get(sampleHostId)?.snapshot.buildNumber).toBe(110n);
     // The next tap resumes the app package from the kept bytes, verifies it and hands it to the desktop,
     // which has no package installer; the host update is not sent again.
@@ -104,10 +104,10 @@ describe("the one-tap host update as `npm start` offers it", () => {
     const entries = page.getByTestId("update-center-entries");
     const actions = page.getByTestId("update-center-actions");
     // The host at 1.0.0 cannot keep capability plans: that is what the entries say before its update.
-    await entries.getByText("需升级主机").first().waitFor({ timeout: 60_000 });
+    await expectReachable(entries.getByText("需升级主机").first());
     await actions.getByRole("button", { name: /^一键更新（\d+）$/ }).click();
     const hostRow = entries.getByTestId("update-center-entry").filter({ hasText: /^墨汀主机/ });
-    await hostRow.getByText("已最新").waitFor({ timeout: 150_000 });
+    await expectReachable(hostRow.getByText("已最新"), { timeout: 150_000 });
     await expectReachable(hostRow.getByText("v1.1.0 (Build 110) · 正式版"));
     // The host now keeps plans: its capabilities can be updated, with no word of upgrading it first.
     const pdf = entries.getByTestId("update-center-entry").filter({ hasText: /^PDF 工具/ });

@@ -23,7 +23,7 @@ import {
  * A host's name as the row shows it: as the devices page names it (display name, else machine name, else
  * "墨汀主机"); its id is the host's code, not a name.
  */
-export function tesmarEntryHostName(host: HostSnapshot | undefined, _hostId: string): string {
+export function tesmarEntryHostName(host: HostSnapshot | undefined): string {
   return new TesmarHostPresentation(host).name;
 }
 
@@ -56,7 +56,7 @@ function HostEntry(props: {
     hostId: props.hostId,
   };
   const state = useWatch(tesmarAISetupProvider(scope));
-  const name = tesmarEntryHostName(host, props.hostId);
+  const name = tesmarEntryHostName(host);
   return (
     <NewChatDefaultAIRow
       subtitle={tesmarDefaultAISummary(state)}

@@ -11,7 +11,7 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useState } from "react";
-import { formatDate, formatPoints } from "../../core/account";
+import { formatDate, formatTsPoints } from "../../core/account";
 import type { ContainerApi, DesktopImageProfileOption } from "../../core/account-api";
 import {
   ContainerBillingChangedException,
@@ -199,14 +199,14 @@ function CreateOptionsDialog({
             {free ? "本次使用首次试用资格" : "本次将扣除"}
           </Typography>
           <Typography variant="h6" sx={{ fontWeight: 700 }}>
-            {free ? "0 ts" : `${formatPoints(preview.chargePoints)} ts`}
+            {formatTsPoints(free ? 0 : preview.chargePoints)}
           </Typography>
         </Box>
         <BillingLine
           label="计费周期"
           value={`${formatDate(preview.billingPeriodStart)} 至 ${formatDate(preview.billingPeriodEnd)}`}
         />
-        <BillingLine label="日单价" value={`${formatPoints(preview.dailyPricePoints)} ts / 天`} />
+        <BillingLine label="日单价" value={`${formatTsPoints(preview.dailyPricePoints)} / 天`} />
         <BillingLine label="下次扣费" value={`${formatDate(preview.nextBillingAt)} 起按当月自然日扣费`} />
         <Typography variant="caption" sx={{ color: colors.textSecondary }}>
           {preview.isFirstTrial

@@ -13,11 +13,10 @@ const FriendRequestsPage = pages.page((m) => m.FriendRequestsPage);
 const ExperimentalFeaturesPage = pages.page((m) => m.ExperimentalFeaturesPage);
 
 // The store's file carries the friend crypto: it loads after the first frame, never with the start.
-let store: Promise<typeof import("../../providers/friend/friend-provider")> | undefined;
 async function startFriendStore(container: ProviderContainer): Promise<void> {
-  store ??= import("../../providers/friend/friend-provider");
+  const { friendProvider } = await import("../../providers/friend/friend-provider");
   // Made, it bootstraps for the login and follows it; its timer pulls while a cluster is selected.
-  container.readNotifier((await store).friendProvider);
+  container.readNotifier(friendProvider);
 }
 
 export const friendsModule: FeatureModule = {

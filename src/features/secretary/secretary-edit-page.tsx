@@ -6,7 +6,7 @@ import { Avatar, Box, Button, Card, CardContent, InputAdornment, TextField, Typo
 import { useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../../core/json";
 import { useAppRouter } from "../../core/navigation";
-import type { SecretaryController } from "../../core/secretary";
+import { type SecretaryController, secretaryList } from "../../core/secretary";
 import { useContainer } from "../../core/state";
 import { ReadAloudService } from "../../core/tts";
 import { TopSnackBarAction, useAppColors, useTopSnackBar } from "../../core/ui";
@@ -309,7 +309,7 @@ export function SecretaryEditPage(props: SecretaryEditPageProps) {
       {showVoice && (
         <>
           <SecretaryVoicePicker
-            voices={(Array.isArray(store?.snapshot?.voices) ? store.snapshot.voices : []).map(map)}
+            voices={secretaryList(store?.snapshot?.voices)}
             selected={voice}
             enabled={accepts}
             previewing={previewing}

@@ -9,7 +9,7 @@ import SupportAgentOutlinedIcon from "@mui/icons-material/SupportAgentOutlined";
 import { Avatar, Box, Button, Card, CardActionArea, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { type AppNavigator, useAppRouter } from "../../core/navigation";
-import type { SecretaryController } from "../../core/secretary";
+import { type SecretaryController, secretaryList } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
 import { secretaryHostSyncProvider, secretarySyncTexts } from "../../providers/account/secretary-host-sync";
@@ -173,7 +173,7 @@ export function SecretaryPage() {
           <SecretaryCard
             icon={<RecordVoiceOverOutlinedIcon />}
             title="声音与做事风格"
-            subtitle={`${secretaryVoiceTitle(catalogue(store), secretaryVoice(assistant))}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
+            subtitle={`${secretaryVoiceTitle(secretaryList(store?.snapshot?.voices), secretaryVoice(assistant))}\n${text(assistant.traits) || "先给结论，重要操作先确认"}`}
             disabled={!accepts}
             onTap={() => void openSecretaryEditor(router, assistant)}
           />
@@ -230,14 +230,6 @@ export function SecretaryPage() {
 function secretaryVoice(assistant: JsonObject): JsonObject | null {
   const voice = assistant.voice;
   return voice !== null && typeof voice === "object" ? (voice as JsonObject) : null;
-}
-
-/** The voices the account's secretary service offers. */
-function catalogue(store: SecretaryController | null): JsonObject[] {
-  const voices = store?.snapshot?.voices;
-  return Array.isArray(voices)
-    ? voices.filter((v): v is JsonObject => v !== null && typeof v === "object" && !Array.isArray(v))
-    : [];
 }
 
 /** "我的数字人": every assistant of the account, the change of the default and the reuse of a host employee. */

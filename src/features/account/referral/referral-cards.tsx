@@ -3,7 +3,7 @@
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import { Box, Button, Card, Chip, Divider, IconButton, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { formatDate, formatPoints } from "../../../core/account";
+import { formatDate, formatTsPoints } from "../../../core/account";
 import type { AppDateTime } from "../../../core/time";
 import { useAppColors } from "../../../core/ui";
 import type {
@@ -64,7 +64,7 @@ export function rewardStatusLabel(reward: ReferralMonthlyReward): string {
   const label =
     reward.status === "settled" ? "已到账" : reward.status === "risk_frozen" ? "风险冻结" : "待结算";
   return reward.negativeAdjustmentPoints > 0
-    ? `${label} · 已冲减 ${formatPoints(reward.negativeAdjustmentPoints)} ts`
+    ? `${label} · 已冲减 ${formatTsPoints(reward.negativeAdjustmentPoints)}`
     : label;
 }
 
@@ -72,8 +72,6 @@ export function rewardStatusLabel(reward: ReferralMonthlyReward): string {
 export function shownRateVersions(overview: ReferralOverview) {
   return overview.rateHistory.filter((version) => version.status !== "cancelled").slice(0, 3);
 }
-
-const ts = (points: number) => `${formatPoints(points)} ts`;
 
 function ReferralCard(props: { readonly children: ReactNode; readonly testId?: string }) {
   return (
@@ -100,10 +98,10 @@ export function StatsGrid(props: { readonly stats: ReferralStats }) {
   const { stats } = props;
   return (
     <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1 }} data-testid="referral-stats">
-      <MetricCard label="本月待结算" value={ts(stats.monthPendingPoints)} />
-      <MetricCard label="累计到账" value={ts(stats.totalAwardedPoints)} />
+      <MetricCard label="本月待结算" value={formatTsPoints(stats.monthPendingPoints)} />
+      <MetricCard label="累计到账" value={formatTsPoints(stats.totalAwardedPoints)} />
       <MetricCard label="已推荐" value={`${stats.referredCount} 人`} />
-      <MetricCard label="负向调整" value={ts(stats.negativeAdjustmentPoints)} />
+      <MetricCard label="负向调整" value={formatTsPoints(stats.negativeAdjustmentPoints)} />
     </Box>
   );
 }
@@ -247,7 +245,7 @@ export function RelationCard(props: {
             {`平台邀请补贴 ${gift.platformGiftPoints} ts · 推荐人特别赠送 ${gift.referrerGiftPoints} ts`}
           </Typography>
           <Typography variant="body2">
-            {`剩余 ${formatPoints(gift.remainingPoints)} ts · ${giftStatusLabel(gift.status)} · ${referralDate(gift.expiresAt)}到期`}
+            {`剩余 ${formatTsPoints(gift.remainingPoints)} · ${giftStatusLabel(gift.status)} · ${referralDate(gift.expiresAt)}到期`}
           </Typography>
         </>
       )}
@@ -282,7 +280,7 @@ export function CampaignCard(props: {
         {`已领取 ${campaign.claimedCount}/${campaign.maxClaims} · ${referralDate(campaign.endsAt)}截止`}
       </Typography>
       <Typography sx={line}>
-        {`冻结 ${ts(campaign.frozenBudgetPoints)} · 已扣 ${ts(campaign.settledBudgetPoints)} · 已释放 ${ts(campaign.releasedBudgetPoints)}`}
+        {`冻结 ${formatTsPoints(campaign.frozenBudgetPoints)} · 已扣 ${formatTsPoints(campaign.settledBudgetPoints)} · 已释放 ${formatTsPoints(campaign.releasedBudgetPoints)}`}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: "10px", alignItems: "center" }}>
         <Button
@@ -330,7 +328,7 @@ export function MonthlyRewardsCard(props: { readonly rewards: readonly ReferralM
             </Typography>
           </Box>
           <Typography sx={{ fontWeight: 700 }}>
-            {ts(reward.status === "settled" ? reward.awardedPoints : reward.pendingPoints)}
+            {formatTsPoints(reward.status === "settled" ? reward.awardedPoints : reward.pendingPoints)}
           </Typography>
         </Box>
       ))}

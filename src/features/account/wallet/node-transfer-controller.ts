@@ -126,10 +126,8 @@ export class NodeTransferController extends Notifier<NodeTransferState> {
     const api = this.environment.api();
     if (api === null) return;
     this.#patch({ loading: true, error: null });
-    if (await this.#settle(api)) {
-      this.#patch({ loading: false });
-      return;
-    }
+    // A kept move settled shows its transfer (and has ended the load) instead of the form.
+    if (await this.#settle(api)) return;
     try {
       const summary = await api.getPointsTransferSummary();
       if (!this.mounted) return;

@@ -125,12 +125,7 @@ function Overview(props: {
     if (shown()) void refresh();
   };
   const hostName =
-    scope === null
-      ? ""
-      : tesmarEntryHostName(
-          hosts.find((h) => h.host?.hostId === scope.hostId),
-          scope.hostId,
-        );
+    scope === null ? "" : tesmarEntryHostName(hosts.find((h) => h.host?.hostId === scope.hostId));
   const twoColumns = width !== null && width >= TWO_COLUMNS_FROM;
   const summaries = buildAiModelAccountSummaries(state);
 

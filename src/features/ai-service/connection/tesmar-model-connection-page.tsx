@@ -308,7 +308,7 @@ function HostConnection(
   const ownKeySaved = account?.byok?.configured === true;
   const managedReady = account?.managed?.configured === true;
   const pendingChange = selected !== "" && selected !== current;
-  const hostName = tesmarEntryHostName(host, scope.hostId);
+  const hostName = tesmarEntryHostName(host);
   const live = state.hasLiveSnapshot && !state.isCached;
   const store = () => container.readNotifier(handle);
 
