@@ -164,7 +164,9 @@ describe("MainEntryPage", () => {
   });
 
   it("reads them again for another user who logs in over the page, and not for a renewed login", async () => {
-    const { auth, container, keepAwake } = mount();
+    const { auth, mode, container, keepAwake } = mount();
+    // The expert page: the main page's stores reach facilities this test does not give.
+    act(() => mode.put(WorkModePreference.expert));
     act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));
     await vi.waitFor(() => expect(keepAwake).toHaveBeenCalledWith(true));
     // A renewal keeps the account: nothing is read or applied again.
