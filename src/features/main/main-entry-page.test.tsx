@@ -162,4 +162,39 @@ describe("MainEntryPage", () => {
       container.read(carouselIntervalProvider),
     ]).toEqual([stored.showToast, stored.keepScreenOn, stored.fontSize, stored.carousel]);
   });
+
+  it("reads them again for another user who logs in over the page, and not for a renewed login", async () => {
+    const { auth, mode, container, keepAwake } = mount();
+    // The expert page: the main page's stores reach facilities this test does not give.
+    act(() => mode.put(WorkModePreference.expert));
+    act(() => auth.put(new AuthInfo("t", new User({ id: 1, phone: "13800000000" }), "host.example")));
+    await vi.waitFor(() => expect(keepAwake).toHaveBeenCalledWith(true));
+    // A renewal keeps the account: nothing is read or applied again.
+    act(() => auth.put(new AuthInfo("t2", new User({ id: 1, phone: "13800000000" }), "host.example")));
+    const first = { ...stored };
+    try {
+      Object.assign(stored, { showToast: false, keepScreenOn: false, fontSize: 20, carousel: 5 });
+      // Another user: the app discards the user's stores (here the preferences) before the login is published.
+      act(() => {
+        for (const store of [
+          showToastProvider,
+          keepScreenOnProvider,
+          fontSizeProvider,
+          carouselIntervalProvider,
+        ])
+          container.invalidate(store);
+        auth.put(new AuthInfo("t3", new User({ id: 2, phone: "13900000000" }), "host.example"));
+      });
+      await vi.waitFor(() => expect(keepAwake).toHaveBeenLastCalledWith(false));
+      expect(keepAwake).toHaveBeenCalledTimes(2);
+      expect([
+        container.read(showToastProvider),
+        container.read(keepScreenOnProvider),
+        container.read(fontSizeProvider),
+        container.read(carouselIntervalProvider),
+      ]).toEqual([false, false, 20, 5]);
+    } finally {
+      Object.assign(stored, first);
+    }
+  });
 });

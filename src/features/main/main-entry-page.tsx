@@ -10,10 +10,12 @@ import { LazyTerminalPage } from "../terminal/terminal-module";
 import { MainPage } from "./main-page";
 import { loadMainStartupPreferences } from "./main-startup-preferences";
 
-function LoggedInEntry() {
+function LoggedInEntry({ userId }: { readonly userId: number }) {
   const container = useContainer();
   const mode = useWatch(workModeProvider);
-  // After the first frame, in either work mode: the user's display preferences and the wake lock they ask for.
+  // After the first frame, in either work mode, and again for another user (whose stores start anew): the
+  // user's display preferences and the wake lock they ask for. A renewed login of the same user reads nothing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another user's stores are new and read anew.
   useEffect(() => {
     let shown = true;
     const presentation = new BrowserScreenPresentation();
@@ -25,7 +27,7 @@ function LoggedInEntry() {
     return () => {
       shown = false;
     };
-  }, [container]);
+  }, [container, userId]);
   return mode === WorkModePreference.expert ? <LazyTerminalPage /> : <MainPage />;
 }
 
@@ -38,5 +40,5 @@ export function MainEntryPage() {
   const auth = useWatch(authProvider);
   useTesmarHostListing();
   if (auth === null) return <AppBootLoading />;
-  return <LoggedInEntry />;
+  return <LoggedInEntry userId={auth.user.id} />;
 }

@@ -337,10 +337,13 @@ export function TesmarNewChatSheetBody({
         }
       : {}),
   };
-  return managementMode ? (
-    <NewChatSheetView sheetTitle="项目管理" managementMode external={external} close={() => close()} />
-  ) : (
-    <NewChatSheetView sheetTitle="新建对话" external={external} close={() => close()} />
+  return (
+    <NewChatSheetView
+      sheetTitle={managementMode ? "项目管理" : "新建对话"}
+      managementMode={managementMode}
+      external={external}
+      close={() => close()}
+    />
   );
 }
 

@@ -2,7 +2,7 @@ import { builtInDeviceClusterProfile } from "../../core/config";
 import { hostIdOf } from "../../core/host-list";
 import { usesTrustedTerminalPath } from "../../core/managed-cluster";
 import { TesmarPairingSecretStore } from "../../core/pairing";
-import { Notifier, notifierProvider } from "../../core/state";
+import { Notifier, notifierProvider, type Ref } from "../../core/state";
 import { type HostSnapshot, PairingStatus } from "../../gen/tesmar/v1/common_pb";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -26,22 +26,46 @@ function namesSealedPairing(host: HostSnapshot): boolean {
 
 /** The pairings, by host and pairing id, that the listed hosts name as this phone's and it holds. */
 export class HeldHostPairingsNotifier extends Notifier<ReadonlySet<string>> {
-  #generation = 0;
+  /** The read under way; checks asked for meanwhile wait for it and are then read once, for the latest list. */
+  #reading: Promise<void> | null = null;
+  #latest: readonly HostSnapshot[] = [];
+  #asked = 0;
 
   constructor(private readonly holds: (hostId: string, pairingId: string) => Promise<boolean>) {
     super(new Set());
   }
 
-  /** Reads again which of the hosts' named pairings this phone holds; an older read's answer is dropped. */
-  async check(hosts: readonly HostSnapshot[]): Promise<void> {
-    const generation = ++this.#generation;
+  /**
+   * Reads again which of the hosts' named pairings this phone holds; an older read's answer is dropped. The
+   * host list changes with every host event: one read at a time, however many changes come meanwhile.
+   */
+  check(hosts: readonly HostSnapshot[]): Promise<void> {
+    this.#latest = hosts;
+    this.#asked += 1;
+    this.#reading ??= this.#readWhileAsked();
+    return this.#reading;
+  }
+
+  async #readWhileAsked(): Promise<void> {
+    try {
+      for (let read = 0; read !== this.#asked; ) {
+        read = this.#asked;
+        const held = await this.#heldOf(this.#latest);
+        if (this.mounted && read === this.#asked) this.setState(held);
+      }
+    } finally {
+      this.#reading = null;
+    }
+  }
+
+  async #heldOf(hosts: readonly HostSnapshot[]): Promise<ReadonlySet<string>> {
     const held = new Set<string>();
     for (const host of hosts.filter(namesSealedPairing)) {
       const hostId = hostIdOf(host);
       if (await this.holds(hostId, host.selfPairingId).catch(() => false))
         held.add(heldKey(hostId, host.selfPairingId));
     }
-    if (this.mounted && generation === this.#generation) this.setState(held);
+    return held;
   }
 }
 
@@ -53,6 +77,23 @@ export function holdsNamedPairing(held: ReadonlySet<string>, host: HostSnapshot)
   return !namesSealedPairing(host) || held.has(heldKey(hostIdOf(host), host.selfPairingId));
 }
 
+/**
+ * The held pairings of the listed hosts, by `holds`, read again whenever a host names one not held yet: a host
+ * may name a pairing before the phone has stored its secret (its event comes while the claim is still being
+ * answered), so such a pairing is read again at the list's next change.
+ */
+export function followHeldHostPairings(
+  ref: Pick<Ref, "read" | "listen">,
+  holds: (hostId: string, pairingId: string) => Promise<boolean>,
+): HeldHostPairingsNotifier {
+  const store = new HeldHostPairingsNotifier(holds);
+  void store.check(ref.read(tesmarHostListProvider).hosts);
+  ref.listen(tesmarHostListProvider, (next) => {
+    if (next.hosts.some((host) => !holdsNamedPairing(store.state, host))) void store.check(next.hosts);
+  });
+  return store;
+}
+
 /** The held pairings of the logged-in user's listed hosts, read again whenever a host names another one. */
 export const heldHostPairingsProvider = notifierProvider(
   "heldHostPairings",
@@ -60,7 +101,7 @@ export const heldHostPairingsProvider = notifierProvider(
     const platform = ref.read(platformProvider);
     const settings = ref.read(systemSettingsProvider);
     const secrets = new TesmarPairingSecretStore(platform.secureStorage, platform.clock, settings);
-    const store = new HeldHostPairingsNotifier((hostId, pairingId) =>
+    return followHeldHostPairings(ref, (hostId, pairingId) =>
       secrets.holds({
         appDeviceId: ref.read(appStorageProvider).getOrCreateAppDeviceId(),
         hostId,
@@ -68,15 +109,6 @@ export const heldHostPairingsProvider = notifierProvider(
         pairingId,
       }),
     );
-    // A host may name a pairing before the phone has stored its secret (its event comes while the claim is
-    // still being answered): a named pairing not held yet is read again at the list's next change.
-    const unsure = (hosts: readonly HostSnapshot[]) =>
-      hosts.some((host) => !holdsNamedPairing(store.state, host));
-    void store.check(ref.read(tesmarHostListProvider).hosts);
-    ref.listen(tesmarHostListProvider, (next) => {
-      if (unsure(next.hosts)) void store.check(next.hosts);
-    });
-    return store;
   },
   { userScoped: true },
 );

@@ -6,10 +6,10 @@ import { sampleHostId, seedSampleHost } from "../../../peers/host-cluster-seed";
 import { appendHostEvent } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { hostIdOf } from "../../core/host-list";
-import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
 import { HostEventSchema } from "../../gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider } from "../account/auth-provider";
+import { holdPairingSecret } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
 import { hostListEnvironment, tesmarHostListProvider } from "./tesmar-host-list-provider";
@@ -80,14 +80,8 @@ describe("the host list of the app", () => {
       name: "TesmarPairingSecretRequiredException",
       message: "当前手机需要重新扫码配对这台墨汀主机",
     });
-    await new TesmarPairingSecretStore(
-      app.facilities.secureStorage,
-      app.facilities.clock,
-      hostClusterSettings(peers),
-    ).save({
-      appDeviceId: app.storage.getOrCreateAppDeviceId(),
+    await holdPairingSecret(app, peers, {
       hostId: sampleHostId,
-      server: builtInDeviceClusterProfile(hostClusterSettings(peers)).endpoint,
       pairingId: "pairing-1",
       secret: new Uint8Array(32).fill(7),
     });

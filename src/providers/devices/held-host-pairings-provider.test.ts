@@ -1,0 +1,44 @@
+import { create } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { HostSnapshotSchema, PairingStatus } from "../../gen/tesmar/v1/common_pb";
+import { HeldHostPairingsNotifier, holdsNamedPairing } from "./held-host-pairings-provider";
+
+const host = (hostId: string, pairingId: string) =>
+  create(HostSnapshotSchema, {
+    host: { hostId },
+    selfPairingStatus: PairingStatus.ACTIVE,
+    selfPairingId: pairingId,
+  });
+
+describe("HeldHostPairingsNotifier", () => {
+  it("reads the secrets once at a time however many host list changes come meanwhile, ending on the latest list", async () => {
+    const asked: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = new HeldHostPairingsNotifier(async (hostId, pairingId) => {
+      asked.push(`${hostId}/${pairingId}`);
+      await gate;
+      return pairingId !== "p-other";
+    });
+    const lists = [
+      [host("h1", "p1")],
+      [host("h1", "p1"), host("h2", "p-other")],
+      [host("h1", "p1"), host("h2", "p2")],
+      [host("h1", "p1"), host("h2", "p3")],
+    ];
+    const checks = lists.map((hosts) => store.check(hosts));
+    await expect.poll(() => asked).toEqual(["h1/p1"]);
+    release();
+    await Promise.all(checks);
+    // The first list's read, then one read of the last list: the lists between were never read.
+    expect(asked).toEqual(["h1/p1", "h1/p1", "h2/p3"]);
+    const last = lists[3]!;
+    expect(last.map((h) => holdsNamedPairing(store.state, h))).toEqual([true, true]);
+    // A check after the reads are over reads again.
+    await store.check([host("h2", "p-other")]);
+    expect(holdsNamedPairing(store.state, host("h2", "p-other"))).toBe(false);
+    expect(asked).toHaveLength(4);
+  });
+});
