@@ -159,6 +159,24 @@ describe("the devices page without a cluster, in Chromium", () => {
       .or(page.getByRole("listitem", { name: deviceToken.slice(0, 8) }))
       .first()
       .waitFor({ timeout: 60_000 });
+    // A new 墨汀 host charges points: the service makes it and the answer is lost, so the phone keeps the
+    // request and says so; the next "新建墨汀主机" finishes that creation without a second charge.
+    await page.getByRole("button", { name: "新建墨汀主机" }).click();
+    const confirmCreation = page.getByRole("dialog").getByRole("button", { name: "确认创建" });
+    await confirmCreation.waitFor();
+    app.peers.accountService.faults.set("/api/containers", { status: 504, afterChange: true, times: 1 });
+    await confirmCreation.click();
+    await expectReachable(
+      page
+        .getByTestId("top-snack-bar")
+        .getByText("新建结果待确认：积分不会被重复扣除，再次新建会继续这一次。"),
+    );
+    expect(accountContainersOf(state, token)).toHaveLength(1);
+    await page.getByRole("button", { name: "新建墨汀主机" }).click();
+    const made = accountContainersOf(state, token)[0]!;
+    await snack(page, `「${made.name}」正在分配资源`);
+    expect(accountContainersOf(state, token)).toEqual([made]);
+
     await page.close();
   }, 180_000);
 });

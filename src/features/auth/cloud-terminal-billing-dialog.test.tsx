@@ -12,9 +12,9 @@ import { ContainerInfo } from "../../models/container-info";
 import { PreferencesStore } from "../../platform/preferences-store";
 import { MemoryPreferencesBackend } from "../../platform/testing/memory-preferences";
 import {
+  CLOUD_TERMINAL_CREATE_AWAITING,
   CLOUD_TERMINAL_CREATE_UNSETTLED,
   type CloudTerminalCreationApi,
-  cloudTerminalCreateFailureText,
   cloudTerminalCreateKeeper,
   createCloudTerminalWithBillingConfirmation,
 } from "./cloud-terminal-billing-dialog";
@@ -115,10 +115,7 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
     api.create.mockRejectedValueOnce(new ApiException("网关超时", { statusCode: 504 }));
     const first = await start();
     await press("确认创建");
-    const lost = await first.result.catch((error: unknown) => error);
-    expect(cloudTerminalCreateFailureText(lost, requests(), "失败")).toBe(
-      "新建结果待确认：积分不会被重复扣除，再次新建会继续这一次。",
-    );
+    await expect(first.result).rejects.toThrow(CLOUD_TERMINAL_CREATE_AWAITING);
     const requestId = api.create.mock.calls[0]![2] as string;
     expect(requests().pending()).toEqual({ requestId, work: { profileKey: "", confirmedChargePoints: 0.2 } });
 

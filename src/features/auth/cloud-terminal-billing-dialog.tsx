@@ -14,8 +14,10 @@ import { useState } from "react";
 import { formatDate, formatTsPoints } from "../../core/account";
 import type { ContainerApi, DesktopImageProfileOption } from "../../core/account-api";
 import {
+  AuthExpiredException,
   ContainerBillingChangedException,
   type ContainerBillingPreview,
+  isDefiniteRefusal,
   PendingRequestError,
   PendingRequestKeeper,
   preferenceSlot,
@@ -51,19 +53,8 @@ export interface CloudTerminalCreateWork extends JsonMap {
 /** Refuses another creation while one waits for its answer. */
 export const CLOUD_TERMINAL_CREATE_UNSETTLED =
   "上一次新建墨汀主机的结果待确认，请稍后再试，积分不会被重复扣除。";
-
-/**
- * What the user reads after a creation failed: while it is kept (its outcome open) that nothing is charged
- * twice and the next try continues it; else `failed`.
- */
-export function cloudTerminalCreateFailureText(
-  error: unknown,
-  requests: PendingRequestKeeper<CloudTerminalCreateWork>,
-  failed: string,
-): string {
-  if (error instanceof PendingRequestError) return error.message;
-  return requests.pending() !== null ? "新建结果待确认：积分不会被重复扣除，再次新建会继续这一次。" : failed;
-}
+/** A creation whose outcome is open: it stays kept and the next creation continues it. */
+export const CLOUD_TERMINAL_CREATE_AWAITING = "新建结果待确认：积分不会被重复扣除，再次新建会继续这一次。";
 
 /** The kept creation of a server and user: a creation charges points, so it is sent under one id until settled. */
 export function cloudTerminalCreateKeeper(
@@ -86,15 +77,26 @@ export function cloudTerminalCreateKeeper(
  * under a request id kept in `requests`; when the service says the charge changed, asks once more with the
  * new charge. A creation whose answer was lost is first sent again under its id, so it ends with the container
  * it made rather than a second charge. Returns the created container, or none when the user cancelled or the
- * page is gone; other failures are thrown.
+ * page is gone; other failures are thrown, one whose outcome is open as a `PendingRequestError`.
  */
 export async function createCloudTerminalWithBillingConfirmation(
   page: CloudTerminalCreationPage,
   api: CloudTerminalCreationApi,
   requests: PendingRequestKeeper<CloudTerminalCreateWork>,
 ): Promise<ContainerInfo | null> {
-  const create = (requestId: string, work: CloudTerminalCreateWork) =>
-    api.create(work.profileKey === "" ? null : work.profileKey, work.confirmedChargePoints, requestId);
+  // A failure that may follow a booking reaches the caller as the kept request's sentence.
+  const create = async (requestId: string, work: CloudTerminalCreateWork) => {
+    try {
+      return await api.create(
+        work.profileKey === "" ? null : work.profileKey,
+        work.confirmedChargePoints,
+        requestId,
+      );
+    } catch (error) {
+      if (isDefiniteRefusal(error) || error instanceof AuthExpiredException) throw error;
+      throw new PendingRequestError(CLOUD_TERMINAL_CREATE_AWAITING, "pending");
+    }
+  };
   try {
     const settled = await requests.settle(create);
     if (settled !== null) return settled.answer;

@@ -4,7 +4,7 @@
 // the dialogs, the snack bar, the relay), so every flow is testable without a page; the page builds the
 // real environment and redraws on `subscribe`.
 import { formatTsPoints } from "../../core/account";
-import { AuthExpiredException } from "../../core/account-api";
+import { AuthExpiredException, PendingRequestError } from "../../core/account-api";
 import {
   areSameServerEnvironment,
   looksLikeSshConfig,
@@ -429,7 +429,11 @@ export class DeviceListModeController {
       await this.loadAll();
     } catch (error) {
       if (isExpired(error)) this.env.handleAuthExpired();
-      else if (this.env.shown()) this.env.snack.error(`创建失败: ${describeError(error)}`);
+      else if (this.env.shown())
+        // A creation whose outcome is open says so, without a failure's prefix.
+        this.env.snack.error(
+          error instanceof PendingRequestError ? error.message : `创建失败: ${describeError(error)}`,
+        );
     } finally {
       if (this.env.shown()) this.#set({ creatingContainer: false });
     }

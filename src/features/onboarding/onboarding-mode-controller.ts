@@ -1,5 +1,5 @@
 import type { ContainerApi, PendingRequestKeeper } from "../../core/account-api";
-import { AuthExpiredException } from "../../core/account-api";
+import { AuthExpiredException, PendingRequestError } from "../../core/account-api";
 import { describeError, StateError, TimeoutException } from "../../core/errors";
 import type { AppRouter, RouteInfo } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
@@ -20,7 +20,6 @@ import {
   type CloudTerminalCreateWork,
   type CloudTerminalCreationApi,
   type CloudTerminalCreationPage,
-  cloudTerminalCreateFailureText,
   cloudTerminalCreateKeeper,
   createCloudTerminalWithBillingConfirmation,
 } from "../auth/cloud-terminal-billing-dialog";
@@ -181,7 +180,7 @@ export class OnboardingModeController {
       if (error instanceof AuthExpiredException) {
         await this.#handleExpiredLogin();
       } else if (this.#route.isActive()) {
-        const text = cloudTerminalCreateFailureText(error, requests, CREATION_FAILED);
+        const text = error instanceof PendingRequestError ? error.message : CREATION_FAILED;
         this.#set({ cloudError: text });
         this.#stores.read(topSnackBarProvider).error(text);
       }

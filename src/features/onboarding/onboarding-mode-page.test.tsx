@@ -149,8 +149,6 @@ beforeEach(() => {
             init: storage.init,
             pairedDesktops: { saveDevicePairKey: storage.saveDevicePairKey },
             device: { setOnboardingCompleted: storage.setOnboardingCompleted },
-            // No creation is kept: the creation itself is replaced in these tests.
-            prefs: { getString: () => null, setString: async () => true, remove: async () => true },
           }) as unknown as AppStorage,
       ),
       authProvider.overrideWith(() => new TestAuth({} as AppStorage, hooks)),

@@ -6,7 +6,7 @@ import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from "@mui
 import { alpha } from "@mui/material/styles";
 import { Fragment, useState } from "react";
 import type { ContainerApi, PendingRequestKeeper } from "../../core/account-api";
-import { ApiException } from "../../core/account-api";
+import { ApiException, PendingRequestError } from "../../core/account-api";
 import { describeError } from "../../core/errors";
 import { useAppRouter } from "../../core/navigation";
 import type { ProviderContainer } from "../../core/state";
@@ -23,7 +23,6 @@ import {
   type CloudTerminalCreateWork,
   type CloudTerminalCreationApi,
   type CloudTerminalCreationPage,
-  cloudTerminalCreateFailureText,
   cloudTerminalCreateKeeper,
   createCloudTerminalWithBillingConfirmation,
 } from "../auth/cloud-terminal-billing-dialog";
@@ -135,7 +134,9 @@ export function OnboardingPage({
       setStep("done");
     } catch (failure) {
       appLog.error(TAG, `容器创建失败: ${describeError(failure)}`, failure);
-      failWith(cloudTerminalCreateFailureText(failure, requests, `创建失败: ${describeError(failure)}`));
+      failWith(
+        failure instanceof PendingRequestError ? failure.message : `创建失败: ${describeError(failure)}`,
+      );
     }
   };
 

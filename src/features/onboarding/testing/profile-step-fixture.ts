@@ -46,8 +46,6 @@ export function profileStepContainer(
             git: { saveGitIdentity: storage.saveGitIdentity },
             pairedDesktops: { saveDevicePairKey: storage.saveDevicePairKey },
             device: { setOnboardingCompleted: storage.setOnboardingCompleted },
-            // No creation is kept: the creation itself is replaced in these tests.
-            prefs: { getString: () => null, setString: async () => true, remove: async () => true },
           }) as unknown as AppStorage,
       ),
       authProvider.overrideWith(() => new PublishedAuthNotifier()),
