@@ -9,32 +9,13 @@ import type { LoopbackGateways } from "../../../src/platform/loopback-gateway";
 import type { LoopbackHttpServers } from "../../../src/platform/loopback-http-server";
 import type { NetworkInterfaces } from "../../../src/platform/network-interfaces";
 import type { PinnedHttpsClient } from "../../../src/platform/pinned-https-client";
-import type { PrefEntry, PreferencesBackend } from "../../../src/platform/preferences";
 import type { ResourceTransferPlane } from "../../../src/platform/resource-transfer-plane";
 import type { SecureStorage } from "../../../src/platform/secure-storage";
 import type { SqliteDatabases } from "../../../src/platform/sqlite";
+import { MemoryPreferencesBackend } from "../../../src/platform/testing/memory-preferences";
 import type { UdpMulticast } from "../../../src/platform/udp-multicast";
 import type { WebSocketClient } from "../../../src/platform/websocket";
 import type { BridgedFacilities } from "../bridge-api";
-
-class MemoryPreferences implements PreferencesBackend {
-  readonly entries = new Map<string, PrefEntry>();
-  async readAll() {
-    return Object.fromEntries(this.entries);
-  }
-  async set(key: string, entry: PrefEntry) {
-    this.entries.set(key, entry);
-    return true;
-  }
-  async remove(key: string) {
-    this.entries.delete(key);
-    return true;
-  }
-  async clear() {
-    this.entries.clear();
-    return true;
-  }
-}
 
 /** A key store in memory. */
 export class MemorySecureStorage implements SecureStorage {
@@ -67,7 +48,7 @@ export function createFakeFacilities(overrides: Partial<BridgedFacilities> = {})
       get: (_, member) => (member === "then" ? undefined : () => missing(`${name}.${String(member)}`)),
     });
   return {
-    preferences: new MemoryPreferences(),
+    preferences: new MemoryPreferencesBackend(),
     secureStorage: new MemorySecureStorage(),
     files: unavailable<Files>("files"),
     http: unavailable<HttpClient>("http"),
