@@ -168,7 +168,10 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   listChats: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
-    const contentRevision = `chats-${host.chatListRevision}`;
+    // Every event moves its chat's row (cursor, preview, status), so the events count in the revision.
+    let events = 0;
+    for (const chat of host.chats.values()) events += chat.events.length;
+    const contentRevision = `chats-${host.chatListRevision}-${events}`;
     const conditional = host.snapshot.capabilities.includes("chat.list-conditional.v1");
     const listRevision = { epoch: 1n, seq: BigInt(host.chatListRevision) };
     const capturedAtMs = BigInt(Date.now());
