@@ -66,6 +66,8 @@ export interface HostChatAgentScript {
    * "slow": every submit answers after `delayMs`.
    */
   readonly fault?: "lostAnswer" | "refuse" | "slow";
+  /** "ignored": the host confirms a stop, but its agent plays on, as the agent of a host that hangs does. */
+  readonly stop?: "ignored";
   readonly delayMs?: number;
   /** Milliseconds between streamed events. */
   readonly stepMs?: number;
@@ -585,7 +587,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       const turnId = request.turnId;
       if (run === undefined || turnId === "" || chat.snapshot.activeTurnId !== turnId)
         return plain(request, context);
-      stopTurn(chat, run, turnId);
+      if (run.script().stop !== "ignored") stopTurn(chat, run, turnId);
       return create(InterruptChatResponseSchema, {
         receipt: {
           ...(request.chat !== undefined ? { chat: request.chat } : {}),
