@@ -4,7 +4,7 @@ import { builtInDeviceClusterProfile, normalizeDeviceClusterEndpoint } from "../
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-list";
 import { HostTerminalFailure } from "../../core/trust";
-import { DeviceOperationKind, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { performanceMonitorProvider } from "../base/app-log-provider";
@@ -141,6 +141,16 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
       ref.read(platformProvider).lifecycle.subscribe((state) => {
         if (state === "resumed") listener();
       }),
+    onHostChanged: (listener) => {
+      const hostOf = (hosts: readonly HostSnapshot[]) => hosts.find((h) => hostIdOf(h) === scope.hostId);
+      let known = hostOf(ref.read(tesmarHostListProvider).hosts);
+      return ref.listen(tesmarHostListProvider, (next) => {
+        const host = hostOf(next.hosts);
+        if (host === undefined || host === known) return;
+        known = host;
+        listener();
+      });
+    },
     readCache: (key) => storage.getScopedString(key),
     writeCache: (key, text) => storage.setScopedString(key, text),
     favorites: (command) => invokeTesmarFavorite(ref, scope, command),
