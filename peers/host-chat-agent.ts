@@ -684,17 +684,18 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       const reason = answerText(answer);
       const refusal = reason === "" ? "已拒绝" : `已拒绝：${reason}`;
       const after = approved ? script.closing : script.declined;
-      void emit(chat, run, waiting.turnId, [
-        {
-          case: "interactionResolved",
-          value: {
-            interactionKey: waiting.key,
-            interactionId: answer.interactionId,
-            clientAnswerId: answer.clientAnswerId,
-            resolution: ChatInteractionResolution.ANSWERED,
-            displayText: answer.displayText,
-          },
+      // The answer is part of the chat before the receipt goes out, so it is kept with the chat.
+      post(chat, run, {
+        case: "interactionResolved",
+        value: {
+          interactionKey: waiting.key,
+          interactionId: answer.interactionId,
+          clientAnswerId: answer.clientAnswerId,
+          resolution: ChatInteractionResolution.ANSWERED,
+          displayText: answer.displayText,
         },
+      });
+      void emit(chat, run, waiting.turnId, [
         {
           case: "toolActivity",
           value: {
