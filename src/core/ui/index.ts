@@ -65,7 +65,6 @@ export { TopSnackBar, TopSnackBarAction, TopSnackBarType, topSnackBarProvider } 
 export { TopSnackBarHost, useTopSnackBar } from "./top-snack-bar-host";
 export { UsageLedgerCard, UsageLedgerHeader, UsageLedgerRow } from "./usage-ledger";
 export { useElementHeight, useElementWidth } from "./use-element-width.dom";
-export { useOpeningEffect } from "./use-opening-effect";
 export type { FrameMessage } from "./use-sandboxed-frame-messages.dom";
 export { useSandboxedFrameMessages } from "./use-sandboxed-frame-messages.dom";
 export { useScrollMargin, VirtualRows } from "./virtual-rows";

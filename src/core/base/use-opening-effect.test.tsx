@@ -1,13 +1,15 @@
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useOpeningEffect } from "./use-opening-effect";
+import { useOpeningEffect } from "./react";
 
 const seen: string[] = [];
 
 function Page(props: { name: string }) {
   useOpeningEffect(() => {
     seen.push(`open ${props.name}`);
-    return () => seen.push(`close ${props.name}`);
+    return () => {
+      seen.push(`close ${props.name}`);
+    };
   });
   return null;
 }
