@@ -17,6 +17,7 @@ export {
   type MarkdownLinkTap,
 } from "./app-markdown-body";
 export { MAX_TYPESET_FORMULA_CHARS } from "./bounded-katex";
+export { boundMarkdownNesting, MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
 export {
   buildMarkdownStyleSheet,
   type MarkdownStyleSheet,
