@@ -25,6 +25,7 @@ import type { PerformanceMonitor } from "../logging";
 import { MermaidDiagramWidget } from "../mermaid";
 import { useTopSnackBar } from "../ui";
 import { AsciiArtWidget } from "./ascii-art-widget";
+import { formulaTypesettable } from "./bounded-katex";
 import { boundMarkdownNesting } from "./bounded-nesting";
 import { hastTextContent } from "./code-block-builder";
 import { documentHtmlSchema, documentIdPrefix } from "./document-html-schema";
@@ -91,6 +92,7 @@ function readingStyle(
 function MathView({ tex, display }: { tex: string; display: boolean }) {
   const html = useMemo(
     () =>
+      formulaTypesettable(tex) &&
       katex.renderToString(tex, {
         displayMode: display,
         throwOnError: false,
@@ -99,6 +101,7 @@ function MathView({ tex, display }: { tex: string; display: boolean }) {
       }),
     [tex, display],
   );
+  if (html === false) return <code>{tex}</code>;
   // KaTeX writes only its own markup for untrusted input (no links or scripts without `trust`).
   // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX output of the document's formula.
   return <span dangerouslySetInnerHTML={{ __html: html }} />;
