@@ -1,7 +1,7 @@
 // Two phones of two accounts that paired the same host, against one set of local peers as `npm start` runs
 // them: while one phone's chat runs a turn, waits for its approval and ends it, the other phone's chat list
 // (its row, its ongoing count) and the chat's header follow live, and a chat the first phone makes shows in
-// the other's list without a reload.
+// the other's list without a reload; after a restart of the watcher's `npm start` too.
 import { describe, expect, it } from "vitest";
 import { sampleHostAgentScript, sampleHostId } from "../peers/host-cluster-seed";
 import { issuePrintedPairingInvitation } from "../peers/pairing-invitation-print";
@@ -12,6 +12,7 @@ import {
   openSampleChat,
   openWithSampleHost,
   pairSampleHostFromInvitation,
+  restartLocalApp,
   sampleHostRow,
   sendInChat,
   shot,
@@ -74,9 +75,13 @@ describe("a host's chats on two phones of two accounts", () => {
       await watcher.getByRole("button", { name: "对话列表" }).click();
       await watcher.getByTestId("main-page").waitFor({ timeout: 60_000 });
 
-      // The working phone approves the command; the watcher's row settles with the closing reply.
+      // While the agent waits for the working phone's approval, the chat still counts as ongoing on both.
       const sheet = worker.getByTestId("pending-approval-sheet");
       await sheet.getByText("需要你确认").waitFor({ timeout: 120_000 });
+      expect(await row.textContent()).toContain("处理中");
+      expect(await ongoing.textContent()).toContain("进行中 1");
+      expect(await worker.getByTestId("chat-runtime-status").textContent()).toContain("处理中");
+      // The working phone approves the command; the watcher's row settles with the closing reply.
       await sheet.getByRole("radio", { name: "批准", exact: true }).click();
       await sheet.getByRole("button", { name: "提交决定" }).click();
       await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain(agent.closing!);
@@ -90,11 +95,31 @@ describe("a host's chats on two phones of two accounts", () => {
       await worker.getByTestId("chat-page").waitFor({ timeout: 60_000 });
       await expect.poll(() => list.getByRole("listitem").count(), { timeout: 60_000 }).toBe(2);
       await shot(watcher, "chat-list-live-created");
+      await watcher.close();
+
+      // `npm start` again for the watcher (its app and the peers): its list follows the other phone live still.
+      const again = await openApp(app.browser, await restartLocalApp(app));
+      const rowAgain = again
+        .getByTestId("conversation-tab")
+        .getByRole("list", { name: "对话列表" })
+        .getByRole("listitem")
+        .filter({ hasText: "示例对话" });
+      await expect.poll(() => rowAgain.textContent(), { timeout: 120_000 }).toContain("已就绪");
+      await worker.getByRole("button", { name: "对话列表" }).click();
+      await worker.getByTestId("main-page").waitFor({ timeout: 60_000 });
+      await openSampleChat(worker);
+      await sendInChat(worker, "重启后再跑一次");
+      await expect.poll(() => rowAgain.textContent(), { timeout: 120_000 }).toContain("重启后再跑一次");
+      await expect.poll(() => rowAgain.textContent(), { timeout: 60_000 }).toContain("处理中");
+      const ongoingAgain = again.getByRole("button", { name: /进行中/ });
+      await expect.poll(() => ongoingAgain.textContent(), { timeout: 60_000 }).toContain("进行中 1");
+      expect(await shownInView(rowAgain)).toBe(true);
+      await shot(again, "chat-list-live-after-restart");
+      await again.close();
       await worker.close();
     } finally {
       await side.close();
       await other.remove();
     }
-    await watcher.close();
-  });
+  }, 600_000);
 });
