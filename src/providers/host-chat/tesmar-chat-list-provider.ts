@@ -7,6 +7,7 @@ import { HostTerminalFailure } from "../../core/trust";
 import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { performanceMonitorProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -14,7 +15,6 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarCloudComputerProvider } from "../devices/tesmar-cloud-computer-provider";
 import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 import { hostListEnvironment, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { rebuildOnChange } from "../devices/trusted-terminal-providers";
 import {
   type TesmarChatListApi,
   type TesmarChatListClock,
