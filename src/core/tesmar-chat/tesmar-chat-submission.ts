@@ -96,6 +96,14 @@ export interface TesmarChatSubmissionView extends TesmarChatStoreCore {
   scheduleCacheWrite(): void;
   /** Removes the input recovery record when it is a draft. */
   removeRecoveredDraft(): Promise<void>;
+  /**
+   * The input is in the outbox file: the composer's draft that is this input is emptied on disk. Never
+   * fails; the outbox record already hides such a draft from a restart.
+   */
+  inputQueued(input: {
+    readonly text: string;
+    readonly attachments: readonly ChatAttachmentRef[];
+  }): Promise<void>;
   friendlyError(error: unknown): string;
 }
 
@@ -232,6 +240,8 @@ export class TesmarChatSubmission {
       knowledgeArticles: knowledge,
     });
     await outbox.save(record);
+    // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
+    await view.inputQueued({ text: rawTaskText, attachments });
     // The stream showed the input back while its call was out (its confirmation removes the record): the
     // host has it, only the call's answer was lost, so the input is not failed.
     const settledMeanwhile = () => {
