@@ -379,6 +379,7 @@ export class TesmarChatSubmission {
             ],
           });
         }
+        if (accepted) outbox.noteTaken(record, receipt.turnId);
         if (!view.closed) view.scheduleInputSync();
         await outbox.confirm(accepted, record);
         if (refs.length > 0 && !view.closed) {

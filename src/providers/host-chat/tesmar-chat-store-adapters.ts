@@ -571,6 +571,7 @@ export function tesmarChatCollaborators(
         restore: () => input.outbox.restore(),
         confirm: (accepted) => input.outbox.confirm(accepted),
         onTransportRecovery: () => input.outbox.transportRecovered(),
+        historyRead: () => input.outbox.historyRead(),
         close: () => input.outbox.close(),
       },
       cache: {
