@@ -212,6 +212,25 @@ describe("the outbox of a host chat", () => {
     expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
   });
 
+  it.each([
+    { case: "a text of exactly 1 MiB", text: "a".repeat(1024 * 1024), sent: true },
+    { case: "a pasted text of 10 MiB", text: "a".repeat(10 * 1024 * 1024), sent: false },
+    // Fewer characters than the bound, more bytes: Chinese is three bytes a character.
+    { case: "350,000 Chinese characters", text: "字".repeat(350_000), sent: false },
+  ])("$case: sent only when its message fits what the chat's stream carries back", async ({ text, sent }) => {
+    const h = harness();
+    await h.start();
+    const submitted = h.submit({ text, clientMessageId: "msg_1" });
+    if (sent) await submitted;
+    else
+      await expect(submitted).rejects.toThrow(
+        "消息超过 1 MB，无法发送。请缩短内容，或保存为文件后作为附件发送。",
+      );
+    expect(h.submitted.length).toBe(sent ? 1 : 0);
+    expect(h.state.error ?? null).toBeNull();
+    expect(await files.exists(await store.pathOf(identity, scope))).toBe(false);
+  });
+
   describe("an input the host answered as taken but whose history lacks it", () => {
     const userMessage = (id: string) =>
       create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } });

@@ -14,6 +14,7 @@ import {
 import { type ChatAttachmentRef, computeChatSubmissionKey } from "../chat";
 import { StateError } from "../errors";
 import type { TransferAttachment, TransferProgress } from "../resource-transfer";
+import { tesmarChatInputTextFits } from "./tesmar-chat-limits";
 import type { TesmarChatOutbox, TesmarChatSubmitInput } from "./tesmar-chat-outbox";
 import {
   attachmentRejectionMessage,
@@ -26,6 +27,7 @@ import type { TesmarAcceptedInputFields, TesmarChatStoreCore } from "./tesmar-ch
 
 export const submissionTexts = {
   tooManyAttachments: "一次最多发送 32 个附件，请分批发送。",
+  tooLong: "消息超过 1 MB，无法发送。请缩短内容，或保存为文件后作为附件发送。",
   compacting: "正在整理上下文，草稿已保留",
   closed: "对话已关闭，输入尚未发送",
   scopeChanged: "当前账号或主机已改变，输入尚未发送",
@@ -157,6 +159,7 @@ export class TesmarChatSubmission {
     const knowledge = input.knowledgeArticles ?? [];
     if (input.text.trim() === "" && attachments.length === 0 && knowledge.length === 0) return;
     if (attachments.length > maxAttachments) throw new StateError(submissionTexts.tooManyAttachments);
+    if (!tesmarChatInputTextFits(input.text)) throw new StateError(submissionTexts.tooLong);
     const compaction = view.state.snapshot?.contextCompaction?.state;
     if (compaction === ChatContextCompactionState.RUNNING) throw new StateError(submissionTexts.compacting);
     const stored = await outbox.initialRead.catch(() => null);
@@ -208,6 +211,7 @@ export class TesmarChatSubmission {
     if (pending === null) {
       const composed = (await view.composeSkill?.(input.text)) ?? null;
       if (composed !== null) {
+        if (!tesmarChatInputTextFits(composed.text)) throw new StateError(submissionTexts.tooLong);
         text = composed.text;
         selection = composed.selection;
       }
