@@ -12,6 +12,7 @@ import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics"
 import { ChatStorage } from "../../../core/storage";
 import { browserAttachmentPickers } from "../../../platform/browser/attachment-pickers";
 import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
+import { PlatformError } from "../../../platform/errors";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
 import {
   type ChatAttachmentBarView,
@@ -160,6 +161,19 @@ describe("staging picked attachments", () => {
     const kept = await pickers.pickFile();
     expect(kept?.path.startsWith(picks)).toBe(true);
     expect(await staging.preparePickedFile(kept ?? { path: "", name: "" })).toBe(true);
+  });
+
+  it("says the phone's storage is full when the copy could not be written for want of space", async () => {
+    const full: ChatAttachmentFiles = {
+      ...files,
+      save: async () => {
+        throw new PlatformError("no_space", "/data/files/a.png: ENOSPC: no space left on device");
+      },
+    };
+    const { view, calls } = testBar(full);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
+    expect(await staging.preparePickedFile(await pick("a.png"))).toBe(false);
+    expect(calls.at(-2)).toBe("error:手机存储空间不足，请清理后重试");
   });
 
   it("starts dictation with the hidden draft after a clean batch, and says so when every file failed", async () => {

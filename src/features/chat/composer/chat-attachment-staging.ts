@@ -8,6 +8,7 @@ import {
   newChatAttachmentId,
   safeAttachmentFileName,
 } from "../../../core/chat-composer";
+import { isPhoneStorageFull, phoneStorageFullText } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { ChatPendingFile } from "./chat-input-bar-state";
 
@@ -188,6 +189,7 @@ export class ChatAttachmentStaging {
       view.deviceToken() === deviceToken;
     const staged: ChatPendingFile[] = [];
     let failures = 0;
+    let storageFull = false;
     let committed = false;
     try {
       for (const file of picked) {
@@ -225,6 +227,7 @@ export class ChatAttachmentStaging {
             `prepare attachment failed chat=${chatId} attachmentId=${id} error=${errorType(error)}\n${stackOf(error)}`,
           );
           failures += 1;
+          storageFull ||= isPhoneStorageFull(error);
         }
       }
       if (!current()) return false;
@@ -238,7 +241,9 @@ export class ChatAttachmentStaging {
         if (startVoice) view.startCompactRecording(hidden);
         else view.openInlineEditor(hidden);
       } else {
-        view.showError(attachmentPreparationFailureMessage(failures, staged.length));
+        view.showError(
+          storageFull ? phoneStorageFullText : attachmentPreparationFailureMessage(failures, staged.length),
+        );
         view.openInlineEditor(hidden);
       }
       return committed;
