@@ -10,7 +10,9 @@ import { ChatAttachmentRef } from "../../../core/chat";
 import { HOST_CHAT_ATTACHMENT_MAX_BYTES } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatStorage } from "../../../core/storage";
+import { browserAttachmentPickers } from "../../../platform/browser/attachment-pickers";
 import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
+import { PlatformError } from "../../../platform/errors";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
 import {
   type ChatAttachmentBarView,
@@ -131,6 +133,47 @@ describe("staging picked attachments", () => {
       "editor:null",
     ]);
     expect(staging.preparing).toBe(false);
+  });
+
+  it("has the browser picker refuse a file too large for a host chat before it copies a byte", async () => {
+    const { bar, view, calls } = testBar(files);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
+    const huge = new File(["x"], "huge.mp4");
+    Object.defineProperty(huge, "size", { value: 2 * 1024 ** 3 });
+    const small = new File(["小文件"], "small.txt");
+    let chosen = [huge];
+    const pickers = browserAttachmentPickers(
+      platform.files,
+      async () => chosen,
+      (size) => staging.takes(size),
+    );
+    const refused = await pickers.pickFile();
+    expect(refused).toEqual({ path: "", name: "huge.mp4", size: 2 * 1024 ** 3, refused: true });
+    expect(await platform.files.exists(picks)).toBe(false);
+    expect(await staging.preparePickedFile(refused ?? { path: "", name: "" })).toBe(false);
+    expect(calls.at(-2)).toBe("error:附件读取失败，请重新选择文件或检查文件权限");
+
+    // A desktop-agent chat has no limit; a file that fits is copied and staged as before.
+    bar.host = false;
+    expect(staging.takes(2 * 1024 ** 3)).toBe(true);
+    bar.host = true;
+    chosen = [small];
+    const kept = await pickers.pickFile();
+    expect(kept?.path.startsWith(picks)).toBe(true);
+    expect(await staging.preparePickedFile(kept ?? { path: "", name: "" })).toBe(true);
+  });
+
+  it("says the phone's storage is full when the copy could not be written for want of space", async () => {
+    const full: ChatAttachmentFiles = {
+      ...files,
+      save: async () => {
+        throw new PlatformError("no_space", "/data/files/a.png: ENOSPC: no space left on device");
+      },
+    };
+    const { view, calls } = testBar(full);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
+    expect(await staging.preparePickedFile(await pick("a.png"))).toBe(false);
+    expect(calls.at(-2)).toBe("error:手机存储空间不足，请清理后重试");
   });
 
   it("starts dictation with the hidden draft after a clean batch, and says so when every file failed", async () => {

@@ -139,10 +139,10 @@ export function useChatAttachmentStaging(context: ChatInputBarSlotContext): Chat
 }
 
 /** The browser pickers over the app's files, reaching the files facility only when a picker is used. */
-function lazyPickers(files: () => Files): AttachmentPickers {
+function lazyPickers(files: () => Files, takes: (size: number) => boolean): AttachmentPickers {
   let made: AttachmentPickers | null = null;
   const real = () => {
-    made ??= browserAttachmentPickers(files());
+    made ??= browserAttachmentPickers(files(), undefined, takes);
     return made;
   };
   return {
@@ -159,7 +159,14 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
   const container = useContainer();
   const snack = useTopSnackBar();
   const recordOriginalAudio = useOriginalAudioEntry(context, staging);
-  const pickers = useMemo(() => lazyPickers(() => container.read(platformProvider).files), [container]);
+  const pickers = useMemo(
+    () =>
+      lazyPickers(
+        () => container.read(platformProvider).files,
+        (size) => staging.takes(size),
+      ),
+    [container, staging],
+  );
   const chatId = context.chatId;
   const token = deviceTokenOf(container);
   const desktopDraft = context.adapter === null ? context.chatState.localDraftAttachments : null;
