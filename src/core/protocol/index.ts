@@ -185,4 +185,5 @@ export {
 export type { AppControlClient, DirectHostGatewayClient } from "./tesmar-clients";
 export { createAppControlClient, createDirectHostGatewayClient } from "./tesmar-clients";
 export { tesmarProtocolFiles } from "./tesmar-protocol-files";
+export { shownNamesInterceptor } from "./shown-names";
 export { undeclaredEnumInterceptor } from "./undeclared-enum-interceptor";
