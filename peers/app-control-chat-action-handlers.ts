@@ -11,8 +11,8 @@ import {
   ChatSummaryRenewalState,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { HostCommandError } from "./host-command-error";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /**
  * Context compaction and chat summaries as a host finishes them at once, laid over the shared handlers by the

@@ -24,6 +24,7 @@ import {
   CursorSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
 import {
   chatUserInputSummary,
@@ -33,7 +34,6 @@ import {
   latestChatCursor,
 } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Events per batch or page when a request asks for none, and the most the double ever sends at once. */
 export const maxEventWindow = 400;

@@ -54,6 +54,7 @@ import {
   type RequestMeta,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { activityDetailOf } from "./chat-activity-details";
 import { announceChatListChange } from "./chat-turns";
 import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-setup";
@@ -67,7 +68,6 @@ import {
   seedChat,
 } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** How long a chat moved to recently deleted is kept before the host deletes it for good. */
 const recentlyDeletedMs = 30n * 24n * 3_600_000n;

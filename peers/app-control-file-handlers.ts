@@ -22,9 +22,9 @@ import {
   KnowledgeSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { hostOf } from "./app-control-chat-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import type { HostRecord } from "./host-cluster-state";
 import { answerHostResources } from "./host-resources";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Entries per directory page when a request asks for none, and the most the double sends in one page. */
 export const maxDirectoryPage = 200;

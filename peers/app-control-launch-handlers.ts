@@ -25,9 +25,9 @@ import { chatOf, hostOf } from "./app-control-chat-handlers";
 
 export { seedCloudComputer } from "./cloud-computer-platform";
 
+import type { HandlerMakers } from "./app-control-handler-types";
 import { keptBeside } from "./durable-state";
 import type { HostRecord } from "./host-cluster-state";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
 function stamp(meta: RequestMeta | undefined): bigint {

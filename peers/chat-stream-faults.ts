@@ -13,8 +13,8 @@ import {
   CursorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatHandlers, chatOf, hostOf } from "./app-control-chat-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import type { HostChat } from "./host-cluster-state";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a

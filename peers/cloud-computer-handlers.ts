@@ -16,6 +16,7 @@ import {
   CloudComputerPhase as Phase,
 } from "../src/gen/tesmar/v1/cloud_computer_pb";
 import { follow } from "./app-control-chat-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import {
   accountComputer,
   advanceDue,
@@ -31,7 +32,6 @@ import {
   takeCloudComputerRefusal,
 } from "./cloud-computer-platform";
 import { callerAccount, type HostClusterState } from "./host-cluster-state";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Refuses the call when a test queued a refusal for it, and brings the scripted phases up to now. */
 function enter(state: HostClusterState, method: string): void {

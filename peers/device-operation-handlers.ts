@@ -14,6 +14,7 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../src/gen/tesmar/v1/server_host_pb";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { aiSetupAnswerBuilders } from "./device-operations/ai-setup";
 import { announcedAiSetupBuilders } from "./device-operations/ai-setup-events";
 import { archiveAnswerBuilders } from "./device-operations/archive";
@@ -38,7 +39,6 @@ import { terminalShellAnswerBuilders } from "./device-operations/terminal-shell"
 import { videoAutoExchangeAnswerBuilders } from "./device-operations/video-auto-exchange";
 import { type DoublePairing, hostPairing, revokedDoublePairing } from "./double-pairings";
 import type { HostClusterState } from "./host-cluster-state";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A member of the command's `payload` choice. */
 export type CommandCase = NonNullable<DeviceOperationCommand["payload"]["case"]>;

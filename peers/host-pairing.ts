@@ -24,6 +24,7 @@ import {
   type SignedPairingInvitation,
   SignedPairingInvitationSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { HandlerMakers } from "./app-control-handler-types";
 import {
   appendHostEvent,
   callerAccount,
@@ -32,7 +33,6 @@ import {
   identityTokenSubject,
 } from "./host-cluster-state";
 import { hostOwnerAccount } from "./terminal-ledger";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A host that issues pairing invitations: its Ed25519 key and where the phone reaches its cluster. */
 export interface PairingHost {

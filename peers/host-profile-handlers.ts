@@ -7,8 +7,8 @@ import {
   UpdateHostProfileResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema } from "../src/gen/tesmar/v1/common_pb";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 const MAX_NAME = 64;
 const MAX_NOTE = 500;

@@ -15,9 +15,9 @@ import {
   type UpdateProgress,
   UpdateProgressSchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { keptBeside } from "./durable-state";
 import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** One update the host accepted, keyed by the phone's request id. */
 export interface HostUpdateRun {

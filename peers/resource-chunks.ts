@@ -26,10 +26,10 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import type { PeerTls } from "./certificates";
 import type { HostClusterState } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** A host's chunk size: 4 MiB. */
 export const hostChunkBytes = 4 * 1024 * 1024;

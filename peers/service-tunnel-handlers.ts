@@ -3,6 +3,7 @@ import { connect as connectTls } from "node:tls";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import type { ServiceTunnelFrame } from "../src/gen/tesmar/v1/server_host_pb";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { creativeLibraryAnswerer } from "./creative-library";
 import { desktopStandInOf, isDesktopAccessTarget } from "./desktop-stand-in";
 import { hostPairing } from "./device-operation-handlers";
@@ -20,7 +21,6 @@ import { installedApplicationAnswerer } from "./installed-applications";
 import { mediaLibraryAnswerer } from "./media-library-service";
 import { rozuzAnswerer } from "./rozuz-double";
 import { HostTunnelSealing, ServiceTunnelRefusal } from "./service-tunnel-sealing";
-import type { HandlerMakers } from "./tesmar-app-control";
 import { qingaoBridgeAnswerer } from "./wechat-qingao-double";
 
 const windowBytes = 524_288;

@@ -15,6 +15,7 @@ import {
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import { initialChatBatch } from "./app-control-chat-handlers";
+import type { HandlerMakers } from "./app-control-handler-types";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
@@ -48,7 +49,6 @@ import {
   refusePreparedCommand,
 } from "./terminal-prepared-operations";
 import { answerTerminalRecordRequest, isRecordedTerminal } from "./terminal-record-handlers";
-import type { HandlerMakers } from "./tesmar-app-control";
 
 /** Who the cluster admitted a relay call for. */
 export interface RelayAdmission {

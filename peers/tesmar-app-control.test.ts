@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import { AppControl, HostEventSchema, ListHostsResponseSchema } from "../src/gen/tesmar/v1/app_server_pb";
 import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { TerminalRelayResponseSchema } from "../src/gen/tesmar/v1/trusted_terminals_pb";
+import type { TesmarHandlers } from "./app-control-handler-types";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
-import type { TesmarHandlers } from "./tesmar-app-control";
 import { clusterTransport } from "./testing/cluster-caller";
 
 function transportWith(handlers: TesmarHandlers, state: HostClusterState = createHostClusterState()) {

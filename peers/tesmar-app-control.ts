@@ -5,6 +5,7 @@ import { DirectHostGateway } from "../src/gen/tesmar/v1/direct_host_pb";
 import { chatHandlers } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import { fileHandlers } from "./app-control-file-handlers";
+import type { HandlerMakers, TesmarHandlers } from "./app-control-handler-types";
 import { launchHandlers } from "./app-control-launch-handlers";
 import { usageHandlers } from "./app-control-usage-handlers";
 import { chatStreamFaultHandlers } from "./chat-stream-faults";
@@ -22,17 +23,6 @@ import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
 import { terminalRelayHandlers } from "./terminal-relay-handlers";
-
-/** Per method of a service, a function that makes its handler over the cluster state. */
-export type HandlerMakers<S extends DescService> = {
-  readonly [K in keyof ServiceImpl<S>]?: (state: HostClusterState) => ServiceImpl<S>[K];
-};
-
-/** The handlers of both tesmar.v1 services that a host cluster serves. */
-export interface TesmarHandlers {
-  readonly appControl: HandlerMakers<typeof AppControl>;
-  readonly directHostGateway: HandlerMakers<typeof DirectHostGateway>;
-}
 
 /**
  * The methods the peer implements, one entry per method; every method without an entry answers

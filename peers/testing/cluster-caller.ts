@@ -2,13 +2,10 @@
 // a host only once it holds a pairing with it.
 import { randomBytes } from "node:crypto";
 import { createRouterTransport, type Interceptor, type Transport } from "@connectrpc/connect";
+import type { TesmarHandlers } from "../app-control-handler-types";
 import { addDoublePairing, type DoublePairing } from "../device-operation-handlers";
 import { callerAccountKey, type HostClusterState } from "../host-cluster-state";
-import {
-  registerTesmarAppControl,
-  type TesmarHandlers,
-  tesmarAppControlHandlers,
-} from "../tesmar-app-control";
+import { registerTesmarAppControl, tesmarAppControlHandlers } from "../tesmar-app-control";
 
 /** The account an in-process test's calls are made for unless it names another. */
 export const testClusterAccount = "fed-test-account";
