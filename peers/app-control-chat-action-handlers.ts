@@ -10,9 +10,9 @@ import {
   ChatSnapshotSchema,
   ChatSummaryRenewalState,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatOf, hostOf } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { HostCommandError } from "./host-command-error";
+import { chatOf, hostOf } from "./host-lookups";
 
 /**
  * Context compaction and chat summaries as a host finishes them at once, laid over the shared handlers by the

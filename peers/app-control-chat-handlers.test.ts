@@ -8,7 +8,7 @@ import {
   CursorSchema,
   HostSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { initialChatBatch } from "./app-control-chat-handlers";
+import { initialChatBatch } from "./chat-event-windows";
 import { createHostClusterState, seedChat, seedHost } from "./host-cluster-state";
 
 const MiB = 1024 * 1024;

@@ -1,5 +1,5 @@
-import { clone, create, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
+import { clone, create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import {
   type AppControl,
   type ChatStreamItem,
@@ -12,172 +12,24 @@ import {
   ListProjectsResponseSchema,
   type SubscribeChatEventsRequest,
 } from "../src/gen/tesmar/v1/app_server_pb";
-import {
-  type ChatEvent,
-  type ChatEventBatch,
-  ChatEventBatchSchema,
-  ChatEventSchema,
-  ChatSnapshotSchema,
-  type ChatSummary,
-  ChatSummarySchema,
-  type Cursor,
-  CursorSchema,
-  ProjectSummarySchema,
-} from "../src/gen/tesmar/v1/common_pb";
+import { type ChatEvent, CursorSchema, ProjectSummarySchema } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
 import {
-  chatUserInputSummary,
-  type HostChat,
-  type HostClusterState,
-  type HostRecord,
-  latestChatCursor,
-} from "./host-cluster-state";
-import { HostCommandError } from "./host-command-error";
-
-/** Events per batch or page when a request asks for none, and the most the double ever sends at once. */
-export const maxEventWindow = 400;
-
-/** The host a request names, or NOT_FOUND. */
-export function hostOf(state: HostClusterState, hostId: string | undefined): HostRecord {
-  const host = state.hosts.get(hostId ?? "");
-  if (!host) throw new ConnectError(`host ${JSON.stringify(hostId ?? "")} not found`, Code.NotFound);
-  return host;
-}
-
-/** The chat a request names on that host, or NOT_FOUND. */
-export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
-  const chat = host.chats.get(chatId ?? "");
-  if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
-  return chat;
-}
-
-/** What one event may weigh on the wire: a phone takes an event of up to 2 MiB whole. */
-const eventWireBytes = 2 * 1024 * 1024 - 64 * 1024;
-/** What one stream message or history page may weigh: a phone reads at most 8 MiB in one. */
-const batchWireBytes = 7 * 1024 * 1024;
-const cutMark = "…（内容过长，已截断）";
-
-/**
- * The event as the chat's stream carries it: a message or reply past what a phone takes whole goes with its
- * text cut (it stays whole in the chat), so one pasted text cannot stop the chat for every phone.
- */
-export function carriedChatEvent(event: ChatEvent): ChatEvent {
-  const p = event.payload;
-  if (p.case !== "userMessage" && p.case !== "content") return event;
-  if (p.value.text.length * 3 < eventWireBytes || toBinary(ChatEventSchema, event).length <= eventWireBytes)
-    return event;
-  const copy = clone(ChatEventSchema, event);
-  const value = copy.payload.value as { text: string };
-  let end = Math.floor(eventWireBytes / 3) - cutMark.length;
-  const unit = value.text.charCodeAt(end - 1);
-  if (unit >= 0xd800 && unit <= 0xdbff) end--;
-  value.text = value.text.slice(0, end) + cutMark;
-  return copy;
-}
-
-/** The newest of the events whose whole stays within one message; the count of older ones left out. */
-function carriedWindow(events: readonly ChatEvent[]): { events: ChatEvent[]; dropped: number } {
-  const carried = events.map(carriedChatEvent);
-  let total = 0;
-  let start = carried.length;
-  while (start > 0) {
-    const size = toBinary(ChatEventSchema, carried[start - 1]!).length;
-    if (total + size > batchWireBytes) break;
-    total += size;
-    start--;
-  }
-  return { events: carried.slice(start), dropped: start };
-}
-
-function windowSize(limit: number): number {
-  return limit > 0 ? Math.min(limit, maxEventWindow) : maxEventWindow;
-}
-
-function summaryWithCursor(chat: HostChat): ChatSummary {
-  const summary = clone(ChatSummarySchema, chat.snapshot.summary ?? create(ChatSummarySchema));
-  summary.latestCursor = latestChatCursor(chat);
-  summary.userInputSummary = chatUserInputSummary(chat);
-  return summary;
-}
+  carriedChatEvent,
+  carriedWindow,
+  initialChatBatch,
+  summaryWithCursor,
+  windowSize,
+} from "./chat-event-windows";
+import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
+import { type HostChat, latestChatCursor } from "./host-cluster-state";
+import { chatOf, follow, hostOf } from "./host-lookups";
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
 function initialItem(chat: HostChat, request: SubscribeChatEventsRequest): ChatStreamItem {
   return create(ChatStreamItemSchema, {
     item: { case: "initial", value: initialChatBatch(chat, request.after, request.windowLimit) },
   });
-}
-
-/**
- * The first batch of a chat's event stream after a cursor: the snapshot and the events it covers, the window
- * it continues, or a reset past the window. The trusted watch sends the same batch.
- */
-export function initialChatBatch(
-  chat: HostChat,
-  from: Cursor | undefined,
-  windowLimit: number,
-): ChatEventBatch {
-  const after = from ?? create(CursorSchema);
-  const limit = windowSize(windowLimit);
-  const latest = latestChatCursor(chat);
-  const snapshot = clone(ChatSnapshotSchema, chat.snapshot);
-  snapshot.summary = summaryWithCursor(chat);
-  const continues =
-    after.epoch === chat.epoch && after.seq <= latest.seq && latest.seq - after.seq <= BigInt(limit);
-  if (continues) {
-    const since = carriedWindow(chat.events.slice(Number(after.seq)));
-    // Changes too heavy for one message: a fresh window of the newest instead.
-    if (since.dropped === 0)
-      return create(ChatEventBatchSchema, {
-        snapshot,
-        events: since.events,
-        coveredCursor: latest,
-        baseCursor: after,
-        hasMoreBefore: after.seq > 0n,
-      });
-  }
-  const start = Math.max(0, chat.events.length - limit);
-  const window = carriedWindow(chat.events.slice(start));
-  return create(ChatEventBatchSchema, {
-    snapshot,
-    events: window.events,
-    coveredCursor: latest,
-    cacheResetRequired: after.epoch !== 0n || after.seq !== 0n,
-    hasMoreBefore: start + window.dropped > 0,
-  });
-}
-
-/** Yields what listeners receive until the call ends. */
-export async function* follow<E>(
-  listeners: Set<(event: E) => void>,
-  context: HandlerContext,
-  first: () => Iterable<E>,
-): AsyncGenerator<E> {
-  const queue: E[] = [];
-  let wake: (() => void) | undefined;
-  const listener = (event: E) => {
-    queue.push(event);
-    wake?.();
-  };
-  listeners.add(listener);
-  const ended = new Promise<void>((resolve) => {
-    if (context.signal.aborted) resolve();
-    else context.signal.addEventListener("abort", () => resolve(), { once: true });
-  });
-  try {
-    yield* first();
-    while (!context.signal.aborted) {
-      const next = queue.shift();
-      if (next !== undefined) {
-        yield next;
-        continue;
-      }
-      await Promise.race([new Promise<void>((resolve) => (wake = resolve)), ended]);
-      wake = undefined;
-    }
-  } finally {
-    listeners.delete(listener);
-  }
 }
 
 /** Hosts, projects, chat list, history and the chat and host event streams. */

@@ -53,7 +53,6 @@ import {
   ProjectSummarySchema,
   type RequestMeta,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatOf, hostOf } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { activityDetailOf } from "./chat-activity-details";
 import { announceChatListChange } from "./chat-turns";
@@ -68,6 +67,7 @@ import {
   seedChat,
 } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
+import { chatOf, hostOf } from "./host-lookups";
 
 /** How long a chat moved to recently deleted is kept before the host deletes it for good. */
 const recentlyDeletedMs = 30n * 24n * 3_600_000n;

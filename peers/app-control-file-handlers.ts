@@ -21,9 +21,9 @@ import {
   KnowledgeNoteSchema,
   KnowledgeSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { hostOf } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { HostRecord } from "./host-cluster-state";
+import { hostOf } from "./host-lookups";
 import { answerHostResources } from "./host-resources";
 
 /** Entries per directory page when a request asks for none, and the most the double sends in one page. */

@@ -21,7 +21,7 @@ import {
   GetNativeCodexBudgetResponseSchema,
   type NativeCodexBudgetBlockReason,
 } from "../src/gen/tesmar/v1/native_codex_budget_pb";
-import { chatOf, hostOf } from "./app-control-chat-handlers";
+import { chatOf, hostOf } from "./host-lookups";
 
 export { seedCloudComputer } from "./cloud-computer-platform";
 

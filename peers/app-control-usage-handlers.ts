@@ -24,11 +24,11 @@ import {
   AIUsageProvider,
   AIUsageSummarySchema,
 } from "../src/gen/tesmar/v1/usage_billing_pb";
-import { hostOf } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { keptBeside } from "./durable-state";
 import { isAccountPaired } from "./host-cluster-access";
 import { callerAccount, type HostClusterState, type HostRecord } from "./host-cluster-state";
+import { hostOf } from "./host-lookups";
 
 /** The cluster the double's hosts belong to, as the app names its built-in cluster. */
 export const USAGE_CLUSTER_ID = "ts01";

@@ -12,9 +12,10 @@ import {
   ChatRefSchema,
   CursorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatHandlers, chatOf, hostOf } from "./app-control-chat-handlers";
+import { chatHandlers } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { HostChat } from "./host-cluster-state";
+import { chatOf, hostOf } from "./host-lookups";
 
 /**
  * Faults of a chat's event stream that the call faults cannot play: live subscribers miss one event (a

@@ -15,7 +15,6 @@ import {
   CloudComputerOperationPhase as OpPhase,
   CloudComputerPhase as Phase,
 } from "../src/gen/tesmar/v1/cloud_computer_pb";
-import { follow } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import {
   accountComputer,
@@ -32,6 +31,7 @@ import {
   takeCloudComputerRefusal,
 } from "./cloud-computer-platform";
 import { callerAccount, type HostClusterState } from "./host-cluster-state";
+import { follow } from "./host-lookups";
 
 /** Refuses the call when a test queued a refusal for it, and brings the scripted phases up to now. */
 function enter(state: HostClusterState, method: string): void {

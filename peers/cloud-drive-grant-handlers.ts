@@ -6,9 +6,9 @@ import {
   RevokeHostCloudDriveResponseSchema,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import { CloudDriveGrantSchema, CloudDriveGrantStatus } from "../src/gen/tesmar/v1/common_pb";
-import { hostOf } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { callerAccountKey } from "./host-cluster-state";
+import { hostOf } from "./host-lookups";
 
 // The host's cloud-drive grant over plain host calls: enabling makes or renews an active grant with a new
 // revision, for the account of the phone that asked (its drive is where the host's transfers go); revoking

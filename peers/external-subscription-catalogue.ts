@@ -20,10 +20,10 @@ import {
   type ExternalSubscriptionCreateResult,
   ExternalSubscriptionScope,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatOf } from "./app-control-chat-handlers";
 import { secretaryHostServiceOf } from "./didozaz-erodu-double";
 import { keptBeside } from "./durable-state";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
+import { chatOf } from "./host-lookups";
 import { rozuzWechatOf } from "./rozuz-double";
 
 const PAGE_SIZE = 20;

@@ -30,13 +30,13 @@ import {
   CommandStatus,
   type ResourceRef,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { announceChatListChange, chatRowOf } from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
 import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import { appendChatEvent, type HostChat, type HostClusterState, type HostRecord } from "./host-cluster-state";
+import { chatOf, hostOf } from "./host-lookups";
 
 /** What the agent of one chat does. */
 export interface HostChatAgentScript {

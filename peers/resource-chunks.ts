@@ -24,11 +24,11 @@ import {
   type TransferDescriptor,
   TransferDescriptorSchema,
 } from "../src/gen/tesmar/v1/common_pb";
-import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
 import type { PeerTls } from "./certificates";
 import type { HostClusterState } from "./host-cluster-state";
+import { chatOf, hostOf } from "./host-lookups";
 import { listenLoopback } from "./listen-loopback";
 
 /** A host's chunk size: 4 MiB. */

@@ -14,8 +14,8 @@ import {
   TerminalRelayResponseSchema,
   TerminalWatchControl_Action,
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
-import { initialChatBatch } from "./app-control-chat-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
+import { initialChatBatch } from "./chat-event-windows";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
