@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { appendChatEvent } from "../peers/chat-turns";
 import { sampleHostId } from "../peers/host-cluster-seed";
-import { appendChatEvent } from "../peers/host-cluster-state";
 import { ChatEventSchema } from "../src/gen/tesmar/v1/common_pb";
 import {
   localAppSuite,

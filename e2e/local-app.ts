@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { localPeersEnvironment } from "../native/config";
 import { type NativeSide, type NativeSideOptions, startNativeSide } from "../native/native-side";
 import { authPeerState } from "../peers/account/auth-session";
+import { appendChatEvent } from "../peers/chat-turns";
 import type { HostChatAgentScript } from "../peers/host-chat-agent";
 import { readySampleHost, sampleHostId, seedSampleHost } from "../peers/host-cluster-seed";
-import { appendChatEvent, type HostChat } from "../peers/host-cluster-state";
+import type { HostChat } from "../peers/host-cluster-state";
 import { type Peers, startPeers } from "../peers/start-peers";
 import {
   ChatContentKind,

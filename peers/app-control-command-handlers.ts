@@ -55,17 +55,11 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { activityDetailOf } from "./chat-activity-details";
-import { announceChatListChange } from "./chat-turns";
+import { announceChatListChange, appendChatEvent } from "./chat-turns";
 import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-setup";
 import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
-import {
-  appendChatEvent,
-  chatUserInputSummary,
-  type HostChat,
-  type HostRecord,
-  seedChat,
-} from "./host-cluster-state";
+import { chatUserInputSummary, type HostChat, type HostRecord, seedChat } from "./host-cluster-state";
 import { HostCommandError } from "./host-command-error";
 import { chatOf, hostOf } from "./host-lookups";
 

@@ -9,7 +9,8 @@ import {
   HostSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { activityDetailOf } from "./chat-activity-details";
-import { appendChatEvent, createHostClusterState, seedChat, seedHost } from "./host-cluster-state";
+import { appendChatEvent } from "./chat-turns";
+import { createHostClusterState, seedChat, seedHost } from "./host-cluster-state";
 
 function chatWith(payloads: MessageInitShape<typeof ChatEventSchema>[]) {
   const host = seedHost(createHostClusterState(), create(HostSnapshotSchema, { host: { hostId: "h" } }));

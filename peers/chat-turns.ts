@@ -13,7 +13,7 @@ import {
   HostSnapshotSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
-import { appendHostEvent } from "./host-cluster-state";
+import { appendHostEvent, pushChatEvent } from "./host-cluster-state";
 
 /** The most characters of a message the list's preview carries. */
 const PREVIEW_CHARS = 80;
@@ -84,6 +84,14 @@ export function followChatEvent(chat: HostChat, event: ChatEvent): boolean {
   }
   summary.updatedAtMs = at > summary.updatedAtMs ? at : summary.updatedAtMs;
   return rowOf(summary) !== before;
+}
+
+/**
+ * Appends an event to a chat with the next cursor, moves the chat's summary with it as a host does
+ * (`followChatEvent`) and hands it to every live subscriber.
+ */
+export function appendChatEvent(chat: HostChat, event: ChatEvent): ChatEvent {
+  return pushChatEvent(chat, event, followChatEvent);
 }
 
 /**

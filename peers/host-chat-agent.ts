@@ -32,10 +32,10 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { commandHandlers } from "./app-control-command-handlers";
 import type { HandlerMakers } from "./app-control-handler-types";
-import { announceChatListChange, chatRowOf } from "./chat-turns";
+import { announceChatListChange, appendChatEvent, chatRowOf } from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
 import { startOAuthAuthorization } from "./device-operations/oauth-device";
-import { appendChatEvent, type HostChat, type HostClusterState, type HostRecord } from "./host-cluster-state";
+import type { HostChat, HostClusterState, HostRecord } from "./host-cluster-state";
 import { chatOf, hostOf } from "./host-lookups";
 
 /** What the agent of one chat does. */

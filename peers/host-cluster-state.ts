@@ -25,9 +25,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
-import { followChatEvent } from "./chat-turns";
 import type { TerminalHostTrust } from "./terminal-host";
-import type { AdmitRelayCall, RelayAdmission } from "./terminal-relay-handlers";
 
 /** One gRPC call the host cluster received, kept so tests can check what the app sent. */
 export interface SeenCall {
@@ -70,6 +68,17 @@ export interface HostRecord {
   cloudTasks: CloudDriveTask[];
   resources?: HostResourceSnapshot;
 }
+
+/** Who the cluster admitted a relay call for. */
+export interface RelayAdmission {
+  readonly accountId: string;
+  readonly terminalId: string;
+  /** The installation the account knows the terminal by, when the admission names it. */
+  readonly installationId?: string;
+}
+
+/** Admits a relay call from its metadata, or throws the gRPC error the cluster answers with. */
+export type AdmitRelayCall = (headers: Headers, methodUrl: string) => Promise<RelayAdmission>;
 
 /** In-memory data of the host cluster: services read and change it, tests seed and inspect it. */
 export interface HostClusterState {
@@ -231,14 +240,14 @@ export function chatUserInputSummary(chat: HostChat): ChatUserInputSummary {
 }
 
 /**
- * Appends an event to a chat with the next cursor, moves the chat's summary with it as a host does
- * (`followChatEvent`) and hands it to every live subscriber.
+ * Appends an event to a chat with the next cursor, moves it with `follow` and hands it to every live subscriber;
+ * the handlers append through `appendChatEvent` (chat-turns.ts), which moves the chat's summary as a host does.
  */
-export function appendChatEvent(chat: HostChat, event: ChatEvent): ChatEvent {
-  return pushChatEvent(chat, event, followChatEvent);
-}
-
-function pushChatEvent(chat: HostChat, event: ChatEvent, follow?: typeof followChatEvent): ChatEvent {
+export function pushChatEvent(
+  chat: HostChat,
+  event: ChatEvent,
+  follow?: (chat: HostChat, event: ChatEvent) => unknown,
+): ChatEvent {
   const numbered = clone(ChatEventSchema, event);
   if (chat.snapshot.summary?.chat) numbered.chat = clone(ChatRefSchema, chat.snapshot.summary.chat);
   numbered.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length + 1) });

@@ -10,6 +10,7 @@ import { registerEchoService } from "./echo-service";
 import { HostCallFaults, hostCallFaultInterceptor } from "./host-call-faults";
 import { relayMethods } from "./host-cluster-access";
 import {
+  type AdmitRelayCall,
   admitTerminalCall,
   callerAccountKey,
   callerDeviceKey,
@@ -20,7 +21,6 @@ import {
   recordCall,
 } from "./host-cluster-state";
 import { listenLoopback } from "./listen-loopback";
-import type { AdmitRelayCall } from "./terminal-relay-handlers";
 import { registerTesmarAppControl } from "./tesmar-app-control";
 
 /**

@@ -4,7 +4,7 @@
 import { createHash, createPublicKey, verify as nodeVerify, randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
-import { appendHostEvent, type HostClusterState } from "./host-cluster-state";
+import { appendHostEvent, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
 import { makeTerminalActivation, parseEnrollmentRequestBody } from "./terminal-activation";
 import {
   checkTerminalTimes,
@@ -15,7 +15,6 @@ import {
   TerminalRefusal,
 } from "./terminal-host";
 import { type AccountEnrollment, type HostOwner, terminalLedgerOf } from "./terminal-ledger";
-import type { RelayAdmission } from "./terminal-relay-handlers";
 
 /** What a host that an account owns advertises: it enrols that account's terminals by itself. */
 export const ACCOUNT_TERMINAL_ACCESS = "security.account-terminal-access.v1";

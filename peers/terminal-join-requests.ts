@@ -3,6 +3,7 @@
 // identical "join" again fetches the outcome: its activation, sealed to its exchange key, with the approver's
 // trust confirmation beside it.
 import { createHash, createPublicKey, verify as nodeVerify, randomBytes } from "node:crypto";
+import type { RelayAdmission } from "./host-cluster-state";
 import { makeTerminalActivation } from "./terminal-activation";
 import {
   checkTerminalTimes,
@@ -13,7 +14,6 @@ import {
   TerminalRefusal,
 } from "./terminal-host";
 import { ownerRequestBody, terminalLedgerOf } from "./terminal-ledger";
-import type { RelayAdmission } from "./terminal-relay-handlers";
 
 const APP_ID = "chat.quorvane.tesmar";
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");

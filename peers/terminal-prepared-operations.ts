@@ -56,11 +56,11 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { keptBeside } from "./durable-state";
+import type { RelayAdmission } from "./host-cluster-state";
 import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
 import { acceptHostUpdate, hostUpdateIdOf } from "./host-update-handlers";
 import { resourceChunkHostOf } from "./resource-chunks";
 import type { ParsedTerminalRequest, TerminalHostAnswer, TerminalHostTrust } from "./terminal-host";
-import type { RelayAdmission } from "./terminal-relay-handlers";
 
 // The double's two phases of a prepared operation: the cluster prepares the exact host command for a typed
 // request, and the host carries out only that command, delivered under its operation id, answering with

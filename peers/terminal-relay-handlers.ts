@@ -16,7 +16,7 @@ import {
 } from "../src/gen/tesmar/v1/trusted_terminals_pb";
 import type { HandlerMakers } from "./app-control-handler-types";
 import { initialChatBatch } from "./chat-event-windows";
-import { admitTerminalCall, type HostClusterState } from "./host-cluster-state";
+import { admitTerminalCall, type HostClusterState, type RelayAdmission } from "./host-cluster-state";
 import { answerAccountEnrollment, connectHostOwner } from "./terminal-account-enrollment";
 import { dispatchTerminalFrame } from "./terminal-frame-dispatch";
 import {
@@ -49,17 +49,6 @@ import {
   refusePreparedCommand,
 } from "./terminal-prepared-operations";
 import { answerTerminalRecordRequest, isRecordedTerminal } from "./terminal-record-handlers";
-
-/** Who the cluster admitted a relay call for. */
-export interface RelayAdmission {
-  readonly accountId: string;
-  readonly terminalId: string;
-  /** The installation the account knows the terminal by, when the admission names it. */
-  readonly installationId?: string;
-}
-
-/** Admits a relay call from its metadata, or throws the gRPC error the cluster answers with. */
-export type AdmitRelayCall = (headers: Headers, methodUrl: string) => Promise<RelayAdmission>;
 
 const UNARY_KINDS = new Set([
   "control",

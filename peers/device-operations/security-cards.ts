@@ -8,7 +8,8 @@ import {
   ChatSecurityCardState,
 } from "../../src/gen/tesmar/v1/common_pb";
 import { type SecurityToolApproval, SecurityToolInvocationStatus } from "../../src/gen/tesmar/v1/security_pb";
-import { appendChatEvent, type HostChat, type HostClusterState } from "../host-cluster-state";
+import { appendChatEvent } from "../chat-turns";
+import type { HostChat, HostClusterState } from "../host-cluster-state";
 
 const cardStates: ReadonlyMap<SecurityToolInvocationStatus, ChatSecurityCardState> = new Map([
   [SecurityToolInvocationStatus.PENDING_USER_APPROVAL, ChatSecurityCardState.PENDING],

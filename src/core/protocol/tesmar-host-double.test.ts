@@ -3,9 +3,9 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
 import {
-  appendChatEvent,
   appendHostEvent,
   createHostClusterState,
   type HostChat,

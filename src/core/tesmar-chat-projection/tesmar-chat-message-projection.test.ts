@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it, vi } from "vitest";
-import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import {
   ChatActivityKind,
   ChatContentKind,

@@ -1,7 +1,7 @@
 import { create, fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appendChatEvent } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { restartTerminalHost } from "../../../peers/terminal-host";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
 import { ServerFrameSchema } from "../../gen/tesmar/v1/server_host_pb";

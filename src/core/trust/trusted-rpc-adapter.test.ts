@@ -4,10 +4,11 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NativeGrpcChannelFactory } from "../../../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../../../peers/certificates";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { type HostCluster, startHostCluster } from "../../../peers/host-cluster";
 import { seedSampleHost } from "../../../peers/host-cluster-seed";
-import { appendChatEvent, type HostClusterState } from "../../../peers/host-cluster-state";
+import type { HostClusterState } from "../../../peers/host-cluster-state";
 import { testClusterAccount } from "../../../peers/testing/cluster-caller";
 import { AppControl } from "../../gen/tesmar/v1/app_server_pb";
 import {

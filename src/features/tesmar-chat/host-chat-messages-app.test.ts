@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { projectTesmarChatMessages } from "../../core/tesmar-chat-projection";

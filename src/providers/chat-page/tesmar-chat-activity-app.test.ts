@@ -2,7 +2,8 @@
 // them from the chat's events: tool results and details, and thinking text page by page.
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendChatEvent, type HostChat, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
+import { type HostChat, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatActivityItem } from "../../core/chat";
 import { hasChatPageCapability } from "../../core/chat-page";

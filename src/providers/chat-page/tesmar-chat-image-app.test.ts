@@ -2,7 +2,8 @@
 // plane, and the update value an image view listens to.
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { hasChatPageCapability } from "../../core/chat-page";

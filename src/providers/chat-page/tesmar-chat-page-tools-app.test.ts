@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { seedAiSetup } from "../../../peers/device-operations/ai-setup";
-import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import type { DefaultSessionConfig } from "../../core/ai";
 import { ChatState } from "../../core/chat";

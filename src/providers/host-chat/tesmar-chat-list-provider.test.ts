@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendChatEvent, type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
+import { type HostRecord, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { ChatCloseResultUnconfirmed, type TesmarChatListScope } from "../../core/tesmar-chat-list";

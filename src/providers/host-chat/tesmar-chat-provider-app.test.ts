@@ -1,8 +1,9 @@
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appendChatEventUnseen } from "../../../peers/chat-stream-faults";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { attachHostChatAgent } from "../../../peers/host-chat-agent";
-import { appendChatEvent, latestChatCursor, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { latestChatCursor, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile } from "../../core/pairing";
 import { provider } from "../../core/state";

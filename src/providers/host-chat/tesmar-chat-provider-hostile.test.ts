@@ -6,7 +6,7 @@ import {
   type ChatStreamFault,
   clearChatStreamFaults,
 } from "../../../peers/chat-stream-faults";
-import { appendChatEvent } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
 import { textEvent as text, useHostChatStoreHarness } from "./testing/tesmar-chat-store-harness";
 

@@ -3,8 +3,9 @@
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { hostChatSubmissions } from "../../../peers/host-chat-agent";
-import { appendChatEvent, seedChat, seedHost } from "../../../peers/host-cluster-state";
+import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { type ResourceChunkHost, resourceChunkHostOf } from "../../../peers/resource-chunks";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatAttachmentRef } from "../../core/chat";

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { appendChatEventUnseen, startChatEpoch } from "../../../peers/chat-stream-faults";
-import { appendChatEvent } from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
 import { tesmarChatIdentityChangedText } from "./tesmar-chat-provider";
 import { textEvent as text, useHostChatStoreHarness } from "./testing/tesmar-chat-store-harness";

@@ -1,12 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  appendChatEvent,
-  createHostClusterState,
-  seedChat,
-  seedHost,
-} from "../../../peers/host-cluster-state";
+import { appendChatEvent } from "../../../peers/chat-turns";
+import { createHostClusterState, seedChat, seedHost } from "../../../peers/host-cluster-state";
 import { clusterTransport, pairAccountWithHost } from "../../../peers/testing/cluster-caller";
 import { cancellableStream } from "../../core/base";
 import type { ChatState } from "../../core/chat";

@@ -11,6 +11,7 @@ import {
   clearChatStreamFaults,
   renumberChatEpoch,
 } from "../../../../peers/chat-stream-faults";
+import { appendChatEvent } from "../../../../peers/chat-turns";
 import {
   attachHostChatAgent,
   clearLostHostChatAnswers,
@@ -18,13 +19,7 @@ import {
   hostChatSubmissions,
   loseHostChatAnswers,
 } from "../../../../peers/host-chat-agent";
-import {
-  appendChatEvent,
-  type HostChat,
-  latestChatCursor,
-  seedChat,
-  seedHost,
-} from "../../../../peers/host-cluster-state";
+import { type HostChat, latestChatCursor, seedChat, seedHost } from "../../../../peers/host-cluster-state";
 import { resourceChunkHostOf } from "../../../../peers/resource-chunks";
 import type { Peers } from "../../../../peers/start-peers";
 import { ChatAttachmentRef } from "../../../core/chat";
