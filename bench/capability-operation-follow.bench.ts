@@ -15,7 +15,7 @@ import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { NativeGrpcChannelFactory } from "../native/facilities/grpc";
 import { createTestCertificateAuthority, issueServerCertificate } from "../peers/certificates";
-import { addHostAnswerBuilders } from "../peers/device-operation-handlers";
+import { addHostAnswerBuilders } from "../peers/device-operations/device-operation-frame";
 import { packageManagementAnswerBuilders } from "../peers/device-operations/package-management";
 import { createHostClusterState } from "../peers/host-cluster-state";
 import { pairAccountWithHost } from "../peers/testing/cluster-caller";

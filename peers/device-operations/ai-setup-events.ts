@@ -8,15 +8,15 @@ import type { AISetupConfigSnapshot } from "../../src/gen/tesmar/v1/ai_setup_pb"
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import {
-  type DeviceOperationAnswerBuilder,
-  delayDeviceOperationAnswer,
-  doublePairingsOf,
-  sealDoubleEvent,
-} from "../device-operation-handlers";
+import { doublePairingsOf } from "../double-pairings";
 import { keptBeside } from "../durable-state";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { aiSetupAnswerBuilders, aiSetupConfigRevision, setAiSetupAnnouncer } from "./ai-setup";
+import {
+  type DeviceOperationAnswerBuilder,
+  delayDeviceOperationAnswer,
+  sealDoubleEvent,
+} from "./device-operation-frame";
 
 const reads = keptBeside(
   "ai-setup-read-delay",

@@ -13,10 +13,10 @@ import {
   ChatWorkMode,
 } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationResultSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import type { DeviceOperationAnswerBuilder } from "../device-operation-handlers";
 import type { HostChat, HostClusterState, HostRecord } from "../host-cluster-state";
 import { seedChat } from "../host-cluster-state";
 import { failedResult, perState } from "./device-operation-failure";
+import type { DeviceOperationAnswerBuilder } from "./device-operation-frame";
 
 const collaborationCapability = "chat.native-collaboration.v1";
 const summaryCapability = "chat.native-collaboration-summary.v1";

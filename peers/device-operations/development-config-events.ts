@@ -6,12 +6,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { HostEventSchema } from "../../src/gen/tesmar/v1/app_server_pb";
 import { DeviceOperationKind } from "../../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationEventSchema } from "../../src/gen/tesmar/v1/server_host_pb";
-import {
-  type DeviceOperationAnswerBuilder,
-  type DeviceOperationContext,
-  doublePairingsOf,
-  sealDoubleEvent,
-} from "../device-operation-handlers";
+import { doublePairingsOf } from "../double-pairings";
 import { keptBeside } from "../durable-state";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import {
@@ -19,6 +14,11 @@ import {
   developmentConfigDoubleState,
   setDevelopmentConfigAnnouncer,
 } from "./development-config";
+import {
+  type DeviceOperationAnswerBuilder,
+  type DeviceOperationContext,
+  sealDoubleEvent,
+} from "./device-operation-frame";
 
 /** How the double announces changes: as a host does, not at all, or with a revision the phone already has. */
 export type DevelopmentEventMode = "announce" | "silent" | "stale";

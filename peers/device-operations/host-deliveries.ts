@@ -10,10 +10,11 @@ import {
   InboxItemDeliverySchema,
   NotificationDeliverySchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { doublePairingsOf, sealDoubleEvent } from "../device-operation-handlers";
+import { doublePairingsOf } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
 import { resourceChunkHostOf } from "../resource-chunks";
 import { perState } from "./device-operation-failure";
+import { sealDoubleEvent } from "./device-operation-frame";
 import { hostDeliveryAcknowledged } from "./host-maintenance";
 
 type NotificationInit = Omit<MessageInitShape<typeof NotificationDeliverySchema>, "$typeName">;

@@ -14,8 +14,9 @@ import {
   type DeviceOperationEvent,
   DeviceOperationEventSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
-import { doublePairingsOf, sealDoubleEvent } from "../device-operation-handlers";
+import { doublePairingsOf } from "../double-pairings";
 import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
+import { sealDoubleEvent } from "./device-operation-frame";
 import { appendAudit, securityDoubleState } from "./security";
 import { chatOfCall, publishSecurityCard } from "./security-cards";
 

@@ -20,17 +20,17 @@ import {
   type DeviceOperationResult,
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
+import { hostPairing } from "../double-pairings";
+import { keptBeside } from "../durable-state";
+import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
+import { failedResult } from "./device-operation-failure";
 import {
   type DeviceOperationAnswerBuilder,
   type DeviceOperationContext,
   delayDeviceOperationAnswer,
   hasOwnAnswerBuilders,
-  hostPairing,
   sealDoubleEvent,
-} from "../device-operation-handlers";
-import { keptBeside } from "../durable-state";
-import { appendHostEvent, type HostClusterState } from "../host-cluster-state";
-import { failedResult } from "./device-operation-failure";
+} from "./device-operation-frame";
 import { hostCommandAnswerBuilders, terminalWindowStore } from "./host-commands";
 
 /** Faults the next outputs or answers of the double carry; each fires once unless said otherwise. */

@@ -20,13 +20,15 @@ import {
   DeviceOperationResultSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import {
-  addHostAnswerBuilders,
-  type DeviceOperationAnswerBuilder,
-  DeviceOperationRefusal,
   deviceOperationHandlers,
   doublePairingsOf,
   forgetDoublePairingsOf,
 } from "../device-operation-handlers";
+import {
+  addHostAnswerBuilders,
+  type DeviceOperationAnswerBuilder,
+  DeviceOperationRefusal,
+} from "../device-operations/device-operation-frame";
 import { keptBeside } from "../durable-state";
 import { type HostClusterState, seedHost } from "../host-cluster-state";
 import { pairingHostOf, revokeHostPairings, seedPairingHost } from "../host-pairing";

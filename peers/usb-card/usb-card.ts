@@ -15,12 +15,8 @@ import {
   UsbLinkResponseSchema,
 } from "../../src/gen/tesmar/v1/server_host_pb";
 import { createTestCertificateAuthority, issueServerCertificate } from "../certificates";
-import {
-  addDoublePairing,
-  hostPairing,
-  invokeSealedDeviceOperation,
-  sealDoubleEvent,
-} from "../device-operation-handlers";
+import { addDoublePairing, hostPairing, invokeSealedDeviceOperation } from "../device-operation-handlers";
+import { sealDoubleEvent } from "../device-operations/device-operation-frame";
 import { type HostClusterState, identityTokenIssuer, identityTokenSubject } from "../host-cluster-state";
 import { claimHostPairing, issueHostPairingInvitation, pairingHostOf } from "../host-pairing";
 import { parseTerminalEnvelope, signTerminalReply } from "../terminal-host";

@@ -3,11 +3,8 @@ import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
-import {
-  addDoublePairing,
-  type DoublePairing,
-  sealDoubleEvent,
-} from "../../../peers/device-operation-handlers";
+import { addDoublePairing, type DoublePairing } from "../../../peers/device-operation-handlers";
+import { sealDoubleEvent } from "../../../peers/device-operations/device-operation-frame";
 import { createHostClusterState } from "../../../peers/host-cluster-state";
 import { clusterTransport, testClusterAccount } from "../../../peers/testing/cluster-caller";
 import {

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addDoublePairing, addHostAnswerBuilders } from "../../../peers/device-operation-handlers";
+import { addDoublePairing } from "../../../peers/device-operation-handlers";
 import { changeAiSetupOnHost, seedAiSetup } from "../../../peers/device-operations/ai-setup";
 import { announcedAiSetupBuilders } from "../../../peers/device-operations/ai-setup-events";
+import { addHostAnswerBuilders } from "../../../peers/device-operations/device-operation-frame";
 import { seedHost } from "../../../peers/host-cluster-state";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { builtInDeviceClusterProfile, TesmarPairingSecretStore } from "../../core/pairing";
