@@ -13,7 +13,7 @@ import {
   type TerminalHostTrust,
   TerminalRefusal,
 } from "./terminal-host";
-import { ownerRequestBody, terminalLedgerOf } from "./terminal-ledger";
+import { type JoinRequest, ownerRequestBody, terminalLedgerOf } from "./terminal-ledger";
 
 const APP_ID = "chat.quorvane.tesmar";
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
@@ -38,30 +38,6 @@ const BODY_KEYS = [
 ];
 /** Join requests a host holds open at once; a further one waits until some are decided or expire. */
 const OPEN_JOIN_LIMIT = 32;
-
-/** A join request as the host keeps it: the ledger's pending entry, and the grant once it is approved. */
-export interface JoinRequest {
-  readonly digest: string;
-  readonly entry: {
-    readonly join_id: string;
-    state: "pending" | "approved" | "rejected";
-    readonly display_name: string;
-    readonly app_id: string;
-    readonly expires_at_ms: number;
-    readonly terminal_id: string;
-    readonly request_digest: string;
-    readonly installation_id: string;
-    readonly app_device_id: string;
-    readonly signing_public_key: string;
-    readonly exchange_public_key: string;
-  };
-  grant?: {
-    readonly role: "owner" | "files";
-    readonly pairingId: string;
-    readonly pairingSecret: Uint8Array;
-    readonly trustConfirmation: Record<string, unknown>;
-  };
-}
 
 const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));

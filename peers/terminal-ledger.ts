@@ -20,12 +20,35 @@ import {
   TerminalRefusal,
   verifyTerminalSender,
 } from "./terminal-host";
-import type { JoinRequest } from "./terminal-join-requests";
 
 const APP_ID = "chat.quorvane.tesmar";
 /** How long a bootstrap code is valid. */
 export const BOOTSTRAP_VALIDITY_MS = 300_000;
 const ED25519_SPKI = Buffer.from("302a300506032b6570032100", "hex");
+
+/** A join request as the host keeps it: the ledger's pending entry, and the grant once it is approved. */
+export interface JoinRequest {
+  readonly digest: string;
+  readonly entry: {
+    readonly join_id: string;
+    state: "pending" | "approved" | "rejected";
+    readonly display_name: string;
+    readonly app_id: string;
+    readonly expires_at_ms: number;
+    readonly terminal_id: string;
+    readonly request_digest: string;
+    readonly installation_id: string;
+    readonly app_device_id: string;
+    readonly signing_public_key: string;
+    readonly exchange_public_key: string;
+  };
+  grant?: {
+    readonly role: "owner" | "files";
+    readonly pairingId: string;
+    readonly pairingSecret: Uint8Array;
+    readonly trustConfirmation: Record<string, unknown>;
+  };
+}
 
 /** What the ledger says of one terminal beside its grant. */
 export interface LedgerEntry {

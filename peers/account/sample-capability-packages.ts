@@ -1,4 +1,5 @@
-import type { PeerCatalogPackage } from "./tesmar-package-routes";
+/** One package of the catalogue, as the service publishes it (keys as the app reads them). */
+export type PeerCatalogPackage = Record<string, unknown> & { readonly id: string };
 
 /**
  * Packages the sample host plays with: one to install (its host asks for a confirmation first) and two

@@ -1,10 +1,7 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { sampleCapabilityPackages } from "./sample-capability-packages";
+import { type PeerCatalogPackage, sampleCapabilityPackages } from "./sample-capability-packages";
 import { addScriptedRoute } from "./scripted-answers";
-
-/** One package of the catalogue, as the service publishes it (keys as the app reads them). */
-export type PeerCatalogPackage = Record<string, unknown> & { readonly id: string };
 
 /** The catalogue of each update channel; tests seed and change it. */
 export interface TesmarPackagesState {
