@@ -1,6 +1,7 @@
 // Checks the shape of the code base: imports follow the layer order (app → features → providers → core and
 // models → gen, platform), core areas (src/core/<area>, and src/models as one more) import each other without
-// cycles, provider areas and feature folders form no cycle beyond the ones the baseline still lists, and DOM
+// cycles, provider areas, feature folders and the files of peers/ form no cycle beyond the ones the baseline
+// still lists, and DOM
 // globals appear only in files marked for the browser; the storage families stand on the storage frame, never
 // on the `AppStorage` that names them.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -82,7 +83,18 @@ function cycleAreaOf(rel) {
   return { kind: parts[1], name: parts[2].replace(/\.(?:tsx?|mts)$/, "") };
 }
 
-/** Where the provider and feature cycles of today are listed; each may only shrink. */
+/** The source file an import names, or null when it names none (an asset, a folder without an index). */
+function sourceFile(path) {
+  for (const candidate of [path, `${path}.ts`, `${path}.tsx`, `${path}.mts`, join(path, "index.ts")])
+    if (/\.(?:tsx?|mts)$/.test(candidate) && existsSync(candidate) && statSync(candidate).isFile())
+      return candidate;
+  return null;
+}
+
+/** The kinds whose cycles the baseline lists, each with the noun its problems use. */
+const baselineKinds = { providers: "provider areas", features: "feature folders", peers: "peers files" };
+
+/** Where the provider, feature and peers cycles of today are listed; each may only shrink. */
 const cycleBaselineFile = "scripts/layer-cycles-baseline.json";
 
 function* sources(dir) {
@@ -150,8 +162,7 @@ export function checkLayers(root) {
   for (const group of cycleGroups(edges.core))
     problems.push(`core areas ${describeCycle(edges.core, group)}`);
   const baseline = readCycleBaseline(root);
-  for (const kind of ["providers", "features"]) {
-    const noun = kind === "providers" ? "provider areas" : "feature folders";
+  for (const [kind, noun] of Object.entries(baselineKinds)) {
     const groups = cycleGroups(edges[kind]);
     for (const group of groups)
       if (!baseline[kind].some((old) => group.every((member) => old.includes(member))))
@@ -168,8 +179,8 @@ export function checkLayers(root) {
 /** The problems one file at a time shows, and the import edges between the areas whose cycles count. */
 function scanTree(root) {
   const problems = [];
-  /** kind → area → area → the first file that makes the edge */
-  const edges = { core: new Map(), providers: new Map(), features: new Map() };
+  /** kind → area → area → the first file that makes the edge; for peers, file → file → the file */
+  const edges = { core: new Map(), providers: new Map(), features: new Map(), peers: new Map() };
   /** file → the files it imports (storage area only) */
   const storageImports = new Map();
   for (const top of ["src", "native", "peers"]) {
@@ -221,6 +232,16 @@ function scanTree(root) {
             if (!kind.has(from.name)) kind.set(from.name, new Map());
             if (!kind.get(from.name).has(to.name)) kind.get(from.name).set(to.name, rel);
           }
+          // The local peers are many small files over one shared state: a cycle among them (type imports
+          // included, lazy ones not) is counted file by file.
+          if (layer === "peers" && !testSupport && match[1] !== undefined) {
+            const target = sourceFile(resolve(dirname(file), spec));
+            const to = target === null ? null : relative(root, target).split("\\").join("/");
+            if (to?.startsWith("peers/") && to !== rel) {
+              if (!edges.peers.has(rel)) edges.peers.set(rel, new Map());
+              edges.peers.get(rel).set(to, rel);
+            }
+          }
           const target = layerOf(targetRel);
           if (target === null || target === layer) continue;
           if (testSupport && layer.startsWith("src") && (target === "native" || target === "peers")) continue;
@@ -251,17 +272,17 @@ function scanTree(root) {
 function readCycleBaseline(root) {
   const path = join(root, cycleBaselineFile);
   const read = existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : {};
-  return { providers: read.providers ?? [], features: read.features ?? [] };
+  return { providers: read.providers ?? [], features: read.features ?? [], peers: read.peers ?? [] };
 }
 
 /** Today's cycles, written over the baseline when each lies inside one it already lists. */
 function shrinkCycleBaseline(root) {
   const problems = checkLayers(root).filter((p) => !p.startsWith(cycleBaselineFile));
-  const grown = problems.filter((p) => /^(?:provider areas|feature folders) /.test(p));
+  const grown = problems.filter((p) => Object.values(baselineKinds).some((noun) => p.startsWith(`${noun} `)));
   // The first baseline takes today's cycles as they are; every later one may only lose members.
   if (grown.length > 0 && existsSync(join(root, cycleBaselineFile))) return grown;
   const { edges } = scanTree(root);
-  const next = { providers: cycleGroups(edges.providers), features: cycleGroups(edges.features) };
+  const next = Object.fromEntries(Object.keys(baselineKinds).map((kind) => [kind, cycleGroups(edges[kind])]));
   writeFileSync(join(root, cycleBaselineFile), `${JSON.stringify(next, null, 2)}\n`);
   return [];
 }
@@ -271,7 +292,7 @@ function describeCycle(edges, group) {
   const inside = [];
   for (const from of group)
     for (const [to, file] of [...(edges.get(from) ?? new Map())].sort())
-      if (group.includes(to)) inside.push(`${from} → ${to} (${file})`);
+      if (group.includes(to)) inside.push(file === from ? `${from} → ${to}` : `${from} → ${to} (${file})`);
   return `${group.join(", ")} import each other in a cycle: ${inside.join("; ")}`;
 }
 

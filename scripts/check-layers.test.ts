@@ -169,6 +169,46 @@ describe("cycles between provider areas and between feature folders", () => {
   });
 });
 
+describe("cycles between the files of peers/", () => {
+  const cycle = {
+    "peers/state.ts":
+      'import type { Handler } from "./handlers/chat";\nexport type State = { h?: Handler };\n',
+    "peers/handlers/chat.ts": imports("../state"),
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "a new cycle fails, through a type-only import too",
+      cycle,
+      [
+        "peers files peers/handlers/chat.ts, peers/state.ts import each other in a cycle: peers/handlers/chat.ts → peers/state.ts; peers/state.ts → peers/handlers/chat.ts",
+      ],
+    ],
+    [
+      "one the baseline lists passes",
+      {
+        ...cycle,
+        "scripts/layer-cycles-baseline.json": JSON.stringify({
+          peers: [["peers/handlers/chat.ts", "peers/state.ts"]],
+        }),
+      },
+      [],
+    ],
+    [
+      "a way back only between test support files or through a lazy import passes",
+      {
+        "peers/testing/cluster.ts": imports("./caller"),
+        "peers/testing/caller.ts": imports("./cluster"),
+        "peers/late.ts": 'export const later = () => import("./late-back");\n',
+        "peers/late-back.ts": imports("./late"),
+      },
+      [],
+    ],
+  ])("%s", (_, files, expected) => {
+    expect(check(files)).toEqual(expected);
+  });
+});
+
 describe("area entry files", () => {
   it("fails a reach past another area's entry file, but not a lazy import, an asset or a test's fake", () => {
     const problems = check({
