@@ -16,6 +16,7 @@ import {
   type ChatEvent,
   type ChatEventBatch,
   ChatEventBatchSchema,
+  ChatLifecycle,
   ChatSnapshotSchema,
   type ChatSummary,
   ChatSummarySchema,
@@ -45,7 +46,21 @@ export function hostOf(state: HostClusterState, hostId: string | undefined): Hos
 }
 
 /** The chat a request names on that host, or NOT_FOUND. */
+/** Deletes for good the recently deleted chats whose deadline has passed, as the host's sweep does. */
+export function sweepRecentlyDeleted(host: HostRecord, nowMs: bigint = BigInt(Date.now())): void {
+  let swept = false;
+  for (const [chatId, chat] of host.chats) {
+    const summary = chat.snapshot.summary;
+    if (summary?.lifecycle !== ChatLifecycle.PENDING_DELETE || summary.deleteAtMs <= 0n) continue;
+    if (summary.deleteAtMs > nowMs) continue;
+    host.chats.delete(chatId);
+    swept = true;
+  }
+  if (swept) host.chatListRevision += 1;
+}
+
 export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
+  sweepRecentlyDeleted(host);
   const chat = host.chats.get(chatId ?? "");
   if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
   return chat;
@@ -168,6 +183,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   listChats: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
+    sweepRecentlyDeleted(host);
     const contentRevision = `chats-${host.chatListRevision}`;
     const conditional = host.snapshot.capabilities.includes("chat.list-conditional.v1");
     const listRevision = { epoch: 1n, seq: BigInt(host.chatListRevision) };
