@@ -40,6 +40,9 @@ describe("attachments of a host chat", () => {
     await pickThroughChooser(page, "../../报告.md", "# 周报\n");
     const bar = page.getByTestId("chat-pending-files-bar");
     await bar.getByText("报告.md").waitFor({ timeout: 60_000 });
+    // A pick opens the text editor to write about the file; the microphone stays off until asked for.
+    await expect.poll(() => page.getByRole("textbox").first().isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByRole("group", { name: "结束录音并发送识别文字" }).count()).toBe(0);
     await pickThroughChooser(page, "draft.txt", "not this one");
     await bar.getByText("draft.txt").waitFor({ timeout: 60_000 });
     await expect
