@@ -82,7 +82,7 @@ export interface HostChatAgentScript {
    * An input that holds `trigger` is answered with `reply`; once the turn ends the host sends the phone a
    * notification and inbox items of the chat.
    */
-  readonly phoneDelivery?: { readonly trigger: string; readonly reply: string };
+  readonly phoneDelivery?: { readonly trigger: RegExp; readonly reply: string };
   /** An input that holds `trigger` is answered with `reply` and these deliverables; the turn then ends. */
   readonly deliverables?: {
     readonly trigger: string;
@@ -354,7 +354,7 @@ async function reply(
     authorization,
     phoneDelivery,
   } = run.script();
-  if (phoneDelivery !== undefined && input.includes(phoneDelivery.trigger)) {
+  if (phoneDelivery?.trigger.test(input)) {
     await emit(chat, run, [
       ...streamed(turnId, `${turnId}-text`, phoneDelivery.reply, deltaChars),
       finish(turnId),
