@@ -17,6 +17,7 @@ import {
   type ChatEventBatch,
   ChatEventBatchSchema,
   ChatEventSchema,
+  ChatLifecycle,
   ChatSnapshotSchema,
   type ChatSummary,
   ChatSummarySchema,
@@ -46,7 +47,21 @@ export function hostOf(state: HostClusterState, hostId: string | undefined): Hos
 }
 
 /** The chat a request names on that host, or NOT_FOUND. */
+/** Deletes for good the recently deleted chats whose deadline has passed, as the host's sweep does. */
+export function sweepRecentlyDeleted(host: HostRecord, nowMs: bigint = BigInt(Date.now())): void {
+  let swept = false;
+  for (const [chatId, chat] of host.chats) {
+    const summary = chat.snapshot.summary;
+    if (summary?.lifecycle !== ChatLifecycle.PENDING_DELETE || summary.deleteAtMs <= 0n) continue;
+    if (summary.deleteAtMs > nowMs) continue;
+    host.chats.delete(chatId);
+    swept = true;
+  }
+  if (swept) host.chatListRevision += 1;
+}
+
 export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
+  sweepRecentlyDeleted(host);
   const chat = host.chats.get(chatId ?? "");
   if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
   return chat;
@@ -211,6 +226,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   listChats: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
+    sweepRecentlyDeleted(host);
     // Every event moves its chat's row (cursor, preview, status), so the events count in the revision.
     let events = 0;
     for (const chat of host.chats.values()) events += chat.events.length;
