@@ -21,8 +21,8 @@ describe("the runtime monitor and the project workbench of a host chat in Chromi
     expect(await reported.getByText(/正在同步/).count()).toBe(0);
     await page.getByTestId("project-workbench-page").getByRole("button", { name: "返回" }).click();
     await page.getByTestId("project-workbench-page").waitFor({ state: "detached", timeout: 60_000 });
-    if (process.env.NOLVA_E2E_SHOTS)
-      await page.screenshot({ path: `${process.env.NOLVA_E2E_SHOTS}/workbench-back.png` });
+    // The pointer left on the back arrow holds the chat list's tooltip over the runtime status.
+    await page.mouse.move(200, 400);
     // The host reports a change of its git workspace and the context use with the chat's runtime.
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     appendHostChatEvent(chat, {
