@@ -74,11 +74,15 @@ describe("pairing a host from the printed invitation", () => {
 
       // Connecting it is refused: the host holds no pairing of this account, and its chats never show.
       await sampleHostRow(page).first().click();
-      await expectReachable(page.getByTestId("top-snack-bar").getByText("这台主机还没有完成安全配对"));
+      await expectReachable(
+        page
+          .getByTestId("top-snack-bar")
+          .getByText("这台主机还没有与当前手机配对，请点“扫码添加墨汀主机”扫描主机上的配对二维码"),
+      );
       await expectReachable(page.getByRole("heading", { name: "设备" }));
       expect(await page.getByRole("list", { name: "对话列表" }).count()).toBe(0);
-      // Its storage, which the row reads from the host, is refused to this account too.
-      await expectReachable(sampleHostRow(page).first().getByText("存储信息访问已失效"));
+      // Its storage, which the host would refuse this account, is not read or told of.
+      expect(await sampleHostRow(page).first().getByText("系统空间").count()).toBe(0);
       await shot(page, "host-pairing-other-account");
       await page.close();
     } finally {

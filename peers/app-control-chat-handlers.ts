@@ -18,6 +18,7 @@ import {
   ChatEventBatchSchema,
   ChatEventSchema,
   ChatLifecycle,
+  ChatRuntimeSnapshotSchema,
   ChatSnapshotSchema,
   type ChatSummary,
   ChatSummarySchema,
@@ -25,6 +26,7 @@ import {
   CursorSchema,
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
+import { projectGitWorkspace } from "./device-operations/project-git";
 import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
 import {
   chatUserInputSummary,
@@ -117,9 +119,13 @@ function summaryWithCursor(chat: HostChat): ChatSummary {
 }
 
 /** The first item of a subscription: changes since `after` when the host can continue from it, else a fresh window. */
-function initialItem(chat: HostChat, request: SubscribeChatEventsRequest): ChatStreamItem {
+function initialItem(
+  state: HostClusterState,
+  chat: HostChat,
+  request: SubscribeChatEventsRequest,
+): ChatStreamItem {
   return create(ChatStreamItemSchema, {
-    item: { case: "initial", value: initialChatBatch(chat, request.after, request.windowLimit) },
+    item: { case: "initial", value: initialChatBatch(state, chat, request.after, request.windowLimit) },
   });
 }
 
@@ -128,6 +134,7 @@ function initialItem(chat: HostChat, request: SubscribeChatEventsRequest): ChatS
  * it continues, or a reset past the window. The trusted watch sends the same batch.
  */
 export function initialChatBatch(
+  state: HostClusterState,
   chat: HostChat,
   from: Cursor | undefined,
   windowLimit: number,
@@ -137,6 +144,13 @@ export function initialChatBatch(
   const latest = latestChatCursor(chat);
   const snapshot = clone(ChatSnapshotSchema, chat.snapshot);
   snapshot.summary = summaryWithCursor(chat);
+  // A host reports the git state of the chat's folder with its runtime, checked as the snapshot is taken.
+  if (snapshot.runtime?.git === undefined) {
+    const runtime = snapshot.runtime ?? create(ChatRuntimeSnapshotSchema);
+    runtime.git = projectGitWorkspace(state, snapshot.summary.project?.projectId ?? "");
+    if (runtime.capturedAtMs === 0n) runtime.capturedAtMs = BigInt(Date.now());
+    snapshot.runtime = runtime;
+  }
   const continues =
     after.epoch === chat.epoch && after.seq <= latest.seq && latest.seq - after.seq <= BigInt(limit);
   if (continues) {
@@ -273,7 +287,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
   subscribeChatEvents: (state) =>
     async function* (request, context) {
       const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
-      const initial = initialItem(chat, request);
+      const initial = initialItem(state, chat, request);
       const covered = latestChatCursor(chat);
       const events = follow<ChatEvent>(chat.listeners, context, () => [] as ChatEvent[]);
       // Registering before the first yield keeps events appended meanwhile in the queue.

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyClusterToken } from "./account/auth-routes";
+import { secondaryScreenState } from "./account/secondary-screen-routes";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
@@ -41,6 +42,7 @@ import {
   ResourceChunkHost,
 } from "./resource-chunks";
 import { newTicketToken, type SampleDesktopFiles, startSampleDesktopFiles } from "./sample-desktop-files";
+import { secondaryScreenHostDevices } from "./secondary-screen-hosts";
 import { createSubsonicState, type SubsonicDouble, startSubsonicDouble } from "./subsonic-double";
 import {
   createTencentCloudState,
@@ -190,6 +192,8 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     // The secretary's quick mailbox authorization: a proof the account service vouches for is the host's.
     secretaryState(accountService.state).hostAuthorizer = (hostId, proof, address) =>
       acceptMailboxProof(hostCluster.state, hostId, proof, address);
+    // A controlling phone that works with one of the cluster's hosts shows it on its secondary screens.
+    secondaryScreenState(accountService.state).hostDevice = secondaryScreenHostDevices(hostCluster.state);
     // The sample host's desktop service, behind its service relay, on a port kept across runs.
     const standIn = desktopStandInOf(hostCluster.state);
     await onPort(port("desktop"), "stand-in desktop", notice, (p) => standIn.start(p));

@@ -108,8 +108,8 @@ export interface ExternalNewChatSource {
   readonly isDefaultProject?: (project: ProjectInfo) => boolean;
   readonly onSetDefaultProject?: (project: ProjectInfo) => Promise<void>;
   readonly onRefreshProjects?: () => Promise<void>;
-  /** A project tile's second line; the project's path (for a host, its id) when absent. */
-  readonly projectSubtitle?: (project: ProjectInfo) => string;
+  /** A project tile's second line, null for none; the project's path when absent. */
+  readonly projectSubtitle?: (project: ProjectInfo) => string | null;
   /** The AI a project starts its chats on instead of the default, or null when it follows the default. */
   readonly projectAiDefault?: (project: ProjectInfo) => DefaultSessionConfig | null;
 }
@@ -558,7 +558,8 @@ export function NewChatSheetView(
     const favorite = favorites.has(project.path);
     // A project with its own AI says so: the launch card above names the default it does not follow.
     const ownAi = management ? null : (external?.projectAiDefault?.(project) ?? null);
-    const subtitle = external?.projectSubtitle?.(project) ?? project.path;
+    const subtitle =
+      external?.projectSubtitle !== undefined ? external.projectSubtitle(project) : project.path;
     return (
       <ListItemButton
         key={project.path}
@@ -601,9 +602,11 @@ export function NewChatSheetView(
               subtitle
             ) : (
               <>
-                <Box component="span" sx={oneLine}>
-                  {subtitle}
-                </Box>
+                {subtitle !== null && (
+                  <Box component="span" sx={oneLine}>
+                    {subtitle}
+                  </Box>
+                )}
                 <Box component="span" sx={{ ...oneLine, color: colors.textPrimary }}>
                   {projectAiDefaultText(ownAi)}
                 </Box>

@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { oauthScopeLabel, oauthScopeLabels } from "../../core/external-connections";
-import { hostIdOf } from "../../core/host-list";
+import { hostIdOf, TesmarHostPresentation } from "../../core/host-list";
 import { useAppRouter } from "../../core/navigation";
 import { providerIssuerHost, verificationAddressToOpen } from "../../core/protocol";
 import { useContainer, useNotifier, useWatch } from "../../core/state";
@@ -197,9 +197,9 @@ export function OAuthConnectionPage(props: OAuthConnectionPageProps) {
     (view.snapshot?.supportsPersistentConnections ?? false);
   const email = provider.category === "email";
   const hostName =
-    listedHost !== null && listedHost.displayName.trim() !== ""
-      ? listedHost.displayName.trim()
-      : (cluster.selectedHostId ?? "未选择主机");
+    listedHost !== null || cluster.selectedHostId !== null
+      ? new TesmarHostPresentation(listedHost).name
+      : "未选择主机";
   const connected = view.active.some((c) => c.status === C.OAUTH_DEVICE_CONNECTION_STATUS_CONNECTED);
   const muted = { color: colors.textSecondary } as const;
 

@@ -74,11 +74,12 @@ describe("the host list of the app", () => {
     expect(after.hosts.find((host) => hostIdOf(host) === sampleHostId)?.version).toBe("1.0.1");
     expect(listedIds(app).filter((id) => id === sampleHostId)).toHaveLength(1);
 
-    // Sealed device operations need the host's stored pairing secret, never the listing's session alone.
+    // Sealed device operations need the host's stored pairing secret, never the listing's session alone: a
+    // host this phone never paired says so, not that a pairing must be renewed.
     const env = hostListEnvironment(app.container);
     await expect(env.connectDeviceOperation(sample)).rejects.toMatchObject({
       name: "TesmarPairingSecretRequiredException",
-      message: "当前手机需要重新扫码配对这台墨汀主机",
+      message: "这台墨汀主机还没有与当前手机配对，请先扫码配对",
     });
     await holdPairingSecret(app, peers, {
       hostId: sampleHostId,
