@@ -177,3 +177,33 @@ export function childMessages(field: FieldPlan, message: Record<string, unknown>
   if (field.shape === "map") return Object.values(value as Record<string, Record<string, unknown>>);
   return [value as Record<string, unknown>];
 }
+
+/**
+ * Whether a message of a type can hold, anywhere inside, a field that `matches`: a search over the types it
+ * reaches, cached per type, so that a walk over messages skips whole subtrees that cannot hold one.
+ */
+export function fieldSearch(
+  matches: (type: DescMessage, field: FieldPlan) => boolean,
+): (desc: DescMessage) => boolean {
+  const found = new WeakMap<DescMessage, boolean>();
+  return (desc) => {
+    let result = found.get(desc);
+    if (result === undefined) {
+      const seen = new Set<DescMessage>([desc]);
+      const pending = [desc];
+      result = false;
+      while (pending.length > 0 && !result) {
+        const type = pending.pop()!;
+        for (const field of messagePlan(type).sorted) {
+          if (matches(type, field)) result = true;
+          else if (field.message !== undefined && !seen.has(field.message)) {
+            seen.add(field.message);
+            pending.push(field.message);
+          }
+        }
+      }
+      found.set(desc, result);
+    }
+    return result;
+  };
+}

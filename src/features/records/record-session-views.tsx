@@ -185,21 +185,7 @@ export function RecordNoDesktopNotice(props: {
   const colors = useAppColors();
   if (props.desktopPaired && props.controller.syncError !== RECORD_WAITING_FOR_DESKTOP) return null;
   return (
-    <Box
-      role="status"
-      data-testid="record-no-desktop"
-      sx={{
-        mx: 2,
-        my: 1,
-        p: 1.5,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        borderRadius: 2,
-        bgcolor: colors.warningBackground,
-        color: colors.warningForeground,
-      }}
-    >
+    <Box role="status" data-testid="record-no-desktop" sx={noticeSx(colors)}>
       <DesktopAccessDisabledOutlined sx={{ fontSize: 20 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700 }}>
@@ -209,6 +195,21 @@ export function RecordNoDesktopNotice(props: {
       </Box>
     </Box>
   );
+}
+
+/** The warning band both record notices stand in. */
+function noticeSx(colors: ReturnType<typeof useAppColors>) {
+  return {
+    mx: 2,
+    my: 1,
+    p: 1.5,
+    display: "flex",
+    alignItems: "center",
+    gap: 1,
+    borderRadius: 2,
+    bgcolor: colors.warningBackground,
+    color: colors.warningForeground,
+  } as const;
 }
 
 /**
@@ -221,21 +222,7 @@ export function RecordUndeliveredNotice(props: { readonly controller: RecordSess
   const text = undeliveredText(props.controller.undelivered);
   if (text === null) return null;
   return (
-    <Box
-      role="alert"
-      data-testid="record-undelivered"
-      sx={{
-        mx: 2,
-        my: 1,
-        p: 1.5,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        borderRadius: 2,
-        bgcolor: colors.warningBackground,
-        color: colors.warningForeground,
-      }}
-    >
+    <Box role="alert" data-testid="record-undelivered" sx={noticeSx(colors)}>
       <ErrorOutlineOutlined sx={{ fontSize: 20 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700 }}>
