@@ -15,7 +15,12 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { accountRevokedPairingWith, doublePairingsOf, hostPairing } from "./double-pairings";
-import { callerAccount, callerDeviceKey, type HostClusterState } from "./host-cluster-state";
+import {
+  callerAccount,
+  callerDeviceKey,
+  callerTerminalKey,
+  type HostClusterState,
+} from "./host-cluster-state";
 import { pairingHostOf } from "./host-pairing";
 import { ACCOUNT_TERMINAL_ACCESS } from "./terminal-account-enrollment";
 import { hostOwnerAccount } from "./terminal-ledger";
@@ -56,15 +61,23 @@ export function isAccountPaired(state: HostClusterState, hostId: string, account
   );
 }
 
-/** Who a call is from: the account the cluster admitted it for, and the phone its token names, if any. */
+/**
+ * Who a call is from: the account the cluster admitted it for, the phone its token names, if any, and the
+ * trusted terminal whose relay ticket admitted it, when it came that way.
+ */
 export interface ClusterCaller {
   readonly account: string;
   readonly appDeviceId?: string | null;
+  readonly terminalId?: string | null;
 }
 
 /** The caller of an admitted call; UNAUTHENTICATED for a call admitted for no account. */
 export function clusterCaller(context: HandlerContext): ClusterCaller {
-  return { account: callerAccount(context), appDeviceId: context.values.get(callerDeviceKey) };
+  return {
+    account: callerAccount(context),
+    appDeviceId: context.values.get(callerDeviceKey),
+    terminalId: context.values.get(callerTerminalKey),
+  };
 }
 
 /**
@@ -102,7 +115,10 @@ export function hostSnapshotFor(
 /**
  * A host event as the account receives it, or undefined when it is not the account's to see: snapshots of
  * every listed host in the account's view, sealed operations only under the account's own pairing, the rest
- * only of hosts the account is paired with (or of no host).
+ * only of hosts the account is paired with (or of no host). A phone that is also a trusted terminal of the
+ * host reads the host's events on two streams, its identity token's and its relay ticket's: a sealed
+ * operation goes on the one its pairing belongs to (a terminal's pairing on that terminal's stream, any other
+ * on the identity token's), so the phone hears it once.
  */
 export function hostEventFor(
   state: HostClusterState,
@@ -120,7 +136,8 @@ export function hostEventFor(
   if (payload.case === "deviceOperation") {
     const envelope = payload.value;
     const pairing = hostPairing(state, hostId, envelope.pairingId, envelope.appDeviceId);
-    return pairing?.accountId === account ? event : undefined;
+    if (pairing?.accountId !== account) return undefined;
+    return (pairing.terminalId ?? null) === (caller.terminalId ?? null) ? event : undefined;
   }
   // An event of no host tells nothing of anyone's host.
   return hostId === "" || isAccountPaired(state, hostId, account) ? event : undefined;

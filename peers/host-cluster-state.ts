@@ -96,6 +96,9 @@ export const callerAccountKey = createContextKey<string | null>(null, { descript
 /** The phone (app device id) an identity token names for its call, when it names one. */
 export const callerDeviceKey = createContextKey<string | null>(null, { description: "caller app device" });
 
+/** The trusted terminal whose relay ticket admitted a directory read, when one did (not an identity token). */
+export const callerTerminalKey = createContextKey<string | null>(null, { description: "caller terminal" });
+
 /** The account the cluster admitted a call for; a call it admitted for no account is unauthenticated. */
 export function callerAccount(context: {
   readonly values: { get(key: typeof callerAccountKey): string | null };
