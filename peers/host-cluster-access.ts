@@ -14,7 +14,9 @@ import {
   PairingStatus,
 } from "../src/gen/tesmar/v1/common_pb";
 import { ServiceTunnelFrameSchema } from "../src/gen/tesmar/v1/server_host_pb";
+import { createdCloudComputerHost } from "./cloud-computer-platform";
 import { accountRevokedPairingWith, doublePairingsOf, hostPairing } from "./double-pairings";
+import { keptBeside } from "./durable-state";
 import {
   callerAccount,
   callerDeviceKey,
@@ -58,6 +60,29 @@ export function isAccountPaired(state: HostClusterState, hostId: string, account
   return (
     hostOwnerAccount(state, hostId) === account ||
     doublePairingsOf(state, hostId).some((pairing) => pairing.accountId === account)
+  );
+}
+
+/** Host id → the accounts that were seen paired with it: the host stays theirs to list once it forgets them. */
+const pairedBefore = keptBeside("accounts-paired-before", () => new Map<string, Set<string>>());
+
+/**
+ * Whether the account sees the host in its listing and its stream: it holds a pairing with it (or held one,
+ * so that its phone learns it is unpaired), owns it, or created its cloud computer. Another account's host is
+ * never shown; a new account reaches a host through its invitation or bootstrap code.
+ */
+export function isAccountHost(state: HostClusterState, hostId: string, account: string): boolean {
+  const before = pairedBefore(state);
+  if (isAccountPaired(state, hostId, account)) {
+    const accounts = before.get(hostId) ?? new Set<string>();
+    accounts.add(account);
+    before.set(hostId, accounts);
+    return true;
+  }
+  return (
+    before.get(hostId)?.has(account) === true ||
+    accountRevokedPairingWith(state, hostId, account) ||
+    createdCloudComputerHost(state, hostId, account)
   );
 }
 
@@ -114,7 +139,7 @@ export function hostSnapshotFor(
 
 /**
  * A host event as the account receives it, or undefined when it is not the account's to see: snapshots of
- * every listed host in the account's view, sealed operations only under the account's own pairing, the rest
+ * the account's hosts in its view, sealed operations only under the account's own pairing, the rest
  * only of hosts the account is paired with (or of no host). A phone that is also a trusted terminal of the
  * host reads the host's events on two streams, its identity token's and its relay ticket's: a sealed
  * operation goes on the one its pairing belongs to (a terminal's pairing on that terminal's stream, any other
@@ -128,6 +153,7 @@ export function hostEventFor(
   const { account } = caller;
   const payload = event.payload;
   if (payload.case === "snapshot") {
+    if (!isAccountHost(state, payload.value.host?.hostId ?? "", account)) return undefined;
     const shown = clone(HostEventSchema, event);
     shown.payload = { case: "snapshot", value: hostSnapshotFor(state, payload.value, caller) };
     return shown;

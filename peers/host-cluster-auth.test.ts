@@ -12,6 +12,7 @@ import {
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
 import { createPeerSession } from "./account/auth-session";
 import {
+  advanceCloudComputers,
   cloudComputerCursor,
   holdCloudComputerSteps,
   serveCloudComputers,
@@ -139,7 +140,7 @@ describe("two accounts on one cluster", () => {
     ...AppControl.methods.filter((m) => /CloudComputer/.test(m.name)).map((m) => m.localName),
   ]);
 
-  it("shows the host paired only to the account that paired, and refuses every call of it from another", async () => {
+  it("lists the host only to the account that paired, and refuses every call of it from another", async () => {
     const owner = await accountClient("13800000101");
     const stranger = await accountClient("13800000102");
     const invitation = sampleHostInvitation();
@@ -151,7 +152,7 @@ describe("two accounts on one cluster", () => {
         .filter((h) => h.host?.hostId === sampleHostId)
         .map((h) => [PairingStatus[h.selfPairingStatus], h.selfPairingId !== ""]);
     expect(await listed(owner)).toEqual([["ACTIVE", true]]);
-    expect(await listed(stranger)).toEqual([["UNSPECIFIED", false]]);
+    expect(await listed(stranger)).toEqual([]);
     const got = await stranger.getHost({ host: { hostId: sampleHostId } });
     expect(got.host?.selfPairingStatus).toBe(PairingStatus.UNSPECIFIED);
     expect(
@@ -299,6 +300,16 @@ describe("two accounts on one cluster", () => {
         ?.cloudComputerId;
     expect(await first(owner)).toBe(computer.cloudComputerId);
     expect(await first(stranger)).toBe(mine.cloudComputer?.cloudComputer?.cloudComputerId);
+    // Each computer's host, once it is there, is listed to its creator alone.
+    advanceCloudComputers(hostState(), 10);
+    const hostOf = (made: typeof created) => made.cloudComputer?.host?.hostId ?? "";
+    const hosts = async (client: typeof owner) =>
+      (await client.listHosts({})).hosts
+        .map((h) => h.host?.hostId)
+        .filter((id) => id === hostOf(created) || id === hostOf(mine));
+    expect([hostOf(created), hostOf(mine)].every((id) => hostState().hosts.has(id))).toBe(true);
+    expect(await hosts(owner)).toEqual([hostOf(created)]);
+    expect(await hosts(stranger)).toEqual([hostOf(mine)]);
     stopCloudComputerSteps(hostState());
   });
 
@@ -311,7 +322,8 @@ describe("two accounts on one cluster", () => {
     const granted = await claimPairingThrough(owner, invitation, "phone-owner-2");
     if (granted.outcome.case !== "activation") throw new Error("not granted");
     const pairingId = granted.outcome.value.pairingId;
-    // A sealed event under the owner's pairing, then a snapshot: the stranger's stream skips the first.
+    // A sealed event under the owner's pairing, then a snapshot: the stranger's stream skips both, and hears
+    // only what is of no host.
     appendHostEvent(
       hostState(),
       create(HostEventSchema, {
@@ -329,6 +341,7 @@ describe("two accounts on one cluster", () => {
         payload: { case: "snapshot", value: hostState().hosts.get(sampleHostId)!.snapshot },
       }),
     );
+    appendHostEvent(hostState(), create(HostEventSchema, { payload: { case: "progress", value: {} } }));
     const seen = async (client: typeof owner) => {
       const abort = new AbortController();
       const cases: string[] = [];
@@ -339,12 +352,12 @@ describe("two accounts on one cluster", () => {
             ? `snapshot:${PairingStatus[value.selfPairingStatus]}`
             : (event.payload.case ?? ""),
         );
-        if (cases.length === (client === owner ? 3 : 2)) break;
+        if (event.payload.case === "progress") break;
       }
       abort.abort();
       return cases;
     };
-    expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE"]);
-    expect(await seen(stranger)).toEqual(["snapshot:UNSPECIFIED", "snapshot:UNSPECIFIED"]);
+    expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE", "progress"]);
+    expect(await seen(stranger)).toEqual(["progress"]);
   });
 });
