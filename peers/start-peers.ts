@@ -31,7 +31,7 @@ import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
-import { issuePrintedPairingInvitation, type PrintedPairingInvitation } from "./pairing-invitation-print";
+import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { type PeerRecordTable, PeerStore } from "./peer-store";
 import {
   attachResourceChunkHost,
@@ -51,6 +51,7 @@ import {
 import { projectHostOwners } from "./terminal-account-enrollment";
 import { showTerminalBootstrap, type TerminalBootstrapDisplay } from "./terminal-bootstrap-print";
 import { resumeTerminalHost } from "./terminal-host";
+import { QINGAO_PAIRING_NUMBER } from "./wechat-qingao-double";
 
 export interface StartPeersOptions {
   /** Folder for the CA file (made 0700 if missing); a fresh temporary folder by default. */
@@ -93,8 +94,8 @@ export interface Peers {
   readonly caPem: string;
   /** Whether the state continues an earlier run (persistent peers whose data folder held one). */
   readonly continued: boolean;
-  /** The invitation printed at the start, when one was asked for. */
-  readonly pairingInvitation?: PrintedPairingInvitation;
+  /** The host's pairing invitation, renewed once it ends or is claimed, when one was asked for. */
+  readonly pairingInvitation?: PairingInvitationDisplay;
   /** The host's bootstrap code while no account owns it, when one was asked for. */
   readonly terminalBootstrap?: TerminalBootstrapDisplay;
   /** Writes the durable state now (persistent peers; a no-op otherwise). */
@@ -288,16 +289,22 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
     const pairingInvitation =
       options.pairingInvitationHostId === undefined
         ? undefined
-        : await issuePrintedPairingInvitation(hostCluster.state, {
+        : await showPairingInvitation(hostCluster.state, {
             hostId: options.pairingInvitationHostId,
             serverEndpoint: hostCluster.baseUrl,
             dir,
+            print: (shown, renewed) =>
+              (options.notice ?? console.log)(
+                `${renewed ? "the pairing invitation ended or was used; a fresh one to scan" : "scan to pair"} ` +
+                  `(or pick ${shown.pngFile} on the scan page; it is valid for 10 minutes and one phone, and ` +
+                  `renewed whenever it ends or is used):\n${shown.terminal}`,
+              ),
           });
-    if (pairingInvitation !== undefined) {
+    if (pairingInvitation !== undefined)
       (options.notice ?? console.log)(
-        `scan to pair (or pick ${pairingInvitation.pngFile} on the scan page):\n${pairingInvitation.terminal}`,
+        `the sample host's 微信青鳌 bridge asks for the pairing number ${QINGAO_PAIRING_NUMBER} at "完成连接"`,
       );
-    }
+    if (pairingInvitation !== undefined) started.push({ close: () => pairingInvitation.close() });
 
     const terminalBootstrap =
       options.terminalBootstrapHostId === undefined
