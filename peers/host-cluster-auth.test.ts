@@ -1,8 +1,13 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppControl, HostEventSchema } from "../src/gen/tesmar/v1/app_server_pb";
+import {
+  AppControl,
+  HostEventSchema,
+  StartHostCloudDriveUploadRequestSchema,
+  StartHostCloudDriveUploadResponseSchema,
+} from "../src/gen/tesmar/v1/app_server_pb";
 import {
   DeviceOperationKind,
   PairingStatus,
@@ -10,7 +15,7 @@ import {
   SignedPairingDirectoryCredentialSchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { DeviceOperationCommandSchema } from "../src/gen/tesmar/v1/server_host_pb";
-import { createPeerSession } from "./account/auth-session";
+import { authPeerState, createPeerSession, userForPhone } from "./account/auth-session";
 import {
   advanceCloudComputers,
   cloudComputerCursor,
@@ -19,6 +24,7 @@ import {
   stopCloudComputerSteps,
 } from "./cloud-computer-platform";
 import { maintenanceDoubleState } from "./device-operations/host-maintenance";
+import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import { sampleHostId, seedSampleHost } from "./host-cluster-seed";
 import { appendHostEvent } from "./host-cluster-state";
 import { issueHostPairingInvitation, seedPairingHost } from "./host-pairing";
@@ -359,5 +365,72 @@ describe("two accounts on one cluster", () => {
     };
     expect(await seen(owner)).toEqual(["snapshot:ACTIVE", "deviceOperation", "snapshot:ACTIVE", "progress"]);
     expect(await seen(stranger)).toEqual(["progress"]);
+  });
+
+  it("keeps each account's cloud drive grant and the transfers made under it to that account, on a host both paired", async () => {
+    const phones = ["13800000111", "13800000112"];
+    const [first, second] = await Promise.all(phones.map(accountClient));
+    const [firstAccount, secondAccount] = phones.map(
+      (phone) => userForPhone(peers.accountService.state, phone).federationSubject,
+    );
+    for (const [client, phone] of [
+      [first!, "phone-grant-1"],
+      [second!, "phone-grant-2"],
+    ] as const)
+      expect((await claimPairingThrough(client, sampleHostInvitation(), phone)).outcome.case).toBe(
+        "activation",
+      );
+    const host = { hostId: sampleHostId };
+    const mine = (await first!.enableHostCloudDrive({ host })).grant!;
+    expect((await first!.getHostCloudDriveAccess({ host })).grant?.grantId).toBe(mine.grantId);
+    // The other account never granted: the host holds no grant of its, so its phone rightly asks.
+    expect(await codeOf(() => second!.getHostCloudDriveAccess({ host }))).toBe("NotFound");
+    const theirs = (await second!.enableHostCloudDrive({ host })).grant!;
+    expect(theirs.grantId).not.toBe(mine.grantId);
+    // Granting for one account leaves the other's grant as it was: its phone is not asked again.
+    expect((await first!.getHostCloudDriveAccess({ host })).grant).toMatchObject({
+      grantId: mine.grantId,
+      grantRevision: mine.grantRevision,
+    });
+
+    homeFolderOf(hostState()).nodes.set("/home/tesmar/甲.txt", {
+      kind: "file",
+      data: new TextEncoder().encode("甲"),
+      revision: 1,
+      modifiedAtMs: 1,
+    });
+    /** One cloud upload over the home-file service, as the phone of `account` sends it through its tunnel. */
+    const upload = (account: string | undefined, grantId: string) => {
+      const body = toBinary(
+        StartHostCloudDriveUploadRequestSchema,
+        create(StartHostCloudDriveUploadRequestSchema, { source: { absolutePath: "/home/tesmar/甲.txt" } }),
+      );
+      const head =
+        "POST /files/v1/cloud/upload HTTP/1.1\r\ncontent-type: application/x-protobuf\r\n" +
+        `x-tesmar-cloud-grant: ${grantId}\r\ncontent-length: ${body.length}\r\n\r\n`;
+      const answer = Buffer.from(
+        answerHomeFilesRequest(hostState(), sampleHostId, Buffer.concat([Buffer.from(head), body]), {
+          host: (id) => hostState().hosts.get(id),
+          account,
+        }) ?? [],
+      );
+      const status = Number(answer.toString("latin1").split(" ")[1]);
+      if (status !== 200) return status;
+      return fromBinary(
+        StartHostCloudDriveUploadResponseSchema,
+        answer.subarray(answer.indexOf("\r\n\r\n") + 4),
+      ).task!.taskId;
+    };
+    // Another account's grant id does not open the first account's drive.
+    expect(upload(secondAccount, mine.grantId)).toBe(403);
+    const taskId = upload(firstAccount, mine.grantId);
+    expect(typeof taskId).toBe("string");
+    const tasks = async (client: typeof first) =>
+      (await client!.listHostCloudDriveTasks({ host })).tasks?.tasks.map((task) => task.taskId);
+    expect(await tasks(first)).toEqual([taskId]);
+    expect(await tasks(second)).toEqual([]);
+    expect(await codeOf(() => second!.getHostCloudDriveTask({ host, taskId: taskId as string }))).toBe(
+      "NotFound",
+    );
   });
 });

@@ -63,9 +63,11 @@ export interface HostRecord {
   fileSystem?: HostFileSystemSnapshot;
   /** Directory path → its entries, in listing order. */
   readonly directories: Map<string, HostFileEntry[]>;
-  cloudGrant?: CloudDriveGrant;
-  /** The account (federation subject) whose phone made the grant: its drive is the one the transfers use. */
-  cloudGrantAccount?: string;
+  /**
+   * Account (federation subject) → the cloud drive grant its phone made: the host acts on that account's drive
+   * with it, and each account reads, renews and revokes only its own.
+   */
+  cloudGrants?: Map<string, CloudDriveGrant>;
   cloudTasks: CloudDriveTask[];
   resources?: HostResourceSnapshot;
 }
