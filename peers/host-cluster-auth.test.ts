@@ -433,4 +433,35 @@ describe("two accounts on one cluster", () => {
       "NotFound",
     );
   });
+
+  it("lists no host of a deleted account, and its identity token reaches none any more", async () => {
+    const phone = "13800000113";
+    const login = createPeerSession(peers.accountService.state, phone).token;
+    const issued = await postJson("/api/auth/tesmar-token", login, { clusterId: "ts01" });
+    const identity = (issued.json as { token: string }).token;
+    const deleted = appControl(`Bearer ${identity}`);
+    const granted = await claimPairingThrough(deleted, sampleHostInvitation(), "phone-deleted", identity);
+    expect(granted.outcome.case).toBe("activation");
+    const listed = async (client: typeof deleted) =>
+      (await client.listHosts({})).hosts.some((h) => h.host?.hostId === sampleHostId);
+    expect(await listed(deleted)).toBe(true);
+
+    const user = userForPhone(peers.accountService.state, phone);
+    expect((await postJson("/api/auth/account-deletion/code", login, {})).status).toBe(200);
+    const code = authPeerState(peers.accountService.state).deletionCodes.get(user.id);
+    const confirmed = await postJson("/api/auth/account-deletion/confirm", login, {
+      code,
+      confirmation: "注销",
+    });
+    expect(confirmed.status).toBe(200);
+
+    expect(await codeOf(() => deleted.listHosts({}))).toBe("Unauthenticated");
+    // The phone's new account and any other start without the deleted account's host.
+    for (const client of [await accountClient(phone), await accountClient("13800000114")]) {
+      expect(await listed(client)).toBe(false);
+      expect(await codeOf(() => client.listChats({ host: { hostId: sampleHostId } }))).toBe(
+        "PermissionDenied",
+      );
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { verifyClusterToken } from "./account/auth-routes";
+import { authPeerState } from "./account/auth-session";
 import { secretaryState } from "./account/secretary-routes";
 import { type AccountService, startAccountService } from "./account-service";
 import { createAccountServiceState, durableAccountGroups } from "./account-service-state";
@@ -29,7 +30,7 @@ import {
 import { carryBeside, restoreOnto } from "./durable-state";
 import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
-import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import { createHostClusterState, type HostClusterState, identityTokenSubject } from "./host-cluster-state";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { type PeerRecordTable, PeerStore } from "./peer-store";
@@ -172,13 +173,18 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         write: (host) => store.putRecord("pairing_hosts", host.hostId, host),
       });
     }
-    // The cluster takes the identity tokens that this account service issues, as the real pair does.
+    // The cluster takes the identity tokens that this account service issues, as the real pair does, and only
+    // of an account that still exists: a deleted account's token no longer reaches its hosts.
     const hostCluster = await onPort(port("hostCluster"), "host cluster", notice, (p) =>
       startHostCluster({
         tls,
         port: p,
         state: clusterState,
-        verifyIdentityToken: (token) => verifyClusterToken(accountService.state, token),
+        verifyIdentityToken: (token) =>
+          verifyClusterToken(accountService.state, token) &&
+          [...authPeerState(accountService.state).users.values()].some(
+            (user) => user.federationSubject === identityTokenSubject(token),
+          ),
         admitRelayCall: accountService.admitTerminalRelayCall,
         terminalHostOwners: accountService.terminalHostOwners,
         accountDrives: accountService.cloudDrives,
