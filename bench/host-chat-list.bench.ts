@@ -209,6 +209,7 @@ function storeOver(answer: () => ReturnType<TesmarChatListApi["listChats"]>): Te
     cloudBlocksReads: () => false,
     onTransportRecovery: () => () => {},
     onResume: () => () => {},
+    onHostChanged: () => () => {},
     readCache: () => null,
     writeCache: async () => {},
     favorites: () => Promise.reject(new Error("none")),

@@ -28,14 +28,17 @@ import { Notifier, ProviderContainer } from "../src/core/state";
 import { AppControl } from "../src/gen/tesmar/v1/app_server_pb";
 import { HostSnapshotSchema, HostStatus, UpdateProgressSchema } from "../src/gen/tesmar/v1/common_pb";
 import { authProvider } from "../src/providers/account/auth-provider";
-import { secretaryHostProjection } from "../src/providers/account/secretary-host";
-import { secretaryHostSyncProvider, secretarySyncTexts } from "../src/providers/account/secretary-host-sync";
 import { secretaryProvider } from "../src/providers/account/secretary-provider";
 import { platformProvider } from "../src/providers/base/platform-provider";
 import { DeviceClusterState, deviceClusterProvider } from "../src/providers/devices/device-cluster-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../src/providers/devices/tesmar-device-operation-connector";
 import { tesmarHostApiConnectorProvider } from "../src/providers/devices/tesmar-host-connectors";
 import { tesmarHostListProvider } from "../src/providers/devices/tesmar-host-list-provider";
+import { secretaryHostProjection } from "../src/providers/secretary/secretary-host";
+import {
+  secretaryHostSyncProvider,
+  secretarySyncTexts,
+} from "../src/providers/secretary/secretary-host-sync";
 import { serveAppControlDouble } from "./app-control-double";
 import { formatFigure, reportFigure, textTable } from "./bench-helpers";
 

@@ -243,7 +243,7 @@ function deepFormulaReply(): string {
 describe("a hostile host's reply of deep and wide formulas and deep quotes", () => {
   const app = localAppSuite();
 
-  it("draws it to the end, quotes a few levels deep", async () => {
+  it("draws it to the end without a long task, quotes a few levels deep", async () => {
     const { page, timeline } = await openChat(app, PHONE_DEEP_FORMULAS, "深公式测试");
     const chat = app.peers.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_1")!;
     await waitForQuiet(page, 1_000, 60_000);
@@ -251,7 +251,7 @@ describe("a hostile host's reply of deep and wide formulas and deep quotes", () 
 
     await startMainThreadProbe(page);
     sendFinishedReply(chat, "deep-formulas", deepFormulaReply());
-    // The formulas' markup fills a part before the end: the reader asks for the rest.
+    // The formulas' markup may fill a part before the end: the reader asks for the rest.
     const end = timeline.getByText("深公式回复到此结束");
     const more = timeline.getByRole("button", { name: "继续显示" });
     await expect
@@ -267,21 +267,22 @@ describe("a hostile host's reply of deep and wide formulas and deep quotes", () 
     await waitForQuiet(page, 1_000, 60_000);
     const figures = await readMainThreadProbe(page);
     const slowdown = Math.max(slowdownBefore, await pageSlowdown(page));
-    const quoteDepth = await page.evaluate(() =>
-      Math.max(
-        0,
-        ...[...document.querySelectorAll(".chat-markdown-block blockquote")].map((q) => {
-          let depth = 0;
-          for (let at: Element | null = q; at !== null; at = at.parentElement?.closest("blockquote") ?? null)
-            depth++;
-          return depth;
-        }),
-      ),
-    );
-    console.log(JSON.stringify({ ...figures, slowdown, quoteDepth }));
+    const quotes = await page.evaluate(() => {
+      const all = [...document.querySelectorAll(".chat-markdown-block blockquote")];
+      const depthOf = (q: Element) => {
+        let depth = 0;
+        for (let at: Element | null = q; at !== null; at = at.parentElement?.closest("blockquote") ?? null)
+          depth++;
+        return depth;
+      };
+      return { count: all.length, depth: Math.max(0, ...all.map(depthOf)) };
+    });
+    console.log(JSON.stringify({ ...figures, slowdown, quotes }));
 
-    // Deep formulas show as their source, and quotes are drawn a few levels deep.
-    expect(quoteDepth).toBeLessThanOrEqual(8);
+    // Sixty fractions in one formula made 2,800 elements laid out in one frame, a frame each; the line of
+    // 50,000 ">" was broken into 196 quotes of eight bars each, its breaking counting the marks again each time.
+    expect(figures.longestTask).toBeLessThan(200 * slowdown);
+    expect(quotes).toEqual({ count: 8, depth: 8 });
     await expectReachable(timeline.getByText(/引用深处/));
     await expectReachable(end);
     await page.close();

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { userOwner } from "../peers/account/account-owner";
 import { createPeerSession } from "../peers/account/auth-session";
-import { accountContainersOf } from "../peers/account/containers-routes";
+import { accountContainersOf, containersState } from "../peers/account/containers-routes";
 import { accountDevicesOf, seedDevice } from "../peers/account/devices-routes";
 import { scriptAnswer } from "../peers/account/scripted-answers";
 import { localAppSuite, startApp } from "./local-app";
@@ -37,6 +38,8 @@ describe("the devices page without a cluster, in Chromium", () => {
     app.side = await startApp(app.data.dir, app.peers);
     const state = app.peers.accountService.state;
     const { token, user } = createPeerSession(state, PHONE);
+    // The account used its free first 墨汀 host (the one seeded below), so a new one is charged.
+    containersState(state).trialUsed.add(userOwner(user.id));
     const day = 86_400_000;
     seedDevice(state, token, { name: "旧笔记本", lastSeenAt: new Date(Date.now() - 3 * day).toISOString() });
     seedDevice(state, token, { name: "新电脑" });
@@ -164,6 +167,8 @@ describe("the devices page without a cluster, in Chromium", () => {
     await page.getByRole("button", { name: "新建墨汀主机" }).click();
     const confirmCreation = page.getByRole("dialog").getByRole("button", { name: "确认创建" });
     await confirmCreation.waitFor();
+    await expectReachable(page.getByRole("dialog").getByText("本次将扣除"));
+    await expectReachable(page.getByRole("dialog").getByText("30 ts", { exact: true }));
     app.peers.accountService.faults.set("/api/containers", { status: 504, afterChange: true, times: 1 });
     await confirmCreation.click();
     await expectReachable(
@@ -176,7 +181,17 @@ describe("the devices page without a cluster, in Chromium", () => {
     const made = accountContainersOf(state, token)[0]!;
     await snack(page, `「${made.name}」正在分配资源`);
     expect(accountContainersOf(state, token)).toEqual([made]);
-
     await page.close();
+
+    // The account's balance shows the quoted 30 points charged once.
+    const overview = await app.browser.newPage({ viewport: phoneViewport });
+    await watchPolicyViolations(overview);
+    const overviewUrl = new URL(
+      devicesListUrl(app.side.launchUrl, token, app.peers.accountService.host, user.id),
+    );
+    overviewUrl.pathname = "/e2e/ui/account-overview.html";
+    await overview.goto(overviewUrl.toString());
+    await expectReachable(overview.getByTestId("account-balance").getByRole("img", { name: "970 ts" }));
+    await overview.close();
   }, 180_000);
 });

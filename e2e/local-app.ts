@@ -211,11 +211,15 @@ export async function sampleHostRowState(page: Page): Promise<string> {
 }
 
 /** Picks the invitation `npm start` writes as an image on the scan page, opened from the devices page. */
-export async function pickPairingInvitation(page: Page, peers: Peers): Promise<void> {
+export async function pickPairingInvitation(
+  page: Page,
+  peers: Peers,
+  pngFile = peers.pairingInvitation!.pngFile,
+): Promise<void> {
   await page.getByRole("button", { name: /^扫码添加(本地设备|墨汀主机)/ }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "从相册选择二维码" }).click();
-  await (await chooser).setFiles(peers.pairingInvitation!.pngFile);
+  await (await chooser).setFiles(pngFile);
 }
 
 /** Waits until the devices page has read the account's hosts (a new account's list holds none). */
@@ -229,9 +233,13 @@ export async function hostListRead(page: Page): Promise<void> {
  * page, where no host of another account is listed: waits for the list, picks the invitation, and waits
  * until the host's row says paired.
  */
-export async function pairSampleHostFromInvitation(page: Page, peers: Peers): Promise<void> {
+export async function pairSampleHostFromInvitation(
+  page: Page,
+  peers: Peers,
+  pngFile?: string,
+): Promise<void> {
   await hostListRead(page);
-  await pickPairingInvitation(page, peers);
+  await pickPairingInvitation(page, peers, pngFile);
   await page.getByRole("heading", { name: "设备" }).waitFor({ timeout: 60_000 });
   await expect.poll(() => sampleHostRowState(page), { timeout: 60_000 }).toBe("在线 · 已配对");
 }

@@ -2,6 +2,7 @@ import { constants, createDecipheriv, createHash, generateKeyPairSync, privateDe
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type NativeSide, startNativeSide } from "../native/native-side";
+import { registerPeerSession } from "../peers/account/auth-session";
 import { devicesState, seedDevice } from "../peers/account/devices-routes";
 import { accountRecoveryRequestsOf, filePeerRecoveryRequest } from "../peers/account/pairing-recovery-routes";
 import { type Peers, startPeers } from "../peers/start-peers";
@@ -129,6 +130,7 @@ describe("the host terminal records pages and a pairing recovery in Chromium", (
   it("approves a recovery request with the new key sealed for both sides, and refuses a short key", async () => {
     const token = "e2e-recovery-token";
     const state = peers.accountService.state;
+    registerPeerSession(state, token, { userId: 11 });
     const desktop = seedDevice(state, token, { online: true, name: "书房电脑" });
     const oldKey = "cd".repeat(32);
     const page = await browser.newPage({ viewport: phoneViewport });

@@ -1,4 +1,4 @@
-import { clone, create } from "@bufbuild/protobuf";
+import { clone, create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import {
   type AppControl,
@@ -16,6 +16,8 @@ import {
   type ChatEvent,
   type ChatEventBatch,
   ChatEventBatchSchema,
+  ChatEventSchema,
+  ChatLifecycle,
   ChatSnapshotSchema,
   type ChatSummary,
   ChatSummarySchema,
@@ -45,10 +47,62 @@ export function hostOf(state: HostClusterState, hostId: string | undefined): Hos
 }
 
 /** The chat a request names on that host, or NOT_FOUND. */
+/** Deletes for good the recently deleted chats whose deadline has passed, as the host's sweep does. */
+export function sweepRecentlyDeleted(host: HostRecord, nowMs: bigint = BigInt(Date.now())): void {
+  let swept = false;
+  for (const [chatId, chat] of host.chats) {
+    const summary = chat.snapshot.summary;
+    if (summary?.lifecycle !== ChatLifecycle.PENDING_DELETE || summary.deleteAtMs <= 0n) continue;
+    if (summary.deleteAtMs > nowMs) continue;
+    host.chats.delete(chatId);
+    swept = true;
+  }
+  if (swept) host.chatListRevision += 1;
+}
+
 export function chatOf(host: HostRecord, chatId: string | undefined): HostChat {
+  sweepRecentlyDeleted(host);
   const chat = host.chats.get(chatId ?? "");
   if (!chat) throw new HostCommandError("chat_not_found", `chat ${JSON.stringify(chatId ?? "")} not found`);
   return chat;
+}
+
+/** What one event may weigh on the wire: a phone takes an event of up to 2 MiB whole. */
+const eventWireBytes = 2 * 1024 * 1024 - 64 * 1024;
+/** What one stream message or history page may weigh: a phone reads at most 8 MiB in one. */
+const batchWireBytes = 7 * 1024 * 1024;
+const cutMark = "…（内容过长，已截断）";
+
+/**
+ * The event as the chat's stream carries it: a message or reply past what a phone takes whole goes with its
+ * text cut (it stays whole in the chat), so one pasted text cannot stop the chat for every phone.
+ */
+export function carriedChatEvent(event: ChatEvent): ChatEvent {
+  const p = event.payload;
+  if (p.case !== "userMessage" && p.case !== "content") return event;
+  if (p.value.text.length * 3 < eventWireBytes || toBinary(ChatEventSchema, event).length <= eventWireBytes)
+    return event;
+  const copy = clone(ChatEventSchema, event);
+  const value = copy.payload.value as { text: string };
+  let end = Math.floor(eventWireBytes / 3) - cutMark.length;
+  const unit = value.text.charCodeAt(end - 1);
+  if (unit >= 0xd800 && unit <= 0xdbff) end--;
+  value.text = value.text.slice(0, end) + cutMark;
+  return copy;
+}
+
+/** The newest of the events whose whole stays within one message; the count of older ones left out. */
+function carriedWindow(events: readonly ChatEvent[]): { events: ChatEvent[]; dropped: number } {
+  const carried = events.map(carriedChatEvent);
+  let total = 0;
+  let start = carried.length;
+  while (start > 0) {
+    const size = toBinary(ChatEventSchema, carried[start - 1]!).length;
+    if (total + size > batchWireBytes) break;
+    total += size;
+    start--;
+  }
+  return { events: carried.slice(start), dropped: start };
 }
 
 function windowSize(limit: number): number {
@@ -86,21 +140,25 @@ export function initialChatBatch(
   const continues =
     after.epoch === chat.epoch && after.seq <= latest.seq && latest.seq - after.seq <= BigInt(limit);
   if (continues) {
-    return create(ChatEventBatchSchema, {
-      snapshot,
-      events: chat.events.slice(Number(after.seq)),
-      coveredCursor: latest,
-      baseCursor: after,
-      hasMoreBefore: after.seq > 0n,
-    });
+    const since = carriedWindow(chat.events.slice(Number(after.seq)));
+    // Changes too heavy for one message: a fresh window of the newest instead.
+    if (since.dropped === 0)
+      return create(ChatEventBatchSchema, {
+        snapshot,
+        events: since.events,
+        coveredCursor: latest,
+        baseCursor: after,
+        hasMoreBefore: after.seq > 0n,
+      });
   }
   const start = Math.max(0, chat.events.length - limit);
+  const window = carriedWindow(chat.events.slice(start));
   return create(ChatEventBatchSchema, {
     snapshot,
-    events: chat.events.slice(start),
+    events: window.events,
     coveredCursor: latest,
     cacheResetRequired: after.epoch !== 0n || after.seq !== 0n,
-    hasMoreBefore: start > 0,
+    hasMoreBefore: start + window.dropped > 0,
   });
 }
 
@@ -170,7 +228,11 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
 
   listChats: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
-    const contentRevision = `chats-${host.chatListRevision}`;
+    sweepRecentlyDeleted(host);
+    // Every event moves its chat's row (cursor, preview, status), so the events count in the revision.
+    let events = 0;
+    for (const chat of host.chats.values()) events += chat.events.length;
+    const contentRevision = `chats-${host.chatListRevision}-${events}`;
     const conditional = host.snapshot.capabilities.includes("chat.list-conditional.v1");
     const listRevision = { epoch: 1n, seq: BigInt(host.chatListRevision) };
     const capturedAtMs = BigInt(Date.now());
@@ -200,11 +262,11 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
     }
     const end = Math.min(chat.events.length, Math.max(0, Number(before.seq) - 1));
     const start = Math.max(0, end - windowSize(request.windowLimit));
-    const events = chat.events.slice(start, end);
+    const { events, dropped } = carriedWindow(chat.events.slice(start, end));
     return create(GetChatHistoryPageResponseSchema, {
       page: {
         events,
-        hasMoreBefore: start > 0,
+        hasMoreBefore: start + dropped > 0,
         ...(events[0]?.cursor ? { earliestCursor: events[0].cursor } : {}),
       },
     });
@@ -223,7 +285,7 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
         // The initial batch holds what was covered; an event of a later epoch is new whatever its number.
         const at = step.value.cursor;
         if (at?.epoch === covered.epoch && at.seq <= covered.seq) continue;
-        yield create(ChatStreamItemSchema, { item: { case: "event", value: step.value } });
+        yield create(ChatStreamItemSchema, { item: { case: "event", value: carriedChatEvent(step.value) } });
       }
     },
 

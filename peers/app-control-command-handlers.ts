@@ -46,6 +46,7 @@ import {
   ChatSummarySchema,
   type ChatToolActivity,
   ChatToolActivitySchema,
+  ChatTurnOutcome,
   CommandStatus,
   HostFileAction,
   KnowledgeSnapshotSchema,
@@ -54,6 +55,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { activityDetailOf } from "./chat-activity-details";
+import { announceChatListChange } from "./chat-turns";
 import { aiSetupConfigRevision, aiSetupSnapshot } from "./device-operations/ai-setup";
 import { createSubscription, listSubscriptionTargets } from "./external-subscription-catalogue";
 import { makeProjectFolder } from "./home-files-service";
@@ -68,7 +70,7 @@ import { HostCommandError } from "./host-command-error";
 import type { HandlerMakers } from "./tesmar-app-control";
 
 /** How long a chat moved to recently deleted is kept before the host deletes it for good. */
-const recentlyDeletedMs = 30n * 24n * 3_600_000n;
+const recentlyDeletedMs = 5n * 60_000n;
 
 /** The host's clock for a command: the moment the phone stamped, so both paths of one request agree. */
 function stamp(meta: RequestMeta | undefined): bigint {
@@ -221,6 +223,8 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
         },
       }),
     );
+    // Every phone of the host lists the new chat, whichever account made it.
+    announceChatListChange(state, host);
     return create(CreateChatResponseSchema, { snapshot: snapshotOf(chat) });
   },
 
@@ -266,7 +270,18 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
   interruptChat: (state) => async (request) => {
     const chat = chatOf(hostOf(state, request.host?.hostId), request.chat?.chatId);
     const running = chat.snapshot.activeTurnId !== "" && chat.snapshot.activeTurnId === request.turnId;
-    if (running) chat.snapshot.activeTurnId = "";
+    // A chat without an agent has nothing to stop but the turn itself: it ends interrupted.
+    if (running)
+      appendChatEvent(
+        chat,
+        create(ChatEventSchema, {
+          occurredAtMs: stamp(request.meta),
+          payload: {
+            case: "turnFinished",
+            value: { turnId: request.turnId, outcome: ChatTurnOutcome.INTERRUPTED },
+          },
+        }),
+      );
     return create(InterruptChatResponseSchema, {
       receipt: {
         ...(request.chat !== undefined ? { chat: request.chat } : {}),
@@ -378,16 +393,17 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const host = hostOf(state, request.host?.hostId);
     const chat = chatOf(host, request.chat?.chatId);
     const deleteAt = stamp(request.meta) + recentlyDeletedMs;
-    return create(
-      MoveChatToRecentlyDeletedResponseSchema,
-      lifecycleReceipt(host, chat, ChatLifecycle.PENDING_DELETE, deleteAt),
-    );
+    const receipt = lifecycleReceipt(host, chat, ChatLifecycle.PENDING_DELETE, deleteAt);
+    announceChatListChange(state, host);
+    return create(MoveChatToRecentlyDeletedResponseSchema, receipt);
   },
 
   restoreChat: (state) => async (request) => {
     const host = hostOf(state, request.host?.hostId);
     const chat = chatOf(host, request.chat?.chatId);
-    return create(RestoreChatResponseSchema, lifecycleReceipt(host, chat, ChatLifecycle.ACTIVE, 0n));
+    const receipt = lifecycleReceipt(host, chat, ChatLifecycle.ACTIVE, 0n);
+    announceChatListChange(state, host);
+    return create(RestoreChatResponseSchema, receipt);
   },
 
   deleteChatPermanently: (state) => async (request) => {
@@ -395,6 +411,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     const chat = chatOf(host, request.chat?.chatId);
     const receipt = lifecycleReceipt(host, chat, ChatLifecycle.DELETED, 0n);
     host.chats.delete(request.chat?.chatId ?? "");
+    announceChatListChange(state, host);
     return create(DeleteChatPermanentlyResponseSchema, receipt);
   },
 
@@ -432,6 +449,7 @@ export const commandHandlers: HandlerMakers<typeof AppControl> = {
     snapshot.summary = summary;
     snapshot.activeTurnId = "";
     const copy = seedChat(host, snapshot, source.events);
+    announceChatListChange(state, host);
     return create(CopyChatResponseSchema, { snapshot: snapshotOf(copy) });
   },
 

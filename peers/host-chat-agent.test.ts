@@ -14,6 +14,7 @@ import {
   ChatEventPhase,
   ChatInteractionReceiptStatus,
   ChatInteractionResolution,
+  ChatStatus,
   ChatTurnOutcome,
   type ChatUserMessage,
   CommandStatus,
@@ -30,7 +31,7 @@ import {
   hostChatAnswers,
   hostChatSubmissions,
 } from "./host-chat-agent";
-import { readySampleHost, sampleHostAI, sampleHostId } from "./host-cluster-seed";
+import { readySampleHost, sampleHostAgentScript, sampleHostAI, sampleHostId } from "./host-cluster-seed";
 import { createHostClusterState, type HostChat } from "./host-cluster-state";
 import { sampleReportPath, withSampleDeliverables } from "./sample-chat-deliverables";
 import { clusterTransport, pairAccountWithHost } from "./testing/cluster-caller";
@@ -146,6 +147,23 @@ describe("the sample host's agent", () => {
     expect(ended && "resultText" in ended ? ended.resultText : null).toBe("12 passed");
     expect(chat.snapshot.pendingInteraction).toBeUndefined();
   });
+
+  it.each(["把这篇文章发到我的手机", "发到手机"])(
+    "answers %s with the delivery to the phone, as the inbox's hint promises",
+    async (text) => {
+      const state = createHostClusterState();
+      const host = readySampleHost(state, { ...sampleHostAgentScript, stepMs: 1 });
+      pairAccountWithHost(state, sampleHostId);
+      const client = createClient(AppControl, clusterTransport(state));
+      const chat = host.chats.get("chat_1") as HostChat;
+      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+      const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_p", text });
+      const events = chat.events;
+      await until(() => events.some((e) => e.payload.case === "turnFinished"), "the turn's end", events);
+      const turnId = sent.receipt?.turnId ?? "";
+      expect(Object.values(texts(events, turnId))).toEqual([sampleHostAgentScript.phoneDelivery?.reply]);
+    },
+  );
 
   it("answers an input asking for the report with the report file, release notes and a status page", async () => {
     const state = createHostClusterState();
@@ -350,5 +368,130 @@ describe("the sample host's agent", () => {
       NativeCodexBudgetBlockReason.NONE,
     ]);
     expect(budget.hostApplied?.snapshotRevision).toBe(budget.snapshot?.revision);
+  });
+});
+
+/** The turn an event belongs to, where it names one. */
+function turnOf(event: ChatEvent): string {
+  const p = event.payload;
+  return p.value !== undefined && "turnId" in p.value ? p.value.turnId : "";
+}
+
+describe("a turn of the sample host's agent as the host's phones see it", () => {
+  it.each([
+    ["mid-reply", "content"],
+    ["while it waits for the approval", "interactionRequested"],
+  ] as const)(
+    "a stop %s ends the turn interrupted before its receipt, and nothing more of it follows",
+    async (_, reached) => {
+      const state = createHostClusterState();
+      // A long reply, so the stop comes well before its end.
+      const host = readySampleHost(state, { ...script, reply: "正在检查项目。".repeat(80) });
+      pairAccountWithHost(state, sampleHostId);
+      const client = createClient(AppControl, clusterTransport(state));
+      const chat = host.chats.get("chat_1") as HostChat;
+      const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+      const events = chat.events;
+      const sent = await client.submitChatInput({ ...ref, clientMessageId: "msg_s1", text: "跑一下测试" });
+      const turnId = sent.receipt?.turnId ?? "";
+      await until(() => events.some((e) => e.payload.case === reached), reached, events);
+
+      const stopped = await client.interruptChat({ ...ref, turnId });
+      expect(stopped.receipt?.status).toBe(CommandStatus.CONFIRMED);
+      const end = events.findIndex((e) => e.payload.case === "turnFinished" && turnOf(e) === turnId);
+      const finished = events[end]?.payload;
+      expect(finished?.case === "turnFinished" ? finished.value.outcome : null).toBe(
+        ChatTurnOutcome.INTERRUPTED,
+      );
+      expect([chat.snapshot.pendingInteraction, chat.snapshot.activeTurnId]).toEqual([undefined, ""]);
+      const resolved = events.flatMap((e) =>
+        e.payload.case === "interactionResolved"
+          ? [ChatInteractionResolution[e.payload.value.resolution]]
+          : [],
+      );
+      expect(resolved).toEqual(reached === "content" ? [] : ["CANCELLED"]);
+
+      // The next input plays up to its approval; nothing of the stopped turn came meanwhile.
+      const next = await client.submitChatInput({ ...ref, clientMessageId: "msg_s2", text: "再试一次" });
+      await until(
+        () =>
+          events.some((e) => e.payload.case === "interactionRequested" && turnOf(e) === next.receipt?.turnId),
+        "the next turn's approval",
+        events,
+      );
+      expect(events.slice(end + 1).filter((e) => turnOf(e) === turnId)).toEqual([]);
+      expect(
+        events.filter((e) => e.payload.case === "interactionRequested" && turnOf(e) === turnId),
+      ).toHaveLength(reached === "content" ? 0 : 1);
+    },
+  );
+
+  it("keeps the chat's list row as the turn runs, waits and ends, and tells every paired account's phones", async () => {
+    const { state, host, client } = start();
+    pairAccountWithHost(state, sampleHostId, { accountId: "fed-other" });
+    const other = createClient(AppControl, clusterTransport(state, { account: "fed-other" }));
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_1" } };
+    const chat = host.chats.get("chat_1") as HostChat;
+    const events = chat.events;
+    const heard: string[] = [];
+    const listening = new AbortController();
+    const follow = (async () => {
+      for await (const event of other.subscribeHostEvents({}, { signal: listening.signal }))
+        if (event.payload.case === "snapshot") heard.push(event.payload.value.host?.hostId ?? "");
+    })().catch(() => {});
+    const heardNow = async (count: number, what: string) =>
+      vi.waitFor(() => {
+        if (heard.filter((id) => id === sampleHostId).length < count) throw new Error(`not heard: ${what}`);
+      });
+    const row = async () => {
+      const listed = await other.listChats({ host: ref.host });
+      return listed.snapshot?.chats.find((c) => c.chat?.chatId === "chat_1");
+    };
+    const before = await row();
+    const heardBefore = heard.length;
+
+    await client.submitChatInput({ ...ref, clientMessageId: "msg_l1", text: "跑一下测试" });
+    expect(await row()).toMatchObject({ status: ChatStatus.RUNNING, lastMessagePreview: "跑一下测试" });
+    await heardNow(heardBefore + 1, "the turn's start");
+    await until(() => events.some((e) => e.payload.case === "interactionRequested"), "the approval", events);
+    expect(await row()).toMatchObject({
+      status: ChatStatus.RUNNING,
+      awaitingUserInput: true,
+      lastMessagePreview: "允许运行命令 npm test？",
+    });
+    await heardNow(heardBefore + 2, "the approval");
+    const interaction = chat.snapshot.pendingInteraction;
+    await client.answerChatInteraction({
+      host: ref.host,
+      answer: {
+        chat: ref.chat,
+        interactionId: interaction?.interactionId ?? "",
+        interactionKey: interaction?.interactionKey ?? "",
+        clientAnswerId: "answer_l1",
+        approvalDecision: ChatApprovalDecision.ACCEPT,
+      },
+    });
+    await until(() => events.some((e) => e.payload.case === "turnFinished"), "the turn's end", events);
+    const ended = await row();
+    expect(ended).toMatchObject({
+      status: ChatStatus.READY,
+      awaitingUserInput: false,
+      lastMessagePreview: "全部通过。",
+    });
+    expect(Number(ended?.lastMessageAtMs)).toBeGreaterThan(Number(before?.lastMessageAtMs ?? 0n));
+
+    // A chat the first account makes reaches the other account's phones as well.
+    const count = heard.length;
+    await client.createChat({
+      host: ref.host,
+      chatId: "chat_l2",
+      projectId: chat.snapshot.summary?.project?.projectId ?? "",
+    });
+    await heardNow(count + 1, "the new chat");
+    expect((await other.listChats({ host: ref.host })).snapshot?.chats.map((c) => c.chat?.chatId)).toContain(
+      "chat_l2",
+    );
+    listening.abort();
+    await follow;
   });
 });

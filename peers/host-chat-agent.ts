@@ -7,6 +7,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import {
   AnswerChatInteractionResponseSchema,
   type AppControl,
+  InterruptChatResponseSchema,
   type SubmitChatInputRequest,
 } from "../src/gen/tesmar/v1/app_server_pb";
 import {
@@ -23,11 +24,15 @@ import {
   ChatInteractionReceiptStatus,
   ChatInteractionResolution,
   ChatInteractionSchema,
+  ChatStatus,
+  ChatTurnExecutionPhase,
   ChatTurnOutcome,
+  CommandStatus,
   type ResourceRef,
 } from "../src/gen/tesmar/v1/common_pb";
 import { chatOf, hostOf } from "./app-control-chat-handlers";
 import { commandHandlers } from "./app-control-command-handlers";
+import { announceChatListChange, chatRowOf } from "./chat-turns";
 import { sendSampleTaskDeliveries } from "./device-operations/host-deliveries";
 import { startOAuthAuthorization } from "./device-operations/oauth-device";
 import { appendChatEvent, type HostChat, type HostClusterState, type HostRecord } from "./host-cluster-state";
@@ -61,6 +66,8 @@ export interface HostChatAgentScript {
    * "slow": every submit answers after `delayMs`.
    */
   readonly fault?: "lostAnswer" | "refuse" | "slow";
+  /** "ignored": the host confirms a stop, but its agent plays on, as the agent of a host that hangs does. */
+  readonly stop?: "ignored";
   readonly delayMs?: number;
   /** Milliseconds between streamed events. */
   readonly stepMs?: number;
@@ -82,7 +89,7 @@ export interface HostChatAgentScript {
    * An input that holds `trigger` is answered with `reply`; once the turn ends the host sends the phone a
    * notification and inbox items of the chat.
    */
-  readonly phoneDelivery?: { readonly trigger: string; readonly reply: string };
+  readonly phoneDelivery?: { readonly trigger: RegExp; readonly reply: string };
   /** An input that holds `trigger` is answered with `reply` and these deliverables; the turn then ends. */
   readonly deliverables?: {
     readonly trigger: string;
@@ -105,6 +112,10 @@ interface AgentRun {
   readonly script: () => HostChatAgentScript;
   lostOnce: boolean;
   waiting: { turnId: string; key: string; toolCallId: string; interaction: ChatInteraction } | null;
+  /** Turns a stop ended: nothing more of them is played. */
+  readonly stopped: Set<string>;
+  /** Tells the host's phones that the chat's list row changed; set once a call names the chat's host. */
+  announce?: () => void;
 }
 
 const agents = new WeakMap<HostChat, AgentRun>();
@@ -233,7 +244,12 @@ function pendingApproval(chat: HostChat): AgentRun["waiting"] {
 
 /** Lets the agent answer the inputs of this chat. */
 export function attachHostChatAgent(chat: HostChat, script: HostChatAgentScript): void {
-  agents.set(chat, { script: () => script, lostOnce: false, waiting: pendingApproval(chat) });
+  agents.set(chat, {
+    script: () => script,
+    lostOnce: false,
+    waiting: pendingApproval(chat),
+    stopped: new Set(),
+  });
 }
 
 /**
@@ -245,16 +261,18 @@ export function attachHostAgent(host: HostRecord, script: HostChatAgentScript): 
 }
 
 /** The chat's own agent, else one playing the host's script, else none. */
-function agentOf(host: HostRecord, chat: HostChat): AgentRun | undefined {
+function agentOf(state: HostClusterState, host: HostRecord, chat: HostChat): AgentRun | undefined {
   let run = agents.get(chat);
   if (run === undefined && hostAgents.has(host)) {
     run = {
       script: () => hostAgents.get(host) ?? { reply: "" },
       lostOnce: false,
       waiting: pendingApproval(chat),
+      stopped: new Set(),
     };
     agents.set(chat, run);
   }
+  if (run !== undefined) run.announce ??= () => announceChatListChange(state, host);
   return run;
 }
 
@@ -296,6 +314,8 @@ export function endTurnsCutByRestart(state: HostClusterState): void {
         if (p.case === "content" || p.case === "toolActivity") turnId = p.value.turnId;
         else if (p.case === "turnFinished" && p.value.turnId === turnId) turnId = "";
       }
+      // A turn that started without saying anything yet is cut off as well.
+      if (turnId === "") turnId = chat.snapshot.activeTurnId;
       if (turnId === "" || chat.snapshot.pendingInteraction?.turnId === turnId) continue;
       appendChatEvent(
         chat,
@@ -309,11 +329,21 @@ export function endTurnsCutByRestart(state: HostClusterState): void {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function emit(chat: HostChat, run: AgentRun, events: Payload[]): Promise<void> {
+/** Appends one event of the agent's turn, telling the host's phones when the chat's list row changed. */
+function post(chat: HostChat, run: AgentRun, payload: Payload): void {
+  const row = chatRowOf(chat);
+  appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+  if (chatRowOf(chat) !== row) run.announce?.();
+}
+
+/** Plays events of a turn at the script's pace; false when a stop ended the turn before all were played. */
+async function emit(chat: HostChat, run: AgentRun, turnId: string, events: Payload[]): Promise<boolean> {
   for (const payload of events) {
     await wait(run.script().stepMs ?? 5);
-    appendChatEvent(chat, create(ChatEventSchema, { occurredAtMs: BigInt(Date.now()), payload }));
+    if (run.stopped.has(turnId)) return false;
+    post(chat, run, payload);
   }
+  return true;
 }
 
 function finish(turnId: string): Payload {
@@ -354,22 +384,25 @@ async function reply(
     authorization,
     phoneDelivery,
   } = run.script();
-  if (phoneDelivery !== undefined && input.includes(phoneDelivery.trigger)) {
-    await emit(chat, run, [
-      ...streamed(turnId, `${turnId}-text`, phoneDelivery.reply, deltaChars),
-      finish(turnId),
-    ]);
-    deliver();
+  if (phoneDelivery?.trigger.test(input)) {
+    if (
+      await emit(chat, run, turnId, [
+        ...streamed(turnId, `${turnId}-text`, phoneDelivery.reply, deltaChars),
+        finish(turnId),
+      ])
+    )
+      deliver();
     return;
   }
   if (authorization !== undefined && input.includes(authorization.trigger)) {
-    await emit(chat, run, streamed(turnId, `${turnId}-text`, authorization.reply, deltaChars));
+    if (!(await emit(chat, run, turnId, streamed(turnId, `${turnId}-text`, authorization.reply, deltaChars))))
+      return;
     authorize(authorization.providerCode);
-    await emit(chat, run, [finish(turnId)]);
+    await emit(chat, run, turnId, [finish(turnId)]);
     return;
   }
   if (deliverables !== undefined && input.includes(deliverables.trigger)) {
-    await emit(chat, run, [
+    await emit(chat, run, turnId, [
       ...streamed(turnId, `${turnId}-text`, deliverables.reply, deltaChars),
       ...deliverables.items.map(
         ({ key, ...item }): Payload => ({
@@ -382,7 +415,7 @@ async function reply(
     return;
   }
   if (verification !== undefined && input.includes(verification.trigger)) {
-    await emit(chat, run, [
+    await emit(chat, run, turnId, [
       ...streamed(turnId, `${turnId}-text`, verification.reply, deltaChars),
       {
         case: "deliverableAvailable",
@@ -402,7 +435,7 @@ async function reply(
   }
   const pieces = streamed(turnId, `${turnId}-text`, text, deltaChars);
   if (tool === undefined) {
-    await emit(chat, run, [...pieces, finish(turnId)]);
+    await emit(chat, run, turnId, [...pieces, finish(turnId)]);
     return;
   }
   const toolCallId = `${turnId}-tool`;
@@ -440,7 +473,7 @@ async function reply(
       : { availableDecisions: [ChatApprovalDecision.ACCEPT, ChatApprovalDecision.DECLINE] }),
     required: true,
   });
-  await emit(chat, run, [
+  const played = await emit(chat, run, turnId, [
     ...pieces,
     {
       case: "toolActivity",
@@ -454,9 +487,14 @@ async function reply(
       },
     },
   ]);
+  if (!played) return;
   run.waiting = { turnId, key: interaction.interactionKey, toolCallId, interaction };
   chat.snapshot.pendingInteraction = interaction;
-  await emit(chat, run, [{ case: "interactionRequested", value: interaction }]);
+  if (!(await emit(chat, run, turnId, [{ case: "interactionRequested", value: interaction }]))) {
+    // A stop came in the step before the request: it never reached a phone.
+    run.waiting = null;
+    delete chat.snapshot.pendingInteraction;
+  }
 }
 
 /**
@@ -469,7 +507,7 @@ async function withdrawApproval(chat: HostChat, run: AgentRun): Promise<void> {
   run.waiting = null;
   if (chat.snapshot.pendingInteraction?.interactionKey === waiting.key)
     delete chat.snapshot.pendingInteraction;
-  await emit(chat, run, [
+  await emit(chat, run, waiting.turnId, [
     {
       case: "interactionResolved",
       value: {
@@ -496,15 +534,77 @@ async function withdrawApproval(chat: HostChat, run: AgentRun): Promise<void> {
   ]);
 }
 
-/** The submit and answer calls of chats that have an agent; other chats keep the plain double. */
+/**
+ * Stops the agent's turn as a host does: nothing more of it is played, an approval it waits on is withdrawn,
+ * and the turn ends interrupted, all before the receipt is sent.
+ */
+function stopTurn(chat: HostChat, run: AgentRun, turnId: string): void {
+  run.stopped.add(turnId);
+  const waiting = run.waiting?.turnId === turnId ? run.waiting : null;
+  post(chat, run, {
+    case: "runtimeChanged",
+    value: { turnId, status: ChatStatus.INTERRUPTING, executionPhase: ChatTurnExecutionPhase.RUNNING },
+  });
+  if (waiting !== null) {
+    run.waiting = null;
+    if (chat.snapshot.pendingInteraction?.interactionKey === waiting.key)
+      delete chat.snapshot.pendingInteraction;
+    post(chat, run, {
+      case: "interactionResolved",
+      value: {
+        interactionKey: waiting.key,
+        interactionId: waiting.interaction.interactionId,
+        toolUseId: waiting.toolCallId,
+        resolution: ChatInteractionResolution.CANCELLED,
+        displayText: "已取消：已停止",
+      },
+    });
+    post(chat, run, {
+      case: "toolActivity",
+      value: {
+        turnId,
+        toolCallId: waiting.toolCallId,
+        toolName: run.script().tool?.name ?? "",
+        phase: ChatEventPhase.END,
+        resultText: "已停止",
+        summary: "已停止",
+        isError: true,
+      },
+    });
+  }
+  post(chat, run, { case: "turnFinished", value: { turnId, outcome: ChatTurnOutcome.INTERRUPTED } });
+}
+
+/** The submit, answer and interrupt calls of chats that have an agent; other chats keep the plain double. */
 export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
+  interruptChat: (state) => {
+    const plain = commandHandlers.interruptChat?.(state);
+    if (plain === undefined) throw new Error("the double has no interrupt handler");
+    return async (request, context) => {
+      const host = hostOf(state, request.host?.hostId);
+      const chat = chatOf(host, request.chat?.chatId);
+      const run = agentOf(state, host, chat);
+      const turnId = request.turnId;
+      if (run === undefined || turnId === "" || chat.snapshot.activeTurnId !== turnId)
+        return plain(request, context);
+      if (run.script().stop !== "ignored") stopTurn(chat, run, turnId);
+      return create(InterruptChatResponseSchema, {
+        receipt: {
+          ...(request.chat !== undefined ? { chat: request.chat } : {}),
+          turnId,
+          status: CommandStatus.CONFIRMED,
+        },
+      });
+    };
+  },
+
   submitChatInput: (state) => {
     const plain = commandHandlers.submitChatInput?.(state);
     if (plain === undefined) throw new Error("the double has no submit handler");
     return async (request, context) => {
       const host = hostOf(state, request.host?.hostId);
       const chat = chatOf(host, request.chat?.chatId);
-      const run = agentOf(host, chat);
+      const run = agentOf(state, host, chat);
       if (run === undefined) {
         const seen = seenInput(chat, request.clientMessageId);
         const response = await plain(request, context);
@@ -520,6 +620,11 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       recordSubmission(chat, request, !seen);
       if (!seen) {
         const turnId = response.receipt?.turnId ?? "";
+        // The host starts the turn at once: every phone, the chat list's included, sees it running.
+        post(chat, run, {
+          case: "runtimeChanged",
+          value: { turnId, status: ChatStatus.RUNNING, executionPhase: ChatTurnExecutionPhase.RUNNING },
+        });
         const chatId = request.chat?.chatId ?? "";
         const authorize = (providerCode: string) =>
           void startOAuthAuthorization(state, request.host?.hostId ?? "", {
@@ -546,7 +651,7 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
     return async (request, context) => {
       const host = hostOf(state, request.host?.hostId);
       const chat = chatOf(host, request.answer?.chat?.chatId);
-      const run = agentOf(host, chat);
+      const run = agentOf(state, host, chat);
       const waiting = run?.waiting;
       const answer = request.answer;
       const owed =
@@ -579,17 +684,18 @@ export const hostChatAgentHandlers: HandlerMakers<typeof AppControl> = {
       const reason = answerText(answer);
       const refusal = reason === "" ? "已拒绝" : `已拒绝：${reason}`;
       const after = approved ? script.closing : script.declined;
-      void emit(chat, run, [
-        {
-          case: "interactionResolved",
-          value: {
-            interactionKey: waiting.key,
-            interactionId: answer.interactionId,
-            clientAnswerId: answer.clientAnswerId,
-            resolution: ChatInteractionResolution.ANSWERED,
-            displayText: answer.displayText,
-          },
+      // The answer is part of the chat before the receipt goes out, so it is kept with the chat.
+      post(chat, run, {
+        case: "interactionResolved",
+        value: {
+          interactionKey: waiting.key,
+          interactionId: answer.interactionId,
+          clientAnswerId: answer.clientAnswerId,
+          resolution: ChatInteractionResolution.ANSWERED,
+          displayText: answer.displayText,
         },
+      });
+      void emit(chat, run, waiting.turnId, [
         {
           case: "toolActivity",
           value: {

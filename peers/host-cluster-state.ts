@@ -25,6 +25,7 @@ import {
 } from "../src/gen/tesmar/v1/common_pb";
 import type { AccountCloudDrives } from "./account/cloud-drive-routes";
 import type { TerminalHostOwners } from "./account/terminal-host-owners";
+import { followChatEvent } from "./chat-turns";
 import type { TerminalHostTrust } from "./terminal-host";
 import type { AdmitRelayCall, RelayAdmission } from "./terminal-relay-handlers";
 
@@ -209,7 +210,8 @@ export function seedChat(
   };
   host.chats.set(chatId, chat);
   host.chatListRevision += 1;
-  for (const event of events) appendChatEvent(chat, event);
+  // A seed says how the chat stands: its events are its history, not changes to its summary.
+  for (const event of events) pushChatEvent(chat, event);
   return chat;
 }
 
@@ -233,12 +235,20 @@ export function chatUserInputSummary(chat: HostChat): ChatUserInputSummary {
   });
 }
 
-/** Appends an event to a chat with the next cursor and hands it to every live subscriber. */
+/**
+ * Appends an event to a chat with the next cursor, moves the chat's summary with it as a host does
+ * (`followChatEvent`) and hands it to every live subscriber.
+ */
 export function appendChatEvent(chat: HostChat, event: ChatEvent): ChatEvent {
+  return pushChatEvent(chat, event, followChatEvent);
+}
+
+function pushChatEvent(chat: HostChat, event: ChatEvent, follow?: typeof followChatEvent): ChatEvent {
   const numbered = clone(ChatEventSchema, event);
   if (chat.snapshot.summary?.chat) numbered.chat = clone(ChatRefSchema, chat.snapshot.summary.chat);
   numbered.cursor = create(CursorSchema, { epoch: chat.epoch, seq: BigInt(chat.events.length + 1) });
   chat.events.push(numbered);
+  follow?.(chat, numbered);
   for (const listener of chat.listeners) listener(numbered);
   return numbered;
 }

@@ -130,17 +130,22 @@ export class PeerStore {
     return value;
   }
 
-  /** Writes the snapshots that changed since the last write, all in one transaction. */
-  saveStates(states: Readonly<Record<string, unknown>>): void {
+  /**
+   * Writes the snapshots that changed since the last write, all in one transaction; `synced` when a phone is
+   * told of the change next.
+   */
+  saveStates(states: Readonly<Record<string, unknown>>, synced = false): void {
     const changed: [string, Buffer][] = [];
     for (const [name, value] of Object.entries(states)) {
       const bytes = serialize(durableCopy(value));
       if (!this.#written.get(name)?.equals(bytes)) changed.push([name, bytes]);
     }
     if (changed.length === 0) return;
-    this.#db.transaction(() => {
+    const write = this.#db.transaction(() => {
       for (const [name, bytes] of changed) this.#putState.run(name, bytes);
-    })();
+    });
+    if (synced) this.#synced(() => write());
+    else write();
     for (const [name, bytes] of changed) this.#written.set(name, bytes);
   }
 
@@ -163,9 +168,14 @@ export class PeerStore {
   /** Writes one record at once, synced to disk, since the phone is told of it next. */
   putRecord(table: PeerRecordTable, key: string, value: unknown): void {
     const bytes = serialize(durableCopy(value));
+    this.#synced(() => this.#statements(table).put.run(key, bytes));
+  }
+
+  /** Runs a write that is on disk, synced, when it returns. */
+  #synced(write: () => void): void {
     this.#db.pragma("synchronous = FULL");
     try {
-      this.#statements(table).put.run(key, bytes);
+      write();
     } finally {
       this.#db.pragma("synchronous = NORMAL");
     }

@@ -39,7 +39,7 @@ import { answerHomeFilesRequest, homeFolderOf } from "./home-files-service";
 import type { HostChatAgentScript } from "./host-chat-agent";
 import { hostSnapshotFor, isAccountPaired } from "./host-cluster-access";
 import { readySampleHost, sampleHostId, seedSampleHost, seedTrustedTerminal } from "./host-cluster-seed";
-import { createHostClusterState, type HostClusterState } from "./host-cluster-state";
+import { createHostClusterState, type HostChat, type HostClusterState } from "./host-cluster-state";
 import {
   issueHostPairingInvitation,
   keepPairingHosts,
@@ -409,6 +409,64 @@ describe("persistent peers across a restart", () => {
       expect(ends.at(-1)).toBe("ok");
     } finally {
       await second.close();
+    }
+  });
+
+  it("keep a new chat, its input and the answer to its approval on disk the moment each is acknowledged", async () => {
+    const dir = await dataDir();
+    const first = await start(dir);
+    const calls = client(first);
+    const host = first.hostCluster.state.hosts.get(sampleHostId)!;
+    const ref = { host: { hostId: sampleHostId }, chat: { chatId: "chat_kept" } };
+    /** What a kill -9 of the peers now leaves: their data file as it is, copied into a folder of its own. */
+    const killedNow = async () => {
+      const copy = await dataDir();
+      const db = new Database(join(dir, peerStoreFileName), { readonly: true });
+      await db.backup(join(copy, peerStoreFileName));
+      db.close();
+      return copy;
+    };
+    await calls.createChat({ host: ref.host, chatId: "chat_kept", projectId: host.projects[0]!.projectId });
+    const created = await killedNow();
+    await calls.submitChatInput({ ...ref, clientMessageId: "msg_kept", text: "记下来" });
+    const sent = await killedNow();
+    const chat = host.chats.get("chat_kept")!;
+    await expect.poll(() => chat.snapshot.pendingInteraction?.kind).toBe(ChatInteractionKind.APPROVAL);
+    const pending = chat.snapshot.pendingInteraction!;
+    await calls.answerChatInteraction({
+      ...ref,
+      answer: {
+        chat: ref.chat,
+        interactionId: pending.interactionId,
+        interactionKey: pending.interactionKey,
+        clientAnswerId: "ans_kept",
+        approvalDecision: ChatApprovalDecision.ACCEPT,
+      },
+    });
+    const answered = await killedNow();
+    await first.close();
+
+    const found = (chat: HostChat | undefined) =>
+      (chat?.events ?? []).flatMap((e) => {
+        const p = e.payload;
+        if (p.case === "userMessage") return [p.value.clientMessageId];
+        return p.case === "interactionResolved" ? [p.value.clientAnswerId] : [];
+      });
+    for (const [copy, expected] of [
+      [created, []],
+      [sent, ["msg_kept"]],
+      [answered, ["msg_kept", "ans_kept"]],
+    ] as const) {
+      const again = await start(copy);
+      try {
+        const back = again.hostCluster.state.hosts.get(sampleHostId)!.chats.get("chat_kept");
+        expect(back).toBeDefined();
+        expect(found(back)).toEqual(expected);
+        // An approval answered before the kill is not asked again.
+        if (copy === answered) expect(back?.snapshot.pendingInteraction).toBeUndefined();
+      } finally {
+        await again.close();
+      }
     }
   });
 

@@ -32,6 +32,7 @@ import { endTurnsCutByRestart } from "./host-chat-agent";
 import { type HostCluster, startHostCluster } from "./host-cluster";
 import { createHostClusterState, type HostClusterState, identityTokenSubject } from "./host-cluster-state";
 import { isStoredPairingHost, keepPairingHosts } from "./host-pairing";
+import { keepClusterWrites } from "./kept-writes";
 import { type PairingInvitationDisplay, showPairingInvitation } from "./pairing-invitation-print";
 import { type PeerRecordTable, PeerStore } from "./peer-store";
 import {
@@ -265,6 +266,11 @@ export async function startPeers(options: StartPeersOptions = {}): Promise<Peers
         drop: durableDrop(dropService.state),
         tencentCloud: durableTencentCloud(tencentCloud.state),
       });
+    // A chat's input, answer or creation is on disk before the phone is told the host took it.
+    if (store !== null)
+      keepClusterWrites(hostCluster.state, () =>
+        store.saveStates({ hostCluster: durableCluster(hostCluster.state) }, true),
+      );
     const timer =
       store === null
         ? null

@@ -17,6 +17,7 @@ import type { HostClusterState } from "./host-cluster-state";
 import { hostPairingHandlers } from "./host-pairing";
 import { hostProfileHandlers } from "./host-profile-handlers";
 import { hostUpdateHandlers } from "./host-update-handlers";
+import { keptWriteHandler } from "./kept-writes";
 import { chatResourceChunkHandlers } from "./resource-chunks";
 import { serviceTunnelAppControlHandlers } from "./service-tunnel-handlers";
 import { preparedOperationHandlers } from "./terminal-prepared-operations";
@@ -71,7 +72,9 @@ function implement<S extends DescService>(
   for (const method of service.methods) {
     const name = method.localName as keyof ServiceImpl<S>;
     const make = makers[name];
-    if (make) implementation[name] = door === undefined ? make(state) : door(state, method, make(state));
+    if (!make) continue;
+    const handler = keptWriteHandler(state, method, make(state));
+    implementation[name] = door === undefined ? handler : door(state, method, handler);
   }
   return implementation;
 }
@@ -81,7 +84,7 @@ function implement<S extends DescService>(
  * from `handlers` with UNIMPLEMENTED ("tesmar.v1.AppControl.ListHosts is not implemented"). Every
  * AppControl handler sits behind the one door that admits a call for its account and that account's pairing
  * with the host it names (`admittedHandler`); the direct gateway is the host itself, which checks its own
- * session token.
+ * session token. A call that changes the host's chats answers once the change is kept (`keptWriteHandler`).
  */
 export function registerTesmarAppControl(
   router: ConnectRouter,

@@ -4,7 +4,7 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { AccountOverviewCache, AccountOverviewController } from "../../src/core/account";
+import { AccountApi, AccountOverviewCache, AccountOverviewController } from "../../src/core/account";
 import { launchSystemSettings } from "../../src/core/config";
 import { AppDateTime } from "../../src/core/time";
 import { appLightTheme } from "../../src/core/ui";
@@ -20,7 +20,9 @@ import { currentAccountApi } from "../../src/providers/account/account-api-provi
 import { authProvider } from "../../src/providers/account/auth-provider";
 import { AppContainerScope, createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
+import { platformProvider } from "../../src/providers/base/platform-provider";
 import { testPageFacilities } from "./test-page-facilities";
+import { loginFromQuery } from "./test-page-shell";
 
 function Head(props: {
   readonly controller: AccountOverviewController;
@@ -71,7 +73,9 @@ async function start(): Promise<void> {
   await container.read(appStorageProvider).init();
   const auth = container.readNotifier(authProvider);
   await auth.load();
-  const login = auth.state;
+  // A walk of a test page that logged in by its address names that login the same way.
+  const byAddress = new URLSearchParams(window.location.search).has("token");
+  const login = byAddress ? loginFromQuery() : auth.state;
   const controller = new AccountOverviewController(
     new AccountOverviewCache(container.read(appStorageProvider).prefs),
     facilities.clock,
@@ -82,7 +86,10 @@ async function start(): Promise<void> {
   document.body.dataset.firstFromCache = String(controller.fromCache);
   const refresh = () =>
     controller.refresh((now) => {
-      const api = currentAccountApi(container);
+      const api =
+        byAddress && login !== null
+          ? new AccountApi(container.read(platformProvider), login.server, login.token)
+          : currentAccountApi(container);
       if (api === null) throw new Error("no login");
       return api.getOverview(now);
     });

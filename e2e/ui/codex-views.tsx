@@ -17,7 +17,7 @@ import {
   type NativeCodexBillingNotifier,
   type NativeCodexBillingState,
   nativeCodexBillingProvider,
-} from "../../src/providers/account/native-codex-billing-provider";
+} from "../../src/providers/ai/native-codex-billing-provider";
 import { createAppContainer } from "../../src/providers/base/app-container";
 import { appStorageProvider } from "../../src/providers/base/app-storage-provider";
 import { testPageFacilities } from "./test-page-facilities";

@@ -17,6 +17,9 @@ export function toFileError(error: unknown, path: string): PlatformError {
     case "EACCES":
     case "EPERM":
       return new PlatformError("permission_denied", `${path}: ${message}`);
+    case "ENOSPC":
+    case "EDQUOT":
+      return new PlatformError("no_space", `${path}: ${message}`);
     default:
       return new PlatformError("io", `${path}: ${message}`);
   }

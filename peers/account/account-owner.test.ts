@@ -66,6 +66,7 @@ async function accounts(
   const service = await startAccountService({ tls, state });
   services.push(service);
   return {
+    service,
     first: loginOf(service, first!),
     renewed: loginOf(service, renewed!),
     other: loginOf(service, other!),
@@ -328,17 +329,37 @@ describe.each(Object.entries(families))("%s", (_name, family) => {
     expect(await family.read(renewed)).toEqual(family.made);
   });
 
-  it("kept by an earlier build under a login token, are read by that login's account", async () => {
-    let shows: unknown;
-    const { first, renewed, other } = await accounts((token) => {
-      const old = family.stored(token);
-      shows = old.shows;
-      return [[old.group, old.data]];
-    });
-    expect(await family.read(renewed)).toEqual(shows);
-    expect(await family.read(other)).toEqual(family.none);
-    expect(await family.read(first)).toEqual(shows);
-  });
+  it.each([
+    ["bare", (token: string) => token],
+    ["as the owner key of a token", (token: string) => `token:${token}`],
+  ])(
+    "kept by an earlier build under a login token (%s), are read by that login's account",
+    async (_form, key) => {
+      let shows: unknown;
+      const { first, renewed, other } = await accounts((token) => {
+        const old = family.stored(key(token));
+        shows = old.shows;
+        return [[old.group, old.data]];
+      });
+      expect(await family.read(renewed)).toEqual(shows);
+      expect(await family.read(other)).toEqual(family.none);
+      expect(await family.read(first)).toEqual(shows);
+    },
+  );
+});
+
+describe("a token the service did not issue", () => {
+  it.each(["/api/devices", "/api/account/overview", "/api/playlists", "/api/auth/me", "/api/containers"])(
+    "is refused on %s",
+    async (path) => {
+      const { service, first } = await accounts();
+      for (const token of ["x", "undefined", `token:${first.token}`, "user:1001"]) {
+        const reply = await loginOf(service, token).call("GET", path);
+        expect([token, reply.status, reply.json.error]).toEqual([token, 401, "登录已过期，请重新登录"]);
+      }
+      expect((await first.call("GET", path)).status).toBe(200);
+    },
+  );
 });
 
 describe("what an earlier build kept under two logins of one account", () => {

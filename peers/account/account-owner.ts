@@ -1,21 +1,28 @@
 import type { AccountServiceState } from "../account-service-state";
-import type { RouteRequest } from "../http-router";
+import { HttpError, type RouteRequest } from "../http-router";
 import { authPeerState } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 
-// Whose data a request reaches: a logged-in session's user (so a new login, and every phone of the account,
-// reaches the same points, devices, playlists and networks), else the bearer token itself, for a test's token
-// that never logged in. Every group keys what it keeps by this one owner key, never by the login token.
+// Whose data a request reaches: the user of the login session (so a new login, and every phone of the account,
+// reaches the same points, devices, playlists and networks). A token the peer never issued reaches nothing.
+// Every group keys what it keeps by this one owner key, never by the login token.
 
 /** The owner key of a user of the peer. */
 export function userOwner(userId: number): string {
   return `user:${userId}`;
 }
 
-/** The owner key of a bearer token: its session's user, or the token. */
-export function tokenOwner(state: AccountServiceState, token: string): string {
+/** The owner key of a bearer token's session user, or null for a token that is no session of the peer. */
+function sessionOwner(state: AccountServiceState, token: string): string | null {
   const userId = authPeerState(state).sessions.get(token);
-  return userId === undefined ? `token:${token}` : userOwner(userId);
+  return userId === undefined ? null : userOwner(userId);
+}
+
+/** The owner key of a bearer token: its session's user; 401 for a token the peer did not issue. */
+export function tokenOwner(state: AccountServiceState, token: string): string {
+  const owner = sessionOwner(state, token);
+  if (owner === null) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  return owner;
 }
 
 /** The owner of the request's bearer token; 401 when it is missing or revoked. */
@@ -23,7 +30,7 @@ export function requireOwner(request: RouteRequest<AccountServiceState>): string
   return tokenOwner(request.state, requireBearer(request));
 }
 
-/** The user id of an owner key, or null for a bare token. */
+/** The user id of an owner key, or null for a key of an earlier build's bare token. */
 export function ownerUserId(owner: string): number | null {
   return owner.startsWith("user:") ? Number(owner.slice("user:".length)) : null;
 }
@@ -38,27 +45,27 @@ export function ownerEntry<V>(byOwner: Map<string, V>, owner: string, make: () =
   return entry;
 }
 
-/** The bare token of an owner key of a token that never logged in, or null for a user's. */
-export function ownerToken(owner: string): string | null {
-  return owner.startsWith("token:") ? owner.slice("token:".length) : null;
-}
-
-/** Whether a key is an owner key (a user's or a bare token's) rather than a token itself. */
-function isOwnerKey(key: string): boolean {
-  return key.startsWith("user:") || key.startsWith("token:");
-}
-
 /**
- * The owner a stored key or a test's seeding names: an owner key as it is, a login token (what an earlier
- * build kept, or what a test has at hand) as the owner of that token.
+ * The owner a key names: a user's owner key as it is, else the login token it holds (what an earlier build
+ * kept, bare or as "token:<token>", or what a test has at hand) as the owner of that token's session; null
+ * for a token that is no session of the peer.
  */
+export function keyOwner(state: AccountServiceState, key: string): string | null {
+  if (key.startsWith("user:")) return key;
+  return sessionOwner(state, key.startsWith("token:") ? key.slice("token:".length) : key);
+}
+
+/** The owner a stored key or a test's seeding names (see keyOwner); 401 for a token the peer did not issue. */
 export function ownerOf(state: AccountServiceState, tokenOrOwner: string): string {
-  return isOwnerKey(tokenOrOwner) ? tokenOrOwner : tokenOwner(state, tokenOrOwner);
+  const owner = keyOwner(state, tokenOrOwner);
+  if (owner === null) throw new HttpError(401, { error: "登录已过期，请重新登录" });
+  return owner;
 }
 
 /**
- * Moves what an earlier build kept under login tokens to the owners of those tokens, merging the entries of
- * several tokens of one account with `merge`; entries kept under owner keys already stay as they are.
+ * Moves what an earlier build kept under login tokens to the owners of those tokens' sessions, merging the
+ * entries of several tokens of one account with `merge`; entries kept under owner keys stay as they are, and
+ * so does an entry of a token that is no session (no call reaches it, but it is not lost).
  */
 export function foldTokenKeys<V>(
   state: AccountServiceState,
@@ -68,9 +75,9 @@ export function foldTokenKeys<V>(
   // Runs on every use of a group: a map of owner keys only is walked once and left as it is. Owner keys the
   // walk adds are passed over as they come.
   for (const [key, value] of byKey) {
-    if (isOwnerKey(key)) continue;
+    const owner = keyOwner(state, key);
+    if (owner === null || owner === key) continue;
     byKey.delete(key);
-    const owner = ownerOf(state, key);
     const kept = byKey.get(owner);
     byKey.set(owner, kept === undefined ? value : merge(kept, value));
   }
@@ -79,9 +86,10 @@ export function foldTokenKeys<V>(
 /** `foldTokenKeys` for a set of keys (the accounts that used a trial, say). */
 export function foldTokenSet(state: AccountServiceState, keys: Set<string>): void {
   for (const key of keys) {
-    if (isOwnerKey(key)) continue;
+    const owner = keyOwner(state, key);
+    if (owner === null || owner === key) continue;
     keys.delete(key);
-    keys.add(ownerOf(state, key));
+    keys.add(owner);
   }
 }
 

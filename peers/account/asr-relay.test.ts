@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Peers, startPeers } from "../start-peers";
 import { asrRelayState } from "./asr-relay";
+import { registerPeerSession } from "./auth-session";
 
 let peers: Peers;
 
 beforeAll(async () => {
   peers = await startPeers();
+  for (const token of ["t", "quiet", "seq"]) registerPeerSession(peers.accountService.state, token);
 });
 
 afterAll(() => peers.close());
@@ -52,6 +54,7 @@ function collect(socket: WebSocket) {
 describe("recognition relay double", () => {
   it.each([
     ["no token", "/api/asr/volcengine/realtime", {}, 401],
+    ["a token the service did not issue", "/api/asr/volcengine/realtime", { authorization: "Bearer x" }, 401],
     ["an unknown path", "/api/asr/volcengine/elsewhere", { authorization: "Bearer t" }, 404],
   ])("refuses the upgrade with %s", async (_name, path, headers, status) => {
     expect(await open(path, headers)).toBe(status);

@@ -74,12 +74,15 @@ export function userForPhone(state: AccountServiceState, phone: string): PeerUse
   const auth = authPeerState(state);
   let user = auth.users.get(phone);
   if (user === undefined) {
-    const id = auth.nextUserId++;
-    const federationSubject = `tsf_${createHash("sha256").update(`nolva-peer-user:${id}`).digest("hex")}`;
-    user = { id, phone, federationSubject, name: null, email: null, emailVerified: false };
+    user = newUser(auth.nextUserId++, phone);
     auth.users.set(phone, user);
   }
   return user;
+}
+
+function newUser(id: number, phone: string): PeerUser {
+  const federationSubject = `tsf_${createHash("sha256").update(`nolva-peer-user:${id}`).digest("hex")}`;
+  return { id, phone, federationSubject, name: null, email: null, emailVerified: false };
 }
 
 /** A new session token for the user of this phone (made if needed); for logins and test set-up. */
@@ -91,6 +94,41 @@ export function createPeerSession(
   const token = randomBytes(24).toString("hex");
   authPeerState(state).sessions.set(token, user.id);
   return { token, user };
+}
+
+/**
+ * Makes `token` a login session, for a test that seeds state under a token of its own: of the user `userId`
+ * or of `phone` (made with that id when the peer has neither yet), or of a new user of an unused phone. A
+ * token that is a session already stays its user's.
+ */
+export function registerPeerSession(
+  state: AccountServiceState,
+  token: string,
+  { phone, userId }: { readonly phone?: string; readonly userId?: number } = {},
+): PeerUser {
+  const auth = authPeerState(state);
+  const byId = (id: number | undefined) => [...auth.users.values()].find((user) => user.id === id);
+  const known = byId(auth.sessions.get(token));
+  if (known !== undefined) return known;
+  let user = userId === undefined ? undefined : byId(userId);
+  if (user === undefined) {
+    const number = phone ?? unusedPhone(auth);
+    if (userId !== undefined && !auth.users.has(number)) {
+      auth.nextUserId = Math.max(auth.nextUserId, userId + 1);
+      auth.users.set(number, newUser(userId, number));
+    }
+    user = userForPhone(state, number);
+  }
+  if (userId !== undefined && user.id !== userId) throw new Error(`phone ${phone} is user ${user.id}`);
+  auth.sessions.set(token, user.id);
+  return user;
+}
+
+function unusedPhone(auth: AuthPeerState): string {
+  for (let n = auth.nextUserId; ; n++) {
+    const phone = `199${String(n).padStart(8, "0")}`;
+    if (!auth.users.has(phone)) return phone;
+  }
 }
 
 /** The user of the request's session; 401 "登录已过期，请重新登录" when there is none. */

@@ -1,22 +1,19 @@
-import { type AccountServiceState, groupState } from "../account-service-state";
+import type { AccountServiceState } from "../account-service-state";
 import { HttpError, type RouteRequest } from "../http-router";
+import { authPeerState } from "./auth-session";
 
-// The routes of these groups accept any bearer token but the revoked ones: the peer keeps no sessions of
-// its own for them, and a test ends a session by revoking its token.
+// Every route takes only a token the peer issued at a login, as the account service does: any other string
+// is refused, so that no call reaches data without an account behind it.
 
-function revoked(state: AccountServiceState): Set<string> {
-  return groupState(state, "revoked-tokens", () => new Set<string>());
-}
-
-/** Makes every later request with this token fail with 401. */
+/** Ends the token's session: every later request with it fails with 401. */
 export function revokeToken(state: AccountServiceState, token: string): void {
-  revoked(state).add(token);
+  authPeerState(state).sessions.delete(token);
 }
 
-/** The request's bearer token; 401 when it is missing or revoked. */
+/** The request's bearer token; 401 when it is missing or no session of the peer. */
 export function requireBearer(request: RouteRequest<AccountServiceState>): string {
   const token = request.bearerToken;
-  if (token === null || revoked(request.state).has(token)) {
+  if (token === null || !authPeerState(request.state).sessions.has(token)) {
     throw new HttpError(401, { error: "登录已过期，请重新登录" });
   }
   return token;

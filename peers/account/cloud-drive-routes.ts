@@ -3,6 +3,8 @@ import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { requireOwner, userOwner } from "./account-owner";
 import { authPeerState } from "./auth-session";
+import { requireBearer } from "./bearer-check";
+import { devicesState } from "./devices-routes";
 import { headerText, nowIso, objectBody } from "./json-body";
 import { MultipartError, type MultipartSink, multipartBoundary, readMultipart } from "./multipart-stream";
 import { addScriptedRoute } from "./scripted-answers";
@@ -251,6 +253,14 @@ class CountingSink implements MultipartSink {
 
 const base = "/api/cloud-drive";
 
+/** Whether a device of some account holds the token (the peer issued it when the desktop was bound). */
+function knownDeviceToken(state: AccountServiceState, token: string): boolean {
+  if (token === "") return false;
+  for (const devices of devicesState(state).devices.values())
+    if (devices.some((device) => device.token === token)) return true;
+  return false;
+}
+
 /** The cloud drive REST under "/api/cloud-drive" and the multipart upload service "/api/upload". */
 export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", base, (request) => {
@@ -356,6 +366,8 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
     "POST",
     "/api/upload",
     async (request) => {
+      // A login's token is checked before the body is read; a desktop's device token may come in the form.
+      if (request.bearerToken !== null) requireBearer(request);
       const boundary = multipartBoundary(headerText(request, "content-type") ?? undefined);
       if (boundary === null || request.bodyStream === undefined)
         throw new HttpError(400, { error: "请上传文件" });
@@ -387,7 +399,8 @@ export function registerCloudDriveRoutes(router: HttpRouter<AccountServiceState>
       const received = file as CountingSink | null;
       if (received === null) throw new HttpError(400, { error: "请上传文件" });
       const deviceToken = headerText(request, "X-Device-Token") ?? fields.token ?? "";
-      if (deviceToken === "" && request.bearerToken === null) throw new HttpError(401, { error: "未授权" });
+      if (request.bearerToken === null && !knownDeviceToken(request.state, deviceToken))
+        throw new HttpError(401, { error: "未授权" });
       cloudDriveState(request.state).lastUpload = {
         fields,
         fileName: head.fileName,

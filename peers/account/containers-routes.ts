@@ -3,6 +3,7 @@ import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
 import { foldTokenKeys, foldTokenSet, mergeUnique, ownerEntry, ownerOf, requireOwner } from "./account-owner";
 import { accountDevicesOf } from "./devices-routes";
+import { availablePoints, bookPoints, pointsWallet } from "./points-ledger";
 import { addScriptedRoute } from "./scripted-answers";
 
 /** One cloud container as the peer keeps it (the JSON it answers with). */
@@ -35,6 +36,8 @@ export interface ContainersState {
   readonly containers: Map<string, PeerContainer[]>;
   /** "<owner> <request id>" → the container that creation made: a repeated request answers it again. */
   createdByRequest: Map<string, number>;
+  /** Container id → the points its creation charged, what a deletion while it is still made refunds. */
+  charged: Map<number, number>;
   /** Accounts that already used their free first trial. */
   readonly trialUsed: Set<string>;
 }
@@ -54,11 +57,13 @@ export function containersState(state: AccountServiceState): ContainersState {
       startupMs: 2_000,
       containers: new Map(),
       createdByRequest: new Map(),
+      charged: new Map(),
       trialUsed: new Set(),
     }),
   );
-  // Kept by an earlier run without it.
+  // Kept by an earlier run without them.
   data.createdByRequest ??= new Map();
+  data.charged ??= new Map();
   foldTokenKeys(
     state,
     data.containers,
@@ -178,6 +183,9 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     const key = body.desktopImageProfileKey ?? peerImageProfiles[0]!.profileKey;
     const profile = peerImageProfiles.find((entry) => entry.profileKey === key);
     if (profile === undefined) throw new HttpError(400, { error: "系统镜像不存在" });
+    const wallet = pointsWallet(request.state, owner);
+    if (availablePoints(wallet) < current.chargePoints)
+      throw new HttpError(409, { error: "积分不足", code: "insufficient_points" });
     const id = data.nextId++;
     const container: PeerContainer = {
       id,
@@ -198,22 +206,43 @@ export function registerContainersRoutes(router: HttpRouter<AccountServiceState>
     };
     data.trialUsed.add(owner);
     accountContainers(data, owner).push(container);
+    // The quoted first day is charged with the container, once: a repeat of the request id answers above.
+    if (current.chargePoints > 0) {
+      bookPoints(request.state, wallet, {
+        entryType: "consume",
+        pointsDelta: -current.chargePoints,
+        resourceLabel: container.name,
+        remark: "新建墨汀主机",
+        billingPeriodStart: current.billingPeriodStart,
+        billingPeriodEnd: current.billingPeriodEnd,
+      });
+      data.charged.set(id, current.chargePoints);
+    }
     if (requestId !== null) data.createdByRequest.set(`${owner} ${requestId}`, id);
     return { json: { container } };
   });
 
   addScriptedRoute(router, "DELETE", "/api/containers/:id", (request) => {
     const { list, container } = ownContainer(request);
+    const owner = requireOwner(request);
+    const data = containersState(request.state);
     list.splice(list.indexOf(container), 1);
     // The container's device record goes with it, as the account service drops both.
-    const devices = accountDevicesOf(request.state, requireOwner(request));
+    const devices = accountDevicesOf(request.state, owner);
     const record = devices.findIndex((device) => device.token === container.token);
     if (record >= 0) devices.splice(record, 1);
-    return {
-      json: {
-        refundedPoints: container.status === "creating" ? containersState(request.state).chargePoints : 0,
-      },
-    };
+    // One still being made gives back what its creation charged.
+    const refundedPoints = container.status === "creating" ? (data.charged.get(container.id) ?? 0) : 0;
+    data.charged.delete(container.id);
+    if (refundedPoints > 0) {
+      bookPoints(request.state, pointsWallet(request.state, owner), {
+        entryType: "refund",
+        pointsDelta: refundedPoints,
+        resourceLabel: container.name,
+        remark: "删除墨汀主机",
+      });
+    }
+    return { json: { refundedPoints } };
   });
 
   addScriptedRoute(router, "POST", "/api/containers/:id/rebuild", (request) => {

@@ -69,6 +69,8 @@ function ownedSpace(request: Request, spaceId: string) {
 
 /** A version the caller can read: its space's member, its content not removed. */
 function readableVersion(request: Request, versionId: string) {
+  // The login first: a caller without one learns nothing of which ids exist.
+  me(request);
   const data = creativeData(request.state);
   const version = data.versions.get(versionId);
   if (version === undefined) creativeError(404, "not_found", "版本不存在");
@@ -79,6 +81,7 @@ function readableVersion(request: Request, versionId: string) {
 }
 
 function ownContent(request: Request, contentId: string) {
+  me(request);
   const data = creativeData(request.state);
   const content = data.contents.get(contentId);
   if (content === undefined || content.removed) creativeError(404, "not_found", "内容不存在");
@@ -393,6 +396,7 @@ function registerSpaceRoutes(router: HttpRouter<AccountServiceState>): void {
 
 function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
   addScriptedRoute(router, "GET", `${root}/contents/:contentId`, (request) => {
+    me(request);
     const data = creativeData(request.state);
     const content = data.contents.get(request.params.contentId!);
     if (content === undefined || content.removed) creativeError(404, "not_found", "内容不存在");
@@ -509,6 +513,7 @@ function registerContentRoutes(router: HttpRouter<AccountServiceState>): void {
     return { json: { id: comment.id } };
   });
   router.get(`${root}/media/:mediaId`, (request) => {
+    me(request);
     const data = creativeData(request.state);
     const media = data.media.get(request.params.mediaId!);
     if (media === undefined) creativeError(404, "not_found", "素材不存在");

@@ -1,8 +1,8 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { ownerToken, ownerUserId } from "./account-owner";
+import { ownerUserId } from "./account-owner";
 import { appTerminalsState } from "./app-terminal-routes";
-import { authPeerState } from "./auth-session";
+import { authPeerState, registerPeerSession } from "./auth-session";
 import { requireBearer } from "./bearer-check";
 import { headerText, nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { registrationProfiles } from "./registration-profile-routes";
@@ -40,11 +40,10 @@ interface PeerDelivery {
   acknowledged: boolean;
 }
 
-/** Accounts (and the bearer token of each), friendships, requests, blocks and waiting deliveries. */
+/** Accounts, friendships, requests, blocks and waiting deliveries. */
 export interface FriendsState {
   nextId: number;
   readonly users: Map<number, PeerFriendUser>;
-  readonly tokens: Map<string, number>;
   /** "smaller id:larger id" → since when. */
   readonly friendships: Map<string, string>;
   readonly requests: PeerFriendRequest[];
@@ -60,10 +59,7 @@ function devicesOf(state: AccountServiceState, data: FriendsState, userId: numbe
   >();
   for (const device of data.users.get(userId)?.devices ?? []) byId.set(device.appDeviceId, device);
   for (const [owner, terminals] of appTerminalsState(state).terminals) {
-    // Terminals are kept per account; a test's bare token counts for the user it was seeded for.
-    const bare = ownerToken(owner);
-    const user = ownerUserId(owner) ?? (bare === null ? undefined : data.tokens.get(bare));
-    if (user !== userId) continue;
+    if (ownerUserId(owner) !== userId) continue;
     for (const t of terminals) {
       if (t.friendPublicKey === null || t.friendPublicKey === "") continue;
       byId.set(t.appDeviceId, {
@@ -85,7 +81,6 @@ export function friendsState(state: AccountServiceState): FriendsState {
     (): FriendsState => ({
       nextId: 1,
       users: new Map(),
-      tokens: new Map(),
       friendships: new Map(),
       requests: [],
       blocks: new Set(),
@@ -96,9 +91,8 @@ export function friendsState(state: AccountServiceState): FriendsState {
 
 /** Adds an account that signs in with `token`. */
 export function seedFriendUser(state: AccountServiceState, user: PeerFriendUser, token: string): void {
-  const data = friendsState(state);
-  data.users.set(user.userId, user);
-  data.tokens.set(token, user.userId);
+  registerPeerSession(state, token, { phone: user.phone, userId: user.userId });
+  friendsState(state).users.set(user.userId, user);
 }
 
 /** Makes two accounts friends. */
@@ -140,14 +134,13 @@ function sessionAccount(state: AccountServiceState, data: FriendsState, token: s
       devices: [],
     });
   }
-  data.tokens.set(token, userId);
   return userId;
 }
 
 function caller(request: RouteRequest<AccountServiceState>) {
   const token = requireBearer(request);
   const data = friendsState(request.state);
-  const userId = data.tokens.get(token) ?? sessionAccount(request.state, data, token);
+  const userId = sessionAccount(request.state, data, token);
   if (userId === undefined) throw new HttpError(401, { error: "登录已过期，请重新登录" });
   // Friends know the account by the nickname it chose, also one chosen after its first friends call.
   const account = data.users.get(userId);

@@ -92,14 +92,16 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
   });
 
   addScriptedRoute(router, "POST", `${base}/requests/pending`, (request) => {
+    const requests = accountRequests(request);
     const owner = requiredText(objectBody(request), "ownerAppDeviceId", "缺少手机标识");
-    const pending = accountRequests(request).filter(
+    const pending = requests.filter(
       (entry) => entry.status === "pending" && entry.ownerAppDeviceId === owner,
     );
     return { json: { requests: pending.map(requestJson) } };
   });
 
   addScriptedRoute(router, "POST", `${base}/requests/:id/approve`, (request) => {
+    requireOwner(request);
     const body = objectBody(request);
     const entry = pendingFor(request, requiredText(body, "approverAppDeviceId", "缺少手机标识"));
     const grant = body.encryptedGrant;
@@ -112,6 +114,7 @@ export function registerPairingRecoveryRoutes(router: HttpRouter<AccountServiceS
   });
 
   addScriptedRoute(router, "POST", `${base}/requests/:id/reject`, (request) => {
+    requireOwner(request);
     const body = objectBody(request);
     const entry = pendingFor(request, requiredText(body, "approverAppDeviceId", "缺少手机标识"));
     const reason = optionalText(body, "reason", "原因格式错误");

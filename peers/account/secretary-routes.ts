@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter, type RouteRequest } from "../http-router";
-import { userOwner } from "./account-owner";
-import { authPeerState } from "./auth-session";
-import { requireBearer } from "./bearer-check";
+import { foldTokenKeys, ownerUserId, userOwner } from "./account-owner";
+import { authPeerState, registerPeerSession } from "./auth-session";
 import { nowIso, objectBody } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -82,7 +81,7 @@ export interface SecretaryState {
 
 /** The group's data, made on first use. */
 export function secretaryState(state: AccountServiceState): SecretaryState {
-  return groupState(
+  const data = groupState(
     state,
     "secretary",
     (): SecretaryState => ({
@@ -91,12 +90,26 @@ export function secretaryState(state: AccountServiceState): SecretaryState {
       takenLocalParts: new Set(["admin", "postmaster"]),
     }),
   );
+  // An earlier build kept a test's secretary under its login token.
+  foldTokenKeys(state, data.accounts, (kept) => kept);
+  return data;
 }
 
-/** Makes the secretary of a token's account: user id and single or multiple mailboxes. */
+/**
+ * Makes the secretary of user `userId` (single or multiple mailboxes), named by the user's owner key or by a
+ * token of a test, which becomes a login session of that user.
+ */
 export function seedSecretaryAccount(
   state: AccountServiceState,
-  token: string,
+  account: string,
+  options: { userId: number; multiMailbox?: boolean },
+): PeerSecretaryAccount {
+  if (ownerUserId(account) === null) registerPeerSession(state, account, { userId: options.userId });
+  return keepSecretaryAccount(state, options);
+}
+
+function keepSecretaryAccount(
+  state: AccountServiceState,
   options: { userId: number; multiMailbox?: boolean },
 ): PeerSecretaryAccount {
   const multi = options.multiMailbox ?? false;
@@ -121,7 +134,7 @@ export function seedSecretaryAccount(
     holdOperations: false,
     seenRequests: new Set(),
   };
-  secretaryState(state).accounts.set(token, account);
+  secretaryState(state).accounts.set(userOwner(options.userId), account);
   return account;
 }
 
@@ -164,21 +177,18 @@ function newMailbox(mailboxId: string, assistantId: string | null): PeerMailbox 
 }
 
 /**
- * The secretary of the request's account: one seeded for its token (tests), else the one of the user of its
- * login session, kept under the user (every phone of the account sees the same secretary). The service
- * `npm start` stands in for manages several mailboxes, so a secretary it makes does.
+ * The secretary of the user of the request's login session, kept under the user (every phone of the account
+ * sees the same secretary). The service `npm start` stands in for manages several mailboxes, so a secretary it
+ * makes does.
  */
 function account(request: RouteRequest<AccountServiceState>): PeerSecretaryAccount {
-  const token = requireBearer(request);
-  const accounts = secretaryState(request.state).accounts;
-  const seeded = accounts.get(token);
-  if (seeded !== undefined) return seeded;
-  const userId = authPeerState(request.state).sessions.get(token);
+  const token = request.bearerToken;
+  const userId = token === null ? undefined : authPeerState(request.state).sessions.get(token);
   if (userId === undefined)
     throw new HttpError(401, { message: "登录已过期，请重新登录", errorCode: "unauthorized" });
   return (
-    accounts.get(userOwner(userId)) ??
-    seedSecretaryAccount(request.state, userOwner(userId), { userId, multiMailbox: true })
+    secretaryState(request.state).accounts.get(userOwner(userId)) ??
+    keepSecretaryAccount(request.state, { userId, multiMailbox: true })
   );
 }
 

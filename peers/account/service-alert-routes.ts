@@ -1,6 +1,6 @@
 import { type AccountServiceState, groupState } from "../account-service-state";
 import { HttpError, type HttpRouter } from "../http-router";
-import { ownerOf, requireOwner } from "./account-owner";
+import { keyOwner, requireOwner } from "./account-owner";
 import { nowIso, objectBody, optionalText, requiredText } from "./json-body";
 import { addScriptedRoute } from "./scripted-answers";
 
@@ -30,8 +30,9 @@ export interface ServiceAlertsState {
 export function serviceAlertsState(state: AccountServiceState): ServiceAlertsState {
   const data = groupState(state, "service-alerts", (): ServiceAlertsState => ({ nextId: 1, alerts: [] }));
   for (const alert of data.alerts) {
-    if (alert.token === undefined) continue;
-    alert.owner = ownerOf(state, alert.token);
+    const owner = alert.token === undefined ? null : keyOwner(state, alert.token);
+    if (owner === null) continue;
+    alert.owner = owner;
     delete alert.token;
   }
   return data;

@@ -11,6 +11,19 @@ import { addScriptedRoute } from "./scripted-answers";
 // the connection a host's video generation uses. Credits are kept in millionths.
 
 const MICRO = 1_000_000;
+/** What one exchange may move, in hundredths of a point: the range the app offers (0.01 to 1,000,000). */
+const MAX_HUNDREDTHS = 100_000_000;
+
+/**
+ * The amount in whole hundredths, or null for one the app never sends: below a hundredth, above the range,
+ * or with a remainder past the second decimal (which the service would otherwise round for the buyer).
+ */
+function exchangeHundredths(points: unknown): number | null {
+  if (typeof points !== "number" || !Number.isFinite(points)) return null;
+  const hundredths = Math.round(points * 100);
+  if (hundredths / 100 !== points) return null;
+  return hundredths >= 1 && hundredths <= MAX_HUNDREDTHS ? hundredths : null;
+}
 
 interface PeerVideoExchange {
   readonly orderId: string;
@@ -122,9 +135,9 @@ export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceS
     const { owner, wallet } = openedWallet(request);
     const body = objectBody(request);
     const key = requiredText(body, "idempotency_key", "缺少请求号");
-    const points = body.points;
-    if (typeof points !== "number" || !(points > 0) || points > 1_000_000)
-      throw new HttpError(400, { error: "兑换数量无效" });
+    const hundredths = exchangeHundredths(body.points);
+    if (hundredths === null) throw new HttpError(400, { error: "兑换数量无效" });
+    const points = hundredths / 100;
     const earlier = wallet.exchanges.get(key);
     if (earlier !== undefined) {
       if (earlier.points !== points) throw new HttpError(409, { error: "请求号已用于另一笔兑换" });
@@ -145,7 +158,7 @@ export function registerVideoCapabilityRoutes(router: HttpRouter<AccountServiceS
         resourceLabel: "视频积分兑换",
         remark: `兑换 ${points} 视频积分`,
       });
-      wallet.microcredits += Math.round(points * MICRO);
+      wallet.microcredits += hundredths * (MICRO / 100);
       exchange = { orderId, points, status: "credited", shortfallHundredths: null, createdAt };
     }
     wallet.exchanges.set(key, exchange);

@@ -22,7 +22,8 @@ import {
   notificationServiceProvider,
 } from "../providers/base/app-services-provider";
 import { systemSettingsProvider } from "../providers/base/system-settings-provider";
-import { ChatListNotifier, chatListProvider } from "../providers/chat/chat-list-provider";
+import { ChatListNotifier } from "../providers/chat/chat-list-provider";
+import { chatListProvider } from "../providers/chat/chat-store-providers";
 import { deviceClusterProvider } from "../providers/devices/device-cluster-provider";
 import { WsStateNotifier } from "../providers/devices/ws-state-provider";
 import {

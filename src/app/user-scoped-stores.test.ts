@@ -5,7 +5,6 @@ import { cloudAccountProvider } from "../providers/account/cloud-account-provide
 import { cloudDeviceProvider } from "../providers/account/cloud-device-provider";
 import { configProvider } from "../providers/account/config-provider";
 import { secretaryProvider } from "../providers/account/secretary-provider";
-import { serverProvider } from "../providers/account/server-provider";
 import { aiModelCatalogProvider } from "../providers/ai/ai-model-catalog-provider";
 import { aiServiceProvider } from "../providers/ai/ai-service-provider";
 import { aiToolProvider } from "../providers/ai/ai-tool-provider";
@@ -70,6 +69,7 @@ import { remoteLogEnabledProvider } from "../providers/preferences/remote-log-en
 import { savedExecCommandsProvider } from "../providers/preferences/saved-exec-commands-provider";
 import { showToastProvider } from "../providers/preferences/show-toast-provider";
 import { workModeProvider } from "../providers/preferences/work-mode-provider";
+import { serverProvider } from "../providers/relay/server-provider";
 import {
   browserCredentialProvider,
   managedToolAuditProvider,

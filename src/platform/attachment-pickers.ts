@@ -2,9 +2,12 @@ import type { Files } from "./files";
 
 /** A file a picker handed over: a copy in the app's temporary folder, its name and size. */
 export interface PickedMediaFile {
+  /** Empty for a refused file. */
   readonly path: string;
   readonly name: string;
   readonly size: number;
+  /** The picker's size check refused it before a byte was copied: only its name and size are known. */
+  readonly refused?: boolean;
 }
 
 /** Options of a camera photo: the largest width and height and the JPEG quality (0..100). */

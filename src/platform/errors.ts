@@ -6,6 +6,8 @@ export type PlatformErrorCode =
   | "invalid_argument"
   | "outside_app_folders"
   | "io"
+  /** The disk, or the app's share of it, is full. */
+  | "no_space"
   | "timeout"
   | "cancelled"
   | "network"

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { chatAuditRecords } from "../../../peers/account/chat-audit-routes";
 import { scriptAnswer } from "../../../peers/account/scripted-answers";
@@ -9,6 +9,7 @@ import { ChatPlaintextAuditApi } from "./chat-plaintext-audit-api";
 import { accountPeerHarness } from "./testing/account-peer-harness";
 
 const peer = accountPeerHarness("chat-audit");
+beforeAll(() => peer.session("tk"));
 
 const lastRecord = () => chatAuditRecords(peer.state).at(-1);
 const messagePath = "/api/chat-audit/messages";

@@ -1,7 +1,9 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
+import { ownerOf } from "../../../peers/account/account-owner";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { containersState } from "../../../peers/account/containers-routes";
+import { availablePoints, pointsWallet, WELCOME_POINTS } from "../../../peers/account/points-ledger";
 import { ContainerInfo } from "../../models/container-info";
 import { FormatException, TimeoutException } from "../errors";
 import { AppDateTime } from "../time";
@@ -48,18 +50,27 @@ describe("ContainerApi over the peer", () => {
     await api.rebuild(created.id, "new-pair-key");
     expect(lastRequest().body).toEqual({ pairKey: "new-pair-key" });
     await api.restart(created.id);
-    expect((await api.delete(created.id)).refundedPoints).toBe(30);
+    // The first trial charged nothing, so its deletion refunds nothing.
+    expect((await api.delete(created.id)).refundedPoints).toBe(0);
     expect((await api.list()).size).toBe(1);
   });
 
-  it("answers a creation the service made before a lost answer with that container when sent again under its id", async () => {
-    const api = new ContainerApi(peer.native, peer.host, peer.freshToken());
+  it("answers a creation the service made and charged before a lost answer with that container when sent again under its id", async () => {
+    const token = peer.freshToken();
+    const api = new ContainerApi(peer.native, peer.host, token);
+    const trial = await api.create(null, (await api.billingPreview()).chargePoints, "req-0");
     const charge = (await api.billingPreview()).chargePoints;
+    const balance = () => availablePoints(pointsWallet(peer.state, ownerOf(peer.state, token)));
+    expect([charge, balance()]).toEqual([30, WELCOME_POINTS]);
     peer.faults.set("/api/containers", { status: 504, afterChange: true, times: 1 });
     await expect(api.create(null, charge, "req-1")).rejects.toMatchObject({ statusCode: 504 });
     expect(lastRequest().body).toEqual({ confirmedChargePoints: charge, requestId: "req-1" });
     const again = await api.create(null, charge, "req-1");
-    expect([...(await api.list()).values()].map((c) => c.id)).toEqual([again.id]);
+    expect([...(await api.list()).values()].map((c) => c.id)).toEqual([trial.id, again.id]);
+    expect(balance()).toBe(WELCOME_POINTS - charge);
+    // Deleted while it is still being made, it gives the charge back.
+    expect((await api.delete(again.id)).refundedPoints).toBe(charge);
+    expect(balance()).toBe(WELCOME_POINTS);
     // Another account's request of the same id makes its own container.
     const other = new ContainerApi(peer.native, peer.host, peer.freshToken());
     expect((await other.create(null, (await other.billingPreview()).chargePoints, "req-1")).id).not.toBe(

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { cloudDriveState } from "../../../peers/account/cloud-drive-routes";
+import { seedDevice } from "../../../peers/account/devices-routes";
 import { testDiagnostics } from "../logging/testing/test-diagnostics";
 import { FileUploader, unnamedUploadText, uploadIdleText } from "./file-uploader";
 import { ImageUploader, imageUploadMimeType } from "./image-uploader";
@@ -18,6 +19,10 @@ async function localFile(name: string, bytes: Uint8Array | string): Promise<stri
 }
 
 const lastUpload = () => cloudDriveState(peer.state).lastUpload;
+// A login and its account's desktop, whose device token the peer issued.
+beforeAll(() => {
+  seedDevice(peer.state, peer.session("jwt-1"), { token: "dev-1" });
+});
 const lastHeaders = () => peer.seen("/api/upload").at(-1);
 
 describe("FileUploader", () => {
@@ -136,10 +141,10 @@ describe("ImageUploader", () => {
       },
       testDiagnostics().log,
     );
-    expect((await uploader.uploadImage("jwt", exact, peer.host, "")).success).toBe(true);
+    expect((await uploader.uploadImage("jwt-1", exact, peer.host, "")).success).toBe(true);
     expect(compressed).toEqual([]);
     expect(lastUpload()).toMatchObject({ fileName: "exact.png", contentType: "image/png" });
-    expect((await uploader.uploadImage("jwt", bigger, peer.host, "")).success).toBe(true);
+    expect((await uploader.uploadImage("jwt-1", bigger, peer.host, "")).success).toBe(true);
     expect(compressed.map((p) => p.split("/").pop())).toEqual(["compressed_1234.jpg"]);
     expect(lastUpload()).toMatchObject({
       fileName: "compressed_1234.jpg",

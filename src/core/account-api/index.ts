@@ -84,6 +84,7 @@ export {
   type ImageUploadResult,
   imageUploadMimeType,
 } from "./image-uploader";
+export { type KeptRecords, KeptRequestStore, PendingRequestError } from "./kept-request-store";
 export { LocalPcOfferApi, LocalPcOfferData, LocalPcOfferItem } from "./local-pc-offer-api";
 export {
   type NativeCodexRevision,
@@ -95,12 +96,9 @@ export { PairingRecoveryRequest } from "./pairing-recovery-request";
 export {
   isDefiniteRefusal,
   type PendingRequest,
-  PendingRequestError,
   PendingRequestKeeper,
-  type PendingRequestSlot,
   type PendingRequestTexts,
   pendingOutcomeText,
-  preferenceSlot,
 } from "./pending-request";
 export { PhoneTransferApi } from "./phone-transfer-api";
 export { PhoneTransferSession, PhoneTransferStatus } from "./phone-transfer-session";

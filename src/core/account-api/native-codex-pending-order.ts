@@ -1,4 +1,3 @@
-import type { PreferencesStore } from "../../platform/preferences-store";
 import { KeyedSerialQueue } from "../base";
 import {
   canonicalServerEnvironmentHost,
@@ -8,6 +7,10 @@ import {
 } from "../config";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
 import type { AppStorage } from "../storage";
+import { KeptRequestStore, PendingRequestError } from "./kept-request-store";
+
+/** Refuses a second exchange while one waits for its outcome. */
+export const NATIVE_CODEX_ORDER_OPEN = "上一笔兑换仍待确认，请先查询结果";
 
 /** The host whose quota an order addresses, and the login it was made under. */
 export interface NativeCodexOrderScope {
@@ -43,11 +46,6 @@ function legacyKeys(scope: NativeCodexOrderScope, settings: SystemSettings): str
   return [...new Set(servers.map((server) => keyFor(server, scope)))].filter((key) => key !== current);
 }
 
-async function prefs(storage: AppStorage): Promise<PreferencesStore> {
-  await storage.init();
-  return storage.prefs;
-}
-
 function decode(text: string): JsonMap | null {
   try {
     const value = parseJson(text);
@@ -57,16 +55,27 @@ function decode(text: string): JsonMap | null {
   }
 }
 
-const CORRUPT_INFIX = ".corrupt.";
-
 /**
- * A stored order that no longer reads as one is moved aside (written under a ".corrupt." key first, then
- * removed), so that the next exchange neither writes over it nor takes it for a missing order unnoticed.
+ * The scope's kept order. One found under an older key is moved to the current key, and one that no longer
+ * reads as an order is set aside under a ".corrupt." key (`KeptRequestStore`), so that the next exchange
+ * neither writes over it nor takes it for a missing order unnoticed.
  */
-async function setAside(storage: AppStorage, store: PreferencesStore, key: string, text: string) {
-  const aside = `${key}${CORRUPT_INFIX}${Date.now()}`;
-  if (await store.setString(aside, text)) await store.remove(key);
-  storage.log.warning("NativeCodexOrder", `待确认兑换记录无法读取，已另存 key=${aside}`);
+async function orderStore(
+  storage: AppStorage,
+  scope: NativeCodexOrderScope,
+): Promise<KeptRequestStore<JsonMap>> {
+  await storage.init();
+  return new KeptRequestStore(storage.prefs, nativeCodexOrderKey(scope, storage.settings), {
+    decode,
+    encode: stringifyJson,
+    legacyKeys: () => legacyKeys(scope, storage.settings),
+    setAside: {
+      log: storage.log,
+      tag: "NativeCodexOrder",
+      stamp: Date.now,
+      failed: "待确认兑换记录无法读取，请稍后重试",
+    },
+  });
 }
 
 /** Whether an unreadable pending order of the scope was set aside: the page warns about it. */
@@ -74,61 +83,31 @@ export async function hasSetAsideNativeCodexOrder(
   storage: AppStorage,
   scope: NativeCodexOrderScope,
 ): Promise<boolean> {
-  const store = await prefs(storage);
-  return (
-    store.getKeysWithPrefix(`${nativeCodexOrderKey(scope, storage.settings)}${CORRUPT_INFIX}`).length > 0
-  );
+  return (await orderStore(storage, scope)).hasSetAside();
 }
 
-async function decodeOrSetAside(
-  storage: AppStorage,
-  store: PreferencesStore,
-  key: string,
-  text: string,
-): Promise<JsonMap | null> {
-  const order = decode(text);
-  if (order === null) await setAside(storage, store, key, text);
-  return order;
-}
-
-/**
- * The stored pending order, or null. An order found under an older key is moved to the current key (written
- * first, then the old key removed), so that it is never lost nor left in two places.
- */
+/** The stored pending order, or null (see `orderStore`). */
 export async function readNativeCodexOrder(
   storage: AppStorage,
   scope: NativeCodexOrderScope,
 ): Promise<JsonMap | null> {
-  const store = await prefs(storage);
-  const key = nativeCodexOrderKey(scope, storage.settings);
-  const text = store.getString(key);
-  if (text !== null) return decodeOrSetAside(storage, store, key, text);
-  for (const legacy of legacyKeys(scope, storage.settings)) {
-    const old = store.getString(legacy);
-    if (old === null) continue;
-    if (await store.setString(key, old)) await store.remove(legacy);
-    return decodeOrSetAside(storage, store, key, old);
-  }
-  return null;
+  return (await (await orderStore(storage, scope)).read()).record;
 }
 
-/** Stores the order before it is sent; false (and nothing left behind) when the store refused the write. */
+/**
+ * Stores the order before it is sent unless one is still open (`PendingRequestError` "pending"); false (and
+ * nothing left behind) when the store refused the write.
+ */
 export async function saveNativeCodexOrder(
   storage: AppStorage,
   scope: NativeCodexOrderScope,
   order: JsonMap,
 ): Promise<boolean> {
-  const store = await prefs(storage);
-  const key = nativeCodexOrderKey(scope, storage.settings);
-  let saved = false;
-  try {
-    saved = await store.setString(key, stringifyJson(order));
-  } catch {
-    saved = false;
-  }
-  // The store keeps a refused value in memory; drop it so that no unsent order counts as pending.
-  if (!saved) await store.remove(key).catch(() => false);
-  return saved;
+  return (await orderStore(storage, scope)).keepUnlessOpen(
+    order,
+    () => true,
+    () => new PendingRequestError(NATIVE_CODEX_ORDER_OPEN, "pending"),
+  );
 }
 
 /** Removes the pending order once its outcome is known. */
@@ -136,10 +115,7 @@ export async function removeNativeCodexOrder(
   storage: AppStorage,
   scope: NativeCodexOrderScope,
 ): Promise<void> {
-  const store = await prefs(storage);
-  await store.remove(nativeCodexOrderKey(scope, storage.settings));
-  for (const legacy of legacyKeys(scope, storage.settings))
-    if (store.containsKey(legacy)) await store.remove(legacy);
+  await (await orderStore(storage, scope)).clear();
 }
 
 const locks = new KeyedSerialQueue();

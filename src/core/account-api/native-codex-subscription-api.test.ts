@@ -30,7 +30,7 @@ function freshApi(
   if (options.legacy) codexHost(peer.state, "ts01", hostId).legacy = true;
   return new NativeCodexSubscriptionApi(peer.native, {
     server: options.server ?? peer.host,
-    token: "codex-token",
+    token: peer.session("codex-token"),
     userId: 7,
     clusterId: "ts01",
     hostId,
@@ -208,7 +208,7 @@ describe("NativeCodexSubscriptionApi exchange", () => {
     const made = codexHost(peer.state, "ts01", api.hostId).orders[0]!;
     const other = new NativeCodexSubscriptionApi(peer.native, {
       server: api.server,
-      token: "another-account-token",
+      token: peer.session("another-account-token"),
       userId: 8,
       clusterId: "ts01",
       hostId: api.hostId,

@@ -7,13 +7,14 @@ import { pathSegment, sendAccountRequest, standardHeaders } from "./account-rest
 import { ApiException, AuthExpiredException } from "./api-exception";
 import {
   hasSetAsideNativeCodexOrder,
+  NATIVE_CODEX_ORDER_OPEN,
   type NativeCodexOrderScope,
   readNativeCodexOrder,
   removeNativeCodexOrder,
   saveNativeCodexOrder,
   withNativeCodexOrderLock,
 } from "./native-codex-pending-order";
-import { isDefiniteRefusal } from "./pending-request";
+import { settleKept } from "./pending-request";
 
 const SHARED_PREFIX = "/api/auth/native-codex-shared";
 const CREDIT_PREFIX = "/api/auth/native-codex-credit";
@@ -165,7 +166,7 @@ export class NativeCodexSubscriptionApi {
     }
     return withNativeCodexOrderLock(this.#orderScope, this.#storage.settings, async () => {
       if ((await readNativeCodexOrder(this.#storage, this.#orderScope)) !== null) {
-        throw new ApiException("上一笔兑换仍待确认，请先查询结果");
+        throw new ApiException(NATIVE_CODEX_ORDER_OPEN);
       }
       await this.#ensureMode();
       const order: JsonMap = {
@@ -218,17 +219,12 @@ export class NativeCodexSubscriptionApi {
     const { sharedMode, ...body } = order;
     this.#sharedMode = sharedMode === true;
     this.#modeSettled = true;
-    let answer: JsonMap;
-    try {
-      answer =
+    return settleKept(
+      () =>
         body.quoteId !== undefined && body.quoteId !== null
-          ? await this.request(`orders/by-request/${pathSegment(String(body.requestId ?? ""))}`)
-          : await this.request("exchange", { method: "POST", body });
-    } catch (error) {
-      if (isDefiniteRefusal(error)) await removeNativeCodexOrder(this.#storage, this.#orderScope);
-      throw error;
-    }
-    await removeNativeCodexOrder(this.#storage, this.#orderScope);
-    return answer;
+          ? this.request(`orders/by-request/${pathSegment(String(body.requestId ?? ""))}`)
+          : this.request("exchange", { method: "POST", body }),
+      () => removeNativeCodexOrder(this.#storage, this.#orderScope),
+    );
   }
 }

@@ -4,9 +4,9 @@
 // request stays kept: another request of its kind is refused meanwhile, and the kept one is sent again
 // under the same id (the service answers what it booked) until it is settled, also after a restart.
 
-import type { PreferencesStore } from "../../platform/preferences-store";
 import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 import { ApiException, AuthExpiredException } from "./api-exception";
+import { type KeptRecords, KeptRequestStore, PendingRequestError } from "./kept-request-store";
 
 /**
  * Whether a failure is the service's definite refusal: a 4xx answer except 408 (timed out on the way) and
@@ -31,38 +31,10 @@ export function pendingOutcomeText(error: unknown, awaiting: string): string {
   return awaiting;
 }
 
-/** Where one kind of request keeps its pending request: one text in the phone's preferences. */
-export interface PendingRequestSlot {
-  read(): string | null;
-  /** Writes (or with null removes) the text; false when the preferences refused. */
-  write(text: string | null): Promise<boolean>;
-}
-
-/** The slot of a preference key. */
-export function preferenceSlot(prefs: PreferencesStore, key: string): PendingRequestSlot {
-  return {
-    read: () => prefs.getString(key),
-    write: (text) => (text === null ? prefs.remove(key) : prefs.setString(key, text)),
-  };
-}
-
 /** A request kept until its definite answer: its id and what it asks for. */
 export interface PendingRequest<W> {
   readonly requestId: string;
   readonly work: W;
-}
-
-/** A request of the kind is still waiting for its definite answer, or it could not be kept. */
-export class PendingRequestError extends Error {
-  override readonly name = "PendingRequestError";
-
-  constructor(
-    message: string,
-    /** "pending": another request waits for its answer; "unsaved": the request could not be kept. */
-    readonly code: "pending" | "unsaved",
-  ) {
-    super(message);
-  }
 }
 
 /** The sentences of one kind of request. */
@@ -82,30 +54,38 @@ function sameWork(a: JsonMap, b: JsonMap): boolean {
 
 /**
  * The pending request of one kind and account, stored flat (the id beside the fields of the work, each a
- * text, number or flag). `read` gives the work of a stored text, or null when it is not one of this kind:
- * such a text names nothing that could be repeated and is replaced by the next request.
+ * text, number or flag) in a `KeptRequestStore`. `read` gives the work of a stored record, or null when it is
+ * not one of this kind: such a text names nothing that could be repeated and is replaced by the next request.
  */
 export class PendingRequestKeeper<W extends JsonMap> {
+  readonly store: KeptRequestStore<PendingRequest<W>>;
+
   constructor(
-    readonly slot: PendingRequestSlot,
+    prefs: KeptRecords,
+    key: string,
     readonly texts: PendingRequestTexts,
-    readonly read: (stored: JsonMap) => W | null,
-  ) {}
+    read: (stored: JsonMap) => W | null,
+  ) {
+    this.store = new KeptRequestStore(prefs, key, {
+      decode: (text) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return null;
+        }
+        if (!isJsonMap(value) || typeof value.requestId !== "string" || value.requestId === "") return null;
+        const { requestId, ...rest } = value;
+        const work = read(rest);
+        return work === null ? null : { requestId, work };
+      },
+      encode: ({ requestId, work }) => stringifyJson({ requestId, ...work }),
+    });
+  }
 
   /** The kept request, or null. */
   pending(): PendingRequest<W> | null {
-    const text = this.slot.read();
-    if (text === null || text === "") return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isJsonMap(value) || typeof value.requestId !== "string" || value.requestId === "") return null;
-    const { requestId, ...rest } = value;
-    const work = this.read(rest);
-    return work === null ? null : { requestId, work };
+    return this.store.peek();
   }
 
   /**
@@ -115,11 +95,15 @@ export class PendingRequestKeeper<W extends JsonMap> {
    */
   async send<T>(work: W, send: (requestId: string, work: W) => Promise<T>, newId: () => string): Promise<T> {
     const kept = this.pending();
-    if (kept !== null && !sameWork(kept.work, work))
-      throw new PendingRequestError(this.texts.pending, "pending");
-    const requestId = kept?.requestId ?? newId();
-    if (kept === null && !(await this.slot.write(stringifyJson({ requestId, ...work }))))
-      throw new PendingRequestError(this.texts.unsaved, "unsaved");
+    if (kept !== null && sameWork(kept.work, work))
+      return this.#settleAfter(kept.requestId, () => send(kept.requestId, work));
+    const requestId = newId();
+    const saved = await this.store.keepUnlessOpen(
+      { requestId, work },
+      () => true,
+      () => new PendingRequestError(this.texts.pending, "pending"),
+    );
+    if (!saved) throw new PendingRequestError(this.texts.unsaved, "unsaved");
     return this.#settleAfter(requestId, () => send(requestId, work));
   }
 
@@ -133,18 +117,23 @@ export class PendingRequestKeeper<W extends JsonMap> {
   /** Forgets the kept request of that id; true when none of it stays. */
   async drop(requestId: string): Promise<boolean> {
     if (this.pending()?.requestId !== requestId) return true;
-    return this.slot.write(null);
+    return this.store.clear();
   }
 
-  async #settleAfter<T>(requestId: string, send: () => Promise<T>): Promise<T> {
-    let answer: T;
-    try {
-      answer = await send();
-    } catch (error) {
-      if (isDefiniteRefusal(error)) await this.drop(requestId);
-      throw error;
-    }
-    await this.drop(requestId);
-    return answer;
+  #settleAfter<T>(requestId: string, send: () => Promise<T>): Promise<T> {
+    return settleKept(send, () => this.drop(requestId));
   }
+}
+
+/** Runs a kept request's send and forgets it (`drop`) after a success or a definite refusal only. */
+export async function settleKept<T>(send: () => Promise<T>, drop: () => Promise<unknown>): Promise<T> {
+  let answer: T;
+  try {
+    answer = await send();
+  } catch (error) {
+    if (isDefiniteRefusal(error)) await drop();
+    throw error;
+  }
+  await drop();
+  return answer;
 }

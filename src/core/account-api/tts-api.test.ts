@@ -13,6 +13,7 @@ const peer = accountPeerHarness("speech");
 
 beforeAll(() => {
   speechState(peer.state).deviceTokens.add("desk-1");
+  for (const token of ["jwt-1", "jwt-2", "asr-1"]) peer.session(token);
 });
 
 const lastSpeechRequest = () => peer.state.requests.filter((r) => r.path === "/api/tts/speech").at(-1)!;
@@ -117,7 +118,7 @@ describe("VolcengineRealtimeAsrApi over the peer", () => {
   });
 
   it("ends the session on a revoked token and times out on a slow answer", async () => {
-    revokeToken(peer.state, "asr-revoked");
+    revokeToken(peer.state, peer.session("asr-revoked"));
     await expect(
       new VolcengineRealtimeAsrApi(peer.native, peer.host, "asr-revoked").getStatus(),
     ).rejects.toBeInstanceOf(AuthExpiredException);

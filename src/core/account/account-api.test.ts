@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { userOwner } from "../../../peers/account/account-owner";
 import { payTopupOrder } from "../../../peers/account/account-routes";
+import { createPeerSession, registerPeerSession } from "../../../peers/account/auth-session";
 import { seedCloudGitRepository } from "../../../peers/account/cloud-git-routes";
 import { WalletPeriod } from "../../models/wallet-ledger";
 import {
@@ -188,8 +190,10 @@ describe("AccountApi over the account peer", () => {
   });
 
   it("keeps a repository of a seeded user's space across that user's sessions", async () => {
-    seedCloudGitRepository(peer.state, "token:seeded-token", "notes", 1024);
-    const client = new AccountApi(peer.native, peer.host, "seeded-token");
+    const user = registerPeerSession(peer.state, "seeded-token");
+    seedCloudGitRepository(peer.state, userOwner(user.id), "notes", 1024);
+    const renewed = createPeerSession(peer.state, user.phone).token;
+    const client = new AccountApi(peer.native, peer.host, renewed);
     expect((await client.getCloudGitSummary()).repositories.map((r) => r.name)).toEqual(["notes"]);
   });
 });

@@ -4,7 +4,7 @@
 // it made instead of making a second one; another move is refused meanwhile.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { type PendingRequest, PendingRequestKeeper, preferenceSlot } from "../account-api";
+import { type PendingRequest, PendingRequestKeeper } from "../account-api";
 import type { JsonMap } from "../json";
 
 const KEY_PREFIX = "points-node-transfer-request-v1:";
@@ -39,7 +39,8 @@ export class NodeTransferRequestStore {
   ) {
     this.key = `${KEY_PREFIX}${server.trim().toLowerCase()}__user_${userId}`;
     this.#keeper = new PendingRequestKeeper(
-      preferenceSlot(prefs, this.key),
+      prefs,
+      this.key,
       { pending: NODE_TRANSFER_UNSETTLED, unsaved: SAVE_FAILED },
       readMove,
     );

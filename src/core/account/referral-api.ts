@@ -23,7 +23,6 @@ import {
   AuthExpiredException,
   PendingRequestKeeper,
   pathSegment,
-  preferenceSlot,
   SERVER_RESPONSE_INVALID_MESSAGE,
   SERVER_UNAVAILABLE_MESSAGE,
   sendAccountRequest,
@@ -204,7 +203,8 @@ export class ReferralRequestKeys {
   #keeper(account: string, purpose: ReferralKeyPurpose): PendingRequestKeeper<JsonMap> {
     const key = `referral-request-v1:${account.replace("\n", "__user_")}:${purpose}`;
     return new PendingRequestKeeper(
-      preferenceSlot(this.prefs, key),
+      this.prefs,
+      key,
       { pending: REFERRAL_UNSETTLED[purpose], unsaved: "无法保存推荐请求，请重试" },
       (stored) => stored,
     );

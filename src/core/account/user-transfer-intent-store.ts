@@ -4,6 +4,7 @@
 
 import type { Clock } from "../../platform/clock";
 import type { PreferencesStore } from "../../platform/preferences-store";
+import { KeptRequestStore, PendingRequestError } from "../account-api";
 import { isJsonMap, type JsonMap, stringifyJson } from "../json";
 import type { AppLog } from "../logging";
 
@@ -44,7 +45,7 @@ function readableBody(text: string): JsonMap | null {
 }
 
 export class UserTransferIntentStore {
-  readonly key: string;
+  readonly #store: KeptRequestStore<JsonMap>;
 
   constructor(
     readonly prefs: PreferencesStore,
@@ -53,41 +54,41 @@ export class UserTransferIntentStore {
     readonly clock: Clock,
     readonly log: AppLog,
   ) {
-    this.key = userTransferIntentKey(server, userId);
+    this.#store = new KeptRequestStore(prefs, userTransferIntentKey(server, userId), {
+      decode: readableBody,
+      encode: stringifyJson,
+      setAside: { log, tag: "UserTransfer", stamp: () => clock.nowMicros(), failed: SET_ASIDE_FAILED },
+    });
+  }
+
+  get key(): string {
+    return this.#store.key;
   }
 
   /**
    * The stored request body, or none. A stored text that is no request body (with its request id) would
-   * block every later transfer: it is moved under the key + ".corrupt." + a time stamp and logged, and this
-   * fails with a `UserTransferIntentError` marked `setAside` once; the next read finds none.
+   * block every later transfer: it is set aside (`KeptRequestStore`) and this fails with a
+   * `UserTransferIntentError` marked `setAside` once; the next read finds none.
    */
   async read(): Promise<JsonMap | null> {
-    const text = this.prefs.getString(this.key);
-    if (text === null) {
-      if (!this.prefs.containsKey(this.key)) return null;
-    } else {
-      const body = readableBody(text);
-      if (body !== null) return body;
+    let kept: { readonly record: JsonMap | null; readonly setAside: boolean };
+    try {
+      kept = await this.#store.read();
+    } catch (error) {
+      if (error instanceof PendingRequestError) throw new UserTransferIntentError(error.message);
+      throw error;
     }
-    const aside = `${this.key}.corrupt.${this.clock.nowMicros()}`;
-    const kept = text === null || (await this.prefs.setString(aside, text));
-    if (!kept || !(await this.prefs.remove(this.key))) {
-      this.log.warning("UserTransfer", "stored transfer request unreadable; setting it aside failed");
-      throw new UserTransferIntentError(SET_ASIDE_FAILED);
-    }
-    this.log.warning("UserTransfer", `stored transfer request unreadable; set aside as ${aside}`);
-    throw new UserTransferIntentError(UNREADABLE_INTENT_MESSAGE, true);
+    if (kept.setAside) throw new UserTransferIntentError(UNREADABLE_INTENT_MESSAGE, true);
+    return kept.record;
   }
 
-  /** Stores the body; a write the preferences refuse reloads them from disk and fails. */
+  /** Stores the body before it is sent; a write the preferences refuse leaves nothing kept and fails. */
   async save(body: JsonMap): Promise<void> {
-    if (await this.prefs.setString(this.key, stringifyJson(body))) return;
-    await this.prefs.reload();
-    throw new UserTransferIntentError(SAVE_FAILED);
+    if (!(await this.#store.keep(body))) throw new UserTransferIntentError(SAVE_FAILED);
   }
 
   /** Removes the stored body; a removal the preferences refuse fails. */
   async clear(): Promise<void> {
-    if (!(await this.prefs.remove(this.key))) throw new UserTransferIntentError(CLEAR_FAILED);
+    if (!(await this.#store.clear())) throw new UserTransferIntentError(CLEAR_FAILED);
   }
 }

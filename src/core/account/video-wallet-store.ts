@@ -4,7 +4,7 @@
 // queries under that key, also after the app was killed between the two.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { ApiException, AuthExpiredException } from "../account-api";
+import { ApiException, AuthExpiredException, KeptRequestStore } from "../account-api";
 import { isJsonMap, type JsonMap, parseJson, stringifyJson } from "../json";
 import { Notifier } from "../state";
 import { AppDateTime } from "../time";
@@ -226,6 +226,18 @@ function reducedUsage(reply: JsonMap): JsonMap {
   };
 }
 
+/** The stored orders (a JSON list, each item as `toJson` wrote it); items that do not read are left out. */
+function readOrders(text: string): readonly VideoWalletOrder[] | null {
+  let stored: unknown;
+  try {
+    stored = parseJson(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(stored)) return null;
+  return stored.map((item) => VideoWalletOrder.fromJson(item)).filter((order) => order !== null);
+}
+
 function parsedObject(text: string | null): JsonMap | null {
   if (text === null) return null;
   try {
@@ -256,6 +268,7 @@ export interface VideoWalletEnvironment {
 export class VideoWalletNotifier extends Notifier<VideoWalletState> {
   readonly cacheKey: string;
   readonly #env: VideoWalletEnvironment;
+  readonly #orders: KeptRequestStore<readonly VideoWalletOrder[]>;
   #readGeneration = 0;
   #submittingKey: string | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
@@ -267,12 +280,13 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
     this.#env = env;
     const scope = stringifyJson([env.server, env.userId]);
     this.cacheKey = `video-wallet-v2:${scope}`;
+    // The orders, open and the last settled, are the kind's kept record: written before each send.
+    this.#orders = new KeptRequestStore(env.prefs, `${this.cacheKey}:orders`, {
+      decode: readOrders,
+      encode: (orders) => stringifyJson(orders.map((order) => order.toJson())),
+    });
     this.onDispose(() => this.#cancelTimer());
     this.#restore(`video-exchange-v1:${scope.slice(0, -1)},`);
-  }
-
-  get #ordersKey(): string {
-    return `${this.cacheKey}:orders`;
   }
 
   #restore(legacyPrefix: string): void {
@@ -288,15 +302,7 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
         activity = new VideoWalletReading(cache.usage, timeOf(cache.usageAt), false, null);
     }
     const orders = new Map<string, VideoWalletOrder>();
-    let stored: unknown = null;
-    try {
-      stored = parseJson(prefs.getString(this.#ordersKey) ?? "null");
-    } catch {}
-    if (Array.isArray(stored))
-      for (const item of stored) {
-        const order = VideoWalletOrder.fromJson(item);
-        if (order !== null) orders.set(order.key, order);
-      }
+    for (const order of this.#orders.peek() ?? []) orders.set(order.key, order);
     const legacyKeys: string[] = [];
     for (const key of prefs.getKeysWithPrefix(legacyPrefix)) {
       const record = parsedObject(prefs.getString(key));
@@ -555,9 +561,9 @@ export class VideoWalletNotifier extends Notifier<VideoWalletState> {
   }
 
   #saveOrders(): Promise<void> {
-    const text = stringifyJson(this.state.orders.map((order) => order.toJson()));
+    const orders = this.state.orders;
     const step = this.#saves.then(async () => {
-      if (!(await this.#env.prefs.setString(this.#ordersKey, text))) throw new ApiException(SAVE_FAILED);
+      if (!(await this.#orders.keep(orders))) throw new ApiException(SAVE_FAILED);
     });
     this.#saves = step.catch(() => {});
     return step;

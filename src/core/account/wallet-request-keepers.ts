@@ -4,7 +4,7 @@
 // never taken as "already used" by its own first redemption, and a repeated order is the order made.
 
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { PendingRequestKeeper, preferenceSlot } from "../account-api";
+import { PendingRequestKeeper } from "../account-api";
 import type { JsonMap } from "../json";
 
 /** A code redeemed. */
@@ -33,7 +33,8 @@ export function redeemRequestKeeper(
   userId: number,
 ): PendingRequestKeeper<RedeemWork> {
   return new PendingRequestKeeper(
-    preferenceSlot(prefs, `points-redeem-request-v1:${owner(server, userId)}`),
+    prefs,
+    `points-redeem-request-v1:${owner(server, userId)}`,
     texts("兑换", REDEEM_UNSETTLED),
     (stored) => (typeof stored.code === "string" ? { code: stored.code } : null),
   );
@@ -46,7 +47,8 @@ export function topupOrderRequestKeeper(
   userId: number,
 ): PendingRequestKeeper<TopupOrderWork> {
   return new PendingRequestKeeper(
-    preferenceSlot(prefs, `points-topup-order-request-v1:${owner(server, userId)}`),
+    prefs,
+    `points-topup-order-request-v1:${owner(server, userId)}`,
     texts("下单", TOPUP_ORDER_UNSETTLED),
     ({ packageCode, payType }) =>
       typeof packageCode === "string" && typeof payType === "string" ? { packageCode, payType } : null,

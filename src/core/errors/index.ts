@@ -5,4 +5,5 @@ export { describeError, failureMessage } from "./describe-error";
 export { formatDuration } from "./format-duration";
 export { FormatException } from "./format-exception";
 export { StateError } from "./state-error";
+export { isPhoneStorageFull, phoneStorageFullText } from "./storage-full";
 export { FUTURE_NOT_COMPLETED, TimeoutException } from "./timeout-exception";

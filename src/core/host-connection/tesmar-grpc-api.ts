@@ -17,7 +17,12 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import type { HttpClient } from "../../platform/http";
-import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
+import {
+  type AppControlClient,
+  createAppControlClient,
+  shownNamesInterceptor,
+  undeclaredEnumInterceptor,
+} from "../protocol";
 import type { SealedDeviceStatusRead } from "../trust";
 import {
   observeTesmarGrpcStream,
@@ -191,6 +196,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
       authorize,
       ...(env.trafficInterceptor === undefined ? [] : [env.trafficInterceptor]),
       undeclaredEnumInterceptor,
+      shownNamesInterceptor,
     ];
     // Unary calls have their method's deadline on both lanes (streams pass untouched): a stream-lane read
     // without one, such as the host a chat reads before it subscribes, would wait for good on a host that

@@ -9,6 +9,13 @@ type VFile = Parameters<ReturnType<typeof rehypeKatex>>[1];
  * length (8,192 characters took 180 ms and made 1.2 MB of markup), and real formulas stay well under it.
  */
 export const MAX_TYPESET_FORMULA_CHARS = 2_048;
+/**
+ * A formula whose KaTeX markup is longer than this is shown as its TeX source: the page lays out and paints
+ * every element of it in the frame that sets it, and sixty fractions (961 characters) made 100 KB of markup
+ * and 2,800 elements, a 0.2 s frame on a loaded machine, while real formulas stay under it (a four-line
+ * aligned series: 24 KB).
+ */
+export const MAX_TYPESET_FORMULA_MARKUP = 32_768;
 /** Formulas whose groups nest deeper than this are shown as their TeX source (KaTeX recurses per level). */
 export const MAX_TYPESET_FORMULA_DEPTH = 32;
 

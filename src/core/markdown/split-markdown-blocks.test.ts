@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { blockEndWithin, splitLeadingMarkdownBlocks, splitMarkdownBlocks } from "./split-markdown-blocks";
+import {
+  blockEndWithin,
+  replyMarkdownBlockRules,
+  splitLeadingMarkdownBlocks,
+  splitMarkdownBlocks,
+} from "./split-markdown-blocks";
 
 describe("splitMarkdownBlocks", () => {
   it.each([
@@ -146,6 +151,35 @@ describe("splitMarkdownBlocks on long stretches without a blank line", () => {
       const prefix = splitMarkdownBlocks(text.slice(0, end));
       expect(prefix.slice(0, -1)).toEqual(full.slice(0, prefix.length - 1));
     }
+  });
+
+  it("reads a line's marks once, however many pieces it is broken into", () => {
+    // Counts the searches for marks: the rest of a line was searched again after every break.
+    let searches = 0;
+    class CountedMarks extends RegExp {
+      override exec(text: string) {
+        searches += 1;
+        return super.exec(text);
+      }
+    }
+    const { source, flags } = replyMarkdownBlockRules.marks;
+    const rules = { ...replyMarkdownBlockRules, marks: new CountedMarks(source, flags) };
+    for (const line of ["a]".repeat(50_000), "a] ".repeat(50_000)]) {
+      searches = 0;
+      const blocks = splitMarkdownBlocks(line, rules);
+      expect(blocks.length).toBeGreaterThan(40);
+      expect(blocks.join("").replaceAll(/\s/g, "")).toBe(line.replaceAll(" ", ""));
+      expect(searches).toBeLessThan(4 * 50_000);
+    }
+  });
+
+  it.each([
+    ["a line of 50,000 markers", `${">".repeat(50_000)}引用深处`, [`${">".repeat(8)}引用深处`]],
+    ["spaced markers", `${"> ".repeat(12)}a\n${"> ".repeat(9)}b`, [`${"> ".repeat(8)}a\n${"> ".repeat(8)}b`]],
+    ["eight markers", `${"> ".repeat(8)}a`, [`${"> ".repeat(8)}a`]],
+    ["markers in fenced code", `\`\`\`\n${">".repeat(20)}\n\`\`\``, [`\`\`\`\n${">".repeat(20)}\n\`\`\``]],
+  ])("cuts quotes past the drawn depth at a line's start: %s", (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
   });
 
   it.each([

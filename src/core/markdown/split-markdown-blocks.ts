@@ -1,3 +1,5 @@
+import { MAX_DRAWN_QUOTE_DEPTH } from "./bounded-nesting";
+
 const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
 const mathOpen = /^ {0,3}\$\$/;
 const mathClose = /^ {0,3}(\$+)[ \t]*$/;
@@ -88,24 +90,22 @@ function marksOf(line: string, rules: MarkdownBlockRules): number {
   return count;
 }
 
-/** Where a line holding more than `limit` marks is broken: at white space before the mark past the limit, or at it. */
-function markBreak(line: string, rules: MarkdownBlockRules, limit: number): number {
-  let count = 0;
-  for (const mark of line.matchAll(rules.marks)) {
-    count += rules.markWeight(mark);
-    if (count <= limit) continue;
-    const at = mark.index;
-    const space = line.lastIndexOf(" ", at);
-    return space > 0 && space >= at - 64 ? space : at;
-  }
-  return line.length;
-}
-
-/** The lines of a text, each longer than `maxLineChars` (or with more marks than allowed) broken near the limit. */
+/**
+ * The lines of a text, each longer than `maxLineChars` (or with more marks than allowed) broken near the
+ * limit, and quotes nested deeper than `MAX_DRAWN_QUOTE_DEPTH` at a line's start cut to that depth outside
+ * fenced code.
+ */
 function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
   const limit = rules.maxLineChars;
   const out: string[] = [];
+  let fence: string | null = null;
   for (let line of text.split("\n")) {
+    if (fence !== null) {
+      if (closesFence(line, fence)) fence = null;
+    } else {
+      fence = openingFence(line);
+      if (fence === null) line = withDrawnQuoteDepth(line);
+    }
     while (line.length > limit) {
       let at = line.lastIndexOf(" ", limit);
       if (at < (limit * 3) / 4) {
@@ -121,15 +121,56 @@ function boundedLines(text: string, rules: MarkdownBlockRules): string[] {
   return out;
 }
 
-/** Puts the line in `out`, broken into pieces of at most `hardBlockMarks` marks. */
+// A quote's marker where a line's quotes open: up to three spaces, ">" and one space after it.
+const quoteMarker = / {0,3}> ?/y;
+
+/**
+ * The line with the quote markers at its start past `MAX_DRAWN_QUOTE_DEPTH` left out: the tree shows deeper
+ * quotes at that depth anyway, while a line of 50,000 ">" broken by its marks drew each piece as a quote of
+ * its own, 1,568 nested bars.
+ */
+function withDrawnQuoteDepth(line: string): string {
+  if (!quoteMarker.test(line)) return line;
+  let depth = 1;
+  let kept = quoteMarker.lastIndex;
+  let end = kept;
+  while (quoteMarker.test(line)) {
+    depth += 1;
+    end = quoteMarker.lastIndex;
+    if (depth === MAX_DRAWN_QUOTE_DEPTH) kept = end;
+  }
+  quoteMarker.lastIndex = 0;
+  return depth > MAX_DRAWN_QUOTE_DEPTH ? line.slice(0, kept) + line.slice(end) : line;
+}
+
+/**
+ * Puts the line in `out`, broken into pieces of at most `hardBlockMarks` marks: each at white space before
+ * the mark past the limit, or at it. One pass over the line's marks: counting the rest again after each
+ * break took a third of a second for 50,000 ">".
+ */
 function pushMarkBounded(out: string[], line: string, rules: MarkdownBlockRules): void {
   const limit = rules.hardBlockMarks;
-  while (marksOf(line, rules) > limit) {
-    const at = Math.max(1, markBreak(line, rules, limit));
-    out.push(line.slice(0, at));
-    line = line.slice(at);
+  // The piece's marks still within reach of a break at white space (64 characters back).
+  const recent: { readonly at: number; readonly weight: number }[] = [];
+  let start = 0;
+  let count = 0;
+  for (const mark of line.matchAll(rules.marks)) {
+    const weight = rules.markWeight(mark);
+    const at = mark.index;
+    if (count + weight > limit && at > start) {
+      const space = line.lastIndexOf(" ", at);
+      const end = space > start && space >= at - 64 ? space : at;
+      out.push(line.slice(start, end));
+      start = end;
+      count = 0;
+      for (const kept of recent) if (kept.at >= end) count += kept.weight;
+      recent.length = 0;
+    }
+    count += weight;
+    while (recent.length > 0 && recent[0]!.at < at - 64) recent.shift();
+    recent.push({ at, weight });
   }
-  out.push(line);
+  out.push(start === 0 ? line : line.slice(start));
 }
 
 /** The opening fence of a line: a run of backticks (whose info string holds none) or tildes, or null. */

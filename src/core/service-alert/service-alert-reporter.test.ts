@@ -36,6 +36,7 @@ describe("ServiceAlertApi over the peer", () => {
 
   it("reports, is deduplicated by the service, and resolves", async () => {
     const api = new ServiceAlertApi(peer.native, peer.host);
+    peer.session(alert.token);
     expect(await api.report(alert)).toEqual(new ServiceAlertReportResult(true, false));
     expect(await api.report(alert)).toEqual(new ServiceAlertReportResult(true, true));
     expect(alertRequests().at(-1)?.body).toEqual({
@@ -94,7 +95,7 @@ describe("ServiceAlertReporter", () => {
 
   beforeEach(() => {
     userId += 1;
-    login = { userId, token: `reporter-token-${userId}`, server: ` ${peer.host} ` };
+    login = { userId, token: peer.session(`reporter-token-${userId}`), server: ` ${peer.host} ` };
     cluster = { selectedHostId: null, hasSelectedCluster: true };
     hosts = [{ hostId: " h1 ", displayName: "  ", machineName: " WORKSTATION ", version: " 2.0.1 " }];
     reporter = new ServiceAlertReporter(

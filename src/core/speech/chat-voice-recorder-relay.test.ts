@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { asrRelayState } from "../../../peers/account/asr-relay";
+import { registerPeerSession } from "../../../peers/account/auth-session";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { ChatVoiceFinalizationOutcome, ChatVoiceRecorderService } from "./chat-voice-recorder-service";
 import { FakeAudioSource, MemoryAsrStorage, MemorySpeechLog } from "./testing/fake-asr-socket";
@@ -13,6 +14,7 @@ let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
   peers = await startPeers();
+  registerPeerSession(peers.accountService.state, "voice-ok");
   const dir = await makeTestDir("voice-recorder-relay");
   removeDir = dir.remove;
   native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../native/testing/test-platform";
 import { asrRelayState } from "../../../peers/account/asr-relay";
+import { registerPeerSession } from "../../../peers/account/auth-session";
 import { revokeToken } from "../../../peers/account/bearer-check";
 import { type Peers, startPeers } from "../../../peers/start-peers";
 import { FakeAudioSource, MemoryAsrStorage, MemorySpeechLog } from "./testing/fake-asr-socket";
@@ -14,6 +15,8 @@ let removeDir: () => Promise<void>;
 
 beforeAll(async () => {
   peers = await startPeers();
+  for (const token of ["asr-ok", "asr-revoked", "asr-fault"])
+    registerPeerSession(peers.accountService.state, token);
   const dir = await makeTestDir("asr-relay");
   removeDir = dir.remove;
   native = await createTestPlatform(dir.dir, { extraCaCertificates: [peers.caPem] });

@@ -7,7 +7,7 @@ export { type FrameRunner, frameRunner } from "./frame-runner.dom";
 export { Generation } from "./generation";
 export { ListenerList } from "./listener-list";
 export type { AnyNotifier } from "./notifier";
-export { Notifier } from "./notifier";
+export { Notifier, ValueNotifier } from "./notifier";
 export type { AnyProvider, NotifierProvider, Provider, ProviderOverride, Ref } from "./provider";
 export { familyProvider, notifierProvider, provider } from "./provider";
 export { ProviderContainer, type UnusedStoreDisposal } from "./provider-container";

@@ -106,3 +106,11 @@ export type AnyNotifier = Notifier<any>;
 
 /** The state type of a notifier type. */
 export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+/** A settable cell of one value. A write after disposal (a late answer of an async flow) is dropped. */
+export class ValueNotifier<T> extends Notifier<T> {
+  /** Publishes the value. */
+  set(value: T): void {
+    if (this.mounted) this.setState(value);
+  }
+}

@@ -81,6 +81,8 @@ export {
   boundedTesmarChatEvent,
   type TesmarBoundedEvent,
   tesmarChatEventLimitBytes,
+  tesmarChatInputTextFits,
+  tesmarChatInputTextLimitBytes,
   tesmarChatLiveWindowBound,
   tesmarChatTitleFits,
   tesmarChatTitleLimit,

@@ -151,9 +151,24 @@ describe("initial batch acceptance", () => {
     [
       "an invalid batch of the recent window",
       at(3, 10),
-      batch({ events: events(3, 5, 6), coveredCursor: { epoch: 3n, seq: 9n } }),
+      batch({ events: [ev(3, 6), ev(3, 5)], coveredCursor: { epoch: 3n, seq: 9n } }),
       true,
       "dataLoss",
+    ],
+    [
+      // The host lost what followed its seq 9 (a restart before it wrote it): its history is taken.
+      "a recent window ending before the held cursor in its epoch",
+      at(3, 10),
+      batch({ events: events(3, 5, 6), coveredCursor: { epoch: 3n, seq: 9n } }),
+      true,
+      "accept",
+    ],
+    [
+      "an incremental batch ending before the held cursor",
+      at(3, 10),
+      batch({ events: events(3, 5, 6), coveredCursor: { epoch: 3n, seq: 9n } }),
+      false,
+      "rebuild",
     ],
     [
       "an empty batch at the held cursor",
@@ -210,7 +225,16 @@ describe("initial batch acceptance", () => {
       held,
       batch({ events: events(3, 11, 11), coveredCursor: { epoch: 3n, seq: 11n }, cacheResetRequired: true }),
     );
+    // A host whose history ends before the held events: those it lost leave the window.
+    const rewound = initial(
+      held.copyWith({ events: events(3, 8, 10) }),
+      batch({ events: events(3, 7, 8), coveredCursor: { epoch: 3n, seq: 8n } }),
+      true,
+    );
     expect(other.kind === "accept" && other.state.events.map((e) => e.cursor?.seq)).toEqual([1n]);
+    expect(
+      rewound.kind === "accept" && [rewound.state.events.map((e) => e.cursor?.seq), rewound.state.cursor.seq],
+    ).toEqual([[7n, 8n], 8n]);
     expect(same.kind === "accept" && same.state.events.map((e) => e.cursor?.seq)).toEqual([9n, 10n, 11n]);
   });
 

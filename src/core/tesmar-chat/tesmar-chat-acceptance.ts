@@ -131,12 +131,27 @@ export function acceptTesmarInitialBatch(
 ): TesmarInitialOutcome {
   if (batch.snapshot === undefined) return { kind: "ignore" };
   const { flags, scopeMatches } = context;
-  if (!validTesmarInitialBatch(batch, state.cursor, flags.recentWindowMode)) {
-    return !flags.recentWindowMode && !batch.cacheResetRequired ? { kind: "rebuild" } : { kind: "dataLoss" };
+  const held = state.cursor;
+  let rewound = false;
+  if (!validTesmarInitialBatch(batch, held, flags.recentWindowMode)) {
+    // Asked for its recent history, the host shows it ending before the phone's cursor in its epoch: what
+    // the phone saw after was lost by the host (a restart before it wrote it). Its history is the chat's;
+    // an input of this phone that it no longer shows is resent by the outbox.
+    const covered = batch.coveredCursor;
+    rewound =
+      flags.recentWindowMode &&
+      covered !== undefined &&
+      covered.epoch === held.epoch &&
+      covered.seq < held.seq &&
+      validTesmarInitialBatch(batch, create(CursorSchema), true);
+    if (!rewound)
+      return !flags.recentWindowMode && !batch.cacheResetRequired
+        ? { kind: "rebuild" }
+        : { kind: "dataLoss" };
   }
   const compacted = compactTesmarReplayEvents(incoming);
   const reference = compacted[0]?.cursor ?? batch.coveredCursor ?? state.cursor;
-  const sameEpoch = state.cursor.epoch !== 0n && state.cursor.epoch === reference.epoch;
+  const sameEpoch = !rewound && state.cursor.epoch !== 0n && state.cursor.epoch === reference.epoch;
   const authoritative = flags.recentWindowMode || batch.cacheResetRequired;
   const cardsComplete =
     scopeMatches && (authoritative || flags.recentWindowComplete || flags.securityCardsComplete);

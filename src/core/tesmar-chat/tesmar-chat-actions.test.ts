@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { seedChat, seedHost } from "../../../peers/host-cluster-state";
 import {
   AISelectionSchema,
@@ -79,14 +79,45 @@ function setup(options: { capabilities?: string[]; activeTurnId?: string; live?:
 }
 
 describe("chat actions against the host double", () => {
-  it("interrupts the running turn once and marks it interrupting", async () => {
+  it("interrupts the running turn once, marks it interrupting and waits for its end", async () => {
     const { actions, store, double } = setup({ activeTurnId: "t1" });
-    await Promise.all([actions.interrupt(), actions.interrupt()]);
+    const stops = Promise.all([actions.interrupt(), actions.interrupt()]);
+    await vi.waitFor(() =>
+      expect(store.state).toMatchObject({ status: ChatStatus.INTERRUPTING, isInterrupting: true }),
+    );
     expect(double.calls.filter((c) => c === "interruptChat")).toHaveLength(1);
-    expect(store.state).toMatchObject({ status: ChatStatus.INTERRUPTING, isInterrupting: true });
+    // The stream brings the turn's end.
+    store.update({ isInterrupting: false, activeTurnId: "", status: ChatStatus.READY });
+    await stops;
     const idle = setup({ activeTurnId: "  " });
     await idle.actions.interrupt();
     expect(idle.double.calls).toEqual([]);
+  });
+
+  it("shows a turn the host confirmed stopping but never ended as running again after 15 s, to be stopped once more", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+    try {
+      const { actions, store, double } = setup({ activeTurnId: "t1" });
+      const stop = actions.interrupt();
+      const refused = expect(stop).rejects.toThrow("主机没有停下这轮回复，可以再次停止");
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(store.state).toMatchObject({ status: ChatStatus.INTERRUPTING, isInterrupting: true });
+      await vi.advanceTimersByTimeAsync(1_500);
+      await refused;
+      expect(store.state).toMatchObject({
+        status: ChatStatus.RUNNING,
+        isInterrupting: false,
+        activeTurnId: "t1",
+      });
+      const again = actions.interrupt();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(double.calls.filter((c) => c === "interruptChat")).toHaveLength(2);
+      store.update({ isInterrupting: false, activeTurnId: "", status: ChatStatus.READY });
+      await vi.advanceTimersByTimeAsync(200);
+      await again;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("restarts the runtime, takes the returned snapshot and waits for a reconnection", async () => {

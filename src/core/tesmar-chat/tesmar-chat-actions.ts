@@ -31,6 +31,12 @@ const TITLE_CAPABILITY = "chat.title.v1";
 const AUTO_REPLY_CAPABILITY = "chat.auto-reply.v1";
 const LIVE_SNAPSHOT_WAIT_MS = 15_000;
 const LIVE_SNAPSHOT_POLL_MS = 100;
+/**
+ * How long a stop the host confirmed may take to end its turn: as long as the host may take to answer the
+ * interrupt itself (InterruptChat's deadline). A turn still running then was not stopped.
+ */
+export const INTERRUPT_SETTLE_MS = 15_000;
+export const INTERRUPT_UNSETTLED_TEXT = "主机没有停下这轮回复，可以再次停止";
 /** Codes by which the host refused an operation: a retry is a new operation with a new id. */
 const REFUSED = new Set([
   Code.InvalidArgument,
@@ -105,6 +111,10 @@ export interface TesmarChatActionHost<Api extends TesmarChatActionApi = TesmarCh
   readonly liveSnapshotWaitMs?: number;
 }
 
+/** The interrupt's turn still runs and is marked as being stopped. */
+const stillStopping = (host: Pick<TesmarChatActionHost, "closed" | "state">, turnId: string) =>
+  !host.closed && host.state.isInterrupting && host.state.activeTurnId === turnId;
+
 const grpcCode = (error: unknown): Code | null => (error instanceof ConnectError ? error.code : null);
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -139,7 +149,11 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
     if (!this.#ready()) throw new StateError("请连接主机并同步状态后总结");
   }
 
-  /** Interrupts the running turn; nothing when none runs or an interrupt is already on its way. */
+  /**
+   * Interrupts the running turn and waits for it to end; nothing when none runs or an interrupt is already on
+   * its way. A turn the host confirmed stopping but did not end within `INTERRUPT_SETTLE_MS` shows as running
+   * again, so the user may stop it once more, and the call fails saying so.
+   */
   async interrupt(): Promise<void> {
     const host = this.host;
     const turnId = host.state.activeTurnId.trim();
@@ -152,8 +166,14 @@ export class TesmarChatActions<Api extends TesmarChatActionApi = TesmarChatActio
       host.update({ isInterrupting: false, error: host.friendlyError(error) });
       throw error;
     }
-    // The next initial batch of the stream clears `isInterrupting`.
-    if (host.state.activeTurnId === turnId) host.update({ status: ChatStatus.INTERRUPTING });
+    // The turn's end (or the next initial batch) on the stream clears `isInterrupting`.
+    if (host.state.activeTurnId !== turnId) return;
+    host.update({ status: ChatStatus.INTERRUPTING });
+    const deadline = Date.now() + INTERRUPT_SETTLE_MS;
+    while (stillStopping(host, turnId) && Date.now() < deadline) await delay(LIVE_SNAPSHOT_POLL_MS);
+    if (!stillStopping(host, turnId)) return;
+    host.update({ isInterrupting: false, status: ChatStatus.RUNNING });
+    throw new StateError(INTERRUPT_UNSETTLED_TEXT);
   }
 
   /** Restarts the chat's agent runtime and waits for the stream to reconnect. */

@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 import { ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import { PlatformError } from "../../platform/errors";
 import { StateError } from "../errors";
 import { TerminalAccountFailure } from "../trust";
 import { friendlyTesmarChatError, isTransientTesmarTransportError } from "./tesmar-chat-errors";
@@ -37,6 +38,17 @@ describe("host chat error texts", () => {
     [new StateError("上一条输入正在提交"), "上一条输入正在提交"],
     [new SyntaxError("bad json"), "对话连接失败，请稍后重试"],
     [new TerminalAccountFailure("rate_limited"), new TerminalAccountFailure("rate_limited").message],
+    // The phone's own storage is full: the outbox, draft or attachment write, also as it crossed the bridge.
+    [new PlatformError("no_space", "/data/outbox.json: ENOSPC"), "手机存储空间不足，请清理后重试"],
+    [new Error("PlatformError[no_space] /data/outbox.json: ENOSPC"), "手机存储空间不足，请清理后重试"],
+    [
+      new PlatformError("io", "/data/chat.db: SQLITE_FULL: database or disk is full"),
+      "手机存储空间不足，请清理后重试",
+    ],
+    [new DOMException("quota", "QuotaExceededError"), "手机存储空间不足，请清理后重试"],
+    // The host's full disk is not the phone's.
+    [grpc(Code.Internal, "ENOSPC: no space left on device"), "对话连接失败，请稍后重试"],
+    [new PlatformError("io", "/data/outbox.json: EIO"), "对话连接失败，请稍后重试"],
   ])("%s", (error, text) => expect(friendlyTesmarChatError(error)).toBe(text));
 
   it.each([

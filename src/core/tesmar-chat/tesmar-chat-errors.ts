@@ -1,5 +1,5 @@
 import { ConnectError } from "@connectrpc/connect";
-import { StateError } from "../errors";
+import { isPhoneStorageFull, phoneStorageFullText, StateError } from "../errors";
 import { isTesmarGrpcTransportFailure } from "../host-connection";
 import { HostTerminalFailure, TerminalAccountFailure } from "../trust";
 
@@ -38,6 +38,7 @@ const attachmentMarkers = [
 /** One complete Chinese sentence for any failure of host chat work. */
 export function friendlyTesmarChatError(error: unknown): string {
   if (error instanceof HostTerminalFailure || error instanceof TerminalAccountFailure) return error.message;
+  if (isPhoneStorageFull(error)) return phoneStorageFullText;
   if (isTesmarAICapabilitiesStaleError(error)) return "AI 配置刚刚发生变化，请重试";
   if (isAISelectionInvalid(error)) return "当前 AI 选择已失效，请重新选择模型";
   if (isProviderUnavailable(error)) return "AI 服务暂时不可用，正在自动重试";

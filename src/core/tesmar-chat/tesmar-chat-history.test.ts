@@ -16,6 +16,7 @@ import {
   TesmarChatHistoryReaders,
   type TesmarChatHistoryState,
 } from "./tesmar-chat-history";
+import { tesmarChatOversizeNotice } from "./tesmar-chat-limits";
 import { hostChatDouble } from "./testing/host-chat-double";
 
 const text = (value: string) =>
@@ -136,12 +137,12 @@ describe("older history pages", () => {
     expect(store.state.events).toHaveLength(3);
     answer([at(1, text("x".repeat(3 * 1024 * 1024))), at(2)]);
     await readers.loadOlderHistoryPage();
-    expect(store.state.events.map((e) => e.payload.case)).toEqual([
-      undefined,
-      "content",
-      "content",
-      "content",
-      "content",
+    expect(store.state.events.map((e) => e.payload.case === "content" && e.payload.value.text)).toEqual([
+      tesmarChatOversizeNotice,
+      "p2",
+      "m3",
+      "m4",
+      "m5",
     ]);
     expect(store.state.events[0]?.cursor?.seq).toBe(1n);
   });

@@ -5,6 +5,7 @@ import { acceptTesmarInitialBatch } from "./tesmar-chat-acceptance";
 import {
   boundedTesmarChatEvent,
   tesmarChatEventLimitBytes,
+  tesmarChatOversizeNotice,
   tesmarChatTitleLimit,
   tesmarChatWindowLimit,
 } from "./tesmar-chat-limits";
@@ -29,6 +30,11 @@ describe("what the host chat store takes of one event", () => {
     ["a reply past the limit", content(1, "x".repeat(tesmarChatEventLimitBytes)), "size"],
     ["a title at the limit", title(1, "题".repeat(tesmarChatTitleLimit)), undefined],
     ["a title past the limit", title(1, "题".repeat(tesmarChatTitleLimit + 1)), "title"],
+    [
+      "a tool output past the limit",
+      event(1, { case: "toolActivity", value: { summary: "x".repeat(tesmarChatEventLimitBytes) } as never }),
+      "size",
+    ],
   ])("%s", (_, given, refused) => {
     const bounded = boundedTesmarChatEvent(given);
     expect(bounded.refused).toBe(refused);
@@ -37,10 +43,24 @@ describe("what the host chat store takes of one event", () => {
       return;
     }
     // Refused content: the event keeps its place in the stream, nothing of what it carried.
-    expect(bounded.event.payload.case).toBeUndefined();
     expect(bounded.event.cursor).toEqual(given.cursor);
     expect(bounded.event.occurredAtMs).toBe(7n);
     expect(given.payload.case).toBeDefined();
+    const kept = bounded.event.payload;
+    if (given.payload.case === "content")
+      expect(kept.case === "content" && kept.value.text).toBe(tesmarChatOversizeNotice);
+    else expect(kept.case).toBeUndefined();
+  });
+
+  it("shows a message too large to take as such, keeping the ids its input is found by", () => {
+    const pasted = event(3, {
+      case: "userMessage",
+      value: { clientMessageId: "msg_1", turnId: "t1", text: "字".repeat(tesmarChatEventLimitBytes / 2) },
+    });
+    const kept = boundedTesmarChatEvent(pasted).event.payload;
+    expect(
+      kept.case === "userMessage" && [kept.value.clientMessageId, kept.value.turnId, kept.value.text],
+    ).toEqual(["msg_1", "t1", tesmarChatOversizeNotice]);
   });
 });
 

@@ -3,7 +3,13 @@
 // ends here.
 
 import { create, toBinary } from "@bufbuild/protobuf";
-import { type ChatEvent, ChatEventSchema } from "../../gen/tesmar/v1/common_pb";
+import {
+  ChatContentSchema,
+  type ChatEvent,
+  ChatEventSchema,
+  ChatUserMessageSchema,
+} from "../../gen/tesmar/v1/common_pb";
+import { utf8Encode } from "../encoding";
 import { tesmarRequestLimits } from "../host-connection";
 
 /** The window the store asks for; a first batch with more events than this is refused. */
@@ -18,6 +24,22 @@ export const tesmarChatLiveWindowBound = { limit: 2_000, slack: 500 } as const;
 
 /** The encoded size past which an event's content is refused (a whole reply of about 2 MB still fits). */
 export const tesmarChatEventLimitBytes = 2 * 1024 * 1024;
+
+/**
+ * The UTF-8 length past which an input's text is not sent: the host shows it back as a user message, which
+ * must stay within the event limit beside its files' and articles' references and a skill's wrapping, or the
+ * chat could no longer carry it to any phone.
+ */
+export const tesmarChatInputTextLimitBytes = 1024 * 1024;
+
+/** Whether an input's text may be sent (a text past the bound in characters is never encoded). */
+export function tesmarChatInputTextFits(text: string): boolean {
+  if (text.length > tesmarChatInputTextLimitBytes) return false;
+  return (
+    text.length * 3 <= tesmarChatInputTextLimitBytes ||
+    utf8Encode(text).length <= tesmarChatInputTextLimitBytes
+  );
+}
 
 /** The length (UTF-16 code units) past which a chat title is refused. */
 export const tesmarChatTitleLimit = 1024;
@@ -86,5 +108,37 @@ export function boundedTesmarChatEvent(event: ChatEvent): TesmarBoundedEvent {
     ...(event.cursor !== undefined ? { cursor: event.cursor } : {}),
     ...(event.coveredFromCursor !== undefined ? { coveredFromCursor: event.coveredFromCursor } : {}),
   });
+  // A message or reply too large to take shows as such: its ids stay, so an input still finds its message.
+  if (refused === "size" && p.case === "userMessage") {
+    const v = p.value;
+    kept.payload = {
+      case: "userMessage",
+      value: create(ChatUserMessageSchema, {
+        clientMessageId: v.clientMessageId,
+        turnId: v.turnId,
+        text: tesmarChatOversizeNotice,
+        consumedClientMessageIds: v.consumedClientMessageIds,
+        autoReply: v.autoReply,
+      }),
+    };
+  } else if (refused === "size" && p.case === "content") {
+    const v = p.value;
+    kept.payload = {
+      case: "content",
+      value: create(ChatContentSchema, {
+        turnId: v.turnId,
+        itemId: v.itemId,
+        kind: v.kind,
+        phase: v.phase,
+        text: tesmarChatOversizeNotice,
+      }),
+    };
+  }
+  // Ids alone past the limit (a list of thousands): nothing of it is kept.
+  if (kept.payload.case !== undefined && encodedSizeMayExceed(kept, tesmarChatEventLimitBytes))
+    kept.payload = { case: undefined };
   return { event: kept, refused };
 }
+
+/** What a message or reply too large for the phone shows instead of its text. */
+export const tesmarChatOversizeNotice = "（这条内容过大，无法在手机上显示）";

@@ -212,6 +212,81 @@ describe("the outbox of a host chat", () => {
     expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
   });
 
+  it.each([
+    { case: "a text of exactly 1 MiB", text: "a".repeat(1024 * 1024), sent: true },
+    { case: "a pasted text of 10 MiB", text: "a".repeat(10 * 1024 * 1024), sent: false },
+    // Fewer characters than the bound, more bytes: Chinese is three bytes a character.
+    { case: "350,000 Chinese characters", text: "字".repeat(350_000), sent: false },
+  ])("$case: sent only when its message fits what the chat's stream carries back", async ({ text, sent }) => {
+    const h = harness();
+    await h.start();
+    const submitted = h.submit({ text, clientMessageId: "msg_1" });
+    if (sent) await submitted;
+    else
+      await expect(submitted).rejects.toThrow(
+        "消息超过 1 MB，无法发送。请缩短内容，或保存为文件后作为附件发送。",
+      );
+    expect(h.submitted.length).toBe(sent ? 1 : 0);
+    expect(h.state.error ?? null).toBeNull();
+    expect(await files.exists(await store.pathOf(identity, scope))).toBe(false);
+  });
+
+  describe("an input the host answered as taken but whose history lacks it", () => {
+    const userMessage = (id: string) =>
+      create(ChatEventSchema, { payload: { case: "userMessage", value: { clientMessageId: id } } });
+    const turnContent = (turnId: string) =>
+      create(ChatEventSchema, { payload: { case: "content", value: { turnId } } });
+    it.each([
+      // A restart of the host before it wrote the input: the next read shows nothing of it.
+      { case: "lost by the host", generation: 2, events: [], resent: true },
+      { case: "shown as its message", generation: 2, events: [userMessage("msg_1")], resent: false },
+      {
+        case: "shown by its turn only (the message left the window)",
+        generation: 2,
+        events: [turnContent("turn_msg_1")],
+        resent: false,
+      },
+      // A read of the subscription the answer came on may predate the host's write.
+      { case: "read before the answer", generation: 1, events: [], resent: false },
+    ])("$case", async ({ generation, events, resent }) => {
+      const h = harness();
+      await h.start();
+      await h.submit({ text: "跑一下测试", clientMessageId: "msg_1" });
+      expect(h.state.acceptedInputs.map((a) => a.clientMessageId)).toEqual(["msg_1"]);
+
+      h.streamGeneration = generation;
+      h.update({ events, activeTurnId: "", status: 0 });
+      await h.outbox.historyRead();
+      await timers.advance(0);
+      expect(h.submitted.map((s) => s.id)).toEqual(resent ? ["msg_1", "msg_1"] : ["msg_1"]);
+      expect(h.submitted.every((s) => s.text === "跑一下测试")).toBe(true);
+      // Resent and taken again, it waits for the next read; nothing stays pending meanwhile.
+      expect(h.state.pendingClientMessageId).toBe("");
+      expect(h.outbox.record).toBeNull();
+    });
+
+    it("waits while another input holds the outbox, then resends at the next read", async () => {
+      const h = harness();
+      await h.start();
+      await h.submit({ text: "第一条", clientMessageId: "msg_1" });
+      let release!: () => void;
+      h.submitImpl = (id) => new Promise((resolve) => (release = () => resolve(receipt(id))));
+      const second = h.submit({ text: "第二条", clientMessageId: "msg_2" });
+      await settle();
+      h.streamGeneration = 2;
+      await h.outbox.historyRead();
+      expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2"]);
+      release();
+      await second;
+      h.submitImpl = async (id) => receipt(id);
+      h.streamGeneration = 3;
+      h.update({ events: [userMessage("msg_2")] });
+      await h.outbox.historyRead();
+      await timers.advance(0);
+      expect(h.submitted.map((s) => s.id)).toEqual(["msg_1", "msg_2", "msg_1"]);
+    });
+  });
+
   it("after an account switch neither sends nor writes an input, nor settles the old account's draft", async () => {
     const h = harness();
     await h.start();

@@ -1,4 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import type { ChatEvent, ChatSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { Files } from "../../platform/files";
 import type { ChatAttachmentRef } from "../chat";
 import { hexEncode } from "../encoding";
@@ -36,6 +37,29 @@ export interface TesmarChatOutboxStoreView extends TesmarChatStoreCore {
   readonly submissionRunning: boolean;
   /** The skill selection store learns that the input carrying this selection was accepted. */
   skillSelectionAccepted?(selection: Readonly<Record<string, unknown>>, clientMessageId: string): void;
+  /** Raised with every subscription of the chat's stream. */
+  readonly streamGeneration: number;
+}
+
+/** An input the host answered as taken, kept until a read of the host's history shows it. */
+interface TesmarSentInput {
+  readonly record: TesmarChatOutboxRecord;
+  readonly turnId: string;
+  /** The stream subscription when the answer came: its own first batch may have been read before. */
+  readonly generation: number;
+}
+
+/** How many taken inputs the store remembers at most (oldest dropped). */
+const maxSentInputs = 8;
+
+function turnKnown(
+  turnId: string,
+  snapshot: ChatSnapshot | undefined,
+  events: readonly ChatEvent[],
+): boolean {
+  if (turnId === "") return false;
+  if (snapshot?.activeTurnId === turnId) return true;
+  return events.some((e) => (e.payload.value as { turnId?: unknown } | undefined)?.turnId === turnId);
 }
 
 export interface TesmarBuildOutboxInput {
@@ -66,6 +90,7 @@ export class TesmarChatOutbox {
   autoRetrying = false;
   manualRetrying = false;
   #confirmations: Promise<void> = Promise.resolve();
+  #sent: TesmarSentInput[] = [];
   #retryTimer: unknown = null;
   #clearRetryTimer: unknown = null;
   readonly #view: TesmarChatOutboxStoreView;
@@ -282,6 +307,57 @@ export class TesmarChatOutbox {
     } finally {
       this.manualRetrying = false;
     }
+  }
+
+  /** The host answered the input as taken: remembered until a read of its history shows it. */
+  noteTaken(record: TesmarChatOutboxRecord, turnId: string): void {
+    const kept = this.#sent.filter((s) => s.record.clientMessageId !== record.clientMessageId);
+    kept.push({ record, turnId, generation: this.#view.streamGeneration });
+    this.#sent = kept.slice(-maxSentInputs);
+  }
+
+  /**
+   * A first batch of the host's history was taken. A taken input that this later read shows neither as a
+   * message nor by its turn was lost by the host (a restart before it wrote it, a renumbered history): it is
+   * unsent again and resent under its client message id, which the host takes once. While another input
+   * holds the outbox it waits for the next read.
+   */
+  async historyRead(): Promise<void> {
+    const view = this.#view;
+    if (view.closed || this.identity === null || this.#sent.length === 0) return;
+    const { snapshot, events } = view.state;
+    const generation = view.streamGeneration;
+    const open: TesmarSentInput[] = [];
+    let lost: TesmarSentInput | null = null;
+    for (const sent of this.#sent) {
+      const id = sent.record.clientMessageId;
+      if (sent.generation >= generation) open.push(sent);
+      else if (view.inputAcknowledged(id) || turnKnown(sent.turnId, snapshot, events)) continue;
+      else if (lost === null) lost = sent;
+      else open.push(sent);
+    }
+    this.#sent = open;
+    if (lost === null) return;
+    const state = view.state;
+    if (this.record !== null || state.isSubmitting || view.submissionRunning) {
+      this.#sent.push({ ...lost, generation });
+      return;
+    }
+    const record = lost.record.copyWith({ failureKind: "none", failureMessage: "" });
+    view.log.warning(tag, `主机历史中没有已确认的输入，重新发送 clientMessageId=${record.clientMessageId}`);
+    await this.save(record);
+    if (view.closed) return;
+    view.update({
+      acceptedInputs: view.state.acceptedInputs.filter((a) => a.clientMessageId !== record.clientMessageId),
+      isSubmitting: false,
+      pendingClientMessageId: record.clientMessageId,
+      pendingText: record.text,
+      pendingAttachments: record.attachments,
+      pendingOutboxFailure: "unknownResult",
+      pendingOutboxFailureMessage: "",
+      clearError: true,
+    });
+    this.scheduleRetry(0);
   }
 
   /** Removes the record once the host showed the input (accepted) or it was settled otherwise. */

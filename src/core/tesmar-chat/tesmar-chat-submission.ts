@@ -14,6 +14,7 @@ import {
 import { type ChatAttachmentRef, computeChatSubmissionKey } from "../chat";
 import { StateError } from "../errors";
 import type { TransferAttachment, TransferProgress } from "../resource-transfer";
+import { tesmarChatInputTextFits } from "./tesmar-chat-limits";
 import type { TesmarChatOutbox, TesmarChatSubmitInput } from "./tesmar-chat-outbox";
 import {
   attachmentRejectionMessage,
@@ -26,6 +27,7 @@ import type { TesmarAcceptedInputFields, TesmarChatStoreCore } from "./tesmar-ch
 
 export const submissionTexts = {
   tooManyAttachments: "一次最多发送 32 个附件，请分批发送。",
+  tooLong: "消息超过 1 MB，无法发送。请缩短内容，或保存为文件后作为附件发送。",
   compacting: "正在整理上下文，草稿已保留",
   closed: "对话已关闭，输入尚未发送",
   scopeChanged: "当前账号或主机已改变，输入尚未发送",
@@ -96,6 +98,14 @@ export interface TesmarChatSubmissionView extends TesmarChatStoreCore {
   scheduleCacheWrite(): void;
   /** Removes the input recovery record when it is a draft. */
   removeRecoveredDraft(): Promise<void>;
+  /**
+   * The input is in the outbox file: the composer's draft that is this input is emptied on disk. Never
+   * fails; the outbox record already hides such a draft from a restart.
+   */
+  inputQueued(input: {
+    readonly text: string;
+    readonly attachments: readonly ChatAttachmentRef[];
+  }): Promise<void>;
   friendlyError(error: unknown): string;
 }
 
@@ -149,6 +159,7 @@ export class TesmarChatSubmission {
     const knowledge = input.knowledgeArticles ?? [];
     if (input.text.trim() === "" && attachments.length === 0 && knowledge.length === 0) return;
     if (attachments.length > maxAttachments) throw new StateError(submissionTexts.tooManyAttachments);
+    if (!tesmarChatInputTextFits(input.text)) throw new StateError(submissionTexts.tooLong);
     const compaction = view.state.snapshot?.contextCompaction?.state;
     if (compaction === ChatContextCompactionState.RUNNING) throw new StateError(submissionTexts.compacting);
     const stored = await outbox.initialRead.catch(() => null);
@@ -200,6 +211,7 @@ export class TesmarChatSubmission {
     if (pending === null) {
       const composed = (await view.composeSkill?.(input.text)) ?? null;
       if (composed !== null) {
+        if (!tesmarChatInputTextFits(composed.text)) throw new StateError(submissionTexts.tooLong);
         text = composed.text;
         selection = composed.selection;
       }
@@ -232,6 +244,8 @@ export class TesmarChatSubmission {
       knowledgeArticles: knowledge,
     });
     await outbox.save(record);
+    // Before the host can confirm (which removes the record), so no restart finds the sent input as a draft.
+    await view.inputQueued({ text: rawTaskText, attachments });
     // The stream showed the input back while its call was out (its confirmation removes the record): the
     // host has it, only the call's answer was lost, so the input is not failed.
     const settledMeanwhile = () => {
@@ -369,6 +383,7 @@ export class TesmarChatSubmission {
             ],
           });
         }
+        if (accepted) outbox.noteTaken(record, receipt.turnId);
         if (!view.closed) view.scheduleInputSync();
         await outbox.confirm(accepted, record);
         if (refs.length > 0 && !view.closed) {

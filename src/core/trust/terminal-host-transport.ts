@@ -30,6 +30,7 @@ import {
   type AppControlClient,
   createAppControlClient,
   type DirectHostGatewayClient,
+  shownNamesInterceptor,
   undeclaredEnumInterceptor,
 } from "../protocol";
 import type { DirectChunkRoute } from "./direct-host-router";
@@ -262,6 +263,7 @@ export class TerminalHostTransport {
       interceptors: [
         ...(options.trafficInterceptor === undefined ? [] : [options.trafficInterceptor]),
         undeclaredEnumInterceptor,
+        shownNamesInterceptor,
       ],
     });
     this.#client = createAppControlClient(this.#channel.transport);

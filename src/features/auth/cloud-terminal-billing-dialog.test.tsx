@@ -127,7 +127,9 @@ describe("createCloudTerminalWithBillingConfirmation", () => {
   });
 
   it("ends a kept creation on a definite refusal and refuses another while one is open", async () => {
-    await requests().slot.write(
+    const { store } = requests();
+    await store.prefs.setString(
+      store.key,
       JSON.stringify({ requestId: "r1", profileKey: "ubuntu", confirmedChargePoints: 3 }),
     );
     const other = requests().send(

@@ -20,7 +20,6 @@ import {
   isDefiniteRefusal,
   PendingRequestError,
   PendingRequestKeeper,
-  preferenceSlot,
 } from "../../core/account-api";
 import type { JsonMap } from "../../core/json";
 import type { AppNavigator, CloseRoute } from "../../core/navigation";
@@ -63,7 +62,8 @@ export function cloudTerminalCreateKeeper(
   userId: number,
 ): PendingRequestKeeper<CloudTerminalCreateWork> {
   return new PendingRequestKeeper(
-    preferenceSlot(prefs, `cloud-terminal-create-request-v1:${server.trim().toLowerCase()}__user_${userId}`),
+    prefs,
+    `cloud-terminal-create-request-v1:${server.trim().toLowerCase()}__user_${userId}`,
     { pending: CLOUD_TERMINAL_CREATE_UNSETTLED, unsaved: "无法保存新建请求，请重试" },
     ({ profileKey, confirmedChargePoints }) =>
       typeof profileKey === "string" && typeof confirmedChargePoints === "number"

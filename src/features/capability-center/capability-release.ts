@@ -11,8 +11,8 @@ import {
   ChatCreationGateReason,
   chatCreationGateProvider,
 } from "../../providers/chat/chat-creation-gate-provider";
-import { chatNotifierProvider } from "../../providers/chat/chat-notifier-provider";
 import { createNewChatFromCurrentContext } from "../../providers/chat/chat-project-launcher";
+import { chatNotifierProvider } from "../../providers/chat/chat-store-providers";
 
 /** What preparing a release needs of the app. */
 export interface CapabilityReleaseEnv {

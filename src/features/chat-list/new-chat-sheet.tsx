@@ -52,7 +52,6 @@ import {
   type ChatCreationGate,
   chatCreationGateProvider,
 } from "../../providers/chat/chat-creation-gate-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
 import {
   createNewChatFromCurrentContext,
   createProjectChat,
@@ -60,6 +59,7 @@ import {
   setDefaultProject,
 } from "../../providers/chat/chat-project-launcher";
 import { chatQuickEntriesProvider } from "../../providers/chat/chat-quick-entries-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
 import { ChatComposerRequest } from "../../providers/chat/tesmar-chat-composer-request-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";

@@ -94,7 +94,7 @@ export const chatModule: FeatureModule = {
       task: true,
       // The chat stores stay out of the entry chunk: the index is restored after the first frame.
       run: async ({ container }) => {
-        const { chatListProvider } = await import("../../providers/chat/chat-list-provider");
+        const { chatListProvider } = await import("../../providers/chat/chat-store-providers");
         await container.readNotifier(chatListProvider).load();
       },
     },

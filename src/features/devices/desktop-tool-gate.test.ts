@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AppNavigator } from "../../core/navigation";
 import { AppConfig } from "../../core/shell";
+import { ValueNotifier } from "../../core/state";
 import { topSnackBarProvider } from "../../core/ui";
 import { Device } from "../../models/device";
 import { configProvider } from "../../providers/account/config-provider";
 import { WsState, wsStateProvider } from "../../providers/devices/ws-state-provider";
-import { peerProvider, ValueNotifier } from "../../providers/relay/relay-room-providers";
+import { peerProvider } from "../../providers/relay/relay-room-providers";
 import type { PeerInfo } from "../../providers/relay/relay-sealing-policy";
 import { testContainer } from "../../providers/testing/test-container";
 import { unboundFacilities } from "../../providers/testing/unbound-facilities";

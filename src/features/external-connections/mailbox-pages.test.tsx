@@ -9,7 +9,6 @@ import {
   OAuthDeviceConnectionStatus,
   OAuthDeviceConnectionsSnapshotSchema,
 } from "../../gen/tesmar/v1/oauth_device_pb";
-import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import {
@@ -20,6 +19,7 @@ import {
   oauthViewContainer,
   onlineHost,
 } from "../../providers/external-connections/testing/oauth-view-container";
+import { secretaryHostFactoryProvider } from "../../providers/secretary/secretary-host-sync";
 import { renderPage } from "../../providers/testing/render-page";
 import { MailboxConnectionPage } from "./mailbox-connection-page";
 import { MailboxDetailPage, processingOn, targetBinding } from "./mailbox-detail-page";

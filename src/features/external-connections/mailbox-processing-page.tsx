@@ -51,7 +51,6 @@ import {
   OAuthDeviceAuthorizationResolution,
   OAuthDeviceConnectionStatus,
 } from "../../gen/tesmar/v1/oauth_device_pb";
-import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { appStorageProvider } from "../../providers/base/app-storage-provider";
 import { usePlatform } from "../../providers/base/platform-provider";
@@ -68,6 +67,7 @@ import {
   tesmarChatListProvider,
   tesmarChatListScopeOf,
 } from "../../providers/host-chat/tesmar-chat-list-provider";
+import { secretaryHostFactoryProvider } from "../../providers/secretary/secretary-host-sync";
 import { text, useSecretaryStore } from "../secretary/secretary-page-frame";
 import { MailboxPageFrame } from "./mailbox-page-frame";
 

@@ -38,7 +38,7 @@ import { notificationServiceProvider } from "../../providers/base/app-services-p
 import { chatStorageProvider } from "../../providers/base/app-storage-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { chatComposerRequestProvider } from "../../providers/chat/chat-composer-request-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import {
   ChatComposerRequest,
   tesmarChatComposerRequestProvider,

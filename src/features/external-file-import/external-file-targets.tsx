@@ -23,7 +23,7 @@ import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import type { FriendProfile } from "../../models/friend/friend-profile";
 import { useSystemSettings } from "../../providers/base/system-settings-provider";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../../providers/devices/tesmar-host-list-provider";
 import { friendProvider } from "../../providers/friend/friend-provider";

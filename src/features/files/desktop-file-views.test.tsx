@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ContentCacheEntry } from "../../core/content-cache";
 import type { JsonMap } from "../../core/json";
 import type { ProviderOverride } from "../../core/state";
+import { ValueNotifier } from "../../core/state";
 import type { AppStorage } from "../../core/storage";
 import { topSnackBarProvider } from "../../core/ui";
 import { FileInfo } from "../../models/file-info";
@@ -17,7 +18,6 @@ import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-
 import { wsStateProvider } from "../../providers/devices/ws-state-provider";
 import { type KbNotifier, kbProvider } from "../../providers/kb/kb-provider";
 import { KbState } from "../../providers/kb/kb-state";
-import { ValueNotifier } from "../../providers/relay/relay-room-providers";
 import { WsState } from "../../providers/relay/ws-state-notifier";
 import { renderPage } from "../../providers/testing/render-page";
 import { testContainer } from "../../providers/testing/test-container";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Session } from "../../core/relay-messages";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 import { rulesConfigProvider } from "../../providers/rules/rules-config-provider";

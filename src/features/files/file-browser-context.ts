@@ -5,7 +5,7 @@
 import type { Session } from "../../core/relay-messages";
 import type { ProviderContainer } from "../../core/state";
 import type { FileBrowserTab } from "../../models/file-info";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";
 import { sessionsProvider } from "../../providers/relay/sessions-provider";
 

@@ -10,9 +10,8 @@ import {
   chatComposerProvider,
   chatComposerRequestProvider,
 } from "../../providers/chat/chat-composer-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../providers/chat/chat-notifier-provider";
 import { createProjectChat } from "../../providers/chat/chat-project-launcher";
+import { chatListProvider, chatNotifierProvider } from "../../providers/chat/chat-store-providers";
 import { projectListProvider } from "../../providers/chat/project-list-provider";
 import { type ChatForwardInput, friendDraftBlock, friendDraftText } from "./friend-to-ai-forward";
 

@@ -7,7 +7,7 @@ import type { ChatState } from "../../core/chat";
 import type { AppNavigator } from "../../core/navigation";
 import { type ProviderContainer, useContainer, useWatch } from "../../core/state";
 import { chatCreationGateProvider } from "../../providers/chat/chat-creation-gate-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { friendProvider } from "../../providers/friend/friend-provider";
 import { AiToolSetupActions } from "../ai-service/ai-tool-setup-actions";
 import { deferredChatCount } from "../chat/actions/chat-page-action-rules";

@@ -19,7 +19,7 @@ import { type ProviderContainer, useOptionalContainer } from "../../core/state";
 import { useOptionalFacilities, useTopSnackBar } from "../../core/ui";
 import type { Platform } from "../../platform/platform";
 import { ModeAwareActionLauncher } from "../../providers/ai/mode-aware-action-launcher";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { pendingActivatedChatProvider } from "../../providers/chat/pending-activated-chat-provider";
 import { fileBrowserProvider } from "../../providers/desktop-files/file-browser-notifier";
 import { currentSessionProvider } from "../../providers/input/input-bar-providers";

@@ -39,7 +39,7 @@ import { authProvider } from "../../providers/account/auth-provider";
 import { useClipboardText } from "../../providers/base/clipboard-text-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { systemSettingsProvider } from "../../providers/base/system-settings-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../providers/chat/chat-store-providers";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { WorkModePreference } from "../../providers/preferences/work-mode-provider";
 import { type NotificationItem, notificationProvider } from "../../providers/services/notification-provider";

@@ -49,8 +49,7 @@ import {
   ChatComposerRequest,
   chatComposerRequestProvider,
 } from "../../providers/chat/chat-composer-request-provider";
-import { chatListProvider } from "../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../providers/chat/chat-notifier-provider";
+import { chatListProvider, chatNotifierProvider } from "../../providers/chat/chat-store-providers";
 import { ChatInputBar } from "../chat/composer/chat-input-bar";
 import { ChatMessageTimeline } from "../chat/timeline/chat-message-timeline";
 import { ArtifactVersionStack, artifactRailHeight, artifactStatusLabel } from "./record-artifact-stacks";

@@ -13,14 +13,16 @@ import {
   RecordSessionPhase,
   RecordSessionRecognition,
 } from "../../core/records";
-import { useContainer } from "../../core/state";
+import { useContainer, useWatch } from "../../core/state";
 import { useTopSnackBar } from "../../core/ui";
 import type { AttachmentPickers } from "../../platform/attachment-pickers";
 import { browserAttachmentPickers } from "../../platform/browser/attachment-pickers";
+import { configProvider } from "../../providers/account/config-provider";
 import { platformProvider } from "../../providers/base/platform-provider";
 import { recordUploadSyncServiceProvider } from "../../providers/records/record-services-provider";
 import { recordRecognitionSources } from "./record-recognition-sources";
 import {
+  RecordNoDesktopNotice,
   RecordSessionBottomDock,
   RecordSessionErrorBlock,
   RecordSessionLiveTab,
@@ -59,6 +61,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
   const container = useContainer();
   const router = useAppRouter();
   const snackBar = useTopSnackBar();
+  const desktopPaired = useWatch(configProvider) !== null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller for the page's whole life
   const controller = useMemo(() => {
     if (props.createController !== undefined) return props.createController();
@@ -185,6 +188,7 @@ export function RecordSessionPage(props: RecordSessionPageProps) {
         <Tab icon={<GraphicEq />} iconPosition="start" label="记录中" />
         <Tab icon={<Timeline />} iconPosition="start" label="原始素材" />
       </Tabs>
+      <RecordNoDesktopNotice controller={controller} desktopPaired={desktopPaired} />
       <RecordUndeliveredNotice controller={controller} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {tab === 0 ? (

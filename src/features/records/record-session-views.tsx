@@ -3,6 +3,7 @@ import AttachFile from "@mui/icons-material/AttachFile";
 import BookmarkAddOutlined from "@mui/icons-material/BookmarkAddOutlined";
 import BookmarkBorder from "@mui/icons-material/BookmarkBorder";
 import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
+import DesktopAccessDisabledOutlined from "@mui/icons-material/DesktopAccessDisabledOutlined";
 import EditNote from "@mui/icons-material/EditNote";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import GraphicEq from "@mui/icons-material/GraphicEq";
@@ -24,6 +25,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, type RefObject, useState } from "react";
 import {
+  RECORD_WAITING_FOR_DESKTOP,
   type RecordSessionController,
   RecordSessionPhase,
   type RecordTimelineEntry,
@@ -168,6 +170,43 @@ export function RecordSessionErrorBlock(props: { readonly message: string }) {
       <Typography variant="body2" sx={{ color: colors.dangerForeground }}>
         {props.message}
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * Says that no desktop takes the record while none is paired, or the sync found none to deliver to: the
+ * record stays on the phone until one is there.
+ */
+export function RecordNoDesktopNotice(props: {
+  readonly controller: Pick<RecordSessionController, "syncError">;
+  readonly desktopPaired: boolean;
+}) {
+  const colors = useAppColors();
+  if (props.desktopPaired && props.controller.syncError !== RECORD_WAITING_FOR_DESKTOP) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="record-no-desktop"
+      sx={{
+        mx: 2,
+        my: 1,
+        p: 1.5,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        borderRadius: 2,
+        bgcolor: colors.warningBackground,
+        color: colors.warningForeground,
+      }}
+    >
+      <DesktopAccessDisabledOutlined sx={{ fontSize: 20 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 700 }}>
+          还没有连接 Desktop
+        </Typography>
+        <Typography variant="caption">{RECORD_WAITING_FOR_DESKTOP}</Typography>
+      </Box>
     </Box>
   );
 }

@@ -4,9 +4,9 @@ import { StateError } from "../../core/errors";
 import { type SecretaryController, secretaryList } from "../../core/secretary";
 import { type Ref, useContainer } from "../../core/state";
 import { usePageSnackBar } from "../../core/ui";
-import { SecretaryHost } from "../../providers/account/secretary-host";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
+import { SecretaryHost } from "../../providers/secretary/secretary-host";
 
 type JsonObject = Record<string, unknown>;
 

@@ -12,7 +12,7 @@ import { type AppNavigator, useAppRouter } from "../../core/navigation";
 import { type SecretaryController, secretaryList } from "../../core/secretary";
 import { useContainer, useWatch } from "../../core/state";
 import { confirmDialog, useAppColors } from "../../core/ui";
-import { secretaryHostSyncProvider, secretarySyncTexts } from "../../providers/account/secretary-host-sync";
+import { secretaryHostSyncProvider, secretarySyncTexts } from "../../providers/secretary/secretary-host-sync";
 import { secretaryMailboxDestination } from "./mailbox-openers";
 import {
   reuseHostSecretary,

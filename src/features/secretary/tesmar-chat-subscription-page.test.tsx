@@ -10,12 +10,12 @@ import {
   ExternalSubscriptionScope,
   ExternalSubscriptionTargetSchema,
 } from "../../gen/tesmar/v1/common_pb";
-import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { DeviceClusterState } from "../../providers/devices/device-cluster-provider";
 import { oauthViewContainer } from "../../providers/external-connections/testing/oauth-view-container";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { tesmarExternalConnectionsProvider } from "../../providers/host-chat/tesmar-external-connection-provider";
+import { secretaryHostFactoryProvider } from "../../providers/secretary/secretary-host-sync";
 import { renderPage } from "../../providers/testing/render-page";
 import { TesmarChatSubscriptionPage } from "./tesmar-chat-subscription-page";
 import { askMembers } from "./tesmar-chat-subscription-views";

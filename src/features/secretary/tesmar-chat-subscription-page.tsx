@@ -40,11 +40,11 @@ import {
   ExternalSubscriptionScope,
   type ExternalSubscriptionTarget,
 } from "../../gen/tesmar/v1/common_pb";
-import { secretaryHostFactoryProvider } from "../../providers/account/secretary-host-sync";
 import { secretaryProvider } from "../../providers/account/secretary-provider";
 import { deviceClusterProvider } from "../../providers/devices/device-cluster-provider";
 import { tesmarChatListProvider } from "../../providers/host-chat/tesmar-chat-list-provider";
 import { tesmarExternalConnectionsProvider } from "../../providers/host-chat/tesmar-external-connection-provider";
+import { secretaryHostFactoryProvider } from "../../providers/secretary/secretary-host-sync";
 import { AccountPageFrame } from "../account/account-page-frame";
 import { reuseHostSecretary, useSecretaryPageContext } from "./secretary-page-actions";
 import {

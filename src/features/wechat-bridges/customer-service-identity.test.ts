@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
 import {
   secretaryHostFactoryProvider,
   secretaryHostSyncProvider,
-} from "../../providers/account/secretary-host-sync";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
+} from "../../providers/secretary/secretary-host-sync";
 import { type PreparationDialogs, prepareCustomerServiceIdentity } from "./customer-service-identity";
 
 type Json = Record<string, unknown>;

@@ -15,12 +15,12 @@ import type { AppRouter } from "../../core/navigation";
 import type { SecretaryController } from "../../core/secretary";
 import { secretaryList } from "../../core/secretary";
 import type { ProviderContainer } from "../../core/state";
-import type { SecretaryHost } from "../../providers/account/secretary-host";
+import { secretaryProvider } from "../../providers/account/secretary-provider";
+import type { SecretaryHost } from "../../providers/secretary/secretary-host";
 import {
   secretaryHostFactoryProvider,
   secretaryHostSyncProvider,
-} from "../../providers/account/secretary-host-sync";
-import { secretaryProvider } from "../../providers/account/secretary-provider";
+} from "../../providers/secretary/secretary-host-sync";
 import { SecretaryEditPage } from "../secretary/secretary-edit-page";
 
 type JsonObject = Record<string, unknown>;

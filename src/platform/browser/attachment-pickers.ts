@@ -53,13 +53,18 @@ function jpegName(name: string): string {
 /**
  * The pickers of this desktop: the browser's own chooser stands in for the phone's camera, gallery and
  * document picker (a camera capture where the browser offers one), and each picked file is written once
- * into the app's temporary folder, from where the native side copies it.
+ * into the app's temporary folder, from where the native side copies it. A file whose size `takes` refuses
+ * is handed over uncopied (`refused`), so a huge file is not written whole only to be refused after.
  */
 export function browserAttachmentPickers(
   files: Files,
   choose: typeof chooseBrowserFiles = chooseBrowserFiles,
+  takes: (size: number) => boolean = () => true,
 ): AttachmentPickers {
-  const keep = (file: Blob, name: string) => writePickedStream(files, name, file.stream());
+  const keep = async (file: Blob, name: string): Promise<PickedMediaFile> =>
+    takes(file.size)
+      ? writePickedStream(files, name, file.stream())
+      : { path: "", name, size: file.size, refused: true };
   return {
     async takePhoto(options) {
       const [file] = await choose({ accept: "image/*", capture: true });

@@ -38,7 +38,6 @@ function environment(options: {
     login: () => login,
     config: () => options.config ?? null,
     peer: () => null,
-    disconnectRelay: () => void steps.push("disconnect"),
     logout: async () => {
       steps.push("logout");
       login = null;
@@ -56,13 +55,13 @@ const paired = { server: "acc.test", token: "device-token", desktopId: ` ${DESKT
 
 describe("AccountLogoutCoordinator", () => {
   it.each([
-    ["without a desktop", null, [], null, ["disconnect", "logout", "clearConfig"], 0],
+    ["without a desktop", null, [], null, ["logout", "clearConfig"], 0],
     [
       "with a paired desktop: revoked, the relay detach stays unconfirmed",
       paired,
       [],
       AccountLogoutMessages.notDetached,
-      ["revoke", "disconnect", "logout", "clearConfig"],
+      ["revoke", "logout", "clearConfig"],
       1,
     ],
     [
@@ -70,7 +69,7 @@ describe("AccountLogoutCoordinator", () => {
       paired,
       ["revoke", "revokeByDesktop"],
       AccountLogoutMessages.notRevoked,
-      ["revoke", "revokeByDesktop", "disconnect", "logout", "clearConfig"],
+      ["revoke", "revokeByDesktop", "logout", "clearConfig"],
       1,
     ],
     [
@@ -78,7 +77,7 @@ describe("AccountLogoutCoordinator", () => {
       { ...paired, desktopId: "desktop-1" },
       [],
       null,
-      ["disconnect", "logout", "clearConfig"],
+      ["logout", "clearConfig"],
       0,
     ],
   ] as const)("logs out %s", async (_name, config, failing, message, steps, pending) => {
@@ -117,7 +116,7 @@ describe("AccountLogoutCoordinator", () => {
     const coordinator = new AccountLogoutCoordinator(env);
     const result = await coordinator.logout();
     expect(result.message).toBe(AccountLogoutMessages.cleanupNotSaved);
-    expect(steps).toEqual(["revoke", "disconnect", "logout", "clearConfig"]);
+    expect(steps).toEqual(["revoke", "logout", "clearConfig"]);
     expect(await pending.getPendingManagedAccountDetaches()).toHaveLength(0);
     await coordinator.retryPendingManagedAccountDetach();
     expect(save).toHaveBeenCalledTimes(2);

@@ -6,7 +6,8 @@ import type { PendingManagedAccountDetach } from "../../core/storage";
 import { AppStorage } from "../../core/storage";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { type PeerInfo, peerProvider, wsStateProvider } from "../devices/ws-state-provider";
+import { peerProvider } from "../relay/relay-room-providers";
+import type { PeerInfo } from "../relay/relay-sealing-policy";
 import { accountClientsOf } from "./account-clients-provider";
 import { AccountLogoutMessages, AccountLogoutResult } from "./account-logout-coordinator-provider";
 import { type AuthInfo, authProvider } from "./auth-provider";
@@ -32,7 +33,6 @@ export interface AccountLogoutEnvironment {
   login(): AuthInfo | null;
   config(): { readonly server: string; readonly token: string; readonly desktopId: string } | null;
   peer(): PeerInfo | null;
-  disconnectRelay(): void;
   logout(): Promise<void>;
   clearConfig(): Promise<void>;
   api(
@@ -145,7 +145,6 @@ export class AccountLogoutCoordinator {
         unsaved = true;
       }
     }
-    this.env.disconnectRelay();
     await this.env.logout();
     await this.env.clearConfig();
     if (!involved) return new AccountLogoutResult();
@@ -235,7 +234,6 @@ export function accountLogoutEnvironment(container: {
     login: () => container.read(authProvider),
     config: () => container.read(configProvider),
     peer: () => container.read(peerProvider),
-    disconnectRelay: () => container.readNotifier(wsStateProvider).disconnect(),
     logout: () => container.readNotifier(authProvider).logout(),
     clearConfig: () => container.readNotifier(configProvider).clear(),
     api: (server, token) => container.read(accountClientsOf({ server, token })).aiService,

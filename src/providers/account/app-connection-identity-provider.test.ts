@@ -23,7 +23,7 @@ beforeEach(async () => {
     server: harness.host,
     emailVerified: false,
   });
-  accountToken = `independent-${++tokens}`;
+  accountToken = harness.session(`independent-${++tokens}`);
 });
 
 describe("prepareIndependentPhoneIdentity", () => {

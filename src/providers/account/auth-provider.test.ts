@@ -20,12 +20,10 @@ import {
   friendStorageProvider,
   sparkStorageProvider,
 } from "../base/app-storage-provider";
-import {
-  terminalIdentityStoreProvider,
-  trustedTerminalTransportProvider,
-} from "../devices/trusted-terminal-providers";
+import { trustedTerminalTransportProvider } from "../devices/trusted-terminal-providers";
 import { testContainer } from "../testing/test-container";
 import { AuthInfo, type AuthNotifier, AuthValidationResult, authProvider } from "./auth-provider";
+import { terminalAccountProvider, terminalIdentityStoreProvider } from "./terminal-account-providers";
 
 const harness = accountPeerHarness("auth-provider");
 let tunnelStops = 0;
@@ -220,14 +218,14 @@ describe("AuthNotifier session end", () => {
     expect(cache.epoch("acc.example", 5)).toBeGreaterThan(epoch);
   });
 
-  it("logs the built transport's terminal session out and ignores its failure", async () => {
+  it("logs the built terminal account session out and ignores its failure", async () => {
     const { container, auth } = await setUp();
     await auth.setAuth("tok", "acc.example", new User({ id: 6, phone: "13800006666" }));
     const logout = vi.fn(async () => {
       throw new Error("offline");
     });
-    const accountClient = { logout } as unknown as TerminalAccountClient;
-    container.read(trustedTerminalTransportProvider).adopt({ accountClient, close: () => {} });
+    const accountClient = { logout, close: () => {} } as unknown as TerminalAccountClient;
+    container.read(terminalAccountProvider).adopt(accountClient);
     await auth.expireSession();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(auth.state).toBeNull();

@@ -2,10 +2,7 @@ import type { Ref } from "../../core/state";
 import { TerminalAccountClient, terminalHttpsOrigin } from "../../core/trust";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
-import {
-  terminalIdentityStoreProvider,
-  trustedTerminalTransportProvider,
-} from "../devices/trusted-terminal-providers";
+import { terminalAccountProvider, terminalIdentityStoreProvider } from "./terminal-account-providers";
 
 /** A login of another account: the new account's stored terminal session is forgotten, the transport rebuilt. */
 export async function switchTerminalAccount(
@@ -31,17 +28,18 @@ export async function switchTerminalAccount(
     await client.discardLocalSession();
   } finally {
     client?.close();
-    if (ref.mounted) ref.invalidate(trustedTerminalTransportProvider);
+    // The terminal account is built again for the new login, and the transports over it with it.
+    if (ref.mounted) ref.invalidate(terminalAccountProvider);
   }
 }
 
 /** A session end logs the terminal out, on a best-effort basis: the login ends either way. */
 export async function endTerminalSession(ref: Ref): Promise<void> {
   if (!ref.mounted) return;
-  const transport = ref.read(trustedTerminalTransportProvider).current;
-  if (transport === null) return;
+  const client = ref.read(terminalAccountProvider).current;
+  if (client === null) return;
   try {
-    await transport.accountClient.logout();
+    await client.logout();
   } catch {
     // Best effort.
   }

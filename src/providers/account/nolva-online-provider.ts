@@ -1,5 +1,4 @@
-import { notifierProvider, provider } from "../../core/state";
-import { ValueNotifier } from "../devices/ws-state-provider";
+import { notifierProvider, provider, ValueNotifier } from "../../core/state";
 
 /** One member of the relay room. */
 export interface RoomMember {

@@ -13,7 +13,7 @@
 // for a new key, as a host's form does), and plain "http://" carries a key only to loopback or private
 // addresses. The desktop's saved key is read back only so that such a save can keep it; it shows as a hint
 // of its last four characters (none for four or fewer) and is never logged.
-import type { AiServiceApi } from "../../core/account-api";
+import type { AiServiceApi, KeptRecords } from "../../core/account-api";
 import {
   ApiException,
   AuthExpiredException,
@@ -623,15 +623,24 @@ export class AiServiceNotifier extends Notifier<AiServiceState> {
 
   #topups(login: AuthInfo, product: string): PendingRequestKeeper<TopupWork> {
     const key = pendingTopupKey(login, product);
-    const slot = {
-      read: () => this.env.pendingTopups.read(key),
-      write: async (text: string | null) => {
-        await this.env.pendingTopups.write(key, text);
+    // The user's scoped values hold the one record of this key; an unreadable one is replaced, never set aside.
+    const { read, write } = this.env.pendingTopups;
+    const records: KeptRecords = {
+      getString: (at) => read(at),
+      containsKey: (at) => read(at) !== null,
+      setString: async (at, text) => {
+        await write(at, text);
         return true;
       },
+      remove: async (at) => {
+        await write(at, null);
+        return true;
+      },
+      getKeysWithPrefix: () => [],
     };
     return new PendingRequestKeeper(
-      slot,
+      records,
+      key,
       { pending: TOPUP_UNSETTLED, unsaved: "兑换记录保存失败，请重试" },
       readTopupWork,
     );

@@ -4,7 +4,7 @@ import { ChatState } from "../../core/chat";
 import { AiSessionInfo, ProjectInfo, ProjectLaunchConfig } from "../../core/relay-messages";
 import type { AnyProvider, Ref } from "../../core/state";
 import { chatComposerRequestProvider } from "../chat/chat-composer-request-provider";
-import { chatListProvider } from "../chat/chat-list-provider";
+import { chatListProvider } from "../chat/chat-store-providers";
 import { projectListProvider } from "../chat/project-list-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";

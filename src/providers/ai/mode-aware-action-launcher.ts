@@ -8,7 +8,7 @@ import { resolveProjectLaunchConfig } from "../../core/ai";
 import { type AiSessionInfo, SessionNewMessage } from "../../core/relay-messages";
 import { provider, type Ref } from "../../core/state";
 import { ChatComposerRequest, chatComposerRequestProvider } from "../chat/chat-composer-request-provider";
-import { chatListProvider } from "../chat/chat-list-provider";
+import { chatListProvider } from "../chat/chat-store-providers";
 import { projectListProvider } from "../chat/project-list-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";

@@ -6,7 +6,7 @@ import { AppStorage } from "../../core/storage";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { authProvider } from "../account/auth-provider";
 import { serverEnvironmentCatalogProvider } from "../account/server-environment-catalog-provider";
-import { chatListProvider } from "../chat/chat-list-provider";
+import { chatListProvider } from "../chat/chat-store-providers";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { deviceListProvider } from "../devices/device-list-provider";
 import { logInAgainstPeers } from "../testing/peer-login";

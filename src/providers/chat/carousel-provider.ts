@@ -8,7 +8,7 @@ import type { AppLog } from "../../core/logging";
 import { Notifier, notifierProvider } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { carouselIntervalProvider } from "../preferences/carousel-interval-provider";
-import { chatListProvider } from "./chat-list-provider";
+import { chatListProvider } from "./chat-store-providers";
 
 /** Whether a carousel runs; shared by the chat and the session carousels. */
 export const CarouselStatus = { idle: "idle", running: "running", paused: "paused" } as const;

@@ -6,9 +6,9 @@ import { utf8Decode } from "../../core/encoding";
 import { RemoteLogger } from "../../core/logging";
 import { startTestApp } from "../testing/test-app";
 import { chatAttachmentTransportProvider, relayChatAttachmentTransport } from "./chat-attachment-transport";
-import { chatNotifierProvider } from "./chat-notifier-provider";
 import { chatStoresFixture } from "./chat-notifier-testing";
 import { CHAT_SESSION_UNIT_FACTORIES, composeChatSessionUnits } from "./chat-session-units";
+import { chatNotifierProvider } from "./chat-store-providers";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const fixtures: { dispose(): void }[] = [];

@@ -10,7 +10,7 @@ import { McpRequestMessage } from "../../core/relay-messages";
 import { provider, type Ref } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
-import { chatNotifierProvider } from "./chat-notifier-provider";
+import { chatNotifierProvider } from "./chat-store-providers";
 import { type DeviceFileAccessContext, deviceFileAccessContextResolverProvider } from "./device-file-access";
 
 /** Opens desktop files in the in-app preview. */

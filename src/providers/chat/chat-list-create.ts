@@ -15,8 +15,8 @@ import { StateError } from "../../core/errors";
 import { type JsonMap, readValue } from "../../core/json";
 import type { ProjectInfo } from "../../core/relay-messages";
 import { AppDateTime } from "../../core/time";
-import type { ChatListSyncUnits } from "./chat-list-provider";
 import { type ChatListPendingCreates, ChatListSync, type ChatListSyncHost } from "./chat-list-sync";
+import type { ChatListSyncUnits, CreateChatOptions } from "./chat-list-units";
 import { resolveChatLaunchConfig } from "./project-list-provider";
 
 const TAG = "ChatListNotifier";
@@ -67,25 +67,6 @@ interface PendingLocalChat {
 interface DeferredChatCreate {
   readonly resumeSessionId: string | null;
   readonly includeRuntimeIdentity: boolean;
-}
-
-/** Options of `createChat`. */
-export interface CreateChatOptions {
-  readonly explicitChatId?: string | null;
-  readonly provider?: string | null;
-  readonly model?: string | null;
-  readonly reasoningEffort?: string | null;
-  readonly serviceTier?: string | null;
-  readonly contextWindowOverride?: number | null;
-  readonly modelAccount?: string | null;
-  readonly title?: string;
-  readonly stableName?: string;
-  readonly kind?: string;
-  readonly resumeSessionId?: string | null;
-  readonly resumeTopic?: string | null;
-  readonly isPreparing?: boolean;
-  readonly isDeferred?: boolean;
-  readonly persist?: boolean;
 }
 
 const blank = (text: string | null | undefined) => (text?.trim() ?? "") === "";

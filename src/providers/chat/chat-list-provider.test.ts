@@ -12,13 +12,9 @@ import { AppDateTime } from "../../core/time";
 import type { Clock } from "../../platform/clock";
 import { configProvider } from "../account/config-provider";
 import { startTestApp } from "../testing/test-app";
-import {
-  ChatListNotifier,
-  type ChatListRelay,
-  type ChatRelayMessage,
-  chatIndexStorageProvider,
-  chatListProvider,
-} from "./chat-list-provider";
+import { ChatListNotifier, chatIndexStorageProvider } from "./chat-list-provider";
+import type { ChatListRelay, ChatRelayMessage } from "./chat-list-units";
+import { chatListProvider } from "./chat-store-providers";
 
 /** The log the lists of this file write to. */
 const testLog = testDiagnostics().log;

@@ -19,36 +19,20 @@ import {
   systemChatSessionClock,
 } from "../../core/chat";
 import { StateError } from "../../core/errors";
-import type { EventStream, StreamSubscription } from "../../core/events";
 import type { JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { GenericMessage, type RoomMessage } from "../../core/relay-messages";
-import { Generation, Notifier, notifierProvider, provider } from "../../core/state";
-import { LOCAL_RESTORE_RANK } from "../../core/storage";
+import { Generation, Notifier, notifierProvider, provider, ValueNotifier } from "../../core/state";
 import { AppDateTime } from "../../core/time";
 import { type Clock, processClock } from "../../platform/clock";
-import { configProvider } from "../account/config-provider";
-import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
-import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
+import { chatStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { hasHeadlessHostChatCapability } from "../devices/desktop-host-endpoint";
-import {
-  peerProvider,
-  ValueNotifier,
-  WsState,
-  wsMessageStreamProvider,
-  wsStateProvider,
-  wsStateText,
-} from "../devices/ws-state-provider";
-import { chatComposerRequestProvider } from "./chat-composer-request-provider";
-import { chatCreationGateProvider } from "./chat-creation-gate-provider";
-import { type CreateChatOptions, chatListUnits } from "./chat-list-create";
+import { peerProvider, WsState, wsStateProvider, wsStateText } from "../devices/ws-state-provider";
 import type { ChatListSyncHost, ChatListSyncSession } from "./chat-list-sync";
-import { chatNotifierProvider } from "./chat-notifier-provider";
-import { pendingActivatedChatProvider } from "./pending-activated-chat-provider";
+import type { ChatListRelay, ChatListSyncUnits, CreateChatOptions } from "./chat-list-units";
 import type { PlaintextChatAuditMessage } from "./plaintext-chat-audit-provider";
-import { projectListProvider } from "./project-list-provider";
 import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 const TAG = "ChatListNotifier";
@@ -62,64 +46,10 @@ const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** The paired desktop's token as the chat index names its device: trimmed, empty as none. */
 export const normalizeChatDeviceToken = normalizeDeviceToken;
 
-/** One relay message of the "chat." family: its type and the whole object, which repeats the type. */
-export interface ChatRelayMessage {
-  readonly type: string;
-  readonly data: JsonMap;
-}
-
-/** What the chat list uses of the relay connection. */
-export interface ChatListRelay {
-  /** Hands the message to the open connection; false when it was not sent. */
-  send(message: ChatRelayMessage): boolean;
-  /** Whether the relay connection is open. */
-  readonly connected: boolean;
-  /** The connection state as log lines name it. */
-  readonly stateText?: string;
-  /** Whether a desktop peer is in the room. */
-  readonly hasPeer?: boolean;
-  /** The message types the peer supports; none without a peer. */
-  readonly peerSupportedMessageTypes?: readonly string[] | null;
-  /** The peer is a headless host agent. */
-  readonly headlessHostPeer?: boolean;
-}
-
 /** What the chat list uses of one chat's session store. */
 export interface ChatSessionStores {
   /** The chat's store, created on first use; the id is one safe path component. */
   sessionFor(chatId: string): ChatRoutingSession;
-}
-
-/**
- * The list synchronisation and chat start units, which join the list store here; until they are built a
- * message for them ends in a debug line and no list request is made.
- */
-export interface ChatListSyncUnits {
-  handleChatList?(data: JsonMap): void;
-  handleChatStartRequest?(data: JsonMap): void;
-  /** Asks the desktop for its chat list ("chat.list"). */
-  sendSyncRequest?(options: { readonly force: boolean; readonly subscribeList?: boolean }): void;
-  createChat?(cwd: string, projectName: string, options?: CreateChatOptions): ChatState;
-  sendCreateRequest?(
-    chat: ChatState,
-    options?: { readonly resumeSessionId?: string | null; readonly includeRuntimeIdentity?: boolean },
-  ): void;
-  ensureRuntimeStartForDeferredInput?(chat: ChatState): void;
-  hasFreshPendingLocalChatCreate?(chatId: string): boolean;
-  cancelHotChatCreateViewOpen?(chatId: string): void;
-  createForkChatFromSource?(source: ChatState): ChatState;
-  sendForkRequest?(fork: ChatState, source: ChatState, targetSeq: number | null): void;
-  /** The creation gate opened: held-back "chat.create" requests go out. */
-  flushDeferredChatCreates?(): void;
-  /** The desktop restarted: no creation is awaited any more. */
-  clearPendingLocalChats?(): void;
-  /** Resolves when no list request is queued or awaits its reply. */
-  drained?(): Promise<void>;
-  /** A device load or switch: what the units hold of the previous device goes. */
-  resetDeviceScope?(): void;
-  /** A chat left the list: its records and timers go. */
-  forgetChat?(chatId: string): void;
-  dispose?(): void;
 }
 
 /** Builds the list's units over its synchronisation view (the app's way; tests may pass plain units). */
@@ -1095,75 +1025,6 @@ export const chatListRelayProvider = provider<ChatListRelay>("chatListRelay", (r
 export const chatSessionClockProvider = provider<ChatSessionClock>("chatSessionClock", (ref) => {
   const clock = ref.read(platformProvider).clock;
   return systemChatSessionClock(() => clock.nowMs());
-});
-
-/** The chat list store of the process; it follows the paired desktop's token and routes the chats' traffic. */
-export const chatListProvider = notifierProvider("chatList", (ref) => {
-  const session = (chatId: string) => ref.readNotifier(chatNotifierProvider(chatId));
-  const notifier = new ChatListNotifier({
-    log: ref.read(appLoggerProvider),
-    readConfigToken: () => ref.read(configProvider)?.token ?? null,
-    storage: ref.read(chatIndexStorageProvider),
-    relay: ref.read(chatListRelayProvider),
-    clock: ref.read(platformProvider).clock,
-    timers: ref.read(chatSessionClockProvider),
-    sessions: { sessionFor: session },
-    sync: chatListUnits({
-      readDefaultSessionConfig: () => ref.read(defaultSessionConfigProvider),
-      readProjects: () => ref.read(projectListProvider),
-      readCreationGate: () => ref.read(chatCreationGateProvider),
-      setPendingActivatedChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
-    }),
-    readActivePageChatId: () => ref.read(activeChatPageProvider),
-    putComposerRequest: (chatId, request) =>
-      ref.readNotifier(chatComposerRequestProvider(chatId)).put(request),
-    activateChat: (chatId) => ref.readNotifier(pendingActivatedChatProvider).set(chatId),
-    views: {
-      requestOpen: (chatId, reason) => session(chatId).requestRealtimeViewOpen(reason),
-      deactivate: (chatId, reason) => session(chatId).deactivateRealtimeView(reason),
-    },
-  });
-  // The one listener of the relay's messages for chats; a new relay store brings a new stream, which is
-  // followed instead. The stream is silent while no relay connection is open.
-  let stream: EventStream<RoomMessage> | null = null;
-  let subscription: StreamSubscription | null = null;
-  const follow = (next: EventStream<RoomMessage>) => {
-    if (next === stream) return;
-    subscription?.cancel();
-    stream = next;
-    subscription = next.listen((message) => {
-      try {
-        notifier.handleRelayMessage(message);
-      } catch (error) {
-        notifier.log.error(TAG, `Failed to handle ${message.type}: ${error}`, error);
-      }
-    });
-  };
-  follow(ref.read(wsMessageStreamProvider));
-  ref.listen(wsMessageStreamProvider, follow);
-  ref.onDispose(() => subscription?.cancel());
-  // Held-back "chat.create" requests go out once the creation gate turns ready.
-  ref.listen(chatCreationGateProvider, (next, previous) => {
-    if (next.reason === "ready" && previous?.reason !== "ready") notifier.flushDeferredChatCreates();
-  });
-  // A restore replaced the device's index under the list: read it again before the chat stores it seeds.
-  ref.onDispose(
-    ref.read(localRestoreSignalProvider).listen({
-      rank: LOCAL_RESTORE_RANK.chatList,
-      reload: () => notifier.loadForDevice(notifier.deviceToken, "restored"),
-    }),
-  );
-  ref.listen(configProvider, (next, previous) => {
-    const token = normalizeDeviceToken(next?.token);
-    if (token !== normalizeDeviceToken(previous?.token)) {
-      notifier
-        .loadForDevice(token, "config_changed")
-        .catch((error: unknown) =>
-          notifier.log.error(TAG, `Failed to load chats reason=config_changed: ${error}`, error),
-        );
-    }
-  });
-  return notifier;
 });
 
 export {

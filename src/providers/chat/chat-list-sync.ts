@@ -21,7 +21,7 @@ import {
 import type { JsonMap } from "../../core/json";
 import type { AppLog } from "../../core/logging";
 import { AppDateTime } from "../../core/time";
-import type { ChatListSyncUnits, ChatRelayMessage } from "./chat-list-provider";
+import type { ChatListSyncUnits, ChatRelayMessage } from "./chat-list-units";
 
 const TAG = "ChatListNotifier";
 

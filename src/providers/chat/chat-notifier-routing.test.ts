@@ -17,10 +17,10 @@ import { AppDateTime } from "../../core/time";
 import { configProvider } from "../account/config-provider";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { startTestApp } from "../testing/test-app";
-import { chatIndexStorageProvider, chatListProvider } from "./chat-list-provider";
-import { chatNotifierProvider, chatSessionUnitsProvider } from "./chat-notifier-provider";
+import { chatIndexStorageProvider } from "./chat-list-provider";
 import { chatStoresFixture } from "./chat-notifier-testing";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
+import { chatListProvider, chatNotifierProvider, chatSessionUnitsProvider } from "./chat-store-providers";
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0);
 const at = (seconds: number) => AppDateTime.fromMillis(T0 + seconds * 1000);

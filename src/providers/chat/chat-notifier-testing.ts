@@ -15,11 +15,9 @@ import { WsState } from "../devices/ws-state-provider";
 import {
   type ChatListEnvironment,
   ChatListNotifier,
-  type ChatListRelay,
-  type ChatListSyncUnits,
   type ChatListSyncUnitsFactory,
-  type ChatRelayMessage,
 } from "./chat-list-provider";
+import type { ChatListRelay, ChatListSyncUnits, ChatRelayMessage } from "./chat-list-units";
 import { ChatNotifier, type ChatNotifierEnvironment } from "./chat-notifier";
 import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
 

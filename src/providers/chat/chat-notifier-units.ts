@@ -18,7 +18,7 @@ import type {
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
 import type { AppLog, PerformanceMonitor } from "../../core/logging";
-import type { ChatRelayMessage } from "./chat-list-provider";
+import type { ChatRelayMessage } from "./chat-list-units";
 import type { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 /**
@@ -498,4 +498,23 @@ export interface ChatSessionUnits {
    * still have done (the interrupt sync's list request).
    */
   dispose?(stoppedTimers: readonly string[]): void;
+}
+
+/**
+ * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
+ * runs (not while building), so a unit reaches the steps of the others through it.
+ */
+export type ChatSessionUnitFactory = (core: ChatSessionCore, units: ChatSessionUnits) => ChatSessionUnits;
+
+/**
+ * The public methods of a unit written as a class, as own members bound to it, so they are composed like
+ * the members of a plain object.
+ */
+export function unitMembers<T extends ChatSessionUnits>(unit: T): ChatSessionUnits {
+  const members: Record<string, unknown> = { ...(unit as object) };
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(unit))) {
+    const member = (unit as unknown as Record<string, unknown>)[name];
+    if (name !== "constructor" && typeof member === "function") members[name] = member.bind(unit);
+  }
+  return members as ChatSessionUnits;
 }

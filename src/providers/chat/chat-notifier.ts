@@ -38,7 +38,7 @@ import { GenericMessage } from "../../core/relay-messages";
 import { Notifier } from "../../core/state";
 import { ChatStorage } from "../../core/storage";
 import { WsState } from "../devices/ws-state-provider";
-import type { ChatRelayMessage } from "./chat-list-provider";
+import type { ChatRelayMessage } from "./chat-list-units";
 import {
   CHAT_SESSION_TIMER,
   type ChatAttachmentTransport,

@@ -5,7 +5,6 @@ import { ProjectInfo, ProjectLaunchConfig } from "../../core/relay-messages";
 import { configProvider } from "../account/config-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { chatListProvider } from "./chat-list-provider";
 import {
   buildContinuationPrompt,
   createContinuationChat,
@@ -16,6 +15,7 @@ import {
   resolveDefaultProject,
 } from "./chat-project-launcher";
 import { chatReadAloudProvider } from "./chat-read-aloud-provider";
+import { chatListProvider } from "./chat-store-providers";
 import { projectListProvider } from "./project-list-provider";
 
 interface Created {

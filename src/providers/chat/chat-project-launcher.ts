@@ -16,9 +16,8 @@ import type { Ref } from "../../core/state";
 import { configProvider } from "../account/config-provider";
 import { defaultSessionConfigProvider } from "../ai/default-session-config-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
-import { chatListProvider } from "./chat-list-provider";
-import { chatNotifierProvider } from "./chat-notifier-provider";
 import { chatReadAloudProvider } from "./chat-read-aloud-provider";
+import { chatListProvider, chatNotifierProvider } from "./chat-store-providers";
 import { projectListProvider } from "./project-list-provider";
 
 type LauncherRef = Pick<Ref, "read" | "readNotifier">;

@@ -8,10 +8,10 @@ import { configProvider } from "../account/config-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { deviceMigrationServiceProvider } from "../base/local-restore-services-provider";
 import { startTestApp, type TestApp } from "../testing/test-app";
-import { chatListProvider, chatSessionClockProvider } from "./chat-list-provider";
+import { chatSessionClockProvider } from "./chat-list-provider";
 import { CHAT_SAVE_DEBOUNCE_MS } from "./chat-notifier";
-import { chatNotifierProvider } from "./chat-notifier-provider";
 import { FakeChatClock } from "./chat-notifier-testing";
+import { chatListProvider, chatNotifierProvider } from "./chat-store-providers";
 
 const TOKEN = "desk";
 const TRANSFER_KEY = "ab".repeat(32);

@@ -29,9 +29,14 @@ import {
   unifiedEventToActions,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+  unitMembers,
+} from "./chat-notifier-units";
 import { type ChatInputPipelineState, inputPipelineState } from "./chat-session-input-state";
-import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
 
 const TAG = "ChatNotifier";
 

@@ -50,8 +50,12 @@ import {
   withAiResponsePerfSample,
 } from "../../core/chat";
 import { AppDateTime } from "../../core/time";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 

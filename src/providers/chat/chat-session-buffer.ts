@@ -15,8 +15,7 @@ import {
   parseDesktopInputBufferView,
 } from "../../core/chat";
 import { type JsonMap, jsonValueText, readValue } from "../../core/json";
-import type { ChatSessionCore, ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import type { ChatSessionCore, ChatSessionUnitFactory, ChatSessionUnits } from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 

@@ -28,8 +28,13 @@ import {
   unifiedEventToActions,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+  unitMembers,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 

@@ -14,8 +14,12 @@ import {
   rememberHandledKey,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 /** The desktop needs a moment to close the old runtime before the new thread is asked for. */

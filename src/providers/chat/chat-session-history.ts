@@ -18,8 +18,13 @@ import {
   legacyHistoryBackfillBanner,
   olderHistoryBeforeSeq,
 } from "../../core/chat";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+  unitMembers,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 const SKIPPED_EMPTY_TEXT = "暂时没有同步到这段对话，请重试";

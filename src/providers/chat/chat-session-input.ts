@@ -21,9 +21,14 @@ import {
   mergeComposerTextOnce,
   nextInputSlotMatchesHash,
 } from "../../core/chat";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+  unitMembers,
+} from "./chat-notifier-units";
 import { bindingOf, type ChatInputPipelineState, inputPipelineState } from "./chat-session-input-state";
-import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
 
 const TAG = "ChatNotifier";
 

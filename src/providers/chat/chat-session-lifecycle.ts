@@ -13,8 +13,13 @@ import {
   shouldClearInterruptBanner,
 } from "../../core/chat";
 import type { JsonMap } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+  unitMembers,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 /** Without a settled turn this long after an interrupt, the chat list is asked for the runtime's state. */

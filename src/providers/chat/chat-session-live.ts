@@ -27,8 +27,12 @@ import {
 } from "../../core/chat";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import { AppDateTime } from "../../core/time";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 /** A finished goal stays this long before it leaves together with the to-dos. */

@@ -27,9 +27,10 @@ import {
   CHAT_SESSION_TIMER,
   type ChatOpenOptions,
   type ChatSessionCore,
+  type ChatSessionUnitFactory,
   type ChatSessionUnits,
+  unitMembers,
 } from "./chat-notifier-units";
-import { type ChatSessionUnitFactory, unitMembers } from "./chat-session-units";
 
 const TAG = "ChatNotifier";
 const OPEN_TIMEOUT_TEXT = "历史消息较多，正在继续同步";

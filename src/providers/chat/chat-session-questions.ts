@@ -31,8 +31,12 @@ import {
   planTextOf,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap, jsonValueText, readValue } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
 
 const TAG = "ChatNotifier";
 

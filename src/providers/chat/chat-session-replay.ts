@@ -28,8 +28,12 @@ import {
   windowStartSeqFromBatch,
 } from "../../core/chat";
 import { isJsonMap, type JsonMap, readString, readValue } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
 
 type ChatStateChanges = NonNullable<Parameters<ChatState["copyWith"]>[0]>;
 

@@ -16,8 +16,12 @@ import {
   visiblePreviewOf,
 } from "../../core/chat";
 import { type JsonMap, readValue } from "../../core/json";
-import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
-import type { ChatSessionUnitFactory } from "./chat-session-units";
+import {
+  CHAT_SESSION_TIMER,
+  type ChatSessionCore,
+  type ChatSessionUnitFactory,
+  type ChatSessionUnits,
+} from "./chat-notifier-units";
 import { ChatComposerRequest } from "./tesmar-chat-composer-request-provider";
 
 const TAG = "ChatNotifier";

@@ -1,4 +1,9 @@
-import type { ChatSessionCore, ChatSessionHandler, ChatSessionUnits } from "./chat-notifier-units";
+import type {
+  ChatSessionCore,
+  ChatSessionHandler,
+  ChatSessionUnitFactory,
+  ChatSessionUnits,
+} from "./chat-notifier-units";
 import { chatSessionAck } from "./chat-session-ack";
 import { chatSessionAdapterUnit } from "./chat-session-adapter";
 import { chatSessionBuffer } from "./chat-session-buffer";
@@ -12,12 +17,6 @@ import { chatSessionOpen } from "./chat-session-open";
 import { chatSessionQuestions } from "./chat-session-questions";
 import { chatSessionReplayUnit } from "./chat-session-replay";
 import { chatSessionRollbackUnit } from "./chat-session-rollback";
-
-/**
- * Builds one unit of a chat store over its core view. `units` is the store's composed set, read when a step
- * runs (not while building), so a unit reaches the steps of the others through it.
- */
-export type ChatSessionUnitFactory = (core: ChatSessionCore, units: ChatSessionUnits) => ChatSessionUnits;
 
 /** The units of every desktop-agent chat store, in the order their members are composed. */
 export const CHAT_SESSION_UNIT_FACTORIES: readonly ChatSessionUnitFactory[] = [
@@ -70,17 +69,4 @@ export function composeChatSessionUnits(
     }
     return view;
   };
-}
-
-/**
- * The public methods of a unit written as a class, as own members bound to it, so they are composed like
- * the members of a plain object.
- */
-export function unitMembers<T extends ChatSessionUnits>(unit: T): ChatSessionUnits {
-  const members: Record<string, unknown> = { ...(unit as object) };
-  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(unit))) {
-    const member = (unit as unknown as Record<string, unknown>)[name];
-    if (name !== "constructor" && typeof member === "function") members[name] = member.bind(unit);
-  }
-  return members as ChatSessionUnits;
 }

@@ -22,7 +22,7 @@ import { configProvider } from "../account/config-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider, localRestoreSignalProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { chatListProvider } from "./chat-list-provider";
+import { chatListProvider } from "./chat-store-providers";
 import {
   appDesktopAgentRelay,
   type DesktopAgentRelay,

@@ -8,7 +8,7 @@ import { BroadcastStream } from "../../core/events";
 import { isJsonMap, type JsonMap } from "../../core/json";
 import { RemoteLogger } from "../../core/logging";
 import { type RoomMessage, roomMessageFromJson } from "../../core/relay-messages";
-import { ValueNotifier } from "../relay/relay-room-providers";
+import { ValueNotifier } from "../../core/state";
 import {
   type PeerInfo,
   peerSupportsSealedType,

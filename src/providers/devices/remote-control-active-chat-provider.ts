@@ -1,5 +1,4 @@
-import { notifierProvider } from "../../core/state";
-import { ValueNotifier } from "../relay/relay-room-providers";
+import { notifierProvider, ValueNotifier } from "../../core/state";
 
 /** The chat the Bluetooth remote acts on: the desktop-agent chat page in front, or none. */
 export const remoteControlActiveChatProvider = notifierProvider(

@@ -7,9 +7,8 @@ import {
   ScreenCaptureMessage,
   ScreenImageMessage,
 } from "../../core/relay-messages";
-import { Notifier, notifierProvider } from "../../core/state";
+import { Notifier, notifierProvider, ValueNotifier } from "../../core/state";
 import { appLoggerProvider } from "../base/app-log-provider";
-import { ValueNotifier } from "../relay/relay-room-providers";
 import { wsMessageStreamProvider, wsStateProvider } from "./ws-state-provider";
 
 const TAG = "ScreenNotifier";

@@ -31,6 +31,7 @@ import type { AppStorage } from "../../core/storage";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
 import { accountClientsOf } from "../account/account-clients-provider";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { diagnosticsOf } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -40,7 +41,6 @@ import { hostPairingRefusalGuardProvider, PAIRING_RENEWAL_REQUIRED } from "./hos
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 import {
   clusterKey,
-  rebuildOnChange,
   type TrustedTerminalBuild,
   trustedTerminalTransportProvider,
 } from "./trusted-terminal-providers";

@@ -9,34 +9,30 @@ import {
   ChannelMediaLanSource,
   DirectHostRouter,
   PlatformTerminalSecureStorage,
-  TerminalAccountClient,
+  type TerminalAccountClient,
   TerminalAccountEnrollment,
   TerminalAuthorizationStore,
   TerminalHostTransport,
-  TerminalIdentityStore,
   TerminalMessageCrypto,
   TerminalRelayAuthorization,
   terminalHttpsOrigin,
 } from "../../core/trust";
 import type { Platform } from "../../platform/platform";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
-import { appLoggerProvider, diagnosticsOf } from "../base/app-log-provider";
+import {
+  LazyBuild,
+  loginKey,
+  rebuildOnChange,
+  terminalAccountProvider,
+} from "../account/terminal-account-providers";
+import { diagnosticsOf } from "../base/app-log-provider";
 import { platformProvider } from "../base/platform-provider";
 import { systemSettingsProvider } from "../base/system-settings-provider";
 import { type DeviceClusterState, deviceClusterProvider } from "./device-cluster-provider";
 import { tesmarHostListProvider } from "./tesmar-host-list-provider";
 
-const NOT_LOGGED_IN = "请先登录墨汀账号";
-const ACCOUNT_CHANGED = "当前账号已变化";
 const NO_CLUSTER = "请先选择墨汀主机集群";
 const CLUSTER_CHANGED = "当前主机集群已变化";
-
-/** The terminal identity store of this phone (one per process). */
-export const terminalIdentityStoreProvider = provider(
-  "terminalIdentityStore",
-  (ref) =>
-    new TerminalIdentityStore(new PlatformTerminalSecureStorage(ref.read(platformProvider).secureStorage)),
-);
 
 /** What the login store needs of a built transport: its terminal account session. */
 export interface TrustedTerminalSession {
@@ -50,77 +46,6 @@ export interface TrustedTerminalBuild extends TrustedTerminalSession {
   readonly transport: TerminalHostTransport;
   readonly authorizationStore: TerminalAuthorizationStore;
   readonly enrollment: TerminalAccountEnrollment;
-}
-
-/** Builds lazily and once; closing makes a running build fail with `staleMessage` and closes what it built. */
-class LazyBuild<T extends { close(): void | Promise<void> }> {
-  #flight: Promise<T> | null = null;
-  #built: T | null = null;
-  #stale = false;
-
-  constructor(
-    private readonly make: (isStale: () => boolean) => Promise<T>,
-    private readonly staleMessage: string,
-    private readonly log: AppLog,
-  ) {}
-
-  get built(): T | null {
-    return this.#built;
-  }
-
-  get stale(): boolean {
-    return this.#stale;
-  }
-
-  value(): Promise<T> {
-    if (this.#stale) return Promise.reject(new StateError(this.staleMessage));
-    this.#flight ??= this.make(() => this.#stale).then(async (value) => {
-      if (this.#stale) {
-        await value.close();
-        throw new StateError(this.staleMessage);
-      }
-      this.#built = value;
-      return value;
-    });
-    return this.#flight;
-  }
-
-  /** Puts a value in place of a build (tests, and callers that built one themselves). */
-  adopt(value: T): void {
-    if (this.#stale) {
-      void value.close();
-      throw new StateError(this.staleMessage);
-    }
-    void this.#built?.close();
-    this.#built = value;
-    this.#flight = Promise.resolve(value);
-  }
-
-  close(): void {
-    this.#stale = true;
-    const built = this.#built;
-    this.#built = null;
-    void Promise.resolve(built?.close()).catch((error: unknown) =>
-      this.log.warning("TrustedTerminal", `关闭可信终端连接失败: ${String(error)}`),
-    );
-  }
-}
-
-/** The terminal account client of one login, built on first use. */
-export class TerminalAccountSlot {
-  readonly #build: LazyBuild<TerminalAccountClient>;
-
-  constructor(make: (isStale: () => boolean) => Promise<TerminalAccountClient>, log: AppLog) {
-    this.#build = new LazyBuild(make, ACCOUNT_CHANGED, log);
-  }
-
-  client(): Promise<TerminalAccountClient> {
-    return this.#build.value();
-  }
-
-  close(): void {
-    this.#build.close();
-  }
 }
 
 /**
@@ -163,60 +88,6 @@ export class TrustedTerminalTransportSlot {
   }
 }
 
-/** The login's server and user, or null when logged out. */
-export const loginKey = (login: AuthInfo | null) =>
-  login === null || login.server === "" ? null : `${login.server}\n${login.user.id}`;
-
-/** Rebuilds the store that owns `ref` when `key` of the provider's value changes, and only then. */
-export function rebuildOnChange<T>(
-  ref: Ref,
-  self: Parameters<Ref["invalidate"]>[0],
-  source: Parameters<Ref["listen"]>[0],
-  key: (value: T) => string | null,
-): void {
-  const initial = key(ref.read(source as never) as T);
-  ref.listen(source as never, (next: T) => {
-    if (ref.mounted && key(next) !== initial) ref.invalidate(self);
-  });
-}
-
-const accountProvider = provider("terminalAccount", (ref): TerminalAccountSlot => {
-  const login = ref.read(authProvider);
-  rebuildOnChange(ref, accountProvider, authProvider, loginKey);
-  ref.watch(terminalIdentityStoreProvider);
-  const identityStore = ref.read(terminalIdentityStoreProvider);
-  const platform = ref.read(platformProvider);
-  const log = ref.read(appLoggerProvider);
-  const slot = new TerminalAccountSlot(async (isStale) => {
-    if (login === null || loginKey(login) === null) throw new StateError(NOT_LOGGED_IN);
-    const { server } = login;
-    const userId = login.user.id;
-    const installationId = await identityStore.installationId();
-    if (isStale()) throw new StateError(ACCOUNT_CHANGED);
-    const sameLogin = (current: AuthInfo | null) =>
-      current !== null && current.server === server && current.user.id === userId;
-    return new TerminalAccountClient({
-      accountServer: terminalHttpsOrigin(server),
-      accountSubject: `user:${userId}`,
-      installationId,
-      identityStore,
-      device: { platform: "android" },
-      facilities: platform,
-      logger: log,
-      loginToken: async () => {
-        const current = isStale() ? null : ref.read(authProvider);
-        if (!sameLogin(current)) throw new StateError(ACCOUNT_CHANGED);
-        return current!.token;
-      },
-      onLoginRequired: () => {
-        if (!isStale()) ref.readNotifier(authProvider).requireReauthentication(server, userId);
-      },
-    });
-  }, log);
-  ref.onDispose(() => slot.close());
-  return slot;
-});
-
 /** The selected cluster's id and endpoint, or null when none is selected. */
 export const clusterKey = (state: DeviceClusterState) => {
   const selected = state.selected;
@@ -253,7 +124,7 @@ export function followLoginAndCluster(
 export const trustedTerminalTransportProvider = provider("trustedTerminalTransport", (ref) => {
   const selected = ref.read(deviceClusterProvider).selected;
   rebuildOnChange(ref, trustedTerminalTransportProvider, deviceClusterProvider, clusterKey);
-  const account = ref.watch(accountProvider);
+  const account = ref.watch(terminalAccountProvider);
   const platform = ref.read(platformProvider);
   const systemSettings = ref.read(systemSettingsProvider);
   const diagnostics = diagnosticsOf(ref);

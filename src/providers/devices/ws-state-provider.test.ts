@@ -3,8 +3,10 @@ import { MemoryFiles } from "../../core/files";
 import { logger, RemoteLogger } from "../../core/logging";
 import { McpRequestMessage, NotifyMessage, RoomMessage } from "../../core/relay-messages";
 import { AppConfig } from "../../core/shell";
-import { ProviderContainer } from "../../core/state";
+import { Notifier, ProviderContainer } from "../../core/state";
+import { User } from "../../models/user";
 import type { Platform } from "../../platform/platform";
+import { AuthInfo, type AuthNotifier, authProvider } from "../account/auth-provider";
 import { platformProvider } from "../base/platform-provider";
 import { MCP_TASK_RECEIPT_FILE, McpTaskReceiptStore } from "../relay/mcp-task-receipts";
 import {
@@ -278,6 +280,38 @@ describe("WsStateNotifier without a relay connection", () => {
       ws.networkRecoveryEnabled,
     ]).toEqual([null, false, false]);
     expect(info).toHaveBeenCalledWith("WsProvider", "主动销毁当前连接: token=none");
+    container.dispose();
+  });
+
+  it("drops the connection when the login ends, and not on a new login", async () => {
+    vi.spyOn(RemoteLogger.prototype, "info").mockImplementation(() => {});
+    class Login extends Notifier<AuthInfo | null> {
+      constructor() {
+        super(new AuthInfo("t", new User({ id: 5, phone: "13800000000" }), "acc.test"));
+      }
+      set(next: AuthInfo | null) {
+        this.setState(next);
+      }
+    }
+    const container = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWith(
+          () =>
+            ({
+              files: new MemoryFiles(),
+              networkInterfaces: { list: async () => [], watch: async () => ({ close: () => {} }) },
+            }) as unknown as Platform,
+        ),
+        authProvider.overrideWith(() => new Login() as unknown as AuthNotifier),
+      ],
+    });
+    const ws = container.readNotifier(wsStateProvider);
+    await ws.handleAppResumed();
+    const login = container.readNotifier(authProvider) as unknown as Login;
+    login.set(new AuthInfo("t2", new User({ id: 6, phone: "13800000001" }), "acc.test"));
+    expect(ws.networkRecoveryEnabled).toBe(true);
+    login.set(null);
+    expect(ws.networkRecoveryEnabled).toBe(false);
     container.dispose();
   });
 });

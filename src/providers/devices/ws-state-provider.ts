@@ -29,7 +29,6 @@ export {
   myMemberIdProvider,
   myRoleProvider,
   peerProvider,
-  ValueNotifier,
 } from "../relay/relay-room-providers";
 export type { EnvelopeCapabilities, PeerInfo } from "../relay/relay-sealing-policy";
 export {
@@ -57,7 +56,7 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       import("../relay/sessions-provider"),
       import("../relay/relay-terminal-provider"),
     ]));
-  return new WsStateNotifier({
+  const notifier = new WsStateNotifier({
     log: ref.read(appLoggerProvider),
     monitor: ref.read(performanceMonitorProvider),
     saveSessionSnapshot: async () => {
@@ -147,6 +146,11 @@ export const wsStateProvider = notifierProvider("wsState", (ref) => {
       return receipts;
     },
   });
+  // A login that ends drops the relay connection with it (the logout runs in the account's own stores).
+  ref.listen(authProvider, (next) => {
+    if (next === null && notifier.mounted) notifier.disconnect();
+  });
+  return notifier;
 });
 
 /** The store's message stream, handed out again whenever the store's state changes. */

@@ -3,11 +3,11 @@ import type { TesmarHostListState } from "../../core/host-list";
 import { hostIdOf } from "../../core/host-list";
 import { notifierProvider, type Ref } from "../../core/state";
 import { HostStatus } from "../../gen/tesmar/v1/common_pb";
-import { secretaryHostFactoryProvider } from "../account/secretary-host-sync";
 import { secretaryProvider } from "../account/secretary-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
+import { secretaryHostFactoryProvider } from "../secretary/secretary-host-sync";
 import { MailboxBindingsNotifier } from "./mailbox-bindings-notifier";
 
 export {

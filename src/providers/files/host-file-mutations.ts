@@ -7,7 +7,7 @@
 import { clone } from "@bufbuild/protobuf";
 import { ArgumentError, StateError } from "../../core/errors";
 import { TesmarSealedHomeFiles } from "../../core/home-files";
-import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
+import { notifierProvider, provider, type Ref, ValueNotifier } from "../../core/state";
 import { type HostFileEntry, HostFileEntrySchema, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import { authProvider, sameAccountLogin } from "../account/auth-provider";
 import {
@@ -80,12 +80,6 @@ export function validHostFileName(name: string): boolean {
     !name.includes("\\") &&
     !name.includes("\u0000")
   );
-}
-
-class ValueNotifier<T> extends Notifier<T> {
-  set(value: T): void {
-    if (this.mounted) this.setState(value);
-  }
 }
 
 /** Whether edits can run now: a loaded folder of the selected host, online and offering staged writes. */

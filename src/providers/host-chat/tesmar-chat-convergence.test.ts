@@ -11,9 +11,9 @@ const pinned = process.env.TESMAR_CHAT_CONVERGENCE_SEED;
 const seedsFrom = (first: number, runs: number) =>
   pinned !== undefined ? [Number(pinned)] : Array.from({ length: runs }, (_, i) => first + i);
 const runs = process.env.TESMAR_CHAT_CONVERGENCE_RUNS;
-const randomSeeds = seedsFrom(7001, Number(runs ?? 6));
+const randomSeeds = seedsFrom(7001, Number(runs ?? 16));
 // A storm is short, and its interleavings vary with the seed and with the pace of the machine: more seeds.
-const stormSeeds = seedsFrom(7101, Number(runs ?? 10));
+const stormSeeds = seedsFrom(7101, Number(runs ?? 48));
 
 let peers: Peers;
 
@@ -30,7 +30,10 @@ async function converges(seed: number, steps: Parameters<typeof runConvergenceSc
   expect(log.at(-1)).toMatch(/inputs: \d+ sent/);
 }
 
-describe("the host chat store under seeded faults", () => {
+// Several runs at once against the one set of peers: each has its own host, chat, phone number and data
+// folder, and the others keep the machine busy as a loaded phone or host would, which varies each run's
+// interleavings beyond what its seed chooses.
+describe.concurrent("the host chat store under seeded faults", () => {
   it.each(randomSeeds)(
     "converges to the host's truth and sends every input once (seed %i)",
     (seed) => converges(seed, 14),

@@ -5,8 +5,14 @@ import { ChatAttachmentRef, ChatLocalComposerState, ChatNextInputSlot } from "..
 import { RemoteLogger } from "../../core/logging";
 import { testDiagnostics } from "../../core/logging/testing/test-diagnostics";
 import { ChatStorage, chatDeviceScopeKey } from "../../core/storage";
-import type { TesmarChatScope } from "../../core/tesmar-chat";
-import { TesmarChatDraftFile, tesmarChatDraftScopeToken } from "./tesmar-chat-draft-store";
+import { TesmarChatOutboxStore, type TesmarChatScope } from "../../core/tesmar-chat";
+import { FakeTimers, InputStoreHarness } from "../../core/tesmar-chat/testing/input-store-harness";
+import type { StartTimer } from "../chat/desktop-agent-relay";
+import {
+  TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
+  TesmarChatDraftFile,
+  tesmarChatDraftScopeToken,
+} from "./tesmar-chat-draft-store";
 
 const scope: TesmarChatScope = { server: "cluster.example:443", hostId: "h1", chatId: "c1" };
 
@@ -100,5 +106,80 @@ describe("TesmarChatDraftFile", () => {
     await drafts.flush();
     user = "42";
     expect((await file().load()).text).toBe("甲的草稿");
+  });
+
+  it("has the draft on disk within the save delay of a key while the keys keep coming", async () => {
+    const timers = new FakeTimers();
+    const startTimer: StartTimer = (ms, fire) => {
+      const handle = timers.setTimeout(fire, ms);
+      return () => timers.clearTimeout(handle);
+    };
+    const drafts = new TesmarChatDraftFile(storage, scope.chatId, token, new RemoteLogger(), startTimer);
+    const onDisk = async () => (await storage.loadComposerState(scope.chatId, token())).draftText;
+    const typed = "修复登录页面的按钮";
+    // One key every 100 ms, never a pause as long as the save delay.
+    for (let i = 1; i <= typed.length; i++) {
+      drafts.save({ text: typed.slice(0, i), attachments: [], requiresExplicitSend: false });
+      await timers.advance(100);
+      const due = Math.max(0, i - TESMAR_CHAT_DRAFT_SAVE_DELAY_MS / 100);
+      await expect.poll(async () => (await onDisk()).length).toBeGreaterThanOrEqual(due);
+    }
+    await timers.advance(TESMAR_CHAT_DRAFT_SAVE_DELAY_MS);
+    await expect.poll(onDisk).toBe(typed);
+  });
+
+  describe("a sent input leaves the draft in the step that queues it", () => {
+    const identity = {
+      owner: "user:42",
+      loginServer: "https://login.example",
+      clusterId: "ts01",
+      appDeviceId: "app-1",
+    };
+    const outboxOf = () =>
+      new TesmarChatOutboxStore(platform.files, { nowMs: () => 1_700_000_000_000, nowMicros: () => 1 });
+    const draftsOver = (outbox: TesmarChatOutboxStore) =>
+      new TesmarChatDraftFile(storage, "chat-1", token, new RemoteLogger(), undefined, 0, async () => {
+        const record = await outbox.read(identity, chat);
+        return record === null
+          ? null
+          : { text: record.rawTaskText ?? record.text, attachments: record.attachments };
+      });
+    const chat = { server: "https://cluster.example", hostId: "host-1", chatId: "chat-1" };
+    const harnessOver = (outbox: TesmarChatOutboxStore) =>
+      new InputStoreHarness({ files: platform.files, store: outbox, timers: new FakeTimers(), identity });
+
+    it.each([
+      // The phone stops after the outbox write, before the draft write: the restart shows no draft.
+      { case: "dies between the writes", dies: true, typedMeanwhile: null, draftAfter: "" },
+      { case: "runs on", dies: false, typedMeanwhile: null, draftAfter: "" },
+      // A draft that is not the sent input stays.
+      { case: "runs on, another draft typed", dies: false, typedMeanwhile: "下一条", draftAfter: "下一条" },
+    ])("$case", async ({ dies, typedMeanwhile, draftAfter }) => {
+      const outbox = outboxOf();
+      const drafts = draftsOver(outbox);
+      drafts.save({ text: "把测试跑一遍 ", attachments: [], requiresExplicitSend: false });
+      await drafts.flush();
+      const h = harnessOver(outbox);
+      await h.start();
+      let queued = false;
+      h.inputQueuedImpl = async (input) => {
+        queued = true;
+        if (typedMeanwhile !== null)
+          drafts.save({ text: typedMeanwhile, attachments: [], requiresExplicitSend: false });
+        // A stopped phone writes nothing more.
+        if (dies) await new Promise(() => {});
+        await drafts.clearQueued(input);
+      };
+      h.submitImpl = () => new Promise(() => {});
+      void h.submit({ text: "把测试跑一遍", clientMessageId: "msg_1" });
+      await expect.poll(() => queued).toBe(true);
+      if (!dies) await expect.poll(async () => h.submitted.length).toBe(1);
+      await drafts.flush();
+
+      // After a restart: the input is pending in the outbox, and only a draft that is not it comes back.
+      const again = outboxOf();
+      expect((await again.read(identity, chat))?.text).toBe("把测试跑一遍");
+      expect((await draftsOver(again).load()).text.trim()).toBe(draftAfter);
+    });
   });
 });

@@ -17,9 +17,13 @@ import { authProvider } from "../account/auth-provider";
 import { appLoggerProvider } from "../base/app-log-provider";
 import { chatStorageProvider } from "../base/app-storage-provider";
 import { type StartTimer, systemTimer } from "../chat/desktop-agent-relay";
+import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 
 const TAG = "TesmarChatDraft";
-/** Typing writes once it pauses this long; a flush writes at once. */
+/**
+ * A draft is on disk at most this long after a key, also while the keys keep coming (the delay is not
+ * restarted per key); a flush writes at once.
+ */
 export const TESMAR_CHAT_DRAFT_SAVE_DELAY_MS = 300;
 
 /** What a host chat keeps of its unsent draft. */
@@ -30,6 +34,25 @@ export interface TesmarChatDraft {
 }
 
 const EMPTY: TesmarChatDraft = Object.freeze({ text: "", attachments: [], requiresExplicitSend: false });
+
+/** The input the chat's outbox holds: queued from the composer, so no longer its draft. */
+export interface TesmarQueuedInput {
+  readonly text: string;
+  readonly attachments: readonly ChatAttachmentRef[];
+}
+
+function isQueuedInput(draft: TesmarChatDraft, queued: TesmarQueuedInput | null): boolean {
+  if (queued === null) return false;
+  return (
+    chatTrim(draft.text) === chatTrim(queued.text) &&
+    draft.attachments.length === queued.attachments.length &&
+    draft.attachments.every(
+      (a, i) =>
+        a.attachmentId === queued.attachments[i]?.attachmentId &&
+        a.localPath === queued.attachments[i]?.localPath,
+    )
+  );
+}
 
 /**
  * The folder token of a host's drafts for one user: the chat files name a folder by the SHA-1 of its token,
@@ -42,6 +65,10 @@ export function tesmarChatDraftScopeToken(scope: TesmarChatScope, userId: string
 /**
  * One host chat's draft file. Saves are coalesced: while one write runs, only the latest later draft waits,
  * so fast typing never queues a write per key and the last draft is the one on disk.
+ *
+ * Sending moves the draft into the chat's outbox: the outbox write is the one step that takes it out of the
+ * composer. A draft file still holding the queued input (the phone stopped before `clearQueued` wrote) reads
+ * as empty, so a restart shows the input pending and never again as a draft.
  */
 export class TesmarChatDraftFile {
   #pending: { readonly draft: TesmarChatDraft; readonly token: string } | null = null;
@@ -56,6 +83,8 @@ export class TesmarChatDraftFile {
     private readonly log: AppLog,
     private readonly startTimer: StartTimer = systemTimer,
     private readonly delayMs: number = TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
+    /** The input the chat's outbox file holds now, if any. */
+    private readonly queuedInput: () => Promise<TesmarQueuedInput | null> = async () => null,
   ) {}
 
   /** The stored draft; the empty draft when there is none, it cannot be read, or nobody is logged in. */
@@ -64,24 +93,60 @@ export class TesmarChatDraftFile {
     if (token === null || !isSafeChatPathComponent(this.chatId)) return EMPTY;
     await this.#writing;
     const stored = await this.storage.loadComposerState(this.chatId, token);
-    return {
+    const draft: TesmarChatDraft = {
       text: stored.draftText,
       attachments: stored.draftAttachments,
       requiresExplicitSend: stored.draftRequiresExplicitSend,
     };
+    if (chatTrim(draft.text) === "" && draft.attachments.length === 0) return draft;
+    const queued = await this.queuedInput().catch((error: unknown) => {
+      this.log.warning(TAG, `read queued input failed chatId=${this.chatId} error=${describeError(error)}`);
+      return null;
+    });
+    return isQueuedInput(draft, queued) ? EMPTY : draft;
   }
 
-  /** Keeps the draft after a pause in typing; a blank draft without files removes it. */
+  /** Keeps the draft at most the save delay later; a blank draft without files removes it. */
   save(draft: TesmarChatDraft): void {
     // The folder is the one of the user who typed it, even when the write runs after a login change.
     const token = this.scopeToken();
     if (token === null || !isSafeChatPathComponent(this.chatId)) return;
     this.#pending = { draft, token };
-    this.#cancelTimer?.();
+    // An armed write takes this draft along: restarting it per key would write nothing while typing goes on.
+    if (this.#cancelTimer !== null) return;
     this.#cancelTimer = this.startTimer(this.delayMs, () => {
       this.#cancelTimer = null;
       void this.#writeChain();
     });
+  }
+
+  /**
+   * The input was written to the chat's outbox: a latest draft that is this input is emptied on disk now
+   * (a draft that differs, typed meanwhile, stays). Resolves once written.
+   */
+  async clearQueued(queued: TesmarQueuedInput): Promise<void> {
+    const token = this.scopeToken();
+    if (token === null || !isSafeChatPathComponent(this.chatId)) return;
+    await this.#writing;
+    let latest = this.#pending?.draft ?? null;
+    if (latest === null) {
+      try {
+        const stored = await this.storage.loadComposerState(this.chatId, token);
+        latest = {
+          text: stored.draftText,
+          attachments: stored.draftAttachments,
+          requiresExplicitSend: false,
+        };
+      } catch (error) {
+        this.log.warning(TAG, `read draft failed chatId=${this.chatId} error=${describeError(error)}`);
+        return;
+      }
+      // A draft saved while the file was read is the newer one.
+      if (this.#pending !== null) return;
+    }
+    if (!isQueuedInput(latest, queued)) return;
+    this.#pending = { draft: EMPTY, token };
+    await this.flush();
   }
 
   /** Writes a waiting draft now and resolves once every write asked for is on disk (or failed and logged). */
@@ -142,5 +207,15 @@ export const tesmarChatDraftFileProvider = familyProvider(
         return user === undefined ? null : tesmarChatDraftScopeToken(scope, String(user.id));
       },
       ref.read(appLoggerProvider),
+      systemTimer,
+      TESMAR_CHAT_DRAFT_SAVE_DELAY_MS,
+      async () => {
+        const identity = readTesmarOutboxIdentity(ref);
+        if (identity === null) return null;
+        const record = await ref.read(tesmarChatOutboxStoreProvider).read(identity, scope);
+        return record === null
+          ? null
+          : { text: record.rawTaskText ?? record.text, attachments: record.attachments };
+      },
     ),
 );

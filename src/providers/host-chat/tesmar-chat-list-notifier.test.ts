@@ -1,5 +1,5 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   decodeTesmarChatListCache,
   encodeTesmarChatListCache,
@@ -73,7 +73,7 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
       }),
   } as unknown as TesmarChatListApi;
   const cacheKey = tesmarChatHubCacheKey(scope) ?? "";
-  const signals: { resume?: () => void; recovery?: () => void } = {};
+  const signals: { resume?: () => void; recovery?: () => void; hostChanged?: () => void } = {};
   const env: TesmarChatListEnvironment = {
     owner: () => owner,
     selectedCluster: () => ({ id: "ts01", endpoint: "cluster.test:443" }),
@@ -90,6 +90,10 @@ function fakeWorld(options: { conditional?: boolean; cache?: string } = {}) {
     },
     onResume: (listener) => {
       signals.resume = listener;
+      return () => {};
+    },
+    onHostChanged: (listener) => {
+      signals.hostChanged = listener;
       return () => {};
     },
     readCache: (key) => (key === cacheKey ? (options.cache ?? null) : null),
@@ -171,6 +175,32 @@ describe("the host chat list store", () => {
     expect(store.state.summaries).toBe(held);
     await store.refreshChats();
     expect(world.sent.at(-1)).toBe("");
+  });
+
+  it("follows the host's word that its chats changed, with one more read after a read that was out then", async () => {
+    const world = fakeWorld();
+    const store = new TesmarChatListNotifier(scope, world.env);
+    // Before the first live read there is nothing to follow.
+    world.signals.hostChanged?.();
+    await store.refresh();
+    expect(world.sent).toHaveLength(1);
+
+    world.setChats([summary("a", { lastMessagePreview: "跑一下测试" }), summary("b")]);
+    world.signals.hostChanged?.();
+    await store.refreshChats();
+    expect(world.sent).toHaveLength(2);
+    expect(store.state.summaries[0]?.lastMessagePreview).toBe("跑一下测试");
+
+    // A change that comes while a read is out may be newer than that read's answer.
+    world.holdNextRead();
+    const read = store.refreshChats();
+    await settle();
+    world.setChats([summary("a", { lastMessagePreview: "全部通过。" }), summary("b")]);
+    world.signals.hostChanged?.();
+    world.release();
+    await read;
+    await vi.waitFor(() => expect(store.state.summaries[0]?.lastMessagePreview).toBe("全部通过。"));
+    expect(world.sent).toHaveLength(4);
   });
 
   it("reads again when a receipt lands while a read waits, so the receipt survives", async () => {

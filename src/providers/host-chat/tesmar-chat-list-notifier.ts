@@ -111,6 +111,11 @@ export interface TesmarChatListEnvironment {
   cloudBlocksReads(hostId: string): boolean;
   onTransportRecovery(listener: () => void): () => void;
   onResume(listener: () => void): () => void;
+  /**
+   * Calls the listener whenever the host event stream brings a new snapshot of the scope's host, which a host
+   * sends when its chat list changed (a chat made, a turn started, waiting or ended, on any of its phones).
+   */
+  onHostChanged(listener: () => void): () => void;
   /** The logged-in user's preference under the key (scoped to the user); null without one. */
   readCache(key: string): string | null;
   writeCache(key: string, text: string): Promise<void>;
@@ -147,6 +152,8 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
   #rememberedRevision = "";
   #rememberedList: readonly ChatSummary[] | null = null;
   #chatRead: Promise<void> | null = null;
+  /** The host changed while a read was out: that read may predate the change, so another follows it. */
+  #readAgain = false;
   #projectRead: Promise<void> | null = null;
   #lastProjectError: unknown = null;
   #deadlineTimer: unknown = null;
@@ -181,6 +188,7 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
         void this.refreshChats();
       }),
     );
+    this.onDispose(env.onHostChanged(() => this.#hostChanged()));
     this.onDispose(() => {
       this.#disposed = true;
       this.#cancelDeadline();
@@ -199,8 +207,18 @@ export class TesmarChatListNotifier extends Notifier<TesmarChatListState> {
   refreshChats(): Promise<void> {
     this.#chatRead ??= this.#readChats().finally(() => {
       this.#chatRead = null;
+      if (!this.#readAgain) return;
+      this.#readAgain = false;
+      if (this.mounted) void this.refreshChats();
     });
     return this.#chatRead;
+  }
+
+  /** The host says its chats changed: the list follows once it has been read live. */
+  #hostChanged(): void {
+    if (!this.#isCurrentTarget() || this.state.connectionClock === null) return;
+    if (this.#chatRead !== null) this.#readAgain = true;
+    else void this.refreshChats();
   }
 
   /** Starts a project read, or joins the running one; failures go into the state. */

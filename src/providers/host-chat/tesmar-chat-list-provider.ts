@@ -4,9 +4,10 @@ import { builtInDeviceClusterProfile, normalizeDeviceClusterEndpoint } from "../
 import { familyProvider, type Ref } from "../../core/state";
 import type { TesmarChatListScope } from "../../core/tesmar-chat-list";
 import { HostTerminalFailure } from "../../core/trust";
-import { DeviceOperationKind, HostStatus } from "../../gen/tesmar/v1/common_pb";
+import { DeviceOperationKind, type HostSnapshot, HostStatus } from "../../gen/tesmar/v1/common_pb";
 import type { DeviceOperationCommand, DeviceOperationResult } from "../../gen/tesmar/v1/server_host_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { performanceMonitorProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
@@ -14,7 +15,6 @@ import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarCloudComputerProvider } from "../devices/tesmar-cloud-computer-provider";
 import { runHostControlRequest } from "../devices/tesmar-host-connectors";
 import { hostListEnvironment, tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
-import { rebuildOnChange } from "../devices/trusted-terminal-providers";
 import {
   type TesmarChatListApi,
   type TesmarChatListClock,
@@ -141,6 +141,16 @@ export function tesmarChatListEnvironment(ref: Ref, scope: TesmarChatListScope):
       ref.read(platformProvider).lifecycle.subscribe((state) => {
         if (state === "resumed") listener();
       }),
+    onHostChanged: (listener) => {
+      const hostOf = (hosts: readonly HostSnapshot[]) => hosts.find((h) => hostIdOf(h) === scope.hostId);
+      let known = hostOf(ref.read(tesmarHostListProvider).hosts);
+      return ref.listen(tesmarHostListProvider, (next) => {
+        const host = hostOf(next.hosts);
+        if (host === undefined || host === known) return;
+        known = host;
+        listener();
+      });
+    },
     readCache: (key) => storage.getScopedString(key),
     writeCache: (key, text) => storage.setScopedString(key, text),
     favorites: (command) => invokeTesmarFavorite(ref, scope, command),

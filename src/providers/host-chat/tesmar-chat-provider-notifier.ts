@@ -600,6 +600,7 @@ export class TesmarChatNotifier extends Notifier<TesmarChatState> {
     this.setState(next);
     this.#recovery?.scheduleInputSync();
     this.#recovery?.startQuietRecovery();
+    void this.#outbox?.historyRead?.().catch(reportError);
     this.#scheduleGoalDismissal(next.events);
     this.#cache?.scheduleSave();
     this.#env.log.info(

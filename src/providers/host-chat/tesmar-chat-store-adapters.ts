@@ -79,6 +79,7 @@ import {
   tesmarChatCacheStoreProvider,
   tesmarChatHistoryPageTimeoutProvider,
 } from "./tesmar-chat-cache-provider";
+import { type TesmarQueuedInput, tesmarChatDraftFileProvider } from "./tesmar-chat-draft-store";
 import { readTesmarOutboxIdentity, tesmarChatOutboxStoreProvider } from "./tesmar-chat-outbox-provider";
 import { tesmarChatClockProvider, tesmarChatTimersOf } from "./tesmar-chat-provider-clock";
 import type { TesmarChatCollaborators, TesmarChatNotifier } from "./tesmar-chat-provider-notifier";
@@ -275,6 +276,17 @@ class TesmarChatInputAdapter
   }
   removeRecoveredDraft(): Promise<void> {
     return this.recovery.removeRecoveredDraft();
+  }
+  async inputQueued(input: TesmarQueuedInput): Promise<void> {
+    if (!this.#ref.mounted) return;
+    try {
+      await this.#ref.read(tesmarChatDraftFileProvider(this.scope)).clearQueued(input);
+    } catch (error) {
+      this.log.warning(
+        "TesmarChat",
+        `clear queued draft failed chatId=${this.scope.chatId} error=${String(error)}`,
+      );
+    }
   }
   friendlyError(error: unknown): string {
     return friendlyTesmarChatError(error);
@@ -559,6 +571,7 @@ export function tesmarChatCollaborators(
         restore: () => input.outbox.restore(),
         confirm: (accepted) => input.outbox.confirm(accepted),
         onTransportRecovery: () => input.outbox.transportRecovered(),
+        historyRead: () => input.outbox.historyRead(),
         close: () => input.outbox.close(),
       },
       cache: {

@@ -73,6 +73,8 @@ export interface TesmarChatOutboxSeam {
   confirm(accepted: boolean): Promise<void>;
   /** A transport recovery: resend an input whose result is unknown at once. */
   onTransportRecovery(): void;
+  /** A first batch of the host's history was taken: inputs the host answered but does not show are resent. */
+  historyRead?(): Promise<void>;
   close(): void;
 }
 

@@ -6,9 +6,9 @@ import {
   tesmarUserInputListScope,
 } from "../../core/tesmar-chat-list";
 import { authProvider } from "../account/auth-provider";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { platformProvider } from "../base/platform-provider";
 import { runHostControlRequest, tesmarClusterSessionBrokerProvider } from "../devices/tesmar-host-connectors";
-import { rebuildOnChange } from "../devices/trusted-terminal-providers";
 import { tesmarChatListLoginKey, tesmarChatListProvider } from "./tesmar-chat-list-provider";
 import {
   type TesmarChatUserInputEnvironment,

@@ -11,10 +11,11 @@ import { familyProvider, Notifier, provider, type Ref } from "../../core/state";
 import type { GetHostResourceSnapshotResponse } from "../../gen/tesmar/v1/app_server_pb";
 import { type HostResourceSnapshot, HostResourceSnapshotSchema } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
-import { clusterKey, rebuildOnChange } from "../devices/trusted-terminal-providers";
+import { clusterKey } from "../devices/trusted-terminal-providers";
 
 /** What the resource and storage stores use of a host connection. */
 export interface TesmarHostResourceApi {

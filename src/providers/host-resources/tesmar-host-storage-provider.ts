@@ -15,10 +15,11 @@ import {
   HostStorageReadStatus,
 } from "../../gen/tesmar/v1/common_pb";
 import { type AuthInfo, authProvider } from "../account/auth-provider";
+import { rebuildOnChange } from "../account/terminal-account-providers";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
-import { clusterKey, rebuildOnChange } from "../devices/trusted-terminal-providers";
+import { clusterKey } from "../devices/trusted-terminal-providers";
 import { EmmcWear, SystemStorageSpace } from "./host-storage-views";
 import {
   requestHostResourceSnapshot,

@@ -1,5 +1,4 @@
-import { notifierProvider } from "../../core/state";
-import { ValueNotifier } from "../relay/relay-room-providers";
+import { notifierProvider, ValueNotifier } from "../../core/state";
 
 /** An article the desktop asked the phone to open. */
 export interface PendingOpenArticle {

@@ -13,7 +13,7 @@ import { aiToolProvider } from "../ai/ai-tool-provider";
 import { appLoggerProvider, performanceMonitorProvider } from "../base/app-log-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
-import { chatListProvider } from "../chat/chat-list-provider";
+import { chatListProvider } from "../chat/chat-store-providers";
 import { wsStateProvider } from "../devices/ws-state-provider";
 import { currentSessionProvider } from "../input/input-bar-providers";
 import { peerProvider } from "../relay/relay-room-providers";

@@ -1,14 +1,6 @@
 import type { JsonMap } from "../../core/json";
-import { Notifier, notifierProvider, provider } from "../../core/state";
+import { notifierProvider, provider, ValueNotifier } from "../../core/state";
 import type { PeerInfo } from "./relay-sealing-policy";
-
-/** A settable cell of one value. */
-export class ValueNotifier<T> extends Notifier<T> {
-  /** Publishes the value. */
-  set(value: T): void {
-    this.setState(value);
-  }
-}
 
 /** A room member as the members list shows it. */
 export interface Member {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { NodePlatform } from "../../../../native/node-platform";
 import { createTestPlatform, makeTestDir } from "../../../../native/testing/test-platform";
+import { registerPeerSession } from "../../../../peers/account/auth-session";
 import { scriptAnswer } from "../../../../peers/account/scripted-answers";
 import type { AccountServiceState, SeenRequest } from "../../../../peers/account-service-state";
 import type { RouteFaults } from "../../../../peers/route-faults";
@@ -29,8 +30,10 @@ export interface AccountPeerHarness {
   readonly faults: RouteFaults;
   /** Queues one raw answer for the next request to the route. */
   script(method: string, pattern: string, status: number, body: string): void;
-  /** A token of a new account (each token has its own data on the peer). */
+  /** A login token of a new account of the peer (each token has its own data on the peer). */
   freshToken(): string;
+  /** Makes `token` a login session of a new account of the peer (once; later calls keep it); gives it back. */
+  session(token: string): string;
   /** Requests received so far whose path starts with the prefix. */
   seen(prefix: string): SeenRequest[];
 }
@@ -109,7 +112,13 @@ export function accountPeerHarness(prefix: string): AccountPeerHarness {
         headers: { "content-type": "application/json" },
       });
     },
-    freshToken: () => `${prefix}-token-${++tokens}`,
+    session(token) {
+      registerPeerSession(started().peers.accountService.state, token);
+      return token;
+    },
+    freshToken() {
+      return this.session(`${prefix}-token-${++tokens}`);
+    },
     seen: (pathPrefix) =>
       started().peers.accountService.state.requests.filter((request) => request.path.startsWith(pathPrefix)),
   };

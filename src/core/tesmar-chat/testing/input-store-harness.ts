@@ -308,6 +308,12 @@ export class InputStoreHarness
   removeRecoveredDraft() {
     return this.recovery.removeRecoveredDraft();
   }
+  /** What the composer's draft side does once an input is in the outbox file. */
+  inputQueuedImpl: (input: { text: string; attachments: readonly ChatAttachmentRef[] }) => Promise<void> =
+    async () => {};
+  inputQueued(input: { text: string; attachments: readonly ChatAttachmentRef[] }) {
+    return this.inputQueuedImpl(input);
+  }
   friendlyError(error: unknown) {
     return error instanceof Error ? error.message : String(error);
   }

@@ -20,10 +20,9 @@ import { AppDateTime } from "../../../core/time";
 import { useAppColors, useElementWidth } from "../../../core/ui";
 import { AIModelAccountSource } from "../../../gen/tesmar/v1/ai_setup_pb";
 import { authProvider } from "../../../providers/account/auth-provider";
-import { nativeCodexBillingProvider } from "../../../providers/account/native-codex-billing-provider";
-import { videoAutoExchangeProvider } from "../../../providers/account/video-exchange-provider";
 import { videoWalletProvider } from "../../../providers/account/video-wallet-provider";
 import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
+import { nativeCodexBillingProvider } from "../../../providers/ai/native-codex-billing-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { useSystemSettings } from "../../../providers/base/system-settings-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
@@ -33,6 +32,7 @@ import {
   tesmarAISetupProvider,
   tesmarModelAccountCodeForProduct,
 } from "../../../providers/host-chat/tesmar-ai-setup-provider";
+import { videoAutoExchangeProvider } from "../../../providers/video-exchange/video-exchange-provider";
 import { PullToRefresh } from "../../devices/pull-to-refresh";
 import { AiServiceBillingCard } from "../connection/ai-service-account-cards";
 import { AiServiceErrorBanner, AiServiceLoadingCard } from "../connection/ai-service-blocks";

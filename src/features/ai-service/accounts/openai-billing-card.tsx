@@ -14,8 +14,8 @@ import type { TesmarAISetupScope } from "../../../core/tesmar-chat-launch";
 import { useAppColors, withAlpha } from "../../../core/ui";
 import { AIModelAccountSource } from "../../../gen/tesmar/v1/ai_setup_pb";
 import { ModelAccountBilling, modelAccountBilling } from "../../../models/ai-service/ai-model-account-config";
-import { nativeCodexBillingProvider } from "../../../providers/account/native-codex-billing-provider";
 import { aiServiceProvider } from "../../../providers/ai/ai-service-provider";
+import { nativeCodexBillingProvider } from "../../../providers/ai/native-codex-billing-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import {
   type TesmarAISetupState,

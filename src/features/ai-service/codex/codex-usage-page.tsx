@@ -34,7 +34,7 @@ import {
   nativeCodexBillingProvider,
   sameCodexScope,
   selectedCodexScope,
-} from "../../../providers/account/native-codex-billing-provider";
+} from "../../../providers/ai/native-codex-billing-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import { CodexUsageEntryCard, CodexUsageSummaryCard } from "../billing/billing-cards";

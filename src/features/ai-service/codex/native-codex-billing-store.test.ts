@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { nativeCodexBillingProvider } from "../../../providers/account/native-codex-billing-provider";
+import { nativeCodexBillingProvider } from "../../../providers/ai/native-codex-billing-provider";
 import { deviceClusterProvider } from "../../../providers/devices/device-cluster-provider";
 import type { TestApp } from "../../../providers/testing/test-app";
 import { appOverStandIn } from "../../account/testing/account-stand-in";

@@ -14,7 +14,7 @@ import {
   nativeSubscriptionApi,
   sameCodexScope,
   selectedCodexScope,
-} from "../../../providers/account/native-codex-billing-provider";
+} from "../../../providers/ai/native-codex-billing-provider";
 import { NativeOrderCard } from "../billing/billing-cards";
 import { BillingDateHeading, BillingDetailPage, BillingHostHeader } from "../billing/billing-views";
 import { BillingList, EmptySurface, NextPageButton, startsDay } from "./billing-list";

@@ -8,7 +8,7 @@ import {
   type NativeCodexBillingNotifier,
   type NativeCodexBillingState,
   nativeCodexBillingProvider,
-} from "../../../providers/account/native-codex-billing-provider";
+} from "../../../providers/ai/native-codex-billing-provider";
 import { renderPage } from "../../../providers/testing/render-page";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";

@@ -12,7 +12,7 @@ import {
   type NativeCodexModelPrice,
   NativeCodexModelPriceSchema,
 } from "../../../gen/tesmar/v1/native_codex_budget_pb";
-import { nativeCodexBillingProvider } from "../../../providers/account/native-codex-billing-provider";
+import { nativeCodexBillingProvider } from "../../../providers/ai/native-codex-billing-provider";
 import { nativeDate } from "../billing/billing-formatters";
 import {
   BillingBadge,

@@ -31,7 +31,7 @@ import {
   type NativeCodexStatementHost,
   NativeCodexStatementHostSchema,
 } from "../../../gen/tesmar/v1/native_codex_budget_pb";
-import { codexBillingHostConnector } from "../../../providers/account/native-codex-billing-provider";
+import { codexBillingHostConnector } from "../../../providers/ai/native-codex-billing-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { BillingAmount, BillingDetailPage, BillingKeyValue, BillingSurface } from "../billing/billing-views";
 import { BillingList, NextPageButton } from "./billing-list";

@@ -37,7 +37,7 @@ import {
   nativeSubscriptionApi,
   sameCodexScope,
   selectedCodexScope,
-} from "../../../providers/account/native-codex-billing-provider";
+} from "../../../providers/ai/native-codex-billing-provider";
 import { BillingList, failureText } from "./billing-list";
 import { openNativeCodexOrders } from "./native-codex-orders-page";
 

@@ -5,7 +5,8 @@ import type { ChatPageAdapter } from "../../../core/chat-page";
 import { FakeAppRouter, withFakeNavigation } from "../../../core/navigation/testing/fake-app-router";
 import { ContainerProvider, Notifier, ProviderContainer, type Ref } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
-import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
+import type { ChatListNotifier } from "../../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../../providers/chat/chat-store-providers";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";
 import { ChatAppBar, type ChatAppBarActions } from "./chat-app-bar";
 

@@ -14,7 +14,7 @@ import { useAppRouter } from "../../../core/navigation";
 import { type Ref, useContainer, useWatch } from "../../../core/state";
 import { useAppColors } from "../../../core/ui";
 import { useAppLog } from "../../../providers/base/app-log-provider";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../../providers/chat/chat-store-providers";
 import { AppMoreMenu, AppMoreMenuButton } from "../../navigation/app-more-menu";
 import { dispatchAppMoreMenuSelection } from "../../navigation/app-more-menu-dispatch";
 import type { AppMoreMenuHandlers } from "../../navigation/app-more-menu-handlers";

@@ -18,8 +18,7 @@ import {
 } from "../../../providers/chat/chat-composer-request-provider";
 import { chatCreationGateProvider } from "../../../providers/chat/chat-creation-gate-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { recordingDisplayTitleProvider } from "../../../providers/chat/recording-display-title-provider";
 import { WsState, wsStateProvider } from "../../../providers/devices/ws-state-provider";
 import { WorkModePreference } from "../../../providers/preferences/work-mode-provider";

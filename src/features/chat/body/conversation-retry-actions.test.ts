@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { Notifier, ProviderContainer } from "../../../core/state";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { retryLatestMessagesSync, retryTimelineSync } from "./conversation-retry-actions";
 import { containerRef } from "./use-ref-watch";
 

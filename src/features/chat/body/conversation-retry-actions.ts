@@ -5,8 +5,7 @@ import { useMemo, useRef } from "react";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { type Ref, useContainer } from "../../../core/state";
 import { appLoggerProvider } from "../../../providers/base/app-log-provider";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { containerRef } from "./use-ref-watch";
 
 /** What the page lends the retries. */

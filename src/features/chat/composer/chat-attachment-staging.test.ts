@@ -10,7 +10,9 @@ import { ChatAttachmentRef } from "../../../core/chat";
 import { HOST_CHAT_ATTACHMENT_MAX_BYTES } from "../../../core/chat-composer";
 import { testDiagnostics } from "../../../core/logging/testing/test-diagnostics";
 import { ChatStorage } from "../../../core/storage";
+import { browserAttachmentPickers } from "../../../platform/browser/attachment-pickers";
 import { ChatAttachmentsChannel } from "../../../platform/chat-attachments";
+import { PlatformError } from "../../../platform/errors";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
 import {
   type ChatAttachmentBarView,
@@ -51,7 +53,6 @@ function testBar(files: ChatAttachmentFiles, overrides: Partial<ChatAttachmentBa
     setComposerAttachments: (a) => composerAttachments.push(a),
     setDraftAttachments: (a) => draftAttachments.push(a),
     persistHostDraft: () => calls.push("persist"),
-    startCompactRecording: (t) => calls.push(`record:${t}`),
     openInlineEditor: (t) => calls.push(`editor:${t}`),
     showComposer: () => calls.push("show"),
     replaceComposerText: (t) => calls.push(`text:${t}`),
@@ -133,13 +134,54 @@ describe("staging picked attachments", () => {
     expect(staging.preparing).toBe(false);
   });
 
-  it("starts dictation with the hidden draft after a clean batch, and says so when every file failed", async () => {
+  it("has the browser picker refuse a file too large for a host chat before it copies a byte", async () => {
+    const { bar, view, calls } = testBar(files);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
+    const huge = new File(["x"], "huge.mp4");
+    Object.defineProperty(huge, "size", { value: 2 * 1024 ** 3 });
+    const small = new File(["小文件"], "small.txt");
+    let chosen = [huge];
+    const pickers = browserAttachmentPickers(
+      platform.files,
+      async () => chosen,
+      (size) => staging.takes(size),
+    );
+    const refused = await pickers.pickFile();
+    expect(refused).toEqual({ path: "", name: "huge.mp4", size: 2 * 1024 ** 3, refused: true });
+    expect(await platform.files.exists(picks)).toBe(false);
+    expect(await staging.preparePickedFile(refused ?? { path: "", name: "" })).toBe(false);
+    expect(calls.at(-2)).toBe("error:附件读取失败，请重新选择文件或检查文件权限");
+
+    // A desktop-agent chat has no limit; a file that fits is copied and staged as before.
+    bar.host = false;
+    expect(staging.takes(2 * 1024 ** 3)).toBe(true);
+    bar.host = true;
+    chosen = [small];
+    const kept = await pickers.pickFile();
+    expect(kept?.path.startsWith(picks)).toBe(true);
+    expect(await staging.preparePickedFile(kept ?? { path: "", name: "" })).toBe(true);
+  });
+
+  it("says the phone's storage is full when the copy could not be written for want of space", async () => {
+    const full: ChatAttachmentFiles = {
+      ...files,
+      save: async () => {
+        throw new PlatformError("no_space", "/data/files/a.png: ENOSPC: no space left on device");
+      },
+    };
+    const { view, calls } = testBar(full);
+    const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
+    expect(await staging.preparePickedFile(await pick("a.png"))).toBe(false);
+    expect(calls.at(-2)).toBe("error:手机存储空间不足，请清理后重试");
+  });
+
+  it("opens the editor with the hidden draft after a batch, never the microphone, and says so when every file failed", async () => {
     const { bar, view, calls } = testBar(files);
     bar.draftText = "  关于这张图  ";
     const staging = new ChatAttachmentStaging(new ChatInputBarState(), view);
     expect(await staging.preparePickedFile(await pick("p.jpg"))).toBe(true);
-    expect(calls.at(-1)).toBe("record:关于这张图");
-    expect(await staging.preparePickedFile(await pick("voice.m4a"), { startVoice: false })).toBe(true);
+    expect(calls.at(-1)).toBe("editor:关于这张图");
+    expect(await staging.preparePickedFiles([await pick("a.jpg"), await pick("b.mp4")])).toBe(true);
     expect(calls.at(-1)).toBe("editor:关于这张图");
     bar.closed = false;
     expect(await staging.preparePickedFiles([{ path: `${picks}/none`, name: "x.txt" }])).toBe(false);

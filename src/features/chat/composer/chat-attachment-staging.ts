@@ -8,6 +8,7 @@ import {
   newChatAttachmentId,
   safeAttachmentFileName,
 } from "../../../core/chat-composer";
+import { isPhoneStorageFull, phoneStorageFullText } from "../../../core/errors";
 import type { AppLog } from "../../../core/logging";
 import type { ChatPendingFile } from "./chat-input-bar-state";
 
@@ -30,6 +31,14 @@ export interface ChatAttachmentStagingStore {
 export interface PickedAttachmentFile {
   readonly path: string;
   readonly name: string;
+  readonly size?: number;
+  /** Refused by `takes` in the picker, before it was copied: only its name and size are known. */
+  readonly refused?: boolean;
+}
+
+/** Whether a file of this size fits a chat's limit (none for a desktop-agent chat). */
+function fitsLimit(size: number, limit: number | null): boolean {
+  return limit === null || size <= limit;
 }
 
 /** What staging needs of the files: sizes, the copy into the chat's files folder, existence and removal. */
@@ -74,7 +83,6 @@ export interface ChatAttachmentBarView {
   setDraftAttachments(attachments: readonly ChatAttachmentRef[]): void;
   /** Host chats persist the draft (composer text, or the stored draft text while closed and blank). */
   persistHostDraft(): void;
-  startCompactRecording(text: string | null): void;
   openInlineEditor(text: string | null): void;
   /** Makes the composer visible (a request or a restored draft brought files). */
   showComposer(): void;
@@ -141,26 +149,34 @@ export class ChatAttachmentStaging {
     return text === "" ? null : text;
   }
 
+  /** Whether a file of this size may be staged in the bar's chat; pickers ask before they copy it. */
+  takes(size: number): boolean {
+    return fitsLimit(size, this.#limit());
+  }
+
+  #limit(): number | null {
+    return this.view.hasPageAdapter() ? HOST_CHAT_ATTACHMENT_MAX_BYTES : null;
+  }
+
   /** The picker's callback for one file. */
   onFilePicked(file: PickedAttachmentFile): Promise<boolean> {
     return this.preparePickedFiles([file]);
   }
 
-  preparePickedFile(file: PickedAttachmentFile, options: { startVoice?: boolean } = {}): Promise<boolean> {
-    return this.preparePickedFiles([file], options);
+  preparePickedFile(file: PickedAttachmentFile): Promise<boolean> {
+    return this.preparePickedFiles([file]);
   }
 
-  /** Stages a picked batch; true when at least one file was staged. */
-  async preparePickedFiles(
-    picked: readonly PickedAttachmentFile[],
-    options: { startVoice?: boolean } = {},
-  ): Promise<boolean> {
+  /**
+   * Stages a picked batch; true when at least one file was staged. The text editor opens afterwards: the
+   * microphone starts only when the user asks for it, so a pick never records and sends words unasked.
+   */
+  async preparePickedFiles(picked: readonly PickedAttachmentFile[]): Promise<boolean> {
     const view = this.view;
-    const startVoice = options.startVoice ?? true;
     if (!view.mounted() || this.store.preparingAttachments || picked.length === 0) return false;
     const chatId = view.chatId();
     const deviceToken = view.deviceToken();
-    const limit = view.hasPageAdapter() ? HOST_CHAT_ATTACHMENT_MAX_BYTES : null;
+    const limit = this.#limit();
     const token = {};
     this.#token = token;
     this.#set({ preparingAttachments: true });
@@ -171,6 +187,7 @@ export class ChatAttachmentStaging {
       view.deviceToken() === deviceToken;
     const staged: ChatPendingFile[] = [];
     let failures = 0;
+    let storageFull = false;
     let committed = false;
     try {
       for (const file of picked) {
@@ -178,9 +195,10 @@ export class ChatAttachmentStaging {
         const id = this.newAttachmentId(staged.length);
         const name = safeAttachmentFileName(file.name);
         try {
-          const size = await view.files.size(file.path);
+          const size =
+            file.refused === true && file.size !== undefined ? file.size : await view.files.size(file.path);
           if (!current()) return false;
-          if (limit !== null && size > limit) throw new AttachmentTooLargeError(size, limit);
+          if (!fitsLimit(size, limit)) throw new AttachmentTooLargeError(size, limit ?? 0);
           const path = await view.files.save({
             chatId,
             attachmentId: id,
@@ -207,6 +225,7 @@ export class ChatAttachmentStaging {
             `prepare attachment failed chat=${chatId} attachmentId=${id} error=${errorType(error)}\n${stackOf(error)}`,
           );
           failures += 1;
+          storageFull ||= isPhoneStorageFull(error);
         }
       }
       if (!current()) return false;
@@ -216,13 +235,11 @@ export class ChatAttachmentStaging {
         committed = true;
         this.syncDraftAttachments();
       }
-      if (failures === 0) {
-        if (startVoice) view.startCompactRecording(hidden);
-        else view.openInlineEditor(hidden);
-      } else {
-        view.showError(attachmentPreparationFailureMessage(failures, staged.length));
-        view.openInlineEditor(hidden);
-      }
+      if (failures > 0)
+        view.showError(
+          storageFull ? phoneStorageFullText : attachmentPreparationFailureMessage(failures, staged.length),
+        );
+      view.openInlineEditor(hidden);
       return committed;
     } finally {
       if (this.#token === token) {

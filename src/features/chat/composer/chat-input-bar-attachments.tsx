@@ -17,8 +17,8 @@ import { appLoggerProvider } from "../../../providers/base/app-log-provider";
 import { chatStorageProvider } from "../../../providers/base/app-storage-provider";
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatComposerProvider } from "../../../providers/chat/chat-composer-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { createChatAttachmentFiles } from "./chat-attachment-files";
 import { chatStateNamesPath } from "./chat-attachment-references";
 import { type ChatAttachmentFiles, ChatAttachmentStaging } from "./chat-attachment-staging";
@@ -86,15 +86,6 @@ function createStaging(live: LiveBar): ChatAttachmentStaging {
         c.state.draftRequiresExplicitSend,
       );
     },
-    startCompactRecording: (text) => {
-      const c = ctx();
-      // Without the voice work the bar cannot dictate yet: the editor opens with the text instead.
-      if (c.slots.startRecording === undefined) c.controller.showInlineEditing(text);
-      else {
-        if (text !== null) composer().replaceText(text);
-        c.slots.startRecording(c);
-      }
-    },
     openInlineEditor: (text) => ctx().controller.showInlineEditing(text),
     showComposer: () => ctx().controller.setComposerVisible(),
     replaceComposerText: (text) => composer().replaceText(text),
@@ -139,10 +130,10 @@ export function useChatAttachmentStaging(context: ChatInputBarSlotContext): Chat
 }
 
 /** The browser pickers over the app's files, reaching the files facility only when a picker is used. */
-function lazyPickers(files: () => Files): AttachmentPickers {
+function lazyPickers(files: () => Files, takes: (size: number) => boolean): AttachmentPickers {
   let made: AttachmentPickers | null = null;
   const real = () => {
-    made ??= browserAttachmentPickers(files());
+    made ??= browserAttachmentPickers(files(), undefined, takes);
     return made;
   };
   return {
@@ -159,7 +150,14 @@ function AttachmentPicker({ context }: { readonly context: ChatInputBarSlotConte
   const container = useContainer();
   const snack = useTopSnackBar();
   const recordOriginalAudio = useOriginalAudioEntry(context, staging);
-  const pickers = useMemo(() => lazyPickers(() => container.read(platformProvider).files), [container]);
+  const pickers = useMemo(
+    () =>
+      lazyPickers(
+        () => container.read(platformProvider).files,
+        (size) => staging.takes(size),
+      ),
+    [container, staging],
+  );
   const chatId = context.chatId;
   const token = deviceTokenOf(container);
   const desktopDraft = context.adapter === null ? context.chatState.localDraftAttachments : null;

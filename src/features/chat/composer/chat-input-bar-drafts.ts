@@ -13,7 +13,7 @@ import {
   chatComposerProvider,
   chatComposerRequestSlot,
 } from "../../../providers/chat/chat-composer-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import {
   remoteControlChatCommandProvider,

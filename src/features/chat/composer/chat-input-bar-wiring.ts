@@ -9,7 +9,7 @@ import {
 import type { ProviderContainer, Ref } from "../../../core/state";
 import { chatComposerRequestSlot } from "../../../providers/chat/chat-composer-provider";
 import { ChatComposerRequest } from "../../../providers/chat/chat-composer-request-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { pendingActionComposerTextProvider } from "../../../providers/chat/pending-action-composer-text-provider";
 import { pendingActivatedChatProvider } from "../../../providers/chat/pending-activated-chat-provider";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";

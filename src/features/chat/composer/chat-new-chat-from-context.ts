@@ -2,8 +2,7 @@
 // reaches the host chat adapter: the clipboard card in the app shell needs only this.
 import type { DefaultSessionConfig } from "../../../core/ai";
 import type { ProviderContainer } from "../../../core/state";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 
 /**
  * A new desktop-agent chat in the working folder of the chat `currentChatId`, with the launch configuration;

@@ -104,6 +104,13 @@ describe("the file picker button's flow", () => {
     expect(flow.status).toBe(UploadStatus.success);
   });
 
+  it("hands a file the picker refused uncopied to the composer, whose size rule names the failure", async () => {
+    const refused: PickedMediaFile = { path: "", name: "huge.mp4", size: 2 ** 31, refused: true };
+    const { host, log } = pickerHost({ source: "file", picked: refused });
+    await new FilePickerFlow(host, chat(log)).showSourcePicker();
+    expect(log.slice(1)).toEqual(["picked:huge.mp4", "discard:huge.mp4"]);
+  });
+
   it.each([
     [{ source: "file", picked: file("x.txt", "") }, "error:上传失败: 无法获取文件路径"],
     [{ source: "file", picked: file("x.txt"), upload: null }, "error:上传失败: 未配置服务器"],

@@ -164,7 +164,8 @@ export class FilePickerFlow {
         case "file": {
           const file = await host.pickers.pickFile();
           if (file === null) return;
-          if (file.path === "") return this.#showError(FilePickerTexts.noPath);
+          // A refused file goes on to the handler, whose size rule names the failure.
+          if (file.path === "" && file.refused !== true) return this.#showError(FilePickerTexts.noPath);
           await this.#handOn(file);
           return;
         }

@@ -99,11 +99,19 @@ describe("ChatMarkdownBlock", () => {
     expect(view.container.querySelector(".chat-math-source")).toBeNull();
   });
 
-  it("shows the source of a formula past the length KaTeX is given", () => {
-    const tex = "1+".repeat(4_200);
+  it.each([
+    ["past the length KaTeX is given", "1+".repeat(4_200)],
+    ["whose markup is more than one frame may lay out", `${"\\frac{a_{1}}{b}+".repeat(60)}1`],
+  ])("shows the source of a formula %s", (_name, tex) => {
     const view = setup({ text: `$$\n${tex}\n$$` });
     expect(view.container.querySelector(".katex")).toBeNull();
     expect(view.container.querySelector(".chat-display-math .chat-math-source")?.textContent).toBe(tex);
+  });
+
+  it("sets a long aligned formula", async () => {
+    const series = String.raw`\begin{aligned} e^x &= 1 + x + \frac{x^2}{2!} + \frac{x^3}{3!} + \cdots \\ \sin x &= x - \frac{x^3}{3!} + \frac{x^5}{5!} - \frac{x^7}{7!} + \cdots \\ \cos x &= 1 - \frac{x^2}{2!} + \frac{x^4}{4!} - \frac{x^6}{6!} + \cdots \end{aligned}`;
+    const view = setup({ text: `$$\n${series}\n$$` });
+    await vi.waitFor(() => expect(view.container.querySelector(".chat-display-math .katex")).not.toBeNull());
   });
 
   it("sets formulas without links or markup of their own", () => {

@@ -3,7 +3,7 @@ import { Box } from "@mui/material";
 import type { Nodes } from "hast";
 import katex from "katex";
 import { type CSSProperties, type MouseEvent, useEffect, useReducer, useRef } from "react";
-import { formulaTypesettable } from "../../../core/markdown";
+import { formulaTypesettable, MAX_TYPESET_FORMULA_MARKUP } from "../../../core/markdown";
 import { useTopSnackBar } from "../../../core/ui";
 import { ChatFormulaQueue } from "./chat-formula-queue";
 import { chatFrameSlices } from "./chat-frame-slices.dom";
@@ -18,12 +18,12 @@ const FORMULA_TYPESET_MS = 4;
  */
 const MARKUP_PER_TEX_CHAR = 50;
 
-/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long or deep to set. */
+/** KaTeX's HTML of a formula, or null when TeX rejects it or it is too long, deep or large to set. */
 function typesetChatFormula(tex: string, display: boolean): string | null {
   if (!formulaTypesettable(tex)) return null;
   try {
     // No \href, \url or HTML extensions: a formula of agent text must not link or inject markup.
-    return katex.renderToString(tex, {
+    const markup = katex.renderToString(tex, {
       displayMode: display,
       throwOnError: true,
       trust: false,
@@ -32,6 +32,7 @@ function typesetChatFormula(tex: string, display: boolean): string | null {
       maxSize: 100,
       maxExpand: 1000,
     });
+    return markup.length > MAX_TYPESET_FORMULA_MARKUP ? null : markup;
   } catch {
     return null;
   }

@@ -18,7 +18,7 @@ import {
 } from "../../../core/state";
 import type { AppLifecycle } from "../../../platform/lifecycle";
 import { appLoggerProvider, routeObserverProvider } from "../../../providers/base/app-log-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import {
   type PendingActionComposerTextNotifier,
   pendingActionComposerTextProvider,

@@ -18,9 +18,8 @@ import { notificationServiceProvider } from "../../../providers/base/app-service
 import { platformProvider } from "../../../providers/base/platform-provider";
 import { chatInterfacePreferencesProvider } from "../../../providers/chat/chat-interface-preferences-provider";
 import { chatJumpToLatestRequestProvider } from "../../../providers/chat/chat-jump-to-latest-request-provider";
-import { chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { chatReadAloudProvider } from "../../../providers/chat/chat-read-aloud-provider";
+import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { KnowledgeCardStrip, useDesktopKnowledgeShown } from "../../kb/knowledge-card-strip";
 import { TesmarChatSecuritySync } from "../../tesmar-chat-security/tesmar-chat-security-cards-panel";

@@ -4,8 +4,8 @@
 import type { RemoteControlChatCommand } from "../../../core/remote-control";
 import type { ProviderContainer } from "../../../core/state";
 import { appLoggerProvider, performanceMonitorProvider } from "../../../providers/base/app-log-provider";
-import { activeChatPageProvider, chatListProvider } from "../../../providers/chat/chat-list-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { activeChatPageProvider } from "../../../providers/chat/chat-list-provider";
+import { chatListProvider, chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { remoteControlActiveChatProvider } from "../../../providers/devices/remote-control-active-chat-provider";
 import { remoteControlChatCommandProvider } from "../../../providers/devices/remote-control-chat-provider";
 import { remoteControlMapperProvider } from "../../../providers/devices/remote-control-mapper-provider";

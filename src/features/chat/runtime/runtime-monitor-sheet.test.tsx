@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatState } from "../../../core/chat";
 import { ContainerProvider, Notifier } from "../../../core/state";
 import { ChatGitRuntimeSummary, ChatRuntimeMonitorState } from "../../../core/tesmar-chat-view";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { testContainer } from "../../../providers/testing/test-container";
 import { unboundFacilities } from "../../../providers/testing/unbound-facilities";
 import { RuntimeMonitorSheet } from "./runtime-monitor-sheet";

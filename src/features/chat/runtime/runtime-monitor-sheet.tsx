@@ -18,7 +18,7 @@ import { useContainer, useWatch } from "../../../core/state";
 import type { ChatRuntimeMonitorState } from "../../../core/tesmar-chat-view";
 import { AppDateTime } from "../../../core/time";
 import { SheetDragHandle, useAppColors, useDraggableSheetHeight, useTopSnackBar } from "../../../core/ui";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { desktopResourceProvider } from "../../../providers/devices/desktop-resource-provider";
 import {
   DesktopResourceMetricsSection,

@@ -32,7 +32,7 @@ import { useContainer, useWatch } from "../../../core/state";
 import { AppDateTime } from "../../../core/time";
 import type { TipItem } from "../../../core/tips";
 import { useTopSnackBar } from "../../../core/ui";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { TesmarChatPageAdapter } from "../../../providers/chat-page/tesmar-chat-page-adapter";
 import { tipsProvider } from "../../../providers/preferences/tips-provider";
 import { pendingMcpRequestsProvider } from "../../../providers/relay/pending-mcp-requests-provider";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatPageAdapter } from "../../../core/chat-page";
 import { Notifier, ProviderContainer, provider, type Ref } from "../../../core/state";
 import type { ChatNotifier } from "../../../providers/chat/chat-notifier";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import { chatOlderHistoryLoader } from "./older-history-loader";
 import { chat } from "./viewport-test-fixtures";
 

@@ -1,6 +1,6 @@
 import { type ChatPageAdapter, hasChatPageCapability } from "../../../core/chat-page";
 import type { Ref } from "../../../core/state";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import type { OlderHistoryLoader } from "./chat-reading-position";
 
 /**

@@ -43,8 +43,8 @@ import { configProvider } from "../../../providers/account/config-provider";
 import { notificationServiceProvider } from "../../../providers/base/app-services-provider";
 import { appStorageProvider } from "../../../providers/base/app-storage-provider";
 import { useSystemSettings } from "../../../providers/base/system-settings-provider";
-import { chatNotifierProvider } from "../../../providers/chat/chat-notifier-provider";
 import { createNewChatFromCurrentContext } from "../../../providers/chat/chat-project-launcher";
+import { chatNotifierProvider } from "../../../providers/chat/chat-store-providers";
 import {
   type ProviderMcpStatusState,
   providerMcpStatusProvider,

@@ -1,7 +1,8 @@
 // Stores the main page reads, as fixed doubles for its component tests (no relay, no disk).
 import type { ChatState } from "../../../core/chat";
 import { Notifier, type ProviderOverride } from "../../../core/state";
-import { type ChatListNotifier, chatListProvider } from "../../../providers/chat/chat-list-provider";
+import type { ChatListNotifier } from "../../../providers/chat/chat-list-provider";
+import { chatListProvider } from "../../../providers/chat/chat-store-providers";
 import { remoteControlMapperProvider } from "../../../providers/devices/remote-control-mapper-provider";
 import {
   TesmarCardReleaseNotifier,

@@ -8,11 +8,11 @@ import { StateError } from "../../core/errors";
 import { TesmarGrpcApi } from "../../core/host-connection";
 import { familyProvider, Notifier, type Ref } from "../../core/state";
 import type { TesmarAISetupScope } from "../../core/tesmar-chat-launch";
+import { type AuthInfo, authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
-import { type AuthInfo, authProvider } from "./auth-provider";
 
 /** What the credit client reads of the container (a container or a store's ref). */
 export interface NativeCodexStores {

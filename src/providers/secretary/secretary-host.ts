@@ -10,12 +10,12 @@ import type { SecretaryController } from "../../core/secretary";
 import { secretaryList } from "../../core/secretary";
 import type { Ref } from "../../core/state";
 import type { HostSnapshot } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import { secretaryProvider } from "../account/secretary-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostApiConnectorProvider } from "../devices/tesmar-host-connectors";
-import { authProvider } from "./auth-provider";
-import { secretaryProvider } from "./secretary-provider";
 
 /** The host capability of the assistant service, and where the gateway reaches it. */
 export const SECRETARY_HOST_CAPABILITY = "didozaz-erodu.v1";

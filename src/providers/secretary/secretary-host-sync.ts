@@ -2,10 +2,10 @@
 
 import { hostIdOf } from "../../core/host-list";
 import { Notifier, notifierProvider, provider, type Ref } from "../../core/state";
+import { secretaryProvider } from "../account/secretary-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { SECRETARY_HOST_CAPABILITY, SecretaryHost, secretaryHostLists } from "./secretary-host";
-import { secretaryProvider } from "./secretary-provider";
 
 export const secretarySyncTexts = {
   onboarding: "完成小秘书设置后同步到设备",

@@ -1,12 +1,12 @@
 import { familyProvider, type ProviderContainer, type Ref } from "../../core/state";
 import { AppDateTime } from "../../core/time";
+import { authProvider } from "../account/auth-provider";
 import { appStorageProvider } from "../base/app-storage-provider";
 import { platformProvider } from "../base/platform-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarDeviceOperationConnectorProvider } from "../devices/tesmar-device-operation-connector";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { fetchHostListSettled } from "../security/tesmar-security-center-provider";
-import { authProvider } from "./auth-provider";
 import { VideoExchangeNotifier, type VideoPolicyScope } from "./video-exchange-notifier";
 
 export {

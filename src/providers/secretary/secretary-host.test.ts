@@ -5,16 +5,16 @@ import { type Peers, startPeers } from "../../../peers/start-peers";
 import { currentMailboxConnection } from "../../core/external-connections";
 import type { SecretaryController } from "../../core/secretary";
 import { UpdateProgressSchema } from "../../gen/tesmar/v1/common_pb";
+import { authProvider } from "../account/auth-provider";
+import { secretaryProvider } from "../account/secretary-provider";
 import { deviceClusterProvider } from "../devices/device-cluster-provider";
 import { tesmarHostListProvider } from "../devices/tesmar-host-list-provider";
 import { tesmarOAuthDeviceProvider } from "../external-connections/tesmar-oauth-device-provider";
 import { pairTestHost } from "../testing/paired-test-host";
 import { logInAgainstPeers } from "../testing/peer-login";
 import { hostClusterSettings, startTestApp, type TestApp } from "../testing/test-app";
-import { authProvider } from "./auth-provider";
 import { SecretaryHost, secretaryHostProjection } from "./secretary-host";
 import { secretaryHostSyncProvider, secretarySyncTexts } from "./secretary-host-sync";
-import { secretaryProvider } from "./secretary-provider";
 
 /** Conditions over the peers: generous, since the machine may be loaded. */
 const patientWait = { timeout: 20_000 };

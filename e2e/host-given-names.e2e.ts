@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { sampleHostId } from "../peers/host-cluster-seed";
+import {
+  localAppSuite,
+  logInAsNewUser,
+  openApp,
+  pairSampleHostFromInvitation,
+  sampleHostRow,
+  shot,
+  startApp,
+} from "./local-app";
+
+const RLO = "\u202e";
+
+describe("names a host gives with bidirectional controls", () => {
+  const app = localAppSuite();
+
+  it("shows the host's name in the device list, the default AI row and the file center, and a chat's title on its card, in the order written", async () => {
+    const host = app.peers.hostCluster.state.hosts.get(sampleHostId)!;
+    host.snapshot.displayName = `工作站${RLO}gpj.exe`;
+    const chat = host.chats.get("chat_1")!;
+    chat.snapshot.summary!.title = `报告${RLO}gpj.exe`;
+    host.chatListRevision += 1;
+
+    app.side = await startApp(app.data.dir, app.peers);
+    const page = await openApp(app.browser, app.side);
+    await logInAsNewUser(page, app.peers, "13912345631", "名称测试");
+    await pairSampleHostFromInvitation(page, app.peers);
+
+    // Before, the override reversed what follows it: "工作站exe.jpg".
+    const row = sampleHostRow(page).first();
+    await expect.poll(() => row.innerText(), { timeout: 60_000 }).toContain("工作站gpj.exe");
+    expect(await row.textContent()).not.toContain(RLO);
+    await shot(page, "host-name-in-device-list");
+
+    await row.click();
+    const card = page.getByRole("list", { name: "对话列表" }).getByRole("button", { name: /^报告/ }).first();
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.locator(".cl-title-text").textContent()).toBe("报告gpj.exe");
+    expect(await card.textContent()).not.toContain(RLO);
+    // The new chat's default AI names the host it is read from.
+    const defaults = page.getByRole("button", { name: /新对话默认 AI/ }).first();
+    await expect.poll(() => defaults.innerText(), { timeout: 60_000 }).toContain("工作站gpj.exe");
+    expect(await defaults.textContent()).not.toContain(RLO);
+    await shot(page, "chat-title-on-card");
+
+    // The file center names the host its files are read from.
+    await page.getByRole("button", { name: "文件", exact: true }).click();
+    const shown = page.getByText(/^工作站/).first();
+    await shown.waitFor({ timeout: 60_000 });
+    expect(await shown.textContent()).toBe("工作站gpj.exe");
+    await shot(page, "host-name-in-file-center");
+    await page.close();
+  }, 300_000);
+});
