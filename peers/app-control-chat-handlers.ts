@@ -27,7 +27,7 @@ import {
   ProjectSummarySchema,
 } from "../src/gen/tesmar/v1/common_pb";
 import { projectGitWorkspace } from "./device-operations/project-git";
-import { clusterCaller, hostEventFor, hostSnapshotFor } from "./host-cluster-access";
+import { clusterCaller, hostEventFor, hostSnapshotFor, isAccountHost } from "./host-cluster-access";
 import {
   chatUserInputSummary,
   type HostChat,
@@ -218,7 +218,9 @@ export const chatHandlers: HandlerMakers<typeof AppControl> = {
       seq: BigInt(state.hostEvents.length),
     });
     return create(ListHostsResponseSchema, {
-      hosts: [...state.hosts.values()].map((host) => hostSnapshotFor(state, host.snapshot, caller)),
+      hosts: [...state.hosts.values()]
+        .filter((host) => isAccountHost(state, host.snapshot.host?.hostId ?? "", caller.account))
+        .map((host) => hostSnapshotFor(state, host.snapshot, caller)),
       snapshotCursor: cursor,
     });
   },

@@ -99,6 +99,16 @@ export function isAccountCloudComputer(
   return isAccountPaired(state, computer.host?.hostId ?? "", account);
 }
 
+/** Whether the account created the cloud computer that runs the host. */
+export function createdCloudComputerHost(state: HostClusterState, hostId: string, account: string): boolean {
+  const platform = platformOf(state);
+  return platform.list.some(
+    (computer) =>
+      computer.host?.hostId === hostId &&
+      platform.owners.get(computer.cloudComputer?.cloudComputerId ?? "") === account,
+  );
+}
+
 /** The account's computer a request names, or NOT_FOUND (another account's is not found either). */
 export function accountComputer(
   state: HostClusterState,

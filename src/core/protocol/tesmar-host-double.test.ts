@@ -225,6 +225,8 @@ describe("the host double over gRPC and TLS", () => {
       create(HostEventSchema, { payload: { case: "snapshot", value: { host: { hostId: "h0" } } } }),
     );
     const { snapshotCursor } = await client.listHosts({ meta });
+    // The stream carries only the snapshots of the account's hosts.
+    for (const hostId of ["h3", "h4"]) pairAccountWithHost(state, hostId);
     const hostSnapshot = (hostId: string) =>
       create(HostEventSchema, { payload: { case: "snapshot", value: { host: { hostId } } } });
     appendHostEvent(state, hostSnapshot("h3"));
