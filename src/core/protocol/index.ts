@@ -7,6 +7,31 @@ export {
   encodeAiSetupCache,
 } from "./features/ai-setup-config-rules";
 export {
+  type ArchivePageStatus,
+  type ArchiveRunState,
+  archiveCachedLabel,
+  archiveCapabilityPackageId,
+  archiveDiskName,
+  archiveNoTimeText,
+  archivePollIntervalMs,
+  archiveRunState,
+  archiveSizeText,
+  archiveSnapshotOf,
+  archiveStorageKeyPrefix,
+  canChangeArchive,
+  canPickArchiveDisk,
+  canSetDailyArchive,
+  canStartArchiveRun,
+  decodeStoredArchiveSnapshot,
+  encodeStoredArchiveSnapshot,
+  isArchiveRunInProgress,
+  isConfiguredDiskMissing,
+  pickArchiveDiskCommand,
+  sendArchiveCommand,
+  setDailyArchiveCommand,
+  startArchiveRunCommand,
+} from "./features/archive-rules";
+export {
   type CloudComputerDeletionVerdict,
   cloudComputerActionRequestId,
   cloudComputerDeletionVerdict,
@@ -37,6 +62,7 @@ export {
   canGenerateCodexLogin,
   codexLoginInProgress,
 } from "./features/codex-login-rules";
+export { DeviceOperationFailedError } from "./features/device-operation-answer";
 export {
   checkCommandAnswer,
   HostCommandFailure,
