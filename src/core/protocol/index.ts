@@ -88,6 +88,15 @@ export {
   mailboxStatusCodeText,
 } from "./features/mailbox-subscription-rules";
 export {
+  currentBudgetWindow,
+  isBudgetSnapshotStale,
+  isStatementUnsupported,
+  nativeCodexBalance,
+  nativeCodexBudgetRequest,
+  nativeCodexTurnReadiness,
+  windowRemainingUsdMicros,
+} from "./features/native-codex-budget-rules";
+export {
   isMailProvider,
   keptPendingAuthorization,
   oauthConnectionStatusLabel,
