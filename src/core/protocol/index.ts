@@ -180,6 +180,7 @@ export {
 } from "./rules/cloud-drive-rules";
 export { CursorStep } from "./rules/cursor-order";
 export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
+export { checkSubmitChatInputResponse, isChatInputTaken } from "./rules/host-chat-answers";
 export {
   diskSampleWindowMs,
   type EmmcRating,
