@@ -17,7 +17,12 @@ import type { ServiceTunnelFrame } from "../../gen/tesmar/v1/server_host_pb";
 import type { Clock } from "../../platform/clock";
 import type { GrpcChannel, GrpcChannelFactory, GrpcChannelOptions } from "../../platform/grpc";
 import type { HttpClient } from "../../platform/http";
-import { type AppControlClient, createAppControlClient, undeclaredEnumInterceptor } from "../protocol";
+import {
+  type AppControlClient,
+  createAppControlClient,
+  RequestMetaFactory,
+  undeclaredEnumInterceptor,
+} from "../protocol";
 import type { SealedDeviceStatusRead } from "../trust";
 import {
   observeTesmarGrpcStream,
@@ -28,7 +33,6 @@ import {
   type TesmarGrpcLog,
   type TesmarLaneCallbacks,
   tesmarControlDeadlineInterceptor,
-  tesmarRequestMeta,
 } from "./tesmar-grpc-policy";
 import { type TesmarHostAccess, TesmarHostAccessInterceptor } from "./tesmar-host-access";
 import { TesmarHostCalls, tesmarRequestLimits } from "./tesmar-host-calls";
@@ -159,6 +163,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
   readonly #routing: TesmarHostRouting;
   readonly #channel: GrpcChannel;
   readonly #clock: Clock;
+  readonly #metas: RequestMetaFactory;
   readonly #callbacks: TesmarLaneCallbacks;
   readonly #log: TesmarGrpcLog;
   #state: "open" | "closing" | "closed" = "open";
@@ -183,6 +188,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
     this.lane = lane;
     this.ownsChannel = ownsChannel;
     this.#clock = env.clock;
+    this.#metas = new RequestMetaFactory(env.clock);
     this.#callbacks = callbacks;
     this.#log = env.log;
     const chain: Interceptor[] = [
@@ -263,7 +269,7 @@ export class TesmarGrpcApi extends TesmarHostCalls implements TesmarHostApi {
 
   /** A new request record; the given id when it is not blank. */
   override meta(requestId?: string): RequestMeta {
-    return tesmarRequestMeta(this.#clock.nowMicros(), requestId);
+    return this.#metas.meta(requestId);
   }
 
   /** The cluster's host directory, merged with the trusted one when this phone trusts hosts of it. */

@@ -210,6 +210,7 @@ export {
   TesmarPairingException,
   usbPairingResult,
 } from "./rules/pairing-record-checks";
+export { RequestMetaFactory } from "./rules/request-meta-factory";
 export { matchesResource, sameChunks } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
