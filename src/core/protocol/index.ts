@@ -42,7 +42,6 @@ export {
   cloudComputerPairingAddress,
   cloudComputerPhaseText,
   cloudComputerProfileId,
-  cloudComputerStopReasonText,
   isCloudComputerBeingDeleted,
   isCloudComputerCreationUnderWay,
   isFinalCreationFailure,
@@ -50,7 +49,6 @@ export {
   sortCloudComputers,
 } from "./features/cloud-computer-rules";
 export {
-  CLOUD_COMPUTER_GENERIC_ERROR,
   cloudComputerLifecycleError,
   cloudComputerPreparationStep,
   cloudComputerPreparationTiming,
@@ -58,7 +56,6 @@ export {
   tesmarCloudComputerErrorMessage,
 } from "./features/cloud-computer-texts";
 export {
-  buildCodexLoginCommand,
   canGenerateCodexLogin,
   codexLoginInProgress,
 } from "./features/codex-login-rules";
@@ -67,7 +64,6 @@ export {
   checkCommandAnswer,
   HostCommandFailure,
   hostFrameFailureTexts,
-  preparedFrameMappings,
   readWatchFrame,
 } from "./features/host-frame-checks";
 export {
@@ -79,11 +75,9 @@ export {
   responseFromAnswer,
   unmappedRequestTextPrefix,
 } from "./features/host-frame-mapping";
-export { sameUpdateIntent, snapshotMatchesIntent } from "./features/host-update-operation-rules";
+export { snapshotMatchesIntent } from "./features/host-update-operation-rules";
 export {
-  mailboxChatLabel,
   mailboxProcessingStateLabel,
-  mailboxRecordSubject,
   mailboxStartNeedsTransfer,
   mailboxStatusCodeText,
 } from "./features/mailbox-subscription-rules";
@@ -97,7 +91,6 @@ export {
   windowRemainingUsdMicros,
 } from "./features/native-codex-budget-rules";
 export {
-  isMailProvider,
   keptPendingAuthorization,
   oauthConnectionStatusLabel,
   oauthSnapshotCacheText,
@@ -134,17 +127,12 @@ export {
   approvalAsAuditRecord,
   auditRecordSupersedes,
   browserHttpRiskQuestion,
-  completeCaptureCommand,
   dropsCaptureRequest,
-  resolveApprovalCommand,
-  saveLoginCommand,
   secretFieldError,
   secretFieldToggleTooltips,
   securityAuditPageLimit,
   securityErrorCodes,
   securityInvocationStatusLabel,
-  selectedToolCredential,
-  toolDisplayTitle,
   videoGenerationToolCode,
 } from "./features/security-center-rules";
 export {
@@ -152,7 +140,6 @@ export {
   checkReadyFrame,
   checkServiceRelayAccess,
   maxServiceTunnelChunkBytes,
-  maxServiceTunnelWindowBytes,
   openServiceRelayCommand,
   ServiceTunnelFlow,
   serviceTunnelReadyTimeoutMs,
@@ -175,11 +162,9 @@ export {
 export {
   type CloudDriveTaskStatusWord,
   cloudDriveTaskStatusWord,
-  cloudGrantHeader,
-  isCloudDriveGrantActive,
 } from "./rules/cloud-drive-rules";
 export { CursorStep } from "./rules/cursor-order";
-export { dataLossError, failDataLoss, requireData } from "./rules/data-loss";
+export { failDataLoss, requireData } from "./rules/data-loss";
 export { checkSubmitChatInputResponse, isChatInputTaken } from "./rules/host-chat-answers";
 export {
   diskSampleWindowMs,
@@ -206,12 +191,17 @@ export {
   checkPairingInvitation,
   checkSealedPairingResult,
   pairingOutcomeActivation,
-  sameBytes,
   TesmarPairingException,
   usbPairingResult,
 } from "./rules/pairing-record-checks";
+export {
+  answersVerification,
+  checkRemoteDesktopAccessUrl,
+  remoteDesktopAccessUrl,
+  remoteDesktopAddressScopeText,
+} from "./rules/remote-desktop-rules";
 export { RequestMetaFactory } from "./rules/request-meta-factory";
-export { matchesResource, sameChunks } from "./rules/resource-chunk-layout";
+export { matchesResource } from "./rules/resource-chunk-layout";
 export { checkTerminalDeviceOperationAnswer } from "./rules/sealed-envelope-checks";
 export * from "./rules/terminal-rules";
 export {
