@@ -51,6 +51,7 @@ import {
 } from "../../core/chat";
 import { AppDateTime } from "../../core/time";
 import { CHAT_SESSION_TIMER, type ChatSessionCore, type ChatSessionUnits } from "./chat-notifier-units";
+import { takesAnnouncedSession } from "./chat-session-live";
 import type { ChatSessionUnitFactory } from "./chat-session-units";
 
 const TAG = "ChatNotifier";
@@ -188,8 +189,10 @@ class ChatSessionAdapter {
     } else if (action instanceof SetSessionIdAction) {
       const title = action.title?.trim() ?? "";
       const kind = action.chatKind?.trim() ?? "";
+      const recovery = this.units.codexRuntimeRecoverySessionId?.() ?? null;
+      const takes = takesAnnouncedSession(recovery, action.providerSessionId);
       this.#set({
-        sessionId: action.providerSessionId,
+        sessionId: takes ? action.providerSessionId : this.core.state.sessionId,
         title: title === "" ? null : title,
         kind: kind === "" ? null : kind,
       });
